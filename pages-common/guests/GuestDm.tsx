@@ -13,6 +13,7 @@ import { CollabComposer } from './CollabComposer';
 import { GuestAccessNotice } from './GuestAccessNotice';
 import { GuestDmAttachment, type FetchChatFile } from './GuestDmAttachment';
 import type { GuestConnectionClient } from './guest-client';
+import { chatFileReader, chatFileUploader, readGuestChat, sendGuestChatLine } from './guest-actions';
 import './guests.css';
 
 export interface GuestChatRoom {
@@ -71,8 +72,7 @@ export default function GuestDm({ client, pcName, onClose, room, selfGrantId = '
     const current = () => held.open && held.request === request;
     setLoading(true);
     setHistoryError(null);
-    const call = room ? client.call('room:messages', room.id) : client.call('dm:list');
-    call
+    readGuestChat(client, room?.id)
       .then((answer) => {
         if (!current()) return;
         const messages = messagesOf(answer);
@@ -143,10 +143,7 @@ export default function GuestDm({ client, pcName, onClose, room, selfGrantId = '
     merge([inFlight]);
     const text = row.text || t('guest.dmFileChip');
     const attachments = row.attachments ?? [];
-    const call = room
-      ? client.call('room:send', { roomId: room.id, text, attachments, clientRequestId: row.clientRequestId })
-      : client.call('dm:send', { text, attachments, clientRequestId: row.clientRequestId });
-    call
+    sendGuestChatLine(client, room?.id, { text, attachments, clientRequestId: row.clientRequestId })
       .then((answer) => {
         if (!current()) return;
         const message = messageOf(answer);
@@ -178,8 +175,8 @@ export default function GuestDm({ client, pcName, onClose, room, selfGrantId = '
     deliver(row);
   };
 
-  const fetchFile: FetchChatFile | undefined = client.fetchDmAttachment ?? client.fetchAttachment;
-  const uploadFile = client.uploadDmAttachment ?? client.uploadAttachment;
+  const fetchFile: FetchChatFile | undefined = chatFileReader(client);
+  const uploadFile = chatFileUploader(client);
   const title = room ? `# ${room.name}` : t('guest.dmAria', { pc: pcName });
 
   return (
@@ -252,8 +249,8 @@ export default function GuestDm({ client, pcName, onClose, room, selfGrantId = '
           )}
         </ol>
         <CollabComposer
-          upload={uploadFile ? (file) => uploadFile.call(client, file) : undefined}
-          fetchFile={fetchFile ? (path) => fetchFile.call(client, path) : undefined}
+          upload={uploadFile}
+          fetchFile={fetchFile}
           onSend={send}
           placeholder={t('guest.dmPlaceholder')}
           disabled={denied}

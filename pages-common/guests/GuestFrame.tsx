@@ -12,6 +12,7 @@ import { Badge, Button, DialogFrame, Pill, Spinner } from '../ui';
 import { createGuestAccessRefresher } from './access-refresher';
 import { guestAccessAnswer, grantWithAccess, guestProbeOutcome, unreadBadge, type GuestAccessAnswer } from './frame-rules';
 import { guestConnectionClient, GUEST_CONNECTION_FAILED_EVENT, type GuestConnectionClient, type GuestHostEvent } from './guest-client';
+import { readGuestRooms, readHostVersion, readMyAccess, requestCapability } from './guest-actions';
 import { GuestEndedCard } from './GuestEndedCard';
 import { hasOwnPeerBinding } from './guest-mode';
 import { guestPageDeps, type GuestPageDeps } from './guest-page-deps';
@@ -187,7 +188,7 @@ export function GuestFrameContent({ grant: given, children, deps = guestPageDeps
   const loadRooms = useCallback(() => {
     if (!client) return;
     setRooms({ state: 'loading' });
-    client.call('room:list').then(
+    readGuestRooms(client).then(
       (answer) => {
         if (held.current.stopped) return;
         const rows = roomsFrom(answer);
@@ -212,7 +213,7 @@ export function GuestFrameContent({ grant: given, children, deps = guestPageDeps
     const own = held.current;
     const visible = () => globalThis.document?.visibilityState !== 'hidden';
     const refresher = createGuestAccessRefresher({
-      fetch: () => client.call('guest:myAccess'),
+      fetch: () => readMyAccess(client),
       onAccess: (answer) => applyAccess(answer),
       onFailure: () => {
         own.accessError = true;
@@ -371,8 +372,8 @@ export function GuestFrameContent({ grant: given, children, deps = guestPageDeps
             access={access}
             accessError={accessError}
             now={deps.serverNow}
-            loadPeerVersion={() => (client ? client.call('app:version') : Promise.reject(new Error('offline')))}
-            requestCapability={client ? (request) => client.call('guest:requestCapability', request) : undefined}
+            loadPeerVersion={() => readHostVersion(client)}
+            requestCapability={client ? (request) => requestCapability(client, request) : undefined}
             onClose={() => setDialogOpen(false)}
             onMessageHost={() => {
               setDialogOpen(false);

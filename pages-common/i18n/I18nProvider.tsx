@@ -18,8 +18,7 @@ import {
   type LocalePreference,
   type MessageKey,
 } from '../../shared/i18n';
-import { pageBridge } from '../basics/page-bridge';
-import { formattersFor, providerLocale, type Formatters } from './locale-runtime';
+import { announceLocale, formattersFor, providerLocale, type Formatters } from './locale-runtime';
 
 export interface I18nContextValue extends Formatters {
   locale: Locale;
@@ -61,16 +60,6 @@ function isReadyToShow(locale: Locale): boolean {
 
 function loadToShow(locale: Locale): Promise<unknown> {
   return Promise.all([loadLocale(locale), loadLocale('en')]);
-}
-
-/** Tells the host which locale the window shows; a window without that member sends nothing. */
-function announceLocale(locale: Locale): void {
-  if (typeof document !== 'undefined') document.documentElement.lang = locale;
-  const api = pageBridge();
-  if (!api || typeof api.setUiLocale !== 'function') return;
-  try {
-    void Promise.resolve(api.setUiLocale(locale)).catch(() => {});
-  } catch {}
 }
 
 export function I18nProvider({ children }: { children?: ReactNode }) {

@@ -14,6 +14,7 @@ import {
   type LocalePreference,
   type MessageKey,
 } from '../../shared/i18n';
+import { pageBridge } from '../basics/page-bridge';
 
 /** The path of the hosted e-mail action page. */
 export const EMAIL_ACTION_PATH = '/auth/action';
@@ -87,4 +88,14 @@ export function formattersFor(locale: string, now: () => number = Date.now): For
       return new Intl.RelativeTimeFormat(locale, options).format(count, unit);
     },
   };
+}
+
+/** Tells the host which locale the window shows; a window without that member sends nothing. */
+export function announceLocale(locale: Locale): void {
+  if (typeof document !== 'undefined') document.documentElement.lang = locale;
+  const api = pageBridge();
+  if (!api || typeof api.setUiLocale !== 'function') return;
+  try {
+    void Promise.resolve(api.setUiLocale(locale)).catch(() => {});
+  } catch {}
 }

@@ -1,8 +1,7 @@
 // A settings switch: a row with its title and description and a button with
 // the role switch. A switch changes at once, is disabled while unknown or
 // saving, and shows the earlier value again when the host refuses.
-import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
-import { callPageBridge, type RequestMember } from '../basics/page-bridge';
+import { useId, type ReactNode } from 'react';
 import { useI18n } from '../i18n';
 
 export interface SwitchRowProps {
@@ -56,54 +55,4 @@ export function SwitchRow({ label, description, on, busy, forcedLabel, lockedLab
       </button>
     </div>
   );
-}
-
-/** A bridge call by member name with loose arguments, for the getter and setter pairs below. */
-export const callHost = callPageBridge as (member: RequestMember, ...args: unknown[]) => Promise<unknown>;
-
-export interface HostSwitch {
-  on: boolean | null;
-  busy: boolean;
-  toggle(): void;
-  /** Takes a value the host announced. */
-  set(on: boolean): void;
-}
-
-/** One host boolean: loaded once, changed optimistically through its setter. */
-export interface HostSwitchOptions {
-  /** The value shown when loading fails; unknown (disabled) without one. */
-  onFailedLoad?: boolean;
-  /** Runs after the host accepted turning the switch on. */
-  afterOn?: () => void;
-  /** Reads the switch from the getter's answer; on only when exactly true without it. */
-  read?: (answer: unknown) => boolean;
-}
-
-export function useHostSwitch(getter: RequestMember, setter: RequestMember, options: HostSwitchOptions = {}): HostSwitch {
-  const [on, setOn] = useState<boolean | null>(null);
-  const [busy, setBusy] = useState(false);
-  const live = useRef(true);
-  const { onFailedLoad, afterOn } = options;
-  const read = useRef(options.read ?? ((answer: unknown) => answer === true));
-  useEffect(() => {
-    live.current = true;
-    callHost(getter).then(
-      (value) => live.current && setOn(read.current(value)),
-      () => live.current && onFailedLoad !== undefined && setOn(onFailedLoad),
-    );
-    return () => {
-      live.current = false;
-    };
-  }, [getter, onFailedLoad]);
-  const toggle = () => {
-    if (on === null || busy) return;
-    const next = !on;
-    setOn(next);
-    setBusy(true);
-    callHost(setter, next).then(
-      () => next && afterOn?.(),
-      () => live.current && setOn(!next),
-    ).finally(() => live.current && setBusy(false));
-  };
-  return { on, busy, toggle, set: setOn };
 }

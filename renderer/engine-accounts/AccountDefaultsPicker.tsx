@@ -3,8 +3,6 @@
 // what the host stores, so a choice shows once the host's account list does.
 import { useEffect, useRef, useState } from 'react';
 import type { ModelOption, Profile, ProviderFailure } from '../../shared/accounts';
-import { actions } from '../shell/actions';
-import { invoke } from '../shell/bridge';
 import { isRecord } from '../../pages-common/basics/host-values';
 import { orgLockLabel, orgModelBlock } from '../shell/org-policy';
 import { useOrgLimits } from '../shell/org-status';
@@ -12,6 +10,7 @@ import { useI18n } from '../../pages-common/i18n';
 import { Button, SelectField, type SelectOption } from '../../pages-common/ui';
 import { effortChoiceLabel, effortChoices, loadSettledModelCatalogue, modelDisplayName, readCatalogueAnswer, type CatalogueAnswer } from './model-choices';
 import { ProviderProblemCard, type ProviderProblemCardProps } from './ProviderProblemCard';
+import { listAccountModels, reviewClaudeTerms, saveAccountPatch } from './account-actions';
 
 /** A load that has not answered by then shows as failed; a later answer still counts. */
 export const CATALOGUE_WATCHDOG_MS = 15_000;
@@ -67,7 +66,7 @@ function SignedInPicker({ profile }: { profile: Profile }) {
     const watchdog = setTimeout(() => {
       if (live) setState((previous) => ({ ...previous, phase: 'error' }));
     }, CATALOGUE_WATCHDOG_MS);
-    const request = (id: string, force: boolean) => invoke('listModels', id, force, null);
+    const request = listAccountModels;
     const load = forced
       ? request(profile.id, true).then(readCatalogueAnswer)
       : loadSettledModelCatalogue(profile.id, request, (stale) => {
@@ -92,13 +91,7 @@ function SignedInPicker({ profile }: { profile: Profile }) {
     // The account key, a fresh sign-in check and "Check again" each start a load.
   }, [key, checkedAt, retry]);
 
-  async function save(patch: Partial<Profile>) {
-    try {
-      await invoke('updateProfile', profile.id, patch);
-    } catch (error) {
-      actions.setError(error);
-    }
-  }
+  const save = (patch: Partial<Profile>) => saveAccountPatch(profile.id, patch);
 
   const rows = state.key === key ? state.models : [];
   const storedModel = profile.defaultModel ?? '';
@@ -116,7 +109,7 @@ function SignedInPicker({ profile }: { profile: Profile }) {
   const storedEffort = profile.defaultEffort ?? '';
   const problem = state.phase === 'error' ? shownProblem(state) : null;
   // The terms action is the card's own button.
-  const cardProps = { problem, onTerms: () => invoke('reviewClaudeTerms', profile.id, locale) } as ProviderProblemCardProps;
+  const cardProps = { problem, onTerms: () => reviewClaudeTerms(profile.id, locale) } as ProviderProblemCardProps;
 
   return (
     <div className="acc-defaults">

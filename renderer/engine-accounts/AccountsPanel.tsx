@@ -4,12 +4,11 @@
 // screens.
 import { useState } from 'react';
 import type { CliStatus, Profile } from '../../shared/accounts';
-import { actions } from '../shell/actions';
-import { invoke } from '../shell/bridge';
 import { useApp } from '../shell/store';
 import { useI18n } from '../../pages-common/i18n';
 import { Button, DialogFrame } from '../../pages-common/ui';
 import { connectionLabel } from './account-labels';
+import { prepareEngineRuntime } from './account-actions';
 import { AddProfileWizard } from './AddProfileWizard';
 import { ProfileCard } from './ProfileCard';
 import { QuickAddAccount } from './QuickAddAccount';
@@ -55,10 +54,7 @@ function MissingCliNotice() {
   async function prepare(service: string) {
     setPreparing(true);
     try {
-      await invoke('prepareDependency', service);
-      await actions.refreshAll();
-    } catch (error) {
-      actions.setError(error);
+      await prepareEngineRuntime(service);
     } finally {
       setPreparing(false);
     }

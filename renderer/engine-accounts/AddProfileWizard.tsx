@@ -5,14 +5,16 @@
 import { useEffect, useRef, useState } from 'react';
 import type { Profile } from '../../shared/accounts';
 import { actions } from '../shell/actions';
-import { invoke, isUnregistered } from '../shell/bridge';
+import { isUnregistered } from '../shell/bridge';
 import { isRecord } from '../../pages-common/basics/host-values';
 import { useI18n } from '../../pages-common/i18n';
 import { Button } from '../../pages-common/ui';
+import { createAccount } from './account-actions';
 import { ConnectionStep } from './ConnectionStep';
 import { FolderStep, type FolderPatch } from './FolderStep';
 import { LoginStep } from './LoginStep';
-import { readinessAvailable, readinessHasRow, useDependencyProgress } from './preparation';
+import { detectLocalServer, discoverLocalModels, pickLocalModelFile, scanLocalModelFolder } from './local-model-actions';
+import { prepareManagedRuntime, useDependencyProgress } from './preparation';
 import { IdentityStep, ProgressBlock } from './wizard-parts';
 import {
   createRequest,
@@ -66,7 +68,7 @@ export function AddProfileWizard({ onDone }: { onDone(): void }) {
     if (!isLocal || fields.modelSearchState !== 'idle' || searched.current) return;
     searched.current = true;
     patch({ modelSearchState: 'searching' });
-    invoke('discoverLocalModels').then(
+    discoverLocalModels().then(
       (value) => {
         if (!alive.current) return;
         const report = readScanReport(value) ?? { models: [], roots: [] };
@@ -83,7 +85,7 @@ export function AddProfileWizard({ onDone }: { onDone(): void }) {
   async function deepScan() {
     patch({ modelSearchState: 'scanning' });
     try {
-      const value = await invoke('scanLocalModelFolder');
+      const value = await scanLocalModelFolder();
       const report = value === null || value === undefined ? null : readScanReport(value);
       if (!alive.current) return;
       if (!report) {
@@ -99,7 +101,7 @@ export function AddProfileWizard({ onDone }: { onDone(): void }) {
 
   async function browseModel() {
     try {
-      const path = await invoke('pickLocalModel');
+      const path = await pickLocalModelFile();
       if (typeof path !== 'string' || path === '') return;
       patch({ localProvider: 'llamacpp', localServerTestedModels: null, localModelPath: path, localModelName: modelNameFromPath(path), localExtraModels: [] });
     } catch (error) {
@@ -110,7 +112,7 @@ export function AddProfileWizard({ onDone }: { onDone(): void }) {
   async function checkServer() {
     patch({ localServerTesting: true, localServerTestedModels: null });
     try {
-      const found = await invoke('detectLocalServer', fields.localServerUrl);
+      const found = await detectLocalServer(fields.localServerUrl);
       if (!isRecord(found) || typeof found.url !== 'string') throw new Error(t('common.unavailable'));
       patch({
         localProvider: found.provider === 'ollama' ? 'ollama' : 'lmstudio',
@@ -130,12 +132,8 @@ export function AddProfileWizard({ onDone }: { onDone(): void }) {
   async function create() {
     patch({ busy: true });
     try {
-      if (isLocal && managed) {
-        const report = await invoke('getReadiness', engine);
-        if (!readinessAvailable(report, fields.localProvider)) await invoke('prepareDependency', fields.localProvider);
-        if (engine === 'codex' && readinessHasRow(report, 'codex') && !readinessAvailable(report, 'codex')) await invoke('prepareDependency', 'codex');
-      }
-      const account = (await invoke('createProfile', createRequest(fields))) as Profile;
+      if (isLocal && managed) await prepareManagedRuntime(engine, fields.localProvider);
+      const account = await createAccount(createRequest(fields));
       if (!alive.current) return;
       if (isLocal) {
         onDone();

@@ -6,10 +6,10 @@ import { useEffect, useState } from 'react';
 import type { LlamaTuning, Profile } from '../../shared/accounts';
 import { appMessageText } from '../../shared/i18n';
 import { actions } from '../shell/actions';
-import { invoke } from '../shell/bridge';
-import { isRecord } from '../../pages-common/basics/host-values';
 import { useI18n } from '../../pages-common/i18n';
 import { Button, SelectField, TextField, type SelectOption } from '../../pages-common/ui';
+import { updateAccount } from './account-actions';
+import { readLocalRuntimeStatus, runLocalRuntime } from './local-model-actions';
 import {
   CACHE_OPTIONS,
   cacheLabel,
@@ -99,9 +99,9 @@ function RuntimeCard({ profile }: { profile: Profile }) {
   useEffect(() => {
     let live = true;
     const read = () =>
-      void invoke('getLocalRuntimeStatus', profile.id).then(
+      void readLocalRuntimeStatus(profile.id).then(
         (answer) => {
-          if (live && isRecord(answer)) setStatus(answer as LocalRuntimeStatus);
+          if (live && answer) setStatus(answer as LocalRuntimeStatus);
         },
         () => {},
       );
@@ -130,11 +130,8 @@ function RuntimeCard({ profile }: { profile: Profile }) {
     if (kind === 'test' && !loaded && !loadQuestion()) return;
     setBusy(kind);
     try {
-      const method = kind === 'load' ? 'loadLocalModel' : kind === 'unload' ? 'unloadLocalModel' : 'testLocalModelApi';
-      const answer = await invoke(method, profile.id);
-      if (isRecord(answer)) setStatus(answer as LocalRuntimeStatus);
-    } catch (error) {
-      actions.setError(error);
+      const answer = await runLocalRuntime(kind, profile.id);
+      if (answer) setStatus(answer as LocalRuntimeStatus);
     } finally {
       setBusy(null);
       readAgain();
@@ -145,7 +142,7 @@ function RuntimeCard({ profile }: { profile: Profile }) {
     setBusy('save');
     try {
       const patch = llama ? { localTuning: draft, localKeepAliveMinutes: keepAlive } : { localContextSize: contextNumber, localKeepAliveMinutes: keepAlive };
-      await invoke('updateProfile', profile.id, patch);
+      await updateAccount(profile.id, patch);
       readAgain();
     } catch (error) {
       actions.setError(error);

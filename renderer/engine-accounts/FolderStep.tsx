@@ -1,11 +1,9 @@
 // The folder step of the add-account wizard: a new folder named after the
 // account, or an existing one (which keeps the sign-in already there), typed or
 // picked, with what a picked folder holds.
-import { actions } from '../shell/actions';
-import { invoke } from '../shell/bridge';
-import { isRecord } from '../../pages-common/basics/host-values';
 import { useI18n } from '../../pages-common/i18n';
 import { Button } from '../../pages-common/ui';
+import { pickAccountFolder } from './account-actions';
 import type { FolderInspection } from './wizard-fields';
 
 export interface FolderPatch {
@@ -26,13 +24,8 @@ export function FolderStep({ name, dirMode, configDir, inspected, onChange }: Fo
   const { t } = useI18n();
 
   async function browse() {
-    try {
-      const picked = await invoke('pickConfigDir');
-      if (!isRecord(picked) || typeof picked.path !== 'string') return;
-      onChange({ configDir: picked.path, inspected: { looksValid: picked.looksValid === true, hasCredentials: picked.hasCredentials === true } });
-    } catch (error) {
-      actions.setError(error);
-    }
+    const picked = await pickAccountFolder();
+    if (picked) onChange(picked);
   }
 
   const shownName = name.trim() === '' ? t('wizard.folderNamePlaceholder') : name.trim();

@@ -5,13 +5,13 @@
 import { useEffect, useRef, useState } from 'react';
 import { accountProbeKey, canOfferLimitReset, type LimitResetOffer, type LimitResetOutcome, type Profile } from '../../shared/accounts';
 import { limitResetCopy } from '../../shared/i18n';
-import { bridge, invoke } from '../shell/bridge';
 import { isRecord } from '../../pages-common/basics/host-values';
 import { limitWindowLabel } from '../../shared/usage/limit-texts';
 import type { UsageLimits } from '../../shared/usage/limit-types';
 import { useI18n } from '../../pages-common/i18n';
 import { Button, DialogFrame } from '../../pages-common/ui';
 import { LIMITS_REFRESHED_EVENT } from './constants';
+import { executeAccountLimitReset, limitResetOffered, prepareAccountLimitReset, refreshAccountLimits } from './limit-actions';
 
 
 
@@ -70,7 +70,7 @@ export function LimitResetControl({ profile }: { profile: Profile }) {
     const mine = epoch.current;
     setRefreshState('loading');
     try {
-      const limits = await invoke('refreshProfileUsageLimits', profile.id);
+      const limits = await refreshAccountLimits(profile.id);
       if (epoch.current !== mine) return;
       if (!isRecord(limits) || limits.available !== true) throw new Error('limits unavailable');
       setUsage(limits as unknown as UsageLimits);
@@ -94,7 +94,7 @@ export function LimitResetControl({ profile }: { profile: Profile }) {
     setRefreshState('idle');
     setBusy(true);
     try {
-      const answer = readOffer(await invoke('prepareLimitReset', profile.id));
+      const answer = readOffer(await prepareAccountLimitReset(profile.id));
       if (epoch.current === mine) setOffer(answer);
     } catch {
       if (epoch.current === mine) setError(copy[11]);
@@ -110,7 +110,7 @@ export function LimitResetControl({ profile }: { profile: Profile }) {
     setBusy(true);
     setError('');
     try {
-      const result = readOutcome(await invoke('executeLimitReset', offer.token));
+      const result = readOutcome(await executeAccountLimitReset(offer.token));
       if (epoch.current !== mine) return;
       setOutcome(result);
       if (result !== 'opened') await refresh();
@@ -133,7 +133,7 @@ export function LimitResetControl({ profile }: { profile: Profile }) {
   }, [open, outcome]);
 
   if (!canOfferLimitReset(profile)) return null;
-  if (typeof bridge()?.prepareLimitReset !== 'function') return <p className="acc-muted">{copy[16]}</p>;
+  if (!limitResetOffered()) return <p className="acc-muted">{copy[16]}</p>;
 
   const label = `${profile.name}: ${copy[0]}`;
   const claude = offer?.service === 'claude';

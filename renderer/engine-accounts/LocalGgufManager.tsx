@@ -5,9 +5,10 @@
 import { useId, useState } from 'react';
 import { toolUseSupport, type LocalModelEntry, type Profile } from '../../shared/accounts';
 import { actions } from '../shell/actions';
-import { invoke } from '../shell/bridge';
 import { useI18n } from '../../pages-common/i18n';
 import { Button } from '../../pages-common/ui';
+import { saveAccountPatch } from './account-actions';
+import { pickLocalModelFile } from './local-model-actions';
 
 const lastSegment = (path: string) => path.slice(Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\')) + 1);
 
@@ -40,9 +41,7 @@ function ModelFiles({ profile }: { profile: Profile }) {
   async function save(patch: Partial<Profile>) {
     setBusy(true);
     try {
-      await invoke('updateProfile', profile.id, patch);
-    } catch (error) {
-      actions.setError(error);
+      await saveAccountPatch(profile.id, patch);
     } finally {
       setBusy(false);
     }
@@ -51,7 +50,7 @@ function ModelFiles({ profile }: { profile: Profile }) {
   async function add() {
     let picked: unknown;
     try {
-      picked = await invoke('pickLocalModel');
+      picked = await pickLocalModelFile();
     } catch (error) {
       actions.setError(error);
       return;

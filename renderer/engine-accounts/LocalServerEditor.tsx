@@ -2,17 +2,11 @@
 // server, then saved, after which the host signs the account in again against
 // the new address. The host reduces every address to its origin.
 import { useEffect, useState } from 'react';
-import { appMessage } from '../../shared/i18n';
 import { DEFAULT_LOCAL_SERVER_URLS, EXTERNAL_LOCAL_PROVIDERS, type LocalProvider, type Profile } from '../../shared/accounts';
-import { actions } from '../shell/actions';
-import { invoke } from '../shell/bridge';
-import { isRecord } from '../../pages-common/basics/host-values';
 import { useI18n } from '../../pages-common/i18n';
-import { ipcErrorText } from '../../pages-common/i18n/failures';
+import { actions } from '../shell/actions';
 import { Button, TextField } from '../../pages-common/ui';
-
-// A host without the local model runtimes refuses an address with a bare "unavailable".
-const bannerError = (error: unknown) => (ipcErrorText(error) === 'unavailable' ? appMessage('common.unavailable') : error);
+import { saveLocalServerAddress, testLocalServer } from './local-model-actions';
 
 const addressOf = (profile: Profile, provider: LocalProvider) => profile.localServerUrl || DEFAULT_LOCAL_SERVER_URLS[provider];
 
@@ -34,10 +28,9 @@ function ServerAddress({ profile, provider }: { profile: Profile; provider: Loca
     setRunning('test');
     setCount(null);
     try {
-      const answer = await invoke('testLocalServer', provider, draft);
-      const result = isRecord(answer) ? answer : {};
-      if (typeof result.url === 'string') setDraft(result.url);
-      setCount(Array.isArray(result.models) ? result.models.length : 0);
+      const result = await testLocalServer(provider, draft);
+      if (result.url !== undefined) setDraft(result.url);
+      setCount(result.models);
     } catch (error) {
       actions.setError(error);
     } finally {
@@ -49,12 +42,7 @@ function ServerAddress({ profile, provider }: { profile: Profile; provider: Loca
     setRunning('save');
     setCount(null);
     try {
-      const saved = await invoke('updateProfile', profile.id, { localServerUrl: draft });
-      const url = isRecord(saved) && typeof saved.localServerUrl === 'string' && saved.localServerUrl !== '' ? saved.localServerUrl : DEFAULT_LOCAL_SERVER_URLS[provider];
-      setDraft(url);
-      await invoke('refreshAuth', profile.id);
-    } catch (error) {
-      actions.setError(bannerError(error));
+      await saveLocalServerAddress(profile.id, provider, draft, setDraft);
     } finally {
       setRunning(null);
     }

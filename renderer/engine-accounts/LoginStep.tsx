@@ -7,13 +7,15 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { AuthState, Profile } from '../../shared/accounts';
 import { actions } from '../shell/actions';
-import { bridge, invoke, onHostEvent } from '../shell/bridge';
+import { onHostEvent } from '../shell/bridge';
 import { isRecord } from '../../pages-common/basics/host-values';
 import { useApp } from '../shell/store';
 import { useI18n } from '../../pages-common/i18n';
 import { loginRecoveryKey, profileErrorCode } from '../../pages-common/i18n/failures';
 import { Button, Spinner } from '../../pages-common/ui';
+import { hostPlatform, removeAccount } from './account-actions';
 import { duplicateAccounts } from './account-labels';
+import { accountSignedIn, cancelAccountLogin, openAccountLoginPage, startAccountLogin, submitLoginCode } from './login-actions';
 import './accounts.css';
 import { loginMethodsOn, markTerminalLaunchRefused, SLOW_AUTH_MS, terminalLaunchRefused, type LoginMethod } from './constants';
 
@@ -39,7 +41,7 @@ interface LoginProgress {
 
 function methodsOf(service: string): readonly LoginMethod[] {
   try {
-    return loginMethodsOn(service, bridge()?.platform);
+    return loginMethodsOn(service, hostPlatform());
   } catch {
     return ['inApp'];
   }
@@ -112,9 +114,8 @@ export function LoginStep({ profile: given, onDone, fresh = false, initialMode, 
 
   const startFor = useCallback(
     (method: LoginMethod) => {
-      const options = fresh ? { fresh: true } : undefined;
-      if (method === 'terminal' && methods.includes('terminal')) return invoke('startLoginInTerminal', id, locale, options);
-      return invoke('startLogin', id, options);
+      const options = fresh ? ({ fresh: true } as const) : undefined;
+      return startAccountLogin(id, method, methods, locale, options);
     },
     [fresh, id, locale, methods],
   );
@@ -165,7 +166,7 @@ export function LoginStep({ profile: given, onDone, fresh = false, initialMode, 
     setFailureCode(null);
     setCleanupCode(null);
     try {
-      await invoke('cancelLogin', id);
+      await cancelAccountLogin(id);
       if (!alive.current) return;
       // The stopped attempt's "cancelled" end arrived before this answer.
       setFailureCode(null);
@@ -182,8 +183,8 @@ export function LoginStep({ profile: given, onDone, fresh = false, initialMode, 
   async function checkNow() {
     setChecking(true);
     try {
-      const state = (await invoke('refreshAuth', id)) as AuthState | undefined;
-      if (alive.current) setFailureCode(state?.loggedIn === true && !state.error ? null : 'auth_check_failed');
+      const signedIn = await accountSignedIn(id);
+      if (alive.current) setFailureCode(signedIn ? null : 'auth_check_failed');
     } catch {
       if (alive.current) setFailureCode('auth_check_failed');
     } finally {
@@ -194,7 +195,7 @@ export function LoginStep({ profile: given, onDone, fresh = false, initialMode, 
   async function later() {
     setChecking(true);
     try {
-      await invoke('cancelLogin', id);
+      await cancelAccountLogin(id);
       if (alive.current) onDone();
     } catch {
       if (alive.current) setFailureCode('login_stop_failed');
@@ -205,30 +206,19 @@ export function LoginStep({ profile: given, onDone, fresh = false, initialMode, 
 
   async function openPage() {
     setStatus(null);
-    try {
-      const opened = await invoke('openLoginPage', id);
-      if (alive.current && opened !== true) setStatus('openFailed');
-    } catch {
-      if (alive.current) setStatus('openFailed');
-    }
+    const opened = await openAccountLoginPage(id);
+    if (alive.current && !opened) setStatus('openFailed');
   }
 
   function submitCode() {
-    invoke('submitLoginInput', id, code).catch(() => undefined);
+    submitLoginCode(id, code);
     setCode('');
   }
 
   async function removeDuplicate() {
     setRemoving(true);
-    const undo = actions.dropProfile(id);
-    try {
-      await invoke('deleteProfile', id, { deleteFolder: true });
-      onDone();
-    } catch (error) {
-      undo();
-      if (alive.current) setRemoving(false);
-      actions.setError(error);
-    }
+    if (await removeAccount(id, true)) onDone();
+    else if (alive.current) setRemoving(false);
   }
 
   const gone = seenInStore.current && !stored && !removing;

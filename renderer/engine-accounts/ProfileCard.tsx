@@ -4,12 +4,10 @@
 // host's next account list then replaces the whole list.
 import { useEffect, useRef, useState } from 'react';
 import type { ConfigDirInspection, Profile } from '../../shared/accounts';
-import { actions } from '../shell/actions';
-import { bridge, invoke } from '../shell/bridge';
-import { isRecord } from '../../pages-common/basics/host-values';
 import { useApp } from '../shell/store';
 import { useI18n, UserErrorNotice } from '../../pages-common/i18n';
 import { Button, useDialogFocus } from '../../pages-common/ui';
+import { hostPlatform, inspectAccountFolder, moveAccountFolder, recheckAccount, removeAccount, saveAccountLook, signOutAccount, updateAccount } from './account-actions';
 import { connectionLabel, localRuntimeLabel } from './account-labels';
 import { AccountDefaultsPicker } from './AccountDefaultsPicker';
 import { revealInFolder } from './constants';
@@ -36,7 +34,7 @@ function statusLine(profile: Profile, t: ReturnType<typeof useI18n>['t']): strin
 
 function accountLine(profile: Profile, t: ReturnType<typeof useI18n>['t']): string {
   const engine = connectionLabel(profile.service).label;
-  const local = localRuntimeLabel(profile.localProvider, bridge()?.platform);
+  const local = localRuntimeLabel(profile.localProvider, hostPlatform());
   const parts = local ? [t('wizard.localTitle'), local, engine] : [engine, profile.account?.organization, profile.account?.subscriptionType];
   return parts.filter((part): part is string => typeof part === 'string' && part !== '').join(' · ');
 }
@@ -74,14 +72,9 @@ export function ProfileCard({ profile }: { profile: Profile }) {
 
   useEffect(() => {
     let current = true;
-    invoke('inspectProfileDir', profile.id).then(
-      (report) => {
-        if (current) setDirReport(isRecord(report) ? (report as unknown as ConfigDirInspection) : null);
-      },
-      () => {
-        if (current) setDirReport(null);
-      },
-    );
+    void inspectAccountFolder(profile.id).then((report) => {
+      if (current) setDirReport(report);
+    });
     return () => {
       current = false;
     };
@@ -116,42 +109,24 @@ export function ProfileCard({ profile }: { profile: Profile }) {
     }
     setPendingName(trimmed);
     setEditingName(false);
-    try {
-      await invoke('updateProfile', profile.id, { name: trimmed });
-    } catch (error) {
+    if (!(await saveAccountLook(profile.id, { name: trimmed }))) {
       setPendingName(null);
       setNameDraft(profile.name);
-      actions.setError(error);
     }
   }
 
   async function pickColor(color: string) {
     setPendingColor(color);
     setPickingColor(false);
-    try {
-      await invoke('updateProfile', profile.id, { color });
-    } catch (error) {
-      setPendingColor(null);
-      actions.setError(error);
-    }
+    if (!(await saveAccountLook(profile.id, { color }))) setPendingColor(null);
   }
 
   async function move() {
     setMoving(true);
     setMoveNote('');
     try {
-      const answer = await invoke('relocateProfile', profile.id);
-      const result = isRecord(answer) ? answer : {};
-      const moved = isRecord(result.profile) && typeof result.profile.configDir === 'string' ? result.profile.configDir : '';
-      setMoveNote(
-        t('sharedLogin.moveResult', {
-          to: moved,
-          count: Array.isArray(result.moved) ? result.moved.length : 0,
-          from: typeof result.from === 'string' ? result.from : '',
-        }),
-      );
-    } catch (error) {
-      actions.setError(error);
+      const moved = await moveAccountFolder(profile.id);
+      if (moved) setMoveNote(t('sharedLogin.moveResult', { to: moved.to, count: moved.count, from: moved.from }));
     } finally {
       setMoving(false);
     }
@@ -159,32 +134,18 @@ export function ProfileCard({ profile }: { profile: Profile }) {
 
   async function remove() {
     setConfirmDelete(false);
-    const undo = actions.dropProfile(profile.id);
-    try {
-      await invoke('deleteProfile', profile.id, { deleteFolder });
-    } catch (error) {
-      undo();
-      actions.setError(error);
-    }
+    await removeAccount(profile.id, deleteFolder);
   }
 
   async function signOut() {
     if (profile.service === 'antigravity' && !globalThis.confirm(t('accounts.geminiLogoutConfirm'))) return;
-    const undo = actions.patchProfile(profile.id, { auth: { ...(profile.auth ?? { authMethod: 'none' }), loggedIn: false, checkedAt: Date.now() } });
-    try {
-      await invoke('logout', profile.id);
-    } catch (error) {
-      undo();
-      actions.setError(error);
-    }
+    await signOutAccount(profile);
   }
 
   async function checkStatus() {
     setChecking(true);
     try {
-      await invoke('refreshAuth', profile.id);
-    } catch (error) {
-      actions.setError(error);
+      await recheckAccount(profile.id);
     } finally {
       setChecking(false);
     }
@@ -260,7 +221,7 @@ export function ProfileCard({ profile }: { profile: Profile }) {
       <LocalServerEditor profile={profile} />
       <LocalGgufManager profile={profile} />
       <EmbeddedLlamaRuntime profile={profile} />
-      {isLocal && <ModelContextEditor value={profile.modelContexts} onSave={(map) => invoke('updateProfile', profile.id, { modelContexts: map })} />}
+      {isLocal && <ModelContextEditor value={profile.modelContexts} onSave={(map) => updateAccount(profile.id, { modelContexts: map })} />}
       {confirmDelete ? (
         <div className="acc-actions">
           <label className="acc-check">

@@ -3,62 +3,19 @@
 // straight into the login step; Local AI looks for model servers on this PC,
 // then for GGUF files, and creates one account that needs no sign-in.
 import { useRef, useState } from 'react';
-import type { LocalServerEntry, ModelContextSetting, Profile } from '../../shared/accounts';
+import type { Profile } from '../../shared/accounts';
 import { canAddAccount } from '../../shared/engines';
 import { actions } from '../shell/actions';
-import { bridge, invoke } from '../shell/bridge';
-import { isRecord } from '../../pages-common/basics/host-values';
 import { getState } from '../shell/store';
 import { useI18n } from '../../pages-common/i18n';
 import { Button } from '../../pages-common/ui';
-import { nextAccountColor, nextAccountName, nextLocalName, terminalSignInOffered } from './constants';
+import { hostPlatform } from './account-actions';
+import { nextLocalName, terminalSignInOffered } from './constants';
 import { LoginStep } from './LoginStep';
-import { prepareWhenMissing, useDependencyProgress } from './preparation';
+import { useDependencyProgress } from './preparation';
+import { addQuickEngineAccount, addQuickLocalAccount, type EngineKind } from './quick-add-actions';
 
-type EngineKind = 'claude' | 'codex' | 'antigravity';
 type Busy = EngineKind | 'local' | null;
-
-/** The runtime each engine needs before its account can work. */
-const ENGINE_RUNTIME: Readonly<Record<EngineKind, string | null>> = Object.freeze({ claude: null, codex: 'codex', antigravity: 'antigravity' });
-
-/** Most llama.cpp models one quick account registers. */
-export const QUICK_LOCAL_MODELS = 8;
-
-interface FoundServer extends LocalServerEntry {
-  models: unknown[];
-  contexts?: Record<string, number>;
-}
-
-function foundServers(value: unknown): FoundServer[] {
-  if (!Array.isArray(value)) return [];
-  return value.filter(
-    (server): server is FoundServer =>
-      isRecord(server) && typeof server.url === 'string' && (server.provider === 'ollama' || server.provider === 'lmstudio'),
-  );
-}
-
-interface Candidate {
-  path: string;
-  name: string;
-  runtime?: string;
-  supported?: boolean;
-}
-
-function reportModels(report: unknown): Candidate[] {
-  const models = isRecord(report) && Array.isArray(report.models) ? report.models : [];
-  return models.filter((model): model is Candidate => isRecord(model) && typeof model.path === 'string' && typeof model.name === 'string');
-}
-
-/** Every server's reported context sizes in one map; a later server wins for the same model. */
-function mergedContexts(servers: readonly FoundServer[]): Record<string, ModelContextSetting> {
-  const merged: Record<string, ModelContextSetting> = {};
-  for (const server of servers) {
-    for (const [model, tokens] of Object.entries(server.contexts ?? {})) {
-      if (typeof tokens === 'number') merged[model] = { windowTokens: tokens };
-    }
-  }
-  return merged;
-}
 
 export function QuickAddAccount({ onDone, onAdvanced }: { onDone(): void; onAdvanced(): void }) {
   const { t } = useI18n();
@@ -92,15 +49,7 @@ export function QuickAddAccount({ onDone, onAdvanced }: { onDone(): void; onAdva
     setLimitNotice(false);
     take(engine);
     try {
-      const runtime = ENGINE_RUNTIME[engine];
-      if (runtime) await prepareWhenMissing(engine, runtime);
-      const account = (await invoke('createProfile', {
-        service: engine,
-        name: nextAccountName(engine, profiles),
-        color: nextAccountColor(profiles),
-        dirMode: 'create',
-      })) as Profile;
-      setCreated(account);
+      setCreated(await addQuickEngineAccount(engine, profiles));
     } catch (error) {
       actions.setError(error);
     } finally {
@@ -113,37 +62,7 @@ export function QuickAddAccount({ onDone, onAdvanced }: { onDone(): void; onAdva
     setLocal(null);
     const profiles = getState().profiles;
     try {
-      const servers = foundServers(await invoke('discoverLocalServers'));
-      const name = nextLocalName(profiles, t('accounts.quickLocal'));
-      const base = { service: 'claude', name, color: nextAccountColor(profiles), dirMode: 'create' };
-      if (servers.length > 0) {
-        const account = (await invoke('createProfile', {
-          ...base,
-          localProvider: servers[0].provider,
-          localServers: servers.map((server) => ({ url: server.url, provider: server.provider })),
-        })) as Profile;
-        const contexts = mergedContexts(servers);
-        if (Object.keys(contexts).length > 0) await invoke('updateProfile', account.id, { modelContexts: contexts });
-        setLocal({ models: servers.reduce((sum, server) => sum + (Array.isArray(server.models) ? server.models.length : 0), 0) });
-        return;
-      }
-      const usable = reportModels(await invoke('discoverLocalModels'))
-        .filter((model) => model.supported === true && model.runtime === 'llamacpp')
-        .slice(0, QUICK_LOCAL_MODELS);
-      if (usable.length === 0) {
-        setLocal('none');
-        return;
-      }
-      await prepareWhenMissing('claude', 'llamacpp');
-      await invoke('createProfile', {
-        ...base,
-        localProvider: 'llamacpp',
-        localModelPath: usable[0].path,
-        localModelName: usable[0].name,
-        localModels: usable.map((model) => ({ path: model.path, name: model.name })),
-        localKeepAliveMinutes: 10,
-      });
-      setLocal({ models: usable.length });
+      setLocal(await addQuickLocalAccount(profiles, nextLocalName(profiles, t('accounts.quickLocal'))));
     } catch (error) {
       // Without the host's local search the banner says "not available"; the card stays as it was.
       actions.setError(error);
@@ -175,7 +94,7 @@ export function QuickAddAccount({ onDone, onAdvanced }: { onDone(): void; onAdva
     return t('accounts.quickPreparing');
   };
   // Gemini signs in only in a terminal window, which the PC may not be able to open.
-  const geminiOffered = terminalSignInOffered(bridge()?.platform);
+  const geminiOffered = terminalSignInOffered(hostPlatform());
   const localState = busy === 'local' ? 'searching' : local === 'none' ? 'retry' : 'idle';
   const noteState = limitNotice ? 'limit' : local === 'none' ? 'none' : 'note';
 

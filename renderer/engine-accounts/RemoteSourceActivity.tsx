@@ -4,11 +4,11 @@
 // an answer of an earlier user or from before a stop is dropped.
 import { useEffect, useReducer, useRef } from 'react';
 import { firebaseAuthWeb } from '../../pages-common/hosted-account';
-import { bridge, isUnregistered } from '../shell/bridge';
+import { isUnregistered } from '../shell/bridge';
 import { isRecord } from '../../pages-common/basics/host-values';
 import { useI18n } from '../../pages-common/i18n';
 import { Button } from '../../pages-common/ui';
-import { collaboratorRead } from './constants';
+import { readSourceJobs, sourceActivityOffered, stopSourceJob } from './remote-source-actions';
 
 export const SOURCE_POLL_MS = 2_000;
 
@@ -39,11 +39,6 @@ function jobsOf(value: unknown): SourceJob[] {
   );
 }
 
-function executionDesktop() {
-  const desktop = bridge()?.executionDesktop;
-  return desktop && typeof desktop.sourceStatus === 'function' ? desktop : null;
-}
-
 export function RemoteSourceActivity({ observeUser = firebaseAuthWeb.observeSolvarineUser as ObserveUser }: { observeUser?: ObserveUser }) {
   const { t } = useI18n();
   const [, render] = useReducer((n: number) => n + 1, 0);
@@ -53,7 +48,7 @@ export function RemoteSourceActivity({ observeUser = firebaseAuthWeb.observeSolv
   const mutating = useRef(false);
   const reading = useRef(false);
   const gone = useRef(false);
-  const unavailable = useRef(executionDesktop() === null);
+  const unavailable = useRef(!sourceActivityOffered());
   const readNow = useRef<() => void>(() => {});
 
   const update = (next: Partial<ListState>) => {
@@ -66,18 +61,12 @@ export function RemoteSourceActivity({ observeUser = firebaseAuthWeb.observeSolv
     if (unavailable.current) return;
 
     const read = () => {
-      const desktop = executionDesktop();
-      if (reading.current || gone.current || mutating.current || unavailable.current || !desktop) return;
+      if (reading.current || gone.current || mutating.current || unavailable.current || !sourceActivityOffered()) return;
       const mine = revision.current;
       const asked = principal.current;
       reading.current = true;
-      const pending = desktop.sourceStatus();
       // A read that timed out still counts as in flight until the host answers it.
-      pending.then(
-        () => (reading.current = false),
-        () => (reading.current = false),
-      );
-      collaboratorRead(pending).then(
+      readSourceJobs(() => (reading.current = false)).then(
           (answer) => {
             if (mine !== revision.current) return;
             const uid = isRecord(answer) && typeof answer.uid === 'string' ? answer.uid : null;
@@ -115,8 +104,7 @@ export function RemoteSourceActivity({ observeUser = firebaseAuthWeb.observeSolv
 
   async function stop(handle: string) {
     if (mutating.current) return;
-    const desktop = executionDesktop();
-    if (!desktop) {
+    if (!sourceActivityOffered()) {
       update({ error: true });
       return;
     }
@@ -124,7 +112,7 @@ export function RemoteSourceActivity({ observeUser = firebaseAuthWeb.observeSolv
     mutating.current = true;
     update({ busy: handle, stopError: false });
     try {
-      await collaboratorRead(desktop.stopSource(handle));
+      await stopSourceJob(handle);
       if (mine === revision.current) update({ rows: (view.current.rows ?? []).filter((row) => row.handle !== handle), stopped: true });
     } catch {
       if (mine === revision.current) update({ stopError: true });

@@ -13,6 +13,10 @@
 //   `LimitResetControl` (also shown by the home screen), and for local
 //   accounts `ModelContextEditor`, `LocalServerEditor`, `LocalGgufManager` and
 //   `EmbeddedLlamaRuntime` (figures and the tuning draft in `local-runtime.ts`).
+// - The screens reach the host only through their actions: `account-actions.ts`
+//   (add, rename, recolour, move, sign out, remove), `login-actions.ts`,
+//   `quick-add-actions.ts`, `local-model-actions.ts`, `limit-actions.ts`,
+//   `remote-source-actions.ts` and `preparation.ts`.
 // - Rules the host applies alike are `shared/accounts/`. The host's limit reset
 //   (`main/host/limit-reset.ts`) is reached through `profiles:prepareLimitReset`
 //   and `profiles:executeLimitReset`, desktop only.

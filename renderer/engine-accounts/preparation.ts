@@ -57,6 +57,13 @@ export async function prepareWhenMissing(engine: string, id: string): Promise<vo
   if (!readinessAvailable(report, id)) await invoke('prepareDependency', id);
 }
 
+/** Before a managed local account: prepares its runtime, and the GPT engine too when the report lists it as not available. */
+export async function prepareManagedRuntime(engine: string, localProvider: string): Promise<void> {
+  const report = await invoke('getReadiness', engine);
+  if (!readinessAvailable(report, localProvider)) await invoke('prepareDependency', localProvider);
+  if (engine === 'codex' && readinessHasRow(report, 'codex') && !readinessAvailable(report, 'codex')) await invoke('prepareDependency', 'codex');
+}
+
 function progressOf(event: unknown): DependencyProgress | null {
   if (!isRecord(event) || event.type !== 'dependency-progress' || !isRecord(event.progress)) return null;
   const { id, phase, percent, message } = event.progress;

@@ -5,7 +5,7 @@
 import { useId, useState } from 'react';
 import { guestAccessTermOf, guestPeriodText, inviteAccountScopeHelp, type GuestPeriodChoice } from '../../shared/guests';
 import type { MessageKey } from '../../shared/i18n';
-import { invoke } from '../shell/bridge';
+import { copyGuestLink } from './guest-actions';
 import { resetHostFirstUse } from '../../pages-common/first-use/first-use';
 import { useI18n } from '../../pages-common/i18n';
 import { Button } from '../../pages-common/ui';
@@ -42,7 +42,7 @@ function InviteResult({ result, guestLink, onError }: { result: { guestEmail: st
   const { t } = useI18n();
   const [copied, setCopied] = useState(false);
   const copy = () => {
-    invoke('copyText', guestLink).then(
+    copyGuestLink(guestLink).then(
       () => setCopied(true),
       (failure: unknown) => onError(messageOf(failure)),
     );

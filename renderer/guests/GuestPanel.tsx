@@ -8,7 +8,7 @@ import { guestPeriodText, inviteErrorText, roomCandidates, sortGuestRows, unread
 import { appMessageText, type MessageKey } from '../../shared/i18n';
 import { cancelGuestInvite, createEmailGuestInvite, listPendingGuestInvites } from '../../pages-common/hosted-account/guest-invites';
 import { collaboratorRead } from '../engine-accounts/constants';
-import { invoke, onHostEvent } from '../shell/bridge';
+import { onHostEvent } from '../shell/bridge';
 import { currentQuildenAccount, requestQuildenSignIn } from '../sidebar/hosted-account';
 import { useHostFirstUse } from '../../pages-common/first-use/FirstUse';
 import { clearOpenGuest } from '../shell/view-actions';
@@ -18,6 +18,7 @@ import { windowPeerHostDeps } from '../peer/window-deps';
 import { Badge, Button, EmptyState, PersonIcon, Spinner } from '../../pages-common/ui';
 import { GuestDetailTabs } from './detail/GuestDetailTabs';
 import { accountKeyOf, useGuestAccount } from './account-watch';
+import { readGuestRows, readGuestStatus, readPcName, saveInvitePreset } from './guest-actions';
 import { GuestInviteForm, type InviteFormValues } from './GuestInviteForm';
 import { useGuestRooms } from './GuestRooms';
 import { markGuestInviteHot, PEER_DESKTOP_KEY_PREFIX } from './host/guest-host-run';
@@ -80,7 +81,7 @@ export default function GuestPanel({ onOpenSession }: { onOpenSession(sessionId:
   const loadStatus = useCallback(() => {
     const serial = ++statusSerial.current;
     setStatusError(false);
-    collaboratorRead(invoke('getRemoteStatus')).then(
+    readGuestStatus().then(
       (answer) => {
         if (serial !== statusSerial.current) return;
         const value = record(answer);
@@ -95,7 +96,7 @@ export default function GuestPanel({ onOpenSession }: { onOpenSession(sessionId:
 
   const loadRows = useCallback(() => {
     const mine = epoch.current;
-    collaboratorRead(invoke('guestList')).then(
+    readGuestRows().then(
       (answer) => {
         if (mine !== epoch.current || !Array.isArray(answer)) return;
         setDms(new Map(answer.map(record).filter((row) => typeof row.id === 'string').map((row) => [row.id as string, dmOf(row.dm)])));
@@ -125,7 +126,7 @@ export default function GuestPanel({ onOpenSession }: { onOpenSession(sessionId:
   }, [account]);
 
   useEffect(() => {
-    invoke('getHostname').then(
+    readPcName().then(
       (name) => setPcName(typeof name === 'string' ? name : ''),
       () => undefined,
     );
@@ -222,7 +223,7 @@ export default function GuestPanel({ onOpenSession }: { onOpenSession(sessionId:
           peerIdentity: peer.peerIdentity,
           createInvite: (body) => createEmailGuestInvite(body),
           markHot: () => markGuestInviteHot(),
-          setPreset: (id, role, preset) => invoke('setGuestInvitePreset', id, role, preset),
+          setPreset: (id, role, preset) => saveInvitePreset(id, role, preset),
           stillCurrent: () => mine === epoch.current,
           now: Date.now,
         },

@@ -5,9 +5,9 @@
 import { useEffect, useId, useRef, useState } from 'react';
 import { memberToggles, ROOM_NAME_MAX, roomRoleKey, roomSave, type RoomCandidate, type RoomRow } from '../../shared/guests';
 import { appMessageText, type MessageKey } from '../../shared/i18n';
-import { invoke } from '../shell/bridge';
 import { ipcErrorText, useI18n } from '../../pages-common/i18n';
 import { Button } from '../../pages-common/ui';
+import { saveRoom } from './room-actions';
 import './rooms.css';
 
 export interface GuestRoomEditorProps {
@@ -52,7 +52,7 @@ function RoomForm({ room, candidates, onDone, onCancel }: GuestRoomEditorProps) 
     setSaving(true);
     setError(null);
     try {
-      const answer = plan.method === 'guest:roomCreate' ? await invoke('guestRoomCreate', plan.args[0]) : await invoke('guestRoomUpdate', plan.args[0], plan.args[1]);
+      const answer = await saveRoom(plan);
       if (!shown.current) return;
       const savedId = idOf(answer) ?? room?.id;
       if (savedId) onDone(savedId);

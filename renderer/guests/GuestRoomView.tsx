@@ -5,12 +5,12 @@
 import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { collaboratorChatShouldSend, confirmCollaboratorMessage, formatWhen, roomRoleKey, type RoomRow } from '../../shared/guests';
 import { appMessageText, type MessageKey } from '../../shared/i18n';
-import { collaboratorRead } from '../engine-accounts/constants';
-import { invoke, onHostEvent } from '../shell/bridge';
+import { onHostEvent } from '../shell/bridge';
 import { SendButton } from '../../pages-common/ui/SendButton';
 import { ipcErrorText, useI18n } from '../../pages-common/i18n';
 import { Button, Spinner } from '../../pages-common/ui';
 import { fitCollaboratorChatInput } from '../../pages-common/guests/CollabComposer';
+import { markRoomRead, readRoomMessages, sendRoomLine } from './room-actions';
 import './rooms.css';
 
 export interface RoomMessage {
@@ -60,7 +60,7 @@ export function GuestRoomView({ room, onEdit, onDelete }: GuestRoomViewProps) {
   const load = useCallback(() => {
     const serial = ++own.current.serial;
     setError(null);
-    collaboratorRead(invoke('guestRoomMessages', roomId)).then(
+    readRoomMessages(roomId).then(
       (answer) => {
         if (!own.current.shown || serial !== own.current.serial) return;
         const raw = record(answer)?.messages;
@@ -95,7 +95,7 @@ export function GuestRoomView({ room, onEdit, onDelete }: GuestRoomViewProps) {
   useEffect(() => {
     if (count < 0) return;
     list.current?.lastElementChild?.scrollIntoView?.({ block: 'end' });
-    invoke('guestRoomMarkRead', roomId).catch(() => undefined);
+    markRoomRead(roomId);
   }, [count, roomId]);
   useEffect(() => {
     if (input.current) fitCollaboratorChatInput(input.current);
@@ -111,7 +111,7 @@ export function GuestRoomView({ room, onEdit, onDelete }: GuestRoomViewProps) {
     setDraft('');
     const optimistic: RoomMessage = { at: Date.now(), from: { kind: 'owner', name: '' }, text, sending: true };
     setMessages((current) => [...(current ?? []), optimistic]);
-    invoke('guestRoomSend', roomId, text, undefined)
+    sendRoomLine(roomId, text)
       .then((answer) => {
         if (!held.shown) return;
         const confirmed = roomMessageOf(answer) ?? { at: optimistic.at, from: optimistic.from, text };

@@ -5,12 +5,12 @@
 // previous account's rooms, selection and editor.
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { formatWhen, roomRows, unreadBadge, type RoomCandidate, type RoomRow } from '../../shared/guests';
-import { collaboratorRead } from '../engine-accounts/constants';
-import { invoke, onHostEvent } from '../shell/bridge';
+import { onHostEvent } from '../shell/bridge';
 import { useI18n } from '../../pages-common/i18n';
 import { Badge, Button, PlusIcon, Spinner } from '../../pages-common/ui';
 import { GuestRoomEditor } from './GuestRoomEditor';
 import { GuestRoomView } from './GuestRoomView';
+import { deleteRoom, readRooms } from './room-actions';
 import './rooms.css';
 
 const ROOM_EVENTS = new Set(['guest-room', 'guest-room-changed', 'remote-changed']);
@@ -55,7 +55,7 @@ export function useGuestRooms({ accountKey, candidates, onFocus, onError, confir
   const load = useCallback(() => {
     const mine = ++serial.current;
     setRefreshing(true);
-    collaboratorRead(invoke('guestRoomList')).then(
+    readRooms().then(
       (answer) => {
         if (mine !== serial.current) return;
         const rows = roomRows(answer);
@@ -104,7 +104,7 @@ export function useGuestRooms({ accountKey, candidates, onFocus, onError, confir
   const remove = (target: RoomRow) => {
     if (!confirm(t('room.deleteConfirm'))) return;
     const mine = epoch.current;
-    invoke('guestRoomDelete', target.id).then(
+    deleteRoom(target.id).then(
       () => {
         if (mine !== epoch.current) return;
         setSelected((current) => (current === target.id ? null : current));

@@ -10,7 +10,8 @@
 //   (`pages-common/guests/accept-invite.ts`); the service writes the grant and
 //   mirrors it into `guestGrants/{id}`. The window's guest host (`host/`:
 //   `GuestHostRun` over one run record in `guest-host-run.ts`, `poll-loop.ts`,
-//   loaded on first use as `window-guest-host.tsx`) sees it through the
+//   loaded on first use as `window-guest-host.tsx`, its host calls in
+//   `window-guest-env.ts`) sees it through the
 //   owner's live query (`pages-common/guests/grant-watch.ts`) backed by
 //   listing, registers the device with the host (`guest:approve`, with the
 //   key's fingerprint) and opens room `g-<grantId>` when the guest knocked,
@@ -36,11 +37,15 @@
 //   person's pane is `detail/GuestDetailTabs.tsx`; sessions are shared through
 //   `sessions/collaborator-inventory.ts`, `InviteSessionPicker.tsx` and
 //   `sessions/CollaboratorSessions.tsx`; rooms are `GuestRooms.tsx`,
-//   `GuestRoomView.tsx` and `GuestRoomEditor.tsx`.
+//   `GuestRoomView.tsx` and `GuestRoomEditor.tsx`. The screens reach the host
+//   only through their action modules: `guest-actions.ts`, `room-actions.ts`,
+//   `detail/detail-actions.ts`, `invites/invite-actions.ts` and
+//   `sessions/collaborator-inventory.ts`.
 // - The guest's drawer (`pages-common/guests/GuestDm.tsx`) merges live events
 //   by row key (`shared/guests/chat-rules.ts`); its composer
-//   (`CollabComposer.tsx`) uploads up to five files one after another. The
-//   period choice `GuestPeriodPicker.tsx` is the one picker of both pages.
+//   (`CollabComposer.tsx`) uploads up to five files one after another; what
+//   the guest's pages ask of the host PC is `pages-common/guests/guest-actions.ts`.
+//   The period choice `GuestPeriodPicker.tsx` is the one picker of both pages.
 //   Pure rules both pages and the host share are `shared/guests/`.
 export { GUEST_LINK_ORIGIN } from '../../pages-common/guests/guest-link';
 

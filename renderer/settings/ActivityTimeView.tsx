@@ -1,10 +1,10 @@
 // The member's own measured activity time on this PC, as the organisation's
 // policy counts it: today and this week, human and agent minutes, by folder.
 import { useEffect, useState } from 'react';
-import { invoke } from '../shell/bridge';
 import { isRecord } from '../../pages-common/basics/host-values';
 import { useI18n } from '../../pages-common/i18n';
 import { formatActivityMinutes } from './activity-time';
+import { loadActivityTime } from './sign-out-actions';
 
 export interface ActivityTimeDefinition {
   idleMinutes: number;
@@ -131,7 +131,7 @@ export function DesktopActivityTime({ definition }: { definition: ActivityTimeDe
   useEffect(() => {
     let live = true;
     setView(undefined);
-    invoke('enterpriseActivityTime').then(
+    loadActivityTime().then(
       (answer) => live && setView(activitySelfView(answer)),
       () => live && setView(null),
     );

@@ -5,14 +5,16 @@ import { useOrgPermissionCeiling } from '../shell/org-status';
 import { useI18n } from '../../pages-common/i18n';
 import { Pill } from '../../pages-common/ui';
 import { DefaultPermissionRow } from '../../pages-common/settings-panels/DefaultPermissionRow';
-import { callHost, SwitchRow, useHostSwitch } from '../../pages-common/settings-panels/SwitchRow';
+import { SwitchRow } from '../../pages-common/settings-panels/SwitchRow';
+import { useHostSwitch } from '../../pages-common/settings-panels/host-switch';
+import { loadDefaultPermissionMode, saveDefaultPermissionMode } from './settings-actions';
 
 export function ChatGroup() {
   const { t } = useI18n();
   const ceiling = useOrgPermissionCeiling();
   const nextActions = useHostSwitch('getNextActionSuggestions', 'setNextActionSuggestions');
-  const load = useCallback(() => callHost('getDefaultPermissionMode'), []);
-  const set = useCallback((mode: string) => callHost('setDefaultPermissionMode', mode), []);
+  const load = useCallback(() => loadDefaultPermissionMode(), []);
+  const set = useCallback((mode: string) => saveDefaultPermissionMode(mode), []);
   return (
     <>
       <DefaultPermissionRow load={load} set={set} ceiling={ceiling} />

@@ -3,18 +3,21 @@
 // workspaces whose remote work was stopped, which the user confirms they
 // reviewed so the stopped work is released. Only the latest read counts.
 import { useEffect, useId, useReducer, useRef, type ReactNode } from 'react';
-import { bridge, isUnregistered } from '../shell/bridge';
-import { isRecord } from '../../pages-common/basics/host-values';
-import { collaboratorRead } from '../engine-accounts/constants';
 import { useI18n } from '../../pages-common/i18n';
 import { Button } from '../../pages-common/ui';
 import { customerRecoveryCopy } from './customer-recovery-copy';
+import {
+  acknowledgeCustomerRecovery,
+  customerRecoveryOffered,
+  readCustomerRecovery,
+  readSandboxReady,
+  recoveryAcknowledgeOffered,
+  sandboxOffered,
+  sandboxSetupOffered,
+  setUpSandbox,
+  type RecoveryRow,
+} from './execution-actions';
 import { hostedAccount, type HostedAccountPort } from './hosted-account-port';
-
-function executionDesktop() {
-  const desktop = bridge()?.executionDesktop;
-  return isRecord(desktop) ? desktop : null;
-}
 
 /** A view kept in a ref (so handlers across awaits see the latest), drawn again on each change. */
 function useView<T extends object>(initial: T): [T, (next: Partial<T>) => void, () => T] {
@@ -51,7 +54,6 @@ type SandboxState = 'loading' | 'ready' | 'required' | 'error';
 
 export function CustomerSandboxSetup() {
   const { t } = useI18n();
-  const desktop = executionDesktop();
   const [view, update, latest] = useView({ open: false, state: 'loading' as SandboxState, busy: false });
   const request = useRef(0);
   const mounted = useRef(true);
@@ -63,26 +65,24 @@ export function CustomerSandboxSetup() {
     };
   }, []);
 
-  if (bridge()?.platform !== 'win32' || typeof desktop?.sandboxStatus !== 'function') return null;
+  if (!sandboxOffered()) return null;
 
   const read = () => {
     if (settingUp.current) return;
     const mine = ++request.current;
     update({ state: 'loading' });
-    Promise.resolve()
-      .then(() => (desktop.sandboxStatus as () => Promise<unknown>)())
-      .then(
-        (answer) => mounted.current && mine === request.current && update({ state: answer === 'ready' ? 'ready' : 'required' }),
-        () => mounted.current && mine === request.current && update({ state: 'error' }),
-      );
+    readSandboxReady().then(
+      (ready) => mounted.current && mine === request.current && update({ state: ready ? 'ready' : 'required' }),
+      () => mounted.current && mine === request.current && update({ state: 'error' }),
+    );
   };
   const setup = async () => {
-    if (settingUp.current || typeof desktop.sandboxSetup !== 'function') return;
+    if (settingUp.current || !sandboxSetupOffered()) return;
     settingUp.current = true;
     request.current += 1;
     update({ busy: true });
     try {
-      await (desktop.sandboxSetup as () => Promise<unknown>)();
+      await setUpSandbox();
       if (mounted.current) update({ state: 'ready' });
     } catch {
       if (mounted.current) update({ state: 'error' });
@@ -125,17 +125,6 @@ export function CustomerSandboxSetup() {
   );
 }
 
-interface RecoveryRow {
-  id: string;
-  workspace: string;
-}
-
-function recoveryRowsOf(answer: unknown, principal: string): RecoveryRow[] {
-  if (!isRecord(answer) || answer.uid !== principal) throw new Error('recovery list of another account');
-  const items = Array.isArray(answer.items) ? answer.items : [];
-  return items.filter(isRecord).flatMap((item) => (typeof item.id === 'string' && item.id !== '' ? [{ id: item.id, workspace: typeof item.workspace === 'string' ? item.workspace : '' }] : []));
-}
-
 interface RecoveryView {
   open: boolean;
   rows: RecoveryRow[] | null;
@@ -150,8 +139,7 @@ export function CustomerWorkspaceRecovery({ port = hostedAccount }: { port?: Hos
   const { t, locale } = useI18n();
   const copy = customerRecoveryCopy(locale);
   const boxId = useId();
-  const desktop = executionDesktop();
-  const offered = typeof desktop?.customerRecoveryStatus === 'function';
+  const offered = customerRecoveryOffered();
   const [view, update, latest] = useView<RecoveryView & { uid: string | null }>({ ...CLOSED, uid: null });
   const request = useRef(0);
   const principal = useRef<string | null>(null);
@@ -174,34 +162,25 @@ export function CustomerWorkspaceRecovery({ port = hostedAccount }: { port?: Hos
     };
   }, [offered, port]);
 
-  if (!offered || !view.uid || !desktop) return null;
+  if (!offered || !view.uid) return null;
 
   const read = () => {
     const asked = principal.current;
     if (changing.current || !asked) return;
     const mine = ++request.current;
     update({ rows: null, error: false, checked: null });
-    collaboratorRead(Promise.resolve().then(() => (desktop.customerRecoveryStatus as () => Promise<unknown>)()))
-      // A host without remote execution has nothing stopped to review.
-      .then(
-        (answer) => recoveryRowsOf(answer, asked),
-        (error: unknown) => {
-          if (isUnregistered(error)) return [];
-          throw error;
-        },
-      )
-      .then(
-        (rows) => mounted.current && mine === request.current && update({ rows }),
-        () => mounted.current && mine === request.current && update({ rows: [], error: true }),
-      );
+    readCustomerRecovery(asked).then(
+      (rows) => mounted.current && mine === request.current && update({ rows }),
+      () => mounted.current && mine === request.current && update({ rows: [], error: true }),
+    );
   };
   const acknowledge = async (id: string) => {
-    if (changing.current || typeof desktop.acknowledgeCustomerRecovery !== 'function') return;
+    if (changing.current || !recoveryAcknowledgeOffered()) return;
     changing.current = true;
     const asked = principal.current;
     update({ busy: true, error: false });
     try {
-      await (desktop.acknowledgeCustomerRecovery as (id: string, confirmation: string) => Promise<unknown>)(id, 'reviewed-stopped-effects');
+      await acknowledgeCustomerRecovery(id);
       if (mounted.current && asked === principal.current) update({ rows: (latest().rows ?? []).filter((row) => row.id !== id), checked: null });
     } catch {
       if (mounted.current && asked === principal.current) update({ error: true });

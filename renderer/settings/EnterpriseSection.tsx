@@ -5,7 +5,7 @@
 // admin console that this section itself opened.
 import { useEffect, useId, useRef, useState } from 'react';
 import { isRecord } from '../../pages-common/basics/host-values';
-import { invoke, onHostEvent } from '../shell/bridge';
+import { onHostEvent } from '../shell/bridge';
 import { refreshAll } from '../shell/loads';
 import { orgLimitsView, type EnterpriseStatus } from '../shell/org-policy';
 import { useEnterpriseStatus } from '../shell/org-status';
@@ -18,7 +18,16 @@ import { ipcErrorText } from '../../pages-common/i18n/failures';
 import { Button, Pill, Spinner } from '../../pages-common/ui';
 import { DesktopActivityTime, type ActivityTimeDefinition } from './ActivityTimeView';
 import { auditLines, isAdminRole, sectionMessage, stateHeading, stateLine } from './enterprise-rows';
-import { EnrollSignInNeeded, enrollThisPc, joinWithInvite, orgWorkspaceChoices, prepareManagedProfile, type OrgWorkspaceChoice } from './enrollment';
+import {
+  consumeAdminReturn,
+  EnrollSignInNeeded,
+  enrollThisPc,
+  joinWithInvite,
+  openOrgAdmin,
+  orgWorkspaceChoices,
+  prepareManagedProfile,
+  type OrgWorkspaceChoice,
+} from './enrollment';
 import { hostedAccount, type HostedAccountPort } from './hosted-account-port';
 import { useSettingsContext } from './settings-frame';
 import { OrgContentRulesList } from '../../pages-common/settings-panels/OrgContentRulesList';
@@ -219,7 +228,7 @@ export function EnterpriseSection({ port = hostedAccount }: { port?: HostedAccou
     setBusy(true);
     show(null);
     try {
-      const opened = await invoke('enterpriseOpenAdmin', orgId ? { destination, orgId } : { destination });
+      const opened = await openOrgAdmin(destination, orgId);
       if (opened === false) show(sectionMessage.adminOpenFailed);
       else if (!enrolledRef.current && destination === 'providers') {
         consoleOpenedHere = true;
@@ -294,7 +303,7 @@ export function EnterpriseSection({ port = hostedAccount }: { port?: HostedAccou
 
   useEffect(() => {
     let gone = false;
-    const consume = () => invoke('enterpriseConsumeAdminReturn').catch(() => null);
+    const consume = consumeAdminReturn;
     const stop = onHostEvent((event) => {
       if (event.type !== 'enterprise-admin-return') return;
       handlers.current.handleReturn(event);

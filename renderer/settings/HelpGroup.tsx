@@ -5,7 +5,7 @@ import { firebaseAuthWeb } from '../../pages-common/hosted-account';
 import { requestQuildenSignIn } from '../sidebar/hosted-account';
 import { setError } from '../shell/view-actions';
 import { useI18n } from '../../pages-common/i18n';
-import { callHost } from '../../pages-common/settings-panels/SwitchRow';
+import { exportDiagnostics, loadAppVersion, loadStartupStatus, restartInSafeMode, sendDiagnostics } from './settings-actions';
 
 export type DiagnosticsPhase = { phase: 'idle' } | { phase: 'busy' } | { phase: 'sent'; code: string } | { phase: 'failed'; reason: string };
 
@@ -21,7 +21,7 @@ const hostedDiagnostics: DiagnosticsPort = {
     const user = firebaseAuthWeb.currentSolvarineUser();
     return user !== null && user.isAnonymous !== true;
   },
-  send: (token) => callHost('sendDiagnostics', token),
+  send: sendDiagnostics,
 };
 
 async function tokenOrNone(port: DiagnosticsPort): Promise<string | null> {
@@ -66,8 +66,8 @@ export function HelpGroup({ port = hostedDiagnostics }: { port?: DiagnosticsPort
 
   useEffect(() => {
     live.current = true;
-    callHost('getAppVersion').then((value) => live.current && typeof value === 'string' && setVersion(value), () => {});
-    callHost('getStartupStatus').then((value) => {
+    loadAppVersion().then((value) => live.current && typeof value === 'string' && setVersion(value), () => {});
+    loadStartupStatus().then((value) => {
       if (!live.current || typeof value !== 'object' || value === null) return;
       const record = value as Record<string, unknown>;
       setStartup({ safeMode: record.safeMode === true, consecutiveFailures: typeof record.consecutiveFailures === 'number' ? record.consecutiveFailures : 0 });
@@ -86,7 +86,7 @@ export function HelpGroup({ port = hostedDiagnostics }: { port?: DiagnosticsPort
   const save = async () => {
     setExporting(true);
     try {
-      await callHost('exportDiagnostics');
+      await exportDiagnostics();
     } catch (error) {
       if (live.current) setError(error);
     } finally {
@@ -131,7 +131,7 @@ export function HelpGroup({ port = hostedDiagnostics }: { port?: DiagnosticsPort
           </button>
         </div>
       )}
-      <button type="button" className="settings-row" onClick={() => void callHost('restartInSafeMode').catch(setError)}>
+      <button type="button" className="settings-row" onClick={restartInSafeMode}>
         <span className="settings-row-text">
           <span className="settings-row-title">{t('settings.safeMode')}</span>
           <span className="settings-muted">{t('settings.safeModeDetail')}</span>

@@ -2,11 +2,12 @@
 // its diagnosis of the phones' push subscriptions.
 import { useEffect, useRef, useState } from 'react';
 import { countFormKey, type CountForms } from '../../shared/i18n';
-import { bridge } from '../shell/bridge';
 import { setError } from '../shell/view-actions';
 import { useI18n } from '../../pages-common/i18n';
 import { diagnosisLines, diagnosisOf, osNotificationLine, type NotificationDiagnosis } from './notification-test';
-import { callHost, SwitchRow, useHostSwitch } from '../../pages-common/settings-panels/SwitchRow';
+import { SwitchRow } from '../../pages-common/settings-panels/SwitchRow';
+import { useHostSwitch } from '../../pages-common/settings-panels/host-switch';
+import { hostPlatform, testNotifications } from './settings-actions';
 
 const PUSH_SENT: CountForms = { one: 'settings.pushSentOne', other: 'settings.pushSent' };
 
@@ -31,15 +32,10 @@ export function NotificationsGroup() {
     setDiagnosis(null);
     setNote(t('settings.testSending'));
     try {
-      const shown = await callHost('testDesktopNotification');
-      const count = await callHost('sendTestNotification').then(
-        (value) => (typeof value === 'number' ? value : 0),
-        () => 0,
-      );
-      const found = diagnosisOf(await callHost('diagnoseNotifications'));
+      const { supported, pushed: count, diagnosis: answer } = await testNotifications();
+      const found = diagnosisOf(answer);
       if (!live.current) return;
-      const supported = typeof shown === 'object' && shown !== null && (shown as { supported?: unknown }).supported === true;
-      const os = osNotificationLine(supported, bridge()?.platform, globalThis.navigator?.platform ?? '', t);
+      const os = osNotificationLine(supported, hostPlatform(), globalThis.navigator?.platform ?? '', t);
       setDiagnosis(found);
       setNote(`${os} ${t(countFormKey(PUSH_SENT, locale, count), { count: String(count) })}`);
     } catch (error) {

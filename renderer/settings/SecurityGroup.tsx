@@ -11,7 +11,9 @@ import { ipcErrorText, useI18n } from '../../pages-common/i18n';
 import { Pill } from '../../pages-common/ui';
 import { MaskingPanel } from '../../pages-common/settings-panels/MaskingPanel';
 import { SECURITY_CHECK_AREA, SECURITY_CHECKS, type SecurityCheckId } from '../../pages-common/settings-panels/security-checks';
-import { callHost, SwitchRow, useHostSwitch } from '../../pages-common/settings-panels/SwitchRow';
+import { SwitchRow } from '../../pages-common/settings-panels/SwitchRow';
+import { useHostSwitch } from '../../pages-common/settings-panels/host-switch';
+import { loadMasking, loadNerModelStatus, loadSecurityChecks, saveMasking, saveSecurityCheck } from './settings-actions';
 
 export interface NerStatus {
   phase: 'resolving' | 'downloading' | 'ready' | 'failed';
@@ -37,9 +39,6 @@ function nerStatusOf(value: unknown): NerStatus | null {
 
 const checkList = (value: unknown): SecurityCheckId[] | null =>
   Array.isArray(value) ? value.filter((id): id is SecurityCheckId => SECURITY_CHECKS.some((check) => check.id === id)) : null;
-
-const loadMasking = () => callHost('getMasking');
-const saveMasking = (strength: string, dictionary: string[]) => callHost('setMasking', strength, dictionary);
 
 const megabytes = (bytes: number) => String(Math.round(bytes / 1_000_000));
 
@@ -75,8 +74,8 @@ export function SecurityGroup({ org }: { org: EnterpriseStatus | null }) {
 
   useEffect(() => {
     live.current = true;
-    callHost('getSecurityChecks').then((value) => live.current && setChecks(checkList(value)), () => {});
-    callHost('nerModelStatus').then(
+    loadSecurityChecks().then((value) => live.current && setChecks(checkList(value)), () => {});
+    loadNerModelStatus().then(
       (value) => {
         if (!live.current) return;
         const ready = typeof value === 'object' && value !== null && (value as { ready?: unknown }).ready === true;
@@ -117,7 +116,7 @@ export function SecurityGroup({ org }: { org: EnterpriseStatus | null }) {
     const on = !before.includes(id);
     setChecks(on ? SECURITY_CHECKS.map((check) => check.id).filter((check) => check === id || before.includes(check)) : before.filter((check) => check !== id));
     setInFlight(id);
-    callHost('setSecurityCheck', id, on)
+    saveSecurityCheck(id, on)
       .then(
         (value) => {
           const next = checkList(value);

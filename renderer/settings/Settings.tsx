@@ -2,11 +2,9 @@
 // sorted into categories and searchable by their text. Values are loaded again
 // each time the screen opens and saved as soon as they change.
 import type { ReactNode } from 'react';
-import type { MediaCapability, MediaSlot, MediaSlotsView, ModelListing, SlotCheck } from '../../shared/media';
 import type { EnterpriseStatus } from '../shell/org-policy';
 import { useEnterpriseStatus } from '../shell/org-status';
 import { useQuildenAccount } from '../sidebar/hosted-account';
-import { setError } from '../shell/view-actions';
 import { useI18n } from '../../pages-common/i18n';
 import { LanguageSelect } from '../../pages-common/ui/LanguageSelect';
 import { AccountsIcon } from '../../pages-common/ui';
@@ -23,14 +21,29 @@ import { UpdateSettings } from './UpdateSettings';
 import { NotificationsGroup } from './NotificationsGroup';
 import { OperationsSection } from './OperationsSection';
 import { GptMemoryPanel, HomeRoutingPanel } from '../../pages-common/settings-panels/OneSwitchPanel';
-import { PowerPanel, type PowerPatch } from '../../pages-common/settings-panels/PowerPanel';
+import { PowerPanel } from '../../pages-common/settings-panels/PowerPanel';
 import { QuildenAccountSection } from './QuildenAccountSection';
 import { SecurityGroup } from './SecurityGroup';
 import type { SettingsCategory } from './settings-frame';
 import { SettingsNavigator } from './SettingsNavigator';
 import { SettingsSection } from './SettingsSection';
 import type { SignOutOrg } from './SignOutDialog';
-import { callHost } from '../../pages-common/settings-panels/SwitchRow';
+import {
+  loadAutoRun,
+  loadGptMemory,
+  loadHomeRouting,
+  loadMedia,
+  loadPower,
+  mediaModels,
+  openOsPower,
+  resetAutoRunClass,
+  saveMedia,
+  setAutoRun,
+  setGptMemory,
+  setHomeRouting,
+  setPower,
+  verifyMedia,
+} from './settings-actions';
 import { shortcutLabel } from '../../pages-common/i18n/text-helpers';
 import '../../pages-common/settings-panels/settings.css';
 
@@ -42,20 +55,6 @@ export interface SettingsProps {
   onUsage(): void;
 }
 
-const loadAutoRun = () => callHost('getAutoRun');
-const setAutoRun = (on: boolean) => callHost('setAutoRun', on);
-const resetAutoRunClass = (classId: string) => callHost('resetAutoRunClass', classId);
-const loadHomeRouting = () => callHost('getHomeRouting');
-const setHomeRouting = (on: boolean) => callHost('setHomeRouting', on);
-const loadGptMemory = () => callHost('getGptMemory');
-const setGptMemory = (on: boolean) => callHost('setGptMemory', on);
-const loadPower = () => callHost('getPowerStatus');
-const setPower = (patch: PowerPatch) => callHost('setPowerSettings', patch);
-const openOsPower = () => void callHost('openOsPowerSettings').catch(setError);
-const loadMedia = () => callHost('mediaCapabilities') as Promise<MediaSlotsView>;
-const saveMedia = (capability: MediaCapability, slot: MediaSlot | null) => callHost('setMediaCapability', capability, slot) as Promise<MediaSlotsView>;
-const verifyMedia = (capability: MediaCapability) => callHost('verifyMediaCapability', capability) as Promise<SlotCheck>;
-const mediaModels = (capability: MediaCapability, draft: MediaSlot) => callHost('mediaProviderModels', capability, draft) as Promise<ModelListing>;
 
 /** The organisation's managed media capabilities, joined, so that a change of them reloads the media panel. */
 function managedMediaKey(org: EnterpriseStatus | null): string {

@@ -4,14 +4,13 @@
 // and guests, then sign out.
 import { useEffect, useId, useRef, useState } from 'react';
 import { groupGuestsByPerson, type GuestDeviceRecord } from '../../shared/remote';
-import { invoke } from '../shell/bridge';
 import { isRecord } from '../../pages-common/basics/host-values';
 import type { TextFn } from '../../pages-common/i18n/failures';
 import { useI18n } from '../../pages-common/i18n';
 import { Button, Spinner, useDialogFocus } from '../../pages-common/ui';
 import { failureText } from './failure-text';
-import { announceHostSignOut } from './host-state';
 import type { HostedAccountPort } from './hosted-account-port';
+import { loadRemoteStatus, signOutOfThisPc } from './sign-out-actions';
 
 export interface SignOutOrg {
   id: string;
@@ -58,7 +57,7 @@ export function SignOutDialog({ email, org, port, onClose }: SignOutDialogProps)
 
   useEffect(() => {
     let live = true;
-    invoke('getRemoteStatus').then(
+    loadRemoteStatus().then(
       (status) => live && setCounts(signOutCounts(status)),
       () => live && setCounts({ devices: 0, guests: 0 }),
     );
@@ -77,17 +76,8 @@ export function SignOutDialog({ email, org, port, onClose }: SignOutDialogProps)
       running.current = false;
       setBusy(false);
     };
-    if (unenroll) {
-      try {
-        await invoke('enterpriseUnenrollForSignOut', 'sign-out');
-      } catch (reason) {
-        fail(reason);
-        return;
-      }
-    }
-    await announceHostSignOut(unenroll ? 'org-unenrolled' : 'signed-out', (state) => invoke('announceHostState', state));
     try {
-      await port.signOut();
+      await signOutOfThisPc(port, unenroll);
     } catch (reason) {
       fail(reason);
       return;

@@ -10,7 +10,8 @@ import { useApp } from '../shell/store';
 import { localText } from '../../pages-common/i18n/text-helpers';
 import { OrgLimitNote } from '../chat';
 import { useI18n } from '../../pages-common/i18n';
-import { callHost, SwitchRow } from '../../pages-common/settings-panels/SwitchRow';
+import { SwitchRow } from '../../pages-common/settings-panels/SwitchRow';
+import { checkForUpdate, downloadUpdate, installUpdateAndRelaunch, loadAutoUpdate, saveAutoUpdate } from './settings-actions';
 
 export type UpdatePhase = 'idle' | 'checking' | 'current' | 'downloading' | 'installing' | 'error';
 
@@ -53,7 +54,7 @@ export function UpdateSettings() {
   }, []);
 
   useEffect(() => {
-    callHost('getAutoUpdate').then(
+    loadAutoUpdate().then(
       (value) => live.current && readAutoUpdate(value) && setAuto(readAutoUpdate(value)),
       () => {},
     );
@@ -75,7 +76,7 @@ export function UpdateSettings() {
     busy.current = true;
     setPhase('checking');
     setErrorText('');
-    callHost('checkForUpdate')
+    checkForUpdate()
       .then((info) => {
         if (!live.current) return;
         setChecked(info ?? null);
@@ -90,11 +91,11 @@ export function UpdateSettings() {
     setErrorText('');
     if (update.ready) {
       setPhase('installing');
-      callHost('installUpdateAndRelaunch').catch(failure('ub.prepFail')).finally(finish);
+      installUpdateAndRelaunch().catch(failure('ub.prepFail')).finally(finish);
       return;
     }
     setPhase('downloading');
-    callHost('downloadUpdate')
+    downloadUpdate()
       .then(() => live.current && setPhase('idle'), failure('ub.prepFail'))
       .finally(finish);
   };
@@ -105,7 +106,7 @@ export function UpdateSettings() {
     const next = !auto.setting;
     setAuto({ ...auto, setting: next, enabled: next });
     setChanging(true);
-    callHost('setAutoUpdate', next)
+    saveAutoUpdate(next)
       .then((value) => live.current && setAuto(readAutoUpdate(value) ?? before), () => live.current && setAuto(before))
       .finally(() => live.current && setChanging(false));
   };

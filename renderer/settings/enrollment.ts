@@ -148,3 +148,13 @@ export async function prepareManagedProfile(waitMs: number): Promise<boolean> {
   await refreshAll();
   return true;
 }
+
+/** Opens the organisation's admin console at one page; false when the host could not open it. */
+export function openOrgAdmin(destination: 'providers' | 'members', orgId?: string): Promise<unknown> {
+  return invoke('enterpriseOpenAdmin', orgId ? { destination, orgId } : { destination });
+}
+
+/** The return from the admin console the host kept for this page, null when there is none (or it cannot say). */
+export function consumeAdminReturn(): Promise<unknown> {
+  return invoke('enterpriseConsumeAdminReturn').catch(() => null);
+}

@@ -13,7 +13,9 @@
 //   notifications (`NotificationsGroup`, words in `notification-test.ts`) and
 //   help (`HelpGroup`). The panels both pages host are
 //   `pages-common/settings-panels/` (switches are `SwitchRow` over
-//   `useHostSwitch`).
+//   `useHostSwitch` of `host-switch.ts`). The groups reach the host through
+//   `settings-actions.ts`, `sign-out-actions.ts`, `execution-actions.ts` and
+//   `enrollment.ts`.
 // - `OperationsSection` is drawn only for an operator account (the token's
 //   `admin` claim, asked once per showing) and opens the operator console in a
 //   wide modal.

@@ -1,13 +1,13 @@
 // The brand block at the head of every sign-in card: the remote variant on web
 // pages, the desktop variant in the desktop window.
-import { pageBridge } from '../../basics/page-bridge';
 import { useI18n } from '../../i18n';
 import { QuildenMark } from '../../ui';
+import { onDesktopPage } from './page-kind';
 import './auth.css';
 
 export function AuthBrand() {
   const { t } = useI18n();
-  const desktop = pageBridge() !== undefined;
+  const desktop = onDesktopPage();
   const name = desktop ? 'quilden' : 'quilden Remote';
   return (
     <div className="auth-brand" role="group" aria-label={name}>

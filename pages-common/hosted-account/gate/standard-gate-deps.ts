@@ -2,7 +2,8 @@
 // client and its methods, the control-plane operations, the host bridge.
 import { beginDiagnosticOperation } from '../../../shared/diagnostics';
 import { errorCode } from '../../../shared/diagnostics/event-codes';
-import { callPageBridge, pageBridge } from '../../basics/page-bridge';
+import { callPageBridge } from '../../basics/page-bridge';
+import { onDesktopPage } from './page-kind';
 import { reportEvent } from '../telemetry';
 import { googleHelperHealth } from '../auth/google-flow';
 import { entryHadPendingAuthRedirect, isAuthConfigured, observeSolvarineUser, refreshSolvarineUser, signOutSolvarine } from '../auth/sign-in-client';
@@ -34,7 +35,7 @@ function remoteWindowBridge(): RemoteWindowBridge | null {
 export function standardGateDeps(): StandardGateDeps {
   const navigatorShare = globalThis.navigator?.share?.bind(globalThis.navigator);
   return {
-    desktop: pageBridge() !== undefined,
+    desktop: onDesktopPage(),
     identityConfigured: () => isAuthConfigured(),
     controlPlaneConfigured: () => controlPlaneConfigured(),
     nativeShell: () => isNativeShell(),

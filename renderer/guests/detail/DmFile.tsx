@@ -4,7 +4,7 @@
 // their preview once it is there.
 import { useEffect, useState } from 'react';
 import type { ChatAttachment } from '../../../shared/guests';
-import { invoke } from '../../shell/bridge';
+import { openChatFile, previewChatFile } from './detail-actions';
 import { ipcErrorText } from '../../../pages-common/i18n';
 import { ArtifactIcon } from '../../../pages-common/ui';
 
@@ -17,7 +17,7 @@ export function DmFile({ file, onError }: { file: ChatAttachment; onError(text: 
   useEffect(() => {
     if (!image || !path) return;
     let current = true;
-    invoke('attachmentPreview', path).then(
+    previewChatFile(path).then(
       (url) => {
         if (current && typeof url === 'string' && url.startsWith('data:')) setPreview({ path, url });
       },
@@ -30,7 +30,7 @@ export function DmFile({ file, onError }: { file: ChatAttachment; onError(text: 
 
   const shown = preview?.path === path ? preview.url : null;
   return (
-    <button type="button" className="guest-dm-file" title={name} onClick={() => invoke('openFile', path, false).catch((failure: unknown) => onError(ipcErrorText(failure)))}>
+    <button type="button" className="guest-dm-file" title={name} onClick={() => openChatFile(path).catch((failure: unknown) => onError(ipcErrorText(failure)))}>
       {shown ? <img src={shown} alt="" /> : <ArtifactIcon />}
       <span className="guest-dm-file-name">{name}</span>
     </button>

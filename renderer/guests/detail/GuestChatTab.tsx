@@ -4,7 +4,7 @@
 import { Fragment, useEffect, useRef, type KeyboardEvent } from 'react';
 import { collaboratorChatShouldSend, formatWhen } from '../../../shared/guests';
 import { localText } from '../../../shared/i18n';
-import { invoke } from '../../shell/bridge';
+import { markGuestChatRead } from './detail-actions';
 import { SendButton } from '../../../pages-common/ui/SendButton';
 import { useI18n } from '../../../pages-common/i18n';
 import { Button, IconButton, PlusIcon, Spinner } from '../../../pages-common/ui';
@@ -27,7 +27,7 @@ export function GuestChatTab({ deviceId, name, chat, onRetry }: { deviceId: stri
   useEffect(() => {
     if (count < 0) return;
     list.current?.lastElementChild?.scrollIntoView?.({ block: 'end' });
-    invoke('guestDmMarkRead', deviceId).catch(() => undefined);
+    markGuestChatRead(deviceId);
   }, [count, deviceId]);
   useEffect(() => {
     if (input.current) fitCollaboratorChatInput(input.current);

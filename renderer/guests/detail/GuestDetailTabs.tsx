@@ -9,9 +9,9 @@ import {
 } from '../../../shared/guests';
 import { localText, type MessageKey } from '../../../shared/i18n';
 import { guestPersonOf, pendingCapabilityRequests, type GuestDeviceRecord } from '../../../shared/remote';
-import { collaboratorRead } from '../../engine-accounts/constants';
+import { answerCapabilityRequest, readGuestActivity } from './detail-actions';
 import { useCollaboratorResource } from '../../engine-accounts/useCollaboratorResource';
-import { invoke, onHostEvent } from '../../shell/bridge';
+import { onHostEvent } from '../../shell/bridge';
 import { requestFirstUseNotice } from '../../../pages-common/first-use/first-use';
 import { useApp } from '../../shell/store';
 import { useI18n } from '../../../pages-common/i18n';
@@ -97,7 +97,7 @@ export function GuestDetailTabs({ device, guests = EMPTY, reload, onOpenSession 
   const readAudit = useCallback(() => {
     const held = own.current;
     const mine = ++held.epoch;
-    collaboratorRead(invoke('remoteAuditLog', 500)).then(
+    readGuestActivity().then(
       (answer) => {
         if (!held.shown || mine !== held.epoch) return;
         setAuditRows(guestAuditRows(answer));
@@ -155,8 +155,8 @@ export function GuestDetailTabs({ device, guests = EMPTY, reload, onOpenSession 
     setRequestBusy(`${kind}:${pendingRequestKey(row)}`);
     setRequestError(null);
     try {
-      if (kind === 'allow') await invoke('guestGrantRequestedCapability', row.deviceId, row.detail, t('guest.capabilityGranted'));
-      else await invoke('guestDeclineRequestedCapability', row.deviceId, row.detail, t('u.guestLog.declinedNotice', { capability: capabilityText(text, row.detail) }));
+      const notice = kind === 'allow' ? t('guest.capabilityGranted') : t('u.guestLog.declinedNotice', { capability: capabilityText(text, row.detail) });
+      await answerCapabilityRequest(kind, row.deviceId, row.detail, notice);
       if (!held.shown) return;
       setHandled((current) => new Set([...current, pendingRequestKey(row)]));
       load();

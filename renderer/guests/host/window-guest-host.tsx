@@ -1,65 +1,6 @@
-// The guest host as the desktop window runs it, loaded on first use: the
-// bridge, the hosted account client, and the same keys, relay and channel
-// binder that serve the owner's phones.
-import { ReplayGuard } from '../../../shared/peer';
-import { invoke } from '../../shell/bridge';
-import { listGuestGrants } from '../../../pages-common/hosted-account/guest-invites';
-import { onSolvarineFirebaseRebuilt } from '../../../pages-common/hosted-account/auth/sign-in-client';
-import { solvarineDocuments } from '../../../pages-common/hosted-account/documents';
-import { serverTimeNow } from '../../../pages-common/hosted-account/service-clock';
-import { markExecutionUsed } from '../../execution/execution-used';
-import { watchOwnerGuestGrants } from '../../../pages-common/guests/grant-watch';
+// The guest host as the desktop window runs it, loaded on first use.
 import { GuestHost, type GuestHostUser } from './GuestHost';
-import type { GuestHostEnv } from './guest-host-run';
-import { localGuestStorage } from '../../../pages-common/basics/guest-storage';
-import * as outbox from '../../../pages-common/guests/revocation-outbox';
-import { HOST_UPDATED_NOTICE_MS, onHostSigningOut } from '../../settings/host-state';
-import { windowPeerHostDeps } from '../../peer/window-deps';
-import type { PeerLink } from '../../peer/rpc-channel';
-
-const call = <T,>(member: string, ...args: unknown[]) => (invoke as (m: string, ...a: unknown[]) => Promise<unknown>)(member, ...args) as Promise<T>;
-const note = (line: string) => void invoke('note', line).catch(() => {});
-
-function guestHostEnv(uid: string): GuestHostEnv {
-  const peer = windowPeerHostDeps();
-  const grantWatch = { documents: solvarineDocuments, onRebuilt: onSolvarineFirebaseRebuilt };
-  return {
-    uid,
-    storage: localGuestStorage,
-    bridge: {
-      note,
-      getRemoteStatus: () => call('getRemoteStatus'),
-      approveGuestDevice: (input) => call('approveGuestDevice', input),
-      updateGuestExecutionPolicy: (deviceId, grantId, policy, revision) => call('updateGuestExecutionPolicy', deviceId, grantId, policy, revision),
-      guestLeft: (ids) => call('guestLeft', ids),
-      notifyGuestJoined: (input) => call('notifyGuestJoined', input),
-      // A host without it, or failing it, was not relaunched by an update.
-      updateRelaunchInfo: () => call('updateRelaunchInfo').catch(() => null),
-    },
-    listGuestGrants,
-    setHostGrantStateRemote: (desktopId, state) => peer.signalling.setHostGrantStateRemote(desktopId, state),
-    peerIdentity: peer.peerIdentity,
-    peerFingerprint: (key) => peer.admission.keys.peerFingerprint(key),
-    connectRoom: (identity, key, roomId, holdMs) => peer.answer.connectPeerRelay(identity, key, roomId, { timeoutMs: holdMs, replayGuard: new ReplayGuard() }),
-    bindRoom: (connection, deviceId, onGuestLeft) => {
-      const relay = connection as unknown as { socket: PeerLink; messaging: Parameters<typeof peer.answer.bindDesktopChannel>[2] };
-      peer.answer.bindDesktopChannel(relay.socket, deviceId, relay.messaging, { onPeerLeft: onGuestLeft });
-    },
-    watchOwnerGuestGrants: (owner, onRows, onError) => watchOwnerGuestGrants(grantWatch, owner, onRows, onError),
-    markExecutionUsed,
-    outbox,
-    onHostSigningOut: (hook) => onHostSigningOut((state) => hook(state)),
-    updatedNoticeMs: HOST_UPDATED_NOTICE_MS,
-    listen: (name, listener) => {
-      globalThis.addEventListener(name, listener);
-      return () => globalThis.removeEventListener(name, listener);
-    },
-    serverTimeNow,
-    now: Date.now,
-    setTimeout: (fn, ms) => setTimeout(fn, ms),
-    clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-  };
-}
+import { guestHostEnv } from './window-guest-env';
 
 export default function WindowGuestHost({ user }: { user: GuestHostUser }) {
   return <GuestHost user={user} env={guestHostEnv} />;

@@ -11,14 +11,14 @@ import {
 import { appMessageText, type MessageKey } from '../../../shared/i18n';
 import { folderPolicyOf, folderPolicyRestricts, type FolderPolicy } from '../../../shared/remote';
 import { updatePendingGuestInvite } from '../../../pages-common/hosted-account/guest-invites';
-import { invoke } from '../../shell/bridge';
 import { requestFirstUseNotice } from '../../../pages-common/first-use/first-use';
 import { useI18n } from '../../../pages-common/i18n';
 import { Button, PersonIcon, Pill, Spinner } from '../../../pages-common/ui';
 import { GuestPeriodPicker } from '../../../pages-common/guests/GuestPeriodPicker';
 import { useCollaboratorConfirm } from '../../peer/devices/collaborator-confirm';
 import { InviteSessionPicker } from '../InviteSessionPicker';
-import { inviteStateChanged, presetOf, type GuestInvitePreset, type PendingGuestInvite } from './pending-invites';
+import { pickPolicyFolders, readInvitePreset, saveInvitePreset } from './invite-actions';
+import { inviteStateChanged, type GuestInvitePreset, type PendingGuestInvite } from './pending-invites';
 
 export interface PendingInviteAccessProps {
   invite: PendingGuestInvite;
@@ -79,10 +79,7 @@ export function PendingInviteAccess({ invite, ownDesktopId, onChanged, onCancel,
       // A preset the owner changed while the list was on its way stays.
       if (shown.current && presetNow.current === undefined) setPreset(value);
     };
-    invoke('guestInvitePresets').then(
-      (map) => settle(map !== null && typeof map === 'object' ? presetOf((map as Record<string, unknown>)[invite.id]) : null),
-      () => settle(null),
-    );
+    void readInvitePreset(invite.id).then(settle);
     return () => {
       shown.current = false;
     };
@@ -139,8 +136,8 @@ export function PendingInviteAccess({ invite, ownDesktopId, onChanged, onCancel,
         // The preset is saved after the role, so the host checks it against the new role.
         const stored = presetNow.current;
         if (patch.role && stored) {
-          const saved = await invoke('setGuestInvitePreset', invite.id, patch.role, withinCeiling(stored, patch.role));
-          if (shown.current) setPreset(presetOf(saved) ?? withinCeiling(stored, patch.role));
+          const saved = await saveInvitePreset(invite.id, patch.role, withinCeiling(stored, patch.role));
+          if (shown.current) setPreset(saved);
         }
       },
       () => setDraft(before),
@@ -162,21 +159,15 @@ export function PendingInviteAccess({ invite, ownDesktopId, onChanged, onCancel,
     setPreset(next);
     void run(
       async () => {
-        const saved = await invoke('setGuestInvitePreset', invite.id, role, next);
-        if (shown.current) setPreset(presetOf(saved) ?? next);
+        const saved = await saveInvitePreset(invite.id, role, next);
+        if (shown.current) setPreset(saved);
       },
       () => setPreset(before === undefined ? null : before),
     );
   };
 
   const addFolders = async () => {
-    let picked: unknown;
-    try {
-      picked = await invoke('pickPolicyFolders');
-    } catch {
-      return;
-    }
-    const fresh = (Array.isArray(picked) ? picked : []).filter((path): path is string => typeof path === 'string' && path !== '');
+    const fresh = await pickPolicyFolders();
     if (fresh.length === 0 || !shown.current) return;
     updatePreset({ folderPolicy: { mode: folder.mode, paths: [...new Set([...folder.paths, ...fresh])] } });
   };

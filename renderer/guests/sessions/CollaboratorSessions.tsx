@@ -4,11 +4,10 @@
 import { useEffect, useRef, useState } from 'react';
 import { collaboratorSessionShared, sessionIdsOf } from '../../../shared/guests';
 import { appMessageText, type MessageKey } from '../../../shared/i18n';
-import { invoke } from '../../shell/bridge';
 import { selectSession } from '../../shell/view-actions';
 import { useI18n } from '../../../pages-common/i18n';
 import { Button, SessionsIcon, Spinner } from '../../../pages-common/ui';
-import { openCollaboratorSession, type CollaboratorInventory, type CollaboratorSession } from './collaborator-inventory';
+import { openCollaboratorSession, shareSessionsWithGuest, type CollaboratorInventory, type CollaboratorSession } from './collaborator-inventory';
 
 type Filter = 'all' | 'shared' | 'participated';
 const FILTERS: { id: Filter; key: MessageKey }[] = [
@@ -76,7 +75,7 @@ export function CollaboratorSessions({ deviceId, inventory, shared, touched, onO
     const operation = async () => {
       setOverrides((current) => withEntry(current, row.id, next));
       try {
-        for (const id of sessionIdsOf(row)) await invoke('shareGuestSession', deviceId, id, next);
+        await shareSessionsWithGuest(deviceId, sessionIdsOf(row), next);
       } catch (failure) {
         setOverrides((current) => withEntry(current, row.id, before));
         reload();

@@ -98,3 +98,8 @@ export async function openCollaboratorSession(row: CollaboratorSession, missingM
   if (!id) throw new Error(missingMessage);
   return id;
 }
+
+/** Shares (or stops sharing) each of the ids with the guest's device, one after another; stops at the first refusal. */
+export async function shareSessionsWithGuest(deviceId: string, sessionIds: readonly string[], shared: boolean): Promise<void> {
+  for (const id of sessionIds) await invoke('shareGuestSession', deviceId, id, shared);
+}

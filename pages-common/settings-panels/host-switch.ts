@@ -1,0 +1,57 @@
+// The settings' getter and setter pairs on the host: a loose call by member
+// name, and one boolean loaded once and changed optimistically, shown as it
+// was again when the host refuses the change.
+import { useEffect, useRef, useState } from 'react';
+import { hostPort, type RequestMember } from '../basics/host-port';
+
+/** A host call by member name with loose arguments, for the getter and setter pairs of the settings. */
+export function callHost(member: RequestMember, ...args: unknown[]): Promise<unknown> {
+  return (hostPort().call as (member: RequestMember, ...args: unknown[]) => Promise<unknown>)(member, ...args);
+}
+
+export interface HostSwitch {
+  on: boolean | null;
+  busy: boolean;
+  toggle(): void;
+  /** Takes a value the host announced. */
+  set(on: boolean): void;
+}
+
+/** One host boolean: loaded once, changed optimistically through its setter. */
+export interface HostSwitchOptions {
+  /** The value shown when loading fails; unknown (disabled) without one. */
+  onFailedLoad?: boolean;
+  /** Runs after the host accepted turning the switch on. */
+  afterOn?: () => void;
+  /** Reads the switch from the getter's answer; on only when exactly true without it. */
+  read?: (answer: unknown) => boolean;
+}
+
+export function useHostSwitch(getter: RequestMember, setter: RequestMember, options: HostSwitchOptions = {}): HostSwitch {
+  const [on, setOn] = useState<boolean | null>(null);
+  const [busy, setBusy] = useState(false);
+  const live = useRef(true);
+  const { onFailedLoad, afterOn } = options;
+  const read = useRef(options.read ?? ((answer: unknown) => answer === true));
+  useEffect(() => {
+    live.current = true;
+    callHost(getter).then(
+      (value) => live.current && setOn(read.current(value)),
+      () => live.current && onFailedLoad !== undefined && setOn(onFailedLoad),
+    );
+    return () => {
+      live.current = false;
+    };
+  }, [getter, onFailedLoad]);
+  const toggle = () => {
+    if (on === null || busy) return;
+    const next = !on;
+    setOn(next);
+    setBusy(true);
+    callHost(setter, next).then(
+      () => next && afterOn?.(),
+      () => live.current && setOn(!next),
+    ).finally(() => live.current && setBusy(false));
+  };
+  return { on, busy, toggle, set: setOn };
+}

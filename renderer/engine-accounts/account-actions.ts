@@ -1,0 +1,138 @@
+// What the account screens ask of the host: add, rename, recolour, move,
+// sign out and remove an engine account, with the optimistic store change and
+// its undo where the list shows the result before the host answers.
+import type { ConfigDirInspection, Profile } from '../../shared/accounts';
+import { isRecord } from '../../pages-common/basics/host-values';
+import { actions } from '../shell/actions';
+import { bridge, invoke } from '../shell/bridge';
+import type { FolderInspection } from './wizard-fields';
+
+/** The platform the host runs on, as its bridge reports it. */
+export function hostPlatform(): string | undefined {
+  return bridge()?.platform;
+}
+
+/** Stores a change of one account; the caller handles a failure. */
+export function updateAccount(profileId: string, patch: Partial<Profile>): Promise<unknown> {
+  return invoke('updateProfile', profileId, patch);
+}
+
+/** Stores a change of one account; a failure reaches the banner. */
+export async function saveAccountPatch(profileId: string, patch: Partial<Profile>): Promise<void> {
+  try {
+    await updateAccount(profileId, patch);
+  } catch (error) {
+    actions.setError(error);
+  }
+}
+
+/** Stores a new name or colour; false (after the banner) when the host refused it. */
+export async function saveAccountLook(profileId: string, patch: Pick<Partial<Profile>, 'name' | 'color'>): Promise<boolean> {
+  try {
+    await updateAccount(profileId, patch);
+    return true;
+  } catch (error) {
+    actions.setError(error);
+    return false;
+  }
+}
+
+/** Creates an account from a finished request. */
+export async function createAccount(request: Record<string, unknown>): Promise<Profile> {
+  return (await invoke('createProfile', request)) as Profile;
+}
+
+/** Removes an account from the list at once and on the host; the row comes back when the host refuses. */
+export async function removeAccount(profileId: string, deleteFolder: boolean): Promise<boolean> {
+  const undo = actions.dropProfile(profileId);
+  try {
+    await invoke('deleteProfile', profileId, { deleteFolder });
+    return true;
+  } catch (error) {
+    undo();
+    actions.setError(error);
+    return false;
+  }
+}
+
+/** Shows the account signed out at once; the sign-in comes back when the host refuses. */
+export async function signOutAccount(profile: Profile): Promise<void> {
+  const undo = actions.patchProfile(profile.id, { auth: { ...(profile.auth ?? { authMethod: 'none' }), loggedIn: false, checkedAt: Date.now() } });
+  try {
+    await invoke('logout', profile.id);
+  } catch (error) {
+    undo();
+    actions.setError(error);
+  }
+}
+
+/** Asks the host to check the sign-in again; a failure reaches the banner. */
+export async function recheckAccount(profileId: string): Promise<void> {
+  try {
+    await invoke('refreshAuth', profileId);
+  } catch (error) {
+    actions.setError(error);
+  }
+}
+
+/** What the host finds in the account's folder; null when it cannot say. */
+export function inspectAccountFolder(profileId: string): Promise<ConfigDirInspection | null> {
+  return invoke('inspectProfileDir', profileId).then(
+    (report) => (isRecord(report) ? (report as unknown as ConfigDirInspection) : null),
+    () => null,
+  );
+}
+
+export interface AccountMove {
+  to: string;
+  count: number;
+  from: string;
+}
+
+/** Moves a shared sign-in into the account's own folder; null (after the banner) when it failed. */
+export async function moveAccountFolder(profileId: string): Promise<AccountMove | null> {
+  try {
+    const answer = await invoke('relocateProfile', profileId);
+    const result = isRecord(answer) ? answer : {};
+    return {
+      to: isRecord(result.profile) && typeof result.profile.configDir === 'string' ? result.profile.configDir : '',
+      count: Array.isArray(result.moved) ? result.moved.length : 0,
+      from: typeof result.from === 'string' ? result.from : '',
+    };
+  } catch (error) {
+    actions.setError(error);
+    return null;
+  }
+}
+
+/** The folder the user picked for a new account with what the host found in it; null when none was picked. */
+export async function pickAccountFolder(): Promise<{ configDir: string; inspected: FolderInspection } | null> {
+  try {
+    const picked = await invoke('pickConfigDir');
+    if (!isRecord(picked) || typeof picked.path !== 'string') return null;
+    return { configDir: picked.path, inspected: { looksValid: picked.looksValid === true, hasCredentials: picked.hasCredentials === true } };
+  } catch (error) {
+    actions.setError(error);
+    return null;
+  }
+}
+
+/** Installs a missing engine runtime and reads the app's state again; a failure reaches the banner. */
+export async function prepareEngineRuntime(service: string): Promise<void> {
+  try {
+    await invoke('prepareDependency', service);
+    await actions.refreshAll();
+  } catch (error) {
+    actions.setError(error);
+  }
+}
+
+/** One read of the account's model catalogue. */
+export function listAccountModels(profileId: string, force: boolean): Promise<unknown> {
+  return invoke('listModels', profileId, force, null);
+}
+
+/** Opens Claude's terms for the account to accept. */
+export function reviewClaudeTerms(profileId: string, locale: string): Promise<unknown> {
+  return invoke('reviewClaudeTerms', profileId, locale);
+}

@@ -1,0 +1,23 @@
+// The host's usage-limit reset for an account: read the limits again, ask
+// for an offer, and take it. Only the desktop's bridge has the reset.
+import { bridge, invoke } from '../shell/bridge';
+
+/** Whether this page's host offers the limit reset at all. */
+export function limitResetOffered(): boolean {
+  return typeof bridge()?.prepareLimitReset === 'function';
+}
+
+/** The account's usage limits, read from the engine now. */
+export function refreshAccountLimits(profileId: string): Promise<unknown> {
+  return invoke('refreshProfileUsageLimits', profileId);
+}
+
+/** The reset the host can offer the account. */
+export function prepareAccountLimitReset(profileId: string): Promise<unknown> {
+  return invoke('prepareLimitReset', profileId);
+}
+
+/** Takes the offered reset. */
+export function executeAccountLimitReset(token: string): Promise<unknown> {
+  return invoke('executeLimitReset', token);
+}

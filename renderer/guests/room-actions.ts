@@ -1,0 +1,26 @@
+// What the rooms screens ask of the host: the list, one room's messages and
+// its read mark, sending a line, and creating, changing or deleting a room.
+// Reads go through `collaboratorRead`, so a host that does not answer fails
+// in time instead of leaving the screen waiting.
+import type { RoomSave } from '../../shared/guests';
+import { collaboratorRead } from '../engine-accounts/constants';
+import { invoke } from '../shell/bridge';
+
+export const readRooms = () => collaboratorRead(invoke('guestRoomList'));
+
+export const readRoomMessages = (roomId: string) => collaboratorRead(invoke('guestRoomMessages', roomId));
+
+/** Marks the room read up to now; a failure only leaves the mark where it was. */
+export function markRoomRead(roomId: string): void {
+  invoke('guestRoomMarkRead', roomId).catch(() => undefined);
+}
+
+/** Sends the owner's line; the host answers the stored line. */
+export const sendRoomLine = (roomId: string, text: string) => invoke('guestRoomSend', roomId, text, undefined);
+
+export const deleteRoom = (roomId: string) => invoke('guestRoomDelete', roomId);
+
+/** Creates the room or changes its name and members, as the plan says. */
+export function saveRoom(plan: RoomSave): Promise<unknown> {
+  return plan.method === 'guest:roomCreate' ? invoke('guestRoomCreate', plan.args[0]) : invoke('guestRoomUpdate', plan.args[0], plan.args[1]);
+}

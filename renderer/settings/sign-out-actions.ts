@@ -1,0 +1,26 @@
+// Signing out of the hosted account from this PC: what the sign-out will end
+// (paired devices and guests), then leaving the organisation where it is still
+// enrolled, telling the host and its listeners, and signing out last.
+import { invoke } from '../shell/bridge';
+import { announceHostSignOut } from './host-state';
+import type { HostedAccountPort } from './hosted-account-port';
+
+/** The host's remote status, for the counts the dialog shows. */
+export function loadRemoteStatus(): Promise<unknown> {
+  return invoke('getRemoteStatus');
+}
+
+/**
+ * Leaves the organisation first when `unenroll`, then announces the sign-out
+ * and signs out. Fails (and stops there) when leaving or signing out fails.
+ */
+export async function signOutOfThisPc(port: Pick<HostedAccountPort, 'signOut'>, unenroll: boolean): Promise<void> {
+  if (unenroll) await invoke('enterpriseUnenrollForSignOut', 'sign-out');
+  await announceHostSignOut(unenroll ? 'org-unenrolled' : 'signed-out', (state) => invoke('announceHostState', state));
+  await port.signOut();
+}
+
+/** The signed-in user's activity time as the organisation counts it. */
+export function loadActivityTime(): Promise<unknown> {
+  return invoke('enterpriseActivityTime');
+}
