@@ -2,13 +2,13 @@
 // or download progress, and one main button that downloads or installs.
 // "Later" hides it until the window reloads.
 import { useMemo, useState } from 'react';
-import { useI18n } from '../../../pages-common/i18n';
-import { Button } from '../../../pages-common/ui';
-import { invoke } from '../../shell/bridge';
-import { useApp } from '../../shell/store';
-import { localText } from '../../../pages-common/i18n/text-helpers';
-import { setError } from '../../shell/view-actions';
-import { downloadPercent, megabytes, readUpdateRecord, splitAtVersion } from '../../shell/update-progress';
+import { useI18n } from '../../pages-common/i18n';
+import { Button } from '../../pages-common/ui';
+import { invoke } from '../shell/bridge';
+import { useApp } from '../shell/store';
+import { localText } from '../../pages-common/i18n/text-helpers';
+import { setError } from '../shell/view-actions';
+import { downloadPercent, megabytes, readUpdateRecord, splitAtVersion } from '../shell/update-progress';
 
 export function UpdateBanner() {
   const { t, locale } = useI18n();

@@ -2,12 +2,12 @@
 // organisation's announcements and the activity-time notice, one at a time
 // with a count; Confirm dismisses the shown one for this run.
 import { useEffect, useMemo, useState } from 'react';
-import { useI18n } from '../../../pages-common/i18n';
-import { Button } from '../../../pages-common/ui';
-import { invoke, onHostEvent } from '../../shell/bridge';
-import { isRecord } from '../../../pages-common/basics/host-values';
-import { orgActivityTimeLine, orgLimitsView, orgUsageNotice, policyFreshnessNotice } from '../../shell/org-policy';
-import { useEnterpriseStatus } from '../../shell/org-status';
+import { useI18n } from '../../pages-common/i18n';
+import { Button } from '../../pages-common/ui';
+import { invoke, onHostEvent } from '../shell/bridge';
+import { isRecord } from '../../pages-common/basics/host-values';
+import { orgActivityTimeLine, orgLimitsView, orgUsageNotice, policyFreshnessNotice } from '../shell/org-policy';
+import { useEnterpriseStatus } from '../shell/org-status';
 
 export interface ShownNotice {
   id: string;

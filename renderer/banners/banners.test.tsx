@@ -1,13 +1,13 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { FakeBridge } from '../../../bridge/testing';
-import { loadEnglishExtra } from '../../../shared/i18n';
-import { I18nProvider } from '../../../pages-common/i18n';
-import { flushBridge, installFakeBridge, resetWindow } from '../../testing';
-import { getState, set } from '../../shell/store';
+import type { FakeBridge } from '../../bridge/testing';
+import { loadEnglishExtra } from '../../shared/i18n';
+import { I18nProvider } from '../../pages-common/i18n';
+import { flushBridge, installFakeBridge, resetWindow } from '../testing';
+import { getState, set } from '../shell/store';
 import { DeviceReauthModal } from './DeviceReauthModal';
-import { TestBootBanner } from '../StartupBanners';
+import { TestBootBanner } from './StartupBanners';
 import { OrgNoticeBanner } from './OrgNoticeBanner';
 import { UpdateBanner } from './UpdateBanner';
 
