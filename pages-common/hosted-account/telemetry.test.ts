@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DiagnosticContext, OperationalEvent } from '../../shared/diagnostics';
-import { startWindowTelemetry } from '../../renderer/app/telemetry-loop';
+import { startWindowTelemetry } from '../../renderer/diagnostics/telemetry-loop';
 import type { HostEvent, SolvarineBridge } from '../../renderer/shell/bridge';
 import { createTelemetryQueue, STORE_KEY, type EventUploader } from './telemetry';
 import { memoryStorage, type MemoryStorage } from '../diagnostics/test-support';

@@ -1,9 +1,9 @@
 // The window's root: the banners above the grid, the navigation rail and the
 // main area with the error bar over the view switch, the remote view kept
 // from its first visit on, and the modal layer. It starts the window's
-// background work when it mounts (app-effects.ts, in this order).
+// background work when it mounts (startup/app-effects.ts, in this order).
 import { useCallback, useEffect, useState } from 'react';
-import { useAccountManagement } from './account-management';
+import { useAccountManagement } from '../shell/account-management';
 import {
   useDevicesRequest,
   useRendererReady,
@@ -11,23 +11,23 @@ import {
   useStartupLoads,
   useStartupStatus,
   useTelemetryAndUsage,
-} from './app-effects';
-import { selectedWorkspaceId } from './app-selectors';
+} from '../startup/app-effects';
+import { selectedWorkspaceId } from '../shell/app-selectors';
 import { hostFirstUseStore, refreshHostFirstUse } from '../../pages-common/first-use/first-use';
 import { FirstUseNoticeHost } from '../../pages-common/first-use/FirstUse';
-import { GlobalErrorBanner } from './GlobalErrorBanner';
+import { GlobalErrorBanner } from '../banners/GlobalErrorBanner';
 import { DesktopShareHost } from '../share/DesktopShareHost';
-import { OrgNoticeBanner } from './banners/OrgNoticeBanner';
-import { UpdateBanner } from './banners/UpdateBanner';
+import { OrgNoticeBanner } from '../banners/OrgNoticeBanner';
+import { UpdateBanner } from '../banners/UpdateBanner';
 import { ReceivedInvitesProvider } from '../../pages-common/hosted-account/received-invites';
 import { OrgConnectPrompt, OrgInviteHost } from '../org-prompts/OrgPrompts';
-import { ZoomChip } from './ZoomChip';
+import { ZoomChip } from '../zoom/ZoomChip';
 import { MainView } from './MainView';
 import { ModalLayer } from './ModalLayer';
-import { NerModelHost } from './NerModelHost';
-import { RemoteView } from './RemoteView';
+import { NerModelHost } from '../chat/NerModelHost';
+import { RemoteView } from '../remote-view/RemoteView';
 import { Sidebar } from '../sidebar/Sidebar';
-import { SafeModeBanner, TestBootBanner, type StartupStatus } from './StartupBanners';
+import { SafeModeBanner, TestBootBanner, type StartupStatus } from '../banners/StartupBanners';
 import { useApp } from '../shell/store';
 import { setView } from '../shell/view-actions';
 

@@ -6,7 +6,7 @@ import { Home } from '../home';
 import { useI18n } from '../../pages-common/i18n';
 import { SessionsLanding, Settings } from '../settings';
 import { Button, EmptyState, SessionsIcon } from '../../pages-common/ui';
-import { selectedLiveRow } from './app-selectors';
+import { selectedLiveRow } from '../shell/app-selectors';
 import { lazyView } from '../../pages-common/basics/lazy';
 import { LoadingScreen } from './LoadingScreen';
 import { clickWantsOptions, requestNewSession } from '../new-session/new-session';

@@ -3,8 +3,8 @@
 // and the device re-authentication prompt.
 import { useI18n } from '../../pages-common/i18n';
 import { DialogFrame, Spinner } from '../../pages-common/ui';
-import type { AccountsMode } from './account-management';
-import { DeviceReauthModal } from './banners/DeviceReauthModal';
+import type { AccountsMode } from '../shell/account-management';
+import { DeviceReauthModal } from '../banners/DeviceReauthModal';
 import { NewSessionHost } from '../new-session/NewSessionHost';
 import { lazyView } from '../../pages-common/basics/lazy';
 import { useApp } from '../shell/store';

@@ -1,15 +1,19 @@
-// The window's root, with the shell it stands on (shell/: the app store and
-// its actions, the host event dispatcher, the bridge, drafts) and the page
-// basics of the foundation it re-exports. The entry is main.tsx.
+// The window's root and the shell around its views, with the shell it stands
+// on (shell/: the app store and its actions, the host event dispatcher, the
+// bridge, drafts) and the page basics of the foundation it re-exports. The
+// entry is main.tsx; this folder holds only the root (`App`), the view switch
+// (`MainView`), the modal layer, the loading screen, the bridge hand-in and
+// the window's CSS. Screens and features live in folders of their own.
 //
 // - The entry (`main.tsx`) hands the bridge to the foundation first
 //   (`hand-in-bridge.ts`), starts the window's diagnostics, marks `<html>` with
 //   `data-platform` and `data-theme`, loads the pack of the app locale and
 //   mounts `I18nProvider`, `ErrorBoundary`, a suspense boundary, `AuthGate`
-//   and `App`. `App` holds the banners (`banners/`), the grid of the rail and
-//   the main area, the remote view (`RemoteView.tsx`, a frame of
-//   `http://remote.localhost/` mounted from the first visit on) and the modal
-//   layer, and starts the background work of `app-effects.ts` in a fixed order.
+//   and `App`. `App` holds the banners (`renderer/banners/`, the zoom chip of
+//   `renderer/zoom/`), the grid of the rail and the main area, the remote view
+//   (`renderer/remote-view/`, a frame of `http://remote.localhost/` mounted
+//   from the first visit on) and the modal layer, and starts the background
+//   work of `renderer/startup/app-effects.ts` in a fixed order.
 // - The bridge (`renderer/shell/bridge.ts`): `bridge()` gives the typed
 //   `window.solvarine` (its type derives from the channel manifest) or none;
 //   `invoke(member, ...)` fails like the host for a missing bridge or member;
@@ -88,7 +92,7 @@ export {
 } from '../shell/drafts';
 export { appendDraftText, sharedDraftText, sharedFileName, type SharedFields } from '../../shared/drafts/draft-text';
 export { mergeHomeFeed, prependHomeFeed, REMOTE_HOME_REPLY_CHARS } from '../../shared/home';
-export { abortable } from './abortable';
+export { abortable } from '../shell/abortable';
 export { readStored, writeStored, removeStored, readStoredJson } from '../../pages-common/basics/storage';
 export { WINDOW_EVENTS, raiseWindowEvent, onWindowEvent, type WindowEventName } from '../../pages-common/basics/window-events';
 export { requestNewSession } from '../new-session/new-session';

@@ -11,7 +11,7 @@ import { ErrorBoundary, startAutomaticDiagnostics } from '../diagnostics';
 import { I18nProvider, useI18n } from '../../pages-common/i18n';
 import { applyStoredTheme } from '../settings';
 import { App } from './App';
-import { bridge } from '../shell/bridge';
+import { hostPlatform } from '../shell/bridge';
 
 const AuthGate = lazy(() => import('../hosted-account/AuthGate'));
 
@@ -37,7 +37,7 @@ function render(root: HTMLElement): void {
 }
 
 startAutomaticDiagnostics();
-document.documentElement.dataset.platform = bridge()?.platform ?? 'other';
+document.documentElement.dataset.platform = hostPlatform() ?? 'other';
 applyStoredTheme();
 const root = document.getElementById('root');
 if (!root) throw new Error('Missing #root element');

@@ -6,25 +6,10 @@ import { Component, useEffect, useRef, type ErrorInfo, type ReactNode } from 're
 import { reportFailure } from '../../shared/diagnostics';
 import { bridge as solvarineBridge, type SolvarineBridge } from '../shell/bridge';
 import { useI18n } from '../../pages-common/i18n/I18nProvider';
+import { exportDiagnostics, messageOf, noteFatal, restartInSafeMode } from './fatal-actions';
 import './error-screen.css';
 
-export const FATAL_NOTE_HEADING = '[renderer fatal]';
-export const FATAL_DETAIL_LIMIT = 12_000;
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  try {
-    return String(error);
-  } catch {
-    return '';
-  }
-}
-
-/** The note for the host's log: the heading, a line feed, and the stack and component stack cut to 12,000 characters. */
-export function fatalNote(error: unknown, componentStack: string | null | undefined): string {
-  const stack = error instanceof Error && typeof error.stack === 'string' && error.stack !== '' ? error.stack : messageOf(error);
-  return `${FATAL_NOTE_HEADING}\n${`${stack}\n${componentStack ?? ''}`.slice(0, FATAL_DETAIL_LIMIT)}`;
-}
+export { FATAL_DETAIL_LIMIT, FATAL_NOTE_HEADING, fatalNote } from './fatal-actions';
 
 interface Props {
   children?: ReactNode;
@@ -47,13 +32,7 @@ export class ErrorBoundary extends Component<Props, State> {
 
   override componentDidCatch(error: unknown, info: ErrorInfo): void {
     reportFailure(error, { area: 'ui', operation: 'desktop.render' });
-    try {
-      void this.bridge()
-        ?.note(fatalNote(error, info.componentStack))
-        .catch(() => {});
-    } catch {
-      // The note is best effort.
-    }
+    noteFatal(this.bridge(), error, info.componentStack);
   }
 
   private bridge(): SolvarineBridge | undefined {
@@ -72,9 +51,8 @@ function FatalErrorScreen(props: { message: string; bridge: SolvarineBridge | un
   const reloadButton = useRef<HTMLButtonElement>(null);
   useEffect(() => reloadButton.current?.focus(), []);
   const { bridge } = props;
-  // The host's answers are not awaited: a failed restart or export reaches the reporter as an unhandled rejection.
-  const restart = () => void bridge?.restartInSafeMode();
-  const save = () => void bridge?.exportDiagnostics();
+  const restart = () => restartInSafeMode(bridge);
+  const save = () => exportDiagnostics(bridge);
   return (
     <div role="alert" className="fatal-screen">
       <div className="fatal-card">

@@ -7,7 +7,7 @@ import { I18nProvider } from '../../pages-common/i18n';
 import { EnrollSignInNeeded } from '../settings/enrollment';
 import { flushBridge, installFakeBridge, resetWindow } from '../testing';
 import { DECLINED_ORGS_KEY, OrgConnectPrompt, OrgInviteHost, type HostedUser, type OrgPromptDeps } from './OrgPrompts';
-import { ZoomChip } from '../app/ZoomChip';
+import { ZoomChip } from '../zoom/ZoomChip';
 
 let fake: FakeBridge;
 const choices = [

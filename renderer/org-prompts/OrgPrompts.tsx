@@ -7,11 +7,12 @@ import { currentSolvarineUser } from '../../pages-common/hosted-account';
 import { useI18n } from '../../pages-common/i18n';
 import { EnrollSignInNeeded, enrollThisPc, joinWithInvite, orgWorkspaceChoices, type OrgWorkspaceChoice } from '../settings/enrollment';
 import { Button } from '../../pages-common/ui';
-import { invoke, onHostEvent } from '../shell/bridge';
+import { onHostEvent } from '../shell/bridge';
 import { useEnterpriseStatus } from '../shell/org-status';
 import { readStored, writeStored } from '../../pages-common/basics/storage';
 import { localText } from '../../pages-common/i18n/text-helpers';
 import { onWindowEvent, WINDOW_EVENTS } from '../../pages-common/basics/window-events';
+import { takeOrgInvite } from './org-invite';
 
 export const DECLINED_ORGS_KEY = 'quilden.orgConnectPrompt.declined.v1';
 export const PROMPT_DONE_MS = 6000;
@@ -170,15 +171,12 @@ export function OrgInviteHost({ deps = defaultDeps }: { deps?: OrgPromptDeps }) 
   useEffect(() => {
     let live = true;
     const take = () =>
-      void invoke('takeOrgInvite').then(
-        (answer) => {
-          if (!live || typeof answer !== 'string' || answer === '') return;
-          setCode(answer);
-          setError(null);
-          setDone(false);
-        },
-        () => {},
-      );
+      void takeOrgInvite().then((answer) => {
+        if (!live || answer === null) return;
+        setCode(answer);
+        setError(null);
+        setDone(false);
+      });
     take();
     const stop = onHostEvent((event) => {
       if (event.type === 'org-invite-received') take();

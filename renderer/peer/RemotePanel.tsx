@@ -5,10 +5,9 @@
 // account approved, the clean-up of duplicate registrations and, folded away,
 // the legacy direct connection with pairing by code. Loaded on first use.
 import { useCallback, useEffect, useId, useRef, useState } from 'react';
-import { invoke, onHostEvent } from '../shell/bridge';
+import { onHostEvent } from '../shell/bridge';
 import { setError } from '../shell/view-actions';
 import { useQuildenAccount, requestQuildenSignIn, type QuildenAccountState } from '../sidebar/hosted-account';
-import { requestControlPlane } from '../../pages-common/hosted-account/control-plane-request';
 import { GUEST_LINK_ORIGIN } from '../../pages-common/guests/guest-link';
 import { useI18n } from '../../pages-common/i18n';
 import { Button, IconButton, CloseIcon, Spinner, useDialogFocus } from '../../pages-common/ui';
@@ -16,11 +15,13 @@ import { useRemoteDeviceChecks } from '../home/DeviceLink';
 import { deviceSetupStage, remoteDeviceRows, type DeviceRow } from '../home/device-checks';
 import type { DeviceTrustState } from '../../shared/trust/ledger';
 import { MyPcsSection } from './MyPcsSection';
-import { useOwnRemoteIdentity, type OwnRemoteIdentity, type OwnRemoteSource } from './pc-trust-requests';
-import { removeDeviceAccountWide, renameDeviceAccountWide, useTrustLedger, type TrustLedgerState } from './trust-ledger';
+import { useOwnRemoteIdentity, type OwnRemoteIdentity } from './pc-trust-requests';
+import { windowOwnRemoteSource } from './window-own-remote';
+import { renameDeviceAccountWide, useTrustLedger, type TrustLedgerState } from './trust-ledger';
 import { ensureWindowTrustLedger } from './window-trust';
-import { DeviceCard, type PairedDeviceRecord } from './devices/DeviceCard';
-import { LegacyConnection, type LegacyStatus } from './devices/LegacyConnection';
+import { DeviceCard } from './devices/DeviceCard';
+import { copyText, readPairingQr, readRemoteStatus, remoteStatusOf, removeAccountDevice, revokeDevices, type PairingQr, type PanelRemoteStatus } from './devices/device-actions';
+import { LegacyConnection } from './devices/LegacyConnection';
 import { useCollaboratorConfirm } from './devices/collaborator-confirm';
 import { PairingQrCode } from './devices/device-controls';
 import { InlineNameEditor } from './devices/name-editors';
@@ -29,32 +30,7 @@ import { usePcIdentity } from './devices/pc-identity';
 import './trust.css';
 import './devices/devices.css';
 
-/** The host's remote status, as far as the panel reads it. */
-export interface PanelRemoteStatus extends LegacyStatus {
-  devices: PairedDeviceRecord[];
-  dormant?: { devices?: number };
-}
-
-export interface PairingQr {
-  url: string;
-  svg: string;
-}
-
-const ownRemoteSource: OwnRemoteSource = {
-  ownRemoteIdentity: () => invoke('ownRemoteIdentity'),
-  onEvent: (listener) => onHostEvent(listener as never),
-};
-
-function statusOf(value: unknown): PanelRemoteStatus {
-  const record = value && typeof value === 'object' ? (value as Record<string, unknown>) : {};
-  const devices = Array.isArray(record.devices) ? (record.devices as unknown[]).filter((item): item is PairedDeviceRecord => !!item && typeof (item as { id?: unknown }).id === 'string') : [];
-  return { ...(record as Omit<PanelRemoteStatus, 'devices'>), devices };
-}
-
-function pairingQrOf(value: unknown): PairingQr | null {
-  const record = value && typeof value === 'object' ? (value as Record<string, unknown>) : {};
-  return typeof record.url === 'string' && typeof record.svg === 'string' ? { url: record.url, svg: record.svg } : null;
-}
+export type { PairingQr, PanelRemoteStatus } from './devices/device-actions';
 
 /** The paired devices the clean-up may disconnect: own direct records shown as a duplicate or replaced. */
 export function duplicateOwnDevices<D extends { id: string; guest?: unknown; transport?: string }>(devices: readonly D[], rows: readonly DeviceRow[]): D[] {
@@ -73,8 +49,7 @@ export function AccountOnlyDeviceRow({ uid, state, approverName }: { uid: string
     setBusy(true);
     setFailed(false);
     try {
-      await removeDeviceAccountWide(uid, state.mobileId, state.fingerprint);
-      if (state.serverDeviceId) await requestControlPlane('/v1/devices/revoke', { method: 'POST', body: JSON.stringify({ deviceId: state.serverDeviceId }) }).catch(() => undefined);
+      await removeAccountDevice(uid, state.mobileId, state.fingerprint, state.serverDeviceId);
     } catch {
       setFailed(true);
     } finally {
@@ -161,8 +136,8 @@ export function DevicesPanelView({ account, ledger, ownRemote, startAdding = fal
   const load = useCallback(async () => {
     setLoadFailed(false);
     try {
-      const answer = await invoke('getRemoteStatus');
-      if (open.current) setStatus(statusOf(answer));
+      const answer = await readRemoteStatus();
+      if (open.current) setStatus(answer);
     } catch (failure) {
       if (!open.current) return;
       setLoadFailed(true);
@@ -174,7 +149,7 @@ export function DevicesPanelView({ account, ledger, ownRemote, startAdding = fal
     open.current = true;
     void load();
     const stop = onHostEvent((event) => {
-      if (event.type === 'remote-changed' && open.current) setStatus(statusOf((event as { status?: unknown }).status));
+      if (event.type === 'remote-changed' && open.current) setStatus(remoteStatusOf((event as { status?: unknown }).status));
     });
     return () => {
       open.current = false;
@@ -194,7 +169,7 @@ export function DevicesPanelView({ account, ledger, ownRemote, startAdding = fal
     setAdding(true);
     setBusy(true);
     try {
-      const answer = pairingQrOf(await invoke('getPairingQr'));
+      const answer = await readPairingQr();
       if (open.current && answer) setPairingQr(answer);
     } catch (failure) {
       if (open.current) setError(failure);
@@ -218,7 +193,7 @@ export function DevicesPanelView({ account, ledger, ownRemote, startAdding = fal
     setBusy(true);
     try {
       const answer = await operation();
-      if (open.current) setStatus(statusOf(answer));
+      if (open.current) setStatus(remoteStatusOf(answer));
     } catch (failure) {
       if (open.current) setError(failure);
     } finally {
@@ -227,9 +202,9 @@ export function DevicesPanelView({ account, ledger, ownRemote, startAdding = fal
   };
 
   const takeStatus = useCallback((answer: unknown) => {
-    if (open.current) setStatus(statusOf(answer));
+    if (open.current) setStatus(remoteStatusOf(answer));
   }, []);
-  const copy = useCallback((text: string) => void invoke('copyText', text).catch(setError), []);
+  const copy = useCallback((text: string) => copyText(text), []);
 
   const devices = status?.devices ?? [];
   const own = devices.filter((device) => device.guest !== true);
@@ -249,7 +224,7 @@ export function DevicesPanelView({ account, ledger, ownRemote, startAdding = fal
     const list = cleanable;
     if (!(await confirm(t('devices.dedupeConfirm', { count: list.length })))) return;
     setBusy(true);
-    await Promise.allSettled(list.map((device) => invoke('revokeDevice', device.id)));
+    await revokeDevices(list);
     await load();
     if (open.current) setBusy(false);
   };
@@ -364,6 +339,6 @@ export default function RemotePanel({ onClose, startAdding = false }: { startAdd
   const uid = account.kind === 'signed-in' ? account.uid : null;
   if (uid) ensureWindowTrustLedger();
   const ledger = useTrustLedger(uid);
-  const ownRemote = useOwnRemoteIdentity(ownRemoteSource);
+  const ownRemote = useOwnRemoteIdentity(windowOwnRemoteSource);
   return <DevicesPanelView account={account} ledger={ledger} ownRemote={ownRemote} startAdding={startAdding} onClose={onClose} />;
 }

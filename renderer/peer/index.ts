@@ -22,8 +22,9 @@
 //   throttle, catch-up count, shell forwarder, send options) and per-device
 //   scoping (`device-scope.ts`).
 // - Components: the card and the stuck notice (`PeerApprovalCard.tsx`,
-//   `PeerHostView.tsx`) and `DesktopPeerHost.tsx`, which takes all it needs as
-//   `PeerHostDeps`.
+//   `PeerHostView.tsx`) and `DesktopPeerHost.tsx`, which starts one run per
+//   account and client rebuild (`peer-host-run.ts`, `startPeerHostRun`) over
+//   all it needs as `PeerHostDeps`.
 // - The account's trust ledger (`trust-ledger.ts`) over one handed-in
 //   `TrustLedgerEnv` (`configureTrustLedger`; the window's is `window-trust.ts`,
 //   `ensureWindowTrustLedger`): the REST read (300 per page, 10 pages, 8 s;
@@ -47,7 +48,9 @@
 //   `AccountOnlyDeviceRow`, `duplicateOwnDevices`, the PC's own server, the
 //   tunnel, LAN access and pairing a phone by code); `devices/` holds the
 //   device card, the name editors over the window-wide PC identity
-//   (`usePcIdentity`) and the panel rules.
+//   (`usePcIdentity`), the panel rules and what the panel and cards ask of
+//   the host and the account-wide authorities (`device-actions.ts`). This
+//   PC's own remote view as the bridge gives it is `window-own-remote.ts`.
 // - `test/harness/peer-phone.ts` is the phone the end-to-end test
 //   `test/peer-link-host.e2e.test.ts` links over WebRTC and the relay;
 //   `test/pc-join-two-hosts.e2e.test.ts` joins two real hosts of one account.

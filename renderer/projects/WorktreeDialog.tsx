@@ -6,11 +6,10 @@ import type { Workspace } from '../../shared/workspaces';
 import { useI18n } from '../../pages-common/i18n';
 import { ipcErrorText } from '../../pages-common/i18n/failures';
 import { Button, DialogFrame, TextField } from '../../pages-common/ui';
-import { invoke } from '../shell/bridge';
-import { isRecord } from '../../pages-common/basics/host-values';
 import { requestNewSession } from '../new-session/new-session';
 import { localText } from '../../pages-common/i18n/text-helpers';
-import { defaultWorktreeFolder, readWorktreeList, worktreeBlockedReason, worktreeDetails, worktreeLabel, type WorktreeList, type WorktreeRow } from './worktree-rows';
+import { createWorktree, loadWorktrees, removeWorktree } from './project-actions';
+import { defaultWorktreeFolder, worktreeBlockedReason, worktreeDetails, worktreeLabel, type WorktreeList, type WorktreeRow } from './worktree-rows';
 
 const BRANCH_EXISTS = 'worktree.err.branch-exists';
 
@@ -37,7 +36,7 @@ function Row({ row, list, workspaceId, confirming, setConfirming, onClose, onRem
     setBusy(true);
     setError(null);
     try {
-      await invoke('removeWorktree', workspaceId, row.path, { deleteBranch });
+      await removeWorktree(workspaceId, row.path, deleteBranch);
       setConfirming(false);
       onRemoved();
     } catch (failure) {
@@ -128,14 +127,7 @@ function CreateForm({ list, workspaceId, onCreated }: { list: WorktreeList; work
     setNotice(null);
     setOfferExisting(false);
     try {
-      const created = await invoke('createWorktree', workspaceId, {
-        branch: typed,
-        ...(base.trim() ? { base: base.trim() } : {}),
-        fetch,
-        ...(path.trim() ? { path: path.trim() } : {}),
-        useExisting,
-      });
-      const made = isRecord(created) && typeof created.worktreeBranch === 'string' ? created.worktreeBranch : typed;
+      const made = await createWorktree(workspaceId, { branch: typed, base, fetch, path, useExisting });
       setNotice(t('worktree.done', { branch: made }));
       setBranch('');
       setPath('');
@@ -204,10 +196,10 @@ export function WorktreeDialog({ workspace, onClose }: { workspace: Workspace; o
 
   const load = useCallback(() => {
     let live = true;
-    invoke('listWorktrees', workspace.id).then(
-      (answer) => {
+    loadWorktrees(workspace.id).then(
+      (read) => {
         if (!live) return;
-        setList(readWorktreeList(answer));
+        setList(read);
         setError(null);
       },
       (failure) => {

@@ -4,8 +4,6 @@
 // limits apply to agent routines only.
 import { useEffect, useId, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { RoutineRow } from '../../shared/routines';
-import { actions } from '../shell/actions';
-import { invoke } from '../shell/bridge';
 import { orgEngineBlock, orgEnginesHint, orgFoldersHint, orgLockLabel, orgWorkspaceBlock, type OrgBlock } from '../shell/org-policy';
 import { useOrgLimits, useOrgPermissionCeiling } from '../shell/org-status';
 import { sessionsForWorkspace } from '../shell/session-lists';
@@ -16,6 +14,7 @@ import { PERMISSION_LABEL_KEYS, permissionModeOptions } from '../../shared/polic
 import { useI18n } from '../../pages-common/i18n';
 import { Button, DialogFrame } from '../../pages-common/ui';
 import { accountReady, buildDraft, formBody, parseMinutes, sessionKey, startingForm, toggleDay, windowFormState, withFolder, withTarget, type RoutineForm } from './routine-form';
+import { saveRoutine } from './routine-actions';
 import { weekdayNames } from './routine-texts';
 
 export interface RoutineEditorProps {
@@ -80,15 +79,9 @@ export function RoutineEditor({ initial, onClose }: RoutineEditorProps) {
     if (!form.workspaceId || formBody(form) === '' || (agent && !form.profileId)) return;
     const draft = buildDraft(form, initial);
     setSaving(true);
-    try {
-      if (initial) await invoke('updateRoutine', initial.id, draft);
-      else await invoke('createRoutine', draft);
-      setSaving(false);
-      onClose();
-    } catch (error) {
-      setSaving(false);
-      actions.setError(error);
-    }
+    const saved = await saveRoutine(initial, draft);
+    setSaving(false);
+    if (saved) onClose();
   };
 
   const accountOptions = profiles.map((candidate) => {

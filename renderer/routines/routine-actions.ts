@@ -1,9 +1,11 @@
-// What a routine card's buttons do: change the store's list at once, ask the
-// host, and undo with the error in the banner when the host refuses. The
-// host's next list replaces the optimistic change either way.
+// What a routine card's buttons and the editor do: the buttons change the
+// store's list at once, ask the host, and undo with the error in the banner
+// when the host refuses (the host's next list replaces the optimistic change
+// either way); the editor saves its draft.
 import type { RoutineRow } from '../../shared/routines';
 import { actions } from '../shell/actions';
 import { invoke } from '../shell/bridge';
+import type { buildDraft } from './routine-form';
 
 function undoOnFailure(call: Promise<unknown>, undo: () => void): void {
   call.catch((error: unknown) => {
@@ -28,4 +30,16 @@ export function runRoutineNow(id: string, now = Date.now()): void {
 export function deleteRoutine(id: string): void {
   const undo = actions.dropRoutine(id);
   undoOnFailure(invoke('deleteRoutine', id), undo);
+}
+
+/** Saves the editor's draft over the routine it edits, or as a new one; a refusal goes to the banner and answers false. */
+export async function saveRoutine(initial: Pick<RoutineRow, 'id'> | undefined, draft: ReturnType<typeof buildDraft>): Promise<boolean> {
+  try {
+    if (initial) await invoke('updateRoutine', initial.id, draft);
+    else await invoke('createRoutine', draft);
+    return true;
+  } catch (error) {
+    actions.setError(error);
+    return false;
+  }
 }

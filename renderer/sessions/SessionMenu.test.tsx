@@ -7,7 +7,7 @@ import type { Profile } from '../../shared/accounts';
 import { loadEnglishExtra } from '../../shared/i18n';
 import { I18nProvider } from '../../pages-common/i18n';
 import { flushBridge, installFakeBridge, resetWindow, sessionRow } from '../testing';
-import { GlobalErrorBanner } from '../app/GlobalErrorBanner';
+import { GlobalErrorBanner } from '../banners/GlobalErrorBanner';
 import { getState, set } from '../shell/store';
 import { SessionRow } from './SessionRow';
 

@@ -7,17 +7,12 @@ import { useEffect, useState, type KeyboardEvent as ReactKeyboardEvent, type Ref
 import type { MessageKey } from '../../shared/i18n';
 import { useI18n } from '../../pages-common/i18n';
 import { Button, Pill, useDialogFocus } from '../../pages-common/ui';
-import { invoke, isUnregistered } from '../shell/bridge';
 import { executionTargetKey, switchTargets, type ExecutionTarget, type OrgProvider } from '../../shared/execution/targets';
-import { requestFirstUseNotice } from '../../pages-common/first-use/first-use';
-import { isRecord } from '../../pages-common/basics/host-values';
-import { refreshDiscovered } from '../shell/loads';
-import { dropSessionRow, patchSessionRow, type Undo } from '../shell/optimistic';
 import { orgBlockReason, orgLockLabel, orgTargetBlock } from '../shell/org-policy';
 import { useOrgLimits } from '../shell/org-status';
-import { getState, useApp, type SessionRow } from '../shell/store';
+import { useApp, type SessionRow } from '../shell/store';
 import { serviceLabel } from '../../pages-common/i18n/text-helpers';
-import { selectSession, setError } from '../shell/view-actions';
+import { branchSession, deleteSession, loadOrgConnections, moveSessionTo, renameSession, setSessionArchived, setSessionFollowUp } from './session-actions';
 
 type Page = 'menu' | 'rename' | 'follow-up' | 'switch-account' | 'confirm-delete';
 
@@ -29,17 +24,6 @@ interface MenuEntry {
   why?: MessageKey;
   danger?: boolean;
   run(): void;
-}
-
-/** Runs a host call behind an optimistic change: success refreshes the lists found on disk, a refusal undoes it. */
-async function optimistic(undo: Undo, call: () => Promise<unknown>): Promise<void> {
-  try {
-    await call();
-    void refreshDiscovered();
-  } catch (error) {
-    undo();
-    setError(error);
-  }
 }
 
 const composing = (event: ReactKeyboardEvent) => event.nativeEvent.isComposing;
@@ -69,66 +53,36 @@ export function SessionMenu({ session, anchor, onClose }: { session: SessionRow;
 
   const loadConnections = () => {
     setLoadFailed(false);
-    invoke('enterpriseProviders').then(
-      (list) => setConnections(Array.isArray(list) ? (list.filter(isRecord) as OrgProvider[]) : []),
-      // A PC without the organisation part simply has no connections.
-      (error) => (isUnregistered(error) ? setConnections([]) : setLoadFailed(true)),
-    );
+    void loadOrgConnections().then((list) => (list === null ? setLoadFailed(true) : setConnections(list)));
   };
 
   const rename = () => {
     const trimmed = title.trim();
     if (trimmed === '') return;
     onClose();
-    void optimistic(patchSessionRow(session.id, { title: trimmed }), () => invoke('renameSession', session.id, trimmed));
+    renameSession(session, trimmed);
   };
 
   const branch = () => {
     onClose();
-    void invoke('startSession', {
-      profileId: session.profileId,
-      workspaceId: session.workspaceId || undefined,
-      resumeSessionId: native,
-      fork: true,
-      mode: session.mode ?? 'code',
-    }).then(
-      (started) => {
-        if (isRecord(started) && typeof started.id === 'string') selectSession(started.id);
-      },
-      (error) => setError(error),
-    );
+    branchSession(session);
   };
 
   const toggleArchive = () => {
     if (!native) return;
     onClose();
-    const archived = session.archived !== true;
-    void optimistic(patchSessionRow(native, { archived }), () => invoke('archiveSession', native, archived));
+    setSessionArchived(native, session.archived !== true);
   };
 
   const setFollowUp = (flag: boolean) => {
     if (!native) return;
     onClose();
-    const trimmed = note.trim();
-    const kept = flag && trimmed !== '' ? trimmed : undefined;
-    const undo = patchSessionRow(native, { followUp: flag, followUpNote: kept, followUpAt: flag ? Date.now() : undefined });
-    void optimistic(undo, () => invoke('setSessionFollowUp', native, flag, kept));
+    setSessionFollowUp(native, flag, note);
   };
 
   const remove = () => {
     onClose();
-    const id = native ?? session.id;
-    const wasSelected = getState().selectedSessionId === session.id;
-    if (wasSelected) selectSession(null);
-    const undo = dropSessionRow(id);
-    void invoke('deleteSession', id).then(
-      () => void refreshDiscovered(),
-      (error) => {
-        undo();
-        if (wasSelected) selectSession(session.id);
-        setError(error);
-      },
-    );
+    deleteSession(session);
   };
 
   const switchTo = (target: ExecutionTarget) => {
@@ -136,16 +90,7 @@ export function SessionMenu({ session, anchor, onClose }: { session: SessionRow;
     const question = t(crossEngine ? 'sess.handoffCrossFull' : 'sess.handoffSameFull', { name: target.label });
     if (!globalThis.confirm(question)) return;
     onClose();
-    requestFirstUseNotice('accountSwitch');
-    const call = crossEngine
-      ? invoke('switchEngineSession', session.id, target.profileId, target.orgProviderId ?? undefined)
-      : invoke('handoffSession', session.id, target.profileId, true, target.orgProviderId ?? undefined);
-    call.then(
-      (moved) => {
-        if (isRecord(moved) && typeof moved.id === 'string') selectSession(moved.id);
-      },
-      (error) => setError(error),
-    );
+    moveSessionTo(session, target);
   };
 
   const entries: MenuEntry[] = [

@@ -5,10 +5,10 @@
 import { useEffect, useMemo, useState, type MouseEvent } from 'react';
 import { useI18n } from '../../pages-common/i18n';
 import { Button, Pill } from '../../pages-common/ui';
-import { invoke, onHostEvent } from '../shell/bridge';
 import { clickWantsOptions, requestNewSession, setViewedFolder, useNewSessionBusy } from '../new-session/new-session';
 import { orgBlockReason, orgFoldersHint, orgLockLabel } from '../shell/org-policy';
 import { useOrgLimits } from '../shell/org-status';
+import { addWorkspace, removeWorkspace, renameWorkspace, trashWorkspace } from '../projects/project-actions';
 import { ProjectManageRow } from '../projects/ProjectManageRow';
 import { WorktreeDialog } from '../projects/WorktreeDialog';
 import { sessionViewEntries } from '../shell/session-lists';
@@ -16,32 +16,11 @@ import { SESSION_SEARCH_ID } from '../shell/shortcuts';
 import { getState, useApp } from '../shell/store';
 import { shortcutLabel } from '../../pages-common/i18n/text-helpers';
 import { setError } from '../shell/view-actions';
-import { ALL_FOLDERS, effectiveFolder, filterEntries, GUEST_AUDIT_LIMIT, guestTouchedIds } from './session-filter';
+import { ALL_FOLDERS, effectiveFolder, filterEntries } from './session-filter';
 import { sessionListItems } from './session-list-items';
 import { sessionStateGroups } from './session-state';
 import { SessionList } from './SessionList';
-
-/** The sessions a guest sent a turn in, read on mount and on every remote change; a failed read keeps the last set. */
-function useGuestTouched(): ReadonlySet<string> {
-  const [touched, setTouched] = useState<ReadonlySet<string>>(new Set());
-  useEffect(() => {
-    let live = true;
-    const read = () =>
-      invoke('remoteAuditLog', GUEST_AUDIT_LIMIT).then(
-        (records) => live && setTouched(guestTouchedIds(records)),
-        () => {},
-      );
-    void read();
-    const stop = onHostEvent((event) => {
-      if (event.type === 'remote-changed') void read();
-    });
-    return () => {
-      live = false;
-      stop();
-    };
-  }, []);
-  return touched;
-}
+import { useGuestTouched } from './use-guest-touched';
 
 export function SessionPanel() {
   const { t, locale } = useI18n();
@@ -124,9 +103,9 @@ export function SessionPanel() {
       {chosenWorkspace && (
         <ProjectManageRow
           workspace={chosenWorkspace}
-          rename={(id, name) => invoke('renameWorkspace', id, name)}
-          remove={(id) => invoke('removeWorkspace', id)}
-          trash={(id) => invoke('trashWorkspace', id)}
+          rename={renameWorkspace}
+          remove={removeWorkspace}
+          trash={trashWorkspace}
           onGone={() => setChosen(ALL_FOLDERS)}
           onError={(error) => setError(error ?? null)}
           worktrees={() => setWorktreesOf(chosenWorkspace.id)}
@@ -140,7 +119,7 @@ export function SessionPanel() {
         <SessionList items={items} selectedId={selectedId} guestTouched={touched} profileOf={profileOf} menuFor={menuFor} setMenuFor={setMenuFor} />
       )}
       <div className="app-session-foot">
-        <Button size="sm" variant="ghost" title={foldersHint ? orgBlockReason(t, foldersHint) : undefined} onClick={() => void invoke('addWorkspace').catch((error) => setError(error))}>
+        <Button size="sm" variant="ghost" title={foldersHint ? orgBlockReason(t, foldersHint) : undefined} onClick={addWorkspace}>
           {t('sidebar.addWorkspace')}
           {foldersHint && <Pill tone="warning">{orgLockLabel(t, foldersHint.teams)}</Pill>}
         </Button>

@@ -7,11 +7,10 @@ import type { Profile } from '../../shared/accounts';
 import { useI18n } from '../../pages-common/i18n';
 import { Badge, Pill, PersonIcon } from '../../pages-common/ui';
 import { WINDOW_INDEX_ATTRIBUTE } from '../../pages-common/ui/windowed-list';
-import { invoke } from '../shell/bridge';
-import { isRecord } from '../../pages-common/basics/host-values';
 import type { SessionRow as Row } from '../shell/store';
 import { useApp } from '../shell/store';
-import { selectSession, setError } from '../shell/view-actions';
+import { selectSession } from '../shell/view-actions';
+import { resumeSessionRow } from './session-actions';
 import { relativeTime } from './relative-time';
 import { SessionMenu } from './SessionMenu';
 import { StatusDot } from './StatusDot';
@@ -45,14 +44,7 @@ export function SessionRow({ session, folderName, selected, guestTouched, menuOp
     }
     setOpening(true);
     try {
-      const started = await invoke('startSession', {
-        profileId: session.profileId,
-        workspaceId: session.workspaceId,
-        ...(session.nativeSessionId ? { resumeSessionId: session.nativeSessionId } : {}),
-      });
-      if (isRecord(started) && typeof started.id === 'string') selectSession(started.id);
-    } catch (error) {
-      setError(error);
+      await resumeSessionRow(session);
     } finally {
       setOpening(false);
     }

@@ -2,36 +2,15 @@
 // one share at a time in the picker. Later hides the picker and keeps the
 // queue; the next share that arrives shows it again.
 import { useEffect, useMemo, useState } from 'react';
-import { isRecord } from '../../shared/values';
 import { ipcErrorText, useI18n } from '../../pages-common/i18n';
-import { invoke, onHostEvent } from '../shell/bridge';
-import { sharedDraftText, sharedFileName, type SharedFields } from '../../shared/drafts/draft-text';
-import { appendToDraft, type DraftAttachment } from '../shell/drafts';
+import { onHostEvent } from '../shell/bridge';
+import { sharedDraftText, sharedFileName } from '../../shared/drafts/draft-text';
 import { SharePicker } from './SharePicker';
-import { announceDraftAppended, offerHomeFill } from '../shell/shares';
 import { useApp } from '../shell/store';
 import { localText } from '../../pages-common/i18n/text-helpers';
-import { selectSession, setView } from '../shell/view-actions';
+import { placeShare, takeIncomingShares, type IncomingShare } from './share-actions';
 
 export const SHARE_PICKER_ROWS = 12;
-
-interface IncomingShare {
-  fields: SharedFields;
-  files: string[];
-}
-
-const textField = (value: unknown) => (typeof value === 'string' && value !== '' ? value : undefined);
-
-function readShares(answer: unknown): IncomingShare[] {
-  if (!Array.isArray(answer)) return [];
-  return answer.filter(isRecord).map((share) => {
-    const fields = isRecord(share.fields) ? share.fields : {};
-    return {
-      fields: { title: textField(fields.title), text: textField(fields.text), url: textField(fields.url) },
-      files: Array.isArray(share.files) ? share.files.filter((file): file is string => typeof file === 'string' && file !== '') : [],
-    };
-  });
-}
 
 export function DesktopShareHost() {
   const { t } = useI18n();
@@ -45,15 +24,11 @@ export function DesktopShareHost() {
   useEffect(() => {
     let live = true;
     const take = () =>
-      void invoke('takeIncomingShares').then(
-        (answer) => {
-          const shares = readShares(answer);
-          if (!live || shares.length === 0) return;
-          setQueue((current) => [...current, ...shares]);
-          setHidden(false);
-        },
-        () => {},
-      );
+      void takeIncomingShares().then((shares) => {
+        if (!live || shares.length === 0) return;
+        setQueue((current) => [...current, ...shares]);
+        setHidden(false);
+      });
     take();
     const stop = onHostEvent((event) => {
       if (event.type === 'share-received') take();
@@ -81,19 +56,7 @@ export function DesktopShareHost() {
     setBusy(true);
     setError(null);
     try {
-      let attachments: DraftAttachment[] = [];
-      if (share.files.length > 0) {
-        const resolved = await invoke('resolveDroppedPaths', share.files);
-        attachments = Array.isArray(resolved) ? resolved.filter((item): item is DraftAttachment => isRecord(item) && typeof item.path === 'string') : [];
-      }
-      if (target === 'new') {
-        offerHomeFill({ text, attachments });
-        setView('home');
-      } else {
-        appendToDraft(target, text, attachments);
-        announceDraftAppended(target);
-        selectSession(target);
-      }
+      await placeShare(share, target);
       setQueue((current) => current.slice(1));
     } catch (failure) {
       setError(localText(ipcErrorText(failure), t));

@@ -39,3 +39,8 @@ export function onHostEvent(listener: (event: HostEvent) => void): () => void {
     if (typeof event === 'object' && event !== null && typeof (event as HostEvent).type === 'string') listener(event as HostEvent);
   });
 }
+
+/** The OS the host runs on, as its bridge says; none outside the app. */
+export function hostPlatform(): SolvarineBridge['platform'] | undefined {
+  return bridge()?.platform;
+}

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetWindow } from '../testing';
-import { abortable } from '../app/abortable';
+import { abortable } from './abortable';
 import { appendDraftText, sharedDraftText, sharedFileName } from '../../shared/drafts/draft-text';
 import { appendToDraft, draftSessionIds, DRAFTS_STORAGE_KEY, getDraft, hydrate, setDraft } from './drafts';
 import { mergeHomeFeed } from '../../shared/home';

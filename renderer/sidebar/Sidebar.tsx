@@ -1,11 +1,11 @@
 // The window's left edge: the navigation rail with the brand mark, the main
 // views and their attention badges, the hosted-account button at its foot,
 // and the session list beside it while sessions or a chat are shown.
-import { useEffect, useId, useState, type ReactNode } from 'react';
+import { useId, type ReactNode } from 'react';
 import { useI18n } from '../../pages-common/i18n';
 import { Badge, HomeIcon, PersonIcon, QuildenMark, RemotePcIcon, RoutineIcon, SessionsIcon, SettingsIcon } from '../../pages-common/ui';
-import { invoke, onHostEvent } from '../shell/bridge';
-import { activeGuests, awaitingApprovals, enabledRoutines, guestAttention, inviteBadge } from './rail-counts';
+import { awaitingApprovals, enabledRoutines, inviteBadge } from './rail-counts';
+import { useGuestCounts } from './use-guest-counts';
 import { RailAccountButton } from './RailAccountButton';
 import { useReceivedInvites } from '../../pages-common/hosted-account/received-invites';
 import { SessionPanel } from '../sessions/SessionPanel';
@@ -50,38 +50,6 @@ function RailButton({ item }: { item: RailItem }) {
       )}
     </>
   );
-}
-
-const GUEST_EVENTS = new Set(['guest-dm', 'guest-room', 'guest-room-changed', 'remote-changed', 'guest-capability-request']);
-
-/** Guest attention and active guests, read on mount and again as the host reports changes. */
-function useGuestCounts(): { attention: number; guests: number } {
-  const [attention, setAttention] = useState(0);
-  const [guests, setGuests] = useState(0);
-  useEffect(() => {
-    let live = true;
-    const readAttention = () => {
-      const empty = () => [];
-      void Promise.all([invoke('guestList').catch(empty), invoke('guestRoomList').catch(empty)]).then(([list, rooms]) => {
-        if (live) setAttention(guestAttention(list, rooms));
-      });
-    };
-    readAttention();
-    invoke('getRemoteStatus').then(
-      (status) => live && setGuests(activeGuests(status, Date.now())),
-      () => {},
-    );
-    const stop = onHostEvent((event) => {
-      if (!GUEST_EVENTS.has(event.type)) return;
-      readAttention();
-      if (event.type === 'remote-changed' && event.status !== undefined) setGuests(activeGuests(event.status, Date.now()));
-    });
-    return () => {
-      live = false;
-      stop();
-    };
-  }, []);
-  return { attention, guests };
 }
 
 export function Sidebar({ onGuests }: { onGuests?: () => void }) {

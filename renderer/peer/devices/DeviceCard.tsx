@@ -5,15 +5,11 @@
 // own devices of a joined PC), then to the host, and then the list is read
 // again. One change runs at a time per card.
 import { useEffect, useRef, useState } from 'react';
-import { invoke } from '../../shell/bridge';
 import { useQuildenAccount } from '../../sidebar/hosted-account';
 import { useOrgLimits } from '../../shell/org-status';
 import { useHostFirstUse } from '../../../pages-common/first-use/FirstUse';
 import { firstUseSeen } from '../../../shared/first-use';
 import { hostFirstUseStore, requestFirstUseNotice } from '../../../pages-common/first-use/first-use';
-import { requestControlPlane } from '../../../pages-common/hosted-account/control-plane-request';
-import { extendGuestGrantRemote, setGuestGrantExpiryRemote, updateGuestAccountPolicyRemote, updateGuestRoleRemote } from '../../../pages-common/hosted-account/guest-invites';
-import { flushGuestRevocations, queueGuestDeviceRevocation, queueGuestRevocation } from '../../../pages-common/guests/revocation-outbox';
 import { useI18n } from '../../../pages-common/i18n';
 import { Button, PersonIcon, Pill, Spinner } from '../../../pages-common/ui';
 import { OrgLimitBadge } from '../../../pages-common/ui/OrgLimitBadge';
@@ -21,47 +17,30 @@ import { RemoteDeviceLinkHint, RemoteDeviceLinkPill } from '../../home/DeviceLin
 import type { DeviceLinkDisplay } from '../../home/device-checks';
 import { appMessageText, type MessageKey } from '../../../shared/i18n';
 import { withoutBridgePrefix } from '../../../shared/ipc/bridge-prefix';
-import { guestAccessTermOf, guestPeriodChoiceOf, guestRemainText, type GuestPeriodChoice } from '../../../shared/guests/terms';
+import { guestPeriodChoiceOf, guestRemainText, type GuestPeriodChoice } from '../../../shared/guests/terms';
 import { orgRemoteShellBlocked, orgRemoteShellHint } from '../../../shared/policy/org-limits';
-import { removeDeviceAccountWide, renameDeviceAccountWide, useTrustLedger } from '../trust-ledger';
+import { useTrustLedger } from '../trust-ledger';
 import { ensureWindowTrustLedger } from '../window-trust';
 import { useCollaboratorConfirm } from './collaborator-confirm';
 import { GuestPeriodPicker } from '../../../pages-common/guests/GuestPeriodPicker';
 import { InlineNameEditor } from './name-editors';
 import { deviceKindKey, folderPolicyRestricts } from './panel-rules';
+import {
+  addPolicyFolders,
+  disconnectOwnDevice,
+  extendGuestAccess,
+  flushRevocations,
+  renameDevice,
+  revokeDevice,
+  setDeviceCapability,
+  setGuestAccountPolicy,
+  setGuestPeriod,
+  setGuestRole,
+} from './device-actions';
+import type { AccountSourcePolicy, CapabilityPatch, FolderPolicy, GuestRole, PairedDeviceRecord } from './device-records';
 
-export type GuestRole = 'observe' | 'collaborate' | 'full';
-export type AccountSourcePolicy = 'customer' | 'collaborator' | 'both';
-export interface FolderPolicy {
-  mode: 'all' | 'include' | 'exclude';
-  paths: string[];
-}
-
-/** A paired device as the host's remote status lists it; fields may be missing on older records. */
-export interface PairedDeviceRecord {
-  id: string;
-  name?: string;
-  guest?: boolean;
-  transport?: string;
-  peerPublicKeyHash?: string;
-  grantId?: string;
-  role?: string;
-  expiresAt?: number | null;
-  noExpiry?: boolean;
-  accessHours?: number;
-  allowFiles?: boolean;
-  allowShell?: boolean;
-  allowFileTransfer?: boolean;
-  folderPolicy?: FolderPolicy;
-  accountSourcePolicy?: string;
-  trustSource?: string;
-  trustIssuer?: { keyId?: string; name?: string } | null;
-  approvedAt?: number;
-  createdAt?: number;
-  lastSeenAt?: number;
-  userAgent?: string;
-  serverDeviceId?: string;
-}
+export type { AccountSourcePolicy, FolderPolicy, GuestRole, PairedDeviceRecord } from './device-records';
+export { withPickedFolders } from './device-actions';
 
 export interface DeviceCardProps {
   device: PairedDeviceRecord;
@@ -70,7 +49,6 @@ export interface DeviceCardProps {
   onRetryLink?: () => void;
 }
 
-type CapabilityPatch = Partial<Pick<PairedDeviceRecord, 'allowFiles' | 'allowShell' | 'allowFileTransfer' | 'folderPolicy'>>;
 interface Receipt {
   patch: CapabilityPatch;
   acknowledged?: PairedDeviceRecord;
@@ -99,11 +77,6 @@ function folderPolicyOf(value: PairedDeviceRecord['folderPolicy']): FolderPolicy
   return { mode: value.mode, paths: Array.isArray(value.paths) ? value.paths : [] };
 }
 
-/** The paths after adding picked ones: first seen first, none twice. */
-export function withPickedFolders(current: readonly string[], picked: readonly string[]): string[] {
-  return [...new Set([...current, ...picked])];
-}
-
 function patchHolds(patch: CapabilityPatch, record: PairedDeviceRecord): boolean {
   return Object.entries(patch).every(([field, value]) => JSON.stringify(value) === JSON.stringify(record[field as keyof PairedDeviceRecord]));
 }
@@ -124,6 +97,7 @@ export function DeviceCard({ device, reload, link, onRetryLink }: DeviceCardProp
   const ledger = useTrustLedger(ownDirect ? uid : null);
   const view = ledger?.status === 'ready' ? ledger.view : null;
   const joined = view?.self === 'joined';
+  const accountWide = joined && uid && device.peerPublicKeyHash ? { uid, fingerprint: device.peerPublicKeyHash } : null;
   const limits = useOrgLimits();
   const shellBlocked = orgRemoteShellBlocked(limits);
   const { confirm, dialog } = useCollaboratorConfirm();
@@ -206,7 +180,7 @@ export function DeviceCard({ device, reload, link, onRetryLink }: DeviceCardProp
     setPatch(change);
     void runStep(async () => {
       try {
-        await invoke('setDeviceCapability', device.id, change);
+        await setDeviceCapability(device.id, change);
         if (receipt.current === held) held.acknowledged = current.current;
       } catch (failure) {
         if (current.current.id === device.id && receipt.current === held) {
@@ -228,11 +202,7 @@ export function DeviceCard({ device, reload, link, onRetryLink }: DeviceCardProp
     if (lock.current) return;
     guestSettingsNotice();
     void runStep(async () => {
-      const picked = await invoke('pickPolicyFolders');
-      const list = Array.isArray(picked) ? picked.filter((item): item is string => typeof item === 'string') : [];
-      if (list.length === 0) return;
-      const policy: FolderPolicy = { mode: folders.mode === 'all' ? 'include' : folders.mode, paths: withPickedFolders(folders.paths, list) };
-      await invoke('setDeviceCapability', device.id, { folderPolicy: policy });
+      await addPolicyFolders(device.id, folders);
     });
   };
 
@@ -245,8 +215,7 @@ export function DeviceCard({ device, reload, link, onRetryLink }: DeviceCardProp
     void runStep(async () => {
       setPendingRole(next);
       try {
-        const answer = await updateGuestRoleRemote(grantId, next);
-        await invoke('setGuestRole', device.id, grantId, answer.role, answer.accountSourcePolicy, answer.accountSourcePolicyRevision);
+        await setGuestRole(device.id, grantId, next);
       } finally {
         if (mounted.current) setPendingRole(null);
       }
@@ -260,8 +229,7 @@ export function DeviceCard({ device, reload, link, onRetryLink }: DeviceCardProp
     void runStep(async () => {
       setPendingPolicy(policy);
       try {
-        const revision = await updateGuestAccountPolicyRemote(grantId, policy);
-        await invoke('updateGuestExecutionPolicy', device.id, grantId, policy, revision);
+        await setGuestAccountPolicy(device.id, grantId, policy);
         if (mounted.current) setRetryPolicy(null);
       } catch (failure) {
         if (mounted.current) setRetryPolicy(policy);
@@ -279,8 +247,7 @@ export function DeviceCard({ device, reload, link, onRetryLink }: DeviceCardProp
     void runStep(async () => {
       setPendingPeriod(choice);
       try {
-        const answer = await setGuestGrantExpiryRemote(grantId, guestAccessTermOf(choice));
-        await invoke('updateGuestExpiry', device.id, answer.expiresAtMs as number, answer.noExpiry === true);
+        await setGuestPeriod(device.id, grantId, choice);
       } finally {
         if (mounted.current) setPendingPeriod(null);
       }
@@ -291,19 +258,12 @@ export function DeviceCard({ device, reload, link, onRetryLink }: DeviceCardProp
     if (!device.grantId || lock.current) return;
     guestSettingsNotice();
     const grantId = device.grantId;
-    void runStep(async () => {
-      const expiresAt = await extendGuestGrantRemote(grantId, 24);
-      if (typeof expiresAt !== 'number' || !Number.isFinite(expiresAt)) throw new Error('Invalid expiry response');
-      await invoke('updateGuestExpiry', device.id, expiresAt, false);
-    });
+    void runStep(() => extendGuestAccess(device.id, grantId));
   };
 
   const rename = (value: string) =>
     runStep(
-      async () => {
-        if (joined && uid && device.peerPublicKeyHash) await renameDeviceAccountWide(uid, device.id, device.peerPublicKeyHash, value);
-        await invoke('renamePeerDevice', device.id, value);
-      },
+      () => renameDevice(device.id, value, accountWide),
       { rethrow: true },
     );
 
@@ -311,33 +271,15 @@ export function DeviceCard({ device, reload, link, onRetryLink }: DeviceCardProp
     if (lock.current) return;
     const wide = joined && !!uid;
     if (!(await confirm(t(wide ? 'deviceTrust.removeDeviceConfirm' : 'deviceTrust.removeDeviceHereConfirm', { name }))) || !mounted.current) return;
-    void runStep(async () => {
-      if (wide && uid && device.peerPublicKeyHash) {
-        try {
-          await removeDeviceAccountWide(uid, device.id, device.peerPublicKeyHash);
-        } catch {
-          throw new Error(t('deviceTrust.actionFailed'));
-        }
-        if (device.serverDeviceId) {
-          await requestControlPlane('/v1/devices/revoke', { method: 'POST', body: JSON.stringify({ deviceId: device.serverDeviceId }) }).catch(() => undefined);
-        }
-      }
-      await invoke('revokeDevice', device.id);
-    });
+    void runStep(() => disconnectOwnDevice(device, accountWide, t('deviceTrust.actionFailed')));
   };
 
   const revokeOther = async () => {
     if (lock.current) return;
     const asked = guest && !firstUseSeen(hostFirstUseStore.seen(), 'revokeGuest') ? firstUse.explain('revokeGuest', name) : confirm(t('devices.revokeConfirm', { name }));
     if (!(await asked) || !mounted.current) return;
-    const done = await runStep(async () => {
-      if (guest) {
-        if (device.grantId) queueGuestRevocation(device.grantId);
-        else queueGuestDeviceRevocation(device.id);
-      }
-      await invoke('revokeDevice', device.id);
-    });
-    if (done && guest) void flushGuestRevocations().catch(() => undefined);
+    const done = await runStep(() => revokeDevice(device, guest));
+    if (done && guest) flushRevocations();
   };
 
   const dot = guest ? null : !link || link === 'approved' ? 'running' : link === 'revoked' || link === 'error' ? 'error' : 'idle';

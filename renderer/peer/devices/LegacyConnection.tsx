@@ -3,19 +3,13 @@
 // PC's addresses and pairing a phone by code, with the requests that wait for
 // the owner's Allow or Deny.
 import { useEffect, useId, useRef, useState } from 'react';
-import { invoke } from '../../shell/bridge';
 import { useI18n } from '../../../pages-common/i18n';
 import { Button } from '../../../pages-common/ui';
 import { spacedCode, timeLeftText, useCodePairing, type CodePairing, type PairRequestRow } from './code-pairing';
 import { DeviceSwitch, PairingQrCode } from './device-controls';
+import { setLanAccess, setRemoteServerOn, setTunnelOpen, type LegacyStatus } from './device-actions';
 
-/** The fields of the host's remote status this section reads. */
-export interface LegacyStatus {
-  running?: boolean;
-  allowLan?: boolean;
-  localUrls?: unknown;
-  tunnel?: { running?: boolean; url?: string | null };
-}
+export type { LegacyStatus } from './device-actions';
 
 export interface LegacyConnectionProps {
   status: LegacyStatus | null;
@@ -38,11 +32,11 @@ export function LegacyConnection({ status, busy, legacy, onStatus, onCopy }: Leg
       <summary>{t('devices.legacyTitle')}</summary>
       <p className="devices-warning">{t('devices.legacyNote')}</p>
       <div className="devices-legacy-actions">
-        <Button size="sm" disabled={busy} onClick={() => legacy(() => invoke('applyRemoteSettings', { enabled: !running }))}>
+        <Button size="sm" disabled={busy} onClick={() => legacy(() => setRemoteServerOn(!running))}>
           {running ? t('devices.legacyServerOff') : t('devices.legacyServerOn')}
         </Button>
         {running && (
-          <Button size="sm" disabled={busy} onClick={() => legacy(() => invoke(status?.tunnel?.running ? 'stopTunnel' : 'startTunnel'))}>
+          <Button size="sm" disabled={busy} onClick={() => legacy(() => setTunnelOpen(status?.tunnel?.running !== true))}>
             {status?.tunnel?.running ? t('devices.relayClose') : t('devices.relayOpen')}
           </Button>
         )}
@@ -77,7 +71,7 @@ function LanAccess({ status, busy, legacy }: { status: LegacyStatus | null; busy
           label={t('devices.lanAccess')}
           describedBy={hintId}
           disabled={busy}
-          onToggle={() => legacy(() => invoke('applyRemoteSettings', { allowLan: !allowLan }))}
+          onToggle={() => legacy(() => setLanAccess(!allowLan))}
         />
       </div>
       {allowLan &&

@@ -6,7 +6,7 @@
 import { useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
 import { useI18n } from '../../../pages-common/i18n';
 import { Button } from '../../../pages-common/ui';
-import { invoke } from '../../shell/bridge';
+import { setPcNickname } from './device-actions';
 import type { MessageKey } from '../../../shared/i18n';
 import { normalizePcNickname, pcSecondaryName, PC_NICKNAME_MAX } from '../../../shared/trust/nickname';
 import { pcIdentityOf, publishPcIdentity, type PcIdentityRecord } from './pc-identity';
@@ -122,7 +122,7 @@ export function PcNameEditor({ identity, testId }: { identity: PcIdentityRecord 
     setEditing(false);
     setSaving(true);
     try {
-      const answer = pcIdentityOf(await invoke('setPcNickname', value));
+      const answer = pcIdentityOf(await setPcNickname(value));
       if (answer) publishPcIdentity(answer);
     } catch (failure) {
       publishPcIdentity(before);

@@ -3,18 +3,15 @@
 // ledger operations.
 import { useEffect, useMemo } from 'react';
 import { publishPcSetView, type PcSetView } from '../../home/pc-set';
-import { bridge, invoke, onHostEvent } from '../../shell/bridge';
-import { useOwnRemoteIdentity, type OwnRemoteSource } from '../pc-trust-requests';
+import { useOwnRemoteIdentity } from '../pc-trust-requests';
 import { useTrustLedger, type TrustLedgerState } from '../trust-ledger';
+import { offeredOwnRemoteSource, requestPeerDeviceApproval } from '../window-own-remote';
 import { ensureWindowTrustLedger } from '../window-trust';
 import { windowPcTrustOps } from './ops';
 import { PcTrustHost } from './PcTrustHost';
 import '../trust.css';
 
-const ownRemoteSource: OwnRemoteSource = {
-  ...(bridge()?.ownRemoteIdentity ? { ownRemoteIdentity: () => invoke('ownRemoteIdentity') } : {}),
-  onEvent: (listener) => onHostEvent(listener as never),
-};
+const ownRemoteSource = offeredOwnRemoteSource();
 
 /** What the home screen's departed-PC notice reads of the live ledger. */
 export function pcSetViewOf(uid: string, ledger: TrustLedgerState | null): PcSetView | null {
@@ -31,6 +28,6 @@ export function WindowPcTrustHost({ uid, email, blocked }: { uid: string; email:
   useEffect(() => publishPcSetView(pcSetViewOf(uid, ledger)), [uid, ledger]);
   useEffect(() => () => publishPcSetView(null), []);
   const ownRemote = useOwnRemoteIdentity(ownRemoteSource);
-  const ops = useMemo(() => windowPcTrustOps((name) => invoke('requestPeerDeviceApproval', name)), []);
+  const ops = useMemo(() => windowPcTrustOps(requestPeerDeviceApproval), []);
   return <PcTrustHost uid={uid} email={email} ledger={ledger} blocked={blocked} ops={ops} ownRemote={ownRemote} />;
 }

@@ -2,13 +2,12 @@
 // or download progress, and one main button that downloads or installs.
 // "Later" hides it until the window reloads.
 import { useMemo, useState } from 'react';
-import { useI18n } from '../../../pages-common/i18n';
-import { Button } from '../../../pages-common/ui';
-import { invoke } from '../../shell/bridge';
-import { useApp } from '../../shell/store';
-import { localText } from '../../../pages-common/i18n/text-helpers';
-import { setError } from '../../shell/view-actions';
-import { downloadPercent, megabytes, readUpdateRecord, splitAtVersion } from '../../shell/update-progress';
+import { useI18n } from '../../pages-common/i18n';
+import { Button } from '../../pages-common/ui';
+import { useApp } from '../shell/store';
+import { localText } from '../../pages-common/i18n/text-helpers';
+import { runUpdateStep } from './banner-actions';
+import { downloadPercent, megabytes, readUpdateRecord, splitAtVersion } from '../shell/update-progress';
 
 export function UpdateBanner() {
   const { t, locale } = useI18n();
@@ -27,13 +26,8 @@ export function UpdateBanner() {
   const run = async () => {
     const step = update.ready ? 'install' : 'download';
     setBusy(step);
-    try {
-      await invoke(step === 'install' ? 'installUpdateAndRelaunch' : 'downloadUpdate');
-      setBusy(null);
-    } catch (error) {
-      setBusy(null);
-      setError(error);
-    }
+    await runUpdateStep(step);
+    setBusy(null);
   };
 
   const readyText = t('ub.ready', { version: update.version });

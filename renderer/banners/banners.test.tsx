@@ -1,13 +1,13 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { FakeBridge } from '../../../bridge/testing';
-import { loadEnglishExtra } from '../../../shared/i18n';
-import { I18nProvider } from '../../../pages-common/i18n';
-import { flushBridge, installFakeBridge, resetWindow } from '../../testing';
-import { getState, set } from '../../shell/store';
+import type { FakeBridge } from '../../bridge/testing';
+import { loadEnglishExtra } from '../../shared/i18n';
+import { I18nProvider } from '../../pages-common/i18n';
+import { flushBridge, installFakeBridge, resetWindow } from '../testing';
+import { getState, set } from '../shell/store';
 import { DeviceReauthModal } from './DeviceReauthModal';
-import { TestBootBanner } from '../StartupBanners';
+import { TestBootBanner } from './StartupBanners';
 import { OrgNoticeBanner } from './OrgNoticeBanner';
 import { UpdateBanner } from './UpdateBanner';
 
@@ -88,6 +88,23 @@ describe('the organisation notice bar', () => {
     act(() => fake.push({ type: 'enterprise-announcements', notices: [] }));
     expect(screen.queryByRole('status')).toBeNull();
     await act(() => flushBridge());
+  });
+
+  const MEASURED = { enrolled: true, orgId: 'org_acme', role: 'member', policyRevision: 1, auditQueued: 0, auditStalledSince: null, restrictions: { activityTime: { idleMinutes: 5, agentTailMinutes: 10 } } };
+
+  it.each([
+    { name: 'an unseen notice shows and is marked seen', activity: { noticeSeen: false }, shown: true },
+    { name: 'a seen notice stays away', activity: { noticeSeen: true }, shown: false },
+    { name: 'a failed read shows nothing', activity: undefined, shown: false },
+  ])('the activity-time notice of a measuring organisation: $name', async ({ activity, shown }) => {
+    fake.answer('enterpriseStatus', MEASURED);
+    if (activity) fake.answer('enterpriseActivityTime', activity);
+    else fake.fail('enterpriseActivityTime', 'offline');
+    fake.answer('enterpriseActivityTimeNoticeSeen', null);
+    renderWith(<OrgNoticeBanner />);
+    for (let round = 0; round < 3; round++) await act(() => flushBridge());
+    expect(screen.queryByText('Your organization measures active time') !== null).toBe(shown);
+    expect(fake.callsTo('enterpriseActivityTimeNoticeSeen')).toHaveLength(shown ? 1 : 0);
   });
 });
 

@@ -5,7 +5,8 @@
 import { useEffect, useRef, useState } from 'react';
 import { useI18n } from '../../pages-common/i18n';
 import { Button } from '../../pages-common/ui';
-import { invoke, onHostEvent } from '../shell/bridge';
+import { onHostEvent } from '../shell/bridge';
+import { readUiScale, resetUiScale } from './zoom-actions';
 
 export const ZOOM_CHIP_MS = 4000;
 
@@ -18,12 +19,9 @@ export function ZoomChip() {
     let live = true;
     let first = true;
     let mounted: number | null = null;
-    void invoke('getUiScale').then(
-      (answer) => {
-        if (live && typeof answer === 'number') mounted = answer;
-      },
-      () => {},
-    );
+    void readUiScale().then((answer) => {
+      if (live && answer !== null) mounted = answer;
+    });
     const stop = onHostEvent((event) => {
       if (event.type !== 'zoom-changed' || typeof event.percent !== 'number') return;
       const repeatsLoad = first && event.percent === mounted;
@@ -46,7 +44,7 @@ export function ZoomChip() {
     <div className="zoom-chip" role="status">
       <span>{t('zoom.indicator', { percent })}</span>
       {percent !== 100 && (
-        <Button size="sm" onClick={() => void invoke('setUiScale', 100).catch(() => {})}>
+        <Button size="sm" onClick={resetUiScale}>
           {t('zoom.reset')}
         </Button>
       )}

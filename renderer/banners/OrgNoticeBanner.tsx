@@ -2,12 +2,13 @@
 // organisation's announcements and the activity-time notice, one at a time
 // with a count; Confirm dismisses the shown one for this run.
 import { useEffect, useMemo, useState } from 'react';
-import { useI18n } from '../../../pages-common/i18n';
-import { Button } from '../../../pages-common/ui';
-import { invoke, onHostEvent } from '../../shell/bridge';
-import { isRecord } from '../../../pages-common/basics/host-values';
-import { orgActivityTimeLine, orgLimitsView, orgUsageNotice, policyFreshnessNotice } from '../../shell/org-policy';
-import { useEnterpriseStatus } from '../../shell/org-status';
+import { useI18n } from '../../pages-common/i18n';
+import { Button } from '../../pages-common/ui';
+import { onHostEvent } from '../shell/bridge';
+import { activityTimeNoticeDue, markActivityTimeNoticeSeen } from './banner-actions';
+import { isRecord } from '../../pages-common/basics/host-values';
+import { orgActivityTimeLine, orgLimitsView, orgUsageNotice, policyFreshnessNotice } from '../shell/org-policy';
+import { useEnterpriseStatus } from '../shell/org-status';
 
 export interface ShownNotice {
   id: string;
@@ -46,12 +47,9 @@ export function OrgNoticeBanner() {
   useEffect(() => {
     if (!measuring) return;
     let live = true;
-    invoke('enterpriseActivityTime').then(
-      (view) => {
-        if (live && isRecord(view) && view.noticeSeen === false) setActivityDue(true);
-      },
-      () => {},
-    );
+    void activityTimeNoticeDue().then((due) => {
+      if (live && due) setActivityDue(true);
+    });
     return () => {
       live = false;
     };
@@ -71,7 +69,7 @@ export function OrgNoticeBanner() {
 
   const shown = notices[0];
   useEffect(() => {
-    if (shown?.id === ACTIVITY_TIME_NOTICE_ID) void invoke('enterpriseActivityTimeNoticeSeen').catch(() => {});
+    if (shown?.id === ACTIVITY_TIME_NOTICE_ID) markActivityTimeNoticeSeen();
   }, [shown?.id]);
 
   if (!shown) return null;

@@ -1,7 +1,7 @@
 // What the application root reads of the store beyond plain fields.
 import type { SessionSummary } from '../../shared/sessions';
-import { pairKey } from '../shell/session-lists';
-import type { AppState } from '../shell/store';
+import { pairKey } from './session-lists';
+import type { AppState } from './store';
 
 /** The live row of the selected session, when it is live. */
 export function selectedLiveRow(state: AppState): SessionSummary | undefined {

@@ -8,19 +8,7 @@
 // the frame mounts.
 import { useEffect, useState } from 'react';
 import { useI18n } from '../../pages-common/i18n';
-import { invoke, onHostEvent } from '../shell/bridge';
-import { requestAccountSettingsFocus, requestQuildenSignIn } from '../sidebar/hosted-account';
-import { setView } from '../shell/view-actions';
-
-export const REMOTE_VIEW_URL = 'http://remote.localhost/';
-
-/** The address the host gives for the view's frame; the fixed one when it gives none. */
-export function remoteViewAddress(): Promise<string> {
-  return invoke('remoteViewAddress').then(
-    (address) => (typeof address === 'string' && address !== '' ? address : REMOTE_VIEW_URL),
-    () => REMOTE_VIEW_URL,
-  );
-}
+import { followRemoteViewRequests, remoteViewAddress } from './remote-view-actions';
 
 export function RemoteView({ active }: { active: boolean }) {
   const { t } = useI18n();
@@ -32,18 +20,7 @@ export function RemoteView({ active }: { active: boolean }) {
       mounted = false;
     };
   }, []);
-  useEffect(
-    () =>
-      onHostEvent((event) => {
-        if (event.type === 'remote-view-open-this-pc') setView('home');
-        else if (event.type === 'remote-view-sign-in') requestQuildenSignIn('remote');
-        else if (event.type === 'remote-view-account-settings') {
-          setView('settings');
-          requestAccountSettingsFocus();
-        }
-      }),
-    [],
-  );
+  useEffect(() => followRemoteViewRequests(), []);
   return (
     <div className="app-remote-view" hidden={!active} aria-hidden={!active}>
       {address !== undefined && <iframe className="app-remote-frame" src={address} title={t('remoteWindow.open')} />}

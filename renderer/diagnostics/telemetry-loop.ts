@@ -3,7 +3,7 @@
 // says events wait, and at the host's quit hand-off record which screen the
 // user quit from, flush for quit and always answer, so the host quits.
 import type { OperationalEventName } from '../../shared/diagnostics';
-import { windowTelemetry, type TelemetryQueue } from '../diagnostics';
+import { windowTelemetry, type TelemetryQueue } from '../../pages-common/hosted-account/telemetry';
 import type { HostEvent, SolvarineBridge } from '../shell/bridge';
 
 const sincePageStartMs = () => Math.round(globalThis.performance.now());

@@ -2,13 +2,12 @@
 // an update asks to reconnect. It has no way out but Deny and Allow; a failed
 // answer stays in the dialog.
 import { useState } from 'react';
-import { useI18n } from '../../../pages-common/i18n';
-import { Button, DialogFrame } from '../../../pages-common/ui';
-import { invoke } from '../../shell/bridge';
-import type { PairRequest } from '../../shell/store';
-import { localText } from '../../../pages-common/i18n/text-helpers';
-import { ipcErrorText } from '../../../pages-common/i18n/failures';
-import { setPairRequest } from '../../shell/view-actions';
+import { useI18n } from '../../pages-common/i18n';
+import { Button, DialogFrame } from '../../pages-common/ui';
+import type { PairRequest } from '../shell/store';
+import { localText } from '../../pages-common/i18n/text-helpers';
+import { ipcErrorText } from '../../pages-common/i18n/failures';
+import { answerPairRequest } from './banner-actions';
 
 export function DeviceReauthModal({ request }: { request: PairRequest }) {
   const { t } = useI18n();
@@ -19,8 +18,7 @@ export function DeviceReauthModal({ request }: { request: PairRequest }) {
     setBusy(step);
     setFailure(null);
     try {
-      await invoke(step === 'allow' ? 'approvePairRequest' : 'denyPairRequest', request.id);
-      setPairRequest(null);
+      await answerPairRequest(request.id, step);
     } catch (error) {
       setFailure(ipcErrorText(error));
     } finally {

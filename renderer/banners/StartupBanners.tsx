@@ -2,7 +2,8 @@
 // external actions are off, and safe mode with its reason.
 import { useI18n } from '../../pages-common/i18n';
 import { Banner, Button } from '../../pages-common/ui';
-import { bridge, invoke } from '../shell/bridge';
+import { bridge } from '../shell/bridge';
+import { saveDiagnostics } from './banner-actions';
 import { localText } from '../../pages-common/i18n/text-helpers';
 
 export interface StartupStatus {
@@ -26,7 +27,7 @@ export function SafeModeBanner({ status }: { status: StartupStatus | null }) {
       tone="warning"
       title={t('app.safeMode')}
       actions={
-        <Button size="sm" onClick={() => void invoke('exportDiagnostics').catch(() => {})}>
+        <Button size="sm" onClick={saveDiagnostics}>
           {t('app.saveDiagnostics')}
         </Button>
       }

@@ -1,0 +1,11 @@
+// The organisation invitation that arrived through an invite link and waits
+// at the host, taken once.
+import { invoke } from '../shell/bridge';
+
+/** The waiting invitation's code, or null when none waits or the read failed. */
+export function takeOrgInvite(): Promise<string | null> {
+  return invoke('takeOrgInvite').then(
+    (answer) => (typeof answer === 'string' && answer !== '' ? answer : null),
+    () => null,
+  );
+}

@@ -1,0 +1,46 @@
+// What the project rows and the worktree dialog ask of the host: add, rename,
+// remove from the list or delete a work folder, and list, create and clean up
+// its git worktrees. The dialogs keep their own busy and error state; these
+// only make the calls and read the answers.
+import { isRecord } from '../../pages-common/basics/host-values';
+import { invoke } from '../shell/bridge';
+import { setError } from '../shell/view-actions';
+import { readWorktreeList, type WorktreeList } from './worktree-rows';
+
+/** Lets the user pick a folder to add; a refusal goes to the error bar. */
+export function addWorkspace(): void {
+  void invoke('addWorkspace').catch((error) => setError(error));
+}
+
+export const renameWorkspace = (id: string, name: string): Promise<unknown> => invoke('renameWorkspace', id, name);
+export const removeWorkspace = (id: string): Promise<unknown> => invoke('removeWorkspace', id);
+export const trashWorkspace = (id: string): Promise<unknown> => invoke('trashWorkspace', id);
+
+export function loadWorktrees(workspaceId: string): Promise<WorktreeList> {
+  return invoke('listWorktrees', workspaceId).then(readWorktreeList);
+}
+
+export interface NewWorktree {
+  branch: string;
+  base: string;
+  fetch: boolean;
+  path: string;
+  /** Check out a branch that already exists instead of creating it. */
+  useExisting: boolean;
+}
+
+/** Creates the worktree; answers the branch it is on (the host may have named it). */
+export async function createWorktree(workspaceId: string, fields: NewWorktree): Promise<string> {
+  const created = await invoke('createWorktree', workspaceId, {
+    branch: fields.branch,
+    ...(fields.base.trim() ? { base: fields.base.trim() } : {}),
+    fetch: fields.fetch,
+    ...(fields.path.trim() ? { path: fields.path.trim() } : {}),
+    useExisting: fields.useExisting,
+  });
+  return isRecord(created) && typeof created.worktreeBranch === 'string' ? created.worktreeBranch : fields.branch;
+}
+
+export async function removeWorktree(workspaceId: string, path: string, deleteBranch: boolean): Promise<void> {
+  await invoke('removeWorktree', workspaceId, path, { deleteBranch });
+}

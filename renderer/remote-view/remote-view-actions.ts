@@ -1,0 +1,28 @@
+// Where the remote view's frame loads from, and what the phone app inside it
+// asks of the window: to show this PC's home, to sign in, or to open the
+// account settings.
+import { invoke, onHostEvent } from '../shell/bridge';
+import { setView } from '../shell/view-actions';
+import { requestAccountSettingsFocus, requestQuildenSignIn } from '../sidebar/hosted-account';
+
+export const REMOTE_VIEW_URL = 'http://remote.localhost/';
+
+/** The address the host gives for the view's frame; the fixed one when it gives none. */
+export function remoteViewAddress(): Promise<string> {
+  return invoke('remoteViewAddress').then(
+    (address) => (typeof address === 'string' && address !== '' ? address : REMOTE_VIEW_URL),
+    () => REMOTE_VIEW_URL,
+  );
+}
+
+/** Follows the phone app's requests to leave the view; returns the remover. */
+export function followRemoteViewRequests(): () => void {
+  return onHostEvent((event) => {
+    if (event.type === 'remote-view-open-this-pc') setView('home');
+    else if (event.type === 'remote-view-sign-in') requestQuildenSignIn('remote');
+    else if (event.type === 'remote-view-account-settings') {
+      setView('settings');
+      requestAccountSettingsFocus();
+    }
+  });
+}

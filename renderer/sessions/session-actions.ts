@@ -1,0 +1,102 @@
+// What the session rows and their menu do at the host: open a row found on
+// disk, rename, branch, archive, flag for follow-up, delete and move to
+// another account or engine. Each list edit changes the store at once; a
+// refusal undoes it and shows the host's reason in the error bar.
+import { isRecord } from '../../pages-common/basics/host-values';
+import { requestFirstUseNotice } from '../../pages-common/first-use/first-use';
+import type { ExecutionTarget, OrgProvider } from '../../shared/execution/targets';
+import { invoke, isUnregistered } from '../shell/bridge';
+import { refreshDiscovered } from '../shell/loads';
+import { dropSessionRow, patchSessionRow, type Undo } from '../shell/optimistic';
+import { getState, type SessionRow } from '../shell/store';
+import { selectSession, setError } from '../shell/view-actions';
+
+/** Runs a host call behind an optimistic change: success refreshes the lists found on disk, a refusal undoes it. */
+async function optimistic(undo: Undo, call: () => Promise<unknown>): Promise<void> {
+  try {
+    await call();
+    void refreshDiscovered();
+  } catch (error) {
+    undo();
+    setError(error);
+  }
+}
+
+function selectStarted(started: unknown): void {
+  if (isRecord(started) && typeof started.id === 'string') selectSession(started.id);
+}
+
+/** Opens a row found on disk by resuming its conversation; a failure goes to the error bar. */
+export async function resumeSessionRow(session: SessionRow): Promise<void> {
+  try {
+    const started = await invoke('startSession', {
+      profileId: session.profileId,
+      workspaceId: session.workspaceId,
+      ...(session.nativeSessionId ? { resumeSessionId: session.nativeSessionId } : {}),
+    });
+    selectStarted(started);
+  } catch (error) {
+    setError(error);
+  }
+}
+
+/** The organisation's connections a session may move to; none on a PC without the organisation part, null when the read failed. */
+export function loadOrgConnections(): Promise<OrgProvider[] | null> {
+  return invoke('enterpriseProviders').then(
+    (list) => (Array.isArray(list) ? (list.filter(isRecord) as OrgProvider[]) : []),
+    (error) => (isUnregistered(error) ? [] : null),
+  );
+}
+
+export function renameSession(session: SessionRow, title: string): void {
+  void optimistic(patchSessionRow(session.id, { title }), () => invoke('renameSession', session.id, title));
+}
+
+/** A new session that continues from this one's conversation, opened once the host started it. */
+export function branchSession(session: SessionRow): void {
+  void invoke('startSession', {
+    profileId: session.profileId,
+    workspaceId: session.workspaceId || undefined,
+    resumeSessionId: session.nativeSessionId ?? null,
+    fork: true,
+    mode: session.mode ?? 'code',
+  }).then(selectStarted, (error) => setError(error));
+}
+
+export function setSessionArchived(native: string, archived: boolean): void {
+  void optimistic(patchSessionRow(native, { archived }), () => invoke('archiveSession', native, archived));
+}
+
+/** Flags or unflags the session; the note is kept only with a flag. */
+export function setSessionFollowUp(native: string, flag: boolean, note: string): void {
+  const trimmed = note.trim();
+  const kept = flag && trimmed !== '' ? trimmed : undefined;
+  const undo = patchSessionRow(native, { followUp: flag, followUpNote: kept, followUpAt: flag ? Date.now() : undefined });
+  void optimistic(undo, () => invoke('setSessionFollowUp', native, flag, kept));
+}
+
+/** Deletes the session by its native id where it has one; a refusal puts the row and the selection back. */
+export function deleteSession(session: SessionRow): void {
+  const id = session.nativeSessionId ?? session.id;
+  const wasSelected = getState().selectedSessionId === session.id;
+  if (wasSelected) selectSession(null);
+  const undo = dropSessionRow(id);
+  void invoke('deleteSession', id).then(
+    () => void refreshDiscovered(),
+    (error) => {
+      undo();
+      if (wasSelected) selectSession(session.id);
+      setError(error);
+    },
+  );
+}
+
+/** Moves the session to another account, or to another engine when the target's differs; the moved session is opened. */
+export function moveSessionTo(session: SessionRow, target: ExecutionTarget): void {
+  requestFirstUseNotice('accountSwitch');
+  const call =
+    target.service !== session.service
+      ? invoke('switchEngineSession', session.id, target.profileId, target.orgProviderId ?? undefined)
+      : invoke('handoffSession', session.id, target.profileId, true, target.orgProviderId ?? undefined);
+  call.then(selectStarted, (error) => setError(error));
+}
