@@ -5,5 +5,5 @@ export { parseInline, labelText, safeHref } from '../../../shared/markdown';
 export { renderBlocks, renderInline, MarkdownBlocks, marksOf, LINE_MARK, type MarkdownFlavor, type LineMarks } from '../../../pages-common/ui/markdown-render';
 export { DESKTOP_CHAT_FLAVOR, NEXT_ACTIONS_LANG, revealPath } from './chat-flavor';
 export { runnableCommand, shellHint, SHELL_LANGS } from '../../../shared/markdown';
-export { CodeBlock } from './CodeBlock';
+export { ChatCodeBlock } from './ChatCodeBlock';
 export { Markdown } from './Markdown';
