@@ -2,17 +2,12 @@
 // hidden (their card reads them), code blocks with Run and Copy, and absolute
 // file paths as buttons that only show the file in the file manager.
 import { createElement } from 'react';
-import { invoke } from '../../shell/bridge';
-import { setError } from '../../shell/view-actions';
 import { localPath } from '../../../shared/markdown/paths';
 import { ChatCodeBlock } from './ChatCodeBlock';
+import { revealPath } from './reveal-path';
 import type { MarkdownFlavor } from '../../../pages-common/ui/markdown-render';
 
 export const NEXT_ACTIONS_LANG = 'next-actions';
-
-export function revealPath(path: string): void {
-  invoke('revealInFolder', path).catch((error: unknown) => setError(error));
-}
 
 export const DESKTOP_CHAT_FLAVOR: MarkdownFlavor = {
   heading: (level, children, key, marks) => createElement(`h${Math.min(level + 2, 6)}`, { key, ...marks }, children),
