@@ -8,17 +8,15 @@ import type { PermissionRequest } from '../../shared/sessions';
 import type { TranscriptMessage } from '../../shared/transcript';
 import { modelCatalogueProfileKey } from '../engine-accounts/model-choices';
 import { modelSwitchCost } from '../engine-accounts/constants';
-import { invoke } from '../shell/bridge';
-import { isRecord } from '../../pages-common/basics/host-values';
 import { appendToDraft } from '../shell/drafts';
 import { loadEarlier, loadFullTranscript, refreshPermissions } from '../shell/loads';
 import { requestNewSession } from '../new-session/new-session';
-import { dropPendingMessage, echoUserMessage, markMessageFailed } from '../shell/optimistic';
 import { StatusDot } from '../sessions/StatusDot';
+import { dropPendingMessage } from '../shell/optimistic';
 import { announceDraftAppended } from '../shell/shares';
 import { useApp, type WindowMessage } from '../shell/store';
 import { costLabel, costTitle, localText } from '../../pages-common/i18n/text-helpers';
-import { selectSession, setConnectorsOpen, setError } from '../shell/view-actions';
+import { setConnectorsOpen, setError } from '../shell/view-actions';
 import { WINDOW_EVENTS, raiseWindowEvent } from '../../pages-common/basics/window-events';
 import { DeferredInputsBar } from '../../pages-common/composer-bars/DeferredInputs';
 import { providerProblemFromParts, providerProblemText, useI18n } from '../../pages-common/i18n';
@@ -28,7 +26,20 @@ import { detectCapabilityHint } from './capability-hint';
 import { NextActionsRow } from './cards/NextActionsRow';
 import { PermissionCard } from './cards/PermissionCard';
 import { ChatSessionContext } from './chat-session-context';
-import { AnswerCommentContext, AnswerCommentHint, AnswerCommentTray, sendAnswerReview, type AnswerCommentScope } from './comments';
+import {
+  browserToolsState,
+  dismissUserAction,
+  endSession as endChatSession,
+  errorText,
+  interruptTurn,
+  markSeen,
+  releaseDeferredInput,
+  retryMessage,
+  rewindToMessage,
+  sendAnswerComments,
+  type BrowserState,
+} from './chat-actions';
+import { AnswerCommentContext, AnswerCommentHint, AnswerCommentTray, type AnswerCommentScope } from './comments';
 import { Composer } from './composer/Composer';
 import { installCleanCopy } from '../../pages-common/chat-text/copy-share';
 import { engineLabel } from './engine-label';
@@ -59,8 +70,6 @@ const CARDS_REFRESH_MS = 5_000;
 const REWIND_LISTED_FILES = 8;
 const SECURITY_FAILURE = /^(?:security-inspection:|보안 검사 경고)/;
 
-type BrowserState = 'none' | 'next-session' | 'attached';
-
 const PANEL_BUTTONS: readonly { tab: SidePanelTab; label: 'panel.artifacts' | 'panel.filesHint' | 'panel.terminal' | 'panel.backgroundTasks' | 'preview.title' }[] = [
   { tab: 'artifacts', label: 'panel.artifacts' },
   { tab: 'files', label: 'panel.filesHint' },
@@ -69,21 +78,7 @@ const PANEL_BUTTONS: readonly { tab: SidePanelTab; label: 'panel.artifacts' | 'p
   { tab: 'preview', label: 'preview.title' },
 ];
 
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error ?? ''));
 const lastSegment = (path: string) => path.split(/[\\/]/).filter(Boolean).pop() ?? path;
-
-interface RewindPreview {
-  canRewind?: boolean;
-  error?: string;
-  filesChanged?: string[];
-}
-
-interface McpServerRow {
-  name?: string;
-  status?: string;
-}
-
-const namesChrome = (server: McpServerRow) => typeof server?.name === 'string' && server.name.toLowerCase().includes('chrome');
 
 export function ChatView({ session }: { session: ChatSession }) {
   return <ChatScreen key={session.id} session={session} />;
@@ -207,75 +202,30 @@ function ChatScreen({ session }: { session: ChatSession }) {
       .finally(() => setLoadingAll(false));
   };
 
-  const retry = async (message: WindowMessage) => {
-    // A retry goes out under the protection as it is now (the composer's switch, else the setting), not as it was for the failed send.
-    const securityMode =
-      protection.current ??
-      (await invoke('getSecurityMode').then(
-        (answer) => answer === true || (isRecord(answer) && answer.enabled === true),
-        () => message.securityMode === true,
-      ));
-    const first = message.parts.find((part) => part.kind === 'text');
-    dropPendingMessage(session.id, message.id);
-    if (!first || first.kind !== 'text') return;
-    const attachments = message.attachments ?? [];
-    const localId = echoUserMessage(session.id, first.text, attachments, securityMode);
-    invoke('sendMessage', { sessionId: session.id, text: first.text, attachments, securityMode, clientRequestId: localId }).catch((error: unknown) => {
-      const reason = errorText(error);
-      markMessageFailed(session.id, localId, reason);
-      setError(reason);
+  const retry = (message: WindowMessage) => retryMessage(session.id, message, protection.current);
+
+  const rewind = (messageId: string) =>
+    rewindToMessage(session.id, messageId, {
+      unavailable: t('chat.rewindUnavailable'),
+      confirm: (files) => t('chat.rewindConfirm', { count: files.length, files: files.slice(0, REWIND_LISTED_FILES).join('\n') }),
     });
-  };
 
-  const rewind = async (messageId: string) => {
-    try {
-      const preview = (await invoke('rewindSessionFiles', session.id, messageId, true)) as RewindPreview | null;
-      if (!preview?.canRewind) {
-        setError(preview?.error || t('chat.rewindUnavailable'));
-        return;
-      }
-      const files = Array.isArray(preview.filesChanged) ? preview.filesChanged : [];
-      const text = t('chat.rewindConfirm', { count: files.length, files: files.slice(0, REWIND_LISTED_FILES).join('\n') });
-      if (!window.confirm(text)) return;
-      const done = (await invoke('rewindSessionFiles', session.id, messageId, false)) as RewindPreview | null;
-      if (!done?.canRewind) setError(done?.error || t('chat.rewindUnavailable'));
-    } catch (error) {
-      setError(errorText(error));
-    }
-  };
+  const interrupt = () => interruptTurn(session.id, remote ? t('chat.interruptFailed') : undefined);
 
-  const interrupt = async () => {
-    try {
-      await invoke('interruptSession', session.id);
-    } catch (error) {
-      setError(remote ? t('chat.interruptFailed') : errorText(error));
-      throw error;
-    }
-  };
+  const endSession = () => endChatSession(session.id);
 
-  const endSession = () => {
-    invoke('closeSession', session.id).then(
-      () => selectSession(null),
-      (error: unknown) => setError(errorText(error)),
-    );
-  };
-
-  const dismiss = () => {
-    invoke('dismissSessionUserAction', session.id).catch((error: unknown) => setError(errorText(error)));
-  };
+  const dismiss = () => dismissUserAction(session.id);
 
   const sendComments = () => {
     setSending(true);
-    sendAnswerReview(session.id, order(), '', (text) => invoke('sendMessage', { sessionId: session.id, text, attachments: [] }))
-      .catch((error: unknown) => setError(errorText(error)))
-      .finally(() => setSending(false));
+    void sendAnswerComments(session.id, order()).finally(() => setSending(false));
   };
 
   // An unseen session shown in a focused window is seen.
   useEffect(() => {
     if (!session.unseen) return undefined;
     const mark = () => {
-      if (document.hasFocus()) invoke('markSessionSeen', session.id).catch(() => undefined);
+      if (document.hasFocus()) markSeen(session.id);
     };
     mark();
     window.addEventListener('focus', mark);
@@ -300,12 +250,7 @@ function ChatScreen({ session }: { session: ChatSession }) {
     setBrowserState(null);
     if (!hintKey) return undefined;
     let current = true;
-    (async (): Promise<BrowserState> => {
-      const servers = (await invoke('listMcpServers', session.profileId)) as McpServerRow[] | null;
-      if (!Array.isArray(servers) || !servers.some(namesChrome)) return 'none';
-      const live = ((await invoke('listSessionMcpServers', session.id).catch(() => [])) as McpServerRow[] | null) ?? [];
-      return Array.isArray(live) && live.some((server) => namesChrome(server) && server.status === 'connected') ? 'attached' : 'next-session';
-    })().then(
+    browserToolsState(session.profileId, session.id).then(
       (state) => current && setBrowserState(state),
       () => current && setBrowserState('none'),
     );
@@ -510,7 +455,7 @@ function ChatScreen({ session }: { session: ChatSession }) {
                 <footer className="chat-footer">
                   <DeferredInputsBar
                     items={session.deferredInputs ?? []}
-                    release={(id, action, extra) => invoke('releaseDeferredInput', session.id, id, action, extra ?? {})}
+                    release={releaseDeferredInput(session.id)}
                     edit={(text) => {
                       appendToDraft(session.id, text, []);
                       announceDraftAppended(session.id);

@@ -9,20 +9,19 @@ import type { ProviderFailure } from '../../shared/accounts';
 import { cliUpdateRequirementFromParts } from '../../shared/engines/cli-update';
 import type { AttachmentRef, MessagePart, TranscriptMessage } from '../../shared/transcript';
 import { ProviderProblemCard } from '../engine-accounts/ProviderProblemCard';
-import { invoke, isUnregistered } from '../shell/bridge';
 import { appMessage } from '../../shared/i18n';
 import { setError } from '../shell/view-actions';
 import { WINDOW_EVENTS, raiseWindowEvent } from '../../pages-common/basics/window-events';
 import { providerProblemFromParts, useI18n } from '../../pages-common/i18n';
 import { copyRich } from '../../pages-common/ui/clipboard';
 import { AnswerText, ReviewMessageCard, isReviewMessage } from './comments';
-import { messageCopyPayload, messageMarkdown, messageShareText, shareText } from '../../pages-common/chat-text/copy-share';
+import { messageCopyPayload, messageMarkdown, messageShareText } from '../../pages-common/chat-text/copy-share';
 import { attributeErrorText, ERROR_ORIGIN_KEY } from './error-origin';
 import { SessionUsageCard } from './handoff/SessionUsageCard';
 import { JUMP_MARK } from './header/JumpBar';
 import { InjectedContextBlock } from './InjectedContextBlock';
 import { injectedContextOf } from '../../pages-common/chat-text/injected';
-import { Markdown } from './markdown';
+import { Markdown, revealPath } from './markdown';
 import { AttachmentThumb } from './media/AttachmentThumb';
 import { GeneratedMedia } from './media/GeneratedMedia';
 import { MessageMeta } from './MessageMeta';
@@ -32,6 +31,7 @@ import { systemNoteView, authNoticeCopy } from '../../pages-common/chat-text/sys
 import { ToolBlock } from './tools';
 import { CliUpdateCard } from '../../pages-common/cli-update/CliUpdateCard';
 import { openWithDefaultApp } from './open-file';
+import { desktopUpdate, reviewClaudeTerms, shareMessage } from './message-actions';
 
 export interface MessageBubbleProps {
   message: TranscriptMessage;
@@ -56,25 +56,13 @@ const textPartsText = (parts: readonly MessagePart[]) =>
     .map((part) => part.text)
     .join('\n');
 
-async function desktopUpdate(): Promise<'ready' | 'current'> {
-  try {
-    const found = await invoke('checkForUpdate');
-    if (!found) return 'current';
-    await invoke('installUpdateAndRelaunch');
-    return 'ready';
-  } catch (error) {
-    // A PC without the updater says so in words, not as the bridge's error.
-    throw isUnregistered(error) ? new Error(appMessage('common.unavailable')) : error;
-  }
-}
-
 function ProblemCard({ problem, original, recoveryProfileId, remoteRecovery }: { problem: ProviderFailure; original?: string; recoveryProfileId?: string; remoteRecovery: boolean }) {
   return (
     <ProviderProblemCard
       problem={problem}
       original={original}
       remote={remoteRecovery}
-      onTerms={recoveryProfileId && !remoteRecovery ? () => invoke('reviewClaudeTerms', recoveryProfileId) : undefined}
+      onTerms={recoveryProfileId && !remoteRecovery ? () => reviewClaudeTerms(recoveryProfileId) : undefined}
       onAccounts={remoteRecovery ? undefined : () => raiseWindowEvent(WINDOW_EVENTS.openAccountManagement)}
     />
   );
@@ -98,7 +86,7 @@ function Attachment({ attachment, siblings }: { attachment: AttachmentRef; sibli
       className="attachment-chip"
       title={`${attachment.path}\n${t(folder ? 'chat.revealHint' : 'artifacts.openWithApp')}`}
       onClick={() => {
-        if (folder) invoke('revealInFolder', attachment.path).catch((error: unknown) => setError(error));
+        if (folder) revealPath(attachment.path);
         else void openWithDefaultApp(attachment.path);
       }}
     >
@@ -207,7 +195,7 @@ function MessageBubbleView({ message, parts, engine, hideSecurity = false, onRew
     });
   };
   const share = () => {
-    void shareText({ title: shareTitle, text: shareBody }, (data) => invoke('shareNative', data)).then((outcome) => {
+    void shareMessage({ title: shareTitle, text: shareBody }).then((outcome) => {
       if (outcome === 'copied') {
         setShareNote(true);
         setTimeout(() => setShareNote(false), SHARE_NOTE_MS);

@@ -6,12 +6,12 @@ import { useContext, useState } from 'react';
 import type { ProviderFailure } from '../../shared/accounts';
 import type { LoginStepProps } from '../engine-accounts/LoginStep';
 import { ProviderProblemCard } from '../engine-accounts/ProviderProblemCard';
-import { invoke } from '../shell/bridge';
 import { lazyView } from '../../pages-common/basics/lazy';
 import { useApp } from '../shell/store';
 import { raiseWindowEvent, WINDOW_EVENTS } from '../../pages-common/basics/window-events';
 import { useI18n } from '../../pages-common/i18n';
 import { ChatSessionContext } from './chat-session-context';
+import { recheckSignIn } from './message-actions';
 
 // The sign-in step loads with the other account screens, on first use.
 const LoginStep = lazyView<LoginStepProps>(
@@ -21,8 +21,6 @@ const LoginStep = lazyView<LoginStepProps>(
 
 type Phase = 'idle' | 'checking' | 'ok' | 'login' | 'done';
 
-const signedIn = (answer: unknown) => typeof answer === 'object' && answer !== null && (answer as { loggedIn?: unknown }).loggedIn === true && !(answer as { error?: unknown }).error;
-
 export function SessionAuthCard({ problem, original, profileId, message }: { problem: ProviderFailure; original?: string; profileId: string; message?: string }) {
   const { t } = useI18n();
   const session = useContext(ChatSessionContext);
@@ -30,10 +28,7 @@ export function SessionAuthCard({ problem, original, profileId, message }: { pro
   const profile = useApp((state) => state.profiles.find((candidate) => candidate.id === profileId));
   const relogin = () => {
     setPhase('checking');
-    invoke('refreshAuth', profileId).then(
-      (answer) => setPhase(signedIn(answer) ? 'ok' : 'login'),
-      () => setPhase('login'),
-    );
+    void recheckSignIn(profileId).then((ok) => setPhase(ok ? 'ok' : 'login'));
   };
   return (
     <div className="auth-card">

@@ -3,7 +3,6 @@
 // from their bytes, text read-only, videos play.
 import { useCallback, useMemo, useState } from 'react';
 import { revealInFolder } from '../../engine-accounts/constants';
-import { bridge, invoke } from '../../shell/bridge';
 import { ipcErrorText } from '../../../pages-common/i18n/failures';
 import { localText } from '../../../pages-common/i18n/text-helpers';
 import { selectSession } from '../../shell/view-actions';
@@ -15,6 +14,7 @@ import { PreviewStatus, PreviewSurface } from '../../../pages-common/readers/Pre
 import { AnnotateWorkspace, PdfFileReader, StaticHtmlLive, TextReviewWorkspace, VideoReader } from '../../../pages-common/readers';
 import { viewerKind } from '../../../pages-common/file-kinds/artifact-kinds';
 import { useFileBytes } from './file-bytes';
+import { frameCapture, htmlAsset, htmlScreen, htmlSnapshot, readArtifactBytes } from './artifact-actions';
 
 export interface PreviewFile {
   path: string;
@@ -30,7 +30,6 @@ export interface ArtifactPreviewProps {
 }
 
 const withoutExtension = (name: string) => name.replace(/\.[^.]*$/, '') || name;
-const readBytes = (path: string) => invoke('mediaPreviewBytes', path).then((bytes) => bytes as Uint8Array);
 
 export default function ArtifactPreview({ file, siblings = [], session, annotate = false, onClose }: ArtifactPreviewProps) {
   const { t } = useI18n();
@@ -56,12 +55,12 @@ export default function ArtifactPreview({ file, siblings = [], session, annotate
   const source = useMemo<AnnotateSource | undefined>(() => {
     if (!ready) return undefined;
     const own = bytes.value;
-    const read = (path: string) => (path === file.path && own ? Promise.resolve(own) : readBytes(path));
+    const read = (path: string) => (path === file.path && own ? Promise.resolve(own) : readArtifactBytes(path));
     return {
       path: file.path,
       bytes: () => read(file.path),
-      htmlSnapshot: () => invoke('htmlSnapshot', session.id, file.path),
-      htmlScreen: (actions) => invoke('htmlScreen', session.id, file.path, actions),
+      htmlSnapshot: () => htmlSnapshot(session.id, file.path),
+      htmlScreen: (actions) => htmlScreen(session.id, file.path, actions),
       images:
         siblings.length > 1 && siblings.some((sibling) => sibling.path === file.path)
           ? siblings.map((sibling) => ({ path: sibling.path, name: sibling.name, bytes: () => read(sibling.path) }))
@@ -82,10 +81,10 @@ export default function ArtifactPreview({ file, siblings = [], session, annotate
         sessionId={session.id}
         onLive={onLive}
         onSent={onSent}
-        read={(asset) => invoke('htmlAsset', session.id, file.path, asset).then((answer) => answer as Uint8Array)}
+        read={(asset) => htmlAsset(session.id, file.path, asset)}
         authorize={async () => undefined}
         scope={session.id}
-        captureFrame={bridge()?.webPreview?.captureFrame}
+        captureFrame={frameCapture()}
         annotate={{ session: target, send }}
       />
     );

@@ -6,9 +6,7 @@
 import { Fragment, useCallback, useEffect, useMemo, useState, type ReactElement, type ReactNode } from 'react';
 import type { SessionSummary } from '../../../shared/sessions';
 import type { SessionArtifact } from '../../../shared/transcript';
-import { invoke } from '../../shell/bridge';
 import { useApp } from '../../shell/store';
-import { setError } from '../../shell/view-actions';
 import { onWindowEvent, WINDOW_EVENTS } from '../../../pages-common/basics/window-events';
 import { lazyView } from '../../../pages-common/basics/lazy';
 import { useI18n } from '../../../pages-common/i18n';
@@ -16,6 +14,7 @@ import { labelText } from '../../../shared/markdown/inline';
 import type { MarkdownFlavor } from '../../../pages-common/ui/markdown-render';
 import { openWithDefaultApp } from '../open-file';
 import { ArtifactOverrideContext } from './artifact-context';
+import { previewFile, readArtifacts } from './artifact-actions';
 import { isEditableResult } from '../../../pages-common/file-kinds/editable-files';
 import { artifactTextParts, matchedArtifact } from '../../../shared/transcript/artifact-references';
 import type { ArtifactPreviewProps } from './ArtifactPreview';
@@ -44,7 +43,7 @@ function useArtifactList(sessionId: string): readonly SessionArtifact[] | undefi
     let alive = true;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const read = (retry: number) => {
-      invoke('getArtifacts', sessionId, undefined).then(
+      readArtifacts(sessionId).then(
         (answer) => {
           if (!alive) return;
           if (Array.isArray(answer)) setList(answer as SessionArtifact[]);
@@ -71,7 +70,7 @@ export function ArtifactScope({ session, children }: { session: ScopeSession; ch
 
   const open = useCallback((artifact: SessionArtifact) => {
     if (isEditableResult(artifact.path)) setPreviewed(artifact);
-    else if (/\.svg$/i.test(artifact.name || artifact.path)) invoke('previewFile', artifact.path).catch((error: unknown) => setError(error));
+    else if (/\.svg$/i.test(artifact.name || artifact.path)) previewFile(artifact.path);
     else void openWithDefaultApp(artifact.path);
   }, []);
 

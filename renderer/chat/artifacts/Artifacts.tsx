@@ -5,16 +5,15 @@ import { useEffect, useRef, useState } from 'react';
 import type { SessionSummary } from '../../../shared/sessions';
 import type { SessionArtifact } from '../../../shared/transcript';
 import { revealInFolder } from '../../engine-accounts/constants';
-import { invoke } from '../../shell/bridge';
 import { lazyView } from '../../../pages-common/basics/lazy';
 import { useApp } from '../../shell/store';
 import { localText } from '../../../pages-common/i18n/text-helpers';
-import { setError } from '../../shell/view-actions';
 import { useI18n } from '../../../pages-common/i18n';
 import { ipcErrorText } from '../../../pages-common/i18n/failures';
 import { Spinner } from '../../../pages-common/ui';
 import { openWithDefaultApp } from '../open-file';
 import { ArtifactMenu, type ArtifactMenuItem } from './ArtifactMenu';
+import { openInBrowser, previewFile, readArtifacts, saveRestoredArtifact } from './artifact-actions';
 import type { ArtifactPreviewProps } from './ArtifactPreview';
 import { ARTIFACT_ACTION_LABEL_KEY, fileActions, folderOf, formatSize, isAnnotatable, isPreviewable, piiArtifactFormat, type FileAction } from '../../../pages-common/file-kinds/artifact-kinds';
 
@@ -34,7 +33,7 @@ function useArtifacts(sessionId: string): { list?: SessionArtifact[]; error: str
     // arrives, so a row is not pulled from under a press; another session starts afresh.
     if (shownFor.current !== sessionId) setList(undefined);
     shownFor.current = sessionId;
-    invoke('getArtifacts', sessionId, undefined).then(
+    readArtifacts(sessionId).then(
       (answer) => {
         if (ticket !== latest.current) return;
         setList(Array.isArray(answer) ? (answer as SessionArtifact[]) : []);
@@ -68,7 +67,7 @@ export function Artifacts({ session }: { session: ArtifactsSession }) {
 
   const preview = (file: SessionArtifact) => {
     if (isAnnotatable(file.path)) setViewing({ file, annotate: false });
-    else invoke('previewFile', file.path).catch((failure: unknown) => setError(failure));
+    else previewFile(file.path);
   };
   const press = (file: SessionArtifact) => {
     if (!file.exists) revealInFolder(file.path);
@@ -82,14 +81,14 @@ export function Artifacts({ session }: { session: ArtifactsSession }) {
       case 'annotate':
         return { label: t('annotate.start'), hint: t('annotate.startHint'), run: () => setViewing({ file, annotate: true }) };
       case 'browser':
-        return { label: t('artifact.openInBrowser'), run: () => void invoke('openFile', file.path, false).catch((failure: unknown) => setError(failure)) };
+        return { label: t('artifact.openInBrowser'), run: () => openInBrowser(file.path) };
       case 'app':
         return { label: t('artifacts.openWithApp'), run: () => void openWithDefaultApp(file.path) };
       case 'restore':
         return {
           label: t(piiArtifactFormat(file.path) === 'extracted-text' ? 'privacy.exportText' : 'privacy.exportCopy'),
           hint: t('privacy.copyHint'),
-          run: () => void invoke('saveRestoredArtifact', session.id, file.path).catch((failure: unknown) => setError(failure)),
+          run: () => saveRestoredArtifact(session.id, file.path),
         };
       case 'folder':
         return { label: t('artifacts.showInFolder'), run: () => revealInFolder(file.path) };

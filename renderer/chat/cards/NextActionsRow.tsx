@@ -3,11 +3,10 @@
 // with one click, and a line to type one's own.
 import { useState, type FormEvent } from 'react';
 import type { SessionSummary } from '../../../shared/sessions';
-import { invoke } from '../../shell/bridge';
 import { requestNewSession } from '../../new-session/new-session';
-import { setError } from '../../shell/view-actions';
 import { useI18n } from '../../../pages-common/i18n';
 import { Button } from '../../../pages-common/ui';
+import { sendFollowUp } from './follow-up';
 import './cards.css';
 
 const LABEL_MAX = 40;
@@ -56,9 +55,7 @@ export function NextActionsRow({ session }: { session: SessionSummary }) {
 
   const send = (label: string, prompt: string) => {
     setSending(label);
-    invoke('sendMessage', { sessionId: session.id, text: prompt, attachments: [] })
-      .catch((error: unknown) => setError(error))
-      .finally(() => setSending(null));
+    void sendFollowUp(session.id, prompt).finally(() => setSending(null));
   };
   const submit = (event: FormEvent) => {
     event.preventDefault();

@@ -4,7 +4,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { Profile } from '../../../shared/accounts/types';
 import { serviceLabel } from '../../../shared/engines';
-import { invoke, isUnregistered } from '../../shell/bridge';
 import { executionTargetKey, orgProviderDisplayLabel, switchTargets, type ExecutionTarget, type OrgProvider } from '../../../shared/execution/targets';
 import { requestFirstUseNotice } from '../../../pages-common/first-use/first-use';
 import { localText } from '../../../pages-common/i18n/text-helpers';
@@ -13,19 +12,9 @@ import { WINDOW_EVENTS } from '../../../pages-common/basics/window-events';
 import { useI18n } from '../../../pages-common/i18n';
 import { Button } from '../../../pages-common/ui';
 import { isCollaborator, type ChatSession } from './chat-session';
+import { loadOrgProviders, moveSession } from './handoff-actions';
 
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error ?? ''));
-
-interface SessionAnswer {
-  id: string;
-}
-
-function moveSession(session: ChatSession, target: ExecutionTarget, collaborator: boolean, crossEngine: boolean): Promise<SessionAnswer> {
-  const orgProviderId = target.orgProviderId ?? undefined;
-  if (collaborator) return invoke('switchToHostAccount', session.id, { profileId: target.profileId, ...(orgProviderId ? { orgProviderId } : {}) }) as Promise<SessionAnswer>;
-  if (crossEngine) return invoke('switchEngineSession', session.id, target.profileId, orgProviderId) as Promise<SessionAnswer>;
-  return invoke('handoffSession', session.id, target.profileId, true, orgProviderId) as Promise<SessionAnswer>;
-}
 
 export function AccountSwitchChip({ session, profile, profiles }: { session: ChatSession; profile: Profile | undefined; profiles: readonly Profile[] }) {
   const { t } = useI18n();
@@ -43,11 +32,7 @@ export function AccountSwitchChip({ session, profile, profiles }: { session: Cha
   const load = useCallback(() => {
     setLoadFailed(false);
     setProviders(null);
-    invoke('enterpriseProviders').then(
-      (answer) => setProviders(Array.isArray(answer) ? (answer as OrgProvider[]) : []),
-      // A PC without organisation providers has none to offer.
-      (failure: unknown) => (isUnregistered(failure) ? setProviders([]) : setLoadFailed(true)),
-    );
+    void loadOrgProviders().then((answer) => (answer ? setProviders(answer) : setLoadFailed(true)));
   }, []);
   useEffect(load, [load]);
 

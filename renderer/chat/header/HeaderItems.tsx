@@ -1,36 +1,17 @@
 // The chat header's small items: the session's mode, who else is looking at
 // the session, the running time of a turn, and the session management menu.
 import { useEffect, useRef, useState, type KeyboardEvent, type MouseEvent } from 'react';
-import { invoke, onHostEvent } from '../../shell/bridge';
 import { modeSpec } from '../../../shared/modes';
 import type { MessageKey } from '../../../shared/i18n';
 import { useI18n } from '../../../pages-common/i18n';
 import { PersonIcon, Pill } from '../../../pages-common/ui';
 import { formatDuration } from '../../../shared/i18n/durations';
-import { presentGuests, type GuestRow } from './guest-presence';
+import { presentGuests } from './guest-presence';
+import { useGuestRows } from './use-guest-rows';
 
 export function GuestPresenceChip({ sessionId, now = Date.now }: { sessionId: string; now?: () => number }) {
   const { t } = useI18n();
-  const [rows, setRows] = useState<GuestRow[]>([]);
-  useEffect(() => {
-    let alive = true;
-    const read = () =>
-      invoke('guestList').then(
-        (answer) => {
-          if (alive) setRows(Array.isArray(answer) ? (answer as GuestRow[]) : []);
-        },
-        () => {},
-      );
-    read();
-    const stop = onHostEvent((event) => {
-      if (event.type === 'remote-changed' || event.type === 'guest-dm') read();
-      else if (event.type === 'session-message' && event.sessionId === sessionId && (event.message as { guestSender?: unknown } | undefined)?.guestSender) read();
-    });
-    return () => {
-      alive = false;
-      stop();
-    };
-  }, [sessionId]);
+  const rows = useGuestRows(sessionId);
   const present = presentGuests(rows, sessionId, now());
   if (present.length === 0) return null;
   const names = present.map((row) => row.name);

@@ -3,13 +3,13 @@
 // is idle.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { SessionSummary } from '../../../shared/sessions';
-import { invoke } from '../../shell/bridge';
 import { orgFoldersHint, orgLockLabel, orgWorkspaceBlock } from '../../shell/org-policy';
 import { useOrgLimits } from '../../shell/org-status';
 import { useI18n } from '../../../pages-common/i18n';
 import { Button, DialogFrame } from '../../../pages-common/ui';
 import { OrgLimitBadge } from '../../../pages-common/ui/OrgLimitBadge';
 import { addPickedFolders, foldersLocked, sessionFoldersErrorText } from '../../../shared/sessions/session-folders';
+import { pickFolders, readSessionFolders, saveSessionFolders } from './session-folders-actions';
 
 type FolderSession = Pick<SessionSummary, 'id' | 'cwd' | 'live' | 'nativeSessionId' | 'status' | 'pendingApprovals' | 'queuedTurns' | 'activeTaskCount'>;
 
@@ -30,9 +30,9 @@ export function SessionFoldersDialog({ session, onClose }: { session: FolderSess
   const load = useCallback(() => {
     setList(undefined);
     setErrorText(undefined);
-    invoke('getSessionDirectories', session.id).then(
-      (answer) => {
-        if (open.current) setList(Array.isArray(answer) ? answer.filter((item): item is string => typeof item === 'string') : []);
+    readSessionFolders(session.id).then(
+      (folders) => {
+        if (open.current) setList(folders);
       },
       (failure: unknown) => {
         if (open.current) setErrorText(sessionFoldersErrorText(failure, t, tReceived));
@@ -49,8 +49,7 @@ export function SessionFoldersDialog({ session, onClose }: { session: FolderSess
   const add = async () => {
     if (!list) return;
     try {
-      const picked = await invoke('pickPolicyFolders');
-      const paths = Array.isArray(picked) ? picked.filter((item): item is string => typeof item === 'string' && item !== '') : [];
+      const paths = await pickFolders();
       if (!open.current || paths.length === 0) return;
       const next = addPickedFolders(list, paths, session.cwd);
       if (next) {
@@ -66,7 +65,7 @@ export function SessionFoldersDialog({ session, onClose }: { session: FolderSess
     if (!list) return;
     setBusy(true);
     try {
-      await invoke('setSessionDirectories', session.id, list);
+      await saveSessionFolders(session.id, list);
       if (open.current) onClose();
     } catch (failure) {
       if (open.current) setErrorText(sessionFoldersErrorText(failure, t, tReceived));

@@ -2,22 +2,15 @@
 // with actions to mark it up or view it, or to open it outside.
 import { useContext, useState } from 'react';
 import type { AttachmentRef } from '../../../shared/transcript';
-import { invoke } from '../../shell/bridge';
 import { useI18n } from '../../../pages-common/i18n';
 import { DialogFrame } from '../../../pages-common/ui';
 import { isAnnotatablePath, isVideoReviewPath } from '../../../pages-common/file-kinds/editable-files';
 import { ChatSessionContext } from '../chat-session-context';
 import { OpenExternalIcon, PencilIcon } from '../../../pages-common/ui/chat-icons';
 import { openWithDefaultApp } from '../open-file';
-import { MediaPreview, type MediaLoader } from './MediaPreview';
+import { loadMediaBytes } from './media-bytes';
+import { MediaPreview } from './MediaPreview';
 import { PreviewIcon } from './PreviewIcon';
-
-// The host read is not cancelled when the preview leaves: the answer is dropped.
-const loadMediaBytes: MediaLoader = async (path) => {
-  const bytes = await invoke('mediaPreviewBytes', path);
-  if (bytes instanceof Uint8Array || bytes instanceof ArrayBuffer || bytes instanceof Blob) return bytes;
-  throw new Error('artifact-file-missing');
-};
 
 type Overlay = 'view' | 'edit' | null;
 

@@ -1,14 +1,13 @@
 // The session's web preview in the desktop window: the web preview panel over
 // the bridge's preview methods, with links opened outside in a new window.
 import type { SessionSummary } from '../../../shared/sessions';
-import { bridge } from '../../shell/bridge';
 import { lazyView } from '../../../pages-common/basics/lazy';
 import { useI18n } from '../../../pages-common/i18n';
 import { useDesktopAnnotateSession } from '../annotate';
-import { useMemo } from 'react';
-import { previewSourceOver, type WebPreviewPanelProps } from '../../../pages-common/readers';
+import type { WebPreviewPanelProps } from '../../../pages-common/readers';
 import { PreviewStatus } from '../../../pages-common/readers/PreviewSurface';
 import type { PreviewLinkRequest } from './preview-links';
+import { useWebPreviewSource } from './web-preview-source';
 
 function Loading() {
   const { t } = useI18n();
@@ -24,8 +23,7 @@ export interface DesktopWebPreviewProps {
 
 export default function DesktopWebPreview({ session, link }: DesktopWebPreviewProps) {
   const annotate = useDesktopAnnotateSession(session);
-  const calls = bridge()?.webPreview;
-  const source = useMemo(() => (calls ? previewSourceOver(calls) : undefined), [calls]);
+  const source = useWebPreviewSource();
   return (
     <WebPreviewPanel
       sessionId={session.id}

@@ -6,12 +6,11 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { modelUsesAlwaysOnAdaptiveThinking } from '../../../shared/accounts';
 import { ENGINES, isKnownEngine } from '../../../shared/engines';
-import { invoke } from '../../shell/bridge';
-import { setError } from '../../shell/view-actions';
 import { useI18n } from '../../../pages-common/i18n';
 import { Button, DialogFrame, TextField } from '../../../pages-common/ui';
 import { contextIsHeavy, contextMeterState, level, limitPeriodText, shortTokens, shortWindowText } from './context-meter';
 import { ContextDetails, ContextExplainer, LimitBar } from './context-panels';
+import { compactSession, readContextUsage, readUsageLimits, reviewChanges, setThinkingBudget, type ReviewTarget } from './usage-actions';
 import { extraUsageText, headlineLimitWindow } from '../../../shared/usage/limit-texts';
 import type { ContextUsage, UsageLimits } from '../../../shared/usage/limit-types';
 
@@ -35,7 +34,7 @@ function tokensText(count: number): string {
   return shortTokens(count);
 }
 
-export function reviewTarget(mode: ReviewMode, text: string): { type: 'baseBranch'; branch: string } | { type: 'commit'; sha: string } | { type: 'uncommittedChanges' } {
+export function reviewTarget(mode: ReviewMode, text: string): ReviewTarget {
   const trimmed = text.trim();
   if (mode === 'branch') return { type: 'baseBranch', branch: trimmed };
   if (mode === 'commit') return { type: 'commit', sha: trimmed };
@@ -58,7 +57,7 @@ export function UsagePopover({ sessionId, live, service, model }: UsagePopoverPr
     counter.current += 1;
     const mine = counter.current;
     setReadFailed(false);
-    invoke('getContextUsage', sessionId).then(
+    readContextUsage(sessionId).then(
       (answer) => {
         if (counter.current === mine) setContext(isRecord(answer) ? (answer as unknown as ContextUsage) : 'none');
       },
@@ -68,7 +67,7 @@ export function UsagePopover({ sessionId, live, service, model }: UsagePopoverPr
         setReadFailed(true);
       },
     );
-    invoke('getUsageLimits', sessionId).then(
+    readUsageLimits(sessionId).then(
       (answer) => {
         if (counter.current === mine) setLimits(isRecord(answer) ? (answer as unknown as UsageLimits) : null);
       },
@@ -104,25 +103,18 @@ export function UsagePopover({ sessionId, live, service, model }: UsagePopoverPr
 
   const compact = () => {
     setBusy('compact');
-    invoke('compactSession', sessionId)
-      .catch((error: unknown) => setError(error))
-      .finally(() => setBusy(null));
+    void compactSession(sessionId).finally(() => setBusy(null));
   };
 
   const chooseThinking = (next: string) => {
     const previous = thinking;
     setThinking(next);
-    invoke('setSessionThinkingBudget', sessionId, next === '' ? null : Number(next)).catch((error: unknown) => {
-      setThinking(previous);
-      setError(error);
-    });
+    setThinkingBudget(sessionId, next === '' ? null : Number(next), () => setThinking(previous));
   };
 
   const review = () => {
     setBusy('review');
-    invoke('reviewChanges', sessionId, reviewTarget(reviewMode, reviewText))
-      .catch((error: unknown) => setError(error))
-      .finally(() => setBusy(null));
+    void reviewChanges(sessionId, reviewTarget(reviewMode, reviewText)).finally(() => setBusy(null));
   };
 
   const chipHint = t(state === 'full' ? 'ctx.chipFullHint' : state === 'soon' ? 'ctx.chipSoonHint' : 'ctx.chipHint');

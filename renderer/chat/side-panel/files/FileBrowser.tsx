@@ -4,13 +4,13 @@
 // changed on disk is never overwritten; the host keeps the old text as .bak.
 import { useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import type { SessionSummary } from '../../../../shared/sessions';
-import { invoke } from '../../../shell/bridge';
 import { setError } from '../../../shell/view-actions';
 import { useI18n } from '../../../../pages-common/i18n';
 import { ArtifactIcon, Button, FolderIcon, IconButton, Pill, RefreshIcon, Spinner } from '../../../../pages-common/ui';
 import { openWithDefaultApp } from '../../open-file';
 import { useUnsavedDraft } from '../panel-tabs';
-import { formatBytes, hasText, lastSegment, parentOf, visibleEntries, type FolderEntry, type FolderListing, type OpenFile, type SortKey } from './file-list';
+import { editorAvailable, listFileRoots, listFolder, openInEditor as openInCodeEditor, readTextFile, writeTextFile } from './file-actions';
+import { formatBytes, hasText, lastSegment, parentOf, visibleEntries, type FolderEntry, type OpenFile, type SortKey } from './file-list';
 
 // A text area hands its value back with bare line feeds; a CRLF file keeps its line ends.
 const withCrlf = (text: string) => text.replace(/\r?\n/g, '\r\n');
@@ -41,10 +41,9 @@ export function FileBrowser({ session }: { session: Pick<SessionSummary, 'id' | 
     const ticket = ++listing.current;
     setEntries(undefined);
     setFolder(path);
-    invoke('listDir', path).then(
-      (answer) => {
+    listFolder(path).then(
+      (result) => {
         if (!alive.current || ticket !== listing.current) return;
-        const result = answer as FolderListing;
         setFolder(typeof result?.path === 'string' ? result.path : path);
         setEntries(Array.isArray(result?.entries) ? result.entries : []);
         setTruncated(result?.truncated === true);
@@ -60,11 +59,11 @@ export function FileBrowser({ session }: { session: Pick<SessionSummary, 'id' | 
 
   useEffect(() => {
     alive.current = true;
-    invoke('listFileRoots').then(
+    listFileRoots().then(
       (answer) => alive.current && setRoots(asList(answer)),
       () => undefined,
     );
-    invoke('editorAvailable').then(
+    editorAvailable().then(
       (answer) => alive.current && setEditor(answer === true),
       () => undefined,
     );
@@ -78,10 +77,9 @@ export function FileBrowser({ session }: { session: Pick<SessionSummary, 'id' | 
   const openInEditor = (entry: FolderEntry) => {
     if (dirty && !confirmed(t('files.discardOpen'))) return;
     setNote('');
-    invoke('readTextFile', entry.path).then(
-      (answer) => {
+    readTextFile(entry.path).then(
+      (file) => {
         if (!alive.current) return;
-        const file = answer as OpenFile;
         setOpen(file);
         setDraft(hasText(file) ? file.text : '');
       },
@@ -94,11 +92,10 @@ export function FileBrowser({ session }: { session: Pick<SessionSummary, 'id' | 
     setSaving(true);
     setNote('');
     const request = { path: open.path, text: draft, expectedModifiedAt: open.modifiedAt, hasBom: hasText(open) && open.hasBom };
-    invoke('writeTextFile', request)
+    writeTextFile(request)
       .then(
-        (answer) => {
+        (file) => {
           if (!alive.current) return;
-          const file = answer as OpenFile;
           setOpen(file);
           if (hasText(file)) setDraft(file.text);
           setNote(t('files.saved'));
@@ -124,7 +121,7 @@ export function FileBrowser({ session }: { session: Pick<SessionSummary, 'id' | 
     }
   };
 
-  const openInVsCode = (path: string) => invoke('openInEditor', path).catch((error: unknown) => setError(error));
+  const openInVsCode = (path: string) => openInCodeEditor(path);
 
   const parent = folder ? parentOf(folder) : null;
   const shown = entries ? visibleEntries(entries, filter, sort, collator) : undefined;

@@ -1,0 +1,36 @@
+// What a message of the chat asks of the host: installing the app update a
+// recovery card offers, reviewing the engine's terms, and sharing the text
+// through the system's share sheet.
+import { invoke, isUnregistered } from '../shell/bridge';
+import { appMessage } from '../../shared/i18n';
+import { shareText, type ShareOutcome } from '../../pages-common/chat-text/copy-share';
+
+/** Looks for an update and installs it with a relaunch: 'current' when there is none. */
+export async function desktopUpdate(): Promise<'ready' | 'current'> {
+  try {
+    const found = await invoke('checkForUpdate');
+    if (!found) return 'current';
+    await invoke('installUpdateAndRelaunch');
+    return 'ready';
+  } catch (error) {
+    // A PC without the updater says so in words, not as the bridge's error.
+    throw isUnregistered(error) ? new Error(appMessage('common.unavailable')) : error;
+  }
+}
+
+/** Opens the engine's terms for the account to accept. */
+export function reviewClaudeTerms(profileId: string): Promise<unknown> {
+  return invoke('reviewClaudeTerms', profileId);
+}
+
+/** Shares a message's text: the system's sheet where there is one, else the clipboard. */
+export function shareMessage(payload: { title?: string; text: string }): Promise<ShareOutcome> {
+  return shareText(payload, (data) => invoke('shareNative', data));
+}
+
+const signedIn = (answer: unknown) => typeof answer === 'object' && answer !== null && (answer as { loggedIn?: unknown }).loggedIn === true && !(answer as { error?: unknown }).error;
+
+/** Checks the account's sign-in afresh: true only when the engine says it is signed in without an error; a failed check is false. */
+export function recheckSignIn(profileId: string): Promise<boolean> {
+  return invoke('refreshAuth', profileId).then(signedIn, () => false);
+}
