@@ -4,24 +4,20 @@
 // failed). While a one-click start runs, further requests are dropped.
 import { useEffect, useRef, useState } from 'react';
 import type { Workspace } from '../../shared/workspaces';
-import { invoke } from '../shell/bridge';
-import type { OrgProvider } from '../../shared/execution/targets';
-import { isRecord } from '../../pages-common/basics/host-values';
-import { onNewSessionRequest, requestNewSession, setNewSessionBusy, newSessionBusy, viewedFolderId } from './new-session';
+import { onNewSessionRequest, requestNewSession, newSessionBusy, viewedFolderId } from './new-session';
+import { quickStart } from './new-session-actions';
 import { NewSessionDialog, type NewSessionNotice } from './NewSessionDialog';
 import { useOrgLimits, useOrgPermissionCeiling } from '../shell/org-status';
-import { AUTO_PROJECT, cleanStartFailure, planQuickSession, quickSessionWorkspace, rememberedSessionSettings, type NewSessionRequest, type RememberedSettings } from './quick-session';
+import { AUTO_PROJECT, quickSessionWorkspace, rememberedSessionSettings, type NewSessionRequest, type RememberedSettings } from './quick-session';
 import { QuickFolderPrompt } from './QuickFolderPrompt';
 import { getState, useApp } from '../shell/store';
-import { selectSession, setView } from '../shell/view-actions';
+import { setView } from '../shell/view-actions';
 
 interface DialogRequest {
   workspace: Workspace | null;
   initial: RememberedSettings | null;
   notice: NewSessionNotice | null;
 }
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error ?? ''));
 
 export function NewSessionHost({ viewedWorkspaceId }: { viewedWorkspaceId: string | null }) {
   const ready = useApp((state) => state.ready);
@@ -73,32 +69,7 @@ export function NewSessionHost({ viewedWorkspaceId }: { viewedWorkspaceId: strin
       setPrompt(true);
       return;
     }
-    setNewSessionBusy(true);
-    try {
-      let providers: OrgProvider[] = [];
-      if (memory?.orgProviderId) {
-        const answer = await invoke('enterpriseProviders').catch(() => []);
-        providers = Array.isArray(answer) ? (answer as OrgProvider[]) : [];
-      }
-      const fresh = getState();
-      const plan = planQuickSession(workspace, fresh.profiles, providers, fresh.sessions, view, cap);
-      if (plan.kind === 'no-account') {
-        openDialog({ workspace, initial: null, notice: null });
-        return;
-      }
-      if (plan.kind === 'options') {
-        openDialog({ workspace, initial: plan.initial ?? null, notice: { reasons: plan.reasons } });
-        return;
-      }
-      try {
-        const summary = await invoke('startSession', plan.request as unknown as Record<string, unknown>);
-        if (isRecord(summary) && typeof summary.id === 'string') selectSession(summary.id);
-      } catch (error) {
-        openDialog({ workspace, initial: memory, notice: { reasons: [], raw: cleanStartFailure(messageOf(error)) } });
-      }
-    } finally {
-      setNewSessionBusy(false);
-    }
+    await quickStart(workspace, memory, view, cap, openDialog);
   };
 
   useEffect(() => onNewSessionRequest((request) => void handle.current(request)), []);
