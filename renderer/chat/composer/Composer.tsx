@@ -2,7 +2,6 @@
 // turn's options, model and effort, dictation, the slash and mention palette,
 // the stop button and the usage-limit question before a send.
 import { memo, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type DragEvent, type KeyboardEvent } from 'react';
-import type { ModelOption } from '../../../shared/accounts/model-catalogue';
 import { matchModelOption } from '../../../shared/accounts/model-catalogue';
 import type { AttachmentRef } from '../../../shared/transcript';
 import { ACCOUNT_MANAGEMENT_EVENT } from '../../engine-accounts/constants';
@@ -20,25 +19,13 @@ import { ClipboardIcon, MicrophoneIcon, PlusIcon, StopIcon } from '../../../page
 import { AnswerCommentContext, clearAnswerComments, composeAnswerReview, getAnswerComments, useAnswerComments } from '../comments';
 import { receivedText } from '../cards/card-text';
 import type { ContinueTarget } from '../handoff/targets';
-import { prepareNerModels } from '../ner-models';
 import { AttachmentRow } from './AttachmentRow';
 import { droppedFiles, notePaste, pasteSystemImage, pickAttachments, savePastedImage, takeDroppedFiles, takeDroppedText, takeSystemImageQuietly, type IntakeSink } from './attachment-intake';
 import { addAttachments } from './attachments';
-import {
-  handOffThenSend,
-  loadComposerModels,
-  loadSessionCommands,
-  modelSwitchAsk,
-  onSecurityDefaultChanged,
-  readSecurityDefault,
-  searchMentionFiles,
-  sendComposerMessage,
-  setSessionModel,
-  setSessionPermissionMode,
-  setTurnEffort,
-} from './composer-actions';
+import { handOffThenSend, modelSwitchAsk, sendComposerMessage, setSessionModel, setSessionPermissionMode, setTurnEffort } from './composer-actions';
+import { useComposerModels, useMentionFiles, useSecuritySwitch, useSessionCommands } from './use-composer-reads';
 import { useDictation } from './use-dictation';
-import { composerKeyAction, createImeSendGuard, filterCommands, mentionQueryAt, applyMention, sessionMentionChoices, slashQueryAt, type SessionCommand } from './input-aids';
+import { composerKeyAction, createImeSendGuard, filterCommands, mentionQueryAt, applyMention, sessionMentionChoices, slashQueryAt } from './input-aids';
 import { LimitHandoffAsk } from '../../../pages-common/composer-bars/LimitHandoffAsk';
 import { Palette, type PaletteItem } from './Palette';
 import { SendButton } from '../../../pages-common/ui/SendButton';
@@ -68,7 +55,6 @@ export interface ComposerProps {
   onInterrupt: () => Promise<void>;
 }
 
-const MENTION_SEARCH_MS = 150;
 const PALETTE_COMMANDS = 8;
 const CONTROL_SELECTOR = 'input, textarea, select, button, a[href], [role="button"], [role="menuitem"], [contenteditable=""], [contenteditable="true"]';
 
@@ -99,21 +85,14 @@ export const Composer = memo(function Composer(props: ComposerProps) {
   const [resolving, setResolving] = useState(0);
   const [dragging, setDragging] = useState(false);
   const [mode, setMode] = useState(props.sessionMode || 'default');
-  const [models, setModels] = useState<ModelOption[]>([]);
   const [effort, setEffort] = useState(props.defaultEffort ?? '');
   const [pickedModel, setPickedModel] = useState<string | null>(null);
   const [interrupting, setInterrupting] = useState(false);
-  const [securityDefault, setSecurityDefault] = useState(false);
-  const [securityMode, setSecurityMode] = useState<boolean | null>(null);
-  // Whether the masking models are ready, known once a preparation for a protected turn has settled.
-  const [maskingReady, setMaskingReady] = useState<boolean | null>(null);
   const [limitAsk, setLimitAsk] = useState(false);
   const [handingOffTo, setHandingOffTo] = useState<string | null>(null);
-  const [commands, setCommands] = useState<SessionCommand[] | null>(null);
   const [caret, setCaret] = useState(0);
   const [paletteIndex, setPaletteIndex] = useState(0);
   const [paletteDismissed, setPaletteDismissed] = useState(false);
-  const [mentionResults, setMentionResults] = useState<string[]>([]);
 
   const textarea = useRef<HTMLTextAreaElement>(null);
   const fileChooser = useRef<HTMLInputElement>(null);
@@ -121,7 +100,6 @@ export const Composer = memo(function Composer(props: ComposerProps) {
   const keySendComposing = useRef(false);
   const guard = useRef(createImeSendGuard());
   const mounted = useRef(true);
-  const commandsAsked = useRef(false);
 
   const commentScope = useContext(AnswerCommentContext);
   const comments = useAnswerComments(sessionId);
@@ -231,38 +209,9 @@ export const Composer = memo(function Composer(props: ComposerProps) {
 
   // ------------------------------------------------------------ security switch, mode, model, effort
 
-  useEffect(() => {
-    let live = true;
-    readSecurityDefault().then(
-      (on) => {
-        if (!live) return;
-        setSecurityDefault(on);
-        setSecurityMode(on);
-      },
-      () => live && setSecurityMode(false),
-    );
-    const stop = onSecurityDefaultChanged((on) => {
-      setSecurityDefault(on);
-      setSecurityMode(on);
-    });
-    return () => {
-      live = false;
-      stop();
-    };
-  }, []);
-
-  useEffect(() => {
-    if (securityMode !== true) return;
-    let live = true;
-    prepareNerModels().then(
-      () => live && setMaskingReady(true),
-      () => live && setMaskingReady(false),
-    );
-    return () => {
-      live = false;
-    };
-  }, [securityMode]);
-  const maskingMissing = securityMode === true && maskingReady === false;
+  const security = useSecuritySwitch();
+  const securityMode = security.on;
+  const maskingMissing = security.maskingMissing;
   useEffect(() => {
     if (props.protection) props.protection.current = securityMode;
   }, [securityMode, props.protection]);
@@ -280,17 +229,7 @@ export const Composer = memo(function Composer(props: ComposerProps) {
   }, [props.sessionModel]);
 
   const { profileId, executionProviderId, modelCatalogueKey } = props;
-  useEffect(() => {
-    if (!profileId) return;
-    let live = true;
-    loadComposerModels(profileId, executionProviderId).then(
-      (answer) => live && setModels(answer),
-      () => {},
-    );
-    return () => {
-      live = false;
-    };
-  }, [profileId, executionProviderId, modelCatalogueKey]);
+  const models = useComposerModels(profileId, executionProviderId, modelCatalogueKey);
 
   const chooseMode = (next: string | null) => {
     if (!next) return;
@@ -346,7 +285,7 @@ export const Composer = memo(function Composer(props: ComposerProps) {
     setAttachments([]);
     focusBox();
     sendComposerMessage({ sessionId, text: body, attachments: sent, securityMode: secure });
-    setSecurityMode(securityDefault);
+    security.reset();
   };
 
   const handOffAndSend = async (targetId: string) => {
@@ -386,27 +325,8 @@ export const Composer = memo(function Composer(props: ComposerProps) {
   const slash = slashQueryAt(text, caret);
   const mention = slash === null ? mentionQueryAt(text, caret) : null;
 
-  useEffect(() => {
-    if (slash === null || commandsAsked.current) return;
-    commandsAsked.current = true;
-    void loadSessionCommands(sessionId).then((list) => mounted.current && setCommands(list));
-  }, [slash, sessionId]);
-
-  const mentionQuery = mention?.query;
-  useEffect(() => {
-    if (mentionQuery === undefined || mentionQuery === '') {
-      setMentionResults([]);
-      return;
-    }
-    let live = true;
-    const timer = setTimeout(() => {
-      void searchMentionFiles(sessionId, mentionQuery).then((paths) => live && setMentionResults(paths));
-    }, MENTION_SEARCH_MS);
-    return () => {
-      live = false;
-      clearTimeout(timer);
-    };
-  }, [mentionQuery, sessionId]);
+  const commands = useSessionCommands(sessionId, slash !== null);
+  const mentionResults = useMentionFiles(sessionId, mention?.query);
 
   const paletteItems = useMemo<PaletteItem[]>(() => {
     if (paletteDismissed) return [];
@@ -572,7 +492,7 @@ export const Composer = memo(function Composer(props: ComposerProps) {
         >
           <MicrophoneIcon />
         </button>
-        <TurnOptionsMenu mode={mode} securityMode={securityMode} securityModelsMissing={maskingMissing} disabled={disabled} orgProviderId={executionProviderId} onMode={chooseMode} onSecurity={() => setSecurityMode((on) => !on)} onClosed={() => requestAnimationFrame(focusBox)} />
+        <TurnOptionsMenu mode={mode} securityMode={securityMode} securityModelsMissing={maskingMissing} disabled={disabled} orgProviderId={executionProviderId} onMode={chooseMode} onSecurity={security.toggle} onClosed={() => requestAnimationFrame(focusBox)} />
         <select
           className="composer-select"
           aria-label={t('chat.modelShort')}
