@@ -7,7 +7,6 @@
 // accounts. Start runs once at a time; a started session opens its chat.
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { Profile } from '../../../shared/accounts';
-import { MAX_UPLOAD_BYTES } from '../../../shared/media';
 import { modelDisplayName, type CatalogueAnswer } from '../../../shared/accounts/model-choices';
 import { executionTargets, resolveExecutionTarget } from '../../../shared/execution/targets';
 import { PERMISSION_LABEL_KEYS, permissionModeOptions } from '../../../shared/policy/permission-modes';
@@ -34,7 +33,7 @@ import { phoneOutbox } from '../chat/outbox';
 import { FolderPicker } from './FolderPicker';
 import { startOwnAccountSession } from './own-account-start';
 import { startNewSession, type FolderChoice, type SecurityModeHolder } from './start-session';
-import { loadAccountModels, readDefaultPermissionMode, readSecurityMode } from './new-session-actions';
+import { loadAccountModels, readDefaultPermissionMode, readSecurityMode, splitByUploadLimit, uploadFirstMessageFiles, withAttachment } from './new-session-actions';
 import { useGuestScopedWorkspaces } from '../guests/guest-workspaces';
 
 export interface NewSessionProps {
@@ -212,17 +211,16 @@ export function NewSession({ connection, profiles, workspaces: given, guest, ini
   };
 
   const attach = async (files: readonly File[]) => {
-    const tooLarge = files.filter((file) => file.size > MAX_UPLOAD_BYTES);
+    const { fitting, tooLarge } = splitByUploadLimit(files);
     setError(tooLarge.length > 0 ? tooLarge.map((file) => t('attach.tooLarge', { name: file.name })).join(' · ') : undefined);
-    const fitting = files.filter((file) => file.size <= MAX_UPLOAD_BYTES);
     if (fitting.length === 0) return;
     setUploading(true);
     try {
-      for (const file of fitting) {
-        const record = await connection.uploadAttachment(file);
-        if (!open.current) return;
-        setAttachments((list) => (list.some((item) => item.path === record.path) ? list : [...list, record as AttachmentRef]));
-      }
+      await uploadFirstMessageFiles(fitting, {
+        upload: (file) => connection.uploadAttachment(file),
+        stillOpen: () => open.current,
+        add: (record) => setAttachments((list) => withAttachment(list, record)),
+      });
     } catch (failure) {
       if (open.current) setError(remoteErrorValue(failure, t, guest ? 'guest' : 'owner'));
     } finally {

@@ -1,8 +1,10 @@
 // What the phone's new-session screen and its folder sheets read from and
 // make on the PC, by the host port's member names: the security default, the
 // account's settled models, the stored permission mode, a folder's listing
-// and a new folder.
+// and a new folder; and the first message's files, uploaded one at a time.
 import { loadSettledModelCatalogue, type CatalogueAnswer } from '../../../shared/accounts/model-choices';
+import { MAX_UPLOAD_BYTES } from '../../../shared/media';
+import type { AttachmentRef } from '../../../shared/transcript';
 import type { FolderListing } from '../../../shared/workspaces';
 import type { HostPort } from '../../../pages-common/basics/host-port';
 
@@ -31,4 +33,30 @@ export async function browseFolder(port: HostPort, path: string): Promise<Folder
 /** Makes a folder inside a parent folder of the PC; the answer is the PC's record of it. */
 export function createFolder(port: HostPort, parentPath: string, name: string): Promise<unknown> {
   return port.call('createWorkspaceFolder', parentPath, name);
+}
+
+/** The picked files that can go up, and those over the upload limit. */
+export function splitByUploadLimit(files: readonly File[]): { fitting: File[]; tooLarge: File[] } {
+  return { fitting: files.filter((file) => file.size <= MAX_UPLOAD_BYTES), tooLarge: files.filter((file) => file.size > MAX_UPLOAD_BYTES) };
+}
+
+/** The attachment list with one more record, unless a record of that path is there already. */
+export function withAttachment(list: AttachmentRef[], record: AttachmentRef): AttachmentRef[] {
+  return list.some((item) => item.path === record.path) ? list : [...list, record];
+}
+
+export interface FirstMessageUploads {
+  upload(file: File): Promise<unknown>;
+  /** Holds while the screen is open; once it closed, no further file goes up. */
+  stillOpen(): boolean;
+  add(record: AttachmentRef): void;
+}
+
+/** Uploads the files in order, each record added as it comes; a failure throws, the records before it kept. */
+export async function uploadFirstMessageFiles(files: readonly File[], uploads: FirstMessageUploads): Promise<void> {
+  for (const file of files) {
+    const record = await uploads.upload(file);
+    if (!uploads.stillOpen()) return;
+    uploads.add(record as AttachmentRef);
+  }
 }
