@@ -3,27 +3,20 @@
 // new-session dialog (with a notice when a one-click start was blocked or
 // failed). While a one-click start runs, further requests are dropped.
 import { useEffect, useRef, useState } from 'react';
-import type { Workspace } from '../../shared/workspaces';
 import { onNewSessionRequest, requestNewSession, newSessionBusy, viewedFolderId } from './new-session';
-import { quickStart } from './new-session-actions';
-import { NewSessionDialog, type NewSessionNotice } from './NewSessionDialog';
+import { quickStart, type DialogOpening } from './new-session-actions';
+import { NewSessionDialog } from './NewSessionDialog';
 import { useOrgLimits, useOrgPermissionCeiling } from '../shell/org-status';
-import { AUTO_PROJECT, quickSessionWorkspace, rememberedSessionSettings, type NewSessionRequest, type RememberedSettings } from './quick-session';
+import { AUTO_PROJECT, quickSessionWorkspace, rememberedSessionSettings, type NewSessionRequest } from './quick-session';
 import { QuickFolderPrompt } from './QuickFolderPrompt';
 import { getState, useApp } from '../shell/store';
 import { setView } from '../shell/view-actions';
-
-interface DialogRequest {
-  workspace: Workspace | null;
-  initial: RememberedSettings | null;
-  notice: NewSessionNotice | null;
-}
 
 export function NewSessionHost({ viewedWorkspaceId }: { viewedWorkspaceId: string | null }) {
   const ready = useApp((state) => state.ready);
   const limits = useOrgLimits();
   const ceiling = useOrgPermissionCeiling();
-  const [dialog, setDialog] = useState<DialogRequest | null>(null);
+  const [dialog, setDialog] = useState<DialogOpening | null>(null);
   const [prompt, setPrompt] = useState(false);
   // The request listener reads these at the moment a request arrives, so they are refs, not render state.
   const latest = useRef({ limits, ceiling, viewedWorkspaceId });
@@ -31,7 +24,7 @@ export function NewSessionHost({ viewedWorkspaceId }: { viewedWorkspaceId: strin
   const dialogOpen = useRef(false);
   const promptOpen = useRef(false);
 
-  const openDialog = (request: DialogRequest) => {
+  const openDialog = (request: DialogOpening) => {
     dialogOpen.current = true;
     setDialog(request);
   };
