@@ -7,21 +7,20 @@ import type { ModelOption } from '../../shared/accounts/model-catalogue';
 import type { CatalogueAccount } from '../../shared/accounts/types';
 import type { InterpolationValues, MessageKey } from '../../shared/i18n';
 import { mergePermissionMode } from '../../shared/policy';
-import { validateProjectName, type Workspace } from '../../shared/workspaces';
-import { EFFORT_AUTO, EFFORT_HELP, effortChoiceLabel, effortChoices, loadSettledModelCatalogue, modelCatalogueProfileKey, modelDisplayName } from '../engine-accounts/model-choices';
+import type { Workspace } from '../../shared/workspaces';
+import { EFFORT_AUTO, EFFORT_HELP, effortChoiceLabel, effortChoices, modelCatalogueProfileKey, modelDisplayName } from '../engine-accounts/model-choices';
 import { OrgLimitBadge } from '../../pages-common/ui/OrgLimitBadge';
 import { permissionModeOptions } from '../../shared/policy/permission-modes';
 import { useI18n } from '../../pages-common/i18n';
 import { Button, DialogFrame, IconButton, SelectField, Spinner, TextField, CloseIcon } from '../../pages-common/ui';
-import { invoke, isUnregistered } from '../shell/bridge';
 import { executionTargetKey, executionTargets, resolveExecutionTarget, type OrgProvider } from '../../shared/execution/targets';
-import { isRecord } from '../../pages-common/basics/host-values';
 import { orgEnginesHint, orgFoldersHint, orgLockLabel, orgModelBlock, orgModelsHint, orgTargetBlock, orgUsageLine, orgWorkspaceBlock, type OrgBlock } from '../shell/org-policy';
 import { useOrgLimits, useOrgPermissionCeiling } from '../shell/org-status';
 import type { RememberedSettings } from './quick-session';
 import { useApp } from '../shell/store';
 import { localText } from '../../pages-common/i18n/text-helpers';
-import { selectSession, setError } from '../shell/view-actions';
+import { setError } from '../shell/view-actions';
+import { importStartSkill, loadStartModels, loadStartProviders, loadStartSkills, pickExtraFolders, readDefaultPermissionMode, startFromDialog, withExtraFolders, type Skill } from './new-session-actions';
 
 /** Switches the folder field to a name input; never reaches the host. */
 export const NEW_PROJECT = '__quilden-new-project__';
@@ -38,12 +37,6 @@ export interface NewSessionDialogProps {
   notice?: NewSessionNotice | null;
   onClose(): void;
   onStarted?(sessionId: string): void;
-}
-
-interface Skill {
-  name: string;
-  source?: string;
-  description?: string;
 }
 
 type ProviderStatus = 'loading' | 'ready' | 'error';
@@ -98,20 +91,13 @@ export function NewSessionDialog({ workspace, initial, notice, onClose, onStarte
   useEffect(() => {
     let live = true;
     setProviderStatus('loading');
-    invoke('enterpriseProviders').then(
-      (answer) => {
+    loadStartProviders().then(
+      (list) => {
         if (!live) return;
-        setProviders(Array.isArray(answer) ? (answer as OrgProvider[]).filter((provider) => isRecord(provider) && typeof provider.id === 'string') : []);
+        setProviders(list);
         setProviderStatus('ready');
       },
-      (error) => {
-        if (!live) return;
-        // A PC without organisation providers has none to list.
-        if (isUnregistered(error)) {
-          setProviders([]);
-          setProviderStatus('ready');
-        } else setProviderStatus('error');
-      },
+      () => live && setProviderStatus('error'),
     );
     return () => {
       live = false;
@@ -120,8 +106,8 @@ export function NewSessionDialog({ workspace, initial, notice, onClose, onStarte
 
   useEffect(() => {
     let live = true;
-    invoke('getDefaultPermissionMode').then(
-      (answer) => live && setSavedMode(typeof answer === 'string' ? answer : 'auto'),
+    readDefaultPermissionMode().then(
+      (stored) => live && setSavedMode(stored),
       () => {},
     );
     return () => {
@@ -154,7 +140,7 @@ export function NewSessionDialog({ workspace, initial, notice, onClose, onStarte
     const mine = ++run.current;
     const current = () => mine === run.current;
     setLoadingModels(true);
-    void loadSettledModelCatalogue(profileId, (id, force) => invoke('listModels', id, force, providerId ?? undefined))
+    void loadStartModels(profileId, providerId)
       .then((answer) => {
         if (!current()) return;
         setModels(answer.models);
@@ -173,15 +159,11 @@ export function NewSessionDialog({ workspace, initial, notice, onClose, onStarte
     setSelectedSkills(null);
     setSkills(null);
     setSkillsError(null);
-    invoke('listSkills', profileId, workspacePath).then(
-      (answer) => current() && setSkills(Array.isArray(answer) ? (answer as Skill[]) : []),
-      (error) => {
-        if (!current()) return;
-        // A PC without the skills part has no skills to offer.
-        if (isUnregistered(error)) setSkills([]);
-        else setSkillsError(error instanceof Error ? error.message : String(error));
-      },
-    );
+    void loadStartSkills(profileId, workspacePath).then((answer) => {
+      if (!current()) return;
+      if ('skills' in answer) setSkills(answer.skills);
+      else setSkillsError(answer.error);
+    });
   }, [profileId, providerId, catalogueKey, workspacePath]);
 
   // Limits that arrive after the list can block the chosen model; the first allowed one takes its place.
@@ -214,28 +196,20 @@ export function NewSessionDialog({ workspace, initial, notice, onClose, onStarte
   const lock = (block: OrgBlock | null) => (block ? orgLockLabel(t, block.teams) : null);
 
   const addFolders = async () => {
-    try {
-      const picked = await invoke('pickPolicyFolders');
-      const paths = Array.isArray(picked) ? picked.filter((item): item is string => typeof item === 'string' && item !== '') : [];
-      setFolders((current) => [...new Set([...current, ...paths])].slice(0, MAX_EXTRA_FOLDERS));
-    } catch (error) {
-      setError(error);
-    }
+    const paths = await pickExtraFolders();
+    if (paths) setFolders((current) => withExtraFolders(current, paths, MAX_EXTRA_FOLDERS));
   };
 
   const doImport = async () => {
     if (!profileId) return;
     setImporting(true);
     try {
-      const skill = await invoke('importSkill', profileId);
-      if (isRecord(skill) && typeof skill.name === 'string') {
-        const name = skill.name;
-        const answer = await invoke('listSkills', profileId, workspacePath).catch(() => null);
-        if (Array.isArray(answer)) setSkills(answer as Skill[]);
+      const installed = await importStartSkill(profileId, workspacePath);
+      if (installed) {
+        const { name } = installed;
+        if (installed.skills) setSkills(installed.skills);
         setSelectedSkills((current) => (current && !current.includes(name) ? [...current, name] : current));
       }
-    } catch (error) {
-      setError(error);
     } finally {
       setImporting(false);
     }
@@ -253,32 +227,14 @@ export function NewSessionDialog({ workspace, initial, notice, onClose, onStarte
     if (!profile) return;
     setStarting(true);
     try {
-      if (!providerId) {
-        await invoke('updateProfile', profile.id, { defaultModel: model, defaultEffort: effort === EFFORT_AUTO ? undefined : effort }).catch(() => {});
-      }
-      await invoke('setDefaultPermissionMode', mode as never).catch(() => {});
-      let target = workspaceId || undefined;
-      if (newName !== null) {
-        const checked = validateProjectName(newName);
-        if (checked.error !== undefined) throw new Error(checked.error);
-        const created = await invoke('createProject', checked.name);
-        target = isRecord(created) && typeof created.id === 'string' ? created.id : undefined;
-        if (target) setWorkspaceId(target);
+      const choices = { profileId: profile.id, providerId, workspaceId, newProjectName: newName, model, effort, takesEffort: efforts.length > 0, permissionMode: mode, skills: selectedSkills, folders };
+      const outcome = await startFromDialog(choices, (made) => {
+        if (made) setWorkspaceId(made);
         setNewName(null);
-      }
-      const request: Record<string, unknown> = { profileId: profile.id, orgProviderId: providerId, workspaceId: target, model };
-      if (efforts.length > 0) request.effort = effort === EFFORT_AUTO ? null : effort;
-      if (selectedSkills !== null) request.skills = selectedSkills;
-      if (folders.length > 0) request.additionalDirectories = folders;
-      request.permissionMode = mode;
-      request.mode = 'code';
-      const summary = await invoke('startSession', request);
-      const sessionId = isRecord(summary) && typeof summary.id === 'string' ? summary.id : null;
-      if (sessionId) selectSession(sessionId);
-      if (sessionId) onStarted?.(sessionId);
+      });
+      if (outcome === 'failed') return;
+      if (outcome.sessionId) onStarted?.(outcome.sessionId);
       onClose();
-    } catch (error) {
-      setError(error);
     } finally {
       setStarting(false);
     }

@@ -3,31 +3,20 @@
 // new-session dialog (with a notice when a one-click start was blocked or
 // failed). While a one-click start runs, further requests are dropped.
 import { useEffect, useRef, useState } from 'react';
-import type { Workspace } from '../../shared/workspaces';
-import { invoke } from '../shell/bridge';
-import type { OrgProvider } from '../../shared/execution/targets';
-import { isRecord } from '../../pages-common/basics/host-values';
-import { onNewSessionRequest, requestNewSession, setNewSessionBusy, newSessionBusy, viewedFolderId } from './new-session';
-import { NewSessionDialog, type NewSessionNotice } from './NewSessionDialog';
+import { onNewSessionRequest, requestNewSession, newSessionBusy, viewedFolderId } from './new-session';
+import { quickStart, type DialogOpening } from './new-session-actions';
+import { NewSessionDialog } from './NewSessionDialog';
 import { useOrgLimits, useOrgPermissionCeiling } from '../shell/org-status';
-import { AUTO_PROJECT, cleanStartFailure, planQuickSession, quickSessionWorkspace, rememberedSessionSettings, type NewSessionRequest, type RememberedSettings } from './quick-session';
+import { AUTO_PROJECT, quickSessionWorkspace, rememberedSessionSettings, type NewSessionRequest } from './quick-session';
 import { QuickFolderPrompt } from './QuickFolderPrompt';
 import { getState, useApp } from '../shell/store';
-import { selectSession, setView } from '../shell/view-actions';
-
-interface DialogRequest {
-  workspace: Workspace | null;
-  initial: RememberedSettings | null;
-  notice: NewSessionNotice | null;
-}
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error ?? ''));
+import { setView } from '../shell/view-actions';
 
 export function NewSessionHost({ viewedWorkspaceId }: { viewedWorkspaceId: string | null }) {
   const ready = useApp((state) => state.ready);
   const limits = useOrgLimits();
   const ceiling = useOrgPermissionCeiling();
-  const [dialog, setDialog] = useState<DialogRequest | null>(null);
+  const [dialog, setDialog] = useState<DialogOpening | null>(null);
   const [prompt, setPrompt] = useState(false);
   // The request listener reads these at the moment a request arrives, so they are refs, not render state.
   const latest = useRef({ limits, ceiling, viewedWorkspaceId });
@@ -35,7 +24,7 @@ export function NewSessionHost({ viewedWorkspaceId }: { viewedWorkspaceId: strin
   const dialogOpen = useRef(false);
   const promptOpen = useRef(false);
 
-  const openDialog = (request: DialogRequest) => {
+  const openDialog = (request: DialogOpening) => {
     dialogOpen.current = true;
     setDialog(request);
   };
@@ -73,32 +62,7 @@ export function NewSessionHost({ viewedWorkspaceId }: { viewedWorkspaceId: strin
       setPrompt(true);
       return;
     }
-    setNewSessionBusy(true);
-    try {
-      let providers: OrgProvider[] = [];
-      if (memory?.orgProviderId) {
-        const answer = await invoke('enterpriseProviders').catch(() => []);
-        providers = Array.isArray(answer) ? (answer as OrgProvider[]) : [];
-      }
-      const fresh = getState();
-      const plan = planQuickSession(workspace, fresh.profiles, providers, fresh.sessions, view, cap);
-      if (plan.kind === 'no-account') {
-        openDialog({ workspace, initial: null, notice: null });
-        return;
-      }
-      if (plan.kind === 'options') {
-        openDialog({ workspace, initial: plan.initial ?? null, notice: { reasons: plan.reasons } });
-        return;
-      }
-      try {
-        const summary = await invoke('startSession', plan.request as unknown as Record<string, unknown>);
-        if (isRecord(summary) && typeof summary.id === 'string') selectSession(summary.id);
-      } catch (error) {
-        openDialog({ workspace, initial: memory, notice: { reasons: [], raw: cleanStartFailure(messageOf(error)) } });
-      }
-    } finally {
-      setNewSessionBusy(false);
-    }
+    await quickStart(workspace, memory, view, cap, openDialog);
   };
 
   useEffect(() => onNewSessionRequest((request) => void handle.current(request)), []);

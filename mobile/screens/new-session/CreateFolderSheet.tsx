@@ -4,6 +4,7 @@
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { localText } from '../../../shared/i18n';
 import { validateFolderName } from '../../../shared/workspaces';
+import { useHostPort } from '../../../pages-common/basics/host-port';
 import { fileAccessErrorText } from '../../../pages-common/i18n/file-access';
 import { useI18n } from '../../../pages-common/i18n/I18nProvider';
 import { Button } from '../../../pages-common/ui/Button';
@@ -12,6 +13,7 @@ import { TextField } from '../../../pages-common/ui/fields';
 import { Spinner } from '../../../pages-common/ui/Spinner';
 import type { PhoneConnection } from '../page/phone-page';
 import { sameContext } from '../page/connection-context';
+import { createFolder } from './new-session-actions';
 
 export interface CreateFolderSheetProps {
   connection: Pick<PhoneConnection, 'call' | 'artifactLibraryIdentity'>;
@@ -22,6 +24,7 @@ export interface CreateFolderSheetProps {
 
 export function CreateFolderSheet({ connection, parentPath, onCreated, onClose }: CreateFolderSheetProps) {
   const { t, tReceived } = useI18n();
+  const port = useHostPort();
   const [name, setName] = useState('');
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | undefined>();
@@ -45,7 +48,7 @@ export function CreateFolderSheet({ connection, parentPath, onCreated, onClose }
     setBusy(true);
     setError(undefined);
     const current = () => open.current && context.current();
-    connection.call('workspaces:createFolder', parentPath, checked.name).then(
+    createFolder(port, parentPath, checked.name).then(
       (folder) => {
         if (current()) onCreated(folder);
       },

@@ -3,6 +3,7 @@
 // A PC that cannot browse says so where the listing would be.
 import { useEffect, useState } from 'react';
 import { isUnregistered } from '../../../shared/ipc/unregistered';
+import { useHostPort } from '../../../pages-common/basics/host-port';
 import type { FolderListing, Workspace } from '../../../shared/workspaces';
 import { fileAccessErrorText } from '../../../pages-common/i18n/file-access';
 import { useI18n } from '../../../pages-common/i18n/I18nProvider';
@@ -12,6 +13,7 @@ import { Spinner } from '../../../pages-common/ui/Spinner';
 import type { PhoneConnection } from '../page/phone-page';
 import { sameContext } from '../page/connection-context';
 import { CreateFolderSheet } from './CreateFolderSheet';
+import { browseFolder } from './new-session-actions';
 
 export interface FolderPickerProps {
   title: string;
@@ -36,6 +38,7 @@ type Listing = { state: 'idle' } | { state: 'loading'; path: string } | { state:
 
 export function FolderPicker({ title, initialPath, workspaces, connection, onClose, onPickFolder }: FolderPickerProps) {
   const { t, tReceived } = useI18n();
+  const port = useHostPort();
   const [listing, setListing] = useState<Listing>(initialPath ? { state: 'loading', path: initialPath } : { state: 'idle' });
   const [creating, setCreating] = useState(false);
   const browsePath = listing.state === 'loading' ? listing.path : undefined;
@@ -44,12 +47,9 @@ export function FolderPicker({ title, initialPath, workspaces, connection, onClo
     if (browsePath === undefined) return;
     let open = true;
     const current = sameContext(connection);
-    connection.call('workspaces:browse', browsePath).then(
-      (answer) => {
-        if (!open || !current()) return;
-        const value = answer as Partial<FolderListing> | null;
-        const entries = Array.isArray(value?.entries) ? value.entries.filter((entry) => entry && entry.isDirectory === true && typeof entry.path === 'string') : [];
-        setListing({ state: 'shown', listing: { path: typeof value?.path === 'string' ? value.path : browsePath, entries, truncated: value?.truncated === true } });
+    browseFolder(port, browsePath).then(
+      (shown) => {
+        if (open && current()) setListing({ state: 'shown', listing: shown });
       },
       (failure: unknown) => {
         if (open && current()) setListing({ state: 'failed', text: isUnregistered(failure) ? t('common.unavailable') : fileAccessErrorText(failure, t, tReceived) });
@@ -59,7 +59,7 @@ export function FolderPicker({ title, initialPath, workspaces, connection, onClo
       open = false;
     };
     // One listing per asked path; the texts are read when it fails.
-  }, [browsePath, connection]);
+  }, [browsePath, connection, port]);
 
   const shownPath = listing.state === 'shown' ? listing.listing.path : undefined;
   const folders = workspaces.filter((workspace): workspace is typeof workspace & { path: string } => typeof workspace.path === 'string' && workspace.path !== '');

@@ -7,11 +7,11 @@
 // accounts. Start runs once at a time; a started session opens its chat.
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { Profile } from '../../../shared/accounts';
-import { MAX_UPLOAD_BYTES } from '../../../shared/media';
-import { loadSettledModelCatalogue, modelDisplayName, type CatalogueAnswer } from '../../../shared/accounts/model-choices';
+import { modelDisplayName, type CatalogueAnswer } from '../../../shared/accounts/model-choices';
 import { executionTargets, resolveExecutionTarget } from '../../../shared/execution/targets';
 import { PERMISSION_LABEL_KEYS, permissionModeOptions } from '../../../shared/policy/permission-modes';
 import type { Workspace } from '../../../shared/workspaces';
+import { useHostPort } from '../../../pages-common/basics/host-port';
 import { useI18n } from '../../../pages-common/i18n/I18nProvider';
 import { remoteErrorValue } from '../../../pages-common/i18n/remote-error-text';
 import { Button } from '../../../pages-common/ui/Button';
@@ -33,6 +33,7 @@ import { phoneOutbox } from '../chat/outbox';
 import { FolderPicker } from './FolderPicker';
 import { startOwnAccountSession } from './own-account-start';
 import { startNewSession, type FolderChoice, type SecurityModeHolder } from './start-session';
+import { loadAccountModels, readDefaultPermissionMode, readSecurityMode, splitByUploadLimit, uploadFirstMessageFiles, withAttachment } from './new-session-actions';
 import { useGuestScopedWorkspaces } from '../guests/guest-workspaces';
 
 export interface NewSessionProps {
@@ -52,6 +53,7 @@ const PICKED = 'picked:';
 
 export function NewSession({ connection, profiles, workspaces: given, guest, initialWorkspaceId, ownAccounts, onOpenSession, onClose }: NewSessionProps) {
   const { t } = useI18n();
+  const port = useHostPort();
   const [error, setError] = useState<string | undefined>();
   // A guest's folders are listed for its scope on the PC.
   const workspaces = useGuestScopedWorkspaces(connection, guest, given, (failure) => setError(remoteErrorValue(failure, t, 'guest'))) as readonly Workspace[];
@@ -107,13 +109,13 @@ export function NewSession({ connection, profiles, workspaces: given, guest, ini
   const ownChosen = own !== undefined;
   useEffect(() => {
     if (!ownChosen || (security.current.mode !== undefined && !security.current.stale)) return;
-    connection.call('security:getMode').then(
+    readSecurityMode(port).then(
       (mode) => {
-        security.current = { mode: mode === true, stale: false };
+        security.current = { mode, stale: false };
       },
       () => undefined,
     );
-  }, [connection, ownChosen]);
+  }, [port, ownChosen]);
 
   const profileId = target?.profileId;
   useEffect(() => {
@@ -121,18 +123,18 @@ export function NewSession({ connection, profiles, workspaces: given, guest, ini
     setModel('default');
     if (!profileId) return;
     let live = true;
-    loadSettledModelCatalogue(profileId, (id, force) => connection.call('profiles:listModels', id, force), (first) => live && setCatalogue(first)).then(
+    loadAccountModels(port, profileId, (first) => live && setCatalogue(first)).then(
       (answer) => live && setCatalogue(answer),
       () => live && setCatalogue({ models: [], stale: false }),
     );
     return () => {
       live = false;
     };
-  }, [connection, profileId]);
+  }, [port, profileId]);
 
   useEffect(() => {
     let live = true;
-    connection.call('chat:getDefaultPermissionMode').then(
+    readDefaultPermissionMode(port).then(
       (stored) => {
         if (live && typeof stored === 'string' && permissionModeOptions(t, PERMISSION_LABEL_KEYS, ceiling).some((option) => option.value === stored && !option.disabled)) setMode(stored);
       },
@@ -142,7 +144,7 @@ export function NewSession({ connection, profiles, workspaces: given, guest, ini
       live = false;
     };
     // The stored default is read once per showing.
-  }, [connection]);
+  }, [port]);
 
   const start = () => {
     if (busy || inFlight.current) return;
@@ -209,17 +211,16 @@ export function NewSession({ connection, profiles, workspaces: given, guest, ini
   };
 
   const attach = async (files: readonly File[]) => {
-    const tooLarge = files.filter((file) => file.size > MAX_UPLOAD_BYTES);
+    const { fitting, tooLarge } = splitByUploadLimit(files);
     setError(tooLarge.length > 0 ? tooLarge.map((file) => t('attach.tooLarge', { name: file.name })).join(' · ') : undefined);
-    const fitting = files.filter((file) => file.size <= MAX_UPLOAD_BYTES);
     if (fitting.length === 0) return;
     setUploading(true);
     try {
-      for (const file of fitting) {
-        const record = await connection.uploadAttachment(file);
-        if (!open.current) return;
-        setAttachments((list) => (list.some((item) => item.path === record.path) ? list : [...list, record as AttachmentRef]));
-      }
+      await uploadFirstMessageFiles(fitting, {
+        upload: (file) => connection.uploadAttachment(file),
+        stillOpen: () => open.current,
+        add: (record) => setAttachments((list) => withAttachment(list, record)),
+      });
     } catch (failure) {
       if (open.current) setError(remoteErrorValue(failure, t, guest ? 'guest' : 'owner'));
     } finally {

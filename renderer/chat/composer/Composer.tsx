@@ -2,33 +2,30 @@
 // turn's options, model and effort, dictation, the slash and mention palette,
 // the stop button and the usage-limit question before a send.
 import { memo, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type DragEvent, type KeyboardEvent } from 'react';
-import type { ModelOption } from '../../../shared/accounts/model-catalogue';
 import { matchModelOption } from '../../../shared/accounts/model-catalogue';
 import type { AttachmentRef } from '../../../shared/transcript';
 import { ACCOUNT_MANAGEMENT_EVENT } from '../../engine-accounts/constants';
-import { EFFORT_HELP, effortChoiceLabel, effortChoices, loadSettledModelCatalogue, modelDisplayName, modelSwitchQuestion } from '../../engine-accounts/model-choices';
-import { invoke, onHostEvent } from '../../shell/bridge';
-import { clearDraft, getDraft, setDraft } from '../../shell/drafts';
+import { EFFORT_HELP, effortChoiceLabel, effortChoices, modelDisplayName } from '../../engine-accounts/model-choices';
+import { getDraft, setDraft } from '../../shell/drafts';
 import { requestFirstUseNotice } from '../../../pages-common/first-use/first-use';
-import { echoUserMessage, markMessageFailed } from '../../shell/optimistic';
 import { orgLockLabel, orgModelBlock } from '../../shell/org-policy';
 import { useOrgLimits } from '../../shell/org-status';
 import { useDraftAppended } from '../../shell/shares';
 import { useApp } from '../../shell/store';
-import { selectSession, setError } from '../../shell/view-actions';
+import { setError } from '../../shell/view-actions';
 import { raiseWindowEvent } from '../../../pages-common/basics/window-events';
 import { useI18n } from '../../../pages-common/i18n';
-import { ipcErrorText } from '../../../pages-common/i18n/failures';
 import { ClipboardIcon, MicrophoneIcon, PlusIcon, StopIcon } from '../../../pages-common/ui';
 import { AnswerCommentContext, clearAnswerComments, composeAnswerReview, getAnswerComments, useAnswerComments } from '../comments';
 import { receivedText } from '../cards/card-text';
-import { continueAfterLimit, type ContinueTarget } from '../handoff/targets';
-import { prepareNerModels } from '../ner-models';
+import type { ContinueTarget } from '../handoff/targets';
 import { AttachmentRow } from './AttachmentRow';
-import { droppedFiles, pickAttachments, readAsDataUrl, readSystemClipboardImage, takeDroppedFiles, takeDroppedText, type IntakeSink } from './attachment-intake';
-import { addAttachments, attachmentRecords } from './attachments';
+import { droppedFiles, notePaste, pasteSystemImage, pickAttachments, savePastedImage, takeDroppedFiles, takeDroppedText, takeSystemImageQuietly, type IntakeSink } from './attachment-intake';
+import { addAttachments } from './attachments';
+import { handOffThenSend, modelSwitchAsk, sendComposerMessage, setSessionModel, setSessionPermissionMode, setTurnEffort } from './composer-actions';
+import { useComposerModels, useMentionFiles, useSecuritySwitch, useSessionCommands } from './use-composer-reads';
 import { useDictation } from './use-dictation';
-import { composerKeyAction, createImeSendGuard, filterCommands, mentionQueryAt, applyMention, sessionMentionChoices, slashQueryAt, type SessionCommand } from './input-aids';
+import { composerKeyAction, createImeSendGuard, filterCommands, mentionQueryAt, applyMention, sessionMentionChoices, slashQueryAt } from './input-aids';
 import { LimitHandoffAsk } from '../../../pages-common/composer-bars/LimitHandoffAsk';
 import { Palette, type PaletteItem } from './Palette';
 import { SendButton } from '../../../pages-common/ui/SendButton';
@@ -58,11 +55,8 @@ export interface ComposerProps {
   onInterrupt: () => Promise<void>;
 }
 
-const MENTION_SEARCH_MS = 150;
 const PALETTE_COMMANDS = 8;
 const CONTROL_SELECTOR = 'input, textarea, select, button, a[href], [role="button"], [role="menuitem"], [contenteditable=""], [contenteditable="true"]';
-
-const errorReason = (error: unknown): string => ipcErrorText(error);
 
 function focusBelongsElsewhere(textarea: HTMLTextAreaElement | null): boolean {
   if (document.querySelector('[role="dialog"], [role="alertdialog"]')) return true;
@@ -91,21 +85,14 @@ export const Composer = memo(function Composer(props: ComposerProps) {
   const [resolving, setResolving] = useState(0);
   const [dragging, setDragging] = useState(false);
   const [mode, setMode] = useState(props.sessionMode || 'default');
-  const [models, setModels] = useState<ModelOption[]>([]);
   const [effort, setEffort] = useState(props.defaultEffort ?? '');
   const [pickedModel, setPickedModel] = useState<string | null>(null);
   const [interrupting, setInterrupting] = useState(false);
-  const [securityDefault, setSecurityDefault] = useState(false);
-  const [securityMode, setSecurityMode] = useState<boolean | null>(null);
-  // Whether the masking models are ready, known once a preparation for a protected turn has settled.
-  const [maskingReady, setMaskingReady] = useState<boolean | null>(null);
   const [limitAsk, setLimitAsk] = useState(false);
   const [handingOffTo, setHandingOffTo] = useState<string | null>(null);
-  const [commands, setCommands] = useState<SessionCommand[] | null>(null);
   const [caret, setCaret] = useState(0);
   const [paletteIndex, setPaletteIndex] = useState(0);
   const [paletteDismissed, setPaletteDismissed] = useState(false);
-  const [mentionResults, setMentionResults] = useState<string[]>([]);
 
   const textarea = useRef<HTMLTextAreaElement>(null);
   const fileChooser = useRef<HTMLInputElement>(null);
@@ -113,7 +100,6 @@ export const Composer = memo(function Composer(props: ComposerProps) {
   const keySendComposing = useRef(false);
   const guard = useRef(createImeSendGuard());
   const mounted = useRef(true);
-  const commandsAsked = useRef(false);
 
   const commentScope = useContext(AnswerCommentContext);
   const comments = useAnswerComments(sessionId);
@@ -139,45 +125,9 @@ export const Composer = memo(function Composer(props: ComposerProps) {
     [],
   );
 
-  const addSavedImage = useCallback(
-    async (blob: Blob, name?: string) => {
-      sink.pending(1);
-      try {
-        let dataUrl: string;
-        try {
-          dataUrl = await readAsDataUrl(blob);
-        } catch {
-          setError(t('paste.readFailed'));
-          return;
-        }
-        const records = attachmentRecords(await invoke('saveClipboardImage', dataUrl, name || undefined));
-        if (records.length === 0) setError(t('paste.failed'));
-        else sink.add(records);
-      } catch (error) {
-        setError(error);
-      } finally {
-        sink.pending(-1);
-      }
-    },
-    [sink, t],
-  );
+  const addSavedImage = useCallback((blob: Blob, name?: string) => savePastedImage(blob, name, sink, t), [sink, t]);
 
-  const pasteFromSystem = useCallback(async () => {
-    sink.pending(1);
-    try {
-      const answer = await readSystemClipboardImage();
-      const records = attachmentRecords(answer.attachment);
-      if (records.length > 0) sink.add(records);
-      else {
-        const formats = (answer.formats ?? []).join(', ');
-        setError(t('paste.notFound', { formats: formats || t('paste.emptyClipboard') }));
-      }
-    } catch (error) {
-      setError(error);
-    } finally {
-      sink.pending(-1);
-    }
-  }, [sink, t]);
+  const pasteFromSystem = useCallback(() => pasteSystemImage(sink, t), [sink, t]);
 
   // A paste anywhere on the page may carry pictures for this composer.
   useEffect(() => {
@@ -185,11 +135,9 @@ export const Composer = memo(function Composer(props: ComposerProps) {
       const data = event.clipboardData;
       const target = event.target instanceof Element ? event.target : null;
       const images = pasteImages(data);
-      void invoke('note', pasteNote(target, data, images)).catch(() => {});
+      notePaste(pasteNote(target, data, images));
       if (images.length === 0) {
-        void readSystemClipboardImage()
-          .then((answer) => sink.add(attachmentRecords(answer.attachment)))
-          .catch(() => {});
+        takeSystemImageQuietly(sink);
         return;
       }
       event.preventDefault();
@@ -261,41 +209,9 @@ export const Composer = memo(function Composer(props: ComposerProps) {
 
   // ------------------------------------------------------------ security switch, mode, model, effort
 
-  useEffect(() => {
-    let live = true;
-    invoke('getSecurityMode').then(
-      (answer) => {
-        if (!live) return;
-        const on = answer === true || (typeof answer === 'object' && answer !== null && (answer as { enabled?: unknown }).enabled === true);
-        setSecurityDefault(on);
-        setSecurityMode(on);
-      },
-      () => live && setSecurityMode(false),
-    );
-    const stop = onHostEvent((event) => {
-      if (event.type !== 'security-mode-changed') return;
-      const on = event.enabled === true;
-      setSecurityDefault(on);
-      setSecurityMode(on);
-    });
-    return () => {
-      live = false;
-      stop();
-    };
-  }, []);
-
-  useEffect(() => {
-    if (securityMode !== true) return;
-    let live = true;
-    prepareNerModels().then(
-      () => live && setMaskingReady(true),
-      () => live && setMaskingReady(false),
-    );
-    return () => {
-      live = false;
-    };
-  }, [securityMode]);
-  const maskingMissing = securityMode === true && maskingReady === false;
+  const security = useSecuritySwitch();
+  const securityMode = security.on;
+  const maskingMissing = security.maskingMissing;
   useEffect(() => {
     if (props.protection) props.protection.current = securityMode;
   }, [securityMode, props.protection]);
@@ -313,22 +229,12 @@ export const Composer = memo(function Composer(props: ComposerProps) {
   }, [props.sessionModel]);
 
   const { profileId, executionProviderId, modelCatalogueKey } = props;
-  useEffect(() => {
-    if (!profileId) return;
-    let live = true;
-    loadSettledModelCatalogue(profileId, (id, force) => invoke('listModels', id, force, executionProviderId ?? undefined)).then(
-      (answer) => live && setModels(answer.models),
-      () => {},
-    );
-    return () => {
-      live = false;
-    };
-  }, [profileId, executionProviderId, modelCatalogueKey]);
+  const models = useComposerModels(profileId, executionProviderId, modelCatalogueKey);
 
   const chooseMode = (next: string | null) => {
     if (!next) return;
     setMode(next);
-    invoke('setPermissionMode', sessionId, next as never).catch((error: unknown) => setError(error));
+    setSessionPermissionMode(sessionId, next);
   };
 
   const currentModel = pickedModel ?? matchModelOption(models, props.sessionModel) ?? '';
@@ -337,33 +243,16 @@ export const Composer = memo(function Composer(props: ComposerProps) {
 
   const chooseModel = async (value: string) => {
     const option = models.find((row) => row.value === value);
-    const question = await modelSwitchQuestion({
-      cost: props.modelSwitchCost as never,
-      summarizesOnSmallerWindow: props.summarizesOnSmallerWindow,
-      targetWindow: option?.contextWindow,
-      readContextTokens: async () => ((await invoke('getContextUsage', sessionId)) as { totalTokens?: number } | null)?.totalTokens,
-    });
+    const question = await modelSwitchAsk({ sessionId, value, cost: props.modelSwitchCost, summarizesOnSmallerWindow: props.summarizesOnSmallerWindow, targetWindow: option?.contextWindow });
     if (question && !window.confirm(t(question))) return;
     setPickedModel(value);
-    invoke('setSessionModel', sessionId, value).catch((error: unknown) => {
-      setPickedModel(null);
-      setError(error);
-    });
+    setSessionModel(sessionId, value, () => setPickedModel(null));
   };
 
   const chooseEffort = (value: string) => {
     const before = effort;
     setEffort(value);
-    const stored = value === '' ? undefined : value;
-    const call = sessionId
-      ? invoke('applySessionEffort', sessionId, stored)
-      : props.workspaceId
-        ? invoke('setWorkspaceEffort', props.workspaceId, stored)
-        : invoke('setDefaultEffort', profileId ?? '', stored);
-    call.catch((error: unknown) => {
-      setEffort(before);
-      setError(error);
-    });
+    setTurnEffort({ sessionId, workspaceId: props.workspaceId, profileId }, value, () => setEffort(before));
   };
 
   // ------------------------------------------------------------ send
@@ -394,15 +283,9 @@ export const Composer = memo(function Composer(props: ComposerProps) {
     setText('');
     guard.current.armAfterSend(typed, wasComposing);
     setAttachments([]);
-    clearDraft(sessionId);
     focusBox();
-    const clientRequestId = echoUserMessage(sessionId, body, sent, secure);
-    setSecurityMode(securityDefault);
-    invoke('sendMessage', { sessionId, text: body, attachments: sent, securityMode: secure, clientRequestId }).catch((error: unknown) => {
-      const reason = errorReason(error);
-      markMessageFailed(sessionId, clientRequestId, reason);
-      setError(reason);
-    });
+    sendComposerMessage({ sessionId, text: body, attachments: sent, securityMode: secure });
+    security.reset();
   };
 
   const handOffAndSend = async (targetId: string) => {
@@ -410,11 +293,7 @@ export const Composer = memo(function Composer(props: ComposerProps) {
     if (!target) return;
     setHandingOffTo(targetId);
     try {
-      const next = await continueAfterLimit(sessionId, target);
-      if (next?.id) selectSession(next.id);
-      send(true);
-    } catch (error) {
-      setError(error);
+      await handOffThenSend(sessionId, target, () => send(true));
     } finally {
       setHandingOffTo(null);
       setLimitAsk(false);
@@ -446,33 +325,8 @@ export const Composer = memo(function Composer(props: ComposerProps) {
   const slash = slashQueryAt(text, caret);
   const mention = slash === null ? mentionQueryAt(text, caret) : null;
 
-  useEffect(() => {
-    if (slash === null || commandsAsked.current) return;
-    commandsAsked.current = true;
-    invoke('listSessionCommands', sessionId).then(
-      (answer) => mounted.current && setCommands(Array.isArray(answer) ? (answer as SessionCommand[]) : []),
-      () => mounted.current && setCommands([]),
-    );
-  }, [slash, sessionId]);
-
-  const mentionQuery = mention?.query;
-  useEffect(() => {
-    if (mentionQuery === undefined || mentionQuery === '') {
-      setMentionResults([]);
-      return;
-    }
-    let live = true;
-    const timer = setTimeout(() => {
-      invoke('searchSessionFiles', sessionId, mentionQuery).then(
-        (answer) => live && setMentionResults(Array.isArray(answer) ? answer.map((item) => (typeof item === 'string' ? item : String((item as { path?: unknown })?.path ?? ''))).filter(Boolean) : []),
-        () => live && setMentionResults([]),
-      );
-    }, MENTION_SEARCH_MS);
-    return () => {
-      live = false;
-      clearTimeout(timer);
-    };
-  }, [mentionQuery, sessionId]);
+  const commands = useSessionCommands(sessionId, slash !== null);
+  const mentionResults = useMentionFiles(sessionId, mention?.query);
 
   const paletteItems = useMemo<PaletteItem[]>(() => {
     if (paletteDismissed) return [];
@@ -638,7 +492,7 @@ export const Composer = memo(function Composer(props: ComposerProps) {
         >
           <MicrophoneIcon />
         </button>
-        <TurnOptionsMenu mode={mode} securityMode={securityMode} securityModelsMissing={maskingMissing} disabled={disabled} orgProviderId={executionProviderId} onMode={chooseMode} onSecurity={() => setSecurityMode((on) => !on)} onClosed={() => requestAnimationFrame(focusBox)} />
+        <TurnOptionsMenu mode={mode} securityMode={securityMode} securityModelsMissing={maskingMissing} disabled={disabled} orgProviderId={executionProviderId} onMode={chooseMode} onSecurity={security.toggle} onClosed={() => requestAnimationFrame(focusBox)} />
         <select
           className="composer-select"
           aria-label={t('chat.modelShort')}

@@ -1,15 +1,14 @@
 // The folder and account panels of the turn options, shown where a session is
 // started: the project to run in, and the account or organisation provider.
-import { useCallback, useEffect, useState } from 'react';
 import type { Workspace } from '../../../shared/workspaces';
-import { invoke, isUnregistered } from '../../shell/bridge';
-import { executionTargetKey, executionTargets, type OrgProvider, type TargetProfile } from '../../../shared/execution/targets';
+import { executionTargetKey, executionTargets, type TargetProfile } from '../../../shared/execution/targets';
 import { orgEnginesHint, orgLockLabel, orgTargetBlock, orgUsageLine, orgWorkspaceBlock, type OrgLimitsView } from '../../shell/org-policy';
 import { ProjectCreateRow } from '../../projects/ProjectCreateRow';
 import { matchesProjectQuery } from '../../../pages-common/i18n/text-helpers';
 import { useI18n } from '../../../pages-common/i18n';
 import { Button } from '../../../pages-common/ui';
 import { OrgLimitBadge } from '../../../pages-common/ui/OrgLimitBadge';
+import { createStartProject, toggleSessionSubfolders, useEnterpriseProviders } from './start-panel-actions';
 
 const rowClass = 'turn-options-row';
 
@@ -53,7 +52,7 @@ export function FolderPanel({ workspaces, workspaceId, onWorkspace, view, query,
           <ProjectCreateRow
             disabled={autoLocked}
             badge={autoLocked ? lock(autoBlock) : undefined}
-            onCreate={async (name) => (await invoke('createProject', name)) as Workspace}
+            onCreate={createStartProject}
             onCreated={(workspace) => onWorkspace(workspace.id)}
           />
         </li>
@@ -78,7 +77,7 @@ export function FolderPanel({ workspaces, workspaceId, onWorkspace, view, query,
             type="checkbox"
             role="switch"
             checked={selected.sessionSubfolders === true}
-            onChange={() => void invoke('setWorkspaceSessionSubfolders', selected.id, selected.sessionSubfolders !== true).catch(() => {})}
+            onChange={() => toggleSessionSubfolders(selected)}
           />
           <span>
             <strong>{t('start.subfolders')}</strong>
@@ -97,24 +96,6 @@ export interface AccountPanelProps {
   recommendedProfileId?: string | null;
   onExecutionTarget(profileId: string, orgProviderId: string | null): void;
   view: OrgLimitsView | null;
-}
-
-/**
- * The organisation's API providers, asked anew each time the panel opens; null
- * until known, 'failed' on a failure. A PC whose host has no organisation list
- * has no providers, which is no failure.
- */
-export function useEnterpriseProviders(): { providers: OrgProvider[] | null | 'failed'; retry(): void } {
-  const [providers, setProviders] = useState<OrgProvider[] | null | 'failed'>(null);
-  const ask = useCallback(() => {
-    setProviders(null);
-    invoke('enterpriseProviders').then(
-      (answer) => setProviders(Array.isArray(answer) ? (answer as OrgProvider[]) : []),
-      (error) => setProviders(isUnregistered(error) ? [] : 'failed'),
-    );
-  }, []);
-  useEffect(() => ask(), [ask]);
-  return { providers, retry: ask };
 }
 
 export function AccountPanel({ profiles, profileId, orgProviderId, recommendedProfileId, onExecutionTarget, view }: AccountPanelProps) {

@@ -5,6 +5,7 @@
 // with callbacks for the pending count, the records and the error line.
 import type { AttachmentRef } from '../../../shared/transcript';
 import { bridge, invoke } from '../../shell/bridge';
+import type { I18nContextValue } from '../../../pages-common/i18n';
 import { withoutBridgePrefix } from '../../../pages-common/i18n/failures';
 import { attachmentRecords } from './attachments';
 
@@ -140,6 +141,59 @@ export interface ClipboardAnswer {
 export async function readSystemClipboardImage(): Promise<ClipboardAnswer> {
   const answer = (await invoke('readClipboardImage')) as ClipboardAnswer | null;
   return answer ?? {};
+}
+
+type Translate = I18nContextValue['t'];
+
+/** A pasted picture, saved by the host as an attachment; one pending chip meanwhile. */
+export async function savePastedImage(blob: Blob, name: string | undefined, sink: IntakeSink, t: Translate): Promise<void> {
+  sink.pending(1);
+  try {
+    let dataUrl: string;
+    try {
+      dataUrl = await readAsDataUrl(blob);
+    } catch {
+      sink.fail(t('paste.readFailed'));
+      return;
+    }
+    const records = attachmentRecords(await invoke('saveClipboardImage', dataUrl, name || undefined));
+    if (records.length === 0) sink.fail(t('paste.failed'));
+    else sink.add(records);
+  } catch (error) {
+    sink.fail(error);
+  } finally {
+    sink.pending(-1);
+  }
+}
+
+/** The system clipboard's picture, asked for on purpose: its absence is told with the formats the clipboard holds. */
+export async function pasteSystemImage(sink: IntakeSink, t: Translate): Promise<void> {
+  sink.pending(1);
+  try {
+    const answer = await readSystemClipboardImage();
+    const records = attachmentRecords(answer.attachment);
+    if (records.length > 0) sink.add(records);
+    else {
+      const formats = (answer.formats ?? []).join(', ');
+      sink.fail(t('paste.notFound', { formats: formats || t('paste.emptyClipboard') }));
+    }
+  } catch (error) {
+    sink.fail(error);
+  } finally {
+    sink.pending(-1);
+  }
+}
+
+/** A paste without pictures may still have one on the system clipboard; taken without a word when there is none. */
+export function takeSystemImageQuietly(sink: IntakeSink): void {
+  void readSystemClipboardImage()
+    .then((answer) => sink.add(attachmentRecords(answer.attachment)))
+    .catch(() => {});
+}
+
+/** The diagnostic line of a paste, for the host's log; a failure to write it is no one's concern. */
+export function notePaste(line: string): void {
+  void invoke('note', line).catch(() => {});
 }
 
 export function readAsDataUrl(blob: Blob): Promise<string> {

@@ -1,0 +1,62 @@
+// What the phone's new-session screen and its folder sheets read from and
+// make on the PC, by the host port's member names: the security default, the
+// account's settled models, the stored permission mode, a folder's listing
+// and a new folder; and the first message's files, uploaded one at a time.
+import { loadSettledModelCatalogue, type CatalogueAnswer } from '../../../shared/accounts/model-choices';
+import { MAX_UPLOAD_BYTES } from '../../../shared/media';
+import type { AttachmentRef } from '../../../shared/transcript';
+import type { FolderListing } from '../../../shared/workspaces';
+import type { HostPort } from '../../../pages-common/basics/host-port';
+
+/** Whether the PC protects new turns; only a plain `true` counts. */
+export async function readSecurityMode(port: HostPort): Promise<boolean> {
+  return (await port.call('getSecurityMode')) === true;
+}
+
+/** The account's settled model catalogue; `onRefreshing` shows a stale list while a fresh one is asked for. */
+export function loadAccountModels(port: HostPort, profileId: string, onRefreshing: (first: CatalogueAnswer) => void): Promise<CatalogueAnswer> {
+  return loadSettledModelCatalogue(profileId, (id, force) => port.call('listModels', id, force), onRefreshing);
+}
+
+/** The permission mode the PC keeps for new sessions, as the PC answered it. */
+export function readDefaultPermissionMode(port: HostPort): Promise<unknown> {
+  return port.call('getDefaultPermissionMode');
+}
+
+/** One folder of the PC with its subfolders (no files); a listing without a path keeps the asked one. */
+export async function browseFolder(port: HostPort, path: string): Promise<FolderListing> {
+  const value = (await port.call('browseFolders', path)) as Partial<FolderListing> | null;
+  const entries = Array.isArray(value?.entries) ? value.entries.filter((entry) => entry && entry.isDirectory === true && typeof entry.path === 'string') : [];
+  return { path: typeof value?.path === 'string' ? value.path : path, entries, truncated: value?.truncated === true };
+}
+
+/** Makes a folder inside a parent folder of the PC; the answer is the PC's record of it. */
+export function createFolder(port: HostPort, parentPath: string, name: string): Promise<unknown> {
+  return port.call('createWorkspaceFolder', parentPath, name);
+}
+
+/** The picked files that can go up, and those over the upload limit. */
+export function splitByUploadLimit(files: readonly File[]): { fitting: File[]; tooLarge: File[] } {
+  return { fitting: files.filter((file) => file.size <= MAX_UPLOAD_BYTES), tooLarge: files.filter((file) => file.size > MAX_UPLOAD_BYTES) };
+}
+
+/** The attachment list with one more record, unless a record of that path is there already. */
+export function withAttachment(list: AttachmentRef[], record: AttachmentRef): AttachmentRef[] {
+  return list.some((item) => item.path === record.path) ? list : [...list, record];
+}
+
+export interface FirstMessageUploads {
+  upload(file: File): Promise<unknown>;
+  /** Holds while the screen is open; once it closed, no further file goes up. */
+  stillOpen(): boolean;
+  add(record: AttachmentRef): void;
+}
+
+/** Uploads the files in order, each record added as it comes; a failure throws, the records before it kept. */
+export async function uploadFirstMessageFiles(files: readonly File[], uploads: FirstMessageUploads): Promise<void> {
+  for (const file of files) {
+    const record = await uploads.upload(file);
+    if (!uploads.stillOpen()) return;
+    uploads.add(record as AttachmentRef);
+  }
+}
