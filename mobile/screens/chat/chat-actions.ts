@@ -4,7 +4,7 @@
 // fresh session, held inputs, the model and effort choices, and the reads the
 // screen starts with. The screen keeps its view state and hands in where an
 // answer goes; the outbox and the app's store are changed here.
-import type { HostPort } from '../../../pages-common/basics/host-port';
+import type { HostPort, MemberArguments } from '../../../pages-common/basics/host-port';
 import type { ReleaseDeferred } from '../../../pages-common/composer-bars/DeferredInputs';
 import { appMessage } from '../../../shared/i18n';
 import { isUnregistered } from '../../../shared/ipc/unregistered';
@@ -259,4 +259,28 @@ export function loadChatModels(
 /** Changes the running session's effort on this PC. */
 export function changeSessionEffort(connection: Pick<PhoneConnection, 'call'>, session: EffortSession, effort: string): Promise<void> {
   return applySessionEffort(connection.call, session, effort);
+}
+
+/** Answers an approval card; the card shows a failure itself. */
+export function resolvePermission(port: HostPort, requestId: string, decision: MemberArguments<'resolvePermission'>[1]): Promise<unknown> {
+  return port.call('resolvePermission', requestId, decision);
+}
+
+/** The session plan's limits and its context window, read side by side for the context panel. */
+export function readSessionLimits(port: HostPort, sessionId: string): Promise<unknown> {
+  return port.call('getUsageLimits', sessionId);
+}
+
+export function readContextUsage(port: HostPort, sessionId: string): Promise<unknown> {
+  return port.call('getContextUsage', sessionId);
+}
+
+/** A guest asks the owner for file transfer in this workspace. */
+export function requestFileTransfer(connection: Pick<PhoneConnection, 'call'>): Promise<unknown> {
+  return connection.call('guest:requestCapability', { capability: 'fileTransfer' });
+}
+
+/** The files of one folder of the PC. */
+export function listFolder(port: HostPort, path: string): Promise<unknown> {
+  return port.call('listDir', path);
 }
