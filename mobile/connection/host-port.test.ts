@@ -30,9 +30,8 @@ describe('the phone host port', () => {
 
   it('refuses a member the manifest does not know as an unregistered channel, sending nothing', async () => {
     const connection = scriptedConnection();
-    const failure = await phoneHostPort(connection)
-      .call('noSuchMember' as never)
-      .catch((error: unknown) => error);
+    const call = phoneHostPort(connection).call as (member: string) => Promise<unknown>;
+    const failure = await call('noSuchMember').catch((error: unknown) => error);
     expect(isUnregistered(failure)).toBe(true);
     expect(connection.calls).toEqual([]);
   });
