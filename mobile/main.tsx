@@ -24,7 +24,7 @@ import { TabOwnership } from './connection/tab-ownership';
 import { trackVisibleViewport } from './connection/viewport';
 import { PhoneAuthGate } from './account/PhoneAuthGate';
 import { AppRoot } from './screens/app/AppRoot';
-import { provideStuckLink } from './screens/support/StuckDiagnosticsButton';
+import { provideStuckLink } from './screens/support/stuck-link';
 import { pageStuckLink } from './screens/support/pc-version';
 import { PhonePageProvider, type PhonePage } from './screens/page/phone-page';
 import { handleUpdateSignals, notificationTaps, startPageWorker } from './worker/page-worker';

@@ -9,13 +9,20 @@ export interface PortConnection {
   onEvent(listener: (event: HostEvent) => void): () => void;
 }
 
-export function phoneHostPort(connection: PortConnection): HostPort {
+/** The member calls alone, for the parts that are handed only the connection's `call`. */
+export function phoneCaller(connection: Pick<PortConnection, 'call'>): Pick<HostPort, 'call'> {
   return {
     call: (member, ...args) => {
       const channel = channelOfMember(member);
       if (channel === undefined) return Promise.reject(new MissingMemberError(member));
       return connection.call(channel, ...args) as Promise<MemberAnswer<typeof member>>;
     },
+  };
+}
+
+export function phoneHostPort(connection: PortConnection): HostPort {
+  return {
+    call: phoneCaller(connection).call,
     onEvent: (type, listener) =>
       connection.onEvent((event) => {
         if (event.type === type) listener(event);

@@ -5,10 +5,10 @@
 // pictures uploaded through it.
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import type { AnnotateInput } from '../../../shared/annotate';
-import { AnnotateWorkspace, ArtifactMarkdown, openPictureDocument, PdfFileReader, PreviewStatus, readerKind, TextReviewWorkspace, useAnnotateDocument, VideoReader, type AnnotateDocument, type AnnotateSource } from '../../../pages-common/readers';
+import { AnnotateWorkspace, ArtifactMarkdown, openPictureDocument, PdfFileReader, PreviewStatus, readerKind, TextReviewWorkspace, useAnnotateDocument, VideoReader, type AnnotateDocument } from '../../../pages-common/readers';
 import { isHtmlPath } from '../files/library-receive';
 import { useI18n } from '../../../pages-common/i18n';
-import { sendRemoteAnnotation, useRemoteAnnotateSession, type RemoteAnnotateLink } from './remote-delivery';
+import { pcDrawnHtmlSource, sendRemoteAnnotation, useRemoteAnnotateSession, type RemoteAnnotateLink } from './remote-delivery';
 
 export interface AnnotatePwaProps {
   link: RemoteAnnotateLink;
@@ -62,15 +62,7 @@ function usePictureDocument(bytes: Uint8Array, path: string, wanted: boolean): P
  * to draw it from.
  */
 function usePcDrawnHtml(link: RemoteAnnotateLink, sessionId: string | undefined, path: string, bytes: Uint8Array) {
-  const source = useMemo<AnnotateSource | undefined>(() => {
-    if (!sessionId || !isHtmlPath(path)) return undefined;
-    return {
-      path,
-      bytes: async () => bytes,
-      htmlSnapshot: () => link.call('artifacts:htmlSnapshot', sessionId, path),
-      htmlScreen: (actions) => link.call('artifacts:htmlScreen', sessionId, path, actions),
-    };
-  }, [link, sessionId, path, bytes]);
+  const source = useMemo(() => pcDrawnHtmlSource(link, sessionId, path, bytes), [link, sessionId, path, bytes]);
   return useAnnotateDocument(source, `${sessionId ?? ''}|${path}`);
 }
 

@@ -1,9 +1,13 @@
 // Sending a finished annotation from the phone: the marked pictures are
 // uploaded at full size over the phone's connection, then the instruction
-// goes to the session on the PC through the remote methods.
+// goes to the session on the PC through the remote methods. An HTML file is
+// drawn by the PC for marking.
 import { useEffect, useState } from 'react';
 import { deliverToSession, mapInOrder, markedName, type AnnotateInput, type ListedSession, type SessionTarget } from '../../../shared/annotate';
 import type { AttachmentRef } from '../../../shared/transcript';
+import type { AnnotateSource } from '../../../pages-common/readers';
+import { phoneCaller } from '../../connection/host-port';
+import { isHtmlPath } from '../files/library-receive';
 
 const UPLOADS_AT_ONCE = 3;
 
@@ -120,4 +124,19 @@ export function useRemoteAnnotateSession(sessionId: string | undefined, link: Re
   }, [sessionId, online, call, supportsAllArtifacts]);
   // A target found for another id is never shown, so an id change clears it at once.
   return found && found.id === sessionId && online ? found.target : undefined;
+}
+
+/**
+ * An HTML file of a session as the PC draws it: its scripts run only on the
+ * PC. Without a session the PC has nothing to draw it from.
+ */
+export function pcDrawnHtmlSource(link: Pick<RemoteAnnotateLink, 'call'>, sessionId: string | undefined, path: string, bytes: Uint8Array): AnnotateSource | undefined {
+  if (!sessionId || !isHtmlPath(path)) return undefined;
+  const port = phoneCaller(link);
+  return {
+    path,
+    bytes: async () => bytes,
+    htmlSnapshot: () => port.call('htmlSnapshot', sessionId, path),
+    htmlScreen: (actions) => port.call('htmlScreen', sessionId, path, actions),
+  };
 }

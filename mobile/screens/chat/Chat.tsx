@@ -16,13 +16,29 @@ import { DeferredInputsBar } from '../../../pages-common/composer-bars/DeferredI
 import { LimitHandoffAsk } from '../../../pages-common/composer-bars/LimitHandoffAsk';
 import { limitContinueTargets, type HandoffProfile } from '../../../shared/accounts/handoff-targets';
 import { usePhoneStore } from '../../connection/phone-store';
-import { appActions } from '../page/app-actions';
 import { usePhonePage } from '../page/phone-page';
+import { useHostPort } from '../../../pages-common/basics/host-port';
 import { useGuestWorkspaceRights } from '../../../pages-common/guests/workspace-rights';
 import { DictationButton, useDeviceDictation } from '../../../pages-common/guests/dictation';
 import { ApprovalCard } from './ApprovalCard';
 import { PhoneMarkdown } from './chat-flavor';
 import { ChatSessionContext } from './chat-session';
+import {
+  changeSessionEffort,
+  deliverExecutionTurn,
+  deliverMessage,
+  followSecurityEvent,
+  handOffAndSend,
+  loadChatModels,
+  loadSecurityMode,
+  loadSessionPermissions,
+  newUuid,
+  prepareUpdateOverLink,
+  releaseDeferredInput,
+  sendSuggestion,
+  startFreshSession,
+  type SecurityModeState,
+} from './chat-actions';
 import { localRequestId, phoneOutbox, reconcileOutbox, type OutboxEntry } from './outbox';
 import { usePinnedScroll } from './pinned-scroll';
 import { phoneDrafts } from './drafts';
@@ -34,8 +50,6 @@ import { MessageMeta } from './MessageMeta';
 import { systemNoteView } from '../../../pages-common/chat-text/system-notes';
 import { CliUpdateCard } from '../../../pages-common/cli-update/CliUpdateCard';
 import { cliUpdateRequirementFromParts } from '../../../shared/engines/cli-update';
-import { appMessage } from '../../../shared/i18n';
-import { isUnregistered } from '../../../shared/ipc/unregistered';
 import { NextActions } from './NextActions';
 import { composeAnswerReview, isReviewMessage } from '../../../shared/comments';
 import { ReviewMessageCard } from '../../../pages-common/answer-comments/ReviewCard';
@@ -43,18 +57,13 @@ import { AnswerCommentContext, AnswerText, type AnswerCommentScope } from '../..
 import { AnswerCommentTray } from '../../../pages-common/answer-comments/AnswerCommentTray';
 import { CommentDock } from '../../../pages-common/answer-comments/CommentDock';
 import { clearAnswerComments, useAnswerComments } from '../../../pages-common/answer-comments/answer-comments-store';
-import { applySessionEffort } from './effort';
-import { deliveryStateOf, mergeFailure, type DeliveryState } from './execution-delivery';
-import { executionFailure } from '../../../shared/execution';
-import { executionStartErrorText, pageExecutionDeps, sendExecutionInput } from '../../account/own-execution';
-import type { ExecutionSession } from '../../account/execution/send';
-import { readModelCatalogue } from '../../account/execution/directory';
-import { MODELS_LIMIT_MS as EXECUTION_MODELS_MS } from '../../account/execution/model-check';
+import { deliveryStateOf } from './execution-delivery';
+import { executionStartErrorText, pageExecutionDeps } from '../../account/own-execution';
 import { RunnerStatus } from '../execution/RunnerStatus';
 import { SessionAccountChip } from '../execution/SessionAccountChip';
 import { pageOwnAccountWiring } from '../execution/own-account-wiring';
 import { runnerLeaseOf, type RecoveryDeps } from '../execution/runner-recovery';
-import { effortChoiceLabel, effortChoices, loadSettledModelCatalogue } from '../../../shared/accounts/model-choices';
+import { effortChoiceLabel, effortChoices } from '../../../shared/accounts/model-choices';
 import { matchModelOption, type ModelOption } from '../../../shared/accounts/model-catalogue';
 import { anchorsFrom, pickAnchor, type AnchorPosition } from '../../../pages-common/chat-text/jump-anchors';
 import { installCleanCopy } from '../../../pages-common/chat-text/copy-share';
@@ -90,10 +99,6 @@ const textOfParts = (parts: readonly MessagePart[]): string =>
     .join('');
 
 const isActive = (session: SessionSummary | undefined): boolean => session?.status === 'running' || session?.status === 'requires_action';
-
-function uuid(): string {
-  return typeof crypto !== 'undefined' && typeof crypto.randomUUID === 'function' ? crypto.randomUUID() : `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
-}
 
 function Thinking({ text, stateKey }: { text: string; stateKey: string }) {
   const { t } = useI18n();
@@ -140,25 +145,12 @@ function ToolGroup({ parts, groupKey, active }: { parts: ToolPart[]; groupKey: s
   );
 }
 
-/** The PC's own update step: ready to install there, already current, or not offered by this PC. */
-function prepareUpdate(call: (method: string, ...args: unknown[]) => Promise<unknown>) {
-  return async (): Promise<'ready' | 'current'> => {
-    try {
-      const answer = await call('app:prepareUpdate');
-      const state = typeof answer === 'string' ? answer : (answer as { state?: unknown } | null)?.state;
-      return state === 'current' ? 'current' : 'ready';
-    } catch (error) {
-      throw isUnregistered(error) ? new Error(appMessage('common.unavailable')) : error;
-    }
-  };
-}
-
 function MessageView({ message, parts, active }: { message: TranscriptMessage; parts: MessagePart[]; active: boolean }) {
   const { t, tReceived } = useI18n();
   const { connection } = usePhonePage();
   const sessionId = useContext(ChatSessionContext) ?? '';
   const requirement = message.role !== 'user' ? cliUpdateRequirementFromParts(parts) : null;
-  if (requirement) return <CliUpdateCard requirement={requirement} surface="remote" onAction={prepareUpdate(connection.call)} />;
+  if (requirement) return <CliUpdateCard requirement={requirement} surface="remote" onAction={prepareUpdateOverLink(connection)} />;
   if (message.role === 'user') {
     const text = textOfParts(parts);
     // A guest's own words are never taken for text the app injected.
@@ -226,14 +218,14 @@ function PendingBubble({ entry, onRetry, pcName }: { entry: OutboxEntry; onRetry
 export function Chat({ session, onBack, onOpenSession }: { session: SessionSummary; onBack(): void; onOpenSession?(id: string): void }) {
   const { t, tReceived, locale } = useI18n();
   const { connection, guestMode } = usePhonePage();
+  const port = useHostPort();
   const sessionId = session.id;
   const rights = useGuestWorkspaceRights();
   const outbox = phoneOutbox();
   const runningRef = useRef(false);
   runningRef.current = session.status === 'running';
-  const securityMode = useRef(false);
   // A session on another PC sends only once the PC has said whether its messages are checked.
-  const securityKnown = useRef(false);
+  const security = useRef<SecurityModeState>({ on: false, known: false });
   const sessionRef = useRef(session);
   sessionRef.current = session;
   const onAnotherPc = runnerLeaseOf(session) !== undefined;
@@ -323,31 +315,11 @@ export function Chat({ session, onBack, onOpenSession }: { session: SessionSumma
   const [pendingModel, setPendingModel] = useState<string | undefined>();
   useEffect(() => {
     let live = true;
-    if (sealsTurns) {
-      connection.callWithin(EXECUTION_MODELS_MS, 'sessions:executionModels', sessionId).then(
-        (answer) => {
-          if (!live) return;
-          try {
-            setModels(readModelCatalogue((answer as { modelCatalogue?: unknown } | null)?.modelCatalogue).models as ModelOption[]);
-          } catch {
-            setModels([]);
-          }
-        },
-        () => {},
-      );
-      return () => {
-        live = false;
-      };
-    }
-    if (!session.profileId) return;
-    loadSettledModelCatalogue(session.profileId, (id, force) => connection.call('profiles:listModels', id, force)).then(
-      (answer) => live && setModels(answer.models),
-      () => {},
-    );
+    loadChatModels(port, connection, { sealsTurns, sessionId, profileId: session.profileId }, (next) => live && setModels(next));
     return () => {
       live = false;
     };
-  }, [connection, session.profileId, sealsTurns, sessionId]);
+  }, [port, connection, session.profileId, sealsTurns, sessionId]);
   const sessionModel = matchModelOption(models, session.model);
   const chosenModel = sealsTurns && pendingModel !== undefined ? pendingModel : sessionModel;
   const modelRow = models.find((row) => row.value === chosenModel);
@@ -366,48 +338,27 @@ export function Chat({ session, onBack, onOpenSession }: { session: SessionSumma
     setEffort(value);
     setSendError(undefined);
     if (sealsTurns) return setPendingEffort(value === '' ? undefined : value);
-    applySessionEffort(connection.call, session, value).catch((error: unknown) => {
+    changeSessionEffort(connection, session, value).catch((error: unknown) => {
       setEffort(before);
       setSendError(errorText(error));
     });
   };
 
   useEffect(() => {
-    const companion = () => {
-      connection.call('permissions:listPending').then(
-        (list) => appActions.sessionPermissionsLoaded(sessionId, list),
-        () => {},
-      );
-    };
+    const companion = () => loadSessionPermissions(port, sessionId);
     const reload = () => {
       void sync.loadLatest();
       companion();
     };
     reload();
-    connection.call('security:getMode').then(
-      (mode) => {
-        securityMode.current = mode === true || mode === 'on';
-        securityKnown.current = true;
-      },
-      () => {
-        securityMode.current = false;
-      },
-    );
+    loadSecurityMode(port, security.current);
     const stops = [
       connection.onEvent((event) => {
         if (event.type === 'remote-resync') {
           if (connection.state === 'online') reload();
           return;
         }
-        if (event.type === 'security-mode-changed') {
-          securityMode.current = event.enabled === true || event.mode === true;
-          securityKnown.current = true;
-        }
-        // The check of a sent message reports its progress on the outbox entry it belongs to.
-        const progress = event.progress as { requestId?: unknown } | undefined;
-        if (event.type === 'security-inspection' && event.sessionId === sessionId && typeof progress?.requestId === 'string') {
-          outbox.update(sessionId, (list) => (list.some((held) => held.id === progress.requestId) ? list.map((held) => (held.id === progress.requestId ? { ...held, securityInspection: progress as Record<string, unknown> } : held)) : list));
-        }
+        followSecurityEvent(event, sessionId, security.current);
         sync.handleEvent(event);
       }),
       connection.onState((state) => {
@@ -443,7 +394,7 @@ export function Chat({ session, onBack, onOpenSession }: { session: SessionSumma
       window.removeEventListener(SHARE_DRAFT_APPENDED, onShared);
       sync.close();
     };
-  }, [connection, sessionId, sync]);
+  }, [port, connection, sessionId, sync]);
 
   // Entries leave the outbox once the transcript shows their message.
   useEffect(() => {
@@ -452,85 +403,21 @@ export function Chat({ session, onBack, onOpenSession }: { session: SessionSumma
     if (pending.length !== entries.length) outbox.update(sessionId, () => pending);
   }, [entries, view.messages, view.olderCount, outbox, sessionId]);
 
-  const deliver = (entry: OutboxEntry) => {
-    connection
-      .call('sessions:send', { sessionId, text: entry.text, attachments: entry.attachments, securityMode: entry.securityMode, clientRequestId: entry.id })
-      .then(
-        (answer) => {
-          const position = (answer as { position?: unknown } | null)?.position;
-          if (typeof position === 'number' && Number.isFinite(position)) {
-            outbox.update(sessionId, (list) => list.map((held) => (held.id === entry.id ? { ...held, acceptedPosition: position } : held)));
-          } else if (onAnotherPc && (answer as { accepted?: unknown } | null)?.accepted === true) {
-            outbox.update(sessionId, (list) => list.map((held) => (held.id === entry.id ? { ...held, executionDelivery: { requestId: held.id, state: 'accepted' } } : held)));
-          }
-          if (onAnotherPc) appActions.remoteTurnSent(sessionId, Date.now());
-        },
-        (error: unknown) => {
-          const failed = errorText(error);
-          setSendError(failed);
-          outbox.update(sessionId, (list) => list.map((held) => (held.id === entry.id ? { ...held, failed } : held)));
-        },
-      );
-  };
+  const deliver = (entry: OutboxEntry) => deliverMessage(port, entry, { sessionId, onAnotherPc, errorText, failed: setSendError });
 
   // A turn of a session on another PC is sealed for the executing PC; the entry follows how far it got.
-  const deliverExecution = (entry: OutboxEntry) => {
-    const previous: DeliveryState = deliveryStateOf(entry) ?? 'not-sent';
-    if (previous === 'accepted') return;
-    const attemptId = uuid();
-    const patch = (change: (held: OutboxEntry) => OutboxEntry) => outbox.update(sessionId, (list) => (list.some((held) => held.id === entry.id) ? list.map((held) => (held.id === entry.id ? change(held) : held)) : list));
-    const held = () => outbox.entries(sessionId).find((item) => item.id === entry.id);
-    patch((item) => {
-      const next: OutboxEntry = { ...item, executionDelivery: { requestId: item.id, state: previous, attempt: { id: attemptId, previous } } };
-      delete next.failed;
-      return next;
+  const deliverExecution = (entry: OutboxEntry) =>
+    deliverExecutionTurn(connection, entry, {
+      sessionId,
+      session: () => sessionRef.current,
+      shown: () => shownSession.current === sessionId,
+      accepted: (sent) => {
+        // The choices went with this turn; later turns keep what the session now runs with.
+        if (sent.executionEffort) setPendingEffort((pending) => (pending === sent.executionEffort ? undefined : pending));
+        if (sent.executionModel) setPendingModel((pending) => (pending === sent.executionModel ? undefined : pending));
+      },
+      startFailed: (error, unconfirmed) => setSendError(executionStartErrorText(error, unconfirmed, t, pcName)),
     });
-    let unconfirmed = false;
-    sendExecutionInput(
-      connection,
-      sessionRef.current as unknown as ExecutionSession,
-      {
-        id: entry.id,
-        text: entry.text,
-        createdAt: entry.createdAt,
-        delivery: 'not-sent',
-        securityMode: entry.securityMode,
-        attachmentIds: entry.attachments.map((item) => item.id).filter((id): id is string => typeof id === 'string' && id !== ''),
-        ...(entry.executionModel ? { model: entry.executionModel } : {}),
-        ...(entry.executionEffort ? { effort: entry.executionEffort } : {}),
-        ...(entry.preparedExecution ? { prepared: entry.preparedExecution } : {}),
-        ...(entry.executionBinding ? { binding: entry.executionBinding } : {}),
-      },
-      {
-        dispatching: () => {
-          const current = held();
-          if (!current || deliveryStateOf(current) === 'accepted') return false;
-          patch((item) => ({ ...item, executionDelivery: { requestId: item.id, state: 'unknown', attempt: { id: attemptId, previous } } }));
-          return true;
-        },
-        prepared: (_id, request) => patch((item) => ({ ...item, preparedExecution: request })),
-        accepted: () => {
-          // The choices went with this turn; later turns keep what the session now runs with.
-          if (entry.executionEffort) setPendingEffort((pending) => (pending === entry.executionEffort ? undefined : pending));
-          if (entry.executionModel) setPendingModel((pending) => (pending === entry.executionModel ? undefined : pending));
-          appActions.remoteTurnSent(sessionId, Date.now());
-          patch((item) => {
-            const next: OutboxEntry = { ...item, executionDelivery: { requestId: item.id, state: 'accepted' } };
-            delete next.failed;
-            return next;
-          });
-        },
-        failed: (_id, error, maybeSent) => {
-          unconfirmed = maybeSent;
-          const failure = executionFailure(error);
-          const state: DeliveryState = maybeSent ? 'unknown' : failure?.delivery === 'accepted' ? 'accepted' : 'not-sent';
-          patch((item) => mergeFailure(item, error, state, { attemptId, preparationFailed: !maybeSent && failure?.stage === 'preparation' }));
-        },
-      },
-      () => shownSession.current === sessionId,
-      (binding) => patch((item) => ({ ...item, executionBinding: binding })),
-    ).catch((error: unknown) => setSendError(executionStartErrorText(error, unconfirmed, t, pcName)));
-  };
 
   const runnerDeps = useMemo<RecoveryDeps>(
     () => ({ ...pageExecutionDeps(connection), accessKey: () => connection.artifactAccessKey, lease: () => runnerLeaseOf(sessionRef.current) }),
@@ -549,16 +436,16 @@ export function Chat({ session, onBack, onOpenSession }: { session: SessionSumma
     setLimitAsk(false);
     // Once read, the PC is not asked again for this notice while the chat is open.
     if (onGuestAccount && !firstUseSeen(ownerNotices.seen(), 'sendOnGuestAccount')) void ownerNotices.load().then(() => firstUse.explain('sendOnGuestAccount'));
-    if (onAnotherPc && !securityKnown.current) return setSendError(t('exec.securityUnsupported'));
+    if (onAnotherPc && !security.current.known) return setSendError(t('exec.securityUnsupported'));
     if (review) clearAnswerComments(sessionId, review.ids);
     dictation.stop({ dropLateText: true });
     const now = Date.now();
     const entry: OutboxEntry = {
-      id: onAnotherPc ? uuid() : localRequestId(now, uuid()),
+      id: onAnotherPc ? newUuid() : localRequestId(now, newUuid()),
       preserveRequestId: true,
       text: body,
       attachments: attachments.map((item) => ({ ...item })),
-      securityMode: securityMode.current,
+      securityMode: security.current.on,
       createdAt: now,
       transcriptBoundaryId: boundaryId(),
       ...(sealsTurns && pendingModel ? { executionModel: pendingModel } : {}),
@@ -579,7 +466,7 @@ export function Chat({ session, onBack, onOpenSession }: { session: SessionSumma
     const now = Date.now();
     const again: OutboxEntry = {
       ...entry,
-      id: entry.preserveRequestId ? entry.id : localRequestId(now, uuid()),
+      id: entry.preserveRequestId ? entry.id : localRequestId(now, newUuid()),
       createdAt: now,
       transcriptBoundaryId: boundaryId(),
       failed: undefined,
@@ -608,28 +495,20 @@ export function Chat({ session, onBack, onOpenSession }: { session: SessionSumma
   const lastIsUsageCard = last !== undefined && last.kind === 'message' && last.message.role !== 'user' && providerProblemFromParts(last.message.parts, last.message.level === 'error')?.kind === 'usage';
   const limited = Boolean(session.handoffOffer) || lastIsUsageCard;
   const limitTargets = limited ? limitContinueTargets(profiles as unknown as HandoffProfile[], session.profileId) : [];
-  const handOffAndSend = (targetId: string) => {
+  const handOff = (targetId: string) => {
     const target = limitTargets.find((item) => item.id === targetId);
     if (!target) return;
     setHandingOffTo(targetId);
-    connection
-      .call(target.crossEngine ? 'sessions:switchEngine' : 'sessions:handoff', sessionId, targetId)
-      .then(
-        () => send(true),
-        (error: unknown) => setSendError(errorText(error)),
-      )
-      .finally(() => {
+    handOffAndSend(port, sessionId, target, {
+      send: () => send(true),
+      failed: (error) => setSendError(errorText(error)),
+      settled: () => {
         setHandingOffTo(null);
         setLimitAsk(false);
-      });
+      },
+    });
   };
-  const sendSuggestion = async (prompt: string) => {
-    try {
-      await connection.call('sessions:send', { sessionId, text: prompt, attachments: [] });
-    } catch (error) {
-      throw new Error(errorText(error));
-    }
-  };
+  const suggest = (prompt: string) => sendSuggestion(port, sessionId, prompt, errorText);
   const pinned = usePinnedScroll([groups, entries, mine]);
   const title = localText(session.title, t);
   const lastJumped = useRef<string | undefined>(undefined);
@@ -640,16 +519,7 @@ export function Chat({ session, onBack, onOpenSession }: { session: SessionSumma
   const fresh = session.freshSessionOffer && session.freshSessionOffer.name !== freshDismissed ? session.freshSessionOffer : undefined;
   const startFresh = () => {
     setFreshStarted(true);
-    const model = session.model && session.model !== 'default' ? { model: session.model } : {};
-    connection
-      .call('sessions:start', { profileId: session.profileId, workspaceId: session.workspaceId, ...model, permissionMode: session.permissionMode, mode: 'code' })
-      .then(
-        (started) => {
-          const id = (started as { id?: unknown } | null)?.id;
-          if (typeof id === 'string' && id !== '') onOpenSession?.(id);
-        },
-        (error: unknown) => setSendError(errorText(error)),
-      );
+    startFreshSession(port, session, { opened: (id) => onOpenSession?.(id), failed: (error) => setSendError(errorText(error)) });
   };
   const jump = async (direction: 'up' | 'down') => {
     const scroller = pinned.scroller.current;
@@ -730,7 +600,7 @@ export function Chat({ session, onBack, onOpenSession }: { session: SessionSumma
           {sealsTurns && rights.canManageSession ? <RunnerStatus sessionId={sessionId} deps={runnerDeps} pcName={pcName} /> : null}
           <DeferredInputsBar
             items={session.deferredInputs ?? []}
-            release={(id, action, extra) => connection.call('sessions:releaseDeferred', sessionId, id, action, extra)}
+            release={releaseDeferredInput(port, sessionId)}
             edit={setText}
           />
           {fresh && rights.canManageSession ? (
@@ -745,10 +615,10 @@ export function Chat({ session, onBack, onOpenSession }: { session: SessionSumma
               </button>
             </div>
           ) : null}
-          {rights.canManageSession && session.nextActions?.length ? <NextActions actions={session.nextActions} send={sendSuggestion} /> : null}
+          {rights.canManageSession && session.nextActions?.length ? <NextActions actions={session.nextActions} send={suggest} /> : null}
           {contextOpen ? <ContextPanel sessionId={sessionId} onClose={() => setContextOpen(false)} /> : null}
           {limitAsk ? (
-            <LimitHandoffAsk targets={limitTargets} busyId={handingOffTo} onHandoff={handOffAndSend} onSendAnyway={() => send(true)} onClose={() => setLimitAsk(false)} />
+            <LimitHandoffAsk targets={limitTargets} busyId={handingOffTo} onHandoff={handOff} onSendAnyway={() => send(true)} onClose={() => setLimitAsk(false)} />
           ) : null}
           {rights.canManageSession ? (
             <>

@@ -14,6 +14,8 @@ import { renderInline, type MarkdownFlavor } from '../../../pages-common/ui/mark
 import { useGuestWorkspaceRights } from '../../../pages-common/guests/workspace-rights';
 import { downloadPercent } from '../../connection/downloads';
 import { usePhonePage } from '../page/phone-page';
+import { useHostPort } from '../../../pages-common/basics/host-port';
+import { listFolder, requestFileTransfer } from './chat-actions';
 import { artifactLibrary as defaultLibrary, type ArtifactLibrary } from '../files/artifact-library';
 import { isCancelled, libraryHasUpdate, libraryId, libraryTransferRevision } from '../files/library-keys';
 import { useSavedFiles } from '../files/library-lists';
@@ -222,7 +224,7 @@ export function ChatFilesProvider({ sessionId, folder, messages, children, libra
 
   const requestAccess = useCallback(() => {
     setAccess('sending');
-    connection.call('guest:requestCapability', { capability: 'fileTransfer' }).then(
+    requestFileTransfer(connection).then(
       () => setAccess('sent'),
       () => setAccess('failed'),
     );
@@ -430,18 +432,18 @@ type FolderState = { state: 'loading' } | { state: 'ready'; items: ChatItem[] } 
 /** A folder of the PC shown as a fixed list of its files, each opened as the session's links are. */
 function FolderSheet({ path, name, sessionId, onClose }: { path: string; name: string; sessionId: string; onClose: () => void }) {
   const { t, tReceived } = useI18n();
-  const { connection } = usePhonePage();
+  const port = useHostPort();
   const [listing, setListing] = useState<FolderState>({ state: 'loading' });
   useEffect(() => {
     let live = true;
-    connection.call('files:list', path).then(
+    listFolder(port, path).then(
       (answer) => live && setListing({ state: 'ready', items: folderItems(answer).map((item) => ({ ...item, sessionId })) }),
       (failure: unknown) => live && setListing({ state: 'failed', text: isUnregistered(failure) ? t('common.unavailable') : fileAccessErrorText(failure, t, tReceived) }),
     );
     return () => {
       live = false;
     };
-  }, [connection, path, sessionId, t, tReceived]);
+  }, [port, path, sessionId, t, tReceived]);
   return (
     <PreviewSurface title={name} onClose={onClose}>
       {listing.state === 'loading' ? <PreviewStatus kind="loading">{t('common.loading')}</PreviewStatus> : null}

@@ -9,6 +9,7 @@ import { isUnregistered } from '../../../shared/ipc/unregistered';
 import { readExecutionConnection, watchExecutionSession } from '../../account/execution/connection';
 import { executionStartErrorText } from '../../account/execution/start-error-text';
 import { reconnectRunner, type RecoveryDeps } from './runner-recovery';
+import { readExecutionLink } from './execution-actions';
 
 type Link = 'unknown' | 'connected' | 'disconnected';
 
@@ -25,7 +26,7 @@ export function RunnerStatus({ sessionId, deps, pcName }: { sessionId: string; d
     let asked = 0;
     const ask = () => {
       const mine = (asked += 1);
-      depsRef.current.connection.call('sessions:executionConnection', sessionId).then(
+      readExecutionLink(depsRef.current.connection, sessionId).then(
         (answer) => {
           if (!live || mine !== asked) return;
           try {

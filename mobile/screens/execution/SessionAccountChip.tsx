@@ -14,13 +14,13 @@ import { DialogFrame } from '../../../pages-common/ui/DialogFrame';
 import type { PhoneConnection } from '../page/phone-page';
 import type { ProfileRow } from '../../connection/app-record';
 import { executionStartErrorText } from '../../account/execution/start-error-text';
-import { CUSTOMER_ACCOUNTS_LIMIT_MS } from '../../account/execution/readiness';
 import type { ExecutionSwitch } from '../../account/execution/switch';
 import type { AccountSelection } from '../../account/execution/types';
 import { ExecutionAccountPicker } from './ExecutionAccountPicker';
 import type { OwnAccountWiring } from './own-account-wiring';
 import { hostAccountRows, pickerPcRows, readCustomerAccounts, sessionAccountLabel, type ChipSession, type CustomerAccountsAnswer } from './picker-rows';
 import { useExecutionAccounts } from './use-execution-accounts';
+import { readHostAccountOffer, switchToHostAccount } from './execution-actions';
 
 export interface SessionAccountChipProps {
   session: SessionSummary;
@@ -94,7 +94,7 @@ export function SessionAccountChip({ session, profiles, connection, wiring, host
     accounts.refresh(false);
     const mine = (asked.current += 1);
     setAnswer(undefined);
-    connection.callWithin(CUSTOMER_ACCOUNTS_LIMIT_MS, 'sessions:executionCustomerAccounts', session.id).then(
+    readHostAccountOffer(connection, session.id).then(
       (value) => mine === asked.current && setAnswer(readCustomerAccounts(value)),
       // A PC that does not answer offers none of its accounts; the guest's own still come with the switch's own checks.
       () => mine === asked.current && setAnswer({ ownAllowed: true }),
@@ -117,11 +117,10 @@ export function SessionAccountChip({ session, profiles, connection, wiring, host
     setError(undefined);
     try {
       if (chosen.host) {
-        const next = await connection.call('sessions:switchToHostAccount', session.id, { profileId: chosen.selection.profileId });
-        const id = (next as { id?: unknown } | null)?.id;
+        const id = await switchToHostAccount(connection, session.id, chosen.selection.profileId);
         if (!mounted.current) return;
         setChosen(undefined);
-        if (typeof id === 'string' && id !== '' && id !== session.id) onOpenSession(id);
+        if (id !== undefined && id !== '' && id !== session.id) onOpenSession(id);
       } else {
         flow.current = wiring.createSwitch({ id: session.id, workspaceId: session.workspaceId, title: session.title }, chosen.selection);
         await flow.current.run();

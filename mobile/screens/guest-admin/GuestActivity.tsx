@@ -6,6 +6,7 @@ import { remoteErrorText } from '../../../pages-common/i18n/remote-error-text';
 import { groupGuestActivity, rowSentence, rowTone, type ActivityAuditRow } from '../../../shared/guests';
 import type { PhoneConnection } from '../page/phone-page';
 import { useStillShown } from '../page/still-shown';
+import { readAuditLog } from './guest-admin-actions';
 import { formatWhen } from '../guests/guest-chat';
 import { activityByPerson, AUDIT_ROWS, auditRows } from './activity';
 import type { GuestPerson } from './people';
@@ -20,7 +21,7 @@ function useAuditRows(connection: ActivityConnection): { rows: ActivityAuditRow[
   const refresh = useCallback(() => {
     const mine = ++generation.current;
     const current = () => live.current && mine === generation.current;
-    connection.call('remote:auditLog', AUDIT_ROWS).then(
+    readAuditLog(connection, AUDIT_ROWS).then(
       (answer) => {
         if (!current()) return;
         const rows = auditRows(answer);

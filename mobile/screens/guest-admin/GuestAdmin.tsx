@@ -12,6 +12,7 @@ import { DialogFrame } from '../../../pages-common/ui/DialogFrame';
 import { GuestPeriodPicker } from '../../../pages-common/guests/GuestPeriodPicker';
 import type { PhoneConnection } from '../page/phone-page';
 import { useStillShown } from '../page/still-shown';
+import { deleteRoom, listRooms, saveRoom } from './guest-admin-actions';
 import { formatWhen } from '../guests/guest-chat';
 import { GuestActivity } from './GuestActivity';
 import { GuestConversation } from './GuestConversation';
@@ -43,7 +44,7 @@ export function useRoomList(connection: AdminConnection): RoomList & { refresh()
     const settle = (change: (held: RoomList) => RoomList) => {
       if (live.current && mine === generation.current) setList((held) => ({ ...change(held), refreshing: false }));
     };
-    connection.call('guest:roomList').then(
+    listRooms(connection).then(
       (value) => {
         const rooms = roomRows(value);
         if (rooms === null) settle((held) => ({ ...held, phase: 'error', error: t('common.loadFailed') }));
@@ -75,8 +76,8 @@ function RoomEditor({ connection, room, candidates, onClose }: { connection: Adm
     setBusy(true);
     setError('');
     try {
-      const answer = (await connection.call(save.method, ...save.args)) as { id?: unknown } | null;
-      onClose(typeof answer?.id === 'string' ? answer.id : room?.id);
+      const id = await saveRoom(connection, save);
+      onClose(id ?? room?.id);
     } catch (failure) {
       if (live.current) setError(remoteErrorText(failure, t, 'owner'));
     } finally {
@@ -162,7 +163,7 @@ function RoomView({ connection, room, confirm, onEdit, onBack }: { connection: A
     setDeleting(true);
     setError('');
     try {
-      await connection.call('guest:roomDelete', room.id);
+      await deleteRoom(connection, room.id);
       if (live.current) onBack(true);
     } catch (failure) {
       if (live.current) setError(remoteErrorText(failure, t, 'owner'));

@@ -9,17 +9,13 @@ import { remoteErrorText } from '../../../pages-common/i18n/remote-error-text';
 import type { ChatAttachment } from '../../../shared/guests';
 import type { PhoneConnection } from '../page/phone-page';
 import { useStillShown } from '../page/still-shown';
+import { conversationMessagesOf, markConversationRead, sendConversationMessage } from './guest-admin-actions';
 import { CollabComposer, formatWhen, GuestAccessNotice, GuestDmAttachment, guestChatFiles } from '../guests/guest-chat';
 import { conversationMessages, eventMessage, outgoing, ownerMessageOf, withArrived, withConfirmed, type ConversationTarget, type OwnerMessage } from './conversation';
 // Bubbles, the composer and file tiles look as in the window's guest chats.
 import '../../../pages-common/guests/guests.css';
 
 export type ConversationConnection = Pick<PhoneConnection, 'call' | 'onEvent' | 'uploadDmAttachment' | 'fetchDmAttachment'>;
-
-const CALLS = {
-  dm: { list: 'guest:dmList', read: 'guest:dmMarkRead', send: 'guest:dmSend' },
-  room: { list: 'guest:roomMessages', read: 'guest:roomMarkRead', send: 'guest:roomSend' },
-} as const;
 
 const targetId = (target: ConversationTarget) => (target.kind === 'dm' ? target.deviceId : target.roomId);
 
@@ -33,16 +29,16 @@ export function GuestConversation({ connection, target, label, placeholder }: { 
   const sendingNow = useRef(false);
   const bottom = useRef<HTMLDivElement>(null);
   const files = useMemo(() => guestChatFiles(connection), [connection]);
-  const calls = CALLS[target.kind];
+  const kind = target.kind;
   const id = targetId(target);
 
   const markRead = useCallback(() => {
-    connection.call(calls.read, id).catch(() => undefined);
-  }, [connection, calls, id]);
+    markConversationRead(connection, kind, id).catch(() => undefined);
+  }, [connection, kind, id]);
 
   const load = useCallback(() => {
     setLoadError('');
-    connection.call(calls.list, id).then(
+    conversationMessagesOf(connection, kind, id).then(
       (answer) => {
         if (!live.current) return;
         const fresh = conversationMessages(answer);
@@ -58,7 +54,7 @@ export function GuestConversation({ connection, target, label, placeholder }: { 
         if (live.current) setLoadError(remoteErrorText(failure, t, 'owner'));
       },
     );
-  }, [connection, calls, id, live, markRead, t]);
+  }, [connection, kind, id, live, markRead, t]);
 
   useEffect(() => {
     load();
@@ -85,8 +81,7 @@ export function GuestConversation({ connection, target, label, placeholder }: { 
     setSendError('');
     const shown: OwnerMessage = { at: Date.now(), from: 'owner', text: message.text, ...(message.attachments ? { attachments: message.attachments } : {}), sending: true };
     setMessages((held) => [...(held ?? []), shown]);
-    return connection
-      .call(calls.send, id, message.text, message.attachments)
+    return sendConversationMessage(connection, kind, id, message.text, message.attachments)
       .then(
         (answer) => {
           if (!live.current) return;

@@ -12,6 +12,7 @@ import { remoteErrorText } from '../../../pages-common/i18n/remote-error-text';
 import { usePhoneStore } from '../../connection/phone-store';
 import type { PhoneConnection } from '../page/phone-page';
 import { useStillShown } from '../page/still-shown';
+import { deleteRoutine, listRoutines, runRoutineNow, setRoutineEnabled } from './routine-actions';
 import { RoutineEditor } from './RoutineEditor';
 // Its rows and forms use the settings panels' styles, which come with them when this screen is first shown.
 import '../../../pages-common/settings-panels/settings.css';
@@ -42,7 +43,7 @@ export function MobileRoutines({ connection }: { connection: Pick<PhoneConnectio
 
   const load = useCallback(() => {
     const seq = (listSeq.current += 1);
-    connection.call('routines:list').then(
+    listRoutines(connection).then(
       (value) => live.current && seq === listSeq.current && setRows(routineRows(value)),
       // A failed read keeps the list shown; only a first read that fails shows the empty list.
       () => live.current && seq === listSeq.current && setRows((held) => held ?? []),
@@ -76,19 +77,19 @@ export function MobileRoutines({ connection }: { connection: Pick<PhoneConnectio
   };
   const runNow = (id: string) => {
     setNote('');
-    change(connection.call('routines:runNow', id));
+    change(runRoutineNow(connection, id));
   };
   // Stop or start shows at once and goes back when the PC refuses.
   const toggle = (row: RoutineRow) => {
     const enabled = row.enabled === false;
     setNote('');
     setEnabled(row.id, enabled);
-    change(connection.call('routines:update', row.id, { enabled }), () => setEnabled(row.id, row.enabled));
+    change(setRoutineEnabled(connection, row.id, enabled), () => setEnabled(row.id, row.enabled));
   };
   const remove = (id: string) => {
     setConfirming(null);
     setNote('');
-    change(connection.call('routines:delete', id));
+    change(deleteRoutine(connection, id));
   };
 
   const ready = app.workspaces.length > 0 && app.profiles.length > 0;

@@ -11,6 +11,7 @@ import { remoteErrorText } from '../../../pages-common/i18n/remote-error-text';
 import { DialogFrame } from '../../../pages-common/ui/DialogFrame';
 import type { PhoneConnection } from '../page/phone-page';
 import { useStillShown } from '../page/still-shown';
+import { saveRoutine } from './routine-actions';
 
 const MODES = ['default', 'acceptEdits', 'plan', 'auto', 'dontAsk'] as const;
 
@@ -39,8 +40,7 @@ export function RoutineEditor({ connection, state, initial, onClose }: { connect
     setError('');
     try {
       const routine = phoneRoutine(form, initial);
-      if (initial) await connection.call('routines:update', initial.id, routine);
-      else await connection.call('routines:create', routine);
+      await saveRoutine(connection, routine, initial?.id);
       onClose(true);
     } catch (failure) {
       if (live.current) setError(remoteErrorText(failure, t, 'owner'));

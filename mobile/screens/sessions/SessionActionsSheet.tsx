@@ -9,6 +9,7 @@ import { TextField } from '../../../pages-common/ui/fields';
 import { localText } from '../../../shared/i18n';
 import { SessionFoldersEditor } from './SessionFoldersEditor';
 import type { SessionRowData } from './session-rows';
+import { archiveSession, flagFollowUp, renameSession } from './session-actions';
 
 export interface SessionActionsSheetProps {
   row: SessionRowData;
@@ -28,10 +29,10 @@ export function SessionActionsSheet({ row, live = false, call, errorText, onClos
   const [error, setError] = useState<string | undefined>();
   const native = row.nativeSessionId || undefined;
 
-  const run = (method: string, ...args: unknown[]) => {
+  const run = (change: () => Promise<unknown>) => {
     setBusy(true);
     setError(undefined);
-    call(method, ...args).then(
+    change().then(
       () => {
         onChanged();
         onClose();
@@ -45,7 +46,7 @@ export function SessionActionsSheet({ row, live = false, call, errorText, onClos
   const rename = (event: FormEvent) => {
     event.preventDefault();
     const next = title.trim();
-    if (next !== '') run('sessions:rename', row.id, next);
+    if (next !== '') run(() => renameSession(call, row.id, next));
   };
   return (
     <DialogFrame title={localText(row.title, t) || t('sessions.untitled')} onClose={onClose}>
@@ -56,10 +57,10 @@ export function SessionActionsSheet({ row, live = false, call, errorText, onClos
         </Button>
       </form>
       <div className="phone-actions">
-        <Button className="phone-wide" disabled={busy || !native} title={native ? undefined : t('sess.archiveAfterFirst')} onClick={() => run('sessions:archive', native, row.archived !== true)}>
+        <Button className="phone-wide" disabled={busy || !native} title={native ? undefined : t('sess.archiveAfterFirst')} onClick={() => run(() => archiveSession(call, native, row.archived !== true))}>
           {t(row.archived ? 'sess.unarchive' : 'sess.archiveLabel')}
         </Button>
-        <Button className="phone-wide" disabled={busy || !native} title={native ? undefined : t('sess.flagAfterFirst')} onClick={() => run('sessions:followUp', native, row.followUp !== true, undefined)}>
+        <Button className="phone-wide" disabled={busy || !native} title={native ? undefined : t('sess.flagAfterFirst')} onClick={() => run(() => flagFollowUp(call, native, row.followUp !== true))}>
           {t(row.followUp ? 'sess.followUpUnset' : 'sess.followUpLabel')}
         </Button>
       </div>

@@ -9,6 +9,8 @@ import { Button } from '../../../pages-common/ui/Button';
 import { OrgLimitBadge } from '../../../pages-common/ui/OrgLimitBadge';
 import { usePhoneStore } from '../../connection/phone-store';
 import { usePhonePage } from '../page/phone-page';
+import { useHostPort } from '../../../pages-common/basics/host-port';
+import { loadSessionFolders, saveSessionFolders } from './session-actions';
 import { FolderPicker } from '../new-session/FolderPicker';
 import { useOrgLimits } from '../org/org-status';
 
@@ -24,6 +26,7 @@ const asFolderList = (value: unknown): string[] | undefined => (Array.isArray(va
 export function SessionFoldersEditor({ session }: { session: { id: string; cwd?: string } }) {
   const { t, tReceived } = useI18n();
   const { connection } = usePhonePage();
+  const port = useHostPort();
   const workspaces = usePhoneStore((store) => store.app.workspaces);
   const limits = useOrgLimits();
   const [saved, setSaved] = useState<string[] | undefined>();
@@ -44,7 +47,7 @@ export function SessionFoldersEditor({ session }: { session: { id: string; cwd?:
     setSaved(undefined);
     setError(undefined);
     setLoadFailed(false);
-    connection.call('sessions:getDirectories', session.id).then(
+    loadSessionFolders(port, session.id).then(
       (answer) => {
         if (!open.current) return;
         const list = asFolderList(answer);
@@ -62,7 +65,7 @@ export function SessionFoldersEditor({ session }: { session: { id: string; cwd?:
         setError(sessionFoldersErrorText(failure, t, tReceived));
       },
     );
-  }, [connection, session.id, t, tReceived]);
+  }, [port, session.id, t, tReceived]);
   useEffect(() => load(), [load]);
 
   const blocked = edited.some((folder) => orgWorkspaceBlock(limits, folder) !== null);
@@ -72,7 +75,7 @@ export function SessionFoldersEditor({ session }: { session: { id: string; cwd?:
     const next = [...edited];
     setSaving(true);
     setError(undefined);
-    connection.call('sessions:setDirectories', session.id, next).then(
+    saveSessionFolders(port, session.id, next).then(
       () => {
         if (open.current) setSaved(next);
       },

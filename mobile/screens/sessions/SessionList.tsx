@@ -12,6 +12,7 @@ import type { ProfileRow } from '../../connection/app-record';
 import { relativeTimeText } from '../connection/plan-copy';
 import { createHistoryLoader, EMPTY_HISTORY, historyCache, historyCacheKey, type Call, type HistoryView } from './session-history';
 import { identityKey, rowTime, type SessionRowData } from './session-rows';
+import { resumePastSession } from './session-actions';
 import { SessionActionsSheet } from './SessionActionsSheet';
 import { SessionRow } from './SessionRow';
 
@@ -96,12 +97,10 @@ export function SessionList(props: SessionListProps) {
     if (opening) return;
     setOpening(row.id);
     setOpenError(undefined);
-    props
-      .call('sessions:start', { profileId: row.profileId, workspaceId: row.workspaceId, resumeSessionId: row.nativeSessionId ?? row.id })
+    resumePastSession(props.call, row)
       .then(
-        (summary) => {
-          const id = (summary as { id?: unknown } | null)?.id;
-          if (typeof id === 'string') props.onOpen(id);
+        (id) => {
+          if (id !== undefined) props.onOpen(id);
         },
         (error: unknown) => setOpenError(props.errorText(error)),
       )

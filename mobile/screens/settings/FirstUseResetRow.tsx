@@ -2,15 +2,7 @@
 // the PC's record (shared with the PC's window), a guest's phone its own
 // record in this browser, since the PC keeps no record for guests.
 import { useRef, useState } from 'react';
-import { GUEST_FIRST_USE_STORAGE_KEY } from '../../../shared/first-use';
 import { useI18n } from '../../../pages-common/i18n/I18nProvider';
-import { localStore } from '../../storage/storage';
-import type { PhoneConnection } from '../page/phone-page';
-
-export function firstUseReset(guest: boolean, call: PhoneConnection['call']): () => Promise<unknown> {
-  if (guest) return async () => localStore.remove(GUEST_FIRST_USE_STORAGE_KEY);
-  return () => call('firstUse:reset');
-}
 
 export function FirstUseResetRow({ reset }: { reset: () => Promise<unknown> }) {
   const { t } = useI18n();

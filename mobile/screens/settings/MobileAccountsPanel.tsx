@@ -9,6 +9,7 @@ import type { LimitWindow } from '../../../shared/usage/limit-types';
 import { useI18n } from '../../../pages-common/i18n/I18nProvider';
 import type { PhoneConnection } from '../page/phone-page';
 import { useStillShown } from '../page/still-shown';
+import { listAccountModels, listAccounts, readAccountLimits } from './settings-actions';
 
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
@@ -60,7 +61,7 @@ function AccountLimits({ connection, id }: { connection: Pick<PhoneConnection, '
   const live = useStillShown();
   const [answer, setAnswer] = useState<{ value: unknown } | null>(null);
   useEffect(() => {
-    connection.call('profiles:usageLimits', id).then(
+    readAccountLimits(connection, id).then(
       (value) => live.current && setAnswer({ value }),
       () => live.current && setAnswer({ value: undefined }),
     );
@@ -84,7 +85,7 @@ function AccountModels({ connection, id }: { connection: Pick<PhoneConnection, '
   const live = useStillShown();
   const [names, setNames] = useState<string[] | null | 'failed'>(null);
   useEffect(() => {
-    connection.call('profiles:listModels', id).then(
+    listAccountModels(connection, id).then(
       (value) => live.current && setNames(modelNames(value)),
       () => live.current && setNames('failed'),
     );
@@ -100,7 +101,7 @@ export function MobileAccountsPanel({ connection }: { connection: Pick<PhoneConn
   const [rows, setRows] = useState<AccountRow[] | null>(null);
   const [open, setOpen] = useState<string | null>(null);
   useEffect(() => {
-    connection.call('profiles:list').then(
+    listAccounts(connection).then(
       (value) => live.current && setRows(accountRows(value)),
       () => live.current && setRows([]),
     );

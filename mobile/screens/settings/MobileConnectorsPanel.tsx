@@ -9,6 +9,7 @@ import { useI18n } from '../../../pages-common/i18n/I18nProvider';
 import { remoteErrorText } from '../../../pages-common/i18n/remote-error-text';
 import type { PhoneConnection } from '../page/phone-page';
 import { useStillShown } from '../page/still-shown';
+import { changeConnector, listAccounts, listConnectors } from './settings-actions';
 
 interface Connector {
   name: string;
@@ -54,7 +55,7 @@ export function MobileConnectorsPanel({ connection, guest = false }: { connectio
   const failure = (error: unknown) => live.current && setNote(remoteErrorText(error, t, guest ? 'guest' : 'owner'));
 
   useEffect(() => {
-    connection.call('profiles:list').then(
+    listAccounts(connection).then(
       (value) => {
         if (!live.current) return;
         const found = connectorAccounts(value);
@@ -68,7 +69,7 @@ export function MobileConnectorsPanel({ connection, guest = false }: { connectio
   useEffect(() => {
     if (account === '') return;
     setRows(null);
-    connection.call('mcp:list', account).then(
+    listConnectors(connection, account).then(
       (value) => live.current && setRows(connectorRows(value)),
       (error) => {
         if (!live.current) return;
@@ -81,8 +82,7 @@ export function MobileConnectorsPanel({ connection, guest = false }: { connectio
   const change = (method: 'mcp:upsert' | 'mcp:remove', argument: unknown) => {
     setBusy(true);
     setNote('');
-    connection
-      .call(method, account, argument)
+    changeConnector(connection, method, account, argument)
       .then(
         (value) => {
           if (!live.current) return;

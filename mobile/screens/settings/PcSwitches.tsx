@@ -6,6 +6,7 @@ import { useI18n } from '../../../pages-common/i18n/I18nProvider';
 import { SwitchRow } from '../../../pages-common/settings-panels/SwitchRow';
 import type { PhoneConnection } from '../page/phone-page';
 import { useStillShown } from '../page/still-shown';
+import { readRemoteStatus, setAutoUpdate, setPcSwitch } from './settings-actions';
 import { autoUpdateOf, autoUpdateOrgNote, PC_SWITCHES, pcSwitchValue, type AutoUpdateRecord, type PcSwitchSpec } from './pc-switches';
 
 type Call = Pick<PhoneConnection, 'call'>['call'];
@@ -15,7 +16,7 @@ function useRemoteStatus(call: Call): { read: boolean; status: unknown } {
   const [held, setHeld] = useState<{ read: boolean; status: unknown }>({ read: false, status: undefined });
   useEffect(() => {
     let live = true;
-    call('remote:status').then(
+    readRemoteStatus(call).then(
       (status) => live && setHeld({ read: true, status }),
       () => live && setHeld({ read: true, status: undefined }),
     );
@@ -37,7 +38,7 @@ function PcSwitch({ spec, call, initial }: { spec: PcSwitchSpec; call: Call; ini
     const next = !on;
     setOn(next);
     setBusy(true);
-    call(spec.method, next)
+    setPcSwitch(call, spec.method, next)
       .catch(() => live.current && setOn(!next))
       .finally(() => live.current && setBusy(false));
   };
@@ -55,7 +56,7 @@ function AutoUpdateSwitch({ call, initial }: { call: Call; initial: AutoUpdateRe
     const setting = !before.setting;
     setRecord({ ...before, setting, enabled: setting });
     setBusy(true);
-    call('app:setAutoUpdate', setting)
+    setAutoUpdate(call, setting)
       .then(
         (answer) => live.current && setRecord(autoUpdateOf(answer) ?? { ...before, setting, enabled: setting }),
         () => live.current && setRecord(before),

@@ -8,7 +8,6 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { orgLimitSummary, orgLimitsView, orgRemoteShellBlocked } from '../../../shared/policy/org-limits';
 import { pingAnswerOf } from '../../../shared/remote/frames';
-import type { MediaSlotsView } from '../../../shared/media';
 import { useI18n } from '../../../pages-common/i18n/I18nProvider';
 import { Button } from '../../../pages-common/ui/Button';
 import { LanguageSelect } from '../../../pages-common/ui/LanguageSelect';
@@ -19,14 +18,15 @@ import { MaskingPanel } from '../../../pages-common/settings-panels/MaskingPanel
 import { MediaPanel } from '../../../pages-common/settings-panels/MediaPanel';
 import { GptMemoryPanel, HomeRoutingPanel } from '../../../pages-common/settings-panels/OneSwitchPanel';
 import { OrgContentRulesList } from '../../../pages-common/settings-panels/OrgContentRulesList';
-import { PowerPanel, type PowerPatch } from '../../../pages-common/settings-panels/PowerPanel';
+import { PowerPanel } from '../../../pages-common/settings-panels/PowerPanel';
 import '../../../pages-common/settings-panels/settings.css';
 import type { MessageKey } from '../../../shared/i18n';
 import type { PhoneConnection } from '../page/phone-page';
 import { usePhonePage } from '../page/phone-page';
 import { useEnterpriseStatus } from '../org/org-status';
 import { desktopViewBridge } from '../connection/desktop-bridge';
-import { FirstUseResetRow, firstUseReset } from './FirstUseResetRow';
+import { FirstUseResetRow } from './FirstUseResetRow';
+import { firstUseReset, pingPc, readStartupStatus, settingsPanelCalls } from './settings-actions';
 import { PhoneAccountSection } from './PhoneAccountSection';
 import MobileOpsEntry from './MobileOpsEntry';
 import { MobileAccountsPanel } from './MobileAccountsPanel';
@@ -51,18 +51,7 @@ function Section({ id, title, panel, children }: { id: string; title: MessageKey
 
 /** The PC's calls behind each panel, built once per connection. */
 function usePanelCalls(connection: Pick<PhoneConnection, 'call'>) {
-  return useMemo(() => {
-    const call = connection.call;
-    return {
-      power: { load: () => call('power:get'), set: (patch: PowerPatch) => call('power:set', patch) },
-      autoRun: { load: () => call('autoRun:get'), setEnabled: (on: boolean) => call('autoRun:setEnabled', on), resetClass: (id: string) => call('autoRun:reset', id) },
-      mode: { load: () => call('chat:getDefaultPermissionMode'), set: (mode: string) => call('chat:setDefaultPermissionMode', mode) },
-      homeRouting: { load: () => call('homeRouting:get'), set: (on: boolean) => call('homeRouting:set', on) },
-      masking: { load: () => call('security:getMasking'), save: (strength: string, dictionary: string[]) => call('security:setMasking', strength, dictionary) },
-      gptMemory: { load: () => call('gptMemory:get'), set: (on: boolean) => call('gptMemory:set', on) },
-      media: { load: () => call('media:get') as Promise<MediaSlotsView> },
-    };
-  }, [connection]);
+  return useMemo(() => settingsPanelCalls(connection), [connection]);
 }
 
 type SettingsConnection = Pick<PhoneConnection, 'call' | 'connectionStats' | 'pushStatus' | 'enablePush' | 'state' | 'artifactLibraryIdentity'>;
@@ -79,7 +68,7 @@ function usePcFacts(connection: Pick<PhoneConnection, 'call' | 'artifactLibraryI
   useEffect(() => {
     if (!enabled) return;
     let live = true;
-    call('ping').then(
+    pingPc(call).then(
       (answer) => {
         const version = pingAnswerOf(answer)?.appVersion || null;
         notePcVersion(connection, version);
@@ -87,7 +76,7 @@ function usePcFacts(connection: Pick<PhoneConnection, 'call' | 'artifactLibraryI
       },
       () => {},
     );
-    call('app:startupStatus').then(
+    readStartupStatus(call).then(
       (answer) => {
         if (!live || typeof answer !== 'object' || answer === null) return;
         const record = answer as Record<string, unknown>;

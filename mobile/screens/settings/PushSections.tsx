@@ -9,6 +9,7 @@ import type { PushStatus as PushState } from '../../connection/push';
 import type { PhoneConnection } from '../page/phone-page';
 import { useStillShown } from '../page/still-shown';
 import { PcSwitches } from './PcSwitches';
+import { sendTestNotification } from './settings-actions';
 
 type PushConnection = Pick<PhoneConnection, 'call' | 'pushStatus' | 'enablePush'>;
 
@@ -90,7 +91,7 @@ export function PushSettings({ connection, ownerControls = true, canSubscribe = 
   };
   const test = async () => {
     try {
-      const count = Number(await connection.call('push:test'));
+      const count = await sendTestNotification(connection);
       if (!(count > 0)) return show(t('push.noDevices'));
       const status = await connection.pushStatus().catch(() => null);
       show(t(countFormKey(status && !status.known ? TEST_SENT_NOT_HERE : TEST_SENT, locale, count), { count: String(count) }));

@@ -3,51 +3,12 @@
 // The page hands in how to reach its connection before anything is drawn.
 import { useRef, useState } from 'react';
 import { useI18n } from '../../../pages-common/i18n/I18nProvider';
-import type { ConnectionStats } from '../../connection/connection-record';
-import type { DiagnosticsLink } from './diagnostics-run';
-import { isEmbeddedRemoteScreen, pcNameOf, whoKey } from './diagnostics-rows';
+import { isEmbeddedRemoteScreen, whoKey } from './diagnostics-rows';
+import { stuckLink } from './stuck-link';
 
 export const STUCK_SEND_DEADLINE_MS = 20_000;
-export const STUCK_PC_READ_MS = 8_000;
 
 export type StuckState = 'idle' | 'busy' | 'ready' | 'saved' | 'sent';
-
-/** What the stuck button needs of the page's connection. */
-export interface StuckLinkSource {
-  stats(): ConnectionStats;
-  online(): boolean;
-  pcName(): string | undefined;
-  pcVersion(): string | null;
-  callWithin(ms: number, method: string): Promise<unknown>;
-}
-
-const NO_LINK: StuckLinkSource = {
-  stats: () => ({ transport: undefined, onlineSince: undefined, lastPingMs: undefined, upgrades: 0, relayFallbacks: 0, rejoins: 0, replayedRpcs: 0, peerLeftWaits: 0 }),
-  online: () => false,
-  pcName: () => undefined,
-  pcVersion: () => null,
-  callWithin: () => Promise.reject(new Error('not connected')),
-};
-
-let source: StuckLinkSource = NO_LINK;
-
-/** The page's entry names its connection here. */
-export function provideStuckLink(given: StuckLinkSource): void {
-  source = given;
-}
-
-function stuckLink(): DiagnosticsLink {
-  const stats = source.stats();
-  return {
-    stats,
-    pcVersion: source.pcVersion(),
-    pcName: pcNameOf(source.pcName()),
-    call: (method) => source.callWithin(STUCK_PC_READ_MS, method),
-    shell: null,
-    orgBlocked: false,
-    connected: stats.transport !== undefined && source.online(),
-  };
-}
 
 const LABELS = { busy: 'diagSend.sending', ready: 'diagSend.saveFile', saved: 'diagSave.savedShort', idle: 'diagSend.title' } as const;
 

@@ -9,10 +9,9 @@ import { WINDOW_BUILD } from '../../../pages-common/basics/build-info';
 import { remoteErrorText } from '../../../pages-common/i18n/remote-error-text';
 import type { PhoneConnection } from '../page/phone-page';
 import { useStillShown } from '../page/still-shown';
-import type { DiagnosticsLink } from './diagnostics-run';
+import { restartInSafeMode, supportDiagnosticsLink } from './support-actions';
 import { DiagnosticsSendButton } from './DiagnosticsSendButton';
 import { shellAllowedKey } from '../terminal/terminal-settings';
-import { pcNameOf } from './diagnostics-rows';
 
 type SupportConnection = Pick<PhoneConnection, 'call' | 'connectionStats' | 'state' | 'artifactLibraryIdentity'>;
 
@@ -32,22 +31,14 @@ export function SupportActions({ connection, shell, orgBlocked, guest, pcVersion
   const [busy, setBusy] = useState(false);
   const live = useStillShown();
   const reason = shellAllowedKey(shell, orgBlocked, guest);
-  const link = (): DiagnosticsLink => ({
-    stats: connection.connectionStats,
-    pcVersion,
-    pcName: pcNameOf(connection.artifactLibraryIdentity?.pcName),
-    call: (method) => connection.call(method),
-    shell,
-    orgBlocked,
-    connected: connection.connectionStats.transport !== undefined,
-  });
+  const link = () => supportDiagnosticsLink(connection, { pcVersion, shell, orgBlocked });
   const restart = async () => {
     if (busy || shell !== true) return;
     if (!globalThis.confirm(t('diag.restartSafeConfirm'))) return;
     setSettingsNote('');
     setBusy(true);
     try {
-      await connection.call('app:restartSafeMode');
+      await restartInSafeMode(connection);
     } catch (error) {
       if (live.current) setSettingsNote(remoteErrorText(error, t, guest ? 'guest' : 'owner'));
     } finally {

@@ -6,7 +6,8 @@ import { I18nProvider } from '../../../pages-common/i18n/I18nProvider';
 import { ScriptedConnection } from '../../testing/scripted-connection';
 import type { DiagnosticsLink } from './diagnostics-run';
 import { forgetPcVersion, knownPcVersion, notePcVersion, pageStuckLink } from './pc-version';
-import { provideStuckLink, StuckDiagnosticsButton } from './StuckDiagnosticsButton';
+import { StuckDiagnosticsButton } from './StuckDiagnosticsButton';
+import { provideStuckLink } from './stuck-link';
 
 const made = vi.hoisted(() => ({ links: [] as unknown[] }));
 vi.mock('./diagnostics-run', () => ({

@@ -2,7 +2,7 @@
 // `ping` answers, else the answer the settings screen read for the same PC,
 // so the start-up screen's diagnostics can name the version without asking.
 import type { RemoteConnection } from '../../connection/RemoteConnection';
-import type { StuckLinkSource } from './StuckDiagnosticsButton';
+import type { StuckLinkSource } from './stuck-link';
 
 type IdentityConnection = Pick<RemoteConnection, 'artifactLibraryIdentity'>;
 type VersionConnection = IdentityConnection & Pick<RemoteConnection, 'pairedDesktopVersion'>;

@@ -14,6 +14,7 @@ import { UsageScreen } from '../../../pages-common/usage/UsageScreen';
 import type { ProfileRow } from '../../connection/app-record';
 import type { PhoneConnection } from '../page/phone-page';
 import { useAccountLimitRows } from '../limits/useAccountLimitRows';
+import { readProfileLimits, readUsageSummary, termsToReview } from './usage-actions';
 
 export interface PhoneUsageProps {
   connection: Pick<PhoneConnection, 'call'>;
@@ -26,27 +27,16 @@ export interface PhoneUsageProps {
   onBack(): void;
 }
 
-/** Whether the PC's model list for the account says its updated terms wait for review; a PC without the list says no. */
-async function termsToReview(connection: Pick<PhoneConnection, 'call'>, profileId: string): Promise<boolean> {
-  try {
-    const answer = (await connection.call('profiles:listModels', profileId, false)) as { problem?: { kind?: unknown }; issue?: unknown } | null;
-    return answer?.problem?.kind === 'terms' || answer?.issue === 'claude-terms-required';
-  } catch (error) {
-    if (isUnregistered(error)) return false;
-    throw error;
-  }
-}
-
 export function PhoneUsage({ connection, profiles, scope, guest, backLabel, onBack }: PhoneUsageProps) {
   const { t } = useI18n();
   const [usage, setUsage] = useState<UsageSummaryView | undefined>();
   const [failure, setFailure] = useState<string | undefined>();
   const accounts = profiles as unknown as Profile[];
-  const limits = useAccountLimitRows(accounts, scope, true, (id) => connection.call('profiles:usageLimits', id), (profile) => termsToReview(connection, profile.id));
+  const limits = useAccountLimitRows(accounts, scope, true, (id) => readProfileLimits(connection, id), (profile) => termsToReview(connection, profile.id));
 
   useEffect(() => {
     let open = true;
-    connection.call('usage:summary').then(
+    readUsageSummary(connection).then(
       (summary) => open && setUsage(summary as UsageSummaryView),
       (error: unknown) => open && setFailure(isUnregistered(error) ? t('common.unavailable') : remoteErrorText(error, t, guest ? 'guest' : 'owner')),
     );
