@@ -63,7 +63,7 @@ interface PcFacts {
 
 /** The PC's version (from its ping answer) and start-up summary, read once. */
 function usePcFacts(connection: Pick<PhoneConnection, 'call' | 'artifactLibraryIdentity'>, enabled: boolean): PcFacts {
-  const { call } = connection;
+  const call = connection.call;
   const [facts, setFacts] = useState<PcFacts>({ version: null, startup: null });
   useEffect(() => {
     if (!enabled) return;
