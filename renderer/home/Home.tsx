@@ -26,9 +26,12 @@ import { useI18n } from '../../pages-common/i18n';
 import { Button, IconButton, MicrophoneIcon, PlusIcon, SelectField, Spinner, StopIcon } from '../../pages-common/ui';
 import { AccountLimitStrip } from '../../pages-common/usage/limits/AccountLimitStrip';
 import { LimitResetControl } from '../engine-accounts/LimitResetControl';
-import { homeCardSession, homeCardView, homeFeedKey, seenMarkFor, withWaitingSessions } from '../../shared/home/feed-rules';
+import { homeCardSession, homeCardView, homeFeedKey, withWaitingSessions } from '../../shared/home/feed-rules';
 import { homePickQuery, homePicks, homeSendRequest, preferredEffort, targetOfPick, withoutPickQuery, type HomeTarget } from '../../shared/home/composer-rules';
-import { HomeFeedView, type HomeFeedComments, type HomeFeedOps } from './HomeFeedView';
+import { HomeFeed } from '../../pages-common/home-feed/HomeFeed';
+import type { HomeFeedComments } from '../../pages-common/home-feed/HomeFeedView';
+import type { HomeFeedPage } from '../../pages-common/home-feed/feed-actions';
+import { reportEvent } from '../diagnostics';
 import { HomeTopChips } from './HomeTopChips';
 import { reviewTerms, signInAgain, useDropCauses } from './account-row';
 import { preferredProfile } from './readiness-rules';
@@ -90,6 +93,7 @@ export function Home() {
   const permissions = useApp((s) => s.permissions);
   const handoff = useApp((s) => s.homeHandoff);
   const discovered = useApp((s) => s.discovered);
+  const unseenClosed = useApp((s) => s.unseenClosed);
   const orgLimits = useOrgLimits();
 
   const [prompt, setPrompt] = useState('');
@@ -374,7 +378,7 @@ export function Home() {
     else void send();
   };
 
-  const latestOps = {
+  const feedPage: HomeFeedPage = {
     projectName: (entry: HomeFeedEntry) => {
       const live = homeCardSession(entry, sessions);
       const id = live?.workspaceId ?? (entry.kind === 'card' ? entry.workspaceId : undefined);
@@ -386,60 +390,33 @@ export function Home() {
       setTarget(targetOfEntry(entry, sessions));
       composer.current?.focus();
     },
-    onCommented: (entry: HomeFeedEntry) => {
-      const bucket = homeCommentBucket(entry);
-      if (entry.kind === 'master') {
-        // Comments on the master conversation go out without a target.
-        setTarget(null);
-        setCommentFor({ bucket, targetId: null });
-        return;
-      }
-      const next = targetOfEntry(entry, sessions);
-      setTarget(next);
-      setCommentFor({ bucket, targetId: next.id });
-    },
-    onOpen: (entry: HomeFeedEntry) => {
-      const live = homeCardSession(entry, getState().sessions);
-      if (live) return selectSession(live.id);
-      const card = entry.kind === 'card' ? entry : null;
-      if (!card?.profileId) return setView('sessions');
-      invoke('startSession', { profileId: card.profileId, workspaceId: card.workspaceId, resumeSessionId: card.nativeSessionId || card.sessionId }).then(
-        (answer) => selectSession(typeof answer === 'string' ? answer : (answer as { id?: string } | null)?.id),
-        (error) => setError(error),
-      );
-    },
-    onCancel: (entry: HomeFeedEntry) => void invoke('homeCancel', entry.id).catch(() => undefined),
-    onContinue: (entry: HomeFeedEntry, id: string) => void invoke('homeContinue', entry.id, id).catch(() => undefined),
+    onCardAction: (code) => reportEvent('home_card_action', { errorCode: code }),
+    onOpenSession: selectSession,
+    onResumed: (id) => selectSession(id as string | undefined),
+    onCannotResume: () => setView('sessions'),
+    // Only a failed open is worth a banner; a cancel or continue that failed leaves the card as it was.
+    onFailure: (error, call) => call === 'open' && setError(error),
     onReadInPlace: () => follower.current?.pause(),
     onEarlier: () => {
       follower.current?.pause();
       void loadEarlierHomeFeed();
     },
-    onSeen: (entry: HomeFeedEntry) => {
-      const { sessions: live, unseenClosed } = getState();
-      const id = seenMarkFor(entry.kind === 'card' ? entry : { sessionId: entry.sessionId }, live, unseenClosed);
-      if (id) void invoke('markSessionSeen', id).catch(() => undefined);
-    },
   };
-  const opsRef = useRef(latestOps);
-  opsRef.current = latestOps;
-  // One stable record that always calls the latest operations, so the cards' memo holds.
-  const feedOps = useMemo<HomeFeedOps>(
-    () => ({
-      projectName: (entry) => opsRef.current.projectName(entry),
-      renderReply: (text) => opsRef.current.renderReply(text),
-      renderApprovals: (id) => opsRef.current.renderApprovals(id),
-      onReply: (entry) => opsRef.current.onReply(entry),
-      onOpen: (entry) => opsRef.current.onOpen(entry),
-      onCancel: (entry) => opsRef.current.onCancel(entry),
-      onContinue: (entry, id) => opsRef.current.onContinue(entry, id),
-      onReadInPlace: () => opsRef.current.onReadInPlace(),
-      onEarlier: () => opsRef.current.onEarlier(),
-      onSeen: (entry) => opsRef.current.onSeen(entry),
-    }),
-    [],
-  );
-  const feedComments = useMemo<HomeFeedComments>(() => ({ compact: false, onCommented: (entry) => opsRef.current.onCommented(entry) }), []);
+  const onCommented = (entry: HomeFeedEntry) => {
+    const bucket = homeCommentBucket(entry);
+    if (entry.kind === 'master') {
+      // Comments on the master conversation go out without a target.
+      setTarget(null);
+      setCommentFor({ bucket, targetId: null });
+      return;
+    }
+    const next = targetOfEntry(entry, sessions);
+    setTarget(next);
+    setCommentFor({ bucket, targetId: next.id });
+  };
+  const commentedRef = useRef(onCommented);
+  commentedRef.current = onCommented;
+  const feedComments = useMemo<HomeFeedComments>(() => ({ compact: false, onCommented: (entry) => commentedRef.current(entry) }), []);
 
   const placeholder = target
     ? t('homeFeed.placeholderTarget', { name: target.title })
@@ -540,7 +517,7 @@ export function Home() {
             }}
           >
             {!hasLoggedIn && (browsing ? <ConnectBanner onConnect={() => browse(false)} /> : <FirstRunCard profiles={profiles} />)}
-            <HomeFeedView entries={feed} sessions={sessions} profiles={profiles} more={more} ops={feedOps} comments={feedComments} />
+            <HomeFeed look="window" entries={feed} sessions={sessions} unseenClosed={unseenClosed} profiles={profiles} more={more} page={feedPage} comments={feedComments} />
             <AttentionArea />
           </div>
           {waitingCount > 0 && (

@@ -3,7 +3,7 @@
 // and the start bar at its foot. Every action reaches the PC through the
 // page's connection.
 import { Fragment, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { homeCardSession, homeFeedKey, homeRows, seenMarkFor, withWaitingSessions, type HomeFeedEntry, type HomeHistoryEntry, type HomeRow } from '../../../shared/home';
+import { homeCardSession, homeFeedKey, homeRows, withWaitingSessions, type HomeFeedEntry, type HomeHistoryEntry, type HomeRow } from '../../../shared/home';
 import { homeCommentBucket } from '../../../shared/home/comment-bucket';
 import type { HomeTarget } from '../../../shared/home/composer-rules';
 import { storedGuestGrant } from '../../../pages-common/hosted-account/stored-guest-grant';
@@ -11,6 +11,10 @@ import type { PermissionRequest, SessionSummary, UnseenClosedRow } from '../../.
 import type { Workspace } from '../../../shared/workspaces';
 import { isUnregistered } from '../../../shared/ipc/unregistered';
 import { followTranscriptEnd } from '../../../pages-common/ui/follow-end';
+import { useHostPort } from '../../../pages-common/basics/host-port';
+import { HomeFeed } from '../../../pages-common/home-feed/HomeFeed';
+import type { HomeFeedComments } from '../../../pages-common/home-feed/HomeFeedView';
+import type { HomeFeedPage } from '../../../pages-common/home-feed/feed-actions';
 import { clearAnswerComments } from '../../../pages-common/answer-comments/answer-comments-store';
 import { CommentDock } from '../../../pages-common/answer-comments/CommentDock';
 import { useGuestWorkspace, useGuestWorkspaceRights } from '../../../pages-common/guests/workspace-rights';
@@ -28,7 +32,7 @@ import { useCachedSessionHistory } from '../sessions/session-history';
 import { listedRows, rowTime, type SessionRowData } from '../sessions/session-rows';
 import { createHomeFeedSource, NO_HOME_FEED, type HomeFeedView } from './feed-source';
 import { GuestWelcome } from './GuestWelcome';
-import { PhoneHomeFeed, useFeedFollower, type PhoneHomeFeedComments, type PhoneHomeFeedOps } from './PhoneHomeFeed';
+import { useFeedFollower } from './useFeedFollower';
 import { SparkLine } from './SparkLine';
 import { StartBar, asProfiles, type StartBarComments } from './StartBar';
 import '../chat/chat.css';
@@ -98,6 +102,7 @@ function targetOfEntry(entry: HomeFeedEntry, sessions: readonly SessionSummary[]
 export function PhoneHome(props: PhoneHomeProps) {
   const { connection, sessions, unseenClosed, profiles, workspaces, permissions, seed, guestMode, pcName, scope, errorText, onOpenSession, onViewShared } = props;
   const { t, locale } = useI18n();
+  const port = useHostPort();
   const rights = useGuestWorkspaceRights();
   const guestWorkspace = useGuestWorkspace();
   const [feed, setFeed] = useState<HomeFeedView>({ entries: [], more: false, loading: !guestMode, loadingEarlier: false, failure: undefined });
@@ -108,13 +113,13 @@ export function PhoneHome(props: PhoneHomeProps) {
   const scroller = useRef<HTMLDivElement | null>(null);
   const input = useRef<HTMLTextAreaElement | null>(null);
   const seedRef = useRef(seed);
-  const latest = useRef({ sessions, unseenClosed });
-  latest.current = { sessions, unseenClosed };
+  const latest = useRef({ sessions });
+  latest.current = { sessions };
 
   // The home conversation is the PC owner's: the PC answers a guest's read of it with a refusal.
   const source = useMemo(
-    () => (guestMode ? NO_HOME_FEED : createHomeFeedSource({ call: connection.call, onEvent: connection.onEvent, seed: seedRef.current, publish: setFeed })),
-    [connection, guestMode],
+    () => (guestMode ? NO_HOME_FEED : createHomeFeedSource({ port, seed: seedRef.current, publish: setFeed })),
+    [port, guestMode],
   );
   useEffect(() => source.start(), [source]);
 
@@ -145,7 +150,7 @@ export function PhoneHome(props: PhoneHomeProps) {
         : null,
     [commentBucket],
   );
-  const feedComments = useMemo<PhoneHomeFeedComments>(
+  const feedComments = useMemo<HomeFeedComments>(
     () => ({
       compact: true,
       onCommented: (entry) => {
@@ -168,7 +173,7 @@ export function PhoneHome(props: PhoneHomeProps) {
     follower.current?.notify();
   }, [feedKey, follower]);
 
-  const limits = useAccountLimitRows(asProfiles(profiles), scope, !guestMode, (id) => connection.call('profiles:usageLimits', id));
+  const limits = useAccountLimitRows(asProfiles(profiles), scope, !guestMode, (id) => port.call('getProfileUsageLimits', id));
   const connected = useOnline(connection);
   // The session list's kept rows: once read, home shows the same recent rows the list does.
   const cached = useCachedSessionHistory({ call: connection.call, identity: listIdentity(connection.artifactLibraryIdentity), revision: '', enabled: true, connected });
@@ -178,7 +183,7 @@ export function PhoneHome(props: PhoneHomeProps) {
   const now = Date.now();
 
   const fail = useCallback((failure: unknown) => setNotice(errorText(failure)), [errorText]);
-  const ops: PhoneHomeFeedOps = {
+  const feedPage: HomeFeedPage = {
     projectName: (entry) => {
       const live = homeCardSession(entry, sessions);
       const id = live?.workspaceId ?? (entry.kind === 'card' ? entry.workspaceId : undefined);
@@ -195,28 +200,15 @@ export function PhoneHome(props: PhoneHomeProps) {
       </div>
     ),
     onReadInPlace: () => follower.current?.pause(),
-    onContinue: (entry, profileId) => void connection.call('home:continue', entry.id, profileId).catch(fail),
-    onCancel: (entry) => void connection.call('home:cancel', entry.id).catch(fail),
     onReply: (entry) => {
       setTarget(targetOfEntry(entry, sessions));
       input.current?.focus();
     },
-
-    onOpen: (entry) => {
-      const live = homeCardSession(entry, latest.current.sessions);
-      if (live) return onOpenSession(live.id);
-      const card = entry.kind === 'card' ? entry : null;
-      if (!card?.profileId) return;
-      connection.call('sessions:start', { profileId: card.profileId, workspaceId: card.workspaceId, resumeSessionId: card.nativeSessionId || card.sessionId }).then((answer) => {
-        const id = typeof answer === 'string' ? answer : (answer as { id?: unknown } | null)?.id;
-        if (typeof id === 'string' && id !== '') onOpenSession(id);
-      }, fail);
+    onOpenSession,
+    onResumed: (id) => {
+      if (typeof id === 'string' && id !== '') onOpenSession(id);
     },
-    onSeen: (entry) => {
-      const { sessions: live, unseenClosed: closed } = latest.current;
-      const id = seenMarkFor(entry.kind === 'card' ? entry : { sessionId: entry.sessionId }, live, closed);
-      if (id) void connection.call('sessions:markSeen', id).catch(() => undefined);
-    },
+    onFailure: fail,
     onEarlier: () => {
       follower.current?.pause();
       source.earlier();
@@ -271,12 +263,14 @@ export function PhoneHome(props: PhoneHomeProps) {
             {errorText(feed.failure)} <Button onClick={source.retry}>{t('common.retry')}</Button>
           </p>
         )}
-        <PhoneHomeFeed
+        <HomeFeed
+          look="phone"
           entries={entries}
           more={feed.more && !feed.loadingEarlier}
           sessions={sessions}
+          unseenClosed={unseenClosed}
           profiles={profiles}
-          ops={ops}
+          page={feedPage}
           scroller={scroller}
           comments={canComment ? feedComments : undefined}
         />
