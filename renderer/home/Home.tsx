@@ -3,17 +3,13 @@
 // The composer's model lives while the screen is shown; leaving discards it.
 import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import type { Profile } from '../../shared/accounts';
-import type { ModelOption } from '../../shared/accounts/model-catalogue';
-import { matchModelOption } from '../../shared/accounts';
 import type { HomeFeedEntry } from '../../shared/home';
 import { countFormKey, type CountForms } from '../../shared/i18n';
 import type { HomeFeedEntry as StoredFeedEntry } from '../shell/store';
-import { effortChoiceLabel, effortChoices, loadSettledModelCatalogue, modelCatalogueProfileKey, modelDisplayName } from '../engine-accounts/model-choices';
-import { invoke, onHostEvent } from '../shell/bridge';
+import { effortChoiceLabel, effortChoices, modelCatalogueProfileKey, modelDisplayName } from '../engine-accounts/model-choices';
 import { loadEarlierHomeFeed } from '../shell/loads';
 import { orgLockLabel, orgModelBlock, orgTargetBlock, orgWorkspaceBlock, type OrgBlock } from '../shell/org-policy';
 import { useOrgLimits } from '../shell/org-status';
-import { removeStored, writeStored } from '../../pages-common/basics/storage';
 import { getState, useApp } from '../shell/store';
 import { clearHomeHandoff, selectSession, setError, setView } from '../shell/view-actions';
 import { sessionViewEntries } from '../shell/session-lists';
@@ -48,28 +44,13 @@ import { useHomeAttachments } from './useHomeAttachments';
 import { useRuntimeDownload } from './useRuntimeDownload';
 import { HomeApprovals } from './HomeApprovals';
 import { recommendAccount } from '../../shared/usage/limit-rules';
+import { FRESH_ONBOARDING_KEY, sendHomeInstruction, useFirstMessageSent, useRouteModels, useTurnDefaults } from './home-composer';
 import './home.css';
 
-export const FRESH_ONBOARDING_KEY = 'solvarine.freshOnboarding';
-
-type ModelsState = 'loading' | 'data' | 'empty' | 'error';
-
-/** Keeps the onboarding audience mark in step with the host's first-message flag. */
-export function reconcileOnboardingAudience(firstMessageSent: unknown): 'fresh' | 'existing' | 'unknown' {
-  if (firstMessageSent === false) {
-    writeStored(FRESH_ONBOARDING_KEY, '1');
-    return 'fresh';
-  }
-  if (firstMessageSent === true) {
-    removeStored(FRESH_ONBOARDING_KEY);
-    return 'existing';
-  }
-  return 'unknown';
-}
+export { FRESH_ONBOARDING_KEY, reconcileOnboardingAudience } from './home-composer';
 
 const EMPTY_FEED: StoredFeedEntry[] = [];
 const WAITING_BAR: CountForms = { one: 'homeFeed.waitingBarOne', other: 'homeFeed.waitingBar' };
-const failureText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** The session a card stands for as the composer's target: the live one, else what the card recorded. */
 function targetOfEntry(entry: HomeFeedEntry, sessions: Parameters<typeof homeCardSession>[1]): HomeTarget {
@@ -100,16 +81,8 @@ export function Home() {
   const [workspaceId, setWorkspaceId] = useState('');
   const [profileId, setProfileId] = useState('');
   const [orgProviderId, setOrgProviderId] = useState<string | null>(null);
-  const [models, setModels] = useState<ModelOption[]>([]);
-  const [modelsState, setModelsState] = useState<ModelsState>('loading');
-  const [modelsReload, setModelsReload] = useState(0);
-  const [model, setModel] = useState('');
   const [effortChoice, setEffortChoice] = useState<string | undefined>(undefined);
   const [starting, setStarting] = useState(false);
-  const [securityDefault, setSecurityDefault] = useState(false);
-  const [securityMode, setSecurityMode] = useState<boolean | null>(null);
-  const [permissionMode, setPermissionMode] = useState<string | undefined>(undefined);
-  const [firstMessageSent, setFirstMessageSent] = useState<boolean | null>(null);
   const [target, setTarget] = useState<HomeTarget | null>(null);
   const [commentFor, setCommentFor] = useState<{ bucket: string; targetId: string | null } | null>(null);
   const [browsing, setBrowsing] = useState(() => readStored(FIRST_RUN_BROWSE_KEY) === '1');
@@ -118,9 +91,6 @@ export function Home() {
   const composing = useRef(false);
   const guard = useRef(createImeSendGuard());
   const follower = useRef<TranscriptFollower | null>(null);
-  const modelChosenFor = useRef('');
-  const modelLoad = useRef(0);
-  const permissionChosen = useRef(false);
   const fileChooser = useRef<HTMLInputElement | null>(null);
   const promptNow = useRef(prompt);
   promptNow.current = prompt;
@@ -137,7 +107,6 @@ export function Home() {
   activeBucket.current = commentBucket;
   const storedOrder = () => (getState().homeFeed ?? EMPTY_FEED).map((entry) => entry.id);
   const hasLoggedIn = profiles.some((p) => p.auth?.loggedIn === true);
-  const neverUsed = firstMessageSent === false;
   const workspace = workspaces.find((w) => w.id === workspaceId) ?? null;
   const profile = profiles.find((p) => p.id === profileId) ?? null;
   const sessionView = useMemo(
@@ -153,32 +122,8 @@ export function Home() {
   const firstTaskProfile = preferredProfile(profiles, workspace, profileId);
 
   // Defaults read from the host while the screen is shown.
-  useEffect(() => {
-    let shown = true;
-    invoke('getSecurityMode').then(
-      (answer) => {
-        if (!shown) return;
-        const enabled = answer === true || (answer as { enabled?: unknown } | null)?.enabled === true;
-        setSecurityDefault(enabled);
-        setSecurityMode(enabled);
-      },
-      () => shown && setSecurityMode(false),
-    );
-    invoke('getDefaultPermissionMode').then(
-      (answer) => shown && !permissionChosen.current && typeof answer === 'string' && setPermissionMode(answer),
-      () => undefined,
-    );
-    const stop = onHostEvent((event) => {
-      if (event.type !== 'security-mode-changed') return;
-      const enabled = (event as { enabled?: unknown }).enabled === true;
-      setSecurityDefault(enabled);
-      setSecurityMode(enabled);
-    });
-    return () => {
-      shown = false;
-      stop();
-    };
-  }, []);
+  const defaults = useTurnDefaults();
+  const { securityMode, permissionMode } = defaults;
 
   // Right after the first sign-in of a new user, and once an organisation has
   // handed this PC over, the next thing to do is type the first task.
@@ -204,21 +149,8 @@ export function Home() {
 
   // The first-message flag, re-read whenever a turn ended somewhere.
   const turnDurations = sessions.map((s) => s.lastTurnMs ?? '').join(',');
-  useEffect(() => {
-    let shown = true;
-    invoke('onboardingConsentState').then(
-      (answer) => {
-        if (!shown) return;
-        const sent = (answer as { firstMessageSent?: unknown } | null)?.firstMessageSent;
-        if (typeof sent === 'boolean') setFirstMessageSent(sent);
-        reconcileOnboardingAudience(sent);
-      },
-      () => undefined,
-    );
-    return () => {
-      shown = false;
-    };
-  }, [turnDurations]);
+  const [firstMessageSent, markFirstMessageSent] = useFirstMessageSent(turnDurations);
+  const neverUsed = firstMessageSent === false;
 
   // Account preselection: the picked account when signed in, else the folder's default, else the first signed in.
   useEffect(() => {
@@ -233,39 +165,7 @@ export function Home() {
 
   // The model list of the chosen route; only the latest load applies.
   const catalogueKey = `${modelCatalogueProfileKey(profile)}:${orgProviderId ?? 'subscription'}`;
-  useEffect(() => {
-    const account = getState().profiles.find((p) => p.id === profileId);
-    const mine = ++modelLoad.current;
-    if (!account) {
-      setModels([]);
-      setModel('');
-      setEffortChoice(undefined);
-      setModelsState('empty');
-      return;
-    }
-    const route = `${account.id}:${orgProviderId ?? 'subscription'}`;
-    if (modelChosenFor.current !== route) {
-      setModels([]);
-      setModel('');
-    }
-    setModelsState('loading');
-    loadSettledModelCatalogue(account.id, (id, force) => invoke('listModels', id, force, orgProviderId ?? undefined)).then(
-      (answer) => {
-        if (mine !== modelLoad.current) return;
-        setModels(answer.models);
-        setModelsState(answer.stale ? 'error' : answer.models.length > 0 ? 'data' : 'empty');
-        setModel((current) => {
-          if (modelChosenFor.current === route && current !== '' && answer.models.some((row) => row.value === current)) return current;
-          const open = answer.models.filter((row) => orgModelBlock(orgLimits, row, orgProviderId) === null);
-          const wanted = matchModelOption(open, account.defaultModel);
-          return (open.find((row) => row.value === wanted) ?? open[0] ?? answer.models[0])?.value ?? '';
-        });
-        modelChosenFor.current = route;
-      },
-      () => mine === modelLoad.current && setModelsState('error'),
-    );
-    // The catalogue key stands for the account's sign-in state and default model.
-  }, [profileId, orgProviderId, catalogueKey, modelsReload]);
+  const { models, state: modelsState, model, setModel, reload: reloadModels } = useRouteModels(profileId, orgProviderId, catalogueKey, orgLimits, () => setEffortChoice(undefined));
 
   const selectedModel = models.find((row) => row.value === model) ?? null;
   const supportedEfforts = effortChoices(selectedModel);
@@ -329,22 +229,20 @@ export function Home() {
     if (text === '' && attachments.length === 0) return;
     setStarting(true);
     try {
-      await invoke(
-        'homeSend',
-        homeSendRequest({
-          text,
-          attachments,
-          securityMode,
-          target,
-          profileId: account?.id ?? '',
-          orgProviderId,
-          workspaceId,
-          model,
-          supportedEfforts,
-          effort,
-          permissionMode,
-        }) as unknown as Record<string, unknown>,
-      );
+      const request = homeSendRequest({
+        text,
+        attachments,
+        securityMode,
+        target,
+        profileId: account?.id ?? '',
+        orgProviderId,
+        workspaceId,
+        model,
+        supportedEfforts,
+        effort,
+        permissionMode,
+      }) as unknown as Record<string, unknown>;
+      if (!(await sendHomeInstruction(request, t('homeFeed.sessionGone')))) return;
       setPrompt('');
       guard.current.armAfterSend(typed, wasComposing);
       if (review && activeBucket.current) {
@@ -352,14 +250,11 @@ export function Home() {
         setCommentFor(null);
       }
       intake.clear();
-      setSecurityMode(securityDefault);
+      defaults.resetSecurity();
       setTarget(null);
-      setFirstMessageSent(true);
+      markFirstMessageSent();
       follower.current?.resume();
       clearHomeHandoff();
-    } catch (error) {
-      const message = failureText(error);
-      setError(message.includes('home-send-session-gone') ? t('homeFeed.sessionGone') : error);
     } finally {
       setStarting(false);
     }
@@ -613,11 +508,8 @@ export function Home() {
                 setProfileId(id);
                 setOrgProviderId(provider);
               }}
-              onMode={(mode) => {
-                permissionChosen.current = true;
-                setPermissionMode(mode ?? undefined);
-              }}
-              onSecurity={() => setSecurityMode((on) => !on)}
+              onMode={(mode) => defaults.choosePermissionMode(mode ?? undefined)}
+              onSecurity={defaults.toggleSecurity}
             />
             <Button title={intake.resolving > 0 ? t('attachment.adding') : t('attachment.add')} disabled={intake.resolving > 0} onClick={intake.pick}>
               <PlusIcon /> {intake.resolving > 0 ? t('attachment.adding') : t('attachment.add')}
@@ -654,7 +546,7 @@ export function Home() {
             {modelsState === 'error' && (
               <>
                 <span className="home-note">{t('ns.modelsStale')}</span>
-                <Button title={t('common.retry')} onClick={() => setModelsReload((n) => n + 1)}>
+                <Button title={t('common.retry')} onClick={reloadModels}>
                   {t('common.retry')}
                 </Button>
               </>
