@@ -16,14 +16,14 @@ import { sessionViewEntries } from '../shell/session-lists';
 import { AttachmentRow, OrgLimitNote, TurnOptionsMenu, composerKeyAction, createImeSendGuard, prepareNerModels, useDictation } from '../chat';
 import { appendDraftText } from '../../shared/drafts/draft-text';
 import { followTranscriptEnd, type TranscriptFollower } from '../../pages-common/ui/follow-end';
-import { AnswerCommentTray, clearAnswerComments, composeAnswerReview, getAnswerComments, homeCommentBucket } from '../chat/comments';
+import { AnswerCommentTray, composeAnswerReview, getAnswerComments } from '../chat/comments';
 import { Markdown } from '../chat/markdown';
 import { useI18n } from '../../pages-common/i18n';
 import { Button, IconButton, MicrophoneIcon, PlusIcon, SelectField, Spinner, StopIcon } from '../../pages-common/ui';
 import { AccountLimitStrip } from '../../pages-common/usage/limits/AccountLimitStrip';
 import { LimitResetControl } from '../engine-accounts/LimitResetControl';
 import { homeCardSession, homeCardView, homeFeedKey, withWaitingSessions } from '../../shared/home/feed-rules';
-import { homePickQuery, homePicks, homeSendRequest, preferredEffort, targetOfPick, withoutPickQuery, type HomeTarget } from '../../shared/home/composer-rules';
+import { homePickQuery, homePicks, homeSendRequest, preferredEffort, targetOfPick, withoutPickQuery } from '../../shared/home/composer-rules';
 import { HomeFeed } from '../../pages-common/home-feed/HomeFeed';
 import type { HomeFeedComments } from '../../pages-common/home-feed/HomeFeedView';
 import type { HomeFeedPage } from '../../pages-common/home-feed/feed-actions';
@@ -45,24 +45,14 @@ import { useRuntimeDownload } from './useRuntimeDownload';
 import { HomeApprovals } from './HomeApprovals';
 import { recommendAccount } from '../../shared/usage/limit-rules';
 import { FRESH_ONBOARDING_KEY, sendHomeInstruction, useFirstMessageSent, useRouteModels, useTurnDefaults } from './home-composer';
+import { feedFolderName } from '../../pages-common/home/home-rules';
+import { useHomeTarget } from '../../pages-common/home/use-home-target';
 import './home.css';
 
 export { FRESH_ONBOARDING_KEY, reconcileOnboardingAudience } from './home-composer';
 
 const EMPTY_FEED: StoredFeedEntry[] = [];
 const WAITING_BAR: CountForms = { one: 'homeFeed.waitingBarOne', other: 'homeFeed.waitingBar' };
-
-/** The session a card stands for as the composer's target: the live one, else what the card recorded. */
-function targetOfEntry(entry: HomeFeedEntry, sessions: Parameters<typeof homeCardSession>[1]): HomeTarget {
-  const live = homeCardSession(entry, sessions);
-  const card = entry.kind === 'card' ? entry : null;
-  return {
-    id: live?.id ?? (card?.nativeSessionId || entry.sessionId || ''),
-    title: live?.title ?? card?.title ?? '',
-    profileId: live?.profileId ?? card?.profileId,
-    workspaceId: live?.workspaceId ?? card?.workspaceId,
-  };
-}
 
 export function Home() {
   const { t, locale } = useI18n();
@@ -83,8 +73,8 @@ export function Home() {
   const [orgProviderId, setOrgProviderId] = useState<string | null>(null);
   const [effortChoice, setEffortChoice] = useState<string | undefined>(undefined);
   const [starting, setStarting] = useState(false);
-  const [target, setTarget] = useState<HomeTarget | null>(null);
-  const [commentFor, setCommentFor] = useState<{ bucket: string; targetId: string | null } | null>(null);
+  const aim = useHomeTarget(sessions);
+  const { target, setTarget, commentBucket } = aim;
   const [browsing, setBrowsing] = useState(() => readStored(FIRST_RUN_BROWSE_KEY) === '1');
 
   const composer = useRef<HTMLTextAreaElement | null>(null);
@@ -101,10 +91,6 @@ export function Home() {
   const attachments = intake.attachments;
   const dictation = useDictation(() => promptNow.current, setPrompt);
 
-  // The comments travel with the target they were collected for; another target hides them.
-  const commentBucket = commentFor && commentFor.targetId === (target?.id ?? null) ? commentFor.bucket : null;
-  const activeBucket = useRef<string | null>(null);
-  activeBucket.current = commentBucket;
   const storedOrder = () => (getState().homeFeed ?? EMPTY_FEED).map((entry) => entry.id);
   const hasLoggedIn = profiles.some((p) => p.auth?.loggedIn === true);
   const workspace = workspaces.find((w) => w.id === workspaceId) ?? null;
@@ -245,10 +231,7 @@ export function Home() {
       if (!(await sendHomeInstruction(request, t('homeFeed.sessionGone')))) return;
       setPrompt('');
       guard.current.armAfterSend(typed, wasComposing);
-      if (review && activeBucket.current) {
-        clearAnswerComments(activeBucket.current, review.ids);
-        setCommentFor(null);
-      }
+      if (review) aim.commentsSent(review.ids);
       intake.clear();
       defaults.resetSecurity();
       setTarget(null);
@@ -274,15 +257,11 @@ export function Home() {
   };
 
   const feedPage: HomeFeedPage = {
-    projectName: (entry: HomeFeedEntry) => {
-      const live = homeCardSession(entry, sessions);
-      const id = live?.workspaceId ?? (entry.kind === 'card' ? entry.workspaceId : undefined);
-      return workspaces.find((w) => w.id === id)?.name ?? '';
-    },
+    projectName: (entry: HomeFeedEntry) => feedFolderName(entry, sessions, workspaces),
     renderReply: (text: string) => <Markdown text={text} />,
     renderApprovals: (sessionId: string) => <HomeApprovals sessionId={sessionId} />,
     onReply: (entry: HomeFeedEntry) => {
-      setTarget(targetOfEntry(entry, sessions));
+      aim.replyTo(entry);
       composer.current?.focus();
     },
     onCardAction: (code) => reportEvent('home_card_action', { errorCode: code }),
@@ -297,21 +276,7 @@ export function Home() {
       void loadEarlierHomeFeed();
     },
   };
-  const onCommented = (entry: HomeFeedEntry) => {
-    const bucket = homeCommentBucket(entry);
-    if (entry.kind === 'master') {
-      // Comments on the master conversation go out without a target.
-      setTarget(null);
-      setCommentFor({ bucket, targetId: null });
-      return;
-    }
-    const next = targetOfEntry(entry, sessions);
-    setTarget(next);
-    setCommentFor({ bucket, targetId: next.id });
-  };
-  const commentedRef = useRef(onCommented);
-  commentedRef.current = onCommented;
-  const feedComments = useMemo<HomeFeedComments>(() => ({ compact: false, onCommented: (entry) => commentedRef.current(entry) }), []);
+  const feedComments = useMemo<HomeFeedComments>(() => ({ compact: false, onCommented: aim.onCommented }), [aim.onCommented]);
 
   const placeholder = target
     ? t('homeFeed.placeholderTarget', { name: target.title })

@@ -7,6 +7,7 @@ import { matchModelOption } from '../../shared/accounts';
 import type { ModelOption } from '../../shared/accounts/model-catalogue';
 import type { OrgLimitsView } from '../../shared/policy/org-limits';
 import { writeStored, removeStored } from '../../pages-common/basics/storage';
+import { isSessionGoneFailure } from '../../pages-common/home/home-rules';
 import { loadSettledModelCatalogue } from '../engine-accounts/model-choices';
 import { invoke, onHostEvent } from '../shell/bridge';
 import { orgModelBlock } from '../shell/org-policy';
@@ -169,8 +170,6 @@ export function useRouteModels(profileId: string, orgProviderId: string | null, 
   return { models, state, model, setModel, reload: () => setReloads((n) => n + 1) };
 }
 
-const failureText = (error: unknown) => (error instanceof Error ? error.message : String(error));
-
 /**
  * Sends one instruction to the home conversation. True when the host took
  * it; a refusal is shown in the banner, a target session that went away in
@@ -181,7 +180,7 @@ export async function sendHomeInstruction(request: Record<string, unknown>, sess
     await invoke('homeSend', request);
     return true;
   } catch (error) {
-    setError(failureText(error).includes('home-send-session-gone') ? sessionGoneText : error);
+    setError(isSessionGoneFailure(error) ? sessionGoneText : error);
     return false;
   }
 }
