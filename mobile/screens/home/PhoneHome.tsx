@@ -3,9 +3,7 @@
 // and the start bar at its foot. Every action reaches the PC through the
 // page's connection.
 import { Fragment, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { homeCardSession, homeFeedKey, homeRows, withWaitingSessions, type HomeFeedEntry, type HomeHistoryEntry, type HomeRow } from '../../../shared/home';
-import { homeCommentBucket } from '../../../shared/home/comment-bucket';
-import type { HomeTarget } from '../../../shared/home/composer-rules';
+import { homeFeedKey, homeRows, withWaitingSessions, type HomeFeedEntry, type HomeHistoryEntry, type HomeRow } from '../../../shared/home';
 import { storedGuestGrant } from '../../../pages-common/hosted-account/stored-guest-grant';
 import type { PermissionRequest, SessionSummary, UnseenClosedRow } from '../../../shared/sessions';
 import type { Workspace } from '../../../shared/workspaces';
@@ -13,9 +11,10 @@ import { isUnregistered } from '../../../shared/ipc/unregistered';
 import { followTranscriptEnd } from '../../../pages-common/ui/follow-end';
 import { useHostPort } from '../../../pages-common/basics/host-port';
 import { HomeFeed } from '../../../pages-common/home-feed/HomeFeed';
+import { feedFolderName } from '../../../pages-common/home/home-rules';
+import { useHomeTarget } from '../../../pages-common/home/use-home-target';
 import type { HomeFeedComments } from '../../../pages-common/home-feed/HomeFeedView';
 import type { HomeFeedPage } from '../../../pages-common/home-feed/feed-actions';
-import { clearAnswerComments } from '../../../pages-common/answer-comments/answer-comments-store';
 import { CommentDock } from '../../../pages-common/answer-comments/CommentDock';
 import { useGuestWorkspace, useGuestWorkspaceRights } from '../../../pages-common/guests/workspace-rights';
 import { useI18n } from '../../../pages-common/i18n/I18nProvider';
@@ -88,17 +87,6 @@ function useOnline(connection: Pick<PhoneConnection, 'state' | 'onState'>): bool
   return online;
 }
 
-function targetOfEntry(entry: HomeFeedEntry, sessions: readonly SessionSummary[]): HomeTarget {
-  const live = homeCardSession(entry, sessions);
-  const card = entry.kind === 'card' ? entry : null;
-  return {
-    id: live?.id ?? (card?.nativeSessionId || entry.sessionId || ''),
-    title: live?.title ?? card?.title ?? '',
-    profileId: live?.profileId ?? card?.profileId,
-    workspaceId: live?.workspaceId ?? card?.workspaceId,
-  };
-}
-
 export function PhoneHome(props: PhoneHomeProps) {
   const { connection, sessions, unseenClosed, profiles, workspaces, permissions, seed, guestMode, pcName, scope, errorText, onOpenSession, onViewShared } = props;
   const { t, locale } = useI18n();
@@ -106,15 +94,12 @@ export function PhoneHome(props: PhoneHomeProps) {
   const rights = useGuestWorkspaceRights();
   const guestWorkspace = useGuestWorkspace();
   const [feed, setFeed] = useState<HomeFeedView>({ entries: [], more: false, loading: !guestMode, loadingEarlier: false, failure: undefined });
-  const [target, setTarget] = useState<HomeTarget | null>(null);
-  // The answer comments collected last, and the target they go to (none for the master conversation's).
-  const [commentFor, setCommentFor] = useState<{ bucket: string; targetId: string | null } | null>(null);
+  const aim = useHomeTarget(sessions);
+  const { target, setTarget, commentBucket, commentsSent } = aim;
   const [notice, setNotice] = useState<string | undefined>();
   const scroller = useRef<HTMLDivElement | null>(null);
   const input = useRef<HTMLTextAreaElement | null>(null);
   const seedRef = useRef(seed);
-  const latest = useRef({ sessions });
-  latest.current = { sessions };
 
   // The home conversation is the PC owner's: the PC answers a guest's read of it with a refusal.
   const source = useMemo(
@@ -128,10 +113,6 @@ export function PhoneHome(props: PhoneHomeProps) {
   const orders = useRef({ shown: [] as readonly string[], stored: [] as readonly string[] });
   orders.current = { shown: entries.map((entry) => entry.id), stored: feed.entries.map((entry) => entry.id) };
 
-  // The comments travel with the target they were collected for; another target hides them until it is picked again.
-  const commentBucket = commentFor && commentFor.targetId === (target?.id ?? null) ? commentFor.bucket : null;
-  const activeBucket = useRef<string | null>(null);
-  activeBucket.current = commentBucket;
   const canComment = !guestMode || rights.canManageSession;
   const startComments = useMemo<StartBarComments | null>(
     () =>
@@ -140,34 +121,13 @@ export function PhoneHome(props: PhoneHomeProps) {
             bucket: commentBucket,
             shownOrder: () => orders.current.shown,
             sentOrder: () => orders.current.stored,
-            onSent: (ids) => {
-              // The bucket cleaned is the one in use when the PC answered.
-              if (!activeBucket.current) return;
-              clearAnswerComments(activeBucket.current, ids);
-              setCommentFor(null);
-            },
+            // The bucket cleaned is the one in use when the PC answered.
+            onSent: commentsSent,
           }
         : null,
-    [commentBucket],
+    [commentBucket, commentsSent],
   );
-  const feedComments = useMemo<HomeFeedComments>(
-    () => ({
-      compact: true,
-      onCommented: (entry) => {
-        const bucket = homeCommentBucket(entry);
-        if (entry.kind === 'master') {
-          // Comments on the master conversation go out without a target.
-          setTarget(null);
-          setCommentFor({ bucket, targetId: null });
-          return;
-        }
-        const next = targetOfEntry(entry, latest.current.sessions);
-        setTarget(next);
-        setCommentFor({ bucket, targetId: next.id });
-      },
-    }),
-    [],
-  );
+  const feedComments = useMemo<HomeFeedComments>(() => ({ compact: true, onCommented: aim.onCommented }), [aim.onCommented]);
   const feedKey = homeFeedKey(entries, sessions);
   useEffect(() => {
     follower.current?.notify();
@@ -184,11 +144,7 @@ export function PhoneHome(props: PhoneHomeProps) {
 
   const fail = useCallback((failure: unknown) => setNotice(errorText(failure)), [errorText]);
   const feedPage: HomeFeedPage = {
-    projectName: (entry) => {
-      const live = homeCardSession(entry, sessions);
-      const id = live?.workspaceId ?? (entry.kind === 'card' ? entry.workspaceId : undefined);
-      return workspaces.find((folder) => folder.id === id)?.name ?? '';
-    },
+    projectName: (entry) => feedFolderName(entry, sessions, workspaces),
     renderReply: (text) => <PhoneMarkdown text={text} />,
     renderApprovals: (sessionId) => (
       <div className="phone-home-cards">
@@ -201,7 +157,7 @@ export function PhoneHome(props: PhoneHomeProps) {
     ),
     onReadInPlace: () => follower.current?.pause(),
     onReply: (entry) => {
-      setTarget(targetOfEntry(entry, sessions));
+      aim.replyTo(entry);
       input.current?.focus();
     },
     onOpenSession,
