@@ -31,6 +31,7 @@ import { useCachedSessionHistory } from '../sessions/session-history';
 import { listedRows, rowTime, type SessionRowData } from '../sessions/session-rows';
 import { createHomeFeedSource, NO_HOME_FEED, type HomeFeedView } from './feed-source';
 import { GuestWelcome } from './GuestWelcome';
+import { readAccountLimits } from './start-actions';
 import { useFeedFollower } from './useFeedFollower';
 import { SparkLine } from './SparkLine';
 import { StartBar, asProfiles, type StartBarComments } from './StartBar';
@@ -133,7 +134,7 @@ export function PhoneHome(props: PhoneHomeProps) {
     follower.current?.notify();
   }, [feedKey, follower]);
 
-  const limits = useAccountLimitRows(asProfiles(profiles), scope, !guestMode, (id) => port.call('getProfileUsageLimits', id));
+  const limits = useAccountLimitRows(asProfiles(profiles), scope, !guestMode, (id) => readAccountLimits(port, id));
   const connected = useOnline(connection);
   // The session list's kept rows: once read, home shows the same recent rows the list does.
   const cached = useCachedSessionHistory({ call: connection.call, identity: listIdentity(connection.artifactLibraryIdentity), revision: '', enabled: true, connected });

@@ -1,6 +1,6 @@
-// What the phone's start bar asks of the PC: whether security mode is on,
-// the chosen account's model list, and the send of one instruction to the
-// PC's home conversation.
+// What the phone's home asks of the PC: whether security mode is on, the
+// chosen account's model list, the send of one instruction to the PC's home
+// conversation, and the accounts' limit readings.
 import { loadSettledModelCatalogue, type CatalogueAnswer } from '../../../shared/accounts/model-choices';
 import type { homeSendRequest } from '../../../shared/home/composer-rules';
 import type { HostPort } from '../../../pages-common/basics/host-port';
@@ -25,4 +25,9 @@ export async function sendStartInstruction(port: Port, request: ReturnType<typeo
   } catch (failure) {
     return isSessionGoneFailure(failure) ? words.sessionGone : words.errorText(failure);
   }
+}
+
+/** One account's limit readings, for the account sheet. */
+export function readAccountLimits(port: Port, profileId: string): Promise<unknown> {
+  return port.call('getProfileUsageLimits', profileId);
 }
