@@ -128,3 +128,19 @@ describe.each(PAGES)('the home feed on $name', ({ mount }) => {
     expect(calls('seen')).toContainEqual(['s1']);
   });
 });
+
+describe('a card the page draws into', () => {
+  it("draws a waiting card's approvals anew when the page's drawing of them changes", () => {
+    const waiting = [{ ...card('w', ''), state: 'sent' }] as HomeFeedEntry[];
+    const sessions = [sessionRow('s1', { pendingApprovals: 1 })];
+    const view = (renderApprovals: () => ReactNode) => (
+      <I18nProvider>
+        <HomeFeed look="phone" entries={waiting} more={false} sessions={sessions} unseenClosed={[]} profiles={[]} page={{ ...page(() => {}), renderApprovals }} />
+      </I18nProvider>
+    );
+    const { rerender } = render(view(() => null));
+    expect(screen.queryByText('Allow the edit?')).toBeNull();
+    rerender(view(() => <p>Allow the edit?</p>));
+    expect(screen.getByText('Allow the edit?')).toBeTruthy();
+  });
+});

@@ -46,20 +46,24 @@ export interface HomeFeedPage extends Pick<HomeFeedOps, 'projectName' | 'renderR
 }
 
 /**
- * The feed's operations over the nearest host port: one stable record that
- * always calls the page's latest handlers, so the cards' memo holds.
+ * The feed's operations over the nearest host port: a record that calls the
+ * page's latest handlers and stays the same while the page's drawing
+ * functions (`projectName`, `renderReply`, `renderApprovals`) do, so a card
+ * redraws when its own inputs or the way it is drawn change, not on every
+ * redraw of the page.
  */
 export function useHomeFeedOps(page: HomeFeedPage, sessions: readonly SessionSummary[], unseenClosed: ClosedRows): HomeFeedOps {
   const port = useHostPort();
   const latest = useRef({ page, sessions, unseenClosed, port });
   latest.current = { page, sessions, unseenClosed, port };
   const hasEarlier = page.onEarlier !== undefined;
+  const { projectName, renderReply, renderApprovals } = page;
   return useMemo<HomeFeedOps>(() => {
     const failed = (call: FeedCall) => (error: unknown) => latest.current.page.onFailure?.(error, call);
     return {
-      projectName: (entry) => latest.current.page.projectName(entry),
-      renderReply: (text) => latest.current.page.renderReply(text),
-      renderApprovals: (id) => latest.current.page.renderApprovals(id),
+      projectName,
+      renderReply,
+      renderApprovals,
       onReply: (entry) => latest.current.page.onReply(entry),
       onReadInPlace: () => latest.current.page.onReadInPlace?.(),
       onCardAction: (code) => latest.current.page.onCardAction?.(code),
@@ -76,5 +80,5 @@ export function useHomeFeedOps(page: HomeFeedPage, sessions: readonly SessionSum
         resumeFeedCard(current, { ...card, profileId: card.profileId }).then((id) => latest.current.page.onResumed(id), failed('open'));
       },
     };
-  }, [hasEarlier]);
+  }, [hasEarlier, projectName, renderReply, renderApprovals]);
 }

@@ -54,6 +54,10 @@ export { FRESH_ONBOARDING_KEY, reconcileOnboardingAudience } from './home-compos
 const EMPTY_FEED: StoredFeedEntry[] = [];
 const WAITING_BAR: CountForms = { one: 'homeFeed.waitingBarOne', other: 'homeFeed.waitingBar' };
 
+const renderFeedReply = (text: string) => <Markdown text={text} />;
+// The approvals read the store themselves, so the feed never redraws for them.
+const renderFeedApprovals = (sessionId: string) => <HomeApprovals sessionId={sessionId} />;
+
 export function Home() {
   const { t, locale } = useI18n();
   const profiles = useApp((s) => s.profiles);
@@ -256,10 +260,14 @@ export function Home() {
     else void send();
   };
 
+  // The folder names follow the latest lists without redrawing every card; a card redraws with its own session.
+  const folderLists = useRef({ sessions, workspaces });
+  folderLists.current = { sessions, workspaces };
+  const projectName = useCallback((entry: HomeFeedEntry) => feedFolderName(entry, folderLists.current.sessions, folderLists.current.workspaces), []);
   const feedPage: HomeFeedPage = {
-    projectName: (entry: HomeFeedEntry) => feedFolderName(entry, sessions, workspaces),
-    renderReply: (text: string) => <Markdown text={text} />,
-    renderApprovals: (sessionId: string) => <HomeApprovals sessionId={sessionId} />,
+    projectName,
+    renderReply: renderFeedReply,
+    renderApprovals: renderFeedApprovals,
     onReply: (entry: HomeFeedEntry) => {
       aim.replyTo(entry);
       composer.current?.focus();

@@ -88,6 +88,8 @@ function useOnline(connection: Pick<PhoneConnection, 'state' | 'onState'>): bool
   return online;
 }
 
+const renderFeedReply = (text: string) => <PhoneMarkdown text={text} />;
+
 export function PhoneHome(props: PhoneHomeProps) {
   const { connection, sessions, unseenClosed, profiles, workspaces, permissions, seed, guestMode, pcName, scope, errorText, onOpenSession, onViewShared } = props;
   const { t, locale } = useI18n();
@@ -144,10 +146,10 @@ export function PhoneHome(props: PhoneHomeProps) {
   const now = Date.now();
 
   const fail = useCallback((failure: unknown) => setNotice(errorText(failure)), [errorText]);
-  const feedPage: HomeFeedPage = {
-    projectName: (entry) => feedFolderName(entry, sessions, workspaces),
-    renderReply: (text) => <PhoneMarkdown text={text} />,
-    renderApprovals: (sessionId) => (
+  // The cards redraw when the folders or the approvals they draw change.
+  const projectName = useCallback((entry: HomeFeedEntry) => feedFolderName(entry, sessions, workspaces), [sessions, workspaces]);
+  const renderApprovals = useCallback(
+    (sessionId: string) => (
       <div className="phone-home-cards">
         {permissions
           .filter((request) => request.sessionId === sessionId)
@@ -156,6 +158,12 @@ export function PhoneHome(props: PhoneHomeProps) {
           ))}
       </div>
     ),
+    [permissions],
+  );
+  const feedPage: HomeFeedPage = {
+    projectName,
+    renderReply: renderFeedReply,
+    renderApprovals,
     onReadInPlace: () => follower.current?.pause(),
     onReply: (entry) => {
       aim.replyTo(entry);
