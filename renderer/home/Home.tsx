@@ -3,32 +3,31 @@
 // The composer's model lives while the screen is shown; leaving discards it.
 import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import type { Profile } from '../../shared/accounts';
-import type { ModelOption } from '../../shared/accounts/model-catalogue';
-import { matchModelOption } from '../../shared/accounts';
 import type { HomeFeedEntry } from '../../shared/home';
 import { countFormKey, type CountForms } from '../../shared/i18n';
 import type { HomeFeedEntry as StoredFeedEntry } from '../shell/store';
-import { effortChoiceLabel, effortChoices, loadSettledModelCatalogue, modelCatalogueProfileKey, modelDisplayName } from '../engine-accounts/model-choices';
-import { invoke, onHostEvent } from '../shell/bridge';
+import { effortChoiceLabel, effortChoices, modelCatalogueProfileKey, modelDisplayName } from '../engine-accounts/model-choices';
 import { loadEarlierHomeFeed } from '../shell/loads';
 import { orgLockLabel, orgModelBlock, orgTargetBlock, orgWorkspaceBlock, type OrgBlock } from '../shell/org-policy';
 import { useOrgLimits } from '../shell/org-status';
-import { removeStored, writeStored } from '../../pages-common/basics/storage';
 import { getState, useApp } from '../shell/store';
 import { clearHomeHandoff, selectSession, setError, setView } from '../shell/view-actions';
 import { sessionViewEntries } from '../shell/session-lists';
 import { AttachmentRow, OrgLimitNote, TurnOptionsMenu, composerKeyAction, createImeSendGuard, prepareNerModels, useDictation } from '../chat';
 import { appendDraftText } from '../../shared/drafts/draft-text';
 import { followTranscriptEnd, type TranscriptFollower } from '../../pages-common/ui/follow-end';
-import { AnswerCommentTray, clearAnswerComments, composeAnswerReview, getAnswerComments, homeCommentBucket } from '../chat/comments';
+import { AnswerCommentTray, composeAnswerReview, getAnswerComments } from '../chat/comments';
 import { Markdown } from '../chat/markdown';
 import { useI18n } from '../../pages-common/i18n';
 import { Button, IconButton, MicrophoneIcon, PlusIcon, SelectField, Spinner, StopIcon } from '../../pages-common/ui';
 import { AccountLimitStrip } from '../../pages-common/usage/limits/AccountLimitStrip';
 import { LimitResetControl } from '../engine-accounts/LimitResetControl';
-import { homeCardSession, homeCardView, homeFeedKey, seenMarkFor, withWaitingSessions } from '../../shared/home/feed-rules';
-import { homePickQuery, homePicks, homeSendRequest, preferredEffort, targetOfPick, withoutPickQuery, type HomeTarget } from '../../shared/home/composer-rules';
-import { HomeFeedView, type HomeFeedComments, type HomeFeedOps } from './HomeFeedView';
+import { homeCardSession, homeCardView, homeFeedKey, withWaitingSessions } from '../../shared/home/feed-rules';
+import { homePickQuery, homePicks, homeSendRequest, preferredEffort, targetOfPick, withoutPickQuery } from '../../shared/home/composer-rules';
+import { HomeFeed } from '../../pages-common/home-feed/HomeFeed';
+import type { HomeFeedComments } from '../../pages-common/home-feed/HomeFeedView';
+import type { HomeFeedPage } from '../../pages-common/home-feed/feed-actions';
+import { reportEvent } from '../diagnostics';
 import { HomeTopChips } from './HomeTopChips';
 import { reviewTerms, signInAgain, useDropCauses } from './account-row';
 import { preferredProfile } from './readiness-rules';
@@ -45,40 +44,19 @@ import { useHomeAttachments } from './useHomeAttachments';
 import { useRuntimeDownload } from './useRuntimeDownload';
 import { HomeApprovals } from './HomeApprovals';
 import { recommendAccount } from '../../shared/usage/limit-rules';
+import { FRESH_ONBOARDING_KEY, sendHomeInstruction, useFirstMessageSent, useRouteModels, useTurnDefaults } from './home-composer';
+import { feedFolderName } from '../../pages-common/home/home-rules';
+import { useHomeTarget } from '../../pages-common/home/use-home-target';
 import './home.css';
 
-export const FRESH_ONBOARDING_KEY = 'solvarine.freshOnboarding';
-
-type ModelsState = 'loading' | 'data' | 'empty' | 'error';
-
-/** Keeps the onboarding audience mark in step with the host's first-message flag. */
-export function reconcileOnboardingAudience(firstMessageSent: unknown): 'fresh' | 'existing' | 'unknown' {
-  if (firstMessageSent === false) {
-    writeStored(FRESH_ONBOARDING_KEY, '1');
-    return 'fresh';
-  }
-  if (firstMessageSent === true) {
-    removeStored(FRESH_ONBOARDING_KEY);
-    return 'existing';
-  }
-  return 'unknown';
-}
+export { FRESH_ONBOARDING_KEY, reconcileOnboardingAudience } from './home-composer';
 
 const EMPTY_FEED: StoredFeedEntry[] = [];
 const WAITING_BAR: CountForms = { one: 'homeFeed.waitingBarOne', other: 'homeFeed.waitingBar' };
-const failureText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
-/** The session a card stands for as the composer's target: the live one, else what the card recorded. */
-function targetOfEntry(entry: HomeFeedEntry, sessions: Parameters<typeof homeCardSession>[1]): HomeTarget {
-  const live = homeCardSession(entry, sessions);
-  const card = entry.kind === 'card' ? entry : null;
-  return {
-    id: live?.id ?? (card?.nativeSessionId || entry.sessionId || ''),
-    title: live?.title ?? card?.title ?? '',
-    profileId: live?.profileId ?? card?.profileId,
-    workspaceId: live?.workspaceId ?? card?.workspaceId,
-  };
-}
+const renderFeedReply = (text: string) => <Markdown text={text} />;
+// The approvals read the store themselves, so the feed never redraws for them.
+const renderFeedApprovals = (sessionId: string) => <HomeApprovals sessionId={sessionId} />;
 
 export function Home() {
   const { t, locale } = useI18n();
@@ -90,33 +68,23 @@ export function Home() {
   const permissions = useApp((s) => s.permissions);
   const handoff = useApp((s) => s.homeHandoff);
   const discovered = useApp((s) => s.discovered);
+  const unseenClosed = useApp((s) => s.unseenClosed);
   const orgLimits = useOrgLimits();
 
   const [prompt, setPrompt] = useState('');
   const [workspaceId, setWorkspaceId] = useState('');
   const [profileId, setProfileId] = useState('');
   const [orgProviderId, setOrgProviderId] = useState<string | null>(null);
-  const [models, setModels] = useState<ModelOption[]>([]);
-  const [modelsState, setModelsState] = useState<ModelsState>('loading');
-  const [modelsReload, setModelsReload] = useState(0);
-  const [model, setModel] = useState('');
   const [effortChoice, setEffortChoice] = useState<string | undefined>(undefined);
   const [starting, setStarting] = useState(false);
-  const [securityDefault, setSecurityDefault] = useState(false);
-  const [securityMode, setSecurityMode] = useState<boolean | null>(null);
-  const [permissionMode, setPermissionMode] = useState<string | undefined>(undefined);
-  const [firstMessageSent, setFirstMessageSent] = useState<boolean | null>(null);
-  const [target, setTarget] = useState<HomeTarget | null>(null);
-  const [commentFor, setCommentFor] = useState<{ bucket: string; targetId: string | null } | null>(null);
+  const aim = useHomeTarget(sessions);
+  const { target, setTarget, commentBucket } = aim;
   const [browsing, setBrowsing] = useState(() => readStored(FIRST_RUN_BROWSE_KEY) === '1');
 
   const composer = useRef<HTMLTextAreaElement | null>(null);
   const composing = useRef(false);
   const guard = useRef(createImeSendGuard());
   const follower = useRef<TranscriptFollower | null>(null);
-  const modelChosenFor = useRef('');
-  const modelLoad = useRef(0);
-  const permissionChosen = useRef(false);
   const fileChooser = useRef<HTMLInputElement | null>(null);
   const promptNow = useRef(prompt);
   promptNow.current = prompt;
@@ -127,13 +95,8 @@ export function Home() {
   const attachments = intake.attachments;
   const dictation = useDictation(() => promptNow.current, setPrompt);
 
-  // The comments travel with the target they were collected for; another target hides them.
-  const commentBucket = commentFor && commentFor.targetId === (target?.id ?? null) ? commentFor.bucket : null;
-  const activeBucket = useRef<string | null>(null);
-  activeBucket.current = commentBucket;
   const storedOrder = () => (getState().homeFeed ?? EMPTY_FEED).map((entry) => entry.id);
   const hasLoggedIn = profiles.some((p) => p.auth?.loggedIn === true);
-  const neverUsed = firstMessageSent === false;
   const workspace = workspaces.find((w) => w.id === workspaceId) ?? null;
   const profile = profiles.find((p) => p.id === profileId) ?? null;
   const sessionView = useMemo(
@@ -149,32 +112,8 @@ export function Home() {
   const firstTaskProfile = preferredProfile(profiles, workspace, profileId);
 
   // Defaults read from the host while the screen is shown.
-  useEffect(() => {
-    let shown = true;
-    invoke('getSecurityMode').then(
-      (answer) => {
-        if (!shown) return;
-        const enabled = answer === true || (answer as { enabled?: unknown } | null)?.enabled === true;
-        setSecurityDefault(enabled);
-        setSecurityMode(enabled);
-      },
-      () => shown && setSecurityMode(false),
-    );
-    invoke('getDefaultPermissionMode').then(
-      (answer) => shown && !permissionChosen.current && typeof answer === 'string' && setPermissionMode(answer),
-      () => undefined,
-    );
-    const stop = onHostEvent((event) => {
-      if (event.type !== 'security-mode-changed') return;
-      const enabled = (event as { enabled?: unknown }).enabled === true;
-      setSecurityDefault(enabled);
-      setSecurityMode(enabled);
-    });
-    return () => {
-      shown = false;
-      stop();
-    };
-  }, []);
+  const defaults = useTurnDefaults();
+  const { securityMode, permissionMode } = defaults;
 
   // Right after the first sign-in of a new user, and once an organisation has
   // handed this PC over, the next thing to do is type the first task.
@@ -200,21 +139,8 @@ export function Home() {
 
   // The first-message flag, re-read whenever a turn ended somewhere.
   const turnDurations = sessions.map((s) => s.lastTurnMs ?? '').join(',');
-  useEffect(() => {
-    let shown = true;
-    invoke('onboardingConsentState').then(
-      (answer) => {
-        if (!shown) return;
-        const sent = (answer as { firstMessageSent?: unknown } | null)?.firstMessageSent;
-        if (typeof sent === 'boolean') setFirstMessageSent(sent);
-        reconcileOnboardingAudience(sent);
-      },
-      () => undefined,
-    );
-    return () => {
-      shown = false;
-    };
-  }, [turnDurations]);
+  const [firstMessageSent, markFirstMessageSent] = useFirstMessageSent(turnDurations);
+  const neverUsed = firstMessageSent === false;
 
   // Account preselection: the picked account when signed in, else the folder's default, else the first signed in.
   useEffect(() => {
@@ -229,39 +155,7 @@ export function Home() {
 
   // The model list of the chosen route; only the latest load applies.
   const catalogueKey = `${modelCatalogueProfileKey(profile)}:${orgProviderId ?? 'subscription'}`;
-  useEffect(() => {
-    const account = getState().profiles.find((p) => p.id === profileId);
-    const mine = ++modelLoad.current;
-    if (!account) {
-      setModels([]);
-      setModel('');
-      setEffortChoice(undefined);
-      setModelsState('empty');
-      return;
-    }
-    const route = `${account.id}:${orgProviderId ?? 'subscription'}`;
-    if (modelChosenFor.current !== route) {
-      setModels([]);
-      setModel('');
-    }
-    setModelsState('loading');
-    loadSettledModelCatalogue(account.id, (id, force) => invoke('listModels', id, force, orgProviderId ?? undefined)).then(
-      (answer) => {
-        if (mine !== modelLoad.current) return;
-        setModels(answer.models);
-        setModelsState(answer.stale ? 'error' : answer.models.length > 0 ? 'data' : 'empty');
-        setModel((current) => {
-          if (modelChosenFor.current === route && current !== '' && answer.models.some((row) => row.value === current)) return current;
-          const open = answer.models.filter((row) => orgModelBlock(orgLimits, row, orgProviderId) === null);
-          const wanted = matchModelOption(open, account.defaultModel);
-          return (open.find((row) => row.value === wanted) ?? open[0] ?? answer.models[0])?.value ?? '';
-        });
-        modelChosenFor.current = route;
-      },
-      () => mine === modelLoad.current && setModelsState('error'),
-    );
-    // The catalogue key stands for the account's sign-in state and default model.
-  }, [profileId, orgProviderId, catalogueKey, modelsReload]);
+  const { models, state: modelsState, model, setModel, reload: reloadModels } = useRouteModels(profileId, orgProviderId, catalogueKey, orgLimits, () => setEffortChoice(undefined));
 
   const selectedModel = models.find((row) => row.value === model) ?? null;
   const supportedEfforts = effortChoices(selectedModel);
@@ -325,37 +219,29 @@ export function Home() {
     if (text === '' && attachments.length === 0) return;
     setStarting(true);
     try {
-      await invoke(
-        'homeSend',
-        homeSendRequest({
-          text,
-          attachments,
-          securityMode,
-          target,
-          profileId: account?.id ?? '',
-          orgProviderId,
-          workspaceId,
-          model,
-          supportedEfforts,
-          effort,
-          permissionMode,
-        }) as unknown as Record<string, unknown>,
-      );
+      const request = homeSendRequest({
+        text,
+        attachments,
+        securityMode,
+        target,
+        profileId: account?.id ?? '',
+        orgProviderId,
+        workspaceId,
+        model,
+        supportedEfforts,
+        effort,
+        permissionMode,
+      }) as unknown as Record<string, unknown>;
+      if (!(await sendHomeInstruction(request, t('homeFeed.sessionGone')))) return;
       setPrompt('');
       guard.current.armAfterSend(typed, wasComposing);
-      if (review && activeBucket.current) {
-        clearAnswerComments(activeBucket.current, review.ids);
-        setCommentFor(null);
-      }
+      if (review) aim.commentsSent(review.ids);
       intake.clear();
-      setSecurityMode(securityDefault);
+      defaults.resetSecurity();
       setTarget(null);
-      setFirstMessageSent(true);
+      markFirstMessageSent();
       follower.current?.resume();
       clearHomeHandoff();
-    } catch (error) {
-      const message = failureText(error);
-      setError(message.includes('home-send-session-gone') ? t('homeFeed.sessionGone') : error);
     } finally {
       setStarting(false);
     }
@@ -374,72 +260,31 @@ export function Home() {
     else void send();
   };
 
-  const latestOps = {
-    projectName: (entry: HomeFeedEntry) => {
-      const live = homeCardSession(entry, sessions);
-      const id = live?.workspaceId ?? (entry.kind === 'card' ? entry.workspaceId : undefined);
-      return workspaces.find((w) => w.id === id)?.name ?? '';
-    },
-    renderReply: (text: string) => <Markdown text={text} />,
-    renderApprovals: (sessionId: string) => <HomeApprovals sessionId={sessionId} />,
+  // The folder names follow the latest lists without redrawing every card; a card redraws with its own session.
+  const folderLists = useRef({ sessions, workspaces });
+  folderLists.current = { sessions, workspaces };
+  const projectName = useCallback((entry: HomeFeedEntry) => feedFolderName(entry, folderLists.current.sessions, folderLists.current.workspaces), []);
+  const feedPage: HomeFeedPage = {
+    projectName,
+    renderReply: renderFeedReply,
+    renderApprovals: renderFeedApprovals,
     onReply: (entry: HomeFeedEntry) => {
-      setTarget(targetOfEntry(entry, sessions));
+      aim.replyTo(entry);
       composer.current?.focus();
     },
-    onCommented: (entry: HomeFeedEntry) => {
-      const bucket = homeCommentBucket(entry);
-      if (entry.kind === 'master') {
-        // Comments on the master conversation go out without a target.
-        setTarget(null);
-        setCommentFor({ bucket, targetId: null });
-        return;
-      }
-      const next = targetOfEntry(entry, sessions);
-      setTarget(next);
-      setCommentFor({ bucket, targetId: next.id });
-    },
-    onOpen: (entry: HomeFeedEntry) => {
-      const live = homeCardSession(entry, getState().sessions);
-      if (live) return selectSession(live.id);
-      const card = entry.kind === 'card' ? entry : null;
-      if (!card?.profileId) return setView('sessions');
-      invoke('startSession', { profileId: card.profileId, workspaceId: card.workspaceId, resumeSessionId: card.nativeSessionId || card.sessionId }).then(
-        (answer) => selectSession(typeof answer === 'string' ? answer : (answer as { id?: string } | null)?.id),
-        (error) => setError(error),
-      );
-    },
-    onCancel: (entry: HomeFeedEntry) => void invoke('homeCancel', entry.id).catch(() => undefined),
-    onContinue: (entry: HomeFeedEntry, id: string) => void invoke('homeContinue', entry.id, id).catch(() => undefined),
+    onCardAction: (code) => reportEvent('home_card_action', { errorCode: code }),
+    onOpenSession: selectSession,
+    onResumed: (id) => selectSession(id as string | undefined),
+    onCannotResume: () => setView('sessions'),
+    // Only a failed open is worth a banner; a cancel or continue that failed leaves the card as it was.
+    onFailure: (error, call) => call === 'open' && setError(error),
     onReadInPlace: () => follower.current?.pause(),
     onEarlier: () => {
       follower.current?.pause();
       void loadEarlierHomeFeed();
     },
-    onSeen: (entry: HomeFeedEntry) => {
-      const { sessions: live, unseenClosed } = getState();
-      const id = seenMarkFor(entry.kind === 'card' ? entry : { sessionId: entry.sessionId }, live, unseenClosed);
-      if (id) void invoke('markSessionSeen', id).catch(() => undefined);
-    },
   };
-  const opsRef = useRef(latestOps);
-  opsRef.current = latestOps;
-  // One stable record that always calls the latest operations, so the cards' memo holds.
-  const feedOps = useMemo<HomeFeedOps>(
-    () => ({
-      projectName: (entry) => opsRef.current.projectName(entry),
-      renderReply: (text) => opsRef.current.renderReply(text),
-      renderApprovals: (id) => opsRef.current.renderApprovals(id),
-      onReply: (entry) => opsRef.current.onReply(entry),
-      onOpen: (entry) => opsRef.current.onOpen(entry),
-      onCancel: (entry) => opsRef.current.onCancel(entry),
-      onContinue: (entry, id) => opsRef.current.onContinue(entry, id),
-      onReadInPlace: () => opsRef.current.onReadInPlace(),
-      onEarlier: () => opsRef.current.onEarlier(),
-      onSeen: (entry) => opsRef.current.onSeen(entry),
-    }),
-    [],
-  );
-  const feedComments = useMemo<HomeFeedComments>(() => ({ compact: false, onCommented: (entry) => opsRef.current.onCommented(entry) }), []);
+  const feedComments = useMemo<HomeFeedComments>(() => ({ compact: false, onCommented: aim.onCommented }), [aim.onCommented]);
 
   const placeholder = target
     ? t('homeFeed.placeholderTarget', { name: target.title })
@@ -540,7 +385,7 @@ export function Home() {
             }}
           >
             {!hasLoggedIn && (browsing ? <ConnectBanner onConnect={() => browse(false)} /> : <FirstRunCard profiles={profiles} />)}
-            <HomeFeedView entries={feed} sessions={sessions} profiles={profiles} more={more} ops={feedOps} comments={feedComments} />
+            <HomeFeed look="window" entries={feed} sessions={sessions} unseenClosed={unseenClosed} profiles={profiles} more={more} page={feedPage} comments={feedComments} />
             <AttentionArea />
           </div>
           {waitingCount > 0 && (
@@ -636,11 +481,8 @@ export function Home() {
                 setProfileId(id);
                 setOrgProviderId(provider);
               }}
-              onMode={(mode) => {
-                permissionChosen.current = true;
-                setPermissionMode(mode ?? undefined);
-              }}
-              onSecurity={() => setSecurityMode((on) => !on)}
+              onMode={(mode) => defaults.choosePermissionMode(mode ?? undefined)}
+              onSecurity={defaults.toggleSecurity}
             />
             <Button title={intake.resolving > 0 ? t('attachment.adding') : t('attachment.add')} disabled={intake.resolving > 0} onClick={intake.pick}>
               <PlusIcon /> {intake.resolving > 0 ? t('attachment.adding') : t('attachment.add')}
@@ -677,7 +519,7 @@ export function Home() {
             {modelsState === 'error' && (
               <>
                 <span className="home-note">{t('ns.modelsStale')}</span>
-                <Button title={t('common.retry')} onClick={() => setModelsReload((n) => n + 1)}>
+                <Button title={t('common.retry')} onClick={reloadModels}>
                   {t('common.retry')}
                 </Button>
               </>

@@ -3,47 +3,16 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { countFormKey, type CountForms } from '../../shared/i18n';
 import { useCollaboratorResource } from '../engine-accounts/useCollaboratorResource';
-import { invoke, isUnregistered, onHostEvent } from '../shell/bridge';
 import { requestAccountSettingsFocus, requestQuildenSignIn, useQuildenAccount } from '../sidebar/hosted-account';
 import { openGuest, setView } from '../shell/view-actions';
 import { WINDOW_EVENTS, onWindowEvent, raiseWindowEvent } from '../../pages-common/basics/window-events';
 import { useI18n } from '../../pages-common/i18n';
 import { Button, Spinner } from '../../pages-common/ui';
-import { DEVICE_SETUP_EVENT, remoteDeviceRows, type CheckedDevice } from './device-checks';
+import { DEVICE_SETUP_EVENT, remoteDeviceRows } from './device-checks';
+import { onRemoteChanges, readDevices, readGuests, type ChipDevice } from './top-chip-reads';
 import { RemoteDeviceLinkPill, useRemoteDeviceChecks } from './DeviceLink';
 
 export const CHIPS_REFRESH_MS = 100;
-
-interface ChipDevice extends CheckedDevice {
-  name?: string;
-}
-
-interface GuestPerson {
-  id: string;
-  name?: string;
-  role?: string;
-  expiresAt?: number | null;
-  sessions?: string[];
-}
-
-async function readDevices(): Promise<ChipDevice[]> {
-  const status = (await invoke('getRemoteStatus')) as { devices?: unknown; authorityAvailable?: unknown } | null;
-  // A list the host did not load from its own file is not the truth about paired devices.
-  if (!status || !Array.isArray(status.devices) || status.authorityAvailable === false) throw new Error('authority-unavailable');
-  return status.devices as ChipDevice[];
-}
-
-async function readGuests(): Promise<GuestPerson[]> {
-  try {
-    const answer = await invoke('guestList');
-    if (!Array.isArray(answer)) throw new Error('guest-inventory-unavailable');
-    return answer as GuestPerson[];
-  } catch (error) {
-    // A PC without the guests part has nobody to list.
-    if (isUnregistered(error)) return [];
-    throw error;
-  }
-}
 
 const SHARED_SESSIONS: CountForms = { one: 'desktopHome.sharedSessionsOne', other: 'desktopHome.sharedSessions' };
 
@@ -70,7 +39,7 @@ export function HomeTopChips() {
         refreshers.current.guests.refresh();
       }, CHIPS_REFRESH_MS);
     };
-    const stopHost = onHostEvent((event) => (event.type === 'remote-changed' || event.type === 'guest-dm') && schedule());
+    const stopHost = onRemoteChanges(schedule);
     window.addEventListener('focus', schedule);
     const stopPrincipal = onWindowEvent(WINDOW_EVENTS.authPrincipalChanged, () => {
       if (timer) clearTimeout(timer);

@@ -5,21 +5,15 @@
 // Every outcome is recorded in the host, so the offer is made once.
 import { useEffect, useRef, useState } from 'react';
 import type { Profile } from '../../shared/accounts';
-import { appMessage } from '../../shared/i18n';
-import { invoke } from '../shell/bridge';
-import { isRecord } from '../../pages-common/basics/host-values';
 import { reportEvent } from '../diagnostics';
 import { UserErrorNotice, useI18n } from '../../pages-common/i18n';
 import { Button, Spinner } from '../../pages-common/ui';
-import { folderNameOf, recentRowsOf, type RecentWorkRow } from './recent-work-rules';
+import { folderNameOf, type RecentWorkRow } from './recent-work-rules';
+import { openRecentConversation, readRecentOffer, readRecentWork, settleRecentOffer, startFolderTask } from './recent-work-actions';
 
 type Phase = 'boot' | 'offer' | 'hidden' | 'consent-error' | 'loading' | 'empty' | 'list' | 'error' | 'opening';
 
-const idOf = (answer: unknown) => (isRecord(answer) && typeof answer.id === 'string' ? answer.id : typeof answer === 'string' ? answer : '');
-
-function settle(): void {
-  void invoke('declineOnboarding', 'recent').catch(() => undefined);
-}
+const settle = settleRecentOffer;
 
 export function RecentWorkCard({ profiles, onOpened }: { profiles: readonly Profile[]; onOpened(sessionId: string): void }) {
   const { t, locale } = useI18n();
@@ -40,11 +34,10 @@ export function RecentWorkCard({ profiles, onOpened }: { profiles: readonly Prof
 
   useEffect(() => {
     let current = true;
-    invoke('onboardingConsentState').then(
-      (answer) => {
+    readRecentOffer().then(
+      (offer) => {
         if (!current || !mounted.current) return;
-        const state = isRecord(answer) ? answer : {};
-        setPhase(state.recentDone === true || state.claudeCliFound !== true ? 'hidden' : 'offer');
+        setPhase(offer ? 'offer' : 'hidden');
       },
       (failure) => {
         if (!current || !mounted.current) return;
@@ -63,7 +56,7 @@ export function RecentWorkCard({ profiles, onOpened }: { profiles: readonly Prof
     setError(null);
     setPhase('loading');
     try {
-      const found = recentRowsOf(await invoke('recentCliWork'));
+      const found = await readRecentWork();
       if (!mounted.current) return;
       if (found.length === 0) {
         reportEvent('recent_empty');
@@ -101,34 +94,9 @@ export function RecentWorkCard({ profiles, onOpened }: { profiles: readonly Prof
     }
   }
 
-  const openRow = (row: RecentWorkRow) =>
-    run(async (profileId) => {
-      const imported = await invoke('importRecentWork', profileId, row.sessionId);
-      if (!mounted.current) return null;
-      if (!isRecord(imported)) {
-        setError(appMessage('firstRun.recentOpenFail'));
-        setPhase('list');
-        return null;
-      }
-      const started = await invoke('startSession', { profileId, resumeSessionId: row.sessionId });
-      if (!mounted.current) return null;
-      reportEvent('recent_opened');
-      return idOf(started);
-    });
-
-  const exploreFolder = (cwd: string) =>
-    run(async (profileId) => {
-      const workspace = await invoke('addWorkspaceByPath', cwd);
-      if (!mounted.current) return null;
-      const started = await invoke('startSession', { profileId, workspaceId: idOf(workspace), mode: 'code' });
-      if (!mounted.current) return null;
-      const sessionId = idOf(started);
-      // The first message goes out in the language the user sees right now.
-      await invoke('sendMessage', { sessionId, text: t('firstRun.folderTaskPrompt'), attachments: [] });
-      if (!mounted.current) return null;
-      reportEvent('recent_task_clicked');
-      return sessionId;
-    });
+  const alive = () => mounted.current;
+  const openRow = (row: RecentWorkRow) => run((profileId) => openRecentConversation(profileId, row, alive));
+  const exploreFolder = (cwd: string) => run((profileId) => startFolderTask(profileId, cwd, t('firstRun.folderTaskPrompt'), alive));
 
   const startFresh = () => {
     reportEvent('recent_declined');

@@ -3,8 +3,6 @@
 // the control plane's survey feedback route. Every failure is ignored.
 import { useEffect, useState, type KeyboardEvent } from 'react';
 import type { MessageKey } from '../../shared/i18n';
-import { controlPlaneWeb } from '../../pages-common/hosted-account/control-plane-web';
-import { invoke } from '../shell/bridge';
 import { readStored, writeStored } from '../../pages-common/basics/storage';
 import { reportEvent } from '../diagnostics';
 import { useI18n } from '../../pages-common/i18n';
@@ -23,19 +21,7 @@ import {
   type SurveyStage,
   type SurveyStep,
 } from './survey-rules';
-
-async function sendFeedback(text: string, locale: string): Promise<void> {
-  const appVersion = await invoke('getAppVersion').then(
-    (v) => (typeof v === 'string' ? v : null),
-    () => null,
-  );
-  await controlPlaneWeb.sendSurveyFeedback({
-    text: text.trim().slice(0, SURVEY_FEEDBACK_MAX),
-    appVersion,
-    locale,
-    platform: globalThis.navigator?.platform ?? '',
-  });
-}
+import { readSurveyDue, sendFeedback, settleSurvey } from './survey-actions';
 
 /** Counts the first showing of a stage on this computer; storage that fails reports nothing. */
 function markShown(stage: SurveyStage): void {
@@ -65,7 +51,7 @@ export function SurveyCard() {
 
   useEffect(() => {
     let shown = true;
-    invoke('surveyDue').then(
+    readSurveyDue().then(
       (due) => {
         if (!shown || !isSurveyStage(due)) return;
         setStage(due);
@@ -80,7 +66,7 @@ export function SurveyCard() {
   }, []);
 
   if (!stage || hidden) return null;
-  const settle = () => void invoke('settleSurvey', stage).catch(() => undefined);
+  const settle = () => settleSurvey(stage);
   const finish = (withInterview: boolean) => {
     settle();
     setInterview(withInterview);

@@ -1,6 +1,7 @@
 // The home screen. The routines view and `ConnectorsPanel` load on first use.
 //
-// - `Home` shows the master conversation, the feed (`HomeFeedView`), the
+// - `Home` shows the master conversation, the feed (`HomeFeed` of
+//   `pages-common/home-feed/`, the one both pages draw), the
 //   account limits, the first-run steps and the attention area; the device
 //   checks keep their own names for the shared rules of
 //   `shared/devices/device-link.ts` (`device-checks.ts`), and `pc-set.ts`

@@ -3,15 +3,18 @@
 // and the start bar at its foot. Every action reaches the PC through the
 // page's connection.
 import { Fragment, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { homeCardSession, homeFeedKey, homeRows, seenMarkFor, withWaitingSessions, type HomeFeedEntry, type HomeHistoryEntry, type HomeRow } from '../../../shared/home';
-import { homeCommentBucket } from '../../../shared/home/comment-bucket';
-import type { HomeTarget } from '../../../shared/home/composer-rules';
+import { homeFeedKey, homeRows, withWaitingSessions, type HomeFeedEntry, type HomeHistoryEntry, type HomeRow } from '../../../shared/home';
 import { storedGuestGrant } from '../../../pages-common/hosted-account/stored-guest-grant';
 import type { PermissionRequest, SessionSummary, UnseenClosedRow } from '../../../shared/sessions';
 import type { Workspace } from '../../../shared/workspaces';
 import { isUnregistered } from '../../../shared/ipc/unregistered';
 import { followTranscriptEnd } from '../../../pages-common/ui/follow-end';
-import { clearAnswerComments } from '../../../pages-common/answer-comments/answer-comments-store';
+import { useHostPort } from '../../../pages-common/basics/host-port';
+import { HomeFeed } from '../../../pages-common/home-feed/HomeFeed';
+import { feedFolderName } from '../../../pages-common/home/home-rules';
+import { useHomeTarget } from '../../../pages-common/home/use-home-target';
+import type { HomeFeedComments } from '../../../pages-common/home-feed/HomeFeedView';
+import type { HomeFeedPage } from '../../../pages-common/home-feed/feed-actions';
 import { CommentDock } from '../../../pages-common/answer-comments/CommentDock';
 import { useGuestWorkspace, useGuestWorkspaceRights } from '../../../pages-common/guests/workspace-rights';
 import { useI18n } from '../../../pages-common/i18n/I18nProvider';
@@ -28,7 +31,8 @@ import { useCachedSessionHistory } from '../sessions/session-history';
 import { listedRows, rowTime, type SessionRowData } from '../sessions/session-rows';
 import { createHomeFeedSource, NO_HOME_FEED, type HomeFeedView } from './feed-source';
 import { GuestWelcome } from './GuestWelcome';
-import { PhoneHomeFeed, useFeedFollower, type PhoneHomeFeedComments, type PhoneHomeFeedOps } from './PhoneHomeFeed';
+import { readAccountLimits } from './start-actions';
+import { useFeedFollower } from './useFeedFollower';
 import { SparkLine } from './SparkLine';
 import { StartBar, asProfiles, type StartBarComments } from './StartBar';
 import '../chat/chat.css';
@@ -84,37 +88,26 @@ function useOnline(connection: Pick<PhoneConnection, 'state' | 'onState'>): bool
   return online;
 }
 
-function targetOfEntry(entry: HomeFeedEntry, sessions: readonly SessionSummary[]): HomeTarget {
-  const live = homeCardSession(entry, sessions);
-  const card = entry.kind === 'card' ? entry : null;
-  return {
-    id: live?.id ?? (card?.nativeSessionId || entry.sessionId || ''),
-    title: live?.title ?? card?.title ?? '',
-    profileId: live?.profileId ?? card?.profileId,
-    workspaceId: live?.workspaceId ?? card?.workspaceId,
-  };
-}
+const renderFeedReply = (text: string) => <PhoneMarkdown text={text} />;
 
 export function PhoneHome(props: PhoneHomeProps) {
   const { connection, sessions, unseenClosed, profiles, workspaces, permissions, seed, guestMode, pcName, scope, errorText, onOpenSession, onViewShared } = props;
   const { t, locale } = useI18n();
+  const port = useHostPort();
   const rights = useGuestWorkspaceRights();
   const guestWorkspace = useGuestWorkspace();
   const [feed, setFeed] = useState<HomeFeedView>({ entries: [], more: false, loading: !guestMode, loadingEarlier: false, failure: undefined });
-  const [target, setTarget] = useState<HomeTarget | null>(null);
-  // The answer comments collected last, and the target they go to (none for the master conversation's).
-  const [commentFor, setCommentFor] = useState<{ bucket: string; targetId: string | null } | null>(null);
+  const aim = useHomeTarget(sessions);
+  const { target, setTarget, commentBucket, commentsSent } = aim;
   const [notice, setNotice] = useState<string | undefined>();
   const scroller = useRef<HTMLDivElement | null>(null);
   const input = useRef<HTMLTextAreaElement | null>(null);
   const seedRef = useRef(seed);
-  const latest = useRef({ sessions, unseenClosed });
-  latest.current = { sessions, unseenClosed };
 
   // The home conversation is the PC owner's: the PC answers a guest's read of it with a refusal.
   const source = useMemo(
-    () => (guestMode ? NO_HOME_FEED : createHomeFeedSource({ call: connection.call, onEvent: connection.onEvent, seed: seedRef.current, publish: setFeed })),
-    [connection, guestMode],
+    () => (guestMode ? NO_HOME_FEED : createHomeFeedSource({ port, seed: seedRef.current, publish: setFeed })),
+    [port, guestMode],
   );
   useEffect(() => source.start(), [source]);
 
@@ -123,10 +116,6 @@ export function PhoneHome(props: PhoneHomeProps) {
   const orders = useRef({ shown: [] as readonly string[], stored: [] as readonly string[] });
   orders.current = { shown: entries.map((entry) => entry.id), stored: feed.entries.map((entry) => entry.id) };
 
-  // The comments travel with the target they were collected for; another target hides them until it is picked again.
-  const commentBucket = commentFor && commentFor.targetId === (target?.id ?? null) ? commentFor.bucket : null;
-  const activeBucket = useRef<string | null>(null);
-  activeBucket.current = commentBucket;
   const canComment = !guestMode || rights.canManageSession;
   const startComments = useMemo<StartBarComments | null>(
     () =>
@@ -135,40 +124,19 @@ export function PhoneHome(props: PhoneHomeProps) {
             bucket: commentBucket,
             shownOrder: () => orders.current.shown,
             sentOrder: () => orders.current.stored,
-            onSent: (ids) => {
-              // The bucket cleaned is the one in use when the PC answered.
-              if (!activeBucket.current) return;
-              clearAnswerComments(activeBucket.current, ids);
-              setCommentFor(null);
-            },
+            // The bucket cleaned is the one in use when the PC answered.
+            onSent: commentsSent,
           }
         : null,
-    [commentBucket],
+    [commentBucket, commentsSent],
   );
-  const feedComments = useMemo<PhoneHomeFeedComments>(
-    () => ({
-      compact: true,
-      onCommented: (entry) => {
-        const bucket = homeCommentBucket(entry);
-        if (entry.kind === 'master') {
-          // Comments on the master conversation go out without a target.
-          setTarget(null);
-          setCommentFor({ bucket, targetId: null });
-          return;
-        }
-        const next = targetOfEntry(entry, latest.current.sessions);
-        setTarget(next);
-        setCommentFor({ bucket, targetId: next.id });
-      },
-    }),
-    [],
-  );
+  const feedComments = useMemo<HomeFeedComments>(() => ({ compact: true, onCommented: aim.onCommented }), [aim.onCommented]);
   const feedKey = homeFeedKey(entries, sessions);
   useEffect(() => {
     follower.current?.notify();
   }, [feedKey, follower]);
 
-  const limits = useAccountLimitRows(asProfiles(profiles), scope, !guestMode, (id) => connection.call('profiles:usageLimits', id));
+  const limits = useAccountLimitRows(asProfiles(profiles), scope, !guestMode, (id) => readAccountLimits(port, id));
   const connected = useOnline(connection);
   // The session list's kept rows: once read, home shows the same recent rows the list does.
   const cached = useCachedSessionHistory({ call: connection.call, identity: listIdentity(connection.artifactLibraryIdentity), revision: '', enabled: true, connected });
@@ -178,14 +146,10 @@ export function PhoneHome(props: PhoneHomeProps) {
   const now = Date.now();
 
   const fail = useCallback((failure: unknown) => setNotice(errorText(failure)), [errorText]);
-  const ops: PhoneHomeFeedOps = {
-    projectName: (entry) => {
-      const live = homeCardSession(entry, sessions);
-      const id = live?.workspaceId ?? (entry.kind === 'card' ? entry.workspaceId : undefined);
-      return workspaces.find((folder) => folder.id === id)?.name ?? '';
-    },
-    renderReply: (text) => <PhoneMarkdown text={text} />,
-    renderApprovals: (sessionId) => (
+  // The cards redraw when the folders or the approvals they draw change.
+  const projectName = useCallback((entry: HomeFeedEntry) => feedFolderName(entry, sessions, workspaces), [sessions, workspaces]);
+  const renderApprovals = useCallback(
+    (sessionId: string) => (
       <div className="phone-home-cards">
         {permissions
           .filter((request) => request.sessionId === sessionId)
@@ -194,29 +158,22 @@ export function PhoneHome(props: PhoneHomeProps) {
           ))}
       </div>
     ),
+    [permissions],
+  );
+  const feedPage: HomeFeedPage = {
+    projectName,
+    renderReply: renderFeedReply,
+    renderApprovals,
     onReadInPlace: () => follower.current?.pause(),
-    onContinue: (entry, profileId) => void connection.call('home:continue', entry.id, profileId).catch(fail),
-    onCancel: (entry) => void connection.call('home:cancel', entry.id).catch(fail),
     onReply: (entry) => {
-      setTarget(targetOfEntry(entry, sessions));
+      aim.replyTo(entry);
       input.current?.focus();
     },
-
-    onOpen: (entry) => {
-      const live = homeCardSession(entry, latest.current.sessions);
-      if (live) return onOpenSession(live.id);
-      const card = entry.kind === 'card' ? entry : null;
-      if (!card?.profileId) return;
-      connection.call('sessions:start', { profileId: card.profileId, workspaceId: card.workspaceId, resumeSessionId: card.nativeSessionId || card.sessionId }).then((answer) => {
-        const id = typeof answer === 'string' ? answer : (answer as { id?: unknown } | null)?.id;
-        if (typeof id === 'string' && id !== '') onOpenSession(id);
-      }, fail);
+    onOpenSession,
+    onResumed: (id) => {
+      if (typeof id === 'string' && id !== '') onOpenSession(id);
     },
-    onSeen: (entry) => {
-      const { sessions: live, unseenClosed: closed } = latest.current;
-      const id = seenMarkFor(entry.kind === 'card' ? entry : { sessionId: entry.sessionId }, live, closed);
-      if (id) void connection.call('sessions:markSeen', id).catch(() => undefined);
-    },
+    onFailure: fail,
     onEarlier: () => {
       follower.current?.pause();
       source.earlier();
@@ -271,12 +228,14 @@ export function PhoneHome(props: PhoneHomeProps) {
             {errorText(feed.failure)} <Button onClick={source.retry}>{t('common.retry')}</Button>
           </p>
         )}
-        <PhoneHomeFeed
+        <HomeFeed
+          look="phone"
           entries={entries}
           more={feed.more && !feed.loadingEarlier}
           sessions={sessions}
+          unseenClosed={unseenClosed}
           profiles={profiles}
-          ops={ops}
+          page={feedPage}
           scroller={scroller}
           comments={canComment ? feedComments : undefined}
         />

@@ -6,7 +6,7 @@ import { useEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import type { Profile } from '../../../shared/accounts';
 import { composeAnswerReview } from '../../../shared/comments';
 import { appMessageText } from '../../../shared/i18n';
-import { EFFORT_AUTO, effortChoiceLabel, effortChoices, loadSettledModelCatalogue, type CatalogueAnswer } from '../../../shared/accounts/model-choices';
+import { EFFORT_AUTO, effortChoiceLabel, effortChoices, type CatalogueAnswer } from '../../../shared/accounts/model-choices';
 import { homeSendRequest, type HomeTarget } from '../../../shared/home/composer-rules';
 import { orgModelBlock, orgModelsHint } from '../../../shared/policy/org-limits';
 import { PERMISSION_LABEL_KEYS, permissionModeOptions } from '../../../shared/policy/permission-modes';
@@ -23,10 +23,12 @@ import type { ProfileRow } from '../../connection/app-record';
 import type { PhoneConnection } from '../page/phone-page';
 import { useOrgCeiling, useOrgLimits } from '../org/org-status';
 import { attachFiles } from './attach';
+import { loadStartModels, readStartSecurityMode, sendStartInstruction } from './start-actions';
+import { useHostPort } from '../../../pages-common/basics/host-port';
 import { AccountSheet, ChoiceSheet, FolderSheet, ModelSheet, type ModelSheetOption, type ModelSheetState } from './StartSheets';
 
 export interface StartBarProps {
-  connection: Pick<PhoneConnection, 'call' | 'uploadAttachment'>;
+  connection: Pick<PhoneConnection, 'uploadAttachment'>;
   profiles: readonly ProfileRow[];
   workspaces: readonly Workspace[];
   /** The accounts' limit readings, for the account sheet. */
@@ -64,6 +66,7 @@ const signedIn = (profile: ProfileRow) => profile.auth?.loggedIn === true || Boo
 
 export function StartBar({ connection, profiles, workspaces, limitRows, target, onClearTarget, errorText, onSent, input, readOnly = false, comments = null }: StartBarProps) {
   const { t, tReceived, locale } = useI18n();
+  const port = useHostPort();
   const org = useOrgLimits();
   const ceiling = useOrgCeiling();
   const [text, setText] = useState('');
@@ -99,14 +102,14 @@ export function StartBar({ connection, profiles, workspaces, limitRows, target, 
 
   useEffect(() => {
     let live = true;
-    connection.call('security:getMode').then(
-      (on) => live && setSecurityMode(on === true),
+    readStartSecurityMode(port).then(
+      (on) => live && setSecurityMode(on),
       () => undefined,
     );
     return () => {
       live = false;
     };
-  }, [connection]);
+  }, [port]);
 
   const profileId = account?.id;
   useEffect(() => {
@@ -115,7 +118,7 @@ export function StartBar({ connection, profiles, workspaces, limitRows, target, 
     if (!profileId) return setCatalogue({ state: 'empty' });
     let live = true;
     setCatalogue({ state: 'loading' });
-    loadSettledModelCatalogue(profileId, (id, force) => connection.call('profiles:listModels', id, force)).then(
+    loadStartModels(port, profileId).then(
       (answer) => {
         if (!live) return;
         const models = answer.models.filter((row) => typeof row?.value === 'string' && row.value !== '');
@@ -126,7 +129,7 @@ export function StartBar({ connection, profiles, workspaces, limitRows, target, 
     return () => {
       live = false;
     };
-  }, [connection, profileId, catalogueTry]);
+  }, [port, profileId, catalogueTry]);
 
   const models = catalogue.answer?.models ?? [];
   const modelRow = models.find((row) => row.value === model);
@@ -186,25 +189,18 @@ export function StartBar({ connection, profiles, workspaces, limitRows, target, 
       effort,
       permissionMode: mode,
     });
-    connection
-      .call('home:send', request)
-      .then(
-        () => {
-          setText('');
-          if (review) comments?.onSent(review.ids);
-          setAttachments([]);
-          onClearTarget();
-          onSent();
-        },
-        (failure: unknown) => {
-          const message = failure instanceof Error ? failure.message : String(failure);
-          setError(message.includes('home-send-session-gone') ? t('homeFeed.sessionGone') : errorText(failure));
-        },
-      )
-      .finally(() => {
-        busy.current = false;
-        setSending(false);
-      });
+    sendStartInstruction(port, request, { sessionGone: t('homeFeed.sessionGone'), errorText }).then((refusal) => {
+      if (refusal === undefined) {
+        setText('');
+        if (review) comments?.onSent(review.ids);
+        setAttachments([]);
+        onClearTarget();
+        onSent();
+      } else setError(refusal);
+    }).finally(() => {
+      busy.current = false;
+      setSending(false);
+    });
   };
 
   const accountChoices = accounts.map((profile) => {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { phoneHostPort } from '../../connection/host-port';
 import { ScriptedConnection } from '../../testing/scripted-connection';
 import { acceptFeedEntries, createHomeFeedSource, type HomeFeedView } from './feed-source';
 
@@ -7,7 +8,7 @@ const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 function open(connection: ScriptedConnection, seed?: unknown[]) {
   const views: HomeFeedView[] = [];
-  const source = createHomeFeedSource({ call: connection.call, onEvent: connection.onEvent, seed: seed as never, publish: (view) => views.push(view) });
+  const source = createHomeFeedSource({ port: phoneHostPort(connection), seed: seed as never, publish: (view) => views.push(view) });
   const stop = source.start();
   return { source, stop, last: () => views[views.length - 1] };
 }

@@ -3,7 +3,7 @@
 // in front on request. Entries of a kind or state this page does not know
 // are left out and long replies are cut, whatever the PC sends.
 import { clipHomeEntry, mergeHomeFeed, prependHomeFeed, type HomeFeedEntry } from '../../../shared/home';
-import type { HostEvent } from '../../connection/RemoteConnection';
+import type { HostPort } from '../../../pages-common/basics/host-port';
 
 /** Entries one page asks for. */
 export const HOME_FEED_PAGE = 40;
@@ -48,8 +48,7 @@ export interface HomeFeedSource {
 export const NO_HOME_FEED: HomeFeedSource = Object.freeze({ start: () => () => {}, earlier: () => {}, retry: () => {} });
 
 export function createHomeFeedSource(deps: {
-  call(method: string, ...args: unknown[]): Promise<unknown>;
-  onEvent(listener: (event: HostEvent) => void): () => void;
+  port: HostPort;
   /** Entries already known (from the start data), shown until the first page answers. */
   seed: readonly HomeFeedEntry[] | undefined;
   publish(view: HomeFeedView): void;
@@ -69,7 +68,7 @@ export function createHomeFeedSource(deps: {
     const mine = ++generation;
     early = [];
     set({ loading: true, failure: undefined });
-    deps.call('home:feed', HOME_FEED_PAGE).then(
+    deps.port.call('homeFeed', HOME_FEED_PAGE).then(
       (answer) => {
         if (!live || mine !== generation) return;
         const page = answer as { entries?: unknown; more?: unknown } | null;
@@ -88,8 +87,7 @@ export function createHomeFeedSource(deps: {
     start() {
       live = true;
       deps.publish(view);
-      const stop = deps.onEvent((event) => {
-        if (event.type !== 'home-feed-changed') return;
+      const stop = deps.port.onEvent('home-feed-changed', (event) => {
         const changed = acceptFeedEntries(event.entries);
         const removed = Array.isArray(event.removed) ? event.removed.filter((id): id is string => typeof id === 'string') : [];
         if (view.loading) early.push({ entries: changed, removed });
@@ -106,7 +104,7 @@ export function createHomeFeedSource(deps: {
       if (!view.more || view.loadingEarlier || view.loading || !first) return;
       const mine = generation;
       set({ loadingEarlier: true });
-      deps.call('home:feed', HOME_FEED_PAGE, first.id).then(
+      deps.port.call('homeFeed', HOME_FEED_PAGE, first.id).then(
         (answer) => {
           if (!live || mine !== generation) return;
           const page = answer as { entries?: unknown; more?: unknown } | null;

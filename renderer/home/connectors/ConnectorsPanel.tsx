@@ -3,10 +3,8 @@
 // state in the account's running session, its plugins and marketplaces and,
 // for GPT accounts, its GPT apps. It keeps nothing after it closes.
 import { useMemo, useState } from 'react';
-import { invoke } from '../../shell/bridge';
 import { useOrgLimits } from '../../shell/org-status';
 import { useApp } from '../../shell/store';
-import { setError } from '../../shell/view-actions';
 import { useI18n } from '../../../pages-common/i18n';
 import { DialogFrame, SelectField } from '../../../pages-common/ui';
 import { CodexAppsSection } from './CodexAppsSection';
@@ -16,7 +14,7 @@ import { ManualForm } from './ManualForm';
 import { PluginsSection } from './PluginsSection';
 import { useConfirm } from './Section';
 import { useCodexApps } from './useCodexApps';
-import { useConnectorList, usePresets } from './useConnectorList';
+import { openPresetInstallPage, useConnectorList, usePresets } from './useConnectorList';
 import { usePlugins } from './usePlugins';
 import './connectors.css';
 
@@ -69,7 +67,7 @@ export default function ConnectorsPanel({ onClose }: { onClose: () => void }) {
           canAdd={profileId !== ''}
           view={view}
           onAdd={list.apply}
-          onInstallPage={(presetId) => void invoke('openMcpPresetInstall', presetId).catch(setError)}
+          onInstallPage={openPresetInstallPage}
         />
         <ManualForm view={view} onApply={list.apply} />
         <p className="conn-trust" role="note">

@@ -133,3 +133,8 @@ export function usePresets(): McpPreset[] {
   }, []);
   return presets;
 }
+
+/** Opens a preset's install page in the browser; a refusal reaches the banner. */
+export function openPresetInstallPage(presetId: string): void {
+  void invoke('openMcpPresetInstall', presetId).catch(setError);
+}

@@ -2,8 +2,8 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { HomeFeedEntry } from '../../shared/home';
-import { I18nProvider, loadLocale } from '../../pages-common/i18n';
-import { sessionRow } from '../testing';
+import { I18nProvider, loadLocale } from '../i18n';
+import { sessionRow } from '../../renderer/testing';
 import { HomeFeedView, type HomeFeedOps } from './HomeFeedView';
 
 beforeAll(() => loadLocale('en'));
@@ -26,7 +26,7 @@ function ops(over: Partial<HomeFeedOps> = {}): HomeFeedOps {
 
 const view = (entries: HomeFeedEntry[], feedOps: HomeFeedOps, sessions = [sessionRow('s1')]) => (
   <I18nProvider>
-    <HomeFeedView entries={entries} sessions={sessions} profiles={[]} more={false} ops={feedOps} />
+    <HomeFeedView look="window" entries={entries} sessions={sessions} profiles={[]} more={false} ops={feedOps} />
   </I18nProvider>
 );
 

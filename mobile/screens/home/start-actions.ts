@@ -1,0 +1,33 @@
+// What the phone's home asks of the PC: whether security mode is on, the
+// chosen account's model list, the send of one instruction to the PC's home
+// conversation, and the accounts' limit readings.
+import { loadSettledModelCatalogue, type CatalogueAnswer } from '../../../shared/accounts/model-choices';
+import type { homeSendRequest } from '../../../shared/home/composer-rules';
+import type { HostPort } from '../../../pages-common/basics/host-port';
+import { isSessionGoneFailure } from '../../../pages-common/home/home-rules';
+
+type Port = Pick<HostPort, 'call'>;
+
+/** Whether new work starts in security mode; a PC that cannot say leaves it off. */
+export async function readStartSecurityMode(port: Port): Promise<boolean> {
+  return (await port.call('getSecurityMode')) === true;
+}
+
+export function loadStartModels(port: Port, profileId: string): Promise<CatalogueAnswer> {
+  return loadSettledModelCatalogue(profileId, (id, force) => port.call('listModels', id, force));
+}
+
+/** Sends one instruction; a refusal is worded by `errorText`, a target session that went away as `sessionGoneText`. */
+export async function sendStartInstruction(port: Port, request: ReturnType<typeof homeSendRequest>, words: { sessionGone: string; errorText(error: unknown): string }): Promise<string | undefined> {
+  try {
+    await port.call('homeSend', request as unknown as Record<string, unknown>);
+    return undefined;
+  } catch (failure) {
+    return isSessionGoneFailure(failure) ? words.sessionGone : words.errorText(failure);
+  }
+}
+
+/** One account's limit readings, for the account sheet. */
+export function readAccountLimits(port: Port, profileId: string): Promise<unknown> {
+  return port.call('getProfileUsageLimits', profileId);
+}

@@ -1,0 +1,19 @@
+// The home feed of either page, reaching the host through the nearest host
+// port: the page hands in its entries, its look and what it adds (replies,
+// approvals, where an opened card goes); seen marks, cancels, continues and
+// resumed sessions go to the host from here.
+import type { SessionSummary, UnseenClosedRow } from '../../shared/sessions';
+import { useHomeFeedOps, type HomeFeedPage } from './feed-actions';
+import { HomeFeedView, type HomeFeedViewProps } from './HomeFeedView';
+
+export interface HomeFeedProps extends Omit<HomeFeedViewProps, 'ops'> {
+  page: HomeFeedPage;
+  /** The closed sessions whose results are unseen: a card of one is marked seen by its native id. */
+  unseenClosed: readonly Pick<UnseenClosedRow, 'nativeSessionId'>[];
+  sessions: readonly SessionSummary[];
+}
+
+export function HomeFeed({ page, unseenClosed, ...view }: HomeFeedProps) {
+  const ops = useHomeFeedOps(page, view.sessions, unseenClosed);
+  return <HomeFeedView {...view} ops={ops} />;
+}
