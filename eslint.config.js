@@ -5,7 +5,8 @@ import { importBoundaries } from './scripts/eslint/import-boundaries.js';
 import { noHtmlInjection } from './scripts/eslint/no-html-injection.js';
 import { hostCallsInActions } from './scripts/eslint/host-calls-in-actions.js';
 
-// Components that keep a host call of their own, each with its reason.
+// Components that keep a host call of their own, each as { file, reason }. None does today: the test
+// pages under testing/ are outside the rule, and every screen calls named actions.
 const HOST_CALL_EXCEPTIONS = [];
 
 export default tseslint.config(
@@ -41,7 +42,7 @@ export default tseslint.config(
   {
     files: ['renderer/**/*.tsx', 'mobile/**/*.tsx', 'pages-common/**/*.tsx'],
     ignores: ['**/*.test.tsx', '**/testing/**'],
-    rules: { 'solvarine/host-calls-in-actions': ['off', { allow: HOST_CALL_EXCEPTIONS }] },
+    rules: { 'solvarine/host-calls-in-actions': ['error', { allow: HOST_CALL_EXCEPTIONS }] },
   },
   // The composition root only orders the wiring modules, which build one subsystem each: none of its functions grows into the whole host again.
   { files: ['main/start-host.ts', 'main/wiring/**'], rules: { 'max-lines-per-function': ['error', { max: 150, skipBlankLines: true, skipComments: true }] } },
