@@ -2,7 +2,7 @@
 // the recent ones), the home conversation kept scrolled to its newest entry,
 // and the start bar at its foot. Every action reaches the PC through the
 // page's connection.
-import { Fragment, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { Fragment, useCallback, useEffect, useMemo, useRef, useState, type ComponentType } from 'react';
 import { homeCardSession, homeFeedKey, homeRows, seenMarkFor, withWaitingSessions, type HomeFeedEntry, type HomeHistoryEntry, type HomeRow } from '../../../shared/home';
 import { homeCommentBucket } from '../../../shared/home/comment-bucket';
 import type { HomeTarget } from '../../../shared/home/composer-rules';
@@ -19,20 +19,24 @@ import { Button } from '../../../pages-common/ui/Button';
 import { Spinner } from '../../../pages-common/ui/Spinner';
 import type { ProfileRow } from '../../connection/app-record';
 import type { PhoneConnection } from '../page/phone-page';
-import { ApprovalCard } from '../chat/ApprovalCard';
-import { PhoneMarkdown } from '../chat/chat-flavor';
-import { relativeTimeText } from '../connection/plan-copy';
-import { useAccountLimitRows } from '../limits/useAccountLimitRows';
-import { SessionRow } from '../sessions/SessionRow';
-import { useCachedSessionHistory } from '../sessions/session-history';
-import { listedRows, rowTime, type SessionRowData } from '../sessions/session-rows';
+import { relativeTimeText } from '../page/plan-copy';
+import { useAccountLimitRows } from '../page/limits/useAccountLimitRows';
+import { SessionRow } from '../page/sessions/SessionRow';
+import { useCachedSessionHistory } from '../page/sessions/session-history';
+import { listedRows, rowTime, type SessionRowData } from '../page/sessions/session-rows';
 import { createHomeFeedSource, NO_HOME_FEED, type HomeFeedView } from './feed-source';
 import { GuestWelcome } from './GuestWelcome';
 import { PhoneHomeFeed, useFeedFollower, type PhoneHomeFeedComments, type PhoneHomeFeedOps } from './PhoneHomeFeed';
 import { SparkLine } from './SparkLine';
 import { StartBar, asProfiles, type StartBarComments } from './StartBar';
-import '../chat/chat.css';
+import '../page/chat.css';
 import './home.css';
+
+/** The chat's parts home shows in its feed, handed in by the app's root: a reply drawn as the chat draws markdown, a pending request as the chat's card. */
+export interface HomeChatParts {
+  Reply: ComponentType<{ text: string }>;
+  Approval: ComponentType<{ request: PermissionRequest }>;
+}
 
 export interface PhoneHomeProps {
   connection: Pick<PhoneConnection, 'call' | 'onEvent' | 'uploadAttachment' | 'artifactLibraryIdentity' | 'state' | 'onState'>;
@@ -51,6 +55,7 @@ export interface PhoneHomeProps {
   onOpenSession(id: string): void;
   /** The guest's way to the shared sessions. */
   onViewShared(): void;
+  chatParts: HomeChatParts;
 }
 
 /** Unseen results of closed sessions, as the history list of home. */
@@ -96,7 +101,8 @@ function targetOfEntry(entry: HomeFeedEntry, sessions: readonly SessionSummary[]
 }
 
 export function PhoneHome(props: PhoneHomeProps) {
-  const { connection, sessions, unseenClosed, profiles, workspaces, permissions, seed, guestMode, pcName, scope, errorText, onOpenSession, onViewShared } = props;
+  const { connection, sessions, unseenClosed, profiles, workspaces, permissions, seed, guestMode, pcName, scope, errorText, onOpenSession, onViewShared, chatParts } = props;
+  const { Reply, Approval } = chatParts;
   const { t, locale } = useI18n();
   const rights = useGuestWorkspaceRights();
   const guestWorkspace = useGuestWorkspace();
@@ -184,13 +190,13 @@ export function PhoneHome(props: PhoneHomeProps) {
       const id = live?.workspaceId ?? (entry.kind === 'card' ? entry.workspaceId : undefined);
       return workspaces.find((folder) => folder.id === id)?.name ?? '';
     },
-    renderReply: (text) => <PhoneMarkdown text={text} />,
+    renderReply: (text) => <Reply text={text} />,
     renderApprovals: (sessionId) => (
       <div className="phone-home-cards">
         {permissions
           .filter((request) => request.sessionId === sessionId)
           .map((request) => (
-            <ApprovalCard key={request.id} request={request} />
+            <Approval key={request.id} request={request} />
           ))}
       </div>
     ),
