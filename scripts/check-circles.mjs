@@ -112,8 +112,8 @@ export const ALLOWED_INNER_CIRCLES = [
       "The phone's connection is split by concern into modules over one connection record: the record names the state types its parts keep (type imports), each part takes the record, and the routes call each other (a lost peer link is planned again, a plan binds the next link, the guest route and the pairing run through the plan).",
   },
   {
-    group: 'mobile/screens/chat',
-    files: ['execution-delivery.ts', 'outbox.ts'],
+    group: 'mobile/screens/page',
+    files: ['outbox/execution-delivery.ts', 'outbox/outbox.ts'],
     reason: "The delivery rules name the outbox entry whose delivery they move (a type import only); the outbox reads and normalises the delivery states.",
   },
   {

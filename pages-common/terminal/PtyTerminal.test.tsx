@@ -16,7 +16,7 @@ import { ScriptedConnection } from '../../mobile/testing/scripted-connection';
 import { settleTurns } from '../../mobile/testing/settle';
 import { PhonePageProvider, type PhonePage } from '../../mobile/screens/page/phone-page';
 import { PhoneTerminal } from '../../mobile/screens/terminal/PhoneTerminal';
-import { resetTerminalAccess } from '../../mobile/screens/terminal/terminal-access';
+import { resetTerminalAccess } from '../../mobile/screens/page/terminal-access';
 import type { TerminalWidget, TerminalWidgetFactory } from './terminal-widget';
 
 interface WidgetDouble extends TerminalWidget {

@@ -12,20 +12,20 @@ import { clearGuestGrant } from '../../../pages-common/hosted-account/stored-gue
 import { localStore } from '../../storage/storage';
 import { WINDOW_EVENTS } from '../../storage/storage-keys';
 import { OfflineBanner } from '../connection/OfflineBanner';
-import type { PlanPc } from '../connection/connection-plan';
-import { otherThanThisPc, pairingConnect, useAccountPcs, useSavedPcPresence, useThisPc } from '../connection/peer-hooks';
-import { Pairing } from '../pairing/Pairing';
+import type { PlanPc } from '../../connection/connection-plan';
+import { otherThanThisPc, pairingConnect, useAccountPcs, useSavedPcPresence, useThisPc } from '../page/peer-hooks';
+import { Pairing } from '../connection/Pairing';
 import { PcSwitchSheet } from '../pc-switch/PcSwitchSheet';
-import { desktopViewBridge } from '../connection/desktop-bridge';
+import { desktopViewBridge } from '../../connection/desktop-bridge';
 import { useHostedPrincipal } from '../pc-switch/pc-list';
 import { OPEN_SIGN_IN_EVENT } from '../../account/PhoneAccountBridge';
 import { SessionList } from '../sessions/SessionList';
-import { needsAction } from '../sessions/session-rows';
+import { needsAction } from '../page/sessions/session-rows';
 import { useGuestWorkspaceRights } from '../../../pages-common/guests/workspace-rights';
-import { useGuestList } from '../guests/guest-list';
+import { useGuestList } from '../page/guests/guest-list';
 import { appActions } from '../page/app-actions';
 import { applyHostEvent, type HostEventContext } from './host-events';
-import { forgetLibrarySessions } from '../files/artifact-library';
+import { forgetLibrarySessions } from '../page/library/artifact-library';
 import { usePhonePage, type PhoneConnection, type PhonePage } from '../page/phone-page';
 import { PhoneTabBar, type PhoneTab } from '../page/PhoneTabBar';
 import { guestUnreadTotal } from '../guest-admin/people';
@@ -37,7 +37,7 @@ import { AppSkeleton, ChatSkeleton } from '../page/skeletons';
 import { createStartLoader, type StartLoader } from './start-data';
 import { keepStartSnapshot, readStartSnapshot } from './start-snapshot';
 import { useTerminalSheet } from '../terminal/terminal-sheet';
-import { noteTerminalScope } from '../terminal/terminal-access';
+import { noteTerminalScope } from '../page/terminal-access';
 
 // The first screen loads only the app root and the session list; every other
 // screen comes in its own chunk when it is first shown.
@@ -48,7 +48,7 @@ const StatusScreen = lazy(() => import('../status/StatusScreen').then((module) =
 const PhoneUsage = lazy(() => import('../usage/PhoneUsage').then((module) => ({ default: module.PhoneUsage })));
 const SharePickerSheet = lazy(() => import('../share/SharePickerSheet').then((module) => ({ default: module.SharePickerSheet })));
 const MobileRoutines = lazy(() => import('../routines/MobileRoutines').then((module) => ({ default: module.MobileRoutines })));
-const PhoneHome = lazy(() => import('../home/PhoneHome').then((module) => ({ default: module.PhoneHome })));
+const HomeScreen = lazy(() => import('./HomeScreen').then((module) => ({ default: module.HomeScreen })));
 const GuestAdmin = lazy(() => import('../guest-admin/GuestAdmin').then((module) => ({ default: module.GuestAdmin })));
 const ApprovalCard = lazy(() => import('../chat/ApprovalCard').then((module) => ({ default: module.ApprovalCard })));
 const PhoneTerminalSheet = lazy(() => import('../terminal/PhoneTerminalSheet'));
@@ -448,7 +448,7 @@ export function AppRoot() {
     );
   } else if (tab === 'home') {
     body = (
-      <PhoneHome
+      <HomeScreen
         connection={connection}
         sessions={app.sessions}
         unseenClosed={app.unseenClosed}

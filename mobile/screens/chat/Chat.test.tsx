@@ -11,7 +11,7 @@ import { ScriptedConnection } from '../../testing/scripted-connection';
 import { appActions } from '../page/app-actions';
 import { PhonePageProvider, type PhonePage } from '../page/phone-page';
 import { GuestWorkspaceProvider } from '../../../pages-common/guests/workspace-rights';
-import { resetTerminalAccess, takeTerminalCommand } from '../terminal/terminal-access';
+import { resetTerminalAccess, takeTerminalCommand } from '../page/terminal-access';
 import { resetAnswerComments } from '../../../pages-common/answer-comments/answer-comments-store';
 import { SpeechDouble, installSpeechDouble } from '../../../pages-common/guests/dictation/testing/speech-double';
 import { Chat } from './Chat';

@@ -39,10 +39,10 @@ import {
   startFreshSession,
   type SecurityModeState,
 } from './chat-actions';
-import { localRequestId, phoneOutbox, reconcileOutbox, type OutboxEntry } from './outbox';
+import { localRequestId, phoneOutbox, reconcileOutbox, type OutboxEntry } from '../page/outbox/outbox';
 import { usePinnedScroll } from './pinned-scroll';
-import { phoneDrafts } from './drafts';
-import { SHARE_DRAFT_APPENDED } from './share-inbox';
+import { phoneDrafts } from '../page/drafts/drafts';
+import { SHARE_DRAFT_APPENDED } from '../page/drafts/share-inbox';
 import { ContextPanel } from './ContextPanel';
 import { AttachmentCards, ChatFilesProvider } from './ChatFiles';
 import { SecurityInspectionDisclosure } from '../../../pages-common/security/SecurityInspectionDisclosure';
@@ -57,12 +57,12 @@ import { AnswerCommentContext, AnswerText, type AnswerCommentScope } from '../..
 import { AnswerCommentTray } from '../../../pages-common/answer-comments/AnswerCommentTray';
 import { CommentDock } from '../../../pages-common/answer-comments/CommentDock';
 import { clearAnswerComments, useAnswerComments } from '../../../pages-common/answer-comments/answer-comments-store';
-import { deliveryStateOf } from './execution-delivery';
+import { deliveryStateOf } from '../page/outbox/execution-delivery';
 import { executionStartErrorText, pageExecutionDeps } from '../../account/own-execution';
-import { RunnerStatus } from '../execution/RunnerStatus';
-import { SessionAccountChip } from '../execution/SessionAccountChip';
-import { pageOwnAccountWiring } from '../execution/own-account-wiring';
-import { runnerLeaseOf, type RecoveryDeps } from '../execution/runner-recovery';
+import { RunnerStatus } from '../page/execution/RunnerStatus';
+import { SessionAccountChip } from '../page/execution/SessionAccountChip';
+import { pageOwnAccountWiring } from '../page/execution/own-account-wiring';
+import { runnerLeaseOf, type RecoveryDeps } from '../page/execution/runner-recovery';
 import { effortChoiceLabel, effortChoices } from '../../../shared/accounts/model-choices';
 import { matchModelOption, type ModelOption } from '../../../shared/accounts/model-catalogue';
 import { anchorsFrom, pickAnchor, type AnchorPosition } from '../../../pages-common/chat-text/jump-anchors';
@@ -74,7 +74,7 @@ import { firstUseSeen } from '../../../shared/first-use';
 import { TranscriptSync } from './transcript-sync';
 import { readStoredTranscript, storeTranscript } from './transcript-store';
 import { useKeptOpen } from './view-state';
-import './chat.css';
+import '../page/chat.css';
 
 const NO_REQUESTS: PermissionRequest[] = [];
 

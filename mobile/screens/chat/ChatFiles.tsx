@@ -16,19 +16,19 @@ import { downloadPercent } from '../../connection/downloads';
 import { usePhonePage } from '../page/phone-page';
 import { useHostPort } from '../../../pages-common/basics/host-port';
 import { listFolder, requestFileTransfer } from './chat-actions';
-import { artifactLibrary as defaultLibrary, type ArtifactLibrary } from '../files/artifact-library';
-import { isCancelled, libraryHasUpdate, libraryId, libraryTransferRevision } from '../files/library-keys';
-import { useSavedFiles } from '../files/library-lists';
-import { OpenFileError, openLibraryFile, type OpenedFile } from '../files/open-file';
-import { KeptFileViewer, type LiveHtmlTarget } from '../file-viewer/SavedArtifactViewer';
-import { browserSavePage } from '../files/save-to-device';
+import { artifactLibrary as defaultLibrary, type ArtifactLibrary } from '../page/library/artifact-library';
+import { isCancelled, libraryHasUpdate, libraryId, libraryTransferRevision } from '../page/library/library-keys';
+import { useSavedFiles } from '../page/library/library-lists';
+import { OpenFileError, openLibraryFile, type OpenedFile } from '../page/library/open-file';
+import { KeptFileViewer, type LiveHtmlTarget } from '../page/library/SavedArtifactViewer';
+import { browserSavePage } from '../page/library/save-to-device';
 import { ArtifactListPoll, fileAccessKey, folderItems, isWorkspaceFile, type ListTimers } from './artifact-list';
 import { isUnregistered } from '../../../shared/ipc/unregistered';
 import { MentionLookup, mentionedPaths } from './mentioned-files';
 import { PHONE_CHAT_FLAVOR, PhoneFileLinksContext } from './chat-flavor';
 
 // The preview panel is only loaded once a local web app link is pressed.
-const MobileWebPreview = lazy(() => import('../preview/MobileWebPreview'));
+const MobileWebPreview = lazy(() => import('../page/preview/MobileWebPreview'));
 
 type ChatItem = SessionArtifact & { sessionId: string };
 

@@ -3,7 +3,7 @@
 // to the terminal screen for the session it was made in.
 import { useCallback } from 'react';
 import { useHostPort } from '../../../pages-common/basics/host-port';
-import { postTerminalCommand, useTerminalAvailable } from '../terminal/terminal-access';
+import { postTerminalCommand, useTerminalAvailable } from '../page/terminal-access';
 import { useChatSession } from './chat-session';
 
 /** The run action for this chat's code blocks, or none while the terminal is unavailable or unknown. */

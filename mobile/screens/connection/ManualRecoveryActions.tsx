@@ -4,7 +4,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { Button } from '../../../pages-common/ui/Button';
 import type { PhoneConnection } from '../page/phone-page';
-import type { RecoveryAction } from './connection-plan';
+import type { RecoveryAction } from '../../connection/connection-plan';
 
 export interface RecoveryLabels {
   reconnect: string;

@@ -3,7 +3,7 @@
 // phone without a hosted sign-in, so the buttons stand without a join yet.
 import { useI18n } from '../../../pages-common/i18n/I18nProvider';
 import { Button } from '../../../pages-common/ui/Button';
-import { PLAN_OPTION_LIMIT, type PlanGuestEntry } from './connection-plan';
+import { PLAN_OPTION_LIMIT, type PlanGuestEntry } from '../../connection/connection-plan';
 
 export interface PlanGuestSectionProps {
   guests: readonly PlanGuestEntry[];

@@ -4,7 +4,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { loadEnglishExtra } from '../../../shared/i18n';
 import { I18nProvider } from '../../../pages-common/i18n/I18nProvider';
 import { saveGuestGrant, storedGuestGrant } from '../../../pages-common/hosted-account/stored-guest-grant';
-import type { PlanGuestEntry } from './connection-plan';
+import type { PlanGuestEntry } from '../../connection/connection-plan';
 import { useGuestJoin, usePlanGuestEntries, type GuestJoin, type GuestJoinOptions } from './guest-join';
 import { settleTurns } from '../../testing/settle';
 

@@ -14,7 +14,7 @@ import { guestPageDeps, type GuestPageDeps } from '../../../pages-common/guests/
 import { GUEST_MODE_PATH } from '../../../pages-common/guests/guest-mode';
 import { GUEST_GRANT_CHANGED_EVENT, storedGuestGrant } from '../../../pages-common/hosted-account/stored-guest-grant';
 import { useI18n } from '../../../pages-common/i18n/I18nProvider';
-import { planGuestEntries, type PlanGuestEntry } from './connection-plan';
+import { planGuestEntries, type PlanGuestEntry } from '../../connection/connection-plan';
 
 /** The invitation list as the inbox hook gives it: its uid and rows, none while being checked. */
 export interface InvitationState {

@@ -5,13 +5,13 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { useI18n } from '../../../pages-common/i18n/I18nProvider';
 import { Button } from '../../../pages-common/ui/Button';
-import { LibraryLoadProblem } from './LibraryLoadProblem';
+import { LibraryLoadProblem } from '../page/library/LibraryLoadProblem';
 import { downloadPercent } from '../../connection/downloads';
-import { artifactLibrary as defaultLibrary, type ArtifactLibrary } from './artifact-library';
-import { isCancelled, libraryHasUpdate, libraryId, LibraryWriteError } from './library-keys';
-import { useLibraryPanelRows, useSavedFiles, type PanelConnection, type PcArtifactRow } from './library-lists';
-import { keepArtifact, type FileLink } from './library-receive';
-import './library.css';
+import { artifactLibrary as defaultLibrary, type ArtifactLibrary } from '../page/library/artifact-library';
+import { isCancelled, libraryHasUpdate, libraryId, LibraryWriteError } from '../page/library/library-keys';
+import { useLibraryPanelRows, useSavedFiles, type PanelConnection, type PcArtifactRow } from '../page/library/library-lists';
+import { keepArtifact, type FileLink } from '../page/library/library-receive';
+import '../page/library/library.css';
 
 export interface ArtifactLibraryPanelProps {
   connection: PanelConnection & FileLink;

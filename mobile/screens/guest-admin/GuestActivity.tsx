@@ -7,7 +7,7 @@ import { groupGuestActivity, rowSentence, rowTone, type ActivityAuditRow } from 
 import type { PhoneConnection } from '../page/phone-page';
 import { useStillShown } from '../page/still-shown';
 import { readAuditLog } from './guest-admin-actions';
-import { formatWhen } from '../guests/guest-chat';
+import { formatWhen } from '../page/guests/guest-chat';
 import { activityByPerson, AUDIT_ROWS, auditRows } from './activity';
 import type { GuestPerson } from './people';
 

@@ -13,7 +13,7 @@ import { GuestPeriodPicker } from '../../../pages-common/guests/GuestPeriodPicke
 import type { PhoneConnection } from '../page/phone-page';
 import { useStillShown } from '../page/still-shown';
 import { deleteRoom, listRooms, saveRoom } from './guest-admin-actions';
-import { formatWhen } from '../guests/guest-chat';
+import { formatWhen } from '../page/guests/guest-chat';
 import { GuestActivity } from './GuestActivity';
 import { GuestConversation } from './GuestConversation';
 import { guestPeople, personPeriod, personRemainText, ROLE_TABLE, type GuestPerson } from './people';

@@ -8,9 +8,10 @@ import { phoneStore } from '../../connection/phone-store';
 import { ScriptedConnection } from '../../testing/scripted-connection';
 import { SpeechDouble, installSpeechDouble } from '../../../pages-common/guests/dictation/testing/speech-double';
 import { PhonePageProvider, type PhonePage } from '../page/phone-page';
-import { historyCache } from '../sessions/session-history';
+import { historyCache } from '../page/sessions/session-history';
 import { card, scriptedHome, session, settle } from './home-test-fixture';
 import { PhoneHome } from './PhoneHome';
+import { HOME_CHAT_PARTS } from '../app/home-chat-parts';
 import { ModelSheet } from './StartSheets';
 
 const PROFILES = [
@@ -37,6 +38,7 @@ function mount(connection: ScriptedConnection, props: { sessions?: SessionSummar
     <I18nProvider>
       <PhonePageProvider page={page}>
         <PhoneHome
+          chatParts={HOME_CHAT_PARTS}
           connection={page.connection}
           sessions={props.sessions ?? []}
           unseenClosed={[]}

@@ -2,7 +2,7 @@
 // the recent ones), the home conversation kept scrolled to its newest entry,
 // and the start bar at its foot. Every action reaches the PC through the
 // page's connection.
-import { Fragment, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { Fragment, useCallback, useEffect, useMemo, useRef, useState, type ComponentType } from 'react';
 import { homeFeedKey, homeRows, withWaitingSessions, type HomeFeedEntry, type HomeHistoryEntry, type HomeRow } from '../../../shared/home';
 import { storedGuestGrant } from '../../../pages-common/hosted-account/stored-guest-grant';
 import type { PermissionRequest, SessionSummary, UnseenClosedRow } from '../../../shared/sessions';
@@ -22,21 +22,25 @@ import { Button } from '../../../pages-common/ui/Button';
 import { Spinner } from '../../../pages-common/ui/Spinner';
 import type { ProfileRow } from '../../connection/app-record';
 import type { PhoneConnection } from '../page/phone-page';
-import { ApprovalCard } from '../chat/ApprovalCard';
-import { PhoneMarkdown } from '../chat/chat-flavor';
-import { relativeTimeText } from '../connection/plan-copy';
-import { useAccountLimitRows } from '../limits/useAccountLimitRows';
-import { SessionRow } from '../sessions/SessionRow';
-import { useCachedSessionHistory } from '../sessions/session-history';
-import { listedRows, rowTime, type SessionRowData } from '../sessions/session-rows';
+import { relativeTimeText } from '../page/plan-copy';
+import { useAccountLimitRows } from '../page/limits/useAccountLimitRows';
+import { SessionRow } from '../page/sessions/SessionRow';
+import { useCachedSessionHistory } from '../page/sessions/session-history';
+import { listedRows, rowTime, type SessionRowData } from '../page/sessions/session-rows';
 import { createHomeFeedSource, NO_HOME_FEED, type HomeFeedView } from './feed-source';
 import { GuestWelcome } from './GuestWelcome';
 import { readAccountLimits } from './start-actions';
 import { useFeedFollower } from './useFeedFollower';
 import { SparkLine } from './SparkLine';
 import { StartBar, asProfiles, type StartBarComments } from './StartBar';
-import '../chat/chat.css';
+import '../page/chat.css';
 import './home.css';
+
+/** The chat's parts home shows in its feed, handed in by the app's root: a reply drawn as the chat draws markdown, a pending request as the chat's card. */
+export interface HomeChatParts {
+  Reply: ComponentType<{ text: string }>;
+  Approval: ComponentType<{ request: PermissionRequest }>;
+}
 
 export interface PhoneHomeProps {
   connection: Pick<PhoneConnection, 'call' | 'onEvent' | 'uploadAttachment' | 'artifactLibraryIdentity' | 'state' | 'onState'>;
@@ -55,6 +59,7 @@ export interface PhoneHomeProps {
   onOpenSession(id: string): void;
   /** The guest's way to the shared sessions. */
   onViewShared(): void;
+  chatParts: HomeChatParts;
 }
 
 /** Unseen results of closed sessions, as the history list of home. */
@@ -88,10 +93,10 @@ function useOnline(connection: Pick<PhoneConnection, 'state' | 'onState'>): bool
   return online;
 }
 
-const renderFeedReply = (text: string) => <PhoneMarkdown text={text} />;
-
 export function PhoneHome(props: PhoneHomeProps) {
-  const { connection, sessions, unseenClosed, profiles, workspaces, permissions, seed, guestMode, pcName, scope, errorText, onOpenSession, onViewShared } = props;
+  const { connection, sessions, unseenClosed, profiles, workspaces, permissions, seed, guestMode, pcName, scope, errorText, onOpenSession, onViewShared, chatParts } = props;
+  const { Reply, Approval } = chatParts;
+  const renderReply = useCallback((text: string) => <Reply text={text} />, [Reply]);
   const { t, locale } = useI18n();
   const port = useHostPort();
   const rights = useGuestWorkspaceRights();
@@ -154,15 +159,15 @@ export function PhoneHome(props: PhoneHomeProps) {
         {permissions
           .filter((request) => request.sessionId === sessionId)
           .map((request) => (
-            <ApprovalCard key={request.id} request={request} />
+            <Approval key={request.id} request={request} />
           ))}
       </div>
     ),
-    [permissions],
+    [permissions, Approval],
   );
   const feedPage: HomeFeedPage = {
     projectName,
-    renderReply: renderFeedReply,
+    renderReply,
     renderApprovals,
     onReadInPlace: () => follower.current?.pause(),
     onReply: (entry) => {

@@ -10,9 +10,10 @@ import { I18nProvider } from '../../../pages-common/i18n/I18nProvider';
 import { phoneStore } from '../../connection/phone-store';
 import { ScriptedConnection } from '../../testing/scripted-connection';
 import { PhonePageProvider, type PhonePage } from '../page/phone-page';
-import { historyCache } from '../sessions/session-history';
+import { historyCache } from '../page/sessions/session-history';
 import { card, scriptedHome, session, settle } from './home-test-fixture';
 import { PhoneHome } from './PhoneHome';
+import { HOME_CHAT_PARTS } from '../app/home-chat-parts';
 
 const rect = { left: 10, top: 10, width: 100, height: 16, right: 110, bottom: 26, x: 10, y: 10 } as DOMRect;
 // The page engine of these tests lays nothing out; text ranges get one line box.
@@ -28,6 +29,7 @@ function mount(connection: ScriptedConnection, sessions: SessionSummary[] = [], 
   const page: PhonePage = { connection: connection as unknown as PhonePage['connection'], guestMode, navigate: vi.fn(), reload: vi.fn(), deviceName: () => 'Pixel' };
   const home = (
     <PhoneHome
+      chatParts={HOME_CHAT_PARTS}
       connection={page.connection}
       sessions={sessions}
       unseenClosed={[]}

@@ -21,7 +21,7 @@ import { Button } from '../../../pages-common/ui/Button';
 import { Spinner } from '../../../pages-common/ui/Spinner';
 import type { ProfileRow } from '../../connection/app-record';
 import type { PhoneConnection } from '../page/phone-page';
-import { useOrgCeiling, useOrgLimits } from '../org/org-status';
+import { useOrgCeiling, useOrgLimits } from '../page/org-status';
 import { attachFiles } from './attach';
 import { loadStartModels, readStartSecurityMode, sendStartInstruction } from './start-actions';
 import { useHostPort } from '../../../pages-common/basics/host-port';

@@ -21,20 +21,20 @@ import { Spinner } from '../../../pages-common/ui/Spinner';
 import type { ProfileRow } from '../../connection/app-record';
 import type { PhoneConnection } from '../page/phone-page';
 import { ActivityPlaceholderRows } from '../page/skeletons';
-import { useOrgCeiling } from '../org/org-status';
+import { useOrgCeiling } from '../page/org-status';
 import { executionStartErrorText } from '../../account/own-execution';
 import type { ExecutionStart } from '../../account/execution/start';
-import { OwnAccountField, type OwnAccountChoice } from '../execution/OwnAccountField';
+import { OwnAccountField, type OwnAccountChoice } from '../page/execution/OwnAccountField';
 import { useGuestFirstUse } from '../../../pages-common/hosted-account/guest-inbox';
-import { pageOwnAccountWiring, type OwnAccountWiring } from '../execution/own-account-wiring';
+import { pageOwnAccountWiring, type OwnAccountWiring } from '../page/execution/own-account-wiring';
 import type { AttachmentRef } from '../../../shared/transcript';
 import { sameContext } from '../page/connection-context';
-import { phoneOutbox } from '../chat/outbox';
-import { FolderPicker } from './FolderPicker';
+import { phoneOutbox } from '../page/outbox/outbox';
+import { FolderPicker } from '../page/folders/FolderPicker';
 import { startOwnAccountSession } from './own-account-start';
 import { startNewSession, type FolderChoice, type SecurityModeHolder } from './start-session';
 import { loadAccountModels, readDefaultPermissionMode, readSecurityMode, splitByUploadLimit, uploadFirstMessageFiles, withAttachment } from './new-session-actions';
-import { useGuestScopedWorkspaces } from '../guests/guest-workspaces';
+import { useGuestScopedWorkspaces } from '../page/guests/guest-workspaces';
 
 export interface NewSessionProps {
   connection: Pick<PhoneConnection, 'call' | 'callWithin' | 'onEvent' | 'onTransportChange' | 'artifactLibraryIdentity' | 'uploadAttachment'>;

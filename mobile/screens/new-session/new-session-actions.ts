@@ -1,11 +1,10 @@
-// What the phone's new-session screen and its folder sheets read from and
-// make on the PC, by the host port's member names: the security default, the
-// account's settled models, the stored permission mode, a folder's listing
-// and a new folder; and the first message's files, uploaded one at a time.
+// What the phone's new-session screen reads from the PC, by the host port's
+// member names: the security default, the account's settled models and the
+// stored permission mode; and the first message's files, uploaded one at a
+// time.
 import { loadSettledModelCatalogue, type CatalogueAnswer } from '../../../shared/accounts/model-choices';
 import { MAX_UPLOAD_BYTES } from '../../../shared/media';
 import type { AttachmentRef } from '../../../shared/transcript';
-import type { FolderListing } from '../../../shared/workspaces';
 import type { HostPort } from '../../../pages-common/basics/host-port';
 
 /** Whether the PC protects new turns; only a plain `true` counts. */
@@ -21,18 +20,6 @@ export function loadAccountModels(port: HostPort, profileId: string, onRefreshin
 /** The permission mode the PC keeps for new sessions, as the PC answered it. */
 export function readDefaultPermissionMode(port: HostPort): Promise<unknown> {
   return port.call('getDefaultPermissionMode');
-}
-
-/** One folder of the PC with its subfolders (no files); a listing without a path keeps the asked one. */
-export async function browseFolder(port: HostPort, path: string): Promise<FolderListing> {
-  const value = (await port.call('browseFolders', path)) as Partial<FolderListing> | null;
-  const entries = Array.isArray(value?.entries) ? value.entries.filter((entry) => entry && entry.isDirectory === true && typeof entry.path === 'string') : [];
-  return { path: typeof value?.path === 'string' ? value.path : path, entries, truncated: value?.truncated === true };
-}
-
-/** Makes a folder inside a parent folder of the PC; the answer is the PC's record of it. */
-export function createFolder(port: HostPort, parentPath: string, name: string): Promise<unknown> {
-  return port.call('createWorkspaceFolder', parentPath, name);
 }
 
 /** The picked files that can go up, and those over the upload limit. */

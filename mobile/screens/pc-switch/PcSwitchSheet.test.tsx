@@ -8,7 +8,7 @@ import { PhonePageProvider, type PhonePage } from '../page/phone-page';
 import { PcSwitchSheet } from './PcSwitchSheet';
 import { OPEN_SIGN_IN_EVENT, PhoneAccountBridge } from '../../account/PhoneAccountBridge';
 import type { ObservedUser } from '../../account/hosted-user';
-import type { DesktopViewBridge } from '../connection/desktop-bridge';
+import type { DesktopViewBridge } from '../../connection/desktop-bridge';
 import { useHostedPrincipal } from './pc-list';
 import { settleTurns } from '../../testing/settle';
 

@@ -10,9 +10,9 @@ import type { ConnectionState, Transport } from '../../connection/connection-rec
 import { transportKey } from '../page/PhoneTopBar';
 import { Spinner } from '../../../pages-common/ui/Spinner';
 import { usePhonePage } from '../page/phone-page';
-import { otherThanThisPc, usePcConnect, useThisPc } from '../connection/peer-hooks';
+import { otherThanThisPc, usePcConnect, useThisPc } from '../page/peer-hooks';
 import { signInClosedOnPage } from '../../account/PhoneAccountBridge';
-import type { DesktopViewBridge } from '../connection/desktop-bridge';
+import type { DesktopViewBridge } from '../../connection/desktop-bridge';
 import { usePcSwitchList } from './pc-list';
 
 export interface PcSwitchSheetProps {

@@ -11,8 +11,8 @@ import { usePhoneStore } from '../../connection/phone-store';
 import { usePhonePage } from '../page/phone-page';
 import { useHostPort } from '../../../pages-common/basics/host-port';
 import { loadSessionFolders, saveSessionFolders } from './session-actions';
-import { FolderPicker } from '../new-session/FolderPicker';
-import { useOrgLimits } from '../org/org-status';
+import { FolderPicker } from '../page/folders/FolderPicker';
+import { useOrgLimits } from '../page/org-status';
 
 /** Whether two folder lists differ in length or in any place. */
 export const foldersChanged = (saved: readonly string[], edited: readonly string[]): boolean =>

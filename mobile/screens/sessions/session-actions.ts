@@ -3,7 +3,7 @@
 // session's reference folders.
 import type { HostPort } from '../../../pages-common/basics/host-port';
 import { phoneCaller } from '../../connection/host-port';
-import type { SessionRowData } from './session-rows';
+import type { SessionRowData } from '../page/sessions/session-rows';
 
 type Call = (method: string, ...args: unknown[]) => Promise<unknown>;
 

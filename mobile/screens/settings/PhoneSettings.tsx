@@ -23,19 +23,19 @@ import '../../../pages-common/settings-panels/settings.css';
 import type { MessageKey } from '../../../shared/i18n';
 import type { PhoneConnection } from '../page/phone-page';
 import { usePhonePage } from '../page/phone-page';
-import { useEnterpriseStatus } from '../org/org-status';
-import { desktopViewBridge } from '../connection/desktop-bridge';
+import { useEnterpriseStatus } from '../page/org-status';
+import { desktopViewBridge } from '../../connection/desktop-bridge';
 import { FirstUseResetRow } from './FirstUseResetRow';
 import { firstUseReset, pingPc, readStartupStatus, settingsPanelCalls } from './settings-actions';
 import { PhoneAccountSection } from './PhoneAccountSection';
 import MobileOpsEntry from './MobileOpsEntry';
 import { MobileAccountsPanel } from './MobileAccountsPanel';
 import { MobileConnectorsPanel } from './MobileConnectorsPanel';
-import { useDeviceShellRight } from '../terminal/terminal-access';
+import { useDeviceShellRight } from '../page/terminal-access';
 import { PushSettings } from './PushSections';
-import { notePcVersion } from '../support/pc-version';
-import { ScreenDiag } from '../support/ScreenDiag';
-import { SupportActions, VersionDetails } from '../support/SupportActions';
+import { notePcVersion } from '../page/support/pc-version';
+import { ScreenDiag } from '../page/support/ScreenDiag';
+import { SupportActions, VersionDetails } from '../page/support/SupportActions';
 
 function Section({ id, title, panel, children }: { id: string; title: MessageKey; panel?: string; children: React.ReactNode }) {
   const { t } = useI18n();

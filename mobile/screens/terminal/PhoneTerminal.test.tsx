@@ -11,7 +11,7 @@ import { phoneStore } from '../../connection/phone-store';
 import { ScriptedConnection } from '../../testing/scripted-connection';
 import { PhonePageProvider, type PhonePage } from '../page/phone-page';
 import { PhoneTerminal } from './PhoneTerminal';
-import { pendingTerminalCommand, postTerminalCommand, resetTerminalAccess } from './terminal-access';
+import { pendingTerminalCommand, postTerminalCommand, resetTerminalAccess } from '../page/terminal-access';
 import { settleTurns } from '../../testing/settle';
 
 interface WidgetDouble extends TerminalWidget {

@@ -13,7 +13,7 @@ import { AccountLimitStrip } from '../../../pages-common/usage/limits/AccountLim
 import { UsageScreen } from '../../../pages-common/usage/UsageScreen';
 import type { ProfileRow } from '../../connection/app-record';
 import type { PhoneConnection } from '../page/phone-page';
-import { useAccountLimitRows } from '../limits/useAccountLimitRows';
+import { useAccountLimitRows } from '../page/limits/useAccountLimitRows';
 import { readProfileLimits, readUsageSummary, termsToReview } from './usage-actions';
 
 export interface PhoneUsageProps {

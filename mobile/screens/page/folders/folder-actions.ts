@@ -1,0 +1,16 @@
+// What the phone's folder sheets read from and make on the PC, by the host
+// port's member names: a folder's listing and a new folder.
+import type { FolderListing } from '../../../../shared/workspaces';
+import type { HostPort } from '../../../../pages-common/basics/host-port';
+
+/** One folder of the PC with its subfolders (no files); a listing without a path keeps the asked one. */
+export async function browseFolder(port: HostPort, path: string): Promise<FolderListing> {
+  const value = (await port.call('browseFolders', path)) as Partial<FolderListing> | null;
+  const entries = Array.isArray(value?.entries) ? value.entries.filter((entry) => entry && entry.isDirectory === true && typeof entry.path === 'string') : [];
+  return { path: typeof value?.path === 'string' ? value.path : path, entries, truncated: value?.truncated === true };
+}
+
+/** Makes a folder inside a parent folder of the PC; the answer is the PC's record of it. */
+export function createFolder(port: HostPort, parentPath: string, name: string): Promise<unknown> {
+  return port.call('createWorkspaceFolder', parentPath, name);
+}
