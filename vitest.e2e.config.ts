@@ -32,9 +32,6 @@ export default defineConfig({
     hookTimeout: 90_000,
     pool: 'forks',
     maxWorkers: e2eWorkers(),
-    // Side by side, a few files still fail now and then on a busy machine (a peer link's reconnect, a button redrawn
-    // under the click, a pairing form after a revocation); one more run stays until each of those is fixed.
-    retry: 1,
     reporters: ['default', './test/support/suite-time-reporter.ts'],
     projects: [
       { extends: true, test: { name: 'e2e', include: ['test/**/*.e2e.test.{ts,tsx}'], exclude: SERIAL_FILES, fileParallelism: true } },
