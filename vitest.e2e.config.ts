@@ -19,9 +19,6 @@ const SERIAL_FILES = [
   'test/host-process.e2e.test.ts',
   // Its request storm counts on forty requests still being in flight when the forty-first arrives, which a busy machine breaks.
   'test/html-artifact-window.e2e.test.ts',
-  // Beside other files the window's step to the account's first PC stalls past its 40 s wait, while alone it takes
-  // two seconds; until that stall is understood it runs alone.
-  'test/remote-view-account.e2e.test.ts',
 ];
 
 export default defineConfig({

@@ -17,7 +17,7 @@ import { startHost, type RunningHost } from '../main/start-host';
 import { type ChromiumWindow } from '../main/platform';
 import { createFakeProcess } from '../main/platform/testing';
 import { bridgeReady, mainPage, stopHost } from './support/in-process-host';
-import { until } from './support/until';
+import { untilShowing } from './support/until';
 import { everyFileText } from './support/disk-text';
 import { signUp } from './support/hosted-accounts';
 
@@ -29,6 +29,7 @@ const home = path.join(root, 'home');
 fs.mkdirSync(home);
 let stands: HostedStandIns;
 let host: RunningHost | undefined;
+const until = untilShowing(() => host);
 
 async function inFrame<T>(frame: Frame, expression: string): Promise<T> {
   const reply = await frame.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true });
