@@ -18,7 +18,9 @@ let host: RunningHost;
 
 type Frame = ReturnType<ChromiumWindow['frameDevtools']>[number];
 
-const until = untilShowing(() => host, { ms: 20_000 });
+/** What the host printed, shown by a wait that runs out. */
+const hostLines: string[] = [];
+const until = untilShowing(() => hostLines, { ms: 20_000 });
 
 const page = () => mainPage(host);
 
@@ -45,7 +47,7 @@ beforeAll(async () => {
       env: { ...process.env, SOLVARINE_TEST_BOOT: '1' },
       cwd: userData,
     }),
-    log: () => {},
+    log: (line) => void hostLines.push(String(line)),
     handleSignals: false,
   }))!;
   await bridgeReady(host, 20_000);
