@@ -89,9 +89,9 @@ export function watchPreloadErrors(win: Window = globalThis.window): () => void 
  * on gives no module (the bundler's loader answers nothing once the failure
  * is handled); the screen then waits under its placeholder instead of failing
  * the whole page: the page is either reloading or, refused by its PC, about
- * to show the pairing form in the screen's place.
+ * to show the pairing form in the screen's place. Typed as React's own
+ * `lazy` is: a screen of any props.
  */
-// The same bound as React's own `lazy`: a screen of any props.
 export function lazyScreen<T extends ComponentType<any>>(load: () => Promise<{ default: T }>): LazyExoticComponent<T> {
   return lazy(() => load().then((module) => module ?? new Promise<never>(() => undefined)));
 }
