@@ -19,9 +19,6 @@ const SERIAL_FILES = [
   'test/host-process.e2e.test.ts',
   // Its request storm counts on forty requests still being in flight when the forty-first arrives, which a busy machine breaks.
   'test/html-artifact-window.e2e.test.ts',
-  // Beside other files the window's step to the account's first PC stalls past its 40 s wait, while alone it takes
-  // two seconds; until that stall is understood it runs alone.
-  'test/remote-view-account.e2e.test.ts',
 ];
 
 export default defineConfig({
@@ -32,9 +29,6 @@ export default defineConfig({
     hookTimeout: 90_000,
     pool: 'forks',
     maxWorkers: e2eWorkers(),
-    // Side by side, a few files still fail now and then on a busy machine (a peer link's reconnect, a button redrawn
-    // under the click, a pairing form after a revocation); one more run stays until each of those is fixed.
-    retry: 1,
     reporters: ['default', './test/support/suite-time-reporter.ts'],
     projects: [
       { extends: true, test: { name: 'e2e', include: ['test/**/*.e2e.test.{ts,tsx}'], exclude: SERIAL_FILES, fileParallelism: true } },

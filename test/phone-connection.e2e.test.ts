@@ -113,6 +113,33 @@ describe('pairing a phone by code', () => {
     expect(counts).toEqual(settled);
   });
 
+  test('a phone revoked while its first screen’s code is still on the way shows the pairing form, not a reload', async (context) => {
+    if (!browser) return context.skip();
+    const code = await openCode();
+    const device = await phone.newPhone(browser);
+    const { page } = await phone.open(device, `/?pair=${code}`);
+    await page.getByText('Allow the connection on the PC').waitFor({ timeout: 10_000 });
+    // The screens behind the connection load once it is online; they are held until the PC has revoked the phone.
+    const held: Array<() => void> = [];
+    let revoked = false;
+    await device.route(/\/assets\/.+\.js$/, async (route) => {
+      if (!revoked) await new Promise<void>((release) => held.push(release));
+      await route.continue();
+    });
+    await approveFirstRequest();
+    await page.locator('[data-connection="online"]').waitFor({ timeout: 10_000 });
+    expect(held.length).toBeGreaterThan(0);
+    const deviceId = await page.evaluate(() => localStorage.getItem('solvarine.deviceId'));
+    await desk.evaluate((id) => (window as unknown as { solvarine: Bridge }).solvarine.revokeDevice(id), deviceId!);
+    const reloads: string[] = [];
+    page.on('framenavigated', (frame) => void (frame === page.mainFrame() && reloads.push(frame.url())));
+    revoked = true;
+    for (const release of held) release();
+    await page.locator('form.phone-pairing').waitFor({ timeout: 10_000 });
+    expect(reloads).toEqual([]);
+    await device.close();
+  });
+
   test('after a take-over the first tab sends nothing more', async (context) => {
     if (!browser) return context.skip();
     const { device, page: first } = await pairedPhone(browser);

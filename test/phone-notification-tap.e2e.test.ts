@@ -51,14 +51,16 @@ test('a notice tapped with the app open opens its session in the same page, with
       const registration = await navigator.serviceWorker.ready;
       return (await registration.getNotifications()).map((notice) => notice.tag);
     });
-  // A push can reach a worker still starting and be dropped there, so it is sent again until the notice shows.
+  // A push can reach a worker still starting and be dropped there, so it is sent again when no notice shows. Each push
+  // has its own time to show first: one sent again too soon would still be on its way, and show the notice again after
+  // the tap.
   const notice = { title: 'Claude finished', body: 'The footer is fixed.', tag: `turn:${started.id}`, sessionId: started.id };
   await vi.waitFor(
     async () => {
       await devtools.send('ServiceWorker.deliverPushMessage', { origin: app.phone!.origin, registrationId, data: JSON.stringify(notice) });
-      expect(await shown()).toEqual([notice.tag]);
+      await expect.poll(shown, { timeout: 5_000 }).toEqual([notice.tag]);
     },
-    { timeout: 20_000, interval: 500 },
+    { timeout: 40_000, interval: 0 },
   );
 
   // No browser here draws the notice to be tapped: the worker's own tap handler is handed the notice it showed.

@@ -10,7 +10,7 @@ import { startHostedStandIns, type HostedStandIns } from '../hosted/stand-ins';
 import { packText } from './support/sign-in-texts';
 import { launchTestBrowser } from './support/window-host';
 import { buildPhoneHarness, PHONE_USER_AGENT } from './support/phone-host';
-import { signUp } from './support/hosted-accounts';
+import { freshAddress, signUp } from './support/hosted-accounts';
 
 let browser: Browser | undefined;
 let harness: { folder: string; dispose(): void } | undefined;
@@ -31,7 +31,8 @@ afterAll(async () => {
   harness?.dispose();
 });
 
-async function signedInPage(email: string, admin: boolean): Promise<Page> {
+async function signedInPage(name: string, admin: boolean): Promise<Page> {
+  const email = freshAddress(name);
   await signUp(stands!.identity, { email, password: 'operator-secret' }, { admin });
   const context = await browser!.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, userAgent: PHONE_USER_AGENT, timezoneId: 'UTC', ignoreHTTPSErrors: true });
   const page = await context.newPage();
@@ -44,7 +45,7 @@ async function signedInPage(email: string, admin: boolean): Promise<Page> {
 
 test('an operator opens the console from the phone and its Reload reaches the service directly', async (context) => {
   if (!browser || !stands) return context.skip();
-  const page = await signedInPage('phone-operator@example.test', true);
+  const page = await signedInPage('phone-operator', true);
   try {
     await page.locator('[data-panel="operations"]').getByRole('button', { name: new RegExp(text('ops.title')) }).click();
     const sub = page.locator('[data-screen="operations"]');
@@ -72,7 +73,7 @@ test('an operator opens the console from the phone and its Reload reaches the se
 
 test('an account without the claim sees no operations entry', async (context) => {
   if (!browser || !stands) return context.skip();
-  const page = await signedInPage('phone-member@example.test', false);
+  const page = await signedInPage('phone-member', false);
   try {
     // Once the entry's own check has had its answer, nothing is drawn.
     expect(await page.evaluate(() => (window as any).opsHarness.adminClaim())).toBe(false);
@@ -85,7 +86,7 @@ test('an account without the claim sees no operations entry', async (context) =>
 
 test('Send diagnostics reaches the service as one gzip bundle of the phone’s records and reads its reference', async (context) => {
   if (!browser || !stands) return context.skip();
-  const page = await signedInPage('phone-diagnostics@example.test', false);
+  const page = await signedInPage('phone-diagnostics', false);
   try {
     const bundles = () => stands!.controlPlane.requests.filter((request) => request.method === 'POST' && request.path === '/v1/diagnostics/bundles');
     const button = page.locator('[data-stuck-diagnostics]');

@@ -241,7 +241,8 @@ describe('the phone previews', () => {
     const { page } = await phonePage();
     await page.evaluate(() => (window as unknown as { __phone: { showFile(path: string): Promise<void> } }).__phone.showFile('/work/out/hostile.html'));
     const frame = await (await page.waitForSelector('iframe[sandbox=""]')).contentFrame();
-    expect(frame?.url()).toMatch(/^blob:/);
+    // The frame is in the page before its first navigation to the file's blob has begun.
+    await frame!.waitForURL(/^blob:/);
     await frame!.locator('#title').waitFor();
     expect(await frame!.$eval('#title', (title) => getComputedStyle(title).color)).toBe('rgb(200, 10, 10)');
     // The page must not be moved by the form or the refresh; the form's button is pressed as a user would.

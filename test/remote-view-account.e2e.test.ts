@@ -17,7 +17,7 @@ import { startHost, type RunningHost } from '../main/start-host';
 import { type ChromiumWindow } from '../main/platform';
 import { createFakeProcess } from '../main/platform/testing';
 import { bridgeReady, mainPage, stopHost } from './support/in-process-host';
-import { until } from './support/until';
+import { untilShowing } from './support/until';
 import { everyFileText } from './support/disk-text';
 import { signUp } from './support/hosted-accounts';
 
@@ -29,6 +29,9 @@ const home = path.join(root, 'home');
 fs.mkdirSync(home);
 let stands: HostedStandIns;
 let host: RunningHost | undefined;
+/** What the host printed, shown by a wait that runs out. */
+const hostLines: string[] = [];
+const until = untilShowing(() => hostLines);
 
 async function inFrame<T>(frame: Frame, expression: string): Promise<T> {
   const reply = await frame.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true });
@@ -64,7 +67,7 @@ beforeAll(async () => {
   for (const name of ['XDG_CONFIG_HOME', 'XDG_CACHE_HOME', 'XDG_DATA_HOME', 'XDG_STATE_HOME', 'CHROME_CONFIG_HOME']) delete env[name];
   host = (await startHost({
     process: createFakeProcess({ argv: ['node', 'main.js', `--user-data-dir=${userData}`, '--window=headless'], env, cwd: userData }),
-    log: () => {},
+    log: (line) => void hostLines.push(String(line)),
     handleSignals: false,
   }))!;
   await bridgeReady(host, 20_000);

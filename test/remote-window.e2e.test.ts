@@ -9,7 +9,7 @@ import path from 'node:path';
 import { startHost, type RunningHost } from '../main/start-host';
 import { type ChromiumWindow } from '../main/platform';
 import { bridgeReady, mainPage, stopHost } from './support/in-process-host';
-import { until as waitUntil } from './support/until';
+import { untilShowing } from './support/until';
 import { createFakeProcess } from '../main/platform/testing';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'solvarine-remote-view-'));
@@ -18,7 +18,9 @@ let host: RunningHost;
 
 type Frame = ReturnType<ChromiumWindow['frameDevtools']>[number];
 
-const until = <T>(probe: () => Promise<T | undefined> | T | undefined, what: string) => waitUntil(probe, what, 20_000);
+/** What the host printed, shown by a wait that runs out. */
+const hostLines: string[] = [];
+const until = untilShowing(() => hostLines, { ms: 20_000 });
 
 const page = () => mainPage(host);
 
@@ -45,7 +47,7 @@ beforeAll(async () => {
       env: { ...process.env, SOLVARINE_TEST_BOOT: '1' },
       cwd: userData,
     }),
-    log: () => {},
+    log: (line) => void hostLines.push(String(line)),
     handleSignals: false,
   }))!;
   await bridgeReady(host, 20_000);

@@ -7,6 +7,7 @@ import { FATAL_TAG, FatalBoundary } from './FatalBoundary';
 import { SHARE_CACHE } from '../worker/constants';
 import { handlePreloadError, purgeAndReload } from './purge';
 import type { PageStorage } from '../storage/storage';
+import { SESSION_KEYS } from '../storage/storage-keys';
 
 function Broken(): never {
   const error = new Error('draw failed');
@@ -49,15 +50,18 @@ describe('the fatal screen', () => {
   });
 });
 
-function purgeDeps(names: string[]) {
+function purgeDeps(names: string[], page: () => Promise<{ ok: boolean }> = async () => ({ ok: true })) {
   const deleted: string[] = [];
+  const asked: string[] = [];
   const unregistered: number[] = [];
   const replaced: string[] = [];
   return {
     deleted,
     unregistered,
     replaced,
+    asked,
     deps: {
+      fetch: (url: string) => (asked.push(url), page()),
       serviceWorker: { getRegistrations: async () => [0, 1].map((n) => ({ unregister: async () => (unregistered.push(n), true) })) },
       caches: {
         keys: async () => names,
@@ -115,5 +119,20 @@ describe('recovery from a failed module preload', () => {
     expect(second.defaultPrevented).toBe(false);
     now += 2_000;
     expect(handlePreloadError(event(), { ...deps, storage, now: () => now })).toBe(true);
+  });
+
+  it.each([
+    ['refuses the page (this phone was revoked)', async () => ({ ok: false })],
+    ['cannot be reached', () => Promise.reject(new TypeError('Failed to fetch'))],
+  ])('keeps the page, its worker and caches when the server %s, and handles a later failure again', async (_name, page) => {
+    const storage = memory();
+    const { deps, replaced, unregistered, deleted, asked } = purgeDeps(['quilden-shell-v63'], page);
+    const first = new Event('vite:preloadError', { cancelable: true });
+    expect(handlePreloadError(first, { ...deps, storage, now: () => 1_000_000 })).toBe(true);
+    expect(first.defaultPrevented).toBe(true);
+    await vi.waitFor(() => expect(asked).toEqual(['https://app.example/settings?v=1&x=2']));
+    await vi.waitFor(() => expect(storage.get(SESSION_KEYS.preloadRecoverAt)).toBeNull());
+    expect([replaced, unregistered, deleted]).toEqual([[], [], []]);
+    expect(handlePreloadError(new Event('vite:preloadError', { cancelable: true }), { ...deps, storage, now: () => 1_001_000 })).toBe(true);
   });
 });

@@ -2,11 +2,15 @@
 // the app, then load the page afresh with a `v` mark that no cache has seen.
 // Each step ignores its own failure; the reload always happens. Shares taken
 // in before the app connected hold no code, so a purge keeps their cache.
+import { lazy, type ComponentType, type LazyExoticComponent } from 'react';
 import { SHARE_CACHE } from '../worker/constants';
 import { SESSION_KEYS } from '../storage/storage-keys';
 import { sessionStore, type PageStorage } from '../storage/storage';
 
 export const PRELOAD_RECOVERY_MS = 60_000;
+
+/** How the page asks its server for its own address; only whether the answer was a success counts. */
+export type PageFetch = (url: string, init: RequestInit) => Promise<{ ok: boolean }>;
 
 export interface PurgeDeps {
   serviceWorker?: { getRegistrations(): Promise<readonly { unregister(): Promise<boolean> }[]> };
@@ -39,19 +43,38 @@ export async function purgeAndReload(deps: PurgeDeps = {}): Promise<void> {
   location.replace(next.toString());
 }
 
+/** Whether the server still answers the page's own address; a PC that no longer lets this browser in refuses it. */
+async function pageStillServed(href: string, fetchPage: PageFetch): Promise<boolean> {
+  try {
+    return (await fetchPage(href, { cache: 'no-store', credentials: 'same-origin' })).ok;
+  } catch {
+    return false;
+  }
+}
+
 /**
  * Answers a failed module preload (a chunk of an older build gone after an
  * update): at most once a minute the page purges and reloads; a second
  * failure within that minute is left to the browser, so it never loops.
+ * When the server refuses the page itself (the PC revoked this phone while a
+ * screen's code was on its way), a reload would only show that refusal in
+ * place of the pairing form the page goes on to show, so the page stays.
  */
-export function handlePreloadError(event: Event, deps: PurgeDeps & { storage?: PageStorage } = {}): boolean {
+export function handlePreloadError(event: Event, deps: PurgeDeps & { storage?: PageStorage; fetch?: PageFetch } = {}): boolean {
   const storage = deps.storage ?? sessionStore;
   const now = (deps.now ?? Date.now)();
   const last = Number(storage.get(SESSION_KEYS.preloadRecoverAt));
   if (Number.isFinite(last) && last > 0 && now - last < PRELOAD_RECOVERY_MS && now >= last) return false;
   storage.set(SESSION_KEYS.preloadRecoverAt, String(now));
   event.preventDefault();
-  void purgeAndReload({ ...deps, now: () => now });
+  const location = deps.location ?? globalThis.location;
+  const fetchPage = deps.fetch ?? ((url, init) => globalThis.fetch(url, init));
+  void pageStillServed(location.href, fetchPage).then((served) => {
+    if (served) return purgeAndReload({ ...deps, location, now: () => now });
+    // Nothing was reloaded, so a later failure may still recover.
+    storage.remove(SESSION_KEYS.preloadRecoverAt);
+    return undefined;
+  });
   return true;
 }
 
@@ -59,4 +82,16 @@ export function watchPreloadErrors(win: Window = globalThis.window): () => void 
   const listener = (event: Event) => void handlePreloadError(event);
   win.addEventListener('vite:preloadError', listener);
   return () => win.removeEventListener('vite:preloadError', listener);
+}
+
+/**
+ * A screen loaded in its own chunk. A failed load that the recovery above took
+ * on gives no module (the bundler's loader answers nothing once the failure
+ * is handled); the screen then waits under its placeholder instead of failing
+ * the whole page: the page is either reloading or, refused by its PC, about
+ * to show the pairing form in the screen's place. Typed as React's own
+ * `lazy` is: a screen of any props.
+ */
+export function lazyScreen<T extends ComponentType<any>>(load: () => Promise<{ default: T }>): LazyExoticComponent<T> {
+  return lazy(() => load().then((module) => module ?? new Promise<never>(() => undefined)));
 }

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTokenSigner } from '../../hosted/identity/tokens';
 import { startDocumentsStandIn, type DocumentsStandIn } from '../../hosted/documents/server';
 import { makeTrustPc, type TrustPc } from '../../test/support/trust-pc';
+import { ServiceClockUnavailableError } from '../../shared/net/server-clock';
 import type { TrustLedgerState } from './trust-ledger';
 
 const signer = createTokenSigner();
@@ -28,6 +29,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  vi.useRealTimers();
   for (const pc of pcs) pc.close();
   await service.close();
 });
@@ -64,6 +66,33 @@ describe('the live ledger state', () => {
     expect(loser.pc.notes.filter((note) => note.startsWith('[device-trust] root created'))).toEqual([]);
     expect(a.last()?.view?.pcs.size).toBe(1);
     for (const release of releases) release();
+  });
+
+  it('tries the first root again, at a doubling pause, while the service clock is not there yet, and joins once it is', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'], shouldAdvanceTime: true });
+    let clockAnchored = false;
+    const a = await page('Alpha', {
+      serverTimeNow: () => {
+        if (!clockAnchored) throw new ServiceClockUnavailableError();
+        return Date.now();
+      },
+    });
+    const notWritten = () => a.pc.notes.filter((note) => note.startsWith('[device-trust] root not written (service-clock-unavailable)'));
+    const release = a.ledger.retainTrustLedger(UID);
+    await expect.poll(() => notWritten().length).toBe(1);
+    // No root exists, so this PC must not take itself for the loser of a race.
+    expect(a.pc.notes.some((note) => note.includes('root already taken'))).toBe(false);
+    await vi.advanceTimersByTimeAsync(a.ledger.ROOT_RETRY_FIRST_MS - 500);
+    expect(notWritten()).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(500);
+    await expect.poll(() => notWritten().length).toBe(2);
+    expect(notWritten()[1]).toMatch(/retry in 4 s$/);
+    expect(a.last()?.view?.self).toBe('not-joined');
+    clockAnchored = true;
+    await vi.advanceTimersByTimeAsync(2 * a.ledger.ROOT_RETRY_FIRST_MS);
+    await expect.poll(() => a.last()?.view?.self).toBe('joined');
+    expect(a.pc.notes.filter((note) => note.startsWith('[device-trust] root created'))).toHaveLength(1);
+    release();
   });
 
   it('stays ready with its view after a listener failure, shows a refusal, and stops both listeners at the last release', async () => {

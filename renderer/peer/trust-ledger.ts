@@ -139,7 +139,7 @@ export function configureTrustLedger(next: TrustLedgerEnv | null): void {
   env = next;
   eventStop?.();
   eventStop = null;
-  rootTried.clear();
+  rootAttempts.clear();
   lastBackfill = '';
 }
 
@@ -341,7 +341,14 @@ interface Holder {
 
 let holder: Holder | null = null;
 const stateListeners = new Set<(state: TrustLedgerState) => void>();
-const rootTried = new Set<string>();
+/**
+ * The account's first root, per account and key: `taken` once the root document is known to exist (this PC's or
+ * another's), else the failed tries so far. A try that failed for any other reason (the service clock, the network)
+ * is tried again after a pause that doubles each time.
+ */
+const rootAttempts = new Map<string, { taken: boolean; failures: number; retry: ReturnType<typeof setTimeout> | null }>();
+export const ROOT_RETRY_FIRST_MS = 2_000;
+export const ROOT_RETRY_MAX_MS = 60_000;
 let lastBackfill = '';
 let eventStop: (() => void) | null = null;
 
@@ -349,7 +356,15 @@ function tell(current: Holder): void {
   for (const listener of [...stateListeners]) listener(current.state);
 }
 
+function stopRootRetries(): void {
+  for (const attempt of rootAttempts.values()) {
+    if (attempt.retry) clearTimeout(attempt.retry);
+    attempt.retry = null;
+  }
+}
+
 function stopHolder(): void {
+  stopRootRetries();
   if (!holder) return;
   holder.stopped = true;
   holder.stopListeners();
@@ -522,6 +537,26 @@ function publishable(device: PairedDeviceRecord, uid: string): device is PairedD
     && typeof device.serverDeviceId === 'string' && device.serverDeviceId !== '' && verdict === 'active';
 }
 
+/** Whether the account's root document exists, read afresh; a failed read counts as not known to exist. */
+async function rootExists(uid: string): Promise<boolean> {
+  try {
+    const { entries } = await readTrustLedgerRest(uid);
+    return entries.some((entry) => entry.id === ROOT_DOCUMENT_ID);
+  } catch {
+    return false;
+  }
+}
+
+function retryRootLater(current: Holder, attempt: { failures: number; retry: ReturnType<typeof setTimeout> | null }, error: unknown): void {
+  const waitMs = Math.min(ROOT_RETRY_MAX_MS, ROOT_RETRY_FIRST_MS * 2 ** attempt.failures);
+  attempt.failures += 1;
+  trustLedgerEnv().bridge.note(`[device-trust] root not written (${errorText(error, 80)}) - retry in ${Math.round(waitMs / 1000)} s`);
+  attempt.retry = setTimeout(() => {
+    attempt.retry = null;
+    if (holder === current && !current.stopped) void reevaluate(current);
+  }, waitMs);
+}
+
 async function maintain(current: Holder, view: TrustView, local: DeviceTrustLocalState | null): Promise<void> {
   if (!local || !local.keyId || !local.publicKey || !local.ecdhKey || local.uid !== current.uid || current.maintaining) return;
   current.maintaining = true;
@@ -530,17 +565,24 @@ async function maintain(current: Holder, view: TrustView, local: DeviceTrustLoca
   const keyId = local.keyId;
   try {
     const tryKey = `${uid}|${keyId}`;
-    if (view.epoch === 0 && !view.root && !rootTried.has(tryKey)) {
-      rootTried.add(tryKey);
+    const attempt = rootAttempts.get(tryKey) ?? { taken: false, failures: 0, retry: null };
+    if (view.epoch === 0 && !view.root && !attempt.taken && !attempt.retry) {
+      rootAttempts.set(tryKey, attempt);
       const name = await pcNameForLedger();
       await bridge.setDeviceTrustMembership(uid, { epoch: 0, rootKeyId: keyId, viaRequestId: null, sponsorKeyId: null, at: trustLedgerEnv().now() });
       const stored = { ...local, membership: { epoch: 0, rootKeyId: keyId, viaRequestId: null, sponsorKeyId: null, at: trustLedgerEnv().now() } };
       await writeEntry(uid, stored, 0, pcStatement(local, 'pc', name)).catch(() => undefined);
       try {
         await writeEntry(uid, stored, 0, pcStatement(local, 'root', name), { id: ROOT_DOCUMENT_ID });
+        attempt.taken = true;
         bridge.note(`[device-trust] root created epoch=0 key=${short(keyId)}`);
-      } catch {
-        bridge.note('[device-trust] root already taken - this PC is not joined');
+      } catch (error) {
+        if (await rootExists(uid)) {
+          attempt.taken = true;
+          bridge.note('[device-trust] root already taken - this PC is not joined');
+        } else {
+          retryRootLater(current, attempt, error);
+        }
       }
       current.maintaining = false;
       void reevaluate(current);

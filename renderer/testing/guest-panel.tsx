@@ -20,7 +20,10 @@ applyStoredTheme();
 publishQuildenAccount({ kind: 'signed-in', email: 'mina.kovac@example.com', uid: 'u1' });
 
 const MINUTE = 60_000;
-const now = Date.now();
+// The log's rows reach 16 minutes back and are grouped by day: in the first hour of a day they are placed late on
+// the day before, so that a run just after midnight shows them in one block as at any other hour.
+const dayStart = new Date().setHours(0, 0, 0, 0);
+const now = Date.now() - dayStart < 60 * MINUTE ? dayStart - 30 * MINUTE : Date.now();
 const ann = { id: 'ann-laptop', guest: true, role: 'full', grantId: 'g1', name: 'ann.lee@example.com', createdAt: 1 };
 const kim = { id: 'kim', guest: true, role: 'observe', grantId: 'g3', name: 'Kim Park', createdAt: 3 };
 const auditRows = [

@@ -25,6 +25,17 @@ async function post(identity: Pick<IdentityStandIn, 'url'>, route: string, body:
   return { uid, idToken: session.idToken, refreshToken: session.refreshToken ?? '', user: session.user! };
 }
 
+let addressesGiven = 0;
+
+/**
+ * An address no other call of this run has given, for accounts whose address the test does not read back: signing
+ * up twice with one address is refused.
+ */
+export function freshAddress(name: string): string {
+  addressesGiven += 1;
+  return `${name}-${addressesGiven}@example.test`;
+}
+
 /**
  * A new account with these credentials, its address confirmed unless
  * `verified` is false; `admin` gives it the operator claim.

@@ -18,6 +18,8 @@ export interface TrustPcOptions {
   documents: DocumentsStandIn;
   idToken: string;
   now?: () => number;
+  /** The service clock; `now` unless told (a test may make it throw, as an unanchored one does). */
+  serverTimeNow?: () => number;
   remoteStatus?: () => unknown;
   requestControlPlane?: TrustLedgerEnv['requestControlPlane'];
 }
@@ -62,7 +64,7 @@ export function makeTrustPc(options: TrustPcOptions): TrustPc {
     restDatabaseUrl: () => `${options.documents.restUrl}/v1/projects/p1/databases/(default)`,
     fetch: (url, init) => fetch(url, init),
     ensureServerTime: async () => undefined,
-    serverTimeNow: now,
+    serverTimeNow: options.serverTimeNow ?? now,
     now,
     randomBytes: (count) => new Uint8Array(randomBytes(count)),
     requestControlPlane: options.requestControlPlane ?? (async () => undefined),

@@ -3,10 +3,11 @@
 // and the tab bar over the PC's live lists. It loads the start data, turns
 // the PC's events into actions, and recovers the link when the page comes
 // back to the foreground.
-import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { Suspense, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { useI18n } from '../../../pages-common/i18n/I18nProvider';
 import { remoteErrorText } from '../../../pages-common/i18n/remote-error-text';
 import { usePhoneStore } from '../../connection/phone-store';
+import { lazyScreen } from '../../connection/purge';
 import { requestAccountSwitch } from '../../../pages-common/hosted-account/gate/account-switch';
 import { clearGuestGrant } from '../../../pages-common/hosted-account/stored-guest-grant';
 import { localStore } from '../../storage/storage';
@@ -41,17 +42,17 @@ import { noteTerminalScope } from '../page/terminal-access';
 
 // The first screen loads only the app root and the session list; every other
 // screen comes in its own chunk when it is first shown.
-const Chat = lazy(() => import('../chat/Chat').then((module) => ({ default: module.Chat })));
-const NewSession = lazy(() => import('../new-session/NewSession').then((module) => ({ default: module.NewSession })));
-const PhoneSettings = lazy(() => import('../settings/PhoneSettings').then((module) => ({ default: module.PhoneSettings })));
-const StatusScreen = lazy(() => import('../status/StatusScreen').then((module) => ({ default: module.StatusScreen })));
-const PhoneUsage = lazy(() => import('../usage/PhoneUsage').then((module) => ({ default: module.PhoneUsage })));
-const SharePickerSheet = lazy(() => import('../share/SharePickerSheet').then((module) => ({ default: module.SharePickerSheet })));
-const MobileRoutines = lazy(() => import('../routines/MobileRoutines').then((module) => ({ default: module.MobileRoutines })));
-const HomeScreen = lazy(() => import('./HomeScreen').then((module) => ({ default: module.HomeScreen })));
-const GuestAdmin = lazy(() => import('../guest-admin/GuestAdmin').then((module) => ({ default: module.GuestAdmin })));
-const ApprovalCard = lazy(() => import('../chat/ApprovalCard').then((module) => ({ default: module.ApprovalCard })));
-const PhoneTerminalSheet = lazy(() => import('../terminal/PhoneTerminalSheet'));
+const Chat = lazyScreen(() => import('../chat/Chat').then((module) => ({ default: module.Chat })));
+const NewSession = lazyScreen(() => import('../new-session/NewSession').then((module) => ({ default: module.NewSession })));
+const PhoneSettings = lazyScreen(() => import('../settings/PhoneSettings').then((module) => ({ default: module.PhoneSettings })));
+const StatusScreen = lazyScreen(() => import('../status/StatusScreen').then((module) => ({ default: module.StatusScreen })));
+const PhoneUsage = lazyScreen(() => import('../usage/PhoneUsage').then((module) => ({ default: module.PhoneUsage })));
+const SharePickerSheet = lazyScreen(() => import('../share/SharePickerSheet').then((module) => ({ default: module.SharePickerSheet })));
+const MobileRoutines = lazyScreen(() => import('../routines/MobileRoutines').then((module) => ({ default: module.MobileRoutines })));
+const HomeScreen = lazyScreen(() => import('./HomeScreen').then((module) => ({ default: module.HomeScreen })));
+const GuestAdmin = lazyScreen(() => import('../guest-admin/GuestAdmin').then((module) => ({ default: module.GuestAdmin })));
+const ApprovalCard = lazyScreen(() => import('../chat/ApprovalCard').then((module) => ({ default: module.ApprovalCard })));
+const PhoneTerminalSheet = lazyScreen(() => import('../terminal/PhoneTerminalSheet'));
 
 /** A layout this wide counts as a tablet: every tab stands in the bar. */
 export const WIDE_LAYOUT_QUERY = '(min-width: 900px)';
