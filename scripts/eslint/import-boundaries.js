@@ -132,6 +132,27 @@ export const PAGE_IMPORTS = {
 
 const PAGE_NAMES = { [PAGE_FOUNDATION]: "The pages' foundation", renderer: 'Window code', mobile: 'Phone code' };
 
+/**
+ * Each page's screen folders (the folders directly under `base`), which reach
+ * one another only through the page's foundation folders; the root folders
+ * put the screens together and may import any of them.
+ */
+export const SCREEN_FOLDERS = [
+  { base: 'renderer', foundation: ['shell', 'parts'], root: ['app'] },
+  { base: path.join('mobile', 'screens'), foundation: ['page'], root: ['app'] },
+];
+
+/** The screen folder a page file lies in, with its page's rule, or undefined. */
+function screenFolderOf(rel) {
+  for (const rule of SCREEN_FOLDERS) {
+    if (!rel.startsWith(rule.base + path.sep)) continue;
+    const parts = rel.slice(rule.base.length + 1).split(path.sep);
+    if (parts.length < 2) return undefined;
+    return { rule, folder: parts[0] };
+  }
+  return undefined;
+}
+
 function isEntry(rel, subsystem, testing) {
   const rest = rel.slice(subsystem.length + 1).replace(/\.(ts|tsx|js)$/, '');
   return rest === '' || rest === 'index' || (testing && (rest === 'testing' || rest === 'testing/index'));
@@ -160,6 +181,15 @@ export const importBoundaries = {
       if (pageImports && !isPageTooling(file) && !pageImports.includes(toArea)) {
         context.report({ node, message: `${PAGE_NAMES[fromArea]} imports only ${pageImports.map((area) => `${area}/`).join(', ')} (${source}).` });
         return;
+      }
+      const fromScreen = pageImports && !isPageTooling(file) ? screenFolderOf(file) : undefined;
+      if (fromScreen && !fromScreen.rule.root.includes(fromScreen.folder)) {
+        const toScreen = screenFolderOf(target);
+        if (toScreen && toScreen.rule === fromScreen.rule && toScreen.folder !== fromScreen.folder && !fromScreen.rule.foundation.includes(toScreen.folder)) {
+          const through = fromScreen.rule.foundation.map((folder) => `${path.join(fromScreen.rule.base, folder)}/`).join(', ');
+          context.report({ node, message: `A screen folder reaches another only through the foundation (${through} or pages-common/) (${source}).` });
+          return;
+        }
       }
       if (fromSubsystem === 'main/orchestrator' && target.split(path.sep).slice(0, 2).join('/') === 'main/engines') {
         context.report({ node, message: `The orchestrator reaches the engines only through what the host hands in, never by import (${source}).` });
