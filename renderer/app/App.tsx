@@ -11,7 +11,7 @@ import {
   useStartupLoads,
   useStartupStatus,
   useTelemetryAndUsage,
-} from '../startup/app-effects';
+} from './app-effects';
 import { selectedWorkspaceId } from '../shell/app-selectors';
 import { hostFirstUseStore, refreshHostFirstUse } from '../../pages-common/first-use/first-use';
 import { FirstUseNoticeHost } from '../../pages-common/first-use/FirstUse';

@@ -9,7 +9,7 @@ import { Button, EmptyState, SessionsIcon } from '../../pages-common/ui';
 import { selectedLiveRow } from '../shell/app-selectors';
 import { lazyView } from '../../pages-common/basics/lazy';
 import { LoadingScreen } from './LoadingScreen';
-import { clickWantsOptions, requestNewSession } from '../new-session/new-session';
+import { clickWantsOptions, requestNewSession } from '../shell/new-session-requests';
 import { useApp } from '../shell/store';
 import { selectSession, setConnectorsOpen, setView } from '../shell/view-actions';
 

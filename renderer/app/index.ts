@@ -95,7 +95,7 @@ export { mergeHomeFeed, prependHomeFeed, REMOTE_HOME_REPLY_CHARS } from '../../s
 export { abortable } from '../shell/abortable';
 export { readStored, writeStored, removeStored, readStoredJson } from '../../pages-common/basics/storage';
 export { WINDOW_EVENTS, raiseWindowEvent, onWindowEvent, type WindowEventName } from '../../pages-common/basics/window-events';
-export { requestNewSession } from '../new-session/new-session';
+export { requestNewSession } from '../shell/new-session-requests';
 export { requestFirstUseNotice, guestFirstUseStore, hostFirstUseStore, resetHostFirstUse, type FirstUseStore } from '../../pages-common/first-use/first-use';
 export { FirstUseDialog, FirstUseNoticeHost, useFirstUse, useHostFirstUse } from '../../pages-common/first-use/FirstUse';
 export { lazyView } from '../../pages-common/basics/lazy';
@@ -143,4 +143,4 @@ export {
   QUILDEN_SIGN_IN_EVENT,
   QUILDEN_ACCOUNT_FOCUS_EVENT,
   type QuildenAccountState,
-} from '../sidebar/hosted-account';
+} from '../shell/quilden-account';

@@ -6,11 +6,11 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { PermissionRequest } from '../../shared/sessions';
 import type { TranscriptMessage } from '../../shared/transcript';
-import { modelCatalogueProfileKey } from '../engine-accounts/model-choices';
-import { modelSwitchCost } from '../engine-accounts/constants';
+import { modelCatalogueProfileKey } from '../shell/model-choices';
+import { modelSwitchCost } from '../shell/engine-account-rules';
 import { appendToDraft } from '../shell/drafts';
 import { loadEarlier, loadFullTranscript, refreshPermissions } from '../shell/loads';
-import { requestNewSession } from '../new-session/new-session';
+import { requestNewSession } from '../shell/new-session-requests';
 import { StatusDot } from '../sessions/StatusDot';
 import { dropPendingMessage } from '../shell/optimistic';
 import { announceDraftAppended } from '../shell/shares';

@@ -8,7 +8,7 @@ import { orgLockLabel, orgModelBlock } from '../shell/org-policy';
 import { useOrgLimits } from '../shell/org-status';
 import { useI18n } from '../../pages-common/i18n';
 import { Button, SelectField, type SelectOption } from '../../pages-common/ui';
-import { effortChoiceLabel, effortChoices, loadSettledModelCatalogue, modelDisplayName, readCatalogueAnswer, type CatalogueAnswer } from './model-choices';
+import { effortChoiceLabel, effortChoices, loadSettledModelCatalogue, modelDisplayName, readCatalogueAnswer, type CatalogueAnswer } from '../shell/model-choices';
 import { ProviderProblemCard, type ProviderProblemCardProps } from './ProviderProblemCard';
 import { listAccountModels, reviewClaudeTerms, saveAccountPatch } from './account-actions';
 

@@ -3,7 +3,7 @@
 // deeper or picked by hand), the runtime settings and a model server check.
 import { useI18n } from '../../pages-common/i18n';
 import { Button } from '../../pages-common/ui';
-import { toolUseSupport } from './constants';
+import { toolUseSupport } from '../shell/engine-account-rules';
 import type { DependencyProgress } from './preparation';
 import { ProgressBlock } from './wizard-parts';
 import { candidateLabel, gigabytes, isManagedLocal, type Connection, type LocalModelCandidate, type StepProps } from './wizard-fields';

@@ -9,7 +9,7 @@ import { onHostEvent } from '../shell/bridge';
 import { getState, set } from '../shell/store';
 import { I18nProvider } from '../../pages-common/i18n';
 import { flushBridge, installFakeBridge, resetWindow } from '../testing';
-import { resetTerminalLaunchRefused } from './constants';
+import { resetTerminalLaunchRefused } from '../shell/engine-account-rules';
 import { LoginStep, type LoginStepProps } from './LoginStep';
 import { SharedLoginNotice } from './SharedLoginNotice';
 

@@ -17,7 +17,7 @@ import { hostPlatform, removeAccount } from './account-actions';
 import { duplicateAccounts } from './account-labels';
 import { accountSignedIn, cancelAccountLogin, openAccountLoginPage, startAccountLogin, submitLoginCode } from './login-actions';
 import './accounts.css';
-import { loginMethodsOn, markTerminalLaunchRefused, SLOW_AUTH_MS, terminalLaunchRefused, type LoginMethod } from './constants';
+import { loginMethodsOn, markTerminalLaunchRefused, SLOW_AUTH_MS, terminalLaunchRefused, type LoginMethod } from '../shell/engine-account-rules';
 
 export interface LoginStepProps {
   profile: Profile;

@@ -10,7 +10,7 @@ import { Button, useDialogFocus } from '../../pages-common/ui';
 import { hostPlatform, inspectAccountFolder, moveAccountFolder, recheckAccount, removeAccount, saveAccountLook, signOutAccount, updateAccount } from './account-actions';
 import { connectionLabel, localRuntimeLabel } from './account-labels';
 import { AccountDefaultsPicker } from './AccountDefaultsPicker';
-import { revealInFolder } from './constants';
+import { revealInFolder } from '../shell/engine-account-rules';
 import { EmbeddedLlamaRuntime } from './EmbeddedLlamaRuntime';
 import { LimitResetControl } from './LimitResetControl';
 import { LocalGgufManager } from './LocalGgufManager';

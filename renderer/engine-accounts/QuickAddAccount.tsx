@@ -10,7 +10,7 @@ import { getState } from '../shell/store';
 import { useI18n } from '../../pages-common/i18n';
 import { Button } from '../../pages-common/ui';
 import { hostPlatform } from './account-actions';
-import { nextLocalName, terminalSignInOffered } from './constants';
+import { nextLocalName, terminalSignInOffered } from '../shell/engine-account-rules';
 import { LoginStep } from './LoginStep';
 import { useDependencyProgress } from './preparation';
 import { addQuickEngineAccount, addQuickLocalAccount, type EngineKind } from './quick-add-actions';

@@ -20,6 +20,6 @@
 // - Rules the host applies alike are `shared/accounts/`. The host's limit reset
 //   (`main/host/limit-reset.ts`) is reached through `profiles:prepareLimitReset`
 //   and `profiles:executeLimitReset`, desktop only.
-export * from './constants';
+export * from '../shell/engine-account-rules';
 export { connectionLabel, duplicateAccounts, localRuntimeLabel, type ConnectionLabel } from './account-labels';
 export { LimitResetControl } from './LimitResetControl';

@@ -7,9 +7,9 @@ import { groupGuestsByPerson, type GuestDeviceRecord } from '../../shared/remote
 import { guestPeriodText, inviteErrorText, roomCandidates, sortGuestRows, unreadBadge } from '../../shared/guests';
 import { appMessageText, type MessageKey } from '../../shared/i18n';
 import { cancelGuestInvite, createEmailGuestInvite, listPendingGuestInvites } from '../../pages-common/hosted-account/guest-invites';
-import { collaboratorRead } from '../engine-accounts/constants';
+import { collaboratorRead } from '../shell/engine-account-rules';
 import { onHostEvent } from '../shell/bridge';
-import { currentQuildenAccount, requestQuildenSignIn } from '../sidebar/hosted-account';
+import { currentQuildenAccount, requestQuildenSignIn } from '../shell/quilden-account';
 import { useHostFirstUse } from '../../pages-common/first-use/FirstUse';
 import { clearOpenGuest } from '../shell/view-actions';
 import { useApp } from '../shell/store';

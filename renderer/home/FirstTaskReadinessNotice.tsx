@@ -3,7 +3,7 @@
 // checked (soft: the user may send anyway).
 import type { Profile, ProviderFailure } from '../../shared/accounts';
 import { ProviderProblemCard } from '../engine-accounts/ProviderProblemCard';
-import { ACCOUNT_MANAGEMENT_EVENT } from '../engine-accounts/constants';
+import { ACCOUNT_MANAGEMENT_EVENT } from '../shell/engine-account-rules';
 import { raiseWindowEvent } from '../../pages-common/basics/window-events';
 import { useI18n } from '../../pages-common/i18n';
 import { Button } from '../../pages-common/ui';

@@ -30,4 +30,3 @@
 //   `weekdayNames`, exported here for other screens).
 export { Home } from './Home';
 export { AccountLimitStrip, type AccountLimitRow } from '../../pages-common/usage/limits/AccountLimitStrip';
-export { describeSchedule, routineRunText, weekdayNames } from '../routines/routine-texts';

@@ -9,7 +9,7 @@ import type { AuthState, Profile } from '../../shared/accounts';
 import type { MessageKey } from '../../shared/i18n';
 import { isRecord } from '../../pages-common/basics/host-values';
 import { loginErrorRecoveryKey, loginRecoveryKey } from '../../pages-common/i18n/failures';
-import { browserMayNotOpen, terminalSignInOffered } from '../engine-accounts/constants';
+import { browserMayNotOpen, terminalSignInOffered } from '../shell/engine-account-rules';
 import { readinessAvailable, type DependencyProgress } from '../engine-accounts/preparation';
 import { reportEvent } from '../diagnostics';
 import { bridge, invoke, onHostEvent } from '../shell/bridge';

@@ -7,12 +7,12 @@
 import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import { onHostEvent } from '../shell/bridge';
 import { setError } from '../shell/view-actions';
-import { useQuildenAccount, requestQuildenSignIn, type QuildenAccountState } from '../sidebar/hosted-account';
+import { useQuildenAccount, requestQuildenSignIn, type QuildenAccountState } from '../shell/quilden-account';
 import { GUEST_LINK_ORIGIN } from '../../pages-common/guests/guest-link';
 import { useI18n } from '../../pages-common/i18n';
 import { Button, IconButton, CloseIcon, Spinner, useDialogFocus } from '../../pages-common/ui';
 import { useRemoteDeviceChecks } from '../home/DeviceLink';
-import { deviceSetupStage, remoteDeviceRows, type DeviceRow } from '../home/device-checks';
+import { deviceSetupStage, remoteDeviceRows, type DeviceRow } from '../shell/device-checks';
 import type { DeviceTrustState } from '../../shared/trust/ledger';
 import { MyPcsSection } from './MyPcsSection';
 import { useOwnRemoteIdentity, type OwnRemoteIdentity } from './pc-trust-requests';

@@ -5,7 +5,7 @@
 import { useEffect, useMemo, useState, type MouseEvent } from 'react';
 import { useI18n } from '../../pages-common/i18n';
 import { Button, Pill } from '../../pages-common/ui';
-import { clickWantsOptions, requestNewSession, setViewedFolder, useNewSessionBusy } from '../new-session/new-session';
+import { clickWantsOptions, requestNewSession, setViewedFolder, useNewSessionBusy } from '../shell/new-session-requests';
 import { orgBlockReason, orgFoldersHint, orgLockLabel } from '../shell/org-policy';
 import { useOrgLimits } from '../shell/org-status';
 import { addWorkspace, removeWorkspace, renameWorkspace, trashWorkspace } from '../projects/project-actions';

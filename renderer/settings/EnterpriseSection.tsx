@@ -9,7 +9,7 @@ import { onHostEvent } from '../shell/bridge';
 import { refreshAll } from '../shell/loads';
 import { orgLimitsView, type EnterpriseStatus } from '../shell/org-policy';
 import { useEnterpriseStatus } from '../shell/org-status';
-import { requestQuildenSignIn } from '../sidebar/hosted-account';
+import { requestQuildenSignIn } from '../shell/quilden-account';
 import { localText } from '../../pages-common/i18n/text-helpers';
 import { completeEnterpriseHandoff } from '../shell/view-actions';
 import { OrgLimitSummary } from '../chat/OrgLimitNotes';

@@ -8,7 +8,7 @@ import { invoke } from '../shell/bridge';
 import { isRecord } from '../../pages-common/basics/host-values';
 import { refreshAll } from '../shell/loads';
 import type { EnterpriseStatus } from '../shell/org-policy';
-import { ACCOUNT_COLORS } from '../engine-accounts/constants';
+import { ACCOUNT_COLORS } from '../shell/engine-account-rules';
 import { hostedAccount, type HostedAccountPort, type HostedUserView } from './hosted-account-port';
 
 export class EnrollSignInNeeded extends Error {

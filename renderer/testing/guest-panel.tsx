@@ -8,7 +8,7 @@ import { createRoot } from 'react-dom/client';
 import '../../pages-common/ui/styles.css';
 import '../app/app.css';
 import '../../pages-common/guests/guests.css';
-import { publishQuildenAccount } from '../sidebar/hosted-account';
+import { publishQuildenAccount } from '../shell/quilden-account';
 import GuestPanel from '../guests/GuestPanel';
 import { PendingInviteAccess } from '../guests/invites/PendingInviteAccess';
 import { GuestActivityLog } from '../guests/log/GuestActivityLog';

@@ -12,7 +12,7 @@ import '../../pages-common/ui/styles.css';
 import '../app/app.css';
 import '../../pages-common/guests/guests.css';
 import { appMessage } from '../../shared/i18n';
-import { publishQuildenAccount } from '../sidebar/hosted-account';
+import { publishQuildenAccount } from '../shell/quilden-account';
 import GuestDm from '../../pages-common/guests/GuestDm';
 import type { GuestConnectionClient } from '../../pages-common/guests/guest-client';
 import { GuestInviteForm } from '../guests/GuestInviteForm';

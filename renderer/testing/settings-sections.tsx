@@ -6,7 +6,7 @@ import '../app/hand-in-bridge';
 import { createRoot } from 'react-dom/client';
 import '../../pages-common/ui/styles.css';
 import '../../pages-common/settings-panels/settings.css';
-import { publishQuildenAccount, type QuildenAccountState } from '../sidebar/hosted-account';
+import { publishQuildenAccount, type QuildenAccountState } from '../shell/quilden-account';
 import { useEnterpriseStatus } from '../shell/org-status';
 import { I18nProvider, useI18n } from '../../pages-common/i18n';
 import { applyStoredTheme } from '../settings';

@@ -2,7 +2,7 @@
 // file's kind. Agent-made HTML is never rendered in this page; pictures show
 // from their bytes, text read-only, videos play.
 import { useCallback, useMemo, useState } from 'react';
-import { revealInFolder } from '../../engine-accounts/constants';
+import { revealInFolder } from '../../shell/engine-account-rules';
 import { ipcErrorText } from '../../../pages-common/i18n/failures';
 import { localText } from '../../../pages-common/i18n/text-helpers';
 import { selectSession } from '../../shell/view-actions';

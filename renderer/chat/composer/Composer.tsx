@@ -4,8 +4,8 @@
 import { memo, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type DragEvent, type KeyboardEvent } from 'react';
 import { matchModelOption } from '../../../shared/accounts/model-catalogue';
 import type { AttachmentRef } from '../../../shared/transcript';
-import { ACCOUNT_MANAGEMENT_EVENT } from '../../engine-accounts/constants';
-import { EFFORT_HELP, effortChoiceLabel, effortChoices, modelDisplayName } from '../../engine-accounts/model-choices';
+import { ACCOUNT_MANAGEMENT_EVENT } from '../../shell/engine-account-rules';
+import { EFFORT_HELP, effortChoiceLabel, effortChoices, modelDisplayName } from '../../shell/model-choices';
 import { getDraft, setDraft } from '../../shell/drafts';
 import { requestFirstUseNotice } from '../../../pages-common/first-use/first-use';
 import { orgLockLabel, orgModelBlock } from '../../shell/org-policy';

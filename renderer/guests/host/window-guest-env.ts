@@ -7,12 +7,12 @@ import { listGuestGrants } from '../../../pages-common/hosted-account/guest-invi
 import { onSolvarineFirebaseRebuilt } from '../../../pages-common/hosted-account/auth/sign-in-client';
 import { solvarineDocuments } from '../../../pages-common/hosted-account/documents';
 import { serverTimeNow } from '../../../pages-common/hosted-account/service-clock';
-import { markExecutionUsed } from '../../execution/execution-used';
+import { markExecutionUsed } from '../../shell/execution-used';
 import { watchOwnerGuestGrants } from '../../../pages-common/guests/grant-watch';
 import type { GuestHostEnv } from './guest-host-run';
 import { localGuestStorage } from '../../../pages-common/basics/guest-storage';
 import * as outbox from '../../../pages-common/guests/revocation-outbox';
-import { HOST_UPDATED_NOTICE_MS, onHostSigningOut } from '../../settings/host-state';
+import { HOST_UPDATED_NOTICE_MS, onHostSigningOut } from '../../shell/host-state';
 import { windowPeerHostDeps } from '../../peer/window-deps';
 import type { PeerLink } from '../../peer/rpc-channel';
 

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Profile } from '../../shared/accounts';
 import { installEnvironmentReader, loadLocale, TEST_LOCALE_VARIABLE } from '../../shared/i18n';
-import { connectionLabel, duplicateAccounts } from './account-labels';
+import { connectionLabel, duplicateAccounts } from '../engine-accounts/account-labels';
 import {
   ACCOUNT_COLORS,
   collaboratorRead,
@@ -16,7 +16,7 @@ import {
   nextLocalName,
   switchNeedsSummary,
   withModel,
-} from './constants';
+} from './engine-account-rules';
 
 const account = (id: string, fields: Partial<Profile> = {}): Profile => ({
   id,
