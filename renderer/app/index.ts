@@ -120,10 +120,10 @@ export {
   canAddAccount,
   serviceLabel,
 } from '../../pages-common/i18n/text-helpers';
-export { StatusDot } from '../sessions/StatusDot';
-export { sessionStateGroup, sessionStateGroups, SESSION_GROUP_LABEL, type SessionGroup } from '../sessions/session-state';
+export { StatusDot } from '../parts/StatusDot';
+export { sessionStateGroup, sessionStateGroups, SESSION_GROUP_LABEL, type SessionGroup } from '../shell/session-state';
 export { relativeTime } from '../sessions/relative-time';
-export { ProjectCreateRow } from '../projects/ProjectCreateRow';
+export { ProjectCreateRow } from '../parts/ProjectCreateRow';
 export { DeferredInputsBar, ContentRuleHold, type ReleaseDeferred } from '../../pages-common/composer-bars/DeferredInputs';
 export { deferredTitle } from '../../shared/sessions/deferred-title';
 export { useGuestInvites, useReceivedInvites, sameInvites, type InviteRow } from '../../pages-common/hosted-account/received-invites';

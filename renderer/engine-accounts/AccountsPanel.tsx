@@ -12,7 +12,7 @@ import { prepareEngineRuntime } from './account-actions';
 import { AddProfileWizard } from './AddProfileWizard';
 import { ProfileCard } from './ProfileCard';
 import { QuickAddAccount } from './QuickAddAccount';
-import { usePrepareOffered } from './preparation';
+import { usePrepareOffered } from '../parts/engine-preparation';
 import { RemoteSourceActivity } from './RemoteSourceActivity';
 import './accounts.css';
 

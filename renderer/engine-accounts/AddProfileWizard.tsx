@@ -14,7 +14,7 @@ import { ConnectionStep } from './ConnectionStep';
 import { FolderStep, type FolderPatch } from './FolderStep';
 import { LoginStep } from './LoginStep';
 import { detectLocalServer, discoverLocalModels, pickLocalModelFile, scanLocalModelFolder } from './local-model-actions';
-import { prepareManagedRuntime, useDependencyProgress } from './preparation';
+import { prepareManagedRuntime, useDependencyProgress } from '../parts/engine-preparation';
 import { IdentityStep, ProgressBlock } from './wizard-parts';
 import {
   createRequest,

@@ -4,7 +4,7 @@
 import { useI18n } from '../../pages-common/i18n';
 import { Button } from '../../pages-common/ui';
 import { toolUseSupport } from '../shell/engine-account-rules';
-import type { DependencyProgress } from './preparation';
+import type { DependencyProgress } from '../parts/engine-preparation';
 import { ProgressBlock } from './wizard-parts';
 import { candidateLabel, gigabytes, isManagedLocal, type Connection, type LocalModelCandidate, type StepProps } from './wizard-fields';
 

@@ -12,7 +12,7 @@ import { Button } from '../../pages-common/ui';
 import { hostPlatform } from './account-actions';
 import { nextLocalName, terminalSignInOffered } from '../shell/engine-account-rules';
 import { LoginStep } from './LoginStep';
-import { useDependencyProgress } from './preparation';
+import { useDependencyProgress } from '../parts/engine-preparation';
 import { addQuickEngineAccount, addQuickLocalAccount, type EngineKind } from './quick-add-actions';
 
 type Busy = EngineKind | 'local' | null;

@@ -10,7 +10,7 @@ import type { MessageKey } from '../../shared/i18n';
 import { isRecord } from '../../pages-common/basics/host-values';
 import { loginErrorRecoveryKey, loginRecoveryKey } from '../../pages-common/i18n/failures';
 import { browserMayNotOpen, terminalSignInOffered } from '../shell/engine-account-rules';
-import { readinessAvailable, type DependencyProgress } from '../engine-accounts/preparation';
+import { readinessAvailable, type DependencyProgress } from '../parts/engine-preparation';
 import { reportEvent } from '../diagnostics';
 import { bridge, invoke, onHostEvent } from '../shell/bridge';
 import { ENGINE_SELECTED_EVENT, FIRST_RUN_TOOL, newFirstRunAccount, reusableFirstRunAccount, type FirstRunEngine } from './first-run-rules';

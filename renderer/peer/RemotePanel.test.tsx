@@ -14,7 +14,7 @@ import type { TrustLedgerState } from './trust-ledger';
 import { resetPcIdentity } from './devices/pc-identity';
 
 const checks = vi.hoisted(() => ({ live: new Map() as ReadonlyMap<string, unknown> }));
-vi.mock('../home/DeviceLink', async (original) => ({
+vi.mock('../parts/DeviceLink', async (original) => ({
   ...(await original<object>()),
   useRemoteDeviceChecks: () => ({ live: checks.live, retry: () => undefined }),
 }));

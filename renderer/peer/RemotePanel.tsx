@@ -11,7 +11,7 @@ import { useQuildenAccount, requestQuildenSignIn, type QuildenAccountState } fro
 import { GUEST_LINK_ORIGIN } from '../../pages-common/guests/guest-link';
 import { useI18n } from '../../pages-common/i18n';
 import { Button, IconButton, CloseIcon, Spinner, useDialogFocus } from '../../pages-common/ui';
-import { useRemoteDeviceChecks } from '../home/DeviceLink';
+import { useRemoteDeviceChecks } from '../parts/DeviceLink';
 import { deviceSetupStage, remoteDeviceRows, type DeviceRow } from '../shell/device-checks';
 import type { DeviceTrustState } from '../../shared/trust/ledger';
 import { MyPcsSection } from './MyPcsSection';
@@ -22,7 +22,7 @@ import { ensureWindowTrustLedger } from './window-trust';
 import { DeviceCard } from './devices/DeviceCard';
 import { copyText, readPairingQr, readRemoteStatus, remoteStatusOf, removeAccountDevice, revokeDevices, type PairingQr, type PanelRemoteStatus } from './devices/device-actions';
 import { LegacyConnection } from './devices/LegacyConnection';
-import { useCollaboratorConfirm } from './devices/collaborator-confirm';
+import { useCollaboratorConfirm } from '../parts/collaborator-confirm';
 import { PairingQrCode } from './devices/device-controls';
 import { InlineNameEditor } from './devices/name-editors';
 import { authPanelSurface } from './devices/panel-rules';

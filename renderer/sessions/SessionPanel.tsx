@@ -9,7 +9,7 @@ import { clickWantsOptions, requestNewSession, setViewedFolder, useNewSessionBus
 import { orgBlockReason, orgFoldersHint, orgLockLabel } from '../shell/org-policy';
 import { useOrgLimits } from '../shell/org-status';
 import { addWorkspace, removeWorkspace, renameWorkspace, trashWorkspace } from '../projects/project-actions';
-import { ProjectManageRow } from '../projects/ProjectManageRow';
+import { ProjectManageRow } from '../parts/ProjectManageRow';
 import { WorktreeDialog } from '../projects/WorktreeDialog';
 import { sessionViewEntries } from '../shell/session-lists';
 import { SESSION_SEARCH_ID } from '../shell/shortcuts';
@@ -18,7 +18,7 @@ import { shortcutLabel } from '../../pages-common/i18n/text-helpers';
 import { setError } from '../shell/view-actions';
 import { ALL_FOLDERS, effectiveFolder, filterEntries } from './session-filter';
 import { sessionListItems } from './session-list-items';
-import { sessionStateGroups } from './session-state';
+import { sessionStateGroups } from '../shell/session-state';
 import { SessionList } from './SessionList';
 import { useGuestTouched } from './use-guest-touched';
 

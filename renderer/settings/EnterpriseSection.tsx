@@ -12,7 +12,7 @@ import { useEnterpriseStatus } from '../shell/org-status';
 import { requestQuildenSignIn } from '../shell/quilden-account';
 import { localText } from '../../pages-common/i18n/text-helpers';
 import { completeEnterpriseHandoff } from '../shell/view-actions';
-import { OrgLimitSummary } from '../chat/OrgLimitNotes';
+import { OrgLimitSummary } from '../parts/OrgLimitNotes';
 import { useI18n } from '../../pages-common/i18n';
 import { ipcErrorText } from '../../pages-common/i18n/failures';
 import { Button, Pill, Spinner } from '../../pages-common/ui';

@@ -8,7 +8,7 @@ import { localText } from '../../../pages-common/i18n/text-helpers';
 import { selectSession } from '../../shell/view-actions';
 import { useI18n } from '../../../pages-common/i18n';
 import { FolderIcon, IconButton } from '../../../pages-common/ui';
-import type { CommentAnchor } from '../comments';
+import type { CommentAnchor } from '../../parts/comments';
 import { PreviewModeSwitch, useAnnotateDocument, useDesktopAnnotateSession, type AnnotateSessionRecord, type AnnotateSource } from '../annotate';
 import { PreviewStatus, PreviewSurface } from '../../../pages-common/readers/PreviewSurface';
 import { AnnotateWorkspace, PdfFileReader, StaticHtmlLive, TextReviewWorkspace, VideoReader } from '../../../pages-common/readers';

@@ -16,7 +16,7 @@ import { setError } from '../../shell/view-actions';
 import { raiseWindowEvent } from '../../../pages-common/basics/window-events';
 import { useI18n } from '../../../pages-common/i18n';
 import { ClipboardIcon, MicrophoneIcon, PlusIcon, StopIcon } from '../../../pages-common/ui';
-import { AnswerCommentContext, clearAnswerComments, composeAnswerReview, getAnswerComments, useAnswerComments } from '../comments';
+import { AnswerCommentContext, clearAnswerComments, composeAnswerReview, getAnswerComments, useAnswerComments } from '../../parts/comments';
 import { receivedText } from '../cards/card-text';
 import type { ContinueTarget } from '../handoff/targets';
 import { AttachmentRow } from './AttachmentRow';

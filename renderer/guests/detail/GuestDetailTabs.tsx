@@ -10,7 +10,7 @@ import {
 import { localText, type MessageKey } from '../../../shared/i18n';
 import { guestPersonOf, pendingCapabilityRequests, type GuestDeviceRecord } from '../../../shared/remote';
 import { answerCapabilityRequest, readGuestActivity } from './detail-actions';
-import { useCollaboratorResource } from '../../engine-accounts/useCollaboratorResource';
+import { useCollaboratorResource } from '../../parts/useCollaboratorResource';
 import { onHostEvent } from '../../shell/bridge';
 import { requestFirstUseNotice } from '../../../pages-common/first-use/first-use';
 import { useApp } from '../../shell/store';

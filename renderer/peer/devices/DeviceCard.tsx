@@ -13,7 +13,7 @@ import { hostFirstUseStore, requestFirstUseNotice } from '../../../pages-common/
 import { useI18n } from '../../../pages-common/i18n';
 import { Button, PersonIcon, Pill, Spinner } from '../../../pages-common/ui';
 import { OrgLimitBadge } from '../../../pages-common/ui/OrgLimitBadge';
-import { RemoteDeviceLinkHint, RemoteDeviceLinkPill } from '../../home/DeviceLink';
+import { RemoteDeviceLinkHint, RemoteDeviceLinkPill } from '../../parts/DeviceLink';
 import type { DeviceLinkDisplay } from '../../shell/device-checks';
 import { appMessageText, type MessageKey } from '../../../shared/i18n';
 import { withoutBridgePrefix } from '../../../shared/ipc/bridge-prefix';
@@ -21,7 +21,7 @@ import { guestPeriodChoiceOf, guestRemainText, type GuestPeriodChoice } from '..
 import { orgRemoteShellBlocked, orgRemoteShellHint } from '../../../shared/policy/org-limits';
 import { useTrustLedger } from '../trust-ledger';
 import { ensureWindowTrustLedger } from '../window-trust';
-import { useCollaboratorConfirm } from './collaborator-confirm';
+import { useCollaboratorConfirm } from '../../parts/collaborator-confirm';
 import { GuestPeriodPicker } from '../../../pages-common/guests/GuestPeriodPicker';
 import { InlineNameEditor } from './name-editors';
 import { deviceKindKey, folderPolicyRestricts } from './panel-rules';
