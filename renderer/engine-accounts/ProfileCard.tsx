@@ -12,7 +12,7 @@ import { connectionLabel, localRuntimeLabel } from './account-labels';
 import { AccountDefaultsPicker } from './AccountDefaultsPicker';
 import { revealInFolder } from '../shell/engine-account-rules';
 import { EmbeddedLlamaRuntime } from './EmbeddedLlamaRuntime';
-import { LimitResetControl } from './LimitResetControl';
+import { LimitResetControl } from '../parts/LimitResetControl';
 import { LocalGgufManager } from './LocalGgufManager';
 import { LocalServerEditor } from './LocalServerEditor';
 import { LoginStep } from './LoginStep';

@@ -22,4 +22,4 @@
 //   and `profiles:executeLimitReset`, desktop only.
 export * from '../shell/engine-account-rules';
 export { connectionLabel, duplicateAccounts, localRuntimeLabel, type ConnectionLabel } from './account-labels';
-export { LimitResetControl } from './LimitResetControl';
+export { LimitResetControl } from '../parts/LimitResetControl';

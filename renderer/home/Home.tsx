@@ -21,7 +21,7 @@ import { Markdown } from '../parts/markdown';
 import { useI18n } from '../../pages-common/i18n';
 import { Button, IconButton, MicrophoneIcon, PlusIcon, SelectField, Spinner, StopIcon } from '../../pages-common/ui';
 import { AccountLimitStrip } from '../../pages-common/usage/limits/AccountLimitStrip';
-import { LimitResetControl } from '../engine-accounts/LimitResetControl';
+import { LimitResetControl } from '../parts/LimitResetControl';
 import { homeCardSession, homeCardView, homeFeedKey, withWaitingSessions } from '../../shared/home/feed-rules';
 import { homePickQuery, homePicks, homeSendRequest, preferredEffort, targetOfPick, withoutPickQuery } from '../../shared/home/composer-rules';
 import { HomeFeed } from '../../pages-common/home-feed/HomeFeed';

@@ -35,5 +35,4 @@
 // - The host side is `main/ipc/channels/security.ts` (mode, checks, masking;
 //   patches in `main/privacy/security-prefs.ts`).
 export { Settings, type SettingsProps } from './Settings';
-export { SessionsLanding } from './SessionsLanding';
 export { applyStoredTheme } from '../../pages-common/ui/display-prefs';
