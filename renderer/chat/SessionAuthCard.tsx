@@ -4,7 +4,7 @@
 // fresh sign-in check; when the account does need it, the sign-in step itself.
 import { useContext, useState } from 'react';
 import type { ProviderFailure } from '../../shared/accounts';
-import type { LoginStepProps } from '../engine-accounts/LoginStep';
+import type { LoginStepProps } from '../parts/LoginStep';
 import { ProviderProblemCard } from '../parts/ProviderProblemCard';
 import { lazyView } from '../../pages-common/basics/lazy';
 import { useApp } from '../shell/store';
@@ -15,7 +15,7 @@ import { recheckSignIn } from './message-actions';
 
 // The sign-in step loads with the other account screens, on first use.
 const LoginStep = lazyView<LoginStepProps>(
-  () => import('../engine-accounts/LoginStep').then((module) => ({ default: module.LoginStep })),
+  () => import('../parts/LoginStep').then((module) => ({ default: module.LoginStep })),
   () => null,
 );
 

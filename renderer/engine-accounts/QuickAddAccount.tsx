@@ -9,9 +9,9 @@ import { actions } from '../shell/actions';
 import { getState } from '../shell/store';
 import { useI18n } from '../../pages-common/i18n';
 import { Button } from '../../pages-common/ui';
-import { hostPlatform } from './account-actions';
+import { hostPlatform } from '../shell/bridge';
 import { nextLocalName, terminalSignInOffered } from '../shell/engine-account-rules';
-import { LoginStep } from './LoginStep';
+import { LoginStep } from '../parts/LoginStep';
 import { useDependencyProgress } from '../parts/engine-preparation';
 import { addQuickEngineAccount, addQuickLocalAccount, type EngineKind } from './quick-add-actions';
 

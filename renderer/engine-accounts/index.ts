@@ -21,5 +21,5 @@
 //   (`main/host/limit-reset.ts`) is reached through `profiles:prepareLimitReset`
 //   and `profiles:executeLimitReset`, desktop only.
 export * from '../shell/engine-account-rules';
-export { connectionLabel, duplicateAccounts, localRuntimeLabel, type ConnectionLabel } from './account-labels';
+export { connectionLabel, duplicateAccounts, localRuntimeLabel, type ConnectionLabel } from '../shell/account-labels';
 export { LimitResetControl } from '../parts/LimitResetControl';

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Profile } from '../../shared/accounts';
 import { installEnvironmentReader, loadLocale, TEST_LOCALE_VARIABLE } from '../../shared/i18n';
-import { connectionLabel, duplicateAccounts } from '../engine-accounts/account-labels';
+import { connectionLabel, duplicateAccounts } from './account-labels';
 import {
   ACCOUNT_COLORS,
   collaboratorRead,

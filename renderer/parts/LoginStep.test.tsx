@@ -11,7 +11,7 @@ import { I18nProvider } from '../../pages-common/i18n';
 import { flushBridge, installFakeBridge, resetWindow } from '../testing';
 import { resetTerminalLaunchRefused } from '../shell/engine-account-rules';
 import { LoginStep, type LoginStepProps } from './LoginStep';
-import { SharedLoginNotice } from './SharedLoginNotice';
+import { SharedLoginNotice } from '../engine-accounts/SharedLoginNotice';
 
 const account = (fields: Partial<Profile> = {}): Profile => ({
   id: 'p1',
