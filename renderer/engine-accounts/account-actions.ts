@@ -4,7 +4,7 @@
 import type { ConfigDirInspection, Profile } from '../../shared/accounts';
 import { isRecord } from '../../pages-common/basics/host-values';
 import { actions } from '../shell/actions';
-import { bridge, invoke } from '../shell/bridge';
+import { invoke } from '../shell/bridge';
 import type { FolderInspection } from './wizard-fields';
 
 /** Stores a change of one account; the caller handles a failure. */
