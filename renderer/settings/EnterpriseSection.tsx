@@ -27,8 +27,8 @@ import {
   orgWorkspaceChoices,
   prepareManagedProfile,
   type OrgWorkspaceChoice,
-} from './enrollment';
-import { hostedAccount, type HostedAccountPort } from './hosted-account-port';
+} from '../shell/org-enrollment';
+import { hostedAccount, type HostedAccountPort } from '../shell/hosted-account-port';
 import { useSettingsContext } from './settings-frame';
 import { OrgContentRulesList } from '../../pages-common/settings-panels/OrgContentRulesList';
 

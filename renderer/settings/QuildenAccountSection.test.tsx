@@ -8,7 +8,7 @@ import { I18nProvider } from '../../pages-common/i18n';
 import { installFakeBridge, resetWindow } from '../testing';
 import { DeleteServiceAccount } from './DeleteServiceAccount';
 import { onHostSigningOut, resetHostStateHooks } from '../shell/host-state';
-import type { HostedAccountPort } from './hosted-account-port';
+import type { HostedAccountPort } from '../shell/hosted-account-port';
 import { QuildenAccountSection } from './QuildenAccountSection';
 import type { SignOutOrg } from './SignOutDialog';
 

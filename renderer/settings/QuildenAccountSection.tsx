@@ -6,7 +6,7 @@ import { accountInitial, checkQuildenVerification, requestQuildenSignIn, useQuil
 import { useI18n } from '../../pages-common/i18n';
 import { Button } from '../../pages-common/ui';
 import { ACCOUNT_SECTION_ID } from './SettingsNavigator';
-import { hostedAccount, type HostedAccountPort } from './hosted-account-port';
+import { hostedAccount, type HostedAccountPort } from '../shell/hosted-account-port';
 import { SignOutDialog, type SignOutOrg } from './SignOutDialog';
 
 export interface QuildenAccountSectionProps {

@@ -3,7 +3,7 @@
 // enrolled, telling the host and its listeners, and signing out last.
 import { invoke } from '../shell/bridge';
 import { announceHostSignOut } from '../shell/host-state';
-import type { HostedAccountPort } from './hosted-account-port';
+import type { HostedAccountPort } from '../shell/hosted-account-port';
 
 /** The host's remote status, for the counts the dialog shows. */
 export function loadRemoteStatus(): Promise<unknown> {

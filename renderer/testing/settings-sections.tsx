@@ -13,7 +13,7 @@ import { applyStoredTheme } from '../settings';
 import { CustomerSandboxSetup, CustomerWorkspaceRecovery } from '../settings/CustomerExecution';
 import { DeleteServiceAccount } from '../settings/DeleteServiceAccount';
 import { EnterpriseSection } from '../settings/EnterpriseSection';
-import type { HostedAccountPort, HostedUserView } from '../settings/hosted-account-port';
+import type { HostedAccountPort, HostedUserView } from '../shell/hosted-account-port';
 import { OperationsSection } from '../settings/OperationsSection';
 import { QuildenAccountSection } from '../settings/QuildenAccountSection';
 import { signOutOrgOf } from '../settings/Settings';
