@@ -8,7 +8,7 @@ import type { HostProps } from '../hosted-account/gate/DesktopAmbientGate';
 
 const DesktopPeerHost = lazyView<HostProps>(() => import('../peer/window-peer-host'), () => null);
 
-const GuestHost = lazyView<HostProps>(() => import('../guests/host/window-guest-host'), () => null);
+const GuestHost = lazyView<HostProps>(() => import('./window-guest-host'), () => null);
 
 function ExecutionHost(_props: HostProps) {
   return null;

@@ -10,8 +10,9 @@
 //   (`pages-common/guests/accept-invite.ts`); the service writes the grant and
 //   mirrors it into `guestGrants/{id}`. The window's guest host (`host/`:
 //   `GuestHostRun` over one run record in `guest-host-run.ts`, `poll-loop.ts`,
-//   loaded on first use as `window-guest-host.tsx`, its host calls in
-//   `window-guest-env.ts`) sees it through the
+//   loaded on first use as `renderer/app/window-guest-host.tsx`, its host
+//   calls in `renderer/app/window-guest-env.ts`, where the root joins it to the
+//   peer link) sees it through the
 //   owner's live query (`pages-common/guests/grant-watch.ts`) backed by
 //   listing, registers the device with the host (`guest:approve`, with the
 //   key's fingerprint) and opens room `g-<grantId>` when the guest knocked,
