@@ -13,7 +13,11 @@
 //   `renderer/zoom/`), the grid of the rail and the main area, the remote view
 //   (`renderer/remote-view/`, a frame of `http://remote.localhost/` mounted
 //   from the first visit on) and the modal layer, and starts the background
-//   work of `renderer/startup/app-effects.ts` in a fixed order.
+//   work of `app-effects.ts` in a fixed order. The root also puts together
+//   what joins screens: the sessions panel handed to the sidebar, the
+//   sessions landing (with the home screen's recent-work card), and the
+//   background hosts handed to the account gate (`hand-in-background-hosts.tsx`,
+//   the guest host's wiring in `window-guest-env.ts`).
 // - The bridge (`renderer/shell/bridge.ts`): `bridge()` gives the typed
 //   `window.solvarine` (its type derives from the channel manifest) or none;
 //   `invoke(member, ...)` fails like the host for a missing bridge or member;
