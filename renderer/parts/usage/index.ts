@@ -1,4 +1,5 @@
-// The usage chip and dialog of the chat header, and the rules and words of
+// The usage chip and dialog of the chat header (the home screen reads the
+// same rules), and the rules and words of
 // context usage and usage limits.
 export { UsagePopover, reviewTarget, USAGE_READ_MS, type UsagePopoverProps } from './UsagePopover';
 export { ContextDetails, ContextExplainer, LimitBar } from './context-panels';
