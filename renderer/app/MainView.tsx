@@ -24,7 +24,7 @@ function LoadingText() {
 }
 
 const Routines = lazyView(() => import('../routines/Routines'), () => <LoadingText />);
-const GuestPanel = lazyView(() => import('../guests/GuestPanel'), () => <LoadingText />);
+const GuestPanel = lazyView(() => import('./guest-panel'), () => <LoadingText />);
 
 function NotRunning({ workspaceId }: { workspaceId: string | null }) {
   const { t } = useI18n();

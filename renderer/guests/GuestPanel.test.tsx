@@ -6,7 +6,7 @@ import { loadEnglishExtra } from '../../shared/i18n';
 import { publishQuildenAccount } from '../shell/quilden-account';
 import { I18nProvider } from '../../pages-common/i18n';
 import { installFakeBridge, resetWindow } from '../testing/window-state';
-import GuestPanel from './GuestPanel';
+import GuestPanel from '../app/guest-panel';
 
 const pending = vi.hoisted(() => ({
   list: [] as unknown[],

@@ -7,7 +7,7 @@ import { getState, set } from '../shell/store';
 import { publishQuildenAccount } from '../shell/quilden-account';
 import { I18nProvider } from '../../pages-common/i18n';
 import { flushBridge, installFakeBridge, resetWindow } from '../testing/window-state';
-import GuestPanel from './GuestPanel';
+import GuestPanel from '../app/guest-panel';
 import { GuestRoomEditor } from './GuestRoomEditor';
 import { GuestRoomView } from './GuestRoomView';
 

@@ -1,6 +1,7 @@
 // Guest access: the host side's guest host, the guest side's stored grant,
 // frame, invitation inbox, access dialog and leaving. `GuestPanel` loads on
-// first use.
+// first use, drawn by the root (`renderer/app/guest-panel.tsx`), which hands it
+// the devices panel's card and the peer link through `peer-parts.ts`.
 //
 // A guest reaches the owner's PC only through a room the PC opened for a grant
 // it registered, for what the host's remote call gate allows; each link of the

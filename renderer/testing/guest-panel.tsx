@@ -9,7 +9,7 @@ import '../../pages-common/ui/styles.css';
 import '../app/app.css';
 import '../../pages-common/guests/guests.css';
 import { publishQuildenAccount } from '../shell/quilden-account';
-import GuestPanel from '../guests/GuestPanel';
+import GuestPanel from '../app/guest-panel';
 import { PendingInviteAccess } from '../guests/invites/PendingInviteAccess';
 import { GuestActivityLog } from '../guests/log/GuestActivityLog';
 import { I18nProvider } from '../../pages-common/i18n';

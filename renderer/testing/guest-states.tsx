@@ -16,7 +16,7 @@ import { publishQuildenAccount } from '../shell/quilden-account';
 import GuestDm from '../../pages-common/guests/GuestDm';
 import type { GuestConnectionClient } from '../../pages-common/guests/guest-client';
 import { GuestInviteForm } from '../guests/GuestInviteForm';
-import GuestPanel from '../guests/GuestPanel';
+import GuestPanel from '../app/guest-panel';
 import { PendingInviteAccess } from '../guests/invites/PendingInviteAccess';
 import { I18nProvider } from '../../pages-common/i18n';
 import { applyStoredTheme } from '../settings';
