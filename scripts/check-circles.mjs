@@ -117,9 +117,9 @@ export const ALLOWED_INNER_CIRCLES = [
     reason: "The delivery rules name the outbox entry whose delivery they move (a type import only); the outbox reads and normalises the delivery states.",
   },
   {
-    group: 'renderer/engine-accounts',
-    files: ['constants.ts', 'model-choices.ts'],
-    reason: "The account constants offer the effort and model-switch choices among their own (a re-export); the choices read the context window and the switch costs from the constants.",
+    group: 'renderer/shell',
+    files: ['engine-account-rules.ts', 'model-choices.ts'],
+    reason: "The account rules offer the effort and model-switch choices among their own (a re-export); the choices read the context window and the switch costs from the rules.",
   },
   {
     group: 'renderer/peer',

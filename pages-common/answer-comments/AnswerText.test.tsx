@@ -2,7 +2,7 @@
 import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { I18nProvider, loadLocale } from '../i18n';
-import { Markdown } from '../../renderer/chat/markdown';
+import { Markdown } from '../../renderer/parts/markdown';
 import { addAnswerComment, resetAnswerComments } from './answer-comments-store';
 import { AnswerCommentContext, AnswerText } from './AnswerText';
 import type { TextComment } from '../../shared/comments/comment-types';

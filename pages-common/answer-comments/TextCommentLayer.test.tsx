@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { I18nProvider, loadLocale } from '../i18n';
-import { Markdown } from '../../renderer/chat/markdown';
+import { Markdown } from '../../renderer/parts/markdown';
 import { CommentDock } from './CommentDock';
 import { TextCommentLayer, addButtonPlace, popupPlace, type LayerComment } from './TextCommentLayer';
 

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { blocks, messageCopyPayload, messageShareText, shareText, stripThemeColors } from './copy-share';
-import { parseBlocks } from '../../renderer/chat/markdown';
+import { parseBlocks } from '../../renderer/parts/markdown';
 
 const html = (source: string) => blocks(parseBlocks(source));
 

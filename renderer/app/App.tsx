@@ -11,7 +11,7 @@ import {
   useStartupLoads,
   useStartupStatus,
   useTelemetryAndUsage,
-} from '../startup/app-effects';
+} from './app-effects';
 import { selectedWorkspaceId } from '../shell/app-selectors';
 import { hostFirstUseStore, refreshHostFirstUse } from '../../pages-common/first-use/first-use';
 import { FirstUseNoticeHost } from '../../pages-common/first-use/FirstUse';
@@ -27,6 +27,7 @@ import { ModalLayer } from './ModalLayer';
 import { NerModelHost } from '../chat/NerModelHost';
 import { RemoteView } from '../remote-view/RemoteView';
 import { Sidebar } from '../sidebar/Sidebar';
+import { SessionPanel } from '../sessions/SessionPanel';
 import { SafeModeBanner, TestBootBanner, type StartupStatus } from '../banners/StartupBanners';
 import { useApp } from '../shell/store';
 import { setView } from '../shell/view-actions';
@@ -81,7 +82,7 @@ export function App() {
           <SafeModeBanner status={startup} />
         </div>
         <div className="app-grid" data-session-panel={view === 'sessions' || view === 'chat' ? 'true' : undefined}>
-          <Sidebar onGuests={openGuests} />
+          <Sidebar onGuests={openGuests} sessionPanel={<SessionPanel />} />
           <main className="app-main">
             <GlobalErrorBanner />
             <div className="app-view">

@@ -4,12 +4,13 @@ import type { MouseEvent } from 'react';
 import { ChatView } from '../chat';
 import { Home } from '../home';
 import { useI18n } from '../../pages-common/i18n';
-import { SessionsLanding, Settings } from '../settings';
+import { Settings } from '../settings';
+import { SessionsLanding } from './SessionsLanding';
 import { Button, EmptyState, SessionsIcon } from '../../pages-common/ui';
 import { selectedLiveRow } from '../shell/app-selectors';
 import { lazyView } from '../../pages-common/basics/lazy';
 import { LoadingScreen } from './LoadingScreen';
-import { clickWantsOptions, requestNewSession } from '../new-session/new-session';
+import { clickWantsOptions, requestNewSession } from '../shell/new-session-requests';
 import { useApp } from '../shell/store';
 import { selectSession, setConnectorsOpen, setView } from '../shell/view-actions';
 
@@ -23,7 +24,7 @@ function LoadingText() {
 }
 
 const Routines = lazyView(() => import('../routines/Routines'), () => <LoadingText />);
-const GuestPanel = lazyView(() => import('../guests/GuestPanel'), () => <LoadingText />);
+const GuestPanel = lazyView(() => import('./guest-panel'), () => <LoadingText />);
 
 function NotRunning({ workspaceId }: { workspaceId: string | null }) {
   const { t } = useI18n();

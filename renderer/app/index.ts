@@ -13,7 +13,11 @@
 //   `renderer/zoom/`), the grid of the rail and the main area, the remote view
 //   (`renderer/remote-view/`, a frame of `http://remote.localhost/` mounted
 //   from the first visit on) and the modal layer, and starts the background
-//   work of `renderer/startup/app-effects.ts` in a fixed order.
+//   work of `app-effects.ts` in a fixed order. The root also puts together
+//   what joins screens: the sessions panel handed to the sidebar, the
+//   sessions landing (with the home screen's recent-work card), and the
+//   background hosts handed to the account gate (`hand-in-background-hosts.tsx`,
+//   the guest host's wiring in `window-guest-env.ts`).
 // - The bridge (`renderer/shell/bridge.ts`): `bridge()` gives the typed
 //   `window.solvarine` (its type derives from the channel manifest) or none;
 //   `invoke(member, ...)` fails like the host for a missing bridge or member;
@@ -95,7 +99,7 @@ export { mergeHomeFeed, prependHomeFeed, REMOTE_HOME_REPLY_CHARS } from '../../s
 export { abortable } from '../shell/abortable';
 export { readStored, writeStored, removeStored, readStoredJson } from '../../pages-common/basics/storage';
 export { WINDOW_EVENTS, raiseWindowEvent, onWindowEvent, type WindowEventName } from '../../pages-common/basics/window-events';
-export { requestNewSession } from '../new-session/new-session';
+export { requestNewSession } from '../shell/new-session-requests';
 export { requestFirstUseNotice, guestFirstUseStore, hostFirstUseStore, resetHostFirstUse, type FirstUseStore } from '../../pages-common/first-use/first-use';
 export { FirstUseDialog, FirstUseNoticeHost, useFirstUse, useHostFirstUse } from '../../pages-common/first-use/FirstUse';
 export { lazyView } from '../../pages-common/basics/lazy';
@@ -120,10 +124,10 @@ export {
   canAddAccount,
   serviceLabel,
 } from '../../pages-common/i18n/text-helpers';
-export { StatusDot } from '../sessions/StatusDot';
-export { sessionStateGroup, sessionStateGroups, SESSION_GROUP_LABEL, type SessionGroup } from '../sessions/session-state';
+export { StatusDot } from '../parts/StatusDot';
+export { sessionStateGroup, sessionStateGroups, SESSION_GROUP_LABEL, type SessionGroup } from '../shell/session-state';
 export { relativeTime } from '../sessions/relative-time';
-export { ProjectCreateRow } from '../projects/ProjectCreateRow';
+export { ProjectCreateRow } from '../parts/ProjectCreateRow';
 export { DeferredInputsBar, ContentRuleHold, type ReleaseDeferred } from '../../pages-common/composer-bars/DeferredInputs';
 export { deferredTitle } from '../../shared/sessions/deferred-title';
 export { useGuestInvites, useReceivedInvites, sameInvites, type InviteRow } from '../../pages-common/hosted-account/received-invites';
@@ -143,4 +147,4 @@ export {
   QUILDEN_SIGN_IN_EVENT,
   QUILDEN_ACCOUNT_FOCUS_EVENT,
   type QuildenAccountState,
-} from '../sidebar/hosted-account';
+} from '../shell/quilden-account';

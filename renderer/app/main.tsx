@@ -2,6 +2,7 @@
 // that failures of the start itself are reported; the platform and colour
 // theme on <html>; the pack of the app locale; then the root tree.
 import './hand-in-bridge';
+import './hand-in-background-hosts';
 import { lazy, StrictMode, Suspense } from 'react';
 import { createRoot } from 'react-dom/client';
 import '../../pages-common/ui/styles.css';

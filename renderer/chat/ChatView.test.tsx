@@ -7,8 +7,8 @@ import { getState, set, type WindowMessage } from '../shell/store';
 import { I18nProvider, loadLocale } from '../../pages-common/i18n';
 import { flushBridge, installFakeBridge, resetWindow, sessionRow } from '../testing';
 import { ChatView } from './ChatView';
-import { addAnswerComment, formatAnswerReview, getAnswerComments, resetAnswerComments, sendAnswerReview } from './comments';
-import type { TextComment } from './comments';
+import { addAnswerComment, formatAnswerReview, getAnswerComments, resetAnswerComments, sendAnswerReview } from '../parts/comments';
+import type { TextComment } from '../parts/comments';
 
 beforeAll(() => loadLocale('en'));
 beforeEach(() => {

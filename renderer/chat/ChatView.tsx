@@ -6,12 +6,12 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { PermissionRequest } from '../../shared/sessions';
 import type { TranscriptMessage } from '../../shared/transcript';
-import { modelCatalogueProfileKey } from '../engine-accounts/model-choices';
-import { modelSwitchCost } from '../engine-accounts/constants';
+import { modelCatalogueProfileKey } from '../shell/model-choices';
+import { modelSwitchCost } from '../shell/engine-account-rules';
 import { appendToDraft } from '../shell/drafts';
 import { loadEarlier, loadFullTranscript, refreshPermissions } from '../shell/loads';
-import { requestNewSession } from '../new-session/new-session';
-import { StatusDot } from '../sessions/StatusDot';
+import { requestNewSession } from '../shell/new-session-requests';
+import { StatusDot } from '../parts/StatusDot';
 import { dropPendingMessage } from '../shell/optimistic';
 import { announceDraftAppended } from '../shell/shares';
 import { useApp, type WindowMessage } from '../shell/store';
@@ -25,7 +25,7 @@ import { ChatArtifactLinks } from './artifacts';
 import { detectCapabilityHint } from './capability-hint';
 import { NextActionsRow } from './cards/NextActionsRow';
 import { PermissionCard } from './cards/PermissionCard';
-import { ChatSessionContext } from './chat-session-context';
+import { ChatSessionContext } from '../parts/chat-session-context';
 import {
   browserToolsState,
   dismissUserAction,
@@ -39,7 +39,7 @@ import {
   sendAnswerComments,
   type BrowserState,
 } from './chat-actions';
-import { AnswerCommentContext, AnswerCommentHint, AnswerCommentTray, type AnswerCommentScope } from './comments';
+import { AnswerCommentContext, AnswerCommentHint, AnswerCommentTray, type AnswerCommentScope } from '../parts/comments';
 import { Composer } from './composer/Composer';
 import { installCleanCopy } from '../../pages-common/chat-text/copy-share';
 import { engineLabel } from './engine-label';
@@ -59,8 +59,8 @@ import { systemNoteView } from '../../pages-common/chat-text/system-notes';
 import { ShellGroup } from './tools';
 import { groupMessages } from '../../shared/transcript/group-messages';
 import { earlierPageAnchor, settleScroll } from './transcript/keep-anchor';
-import { UsagePopover } from './usage';
-import './chat.css';
+import { UsagePopover } from '../parts/usage';
+import '../parts/chat.css';
 
 const NO_MESSAGES: readonly WindowMessage[] = Object.freeze([]);
 const QUEUED: CountForms = { one: 'chat.queuedOne', other: 'chat.queued' };

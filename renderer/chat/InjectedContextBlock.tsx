@@ -1,7 +1,7 @@
 // Injected context drawn in place of a bubble: its label where the sender
 // line would stand and its body as markdown, styled by kind.
 import type { InjectedBlock } from '../../shared/transcript';
-import { Markdown } from './markdown';
+import { Markdown } from '../parts/markdown';
 
 export function InjectedContextBlock({ block }: { block: InjectedBlock }) {
   return (

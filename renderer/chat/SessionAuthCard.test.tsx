@@ -52,7 +52,7 @@ describe('the sign-in card of a session', () => {
     card();
     fireEvent.click(screen.getByRole('button', { name: 'Sign in again' }));
     await act(async () => {
-      await import('../engine-accounts/LoginStep');
+      await import('../parts/LoginStep');
       await flushBridge(30);
     });
     await act(() => flushBridge(30));

@@ -4,18 +4,18 @@
 // fresh sign-in check; when the account does need it, the sign-in step itself.
 import { useContext, useState } from 'react';
 import type { ProviderFailure } from '../../shared/accounts';
-import type { LoginStepProps } from '../engine-accounts/LoginStep';
-import { ProviderProblemCard } from '../engine-accounts/ProviderProblemCard';
+import type { LoginStepProps } from '../parts/LoginStep';
+import { ProviderProblemCard } from '../parts/ProviderProblemCard';
 import { lazyView } from '../../pages-common/basics/lazy';
 import { useApp } from '../shell/store';
 import { raiseWindowEvent, WINDOW_EVENTS } from '../../pages-common/basics/window-events';
 import { useI18n } from '../../pages-common/i18n';
-import { ChatSessionContext } from './chat-session-context';
+import { ChatSessionContext } from '../parts/chat-session-context';
 import { recheckSignIn } from './message-actions';
 
 // The sign-in step loads with the other account screens, on first use.
 const LoginStep = lazyView<LoginStepProps>(
-  () => import('../engine-accounts/LoginStep').then((module) => ({ default: module.LoginStep })),
+  () => import('../parts/LoginStep').then((module) => ({ default: module.LoginStep })),
   () => null,
 );
 

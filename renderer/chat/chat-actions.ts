@@ -9,7 +9,7 @@ import { dropPendingMessage, echoUserMessage, markMessageFailed } from '../shell
 import type { WindowMessage } from '../shell/store';
 import { selectSession, setError } from '../shell/view-actions';
 import type { ReleaseDeferred } from '../../pages-common/composer-bars/DeferredInputs';
-import { sendAnswerReview } from './comments';
+import { sendAnswerReview } from '../parts/comments';
 
 export const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error ?? ''));
 

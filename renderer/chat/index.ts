@@ -79,4 +79,4 @@ export { PreviewIcon, type PreviewIconName } from './media/PreviewIcon';
 export { fileAccessErrorText } from '../../pages-common/i18n/file-access';
 export { previewMediaType } from '../../pages-common/readers/media-types';
 export { applyTasksEvent, isActiveTask } from '../../shared/sessions/tasks-merge';
-export { OrgLimitNote, OrgLimitSummary } from './OrgLimitNotes';
+export { OrgLimitNote, OrgLimitSummary } from '../parts/OrgLimitNotes';

@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Profile } from '../../shared/accounts/types';
 import { appMessage } from '../../shared/i18n';
-import { ProviderProblemCard, type HandoffTarget } from '../engine-accounts/ProviderProblemCard';
+import { ProviderProblemCard, type HandoffTarget } from '../parts/ProviderProblemCard';
 import { getState, set } from '../shell/store';
 import { I18nProvider, loadLocale } from '../../pages-common/i18n';
 import { flushBridge, installFakeBridge, resetWindow, sessionRow } from '../testing';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { stripTags, tag } from '../../shared/transcript';
 import { detectCapabilityHint } from './capability-hint';
-import { sameBadges } from './comments/badges';
+import { sameBadges } from '../parts/comments/badges';
 import { homeCommentBucket } from '../../shared/home/comment-bucket';
 import { engineLabel } from './engine-label';
 import { limitContinueTargets, usageHandoffTargets, type HandoffProfile } from './handoff/targets';

@@ -8,8 +8,8 @@ import { orgLockLabel, orgModelBlock } from '../shell/org-policy';
 import { useOrgLimits } from '../shell/org-status';
 import { useI18n } from '../../pages-common/i18n';
 import { Button, SelectField, type SelectOption } from '../../pages-common/ui';
-import { effortChoiceLabel, effortChoices, loadSettledModelCatalogue, modelDisplayName, readCatalogueAnswer, type CatalogueAnswer } from './model-choices';
-import { ProviderProblemCard, type ProviderProblemCardProps } from './ProviderProblemCard';
+import { effortChoiceLabel, effortChoices, loadSettledModelCatalogue, modelDisplayName, readCatalogueAnswer, type CatalogueAnswer } from '../shell/model-choices';
+import { ProviderProblemCard, type ProviderProblemCardProps } from '../parts/ProviderProblemCard';
 import { listAccountModels, reviewClaudeTerms, saveAccountPatch } from './account-actions';
 
 /** A load that has not answered by then shows as failed; a later answer still counts. */

@@ -7,14 +7,14 @@ import type { CliStatus, Profile } from '../../shared/accounts';
 import { useApp } from '../shell/store';
 import { useI18n } from '../../pages-common/i18n';
 import { Button, DialogFrame } from '../../pages-common/ui';
-import { connectionLabel } from './account-labels';
+import { connectionLabel } from '../shell/account-labels';
 import { prepareEngineRuntime } from './account-actions';
 import { AddProfileWizard } from './AddProfileWizard';
 import { ProfileCard } from './ProfileCard';
 import { QuickAddAccount } from './QuickAddAccount';
-import { usePrepareOffered } from './preparation';
+import { usePrepareOffered } from '../parts/engine-preparation';
 import { RemoteSourceActivity } from './RemoteSourceActivity';
-import './accounts.css';
+import '../parts/accounts.css';
 
 type Adding = 'quick' | 'advanced' | null;
 

@@ -12,9 +12,9 @@ import { Button } from '../../pages-common/ui';
 import { createAccount } from './account-actions';
 import { ConnectionStep } from './ConnectionStep';
 import { FolderStep, type FolderPatch } from './FolderStep';
-import { LoginStep } from './LoginStep';
+import { LoginStep } from '../parts/LoginStep';
 import { detectLocalServer, discoverLocalModels, pickLocalModelFile, scanLocalModelFolder } from './local-model-actions';
-import { prepareManagedRuntime, useDependencyProgress } from './preparation';
+import { prepareManagedRuntime, useDependencyProgress } from '../parts/engine-preparation';
 import { IdentityStep, ProgressBlock } from './wizard-parts';
 import {
   createRequest,

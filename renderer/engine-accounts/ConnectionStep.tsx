@@ -3,8 +3,8 @@
 // deeper or picked by hand), the runtime settings and a model server check.
 import { useI18n } from '../../pages-common/i18n';
 import { Button } from '../../pages-common/ui';
-import { toolUseSupport } from './constants';
-import type { DependencyProgress } from './preparation';
+import { toolUseSupport } from '../shell/engine-account-rules';
+import type { DependencyProgress } from '../parts/engine-preparation';
 import { ProgressBlock } from './wizard-parts';
 import { candidateLabel, gigabytes, isManagedLocal, type Connection, type LocalModelCandidate, type StepProps } from './wizard-fields';
 

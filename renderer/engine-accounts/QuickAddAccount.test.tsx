@@ -7,7 +7,7 @@ import { appMessage, loadEnglishExtra } from '../../shared/i18n';
 import { getState, set } from '../shell/store';
 import { I18nProvider } from '../../pages-common/i18n';
 import { flushBridge, installFakeBridge, resetWindow } from '../testing';
-import { ACCOUNT_COLORS } from './constants';
+import { ACCOUNT_COLORS } from '../shell/engine-account-rules';
 import { QuickAddAccount } from './QuickAddAccount';
 
 const account = (id: string, fields: Partial<Profile> = {}): Profile => ({

@@ -9,10 +9,10 @@ import { actions } from '../shell/actions';
 import { getState } from '../shell/store';
 import { useI18n } from '../../pages-common/i18n';
 import { Button } from '../../pages-common/ui';
-import { hostPlatform } from './account-actions';
-import { nextLocalName, terminalSignInOffered } from './constants';
-import { LoginStep } from './LoginStep';
-import { useDependencyProgress } from './preparation';
+import { hostPlatform } from '../shell/bridge';
+import { nextLocalName, terminalSignInOffered } from '../shell/engine-account-rules';
+import { LoginStep } from '../parts/LoginStep';
+import { useDependencyProgress } from '../parts/engine-preparation';
 import { addQuickEngineAccount, addQuickLocalAccount, type EngineKind } from './quick-add-actions';
 
 type Busy = EngineKind | 'local' | null;

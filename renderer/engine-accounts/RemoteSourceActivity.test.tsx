@@ -7,7 +7,7 @@ import { loadEnglishExtra } from '../../shared/i18n';
 import { I18nProvider } from '../../pages-common/i18n';
 import { flushBridge, installFakeBridge, resetWindow } from '../testing';
 import { RemoteSourceActivity, type ObserveUser } from './RemoteSourceActivity';
-import { useCollaboratorResource } from './useCollaboratorResource';
+import { useCollaboratorResource } from '../parts/useCollaboratorResource';
 
 type User = { uid: string; isAnonymous: boolean } | null;
 let fake: FakeBridge;

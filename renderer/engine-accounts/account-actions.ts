@@ -4,13 +4,8 @@
 import type { ConfigDirInspection, Profile } from '../../shared/accounts';
 import { isRecord } from '../../pages-common/basics/host-values';
 import { actions } from '../shell/actions';
-import { bridge, invoke } from '../shell/bridge';
+import { invoke } from '../shell/bridge';
 import type { FolderInspection } from './wizard-fields';
-
-/** The platform the host runs on, as its bridge reports it. */
-export function hostPlatform(): string | undefined {
-  return bridge()?.platform;
-}
 
 /** Stores a change of one account; the caller handles a failure. */
 export function updateAccount(profileId: string, patch: Partial<Profile>): Promise<unknown> {
@@ -40,19 +35,6 @@ export async function saveAccountLook(profileId: string, patch: Pick<Partial<Pro
 /** Creates an account from a finished request. */
 export async function createAccount(request: Record<string, unknown>): Promise<Profile> {
   return (await invoke('createProfile', request)) as Profile;
-}
-
-/** Removes an account from the list at once and on the host; the row comes back when the host refuses. */
-export async function removeAccount(profileId: string, deleteFolder: boolean): Promise<boolean> {
-  const undo = actions.dropProfile(profileId);
-  try {
-    await invoke('deleteProfile', profileId, { deleteFolder });
-    return true;
-  } catch (error) {
-    undo();
-    actions.setError(error);
-    return false;
-  }
 }
 
 /** Shows the account signed out at once; the sign-in comes back when the host refuses. */

@@ -4,9 +4,9 @@
 import type { LocalServerEntry, ModelContextSetting, Profile } from '../../shared/accounts';
 import { isRecord } from '../../pages-common/basics/host-values';
 import { createAccount, updateAccount } from './account-actions';
-import { nextAccountColor, nextAccountName } from './constants';
+import { nextAccountColor, nextAccountName } from '../shell/engine-account-rules';
 import { discoverLocalModels, discoverLocalServers } from './local-model-actions';
-import { prepareWhenMissing } from './preparation';
+import { prepareWhenMissing } from '../parts/engine-preparation';
 
 export type EngineKind = 'claude' | 'codex' | 'antigravity';
 

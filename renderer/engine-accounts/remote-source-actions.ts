@@ -1,7 +1,7 @@
 // Background jobs that other PCs run on this one's accounts: read them and
 // stop one, through the desktop's execution bridge.
 import { bridge } from '../shell/bridge';
-import { collaboratorRead } from './constants';
+import { collaboratorRead } from '../shell/engine-account-rules';
 
 function executionDesktop() {
   const desktop = bridge()?.executionDesktop;

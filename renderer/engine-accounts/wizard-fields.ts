@@ -3,7 +3,7 @@
 // built from the fields.
 import type { LocalProvider } from '../../shared/accounts';
 import { isRecord } from '../../pages-common/basics/host-values';
-import { ACCOUNT_COLORS, toolUseSupport } from './constants';
+import { ACCOUNT_COLORS, toolUseSupport } from '../shell/engine-account-rules';
 
 export type Connection = 'claude' | 'codex' | 'local';
 export type LocalEngine = 'claude' | 'codex';

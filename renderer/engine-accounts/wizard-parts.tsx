@@ -2,8 +2,8 @@
 // name and colour step, the colour swatches and a runtime's preparation progress.
 import { localText } from '../../pages-common/i18n/text-helpers';
 import { useI18n } from '../../pages-common/i18n';
-import { ACCOUNT_COLOR_NAMES, ACCOUNT_COLORS } from './constants';
-import type { DependencyProgress } from './preparation';
+import { ACCOUNT_COLOR_NAMES, ACCOUNT_COLORS } from '../shell/engine-account-rules';
+import type { DependencyProgress } from '../parts/engine-preparation';
 import type { StepProps } from './wizard-fields';
 
 export function IdentityStep({ fields, patch }: StepProps) {

@@ -9,7 +9,7 @@ import { copyGuestLink } from './guest-actions';
 import { resetHostFirstUse } from '../../pages-common/first-use/first-use';
 import { useI18n } from '../../pages-common/i18n';
 import { Button } from '../../pages-common/ui';
-import { useCollaboratorConfirm } from '../peer/devices/collaborator-confirm';
+import { useCollaboratorConfirm } from '../parts/collaborator-confirm';
 import { GuestPeriodPicker } from '../../pages-common/guests/GuestPeriodPicker';
 import { InviteSessionPicker } from './InviteSessionPicker';
 import { RemoteWorkGuide } from './invites/RemoteWorkGuide';

@@ -3,10 +3,10 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { localDateInputValue } from '../../shared/guests';
 import { loadEnglishExtra } from '../../shared/i18n';
-import { publishQuildenAccount } from '../sidebar/hosted-account';
+import { publishQuildenAccount } from '../shell/quilden-account';
 import { I18nProvider } from '../../pages-common/i18n';
 import { installFakeBridge, resetWindow } from '../testing/window-state';
-import GuestPanel from './GuestPanel';
+import GuestPanel from '../app/guest-panel';
 
 const pending = vi.hoisted(() => ({
   list: [] as unknown[],

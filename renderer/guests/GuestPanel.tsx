@@ -7,14 +7,14 @@ import { groupGuestsByPerson, type GuestDeviceRecord } from '../../shared/remote
 import { guestPeriodText, inviteErrorText, roomCandidates, sortGuestRows, unreadBadge } from '../../shared/guests';
 import { appMessageText, type MessageKey } from '../../shared/i18n';
 import { cancelGuestInvite, createEmailGuestInvite, listPendingGuestInvites } from '../../pages-common/hosted-account/guest-invites';
-import { collaboratorRead } from '../engine-accounts/constants';
+import { collaboratorRead } from '../shell/engine-account-rules';
 import { onHostEvent } from '../shell/bridge';
-import { currentQuildenAccount, requestQuildenSignIn } from '../sidebar/hosted-account';
+import { currentQuildenAccount, requestQuildenSignIn } from '../shell/quilden-account';
 import { useHostFirstUse } from '../../pages-common/first-use/FirstUse';
 import { clearOpenGuest } from '../shell/view-actions';
 import { useApp } from '../shell/store';
 import { useI18n } from '../../pages-common/i18n';
-import { windowPeerHostDeps } from '../peer/window-deps';
+import { useGuestPeerParts } from './peer-parts';
 import { Badge, Button, EmptyState, PersonIcon, Spinner } from '../../pages-common/ui';
 import { GuestDetailTabs } from './detail/GuestDetailTabs';
 import { accountKeyOf, useGuestAccount } from './account-watch';
@@ -54,6 +54,7 @@ const FRESH_FORM: InviteFormValues = { email: '', role: 'collaborate', period: {
 
 export default function GuestPanel({ onOpenSession }: { onOpenSession(sessionId: string): void }) {
   const { t, locale } = useI18n();
+  const { peerLink } = useGuestPeerParts();
   const watch = useGuestAccount();
   const account = watch.account;
   const accountKey = accountKeyOf(account);
@@ -211,7 +212,7 @@ export default function GuestPanel({ onOpenSession }: { onOpenSession(sessionId:
     setBusy(true);
     setError(null);
     try {
-      const peer = windowPeerHostDeps();
+      const peer = peerLink();
       const outcome = await makeInvite(
         { email: form.email.trim(), role: form.role, period: form.period, policy: form.policy, sessionIds: form.sessionIds, pcName },
         {

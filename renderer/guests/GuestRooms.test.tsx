@@ -4,10 +4,10 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { roomRows, type RoomRow } from '../../shared/guests';
 import { appMessage, loadEnglishExtra } from '../../shared/i18n';
 import { getState, set } from '../shell/store';
-import { publishQuildenAccount } from '../sidebar/hosted-account';
+import { publishQuildenAccount } from '../shell/quilden-account';
 import { I18nProvider } from '../../pages-common/i18n';
 import { flushBridge, installFakeBridge, resetWindow } from '../testing/window-state';
-import GuestPanel from './GuestPanel';
+import GuestPanel from '../app/guest-panel';
 import { GuestRoomEditor } from './GuestRoomEditor';
 import { GuestRoomView } from './GuestRoomView';
 

@@ -5,7 +5,7 @@
 // 20 s, so a stuck sign-in never leaves the screen blank.
 import { useCallback, useEffect, useState } from 'react';
 import { EMAIL_VERIFIED_EVENT } from '../../pages-common/hosted-account/gate/slots';
-import { currentQuildenAccount, subscribeQuildenAccount, type QuildenAccountState } from '../sidebar/hosted-account';
+import { currentQuildenAccount, subscribeQuildenAccount, type QuildenAccountState } from '../shell/quilden-account';
 
 export const ACCOUNT_WATCH_MS = 20_000;
 

@@ -2,7 +2,7 @@
 // guest rows with their message counts, this PC's name, an invitation's
 // preset, and copying a guest's address.
 import type { MemberArguments } from '../../pages-common/basics/host-port';
-import { collaboratorRead } from '../engine-accounts/constants';
+import { collaboratorRead } from '../shell/engine-account-rules';
 import { invoke } from '../shell/bridge';
 
 export const readGuestStatus = () => collaboratorRead(invoke('getRemoteStatus'));

@@ -1,6 +1,7 @@
 // Guest access: the host side's guest host, the guest side's stored grant,
 // frame, invitation inbox, access dialog and leaving. `GuestPanel` loads on
-// first use.
+// first use, drawn by the root (`renderer/app/guest-panel.tsx`), which hands it
+// the devices panel's card and the peer link through `peer-parts.ts`.
 //
 // A guest reaches the owner's PC only through a room the PC opened for a grant
 // it registered, for what the host's remote call gate allows; each link of the
@@ -10,8 +11,9 @@
 //   (`pages-common/guests/accept-invite.ts`); the service writes the grant and
 //   mirrors it into `guestGrants/{id}`. The window's guest host (`host/`:
 //   `GuestHostRun` over one run record in `guest-host-run.ts`, `poll-loop.ts`,
-//   loaded on first use as `window-guest-host.tsx`, its host calls in
-//   `window-guest-env.ts`) sees it through the
+//   loaded on first use as `renderer/app/window-guest-host.tsx`, its host
+//   calls in `renderer/app/window-guest-env.ts`, where the root joins it to the
+//   peer link) sees it through the
 //   owner's live query (`pages-common/guests/grant-watch.ts`) backed by
 //   listing, registers the device with the host (`guest:approve`, with the
 //   key's fingerprint) and opens room `g-<grantId>` when the guest knocked,

@@ -3,7 +3,7 @@
 // Reads go through `collaboratorRead`, so a host that does not answer fails
 // in time instead of leaving the screen waiting.
 import type { RoomSave } from '../../shared/guests';
-import { collaboratorRead } from '../engine-accounts/constants';
+import { collaboratorRead } from '../shell/engine-account-rules';
 import { invoke } from '../shell/bridge';
 
 export const readRooms = () => collaboratorRead(invoke('guestRoomList'));

@@ -8,7 +8,7 @@ import { ACCOUNT_EVENTS } from '../../pages-common/hosted-account';
 import { I18nProvider, loadLocale } from '../../pages-common/i18n';
 import { flushBridge, installFakeBridge, resetWindow } from '../testing';
 import { AttentionArea } from './AttentionArea';
-import { PC_LEFT_ACK_PREFIX, departureToShow, publishPcSetView, resetPcSetView, type PcSetView } from './pc-set';
+import { PC_LEFT_ACK_PREFIX, departureToShow, publishPcSetView, resetPcSetView, type PcSetView } from '../shell/pc-set';
 
 const hosted = vi.hoisted(() => ({ user: null as { uid: string; isAnonymous: boolean } | null }));
 vi.mock('../../pages-common/hosted-account', async (original) => ({

@@ -7,7 +7,7 @@ import { useReceivedInvites } from '../../pages-common/hosted-account/received-i
 import { setView } from '../shell/view-actions';
 import { useI18n } from '../../pages-common/i18n';
 import { Button } from '../../pages-common/ui';
-import { RECENT_PEER_MS, approveActivePeer, denyActivePeer, onPeerApproval, peerApprovalState } from './peer-approval';
+import { RECENT_PEER_MS, approveActivePeer, denyActivePeer, onPeerApproval, peerApprovalState } from '../shell/peer-approval';
 import { PcLeftNotice } from './PcLeftNotice';
 import { SurveyCard } from './SurveyCard';
 

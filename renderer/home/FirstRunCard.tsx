@@ -9,7 +9,7 @@ import type { MessageKey } from '../../shared/i18n';
 import { lazyView } from '../../pages-common/basics/lazy';
 import { readStored, writeStored } from '../../pages-common/basics/storage';
 import { localText } from '../../pages-common/i18n/text-helpers';
-import type { LoginStepProps } from '../engine-accounts/LoginStep';
+import type { LoginStepProps } from '../parts/LoginStep';
 import { reportEvent } from '../diagnostics';
 import { useI18n } from '../../pages-common/i18n';
 import { Button, Spinner } from '../../pages-common/ui';
@@ -17,7 +17,7 @@ import { IDLE_NUDGE_MS, ONBOARDING_NUDGED_KEY, TERMS_ADDRESS, showDesktopNotice,
 import { useFirstRunSignIn } from './use-first-run-sign-in';
 
 const LoginStep = lazyView<LoginStepProps>(
-  () => import('../engine-accounts/LoginStep').then((module) => ({ default: module.LoginStep })),
+  () => import('../parts/LoginStep').then((module) => ({ default: module.LoginStep })),
   () => null,
 );
 

@@ -2,8 +2,8 @@
 // user: offline, signed out, a reached limit, or a state that could not be
 // checked (soft: the user may send anyway).
 import type { Profile, ProviderFailure } from '../../shared/accounts';
-import { ProviderProblemCard } from '../engine-accounts/ProviderProblemCard';
-import { ACCOUNT_MANAGEMENT_EVENT } from '../engine-accounts/constants';
+import { ProviderProblemCard } from '../parts/ProviderProblemCard';
+import { ACCOUNT_MANAGEMENT_EVENT } from '../shell/engine-account-rules';
 import { raiseWindowEvent } from '../../pages-common/basics/window-events';
 import { useI18n } from '../../pages-common/i18n';
 import { Button } from '../../pages-common/ui';

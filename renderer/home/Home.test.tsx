@@ -5,7 +5,7 @@ import { getState, set } from '../shell/store';
 import { I18nProvider, loadLocale } from '../../pages-common/i18n';
 import { flushBridge, installFakeBridge, resetWindow, sessionRow } from '../testing';
 import { Home } from './Home';
-import { publishPeerApproval, resetPeerApproval } from './peer-approval';
+import { publishPeerApproval, resetPeerApproval } from '../shell/peer-approval';
 
 beforeAll(() => loadLocale('en'));
 beforeEach(() => {

@@ -7,7 +7,7 @@ import { getState, set } from '../shell/store';
 import { I18nProvider, loadLocale } from '../../pages-common/i18n';
 import { flushBridge, installFakeBridge, resetWindow, sessionRow } from '../testing';
 import { Home } from './Home';
-import { resetPeerApproval } from './peer-approval';
+import { resetPeerApproval } from '../shell/peer-approval';
 
 beforeAll(() => loadLocale('en'));
 beforeEach(() => {

@@ -4,7 +4,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { WINDOW_EVENTS, raiseWindowEvent } from '../../pages-common/basics/window-events';
 import { I18nProvider, loadLocale } from '../../pages-common/i18n';
 import { flushBridge, installFakeBridge, resetWindow } from '../testing';
-import { resetDeviceVerifier } from './device-verifier';
+import { resetDeviceVerifier } from '../shell/device-verifier';
 import { HomeTopChips } from './HomeTopChips';
 
 beforeAll(() => loadLocale('en'));

@@ -2,15 +2,15 @@
 // apps and the guests with current access, each with a pop-over list.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { countFormKey, type CountForms } from '../../shared/i18n';
-import { useCollaboratorResource } from '../engine-accounts/useCollaboratorResource';
-import { requestAccountSettingsFocus, requestQuildenSignIn, useQuildenAccount } from '../sidebar/hosted-account';
+import { useCollaboratorResource } from '../parts/useCollaboratorResource';
+import { requestAccountSettingsFocus, requestQuildenSignIn, useQuildenAccount } from '../shell/quilden-account';
 import { openGuest, setView } from '../shell/view-actions';
 import { WINDOW_EVENTS, onWindowEvent, raiseWindowEvent } from '../../pages-common/basics/window-events';
 import { useI18n } from '../../pages-common/i18n';
 import { Button, Spinner } from '../../pages-common/ui';
-import { DEVICE_SETUP_EVENT, remoteDeviceRows } from './device-checks';
+import { DEVICE_SETUP_EVENT, remoteDeviceRows } from '../shell/device-checks';
 import { onRemoteChanges, readDevices, readGuests, type ChipDevice } from './top-chip-reads';
-import { RemoteDeviceLinkPill, useRemoteDeviceChecks } from './DeviceLink';
+import { RemoteDeviceLinkPill, useRemoteDeviceChecks } from '../parts/DeviceLink';
 
 export const CHIPS_REFRESH_MS = 100;
 

@@ -7,7 +7,7 @@ import { readStored, writeStored } from '../../pages-common/basics/storage';
 import { onWindowEvent } from '../../pages-common/basics/window-events';
 import { useI18n } from '../../pages-common/i18n';
 import { Button } from '../../pages-common/ui';
-import { PC_LEFT_ACK_PREFIX, ackTime, departureToShow, onPcSetView, pcSetView } from './pc-set';
+import { PC_LEFT_ACK_PREFIX, ackTime, departureToShow, onPcSetView, pcSetView } from '../shell/pc-set';
 
 const signedInUid = () => {
   const user = currentSolvarineUser();

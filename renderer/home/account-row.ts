@@ -3,7 +3,7 @@
 import { useEffect, useState } from 'react';
 import type { Profile } from '../../shared/accounts';
 import type { MessageKey } from '../../shared/i18n';
-import { ACCOUNT_MANAGEMENT_EVENT, defaultLoginMethod } from '../engine-accounts/constants';
+import { ACCOUNT_MANAGEMENT_EVENT, defaultLoginMethod } from '../shell/engine-account-rules';
 import { invoke } from '../shell/bridge';
 import { setError } from '../shell/view-actions';
 import { raiseWindowEvent } from '../../pages-common/basics/window-events';

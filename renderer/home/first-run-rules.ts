@@ -2,7 +2,7 @@
 // that engine that is not signed in, else the one the card created earlier,
 // else a new one with the next free name and colour.
 import type { Profile } from '../../shared/accounts';
-import { ACCOUNT_COLORS, nextAccountName } from '../engine-accounts/constants';
+import { ACCOUNT_COLORS, nextAccountName } from '../shell/engine-account-rules';
 
 export type FirstRunEngine = 'claude' | 'codex' | 'antigravity';
 

@@ -8,7 +8,7 @@ import type { ModelOption } from '../../shared/accounts/model-catalogue';
 import type { OrgLimitsView } from '../../shared/policy/org-limits';
 import { writeStored, removeStored } from '../../pages-common/basics/storage';
 import { isSessionGoneFailure } from '../../pages-common/home/home-rules';
-import { loadSettledModelCatalogue } from '../engine-accounts/model-choices';
+import { loadSettledModelCatalogue } from '../shell/model-choices';
 import { invoke, onHostEvent } from '../shell/bridge';
 import { orgModelBlock } from '../shell/org-policy';
 import { getState } from '../shell/store';

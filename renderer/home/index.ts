@@ -4,8 +4,9 @@
 //   `pages-common/home-feed/`, the one both pages draw), the
 //   account limits, the first-run steps and the attention area; the device
 //   checks keep their own names for the shared rules of
-//   `shared/devices/device-link.ts` (`device-checks.ts`), and `pc-set.ts`
-//   (`pcSetViewOf`) turns the live trust ledger into the departed-PC notice.
+//   `shared/devices/device-link.ts` (the shell's `device-checks.ts`, which the
+//   devices panel uses too), and the shell's `pc-set.ts` (`pcSetViewOf`) turns
+//   the live trust ledger into the departed-PC notice.
 // - The connectors panel (`connectors/`, opened from the settings screen's
 //   Connectors row and the chat's browser hint): `ConnectorsPanel` in the
 //   dialog frame, one engine account at a time. Its state lives in hooks
@@ -27,7 +28,6 @@
 //   (Stop/Start, Run now and Delete as optimistic store changes undone with
 //   the banner when the host refuses; the host's list always replaces them)
 //   and `routine-texts.ts` (`describeSchedule`, `routineRunText`,
-//   `weekdayNames`, exported here for other screens).
+//   `weekdayNames`).
 export { Home } from './Home';
 export { AccountLimitStrip, type AccountLimitRow } from '../../pages-common/usage/limits/AccountLimitStrip';
-export { describeSchedule, routineRunText, weekdayNames } from '../routines/routine-texts';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Profile } from '../../shared/accounts';
-import type { LimitWindow, UsageLimits } from '../chat/usage';
+import type { LimitWindow, UsageLimits } from '../parts/usage';
 import { assessFirstTask, canSendFirstTask, preferredProfile, readinessKey, type FirstTaskObservation } from './readiness-rules';
 
 const NOW = Date.parse('2030-01-01T12:00:00Z');

@@ -3,7 +3,7 @@
 // observed and never blocks when it merely failed to look. Also the account a
 // new task in a folder goes to.
 import { accountProbeKey, type AuthState, type Profile } from '../../shared/accounts';
-import type { UsageLimits } from '../chat/usage';
+import type { UsageLimits } from '../parts/usage';
 
 export type FirstTaskStatus = 'loading' | 'offline' | 'unknown' | 'signed-out' | 'limited' | 'observed-ready';
 

@@ -2,7 +2,7 @@
 // and the guests with access, and the host events after which both are read
 // again.
 import { invoke, isUnregistered, onHostEvent } from '../shell/bridge';
-import type { CheckedDevice } from './device-checks';
+import type { CheckedDevice } from '../shell/device-checks';
 
 export interface ChipDevice extends CheckedDevice {
   name?: string;

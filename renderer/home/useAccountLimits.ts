@@ -3,7 +3,7 @@
 import { useEffect, useRef, useState } from 'react';
 import type { Profile } from '../../shared/accounts';
 import { invoke, isUnregistered } from '../shell/bridge';
-import type { UsageLimits } from '../chat/usage';
+import type { UsageLimits } from '../parts/usage';
 import { createAccountLimits, LIMITS_REFRESHED_EVENT, signedInKey, type AccountLimitsSource, type AccountLimitsView } from '../../shared/usage/account-limits';
 
 export const accountLimitsSource: AccountLimitsSource = {

@@ -5,7 +5,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { AuthState, Profile } from '../../shared/accounts';
 import { bridge, invoke } from '../shell/bridge';
 import { useApp } from '../shell/store';
-import type { UsageLimits } from '../chat/usage';
+import type { UsageLimits } from '../parts/usage';
 import { READINESS_MAX_AGE_MS, assessFirstTask, canSendFirstTask, readinessKey, type FirstTaskObservation } from './readiness-rules';
 
 export const READINESS_TIMEOUT_MS = 15_000;

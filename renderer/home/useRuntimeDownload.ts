@@ -5,7 +5,7 @@
 import { useState } from 'react';
 import type { Profile } from '../../shared/accounts';
 import { lacksEngineRuntime } from '../../shared/usage/limit-rules';
-import { usePrepareOffered } from '../engine-accounts/preparation';
+import { usePrepareOffered } from '../parts/engine-preparation';
 import { invoke } from '../shell/bridge';
 import { refreshAll } from '../shell/loads';
 import { setError } from '../shell/view-actions';

@@ -8,7 +8,7 @@ import type { CatalogueAccount } from '../../shared/accounts/types';
 import type { InterpolationValues, MessageKey } from '../../shared/i18n';
 import { mergePermissionMode } from '../../shared/policy';
 import type { Workspace } from '../../shared/workspaces';
-import { EFFORT_AUTO, EFFORT_HELP, effortChoiceLabel, effortChoices, modelCatalogueProfileKey, modelDisplayName } from '../engine-accounts/model-choices';
+import { EFFORT_AUTO, EFFORT_HELP, effortChoiceLabel, effortChoices, modelCatalogueProfileKey, modelDisplayName } from '../shell/model-choices';
 import { OrgLimitBadge } from '../../pages-common/ui/OrgLimitBadge';
 import { permissionModeOptions } from '../../shared/policy/permission-modes';
 import { useI18n } from '../../pages-common/i18n';
@@ -16,7 +16,7 @@ import { Button, DialogFrame, IconButton, SelectField, Spinner, TextField, Close
 import { executionTargetKey, executionTargets, resolveExecutionTarget, type OrgProvider } from '../../shared/execution/targets';
 import { orgEnginesHint, orgFoldersHint, orgLockLabel, orgModelBlock, orgModelsHint, orgTargetBlock, orgUsageLine, orgWorkspaceBlock, type OrgBlock } from '../shell/org-policy';
 import { useOrgLimits, useOrgPermissionCeiling } from '../shell/org-status';
-import type { RememberedSettings } from './quick-session';
+import type { RememberedSettings } from '../shell/quick-session';
 import { useApp } from '../shell/store';
 import { localText } from '../../pages-common/i18n/text-helpers';
 import { setError } from '../shell/view-actions';

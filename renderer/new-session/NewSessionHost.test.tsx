@@ -6,7 +6,7 @@ import { loadEnglishExtra } from '../../shared/i18n';
 import type { Workspace } from '../../shared/workspaces';
 import { I18nProvider } from '../../pages-common/i18n';
 import { flushBridge, installFakeBridge, resetWindow } from '../testing';
-import { newSessionBusy, requestNewSession } from './new-session';
+import { newSessionBusy, requestNewSession } from '../shell/new-session-requests';
 import { NewSessionHost } from './NewSessionHost';
 import { getState, set } from '../shell/store';
 

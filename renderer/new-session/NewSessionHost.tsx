@@ -3,11 +3,11 @@
 // new-session dialog (with a notice when a one-click start was blocked or
 // failed). While a one-click start runs, further requests are dropped.
 import { useEffect, useRef, useState } from 'react';
-import { onNewSessionRequest, requestNewSession, newSessionBusy, viewedFolderId } from './new-session';
+import { onNewSessionRequest, requestNewSession, newSessionBusy, viewedFolderId } from '../shell/new-session-requests';
 import { quickStart, type DialogOpening } from './new-session-actions';
 import { NewSessionDialog } from './NewSessionDialog';
 import { useOrgLimits, useOrgPermissionCeiling } from '../shell/org-status';
-import { AUTO_PROJECT, quickSessionWorkspace, rememberedSessionSettings, type NewSessionRequest } from './quick-session';
+import { AUTO_PROJECT, quickSessionWorkspace, rememberedSessionSettings, type NewSessionRequest } from '../shell/quick-session';
 import { QuickFolderPrompt } from './QuickFolderPrompt';
 import { getState, useApp } from '../shell/store';
 import { setView } from '../shell/view-actions';

@@ -4,7 +4,7 @@ import type { Workspace } from '../../shared/workspaces';
 import { useI18n } from '../../pages-common/i18n';
 import { Button, DialogFrame } from '../../pages-common/ui';
 import { orgFoldersHint, orgLockLabel, orgWorkspaceBlock, type OrgLimitsView } from '../shell/org-policy';
-import { AUTO_PROJECT } from './quick-session';
+import { AUTO_PROJECT } from '../shell/quick-session';
 import { useApp } from '../shell/store';
 
 export interface QuickFolderPromptProps {

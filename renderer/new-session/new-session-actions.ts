@@ -8,13 +8,13 @@ import type { CatalogueAnswer } from '../../shared/accounts/model-choices';
 import type { OrgProvider } from '../../shared/execution/targets';
 import { validateProjectName, type Workspace } from '../../shared/workspaces';
 import { isRecord } from '../../pages-common/basics/host-values';
-import { EFFORT_AUTO, loadSettledModelCatalogue } from '../engine-accounts/model-choices';
+import { EFFORT_AUTO, loadSettledModelCatalogue } from '../shell/model-choices';
 import { invoke, isUnregistered } from '../shell/bridge';
 import type { OrgLimitsView } from '../shell/org-policy';
 import { getState } from '../shell/store';
 import { selectSession, setError } from '../shell/view-actions';
-import { setNewSessionBusy } from './new-session';
-import { cleanStartFailure, planQuickSession, type Reason, type RememberedSettings } from './quick-session';
+import { setNewSessionBusy } from '../shell/new-session-requests';
+import { cleanStartFailure, planQuickSession, type Reason, type RememberedSettings } from '../shell/quick-session';
 
 export interface Skill {
   name: string;

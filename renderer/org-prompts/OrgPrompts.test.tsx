@@ -4,7 +4,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import type { FakeBridge } from '../../bridge/testing';
 import { loadEnglishExtra } from '../../shared/i18n';
 import { I18nProvider } from '../../pages-common/i18n';
-import { EnrollSignInNeeded } from '../settings/enrollment';
+import { EnrollSignInNeeded } from '../shell/org-enrollment';
 import { flushBridge, installFakeBridge, resetWindow } from '../testing';
 import { DECLINED_ORGS_KEY, OrgConnectPrompt, OrgInviteHost, type HostedUser, type OrgPromptDeps } from './OrgPrompts';
 import { ZoomChip } from '../zoom/ZoomChip';

@@ -5,7 +5,7 @@ import { useEffect, useRef, useState } from 'react';
 import { isRecord } from '../../shared/values';
 import { currentSolvarineUser } from '../../pages-common/hosted-account';
 import { useI18n } from '../../pages-common/i18n';
-import { EnrollSignInNeeded, enrollThisPc, joinWithInvite, orgWorkspaceChoices, type OrgWorkspaceChoice } from '../settings/enrollment';
+import { EnrollSignInNeeded, enrollThisPc, joinWithInvite, orgWorkspaceChoices, type OrgWorkspaceChoice } from '../shell/org-enrollment';
 import { Button } from '../../pages-common/ui';
 import { onHostEvent } from '../shell/bridge';
 import { useEnterpriseStatus } from '../shell/org-status';

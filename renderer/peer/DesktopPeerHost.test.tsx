@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadEnglishExtra } from '../../shared/i18n';
 import { I18nProvider } from '../../pages-common/i18n';
-import { announceHostStateToHooks } from '../settings/host-state';
+import { announceHostStateToHooks } from '../shell/host-state';
 import { DesktopPeerHost, type PeerHostDeps } from './DesktopPeerHost';
 import type { PeerConnectionRequest } from './signalling-records';
 

@@ -9,7 +9,7 @@ import type { TrustedPc, TrustView } from '../../shared/trust/ledger';
 import { forgetOwnRemote, openPcTrustDialog, type OwnRemoteIdentity } from './pc-trust-requests';
 import { removePcFromAccount, renamePcAccountWide, retryTrustLedger, type TrustLedgerState } from './trust-ledger';
 import { sponsorCandidates } from './trust-dialogs/join-rules';
-import { useCollaboratorConfirm } from './devices/collaborator-confirm';
+import { useCollaboratorConfirm } from '../parts/collaborator-confirm';
 import { DeviceSwitch } from './devices/device-controls';
 import { InlineNameEditor, PcNameEditor } from './devices/name-editors';
 import type { PcIdentityRecord } from './devices/pc-identity';

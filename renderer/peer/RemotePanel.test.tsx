@@ -4,17 +4,17 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { loadEnglishExtra } from '../../shared/i18n';
 import type { TrustView } from '../../shared/trust/ledger';
 import { I18nProvider } from '../../pages-common/i18n';
-import { onQuildenSignInRequest, type QuildenAccountState } from '../sidebar/hosted-account';
+import { onQuildenSignInRequest, type QuildenAccountState } from '../shell/quilden-account';
 import { flushBridge, installFakeBridge, resetWindow } from '../testing';
 import type { FakeBridge } from '../../bridge/testing';
-import { remoteDeviceRows, type DeviceCheckState } from '../home/device-checks';
+import { remoteDeviceRows, type DeviceCheckState } from '../shell/device-checks';
 import { GUEST_LINK_ORIGIN } from '../guests';
 import { DevicesPanelView, duplicateOwnDevices } from './RemotePanel';
 import type { TrustLedgerState } from './trust-ledger';
 import { resetPcIdentity } from './devices/pc-identity';
 
 const checks = vi.hoisted(() => ({ live: new Map() as ReadonlyMap<string, unknown> }));
-vi.mock('../home/DeviceLink', async (original) => ({
+vi.mock('../parts/DeviceLink', async (original) => ({
   ...(await original<object>()),
   useRemoteDeviceChecks: () => ({ live: checks.live, retry: () => undefined }),
 }));

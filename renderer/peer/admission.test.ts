@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ServerDeviceSnapshot } from '../home/device-checks';
-import type { PeerApprovalState } from '../home/peer-approval';
+import type { ServerDeviceSnapshot } from '../shell/device-checks';
+import type { PeerApprovalState } from '../shell/peer-approval';
 import { createPeerAdmission, REGISTRATION_STUCK_NOTICE_MS, type AdmissionEnv, type AdmissionRun } from './admission';
 import type { PeerConnectionRequest } from './signalling-records';
 

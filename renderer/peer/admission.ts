@@ -4,8 +4,8 @@
 // (one per phone), expiry, the stuck-registration notice, Deny and Allow.
 import { validServerDeviceId } from '../../shared/devices';
 import { oneLogLine, type EncryptedPeerPayload, type PeerIdentity, type PeerPublicKey } from '../../shared/peer';
-import { PEER_REFUSAL_TYPE, ownDeviceAdmission, verifyServerDeviceWhileWaiting, type RequestCheckVerdict, type ServerDeviceSnapshot } from '../home/device-checks';
-import type { PeerApprovalActions, PeerApprovalState } from '../home/peer-approval';
+import { PEER_REFUSAL_TYPE, ownDeviceAdmission, verifyServerDeviceWhileWaiting, type RequestCheckVerdict, type ServerDeviceSnapshot } from '../shell/device-checks';
+import type { PeerApprovalActions, PeerApprovalState } from '../shell/peer-approval';
 import { shortId, type PeerConnectionRequest } from './signalling-records';
 import * as ledger from './trust-ledger';
 

@@ -5,7 +5,7 @@
 // Everything it starts is undone by the function it returns.
 import type { ComponentType } from 'react';
 import type { PeerIdentity } from '../../shared/peer';
-import { HOST_UPDATED_NOTICE_MS, onHostSigningOut } from '../settings/host-state';
+import { HOST_UPDATED_NOTICE_MS, onHostSigningOut } from '../shell/host-state';
 import type { AdmissionEnv, PeerAdmission } from './admission';
 import { DesktopAnswerer, type AnswerEnv } from './answer';
 import { PeerHostRun, type HostRunEnv, type PcIdentity } from './host-run';

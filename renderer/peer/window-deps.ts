@@ -20,9 +20,9 @@ import { controlPlaneRelayUrl } from '../../pages-common/hosted-account/control-
 import { CONTROL_DEVICE_ID_KEY } from '../../pages-common/hosted-account/control-device';
 import { hostedSettings } from '../../pages-common/hosted-account/hosted-settings';
 import { serverTimeNow } from '../../pages-common/hosted-account/service-clock';
-import { configureDeviceVerifier, retainRemoteDeviceVerifier } from '../home/device-verifier';
-import { serverDeviceFromRestResponse, type ServerDeviceSnapshot } from '../home/device-checks';
-import { publishPeerApproval } from '../home/peer-approval';
+import { configureDeviceVerifier, retainRemoteDeviceVerifier } from '../shell/device-verifier';
+import { serverDeviceFromRestResponse, type ServerDeviceSnapshot } from '../shell/device-checks';
+import { publishPeerApproval } from '../shell/peer-approval';
 import { recordConnectionMetricFor } from './answer';
 import { scopeEventForDevice } from './device-scope';
 import { peerDocumentsOf } from './documents-adapter';

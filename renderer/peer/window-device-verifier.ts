@@ -6,7 +6,7 @@ import { invoke, onHostEvent } from '../shell/bridge';
 import { onSolvarineFirebaseRebuilt } from '../../pages-common/hosted-account/auth/sign-in-client';
 import { solvarineDocuments } from '../../pages-common/hosted-account/documents';
 import { subscribeAcrossClientRebuild } from '../../pages-common/hosted-account/documents/rebuild-bound';
-import type { VerifierDeps } from '../home/device-verifier';
+import type { VerifierDeps } from '../shell/device-verifier';
 
 type RemoteStatus = { devices?: unknown } | null;
 

@@ -3,7 +3,7 @@
 // account settings.
 import { invoke, onHostEvent } from '../shell/bridge';
 import { setView } from '../shell/view-actions';
-import { requestAccountSettingsFocus, requestQuildenSignIn } from '../sidebar/hosted-account';
+import { requestAccountSettingsFocus, requestQuildenSignIn } from '../shell/quilden-account';
 
 export const REMOTE_VIEW_URL = 'http://remote.localhost/';
 

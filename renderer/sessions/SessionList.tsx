@@ -8,7 +8,7 @@ import { useI18n } from '../../pages-common/i18n';
 import { Badge, Pill } from '../../pages-common/ui';
 import { useWindowedList, WINDOW_INDEX_ATTRIBUTE } from '../../pages-common/ui/windowed-list';
 import { itemToShow, rowMoveOf, rowMoveTarget, type SessionListItem } from './session-list-items';
-import { SESSION_GROUP_LABEL, type SessionGroup } from './session-state';
+import { SESSION_GROUP_LABEL, type SessionGroup } from '../shell/session-state';
 import { SessionRow } from './SessionRow';
 
 /** About one row's height before any is measured. */

@@ -6,7 +6,7 @@ import type { Profile } from '../../shared/accounts';
 import { loadEnglishExtra } from '../../shared/i18n';
 import { I18nProvider } from '../../pages-common/i18n';
 import { flushBridge, installFakeBridge, resetWindow, sessionRow } from '../testing';
-import { viewedFolderId } from '../new-session/new-session';
+import { viewedFolderId } from '../shell/new-session-requests';
 import { pairKey } from '../shell/session-lists';
 import { getState, set } from '../shell/store';
 import { SessionPanel } from './SessionPanel';

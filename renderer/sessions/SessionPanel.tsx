@@ -5,12 +5,12 @@
 import { useEffect, useMemo, useState, type MouseEvent } from 'react';
 import { useI18n } from '../../pages-common/i18n';
 import { Button, Pill } from '../../pages-common/ui';
-import { clickWantsOptions, requestNewSession, setViewedFolder, useNewSessionBusy } from '../new-session/new-session';
+import { clickWantsOptions, requestNewSession, setViewedFolder, useNewSessionBusy } from '../shell/new-session-requests';
 import { orgBlockReason, orgFoldersHint, orgLockLabel } from '../shell/org-policy';
 import { useOrgLimits } from '../shell/org-status';
-import { addWorkspace, removeWorkspace, renameWorkspace, trashWorkspace } from '../projects/project-actions';
-import { ProjectManageRow } from '../projects/ProjectManageRow';
-import { WorktreeDialog } from '../projects/WorktreeDialog';
+import { addWorkspace, removeWorkspace, renameWorkspace, trashWorkspace } from './project-actions';
+import { ProjectManageRow } from '../parts/ProjectManageRow';
+import { WorktreeDialog } from './WorktreeDialog';
 import { sessionViewEntries } from '../shell/session-lists';
 import { SESSION_SEARCH_ID } from '../shell/shortcuts';
 import { getState, useApp } from '../shell/store';
@@ -18,7 +18,7 @@ import { shortcutLabel } from '../../pages-common/i18n/text-helpers';
 import { setError } from '../shell/view-actions';
 import { ALL_FOLDERS, effectiveFolder, filterEntries } from './session-filter';
 import { sessionListItems } from './session-list-items';
-import { sessionStateGroups } from './session-state';
+import { sessionStateGroups } from '../shell/session-state';
 import { SessionList } from './SessionList';
 import { useGuestTouched } from './use-guest-touched';
 

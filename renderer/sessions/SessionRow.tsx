@@ -13,7 +13,7 @@ import { selectSession } from '../shell/view-actions';
 import { resumeSessionRow } from './session-actions';
 import { relativeTime } from './relative-time';
 import { SessionMenu } from './SessionMenu';
-import { StatusDot } from './StatusDot';
+import { StatusDot } from '../parts/StatusDot';
 
 export interface SessionRowProps {
   session: Row;

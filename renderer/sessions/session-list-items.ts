@@ -2,7 +2,7 @@
 // head (but the "rest" group's) followed by its rows, and where the arrow,
 // Home and End keys move from a row.
 import type { SessionEntry } from './session-filter';
-import type { SessionGroup } from './session-state';
+import type { SessionGroup } from '../shell/session-state';
 
 export type SessionListItem =
   | { kind: 'head'; key: string; group: Exclude<SessionGroup, 'rest'>; count: number }

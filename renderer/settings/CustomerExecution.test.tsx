@@ -7,7 +7,7 @@ import { installFakeBridge, resetWindow } from '../testing';
 import { ActivityTimeView } from './ActivityTimeView';
 import { CustomerSandboxSetup, CustomerWorkspaceRecovery } from './CustomerExecution';
 import { CUSTOMER_RECOVERY_COPY } from './customer-recovery-copy';
-import type { HostedAccountPort, HostedUserView } from './hosted-account-port';
+import type { HostedAccountPort, HostedUserView } from '../shell/hosted-account-port';
 
 const copy = CUSTOMER_RECOVERY_COPY.en;
 const flush = (ms = 0) => act(() => vi.advanceTimersByTimeAsync(ms));

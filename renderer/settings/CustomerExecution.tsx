@@ -17,7 +17,7 @@ import {
   setUpSandbox,
   type RecoveryRow,
 } from './execution-actions';
-import { hostedAccount, type HostedAccountPort } from './hosted-account-port';
+import { hostedAccount, type HostedAccountPort } from '../shell/hosted-account-port';
 
 /** A view kept in a ref (so handlers across awaits see the latest), drawn again on each change. */
 function useView<T extends object>(initial: T): [T, (next: Partial<T>) => void, () => T] {

@@ -6,7 +6,7 @@ import { isRecord } from '../../pages-common/basics/host-values';
 import { useI18n } from '../../pages-common/i18n';
 import { Button } from '../../pages-common/ui';
 import { failureText } from './failure-text';
-import { deleteAccountAndReload, hostedAccount, signOutAndReload, type HostedAccountPort } from './hosted-account-port';
+import { deleteAccountAndReload, hostedAccount, signOutAndReload, type HostedAccountPort } from '../shell/hosted-account-port';
 
 const CONFIRM_WORD = 'DELETE';
 

@@ -7,7 +7,7 @@ import { getState } from '../shell/store';
 import { I18nProvider } from '../../pages-common/i18n';
 import { installFakeBridge, resetWindow } from '../testing';
 import { EnterpriseSection, resetAdminConsoleOpened } from './EnterpriseSection';
-import type { HostedAccountPort, HostedUserView } from './hosted-account-port';
+import type { HostedAccountPort, HostedUserView } from '../shell/hosted-account-port';
 import { SettingsNavigator } from './SettingsNavigator';
 import { SettingsSection } from './SettingsSection';
 

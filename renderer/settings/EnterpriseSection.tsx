@@ -9,10 +9,10 @@ import { onHostEvent } from '../shell/bridge';
 import { refreshAll } from '../shell/loads';
 import { orgLimitsView, type EnterpriseStatus } from '../shell/org-policy';
 import { useEnterpriseStatus } from '../shell/org-status';
-import { requestQuildenSignIn } from '../sidebar/hosted-account';
+import { requestQuildenSignIn } from '../shell/quilden-account';
 import { localText } from '../../pages-common/i18n/text-helpers';
 import { completeEnterpriseHandoff } from '../shell/view-actions';
-import { OrgLimitSummary } from '../chat/OrgLimitNotes';
+import { OrgLimitSummary } from '../parts/OrgLimitNotes';
 import { useI18n } from '../../pages-common/i18n';
 import { ipcErrorText } from '../../pages-common/i18n/failures';
 import { Button, Pill, Spinner } from '../../pages-common/ui';
@@ -27,8 +27,8 @@ import {
   orgWorkspaceChoices,
   prepareManagedProfile,
   type OrgWorkspaceChoice,
-} from './enrollment';
-import { hostedAccount, type HostedAccountPort } from './hosted-account-port';
+} from '../shell/org-enrollment';
+import { hostedAccount, type HostedAccountPort } from '../shell/hosted-account-port';
 import { useSettingsContext } from './settings-frame';
 import { OrgContentRulesList } from '../../pages-common/settings-panels/OrgContentRulesList';
 

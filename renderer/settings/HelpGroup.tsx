@@ -2,7 +2,7 @@
 // sending cannot work), restarting in safe mode, and the version line.
 import { useEffect, useRef, useState } from 'react';
 import { firebaseAuthWeb } from '../../pages-common/hosted-account';
-import { requestQuildenSignIn } from '../sidebar/hosted-account';
+import { requestQuildenSignIn } from '../shell/quilden-account';
 import { setError } from '../shell/view-actions';
 import { useI18n } from '../../pages-common/i18n';
 import { exportDiagnostics, loadAppVersion, loadStartupStatus, restartInSafeMode, sendDiagnostics } from './settings-actions';

@@ -3,12 +3,12 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakeBridge } from '../../bridge/testing';
 import { appMessage, loadEnglishExtra } from '../../shared/i18n';
-import { publishQuildenAccount, resetQuildenAccount, type QuildenAccountState } from '../sidebar/hosted-account';
+import { publishQuildenAccount, resetQuildenAccount, type QuildenAccountState } from '../shell/quilden-account';
 import { I18nProvider } from '../../pages-common/i18n';
 import { installFakeBridge, resetWindow } from '../testing';
 import { DeleteServiceAccount } from './DeleteServiceAccount';
-import { onHostSigningOut, resetHostStateHooks } from './host-state';
-import type { HostedAccountPort } from './hosted-account-port';
+import { onHostSigningOut, resetHostStateHooks } from '../shell/host-state';
+import type { HostedAccountPort } from '../shell/hosted-account-port';
 import { QuildenAccountSection } from './QuildenAccountSection';
 import type { SignOutOrg } from './SignOutDialog';
 

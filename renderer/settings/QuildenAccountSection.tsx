@@ -2,11 +2,11 @@
 // confirmation steps, and the guarded sign-out. The account itself is separate
 // from the engine accounts; phones, guests and organisations need it.
 import { useEffect, useRef, useState } from 'react';
-import { accountInitial, checkQuildenVerification, requestQuildenSignIn, useQuildenAccount, type QuildenAccountState } from '../sidebar/hosted-account';
+import { accountInitial, checkQuildenVerification, requestQuildenSignIn, useQuildenAccount, type QuildenAccountState } from '../shell/quilden-account';
 import { useI18n } from '../../pages-common/i18n';
 import { Button } from '../../pages-common/ui';
 import { ACCOUNT_SECTION_ID } from './SettingsNavigator';
-import { hostedAccount, type HostedAccountPort } from './hosted-account-port';
+import { hostedAccount, type HostedAccountPort } from '../shell/hosted-account-port';
 import { SignOutDialog, type SignOutOrg } from './SignOutDialog';
 
 export interface QuildenAccountSectionProps {

@@ -4,7 +4,7 @@
 import type { ReactNode } from 'react';
 import type { EnterpriseStatus } from '../shell/org-policy';
 import { useEnterpriseStatus } from '../shell/org-status';
-import { useQuildenAccount } from '../sidebar/hosted-account';
+import { useQuildenAccount } from '../shell/quilden-account';
 import { useI18n } from '../../pages-common/i18n';
 import { LanguageSelect } from '../../pages-common/ui/LanguageSelect';
 import { AccountsIcon } from '../../pages-common/ui';

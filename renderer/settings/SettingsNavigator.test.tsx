@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { useState } from 'react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadEnglishExtra } from '../../shared/i18n';
-import { requestAccountSettingsFocus } from '../sidebar/hosted-account';
+import { requestAccountSettingsFocus } from '../shell/quilden-account';
 import { I18nProvider } from '../../pages-common/i18n';
 import { installFakeBridge, resetWindow } from '../testing';
 import { HintTip, hintPlacement } from '../../pages-common/ui';

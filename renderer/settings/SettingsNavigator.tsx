@@ -2,7 +2,7 @@
 // groups area. It keeps each section's text for search and serves requests to
 // jump to the account section.
 import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
-import { consumeAccountSettingsFocus, QUILDEN_ACCOUNT_FOCUS_EVENT } from '../sidebar/hosted-account';
+import { consumeAccountSettingsFocus, QUILDEN_ACCOUNT_FOCUS_EVENT } from '../shell/quilden-account';
 import { onWindowEvent } from '../../pages-common/basics/window-events';
 import { useI18n } from '../../pages-common/i18n';
 import {

@@ -9,7 +9,7 @@ import type { TextFn } from '../../pages-common/i18n/failures';
 import { useI18n } from '../../pages-common/i18n';
 import { Button, Spinner, useDialogFocus } from '../../pages-common/ui';
 import { failureText } from './failure-text';
-import type { HostedAccountPort } from './hosted-account-port';
+import type { HostedAccountPort } from '../shell/hosted-account-port';
 import { loadRemoteStatus, signOutOfThisPc } from './sign-out-actions';
 
 export interface SignOutOrg {

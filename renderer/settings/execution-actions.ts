@@ -2,7 +2,7 @@
 // bridge: the Windows sandbox's status and set-up, and the stopped remote
 // work the signed-in user still has to review.
 import { isRecord } from '../../pages-common/basics/host-values';
-import { collaboratorRead } from '../engine-accounts/constants';
+import { collaboratorRead } from '../shell/engine-account-rules';
 import { bridge, isUnregistered } from '../shell/bridge';
 
 function executionDesktop() {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { announceHostSignOut, announceHostStateToHooks, onHostSigningOut, resetHostStateHooks } from './host-state';
+import { announceHostSignOut, announceHostStateToHooks, onHostSigningOut, resetHostStateHooks } from '../shell/host-state';
 
 /** How long, in fake time, the promise took to settle. */
 async function settledAt(run: Promise<void>): Promise<number> {

@@ -1,4 +1,4 @@
-// The settings screen, the sessions landing and the colour theme.
+// The settings screen and the colour theme.
 //
 // - `Settings` places the groups in `SettingsSection`s of the six
 //   `SETTINGS_CATEGORIES` inside `SettingsNavigator` (search over each
@@ -15,7 +15,7 @@
 //   `pages-common/settings-panels/` (switches are `SwitchRow` over
 //   `useHostSwitch` of `host-switch.ts`). The groups reach the host through
 //   `settings-actions.ts`, `sign-out-actions.ts`, `execution-actions.ts` and
-//   `enrollment.ts`.
+//   the shell's `org-enrollment.ts` (which the organisation prompts use too).
 // - `OperationsSection` is drawn only for an operator account (the token's
 //   `admin` claim, asked once per showing) and opens the operator console in a
 //   wide modal.
@@ -23,17 +23,16 @@
 //   guest counts from `remote:status`, unenrolment when the signed-in account
 //   enrolled the PC, `announceHostSignOut`, then the sign-out),
 //   `DeleteServiceAccount`, the organisation (`EnterpriseSection` over
-//   `enrollment.ts`; row texts in `enterprise-rows.ts`; an admin-console return
+//   `org-enrollment.ts`; row texts in `enterprise-rows.ts`; an admin-console return
 //   enrols by itself only after this page opened the console),
 //   `DesktopActivityTime`, the customer execution notes
 //   (`CustomerExecution.tsx`, texts in `CUSTOMER_RECOVERY_COPY`) and
 //   `OperationsSection` reach the hosted account through one replaceable
-//   record, `hosted-account-port.ts`.
-// - `host-state.ts` is the window's host-state hook registry
-//   (`onHostSigningOut`, `announceHostSignOut`, `announceHostStateToHooks`,
-//   each wait bounded at 4 s).
+//   record, the shell's `hosted-account-port.ts`.
+// - The window's host-state hook registry (`onHostSigningOut`,
+//   `announceHostSignOut`, `announceHostStateToHooks`, each wait bounded at
+//   4 s) is the shell's `host-state.ts`.
 // - The host side is `main/ipc/channels/security.ts` (mode, checks, masking;
 //   patches in `main/privacy/security-prefs.ts`).
 export { Settings, type SettingsProps } from './Settings';
-export { SessionsLanding } from './SessionsLanding';
 export { applyStoredTheme } from '../../pages-common/ui/display-prefs';

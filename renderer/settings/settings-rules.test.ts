@@ -6,7 +6,7 @@ import { formatActivityMinutes } from './activity-time';
 import { activitySelfView } from './ActivityTimeView';
 import { adminReturnOf } from './EnterpriseSection';
 import { auditLines, stateHeading, stateLine } from './enterprise-rows';
-import { managedAccountsToCreate, workspaceChoicesOf } from './enrollment';
+import { managedAccountsToCreate, workspaceChoicesOf } from '../shell/org-enrollment';
 import { impactLine, signOutCounts } from './SignOutDialog';
 
 const t: TextFn = (key, values) => textIn('en', key, values);

@@ -2,8 +2,8 @@
 // (paired devices and guests), then leaving the organisation where it is still
 // enrolled, telling the host and its listeners, and signing out last.
 import { invoke } from '../shell/bridge';
-import { announceHostSignOut } from './host-state';
-import type { HostedAccountPort } from './hosted-account-port';
+import { announceHostSignOut } from '../shell/host-state';
+import type { HostedAccountPort } from '../shell/hosted-account-port';
 
 /** The host's remote status, for the counts the dialog shows. */
 export function loadRemoteStatus(): Promise<unknown> {

@@ -5,7 +5,7 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useI18n } from '../../pages-common/i18n';
 import { PersonIcon, useDialogFocus } from '../../pages-common/ui';
 import { setView } from '../shell/view-actions';
-import { accountInitial, requestAccountSettingsFocus, requestQuildenSignIn, useQuildenAccount, type QuildenAccountState } from './hosted-account';
+import { accountInitial, requestAccountSettingsFocus, requestQuildenSignIn, useQuildenAccount, type QuildenAccountState } from '../shell/quilden-account';
 
 /** Left edge 8 px right of the rail; bottom at the button's bottom, but at least 8 px above the window's bottom. */
 export function accountMenuPosition(rail: { right: number }, button: { bottom: number }, windowHeight: number): { left: number; bottom: number } {

@@ -9,7 +9,7 @@ import type { InviteSource } from '../../pages-common/hosted-account/received-in
 import { ReceivedInvitesProvider } from '../../pages-common/hosted-account/received-invites';
 import { Sidebar } from './Sidebar';
 import { getState, set } from '../shell/store';
-import { consumeAccountSettingsFocus, publishQuildenAccount, resetQuildenAccount } from './hosted-account';
+import { consumeAccountSettingsFocus, publishQuildenAccount, resetQuildenAccount } from '../shell/quilden-account';
 
 let fake: FakeBridge;
 

@@ -8,7 +8,6 @@ import { awaitingApprovals, enabledRoutines, inviteBadge } from './rail-counts';
 import { useGuestCounts } from './use-guest-counts';
 import { RailAccountButton } from './RailAccountButton';
 import { useReceivedInvites } from '../../pages-common/hosted-account/received-invites';
-import { SessionPanel } from '../sessions/SessionPanel';
 import { shortcutLabel, withShortcut } from '../../pages-common/i18n/text-helpers';
 import { useApp, type View } from '../shell/store';
 import { setView } from '../shell/view-actions';
@@ -52,7 +51,8 @@ function RailButton({ item }: { item: RailItem }) {
   );
 }
 
-export function Sidebar({ onGuests }: { onGuests?: () => void }) {
+/** `sessionPanel` is the sessions list the root hands in, shown beside the rail on the sessions view. */
+export function Sidebar({ onGuests, sessionPanel }: { onGuests?: () => void; sessionPanel?: ReactNode }) {
   const { t, locale } = useI18n();
   const view = useApp((state) => state.view);
   const hasSelection = useApp((state) => state.selectedSessionId !== null);
@@ -132,7 +132,7 @@ export function Sidebar({ onGuests }: { onGuests?: () => void }) {
           <RailAccountButton />
         </div>
       </nav>
-      {showsSessions && <SessionPanel />}
+      {showsSessions && sessionPanel}
     </div>
   );
 }

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { accountInitial, publishQuildenAccount, quildenAccountOf, resetQuildenAccount, signInIntentOf, subscribeQuildenAccount } from './hosted-account';
+import { accountInitial, publishQuildenAccount, quildenAccountOf, resetQuildenAccount, signInIntentOf, subscribeQuildenAccount } from '../shell/quilden-account';
 import { activeGuests, guestAttention, inviteBadge } from './rail-counts';
 
 afterEach(() => resetQuildenAccount());

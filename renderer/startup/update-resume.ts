@@ -3,7 +3,7 @@
 // and the host is told the window is ready; after the relaunch the record is
 // read once, removed, and the session reselected or resumed.
 import { isRecord } from '../../shared/values';
-import { announceHostStateToHooks } from '../settings/host-state';
+import { announceHostStateToHooks } from '../shell/host-state';
 import { bridge, invoke, onHostEvent } from '../shell/bridge';
 import { getState, type View } from '../shell/store';
 import { readStored, removeStored, writeStored } from '../../pages-common/basics/storage';

@@ -4,7 +4,7 @@
 import '../app/hand-in-bridge';
 import { createRoot } from 'react-dom/client';
 import '../../pages-common/ui/styles.css';
-import '../engine-accounts/accounts.css';
+import '../parts/accounts.css';
 import { RemoteSourceActivity, type ObserveUser } from '../engine-accounts/RemoteSourceActivity';
 import { I18nProvider } from '../../pages-common/i18n';
 import { applyStoredTheme } from '../settings';

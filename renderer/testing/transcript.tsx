@@ -6,7 +6,7 @@ import { createRoot } from 'react-dom/client';
 import '../../pages-common/ui/styles.css';
 import type { ToolPart } from '../../shared/transcript';
 import { InjectedContextBlock } from '../chat/InjectedContextBlock';
-import { Markdown } from '../chat/markdown';
+import { Markdown } from '../parts/markdown';
 import { ToolBlock } from '../chat/tools';
 import { I18nProvider } from '../../pages-common/i18n';
 import { applyStoredTheme } from '../settings';

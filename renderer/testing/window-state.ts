@@ -4,11 +4,11 @@ import { createFakeBridge, type FakeBridge, type FakeBridgeOptions } from '../..
 import type { SessionSummary } from '../../shared/sessions';
 import { resetDrafts } from '../shell/drafts';
 import { resetGuardedLoads } from '../shell/guarded-loads';
-import { resetNewSessionState } from '../new-session/new-session';
+import { resetNewSessionState } from '../shell/new-session-requests';
 import { resetShares } from '../shell/shares';
 import { resetOrgPrompts } from '../org-prompts/OrgPrompts';
 import { resetHostFirstUseCache } from '../../pages-common/first-use/first-use';
-import { resetQuildenAccount } from '../sidebar/hosted-account';
+import { resetQuildenAccount } from '../shell/quilden-account';
 import { resetAppStore } from '../shell/store';
 import { resetTranscriptLoads } from '../shell/transcript-loads';
 

@@ -26,8 +26,19 @@ new RuleTester({ languageOptions: { ecmaVersion: 2022, sourceType: 'module' } })
     { filename: at('main/orchestrator/handoff.test.ts'), code: "import { cloneSessionForProfile } from '../transfer';" },
     { filename: at('main/engines/codex/session.ts'), code: "import { PatchBatcher } from '../common';" },
     { filename: at('main/engines/antigravity/session.test.ts'), code: "import { sessionHooks } from '../common/testing';" },
+    // A window screen stands on the window's foundation; the root and tests may reach any screen.
+    { filename: at('renderer/chat/ChatView.tsx'), code: "import { getState } from '../shell/store';" },
+    { filename: at('renderer/home/Home.tsx'), code: "import { Markdown } from '../parts/markdown';" },
+    { filename: at('renderer/app/App.tsx'), code: "import { SessionPanel } from '../sessions/SessionPanel';" },
+    { filename: at('renderer/home/Home.test.tsx'), code: "import { ChatView } from '../chat/ChatView';" },
   ],
   invalid: [
+    // A window screen reaching into another screen, or the foundation reaching up into one.
+    ...[
+      ['renderer/sidebar/Sidebar.tsx', '../sessions/SessionPanel'],
+      ['renderer/chat/composer/Composer.tsx', '../../engine-accounts/account-actions'],
+      ['renderer/parts/DeviceLink.tsx', '../home/Home'],
+    ].map(([file, source]) => ({ filename: at(file), code: `import { a } from '${source}';`, errors: [{ message: /screen folder reaches another only through the foundation/ }] })),
     { filename: at('main/orchestrator/discovery-rows.ts'), code: "import { claudeHistory } from '../engines/claude';", errors: 1 },
     { filename: at('main/orchestrator/discovery.test.ts'), code: "import { encodeProjectDir } from '../engines/claude/index';", errors: 1 },
     { filename: at('main/engines/codex/history.ts'), code: "import { orchestratorFixture } from '../../orchestrator/testing';", errors: 1 },

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadEnglishExtra } from '../../../shared/i18n';
-import { requestQuildenSignIn, resetQuildenAccount } from '../../../renderer/sidebar/hosted-account';
+import { requestQuildenSignIn, resetQuildenAccount } from '../../../renderer/shell/quilden-account';
 import { I18nProvider } from '../../i18n';
 import AccountSignInOverlay from './AccountSignInOverlay';
 import { resetBootRun } from './boot-run';

@@ -2,13 +2,13 @@
 // file's kind. Agent-made HTML is never rendered in this page; pictures show
 // from their bytes, text read-only, videos play.
 import { useCallback, useMemo, useState } from 'react';
-import { revealInFolder } from '../../engine-accounts/constants';
+import { revealInFolder } from '../../shell/engine-account-rules';
 import { ipcErrorText } from '../../../pages-common/i18n/failures';
 import { localText } from '../../../pages-common/i18n/text-helpers';
 import { selectSession } from '../../shell/view-actions';
 import { useI18n } from '../../../pages-common/i18n';
 import { FolderIcon, IconButton } from '../../../pages-common/ui';
-import type { CommentAnchor } from '../comments';
+import type { CommentAnchor } from '../../parts/comments';
 import { PreviewModeSwitch, useAnnotateDocument, useDesktopAnnotateSession, type AnnotateSessionRecord, type AnnotateSource } from '../annotate';
 import { PreviewStatus, PreviewSurface } from '../../../pages-common/readers/PreviewSurface';
 import { AnnotateWorkspace, PdfFileReader, StaticHtmlLive, TextReviewWorkspace, VideoReader } from '../../../pages-common/readers';

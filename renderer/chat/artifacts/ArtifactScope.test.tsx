@@ -4,7 +4,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import type { SessionArtifact } from '../../../shared/transcript';
 import { I18nProvider, loadLocale } from '../../../pages-common/i18n';
 import { flushBridge, installFakeBridge, resetWindow } from '../../testing';
-import { Markdown } from '../markdown';
+import { Markdown } from '../../parts/markdown';
 import { ChatArtifactLinks } from './ArtifactScope';
 
 beforeAll(() => loadLocale('en'));

@@ -13,7 +13,7 @@ import { useI18n } from '../../../pages-common/i18n';
 import { labelText } from '../../../shared/markdown/inline';
 import type { MarkdownFlavor } from '../../../pages-common/ui/markdown-render';
 import { openWithDefaultApp } from '../open-file';
-import { ArtifactOverrideContext } from './artifact-context';
+import { ArtifactOverrideContext } from '../../parts/artifact-context';
 import { previewFile, readArtifacts } from './artifact-actions';
 import { isEditableResult } from '../../../pages-common/file-kinds/editable-files';
 import { artifactTextParts, matchedArtifact } from '../../../shared/transcript/artifact-references';

@@ -4,7 +4,7 @@
 import { useEffect, useRef, useState } from 'react';
 import type { SessionSummary } from '../../../shared/sessions';
 import type { SessionArtifact } from '../../../shared/transcript';
-import { revealInFolder } from '../../engine-accounts/constants';
+import { revealInFolder } from '../../shell/engine-account-rules';
 import { lazyView } from '../../../pages-common/basics/lazy';
 import { useApp } from '../../shell/store';
 import { localText } from '../../../pages-common/i18n/text-helpers';

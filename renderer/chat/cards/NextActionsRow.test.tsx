@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SessionSummary } from '../../../shared/sessions';
 import { getState } from '../../shell/store';
-import { onNewSessionRequest } from '../../new-session/new-session';
+import { onNewSessionRequest } from '../../shell/new-session-requests';
 import { I18nProvider, loadLocale } from '../../../pages-common/i18n';
 import { flushBridge, installFakeBridge, resetWindow, sessionRow } from '../../testing';
 import { NextActionsRow } from './NextActionsRow';

@@ -3,7 +3,7 @@
 // with one click, and a line to type one's own.
 import { useState, type FormEvent } from 'react';
 import type { SessionSummary } from '../../../shared/sessions';
-import { requestNewSession } from '../../new-session/new-session';
+import { requestNewSession } from '../../shell/new-session-requests';
 import { useI18n } from '../../../pages-common/i18n';
 import { Button } from '../../../pages-common/ui';
 import { sendFollowUp } from './follow-up';

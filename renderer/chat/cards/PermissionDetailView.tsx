@@ -1,7 +1,7 @@
 // The details of what a tool call asks to do: its text, its code or diff and
 // its named fields, as approval and question cards show them.
 import type { PermissionDetail } from '../../../shared/permissions/describe-permission';
-import { Markdown } from '../markdown';
+import { Markdown } from '../../parts/markdown';
 
 export function PermissionDetailView({ detail }: { detail: PermissionDetail }) {
   return (

@@ -5,7 +5,7 @@ import { getDraft } from '../../shell/drafts';
 import { getState, set } from '../../shell/store';
 import { I18nProvider, loadLocale } from '../../../pages-common/i18n';
 import { flushBridge, installFakeBridge, resetWindow, sessionRow } from '../../testing';
-import { addAnswerComment, getAnswerComments, resetAnswerComments } from '../comments';
+import { addAnswerComment, getAnswerComments, resetAnswerComments } from '../../parts/comments';
 import { Composer, type ComposerProps } from './Composer';
 
 beforeAll(() => loadLocale('en'));

@@ -3,7 +3,7 @@
 import type { Workspace } from '../../../shared/workspaces';
 import { executionTargetKey, executionTargets, type TargetProfile } from '../../../shared/execution/targets';
 import { orgEnginesHint, orgLockLabel, orgTargetBlock, orgUsageLine, orgWorkspaceBlock, type OrgLimitsView } from '../../shell/org-policy';
-import { ProjectCreateRow } from '../../projects/ProjectCreateRow';
+import { ProjectCreateRow } from '../../parts/ProjectCreateRow';
 import { matchesProjectQuery } from '../../../pages-common/i18n/text-helpers';
 import { useI18n } from '../../../pages-common/i18n';
 import { Button } from '../../../pages-common/ui';

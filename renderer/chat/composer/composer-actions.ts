@@ -5,8 +5,8 @@
 // file mentions). The component keeps only what is being typed and shown.
 import type { ModelOption } from '../../../shared/accounts/model-catalogue';
 import type { AttachmentRef } from '../../../shared/transcript';
-import { loadSettledModelCatalogue, modelSwitchQuestion } from '../../engine-accounts/model-choices';
-import type { ModelSwitchCost } from '../../engine-accounts/constants';
+import { loadSettledModelCatalogue, modelSwitchQuestion } from '../../shell/model-choices';
+import type { ModelSwitchCost } from '../../shell/engine-account-rules';
 import type { MessageKey } from '../../../shared/i18n';
 import { invoke, onHostEvent } from '../../shell/bridge';
 import { clearDraft } from '../../shell/drafts';

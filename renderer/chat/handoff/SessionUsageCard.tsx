@@ -2,13 +2,13 @@
 // offers the accounts that can continue the conversation.
 import { useContext, useMemo, useRef, useState } from 'react';
 import type { ProviderFailure } from '../../../shared/accounts';
-import { ProviderProblemCard } from '../../engine-accounts/ProviderProblemCard';
+import { ProviderProblemCard } from '../../parts/ProviderProblemCard';
 import { useApp } from '../../shell/store';
 import { localText } from '../../../pages-common/i18n/text-helpers';
 import { selectSession } from '../../shell/view-actions';
 import { WINDOW_EVENTS, raiseWindowEvent } from '../../../pages-common/basics/window-events';
 import { useI18n } from '../../../pages-common/i18n';
-import { ChatSessionContext } from '../chat-session-context';
+import { ChatSessionContext } from '../../parts/chat-session-context';
 import { continueAfterLimit, limitContinueTargets } from './targets';
 
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error ?? ''));

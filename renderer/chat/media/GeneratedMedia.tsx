@@ -5,7 +5,7 @@ import type { AttachmentRef } from '../../../shared/transcript';
 import { useI18n } from '../../../pages-common/i18n';
 import { DialogFrame } from '../../../pages-common/ui';
 import { isAnnotatablePath, isVideoReviewPath } from '../../../pages-common/file-kinds/editable-files';
-import { ChatSessionContext } from '../chat-session-context';
+import { ChatSessionContext } from '../../parts/chat-session-context';
 import { OpenExternalIcon, PencilIcon } from '../../../pages-common/ui/chat-icons';
 import { openWithDefaultApp } from '../open-file';
 import { loadMediaBytes } from './media-bytes';

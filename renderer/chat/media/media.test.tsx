@@ -4,7 +4,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { appMessage } from '../../../shared/i18n';
 import { I18nProvider, loadLocale, tNow } from '../../../pages-common/i18n';
 import { flushBridge, installFakeBridge, resetWindow, sessionRow } from '../../testing';
-import { ChatSessionContext } from '../chat-session-context';
+import { ChatSessionContext } from '../../parts/chat-session-context';
 import { cachedPreview, PREVIEW_CACHE_MAX, rememberPreview, resetAttachmentPreviews } from './attachment-preview';
 import { AttachmentThumb } from './AttachmentThumb';
 import { fileAccessErrorText } from '../../../pages-common/i18n/file-access';

@@ -3,7 +3,7 @@
 // while the page lives, and the command the chat stored for a session.
 import { offeredShells, type ShellKind } from '../../../shared/terminal/shells';
 import { errorText } from '../../../shared/values';
-import { cleanStartFailure } from '../../new-session/quick-session';
+import { cleanStartFailure } from '../../shell/quick-session';
 import { bridge } from '../../shell/bridge';
 import { consumeTerminalRequest } from '../../shell/optimistic';
 import { getState } from '../../shell/store';

@@ -5,6 +5,8 @@ import { appMessage, loadEnglishExtra } from '../../../shared/i18n';
 import { I18nProvider } from '../../../pages-common/i18n';
 import { installFakeBridge, resetWindow } from '../../testing/window-state';
 import { GuestDetailTabs } from './GuestDetailTabs';
+import { GuestPeerPartsContext } from '../peer-parts';
+import { windowGuestPeerParts } from '../../app/guest-panel';
 import { isContinuation, mergeOwnerDm, withPickedFiles } from './owner-dm';
 
 const settle = () => act(async () => new Promise((resolve) => setTimeout(resolve, 0)));
@@ -19,7 +21,9 @@ function show(answers: Record<string, unknown> = {}, props: Partial<Parameters<t
   const reload = vi.fn();
   render(
     <I18nProvider>
-      <GuestDetailTabs device={ann} guests={[ann, annPhone, bob]} reload={reload} {...props} />
+      <GuestPeerPartsContext.Provider value={windowGuestPeerParts}>
+        <GuestDetailTabs device={ann} guests={[ann, annPhone, bob]} reload={reload} {...props} />
+      </GuestPeerPartsContext.Provider>
     </I18nProvider>,
   );
   return { fake, reload };

@@ -10,13 +10,12 @@ import {
 import { localText, type MessageKey } from '../../../shared/i18n';
 import { guestPersonOf, pendingCapabilityRequests, type GuestDeviceRecord } from '../../../shared/remote';
 import { answerCapabilityRequest, readGuestActivity } from './detail-actions';
-import { useCollaboratorResource } from '../../engine-accounts/useCollaboratorResource';
+import { useCollaboratorResource } from '../../parts/useCollaboratorResource';
 import { onHostEvent } from '../../shell/bridge';
 import { requestFirstUseNotice } from '../../../pages-common/first-use/first-use';
 import { useApp } from '../../shell/store';
 import { useI18n } from '../../../pages-common/i18n';
-import { DeviceCard, type PairedDeviceRecord } from '../../peer/devices/DeviceCard';
-import '../../peer/devices/devices.css';
+import { useGuestPeerParts } from '../peer-parts';
 import { Badge, Button, Spinner } from '../../../pages-common/ui';
 import { PendingRequestRow } from '../log/PendingRequestRow';
 import { GuestActivityLog } from '../log/GuestActivityLog';
@@ -79,6 +78,7 @@ const EMPTY: readonly GuestDeviceRecord[] = [];
 
 export function GuestDetailTabs({ device, guests = EMPTY, reload, onOpenSession }: GuestDetailTabsProps) {
   const { t, locale } = useI18n();
+  const { AccessCard } = useGuestPeerParts();
   const text = useCallback((key: string, values?: Record<string, string | number>) => t(key as MessageKey, values), [t]);
   const [tab, setTab] = useState<GuestDetailTab>('home');
   const [auditRows, setAuditRows] = useState<ActivityAuditRow[] | null>(null);
@@ -331,7 +331,7 @@ export function GuestDetailTabs({ device, guests = EMPTY, reload, onOpenSession 
           <section className="guest-detail-access-tab">
             <h3>{t('collab.access')}</h3>
             <ul className="guest-detail-card">
-              <DeviceCard device={device as PairedDeviceRecord} reload={reload} />
+              <AccessCard device={device} reload={reload} />
             </ul>
           </section>
         )}

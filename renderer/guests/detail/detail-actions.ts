@@ -1,7 +1,7 @@
 // What one guest's detail asks of the host: the activity log, answering a
 // capability the guest asked for, the chat's read mark, and the files of the
 // chat (a preview of an image, opening one).
-import { collaboratorRead } from '../../engine-accounts/constants';
+import { collaboratorRead } from '../../shell/engine-account-rules';
 import { invoke } from '../../shell/bridge';
 
 /** The newest rows of the activity log (the detail keeps the guest's own). */

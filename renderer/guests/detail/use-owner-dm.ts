@@ -5,7 +5,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { chatAttachments, confirmCollaboratorMessage, type ChatAttachment } from '../../../shared/guests';
 import { guestDmReachesDevice, guestPersonId, type GuestDeviceRecord } from '../../../shared/remote';
-import { collaboratorRead } from '../../engine-accounts/constants';
+import { collaboratorRead } from '../../shell/engine-account-rules';
 import { invoke, onHostEvent } from '../../shell/bridge';
 import { setError as setAppError } from '../../shell/view-actions';
 import { ipcErrorText } from '../../../pages-common/i18n';

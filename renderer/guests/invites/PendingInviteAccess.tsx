@@ -15,7 +15,7 @@ import { requestFirstUseNotice } from '../../../pages-common/first-use/first-use
 import { useI18n } from '../../../pages-common/i18n';
 import { Button, PersonIcon, Pill, Spinner } from '../../../pages-common/ui';
 import { GuestPeriodPicker } from '../../../pages-common/guests/GuestPeriodPicker';
-import { useCollaboratorConfirm } from '../../peer/devices/collaborator-confirm';
+import { useCollaboratorConfirm } from '../../parts/collaborator-confirm';
 import { InviteSessionPicker } from '../InviteSessionPicker';
 import { pickPolicyFolders, readInvitePreset, saveInvitePreset } from './invite-actions';
 import { inviteStateChanged, type GuestInvitePreset, type PendingGuestInvite } from './pending-invites';

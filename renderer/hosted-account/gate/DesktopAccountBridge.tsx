@@ -2,7 +2,7 @@
 // display state for the shell, offers the verification check, and opens the
 // sign-in overlay (fetched on first request) when the shell asks for sign-in.
 import { lazy, Suspense, useCallback, useEffect, useState } from 'react';
-import { onQuildenSignInRequest, publishQuildenAccount, quildenAccountOf, registerQuildenVerificationCheck, type SignInIntent } from '../../sidebar/hosted-account';
+import { onQuildenSignInRequest, publishQuildenAccount, quildenAccountOf, registerQuildenVerificationCheck, type SignInIntent } from '../../shell/quilden-account';
 import type { AmbientUser } from './DesktopAmbientGate';
 
 const AccountSignInOverlay = lazy(() => import('../../../pages-common/hosted-account/gate/AccountSignInOverlay'));

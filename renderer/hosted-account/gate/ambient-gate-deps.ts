@@ -1,5 +1,6 @@
 // The desktop ambient gate's dependencies as the window gives them: the sign-in
-// client, the control-plane operations and the host bridge.
+// client, the control-plane operations, the host bridge and the background
+// hosts the root hands in.
 import { errorCode } from '../../../shared/diagnostics/event-codes';
 import { bridge, invoke, onHostEvent } from '../../shell/bridge';
 import { reportEvent } from '../../../pages-common/hosted-account/telemetry';
@@ -10,7 +11,7 @@ import { controlPlaneConfigured } from '../../../pages-common/hosted-account/con
 import { EnterprisePolicyHost } from '../enterprise-policy-host';
 import { currentTermsAccepted, provisionSolvarineUser, rememberTermsAcceptance } from '../../../pages-common/hosted-account/provisioning';
 import { relayDesktopAccount } from './account-relay';
-import { DesktopPeerHost, ExecutionHost, GuestHost } from './background-hosts';
+import { backgroundHosts } from './background-hosts';
 import { DesktopAccountBridge } from './DesktopAccountBridge';
 import type { AmbientGateDeps } from './DesktopAmbientGate';
 
@@ -62,6 +63,6 @@ export function desktopAmbientGateDeps(): AmbientGateDeps {
     reportEvent,
     errorCode,
     AccountBridge: DesktopAccountBridge,
-    hosts: { peer: DesktopPeerHost, guest: GuestHost, execution: ExecutionHost, policy: EnterprisePolicyHost },
+    hosts: { ...backgroundHosts(), policy: EnterprisePolicyHost },
   };
 }

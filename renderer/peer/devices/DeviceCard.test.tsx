@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appMessage, loadEnglishExtra } from '../../../shared/i18n';
 import { I18nProvider } from '../../../pages-common/i18n';
-import { publishQuildenAccount } from '../../sidebar/hosted-account';
+import { publishQuildenAccount } from '../../shell/quilden-account';
 import { flushBridge, installFakeBridge, resetWindow } from '../../testing';
 import type { FakeBridge } from '../../../bridge/testing';
 import { DeviceCard, type PairedDeviceRecord } from './DeviceCard';

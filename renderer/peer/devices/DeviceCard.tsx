@@ -5,7 +5,7 @@
 // own devices of a joined PC), then to the host, and then the list is read
 // again. One change runs at a time per card.
 import { useEffect, useRef, useState } from 'react';
-import { useQuildenAccount } from '../../sidebar/hosted-account';
+import { useQuildenAccount } from '../../shell/quilden-account';
 import { useOrgLimits } from '../../shell/org-status';
 import { useHostFirstUse } from '../../../pages-common/first-use/FirstUse';
 import { firstUseSeen } from '../../../shared/first-use';
@@ -13,15 +13,15 @@ import { hostFirstUseStore, requestFirstUseNotice } from '../../../pages-common/
 import { useI18n } from '../../../pages-common/i18n';
 import { Button, PersonIcon, Pill, Spinner } from '../../../pages-common/ui';
 import { OrgLimitBadge } from '../../../pages-common/ui/OrgLimitBadge';
-import { RemoteDeviceLinkHint, RemoteDeviceLinkPill } from '../../home/DeviceLink';
-import type { DeviceLinkDisplay } from '../../home/device-checks';
+import { RemoteDeviceLinkHint, RemoteDeviceLinkPill } from '../../parts/DeviceLink';
+import type { DeviceLinkDisplay } from '../../shell/device-checks';
 import { appMessageText, type MessageKey } from '../../../shared/i18n';
 import { withoutBridgePrefix } from '../../../shared/ipc/bridge-prefix';
 import { guestPeriodChoiceOf, guestRemainText, type GuestPeriodChoice } from '../../../shared/guests/terms';
 import { orgRemoteShellBlocked, orgRemoteShellHint } from '../../../shared/policy/org-limits';
 import { useTrustLedger } from '../trust-ledger';
 import { ensureWindowTrustLedger } from '../window-trust';
-import { useCollaboratorConfirm } from './collaborator-confirm';
+import { useCollaboratorConfirm } from '../../parts/collaborator-confirm';
 import { GuestPeriodPicker } from '../../../pages-common/guests/GuestPeriodPicker';
 import { InlineNameEditor } from './name-editors';
 import { deviceKindKey, folderPolicyRestricts } from './panel-rules';

@@ -9,7 +9,7 @@ import { DevicesPanelView } from '../RemotePanel';
 import { resetPcIdentity } from './pc-identity';
 import { spacedCode, timeLeftText, type PairRequestView } from './code-pairing';
 
-vi.mock('../../home/DeviceLink', async (original) => ({
+vi.mock('../../parts/DeviceLink', async (original) => ({
   ...(await original<object>()),
   useRemoteDeviceChecks: () => ({ live: new Map(), retry: () => undefined }),
 }));

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { loadEnglishExtra } from '../../../shared/i18n';
 import { I18nProvider } from '../../../pages-common/i18n';
-import { useCollaboratorConfirm } from './collaborator-confirm';
+import { useCollaboratorConfirm } from '../../parts/collaborator-confirm';
 import { authPanelSurface, deviceKindKey, folderPolicyRestricts, verifiedAccountFromDetail } from './panel-rules';
 
 beforeAll(() => loadEnglishExtra());

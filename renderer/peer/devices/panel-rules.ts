@@ -1,6 +1,6 @@
 // Small rules the Connected devices panel, the device card and the guests
 // screen share.
-import type { QuildenAccountState } from '../../sidebar/hosted-account';
+import type { QuildenAccountState } from '../../shell/quilden-account';
 
 export { folderPolicyRestricts } from '../../../shared/remote/folder-events';
 

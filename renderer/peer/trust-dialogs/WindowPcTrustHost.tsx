@@ -2,7 +2,7 @@
 // the account, the own remote view's identity from the bridge, and the real
 // ledger operations.
 import { useEffect, useMemo } from 'react';
-import { publishPcSetView, type PcSetView } from '../../home/pc-set';
+import { publishPcSetView, type PcSetView } from '../../shell/pc-set';
 import { useOwnRemoteIdentity } from '../pc-trust-requests';
 import { useTrustLedger, type TrustLedgerState } from '../trust-ledger';
 import { offeredOwnRemoteSource, requestPeerDeviceApproval } from '../window-own-remote';

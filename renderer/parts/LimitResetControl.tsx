@@ -10,7 +10,7 @@ import { limitWindowLabel } from '../../shared/usage/limit-texts';
 import type { UsageLimits } from '../../shared/usage/limit-types';
 import { useI18n } from '../../pages-common/i18n';
 import { Button, DialogFrame } from '../../pages-common/ui';
-import { LIMITS_REFRESHED_EVENT } from './constants';
+import { LIMITS_REFRESHED_EVENT } from '../shell/engine-account-rules';
 import { executeAccountLimitReset, limitResetOffered, prepareAccountLimitReset, refreshAccountLimits } from './limit-actions';
 
 

@@ -2,7 +2,7 @@
 // terminal window, stop it, check it, open its page and pass a pasted code on.
 import type { AuthState } from '../../shared/accounts';
 import { invoke } from '../shell/bridge';
-import type { LoginMethod } from './constants';
+import type { LoginMethod } from '../shell/engine-account-rules';
 
 /** Starts a sign-in by the chosen method; a terminal one only where the engine offers it. */
 export function startAccountLogin(

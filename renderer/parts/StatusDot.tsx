@@ -1,7 +1,7 @@
 // The small coloured dot of a session's state, with its label as tooltip and
 // accessible name; the label is shown beside it on request.
 import { useI18n } from '../../pages-common/i18n';
-import { statusDotState } from './session-state';
+import { statusDotState } from '../shell/session-state';
 
 export interface StatusDotProps {
   status: string | undefined;

@@ -16,7 +16,7 @@ import {
   nextLocalName,
   switchNeedsSummary,
   withModel,
-} from './constants';
+} from './engine-account-rules';
 
 const account = (id: string, fields: Partial<Profile> = {}): Profile => ({
   id,

@@ -2,7 +2,7 @@
 // and may hang: only the current reader's latest answer is kept, bounded by
 // `collaboratorRead`, and nothing of an earlier reader shows under a new one.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { collaboratorRead } from './constants';
+import { collaboratorRead } from '../shell/engine-account-rules';
 
 export interface CollaboratorResource<T> {
   data: T | null;

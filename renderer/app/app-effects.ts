@@ -11,13 +11,13 @@ import { bridge, invoke, onHostEvent } from '../shell/bridge';
 import { handleEvent } from '../shell/events';
 import { isRecord, nonEmptyText } from '../../pages-common/basics/host-values';
 import { refreshAll, refreshDiscovered } from '../shell/loads';
-import { requestNewSession } from '../new-session/new-session';
+import { requestNewSession } from '../shell/new-session-requests';
 import { SESSION_SEARCH_ID, newSessionShortcut, shortcutFor } from '../shell/shortcuts';
 import type { StartupStatus } from '../banners/StartupBanners';
 import { getState, type PairRequest, type View } from '../shell/store';
 import { isMacPlatform } from '../../pages-common/i18n/text-helpers';
 import { startWindowTelemetry } from '../diagnostics/telemetry-loop';
-import { resumeAfterFirstLoad } from './update-resume';
+import { resumeAfterFirstLoad } from '../startup/update-resume';
 import { setPairRequest, setView } from '../shell/view-actions';
 import { onWindowEvent, WINDOW_EVENTS } from '../../pages-common/basics/window-events';
 

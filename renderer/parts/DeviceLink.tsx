@@ -1,11 +1,11 @@
 // How screens show a phone's registration check: the live source that holds
 // the verifier while shown, and the link state's pill and hint.
 import { useEffect, useMemo, useSyncExternalStore } from 'react';
-import { useQuildenAccount } from '../sidebar/hosted-account';
+import { useQuildenAccount } from '../shell/quilden-account';
 import { useI18n } from '../../pages-common/i18n';
 import { Button, Pill, Spinner } from '../../pages-common/ui';
-import type { CheckedDevice, DeviceCheckState, DeviceLinkDisplay } from './device-checks';
-import { liveDeviceChecks, onDeviceChecks, retainRemoteDeviceVerifier, retryRemoteDeviceChecks, verifierUid } from './device-verifier';
+import type { CheckedDevice, DeviceCheckState, DeviceLinkDisplay } from '../shell/device-checks';
+import { liveDeviceChecks, onDeviceChecks, retainRemoteDeviceVerifier, retryRemoteDeviceChecks, verifierUid } from '../shell/device-verifier';
 
 const EMPTY: ReadonlyMap<string, DeviceCheckState> = new Map();
 

@@ -6,7 +6,7 @@ import type { Workspace } from '../../shared/workspaces';
 import { useI18n } from '../../pages-common/i18n';
 import { ipcErrorText } from '../../pages-common/i18n/failures';
 import { Button, DialogFrame, TextField } from '../../pages-common/ui';
-import { requestNewSession } from '../new-session/new-session';
+import { requestNewSession } from '../shell/new-session-requests';
 import { localText } from '../../pages-common/i18n/text-helpers';
 import { createWorktree, loadWorktrees, removeWorktree } from './project-actions';
 import { defaultWorktreeFolder, worktreeBlockedReason, worktreeDetails, worktreeLabel, type WorktreeList, type WorktreeRow } from './worktree-rows';

@@ -4,11 +4,11 @@
 // organisation service and answers the new status summary.
 import { ENGINES, isKnownEngine } from '../../shared/engines';
 import type { Profile } from '../../shared/accounts';
-import { invoke } from '../shell/bridge';
+import { invoke } from './bridge';
 import { isRecord } from '../../pages-common/basics/host-values';
-import { refreshAll } from '../shell/loads';
-import type { EnterpriseStatus } from '../shell/org-policy';
-import { ACCOUNT_COLORS } from '../engine-accounts/constants';
+import { refreshAll } from './loads';
+import type { EnterpriseStatus } from './org-policy';
+import { ACCOUNT_COLORS } from './engine-account-rules';
 import { hostedAccount, type HostedAccountPort, type HostedUserView } from './hosted-account-port';
 
 export class EnrollSignInNeeded extends Error {

@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import type { Workspace } from '../../shared/workspaces';
 import { sessionRow } from '../testing/window-state';
 import type { TargetProfile } from '../../shared/execution/targets';
-import { orgLimitsView, type EnterpriseRestrictions } from '../shell/org-policy';
+import { orgLimitsView, type EnterpriseRestrictions } from './org-policy';
 import { cleanStartFailure, planQuickSession, quickSessionWorkspace, rememberedSessionSettings } from './quick-session';
 
 const auth = (loggedIn: boolean) => ({ loggedIn, authMethod: 'claudeai', checkedAt: 1 });

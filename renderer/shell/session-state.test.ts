@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { relativeTime } from './relative-time';
+import { relativeTime } from '../sessions/relative-time';
 import { sessionStateGroup, sessionStateGroups, statusDotState, type DotInput, type GroupedSession } from './session-state';
 
 describe('the status dot', () => {

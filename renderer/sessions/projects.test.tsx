@@ -6,8 +6,8 @@ import { appMessage, loadEnglishExtra } from '../../shared/i18n';
 import { I18nProvider } from '../../pages-common/i18n';
 import { DialogFrame } from '../../pages-common/ui';
 import { flushBridge, installFakeBridge, resetWindow } from '../testing';
-import { ProjectCreateRow } from './ProjectCreateRow';
-import { ProjectManageRow } from './ProjectManageRow';
+import { ProjectCreateRow } from '../parts/ProjectCreateRow';
+import { ProjectManageRow } from '../parts/ProjectManageRow';
 import { WorktreeDialog } from './WorktreeDialog';
 
 const WORKSPACE = { id: 'w1', name: 'App', path: '/home/u/app' };

@@ -1,5 +1,5 @@
 // The usage chip and dialog of the chat header, and the rules and words of
-// context usage and usage limits.
+// context usage and usage limits, which the home screen reads too.
 export { UsagePopover, reviewTarget, USAGE_READ_MS, type UsagePopoverProps } from './UsagePopover';
 export { ContextDetails, ContextExplainer, LimitBar } from './context-panels';
 export * from './context-meter';

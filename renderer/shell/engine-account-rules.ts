@@ -7,8 +7,8 @@
 import type { Profile } from '../../shared/accounts';
 import { byEngine, engineInfo } from '../../shared/engines';
 import type { MessageKey } from '../../shared/i18n';
-import { invoke } from '../shell/bridge';
-import { actions } from '../shell/actions';
+import { invoke } from './bridge';
+import { actions } from './actions';
 import { ipcErrorText } from '../../pages-common/i18n/failures';
 import { tNow } from '../../pages-common/i18n/locale-runtime';
 import { WINDOW_EVENTS } from '../../pages-common/basics/window-events';

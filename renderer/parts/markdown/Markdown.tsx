@@ -2,7 +2,7 @@
 // only when its text or the artifact override changes.
 import { memo, useContext, useMemo } from 'react';
 import '../chat.css';
-import { ArtifactOverrideContext } from '../artifacts/artifact-context';
+import { ArtifactOverrideContext } from '../artifact-context';
 import { parseBlocksCached } from '../../../shared/markdown/blocks';
 import { DESKTOP_CHAT_FLAVOR } from './chat-flavor';
 import { MarkdownBlocks } from '../../../pages-common/ui/markdown-render';

@@ -15,7 +15,7 @@ export {
   readCatalogueAnswer,
   type CatalogueAnswer,
 } from '../../shared/accounts/model-choices';
-import { CLAUDE_BASE_CONTEXT_WINDOW, modelSwitchConfirmKey, switchNeedsSummary, type ModelSwitchCost } from './constants';
+import { CLAUDE_BASE_CONTEXT_WINDOW, modelSwitchConfirmKey, switchNeedsSummary, type ModelSwitchCost } from './engine-account-rules';
 
 export interface ModelSwitchInput {
   cost: ModelSwitchCost;

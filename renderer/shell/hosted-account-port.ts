@@ -2,7 +2,7 @@
 // account, as one record a test can replace. The real one talks to the page's
 // sign-in client and the control-plane service.
 import { controlPlaneWeb, firebaseAuthWeb } from '../../pages-common/hosted-account';
-import { removeLocalDiagnosticPrincipal } from '../diagnostics';
+import { removeLocalDiagnosticPrincipal } from '../../pages-common/diagnostics/error-reports-web';
 
 export interface HostedUserView {
   uid: string;

@@ -9,9 +9,9 @@ import { onHostEvent } from '../shell/bridge';
 import { getState, set } from '../shell/store';
 import { I18nProvider } from '../../pages-common/i18n';
 import { flushBridge, installFakeBridge, resetWindow } from '../testing';
-import { resetTerminalLaunchRefused } from './constants';
+import { resetTerminalLaunchRefused } from '../shell/engine-account-rules';
 import { LoginStep, type LoginStepProps } from './LoginStep';
-import { SharedLoginNotice } from './SharedLoginNotice';
+import { SharedLoginNotice } from '../engine-accounts/SharedLoginNotice';
 
 const account = (fields: Partial<Profile> = {}): Profile => ({
   id: 'p1',

@@ -7,17 +7,17 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { AuthState, Profile } from '../../shared/accounts';
 import { actions } from '../shell/actions';
-import { onHostEvent } from '../shell/bridge';
+import { hostPlatform, onHostEvent } from '../shell/bridge';
 import { isRecord } from '../../pages-common/basics/host-values';
 import { useApp } from '../shell/store';
 import { useI18n } from '../../pages-common/i18n';
 import { loginRecoveryKey, profileErrorCode } from '../../pages-common/i18n/failures';
 import { Button, Spinner } from '../../pages-common/ui';
-import { hostPlatform, removeAccount } from './account-actions';
-import { duplicateAccounts } from './account-labels';
+import { removeAccount } from '../shell/account-removal';
+import { duplicateAccounts } from '../shell/account-labels';
 import { accountSignedIn, cancelAccountLogin, openAccountLoginPage, startAccountLogin, submitLoginCode } from './login-actions';
 import './accounts.css';
-import { loginMethodsOn, markTerminalLaunchRefused, SLOW_AUTH_MS, terminalLaunchRefused, type LoginMethod } from './constants';
+import { loginMethodsOn, markTerminalLaunchRefused, SLOW_AUTH_MS, terminalLaunchRefused, type LoginMethod } from '../shell/engine-account-rules';
 
 export interface LoginStepProps {
   profile: Profile;

@@ -7,7 +7,7 @@ import type { SessionSummary } from '../../shared/sessions';
 import type { Workspace } from '../../shared/workspaces';
 import { executionTargetKey, executionTargets, type ExecutionTarget, type OrgProvider, type TargetProfile } from '../../shared/execution/targets';
 import { isRecord } from '../../pages-common/basics/host-values';
-import { orgModelBlock, orgTargetBlock, orgWorkspaceBlock, type OrgBlock, type OrgLimitsView } from '../shell/org-policy';
+import { orgModelBlock, orgTargetBlock, orgWorkspaceBlock, type OrgBlock, type OrgLimitsView } from './org-policy';
 
 /** The request's workspace for a new project the host creates. */
 export const AUTO_PROJECT = '__quilden-auto-project__';

@@ -2,8 +2,8 @@
 // answers yes or no; a newer question, Escape, `cancel()` or the screen going
 // away answers an open one no.
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { useI18n } from '../../../pages-common/i18n';
-import { Button, DialogFrame } from '../../../pages-common/ui';
+import { useI18n } from '../../pages-common/i18n';
+import { Button, DialogFrame } from '../../pages-common/ui';
 
 interface Question {
   text: string;

@@ -1,20 +1,21 @@
 // What the guest host stands on in the desktop window: the host calls it
 // makes, the hosted account client, and the same keys, relay and channel
-// binder that serve the owner's phones.
-import { ReplayGuard } from '../../../shared/peer';
-import { invoke } from '../../shell/bridge';
-import { listGuestGrants } from '../../../pages-common/hosted-account/guest-invites';
-import { onSolvarineFirebaseRebuilt } from '../../../pages-common/hosted-account/auth/sign-in-client';
-import { solvarineDocuments } from '../../../pages-common/hosted-account/documents';
-import { serverTimeNow } from '../../../pages-common/hosted-account/service-clock';
-import { markExecutionUsed } from '../../execution/execution-used';
-import { watchOwnerGuestGrants } from '../../../pages-common/guests/grant-watch';
-import type { GuestHostEnv } from './guest-host-run';
-import { localGuestStorage } from '../../../pages-common/basics/guest-storage';
-import * as outbox from '../../../pages-common/guests/revocation-outbox';
-import { HOST_UPDATED_NOTICE_MS, onHostSigningOut } from '../../settings/host-state';
-import { windowPeerHostDeps } from '../../peer/window-deps';
-import type { PeerLink } from '../../peer/rpc-channel';
+// binder that serve the owner's phones. The root puts it together, since it
+// joins the guests screen to the peer link's wiring.
+import { ReplayGuard } from '../../shared/peer';
+import { invoke } from '../shell/bridge';
+import { listGuestGrants } from '../../pages-common/hosted-account/guest-invites';
+import { onSolvarineFirebaseRebuilt } from '../../pages-common/hosted-account/auth/sign-in-client';
+import { solvarineDocuments } from '../../pages-common/hosted-account/documents';
+import { serverTimeNow } from '../../pages-common/hosted-account/service-clock';
+import { markExecutionUsed } from '../shell/execution-used';
+import { watchOwnerGuestGrants } from '../../pages-common/guests/grant-watch';
+import type { GuestHostEnv } from '../guests/host/guest-host-run';
+import { localGuestStorage } from '../../pages-common/basics/guest-storage';
+import * as outbox from '../../pages-common/guests/revocation-outbox';
+import { HOST_UPDATED_NOTICE_MS, onHostSigningOut } from '../shell/host-state';
+import { windowPeerHostDeps } from '../peer/window-deps';
+import type { PeerLink } from '../peer/rpc-channel';
 
 const call = <T>(member: string, ...args: unknown[]) => (invoke as (m: string, ...a: unknown[]) => Promise<unknown>)(member, ...args) as Promise<T>;
 const note = (line: string) => void invoke('note', line).catch(() => {});

@@ -6,7 +6,7 @@ import type { Profile } from '../../shared/accounts';
 import { limitResetCopy, loadEnglishExtra } from '../../shared/i18n';
 import { I18nProvider } from '../../pages-common/i18n';
 import { flushBridge, installFakeBridge, resetWindow } from '../testing';
-import { LIMITS_REFRESHED_EVENT } from './constants';
+import { LIMITS_REFRESHED_EVENT } from '../shell/engine-account-rules';
 import { LimitResetControl } from './LimitResetControl';
 
 const copy = limitResetCopy('en');

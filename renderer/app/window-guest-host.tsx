@@ -1,5 +1,5 @@
 // The guest host as the desktop window runs it, loaded on first use.
-import { GuestHost, type GuestHostUser } from './GuestHost';
+import { GuestHost, type GuestHostUser } from '../guests/host/GuestHost';
 import { guestHostEnv } from './window-guest-env';
 
 export default function WindowGuestHost({ user }: { user: GuestHostUser }) {
