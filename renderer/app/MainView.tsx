@@ -2,7 +2,7 @@
 // first load is in, then the view the store names.
 import type { MouseEvent } from 'react';
 import { ChatView } from '../chat';
-import { Home } from '../home';
+import { HomeScreen } from './HomeScreen';
 import { useI18n } from '../../pages-common/i18n';
 import { Settings } from '../settings';
 import { SessionsLanding } from './SessionsLanding';
@@ -62,11 +62,11 @@ export function MainView({ workspaceId, openers }: { workspaceId: string | null;
   if (!ready) return <LoadingScreen />;
   switch (view) {
     case 'home':
-      return <Home />;
+      return <HomeScreen />;
     case 'routines':
       return <Routines />;
     case 'chat':
-      if (selected === null) return <Home />;
+      if (selected === null) return <HomeScreen />;
       // A new instance per session, so composer text and scroll position never carry over.
       return live ? <ChatView key={live.id} session={live} /> : <NotRunning workspaceId={workspaceId} />;
     case 'sessions':
@@ -86,6 +86,6 @@ export function MainView({ workspaceId, openers }: { workspaceId: string | null;
         />
       );
     default:
-      return <Home />;
+      return <HomeScreen />;
   }
 }

@@ -43,7 +43,7 @@
 //   `scripts/record-transcript-fixtures.ts` records from real `claude` turns on
 //   the scripted server.
 export { ChatView } from './ChatView';
-export { prepareNerModels } from './ner-models';
+export { prepareNerModels } from '../shell/ner-models';
 export { PermissionCard, PermissionBody, PermissionDetailView, APPROVAL_INTRO_KEY } from './cards/PermissionCard';
 export { QuestionCard } from './cards/QuestionCard';
 export { InjectionCard } from './cards/InjectionCard';
@@ -63,11 +63,11 @@ export {
   waitForPaths,
   type DroppedFile,
   type IntakeSink,
-} from './composer/attachment-intake';
-export { addAttachments, attachmentRecords, attachmentSize } from './composer/attachments';
-export { startDesktopDictation } from './composer/dictation';
-export { useDictation, type ComposerDictation } from './composer/use-dictation';
-export { composerKeyAction, createImeSendGuard, type DictationHandle } from './composer/input-aids';
+} from '../parts/composer/attachment-intake';
+export { addAttachments, attachmentRecords, attachmentSize } from '../parts/composer/attachments';
+export { startDesktopDictation } from '../parts/composer/dictation';
+export { useDictation, type ComposerDictation } from '../parts/composer/use-dictation';
+export { composerKeyAction, createImeSendGuard, type DictationHandle } from '../parts/composer/input-aids';
 export { AttachmentRow } from './composer/AttachmentRow';
 export { SendButton, type SendButtonProps } from '../../pages-common/ui/SendButton';
 export { LimitHandoffAsk } from '../../pages-common/composer-bars/LimitHandoffAsk';

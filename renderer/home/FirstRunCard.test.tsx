@@ -8,8 +8,8 @@ import { FirstRunCard } from './FirstRunCard';
 import { ONBOARDING_NUDGED_KEY } from './first-run-rules';
 
 const sent = vi.hoisted(() => ({ events: [] as string[] }));
-vi.mock('../diagnostics', async (original) => ({
-  ...(await original<typeof import('../diagnostics')>()),
+vi.mock('../../pages-common/hosted-account/telemetry', async (original) => ({
+  ...(await original<typeof import('../../pages-common/hosted-account/telemetry')>()),
   reportEvent: (name: string) => void sent.events.push(name),
 }));
 

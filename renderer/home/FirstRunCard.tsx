@@ -10,7 +10,7 @@ import { lazyView } from '../../pages-common/basics/lazy';
 import { readStored, writeStored } from '../../pages-common/basics/storage';
 import { localText } from '../../pages-common/i18n/text-helpers';
 import type { LoginStepProps } from '../parts/LoginStep';
-import { reportEvent } from '../diagnostics';
+import { reportEvent } from '../../pages-common/hosted-account/telemetry';
 import { useI18n } from '../../pages-common/i18n';
 import { Button, Spinner } from '../../pages-common/ui';
 import { IDLE_NUDGE_MS, ONBOARDING_NUDGED_KEY, TERMS_ADDRESS, showDesktopNotice, type FirstRunEngine } from './first-run-rules';

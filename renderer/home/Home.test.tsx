@@ -4,7 +4,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { getState, set } from '../shell/store';
 import { I18nProvider, loadLocale } from '../../pages-common/i18n';
 import { flushBridge, installFakeBridge, resetWindow, sessionRow } from '../testing';
-import { Home } from './Home';
+import { HomeScreen } from '../app/HomeScreen';
 import { publishPeerApproval, resetPeerApproval } from '../shell/peer-approval';
 
 beforeAll(() => loadLocale('en'));
@@ -41,7 +41,7 @@ async function showHome() {
   } as never);
   render(
     <I18nProvider>
-      <Home />
+      <HomeScreen />
     </I18nProvider>,
   );
   await act(() => flushBridge(30));
@@ -150,7 +150,7 @@ describe('the home layouts', () => {
     set({ ready: true, profiles: [{ ...profile, auth: { loggedIn: false, authMethod: 'none', checkedAt: 1 } }] } as never);
     render(
       <I18nProvider>
-        <Home />
+        <HomeScreen />
       </I18nProvider>,
     );
     await act(() => flushBridge(30));

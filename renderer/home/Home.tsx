@@ -13,7 +13,11 @@ import { useOrgLimits } from '../shell/org-status';
 import { getState, useApp } from '../shell/store';
 import { clearHomeHandoff, selectSession, setError, setView } from '../shell/view-actions';
 import { sessionViewEntries } from '../shell/session-lists';
-import { AttachmentRow, OrgLimitNote, TurnOptionsMenu, composerKeyAction, createImeSendGuard, prepareNerModels, useDictation } from '../chat';
+import { OrgLimitNote } from '../parts/OrgLimitNotes';
+import { composerKeyAction, createImeSendGuard } from '../parts/composer/input-aids';
+import { useDictation } from '../parts/composer/use-dictation';
+import { prepareNerModels } from '../shell/ner-models';
+import { useHomeChatParts } from './home-chat-parts';
 import { appendDraftText } from '../../shared/drafts/draft-text';
 import { followTranscriptEnd, type TranscriptFollower } from '../../pages-common/ui/follow-end';
 import { AnswerCommentTray, composeAnswerReview, getAnswerComments } from '../parts/comments';
@@ -27,7 +31,7 @@ import { homePickQuery, homePicks, homeSendRequest, preferredEffort, targetOfPic
 import { HomeFeed } from '../../pages-common/home-feed/HomeFeed';
 import type { HomeFeedComments } from '../../pages-common/home-feed/HomeFeedView';
 import type { HomeFeedPage } from '../../pages-common/home-feed/feed-actions';
-import { reportEvent } from '../diagnostics';
+import { reportEvent } from '../../pages-common/hosted-account/telemetry';
 import { HomeTopChips } from './HomeTopChips';
 import { reviewTerms, signInAgain, useDropCauses } from './account-row';
 import { preferredProfile } from './readiness-rules';
@@ -60,6 +64,7 @@ const renderFeedApprovals = (sessionId: string) => <HomeApprovals sessionId={ses
 
 export function Home() {
   const { t, locale } = useI18n();
+  const { AttachmentRow, TurnOptionsMenu } = useHomeChatParts();
   const profiles = useApp((s) => s.profiles);
   const workspaces = useApp((s) => s.workspaces);
   const sessions = useApp((s) => s.sessions);

@@ -2,9 +2,10 @@
 // read live from the store so a new request shows without redrawing the card.
 import { useMemo } from 'react';
 import { useApp } from '../shell/store';
-import { PermissionCard } from '../chat';
+import { useHomeChatParts } from './home-chat-parts';
 
 export function HomeApprovals({ sessionId }: { sessionId: string }) {
+  const { PermissionCard } = useHomeChatParts();
   const permissions = useApp((s) => s.permissions);
   const pending = useMemo(() => permissions.filter((request) => request.sessionId === sessionId), [permissions, sessionId]);
   if (pending.length === 0) return null;

@@ -6,7 +6,7 @@ import { offerHomeFill } from '../shell/shares';
 import { getState, set } from '../shell/store';
 import { I18nProvider, loadLocale } from '../../pages-common/i18n';
 import { flushBridge, installFakeBridge, resetWindow, sessionRow } from '../testing';
-import { Home } from './Home';
+import { HomeScreen } from '../app/HomeScreen';
 import { resetPeerApproval } from '../shell/peer-approval';
 
 beforeAll(() => loadLocale('en'));
@@ -68,7 +68,7 @@ async function showHome(fields: Record<string, unknown> = {}) {
   } as never);
   render(
     <I18nProvider>
-      <Home />
+      <HomeScreen />
     </I18nProvider>,
   );
   await act(() => flushBridge(30));

@@ -5,7 +5,7 @@
 // Every outcome is recorded in the host, so the offer is made once.
 import { useEffect, useRef, useState } from 'react';
 import type { Profile } from '../../shared/accounts';
-import { reportEvent } from '../diagnostics';
+import { reportEvent } from '../../pages-common/hosted-account/telemetry';
 import { UserErrorNotice, useI18n } from '../../pages-common/i18n';
 import { Button, Spinner } from '../../pages-common/ui';
 import { folderNameOf, type RecentWorkRow } from './recent-work-rules';

@@ -9,8 +9,8 @@ const sent = vi.hoisted(() => ({ feedback: [] as unknown[], events: [] as Array<
 vi.mock('../../pages-common/hosted-account/control-plane-web', () => ({
   controlPlaneWeb: { sendSurveyFeedback: async (body: unknown) => void sent.feedback.push(body) },
 }));
-vi.mock('../diagnostics', async (original) => ({
-  ...(await original<typeof import('../diagnostics')>()),
+vi.mock('../../pages-common/hosted-account/telemetry', async (original) => ({
+  ...(await original<typeof import('../../pages-common/hosted-account/telemetry')>()),
   reportEvent: (name: string, extras: { errorCode?: unknown }) => void sent.events.push([name, extras?.errorCode]),
 }));
 

@@ -4,7 +4,7 @@
 import { useEffect, useState, type KeyboardEvent } from 'react';
 import type { MessageKey } from '../../shared/i18n';
 import { readStored, writeStored } from '../../pages-common/basics/storage';
-import { reportEvent } from '../diagnostics';
+import { reportEvent } from '../../pages-common/hosted-account/telemetry';
 import { useI18n } from '../../pages-common/i18n';
 import { Button } from '../../pages-common/ui';
 import {

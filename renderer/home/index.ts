@@ -30,4 +30,5 @@
 //   and `routine-texts.ts` (`describeSchedule`, `routineRunText`,
 //   `weekdayNames`).
 export { Home } from './Home';
+export { HomeChatPartsContext, type HomeChatParts } from './home-chat-parts';
 export { AccountLimitStrip, type AccountLimitRow } from '../../pages-common/usage/limits/AccountLimitStrip';

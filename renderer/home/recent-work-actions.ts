@@ -4,7 +4,7 @@
 // step stops when the card has gone (`alive` answers false) and answers null.
 import { appMessage } from '../../shared/i18n';
 import { isRecord } from '../../pages-common/basics/host-values';
-import { reportEvent } from '../diagnostics';
+import { reportEvent } from '../../pages-common/hosted-account/telemetry';
 import { invoke } from '../shell/bridge';
 import { recentRowsOf, type RecentWorkRow } from './recent-work-rules';
 

@@ -11,7 +11,7 @@ import { isRecord } from '../../pages-common/basics/host-values';
 import { loginErrorRecoveryKey, loginRecoveryKey } from '../../pages-common/i18n/failures';
 import { browserMayNotOpen, terminalSignInOffered } from '../shell/engine-account-rules';
 import { readinessAvailable, type DependencyProgress } from '../parts/engine-preparation';
-import { reportEvent } from '../diagnostics';
+import { reportEvent } from '../../pages-common/hosted-account/telemetry';
 import { bridge, invoke, onHostEvent } from '../shell/bridge';
 import { ENGINE_SELECTED_EVENT, FIRST_RUN_TOOL, newFirstRunAccount, reusableFirstRunAccount, type FirstRunEngine } from './first-run-rules';
 

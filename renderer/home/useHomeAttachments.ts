@@ -7,7 +7,8 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { AttachmentRef } from '../../shared/transcript';
 import { useHomeFill } from '../shell/shares';
 import { setError } from '../shell/view-actions';
-import { addAttachments, attachmentRecords, pathOf, pickAttachments, readAsDataUrl, readSystemClipboardImage, waitForPaths, type IntakeSink } from '../chat';
+import { addAttachments, attachmentRecords } from '../parts/composer/attachments';
+import { pathOf, pickAttachments, readAsDataUrl, readSystemClipboardImage, waitForPaths, type IntakeSink } from '../parts/composer/attachment-intake';
 import { invoke } from '../shell/bridge';
 import { useI18n } from '../../pages-common/i18n';
 

@@ -6,7 +6,7 @@ import { useEffect, useRef, useState } from 'react';
 import { onHostEvent } from '../shell/bridge';
 import { orgLockLabel, orgTeamsFor, type EnterpriseStatus } from '../shell/org-policy';
 import { localText } from '../../pages-common/i18n/text-helpers';
-import { prepareNerModels } from '../chat';
+import { prepareNerModels } from '../shell/ner-models';
 import { ipcErrorText, useI18n } from '../../pages-common/i18n';
 import { Pill } from '../../pages-common/ui';
 import { MaskingPanel } from '../../pages-common/settings-panels/MaskingPanel';

@@ -8,7 +8,7 @@ import { orgAutoUpdateBlock, orgMinVersionBlock } from '../shell/org-policy';
 import { useOrgLimits } from '../shell/org-status';
 import { useApp } from '../shell/store';
 import { localText } from '../../pages-common/i18n/text-helpers';
-import { OrgLimitNote } from '../chat';
+import { OrgLimitNote } from '../parts/OrgLimitNotes';
 import { useI18n } from '../../pages-common/i18n';
 import { SwitchRow } from '../../pages-common/settings-panels/SwitchRow';
 import { checkForUpdate, downloadUpdate, installUpdateAndRelaunch, loadAutoUpdate, saveAutoUpdate } from './settings-actions';

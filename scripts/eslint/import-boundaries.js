@@ -147,7 +147,8 @@ function screenFolderOf(rel) {
   for (const rule of SCREEN_FOLDERS) {
     if (!rel.startsWith(rule.base + path.sep)) continue;
     const parts = rel.slice(rule.base.length + 1).split(path.sep);
-    if (parts.length < 2) return undefined;
+    // A file directly in the base is not in a screen; an import of a folder itself reaches its index.
+    if (parts.length < 2 && /\.(tsx?|jsx?|css)$/.test(parts[0])) return undefined;
     return { rule, folder: parts[0] };
   }
   return undefined;

@@ -38,6 +38,9 @@ new RuleTester({ languageOptions: { ecmaVersion: 2022, sourceType: 'module' } })
       ['renderer/sidebar/Sidebar.tsx', '../sessions/SessionPanel'],
       ['renderer/chat/composer/Composer.tsx', '../../engine-accounts/account-actions'],
       ['renderer/parts/DeviceLink.tsx', '../home/Home'],
+      // A screen's index is that screen too.
+      ['renderer/home/Home.tsx', '../chat'],
+      ['mobile/screens/home/PhoneHome.tsx', '../chat/index'],
     ].map(([file, source]) => ({ filename: at(file), code: `import { a } from '${source}';`, errors: [{ message: /screen folder reaches another only through the foundation/ }] })),
     { filename: at('main/orchestrator/discovery-rows.ts'), code: "import { claudeHistory } from '../engines/claude';", errors: 1 },
     { filename: at('main/orchestrator/discovery.test.ts'), code: "import { encodeProjectDir } from '../engines/claude/index';", errors: 1 },

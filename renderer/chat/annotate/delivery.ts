@@ -3,8 +3,8 @@
 // a resumed copy of it when the host no longer runs that session.
 import { deliverToSession, mapInOrder, markedName, type AnnotateInput, type DeliveryIo, type ListedSession, type SessionTarget as AnnotateTarget } from '../../../shared/annotate';
 import { invoke } from '../../shell/bridge';
-import { attachmentRecords } from '../composer/attachments';
-import { readAsDataUrl } from '../composer/attachment-intake';
+import { attachmentRecords } from '../../parts/composer/attachments';
+import { readAsDataUrl } from '../../parts/composer/attachment-intake';
 
 export interface AnnotateSendIo extends DeliveryIo {
   saveImage(dataUrl: string, name: string): Promise<unknown>;

@@ -4,7 +4,7 @@ import type { AttachmentRef } from '../../../shared/transcript';
 import { useI18n } from '../../../pages-common/i18n';
 import { FolderIcon } from '../../../pages-common/ui';
 import { AttachmentThumb } from '../media/AttachmentThumb';
-import { attachmentSize } from './attachments';
+import { attachmentSize } from '../../parts/composer/attachments';
 
 const FileIcon = () => (
   <svg viewBox="0 0 24 24" width={16} height={16} fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round" strokeLinejoin="round" aria-hidden="true" focusable="false">

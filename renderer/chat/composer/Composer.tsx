@@ -20,12 +20,12 @@ import { AnswerCommentContext, clearAnswerComments, composeAnswerReview, getAnsw
 import { receivedText } from '../cards/card-text';
 import type { ContinueTarget } from '../handoff/targets';
 import { AttachmentRow } from './AttachmentRow';
-import { droppedFiles, notePaste, pasteSystemImage, pickAttachments, savePastedImage, takeDroppedFiles, takeDroppedText, takeSystemImageQuietly, type IntakeSink } from './attachment-intake';
-import { addAttachments } from './attachments';
+import { droppedFiles, notePaste, pasteSystemImage, pickAttachments, savePastedImage, takeDroppedFiles, takeDroppedText, takeSystemImageQuietly, type IntakeSink } from '../../parts/composer/attachment-intake';
+import { addAttachments } from '../../parts/composer/attachments';
 import { handOffThenSend, modelSwitchAsk, sendComposerMessage, setSessionModel, setSessionPermissionMode, setTurnEffort } from './composer-actions';
 import { useComposerModels, useMentionFiles, useSecuritySwitch, useSessionCommands } from './use-composer-reads';
-import { useDictation } from './use-dictation';
-import { composerKeyAction, createImeSendGuard, filterCommands, mentionQueryAt, applyMention, sessionMentionChoices, slashQueryAt } from './input-aids';
+import { useDictation } from '../../parts/composer/use-dictation';
+import { composerKeyAction, createImeSendGuard, filterCommands, mentionQueryAt, applyMention, sessionMentionChoices, slashQueryAt } from '../../parts/composer/input-aids';
 import { LimitHandoffAsk } from '../../../pages-common/composer-bars/LimitHandoffAsk';
 import { Palette, type PaletteItem } from './Palette';
 import { SendButton } from '../../../pages-common/ui/SendButton';

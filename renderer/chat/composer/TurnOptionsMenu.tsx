@@ -2,39 +2,15 @@
 // with up to three panels: the project folder, the account or organisation
 // provider, and the permission mode with this turn's security switch.
 import { useState } from 'react';
-import type { Workspace } from '../../../shared/workspaces';
-import type { TargetProfile } from '../../../shared/execution/targets';
 import { orgBlockReason, orgTargetBlock, orgWorkspaceBlock } from '../../shell/org-policy';
 import { useOrgLimits, useOrgPermissionCeiling } from '../../shell/org-status';
 import { useI18n } from '../../../pages-common/i18n';
 import { DialogFrame } from '../../../pages-common/ui';
 import { permissionModeLabel, permissionModeOptions } from '../../../shared/policy/permission-modes';
 import { AccountPanel, FolderPanel } from './StartPanels';
+import type { TurnOptionsMenuProps } from '../../parts/composer/turn-options';
 
-export interface TurnOptionsMenuProps {
-  mode: string | null | undefined;
-  /** Offers a row that leaves the mode to the settings. */
-  inheritDefault?: boolean;
-  /** null while the host has not said. */
-  securityMode: boolean | null;
-  /** Protection is on but its masking models are not ready: protected turns cannot be sent yet. */
-  securityModelsMissing?: boolean;
-  disabled?: boolean;
-  orgProviderId?: string | null;
-  onMode(mode: string | null): void;
-  onSecurity(): void;
-  /** The folder panel shows when both are given. */
-  workspaces?: readonly Workspace[];
-  workspaceId?: string | null;
-  onWorkspace?: (id: string) => void;
-  /** The account panel shows when both are given. */
-  profiles?: readonly (TargetProfile & { orgProviderId?: string | null })[];
-  profileId?: string | null;
-  recommendedProfileId?: string | null;
-  onExecutionTarget?: (profileId: string, orgProviderId: string | null) => void;
-  /** Called after the dialog closed, so the caller can take the focus back. */
-  onClosed?: () => void;
-}
+export type { TurnOptionsMenuProps };
 
 export function TurnOptionsMenu(props: TurnOptionsMenuProps) {
   const { mode, inheritDefault = false, securityMode, disabled = false, onMode, onSecurity, onClosed } = props;

@@ -14,7 +14,7 @@ import { echoUserMessage, markMessageFailed } from '../../shell/optimistic';
 import { selectSession, setError } from '../../shell/view-actions';
 import { ipcErrorText } from '../../../pages-common/i18n/failures';
 import { continueAfterLimit, type ContinueTarget } from '../handoff/targets';
-import type { SessionCommand } from './input-aids';
+import type { SessionCommand } from '../../parts/composer/input-aids';
 
 export interface OutgoingMessage {
   sessionId: string;

@@ -4,9 +4,9 @@
 // session's slash commands and the files an @-mention names.
 import { useEffect, useRef, useState } from 'react';
 import type { ModelOption } from '../../../shared/accounts/model-catalogue';
-import { prepareNerModels } from '../ner-models';
+import { prepareNerModels } from '../../shell/ner-models';
 import { loadComposerModels, loadSessionCommands, onSecurityDefaultChanged, readSecurityDefault, searchMentionFiles } from './composer-actions';
-import type { SessionCommand } from './input-aids';
+import type { SessionCommand } from '../../parts/composer/input-aids';
 
 const MENTION_SEARCH_MS = 150;
 

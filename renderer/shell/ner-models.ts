@@ -2,7 +2,7 @@
 // callers during a run share its promise, and a settled run is forgotten so
 // that the next call asks afresh.
 import { firebaseAuthWeb } from '../../pages-common/hosted-account/auth';
-import { invoke } from '../shell/bridge';
+import { invoke } from './bridge';
 
 export type NerPreparation = 'ready' | 'prepared';
 
