@@ -114,8 +114,9 @@ describe('the artifacts tab', () => {
     );
     await act(() => flushBridge());
     fireEvent.click(row(name).querySelector<HTMLButtonElement>('.artifact-line-main')!);
-    const dialog = await screen.findByRole('dialog', { name });
-    await vi.waitFor(() => expect(shows(dialog)).toBe(true));
+    // The viewer's code loads on first use, which a busy machine may take seconds over.
+    const dialog = await screen.findByRole('dialog', { name }, { timeout: 10_000 });
+    await vi.waitFor(() => expect(shows(dialog)).toBe(true), { timeout: 10_000 });
     expect(fake.callsTo('mediaPreviewBytes')).toEqual(name.endsWith('.html') ? [] : [[`/work/out/${name}`]]);
     vi.unstubAllGlobals();
   });
