@@ -195,7 +195,26 @@ export async function createPeerPhone(options: PeerPhoneOptions) {
       status: 'waiting', ...(how.intent ? { intent: how.intent } : {}),
       createdAt: documents.serverTimestamp(), expiresAt: how.expiresAt ?? clock.now() + REQUEST_LEASE_MS,
     };
+    // The PC's candidates wait until its answer is the remote description.
+    const appliedCandidates = new Set<string>();
+    const heldCandidates: RTCIceCandidateInit[] = [];
+    let remoteSet = false;
+    const applyCandidate = (candidate: RTCIceCandidateInit) => {
+      if (!remoteSet) heldCandidates.push(candidate);
+      else void connection.addIceCandidate(candidate).catch(() => undefined);
+    };
     let opened: Promise<Record<string, unknown>> | null = null;
+    // Declared before the request's listener, which may see the PC's answer as soon as the request is written.
+    const answer = () =>
+      (opened ??= until(() => answerData, 'the PC’s answer', { ms: 20_000, everyMs: 25 }).then(async (data) => {
+        const value = (await phoneKeys.decryptPeerPayload(identity, desktop.publicKey, requestId, data)) as Record<string, unknown>;
+        if (value.type === 'answer' && typeof value.sdp === 'string') {
+          await connection.setRemoteDescription({ type: 'answer', sdp: value.sdp });
+          remoteSet = true;
+          for (const candidate of heldCandidates.splice(0)) applyCandidate(candidate);
+        }
+        return value;
+      }));
     const stopRequest = documents.onDocument(base, (snapshot) => {
       const status = snapshot.exists ? snapshot.data?.status : 'deleted';
       if (typeof status === 'string' && statuses.at(-1) !== status) statuses.push(status);
@@ -213,14 +232,6 @@ export async function createPeerPhone(options: PeerPhoneOptions) {
         ownerUid: options.uid, role: 'mobile', cipher, createdAt: documents.serverTimestamp(), expiresAt: clock.now() + REQUEST_LEASE_MS,
       });
     }
-    // The PC's candidates wait until its answer is the remote description.
-    const appliedCandidates = new Set<string>();
-    const heldCandidates: RTCIceCandidateInit[] = [];
-    let remoteSet = false;
-    const applyCandidate = (candidate: RTCIceCandidateInit) => {
-      if (!remoteSet) heldCandidates.push(candidate);
-      else void connection.addIceCandidate(candidate).catch(() => undefined);
-    };
     const stopCandidates = documents.onCollection(`${base}/candidates`, (snapshots) => {
       for (const snapshot of snapshots) {
         if (!snapshot.exists || snapshot.data?.role !== 'desktop' || appliedCandidates.has(snapshot.id)) continue;
@@ -231,16 +242,6 @@ export async function createPeerPhone(options: PeerPhoneOptions) {
       }
     }, () => undefined);
 
-    const answer = () =>
-      (opened ??= until(() => answerData, 'the PC’s answer', { ms: 20_000, everyMs: 25 }).then(async (data) => {
-        const value = (await phoneKeys.decryptPeerPayload(identity, desktop.publicKey, requestId, data)) as Record<string, unknown>;
-        if (value.type === 'answer' && typeof value.sdp === 'string') {
-          await connection.setRemoteDescription({ type: 'answer', sdp: value.sdp });
-          remoteSet = true;
-          for (const candidate of heldCandidates.splice(0)) applyCandidate(candidate);
-        }
-        return value;
-      }));
 
     let directLink: Promise<PhoneLink> | null = null;
     const openDirect = () =>
