@@ -10,6 +10,7 @@ import path from 'node:path';
 import { startHost, type RunningHost } from '../main/start-host';
 import { createFakeProcess } from '../main/platform/testing';
 import { bridgeReady, mainPage, stopHost } from './support/in-process-host';
+import { untilNoProcessUses } from './support/folder-users';
 import { until } from './support/until';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'solvarine-drop-'));
@@ -52,6 +53,8 @@ beforeAll(async () => {
 
 afterAll(async () => {
   if (host) await stopHost(host);
+  // The engine and browser processes the host started may still be writing into the folder as they end.
+  await untilNoProcessUses(root);
   fs.rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
 });
 

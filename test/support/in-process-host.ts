@@ -14,9 +14,20 @@ export async function bridgeReady(host: RunningHost, ms?: number): Promise<void>
   await until(() => mainPage(host).executeJavaScript<boolean>(`window.solvarineTest?.invoke('test:ping').then((r) => r === 'pong')`), 'a bridge round trip', ms);
 }
 
-/** Closes the host's windows and bridge and gives up its single-instance lock. */
+/**
+ * Quits the host as the app quits, and waits for the quit's end (it gives up
+ * its single-instance lock only then), so nothing the host started (engine
+ * processes writing into their folders, for one) outlives the test.
+ */
 export async function stopHost(host: RunningHost): Promise<void> {
+  // The windows first, each browser asked to close and waited for: the
+  // host's own exit would end them by force.
   await host.shell.windows.destroyAll();
-  await host.shell.bridge.close();
-  host.shell.app.releaseSingleInstanceLock();
+  try {
+    await host.shell.app.quit();
+    await until(() => !host.shell.app.hasSingleInstanceLock(), 'the host to finish its quit', 30_000);
+  } finally {
+    await host.shell.bridge.close();
+    host.shell.app.releaseSingleInstanceLock();
+  }
 }

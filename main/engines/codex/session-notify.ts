@@ -83,10 +83,10 @@ export function onNotify(s: NotifyLink, method: string, params: unknown): void {
   }
   // Another thread (a sub-agent's) never touches this transcript; it only updates its task.
   if (typeof p.threadId === 'string' && s.threadId() && p.threadId !== s.threadId()) {
-    if (s.tasks.agents.notify(p.threadId, method, p)) s.tasks.announce();
+    if (s.tasks.agents.notify(p.threadId, method, p)) s.tasks.announceAgents();
     return;
   }
-  if ((method === 'item/started' || method === 'item/completed') && isRecord(p.item) && s.tasks.agents.apply(p.item)) s.tasks.announce();
+  if ((method === 'item/started' || method === 'item/completed') && isRecord(p.item) && s.tasks.agents.apply(p.item)) s.tasks.announceAgents();
   switch (method) {
     case 'turn/started': {
       const turn = isRecord(p.turn) ? p.turn : {};

@@ -74,6 +74,12 @@ export class CodexSessionTasks {
     this.link.onStateChange();
   }
 
+  /** Announces a change of the sub-agents, then each state a new one went through before its spawn item arrived. */
+  announceAgents(): void {
+    this.announce();
+    this.agents.catchUp(() => this.announce());
+  }
+
   /** A new app-server knows neither the old sub-agents' turns nor the old terminals. */
   disconnected(): void {
     this.agents.disconnected();

@@ -52,6 +52,57 @@ describe('sub-agent tasks', () => {
     expect(tasks.notify('other', 'turn/started', {})).toBe(false);
   });
 
+  it('notifications of a thread that come before its spawn item are applied in order once the task exists, each announced', () => {
+    let now = 1;
+    const tasks = new CodexAgentTasks(owner, () => now);
+    const seen: string[] = [];
+    const announce = () => seen.push(tasks.list().map((task) => `${task.agentId}:${task.status}`).join(','));
+    expect(tasks.notify('sub', 'turn/started', { turn: { id: 't' } })).toBe(false);
+    tasks.notify('sub', 'item/completed', { item: spawn({ receiverThreadIds: ['grandchild'], agentsStates: { grandchild: { status: 'pendingInit' } } }) });
+    tasks.notify('grandchild', 'turn/started', {});
+    tasks.notify('sub', 'item/completed', { item: { type: 'agentMessage', text: 'Hello' } });
+    tasks.notify('sub', 'thread/status/changed', { status: { type: 'idle' } });
+    tasks.notify('sub', 'turn/completed', { turn: { status: 'completed' } });
+    tasks.notify('stranger', 'turn/started', {});
+    now = 5;
+    expect(tasks.apply(spawn({ agentsStates: { sub: { status: 'pendingInit' } } }))).toBe(true);
+    announce();
+    tasks.catchUp(announce);
+    // Each thread's own notifications keep their order; a child spawned meanwhile catches up after its parent.
+    expect(seen).toEqual([
+      'sub:pending',
+      'sub:running',
+      'sub:running,grandchild:pending',
+      'sub:running,grandchild:pending',
+      'sub:completed,grandchild:pending',
+      'sub:completed,grandchild:running',
+    ]);
+    expect(tasks.get('sub')).toMatchObject({ summary: 'Hello', canStop: false, endedAt: 5 });
+    // Each kept notification is applied once.
+    seen.length = 0;
+    tasks.catchUp(announce);
+    expect(seen).toEqual([]);
+    expect(tasks.has('stranger')).toBe(false);
+  });
+
+  it('keeps early notifications of a few threads only, and none past a lost link or into a replayed spawn', () => {
+    const tasks = new CodexAgentTasks(owner, () => 1);
+    const states = () => tasks.list().map((task) => [task.agentId, task.status]);
+    for (let i = 0; i <= 8; i += 1) tasks.notify(`t${i}`, 'turn/started', {});
+    tasks.apply(spawn({ receiverThreadIds: ['t0', 't8'] }));
+    tasks.catchUp(() => {});
+    expect(states()).toEqual([['t0', 'pending'], ['t8', 'running']]);
+    tasks.notify('lost', 'turn/started', {});
+    tasks.disconnected();
+    tasks.apply(spawn({ receiverThreadIds: ['lost'] }));
+    tasks.catchUp(() => {});
+    expect(tasks.get('lost')?.status).toBe('pending');
+    tasks.notify('past', 'turn/started', {});
+    tasks.apply(spawn({ receiverThreadIds: ['past'], agentsStates: { past: { status: 'completed' } } }), true);
+    tasks.catchUp(() => {});
+    expect(tasks.get('past')?.status).toBe('completed');
+  });
+
   it('a replayed spawn that was running is unknown and cannot be stopped', () => {
     const tasks = new CodexAgentTasks(owner, () => 1);
     tasks.apply(spawn({ agentsStates: { sub: { status: 'running', message: 'Busy' } } }), true);
@@ -123,6 +174,16 @@ describe('a session with sub-agents and terminals', () => {
     expect(f.session.busy).toBe(false);
     expect(f.session.listTasks().map((task) => task.status)).toEqual(['paused']);
     await expect(f.session.stopTask('codex:sub')).rejects.toThrow('This agent cannot be stopped individually.');
+  });
+
+  it('a sub-agent whose turn starts and ends before its spawn item is told pending, running, then completed', async () => {
+    f = codexFixture();
+    await settle();
+    f.client().notify('turn/started', { threadId: 'sub', turn: { id: 'sub-turn' } });
+    f.client().notify('turn/completed', { threadId: 'sub', turn: { id: 'sub-turn', status: 'completed' } });
+    f.client().notify('item/completed', { threadId: THREAD, item: spawn({ status: 'completed', agentsStates: { sub: { status: 'pendingInit' } } }) });
+    expect(f.hooks.tasks.map((tasks) => tasks.map((task) => task.status))).toEqual([['pending'], ['running'], ['completed']]);
+    expect(f.session.busy).toBe(false);
   });
 
   it('marks a sub-agent as awaiting approval while a card of its thread is open', async () => {

@@ -23,6 +23,10 @@ const TERMINAL_PAGES = 20;
 const LIST_TIMEOUT_MS = 10_000;
 const TERMINATE_TIMEOUT_MS = 15_000;
 const COLLAB_TYPES: ReadonlySet<string> = new Set(['collabAgentToolCall', 'collabToolCall']);
+/** The notifications that move a sub-agent's task, kept for a thread whose spawn item has not arrived yet. */
+const EARLY_METHODS: ReadonlySet<string> = new Set(['turn/started', 'turn/completed', 'item/started', 'item/completed', 'thread/tokenUsage/updated']);
+const EARLY_THREADS = 8;
+const EARLY_PER_THREAD = 32;
 
 export const TERMINAL_GONE_TEXT = 'This terminal is no longer running.';
 
@@ -55,8 +59,21 @@ export function keepsSessionBusy(task: Pick<SessionTask, 'status'>): boolean {
   return task.status === 'running' || task.status === 'pending';
 }
 
+interface EarlyNotification {
+  method: string;
+  params: Record<string, unknown>;
+}
+
 export class CodexAgentTasks {
   private readonly tasks = new Map<string, SessionTask>();
+  /**
+   * A sub-agent's thread starts on its own, so the server may report its
+   * turn before the spawn item that names it reaches us. Those notifications
+   * wait here (a few threads, a few each) until the task exists.
+   */
+  private readonly early = new Map<string, EarlyNotification[]>();
+  /** Tasks just created whose early notifications are still to be applied. */
+  private readonly due: string[] = [];
 
   constructor(
     private readonly owner: () => TaskOwner,
@@ -106,6 +123,7 @@ export class CodexAgentTasks {
         };
         if (sender !== owner.threadId) task.parentTaskId = `codex:${sender}`;
         this.tasks.set(threadId, task);
+        if (!replay && this.early.has(threadId)) this.due.push(threadId);
       }
       const model = nonEmpty(item.model);
       if (model) task.model = model;
@@ -128,7 +146,10 @@ export class CodexAgentTasks {
   /** A notification of a sub-agent thread; true when it changed that task. */
   notify(threadId: string, method: string, params: Record<string, unknown>): boolean {
     const task = this.tasks.get(threadId);
-    if (!task) return false;
+    if (!task) {
+      this.keepEarly(threadId, method, params);
+      return false;
+    }
     switch (method) {
       case 'turn/started':
         task.status = 'running';
@@ -165,8 +186,36 @@ export class CodexAgentTasks {
     }
   }
 
+  /**
+   * Applies, in order, the notifications that came before their task was
+   * created, calling `announce` after each one that changed it, so every
+   * state the sub-agent went through is told. Call it after announcing the
+   * change that created the tasks.
+   */
+  catchUp(announce: () => void): void {
+    for (let threadId = this.due.shift(); threadId !== undefined; threadId = this.due.shift()) {
+      const early = this.early.get(threadId) ?? [];
+      this.early.delete(threadId);
+      for (const { method, params } of early) if (this.notify(threadId, method, params)) announce();
+    }
+  }
+
+  private keepEarly(threadId: string, method: string, params: Record<string, unknown>): void {
+    if (!EARLY_METHODS.has(method)) return;
+    let kept = this.early.get(threadId);
+    if (!kept) {
+      if (this.early.size >= EARLY_THREADS) this.early.delete(this.early.keys().next().value!);
+      kept = [];
+      this.early.set(threadId, kept);
+    }
+    kept.push({ method, params });
+    if (kept.length > EARLY_PER_THREAD) kept.shift();
+  }
+
   /** The app-server link is gone: no active sub-agent can be followed or stopped any more. */
   disconnected(): void {
+    this.early.clear();
+    this.due.length = 0;
     for (const task of this.tasks.values()) {
       if (!isActiveTask(task)) continue;
       task.status = 'unknown';
