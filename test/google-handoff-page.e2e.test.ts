@@ -20,7 +20,10 @@ beforeAll(async () => {
   if (!browser) return;
   stands = await startHostedStandIns();
   listener = http.createServer((req, res) => {
-    returns.push(new URL(req.url ?? '/', 'http://127.0.0.1'));
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    // The browser asks a page it lands on for its icon, sooner or later; that is no hand-off.
+    if (url.pathname === '/favicon.ico') return void res.writeHead(404).end();
+    returns.push(url);
     res.writeHead(200, { 'content-type': 'text/plain' }).end('ok');
   });
   await new Promise<void>((resolve) => listener.listen(0, '127.0.0.1', resolve));
