@@ -12,7 +12,7 @@
 // slices at start-up.
 import type { UsageBucket, UsageRow, UsageSourceKey, UsageWorkload } from '../../shared/usage';
 import { errorText } from '../../shared/values';
-import { isMissing, ledgerPath, ledgerSize, readLedgerTail, scanLedger, writeFileAtomic, type UsagePlace } from './files';
+import { isMissing, ledgerPath, ledgerSize, readLedgerTail, scanLedger, type UsagePlace } from './files';
 import { COUNTER_FIELDS } from './rates';
 import { dailyDeltas, dayKey, mergeSnapshots, parseLedgerLine, parseLedgerText, workloadOf, zeroBucket } from './rows';
 import { USAGE_LINES } from './usage-lines';
@@ -156,17 +156,9 @@ export function createLedgerIndex(place: UsagePlace): LedgerIndex {
  * failure the ledger stays as it was. Answers the rows and bytes written.
  */
 export function compactLedger(place: UsagePlace, groups: readonly UsageRow[]): { rows: number; bytes: number } | undefined {
-  try {
-    // A Map keeps first-occurrence order and `sort` is stable, so equal times keep it too.
-    const rows = [...groups].sort((a, b) => a.at - b.at);
-    const text = rows.map((row) => `${JSON.stringify(row)}\n`).join('');
-    writeFileAtomic(place, ledgerPath(place), text);
-    place.log(USAGE_LINES.compacted(rows.length));
-    return { rows: rows.length, bytes: Buffer.byteLength(text) };
-  } catch (error) {
-    place.log(USAGE_LINES.compactFailed(errorText(error)));
-    return undefined;
-  }
+  // A Map keeps first-occurrence order and `sort` is stable, so equal times keep it too.
+  const rows = [...groups].sort((a, b) => a.at - b.at);
+  return runToEnd(writeCompacted(place, rows, () => ({ text: '', lines: 0 })));
 }
 
 /**

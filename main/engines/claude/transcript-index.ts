@@ -22,6 +22,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { isToolRefusalText, type MessagePart, type ToolPart, type TranscriptMessage } from '../../../shared/transcript';
 import { deepFreeze, isRecord } from '../../../shared/values';
+import { runToEnd } from '../../../shared/values/time-slices';
 import { ARTIFACT_PATH_FIELDS, engineRuntime, listedAttachmentRefs } from '../common/index';
 import { loadStoredIndex, storeIndexSteps } from './transcript-index-file';
 import { fileChunks, LineSplitter, parseJsonLine, readRange } from './transcript-lines';
@@ -432,14 +433,6 @@ function* indexSteps(fd: number, size: number, mtimeMs: number, chunkBytes: numb
     if (!kept) yield;
   }
   return { size, mtimeMs, ...tailPrint(fd, size), ...index, artifactPositions, artifactMessages: deepFreeze(artifactMessages), storedSize: base?.storedSize };
-}
-
-/** Runs steps to the end at once. */
-function runToEnd<T>(steps: Generator<void, T>): T {
-  for (;;) {
-    const step = steps.next();
-    if (step.done) return step.value;
-  }
 }
 
 function nextTurn(): Promise<void> {
