@@ -26,20 +26,8 @@ export interface HostPort {
   onEvent(type: string, listener: (event: HostEvent) => void): () => void;
 }
 
-/** Whether a pushed value is a host event at all. */
-export function isHostEvent(event: unknown): event is HostEvent {
-  return typeof event === 'object' && event !== null && typeof (event as HostEvent).type === 'string';
-}
-
-/** Narrows a listener of every event to the events of one type. */
-export function ofType(type: string, listener: (event: HostEvent) => void): (event: unknown) => void {
-  return (event) => {
-    if (isHostEvent(event) && event.type === type) listener(event);
-  };
-}
-
 /** A port with no host behind it: every call fails as an unregistered channel, no event ever comes. */
-export const NO_HOST: HostPort = {
+const NO_HOST: HostPort = {
   call: (member, ..._args) => Promise.reject(new MissingMemberError(member)),
   onEvent: () => () => {},
 };
