@@ -2,7 +2,7 @@ import { describe, expect, it, vi, afterEach } from 'vitest';
 import type { WebSocket, WebSocketServer } from 'ws';
 import type { PairedDevice } from '../store';
 import { RateBuckets } from './request-identity';
-import { MAX_PENDING_FRAMES, MAX_WS_BUFFERED_BYTES, SocketChannel, mergeShellPending, wsCoalesceKey, type RemoteClient } from './socket-channel';
+import { MAX_PENDING_FRAMES, MAX_UNCONFIRMED_BYTES, MAX_WS_BUFFERED_BYTES, SocketChannel, mergeShellPending, wsCoalesceKey, type RemoteClient } from './socket-channel';
 import { connectPhone, phone, startRemoteFixture, tokenOf, type RemoteFixture } from './testing/remote-fixture';
 
 const fixtures: RemoteFixture[] = [];
@@ -92,6 +92,7 @@ class FakeSocket {
     expect(options?.binary ?? false).toBe(false);
     this.sent.push(JSON.parse(data.toString()));
   }
+  ping() {}
   close(...args: unknown[]) {
     this.closedWith = args;
   }
@@ -120,7 +121,17 @@ function channelWith(devices: PairedDevice[]) {
   });
   const add = (deviceId: string) => {
     const socket = new FakeSocket();
-    const client: RemoteClient = { socket: socket as unknown as WebSocket, deviceId, deviceName: deviceId, pendingEvents: new Map(), pendingChars: 0 };
+    const client: RemoteClient = {
+      socket: socket as unknown as WebSocket,
+      deviceId,
+      deviceName: deviceId,
+      pendingEvents: new Map(),
+      pendingChars: 0,
+      sentBytes: 0,
+      // These phones confirm whatever they are sent at once; only their socket's unsent data holds frames back.
+      confirmedBytes: Number.POSITIVE_INFINITY,
+      pingedBytes: 0,
+    };
     channel.clients.add(client);
     return { socket, client };
   };
@@ -131,6 +142,32 @@ const patch = (messageId: string, n: number) => ({ type: 'session-message-patch'
 const output = (terminalId: string, text: string, kind = 'stdout') => ({ type: 'terminal-output', chunk: { terminalId, kind, text } });
 
 describe('the fan-out to slow phones', () => {
+  it('holds events the phone has not confirmed past the bound, and sends them in order once its pong confirms what it read', async () => {
+    const f = await fixture({ devices: [phone('p1')] });
+    const socket = await connectPhone(f.url, tokenOf('p1'), {}, { autoPong: false });
+    const pings: Buffer[] = [];
+    socket.ws.on('ping', (data: Buffer) => pings.push(data));
+    const count = 20;
+    const text = 'x'.repeat(4000);
+    for (let n = 0; n < count; n += 1) f.server.broadcast({ type: 'session-message', sessionId: 's1', message: { id: `m${n}`, text } });
+    const events = () => socket.frames.filter((frame) => frame.kind === 'event');
+    await vi.waitFor(() => expect(pings.length).toBeGreaterThan(0));
+    await new Promise((done) => setTimeout(done, 100));
+    const held = events().length;
+    expect(held).toBeGreaterThan(0);
+    expect(held * text.length).toBeLessThanOrEqual(MAX_UNCONFIRMED_BYTES + 2 * text.length);
+    // An answer naming more than was sent, or no count at all, confirms nothing.
+    socket.ws.pong('999999999');
+    socket.ws.pong('');
+    await new Promise((done) => setTimeout(done, 50));
+    expect(events()).toHaveLength(held);
+    // Each pong confirms up to its ping; the phone answers each ping as it comes.
+    socket.ws.on('ping', (data: Buffer) => socket.ws.pong(data));
+    for (const ping of pings.splice(0)) socket.ws.pong(ping);
+    await vi.waitFor(() => expect(events()).toHaveLength(count));
+    expect(events().map((frame) => frame.event.message.id)).toEqual(Array.from({ length: count }, (_, n) => `m${n}`));
+  });
+
   it('keeps one pending frame per message, sent once the buffer drains, and a newer frame keeps its key\'s place', () => {
     const { channel, add } = channelWith([phone('p1')]);
     const { socket, client } = add('p1');

@@ -5,6 +5,15 @@
 // A client whose socket falls behind keeps at most one pending frame per
 // coalescing key; pending frames go out in the order their keys first
 // appeared, once the socket's unsent data is back under the bound.
+//
+// The socket's own unsent data is not the whole backlog: on a slow link the
+// system's send buffers in front of it hold megabytes, seconds of stale
+// frames that coalescing can no longer replace. So the channel also counts
+// the event bytes the phone has not yet received: every few kilobytes it
+// sends a WebSocket ping carrying the running byte count, which the phone's
+// browser answers with a pong after reading everything before it. While
+// more than `MAX_UNCONFIRMED_BYTES` are unconfirmed, new frames wait in the
+// pending map, where a newer frame of the same key still replaces them.
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { WebSocket, WebSocketServer } from 'ws';
@@ -23,6 +32,10 @@ export const SHELL_PENDING_TAIL_CHARS = 200_000;
 /** A client holding more than this many pending frames, or characters of them, has stopped reading. */
 export const MAX_PENDING_FRAMES = 1000;
 export const MAX_PENDING_CHARS = 16 * 1024 * 1024;
+/** Event bytes sent but not yet confirmed by the phone's pong, beyond which frames wait (about 0.25 s at 1 Mbit/s). */
+export const MAX_UNCONFIRMED_BYTES = 32 * 1024;
+/** A ping asks the phone to confirm what it has read once this many event bytes went out since the last one. */
+export const CONFIRM_EVERY_BYTES = 8 * 1024;
 
 export const CLOSE_REVOKED = { code: 4003, reason: 'device revoked' } as const;
 export const CLOSE_ACCOUNT_CHANGED = { code: 4003, reason: 'account changed' } as const;
@@ -51,6 +64,12 @@ export interface RemoteClient {
   pendingEvents: Map<string, Frame>;
   pendingChars: number;
   flushTimer?: unknown;
+  /** Event bytes handed to the socket so far. */
+  sentBytes: number;
+  /** The highest byte count a pong confirmed. */
+  confirmedBytes: number;
+  /** The byte count the last ping carried. */
+  pingedBytes: number;
 }
 
 export interface IntervalTimers {
@@ -90,6 +109,11 @@ export function wsCoalesceKey(event: RemoteEvent): string {
     return [event.type, event.sessionId].join(':');
   }
   return event.type;
+}
+
+/** The socket's unsent data or the bytes the phone has not confirmed are past their bound. */
+function behind(client: RemoteClient): boolean {
+  return client.socket.bufferedAmount > MAX_WS_BUFFERED_BYTES || client.sentBytes - client.confirmedBytes > MAX_UNCONFIRMED_BYTES;
 }
 
 const isShellEvent = (event: RemoteEvent) => event.type === 'terminal-output' || event.type === 'pty-output';
@@ -152,7 +176,16 @@ export class SocketChannel {
   }
 
   private accept(ws: WebSocket, device: PairedDevice): void {
-    const client: RemoteClient = { socket: ws, deviceId: device.id, deviceName: String(device.name ?? ''), pendingEvents: new Map(), pendingChars: 0 };
+    const client: RemoteClient = {
+      socket: ws,
+      deviceId: device.id,
+      deviceName: String(device.name ?? ''),
+      pendingEvents: new Map(),
+      pendingChars: 0,
+      sentBytes: 0,
+      confirmedBytes: 0,
+      pingedBytes: 0,
+    };
     this.clients.add(client);
     this.deps.log(SOCKET_LINES.connected(client.deviceName, this.clients.size));
     ws.on('close', (code: number, reason: Buffer) => {
@@ -161,6 +194,7 @@ export class SocketChannel {
       this.deps.log(SOCKET_LINES.disconnected(client.deviceName, code, reason.toString('utf8'), this.clients.size));
     });
     ws.on('error', () => {});
+    ws.on('pong', (data: Buffer) => this.onConfirmed(client, data));
     ws.on('message', (data: Buffer, isBinary: boolean) => {
       if (!isBinary) void this.onMessage(ws, data.toString('utf8'));
     });
@@ -219,7 +253,7 @@ export class SocketChannel {
       const scoped = this.deps.scopeEvent(device, event);
       if (!scoped) continue;
       const frame = scoped === event ? shared : frameOf(JSON.stringify({ kind: 'event', event: compactEventForRemote(scoped) }));
-      if (client.socket.bufferedAmount > MAX_WS_BUFFERED_BYTES || client.pendingEvents.size > 0) this.queue(client, key, frame, shell);
+      if (behind(client) || client.pendingEvents.size > 0) this.queue(client, key, frame, shell);
       else this.sendNow(client, frame);
     }
   }
@@ -261,7 +295,7 @@ export class SocketChannel {
       return;
     }
     for (const [key, frame] of client.pendingEvents) {
-      if (client.socket.bufferedAmount > MAX_WS_BUFFERED_BYTES) return;
+      if (behind(client)) return;
       client.pendingEvents.delete(key);
       client.pendingChars -= frame.text.length;
       this.sendNow(client, frame);
@@ -276,6 +310,24 @@ export class SocketChannel {
 
   private sendNow(client: RemoteClient, frame: Frame): void {
     client.socket.send(frame.bytes, { binary: false });
+    client.sentBytes += frame.bytes.length;
+    if (client.sentBytes - client.pingedBytes < CONFIRM_EVERY_BYTES) return;
+    client.pingedBytes = client.sentBytes;
+    try {
+      client.socket.ping(String(client.sentBytes));
+    } catch {
+      // A socket closing under us: its close handler drops the client.
+    }
+  }
+
+  /** A pong names the byte count of the ping it answers; anything else (an unsolicited pong) confirms nothing. */
+  private onConfirmed(client: RemoteClient, data: Buffer): void {
+    const text = data.toString('latin1');
+    if (!/^\d{1,15}$/.test(text)) return;
+    const count = Number(text);
+    if (count <= client.confirmedBytes || count > client.sentBytes) return;
+    client.confirmedBytes = count;
+    if (client.pendingEvents.size > 0) this.flushPending(client);
   }
 
   private dropClient(client: RemoteClient): void {

@@ -131,9 +131,9 @@ export interface PhoneSocket {
 }
 
 /** A phone's socket, open once the ready frame arrived; rejects with the refusal's status. */
-export function connectPhone(url: string, token: string | undefined, headers: Record<string, string> = {}): Promise<PhoneSocket> {
+export function connectPhone(url: string, token: string | undefined, headers: Record<string, string> = {}, options: { autoPong?: boolean } = {}): Promise<PhoneSocket> {
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(url.replace('http', 'ws'), token ? [token] : [], { headers });
+    const ws = new WebSocket(url.replace('http', 'ws'), token ? [token] : [], { headers, autoPong: options.autoPong ?? true });
     const frames: any[] = [];
     const waiters: Array<{ match: (frame: any) => boolean; resolve: (frame: any) => void }> = [];
     const closed = new Promise<{ code: number; reason: string }>((done) => ws.on('close', (code, reason) => done({ code, reason: reason.toString() })));
