@@ -2,7 +2,7 @@ import { describe, expect, it, vi, afterEach } from 'vitest';
 import type { WebSocket, WebSocketServer } from 'ws';
 import type { PairedDevice } from '../store';
 import { RateBuckets } from './request-identity';
-import { MAX_PENDING_FRAMES, MAX_UNCONFIRMED_BYTES, MAX_WS_BUFFERED_BYTES, SocketChannel, mergeShellPending, wsCoalesceKey, type RemoteClient } from './socket-channel';
+import { CONFIRM_TIMEOUT_MS, MAX_PENDING_FRAMES, MAX_UNCONFIRMED_BYTES, MAX_WS_BUFFERED_BYTES, SocketChannel, mergeShellPending, wsCoalesceKey, type RemoteClient } from './socket-channel';
 import { connectPhone, phone, startRemoteFixture, tokenOf, type RemoteFixture } from './testing/remote-fixture';
 
 const fixtures: RemoteFixture[] = [];
@@ -102,7 +102,7 @@ class FakeSocket {
   }
 }
 
-function channelWith(devices: PairedDevice[]) {
+function channelWith(devices: PairedDevice[], now: () => number = () => 0) {
   const lines: string[] = [];
   const channel = new SocketChannel({
     wss: {} as WebSocketServer,
@@ -118,6 +118,7 @@ function channelWith(devices: PairedDevice[]) {
     notifyRemoteChanged: () => {},
     log: (line) => lines.push(line),
     timers: { setInterval: () => 1, clearInterval: () => {} },
+    now,
   });
   const add = (deviceId: string) => {
     const socket = new FakeSocket();
@@ -166,6 +167,22 @@ describe('the fan-out to slow phones', () => {
     for (const ping of pings.splice(0)) socket.ws.pong(ping);
     await vi.waitFor(() => expect(events()).toHaveLength(count));
     expect(events().map((frame) => frame.event.message.id)).toEqual(Array.from({ length: count }, (_, n) => `m${n}`));
+  });
+
+  it('goes back to the socket bound alone when a ping stays unanswered, so a path that swallows pings does not freeze the phone', () => {
+    let now = 0;
+    const { channel, add } = channelWith([phone('p1')], () => now);
+    const { socket, client } = add('p1');
+    client.confirmedBytes = 0;
+    for (let n = 0; n < 20; n += 1) channel.broadcast({ type: 'session-message', sessionId: 's1', message: { id: `m${n}`, text: 'x'.repeat(4000) } });
+    const held = socket.sent.length;
+    expect(held).toBeLessThan(20);
+    now = CONFIRM_TIMEOUT_MS - 1;
+    channel.flushPending(client);
+    expect(socket.sent).toHaveLength(held);
+    now = CONFIRM_TIMEOUT_MS;
+    channel.flushPending(client);
+    expect(socket.sent).toHaveLength(20);
   });
 
   it('keeps one pending frame per message, sent once the buffer drains, and a newer frame keeps its key\'s place', () => {

@@ -13,7 +13,10 @@
 // sends a WebSocket ping carrying the running byte count, which the phone's
 // browser answers with a pong after reading everything before it. While
 // more than `MAX_UNCONFIRMED_BYTES` are unconfirmed, new frames wait in the
-// pending map, where a newer frame of the same key still replaces them.
+// pending map, where a newer frame of the same key still replaces them. A
+// path that swallows pings (some proxies answer them themselves, or never)
+// would freeze the phone: when a ping stays unanswered for
+// `CONFIRM_TIMEOUT_MS`, the client goes back to the socket's bound alone.
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { WebSocket, WebSocketServer } from 'ws';
@@ -36,6 +39,8 @@ export const MAX_PENDING_CHARS = 16 * 1024 * 1024;
 export const MAX_UNCONFIRMED_BYTES = 32 * 1024;
 /** A ping asks the phone to confirm what it has read once this many event bytes went out since the last one. */
 export const CONFIRM_EVERY_BYTES = 8 * 1024;
+/** A ping unanswered this long means confirmations don't come back on this path. */
+export const CONFIRM_TIMEOUT_MS = 10_000;
 
 export const CLOSE_REVOKED = { code: 4003, reason: 'device revoked' } as const;
 export const CLOSE_ACCOUNT_CHANGED = { code: 4003, reason: 'account changed' } as const;
@@ -70,6 +75,8 @@ export interface RemoteClient {
   confirmedBytes: number;
   /** The byte count the last ping carried. */
   pingedBytes: number;
+  /** When the oldest ping not yet answered went out, if one is outstanding. */
+  unansweredSince?: number;
 }
 
 export interface IntervalTimers {
@@ -94,6 +101,7 @@ export interface SocketChannelDeps {
   notifyRemoteChanged: () => void;
   log: (line: string) => void;
   timers?: IntervalTimers;
+  now?: () => number;
 }
 
 export function wsCoalesceKey(event: RemoteEvent): string {
@@ -155,9 +163,11 @@ function closeOrTerminate(socket: WebSocket, code: number, reason: string): void
 export class SocketChannel {
   readonly clients = new Set<RemoteClient>();
   private readonly timers: IntervalTimers;
+  private readonly now: () => number;
 
   constructor(private readonly deps: SocketChannelDeps) {
     this.timers = deps.timers ?? (globalThis as unknown as IntervalTimers);
+    this.now = deps.now ?? Date.now;
   }
 
   /** Every check runs before the handshake; a refusal is a bare status line and nothing else. */
@@ -288,6 +298,10 @@ export class SocketChannel {
   }
 
   flushPending(client: RemoteClient): void {
+    if (client.unansweredSince !== undefined && this.now() - client.unansweredSince >= CONFIRM_TIMEOUT_MS) {
+      client.confirmedBytes = Number.POSITIVE_INFINITY;
+      client.unansweredSince = undefined;
+    }
     if (client.socket.readyState !== client.socket.OPEN) {
       client.pendingEvents.clear();
       client.pendingChars = 0;
@@ -313,6 +327,7 @@ export class SocketChannel {
     client.sentBytes += frame.bytes.length;
     if (client.sentBytes - client.pingedBytes < CONFIRM_EVERY_BYTES) return;
     client.pingedBytes = client.sentBytes;
+    if (client.unansweredSince === undefined && Number.isFinite(client.confirmedBytes)) client.unansweredSince = this.now();
     try {
       client.socket.ping(String(client.sentBytes));
     } catch {
@@ -327,6 +342,7 @@ export class SocketChannel {
     const count = Number(text);
     if (count <= client.confirmedBytes || count > client.sentBytes) return;
     client.confirmedBytes = count;
+    client.unansweredSince = count < client.pingedBytes ? this.now() : undefined;
     if (client.pendingEvents.size > 0) this.flushPending(client);
   }
 
