@@ -20,6 +20,7 @@ import { goalLine, runWhenStarted } from './stats';
 const DEFAULT_DELTAS = 10_000;
 /** Goal: the session delivers the stream at least as fast as the raw reader takes it (1× is 100%). */
 const STREAM_GOAL = 1;
+const ROUNDS = 3;
 
 function isDelta(message: unknown): boolean {
   const event = (message as { type?: string; event?: { type?: string } }).event;
@@ -51,35 +52,32 @@ function timedQuery(marks: number[]): ClaudeQueryFunction {
   };
 }
 
+/**
+ * The bare reader: the same query, read through the same timing wrapper as
+ * the session's, so both rates are taken at the same point and differ only
+ * by what the reader does with each message.
+ */
 async function rawSdkRun(deltas: number, text: string): Promise<{ ms: number; count: number; messages: unknown[] }> {
   const server = await startAnthropicServer([textTurn(text, { chunks: deltas })]);
   const env = claudeTestEnv(server.url);
   const input = new MessageQueue<SDKUserMessage>();
   const messages: unknown[] = [];
-  let first = 0;
-  let last = 0;
-  let count = 0;
+  const marks: number[] = [];
   try {
-    const stream = query({
+    const stream = timedQuery(marks)({
       prompt: input,
       options: { cwd: env.cwd, env: env.env, pathToClaudeCodeExecutable: env.binary, permissionMode: 'default', settingSources: [], includePartialMessages: true },
-    });
+    } as Parameters<ClaudeQueryFunction>[0]);
     input.push({ type: 'user', message: { role: 'user', content: 'Stream it' }, parent_tool_use_id: null, uuid: randomUUID() as SDKUserMessage['uuid'] });
-    for await (const message of stream) {
+    for await (const message of stream as AsyncIterable<{ type?: string }>) {
       messages.push(message);
-      if (isDelta(message)) {
-        const now = performance.now();
-        if (count === 0) first = now;
-        last = now;
-        count += 1;
-      }
       if (message.type === 'result') input.close();
     }
   } finally {
     await server.close();
     fs.rmSync(env.dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
   }
-  return { ms: last - first, count, messages };
+  return { ms: marks[marks.length - 1] - marks[0], count: marks.length, messages };
 }
 
 async function sessionRun(deltas: number, text: string): Promise<{ ms: number; count: number; patches: number; finalText: string }> {
@@ -138,11 +136,20 @@ export default async function main(count?: number): Promise<void> {
   const deltas = count !== undefined && count > 0 ? count : DEFAULT_DELTAS;
   const text = Array.from({ length: deltas }, (_, i) => `w${i % 10}`).join('');
 
-  const raw = await rawSdkRun(deltas, text);
-  const through = await sessionRun(deltas, text);
+  // Both readers run in turn, several times: the CLI's own pace varies from run to run, so each side keeps its fastest.
+  const raws: Array<Awaited<ReturnType<typeof rawSdkRun>>> = [];
+  const throughs: Array<Awaited<ReturnType<typeof sessionRun>>> = [];
+  for (let round = 0; round < ROUNDS; round += 1) {
+    raws.push(await rawSdkRun(deltas, text));
+    throughs.push(await sessionRun(deltas, text));
+  }
+  const fastest = <T extends { ms: number }>(runs: T[]): T => runs.reduce((best, run) => (run.ms < best.ms ? run : best));
+  const raw = fastest(raws);
+  const through = fastest(throughs);
+  if (throughs.some((run) => run.finalText !== text)) throw new Error('the session did not show the whole streamed text');
   const replay = await replayRun(raw.messages);
 
-  console.log(`scripted turn: ${deltas.toLocaleString('en-US')} text deltas`);
+  console.log(`scripted turn: ${deltas.toLocaleString('en-US')} text deltas, the fastest of ${ROUNDS} runs of each reader`);
   console.log(`raw SDK reader:          ${raw.count} deltas in ${raw.ms.toFixed(0)} ms = ${rate(raw.count, raw.ms)}`);
   console.log(`through session + hooks: ${through.count} deltas in ${through.ms.toFixed(0)} ms = ${rate(through.count, through.ms)}`);
   console.log(goalLine('  stream rate through the session against the raw reader', raw.ms / through.ms, 'at least', STREAM_GOAL));

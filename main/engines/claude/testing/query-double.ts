@@ -15,7 +15,9 @@ export class QueryDouble implements ClaudeQueryHandle {
   /** Answers of control calls by name; a function is called with the call's arguments. */
   readonly answers: Partial<Record<ControlName, (...args: unknown[]) => unknown>> = {};
   closed = false;
-  private readonly queue: unknown[] = [];
+  // Messages not yet read, from `head` on: taking one moves the index, so a long burst costs no array shifts.
+  private queue: unknown[] = [];
+  private head = 0;
   private reader: ((result: IteratorResult<unknown>) => void) | null = null;
   private failReader: ((error: unknown) => void) | null = null;
   private drainedWaiters: Array<() => void> = [];
@@ -36,7 +38,7 @@ export class QueryDouble implements ClaudeQueryHandle {
 
   /** Queues messages for the session; settles once the session handled them all. */
   emit(...messages: unknown[]): Promise<void> {
-    this.queue.push(...messages);
+    for (const message of messages) this.queue.push(message);
     this.deliver();
     return this.drained();
   }
@@ -56,8 +58,12 @@ export class QueryDouble implements ClaudeQueryHandle {
     return this.drained();
   }
 
+  private unread(): number {
+    return this.queue.length - this.head;
+  }
+
   private drained(): Promise<void> {
-    if (this.queue.length === 0 && this.reader !== null) return Promise.resolve();
+    if (this.unread() === 0 && this.reader !== null) return Promise.resolve();
     return new Promise((resolve) => this.drainedWaiters.push(resolve));
   }
 
@@ -65,10 +71,16 @@ export class QueryDouble implements ClaudeQueryHandle {
     if (!this.reader) return;
     const reader = this.reader;
     const failReader = this.failReader;
-    if (this.queue.length > 0) {
+    if (this.unread() > 0) {
       this.reader = null;
       this.failReader = null;
-      reader({ value: this.queue.shift(), done: false });
+      const value = this.queue[this.head];
+      this.head += 1;
+      if (this.head === this.queue.length) {
+        this.queue = [];
+        this.head = 0;
+      }
+      reader({ value, done: false });
     } else if (this.ended) {
       this.reader = null;
       this.failReader = null;
@@ -91,7 +103,7 @@ export class QueryDouble implements ClaudeQueryHandle {
         new Promise<IteratorResult<unknown>>((resolve, reject) => {
           this.reader = resolve;
           this.failReader = reject;
-          if (this.queue.length === 0 && !this.ended) this.wakeDrained();
+          if (this.unread() === 0 && !this.ended) this.wakeDrained();
           this.deliver();
         }),
       return: async () => {
