@@ -132,6 +132,7 @@ export function parseSessionFile(filePath: string, stat: fs.Stats | null): Index
   const usageById = new Map<string, UsageCounters>();
 
   try {
+    // Up to the size the entry is cached under: records appended since are read with the next listing.
     forEachLine(filePath, (buffer, start, end) => {
       const record = parseJsonLine(buffer, start, end);
       if (!record) return;
@@ -183,7 +184,7 @@ export function parseSessionFile(filePath: string, stat: fs.Stats | null): Index
         if (firstUserText === undefined) firstUserText = text;
         userTexts.push(trimmed);
       }
-    });
+    }, stat?.size);
   } catch {
     return null;
   }

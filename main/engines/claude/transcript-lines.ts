@@ -77,8 +77,9 @@ export class LineSplitter {
  * the next is read.
  */
 export function* fileChunks(fd: number, limit = Number.POSITIVE_INFINITY, chunkBytes = CHUNK_BYTES, from = 0): Generator<{ bytes: Buffer; position: number }> {
-  // A small file needs no large buffer.
-  const known = Math.max(0, Math.min(limit, fs.fstatSync(fd).size) - from);
+  // A small file needs no large buffer. A caller that names the end already knows the size, so the file is not asked again.
+  const end = Number.isFinite(limit) ? limit : fs.fstatSync(fd).size;
+  const known = Math.max(0, end - from);
   const buffer = Buffer.allocUnsafe(Math.max(1, Math.min(chunkBytes, Math.max(known, 64 * 1024))));
   let position = from;
   while (position < limit) {
