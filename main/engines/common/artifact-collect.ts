@@ -216,7 +216,49 @@ export function mergeTurnDeliverables(map: ArtifactMap, roots: readonly string[]
 // ---------------------------------------------------------------- mentions
 
 const QUOTED_NAME = /["'`]([^"'`\r\n]{1,400}\.[A-Za-z0-9]{1,8})["'`]/g;
-const BARE_NAME = /[^\s"'`=<>|;,()[\]{}*?]{1,400}\.[A-Za-z0-9]{1,8}(?![A-Za-z0-9])/g;
+/** Runs of the characters a bare file name may hold. */
+const NAME_RUN = /[^\s"'`=<>|;,()[\]{}*?]+/g;
+const BARE_BODY_MAX = 400;
+const EXTENSION_MAX = 8;
+
+const isAlphanumeric = (code: number): boolean => (code >= 48 && code <= 57) || (code >= 65 && code <= 90) || (code >= 97 && code <= 122);
+
+/**
+ * The bare names of one run, as `[^…]{1,400}\.[A-Za-z0-9]{1,8}(?![A-Za-z0-9])`
+ * matches them left to right, found without backtracking: that expression
+ * tries 400 characters at every position of a long run without a name (a
+ * minified line, a base64 blob), which held the host for tens of
+ * milliseconds per 20 KB at every turn's end. A dot counts when the letters
+ * and digits after it number 1 to 8; from a start, the match ends after the
+ * farthest such dot at most 400 characters on, and the next search starts
+ * where it ended.
+ */
+function bareNamesOfRun(run: string, found: (name: string) => void): void {
+  const dots: number[] = [];
+  const ends: number[] = [];
+  for (let dot = run.indexOf('.', 1); dot >= 0; dot = run.indexOf('.', dot + 1)) {
+    let end = dot + 1;
+    while (end < run.length && isAlphanumeric(run.charCodeAt(end))) end += 1;
+    const letters = end - dot - 1;
+    if (letters >= 1 && letters <= EXTENSION_MAX) {
+      dots.push(dot);
+      ends.push(end);
+    }
+  }
+  let start = 0;
+  let next = 0;
+  while (next < dots.length) {
+    while (next < dots.length && dots[next] < start + 1) next += 1;
+    if (next === dots.length) return;
+    // No name starts before this point: the nearest dot lies too far on.
+    if (dots[next] - start > BARE_BODY_MAX) start = dots[next] - BARE_BODY_MAX;
+    let last = next;
+    while (last + 1 < dots.length && dots[last + 1] - start <= BARE_BODY_MAX) last += 1;
+    found(run.slice(start, ends[last]));
+    start = ends[last];
+    next = last + 1;
+  }
+}
 
 export function mentionedPathCandidates(text: string): string[] {
   const found = new Set<string>();
@@ -224,9 +266,11 @@ export function mentionedPathCandidates(text: string): string[] {
     const value = match[1].trim();
     if (value !== '') found.add(value);
   }
-  for (const match of text.matchAll(BARE_NAME)) {
-    const value = match[0].replace(/^file:\/\//i, '');
-    if (value !== '') found.add(value);
+  for (const run of text.matchAll(NAME_RUN)) {
+    bareNamesOfRun(run[0], (name) => {
+      const value = name.replace(/^file:\/\//i, '');
+      if (value !== '') found.add(value);
+    });
   }
   return [...found];
 }
