@@ -79,7 +79,7 @@ function ownExtension(base: string): string {
 
 /** The name of the restored copy: `report.restored.docx`, `scan.restored.txt`, `artifact.restored.txt` for a path without a name. */
 export function restoredArtifactName(file: string): string {
-  const base = file.split(/[\\/]/).filter((part) => part !== '').pop() ?? 'artifact';
+  const base = file.split(/[\\/]/).pop() || 'artifact';
   const extension = ownExtension(base);
   const stem = extension ? base.slice(0, -extension.length) : base;
   const kind = piiArtifactFormat(base);
