@@ -93,12 +93,14 @@ describe('restoring a masked session file', () => {
     ['a kind of file that cannot be restored', () => ['s-1', 'bundle.zip'], 'privacy.unavailable'],
     ['a file over the size limit', () => ['s-1', 'huge.txt'], 'privacy.tooLarge'],
     ['a broken office document', () => ['s-1', 'broken.docx'], 'privacy.unavailable'],
+    ['a PDF over the text extraction limit', () => ['s-1', 'huge.pdf'], 'privacy.tooLarge'],
   ])('fails with the app message for %s', async (_label, arrange, key) => {
     file('a.txt', '[EMAIL_1]');
     file('bundle.zip', 'PK');
     file('broken.docx', 'PK\u0003\u0004 broken');
     const huge = file('huge.txt', '');
     fs.truncateSync(huge, 64 * 1024 * 1024 + 1);
+    fs.truncateSync(file('huge.pdf', tinyPdf('x')), 20 * 1024 * 1024 + 1);
     const [id, name] = arrange() ?? ['s-1', 'a.txt'];
     await expect(restorer().restoreSessionArtifact(root, id, path.join(root, name))).rejects.toThrow(appMessage(key as 'privacy.noMap'));
   });

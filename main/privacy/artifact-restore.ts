@@ -16,7 +16,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { appMessage, type MessageKey } from '../../shared/i18n';
 import { piiArtifactFormat, type PiiArtifactFormat } from '../../shared/privacy';
-import { DocumentUnreadableError, extractDocumentBytes, isOfficeExtension, placeholderSpans, rewriteOfficeDocument, applySpans, MAX_UNPACKED_BYTES } from './documents';
+import { DocumentUnreadableError, extractDocumentBytes, isOfficeExtension, placeholderSpans, rewriteOfficeDocument, applySpans, MAX_DOCUMENT_BYTES, MAX_UNPACKED_BYTES } from './documents';
 import { decodeTextFile } from './text-file';
 
 export const VAULT_FOLDER = 'pii-vault';
@@ -145,7 +145,7 @@ async function restoredBytes(bytes: Buffer, file: string, kind: PiiArtifactForma
   }
   if (kind === 'extracted-text') {
     const text = await extractDocumentBytes(bytes, extension);
-    if (text === null) throw new RestoreError('privacy.unavailable');
+    if (text === null) throw new RestoreError(bytes.length > MAX_DOCUMENT_BYTES ? 'privacy.tooLarge' : 'privacy.unavailable');
     return Buffer.from(applySpans(text, placeholderSpans(restore)(text)), 'utf8');
   }
   const decoded = decodeTextFile(bytes);

@@ -17,6 +17,8 @@ export interface ZipEntry {
   /** Deflated in the archive (else stored: some formats need their first entry stored). */
   compressed: boolean;
   mtime: Date;
+  /** A folder entry, without content. */
+  folder?: true;
 }
 
 function readEntryData(zip: yauzl.ZipFile, entry: yauzl.Entry): Promise<Buffer> {
@@ -57,7 +59,7 @@ export function withinUnpackLimits(unpackedBytes: number, archiveBytes: number):
   return 'ok';
 }
 
-/** Every file entry of the archive with its content; folders are left out. */
+/** Every entry of the archive in its order, files with their content. */
 export async function readZip(bytes: Buffer): Promise<ZipEntry[]> {
   let zip: yauzl.ZipFile;
   let listed: yauzl.Entry[];
@@ -67,15 +69,19 @@ export async function readZip(bytes: Buffer): Promise<ZipEntry[]> {
   } catch (error) {
     throw new DocumentUnreadableError('broken', error);
   }
-  const files = listed.filter((entry) => !entry.fileName.endsWith('/'));
-  const unpacked = files.reduce((sum, entry) => sum + entry.uncompressedSize, 0);
+  const isFolder = (entry: yauzl.Entry) => entry.fileName.endsWith('/');
+  const unpacked = listed.reduce((sum, entry) => sum + (isFolder(entry) ? 0 : entry.uncompressedSize), 0);
   if (withinUnpackLimits(unpacked, bytes.length) !== 'ok') {
     zip.close();
     throw new DocumentUnreadableError('too-large');
   }
   const entries: ZipEntry[] = [];
   try {
-    for (const entry of files) {
+    for (const entry of listed) {
+      if (isFolder(entry)) {
+        entries.push({ name: entry.fileName, data: Buffer.alloc(0), compressed: false, mtime: entry.getLastModDate(), folder: true });
+        continue;
+      }
       if (entry.isEncrypted() || !entry.canDecodeFileData()) throw new Error(`cannot decode ${entry.fileName}`);
       entries.push({ name: entry.fileName, data: await readEntryData(zip, entry), compressed: entry.compressionMethod !== 0, mtime: entry.getLastModDate() });
     }
@@ -90,7 +96,10 @@ export async function readZip(bytes: Buffer): Promise<ZipEntry[]> {
 /** The archive of the entries, in their order. */
 export function writeZip(entries: readonly ZipEntry[]): Promise<Buffer> {
   const zip = new yazl.ZipFile();
-  for (const entry of entries) zip.addBuffer(entry.data, entry.name, { compress: entry.compressed, mtime: entry.mtime });
+  for (const entry of entries) {
+    if (entry.folder) zip.addEmptyDirectory(entry.name, { mtime: entry.mtime });
+    else zip.addBuffer(entry.data, entry.name, { compress: entry.compressed, mtime: entry.mtime });
+  }
   zip.end();
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
