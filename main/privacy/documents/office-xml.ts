@@ -108,6 +108,24 @@ function textUnits(document: XmlNode, layout: OfficeLayout): TextNode[][] {
   return units.filter((unit) => unit.length > 0);
 }
 
+/** The part's document and its units; anything amiss in the XML makes the document unreadable. */
+function partUnits(data: Buffer, name: string, layout: OfficeLayout): { document: XmlNode; units: TextNode[][] } {
+  const document = parseXml(data, name);
+  try {
+    return { document, units: textUnits(document, layout) };
+  } catch (error) {
+    throw new DocumentUnreadableError('broken', error);
+  }
+}
+
+function serialized(document: XmlNode): Buffer {
+  try {
+    return Buffer.from(new XMLSerializer().serializeToString(document as never), 'utf8');
+  } catch (error) {
+    throw new DocumentUnreadableError('broken', error);
+  }
+}
+
 const unitText = (unit: readonly TextNode[]): string => unit.map((node) => node.data).join('');
 
 /** Writes the spans into the unit's nodes; true when a node changed. */
@@ -150,7 +168,7 @@ const byPartOrder = (a: string, b: string): number => a.localeCompare(b, 'en', {
 export async function officeDocumentText(bytes: Buffer, extension: OfficeExtension): Promise<string> {
   const layout = LAYOUTS[extension];
   const entries = (await readZip(bytes)).filter((entry) => layout.parts.test(entry.name)).sort((a, b) => byPartOrder(a.name, b.name));
-  return entries.flatMap((entry) => textUnits(parseXml(entry.data, entry.name), layout).map(unitText)).join('\n');
+  return entries.flatMap((entry) => partUnits(entry.data, entry.name, layout).units.map(unitText)).join('\n');
 }
 
 /** The document with the spans each unit's finder gives written in, or null when no unit changed. */
@@ -164,9 +182,9 @@ export async function rewriteOfficeDocument(bytes: Buffer, extension: OfficeExte
       rewritten.push(entry);
       continue;
     }
-    const document = parseXml(entry.data, entry.name);
+    const { document, units } = partUnits(entry.data, entry.name, layout);
     let partChanged = false;
-    for (const unit of textUnits(document, layout)) {
+    for (const unit of units) {
       if (await rewriteUnit(unit, findSpans, layout)) partChanged = true;
     }
     if (!partChanged) {
@@ -174,7 +192,7 @@ export async function rewriteOfficeDocument(bytes: Buffer, extension: OfficeExte
       continue;
     }
     changed = true;
-    rewritten.push({ ...entry, data: Buffer.from(new XMLSerializer().serializeToString(document as never), 'utf8') });
+    rewritten.push({ ...entry, data: serialized(document) });
   }
   return changed ? writeZip(rewritten) : null;
 }
