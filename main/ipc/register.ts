@@ -36,6 +36,7 @@ import { registerWorkspaceChannels, type WorkspaceChannelDeps } from './channels
 import { registerWorktreeChannels, type WorktreeChannelDeps } from './channels/worktrees';
 import { registerSkillChannels, type SkillChannelDeps } from './channels/skills';
 import { registerHandOffChannels, type HandOffChannelDeps } from './channels/hand-off';
+import { registerRestoredArtifactChannels, type RestoredArtifactChannelDeps } from './channels/restored-artifacts';
 import { registerTerminalChannels, type TerminalChannelDeps } from './channels/terminals';
 import { registerWebPreviewChannels, type WebPreviewChannelDeps } from './channels/web-preview';
 import { registerHtmlArtifactChannels, type HtmlArtifactChannelDeps } from './channels/html-artifacts';
@@ -64,6 +65,7 @@ export interface IpcAreaDeps {
   worktrees: WorktreeChannelDeps;
   skills: SkillChannelDeps;
   handOff: HandOffChannelDeps;
+  restoredArtifacts: RestoredArtifactChannelDeps;
   terminals: TerminalChannelDeps;
   webPreview: WebPreviewChannelDeps;
   htmlArtifacts: HtmlArtifactChannelDeps;
@@ -177,6 +179,7 @@ export function registerIpc(options: RegisterIpcOptions): void {
   registerSecurityChannels(channels, areas.security);
   registerShellFileChannels(channels, areas.shellFiles);
   registerHandOffChannels(channels, areas.handOff);
+  registerRestoredArtifactChannels(channels, areas.restoredArtifacts);
   // Also sets the terminals' output sink, which emits `pty-output`.
   registerTerminalChannels(channels, areas.terminals);
   registerWebPreviewChannels(channels, areas.webPreview);

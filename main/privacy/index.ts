@@ -3,7 +3,10 @@
 // checks answer their most cautious result. Walking values over a vault's
 // restorer is built for real (`restoreDeep`, `placeholdersIn`), and so is
 // `outboundDestination`. The security preferences' patches are
-// `security-prefs.ts`.
+// `security-prefs.ts`. Built too: the document text extractors and the office
+// rewrite (`documents/`), masked attachment copies over a handed-in span
+// finder (`attachments.ts`) and the restored copies of a masked session's
+// files over a handed-in vault (`artifact-restore.ts`).
 
 export type NerRelease = { released: true; closed: number; ms: number } | { released: false; reason: 'timeout' | 'busy'; ms: number };
 
@@ -29,3 +32,15 @@ export { checkInjection, type InjectionFinding, type InjectionVerdict } from './
 export { credentialReadOf, SHELL_TOOLS, type CredentialRead, type InsideTest } from './credential-reads';
 export { withPowerShellUtf8, POWERSHELL_UTF8_PREFIX } from './powershell-utf8';
 export { maskToolValue, type MaskedValueKind } from './tool-value-masking';
+export { MASKABLE_EXTENSIONS, MASKABLE_TEXT_EXTENSIONS } from './maskable-formats';
+export { DOCUMENT_EXTENSIONS, extractDocumentBytes, extractDocumentText, MAX_DOCUMENT_BYTES, type SpanFinder, type TextSpan } from './documents';
+export { MASKED_ATTACHMENTS_FOLDER, redactAttachmentCopy, type AttachmentCopyPlace } from './attachments';
+export {
+  createArtifactRestorer,
+  restoredArtifactName,
+  saveRestoredArtifactCopy,
+  type ArtifactRestoreDeps,
+  type ArtifactRestorer,
+  type RestoredArtifact,
+  type RestoringVault,
+} from './artifact-restore';

@@ -7,19 +7,13 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { errorText } from '../../shared/values';
+import { MASKABLE_EXTENSIONS } from '../privacy';
 import type { PiiVault } from '../orchestrator';
 import type { PairedDevice } from '../store';
 
 export const EGRESS_LINES = Object.freeze({
   blocked: (error: unknown) => `[egress] 가림 실패로 반출 차단: ${errorText(error)}`,
 });
-
-/** Formats the masking code rewrites while keeping the format. */
-export const MASKABLE_EXTENSIONS: ReadonlySet<string> = new Set([
-  '.txt', '.md', '.markdown', '.csv', '.tsv', '.log', '.json', '.jsonl', '.xml', '.html', '.htm', '.yaml', '.yml', '.toml', '.ini', '.conf',
-  '.env', '.srt', '.vtt', '.js', '.mjs', '.cjs', '.ts', '.tsx', '.jsx', '.css', '.py', '.rb', '.go', '.rs', '.java', '.c', '.h', '.cpp',
-  '.sh', '.ps1', '.sql', '.docx', '.xlsx', '.pptx', '.hwpx',
-]);
 
 /** Deletes a masked copy at once, so that it is on disk only while it is read; a failure leaves nothing to report. */
 function removeQuietly(file: string): void {

@@ -87,7 +87,7 @@ export {
   type GuestInvitePreset,
   type FolderPolicyValue,
 } from './guest-roles';
-export { createEgress, MASKABLE_EXTENSIONS, type Egress, type EgressResult, type EgressDeps } from './guest-egress';
+export { createEgress, type Egress, type EgressResult, type EgressDeps } from './guest-egress';
 export { chatAttachments, MAX_CHAT_ATTACHMENTS, type ChatOrigin } from './chat-attachments';
 export { createGuestPathRule, type GuestPathRuleDeps } from './guest-path-rule';
 export { saveGuestInvitePreset, guestInvitePresets, takeGuestInvitePreset, INVITE_PRESET_KEEP_MS } from './guest-presets';

@@ -162,6 +162,13 @@ export function ipcAreaDeps(host: IpcWiringHost): IpcAreaDeps {
       previews: createPreviewWindows({ windows: shell.windows, newId: randomUUID }),
       artifactPathForRemote: (sessionId, requested) => orchestrator.artifactPathForRemote(sessionId, requested),
     },
+    restoredArtifacts: {
+      restoredArtifactForUser: (sessionId, requested) => orchestrator.restoredArtifactForUser(sessionId, requested),
+      artifactPathForRemote: (sessionId, requested) => orchestrator.artifactPathForRemote(sessionId, requested),
+      dialogs: shell.os.dialogs,
+      folders: { downloads: shell.paths.downloads, home: shell.paths.home },
+      mainWindowId: () => host.media.mainWindow()?.id,
+    },
     terminals: { terminals: host.terminals, clipboard: shell.os.clipboard, emit, rememberPreviewOutput: host.previewOutput.rememberPreviewOutput },
     webPreview: {
       authority: createWebPreviewAuthority({
