@@ -18,3 +18,4 @@ export {
   TRANSFER_CONTEXT_LINES,
 } from './engine-transfer-context';
 export { setProviderLossNotifier, installedProviderLossNotifier, type ProviderLossNotice, type ProviderLossReason } from './provider-loss';
+export * from './journal';
