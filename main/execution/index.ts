@@ -19,3 +19,4 @@ export {
 } from './engine-transfer-context';
 export { setProviderLossNotifier, installedProviderLossNotifier, type ProviderLossNotice, type ProviderLossReason } from './provider-loss';
 export * from './journal';
+export * from './identity';
