@@ -20,3 +20,4 @@ export {
 export { setProviderLossNotifier, installedProviderLossNotifier, type ProviderLossNotice, type ProviderLossReason } from './provider-loss';
 export * from './journal';
 export * from './identity';
+export * from './executor';
