@@ -40,6 +40,11 @@ afterEach(async () => {
 });
 
 describe('accepting owner turns', () => {
+  it('keys its receipts by the binding\'s control context as every side computes it', async () => {
+    const { executionControlContext } = await import('../../../shared/execution');
+    expect(runtime().controlContext).toBe(await executionControlContext(rig.binding));
+  });
+
   it('starts the engine with the listed session init and hands it the turn once', async () => {
     const made = runtime();
     const envelope = await rig.sealed(rig.turn({ securityMode: true, images: [{ mediaType: 'image/png', data: 'AAAA' }] }));
