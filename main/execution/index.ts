@@ -1,7 +1,10 @@
-// Remote execution. So far: the validation of a session's extra folders, the
-// display restore of message parts and the history block that lets an engine
-// continue another engine's conversation (`buildEngineTransferContext`); the
-// executor runtime and the customer side come with their own work.
+// Remote execution on this PC's host: the validation of a session's extra
+// folders, the display restore of message parts, the history block that lets
+// an engine continue another engine's conversation
+// (`buildEngineTransferContext`), the execution journal (`journal/`: receipts,
+// workspace locks, the output queue and state records in one SQLite file), the
+// execution identity keys (`identity/`) and the executor runtime with its
+// output delivery and activity marks (`executor/`).
 export {
   validateSessionDirectories,
   SessionDirectoryError,
@@ -18,3 +21,6 @@ export {
   TRANSFER_CONTEXT_LINES,
 } from './engine-transfer-context';
 export { setProviderLossNotifier, installedProviderLossNotifier, type ProviderLossNotice, type ProviderLossReason } from './provider-loss';
+export * from './journal';
+export * from './identity';
+export * from './executor';

@@ -1,5 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { EXECUTION_ERROR_CODES, ExecutionFault, executionFailure, executionFault } from './index';
+import {
+  EXECUTION_ERROR_CODES,
+  ExecutionFault,
+  GUEST_DENIAL_MODEL_TEXTS,
+  GUEST_EXECUTION_DENIALS,
+  executionFailure,
+  executionFault,
+  finalExecutionFailure,
+  remoteToolFailureText,
+  temporaryExecutionFailure,
+} from './index';
 
 const unknown = { target: 'unknown', stage: 'unknown', delivery: 'unknown' };
 
@@ -40,5 +50,33 @@ describe('reading an execution failure', () => {
   it('wraps an error without a code as an unknown outcome, never as success', () => {
     const fault = executionFault(new Error('plain'), { delivery: 'not-sent', stage: 'preparation' });
     expect([fault.code, fault.target, fault.stage, fault.delivery]).toEqual(['outcome-unknown', 'unknown', 'preparation', 'not-sent']);
+  });
+});
+
+describe('classing an execution failure', () => {
+  const fault = (code: string, target = 'unknown') => `[quilden-execution:${code}:${target}:execution:unknown]`;
+
+  it.each([
+    ['desktop-device-mismatch with no known side', fault('desktop-device-mismatch'), true, false],
+    ['desktop-device-mismatch of the customer', fault('desktop-device-mismatch', 'customer'), false, true],
+    ['a refused connection', Object.assign(new Error('x'), { code: 'ECONNREFUSED' }), true, false],
+    ['a guest denial', fault('execution-org-denied'), false, true],
+    ['a lost binding', 'failed: execution-binding-lost', false, true],
+    ['an unknown outcome', fault('outcome-unknown'), false, false],
+    ['a busy session', fault('execution-busy'), false, false],
+    ['a request conflict', fault('request-conflict'), false, false],
+    ['a plain error', new Error('boom'), false, false],
+  ])('%s', (_label, value, temporary, final) => {
+    expect([temporaryExecutionFailure(value), finalExecutionFailure(value)]).toEqual([temporary, final]);
+  });
+});
+
+describe('the text a failed customer tool call shows the model', () => {
+  it('is the code alone, or the code with the guest explanation', () => {
+    expect(remoteToolFailureText('execution-denied')).toBe('execution-denied');
+    expect(remoteToolFailureText('execution-role-denied')).toBe(
+      'execution-role-denied: The host gave this guest a role that cannot run tasks. Tell the user to ask the host for the Collaborate or Full role.',
+    );
+    expect(Object.keys(GUEST_DENIAL_MODEL_TEXTS)).toEqual([...GUEST_EXECUTION_DENIALS]);
   });
 });

@@ -217,3 +217,68 @@ export function executionFault(error: unknown, details: Omit<ExecutionFailureDet
     delivery: details.delivery ?? parsed?.delivery,
   });
 }
+
+const TEMPORARY: ReadonlySet<string> = new Set([
+  'execution-unavailable',
+  'execution-connecting',
+  'execution-rate-limited',
+  'execution-registration-missing',
+  'desktop-offline',
+  'desktop-registration-expired',
+]);
+
+const FINAL: ReadonlySet<string> = new Set([
+  'execution-binding-lost',
+  'execution-device-removed',
+  'execution-denied',
+  'execution-principal-changed',
+  'execution-account-changed',
+  'execution-account-unavailable',
+  'execution-session-auth-required',
+  'execution-stopped',
+  'execution-resume-required',
+  'lease-closed',
+  'lease-conflict',
+  'desktop-update-required',
+  'execution-update-required',
+  'execution-policy-changed',
+  'execution-metadata-unavailable',
+  ...GUEST_EXECUTION_DENIALS,
+]);
+
+/** A failure worth retrying later as it is. A device mismatch is temporary only while nobody knows which side it is. */
+export function temporaryExecutionFailure(error: unknown): boolean {
+  const failure = executionFailure(error);
+  if (!failure) return false;
+  if (failure.code === 'desktop-device-mismatch') return failure.target === 'unknown';
+  return TEMPORARY.has(failure.code);
+}
+
+/** A failure that no retry can mend: the lease, the account or the session must change first. */
+export function finalExecutionFailure(error: unknown): boolean {
+  const failure = executionFailure(error);
+  if (!failure) return false;
+  if (failure.code === 'desktop-device-mismatch') return failure.target !== 'unknown';
+  return FINAL.has(failure.code);
+}
+
+/** What the model is told about each guest denial, so it stops retrying and tells the user whom to ask. */
+export const GUEST_DENIAL_MODEL_TEXTS: Readonly<Record<GuestExecutionDenial, string>> = Object.freeze({
+  'execution-files-off':
+    'The host has turned off file access for this guest, so no customer_* tool can read, write or run anything. Do not retry; tell the user to ask the host to turn on file access for them.',
+  'execution-shell-off':
+    'The host has not allowed terminal commands for this guest (or the shared folder range blocks the terminal). Use customer_read and customer_write instead, or tell the user to ask the host to allow the terminal.',
+  'execution-folder-outside':
+    'That path is outside the shared project folder. Use a path relative to the project folder root, for example "." or "src/app.ts"; absolute paths on this PC are not the project folder.',
+  'execution-role-denied': 'The host gave this guest a role that cannot run tasks. Tell the user to ask the host for the Collaborate or Full role.',
+  'execution-access-expired': "This guest's access period on the host PC has ended. Tell the user to ask the host to extend it.",
+  'execution-session-unshared': 'This session is no longer shared with this guest on the host PC. Tell the user to ask the host to share it again.',
+  'execution-guest-mismatch':
+    'The host PC no longer recognizes the guest who started this session. Tell the user to reconnect to the host from the session ([Reconnect]) or ask the host for a new invitation.',
+  'execution-org-denied': "The host organization's policy blocks this action. Tell the user to ask the host's administrator.",
+});
+
+/** The error text of a failed customer tool call as the engine sees it: the code, with the explanation of a guest denial. */
+export function remoteToolFailureText(code: string): string {
+  return isGuestExecutionDenial(code) ? `${code}: ${GUEST_DENIAL_MODEL_TEXTS[code]}` : code;
+}

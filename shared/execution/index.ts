@@ -18,6 +18,10 @@ export {
   executionDiagnosticCode,
   isExecutionErrorCode,
   isGuestExecutionDenial,
+  temporaryExecutionFailure,
+  finalExecutionFailure,
+  GUEST_DENIAL_MODEL_TEXTS,
+  remoteToolFailureText,
 } from './failures';
 export type {
   ExecutionErrorCode,

@@ -1,0 +1,67 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+
+/** What a waiting writer tolerates before SQLite's "database is locked" is passed on. */
+export const BUSY_TIMEOUT_MS = 5_000;
+
+const TABLES = `
+CREATE TABLE IF NOT EXISTS execution_receipts (
+  key TEXT PRIMARY KEY,
+  fingerprint TEXT NOT NULL,
+  state TEXT NOT NULL CHECK (state IN ('started', 'unknown', 'succeeded')),
+  result TEXT,
+  updated_ms INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS execution_workspaces (
+  target TEXT PRIMARY KEY,
+  operation_key TEXT NOT NULL UNIQUE
+);
+CREATE TABLE IF NOT EXISTS execution_workspace_reviews (
+  target TEXT NOT NULL,
+  operation_key TEXT NOT NULL,
+  uid TEXT NOT NULL,
+  reviewed_ms INTEGER NOT NULL,
+  PRIMARY KEY (target, operation_key)
+);
+CREATE TABLE IF NOT EXISTS execution_output_sequences (
+  context TEXT PRIMARY KEY,
+  sequence INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS execution_output (
+  context TEXT NOT NULL,
+  sequence INTEGER NOT NULL,
+  event TEXT NOT NULL,
+  bytes INTEGER NOT NULL,
+  patch_id TEXT,
+  attempted INTEGER NOT NULL DEFAULT 0,
+  PRIMARY KEY (context, sequence)
+);
+CREATE TABLE IF NOT EXISTS execution_state (
+  key TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+);
+`;
+
+/**
+ * Opens (creating when missing) the journal file: an owner-only folder and
+ * file, write-ahead logging with a full sync on every commit, so a committed
+ * receipt or output record survives a power cut, and a busy wait so a second
+ * copy of the app on the same file takes turns instead of failing.
+ */
+export function openJournalDatabase(file: string): Database.Database {
+  const absolute = path.resolve(file);
+  fs.mkdirSync(path.dirname(absolute), { recursive: true, mode: 0o700 });
+  const db = new Database(absolute);
+  try {
+    if (process.platform !== 'win32') fs.chmodSync(absolute, 0o600);
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = FULL');
+    db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+    db.exec(TABLES);
+    return db;
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+}
