@@ -2,8 +2,22 @@
 export { ENTERPRISE_PERMISSION_LADDER, mergePermissionMode, permissionOverCeiling, type LadderMode } from './permission';
 export { usageAgainstLimit, type Spend, type SpendLimits, type UsageVerdict } from './usage';
 export { pathInsideRoots } from './paths';
-export { mcpAllowedByEntries, mcpLineAllows, mcpLineText, pluginAllowedByEntries, type McpConnector, type McpEntry, type PluginEntry, type PluginRef } from './connectors';
-export { COST_TIER_RANK, canonicalModel, modelExceedsCostTier, orgModelRuleBlock, type CanonicalModel, type CostTier, type ModelRuleBlock, type ModelRules } from './models';
+export { mcpAllowedByEntries, mcpLineAllows, mcpLineText, pluginAllowedByEntries, pluginEntryWithin, type McpConnector, type McpEntry, type PluginEntry, type PluginRef } from './connectors';
+export {
+  COST_TIER_RANK,
+  canonicalModel,
+  modelExceedsCostTier,
+  orgModelRuleBlock,
+  parseModelPolicy,
+  usageFamilyOfModel,
+  type CanonicalModel,
+  type CostTier,
+  type ModelPolicy,
+  type ModelRuleBlock,
+  type ModelRules,
+  type TeamModelOverride,
+  type UsageFamily,
+} from './models';
 export {
   COUNT_MAX,
   TEXT_LIST_MAX,
@@ -33,6 +47,7 @@ export {
   type DocRecord,
 } from './field-rules';
 export { readOrderedJson, type OrderedJson } from './ordered-json';
+export { ACTIVITY_TIME_MAX_REMOTE, normalizeGitRemote } from './git-remote';
 export {
   ACTIVITY_TIME_AGENT_TAIL_RANGE,
   ACTIVITY_TIME_DEFAULT_AGENT_TAIL_MINUTES,
@@ -103,6 +118,7 @@ export {
   applyTeamDelta,
   effectiveMemberPolicy,
   intersectMcp,
+  mcpEntryWithin,
   intersectPlugins,
   intersectRoots,
   legacyTeamDeltas,

@@ -34,16 +34,14 @@ import {
   requireRecord,
   type DocRecord,
 } from './field-rules';
-import type { CostTier } from './models';
+import { parseModelPolicy, type CostTier, type ModelPolicy } from './models';
 import { ENTERPRISE_PERMISSION_LADDER, type LadderMode } from './permission';
 import {
   parseContentRulesPolicy,
-  parseModelPolicy,
   parseOrgMediaCapabilities,
   parseOrgProviders,
   type ContentRulesBlock,
   type OrgMediaSlots,
-  type OrgModelPolicy,
   type OrgProvider,
 } from './pending-formats';
 
@@ -140,7 +138,7 @@ export interface OrgPolicy {
   plugins?: OrgAllowList<PluginEntry>;
   remote?: { allowShellCeiling: boolean };
   update?: OrgUpdate;
-  models?: OrgModelPolicy;
+  models?: ModelPolicy;
   providers?: OrgProvider[];
   usageLimits?: OrgUsageLimits;
   seatBinding?: { enforce: boolean };

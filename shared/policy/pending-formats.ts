@@ -1,47 +1,5 @@
 // Temporary stand-ins for the sub-format readers until their modules land.
 import { docEntries, docField, docHas, failField, isDocList, isDocRecord, keyedRecord, readText, readTextList, requireRecord } from './field-rules';
-import type { CostTier, ModelRules } from './models';
-
-export interface OrgModelPolicy extends ModelRules {
-  allowPreview?: boolean;
-  teamOverrides?: Record<string, { mode: 'allow' | 'block'; families: string[] }>;
-}
-
-const TIERS = ['haiku', 'sonnet', 'opus', 'fable'];
-
-export function parseModelPolicy(value: unknown, degraded: string[]): OrgModelPolicy {
-  const record = requireRecord(value, 'models');
-  const rawMode = docField(record, 'mode');
-  const known = rawMode === 'allow' || rawMode === 'block';
-  if (!known) degraded.push('models.mode');
-  const families = docHas(record, 'families') ? readTextList(docField(record, 'families'), 'models.families', 128) : [];
-  const rules: OrgModelPolicy = { mode: known ? rawMode : 'allow', families: known ? families : [] };
-  if (docHas(record, 'teamOverrides')) {
-    const overrides = requireRecord(docField(record, 'teamOverrides'), 'models.teamOverrides');
-    const kept = keyedRecord<{ mode: 'allow' | 'block'; families: string[] }>();
-    for (const [team, entry] of docEntries(overrides)) {
-      const override = requireRecord(entry, `models.teamOverrides.${team}`);
-      const mode = docField(override, 'mode');
-      if (mode === 'allow' || mode === 'block') {
-        const list = docHas(override, 'families') ? readTextList(docField(override, 'families'), `models.teamOverrides.${team}.families`, 128) : [];
-        kept[team.slice(0, 128)] = { mode, families: list };
-      } else {
-        degraded.push(`models.teamOverrides.${team}.mode`);
-        kept[team.slice(0, 128)] = { mode: 'allow', families: [] };
-      }
-    }
-    rules.teamOverrides = kept;
-  }
-  if (docHas(record, 'maxCostTier')) {
-    const tier = docField(record, 'maxCostTier');
-    if (typeof tier === 'string' && TIERS.includes(tier)) rules.maxCostTier = tier as CostTier;
-    else {
-      rules.maxCostTier = 'haiku';
-      degraded.push('models.maxCostTier');
-    }
-  }
-  return rules;
-}
 
 export type OrgProvider = Record<string, unknown>;
 
@@ -111,15 +69,3 @@ export function parseContentRulesPolicy(input: unknown, label: string, options: 
   return block;
 }
 
-import { mcpLineAllows, mcpLineText, type McpEntry, type PluginEntry } from './connectors';
-
-export function mcpEntryWithin(inner: McpEntry, outer: McpEntry): boolean {
-  if (inner.kind === 'http' && outer.kind === 'http') return inner.urlPrefix.startsWith(outer.urlPrefix);
-  if (inner.kind !== 'stdio' || outer.kind !== 'stdio') return false;
-  if (mcpLineText(inner.commandPattern).toLowerCase() === mcpLineText(outer.commandPattern).toLowerCase()) return true;
-  return !inner.commandPattern.includes('*') && mcpLineAllows(outer.commandPattern, inner.commandPattern);
-}
-
-export function pluginEntryWithin(inner: PluginEntry, outer: PluginEntry): boolean {
-  return inner.engine === outer.engine && inner.marketplace === outer.marketplace && (outer.plugin === undefined || outer.plugin === inner.plugin);
-}

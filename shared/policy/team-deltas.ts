@@ -22,14 +22,14 @@ import {
   type MaskStrength,
   type TeamPolicyArea,
 } from './contract';
-import type { McpEntry, PluginEntry } from './connectors';
+import { mcpLineAllows, mcpLineText, pluginEntryWithin, type McpEntry, type PluginEntry } from './connectors';
 import { isCount, keyedRecord } from './field-rules';
-import { COST_TIER_RANK, type CostTier } from './models';
+import { COST_TIER_RANK, type CostTier, type ModelPolicy } from './models';
 import { clampWhole, type OrgPolicy, type OrgSpendLimits, type TeamPolicyDelta } from './org-policy';
-import { mcpEntryWithin, pluginEntryWithin, type ContentRule, type OrgMediaSlots, type OrgModelPolicy, type OrgProvider } from './pending-formats';
+import type { ContentRule, OrgMediaSlots, OrgProvider } from './pending-formats';
 import { mergePermissionMode, type LadderMode } from './permission';
 
-export type EffectiveModelRules = Omit<OrgModelPolicy, 'teamOverrides'>;
+export type EffectiveModelRules = Omit<ModelPolicy, 'teamOverrides'>;
 
 export interface EffectiveContentRule extends ContentRule {
   mode: 'enforce' | 'trial';
@@ -125,7 +125,7 @@ function allowListOf<Entry>(section: { mode?: unknown; allowed?: Entry[] } | und
   return { mode, allowed: Array.isArray(section?.allowed) ? copyValue(section.allowed) : [] };
 }
 
-function baseModels(models: OrgModelPolicy | undefined): EffectiveModelRules | null {
+function baseModels(models: ModelPolicy | undefined): EffectiveModelRules | null {
   if (!models) return null;
   const copy = copyValue(models);
   delete copy.teamOverrides;
@@ -234,6 +234,17 @@ export function teamDeltaAreas(delta: TeamPolicyDelta): TeamPolicyArea[] {
 
 export function teamDeltaIsEmpty(delta: TeamPolicyDelta): boolean {
   return teamDeltaAreas(delta).length === 0;
+}
+
+/**
+ * True when every connector the inner entry admits the outer admits too. Two
+ * different patterns that both hold "*" are never taken to contain each other.
+ */
+export function mcpEntryWithin(inner: McpEntry, outer: McpEntry): boolean {
+  if (inner.kind === 'http' && outer.kind === 'http') return inner.urlPrefix.startsWith(outer.urlPrefix);
+  if (inner.kind !== 'stdio' || outer.kind !== 'stdio') return false;
+  if (mcpLineText(inner.commandPattern).toLowerCase() === mcpLineText(outer.commandPattern).toLowerCase()) return true;
+  return !inner.commandPattern.includes('*') && mcpLineAllows(outer.commandPattern, inner.commandPattern);
 }
 
 /** The roots of both lists that lie within a root of the other, each comparison key once. */
