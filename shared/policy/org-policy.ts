@@ -36,14 +36,8 @@ import {
 } from './field-rules';
 import { parseModelPolicy, type CostTier, type ModelPolicy } from './models';
 import { ENTERPRISE_PERMISSION_LADDER, type LadderMode } from './permission';
-import {
-  parseContentRulesPolicy,
-  parseOrgMediaCapabilities,
-  parseOrgProviders,
-  type ContentRulesBlock,
-  type OrgMediaSlots,
-  type OrgProvider,
-} from './pending-formats';
+import { parseContentRulesPolicy, type ContentRuleBlock } from './content-rules';
+import { parseOrgMediaCapabilities, parseOrgProviders, type OrgMediaSlots, type OrgProvider } from './pending-formats';
 
 export interface OrgSecurityMode {
   forceOn: boolean;
@@ -111,7 +105,7 @@ export interface TeamPolicyDelta {
     contextMasking?: { forceOn?: true; minStrength?: MaskStrength };
   };
   egress?: { denyCredentialReads?: true; redactFileTransfers?: true };
-  contentRules?: ContentRulesBlock;
+  contentRules?: ContentRuleBlock;
 }
 
 export interface OrgTeam {
@@ -145,7 +139,7 @@ export interface OrgPolicy {
   audit?: { strictMode: boolean };
   maxPolicyAgeDays?: number;
   activityTime?: OrgActivityTime;
-  contentRules?: ContentRulesBlock & { mode: 'trial' | 'enforce' };
+  contentRules?: ContentRuleBlock & { mode: 'trial' | 'enforce' };
   /** Team entries by team key, in document order. */
   teams?: Record<string, OrgTeam>;
 }

@@ -36,36 +36,3 @@ export function parseOrgMediaCapabilities(value: unknown, degraded: string[]): O
   if (dropped) degraded.push('mediaCapabilities');
   return slots;
 }
-
-export interface ContentRule {
-  id: string;
-  name: string;
-  action: 'block' | 'justify' | 'mask' | 'note';
-  terms?: string[];
-  patterns?: string[];
-  builtins?: string[];
-  evidence?: 'match';
-}
-
-export interface ContentRulesBlock {
-  mode?: 'trial' | 'enforce';
-  rules: ContentRule[];
-}
-
-export function parseContentRulesPolicy(input: unknown, label: string, options: { modeOptional?: boolean } = {}): ContentRulesBlock {
-  if (!isDocRecord(input)) throw new Error(`${label} must be an object`);
-  const mode = docField(input, 'mode');
-  const block: ContentRulesBlock = { rules: [] };
-  if (mode === 'trial' || mode === 'enforce') block.mode = mode;
-  else if (docHas(input, 'mode')) throw new Error(`${label}.mode must be trial or enforce`);
-  else if (!options.modeOptional) block.mode = 'enforce';
-  const rules = docField(input, 'rules');
-  if (!isDocList(rules)) throw new Error(`${label}.rules must be a list`);
-  for (const rule of rules) {
-    if (!isDocRecord(rule)) throw new Error(`${label}.rules: bad rule`);
-    const terms = docHas(rule, 'terms') ? readTextList(docField(rule, 'terms'), `${label}.terms`, 80) : undefined;
-    block.rules.push({ id: String(docField(rule, 'id')), name: String(docField(rule, 'name')), action: docField(rule, 'action') as ContentRule['action'], ...(terms ? { terms } : {}) });
-  }
-  return block;
-}
-

@@ -26,15 +26,11 @@ import { mcpLineAllows, mcpLineText, pluginEntryWithin, type McpEntry, type Plug
 import { isCount, keyedRecord } from './field-rules';
 import { COST_TIER_RANK, type CostTier, type ModelPolicy } from './models';
 import { clampWhole, type OrgPolicy, type OrgSpendLimits, type TeamPolicyDelta } from './org-policy';
-import type { ContentRule, OrgMediaSlots, OrgProvider } from './pending-formats';
+import type { ActiveContentRule } from './content-rules';
+import type { OrgMediaSlots, OrgProvider } from './pending-formats';
 import { mergePermissionMode, type LadderMode } from './permission';
 
 export type EffectiveModelRules = Omit<ModelPolicy, 'teamOverrides'>;
-
-export interface EffectiveContentRule extends ContentRule {
-  mode: 'enforce' | 'trial';
-  scope: 'org' | 'team';
-}
 
 export interface EffectivePolicy {
   permissionModeCeiling: LadderMode;
@@ -60,7 +56,7 @@ export interface EffectivePolicy {
   audit: { strictMode: boolean };
   maxPolicyAgeDays: number | null;
   activityTime: { idleMinutes: number; agentTailMinutes: number } | null;
-  contentRules: EffectiveContentRule[];
+  contentRules: ActiveContentRule[];
 }
 
 /** Area name to the team keys that tightened it, each team once, in the order they first did. */
