@@ -140,8 +140,8 @@ export interface OrgPolicy {
   maxPolicyAgeDays?: number;
   activityTime?: OrgActivityTime;
   contentRules?: ContentRuleBlock & { mode: 'trial' | 'enforce' };
-  /** Team entries by team key, in document order. */
-  teams?: Record<string, OrgTeam>;
+  /** Team entries by team key, in document order (a Map, as a record would move keys that look like numbers). */
+  teams?: Map<string, OrgTeam>;
 }
 
 export interface ParsedOrgPolicy {
@@ -404,9 +404,9 @@ function teamDelta(value: unknown, label: string, degraded: string[]): TeamPolic
   return delta;
 }
 
-function teams(value: unknown, degraded: string[]): Record<string, OrgTeam> {
+function teams(value: unknown, degraded: string[]): Map<string, OrgTeam> {
   const record = requireRecord(value, 'teams');
-  const kept = keyedRecord<OrgTeam>();
+  const kept = new Map<string, OrgTeam>();
   for (const key of docKeys(record).slice(0, TEAMS_READ)) {
     if (key.length < 1 || key.length > 128 || RESERVED_KEYS.has(key)) failField('teams key');
     const label = `teams.${key}`;
@@ -418,7 +418,7 @@ function teams(value: unknown, degraded: string[]): Record<string, OrgTeam> {
     if (isCount(revision)) team.revision = revision;
     const updatedAt = docField(entry, 'updatedAt');
     if (isNonNegative(updatedAt)) team.updatedAt = updatedAt;
-    kept[key] = team;
+    kept.set(key, team);
   }
   return kept;
 }

@@ -1,5 +1,5 @@
 // Temporary stand-ins for the sub-format readers until their modules land.
-import { docEntries, docField, docHas, failField, isDocList, isDocRecord, keyedRecord, readText, readTextList, requireRecord } from './field-rules';
+import { docEntries, docField, docHas, failField, isDocList, isDocRecord, keyedRecord, readText, requireRecord } from './field-rules';
 
 export type OrgProvider = Record<string, unknown>;
 

@@ -417,7 +417,7 @@ export function effectiveMemberPolicy(policy: OrgPolicy | null | undefined, team
   const resolved = resolveOrgBase(policy);
   const sources: TeamSources = {};
   for (const team of teamList(teams)) {
-    const entry = policy.teams && Object.hasOwn(policy.teams, team) ? policy.teams[team] : undefined;
+    const entry = policy.teams instanceof Map ? policy.teams.get(team) : undefined;
     // A team with an entry of its own is governed by it alone, even an empty one.
     const delta = entry ? entry.policy : Object.hasOwn(legacy, team) ? legacy[team] : undefined;
     if (!delta || teamDeltaIsEmpty(delta)) continue;
