@@ -212,3 +212,54 @@ describe('content rule reports', () => {
     expect(() => parseContentRuleReport(input)).toThrow(new Error(message));
   });
 });
+
+describe('terms found in one pass', () => {
+  // Each term searched alone by a case-ignoring Unicode expression, as the
+  // rule reads; the one-pass search must give the same spans.
+  function referenceCount(text: string, terms: readonly string[]): number {
+    const normal = text.normalize('NFKC').replace(/[\u200B-\u200D\u2060\uFEFF\u00AD]/g, '');
+    const spans: [number, number][] = [];
+    for (const term of terms) {
+      const expression = new RegExp(term.normalize('NFKC').trim().replace(/[.*+?^${}()|[\]\\]/g, '\\$&'), 'giu');
+      for (let match = expression.exec(normal); match; match = expression.exec(normal)) {
+        spans.push([match.index, match.index + match[0].length]);
+        if (spans.length > 500) break;
+      }
+    }
+    spans.sort((a, b) => a[0] - b[0] || a[1] - b[1]);
+    let count = 0;
+    let end = -1;
+    for (const [start, stop] of spans) {
+      if (start < end) end = Math.max(end, stop);
+      else {
+        count += 1;
+        end = stop;
+      }
+    }
+    return count;
+  }
+
+  test('give the spans of one case-ignoring scan per term over generated texts', () => {
+    let state = 7;
+    const random = () => (state = (state * 1103515245 + 12345) % 2147483648) / 2147483648;
+    const alphabet = ['a', 'A', 'b', 'B', 'k', '\u212a', 's', '\u017f', 'S', ' ', '.', '\u00e9', '\u00c9', '\u0130', 'i'];
+    const pick = (length: number) => Array.from({ length }, () => alphabet[Math.floor(random() * alphabet.length)]).join('');
+    for (let round = 0; round < 400; round += 1) {
+      const terms = [...new Set(Array.from({ length: 1 + Math.floor(random() * 5) }, () => pick(2 + Math.floor(random() * 3)).trim()).filter((term) => term.length >= 2))];
+      if (terms.length === 0) continue;
+      const text = pick(1 + Math.floor(random() * 300));
+      const hit = one(text, { terms });
+      expect(hit?.count ?? 0, `${JSON.stringify(terms)} in ${JSON.stringify(text)}`).toBe(referenceCount(text, terms));
+    }
+  });
+
+  test('a term that ends inside another, and one repeated across rules, are each found in full', () => {
+    const text = 'ushers she hers';
+    const hits = evaluateContentRules(text, [rule({ id: 'a', terms: ['he', 'she', 'hers'] }), rule({ id: 'b', terms: ['hers'] })], []);
+    expect(hits.map((hit) => [hit.ruleId, hit.count])).toEqual([
+      ['a', 3],
+      ['b', 2],
+    ]);
+    expect(referenceCount(text, ['he', 'she', 'hers'])).toBe(3);
+  });
+});

@@ -30,6 +30,7 @@ import {
   readTextList,
   type DocRecord,
 } from './field-rules';
+import { literalSearch, type LiteralSearch } from './literal-search';
 
 export type ContentRuleBuiltin = (typeof CONTENT_RULE_BUILTINS)[number];
 export type ContentRuleMode = 'trial' | 'enforce';
@@ -250,19 +251,60 @@ function escapeLiteral(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
-// A literal term as an expression whose every special character stands for
-// itself. Under the Unicode flag the matcher folds case the simple Unicode way
-// and the spans it reports are offsets of the normalised text itself.
-const termExpressions = new Map<string, RegExp>();
+// A term is searched as a literal whose every special character stands for
+// itself, case ignored under simple Unicode case folding, so that its spans are
+// offsets of the normalised text itself. For a term of ASCII characters that
+// search is the same as an exact search of the text with ASCII capitals, the
+// Kelvin sign and the long s folded unit by unit (the only characters the
+// folding joins to ASCII ones); all such terms are then found in one pass
+// rather than one scan of the whole text per term.
+const ASCII_ONLY = /^[^\u0080-\uffff]*$/;
+const ASCII_FOLDED = /[A-Z\u212a\u017f]/g;
 
-function termExpression(term: string): RegExp {
-  let expression = termExpressions.get(term);
-  if (!expression) {
-    expression = new RegExp(escapeLiteral(term), PATTERN_FLAGS);
-    if (termExpressions.size > CONTENT_RULE_TERMS_MAX * 2) termExpressions.clear();
-    termExpressions.set(term, expression);
+function foldUnit(unit: string): string {
+  if (unit === '\u212a') return 'k';
+  if (unit === '\u017f') return 's';
+  return unit.toLowerCase();
+}
+
+/** The text with the units that fold to an ASCII letter folded, one unit for one. */
+function asciiFolded(text: string): string {
+  return text.replace(ASCII_FOLDED, foldUnit);
+}
+
+let lastSearch: { key: string; search: LiteralSearch } | null = null;
+
+/** The one-pass search over these literals; a send repeats the rule set of the one before, so the last one is kept. */
+function cachedLiteralSearch(literals: string[]): LiteralSearch {
+  const key = JSON.stringify(literals);
+  if (lastSearch?.key !== key) lastSearch = { key, search: literalSearch(literals) };
+  return lastSearch.search;
+}
+
+function searchedTerm(raw: string): string {
+  return contentRuleText(raw).trim();
+}
+
+/** The starts of every ASCII term's matches, at most enough of them for any rule. */
+function asciiTermStarts(text: string, rules: readonly ActiveContentRule[]): Map<string, number[]> {
+  const literals = new Set<string>();
+  for (const rule of rules) {
+    for (const raw of rule.terms ?? []) {
+      const term = searchedTerm(raw);
+      if (term !== '' && ASCII_ONLY.test(term)) literals.add(asciiFolded(term));
+    }
   }
-  return expression;
+  const starts = new Map<string, number[]>();
+  if (literals.size === 0) return starts;
+  const search = cachedLiteralSearch([...literals]);
+  const found = search.starts(asciiFolded(text), SPANS_ENOUGH + 1);
+  search.literals.forEach((literal, index) => starts.set(literal, found[index]));
+  return starts;
+}
+
+interface ScannedText {
+  text: string;
+  asciiStarts: Map<string, number[]>;
 }
 
 /** Adds the matches of one expression, left to right without overlap, until the rule holds enough. */
@@ -280,11 +322,21 @@ function collectMatches(expression: RegExp, text: string, spans: Span[]): void {
   }
 }
 
-function ruleSpans(rule: ActiveContentRule, text: string, builtinSpans: readonly BuiltinSpan[]): Span[] {
+function ruleSpans(rule: ActiveContentRule, scanned: ScannedText, builtinSpans: readonly BuiltinSpan[]): Span[] {
   const spans: Span[] = [];
+  const text = scanned.text;
   for (const raw of rule.terms ?? []) {
-    const term = contentRuleText(raw).trim();
-    if (term !== '') collectMatches(termExpression(term), text, spans);
+    const term = searchedTerm(raw);
+    if (term === '') continue;
+    const starts = ASCII_ONLY.test(term) ? scanned.asciiStarts.get(asciiFolded(term)) : undefined;
+    if (starts) {
+      for (const start of starts) {
+        spans.push({ start, end: start + term.length });
+        if (spans.length > SPANS_ENOUGH) break;
+      }
+    } else {
+      collectMatches(new RegExp(escapeLiteral(term), PATTERN_FLAGS), text, spans);
+    }
   }
   for (const pattern of rule.patterns ?? []) {
     const problem = contentPatternProblem(pattern);
@@ -332,7 +384,8 @@ function excerptOf(text: string, span: Span): string {
  */
 export function evaluateContentRules(text: string, rules: readonly ActiveContentRule[], builtinSpans: readonly BuiltinSpan[] = []): ContentRuleHit[] {
   if (!Array.isArray(rules) || rules.length === 0 || typeof text !== 'string' || text === '') return [];
-  const scanned = contentRuleText(text).slice(0, CONTENT_RULE_SCAN_CHARS);
+  const normal = contentRuleText(text).slice(0, CONTENT_RULE_SCAN_CHARS);
+  const scanned: ScannedText = { text: normal, asciiStarts: asciiTermStarts(normal, rules) };
   const hits: ContentRuleHit[] = [];
   for (const rule of rules) {
     const spans = ruleSpans(rule, scanned, Array.isArray(builtinSpans) ? builtinSpans : []);
@@ -346,7 +399,7 @@ export function evaluateContentRules(text: string, rules: readonly ActiveContent
       scope: rule.scope,
       evidence: rule.evidence === 'match',
       count: merged.length,
-      excerpts: merged.slice(0, CONTENT_RULE_EXCERPTS).map((span) => excerptOf(scanned, span)),
+      excerpts: merged.slice(0, CONTENT_RULE_EXCERPTS).map((span) => excerptOf(scanned.text, span)),
     });
   }
   return hits;
