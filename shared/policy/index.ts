@@ -148,3 +148,30 @@ export {
   type ContentRuleReportRule,
   type ContentRuleScope,
 } from './content-rules';
+export {
+  ACTIVITY_TIME_FOLDER_KEYS,
+  ACTIVITY_TIME_KEYS,
+  ACTIVITY_TIME_MAX_FOLDERS,
+  ACTIVITY_TIME_PATH_MAX,
+  ACTIVITY_TIME_SNAPSHOT_VERSION,
+  ACTIVITY_TIME_TOTAL_KEYS,
+  parseActivityTimeSnapshot,
+  type ActivityTimeFolder,
+  type ActivityTimeSnapshot,
+  type ActivityTimeTotal,
+} from './activity-time';
+export {
+  AUDIT_DETAIL_KEYS,
+  AUDIT_DETAIL_VALUE_MAX,
+  AUDIT_EVENT_ID,
+  AUDIT_EVENT_NAMES,
+  AUDIT_EVENT_NAME_MAX,
+  POLICY_VIOLATION_KINDS,
+  auditEventId,
+  auditEventSurvivesOverflow,
+  isAuditDetail,
+  isAuditEventName,
+  type AuditDetailKey,
+  type AuditEventName,
+  type PolicyViolationKind,
+} from './audit-format';
