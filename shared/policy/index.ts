@@ -2,8 +2,22 @@
 export { ENTERPRISE_PERMISSION_LADDER, mergePermissionMode, permissionOverCeiling, type LadderMode } from './permission';
 export { usageAgainstLimit, type Spend, type SpendLimits, type UsageVerdict } from './usage';
 export { pathInsideRoots } from './paths';
-export { mcpAllowedByEntries, mcpLineAllows, mcpLineText, pluginAllowedByEntries, type McpConnector, type McpEntry, type PluginEntry, type PluginRef } from './connectors';
-export { COST_TIER_RANK, canonicalModel, modelExceedsCostTier, orgModelRuleBlock, type CanonicalModel, type CostTier, type ModelRuleBlock, type ModelRules } from './models';
+export { mcpAllowedByEntries, mcpLineAllows, mcpLineText, pluginAllowedByEntries, pluginEntryWithin, type McpConnector, type McpEntry, type PluginEntry, type PluginRef } from './connectors';
+export {
+  COST_TIER_RANK,
+  canonicalModel,
+  modelExceedsCostTier,
+  orgModelRuleBlock,
+  parseModelPolicy,
+  usageFamilyOfModel,
+  type CanonicalModel,
+  type CostTier,
+  type ModelPolicy,
+  type ModelRuleBlock,
+  type ModelRules,
+  type TeamModelOverride,
+  type UsageFamily,
+} from './models';
 export {
   COUNT_MAX,
   TEXT_LIST_MAX,
@@ -33,6 +47,7 @@ export {
   type DocRecord,
 } from './field-rules';
 export { readOrderedJson, type OrderedJson } from './ordered-json';
+export { ACTIVITY_TIME_MAX_REMOTE, normalizeGitRemote } from './git-remote';
 export {
   ACTIVITY_TIME_AGENT_TAIL_RANGE,
   ACTIVITY_TIME_DEFAULT_AGENT_TAIL_MINUTES,
@@ -82,3 +97,81 @@ export {
   type TeamPolicyArea,
   type WholeRange,
 } from './contract';
+export {
+  clampWhole,
+  parseOrgPolicy,
+  type OrgActivityTime,
+  type OrgAllowList,
+  type OrgEgress,
+  type OrgPolicy,
+  type OrgSecurityMode,
+  type OrgSpendLimits,
+  type OrgTeam,
+  type OrgUpdate,
+  type OrgUsageLimits,
+  type ParsedOrgPolicy,
+  type TeamModelsDelta,
+  type TeamPolicyDelta,
+} from './org-policy';
+export {
+  STRICTEST_POLICY,
+  applyTeamDelta,
+  effectiveMemberPolicy,
+  intersectMcp,
+  mcpEntryWithin,
+  intersectPlugins,
+  intersectRoots,
+  legacyTeamDeltas,
+  resolveOrgBase,
+  resolveOrgPolicy,
+  teamDeltaAreas,
+  teamDeltaIsEmpty,
+  type EffectiveModelRules,
+  type EffectivePolicy,
+  type MemberPolicy,
+  type TeamSources,
+} from './team-deltas';
+export {
+  contentPatternProblem,
+  evaluateContentRules,
+  parseContentRuleReport,
+  parseContentRulesPolicy,
+  type ActiveContentRule,
+  type BuiltinSpan,
+  type ContentPatternProblem,
+  type ContentRule,
+  type ContentRuleBlock,
+  type ContentRuleBuiltin,
+  type ContentRuleHit,
+  type ContentRuleMode,
+  type ContentRuleReport,
+  type ContentRuleReportRule,
+  type ContentRuleScope,
+} from './content-rules';
+export {
+  ACTIVITY_TIME_FOLDER_KEYS,
+  ACTIVITY_TIME_KEYS,
+  ACTIVITY_TIME_MAX_FOLDERS,
+  ACTIVITY_TIME_PATH_MAX,
+  ACTIVITY_TIME_SNAPSHOT_VERSION,
+  ACTIVITY_TIME_TOTAL_KEYS,
+  parseActivityTimeSnapshot,
+  type ActivityTimeFolder,
+  type ActivityTimeSnapshot,
+  type ActivityTimeTotal,
+} from './activity-time';
+export {
+  AUDIT_DETAIL_KEYS,
+  AUDIT_DETAIL_VALUE_MAX,
+  AUDIT_EVENT_ID,
+  AUDIT_EVENT_NAMES,
+  AUDIT_EVENT_NAME_MAX,
+  POLICY_VIOLATION_KINDS,
+  auditEventId,
+  auditEventSurvivesOverflow,
+  isAuditDetail,
+  isAuditEventName,
+  type AuditDetailKey,
+  type AuditEventName,
+  type PolicyViolationKind,
+} from './audit-format';
