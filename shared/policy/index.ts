@@ -175,3 +175,17 @@ export {
   type AuditEventName,
   type PolicyViolationKind,
 } from './audit-format';
+export {
+  ORG_PROVIDERS_MAX,
+  ORG_PROVIDER_KINDS,
+  parseOrgProviders,
+  type OrgModelContext,
+  type OrgProvider,
+  type OrgProviderAuth,
+  type OrgProviderEngine,
+  type OrgProviderKind,
+  type OrgProviderPrivacy,
+  type OrgProviderPurpose,
+  type OrgProviderWire,
+} from './providers';
+export { ORG_MEDIA_CAPABILITIES, orgMediaServerUrl, parseOrgMediaCapabilities, type OrgMediaSlot, type OrgMediaSlots } from './media';

@@ -144,6 +144,27 @@ describe('unknown values narrow and are listed as degraded', () => {
     expect(parsed.degraded).toEqual(degraded);
   });
 
+  test('media capabilities are kept only when a slot survives; providers whenever the section is present', () => {
+    expect(parseOrgPolicy(doc({ mediaCapabilities: { hologram: {} }, providers: [{ kind: 'mainframe' }] }))).toEqual({ policy: { ...BASE, providers: [] }, degraded: ['mediaCapabilities', 'providers'] });
+    const kept = parseOrgPolicy(doc({ mediaCapabilities: { image: { kind: 'engine-native' } } })).policy.mediaCapabilities;
+    expect(kept?.image).toEqual({ kind: 'engine-native' });
+  });
+
+  test('degraded paths follow the parse order of the fields, not the order written', () => {
+    const parsed = parseOrgPolicy({
+      teams: { a: { policy: { permissionModeCeiling: 'x' } } },
+      activityTime: { enabled: 1 },
+      providers: [{ kind: 'x' }],
+      models: { mode: 'x' },
+      plugins: { mode: 'x' },
+      mcp: { mode: 'x' },
+      mediaCapabilities: { hologram: {} },
+      permissionModeCeiling: 'x',
+      ...BASE,
+    });
+    expect(parsed.degraded).toEqual(['permissionModeCeiling', 'mediaCapabilities', 'mcp.mode', 'plugins.mode', 'models.mode', 'providers', 'activityTime', 'teams.a.policy.permissionModeCeiling']);
+  });
+
   test('a newer minimum client schema still parses', () => {
     expect(parseOrgPolicy(doc({ minClientSchema: 4 })).policy.minClientSchema).toBe(4);
   });

@@ -37,7 +37,8 @@ import {
 import { parseModelPolicy, type CostTier, type ModelPolicy } from './models';
 import { ENTERPRISE_PERMISSION_LADDER, type LadderMode } from './permission';
 import { parseContentRulesPolicy, type ContentRuleBlock } from './content-rules';
-import { parseOrgMediaCapabilities, parseOrgProviders, type OrgMediaSlots, type OrgProvider } from './pending-formats';
+import { parseOrgMediaCapabilities, type OrgMediaSlots } from './media';
+import { parseOrgProviders, type OrgProvider } from './providers';
 
 export interface OrgSecurityMode {
   forceOn: boolean;

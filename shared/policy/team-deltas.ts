@@ -27,7 +27,8 @@ import { isCount, keyedRecord } from './field-rules';
 import { COST_TIER_RANK, type CostTier, type ModelPolicy } from './models';
 import { clampWhole, type OrgPolicy, type OrgSpendLimits, type TeamPolicyDelta } from './org-policy';
 import type { ActiveContentRule } from './content-rules';
-import type { OrgMediaSlots, OrgProvider } from './pending-formats';
+import type { OrgMediaSlots } from './media';
+import type { OrgProvider } from './providers';
 import { mergePermissionMode, type LadderMode } from './permission';
 
 export type EffectiveModelRules = Omit<ModelPolicy, 'teamOverrides'>;
