@@ -141,21 +141,29 @@ export class RemoteExecutionFence {
     await this.check(actorUid, operation);
     const receipt = await receipts.get(key);
     await this.check(actorUid, operation);
-    if (receipt) {
-      if (receipt.fingerprint !== fingerprint) throw fail('request-conflict');
-      if (receipt.state === 'succeeded') return receipt.result ?? null;
-      const running = this.inFlight.get(key);
-      if (!running) throw fail('outcome-unknown');
-      const result = await running;
-      await this.check(actorUid, operation);
-      return result;
+    if (receipt) return this.answerFromReceipt(actorUid, operation, key, fingerprint, receipt);
+    if (!(await receipts.claim(key, { fingerprint, state: 'started' }))) {
+      // A duplicate that read no receipt while the first delivery was claiming
+      // it lost the claim to that delivery: it waits for it like any duplicate.
+      const claimed = this.inFlight.has(key) ? await receipts.get(key) : null;
+      if (!claimed) throw fail('outcome-unknown');
+      return this.answerFromReceipt(actorUid, operation, key, fingerprint, claimed);
     }
-    if (!(await receipts.claim(key, { fingerprint, state: 'started' }))) throw fail('outcome-unknown');
     const run = this.run(actorUid, key, fingerprint, copy);
     this.inFlight.set(key, run);
     // A waiting duplicate sees the failure itself; this keeps the stored promise from counting as unhandled.
     run.catch(() => {});
     return run;
+  }
+
+  private async answerFromReceipt(actorUid: string, operation: CustomerOperation, key: string, fingerprint: string, receipt: FenceReceipt): Promise<unknown> {
+    if (receipt.fingerprint !== fingerprint) throw fail('request-conflict');
+    if (receipt.state === 'succeeded') return receipt.result ?? null;
+    const running = this.inFlight.get(key);
+    if (!running) throw fail('outcome-unknown');
+    const result = await running;
+    await this.check(actorUid, operation);
+    return result;
   }
 
   private async run(actorUid: string, key: string, fingerprint: string, request: CustomerToolRequest): Promise<unknown> {
