@@ -19,3 +19,17 @@ export {
 } from './engine-transfer-context';
 export { setProviderLossNotifier, installedProviderLossNotifier, type ProviderLossNotice, type ProviderLossReason } from './provider-loss';
 export * from './journal';
+export {
+  executeRemoteEngineTool,
+  hostRelativeToolPath,
+  hostRelativeInput,
+  remoteToolErrorText,
+  isRemoteToolName,
+  RemoteToolFailure,
+  REMOTE_TOOL_NAMES,
+  type RemoteToolName,
+  type RemoteToolRequest,
+  type RemoteExecutionAccess,
+} from './executor/remote-tool-call';
+export { REMOTE_ENGINE_INSTRUCTIONS, CUSTOMER_TOOL_SERVER, CLAUDE_CUSTOMER_TOOL_DESCRIPTIONS, CODEX_CUSTOMER_TOOLS } from './executor/instructions';
+export * from './customer';
