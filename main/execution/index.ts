@@ -33,3 +33,4 @@ export {
 } from './executor/remote-tool-call';
 export { REMOTE_ENGINE_INSTRUCTIONS, CUSTOMER_TOOL_SERVER, CLAUDE_CUSTOMER_TOOL_DESCRIPTIONS, CODEX_CUSTOMER_TOOLS } from './executor/instructions';
 export * from './customer';
+export * from './relay';
