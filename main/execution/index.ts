@@ -19,6 +19,8 @@ export {
 } from './engine-transfer-context';
 export { setProviderLossNotifier, installedProviderLossNotifier, type ProviderLossNotice, type ProviderLossReason } from './provider-loss';
 export * from './journal';
+export * from './identity';
+export * from './executor';
 export {
   executeRemoteEngineTool,
   hostRelativeToolPath,
@@ -29,7 +31,6 @@ export {
   REMOTE_TOOL_NAMES,
   type RemoteToolName,
   type RemoteToolRequest,
-  type RemoteExecutionAccess,
 } from './executor/remote-tool-call';
 export { REMOTE_ENGINE_INSTRUCTIONS, CUSTOMER_TOOL_SERVER, CLAUDE_CUSTOMER_TOOL_DESCRIPTIONS, CODEX_CUSTOMER_TOOLS } from './executor/instructions';
 export * from './customer';

@@ -16,8 +16,9 @@ function access(answer: (request: RemoteToolRequest) => unknown): RemoteExecutio
   return {
     runtimeHome: '/rt/remote-execution/runtimes/x',
     requests,
-    authorize: () => {},
-    execute: async (request) => {
+    authorize: async () => {},
+    execute: async (given) => {
+      const request = given as RemoteToolRequest;
       requests.push(request);
       return answer(request);
     },

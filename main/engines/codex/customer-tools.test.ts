@@ -89,7 +89,7 @@ describe('customer tools of a remote GPT thread', () => {
         permissionMode: 'default',
         additionalDirectories: [],
         fork: false,
-        remoteExecution: { runtimeHome, authorize: () => {}, execute: (request) => fence.execute('actor', request) },
+        remoteExecution: { runtimeHome, authorize: async () => {}, execute: (request) => fence.execute('actor', request) },
       },
       recordingHooks(),
       { runtime: testRuntime(SCRIPTED_CODEX, { dir, logs }), sandboxWarming: () => null },

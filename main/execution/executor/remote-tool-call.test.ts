@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { RESPONSE_LANGUAGE_INSTRUCTIONS } from '../../../shared/sessions';
-import { executeRemoteEngineTool, hostRelativeInput, hostRelativeToolPath, remoteToolErrorText, type RemoteExecutionAccess, type RemoteToolRequest } from './remote-tool-call';
+import { executeRemoteEngineTool, hostRelativeInput, hostRelativeToolPath, remoteToolErrorText, type RemoteToolRequest } from './remote-tool-call';
+import type { RemoteExecutionAccess } from './ports';
 import { REMOTE_ENGINE_INSTRUCTIONS } from './instructions';
 
 const HOME = '/data/app/remote-execution/runtimes/abc';
@@ -13,10 +14,11 @@ function access(answer: (request: RemoteToolRequest) => unknown = () => ({ ok: t
     runtimeHome: HOME,
     log,
     requests,
-    authorize: () => {
+    authorize: async () => {
       log.push('authorize');
     },
-    execute: async (request) => {
+    execute: async (given) => {
+      const request = given as RemoteToolRequest;
       log.push('execute');
       requests.push(request);
       return answer(request);

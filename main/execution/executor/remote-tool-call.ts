@@ -8,6 +8,7 @@ import { createHash } from 'node:crypto';
 import path from 'node:path';
 import { executionFailure, isGuestExecutionDenial, remoteToolFailureText } from '../../../shared/execution';
 import { isRecord } from '../../../shared/values';
+import type { RemoteExecutionAccess } from './ports';
 
 export const REMOTE_TOOL_NAMES = Object.freeze(['customer_read', 'customer_write', 'customer_command'] as const);
 export type RemoteToolName = (typeof REMOTE_TOOL_NAMES)[number];
@@ -23,16 +24,6 @@ export interface RemoteToolRequest {
   requestId: string;
   operation: 'read' | 'write' | 'command';
   input: Record<string, unknown>;
-}
-
-/** What an engine session is given when it runs for a customer PC. */
-export interface RemoteExecutionAccess {
-  /** The empty runtime folder the engine works in on this PC. */
-  runtimeHome: string;
-  /** Rejects once the lease or the executing account no longer holds. */
-  authorize(): void | Promise<void>;
-  /** Sends one tool request to the customer and gives its result. */
-  execute(request: RemoteToolRequest): Promise<unknown>;
 }
 
 /** A failed customer tool call; its message is the text the model gets. */

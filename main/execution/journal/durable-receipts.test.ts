@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -6,10 +5,10 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { executionFailure } from '../../../shared/execution';
+import { raceChildren } from '../testing/race-children';
 import { DurableExecutionReceipts } from './durable-receipts';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
-const REPO = path.resolve(HERE, '../../..');
 
 let dir: string;
 let file: string;
@@ -88,17 +87,7 @@ describe('receipts', () => {
 
   it('lets exactly one of two processes claim one receipt', { timeout: 30_000 }, async () => {
     journal().close();
-    const children = [0, 1].map(() => spawn(process.execPath, ['--import', 'tsx', path.join(HERE, 'fixtures', 'claim-receipt.ts'), file, 'race:turn:r1'], { cwd: REPO, stdio: ['pipe', 'pipe', 'inherit'] }));
-    const outputs = children.map((child) => {
-      let text = '';
-      return {
-        ready: new Promise<void>((resolve) => child.stdout!.on('data', (chunk: Buffer) => { text += chunk.toString(); if (text.includes('ready')) resolve(); })),
-        done: new Promise<string>((resolve) => child.once('exit', () => resolve(text.replace('ready', '').trim()))),
-      };
-    });
-    await Promise.all(outputs.map((output) => output.ready));
-    children.forEach((child) => child.stdin!.write('go\n'));
-    const answers = await Promise.all(outputs.map((output) => output.done));
+    const answers = await raceChildren(path.join(HERE, 'fixtures', 'claim-receipt.ts'), [file, 'race:turn:r1']);
     expect(answers.sort()).toEqual(['false', 'true']);
   });
 });
