@@ -1,7 +1,10 @@
-// Remote execution. So far: the validation of a session's extra folders, the
-// display restore of message parts and the history block that lets an engine
-// continue another engine's conversation (`buildEngineTransferContext`); the
-// executor runtime and the customer side come with their own work.
+// Remote execution: the validation of a session's extra folders, the display
+// restore of message parts and the history block that lets an engine continue
+// another engine's conversation (`buildEngineTransferContext`); the journal
+// of receipts, workspace locks and output (`journal/`), the identity keys
+// (`identity/`), the executor runtime (`executor/`, with the customer tool
+// call of an engine and the remote engine instructions), the customer's
+// workspace and fence (`customer/`) and the full transcript relay (`relay/`).
 export {
   validateSessionDirectories,
   SessionDirectoryError,
