@@ -1,8 +1,10 @@
-// Remote execution: the validation of a session's extra folders, the display
-// restore of message parts and the history block that lets an engine continue
-// another engine's conversation (`buildEngineTransferContext`); the journal
-// of receipts, workspace locks and output (`journal/`), the identity keys
-// (`identity/`), the executor runtime (`executor/`, with the customer tool
+// Remote execution on this PC's host: the validation of a session's extra
+// folders, the display restore of message parts, the history block that lets
+// an engine continue another engine's conversation
+// (`buildEngineTransferContext`), the execution journal (`journal/`: receipts,
+// workspace locks, the output queue and state records in one SQLite file), the
+// execution identity keys (`identity/`), the executor runtime with its
+// output delivery and activity marks (`executor/`, beside it the customer tool
 // call of an engine and the remote engine instructions), the customer's
 // workspace and fence (`customer/`) and the full transcript relay (`relay/`).
 export {

@@ -40,6 +40,11 @@ afterEach(async () => {
 });
 
 describe('accepting owner turns', () => {
+  it('keys its receipts by the binding\'s control context as every side computes it', async () => {
+    const { executionControlContext } = await import('../../../shared/execution');
+    expect(runtime().controlContext).toBe(await executionControlContext(rig.binding));
+  });
+
   it('starts the engine with the listed session init and hands it the turn once', async () => {
     const made = runtime();
     const envelope = await rig.sealed(rig.turn({ securityMode: true, images: [{ mediaType: 'image/png', data: 'AAAA' }] }));
@@ -308,6 +313,37 @@ describe('engine output', () => {
     made.publishCurrentState();
     await vi.waitFor(() => expect(rig.published.map((record) => record.event)).toEqual([{ type: 'state', status: 'detached' }]));
     expect(rig.engines).toHaveLength(0);
+  });
+});
+
+describe('model, effort and context', () => {
+  it('sets a newly named model and effort on the engine, "default" meaning the account\'s', async () => {
+    const made = runtime();
+    await made.receive(await rig.sealed(rig.turn({ model: 'sonnet', effort: 'low' })));
+    const engine = rig.engines[0]!;
+    expect([engine.init.model, engine.init.effort]).toEqual(['sonnet', 'low']);
+    engine.status = 'idle';
+    engine.hooks.onTurnEnd({ title: '', reply: '', durationMs: 1 });
+    await made.receive(await rig.sealed(rig.turn({ requestId: 'req-2', model: 'default', effort: 'default' })));
+    expect([engine.model, engine.effort]).toEqual(['opus', 'high']);
+    expect(rig.journal.readState(`runtime:${made.outputContext}`)).toMatchObject({ resumeModel: 'opus', resumeEffort: 'high' });
+  });
+
+  it('reads the context at most once per two seconds of state changes', async () => {
+    const made = runtime();
+    await made.receive(await rig.sealed(rig.turn()));
+    const engine = rig.engines[0]!;
+    const contexts = () => rig.published.filter((record) => (record.event as { type: string }).type === 'context').length;
+    engine.hooks.onStateChange();
+    await made.flush();
+    engine.hooks.onStateChange();
+    await vi.advanceTimersByTimeAsync(1_000);
+    engine.hooks.onStateChange();
+    await made.flush();
+    expect(contexts()).toBe(1);
+    await vi.advanceTimersByTimeAsync(1_000);
+    engine.hooks.onStateChange();
+    await vi.waitFor(() => expect(contexts()).toBe(2));
   });
 });
 

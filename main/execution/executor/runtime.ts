@@ -553,11 +553,16 @@ export class RemoteExecutionRuntime {
     }
     this.title = title.trim().slice(0, TITLE_LIMIT);
     this.seedId = seedId;
-    this.deps.recordNativeSession(placed.newSessionId, { role: 'executor', leaseId: this.binding.id, sessionId: this.binding.sessionId, epoch: this.binding.epoch });
-    this.recordedNativeId = placed.newSessionId;
     const state: ExecutionRuntimeState = { nativeSessionId: placed.newSessionId, title: this.title, active: false, seedId, resumeEffort: storableEffort(profile.defaultEffort) };
     if (validResumeModel(profile.defaultModel)) state.resumeModel = profile.defaultModel;
-    this.deps.state.writeState(this.stateKey, state);
+    try {
+      this.deps.recordNativeSession(placed.newSessionId, { role: 'executor', leaseId: this.binding.id, sessionId: this.binding.sessionId, epoch: this.binding.epoch });
+      this.recordedNativeId = placed.newSessionId;
+      this.deps.state.writeState(this.stateKey, state);
+    } catch {
+      this.pauseAndClose('execution-metadata-unavailable');
+      throw metadataUnavailable();
+    }
     this.stored = state;
     this.lastSaved = null;
     return { seeded: true, seedId };
