@@ -3,8 +3,10 @@
 // an engine continue another engine's conversation
 // (`buildEngineTransferContext`), the execution journal (`journal/`: receipts,
 // workspace locks, the output queue and state records in one SQLite file), the
-// execution identity keys (`identity/`) and the executor runtime with its
-// output delivery and activity marks (`executor/`).
+// execution identity keys (`identity/`), the executor runtime with its
+// output delivery and activity marks (`executor/`, beside it the customer tool
+// call of an engine and the remote engine instructions), the customer's
+// workspace and fence (`customer/`) and the full transcript relay (`relay/`).
 export {
   validateSessionDirectories,
   SessionDirectoryError,
@@ -24,3 +26,17 @@ export { setProviderLossNotifier, installedProviderLossNotifier, type ProviderLo
 export * from './journal';
 export * from './identity';
 export * from './executor';
+export {
+  executeRemoteEngineTool,
+  hostRelativeToolPath,
+  hostRelativeInput,
+  remoteToolErrorText,
+  isRemoteToolName,
+  RemoteToolFailure,
+  REMOTE_TOOL_NAMES,
+  type RemoteToolName,
+  type RemoteToolRequest,
+} from './executor/remote-tool-call';
+export { REMOTE_ENGINE_INSTRUCTIONS, CUSTOMER_TOOL_SERVER, CLAUDE_CUSTOMER_TOOL_DESCRIPTIONS, CODEX_CUSTOMER_TOOLS } from './executor/instructions';
+export * from './customer';
+export * from './relay';

@@ -6,6 +6,7 @@
 import type { Profile } from '../../shared/accounts';
 import type { MessagePart, TranscriptMessage, GuestSender, AttachmentRef, NoticeLevel } from '../../shared/transcript';
 import type { SessionArtifact } from '../store';
+import type { RemoteExecutionAccess } from '../execution';
 
 export type { SessionStatus, UsageCounters, NextActionSuggestion, RecentActivityEntry, BackgroundTask } from '../../shared/sessions';
 import type { SessionStatus, UsageCounters, NextActionSuggestion, RecentActivityEntry, BackgroundTask, ResponseLanguage } from '../../shared/sessions';
@@ -57,11 +58,7 @@ export type ReviewTarget = { type: 'baseBranch'; branch: string } | { type: 'com
 /** The session tools the engines offer to the model (list, read, send, start, wait ...); passed through untouched. */
 export type SessionToolSet = Record<string, unknown>;
 
-export interface RemoteExecutionAccess {
-  runtimeHome: string;
-  authorize(): void | Promise<void>;
-  execute(request: unknown): Promise<unknown>;
-}
+export type { RemoteExecutionAccess };
 
 /** What every engine session object is constructed from. */
 export interface SessionInit {

@@ -6,6 +6,7 @@ import { AGY_CONVERSATIONS, antigravityEngine, antigravityHistory } from '../eng
 import { claudeArtifactFiles, claudeEngine, claudeHistory, hostAdminServices } from '../engines/claude/index';
 import { CodexAppServer, codexAccountExtensions, codexAppServerHooks, codexEngine, codexHistory, codexSkills, saveGeneratedImageToPasted, type CodexRuntime } from '../engines/codex/index';
 import type { RoutineToolExecutor } from '../engines/common/index';
+import { REMOTE_ENGINE_INSTRUCTIONS } from '../execution';
 import { claudeContextEnv, modelContextPlan, type ContextPlanDeps } from '../local-models';
 import { restoreGeneratedMediaAttachments, type MediaRunDeps } from '../media';
 import type { PolicyPlugin } from '../organisation';
@@ -103,6 +104,7 @@ export function wireEngines(deps: EnginesWiringDeps) {
           recordUsage: (row) => usage.recordUsage(row),
           primeLimits: (profileId, limits, authoritative) => accounts.limits.primeLimits(profileId, limits, authoritative),
           restoreGeneratedMediaAttachments,
+          remoteEngineInstructions: () => REMOTE_ENGINE_INSTRUCTIONS,
           admin: hostAdminServices(accounts),
           modelContextPlan: modelContext,
           claudeContextEnv,
@@ -127,6 +129,7 @@ export function wireEngines(deps: EnginesWiringDeps) {
           estimateCost,
           modelContextPlan: modelContext,
           restoreGeneratedMediaAttachments,
+          remoteEngineInstructions: () => REMOTE_ENGINE_INSTRUCTIONS,
         },
       }),
       antigravity: antigravityEngine({

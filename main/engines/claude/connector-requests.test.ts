@@ -52,7 +52,7 @@ describe('a connector asking for a sign-in page', () => {
   });
 
   it('is cancelled without a card when the session runs a customer PC’s turns', async () => {
-    const f = make({ init: { remoteExecution: { runtimeHome: '/tmp', authorize: () => {}, execute: async () => null } } });
+    const f = make({ init: { remoteExecution: { runtimeHome: '/tmp', authorize: async () => {}, execute: async () => null } } });
     expect(await request(f, page('https://example.com/login'))).toEqual({ action: 'cancel' });
     expect(f.hooks.asks).toHaveLength(0);
   });

@@ -208,6 +208,7 @@ export class LiveSession extends EngineSessionCore implements EngineSession {
       admin: this.deps.neighbours.admin,
       approvals: this.approvals,
       artifacts: this.sessionArtifacts,
+      hooks,
       workspace: () => this.workspace,
       nativeSessionId: () => this.nativeSessionId,
       currentMessageId: () => this.transcriptBuilder.currentMessageId(),

@@ -306,7 +306,6 @@ export class QueryStarter {
       options.permissionMode = 'default';
       options.allowDangerouslySkipPermissions = false;
       options.systemPrompt = deps.neighbours.remoteEngineInstructions();
-      options.mcpServers = {};
       // The customer side has no person here to sign in or fill a form.
       options.onElicitation = async () => ({ action: 'cancel' });
     }

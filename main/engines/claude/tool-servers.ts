@@ -2,6 +2,7 @@
 // servers whose work can be done on this PC so far are attached (the session
 // tools, artifact registration and account administration); the others join
 // as their executors arrive.
+import { randomUUID } from 'node:crypto';
 import { createSdkMcpServer, tool, type McpServerConfig } from '@anthropic-ai/claude-agent-sdk';
 import { z } from 'zod';
 import {
@@ -20,6 +21,14 @@ import {
   providerDisconnectShape,
 } from '../../organisation';
 import { errorText } from '../../../shared/values';
+import {
+  CLAUDE_CUSTOMER_TOOL_DESCRIPTIONS,
+  CUSTOMER_TOOL_SERVER,
+  executeRemoteEngineTool,
+  remoteToolErrorText,
+  type RemoteExecutionAccess,
+  type RemoteToolName,
+} from '../../execution';
 import {
   conductorToolDefinitions,
   peerToolDefinitions,
@@ -40,7 +49,7 @@ import {
 import { adminToolResult } from './admin-tools';
 import { runConnectorRemove, runConnectorUpsert, runPluginInstall, runProvider, type AdminRunnerHost } from './admin-runners';
 import { admitRegisteredArtifact, registrationReport, type SessionModeSpec, type RoutineToolExecutor } from '../common/index';
-import type { SessionInit, SessionWorkspace } from '../../orchestrator';
+import type { EngineSessionHooks, SessionInit, SessionWorkspace } from '../../orchestrator';
 import type { ClaudeNeighbours } from './claude-neighbours';
 import type { ApprovalBroker } from './approval-broker';
 import type { SessionArtifacts } from './session-artifacts';
@@ -96,6 +105,7 @@ export interface ToolServerHost extends AdminRunnerHost {
   readonly neighbours: Pick<ClaudeNeighbours, 'routineTools' | 'media'>;
   readonly approvals: Pick<ApprovalBroker, 'askAdminCard' | 'askConductorCard'>;
   readonly artifacts: Pick<SessionArtifacts, 'registerDeclared' | 'recordMedia'>;
+  readonly hooks: Pick<EngineSessionHooks, 'reviewToolOutput'>;
   workspace(): SessionWorkspace;
   /** The engine's session id as it stands now. */
   nativeSessionId(): string | null;
@@ -254,6 +264,52 @@ function routineServer(s: ToolServerHost, execute: RoutineToolExecutor): McpServ
   });
 }
 
+/**
+ * One customer tool call, under a fresh call id (the SDK gives none): the
+ * customer's result as compact JSON once the output review let it pass, or
+ * the failure's text for the model as an error answer.
+ */
+export async function customerToolAnswer(
+  s: Pick<ToolServerHost, 'hooks'>,
+  access: RemoteExecutionAccess,
+  name: RemoteToolName,
+  input: unknown,
+  callId: string = randomUUID(),
+): Promise<TextAnswer> {
+  try {
+    const result = await executeRemoteEngineTool(access, name, callId, input);
+    const text = JSON.stringify(result) ?? 'null';
+    const review = s.hooks.reviewToolOutput;
+    if (review) {
+      const allowed = await review(`mcp__${CUSTOMER_TOOL_SERVER}__${name}`, text).catch(() => false);
+      if (!allowed) throw new Error('execution-denied');
+    }
+    return { content: [{ type: 'text', text }] };
+  } catch (error) {
+    return { content: [{ type: 'text', text: remoteToolErrorText(error) }], isError: true };
+  }
+}
+
+/** The only server of a session that runs for a customer PC: its three customer tools. */
+function customerServer(s: ToolServerHost, access: RemoteExecutionAccess): McpServerConfig {
+  const answer = (name: RemoteToolName) => (input: unknown) => customerToolAnswer(s, access, name, input);
+  return createSdkMcpServer({
+    name: CUSTOMER_TOOL_SERVER,
+    version: '1.0.0',
+    alwaysLoad: true,
+    tools: [
+      tool('customer_read', CLAUDE_CUSTOMER_TOOL_DESCRIPTIONS.customer_read, { path: z.string(), list: z.boolean().optional() }, answer('customer_read')),
+      tool(
+        'customer_write',
+        CLAUDE_CUSTOMER_TOOL_DESCRIPTIONS.customer_write,
+        { path: z.string(), text: z.string(), revision: z.string().nullable() },
+        answer('customer_write'),
+      ),
+      tool('customer_command', CLAUDE_CUSTOMER_TOOL_DESCRIPTIONS.customer_command, { command: z.string(), cwd: z.string() }, answer('customer_command')),
+    ],
+  });
+}
+
 /** The tools each in-process server offers, in the order the query's tool list names them. */
 const LISTED_TOOLS: ReadonlyArray<readonly [server: string, tools: readonly string[]]> = [
   [ROUTINES_SERVER, ROUTINE_NAMES],
@@ -287,7 +343,8 @@ export function buildToolServers(s: ToolServerHost, spec: SessionModeSpec): Reco
   const servers: Record<string, McpServerConfig> = {};
   const conductor = s.init.conductor !== undefined;
   const hasTools = spec.tools === undefined || spec.tools.length > 0;
-  if (s.init.remoteExecution) return servers;
+  // A session run for a customer PC reaches nothing of this PC: the customer tools replace every other server.
+  if (s.init.remoteExecution) return { [CUSTOMER_TOOL_SERVER]: customerServer(s, s.init.remoteExecution) };
   // Every other session, toolless ones and the Conductor included, may draft routines.
   const routineTools = s.neighbours.routineTools;
   if (routineTools) servers[ROUTINES_SERVER] = routineServer(s, routineTools);

@@ -8,6 +8,7 @@ import type { Profile } from '../../../shared/accounts';
 import type { NoticeLevel } from '../../../shared/transcript';
 import type { EngineSessionHooks, SessionInit, SessionWorkspace } from '../../orchestrator';
 import { SOLVARINE_PLATFORM_INSTRUCTIONS } from '../common/index';
+import { customerDynamicTools } from './customer-tools';
 import { REMOTE_CODEX_CONFIG } from './home-config';
 import type { HostRuleGuard } from './codex-hooks';
 import { ensureResponsesRelayFor } from './responses-relay';
@@ -202,6 +203,7 @@ export async function boot(s: BootLink, resumeThreadId: string | null = s.init.r
     params.excludeTurns = true;
   } else {
     params = { cwd: s.workspace.path, ...policy };
+    if (remote) params.dynamicTools = customerDynamicTools();
     if (instructions) params.developerInstructions = instructions;
     if (model) params.model = model;
     Object.assign(params, local);

@@ -21,7 +21,7 @@ export interface ServerRequestContext {
   /** The running message's tool part of an item, when the session shows it. */
   shownToolPart(itemId: string): ToolPart | undefined;
   openWebUrl(url: string): Promise<boolean>;
-  dynamicToolCall(call: { tool: string; arguments: unknown }): Promise<unknown>;
+  dynamicToolCall(call: { tool: string; arguments: unknown; callId?: string }): Promise<unknown>;
 }
 
 const text = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
@@ -214,7 +214,7 @@ function answerRequest(c: ServerRequestContext, method: string, p: Record<string
     case 'mcpServer/elicitation/request':
       return elicitation(c, p, requestId);
     case 'item/tool/call':
-      return c.dynamicToolCall({ tool: String(p.tool ?? p.name ?? ''), arguments: p.arguments });
+      return c.dynamicToolCall({ tool: String(p.tool ?? p.name ?? ''), arguments: p.arguments, ...(typeof p.callId === 'string' ? { callId: p.callId } : {}) });
     default:
       return null;
   }

@@ -52,6 +52,7 @@ import type { PlanReviewHost } from './session-plan-review';
 import type { RestoreHost } from './session-restore';
 import { CodexUsage } from './session-usage';
 import { QuildenSessionTools } from './session-quilden';
+import { customerDynamicCall } from './customer-tools';
 import { codexThreadDynamicToolNames, readCodexTranscriptPreview } from './rollouts';
 import { TranscriptBuilder } from './transcript-builder';
 import { CodexArtifacts } from './session-artifacts';
@@ -203,7 +204,7 @@ export class CodexSession extends EngineSessionCore implements EngineSession {
         return part?.kind === 'tool' ? part : undefined;
       },
       openWebUrl: (url) => this.deps.openWebUrl(url),
-      dynamicToolCall: (call) => this.quilden.dynamicCall(call),
+      dynamicToolCall: (call) => (remote ? customerDynamicCall(remote, call) : this.quilden.dynamicCall(call)),
     };
     const parts = {
       turn: this.turn,
