@@ -56,7 +56,7 @@ export async function secureTurn(
   const sessionId = session.id;
   const vault = sessionVault(ctx, session);
   const settings = deps.store.getSettings() as Record<string, unknown>;
-  const checks = deps.privacy.turnSecurityChecks(settings);
+  const checks = deps.privacy.turnSecurityChecks(settings, deps.organisation.enterpriseForcesSecurity());
   vault.configureChecks(checks);
   const record = state.sessions.record(sessionId);
   if (record) record.toolMasked = true;
