@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createHostPrivacy } from '../privacy';
-import { testSealer } from '../privacy/vault/vault-test-support';
+import { testSealer } from '../privacy/testing';
 import { TRANSFER_WITHOUT_CODEX } from '../transfer/testing';
 import { NO_PRIVACY } from './privacy-hooks';
 import { orchestratorFixture, type OrchestratorFixture } from './testing/fixture';

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PiiVault, type VaultChecks } from './pii-vault';
 import { MAX_VALUES, PseudonymMap } from './pseudonyms';
-import { tempRoot, testSealer } from './vault-test-support';
+import { tempRoot, testSealer } from '../testing/index';
 import { copyPiiVault, removePiiVault, touchesPiiVault, vaultExistsOnDisk } from './vault-files';
 
 const PII: VaultChecks = { pii: true, context: false, amount: false, maskStrength: 'low', maskDictionary: [] };

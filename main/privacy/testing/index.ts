@@ -4,7 +4,7 @@ import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { KeySealer } from './sealed-file';
+import type { KeySealer } from '../vault/sealed-file';
 
 export function testSealer(): KeySealer & { failing: boolean } {
   const key = randomBytes(32);
