@@ -1,0 +1,29 @@
+import { describe, expect, it } from 'vitest';
+import { turnSecurityChecks, type OrganisationSecurity } from './host-privacy';
+
+const org = (forced: ReturnType<OrganisationSecurity['forcedSecurityChecks']>): OrganisationSecurity => ({ forcedSecurityChecks: () => forced });
+
+describe('the checks of a secure turn', () => {
+  it.each([
+    ['the user\'s switches alone', { securityPii: true, securityAmount: true }, false, undefined, { pii: true, context: false, amount: true, maskStrength: 'low', maskDictionary: [] }],
+    ['nothing switched on still checks personal data', {}, false, undefined, { pii: true, context: false, amount: false }],
+    ['personal data forced on beside context', { securityContext: true }, true, undefined, { pii: true, context: true, amount: false }],
+    ['the user\'s strength when higher', { securityContext: true, maskStrength: 'high' }, false, org({ minStrength: 'medium' }), { maskStrength: 'high' }],
+    ['the organisation\'s minimum when higher', { securityContext: true, maskStrength: 'low' }, false, org({ minStrength: 'medium' }), { maskStrength: 'medium' }],
+    ['a stored strength that is none falls to low', { securityPii: true, maskStrength: 'max' }, false, undefined, { maskStrength: 'low' }],
+    [
+      'the user\'s words, then the organisation\'s, cleaned',
+      { securityContext: true, maskDictionary: [' Acme ', 'x', 'Zeta', 'Acme'] },
+      false,
+      org({ context: true, words: ['Zeta', 'Orion'] }),
+      { context: true, maskDictionary: ['Acme', 'Zeta', 'Orion'] },
+    ],
+    ['checks the organisation forces', { securityPii: true }, false, org({ amount: true, context: true }), { pii: true, context: true, amount: true }],
+  ])('%s', (_name, settings, forcePii, organisation, expected) => {
+    expect(turnSecurityChecks(settings, forcePii, organisation)).toMatchObject(expected);
+  });
+
+  it('a PC without an organisation forces nothing', () => {
+    expect(turnSecurityChecks({ securityAmount: true })).toEqual({ pii: false, context: false, amount: true, maskStrength: 'low', maskDictionary: [] });
+  });
+});
