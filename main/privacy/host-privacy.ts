@@ -91,6 +91,8 @@ export interface HostPrivacyDeps {
   organisation?: OrganisationSecurity;
   /** Masks a file attachment into a copy; without it a file attachment of a secure turn cannot be sent. */
   redactAttachmentCopy?: AttachmentRedactor;
+  /** Puts a vault's values back into a file the agent wrote; without it no restored copy can be made. */
+  restoreSessionArtifact?: (vaultRoot: string, vaultId: string, file: string, vault?: PiiVault) => Promise<{ bytes: Uint8Array; name: string; mediaType: string }>;
 }
 
 export function createHostPrivacy(deps: HostPrivacyDeps) {
@@ -132,6 +134,7 @@ export function createHostPrivacy(deps: HostPrivacyDeps) {
     openEgressVault,
     /** A vault for remote execution under its own root. */
     openRemoteExecutionVault: (key: string, locale: string) => openVault(VAULT_ROOTS.remoteExecution(deps.userDataDir), key, locale, true),
+    ...(deps.restoreSessionArtifact ? { restoreSessionArtifact: deps.restoreSessionArtifact } : {}),
   };
 }
 
