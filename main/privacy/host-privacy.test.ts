@@ -1,5 +1,9 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { turnSecurityChecks, type OrganisationSecurity } from './host-privacy';
+import { createHostPrivacy, turnSecurityChecks, type OrganisationSecurity } from './host-privacy';
+import { testSealer } from './testing/index';
 
 const org = (forced: ReturnType<OrganisationSecurity['forcedSecurityChecks']>): OrganisationSecurity => ({ forcedSecurityChecks: () => forced });
 
@@ -25,5 +29,25 @@ describe('the checks of a secure turn', () => {
 
   it('a PC without an organisation forces nothing', () => {
     expect(turnSecurityChecks({ securityAmount: true })).toEqual({ pii: false, context: false, amount: true, maskStrength: 'low', maskDictionary: [] });
+  });
+});
+
+describe('the vaults outside sessions', () => {
+  it('the outbound vault checks personal data only, under egress-security, and a routine vault lives under routines-security', async () => {
+    const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'host-privacy-'));
+    try {
+      const privacy = createHostPrivacy({ userDataDir: userData, sealer: testSealer(), log: () => {} });
+      const egress = privacy.openEgressVault('en');
+      expect(await egress.redactTurnText('send to pat@corp.example')).toBe('send to [EMAIL_1]');
+      egress.flush();
+      expect(fs.existsSync(path.join(userData, 'egress-security', 'pii-vault', 'egress.json'))).toBe(true);
+      const secured = await privacy.securePrompt('r1', 'ask pat@corp.example', {}, 'en');
+      expect(secured.prompt).toBe('ask [EMAIL_1]');
+      expect(secured.restore('done for [EMAIL_1]')).toBe('done for pat@corp.example');
+      expect(fs.existsSync(path.join(userData, 'routines-security', 'pii-vault', 'routine-r1.json'))).toBe(true);
+      await expect(privacy.securePrompt('../r1', 'x', {}, 'en')).rejects.toThrow('unavailable');
+    } finally {
+      fs.rmSync(userData, { recursive: true, force: true });
+    }
   });
 });
