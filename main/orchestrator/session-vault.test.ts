@@ -39,4 +39,16 @@ describe('a conversation whose vault cannot be read', () => {
     expect(fs.readFileSync(file).equals(before)).toBe(true);
     expect(lines.filter((line) => line.startsWith('[privacy]'))).toHaveLength(1);
   });
+
+  it('writes the map as soon as a secure turn learnt a value, before the session closes', async () => {
+    const privacy = { ...NO_PRIVACY, ...createHostPrivacy({ userDataDir: '/unused', sealer: testSealer(), log: () => {} }) };
+    fixture = orchestratorFixture({ privacy });
+    const profile = fixture.addProfile();
+    const workspace = fixture.addWorkspace('project');
+    fixture.store.setSessionMeta({ nativeSessionId: OLD, title: 'Mail' });
+    const summary = await fixture.orchestrator.startSession({ profileId: profile.id, workspaceId: workspace.id, resumeSessionId: OLD });
+    await fixture.orchestrator.sendMessage({ sessionId: summary.id, text: 'write to lee@corp.example', securityMode: true });
+    expect(fixture.engines.built.at(-1)!.calls.find((call) => call.op === 'send')?.args[0]).toBe('write to [EMAIL_1]');
+    expect(privacy.openVault(fixture.userDataDir, OLD, 'en', false).restoreText('[EMAIL_1]')).toBe('lee@corp.example');
+  });
 });
