@@ -9,6 +9,8 @@ import packageJson from '../package.json';
 import { PHONE_APP_ORIGIN } from './accounts/google-handoff';
 import { diag, initDiagnosticsLog, trustCertificateAuthorities } from './diagnostics';
 import { openTerminalCount, runningCommandCount } from './host';
+import { pcLocale } from './i18n';
+import { createHostPrivacy } from './privacy';
 import type { ChannelRegistry, HostEvents } from './ipc';
 import { createProcessRunner, startDesktopShell, type AppWindow, type DesktopShell, type ProcessLike } from './platform';
 import { appFolderFrom, placeholderStep, readReleaseChannel, runStartupSteps, trustSystemCertificates, type SequenceStep, type StartupStatus } from './shell';
@@ -161,9 +163,14 @@ function wireHost(shell: DesktopShell, env: NodeJS.ProcessEnv, log: (line: strin
   const media = wireMedia({ shell, store, runner, appDir: hostAppDir, mainWindow: () => window.mainWindow(), log });
   const workFolders = wireWorkFolders({ shell, log });
   const hostServices = wireHostServices({ shell, env, store, accounts, runner, links, workFolders, log });
-  const { routines, runTool } = wireRoutines({ store, accounts, openCodexClient: codex.openClient, log });
+  const privacy = createHostPrivacy({ userDataDir: paths.userData, sealer: shell.os.secureStorage, log });
+  const { routines, runTool } = wireRoutines({
+    store, accounts, openCodexClient: codex.openClient, log,
+    securePrompt: (routineId, prompt) => privacy.securePrompt(routineId, prompt, store.getSettings() as Record<string, unknown>, pcLocale()),
+  });
   const engines = wireEngines({
     accounts, store, links, codex, usage: usage.usage, media: media.runs, log,
+    touchesPiiVault: privacy.touchesPiiVault,
     locateCli: engineCli.locate,
     localContextDeps: localModels.localContextDeps,
     routineTools: runTool,
@@ -175,6 +182,7 @@ function wireHost(shell: DesktopShell, env: NodeJS.ProcessEnv, log: (line: strin
     locateCli: engineCli.locate,
     endLeftEngines: engineCli.endLeftRunning,
     deviceById: (id) => remote.remoteServer.devices.deviceById(id),
+    privacy,
   });
   const window = wireWindow({
     shell, releaseChannel, life, updater, recordOperationalEvent, orchestrator, log,
@@ -187,7 +195,10 @@ function wireHost(shell: DesktopShell, env: NodeJS.ProcessEnv, log: (line: strin
     closePreviews: hostServices.closePreviews,
   });
   const { channels, hostEvents, mainWindow, showWindow, sendToMainWindow } = window;
-  const remote = wireRemote({ shell, env, store, channels, hostEvents, orchestrator, workFolders, runner, tools: accounts.tools, recordOperationalEvent, showWindow, life, log });
+  const remote = wireRemote({
+    shell, env, store, channels, hostEvents, orchestrator, workFolders, runner, tools: accounts.tools, recordOperationalEvent, showWindow, life, log,
+    openEgressVault: () => privacy.openEgressVault(pcLocale()),
+  });
   const intake = wireIntake({ shell, links, runner, showWindow, sendToMainWindow, emit: (event) => hostEvents.emitToRenderer(event), log });
   const shellParts = wireShell({
     shell, env, store, runner, links, mainWindow, showWindow, sendToMainWindow, hostEvents, orchestrator, updater, log,

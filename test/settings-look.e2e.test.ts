@@ -4,12 +4,16 @@
 // accessibility and keyboard checks on each.
 import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
+import { appMessage } from '../shared/i18n';
 import { lookLocales, textsIn } from './support/pack-texts';
 import { useHarnessPages, type FakeScript } from './support/window-host';
 import { checkLook, lookFaults, settled } from './support/window-look';
 
 const SCRIPT: FakeScript = {
+  // This version serves no name-detection model: the preparation fails with its own line.
+  failures: { prepareNerModels: appMessage('security.modelUnavailable') },
   answers: {
+    nerModelStatus: { ready: false },
     listProfiles: [],
     listWorkspaces: [],
     listSessions: [],
@@ -72,6 +76,16 @@ describe.each(lookLocales())('the settings screen in Chromium in %s', (locale) =
     await page.keyboard.press('Escape');
 
     await category(page, 'desktopSettings.privacy');
+    // The supported countries open from the keyboard; "Prepare model" ends on the line that says none is served.
+    const regions = page.getByRole('button', { name: t('security.check.pii.regionsLabel') });
+    await regions.focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('note').filter({ hasText: t('security.check.pii.regions') }).waitFor();
+    faults.regions = lookFaults(await checkLook(page, 'settings-regions', { locale, keyboard: false }));
+    await page.keyboard.press('Escape');
+    await page.getByRole('button', { name: t('settings.nerPrepare') }).click();
+    await page.getByText(t('security.modelUnavailable')).waitFor();
+    faults.model = lookFaults(await checkLook(page, 'settings-model', { locale, keyboard: false }));
     await page.getByRole('textbox', { name: new RegExp(t('mp.customLabel')) }).waitFor();
     const words = page.getByRole('textbox', { name: new RegExp(t('mp.customLabel')) });
     await words.focus();

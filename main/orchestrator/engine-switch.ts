@@ -18,6 +18,7 @@ import { startSessionAs, type StartSessionRequest } from './start-session';
 import type { OrchestratorContext } from './state';
 import { summarize, type SessionSummary } from './summaries';
 import type { TransferResult } from './transfer-hooks';
+import { adoptVaultKeyWhenKnown, carryVaultTo } from './vault-security';
 import {
   AFTER_REPLACEMENT,
   CONTINUATION_PROMPTS,
@@ -78,6 +79,17 @@ async function convertNatively(ctx: OrchestratorContext, session: EngineSession,
   }
 }
 
+/** A new conversation under the row id; it opens the vault carried to that id, which follows it to its engine id. */
+async function startFresh(ctx: OrchestratorContext, sessionId: string, request: StartSessionRequest): Promise<void> {
+  const dropVaultCopy = carryVaultTo(ctx, sessionId, sessionId);
+  try {
+    await startSessionAs(ctx, request, sessionId);
+  } catch (error) {
+    dropVaultCopy();
+    throw error;
+  }
+}
+
 async function moveToEngine(ctx: OrchestratorContext, session: EngineSession, target: Profile, providerId: string | null): Promise<SessionSummary> {
   const { state, deps } = ctx;
   const sessionId = session.id;
@@ -101,19 +113,22 @@ async function moveToEngine(ctx: OrchestratorContext, session: EngineSession, ta
       orgProviderId: providerId,
       additionalDirectories: additionalDirectoriesOf(ctx, session),
     };
+    // The conversation moves with its placeholders; the vault moves with it, under the key the replacement starts with.
     if (converted) {
+      const dropVaultCopy = carryVaultTo(ctx, sessionId, converted.newSessionId);
       try {
         await startSessionAs(ctx, { ...request, resumeSessionId: converted.newSessionId }, sessionId);
       } catch (error) {
         reportConversionFailure(ctx, error, 'resume');
+        dropVaultCopy();
         try {
           await converted.rollback();
         } catch {}
         converted = undefined;
-        await startSessionAs(ctx, request, sessionId);
+        await startFresh(ctx, sessionId, request);
       }
     } else {
-      await startSessionAs(ctx, request, sessionId);
+      await startFresh(ctx, sessionId, request);
     }
   } catch (error) {
     deps.accounts.forgetCodexThreads(target.id);
@@ -123,6 +138,8 @@ async function moveToEngine(ctx: OrchestratorContext, session: EngineSession, ta
   // The replacement runs under the row id now; nothing below undoes the move.
   const runtime = state.sessions.get(sessionId) as EngineSession;
   if (oldId) state.engineTransferSources.set(runtime, oldId);
+  const carried = state.sessions.record(sessionId)?.vault;
+  if (carried) void adoptVaultKeyWhenKnown(ctx, runtime, carried).catch(() => undefined);
   await closeReplaced(ctx, sessionId, session, AFTER_REPLACEMENT.engineClose);
   if (state.rateLimitOffers.has(sessionId)) deps.telemetry.recordOperationalEvent('limit_handoff', { errorCode: 'cross', engine: sourceEngine });
   state.rateLimitOffers.delete(sessionId);

@@ -18,6 +18,7 @@ import { sessionMetaFilesOf } from './session-meta-neighbours';
 import { startSessionAs } from './start-session';
 import type { OrchestratorContext } from './state';
 import { summarize, type SessionSummary } from './summaries';
+import { carryVaultTo } from './vault-security';
 import {
   AFTER_REPLACEMENT,
   CONTINUATION_PROMPTS,
@@ -104,6 +105,7 @@ async function moveToAccount(ctx: OrchestratorContext, session: EngineSession, t
   const sourceEngine = telemetryEngine(ctx, sessionId);
   let clone: TransferResult | undefined;
   let newRowWritten = false;
+  let dropVaultCopy = () => {};
   let title = session.title;
   try {
     if (sessionIsWorking(session)) await interrupt(ctx, sessionId);
@@ -119,6 +121,8 @@ async function moveToAccount(ctx: OrchestratorContext, session: EngineSession, t
     deps.store.setSessionMeta(row);
     newRowWritten = true;
     deps.accounts.forgetCodexThreads(target.id);
+    // The copied conversation keeps its placeholders; without its vault they would never restore.
+    dropVaultCopy = carryVaultTo(ctx, sessionId, clone.newSessionId);
     await startSessionAs(
       ctx,
       {
@@ -143,6 +147,7 @@ async function moveToAccount(ctx: OrchestratorContext, session: EngineSession, t
       }
     }
     if (clone && newRowWritten) sessionMetaFilesOf(ctx).removeSessionMeta(clone.newSessionId);
+    dropVaultCopy();
     deps.accounts.forgetCodexThreads(target.id);
     throw error;
   }

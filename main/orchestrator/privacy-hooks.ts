@@ -1,7 +1,7 @@
 // What the orchestrator asks of personal-data masking and the safety checks.
 // Until the host hands in the real subsystem, the answers are those of a PC
 // with no vault and no guests: no vault is ever found on disk and none can be
-// opened (security mode answers "unavailable"), the host rule gate sees no
+// opened (security mode answers "unavailable"), none is copied or removed, the host rule gate sees no
 // guest turn and guards nothing, and no turn waits for the name-detection
 // models. The safety checks answer their most cautious result: an attached
 // file's or a tool output's prompt-injection check counts as skipped, so the
@@ -88,10 +88,15 @@ export interface TurnEndNotice {
 export interface PrivacyHooks {
   vaultExistsOnDisk(root: string, key: string): boolean;
   openVault(root: string, key: string, locale: string, nameDetection: boolean): PiiVault;
+  /** Copies a vault's file to another key of the same root; false when there is none to copy. */
+  copyPiiVault?(root: string, fromKey: string, toKey: string): boolean;
+  /** Deletes a vault's file and its masked copies. */
+  removePiiVault?(root: string, key: string): void;
   turnEndNotice(summary: TurnEndSummary, accountName: string): TurnEndNotice;
   setNerPreparationRequester(requester: () => void): void;
   createHostRuleGate(ask: (sessionId: string, ask: PermissionAsk) => Promise<PermissionAnswer>): HostRuleGate;
-  turnSecurityChecks(settings: Record<string, unknown>): TurnSecurityChecks;
+  /** The user's checks with the organisation's forced ones; `forcePii` forces the personal-data check. */
+  turnSecurityChecks(settings: Record<string, unknown>, forcePii?: boolean): TurnSecurityChecks;
   securityInstructions: SecurityInstructions;
   /** The name-detection model files are available. */
   nerModelsReady(): boolean;

@@ -102,7 +102,7 @@ export async function sendMessage(
   const attachments = request.attachments ?? [];
   const securityApplies = request.securityMode === true || deps.organisation.enterpriseForcesSecurity();
   if (session && securityApplies && !deps.privacy.nerModelsReady()) {
-    const pii = deps.privacy.turnSecurityChecks(deps.store.getSettings() as Record<string, unknown>).pii;
+    const pii = deps.privacy.turnSecurityChecks(deps.store.getSettings() as Record<string, unknown>, deps.organisation.enterpriseForcesSecurity()).pii;
     if (deps.privacy.turnNeedsNerModels(request.text, attachments, pii)) {
       checkAuthority(context);
       return deferInput(ctx, request, 'security-model', context);

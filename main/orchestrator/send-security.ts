@@ -56,7 +56,7 @@ export async function secureTurn(
   const sessionId = session.id;
   const vault = sessionVault(ctx, session);
   const settings = deps.store.getSettings() as Record<string, unknown>;
-  const checks = deps.privacy.turnSecurityChecks(settings);
+  const checks = deps.privacy.turnSecurityChecks(settings, deps.organisation.enterpriseForcesSecurity());
   vault.configureChecks(checks);
   const record = state.sessions.record(sessionId);
   if (record) record.toolMasked = true;
@@ -107,6 +107,8 @@ export async function secureTurn(
     checks: { pii: checks.pii, context: checks.context, amount: checks.amount },
     orgOnly: deps.organisation.securityOnlyByOrg(settings),
   };
+  // The engine keeps the placeholders in its transcript at once; a map written only at close would be lost with a crash.
+  vault.flush();
   progress('ready', appMessage(redacted ? SEND_KEYS.sendingRedacted : SEND_KEYS.sendingClean), inspection);
   void adoptVaultKeyWhenKnown(ctx, session, vault).catch(() => undefined);
   return { text: maskedText, attachments: masked, inspection, vault };

@@ -14,7 +14,7 @@ export interface SessionMetaFiles {
 }
 
 export function sessionMetaFilesOf(ctx: OrchestratorContext): SessionMetaFiles {
-  const privacy = ctx.deps.privacy as { removePiiVault?: SessionMetaFiles['removePiiVault'] };
+  const { privacy } = ctx.deps;
   const store = ctx.deps.store as Partial<Pick<Store, 'removeSessionMeta'>>;
   if (typeof store.removeSessionMeta !== 'function') throw new Error('the store cannot remove session rows');
   return {

@@ -168,3 +168,21 @@ export function restoreTextFor(ctx: OrchestratorContext, sessionId: string, text
   const vault = vaultOf(ctx, sessionId);
   return vault?.hasEntries() ? vault.restoreText(text) : text;
 }
+
+/**
+ * Copies the live session's vault file to the key its replacement starts
+ * under, so that the placeholders of the carried-over conversation still
+ * restore there; the open vault is written first so the copy is current.
+ * Answers the undo (which removes the copy), or nothing when there was no
+ * vault to carry.
+ */
+export function carryVaultTo(ctx: OrchestratorContext, sessionId: string, newKey: string): () => void {
+  const { deps } = ctx;
+  const record = ctx.state.sessions.record(sessionId);
+  const fromKey = record?.vaultKey;
+  const copy = deps.privacy.copyPiiVault;
+  if (!record?.vault || !fromKey || fromKey === newKey || !copy || !isEngineSessionId(newKey)) return () => {};
+  record.vault.flush();
+  if (!copy(deps.userDataDir, fromKey, newKey)) return () => {};
+  return () => deps.privacy.removePiiVault?.(deps.userDataDir, newKey);
+}

@@ -1,18 +1,48 @@
-// Personal-data masking and the safety checks. Not built yet: no
-// name-detection model is loaded (so releasing them closes nothing), and the
-// checks answer their most cautious result. Walking values over a vault's
-// restorer is built for real (`restoreDeep`, `placeholdersIn`), and so is
-// `outboundDestination`. The security preferences' patches are
-// `security-prefs.ts`. Built too: the document text extractors and the office
-// rewrite (`documents/`), masked attachment copies over a handed-in span
-// finder (`attachments.ts`) and the restored copies of a masked session's
-// files over a handed-in vault (`artifact-restore.ts`).
+// Personal-data masking and the safety checks. The sealed pseudonym vault
+// (`vault/`) masks turns with the detectors on this PC (`detect/`);
+// `host-privacy.ts` is what the composition root hands the orchestrator,
+// routines and the outbound path. Documents: the text extractors and the
+// office rewrite (`documents/`), masked attachment copies over a span finder
+// (`attachments.ts`) and the restored copies of a masked session's files
+// (`artifact-restore.ts`). No name-detection model is served to this build
+// (`name-model.ts`). The prompt-injection checks answer their most cautious
+// result. Walking values over a vault's restorer is `restoreDeep` and
+// `placeholdersIn`; the security preferences' patches are
+// `security-prefs.ts`.
 
-export type NerRelease = { released: true; closed: number; ms: number } | { released: false; reason: 'timeout' | 'busy'; ms: number };
-
-export async function releaseNerModels(_final: boolean): Promise<NerRelease> {
-  return { released: true, closed: 0, ms: 0 };
-}
+export {
+  nerModelsReady,
+  prepareNerModels,
+  releaseNerModels,
+  turnNeedsNerModels,
+  waitNerModels,
+  NAME_MODEL_KEYS,
+  NAME_MODEL_LINES,
+  type NerModelProgress,
+  type NerRelease,
+} from './name-model';
+export {
+  createHostPrivacy,
+  turnSecurityChecks,
+  NO_ORGANISATION_SECURITY,
+  SECURITY_INSTRUCTIONS,
+  type HostPrivacy,
+  type HostPrivacyDeps,
+  type OrganisationSecurity,
+  type OrganisationSecurityChecks,
+} from './host-privacy';
+export {
+  PiiVault,
+  VAULT_KEYS,
+  VAULT_ROOTS,
+  copyPiiVault,
+  removePiiVault,
+  touchesPiiVault,
+  vaultExistsOnDisk,
+  type AttachmentRedactor,
+  type KeySealer,
+  type VaultChecks,
+} from './vault/index';
 
 export {
   enabledSecurityChecks,

@@ -17,6 +17,7 @@ import type { PairedDevice, RemoteSettings, RemoteSettingsPatch, Store } from '.
 import { createAuditLog, type AuditLog } from './audit-log';
 import { createCallGate, type CallGate, type CallGateDeps } from './call-gate';
 import { createEgress, type Egress } from './guest-egress';
+import type { PiiVault } from '../orchestrator';
 import { guestExpired } from './device-rules';
 import { guestEventForDevice } from '../../shared/remote';
 import { eventInFolderScope } from './folder-scope';
@@ -87,6 +88,8 @@ export interface Timers {
 }
 
 export interface RemoteServerDeps {
+  /** Opens the one outbound vault for files sent to guests; without it masked transfers are blocked. */
+  openEgressVault?: () => PiiVault;
   store: Pick<
     Store,
     | 'getRemoteSettings'
@@ -187,10 +190,11 @@ export class RemoteServer {
 
   constructor(private readonly deps: RemoteServerDeps) {
     this.egress = createEgress({
-      // No organisation on this PC, and no masking runtime to open the outbound vault with.
+      // No organisation on this PC requires file transfers to be masked.
       orgRequiresFileMasking: () => false,
       openVault: () => {
-        throw new Error('masking unavailable');
+        if (!deps.openEgressVault) throw new Error('masking unavailable');
+        return deps.openEgressVault();
       },
       emitAuditEvent: () => {},
       log: deps.log,

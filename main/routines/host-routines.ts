@@ -11,7 +11,7 @@ import { NO_ORGANISATION } from '../organisation';
 import { systemProcessTable, type ProcessTable } from '../platform';
 import { claudeRoutineRunner, ROUTINE_RUN_MARK, type RoutineClaudeQuery } from './claude-runner';
 import { codexRoutineRunner, type RoutineCodexClient, type RoutineCodexClientOptions } from './codex-runner';
-import type { RoutineOrganisation, RoutineStore, RoutineTimers } from './context';
+import type { RoutineDeps, RoutineOrganisation, RoutineStore, RoutineTimers } from './context';
 import { Routines } from './routines';
 
 const sdkQuery: RoutineClaudeQuery = (params) => query(params);
@@ -37,6 +37,8 @@ export interface HostRoutineOptions {
   claudeQuery?: RoutineClaudeQuery;
   /** A client of the account's Codex app-server that joins the running one when it is up. */
   openCodexClient: (options: RoutineCodexClientOptions) => RoutineCodexClient;
+  /** Masks a prompt for a run that must be masked. */
+  securePrompt?: RoutineDeps['securePrompt'];
 }
 
 const LEFTOVER_GRACE_MS = 1_500;
@@ -68,6 +70,7 @@ export function createHostRoutines(options: HostRoutineOptions): Routines {
     log: options.log,
     untitledName: () => mainTextNow('m.claude.routineUntitled'),
     organisation: NO_ROUTINE_ORGANISATION,
+    securePrompt: options.securePrompt,
     profileEnv: options.profileEnv,
     appEnv,
     platform: process.platform,

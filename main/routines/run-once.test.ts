@@ -1,4 +1,9 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createHostPrivacy } from '../privacy';
+import { testSealer } from '../privacy/testing';
 import { readAppMessage, textIn } from '../../shared/i18n';
 import type { RoutineRun } from '../../shared/routines';
 import type { AgentRunRequest, RoutineDeps } from './context';
@@ -137,6 +142,31 @@ describe('runOnce refusals', () => {
     expect(seen[0]).toMatchObject({ prompt: 'Look NAME_1', permissionMode: 'acceptEdits' });
     expect(lastRun(h, routine.id)).toMatchObject({ status: 'success', summary: 'Hello around', sessionId: 'sess-1', costUsd: 0.25, skippedApprovals: 2 });
     expect(h.store.getRoutines()[0]).toMatchObject({ permissionMode: 'auto', prompt: 'Look around' });
+  });
+
+  it('under forced security sends the prompt masked by a sealed vault under routines-security and restores the summary', async () => {
+    const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'routine-vault-'));
+    try {
+      const privacy = createHostPrivacy({ userDataDir: userData, sealer: testSealer(), log: () => {} });
+      const seen: AgentRunRequest[] = [];
+      const claudeRunner = vi.fn(async (request: AgentRunRequest) => {
+        seen.push(request);
+        return { status: 'success' as const, summary: 'Mailed [EMAIL_1]' };
+      });
+      const h = setUp({
+        claudeRunner,
+        organisation: { ...OPEN_ORGANISATION, enterpriseForcesSecurity: () => true },
+        securePrompt: (id, prompt) => privacy.securePrompt(id, prompt, {}, 'en'),
+      });
+      const routine = agentRoutine(h, { prompt: 'Mail the report to cfo@corp.example' });
+      await h.routines.runOnce(routine.id);
+      expect(seen[0].prompt).toBe('Mail the report to [EMAIL_1]');
+      expect(lastRun(h, routine.id)).toMatchObject({ status: 'success', summary: 'Mailed cfo@corp.example' });
+      const file = path.join(userData, 'routines-security', 'pii-vault', `routine-${routine.id}.json`);
+      expect(fs.readFileSync(file).includes(Buffer.from('cfo@corp.example'))).toBe(false);
+    } finally {
+      fs.rmSync(userData, { recursive: true, force: true });
+    }
   });
 
   it('turns a thrown runner failure into an error entry and a notice', async () => {

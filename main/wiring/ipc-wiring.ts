@@ -223,7 +223,7 @@ export function ipcAreaDeps(host: IpcWiringHost): IpcAreaDeps {
       testBoot: shell.testBoot,
       mainText: mainTextNow,
     },
-    security: { settings: store, enterpriseForcesSecurity, enterpriseForcedSecurityChecks, enterpriseContextMasking, emit },
+    security: { settings: store, enterpriseForcesSecurity, enterpriseForcedSecurityChecks, enterpriseContextMasking, emit, log },
     tools: { tools: accounts.tools, cli: accounts.cli, emit },
     shellFiles: {
       shell: shell.os.shell,

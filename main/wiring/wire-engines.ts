@@ -87,6 +87,8 @@ export interface EnginesWiringDeps {
   media: MediaRunDeps;
   /** The routines are made after the engines; a tool call only comes once a session runs. */
   routineTools: RoutineToolExecutor;
+  /** Whether a tool input reaches into the vault folders. */
+  touchesPiiVault: (input: Record<string, unknown>) => boolean;
   log: Log;
 }
 
@@ -110,6 +112,7 @@ export function wireEngines(deps: EnginesWiringDeps) {
           claudeContextEnv,
           media,
           routineTools: (tool, input, context) => deps.routineTools(tool, input, context),
+          touchesPiiVault: deps.touchesPiiVault,
         },
       }),
       codex: codexEngine({

@@ -4,7 +4,9 @@
 import type { Accounts } from '../accounts';
 import { beginDiagnosticOperation, reportFailure, serverTimeNow, type FunnelLog } from '../diagnostics';
 import { withinPastedDir } from '../media';
-import { createOrchestrator, createWorkFolders, NO_ACCOUNT_SERVICES, type OrchestratorDeps } from '../orchestrator';
+import { createOrchestrator, createWorkFolders, NO_ACCOUNT_SERVICES, NO_PRIVACY, type OrchestratorDeps } from '../orchestrator';
+import type { HostPrivacy } from '../privacy';
+import { pcLocale } from '../i18n';
 import type { LocalRuntimePort } from '../local-models';
 import type { DesktopShell } from '../platform';
 import { createGuestPathRule, guestHomeSlug, REMOTE_TRANSCRIPT_VIEWS } from '../remote';
@@ -35,6 +37,8 @@ export interface OrchestratorWiringDeps {
   recordOperationalEvent: (name: string, extras?: unknown) => void;
   /** The remote server is made after the orchestrator; a guest's path is judged on its record at the time of the call. */
   deviceById: PathRuleDeps['deviceById'];
+  /** Sealed vaults, the checks of secure turns and their instructions. */
+  privacy: HostPrivacy;
   log: Log;
 }
 
@@ -53,6 +57,8 @@ export function wireOrchestrator(deps: OrchestratorWiringDeps) {
     platform: process.platform,
     workFolders,
     remote: { ...REMOTE_TRANSCRIPT_VIEWS, guestMayUsePath },
+    privacy: { ...NO_PRIVACY, ...deps.privacy },
+    locale: () => pcLocale(),
     log: deps.log,
     engines: deps.engines.engines,
     histories: deps.engines.histories,

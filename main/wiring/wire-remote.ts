@@ -62,6 +62,8 @@ export interface RemoteWiringDeps {
   /** Brings the main window forward, for a phone asking to be let in. */
   showWindow: () => void;
   life: HostLife;
+  /** The one outbound vault for files sent to guests. */
+  openEgressVault: NonNullable<ConstructorParameters<typeof RemoteServer>[0]['openEgressVault']>;
   log: Log;
 }
 
@@ -71,6 +73,7 @@ export function wireRemote(deps: RemoteWiringDeps) {
   const emit = (event: Parameters<HostEvents['emitToRenderer']>[0]) => hostEvents.emitToRenderer(event);
   const remoteServer = new RemoteServer({
     store,
+    openEgressVault: deps.openEgressVault,
     webPreviews: () => webPreviewCalls(),
     userDataDir: paths.userData,
     callApi: (channel, args) => channels.callApi(channel, args),

@@ -10,6 +10,8 @@ export interface RoutinesWiringDeps {
   store: Store;
   accounts: Pick<Accounts, 'profileEnv' | 'cli'>;
   openCodexClient: Parameters<typeof createHostRoutines>[0]['openCodexClient'];
+  /** Masks the prompt of a run the organisation makes secure. */
+  securePrompt: Parameters<typeof createHostRoutines>[0]['securePrompt'];
   log: Log;
 }
 
@@ -21,6 +23,7 @@ export function wireRoutines(deps: RoutinesWiringDeps) {
     profileEnv: (profile) => accounts.profileEnv(profile),
     cli: accounts.cli,
     openCodexClient: deps.openCodexClient,
+    securePrompt: deps.securePrompt,
   });
   const tools = { routines, profiles: () => store.getProfiles(), timezone: () => Intl.DateTimeFormat().resolvedOptions().timeZone };
   const runTool: RoutineToolExecutor = (tool, input, context) => executeRoutineTool(tools, tool, input, context);

@@ -14,7 +14,14 @@ export interface SecurityCheck {
 }
 
 export const SECURITY_CHECKS: readonly SecurityCheck[] = Object.freeze([
-  { id: 'pii', labelKey: 'security.check.pii.label', hintKey: 'security.check.pii.hint', beta: false, defaultOn: false },
+  {
+    id: 'pii',
+    labelKey: 'security.check.pii.label',
+    hintKey: 'security.check.pii.hint',
+    beta: false,
+    regionsKey: 'security.check.pii.regions',
+    defaultOn: false,
+  },
   { id: 'context', labelKey: 'security.check.context.label', hintKey: 'security.check.context.hint', beta: false, defaultOn: false },
   { id: 'amount', labelKey: 'security.check.amount.label', hintKey: 'security.check.amount.hint', beta: false, defaultOn: false },
 ]);

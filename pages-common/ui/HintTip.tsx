@@ -70,11 +70,12 @@ export function HintTip({ label, text, id }: HintTipProps) {
     event.stopPropagation();
     toggle();
   };
-  const key = (event: KeyboardEvent) => {
+  // Enter and Space press it as a click would, like a real button.
+  const key = (event: KeyboardEvent<HTMLSpanElement>) => {
     if (event.key !== 'Enter' && event.key !== ' ') return;
     event.preventDefault();
     event.stopPropagation();
-    toggle();
+    event.currentTarget.click();
   };
   const keep = (event: PointerEvent | MouseEvent) => event.stopPropagation();
 

@@ -8,7 +8,7 @@ import { orgLockLabel, orgTeamsFor, type EnterpriseStatus } from '../shell/org-p
 import { localText } from '../../pages-common/i18n/text-helpers';
 import { prepareNerModels } from '../shell/ner-models';
 import { ipcErrorText, useI18n } from '../../pages-common/i18n';
-import { Pill } from '../../pages-common/ui';
+import { HintTip, Pill } from '../../pages-common/ui';
 import { MaskingPanel } from '../../pages-common/settings-panels/MaskingPanel';
 import { SECURITY_CHECK_AREA, SECURITY_CHECKS, type SecurityCheckId } from '../../pages-common/settings-panels/security-checks';
 import { SwitchRow } from '../../pages-common/settings-panels/SwitchRow';
@@ -147,7 +147,14 @@ export function SecurityGroup({ org }: { org: EnterpriseStatus | null }) {
             on={checks === null ? null : checks.includes(check.id)}
             busy={inFlight === check.id}
             forcedLabel={lock?.label}
-            titleExtra={check.beta ? <Pill>{t('common.beta')}</Pill> : undefined}
+            titleExtra={
+              check.beta || check.regionsKey ? (
+                <>
+                  {check.beta && <Pill>{t('common.beta')}</Pill>}
+                  {check.regionsKey && <HintTip id={`security-regions-${check.id}`} label={t('security.check.pii.regionsLabel')} text={t(check.regionsKey)} />}
+                </>
+              ) : undefined
+            }
             onToggle={() => toggleCheck(check.id)}
           />
         );

@@ -36,6 +36,20 @@ beforeEach(() => {
 afterEach(() => cleanup());
 
 describe('security switches', () => {
+  it('the personal data row carries a tip listing the supported countries, opened by keyboard', async () => {
+    await open();
+    const row = sw('Personal data protection').closest('.settings-switch-row') as HTMLElement;
+    const tip = within(row).getByRole('button', { name: 'Supported countries' });
+    expect(within(sw('Hide amounts').closest('.settings-switch-row') as HTMLElement).queryByRole('button', { name: 'Supported countries' })).toBeNull();
+    tip.focus();
+    fireEvent.keyDown(tip, { key: 'Enter' });
+    const note = screen.getByRole('note');
+    for (const country of ['South Korea', 'Chile', 'Brazil', 'Mexico', 'Argentina', 'Spain', 'Portugal', 'France', 'Germany', 'Italy', 'United Kingdom', 'China', 'Taiwan']) {
+      expect(note.textContent).toContain(country);
+    }
+    expect(note.textContent).toContain('e-mail addresses, phone numbers, cards, IBANs and keys anywhere');
+  });
+
   it('a master switch the host does not answer stays disabled while the loaded checks stay usable', async () => {
     fake.hold('getSecurityMode');
     fake.answer('setSecurityCheck', (id: unknown) => [id]);
@@ -101,6 +115,18 @@ describe('security switches', () => {
 });
 
 describe('the name detection model row', () => {
+  it('ends a preparation this version cannot serve with its own line, and offers the button again', async () => {
+    fake.answer('getSecurityChecks', ['pii']);
+    fake.answer('nerModelStatus', { ready: false });
+    fake.fail('prepareNerModels', appMessage('security.modelUnavailable'));
+    await open();
+    fireEvent.click(screen.getByRole('button', { name: 'Prepare model' }));
+    await settle();
+    const row = screen.getByText('Name detection model').closest('.settings-switch-row') as HTMLElement;
+    expect(within(row).getByText("The name detection model isn't available in this version. Rule-based checks run.")).toBeTruthy();
+    expect(within(row).getByRole<HTMLButtonElement>('button', { name: 'Prepare model' }).disabled).toBe(false);
+  });
+
   it('reads not ready with its button when the host has no model status, and the preparation ends unavailable', async () => {
     fake.answer('getSecurityChecks', ['pii']);
     await open();

@@ -2,6 +2,7 @@
 // callers during a run share its promise, and a settled run is forgotten so
 // that the next call asks afresh.
 import { firebaseAuthWeb } from '../../pages-common/hosted-account/auth';
+import type { MessageKey } from '../../shared/i18n';
 import { invoke } from './bridge';
 
 export type NerPreparation = 'ready' | 'prepared';
@@ -49,6 +50,17 @@ export function createNerModelPreparation(port: NerModelPort): () => Promise<Ner
     running = current;
     return current;
   };
+}
+
+const MODEL_UNAVAILABLE: MessageKey = 'security.modelUnavailable';
+
+/**
+ * The preparation failed because this version has no model to prepare: the
+ * host masks with its rules alone then, so a protected turn need not wait.
+ */
+export function modelNeverComes(error: unknown): boolean {
+  const text = error instanceof Error ? error.message : String(error);
+  return text.includes(MODEL_UNAVAILABLE);
 }
 
 export const prepareNerModels = createNerModelPreparation({

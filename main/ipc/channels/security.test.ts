@@ -132,3 +132,11 @@ describe('context masking', () => {
     expect(events).toEqual([]);
   });
 });
+
+describe('the name detection model', () => {
+  it('is never ready, and a preparation reports the failure and fails with the unavailable text', async () => {
+    expect(await call('security:modelStatus')).toEqual({ ready: false });
+    await expect(call('security:prepareModels', 'token')).rejects.toThrow(/security\.modelUnavailable/);
+    expect(events).toEqual([{ type: 'ner-model-progress', progress: { phase: 'failed', receivedBytes: 0, totalBytes: 0, message: expect.stringContaining('security.modelUnavailable') } }]);
+  });
+});

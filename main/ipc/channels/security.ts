@@ -5,6 +5,8 @@ import type { OrgContextMasking } from '../../organisation';
 import {
   enabledSecurityChecks,
   isSecurityCheckId,
+  nerModelsReady,
+  prepareNerModels,
   securityCheckChange,
   securityModeChange,
   type SecurityCheckId,
@@ -24,6 +26,7 @@ export interface SecurityChannelDeps {
   enterpriseForcedSecurityChecks: () => readonly SecurityCheckId[];
   enterpriseContextMasking: () => OrgContextMasking;
   emit: EventSink;
+  log?: (line: string) => void;
 }
 
 export function registerSecurityChannels(channels: Pick<ChannelRegistry, 'handle'>, deps: SecurityChannelDeps): void {
@@ -61,6 +64,10 @@ export function registerSecurityChannels(channels: Pick<ChannelRegistry, 'handle
     }
     return checksInForce();
   });
+
+  // No name-detection model is served to this build: the status is never ready and a preparation fails at once.
+  channels.handle('security:modelStatus', () => ({ ready: nerModelsReady() }));
+  channels.handle('security:prepareModels', () => prepareNerModels((progress) => emit({ type: 'ner-model-progress', progress }), deps.log ?? (() => {})));
 
   channels.handle('security:getMasking', () => {
     const current = settings.getSettings();

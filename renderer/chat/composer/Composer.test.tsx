@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { appMessage } from '../../../shared/i18n';
 import { getDraft } from '../../shell/drafts';
 import { getState, set } from '../../shell/store';
 import { I18nProvider, loadLocale } from '../../../pages-common/i18n';
@@ -181,6 +182,7 @@ describe('turn controls', () => {
   it.each([
     ['ready', { nerModelStatus: 'ready' }, true],
     ['missing', {}, false],
+    ['not served to this version, so rules alone mask', { nerModelStatus: { ready: false }, prepareNerModels: () => Promise.reject(new Error(appMessage('security.modelUnavailable'))) }, true],
   ])('with protection on and the masking models %s, sends or says why at the switch', async (_name, answers, sends) => {
     const { fake, box, type } = compose({}, { getSecurityMode: true, sendMessage: undefined, ...answers });
     await act(() => flushBridge(20));

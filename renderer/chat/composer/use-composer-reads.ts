@@ -4,7 +4,7 @@
 // session's slash commands and the files an @-mention names.
 import { useEffect, useRef, useState } from 'react';
 import type { ModelOption } from '../../../shared/accounts/model-catalogue';
-import { prepareNerModels } from '../../shell/ner-models';
+import { modelNeverComes, prepareNerModels } from '../../shell/ner-models';
 import { loadComposerModels, loadSessionCommands, onSecurityDefaultChanged, readSecurityDefault, searchMentionFiles } from './composer-actions';
 import type { SessionCommand } from '../../parts/composer/input-aids';
 
@@ -52,7 +52,8 @@ export function useSecuritySwitch(): SecuritySwitch {
     let live = true;
     prepareNerModels().then(
       () => live && setMaskingReady(true),
-      () => live && setMaskingReady(false),
+      // A version without the model masks by its rules alone: nothing to wait for.
+      (error) => live && setMaskingReady(modelNeverComes(error)),
     );
     return () => {
       live = false;
