@@ -4,7 +4,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { appMessage } from '../../shared/i18n';
 import type { AttachmentRef } from '../../shared/transcript';
-import { redactAttachmentCopy, MASKED_ATTACHMENTS_FOLDER } from './attachments';
+import { redactAttachmentCopy } from './attachments';
+import { MASKED_ATTACHMENTS_FOLDER } from './vault/vault-files';
 import { readZip } from './documents/zip-archive';
 import { buildZip, docxEntries, emailMasker, pptxEntries, tinyHwp, tinyPdf, tinyPpt, xlsxEntries, type FixtureEntry } from './documents/testing/document-fixtures';
 

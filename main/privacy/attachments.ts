@@ -23,13 +23,11 @@ import type { AttachmentRef } from '../../shared/transcript';
 import { DocumentUnreadableError, extractDocumentBytes, isOfficeExtension, rewriteOfficeDocument, applySpans, type SpanFinder } from './documents';
 import { MASKABLE_TEXT_EXTENSIONS } from './maskable-formats';
 import { decodeTextFile } from './text-file';
-
-export const MASKED_ATTACHMENTS_FOLDER = 'masked-attachments';
+import { isVaultKey, maskedCopiesFolder } from './vault/vault-files';
 
 /** Extracted text is all that can be masked of these; the copy is plain text. */
 const EXTRACTED_TEXT_EXTENSIONS: ReadonlySet<string> = new Set(['.pdf', '.hwp', '.ppt']);
 
-const VAULT_KEY = /^[A-Za-z0-9_-][A-Za-z0-9._-]{0,127}$/;
 
 export interface AttachmentCopyPlace {
   userData: string;
@@ -70,10 +68,10 @@ export async function redactAttachmentCopy(ref: AttachmentRef, findSpans: SpanFi
   if (!MASKABLE_TEXT_EXTENSIONS.has(extension) && !isOfficeExtension(extension) && !EXTRACTED_TEXT_EXTENSIONS.has(extension)) {
     throw new Error(appMessage('privacy.attachmentUnsupported'));
   }
-  if (!VAULT_KEY.test(place.key)) throw new Error('unavailable');
+  if (!isVaultKey(place.key)) throw new Error('unavailable');
   const masked = await maskedContent(ref.path, extension, findSpans);
   if (!masked) return ref;
-  const folder = path.join(place.userData, MASKED_ATTACHMENTS_FOLDER, place.key, (place.newId ?? randomUUID)());
+  const folder = path.join(maskedCopiesFolder(place.userData, place.key), (place.newId ?? randomUUID)());
   const copy = path.join(folder, masked.name);
   try {
     await fs.mkdir(folder, { recursive: true });

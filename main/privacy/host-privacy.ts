@@ -8,6 +8,9 @@ import type { AttachmentRef } from '../../shared/transcript';
 import type { MaskStrength } from './detect/index';
 import { nerModelsReady, turnNeedsNerModels, waitNerModels } from './name-model';
 import { maskDictionary } from '../store';
+import { appMessage } from '../../shared/i18n';
+import { redactAttachmentCopy } from './attachments';
+import { createArtifactRestorer } from './artifact-restore';
 import {
   copyPiiVault,
   EGRESS_VAULT_KEY,
@@ -16,6 +19,7 @@ import {
   routineVaultKey,
   touchesPiiVault,
   vaultExistsOnDisk,
+  VAULT_KEYS,
   VAULT_ROOTS,
   type AttachmentRedactor,
   type KeySealer,
@@ -89,16 +93,22 @@ export interface HostPrivacyDeps {
   sealer: KeySealer;
   log: (line: string) => void;
   organisation?: OrganisationSecurity;
-  /** Masks a file attachment into a copy; without it a file attachment of a secure turn cannot be sent. */
+  /** Masks a file attachment into a copy (tests hand in doubles); the document rewriter by default. */
   redactAttachmentCopy?: AttachmentRedactor;
-  /** Puts a vault's values back into a file the agent wrote; without it no restored copy can be made. */
-  restoreSessionArtifact?: (vaultRoot: string, vaultId: string, file: string, vault?: PiiVault) => Promise<{ bytes: Uint8Array; name: string; mediaType: string }>;
 }
 
 export function createHostPrivacy(deps: HostPrivacyDeps) {
   const organisation = deps.organisation ?? NO_ORGANISATION_SECURITY;
-  const vaultDeps = { sealer: deps.sealer, log: deps.log, redactAttachmentCopy: deps.redactAttachmentCopy };
+  const vaultDeps = { sealer: deps.sealer, log: deps.log, redactAttachmentCopy: deps.redactAttachmentCopy ?? redactAttachmentCopy };
   const openVault = (root: string, key: string, locale: string, nameDetection: boolean) => new PiiVault(root, key, locale, nameDetection, vaultDeps);
+  const restorer = createArtifactRestorer({
+    // Only restoring: the locale and detection play no part. A vault that cannot be read restores nothing, so it is no vault here.
+    openVault: (root, key) => {
+      const vault = openVault(root, key, 'en', false);
+      if (!vault.usable) throw new Error(appMessage(VAULT_KEYS.unreadable));
+      return vault;
+    },
+  });
   const checks = (settings: Record<string, unknown>, forcePii?: boolean) => turnSecurityChecks(settings, forcePii, organisation);
 
   /** Opens a routine's vault with the current checks, masks its prompt and writes the vault before the run goes on. */
@@ -134,7 +144,7 @@ export function createHostPrivacy(deps: HostPrivacyDeps) {
     openEgressVault,
     /** A vault for remote execution under its own root. */
     openRemoteExecutionVault: (key: string, locale: string) => openVault(VAULT_ROOTS.remoteExecution(deps.userDataDir), key, locale, true),
-    ...(deps.restoreSessionArtifact ? { restoreSessionArtifact: deps.restoreSessionArtifact } : {}),
+    restoreSessionArtifact: (vaultRoot: string, vaultId: string, file: string, vault?: PiiVault) => restorer.restoreSessionArtifact(vaultRoot, vaultId, file, vault),
   };
 }
 

@@ -64,7 +64,7 @@ export { withPowerShellUtf8, POWERSHELL_UTF8_PREFIX } from './powershell-utf8';
 export { maskToolValue, type MaskedValueKind } from './tool-value-masking';
 export { MASKABLE_EXTENSIONS, MASKABLE_TEXT_EXTENSIONS } from './maskable-formats';
 export { DOCUMENT_EXTENSIONS, extractDocumentBytes, extractDocumentText, MAX_DOCUMENT_BYTES, type SpanFinder, type TextSpan } from './documents';
-export { MASKED_ATTACHMENTS_FOLDER, redactAttachmentCopy, type AttachmentCopyPlace } from './attachments';
+export { redactAttachmentCopy, type AttachmentCopyPlace } from './attachments';
 export {
   createArtifactRestorer,
   restoredArtifactName,

@@ -16,7 +16,8 @@ import { errorText, isRecord } from '../../../shared/values';
 import { detectContext, detectPii, type MaskStrength, type PiiFind } from '../detect/index';
 import { PseudonymMap, regionOfLocale, VAULT_KEYS, type PseudonymEntry, type PseudonymRecord, type Span } from './pseudonyms';
 import { openSealedFile, UnreadableVault, vaultFilePath, writeSealedFile, type KeySealer } from './sealed-file';
-import { assertVaultKey, maskedCopiesFolder } from './vault-files';
+import { assertVaultKey } from './vault-files';
+import type { SpanFinder, TextSpan } from '../documents/text-spans';
 
 /** The checks a vault applies to a turn. */
 export interface VaultChecks {
@@ -28,11 +29,7 @@ export interface VaultChecks {
 }
 
 /** Masks one attachment into a copy; the copy's reference, or the same one when nothing needed masking. */
-export type AttachmentRedactor = (
-  ref: AttachmentRef,
-  mask: (text: string) => Promise<string> | string,
-  options: { copyFolder: string },
-) => Promise<AttachmentRef>;
+export type AttachmentRedactor = (ref: AttachmentRef, findSpans: SpanFinder, place: { userData: string; key: string }) => Promise<AttachmentRef>;
 
 export interface VaultDeps {
   sealer: KeySealer;
@@ -195,6 +192,22 @@ export class PiiVault {
     return this.map.replace(text, this.findsIn(text, secretsOnly));
   }
 
+  /** Where a text changes when masked, in slices like a turn's text: the form a document rewrite needs to keep its layout. */
+  private async maskSpansInSlices(text: string): Promise<TextSpan[]> {
+    this.assertUsable();
+    const size = this.deps.sliceChars ?? DEFAULT_SLICE_CHARS;
+    const yieldTurn = this.deps.yieldTurn ?? defaultYield;
+    const spans: TextSpan[] = [];
+    for (let from = 0; from < text.length; ) {
+      const end = text.length <= size ? text.length : sliceEnd(text, from, size);
+      const slice = text.slice(from, end);
+      for (const span of this.map.spans(slice, this.findsIn(slice, false))) spans.push({ start: span.start + from, end: span.end + from, replacement: span.replacement });
+      from = end;
+      if (from < text.length) await yieldTurn();
+    }
+    return spans;
+  }
+
   private async maskInSlices(text: string, secretsOnly: boolean): Promise<string> {
     this.assertUsable();
     const size = this.deps.sliceChars ?? DEFAULT_SLICE_CHARS;
@@ -235,7 +248,7 @@ export class PiiVault {
     if (ref.kind !== 'file') return ref;
     const redact = this.deps.redactAttachmentCopy;
     if (!redact) throw new Error('unavailable');
-    return redact(ref, (text) => this.redactTurnText(text), { copyFolder: maskedCopiesFolder(this.root, this.key) });
+    return redact(ref, (text) => this.maskSpansInSlices(text), { userData: this.root, key: this.key });
   }
 
   restoreText(text: string): string {

@@ -9,6 +9,7 @@
 import { parsePhoneNumberFromString, type CountryCode } from 'libphonenumber-js/max';
 import { appMessage, type MessageKey } from '../../../shared/i18n';
 import type { RestoredPair } from '../../../shared/transcript';
+import type { TextSpan } from '../documents/text-spans';
 
 /** Most values one vault holds; a turn that would add more is refused. */
 export const MAX_VALUES = 20_000;
@@ -199,10 +200,14 @@ export class PseudonymMap {
    * its placeholder. Finds are sorted and do not overlap; where a held form
    * starting earlier covers a find, the longer one wins.
    */
-  replace(text: string, finds: readonly Span[]): string {
-    if (this.byForm.size === 0 && finds.length === 0) return text;
-    const out: string[] = [];
-    let copied = 0;
+  /**
+   * Where the text changes: each find (learning its value) and each held
+   * value where it reappears, as replacements in text order. Placeholders
+   * already in the text are passed over, so masking twice changes nothing.
+   */
+  spans(text: string, finds: readonly Span[]): TextSpan[] {
+    const spans: TextSpan[] = [];
+    if (this.byForm.size === 0 && finds.length === 0) return spans;
     let next = 0;
     let i = 0;
     while (i < text.length) {
@@ -230,11 +235,21 @@ export class PseudonymMap {
         i += 1;
         continue;
       }
-      out.push(text.slice(copied, i), placeholder);
+      spans.push({ start: i, end: i + length, replacement: placeholder });
       i += length;
-      copied = i;
     }
-    if (copied === 0) return text;
+    return spans;
+  }
+
+  replace(text: string, finds: readonly Span[]): string {
+    const spans = this.spans(text, finds);
+    if (spans.length === 0) return text;
+    const out: string[] = [];
+    let copied = 0;
+    for (const span of spans) {
+      out.push(text.slice(copied, span.start), span.replacement);
+      copied = span.end;
+    }
     out.push(text.slice(copied));
     return out.join('');
   }
