@@ -3,7 +3,8 @@
 // the check (`AuditEventCheck`) and, until it is given the app's own parser,
 // uses this small one: the fields it reads, with the bounds of an event.
 
-export interface UploadedAuditEvent extends Record<string, unknown> {
+/** The fields the stand-in reads of a kept event; the app's own event record has them all. */
+export interface UploadedAuditEvent {
   eventId: string;
   name: string;
   at: number;
