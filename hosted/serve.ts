@@ -11,6 +11,7 @@
 //   --web-app-port=<port>         (default 8792; 0 for any free port)
 //   --update-port=<port>          (default 8793; 0 for any free port)
 //   --preview-port=<port>         (default 8794; 0 for any free port)
+//   --organisation-port=<port>    (default 8795; 0 for any free port)
 //   --update-folder=<folder>      the releases the update source serves (default ./release)
 //   --user-data-dir=<folder>      the app's user-data folder, as given to `npm start` (default the app's own)
 //   --phone-app                   serve the built phone app (out/mobile) as the web app instead of the window
@@ -22,7 +23,8 @@ import { startHostedStandIns } from './stand-ins';
 import { startUpdateServerStandIn } from './update-server/server';
 import { diagnosticsFixture, insightsFixture } from './control-plane/admin-fixtures';
 
-const DEFAULT_PORTS = { controlPlane: 8790, identity: 8791, webApp: 8792, updates: 8793, preview: 8794 };
+const DEFAULT_PORTS = { controlPlane: 8790, identity: 8791, webApp: 8792, updates: 8793, preview: 8794, organisation: 8795 };
+const DEMO_ORG = 'org_demo';
 const ACTION_MODES = { verify: 'verifyEmail', reset: 'resetPassword' } as const;
 
 function valueOf(args: readonly string[], name: string): string | undefined {
@@ -43,7 +45,7 @@ function defaultPorts(args: readonly string[]): typeof DEFAULT_PORTS {
   const choice = valueOf(args, 'ports');
   if (choice === undefined) return DEFAULT_PORTS;
   if (choice !== 'auto') throw new Error('--ports= takes only auto');
-  return { controlPlane: 0, identity: 0, webApp: 0, updates: 0, preview: 0 };
+  return { controlPlane: 0, identity: 0, webApp: 0, updates: 0, preview: 0, organisation: 0 };
 }
 
 /** The user-data folder the app itself would use with the same switch. */
@@ -68,6 +70,7 @@ async function main(): Promise<void> {
       controlPlane: portArgument(args, 'control-plane-port', ports.controlPlane),
       identity: portArgument(args, 'identity-port', ports.identity),
       preview: portArgument(args, 'preview-port', ports.preview),
+      organisation: portArgument(args, 'organisation-port', ports.organisation),
       webApp: portArgument(args, 'web-app-port', ports.webApp),
     },
   });
@@ -75,7 +78,10 @@ async function main(): Promise<void> {
     folder: path.resolve(valueOf(args, 'update-folder') ?? 'release'),
     port: portArgument(args, 'update-port', ports.updates),
   });
-  const { identity, controlPlane, webApp } = stands;
+  const { identity, controlPlane, webApp, organisation } = stands;
+  // An organisation to join from the app's settings with the printed code.
+  organisation.createOrg(DEMO_ORG, { name: 'Demo organisation' });
+  const inviteCode = organisation.createInvite(DEMO_ORG);
   // The operator console has something to show in every section.
   controlPlane.admin.insights = (days) => insightsFixture(days, Date.now());
   controlPlane.admin.diagnostics = diagnosticsFixture(Date.now());
@@ -87,10 +93,12 @@ async function main(): Promise<void> {
       `web app        ${webApp.url}  (a self-signed certificate)`,
       `update source  ${updates.url}  (a self-signed certificate: NODE_EXTRA_CA_CERTS=${updates.caFile})`,
       `preview        ${stands.preview.template}  (build the pages with SOLVARINE_PREVIEW_ORIGIN_TEMPLATE set to it)`,
+      `organisation   ${organisation.url}  (invite code ${inviteCode} joins ${DEMO_ORG})`,
       '',
       'Point the app at them with:',
       `  SOLVARINE_CONTROL_PLANE_URL=${controlPlane.url}`,
       `  SOLVARINE_PWA_URL=${webApp.url}`,
+      `  SOLVARINE_ORG_API_URL=${organisation.url}`,
       `  SOLVARINE_HOSTED_SETTINGS='${JSON.stringify(stands.desktopSettings)}'`,
       // A blank line ends the list, before the mails.
       '',

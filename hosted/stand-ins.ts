@@ -3,12 +3,15 @@
 // that is not a valid ID token and mails through the identity service, and the
 // web app serving a build folder, and the document database whose listeners
 // and REST reads admit a verified ID token of the identity service, holding a
-// record of each device the control plane registers. Tests and `npm run hosted` use it alike.
+// record of each device the control plane registers, and the organisation API
+// service, which takes the identity service's ID tokens and publishes its
+// signed documents into the document database. Tests and `npm run hosted` use it alike.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startDocumentsStandIn, type DocumentsStandIn } from './documents/server';
 import { startControlPlaneStandIn, type ControlPlaneStandIn } from './control-plane/server';
 import { startIdentityStandIn, type IdentityStandIn } from './identity/server';
+import { startOrganisationStandIn, type OrganisationStandIn } from './organisation/server';
 import { startPreviewStandIn, type PreviewStandIn } from './preview/server';
 import { startWebAppStandIn, type WebAppStandIn } from './web-app/server';
 import { desktopPageOrigin } from './window-origins';
@@ -21,7 +24,7 @@ export const LOCAL_SITE_KEY = 'local-stand-in-bot-protection-site-key00';
 export interface HostedStandInsOptions {
   /** The build folder the web app serves; the window's build unless given. */
   webAppFolder?: string;
-  ports?: { identity?: number; controlPlane?: number; webApp?: number; documents?: number; preview?: number };
+  ports?: { identity?: number; controlPlane?: number; webApp?: number; documents?: number; preview?: number; organisation?: number };
   /** Attestation on the web app's pages; on unless false. */
   attestation?: boolean;
   /** The identity service's clock (tokens, action codes); the real one unless given. */
@@ -40,6 +43,8 @@ export interface HostedStandIns {
   webApp: WebAppStandIn;
   /** The preview service: bridge pages on per-viewer origins. */
   preview: PreviewStandIn;
+  /** The organisation API service, whose documents and members the document database holds. */
+  organisation: OrganisationStandIn;
   /** The hosted settings of the desktop app (`SOLVARINE_HOSTED_SETTINGS`). */
   desktopSettings: Record<string, unknown>;
   close(): Promise<void>;
@@ -95,6 +100,12 @@ export async function startHostedStandIns(options: HostedStandInsOptions = {}): 
     }),
   });
   const preview = await startPreviewStandIn({ port: options.ports?.preview });
+  const organisation = await startOrganisationStandIn({
+    port: options.ports?.organisation,
+    verifyIdToken: identity.verifyIdToken,
+    documents,
+    ...(options.now ? { now: options.now } : {}),
+  });
   identity.authoriseOrigin(webApp.url);
   controlPlane.allowOrigin(webApp.url);
   return {
@@ -103,9 +114,10 @@ export async function startHostedStandIns(options: HostedStandInsOptions = {}): 
     documents,
     webApp,
     preview,
+    organisation,
     desktopSettings: { ...project, authDomain: webApp.host, pwaAuthDomains: [webApp.host], webAppOrigin: webApp.url },
     close: async () => {
-      await Promise.all([webApp.close(), controlPlane.close(), documents.close(), identity.close(), preview.close()]);
+      await Promise.all([webApp.close(), controlPlane.close(), documents.close(), identity.close(), preview.close(), organisation.close()]);
     },
   };
 }

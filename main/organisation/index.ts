@@ -1,5 +1,10 @@
 // Organisation policy. Not built yet: this PC is not enrolled, so there is no
 // gateway to start, no audit queue to flush and no activity time to keep.
+// Its floor is in place, though nothing wires it in yet: the enrolment record
+// (`enrolment-record.ts`: the sealed and plain copies, the managed marker, the
+// device id, the tampered state) and the one client of the organisation API
+// (`org-api.ts`: the allow-list, the base addresses `ORG_API_URLS`, the
+// release poll, the organisation-deleted answer, the status notices).
 import { appMessage } from '../../shared/i18n';
 
 export async function startManagedGateway(): Promise<void> {}
@@ -62,3 +67,30 @@ export {
   ADMIN_PROVIDER_CARD,
 } from './provider-tools';
 export type { ProviderToolHost, ProviderCardAsk } from './provider-tools';
+export {
+  createEnrolmentRecord,
+  validEnrollment,
+  validPinnedKeys,
+  replaceFile,
+  ENTERPRISE_FOLDER,
+  PROTECTED_ENROLLMENT_FILE,
+  PLAIN_ENROLLMENT_FILE,
+  MANAGED_MARKER_FILE,
+  DEVICE_KEY_FILE,
+} from './enrolment-record';
+export type { EnrolmentRecord, EnrolmentRecordDeps, EnterpriseEnrollment, EnrollmentInput, PinnedKey } from './enrolment-record';
+export {
+  createOrgApiClient,
+  validateOrgApiRequest,
+  isOrgDeletedAnswer,
+  resolveOrgApiUrls,
+  OrgApiBadRequest,
+  OrgApiUnreachable,
+  ORG_API_URLS,
+  REFUSED_ORG_API_URLS,
+  ORG_API_URL_VARIABLE,
+  ALLOWED_REQUESTS,
+  RELEASE_PATH,
+  ENTERPRISE_STATUS_COALESCE_MS,
+} from './org-api';
+export type { OrgApiClient, OrgApiClientOptions, OrgApiRequest, OrgApiAnswer, OrgApiTimers, DeviceReleaseAnswer } from './org-api';

@@ -1934,6 +1934,8 @@ export type MessageKey =
   | 'm.ent.modelUnknown'
   | 'm.ent.noSigningKey'
   | 'm.ent.notEnrolledProvider'
+  | 'm.ent.orgApiBadRequest'
+  | 'm.ent.orgServerUnreachable'
   | 'm.ent.personalWorkspaceName'
   | 'm.ent.signInAgain'
   | 'm.ent.unenrollNeedsAccount'

@@ -1,0 +1,232 @@
+import { createPublicKey, randomUUID, verify } from 'node:crypto';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createOrgApiClient, type OrgApiClient } from '../../main/organisation/org-api';
+import { signUp, freshAddress } from '../../test/support/hosted-accounts';
+import { startDocumentsStandIn, type DocumentsStandIn } from '../documents/server';
+import { startIdentityStandIn, type IdentityStandIn } from '../identity/server';
+import { startOrganisationStandIn, type OrganisationStandIn } from './server';
+import type { PublishedKey, SignedEnvelope } from './signing';
+
+let identity: IdentityStandIn;
+let documents: DocumentsStandIn;
+let organisation: OrganisationStandIn;
+let client: OrgApiClient;
+const memberships: string[] = [];
+let orgCount = 0;
+
+beforeAll(async () => {
+  identity = await startIdentityStandIn();
+  documents = await startDocumentsStandIn({ verifyIdToken: identity.verifyIdToken, projectId: identity.projectId });
+  organisation = await startOrganisationStandIn({
+    verifyIdToken: identity.verifyIdToken,
+    documents: {
+      set: (path, data) => documents.set(path, data),
+      delete: (path) => documents.delete(path),
+      addMember: (orgId, uid) => {
+        memberships.push(`${orgId}:${uid}`);
+        documents.addMember(orgId, uid);
+      },
+    },
+    now: () => 1_700_000_000_000,
+  });
+  client = createOrgApiClient({ baseUrls: [organisation.url] });
+});
+afterAll(async () => {
+  await Promise.all([organisation?.close(), documents?.close(), identity?.close()]);
+});
+
+let orgId: string;
+beforeEach(() => {
+  orgCount += 1;
+  orgId = `org_test_${orgCount}`;
+  organisation.createOrg(orgId, { name: `Test ${orgCount}` });
+});
+
+async function member(): Promise<{ uid: string; token: string }> {
+  const session = await signUp(identity, { email: freshAddress('member'), password: 'password-1' });
+  return { uid: session.uid, token: session.idToken };
+}
+
+async function call(token: string, method: string, path: string, body?: unknown): Promise<{ status: number; json: Record<string, unknown> }> {
+  const answer = await client.requestOrgApi({ path, method, token, ...(body === undefined ? {} : { body: JSON.stringify(body) }) });
+  return { status: answer.status, json: JSON.parse(answer.body) as Record<string, unknown> };
+}
+
+/** Whether a document verifies against a key list, as the PC checks it. */
+function verifies(doc: SignedEnvelope, keys: readonly PublishedKey[]): boolean {
+  const key = keys.find((entry) => entry.keyId === doc.sig.keyId);
+  if (!key) return false;
+  return verify(null, Buffer.from(doc.payloadJson, 'utf8'), createPublicKey(key.ed25519SpkiPem), Buffer.from(doc.sig.value, 'base64'));
+}
+
+function event(uid: string, fields: Record<string, unknown> = {}): Record<string, unknown> {
+  return { schemaVersion: 1, eventId: randomUUID(), name: 'session_started', at: 1, uid, orgId, deviceId: 'd'.repeat(32), ...fields };
+}
+
+describe('joining an organisation', () => {
+  it('by invite code: the member with the invite’s role and teams, the signing keys, and the workspace in the member’s list', async () => {
+    const { uid, token } = await member();
+    const code = organisation.createInvite(orgId, { role: 'admin', teams: ['red'] });
+    const joined = await call(token, 'POST', '/v1/invites/accept', { code });
+    expect(joined).toEqual({ status: 200, json: { orgId, name: `Test ${orgCount}`, role: 'admin', teams: ['red'], publicKeys: organisation.publicKeys(orgId) } });
+    expect(memberships).toContain(`${orgId}:${uid}`);
+    const listed = await call(token, 'GET', '/v1/me');
+    expect(listed.json.workspaces).toEqual([{ orgId, name: `Test ${orgCount}`, role: 'admin', workspaceType: 'organization' }]);
+  });
+
+  it('refuses an unknown code, a missing token and a token the identity service did not sign', async () => {
+    const { token } = await member();
+    expect((await call(token, 'POST', '/v1/invites/accept', { code: 'NOPE' })).status).toBe(404);
+    const forged = `${token.slice(0, -4)}AAAA`;
+    expect((await call(forged, 'GET', '/v1/me')).status).toBe(401);
+    const bare = await fetch(`${organisation.url}/v1/me`);
+    expect(bare.status).toBe(401);
+  });
+
+  it('into a listed workspace only as its member', async () => {
+    const { uid, token } = await member();
+    expect(await call(token, 'POST', `/v1/orgs/${orgId}/enroll`, {})).toMatchObject({ status: 403 });
+    organisation.addMember(orgId, uid, { role: 'owner' });
+    expect(await call(token, 'POST', `/v1/orgs/${orgId}/enroll`, {})).toEqual({
+      status: 200,
+      json: { orgId, name: `Test ${orgCount}`, role: 'owner', teams: [], publicKeys: organisation.publicKeys(orgId) },
+    });
+  });
+
+  it('keeps no token among the requests it records', async () => {
+    const { token } = await member();
+    await call(token, 'GET', '/v1/me');
+    expect(JSON.stringify(organisation.requests)).not.toContain(token);
+    expect(organisation.requests.at(-1)).toMatchObject({ method: 'GET', path: '/v1/me', authenticated: true });
+  });
+});
+
+describe('signed documents', () => {
+  it('publishes a policy into the organisation’s current policy document, signed with the published key', () => {
+    const doc = organisation.publishPolicy(orgId, { schemaVersion: 3, orgId, revision: 4 });
+    expect(documents.get(`orgs/${orgId}/policies/current`)).toEqual(doc);
+    expect(doc).toMatchObject({ revision: 4, orgId, sig: { algorithm: 'Ed25519', keyId: organisation.publicKeys(orgId)[0]!.keyId } });
+    expect(JSON.parse(doc.payloadJson)).toEqual({ schemaVersion: 3, orgId, revision: 4 });
+    expect(verifies(doc, organisation.publicKeys(orgId))).toBe(true);
+  });
+
+  it('signs raw text as it stands, and can spoil a signature', () => {
+    const raw = organisation.publishPolicy(orgId, 'not json at all', { revision: 2 });
+    expect(raw.payloadJson).toBe('not json at all');
+    expect(verifies(raw, organisation.publicKeys(orgId))).toBe(true);
+    const spoiled = organisation.publishPolicy(orgId, { revision: 3 }, { badSignature: true });
+    expect(verifies(spoiled, organisation.publicKeys(orgId))).toBe(false);
+  });
+
+  it('after a key rotation publishes only the new key: earlier documents no longer verify, new ones do', async () => {
+    const { uid, token } = await member();
+    organisation.addMember(orgId, uid);
+    const before = organisation.publishPolicy(orgId, { revision: 1 });
+    const rotated = organisation.rotateKey(orgId);
+    const keys = await call(token, 'GET', `/v1/orgs/${orgId}/keys`);
+    expect(keys.json.publicKeys).toEqual([rotated]);
+    expect(verifies(before, [rotated])).toBe(false);
+    expect(verifies(organisation.publishPolicy(orgId, { revision: 2 }), [rotated])).toBe(true);
+  });
+
+  it('writes the member’s seat with the member’s teams, a new revision each time, or the directive it is given', async () => {
+    const { uid } = await member();
+    organisation.addMember(orgId, uid, { teams: ['red', 'blue'] });
+    const first = organisation.publishSeat(orgId, uid);
+    expect(JSON.parse(first.payloadJson)).toEqual({ schemaVersion: 1, orgId, uid, revision: 1, state: 'active', teams: ['red', 'blue'] });
+    expect(documents.get(`orgs/${orgId}/seats/${uid}`)).toEqual(first);
+    expect(organisation.publishSeat(orgId, uid).revision).toBe(2);
+    const revoked = organisation.publishSeat(orgId, uid, { schemaVersion: 1, orgId, uid, revision: 9, state: 'revoked' });
+    expect(revoked.revision).toBe(9);
+    expect(organisation.publishSeat(orgId, uid).revision).toBe(10);
+  });
+
+  it('withdraws the policy and writes announcements with the time they were made', () => {
+    organisation.publishPolicy(orgId, { revision: 1 });
+    organisation.withdrawPolicy(orgId);
+    expect(documents.get(`orgs/${orgId}/policies/current`)).toBeUndefined();
+    const id = organisation.announce(orgId, { title: 'Maintenance', level: 'warn' });
+    expect(documents.get(`orgs/${orgId}/announcements/${id}`)).toEqual({ title: 'Maintenance', body: '', level: 'warn', activeUntil: null, createdAt: 1_700_000_000_000 });
+  });
+});
+
+describe('the audit upload', () => {
+  async function enrolled(): Promise<{ uid: string; token: string }> {
+    const account = await member();
+    organisation.addMember(orgId, account.uid);
+    return account;
+  }
+  const upload = (token: string, events: unknown) => call(token, 'POST', `/v1/orgs/${orgId}/audit/events`, { events });
+
+  it('keeps events in arrival order, each event id once', async () => {
+    const { uid, token } = await enrolled();
+    const batch = [event(uid), event(uid, { name: 'session_ended' })];
+    expect(await upload(token, batch)).toEqual({ status: 200, json: { accepted: 2, duplicates: 0 } });
+    const upper = { ...batch[1]!, eventId: String(batch[1]!.eventId).toUpperCase() };
+    const later = event(uid, { name: 'shell_executed', toolName: 'Terminal' });
+    expect(await upload(token, [batch[0], upper, later])).toEqual({ status: 200, json: { accepted: 1, duplicates: 2 } });
+    expect(organisation.auditEvents(orgId).map((kept) => kept.name)).toEqual(['session_started', 'session_ended', 'shell_executed']);
+  });
+
+  it.each<[string, (uid: string) => unknown, number]>([
+    ['an event of another organisation', (uid) => [event(uid), event(uid, { orgId: 'org_other' })], 400],
+    ['an event of another member', (uid) => [event(uid), event('someone-else')], 403],
+    ['an event id that is no UUID', (uid) => [event(uid, { eventId: 'x' })], 400],
+    ['a detail text of 81 characters', (uid) => [event(uid, { detail: { kind: 'x'.repeat(81) } })], 400],
+    ['a detail value that is a record', (uid) => [event(uid, { detail: { kind: {} } })], 400],
+    ['an event that is no record', () => ['event'], 400],
+    ['events that are no list', () => 'events', 400],
+  ])('refuses a batch holding %s and keeps none of it', async (_name, batch, status) => {
+    const { uid, token } = await enrolled();
+    expect((await upload(token, batch(uid))).status).toBe(status);
+    expect(organisation.auditEvents(orgId)).toEqual([]);
+  });
+
+  it('refuses an account that is no member', async () => {
+    const { uid, token } = await member();
+    expect((await upload(token, [event(uid)])).status).toBe(403);
+  });
+
+  it('fails a route the number of times it is told, then answers again', async () => {
+    const { uid, token } = await enrolled();
+    organisation.failRoute('POST', `/v1/orgs/${orgId}/audit/events`, 2);
+    expect((await upload(token, [event(uid)])).status).toBe(503);
+    expect((await upload(token, [event(uid)])).status).toBe(503);
+    expect((await upload(token, [event(uid)])).status).toBe(200);
+    expect(organisation.auditEvents(orgId)).toHaveLength(1);
+  });
+
+  it('can leave a request unanswered, which the client gives up on', async () => {
+    const { uid, token } = await enrolled();
+    organisation.failRoute('POST', `/v1/orgs/${orgId}/audit/events`, 1, { hang: true });
+    const impatient = createOrgApiClient({ baseUrls: [organisation.url], timeoutMs: 200 });
+    await expect(impatient.requestOrgApi({ path: `/v1/orgs/${orgId}/audit/events`, method: 'POST', token, body: JSON.stringify({ events: [event(uid)] }) })).rejects.toThrow();
+  });
+});
+
+describe('release and deletion', () => {
+  it('answers the release poll without a token: enrolled, then released by an administrator', async () => {
+    expect(await client.requestDeviceRelease(orgId, 'device-1')).toBe('enrolled');
+    organisation.releaseDevice(orgId, 'device-1');
+    expect(await client.requestDeviceRelease(orgId, 'device-1')).toBe('admin-released');
+    expect(await client.requestDeviceRelease(orgId, 'device-2')).toBe('enrolled');
+    expect(organisation.requests.at(-1)).toMatchObject({ path: `/v1/orgs/${orgId}/devices/device-2/release`, authenticated: false });
+  });
+
+  it('a deleted organisation answers its member routes 410 org_deleted, leaves the member’s list, and the poll says so', async () => {
+    const { uid, token } = await member();
+    organisation.addMember(orgId, uid);
+    const code = organisation.createInvite(orgId);
+    organisation.deleteOrg(orgId);
+    const answer = await client.requestOrgApi({ path: `/v1/orgs/${orgId}/keys`, method: 'GET', token });
+    expect(answer.status).toBe(410);
+    const told: string[] = [];
+    client.onOrgDeleted((id) => told.push(id));
+    expect(client.reportIfOrgDeleted(orgId, answer)).toBe(true);
+    expect(told).toEqual([orgId]);
+    expect((await call(token, 'POST', `/v1/orgs/${orgId}/audit/events`, { events: [event(uid)] })).status).toBe(410);
+    expect((await call(token, 'POST', '/v1/invites/accept', { code })).status).toBe(410);
+    expect((await call(token, 'GET', '/v1/me')).json.workspaces).toEqual([]);
+    expect(await client.requestDeviceRelease(orgId, 'device-1')).toBe('org-deleted');
+  });
+});

@@ -1,0 +1,391 @@
+// A local stand-in of the organisation API service: organisations with an
+// Ed25519 signing key each, members with roles and teams, invite codes, the
+// member routes the PC calls with its member's ID token (checked by the
+// identity service), the audit upload, and the unauthenticated release poll.
+// Its controls play the organisation's administrator: they publish signed
+// policy and seat documents and announcements into the document database
+// (whose read rules then let the members read them), rotate the key, release
+// a device, delete the organisation, or make a route fail a number of times.
+import { randomBytes, randomUUID } from 'node:crypto';
+import http from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { checkAuditEventShape, type AuditEventCheck, type UploadedAuditEvent } from './audit-events';
+import { createSigningKeys, type PublishedKey, type SignedEnvelope, type SigningKeys } from './signing';
+
+/** What the stand-in writes to and grants in the document database. */
+export interface OrganisationDocuments {
+  set(path: string, data: Record<string, unknown>): void;
+  delete(path: string): void;
+  addMember(orgId: string, uid: string): void;
+}
+
+export interface OrganisationStandInOptions {
+  /** 0 (any free port) unless given; the stand-in listens on 127.0.0.1 only. */
+  port?: number;
+  /** The identity service's check of an ID token: its claims, or null. */
+  verifyIdToken: (token: string) => Record<string, unknown> | null;
+  documents: OrganisationDocuments;
+  /** The check each uploaded audit event must pass; a check of its form unless given. */
+  checkAuditEvent?: AuditEventCheck;
+  now?: () => number;
+}
+
+export interface MemberOptions {
+  role?: string;
+  teams?: readonly string[];
+}
+
+export interface PublishOptions {
+  /** The envelope's revision; the payload's own `revision` when it has one, else 0. */
+  revision?: number;
+  /** Sign, then change the signature so it cannot verify. */
+  badSignature?: boolean;
+}
+
+export interface AnnouncementInput {
+  id?: string;
+  title: string;
+  body?: string;
+  level?: 'info' | 'warn';
+  activeUntil?: number | null;
+}
+
+/** A route's scripted failure: a status and body, or no answer at all. */
+export interface RouteFailure {
+  status?: number;
+  body?: unknown;
+  hang?: boolean;
+}
+
+export interface OrganisationRequest {
+  method: string;
+  path: string;
+  /** Whether the request carried a bearer token; the token itself is not kept. */
+  authenticated: boolean;
+  body: string;
+}
+
+export interface OrganisationStandIn {
+  /** Base address, e.g. `http://127.0.0.1:43127`. */
+  url: string;
+  port: number;
+  /** Every request received, in order of arrival. */
+  readonly requests: OrganisationRequest[];
+  createOrg(orgId: string, options?: { name?: string; workspaceType?: 'organization' | 'personal' }): void;
+  addMember(orgId: string, uid: string, options?: MemberOptions): void;
+  /** A new invite code into the organisation (the given one, else a random one); codes stay usable. */
+  createInvite(orgId: string, options?: MemberOptions & { code?: string }): string;
+  /** The organisation's published key list. */
+  publicKeys(orgId: string): PublishedKey[];
+  /** Replaces the signing key; the key list names only the new one. */
+  rotateKey(orgId: string): PublishedKey;
+  /**
+   * Signs a policy document (a payload record, or text signed as it stands)
+   * and writes it as the organisation's current policy.
+   */
+  publishPolicy(orgId: string, payload: Record<string, unknown> | string, options?: PublishOptions): SignedEnvelope;
+  /** Signs a seat directive (the member's own, active with the member's teams, unless given) and writes it as the member's seat. */
+  publishSeat(orgId: string, uid: string, payload?: Record<string, unknown> | string, options?: PublishOptions): SignedEnvelope;
+  withdrawPolicy(orgId: string): void;
+  announce(orgId: string, announcement: AnnouncementInput): string;
+  /** The release poll then answers that the device was released. */
+  releaseDevice(orgId: string, deviceId: string): void;
+  /** Every member route then answers 410 with `org_deleted`, and the release poll says so. */
+  deleteOrg(orgId: string): void;
+  /** The next `times` requests of `method` on `path` get the failure (503 unless told) before anything else is checked. */
+  failRoute(method: string, path: string, times: number, failure?: RouteFailure): void;
+  /** The audit events kept, in arrival order, each once. */
+  auditEvents(orgId: string): UploadedAuditEvent[];
+  /** The usage snapshots and content reports received, in order. */
+  uploads(orgId: string): Array<{ route: 'usage' | 'content-reports'; body: unknown }>;
+  close(): Promise<void>;
+}
+
+interface Member {
+  role: string;
+  teams: string[];
+}
+
+interface Organisation {
+  orgId: string;
+  name: string;
+  workspaceType: 'organization' | 'personal';
+  keys: SigningKeys;
+  members: Map<string, Member>;
+  deleted: boolean;
+  released: Set<string>;
+  events: UploadedAuditEvent[];
+  eventIds: Set<string>;
+  uploads: Array<{ route: 'usage' | 'content-reports'; body: unknown }>;
+  seatRevisions: Map<string, number>;
+}
+
+interface Answer {
+  status: number;
+  body?: unknown;
+  hang?: boolean;
+}
+
+const ORG_ROUTE = /^\/v1\/orgs\/([A-Za-z0-9_-]{1,64})\/(enroll|keys|audit\/events|usage\/snapshot|content-reports)$/;
+const RELEASE_ROUTE = /^\/v1\/orgs\/([A-Za-z0-9_-]{1,64})\/devices\/([A-Za-z0-9_-]{1,128})\/release$/;
+const INVITE_LETTERS = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+
+const UNAUTHENTICATED: Answer = { status: 401, body: { error: 'unauthenticated' } };
+const ORG_DELETED: Answer = { status: 410, body: { code: 'org_deleted', error: 'organization deleted' } };
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+function randomInviteCode(): string {
+  return [...randomBytes(8)].map((byte) => INVITE_LETTERS[byte % INVITE_LETTERS.length]).join('');
+}
+
+function readBody(req: http.IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const parts: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => parts.push(chunk));
+    req.on('end', () => resolve(Buffer.concat(parts).toString('utf8')));
+    req.on('error', reject);
+  });
+}
+
+export async function startOrganisationStandIn(options: OrganisationStandInOptions): Promise<OrganisationStandIn> {
+  const now = options.now ?? Date.now;
+  const checkEvent = options.checkAuditEvent ?? checkAuditEventShape;
+  const orgs = new Map<string, Organisation>();
+  const invites = new Map<string, { orgId: string } & Member>();
+  const failures = new Map<string, RouteFailure[]>();
+  const requests: OrganisationRequest[] = [];
+
+  const orgOf = (orgId: string): Organisation => {
+    const org = orgs.get(orgId);
+    if (!org) throw new Error(`no organisation ${orgId}`);
+    return org;
+  };
+
+  const addMember = (orgId: string, uid: string, member: MemberOptions = {}): Member => {
+    const entry = { role: member.role ?? 'member', teams: [...(member.teams ?? [])] };
+    orgOf(orgId).members.set(uid, entry);
+    options.documents.addMember(orgId, uid);
+    return entry;
+  };
+
+  const payloadText = (payload: Record<string, unknown> | string): string => (typeof payload === 'string' ? payload : JSON.stringify(payload));
+  const revisionOf = (payload: Record<string, unknown> | string, given: number | undefined): number => {
+    if (given !== undefined) return given;
+    const revision = typeof payload === 'string' ? undefined : payload.revision;
+    return typeof revision === 'number' ? revision : 0;
+  };
+
+  /** Who calls, by the bearer token; null when there is none or it is not a valid ID token. */
+  const callerOf = (req: http.IncomingMessage): string | null => {
+    const bearer = /^Bearer (\S+)$/.exec(String(req.headers.authorization ?? ''))?.[1];
+    if (!bearer) return null;
+    const sub = options.verifyIdToken(bearer)?.sub;
+    return typeof sub === 'string' && sub !== '' ? sub : null;
+  };
+
+  function me(uid: string): Answer {
+    const workspaces = [...orgs.values()]
+      .filter((org) => !org.deleted && org.members.has(uid))
+      .map((org) => ({ orgId: org.orgId, name: org.name, role: org.members.get(uid)!.role, workspaceType: org.workspaceType }));
+    return { status: 200, body: { uid, workspaces } };
+  }
+
+  function acceptInvite(uid: string, body: string): Answer {
+    const given = parseJson(body);
+    const code = isRecord(given) && typeof given.code === 'string' ? given.code.trim() : '';
+    const invite = invites.get(code);
+    if (!invite) return { status: 404, body: { error: 'invite not found' } };
+    const org = orgOf(invite.orgId);
+    if (org.deleted) return ORG_DELETED;
+    const member = addMember(org.orgId, uid, invite);
+    return { status: 200, body: { orgId: org.orgId, name: org.name, role: member.role, teams: member.teams, publicKeys: org.keys.published() } };
+  }
+
+  function uploadAudit(org: Organisation, uid: string, body: string): Answer {
+    const given = parseJson(body);
+    if (!isRecord(given) || !Array.isArray(given.events)) return { status: 400, body: { error: 'events must be a list' } };
+    const checked: UploadedAuditEvent[] = [];
+    for (const [index, value] of given.events.entries()) {
+      let event: UploadedAuditEvent;
+      try {
+        event = checkEvent(value);
+      } catch (error) {
+        return { status: 400, body: { error: `event ${index}: ${error instanceof Error ? error.message : String(error)}` } };
+      }
+      if (event.orgId !== org.orgId) return { status: 400, body: { error: `event ${index}: another organization` } };
+      if (event.uid !== uid) return { status: 403, body: { error: `event ${index}: another member` } };
+      checked.push(event);
+    }
+    // A batch sent again after a lost answer is kept once.
+    let accepted = 0;
+    for (const event of checked) {
+      if (org.eventIds.has(event.eventId)) continue;
+      org.eventIds.add(event.eventId);
+      org.events.push(event);
+      accepted += 1;
+    }
+    return { status: 200, body: { accepted, duplicates: checked.length - accepted } };
+  }
+
+  function orgRoute(method: string, orgId: string, route: string, uid: string, body: string): Answer | undefined {
+    const wanted = route === 'keys' ? 'GET' : 'POST';
+    if (method !== wanted) return undefined;
+    const org = orgs.get(orgId);
+    if (!org) return { status: 404, body: { error: 'organization not found' } };
+    if (org.deleted) return ORG_DELETED;
+    const member = org.members.get(uid);
+    if (!member) return { status: 403, body: { error: 'not a member of this organization' } };
+    switch (route) {
+      case 'enroll':
+        return { status: 200, body: { orgId, name: org.name, role: member.role, teams: member.teams, publicKeys: org.keys.published() } };
+      case 'keys':
+        return { status: 200, body: { publicKeys: org.keys.published() } };
+      case 'audit/events':
+        return uploadAudit(org, uid, body);
+      default: {
+        const parsed = parseJson(body);
+        if (parsed === undefined) return { status: 400, body: { error: 'body must be JSON' } };
+        org.uploads.push({ route: route === 'usage/snapshot' ? 'usage' : 'content-reports', body: parsed });
+        return { status: 200, body: { ok: true } };
+      }
+    }
+  }
+
+  function release(orgId: string, deviceId: string): Answer {
+    const org = orgs.get(orgId);
+    if (!org) return { status: 404, body: { error: 'organization not found' } };
+    if (org.deleted) return { status: 200, body: { released: true, reason: 'org-deleted' } };
+    return { status: 200, body: org.released.has(deviceId) ? { released: true, reason: 'admin-released' } : { released: false } };
+  }
+
+  function answer(req: http.IncomingMessage, method: string, path: string, body: string): Answer {
+    const scripted = failures.get(`${method} ${path}`)?.shift();
+    if (scripted) return { status: scripted.status ?? 503, body: scripted.body ?? { error: 'scripted failure' }, ...(scripted.hang ? { hang: true } : {}) };
+    const released = RELEASE_ROUTE.exec(path);
+    if (released && method === 'GET') return release(released[1]!, released[2]!);
+    const uid = callerOf(req);
+    const isMe = path === '/v1/me' && method === 'GET';
+    const isInvite = path === '/v1/invites/accept' && method === 'POST';
+    const org = ORG_ROUTE.exec(path);
+    if (!isMe && !isInvite && !org) return { status: 404, body: { error: 'not found' } };
+    if (!uid) return UNAUTHENTICATED;
+    if (isMe) return me(uid);
+    if (isInvite) return acceptInvite(uid, body);
+    return orgRoute(method, org![1]!, org![2]!, uid, body) ?? { status: 405, body: { error: 'method not allowed' } };
+  }
+
+  const sockets = new Set<Socket>();
+  const server = http.createServer((req, res) => {
+    void (async () => {
+      const target = req.url ?? '/';
+      const question = target.indexOf('?');
+      const path = question < 0 ? target : target.slice(0, question);
+      const method = req.method ?? 'GET';
+      const body = await readBody(req);
+      requests.push({ method, path, authenticated: req.headers.authorization !== undefined, body });
+      const reply = answer(req, method, path, body);
+      if (reply.hang) return;
+      const text = reply.body === undefined ? '' : typeof reply.body === 'string' ? reply.body : JSON.stringify(reply.body);
+      res.writeHead(reply.status, text === '' || typeof reply.body === 'string' ? {} : { 'content-type': 'application/json' });
+      res.end(text);
+    })().catch(() => res.destroy());
+  });
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  const host = '127.0.0.1';
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+
+  return {
+    url: `http://${host}:${port}`,
+    port,
+    requests,
+    createOrg(orgId, given = {}) {
+      if (orgs.has(orgId)) throw new Error(`organisation ${orgId} exists`);
+      orgs.set(orgId, {
+        orgId,
+        name: given.name ?? orgId,
+        workspaceType: given.workspaceType ?? 'organization',
+        keys: createSigningKeys(orgId),
+        members: new Map(),
+        deleted: false,
+        released: new Set(),
+        events: [],
+        eventIds: new Set(),
+        uploads: [],
+        seatRevisions: new Map(),
+      });
+    },
+    addMember: (orgId, uid, member) => void addMember(orgId, uid, member),
+    createInvite(orgId, given = {}) {
+      orgOf(orgId);
+      const code = given.code ?? randomInviteCode();
+      invites.set(code, { orgId, role: given.role ?? 'member', teams: [...(given.teams ?? [])] });
+      return code;
+    },
+    publicKeys: (orgId) => orgOf(orgId).keys.published(),
+    rotateKey: (orgId) => orgOf(orgId).keys.rotate(),
+    publishPolicy(orgId, payload, given = {}) {
+      const doc = orgOf(orgId).keys.envelope(payloadText(payload), { revision: revisionOf(payload, given.revision), orgId }, given.badSignature);
+      options.documents.set(`orgs/${orgId}/policies/current`, doc);
+      return doc;
+    },
+    publishSeat(orgId, uid, payload, given = {}) {
+      const org = orgOf(orgId);
+      const last = org.seatRevisions.get(uid) ?? 0;
+      const revision = given.revision ?? (payload === undefined ? last + 1 : revisionOf(payload, undefined));
+      const directive = payload ?? { schemaVersion: 1, orgId, uid, revision, state: 'active', teams: org.members.get(uid)?.teams ?? [] };
+      const doc = org.keys.envelope(payloadText(directive), { revision, orgId }, given.badSignature);
+      org.seatRevisions.set(uid, Math.max(last, revision));
+      options.documents.set(`orgs/${orgId}/seats/${uid}`, doc);
+      return doc;
+    },
+    withdrawPolicy: (orgId) => options.documents.delete(`orgs/${orgOf(orgId).orgId}/policies/current`),
+    announce(orgId, announcement) {
+      orgOf(orgId);
+      const id = announcement.id ?? randomUUID();
+      options.documents.set(`orgs/${orgId}/announcements/${id}`, {
+        title: announcement.title,
+        body: announcement.body ?? '',
+        level: announcement.level ?? 'info',
+        activeUntil: announcement.activeUntil ?? null,
+        createdAt: now(),
+      });
+      return id;
+    },
+    releaseDevice: (orgId, deviceId) => void orgOf(orgId).released.add(deviceId),
+    deleteOrg(orgId) {
+      orgOf(orgId).deleted = true;
+    },
+    failRoute(method, path, times, failure = {}) {
+      const key = `${method.toUpperCase()} ${path}`;
+      failures.set(key, [...(failures.get(key) ?? []), ...Array.from({ length: times }, () => failure)]);
+    },
+    auditEvents: (orgId) => orgOf(orgId).events.map((event) => structuredClone(event)),
+    uploads: (orgId) => structuredClone(orgOf(orgId).uploads),
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        for (const socket of sockets) socket.destroy();
+      }),
+  };
+}
