@@ -1,13 +1,24 @@
-// Organisation policy. Not built yet: this PC is not enrolled, so there is no
-// gateway to start, no audit queue to flush and no activity time to keep.
+// Organisation policy. Mostly not built yet: this PC is not enrolled, so there
+// is no gateway to start and no activity time to keep; the quit step flushes
+// the audit queue once one is installed.
 import { appMessage } from '../../shared/i18n';
+import type { AuditQueue } from './audit-queue';
 
 export async function startManagedGateway(): Promise<void> {}
 
 export async function stopManagedGateway(): Promise<void> {}
 
+let auditQueue: AuditQueue | null = null;
+
+/** The audit queue the quit step flushes; none until the enrolment and the API client are joined to it. */
+export function installAuditQueue(queue: AuditQueue | null): void {
+  auditQueue = queue;
+}
+
 /** Uploads pending audit events (at most `rounds` rounds); nothing to upload without an enrolment. */
-export async function flushAuditQueue(_rounds = 3): Promise<void> {}
+export async function flushAuditQueue(rounds = 3): Promise<void> {
+  await auditQueue?.flushAuditQueue(rounds);
+}
 
 export function flushActivityTime(): void {}
 
@@ -32,6 +43,19 @@ export function enterpriseForcesSecurity(): boolean {
   return false;
 }
 
+export {
+  createAuditQueue,
+  BACKOFF_MAX_MS,
+  BACKOFF_MIN_MS,
+  BATCH_SIZE,
+  QUEUE_MAX_BYTES,
+  QUEUE_MAX_EVENTS,
+  type AuditEventInput,
+  type AuditQueue,
+  type AuditQueueDeps,
+  type AuditRound,
+  type AuditSkip,
+} from './audit-queue';
 export { enterpriseForcedSecurityChecks, enterpriseContextMasking, type OrgContextMasking } from './security-policy';
 export {
   NO_ORGANISATION,
