@@ -152,17 +152,15 @@ describe('emitting audit events', () => {
     expect(world.logs.some((line) => line.startsWith('[enterprise] audit queue write failed:'))).toBe(true);
   });
 
-  test('keeps a built event uncut in the queue; reading it back applies the cuts', () => {
+  test('keeps a built event uncut in the queue; reading it back applies the cuts', async () => {
     const { world, queue } = harness();
     queue.emitAuditEvent({ name: 'shell_executed', sessionId: 's'.repeat(300), engine: 'e'.repeat(40) });
     expect(fileEvents(world.folder)[0].sessionId).toHaveLength(300);
     const restarted = harness(world.folder);
-    restarted.world.token = TOKEN;
-    return restarted.queue.uploadOnce().then(() => {
-      const [sent] = sentEvents(restarted.world.requests);
-      expect(sent.sessionId).toHaveLength(128);
-      expect(sent.engine).toHaveLength(32);
-    });
+    await restarted.queue.uploadOnce();
+    const [sent] = sentEvents(restarted.world.requests);
+    expect(sent.sessionId).toHaveLength(128);
+    expect(sent.engine).toHaveLength(32);
   });
 });
 
@@ -292,6 +290,18 @@ describe('reading the queue back after a restart', () => {
     const { world } = harness();
     writeQueue(world.folder, five(), { pending: 5, updatedAt: START, stalledSince });
     expect(harness(world.folder).queue.auditUploadStalledSince()).toBe(kept);
+  });
+
+  test('a queue file replaced by a folder is logged, counted as lost and never a crash', () => {
+    const { world } = harness();
+    writeQueue(world.folder, five());
+    fs.rmSync(path.join(world.folder, AUDIT_QUEUE_FILE));
+    fs.mkdirSync(path.join(world.folder, AUDIT_QUEUE_FILE));
+    const after = harness(world.folder);
+    expect(() => after.queue.emitAuditEvent({ name: 'session_started', sessionId: 's' })).not.toThrow();
+    expect(after.queue.auditQueueLength()).toBe(2);
+    expect(after.world.notices).toEqual(['m.ent.auditLostTitle']);
+    expect(after.world.logs.some((line) => line.startsWith('[enterprise] audit queue read failed:'))).toBe(true);
   });
 
   test('a lost trail is not recorded while the PC is not enrolled', () => {
@@ -643,6 +653,23 @@ describe('draining, flushing and sending at once', () => {
     world.token = null;
     expect(await queue.sendAuditEventNow(event)).toBe(false);
     expect(world.requests).toEqual([]);
+  });
+});
+
+describe('the quit step', () => {
+  test('flushes the installed queue, and nothing without one', async () => {
+    const { flushAuditQueue, installAuditQueue } = await import('./index');
+    await expect(flushAuditQueue(3)).resolves.toBeUndefined();
+    const { world, queue } = harness();
+    queue.emitAuditEvent({ name: 'session_ended', sessionId: 's' });
+    installAuditQueue(queue);
+    try {
+      await flushAuditQueue(3);
+    } finally {
+      installAuditQueue(null);
+    }
+    expect(world.requests).toHaveLength(1);
+    expect(queue.auditQueueLength()).toBe(0);
   });
 });
 
