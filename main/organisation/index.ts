@@ -1,18 +1,29 @@
-// Organisation policy. Not built yet: this PC is not enrolled, so there is no
-// gateway to start, no audit queue to flush and no activity time to keep.
-// Its floor is in place, though nothing wires it in yet: the enrolment record
+// Organisation policy. Mostly not built yet: this PC is not enrolled, so
+// there is no gateway to start and no activity time to keep; the quit step
+// flushes the audit queue (`audit-queue.ts`) once one is installed. Its floor
+// is in place, though nothing wires it in yet: the enrolment record
 // (`enrolment-record.ts`: the sealed and plain copies, the managed marker, the
 // device id, the tampered state) and the one client of the organisation API
 // (`org-api.ts`: the allow-list, the base addresses `ORG_API_URLS`, the
 // release poll, the organisation-deleted answer, the status notices).
 import { appMessage } from '../../shared/i18n';
+import type { AuditQueue } from './audit-queue';
 
 export async function startManagedGateway(): Promise<void> {}
 
 export async function stopManagedGateway(): Promise<void> {}
 
+let auditQueue: AuditQueue | null = null;
+
+/** The audit queue the quit step flushes; none until the enrolment and the API client are joined to it. */
+export function installAuditQueue(queue: AuditQueue | null): void {
+  auditQueue = queue;
+}
+
 /** Uploads pending audit events (at most `rounds` rounds); nothing to upload without an enrolment. */
-export async function flushAuditQueue(_rounds = 3): Promise<void> {}
+export async function flushAuditQueue(rounds = 3): Promise<void> {
+  await auditQueue?.flushAuditQueue(rounds);
+}
 
 export function flushActivityTime(): void {}
 
@@ -37,6 +48,19 @@ export function enterpriseForcesSecurity(): boolean {
   return false;
 }
 
+export {
+  createAuditQueue,
+  BACKOFF_MAX_MS,
+  BACKOFF_MIN_MS,
+  BATCH_SIZE,
+  QUEUE_MAX_BYTES,
+  QUEUE_MAX_EVENTS,
+  type AuditEventInput,
+  type AuditQueue,
+  type AuditQueueDeps,
+  type AuditRound,
+  type AuditSkip,
+} from './audit-queue';
 export { enterpriseForcedSecurityChecks, enterpriseContextMasking, type OrgContextMasking } from './security-policy';
 export {
   NO_ORGANISATION,

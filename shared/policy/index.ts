@@ -176,6 +176,17 @@ export {
   type PolicyViolationKind,
 } from './audit-format';
 export {
+  AUDIT_ENGINE_MAX,
+  AUDIT_ID_MAX,
+  AUDIT_SESSION_ID_MAX,
+  AUDIT_TOOL_NAME_MAX,
+  AUDIT_WORKSPACE_ID,
+  parseAuditEvent,
+  type AuditDetail,
+  type AuditDetailValue,
+  type AuditEvent,
+} from './audit-event';
+export {
   ORG_PROVIDERS_MAX,
   ORG_PROVIDER_KINDS,
   parseOrgProviders,
