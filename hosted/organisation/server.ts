@@ -9,7 +9,8 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { checkAuditEventShape, type AuditEventCheck, type UploadedAuditEvent } from './audit-events';
+import { parseAuditEvent } from '../../shared/policy';
+import type { AuditEventCheck, UploadedAuditEvent } from './audit-events';
 import { createSigningKeys, type PublishedKey, type SignedEnvelope, type SigningKeys } from './signing';
 
 /** What the stand-in writes to and grants in the document database. */
@@ -25,7 +26,7 @@ export interface OrganisationStandInOptions {
   /** The identity service's check of an ID token: its claims, or null. */
   verifyIdToken: (token: string) => Record<string, unknown> | null;
   documents: OrganisationDocuments;
-  /** The check each uploaded audit event must pass; a check of its form unless given. */
+  /** The check each uploaded audit event must pass; the app's own event reader unless given. */
   checkAuditEvent?: AuditEventCheck;
   now?: () => number;
 }
@@ -160,7 +161,7 @@ function readBody(req: http.IncomingMessage): Promise<string> {
 
 export async function startOrganisationStandIn(options: OrganisationStandInOptions): Promise<OrganisationStandIn> {
   const now = options.now ?? Date.now;
-  const checkEvent = options.checkAuditEvent ?? checkAuditEventShape;
+  const checkEvent = options.checkAuditEvent ?? parseAuditEvent;
   const orgs = new Map<string, Organisation>();
   const invites = new Map<string, { orgId: string } & Member>();
   const failures = new Map<string, RouteFailure[]>();
