@@ -17,6 +17,7 @@ export { OutputDelivery, OUTPUT_RETRY_BASE_MS, OUTPUT_RETRY_CAP_MS, type OutputD
 export { executorActivityHooks, NO_ACTIVITY_MARKS, type ExecutorActivityMarks, type ExecutorActivitySource } from './activity-hooks';
 export { storedRuntimeState, type ExecutionRuntimeState } from './runtime-state';
 export { newestMessagesThatFit } from './transcript-fit';
+export { executorEngineFactory, type EngineFactoryHooks, type EngineFactoryInit, type EngineSessionFactory } from './engine-factory';
 export type {
   ExecutionEvent,
   ExecutionUsage,
