@@ -254,6 +254,8 @@ describe('an executor runtime on the real Claude engine', () => {
     const later = rig.published.slice(sentBefore);
     expect(later[0]).toMatchObject({ sequence: sentBefore + 1, event: { type: 'turn-failed', reason: 'execution-interrupted' } });
     expect(rig.published.map((record) => record.sequence)).toEqual(rig.published.map((_record, index) => index + 1));
+    // Resuming the conversation ran nothing on the customer again.
+    expect(rig.dispatched).toHaveLength(2);
   }, 60_000);
 
   it('resumes a seeded conversation with the next turn and refuses a later seed', async () => {

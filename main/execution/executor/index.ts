@@ -4,7 +4,9 @@
 // durable output queue before `OutputDelivery` hands it to the customer one
 // record at a time (a record leaves the queue only after the customer
 // committed it). `executorActivityHooks` counts that work towards this PC's
-// activity time. Engines and accounts arrive through `ports.ts`.
+// activity time. Engines and accounts arrive through `ports.ts`;
+// `executorEngineFactory` makes the runtime's `createEngine` out of the
+// session factory an engine hands the composition root.
 export {
   RemoteExecutionRuntime,
   CONTEXT_REFRESH_MS,
