@@ -4,7 +4,9 @@
 // durable output queue before `OutputDelivery` hands it to the customer one
 // record at a time (a record leaves the queue only after the customer
 // committed it). `executorActivityHooks` counts that work towards this PC's
-// activity time. Engines and accounts arrive through `ports.ts`.
+// activity time. Engines and accounts arrive through `ports.ts`;
+// `executorEngineFactory` makes the runtime's `createEngine` out of the
+// session factory an engine hands the composition root.
 export {
   RemoteExecutionRuntime,
   CONTEXT_REFRESH_MS,
@@ -17,6 +19,7 @@ export { OutputDelivery, OUTPUT_RETRY_BASE_MS, OUTPUT_RETRY_CAP_MS, type OutputD
 export { executorActivityHooks, NO_ACTIVITY_MARKS, type ExecutorActivityMarks, type ExecutorActivitySource } from './activity-hooks';
 export { storedRuntimeState, type ExecutionRuntimeState } from './runtime-state';
 export { newestMessagesThatFit } from './transcript-fit';
+export { executorEngineFactory, type EngineFactoryHooks, type EngineFactoryInit, type EngineSessionFactory } from './engine-factory';
 export type {
   ExecutionEvent,
   ExecutionUsage,
