@@ -92,7 +92,7 @@ describe('denial check', () => {
     ['the session not shared', guest('a', { guestSessions: ['other'] }), {}, 'execution-session-unshared'],
     ['a folder judged outside', guest('a'), { folderAllowed: false }, 'execution-folder-outside'],
     ['a read with file access off', guest('a', { allowFiles: false }), { operation: 'read' }, 'execution-files-off'],
-    ['a write with file access left to the role's default', guest('a', { allowFiles: undefined, role: 'full' }), { operation: 'write' }, undefined],
+    ['a write with file access left to the role default', guest('a', { allowFiles: undefined, role: 'full' }), { operation: 'write' }, undefined],
     ['a command with files on and terminal off', guest('a', { allowShell: false }), { operation: 'command' }, 'execution-shell-off'],
     ['a command under a folder range', guest('a', { folderPolicy: { mode: 'include', paths: ['/w'] } }), { operation: 'command' }, 'execution-shell-off'],
     ['a command the organisation blocks', guest('a'), { operation: 'command', enterpriseAllowsShell: false }, 'execution-org-denied'],
