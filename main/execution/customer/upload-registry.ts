@@ -7,6 +7,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { ExecutionFault, type ExecutionErrorCode } from '../../../shared/execution';
+import { attachmentInputFromBytes, type AttachmentInput, type DocumentExtractor } from './attachment-input';
 
 export const MAX_UPLOAD_BYTES = 20 * 1024 * 1024;
 export const UPLOAD_RECEIPTS_FOLDER = path.join('remote-execution', 'upload-receipts');
@@ -216,4 +217,25 @@ export class CustomerUploadRegistry {
     const name = text(ref.name) ?? path.basename(file);
     return { name, path: file, bytes, attachment: { ...ref, id: text(ref.id) ?? '', path: file, name, sizeBytes: bytes.length } };
   }
+}
+
+/** A turn's attachment from the device's own upload, as text or a preview. */
+export async function customerAttachmentInput(
+  registry: CustomerUploadRegistry,
+  device: UploadDevice,
+  id: string,
+  extract?: DocumentExtractor,
+): Promise<AttachmentInput<UploadedAttachment>> {
+  const file = registry.read(device, id);
+  return attachmentInputFromBytes(file.name, file.path, file.bytes, file.attachment, extract);
+}
+
+/** A delegated turn's attachment from its sender's reference. */
+export async function customerAttachmentFromRef(
+  registry: CustomerUploadRegistry,
+  ref: { path?: unknown; name?: unknown; [field: string]: unknown },
+  extract?: DocumentExtractor,
+): Promise<AttachmentInput<UploadedAttachment>> {
+  const file = registry.fromRef(ref);
+  return attachmentInputFromBytes(file.name, file.path, file.bytes, file.attachment, extract);
 }
