@@ -3,7 +3,6 @@
 // PC). Only the four picture formats the engines take are decoded, and only
 // when the bytes really are one of them.
 import path from 'node:path';
-import sharp from 'sharp';
 import { ExecutionFault, type ExecutionErrorCode } from '../../../shared/execution';
 
 export const MAX_ATTACHMENT_TEXT_BYTES = 400_000;
@@ -40,7 +39,11 @@ function pictureSignature(bytes: Uint8Array): boolean {
   return bytes.length >= 12 && ascii(0, 4) === 'RIFF' && ascii(8, 12) === 'WEBP';
 }
 
+// The image library loads its native code on first use, not at the host's start.
+const imageLibrary = () => import('sharp').then((module) => module.default);
+
 async function encode(bytes: Uint8Array, width: number, height: number, quality: number): Promise<{ data: Buffer; width: number; height: number }> {
+  const sharp = await imageLibrary();
   const { data, info } = await sharp(bytes, { pages: 1 })
     .resize({ width, height, fit: 'inside', withoutEnlargement: true, kernel: 'lanczos3' })
     .flatten({ background: '#ffffff' })

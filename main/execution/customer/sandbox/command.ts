@@ -36,7 +36,12 @@ export function createCustomerCommand(options: CustomerCommandOptions): Customer
     await prepareSandboxHome(home);
     const binary = await options.binary();
     if (!binary || signal.aborted) throw new CommandSandboxError('command-unavailable');
-    const binaryFolder = host.platform === 'linux' ? path.dirname(await fs.realpath(binary)) : undefined;
+    let binaryFolder: string | undefined;
+    try {
+      binaryFolder = host.platform === 'linux' ? path.dirname(await fs.realpath(binary)) : undefined;
+    } catch (error) {
+      throw new CommandSandboxError('command-unavailable', { cause: error });
+    }
     const args = customerSandboxArguments(root, cwd, home, command, host, binaryFolder);
     return runSandboxProcess(host, binary, args, customerCommandEnvironment(home, host), signal, options.timeoutMs ?? COMMAND_TIMEOUT_MS);
   };

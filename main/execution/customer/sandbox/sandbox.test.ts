@@ -106,6 +106,9 @@ describe('the command runner without a sandbox to run', () => {
       const stopped = new AbortController();
       stopped.abort();
       const some = createCustomerCommand({ root: dir, home: path.join(dir, 'home'), binary: async () => '/bin/true', host });
+      const gone = createCustomerCommand({ root: dir, home: path.join(dir, 'home'), binary: async () => path.join(dir, 'no-codex'), host });
+      // Only Linux resolves the binary's folder before starting it.
+      if (linux) await expect(gone('true', dir, new AbortController().signal)).rejects.toMatchObject({ code: 'command-unavailable' });
       await expect(some('true', dir, stopped.signal)).rejects.toMatchObject({ code: 'command-unavailable' });
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
@@ -136,6 +139,14 @@ describe('the sandbox process runner', () => {
     await expect(
       runSandboxProcess(host, process.execPath, ['-e', "process.stdout.write('x'.repeat(10))"], {}, new AbortController().signal, 10_000, 9),
     ).rejects.toMatchObject({ code: 'command-output-limit' });
+  });
+
+  it.runIf(linux)('kills the program alone on Windows when the tree killer cannot start', async () => {
+    const windows: SandboxHost = { ...host, platform: 'win32', env: { SystemRoot: '/nonexistent' } };
+    const started = Date.now();
+    await expect(runSandboxProcess(windows, '/bin/sleep', ['44.5'], {}, new AbortController().signal, 200)).rejects.toMatchObject({ code: 'command-timeout' });
+    expect(Date.now() - started).toBeLessThan(5_000);
+    expect(processesWith('44.5')).toEqual([]);
   });
 
   it('rejects with the start failure of a missing program', async () => {
