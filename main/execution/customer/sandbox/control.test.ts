@@ -67,6 +67,31 @@ describe('sandbox readiness', () => {
     expect(codexPids(home).filter(isAlive)).toEqual([]);
   });
 
+  it('answers once the server closes, killing one that stays after its input ended', async () => {
+    // A server that answers and then ignores the end of its input.
+    const stubborn = path.join(path.dirname(home), 'stubborn.mjs');
+    fs.writeFileSync(
+      stubborn,
+      [
+        '#!/usr/bin/env node',
+        "import fs from 'node:fs';",
+        "fs.writeFileSync(process.env.CODEX_HOME + '/pid', String(process.pid));",
+        "process.stdin.on('data', (chunk) => {",
+        "  for (const line of String(chunk).split('\\n').filter(Boolean)) {",
+        '    const message = JSON.parse(line);',
+        "    if (message.id === 1) process.stdout.write(JSON.stringify({ id: 1, result: {} }) + '\\n');",
+        "    if (message.id === 2) process.stdout.write(JSON.stringify({ id: 2, result: { status: 'ready' } }) + '\\n');",
+        '  }',
+        '});',
+        "process.stdin.on('end', () => {});",
+        'setInterval(() => {}, 1000);',
+      ].join('\n'),
+      { mode: 0o755 },
+    );
+    await expect(customerSandboxControl(stubborn, home, 'readiness', windows(), { exitGraceMs: 100 })).resolves.toBe('ready');
+    expect(isAlive(Number(fs.readFileSync(path.join(home, 'pid'), 'utf8')))).toBe(false);
+  });
+
   it('fails unconfirmed when the program cannot start', async () => {
     await expect(customerSandboxControl(path.join(home, 'missing'), home, 'readiness', windows())).rejects.toMatchObject({ code: 'command-setup-unconfirmed' });
   });

@@ -23,6 +23,7 @@ export const CONTROL_EXIT_GRACE_MS = 1_500;
 export interface SandboxControlLimits {
   readinessMs?: number;
   setupMs?: number;
+  exitGraceMs?: number;
 }
 
 type Message = { id?: unknown; method?: unknown; result?: unknown; error?: unknown; params?: unknown };
@@ -54,7 +55,7 @@ export async function customerSandboxControl(
   }
   const limitMs = action === 'readiness' ? (limits.readinessMs ?? READINESS_TIMEOUT_MS) : (limits.setupMs ?? SETUP_TIMEOUT_MS);
   const outcome = await converse(server, home, action, limitMs);
-  await finishServer(server);
+  await finishServer(server, limits.exitGraceMs ?? CONTROL_EXIT_GRACE_MS);
   if (outcome instanceof Error) throw outcome;
   return outcome;
 }
@@ -136,11 +137,11 @@ function converse(server: InteractiveProcess, home: string, action: SandboxContr
   });
 }
 
-function finishServer(server: InteractiveProcess): Promise<void> {
+function finishServer(server: InteractiveProcess, graceMs: number): Promise<void> {
   server.endInput();
   if (server.closed || server.exitCode !== null || server.signalCode !== null) return Promise.resolve();
   return new Promise((resolve) => {
-    const timer = setTimeout(() => server.kill('SIGKILL'), CONTROL_EXIT_GRACE_MS);
+    const timer = setTimeout(() => server.kill('SIGKILL'), graceMs);
     server.onClose(() => {
       clearTimeout(timer);
       resolve();
