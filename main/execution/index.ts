@@ -6,7 +6,9 @@
 // execution identity keys (`identity/`), the executor runtime with its
 // output delivery and activity marks (`executor/`, beside it the customer tool
 // call of an engine and the remote engine instructions), the customer's
-// workspace and fence (`customer/`) and the full transcript relay (`relay/`).
+// workspace and fence (`customer/`, with the guest execution persons, the
+// command sandbox, input preparation and upload receipts) and the full
+// transcript relay (`relay/`).
 export {
   validateSessionDirectories,
   SessionDirectoryError,
@@ -40,3 +42,34 @@ export {
 export { REMOTE_ENGINE_INSTRUCTIONS, CUSTOMER_TOOL_SERVER, CLAUDE_CUSTOMER_TOOL_DESCRIPTIONS, CODEX_CUSTOMER_TOOLS } from './executor/instructions';
 export * from './customer';
 export * from './relay';
+// The customer side: guest execution persons and their denial check, the
+// command sandbox, input preparation and upload receipts.
+export {
+  executionGuestPerson,
+  executionPersonDevices,
+  executionAuthorityDevice,
+  executionSamePerson,
+  guestExecutionDenial,
+  EXECUTION_ROLE_METHOD,
+  type ExecutionPerson,
+  type ExecutionOperation,
+  type GuestExecutionCheck,
+} from './customer/persons';
+export { createCustomerCommand, prepareSandboxHome, type CustomerCommand, type CustomerCommandOptions } from './customer/sandbox/command';
+export { customerSandboxArguments } from './customer/sandbox/arguments';
+export { customerCommandEnvironment } from './customer/sandbox/environment';
+export { runSandboxProcess, COMMAND_OUTPUT_LIMIT, COMMAND_TIMEOUT_MS, type SandboxResult } from './customer/sandbox/process';
+export { customerSandboxControl, SANDBOX_READINESS, type SandboxReadiness, type SandboxControlAction } from './customer/sandbox/control';
+export { CommandSandboxError, type SandboxFailureCode } from './customer/sandbox/errors';
+export type { SandboxHost } from './customer/sandbox/host';
+export { CustomerInputPreparer, turnFingerprint, type CustomerInputPreparerDeps, type PreparedInputState, type PrepareOverrides } from './customer/input-preparer';
+export {
+  CustomerUploadRegistry,
+  customerAttachmentInput,
+  customerAttachmentFromRef,
+  uploadAllowed,
+  uploadScope,
+  type UploadDevice,
+  type UploadedAttachment,
+} from './customer/upload-registry';
+export { attachmentInputFromBytes, type AttachmentInput, type AttachmentPreview, type DocumentExtractor } from './customer/attachment-input';
