@@ -1,0 +1,166 @@
+// The transcript's bubbles and tool groups, drawn only near the viewport: a
+// long conversation opens at once and keeps a bounded number of nodes, and a
+// streamed patch redraws the few rows on screen. Rows are measured as they
+// are drawn; a row above the viewport that changes height, or an earlier page
+// put in front, keeps the row the reader is looking at where it was. The
+// end follower of the scroll element keeps pinning the end while it follows.
+//
+// A short transcript is drawn whole, as the browser's own find and a
+// selection across it expect; windowing starts where drawing every row would
+// slow the opening and every streamed patch. Without layout (a view that
+// reports no size) nothing can be windowed either, so every row is drawn.
+import { useCallback, useLayoutEffect, useMemo, useRef, useState, type MutableRefObject } from 'react';
+import { useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
+import type { TranscriptGroup } from '../../../shared/transcript/group-messages';
+import { MessageBubble } from '../MessageBubble';
+import { ShellGroup } from '../tools';
+import { JUMP_MARK } from '../header/JumpBar';
+import { ROWS_MARK, type TranscriptLocator } from './locator';
+import { estimateGroupHeight } from './row-estimate';
+import './transcript-rows.css';
+
+export interface RowProps {
+  engine: string;
+  toolSessionActive: boolean;
+  onRewind?: (messageId: string) => void;
+  recoveryProfileId?: string;
+  sessionProfileId?: string;
+  remoteRecovery: boolean;
+  shareTitle?: string;
+}
+
+const OVERSCAN = 4;
+/** Up to this many rows the transcript is drawn whole. */
+export const WINDOWED_FROM_ROWS = 120;
+const REVEAL_FRAMES = 12;
+
+interface TranscriptRowsProps {
+  groups: readonly TranscriptGroup[];
+  rows: RowProps;
+  scroller: HTMLElement | null;
+  locator: MutableRefObject<TranscriptLocator | undefined>;
+  /** Changes when what the scroll element draws before the rows appears or goes. */
+  lead: unknown;
+}
+
+export function TranscriptRows({ groups, rows, scroller, locator, lead }: TranscriptRowsProps) {
+  const list = useRef<HTMLDivElement>(null);
+  const [margin, setMargin] = useState(0);
+  // A streamed patch changes a row's content, not the rows: the key list keeps its identity then, so the
+  // virtualiser does not lay out the whole transcript again.
+  const keys = useStableKeys(groups);
+  const groupsNow = useRef(groups);
+  groupsNow.current = groups;
+  const getItemKey = useCallback((index: number) => keys[index] ?? index, [keys]);
+  const estimateSize = useCallback((index: number) => estimateGroupHeight(groupsNow.current[index]), [keys]);
+  const long = groups.length > WINDOWED_FROM_ROWS;
+  const virtualizer = useVirtualizer<HTMLElement, HTMLDivElement>({
+    enabled: long,
+    count: groups.length,
+    getScrollElement: () => scroller,
+    estimateSize,
+    getItemKey,
+    overscan: OVERSCAN,
+    scrollMargin: margin,
+    // Rows that appear or change above the reader keep the row at the viewport's top in place.
+    anchorTo: 'end',
+  });
+
+  // Until the scroll element is attached the size is unknown, not zero.
+  const laidOut = !virtualizer.scrollElement || !virtualizer.scrollRect || virtualizer.scrollRect.height > 0;
+  const windowed = long && laidOut;
+
+  // The rows start below what the scroll element draws before them (the earlier-messages line), measured
+  // when that changes, not on every patch: a measure forces the page's layout.
+  useLayoutEffect(() => {
+    const element = list.current;
+    if (!scroller || !element) return undefined;
+    const measure = () => {
+      const top = element.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
+      setMargin((was) => (Math.abs(top - was) >= 1 ? top : was));
+    };
+    measure();
+    if (typeof ResizeObserver === 'undefined') return undefined;
+    const observer = new ResizeObserver(measure);
+    for (let before = element.previousElementSibling; before; before = before.previousElementSibling) observer.observe(before);
+    return () => observer.disconnect();
+  }, [scroller, windowed, lead]);
+
+  // A row's key is its message's id (tool groups have keys of their own).
+  const indexOf = useMemo(() => new Map(keys.map((key, index) => [key, index])), [keys]);
+  const latest = useRef({ indexOf, virtualizer });
+  latest.current = { indexOf, virtualizer };
+  if (!locator.current) locator.current = rowLocator(latest, () => list.current);
+
+  // Drawn whole, the rows are the scroll element's own children, as they always were.
+  if (!windowed) return <>{groups.map((group) => <Row key={group.key} group={group} rows={rows} />)}</>;
+  return (
+    <div ref={list} className="chat-rows" {...{ [ROWS_MARK]: '' }} style={{ height: virtualizer.getTotalSize() }}>
+      {virtualizer.getVirtualItems().map((item) => (
+        <div key={item.key} ref={virtualizer.measureElement} data-index={item.index} className="chat-row" style={{ transform: `translateY(${item.start - margin}px)` }}>
+          <Row group={groups[item.index]} rows={rows} />
+        </div>
+      ))}
+    </div>
+  );
+}
+
+function useStableKeys(groups: readonly TranscriptGroup[]): readonly string[] {
+  const held = useRef<readonly string[]>([]);
+  const previous = held.current;
+  if (previous.length !== groups.length || groups.some((group, index) => group.key !== previous[index])) held.current = groups.map((group) => group.key);
+  return held.current;
+}
+
+/** Bubbles and tool groups compare their own parts, so a patch redraws only the row that changed. */
+function Row({ group, rows }: { group: TranscriptGroup; rows: RowProps }) {
+  return group.kind === 'tools' ? (
+    <ShellGroup parts={group.parts} sessionActive={rows.toolSessionActive} />
+  ) : (
+    <MessageBubble
+      message={group.message}
+      parts={group.parts}
+      engine={rows.engine}
+      onRewind={rows.onRewind}
+      recoveryProfileId={rows.recoveryProfileId}
+      sessionProfileId={rows.sessionProfileId}
+      remoteRecovery={rows.remoteRecovery}
+      shareTitle={rows.shareTitle}
+    />
+  );
+}
+
+const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+
+function rowLocator(
+  latest: MutableRefObject<{ indexOf: Map<string, number>; virtualizer: Virtualizer<HTMLElement, HTMLDivElement> }>,
+  listElement: () => HTMLElement | null,
+): TranscriptLocator {
+  const markOf = (id: string) => {
+    const element = listElement();
+    if (!element) return null;
+    return [...element.querySelectorAll<HTMLElement>(`[${JUMP_MARK}]`)].find((mark) => mark.getAttribute(JUMP_MARK) === id) ?? null;
+  };
+  return {
+    topOf(id) {
+      const { indexOf, virtualizer } = latest.current;
+      const index = indexOf.get(id);
+      if (index === undefined) return undefined;
+      return virtualizer.measurementsCache[index]?.start;
+    },
+    async reveal(id) {
+      const drawn = markOf(id);
+      if (drawn) return drawn;
+      const { indexOf, virtualizer } = latest.current;
+      const index = indexOf.get(id);
+      if (index === undefined) return null;
+      virtualizer.scrollToIndex(index, { align: 'start' });
+      for (let frame = 0; frame < REVEAL_FRAMES; frame += 1) {
+        await nextFrame();
+        const mark = markOf(id);
+        if (mark) return mark;
+      }
+      return null;
+    },
+  };
+}
