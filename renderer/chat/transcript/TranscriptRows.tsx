@@ -10,7 +10,7 @@
 // slow the opening and every streamed patch. Without layout (a view that
 // reports no size) nothing can be windowed either, so every row is drawn.
 import { useCallback, useLayoutEffect, useMemo, useRef, useState, type MutableRefObject } from 'react';
-import { useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
+import { useVirtualizer, type VirtualItem, type Virtualizer } from '@tanstack/react-virtual';
 import type { TranscriptGroup } from '../../../shared/transcript/group-messages';
 import { MessageBubble } from '../MessageBubble';
 import { ShellGroup } from '../tools';
@@ -66,6 +66,8 @@ export function TranscriptRows({ groups, rows, scroller, locator, lead }: Transc
     anchorTo: 'end',
   });
 
+  virtualizer.shouldAdjustScrollPositionOnItemSizeChange = keepReaderInPlace;
+
   // Until the scroll element is attached the size is unknown, not zero.
   const laidOut = !virtualizer.scrollElement || !virtualizer.scrollRect || virtualizer.scrollRect.height > 0;
   const windowed = long && laidOut;
@@ -103,6 +105,15 @@ export function TranscriptRows({ groups, rows, scroller, locator, lead }: Transc
       ))}
     </div>
   );
+}
+
+/**
+ * A row measured above the viewport moves the scroll position by its change, so what the reader looks at
+ * stays; not while a scroll is under way, where that write would cut the browser's own scroll short (Home,
+ * End, Page Up, a dragged scroll bar) and the rows are on their way past anyway.
+ */
+function keepReaderInPlace(item: VirtualItem, _delta: number, instance: Virtualizer<HTMLElement, HTMLDivElement>): boolean {
+  return !instance.isScrolling && item.start < (instance.scrollOffset ?? 0);
 }
 
 function useStableKeys(groups: readonly TranscriptGroup[]): readonly string[] {

@@ -2,8 +2,8 @@
 // measured: close guesses keep the scroll bar steady on a long transcript.
 import type { TranscriptGroup } from '../../../shared/transcript/group-messages';
 
-const BUBBLE_PX = 56;
-const TOOL_GROUP_PX = 40;
+const BUBBLE_PX = 100;
+const TOOL_GROUP_PX = 48;
 const LINE_PX = 22;
 const CHARS_PER_LINE = 90;
 const MAX_GUESS_PX = 2_400;
