@@ -1,7 +1,8 @@
 // A long conversation through the real window: the built host in its own
 // process with one Claude account whose folder holds a past session of 2,000
 // messages in the engine's own transcript format, and the real `claude` CLI
-// against the scripted model server. Opened from the session column and
+// against the scripted model server. Opened from the session column, its
+// first page keeps the reader's row in place when the earlier page loads;
 // loaded whole, the transcript paints at once with a bounded number of
 // nodes, scrolls to its first message and back, a comment on an old answer
 // lands on that answer again when scrolled back to it, and a new answer
@@ -103,6 +104,33 @@ describe('a 2,000-message conversation in the window', () => {
     await page.locator('.chat-view').waitFor({ timeout: 60_000 });
     await page.getByText(answer(PAIRS - 1)).waitFor({ timeout: 60_000, state: 'attached' });
     await page.getByRole('button', { name: 'Load all' }).waitFor({ timeout: 30_000 });
+
+    // Near the top of the first page the earlier page loads, and the row the reader looks at stays put.
+    await transcript(page).hover();
+    await page.mouse.wheel(0, -400);
+    await expect.poll(() => following(page)).toBe('false');
+    // The row at the top once the rows for that place are drawn; the earlier page is on its way by then.
+    const before = await transcript(page).evaluate(async (view) => {
+      view.scrollTop = 250;
+      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+      const top = view.getBoundingClientRect().top;
+      const row = [...view.querySelectorAll('.chat-row')].find((candidate) => candidate.getBoundingClientRect().bottom > top)!;
+      return { text: row.textContent, offset: row.getBoundingClientRect().top - top };
+    });
+    await page.getByText(/^1,?600 earlier messages/).waitFor();
+    await page.waitForTimeout(300);
+    const after = await transcript(page).evaluate((view, text) => {
+      const row = [...view.querySelectorAll('.chat-row')].find((candidate) => candidate.textContent === text);
+      return row ? { text, offset: row.getBoundingClientRect().top - view.getBoundingClientRect().top } : null;
+    }, before.text);
+    expect(after?.text).toBe(before.text);
+    expect(Math.abs(after!.offset - before.offset)).toBeLessThanOrEqual(1);
+    await expect
+      .poll(async () => {
+        await fling(page, 'down');
+        return following(page);
+      })
+      .toBe('true');
 
     const paint = await loadAllAndTimePaint(page);
     console.log(`2,000-message transcript drawn whole after ${Math.round(paint)} ms`);

@@ -9,13 +9,14 @@
 // selection across it expect; windowing starts where drawing every row would
 // slow the opening and every streamed patch. Without layout (a view that
 // reports no size) nothing can be windowed either, so every row is drawn.
-import { useCallback, useLayoutEffect, useMemo, useRef, useState, type MutableRefObject } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type MutableRefObject } from 'react';
 import { useVirtualizer, type VirtualItem, type Virtualizer } from '@tanstack/react-virtual';
 import type { TranscriptGroup } from '../../../shared/transcript/group-messages';
 import { MessageBubble } from '../MessageBubble';
 import { ShellGroup } from '../tools';
 import { JUMP_MARK } from '../header/JumpBar';
 import { ROWS_MARK, type TranscriptLocator } from './locator';
+import { watchReaderScroll, type ReaderScroll } from './reader-scroll';
 import { estimateGroupHeight } from './row-estimate';
 import './transcript-rows.css';
 
@@ -66,7 +67,17 @@ export function TranscriptRows({ groups, rows, scroller, locator, lead }: Transc
     anchorTo: 'end',
   });
 
-  virtualizer.shouldAdjustScrollPositionOnItemSizeChange = keepReaderInPlace;
+  const readerScroll = useRef<ReaderScroll | undefined>(undefined);
+  useEffect(() => {
+    if (!scroller) return undefined;
+    const watch = watchReaderScroll(scroller);
+    readerScroll.current = watch;
+    return () => {
+      watch.stop();
+      if (readerScroll.current === watch) readerScroll.current = undefined;
+    };
+  }, [scroller]);
+  virtualizer.shouldAdjustScrollPositionOnItemSizeChange = (item, _delta, instance) => keepReaderInPlace(item, instance, readerScroll.current?.active() === true);
 
   // Until the scroll element is attached the size is unknown, not zero.
   const laidOut = !virtualizer.scrollElement || !virtualizer.scrollRect || virtualizer.scrollRect.height > 0;
@@ -109,11 +120,12 @@ export function TranscriptRows({ groups, rows, scroller, locator, lead }: Transc
 
 /**
  * A row measured above the viewport moves the scroll position by its change, so what the reader looks at
- * stays; not while a scroll is under way, where that write would cut the browser's own scroll short (Home,
- * End, Page Up, a dragged scroll bar) and the rows are on their way past anyway.
+ * stays; not while the reader's own keyboard or scroll-bar scroll runs, which that write would cut short
+ * (Home landing half way), and whose rows are on their way past anyway.
  */
-function keepReaderInPlace(item: VirtualItem, _delta: number, instance: Virtualizer<HTMLElement, HTMLDivElement>): boolean {
-  return !instance.isScrolling && item.start < (instance.scrollOffset ?? 0);
+function keepReaderInPlace(item: VirtualItem, instance: Virtualizer<HTMLElement, HTMLDivElement>, readerScrolling: boolean): boolean {
+  if (instance.isScrolling && readerScrolling) return false;
+  return item.start < (instance.scrollOffset ?? 0);
 }
 
 function useStableKeys(groups: readonly TranscriptGroup[]): readonly string[] {
