@@ -9,7 +9,7 @@
 // selection across it expect; windowing starts where drawing every row would
 // slow the opening and every streamed patch. Without layout (a view that
 // reports no size) nothing can be windowed either, so every row is drawn.
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type MutableRefObject } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type MutableRefObject } from 'react';
 import { useVirtualizer, type VirtualItem, type Virtualizer } from '@tanstack/react-virtual';
 import type { TranscriptGroup } from '../../../shared/transcript/group-messages';
 import { MessageBubble } from '../MessageBubble';
@@ -82,6 +82,12 @@ export function TranscriptRows({ groups, rows, scroller, locator, lead }: Transc
   // Until the scroll element is attached the size is unknown, not zero.
   const laidOut = !virtualizer.scrollElement || !virtualizer.scrollRect || virtualizer.scrollRect.height > 0;
   const windowed = long && laidOut;
+  // The size is first read once the scroll element is attached; a size of zero draws nothing windowed and
+  // would not draw again by itself.
+  const [, redraw] = useReducer((count: number) => count + 1, 0);
+  useLayoutEffect(() => {
+    if (laidOut && virtualizer.scrollElement && virtualizer.scrollRect?.height === 0) redraw();
+  });
 
   // The rows start below what the scroll element draws before them (the earlier-messages line), measured
   // when that changes, not on every patch: a measure forces the page's layout.
