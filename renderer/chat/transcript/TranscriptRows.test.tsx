@@ -81,6 +81,19 @@ describe('the transcript rows', () => {
     const far = locator.current!.topOf('m1500')!;
     expect(far).toBeGreaterThan(near);
     expect(locator.current!.topOf('no-such-message')).toBeUndefined();
+
+    // Far down, the rows there are drawn and the row holding the focus stays.
+    const button = view.querySelector<HTMLElement>('.chat-row button')!;
+    const holder = button.closest('.chat-row')!.querySelector('.message-body')!.textContent?.trim();
+    expect(holder).toMatch(/^Message [0-9]$/);
+    button.focus();
+    await act(async () => {
+      view.scrollTop = 100_000;
+      view.dispatchEvent(new Event('scroll'));
+    });
+    expect(texts()).toContain('Message 1000');
+    expect(texts().filter((text) => /^Message [0-9]$/.test(text ?? ''))).toEqual([holder]);
+    expect(button.isConnected && document.activeElement === button).toBe(true);
   });
 });
 

@@ -10,7 +10,7 @@
 // slow the opening and every streamed patch. Without layout (a view that
 // reports no size) nothing can be windowed either, so every row is drawn.
 import { useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type MutableRefObject } from 'react';
-import { useVirtualizer, type VirtualItem, type Virtualizer } from '@tanstack/react-virtual';
+import { defaultRangeExtractor, useVirtualizer, type Range, type VirtualItem, type Virtualizer } from '@tanstack/react-virtual';
 import type { TranscriptGroup } from '../../../shared/transcript/group-messages';
 import { MessageBubble } from '../MessageBubble';
 import { ShellGroup } from '../tools';
@@ -55,6 +55,15 @@ export function TranscriptRows({ groups, rows, scroller, locator, lead }: Transc
   const getItemKey = useCallback((index: number) => keys[index] ?? index, [keys]);
   const estimateSize = useCallback((index: number) => estimateGroupHeight(groupsNow.current[index]), [keys]);
   const long = groups.length > WINDOWED_FROM_ROWS;
+  // The row holding the focus stays drawn when it scrolls out of the window, so the focus is not lost.
+  const focusedKey = useRef<string | undefined>(undefined);
+  const indexNow = useRef<ReadonlyMap<string, number>>(new Map());
+  const rangeExtractor = useCallback((range: Range) => {
+    const indexes = defaultRangeExtractor(range);
+    const focused = focusedKey.current === undefined ? undefined : indexNow.current.get(focusedKey.current);
+    if (focused === undefined || focused >= range.count || indexes.includes(focused)) return indexes;
+    return [...indexes, focused].sort((a, b) => a - b);
+  }, []);
   const virtualizer = useVirtualizer<HTMLElement, HTMLDivElement>({
     enabled: long,
     count: groups.length,
@@ -62,6 +71,7 @@ export function TranscriptRows({ groups, rows, scroller, locator, lead }: Transc
     estimateSize,
     getItemKey,
     overscan: OVERSCAN,
+    rangeExtractor,
     scrollMargin: margin,
     // Rows that appear or change above the reader keep the row at the viewport's top in place.
     anchorTo: 'end',
@@ -107,6 +117,7 @@ export function TranscriptRows({ groups, rows, scroller, locator, lead }: Transc
 
   // A row's key is its message's id (tool groups have keys of their own).
   const indexOf = useMemo(() => new Map(keys.map((key, index) => [key, index])), [keys]);
+  indexNow.current = indexOf;
   const latest = useRef({ indexOf, virtualizer });
   latest.current = { indexOf, virtualizer };
   if (!locator.current) locator.current = rowLocator(latest, () => list.current);
@@ -114,9 +125,20 @@ export function TranscriptRows({ groups, rows, scroller, locator, lead }: Transc
   // Drawn whole, the rows are the scroll element's own children, as they always were.
   if (!windowed) return <>{groups.map((group) => <Row key={group.key} group={group} rows={rows} />)}</>;
   return (
-    <div ref={list} className="chat-rows" {...{ [ROWS_MARK]: '' }} style={{ height: virtualizer.getTotalSize() }}>
+    <div
+      ref={list}
+      className="chat-rows"
+      {...{ [ROWS_MARK]: '' }}
+      style={{ height: virtualizer.getTotalSize() }}
+      onFocus={(event) => {
+        focusedKey.current = event.target.closest<HTMLElement>('.chat-row')?.dataset.key;
+      }}
+      onBlur={(event) => {
+        if (!event.currentTarget.contains(event.relatedTarget as Node | null)) focusedKey.current = undefined;
+      }}
+    >
       {virtualizer.getVirtualItems().map((item) => (
-        <div key={item.key} ref={virtualizer.measureElement} data-index={item.index} className="chat-row" style={{ transform: `translateY(${item.start - margin}px)` }}>
+        <div key={item.key} ref={virtualizer.measureElement} data-index={item.index} data-key={item.key} className="chat-row" style={{ transform: `translateY(${item.start - margin}px)` }}>
           <Row group={groups[item.index]} rows={rows} />
         </div>
       ))}
