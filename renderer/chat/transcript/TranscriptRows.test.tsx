@@ -49,12 +49,15 @@ describe('the transcript rows', () => {
     ['a short transcript, laid out', WINDOWED_FROM_ROWS, 600],
     ['a long transcript on a page without layout', WINDOWED_FROM_ROWS + 10, 0],
   ])('draws every row of %s, as the scroll element’s own children', async (_name, count, height) => {
-    const { view, texts } = draw(count, height);
+    const { view, locator, texts } = draw(count, height);
     await act(async () => {});
     expect(texts()).toHaveLength(count);
     expect(texts()[0]).toBe('Message 0');
     expect(texts().at(-1)).toBe(`Message ${count - 1}`);
     expect(view.querySelector('.chat-rows')).toBeNull();
+    // The jump bar finds own messages of a transcript drawn whole where they are drawn.
+    expect(locator.current!.topOf('m10')).toBe(0);
+    expect(locator.current!.topOf('m11')).toBeUndefined();
   });
 
   it('draws a long transcript only near its viewport and still places rows it does not draw', async () => {

@@ -118,11 +118,11 @@ export function TranscriptRows({ groups, rows, scroller, locator, lead }: Transc
   // A row's key is its message's id (tool groups have keys of their own).
   const indexOf = useMemo(() => new Map(keys.map((key, index) => [key, index])), [keys]);
   indexNow.current = indexOf;
-  const latest = useRef({ indexOf, virtualizer });
-  latest.current = { indexOf, virtualizer };
-  if (!locator.current) locator.current = rowLocator(latest, () => list.current);
+  const latest = useRef<Placement>({ indexOf, virtualizer, windowed, scroller });
+  latest.current = { indexOf, virtualizer, windowed, scroller };
+  if (!locator.current) locator.current = rowLocator(latest);
 
-  // Drawn whole, the rows are the scroll element's own children, as they always were.
+  // Drawn whole, the rows are the scroll element's own children.
   if (!windowed) return <>{groups.map((group) => <Row key={group.key} group={group} rows={rows} />)}</>;
   return (
     <div
@@ -183,28 +183,33 @@ function Row({ group, rows }: { group: TranscriptGroup; rows: RowProps }) {
 
 const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 
-function rowLocator(
-  latest: MutableRefObject<{ indexOf: Map<string, number>; virtualizer: Virtualizer<HTMLElement, HTMLDivElement> }>,
-  listElement: () => HTMLElement | null,
-): TranscriptLocator {
+interface Placement {
+  indexOf: ReadonlyMap<string, number>;
+  virtualizer: Virtualizer<HTMLElement, HTMLDivElement>;
+  windowed: boolean;
+  scroller: HTMLElement | null;
+}
+
+function rowLocator(latest: MutableRefObject<Placement>): TranscriptLocator {
   const markOf = (id: string) => {
-    const element = listElement();
-    if (!element) return null;
-    return [...element.querySelectorAll<HTMLElement>(`[${JUMP_MARK}]`)].find((mark) => mark.getAttribute(JUMP_MARK) === id) ?? null;
+    const view = latest.current.scroller;
+    if (!view) return null;
+    return [...view.querySelectorAll<HTMLElement>(`[${JUMP_MARK}]`)].find((mark) => mark.getAttribute(JUMP_MARK) === id) ?? null;
   };
   return {
     topOf(id) {
-      const { indexOf, virtualizer } = latest.current;
+      const { indexOf, virtualizer, windowed, scroller } = latest.current;
       const index = indexOf.get(id);
       if (index === undefined) return undefined;
-      return virtualizer.measurementsCache[index]?.start;
+      if (windowed) return virtualizer.measurementsCache[index]?.start;
+      const mark = markOf(id);
+      return mark && scroller ? mark.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop : undefined;
     },
     async reveal(id) {
       const drawn = markOf(id);
-      if (drawn) return drawn;
-      const { indexOf, virtualizer } = latest.current;
+      const { indexOf, virtualizer, windowed } = latest.current;
       const index = indexOf.get(id);
-      if (index === undefined) return null;
+      if (drawn || !windowed || index === undefined) return drawn;
       virtualizer.scrollToIndex(index, { align: 'start' });
       for (let frame = 0; frame < REVEAL_FRAMES; frame += 1) {
         await nextFrame();
