@@ -56,9 +56,10 @@ import { useChatPreviewLinks } from './side-panel/preview-links';
 import { SidePanel } from './side-panel/SidePanel';
 import { WebPreviewIcon } from './side-panel/WebPreviewIcon';
 import { systemNoteView } from '../../pages-common/chat-text/system-notes';
-import { ShellGroup } from './tools';
 import { groupMessages } from '../../shared/transcript/group-messages';
 import { earlierPageAnchor, settleScroll } from './transcript/keep-anchor';
+import type { TranscriptLocator } from './transcript/locator';
+import { TranscriptRows, type RowProps } from './transcript/TranscriptRows';
 import { UsagePopover } from '../parts/usage';
 import '../parts/chat.css';
 
@@ -122,6 +123,7 @@ function ChatScreen({ session }: { session: ChatSession }) {
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   const follower = useRef<TranscriptFollower | undefined>(undefined);
   const loadingEarlier = useRef(false);
+  const locator = useRef<TranscriptLocator | undefined>(undefined);
   const protection = useRef<boolean | null>(null);
 
   const remote = Boolean(session.remoteExecution);
@@ -316,7 +318,7 @@ function ChatScreen({ session }: { session: ChatSession }) {
                 </div>
               </div>
               <div className="chat-header-items">
-                <JumpBar messages={messages} scroller={scroller} onNeedEarlier={session.hiddenMessages > 0 ? earlier : undefined} onNavigate={() => follower.current?.pause()} />
+                <JumpBar messages={messages} scroller={scroller} locator={locator} onNeedEarlier={session.hiddenMessages > 0 ? earlier : undefined} onNavigate={() => follower.current?.pause()} />
                 <UsagePopover sessionId={session.id} live={session.live} service={session.service} model={session.model} />
                 <span className="chat-pill" title={`${t('chat.outputAndCost')}\n${costTitle(session.usage)}`}>
                   {outputK}k · {costLabel(session.usage)}
@@ -369,23 +371,7 @@ function ChatScreen({ session }: { session: ChatSession }) {
                       <p>{t('chat.emptyNote')}</p>
                     </div>
                   ) : null}
-                  {groups.map((group) =>
-                    group.kind === 'tools' ? (
-                      <ShellGroup key={group.key} parts={group.parts} sessionActive={rows.toolSessionActive} />
-                    ) : (
-                      <MessageBubble
-                        key={group.key}
-                        message={group.message}
-                        parts={group.parts}
-                        engine={rows.engine}
-                        onRewind={rows.onRewind}
-                        recoveryProfileId={rows.recoveryProfileId}
-                        sessionProfileId={rows.sessionProfileId}
-                        remoteRecovery={rows.remoteRecovery}
-                        shareTitle={rows.shareTitle}
-                      />
-                    ),
-                  )}
+                  <TranscriptRows groups={groups} rows={rows} scroller={scroller} locator={locator} lead={session.hiddenMessages > 0} />
                   {pending.map((message) => (
                     <div key={message.id} className="chat-pending" data-failed={message.sendFailed !== undefined || undefined}>
                       <MessageBubble message={message} parts={message.parts} engine={engine} hideSecurity={message.sendFailed !== undefined} />
@@ -494,16 +480,6 @@ function ChatScreen({ session }: { session: ChatSession }) {
       </AnswerCommentContext.Provider>
     </ChatSessionContext.Provider>
   );
-}
-
-interface RowProps {
-  engine: string;
-  toolSessionActive: boolean;
-  onRewind?: (messageId: string) => void;
-  recoveryProfileId?: string;
-  sessionProfileId?: string;
-  remoteRecovery: boolean;
-  shareTitle?: string;
 }
 
 /** Always in place, so the transcript does not jump when a turn starts or ends. */

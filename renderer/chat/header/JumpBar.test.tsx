@@ -68,6 +68,37 @@ describe('the jump bar', () => {
     await vi.waitFor(() => expect(view.querySelector(`[${JUMP_MARK}="a"]`)?.getAttribute('data-jump-highlight')).toBe('true'));
   });
 
+  it('steps to an own message that is not drawn through the transcript’s locator, paused before the row is brought in', async () => {
+    const view = scrollView(['c']);
+    view.scrollTop = 1_000;
+    const order: string[] = [];
+    const tops: Record<string, number> = { a: 0, b: 500, c: 1_000 };
+    const locator = {
+      current: {
+        topOf: (id: string) => tops[id],
+        reveal: async (id: string) => {
+          order.push(`reveal ${id}`);
+          (view as unknown as { relayout: (next: string[]) => void }).relayout(['a', 'b', 'c']);
+          return view.querySelector<HTMLElement>(`[${JUMP_MARK}="${id}"]`);
+        },
+      },
+    };
+    render(
+      <I18nProvider>
+        <JumpBar messages={[own('a'), own('b'), own('c')]} scroller={view} locator={locator} onNavigate={() => order.push('paused')} />
+      </I18nProvider>,
+    );
+    await act(() => flushBridge(30));
+    await act(async () => {
+      fireEvent.keyDown(window, { key: 'ArrowUp', altKey: true });
+      await flushBridge();
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    });
+    expect(order).toEqual(['paused', 'reveal b']);
+    expect(view.scrollTop).toBe(488);
+    expect(view.querySelector(`[${JUMP_MARK}="b"]`)?.getAttribute('data-jump-highlight')).toBe('true');
+  });
+
   it('shows nothing for one own message with nothing hidden', async () => {
     const { container } = render(
       <I18nProvider>

@@ -1,11 +1,14 @@
 // Steps through the user's own messages in the transcript (Alt+↑/↓ anywhere
 // in the window), or jumps to one picked from the list; stepping up past the
-// oldest loaded message loads the earlier page first.
-import { useEffect, useMemo, useRef, useState } from 'react';
+// oldest loaded message loads the earlier page first. A transcript that draws
+// only the rows near its viewport lends a locator: positions come from it, and
+// a jump to a row not drawn scrolls it into the drawn window first.
+import { useEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import type { TranscriptMessage } from '../../../shared/transcript';
 import { useI18n } from '../../../pages-common/i18n';
 import { IconButton } from '../../../pages-common/ui';
 import { anchorsFrom, pickAnchor, scrollToElement, type AnchorPosition } from '../../../pages-common/chat-text/jump-anchors';
+import type { TranscriptLocator } from '../transcript/locator';
 
 export const JUMP_MARK = 'data-jump-id';
 const HIGHLIGHT_MS = 1_200;
@@ -15,13 +18,14 @@ interface JumpBarProps {
   scroller: HTMLElement | null;
   onNeedEarlier?: () => Promise<boolean>;
   onNavigate?: () => void;
+  locator?: RefObject<TranscriptLocator | undefined>;
 }
 
 function markOf(scroller: HTMLElement, id: string): HTMLElement | null {
   return [...scroller.querySelectorAll<HTMLElement>(`[${JUMP_MARK}]`)].find((element) => element.getAttribute(JUMP_MARK) === id) ?? null;
 }
 
-export function JumpBar({ messages, scroller, onNeedEarlier, onNavigate }: JumpBarProps) {
+export function JumpBar({ messages, scroller, onNeedEarlier, onNavigate, locator }: JumpBarProps) {
   const { t } = useI18n();
   const anchors = useMemo(() => anchorsFrom(messages), [messages]);
   // Read by steps that outlive a render (a step waits for the earlier page).
@@ -35,6 +39,13 @@ export function JumpBar({ messages, scroller, onNeedEarlier, onNavigate }: JumpB
 
   const positions = (): AnchorPosition[] => {
     if (!scroller) return [];
+    const rows = locator?.current;
+    if (rows) {
+      return anchorsNow.current.flatMap((anchor) => {
+        const top = rows.topOf(anchor.id);
+        return top === undefined ? [] : [{ id: anchor.id, top }];
+      });
+    }
     const base = scroller.getBoundingClientRect().top - scroller.scrollTop;
     return anchorsNow.current.flatMap((anchor) => {
       const mark = markOf(scroller, anchor.id);
@@ -42,10 +53,15 @@ export function JumpBar({ messages, scroller, onNeedEarlier, onNavigate }: JumpB
     });
   };
 
-  const jump = (id: string) => {
-    const mark = scroller ? markOf(scroller, id) : null;
-    if (!scroller || !mark) return;
+  const jump = async (id: string) => {
+    if (!scroller) return;
+    const rows = locator?.current;
+    const drawn = markOf(scroller, id);
+    if (!drawn && rows?.topOf(id) === undefined) return;
+    // Paused first: following the end would pull the view back while the row is brought in.
     onNavigate?.();
+    const mark = drawn ?? (await rows!.reveal(id));
+    if (!mark) return;
     void scrollToElement(scroller, mark);
     current.current = id;
     mark.setAttribute('data-jump-highlight', 'true');
@@ -56,12 +72,12 @@ export function JumpBar({ messages, scroller, onNeedEarlier, onNavigate }: JumpB
   const step = async (direction: 'up' | 'down') => {
     if (!scroller) return;
     const found = pickAnchor(positions(), scroller.scrollTop, direction, { currentId: current.current, viewportHeight: scroller.clientHeight });
-    if (found) return jump(found.id);
+    if (found) return void (await jump(found.id));
     if (direction === 'up' && onNeedEarlier && (await onNeedEarlier())) {
       // The earlier messages are drawn once the window has rendered the new page.
       await new Promise((resolve) => setTimeout(resolve, 0));
       const again = pickAnchor(positions(), scroller.scrollTop, 'up');
-      if (again) jump(again.id);
+      if (again) await jump(again.id);
     }
   };
   const stepRef = useRef(step);
@@ -103,7 +119,7 @@ export function JumpBar({ messages, scroller, onNeedEarlier, onNavigate }: JumpB
         <ul className="jump-list" aria-label={t('chat.myMessagesAria')}>
           {[...anchors].reverse().map((anchor) => (
             <li key={anchor.id}>
-              <button type="button" onClick={() => jump(anchor.id)}>
+              <button type="button" onClick={() => void jump(anchor.id)}>
                 <span className="jump-index">{anchor.index}</span> {anchor.label}
               </button>
             </li>

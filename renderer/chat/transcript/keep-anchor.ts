@@ -1,5 +1,7 @@
 // Keeping the reader's place when an earlier page is put in front of the
 // transcript: the first row still visible stays where it was, within a pixel.
+// The transcript's own rows count one by one, not their list as a whole.
+import { ROWS_MARK } from './locator';
 
 export interface ScrollAnchor {
   row: Element | null;
@@ -13,7 +15,8 @@ const TOLERANCE_PX = 1;
 /** The first row whose bottom edge lies below the scroll element's top, and its offset from that top. */
 export function earlierPageAnchor(view: HTMLElement): ScrollAnchor {
   const top = view.getBoundingClientRect().top;
-  for (const row of Array.from(view.children)) {
+  const rows = Array.from(view.children).flatMap((child) => (child.hasAttribute(ROWS_MARK) ? Array.from(child.children) : [child]));
+  for (const row of rows) {
     const box = row.getBoundingClientRect();
     if (box.bottom > top) return { row, offset: box.top - top };
   }
