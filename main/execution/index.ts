@@ -6,7 +6,8 @@
 // execution identity keys (`identity/`), the executor runtime with its
 // output delivery and activity marks (`executor/`, beside it the customer tool
 // call of an engine and the remote engine instructions), the customer's
-// workspace and fence (`customer/`) and the full transcript relay (`relay/`).
+// workspace and fence (`customer/`), the full transcript relay (`relay/`)
+// and the store of this PC's sessions that run on another PC (`sessions/`).
 export {
   validateSessionDirectories,
   SessionDirectoryError,
@@ -40,3 +41,4 @@ export {
 export { REMOTE_ENGINE_INSTRUCTIONS, CUSTOMER_TOOL_SERVER, CLAUDE_CUSTOMER_TOOL_DESCRIPTIONS, CODEX_CUSTOMER_TOOLS } from './executor/instructions';
 export * from './customer';
 export * from './relay';
+export * from './sessions';
