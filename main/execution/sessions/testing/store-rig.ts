@@ -31,7 +31,13 @@ export function rootHash(folder: string): string {
   return createHash('sha256').update(fs.realpathSync(folder), 'utf8').digest('hex');
 }
 
-export function storeRig(activity?: CustomerActivityMarks): StoreRig {
+export interface RigOptions {
+  activity?: CustomerActivityMarks;
+  /** An emitter that throws after recording each event. */
+  failingEmitter?: boolean;
+}
+
+export function storeRig({ activity, failingEmitter = false }: RigOptions = {}): StoreRig {
   const dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'customer-sessions-')));
   const file = path.join(dir, 'user-data', 'remote-execution', 'customer-sessions.sqlite');
   const folder = path.join(dir, 'project');
@@ -41,7 +47,14 @@ export function storeRig(activity?: CustomerActivityMarks): StoreRig {
   const clock = { now: 1_000 };
   const open: CustomerSessions[] = [];
   const make = (): CustomerSessions => {
-    const store = new CustomerSessions(file, (event) => events.push(event), { now: () => clock.now, activity });
+    const store = new CustomerSessions(
+      file,
+      (event) => {
+        events.push(event);
+        if (failingEmitter) throw new Error('listener failed');
+      },
+      { now: () => clock.now, activity },
+    );
     store.setPrincipal(OWNER);
     open.push(store);
     return store;
