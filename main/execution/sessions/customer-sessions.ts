@@ -8,7 +8,16 @@ import type { SessionArtifact } from '../../../shared/transcript/artifact-paths'
 import type { TranscriptMessage } from '../../../shared/transcript';
 import type { PlaceholderRestorer } from '../../privacy';
 import { CustomerSessionsCore } from './core';
-import { ingestFrame, NO_DISPLAY_RESTORE, noteActivity, type IngestResult, type OriginalMessageHook } from './ingest';
+import {
+  applyFrame,
+  commitSequence,
+  ingestFrame,
+  NO_DISPLAY_RESTORE,
+  noteActivity,
+  type IngestFrame,
+  type IngestResult,
+  type OriginalMessageHook,
+} from './ingest';
 import {
   createSession,
   importLocalSession,
@@ -23,6 +32,7 @@ import {
   PROVIDER_NAME_LIMIT,
   type CustomerProvider,
   type CustomerSessionInput,
+  type CustomerSessionRow,
   type CustomerSessionSummary,
   type CustomerTurnSettings,
   type CustomerSessionWorkspace,
@@ -160,6 +170,22 @@ export class CustomerSessions extends CustomerSessionsCore {
 
   ingest(binding: unknown, frame: unknown, restorer: PlaceholderRestorer = NO_DISPLAY_RESTORE, originalMessage?: OriginalMessageHook): IngestResult {
     return ingestFrame(this, binding, frame, restorer, originalMessage);
+  }
+
+  /** Commits one checked frame of the next sequence; `ingest` is the entry that checks it first. */
+  apply(
+    binding: ExecutionControlBinding,
+    row: CustomerSessionRow,
+    frame: IngestFrame,
+    fingerprint: string,
+    restorer: PlaceholderRestorer = NO_DISPLAY_RESTORE,
+    originalMessage: OriginalMessageHook = (message) => message,
+  ): IngestResult {
+    return applyFrame(this, binding, row, frame, fingerprint, restorer, originalMessage);
+  }
+
+  commitSequence(binding: ExecutionControlBinding, row: CustomerSessionRow, sequence: number, fingerprint: string): void {
+    commitSequence(this, binding, row, sequence, fingerprint);
   }
 
   noteActivity(id: string, event: Record<string, unknown>): void {

@@ -19,6 +19,7 @@ export {
   NO_DISPLAY_RESTORE,
   SKIPPABLE,
   TASK_STATUSES,
+  type IngestFrame,
   type IngestResult,
   type OriginalMessageHook,
   type SkippedCode,

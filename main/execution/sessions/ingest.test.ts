@@ -190,6 +190,7 @@ describe('applied frames', () => {
     ]);
     expect(rig.events[0]).toMatchObject({ type: 'tasks-changed', sessionId: 'session-1' });
     expect(rig.store.current('session-1')).toMatchObject({ taskCount: 2, activeTaskCount: 1 });
+    expect(marks).toEqual(['agent guest-exec:session-1']);
   });
 
   it.each([

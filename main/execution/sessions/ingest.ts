@@ -56,7 +56,8 @@ export type OriginalMessageHook = (message: TranscriptMessage) => TranscriptMess
 
 const identity: OriginalMessageHook = (message) => message;
 
-type Frame = Record<string, unknown> & { sequence: number; event: Record<string, unknown> };
+/** A frame that passed the checks of `ingest`. */
+export type IngestFrame = Record<string, unknown> & { sequence: number; event: Record<string, unknown> };
 
 function invalid(): CustomerExecutionError {
   return failure('execution-event-invalid');
@@ -103,7 +104,7 @@ export function ingestFrame(
   let result: IngestResult;
   try {
     if (Buffer.byteLength(text, 'utf8') > MAX_FRAME_BYTES || !isRecord(given.event)) throw invalid();
-    result = applyFrame(store, current, row, given as Frame, fingerprint, restorer, originalMessage);
+    result = applyFrame(store, current, row, given as IngestFrame, fingerprint, restorer, originalMessage);
   } catch (error) {
     if (!isSkippable(error)) throw error;
     commitSequence(store, current, store.get(current.sessionId), sequence, fingerprint);
@@ -194,7 +195,7 @@ export function applyFrame(
   store: CustomerSessionsCore,
   binding: ExecutionControlBinding,
   row: CustomerSessionRow,
-  frame: Frame,
+  frame: IngestFrame,
   fingerprint: string,
   restorer: PlaceholderRestorer,
   originalMessage: OriginalMessageHook,
