@@ -166,13 +166,23 @@ describe('importing an ordinary session', () => {
     expect(raw('SELECT sequence FROM customer_events')).toEqual([{ sequence: 1 }]);
   });
 
-  it('leaves nothing behind when the import fails inside its transaction', () => {
+  it('refuses to revive a moved session of another account and reveals nothing of it', () => {
     rig.store.create(rig.input());
     rig.store.retire('session-1', 'native-1');
     rig.store.setPrincipal('intruder');
-    expect(() => rig.store.importLocal(rig.input({ id: 'lease-2', epoch: 1, customerUid: 'intruder' }), source([textMessage('x', 'user', 'y')]))).toThrow();
-    expect(raw('SELECT id FROM customer_messages')).toEqual([]);
+    expect(() => rig.store.importLocal(rig.input({ id: 'lease-2', epoch: 1, customerUid: 'intruder' }), source([textMessage('x', 'user', 'y')]))).toThrow('execution-denied');
+    expect(() => rig.store.create(rig.input({ customerUid: 'intruder' }))).toThrow('execution-denied');
     expect(raw<{ uid: string }>('SELECT uid FROM customer_sessions')).toEqual([{ uid: OWNER }]);
+  });
+
+  it('puts a moved session back as it was when the import fails inside its transaction', () => {
+    rig.store.create(rig.input());
+    rig.store.ingest(rig.binding(), frameOf(rig.binding(), 1, { type: 'message', message: textMessage('m1', 'user', 'kept') }));
+    rig.store.retire('session-1', 'native-1');
+    const stale = rig.input({ id: 'lease-2', epoch: 1, workspaceRootHash: 'f'.repeat(64) });
+    expect(() => rig.store.importLocal(stale, source([textMessage('x', 'user', 'new')]))).toThrow('execution-workspace-changed');
+    expect(() => rig.store.get('session-1')).toThrow('execution-session-moved');
+    expect(raw<{ id: string }>('SELECT id FROM customer_messages')).toEqual([{ id: 'm1' }]);
   });
 });
 
