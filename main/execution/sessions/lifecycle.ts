@@ -57,8 +57,12 @@ export function createSession(store: CustomerSessionsCore, input: CustomerSessio
     if (!same) throw conflict();
     return store.summary(row);
   }
-  // A moved row keeps its id for audit; only an import may revive it, with a greater epoch.
-  if (store.known(id)) throw conflict();
+  if (store.known(id)) {
+    // Another account's row fails as unknown, revealing nothing of it.
+    store.stored(id);
+    // A moved row keeps its id for audit; only an import may revive it, with a greater epoch.
+    throw conflict();
+  }
   const now = store.now();
   const row: CustomerSessionRow = {
     binding,
@@ -152,7 +156,8 @@ export function importLocalSession(store: CustomerSessionsCore, input: CustomerS
   const epoch = binding.epoch;
   if (typeof epoch !== 'number') throw conflict();
   if (!revived && epoch !== 0) throw conflict();
-  if (revived && epoch <= (store.lastEpoch(id) ?? -1)) throw conflict();
+  // Another account's row fails "execution-denied" here, before anything is written.
+  if (revived && epoch <= store.stored(id).binding.epoch) throw conflict();
   const messages = checkedSourceMessages(source.messages);
   return store.inTransaction(() => {
     const principal = store.currentPrincipal();
