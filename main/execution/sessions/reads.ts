@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { publicContextUsage, type ContextUsage } from '../../../shared/accounts/context-usage';
+import type { TranscriptPage } from '../../../shared/remote';
 import type { BackgroundTask } from '../../../shared/sessions';
 import type { SessionArtifact } from '../../../shared/transcript/artifact-paths';
 import type { TranscriptMessage } from '../../../shared/transcript';
@@ -18,12 +19,7 @@ export const PAGE_MAX = 100;
 /** The longest incremental window, shared with the remote transcript paging. */
 export const RANGE_LIMIT = 100;
 
-export interface TranscriptPage {
-  messages: TranscriptMessage[];
-  before: number;
-  total: number;
-  revision: string;
-}
+export type { TranscriptPage };
 
 function countOr(value: unknown, fallback: number): number {
   if (typeof value !== 'number' || !Number.isFinite(value)) return fallback;
