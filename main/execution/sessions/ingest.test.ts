@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { TranscriptMessage } from '../../../shared/transcript';
 import type { PlaceholderRestorer } from '../../privacy';
 import { MAX_FRAME_BYTES } from './ingest';
 import { frameOf, storeRig, textMessage, type StoreRig } from './testing/store-rig';
@@ -131,6 +132,15 @@ describe('applied frames', () => {
     ingest(1, { type: 'message', message: textMessage('m1', 'user', 'what I typed', { clientRequestId: 'req-1' }) });
     ingest(2, { type: 'message', message: textMessage('m1', 'user', 'what the executor saw') });
     expect(rig.store.transcript('session-1')).toEqual([textMessage('m1', 'user', 'what I typed', { clientRequestId: 'req-1' })]);
+  });
+
+  it('stores what the person typed for an input this PC prepared, not the executor\'s masked copy', () => {
+    const typed = textMessage('m1', 'user', 'call Kim at 010-1234-5678', { clientRequestId: 'req-1', guestSender: { name: 'Lee', deviceId: 'd1' } });
+    const hook = (message: TranscriptMessage) => (message.clientRequestId === 'req-1' ? typed : message);
+    const masked = textMessage('m1', 'user', 'call [NAME_1] at [PHONE_1]', { clientRequestId: 'req-1' });
+    rig.store.ingest(binding, frameOf(binding, 1, { type: 'message', message: masked }), undefined, hook);
+    expect(rig.store.transcript('session-1')).toEqual([typed]);
+    expect(rig.store.current('session-1').lastPrompt).toBe('call Kim at 010-1234-5678');
   });
 
   it('drops the transfer summary once a real turn used it', () => {
