@@ -7,8 +7,9 @@
 // output delivery and activity marks (`executor/`, beside it the customer tool
 // call of an engine and the remote engine instructions), the customer's
 // workspace and fence (`customer/`, with the guest execution persons, the
-// command sandbox, input preparation and upload receipts) and the full
-// transcript relay (`relay/`).
+// command sandbox, input preparation and upload receipts), the full
+// transcript relay (`relay/`) and the store of this PC's sessions that run on
+// another PC (`sessions/`).
 export {
   validateSessionDirectories,
   SessionDirectoryError,
@@ -73,3 +74,4 @@ export {
   type UploadedAttachment,
 } from './customer/upload-registry';
 export { attachmentInputFromBytes, type AttachmentInput, type AttachmentPreview, type DocumentExtractor } from './customer/attachment-input';
+export * from './sessions';
