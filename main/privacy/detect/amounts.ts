@@ -5,7 +5,7 @@ import { findOf, type CandidateDetector } from './scan';
 
 const CODES = 'USD|EUR|GBP|JPY|KRW|CNY|RMB|TWD|NTD|BRL|CLP|MXN|ARS|COP|PEN|UYU|CHF|CAD|AUD|NZD|INR|HKD|SGD';
 const SIGNS = 'US\\$|R\\$|NT\\$|HK\\$|A\\$|C\\$|CA\\$|MX\\$|S\\$|\\$|€|£|¥|￥|₩|₹|₽|₺|₫|₱|₪|฿';
-const NUMBER = "\\d{1,3}(?:[,.'’ \\u00a0]\\d{3})+(?:[.,]\\d{1,2})?|\\d+(?:[.,]\\d{1,2})?";
+const NUMBER = "\\d{1,3}(?:[,.'’ \\u00a0]\\d{3}){1,6}(?:[.,]\\d{1,2})?|\\d+(?:[.,]\\d{1,2})?";
 const SCALE =
   '(?:[ \\u00a0]?(?:thousand|million|billion|trillion|millones|millón|mil|milhões|milhão|bilhões|millions|milliards|Mio\\.|Mrd\\.|[kKMB]|mn|bn)(?![\\p{L}\\p{N}])|천만|백만|십만|만|억|조|천|百万|千万|万|億|千)?';
 const WORDS =

@@ -2,7 +2,7 @@
 // resources and addresses, absolute paths and repository addresses.
 import { isIPv4, isIPv6 } from 'node:net';
 import { parse } from 'tldts';
-import { findOf, type CandidateDetector, type PiiFind } from './scan';
+import { addressEnd, findOf, LONGEST_ADDRESS, type CandidateDetector, type PiiFind } from './scan';
 
 // Hosts everyone uses: naming them tells nothing about the user.
 const PUBLIC_HOSTS: ReadonlySet<string> = new Set([
@@ -80,7 +80,7 @@ function stripTrailing(text: string, start: number, end: number): number {
 
 const domain: CandidateDetector = {
   name: 'domain',
-  shape: `(?<![${HOST_CHARS}_.])(?:[${HOST_CHARS}]+\\.)+[A-Za-z][A-Za-z0-9\\-]*[A-Za-z0-9](?![${HOST_CHARS}_])`,
+  shape: `(?<![${HOST_CHARS}_.])(?:[${HOST_CHARS}]+\\.){1,16}[A-Za-z][A-Za-z0-9\\-]*[A-Za-z0-9](?![${HOST_CHARS}_])`,
   check(candidate) {
     const { text, start, end, value } = candidate;
     if (text[end] === '(' || (text[end] === '.' && /[A-Za-z0-9]/.test(text[end + 1] ?? ''))) return [];
@@ -116,13 +116,22 @@ const GCP_REGION =
 const AZURE_REGION =
   '(?:eastus2?|westus[23]?|centralus|northcentralus|southcentralus|westcentralus|northeurope|westeurope|uksouth|ukwest|francecentral|germanywestcentral|swedencentral|switzerlandnorth|norwayeast|koreacentral|koreasouth|japaneast|japanwest|eastasia|southeastasia|australiaeast|australiasoutheast|centralindia|southindia|canadacentral|canadaeast|brazilsouth|uaenorth|southafricanorth)';
 
+// Bucket and storage addresses and ARNs. The shape is the address's head;
+// the rest is read on from the text.
 const cloudUrl: CandidateDetector = {
   name: 'cloudurl',
   shape:
-    '(?<![A-Za-z0-9_])(?:(?:s3|gs|az|abfss?|wasbs?)://[^\\s"\'<>`]+|https?://(?:[A-Za-z0-9\\-.]+\\.s3[A-Za-z0-9\\-.]*\\.amazonaws\\.com|s3[A-Za-z0-9\\-.]*\\.amazonaws\\.com|storage\\.googleapis\\.com|storage\\.cloud\\.google\\.com|[A-Za-z0-9\\-]+\\.(?:blob|dfs|file|queue)\\.core\\.windows\\.net)(?:/[^\\s"\'<>`]*)?|arn:aws[A-Za-z\\-]*:[A-Za-z0-9\\-]+:[A-Za-z0-9\\-]*:\\d*:[^\\s"\'<>`,;]+)',
-  check(candidate) {
-    const end = stripTrailing(candidate.text, candidate.start, candidate.end);
-    return end > candidate.start ? [findOf('CLOUD', candidate.text, candidate.start, end)] : [];
+    '(?<![A-Za-z0-9_])(?:(?:s3|gs|az|abfss?|wasbs?)://|https?://(?:[A-Za-z0-9\\-.]+\\.s3[A-Za-z0-9\\-.]*\\.amazonaws\\.com|s3[A-Za-z0-9\\-.]*\\.amazonaws\\.com|storage\\.googleapis\\.com|storage\\.cloud\\.google\\.com|[A-Za-z0-9\\-]+\\.(?:blob|dfs|file|queue)\\.core\\.windows\\.net)(?![A-Za-z0-9\\-.])|arn:aws[A-Za-z\\-]*:[A-Za-z0-9\\-]+:[A-Za-z0-9\\-]*:\\d*:)',
+  check(candidate, context) {
+    const { text, start } = candidate;
+    const runEnd = addressEnd(text, candidate.end, context);
+    if (runEnd - start > LONGEST_ADDRESS) return [];
+    const tail = text.slice(candidate.end, runEnd);
+    const arn = candidate.value.startsWith('arn:');
+    const cut = arn ? tail.search(/[,;]/) : -1;
+    const end = stripTrailing(text, start, cut < 0 ? runEnd : candidate.end + cut);
+    if (end <= candidate.end && (arn || candidate.value.endsWith('://'))) return [];
+    return [findOf('CLOUD', text, start, end)];
   },
 };
 
@@ -160,7 +169,7 @@ const WINDOWS_SEGMENT = '[^\\s/\\\\"\'<>|`*?:;,]+';
 // Absolute paths of two segments or more: /srv/app, ~/work/site, C:\Users\kim, \\server\share.
 const absolutePath: CandidateDetector = {
   name: 'path',
-  shape: `(?:(?<![\\p{L}\\p{N}_/\\\\:.~\\-])(?:~)?/${PATH_SEGMENT}(?:/${PATH_SEGMENT})+/?|(?<![\\p{L}\\p{N}_])[A-Za-z]:[\\\\/]${WINDOWS_SEGMENT}(?:[\\\\/]${WINDOWS_SEGMENT})+[\\\\/]?|(?<![\\p{L}\\p{N}_\\\\])\\\\\\\\${WINDOWS_SEGMENT}(?:\\\\${WINDOWS_SEGMENT})+)`,
+  shape: `(?:(?<![\\p{L}\\p{N}_/\\\\:.~\\-])(?:~)?/${PATH_SEGMENT}(?:/${PATH_SEGMENT}){1,32}/?|(?<![\\p{L}\\p{N}_])[A-Za-z]:[\\\\/]${WINDOWS_SEGMENT}(?:[\\\\/]${WINDOWS_SEGMENT}){1,32}[\\\\/]?|(?<![\\p{L}\\p{N}_\\\\])\\\\\\\\${WINDOWS_SEGMENT}(?:\\\\${WINDOWS_SEGMENT}){1,32})`,
   check(candidate) {
     const end = stripTrailing(candidate.text, candidate.start, candidate.end);
     const value = candidate.text.slice(candidate.start, end);
@@ -175,12 +184,15 @@ const CODE_HOSTS: ReadonlySet<string> = new Set(['github.com', 'gitlab.com', 'bi
 // addresses of repositories on code hosts or ending in ".git".
 const repository: CandidateDetector = {
   name: 'repo',
-  shape: '(?<![A-Za-z0-9_.\\-])(?:[A-Za-z0-9_\\-]+@[A-Za-z0-9.\\-]+:[A-Za-z0-9._~\\-]+/[A-Za-z0-9._~/\\-]+|(?:ssh|git|git\\+ssh|https?)://[^\\s"\'<>`()]+)',
-  check(candidate): PiiFind[] {
+  shape: '(?<![A-Za-z0-9_.\\-])(?:[A-Za-z0-9_\\-]+@[A-Za-z0-9.\\-]+:[A-Za-z0-9._~\\-]+/[A-Za-z0-9._~/\\-]+|(?:ssh|git|git\\+ssh|https?)://)',
+  check(candidate, context): PiiFind[] {
     const { text, start } = candidate;
-    const end = stripTrailing(text, start, candidate.end);
+    const web = candidate.value.endsWith('://');
+    const runEnd = web ? addressEnd(text, candidate.end, context) : candidate.end;
+    if (runEnd - start > LONGEST_ADDRESS) return [];
+    const end = stripTrailing(text, start, runEnd);
     const value = text.slice(start, end);
-    if (!value.includes('://')) return [findOf('REPO', text, start, end)];
+    if (!web) return [findOf('REPO', text, start, end)];
     let url: URL;
     try {
       url = new URL(value);
@@ -197,7 +209,7 @@ const repository: CandidateDetector = {
       (CODE_HOSTS.has(url.hostname.toLowerCase()) && segments.length >= 2);
     return isRepository ? [findOf('REPO', text, start, end)] : [];
   },
-  resume: (candidate) => candidate.start + Math.max(candidate.value.indexOf('://') + 3, 1),
+  resume: (candidate) => candidate.end,
 };
 
 export const DOMAIN_DETECTORS: readonly CandidateDetector[] = [domain];

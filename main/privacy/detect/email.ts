@@ -4,7 +4,7 @@ import { findOf, type CandidateDetector } from './scan';
 
 export const EMAIL_DETECTOR: CandidateDetector = {
   name: 'email',
-  shape: '(?<![A-Za-z0-9._%+\\-])[A-Za-z0-9._%+\\-]+@[A-Za-z0-9\\-]+(?:\\.[A-Za-z0-9\\-]+)+',
+  shape: '(?<![A-Za-z0-9._%+\\-])[A-Za-z0-9._%+\\-]+@[A-Za-z0-9\\-]+(?:\\.[A-Za-z0-9\\-]+){1,16}',
   check(candidate) {
     const at = candidate.value.indexOf('@');
     const local = candidate.value.slice(0, at);

@@ -41,6 +41,12 @@ const FORMS: readonly IdForm[] = NATIONAL_IDENTIFIERS.map((identifier) => ({
   ...SHAPES[`${identifier.country}.${identifier.id}`],
 }));
 
+// One test that turns down most spans before the forms are tried one by one.
+const ANY_WRITTEN = new RegExp(
+  FORMS.flatMap((form) => (form.written ? [`(?:${form.written.source})`] : [])).join('|'),
+);
+const DIGIT_LENGTHS: ReadonlySet<number> = new Set(FORMS.flatMap((form) => form.digits ?? []));
+
 function passes(identifier: NationalIdentifier, value: string): boolean {
   const validator = stdnum[identifier.country]?.[identifier.id];
   if (!validator) return false;
@@ -77,6 +83,7 @@ function labelAt(window: string, label: string): boolean {
 export function nationalIdAt(text: string, start: number, end: number): PiiFind | undefined {
   const value = text.slice(start, end);
   const digitsOnly = /^\d+$/.test(value);
+  if (digitsOnly ? !DIGIT_LENGTHS.has(value.length) : !ANY_WRITTEN.test(value)) return undefined;
   for (const form of FORMS) {
     if (digitsOnly) {
       if (!form.digits?.includes(value.length)) continue;

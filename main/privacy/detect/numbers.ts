@@ -6,12 +6,18 @@
 import cardValidator from 'card-validator';
 import { parsePhoneNumberFromString, type CountryCode } from 'libphonenumber-js/max';
 import { nationalIdAt } from './national-ids';
-import { findOf, type CandidateDetector, type PiiFind, type ScanContext } from './scan';
+import { findOf, type Candidate, type CandidateDetector, type PiiFind, type ScanContext } from './scan';
 
 /** The longest span tried: a card of 19 digits in groups, a phone number with its country code. */
 const LONGEST_SPAN = 28;
 /** The most groups one find is made of. */
 const MOST_GROUPS = 8;
+/**
+ * The most groups one candidate takes. A longer run (a table of numbers, a
+ * line of noise) is taken in pieces and only each piece as a whole is tried:
+ * searching it for spans would cost far more than anything there is to find.
+ */
+const RUN_GROUPS = 24;
 
 const DATE = /^(?:\d{4}[-./]\d{1,2}[-./]\d{1,2}|\d{1,2}[-./]\d{1,2}[-./]\d{2,4})$/;
 const DOTTED = /^\d+(?:\.\d+){1,3}$/;
@@ -54,8 +60,9 @@ function isPhone(value: string, digits: string, region: string): boolean {
 
 function spanFind(text: string, start: number, end: number, context: ScanContext): PiiFind | undefined {
   const value = text.slice(start, end);
-  if (DATE.test(value) || DOTTED.test(value)) return undefined;
   const digits = digitsOf(value);
+  // Nothing this detector finds has fewer digits than a short phone number.
+  if (digits.length < 7 || DATE.test(value) || DOTTED.test(value)) return undefined;
   if (isCard(value, digits)) return findOf('CARD', text, start, end);
   const id = nationalIdAt(text, start, end);
   if (id) return id;
@@ -112,10 +119,15 @@ class GroupWindow {
   }
 }
 
+function partOfLongRun({ text, start, value }: Candidate): boolean {
+  if (start >= 2 && /[ \u00a0\-./)]/.test(text[start - 1]) && /\d/.test(text[start - 2])) return true;
+  return (value.match(/\d+/g) ?? []).length >= RUN_GROUPS;
+}
+
 export const NUMBER_RUN_DETECTOR: CandidateDetector = {
   name: 'numberrun',
   shape:
-    '(?<![\\p{L}\\p{N}_])(?:\\+|\\()?\\d+(?:(?:[ \\u00a0\\-./]\\(?|\\) ?)\\d+)*(?:-?[A-Za-z](?![\\p{L}\\p{N}_]))?',
+    `(?<![\\p{L}\\p{N}_])(?:\\+|\\()?\\d+(?:(?:[ \\u00a0\\-./]\\(?|\\) ?)\\d+){0,${RUN_GROUPS - 1}}(?:-?[A-Za-z](?![\\p{L}\\p{N}_]))?`,
   check(candidate, context) {
     const { text, start, end } = candidate;
     if (end < text.length && /[\p{L}\p{N}_]/u.test(text[end])) return [];
@@ -123,6 +135,7 @@ export const NUMBER_RUN_DETECTOR: CandidateDetector = {
       const whole = spanFind(text, start, end, context);
       if (whole) return [whole];
     }
+    if (partOfLongRun(candidate)) return [];
     const finds: PiiFind[] = [];
     const groups = new GroupWindow(text, start, end);
     for (let i = 0; groups.has(i); ) {

@@ -110,3 +110,23 @@ export function scanCandidates(text: string, detectors: readonly CandidateDetect
 export function findOf(kind: PiiKind, text: string, start: number, end: number): PiiFind {
   return { kind, start, end, value: text.slice(start, end) };
 }
+
+/** The longest address this layer reads; a longer run of address characters is noise. */
+export const LONGEST_ADDRESS = 2048;
+
+const ADDRESS_TAIL = /[^\s"'<>`()]*/y;
+
+/**
+ * Where the run of address characters that `from` is in ends. Addresses can
+ * start anywhere inside such a run ("…?next=https://…"), so the end is kept
+ * for the rest of the scan and each run is walked once.
+ */
+export function addressEnd(text: string, from: number, context: ScanContext): number {
+  const known = context.memo.get('address-run') as [number, number] | undefined;
+  if (known && from >= known[0] && from <= known[1]) return known[1];
+  ADDRESS_TAIL.lastIndex = from;
+  ADDRESS_TAIL.exec(text);
+  const end = ADDRESS_TAIL.lastIndex;
+  context.memo.set('address-run', [from, end]);
+  return end;
+}

@@ -8,21 +8,24 @@ import { findOf, type Candidate, type CandidateDetector, type PiiFind, type Scan
 /** Values this long at most are taken; a longer one is cut there. */
 const VALUE_LIMIT = 4096;
 
+// Shapes write "at least n" as "n, then any more": an open count after a
+// fixed one keeps the engine's backtracking memory flat on a long run.
+
 /** Provider keys by their fixed prefix and the shape of what follows it. */
 export const PROVIDER_KEY_SHAPES: readonly string[] = [
-  'sk-ant-[A-Za-z0-9_\\-]{20,}',
-  'sk-(?:proj-|svcacct-)?[A-Za-z0-9_\\-]{20,}',
-  'sk_(?:live|test)_[A-Za-z0-9]{16,}',
-  'rk_(?:live|test)_[A-Za-z0-9]{16,}',
-  'gh[pousr]_[A-Za-z0-9]{30,}',
-  'github_pat_[A-Za-z0-9_]{30,}',
-  'glpat-[A-Za-z0-9_\\-]{20,}',
+  'sk-ant-[A-Za-z0-9_\\-]{20}[A-Za-z0-9_\\-]*',
+  'sk-(?:proj-|svcacct-)?[A-Za-z0-9_\\-]{20}[A-Za-z0-9_\\-]*',
+  'sk_(?:live|test)_[A-Za-z0-9]{16}[A-Za-z0-9]*',
+  'rk_(?:live|test)_[A-Za-z0-9]{16}[A-Za-z0-9]*',
+  'gh[pousr]_[A-Za-z0-9]{30}[A-Za-z0-9]*',
+  'github_pat_[A-Za-z0-9_]{30}[A-Za-z0-9_]*',
+  'glpat-[A-Za-z0-9_\\-]{20}[A-Za-z0-9_\\-]*',
   '(?:AKIA|ASIA)[0-9A-Z]{16}',
   'AIza[0-9A-Za-z_\\-]{35}',
-  'xox[abprs]-[A-Za-z0-9\\-]{10,}',
-  'hf_[A-Za-z0-9]{30,}',
+  'xox[abprs]-[A-Za-z0-9\\-]{10}[A-Za-z0-9\\-]*',
+  'hf_[A-Za-z0-9]{30}[A-Za-z0-9]*',
   'npm_[A-Za-z0-9]{36}',
-  'SG\\.[A-Za-z0-9_\\-]{16,}\\.[A-Za-z0-9_\\-]{16,}',
+  'SG\\.[A-Za-z0-9_\\-]{16}[A-Za-z0-9_\\-]*\\.[A-Za-z0-9_\\-]{16}[A-Za-z0-9_\\-]*',
 ];
 
 const KEY_CHARS = 'A-Za-z0-9_\\-';
@@ -48,7 +51,7 @@ const pem: CandidateDetector = {
 
 const jwt: CandidateDetector = {
   name: 'jwt',
-  shape: `(?<![${KEY_CHARS}])eyJ[${KEY_CHARS}]{8,}\\.eyJ[${KEY_CHARS}]{4,}\\.[${KEY_CHARS}]{8,}`,
+  shape: `(?<![${KEY_CHARS}])eyJ[${KEY_CHARS}]{8}[${KEY_CHARS}]*\\.eyJ[${KEY_CHARS}]{4}[${KEY_CHARS}]*\\.[${KEY_CHARS}]{8}[${KEY_CHARS}]*`,
   check(candidate) {
     const header = candidate.value.slice(0, candidate.value.indexOf('.'));
     try {
@@ -83,7 +86,7 @@ const urlPassword: CandidateDetector = {
 
 const credential: CandidateDetector = {
   name: 'bearer',
-  shape: '(?<![A-Za-z0-9_])(?:Bearer|Basic|bearer|BEARER)[ \\t]+[A-Za-z0-9._~+/=\\-]{8,}',
+  shape: '(?<![A-Za-z0-9_])(?:Bearer|Basic|bearer|BEARER)[ \\t]+[A-Za-z0-9._~+/=\\-]{8}[A-Za-z0-9._~+/=\\-]*',
   check(candidate) {
     const value = /[ \t]+/.exec(candidate.value);
     if (!value) return [];
@@ -123,7 +126,10 @@ const SECRET_PAIRS: ReadonlySet<string> = new Set([
   'client secret',
 ]);
 
+const MAY_NAME_SECRET = /pass|pwd|secret|token|key|credential/i;
+
 export function keyNamesSecret(key: string): boolean {
+  if (!MAY_NAME_SECRET.test(key)) return false;
   const words = key
     .replace(/([a-z0-9])([A-Z])/g, '$1 $2')
     .toLowerCase()
