@@ -154,7 +154,7 @@ const cloudRegion: CandidateDetector = {
 
 const ipAddress: CandidateDetector = {
   name: 'ipaddress',
-  shape: '(?<![A-Za-z0-9_.:])(?:\\d{1,3}(?:\\.\\d{1,3}){3}|[0-9A-Fa-f]{0,4}(?::[0-9A-Fa-f]{0,4}){2,7})(?![A-Za-z0-9_.:])',
+  shape: '(?<![A-Za-z0-9_.:])(?:\\d{1,3}(?:\\.\\d{1,3}){3}|[0-9A-Fa-f]{0,4}(?::[0-9A-Fa-f]{0,4}){2,7})(?![A-Za-z0-9_:]|\\.[A-Za-z0-9])',
   check(candidate) {
     const { value } = candidate;
     if (isIPv4(value)) return reservedIPv4(value) ? [] : [findOf('CLOUD', candidate.text, candidate.start, candidate.end)];

@@ -2,7 +2,7 @@
 // characters) and the national identifiers written with letters. The shape
 // runs on over short blank-separated groups, so the detector tries the
 // longest leading groups first; a Spanish NIE may also be written with
-// dashes.
+// dashes, a UK national insurance number in pairs.
 import { electronicFormatIBAN, isValidIBAN } from 'ibantools';
 import { nationalIdAt } from './national-ids';
 import { findOf, type CandidateDetector, type PiiFind } from './scan';
@@ -22,7 +22,7 @@ function codeAt(text: string, start: number, end: number): PiiFind | undefined {
 
 export const LETTER_CODE_DETECTOR: CandidateDetector = {
   name: 'lettercode',
-  shape: '(?<![\\p{L}\\p{N}_])(?:[XYZ]-\\d{7}-[A-Z]|[A-Z]{1,6}\\d[A-Z0-9]*(?: [A-Z0-9]{1,4}){0,9})(?![\\p{L}\\p{N}_])',
+  shape: '(?<![\\p{L}\\p{N}_])(?:[XYZ]-\\d{7}-[A-Z]|[A-Z]{2} \\d{2} \\d{2} \\d{2} [A-D]|[A-Z]{1,6}\\d[A-Z0-9]*(?: [A-Z0-9]{1,4}){0,9})(?![\\p{L}\\p{N}_])',
   check(candidate) {
     const ends: number[] = [];
     const groups = / /g;

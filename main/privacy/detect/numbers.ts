@@ -45,6 +45,9 @@ function isPhone(value: string, digits: string, region: string): boolean {
     if (TRUNK_ZERO_REGIONS.has(region) ? !/^\(?0/.test(value) : !(value.startsWith('0') || value.startsWith('(') || /[ \-./)]/.test(value))) {
       return false;
     }
+    // Dots and slashes separate a number's groups alone, never mixed with
+    // other separators the way identifiers mix them ("123.456.789-09").
+    if (/[./]/.test(value) && /[ \-)]/.test(value)) return false;
     // Phone groups after the first are never single digits.
     if (/[ \-./)]\(?\d(?!\d)/.test(value)) return false;
   }
