@@ -89,6 +89,16 @@ export function detectSlice(slice: string, checks: SliceChecks): PiiFind[] {
   return resolveOverlaps(finds);
 }
 
+/**
+ * One plain regular expression made of every detector's candidate shape: what
+ * a single pass over a text costs without any check, the yardstick the
+ * masking benchmark measures detection against.
+ */
+export function candidateShapes(): RegExp {
+  const detectors = [...DETECTOR_SETS.both, ...CONTEXT_SETS.high];
+  return new RegExp(detectors.map((detector) => `(?:${detector.shape})`).join('|'), 'gu');
+}
+
 function rawPii(text: string, locale: string, options: DetectOptions): PiiFind[] {
   const personal = options.pii !== false;
   const amounts = options.amounts === true;

@@ -132,13 +132,14 @@ export const NUMBER_RUN_DETECTOR: CandidateDetector = {
   shape:
     `(?<![\\p{L}\\p{N}_])(?:\\+|\\()?\\d+(?:(?:[ \\u00a0\\-./]\\(?|\\) ?)\\d+){0,${RUN_GROUPS - 1}}(?:-?[A-Za-z](?![\\p{L}\\p{N}_]))?`,
   check(candidate, context) {
-    const { text, start, end } = candidate;
-    if (end < text.length && /[\p{L}\p{N}_]/u.test(text[end])) return [];
+    const { text, start, end, value } = candidate;
+    // Most runs are short counts, times and ids: nothing to find in fewer than seven digits.
+    if (value.length < 7 || (end < text.length && /[\p{L}\p{N}_]/u.test(text[end]))) return [];
     if (end - start <= LONGEST_SPAN) {
       const whole = spanFind(text, start, end, context);
       if (whole) return [whole];
     }
-    if (partOfLongRun(candidate)) return [];
+    if (!/\D\d/.test(value) || partOfLongRun(candidate)) return [];
     const finds: PiiFind[] = [];
     const groups = new GroupWindow(text, start, end);
     for (let i = 0; groups.has(i); ) {

@@ -163,7 +163,7 @@ const assignment: CandidateDetector = {
   name: 'assignment',
   shape: '(?<![A-Za-z0-9_.\\-"\'$])["\']?[A-Za-z_][A-Za-z0-9_.\\-]*["\']?[ \\t]*(?::|=(?![=>~]))[ \\t]*["\']?',
   check(candidate: Candidate, _context: ScanContext): PiiFind[] {
-    const key = /[A-Za-z_][A-Za-z0-9_.\-]*/.exec(candidate.value);
+    const key = /[A-Za-z_][A-Za-z0-9_.-]*/.exec(candidate.value);
     if (!key || !keyNamesSecret(key[0])) return [];
     const last = candidate.value[candidate.value.length - 1];
     const quote = last === '"' || last === "'" ? last : '';
