@@ -158,6 +158,8 @@ const ipAddress: CandidateDetector = {
   check(candidate) {
     const { value } = candidate;
     if (isIPv4(value)) return reservedIPv4(value) ? [] : [findOf('CLOUD', candidate.text, candidate.start, candidate.end)];
+    // Fewer than three groups is more often code ("a[::2]") than an address.
+    if (value.split(':').filter(Boolean).length < 3) return [];
     if (isIPv6(value)) return reservedIPv6(value) ? [] : [findOf('CLOUD', candidate.text, candidate.start, candidate.end)];
     return [];
   },

@@ -69,6 +69,7 @@ describe('context shapes', () => {
     ['file names that end like a country', 'low', 'edit readme.md, main.py and run.sh', []],
     ['method calls and file names', 'low', 'element.click() and package.json, index.html', []],
     ['loopback, unspecified and documentation addresses', 'medium', '127.0.0.1 0.0.0.0 192.0.2.4 198.51.100.7 203.0.113.9 ::1 2001:db8::1', []],
+    ['slices in code', 'medium', 'rows[::2] and std::move', []],
     ['an IPv6 address', 'medium', 'peer 2a00:1450:4001:80b::200e up', [['CLOUD', '2a00:1450:4001:80b::200e']]],
     ['an ARN and an Azure subscription', 'medium', 'arn:aws:iam::123456789012:role/deploy /subscriptions/0b1f6471-1bf0-4dda-aec3-cb9272f09590/x', [
       ['CLOUD', 'arn:aws:iam::123456789012:role/deploy'],

@@ -34,7 +34,8 @@ const LATIN_HONORIFICS = [
 ];
 // "M." is the French "Monsieur" only with its full stop.
 const HONORIFIC = `(?:(?:${LATIN_HONORIFICS.join('|')})\\.?|M\\.)`;
-const NAME_WORD = "\\p{Lu}[\\p{Ll}'’\\-]+";
+// A capitalised word, also with an apostrophe or a hyphen inside ("O'Brien", "Jean-Luc").
+const NAME_WORD = "\\p{Lu}(?:\\p{Ll}|['’\\-]\\p{Lu}?)+";
 const PARTICLE = '(?:de|del|della|da|das|do|dos|du|van|von|der|la|le)';
 
 const latinName: CandidateDetector = {
@@ -50,8 +51,10 @@ const latinName: CandidateDetector = {
       at = words.lastIndex;
     }
     const start = candidate.start + at;
-    if (start >= candidate.end) return [];
-    return [findOf('NAME', candidate.text, start, candidate.end)];
+    // "Smith's report": the possessive is not part of the name.
+    const end = candidate.end - (/['’]s?$|-$/.exec(candidate.value)?.[0].length ?? 0);
+    if (end - start < 2) return [];
+    return [findOf('NAME', candidate.text, start, end)];
   },
 };
 
@@ -106,6 +109,22 @@ const NOT_NAMES = new Set([
   '担当者',
   '利用者',
   '各位',
+  '하늘',
+  '하느',
+  '父',
+  '母',
+  '兄',
+  '姉',
+  '弟',
+  '妹',
+  '爺',
+  '婆',
+  '嫁',
+  '娘',
+  '息子',
+  '赤',
+  '坊',
+  '姫',
   '老师',
   '老師',
 ]);
@@ -138,6 +157,17 @@ function hanNameBefore(text: string, at: number, honorific: string): [number, nu
   return undefined;
 }
 
+// 様, 氏 and 殿 also end everyday words (仕様 "specification", 同様
+// "likewise") and start others (様式 "form", 氏名 "full name"): the name must be
+// two characters or more and the honorific must not run on into a word.
+const JAPANESE_SUFFIXES: ReadonlySet<string> = new Set(['様', '氏', '殿']);
+
+function japaneseNameFits(text: string, after: number, name: string): boolean {
+  if (name.length < 2) return false;
+  const next = text[after] ?? '';
+  return next === '宛' || !HAN_OR_KANA.test(next);
+}
+
 const cjkName: CandidateDetector = {
   name: 'cjkname',
   shape: `(?:${CJK_HONORIFICS})`,
@@ -146,6 +176,7 @@ const cjkName: CandidateDetector = {
     const span = value === '님' || value === '씨' ? koreanNameBefore(text, start) : hanNameBefore(text, start, value);
     if (!span) return [];
     const name = text.slice(span[0], span[1]);
+    if (JAPANESE_SUFFIXES.has(value) && !japaneseNameFits(text, candidate.end, name)) return [];
     if (NOT_NAMES.has(name)) return [];
     // 王様 is "the king"; 王先生 is Mr Wang.
     if (name === '王' && (value === '様' || value === 'さま')) return [];

@@ -35,16 +35,21 @@ function isCard(value: string, digits: string): boolean {
 // Regions whose national numbers are always written with their trunk zero.
 const TRUNK_ZERO_REGIONS: ReadonlySet<string> = new Set(['KR', 'JP', 'DE', 'FR', 'TW']);
 
+// A national number is written with its trunk zero, an area code in brackets
+// or separators; a bare run of digits is more often a count or a timestamp
+// than a number to call. Chinese mobile numbers are the exception: they are
+// written as eleven bare digits.
+function writtenLikeNationalNumber(value: string, region: string): boolean {
+  if (region === 'CN' && /^1[3-9]\d{9}$/.test(value)) return true;
+  if (TRUNK_ZERO_REGIONS.has(region)) return /^\(?0/.test(value);
+  return value.startsWith('0') || value.startsWith('(') || /[ \-./)]/.test(value);
+}
+
 function isPhone(value: string, digits: string, region: string): boolean {
   if (digits.length < 7 || digits.length > 15) return false;
   const international = value.startsWith('+');
   if (!international) {
-    // A national number is written with its trunk zero, an area code in
-    // brackets or separators; a bare run of digits is more often a count or a
-    // timestamp than a number to call.
-    if (TRUNK_ZERO_REGIONS.has(region) ? !/^\(?0/.test(value) : !(value.startsWith('0') || value.startsWith('(') || /[ \-./)]/.test(value))) {
-      return false;
-    }
+    if (!writtenLikeNationalNumber(value, region)) return false;
     // Dots and slashes separate a number's groups alone, never mixed with
     // other separators the way identifiers mix them ("123.456.789-09").
     if (/[./]/.test(value) && /[ \-)]/.test(value)) return false;

@@ -32,6 +32,8 @@ describe('phone numbers', () => {
     ['version strings and dotted quads', 'en', 'v1.2.3, release 10.0.19045.1 and 1.20.300', []],
     ['a bare run of digits', 'en', 'order 2025550123 shipped', []],
     ['a Korean national form without its trunk zero', 'ko', '번호 10-1234-5678', []],
+    ['a Chinese mobile in bare digits', 'zh-CN', '手机 13800138000 联系', [['PHONE', '13800138000']]],
+    ['digits grouped the way an identifier is', 'en', 'ref 123.456.789-00', []],
   ]);
 });
 
@@ -119,10 +121,13 @@ describe('names beside an honorific', () => {
     ['Korean words that take 님 or 씨', 'ko', '고객님, 선생님, 오늘 날씨', []],
     ['Japanese', 'ja', 'これは田中さんと山田太郎様の資料', [['NAME', '田中'], ['NAME', '山田太郎']]],
     ['Japanese words that take 様', 'ja', 'お客様と皆様へ', []],
+    ['Japanese words built with 様, 氏 and さん', 'ja', 'この仕様書と同様に申請様式の顧客氏名、お父さん', []],
+    ['a Japanese name before 様宛', 'ja', '山田様宛の書類', [['NAME', '山田']]],
     ['Chinese inside running text', 'zh-CN', '我昨天见了王先生和李小明女士', [['NAME', '王'], ['NAME', '李小明']]],
     ['Spanish', 'es', 'la Sra. García y el Sr. José Pérez López', [['NAME', 'García'], ['NAME', 'José Pérez López']]],
     ['English and German', 'en', 'Mr. Smith met Herr Dr. Müller', [['NAME', 'Smith'], ['NAME', 'Müller']]],
     ['an honorific without a capitalised name', 'en', 'Dr. who? Mrs lowercase', []],
+    ['a possessive after the name', 'en', "Ms. O'Brien's notes", [['NAME', "O'Brien"]]],
   ]);
 });
 
