@@ -29,3 +29,4 @@ export { checkInjection, type InjectionFinding, type InjectionVerdict } from './
 export { credentialReadOf, SHELL_TOOLS, type CredentialRead, type InsideTest } from './credential-reads';
 export { withPowerShellUtf8, POWERSHELL_UTF8_PREFIX } from './powershell-utf8';
 export { maskToolValue, type MaskedValueKind } from './tool-value-masking';
+export { detectContext, detectPii, detectSlice, type DetectOptions, type PiiFind, type PiiKind, type SliceChecks } from './detect';

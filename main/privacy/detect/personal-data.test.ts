@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { stdnum } from 'stdnum';
+import { NATIONAL_IDENTIFIERS } from '../../../shared/privacy';
 import { detectPii, type PiiFind } from './index';
 
 function finds(text: string, locale = 'en', amounts = false): Array<[string, string]> {
@@ -84,6 +86,13 @@ describe('national identifiers', () => {
   ]);
 });
 
+describe('the country table', () => {
+  it('names only identifiers that have a check rule', () => {
+    const missing = NATIONAL_IDENTIFIERS.filter((entry) => !stdnum[entry.country]?.[entry.id]).map((entry) => `${entry.country}.${entry.id}`);
+    expect(missing).toEqual([]);
+  });
+});
+
 describe('secrets', () => {
   table([
     ['a password in a key: value line', 'en', 'password: hunter22', [['SECRET', 'hunter22']]],
@@ -104,12 +113,17 @@ describe('secrets', () => {
       ['SECRET', 'AIzaSyA-abcdefghijklmnopqrstuvwxyz01234'],
     ]],
     ['the password of a URL', 'en', 'db at postgres://app:s3cr3tPass@db.internal:5432/app', [['SECRET', 's3cr3tPass']]],
-    ['a bearer credential', 'en', 'Authorization: Bearer abcdefghijklmnop.qrs', [['SECRET', 'abcdefghijklmnop.qrs']]],
+    ['a bearer credential', 'en', 'Authorization: Bearer k7Hq2mXz9pLw.4nRt', [['SECRET', 'k7Hq2mXz9pLw.4nRt']]],
+    ['a basic credential', 'en', 'Authorization: Basic dXNlcjpwYXNzd29yZA==', [['SECRET', 'dXNlcjpwYXNzd29yZA==']]],
+    ['the word after "Basic" in prose', 'en', 'Basic information about bearer accounts', []],
     ['a JSON web token', 'en', 'jwt eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxMjM0NTY3ODkwIn0.dozjgNryP4J3jVmNHl0w5N_XgL0n3I9PlFUP0THsR8U', [
       ['SECRET', 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxMjM0NTY3ODkwIn0.dozjgNryP4J3jVmNHl0w5N_XgL0n3I9PlFUP0THsR8U'],
     ]],
     ['a private key block', 'en', 'key:\n-----BEGIN RSA PRIVATE KEY-----\nMIIBOgIBAAJBAK\n-----END RSA PRIVATE KEY-----\ndone', [
       ['SECRET', '-----BEGIN RSA PRIVATE KEY-----\nMIIBOgIBAAJBAK\n-----END RSA PRIVATE KEY-----'],
+    ]],
+    ['a PGP private key block', 'en', '-----BEGIN PGP PRIVATE KEY BLOCK-----\nlQOYBF\n-----END PGP PRIVATE KEY BLOCK-----', [
+      ['SECRET', '-----BEGIN PGP PRIVATE KEY BLOCK-----\nlQOYBF\n-----END PGP PRIVATE KEY BLOCK-----'],
     ]],
     ['a private key block without its end', 'en', '-----BEGIN PRIVATE KEY-----\nMIIBOgIBAAJBAK', []],
   ]);

@@ -32,7 +32,7 @@ const KEY_CHARS = 'A-Za-z0-9_\\-';
 
 const pem: CandidateDetector = {
   name: 'pem',
-  shape: '-----BEGIN (?:[A-Z0-9]+ ){0,3}PRIVATE KEY-----',
+  shape: '-----BEGIN (?:[A-Z0-9]+ ){0,3}PRIVATE KEY(?: BLOCK)?-----',
   check(candidate, context) {
     // The end line is looked up once per scan: a text full of begin lines
     // without an end must not be searched to its end for each of them.
@@ -91,6 +91,8 @@ const credential: CandidateDetector = {
     const value = /[ \t]+/.exec(candidate.value);
     if (!value) return [];
     const start = candidate.start + value.index + value[0].length;
+    // "Basic information": a credential has digits, capitals or padding in it, a word has not.
+    if (!/[\d=]|.[A-Z]/.test(candidate.text.slice(start, candidate.end))) return [];
     return [findOf('SECRET', candidate.text, start, Math.min(candidate.end, start + VALUE_LIMIT))];
   },
 };
