@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { detectPii, detectSlice, resolveOverlaps, type PiiFind } from './index';
+import { detectPii, detectSlice, resolveOverlaps, sliceEnd, type PiiFind } from './index';
 
 const ALL_CHECKS = { locale: 'en', pii: true, amounts: true, context: { strength: 'high' as const, words: ['Acme', 'ops@acme.io'] } };
 
@@ -52,6 +52,39 @@ describe('slices of a longer text', () => {
     for (const f of finds) expect(slice.slice(f.start, f.end)).toBe(f.value);
     const whole = detectSlice(text, ALL_CHECKS).filter((f) => f.start >= cut);
     expect(whole.map((f) => ({ ...f, start: f.start - cut, end: f.end - cut }))).toEqual(finds);
+  });
+});
+
+describe('cutting a text into slices', () => {
+  function slices(text: string, length: number): string[] {
+    const out: string[] = [];
+    for (let start = 0; start < text.length; ) {
+      const end = sliceEnd(text, start, length);
+      out.push(text.slice(start, end));
+      start = end;
+    }
+    return out;
+  }
+
+  it('cuts after line breaks and loses nothing', () => {
+    const text = 'one a@b.io\ntwo 010-1234-5678\nthree\nno break at the end';
+    const parts = slices(text, 5);
+    expect(parts.join('')).toBe(text);
+    expect(parts.slice(0, -1).every((part) => part.endsWith('\n'))).toBe(true);
+  });
+
+  it('keeps a private key block in one slice', () => {
+    const key = '-----BEGIN PRIVATE KEY-----\nMIIEvQIBADANBgkqhkiG9w0BAQEFAASC\nBKcwggSjAgEAAoIBAQC7\n-----END PRIVATE KEY-----\n';
+    const text = `before\n${key}after\n`;
+    const parts = slices(text, 20);
+    expect(parts.join('')).toBe(text);
+    const found = parts.flatMap((part) => detectPii(part, 'en').filter((f) => f.kind === 'SECRET'));
+    expect(found.map((f) => f.value)).toEqual([key.trimEnd()]);
+  });
+
+  it('gives the rest of the text when no line break follows', () => {
+    expect(sliceEnd('abc', 0, 1)).toBe(3);
+    expect(sliceEnd('ab\ncd', 0, 1)).toBe(3);
   });
 });
 

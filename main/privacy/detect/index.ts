@@ -3,8 +3,8 @@
 // context checks at a masking strength (the user's and the organisation's
 // words and domains, then cloud identifiers, then paths and repositories).
 // `detectSlice` runs the configured checks on one slice of a longer text and
-// settles overlaps between them; callers that cut a long text into slices cut
-// at line breaks, since no find spans one. Offsets are UTF-16 code units into
+// settles overlaps between them; callers that cut a long text into slices
+// cut where `sliceEnd` says, after a line break outside a private key block. Offsets are UTF-16 code units into
 // the text that was scanned. Nothing inside a `[KIND_n]` placeholder that is
 // already in the text is a find.
 import { phoneRegionForLocale, type MaskStrength } from '../../../shared/privacy';
@@ -23,6 +23,7 @@ export type { MaskStrength, PiiKind } from '../../../shared/privacy';
 export type { PiiFind } from './scan';
 export { resolveOverlaps } from './overlaps';
 export { keyNamesSecret } from './secrets';
+export { sliceEnd } from './slices';
 
 export interface DetectOptions {
   /** False turns personal and secret detection off. */
