@@ -103,6 +103,7 @@ describe('secrets', () => {
     ['a reference to a secret kept elsewhere', 'en', 'api_key: ${API_KEY}', []],
     ['a key that only looks like one', 'en', 'max_tokens: 100000 and keyboard: qwertyuiop', []],
     ['a comparison', 'en', 'if password == "letmein1"', []],
+    ['a call that fetches the secret', 'en', 'const password = readPassword(user);', []],
     ['provider keys by prefix', 'en', 'use sk-ant-api03-abcdefghijklmnopqrstuvwxyz012345 or AKIAIOSFODNN7EXAMPLE', [
       ['SECRET', 'sk-ant-api03-abcdefghijklmnopqrstuvwxyz012345'],
       ['SECRET', 'AKIAIOSFODNN7EXAMPLE'],

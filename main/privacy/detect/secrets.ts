@@ -174,6 +174,8 @@ const assignment: CandidateDetector = {
     const value = candidate.text.slice(span[0], span[1]);
     // Short values are flags or placeholders, and ${…} is a reference to a secret kept elsewhere.
     if (value.length < 6 || value.startsWith('${')) return [];
+    // password = readPassword(user): a call that fetches the secret, not the secret.
+    if (!quote && candidate.text[span[1]] === '(') return [];
     return [findOf('SECRET', candidate.text, span[0], span[1])];
   },
 };
