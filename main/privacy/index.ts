@@ -74,3 +74,4 @@ export {
   type RestoredArtifact,
   type RestoringVault,
 } from './artifact-restore';
+export { detectContext, detectPii, detectSlice, type DetectOptions, type PiiFind, type PiiKind, type SliceChecks } from './detect';

@@ -1,1 +1,3 @@
 export { artifactExtension, piiArtifactFormat, type PiiArtifactFormat } from './pii-artifact-format';
+export * from './pii-kinds';
+export * from './pii-countries';

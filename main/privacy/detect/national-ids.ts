@@ -1,0 +1,95 @@
+// National identifiers: each form's shape, checked by its country's rule.
+// A form written with its separators or letters counts on its own; a form of
+// digits alone counts only when a label of that identifier stands within
+// ID_LABEL_WINDOW characters before it.
+import { stdnum } from 'stdnum';
+import { ID_LABEL_WINDOW, NATIONAL_IDENTIFIERS, type NationalIdentifier } from '../../../shared/privacy';
+import { findOf, type PiiFind } from './scan';
+
+interface IdForm {
+  identifier: NationalIdentifier;
+  /** The written form with its separators or letters. */
+  written?: RegExp;
+  /** How many digits the all-digit form has. */
+  digits?: readonly number[];
+}
+
+const SHAPES: Readonly<Record<string, { written?: RegExp; digits?: readonly number[] }>> = {
+  'KR.rrn': { written: /^\d{6}-\d{7}$/, digits: [13] },
+  'KR.brn': { written: /^\d{3}-\d{2}-\d{5}$/, digits: [10] },
+  'US.ssn': { written: /^\d{3}-\d{2}-\d{4}$/, digits: [9] },
+  'US.ein': { written: /^\d{2}-\d{7}$/, digits: [9] },
+  'CL.rut': { written: /^(?:\d{1,2}\.\d{3}\.\d{3}|\d{7,8})-[\dkK]$/, digits: [8, 9] },
+  'BR.cpf': { written: /^\d{3}\.\d{3}\.\d{3}-\d{2}$/, digits: [11] },
+  'BR.cnpj': { written: /^\d{2}\.\d{3}\.\d{3}\/\d{4}-\d{2}$/, digits: [14] },
+  'MX.curp': { written: /^[A-Z]{4}\d{6}[HMX][A-Z]{5}[A-Z0-9]\d$/ },
+  'MX.rfc': { written: /^[A-ZÑ&]{3,4}\d{6}[A-Z0-9]{3}$/ },
+  'AR.cuit': { written: /^\d{2}-\d{8}-\d$/, digits: [11] },
+  'ES.dni': { written: /^\d{8}-?[A-Za-z]$/ },
+  'ES.nie': { written: /^[XYZ]-?\d{7}-?[A-Z]$/ },
+  'PT.nif': { digits: [9] },
+  'FR.nir': { written: /^[12] \d{2} \d{2} \d{2} \d{3} \d{3}(?: \d{2})?$/, digits: [15] },
+  'DE.idnr': { written: /^\d{2} \d{3} \d{3} \d{3}$/, digits: [11] },
+  'IT.codicefiscale': { written: /^[A-Z]{6}[0-9LMNPQRSTUV]{2}[A-Z][0-9LMNPQRSTUV]{2}[A-Z][0-9LMNPQRSTUV]{3}[A-Z]$/ },
+  'GB.nino': { written: /^[A-Z]{2} ?\d{2} ?\d{2} ?\d{2} ?[A-D]$/ },
+  'CN.ric': { written: /^\d{17}[Xx]$/, digits: [18] },
+  'TW.natid': { written: /^[A-Z][12]\d{8}$/ },
+};
+
+const FORMS: readonly IdForm[] = NATIONAL_IDENTIFIERS.map((identifier) => ({
+  identifier,
+  ...SHAPES[`${identifier.country}.${identifier.id}`],
+}));
+
+// One test that turns down most spans before the forms are tried one by one.
+const ANY_WRITTEN = new RegExp(
+  FORMS.flatMap((form) => (form.written ? [`(?:${form.written.source})`] : [])).join('|'),
+);
+const DIGIT_LENGTHS: ReadonlySet<number> = new Set(FORMS.flatMap((form) => form.digits ?? []));
+
+function passes(identifier: NationalIdentifier, value: string): boolean {
+  const validator = stdnum[identifier.country]?.[identifier.id];
+  if (!validator) return false;
+  try {
+    // The shapes have already checked the written form; some of the rules
+    // take the identifier only without its dots and slashes.
+    return validator.validate(value.replace(/[^0-9A-Za-z]/g, '').toUpperCase()).isValid;
+  } catch {
+    return false;
+  }
+}
+
+function labelledBefore(text: string, start: number, identifier: NationalIdentifier): boolean {
+  const window = text.slice(Math.max(0, start - ID_LABEL_WINDOW), start).toLowerCase();
+  if (window.length === 0) return false;
+  return identifier.labels.some((label) => labelAt(window, label.toLowerCase()));
+}
+
+// A Latin label must be a word of its own ("RUT" is not the end of "ABRUT"),
+// a CJK or Hangul one may sit inside a longer word.
+function labelAt(window: string, label: string): boolean {
+  let at = window.indexOf(label);
+  while (at >= 0) {
+    const before = at > 0 ? window[at - 1] : '';
+    const after = window[at + label.length] ?? '';
+    const latin = /[a-z]/.test(label[0]);
+    if (!latin || (!/[\p{L}\p{N}]/u.test(before) && !/[\p{L}]/u.test(after))) return true;
+    at = window.indexOf(label, at + 1);
+  }
+  return false;
+}
+
+/** The national identifier the span of text is, if any. */
+export function nationalIdAt(text: string, start: number, end: number): PiiFind | undefined {
+  const value = text.slice(start, end);
+  const digitsOnly = /^\d+$/.test(value);
+  if (digitsOnly ? !DIGIT_LENGTHS.has(value.length) : !ANY_WRITTEN.test(value)) return undefined;
+  for (const form of FORMS) {
+    if (digitsOnly) {
+      if (!form.digits?.includes(value.length)) continue;
+      if (!labelledBefore(text, start, form.identifier)) continue;
+    } else if (!form.written?.test(value)) continue;
+    if (passes(form.identifier, value)) return findOf(form.identifier.kind, text, start, end);
+  }
+  return undefined;
+}

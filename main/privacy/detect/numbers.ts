@@ -1,0 +1,168 @@
+// Runs of digits: cards, phone numbers and national identifiers. The shape
+// takes a whole run of digit groups joined by single separators; the
+// detector then tries spans of whole groups, longest first, so a card
+// written after a year or a phone number after an order number is still
+// found. Dates, version strings and dotted quads are nothing of the kind.
+import cardValidator from 'card-validator';
+import { parsePhoneNumberFromString, type CountryCode } from 'libphonenumber-js/max';
+import { nationalIdAt } from './national-ids';
+import { findOf, type Candidate, type CandidateDetector, type PiiFind, type ScanContext } from './scan';
+
+/** The longest span tried: a card of 19 digits in groups, a phone number with its country code. */
+const LONGEST_SPAN = 28;
+/** The most groups one find is made of. */
+const MOST_GROUPS = 8;
+/**
+ * The most groups one candidate takes. A longer run (a table of numbers, a
+ * line of noise) is taken in pieces and only each piece as a whole is tried:
+ * searching it for spans would cost far more than anything there is to find.
+ */
+const RUN_GROUPS = 24;
+
+const DATE = /^(?:\d{4}[-./]\d{1,2}[-./]\d{1,2}|\d{1,2}[-./]\d{1,2}[-./]\d{2,4})$/;
+const DOTTED = /^\d+(?:\.\d+){1,3}$/;
+const CARD_FORM = /^\d{13,19}$|^\d+(?: \d+)+$|^\d+(?:-\d+)+$/;
+
+function digitsOf(value: string): string {
+  return value.replace(/\D+/g, '');
+}
+
+function isCard(value: string, digits: string): boolean {
+  if (digits.length < 13 || digits.length > 19 || !CARD_FORM.test(value)) return false;
+  return cardValidator.number(digits).isValid;
+}
+
+// Regions whose national numbers are always written with their trunk zero.
+const TRUNK_ZERO_REGIONS: ReadonlySet<string> = new Set(['KR', 'JP', 'DE', 'FR', 'TW']);
+
+// A national number is written with its trunk zero, an area code in brackets
+// or separators; a bare run of digits is more often a count or a timestamp
+// than a number to call. Chinese mobile numbers are the exception: they are
+// written as eleven bare digits.
+function writtenLikeNationalNumber(value: string, region: string): boolean {
+  if (region === 'CN' && /^1[3-9]\d{9}$/.test(value)) return true;
+  if (TRUNK_ZERO_REGIONS.has(region)) return /^\(?0/.test(value);
+  return value.startsWith('0') || value.startsWith('(') || /[ \-./)]/.test(value);
+}
+
+function isPhone(value: string, digits: string, region: string): boolean {
+  if (digits.length < 7 || digits.length > 15) return false;
+  const international = value.startsWith('+');
+  if (!international) {
+    if (!writtenLikeNationalNumber(value, region)) return false;
+    // Dots and slashes separate a number's groups alone, never mixed with
+    // other separators the way identifiers mix them ("123.456.789-09").
+    if (/[./]/.test(value) && /[ \-)]/.test(value)) return false;
+    // Phone groups after the first are never single digits.
+    if (/[ \-./)]\(?\d(?!\d)/.test(value)) return false;
+  }
+  try {
+    const parsed = international
+      ? parsePhoneNumberFromString(value)
+      : parsePhoneNumberFromString(value, region as CountryCode);
+    return parsed?.isValid() ?? false;
+  } catch {
+    return false;
+  }
+}
+
+function spanFind(text: string, start: number, end: number, context: ScanContext): PiiFind | undefined {
+  const value = text.slice(start, end);
+  const digits = digitsOf(value);
+  // Nothing this detector finds has fewer digits than a short phone number.
+  if (digits.length < 7 || DATE.test(value) || DOTTED.test(value)) return undefined;
+  if (isCard(value, digits)) return findOf('CARD', text, start, end);
+  const id = nationalIdAt(text, start, end);
+  if (id) return id;
+  if (isPhone(value, digits, context.region)) return findOf('PHONE', text, start, end);
+  return undefined;
+}
+
+/** Where each digit group of the run starts and ends, walked lazily so a huge run costs no more than its length. */
+class GroupWindow {
+  private readonly starts: number[] = [];
+  private readonly ends: number[] = [];
+  private base = 0;
+  private done = false;
+  private readonly groups = /\(?\+?\d+[A-Za-z]?/g;
+
+  constructor(
+    private readonly text: string,
+    start: number,
+    private readonly end: number,
+  ) {
+    this.groups.lastIndex = start;
+  }
+
+  /** Group `index` is known (walking on as needed); false past the run's end. */
+  has(index: number): boolean {
+    while (index - this.base >= this.starts.length) {
+      if (this.done) return false;
+      const found = this.groups.exec(this.text);
+      if (!found || found.index >= this.end) {
+        this.done = true;
+        return false;
+      }
+      this.starts.push(found.index);
+      this.ends.push(Math.min(found.index + found[0].length, this.end));
+    }
+    return true;
+  }
+
+  start(index: number): number {
+    return this.starts[index - this.base];
+  }
+
+  endOf(index: number): number {
+    return this.ends[index - this.base];
+  }
+
+  /** Forgets the groups before `index`. */
+  drop(index: number): void {
+    const count = index - this.base;
+    if (count < 1024) return;
+    this.starts.splice(0, count);
+    this.ends.splice(0, count);
+    this.base = index;
+  }
+}
+
+function partOfLongRun({ text, start, value }: Candidate): boolean {
+  if (start >= 2 && /[ \u00a0\-./)]/.test(text[start - 1]) && /\d/.test(text[start - 2])) return true;
+  return (value.match(/\d+/g) ?? []).length >= RUN_GROUPS;
+}
+
+export const NUMBER_RUN_DETECTOR: CandidateDetector = {
+  name: 'numberrun',
+  shape:
+    `(?<![\\p{L}\\p{N}_])(?:\\+|\\()?\\d+(?:(?:[ \\u00a0\\-./]\\(?|\\) ?)\\d+){0,${RUN_GROUPS - 1}}(?:-?[A-Za-z](?![\\p{L}\\p{N}_]))?`,
+  check(candidate, context) {
+    const { text, start, end, value } = candidate;
+    // Most runs are short counts, times and ids: nothing to find in fewer than seven digits.
+    if (value.length < 7 || (end < text.length && /[\p{L}\p{N}_]/u.test(text[end]))) return [];
+    if (end - start <= LONGEST_SPAN) {
+      const whole = spanFind(text, start, end, context);
+      if (whole) return [whole];
+    }
+    if (!/\D\d/.test(value) || partOfLongRun(candidate)) return [];
+    const finds: PiiFind[] = [];
+    const groups = new GroupWindow(text, start, end);
+    for (let i = 0; groups.has(i); ) {
+      groups.drop(i);
+      let found: PiiFind | undefined;
+      let last = i;
+      while (last + 1 < i + MOST_GROUPS && groups.has(last + 1) && groups.endOf(last + 1) - groups.start(i) <= LONGEST_SPAN) last += 1;
+      for (let j = last; j >= i && !found; j -= 1) {
+        const from = groups.start(i);
+        const to = groups.endOf(j);
+        if (from === start && to === end) continue;
+        if (to - from > LONGEST_SPAN) continue;
+        found = spanFind(text, from, to, context);
+        if (found) i = j + 1;
+      }
+      if (found) finds.push(found);
+      else i += 1;
+    }
+    return finds;
+  },
+};
