@@ -10,7 +10,6 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { detectPii } from '../main/privacy/detect/index';
 import { isMainConversation, lastUserText, textTurn, type AnthropicServer, type RecordedRequest } from './harness/anthropic-server';
 import { startScriptedClaude } from './support/claude-engine';
 import { DEFAULT_STORE, launchTestBrowser, startWindowHost, type WindowHost } from './support/window-host';
@@ -25,11 +24,6 @@ const EMAIL = 'ana.lopez@example.com';
 /** The five values of the message, each of a kind the detectors find anywhere. */
 const VALUES = [EMAIL, '4111 1111 1111 1111', 'DE89 3704 0044 0532 0130 00', '900101-1234568', 'sk-ant-api03-Zx9Qw8Er7Ty6Ui5Op4As3Df2'];
 const MESSAGE = `Send the refund to ${EMAIL}: card ${VALUES[1]}, IBAN ${VALUES[2]}, 주민등록번호 ${VALUES[3]}, and use the key ${VALUES[4]}.`;
-/**
- * The values the detectors on this build find in the message. The e-mail
- * address is always among them; the other kinds join as their detectors do.
- */
-const MASKED = VALUES.filter((value) => detectPii(MESSAGE, 'en', { pii: true }).some((find) => find.value.replace(/\s/g, '') === value.replace(/\s/g, '')));
 
 let server: AnthropicServer;
 let engineEnv: Record<string, string>;
@@ -98,7 +92,6 @@ const everyRequestText = (requests: RecordedRequest[]) => requests.map((request)
 
 test('personal data leaves the PC only as placeholders and comes back restored, also after a restart and a handoff', async (ctx) => {
   if (!browser) ctx.skip();
-  expect(MASKED).toContain(EMAIL);
   const host = startHost();
   const page = await host.openPage(browser!);
   await page.evaluate(({ profileId, workspaceId }) => (window as any).solvarine.startSession({ profileId, workspaceId, permissionMode: 'default' }), { profileId: FIRST, workspaceId: WORKSPACE });
@@ -115,7 +108,7 @@ test('personal data leaves the PC only as placeholders and comes back restored, 
   const sent = mainRequests();
   const userText = lastUserText(sent.at(-1)!);
   expect(userText).toContain('[EMAIL_1]');
-  for (const value of MASKED) expect(everyRequestText(sent)).not.toContain(value);
+  for (const value of VALUES) expect(everyRequestText(sent)).not.toContain(value);
   // The window shows what the user wrote, with the restored values marked.
   await page.locator('.message[data-role="user"]', { hasText: EMAIL }).waitFor();
   await expect.poll(() => restoredMarks(page), { timeout: 10_000 }).toEqual(expect.arrayContaining([EMAIL]));
@@ -124,7 +117,7 @@ test('personal data leaves the PC only as placeholders and comes back restored, 
   await expect.poll(() => fs.readdirSync(path.join(host.userData, 'pii-vault')).filter((name) => name.endsWith('.json')).length, { timeout: 20_000 }).toBe(1);
   for (const file of fs.readdirSync(path.join(host.userData, 'pii-vault'))) {
     const bytes = fs.readFileSync(path.join(host.userData, 'pii-vault', file));
-    for (const value of MASKED) expect(bytes.includes(Buffer.from(value))).toBe(false);
+    for (const value of VALUES) expect(bytes.includes(Buffer.from(value))).toBe(false);
   }
   expect((await host.quit()).code).toBe(0);
 

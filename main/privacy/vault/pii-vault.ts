@@ -13,7 +13,7 @@ import fs from 'node:fs';
 import { appMessage } from '../../../shared/i18n';
 import type { AttachmentRef, RestoredPair } from '../../../shared/transcript';
 import { errorText, isRecord } from '../../../shared/values';
-import { detectContext, detectPii, type MaskStrength, type PiiFind } from '../detect/index';
+import { detectSlice, sliceEnd, type MaskStrength } from '../detect/index';
 import { PseudonymMap, regionOfLocale, VAULT_KEYS, type PseudonymEntry, type PseudonymRecord, type Span } from './pseudonyms';
 import { openSealedFile, UnreadableVault, vaultFilePath, writeSealedFile, type KeySealer } from './sealed-file';
 import { assertVaultKey } from './vault-files';
@@ -55,8 +55,6 @@ export const VAULT_LINES = Object.freeze({
 });
 
 const DEFAULT_SLICE_CHARS = 32_768;
-const PEM_BEGIN = '-----BEGIN';
-const PEM_END = '-----END';
 
 const NO_CHECKS: VaultChecks = Object.freeze({ pii: false, context: false, amount: false, maskStrength: 'low', maskDictionary: [] });
 
@@ -88,39 +86,6 @@ function parseRecord(plain: string): PseudonymRecord {
   const counters: Record<string, number> = {};
   for (const [kind, count] of Object.entries(record.counters)) if (typeof count === 'number' && Number.isInteger(count) && count >= 0) counters[kind] = count;
   return { entries: record.entries, counters };
-}
-
-/** The end of the slice that starts at `from`: after a line break near `size`, never inside a PEM block; a line longer than a slice stays whole. */
-function sliceEnd(text: string, from: number, size: number): number {
-  if (text.length - from <= size) return text.length;
-  let end = text.lastIndexOf('\n', from + size);
-  if (end < from) end = text.indexOf('\n', from + size);
-  if (end < 0) return text.length;
-  end += 1;
-  const begin = text.lastIndexOf(PEM_BEGIN, end);
-  if (begin >= from && text.lastIndexOf(PEM_END, end) < begin) {
-    const close = text.indexOf(PEM_END, end);
-    if (close < 0) return text.length;
-    const line = text.indexOf('\n', close);
-    return line < 0 ? text.length : line + 1;
-  }
-  return end;
-}
-
-/** Finds sorted by start; where two overlap the longer stays (the earlier on a tie). */
-function withoutOverlaps(finds: PiiFind[]): Span[] {
-  const sorted = [...finds].sort((a, b) => a.start - b.start || b.end - b.start - (a.end - a.start));
-  const kept: Span[] = [];
-  for (const find of sorted) {
-    if (find.end <= find.start) continue;
-    const last = kept[kept.length - 1];
-    if (last && find.start < last.end) {
-      if (find.end - find.start > last.end - last.start) kept[kept.length - 1] = find;
-      continue;
-    }
-    kept.push(find);
-  }
-  return kept;
 }
 
 export class PiiVault {
@@ -182,10 +147,13 @@ export class PiiVault {
   /** The finds of the configured checks in one slice. */
   private findsIn(text: string, secretsOnly: boolean): Span[] {
     const { checks } = this;
-    const finds = detectPii(text, this.locale, { pii: checks.pii || secretsOnly, amounts: checks.amount && !secretsOnly });
-    if (secretsOnly) return withoutOverlaps(finds.filter((find) => find.kind === 'SECRET'));
-    if (checks.context) finds.push(...detectContext(text, checks.maskStrength, checks.maskDictionary));
-    return withoutOverlaps(finds);
+    if (secretsOnly) return detectSlice(text, { locale: this.locale, pii: true, amounts: false }).filter((find) => find.kind === 'SECRET');
+    return detectSlice(text, {
+      locale: this.locale,
+      pii: checks.pii,
+      amounts: checks.amount,
+      context: checks.context ? { strength: checks.maskStrength, words: checks.maskDictionary } : null,
+    });
   }
 
   private maskSlice(text: string, secretsOnly = false): string {
