@@ -9,14 +9,14 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { PiiVault, type KeySealer } from '../main/privacy';
 import { goalLine, median, runWhenStarted } from './stats';
+import { candidateShapes } from '../main/privacy/detect/index';
 
 const TARGET_BYTES = 1_000_000;
 const VALUES_PER_KIND = 1_000;
 const RUNS = 5;
 
-/** The candidate shapes of the detectors, as one plain expression: the baseline's work. */
-const CANDIDATES =
-  /[A-Za-z0-9._%+-]+@[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)+|\+?\d[\d -]{7,22}\d|[A-Z]{2}\d{2}(?: ?[A-Z0-9]{4}){3,7}|\d{6}-\d{7}|(?:sk-ant-|ghp_|glpat-|AKIA|AIza)[A-Za-z0-9_-]{8,}|(?:Mr|Dr|Herr|Mme)\.? [A-Z][a-z]+|[$€₩] ?\d[\d.,]*|\/(?:[\w.-]+\/)+[\w.-]+|arn:aws:[\w-]+:[\w-]*:\d*:[\w/-]+/g;
+/** The detectors' own candidate shapes, as one plain expression: the baseline's work. */
+const CANDIDATES = candidateShapes();
 
 /** A Luhn-valid 16-digit card number made from `seed`. */
 function card(seed: number): string {
