@@ -235,8 +235,14 @@ export class CustomerExecutionSession {
         title: typeof title === 'string' ? title : String(title ?? ''),
         input: request.input,
       };
-      const aborted = new Promise<{ behavior: string }>((resolve) => signal.addEventListener('abort', () => resolve({ behavior: 'deny' }), { once: true }));
-      const answer = await Promise.race([approve(card, signal), aborted]);
+      // An abort denies at once, whether or not the card itself ever answers.
+      const answer = await new Promise<{ behavior: string }>((resolve, reject) => {
+        const onAbort = () => resolve({ behavior: 'deny' });
+        signal.addEventListener('abort', onAbort, { once: true });
+        approve(card, signal)
+          .then(resolve, reject)
+          .finally(() => signal.removeEventListener('abort', onAbort));
+      });
       return answer?.behavior === 'allow' && !signal.aborted;
     } finally {
       try {
