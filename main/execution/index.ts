@@ -44,7 +44,8 @@ export { REMOTE_ENGINE_INSTRUCTIONS, CUSTOMER_TOOL_SERVER, CLAUDE_CUSTOMER_TOOL_
 export * from './customer';
 export * from './relay';
 // The customer side: guest execution persons and their denial check, the
-// command sandbox, input preparation and upload receipts.
+// execution session of an attached lease, the command sandbox, input
+// preparation and upload receipts.
 export {
   executionGuestPerson,
   executionPersonDevices,
@@ -63,6 +64,15 @@ export { runSandboxProcess, COMMAND_OUTPUT_LIMIT, COMMAND_TIMEOUT_MS, type Sandb
 export { customerSandboxControl, SANDBOX_READINESS, type SandboxReadiness, type SandboxControlAction } from './customer/sandbox/control';
 export { CommandSandboxError, type SandboxFailureCode } from './customer/sandbox/errors';
 export type { SandboxHost } from './customer/sandbox/host';
+export {
+  CustomerExecutionSession,
+  type CustomerExecutionDependencies,
+  type CustomerExecutionReceipts,
+  type CustomerExecutionStore,
+  type ExecutionApprovalCard,
+  type ExecutionApprovalRaiser,
+  type RelayMask,
+} from './customer/execution-session';
 export { CustomerInputPreparer, turnFingerprint, type CustomerInputPreparerDeps, type PreparedInputState, type PrepareOverrides } from './customer/input-preparer';
 export {
   CustomerUploadRegistry,
