@@ -177,6 +177,7 @@ describe('a delivered policy document', () => {
     ['a payload that is no policy', () => pinned.sign({ schemaVersion: 3, orgId: ORG }), 'bad-policy', [{ name: 'policy_apply_failed', detail: { reason: 'parse' } }], ['m.ent.policyParseTitle'], 'invalid revision'],
     ['a payload that is not JSON', () => pinned.sign('{"revision":'), 'bad-policy', [{ name: 'policy_apply_failed', detail: { reason: 'parse' } }], ['m.ent.policyParseTitle'], 'invalid payloadJson'],
     ['a policy of another organisation', () => pinned.sign(policy(9, { orgId: 'org_other' })), 'wrong-org', [], []],
+    ['a payload nested too deep to read', () => pinned.sign(`${'['.repeat(120_000)}${']'.repeat(120_000)}`), 'bad-policy', [{ name: 'policy_apply_failed', detail: { reason: 'parse' } }], ['m.ent.policyParseTitle'], 'invalid payloadJson'],
   ])('changes nothing for %s', async (_name, raw, outcome, expectedAudits, titles, detail) => {
     await documents.applySignedDoc(pinned.sign(policy(2)), 'policy');
     const before = fs.readFileSync(file('policy.json'), 'utf8');
@@ -197,6 +198,16 @@ describe('a delivered policy document', () => {
     expect(await documents.applySignedDoc(rotated.sign(policy(1)), 'policy')).toBe('adopted');
     expect(keyRequests.map((request) => request.path)).toEqual(['/v1/orgs/org_acme/keys', '/v1/orgs/org_acme/keys']);
     expect(record.enterpriseEnrollment()?.publicKeys).toEqual([rotated.pinned]);
+  });
+
+  it('judges a delivery that waited for the key list against what was adopted meanwhile', async () => {
+    await documents.applySignedDoc(pinned.sign(policy(1)), 'policy');
+    publishedKeys = [pinned.pinned, rotated.pinned];
+    const waiting = documents.applySignedDoc(rotated.sign(policy(2)), 'policy');
+    expect(await documents.applySignedDoc(pinned.sign(policy(3)), 'policy')).toBe('adopted');
+    expect(await waiting).toBe('revision-reject');
+    expect(documents.heldPolicy()?.policy.revision).toBe(3);
+    expect(notices).toEqual([{ title: 'm.ent.policyRollbackTitle', body: 'm.ent.policyRollbackBody', values: { received: 2, current: 3 } }]);
   });
 
   it('answers not-enrolled on a PC without an enrolment, reading and writing nothing', async () => {
@@ -264,6 +275,10 @@ describe('a delivered seat document', () => {
     await documents.applySignedDoc(pinned.sign(seat(2)), 'seat');
     expect(await documents.applySignedDoc(pinned.sign(seat(revision, { releasedDevices: [{ deviceId: deviceId(), at }] })), 'seat')).toBe(outcome);
     expect(leaves).toEqual(leaving);
+  });
+
+  it('reads a seat payload nested too deep as no seat', async () => {
+    expect(await documents.applySignedDoc(pinned.sign(`${'['.repeat(120_000)}${']'.repeat(120_000)}`), 'seat')).toBe('bad-seat');
   });
 
   it('refuses a bad signature for a seat as for a policy', async () => {
