@@ -5,7 +5,11 @@
 // (`enrolment-record.ts`: the sealed and plain copies, the managed marker, the
 // device id, the tampered state) and the one client of the organisation API
 // (`org-api.ts`: the allow-list, the base addresses `ORG_API_URLS`, the
-// release poll, the organisation-deleted answer, the status notices).
+// release poll, the organisation-deleted answer, the status notices), and
+// the signed documents (`signed-documents.ts`: the envelope, the seat
+// directive, signature checks with one key refresh; `applied-documents.ts`:
+// the documents in force, their storage and fail-closed reading, the member
+// token, account reconciliation, announcements; `loud-notice.ts`).
 import { appMessage } from '../../shared/i18n';
 import type { AccountReconciliation, AppliedDocuments } from './applied-documents';
 import type { AuditQueue } from './audit-queue';
