@@ -14,7 +14,7 @@ import { readZip } from '../main/privacy/documents/zip-archive';
 import { buildZip, docxEntries } from '../main/privacy/documents/testing/document-fixtures';
 import { isMainConversation, lastUserText, textTurn, type AnthropicServer } from './harness/anthropic-server';
 import { startScriptedClaude } from './support/claude-engine';
-import { packText } from './support/pack-texts';
+import { textsIn } from './support/pack-texts';
 import { DEFAULT_STORE, launchTestBrowser, startWindowHost, type WindowHost } from './support/window-host';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'solvarine-masked-files-'));
@@ -61,27 +61,32 @@ afterAll(async () => {
   fs.rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
 }, 60_000);
 
+/** The window runs in German, so the refusal is seen in the window's own language. */
+const LOCALE = 'de';
+const t = textsIn(LOCALE);
+
 const mainRequests = () => server.scriptedRequests().filter((request) => isMainConversation(request));
 const box = (page: Page) => page.locator('.composer-text');
 
 /** Security on for the next message, from the composer's options (it is for one message only). */
 async function secureNextMessage(page: Page): Promise<void> {
-  await page.getByRole('button', { name: /^Default/ }).click();
-  await page.getByRole('switch', { name: /Security/ }).check();
+  await page.locator('.turn-options-trigger').click();
+  await page.locator('.turn-options-switch').getByRole('switch').check();
   await page.keyboard.press('Escape');
 }
 
 async function attach(page: Page, file: string): Promise<void> {
   fs.writeFileSync(dialogAnswer, `${file}\n`);
-  await page.getByRole('button', { name: 'Attach files' }).click();
+  await page.getByRole('button', { name: t('attach.fileHint'), exact: true }).click();
   await page.locator('.attach-chip', { hasText: path.basename(file) }).waitFor({ timeout: 10_000 });
 }
 
 test('a secure send masks a Word attachment into a copy and refuses a zip archive', async (ctx) => {
   if (!browser || !host) ctx.skip();
-  const page = await host!.openPage(browser!);
+  const page = await host!.openPage(browser!, { locale: LOCALE });
+  await expect.poll(() => page.evaluate(() => document.documentElement.lang)).toBe(LOCALE);
   await page.evaluate(({ profileId, workspaceId }) => (window as any).solvarine.startSession({ profileId, workspaceId, permissionMode: 'default' }), { profileId: ACCOUNT, workspaceId: WORKSPACE });
-  await page.getByRole('button', { name: 'Sessions' }).click();
+  await page.getByRole('button', { name: t('nav.sessions'), exact: true }).click();
   await page.locator('.app-session-open').first().click({ timeout: 60_000 });
   await box(page).waitFor({ timeout: 60_000 });
 
@@ -90,15 +95,21 @@ test('a secure send masks a Word attachment into a copy and refuses a zip archiv
   await attach(page, archive);
   await box(page).fill('Unpack the bundle.');
   await box(page).press('Enter');
-  await page.getByText(packText('en', 'privacy.attachmentUnsupported')).first().waitFor({ timeout: 20_000 });
+  await page.getByText(t('privacy.attachmentUnsupported')).first().waitFor({ timeout: 20_000 });
   expect(mainRequests()).toHaveLength(0);
-  // The Word document goes out at once, as a masked copy.
+  // The Word document goes out at once, as a masked copy: no held-message box ever shows, however briefly.
+  await page.evaluate(() => {
+    (window as any).__held = false;
+    new MutationObserver(() => {
+      if (document.querySelector('.app-deferred-box')) (window as any).__held = true;
+    }).observe(document.body, { subtree: true, childList: true });
+  });
   await secureNextMessage(page);
   await attach(page, report);
   await box(page).fill('Check the refund document.');
   await box(page).press('Enter');
   await page.locator('.message[data-role="assistant"]', { hasText: 'The refund document is read.' }).waitFor({ timeout: 60_000 });
-  expect(await page.locator('[data-deferred-id], .deferred-input').count()).toBe(0);
+  expect(await page.evaluate(() => (window as any).__held)).toBe(false);
 
   const sent = mainRequests();
   expect(sent).toHaveLength(1);
