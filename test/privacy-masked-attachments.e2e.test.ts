@@ -95,7 +95,9 @@ test('a secure send masks a Word attachment into a copy and refuses a zip archiv
   await attach(page, archive);
   await box(page).fill('Unpack the bundle.');
   await box(page).press('Enter');
-  await page.getByText(t('privacy.attachmentUnsupported')).first().waitFor({ timeout: 20_000 });
+  await page.getByRole('alert').filter({ hasText: t('privacy.attachmentUnsupported') }).first().waitFor({ timeout: 20_000 });
+  // The message stays on screen marked as not sent, with the reason beside it.
+  await page.locator('.chat-pending[data-failed]', { hasText: 'Unpack the bundle.' }).filter({ hasText: t('privacy.attachmentUnsupported') }).waitFor();
   expect(mainRequests()).toHaveLength(0);
   // The Word document goes out at once, as a masked copy: no held-message box ever shows, however briefly.
   await page.evaluate(() => {
@@ -123,10 +125,10 @@ test('a secure send masks a Word attachment into a copy and refuses a zip archiv
   const original = new Map((await readZip(fs.readFileSync(report))).map((entry) => [entry.name, entry.data]));
   const masked = new Map((await readZip(fs.readFileSync(copy!))).map((entry) => [entry.name, entry.data]));
   expect([...masked.keys()]).toEqual([...original.keys()]);
-  const document = masked.get('word/document.xml')!.toString('utf8');
-  expect(document).toContain('[EMAIL_1]');
-  expect(document).not.toContain(EMAIL);
-  expect(document).toContain('Nothing personal here.');
+  const documentXml = masked.get('word/document.xml')!.toString('utf8');
+  expect(documentXml).toContain('[EMAIL_1]');
+  expect(documentXml).not.toContain(EMAIL);
+  expect(documentXml).toContain('Nothing personal here.');
   for (const [name, data] of original) if (name !== 'word/document.xml') expect(masked.get(name)!.equals(data), name).toBe(true);
   // The user's own file is left as it was.
   expect((await readZip(fs.readFileSync(report))).find((entry) => entry.name === 'word/document.xml')!.data.toString('utf8')).toContain(EMAIL);
