@@ -35,11 +35,12 @@ export interface PhoneHost {
   dispose(): Promise<void>;
 }
 
-export async function startPhoneHost(options: { lockdown?: boolean; store?: Record<string, unknown>; engineEnv?: Record<string, string> } = {}): Promise<PhoneHost> {
+export async function startPhoneHost(options: { lockdown?: boolean; store?: Record<string, unknown>; engineEnv?: Record<string, string>; env?: Record<string, string> } = {}): Promise<PhoneHost> {
   const port = await freePort();
   const host = startWindowHost({
     store: { ...DEFAULT_STORE, ...options.store, remote: { enabled: true, port, lockdown: options.lockdown ?? false } },
     engineEnv: options.engineEnv,
+    ...(options.env ? { env: options.env } : {}),
   });
   const origin = `http://127.0.0.1:${port}`;
   // Under lockdown the server answers 404 to a stranger: any answer means it is up.
