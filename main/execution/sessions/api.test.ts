@@ -74,7 +74,7 @@ describe('list merging', () => {
     ['loading', 'loading'],
   ])('discovery with status %s and one customer session answers %s', async (status, expected) => {
     const result = await api().dispatch('sessions:discoverAll', [], ordinary({ status, rows: [] }));
-    expect(result).toEqual({ status, rows: [expect.objectContaining({ id: 'session-1' })], ...{ status: expected } });
+    expect(result).toEqual({ status: expected, rows: [expect.objectContaining({ id: 'session-1' })] });
   });
 
   it('leaves archived customer rows out unless the first argument is true', async () => {
