@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import path from 'node:path';
 import { setCustomerSessionApi } from '../execution';
-import { OWNER, storeRig, type StoreRig } from '../execution/sessions/testing/store-rig';
+import { OWNER, storeRig, type StoreRig } from '../execution/testing';
 import { ChannelRegistry, HostEvents, type AppEvent } from '../ipc';
 import { wireCustomerSessions, type CustomerSessionsHost } from './wire-customer-sessions';
 
