@@ -22,14 +22,14 @@ beforeEach(() => {
   channels = new ChannelRegistry({ console: () => {} });
   channels.handle('sessions:list', () => [ordinaryRow]);
   channels.handle('sessions:rename', () => 'ordinary rename');
-  const hostEvents = new HostEvents({ ipc: { send: () => {} }, mainWindow: () => undefined });
+  const hostEvents = new HostEvents({ ipc: { send: () => 0 }, mainWindow: () => undefined });
   hostEvents.subscribeToEvents((event) => sent.push(event));
   host = wireCustomerSessions({
     userDataDir: path.join(rig.dir, 'user-data'),
     store: { getDesktopAccount: () => account, getSessionOwnershipLinks: () => [] },
     channels,
     hostEvents,
-    orchestrator: { sessionsChangedEvent: () => ({ type: 'sessions-changed', sessions: [ordinaryRow], unseenClosed: 0 }) },
+    orchestrator: { sessionsChangedEvent: () => ({ type: 'sessions-changed', sessions: [ordinaryRow], unseenClosed: [] }) as never },
     workFolders: { guestHomeDir: (slug) => path.join(rig.dir, 'homes', slug) },
   });
 });
@@ -58,9 +58,9 @@ describe('the customer sessions store at start-up', () => {
   it('sends the store list changes as the orchestrator full list with the customer rows merged', () => {
     host.openExisting();
     host.customerStore().emitSessionsChanged();
-    const event = sent.at(-1) as { type: string; sessions: unknown; unseenClosed: number };
+    const event = sent.at(-1) as unknown as { type: string; sessions: unknown; unseenClosed: unknown[] };
     expect(event.type).toBe('sessions-changed');
-    expect(event.unseenClosed).toBe(0);
+    expect(event.unseenClosed).toEqual([]);
     expect(ids(event.sessions)).toEqual(['session-1', 'engine-1']);
   });
 
@@ -69,7 +69,7 @@ describe('the customer sessions store at start-up', () => {
     host.followWindowAccount('another-uid');
     expect(ids(await channels.callApi('sessions:list', []))).toEqual(['engine-1']);
     await expect(channels.callApi('sessions:rename', ['session-1', 'x'])).rejects.toThrow('execution-denied');
-    expect(ids((sent.at(-1) as { sessions: unknown }).sessions)).toEqual(['engine-1']);
+    expect(ids((sent.at(-1) as unknown as { sessions: unknown }).sessions)).toEqual(['engine-1']);
     host.followWindowAccount(OWNER);
     expect(ids(await channels.callApi('sessions:list', []))).toEqual(['session-1', 'engine-1']);
   });
