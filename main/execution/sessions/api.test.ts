@@ -91,6 +91,25 @@ describe('list merging', () => {
     expect(ids(await api().dispatch('sessions:discoverModes', ['remote-lease-1'], other))).toEqual(['session-1', 'x']);
   });
 
+  it('hides replaced sessions in each discovered pair and adds the pair its customer rows', async () => {
+    links = [{ nativeSessionId: 'n1', remoteExecution: { role: 'customer', sessionId: 'session-1' } }];
+    const pages = [
+      { profileId: 'profile-1', workspacePath: rig.workspace.path, ok: true, rows: [row('n1', 1), row('kept', 2)] },
+      { profileId: 'remote-lease-1', workspacePath: rig.workspace.path, ok: true, rows: [] },
+    ];
+    const result = (await api().dispatch('sessions:discoverPairs', [[], false], ordinary(pages))) as Array<{ rows: unknown; ok: boolean }>;
+    expect(result.map((page) => ids(page.rows))).toEqual([['kept'], ['session-1']]);
+    expect(result[0]?.ok).toBe(true);
+  });
+
+  it('announces a rename, an archive and a mark as seen as a list change', async () => {
+    for (const [channel, value] of [['sessions:rename', 'New'], ['sessions:archive', true], ['sessions:markSeen', undefined]] as const) {
+      const before = rig.events.length;
+      await api().dispatch(channel, ['session-1', value], ordinary());
+      expect(rig.events.slice(before).map((event) => event.type)).toEqual(['sessions-changed']);
+    }
+  });
+
   it('merges the snapshot sessions and the sessions-changed event', async () => {
     const snapshot = (await api().dispatch('pwa:snapshot', [], ordinary({ sessions: [row('a', 1)], workspaces: [] }))) as Record<string, unknown>;
     expect(ids(snapshot.sessions)).toEqual(['session-1', 'a']);

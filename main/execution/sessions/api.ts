@@ -156,6 +156,7 @@ export class CustomerSessionApi {
           .filter((row) => row.profileId === args[0] && (channel === 'sessions:discoverModes' || row.cwd === args[1]));
       return this.mergedAnswer(await ordinary(), mirrors, false);
     }
+    if (channel === 'sessions:discoverPairs') return this.mergedPairs(await ordinary(), args[1] === true);
     if (!channel.startsWith('sessions:') && channel !== 'tasks:stop') return ordinary();
     const id = calledSessionId(args[0]);
     if (id === undefined || !this.owns(id)) return ordinary();
@@ -186,6 +187,17 @@ export class CustomerSessionApi {
       else if (status === 'empty') status = 'data';
     }
     return { ...result, status, rows };
+  }
+
+  /** Each (account, folder) page of the window's discovery, with the replaced engine sessions hidden and that pair's customer rows added. */
+  private mergedPairs(result: unknown, includeArchived: boolean): unknown {
+    if (!Array.isArray(result)) return result;
+    const mirrors = this.store.list(includeArchived);
+    return result.map((page) => {
+      if (!isRecord(page) || !Array.isArray(page.rows)) return page;
+      const own = mirrors.filter((row) => row.profileId === page.profileId && row.cwd === page.workspacePath);
+      return { ...page, rows: this.project(page.rows, own as unknown as ListRow[]) };
+    });
   }
 
   private async answer(channel: string, id: string, args: readonly unknown[], ordinary: () => unknown): Promise<unknown> {
@@ -221,14 +233,18 @@ export class CustomerSessionApi {
           changed: 'execution-message-changed',
         });
       }
+      // The user's own edits are announced like any list change, so every window and phone shows them.
       case 'sessions:rename':
         store.rename(id, args[1]);
+        store.emitSessionsChanged();
         return undefined;
       case 'sessions:archive':
         store.archive(id, args[1] === true);
+        store.emitSessionsChanged();
         return undefined;
       case 'sessions:markSeen':
         store.markSeen(id);
+        store.emitSessionsChanged();
         return undefined;
       case 'sessions:artifacts':
         return store.artifacts(id);
