@@ -100,12 +100,13 @@ function seedCustomerSession(uid: string): void {
 let page: Page | undefined;
 let host: WindowHost | undefined;
 
-async function signedInPage(current: WindowHost): Promise<Page> {
+/** The window of a host, signed in from its rail unless the host kept the account from before. */
+async function signedInPage(current: WindowHost, signIn = true): Promise<Page> {
   const opened = await current.openPage(app.browser!);
   stands!.identity.authoriseOrigin(new URL(opened.url()).origin);
   stands!.controlPlane.allowOrigin(new URL(opened.url()).origin);
   await opened.getByRole('heading', { name: 'Home' }).waitFor({ timeout: 30_000 });
-  await signInFromRail(opened, ACCOUNT.email, ACCOUNT.password);
+  if (signIn) await signInFromRail(opened, ACCOUNT.email, ACCOUNT.password);
   await opened.getByRole('button', { name: 'Sessions', exact: true }).click();
   return opened;
 }
@@ -164,7 +165,7 @@ describe('a customer session in the window', () => {
     page = undefined;
     await app.host!.quit();
     host = startWindowHost({ reuseRoot: app.root, env: hostedEnv() });
-    page = await signedInPage(host);
+    page = await signedInPage(host, false);
     await row(page, 'Renamed customer build').waitFor({ timeout: 30_000 });
   });
 
