@@ -219,10 +219,11 @@ export function createCallGate(deps: CallGateDeps): CallGate {
     if (starting && (guest || device.allowShell !== true || deps.orgForbidsRemoteShell())) {
       throw deny('device-shell-denied', 'preview-owner-required');
     }
+    // A customer session's previews are for the guest that provided it (or its person) alone.
+    if (guest) assertCustomerRemoteAccess(device, sessionId);
     if (method === 'sessions:webPreviewCapabilities') return { autoDiscovery: true };
     if (!deps.webPreviews) throw new Error('preview-unavailable');
     const previews = deps.webPreviews();
-    if (guest) assertCustomerRemoteAccess(device, sessionId);
     const principal = webPreviewPrincipal(device);
     const second = asText(args[1]);
     switch (method) {

@@ -69,6 +69,14 @@ describe('guests and customer sessions', () => {
   });
 });
 
+describe('web previews of a customer session', () => {
+  it('are open to the guest that provided it and refused to another sharing guest', async () => {
+    const { call } = await gate([guest('g1'), guest('g2', { grantId: 'grant-1' })]);
+    await expect(call('g1', 'sessions:webPreviewCapabilities', ['session-1'])).rejects.toThrow('execution-denied');
+    await expect(call('g2', 'sessions:webPreviewCapabilities', ['session-1'])).resolves.toEqual({ autoDiscovery: true });
+  });
+});
+
 describe('uploads through the server', () => {
   it('leave a receipt for the uploading device that no other device can read', async () => {
     let userData = '';
