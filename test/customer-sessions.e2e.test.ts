@@ -14,6 +14,8 @@ import { startHostedStandIns, type HostedStandIns } from '../hosted/stand-ins';
 import { CustomerSessions } from '../main/execution';
 import { encodeProjectDir } from '../main/engines/claude/project-dir';
 import { signUp } from './support/hosted-accounts';
+import { freePort } from './support/free-port';
+import { PHONE, PHONE_USER_AGENT } from './support/phone-host';
 import { signInFromRail } from './support/window-sign-in';
 import { startWindowHost, useOneAccountHost, type WindowHost } from './support/window-host';
 import { until } from './support/until';
@@ -28,6 +30,7 @@ const KEY_A = { kty: 'EC', crv: 'P-256', x: 'A'.repeat(43), y: 'B'.repeat(43) };
 const KEY_B = { kty: 'EC', crv: 'P-256', x: 'C'.repeat(43), y: 'D'.repeat(43) };
 
 let stands: HostedStandIns | undefined;
+let port = 0;
 const seeded: Record<string, unknown> = {};
 
 const app = useOneAccountHost({
@@ -38,6 +41,8 @@ const app = useOneAccountHost({
   host: () => ({ reuseRoot: app.root, env: hostedEnv() }),
   prepare: async () => {
     stands = await startHostedStandIns();
+    port = await freePort();
+    seeded.remote = { enabled: true, port, lockdown: false };
     const { uid } = await signUp(stands.identity, ACCOUNT);
     writeReplacedTranscripts();
     seedCustomerSession(uid);
@@ -167,6 +172,30 @@ describe('a customer session in the window', () => {
     host = startWindowHost({ reuseRoot: app.root, env: hostedEnv() });
     page = await signedInPage(host, false);
     await row(page, 'Renamed customer build').waitFor({ timeout: 30_000 });
+  });
+
+  test("is listed on the owner's phone", async (ctx) => {
+    if (!app.browser) ctx.skip();
+    const desk = await shownPage();
+    const code = await desk.evaluate(async () => (await (window as any).solvarine.startPairing()).pairing.code as string);
+    const context = await app.browser!.newContext({ viewport: PHONE, hasTouch: true, isMobile: true, userAgent: PHONE_USER_AGENT, serviceWorkers: 'block' });
+    try {
+      const phone = await context.newPage();
+      await phone.goto(`http://127.0.0.1:${port}/`);
+      await phone.getByLabel('Pairing code shown on the PC').fill(code);
+      await phone.getByRole('button', { name: 'Connect' }).click();
+      const requests = () => desk.evaluate(() => (window as any).solvarine.listPairRequests() as Promise<Array<{ id: string }>>);
+      const request = await until(async () => (await requests())[0], 'the pairing request', { ms: 20_000 });
+      await desk.evaluate((id) => (window as any).solvarine.approvePairRequest(id), request.id);
+      await phone.locator('[data-app-root="ready"]').waitFor({ timeout: 20_000 });
+      await phone.locator('[data-tab="sessions"]').click();
+      const listed = phone.locator(`[data-screen="sessions"] .phone-session[data-session="${SESSION_ID}"]`);
+      await listed.waitFor({ timeout: 20_000 });
+      expect(await listed.textContent()).toContain('Renamed customer build');
+      for (const id of REPLACED) expect(await phone.locator(`.phone-session[data-session="${id}"]`).count()).toBe(0);
+    } finally {
+      await context.close();
+    }
   });
 
   test('archive hides it, and delete removes it from every list while the replaced sessions stay hidden', async (ctx) => {
