@@ -24,6 +24,7 @@ import {
   wireAccounts,
   wireApp,
   wireCodexRuntime,
+  wireCustomerSessions,
   wireDiagnostics,
   wireEngines,
   wireHostServices,
@@ -199,6 +200,7 @@ function wireHost(shell: DesktopShell, env: NodeJS.ProcessEnv, log: (line: strin
     shell, env, store, channels, hostEvents, orchestrator, workFolders, runner, tools: accounts.tools, recordOperationalEvent, showWindow, life, log,
     openEgressVault: () => privacy.openEgressVault(pcLocale()),
   });
+  const customerSessions = wireCustomerSessions({ userDataDir: paths.userData, store, channels, hostEvents, orchestrator, workFolders });
   const intake = wireIntake({ shell, links, runner, showWindow, sendToMainWindow, emit: (event) => hostEvents.emitToRenderer(event), log });
   const shellParts = wireShell({
     shell, env, store, runner, links, mainWindow, showWindow, sendToMainWindow, hostEvents, orchestrator, updater, log,
@@ -209,7 +211,7 @@ function wireHost(shell: DesktopShell, env: NodeJS.ProcessEnv, log: (line: strin
   const appParts = wireApp({ shell, channels, health, accounts, store, invites: intake.invites, diagnostics: diagnostics.current, mainWindow, showWindow, exit, life, log });
   return {
     shell, life, health, store, exit, storeSteps, diagnostics, usage, updater, updaterSteps, accounts, accountSteps, localModels, codex, media, workFolders,
-    hostServices, routines, orchestrator, orchestratorSteps, window, remote, intake, shellParts, organisation, app: appParts, log,
+    hostServices, routines, orchestrator, orchestratorSteps, window, remote, intake, shellParts, organisation, app: appParts, customerSessions, log,
   };
 }
 
@@ -248,6 +250,7 @@ function ipcRegistration(host: Host): SequenceStep {
     workFolders: host.workFolders,
     terminals: hostServices.terminals,
     previewOutput: hostServices.previewOutput,
+    customerSessions: host.customerSessions,
     life: host.life,
     log: host.log,
   });

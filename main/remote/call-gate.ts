@@ -6,6 +6,7 @@
 import path from 'node:path';
 import fs from 'node:fs';
 import { RemoteDeniedError } from '../../shared/execution';
+import { assertCustomerRemoteAccess, isCustomerSession } from '../execution';
 import { appMessage } from '../../shared/i18n';
 import { guestRequest, phoneRequest, runWithRequestContext } from '../orchestrator';
 import type { PairedDevice } from '../store';
@@ -218,10 +219,11 @@ export function createCallGate(deps: CallGateDeps): CallGate {
     if (starting && (guest || device.allowShell !== true || deps.orgForbidsRemoteShell())) {
       throw deny('device-shell-denied', 'preview-owner-required');
     }
+    // A customer session's previews are for the guest that provided it (or its person) alone.
+    if (guest) assertCustomerRemoteAccess(device, sessionId);
     if (method === 'sessions:webPreviewCapabilities') return { autoDiscovery: true };
     if (!deps.webPreviews) throw new Error('preview-unavailable');
     const previews = deps.webPreviews();
-    // No customer sessions run on this PC, so a guest needs no customer-session check here.
     const principal = webPreviewPrincipal(device);
     const second = asText(args[1]);
     switch (method) {
@@ -257,8 +259,9 @@ export function createCallGate(deps: CallGateDeps): CallGate {
     if (!found) throw deny('unpaired-device', appMessage('remoteError.unpairedOwner'));
     const device = found;
     const key = guestAuthorityKey(device);
-    // No customer sessions run on this PC, so every method is checked under its own name.
-    const checked = method;
+    // A turn sent to a customer session runs on another PC, so the role must allow exactly that.
+    const sendsToCustomer = method === 'sessions:send' && isCustomerSession((args[0] as { sessionId?: unknown } | undefined)?.sessionId);
+    const checked = sendsToCustomer ? 'sessions:sendExecution' : method;
     const admission = () => {
       const now = assertFresh(device, key, 'session-input-access-changed');
       if (!guestMethodAllowed(now, checked)) throw deny('guest-access-changed', 'session-input-access-changed');
@@ -304,6 +307,7 @@ export function createCallGate(deps: CallGateDeps): CallGate {
 
     if (guest) {
       guests.checkSessionScope(device, method, args);
+      if (method.startsWith('sessions:') && !GUEST_SESSION_EXEMPT.has(method)) assertCustomerRemoteAccess(device, sessionIdOf(args[0]), method);
       if (method === 'permissions:resolve') await guests.checkApproval(device, method, args);
       if (method === 'sessions:send') auditAllowed(device, 'session-turn', String((args[0] as { sessionId?: unknown } | undefined)?.sessionId ?? ''));
     }

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { RemoteDeniedError } from '../../shared/execution';
 import { appMessage } from '../../shared/i18n';
 import { guestProfiles, guestSessionAllowed, terminalSessionId, accountSourcePolicy } from '../../shared/remote';
+import { assertCustomerRemoteAccess } from '../execution';
 import type { PairedDevice } from '../store';
 import { guestAuthorityKey, guestExpired, guestFolderAllowed } from './device-rules';
 import { guestHomeSlug, guestMethodAllowed } from './guest-roles';
@@ -231,6 +232,7 @@ export function createGuestGate(deps: GuestGateDeps) {
       deps.auditDenied(device, 'guest-host-rules:permissions:respond');
       throw deny('guest-host-rules', appMessage('remoteError.hostRules'));
     }
+    if (typeof match.sessionId === 'string') assertCustomerRemoteAccess(now, match.sessionId);
   }
 
   /** A guest's terminal must belong to a shared session; a folder it opens in must be in its scope. */

@@ -28,7 +28,7 @@ export interface GuestServicesDeps {
   userDataDir: string;
   platform: NodeJS.Platform;
   now: () => number;
-  server: Pick<RemoteServer, 'devices' | 'audit' | 'gate' | 'broadcast' | 'egress'>;
+  server: Pick<RemoteServer, 'devices' | 'audit' | 'gate' | 'broadcast' | 'egress' | 'recordCustomerUpload'>;
   sessions: {
     artifactPathForRemote(sessionId: string, requested: string): string | undefined;
     sessionArtifactPaths(sessionId: string): string[];
@@ -39,7 +39,7 @@ export interface GuestServicesDeps {
   /** Where a changed device record is written; a commit also tells the owner's window. */
   store: Pick<Store, 'upsertPairedDevice' | 'getPairedDevices'>;
   remoteChanged: () => void;
-  /** Files a remote-execution session of a device may take as input; this PC runs no customer sessions. */
+  /** Lets a remote-execution session of the device take the uploaded file as input; the server's receipts by default. */
   recordCustomerUpload?: (deviceId: string, attachment: Attachment) => void;
   /** The owner's window and every event sink, the remote fan-out among them. */
   emit: (event: AppEvent) => void;
@@ -58,7 +58,7 @@ const newestReadMark = (devices: readonly PairedDevice[]) =>
   devices.reduce<number | undefined>((newest, device) => (typeof device.dmReadAt === 'number' && (newest === undefined || device.dmReadAt > newest) ? device.dmReadAt : newest), undefined);
 
 export function createGuestServices(given: GuestServicesDeps) {
-  const deps = { recordCustomerUpload: () => {}, ...given };
+  const deps = { recordCustomerUpload: (deviceId: string, attachment: Attachment) => given.server.recordCustomerUpload(deviceId, attachment), ...given };
   const { server } = deps;
   const devices = () => server.devices.listDevices();
   const personOf = (device: PairedDevice, all: PairedDevice[]) => guestPerson(device, all, deps.serverNow());

@@ -19,6 +19,7 @@ import { createCallGate, type CallGate, type CallGateDeps } from './call-gate';
 import { createEgress, type Egress } from './guest-egress';
 import type { PiiVault } from '../orchestrator';
 import { guestExpired } from './device-rules';
+import { CustomerUploadRegistry, customerWebPreviewContext, type UploadedAttachment } from '../execution';
 import { guestEventForDevice } from '../../shared/remote';
 import { eventInFolderScope } from './folder-scope';
 import { createRoutes, type EgressFile } from './http-routes';
@@ -164,6 +165,7 @@ function withDefaults(settings: RemoteSettings): { port: number; allowLan: boole
 
 export class RemoteServer {
   readonly devices: PairedDevices;
+  private readonly uploads: CustomerUploadRegistry;
   readonly audit: AuditLog;
   readonly tunnel: QuickTunnel;
   readonly gate: CallGate;
@@ -199,6 +201,7 @@ export class RemoteServer {
       emitAuditEvent: () => {},
       log: deps.log,
     });
+    this.uploads = new CustomerUploadRegistry(deps.userDataDir);
     this.devices = createPairedDevices({
       store: deps.store,
       now: deps.now,
@@ -277,7 +280,19 @@ export class RemoteServer {
     remoteNotifiers().remoteChanged?.();
   }
 
+  /**
+   * Binds an uploaded file to the device that uploaded it, so that a customer
+   * session of that device (and of no other) may take it as input later.
+   */
+  recordCustomerUpload(deviceId: string, attachment: unknown): void {
+    const device = this.devices.deviceById(deviceId);
+    if (!device) throw new Error('execution-denied');
+    this.uploads.record(device, attachment as UploadedAttachment);
+  }
+
   private sessionFolder(id: string): string | undefined {
+    const customer = customerWebPreviewContext(id);
+    if (customer) return customer.cwd;
     const row = this.deps.sessions.liveSessions().find((session) => session.id === id || session.nativeSessionId === id);
     return row?.cwd;
   }
@@ -393,8 +408,7 @@ export class RemoteServer {
         personalGuestRoot: (device) => this.gate.personalGuestRoot(device),
         saveUpload: (dataUrl, name) => deps.files.saveUpload(dataUrl, name),
         saveUploadStream: (stream, name, limit) => deps.files.saveUploadStream(stream, name, limit),
-        // No customer sessions on this PC: an upload belongs to no one else's session.
-        recordCustomerUpload: () => {},
+        recordCustomerUpload: (deviceId, attachment) => this.recordCustomerUpload(deviceId, attachment),
         egressPath: async (device, file): Promise<EgressFile | 'blocked'> => {
           const served = await this.egress.egressServePath(file, device);
           return served.blocked ? 'blocked' : served;

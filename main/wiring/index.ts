@@ -51,6 +51,7 @@ export { wireWorkFolders, wireOrchestrator } from './wire-orchestrator';
 export { wireRoutines } from './wire-routines';
 export { wireWindow } from './wire-window';
 export { wireRemote } from './wire-remote';
+export { wireCustomerSessions, customerSessionsFile, type CustomerSessionsHost } from './wire-customer-sessions';
 export { wireIntake } from './wire-intake';
 export { wireShell } from './wire-shell';
 export { wireOrganisation } from './wire-organisation';

@@ -29,6 +29,8 @@ import {
 } from '../organisation';
 import { notify, webPreviewAccessAllowed } from '../remote';
 import { serverTimeNow } from '../diagnostics';
+import { assertCustomerRemoteAccess, customerWebPreviewContext } from '../execution';
+import type { CustomerSessionsHost } from './wire-customer-sessions';
 import { contentTypeOf, createProcessRunner, launchBrowser, type DesktopShell } from '../platform';
 import { createHostedAccountStore, type LaunchAtLogin } from '../shell';
 import type { Store } from '../store';
@@ -68,6 +70,8 @@ export interface IpcWiringHost {
   previewOutput: PreviewOutput;
   /** The work-folder home: where named projects are made. */
   workFolders: { projectsRoot(): string };
+  /** The customer sessions store, which follows the window's hosted account. */
+  customerSessions?: Pick<CustomerSessionsHost, 'followWindowAccount'>;
 }
 
 /** This PC's name for phones until nicknames exist: the host name, else a plain default. */
@@ -172,13 +176,19 @@ export function ipcAreaDeps(host: IpcWiringHost): IpcAreaDeps {
     terminals: { terminals: host.terminals, clipboard: shell.os.clipboard, emit, rememberPreviewOutput: host.previewOutput.rememberPreviewOutput },
     webPreview: {
       authority: createWebPreviewAuthority({
-        sessionFolder: (sessionId) => orchestrator.liveSessions().find((session) => session.id === sessionId)?.cwd,
-        transcript: (sessionId) => orchestrator.getTranscript(sessionId),
+        // A customer session's previews run here, in its workspace on this PC.
+        sessionFolder: (sessionId) => customerWebPreviewContext(sessionId)?.cwd ?? orchestrator.liveSessions().find((session) => session.id === sessionId)?.cwd,
+        transcript: (sessionId) => customerWebPreviewContext(sessionId)?.transcript ?? orchestrator.getTranscript(sessionId),
         previewOutput: (sessionId) => host.previewOutput.previewOutput(sessionId),
-        // No customer sessions run on this PC, so a guest needs no customer-session check here.
         deviceAllowed: (deviceId, principal, sessionId, folder) => {
           const device = store.getPairedDevices().find((row) => row.id === deviceId);
-          return webPreviewAccessAllowed(device, principal, sessionId, folder, serverTimeNow());
+          if (!webPreviewAccessAllowed(device, principal, sessionId, folder, serverTimeNow())) return false;
+          try {
+            assertCustomerRemoteAccess(device!, sessionId);
+            return true;
+          } catch {
+            return false;
+          }
         },
       }),
       mainWindow: () => host.media.mainWindow(),
@@ -238,7 +248,11 @@ export function ipcAreaDeps(host: IpcWiringHost): IpcAreaDeps {
       notify: (notice) => notify(notice),
       pcDisplayName,
       getDesktopAccount: () => store.getDesktopAccount(),
-      setDesktopAccount: (uid) => store.setDesktopAccount(uid),
+      setDesktopAccount: (uid) => {
+        const changed = store.setDesktopAccount(uid);
+        host.customerSessions?.followWindowAccount(uid);
+        return changed;
+      },
       applyAccountScope: host.applyAccountScope,
       reconcileEnterpriseAccount,
     },

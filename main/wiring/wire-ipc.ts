@@ -7,6 +7,7 @@ import type { Routines } from '../routines';
 import type { StartupHealthTracker } from '../shell';
 import type { Updater } from '../updater';
 import type { HostLife, Log } from './life';
+import type { CustomerSessionsHost } from './wire-customer-sessions';
 
 export interface IpcWiringDeps
   extends Omit<IpcWiringHost, 'emit' | 'subscribeToEvents' | 'startupStatus' | 'previewOutput' | 'media' | 'log' | 'orchestrator'> {
@@ -23,6 +24,7 @@ export interface IpcWiringDeps
   previewOutput: (sessionExists: (sessionId: string) => boolean) => IpcWiringHost['previewOutput'];
   life: HostLife;
   log: Log;
+  customerSessions: CustomerSessionsHost;
 }
 
 export function wireIpc(deps: IpcWiringDeps) {
@@ -30,7 +32,12 @@ export function wireIpc(deps: IpcWiringDeps) {
   const emit: IpcWiringHost['emit'] = (event) => hostEvents.emitToRenderer(event);
   return {
     name: 'ipc',
-    run: () =>
+    run: () => {
+      try {
+        deps.customerSessions.openExisting();
+      } catch (error) {
+        log(`[customer-sessions] open failed: ${error instanceof Error ? error.message : String(error)}`);
+      }
       registerIpc({
         safeMode: deps.life.safeMode,
         channels,
@@ -68,8 +75,10 @@ export function wireIpc(deps: IpcWiringDeps) {
             workFolders: deps.workFolders,
             terminals: deps.terminals,
             previewOutput: deps.previewOutput((sessionId) => orchestrator.context.state.sessions.has(sessionId)),
+            customerSessions: deps.customerSessions,
           }),
         },
-      }),
+      });
+    },
   };
 }

@@ -3,6 +3,7 @@
 // sessions, and ends the engine processes they leave running when that hangs.
 import type { Accounts } from '../accounts';
 import { beginDiagnosticOperation, reportFailure, serverTimeNow, type FunnelLog } from '../diagnostics';
+import { customerArtifactPath } from '../execution';
 import { withinPastedDir } from '../media';
 import { createOrchestrator, createWorkFolders, NO_ACCOUNT_SERVICES, NO_PRIVACY, type OrchestratorDeps } from '../orchestrator';
 import type { HostPrivacy } from '../privacy';
@@ -57,6 +58,8 @@ export function wireOrchestrator(deps: OrchestratorWiringDeps) {
     platform: process.platform,
     workFolders,
     remote: { ...REMOTE_TRANSCRIPT_VIEWS, guestMayUsePath },
+    // Customer sessions answer for their own artifact files once their store exists.
+    execution: { customerArtifactPath },
     privacy: { ...NO_PRIVACY, ...deps.privacy },
     locale: () => pcLocale(),
     log: deps.log,

@@ -38,7 +38,8 @@ export function SessionRow({ session, folderName, selected, guestTouched, menuOp
   const title = session.title ?? '';
 
   const open = async () => {
-    if (live) {
+    // A session that runs on another PC is read from this PC's copy; it is never resumed here.
+    if (live || Boolean((session as { remoteExecution?: unknown }).remoteExecution)) {
       selectSession(session.id);
       return;
     }

@@ -37,3 +37,14 @@ export {
   type CustomerTurnSettings,
   type CustomerSessionWorkspace,
 } from './row';
+export { CustomerSessionApi, calledSessionId, type CustomerAccessRules, type CustomerPreviewContext, type CustomerSend, type CustomerStop, type CustomerStopMode } from './api';
+export type { ListRow, OwnershipLink } from './list-merge';
+export {
+  assertCustomerRemoteAccess,
+  customerArtifactPath,
+  customerSessionEvent,
+  customerWebPreviewContext,
+  dispatchCustomerSession,
+  isCustomerSession,
+  setCustomerSessionApi,
+} from './installed-api';

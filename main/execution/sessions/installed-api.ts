@@ -1,0 +1,36 @@
+// The one customer session API of the host process and the functions other
+// subsystems call through it. Until it is installed (with the store, on first
+// use) every call behaves as if no customer session existed.
+import type { GuestDeviceRecord } from '../../../shared/remote';
+import type { CustomerPreviewContext, CustomerSessionApi } from './api';
+
+let installed: CustomerSessionApi | undefined;
+
+export function setCustomerSessionApi(api: CustomerSessionApi | undefined): void {
+  installed = api;
+}
+
+export function dispatchCustomerSession(channel: string, args: readonly unknown[], ordinary: () => unknown): unknown {
+  return installed ? installed.dispatch(channel, args, ordinary) : ordinary();
+}
+
+export function customerSessionEvent<T extends { type: string }>(event: T): T {
+  return installed ? installed.event(event) : event;
+}
+
+/** None when the id is not a customer session; for one, the real path that may be served, or null. */
+export function customerArtifactPath(id: string, path: unknown): string | null | undefined {
+  return installed ? installed.artifactPath(id, path) : undefined;
+}
+
+export function customerWebPreviewContext(id: string): CustomerPreviewContext | undefined {
+  return installed ? installed.previewContext(id) : undefined;
+}
+
+export function assertCustomerRemoteAccess(device: GuestDeviceRecord, id: unknown, method?: string): void {
+  installed?.assertRemoteAccess(device, id, method);
+}
+
+export function isCustomerSession(id: unknown): boolean {
+  return installed !== undefined && typeof id === 'string' && installed.owns(id);
+}

@@ -1,0 +1,80 @@
+// The store of this PC's sessions that run on another account's PC, made with
+// its session API the first time the host needs it: from then on every
+// channel call passes the API, every host event its list rewrite, and the
+// store's own list changes go out as the orchestrator's full list event.
+import fs from 'node:fs';
+import path from 'node:path';
+import { serverTimeNow } from '../diagnostics';
+import {
+  CustomerSessions,
+  CustomerSessionApi,
+  customerSessionEvent,
+  dispatchCustomerSession,
+  setCustomerSessionApi,
+} from '../execution';
+import type { GuestDeviceRecord } from '../../shared/remote';
+import type { AppEvent, ChannelRegistry, HostEvents } from '../ipc';
+import type { Orchestrator } from '../orchestrator';
+import { guestFolderAllowed, guestHomeSlug } from '../remote';
+import type { PairedDevice, Store } from '../store';
+
+export interface CustomerSessionsWiringDeps {
+  userDataDir: string;
+  store: Pick<Store, 'getDesktopAccount' | 'getSessionOwnershipLinks'>;
+  channels: Pick<ChannelRegistry, 'setCustomerSessionRouter'>;
+  hostEvents: Pick<HostEvents, 'emitToRenderer' | 'setRewrite'>;
+  orchestrator: Pick<Orchestrator, 'sessionsChangedEvent'>;
+  workFolders: { guestHomeDir(slug: string): string };
+}
+
+export interface CustomerSessionsHost {
+  /** The store, made with its API on the first call. */
+  customerStore(): CustomerSessions;
+  /** Makes the store at start-up when its file is already there. */
+  openExisting(): void;
+  /** The window's hosted account scopes the store until configuration sets its principal. */
+  followWindowAccount(uid: unknown): void;
+}
+
+export function customerSessionsFile(userDataDir: string): string {
+  return path.join(userDataDir, 'remote-execution', 'customer-sessions.sqlite');
+}
+
+export function wireCustomerSessions(deps: CustomerSessionsWiringDeps): CustomerSessionsHost {
+  const file = customerSessionsFile(deps.userDataDir);
+  let made: CustomerSessions | undefined;
+  const personalRoot = (device: GuestDeviceRecord): string | undefined =>
+    device.guest === true && device.role !== 'observe' ? deps.workFolders.guestHomeDir(guestHomeSlug(device as PairedDevice)) : undefined;
+
+  const customerStore = (): CustomerSessions => {
+    if (made) return made;
+    const store = new CustomerSessions(file, (event) => {
+      const sent = event.type === 'sessions-changed' ? deps.orchestrator.sessionsChangedEvent() : event;
+      deps.hostEvents.emitToRenderer(sent as unknown as AppEvent);
+    });
+    const account = deps.store.getDesktopAccount();
+    store.setPrincipal(typeof account === 'string' ? account : null);
+    const api = new CustomerSessionApi(store, undefined, () => deps.store.getSessionOwnershipLinks(), personalRoot, undefined, undefined, {
+      folderAllowed: (device, folder, home) => guestFolderAllowed(device as PairedDevice, folder, home),
+      now: serverTimeNow,
+    });
+    setCustomerSessionApi(api);
+    deps.channels.setCustomerSessionRouter(dispatchCustomerSession);
+    deps.hostEvents.setRewrite(customerSessionEvent);
+    made = store;
+    return store;
+  };
+
+  return {
+    customerStore,
+    openExisting: () => {
+      if (fs.existsSync(file)) customerStore();
+    },
+    followWindowAccount: (uid) => {
+      if (!made) return;
+      const before = made.currentPrincipal();
+      made.setPrincipal(typeof uid === 'string' && uid !== '' ? uid : null);
+      if (made.currentPrincipal() !== before) made.emitSessionsChanged();
+    },
+  };
+}
