@@ -117,8 +117,9 @@ afterAll(async () => {
 describe('the README’s hosted steps', () => {
   test('prints every variable the app reads, on free ports', (context) => {
     if (!browser) return context.skip();
-    expect(Object.keys(variables).sort()).toEqual(['SOLVARINE_CONTROL_PLANE_URL', 'SOLVARINE_HOSTED_SETTINGS', 'SOLVARINE_PWA_URL']);
+    expect(Object.keys(variables).sort()).toEqual(['SOLVARINE_CONTROL_PLANE_URL', 'SOLVARINE_HOSTED_SETTINGS', 'SOLVARINE_ORG_API_URL', 'SOLVARINE_PWA_URL']);
     expect(variables.SOLVARINE_CONTROL_PLANE_URL).not.toMatch(/:879\d$/);
+    expect(variables.SOLVARINE_ORG_API_URL).not.toMatch(/:879\d$/);
   });
 
   test('a phone signed in to the same account reaches its PC through the pairing card', async (context) => {

@@ -81,8 +81,8 @@ describe('the settings screen on the real host', () => {
     await toggle(page, t('settings.gptMemory'));
     await category(page, 'desktopSettings.privacy');
     await toggle(page, t('settings.securityMaster'));
-    await page.getByText(t('settings.nerModel')).waitFor();
-    expect(await page.locator('.settings-switch-row', { hasText: t('settings.nerModel') }).textContent()).toContain(t('common.unavailable'));
+    await page.getByText(t('settings.nerModel'), { exact: true }).waitFor();
+    expect(await page.locator('.settings-switch-row', { hasText: t('settings.nerModel') }).textContent()).toContain(t('security.modelUnavailable'));
     await toggle(page, t('security.check.amount.label'));
     await toggle(page, t('security.check.context.label'));
     await page.getByRole('button', { name: new RegExp(`^${t('mask.midLabel')}`) }).click();
