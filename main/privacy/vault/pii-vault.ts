@@ -47,6 +47,8 @@ export interface ToolStringOptions {
   secretsOnly?: boolean;
   /** The name-detection model may be used; none is served to this build. */
   useModel?: boolean;
+  /** Source code: personal data and held values, context only by the user's dictionary, no amounts. */
+  code?: boolean;
 }
 
 export const VAULT_LINES = Object.freeze({
@@ -105,6 +107,20 @@ function sliceEnd(text: string, from: number, size: number): number {
     return line < 0 ? text.length : line + 1;
   }
   return end;
+}
+
+/** Every occurrence of a dictionary word (any letter case), found as a name. */
+function dictionaryFinds(text: string, words: readonly string[]): PiiFind[] {
+  const finds: PiiFind[] = [];
+  const lower = text.toLowerCase();
+  for (const word of words) {
+    const needle = word.trim().toLowerCase();
+    if (needle === '') continue;
+    for (let at = lower.indexOf(needle); at >= 0; at = lower.indexOf(needle, at + needle.length)) {
+      finds.push({ kind: 'NAME', start: at, end: at + needle.length, value: text.slice(at, at + needle.length) });
+    }
+  }
+  return finds;
 }
 
 /** Finds sorted by start; where two overlap the longer stays (the earlier on a tie). */
@@ -180,16 +196,17 @@ export class PiiVault {
   }
 
   /** The finds of the configured checks in one slice. */
-  private findsIn(text: string, secretsOnly: boolean): Span[] {
+  private findsIn(text: string, secretsOnly: boolean, code = false): Span[] {
     const { checks } = this;
-    const finds = detectPii(text, this.locale, { pii: checks.pii || secretsOnly, amounts: checks.amount && !secretsOnly });
+    const finds = detectPii(text, this.locale, { pii: checks.pii || secretsOnly, amounts: checks.amount && !secretsOnly && !code });
     if (secretsOnly) return withoutOverlaps(finds.filter((find) => find.kind === 'SECRET'));
-    if (checks.context) finds.push(...detectContext(text, checks.maskStrength, checks.maskDictionary));
+    // In source code the context rules would take identifiers and paths for names; only the user's own words count there.
+    if (checks.context) finds.push(...(code ? dictionaryFinds(text, checks.maskDictionary) : detectContext(text, checks.maskStrength, checks.maskDictionary)));
     return withoutOverlaps(finds);
   }
 
-  private maskSlice(text: string, secretsOnly = false): string {
-    return this.map.replace(text, this.findsIn(text, secretsOnly));
+  private maskSlice(text: string, secretsOnly = false, code = false): string {
+    return this.map.replace(text, this.findsIn(text, secretsOnly, code));
   }
 
   /** Where a text changes when masked, in slices like a turn's text: the form a document rewrite needs to keep its layout. */
@@ -208,15 +225,15 @@ export class PiiVault {
     return spans;
   }
 
-  private async maskInSlices(text: string, secretsOnly: boolean): Promise<string> {
+  private async maskInSlices(text: string, secretsOnly: boolean, code = false): Promise<string> {
     this.assertUsable();
     const size = this.deps.sliceChars ?? DEFAULT_SLICE_CHARS;
-    if (text.length <= size) return this.maskSlice(text, secretsOnly);
+    if (text.length <= size) return this.maskSlice(text, secretsOnly, code);
     const yieldTurn = this.deps.yieldTurn ?? defaultYield;
     const out: string[] = [];
     for (let from = 0; from < text.length; ) {
       const end = sliceEnd(text, from, size);
-      out.push(this.maskSlice(text.slice(from, end), secretsOnly));
+      out.push(this.maskSlice(text.slice(from, end), secretsOnly, code));
       from = end;
       if (from < text.length) await yieldTurn();
     }
@@ -238,7 +255,7 @@ export class PiiVault {
   /** Each text masked; with `secretsOnly`, only secrets and values already held. */
   async redactToolStrings(texts: readonly string[], options: ToolStringOptions = {}): Promise<string[]> {
     const masked: string[] = [];
-    for (const text of texts) masked.push(await this.maskInSlices(text, options.secretsOnly === true));
+    for (const text of texts) masked.push(await this.maskInSlices(text, options.secretsOnly === true, options.code === true));
     return masked;
   }
 
