@@ -31,7 +31,7 @@ function endpoints(vaults: Map<string, PiiVault>) {
   return { masks: createCommandMaskEndpoints(open, (id) => vaults.get(id)), openings: () => openings };
 }
 
-const post = async (url: string, body: string | Buffer) => {
+const post = async (url: string, body: string) => {
   const reply = await fetch(url, { method: 'POST', body });
   return { status: reply.status, text: await reply.text() };
 };
@@ -62,7 +62,7 @@ describe('the command masking endpoint', () => {
     const vaults = new Map([['s1', openVault()]]);
     const { masks } = endpoints(vaults);
     const url = await masks.urlFor('s1');
-    expect((await post(url, Buffer.alloc(17 * 1024 * 1024, 'a'))).text).toBe(COMMAND_MASK_FAILED_OUTPUT);
+    expect((await post(url, 'a'.repeat(17 * 1024 * 1024))).text).toBe(COMMAND_MASK_FAILED_OUTPUT);
     vaults.delete('s1');
     expect((await post(url, 'alice@example.com')).text).toBe(COMMAND_MASK_FAILED_OUTPUT);
     masks.close('s1');
