@@ -1,8 +1,8 @@
 // Tool calls of a masked turn end to end: the real host in the test browser,
 // the real `claude` CLI against the scripted Messages server. Tools run with
 // the real values on this PC while the model is sent placeholders only: a
-// shell command's output comes back masked with its exit status, a PDF read
-// is refused, the masked edit and a Write put the real address into files, and
+// shell command's output comes back masked with its exit status, a file read
+// is masked, a PDF read is refused, the masked edit and a Write put the real address into files, and
 // the command's card shows the agent's own command, not its masking wrapper.
 import fs from 'node:fs';
 import path from 'node:path';
@@ -28,6 +28,7 @@ const app = useClaudeWindowHost({
   turns: () => [
     toolUseTurn('Bash', { command: COMMAND, description: 'Print the address' }, { id: 'toolu_masked_bash' }),
     toolUseTurn('Read', { file_path: path.join(app.project, 'report.pdf') }, { id: 'toolu_masked_pdf' }),
+    toolUseTurn('Read', { file_path: path.join(app.project, 'contacts.txt') }, { id: 'toolu_masked_read' }),
     toolUseTurn('mcp__quilden_edit__edit_file', { file_path: 'contacts.txt', old_string: 'owner: [EMAIL_1]', new_string: 'owner: [EMAIL_1] (confirmed)' }, { id: 'toolu_masked_edit' }),
     toolUseTurn('Write', { file_path: path.join(app.project, 'letter.txt'), content: 'Dear [EMAIL_1]\n' }, { id: 'toolu_masked_write' }),
     textTurn('All done.'),
@@ -75,6 +76,7 @@ test('masked tool calls run with real values on the PC and reach the model as pl
   expect(JSON.stringify(bash?.content)).toContain('[EMAIL_1]');
   expect(bash?.is_error).toBe(true);
   expect(JSON.stringify(resultOf('toolu_masked_pdf')?.content)).toContain(TOOL_MASK_BINARY_OUTPUT);
+  expect(JSON.stringify(resultOf('toolu_masked_read')?.content)).toContain('owner: [EMAIL_1]');
   expect(JSON.stringify(resultOf('toolu_masked_edit')?.content)).toContain('Edited contacts.txt: replaced 1 occurrence(s).');
   expect(fs.readFileSync(path.join(app.project, 'contacts.txt'), 'utf8')).toBe(`owner: ${EMAIL} (confirmed)\n`);
   expect(fs.readFileSync(path.join(app.project, 'letter.txt'), 'utf8')).toBe(`Dear ${EMAIL}\n`);
