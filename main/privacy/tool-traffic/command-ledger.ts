@@ -21,7 +21,8 @@ export function maskedShellCommand(command: string, maskUrl: string, shell: Mask
   if (shell === 'sh') {
     return `__q=$(mktemp) || exit 1; ( ${command}\n) >"$__q" 2>&1; __s=$?; curl -sf --max-time 120 --data-binary @"$__q" '${maskUrl}' || printf '%s\\n' '${COMMAND_MASK_FAILED_OUTPUT}'; rm -f "$__q"; exit $__s`;
   }
-  return `$__q = New-TemporaryFile; & { ${command}\n} *> $__q.FullName; $__s = $LASTEXITCODE; curl.exe -sf --max-time 120 --data-binary "@$($__q.FullName)" '${maskUrl}'; if ($LASTEXITCODE -ne 0) { '${COMMAND_MASK_FAILED_OUTPUT}' }; Remove-Item -Force $__q.FullName; exit $__s`;
+  // Windows PowerShell writes redirected output as UTF-16 unless told otherwise; the endpoint reads UTF-8.
+  return `$PSDefaultParameterValues['Out-File:Encoding'] = 'utf8'; $__q = New-TemporaryFile; & { ${command}\n} *> $__q.FullName; $__s = $LASTEXITCODE; curl.exe -sf --max-time 120 --data-binary "@$($__q.FullName)" '${maskUrl}'; if ($LASTEXITCODE -ne 0) { '${COMMAND_MASK_FAILED_OUTPUT}' }; Remove-Item -Force $__q.FullName; exit $__s`;
 }
 
 /** A session's wrapped commands, so that cards show the agent's own command. */

@@ -153,7 +153,10 @@ describe('wrapping a shell command', () => {
     expect(wrapped).toContain('( echo hi # note\n)');
     expect(ledger.original(wrapped)).toBe('echo hi # note');
     expect(ledger.original('echo hi')).toBeUndefined();
-    expect(ledger.wrap('dir', URL, 'powershell')).toContain("curl.exe -sf --max-time 120");
+    const powershell = ledger.wrap('dir', URL, 'powershell');
+    expect(powershell).toContain('& { dir\n} *> $__q.FullName');
+    expect(powershell).toContain("Out-File:Encoding'] = 'utf8'");
+    expect(powershell).toContain(`curl.exe -sf --max-time 120 --data-binary "@$($__q.FullName)" '${URL}'`);
     expect(() => ledger.wrap('x', "http://127.0.0.1:1/hook/x'; rm -rf /", 'sh')).toThrow();
   });
 
