@@ -11,6 +11,7 @@ import { diag, initDiagnosticsLog, trustCertificateAuthorities } from './diagnos
 import { openTerminalCount, runningCommandCount } from './host';
 import { pcLocale } from './i18n';
 import { createHostPrivacy } from './privacy';
+import { openHookGate } from './engines/common/index';
 import type { ChannelRegistry, HostEvents } from './ipc';
 import { createProcessRunner, startDesktopShell, type AppWindow, type DesktopShell, type ProcessLike } from './platform';
 import { appFolderFrom, placeholderStep, readReleaseChannel, runStartupSteps, trustSystemCertificates, type SequenceStep, type StartupStatus } from './shell';
@@ -164,7 +165,10 @@ function wireHost(shell: DesktopShell, env: NodeJS.ProcessEnv, log: (line: strin
   const media = wireMedia({ shell, store, runner, appDir: hostAppDir, mainWindow: () => window.mainWindow(), log });
   const workFolders = wireWorkFolders({ shell, log });
   const hostServices = wireHostServices({ shell, env, store, accounts, runner, links, workFolders, log });
-  const privacy = createHostPrivacy({ userDataDir: paths.userData, sealer: shell.os.secureStorage, log });
+  const privacy = createHostPrivacy({
+    userDataDir: paths.userData, sealer: shell.os.secureStorage, log,
+    openTextGate: (handler, onError) => openHookGate(handler, onError, { text: true }),
+  });
   const { routines, runTool } = wireRoutines({
     store, accounts, openCodexClient: codex.openClient, log,
     securePrompt: (routineId, prompt) => privacy.securePrompt(routineId, prompt, store.getSettings() as Record<string, unknown>, pcLocale()),

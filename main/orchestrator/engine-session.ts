@@ -219,7 +219,8 @@ export interface HeldInput {
 export interface ToolMask {
   maskOutputs: boolean;
   vault: unknown;
-  commandMaskUrl?: string;
+  /** The address of the session's command masking endpoint, opened on first use. */
+  commandMaskUrl?: () => Promise<string>;
 }
 
 export type OutboundReveal = null | { deny: string } | { input: unknown };

@@ -18,6 +18,7 @@ import {
   outboundDestination,
   placeholdersIn,
   restoreOutboundInput,
+  type CommandMaskEndpoints,
   type CredentialRead,
   type InjectionVerdict,
   type InsideTest,
@@ -119,6 +120,8 @@ export interface PrivacyHooks {
   noteSurveyActiveDay(settings: SurveySettings, now: number): void;
   /** What an approval is about; without it every action counts as the most cautious tier. */
   classifyAction?(toolName: string, facts: ActionFacts): ActionClass;
+  /** The endpoints masked shell commands post their output to; without them no shell command runs masked. */
+  createCommandMasks?(vaultOf: (sessionId: string) => PiiVault | undefined): CommandMaskEndpoints;
 }
 
 /** The text under which an allowed injection finding is remembered for a session. */

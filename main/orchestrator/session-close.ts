@@ -84,6 +84,9 @@ async function releaseSession(ctx: OrchestratorContext, sessionId: string, sessi
     // Even an engine whose close failed leaves the registry: its input lane,
     // vault and cards are already gone.
     state.sessions.forget(sessionId, session);
+    // After the vault is gone a late command output is answered with the failure text, then the gate goes;
+    // a replacement already registered under the id keeps it.
+    if (!state.sessions.record(sessionId)) state.commandMasks?.close(sessionId);
     broadcastSessions(ctx);
     deps.organisation.emitAuditEvent({ name: 'session_ended', sessionId, engine: session.profile.service });
     deps.telemetry.recordOperationalEvent('session_completed', { durationMs: deps.clock.now() - session.createdAt });

@@ -14,6 +14,7 @@ import { SessionInputCoordinator, UserStops } from './input-coordination';
 import type { InputReceipts } from './input-receipts';
 import type { AutoRunLearner } from './auto-run-learner';
 import { askPermission, type PendingApproval } from './permissions';
+import type { CommandMaskEndpoints } from '../privacy';
 import { NO_HOST_RULE_GATE, type HostRuleGate } from './privacy-hooks';
 import type { SessionSummary } from './summaries';
 import type { TranscriptSnapshotCache } from './transcript-pages-neighbours';
@@ -83,6 +84,8 @@ export interface OrchestratorState {
   /** Tool calls already written to the audit trail. */
   auditedToolUses: Set<string>;
   hostRules: HostRuleGate;
+  /** The sessions' command masking endpoints, made on first use. */
+  commandMasks: CommandMaskEndpoints | undefined;
   /** The cache of transcript message snapshots served in chunks, made on first use. */
   transcriptMessageSnapshots: TranscriptSnapshotCache | undefined;
   emit: (event: OrchestratorEvent) => void;
@@ -131,6 +134,7 @@ export function createOrchestratorState(now: () => number = Date.now, log: (line
     userActionWaits: new Set(),
     auditedToolUses: new Set(),
     hostRules: NO_HOST_RULE_GATE,
+    commandMasks: undefined,
     transcriptMessageSnapshots: undefined,
     emit: nothing,
     notify: nothing,

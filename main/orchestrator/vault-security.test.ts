@@ -94,9 +94,31 @@ describe('a session with a vault', () => {
     const vault = await vaultWithKim();
     const { id, engine } = await liveSession({ privacy: { ...NO_PRIVACY, openVault: () => vault, nerModelsReady: () => true } });
     await fixture.orchestrator.sendMessage({ sessionId: id, text: 'Call Kim', securityMode: true });
-    expect(engine.hooks.toolMask!()).toEqual({ maskOutputs: true, vault });
+    expect(engine.hooks.toolMask!()).toEqual({ maskOutputs: true, vault, commandMaskUrl: expect.any(Function) });
     await fixture.orchestrator.sendMessage({ sessionId: id, text: 'plain' });
-    expect(engine.hooks.toolMask!()).toEqual({ maskOutputs: false, vault });
+    expect(engine.hooks.toolMask!()).toEqual({ maskOutputs: false, vault, commandMaskUrl: expect.any(Function) });
+  });
+
+  it('opens one command masking endpoint per session on first use, masking with its live vault, and closes it with the session', async () => {
+    const vault = await vaultWithKim();
+    const opened: Array<{ vaultOf: (sessionId: string) => unknown; urls: string[]; closed: string[] }> = [];
+    const createCommandMasks = (vaultOf: (sessionId: string) => unknown) => {
+      const endpoints = { vaultOf, urls: [] as string[], closed: [] as string[] };
+      opened.push(endpoints);
+      return {
+        urlFor: async (sessionId: string) => (endpoints.urls.push(sessionId), `http://127.0.0.1:1/hook/${sessionId}`),
+        close: (sessionId: string) => void endpoints.closed.push(sessionId),
+      };
+    };
+    const { id, engine } = await liveSession({ privacy: { ...NO_PRIVACY, openVault: () => vault, nerModelsReady: () => true, createCommandMasks } });
+    await fixture.orchestrator.sendMessage({ sessionId: id, text: 'Call Kim', securityMode: true });
+    const mask = engine.hooks.toolMask!()!;
+    expect(await Promise.all([mask.commandMaskUrl!(), engine.hooks.toolMask!()!.commandMaskUrl!()])).toEqual([`http://127.0.0.1:1/hook/${id}`, `http://127.0.0.1:1/hook/${id}`]);
+    expect(opened).toHaveLength(1);
+    expect(opened[0].vaultOf(id)).toBe(vault);
+    await fixture.orchestrator.closeSession(id);
+    expect(opened[0].vaultOf(id)).toBeUndefined();
+    expect(opened[0].closed).toEqual([id]);
   });
 
   it('gives each echo its own inspection and stores it, and moves the vault to the engine id, when the id comes 20 s later', async () => {

@@ -8,6 +8,7 @@
 import { isEngineSessionId, type GuestSender, type MessagePart, type TranscriptMessage } from '../../shared/transcript';
 import { errorText, isRecord } from '../../shared/values';
 import { restorePartsForDisplay } from '../execution';
+import type { CommandMaskEndpoints } from '../privacy';
 import { engineIdKnown } from './engine-id';
 import type { EngineSession, ToolMask } from './engine-session';
 import type { PiiVault } from './privacy-hooks';
@@ -137,7 +138,20 @@ export function toolMaskFor(ctx: OrchestratorContext, sessionId: string): ToolMa
   const record = ctx.state.sessions.record(sessionId);
   const vault = record?.vault;
   if (!record || !vault) return null;
-  return { maskOutputs: record.toolMasked && vault.hasActiveChecks(), vault };
+  return { maskOutputs: record.toolMasked && vault.hasActiveChecks(), vault, commandMaskUrl: () => commandMasks(ctx).urlFor(sessionId) };
+}
+
+const NO_COMMAND_MASKS: CommandMaskEndpoints = Object.freeze({
+  urlFor: async () => {
+    throw new Error('unavailable');
+  },
+  close: () => {},
+});
+
+/** The command masking endpoints; each masks with the session's vault as it is when the output comes. */
+export function commandMasks(ctx: OrchestratorContext): CommandMaskEndpoints {
+  ctx.state.commandMasks ??= ctx.deps.privacy.createCommandMasks?.((sessionId) => vaultOf(ctx, sessionId)) ?? NO_COMMAND_MASKS;
+  return ctx.state.commandMasks;
 }
 
 /** The session has an open vault, or a vault file exists under the id; a failing test counts as no security. */

@@ -11,6 +11,7 @@ import { maskDictionary } from '../store';
 import { appMessage } from '../../shared/i18n';
 import { redactAttachmentCopy } from './attachments';
 import { createArtifactRestorer } from './artifact-restore';
+import { createCommandMaskEndpoints, type CommandMaskEndpoints, type CommandMaskVault, type TextGateOpener } from './tool-traffic/index';
 import {
   copyPiiVault,
   EGRESS_VAULT_KEY,
@@ -95,7 +96,13 @@ export interface HostPrivacyDeps {
   organisation?: OrganisationSecurity;
   /** Masks a file attachment into a copy (tests hand in doubles); the document rewriter by default. */
   redactAttachmentCopy?: AttachmentRedactor;
+  /** Opens a text gate on the loopback server; without it masked shell commands cannot be run. */
+  openTextGate?: TextGateOpener;
 }
+
+const NO_TEXT_GATE: TextGateOpener = async () => {
+  throw new Error('unavailable');
+};
 
 export function createHostPrivacy(deps: HostPrivacyDeps) {
   const organisation = deps.organisation ?? NO_ORGANISATION_SECURITY;
@@ -145,6 +152,9 @@ export function createHostPrivacy(deps: HostPrivacyDeps) {
     /** A vault for remote execution under its own root. */
     openRemoteExecutionVault: (key: string, locale: string) => openVault(VAULT_ROOTS.remoteExecution(deps.userDataDir), key, locale, true),
     restoreSessionArtifact: (vaultRoot: string, vaultId: string, file: string, vault?: PiiVault) => restorer.restoreSessionArtifact(vaultRoot, vaultId, file, vault),
+    /** The sessions' command masking endpoints, over the live vault of each session. */
+    createCommandMasks: (vaultOf: (sessionId: string) => CommandMaskVault | undefined): CommandMaskEndpoints =>
+      createCommandMaskEndpoints(deps.openTextGate ?? NO_TEXT_GATE, vaultOf),
   };
 }
 

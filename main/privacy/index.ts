@@ -8,7 +8,8 @@
 // (`name-model.ts`). The prompt-injection checks answer their most cautious
 // result. Walking values over a vault's restorer is `restoreDeep` and
 // `placeholdersIn`; the security preferences' patches are
-// `security-prefs.ts`.
+// `security-prefs.ts`. Masked tool traffic (inputs restored, outputs masked,
+// shell output through a local endpoint, the masked edit) is `tool-traffic/`.
 
 export {
   nerModelsReady,
@@ -61,7 +62,28 @@ export { outboundDestination, type OutboundDestination } from './outbound-destin
 export { checkInjection, type InjectionFinding, type InjectionVerdict } from './injection-check';
 export { credentialReadOf, SHELL_TOOLS, type CredentialRead, type InsideTest } from './credential-reads';
 export { withPowerShellUtf8, POWERSHELL_UTF8_PREFIX } from './powershell-utf8';
-export { maskToolValue, type MaskedValueKind } from './tool-value-masking';
+export {
+  applyMaskedEdit,
+  BinaryToolOutputError,
+  COMMAND_MASK_FAILED_OUTPUT,
+  createCommandMaskEndpoints,
+  createMaskedToolCalls,
+  MASKED_EDIT_DESCRIPTION,
+  MASKED_EDIT_TOOL,
+  maskToolValue,
+  noticeLike,
+  restoreToolInput,
+  toolOutputKind,
+  TOOL_MASK_BINARY_OUTPUT,
+  unmaskableRead,
+  type CommandMaskEndpoints,
+  type CommandMaskVault,
+  type MaskedEditResult,
+  type TextGate,
+  type TextGateOpener,
+  type ToolMaskingContext,
+  type ToolOutputKind,
+} from './tool-traffic/index';
 export { MASKABLE_EXTENSIONS, MASKABLE_TEXT_EXTENSIONS } from './maskable-formats';
 export { DOCUMENT_EXTENSIONS, extractDocumentBytes, extractDocumentText, MAX_DOCUMENT_BYTES, type SpanFinder, type TextSpan } from './documents';
 export { redactAttachmentCopy, type AttachmentCopyPlace } from './attachments';

@@ -5,11 +5,12 @@ import type { Accounts, LinkOpener } from '../accounts';
 import { AGY_CONVERSATIONS, antigravityEngine, antigravityHistory } from '../engines/antigravity/index';
 import { claudeArtifactFiles, claudeEngine, claudeHistory, hostAdminServices } from '../engines/claude/index';
 import { CodexAppServer, codexAccountExtensions, codexAppServerHooks, codexEngine, codexHistory, codexSkills, saveGeneratedImageToPasted, type CodexRuntime } from '../engines/codex/index';
-import type { RoutineToolExecutor } from '../engines/common/index';
+import { TOOL_MASK_FAILED_OUTPUT, type RoutineToolExecutor } from '../engines/common/index';
 import { REMOTE_ENGINE_INSTRUCTIONS } from '../execution';
 import { claudeContextEnv, modelContextPlan, type ContextPlanDeps } from '../local-models';
 import { restoreGeneratedMediaAttachments, type MediaRunDeps } from '../media';
 import type { PolicyPlugin } from '../organisation';
+import { createMaskedToolCalls } from '../privacy';
 import { systemProcessTable, type ProcessRunner } from '../platform';
 import { endEngineProcesses } from '../shell';
 import type { Store } from '../store';
@@ -95,6 +96,8 @@ export interface EnginesWiringDeps {
 export function wireEngines(deps: EnginesWiringDeps) {
   const { accounts, store, links, codex, usage, media } = deps;
   const modelContext = (profile: Profile, model: string | undefined) => modelContextPlan(profile, model, deps.localContextDeps);
+  // Security mode's tool traffic: tools run with real values on this PC while the model sees placeholders.
+  const maskedToolCalls = createMaskedToolCalls(TOOL_MASK_FAILED_OUTPUT);
   return {
     engines: {
       claude: claudeEngine({
@@ -113,6 +116,9 @@ export function wireEngines(deps: EnginesWiringDeps) {
           media,
           routineTools: (tool, input, context) => deps.routineTools(tool, input, context),
           touchesPiiVault: deps.touchesPiiVault,
+          maskToolInput: maskedToolCalls.maskToolInput,
+          maskToolOutput: maskedToolCalls.maskToolOutput,
+          unmaskedCommand: maskedToolCalls.unmaskedCommand,
         },
       }),
       codex: codexEngine({

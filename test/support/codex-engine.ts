@@ -35,6 +35,8 @@ export interface CodexOrchestratorOptions {
   /** The hooks each GPT session gets, given the orchestrator's own. */
   hooks?: (hooks: EngineSessionHooks) => EngineSessionHooks;
   deps?: Partial<CodexSessionDeps>;
+  /** Further orchestrator dependencies (privacy and the like). */
+  neighbours?: Record<string, unknown>;
 }
 
 export interface CodexOrchestrator {
@@ -85,7 +87,7 @@ export async function codexOrchestrator(options: CodexOrchestratorOptions): Prom
     engines: { codex: (init: ConstructorParameters<typeof CodexSession>[0], own: EngineSessionHooks) => new CodexSession(init, hooks(own), { runtime, openClient, ...options.deps }) },
     accounts: { ...NO_ACCOUNT_SERVICES },
   };
-  const fixture = orchestratorFixture(deps);
+  const fixture = orchestratorFixture({ ...options.neighbours, ...deps });
   cleanups.push(
     () => server.close(),
     () => env.cleanup(),

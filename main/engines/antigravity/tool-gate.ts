@@ -7,7 +7,7 @@ import { engineModeSpec, isToolless } from '../../../shared/modes';
 import { isRecord } from '../../../shared/values';
 import { agyToolSchema } from '../../accounts';
 import type { EngineSessionHooks, ToolMask } from '../../orchestrator';
-import { maskToolValue, restoreDeep } from '../../privacy';
+import { maskToolValue, restoreDeep, TOOL_MASK_BINARY_OUTPUT, unmaskableRead } from '../../privacy';
 import { INJECTION_BLOCKED_OUTPUT, TOOL_MASK_FAILED_OUTPUT, quildenToolSpecs, runQuildenTool, type QuildenToolHost, type QuildenToolOptions } from '../common/index';
 import type { AgyInput, AgyToolKind } from './agy-wire';
 
@@ -29,6 +29,11 @@ const deny = (reason: string): CheckAnswer => ({ decision: 'deny', reason });
 function vaultRestorer(mask: ToolMask | null | undefined): { restoreText(text: string): string } | undefined {
   const vault = mask?.vault;
   return isRecord(vault) && typeof vault.restoreText === 'function' ? (vault as unknown as { restoreText(text: string): string }) : undefined;
+}
+
+/** A read naming, in any of its top-level texts, a file whose content cannot be masked (the CLI's read tools differ in their field names). */
+function readsUnmaskableFile(input: unknown): boolean {
+  return isRecord(input) && Object.values(input).some((value) => typeof value === 'string' && unmaskableRead('Read', { file_path: value }));
 }
 
 /** The answer to a check before a call; `kind` is what the call's `tool_use` said, when it came. */
@@ -54,7 +59,9 @@ export async function answerToolCheck(context: ToolCheckContext, name: string, k
       changed = true;
     }
   }
-  const restorer = vaultRestorer(toolMask?.());
+  const mask = toolMask?.();
+  if (mask?.maskOutputs && kind === 'read' && readsUnmaskableFile(next)) return deny(TOOL_MASK_BINARY_OUTPUT);
+  const restorer = vaultRestorer(mask);
   if (restorer && isRecord(next)) {
     const restored = restoreDeep(next, (text) => restorer.restoreText(text));
     if (JSON.stringify(restored) !== JSON.stringify(next)) {

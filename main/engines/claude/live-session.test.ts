@@ -94,6 +94,17 @@ describe('starting the query', () => {
     expect(Object.keys(options.mcpServers ?? {})).toEqual(servers);
   });
 
+  it('attaches the masked edit tool to sessions with tools while the host masks tool traffic, without naming it in the tool list', () => {
+    const toolMask = () => null;
+    const cowork = make({ init: { mode: 'cowork' }, hooks: { toolMask } }).queries.last().options;
+    expect(Object.keys(cowork.mcpServers ?? {})).toEqual(['quilden_artifacts', 'quilden_edit', 'solvarine_admin']);
+    expect((cowork.tools as string[]).some((name) => name.includes('quilden_edit'))).toBe(false);
+    fixture?.cleanup();
+    expect(Object.keys(make({ init: { mode: 'chat' }, hooks: { toolMask } }).queries.last().options.mcpServers ?? {})).toEqual([]);
+    fixture?.cleanup();
+    expect(Object.keys(make({ init: { mode: 'chat', conductor: {} }, hooks: { toolMask } }).queries.last().options.mcpServers ?? {})).toEqual(['quilden_home', 'solvarine_admin']);
+  });
+
   it('attaches the routine tools to every session, a toolless one and the Conductor included', () => {
     const routineNames = ['list_routines', 'create_routine_draft', 'update_routine_draft'].map((name) => `mcp__solvarine__${name}`);
     const routineTools = () => ({});

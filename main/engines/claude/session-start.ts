@@ -21,6 +21,7 @@ import { answerConnectorRequest } from './connector-requests';
 import { HOST_RULE_CHECK_FAILED_TEXT, KEYS, sessionText } from './session-texts';
 import { restoreTranscriptFromDisk, type TranscriptSessionState } from './transcript-paging';
 import { errorText, isRecord } from '../../../shared/values';
+import { noticeLike } from '../../privacy';
 
 const LOCAL_MODEL_TOOLS = ['Read', 'Write', 'Edit', 'Glob', 'Grep', 'Bash', 'AskUserQuestion'];
 const REMOTE_DISALLOWED_TOOLS = ['Read', 'Write', 'Edit', 'Bash', 'Glob', 'Grep', 'Agent', 'Task', 'Skill', 'NotebookEdit', 'WebFetch', 'WebSearch', 'Computer', 'ToolSearch'];
@@ -83,26 +84,6 @@ const NO_CHANGE = {};
 
 function denyTool(reason: string): Record<string, unknown> {
   return { hookSpecificOutput: { hookEventName: 'PreToolUse', permissionDecision: 'deny', permissionDecisionReason: reason } };
-}
-
-/** The value with its longest text replaced by the notice, keeping its shape. */
-export function noticeLike(value: unknown, notice: string): unknown {
-  if (typeof value === 'string') return notice;
-  let longest: { holder: Record<string, unknown> | unknown[]; key: string | number; length: number } | undefined;
-  const visit = (node: unknown, depth: number): void => {
-    if (depth > 8 || typeof node !== 'object' || node === null) return;
-    const entries: Array<[string | number, unknown]> = Array.isArray(node) ? node.map((item, index) => [index, item]) : Object.entries(node);
-    for (const [key, member] of entries) {
-      if (typeof member === 'string') {
-        if (!longest || member.length > longest.length) longest = { holder: node as Record<string, unknown>, key, length: member.length };
-      } else visit(member, depth + 1);
-    }
-  };
-  const copy = structuredClone(value);
-  visit(copy, 0);
-  if (!longest) return notice;
-  (longest.holder as Record<string | number, unknown>)[longest.key] = notice;
-  return copy;
 }
 
 function flattenResponse(response: unknown): string {

@@ -46,6 +46,7 @@ import {
   type MediaRunDeps,
   type MediaToolName,
 } from '../../media';
+import { applyMaskedEdit, MASKED_EDIT_DESCRIPTION } from '../../privacy';
 import { adminToolResult } from './admin-tools';
 import { runConnectorRemove, runConnectorUpsert, runPluginInstall, runProvider, type AdminRunnerHost } from './admin-runners';
 import { admitRegisteredArtifact, registrationReport, type SessionModeSpec, type RoutineToolExecutor } from '../common/index';
@@ -57,6 +58,7 @@ import type { SessionArtifacts } from './session-artifacts';
 export const HOME_SERVER = 'quilden_home';
 export const SESSIONS_SERVER = 'quilden_sessions';
 export const ARTIFACTS_SERVER = 'quilden_artifacts';
+export const MASKED_EDIT_SERVER = 'quilden_edit';
 export const MEDIA_SERVER = 'solvarine_media';
 
 const MEDIA_INSTRUCTIONS =
@@ -104,8 +106,8 @@ export interface ToolServerHost extends AdminRunnerHost {
   readonly init: Pick<SessionInit, 'conductor' | 'peers' | 'remoteExecution'>;
   readonly neighbours: Pick<ClaudeNeighbours, 'routineTools' | 'media'>;
   readonly approvals: Pick<ApprovalBroker, 'askAdminCard' | 'askConductorCard'>;
-  readonly artifacts: Pick<SessionArtifacts, 'registerDeclared' | 'recordMedia'>;
-  readonly hooks: Pick<EngineSessionHooks, 'reviewToolOutput'>;
+  readonly artifacts: Pick<SessionArtifacts, 'registerDeclared' | 'recordMedia' | 'record'>;
+  readonly hooks: Pick<EngineSessionHooks, 'reviewToolOutput' | 'toolMask'>;
   workspace(): SessionWorkspace;
   /** The engine's session id as it stands now. */
   nativeSessionId(): string | null;
@@ -140,6 +142,44 @@ function artifactServer(s: ToolServerHost): McpServerConfig {
 }
 
 type TextAnswer = { content: Array<{ type: 'text'; text: string }>; isError?: true };
+
+// Without a masking context the edit restores nothing: the texts are taken as they are.
+const NO_PLACEHOLDERS = Object.freeze({ restoreText: (text: string) => text });
+
+function restorerOf(vault: unknown): { restoreText(text: string): string } {
+  const candidate = vault as { restoreText?: unknown } | null | undefined;
+  return typeof candidate?.restoreText === 'function' ? (candidate as { restoreText(text: string): string }) : NO_PLACEHOLDERS;
+}
+
+/** The masked edit: the real file changes while the agent keeps the placeholders it saw; a changed file counts as an edit of the session. */
+export async function maskedEditAnswer(s: ToolServerHost, input: unknown): Promise<TextAnswer> {
+  const result = await applyMaskedEdit(restorerOf(s.hooks.toolMask?.()?.vault), input, s.workspace().path);
+  if (!result.isError && result.path) s.artifacts.record('Edit', { file_path: result.path });
+  const answer: TextAnswer = { content: [{ type: 'text', text: result.text }] };
+  if (result.isError) answer.isError = true;
+  return answer;
+}
+
+function maskedEditServer(s: ToolServerHost): McpServerConfig {
+  return createSdkMcpServer({
+    name: MASKED_EDIT_SERVER,
+    version: '1.0.0',
+    alwaysLoad: true,
+    tools: [
+      tool(
+        'edit_file',
+        MASKED_EDIT_DESCRIPTION,
+        {
+          file_path: z.string().describe('Path of the file to edit, as you saw it.'),
+          old_string: z.string().describe('Text to replace, exactly as you saw it (masked values included).'),
+          new_string: z.string().describe('Replacement text (masked values are restored).'),
+          replace_all: z.boolean().optional().describe('Replace every occurrence (default false).'),
+        },
+        async (input) => maskedEditAnswer(s, input),
+      ),
+    ],
+  });
+}
 
 /** One session-tool call: the result as JSON text; a thrown failure (a refused input included) as an error with its text. */
 export async function sessionToolAnswer(s: ToolServerHost, host: ConductorToolHost, name: string, input: unknown): Promise<TextAnswer> {
@@ -351,6 +391,7 @@ export function buildToolServers(s: ToolServerHost, spec: SessionModeSpec): Reco
   if (conductor) servers[HOME_SERVER] = sessionToolServer(s, HOME_SERVER, conductorToolDefinitions, s.init.conductor as unknown as ConductorToolHost);
   else if (hasTools && s.init.peers !== undefined) servers[SESSIONS_SERVER] = sessionToolServer(s, SESSIONS_SERVER, peerToolDefinitions, s.init.peers as unknown as ConductorToolHost);
   if (hasTools && !conductor) servers[ARTIFACTS_SERVER] = artifactServer(s);
+  if (hasTools && !conductor && s.hooks.toolMask) servers[MASKED_EDIT_SERVER] = maskedEditServer(s);
   const media = s.neighbours.media;
   if (hasTools && !conductor && media) servers[MEDIA_SERVER] = mediaServer(s, media);
   if (hasTools) servers[ADMIN_SERVER] = adminServer(s);

@@ -78,15 +78,19 @@ export interface SliceChecks {
   pii: boolean;
   /** Amount detection. */
   amounts: boolean;
-  /** Context masking, when on: its strength and its words (the user's, then the organisation's). */
-  context?: { strength: MaskStrength; words: readonly string[] } | null;
+  /**
+   * Context masking, when on: its strength and its words (the user's, then
+   * the organisation's). `wordsOnly` keeps to the words: in source code the
+   * shape rules would take identifiers and paths for names.
+   */
+  context?: { strength: MaskStrength; words: readonly string[]; wordsOnly?: boolean } | null;
 }
 
 /** Every configured check on one slice of text, overlaps settled across them; offsets are relative to the slice. */
 export function detectSlice(slice: string, checks: SliceChecks): PiiFind[] {
   const text = textOf(slice);
   const finds = rawPii(text, checks.locale, { pii: checks.pii, amounts: checks.amounts });
-  if (checks.context) finds.push(...rawContext(text, checks.context.strength, checks.context.words));
+  if (checks.context) finds.push(...rawContext(text, checks.context.strength, checks.context.words, checks.context.wordsOnly === true));
   return resolveOverlaps(finds);
 }
 
@@ -109,9 +113,9 @@ function rawPii(text: string, locale: string, options: DetectOptions): PiiFind[]
   return outsideSpans(finds, placeholderSpans(text));
 }
 
-function rawContext(text: string, strength: MaskStrength, words: readonly string[]): PiiFind[] {
+function rawContext(text: string, strength: MaskStrength, words: readonly string[], wordsOnly = false): PiiFind[] {
   if (!text) return [];
-  const finds = scanCandidates(text, CONTEXT_SETS[strengthOf(strength)], { region: 'US', memo: new Map() });
+  const finds = wordsOnly ? [] : scanCandidates(text, CONTEXT_SETS[strengthOf(strength)], { region: 'US', memo: new Map() });
   finds.push(...wordFinds(text, Array.isArray(words) ? words : []));
   return outsideSpans(finds, placeholderSpans(text));
 }

@@ -47,6 +47,8 @@ export interface ToolStringOptions {
   secretsOnly?: boolean;
   /** The name-detection model may be used; none is served to this build. */
   useModel?: boolean;
+  /** Source code: personal data and held values, context only by the user's dictionary, no amounts. */
+  code?: boolean;
 }
 
 export const VAULT_LINES = Object.freeze({
@@ -145,19 +147,20 @@ export class PiiVault {
   }
 
   /** The finds of the configured checks in one slice. */
-  private findsIn(text: string, secretsOnly: boolean): Span[] {
+  private findsIn(text: string, secretsOnly: boolean, code = false): Span[] {
     const { checks } = this;
     if (secretsOnly) return detectSlice(text, { locale: this.locale, pii: true, amounts: false }).filter((find) => find.kind === 'SECRET');
     return detectSlice(text, {
       locale: this.locale,
       pii: checks.pii,
-      amounts: checks.amount,
-      context: checks.context ? { strength: checks.maskStrength, words: checks.maskDictionary } : null,
+      // Amounts in code are numbers the program needs.
+      amounts: checks.amount && !code,
+      context: checks.context ? { strength: checks.maskStrength, words: checks.maskDictionary, wordsOnly: code } : null,
     });
   }
 
-  private maskSlice(text: string, secretsOnly = false): string {
-    return this.map.replace(text, this.findsIn(text, secretsOnly));
+  private maskSlice(text: string, secretsOnly = false, code = false): string {
+    return this.map.replace(text, this.findsIn(text, secretsOnly, code));
   }
 
   /** Where a text changes when masked, in slices like a turn's text: the form a document rewrite needs to keep its layout. */
@@ -176,15 +179,15 @@ export class PiiVault {
     return spans;
   }
 
-  private async maskInSlices(text: string, secretsOnly: boolean): Promise<string> {
+  private async maskInSlices(text: string, secretsOnly: boolean, code = false): Promise<string> {
     this.assertUsable();
     const size = this.deps.sliceChars ?? DEFAULT_SLICE_CHARS;
-    if (text.length <= size) return this.maskSlice(text, secretsOnly);
+    if (text.length <= size) return this.maskSlice(text, secretsOnly, code);
     const yieldTurn = this.deps.yieldTurn ?? defaultYield;
     const out: string[] = [];
     for (let from = 0; from < text.length; ) {
       const end = sliceEnd(text, from, size);
-      out.push(this.maskSlice(text.slice(from, end), secretsOnly));
+      out.push(this.maskSlice(text.slice(from, end), secretsOnly, code));
       from = end;
       if (from < text.length) await yieldTurn();
     }
@@ -206,7 +209,7 @@ export class PiiVault {
   /** Each text masked; with `secretsOnly`, only secrets and values already held. */
   async redactToolStrings(texts: readonly string[], options: ToolStringOptions = {}): Promise<string[]> {
     const masked: string[] = [];
-    for (const text of texts) masked.push(await this.maskInSlices(text, options.secretsOnly === true));
+    for (const text of texts) masked.push(await this.maskInSlices(text, options.secretsOnly === true, options.code === true));
     return masked;
   }
 
