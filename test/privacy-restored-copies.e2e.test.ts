@@ -81,13 +81,15 @@ test('a file written with placeholders is saved with the real values from the wi
   await desk.getByRole('button', { name: 'Sessions' }).click();
   await desk.locator('.app-session-open').first().click({ timeout: 60_000 });
   await desk.locator('.message[data-role="assistant"]', { hasText: `Noted: refunds go to ${EMAIL}.` }).waitFor({ timeout: 90_000 });
-  // The model knows the address only by its placeholder, and writes that into the file.
+  // The model knows the address only by its placeholder; its own Write runs with the real value on this PC.
   await send('Write the contacts file.', false);
   await desk.locator('.message[data-role="assistant"]', { hasText: 'The contacts are in' }).waitFor({ timeout: 90_000 });
   const requests = server.scriptedRequests().filter((request) => isMainConversation(request));
   expect(lastUserText(requests[0]!)).toContain('[EMAIL_1]');
   for (const request of requests) expect(JSON.stringify(request.body)).not.toContain(EMAIL);
-  expect(fs.readFileSync(notes, 'utf8')).toBe(WRITTEN);
+  await expect.poll(() => fs.readFileSync(notes, 'utf8'), { timeout: 20_000 }).toBe(RESTORED);
+  // A file can still hold placeholders (one copied from a masked attachment, say): the session's file now does.
+  fs.writeFileSync(notes, WRITTEN);
 
   // The window: the file's menu saves the user's copy with the real values.
   await desk.locator('.chat-header').getByRole('button', { name: 'Artifacts' }).click();
