@@ -15,6 +15,7 @@ import { useClaudeWindowHost } from './support/claude-engine';
 const PROFILE_ID = 'masked-tools-account';
 const WORKSPACE_ID = 'masked-tools-workspace';
 const EMAIL = 'alice@example.com';
+const CARD = '4111 1111 1111 1111';
 const COMMAND = `echo ${EMAIL}; exit 3`;
 
 const app = useClaudeWindowHost({
@@ -22,7 +23,7 @@ const app = useClaudeWindowHost({
   account: { id: PROFILE_ID, name: 'Masked' },
   workspace: { id: WORKSPACE_ID },
   prepare: () => {
-    fs.writeFileSync(path.join(app.project, 'contacts.txt'), `owner: ${EMAIL}\n`);
+    fs.writeFileSync(path.join(app.project, 'contacts.txt'), `owner: ${EMAIL}\ncard: ${CARD}\n`);
     fs.writeFileSync(path.join(app.project, 'report.pdf'), '%PDF-1.4\n%fake\n');
   },
   turns: () => [
@@ -77,10 +78,12 @@ test('masked tool calls run with real values on the PC and reach the model as pl
   expect(bash?.is_error).toBe(true);
   expect(JSON.stringify(resultOf('toolu_masked_pdf')?.content)).toContain(TOOL_MASK_BINARY_OUTPUT);
   expect(JSON.stringify(resultOf('toolu_masked_read')?.content)).toContain('owner: [EMAIL_1]');
+  expect(JSON.stringify(resultOf('toolu_masked_read')?.content)).toContain('card: [CARD_1]');
   expect(JSON.stringify(resultOf('toolu_masked_edit')?.content)).toContain('Edited contacts.txt: replaced 1 occurrence(s).');
-  expect(fs.readFileSync(path.join(app.project, 'contacts.txt'), 'utf8')).toBe(`owner: ${EMAIL} (confirmed)\n`);
+  expect(fs.readFileSync(path.join(app.project, 'contacts.txt'), 'utf8')).toBe(`owner: ${EMAIL} (confirmed)\ncard: ${CARD}\n`);
   expect(fs.readFileSync(path.join(app.project, 'letter.txt'), 'utf8')).toBe(`Dear ${EMAIL}\n`);
   // The scripted model wrote the address into its own command; nothing the PC sent back holds it.
   expect(JSON.stringify(mainRequests().flatMap(lastToolResults))).not.toContain(EMAIL);
+  expect(JSON.stringify(mainRequests().flatMap(lastToolResults))).not.toContain(CARD);
   expect(lastUserText(mainRequests()[0])).toContain('[EMAIL_1]');
 }, 240_000);
