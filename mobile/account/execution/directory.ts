@@ -8,7 +8,6 @@ import {
   executionAccounts,
   hasControlCharacter,
   readModelCatalogue as readSharedCatalogue,
-  type AccountReadiness,
   type ExecutionAccount,
   type ModelCatalogue,
 } from '../../../shared/execution/accounts';
