@@ -67,8 +67,8 @@ export interface BridgeWorld {
 export async function bridgeWorld(options: { customer?: CustomerDependencies | null; onEvent?(event: TransportEvent): void } = {}): Promise<BridgeWorld> {
   const folder = mkdtempSync(join(tmpdir(), 'exec-bridge-'));
   const revoked = new Set<string>();
-  const plane = await startControlPlaneStandIn({ verifyIdToken: (token) => (revoked.has(token) ? null : claimsOf(token)) });
   const clock = { now: Date.UTC(2026, 0, 1) };
+  const plane = await startControlPlaneStandIn({ now: () => clock.now, verifyIdToken: (token) => (revoked.has(token) ? null : claimsOf(token)) });
   const events: TransportEvent[] = [];
   const logs: string[] = [];
   const incidents: BridgeWorld['incidents'] = [];
