@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { executionFailure } from '../../../shared/execution';
 import { configure } from './configuration';
 import { requestExecution, updateCredential } from './requests';
@@ -133,5 +133,27 @@ describe('execution control-plane requests', () => {
   ])('refuses a credential update with %s', (_name, change) => {
     const input = { generation: config.generation, uid: 'u1', desktopId: 'desk-1', deviceId: 'device-1', token: idToken('u1', undefined, 'next'), ...change };
     expect(() => updateCredential(world.state, input)).toThrow(/execution-principal-changed/);
+  });
+
+  it('fails a refresh the window leaves unanswered for 15 s as unavailable', async () => {
+    updateCredential(world.state, { generation: config.generation, uid: 'u1', desktopId: 'desk-1', deviceId: 'device-1', token: idToken('u1', world.clock.now + 10_000, 'old') });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const call = codeOf(requestExecution(world.state, config, 'close', { deviceId: 'device-1', leaseId: 'none' }));
+      await vi.advanceTimersByTimeAsync(15_000);
+      expect(await call).toBe('execution-unavailable');
+      expect(world.state.pending.size).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('fails a call waiting for a refresh once another principal is configured', async () => {
+    updateCredential(world.state, { generation: config.generation, uid: 'u1', desktopId: 'desk-1', deviceId: 'device-1', token: idToken('u1', world.clock.now + 10_000, 'old') });
+    const call = codeOf(requestExecution(world.state, config, 'close', { deviceId: 'device-1', leaseId: 'none' }));
+    await tick();
+    await configure(world.state, world.input({ desktopId: 'desk-2' }));
+    expect(await call).toBe('execution-principal-changed');
+    expect(calls('close')).toBe(0);
   });
 });
