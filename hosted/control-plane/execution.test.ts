@@ -33,3 +33,88 @@ describe('the execution routes of the control-plane stand-in', () => {
     expect(body.lease.id).toMatch(/^lease-/);
   });
 });
+
+describe('the execution routes a PC’s host calls on the stand-in', () => {
+  let hosts: ControlPlaneStandIn;
+  let clock = 1_000_000;
+  const key = (name: string) => ({ kty: 'EC', crv: 'P-256', x: name, y: name });
+  const ready = { profileId: 'claude-1', label: 'Work', service: 'claude', revision: 'rev-1', readiness: 'ready' };
+  const as = (token: string) => (route: string, body: unknown) =>
+    fetch(`${hosts.url}/v1/execution/${route}`, { method: 'POST', headers: { authorization: `Bearer ${token}` }, body: JSON.stringify(body) }).then(async (answer) => ({
+      status: answer.status,
+      retryAfter: answer.headers.get('retry-after'),
+      body: await answer.json(),
+    }));
+  const guest = as('guest');
+  const owner = as('owner');
+
+  beforeAll(async () => {
+    hosts = await startControlPlaneStandIn({ now: () => clock, verifyIdToken: (token) => ({ guest: { sub: 'g1' }, owner: { sub: 'o1' } })[token] ?? null });
+    hosts.execution.grants.set('grant-1', { customerDesktopId: 'owner-pc', guestUid: 'g1', ownerUid: 'o1' });
+    await owner('register', { desktopId: 'owner-pc', deviceId: 'od', registrationRevision: 1, publicKey: key('owner'), controlPublicKey: key('owner-control'), accounts: [] });
+  });
+  afterAll(() => hosts.close());
+
+  const register = (revision: number, accounts: unknown[] = [ready]) =>
+    guest('register', { desktopId: 'guest-pc', deviceId: 'gd', registrationRevision: revision, publicKey: key('guest'), controlPublicKey: key('guest-control'), accounts, modelSettingsVersion: 1 });
+  const leaseBody = (changes: Record<string, unknown> = {}) => ({
+    requestId: `r-${Math.random().toString(36).slice(2)}`,
+    executorDesktopId: 'guest-pc',
+    grantId: 'grant-1',
+    customerUid: 'o1',
+    customerDesktopId: 'owner-pc',
+    profileId: 'claude-1',
+    accountRevision: 'rev-1',
+    service: 'claude',
+    sessionId: 's1',
+    actorPublicKey: key('phone'),
+    ...changes,
+  });
+
+  test('applies a registration only above the held revision, for 15 minutes', async () => {
+    expect((await register(5)).body).toEqual({ authenticatedUid: 'g1', applied: true, registrationRevision: 5, expiresAtMs: clock + 15 * 60_000 });
+    expect((await register(5)).body).toEqual({ authenticatedUid: 'g1', applied: false, registrationRevision: 5 });
+    expect((await register(3)).body).toMatchObject({ applied: false, registrationRevision: 5 });
+    const directory = await guest('directory', {});
+    expect(directory.body.desktops).toEqual([expect.objectContaining({ desktopId: 'guest-pc', online: true, accounts: [ready] })]);
+    clock += 15 * 60_000;
+    expect((await guest('directory', {})).body.desktops[0].online).toBe(false);
+    await register(6);
+  });
+
+  test('issues a ready lease with the control key and both PCs’ peer keys only under the guest’s grant and a ready row', async () => {
+    const { body } = await guest('request', leaseBody());
+    expect(body.lease).toMatchObject({ state: 'ready', executorControlPublicKey: key('guest-control'), executorPublicKey: key('guest'), customerPublicKey: key('owner'), accountOwnerUid: 'g1', customerUid: 'o1' });
+    expect((await owner('request', leaseBody())).status).toBe(403);
+    expect((await guest('request', leaseBody({ accountRevision: 'rev-0' }))).body).toMatchObject({ error: 'execution-account-changed' });
+    expect((await guest('request', leaseBody({ customerUid: 'someone-else' }))).status).toBe(403);
+    expect((await guest('readiness', leaseBody())).body).toMatchObject({ ready: true, customerDesktopId: 'owner-pc', accountRevision: 'rev-1' });
+  });
+
+  test('polls the leases of each side in pages, accepts only that side’s party, checks and closes', async () => {
+    hosts.execution.leasePageSize = 1;
+    await guest('request', leaseBody());
+    const first = await guest('poll', { desktopId: 'guest-pc', deviceId: 'gd', side: 'executor' });
+    expect(first.body.leases).toHaveLength(1);
+    expect(first.body.after).toBe('leases-1');
+    const leaseId = first.body.leases[0].id;
+    expect((await owner('poll', { desktopId: 'owner-pc', deviceId: 'od', side: 'customer' })).body.leases[0].id).toBe(leaseId);
+    expect((await owner('accept', { deviceId: 'od', leaseId, side: 'executor' })).status).toBe(403);
+    expect((await owner('accept', { deviceId: 'od', leaseId, side: 'customer' })).status).toBe(200);
+    expect((await guest('check', { deviceId: 'gd', leaseId })).body).toMatchObject({ id: leaseId, authenticatedUid: 'g1', authenticatedDeviceId: 'gd', delegation: null });
+    expect((await owner('close', { deviceId: 'od', leaseId })).status).toBe(200);
+    expect(await guest('check', { deviceId: 'gd', leaseId })).toMatchObject({ status: 409, body: { error: 'lease-closed' } });
+    hosts.execution.leasePageSize = 50;
+  });
+
+  test('answers a route’s set refusal with its body and Retry-After until cleared, and withdraws on unregister', async () => {
+    hosts.execution.fault('check', { status: 429, error: 'execution-rate-limited', target: 'service', authReason: 'expired', retryAfter: '5' });
+    expect(await guest('check', { deviceId: 'gd', leaseId: 'x' })).toEqual({ status: 429, retryAfter: '5', body: { error: 'execution-rate-limited', target: 'service', authReason: 'expired' } });
+    hosts.execution.fault('check', null);
+    expect((await guest('check', { deviceId: 'gd', leaseId: 'x' })).status).toBe(404);
+    await guest('unregister', { desktopId: 'guest-pc', deviceId: 'gd', registrationRevision: 7, withdrawAccounts: true });
+    expect(hosts.execution.registration('g1', 'guest-pc')).toBeUndefined();
+    expect(hosts.execution.unregisters.at(-1)).toMatchObject({ uid: 'g1', desktopId: 'guest-pc', withdrawAccounts: true });
+    expect((await register(7)).body).toMatchObject({ applied: false, registrationRevision: 7 });
+  });
+});

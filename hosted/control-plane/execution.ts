@@ -3,7 +3,10 @@
 // request that those PCs re-read their accounts, the readiness of one
 // account, and a lease between the caller's device key and the executing
 // PC's control key. Tests register the executors and their accounts, and
-// say whether and when account refreshes complete.
+// say whether and when account refreshes complete. A PC's host may also
+// register itself (its keys and accounts under a growing revision), poll for
+// the leases that name it, accept, check and close them; tests can make any
+// route fail with a status, a refusal body and a Retry-After.
 import { randomUUID } from 'node:crypto';
 
 export interface StandInExecutor {
@@ -19,6 +22,39 @@ export interface StandInExecutor {
   completedRequestIds: string[];
 }
 
+/** What a PC's host registered, per account and desktop id. */
+export interface StandInRegistration {
+  uid: string;
+  desktopId: string;
+  deviceId: string;
+  registrationRevision: number;
+  publicKey: unknown;
+  controlPublicKey: unknown;
+  accounts: Array<Record<string, unknown>>;
+  accountsCheckedAtMs: number;
+  accountsRefreshId?: string;
+  completedRequestIds: string[];
+  modelSettingsVersion: number;
+  expiresAtMs: number;
+}
+
+/** A refusal a route answers until it is cleared. */
+export interface StandInFault {
+  status: number;
+  error?: string;
+  reason?: string;
+  target?: string;
+  authReason?: string;
+  retryAfter?: string;
+}
+
+/** A guest grant: the guest who may ask, and the owner whose PC the sessions live on. */
+export interface StandInGrant {
+  customerDesktopId: string;
+  guestUid?: string;
+  ownerUid?: string;
+}
+
 export interface ExecutionStandIn {
   /** PCs per page of the directory. */
   pageSize: number;
@@ -31,10 +67,23 @@ export interface ExecutionStandIn {
   /** Every lease issued, in order. */
   readonly leases: Array<Record<string, unknown>>;
   /** The host PC each guest grant leads to, as the readiness answer names it. */
-  readonly grants: Map<string, { customerDesktopId: string }>;
+  readonly grants: Map<string, StandInGrant>;
+  /** How long a registration keeps a PC online; 15 minutes unless set. */
+  registrationTtlMs: number;
+  /** Leases per page of `poll`. */
+  leasePageSize: number;
+  /** What `protocol` answers besides the caller's uid. */
+  protocolAnswer: { registrationRevision: number; modelSettingsVersion: number };
+  registration(uid: string, desktopId: string): StandInRegistration | undefined;
+  /** Every `unregister` that was applied, in order. */
+  readonly unregisters: Array<{ uid: string; desktopId: string; deviceId: unknown; registrationRevision: number; withdrawAccounts: boolean }>;
+  /** Makes a route (`register`, `check`, ...) answer this refusal until it is set to null. */
+  fault(route: string, fault: StandInFault | null): void;
+  /** How often each execution route was called. */
+  readonly calls: Map<string, number>;
 }
 
-type Answer = { status?: number; body?: unknown };
+type Answer = { status?: number; body?: unknown; headers?: Record<string, string> };
 type Handler = (request: { body: string; headers: Record<string, unknown> }) => Answer;
 
 const unauthenticated: Answer = { status: 401, body: { error: 'execution-session-auth-required', target: 'service' } };
@@ -49,16 +98,68 @@ function parse(text: string): Record<string, unknown> {
   }
 }
 
-export function createExecutionStandIn(): ExecutionStandIn & { routes(subjectOf: (request: { headers: Record<string, unknown> }) => string | null): Record<string, Handler> } {
+const REGISTRATION_TTL_MS = 15 * 60_000;
+const denied: Answer = { status: 400, body: { error: 'execution-denied', target: 'service' } };
+const leaseClosed: Answer = { status: 409, body: { error: 'lease-closed', target: 'service' } };
+
+export function createExecutionStandIn(now: () => number = Date.now): ExecutionStandIn & { routes(subjectOf: (request: { headers: Record<string, unknown> }) => string | null): Record<string, Handler> } {
   const executors: StandInExecutor[] = [];
   const openRefreshes: Array<{ desktopId: string; requestId: string }> = [];
   const leases: Array<Record<string, unknown>> = [];
-  const own = (uid: string) => executors.filter((executor) => executor.ownerUid === uid);
+  const registrations = new Map<string, StandInRegistration>();
+  const heldRevisions = new Map<string, number>();
+  const faults = new Map<string, StandInFault>();
+  const calls = new Map<string, number>();
+  const unregisters: ExecutionStandIn['unregisters'] = [];
+  const closed = new Set<string>();
+  const scope = (uid: string, desktopId: unknown) => `${uid}\u0000${String(desktopId)}`;
+  const online = (registration: StandInRegistration) => registration.expiresAtMs > now();
+  /** Added PCs and registered ones alike, as the directory and readiness read them. */
+  const own = (uid: string): StandInExecutor[] => [
+    ...executors.filter((executor) => executor.ownerUid === uid),
+    ...[...registrations.values()]
+      .filter((registration) => registration.uid === uid)
+      .map((registration) => ({
+        desktopId: registration.desktopId,
+        ownerUid: registration.uid,
+        online: online(registration),
+        accounts: registration.accounts,
+        modelSettingsVersion: registration.modelSettingsVersion,
+        controlPublicKey: registration.controlPublicKey as Record<string, unknown>,
+        ...(registration.accountsRefreshId !== undefined ? { accountsRefreshId: registration.accountsRefreshId } : {}),
+        completedRequestIds: registration.completedRequestIds,
+      })),
+  ];
+  const registeredExecutor = (desktopId: unknown) => [...registrations.values()].find((registration) => registration.desktopId === desktopId);
+  /** A guest's grant must name the caller as its guest and the customer as its owner. */
+  const grantAdmits = (uid: string, body: Record<string, unknown>): boolean => {
+    const grant = state.grants.get(String(body.grantId));
+    if (!grant) return body.grantId === undefined || body.grantId === null;
+    if (grant.guestUid !== undefined && grant.guestUid !== uid) return false;
+    if (grant.ownerUid !== undefined && body.customerUid !== undefined && grant.ownerUid !== body.customerUid) return false;
+    return body.customerDesktopId === undefined || grant.customerDesktopId === body.customerDesktopId;
+  };
+  const readyRow = (registration: StandInRegistration, body: Record<string, unknown>) =>
+    registration.accounts.find((entry) => entry.profileId === body.profileId && entry.revision === body.accountRevision && entry.service === body.service && entry.readiness === 'ready');
+  const leaseById = (id: unknown) => leases.find((lease) => lease.id === id);
+  const executorUid = (lease: Record<string, unknown>) => registeredExecutor(lease.executorDesktopId)?.uid ?? lease.accountOwnerUid;
+  const partyOf = (uid: string, lease: Record<string, unknown>): 'executor' | 'customer' | null =>
+    executorUid(lease) === uid ? 'executor' : lease.customerUid === uid ? 'customer' : null;
   const state = {
     pageSize: 50,
     autoCompleteRefresh: true,
     leases,
-    grants: new Map<string, { customerDesktopId: string }>(),
+    grants: new Map<string, StandInGrant>(),
+    registrationTtlMs: REGISTRATION_TTL_MS,
+    leasePageSize: 50,
+    protocolAnswer: { registrationRevision: 1, modelSettingsVersion: 1 },
+    registration: (uid: string, desktopId: string) => registrations.get(scope(uid, desktopId)),
+    unregisters,
+    calls,
+    fault(route: string, fault: StandInFault | null) {
+      if (fault) faults.set(route, fault);
+      else faults.delete(route);
+    },
     addExecutor(executor: Omit<StandInExecutor, 'completedRequestIds'> & { completedRequestIds?: string[] }) {
       executors.push({ completedRequestIds: [], ...executor });
     },
@@ -73,11 +174,100 @@ export function createExecutionStandIn(): ExecutionStandIn & { routes(subjectOf:
       }
     },
     routes(subjectOf: (request: { headers: Record<string, unknown> }) => string | null): Record<string, Handler> {
-      const authed = (run: (uid: string, body: Record<string, unknown>) => Answer): Handler => (request) => {
-        const uid = subjectOf(request);
-        return uid ? run(uid, parse(request.body)) : unauthenticated;
-      };
+      const authed =
+        (run: (uid: string, body: Record<string, unknown>) => Answer, route?: string): Handler =>
+        (request) => {
+          if (route) {
+            calls.set(route, (calls.get(route) ?? 0) + 1);
+            const fault = faults.get(route);
+            if (fault) {
+              const { status, retryAfter, ...refusal } = fault;
+              return { status, body: refusal, ...(retryAfter !== undefined ? { headers: { 'retry-after': retryAfter } } : {}) };
+            }
+          }
+          const uid = subjectOf(request);
+          return uid ? run(uid, parse(request.body)) : unauthenticated;
+        };
+      const routed = (route: string, run: (uid: string, body: Record<string, unknown>) => Answer): [string, Handler] => [`POST /v1/execution/${route}`, authed(run, route)];
+      const hostRoutes: Record<string, Handler> = Object.fromEntries([
+        routed('protocol', (uid) => ({ status: 200, body: { authenticatedUid: uid, ...state.protocolAnswer } })),
+        routed('register', (uid, body) => {
+          const revision = body.registrationRevision;
+          if (typeof body.desktopId !== 'string' || !IDENTIFIER.test(body.desktopId) || typeof revision !== 'number' || !Number.isSafeInteger(revision) || revision < 1) return denied;
+          const key = scope(uid, body.desktopId);
+          const held = heldRevisions.get(key) ?? 0;
+          if (revision <= held) return { status: 200, body: { authenticatedUid: uid, applied: false, registrationRevision: held } };
+          heldRevisions.set(key, revision);
+          const previous = registrations.get(key);
+          const refreshId = typeof body.accountsRefreshId === 'string' ? body.accountsRefreshId : undefined;
+          const completed = [...(previous?.completedRequestIds ?? [])];
+          if (refreshId !== undefined && !completed.includes(refreshId)) completed.push(refreshId);
+          const expiresAtMs = now() + state.registrationTtlMs;
+          registrations.set(key, {
+            uid,
+            desktopId: body.desktopId,
+            deviceId: String(body.deviceId),
+            registrationRevision: revision,
+            publicKey: body.publicKey,
+            controlPublicKey: body.controlPublicKey,
+            accounts: Array.isArray(body.accounts) ? (body.accounts as Array<Record<string, unknown>>) : [],
+            accountsCheckedAtMs: typeof body.accountsCheckedAtMs === 'number' ? body.accountsCheckedAtMs : 0,
+            ...(refreshId !== undefined ? { accountsRefreshId: refreshId } : {}),
+            completedRequestIds: completed,
+            modelSettingsVersion: typeof body.modelSettingsVersion === 'number' ? body.modelSettingsVersion : 0,
+            expiresAtMs,
+          });
+          return { status: 200, body: { authenticatedUid: uid, applied: true, registrationRevision: revision, expiresAtMs } };
+        }),
+        routed('unregister', (uid, body) => {
+          const revision = body.registrationRevision;
+          if (typeof revision !== 'number' || !Number.isSafeInteger(revision)) return denied;
+          const key = scope(uid, body.desktopId);
+          if (revision <= (heldRevisions.get(key) ?? 0)) return { status: 200, body: { applied: false } };
+          heldRevisions.set(key, revision);
+          registrations.delete(key);
+          unregisters.push({ uid, desktopId: String(body.desktopId), deviceId: body.deviceId, registrationRevision: revision, withdrawAccounts: body.withdrawAccounts === true });
+          return { status: 200, body: { applied: true } };
+        }),
+        routed('poll', (uid, body) => {
+          const side = body.side === 'customer' ? 'customer' : 'executor';
+          const mine = leases.filter((lease) =>
+            !closed.has(String(lease.id)) && (side === 'executor' ? lease.executorDesktopId === body.desktopId && executorUid(lease) === uid : lease.customerDesktopId === body.desktopId && lease.customerUid === uid),
+          );
+          const start = typeof body.after === 'string' ? Number(body.after.replace(/^leases-/, '')) : 0;
+          if (!Number.isSafeInteger(start) || start < 0 || start > mine.length) return denied;
+          const next = start + state.leasePageSize;
+          return { status: 200, body: { leases: mine.slice(start, next), after: next < mine.length ? `leases-${next}` : null } };
+        }),
+        routed('accept', (uid, body) => {
+          const lease = leaseById(body.leaseId);
+          if (!lease) return { status: 404, body: { error: 'lease-closed', target: 'service' } };
+          if (closed.has(String(lease.id))) return leaseClosed;
+          const side = body.side === 'customer' ? 'customer' : 'executor';
+          const party = side === 'customer' ? lease.customerUid === uid : executorUid(lease) === uid;
+          if (!party) return { status: 403, body: { error: 'execution-denied', target: side } };
+          lease[side === 'executor' ? 'executorAccepted' : 'customerAccepted'] = true;
+          return { status: 200, body: lease };
+        }),
+        routed('check', (uid, body) => {
+          const lease = leaseById(body.leaseId);
+          if (!lease) return { status: 404, body: { error: 'lease-closed', target: 'service' } };
+          if (closed.has(String(lease.id))) return leaseClosed;
+          if (!partyOf(uid, lease)) return { status: 403, body: { error: 'execution-denied', target: 'service' } };
+          return { status: 200, body: { ...lease, authenticatedUid: uid, authenticatedDeviceId: body.deviceId, delegation: lease.delegation ?? null } };
+        }),
+        routed('close', (uid, body) => {
+          const lease = leaseById(body.leaseId);
+          if (!lease) return { status: 404, body: { error: 'lease-closed', target: 'service' } };
+          if (closed.has(String(lease.id))) return leaseClosed;
+          if (!partyOf(uid, lease)) return { status: 403, body: { error: 'execution-denied', target: 'service' } };
+          closed.add(String(lease.id));
+          lease.state = 'closed';
+          return { status: 200, body: {} };
+        }),
+      ]);
       return {
+        ...hostRoutes,
         'POST /v1/execution/directory': authed((uid, body) => {
           const list = own(uid);
           const start = typeof body.after === 'string' ? Number(body.after.replace(/^page-/, '')) : 0;
@@ -97,6 +287,23 @@ export function createExecutionStandIn(): ExecutionStandIn & { routes(subjectOf:
           return { status: 200, body: { requests } };
         }),
         'POST /v1/execution/readiness': authed((uid, body) => {
+          const registered = registeredExecutor(body.executorDesktopId);
+          if (registered) {
+            if (registered.uid !== uid || !grantAdmits(uid, body)) return { status: 403, body: { error: 'execution-denied', target: 'service' } };
+            const row = registered.accounts.find((entry) => entry.profileId === body.profileId && entry.revision === body.accountRevision && entry.service === body.service);
+            if (!row) return { status: 404, body: { error: 'execution-account-changed', target: 'executor' } };
+            return {
+              status: 200,
+              body: {
+                ready: online(registered) && row.readiness === 'ready',
+                authenticatedUid: uid,
+                customerDesktopId: state.grants.get(String(body.grantId))?.customerDesktopId ?? null,
+                executorDesktopId: registered.desktopId,
+                profileId: row.profileId,
+                accountRevision: row.revision,
+              },
+            };
+          }
           const executor = own(uid).find((entry) => entry.desktopId === body.executorDesktopId);
           const account = executor?.accounts.find((entry) => entry.profileId === body.profileId && entry.revision === body.accountRevision && entry.service === body.service);
           if (!executor || !account) return { status: 404, body: { error: 'execution-account-changed', target: 'executor' } };
@@ -113,6 +320,8 @@ export function createExecutionStandIn(): ExecutionStandIn & { routes(subjectOf:
           };
         }),
         'POST /v1/execution/request': authed((uid, body) => {
+          const registered = registeredExecutor(body.executorDesktopId);
+          if (registered) return leaseOnRegistered(uid, body, registered);
           const executor = executors.find((entry) => entry.desktopId === body.executorDesktopId);
           if (!executor || typeof body.requestId !== 'string' || !IDENTIFIER.test(body.requestId)) return { status: 400, body: { error: 'execution-denied', target: 'service' } };
           if (!executor.online) return { status: 409, body: { error: 'desktop-offline', target: 'executor' } };
@@ -141,6 +350,40 @@ export function createExecutionStandIn(): ExecutionStandIn & { routes(subjectOf:
         }),
       };
     },
+  };
+  /** A lease on a PC that registered itself: the guest's own PC and a ready account row of that revision. */
+  const leaseOnRegistered = (uid: string, body: Record<string, unknown>, executor: StandInRegistration): Answer => {
+    if (typeof body.requestId !== 'string' || !IDENTIFIER.test(body.requestId)) return denied;
+    if (executor.uid !== uid || !grantAdmits(uid, body)) return { status: 403, body: { error: 'execution-denied', target: 'service' } };
+    if (!online(executor)) return { status: 409, body: { error: 'desktop-offline', reason: 'desktop-registration-expired', target: 'executor' } };
+    if (!readyRow(executor, body)) return { status: 409, body: { error: 'execution-account-changed', target: 'executor' } };
+    const customerUid = typeof body.customerUid === 'string' ? body.customerUid : state.grants.get(String(body.grantId))?.ownerUid;
+    const customer = customerUid !== undefined ? registrations.get(scope(customerUid, body.customerDesktopId)) : undefined;
+    const lease: Record<string, unknown> = {
+      id: `lease-${randomUUID()}`,
+      sessionId: body.sessionId,
+      grantId: body.grantId,
+      actorUid: uid,
+      customerUid,
+      customerDesktopId: body.customerDesktopId,
+      accountOwnerUid: uid,
+      executorDesktopId: executor.desktopId,
+      profileId: body.profileId,
+      accountRevision: body.accountRevision,
+      service: body.service,
+      workspaceId: body.workspaceId,
+      workspaceRootHash: body.workspaceRootHash,
+      epoch: 0,
+      actorPublicKey: body.actorPublicKey,
+      executorControlPublicKey: executor.controlPublicKey,
+      customerPublicKey: customer?.publicKey ?? null,
+      executorPublicKey: executor.publicKey,
+      state: 'ready',
+      requestId: body.requestId,
+      ...(body.delegation !== undefined ? { delegation: body.delegation } : {}),
+    };
+    leases.push(lease);
+    return { status: 200, body: { lease } };
   };
   return state;
 }

@@ -412,7 +412,7 @@ export async function startControlPlaneStandIn(options: ControlPlaneStandInOptio
     publishedDesktop: options.publishedDesktop,
     pairRoom: (roomId, uids) => relay.pairRoom(roomId, uids),
   });
-  const execution = createExecutionStandIn();
+  const execution = createExecutionStandIn(now);
   const revokedDevices = new Set<string>();
   const metaByUid = new Map<string, Record<string, unknown>>();
   let baseUrl = '';

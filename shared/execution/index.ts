@@ -4,7 +4,8 @@
 // `shared/peer`), the owner turn rules (`owner-turn.ts`), sealing and opening
 // of owner turns (`owner-control.ts`: ECDH P-256, HKDF-SHA-256 salted with the
 // context, AES-GCM with the context as additional data) and the first-use mark
-// (`usage-mark.ts`).
+// (`usage-mark.ts`), and the row rules of the engine accounts a PC offers
+// (`accounts.ts`).
 export {
   EXECUTION_ERROR_CODES,
   GUEST_EXECUTION_DENIALS,
@@ -64,3 +65,14 @@ export type { ExecutionOwnerTurn, OwnerTurnEffort, OwnerTurnImage } from './owne
 export { MAX_ENVELOPE_DATA_CHARS, MAX_ENVELOPE_IV_CHARS, controlKey, openExecutionTurn, sealExecutionTurn } from './owner-control';
 export type { OwnerTurnEnvelope } from './owner-control';
 export { EXECUTION_USED_EVENT, EXECUTION_USED_KEY_PREFIX, executionEverUsed, markExecutionUsed } from './usage-mark';
+export {
+  ACCOUNT_READINESS,
+  ExecutionAccountsError,
+  MAX_ACCOUNT_LABEL,
+  MAX_CATALOGUE_MODELS,
+  MAX_EXECUTION_ACCOUNTS,
+  executionAccounts,
+  readExecutionAccount,
+  readModelCatalogue,
+} from './accounts';
+export type { AccountReadiness, AccountReadinessReason, CatalogueModel, ExecutionAccount, ExecutionAccountsErrorCode, ModelCatalogue } from './accounts';

@@ -3,47 +3,21 @@
 // required rule is refused whole), and the store that pages through it and
 // publishes one snapshot only once every page arrived under an unchanged
 // principal.
-import { ALL_EFFORTS } from '../../../shared/accounts/model-catalogue';
-import { executionFailure, isExecutionIdentifier, isExecutionService, type ExecutionErrorCode, type ExecutionService } from '../../../shared/execution';
+import {
+  ExecutionAccountsError,
+  executionAccounts,
+  hasControlCharacter,
+  readModelCatalogue as readSharedCatalogue,
+  type ExecutionAccount,
+  type ModelCatalogue,
+} from '../../../shared/execution/accounts';
+import { executionFailure, isExecutionIdentifier, type ExecutionErrorCode } from '../../../shared/execution';
 import { ExecutionFlowError, failureCode, type AccountSelection, type FlowErrorCode } from './types';
 
-export const MAX_DIRECTORY_ACCOUNTS = 100;
-export const MAX_CATALOGUE_MODELS = 64;
-export const MAX_ACCOUNT_LABEL = 120;
-const MAX_MODEL_TEXT = 256;
+export { MAX_CATALOGUE_MODELS, MAX_ACCOUNT_LABEL, MAX_EXECUTION_ACCOUNTS as MAX_DIRECTORY_ACCOUNTS } from '../../../shared/execution/accounts';
+export type { AccountReadiness, CatalogueModel, ModelCatalogue } from '../../../shared/execution/accounts';
 
-export type AccountReadiness = 'ready' | 'sign-in-required' | 'unavailable';
-const READINESS: readonly AccountReadiness[] = ['ready', 'sign-in-required', 'unavailable'];
-const READINESS_REASONS = ['checking', 'check-failed'] as const;
-const CATALOGUE_STATES = ['loading', 'data', 'empty', 'error'] as const;
-const PROBLEM_KINDS = ['terms', 'auth', 'connection', 'startup', 'usage', 'rate', 'credits', 'access'] as const;
-
-export interface CatalogueModel {
-  value: string;
-  displayName: string;
-  resolvedModel?: string;
-  supportsEffort?: boolean;
-  defaultEffort?: string;
-  supportedEffortLevels?: string[];
-}
-
-export interface ModelCatalogue {
-  state: (typeof CATALOGUE_STATES)[number];
-  models: CatalogueModel[];
-  problem?: { kind: (typeof PROBLEM_KINDS)[number] };
-  defaultModel?: string;
-  defaultEffort?: string;
-}
-
-export interface DirectoryAccount {
-  profileId: string;
-  revision: string;
-  label: string;
-  service: ExecutionService;
-  readiness: AccountReadiness;
-  readinessReason?: (typeof READINESS_REASONS)[number];
-  modelCatalogue?: ModelCatalogue;
-}
+export type DirectoryAccount = ExecutionAccount;
 
 export interface DirectoryDesktop {
   desktopId: string;
@@ -72,69 +46,30 @@ export interface DirectorySnapshot {
 
 const record = (value: unknown): Record<string, unknown> | null =>
   value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
-const oneOf = <T extends string>(list: readonly T[], value: unknown): T | undefined => ((list as readonly unknown[]).includes(value) ? (value as T) : undefined);
-const hasControlCharacter = (text: string): boolean => [...text].some((char) => char.charCodeAt(0) < 0x20 || char.charCodeAt(0) === 0x7f);
-const modelText = (value: unknown): value is string => typeof value === 'string' && value.trim() !== '' && value.length <= MAX_MODEL_TEXT && !hasControlCharacter(value);
-const effort = (value: unknown): string | undefined => oneOf(ALL_EFFORTS as readonly string[], value);
+const MAX_DESKTOP_NAME = 120;
 
 const invalidList = () => new ExecutionFlowError('execution-account-directory-invalid');
-const invalidCatalogue = () => new ExecutionFlowError('execution-model-catalogue-invalid');
 
-function readModel(value: unknown): CatalogueModel {
-  const given = record(value);
-  if (!given || !modelText(given.value) || !modelText(given.displayName)) throw invalidCatalogue();
-  const levels = Array.isArray(given.supportedEffortLevels) ? given.supportedEffortLevels.map(effort).filter((level): level is string => level !== undefined) : undefined;
-  return {
-    value: given.value,
-    displayName: given.displayName,
-    ...(modelText(given.resolvedModel) ? { resolvedModel: given.resolvedModel } : {}),
-    ...(typeof given.supportsEffort === 'boolean' ? { supportsEffort: given.supportsEffort } : {}),
-    ...(effort(given.defaultEffort) ? { defaultEffort: effort(given.defaultEffort) } : {}),
-    ...(levels ? { supportedEffortLevels: levels } : {}),
-  };
+/** The row rules' refusal as the phone's own flow error. */
+function asFlowError<T>(read: () => T): T {
+  try {
+    return read();
+  } catch (error) {
+    if (error instanceof ExecutionAccountsError) throw new ExecutionFlowError(error.code);
+    throw error;
+  }
 }
 
 export function readModelCatalogue(value: unknown): ModelCatalogue {
-  const given = record(value);
-  const state = oneOf(CATALOGUE_STATES, given?.state);
-  if (!given || !state || !Array.isArray(given.models) || given.models.length > MAX_CATALOGUE_MODELS) throw invalidCatalogue();
-  const problemKind = oneOf(PROBLEM_KINDS, record(given.problem)?.kind);
-  return {
-    state,
-    models: given.models.map(readModel),
-    ...(problemKind ? { problem: { kind: problemKind } } : {}),
-    ...(modelText(given.defaultModel) ? { defaultModel: given.defaultModel } : {}),
-    ...(effort(given.defaultEffort) ? { defaultEffort: effort(given.defaultEffort) } : {}),
-  };
-}
-
-function readAccount(value: unknown): DirectoryAccount {
-  const given = record(value);
-  if (!given || !isExecutionIdentifier(given.profileId) || !isExecutionIdentifier(given.revision) || !isExecutionService(given.service)) throw invalidList();
-  const label = given.label;
-  if (typeof label !== 'string' || label.trim() === '' || label.length > MAX_ACCOUNT_LABEL) throw invalidList();
-  const readiness = oneOf(READINESS, given.readiness);
-  if (!readiness) throw invalidList();
-  const reason = oneOf(READINESS_REASONS, given.readinessReason);
-  return {
-    profileId: given.profileId,
-    revision: given.revision,
-    label,
-    service: given.service,
-    readiness,
-    ...(reason ? { readinessReason: reason } : {}),
-    ...(given.modelCatalogue !== undefined && given.modelCatalogue !== null ? { modelCatalogue: readModelCatalogue(given.modelCatalogue) } : {}),
-  };
+  return asFlowError(() => readSharedCatalogue(value));
 }
 
 function readDesktop(value: unknown): DirectoryDesktop {
   const given = record(value);
   if (!given || !isExecutionIdentifier(given.desktopId) || typeof given.online !== 'boolean') throw invalidList();
-  if (!Array.isArray(given.accounts) || given.accounts.length > MAX_DIRECTORY_ACCOUNTS) throw invalidList();
-  const accounts = given.accounts.map(readAccount);
-  if (new Set(accounts.map((account) => account.profileId)).size !== accounts.length) throw invalidList();
+  const accounts = asFlowError(() => executionAccounts(given.accounts));
   const completed = Array.isArray(given.completedRequestIds) ? given.completedRequestIds.filter(isExecutionIdentifier) : [];
-  const name = typeof given.name === 'string' && given.name.trim() !== '' && !hasControlCharacter(given.name) ? given.name.trim().slice(0, MAX_ACCOUNT_LABEL) : undefined;
+  const name = typeof given.name === 'string' && given.name.trim() !== '' && !hasControlCharacter(given.name) ? given.name.trim().slice(0, MAX_DESKTOP_NAME) : undefined;
   return {
     desktopId: given.desktopId,
     ...(name ? { name } : {}),

@@ -1,0 +1,224 @@
+// The one state record of the host's remote-execution bridge and the host
+// services it runs on. Each group of operations (configuration, requests and
+// credential, registration, and what later builds on them) is a module of
+// plain functions over this record, so that they share one view of the
+// configuration, its generation and the open journal.
+import { join } from 'node:path';
+import type { Profile } from '../../../shared/accounts/types';
+import { ExecutionFault } from '../../../shared/execution/failures';
+import type { ControlPlaneResult } from '../../diagnostics';
+import { ExecutionIdentityStore, type KeyProtection } from '../identity';
+import { DurableExecutionReceipts } from '../journal';
+import { ExecutionAccountCatalog, journalCatalogPersistence } from './account-catalog';
+import type { ExecutionCredential } from './credential';
+import type { ModelCatalogue } from '../../../shared/execution/accounts';
+
+/** The window's peer-link key for this desktop, a P-256 JWK. */
+export type PeerLinkKey = Record<string, unknown>;
+
+export interface ExecutionConfiguration {
+  uid: string;
+  desktopId: string;
+  deviceId: string;
+  publicKey: PeerLinkKey;
+  token: string;
+  refreshAccounts?: boolean;
+  refreshRequestId?: string;
+  refreshProfileIds?: string[];
+  /** Names this configuration; kept while the principal stays the same. */
+  generation: string;
+}
+
+export interface TransportEvent {
+  handle: string;
+  id: string;
+  kind: string;
+  body: unknown;
+}
+
+/** The sign-in state an account re-check resolves. */
+export interface AccountAuthAnswer {
+  error?: unknown;
+  [field: string]: unknown;
+}
+
+export interface AccountModelList {
+  models: unknown[];
+  stale?: boolean;
+  problem?: unknown;
+  issue?: unknown;
+}
+
+/** The parts of the customer sessions store the bridge's lower layer uses. */
+export interface BridgeSessionStore {
+  setPrincipal(uid: string | null): void;
+  list(includeArchived?: boolean): Array<{ id: string }>;
+  descriptor(id: string): { binding: { id: string; customerUid: string; customerDesktopId: string } };
+  accountNeeded(id: string): string | undefined;
+  markAccountNeeded(id: string, reason: string): void;
+  relayPending(id: string): boolean;
+}
+
+/**
+ * What the composition root hands the bridge for the customer side. Members
+ * beyond these belong to the lease and session groups built on top.
+ */
+export interface CustomerDependencies {
+  sessions(): BridgeSessionStore;
+  accountAuth?(profileId: string): Promise<AccountAuthAnswer>;
+  accountModels?(profileId: string): Promise<AccountModelList>;
+  onBindingLost?(sessionId: string): void | Promise<void>;
+  changed(): void;
+  [member: string]: unknown;
+}
+
+export interface BridgeHost {
+  /** The `remote-execution` folder of the user-data folder. */
+  folder: string;
+  protection: KeyProtection;
+  /** Pushes one transport event to the main window; throws "execution-renderer-unavailable" without one. */
+  emit(event: TransportEvent): void;
+  customer: CustomerDependencies | null;
+  /** The current engine accounts, in their order. */
+  profiles(): Profile[];
+  /** One control-plane call as the host's client makes it. */
+  send(request: { path: string; method: 'POST'; token: string; body: string }): Promise<ControlPlaneResult>;
+  /** The service's time as the server clock estimates it. */
+  serverNow(): number;
+  /** Local time. */
+  now(): number;
+  log(line: string): void;
+  incident(input: { operation: string; code: string; phase: string }): void;
+}
+
+export interface PendingWindowRequest {
+  handle: string;
+  resolve(value: unknown): void;
+  reject(error: unknown): void;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+/** One attached side of one lease; the lease groups add their own fields. */
+export interface HandleEntry {
+  generation: string;
+  leaseId: string;
+}
+
+/** The effect controls of a customer execution session that stopping its lease needs. */
+export interface CustomerEffects {
+  stopEffects(): void;
+  waitForEffects(): Promise<void>;
+}
+
+export interface CustomerHandleEntry extends HandleEntry {
+  runtime: CustomerEffects;
+}
+
+export interface CredentialEntry {
+  token: string;
+  credential: ExecutionCredential;
+}
+
+export interface BridgeState {
+  readonly host: BridgeHost;
+  configuration: ExecutionConfiguration | null;
+  candidate: { configuration: ExecutionConfiguration; serial: number } | null;
+  serial: number;
+  releasing: boolean;
+  lastRegistrationFailure: unknown;
+  credentials: Map<string, CredentialEntry>;
+  flights: Map<string, Promise<unknown>>;
+  registrationChain: Promise<unknown>;
+  journal: DurableExecutionReceipts | null;
+  readonly identities: ExecutionIdentityStore;
+  readonly catalog: ExecutionAccountCatalog;
+  modelCatalogues: Map<string, ModelCatalogue>;
+  profileRefreshes: Map<string, Promise<void>>;
+  authChecks: Set<string>;
+  authFailures: Set<string>;
+  authAttempts: Map<string, number>;
+  accountsCheckedAtMs: number;
+  accountsRefreshId: string | undefined;
+  refreshRequests: Map<string, { task: Promise<void>; startedAt: number }>;
+  executors: Map<string, HandleEntry>;
+  customers: Map<string, CustomerHandleEntry>;
+  pending: Map<string, PendingWindowRequest>;
+  customerDeviceBySession: Map<string, string>;
+  timings: Map<string, { kind: string; startedAt: number }>;
+  /** Closes one attached handle; the transport group installs the full close. */
+  closeHandle(handle: string): Promise<void>;
+}
+
+export const JOURNAL_FILE = 'receipts.sqlite';
+export const KEYS_FOLDER = 'keys';
+
+export function createBridgeState(host: BridgeHost): BridgeState {
+  const state: BridgeState = {
+    host,
+    configuration: null,
+    candidate: null,
+    serial: 0,
+    releasing: false,
+    lastRegistrationFailure: undefined,
+    credentials: new Map(),
+    flights: new Map(),
+    registrationChain: Promise.resolve(),
+    journal: null,
+    identities: new ExecutionIdentityStore(join(host.folder, KEYS_FOLDER), host.protection),
+    catalog: new ExecutionAccountCatalog(journalCatalogPersistence(() => state.journal)),
+    modelCatalogues: new Map(),
+    profileRefreshes: new Map(),
+    authChecks: new Set(),
+    authFailures: new Set(),
+    authAttempts: new Map(),
+    accountsCheckedAtMs: 0,
+    accountsRefreshId: undefined,
+    refreshRequests: new Map(),
+    executors: new Map(),
+    customers: new Map(),
+    pending: new Map(),
+    customerDeviceBySession: new Map(),
+    timings: new Map(),
+    async closeHandle(handle) {
+      state.executors.delete(handle);
+      state.customers.delete(handle);
+      rejectPending(state, (entry) => entry.handle === handle, 'outcome-unknown');
+    },
+  };
+  return state;
+}
+
+export function openJournal(state: BridgeState): DurableExecutionReceipts {
+  state.journal ??= new DurableExecutionReceipts(join(state.host.folder, JOURNAL_FILE));
+  return state.journal;
+}
+
+export function closeJournal(state: BridgeState): void {
+  state.journal?.close();
+  state.journal = null;
+}
+
+/** The configuration a generation names, while it is the current one. */
+export function currentConfiguration(state: BridgeState, generation: unknown): ExecutionConfiguration {
+  const current = state.configuration;
+  if (!current || current.generation !== generation) throw new ExecutionFault('execution-principal-changed');
+  return current;
+}
+
+/** Fails every pending window request that matches, clearing its timer. */
+export function rejectPending(state: BridgeState, matches: (entry: PendingWindowRequest) => boolean, code: 'execution-principal-changed' | 'outcome-unknown'): void {
+  for (const [id, entry] of [...state.pending]) {
+    if (!matches(entry)) continue;
+    state.pending.delete(id);
+    clearTimeout(entry.timer);
+    entry.reject(new ExecutionFault(code));
+  }
+}
+
+/** Closes every attached handle that matches and waits for all. */
+export async function closeHandles(state: BridgeState, matches: (entry: HandleEntry) => boolean): Promise<void> {
+  const handles = [...state.executors, ...state.customers].filter(([, entry]) => matches(entry)).map(([handle]) => handle);
+  await Promise.all(handles.map((handle) => state.closeHandle(handle).catch(() => undefined)));
+}
+
+export const authHandle = (generation: string): string => `auth:${generation}`;
