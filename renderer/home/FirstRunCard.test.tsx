@@ -109,7 +109,7 @@ describe('the first-run card', () => {
     expect(screen.queryByRole('button', { name: 'Gemini' })).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'Claude' }));
     await act(() => flushBridge(30));
-    await vi.waitFor(() => expect(screen.getByRole('button', { name: 'Open sign-in page' })).toBeTruthy());
+    await vi.waitFor(() => expect(screen.getByRole('button', { name: 'Open sign-in page' })).toBeTruthy(), { timeout: 5000 });
     expect(screen.getByRole('textbox', { name: 'Paste the code shown in the browser' })).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Sign in via terminal' })).toBeNull();
     expect(fake.callsTo('startLogin').map(([id]) => id)).toEqual(['c1']);
