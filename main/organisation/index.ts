@@ -40,9 +40,6 @@ export function assertOrgProviderSelectable(_profile: unknown, providerId: unkno
   throw new Error(appMessage('m.ent.notEnrolledProvider'));
 }
 
-/** Suspends or resumes an enrolment when the window's account changes; there is no enrolment to move. */
-export function reconcileEnterpriseAccount(_uid: unknown): void {}
-
 /** Whether the organisation forces security mode on; never without an enrolment. */
 export function enterpriseForcesSecurity(): boolean {
   return false;
@@ -118,3 +115,18 @@ export {
   ENTERPRISE_STATUS_COALESCE_MS,
 } from './org-api';
 export type { OrgApiClient, OrgApiClientOptions, OrgApiRequest, OrgApiAnswer, OrgApiTimers, DeviceReleaseAnswer } from './org-api';
+export { createPolicyInForce, type PolicyInForce, type PolicyState, type PolicyFreshness, type AdoptedPolicyState, type SeatDirectiveState } from './policy';
+export {
+  createEnterpriseStatus,
+  compareVersions,
+  releaseLegacyOrgUpdateSource,
+  splitRootsByOs,
+  type EnterpriseStatus,
+  type EnterpriseStatusDeps,
+  type EnterpriseStatusSummary,
+  type EnterpriseRestrictions,
+  type Suspension,
+  type UsageRestrictionSource,
+} from './status';
+export { createEnrolment, type Enrolment, type EnrolmentDeps, type WorkspaceEntry } from './enrolment';
+export { createLeaving, LEAVE_NOTICE, RELEASE_POLL_MS, SUSPENSION_FILE, type Leaving, type LeavingDeps, type LeaveReason } from './leaving';

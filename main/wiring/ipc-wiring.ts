@@ -25,8 +25,9 @@ import {
   enterpriseContextMasking,
   enterpriseForcedSecurityChecks,
   enterpriseForcesSecurity,
-  reconcileEnterpriseAccount,
 } from '../organisation';
+import { ADMIN_URL_VARIABLE, resolveAdminConsoleOrigin } from '../ipc';
+import type { OrganisationWiring } from './wire-organisation';
 import { notify, webPreviewAccessAllowed } from '../remote';
 import { serverTimeNow } from '../diagnostics';
 import { contentTypeOf, createProcessRunner, launchBrowser, type DesktopShell } from '../platform';
@@ -68,6 +69,8 @@ export interface IpcWiringHost {
   previewOutput: PreviewOutput;
   /** The work-folder home: where named projects are made. */
   workFolders: { projectsRoot(): string };
+  /** The PC's organisation membership, as its channels serve it. */
+  organisation: OrganisationWiring['channels'];
 }
 
 /** This PC's name for phones until nicknames exist: the host name, else a plain default. */
@@ -169,7 +172,19 @@ export function ipcAreaDeps(host: IpcWiringHost): IpcAreaDeps {
       folders: { downloads: shell.paths.downloads, home: shell.paths.home },
       mainWindowId: () => host.media.mainWindow()?.id,
     },
-    terminals: { terminals: host.terminals, clipboard: shell.os.clipboard, emit, rememberPreviewOutput: host.previewOutput.rememberPreviewOutput },
+    terminals: {
+      terminals: host.terminals,
+      clipboard: shell.os.clipboard,
+      emit,
+      rememberPreviewOutput: host.previewOutput.rememberPreviewOutput,
+      emitAuditEvent: (event) => orchestrator.context.deps.organisation.emitAuditEvent({ sessionId: '', ...event }),
+    },
+    organisation: {
+      ...host.organisation,
+      adminOrigin: resolveAdminConsoleOrigin(process.env[ADMIN_URL_VARIABLE]),
+      openWebUrl: (url) => accounts.links.openWebUrl(url),
+      emit,
+    },
     webPreview: {
       authority: createWebPreviewAuthority({
         sessionFolder: (sessionId) => orchestrator.liveSessions().find((session) => session.id === sessionId)?.cwd,
@@ -240,7 +255,7 @@ export function ipcAreaDeps(host: IpcWiringHost): IpcAreaDeps {
       getDesktopAccount: () => store.getDesktopAccount(),
       setDesktopAccount: (uid) => store.setDesktopAccount(uid),
       applyAccountScope: host.applyAccountScope,
-      reconcileEnterpriseAccount,
+      reconcileEnterpriseAccount: (uid) => host.organisation.reconcileEnterpriseAccount(uid),
     },
     recentWork: { cliHome: { env: process.env, homedir: os.homedir() }, store },
     home: homeAreaDeps(host, rememberHostSessionSettings),

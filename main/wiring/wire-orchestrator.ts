@@ -39,6 +39,8 @@ export interface OrchestratorWiringDeps {
   deviceById: PathRuleDeps['deviceById'];
   /** Sealed vaults, the checks of secure turns and their instructions. */
   privacy: HostPrivacy;
+  /** What the sessions ask of the organisation, and its audit trail. */
+  organisation: NonNullable<OrchestratorDeps['organisation']>;
   log: Log;
 }
 
@@ -58,6 +60,7 @@ export function wireOrchestrator(deps: OrchestratorWiringDeps) {
     workFolders,
     remote: { ...REMOTE_TRANSCRIPT_VIEWS, guestMayUsePath },
     privacy: { ...NO_PRIVACY, ...deps.privacy },
+    organisation: deps.organisation,
     locale: () => pcLocale(),
     log: deps.log,
     engines: deps.engines.engines,
