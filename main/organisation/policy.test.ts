@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { STRICTEST_POLICY, parseOrgPolicy, resolveOrgBase, type OrgPolicy } from '../../shared/policy';
+import { STRICTEST_POLICY, parseOrgPolicy, resolveOrgBase, type EffectivePolicy, type OrgPolicy } from '../../shared/policy';
 import { createPolicyInForce, type PolicyState } from './policy';
 
 const DAY = 24 * 60 * 60 * 1000;
@@ -68,7 +68,7 @@ describe('the policy in force', () => {
     const resolved = policy.effectivePolicy();
     expect(resolved).toEqual(resolveOrgBase(org()));
     expect(policy.isStrictest(resolved)).toBe(false);
-    expect(policy.isStrictest(structuredClone(STRICTEST_POLICY))).toBe(false);
+    expect(policy.isStrictest(structuredClone(STRICTEST_POLICY) as EffectivePolicy)).toBe(false);
     expect(policy.policyRevision()).toBe(4);
     expect(policy.policyReceivedAt()).toBe(RECEIVED);
   });
