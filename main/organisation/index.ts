@@ -5,8 +5,13 @@
 // (`enrolment-record.ts`: the sealed and plain copies, the managed marker, the
 // device id, the tampered state) and the one client of the organisation API
 // (`org-api.ts`: the allow-list, the base addresses `ORG_API_URLS`, the
-// release poll, the organisation-deleted answer, the status notices).
+// release poll, the organisation-deleted answer, the status notices), and
+// the signed documents (`signed-documents.ts`: the envelope, the seat
+// directive, signature checks with one key refresh; `applied-documents.ts`:
+// the documents in force, their storage and fail-closed reading, the member
+// token, account reconciliation, announcements; `loud-notice.ts`).
 import { appMessage } from '../../shared/i18n';
+import type { AccountReconciliation, AppliedDocuments } from './applied-documents';
 import type { AuditQueue } from './audit-queue';
 
 export async function startManagedGateway(): Promise<void> {}
@@ -38,6 +43,18 @@ export async function startActivityTimeMeter(): Promise<void> {}
 export function assertOrgProviderSelectable(_profile: unknown, providerId: unknown): void {
   if (providerId === undefined || providerId === null || providerId === '') return;
   throw new Error(appMessage('m.ent.notEnrolledProvider'));
+}
+
+let appliedDocuments: AppliedDocuments | null = null;
+
+/** The organisation documents, token and announcements of this process; none until the enrolment is joined to them. */
+export function installAppliedDocuments(documents: AppliedDocuments | null): void {
+  appliedDocuments = documents;
+}
+
+/** Suspends or resumes an enrolment when the window's account changes (and leaves a tampered one on sign-out). */
+export async function reconcileEnterpriseAccount(uid: unknown): Promise<AccountReconciliation> {
+  return appliedDocuments ? appliedDocuments.reconcileEnterpriseAccount(uid) : 'not-enrolled';
 }
 
 /** Whether the organisation forces security mode on; never without an enrolment. */
@@ -129,4 +146,41 @@ export {
   type UsageRestrictionSource,
 } from './status';
 export { createEnrolment, type Enrolment, type EnrolmentDeps, type WorkspaceEntry } from './enrolment';
-export { createLeaving, LEAVE_NOTICE, RELEASE_POLL_MS, SUSPENSION_FILE, type Leaving, type LeavingDeps, type LeaveReason } from './leaving';
+export { createLeaving, LEAVE_NOTICE, RELEASE_POLL_MS, SUSPENSION_FILE, type Leaving, type LeavingDeps } from './leaving';
+export {
+  createSignatureCheck,
+  parseSeatDirective,
+  parseSignedDoc,
+  verifyWithKeys,
+  type ReleasedDevice,
+  type SeatDirective,
+  type SeatReclaim,
+  type SignatureCheck,
+  type SignatureDeps,
+  type SignedDoc,
+} from './signed-documents';
+export {
+  createAppliedDocuments,
+  parseAnnouncements,
+  signedDocKind,
+  tokenSubject,
+  ANNOUNCEMENTS_MAX,
+  POLICY_FILE,
+  POLICY_RECEIVED_AT_FILE,
+  SEAT_FILE,
+  SEAT_REVOKED_MARKER_FILE,
+} from './applied-documents';
+export type {
+  AccountReconciliation,
+  AppliedDocuments,
+  AppliedDocumentsDeps,
+  ApplyOutcome,
+  EnterpriseAnnouncement,
+  HeldPolicy,
+  HeldSeat,
+  LeaveReason,
+  MembershipActions,
+  SignedDocKind,
+  SuspensionReason,
+} from './applied-documents';
+export { createLoudNotice, loudNoticeLine, type LoudNotice, type LoudNoticeDeps } from './loud-notice';

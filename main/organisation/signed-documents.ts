@@ -184,7 +184,7 @@ export function createSignatureCheck(deps: SignatureDeps): SignatureCheck {
         const answer = await deps.requestOrgApi({ path: `/v1/orgs/${enrollment.orgId}/keys`, method: 'GET', token });
         if (answer.status !== 200) return false;
         const body: unknown = JSON.parse(answer.body);
-        if (!isDocRecord(body) || body instanceof Map) return false;
+        if (typeof body !== 'object' || body === null || Array.isArray(body)) return false;
         const publicKeys = (body as Record<string, unknown>).publicKeys;
         if (!Array.isArray(publicKeys) || publicKeys.length === 0) return false;
         // A list whose entries are not keys is never pinned: the record would read as damaged at the next start.
