@@ -142,11 +142,10 @@ export {
   type EnterpriseStatusDeps,
   type EnterpriseStatusSummary,
   type EnterpriseRestrictions,
-  type Suspension,
   type UsageRestrictionSource,
 } from './status';
 export { createEnrolment, type Enrolment, type EnrolmentDeps, type WorkspaceEntry } from './enrolment';
-export { createLeaving, LEAVE_NOTICE, RELEASE_POLL_MS, SUSPENSION_FILE, type Leaving, type LeavingDeps } from './leaving';
+export { createLeaving, LEAVE_NOTICE, RELEASE_POLL_MS, SUSPENSION_FILE, type Leaving, type LeavingDeps, type Suspension } from './leaving';
 export {
   createSignatureCheck,
   parseSeatDirective,

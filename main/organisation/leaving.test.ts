@@ -4,7 +4,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { appMessage } from '../../shared/i18n';
 import type { AuditEvent } from '../../shared/policy';
-import { createLeaving, RELEASE_POLL_MS, type LeaveReason, type LeavingDeps } from './leaving';
+import type { LeaveReason } from './applied-documents';
+import { createLeaving, RELEASE_POLL_MS, type LeavingDeps } from './leaving';
 import type { DeviceReleaseAnswer } from './org-api';
 
 const ENROLMENT = { orgId: 'org_acme', uid: 'member-1', deviceId: 'd'.repeat(32) };

@@ -14,13 +14,15 @@ import { errorText } from '../../shared/values';
 import { replaceFile } from './enrolment-record';
 import type { AuditEventInput } from './audit-queue';
 import type { DeviceReleaseAnswer } from './org-api';
-import type { Suspension } from './status';
+import type { LeaveReason, SuspensionReason } from './applied-documents';
 
 export const RELEASE_POLL_MS = 30 * 60_000;
 export const SUSPENSION_FILE = 'suspended.json';
 
-export type LeaveReason = 'reclaimed' | 'signed-out' | 'other-account' | 'unenrolled' | 'admin-released' | 'org-deleted';
-export type SuspensionReason = Suspension['reason'];
+export interface Suspension {
+  reason: SuspensionReason;
+  since: number;
+}
 
 export const LEAVE_NOTICE: Readonly<Record<LeaveReason, { title: MessageKey; body: MessageKey }>> = Object.freeze({
   reclaimed: { title: 'm.ent.reclaimTitle', body: 'm.ent.reclaimBody' },

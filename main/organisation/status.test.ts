@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { parseOrgPolicy, type OrgPolicy } from '../../shared/policy';
 import { createPolicyInForce } from './policy';
-import { compareVersions, createEnterpriseStatus, releaseLegacyOrgUpdateSource, type Suspension } from './status';
+import type { Suspension } from './leaving';
+import { compareVersions, createEnterpriseStatus, releaseLegacyOrgUpdateSource } from './status';
 
 const HEAD = { schemaVersion: 3, orgId: 'org_acme', revision: 2, issuedAt: 0 };
 const org = (extra: Record<string, unknown> = {}): OrgPolicy => parseOrgPolicy({ ...HEAD, ...extra }).policy;

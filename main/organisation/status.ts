@@ -4,12 +4,8 @@
 // every call. Beside them: the version comparison of the minimum-version rule
 // and the clean-up of an update source that only the organisation had locked.
 import { ORG_POLICY_SCHEMA_VERSION, pathInsideRoots, type EffectivePolicy, type OrgUpdate } from '../../shared/policy';
+import type { Suspension } from './leaving';
 import type { PolicyInForce } from './policy';
-
-export interface Suspension {
-  reason: 'session-ended' | 'other-account';
-  since: number;
-}
 
 /** The spend-limit view supplied by the usage module; null when it has no limits. */
 export type UsageRestrictionSource = () => Record<string, unknown> | null;

@@ -1,32 +1,35 @@
 // Organisation policy's host parts, joined over one enrolment: the enrolment
 // record, the organisation API client, the audit queue (which quit flushes),
-// the applied documents and token intake, the policy in force, the status
-// summary, enrolment and leaving. Out of it come the one organisation port the
-// orchestrator, the accounts, the routines and the Codex runtime are handed,
-// the updater's and llama.cpp's locks, and what the window's channels serve.
+// the applied documents with the token intake, the policy in force, the
+// status summary, enrolment and leaving. Out of it come the one organisation
+// port the orchestrator, the accounts, the routines and the Codex runtime are
+// handed, the updater's and llama.cpp's locks, and what the window's channels
+// serve.
 import {
   NO_ORGANISATION,
+  createAppliedDocuments,
   createAuditQueue,
   createEnrolment,
   createEnrolmentRecord,
   createEnterpriseStatus,
   createLeaving,
+  createLoudNotice,
   createOrgApiClient,
   createPolicyInForce,
   flushAuditQueue,
+  installAppliedDocuments,
   installAuditQueue,
   releaseLegacyOrgUpdateSource,
   startActivityTimeMeter,
   startManagedGateway,
   stopManagedGateway,
+  tokenSubject,
+  type AppliedDocuments,
   type OrganisationPort,
 } from '../organisation';
-import { createOrganisationDocuments } from './organisation-documents';
-import { mainTextNow } from '../i18n';
 import type { DesktopShell } from '../platform';
 import type { Store } from '../store';
 import { errorText } from '../../shared/values';
-import type { InterpolationValues, MessageKey } from '../../shared/i18n';
 import type { Log, Steps } from './life';
 
 export interface OrganisationWiringDeps {
@@ -41,17 +44,14 @@ export function wireOrganisation(deps: OrganisationWiringDeps) {
   const { shell, store, log } = deps;
   const enrolment = createEnrolmentRecord({ userDataDir: shell.paths.userData, secureStorage: shell.os.secureStorage, log });
   const api = createOrgApiClient({ log });
+  const notifyLoudly = createLoudNotice({ log, notifications: shell.os.notifications });
+  const settings = { getSettings: () => store.getSettings() as Record<string, unknown>, setSettings: (patch: Record<string, unknown>) => void store.setSettings(patch) };
 
-  function notifyLoudly(titleKey: MessageKey, bodyKey: MessageKey, values?: InterpolationValues, detail?: string): void {
-    const title = mainTextNow(titleKey, values);
-    const body = mainTextNow(bodyKey, values);
-    log(`[enterprise] ${title}${detail ? ` (${detail})` : ''}`.slice(0, 500));
-    void shell.os.notifications.show({ title, body }).catch(() => undefined);
-  }
-
-  // The documents and the token intake need the leave, which needs the audit queue, which needs the token.
-  const held: { documents?: ReturnType<typeof createOrganisationDocuments> } = {};
+  // The documents and the token intake call the leave, which needs the audit
+  // queue, which reads the token: the documents are reached through `held`.
+  const held: { documents?: AppliedDocuments } = {};
   const docs = () => held.documents;
+
   const audit = createAuditQueue({
     enterpriseEnrollment: () => enrolment.enterpriseEnrollment(),
     enterpriseStoragePath: () => enrolment.enterpriseStoragePath(),
@@ -68,12 +68,10 @@ export function wireOrganisation(deps: OrganisationWiringDeps) {
     enterpriseEnrollment: () => enrolment.enterpriseEnrollment(),
     enterpriseEnrollmentTampered: () => enrolment.enterpriseEnrollmentTampered(),
     ensureLoaded: () => docs()?.ensureLoaded(),
-    adoptedPolicy: () => docs()?.adoptedPolicy() ?? null,
-    adoptedSeat: () => docs()?.adoptedSeat() ?? null,
-    seatUnverifiable: () => docs()?.seatUnverifiable() ?? false,
+    adoptedPolicy: () => docs()?.heldPolicy() ?? null,
+    adoptedSeat: () => docs()?.heldSeat() ?? null,
+    seatUnverifiable: () => docs()?.seatTampered() ?? false,
   });
-
-  const settings = { getSettings: () => store.getSettings() as Record<string, unknown>, setSettings: (patch: Record<string, unknown>) => void store.setSettings(patch) };
 
   const leaving = createLeaving({
     enterpriseEnrollment: () => enrolment.enterpriseEnrollment(),
@@ -81,7 +79,7 @@ export function wireOrganisation(deps: OrganisationWiringDeps) {
     releaseEnrollment: () => enrolment.releaseEnrollment(),
     requestDeviceRelease: (orgId, deviceId) => api.requestDeviceRelease(orgId, deviceId),
     latestToken: () => docs()?.latestToken() ?? null,
-    tokenSubject: (token) => docs()?.tokenSubject(token) ?? null,
+    tokenSubject,
     emitAuditEvent: (input) => audit.emitAuditEvent(input),
     buildAuditEvent: (input) => audit.buildAuditEvent(input),
     drainAuditQueue: () => audit.drainAuditQueue(),
@@ -90,13 +88,32 @@ export function wireOrganisation(deps: OrganisationWiringDeps) {
     enterpriseStatusChanged: () => api.enterpriseStatusChanged(),
     adoptedUpdateSection: () => {
       docs()?.ensureLoaded();
-      return docs()?.adoptedPolicy()?.policy.update ?? null;
+      return docs()?.heldPolicy()?.policy.update ?? null;
     },
     releaseLegacyOrgUpdateSource: (previous) => void releaseLegacyOrgUpdateSource(previous, undefined, settings),
-    forgetDocuments: () => docs()?.forget(),
+    forgetDocuments: () => docs()?.forgetDocuments(),
     notifyLoudly,
     log,
   });
+
+  const documents = createAppliedDocuments({
+    enrolment,
+    requestOrgApi: (request) => api.requestOrgApi(request),
+    enterpriseStatusChanged: () => api.enterpriseStatusChanged(),
+    emitAuditEvent: (input) => audit.emitAuditEvent(input),
+    notifyLoudly,
+    membership: {
+      leaveOrganization: (reason) => leaving.leaveOrganization(reason),
+      noteSuspension: (reason) => leaving.noteSuspension(reason),
+      resumeIfSuspended: () => leaving.resumeIfSuspended(),
+      releaseLegacyOrgUpdateSource: (previous, next) => void releaseLegacyOrgUpdateSource(previous, next, settings),
+      // The organisation usage upload arrives with the spend limits.
+      ensureOrgUsageUploader: () => {},
+    },
+    log,
+  });
+  held.documents = documents;
+  installAppliedDocuments(documents);
 
   const status = createEnterpriseStatus({
     policy,
@@ -109,18 +126,7 @@ export function wireOrganisation(deps: OrganisationWiringDeps) {
     defaultProjectsRoot: deps.defaultProjectsRoot,
   });
 
-  const documents = createOrganisationDocuments({
-    enrolment,
-    api,
-    audit,
-    leaving,
-    settings,
-    notifyLoudly,
-    log,
-  });
-  held.documents = documents;
-
-  // An organisation reported deleted by any answer makes the PC leave it.
+  // An answer saying the organisation is gone makes the PC leave it.
   api.onOrgDeleted(() => void leaving.leaveOrganization('org-deleted'));
 
   const enrol = createEnrolment({
@@ -128,7 +134,7 @@ export function wireOrganisation(deps: OrganisationWiringDeps) {
     enterpriseEnrollment: () => enrolment.enterpriseEnrollment(),
     saveEnrollment: (input) => enrolment.saveEnrollment(input),
     emitAuditEvent: (input) => audit.emitAuditEvent(input),
-    setLatestIdToken: (token) => docs()?.setLatestIdToken(token),
+    setLatestIdToken: (token) => documents.setLatestIdToken(token),
     startAuditUploader: () => audit.startAuditUploader(),
     enterpriseStatusChanged: () => api.enterpriseStatusChanged(),
     enterpriseStatusSummary: () => status.enterpriseStatusSummary(),
@@ -174,10 +180,9 @@ export function wireOrganisation(deps: OrganisationWiringDeps) {
       setEnterpriseAnnouncements: (notices: unknown) => documents.setEnterpriseAnnouncements(notices),
       enterpriseAnnouncements: () => documents.enterpriseAnnouncements(),
       unenrollForSignOut: (reason: 'sign-out' | 'account-switch') => leaving.unenrollForSignOut(reason),
-      reconcileEnterpriseAccount: (uid: unknown) => documents.reconcileEnterpriseAccount(uid),
+      reconcileEnterpriseAccount: (uid: unknown) => void documents.reconcileEnterpriseAccount(uid).catch((error) => log(`[enterprise] account check failed: ${errorText(error)}`)),
       onOrganizationLeft: leaving.onOrganizationLeft,
       onEnterpriseStatusChange: (listener: () => void) => api.onEnterpriseStatusChange(listener),
-      enterpriseEnrollment: () => enrolment.enterpriseEnrollment(),
     },
   };
 }
