@@ -13,7 +13,7 @@ import { startHostedStandIns, type HostedStandIns } from '../hosted/stand-ins';
 import { signUp } from './support/hosted-accounts';
 import { packText } from './support/sign-in-texts';
 import { untilShowing } from './support/until';
-import { launchTestBrowser, startWindowHost, type WindowHost } from './support/window-host';
+import { DEFAULT_STORE, launchTestBrowser, startWindowHost, type WindowHost } from './support/window-host';
 import { signInFromRail } from './support/window-sign-in';
 
 const ORG = 'org_membership';
@@ -26,6 +26,16 @@ let stands: HostedStandIns | undefined;
 let bin: string;
 let notices: string;
 const hosts: WindowHost[] = [];
+
+const signedIn = { loggedIn: true, authMethod: 'claudeai', checkedAt: 0 };
+/** A Claude and a GPT account, so the new-session dialog has an engine for the policy to leave out. */
+const STORE = {
+  ...DEFAULT_STORE,
+  profiles: [
+    { id: 'p1', service: 'claude', name: 'Work Claude', color: '', configDir: '/nonexistent/p1', createdAt: 0, auth: signedIn },
+    { id: 'p2', service: 'codex', name: 'Work GPT', color: '', configDir: '/nonexistent/p2', createdAt: 0, auth: signedIn },
+  ],
+};
 
 beforeAll(async () => {
   browser = await launchTestBrowser();
@@ -45,7 +55,7 @@ afterAll(async () => {
 
 function hostOn(reuseRoot?: string): WindowHost {
   const host = startWindowHost({
-    ...(reuseRoot ? { reuseRoot } : {}),
+    ...(reuseRoot ? { reuseRoot } : { store: STORE }),
     env: {
       SOLVARINE_HOSTED_SETTINGS: JSON.stringify(stands!.desktopSettings),
       SOLVARINE_PWA_URL: stands!.webApp.url,
@@ -95,10 +105,8 @@ describe('organisation membership on this PC', () => {
     await section.getByText(text('org.inviteQuestion')).click();
     await section.getByLabel(text('org.inviteLabel'), { exact: true }).fill(code);
     await section.getByRole('button', { name: text('org.enroll'), exact: true }).click();
-    await section.getByText(`${ORG} · member · ${text('org.teamSuffix', { team: 'Red' })}`).waitFor({ timeout: 10_000 }).catch(async () => {
-      // The seat that names the team is not published yet: the heading shows the organisation and role.
-      await section.getByText(`${ORG} · member`, { exact: true }).waitFor({ timeout: 10_000 });
-    });
+    // No seat names a team yet: the heading shows the organisation and the role.
+    await section.getByText(`${ORG} · member`, { exact: true }).waitFor({ timeout: 10_000 });
     await section.getByText(text('org.awaitingPolicy')).waitFor({ timeout: 10_000 });
     expect(fs.existsSync(path.join(host.userData, 'enterprise', 'enrollment.secure'))).toBe(true);
 
@@ -116,6 +124,23 @@ describe('organisation membership on this PC', () => {
     await section.getByText(text('org.policyRevision', { revision: '1' })).waitFor({ timeout: 5_000 });
     await section.getByText(`${ORG} · member · ${text('org.teamSuffix', { team: 'Red' })}`).waitFor({ timeout: 5_000 });
     await page.getByRole('status').filter({ hasText: 'Town hall at three' }).first().waitFor({ timeout: 5_000 });
+
+    // The new-session dialog offers Claude only and names the team behind the limit.
+    await page.keyboard.press('Control+Shift+N');
+    const newSession = page.getByRole('dialog', { name: 'New session' });
+    await newSession.waitFor();
+    const engines = newSession.locator('[data-org-limit="engines"]');
+    await engines.waitFor();
+    expect(await engines.getAttribute('data-org-teams')).toBe('Red');
+    const providers = await newSession
+      .getByLabel('Provider', { exact: true })
+      .evaluate((select: HTMLSelectElement) => [...select.options].map((option) => ({ text: option.textContent, disabled: option.disabled })));
+    expect(providers).toEqual([
+      { text: 'Work Claude', disabled: false },
+      { text: 'Work GPT · Org policy (team: Red)', disabled: true },
+    ]);
+    await page.keyboard.press('Escape');
+    await newSession.waitFor({ state: 'detached' });
 
     // Revision 2, then the organisation withdraws the document: a restart keeps revision 2 from disk.
     org.publishPolicy(ORG, {
