@@ -168,6 +168,11 @@ describe('organisation membership on this PC', () => {
     await second.getByRole('button', { name: new RegExp(text('account.signOutTitle')) }).first().click();
     const dialog = second.getByRole('alertdialog', { name: text('signOut.title') });
     await dialog.getByText(text('signOut.orgTitle', { org: ORG })).waitFor();
+    // While the organisation cannot take the audit trail, the PC stays enrolled and the dialog says why.
+    org.failRoute('POST', `/v1/orgs/${ORG}/audit/events`, 1);
+    await dialog.getByRole('button', { name: text('signOut.confirmOrg'), exact: true }).click();
+    await dialog.getByRole('alert').filter({ hasText: text('m.ent.unenrollOffline') }).waitFor({ timeout: 10_000 });
+    expect(fs.existsSync(path.join(again.userData, 'enterprise', 'enrollment.secure'))).toBe(true);
     await dialog.getByRole('button', { name: text('signOut.confirmOrg'), exact: true }).click();
     await untilAgain(() => !fs.existsSync(path.join(again.userData, 'enterprise')), 'the enterprise folder removed');
     const names = org.auditEvents(ORG).map((event) => event.name);
