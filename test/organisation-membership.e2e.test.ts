@@ -3,7 +3,9 @@
 // Settings with an invite code, the policy and announcement the organisation
 // publishes reaching the window within seconds, the last policy kept from disk
 // across a restart after the organisation withdrew it, and leaving through the
-// sign-out dialog once the organisation holds the PC's whole audit trail.
+// sign-out dialog once the organisation holds the PC's whole audit trail; and
+// a PC whose protected enrolment copy was removed, locked at the next start
+// until signing out makes it leave.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -184,4 +186,42 @@ describe('organisation membership on this PC', () => {
     const everything = [...host.output, ...again.output, ...consoleLines].join('\n');
     expect(everything).not.toMatch(/eyJ[A-Za-z0-9_-]{20,}\.eyJ/);
   }, 120_000);
+
+  test('a removed protected enrolment locks the PC at the next start, and signing out then leaves', async (ctx) => {
+    if (!browser || !stands) ctx.skip();
+    const org = stands!.organisation;
+    const account = { email: 'tamper@membership.example', password: 'tamper-password-1' };
+    await signUp(stands!.identity, account);
+    org.createOrg('org_tamper');
+    const code = org.createInvite('org_tamper', { role: 'member' });
+
+    const consoleLines: string[] = [];
+    const host = hostOn();
+    const page = await openWindow(host, consoleLines);
+    await signInFromRail(page, account.email, account.password);
+    await openSettings(page);
+    const section = organisationSection(page);
+    await section.getByRole('button', { name: new RegExp(text('org.entryAction')) }).click();
+    await section.getByText(text('org.inviteQuestion')).click();
+    await section.getByLabel(text('org.inviteLabel'), { exact: true }).fill(code);
+    await section.getByRole('button', { name: text('org.enroll'), exact: true }).click();
+    await section.getByText('org_tamper · member', { exact: true }).waitFor({ timeout: 10_000 });
+    await page.close();
+    await host.quit();
+
+    fs.rmSync(path.join(host.userData, 'enterprise', 'enrollment.secure'));
+    const again = hostOn(host.root);
+    const until = untilShowing(() => [again, consoleLines], { ms: 20_000 });
+    const second = await openWindow(again, consoleLines);
+    await openSettings(second);
+    const locked = organisationSection(second);
+    await locked.getByText(text('org.protectionError'), { exact: true }).waitFor({ timeout: 10_000 });
+    await locked.getByText(text('org.lockedStrict')).waitFor();
+
+    await second.getByRole('button', { name: new RegExp(text('account.signOutTitle')) }).first().click();
+    const dialog = second.getByRole('alertdialog', { name: text('signOut.title') });
+    await dialog.getByRole('button', { name: text('signOut.confirm'), exact: true }).click();
+    await until(() => !fs.existsSync(path.join(again.userData, 'enterprise')), 'the enterprise folder removed');
+    await until(() => fs.existsSync(notices) && fs.readFileSync(notices, 'utf8').includes(text('m.ent.leftSignedOutBody', { org: '-' })), 'the leave notice shown');
+  }, 90_000);
 });
