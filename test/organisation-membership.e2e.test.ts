@@ -5,7 +5,8 @@
 // across a restart after the organisation withdrew it, and leaving through the
 // sign-out dialog once the organisation holds the PC's whole audit trail; and
 // a PC whose protected enrolment copy was removed, locked at the next start
-// until signing out makes it leave.
+// until signing out makes it leave; and an organisation deleted meanwhile,
+// noticed by the audit upload at quit.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -223,5 +224,33 @@ describe('organisation membership on this PC', () => {
     await dialog.getByRole('button', { name: text('signOut.confirm'), exact: true }).click();
     await until(() => !fs.existsSync(path.join(again.userData, 'enterprise')), 'the enterprise folder removed');
     await until(() => fs.existsSync(notices) && fs.readFileSync(notices, 'utf8').includes(text('m.ent.leftSignedOutBody', { org: '-' })), 'the leave notice shown');
+  }, 90_000);
+
+  test('an organisation deleted meanwhile is noticed by the audit upload at quit, and the PC leaves it', async (ctx) => {
+    if (!browser || !stands) ctx.skip();
+    const org = stands!.organisation;
+    const account = { email: 'deleted@membership.example', password: 'deleted-password-1' };
+    await signUp(stands!.identity, account);
+    org.createOrg('org_gone');
+    const code = org.createInvite('org_gone', { role: 'member' });
+
+    const consoleLines: string[] = [];
+    const host = hostOn();
+    const until = untilShowing(() => [host, consoleLines], { ms: 20_000 });
+    const page = await openWindow(host, consoleLines);
+    await signInFromRail(page, account.email, account.password);
+    await openSettings(page);
+    const section = organisationSection(page);
+    await section.getByRole('button', { name: new RegExp(text('org.entryAction')) }).click();
+    await section.getByText(text('org.inviteQuestion')).click();
+    await section.getByLabel(text('org.inviteLabel'), { exact: true }).fill(code);
+    await section.getByRole('button', { name: text('org.enroll'), exact: true }).click();
+    await section.getByText('org_gone · member', { exact: true }).waitFor({ timeout: 10_000 });
+
+    org.deleteOrg('org_gone');
+    await page.close();
+    await host.quit();
+    expect(fs.existsSync(path.join(host.userData, 'enterprise'))).toBe(false);
+    await until(() => fs.existsSync(notices) && fs.readFileSync(notices, 'utf8').includes(text('m.ent.orgDeletedBody', { org: 'org_gone' })), 'the leave notice shown');
   }, 90_000);
 });
