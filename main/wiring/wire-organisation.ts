@@ -126,8 +126,10 @@ export function wireOrganisation(deps: OrganisationWiringDeps) {
     defaultProjectsRoot: deps.defaultProjectsRoot,
   });
 
-  // An answer saying the organisation is gone makes the PC leave it.
-  api.onOrgDeleted(() => void leaving.leaveOrganization('org-deleted'));
+  // An answer saying the organisation is gone makes the PC leave it (not a later enrolment's).
+  api.onOrgDeleted((orgId) => {
+    if (enrolment.enterpriseEnrollment()?.orgId === orgId) void leaving.leaveOrganization('org-deleted');
+  });
 
   const enrol = createEnrolment({
     requestOrgApi: (request) => api.requestOrgApi(request),
