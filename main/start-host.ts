@@ -137,8 +137,10 @@ function wireHost(shell: DesktopShell, env: NodeJS.ProcessEnv, log: (line: strin
   const usage = wireUsage({ userDataDir: paths.userData, store, env, storeLoaded, emit: (event) => window.hostEvents.emitToRenderer(event), log });
   const runner = createProcessRunner({ env, platform: process.platform });
   const exit = hostExit({ shell, log });
+  const organisation = wireOrganisation({ shell, store, defaultProjectsRoot: () => workFolders.projectsRoot(), log });
   const { updater, ...updaterSteps } = wireUpdater({
     shell, appDir: hostAppDir, env, store, runner, recordOperationalEvent, log,
+    org: organisation.updater,
     exit: (code) => void exit(code),
     work: {
       mainWindow: () => window.mainWindow(),
@@ -157,10 +159,11 @@ function wireHost(shell: DesktopShell, env: NodeJS.ProcessEnv, log: (line: strin
     accounts: () => accounts,
     localOrigin: (profile) => localModels.localRuntime.managedLocalOrigin(profile),
     appVersion: () => app.getVersion(),
+    organisation: organisation.port,
   });
-  const localModels = wireLocalModels({ shell, env, store, runner, tools: () => accounts.tools, mainWindow: () => window.mainWindow(), log });
+  const localModels = wireLocalModels({ shell, env, store, runner, tools: () => accounts.tools, mainWindow: () => window.mainWindow(), orgLocked: organisation.llamaLocked, log });
   const { localRuntime } = localModels;
-  const { accounts, ...accountSteps } = wireAccounts({ shell, env, store, runner, links, localModels: localRuntime, codex: codex.hooks, funnel: diagnostics.funnel, recordOperationalEvent, log });
+  const { accounts, ...accountSteps } = wireAccounts({ shell, env, store, runner, links, localModels: localRuntime, codex: codex.hooks, funnel: diagnostics.funnel, recordOperationalEvent, organisation: organisation.port, log });
   const engineCli = engineClis(accounts, log);
   const media = wireMedia({ shell, store, runner, appDir: hostAppDir, mainWindow: () => window.mainWindow(), log });
   const workFolders = wireWorkFolders({ shell, log });
@@ -170,7 +173,7 @@ function wireHost(shell: DesktopShell, env: NodeJS.ProcessEnv, log: (line: strin
     openTextGate: (handler, onError) => openHookGate(handler, onError, { text: true }),
   });
   const { routines, runTool } = wireRoutines({
-    store, accounts, openCodexClient: codex.openClient, log,
+    store, accounts, openCodexClient: codex.openClient, organisation: organisation.port, log,
     securePrompt: (routineId, prompt) => privacy.securePrompt(routineId, prompt, store.getSettings() as Record<string, unknown>, pcLocale()),
   });
   const engines = wireEngines({
@@ -188,6 +191,7 @@ function wireHost(shell: DesktopShell, env: NodeJS.ProcessEnv, log: (line: strin
     endLeftEngines: engineCli.endLeftRunning,
     deviceById: (id) => remote.remoteServer.devices.deviceById(id),
     privacy,
+    organisation: organisation.port,
   });
   const window = wireWindow({
     shell, releaseChannel, life, updater, recordOperationalEvent, orchestrator, log,
@@ -203,6 +207,7 @@ function wireHost(shell: DesktopShell, env: NodeJS.ProcessEnv, log: (line: strin
   const remote = wireRemote({
     shell, env, store, channels, hostEvents, orchestrator, workFolders, runner, tools: accounts.tools, recordOperationalEvent, showWindow, life, log,
     openEgressVault: () => privacy.openEgressVault(pcLocale()),
+    orgNotices: () => organisation.channels.enterpriseAnnouncements(),
   });
   const customerSessions = wireCustomerSessions({ userDataDir: paths.userData, store, channels, hostEvents, orchestrator, workFolders });
   const intake = wireIntake({ shell, links, runner, showWindow, sendToMainWindow, emit: (event) => hostEvents.emitToRenderer(event), log });
@@ -211,7 +216,6 @@ function wireHost(shell: DesktopShell, env: NodeJS.ProcessEnv, log: (line: strin
     googleLogin: intake.googleLogin,
     remoteServer: remote.remoteServer,
   });
-  const organisation = wireOrganisation({ log });
   const appParts = wireApp({ shell, channels, health, accounts, store, invites: intake.invites, diagnostics: diagnostics.current, mainWindow, showWindow, exit, life, log });
   return {
     shell, life, health, store, exit, storeSteps, diagnostics, usage, updater, updaterSteps, accounts, accountSteps, localModels, codex, media, workFolders,
@@ -252,6 +256,7 @@ function ipcRegistration(host: Host): SequenceStep {
     codexExtensions: codex.extensions,
     codexSkills: codex.skills,
     workFolders: host.workFolders,
+    organisation: host.organisation.channels,
     terminals: hostServices.terminals,
     previewOutput: hostServices.previewOutput,
     customerSessions: host.customerSessions,

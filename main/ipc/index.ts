@@ -25,6 +25,7 @@ export { registerCodexExtensionChannels, CODEX_ACCOUNT_REQUIRED, type CodexExten
 export { createSessionSettingsMemory, type SessionSettingsMemory } from './channels/session-settings-memory';
 export { createAdminReturnSlot, type AdminReturnSlot, type WaitingAdminReturn } from './admin-return';
 export { registerRemoteChannels, type RemoteChannelDeps } from './channels/remote';
+export { registerOrganisationChannels, resolveAdminConsoleOrigin, adminConsoleUrl, ADMIN_URL_VARIABLE, type OrganisationChannelDeps } from './channels/organisation';
 export { registerGuestChannels, GUEST_CHANNEL_LINES, type GuestChannelDeps } from './channels/guests';
 export { registerPairingChannels, type PairingChannelDeps } from './channels/remote-pairing';
 export { registerPushChannels, type PushChannelDeps } from './channels/push';

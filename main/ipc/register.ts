@@ -30,6 +30,7 @@ import { registerSignInChannels, type SignInChannelDeps } from './channels/sign-
 import { registerSurveyChannels, type SurveyChannelDeps } from './channels/survey';
 import { registerHostedAuthChannels, type HostedAuthChannelDeps } from './channels/hosted-auth';
 import { registerHostAccountChannels, type HostAccountChannelDeps } from './channels/host-account';
+import { registerOrganisationChannels, type OrganisationChannelDeps } from './channels/organisation';
 import { registerToolChannels, type ToolChannelDeps } from './channels/tools';
 import { registerUsageChannels, type UsageChannelDeps } from './channels/usage';
 import { registerWorkspaceChannels, type WorkspaceChannelDeps } from './channels/workspaces';
@@ -94,6 +95,8 @@ export interface IpcAreaDeps {
   routines?: RoutineAreaDeps;
   /** The application updater (hosts built for tests may have none). */
   updates?: UpdateChannelDeps;
+  /** The PC's organisation membership (hosts built for tests may have none). */
+  organisation?: OrganisationChannelDeps;
 }
 
 export interface RegisterIpcOptions {
@@ -142,7 +145,8 @@ export function registerIpc(options: RegisterIpcOptions): void {
   registerControlPlaneChannels(channels, areas.controlPlane);
   registerHostAccountChannels(channels, areas.hostAccount);
   registerMediaChannels(channels, areas.media);
-  // The organisation channels join here.
+  // Also sets the organisation reactions: status changes and leaving reach the window.
+  if (areas.organisation) registerOrganisationChannels(channels, areas.organisation);
 
   // Also sets the sign-in progress sink, which emits `login-progress`.
   registerSignInChannels(channels, areas.signIn);

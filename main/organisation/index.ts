@@ -1,15 +1,12 @@
-// Organisation policy. Mostly not built yet: this PC is not enrolled, so
-// there is no gateway to start and no activity time to keep; the quit step
-// flushes the audit queue (`audit-queue.ts`) once one is installed. Its floor
-// is in place, though nothing wires it in yet: the enrolment record
-// (`enrolment-record.ts`: the sealed and plain copies, the managed marker, the
-// device id, the tampered state) and the one client of the organisation API
-// (`org-api.ts`: the allow-list, the base addresses `ORG_API_URLS`, the
-// release poll, the organisation-deleted answer, the status notices), and
-// the signed documents (`signed-documents.ts`: the envelope, the seat
-// directive, signature checks with one key refresh; `applied-documents.ts`:
-// the documents in force, their storage and fail-closed reading, the member
-// token, account reconciliation, announcements; `loud-notice.ts`).
+// Organisation policy. A PC joins an organisation (`enrolment.ts`), holds its
+// signed documents (`signed-documents.ts`, `applied-documents.ts`), answers
+// the policy in force (`policy.ts`) and its status (`status.ts`), uploads its
+// audit trail (`audit-queue.ts`, flushed at quit) and leaves by one path
+// (`leaving.ts`: suspension, the release poll, unenrolment on sign-out). The
+// wiring joins them over the enrolment record (`enrolment-record.ts`) and the
+// one client of the organisation API (`org-api.ts`). Not built yet: the
+// gateway and activity time, and the checks that limit sessions, folders,
+// models and connectors, which the organisation port still passes.
 import { appMessage } from '../../shared/i18n';
 import type { AccountReconciliation, AppliedDocuments } from './applied-documents';
 import type { AuditQueue } from './audit-queue';
@@ -132,6 +129,20 @@ export {
   ENTERPRISE_STATUS_COALESCE_MS,
 } from './org-api';
 export type { OrgApiClient, OrgApiClientOptions, OrgApiRequest, OrgApiAnswer, OrgApiTimers, DeviceReleaseAnswer } from './org-api';
+export { createPolicyInForce, type PolicyInForce, type PolicyState, type PolicyFreshness, type AdoptedPolicyState, type SeatDirectiveState } from './policy';
+export {
+  createEnterpriseStatus,
+  compareVersions,
+  releaseLegacyOrgUpdateSource,
+  splitRootsByOs,
+  type EnterpriseStatus,
+  type EnterpriseStatusDeps,
+  type EnterpriseStatusSummary,
+  type EnterpriseRestrictions,
+  type UsageRestrictionSource,
+} from './status';
+export { createEnrolment, type Enrolment, type EnrolmentDeps, type WorkspaceEntry } from './enrolment';
+export { createLeaving, LEAVE_NOTICE, RELEASE_POLL_MS, SUSPENSION_FILE, type Leaving, type LeavingDeps, type Suspension } from './leaving';
 export {
   createSignatureCheck,
   parseSeatDirective,

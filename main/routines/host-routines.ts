@@ -39,6 +39,8 @@ export interface HostRoutineOptions {
   openCodexClient: (options: RoutineCodexClientOptions) => RoutineCodexClient;
   /** Masks a prompt for a run that must be masked. */
   securePrompt?: RoutineDeps['securePrompt'];
+  /** The organisation's checks and audit trail; a PC with no organisation unless given. */
+  organisation?: Partial<RoutineOrganisation>;
 }
 
 const LEFTOVER_GRACE_MS = 1_500;
@@ -69,7 +71,7 @@ export function createHostRoutines(options: HostRoutineOptions): Routines {
     randomUUID: () => crypto.randomUUID(),
     log: options.log,
     untitledName: () => mainTextNow('m.claude.routineUntitled'),
-    organisation: NO_ROUTINE_ORGANISATION,
+    organisation: { ...NO_ROUTINE_ORGANISATION, ...options.organisation },
     securePrompt: options.securePrompt,
     profileEnv: options.profileEnv,
     appEnv,

@@ -22,6 +22,8 @@ export interface HostUpdaterOptions {
   network: NetworkService;
   exit(code: number): void;
   log(line: string): void;
+  /** The organisation's locked update source and automatic-install choice. */
+  org: { lockedUpdateSource(): string | null; autoInstall(): boolean | null };
 }
 
 export function createHostUpdater(options: HostUpdaterOptions): Updater {
@@ -43,8 +45,7 @@ export function createHostUpdater(options: HostUpdaterOptions): Updater {
       set: (patch) => void options.store.setSettings(patch),
     },
     workspaces: () => options.store.getWorkspaces().flatMap((workspace) => (typeof workspace.path === 'string' ? [workspace.path] : [])),
-    // No organisation enrolment yet: nothing locks the source or decides automatic installs.
-    org: { lockedUpdateSource: () => null, autoInstall: () => null },
+    org: options.org,
     store: { seal: () => options.store.sealStore(), unseal: () => options.store.unsealStore() },
     telemetry: options.telemetry,
     http: { client: hostHttpClient(), sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)), now: Date.now },

@@ -25,8 +25,9 @@ import {
   enterpriseContextMasking,
   enterpriseForcedSecurityChecks,
   enterpriseForcesSecurity,
-  reconcileEnterpriseAccount,
 } from '../organisation';
+import { ADMIN_URL_VARIABLE, resolveAdminConsoleOrigin } from '../ipc';
+import type { OrganisationWiring } from './wire-organisation';
 import { notify, webPreviewAccessAllowed } from '../remote';
 import { serverTimeNow } from '../diagnostics';
 import { assertCustomerRemoteAccess, customerWebPreviewContext } from '../execution';
@@ -72,6 +73,8 @@ export interface IpcWiringHost {
   workFolders: { projectsRoot(): string };
   /** The customer sessions store, which follows the window's hosted account. */
   customerSessions?: Pick<CustomerSessionsHost, 'followWindowAccount'>;
+  /** The PC's organisation membership, as its channels serve it. */
+  organisation: OrganisationWiring['channels'];
 }
 
 /** This PC's name for phones until nicknames exist: the host name, else a plain default. */
@@ -173,7 +176,19 @@ export function ipcAreaDeps(host: IpcWiringHost): IpcAreaDeps {
       folders: { downloads: shell.paths.downloads, home: shell.paths.home },
       mainWindowId: () => host.media.mainWindow()?.id,
     },
-    terminals: { terminals: host.terminals, clipboard: shell.os.clipboard, emit, rememberPreviewOutput: host.previewOutput.rememberPreviewOutput },
+    terminals: {
+      terminals: host.terminals,
+      clipboard: shell.os.clipboard,
+      emit,
+      rememberPreviewOutput: host.previewOutput.rememberPreviewOutput,
+      emitAuditEvent: (event) => orchestrator.context.deps.organisation.emitAuditEvent({ sessionId: '', ...event }),
+    },
+    organisation: {
+      ...host.organisation,
+      adminOrigin: resolveAdminConsoleOrigin(process.env[ADMIN_URL_VARIABLE]),
+      openWebUrl: (url) => accounts.links.openWebUrl(url),
+      emit,
+    },
     webPreview: {
       authority: createWebPreviewAuthority({
         // A customer session's previews run here, in its workspace on this PC.
@@ -254,7 +269,7 @@ export function ipcAreaDeps(host: IpcWiringHost): IpcAreaDeps {
         return changed;
       },
       applyAccountScope: host.applyAccountScope,
-      reconcileEnterpriseAccount,
+      reconcileEnterpriseAccount: (uid) => host.organisation.reconcileEnterpriseAccount(uid),
     },
     recentWork: { cliHome: { env: process.env, homedir: os.homedir() }, store },
     home: homeAreaDeps(host, rememberHostSessionSettings),

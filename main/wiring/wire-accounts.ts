@@ -36,6 +36,7 @@ export interface AccountsWiringDeps {
   codex: NonNullable<AccountsOptions['codex']>;
   funnel: Pick<FunnelLog, 'recordFunnelOnce'>;
   recordOperationalEvent: (name: string, extras?: unknown) => void;
+  organisation: NonNullable<AccountsOptions['organisation']>;
   log: Log;
 }
 
@@ -58,6 +59,7 @@ export function wireAccounts(deps: AccountsWiringDeps) {
     bundleRoots: [process.cwd()],
     structuredUsageReport: sdkUsageReport,
     appVersion: app.getVersion(),
+    organisation: deps.organisation,
     hostEnv: env,
     claudeHome: { defaultHomeAccountEmail: () => defaultHomeAccountEmail({ env, homedir: paths.home }) },
     telemetry: {

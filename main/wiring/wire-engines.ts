@@ -28,6 +28,7 @@ export interface CodexRuntimeWiringDeps {
   appVersion: () => string;
   links: Pick<LinkOpener, 'openWebUrl'>;
   recordOperationalEvent: (name: string, extras?: unknown) => void;
+  organisation: NonNullable<CodexRuntime['organisation']>;
   log: Log;
 }
 
@@ -45,6 +46,7 @@ export function wireCodexRuntime(deps: CodexRuntimeWiringDeps) {
     log: deps.log,
     stderrDecoder: () => accounts().console.createStreamDecoder(),
     telemetry: { recordOperationalEvent: (name, extras) => deps.recordOperationalEvent(name, extras) },
+    organisation: deps.organisation,
   };
   const pluginPolicy = { assertPluginAllowed: (plugin: PolicyPlugin) => accounts().organisation.assertPluginAllowed(plugin) };
   return {

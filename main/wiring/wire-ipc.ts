@@ -73,6 +73,7 @@ export function wireIpc(deps: IpcWiringDeps) {
             codexExtensions: deps.codexExtensions,
             codexSkills: deps.codexSkills,
             workFolders: deps.workFolders,
+            organisation: deps.organisation,
             terminals: deps.terminals,
             previewOutput: deps.previewOutput((sessionId) => orchestrator.context.state.sessions.has(sessionId)),
             customerSessions: deps.customerSessions,

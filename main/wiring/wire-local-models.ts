@@ -19,6 +19,8 @@ export interface LocalModelsWiringDeps {
   tools: () => Accounts['tools'];
   /** The main window, which the question about a recovered server is asked over. */
   mainWindow: () => AppWindow | undefined;
+  /** True while the organisation locks the update source; llama.cpp updates then wait. */
+  orgLocked: () => boolean;
   log: Log;
 }
 
@@ -42,7 +44,7 @@ export function wireLocalModels(deps: LocalModelsWiringDeps) {
       env,
       smokeModel: async () => null,
       accounts: () => deps.store.getProfiles(),
-      orgLocked: () => false,
+      orgLocked: () => deps.orgLocked(),
       online: () => os.network.isOnline(),
     },
     managed: {

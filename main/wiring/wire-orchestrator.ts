@@ -40,6 +40,8 @@ export interface OrchestratorWiringDeps {
   deviceById: PathRuleDeps['deviceById'];
   /** Sealed vaults, the checks of secure turns and their instructions. */
   privacy: HostPrivacy;
+  /** What the sessions ask of the organisation, and its audit trail. */
+  organisation: NonNullable<OrchestratorDeps['organisation']>;
   log: Log;
 }
 
@@ -61,6 +63,7 @@ export function wireOrchestrator(deps: OrchestratorWiringDeps) {
     // Customer sessions answer for their own artifact files once their store exists.
     execution: { customerArtifactPath },
     privacy: { ...NO_PRIVACY, ...deps.privacy },
+    organisation: deps.organisation,
     locale: () => pcLocale(),
     log: deps.log,
     engines: deps.engines.engines,

@@ -1,20 +1,192 @@
-// Organisation policy's host parts: the managed AI gateway, the activity-time
-// meter and the audit queue, which quit flushes.
-import { flushAuditQueue, startActivityTimeMeter, startManagedGateway, stopManagedGateway } from '../organisation';
+// Organisation policy's host parts, joined over one enrolment: the enrolment
+// record, the organisation API client, the audit queue (which quit flushes),
+// the applied documents with the token intake, the policy in force, the
+// status summary, enrolment and leaving. Out of it come the one organisation
+// port the orchestrator, the accounts, the routines and the Codex runtime are
+// handed, the updater's and llama.cpp's locks, and what the window's channels
+// serve.
+import {
+  NO_ORGANISATION,
+  createAppliedDocuments,
+  createAuditQueue,
+  createEnrolment,
+  createEnrolmentRecord,
+  createEnterpriseStatus,
+  createLeaving,
+  createLoudNotice,
+  createOrgApiClient,
+  createPolicyInForce,
+  flushAuditQueue,
+  installAppliedDocuments,
+  installAuditQueue,
+  releaseLegacyOrgUpdateSource,
+  startActivityTimeMeter,
+  startManagedGateway,
+  stopManagedGateway,
+  tokenSubject,
+  type AppliedDocuments,
+  type OrganisationPort,
+} from '../organisation';
+import type { DesktopShell } from '../platform';
+import type { Store } from '../store';
 import { errorText } from '../../shared/values';
 import type { Log, Steps } from './life';
 
-export function wireOrganisation(deps: { log: Log }) {
+export interface OrganisationWiringDeps {
+  shell: Pick<DesktopShell, 'paths' | 'os' | 'app'>;
+  store: Pick<Store, 'getSettings' | 'setSettings'>;
+  /** Where new projects go without an organisation root. */
+  defaultProjectsRoot: () => string;
+  log: Log;
+}
+
+export function wireOrganisation(deps: OrganisationWiringDeps) {
+  const { shell, store, log } = deps;
+  const enrolment = createEnrolmentRecord({ userDataDir: shell.paths.userData, secureStorage: shell.os.secureStorage, log });
+  const api = createOrgApiClient({ log });
+  const notifyLoudly = createLoudNotice({ log, notifications: shell.os.notifications });
+  const settings = { getSettings: () => store.getSettings() as Record<string, unknown>, setSettings: (patch: Record<string, unknown>) => void store.setSettings(patch) };
+
+  // The documents and the token intake call the leave, which needs the audit
+  // queue, which reads the token: the documents are reached through `held`.
+  const held: { documents?: AppliedDocuments } = {};
+  const docs = () => held.documents;
+
+  const audit = createAuditQueue({
+    enterpriseEnrollment: () => enrolment.enterpriseEnrollment(),
+    enterpriseStoragePath: () => enrolment.enterpriseStoragePath(),
+    requestOrgApi: (request) => api.requestOrgApi(request),
+    reportIfOrgDeleted: (orgId, answer) => api.reportIfOrgDeleted(orgId, answer),
+    enterpriseStatusChanged: () => api.enterpriseStatusChanged(),
+    latestToken: () => docs()?.latestToken() ?? null,
+    notifyLoudly,
+    log,
+  });
+  installAuditQueue(audit);
+
+  const policy = createPolicyInForce({
+    enterpriseEnrollment: () => enrolment.enterpriseEnrollment(),
+    enterpriseEnrollmentTampered: () => enrolment.enterpriseEnrollmentTampered(),
+    ensureLoaded: () => docs()?.ensureLoaded(),
+    adoptedPolicy: () => docs()?.heldPolicy() ?? null,
+    adoptedSeat: () => docs()?.heldSeat() ?? null,
+    seatUnverifiable: () => docs()?.seatTampered() ?? false,
+  });
+
+  const leaving = createLeaving({
+    enterpriseEnrollment: () => enrolment.enterpriseEnrollment(),
+    enterpriseStoragePath: () => enrolment.enterpriseStoragePath(),
+    releaseEnrollment: () => enrolment.releaseEnrollment(),
+    requestDeviceRelease: (orgId, deviceId) => api.requestDeviceRelease(orgId, deviceId),
+    latestToken: () => docs()?.latestToken() ?? null,
+    tokenSubject,
+    emitAuditEvent: (input) => audit.emitAuditEvent(input),
+    buildAuditEvent: (input) => audit.buildAuditEvent(input),
+    drainAuditQueue: () => audit.drainAuditQueue(),
+    sendAuditEventNow: (event) => audit.sendAuditEventNow(event),
+    resetAuditState: () => audit.resetAuditState(),
+    enterpriseStatusChanged: () => api.enterpriseStatusChanged(),
+    adoptedUpdateSection: () => {
+      docs()?.ensureLoaded();
+      return docs()?.heldPolicy()?.policy.update ?? null;
+    },
+    releaseLegacyOrgUpdateSource: (previous) => void releaseLegacyOrgUpdateSource(previous, undefined, settings),
+    forgetDocuments: () => docs()?.forgetDocuments(),
+    notifyLoudly,
+    log,
+  });
+
+  const documents = createAppliedDocuments({
+    enrolment,
+    requestOrgApi: (request) => api.requestOrgApi(request),
+    enterpriseStatusChanged: () => api.enterpriseStatusChanged(),
+    emitAuditEvent: (input) => audit.emitAuditEvent(input),
+    notifyLoudly,
+    membership: {
+      leaveOrganization: (reason) => leaving.leaveOrganization(reason),
+      noteSuspension: (reason) => leaving.noteSuspension(reason),
+      resumeIfSuspended: () => leaving.resumeIfSuspended(),
+      releaseLegacyOrgUpdateSource: (previous, next) => void releaseLegacyOrgUpdateSource(previous, next, settings),
+      // The organisation usage upload arrives with the spend limits.
+      ensureOrgUsageUploader: () => {},
+    },
+    log,
+  });
+  held.documents = documents;
+  installAppliedDocuments(documents);
+
+  const status = createEnterpriseStatus({
+    policy,
+    enterpriseEnrollment: () => enrolment.enterpriseEnrollment(),
+    enterpriseEnrollmentTampered: () => enrolment.enterpriseEnrollmentTampered(),
+    auditQueueLength: () => audit.auditQueueLength(),
+    auditUploadStalledSince: () => audit.auditUploadStalledSince(),
+    enterpriseSuspension: () => leaving.enterpriseSuspension(),
+    appVersion: shell.app.getVersion(),
+    defaultProjectsRoot: deps.defaultProjectsRoot,
+  });
+
+  // An answer saying the organisation is gone makes the PC leave it (not a later enrolment's).
+  api.onOrgDeleted((orgId) => {
+    if (enrolment.enterpriseEnrollment()?.orgId === orgId) void leaving.leaveOrganization('org-deleted');
+  });
+
+  const enrol = createEnrolment({
+    requestOrgApi: (request) => api.requestOrgApi(request),
+    enterpriseEnrollment: () => enrolment.enterpriseEnrollment(),
+    saveEnrollment: (input) => enrolment.saveEnrollment(input),
+    emitAuditEvent: (input) => audit.emitAuditEvent(input),
+    setLatestIdToken: (token) => documents.setLatestIdToken(token),
+    startAuditUploader: () => audit.startAuditUploader(),
+    enterpriseStatusChanged: () => api.enterpriseStatusChanged(),
+    enterpriseStatusSummary: () => status.enterpriseStatusSummary(),
+  });
+
+  // Everything the host asks of the organisation goes through this one port;
+  // besides the audit trail its answers stay those of an unrestricted PC for now.
+  const port: OrganisationPort = {
+    ...NO_ORGANISATION,
+    emitAuditEvent: (event) => audit.emitAuditEvent(event),
+  };
+
   const start: Steps<'gateway'> = {
     gateway: {
       name: 'gateway',
       wait: true,
-      run: () => startManagedGateway().catch((error) => deps.log(`[enterprise] 중앙 AI bridge 시작 실패: ${errorText(error)}`)),
+      run: () => startManagedGateway().catch((error) => log(`[enterprise] 중앙 AI bridge 시작 실패: ${errorText(error)}`)),
     },
   };
   const quit: Steps<'audit' | 'gateway'> = {
     audit: { name: 'audit', run: () => flushAuditQueue(3) },
     gateway: { name: 'gateway', run: () => stopManagedGateway() },
   };
-  return { startActivityTimeMeter, start, quit };
+  return {
+    startActivityTimeMeter,
+    start,
+    quit,
+    port,
+    /** The updater's view: the locked source and the organisation's automatic-install choice. */
+    updater: {
+      lockedUpdateSource: () => policy.orgUpdateSource(),
+      autoInstall: () => status.enterpriseRestrictions()?.autoInstall ?? null,
+    },
+    /** llama.cpp updates stop while the organisation locks the update source. */
+    llamaLocked: () => status.enterpriseRestrictions()?.updateSourceLocked === true,
+    channels: {
+      enterpriseStatusSummary: () => status.enterpriseStatusSummary(),
+      enterpriseEnroll: (req: unknown) => enrol.enterpriseEnroll(req),
+      enterpriseEnrollWorkspace: (req: unknown) => enrol.enterpriseEnrollWorkspace(req),
+      enterpriseWorkspaces: (token: unknown) => enrol.enterpriseWorkspaces(token),
+      ingestSignedDoc: (doc: unknown, kind: 'policy' | 'seat') => documents.ingestSignedDoc(doc, kind),
+      setLatestIdToken: (token: unknown) => documents.setLatestIdToken(token),
+      setEnterpriseAnnouncements: (notices: unknown) => documents.setEnterpriseAnnouncements(notices),
+      enterpriseAnnouncements: () => documents.enterpriseAnnouncements(),
+      unenrollForSignOut: (reason: 'sign-out' | 'account-switch') => leaving.unenrollForSignOut(reason),
+      reconcileEnterpriseAccount: (uid: unknown) => void documents.reconcileEnterpriseAccount(uid).catch((error) => log(`[enterprise] account check failed: ${errorText(error)}`)),
+      onOrganizationLeft: leaving.onOrganizationLeft,
+      onEnterpriseStatusChange: (listener: () => void) => api.onEnterpriseStatusChange(listener),
+    },
+  };
 }
+
+export type OrganisationWiring = ReturnType<typeof wireOrganisation>;

@@ -65,6 +65,8 @@ export interface RemoteWiringDeps {
   /** The one outbound vault for files sent to guests. */
   openEgressVault: NonNullable<ConstructorParameters<typeof RemoteServer>[0]['openEgressVault']>;
   log: Log;
+  /** The organisation's accepted announcements, which phones show too. */
+  orgNotices?: () => readonly unknown[];
 }
 
 export function wireRemote(deps: RemoteWiringDeps) {
@@ -169,6 +171,7 @@ function remoteChannelSteps(deps: RemoteWiringDeps, parts: RemoteParts): Steps<'
           readChannel: (channel, args) => channels.callApi(channel, args),
           emit,
           updateDeviceAccess: guestServices.updateDeviceAccess,
+          orgNotices: deps.orgNotices,
           log,
         }),
     },

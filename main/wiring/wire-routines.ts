@@ -12,6 +12,8 @@ export interface RoutinesWiringDeps {
   openCodexClient: Parameters<typeof createHostRoutines>[0]['openCodexClient'];
   /** Masks the prompt of a run the organisation makes secure. */
   securePrompt: Parameters<typeof createHostRoutines>[0]['securePrompt'];
+  /** The organisation's audit trail of routine runs. */
+  organisation: NonNullable<Parameters<typeof createHostRoutines>[0]['organisation']>;
   log: Log;
 }
 
@@ -24,6 +26,7 @@ export function wireRoutines(deps: RoutinesWiringDeps) {
     cli: accounts.cli,
     openCodexClient: deps.openCodexClient,
     securePrompt: deps.securePrompt,
+    organisation: deps.organisation,
   });
   const tools = { routines, profiles: () => store.getProfiles(), timezone: () => Intl.DateTimeFormat().resolvedOptions().timeZone };
   const runTool: RoutineToolExecutor = (tool, input, context) => executeRoutineTool(tools, tool, input, context);

@@ -23,6 +23,8 @@ export interface UpdaterWiringDeps {
   recordOperationalEvent: (name: string, fields?: unknown) => void;
   exit: (code: number) => void;
   log: Log;
+  /** The organisation's locked update source and automatic-install choice. */
+  org: { lockedUpdateSource(): string | null; autoInstall(): boolean | null };
   /** What the automatic install waits for; these subsystems are made after the updater. */
   work: {
     mainWindow: () => AppWindow | undefined;
@@ -48,6 +50,7 @@ export function wireUpdater(deps: UpdaterWiringDeps) {
     network: os.network,
     exit: deps.exit,
     log: deps.log,
+    org: deps.org,
   });
   const { work } = deps;
   const start: Steps<'relaunch' | 'autoUpdate'> = {

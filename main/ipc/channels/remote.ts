@@ -27,6 +27,8 @@ export interface RemoteChannelDeps {
   emit: (event: AppEvent) => void;
   /** Commits a device's access change and tells the window, the phones and the affected guests. */
   updateDeviceAccess: UpdateDeviceAccess;
+  /** The organisation's accepted announcements; none without an enrolment. */
+  orgNotices?: () => readonly unknown[];
   log: (line: string) => void;
 }
 
@@ -100,8 +102,7 @@ export function registerRemoteChannels(channels: Pick<ChannelRegistry, 'handle' 
       workspaces,
       permissions,
       firstMessageSent: store.getSettings().onboardingFirstMessageSent === true,
-      // No organisation on this PC, so no announcements.
-      orgNotices: [],
+      orgNotices: deps.orgNotices?.() ?? [],
       homeFeed: (feed as { entries?: unknown } | undefined)?.entries ?? [],
     };
   });

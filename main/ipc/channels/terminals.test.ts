@@ -15,7 +15,10 @@ let registry: ChannelRegistry;
 let clipboardText: string;
 let closeAll: () => void;
 
+let audits: Array<{ name: string; toolName?: string }>;
+
 beforeEach(() => {
+  audits = [];
   base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'terminal-channels-')));
   events = [];
   clipboardText = '';
@@ -38,7 +41,7 @@ beforeEach(() => {
     pty.closeAll();
     commands.killAllCommands();
   };
-  registerTerminalChannels(registry, { terminals: { pty, commands, consoles }, clipboard: { readText: async () => clipboardText, writeText: async (text) => void (clipboardText = text) }, emit: (event) => events.push(event), rememberPreviewOutput: () => {} });
+  registerTerminalChannels(registry, { terminals: { pty, commands, consoles }, clipboard: { readText: async () => clipboardText, writeText: async (text) => void (clipboardText = text) }, emit: (event) => events.push(event), rememberPreviewOutput: () => {}, emitAuditEvent: (event) => audits.push(event) });
 });
 
 afterEach(() => {
@@ -64,6 +67,11 @@ describe('the terminal channels', () => {
     clipboardText = 'before';
     expect(await call('clipboard:writeText', given)).toBeUndefined();
     expect(clipboardText).toBe(written);
+  });
+
+  it('records a terminal command in the audit trail even when it cannot start', async () => {
+    await call('terminal:run', { terminalId: 'term:s2', command: 'true', cwd: path.join(base, 'missing-folder'), shell: 'no-such-shell-here' }).catch(() => undefined);
+    expect(audits).toEqual([{ name: 'shell_executed', toolName: 'Terminal' }]);
   });
 
   it('sends the output of both kinds of terminal as their host events', async () => {

@@ -16,6 +16,8 @@ export interface TerminalChannelDeps {
   emit: (event: AppEvent) => void;
   /** Feeds the session's terminal output tail, where web-app discovery looks. */
   rememberPreviewOutput: (terminalId: string, text: string) => void;
+  /** The organisation's audit trail; records nothing without an enrolment. */
+  emitAuditEvent?: (event: { name: string; toolName?: string }) => void;
 }
 
 const textField = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
@@ -70,8 +72,12 @@ export function registerTerminalChannels(channels: Pick<ChannelRegistry, 'handle
   channels.handle('pty:write', (terminalId: string, data: unknown) => pty.write(terminalId, asText(data)));
   channels.handle('pty:resize', (terminalId: string, cols: unknown, rows: unknown) => pty.resize(terminalId, Number(cols), Number(rows)));
   channels.handle('pty:close', (terminalId: string) => pty.close(terminalId));
-  // No organisation can be enrolled on this PC yet, so no `shell_executed` audit event is recorded.
-  channels.handle('terminal:run', (request: unknown) => commands.runCommand(commandRequest(request)));
+  channels.handle('terminal:run', (request: unknown) => {
+    const command = commandRequest(request);
+    // Recorded before anything runs, so a command that fails to start is in the trail too.
+    deps.emitAuditEvent?.({ name: 'shell_executed', toolName: 'Terminal' });
+    return commands.runCommand(command);
+  });
   channels.handle('terminal:input', (terminalId: string, text: unknown) => commands.sendInput(terminalId, asText(text)));
   channels.handle('terminal:endInput', (terminalId: string) => commands.endInput(terminalId));
   channels.handle('terminal:kill', (terminalId: string) => commands.killCommand(terminalId));

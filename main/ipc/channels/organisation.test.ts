@@ -1,0 +1,97 @@
+import { describe, expect, it } from 'vitest';
+import type { AppEvent } from '../events';
+import { ChannelRegistry } from '../registry';
+import { adminConsoleUrl, registerOrganisationChannels, resolveAdminConsoleOrigin, type OrganisationChannelDeps } from './organisation';
+
+function host(overrides: Partial<OrganisationChannelDeps> = {}) {
+  const registry = new ChannelRegistry({ console: () => {} });
+  const events: AppEvent[] = [];
+  const opened: string[] = [];
+  const reasons: string[] = [];
+  const left: Array<(reason: string) => void> = [];
+  const statusListeners: Array<() => void> = [];
+  let announcements: unknown[] = [];
+  registerOrganisationChannels(registry, {
+    enterpriseStatusSummary: () => ({ enrolled: true, orgId: 'org_acme' }),
+    enterpriseEnroll: async (req) => req,
+    enterpriseEnrollWorkspace: async (req) => req,
+    enterpriseWorkspaces: async () => [],
+    ingestSignedDoc: (_doc, kind) => `ingested ${kind}`,
+    setLatestIdToken: () => {},
+    setEnterpriseAnnouncements: (notices) => {
+      announcements = Array.isArray(notices) ? notices.slice(0, 1) : [];
+      return announcements;
+    },
+    unenrollForSignOut: async (reason) => void reasons.push(reason),
+    onOrganizationLeft: (listener) => {
+      left.push(listener);
+      return () => {};
+    },
+    onEnterpriseStatusChange: (listener) => {
+      statusListeners.push(listener);
+      return () => {};
+    },
+    adminOrigin: 'https://admin.example',
+    openWebUrl: (url) => {
+      opened.push(url);
+      return true;
+    },
+    emit: (event) => events.push(event),
+    ...overrides,
+  });
+  const call = (channel: string, ...args: unknown[]) => registry.callApi(channel, args);
+  return { call, events, opened, reasons, left, statusListeners, announcements: () => announcements };
+}
+
+describe('the admin console', () => {
+  it.each([
+    ['nothing configured', undefined, null],
+    ['an http address', 'http://admin.example', null],
+    ['text that is no address', 'not a url', null],
+    ['an https address with a path', ' https://admin.example:8443/console/x?y=1 ', 'https://admin.example:8443'],
+  ])('takes its origin from %s', (_name, configured, origin) => {
+    expect(resolveAdminConsoleOrigin(configured, null)).toBe(origin);
+  });
+
+  it('opens the destination page with the source and workspace, and refuses other destinations or ids', async () => {
+    const subject = host();
+    await expect(subject.call('enterprise:openAdmin', { destination: 'members', orgId: 'org_acme' })).resolves.toBe(true);
+    expect(subject.opened).toEqual(['https://admin.example/?source=quilden&workspace=org_acme#/members']);
+    await expect(subject.call('enterprise:openAdmin', { destination: 'settings' })).resolves.toBe(false);
+    await expect(subject.call('enterprise:openAdmin', { destination: 'members', orgId: `org_${'a'.repeat(65)}` })).resolves.toBe(false);
+    expect(subject.opened).toHaveLength(1);
+  });
+
+  it('answers false and opens nothing when this run names no console', async () => {
+    const subject = host({ adminOrigin: null });
+    await expect(subject.call('enterprise:openAdmin', { destination: 'overview' })).resolves.toBe(false);
+    expect(subject.opened).toEqual([]);
+    expect(adminConsoleUrl('https://admin.example', { destination: 'overview' })).toBe('https://admin.example/?source=quilden#/overview');
+  });
+});
+
+describe('the organisation channels', () => {
+  it('hand a seat document over as a seat and anything else as a policy', async () => {
+    const subject = host();
+    await expect(subject.call('enterprise:policyDoc', {}, 'seat')).resolves.toBe('ingested seat');
+    await expect(subject.call('enterprise:policyDoc', {}, 'other')).resolves.toBe('ingested policy');
+  });
+
+  it('leave with "account-switch" only when asked, else as a sign-out', async () => {
+    const subject = host();
+    await subject.call('enterprise:unenrollForSignOut', 'account-switch');
+    await subject.call('enterprise:unenrollForSignOut', 'whatever');
+    expect(subject.reasons).toEqual(['account-switch', 'sign-out']);
+  });
+
+  it('tell the window of accepted announcements, of each status change, and clear the announcements on leaving', async () => {
+    const subject = host();
+    await subject.call('enterprise:announcements', [{ id: 'a' }, { id: 'b' }]);
+    expect(subject.events).toEqual([{ type: 'enterprise-announcements', notices: [{ id: 'a' }] }]);
+    subject.statusListeners.forEach((listener) => listener());
+    expect(subject.events.at(-1)).toEqual({ type: 'enterprise-status', status: { enrolled: true, orgId: 'org_acme' } });
+    subject.left.forEach((listener) => listener('unenrolled'));
+    expect(subject.events.at(-1)).toEqual({ type: 'enterprise-announcements', notices: [] });
+    expect(subject.announcements()).toEqual([]);
+  });
+});

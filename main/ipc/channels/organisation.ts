@@ -1,0 +1,89 @@
+// The window's organisation channels: the status summary, joining by invite
+// or workspace, the signed documents and ID token the window's policy host
+// hands over, the announcements, leaving on sign-out and the admin console.
+// Two reactions need no caller: each coalesced status change reaches the
+// window as `enterprise-status`, and leaving clears the announcements.
+import type { AppEvent } from '../events';
+import type { ChannelRegistry } from '../registry';
+
+/** The environment variable that names the organisation's admin console. */
+export const ADMIN_URL_VARIABLE = 'SOLVARINE_ADMIN_URL';
+/** This build names no console of its own. */
+export const OFFICIAL_ADMIN_URL: string | null = null;
+/** Console addresses that once served and must not be opened any more. */
+const FORMER_ADMIN_ORIGINS: readonly string[] = [];
+
+export const ADMIN_DESTINATIONS = Object.freeze(['providers', 'members', 'overview'] as const);
+const ORG_ID = /^org_[A-Za-z0-9_-]{1,64}$/;
+
+/** The console origin: an `https:` origin taken from the setting, else the official one (none in this build). */
+export function resolveAdminConsoleOrigin(configured: unknown, official: string | null = OFFICIAL_ADMIN_URL): string | null {
+  const text = typeof configured === 'string' ? configured.trim() : '';
+  if (text === '') return official;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return official;
+  }
+  if (url.protocol !== 'https:' || FORMER_ADMIN_ORIGINS.includes(url.origin)) return official;
+  return url.origin;
+}
+
+/** The console page of a destination, or null when the request or the origin does not allow one. */
+export function adminConsoleUrl(origin: string | null, req: unknown): string | null {
+  if (origin === null || typeof req !== 'object' || req === null) return null;
+  const { destination, orgId } = req as { destination?: unknown; orgId?: unknown };
+  if (typeof destination !== 'string' || !(ADMIN_DESTINATIONS as readonly string[]).includes(destination)) return null;
+  if (orgId !== undefined && orgId !== null && (typeof orgId !== 'string' || !ORG_ID.test(orgId))) return null;
+  const url = new URL(origin);
+  url.searchParams.set('source', 'quilden');
+  if (typeof orgId === 'string') url.searchParams.set('workspace', orgId);
+  url.hash = `/${destination}`;
+  return url.toString();
+}
+
+export interface OrganisationChannelDeps {
+  enterpriseStatusSummary(): unknown;
+  enterpriseEnroll(req: unknown): Promise<unknown>;
+  enterpriseEnrollWorkspace(req: unknown): Promise<unknown>;
+  enterpriseWorkspaces(token: unknown): Promise<unknown>;
+  ingestSignedDoc(doc: unknown, kind: 'policy' | 'seat'): unknown;
+  setLatestIdToken(token: unknown): void;
+  /** Stores the announcements and answers the accepted list. */
+  setEnterpriseAnnouncements(notices: unknown): unknown[];
+  unenrollForSignOut(reason: 'sign-out' | 'account-switch'): Promise<void>;
+  onOrganizationLeft(listener: (reason: string) => void): () => void;
+  onEnterpriseStatusChange(listener: () => void): () => void;
+  /** The console origin of this run (`resolveAdminConsoleOrigin` of the environment), or null. */
+  adminOrigin: string | null;
+  openWebUrl(url: string): Promise<boolean> | boolean;
+  emit(event: AppEvent): void;
+}
+
+export function registerOrganisationChannels(channels: Pick<ChannelRegistry, 'handle'>, deps: OrganisationChannelDeps): void {
+  deps.onEnterpriseStatusChange(() => deps.emit({ type: 'enterprise-status', status: deps.enterpriseStatusSummary() }));
+  deps.onOrganizationLeft(() => {
+    deps.setEnterpriseAnnouncements([]);
+    deps.emit({ type: 'enterprise-announcements', notices: [] });
+  });
+
+  channels.handle('enterprise:status', () => deps.enterpriseStatusSummary());
+  channels.handle('enterprise:enroll', (req: unknown) => deps.enterpriseEnroll(req));
+  channels.handle('enterprise:enrollWorkspace', (req: unknown) => deps.enterpriseEnrollWorkspace(req));
+  channels.handle('enterprise:workspaces', (token: unknown) => deps.enterpriseWorkspaces(token));
+  channels.handle('enterprise:policyDoc', (doc: unknown, kind: unknown) => deps.ingestSignedDoc(doc, kind === 'seat' ? 'seat' : 'policy'));
+  channels.handle('enterprise:authToken', (token: unknown) => {
+    deps.setLatestIdToken(token);
+  });
+  channels.handle('enterprise:announcements', (notices: unknown) => {
+    const accepted = deps.setEnterpriseAnnouncements(notices);
+    deps.emit({ type: 'enterprise-announcements', notices: accepted });
+  });
+  channels.handle('enterprise:unenrollForSignOut', (reason: unknown) => deps.unenrollForSignOut(reason === 'account-switch' ? 'account-switch' : 'sign-out'));
+  channels.handle('enterprise:openAdmin', async (req: unknown) => {
+    const url = adminConsoleUrl(deps.adminOrigin, req);
+    if (url === null) return false;
+    return (await deps.openWebUrl(url)) === true;
+  });
+}
