@@ -129,6 +129,31 @@ function diagnosticReportDeps(host: IpcWiringHost): IpcAreaDeps['diagnostics']['
   };
 }
 
+/** A session's web previews: its folder and transcript (a customer session's run here, in its workspace), and who may see them. */
+function webPreviewAreaDeps(host: IpcWiringHost, pages: ReturnType<typeof createPageRenderer>): IpcAreaDeps['webPreview'] {
+  const { store, orchestrator } = host;
+  return {
+    authority: createWebPreviewAuthority({
+      // A customer session's previews run here, in its workspace on this PC.
+      sessionFolder: (sessionId) => customerWebPreviewContext(sessionId)?.cwd ?? orchestrator.liveSessions().find((session) => session.id === sessionId)?.cwd,
+      transcript: (sessionId) => customerWebPreviewContext(sessionId)?.transcript ?? orchestrator.getTranscript(sessionId),
+      previewOutput: (sessionId) => host.previewOutput.previewOutput(sessionId),
+      deviceAllowed: (deviceId, principal, sessionId, folder) => {
+        const device = store.getPairedDevices().find((row) => row.id === deviceId);
+        if (!webPreviewAccessAllowed(device, principal, sessionId, folder, serverTimeNow())) return false;
+        try {
+          assertCustomerRemoteAccess(device!, sessionId);
+          return true;
+        } catch {
+          return false;
+        }
+      },
+    }),
+    mainWindow: () => host.media.mainWindow(),
+    snapshotWebApp: (target) => pages.snapshotWebApp(target),
+  };
+}
+
 export function ipcAreaDeps(host: IpcWiringHost): IpcAreaDeps {
   const { shell, store, accounts, orchestrator, emit, log } = host;
   // Pages drawn for annotation render in a headless browser of their own, started on first use.
@@ -189,26 +214,7 @@ export function ipcAreaDeps(host: IpcWiringHost): IpcAreaDeps {
       openWebUrl: (url) => accounts.links.openWebUrl(url),
       emit,
     },
-    webPreview: {
-      authority: createWebPreviewAuthority({
-        // A customer session's previews run here, in its workspace on this PC.
-        sessionFolder: (sessionId) => customerWebPreviewContext(sessionId)?.cwd ?? orchestrator.liveSessions().find((session) => session.id === sessionId)?.cwd,
-        transcript: (sessionId) => customerWebPreviewContext(sessionId)?.transcript ?? orchestrator.getTranscript(sessionId),
-        previewOutput: (sessionId) => host.previewOutput.previewOutput(sessionId),
-        deviceAllowed: (deviceId, principal, sessionId, folder) => {
-          const device = store.getPairedDevices().find((row) => row.id === deviceId);
-          if (!webPreviewAccessAllowed(device, principal, sessionId, folder, serverTimeNow())) return false;
-          try {
-            assertCustomerRemoteAccess(device!, sessionId);
-            return true;
-          } catch {
-            return false;
-          }
-        },
-      }),
-      mainWindow: () => host.media.mainWindow(),
-      snapshotWebApp: (target) => pages.snapshotWebApp(target),
-    },
+    webPreview: webPreviewAreaDeps(host, pages),
     htmlArtifacts: {
       artifactPathForRemote: (sessionId, requested) => orchestrator.artifactPathForRemote(sessionId, requested),
       platform: process.platform,
