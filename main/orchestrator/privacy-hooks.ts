@@ -3,12 +3,11 @@
 // with no vault and no guests: no vault is ever found on disk and none can be
 // opened (security mode answers "unavailable"), none is copied or removed, the host rule gate sees no
 // guest turn and guards nothing, and no turn waits for the name-detection
-// models. The safety checks answer their most cautious result: an attached
-// file's or a tool output's prompt-injection check counts as skipped, so the
-// user is asked before it is used, and every call that runs a command or
-// names a path counts as a credential read. Walking values over a vault
-// (finding and restoring placeholders) and the destinations of outgoing
-// calls need no runtime and are the real ones.
+// models. The prompt-injection checks answer their most cautious result: an
+// attached file's or a tool output's check counts as skipped, so the user is
+// asked before it is used. The credential-read detector, walking values over
+// a vault (finding and restoring placeholders) and the destinations of
+// outgoing calls need no runtime and are the real ones.
 import type { Profile } from '../../shared/accounts';
 import { noticeKey, noticeLiteral, type MessageKey, type Notice } from '../../shared/i18n';
 import { stripNextActionsBlock, type AttachmentRef, type RestoredPair } from '../../shared/transcript';

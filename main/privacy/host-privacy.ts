@@ -11,6 +11,7 @@ import { maskDictionary } from '../store';
 import { appMessage } from '../../shared/i18n';
 import { redactAttachmentCopy } from './attachments';
 import { createArtifactRestorer } from './artifact-restore';
+import { classifyAction } from './classify/index';
 import {
   copyPiiVault,
   EGRESS_VAULT_KEY,
@@ -142,6 +143,7 @@ export function createHostPrivacy(deps: HostPrivacyDeps) {
     setNerPreparationRequester: (_requester: () => void) => {},
     securePrompt,
     openEgressVault,
+    classifyAction,
     /** A vault for remote execution under its own root. */
     openRemoteExecutionVault: (key: string, locale: string) => openVault(VAULT_ROOTS.remoteExecution(deps.userDataDir), key, locale, true),
     restoreSessionArtifact: (vaultRoot: string, vaultId: string, file: string, vault?: PiiVault) => restorer.restoreSessionArtifact(vaultRoot, vaultId, file, vault),

@@ -59,7 +59,17 @@ export {
 export { placeholdersIn, restoreDeep, restoreOutboundInput, RESTORE_DEPTH, type PlaceholderRestorer } from './placeholder-restore';
 export { outboundDestination, type OutboundDestination } from './outbound-destination';
 export { checkInjection, type InjectionFinding, type InjectionVerdict } from './injection-check';
-export { credentialReadOf, SHELL_TOOLS, type CredentialRead, type InsideTest } from './credential-reads';
+export { credentialReadOf, secretPathKind, SHELL_TOOLS, type CredentialRead, type InsideTest } from './credential-reads';
+export {
+  classifyAction,
+  EDIT_TOOLS,
+  isCredentialReadAction,
+  SHELL_RULES,
+  type ActionClass,
+  type ActionClassifier,
+  type ActionFacts,
+  type ActionTier,
+} from './classify/index';
 export { withPowerShellUtf8, POWERSHELL_UTF8_PREFIX } from './powershell-utf8';
 export { maskToolValue, type MaskedValueKind } from './tool-value-masking';
 export { MASKABLE_EXTENSIONS, MASKABLE_TEXT_EXTENSIONS } from './maskable-formats';
