@@ -2,8 +2,7 @@
 // host: sealed vaults under the user-data folder, the checks of a secure turn,
 // the instruction texts a secure turn carries, and the name-model answers.
 // The composition root lays this record over the orchestrator's defaults
-// (turn-end notices, the host rule gate and the walks over a vault are the
-// orchestrator's own).
+// (turn-end notices and the walks over a vault are the orchestrator's own).
 import type { AttachmentRef } from '../../shared/transcript';
 import type { MaskStrength } from './detect/index';
 import { nerModelsReady, turnNeedsNerModels, waitNerModels } from './name-model';
@@ -12,6 +11,7 @@ import { appMessage } from '../../shared/i18n';
 import { redactAttachmentCopy } from './attachments';
 import { createArtifactRestorer } from './artifact-restore';
 import { classifyAction } from './classify/index';
+import { createHostRuleGate } from './host-rules';
 import {
   copyPiiVault,
   EGRESS_VAULT_KEY,
@@ -144,6 +144,7 @@ export function createHostPrivacy(deps: HostPrivacyDeps) {
     securePrompt,
     openEgressVault,
     classifyAction,
+    createHostRuleGate,
     /** A vault for remote execution under its own root. */
     openRemoteExecutionVault: (key: string, locale: string) => openVault(VAULT_ROOTS.remoteExecution(deps.userDataDir), key, locale, true),
     restoreSessionArtifact: (vaultRoot: string, vaultId: string, file: string, vault?: PiiVault) => restorer.restoreSessionArtifact(vaultRoot, vaultId, file, vault),

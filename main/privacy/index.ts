@@ -70,6 +70,7 @@ export {
   type ActionFacts,
   type ActionTier,
 } from './classify/index';
+export { createHostRuleGate, hostRuleTargets, isHostRuleFile, HOST_RULE_DENIED, HOST_RULE_KEYS, type HostRuleAsk, type HostRuleAsker, type HostRuleGate } from './host-rules';
 export { withPowerShellUtf8, POWERSHELL_UTF8_PREFIX } from './powershell-utf8';
 export { maskToolValue, type MaskedValueKind } from './tool-value-masking';
 export { MASKABLE_EXTENSIONS, MASKABLE_TEXT_EXTENSIONS } from './maskable-formats';

@@ -2534,6 +2534,8 @@ export type MessageKey =
   | 'permission.dontAsk.short'
   | 'permission.firstIntro'
   | 'permission.guestCeiling'
+  | 'permission.hostRuleBody'
+  | 'permission.hostRuleTitle'
   | 'permission.orgCapped'
   | 'permission.plan.help'
   | 'permission.plan.label'
