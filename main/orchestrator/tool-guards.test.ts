@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { appMessage } from '../../shared/i18n';
 import type { ToolPart, TranscriptMessage } from '../../shared/transcript';
 import type { OrchestratorDeps } from './dependencies';
 import type { PermissionDecision } from './engine-session';
@@ -229,7 +230,7 @@ describe('reviewing what outside tools return', () => {
       kind: 'injection-review',
       displayName: 'WebFetch',
       input: { toolName: 'WebFetch' },
-      injection: { risk: 'none', findings: [], checkedBy: 'skipped', note: 'unavailable', origin: 'tool-result', label: 'WebFetch' },
+      injection: { risk: 'none', findings: [], checkedBy: 'skipped', note: appMessage('m.claude.injNoChecker'), origin: 'tool-result', label: 'WebFetch' },
     });
     expect(card.hostOnly).toBeUndefined();
     expect(keyOf(card.title)).toBe('m.claude.injToolUnchecked');

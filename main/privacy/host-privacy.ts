@@ -1,6 +1,8 @@
 // What this subsystem hands the orchestrator and its neighbours on a real
 // host: sealed vaults under the user-data folder, the checks of a secure turn,
-// the instruction texts a secure turn carries, and the name-model answers.
+// the instruction texts a secure turn carries, the name-model answers, the
+// safety checks (action classes, the host rule gate, prompt injection) and
+// the session namer.
 // The composition root lays this record over the orchestrator's defaults
 // (turn-end notices and the walks over a vault are the orchestrator's own).
 import type { AttachmentRef } from '../../shared/transcript';
@@ -12,6 +14,9 @@ import { redactAttachmentCopy } from './attachments';
 import { createArtifactRestorer } from './artifact-restore';
 import { classifyAction } from './classify/index';
 import { createHostRuleGate } from './host-rules';
+import { createInjectionChecker } from './injection/index';
+import { NO_ACCOUNT_QUESTIONS, type AskAccount } from './account-question';
+import { createSessionNamer } from './session-names';
 import {
   copyPiiVault,
   EGRESS_VAULT_KEY,
@@ -96,6 +101,8 @@ export interface HostPrivacyDeps {
   organisation?: OrganisationSecurity;
   /** Masks a file attachment into a copy (tests hand in doubles); the document rewriter by default. */
   redactAttachmentCopy?: AttachmentRedactor;
+  /** Puts one tool-less question to a session's account: the injection checker and the session namer. */
+  askAccount?: AskAccount;
 }
 
 export function createHostPrivacy(deps: HostPrivacyDeps) {
@@ -111,6 +118,8 @@ export function createHostPrivacy(deps: HostPrivacyDeps) {
     },
   });
   const checks = (settings: Record<string, unknown>, forcePii?: boolean) => turnSecurityChecks(settings, forcePii, organisation);
+  const askAccount = deps.askAccount ?? NO_ACCOUNT_QUESTIONS;
+  const injection = createInjectionChecker({ askAccount });
 
   /** Opens a routine's vault with the current checks, masks its prompt and writes the vault before the run goes on. */
   async function securePrompt(routineId: string, prompt: string, settings: Record<string, unknown>, locale: string) {
@@ -145,6 +154,9 @@ export function createHostPrivacy(deps: HostPrivacyDeps) {
     openEgressVault,
     classifyAction,
     createHostRuleGate,
+    checkInjection: injection.checkInjection,
+    checkAttachment: injection.checkAttachment,
+    suggestSessionName: createSessionNamer({ askAccount }),
     /** A vault for remote execution under its own root. */
     openRemoteExecutionVault: (key: string, locale: string) => openVault(VAULT_ROOTS.remoteExecution(deps.userDataDir), key, locale, true),
     restoreSessionArtifact: (vaultRoot: string, vaultId: string, file: string, vault?: PiiVault) => restorer.restoreSessionArtifact(vaultRoot, vaultId, file, vault),

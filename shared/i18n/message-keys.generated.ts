@@ -1766,6 +1766,8 @@ export type MessageKey =
   | 'm.claude.injAttachmentFound'
   | 'm.claude.injAttachmentUnchecked'
   | 'm.claude.injCheckFailed'
+  | 'm.claude.injNoChecker'
+  | 'm.claude.injNotRead'
   | 'm.claude.injToolFound'
   | 'm.claude.injToolUnchecked'
   | 'm.claude.localModelRequired'
