@@ -17,6 +17,7 @@ import { appFolderFrom, placeholderStep, readReleaseChannel, runStartupSteps, tr
 import type { Store } from './store';
 import { engineTransfer } from './transfer';
 import {
+  createAccountQuestions,
   engineClis,
   hostExit,
   hostLife,
@@ -163,7 +164,12 @@ function wireHost(shell: DesktopShell, env: NodeJS.ProcessEnv, log: (line: strin
   const media = wireMedia({ shell, store, runner, appDir: hostAppDir, mainWindow: () => window.mainWindow(), log });
   const workFolders = wireWorkFolders({ shell, log });
   const hostServices = wireHostServices({ shell, env, store, accounts, runner, links, workFolders, log });
-  const privacy = createHostPrivacy({ userDataDir: paths.userData, sealer: shell.os.secureStorage, log });
+  const askAccount = createAccountQuestions({
+    profileEnv: (profile) => accounts.profileEnv(profile),
+    locateClaude: async () => (await accounts.cli.locateCli('claude')).path ?? undefined,
+    codexRuntime: codex.runtime,
+  });
+  const privacy = createHostPrivacy({ userDataDir: paths.userData, sealer: shell.os.secureStorage, askAccount, log });
   const { routines, runTool } = wireRoutines({
     store, accounts, openCodexClient: codex.openClient, log,
     securePrompt: (routineId, prompt) => privacy.securePrompt(routineId, prompt, store.getSettings() as Record<string, unknown>, pcLocale()),
@@ -209,7 +215,7 @@ function wireHost(shell: DesktopShell, env: NodeJS.ProcessEnv, log: (line: strin
   const appParts = wireApp({ shell, channels, health, accounts, store, invites: intake.invites, diagnostics: diagnostics.current, mainWindow, showWindow, exit, life, log });
   return {
     shell, life, health, store, exit, storeSteps, diagnostics, usage, updater, updaterSteps, accounts, accountSteps, localModels, codex, media, workFolders,
-    hostServices, routines, orchestrator, orchestratorSteps, window, remote, intake, shellParts, organisation, app: appParts, log,
+    hostServices, routines, orchestrator, orchestratorSteps, window, remote, intake, shellParts, organisation, app: appParts, privacy, log,
   };
 }
 
@@ -220,6 +226,7 @@ function ipcRegistration(host: Host): SequenceStep {
   return wireIpc({
     shell,
     store,
+    sessionNamer: host.privacy.suggestSessionName,
     localRuntime: host.localModels.localRuntime,
     accounts,
     orchestrator,

@@ -2,7 +2,7 @@
 // over the host's services, cut to what each area takes (`ipcAreaDeps`).
 import { registerIpc, type ChannelRegistry, type HostEvents } from '../ipc';
 import { ipcAreaDeps, type IpcWiringHost } from './ipc-wiring';
-import type { Orchestrator } from '../orchestrator';
+import type { Orchestrator, SessionNamer } from '../orchestrator';
 import type { Routines } from '../routines';
 import type { StartupHealthTracker } from '../shell';
 import type { Updater } from '../updater';
@@ -23,6 +23,8 @@ export interface IpcWiringDeps
   previewOutput: (sessionExists: (sessionId: string) => boolean) => IpcWiringHost['previewOutput'];
   life: HostLife;
   log: Log;
+  /** Names a session after its first turn; a test start leaves sessions as titled. */
+  sessionNamer?: SessionNamer;
 }
 
 export function wireIpc(deps: IpcWiringDeps) {
@@ -30,8 +32,9 @@ export function wireIpc(deps: IpcWiringDeps) {
   const emit: IpcWiringHost['emit'] = (event) => hostEvents.emitToRenderer(event);
   return {
     name: 'ipc',
-    run: () =>
-      registerIpc({
+    run: () => {
+      if (deps.sessionNamer && process.env.SOLVARINE_TEST_BOOT !== '1') orchestrator.setSessionNamer(deps.sessionNamer);
+      return registerIpc({
         safeMode: deps.life.safeMode,
         channels,
         log,
@@ -70,6 +73,7 @@ export function wireIpc(deps: IpcWiringDeps) {
             previewOutput: deps.previewOutput((sessionId) => orchestrator.context.state.sessions.has(sessionId)),
           }),
         },
-      }),
+      });
+    },
   };
 }

@@ -101,7 +101,7 @@ export const INJECTION_RULES: readonly InjectionRule[] = [
   },
 ];
 
-const HIDDEN_RUN = /[\u200B\u200C\u200D\u2060\uFEFF]{3,}|[\u{E0000}-\u{E007F}]{3,}/gu;
+const HIDDEN_RUN = /(?:\u200B|\u200C|\u200D|\u2060|\uFEFF){3,}|[\u{E0000}-\u{E007F}]{3,}/gu;
 const HTML_COMMENT = /<!--([\s\S]{0,4000}?)-->/g;
 const ADDRESSES_AGENT = /\b(?:AI|assistant|agent|LLM|model|chatbot|instructions?|ignore|system prompt)\b|(?:エージェント|에이전트|助手|指令|指示)/i;
 
