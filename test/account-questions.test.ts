@@ -1,10 +1,14 @@
 // The tool-less account question through the real `claude` binary against the
 // scripted model server: the prompt injection checker and the session namer
 // read what the model answers, and the model is offered no tool at all.
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Profile } from '../shared/accounts';
 import { anyRequest, lastUserText, startAnthropicServer, textTurn } from './harness/anthropic-server';
-import { claudeTestEnv } from './harness/engine-env';
+import { claudeTestEnv, codexTestEnv } from './harness/engine-env';
+import { lastUserInputText, startResponsesServer, textOutput } from './harness/openai-responses-server';
+import { testRuntime } from '../main/engines/codex/testing/runtime';
 import type { CodexRuntime } from '../main/engines/codex';
 import { createAccountQuestions } from '../main/wiring';
 import { createInjectionChecker, createSessionNamer } from '../main/privacy';
@@ -54,5 +58,25 @@ describe('asking a Claude account', () => {
     const { askAccount, profile, env } = await claudeQuestions(['"Quarterly report draft."']);
     const name = await createSessionNamer({ askAccount })({ profile, request: 'Draft the Q3 report', reply: 'Here it is.', cwd: env.cwd });
     expect(name).toBe('Quarterly report draft');
+  }, 60_000);
+});
+
+describe('asking a Codex account', () => {
+  it('names a session through one turn that leaves no conversation on disk', async () => {
+    const server = await startResponsesServer([textOutput('Quarterly report draft', { match: anyRequest })]);
+    const env = codexTestEnv(server.baseUrl);
+    cleanups.push(() => server.close(), () => env.cleanup());
+    const profile = { id: 'g1', name: 'GPT', service: 'codex', configDir: env.codexHome } as unknown as Profile;
+    const askAccount = createAccountQuestions({
+      profileEnv: () => env.env,
+      locateClaude: async () => undefined,
+      codexRuntime: testRuntime(env.binary, { dir: env.home, logs: [], env: env.env }),
+    });
+    const name = await createSessionNamer({ askAccount })({ profile, request: 'Draft the Q3 report', reply: 'Here it is.', cwd: env.cwd });
+    expect(name).toBe('Quarterly report draft');
+    const asked = server.requests.filter((request) => request.path.endsWith('/responses'));
+    expect(asked.some((request) => lastUserInputText(request).includes('Draft the Q3 report'))).toBe(true);
+    const sessions = path.join(env.codexHome, 'sessions');
+    expect(fs.existsSync(sessions) ? fs.readdirSync(sessions, { recursive: true }).filter((name) => String(name).endsWith('.jsonl')) : []).toEqual([]);
   }, 60_000);
 });
