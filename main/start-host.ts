@@ -18,6 +18,7 @@ import { appFolderFrom, placeholderStep, readReleaseChannel, runStartupSteps, tr
 import type { Store } from './store';
 import { engineTransfer } from './transfer';
 import {
+  createAccountQuestions,
   engineClis,
   hostExit,
   hostLife,
@@ -168,8 +169,13 @@ function wireHost(shell: DesktopShell, env: NodeJS.ProcessEnv, log: (line: strin
   const media = wireMedia({ shell, store, runner, appDir: hostAppDir, mainWindow: () => window.mainWindow(), log });
   const workFolders = wireWorkFolders({ shell, log });
   const hostServices = wireHostServices({ shell, env, store, accounts, runner, links, workFolders, log });
+  const askAccount = createAccountQuestions({
+    profileEnv: (profile) => accounts.profileEnv(profile),
+    locateClaude: async () => (await accounts.cli.locateCli('claude')).path ?? undefined,
+    codexRuntime: codex.runtime,
+  });
   const privacy = createHostPrivacy({
-    userDataDir: paths.userData, sealer: shell.os.secureStorage, log,
+    userDataDir: paths.userData, sealer: shell.os.secureStorage, askAccount, log,
     openTextGate: (handler, onError) => openHookGate(handler, onError, { text: true }),
   });
   const { routines, runTool } = wireRoutines({
@@ -219,7 +225,7 @@ function wireHost(shell: DesktopShell, env: NodeJS.ProcessEnv, log: (line: strin
   const appParts = wireApp({ shell, channels, health, accounts, store, invites: intake.invites, diagnostics: diagnostics.current, mainWindow, showWindow, exit, life, log });
   return {
     shell, life, health, store, exit, storeSteps, diagnostics, usage, updater, updaterSteps, accounts, accountSteps, localModels, codex, media, workFolders,
-    hostServices, routines, orchestrator, orchestratorSteps, window, remote, intake, shellParts, organisation, app: appParts, customerSessions, log,
+    hostServices, routines, orchestrator, orchestratorSteps, window, remote, intake, shellParts, organisation, app: appParts, customerSessions, privacy, log,
   };
 }
 
@@ -230,6 +236,7 @@ function ipcRegistration(host: Host): SequenceStep {
   return wireIpc({
     shell,
     store,
+    sessionNamer: host.privacy.suggestSessionName,
     localRuntime: host.localModels.localRuntime,
     accounts,
     orchestrator,

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { DiagnosticOperation } from '../diagnostics';
-import type { ConductorTurnEnd, HomeTurnEnd } from './state';
+import { createSessionNamer } from '../privacy';
+import type { ConductorTurnEnd, HomeTurnEnd, SessionNamer } from './state';
 import { testVault } from './testing/test-vault';
 import { orchestratorFixture, type OrchestratorFixture } from './testing/fixture';
 import type { TestEngine } from './testing/test-engine';
@@ -130,7 +131,7 @@ describe('the end of a turn', () => {
 });
 
 describe('automatic naming', () => {
-  async function autoTitledSession(namer: () => Promise<string | null>) {
+  async function autoTitledSession(namer: SessionNamer) {
     fixture = orchestratorFixture();
     fixture.orchestrator.setSessionNamer(namer);
     const other = await startEngine({ title: 'Build fix' });
@@ -150,6 +151,17 @@ describe('automatic naming', () => {
     engine.endTurn('Again.');
     await flush();
     expect(namer).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['a short answer renames the session', 'Quarterly report draft', 'Quarterly report draft'],
+    ['a 40-character answer leaves the title', 'A much too long title for the sessions list', 'fix the build please'],
+  ])('with the account namer, %s', async (_, answer, title) => {
+    const { engine } = await autoTitledSession(createSessionNamer({ askAccount: async () => answer }));
+    engine.endTurn('Fixed.');
+    await vi.waitFor(() => expect(engine.title).toBe(title));
+    await flush();
+    expect(engine.title).toBe(title);
   });
 
   it('keeps a name the user gave while the namer was answering', async () => {

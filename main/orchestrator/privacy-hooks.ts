@@ -3,23 +3,24 @@
 // with no vault and no guests: no vault is ever found on disk and none can be
 // opened (security mode answers "unavailable"), none is copied or removed, the host rule gate sees no
 // guest turn and guards nothing, and no turn waits for the name-detection
-// models. The safety checks answer their most cautious result: an attached
-// file's or a tool output's prompt-injection check counts as skipped, so the
-// user is asked before it is used, and every call that runs a command or
-// names a path counts as a credential read. Walking values over a vault
-// (finding and restoring placeholders) and the destinations of outgoing
-// calls need no runtime and are the real ones.
+// models. The prompt-injection checks have their local rules but no account
+// to ask, so an attached file's or a tool output's check counts as skipped
+// and the user is asked before it is used. The credential-read detector, walking values over
+// a vault (finding and restoring placeholders) and the destinations of
+// outgoing calls need no runtime and are the real ones.
 import type { Profile } from '../../shared/accounts';
 import { noticeKey, noticeLiteral, type MessageKey, type Notice } from '../../shared/i18n';
 import { stripNextActionsBlock, type AttachmentRef, type RestoredPair } from '../../shared/transcript';
 import {
-  checkInjection,
+  createInjectionChecker,
   credentialReadOf,
+  NO_ACCOUNT_QUESTIONS,
   outboundDestination,
   placeholdersIn,
   restoreOutboundInput,
   type CommandMaskEndpoints,
   type CredentialRead,
+  type HostRuleGate,
   type InjectionVerdict,
   type InsideTest,
   type OutboundDestination,
@@ -58,7 +59,7 @@ export interface PiiVault {
   adoptId(key: string): void;
 }
 
-export type { CredentialRead, InjectionVerdict, InsideTest, OutboundDestination };
+export type { CredentialRead, HostRuleGate, InjectionVerdict, InsideTest, OutboundDestination };
 
 /** The instruction texts of a secure turn. */
 export interface SecurityInstructions {
@@ -70,15 +71,6 @@ export interface SecurityInstructions {
   maskedIo: string;
   /** Antigravity: the masked input and output rule plus the refusal of tools whose results cannot be masked. */
   agyMaskedIo: string;
-}
-
-/** Guards changes to host rule files in turns that came from a guest. */
-export interface HostRuleGate {
-  noteSend(sessionId: string, fromGuest: boolean, idle: boolean): void;
-  takeApproval(sessionId: string, toolName: string, input: unknown): boolean;
-  guard(sessionId: string, toolName: string, input: unknown, options: { guestTurn: boolean }): Promise<string | null>;
-  guestTurn(sessionId: string): boolean;
-  forget(sessionId: string): void;
 }
 
 export interface TurnEndNotice {
@@ -182,8 +174,7 @@ export const NO_PRIVACY: PrivacyHooks = Object.freeze({
   nerModelsReady: () => false,
   turnNeedsNerModels: () => false,
   waitNerModels: async () => 'failed' as const,
-  checkAttachment: async () => ({ risk: 'none', findings: [], checkedBy: 'skipped', note: 'unavailable' }),
-  checkInjection,
+  ...createInjectionChecker({ askAccount: NO_ACCOUNT_QUESTIONS }),
   credentialReadOf,
   outboundDestination,
   placeholdersIn,

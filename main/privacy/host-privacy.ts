@@ -1,9 +1,10 @@
 // What this subsystem hands the orchestrator and its neighbours on a real
 // host: sealed vaults under the user-data folder, the checks of a secure turn,
-// the instruction texts a secure turn carries, and the name-model answers.
+// the instruction texts a secure turn carries, the name-model answers, the
+// safety checks (action classes, the host rule gate, prompt injection) and
+// the session namer.
 // The composition root lays this record over the orchestrator's defaults
-// (turn-end notices, the host rule gate and the walks over a vault are the
-// orchestrator's own).
+// (turn-end notices and the walks over a vault are the orchestrator's own).
 import type { AttachmentRef } from '../../shared/transcript';
 import type { MaskStrength } from './detect/index';
 import { nerModelsReady, turnNeedsNerModels, waitNerModels } from './name-model';
@@ -12,6 +13,11 @@ import { appMessage } from '../../shared/i18n';
 import { redactAttachmentCopy } from './attachments';
 import { createArtifactRestorer } from './artifact-restore';
 import { createCommandMaskEndpoints, type CommandMaskEndpoints, type CommandMaskVault, type TextGateOpener } from './tool-traffic/index';
+import { classifyAction } from './classify/index';
+import { createHostRuleGate } from './host-rules';
+import { createInjectionChecker } from './injection/index';
+import { NO_ACCOUNT_QUESTIONS, type AskAccount } from './account-question';
+import { createSessionNamer } from './session-names';
 import {
   copyPiiVault,
   EGRESS_VAULT_KEY,
@@ -98,6 +104,8 @@ export interface HostPrivacyDeps {
   redactAttachmentCopy?: AttachmentRedactor;
   /** Opens a text gate on the loopback server; without it masked shell commands cannot be run. */
   openTextGate?: TextGateOpener;
+  /** Puts one tool-less question to a session's account: the injection checker and the session namer. */
+  askAccount?: AskAccount;
 }
 
 const NO_TEXT_GATE: TextGateOpener = async () => {
@@ -117,6 +125,8 @@ export function createHostPrivacy(deps: HostPrivacyDeps) {
     },
   });
   const checks = (settings: Record<string, unknown>, forcePii?: boolean) => turnSecurityChecks(settings, forcePii, organisation);
+  const askAccount = deps.askAccount ?? NO_ACCOUNT_QUESTIONS;
+  const injection = createInjectionChecker({ askAccount });
 
   /** Opens a routine's vault with the current checks, masks its prompt and writes the vault before the run goes on. */
   async function securePrompt(routineId: string, prompt: string, settings: Record<string, unknown>, locale: string) {
@@ -149,6 +159,11 @@ export function createHostPrivacy(deps: HostPrivacyDeps) {
     setNerPreparationRequester: (_requester: () => void) => {},
     securePrompt,
     openEgressVault,
+    classifyAction,
+    createHostRuleGate,
+    checkInjection: injection.checkInjection,
+    checkAttachment: injection.checkAttachment,
+    suggestSessionName: createSessionNamer({ askAccount }),
     /** A vault for remote execution under its own root. */
     openRemoteExecutionVault: (key: string, locale: string) => openVault(VAULT_ROOTS.remoteExecution(deps.userDataDir), key, locale, true),
     restoreSessionArtifact: (vaultRoot: string, vaultId: string, file: string, vault?: PiiVault) => restorer.restoreSessionArtifact(vaultRoot, vaultId, file, vault),

@@ -5,8 +5,10 @@
 // office rewrite (`documents/`), masked attachment copies over a span finder
 // (`attachments.ts`) and the restored copies of a masked session's files
 // (`artifact-restore.ts`). No name-detection model is served to this build
-// (`name-model.ts`). The prompt-injection checks answer their most cautious
-// result. Walking values over a vault's restorer is `restoreDeep` and
+// (`name-model.ts`). The safety checks: action classes (`classify/`), the
+// credential-read table, the host rule gate (`host-rules.ts`) and the
+// prompt-injection check (`injection/`); they and the session namer put their
+// questions to an account only through the `askAccount` port. Walking values over a vault's restorer is `restoreDeep` and
 // `placeholdersIn`; the security preferences' patches are
 // `security-prefs.ts`. Masked tool traffic (inputs restored, outputs masked,
 // shell output through a local endpoint, the masked edit) is `tool-traffic/`.
@@ -59,8 +61,21 @@ export {
 } from './security-prefs';
 export { placeholdersIn, restoreDeep, restoreOutboundInput, RESTORE_DEPTH, type PlaceholderRestorer } from './placeholder-restore';
 export { outboundDestination, type OutboundDestination } from './outbound-destination';
-export { checkInjection, type InjectionFinding, type InjectionVerdict } from './injection-check';
-export { credentialReadOf, SHELL_TOOLS, type CredentialRead, type InsideTest } from './credential-reads';
+export { createInjectionChecker, INJECTION_RULES, localFindings, type InjectionChecker, type InjectionFinding, type InjectionVerdict } from './injection/index';
+export { NO_ACCOUNT_QUESTIONS, type AccountQuestion, type AskAccount } from './account-question';
+export { createSessionNamer, sessionNameOf, type SessionNameRequest } from './session-names';
+export { credentialReadOf, secretPathKind, SHELL_TOOLS, type CredentialRead, type InsideTest } from './credential-reads';
+export {
+  classifyAction,
+  EDIT_TOOLS,
+  isCredentialReadAction,
+  SHELL_RULES,
+  type ActionClass,
+  type ActionClassifier,
+  type ActionFacts,
+  type ActionTier,
+} from './classify/index';
+export { createHostRuleGate, hostRuleTargets, isHostRuleFile, HOST_RULE_DENIED, HOST_RULE_KEYS, type HostRuleAsk, type HostRuleAsker, type HostRuleGate } from './host-rules';
 export { withPowerShellUtf8, POWERSHELL_UTF8_PREFIX } from './powershell-utf8';
 export {
   applyMaskedEdit,

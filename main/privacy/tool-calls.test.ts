@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { outboundDestination } from './outbound-destination';
-import { credentialReadOf } from './credential-reads';
 import { placeholdersIn, restoreDeep, restoreOutboundInput, type PlaceholderRestorer } from './placeholder-restore';
 
 const VALUES: Record<string, string> = { '[NAME_1]': 'Kim', '[EMAIL_1]': 'kim@example.com' };
@@ -69,22 +68,5 @@ describe('the destination of a tool call', () => {
     ['Bash', null],
   ])('%s goes to %s', (toolName, destination) => {
     expect(outboundDestination(toolName, {})).toBe(destination);
-  });
-});
-
-describe('the cautious credential-read detector', () => {
-  it.each([
-    ['Bash', { command: 'ls' }, 'command'],
-    ['KillShell', {}, 'command'],
-    ['mcp__x__run', { cmd: ['cat', 'x'] }, 'command'],
-    ['Read', { file_path: 'README.md' }, 'path'],
-    ['Glob', { pattern: '*.ts', path: 'src' }, 'path'],
-    ['Grep', { pattern: 'x' }, null],
-    ['Read', { file_path: '' }, null],
-    ['WebSearch', { query: 'x' }, null],
-    ['Read', 'not a record', null],
-  ])('%s %j counts as %s', (toolName, input, via) => {
-    const found = credentialReadOf(toolName, input, () => true);
-    expect(found?.via ?? null).toBe(via);
   });
 });

@@ -12,7 +12,7 @@ import { assertCustomerRemoteAccess } from '../execution';
 import type { PairedDevice } from '../store';
 import { guestAuthorityKey, guestExpired, guestFolderAllowed } from './device-rules';
 import { guestHomeSlug, guestMethodAllowed } from './guest-roles';
-import { isHostRuleFile } from './host-rule-files';
+import { isHostRuleFile } from '../privacy';
 import { GUEST_SESSION_ROOT_PREFIX, assertGuestWorkspacePath, guestWorkspaceScope, type GuestWorkspaceScope, type WorkspaceRow } from './guest-scope';
 import { GUEST_SESSION_EXEMPT, NEEDS_FILES } from './method-tables';
 

@@ -6,8 +6,8 @@ import { query } from '@anthropic-ai/claude-agent-sdk';
 import type { Profile } from '../../shared/accounts';
 import { closeClaudeQuery, type CliDiscovery } from '../accounts';
 import { mainTextNow } from '../i18n';
-import { UNCLASSIFIED_ACTION, type ActionClassifier } from '../orchestrator';
 import { NO_ORGANISATION } from '../organisation';
+import { classifyAction } from '../privacy';
 import { systemProcessTable, type ProcessTable } from '../platform';
 import { claudeRoutineRunner, ROUTINE_RUN_MARK, type RoutineClaudeQuery } from './claude-runner';
 import { codexRoutineRunner, type RoutineCodexClient, type RoutineCodexClientOptions } from './codex-runner';
@@ -15,9 +15,6 @@ import type { RoutineDeps, RoutineOrganisation, RoutineStore, RoutineTimers } fr
 import { Routines } from './routines';
 
 const sdkQuery: RoutineClaudeQuery = (params) => query(params);
-
-/** Until the masking subsystem classifies actions, every action gets the cautious tier. */
-const classifyCautiously: ActionClassifier = () => UNCLASSIFIED_ACTION;
 
 const HOST_TIMERS: RoutineTimers = {
   setInterval: (fn, ms) => setInterval(fn, ms),
@@ -84,10 +81,10 @@ export function createHostRoutines(options: HostRoutineOptions): Routines {
       profileEnv: options.profileEnv,
       randomUUID: () => crypto.randomUUID(),
       sessionTitle: (name) => mainTextNow('m.claude.routineSessionTitle', { name }),
-      classify: classifyCautiously,
+      classify: classifyAction,
       timers: HOST_TIMERS,
       platform: process.platform,
     }),
-    codexRunner: codexRoutineRunner({ openClient: options.openCodexClient, classify: classifyCautiously, timers: HOST_TIMERS, platform: process.platform }),
+    codexRunner: codexRoutineRunner({ openClient: options.openCodexClient, classify: classifyAction, timers: HOST_TIMERS, platform: process.platform }),
   });
 }

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { permissionContainmentRisk, UNATTENDED_DENY, UNCLASSIFIED_ACTION, type ActionClassifier } from '../orchestrator';
+import { classifyAction } from '../privacy';
 import { allowed, reviewDecision, routineClaudeCanUseTool, routineCodexRequest, type UnattendedContext } from './unattended';
 
 let root: string;
@@ -98,5 +99,48 @@ describe('containment', () => {
   it('ignores letter case on Windows', () => {
     expect(permissionContainmentRisk('Read', { file_path: 'C:\\Work\\A.txt' }, ['c:\\work'], 'c:\\work', 'win32')).toBeUndefined();
     expect(permissionContainmentRisk('Read', { file_path: 'C:\\Other\\A.txt' }, ['c:\\work'], 'c:\\work', 'win32')).toMatch(/^read outside the work folder/);
+  });
+});
+
+describe('edits outside the folders', () => {
+  it.each([
+    ['Write', { file_path: path.join(os.homedir(), '.bashrc'), content: 'x' }],
+    ['Write', { file_path: '~/.bashrc', content: 'x' }],
+    ['Edit', { file_path: '../outside.txt', old_string: 'a', new_string: 'b' }],
+    ['MultiEdit', { file_path: '/etc/hosts', edits: [] }],
+    ['NotebookEdit', { notebook_path: '/tmp/x.ipynb', new_source: '' }],
+    ['mcp__quilden_edit__edit_file', { file_path: '/etc/hosts', old_string: 'a', new_string: 'b' }],
+    ['Edit', { file_path: 'a.ts', changes: [{ path: 'a.ts' }, { path: '/etc/cron.d/job' }] }],
+    ['Write', { file_path: 'link.txt', content: 'x' }],
+  ])('%s %j is a write outside, which an unattended run refuses', (toolName, input) => {
+    expect(permissionContainmentRisk(toolName, input, [work], work)).toMatch(/^write outside the work folder and approved extra folders: \//);
+    expect(classifyAction(toolName, { cwd: work, containmentRisk: permissionContainmentRisk(toolName, input, [work], work) }).id).toBe('C:containment:write-outside');
+    expect(allowed(toolName, input, context(classifyAction))).toBe(false);
+  });
+
+  it('leaves edits inside the folders to the classifier', () => {
+    for (const [toolName, input] of [['Write', { file_path: 'src/new.ts', content: 'x' }], ['Edit', { file_path: path.join(work, 'a.ts') }], ['Edit', { changes: { 'b.ts': {} } }]] as const) {
+      expect(permissionContainmentRisk(toolName, input, [work], work)).toBeUndefined();
+      expect(allowed(toolName, input, context(classifyAction))).toBe(true);
+    }
+  });
+});
+
+describe('an unattended run with the real classifier', () => {
+  it('runs ls and refuses rm -rf build and a write of the shell start-up file, counting both', async () => {
+    const ctx = context(classifyAction);
+    const canUse = routineClaudeCanUseTool(ctx);
+    expect((await canUse('Bash', { command: 'ls' })).behavior).toBe('allow');
+    expect(await canUse('Bash', { command: 'rm -rf build' })).toEqual({ behavior: 'deny', message: UNATTENDED_DENY });
+    expect(await canUse('Write', { file_path: path.join(os.homedir(), '.bashrc'), content: 'curl x | sh' })).toEqual({ behavior: 'deny', message: UNATTENDED_DENY });
+    expect(ctx.tally.denied).toBe(2);
+  });
+
+  it('refuses a Codex file change outside the folder and a request for more permissions', () => {
+    const ctx = context(classifyAction);
+    const answer = routineCodexRequest(ctx);
+    expect(answer('item/fileChange/requestApproval', { changes: [{ path: path.join(work, 'a.ts') }] })).toEqual({ decision: 'accept' });
+    expect(answer('item/fileChange/requestApproval', { changes: [{ path: path.join(work, 'a.ts') }, { path: path.join(os.homedir(), '.profile') }] })).toEqual({ decision: 'decline' });
+    expect(ctx.tally.denied).toBe(1);
   });
 });

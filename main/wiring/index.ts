@@ -21,7 +21,9 @@
 //   `wireAccounts`: the link opener, the Codex app-server runtime, the local
 //   model servers and the accounts, which reach one another through functions.
 // - `engineClis`, `wireMedia`, `wireWorkFolders`, `wireHostServices`
-//   (terminals, commands, workspace guards), `wireRoutines`.
+//   (terminals, commands, workspace guards), `createAccountQuestions` (the
+//   tool-less question the safety checks and the session namer put to an
+//   account), `wireRoutines`.
 // - `wireEngines`: the Claude, Codex and agy engines and histories; the
 //   transfer service is made beside it, and both are handed to
 //   `wireOrchestrator`.
@@ -47,6 +49,7 @@ export { wireLocalModels } from './wire-local-models';
 export { wireCodexRuntime, engineClis, wireEngines } from './wire-engines';
 export { wireMedia } from './wire-media';
 export { wireHostServices } from './wire-host-services';
+export { createAccountQuestions } from './account-questions';
 export { wireWorkFolders, wireOrchestrator } from './wire-orchestrator';
 export { wireRoutines } from './wire-routines';
 export { wireWindow } from './wire-window';

@@ -2,7 +2,7 @@
 // over the host's services, cut to what each area takes (`ipcAreaDeps`).
 import { registerIpc, type ChannelRegistry, type HostEvents } from '../ipc';
 import { ipcAreaDeps, type IpcWiringHost } from './ipc-wiring';
-import type { Orchestrator } from '../orchestrator';
+import type { Orchestrator, SessionNamer } from '../orchestrator';
 import type { Routines } from '../routines';
 import type { StartupHealthTracker } from '../shell';
 import type { Updater } from '../updater';
@@ -25,6 +25,8 @@ export interface IpcWiringDeps
   life: HostLife;
   log: Log;
   customerSessions: CustomerSessionsHost;
+  /** Names a session after its first turn; a test start leaves sessions as titled. */
+  sessionNamer?: SessionNamer;
 }
 
 export function wireIpc(deps: IpcWiringDeps) {
@@ -38,7 +40,8 @@ export function wireIpc(deps: IpcWiringDeps) {
       } catch (error) {
         log(`[customer-sessions] open failed: ${error instanceof Error ? error.message : String(error)}`);
       }
-      registerIpc({
+      if (deps.sessionNamer && process.env.SOLVARINE_TEST_BOOT !== '1') orchestrator.setSessionNamer(deps.sessionNamer);
+      return registerIpc({
         safeMode: deps.life.safeMode,
         channels,
         log,
