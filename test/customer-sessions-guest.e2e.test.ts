@@ -5,13 +5,11 @@
 // it from the guests screen, the guest opens its chat and reads it, the
 // guest's rename from the session's actions is refused as a run it may not
 // make, and the owner's own rename still goes through and reaches the guest.
-import { createHash } from 'node:crypto';
-import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, expect, test } from 'vitest';
 import { startHostedStandIns, type HostedStandIns } from '../hosted/stand-ins';
-import { CustomerSessions } from '../main/execution';
+import { seedCustomerSession } from './support/customer-session-seed';
 import { signUp } from './support/hosted-accounts';
 import { PHONE, PHONE_USER_AGENT } from './support/phone-host';
 import { packText } from './support/sign-in-texts';
@@ -24,8 +22,6 @@ const SESSION_ID = 'customer-session-1';
 const TITLE = 'Fix the customer build';
 const OWNER = { email: 'customer-owner@example.test', password: 'correct horse battery' };
 const GUEST = { email: 'lia@example.test', password: 'guest-secret' };
-const KEY_A = { kty: 'EC', crv: 'P-256', x: 'A'.repeat(43), y: 'B'.repeat(43) };
-const KEY_B = { kty: 'EC', crv: 'P-256', x: 'C'.repeat(43), y: 'D'.repeat(43) };
 
 let stands: HostedStandIns | undefined;
 let ownerUid = '';
@@ -43,33 +39,14 @@ const app = useOneAccountHost({
     stands = await startHostedStandIns({ webAppFolder: path.resolve('out', 'mobile') });
     ownerUid = (await signUp(stands.identity, OWNER)).uid;
     await signUp(stands.identity, GUEST);
-    seedCustomerSession(ownerUid);
+    // Provided under a grant that is not the guest's.
+    seedCustomerSession({ root: app.root, project: app.project, uid: ownerUid, sessionId: SESSION_ID, title: TITLE, messages: 6, grantId: 'grant-of-the-provider' });
   },
 });
 
 afterAll(async () => {
   await stands?.close();
 });
-
-/** The customer session in the store file, provided under a grant that is not the guest's; its messages committed one executor frame each. */
-function seedCustomerSession(uid: string): void {
-  fs.mkdirSync(app.project, { recursive: true });
-  const file = path.join(app.root, 'user-data', 'remote-execution', 'customer-sessions.sqlite');
-  const store = new CustomerSessions(file, () => {});
-  store.setPrincipal(uid);
-  const binding = {
-    id: 'lease-1', sessionId: SESSION_ID, grantId: 'grant-of-the-provider', actorUid: 'provider-uid', customerUid: uid, customerDesktopId: 'host-pc',
-    accountOwnerUid: 'provider-uid', executorDesktopId: 'provider-pc', profileId: 'provider-profile', accountRevision: 'rev-1', service: 'claude',
-    workspaceId: 'project', workspaceRootHash: createHash('sha256').update(fs.realpathSync(app.project), 'utf8').digest('hex'), epoch: 0,
-    actorPublicKey: KEY_A, executorControlPublicKey: KEY_B,
-  };
-  store.create({ binding, workspace: { id: 'project', name: 'project', path: app.project } as never, service: 'claude', title: TITLE });
-  for (let i = 0; i < 6; i += 1) {
-    const message = { id: `m${i}`, role: i % 2 ? 'assistant' : 'user', parts: [{ kind: 'text', text: `Customer message ${i}` }], timestamp: 1_000 + i };
-    store.ingest(binding, { sessionId: SESSION_ID, leaseId: 'lease-1', epoch: 0, sequence: i + 1, event: { type: 'message', message } });
-  }
-  store.close();
-}
 
 type GuestPage = { __solvarineGuestClient?: { call(method: string, ...args: unknown[]): Promise<unknown> } };
 
