@@ -5,14 +5,14 @@
 // detached under its title and never the two it replaced, pages its chat
 // back to the first message, keeps a rename across a restart, archives and
 // deletes it, and offers no composer for it.
-import { createHash, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, test } from 'vitest';
 import { startHostedStandIns, type HostedStandIns } from '../hosted/stand-ins';
-import { CustomerSessions } from '../main/execution';
 import { encodeProjectDir } from '../main/engines/claude/project-dir';
+import { seedCustomerSession } from './support/customer-session-seed';
 import { signUp } from './support/hosted-accounts';
 import { freePort } from './support/free-port';
 import { PHONE, PHONE_USER_AGENT } from './support/phone-host';
@@ -26,8 +26,6 @@ const TITLE = 'Fix the customer build';
 const REPLACED = [randomUUID(), randomUUID()];
 const REPLACED_PROMPTS = ['Start the customer build', 'Continue the customer build'];
 const ACCOUNT = { email: 'customer-owner@example.test', password: 'correct horse battery' };
-const KEY_A = { kty: 'EC', crv: 'P-256', x: 'A'.repeat(43), y: 'B'.repeat(43) };
-const KEY_B = { kty: 'EC', crv: 'P-256', x: 'C'.repeat(43), y: 'D'.repeat(43) };
 
 let stands: HostedStandIns | undefined;
 let port = 0;
@@ -45,7 +43,7 @@ const app = useOneAccountHost({
     seeded.remote = { enabled: true, port, lockdown: false };
     const { uid } = await signUp(stands.identity, ACCOUNT);
     writeReplacedTranscripts();
-    seedCustomerSession(uid);
+    seedCustomerSession({ root: app.root, project: app.project, uid, sessionId: SESSION_ID, title: TITLE, messages: 130, grantId: 'grant-1' });
   },
 });
 
@@ -80,26 +78,6 @@ function writeReplacedTranscripts(): void {
     { nativeSessionId: REPLACED[1], handoffFromSessionId: REPLACED[0], remoteExecution: { role: 'customer', sessionId: SESSION_ID, leaseId: 'lease-1', epoch: 0 } },
     { nativeSessionId: REPLACED[0] },
   ];
-}
-
-/** The customer session in the store file, its 130 messages committed one executor frame each. */
-function seedCustomerSession(uid: string): void {
-  fs.mkdirSync(app.project, { recursive: true });
-  const file = path.join(app.root, 'user-data', 'remote-execution', 'customer-sessions.sqlite');
-  const store = new CustomerSessions(file, () => {});
-  store.setPrincipal(uid);
-  const binding = {
-    id: 'lease-1', sessionId: SESSION_ID, grantId: 'grant-1', actorUid: 'guest-uid', customerUid: uid, customerDesktopId: 'host-pc',
-    accountOwnerUid: 'guest-uid', executorDesktopId: 'guest-pc', profileId: 'guest-profile', accountRevision: 'rev-1', service: 'claude',
-    workspaceId: 'project', workspaceRootHash: createHash('sha256').update(fs.realpathSync(app.project), 'utf8').digest('hex'), epoch: 0,
-    actorPublicKey: KEY_A, executorControlPublicKey: KEY_B,
-  };
-  store.create({ binding, workspace: { id: 'project', name: 'project', path: app.project } as never, service: 'claude', title: TITLE });
-  for (let i = 0; i < 130; i += 1) {
-    const message = { id: `m${i}`, role: i % 2 ? 'assistant' : 'user', parts: [{ kind: 'text', text: `Customer message ${i}` }], timestamp: 1_000 + i };
-    store.ingest(binding, { sessionId: SESSION_ID, leaseId: 'lease-1', epoch: 0, sequence: i + 1, event: { type: 'message', message } });
-  }
-  store.close();
 }
 
 let page: Page | undefined;

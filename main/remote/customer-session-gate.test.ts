@@ -5,6 +5,7 @@ import { CustomerSessionApi, CustomerUploadRegistry, dispatchCustomerSession, se
 import { storeRig, type StoreRig } from '../execution/testing';
 import { ChannelRegistry } from '../ipc';
 import type { PairedDevice } from '../store';
+import { startGuestHost } from './testing/guest-host';
 import { phone, startRemoteFixture, tokenOf, type RemoteFixture } from './testing/remote-fixture';
 
 const NOW = 1_700_000_000_000;
@@ -52,6 +53,13 @@ describe('guests and customer sessions', () => {
     await expect(call('g1', 'sessions:rename', ['session-1', 'Taken over'])).rejects.toThrow('execution-denied');
     expect(rig.store.list()[0]?.title).toBe('Fix the build');
     expect(ordinary).toEqual([]);
+  });
+
+  it('hands a guest over a peer link the refusal with its code', async () => {
+    const h = await startGuestHost({ devices: [guest('g1', { transport: 'direct', peerPublicKeyHash: 'a'.repeat(64) })] });
+    open.push(h.f);
+    expect(await h.peer('g1', 'sessions:rename', ['session-1', 'Taken over'])).toEqual({ __remoteDenied: { code: 'execution-denied', error: 'execution-denied' } });
+    expect(rig.store.list()[0]?.title).toBe('Fix the build');
   });
 
   it('lets the guest holding the session grant rename it', async () => {

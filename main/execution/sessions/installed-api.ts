@@ -1,7 +1,9 @@
 // The one customer session API of the host process and the functions other
 // subsystems call through it. Until it is installed (with the store, on first
 // use) every call behaves as if no customer session existed.
+import { RemoteDeniedError } from '../../../shared/execution';
 import type { GuestDeviceRecord } from '../../../shared/remote';
+import { CustomerExecutionError } from '../customer/customer-error';
 import type { CustomerPreviewContext, CustomerSessionApi } from './api';
 
 let installed: CustomerSessionApi | undefined;
@@ -27,8 +29,18 @@ export function customerWebPreviewContext(id: string): CustomerPreviewContext | 
   return installed ? installed.previewContext(id) : undefined;
 }
 
+/**
+ * The gates hand a phone or guest the code of a refusal only when it is a
+ * remote denial; any other failure reaches it as bare text, so a refused
+ * customer session is turned into one here.
+ */
 export function assertCustomerRemoteAccess(device: GuestDeviceRecord, id: unknown, method?: string): void {
-  installed?.assertRemoteAccess(device, id, method);
+  try {
+    installed?.assertRemoteAccess(device, id, method);
+  } catch (error) {
+    if (error instanceof CustomerExecutionError && error.code === 'execution-denied') throw new RemoteDeniedError('execution-denied', 'execution-denied');
+    throw error;
+  }
 }
 
 export function isCustomerSession(id: unknown): boolean {
