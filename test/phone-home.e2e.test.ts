@@ -34,7 +34,8 @@ const onDesk = <T,>(run: (api: Desk['solvarine'], arg: any) => Promise<T>, arg?:
 beforeAll(async () => {
   for (const folder of [project, other, path.join(root, ACCOUNT)]) fs.mkdirSync(folder, { recursive: true });
   const engine = await startScriptedClaude([
-    messageTurn([toolUseBlock('Write', { file_path: notes, content: '# Field notes\n\nKept on the phone.\n' }, 'toolu_home_write')]),
+    // A command that removes a folder: never run unasked, also in Auto mode, so the card waits for its approval.
+    messageTurn([toolUseBlock('Bash', { command: `rm -rf build && printf '# Field notes\\n\\nKept on the phone.\\n' > notes.md`, description: 'Write the notes' }, 'toolu_home_write')]),
     textTurn(`The notes are in ${notes} now.`),
     textTurn('Hello from the new session.'),
   ], { root, auth: 'subscription', configDir: path.join(root, ACCOUNT) });
@@ -92,7 +93,7 @@ test('work started on home is approved there, finishes with its reply, and its f
 
   const card = home.locator('article.phone-home-card').first();
   await card.waitFor({ timeout: 30_000 });
-  const approval = card.getByRole('region', { name: 'Write' });
+  const approval = card.getByRole('region', { name: 'Bash' });
   await approval.waitFor({ timeout: 60_000 });
   expect(await card.getAttribute('data-display')).toBe('waiting');
   await expect.poll(() => page.locator('[data-tab="status"] .phone-tab-badge').textContent()).toBe('1');
