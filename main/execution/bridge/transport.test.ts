@@ -130,8 +130,7 @@ describe('requests waiting for the window', () => {
   });
 
   it('fails at once when the push finds no window, leaving nothing pending', async () => {
-    const emit = world.state.host.emit;
-    (world.state.host as { emit: typeof emit }).emit = () => {
+    (world.state.host as { emit(event: unknown): void }).emit = () => {
       throw new Error('execution-renderer-unavailable');
     };
     expect(await codeOf(requestFromWindow(world.state, 'h-exec', 'publish', {}, 35_000))).toBe('outcome-unknown');
