@@ -10,6 +10,7 @@ import type { ControlPlaneResult } from '../../diagnostics';
 import { ExecutionIdentityStore, type KeyProtection } from '../identity';
 import { DurableExecutionReceipts } from '../journal';
 import { ExecutionAccountCatalog, journalCatalogPersistence } from './account-catalog';
+import type { EngineSessionFactory, ExecutorActivityMarks, ExecutorSessionMarker } from '../executor';
 import type { RelaySeedAssembler } from '../relay';
 import type { ExecutionCredential } from './credential';
 import type { ModelCatalogue } from '../../../shared/execution/accounts';
@@ -78,6 +79,20 @@ export interface CustomerDependencies {
   [member: string]: unknown;
 }
 
+/** What running a lease's engine on this PC needs from the host. */
+export interface ExecutorServices {
+  /** The located CLI of an engine, or none. */
+  locateCli(service: string): Promise<string | null> | string | null;
+  /** Each engine's session factory, as the composition root holds it. */
+  engines: Partial<Record<string, EngineSessionFactory>>;
+  /** The activity meter's marks; without them the work counts nowhere. */
+  activityMarks?: ExecutorActivityMarks;
+  /** Keep-awake: the lease's work on this side is active or not. */
+  remoteWork(leaseId: string, side: 'source', active: boolean, handle: string): void;
+  /** Writes the executor marker on the engine session's metadata. */
+  recordNativeSession(nativeSessionId: string, marker: ExecutorSessionMarker): void;
+}
+
 export interface BridgeHost {
   /** The `remote-execution` folder of the user-data folder. */
   folder: string;
@@ -95,6 +110,10 @@ export interface BridgeHost {
   now(): number;
   log(line: string): void;
   incident(input: { operation: string; code: string; phase: string }): void;
+  /** Present where this PC may run leases on its accounts. */
+  executor?: ExecutorServices;
+  /** Reports a failure to diagnostics under its context (area, operation, stage, severity, kind, outcome, ...). */
+  diagnostic?(error: unknown, context: Record<string, unknown>): void;
 }
 
 export interface PendingWindowRequest {
@@ -200,6 +219,7 @@ export interface BridgeState {
   seedAssemblers: Map<string, RelaySeedAssembler>;
   /** Customer sessions whose executor stopped providing them. */
   stoppedSessions: Set<string>;
+  denialReports: Map<string, number>;
   customerLink: CustomerLinkSteps;
   /** Closes one attached handle; the transport group installs the full close. */
   closeHandle(handle: string, reason?: string): Promise<void>;
@@ -238,6 +258,7 @@ export function createBridgeState(host: BridgeHost): BridgeState {
     transports: new Map(),
     seedAssemblers: new Map(),
     stoppedSessions: new Set(),
+    denialReports: new Map(),
     customerLink: { relay: async () => undefined, connected: () => undefined },
     async closeHandle(handle) {
       state.executors.delete(handle);
