@@ -6,8 +6,24 @@ import { bindingBetween, identity } from '../../../shared/execution/testing/fixt
 import type { PeerIdentity } from '../../../shared/peer';
 import { EngineDouble } from '../testing/runtime-doubles';
 import { configure } from './configuration';
-import { accept, attach, control, customerProvider, customerTurn, interruptSource, reportDenial, seed, sourceStatus, stopSource } from './executor-leases';
-import type { BridgeHost, BridgeSessionStore, CustomerDependencies, ExecutorServices, TransportEvent } from './state';
+import {
+  accept,
+  attach,
+  control,
+  customerPersonMatches,
+  customerProvider,
+  customerRecoveryStatus,
+  customerTurn,
+  interruptSource,
+  reportDenial,
+  sandboxSetup,
+  sandboxStatus,
+  seed,
+  sessionPerson,
+  sourceStatus,
+  stopSource,
+} from './executor-leases';
+import type { BridgeHost, BridgeSessionStore, CommandSandboxServices, CustomerDependencies, ExecutorServices, SandboxReadiness, TransportEvent } from './state';
 import { bridgeWorld, profile, type BridgeWorld } from './testing/bridge-world';
 import { beginTransport, setTransport } from './transport';
 
@@ -269,5 +285,119 @@ describe('customer-side services', () => {
     world = await bridgeWorld({ customer: { sessions: () => store, changed: () => undefined } });
     expect(customerProvider(world.state, 's1')).toEqual({ grantId: 'grant-7', accountNeeded: 'provider-left' });
     expect(customerProvider(world.state, 's2')).toBeNull();
+  });
+});
+
+describe('the person behind a customer session', () => {
+  const sessions = (owned: string[]): BridgeSessionStore =>
+    ({
+      setPrincipal: () => undefined,
+      list: () => owned.map((id) => ({ id })),
+      descriptor: (id: string) => {
+        if (!owned.includes(id)) throw new Error('unknown');
+        return { binding: { id: 'lease-1', customerUid: 'u1', customerDesktopId: 'desk-1', grantId: 'grant-own' }, workspace: { path: `/work/${id}` } };
+      },
+      accountNeeded: () => undefined,
+    }) as unknown as BridgeSessionStore;
+  const guest = { id: 'phone-1', guest: true, grantId: 'grant-g', name: 'ann@example.com', createdAt: 1 };
+  const sibling = { id: 'phone-2', guest: true, grantId: 'grant-g', name: 'ann@example.com', createdAt: 2 };
+
+  async function personWorld(owned: string[]) {
+    world = await bridgeWorld({
+      customer: { sessions: () => sessions(owned), changed: () => undefined, device: (id) => [guest, sibling].find((device) => device.id === id), devices: () => [guest, sibling] },
+    });
+    await configure(world.state, world.input());
+  }
+
+  it.each<[string, string[], () => void, unknown]>([
+    ['a stored person without a device takes the recorded one', ['s1'], () => {
+      world.state.journal!.writeState('customer-person:u1:s1', { grantId: 'grant-x' });
+      world.state.customerDeviceBySession.set('s1', 'pc-2');
+    }, { grantId: 'grant-x', deviceId: 'pc-2' }],
+    ['a recorded guest device gives that guest', ['s1'], () => world.state.journal!.writeState('customer-device:u1:s1', 'phone-1'), { deviceId: 'phone-1', grantId: 'grant-g', email: 'ann@example.com' }],
+    ['a session of this PC gives its own grant', ['s1'], () => world.state.customerDeviceBySession.set('s1', 'pc-2'), { deviceId: 'pc-2', grantId: 'grant-own' }],
+    ['a session the store does not own keeps only the device', [], () => world.state.customerDeviceBySession.set('s1', 'pc-2'), { deviceId: 'pc-2', grantId: '' }],
+    ['nothing known', [], () => undefined, null],
+  ])('%s', async (_name, owned, setUp, expected) => {
+    await personWorld(owned);
+    setUp();
+    expect(sessionPerson(world.state, 'u1', 's1')).toEqual(expected);
+  });
+
+  it('matches another device of the same guest, never one of another person or a session that is not a customer session', async () => {
+    await personWorld(['s1']);
+    world.state.journal!.writeState('customer-device:u1:s1', 'phone-1');
+    expect(customerPersonMatches(world.state, 'phone-2', 's1')).toBe(true);
+    expect(customerPersonMatches(world.state, 'pc-9', 's1')).toBe(false);
+    expect(customerPersonMatches(world.state, 'phone-1', 's2')).toBe(false);
+  });
+
+  it('lists the workspace locks in folders of this account’s customer sessions as recovery items', async () => {
+    await personWorld(['s1']);
+    world.state.journal!.acquireWorkspace('/work/s1', 'op-1');
+    world.state.journal!.acquireWorkspace('/elsewhere', 'op-2');
+    const id = createHash('sha256').update(JSON.stringify(['u1', '/work/s1', 'op-1'])).digest('hex');
+    expect(customerRecoveryStatus(world.state)).toEqual({ uid: 'u1', items: [{ id, workspace: '/work/s1' }] });
+  });
+});
+
+describe('the customer command sandbox', () => {
+  function sandboxWorld(platform: NodeJS.Platform, answers: SandboxReadiness[], cli: string | null = 'C:/codex.exe') {
+    const calls: string[] = [];
+    const sandbox: CommandSandboxServices = {
+      platform,
+      readiness: async () => {
+        calls.push('readiness');
+        return answers.shift() ?? 'notConfigured';
+      },
+      setup: async () => void calls.push('setup'),
+    };
+    (world.state.host as BridgeHost).commandSandbox = sandbox;
+    (world.state.host as BridgeHost).executor = { locateCli: () => cli, engines: {}, remoteWork: () => undefined, recordNativeSession: () => undefined };
+    return calls;
+  }
+
+  it('is ready on macOS without starting anything', async () => {
+    world = await bridgeWorld();
+    const calls = sandboxWorld('darwin', []);
+    expect(await sandboxStatus(world.state)).toBe('ready');
+    expect(await codeOf(sandboxSetup(world.state))).toBe('command-unavailable');
+    expect(calls).toEqual([]);
+  });
+
+  it('answers busy while a set-up runs, and fails a set-up the readiness does not confirm', async () => {
+    world = await bridgeWorld();
+    const calls = sandboxWorld('win32', ['updateRequired']);
+    const running = sandboxSetup(world.state);
+    expect(await codeOf(sandboxStatus(world.state))).toBe('execution-busy');
+    expect(await codeOf(sandboxSetup(world.state))).toBe('command-unavailable');
+    expect(await codeOf(running)).toBe('command-setup-unconfirmed');
+    expect(calls).toEqual(['setup', 'readiness']);
+    expect(await sandboxStatus(world.state)).toBe('notConfigured');
+  });
+
+  it('is unavailable on Windows without a Codex CLI', async () => {
+    world = await bridgeWorld();
+    sandboxWorld('win32', [], null);
+    expect(await codeOf(sandboxStatus(world.state))).toBe('command-unavailable');
+  });
+});
+
+describe('interrupting a session this PC provides', () => {
+  it('waits at most 3 s for the output to reach the customer, then authorises again', async () => {
+    const rig = await leaseRig({ answer: false });
+    const { handle } = await attach(world.state, rig.generation, 'lease-1');
+    const entry = world.state.executors.get(handle)!;
+    const steps: string[] = [];
+    entry.authorise = async () => void steps.push('authorise');
+    entry.runtime.interruptTurn = async () => void steps.push('interrupt');
+    entry.runtime.reconcileOutput = () => new Promise(() => steps.push('reconcile'));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const interrupted = interruptSource(world.state, handle);
+    await vi.advanceTimersByTimeAsync(2_999);
+    expect(steps).toEqual(['authorise', 'interrupt', 'reconcile']);
+    await vi.advanceTimersByTimeAsync(1);
+    await interrupted;
+    expect(steps).toEqual(['authorise', 'interrupt', 'reconcile', 'authorise']);
   });
 });

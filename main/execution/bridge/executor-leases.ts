@@ -10,9 +10,10 @@ import { EXECUTION_CONTROL_CONTEXT_PREFIX, executionControlBinding, isExecutionI
 import { ExecutionFault, isExecutionErrorCode } from '../../../shared/execution/failures';
 import { ORGANIZATION_API_PROVIDER } from '../../../shared/execution/targets';
 import { executorActivityHooks, executorEngineFactory, RemoteExecutionRuntime, type MaterializeInput, type MaterializedSession } from '../executor';
+import { executionGuestPerson, executionSamePerson, type ExecutionPerson } from '../customer/persons';
 import { RelaySeedAssembler } from '../relay';
 import { requestExecution } from './requests';
-import { currentConfiguration, openJournal, type BridgeState, type ExecutionConfiguration, type ExecutorHandleEntry } from './state';
+import { currentConfiguration, openJournal, type BridgeState, type ExecutionConfiguration, type ExecutorHandleEntry, type SandboxReadiness } from './state';
 import { closeHandle, requireTransport } from './transport';
 import { sendToWindow } from './window-requests';
 
@@ -276,7 +277,7 @@ export function customerProvider(state: BridgeState, sessionId: unknown): { gran
   if (!store || typeof sessionId !== 'string') return null;
   let grantId: string;
   try {
-    grantId = (store.descriptor(sessionId).binding as { grantId?: unknown }).grantId as string;
+    grantId = store.descriptor(sessionId).binding.grantId ?? '';
   } catch {
     return null;
   }
@@ -303,4 +304,110 @@ export function reportDenial(state: BridgeState, sessionId: string, code: string
     outcome: 'failed',
     actorRole: 'collaborator',
   });
+}
+
+/** Who started a customer session: the stored person, a guest device's person, or the session's own grant. */
+export function sessionPerson(state: BridgeState, uid: string, sessionId: string): ExecutionPerson | null {
+  const customer = state.host.customer;
+  if (!customer) return null;
+  const stored = state.journal?.readState(`customer-device:${uid}:${sessionId}`);
+  const recorded = state.customerDeviceBySession.get(sessionId) ?? (typeof stored === 'string' && stored !== '' ? stored : undefined);
+  const person = state.journal?.readState(`customer-person:${uid}:${sessionId}`) as Partial<ExecutionPerson> | null | undefined;
+  if (person && typeof person === 'object' && typeof person.grantId === 'string') {
+    const deviceId = typeof person.deviceId === 'string' && person.deviceId !== '' ? person.deviceId : recorded;
+    return { ...(person as ExecutionPerson), ...(deviceId !== undefined ? { deviceId } : {}) };
+  }
+  const device = recorded !== undefined ? customer.device?.(recorded) : undefined;
+  if (device?.guest === true) return executionGuestPerson(device);
+  const store = customer.sessions();
+  let grantId: string;
+  try {
+    grantId = store.descriptor(sessionId).binding.grantId ?? '';
+  } catch {
+    return recorded !== undefined ? { deviceId: recorded, grantId: '' } : null;
+  }
+  return { ...(recorded !== undefined ? { deviceId: recorded } : {}), grantId } as ExecutionPerson;
+}
+
+/** Whether that device belongs to the person who started the session. */
+export function callerIsSessionPerson(state: BridgeState, uid: string, sessionId: string, deviceId: string): boolean {
+  const person = sessionPerson(state, uid, sessionId);
+  if (!person) return false;
+  if (person.deviceId === deviceId) return true;
+  const devices = state.host.customer?.devices?.() ?? [];
+  return executionSamePerson(devices, person, deviceId, state.host.now());
+}
+
+export function customerPersonMatches(state: BridgeState, deviceId: unknown, sessionId: unknown): boolean {
+  const current = state.configuration;
+  if (!current || typeof deviceId !== 'string' || typeof sessionId !== 'string' || !isCustomerSession(state, sessionId)) return false;
+  try {
+    return callerIsSessionPerson(state, current.uid, sessionId, deviceId);
+  } catch {
+    return false;
+  }
+}
+
+function isCustomerSession(state: BridgeState, sessionId: string): boolean {
+  try {
+    state.host.customer?.sessions().descriptor(sessionId);
+    return state.host.customer !== null;
+  } catch {
+    return false;
+  }
+}
+
+/** Workspace locks left by an unknown outcome in a folder of one of this account's customer sessions. */
+export function customerRecoveryStatus(state: BridgeState): { uid: string | null; items: Array<{ id: string; workspace: string }> } {
+  const current = state.configuration;
+  const customer = state.host.customer;
+  if (!current) return { uid: null, items: [] };
+  if (!customer || !state.journal) return { uid: current.uid, items: [] };
+  const store = customer.sessions();
+  const folders = new Set<string>();
+  for (const { id } of store.list(true)) {
+    try {
+      const path = store.descriptor(id).workspace?.path;
+      if (typeof path === 'string') folders.add(path);
+    } catch {
+      // A session removed meanwhile holds no folder.
+    }
+  }
+  const items = state.journal
+    .workspaceLocks()
+    .filter((lock) => folders.has(lock.target))
+    .map((lock) => ({ id: sha256Hex(JSON.stringify([current.uid, lock.target, lock.operationKey])), workspace: lock.target }));
+  return { uid: current.uid, items };
+}
+
+// ---- The customer command sandbox (Windows only) ----
+
+export const COMMAND_SANDBOX_FOLDER = 'command-sandbox';
+
+async function codexCli(state: BridgeState): Promise<string> {
+  const located = await state.host.executor?.locateCli('codex');
+  if (!located) throw new Error('command-unavailable');
+  return located;
+}
+
+export async function sandboxStatus(state: BridgeState): Promise<SandboxReadiness> {
+  const sandbox = state.host.commandSandbox;
+  if (!sandbox || sandbox.platform !== 'win32') return 'ready';
+  if (state.sandboxSetupRunning) throw new ExecutionFault('execution-busy');
+  return sandbox.readiness(await codexCli(state), join(state.host.folder, COMMAND_SANDBOX_FOLDER));
+}
+
+export async function sandboxSetup(state: BridgeState): Promise<'ready'> {
+  const sandbox = state.host.commandSandbox;
+  if (!sandbox || sandbox.platform !== 'win32' || state.sandboxSetupRunning) throw new Error('command-unavailable');
+  state.sandboxSetupRunning = true;
+  try {
+    const cli = await codexCli(state);
+    const home = join(state.host.folder, COMMAND_SANDBOX_FOLDER);
+    await sandbox.setup(cli, home);
+    if ((await sandbox.readiness(cli, home)) !== 'ready') throw new Error('command-setup-unconfirmed');
+    return 'ready';
+  } finally {
+    state.sandboxSetupRunning = false;
+  }
 }

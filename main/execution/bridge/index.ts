@@ -26,6 +26,8 @@ export {
   type ExecutorHandleEntry,
   type ExecutorRuntimeControl,
   type ExecutorServices,
+  type CommandSandboxServices,
+  type SandboxReadiness,
   type HandleEntry,
   type TransportEvent,
   type TransportState,
@@ -57,6 +59,12 @@ export {
   interruptSource,
   customerProvider,
   reportDenial,
+  sessionPerson,
+  callerIsSessionPerson,
+  customerPersonMatches,
+  customerRecoveryStatus,
+  sandboxStatus,
+  sandboxSetup,
   type LeaseRecord,
 } from './executor-leases';
 export { publishRegistration, queueUnregister, accountInventory, refreshModelCatalogues, refreshAccounts, retireStaleBindings, type RegisterAnswer } from './registration';

@@ -5,6 +5,7 @@
 // configuration, its generation and the open journal.
 import { join } from 'node:path';
 import type { Profile } from '../../../shared/accounts/types';
+import type { GuestDeviceRecord } from '../../../shared/remote';
 import { ExecutionFault } from '../../../shared/execution/failures';
 import type { ControlPlaneResult } from '../../diagnostics';
 import { ExecutionIdentityStore, type KeyProtection } from '../identity';
@@ -55,7 +56,7 @@ export interface AccountModelList {
 export interface BridgeSessionStore {
   setPrincipal(uid: string | null): void;
   list(includeArchived?: boolean): Array<{ id: string }>;
-  descriptor(id: string): { binding: { id: string; customerUid: string; customerDesktopId: string } };
+  descriptor(id: string): { binding: { id: string; customerUid: string; customerDesktopId: string; grantId?: string }; workspace?: { path: string } };
   accountNeeded(id: string): string | undefined;
   markAccountNeeded(id: string, reason: string): void;
   relayPending(id: string): boolean;
@@ -74,6 +75,8 @@ export interface CustomerDependencies {
   accountModels?(profileId: string): Promise<AccountModelList>;
   onBindingLost?(sessionId: string): void | Promise<void>;
   onProviderStopped?(sessionId: string): void | Promise<void>;
+  device?(id: string): GuestDeviceRecord | undefined;
+  devices?(): readonly GuestDeviceRecord[];
   executionLost?(notice: { title: string; code: string }): void | Promise<void>;
   changed(): void;
   [member: string]: unknown;
@@ -91,6 +94,15 @@ export interface ExecutorServices {
   remoteWork(leaseId: string, side: 'source', active: boolean, handle: string): void;
   /** Writes the executor marker on the engine session's metadata. */
   recordNativeSession(nativeSessionId: string, marker: ExecutorSessionMarker): void;
+}
+
+export type SandboxReadiness = 'ready' | 'notConfigured' | 'updateRequired';
+
+/** The customer command sandbox's home on Windows: its readiness and its elevated set-up. */
+export interface CommandSandboxServices {
+  platform: NodeJS.Platform;
+  readiness(codexCli: string, home: string): Promise<SandboxReadiness>;
+  setup(codexCli: string, home: string): Promise<void>;
 }
 
 export interface BridgeHost {
@@ -112,6 +124,7 @@ export interface BridgeHost {
   incident(input: { operation: string; code: string; phase: string }): void;
   /** Present where this PC may run leases on its accounts. */
   executor?: ExecutorServices;
+  commandSandbox?: CommandSandboxServices;
   /** Reports a failure to diagnostics under its context (area, operation, stage, severity, kind, outcome, ...). */
   diagnostic?(error: unknown, context: Record<string, unknown>): void;
 }
@@ -220,6 +233,7 @@ export interface BridgeState {
   /** Customer sessions whose executor stopped providing them. */
   stoppedSessions: Set<string>;
   denialReports: Map<string, number>;
+  sandboxSetupRunning: boolean;
   customerLink: CustomerLinkSteps;
   /** Closes one attached handle; the transport group installs the full close. */
   closeHandle(handle: string, reason?: string): Promise<void>;
@@ -259,6 +273,7 @@ export function createBridgeState(host: BridgeHost): BridgeState {
     seedAssemblers: new Map(),
     stoppedSessions: new Set(),
     denialReports: new Map(),
+    sandboxSetupRunning: false,
     customerLink: { relay: async () => undefined, connected: () => undefined },
     async closeHandle(handle) {
       state.executors.delete(handle);
