@@ -25,7 +25,7 @@ import {
 } from './executor-leases';
 import type { BridgeHost, BridgeSessionStore, CommandSandboxServices, CustomerDependencies, ExecutorServices, SandboxReadiness, TransportEvent } from './state';
 import { bridgeWorld, profile, type BridgeWorld } from './testing/bridge-world';
-import { beginTransport, setTransport } from './transport';
+import { authorize, beginTransport, setTransport } from './transport';
 
 let world: BridgeWorld;
 afterEach(async () => {
@@ -177,6 +177,17 @@ describe('attaching a lease', () => {
 });
 
 describe('feeding an attached lease', () => {
+  it('keeps the link down when the lease was closed at the service, and refuses a handle nobody attached', async () => {
+    const rig = await leaseRig();
+    const { handle } = await attach(world.state, rig.generation, 'lease-1');
+    const id = beginTransport(world.state, handle);
+    world.plane.execution.fault('check', { status: 409, error: 'lease-closed', target: 'service' });
+    expect(await codeOf(setTransport(world.state, handle, id, true, ['relay-seed-v1']))).toBe('lease-closed');
+    expect(world.state.transports.get(handle)).toMatchObject({ ready: false, features: [] });
+    expect(await codeOf(authorize(world.state, 'nobody'))).toBe('execution-unavailable');
+    expect(await codeOf(seed(world.state, 'nobody', {}))).toBe('execution-unavailable');
+  });
+
   it('refuses a turn before the link is up but takes relay seed chunks', async () => {
     const records = [{ type: 'user', message: { content: 'first' } }, { type: 'assistant', message: { content: 'second' } }];
     const text = `${records.map((record) => JSON.stringify(record)).join('\n')}\n`;
