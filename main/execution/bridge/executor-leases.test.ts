@@ -144,6 +144,17 @@ describe('attaching a lease', () => {
     expect(world.state.executors.size).toBe(1);
   });
 
+  it('replaces a handle whose runtime stopped, and leaves it out of the source list meanwhile', async () => {
+    const rig = await leaseRig();
+    const first = await attach(world.state, rig.generation, 'lease-1');
+    const runtime = world.state.executors.get(first.handle)!.runtime;
+    runtime.snapshot = () => ({ title: '', stopped: true });
+    expect(sourceStatus(world.state).jobs).toEqual([]);
+    const second = await attach(world.state, rig.generation, 'lease-1');
+    expect(second.handle).not.toBe(first.handle);
+    expect([...world.state.executors.keys()]).toEqual([second.handle]);
+  });
+
   it.each<[string, (rig: LeaseRig) => void, string]>([
     ['an account signed out after the grant', () => setProfile({ auth: { loggedIn: false, authMethod: 'claudeai', checkedAt: 2 } }), 'execution-account-unavailable'],
     ['an account signed in again as another user', () => setProfile({ auth: { loggedIn: true, authMethod: 'claudeai', account: 'acct-2', checkedAt: 2 } }), 'execution-account-changed'],
