@@ -50,16 +50,18 @@ export class HostEvents {
 
   /** The other push channels, to the main window only. */
   sendExecutionEvent(event: unknown): void {
-    this.sendToWindow(PUSH_CHANNELS.executionEvent, event);
+    // The bridge waits for the window's answer, so a missing window must fail the request at once.
+    if (!this.sendToWindow(PUSH_CHANNELS.executionEvent, event)) throw new Error('execution-renderer-unavailable');
   }
 
   sendDictationEvent(event: unknown): void {
     this.sendToWindow(PUSH_CHANNELS.onDeviceDictation, event);
   }
 
-  private sendToWindow(channel: string, payload: unknown): void {
+  private sendToWindow(channel: string, payload: unknown): boolean {
     const window = this.options.mainWindow();
-    if (!window || window.isDestroyed()) return;
+    if (!window || window.isDestroyed()) return false;
     this.options.ipc.send({ kind: 'main', windowId: window.id }, channel, payload);
+    return true;
   }
 }

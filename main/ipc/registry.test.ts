@@ -120,4 +120,17 @@ describe('host events', () => {
     expect(sent).toHaveLength(1);
     expect(order).toEqual(['home-feed', 'remote', 'home-feed', 'remote']);
   });
+
+  test('an execution event without a main window fails, so the request waiting on it fails at once', () => {
+    const sent: unknown[] = [];
+    let window: FakeWindow | undefined = new FakeWindow({ kind: 'main' });
+    const events = new HostEvents({ ipc: { send: (target, channel, payload) => (sent.push([channel, payload]), 1) }, mainWindow: () => window, console: () => {} });
+    events.sendExecutionEvent({ id: 'e1' });
+    expect(sent).toEqual([['execution:event', { id: 'e1' }]]);
+    void window.destroy();
+    expect(() => events.sendExecutionEvent({ id: 'e2' })).toThrow('execution-renderer-unavailable');
+    window = undefined;
+    expect(() => events.sendExecutionEvent({ id: 'e3' })).toThrow('execution-renderer-unavailable');
+    expect(sent).toHaveLength(1);
+  });
 });

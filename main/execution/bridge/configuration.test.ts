@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { executionFailure } from '../../../shared/execution';
 import { configure, markTiming, releaseRegistration, shutdown, startTiming, MAX_TIMING_RECORDS } from './configuration';
 import { requestExecution } from './requests';
-import type { BridgeSessionStore, CustomerDependencies } from './state';
+import type { BridgeSessionStore, CustomerDependencies, ExecutorRuntimeControl } from './state';
 import { bridgeWorld, idToken, type BridgeWorld } from './testing/bridge-world';
 
 let world: BridgeWorld;
@@ -10,8 +10,24 @@ afterEach(() => world.close());
 
 const codeOf = async (work: Promise<unknown>) => executionFailure(await work.then(() => null, (error: unknown) => error))?.code;
 
+function idleRuntime(): ExecutorRuntimeControl {
+  const none = async () => undefined;
+  return {
+    receive: none,
+    receiveDelegated: none,
+    seed: async () => ({ seeded: true, seedId: 'seed' }),
+    reconcileOutput: none,
+    interruptTurn: none,
+    announceProviderStop: () => undefined,
+    stopByOwner: none,
+    publishCurrentState: () => undefined,
+    snapshot: () => ({ title: '', stopped: false }),
+    close: none,
+  };
+}
+
 function attach(handle: string, generation: string) {
-  world.state.executors.set(handle, { generation, leaseId: `lease-${handle}` });
+  world.state.executors.set(handle, { generation, leaseId: `lease-${handle}`, profileId: 'claude-1', authorise: async () => undefined, runtime: idleRuntime() });
 }
 
 describe('configuring the execution bridge', () => {

@@ -9,9 +9,8 @@ import { ExecutionFault } from '../../../shared/execution/failures';
 import { validToken } from './requests';
 import { publishRegistration, queueUnregister, refreshModelCatalogues, retireStaleBindings } from './registration';
 import { authHandle, closeHandles, closeJournal, openJournal, rejectPending, type BridgeState, type ExecutionConfiguration } from './state';
-import { requestFromWindow } from './window-requests';
+import { sendToWindow } from './window-requests';
 
-export const INTERRUPT_TIMEOUT_MS = 15_000;
 export const MAX_TIMING_RECORDS = 64;
 
 const samePrincipal = (a: ExecutionConfiguration | null, b: Pick<ExecutionConfiguration, 'uid' | 'desktopId' | 'deviceId'>): a is ExecutionConfiguration =>
@@ -139,7 +138,7 @@ export async function stopCustomerLease(state: BridgeState, leaseId: string): Pr
   for (const [handle, entry] of [...state.customers]) {
     if (entry.leaseId !== leaseId) continue;
     entry.runtime.stopEffects();
-    await requestFromWindow(state, handle, 'interrupt', {}, INTERRUPT_TIMEOUT_MS).catch(() => undefined);
+    await sendToWindow(state, handle, 'interrupt', null).catch(() => undefined);
     await entry.runtime.waitForEffects().catch(() => undefined);
     await state.closeHandle(handle);
   }

@@ -3,8 +3,10 @@
 // shut-down with the customer helpers (`configuration.ts`), the control-plane
 // calls and the token that keeps them authorised (`requests.ts`,
 // `credential.ts`), requests answered by the window (`window-requests.ts`),
-// and the registration with its account inventory (`registration.ts`,
-// `account-catalog.ts`).
+// the registration with its account inventory (`registration.ts`,
+// `account-catalog.ts`), each handle's relay link and its close
+// (`transport.ts`), and the leases run on this PC's accounts
+// (`executor-leases.ts`).
 export {
   createBridgeState,
   currentConfiguration,
@@ -19,13 +21,51 @@ export {
   type CustomerDependencies,
   type CustomerEffects,
   type CustomerHandleEntry,
+  type CustomerLinkSteps,
   type ExecutionConfiguration,
+  type ExecutorHandleEntry,
+  type ExecutorRuntimeControl,
+  type ExecutorServices,
+  type CommandSandboxServices,
+  type SandboxReadiness,
   type HandleEntry,
   type TransportEvent,
+  type TransportState,
 } from './state';
 export { configure, shutdown, releaseRegistration, inputBlocked, stopCustomerLease, startTiming, markTiming, MAX_TIMING_RECORDS } from './configuration';
 export { requestExecution, poll, updateCredential, generationActive, validToken, MAX_TOKEN_LENGTH, type ExecutionRoute, type LeaseSide } from './requests';
 export { ExecutionCredential, tokenExpiry, type CredentialAnswer, type CredentialDependencies } from './credential';
-export { requestFromWindow, pushToWindow, settleWindowRequest, MAX_PENDING_REQUESTS, RENDERER_UNAVAILABLE } from './window-requests';
+export {
+  requestFromWindow,
+  sendToWindow,
+  requestTimeoutMs,
+  pushToWindow,
+  settleWindowRequest,
+  MAX_PENDING_REQUESTS,
+  RENDERER_UNAVAILABLE,
+  type WindowRequestKind,
+} from './window-requests';
+export { installTransport, beginTransport, setTransport, reply, closeHandle, authorize, transportReady, requireTransport, MAX_TRANSPORT_FEATURES } from './transport';
+export {
+  accept,
+  attach,
+  control,
+  customerTurn,
+  seed,
+  reconcileOutput,
+  customerTool,
+  sourceStatus,
+  stopSource,
+  interruptSource,
+  customerProvider,
+  reportDenial,
+  sessionPerson,
+  callerIsSessionPerson,
+  customerPersonMatches,
+  customerRecoveryStatus,
+  sandboxStatus,
+  sandboxSetup,
+  type LeaseRecord,
+} from './executor-leases';
 export { publishRegistration, queueUnregister, accountInventory, refreshModelCatalogues, refreshAccounts, retireStaleBindings, type RegisterAnswer } from './registration';
 export { ExecutionAccountCatalog, journalCatalogPersistence, catalogKey, type CatalogRow, type CatalogPersistence } from './account-catalog';

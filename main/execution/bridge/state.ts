@@ -5,11 +5,14 @@
 // configuration, its generation and the open journal.
 import { join } from 'node:path';
 import type { Profile } from '../../../shared/accounts/types';
+import type { GuestDeviceRecord } from '../../../shared/remote';
 import { ExecutionFault } from '../../../shared/execution/failures';
 import type { ControlPlaneResult } from '../../diagnostics';
 import { ExecutionIdentityStore, type KeyProtection } from '../identity';
 import { DurableExecutionReceipts } from '../journal';
 import { ExecutionAccountCatalog, journalCatalogPersistence } from './account-catalog';
+import type { EngineSessionFactory, ExecutorActivityMarks, ExecutorSessionMarker } from '../executor';
+import type { RelaySeedAssembler } from '../relay';
 import type { ExecutionCredential } from './credential';
 import type { ModelCatalogue } from '../../../shared/execution/accounts';
 
@@ -53,10 +56,13 @@ export interface AccountModelList {
 export interface BridgeSessionStore {
   setPrincipal(uid: string | null): void;
   list(includeArchived?: boolean): Array<{ id: string }>;
-  descriptor(id: string): { binding: { id: string; customerUid: string; customerDesktopId: string } };
+  descriptor(id: string): { binding: { id: string; customerUid: string; customerDesktopId: string; grantId?: string }; workspace?: { path: string } };
   accountNeeded(id: string): string | undefined;
   markAccountNeeded(id: string, reason: string): void;
   relayPending(id: string): boolean;
+  setConnected?(id: string, connected: boolean): void;
+  delegated?(id: string): boolean;
+  setExecutorTurns?(id: string, supported: boolean): void;
 }
 
 /**
@@ -68,8 +74,35 @@ export interface CustomerDependencies {
   accountAuth?(profileId: string): Promise<AccountAuthAnswer>;
   accountModels?(profileId: string): Promise<AccountModelList>;
   onBindingLost?(sessionId: string): void | Promise<void>;
+  onProviderStopped?(sessionId: string): void | Promise<void>;
+  device?(id: string): GuestDeviceRecord | undefined;
+  devices?(): readonly GuestDeviceRecord[];
+  executionLost?(notice: { title: string; code: string }): void | Promise<void>;
   changed(): void;
   [member: string]: unknown;
+}
+
+/** What running a lease's engine on this PC needs from the host. */
+export interface ExecutorServices {
+  /** The located CLI of an engine, or none. */
+  locateCli(service: string): Promise<string | null> | string | null;
+  /** Each engine's session factory, as the composition root holds it. */
+  engines: Partial<Record<string, EngineSessionFactory>>;
+  /** The activity meter's marks; without them the work counts nowhere. */
+  activityMarks?: ExecutorActivityMarks;
+  /** Keep-awake: the lease's work on this side is active or not. */
+  remoteWork(leaseId: string, side: 'source', active: boolean, handle: string): void;
+  /** Writes the executor marker on the engine session's metadata. */
+  recordNativeSession(nativeSessionId: string, marker: ExecutorSessionMarker): void;
+}
+
+export type SandboxReadiness = 'ready' | 'notConfigured' | 'updateRequired';
+
+/** The customer command sandbox's home on Windows: its readiness and its elevated set-up. */
+export interface CommandSandboxServices {
+  platform: NodeJS.Platform;
+  readiness(codexCli: string, home: string): Promise<SandboxReadiness>;
+  setup(codexCli: string, home: string): Promise<void>;
 }
 
 export interface BridgeHost {
@@ -89,6 +122,11 @@ export interface BridgeHost {
   now(): number;
   log(line: string): void;
   incident(input: { operation: string; code: string; phase: string }): void;
+  /** Present where this PC may run leases on its accounts. */
+  executor?: ExecutorServices;
+  commandSandbox?: CommandSandboxServices;
+  /** Reports a failure to diagnostics under its context (area, operation, stage, severity, kind, outcome, ...). */
+  diagnostic?(error: unknown, context: Record<string, unknown>): void;
 }
 
 export interface PendingWindowRequest {
@@ -104,14 +142,59 @@ export interface HandleEntry {
   leaseId: string;
 }
 
+/** What the bridge drives of an executor runtime. */
+export interface ExecutorRuntimeControl {
+  receive(envelope: unknown): Promise<unknown>;
+  receiveDelegated(turn: unknown): Promise<unknown>;
+  seed(input: { seedId: unknown; title: unknown; records: unknown }): Promise<{ seeded: true; seedId: string }>;
+  reconcileOutput(force?: boolean): Promise<void>;
+  interruptTurn(): Promise<void>;
+  announceProviderStop(): void;
+  stopByOwner(): Promise<void>;
+  publishCurrentState(): void;
+  snapshot(): { title: string; stopped: boolean };
+  close(): Promise<void>;
+}
+
+export interface ExecutorHandleEntry extends HandleEntry {
+  runtime: ExecutorRuntimeControl;
+  profileId: string;
+  /** Re-checks the lease and its account; run on every use. */
+  authorise(): Promise<void>;
+}
+
 /** The effect controls of a customer execution session that stopping its lease needs. */
 export interface CustomerEffects {
   stopEffects(): void;
   waitForEffects(): Promise<void>;
+  /** The customer execution session's own authorisation and tool entry. */
+  authorize?(): Promise<void>;
+  tool?(request: unknown): Promise<unknown>;
+  close?(): Promise<void>;
 }
 
 export interface CustomerHandleEntry extends HandleEntry {
   runtime: CustomerEffects;
+  /** The customer session this handle carries, once the customer group binds one. */
+  sessionId?: string;
+}
+
+/** What the window announced about one handle's relay link. */
+export interface TransportState {
+  id: string;
+  ready: boolean;
+  revision: number;
+  features: string[];
+}
+
+/**
+ * The customer side of a link coming up, installed by the customer turns
+ * group: the full transcript relay that must finish before the session shows
+ * as connected, and what follows once it is.
+ */
+export interface CustomerLinkSteps {
+  relay(handle: string): Promise<void>;
+  connected(handle: string, features: readonly string[]): void;
 }
 
 export interface CredentialEntry {
@@ -140,13 +223,20 @@ export interface BridgeState {
   accountsCheckedAtMs: number;
   accountsRefreshId: string | undefined;
   refreshRequests: Map<string, { task: Promise<void>; startedAt: number }>;
-  executors: Map<string, HandleEntry>;
+  executors: Map<string, ExecutorHandleEntry>;
   customers: Map<string, CustomerHandleEntry>;
   pending: Map<string, PendingWindowRequest>;
   customerDeviceBySession: Map<string, string>;
   timings: Map<string, { kind: string; startedAt: number }>;
+  transports: Map<string, TransportState>;
+  seedAssemblers: Map<string, RelaySeedAssembler>;
+  /** Customer sessions whose executor stopped providing them. */
+  stoppedSessions: Set<string>;
+  denialReports: Map<string, number>;
+  sandboxSetupRunning: boolean;
+  customerLink: CustomerLinkSteps;
   /** Closes one attached handle; the transport group installs the full close. */
-  closeHandle(handle: string): Promise<void>;
+  closeHandle(handle: string, reason?: string): Promise<void>;
 }
 
 export const JOURNAL_FILE = 'receipts.sqlite';
@@ -179,6 +269,12 @@ export function createBridgeState(host: BridgeHost): BridgeState {
     pending: new Map(),
     customerDeviceBySession: new Map(),
     timings: new Map(),
+    transports: new Map(),
+    seedAssemblers: new Map(),
+    stoppedSessions: new Set(),
+    denialReports: new Map(),
+    sandboxSetupRunning: false,
+    customerLink: { relay: async () => undefined, connected: () => undefined },
     async closeHandle(handle) {
       state.executors.delete(handle);
       state.customers.delete(handle);

@@ -8,6 +8,32 @@ import type { BridgeState } from './state';
 export const MAX_PENDING_REQUESTS = 64;
 export const RENDERER_UNAVAILABLE = 'execution-renderer-unavailable';
 export const AUTH_REFRESH_TIMEOUT_MS = 15_000;
+/** A tool that may change something gets the longest wait; the peer's own time-outs are each 5 s shorter. */
+export const TOOL_TIMEOUT_MS = 305_000;
+export const READ_TOOL_TIMEOUT_MS = 35_000;
+export const SEED_TIMEOUT_MS = 190_000;
+export const PEER_REQUEST_TIMEOUT_MS = 35_000;
+
+export type WindowRequestKind = 'auth-refresh' | 'tool' | 'publish' | 'seed' | 'owner-control' | 'customer-turn' | 'interrupt';
+
+/** How long a request of that kind waits for the window's answer. */
+export function requestTimeoutMs(kind: WindowRequestKind, body: unknown): number {
+  switch (kind) {
+    case 'auth-refresh':
+      return AUTH_REFRESH_TIMEOUT_MS;
+    case 'tool':
+      return body !== null && typeof body === 'object' && (body as { operation?: unknown }).operation === 'read' ? READ_TOOL_TIMEOUT_MS : TOOL_TIMEOUT_MS;
+    case 'seed':
+      return SEED_TIMEOUT_MS;
+    default:
+      return PEER_REQUEST_TIMEOUT_MS;
+  }
+}
+
+/** Sends one request of a kind to the window under that kind's time-out; the answer value, or a failure. */
+export function sendToWindow(state: BridgeState, handle: string, kind: WindowRequestKind, body: unknown): Promise<unknown> {
+  return requestFromWindow(state, handle, kind, body, requestTimeoutMs(kind, body));
+}
 
 export function requestFromWindow(state: BridgeState, handle: string, kind: string, body: unknown, timeoutMs: number): Promise<unknown> {
   const known = state.executors.has(handle) || state.customers.has(handle);

@@ -9,6 +9,7 @@ import { startControlPlaneStandIn, type ControlPlaneStandIn } from '../../../../
 import { requestControlPlaneFromDesktop } from '../../../diagnostics';
 import type { KeyProtection } from '../../identity';
 import { createBridgeState, type BridgeState, type CustomerDependencies, type ExecutionConfiguration, type TransportEvent } from '../state';
+import { installTransport } from '../transport';
 import { settleWindowRequest } from '../window-requests';
 
 const base64url = (value: unknown) => Buffer.from(JSON.stringify(value)).toString('base64url');
@@ -73,7 +74,7 @@ export async function bridgeWorld(options: { customer?: CustomerDependencies | n
   const logs: string[] = [];
   const incidents: BridgeWorld['incidents'] = [];
   const profiles: Profile[] = [];
-  const state = createBridgeState({
+  const state = installTransport(createBridgeState({
     folder,
     protection: sealing,
     emit(event) {
@@ -87,7 +88,7 @@ export async function bridgeWorld(options: { customer?: CustomerDependencies | n
     now: () => clock.now,
     log: (line) => logs.push(line),
     incident: (record) => incidents.push(record),
-  });
+  }));
   return {
     plane,
     state,
