@@ -47,9 +47,8 @@ export interface ClaudeNeighbours extends EngineNeighbours {
 
 /** Answered to the model when a tool's traffic would need masking that this PC cannot do. */
 export const MASKING_UNAVAILABLE_OUTPUT = 'Security mode could not check this tool call, so it was not run and its output was withheld.';
-/** Replaces a tool output that the review judged to carry instructions aimed at the agent. */
-export const INJECTION_BLOCKED_OUTPUT =
-  'This tool output was withheld because it appeared to contain instructions aimed at the agent rather than data for the task.';
+/** Replaces a tool output that the review judged to carry instructions aimed at the agent: the one notice every engine answers. */
+export { INJECTION_BLOCKED_OUTPUT } from '../common/index';
 
 function maskingUnavailable(): never {
   throw new Error(MASKING_UNAVAILABLE_OUTPUT);
