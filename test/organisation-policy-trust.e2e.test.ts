@@ -4,14 +4,15 @@
 // revision under a rotated key is adopted after one fetch of the key list,
 // and an older one under that key is refused as a rollback; a saved policy
 // edited on disk is not used at the next start, which falls back to the
-// strictest policy; and a paired phone's settings list the same limits as
-// the window.
+// strictest policy; a paired phone's settings list the same limits as the
+// window; and while another account is signed in the membership is paused,
+// not left, until the member signs in again.
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { signUp } from './support/hosted-accounts';
-import { joinByInvite, MEMBER_STORE, newSessionProviders, orgText, organisationSection, useMemberPcs } from './support/organisation-member';
+import { joinByInvite, MEMBER_STORE, newSessionProviders, openOrganisationSettings, orgText, organisationSection, useMemberPcs } from './support/organisation-member';
 import { pairPhoneInApp, startPhoneHost, type PhoneHost } from './support/phone-host';
 import { untilShowing } from './support/until';
 import type { WindowHost } from './support/window-host';
@@ -141,5 +142,46 @@ describe('the organisation policy a member PC trusts', () => {
     } finally {
       await phone?.dispose();
     }
+  }, 60_000);
+
+  test('another account signed in pauses the membership, and the member signing in again resumes it', async (ctx) => {
+    if (!pcs.browser || !pcs.stands) ctx.skip();
+    const ORG = 'org_paused';
+    const org = pcs.stands!.organisation;
+    const { account, code } = await newMember(ORG);
+    const other = { email: 'someone-else@trust.example', password: 'someone-else-password-1' };
+    await signUp(pcs.stands!.identity, other);
+    const consoleLines: string[] = [];
+    const host = pcs.hostOn();
+    const page = await pcs.openWindow(host, consoleLines);
+    await signInFromRail(page, account.email, account.password);
+    await joinByInvite(page, code, `${ORG} · member`);
+    await page.close();
+    await host.quit();
+
+    // The member's saved sign-in is gone from this PC: the window starts signed out, and someone else signs in.
+    fs.rmSync(path.join(host.userData, 'hosted-account.json'));
+    const again = pcs.hostOn(host.root);
+    const second = await pcs.openWindow(again, consoleLines);
+    await signInFromRail(second, other.email, other.password);
+    await openOrganisationSettings(second);
+    await organisationSection(second).getByText(orgText('signOut.suspendedOtherAccount')).waitFor({ timeout: 10_000 });
+    expect(fs.existsSync(path.join(again.userData, 'enterprise', 'enrollment.secure'))).toBe(true);
+
+    // Signing the other account out leaves the PC enrolled; the member signs in again.
+    await second.getByRole('button', { name: new RegExp(orgText('account.signOutTitle')) }).first().click();
+    const dialog = second.getByRole('alertdialog', { name: orgText('signOut.title') });
+    await dialog.getByText(orgText('signOut.orgSuspended', { org: ORG })).waitFor();
+    await dialog.getByRole('button', { name: orgText('signOut.confirm'), exact: true }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(fs.existsSync(path.join(again.userData, 'enterprise', 'enrollment.secure'))).toBe(true);
+    await signInFromRail(second, account.email, account.password);
+    await organisationSection(second).getByText(orgText('signOut.suspendedOtherAccount')).waitFor({ state: 'detached', timeout: 10_000 });
+
+    // The organisation hears of both, at the latest with the upload at quit, under the member's own sign-in.
+    await second.close();
+    await again.quit();
+    const names = org.auditEvents(ORG).map((event) => event.name);
+    expect(names.filter((name) => name === 'device_suspended' || name === 'device_resumed'), names.join(', ')).toEqual(['device_suspended', 'device_resumed']);
   }, 60_000);
 });
