@@ -183,5 +183,8 @@ describe('the organisation policy a member PC trusts', () => {
     await again.quit();
     const names = org.auditEvents(ORG).map((event) => event.name);
     expect(names.filter((name) => name === 'device_suspended' || name === 'device_resumed'), names.join(', ')).toEqual(['device_suspended', 'device_resumed']);
+
+    // Neither account's sign-in reaches the host's output or the window's console.
+    expect([...host.output, ...again.output, ...consoleLines].join('\n')).not.toMatch(/eyJ[A-Za-z0-9_-]{20,}\.eyJ/);
   }, 60_000);
 });
