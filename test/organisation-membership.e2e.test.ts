@@ -8,90 +8,25 @@
 // until signing out makes it leave; and an organisation deleted meanwhile,
 // noticed by the audit upload at quit.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { startHostedStandIns, type HostedStandIns } from '../hosted/stand-ins';
+import { describe, expect, test } from 'vitest';
 import { signUp } from './support/hosted-accounts';
-import { packText } from './support/sign-in-texts';
+import { joinByInvite, openOrganisationSettings as openSettings, orgText as text, organisationSection, useMemberPcs } from './support/organisation-member';
 import { untilShowing } from './support/until';
-import { DEFAULT_STORE, launchTestBrowser, startWindowHost, type WindowHost } from './support/window-host';
 import { signInFromRail } from './support/window-sign-in';
 
 const ORG = 'org_membership';
 const ACCOUNT = { email: 'member@membership.example', password: 'member-password-1' };
-const text = (key: string, values: Record<string, string> = {}) =>
-  Object.entries(values).reduce((line, [name, value]) => line.replaceAll(`{{${name}}}`, value), packText('en', key));
 
-let browser: Browser | undefined;
-let stands: HostedStandIns | undefined;
-let bin: string;
-let notices: string;
-const hosts: WindowHost[] = [];
-
-const signedIn = { loggedIn: true, authMethod: 'claudeai', checkedAt: 0 };
-/** A Claude and a GPT account, so the new-session dialog has an engine for the policy to leave out. */
-const STORE = {
-  ...DEFAULT_STORE,
-  profiles: [
-    { id: 'p1', service: 'claude', name: 'Work Claude', color: '', configDir: '/nonexistent/p1', createdAt: 0, auth: signedIn },
-    { id: 'p2', service: 'codex', name: 'Work GPT', color: '', configDir: '/nonexistent/p2', createdAt: 0, auth: signedIn },
-  ],
-};
-
-beforeAll(async () => {
-  browser = await launchTestBrowser();
-  if (!browser) return;
-  stands = await startHostedStandIns();
-  // Desktop notifications go through this stand-in, which writes down what it was asked to show.
-  bin = fs.mkdtempSync(path.join(os.tmpdir(), 'membership-bin-'));
-  notices = path.join(bin, 'notices.txt');
-  fs.writeFileSync(path.join(bin, 'notify-send'), `#!/bin/sh\nprintf '%s\\n' "$*" >> '${notices}'\n`, { mode: 0o755 });
-});
-afterAll(async () => {
-  for (const host of hosts) await host.dispose().catch(() => undefined);
-  await stands?.close();
-  await browser?.close();
-  if (bin) fs.rmSync(bin, { recursive: true, force: true });
-});
-
-function hostOn(reuseRoot?: string): WindowHost {
-  const host = startWindowHost({
-    ...(reuseRoot ? { reuseRoot } : { store: STORE }),
-    env: {
-      SOLVARINE_HOSTED_SETTINGS: JSON.stringify(stands!.desktopSettings),
-      SOLVARINE_PWA_URL: stands!.webApp.url,
-      SOLVARINE_CONTROL_PLANE_URL: stands!.controlPlane.url,
-      SOLVARINE_ORG_API_URL: stands!.organisation.url,
-      DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent-test-bus',
-      PATH: `${bin}:${process.env.PATH ?? ''}`,
-    },
-  });
-  hosts.push(host);
-  return host;
-}
-
-async function openWindow(host: WindowHost, consoleLines: string[]): Promise<Page> {
-  const page = await host.openPage(browser!, { prepare: async (opening) => void opening.on('console', (message) => consoleLines.push(message.text())) });
-  stands!.identity.authoriseOrigin(new URL(page.url()).origin);
-  stands!.controlPlane.allowOrigin(new URL(page.url()).origin);
-  return page;
-}
-
-const organisationSection = (page: Page) => page.locator('section.org-section');
-
-async function openSettings(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Settings', exact: true }).first().click();
-  await page.getByRole('navigation', { name: text('desktopSettings.categories') }).getByRole('button', { name: text('desktopSettings.connections'), exact: true }).click();
-  await organisationSection(page).waitFor();
-}
+const pcs = useMemberPcs();
+const hostOn = (reuseRoot?: string) => pcs.hostOn(reuseRoot);
+const openWindow = pcs.openWindow;
 
 describe('organisation membership on this PC', () => {
   test('join by invite, receive the policy, keep it across a restart, and leave on sign-out', async (ctx) => {
-    if (!browser || !stands) ctx.skip();
-    const org = stands!.organisation;
-    const { uid } = await signUp(stands!.identity, ACCOUNT);
+    if (!pcs.browser || !pcs.stands) ctx.skip();
+    const org = pcs.stands!.organisation;
+    const { uid } = await signUp(pcs.stands!.identity, ACCOUNT);
     org.createOrg(ORG, { name: 'Membership Inc' });
     const code = org.createInvite(ORG, { role: 'member', teams: ['Red'] });
 
@@ -102,14 +37,9 @@ describe('organisation membership on this PC', () => {
     await signInFromRail(page, ACCOUNT.email, ACCOUNT.password);
 
     // Joining from Settings → Organisation with the invite code.
-    await openSettings(page);
-    const section = organisationSection(page);
-    await section.getByRole('button', { name: new RegExp(text('org.entryAction')) }).click();
-    await section.getByText(text('org.inviteQuestion')).click();
-    await section.getByLabel(text('org.inviteLabel'), { exact: true }).fill(code);
-    await section.getByRole('button', { name: text('org.enroll'), exact: true }).click();
     // No seat names a team yet: the heading shows the organisation and the role.
-    await section.getByText(`${ORG} · member`, { exact: true }).waitFor({ timeout: 10_000 });
+    await joinByInvite(page, code, `${ORG} · member`);
+    const section = organisationSection(page);
     await section.getByText(text('org.awaitingPolicy')).waitFor({ timeout: 10_000 });
     expect(fs.existsSync(path.join(host.userData, 'enterprise', 'enrollment.secure'))).toBe(true);
 
@@ -181,7 +111,7 @@ describe('organisation membership on this PC', () => {
     const names = org.auditEvents(ORG).map((event) => event.name);
     expect(names.at(-1)).toBe('device_unenrolled');
     expect(names).toContain('device_enrolled');
-    await until(() => fs.existsSync(notices) && fs.readFileSync(notices, 'utf8').includes(text('m.ent.leftTitle')), 'the leave notice shown');
+    await until(() => pcs.noticesShown().includes(text('m.ent.leftTitle')), 'the leave notice shown');
 
     // Nothing the member signs in with reaches the host's output or the window's console.
     const everything = [...host.output, ...again.output, ...consoleLines].join('\n');
@@ -189,10 +119,10 @@ describe('organisation membership on this PC', () => {
   }, 120_000);
 
   test('a removed protected enrolment locks the PC at the next start, and signing out then leaves', async (ctx) => {
-    if (!browser || !stands) ctx.skip();
-    const org = stands!.organisation;
+    if (!pcs.browser || !pcs.stands) ctx.skip();
+    const org = pcs.stands!.organisation;
     const account = { email: 'tamper@membership.example', password: 'tamper-password-1' };
-    await signUp(stands!.identity, account);
+    await signUp(pcs.stands!.identity, account);
     org.createOrg('org_tamper');
     const code = org.createInvite('org_tamper', { role: 'member' });
 
@@ -200,13 +130,7 @@ describe('organisation membership on this PC', () => {
     const host = hostOn();
     const page = await openWindow(host, consoleLines);
     await signInFromRail(page, account.email, account.password);
-    await openSettings(page);
-    const section = organisationSection(page);
-    await section.getByRole('button', { name: new RegExp(text('org.entryAction')) }).click();
-    await section.getByText(text('org.inviteQuestion')).click();
-    await section.getByLabel(text('org.inviteLabel'), { exact: true }).fill(code);
-    await section.getByRole('button', { name: text('org.enroll'), exact: true }).click();
-    await section.getByText('org_tamper · member', { exact: true }).waitFor({ timeout: 10_000 });
+    await joinByInvite(page, code, 'org_tamper · member');
     await page.close();
     await host.quit();
 
@@ -223,14 +147,14 @@ describe('organisation membership on this PC', () => {
     const dialog = second.getByRole('alertdialog', { name: text('signOut.title') });
     await dialog.getByRole('button', { name: text('signOut.confirm'), exact: true }).click();
     await until(() => !fs.existsSync(path.join(again.userData, 'enterprise')), 'the enterprise folder removed');
-    await until(() => fs.existsSync(notices) && fs.readFileSync(notices, 'utf8').includes(text('m.ent.leftSignedOutBody', { org: '-' })), 'the leave notice shown');
+    await until(() => pcs.noticesShown().includes(text('m.ent.leftSignedOutBody', { org: '-' })), 'the leave notice shown');
   }, 90_000);
 
   test('an organisation deleted meanwhile is noticed by the audit upload at quit, and the PC leaves it', async (ctx) => {
-    if (!browser || !stands) ctx.skip();
-    const org = stands!.organisation;
+    if (!pcs.browser || !pcs.stands) ctx.skip();
+    const org = pcs.stands!.organisation;
     const account = { email: 'deleted@membership.example', password: 'deleted-password-1' };
-    await signUp(stands!.identity, account);
+    await signUp(pcs.stands!.identity, account);
     org.createOrg('org_gone');
     const code = org.createInvite('org_gone', { role: 'member' });
 
@@ -239,18 +163,12 @@ describe('organisation membership on this PC', () => {
     const until = untilShowing(() => [host, consoleLines], { ms: 20_000 });
     const page = await openWindow(host, consoleLines);
     await signInFromRail(page, account.email, account.password);
-    await openSettings(page);
-    const section = organisationSection(page);
-    await section.getByRole('button', { name: new RegExp(text('org.entryAction')) }).click();
-    await section.getByText(text('org.inviteQuestion')).click();
-    await section.getByLabel(text('org.inviteLabel'), { exact: true }).fill(code);
-    await section.getByRole('button', { name: text('org.enroll'), exact: true }).click();
-    await section.getByText('org_gone · member', { exact: true }).waitFor({ timeout: 10_000 });
+    await joinByInvite(page, code, 'org_gone · member');
 
     org.deleteOrg('org_gone');
     await page.close();
     await host.quit();
     expect(fs.existsSync(path.join(host.userData, 'enterprise'))).toBe(false);
-    await until(() => fs.existsSync(notices) && fs.readFileSync(notices, 'utf8').includes(text('m.ent.orgDeletedBody', { org: 'org_gone' })), 'the leave notice shown');
+    await until(() => pcs.noticesShown().includes(text('m.ent.orgDeletedBody', { org: 'org_gone' })), 'the leave notice shown');
   }, 90_000);
 });
