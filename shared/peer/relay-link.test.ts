@@ -209,6 +209,8 @@ describe('the sealed relay link', () => {
   it('resynchronises on an acknowledgement of an impossible count', async () => {
     const ends = pair();
     await advance(0);
+    // The phone's opening hello resets the counts when it lands, so the test's own acknowledgement goes after it.
+    await until(() => ends.desktop.link.flow().peerAcks === true);
     const key = await keys.derivePeerSessionKey(mobileId, publicOf(VECTOR_PAIR_A), 'relay:room-1');
     const ack = await keys.encryptWithPeerKey(key, 'relay:room-1', { kind: 'flow-ack', frames: 99 }, 1_400_000);
     ends.desktop.socket.emit('message', { data: JSON.stringify(ack) });
