@@ -4,7 +4,6 @@
 // bodies, or no answer at all) and read back every request it received.
 import { randomInt } from 'node:crypto';
 import http from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
 import { gunzipSync } from 'node:zlib';
 import { DIAGNOSTIC_POLICY_VERSION } from '../../shared/diagnostics/codes';
 import { createRelayStandIn, RELAY_PATH, type RelayStandIn } from '../relay/server';
@@ -12,6 +11,7 @@ import type { DiagnosticsFixture } from './admin-fixtures';
 import { createGuestInviteStandIn, type GuestInviteStandIn, type StandInGrant } from './guest-invites';
 import { createExecutionStandIn, type ExecutionStandIn } from './execution';
 import { deviceTrustRoutes, type TrustResetMail } from './device-trust';
+import { listenOnLoopback, trackSockets } from '../loopback-server';
 
 export interface ScriptedAnswer {
   /** 200 unless given. */
@@ -442,7 +442,6 @@ export async function startControlPlaneStandIn(options: ControlPlaneStandInOptio
     'GET /v1/device-trust/reset/confirm': (request) => trust.confirmReset(request.query),
     'POST /v1/devices/revoke': (request) => trust.revoke(claimsOf(request), request.body),
   };
-  const sockets = new Set<Socket>();
 
   const server = http.createServer((req, res) => {
     void (async () => {
@@ -488,20 +487,9 @@ export async function startControlPlaneStandIn(options: ControlPlaneStandInOptio
   server.on('upgrade', (req, socket, head) => {
     if (!relay.upgrade(req, socket, head)) socket.destroy();
   });
-  server.on('connection', (socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-  });
+  const sockets = trackSockets(server);
 
-  const host = '127.0.0.1';
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, host, () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  const port = (server.address() as AddressInfo).port;
+  const { host, port } = await listenOnLoopback(server, options.port);
   baseUrl = `http://${host}:${port}`;
 
   return {

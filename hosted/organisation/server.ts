@@ -8,10 +8,10 @@
 // a device, delete the organisation, or make a route fail a number of times.
 import { randomBytes, randomUUID } from 'node:crypto';
 import http from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
 import { parseAuditEvent } from '../../shared/policy';
 import type { AuditEventCheck, UploadedAuditEvent } from './audit-events';
 import { createSigningKeys, type PublishedKey, type SignedEnvelope, type SigningKeys } from './signing';
+import { listenOnLoopback, trackSockets } from '../loopback-server';
 
 /** What the stand-in writes to and grants in the document database. */
 export interface OrganisationDocuments {
@@ -286,7 +286,6 @@ export async function startOrganisationStandIn(options: OrganisationStandInOptio
     return orgRoute(method, org![1]!, org![2]!, uid, body) ?? { status: 405, body: { error: 'method not allowed' } };
   }
 
-  const sockets = new Set<Socket>();
   const server = http.createServer((req, res) => {
     void (async () => {
       const target = req.url ?? '/';
@@ -302,19 +301,8 @@ export async function startOrganisationStandIn(options: OrganisationStandInOptio
       res.end(text);
     })().catch(() => res.destroy());
   });
-  server.on('connection', (socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-  });
-  const host = '127.0.0.1';
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, host, () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  const port = (server.address() as AddressInfo).port;
+  const sockets = trackSockets(server);
+  const { host, port } = await listenOnLoopback(server, options.port);
 
   return {
     url: `http://${host}:${port}`,
