@@ -102,6 +102,43 @@ const REGISTRATION_TTL_MS = 15 * 60_000;
 const denied: Answer = { status: 400, body: { error: 'execution-denied', target: 'service' } };
 const leaseClosed: Answer = { status: 409, body: { error: 'lease-closed', target: 'service' } };
 
+/** What decides a lease beyond the request's own fields: who stands on each side, and for a registered PC its keys and state. */
+interface LeaseParties {
+  customerUid: unknown;
+  accountOwnerUid: unknown;
+  executorDesktopId: string;
+  executorControlPublicKey: unknown;
+  customerPublicKey?: unknown;
+  executorPublicKey?: unknown;
+  state?: string;
+}
+
+/** A new lease for the request, its fields in the order the service writes them. */
+function leaseRecord(uid: string, body: Record<string, unknown>, parties: LeaseParties): Record<string, unknown> {
+  const { customerPublicKey, executorPublicKey, state } = parties;
+  return {
+    id: `lease-${randomUUID()}`,
+    sessionId: body.sessionId,
+    grantId: body.grantId,
+    actorUid: uid,
+    customerUid: parties.customerUid,
+    customerDesktopId: body.customerDesktopId,
+    accountOwnerUid: parties.accountOwnerUid,
+    executorDesktopId: parties.executorDesktopId,
+    profileId: body.profileId,
+    accountRevision: body.accountRevision,
+    service: body.service,
+    workspaceId: body.workspaceId,
+    workspaceRootHash: body.workspaceRootHash,
+    epoch: 0,
+    actorPublicKey: body.actorPublicKey,
+    executorControlPublicKey: parties.executorControlPublicKey,
+    ...(state !== undefined ? { customerPublicKey, executorPublicKey, state } : {}),
+    requestId: body.requestId,
+    ...(body.delegation !== undefined ? { delegation: body.delegation } : {}),
+  };
+}
+
 export function createExecutionStandIn(now: () => number = Date.now): ExecutionStandIn & { routes(subjectOf: (request: { headers: Record<string, unknown> }) => string | null): Record<string, Handler> } {
   const executors: StandInExecutor[] = [];
   const openRefreshes: Array<{ desktopId: string; requestId: string }> = [];
@@ -325,26 +362,12 @@ export function createExecutionStandIn(now: () => number = Date.now): ExecutionS
           const executor = executors.find((entry) => entry.desktopId === body.executorDesktopId);
           if (!executor || typeof body.requestId !== 'string' || !IDENTIFIER.test(body.requestId)) return { status: 400, body: { error: 'execution-denied', target: 'service' } };
           if (!executor.online) return { status: 409, body: { error: 'desktop-offline', target: 'executor' } };
-          const lease = {
-            id: `lease-${randomUUID()}`,
-            sessionId: body.sessionId,
-            grantId: body.grantId,
-            actorUid: uid,
+          const lease = leaseRecord(uid, body, {
             customerUid: body.customerUid,
-            customerDesktopId: body.customerDesktopId,
             accountOwnerUid: typeof body.accountOwnerUid === 'string' ? body.accountOwnerUid : uid,
             executorDesktopId: executor.desktopId,
-            profileId: body.profileId,
-            accountRevision: body.accountRevision,
-            service: body.service,
-            workspaceId: body.workspaceId,
-            workspaceRootHash: body.workspaceRootHash,
-            epoch: 0,
-            actorPublicKey: body.actorPublicKey,
             executorControlPublicKey: executor.controlPublicKey,
-            requestId: body.requestId,
-            ...(body.delegation !== undefined ? { delegation: body.delegation } : {}),
-          };
+          });
           leases.push(lease);
           return { status: 200, body: { lease } };
         }),
@@ -359,29 +382,15 @@ export function createExecutionStandIn(now: () => number = Date.now): ExecutionS
     if (!readyRow(executor, body)) return { status: 409, body: { error: 'execution-account-changed', target: 'executor' } };
     const customerUid = typeof body.customerUid === 'string' ? body.customerUid : state.grants.get(String(body.grantId))?.ownerUid;
     const customer = customerUid !== undefined ? registrations.get(scope(customerUid, body.customerDesktopId)) : undefined;
-    const lease: Record<string, unknown> = {
-      id: `lease-${randomUUID()}`,
-      sessionId: body.sessionId,
-      grantId: body.grantId,
-      actorUid: uid,
+    const lease = leaseRecord(uid, body, {
       customerUid,
-      customerDesktopId: body.customerDesktopId,
       accountOwnerUid: uid,
       executorDesktopId: executor.desktopId,
-      profileId: body.profileId,
-      accountRevision: body.accountRevision,
-      service: body.service,
-      workspaceId: body.workspaceId,
-      workspaceRootHash: body.workspaceRootHash,
-      epoch: 0,
-      actorPublicKey: body.actorPublicKey,
       executorControlPublicKey: executor.controlPublicKey,
       customerPublicKey: customer?.publicKey ?? null,
       executorPublicKey: executor.publicKey,
       state: 'ready',
-      requestId: body.requestId,
-      ...(body.delegation !== undefined ? { delegation: body.delegation } : {}),
-    };
+    });
     leases.push(lease);
     return { status: 200, body: { lease } };
   };

@@ -11,23 +11,14 @@ import { lastToolResults, startAnthropicServer, textTurn, toolUseTurn, type Reco
 import { CustomerWorkspace, DurableExecutionReceipts, REMOTE_ENGINE_INSTRUCTIONS, RemoteExecutionFence, workspaceMutationLock, type CustomerToolRequest } from '../../execution';
 import { recordingHooks } from '../common/testing/index';
 import { LiveSession } from './live-session';
+import { fenceBinding } from '../../execution/testing';
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
   while (cleanups.length > 0) await cleanups.pop()?.();
 });
 
-const BINDING = {
-  sessionId: 's1',
-  grantId: 'g1',
-  customerUid: 'cust',
-  customerDesktopId: 'desk-c',
-  actorUid: 'actor',
-  executorDesktopId: 'desk-e',
-  accountOwnerUid: 'actor',
-  profileId: 'claude-1',
-  epoch: 0,
-};
+const BINDING = fenceBinding({ profileId: 'claude-1' });
 
 async function until(check: () => boolean, limitMs: number): Promise<void> {
   const deadline = Date.now() + limitMs;

@@ -115,13 +115,18 @@ export interface ToolServerHost extends AdminRunnerHost {
   currentMessageId(): string | undefined;
 }
 
+type TextAnswer = { content: Array<{ type: 'text'; text: string }>; isError?: true };
+
+/** A tool's answer of one text, marked as an error when it is one. */
+function textAnswer(text: string, isError: boolean | undefined): TextAnswer {
+  return isError ? { content: [{ type: 'text', text }], isError: true } : { content: [{ type: 'text', text }] };
+}
+
 /** The registration tool's work: admit the paths and answer one line per path. */
-export function registerArtifactAnswer(s: ToolServerHost, paths: readonly string[]): { content: Array<{ type: 'text'; text: string }>; isError?: true } {
+export function registerArtifactAnswer(s: ToolServerHost, paths: readonly string[]): TextAnswer {
   const results = s.artifacts.registerDeclared(paths, (raw, options) => admitRegisteredArtifact(raw, options));
   const report = registrationReport(paths, results);
-  const answer: { content: Array<{ type: 'text'; text: string }>; isError?: true } = { content: [{ type: 'text', text: report.text }] };
-  if (report.isError) answer.isError = true;
-  return answer;
+  return textAnswer(report.text, report.isError);
 }
 
 function artifactServer(s: ToolServerHost): McpServerConfig {
@@ -141,8 +146,6 @@ function artifactServer(s: ToolServerHost): McpServerConfig {
   });
 }
 
-type TextAnswer = { content: Array<{ type: 'text'; text: string }>; isError?: true };
-
 // Without a masking context the edit restores nothing: the texts are taken as they are.
 const NO_PLACEHOLDERS = Object.freeze({ restoreText: (text: string) => text });
 
@@ -155,9 +158,7 @@ function restorerOf(vault: unknown): { restoreText(text: string): string } {
 export async function maskedEditAnswer(s: ToolServerHost, input: unknown): Promise<TextAnswer> {
   const result = await applyMaskedEdit(restorerOf(s.hooks.toolMask?.()?.vault), input, s.workspace().path);
   if (!result.isError && result.path) s.artifacts.record('Edit', { file_path: result.path });
-  const answer: TextAnswer = { content: [{ type: 'text', text: result.text }] };
-  if (result.isError) answer.isError = true;
-  return answer;
+  return textAnswer(result.text, result.isError);
 }
 
 function maskedEditServer(s: ToolServerHost): McpServerConfig {

@@ -12,6 +12,7 @@ import { CustomerWorkspace, DurableExecutionReceipts, RemoteExecutionFence, work
 import { CodexSession } from './session';
 import { codexAccount, testRuntime, until } from './testing/runtime';
 import { recordingHooks } from './testing/session-fixture';
+import { fenceBinding } from '../../execution/testing';
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
@@ -19,17 +20,7 @@ afterEach(async () => {
 });
 
 const THREAD = 'remote-thread';
-const BINDING = {
-  sessionId: 's1',
-  grantId: 'g1',
-  customerUid: 'cust',
-  customerDesktopId: 'desk-c',
-  actorUid: 'actor',
-  executorDesktopId: 'desk-e',
-  accountOwnerUid: 'actor',
-  profileId: 'gpt-1',
-  epoch: 0,
-};
+const BINDING = fenceBinding({ profileId: 'gpt-1' });
 
 const toolCall = (id: string, callId: string, tool: string, args: unknown) => ({
   serverRequest: { id, method: 'item/tool/call', params: { threadId: THREAD, turnId: 't1', callId, tool, arguments: args } },

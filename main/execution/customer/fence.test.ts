@@ -7,23 +7,14 @@ import { DurableExecutionReceipts } from '../journal';
 import { RemoteExecutionFence, workspaceMutationLock, type FenceDependencies } from './fence';
 import { CustomerWorkspace } from './workspace';
 import type { CustomerToolRequest } from './tool-request';
+import { fenceBinding } from '../testing/fence-binding';
 
 const cleanups: Array<() => void> = [];
 afterEach(() => {
   while (cleanups.length > 0) cleanups.pop()!();
 });
 
-const BINDING = {
-  sessionId: 's1',
-  grantId: 'g1',
-  customerUid: 'cust',
-  customerDesktopId: 'desk-c',
-  actorUid: 'actor',
-  executorDesktopId: 'desk-e',
-  accountOwnerUid: 'actor',
-  profileId: 'p1',
-  epoch: 3,
-};
+const BINDING = fenceBinding({ epoch: 3 });
 
 function tempDir(): string {
   const dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'fence-')));
