@@ -50,7 +50,7 @@ describe('a Claude session in Auto mode', () => {
 
     await orchestrator.sendMessage({ sessionId: summary.id, text: 'Tidy up' });
     await expect.poll(() => fixture.eventsOf('permission-request').length, { timeout: 60_000 }).toBe(1);
-    expect(toolPart(session, 'toolu_ls')).toMatchObject({ status: 'done' });
+    await expect.poll(() => toolPart(session, 'toolu_ls'), { timeout: 30_000 }).toMatchObject({ status: 'done' });
     const first = fixture.eventsOf('permission-request')[0].request;
     expect(first).toMatchObject({ toolName: 'Bash', input: { command: 'rm -rf build' } });
     orchestrator.resolvePermission(String(first.id), { behavior: 'deny', message: '' });
