@@ -208,6 +208,10 @@ describe('a Claude session started through the orchestrator', () => {
     await expect.poll(() => h.fixture.orchestrator.summaryOf(summary.id)?.handoffOffer, { timeout: 30_000 }).toBeDefined();
     expect(h.log.rateLimits.length).toBeGreaterThan(0);
     expect(h.fixture.orchestrator.summaryOf(summary.id)?.handoffOffer).toMatchObject({ reason: 'rate_limit' });
+    // The offer comes from the stream's rate-limit event, the notice from the
+    // failed result after it: the turn has to end before the card is counted.
+    await expect.poll(() => session.status, { timeout: 30_000 }).toBe('idle');
+    await expect.poll(() => notices(session).length, { timeout: 5_000 }).toBeGreaterThan(0);
     expect(notices(session)).toHaveLength(1);
   }, 120_000);
 });
