@@ -1,6 +1,8 @@
 import { describe, expect, it, vi, afterEach } from 'vitest';
 import type { WebSocket, WebSocketServer } from 'ws';
 import type { PairedDevice } from '../store';
+import { applyPartAppend } from '../../shared/remote/patch-append';
+import type { MessagePart } from '../../shared/transcript';
 import { RateBuckets } from './request-identity';
 import { CONFIRM_TIMEOUT_MS, MAX_PENDING_FRAMES, MAX_UNCONFIRMED_BYTES, MAX_WS_BUFFERED_BYTES, SocketChannel, mergeShellPending, wsCoalesceKey, type RemoteClient } from './socket-channel';
 import { connectPhone, phone, startRemoteFixture, tokenOf, type RemoteFixture } from './testing/remote-fixture';
@@ -199,6 +201,44 @@ describe('the fan-out to slow phones', () => {
     channel.flushPending(client);
     expect(socket.sent.map((frame) => frame.event.messageId ?? frame.event.type)).toEqual(['A', 'B', 'sessions-changed']);
     expect(socket.sent[0].event.message).toEqual({ n: 99 });
+  });
+
+  it('sends a streamed answer as the new characters since the last frame, which the phone adds up to the PC\'s copy', () => {
+    const { channel, add } = channelWith([phone('p1')]);
+    const { socket, client } = add('p1');
+    const patchOf = (parts: MessagePart[]) => ({ type: 'session-message-patch', sessionId: 's1', messageId: 'm', parts });
+    const held = new Map<string, readonly MessagePart[]>();
+    const take = () => {
+      for (const { event } of socket.sent.splice(0)) {
+        if (event.type === 'session-message') held.set(event.message.id, event.message.parts);
+        else if (event.parts) held.set(event.messageId, event.parts);
+        else held.set(event.messageId, applyPartAppend(held.get(event.messageId)!, event.append)!);
+      }
+    };
+    const tool: MessagePart = { kind: 'tool', toolUseId: 't', name: 'Read', input: {}, status: 'running' };
+    let answer = '';
+    const frames: Array<Record<string, unknown>> = [];
+    for (let n = 0; n < 30; n += 1) {
+      answer += `word${n} `;
+      // The link backs up for a while in the middle: the waiting patch carries everything since the last one sent.
+      socket.bufferedAmount = n >= 10 && n < 20 ? MAX_WS_BUFFERED_BYTES + 1 : 0;
+      if (n === 20) channel.flushPending(client);
+      channel.broadcast(patchOf(n === 25 ? [{ kind: 'text', text: answer }, tool] : n > 25 ? [{ kind: 'text', text: answer }, { ...tool, status: 'done' }] : [{ kind: 'text', text: answer }]));
+      frames.push(...socket.sent.map((frame) => frame.event));
+      take();
+    }
+    expect(held.get('m')).toEqual([{ kind: 'text', text: answer }, { ...tool, status: 'done' }]);
+    // The first frame, the tool's arrival and its change carry whole parts; the rest only their new words.
+    expect(frames.filter((event) => event.parts).length).toBe(3);
+    expect(frames.find((event) => (event.append as { text?: string } | undefined)?.text === 'word10 word11 word12 word13 word14 word15 word16 word17 word18 word19 ')).toBeDefined();
+    expect(frames.every((event) => JSON.stringify(event).length < 200 || event.parts)).toBe(true);
+
+    // The whole message resets what later patches are counted from.
+    channel.broadcast({ type: 'session-message', sessionId: 's1', message: { id: 'm', role: 'assistant', parts: [{ kind: 'text', text: 'Final' }] } });
+    channel.broadcast(patchOf([{ kind: 'text', text: 'Final words' }]));
+    expect(socket.sent.map(({ event }) => event.append ?? event.type)).toEqual(['session-message', { index: 0, from: 5, text: ' words' }]);
+    take();
+    expect(held.get('m')).toEqual([{ kind: 'text', text: 'Final words' }]);
   });
 
   it('merges terminal output into the notice, a line break and the last 200,000 characters; an exit waits under its own key', () => {

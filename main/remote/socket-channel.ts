@@ -17,6 +17,12 @@
 // path that swallows pings (some proxies answer them themselves, or never)
 // would freeze the phone: when a ping stays unanswered for
 // `CONFIRM_TIMEOUT_MS`, the client goes back to the socket's bound alone.
+//
+// Coalescing alone cannot beat a slow link while many answers stream: each
+// patch repeats its message's whole text. So each client remembers the parts
+// it last sent of recent messages, and a patch that only extends one text
+// part goes out as that part's new characters (`append`), worked out when
+// the frame leaves, so a patch that waited carries everything since the last.
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { WebSocket, WebSocketServer } from 'ws';
@@ -24,6 +30,8 @@ import { RemoteDeniedError } from '../../shared/execution';
 import { appMessage } from '../../shared/i18n';
 import { errorText } from '../../shared/values';
 import { guestDmReachesDevice } from '../../shared/remote';
+import { partAppendOf } from '../../shared/remote/patch-append';
+import type { MessagePart } from '../../shared/transcript';
 import type { PairedDevice } from '../store';
 import { compactEventForRemote, type RemoteEvent } from './remote-views';
 import type { Arrival } from './host-check';
@@ -52,14 +60,38 @@ export const SOCKET_LINES = Object.freeze({
   stalled: (name: string, frames: number, chars: number) => `[remote] 읽지 않는 연결을 끊었습니다: ${name} (대기 ${frames}개, ${chars}자)`,
 });
 
+/** Messages per client whose last sent parts are kept for appends. */
+export const MAX_REMEMBERED_MESSAGES = 256;
+
 /** One event frame: its text, and its bytes built once for every socket that gets it unchanged. */
 interface Frame {
   text: string;
   bytes: Buffer;
+  /** The event as sent, for a transcript message or patch whose later patches may go out as appends. */
+  transcript?: RemoteEvent;
 }
 
-function frameOf(text: string): Frame {
-  return { text, bytes: Buffer.from(text, 'utf8') };
+function frameOf(text: string, transcript?: RemoteEvent): Frame {
+  return { text, bytes: Buffer.from(text, 'utf8'), ...(transcript ? { transcript } : {}) };
+}
+
+const carriesParts = (event: RemoteEvent) => event.type === 'session-message' || event.type === 'session-message-patch';
+
+function eventFrame(event: RemoteEvent): Frame {
+  const compact = compactEventForRemote(event);
+  return frameOf(JSON.stringify({ kind: 'event', event: compact }), carriesParts(compact) ? compact : undefined);
+}
+
+/** The message a transcript event carries parts of, and those parts when the phone holds them whole. */
+function partsOf(event: RemoteEvent): { key: string; parts?: MessagePart[] } | undefined {
+  if (event.type === 'session-message-patch') {
+    const key = `${String(event.sessionId)}:${String(event.messageId)}`;
+    return { key, ...(Array.isArray(event.parts) && event.remoteTruncated !== true ? { parts: event.parts as MessagePart[] } : {}) };
+  }
+  const message = event.message as { id?: unknown; parts?: unknown; remoteTruncated?: unknown } | undefined;
+  if (!message || typeof message !== 'object') return undefined;
+  const key = `${String(event.sessionId)}:${String(message.id)}`;
+  return { key, ...(Array.isArray(message.parts) && message.remoteTruncated !== true ? { parts: message.parts as MessagePart[] } : {}) };
 }
 
 export interface RemoteClient {
@@ -68,6 +100,8 @@ export interface RemoteClient {
   deviceName: string;
   pendingEvents: Map<string, Frame>;
   pendingChars: number;
+  /** The parts last sent of recent messages, oldest first. */
+  sentParts?: Map<string, MessagePart[]>;
   flushTimer?: unknown;
   /** Event bytes handed to the socket so far. */
   sentBytes: number;
@@ -251,7 +285,7 @@ export class SocketChannel {
   broadcast(event: RemoteEvent): void {
     if (this.clients.size === 0) return;
     const shell = isShellEvent(event);
-    const shared = frameOf(JSON.stringify({ kind: 'event', event: compactEventForRemote(event) }));
+    const shared = eventFrame(event);
     const key = wsCoalesceKey(event);
     const devices = new Map(this.deps.listDevices().map((device) => [device.id, device]));
     for (const client of [...this.clients]) {
@@ -262,9 +296,9 @@ export class SocketChannel {
       if (shell && device.allowShell !== true) continue;
       const scoped = this.deps.scopeEvent(device, event);
       if (!scoped) continue;
-      const frame = scoped === event ? shared : frameOf(JSON.stringify({ kind: 'event', event: compactEventForRemote(scoped) }));
+      const frame = scoped === event ? shared : eventFrame(scoped);
       if (behind(client) || client.pendingEvents.size > 0) this.queue(client, key, frame, shell);
-      else this.sendNow(client, frame);
+      else this.sendEvent(client, frame);
     }
   }
 
@@ -312,7 +346,7 @@ export class SocketChannel {
       if (behind(client)) return;
       client.pendingEvents.delete(key);
       client.pendingChars -= frame.text.length;
-      this.sendNow(client, frame);
+      this.sendEvent(client, frame);
     }
     this.stopFlushTimer(client);
   }
@@ -320,6 +354,23 @@ export class SocketChannel {
   stopFlushTimer(client: RemoteClient): void {
     if (client.flushTimer !== undefined) this.timers.clearInterval(client.flushTimer);
     client.flushTimer = undefined;
+  }
+
+  /** Sends an event frame, as an append when it only extends a text part the phone was last sent. */
+  private sendEvent(client: RemoteClient, frame: Frame): void {
+    const event = frame.transcript;
+    const carried = event ? partsOf(event) : undefined;
+    if (!event || !carried) return this.sendNow(client, frame);
+    const sent = (client.sentParts ??= new Map());
+    const previous = sent.get(carried.key);
+    sent.delete(carried.key);
+    if (!carried.parts) return this.sendNow(client, frame);
+    sent.set(carried.key, carried.parts);
+    if (sent.size > MAX_REMEMBERED_MESSAGES) sent.delete(sent.keys().next().value as string);
+    const append = event.type === 'session-message-patch' && previous ? partAppendOf(previous, carried.parts) : undefined;
+    if (!append) return this.sendNow(client, frame);
+    const { parts: _parts, ...rest } = event;
+    this.sendNow(client, frameOf(JSON.stringify({ kind: 'event', event: { ...rest, append } })));
   }
 
   private sendNow(client: RemoteClient, frame: Frame): void {

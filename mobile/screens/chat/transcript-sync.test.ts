@@ -46,6 +46,24 @@ describe('keeping the open chat in sync', () => {
     sync.close();
   });
 
+  it('adds a streamed append to the held answer, and loads the page again when its copy is too old to extend', async () => {
+    const transcript = [msg('a'), msg('b', 'Hel')];
+    const connection = pc(transcript);
+    const sync = syncOver(connection);
+    await sync.loadLatest();
+    sync.handleEvent({ type: 'session-message-patch', sessionId: 's1', messageId: 'b', append: { index: 0, from: 3, text: 'lo' } });
+    expect(sync.view().messages[1].parts).toEqual([{ kind: 'text', text: 'Hello' }]);
+    const pages = () => connection.callsOf('sessions:transcriptPage').length;
+    const before = pages();
+    transcript[1] = msg('b', 'Hello there, friend');
+    sync.handleEvent({ type: 'session-message-patch', sessionId: 's1', messageId: 'b', append: { index: 0, from: 12, text: ' friend' } });
+    expect(sync.view().messages[1].parts).toEqual([{ kind: 'text', text: 'Hello' }]);
+    await vi.runOnlyPendingTimersAsync();
+    expect(pages()).toBe(before + 1);
+    expect(sync.view().messages[1].parts).toEqual([{ kind: 'text', text: 'Hello there, friend' }]);
+    sync.close();
+  });
+
   it('reads a cut message back after a quiet moment and backs off after failures', async () => {
     const whole = msg('long', 'x'.repeat(50_000));
     const connection = pc([whole]);

@@ -11,6 +11,7 @@
 import type { HostEvent } from '../../connection/RemoteConnection';
 import { isUnregistered } from '../../../shared/ipc/unregistered';
 import type { TranscriptMessage } from '../../../shared/transcript';
+import { applyPartAppend, isPartAppend, type PartAppend } from '../../../shared/remote/patch-append';
 import { fetchWholeMessage, ResumeFailure, type WholeCopy } from './message-chunks';
 import type { StoredTranscript } from './transcript-store';
 import {
@@ -264,6 +265,8 @@ export class TranscriptSync {
     if (event.type === 'session-message' && isMessage(event.message)) this.messageArrived(event.message);
     else if (event.type === 'session-message-patch' && typeof event.messageId === 'string' && Array.isArray(event.parts)) {
       this.patchArrived(event.messageId, event.parts as TranscriptMessage['parts'], event.remoteTruncated === true);
+    } else if (event.type === 'session-message-patch' && typeof event.messageId === 'string' && isPartAppend(event.append)) {
+      this.appendArrived(event.messageId, event.append);
     } else if (event.type === 'session-transcript-restored' && Array.isArray(event.messages)) {
       const hidden = Number.isSafeInteger(event.hiddenMessages) && (event.hiddenMessages as number) >= 0 ? (event.hiddenMessages as number) : 0;
       this.restored(event.messages.filter(isMessage), hidden);
@@ -286,6 +289,17 @@ export class TranscriptSync {
       this.scheduleRefresh();
       this.deps.onUserMessage?.();
     }
+  }
+
+  /** New characters of one text part; a held copy they cannot extend is loaded again. */
+  private appendArrived(messageId: string, append: PartAppend): void {
+    this.live.add(messageId);
+    const at = this.state.messages.findIndex((held) => held.id === messageId);
+    const held = this.state.messages[at];
+    const parts = held ? applyPartAppend(held.parts, append) : undefined;
+    if (!held || !parts) return this.scheduleRefresh();
+    if (parts === held.parts) return;
+    this.set({ messages: this.state.messages.map((message, index) => (index === at ? { ...held, parts: parts as TranscriptMessage['parts'] } : message)) });
   }
 
   private patchArrived(messageId: string, parts: TranscriptMessage['parts'], truncated: boolean): void {
