@@ -11,6 +11,7 @@ function host(overrides: Partial<OrganisationChannelDeps> = {}) {
   const left: Array<(reason: string) => void> = [];
   const statusListeners: Array<() => void> = [];
   let announcements: unknown[] = [];
+  const settings: Record<string, unknown> = {};
   registerOrganisationChannels(registry, {
     enterpriseStatusSummary: () => ({ enrolled: true, orgId: 'org_acme' }),
     enterpriseEnroll: async (req) => req,
@@ -31,6 +32,8 @@ function host(overrides: Partial<OrganisationChannelDeps> = {}) {
       statusListeners.push(listener);
       return () => {};
     },
+    activityTimeSelfView: async () => null,
+    settings: { getSettings: () => ({ ...settings }), setSettings: (patch) => Object.assign(settings, patch) },
     adminOrigin: 'https://admin.example',
     openWebUrl: (url) => {
       opened.push(url);
@@ -40,7 +43,7 @@ function host(overrides: Partial<OrganisationChannelDeps> = {}) {
     ...overrides,
   });
   const call = (channel: string, ...args: unknown[]) => registry.callApi(channel, args);
-  return { call, events, opened, reasons, left, statusListeners, announcements: () => announcements };
+  return { call, events, opened, reasons, left, statusListeners, settings, announcements: () => announcements };
 }
 
 describe('the admin console', () => {
