@@ -66,8 +66,13 @@ export function activityFlushSync(): void {
   }
 }
 
-/** Joins activity time to the organisation and answers the port members that feed it. */
+/**
+ * Joins activity time to the organisation and answers the port members that
+ * feed it. A meter started over an earlier organisation (a host built again in
+ * the same process) is dropped, so it never writes into that one's folder.
+ */
 export function activityTimePort(env: ActivityEnvironment) {
+  if (environment !== env) forgetActivityTimeMeter();
   environment = env;
   turns = createActivityTurns({ dir: () => enrolledDir(env) });
   return {
