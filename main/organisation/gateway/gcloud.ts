@@ -38,7 +38,7 @@ export function createGcloudTokens(deps: GcloudTokensDeps): GcloudTokens {
     const result = await deps.runner.run(program, args, { timeoutMs, maxOutputBytes: 64 * 1024 });
     const stdout = result.stdout.trim();
     if (result.code === 0 && stdout !== '' && !result.timedOut) return stdout;
-    if (result.timedOut) throw new Error(`gcloud did not answer within ${Math.round(mintTimeoutMs / 1000)} s`);
+    if (result.timedOut) throw new Error(`gcloud did not answer within ${Math.ceil(mintTimeoutMs / 1000)} s`);
     const stderr = result.stderr.trim();
     throw new Error(stderr !== '' ? stderr : `gcloud print-access-token failed (exit ${result.code})`);
   }
