@@ -73,6 +73,16 @@ function refuse(res: http.ServerResponse, status: number, message: string): void
   res.end(JSON.stringify({ error: { type: 'gateway_error', message } }));
 }
 
+/** The headers without the connection's own ones (and the given others), which never pass a proxy. */
+function withoutHop(headers: http.IncomingHttpHeaders, others: readonly string[]): http.OutgoingHttpHeaders {
+  const kept: http.OutgoingHttpHeaders = {};
+  for (const [name, value] of Object.entries(headers)) {
+    if (value === undefined || others.includes(name) || ['connection', 'keep-alive', 'transfer-encoding', 'upgrade'].includes(name)) continue;
+    kept[name] = value;
+  }
+  return kept;
+}
+
 const MANAGED = /^\/v1\/orgs\/([^/]+)\/ai\/(v1\/(?:messages|responses|models))$/;
 
 export async function startAiGatewayStandIn(options: AiGatewayStandInOptions): Promise<AiGatewayStandIn> {
@@ -92,12 +102,8 @@ export async function startAiGatewayStandIn(options: AiGatewayStandInOptions): P
       refuse(res, 502, 'no model server behind this gateway');
       return;
     }
-    const headers = { ...req.headers };
-    delete headers.authorization;
-    delete headers['x-api-key'];
-    delete headers.host;
-    const forward = http.request(`${base}/${rest}`, { method: req.method, headers }, (answer) => {
-      res.writeHead(answer.statusCode ?? 502, answer.headers);
+    const forward = http.request(`${base}/${rest}`, { method: req.method, headers: withoutHop(req.headers, ['authorization', 'x-api-key', 'host']) }, (answer) => {
+      res.writeHead(answer.statusCode ?? 502, withoutHop(answer.headers, []));
       answer.pipe(res);
     });
     forward.on('error', (error) => (res.headersSent ? res.destroy() : refuse(res, 502, error.message)));
