@@ -92,6 +92,7 @@ export interface CustomerServices {
   onProviderStopped?(sessionId: string): void | Promise<void>;
   accountModels?(profileId: string): Promise<{ models: unknown[]; stale?: boolean; problem?: unknown }>;
   changed(): void;
+  [member: string]: unknown;
 }
 
 /** One attached customer handle as the customer groups keep it. */
