@@ -87,8 +87,7 @@ export async function customerWorld(): Promise<CustomerWorld> {
     onProviderStopped: (id) => void providerStopped.push(id),
     changed: () => undefined,
   };
-  let world: BridgeWorld;
-  world = await bridgeWorld({
+  const world: BridgeWorld = await bridgeWorld({
     customer,
     onEvent: (event) => {
       requests.push(event);
