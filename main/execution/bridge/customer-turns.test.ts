@@ -4,8 +4,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { executionFailure } from '../../../shared/execution';
 import { frameOf } from '../sessions/testing/store-rig';
 import { customerConnection } from './customer-connection';
-import { CONTINUE_TEXT, customerEvent, interruptCustomer, relaySeedChunks, sendCustomer, sendDelegated, stopCustomer } from './customer-turns';
+import { CONTINUE_TEXT, customerEvent, customerModels, interruptCustomer, relaySeedChunks, sendCustomer, sendDelegated, stopCustomer } from './customer-turns';
 import type { BridgeHost } from './state';
+import { reply } from './transport';
+import { profile } from './testing/bridge-world';
 import { customerWorld, GUEST_DEVICE, LEASE_ID, SESSION_ID, type CustomerWorld } from './testing/customer-world';
 
 let rig: CustomerWorld;
@@ -67,6 +69,11 @@ describe('delegated turns', () => {
     await vi.waitFor(() => expect(sent('customer-turn')).toHaveLength(1));
     await new Promise((resolve) => setTimeout(resolve, 30));
     expect(sent('customer-turn').map((turn) => turn.text)).toEqual(['first']);
+    // Replies for unknown ids or another handle's request settle nothing.
+    const [held] = rig.requests.filter((event) => event.kind === 'customer-turn');
+    reply(rig.world.state, held.handle, 'unknown-id', { ok: true, value: { accepted: true } });
+    reply(rig.world.state, 'other-handle', held.id, { ok: true, value: { accepted: true } });
+    expect(rig.world.state.pending.has(held.id)).toBe(true);
     rig.release('customer-turn');
     await first;
     await vi.waitFor(() => expect(sent('customer-turn')).toHaveLength(2));
@@ -247,5 +254,39 @@ describe('executor events', () => {
     expect(executionFailure(error)?.code).toBe('execution-denied');
     expect(rig.world.logs).toContain('[execution-transport] event rejected session=session- seq=1 type=turn-end code=execution-denied');
     expect((await failureOf(customerEvent(rig.world.state, 'no-such-handle', {})))?.code).toBe('execution-unavailable');
+  });
+});
+
+describe('the model catalogue of a lease on this PC own account', () => {
+  async function ownAccountSession(changes: Record<string, unknown> = {}): Promise<string[]> {
+    rig = await customerWorld();
+    rig.world.profiles.push(profile({ defaultModel: 'opus' }));
+    const row = rig.world.state.catalog.list('u1', rig.world.profiles)[0];
+    const asked: string[] = [];
+    rig.customer.accountModels = async (profileId) => {
+      asked.push(profileId);
+      return { models: Array.from({ length: 70 }, (_, index) => ({ value: `model-${index}`, displayName: `Model ${index}` })) };
+    };
+    const handle = await rig.attached({ accountOwnerUid: 'u1', executorDesktopId: 'desk-1', profileId: 'claude-1', accountRevision: row.revision, ...changes });
+    await rig.connect(handle);
+    return asked;
+  }
+
+  it('answers the first 64 models of the bound account with its defaults', async () => {
+    const asked = await ownAccountSession();
+    const answer = await customerModels(rig.world.state, GUEST_DEVICE, SESSION_ID);
+    expect(answer.modelSettingsVersion).toBe(1);
+    expect(answer.modelCatalogue).toMatchObject({ state: 'data', defaultModel: 'opus' });
+    expect(answer.modelCatalogue.models).toHaveLength(64);
+    expect(asked).toEqual(['claude-1']);
+  });
+
+  it.each([
+    ['a lease on another account', { accountOwnerUid: 'u2', executorDesktopId: 'desk-9' }, 'execution-denied'],
+    ['an account revision the inventory no longer holds', { accountRevision: 'rev-old' }, 'execution-account-unavailable'],
+  ])('refuses %s', async (_name, changes, code) => {
+    const asked = await ownAccountSession(changes);
+    expect((await failureOf(customerModels(rig.world.state, GUEST_DEVICE, SESSION_ID)))?.code ?? 'no failure').toBe(code);
+    expect(asked).toEqual([]);
   });
 });
