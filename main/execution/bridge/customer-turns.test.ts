@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { executionFailure } from '../../../shared/execution';
 import { frameOf } from '../sessions/testing/store-rig';
 import { customerConnection } from './customer-connection';
-import { CONTINUE_TEXT, customerEvent, customerModels, interruptCustomer, relaySeedChunks, sendCustomer, sendDelegated, stopCustomer } from './customer-turns';
+import { CONTINUE_TEXT, customerEvent, customerModels, prepareInput, interruptCustomer, relaySeedChunks, sendCustomer, sendDelegated, stopCustomer } from './customer-turns';
 import type { BridgeHost } from './state';
 import { reply } from './transport';
 import { profile } from './testing/bridge-world';
@@ -59,6 +59,7 @@ describe('delegated turns', () => {
     expect(turn.text).toContain('body-3');
     for (const unread of ['body-1', 'body-8', 'body-9']) expect(turn.text).not.toContain(unread);
     expect(rig.world.logs.some((line) => /timing delegated-turn session=session- queued=\d+ ms=\d+ attachments=7$/.test(line))).toBe(true);
+    expect(rig.world.logs.join('\n')).not.toContain(rig.world.input().token);
   });
 
   it('serves two senders in turn: the second reaches the executor after the first was answered', async () => {
@@ -127,6 +128,22 @@ describe('the guest sealed path', () => {
     rig.world.plane.execution.fault('check', { status: 409, error: 'lease-closed', target: 'service' });
     rig.release('owner-control', { ok: true, value: { accepted: true } });
     expect(await failureOf(sending)).toEqual({ code: 'lease-closed', target: 'service', stage: 'authorization', delivery: 'accepted' });
+  });
+
+  const ownerTurn = () => ({ requestId: 'turn-1', text: 'Hello', issuedAtMs: rig.world.clock.now, expiresAtMs: rig.world.clock.now + 60_000 });
+
+  it.each([
+    ['a ready link', true, false, null],
+    ['no link yet', false, false, 'execution-connecting'],
+    ['a relay still pending', true, true, 'execution-switch-pending'],
+  ])('prepares the guest turn on %s', async (_name, connected, pending, code) => {
+    rig = await customerWorld();
+    const handle = await rig.attached();
+    if (connected) await rig.connect(handle);
+    if (pending) rig.store.save({ ...rig.store.get(SESSION_ID), relayPending: true });
+    const prepared = prepareInput(rig.world.state, GUEST_DEVICE, SESSION_ID, ownerTurn());
+    if (code === null) expect(await prepared).toMatchObject({ requestId: 'turn-1', text: 'Hello' });
+    else expect((await failureOf(prepared))?.code).toBe(code);
   });
 
   it('answers "execution-unavailable" to a device that is not the session person', async () => {
