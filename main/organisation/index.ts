@@ -4,9 +4,11 @@
 // audit trail (`audit-queue.ts`, flushed at quit) and leaves by one path
 // (`leaving.ts`: suspension, the release poll, unenrolment on sign-out). The
 // wiring joins them over the enrolment record (`enrolment-record.ts`) and the
-// one client of the organisation API (`org-api.ts`). Not built yet: the
-// gateway and activity time, and the checks that limit sessions, folders,
-// models and connectors, which the organisation port still passes.
+// one client of the organisation API (`org-api.ts`). The policy at work
+// (`policy-at-work.ts`) gives the port its checks: session admission
+// (`admission.ts`), the folder roots (`work-folders.ts`), connectors, plugins
+// and media (`extensions.ts`) and forced security (`security-policy.ts`).
+// Not built yet: the gateway and activity time.
 import { appMessage } from '../../shared/i18n';
 import type { AccountReconciliation, AppliedDocuments } from './applied-documents';
 import type { AuditQueue } from './audit-queue';
@@ -52,11 +54,6 @@ export function installAppliedDocuments(documents: AppliedDocuments | null): voi
 /** Suspends or resumes an enrolment when the window's account changes (and leaves a tampered one on sign-out). */
 export async function reconcileEnterpriseAccount(uid: unknown): Promise<AccountReconciliation> {
   return appliedDocuments ? appliedDocuments.reconcileEnterpriseAccount(uid) : 'not-enrolled';
-}
-
-/** Whether the organisation forces security mode on; never without an enrolment. */
-export function enterpriseForcesSecurity(): boolean {
-  return false;
 }
 
 export {
