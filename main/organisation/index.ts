@@ -73,7 +73,7 @@ export { contextMaskingView, enterpriseForcedSecurityChecks, enterpriseContextMa
 export { policyAtWorkPortMembers, type PolicyAccounts, type PolicyAtWorkDeps, type PolicyAtWorkMembers } from './policy-at-work';
 export { createAdmission, modelForPolicy, type Admission, type AdmissionDeps } from './admission';
 export { createOrgWorkFolders, rootsForThisPc, workspaceAllowed, THIS_PC, type FolderPlatform, type OrgWorkFolders, type RootsForThisPc } from './work-folders';
-export { createOrgExtensions, orgMediaSlotsOf, pluginCoordinatesOf, pluginsOffNotice, type OrgExtensions } from './extensions';
+export { createOrgExtensions, orgMediaSlotsOf, pluginCoordinatesOf, type OrgExtensions } from './extensions';
 export {
   NO_ORGANISATION,
   workspaceIdOf,
