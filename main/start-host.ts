@@ -138,7 +138,7 @@ function wireHost(shell: DesktopShell, env: NodeJS.ProcessEnv, log: (line: strin
   const usage = wireUsage({ userDataDir: paths.userData, store, env, storeLoaded, emit: (event) => window.hostEvents.emitToRenderer(event), log });
   const runner = createProcessRunner({ env, platform: process.platform });
   const exit = hostExit({ shell, log });
-  const organisation = wireOrganisation({ shell, store, defaultProjectsRoot: () => workFolders.projectsRoot(), runner, log });
+  const organisation = wireOrganisation({ shell, store, defaultProjectsRoot: () => path.join(workFolders.modeHome(), 'projects'), accounts: () => accounts, runner, log });
   const { updater, ...updaterSteps } = wireUpdater({
     shell, appDir: hostAppDir, env, store, runner, recordOperationalEvent, log,
     org: organisation.updater,
@@ -161,13 +161,15 @@ function wireHost(shell: DesktopShell, env: NodeJS.ProcessEnv, log: (line: strin
     localOrigin: (profile) => localModels.localRuntime.managedLocalOrigin(profile),
     appVersion: () => app.getVersion(),
     organisation: organisation.port,
+    plugins: organisation.port,
   });
   const localModels = wireLocalModels({ shell, env, store, runner, tools: () => accounts.tools, mainWindow: () => window.mainWindow(), orgLocked: organisation.llamaLocked, log });
   const { localRuntime } = localModels;
   const { accounts, ...accountSteps } = wireAccounts({ shell, env, store, runner, links, localModels: localRuntime, codex: codex.hooks, funnel: diagnostics.funnel, recordOperationalEvent, organisation: organisation.port, log });
   const engineCli = engineClis(accounts, log);
-  const media = wireMedia({ shell, store, runner, appDir: hostAppDir, mainWindow: () => window.mainWindow(), log });
+  const media = wireMedia({ shell, store, runner, appDir: hostAppDir, mainWindow: () => window.mainWindow(), organisationSlots: () => organisation.port.enterpriseMediaCapabilities() ?? undefined, log });
   const workFolders = wireWorkFolders({ shell, log });
+  workFolders.setProjectsRootOverride(() => organisation.port.orgProjectsRoot() ?? undefined);
   const hostServices = wireHostServices({ shell, env, store, accounts, runner, links, workFolders, log });
   const askAccount = createAccountQuestions({
     profileEnv: (profile) => accounts.profileEnv(profile),
@@ -176,6 +178,7 @@ function wireHost(shell: DesktopShell, env: NodeJS.ProcessEnv, log: (line: strin
   });
   const privacy = createHostPrivacy({
     userDataDir: paths.userData, sealer: shell.os.secureStorage, askAccount, log,
+    organisation: { forcedSecurityChecks: () => organisation.port.forcedSecurityChecks() },
     openTextGate: (handler, onError) => openHookGate(handler, onError, { text: true }),
   });
   const { routines, runTool } = wireRoutines({
@@ -185,6 +188,7 @@ function wireHost(shell: DesktopShell, env: NodeJS.ProcessEnv, log: (line: strin
   const engines = wireEngines({
     accounts, store, links, codex, usage: usage.usage, media: media.runs, log,
     touchesPiiVault: privacy.touchesPiiVault,
+    plugins: organisation.port,
     locateCli: engineCli.locate,
     localContextDeps: localModels.localContextDeps,
     routineTools: runTool,
@@ -214,6 +218,7 @@ function wireHost(shell: DesktopShell, env: NodeJS.ProcessEnv, log: (line: strin
     shell, env, store, channels, hostEvents, orchestrator, workFolders, runner, tools: accounts.tools, recordOperationalEvent, showWindow, life, log,
     openEgressVault: () => privacy.openEgressVault(pcLocale()),
     orgNotices: () => organisation.channels.enterpriseAnnouncements(),
+    organisation: organisation.port,
   });
   const customerSessions = wireCustomerSessions({ userDataDir: paths.userData, store, channels, hostEvents, orchestrator, workFolders });
   const intake = wireIntake({ shell, links, runner, showWindow, sendToMainWindow, emit: (event) => hostEvents.emitToRenderer(event), log });
@@ -264,6 +269,7 @@ function ipcRegistration(host: Host): SequenceStep {
     codexSkills: codex.skills,
     workFolders: host.workFolders,
     organisation: host.organisation.channels,
+    policy: host.organisation.port,
     terminals: hostServices.terminals,
     previewOutput: hostServices.previewOutput,
     customerSessions: host.customerSessions,

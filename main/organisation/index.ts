@@ -4,12 +4,13 @@
 // audit trail (`audit-queue.ts`, flushed at quit) and leaves by one path
 // (`leaving.ts`: suspension, the release poll, unenrolment on sign-out). The
 // wiring joins them over the enrolment record (`enrolment-record.ts`) and the
-// one client of the organisation API (`org-api.ts`). Activity time lives in
-// `activity/`. The AI connections (`gateway/`: the managed gateway, keys,
-// cloud tokens, engine environments) are joined by the wiring and installed
-// here for the callers that are not handed the port. Not built yet: the
-// checks that limit sessions, folders, models and connectors, which the
-// organisation port still passes.
+// one client of the organisation API (`org-api.ts`). The policy at work
+// (`policy-at-work.ts`) gives the port its checks: session admission
+// (`admission.ts`), the folder roots (`work-folders.ts`), connectors, plugins
+// and media (`extensions.ts`) and forced security (`security-policy.ts`).
+// Activity time lives in `activity/`. The AI connections (`gateway/`: the
+// managed gateway, keys, cloud tokens, engine environments) are joined by the
+// wiring and installed here for the callers that are not handed the port.
 import { appMessage } from '../../shared/i18n';
 import type { Profile } from '../../shared/accounts';
 import type { AccountReconciliation, AppliedDocuments } from './applied-documents';
@@ -88,11 +89,6 @@ export async function reconcileEnterpriseAccount(uid: unknown): Promise<AccountR
   return appliedDocuments ? appliedDocuments.reconcileEnterpriseAccount(uid) : 'not-enrolled';
 }
 
-/** Whether the organisation forces security mode on; never without an enrolment. */
-export function enterpriseForcesSecurity(): boolean {
-  return false;
-}
-
 export {
   createAuditQueue,
   BACKOFF_MAX_MS,
@@ -106,7 +102,11 @@ export {
   type AuditRound,
   type AuditSkip,
 } from './audit-queue';
-export { enterpriseForcedSecurityChecks, enterpriseContextMasking, type OrgContextMasking } from './security-policy';
+export { contextMaskingView, enterpriseForcedSecurityChecks, enterpriseContextMasking, organisationSecurityChecks, type ForcedContextMasking, type OrgContextMasking } from './security-policy';
+export { policyAtWorkPortMembers, type PolicyAccounts, type PolicyAtWorkDeps, type PolicyAtWorkMembers } from './policy-at-work';
+export { createAdmission, modelForPolicy, type Admission, type AdmissionDeps } from './admission';
+export { createOrgWorkFolders, rootsForThisPc, workspaceAllowed, THIS_PC, type FolderPlatform, type OrgWorkFolders, type RootsForThisPc } from './work-folders';
+export { createOrgExtensions, orgMediaSlotsOf, pluginCoordinatesOf, type OrgExtensions } from './extensions';
 export {
   NO_ORGANISATION,
   workspaceIdOf,

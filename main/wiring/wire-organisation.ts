@@ -23,6 +23,7 @@ import {
   installAppliedDocuments,
   installAuditQueue,
   installOrgConnections,
+  policyAtWorkPortMembers,
   releaseLegacyOrgUpdateSource,
   startActivityTimeMeter,
   startManagedGateway,
@@ -31,7 +32,9 @@ import {
   type ActivityEnvironment,
   type AppliedDocuments,
   type OrganisationPort,
+  type PolicyAccounts,
 } from '../organisation';
+import type { Accounts } from '../accounts';
 import type { DesktopShell, ProcessRunner } from '../platform';
 import type { Store } from '../store';
 import { errorText } from '../../shared/values';
@@ -39,11 +42,13 @@ import type { Log, Steps } from './life';
 
 export interface OrganisationWiringDeps {
   shell: Pick<DesktopShell, 'paths' | 'os' | 'app'>;
-  store: Pick<Store, 'getSettings' | 'setSettings'>;
+  store: Pick<Store, 'getSettings' | 'setSettings' | 'getProfile'>;
   /** Where new projects go without an organisation root. */
   defaultProjectsRoot: () => string;
   /** Runs gcloud for the organisation's Google Cloud connections. */
   runner: Pick<ProcessRunner, 'run'>;
+  /** The engine accounts, built after the port. */
+  accounts?: () => Pick<Accounts, 'catalogues' | 'connectors'> | undefined;
   log: Log;
 }
 
@@ -131,6 +136,7 @@ export function wireOrganisation(deps: OrganisationWiringDeps) {
     enterpriseSuspension: () => leaving.enterpriseSuspension(),
     appVersion: shell.app.getVersion(),
     defaultProjectsRoot: deps.defaultProjectsRoot,
+    orgProjectsRoot: () => port.orgProjectsRoot(),
   });
 
   // An answer saying the organisation is gone makes the PC leave it (not a later enrolment's).
@@ -168,13 +174,30 @@ export function wireOrganisation(deps: OrganisationWiringDeps) {
   });
   installOrgConnections(connections);
 
-  // Everything the host asks of the organisation goes through this one port;
-  // besides the audit trail its answers stay those of an unrestricted PC for now.
+  const policyAccounts = (): PolicyAccounts | null => {
+    const accounts = deps.accounts?.();
+    if (!accounts) return null;
+    return {
+      orgProviderIdOf: (profileId) => store.getProfile(profileId)?.orgProviderId ?? null,
+      listModels: async (profileId) => {
+        const catalogue = await accounts.catalogues.listModels(profileId);
+        if (catalogue.problem && catalogue.models.length === 0) throw new Error('model listing failed');
+        return catalogue.models;
+      },
+      listServers: (profileId) => accounts.connectors.listServers(profileId),
+    };
+  };
+
+  // Everything the host asks of the organisation goes through this one port.
   const port: OrganisationPort = {
     ...NO_ORGANISATION,
     ...connections.portMembers(),
     emitAuditEvent: (event) => audit.emitAuditEvent(event),
     ...activityTimePort(activityEnvironment),
+    ...policyAtWorkPortMembers({
+      policy, appVersion: shell.app.getVersion(), defaultProjectsRoot: deps.defaultProjectsRoot, accounts: policyAccounts, log,
+      emitAuditEvent: (input) => audit.emitAuditEvent(input), auditUploadStalledSince: () => audit.auditUploadStalledSince(),
+    }),
   };
 
   const start: Steps<'gateway'> = {
