@@ -2,14 +2,16 @@ import { createHash } from 'node:crypto';
 import { mkdtempSync, realpathSync, renameSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { executionFailure } from '../../../shared/execution';
 import { bindingBetween, identity } from '../../../shared/execution/testing/fixtures';
 import { configure } from './configuration';
 import { customerRecoveryStatus } from './executor-leases';
-import { acknowledgeCustomerRecovery, recoveredKey } from './recovery';
+import { prepareCustomer } from './customer-connection';
+import { acknowledgeCustomerRecovery, recoverCustomer, recoveredKey } from './recovery';
 import type { BridgeSessionStore, CustomerDependencies } from './state';
 import { bridgeWorld, type BridgeWorld } from './testing/bridge-world';
+import { customerRig, guestDevice, type CustomerRig } from './testing/customer-services';
 
 let world: BridgeWorld;
 const folders: string[] = [];
@@ -178,5 +180,78 @@ describe('acknowledging a stopped effect', () => {
     expect(await codeOf(acknowledgeCustomerRecovery(world.state, id, 'reviewed-stopped-effects'))).toBe(code);
     expect(leaseState('lease-s1')).toBe('ready');
     expect(world.state.journal!.workspaceOwner(rig.folder)).toBe('op-1');
+  });
+});
+
+describe('reconnecting a customer session', () => {
+  let rig: CustomerRig;
+  afterEach(() => rig.close());
+
+  /** A session s1 prepared by guest-1 on lease-1, as the guest's client leaves it. */
+  async function prepared(options: { window?: boolean } = {}): Promise<void> {
+    world = await bridgeWorld({
+      customer: null,
+      onEvent: () => {
+        if (options.window === false) throw new Error('execution-renderer-unavailable');
+      },
+    });
+    rig = customerRig({ now: () => world.clock.now });
+    (world.state.host as { customer: unknown }).customer = rig.customer;
+    await configure(world.state, world.input());
+    rig.devices.push(guestDevice(world.clock.now));
+    const [actor, executor] = await Promise.all([identity(), identity()]);
+    world.plane.execution.leases.push({
+      ...bindingBetween(actor, executor, { id: 'lease-1', sessionId: 's1', customerUid: 'u1', customerDesktopId: 'desk-1', workspaceId: 'ws-1', workspaceRootHash: rig.rootHash }),
+      state: 'ready',
+    });
+    await prepareCustomer(world.state, 'guest-1', { leaseId: 'lease-1', workspaceId: 'ws-1', service: 'claude', title: 'Fix the build' });
+  }
+
+  const recover = (deviceId = 'guest-1', sessionId = 's1') => recoverCustomer(world.state, deviceId, sessionId);
+
+  it('asks the window to rejoin the lease at once and answers the connection state', async () => {
+    await prepared();
+    const accepts = world.plane.execution.calls.get('accept') ?? 0;
+    const answer = await recover();
+    expect(answer).toMatchObject({ connected: false, inputReadyVersion: 1, binding: { id: 'lease-1', sessionId: 's1' } });
+    const pushed = world.events.filter((event) => event.kind === 'reconnect');
+    expect(pushed).toEqual([{ handle: '', id: expect.any(String), kind: 'reconnect', body: { uid: 'u1', leaseId: 'lease-1' } }]);
+    await vi.waitFor(() => expect(world.plane.execution.calls.get('accept')).toBe(accepts + 1));
+  });
+
+  it('admits another browser of the same person with the session shared, and refuses a device of another person', async () => {
+    await prepared();
+    rig.devices.push(guestDevice(world.clock.now, { id: 'guest-1b', grantId: 'grant-1b', parentGrantId: 'grant-1', guestSessions: ['s1'] }));
+    rig.devices.push(guestDevice(world.clock.now, { id: 'guest-2', name: 'bo@example.com', grantId: 'grant-2', guestSessions: ['s1'] }));
+    await expect(recover('guest-1b')).resolves.toMatchObject({ connected: false });
+    expect(await codeOf(recover('guest-2'))).toBe('execution-guest-mismatch');
+  });
+
+  it.each<[string, () => void, string, string?]>([
+    ['the session is not a customer session', () => undefined, 'execution-unavailable', 'local-1'],
+    ['the guest’s access expired', () => void (world.clock.now += 86_400_000), 'execution-access-expired'],
+    ['the guest’s role may not run sessions', () => void (rig.devices[0]!.role = 'viewer'), 'execution-role-denied'],
+    ['the session is no longer shared with the guest', () => void (rig.devices[0]!.guestSessions = []), 'execution-session-unshared'],
+    ['an account switch of this lease is open', () => world.state.journal!.writeState('customer-switch:u1:s1', { leaseId: 'lease-1', phase: 'closed' }), 'execution-switch-pending'],
+    ['the lease’s epoch moved on at the service', () => void (world.plane.execution.leases[0]!.epoch = 1), 'execution-account-changed'],
+    ['the lease was closed at the service', () => world.plane.execution.fault('check', { status: 409, error: 'lease-closed', target: 'service' }), 'lease-closed'],
+    ['the executor stopped the session', () => void world.state.stoppedSessions.add('s1'), 'execution-stopped'],
+  ])('fails closed when %s, asking the window for nothing', async (_name, change, code, sessionId = 's1') => {
+    await prepared();
+    change();
+    expect(await codeOf(recover('guest-1', sessionId))).toBe(code);
+    expect(world.events.some((event) => event.kind === 'reconnect')).toBe(false);
+  });
+
+  it('fails with the binding lost once this PC’s desktop id changed', async () => {
+    await prepared();
+    await configure(world.state, world.input({ desktopId: 'desk-2' }));
+    const error = await recover().catch((caught: unknown) => caught);
+    expect(executionFailure(error)).toMatchObject({ code: 'execution-binding-lost', target: 'customer', stage: 'preparation', delivery: 'not-sent' });
+  });
+
+  it('fails without a main window', async () => {
+    await prepared({ window: false });
+    expect(await codeOf(recover())).toBe('execution-renderer-unavailable');
   });
 });

@@ -6,11 +6,14 @@
 // in that folder loses its lease so that no effect of it can start afterwards.
 import { ExecutionFault } from '../../../shared/execution/failures';
 import { assertExecutionWorkspace, type ExecutionWorkspaceRecord } from '../customer';
-import { customerRecoveryItems } from './executor-leases';
+import { executionPersonDevices, guestExecutionDenial } from '../customer/persons';
+import { inputBlocked } from './configuration';
+import { controlContext, customerConnection, customerServices, describeCustomer, refusal, type CustomerConnectionState, type CustomerServices } from './customer-connection';
+import { callerIsSessionPerson, customerRecoveryItems, sessionPerson } from './executor-leases';
 import { requestExecution } from './requests';
 import { currentConfiguration, type BridgeState, type CustomerHandleEntry } from './state';
 import { closeHandle } from './transport';
-import { sendToWindow } from './window-requests';
+import { pushToWindow, sendToWindow } from './window-requests';
 
 /** The exact words the owner confirms a review with. */
 export const RECOVERY_CONFIRMATION = 'reviewed-stopped-effects';
@@ -99,10 +102,65 @@ async function closeLease(state: BridgeState, generation: string, leaseId: strin
   }
 }
 
-/** The guest asks this PC to rejoin the session's lease now; answers the connection state. */
-export async function recoverCustomer(state: BridgeState, deviceId: unknown, sessionId: unknown): Promise<unknown> {
-  void state;
-  void deviceId;
-  void sessionId;
-  throw new ExecutionFault('execution-unavailable');
+const notSent = { target: 'customer', stage: 'preparation', delivery: 'not-sent' } as const;
+
+/**
+ * The guest asks this PC to rejoin the session's lease now. Everything is
+ * checked again, the window is told to rejoin at once, and the answer is the
+ * connection state, which normally reads not connected right after the push.
+ */
+export async function recoverCustomer(state: BridgeState, deviceId: unknown, sessionId: unknown): Promise<CustomerConnectionState> {
+  const configuration = state.configuration;
+  const customer = customerServices(state);
+  if (!configuration || !customer || typeof deviceId !== 'string' || typeof sessionId !== 'string') throw new ExecutionFault('execution-unavailable');
+  const store = customer.sessions();
+  if (!store.owns(sessionId)) throw new ExecutionFault('execution-unavailable');
+  const { generation, uid } = configuration;
+  const stored = store.descriptor(sessionId);
+  const scope = await describeCustomer(state, deviceId, stored.workspace.id);
+  if (!callerIsSessionPerson(state, uid, sessionId, deviceId)) throw new ExecutionFault('execution-guest-mismatch');
+  if (scope.customerDesktopId !== stored.binding.customerDesktopId) throw new ExecutionFault('execution-binding-lost', notSent);
+  const denial = guestDenial(state, customer, uid, deviceId, sessionId);
+  if (denial) throw refusal(denial);
+  const leaseId = stored.binding.id;
+  if (inputBlocked(state, sessionId, leaseId)) throw new ExecutionFault('execution-switch-pending');
+
+  const lease = await requestExecution(state, configuration, 'check', { deviceId: configuration.deviceId, leaseId });
+  currentConfiguration(state, generation);
+  if (sameContext(lease, stored.binding) !== true) throw new ExecutionFault('execution-account-changed');
+  const again = await describeCustomer(state, deviceId, stored.workspace.id);
+  if (again.workspaceRootHash !== stored.binding.workspaceRootHash) throw new ExecutionFault('execution-denied');
+  const attached = leaseEntry(state, leaseId, generation);
+  if (attached ? attachedStopped(attached[1]) : state.stoppedSessions.has(sessionId)) throw new ExecutionFault('execution-stopped', notSent);
+
+  pushToWindow(state, '', 'reconnect', { uid, leaseId });
+  requestExecution(state, configuration, 'accept', { deviceId: configuration.deviceId, leaseId, side: 'customer' }).catch(() => undefined);
+  return customerConnection(state, deviceId, sessionId);
+}
+
+/** Whether a lease answer still binds what the session stored; a lease that is no binding never does. */
+function sameContext(lease: unknown, binding: unknown): boolean {
+  try {
+    return controlContext(lease) === controlContext(binding);
+  } catch {
+    return false;
+  }
+}
+
+const attachedStopped = (entry: CustomerHandleEntry): boolean => (entry.runtime as { inputStopped?: unknown }).inputStopped === true;
+
+/** The first guest denial for the caller's device among the devices of the session's person. */
+function guestDenial(state: BridgeState, customer: CustomerServices, uid: string, deviceId: string, sessionId: string): string | undefined {
+  const now = state.host.serverNow();
+  const device = customer.device?.(deviceId);
+  const devices = customer.devices?.();
+  const person = sessionPerson(state, uid, sessionId);
+  const own = devices && person ? executionPersonDevices(devices, person, now) : device ? [device] : [];
+  return guestExecutionDenial({
+    device,
+    person: own,
+    sessionId,
+    methodAllowed: (candidate, method) => customer.methodAllowed?.(candidate, method) === true,
+    now,
+  });
 }
