@@ -147,6 +147,25 @@ describe('acknowledging a stopped effect', () => {
     expect(await codeOf(acknowledgeCustomerRecovery(world.state, id, 'reviewed-stopped-effects'))).toBe('execution-recovery-changed');
   });
 
+  it('goes on without the executor’s word when the interrupt gets no answer in 35 s', async () => {
+    const rig = await recoveryRig([{ id: 's1', folder: 'locked' }]);
+    attachDouble(rig, 's1', 'h1');
+    world.state.host.emit = (event) => void rig.steps.push(`unanswered:${event.kind}`);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const acknowledged = acknowledgeCustomerRecovery(world.state, rig.itemId(), 'reviewed-stopped-effects');
+      await vi.waitFor(() => expect(rig.steps).toContain('unanswered:interrupt'));
+      await vi.advanceTimersByTimeAsync(34_999);
+      expect(leaseState('lease-s1')).toBe('ready');
+      await vi.advanceTimersByTimeAsync(1);
+      await acknowledged;
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(leaseState('lease-s1')).toBe('closed');
+    expect(world.state.journal!.workspaceOwner(rig.folder)).toBeNull();
+  });
+
   it('keeps the lock when a close fails part-way, and a repeat gets past the lease it had closed', async () => {
     const rig = await recoveryRig([
       { id: 's1', folder: 'locked' },
