@@ -6,9 +6,11 @@
 // the registration with its account inventory (`registration.ts`,
 // `account-catalog.ts`), each handle's relay link and its close
 // (`transport.ts`), the leases run on this PC's accounts
-// (`executor-leases.ts`), and the customer side of a guest's session: its
+// (`executor-leases.ts`), the customer side of a guest's session: its
 // connection (`customer-connection.ts`) and its turns, events and relay
-// (`customer-turns.ts`, installed on the state by `installCustomerTurns`).
+// (`customer-turns.ts`, installed on the state by `installCustomerTurns`), the
+// customer's recovery (`recovery.ts`), and the one object the host builds over
+// all of them (`desktop-api.ts`).
 export {
   createBridgeState,
   currentConfiguration,
@@ -65,9 +67,11 @@ export {
   callerIsSessionPerson,
   customerPersonMatches,
   customerRecoveryStatus,
+  customerRecoveryItems,
   sandboxStatus,
   sandboxSetup,
   type LeaseRecord,
+  type RecoveryItem,
 } from './executor-leases';
 export { publishRegistration, queueUnregister, accountInventory, refreshModelCatalogues, refreshAccounts, retireStaleBindings, type RegisterAnswer } from './registration';
 export { ExecutionAccountCatalog, journalCatalogPersistence, catalogKey, type CatalogRow, type CatalogPersistence } from './account-catalog';
@@ -99,3 +103,12 @@ export {
   installCustomerTurns,
   type DelegatedTurnRequest,
 } from './customer-turns';
+export { acknowledgeCustomerRecovery, recoverCustomer, recoveredKey, RECOVERY_CONFIRMATION, type RecoveredRecord } from './recovery';
+export {
+  desktopExecutionApi,
+  releaseDesktopExecutionRegistration,
+  EXECUTION_DESKTOP_METHODS,
+  type DesktopExecutionApi,
+  type DesktopExecutionServices,
+  type ExecutionDesktopMethod,
+} from './desktop-api';
