@@ -85,6 +85,7 @@ export {
   type ContentCheck,
   type ContentRuleAuditContext,
   type ContentRuleReport,
+  type ContentRuleReportInput,
   type ActivitySource,
   type PolicyConnector,
   type PolicyPlugin,
@@ -179,4 +180,5 @@ export type {
   SignedDocKind,
   SuspensionReason,
 } from './applied-documents';
+export { contentRulePort, createContentRules, type ContentRulePort, type ContentRules, type ContentRulesDeps } from './content-rules';
 export { createLoudNotice, loudNoticeLine, type LoudNotice, type LoudNoticeDeps } from './loud-notice';

@@ -7,6 +7,7 @@
 // serve.
 import {
   NO_ORGANISATION,
+  contentRulePort,
   createAppliedDocuments,
   createAuditQueue,
   createEnrolment,
@@ -147,6 +148,7 @@ export function wireOrganisation(deps: OrganisationWiringDeps) {
   const port: OrganisationPort = {
     ...NO_ORGANISATION,
     emitAuditEvent: (event) => audit.emitAuditEvent(event),
+    ...contentRulePort({ policy, enrolment, api, audit, leaving, latestToken: () => docs()?.latestToken() ?? null, log }),
   };
 
   const start: Steps<'gateway'> = {
