@@ -1,0 +1,129 @@
+// The organisation's policy at work on a member's PC: the built host in the
+// test browser on every hosted stand-in, a verified member signed in from the
+// rail, a Claude and a GPT account, and the real `claude` binary against the
+// scripted Messages server. The member joins with an invite code, the
+// organisation publishes a signed policy with content rules, and every send
+// is checked before any engine sees it: a blocked term never reaches the
+// model, a term that needs a reason waits until the member gives one, and the
+// organisation receives the member's report.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { lastUserText, textTurn } from './harness/anthropic-server';
+import { startScriptedClaude, type ScriptedClaude } from './support/claude-engine';
+import { signUp } from './support/hosted-accounts';
+import { joinByInvite, MEMBER_STORE, orgText, organisationSection, useMemberPcs } from './support/organisation-member';
+import { untilShowing } from './support/until';
+import { startWindowHost, type WindowHost } from './support/window-host';
+import { signInFromRail } from './support/window-sign-in';
+
+const ORG = 'org_acme';
+const ACCOUNT = { email: 'member@acme.example', password: 'acme-password-1' };
+
+const pcs = useMemberPcs();
+const root = fs.mkdtempSync(path.join(os.tmpdir(), 'policy-at-work-'));
+const workRoot = path.join(root, 'work');
+const project = path.join(workRoot, 'project');
+const configDir = path.join(root, 'claude-account');
+let claude: ScriptedClaude | undefined;
+const hosts: WindowHost[] = [];
+
+beforeAll(async () => {
+  for (const dir of [project, configDir]) fs.mkdirSync(dir, { recursive: true });
+  claude = await startScriptedClaude([textTurn('Hello from Claude.'), textTurn('The plan is on its way.')], { root, configDir });
+}, 60_000);
+afterAll(async () => {
+  for (const host of hosts) await host.dispose().catch(() => undefined);
+  await claude?.close();
+  fs.rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+}, 60_000);
+
+function memberHost(reuseRoot?: string): WindowHost {
+  const profiles = MEMBER_STORE.profiles.map((profile) => (profile.id === 'p1' ? { ...profile, configDir } : profile));
+  const store = { ...MEMBER_STORE, profiles, workspaces: [{ id: 'w1', name: 'project', path: project, profileIds: [], createdAt: 0 }] };
+  const host = startWindowHost({ ...(reuseRoot ? { reuseRoot } : { store }), env: pcs.env(), engineEnv: claude!.engineEnv });
+  hosts.push(host);
+  return host;
+}
+
+function policy(): Record<string, unknown> {
+  return {
+    schemaVersion: 3,
+    orgId: ORG,
+    revision: 1,
+    issuedAt: Date.now(),
+    engineAllowlist: ['claude'],
+    engineAllowlistKnown: ['claude', 'codex', 'antigravity'],
+    workspaceRoots: [workRoot],
+    permissionModeCeiling: 'acceptEdits',
+    activityTime: { enabled: true, idleMinutes: 5, agentTailMinutes: 2 },
+    contentRules: {
+      mode: 'enforce',
+      rules: [
+        { id: 'zebra', name: 'Zebra', action: 'block', terms: ['project-zebra'] },
+        { id: 'budget', name: 'Budget', action: 'justify', terms: ['budget-2026'], evidence: 'match' },
+      ],
+    },
+  };
+}
+
+const userTexts = () => claude!.server.scriptedRequests().map((request) => lastUserText(request));
+
+async function send(page: Page, text: string): Promise<void> {
+  const box = page.locator('.composer-text');
+  await box.fill(text);
+  await box.press('Enter');
+}
+
+describe('the organisation policy at work', () => {
+  test('content rules stop, hold and report what a member sends', async (ctx) => {
+    if (!pcs.browser || !pcs.stands) ctx.skip();
+    const org = pcs.stands!.organisation;
+    const { uid } = await signUp(pcs.stands!.identity, ACCOUNT);
+    org.createOrg(ORG, { name: 'Acme' });
+    const code = org.createInvite(ORG, { role: 'member' });
+
+    const consoleLines: string[] = [];
+    const host = memberHost();
+    const until = untilShowing(() => [host, consoleLines], { ms: 20_000 });
+    const page = await pcs.openWindow(host, consoleLines);
+    await signInFromRail(page, ACCOUNT.email, ACCOUNT.password);
+    await joinByInvite(page, code, `${ORG} · member`);
+
+    org.publishPolicy(ORG, policy());
+    org.publishSeat(ORG, uid);
+    await organisationSection(page).getByText(orgText('org.policyRevision', { revision: '1' })).waitFor({ timeout: 10_000 });
+
+    await page.evaluate(() => (window as any).solvarine.startSession({ profileId: 'p1', workspaceId: 'w1', permissionMode: 'default' }));
+    await page.getByRole('button', { name: 'Sessions', exact: true }).click();
+    await page.locator('.app-session-open').first().click({ timeout: 60_000 });
+    await page.locator('.composer-text').waitFor({ timeout: 60_000 });
+
+    await send(page, 'hello');
+    await page.getByText('Hello from Claude.').waitFor({ timeout: 90_000 });
+
+    // A zero-width space inside the term hides nothing.
+    await send(page, 'notes on project-\u200bzebra');
+    await page
+      .getByText('This wasn’t sent because it contains content covered by your organization’s rule “Zebra”. Remove that part and send again.')
+      .first()
+      .waitFor({ timeout: 20_000 });
+
+    await send(page, 'budget-2026 plan');
+    const hold = page.getByRole('group', { name: orgText('contentRule.title') });
+    await hold.waitFor({ timeout: 20_000 });
+    await hold.getByLabel(orgText('contentRule.reasonPlaceholder'), { exact: true }).fill('quarterly review');
+    await hold.getByRole('button', { name: orgText('contentRule.send'), exact: true }).click();
+    await page.getByText('The plan is on its way.').waitFor({ timeout: 90_000 });
+    await hold.waitFor({ state: 'detached' });
+
+    expect(userTexts()).toEqual([expect.stringContaining('hello'), expect.stringContaining('budget-2026 plan')]);
+    expect(JSON.stringify(claude!.server.requests.map((request) => request.body))).not.toContain('zebra');
+    const reports = await until(() => (org.contentReports(ORG).length > 0 ? org.contentReports(ORG) : undefined), 'the member’s report at the organisation');
+    expect(reports).toHaveLength(1);
+    expect(reports[0]).toMatchObject({ uid, surface: 'message', reason: 'quarterly review', engine: 'claude', rules: [{ id: 'budget', name: 'Budget', count: 1 }] });
+    expect(reports[0]!.rules[0]!.excerpts).toEqual([expect.stringContaining('budget-2026')]);
+  }, 240_000);
+});
