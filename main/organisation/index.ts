@@ -4,12 +4,14 @@
 // audit trail (`audit-queue.ts`, flushed at quit) and leaves by one path
 // (`leaving.ts`: suspension, the release poll, unenrolment on sign-out). The
 // wiring joins them over the enrolment record (`enrolment-record.ts`) and the
-// one client of the organisation API (`org-api.ts`). Not built yet: the
-// gateway and activity time, and the checks that limit sessions, folders,
-// models and connectors, which the organisation port still passes.
+// one client of the organisation API (`org-api.ts`). Activity time lives in
+// `activity/`. Not built yet: the gateway, and the checks that limit
+// sessions, folders, models and connectors, which the organisation port
+// still passes.
 import { appMessage } from '../../shared/i18n';
 import type { AccountReconciliation, AppliedDocuments } from './applied-documents';
 import type { AuditQueue } from './audit-queue';
+import { activityFlushSync } from './activity';
 
 export async function startManagedGateway(): Promise<void> {}
 
@@ -27,10 +29,20 @@ export async function flushAuditQueue(rounds = 3): Promise<void> {
   await auditQueue?.flushAuditQueue(rounds);
 }
 
-export function flushActivityTime(): void {}
+/** The exit write of the activity-time meter; nothing while none measures. */
+export function flushActivityTime(): void {
+  activityFlushSync();
+}
 
-/** Starts counting the PC's active time for the organisation; nothing to count without an enrolment. */
-export async function startActivityTimeMeter(): Promise<void> {}
+export {
+  activityTimePort,
+  startActivityTimeMeter,
+  activityTimeMeter,
+  activityTimeSelfView,
+  activityDayReport,
+  type ActivityDayReport,
+  type ActivityEnvironment,
+} from './activity';
 
 /**
  * Whether an organisation connection may be bound to an account. Unbinding

@@ -7,6 +7,8 @@
 // serve.
 import {
   NO_ORGANISATION,
+  activityTimePort,
+  activityTimeSelfView,
   contentRulePort,
   createAppliedDocuments,
   createAuditQueue,
@@ -25,6 +27,7 @@ import {
   startManagedGateway,
   stopManagedGateway,
   tokenSubject,
+  type ActivityEnvironment,
   type AppliedDocuments,
   type OrganisationPort,
 } from '../organisation';
@@ -143,12 +146,22 @@ export function wireOrganisation(deps: OrganisationWiringDeps) {
     enterpriseStatusSummary: () => status.enterpriseStatusSummary(),
   });
 
+  const activityEnvironment: ActivityEnvironment = {
+    enterpriseEnrollment: () => enrolment.enterpriseEnrollment(),
+    enterpriseStoragePath: () => enrolment.enterpriseStoragePath(),
+    activityTime: () => policy.effectivePolicy()?.activityTime ?? null,
+    onEnterpriseStatusChange: (listener) => api.onEnterpriseStatusChange(listener),
+    onOrganizationLeft: (listener) => leaving.onOrganizationLeft(listener),
+    log,
+  };
+
   // Everything the host asks of the organisation goes through this one port;
   // besides the audit trail its answers stay those of an unrestricted PC for now.
   const port: OrganisationPort = {
     ...NO_ORGANISATION,
     emitAuditEvent: (event) => audit.emitAuditEvent(event),
     ...contentRulePort({ policy, enrolment, api, audit, leaving, latestToken: () => docs()?.latestToken() ?? null, log }),
+    ...activityTimePort(activityEnvironment),
   };
 
   const start: Steps<'gateway'> = {
@@ -163,7 +176,7 @@ export function wireOrganisation(deps: OrganisationWiringDeps) {
     gateway: { name: 'gateway', run: () => stopManagedGateway() },
   };
   return {
-    startActivityTimeMeter,
+    startActivityTimeMeter: async () => void (await startActivityTimeMeter()),
     start,
     quit,
     port,
@@ -187,6 +200,8 @@ export function wireOrganisation(deps: OrganisationWiringDeps) {
       reconcileEnterpriseAccount: (uid: unknown) => void documents.reconcileEnterpriseAccount(uid).catch((error) => log(`[enterprise] account check failed: ${errorText(error)}`)),
       onOrganizationLeft: leaving.onOrganizationLeft,
       onEnterpriseStatusChange: (listener: () => void) => api.onEnterpriseStatusChange(listener),
+      activityTimeSelfView,
+      settings,
     },
   };
 }
