@@ -14,7 +14,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { lastUserText, textTurn } from './harness/anthropic-server';
 import { startScriptedClaude, type ScriptedClaude } from './support/claude-engine';
 import { signUp } from './support/hosted-accounts';
-import { joinByInvite, MEMBER_STORE, orgText, organisationSection, useMemberPcs } from './support/organisation-member';
+import { joinByInvite, MEMBER_STORE, openOrganisationSettings, orgText, organisationSection, useMemberPcs } from './support/organisation-member';
 import { untilShowing } from './support/until';
 import { startWindowHost, type WindowHost } from './support/window-host';
 import { signInFromRail } from './support/window-sign-in';
@@ -125,5 +125,13 @@ describe('the organisation policy at work', () => {
     expect(reports).toHaveLength(1);
     expect(reports[0]).toMatchObject({ uid, surface: 'message', reason: 'quarterly review', engine: 'claude', rules: [{ id: 'budget', name: 'Budget', count: 1 }] });
     expect(reports[0]!.rules[0]!.excerpts).toEqual([expect.stringContaining('budget-2026')]);
+
+    // The member's own active time: today's minutes and how they are counted.
+    await openOrganisationSettings(page);
+    const activity = organisationSection(page).getByRole('group', { name: orgText('activityTime.title') });
+    await activity.locator('[data-activity-time="ready"]').waitFor({ timeout: 10_000 });
+    const today = activity.locator('.activity-period').filter({ hasText: orgText('activityTime.today') });
+    await expect.poll(() => today.innerText()).toMatch(new RegExp(`${orgText('activityTime.human')} 0:0[1-9]`));
+    await activity.getByText(orgText('activityTime.definition', { idle: '5', tail: '2' })).waitFor();
   }, 240_000);
 });
