@@ -71,6 +71,10 @@ function policy(): Record<string, unknown> {
 
 const userTexts = () => claude!.server.scriptedRequests().map((request) => lastUserText(request));
 
+async function startClaudeSession(page: Page): Promise<void> {
+  await page.evaluate(() => (window as any).solvarine.startSession({ profileId: 'p1', workspaceId: 'w1', permissionMode: 'default' }));
+}
+
 async function send(page: Page, text: string): Promise<void> {
   const box = page.locator('.composer-text');
   await box.fill(text);
@@ -96,7 +100,7 @@ describe('the organisation policy at work', () => {
     org.publishSeat(ORG, uid);
     await organisationSection(page).getByText(orgText('org.policyRevision', { revision: '1' })).waitFor({ timeout: 10_000 });
 
-    await page.evaluate(() => (window as any).solvarine.startSession({ profileId: 'p1', workspaceId: 'w1', permissionMode: 'default' }));
+    await startClaudeSession(page);
     await page.getByRole('button', { name: 'Sessions', exact: true }).click();
     await page.locator('.app-session-open').first().click({ timeout: 60_000 });
     await page.locator('.composer-text').waitFor({ timeout: 60_000 });
@@ -126,9 +130,47 @@ describe('the organisation policy at work', () => {
     expect(reports[0]).toMatchObject({ uid, surface: 'message', reason: 'quarterly review', engine: 'claude', rules: [{ id: 'budget', name: 'Budget', count: 1 }] });
     expect(reports[0]!.rules[0]!.excerpts).toEqual([expect.stringContaining('budget-2026')]);
 
+    // The organisation's audit route fails for the rest of this run; the member closes the session and starts another.
+    const auditRoute = `/v1/orgs/${ORG}/audit/events`;
+    org.failRoute('POST', auditRoute, 100_000);
+    await page.locator('.session-menu-button').click();
+    await page.getByRole('group', { name: orgText('sessions.manageAria') }).getByRole('button', { name: orgText('chat.close'), exact: true }).press('Enter');
+    await page.locator('.composer-text').waitFor({ state: 'detached', timeout: 20_000 });
+    await startClaudeSession(page);
+    await page.close();
+    await host.quit();
+
+    org.healRoute('POST', auditRoute);
+    const second = memberHost(host.root);
+    const secondPage = await pcs.openWindow(second, consoleLines);
+    // The window hands the member's sign-in to the host, which the upload at quit needs.
+    await openOrganisationSettings(secondPage);
+    await organisationSection(secondPage).getByText(orgText('org.policyRevision', { revision: '1' })).waitFor({ timeout: 10_000 });
+    await startClaudeSession(secondPage);
+    await secondPage.close();
+    await second.quit();
+    const names = org.auditEvents(ORG).map((event) => event.name);
+    // Every event of both runs reached the organisation once, in the order it happened, and none was dropped.
+    expect(names).toEqual([
+      'device_enrolled',
+      'policy_applied',
+      'session_started',
+      'content_rule_blocked',
+      'content_rule_overridden',
+      'session_ended',
+      'session_started',
+      'session_ended',
+      'session_started',
+      'session_ended',
+    ]);
+    expect(new Set(org.auditEvents(ORG).map((event) => event.eventId)).size).toBe(names.length);
+
+    const third = memberHost(host.root);
+    const thirdPage = await pcs.openWindow(third, consoleLines);
+
     // The member's own active time: today's minutes and how they are counted.
-    await openOrganisationSettings(page);
-    const activity = organisationSection(page).getByRole('group', { name: orgText('activityTime.title') });
+    await openOrganisationSettings(thirdPage);
+    const activity = organisationSection(thirdPage).getByRole('group', { name: orgText('activityTime.title') });
     await activity.locator('[data-activity-time="ready"]').waitFor({ timeout: 10_000 });
     const today = activity.locator('.activity-period').filter({ hasText: orgText('activityTime.today') });
     await expect.poll(() => today.innerText()).toMatch(new RegExp(`${orgText('activityTime.human')} 0:0[1-9]`));

@@ -215,6 +215,14 @@ describe('the audit upload', () => {
     expect(organisation.auditEvents(orgId)).toHaveLength(1);
   });
 
+  it('answers again at once once a failing route is healed', async () => {
+    const { uid, token } = await enrolled();
+    organisation.failRoute('post', `/v1/orgs/${orgId}/audit/events`, 100);
+    expect((await upload(token, [event(uid)])).status).toBe(503);
+    organisation.healRoute('POST', `/v1/orgs/${orgId}/audit/events`);
+    expect((await upload(token, [event(uid)])).status).toBe(200);
+  });
+
   it('can leave a request unanswered, which the client gives up on', async () => {
     const { uid, token } = await enrolled();
     organisation.failRoute('POST', `/v1/orgs/${orgId}/audit/events`, 1, { hang: true });

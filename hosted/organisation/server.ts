@@ -95,6 +95,8 @@ export interface OrganisationStandIn {
   deleteOrg(orgId: string): void;
   /** The next `times` requests of `method` on `path` get the failure (503 unless told) before anything else is checked. */
   failRoute(method: string, path: string, times: number, failure?: RouteFailure): void;
+  /** Drops the failures still scripted for `method` on `path`: the route answers again. */
+  healRoute(method: string, path: string): void;
   /** The audit events kept, in arrival order, each once. */
   auditEvents(orgId: string): UploadedAuditEvent[];
   /** The usage snapshots and content reports received, in order. */
@@ -401,6 +403,7 @@ export async function startOrganisationStandIn(options: OrganisationStandInOptio
       const key = `${method.toUpperCase()} ${path}`;
       failures.set(key, [...(failures.get(key) ?? []), ...Array.from({ length: times }, () => failure)]);
     },
+    healRoute: (method, path) => void failures.delete(`${method.toUpperCase()} ${path}`),
     auditEvents: (orgId) => orgOf(orgId).events.map((event) => structuredClone(event)),
     uploads: (orgId) => structuredClone(orgOf(orgId).uploads),
     contentReports: (orgId) => [...orgOf(orgId).reports.values()].map((report) => structuredClone(report)),
