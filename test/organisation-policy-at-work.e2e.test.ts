@@ -1,11 +1,14 @@
 // The organisation's policy at work on a member's PC: the built host in the
 // test browser on every hosted stand-in, a verified member signed in from the
 // rail, a Claude and a GPT account, and the real `claude` binary against the
-// scripted Messages server. The member joins with an invite code, the
-// organisation publishes a signed policy with content rules, and every send
-// is checked before any engine sees it: a blocked term never reaches the
-// model, a term that needs a reason waits until the member gives one, and the
-// organisation receives the member's report.
+// scripted Messages server. The member joins with an invite code and the
+// organisation publishes a signed policy with content rules: a blocked term
+// never reaches the model, a term that needs a reason waits until the member
+// gives one, and the organisation receives the member's report. The audit
+// trail survives a failing route and a restart, each event once and in order;
+// Settings shows the member's active time; another account pauses the
+// membership, and the organisation's release makes the PC leave at its next
+// start.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -14,7 +17,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { lastUserText, textTurn } from './harness/anthropic-server';
 import { startScriptedClaude, type ScriptedClaude } from './support/claude-engine';
 import { signUp } from './support/hosted-accounts';
-import { joinByInvite, MEMBER_STORE, openOrganisationSettings, orgText, organisationSection, useMemberPcs } from './support/organisation-member';
+import { joinByInvite, MEMBER_STORE, newSessionProviders, openOrganisationSettings, orgText, organisationSection, useMemberPcs } from './support/organisation-member';
 import { untilShowing } from './support/until';
 import { startWindowHost, type WindowHost } from './support/window-host';
 import { signInFromRail } from './support/window-sign-in';
@@ -82,7 +85,7 @@ async function send(page: Page, text: string): Promise<void> {
 }
 
 describe('the organisation policy at work', () => {
-  test('content rules stop, hold and report what a member sends', async (ctx) => {
+  test('from joining to being released: content rules on every send, the audit trail across a failing route, active time, and a pause and release', async (ctx) => {
     if (!pcs.browser || !pcs.stands) ctx.skip();
     const org = pcs.stands!.organisation;
     const { uid } = await signUp(pcs.stands!.identity, ACCOUNT);
@@ -146,6 +149,14 @@ describe('the organisation policy at work', () => {
     // The window hands the member's sign-in to the host, which the upload at quit needs.
     await openOrganisationSettings(secondPage);
     await organisationSection(secondPage).getByText(orgText('org.policyRevision', { revision: '1' })).waitFor({ timeout: 10_000 });
+
+    // The member's own active time: today's minutes and how they are counted.
+    const activity = organisationSection(secondPage).getByRole('group', { name: orgText('activityTime.title') });
+    await activity.locator('[data-activity-time="ready"]').waitFor({ timeout: 10_000 });
+    const today = activity.locator('.activity-period').filter({ hasText: orgText('activityTime.today') });
+    await expect.poll(() => today.innerText()).toMatch(new RegExp(`${orgText('activityTime.human')} 0:0[1-9]`));
+    await activity.getByText(orgText('activityTime.definition', { idle: '5', tail: '2' })).waitFor();
+
     await startClaudeSession(secondPage);
     await secondPage.close();
     await second.quit();
@@ -165,15 +176,29 @@ describe('the organisation policy at work', () => {
     ]);
     expect(new Set(org.auditEvents(ORG).map((event) => event.eventId)).size).toBe(names.length);
 
+    // Another account signs in on this PC: the membership is paused, not left.
+    const other = { email: 'someone-else@acme.example', password: 'someone-else-password-1' };
+    await signUp(pcs.stands!.identity, other);
+    fs.rmSync(path.join(host.userData, 'hosted-account.json'));
     const third = memberHost(host.root);
     const thirdPage = await pcs.openWindow(third, consoleLines);
-
-    // The member's own active time: today's minutes and how they are counted.
+    await signInFromRail(thirdPage, other.email, other.password);
     await openOrganisationSettings(thirdPage);
-    const activity = organisationSection(thirdPage).getByRole('group', { name: orgText('activityTime.title') });
-    await activity.locator('[data-activity-time="ready"]').waitFor({ timeout: 10_000 });
-    const today = activity.locator('.activity-period').filter({ hasText: orgText('activityTime.today') });
-    await expect.poll(() => today.innerText()).toMatch(new RegExp(`${orgText('activityTime.human')} 0:0[1-9]`));
-    await activity.getByText(orgText('activityTime.definition', { idle: '5', tail: '2' })).waitFor();
+    await organisationSection(thirdPage).getByText(orgText('signOut.suspendedOtherAccount')).waitFor({ timeout: 10_000 });
+    await thirdPage.close();
+    await third.quit();
+
+    // The organisation releases the device; at the next start the PC leaves.
+    org.releaseDevice(ORG, org.auditEvents(ORG)[0]!.deviceId);
+    const fourth = memberHost(host.root);
+    const fourthPage = await pcs.openWindow(fourth, consoleLines);
+    const released = 'An administrator released this PC from org_acme. Organization policies and connections no longer apply here.';
+    await until(() => pcs.noticesShown().includes(released), 'the release notice shown');
+    await openOrganisationSettings(fourthPage);
+    await organisationSection(fourthPage).getByRole('button', { name: new RegExp(orgText('org.entryAction')) }).waitFor({ timeout: 10_000 });
+    expect(fs.existsSync(path.join(fourth.userData, 'enterprise'))).toBe(false);
+    await fourthPage.keyboard.press('Escape');
+    const { providers } = await newSessionProviders(fourthPage);
+    expect(providers.find((provider) => provider.text?.startsWith('Work GPT'))).toMatchObject({ disabled: false });
   }, 240_000);
 });
