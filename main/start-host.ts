@@ -138,7 +138,7 @@ function wireHost(shell: DesktopShell, env: NodeJS.ProcessEnv, log: (line: strin
   const usage = wireUsage({ userDataDir: paths.userData, store, env, storeLoaded, emit: (event) => window.hostEvents.emitToRenderer(event), log });
   const runner = createProcessRunner({ env, platform: process.platform });
   const exit = hostExit({ shell, log });
-  const organisation = wireOrganisation({ shell, store, defaultProjectsRoot: () => workFolders.projectsRoot(), log });
+  const organisation = wireOrganisation({ shell, store, defaultProjectsRoot: () => path.join(workFolders.modeHome(), 'projects'), accounts: () => accounts, log });
   const { updater, ...updaterSteps } = wireUpdater({
     shell, appDir: hostAppDir, env, store, runner, recordOperationalEvent, log,
     org: organisation.updater,
@@ -166,8 +166,9 @@ function wireHost(shell: DesktopShell, env: NodeJS.ProcessEnv, log: (line: strin
   const { localRuntime } = localModels;
   const { accounts, ...accountSteps } = wireAccounts({ shell, env, store, runner, links, localModels: localRuntime, codex: codex.hooks, funnel: diagnostics.funnel, recordOperationalEvent, organisation: organisation.port, log });
   const engineCli = engineClis(accounts, log);
-  const media = wireMedia({ shell, store, runner, appDir: hostAppDir, mainWindow: () => window.mainWindow(), log });
+  const media = wireMedia({ shell, store, runner, appDir: hostAppDir, mainWindow: () => window.mainWindow(), organisationSlots: () => organisation.port.enterpriseMediaCapabilities() ?? undefined, log });
   const workFolders = wireWorkFolders({ shell, log });
+  workFolders.setProjectsRootOverride(() => organisation.port.orgProjectsRoot() ?? undefined);
   const hostServices = wireHostServices({ shell, env, store, accounts, runner, links, workFolders, log });
   const askAccount = createAccountQuestions({
     profileEnv: (profile) => accounts.profileEnv(profile),
@@ -176,6 +177,7 @@ function wireHost(shell: DesktopShell, env: NodeJS.ProcessEnv, log: (line: strin
   });
   const privacy = createHostPrivacy({
     userDataDir: paths.userData, sealer: shell.os.secureStorage, askAccount, log,
+    organisation: { forcedSecurityChecks: () => organisation.port.forcedSecurityChecks() },
     openTextGate: (handler, onError) => openHookGate(handler, onError, { text: true }),
   });
   const { routines, runTool } = wireRoutines({
@@ -264,6 +266,7 @@ function ipcRegistration(host: Host): SequenceStep {
     codexSkills: codex.skills,
     workFolders: host.workFolders,
     organisation: host.organisation.channels,
+    policy: host.organisation.port,
     terminals: hostServices.terminals,
     previewOutput: hostServices.previewOutput,
     customerSessions: host.customerSessions,

@@ -84,7 +84,11 @@ export {
   type AuditRound,
   type AuditSkip,
 } from './audit-queue';
-export { enterpriseForcedSecurityChecks, enterpriseContextMasking, type OrgContextMasking } from './security-policy';
+export { contextMaskingView, enterpriseForcedSecurityChecks, enterpriseContextMasking, organisationSecurityChecks, type ForcedContextMasking, type OrgContextMasking } from './security-policy';
+export { policyAtWorkPortMembers, type PolicyAccounts, type PolicyAtWorkDeps, type PolicyAtWorkMembers } from './policy-at-work';
+export { createAdmission, modelForPolicy, type Admission, type AdmissionDeps } from './admission';
+export { createOrgWorkFolders, rootsForThisPc, workspaceAllowed, THIS_PC, type FolderPlatform, type OrgWorkFolders, type RootsForThisPc } from './work-folders';
+export { createOrgExtensions, orgMediaSlotsOf, pluginCoordinatesOf, pluginsOffNotice, type OrgExtensions } from './extensions';
 export {
   NO_ORGANISATION,
   workspaceIdOf,

@@ -22,7 +22,8 @@ import {
   type TeamPolicyArea,
 } from '../../shared/policy';
 import type { SecurityCheckId } from '../privacy';
-import { enterpriseContextMasking, type OrgContextMasking } from './security-policy';
+import { orgMediaSlotsOf } from './extensions';
+import { enterpriseContextMasking, enterpriseForcedSecurityChecks, type ForcedContextMasking } from './security-policy';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -80,7 +81,7 @@ export interface PolicyInForce {
   mcpEntryAllowed(policy: EffectivePolicy, server: McpConnector): boolean;
   enterpriseMediaCapabilities(): OrgMediaSlots | null;
   enterpriseManagedMediaCapabilities(): string[];
-  enterpriseContextMasking(): OrgContextMasking;
+  enterpriseContextMasking(): ForcedContextMasking;
   /** The source the updater must use: the policy's locked, non-empty `update.source`, else null. */
   orgUpdateSource(): string | null;
 }
@@ -154,18 +155,8 @@ export function createPolicyInForce(state: PolicyState): PolicyInForce {
   const enterpriseForcesAmount = has((policy) => policy.securityMode.forceAmount);
   const enterpriseForcesInjection = has((policy) => policy.securityMode.forceInjectionCheck);
 
-  function enterpriseForcedSecurityChecks(): SecurityCheckId[] {
-    const checks: SecurityCheckId[] = [];
-    if (enterpriseForcesPii()) checks.push('pii');
-    if (enterpriseContextMasking().locked) checks.push('context');
-    if (enterpriseForcesAmount()) checks.push('amount');
-    return checks;
-  }
-
-  function enterpriseMediaCapabilities(): OrgMediaSlots | null {
-    const slots = effectivePolicy()?.mediaCapabilities ?? null;
-    return slots && Object.keys(slots).length > 0 ? slots : null;
-  }
+  const forcedSecurityChecks = (): SecurityCheckId[] => enterpriseForcedSecurityChecks(effectivePolicy());
+  const enterpriseMediaCapabilities = (): OrgMediaSlots | null => orgMediaSlotsOf(effectivePolicy());
 
   function teamSourceNames(): Partial<Record<TeamPolicyArea, string[]>> | undefined {
     const held = adopted();
@@ -209,8 +200,8 @@ export function createPolicyInForce(state: PolicyState): PolicyInForce {
     enterpriseForcesPii,
     enterpriseForcesAmount,
     enterpriseForcesInjection,
-    enterpriseForcedSecurityChecks,
-    enterpriseForcesSecurity: () => enterpriseForcedSecurityChecks().length > 0,
+    enterpriseForcedSecurityChecks: forcedSecurityChecks,
+    enterpriseForcesSecurity: () => forcedSecurityChecks().length > 0,
     enterpriseRestrictsConnectors: has((policy) => policy.mcp.mode === 'allowlist'),
     enterpriseDeniesCredentialReads: has((policy) => policy.egress.denyCredentialReads),
     enterpriseRedactsFileTransfers: has((policy) => policy.egress.redactFileTransfers),
@@ -224,8 +215,7 @@ export function createPolicyInForce(state: PolicyState): PolicyInForce {
     mcpEntryAllowed: (policy, server) => policy.mcp.mode !== 'allowlist' || mcpAllowedByEntries(policy.mcp.allowed, server),
     enterpriseMediaCapabilities,
     enterpriseManagedMediaCapabilities: () => Object.keys(enterpriseMediaCapabilities() ?? {}),
-    // Forced context masking arrives with the masking rules; until then the organisation locks none.
-    enterpriseContextMasking,
+    enterpriseContextMasking: () => enterpriseContextMasking(effectivePolicy()),
     orgUpdateSource,
   };
 }

@@ -6,8 +6,10 @@
 // activity records go nowhere.
 import crypto from 'node:crypto';
 import type { OrgProviderRoute, Profile } from '../../shared/accounts';
-import type { ActiveContentRule, ContentRuleAction, ContentRuleHit, ContentRuleReport } from '../../shared/policy';
+import type { ActiveContentRule, ContentRuleAction, ContentRuleHit, ContentRuleReport, OrgMediaSlots } from '../../shared/policy';
 import type { AttachmentRef } from '../../shared/transcript';
+import type { OrganisationSecurityChecks, SecurityCheckId } from '../privacy';
+import type { OrgContextMasking } from './security-policy';
 
 export interface AuditEvent {
   name: string;
@@ -126,6 +128,27 @@ export interface OrganisationPort {
   enterprisePluginAllowed(plugin: PolicyPlugin): boolean;
   /** Throws the organisation's refusal (and audits it) when the policy does not allow the plugin. */
   assertPluginAllowed(plugin: PolicyPlugin): void;
+  /** Some plugins are outside the organisation's allow-list. */
+  enterpriseRestrictsPlugins(): boolean;
+  /** Sorted ids of the account's Claude plugins to switch off for a session in `cwd`. */
+  claudePluginsToDisable(configDir: string, cwd?: string): string[];
+  /** Sorted ids, among the Codex plugins enabled for a session's folder, to switch off for it. */
+  codexPluginsToDisable(enabled: readonly unknown[]): string[];
+  enterpriseForcedSecurityChecks(): SecurityCheckId[];
+  /** The masking settings view: locked while the organisation forces context masking. */
+  enterpriseContextMasking(): OrgContextMasking;
+  /** What the organisation forces on each secure turn, or null. */
+  forcedSecurityChecks(): OrganisationSecurityChecks | null;
+  /** Guests receive files only with personal data masked. */
+  enterpriseRedactsFileTransfers(): boolean;
+  /** The remote shell may be offered at all. */
+  enterpriseAllowsRemoteShell(): boolean;
+  /** The media tools the organisation assigns to its own servers, or null. */
+  enterpriseMediaCapabilities(): OrgMediaSlots | null;
+  /** A folder about to be created would lie inside the organisation's roots; audits a refusal. */
+  enterpriseAllowsNewFolder(folder: string): boolean;
+  /** Where new projects go under the organisation's roots, or null for the default projects folder. */
+  orgProjectsRoot(): string | null;
 }
 
 /** The first 16 hexadecimal digits of the SHA-256 of the lower-cased path. */
@@ -166,4 +189,15 @@ export const NO_ORGANISATION: OrganisationPort = Object.freeze({
   assertMcpAllowed: () => {},
   enterprisePluginAllowed: () => true,
   assertPluginAllowed: () => {},
+  enterpriseRestrictsPlugins: () => false,
+  claudePluginsToDisable: () => [],
+  codexPluginsToDisable: () => [],
+  enterpriseForcedSecurityChecks: () => [],
+  enterpriseContextMasking: () => ({ locked: false, minStrength: 'low' as const, orgDictionarySize: 0 }),
+  forcedSecurityChecks: () => null,
+  enterpriseRedactsFileTransfers: () => false,
+  enterpriseAllowsRemoteShell: () => true,
+  enterpriseMediaCapabilities: () => null,
+  enterpriseAllowsNewFolder: () => true,
+  orgProjectsRoot: () => null,
 });

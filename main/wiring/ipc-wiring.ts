@@ -20,12 +20,7 @@ import { mainTextNow, setUiLocale } from '../i18n';
 import { conductorHost, createSessionSettingsMemory, type AppEvent, type EventSink, type IpcAreaDeps } from '../ipc';
 import { embeddedModelValue } from '../local-models';
 import type { Orchestrator } from '../orchestrator';
-import {
-  assertOrgProviderSelectable,
-  enterpriseContextMasking,
-  enterpriseForcedSecurityChecks,
-  enterpriseForcesSecurity,
-} from '../organisation';
+import { assertOrgProviderSelectable, type OrganisationPort } from '../organisation';
 import { ADMIN_URL_VARIABLE, resolveAdminConsoleOrigin } from '../ipc';
 import type { OrganisationWiring } from './wire-organisation';
 import { notify, webPreviewAccessAllowed } from '../remote';
@@ -75,6 +70,8 @@ export interface IpcWiringHost {
   customerSessions?: Pick<CustomerSessionsHost, 'followWindowAccount'>;
   /** The PC's organisation membership, as its channels serve it. */
   organisation: OrganisationWiring['channels'];
+  /** What the policy in force answers: the worktree guard, the forced security checks and the masking lock. */
+  policy: Pick<OrganisationPort, 'enterpriseAllowsNewFolder' | 'enterpriseForcesSecurity' | 'enterpriseForcedSecurityChecks' | 'enterpriseContextMasking'>;
 }
 
 /** This PC's name for phones until nicknames exist: the host name, else a plain default. */
@@ -180,8 +177,7 @@ export function ipcAreaDeps(host: IpcWiringHost): IpcAreaDeps {
     worktrees: {
       store,
       liveSessions: () => orchestrator.liveSessions(),
-      // No organisation can be enrolled on this PC yet, and none enrolled allows every folder.
-      allowNewFolder: () => true,
+      allowNewFolder: (folder) => host.policy.enterpriseAllowsNewFolder(folder),
       emit,
     },
     skills: { store, codexSkills: host.codexSkills, dialogs: shell.os.dialogs },
@@ -254,7 +250,14 @@ export function ipcAreaDeps(host: IpcWiringHost): IpcAreaDeps {
       testBoot: shell.testBoot,
       mainText: mainTextNow,
     },
-    security: { settings: store, enterpriseForcesSecurity, enterpriseForcedSecurityChecks, enterpriseContextMasking, emit, log },
+    security: {
+      settings: store,
+      enterpriseForcesSecurity: () => host.policy.enterpriseForcesSecurity(),
+      enterpriseForcedSecurityChecks: () => host.policy.enterpriseForcedSecurityChecks(),
+      enterpriseContextMasking: () => host.policy.enterpriseContextMasking(),
+      emit,
+      log,
+    },
     tools: { tools: accounts.tools, cli: accounts.cli, emit },
     shellFiles: {
       shell: shell.os.shell,

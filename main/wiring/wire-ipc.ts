@@ -77,6 +77,7 @@ export function wireIpc(deps: IpcWiringDeps) {
             codexSkills: deps.codexSkills,
             workFolders: deps.workFolders,
             organisation: deps.organisation,
+            policy: deps.policy,
             terminals: deps.terminals,
             previewOutput: deps.previewOutput((sessionId) => orchestrator.context.state.sessions.has(sessionId)),
             customerSessions: deps.customerSessions,

@@ -17,12 +17,14 @@ export interface MediaWiringDeps {
   appDir: string;
   /** The main window, which the dictation's events go to. */
   mainWindow: () => AppWindow | undefined;
+  /** The media tools the organisation assigns, or none. */
+  organisationSlots?: () => Record<string, unknown> | undefined;
   log: Log;
 }
 
 export function wireMedia(deps: MediaWiringDeps) {
   const { app, paths, os, ipc } = deps.shell;
-  const hostMedia = createHostMedia({ store: deps.store, cipher: os.secureStorage, userDataDir: paths.userData, log: deps.log, locale: () => pcLocale() });
+  const hostMedia = createHostMedia({ store: deps.store, cipher: os.secureStorage, userDataDir: paths.userData, log: deps.log, locale: () => pcLocale(), organisationSlots: deps.organisationSlots });
   const runs: MediaRunDeps = { slot: (capability: MediaCapability) => hostMedia.book.resolveMediaSlot(capability)?.slot, http: hostHttpClient };
   /** The media as the window's channels take it; the dictation is made when they are registered. */
   const forWindow = (): IpcAreaDeps['media'] => ({

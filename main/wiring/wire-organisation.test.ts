@@ -32,7 +32,7 @@ async function organisationOf(enrolled: boolean) {
   const shell = { paths: { userData }, os: fakeOs, app: { getVersion: () => '1.0.0' } } as unknown as Pick<DesktopShell, 'paths' | 'os' | 'app'>;
   return wireOrganisation({
     shell,
-    store: { getSettings: () => settings as never, setSettings: (patch) => Object.assign(settings, patch) as never },
+    store: { getSettings: () => settings as never, setSettings: (patch) => Object.assign(settings, patch) as never, getProfile: () => undefined },
     defaultProjectsRoot: () => path.join(userData, 'Projects'),
     log: () => {},
   });

@@ -22,6 +22,7 @@ import {
   flushAuditQueue,
   installAppliedDocuments,
   installAuditQueue,
+  policyAtWorkPortMembers,
   releaseLegacyOrgUpdateSource,
   startActivityTimeMeter,
   startManagedGateway,
@@ -30,7 +31,9 @@ import {
   type ActivityEnvironment,
   type AppliedDocuments,
   type OrganisationPort,
+  type PolicyAccounts,
 } from '../organisation';
+import type { Accounts } from '../accounts';
 import type { DesktopShell } from '../platform';
 import type { Store } from '../store';
 import { errorText } from '../../shared/values';
@@ -38,9 +41,11 @@ import type { Log, Steps } from './life';
 
 export interface OrganisationWiringDeps {
   shell: Pick<DesktopShell, 'paths' | 'os' | 'app'>;
-  store: Pick<Store, 'getSettings' | 'setSettings'>;
+  store: Pick<Store, 'getSettings' | 'setSettings' | 'getProfile'>;
   /** Where new projects go without an organisation root. */
   defaultProjectsRoot: () => string;
+  /** The engine accounts, built after the port. */
+  accounts?: () => Pick<Accounts, 'catalogues' | 'connectors'> | undefined;
   log: Log;
 }
 
@@ -128,6 +133,7 @@ export function wireOrganisation(deps: OrganisationWiringDeps) {
     enterpriseSuspension: () => leaving.enterpriseSuspension(),
     appVersion: shell.app.getVersion(),
     defaultProjectsRoot: deps.defaultProjectsRoot,
+    orgProjectsRoot: () => port.orgProjectsRoot(),
   });
 
   // An answer saying the organisation is gone makes the PC leave it (not a later enrolment's).
@@ -155,11 +161,28 @@ export function wireOrganisation(deps: OrganisationWiringDeps) {
     log,
   };
 
-  // Everything the host asks of the organisation goes through this one port;
-  // besides the audit trail its answers stay those of an unrestricted PC for now.
+  const policyAccounts = (): PolicyAccounts | null => {
+    const accounts = deps.accounts?.();
+    if (!accounts) return null;
+    return {
+      orgProviderIdOf: (profileId) => store.getProfile(profileId)?.orgProviderId ?? null,
+      listModels: async (profileId) => {
+        const catalogue = await accounts.catalogues.listModels(profileId);
+        if (catalogue.problem && catalogue.models.length === 0) throw new Error('model listing failed');
+        return catalogue.models;
+      },
+      listServers: (profileId) => accounts.connectors.listServers(profileId),
+    };
+  };
+
+  // Everything the host asks of the organisation goes through this one port.
   const port: OrganisationPort = {
     ...NO_ORGANISATION,
     emitAuditEvent: (event) => audit.emitAuditEvent(event),
+    ...policyAtWorkPortMembers({
+      policy, appVersion: shell.app.getVersion(), defaultProjectsRoot: deps.defaultProjectsRoot, accounts: policyAccounts, log,
+      emitAuditEvent: (input) => audit.emitAuditEvent(input), auditUploadStalledSince: () => audit.auditUploadStalledSince(),
+    }),
     ...contentRulePort({ policy, enrolment, api, audit, leaving, latestToken: () => docs()?.latestToken() ?? null, log }),
     ...activityTimePort(activityEnvironment),
   };
