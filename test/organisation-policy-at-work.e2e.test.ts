@@ -1,8 +1,11 @@
 // The organisation's policy at work on a member's PC: the built host in the
 // test browser on every hosted stand-in, a verified member signed in from the
 // rail, a Claude and a GPT account, and the real `claude` binary against the
-// scripted Messages server. The member joins with an invite code and the
-// organisation publishes a signed policy with content rules: a blocked term
+// scripted Messages server. The member joins with an invite code; nothing
+// starts before a policy arrives. The organisation publishes a signed policy:
+// Claude only, one work root, a permission ceiling, activity time and content
+// rules. GPT and a folder outside the root are refused and a bypass start
+// runs at the ceiling; a blocked term
 // never reaches the model, a term that needs a reason waits until the member
 // gives one, and the organisation receives the member's report. The audit
 // trail survives a failing route and a restart, each event once and in order;
@@ -14,6 +17,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { appMessageText, translatorFor } from '../shared/i18n';
 import { lastUserText, textTurn } from './harness/anthropic-server';
 import { startScriptedClaude, type ScriptedClaude } from './support/claude-engine';
 import { signUp } from './support/hosted-accounts';
@@ -23,18 +27,20 @@ import { startWindowHost, type WindowHost } from './support/window-host';
 import { signInFromRail } from './support/window-sign-in';
 
 const ORG = 'org_acme';
+const en = translatorFor('en');
 const ACCOUNT = { email: 'member@acme.example', password: 'acme-password-1' };
 
 const pcs = useMemberPcs();
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'policy-at-work-'));
 const workRoot = path.join(root, 'work');
 const project = path.join(workRoot, 'project');
+const outside = path.join(root, 'outside');
 const configDir = path.join(root, 'claude-account');
 let claude: ScriptedClaude | undefined;
 const hosts: WindowHost[] = [];
 
 beforeAll(async () => {
-  for (const dir of [project, configDir]) fs.mkdirSync(dir, { recursive: true });
+  for (const dir of [project, outside, configDir]) fs.mkdirSync(dir, { recursive: true });
   claude = await startScriptedClaude([textTurn('Hello from Claude.'), textTurn('The plan is on its way.')], { root, configDir });
 }, 60_000);
 afterAll(async () => {
@@ -45,7 +51,11 @@ afterAll(async () => {
 
 function memberHost(reuseRoot?: string): WindowHost {
   const profiles = MEMBER_STORE.profiles.map((profile) => (profile.id === 'p1' ? { ...profile, configDir } : profile));
-  const store = { ...MEMBER_STORE, profiles, workspaces: [{ id: 'w1', name: 'project', path: project, profileIds: [], createdAt: 0 }] };
+  const workspaces = [
+    { id: 'w1', name: 'project', path: project, profileIds: [], createdAt: 0 },
+    { id: 'w2', name: 'outside', path: outside, profileIds: [], createdAt: 0 },
+  ];
+  const store = { ...MEMBER_STORE, profiles, workspaces };
   const host = startWindowHost({ ...(reuseRoot ? { reuseRoot } : { store }), env: pcs.env(), engineEnv: claude!.engineEnv });
   hosts.push(host);
   return host;
@@ -74,8 +84,20 @@ function policy(): Record<string, unknown> {
 
 const userTexts = () => claude!.server.scriptedRequests().map((request) => lastUserText(request));
 
+/** Starts a session through the window's bridge: its summary, or the refusal's message. */
+async function startThroughBridge(page: Page, request: { profileId: string; workspaceId: string; permissionMode?: string }): Promise<{ summary?: Record<string, unknown>; refusal?: string }> {
+  return page.evaluate(
+    (given) =>
+      (window as any).solvarine.startSession({ permissionMode: 'default', ...given }).then(
+        (summary: Record<string, unknown>) => ({ summary }),
+        (error: Error) => ({ refusal: error.message }),
+      ),
+    request,
+  );
+}
+
 async function startClaudeSession(page: Page): Promise<void> {
-  await page.evaluate(() => (window as any).solvarine.startSession({ profileId: 'p1', workspaceId: 'w1', permissionMode: 'default' }));
+  expect(await startThroughBridge(page, { profileId: 'p1', workspaceId: 'w1' })).toHaveProperty('summary');
 }
 
 async function send(page: Page, text: string): Promise<void> {
@@ -85,7 +107,7 @@ async function send(page: Page, text: string): Promise<void> {
 }
 
 describe('the organisation policy at work', () => {
-  test('from joining to being released: content rules on every send, the audit trail across a failing route, active time, and a pause and release', async (ctx) => {
+  test('from joining to being released: admission, content rules on every send, the audit trail across a failing route, active time, a pause and the release', async (ctx) => {
     if (!pcs.browser || !pcs.stands) ctx.skip();
     const org = pcs.stands!.organisation;
     const { uid } = await signUp(pcs.stands!.identity, ACCOUNT);
@@ -98,12 +120,29 @@ describe('the organisation policy at work', () => {
     const page = await pcs.openWindow(host, consoleLines);
     await signInFromRail(page, ACCOUNT.email, ACCOUNT.password);
     await joinByInvite(page, code, `${ORG} · member`);
+    // Enrolled, but no policy has arrived yet: nothing starts.
+    const early = await startThroughBridge(page, { profileId: 'p1', workspaceId: 'w1' });
+    expect(appMessageText(early.refusal, en)).toBe(orgText('org.policyNotReceived'));
 
     org.publishPolicy(ORG, policy());
     org.publishSeat(ORG, uid);
     await organisationSection(page).getByText(orgText('org.policyRevision', { revision: '1' })).waitFor({ timeout: 10_000 });
 
-    await startClaudeSession(page);
+    // Claude only, inside the work root, at most accepting edits.
+    const { dialog, providers } = await newSessionProviders(page);
+    expect(providers).toEqual([
+      { text: 'Work Claude', disabled: false },
+      { text: 'Work GPT · Org policy', disabled: true },
+    ]);
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    const gpt = await startThroughBridge(page, { profileId: 'p2', workspaceId: 'w1' });
+    expect(appMessageText(gpt.refusal, en)).toBe(orgText('m.ent.engineBlocked', { engine: 'GPT' }));
+    const elsewhere = await startThroughBridge(page, { profileId: 'p1', workspaceId: 'w2' });
+    expect(appMessageText(elsewhere.refusal, en)).toBe(orgText('m.ent.workspaceBlocked'));
+    const capped = await startThroughBridge(page, { profileId: 'p1', workspaceId: 'w1', permissionMode: 'bypassPermissions' });
+    expect(capped.summary).toMatchObject({ permissionMode: 'acceptEdits' });
+
     await page.getByRole('button', { name: 'Sessions', exact: true }).click();
     await page.locator('.app-session-open').first().click({ timeout: 60_000 });
     await page.locator('.composer-text').waitFor({ timeout: 60_000 });
@@ -160,11 +199,18 @@ describe('the organisation policy at work', () => {
     await startClaudeSession(secondPage);
     await secondPage.close();
     await second.quit();
-    const names = org.auditEvents(ORG).map((event) => event.name);
+    const events = org.auditEvents(ORG);
+    const names = events.map((event) => {
+      const kind = (event as { detail?: { kind?: unknown } }).detail?.kind;
+      return event.name === 'policy_violation' ? `${event.name}:${String(kind)}` : event.name;
+    });
     // Every event of both runs reached the organisation once, in the order it happened, and none was dropped.
     expect(names).toEqual([
       'device_enrolled',
       'policy_applied',
+      'policy_violation:engine_blocked',
+      'policy_violation:workspace_blocked',
+      'policy_violation:mode_capped',
       'session_started',
       'content_rule_blocked',
       'content_rule_overridden',
@@ -174,7 +220,7 @@ describe('the organisation policy at work', () => {
       'session_started',
       'session_ended',
     ]);
-    expect(new Set(org.auditEvents(ORG).map((event) => event.eventId)).size).toBe(names.length);
+    expect(new Set(events.map((event) => event.eventId)).size).toBe(names.length);
 
     // Another account signs in on this PC: the membership is paused, not left.
     const other = { email: 'someone-else@acme.example', password: 'someone-else-password-1' };
@@ -185,6 +231,8 @@ describe('the organisation policy at work', () => {
     await signInFromRail(thirdPage, other.email, other.password);
     await openOrganisationSettings(thirdPage);
     await organisationSection(thirdPage).getByText(orgText('signOut.suspendedOtherAccount')).waitFor({ timeout: 10_000 });
+    const paused = await startThroughBridge(thirdPage, { profileId: 'p2', workspaceId: 'w1' });
+    expect(appMessageText(paused.refusal, en)).toBe(orgText('m.ent.engineBlocked', { engine: 'GPT' }));
     await thirdPage.close();
     await third.quit();
 
@@ -198,7 +246,7 @@ describe('the organisation policy at work', () => {
     await organisationSection(fourthPage).getByRole('button', { name: new RegExp(orgText('org.entryAction')) }).waitFor({ timeout: 10_000 });
     expect(fs.existsSync(path.join(fourth.userData, 'enterprise'))).toBe(false);
     await fourthPage.keyboard.press('Escape');
-    const { providers } = await newSessionProviders(fourthPage);
-    expect(providers.find((provider) => provider.text?.startsWith('Work GPT'))).toMatchObject({ disabled: false });
+    const afterLeave = await newSessionProviders(fourthPage);
+    expect(afterLeave.providers.find((provider) => provider.text?.startsWith('Work GPT'))).toMatchObject({ disabled: false });
   }, 240_000);
 });
