@@ -4,14 +4,13 @@
 // scripted Messages server. The member joins with an invite code; nothing
 // starts before a policy arrives. The organisation publishes a signed policy:
 // Claude only, one work root, a permission ceiling, activity time and content
-// rules. GPT and a folder outside the root are refused and a bypass start
-// runs at the ceiling; a blocked term
-// never reaches the model, a term that needs a reason waits until the member
-// gives one, and the organisation receives the member's report. The audit
-// trail survives a failing route and a restart, each event once and in order;
-// Settings shows the member's active time; another account pauses the
-// membership, and the organisation's release makes the PC leave at its next
-// start.
+// rules. GPT and a folder outside the root are refused and a bypass start runs
+// at the ceiling; a blocked term never reaches the model, a term that needs a
+// reason waits until the member gives one, and the organisation receives the
+// member's report. The audit trail survives a failing route and a restart,
+// each event once and in order; Settings shows the member's active time;
+// another account pauses the membership, and the organisation's release makes
+// the PC leave at its next start.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
