@@ -176,3 +176,18 @@ describe('unattended prompts', () => {
     expect(await setUp([ZEBRA]).contentRules.refuseUnattendedContent('hello')).toBeNull();
   });
 });
+
+describe('leaving the organisation', () => {
+  it('stops the retry of report uploads', () => {
+    const leaves: Array<() => void> = [];
+    const intervals: Array<{ cleared: boolean }> = [];
+    const { contentRules } = setUp([BUDGET], {
+      onOrganizationLeft: (listener) => (leaves.push(listener), () => {}),
+      timers: { setInterval: () => (intervals.push({ cleared: false }), intervals.length - 1), clearInterval: (handle) => void (intervals[handle as number]!.cleared = true) },
+    });
+    contentRules.queueContentRuleReport({ hits: evaluateText('budget-2026', [BUDGET]), reason: 'needed', surface: 'message' });
+    expect(intervals).toEqual([{ cleared: false }]);
+    for (const leave of leaves) leave();
+    expect(intervals).toEqual([{ cleared: true }]);
+  });
+});
