@@ -5,7 +5,7 @@
 // (`leaving.ts`: suspension, the release poll, unenrolment on sign-out). The
 // wiring joins them over the enrolment record (`enrolment-record.ts`) and the
 // one client of the organisation API (`org-api.ts`). Activity time lives in
-// `activity/`. Not built yet: the gateway, and the checks that limit
+// `activity/`, the content rules checked on every send in `content-rules/`. Not built yet: the gateway, and the checks that limit
 // sessions, folders, models and connectors, which the organisation port
 // still passes.
 import { appMessage } from '../../shared/i18n';
