@@ -161,6 +161,7 @@ function wireHost(shell: DesktopShell, env: NodeJS.ProcessEnv, log: (line: strin
     localOrigin: (profile) => localModels.localRuntime.managedLocalOrigin(profile),
     appVersion: () => app.getVersion(),
     organisation: organisation.port,
+    plugins: organisation.port,
   });
   const localModels = wireLocalModels({ shell, env, store, runner, tools: () => accounts.tools, mainWindow: () => window.mainWindow(), orgLocked: organisation.llamaLocked, log });
   const { localRuntime } = localModels;
@@ -187,6 +188,7 @@ function wireHost(shell: DesktopShell, env: NodeJS.ProcessEnv, log: (line: strin
   const engines = wireEngines({
     accounts, store, links, codex, usage: usage.usage, media: media.runs, log,
     touchesPiiVault: privacy.touchesPiiVault,
+    plugins: organisation.port,
     locateCli: engineCli.locate,
     localContextDeps: localModels.localContextDeps,
     routineTools: runTool,
@@ -216,6 +218,7 @@ function wireHost(shell: DesktopShell, env: NodeJS.ProcessEnv, log: (line: strin
     shell, env, store, channels, hostEvents, orchestrator, workFolders, runner, tools: accounts.tools, recordOperationalEvent, showWindow, life, log,
     openEgressVault: () => privacy.openEgressVault(pcLocale()),
     orgNotices: () => organisation.channels.enterpriseAnnouncements(),
+    organisation: organisation.port,
   });
   const customerSessions = wireCustomerSessions({ userDataDir: paths.userData, store, channels, hostEvents, orchestrator, workFolders });
   const intake = wireIntake({ shell, links, runner, showWindow, sendToMainWindow, emit: (event) => hostEvents.emitToRenderer(event), log });

@@ -83,11 +83,6 @@ export interface OrgExtensions {
   codexPluginsToDisable(enabled: readonly unknown[]): string[];
 }
 
-/** The notice a session shows once when the organisation switched plugins off for it. */
-export function pluginsOffNotice(ids: readonly string[]): string {
-  return appMessage('org.limit.pluginsOffForSession', { list: ids.join(', ') });
-}
-
 function readJsonObject(file: string): Record<string, unknown> | null {
   try {
     const value: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));

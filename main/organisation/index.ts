@@ -4,10 +4,12 @@
 // audit trail (`audit-queue.ts`, flushed at quit) and leaves by one path
 // (`leaving.ts`: suspension, the release poll, unenrolment on sign-out). The
 // wiring joins them over the enrolment record (`enrolment-record.ts`) and the
-// one client of the organisation API (`org-api.ts`). Activity time lives in
-// `activity/`, the content rules checked on every send in `content-rules/`. Not built yet: the gateway, and the checks that limit
-// sessions, folders, models and connectors, which the organisation port
-// still passes.
+// one client of the organisation API (`org-api.ts`). The policy at work
+// (`policy-at-work.ts`) gives the port its checks: session admission
+// (`admission.ts`), the folder roots (`work-folders.ts`), connectors, plugins
+// and media (`extensions.ts`) and forced security (`security-policy.ts`).
+// Activity time lives in `activity/`, the content rules checked on every send
+// in `content-rules/`. Not built yet: the gateway.
 import { appMessage } from '../../shared/i18n';
 import type { AccountReconciliation, AppliedDocuments } from './applied-documents';
 import type { AuditQueue } from './audit-queue';
@@ -66,11 +68,6 @@ export async function reconcileEnterpriseAccount(uid: unknown): Promise<AccountR
   return appliedDocuments ? appliedDocuments.reconcileEnterpriseAccount(uid) : 'not-enrolled';
 }
 
-/** Whether the organisation forces security mode on; never without an enrolment. */
-export function enterpriseForcesSecurity(): boolean {
-  return false;
-}
-
 export {
   createAuditQueue,
   BACKOFF_MAX_MS,
@@ -88,7 +85,7 @@ export { contextMaskingView, enterpriseForcedSecurityChecks, enterpriseContextMa
 export { policyAtWorkPortMembers, type PolicyAccounts, type PolicyAtWorkDeps, type PolicyAtWorkMembers } from './policy-at-work';
 export { createAdmission, modelForPolicy, type Admission, type AdmissionDeps } from './admission';
 export { createOrgWorkFolders, rootsForThisPc, workspaceAllowed, THIS_PC, type FolderPlatform, type OrgWorkFolders, type RootsForThisPc } from './work-folders';
-export { createOrgExtensions, orgMediaSlotsOf, pluginCoordinatesOf, pluginsOffNotice, type OrgExtensions } from './extensions';
+export { createOrgExtensions, orgMediaSlotsOf, pluginCoordinatesOf, type OrgExtensions } from './extensions';
 export {
   NO_ORGANISATION,
   workspaceIdOf,

@@ -16,6 +16,7 @@ import type { ProcessRunner } from '../platform';
 import type { PairedDevice, RemoteSettings, RemoteSettingsPatch, Store } from '../store';
 import { createAuditLog, type AuditLog } from './audit-log';
 import { createCallGate, type CallGate, type CallGateDeps } from './call-gate';
+import type { OrganisationPort } from '../organisation';
 import { createEgress, type Egress } from './guest-egress';
 import type { PiiVault } from '../orchestrator';
 import { guestExpired } from './device-rules';
@@ -91,6 +92,8 @@ export interface Timers {
 export interface RemoteServerDeps {
   /** Opens the one outbound vault for files sent to guests; without it masked transfers are blocked. */
   openEgressVault?: () => PiiVault;
+  /** The organisation's rules for remote callers; without one nothing is restricted. */
+  organisation?: Pick<OrganisationPort, 'enterpriseRedactsFileTransfers' | 'enterpriseAllowsRemoteShell' | 'emitAuditEvent'>;
   store: Pick<
     Store,
     | 'getRemoteSettings'
@@ -192,13 +195,12 @@ export class RemoteServer {
 
   constructor(private readonly deps: RemoteServerDeps) {
     this.egress = createEgress({
-      // No organisation on this PC requires file transfers to be masked.
-      orgRequiresFileMasking: () => false,
+      orgRequiresFileMasking: () => deps.organisation?.enterpriseRedactsFileTransfers() ?? false,
       openVault: () => {
         if (!deps.openEgressVault) throw new Error('masking unavailable');
         return deps.openEgressVault();
       },
-      emitAuditEvent: () => {},
+      emitAuditEvent: (name, detail) => deps.organisation?.emitAuditEvent({ name, sessionId: '', detail }),
       log: deps.log,
     });
     this.uploads = new CustomerUploadRegistry(deps.userDataDir);
@@ -251,8 +253,7 @@ export class RemoteServer {
       disconnectDevice: (id) => this.disconnectDevice(id),
       forgetPushSubscriptions: (id) => this.push.forgetDevice(id),
       push: this.push,
-      // No organisation on this PC: a remote shell is allowed wherever the device allows it.
-      orgForbidsRemoteShell: () => false,
+      orgForbidsRemoteShell: () => deps.organisation?.enterpriseAllowsRemoteShell() === false,
       artifactPathForRemote: (sessionId, requested) => deps.sessions.artifactPathForRemote(sessionId, requested),
       sessionFolder: (id) => this.sessionFolder(id),
       storedExtraFolders: (id) => this.storedExtraFolders(id),

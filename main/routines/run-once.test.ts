@@ -2,10 +2,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createContentRules } from '../organisation';
+import { createContentRules, createPolicyInForce, policyAtWorkPortMembers } from '../organisation';
 import { createHostPrivacy } from '../privacy';
 import { testSealer } from '../privacy/testing';
 import { appMessageText, readAppMessage, textIn, translatorFor } from '../../shared/i18n';
+import { parseOrgPolicy } from '../../shared/policy';
 import type { RoutineRun } from '../../shared/routines';
 import type { AgentRunRequest, RoutineDeps } from './context';
 import { OPEN_ORGANISATION, routineHost, type RoutineHost } from './testing/routine-host';
@@ -164,6 +165,33 @@ describe('runOnce refusals', () => {
     expect(seen[0]).toMatchObject({ prompt: 'Look NAME_1', permissionMode: 'acceptEdits' });
     expect(lastRun(h, routine.id)).toMatchObject({ status: 'success', summary: 'Hello around', sessionId: 'sess-1', costUsd: 0.25, skippedApprovals: 2 });
     expect(h.store.getRoutines()[0]).toMatchObject({ permissionMode: 'auto', prompt: 'Look around' });
+  });
+
+  it('runs an auto routine at the ceiling of the policy in force, and audits the cap', async () => {
+    const adopted = parseOrgPolicy({ schemaVersion: 3, orgId: 'org_acme', revision: 2, issuedAt: 0, engineAllowlist: ['claude'], permissionModeCeiling: 'acceptEdits' }).policy;
+    const policy = createPolicyInForce({
+      enterpriseEnrollment: () => ({ orgId: 'org_acme', uid: 'member-1' }),
+      enterpriseEnrollmentTampered: () => false,
+      ensureLoaded: () => {},
+      adoptedPolicy: () => ({ policy: adopted, receivedAt: Date.now() }),
+      adoptedSeat: () => null,
+      seatUnverifiable: () => false,
+    });
+    const audited: unknown[] = [];
+    const atWork = policyAtWorkPortMembers({
+      policy, appVersion: '1.0.0', defaultProjectsRoot: () => os.tmpdir(), accounts: () => null, log: () => {},
+      emitAuditEvent: (event) => audited.push(event.detail), auditUploadStalledSince: () => null,
+    });
+    const seen: AgentRunRequest[] = [];
+    const claudeRunner = vi.fn(async (request: AgentRunRequest) => {
+      seen.push(request);
+      return { status: 'success' as const, summary: 'done' };
+    });
+    const h = setUp({ claudeRunner, organisation: { ...OPEN_ORGANISATION, ...atWork } });
+    const routine = agentRoutine(h, { permissionMode: 'auto' });
+    await h.routines.runOnce(routine.id);
+    expect(seen[0]?.permissionMode).toBe('acceptEdits');
+    expect(audited).toEqual([{ kind: 'mode_capped', mode: 'auto' }]);
   });
 
   it('under forced security sends the prompt masked by a sealed vault under routines-security and restores the summary', async () => {

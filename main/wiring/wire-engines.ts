@@ -4,12 +4,12 @@
 import type { Accounts, LinkOpener } from '../accounts';
 import { AGY_CONVERSATIONS, antigravityEngine, antigravityHistory } from '../engines/antigravity/index';
 import { claudeArtifactFiles, claudeEngine, claudeHistory, hostAdminServices } from '../engines/claude/index';
-import { CodexAppServer, codexAccountExtensions, codexAppServerHooks, codexEngine, codexHistory, codexSkills, saveGeneratedImageToPasted, type CodexRuntime } from '../engines/codex/index';
+import { CodexAppServer, codexAccountExtensions, codexAppServerHooks, codexEngine, codexHistory, codexSkills, saveGeneratedImageToPasted, type CodexPluginPolicy, type CodexRuntime } from '../engines/codex/index';
 import { TOOL_MASK_FAILED_OUTPUT, type RoutineToolExecutor } from '../engines/common/index';
 import { REMOTE_ENGINE_INSTRUCTIONS } from '../execution';
 import { claudeContextEnv, modelContextPlan, type ContextPlanDeps } from '../local-models';
 import { restoreGeneratedMediaAttachments, type MediaRunDeps } from '../media';
-import type { PolicyPlugin } from '../organisation';
+import type { OrganisationPort, PolicyPlugin } from '../organisation';
 import { createMaskedToolCalls } from '../privacy';
 import { systemProcessTable, type ProcessRunner } from '../platform';
 import { endEngineProcesses } from '../shell';
@@ -29,6 +29,8 @@ export interface CodexRuntimeWiringDeps {
   links: Pick<LinkOpener, 'openWebUrl'>;
   recordOperationalEvent: (name: string, extras?: unknown) => void;
   organisation: NonNullable<CodexRuntime['organisation']>;
+  /** The organisation's plugin rule for Codex threads. */
+  plugins?: Pick<OrganisationPort, 'enterpriseRestrictsPlugins' | 'enterprisePluginAllowed' | 'codexPluginsToDisable'>;
   log: Log;
 }
 
@@ -48,7 +50,12 @@ export function wireCodexRuntime(deps: CodexRuntimeWiringDeps) {
     telemetry: { recordOperationalEvent: (name, extras) => deps.recordOperationalEvent(name, extras) },
     organisation: deps.organisation,
   };
-  const pluginPolicy = { assertPluginAllowed: (plugin: PolicyPlugin) => accounts().organisation.assertPluginAllowed(plugin) };
+  const pluginPolicy: CodexPluginPolicy = {
+    assertPluginAllowed: (plugin: PolicyPlugin) => accounts().organisation.assertPluginAllowed(plugin),
+    restrictsPlugins: () => deps.plugins?.enterpriseRestrictsPlugins() ?? false,
+    pluginAllowed: (plugin) => deps.plugins?.enterprisePluginAllowed(plugin) ?? true,
+    pluginsToDisable: (enabled) => deps.plugins?.codexPluginsToDisable(enabled) ?? [],
+  };
   return {
     runtime,
     hooks: codexAppServerHooks(runtime),
@@ -92,6 +99,8 @@ export interface EnginesWiringDeps {
   routineTools: RoutineToolExecutor;
   /** Whether a tool input reaches into the vault folders. */
   touchesPiiVault: (input: Record<string, unknown>) => boolean;
+  /** The organisation's plugin rule for Claude sessions. */
+  plugins?: Pick<OrganisationPort, 'claudePluginsToDisable'>;
   log: Log;
 }
 
@@ -115,6 +124,7 @@ export function wireEngines(deps: EnginesWiringDeps) {
           admin: hostAdminServices(accounts),
           modelContextPlan: modelContext,
           claudeContextEnv,
+          claudePluginsToDisable: (configDir, cwd) => deps.plugins?.claudePluginsToDisable(configDir, cwd) ?? [],
           media,
           routineTools: (tool, input, context) => deps.routineTools(tool, input, context),
           touchesPiiVault: deps.touchesPiiVault,

@@ -58,4 +58,18 @@ describe('the organisation as the host joins it', () => {
       expect(organisation.llamaLocked()).toBe(false);
     }
   });
+
+  it('holds an enrolled PC without a policy to the strictest one at the port, auditing each refusal it names', async () => {
+    const start = { engine: 'claude', workspacePath: userData, executionProviderId: null };
+    const unenrolled = await organisationOf(false);
+    expect(() => unenrolled.port.assertSessionAllowed(start)).not.toThrow();
+    expect(unenrolled.port.enterpriseAllowsNewFolder(path.join(userData, 'wt'))).toBe(true);
+    const organisation = await organisationOf(true);
+    expect(() => organisation.port.assertSessionAllowed(start)).toThrow(/org\.policyNotReceived/);
+    expect(organisation.port.capPermissionMode('acceptEdits')).toBe('plan');
+    expect(organisation.port.enterpriseAllowsNewFolder(path.join(userData, 'wt'))).toBe(false);
+    expect(organisation.port.enterpriseAllowsRemoteShell()).toBe(false);
+    const queued = fs.readFileSync(path.join(userData, 'enterprise', 'audit-queue.jsonl'), 'utf8').trim().split('\n').map((line) => JSON.parse(line).detail);
+    expect(queued).toEqual([{ kind: 'mode_capped', mode: 'acceptEdits' }, { kind: 'workspace_blocked' }]);
+  });
 });

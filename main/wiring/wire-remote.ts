@@ -67,6 +67,7 @@ export interface RemoteWiringDeps {
   log: Log;
   /** The organisation's accepted announcements, which phones show too. */
   orgNotices?: () => readonly unknown[];
+  organisation?: ConstructorParameters<typeof RemoteServer>[0]['organisation'];
 }
 
 export function wireRemote(deps: RemoteWiringDeps) {
@@ -76,6 +77,7 @@ export function wireRemote(deps: RemoteWiringDeps) {
   const remoteServer = new RemoteServer({
     store,
     openEgressVault: deps.openEgressVault,
+    organisation: deps.organisation,
     webPreviews: () => webPreviewCalls(),
     userDataDir: paths.userData,
     callApi: (channel, args) => channels.callApi(channel, args),

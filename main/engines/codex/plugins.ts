@@ -55,6 +55,8 @@ export interface CodexPluginPolicy {
   /** True when the organisation allows only listed plugins; absent without an organisation. */
   restrictsPlugins?(): boolean;
   pluginAllowed?(plugin: PolicyPlugin): boolean;
+  /** The ids among the enabled plugins to switch off for a thread, each reported once; absent without an organisation. */
+  pluginsToDisable?(enabled: readonly EnabledCodexPlugin[]): string[];
 }
 
 /** Splits a plugin id at its first "@": the name before it, the marketplace up to a further "@" (the rest is dropped). */

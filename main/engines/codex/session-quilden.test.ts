@@ -59,6 +59,17 @@ describe('plugins the organisation does not allow', () => {
     expect(f.client().calls.find((call) => call.method === 'plugin/installed')?.params).toEqual({ cwds: [f.workspace] });
   });
 
+  it('switches off what the organisation lists for the enabled plugins, which reports each once', async () => {
+    const asked: unknown[] = [];
+    const listing = { ...policy, pluginsToDisable: (enabled: readonly { id: string }[]) => (asked.push(enabled.map((plugin) => plugin.id)), ['ok@local-test']) };
+    f = codexFixture({ answers: healthyAnswers({ 'plugin/installed': () => installed }), deps: { pluginPolicy: listing } });
+    await settle();
+    const start = f.client().calls.find((call) => call.method === 'thread/start')!.params;
+    expect(start.config).toMatchObject({ plugins: { 'ok@local-test': { enabled: false } } });
+    expect((start.config as { plugins: object }).plugins).not.toHaveProperty('demo@local-test');
+    expect(asked).toEqual([['demo@local-test', 'ok@local-test']]);
+  });
+
   it('asks nothing without a restricting organisation', async () => {
     f = codexFixture();
     await settle();

@@ -303,7 +303,9 @@ export class QuildenSessionTools {
     } catch {
       return codexPluginsOffConfig('all');
     }
-    const refused = enabledCodexPlugins(answer).filter((plugin) => !(policy.pluginAllowed?.({ engine: 'codex', marketplace: plugin.marketplace, name: plugin.name }) ?? true));
+    const enabled = enabledCodexPlugins(answer);
+    const off = policy.pluginsToDisable ? new Set(policy.pluginsToDisable(enabled)) : null;
+    const refused = enabled.filter((plugin) => (off ? off.has(plugin.id) : !(policy.pluginAllowed?.({ engine: 'codex', marketplace: plugin.marketplace, name: plugin.name }) ?? true)));
     if (refused.length === 0) return null;
     if (!this.pluginsOffNoticed) {
       this.pluginsOffNoticed = true;
