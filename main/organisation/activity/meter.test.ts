@@ -225,6 +225,19 @@ describe('the activity-time meter', () => {
     meter.stop();
   });
 
+  it('keeps the changes of a failed write and writes them at the next tick', async () => {
+    const { meter, dir, lines, saved } = subject();
+    fs.writeFileSync(dir, 'a file where the folder should be');
+    meter.start();
+    meter.human(source());
+    await meter.flush();
+    expect(lines.filter((line) => line.startsWith('[activity-time] 저장 실패 — 다음 분에 다시'))).toHaveLength(1);
+    fs.rmSync(dir);
+    await minutePasses(meter);
+    expect(Object.keys(saved().tracks)).toEqual([trackKeyOf('s1', 'member')]);
+    meter.stop();
+  });
+
   it('writes at exit what a queued write had not written yet', () => {
     const { meter, file, saved } = subject();
     meter.start();
