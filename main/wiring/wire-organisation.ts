@@ -49,6 +49,21 @@ export interface OrganisationWiringDeps {
   log: Log;
 }
 
+/** What the policy at work reads of the engine accounts, once they are built. */
+function policyAccountsOf(deps: Pick<OrganisationWiringDeps, 'accounts' | 'store'>): PolicyAccounts | null {
+  const accounts = deps.accounts?.();
+  if (!accounts) return null;
+  return {
+    orgProviderIdOf: (profileId) => deps.store.getProfile(profileId)?.orgProviderId ?? null,
+    listModels: async (profileId) => {
+      const catalogue = await accounts.catalogues.listModels(profileId);
+      if (catalogue.problem && catalogue.models.length === 0) throw new Error('model listing failed');
+      return catalogue.models;
+    },
+    listServers: (profileId) => accounts.connectors.listServers(profileId),
+  };
+}
+
 export function wireOrganisation(deps: OrganisationWiringDeps) {
   const { shell, store, log } = deps;
   const enrolment = createEnrolmentRecord({ userDataDir: shell.paths.userData, secureStorage: shell.os.secureStorage, log });
@@ -161,26 +176,12 @@ export function wireOrganisation(deps: OrganisationWiringDeps) {
     log,
   };
 
-  const policyAccounts = (): PolicyAccounts | null => {
-    const accounts = deps.accounts?.();
-    if (!accounts) return null;
-    return {
-      orgProviderIdOf: (profileId) => store.getProfile(profileId)?.orgProviderId ?? null,
-      listModels: async (profileId) => {
-        const catalogue = await accounts.catalogues.listModels(profileId);
-        if (catalogue.problem && catalogue.models.length === 0) throw new Error('model listing failed');
-        return catalogue.models;
-      },
-      listServers: (profileId) => accounts.connectors.listServers(profileId),
-    };
-  };
-
   // Everything the host asks of the organisation goes through this one port.
   const port: OrganisationPort = {
     ...NO_ORGANISATION,
     emitAuditEvent: (event) => audit.emitAuditEvent(event),
     ...policyAtWorkPortMembers({
-      policy, appVersion: shell.app.getVersion(), defaultProjectsRoot: deps.defaultProjectsRoot, accounts: policyAccounts, log,
+      policy, appVersion: shell.app.getVersion(), defaultProjectsRoot: deps.defaultProjectsRoot, accounts: () => policyAccountsOf(deps), log,
       emitAuditEvent: (input) => audit.emitAuditEvent(input), auditUploadStalledSince: () => audit.auditUploadStalledSince(),
     }),
     ...contentRulePort({ policy, enrolment, api, audit, leaving, latestToken: () => docs()?.latestToken() ?? null, log }),
