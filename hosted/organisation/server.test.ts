@@ -187,6 +187,25 @@ describe('the audit upload', () => {
     expect((await upload(token, [event(uid)])).status).toBe(403);
   });
 
+  function report(uid: string, fields: Record<string, unknown> = {}): Record<string, unknown> {
+    return {
+      schemaVersion: 1, reportId: randomUUID(), at: 1, uid, orgId, deviceId: 'd'.repeat(32), surface: 'message', reason: 'quarterly review',
+      rules: [{ id: 'budget', name: 'Budget', count: 1, excerpts: ['budget-2026 plan'] }], ...fields,
+    };
+  }
+  const sendReports = (token: string, reports: unknown) => call(token, 'POST', `/v1/orgs/${orgId}/content-reports`, { reports });
+
+  it('keeps the content reports it accepts, each report id once, and refuses a batch with one that fails the check', async () => {
+    const { uid, token } = await enrolled();
+    const first = report(uid);
+    expect(await sendReports(token, [first, report(uid, { reason: 'second' })])).toEqual({ status: 200, json: { accepted: 2, duplicates: 0 } });
+    expect(await sendReports(token, [first])).toEqual({ status: 200, json: { accepted: 0, duplicates: 1 } });
+    expect((await sendReports(token, [report(uid, { reason: '   ' })])).status).toBe(400);
+    expect((await sendReports(token, [report('someone-else')])).status).toBe(403);
+    expect(organisation.contentReports(orgId).map((kept) => kept.reason)).toEqual(['quarterly review', 'second']);
+    expect(organisation.contentReports(orgId)[0]).toMatchObject({ reportId: first.reportId, rules: [{ id: 'budget', excerpts: ['budget-2026 plan'] }] });
+  });
+
   it('fails a route the number of times it is told, then answers again', async () => {
     const { uid, token } = await enrolled();
     organisation.failRoute('POST', `/v1/orgs/${orgId}/audit/events`, 2);
@@ -194,6 +213,14 @@ describe('the audit upload', () => {
     expect((await upload(token, [event(uid)])).status).toBe(503);
     expect((await upload(token, [event(uid)])).status).toBe(200);
     expect(organisation.auditEvents(orgId)).toHaveLength(1);
+  });
+
+  it('answers again at once once a failing route is healed', async () => {
+    const { uid, token } = await enrolled();
+    organisation.failRoute('post', `/v1/orgs/${orgId}/audit/events`, 100);
+    expect((await upload(token, [event(uid)])).status).toBe(503);
+    organisation.healRoute('POST', `/v1/orgs/${orgId}/audit/events`);
+    expect((await upload(token, [event(uid)])).status).toBe(200);
   });
 
   it('can leave a request unanswered, which the client gives up on', async () => {

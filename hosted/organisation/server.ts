@@ -8,7 +8,7 @@
 // a device, delete the organisation, or make a route fail a number of times.
 import { randomBytes, randomUUID } from 'node:crypto';
 import http from 'node:http';
-import { parseAuditEvent } from '../../shared/policy';
+import { parseAuditEvent, parseContentRuleReport, type ContentRuleReport } from '../../shared/policy';
 import type { AuditEventCheck, UploadedAuditEvent } from './audit-events';
 import { createSigningKeys, type PublishedKey, type SignedEnvelope, type SigningKeys } from './signing';
 import { listenOnLoopback, trackSockets } from '../loopback-server';
@@ -95,10 +95,14 @@ export interface OrganisationStandIn {
   deleteOrg(orgId: string): void;
   /** The next `times` requests of `method` on `path` get the failure (503 unless told) before anything else is checked. */
   failRoute(method: string, path: string, times: number, failure?: RouteFailure): void;
+  /** Drops the failures still scripted for `method` on `path`: the route answers again. */
+  healRoute(method: string, path: string): void;
   /** The audit events kept, in arrival order, each once. */
   auditEvents(orgId: string): UploadedAuditEvent[];
   /** The usage snapshots and content reports received, in order. */
   uploads(orgId: string): Array<{ route: 'usage' | 'content-reports'; body: unknown }>;
+  /** The content reports kept, in arrival order, each once. */
+  contentReports(orgId: string): ContentRuleReport[];
   close(): Promise<void>;
 }
 
@@ -118,6 +122,7 @@ interface Organisation {
   events: UploadedAuditEvent[];
   eventIds: Set<string>;
   uploads: Array<{ route: 'usage' | 'content-reports'; body: unknown }>;
+  reports: Map<string, ContentRuleReport>;
   seatRevisions: Map<string, number>;
 }
 
@@ -239,6 +244,32 @@ export async function startOrganisationStandIn(options: OrganisationStandInOptio
     return { status: 200, body: { accepted, duplicates: checked.length - accepted } };
   }
 
+  function uploadContentReports(org: Organisation, uid: string, body: string): Answer {
+    const given = parseJson(body);
+    if (!isRecord(given) || !Array.isArray(given.reports)) return { status: 400, body: { error: 'reports must be a list' } };
+    const checked: ContentRuleReport[] = [];
+    for (const [index, value] of given.reports.entries()) {
+      let report: ContentRuleReport;
+      try {
+        report = parseContentRuleReport(value);
+      } catch (error) {
+        return { status: 400, body: { error: `report ${index}: ${error instanceof Error ? error.message : String(error)}` } };
+      }
+      if (report.orgId !== org.orgId) return { status: 400, body: { error: `report ${index}: another organization` } };
+      if (report.uid !== uid) return { status: 403, body: { error: `report ${index}: another member` } };
+      checked.push(report);
+    }
+    org.uploads.push({ route: 'content-reports', body: given });
+    // A batch sent again after a lost answer is kept once.
+    let accepted = 0;
+    for (const report of checked) {
+      if (org.reports.has(report.reportId)) continue;
+      org.reports.set(report.reportId, report);
+      accepted += 1;
+    }
+    return { status: 200, body: { accepted, duplicates: checked.length - accepted } };
+  }
+
   function orgRoute(method: string, orgId: string, route: string, uid: string, body: string): Answer | undefined {
     const wanted = route === 'keys' ? 'GET' : 'POST';
     if (method !== wanted) return undefined;
@@ -254,10 +285,12 @@ export async function startOrganisationStandIn(options: OrganisationStandInOptio
         return { status: 200, body: { publicKeys: org.keys.published() } };
       case 'audit/events':
         return uploadAudit(org, uid, body);
+      case 'content-reports':
+        return uploadContentReports(org, uid, body);
       default: {
         const parsed = parseJson(body);
         if (parsed === undefined) return { status: 400, body: { error: 'body must be JSON' } };
-        org.uploads.push({ route: route === 'usage/snapshot' ? 'usage' : 'content-reports', body: parsed });
+        org.uploads.push({ route: 'usage', body: parsed });
         return { status: 200, body: { ok: true } };
       }
     }
@@ -321,6 +354,7 @@ export async function startOrganisationStandIn(options: OrganisationStandInOptio
         events: [],
         eventIds: new Set(),
         uploads: [],
+        reports: new Map(),
         seatRevisions: new Map(),
       });
     },
@@ -369,8 +403,10 @@ export async function startOrganisationStandIn(options: OrganisationStandInOptio
       const key = `${method.toUpperCase()} ${path}`;
       failures.set(key, [...(failures.get(key) ?? []), ...Array.from({ length: times }, () => failure)]);
     },
+    healRoute: (method, path) => void failures.delete(`${method.toUpperCase()} ${path}`),
     auditEvents: (orgId) => orgOf(orgId).events.map((event) => structuredClone(event)),
     uploads: (orgId) => structuredClone(orgOf(orgId).uploads),
+    contentReports: (orgId) => [...orgOf(orgId).reports.values()].map((report) => structuredClone(report)),
     close: () =>
       new Promise<void>((resolve) => {
         server.close(() => resolve());

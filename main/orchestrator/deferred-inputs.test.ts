@@ -1,12 +1,15 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NO_ACCOUNT_SERVICES } from './account-hooks';
 import type { OrchestratorDeps } from './dependencies';
+import type { ActiveContentRule } from '../../shared/policy';
 import { NO_ORGANISATION, type ContentCheck, type ContentRuleHit } from './organisation-hooks';
 import { NO_PRIVACY } from './privacy-hooks';
 import { IN_PROCESS_REQUEST, WINDOW_REQUEST, guestRequest, phoneRequest } from './request-context';
 import { orchestratorFixture, type OrchestratorFixture } from './testing/fixture';
 import type { TestEngine, TestEngineOptions } from './testing/test-engine';
 import { testVault } from './testing/test-vault';
+
+const ANY_RULE: ActiveContentRule = { id: 'r1', name: 'Customer data', action: 'justify', terms: ['acct'], mode: 'enforce', scope: 'org' };
 
 let fixture: OrchestratorFixture | undefined;
 afterEach(() => {
@@ -224,8 +227,8 @@ describe('inputs held after a usage limit', () => {
     const { id, engine, orchestrator, state } = await liveSession({
       organisation: {
         ...NO_ORGANISATION,
-        activeContentRules: () => [{}],
-        checkOutgoingContent: async (text) => (checked.push(text), { hits: [], unreadable: [], surface: 'message' as const }),
+        activeContentRules: () => [ANY_RULE],
+        checkOutgoingContent: async (text) => (checked.push(text), { hits: [], action: null, unreadable: [], surface: 'message' as const }),
       },
       privacy: { ...NO_PRIVACY, openVault: () => testVault(), nerModelsReady: () => true },
     });
@@ -264,6 +267,7 @@ describe('organisation content rules', () => {
     evidence: true,
     mode: 'enforce',
     action: 'justify',
+    scope: 'org',
     ...fields,
   });
 
@@ -275,17 +279,17 @@ describe('organisation content rules', () => {
       reports,
       organisation: {
         ...NO_ORGANISATION,
-        activeContentRules: () => [{}],
+        activeContentRules: () => [ANY_RULE],
         contentRulesCanStop: () => true,
         checkOutgoingContent: async () => check,
         recordContentRuleAudit: (what: string, hits: readonly ContentRuleHit[]) => void audits.push({ what, names: hits.map((entry) => entry.name) }),
-        queueContentRuleReport: (report: unknown) => void reports.push(report),
+        queueContentRuleReport: (report: unknown) => (reports.push(report), null),
       },
     };
   }
 
   it('let a message whose only match is a trial rule through, noted', async () => {
-    const setup = rules({ hits: [hit({ mode: 'trial', action: 'block' })], unreadable: [], surface: 'message' });
+    const setup = rules({ hits: [hit({ mode: 'trial', action: 'block' })], action: null, unreadable: [], surface: 'message' });
     const { id, engine, orchestrator } = await liveSession({ organisation: setup.organisation });
     await orchestrator.sendMessage({ sessionId: id, text: 'acct 123' }, WINDOW_REQUEST);
     expect(engine.sentTexts()).toEqual(['acct 123']);
@@ -294,7 +298,7 @@ describe('organisation content rules', () => {
 
   it.each([
     ['a blocking rule', { hits: [hit({ action: 'block' })], action: 'block', unreadable: [], surface: 'message' }, 'org.contentRule.blocked'],
-    ['an unreadable file', { hits: [], unreadable: ['a.pdf', 'b.pdf', 'c.pdf', 'd.pdf'], surface: 'attachment' }, 'org.contentRule.unreadable'],
+    ['an unreadable file', { hits: [], action: null, unreadable: ['a.pdf', 'b.pdf', 'c.pdf', 'd.pdf'], surface: 'attachment' }, 'org.contentRule.unreadable'],
   ] as const)('refuse a message with %s', async (_label, check, key) => {
     const setup = rules(check as unknown as ContentCheck);
     const { id, engine, orchestrator } = await liveSession({ organisation: setup.organisation });

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { ActiveContentRule } from '../../shared/policy';
 import { wrapHomeInstruction, type AttachmentRef } from '../../shared/transcript';
 import { SessionInputCoordinator } from './input-coordination';
 import { InputReceipts } from './input-receipts';
@@ -12,6 +13,8 @@ import type { OrchestratorDeps } from './dependencies';
 import { orchestratorFixture, recordingTelemetry, type OrchestratorFixture } from './testing/fixture';
 import type { TestEngine } from './testing/test-engine';
 import { testVault } from './testing/test-vault';
+
+const ANY_RULE: ActiveContentRule = { id: 'r1', name: 'Customer data', action: 'justify', terms: ['acct'], mode: 'enforce', scope: 'org' };
 
 let fixture: OrchestratorFixture;
 afterEach(() => {
@@ -121,8 +124,8 @@ describe('the content-rule clearance', () => {
     const { id } = await liveSession({
       organisation: {
         ...NO_ORGANISATION,
-        activeContentRules: () => [{}],
-        checkOutgoingContent: async (text) => (checked.push(text), { hits: [], unreadable: [], surface: 'message' }),
+        activeContentRules: () => [ANY_RULE],
+        checkOutgoingContent: async (text) => (checked.push(text), { hits: [], action: null, unreadable: [], surface: 'message' as const }),
       },
     });
     const forged = JSON.parse(JSON.stringify({ sessionId: id, text: 'once', CONTENT_CLEARED: true, contentCleared: true }));

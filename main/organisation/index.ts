@@ -8,9 +8,10 @@
 // (`policy-at-work.ts`) gives the port its checks: session admission
 // (`admission.ts`), the folder roots (`work-folders.ts`), connectors, plugins
 // and media (`extensions.ts`) and forced security (`security-policy.ts`).
-// Activity time lives in `activity/`. The AI connections (`gateway/`: the
-// managed gateway, keys, cloud tokens, engine environments) are joined by the
-// wiring and installed here for the callers that are not handed the port.
+// Activity time lives in `activity/`, the content rules checked on every send
+// in `content-rules/`. The AI connections (`gateway/`: the managed gateway,
+// keys, cloud tokens, engine environments) are joined by the wiring and
+// installed here for the callers that are not handed the port.
 import { appMessage } from '../../shared/i18n';
 import type { Profile } from '../../shared/accounts';
 import type { AccountReconciliation, AppliedDocuments } from './applied-documents';
@@ -119,6 +120,7 @@ export {
   type ContentCheck,
   type ContentRuleAuditContext,
   type ContentRuleReport,
+  type ContentRuleReportInput,
   type ActivitySource,
   type PolicyConnector,
   type PolicyPlugin,
@@ -224,4 +226,5 @@ export {
   type EngineConnections,
   type EngineConnectionsDeps,
 } from './gateway/environment';
+export { contentRulePort, createContentRules, type ContentRulePort, type ContentRules, type ContentRulesDeps } from './content-rules';
 export { createLoudNotice, loudNoticeLine, type LoudNotice, type LoudNoticeDeps } from './loud-notice';

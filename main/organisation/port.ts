@@ -6,7 +6,7 @@
 // activity records go nowhere.
 import crypto from 'node:crypto';
 import type { OrgProviderRoute, Profile } from '../../shared/accounts';
-import type { OrgMediaSlots } from '../../shared/policy';
+import type { ActiveContentRule, ContentRuleAction, ContentRuleHit, ContentRuleReport, OrgMediaSlots } from '../../shared/policy';
 import type { AttachmentRef } from '../../shared/transcript';
 import type { OrganisationSecurityChecks, SecurityCheckId } from '../privacy';
 import type { OrgContextMasking } from './security-policy';
@@ -27,40 +27,29 @@ export interface SessionAdmission {
   executionProviderId: string | null;
 }
 
-export type ContentRuleAction = 'block' | 'justify' | 'note';
-
-/** One rule that matched outgoing content, merged per rule. */
-export interface ContentRuleHit {
-  ruleId: string;
-  name: string;
-  count: number;
-  /** At most 3. */
-  excerpts: string[];
-  /** The rule lets its excerpts be reported to the organisation. */
-  evidence: boolean;
-  mode: 'enforce' | 'trial';
-  action: ContentRuleAction;
-}
+export type { ContentRuleAction, ContentRuleHit, ContentRuleReport } from '../../shared/policy';
 
 export type ContentSurface = 'message' | 'attachment';
 
+/** What the check of an outgoing message found. */
 export interface ContentCheck {
   hits: ContentRuleHit[];
-  /** The strictest action among enforced hits, or none. */
-  action?: ContentRuleAction;
-  /** Names of attachments that had to be read and could not be. */
+  /** The strictest action among enforced hits, or null. */
+  action: ContentRuleAction | null;
+  /** Display names of the attachments that had to be checked and could not be read. */
   unreadable: string[];
   surface: ContentSurface;
 }
 
 export interface ContentRuleAuditContext {
-  sessionId: string;
+  sessionId?: string;
   engine?: string;
   surface: ContentSurface;
 }
 
-export interface ContentRuleReport {
-  hits: ContentRuleHit[];
+/** A held message released with a reason: what its report is made of. */
+export interface ContentRuleReportInput {
+  hits: readonly ContentRuleHit[];
   reason: string;
   engine?: string;
   surface: ContentSurface;
@@ -116,12 +105,15 @@ export interface OrganisationPort {
   /** A person acted on the session; `startsTurn` false marks presence without opening a turn. */
   activityHuman(source: ActivitySource, options?: { startsTurn?: boolean }): void;
   /** The content rules in force; empty without a policy. */
-  activeContentRules(): readonly unknown[];
-  checkOutgoingContent(text: string, attachments: readonly AttachmentRef[]): Promise<ContentCheck>;
+  activeContentRules(): readonly ActiveContentRule[];
+  checkOutgoingContent(text: string, attachments: readonly Pick<AttachmentRef, 'name' | 'path'>[]): Promise<ContentCheck>;
   /** Some rule in force is enforced with the action block or justify. */
   contentRulesCanStop(): boolean;
   recordContentRuleAudit(what: 'blocked' | 'overridden' | 'noted', hits: readonly ContentRuleHit[], context: ContentRuleAuditContext): void;
-  queueContentRuleReport(report: ContentRuleReport): void;
+  /** The stored report, or null when the PC is not enrolled or the report is refused. */
+  queueContentRuleReport(input: ContentRuleReportInput): ContentRuleReport | null;
+  /** The refusal text for an unattended prompt (a routine's), or null when it may run. */
+  refuseUnattendedContent(text: string, engine?: string): Promise<string | null>;
   /** The organisation forbids reading credential and secret files; false without a policy. */
   deniesCredentialReads?(): boolean;
   /** Sets the variables of the account's organisation provider route, when it has a usable one. */
@@ -184,10 +176,11 @@ export const NO_ORGANISATION: OrganisationPort = Object.freeze({
   securityOnlyByOrg: () => false,
   activityHuman: () => {},
   activeContentRules: () => [],
-  checkOutgoingContent: async () => ({ hits: [], unreadable: [], surface: 'message' as const }),
+  checkOutgoingContent: async () => ({ hits: [], action: null, unreadable: [], surface: 'message' as const }),
   contentRulesCanStop: () => false,
   recordContentRuleAudit: () => {},
-  queueContentRuleReport: () => {},
+  queueContentRuleReport: () => null,
+  refuseUnattendedContent: async () => null,
   applyOrgProviderEnv: () => {},
   enterpriseRestrictsConnectors: () => false,
   ensureGcloudToken: async () => {

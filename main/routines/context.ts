@@ -28,10 +28,8 @@ export type RoutineOrganisation = Pick<
   | 'enterpriseForcesSecurity'
   | 'activityHuman'
   | 'activityEnd'
-> & {
-  /** The organisation's refusal text for an unattended prompt, or null when it may be sent. */
-  refuseUnattendedContent(prompt: string): Promise<string | null>;
-};
+  | 'refuseUnattendedContent'
+>;
 
 export interface RoutineTimers {
   setInterval(fn: () => void, ms: number): unknown;

@@ -2,10 +2,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createPolicyInForce, policyAtWorkPortMembers } from '../organisation';
+import { createContentRules, createPolicyInForce, policyAtWorkPortMembers } from '../organisation';
 import { createHostPrivacy } from '../privacy';
 import { testSealer } from '../privacy/testing';
-import { readAppMessage, textIn } from '../../shared/i18n';
+import { appMessageText, readAppMessage, textIn, translatorFor } from '../../shared/i18n';
 import { parseOrgPolicy } from '../../shared/policy';
 import type { RoutineRun } from '../../shared/routines';
 import type { AgentRunRequest, RoutineDeps } from './context';
@@ -115,6 +115,27 @@ describe('runOnce refusals', () => {
     const routine = agentRoutine(h);
     await h.routines.runOnce(routine.id);
     expect(lastRun(h, routine.id)).toMatchObject({ status: 'error', summary: 'Blocked by “Secrets”' });
+    expect(claudeRunner).not.toHaveBeenCalled();
+  });
+
+  it('ends a run whose prompt needs a reason as an error asking for a session, and starts no engine', async () => {
+    const claudeRunner = vi.fn();
+    const contentRules = createContentRules({
+      rules: () => [{ id: 'budget', name: 'Budget', action: 'justify', terms: ['budget-2026'], evidence: 'match', mode: 'enforce', scope: 'org' }],
+      enterpriseEnrollment: () => null,
+      enterpriseStoragePath: () => '',
+      requestOrgApi: async () => ({ status: 200 }),
+      latestToken: () => null,
+      emitAuditEvent: () => {},
+      onOrganizationLeft: () => () => {},
+      log: () => {},
+    });
+    const h = setUp({ claudeRunner, organisation: { ...OPEN_ORGANISATION, refuseUnattendedContent: contentRules.refuseUnattendedContent } });
+    const routine = agentRoutine(h, { prompt: 'Draft the budget-2026 plan' });
+    await h.routines.runOnce(routine.id);
+    const run = lastRun(h, routine.id);
+    expect(run?.status).toBe('error');
+    expect(appMessageText(run?.summary, translatorFor('en'))).toBe('Content covered by your organization’s rule “Budget” needs a reason before it can be sent. Open the session and send it from there.');
     expect(claudeRunner).not.toHaveBeenCalled();
   });
 

@@ -80,7 +80,7 @@ export async function runOnce(ctx: RoutineContext, id: string): Promise<void> {
   const permissionMode = org.capPermissionMode(routine.permissionMode ?? 'default');
   let refusal: string | null;
   try {
-    refusal = await org.refuseUnattendedContent(prompt);
+    refusal = await org.refuseUnattendedContent(prompt, profile.service);
   } catch (error) {
     refusal = errorText(error);
   }

@@ -9,6 +9,7 @@ import {
   NO_ORGANISATION,
   activityTimePort,
   activityTimeSelfView,
+  contentRulePort,
   createAppliedDocuments,
   createAuditQueue,
   createEnrolment,
@@ -50,6 +51,69 @@ export interface OrganisationWiringDeps {
   /** The engine accounts, built after the port. */
   accounts?: () => Pick<Accounts, 'catalogues' | 'connectors'> | undefined;
   log: Log;
+}
+
+/** What the policy at work reads of the engine accounts, once they are built. */
+function policyAccountsOf(deps: Pick<OrganisationWiringDeps, 'accounts' | 'store'>): PolicyAccounts | null {
+  const accounts = deps.accounts?.();
+  if (!accounts) return null;
+  return {
+    orgProviderIdOf: (profileId) => deps.store.getProfile(profileId)?.orgProviderId ?? null,
+    listModels: async (profileId) => {
+      const catalogue = await accounts.catalogues.listModels(profileId);
+      if (catalogue.problem && catalogue.models.length === 0) throw new Error('model listing failed');
+      return catalogue.models;
+    },
+    listServers: (profileId) => accounts.connectors.listServers(profileId),
+  };
+}
+
+/** The parts of the organisation that the port's members read. */
+interface PortParts {
+  enrolment: ReturnType<typeof createEnrolmentRecord>;
+  api: ReturnType<typeof createOrgApiClient>;
+  audit: ReturnType<typeof createAuditQueue>;
+  policy: ReturnType<typeof createPolicyInForce>;
+  leaving: ReturnType<typeof createLeaving>;
+  documents: AppliedDocuments;
+}
+
+/** Joins the AI connections and builds the one port everything the host asks of the organisation goes through. */
+function organisationPort(deps: OrganisationWiringDeps, parts: PortParts) {
+  const { shell, log } = deps;
+  const { enrolment, api, audit, policy, leaving, documents } = parts;
+  const activityEnvironment: ActivityEnvironment = {
+    enterpriseEnrollment: () => enrolment.enterpriseEnrollment(),
+    enterpriseStoragePath: () => enrolment.enterpriseStoragePath(),
+    activityTime: () => policy.effectivePolicy()?.activityTime ?? null,
+    onEnterpriseStatusChange: (listener) => api.onEnterpriseStatusChange(listener),
+    onOrganizationLeft: (listener) => leaving.onOrganizationLeft(listener),
+    log,
+  };
+  const connections = createOrgConnections({
+    effectivePolicy: () => policy.effectivePolicy(),
+    enterpriseEnrollment: () => enrolment.enterpriseEnrollment(),
+    latestToken: () => documents.latestToken(),
+    enterpriseStoragePath: () => enrolment.enterpriseStoragePath(),
+    secureStorage: shell.os.secureStorage,
+    runner: deps.runner,
+    log,
+  });
+  installOrgConnections(connections);
+
+  // Everything the host asks of the organisation goes through this one port.
+  const port: OrganisationPort = {
+    ...NO_ORGANISATION,
+    ...connections.portMembers(),
+    emitAuditEvent: (event) => audit.emitAuditEvent(event),
+    ...activityTimePort(activityEnvironment),
+    ...policyAtWorkPortMembers({
+      policy, appVersion: shell.app.getVersion(), defaultProjectsRoot: deps.defaultProjectsRoot, accounts: () => policyAccountsOf(deps), log,
+      emitAuditEvent: (input) => audit.emitAuditEvent(input), auditUploadStalledSince: () => audit.auditUploadStalledSince(),
+    }),
+    ...contentRulePort({ policy, enrolment, api, audit, leaving, latestToken: () => documents.latestToken(), log }),
+  };
+  return { port, connections };
 }
 
 export function wireOrganisation(deps: OrganisationWiringDeps) {
@@ -155,50 +219,7 @@ export function wireOrganisation(deps: OrganisationWiringDeps) {
     enterpriseStatusSummary: () => status.enterpriseStatusSummary(),
   });
 
-  const activityEnvironment: ActivityEnvironment = {
-    enterpriseEnrollment: () => enrolment.enterpriseEnrollment(),
-    enterpriseStoragePath: () => enrolment.enterpriseStoragePath(),
-    activityTime: () => policy.effectivePolicy()?.activityTime ?? null,
-    onEnterpriseStatusChange: (listener) => api.onEnterpriseStatusChange(listener),
-    onOrganizationLeft: (listener) => leaving.onOrganizationLeft(listener),
-    log,
-  };
-  const connections = createOrgConnections({
-    effectivePolicy: () => policy.effectivePolicy(),
-    enterpriseEnrollment: () => enrolment.enterpriseEnrollment(),
-    latestToken: () => documents.latestToken(),
-    enterpriseStoragePath: () => enrolment.enterpriseStoragePath(),
-    secureStorage: shell.os.secureStorage,
-    runner: deps.runner,
-    log,
-  });
-  installOrgConnections(connections);
-
-  const policyAccounts = (): PolicyAccounts | null => {
-    const accounts = deps.accounts?.();
-    if (!accounts) return null;
-    return {
-      orgProviderIdOf: (profileId) => store.getProfile(profileId)?.orgProviderId ?? null,
-      listModels: async (profileId) => {
-        const catalogue = await accounts.catalogues.listModels(profileId);
-        if (catalogue.problem && catalogue.models.length === 0) throw new Error('model listing failed');
-        return catalogue.models;
-      },
-      listServers: (profileId) => accounts.connectors.listServers(profileId),
-    };
-  };
-
-  // Everything the host asks of the organisation goes through this one port.
-  const port: OrganisationPort = {
-    ...NO_ORGANISATION,
-    ...connections.portMembers(),
-    emitAuditEvent: (event) => audit.emitAuditEvent(event),
-    ...activityTimePort(activityEnvironment),
-    ...policyAtWorkPortMembers({
-      policy, appVersion: shell.app.getVersion(), defaultProjectsRoot: deps.defaultProjectsRoot, accounts: policyAccounts, log,
-      emitAuditEvent: (input) => audit.emitAuditEvent(input), auditUploadStalledSince: () => audit.auditUploadStalledSince(),
-    }),
-  };
+  const { port, connections } = organisationPort(deps, { enrolment, api, audit, policy, leaving, documents });
 
   const start: Steps<'gateway'> = {
     gateway: {
