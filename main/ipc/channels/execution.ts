@@ -1,0 +1,70 @@
+// The window's execution host reaches remote execution through its own
+// channels, installed straight on the platform's invoke rather than in the
+// channel registry: with no registry entry, no phone, guest or peer call can
+// name them. The phones' remote-execution calls are the registry's
+// `sessions:*` channels below, which the remote call gate hands the calling
+// device's id first.
+import type { AppWindow, IpcMain, IpcSender } from '../../platform';
+import type { ChannelRegistry } from '../registry';
+import { isMainWindowTopFrame } from '../registry';
+
+/** The execution host's methods, in the order they are registered. */
+export const EXECUTION_METHODS = [
+  'configure', 'updateCredential', 'beginTransport', 'setTransport', 'refreshAccounts', 'poll', 'accept', 'attach', 'attachCustomer',
+  'customerEvent', 'customerTool', 'control', 'seed', 'customerTurn', 'reconcileOutput', 'sourceStatus', 'stopSource', 'interruptSource',
+  'sandboxStatus', 'sandboxSetup', 'customerRecoveryStatus', 'acknowledgeCustomerRecovery', 'authorize', 'reply', 'close', 'shutdown',
+] as const;
+
+export type ExecutionMethod = (typeof EXECUTION_METHODS)[number];
+
+/** The phones' remote-execution channels and the operation each answers with. */
+export const EXECUTION_SESSION_CHANNELS = {
+  'sessions:executionWorkspace': 'describeCustomer',
+  'sessions:executionConnection': 'customerConnection',
+  'sessions:prepareExecution': 'prepareCustomer',
+  'sessions:executionModels': 'customerModels',
+  'sessions:prepareExecutionInput': 'prepareInput',
+  'sessions:sendExecution': 'sendCustomer',
+  'sessions:recoverExecution': 'recoverCustomer',
+} as const;
+
+export type ExecutionSessionOperation = (typeof EXECUTION_SESSION_CHANNELS)[keyof typeof EXECUTION_SESSION_CHANNELS];
+
+/** The remote-execution API as these channels call it. */
+export type ExecutionChannelApi = Record<ExecutionMethod | ExecutionSessionOperation, (...args: any[]) => unknown>;
+
+export interface ExecutionChannelDeps {
+  ipc: Pick<IpcMain, 'handle'>;
+  mainWindow: () => AppWindow | undefined;
+  safeMode: boolean;
+  api: ExecutionChannelApi;
+}
+
+export const EXECUTION_DENIED = 'execution-denied';
+export const EXECUTION_UNAVAILABLE = 'execution-unavailable';
+
+/** The 26 `execution:*` channels: the main window's main frame only, nothing in safe mode. */
+export function registerExecutionChannels(deps: ExecutionChannelDeps): void {
+  for (const method of EXECUTION_METHODS) {
+    deps.ipc.handle(
+      `execution:${method}`,
+      (sender: IpcSender, ...args: unknown[]) => {
+        if (!isMainWindowTopFrame(sender, deps.mainWindow())) throw new Error(EXECUTION_DENIED);
+        if (deps.safeMode) throw new Error(EXECUTION_UNAVAILABLE);
+        return deps.api[method](...args);
+      },
+      // The check above is this channel's own, so the platform lets every page through to it.
+      { from: 'any' },
+    );
+  }
+}
+
+/** The phones' remote-execution channels, through the registry; none answers in safe mode. */
+export function registerExecutionSessionChannels(channels: Pick<ChannelRegistry, 'handle'>, deps: Pick<ExecutionChannelDeps, 'safeMode' | 'api'>): void {
+  for (const [channel, operation] of Object.entries(EXECUTION_SESSION_CHANNELS)) {
+    channels.handle(channel, (...args: unknown[]) => {
+      if (deps.safeMode) throw new Error(EXECUTION_UNAVAILABLE);
+      return deps.api[operation](...args);
+    });
+  }
+}
