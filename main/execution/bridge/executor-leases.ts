@@ -357,12 +357,22 @@ function isCustomerSession(state: BridgeState, sessionId: string): boolean {
   }
 }
 
+export interface RecoveryItem {
+  id: string;
+  workspace: string;
+  /** The receipt key of the effect that holds the lock; never shown to the window. */
+  operationKey: string;
+}
+
 /** Workspace locks left by an unknown outcome in a folder of one of this account's customer sessions. */
 export function customerRecoveryStatus(state: BridgeState): { uid: string | null; items: Array<{ id: string; workspace: string }> } {
+  return { uid: state.configuration?.uid ?? null, items: customerRecoveryItems(state).map(({ id, workspace }) => ({ id, workspace })) };
+}
+
+export function customerRecoveryItems(state: BridgeState): RecoveryItem[] {
   const current = state.configuration;
   const customer = state.host.customer;
-  if (!current) return { uid: null, items: [] };
-  if (!customer || !state.journal) return { uid: current.uid, items: [] };
+  if (!current || !customer || !state.journal) return [];
   const store = customer.sessions();
   const folders = new Set<string>();
   for (const { id } of store.list(true)) {
@@ -373,11 +383,10 @@ export function customerRecoveryStatus(state: BridgeState): { uid: string | null
       // A session removed meanwhile holds no folder.
     }
   }
-  const items = state.journal
+  return state.journal
     .workspaceLocks()
     .filter((lock) => folders.has(lock.target))
-    .map((lock) => ({ id: sha256Hex(JSON.stringify([current.uid, lock.target, lock.operationKey])), workspace: lock.target }));
-  return { uid: current.uid, items };
+    .map((lock) => ({ id: sha256Hex(JSON.stringify([current.uid, lock.target, lock.operationKey])), workspace: lock.target, operationKey: lock.operationKey }));
 }
 
 // ---- The customer command sandbox (Windows only) ----

@@ -5,8 +5,9 @@
 // `credential.ts`), requests answered by the window (`window-requests.ts`),
 // the registration with its account inventory (`registration.ts`,
 // `account-catalog.ts`), each handle's relay link and its close
-// (`transport.ts`), and the leases run on this PC's accounts
-// (`executor-leases.ts`).
+// (`transport.ts`), the leases run on this PC's accounts
+// (`executor-leases.ts`), the customer's recovery (`recovery.ts`), and the one
+// object the host builds over all of them (`desktop-api.ts`).
 export {
   createBridgeState,
   currentConfiguration,
@@ -63,9 +64,20 @@ export {
   callerIsSessionPerson,
   customerPersonMatches,
   customerRecoveryStatus,
+  customerRecoveryItems,
   sandboxStatus,
   sandboxSetup,
   type LeaseRecord,
+  type RecoveryItem,
 } from './executor-leases';
 export { publishRegistration, queueUnregister, accountInventory, refreshModelCatalogues, refreshAccounts, retireStaleBindings, type RegisterAnswer } from './registration';
 export { ExecutionAccountCatalog, journalCatalogPersistence, catalogKey, type CatalogRow, type CatalogPersistence } from './account-catalog';
+export { acknowledgeCustomerRecovery, recoverCustomer, recoveredKey, RECOVERY_CONFIRMATION, type RecoveredRecord } from './recovery';
+export {
+  desktopExecutionApi,
+  releaseDesktopExecutionRegistration,
+  EXECUTION_DESKTOP_METHODS,
+  type DesktopExecutionApi,
+  type DesktopExecutionServices,
+  type ExecutionDesktopMethod,
+} from './desktop-api';

@@ -1,0 +1,151 @@
+// The one remote-execution object the host builds for the life of the
+// process: a bridge state over the host's services, and one method per
+// operation the window's execution host, the phones' session channels and the
+// host's own customer-session code call. The quit path reaches the most
+// recently built bridge through `releaseDesktopExecutionRegistration`.
+import { ExecutionFault } from '../../../shared/execution/failures';
+import { configure, releaseRegistration, shutdown } from './configuration';
+import {
+  accept,
+  attach,
+  control,
+  customerPersonMatches,
+  customerProvider,
+  customerRecoveryStatus,
+  customerTool,
+  customerTurn,
+  interruptSource,
+  reconcileOutput,
+  sandboxSetup,
+  sandboxStatus,
+  seed,
+  sourceStatus,
+  stopSource,
+} from './executor-leases';
+import { acknowledgeCustomerRecovery, recoverCustomer } from './recovery';
+import { refreshAccounts } from './registration';
+import { poll, updateCredential } from './requests';
+import { createBridgeState, type BridgeHost, type BridgeState, type CustomerDependencies, type TransportEvent } from './state';
+import { authorize, beginTransport, closeHandle, installTransport, reply, setTransport } from './transport';
+
+/** The host services a bridge runs on besides the window's emitter and the customer record. */
+export type DesktopExecutionServices = Omit<BridgeHost, 'emit' | 'customer'>;
+
+/** The window execution host's operations, in the order their channels are registered. */
+export const EXECUTION_DESKTOP_METHODS = [
+  'configure',
+  'updateCredential',
+  'beginTransport',
+  'setTransport',
+  'refreshAccounts',
+  'poll',
+  'accept',
+  'attach',
+  'attachCustomer',
+  'customerEvent',
+  'customerTool',
+  'control',
+  'seed',
+  'customerTurn',
+  'reconcileOutput',
+  'sourceStatus',
+  'stopSource',
+  'interruptSource',
+  'sandboxStatus',
+  'sandboxSetup',
+  'customerRecoveryStatus',
+  'acknowledgeCustomerRecovery',
+  'authorize',
+  'reply',
+  'close',
+  'shutdown',
+] as const;
+
+export type ExecutionDesktopMethod = (typeof EXECUTION_DESKTOP_METHODS)[number];
+
+type Operation = (...args: unknown[]) => unknown;
+
+export type DesktopExecutionApi = { readonly authorizationBoundaryVersion: 1 } & Record<ExecutionDesktopMethod, Operation> & {
+    /** The phones' session channels; the calling device's id comes first. */
+    describeCustomer(deviceId: unknown, workspaceId: unknown): Promise<unknown>;
+    customerConnection(deviceId: unknown, sessionId: unknown): Promise<unknown>;
+    prepareCustomer(deviceId: unknown, input: unknown): Promise<unknown>;
+    customerModels(deviceId: unknown, sessionId: unknown): Promise<unknown>;
+    sendCustomer(deviceId: unknown, sessionId: unknown, envelope: unknown): Promise<unknown>;
+    prepareInput(deviceId: unknown, sessionId: unknown, request: unknown): Promise<unknown>;
+    recoverCustomer(deviceId: unknown, sessionId: unknown): Promise<unknown>;
+    /** Used inside the host only. */
+    releaseRegistration(withdrawAccounts?: boolean): Promise<void>;
+    customerProvider(sessionId: unknown): { grantId: string; accountNeeded?: string } | null;
+    customerPersonMatches(deviceId: unknown, sessionId: unknown): boolean;
+    sendDelegated(request: unknown, sender?: unknown): Promise<unknown>;
+    stopCustomer(sessionId: unknown): Promise<void>;
+    interruptCustomer(sessionId: unknown): Promise<void>;
+  };
+
+let latest: BridgeState | null = null;
+
+const unavailable = (): Promise<never> => Promise.reject(new ExecutionFault('execution-unavailable'));
+
+/**
+ * Builds the bridge: `emit` pushes one transport event to the main window and
+ * throws "execution-renderer-unavailable" without one; `customer` is the
+ * customer-side service record.
+ */
+export function desktopExecutionApi(
+  emit: (event: TransportEvent) => void,
+  customer: CustomerDependencies | null,
+  services: DesktopExecutionServices,
+): DesktopExecutionApi {
+  const state = installTransport(createBridgeState({ ...services, emit, customer }));
+  latest = state;
+  return {
+    authorizationBoundaryVersion: 1,
+    configure: (input) => configure(state, input),
+    updateCredential: async (input) => updateCredential(state, input),
+    beginTransport: async (handle) => beginTransport(state, handle),
+    setTransport: (handle, id, ready, features) => setTransport(state, handle, id, ready, features),
+    refreshAccounts: (generation, request) => refreshAccounts(state, generation, request),
+    poll: (generation, after, side) => poll(state, generation, after, side ?? 'executor'),
+    accept: (generation, leaseId) => accept(state, generation, leaseId),
+    attach: (generation, leaseId, outputOnly) => attach(state, generation, leaseId, outputOnly ?? false),
+    attachCustomer: () => unavailable(),
+    customerEvent: () => unavailable(),
+    customerTool: (handle, tool) => customerTool(state, handle, tool),
+    control: (handle, envelope) => control(state, handle, envelope),
+    seed: (handle, chunk) => seed(state, handle, chunk),
+    customerTurn: (handle, turn) => customerTurn(state, handle, turn),
+    reconcileOutput: (handle) => reconcileOutput(state, handle),
+    sourceStatus: async () => sourceStatus(state),
+    stopSource: (handle) => stopSource(state, handle),
+    interruptSource: (handle) => interruptSource(state, handle),
+    sandboxStatus: () => sandboxStatus(state),
+    sandboxSetup: () => sandboxSetup(state),
+    customerRecoveryStatus: async () => customerRecoveryStatus(state),
+    acknowledgeCustomerRecovery: (id, confirmation) => acknowledgeCustomerRecovery(state, id, confirmation),
+    authorize: (handle) => authorize(state, handle),
+    reply: async (handle, id, result) => reply(state, handle, id, result),
+    close: (handle, reason) => closeHandle(state, handle, reason),
+    shutdown: (generation) => shutdown(state, generation),
+
+    describeCustomer: () => unavailable(),
+    customerConnection: () => unavailable(),
+    prepareCustomer: () => unavailable(),
+    customerModels: () => unavailable(),
+    sendCustomer: () => unavailable(),
+    prepareInput: () => unavailable(),
+    recoverCustomer: (deviceId, sessionId) => recoverCustomer(state, deviceId, sessionId),
+
+    releaseRegistration: (withdrawAccounts = false) => releaseRegistration(state, withdrawAccounts),
+    customerProvider: (sessionId) => customerProvider(state, sessionId),
+    customerPersonMatches: (deviceId, sessionId) => customerPersonMatches(state, deviceId, sessionId),
+    sendDelegated: () => unavailable(),
+    stopCustomer: () => unavailable(),
+    interruptCustomer: () => unavailable(),
+  };
+}
+
+/** The quit step: withdraws this PC's registration (keeping its accounts listed); nothing to do when no bridge was built. */
+export async function releaseDesktopExecutionRegistration(): Promise<void> {
+  if (latest) await releaseRegistration(latest, false);
+}
