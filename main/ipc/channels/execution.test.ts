@@ -2,7 +2,8 @@ import { describe, expect, test } from 'vitest';
 import { createIpcMain, type IpcSender } from '../../platform';
 import { FakeWindow } from '../../platform/testing';
 import { ChannelRegistry } from '../registry';
-import { EXECUTION_METHODS, EXECUTION_SESSION_CHANNELS, registerExecutionChannels, registerExecutionSessionChannels, type ExecutionChannelApi } from './execution';
+import { EXECUTION_DESKTOP_METHODS as EXECUTION_METHODS } from '../../execution';
+import { EXECUTION_SESSION_CHANNELS, registerExecutionChannels, registerExecutionSessionChannels, type ExecutionChannelApi } from './execution';
 
 /** An API whose every operation answers its name and arguments, or fails as `failing` says. */
 function recordingApi(failing?: string): { api: ExecutionChannelApi; calls: Array<[string, unknown[]]> } {

@@ -7,15 +7,7 @@
 import type { AppWindow, IpcMain, IpcSender } from '../../platform';
 import type { ChannelRegistry } from '../registry';
 import { isMainWindowTopFrame } from '../registry';
-
-/** The execution host's methods, in the order they are registered. */
-export const EXECUTION_METHODS = [
-  'configure', 'updateCredential', 'beginTransport', 'setTransport', 'refreshAccounts', 'poll', 'accept', 'attach', 'attachCustomer',
-  'customerEvent', 'customerTool', 'control', 'seed', 'customerTurn', 'reconcileOutput', 'sourceStatus', 'stopSource', 'interruptSource',
-  'sandboxStatus', 'sandboxSetup', 'customerRecoveryStatus', 'acknowledgeCustomerRecovery', 'authorize', 'reply', 'close', 'shutdown',
-] as const;
-
-export type ExecutionMethod = (typeof EXECUTION_METHODS)[number];
+import { EXECUTION_DESKTOP_METHODS, type DesktopExecutionApi } from '../../execution';
 
 /** The phones' remote-execution channels and the operation each answers with. */
 export const EXECUTION_SESSION_CHANNELS = {
@@ -28,10 +20,8 @@ export const EXECUTION_SESSION_CHANNELS = {
   'sessions:recoverExecution': 'recoverCustomer',
 } as const;
 
-export type ExecutionSessionOperation = (typeof EXECUTION_SESSION_CHANNELS)[keyof typeof EXECUTION_SESSION_CHANNELS];
-
 /** The remote-execution API as these channels call it. */
-export type ExecutionChannelApi = Record<ExecutionMethod | ExecutionSessionOperation, (...args: any[]) => unknown>;
+export type ExecutionChannelApi = Pick<DesktopExecutionApi, (typeof EXECUTION_DESKTOP_METHODS)[number] | (typeof EXECUTION_SESSION_CHANNELS)[keyof typeof EXECUTION_SESSION_CHANNELS]>;
 
 export interface ExecutionChannelDeps {
   ipc: Pick<IpcMain, 'handle'>;
@@ -45,13 +35,13 @@ export const EXECUTION_UNAVAILABLE = 'execution-unavailable';
 
 /** The 26 `execution:*` channels: the main window's main frame only, nothing in safe mode. */
 export function registerExecutionChannels(deps: ExecutionChannelDeps): void {
-  for (const method of EXECUTION_METHODS) {
+  for (const method of EXECUTION_DESKTOP_METHODS) {
     deps.ipc.handle(
       `execution:${method}`,
       (sender: IpcSender, ...args: unknown[]) => {
         if (!isMainWindowTopFrame(sender, deps.mainWindow())) throw new Error(EXECUTION_DENIED);
         if (deps.safeMode) throw new Error(EXECUTION_UNAVAILABLE);
-        return deps.api[method](...args);
+        return (deps.api[method] as (...given: unknown[]) => unknown)(...args);
       },
       // The check above is this channel's own, so the platform lets every page through to it.
       { from: 'any' },
@@ -64,7 +54,7 @@ export function registerExecutionSessionChannels(channels: Pick<ChannelRegistry,
   for (const [channel, operation] of Object.entries(EXECUTION_SESSION_CHANNELS)) {
     channels.handle(channel, (...args: unknown[]) => {
       if (deps.safeMode) throw new Error(EXECUTION_UNAVAILABLE);
-      return deps.api[operation](...args);
+      return (deps.api[operation] as (...given: unknown[]) => unknown)(...args);
     });
   }
 }
