@@ -6,8 +6,11 @@
 // the registration with its account inventory (`registration.ts`,
 // `account-catalog.ts`), each handle's relay link and its close
 // (`transport.ts`), the leases run on this PC's accounts
-// (`executor-leases.ts`), the customer's recovery (`recovery.ts`), and the one
-// object the host builds over all of them (`desktop-api.ts`).
+// (`executor-leases.ts`), the customer side of a guest's session: its
+// connection (`customer-connection.ts`) and its turns, events and relay
+// (`customer-turns.ts`, installed on the state by `installCustomerTurns`), the
+// customer's recovery (`recovery.ts`), and the one object the host builds over
+// all of them (`desktop-api.ts`).
 export {
   createBridgeState,
   currentConfiguration,
@@ -81,3 +84,31 @@ export {
   type DesktopExecutionServices,
   type ExecutionDesktopMethod,
 } from './desktop-api';
+export {
+  describeCustomer,
+  prepareCustomer,
+  attachCustomer,
+  customerConnection,
+  controlContext,
+  INPUT_READY_VERSION,
+  type CustomerScope,
+  type CustomerPreparation,
+  type CustomerConnectionState,
+  type CustomerSessionMarker,
+  type CustomerServices,
+  type CustomerHooks,
+  type CustomerLeaseEntry,
+} from './customer-connection';
+export {
+  prepareInput,
+  sendCustomer,
+  sendDelegated,
+  customerEvent,
+  stopCustomer,
+  interruptCustomer,
+  customerModels,
+  relayCustomer,
+  continueAfterRelay,
+  installCustomerTurns,
+  type DelegatedTurnRequest,
+} from './customer-turns';

@@ -91,7 +91,7 @@ export interface ExecutorServices {
   /** The activity meter's marks; without them the work counts nowhere. */
   activityMarks?: ExecutorActivityMarks;
   /** Keep-awake: the lease's work on this side is active or not. */
-  remoteWork(leaseId: string, side: 'source', active: boolean, handle: string): void;
+  remoteWork(leaseId: string, side: 'source' | 'customer', active: boolean, handle: string): void;
   /** Writes the executor marker on the engine session's metadata. */
   recordNativeSession(nativeSessionId: string, marker: ExecutorSessionMarker): void;
 }
@@ -232,6 +232,10 @@ export interface BridgeState {
   seedAssemblers: Map<string, RelaySeedAssembler>;
   /** Customer sessions whose executor stopped providing them. */
   stoppedSessions: Set<string>;
+  /** Customer sessions being prepared or switched: one at a time each. */
+  switching: Set<string>;
+  /** Per customer session, the last delegated send queued. */
+  delegatedChains: Map<string, Promise<unknown>>;
   denialReports: Map<string, number>;
   sandboxSetupRunning: boolean;
   customerLink: CustomerLinkSteps;
@@ -272,6 +276,8 @@ export function createBridgeState(host: BridgeHost): BridgeState {
     transports: new Map(),
     seedAssemblers: new Map(),
     stoppedSessions: new Set(),
+    switching: new Set(),
+    delegatedChains: new Map(),
     denialReports: new Map(),
     sandboxSetupRunning: false,
     customerLink: { relay: async () => undefined, connected: () => undefined },
