@@ -11,6 +11,7 @@ import type { Orchestrator, StartSessionRequest } from '../orchestrator';
 import type { NotificationsService } from '../platform';
 import type { PiiVault, VaultChecks } from '../privacy';
 import type { PairedDevice, SessionMeta, SessionMetaPatch, Store } from '../store';
+import { guestMethodAllowed } from '../remote';
 import type { AppEvent } from './events';
 
 export const EXECUTION_CUSTOMER_LINES = Object.freeze({
@@ -258,7 +259,10 @@ export function executionCustomer(deps: ExecutionCustomerDeps): CustomerDependen
     localSession,
     stopLocal,
     share,
-    dependencies,
+    /** The guest role table, for a guest's remote-execution operations. */
+    methodAllowed: (device: PairedDevice, method: string) => guestMethodAllowed(device, method),
+    recordSessionMarker: (nativeSessionId: string, marker: Record<string, unknown>) => void store.setSessionMeta({ nativeSessionId, remoteExecution: { ...marker } }),
+    dependencies: () => dependencies,
     materializeRelay: (input: Parameters<OrchestratorPart['materializeTranscriptRelay']>[0]) => orchestrator.materializeTranscriptRelay(input),
     localTranscript: (sessionId: string) => orchestrator.loadFullTranscript(sessionId),
     // The provider watch takes this over once it exists.
