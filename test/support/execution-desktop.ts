@@ -15,12 +15,12 @@ export interface ExecutionPrincipal {
   deviceId: string;
 }
 
-/** Configures remote execution from the page; answers the generation. */
-export async function configureExecution(page: Page, identity: IdentityStandIn, account: Credentials, principal: ExecutionPrincipal): Promise<string> {
+/** Configures remote execution from the page; answers the generation and the token it was given. */
+export async function configureExecution(page: Page, identity: IdentityStandIn, account: Credentials, principal: ExecutionPrincipal): Promise<{ generation: string; token: string }> {
   const token = await idTokenOf(identity, account);
   const answer = await page.evaluate(
     (input) => (window as any).solvarine.executionDesktop.configure(input) as Promise<{ generation: string }>,
     { ...principal, publicKey: PEER_PUBLIC_KEY, token },
   );
-  return answer.generation;
+  return { generation: answer.generation, token };
 }
