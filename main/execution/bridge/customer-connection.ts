@@ -92,6 +92,7 @@ export interface CustomerServices {
   onProviderStopped?(sessionId: string): void | Promise<void>;
   accountModels?(profileId: string): Promise<{ models: unknown[]; stale?: boolean; problem?: unknown }>;
   changed(): void;
+  [member: string]: unknown;
 }
 
 /** One attached customer handle as the customer groups keep it. */
@@ -241,9 +242,9 @@ export async function prepareCustomer(state: BridgeState, deviceId: unknown, inp
     await customerHooks(customer).assertEnterprise?.(workspace.path, lease.service);
     currentConfiguration(state, generation);
 
+    if (!customer.recordSessionMarker) throw new ExecutionFault('execution-metadata-unavailable');
     const store = customer.sessions();
     bindSession(customer, store, lease, workspace, preparation);
-    if (!customer.recordSessionMarker) throw new ExecutionFault('execution-metadata-unavailable');
     customer.recordSessionMarker(sessionId, { role: 'customer', leaseId: lease.id, sessionId, epoch: Number(lease.epoch) });
     recordProvider(store, sessionId, device, lease);
     await customer.share?.(device, sessionId);

@@ -8,7 +8,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { dirname } from 'node:path';
 import { isExecutionIdentifier, type ExecutionOwnerTurn } from '../../../shared/execution';
-import { readModelCatalogue, type ModelCatalogue } from '../../../shared/execution/accounts';
+import { MAX_CATALOGUE_MODELS, readModelCatalogue, type ModelCatalogue } from '../../../shared/execution/accounts';
 import { ExecutionFault, executionFailure, type ExecutionErrorCode, type ExecutionTarget, type ExecutionStage } from '../../../shared/execution/failures';
 import type { GuestSender } from '../../../shared/transcript';
 import { customerAttachmentFromRef, CustomerUploadRegistry } from '../customer/upload-registry';
@@ -35,7 +35,6 @@ export const RELAY_SEED_FEATURE = 'relay-seed-v1';
 export const TURN_INTERRUPT_FEATURE = 'turn-interrupt-v1';
 export const DELEGATED_TURN_LIFETIME_MS = 110_000;
 export const MAX_DELEGATED_ATTACHMENTS = 8;
-export const MAX_CATALOGUE_MODELS = 64;
 export const CONTINUE_TEXT =
   "This session was transferred from another account with its full original history above (the previous account's reasoning was not transferred). Continue the unfinished human request without repeating completed actions.";
 
@@ -218,6 +217,8 @@ export async function interruptCustomer(state: BridgeState, sessionId: unknown):
     return;
   }
   const effects = entry.runtime.interruptEffects();
+  // Awaited below on either path; handled here so an early failure is never reported as unhandled.
+  effects.catch(() => undefined);
   try {
     await sendToWindow(state, handle, 'interrupt', null);
   } catch (error) {
@@ -246,8 +247,8 @@ export async function customerModels(state: BridgeState, deviceId: unknown, sess
       (row) => row.profileId === binding.profileId && row.revision === binding.accountRevision && row.service === binding.service && row.readiness === 'ready',
     );
   if (!readyRow()) throw new ExecutionFault('execution-account-unavailable');
-  let list = await customer.accountModels(binding.profileId);
-  if (list.stale) list = await customer.accountModels(binding.profileId);
+  // The dependency record reads a stale list once more with force itself.
+  const list = await customer.accountModels(binding.profileId);
   currentConfiguration(state, generation);
   const scope = await describeCustomer(state, deviceId, customer.sessions().descriptor(binding.sessionId).workspace.id);
   if (scope.grantId !== binding.grantId || controlContext(customer.sessions().descriptor(binding.sessionId).binding) !== context) throw new ExecutionFault('execution-denied');
@@ -286,7 +287,11 @@ export async function relayCustomer(state: BridgeState, handle: string): Promise
   if (!customer || !entry || !transport) return;
   const store = customer.sessions();
   const { sessionId } = entry;
-  if (!store.relayPending(sessionId)) return;
+  try {
+    if (!store.relayPending(sessionId)) return;
+  } catch {
+    return;
+  }
   if (!transport.features.includes(RELAY_SEED_FEATURE)) {
     store.completeRelay(sessionId, false);
     return;

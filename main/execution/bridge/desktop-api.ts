@@ -3,8 +3,10 @@
 // operation the window's execution host, the phones' session channels and the
 // host's own customer-session code call. The quit path reaches the most
 // recently built bridge through `releaseDesktopExecutionRegistration`.
-import { ExecutionFault } from '../../../shared/execution/failures';
+import type { GuestSender } from '../../../shared/transcript';
 import { configure, releaseRegistration, shutdown } from './configuration';
+import { attachCustomer, customerConnection, describeCustomer, prepareCustomer } from './customer-connection';
+import { customerEvent, customerModels, installCustomerTurns, interruptCustomer, prepareInput, sendCustomer, sendDelegated, stopCustomer } from './customer-turns';
 import {
   accept,
   attach,
@@ -85,8 +87,6 @@ export type DesktopExecutionApi = { readonly authorizationBoundaryVersion: 1 } &
 
 let latest: BridgeState | null = null;
 
-const unavailable = (): Promise<never> => Promise.reject(new ExecutionFault('execution-unavailable'));
-
 /**
  * Builds the bridge: `emit` pushes one transport event to the main window and
  * throws "execution-renderer-unavailable" without one; `customer` is the
@@ -97,7 +97,7 @@ export function desktopExecutionApi(
   customer: CustomerDependencies | null,
   services: DesktopExecutionServices,
 ): DesktopExecutionApi {
-  const state = installTransport(createBridgeState({ ...services, emit, customer }));
+  const state = installCustomerTurns(installTransport(createBridgeState({ ...services, emit, customer })));
   latest = state;
   return {
     authorizationBoundaryVersion: 1,
@@ -109,8 +109,8 @@ export function desktopExecutionApi(
     poll: (generation, after, side) => poll(state, generation, after, side ?? 'executor'),
     accept: (generation, leaseId) => accept(state, generation, leaseId),
     attach: (generation, leaseId, outputOnly) => attach(state, generation, leaseId, outputOnly ?? false),
-    attachCustomer: () => unavailable(),
-    customerEvent: () => unavailable(),
+    attachCustomer: (generation, leaseId) => attachCustomer(state, generation, leaseId),
+    customerEvent: (handle, event) => customerEvent(state, handle, event),
     customerTool: (handle, tool) => customerTool(state, handle, tool),
     control: (handle, envelope) => control(state, handle, envelope),
     seed: (handle, chunk) => seed(state, handle, chunk),
@@ -128,20 +128,20 @@ export function desktopExecutionApi(
     close: (handle, reason) => closeHandle(state, handle, reason),
     shutdown: (generation) => shutdown(state, generation),
 
-    describeCustomer: () => unavailable(),
-    customerConnection: () => unavailable(),
-    prepareCustomer: () => unavailable(),
-    customerModels: () => unavailable(),
-    sendCustomer: () => unavailable(),
-    prepareInput: () => unavailable(),
+    describeCustomer: (deviceId, workspaceId) => describeCustomer(state, deviceId, workspaceId),
+    customerConnection: (deviceId, sessionId) => customerConnection(state, deviceId, sessionId),
+    prepareCustomer: (deviceId, input) => prepareCustomer(state, deviceId, input),
+    customerModels: (deviceId, sessionId) => customerModels(state, deviceId, sessionId),
+    sendCustomer: (deviceId, sessionId, envelope) => sendCustomer(state, deviceId, sessionId, envelope),
+    prepareInput: (deviceId, sessionId, request) => prepareInput(state, deviceId, sessionId, request),
     recoverCustomer: (deviceId, sessionId) => recoverCustomer(state, deviceId, sessionId),
 
     releaseRegistration: (withdrawAccounts = false) => releaseRegistration(state, withdrawAccounts),
     customerProvider: (sessionId) => customerProvider(state, sessionId),
     customerPersonMatches: (deviceId, sessionId) => customerPersonMatches(state, deviceId, sessionId),
-    sendDelegated: () => unavailable(),
-    stopCustomer: () => unavailable(),
-    interruptCustomer: () => unavailable(),
+    sendDelegated: (request, sender) => sendDelegated(state, request, sender as GuestSender | undefined),
+    stopCustomer: (sessionId) => stopCustomer(state, sessionId),
+    interruptCustomer: (sessionId) => interruptCustomer(state, sessionId),
   };
 }
 

@@ -75,15 +75,6 @@ export {
 } from './executor-leases';
 export { publishRegistration, queueUnregister, accountInventory, refreshModelCatalogues, refreshAccounts, retireStaleBindings, type RegisterAnswer } from './registration';
 export { ExecutionAccountCatalog, journalCatalogPersistence, catalogKey, type CatalogRow, type CatalogPersistence } from './account-catalog';
-export { acknowledgeCustomerRecovery, recoverCustomer, recoveredKey, RECOVERY_CONFIRMATION, type RecoveredRecord } from './recovery';
-export {
-  desktopExecutionApi,
-  releaseDesktopExecutionRegistration,
-  EXECUTION_DESKTOP_METHODS,
-  type DesktopExecutionApi,
-  type DesktopExecutionServices,
-  type ExecutionDesktopMethod,
-} from './desktop-api';
 export {
   describeCustomer,
   prepareCustomer,
@@ -112,3 +103,12 @@ export {
   installCustomerTurns,
   type DelegatedTurnRequest,
 } from './customer-turns';
+export { acknowledgeCustomerRecovery, recoverCustomer, recoveredKey, RECOVERY_CONFIRMATION, type RecoveredRecord } from './recovery';
+export {
+  desktopExecutionApi,
+  releaseDesktopExecutionRegistration,
+  EXECUTION_DESKTOP_METHODS,
+  type DesktopExecutionApi,
+  type DesktopExecutionServices,
+  type ExecutionDesktopMethod,
+} from './desktop-api';

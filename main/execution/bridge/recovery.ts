@@ -5,12 +5,16 @@
 // after looking at the folder, releases the lock, and every customer session
 // in that folder loses its lease so that no effect of it can start afterwards.
 import { ExecutionFault } from '../../../shared/execution/failures';
-import { assertExecutionWorkspace, type ExecutionWorkspaceRecord } from '../customer';
-import { customerRecoveryItems } from './executor-leases';
+import { assertExecutionWorkspace } from '../customer';
+import { executionPersonDevices, guestExecutionDenial } from '../customer/persons';
+import { inputBlocked } from './configuration';
+import { controlContext, customerConnection, customerServices, describeCustomer, refusal, type CustomerConnectionState, type CustomerServices } from './customer-connection';
+import { callerIsSessionPerson, customerRecoveryItems, sessionPerson } from './executor-leases';
+import type { CustomerSessionDescriptor } from '../sessions';
 import { requestExecution } from './requests';
 import { currentConfiguration, type BridgeState, type CustomerHandleEntry } from './state';
 import { closeHandle } from './transport';
-import { sendToWindow } from './window-requests';
+import { pushToWindow, sendToWindow } from './window-requests';
 
 /** The exact words the owner confirms a review with. */
 export const RECOVERY_CONFIRMATION = 'reviewed-stopped-effects';
@@ -23,31 +27,21 @@ export interface RecoveredRecord {
   operationKey: string;
 }
 
-function registeredWorkspace(state: BridgeState, id: string): ExecutionWorkspaceRecord | undefined {
-  const lookup = state.host.customer?.workspace as ((workspaceId: string) => ExecutionWorkspaceRecord | null | undefined) | undefined;
-  return lookup?.(id) ?? undefined;
-}
-
 function leaseEntry(state: BridgeState, leaseId: string, generation: string): [string, CustomerHandleEntry] | undefined {
   return [...state.customers].find(([, entry]) => entry.leaseId === leaseId && entry.generation === generation);
 }
 
 /** The sessions whose working folder is that folder, archived ones included, in list order. */
-function sessionsInFolder(state: BridgeState, folder: string): Array<{ id: string; leaseId: string; binding: { workspaceId?: unknown; workspaceRootHash?: unknown }; workspaceId: string }> {
-  const store = state.host.customer?.sessions();
-  if (!store) return [];
-  const found = [];
+function sessionsInFolder(customer: CustomerServices, folder: string): CustomerSessionDescriptor[] {
+  const store = customer.sessions();
+  const found: CustomerSessionDescriptor[] = [];
   for (const { id } of store.list(true)) {
-    let descriptor;
     try {
-      descriptor = store.descriptor(id);
+      const descriptor = store.descriptor(id);
+      if (descriptor.workspace.path === folder) found.push(descriptor);
     } catch {
-      continue;
+      // A session removed meanwhile holds no folder.
     }
-    if (descriptor.workspace?.path !== folder) continue;
-    const binding = descriptor.binding as { id: string; workspaceId?: unknown; workspaceRootHash?: unknown };
-    const workspaceId = (descriptor.workspace as { id?: unknown }).id;
-    found.push({ id, leaseId: binding.id, binding, workspaceId: typeof workspaceId === 'string' ? workspaceId : String(binding.workspaceId) });
   }
   return found;
 }
@@ -55,17 +49,18 @@ function sessionsInFolder(state: BridgeState, folder: string): Array<{ id: strin
 /** The owner confirms having reviewed a folder whose stopped effect left it locked. */
 export async function acknowledgeCustomerRecovery(state: BridgeState, id: unknown, confirmation: unknown): Promise<void> {
   const configuration = state.configuration;
-  const customer = state.host.customer;
+  const customer = customerServices(state);
   const journal = state.journal;
   if (!configuration || !customer || !journal || confirmation !== RECOVERY_CONFIRMATION) throw new ExecutionFault('execution-denied');
   const { generation, uid } = configuration;
   const item = customerRecoveryItems(state).find((candidate) => candidate.id === id);
   if (!item) throw new Error('execution-recovery-changed');
-  for (const session of sessionsInFolder(state, item.workspace)) {
-    const workspace = registeredWorkspace(state, session.workspaceId);
-    if (!workspace) throw new ExecutionFault('execution-workspace-unavailable');
-    assertExecutionWorkspace(session.binding as { workspaceId: string; workspaceRootHash: string }, workspace);
-    const attached = leaseEntry(state, session.leaseId, generation);
+  for (const { binding, workspace: stored } of sessionsInFolder(customer, item.workspace)) {
+    const leaseId = binding.id;
+    const workspace = customer.workspace?.(stored.id);
+    if (!workspace?.path) throw new ExecutionFault('execution-workspace-unavailable');
+    assertExecutionWorkspace(binding, { id: workspace.id, path: workspace.path });
+    const attached = leaseEntry(state, leaseId, generation);
     if (attached) {
       const [handle, entry] = attached;
       entry.runtime.stopEffects();
@@ -73,9 +68,9 @@ export async function acknowledgeCustomerRecovery(state: BridgeState, id: unknow
       await sendToWindow(state, handle, 'interrupt', null).catch(() => undefined);
     }
     currentConfiguration(state, generation);
-    await closeLease(state, generation, session.leaseId);
+    await closeLease(state, generation, leaseId);
     currentConfiguration(state, generation);
-    journal.writeState(recoveredKey(uid, session.leaseId), { uid, at: state.host.now(), operationKey: item.operationKey } satisfies RecoveredRecord);
+    journal.writeState(recoveredKey(uid, leaseId), { uid, at: state.host.now(), operationKey: item.operationKey } satisfies RecoveredRecord);
     if (attached) await closeHandle(state, attached[0]);
   }
   currentConfiguration(state, generation);
@@ -99,10 +94,65 @@ async function closeLease(state: BridgeState, generation: string, leaseId: strin
   }
 }
 
-/** The guest asks this PC to rejoin the session's lease now; answers the connection state. */
-export async function recoverCustomer(state: BridgeState, deviceId: unknown, sessionId: unknown): Promise<unknown> {
-  void state;
-  void deviceId;
-  void sessionId;
-  throw new ExecutionFault('execution-unavailable');
+const notSent = { target: 'customer', stage: 'preparation', delivery: 'not-sent' } as const;
+
+/**
+ * The guest asks this PC to rejoin the session's lease now. Everything is
+ * checked again, the window is told to rejoin at once, and the answer is the
+ * connection state, which normally reads not connected right after the push.
+ */
+export async function recoverCustomer(state: BridgeState, deviceId: unknown, sessionId: unknown): Promise<CustomerConnectionState> {
+  const configuration = state.configuration;
+  const customer = customerServices(state);
+  if (!configuration || !customer || typeof deviceId !== 'string' || typeof sessionId !== 'string') throw new ExecutionFault('execution-unavailable');
+  const store = customer.sessions();
+  if (!store.owns(sessionId)) throw new ExecutionFault('execution-unavailable');
+  const { generation, uid } = configuration;
+  const stored = store.descriptor(sessionId);
+  const scope = await describeCustomer(state, deviceId, stored.workspace.id);
+  if (!callerIsSessionPerson(state, uid, sessionId, deviceId)) throw new ExecutionFault('execution-guest-mismatch');
+  if (scope.customerDesktopId !== stored.binding.customerDesktopId) throw new ExecutionFault('execution-binding-lost', notSent);
+  const denial = guestDenial(state, customer, uid, deviceId, sessionId);
+  if (denial) throw refusal(denial);
+  const leaseId = stored.binding.id;
+  if (inputBlocked(state, sessionId, leaseId)) throw new ExecutionFault('execution-switch-pending');
+
+  const lease = await requestExecution(state, configuration, 'check', { deviceId: configuration.deviceId, leaseId });
+  currentConfiguration(state, generation);
+  if (sameContext(lease, stored.binding) !== true) throw new ExecutionFault('execution-account-changed');
+  const again = await describeCustomer(state, deviceId, stored.workspace.id);
+  if (again.workspaceRootHash !== stored.binding.workspaceRootHash) throw new ExecutionFault('execution-denied');
+  const attached = leaseEntry(state, leaseId, generation);
+  if (attached ? attachedStopped(attached[1]) : state.stoppedSessions.has(sessionId)) throw new ExecutionFault('execution-stopped', notSent);
+
+  pushToWindow(state, '', 'reconnect', { uid, leaseId });
+  requestExecution(state, configuration, 'accept', { deviceId: configuration.deviceId, leaseId, side: 'customer' }).catch(() => undefined);
+  return customerConnection(state, deviceId, sessionId);
+}
+
+/** Whether a lease answer still binds what the session stored; a lease that is no binding never does. */
+function sameContext(lease: unknown, binding: unknown): boolean {
+  try {
+    return controlContext(lease) === controlContext(binding);
+  } catch {
+    return false;
+  }
+}
+
+const attachedStopped = (entry: CustomerHandleEntry): boolean => (entry.runtime as { inputStopped?: unknown }).inputStopped === true;
+
+/** The first guest denial for the caller's device among the devices of the session's person. */
+function guestDenial(state: BridgeState, customer: CustomerServices, uid: string, deviceId: string, sessionId: string): string | undefined {
+  const now = state.host.serverNow();
+  const device = customer.device?.(deviceId);
+  const devices = customer.devices?.();
+  const person = sessionPerson(state, uid, sessionId);
+  const own = devices && person ? executionPersonDevices(devices, person, now) : device ? [device] : [];
+  return guestExecutionDenial({
+    device,
+    person: own,
+    sessionId,
+    methodAllowed: (candidate, method) => customer.methodAllowed?.(candidate, method) === true,
+    now,
+  });
 }

@@ -91,6 +91,7 @@ export async function setTransport(state: BridgeState, handle: unknown, id: unkn
   announce(state, key, true);
   if (customer) {
     if (customer.sessionId) markTiming(state, customer.sessionId, 'connected', { extra: `features=${transport.features.length}`, final: true });
+    // A delegated turn that a provider switch cut off is continued from here, once the relay is done.
     state.customerLink.connected(key, transport.features);
     return;
   }

@@ -1,0 +1,264 @@
+// Two PCs' bridges in one process, each on its own user-data folder, against
+// the control-plane stand-in on loopback. A double of the two windows carries
+// their transport events across the way the windows' relay link would.
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { executionFailure, sealExecutionTurn, type ExecutionOwnerTurn } from '../../../shared/execution';
+import { identity } from '../../../shared/execution/testing/fixtures';
+import type { PeerIdentity } from '../../../shared/peer';
+import type { TranscriptMessage } from '../../../shared/transcript';
+import { claudeRecordsToJsonl, transcriptToClaudeRecords } from '../relay';
+import { EngineDouble } from '../testing/runtime-doubles';
+import type { TransportEvent } from './state';
+import { idToken, profile } from './testing/bridge-world';
+import { customerRig, guestDevice, type CustomerRig } from './testing/customer-services';
+import { desktopsWorld, type Desktop, type DesktopsWorld } from './testing/desktops';
+
+const FEATURES = ['relay-seed-v1', 'delegated-turn-v1', 'turn-interrupt-v1'];
+
+let world: DesktopsWorld;
+const rigs: CustomerRig[] = [];
+afterEach(async () => {
+  await world.close();
+  for (const rig of rigs.splice(0)) rig.close();
+});
+
+interface Pair {
+  host: Desktop;
+  guestPc: Desktop;
+  hostRig: CustomerRig;
+  engines: EngineDouble[];
+  actor: PeerIdentity;
+  lease: Record<string, unknown>;
+  customerHandle: string;
+  executorHandle: string;
+  /** Every event the double carried, as "<from>:<kind>". */
+  carried: string[];
+  /** Publishes the double hands over but whose answer it loses on the way back. */
+  losePublishReplies: number;
+  seeds: Array<{ index: number; total: number; length: number }>;
+  /** The sequence of every publish carried to the host. */
+  sequences: number[];
+  materialized: unknown[][];
+}
+
+const answer = async (work: () => unknown): Promise<{ ok: true; value: unknown } | { ok: false; error: unknown }> => {
+  try {
+    return { ok: true, value: (await work()) ?? null };
+  } catch (error) {
+    return { ok: false, error: executionFailure(error) ?? undefined };
+  }
+};
+
+/**
+ * The host PC (u1, desk-A) owns workspace ws-1 and lets guest-1 in; the
+ * guest's own PC (u2, desk-B) lends its signed-in Claude account. The session
+ * s1 is prepared on a delegated lease and both sides are linked.
+ */
+async function linkedPair(options: { relayTranscript?: (rig: CustomerRig, binding: Record<string, unknown>) => void } = {}): Promise<Pair> {
+  world = await desktopsWorld();
+  const hostRig = customerRig({ now: () => world.clock.now });
+  const guestRig = customerRig({ now: () => world.clock.now });
+  rigs.push(hostRig, guestRig);
+  const materialized: unknown[][] = [];
+  guestRig.customer.materializeRelay = async (input: { records: unknown[] }) => {
+    materialized.push(input.records);
+    return { newSessionId: 'native-relay', rollback: () => undefined };
+  };
+  const engines: EngineDouble[] = [];
+  const host = world.desktop({ uid: 'u1', desktopId: 'desk-A', customer: hostRig.customer });
+  const guestPc = world.desktop({
+    uid: 'u2',
+    desktopId: 'desk-B',
+    customer: guestRig.customer,
+    executor: {
+      locateCli: (service) => (service === 'claude' ? '/opt/claude/bin/claude' : null),
+      engines: {
+        claude: (init, hooks) => {
+          const engine = new EngineDouble(init, hooks);
+          engines.push(engine);
+          return engine;
+        },
+      },
+      remoteWork: () => undefined,
+      recordNativeSession: () => undefined,
+    },
+  });
+  guestPc.profiles.push(profile());
+  const hostGeneration = await host.configure();
+  const guestGeneration = await guestPc.configure();
+  hostRig.devices.push(guestDevice(world.clock.now));
+  world.plane.execution.grants.set('grant-1', { customerDesktopId: 'desk-A', guestUid: 'u2', ownerUid: 'u1' });
+
+  // The guest's client: the scope, a lease on its own ready account, the preparation.
+  const scope = (await host.api.describeCustomer('guest-1', 'ws-1')) as Record<string, unknown>;
+  const [row] = world.plane.execution.registration('u2', 'desk-B')!.accounts;
+  expect(row).toMatchObject({ profileId: 'claude-1', readiness: 'ready' });
+  const actor = await identity();
+  const requested = await fetch(`${world.plane.url}/v1/execution/request`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${idToken('u2')}`, 'content-type': 'application/json' },
+    body: JSON.stringify({
+      requestId: 'request-1',
+      sessionId: 's1',
+      grantId: scope.grantId,
+      customerUid: scope.customerUid,
+      customerDesktopId: scope.customerDesktopId,
+      executorDesktopId: 'desk-B',
+      profileId: row!.profileId,
+      accountRevision: row!.revision,
+      service: 'claude',
+      workspaceId: scope.workspaceId,
+      workspaceRootHash: scope.workspaceRootHash,
+      actorPublicKey: actor.publicKey,
+      delegation: 'customer',
+    }),
+  });
+  const { lease } = (await requested.json()) as { lease: Record<string, unknown> };
+  options.relayTranscript?.(hostRig, lease);
+  await host.api.prepareCustomer('guest-1', { leaseId: lease.id, workspaceId: 'ws-1', service: 'claude', title: 'Fix the build' });
+
+  // Both windows join the lease.
+  const polled = (await guestPc.api.poll(guestGeneration, undefined, 'executor')) as { leases: Array<{ id: string }> };
+  expect(polled.leases.map((entry) => entry.id)).toEqual([lease.id]);
+  await guestPc.api.accept(guestGeneration, lease.id);
+  const { handle: executorHandle } = (await guestPc.api.attach(guestGeneration, lease.id, false)) as { handle: string };
+  const { handle: customerHandle } = (await host.api.attachCustomer(hostGeneration, lease.id)) as { handle: string };
+  const pair: Pair = { host, guestPc, hostRig, engines, actor, lease, customerHandle, executorHandle, carried: [], losePublishReplies: 0, seeds: [], sequences: [], materialized };
+
+  host.window = (event) => void carryFromHost(pair, event);
+  guestPc.window = (event) => void carryFromGuestPc(pair, event);
+  const executorLink = (await guestPc.api.beginTransport(executorHandle)) as string;
+  await guestPc.api.setTransport(executorHandle, executorLink, true, FEATURES);
+  const customerLink = (await host.api.beginTransport(customerHandle)) as string;
+  await host.api.setTransport(customerHandle, customerLink, true, FEATURES);
+  return pair;
+}
+
+async function carryFromHost(pair: Pair, event: TransportEvent): Promise<void> {
+  pair.carried.push(`host:${event.kind}`);
+  if (event.handle !== pair.customerHandle) return;
+  const to = pair.guestPc.api;
+  const handle = pair.executorHandle;
+  const body = structuredClone(event.body);
+  let result;
+  if (event.kind === 'seed') {
+    const chunk = body as { index: number; total: number; text: string };
+    pair.seeds.push({ index: chunk.index, total: chunk.total, length: chunk.text.length });
+    result = await answer(() => to.seed(handle, body));
+  } else if (event.kind === 'owner-control') result = await answer(() => to.control(handle, body));
+  else if (event.kind === 'customer-turn') result = await answer(() => to.customerTurn(handle, body));
+  else if (event.kind === 'interrupt') result = await answer(() => to.interruptSource(handle));
+  else return;
+  await pair.host.api.reply(event.handle, event.id, result);
+}
+
+async function carryFromGuestPc(pair: Pair, event: TransportEvent): Promise<void> {
+  pair.carried.push(`guest:${event.kind}`);
+  if (event.kind === 'auth-refresh') {
+    await pair.guestPc.api.reply(event.handle, event.id, { ok: true, value: idToken('u2', undefined, 'b') });
+    return;
+  }
+  if (event.handle !== pair.executorHandle) return;
+  const to = pair.host.api;
+  const handle = pair.customerHandle;
+  const body = structuredClone(event.body);
+  let result;
+  if (event.kind === 'tool') result = await answer(() => to.customerTool(handle, body));
+  else if (event.kind === 'publish') {
+    pair.sequences.push((body as { sequence: number }).sequence);
+    result = await answer(() => to.customerEvent(handle, body));
+    if (pair.losePublishReplies > 0) {
+      pair.losePublishReplies -= 1;
+      // The host committed the event; its answer never comes back.
+      result = { ok: false };
+    }
+  } else return;
+  await pair.guestPc.api.reply(event.handle, event.id, result);
+}
+
+const relayTextLength = (messages: TranscriptMessage[]): number => claudeRecordsToJsonl(transcriptToClaudeRecords(messages, { cwd: '.', sessionId: 'relay' })).length;
+
+const transcriptTexts = (pair: Pair): string[] =>
+  pair.hostRig.store.transcript('s1').flatMap((message) => message.parts.flatMap((part) => (part.kind === 'text' ? [`${message.role}:${part.text}`] : [])));
+
+function assistantSays(engine: EngineDouble, id: string, text: string): void {
+  engine.hooks.onMessage({ id, role: 'assistant', parts: [{ kind: 'text', text }], timestamp: Date.now() });
+}
+
+describe('two bridges joined by their windows', () => {
+  it('connects a session prepared on a ready account and runs the guest’s sealed turn on the lending PC', async () => {
+    const pair = await linkedPair();
+    await expect(pair.host.api.customerConnection('guest-1', 's1')).resolves.toMatchObject({ connected: true, inputReadyVersion: 1 });
+    const now = Date.now();
+    const turn = (await pair.host.api.prepareInput('guest-1', 's1', { requestId: 'turn-1', text: 'Fix the build', issuedAtMs: now, expiresAtMs: now + 60_000 })) as ExecutionOwnerTurn;
+    const envelope = await sealExecutionTurn(pair.lease, pair.actor, turn);
+    await expect(pair.host.api.sendCustomer('guest-1', 's1', envelope)).resolves.toMatchObject({ accepted: true, requestId: 'turn-1' });
+    // The lending PC asked the host to confirm it reviewed exactly this input before running it.
+    expect(pair.carried).toContain('guest:tool');
+    const [engine] = pair.engines;
+    expect(engine!.init.cliPath).toBe('/opt/claude/bin/claude');
+    expect(engine!.sends.map((sent) => sent.text)).toEqual(['Fix the build']);
+    assistantSays(engine!, 'a1', 'The build is fixed.');
+    await vi.waitFor(() => expect(transcriptTexts(pair)).toContain('assistant:The build is fixed.'));
+    const logged = [...pair.host.logs, ...pair.guestPc.logs].join('\n');
+    for (const secret of [idToken('u1'), idToken('u2'), idToken('u2', undefined, 'b')]) expect(logged).not.toContain(secret);
+  });
+
+  it('carries a delegated turn of the host over the same link', async () => {
+    const pair = await linkedPair();
+    await expect(pair.host.api.sendDelegated({ sessionId: 's1', text: 'Run the tests too', clientRequestId: 'host-turn-1' })).resolves.toMatchObject({ accepted: true });
+    expect(pair.carried).toContain('host:customer-turn');
+    expect(pair.engines[0]!.sends.map((sent) => sent.text)).toEqual(['Run the tests too']);
+  });
+
+  it('relays a 400,001-character transcript in two chunks before the session shows as connected', async () => {
+    const title = 'Fix the build';
+    const pair = await linkedPair({
+      relayTranscript: ({ store, workspace }, binding) => {
+        // Measure the relay text of a probe import, then pad the real one to the exact length.
+        const source = (id: string, pad: number) => ({
+          summary: { id, title },
+          messages: [{ id: 'u1', role: 'user', parts: [{ kind: 'text', text: 'x'.repeat(pad) }], timestamp: 1 }],
+        });
+        store.importLocal({ binding: { ...binding, sessionId: 'probe' }, workspace, service: 'claude', title }, source('probe', 1_000));
+        const probe = relayTextLength(store.transcript('probe'));
+        store.remove('probe');
+        store.importLocal({ binding, workspace, service: 'claude', title }, source('s1', 1_000 + 400_001 - probe));
+        expect(store.relayPending('s1')).toBe(true);
+      },
+    });
+    expect(pair.seeds).toEqual([
+      { index: 0, total: 2, length: 400_000 },
+      { index: 1, total: 2, length: 1 },
+    ]);
+    expect(pair.materialized).toHaveLength(1);
+    expect(pair.hostRig.store.relayPending('s1')).toBe(false);
+    await expect(pair.host.api.customerConnection('guest-1', 's1')).resolves.toMatchObject({ connected: true });
+  });
+
+  it('tells the host its provider stopped when the lending PC’s owner stops a delegated lease', async () => {
+    const pair = await linkedPair();
+    await pair.guestPc.api.stopSource(pair.executorHandle);
+    await vi.waitFor(() => expect(pair.hostRig.providerStops).toEqual(['s1']));
+    expect(pair.carried).toContain('guest:publish');
+    expect(((await pair.guestPc.api.sourceStatus()) as { jobs: unknown[] }).jobs).toEqual([]);
+  });
+
+  it('sends output again after its answer was lost, and the host answers it as already committed', async () => {
+    const pair = await linkedPair();
+    await pair.host.api.sendDelegated({ sessionId: 's1', text: 'Explain the failure' });
+    const [engine] = pair.engines;
+    pair.losePublishReplies = 1;
+    assistantSays(engine!, 'a1', 'It was a missing import.');
+    await vi.waitFor(() => expect(pair.losePublishReplies).toBe(0));
+    const lost = pair.sequences.at(-1)!;
+    expect(transcriptTexts(pair)).toContain('assistant:It was a missing import.');
+    await pair.guestPc.api.reconcileOutput(pair.executorHandle);
+    expect(pair.sequences.slice(-2)).toEqual([lost, lost]);
+    expect(transcriptTexts(pair).filter((text) => text === 'assistant:It was a missing import.')).toHaveLength(1);
+    // Delivered at last: a further pass has nothing to send.
+    const carried = pair.sequences.length;
+    await pair.guestPc.api.reconcileOutput(pair.executorHandle);
+    expect(pair.sequences).toHaveLength(carried);
+  });
+});
