@@ -58,7 +58,8 @@ function executorServices(deps: ExecutionWiringDeps): NonNullable<DesktopExecuti
     locateCli: async (service) => (await deps.locateCli(service).catch(() => undefined))?.path || null,
     engines: { claude: deps.engines.claude as EngineSessionFactory | undefined, codex: deps.engines.codex as EngineSessionFactory | undefined },
     activityMarks: {
-      human: (source) => organisation.activityHuman({ ...source, actor: 'guest' }),
+      // The meter counts this work under the actor "executor", which the port's own callers never use.
+      human: (source) => organisation.activityHuman(source as unknown as Parameters<OrganisationPort['activityHuman']>[0]),
       agent: (key) => organisation.activityAgent(key),
       end: (key) => organisation.activityEnd(key),
     },
