@@ -91,6 +91,12 @@ export {
 } from './port';
 export {
   runProviderTool,
+  installProviderToolDeps,
+  createMeteredProviders,
+  providerDynamicTools,
+  isProviderTool,
+  validateSpec,
+  uidFromToken,
   providerConnectShape,
   providerDisconnectShape,
   PROVIDER_LIST_TOOL,
@@ -100,8 +106,8 @@ export {
   PROVIDER_CONNECT_DESCRIPTION,
   PROVIDER_DISCONNECT_DESCRIPTION,
   ADMIN_PROVIDER_CARD,
-} from './provider-tools';
-export type { ProviderToolHost, ProviderCardAsk } from './provider-tools';
+} from './providers';
+export type { ProviderToolHost, ProviderCardAsk, ProviderToolDeps, MeteredProviders, MeteredProviderDeps, MeteredProviderSpec } from './providers';
 export {
   createEnrolmentRecord,
   validEnrollment,
