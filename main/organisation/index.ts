@@ -5,15 +5,37 @@
 // (`leaving.ts`: suspension, the release poll, unenrolment on sign-out). The
 // wiring joins them over the enrolment record (`enrolment-record.ts`) and the
 // one client of the organisation API (`org-api.ts`). Not built yet: the
-// gateway and activity time, and the checks that limit sessions, folders,
-// models and connectors, which the organisation port still passes.
+// activity time, and the checks that limit sessions, folders, models and
+// connectors, which the organisation port still passes. The AI connections
+// (`gateway/`: the managed gateway, keys, cloud tokens, engine environments)
+// are joined by the wiring and installed here for the callers that are not
+// handed the port.
 import { appMessage } from '../../shared/i18n';
+import type { Profile } from '../../shared/accounts';
 import type { AccountReconciliation, AppliedDocuments } from './applied-documents';
 import type { AuditQueue } from './audit-queue';
+import type { OrgConnections } from './gateway/connections';
 
-export async function startManagedGateway(): Promise<void> {}
+let connections: OrgConnections | null = null;
 
-export async function stopManagedGateway(): Promise<void> {}
+/** The AI connections of this process; none until the wiring has joined them. */
+export function installOrgConnections(joined: OrgConnections | null): void {
+  connections = joined;
+}
+
+/** Starts the managed gateway; nothing to start before the connections are joined. */
+export async function startManagedGateway(): Promise<void> {
+  await connections?.gateway.startManagedGateway();
+}
+
+export async function stopManagedGateway(): Promise<void> {
+  await connections?.gateway.stopManagedGateway();
+}
+
+/** The "-c" arguments pointing a Codex account at its organisation provider; none without one. */
+export function managedCodexArgs(profile: Pick<Profile, 'service' | 'orgProviderId'>): string[] {
+  return connections?.engines.managedCodexArgs(profile) ?? [];
+}
 
 let auditQueue: AuditQueue | null = null;
 
@@ -34,12 +56,13 @@ export async function startActivityTimeMeter(): Promise<void> {}
 
 /**
  * Whether an organisation connection may be bound to an account. Unbinding
- * (no provider) always passes; binding needs an organisation policy, and this
- * PC has none.
+ * (no provider) always passes; binding needs a policy that distributes the
+ * provider to the account's engine.
  */
-export function assertOrgProviderSelectable(_profile: unknown, providerId: unknown): void {
+export function assertOrgProviderSelectable(profile: Pick<Profile, 'service' | 'orgProviderId'>, providerId: unknown): void {
   if (providerId === undefined || providerId === null || providerId === '') return;
-  throw new Error(appMessage('m.ent.notEnrolledProvider'));
+  if (!connections) throw new Error(appMessage('m.ent.notEnrolledProvider'));
+  connections.engines.assertOrgProviderSelectable(profile, providerId);
 }
 
 let appliedDocuments: AppliedDocuments | null = null;
@@ -185,4 +208,15 @@ export type {
   SignedDocKind,
   SuspensionReason,
 } from './applied-documents';
+export { createOrgConnections, type OrgConnections, type OrgConnectionsDeps, type ConnectionPortMembers } from './gateway/connections';
+export { createManagedGateway, MAX_BODY_BYTES, type ManagedGateway, type ManagedGatewayDeps, type ManagedGatewayEnvironment, type ManagedProvider } from './gateway/proxy';
+export { createGatewayKeys, gatewayTokenVariable, GATEWAY_TOKENS_FILE, GATEWAY_TOKEN_VARIABLE, type GatewayKeys, type GatewayKeysDeps } from './gateway/keys';
+export { createGcloudTokens, GCLOUD_TOKEN_VALID_MS, GCLOUD_TOKEN_RENEW_MS, GCLOUD_MINT_TIMEOUT_MS, type GcloudTokens, type GcloudTokensDeps } from './gateway/gcloud';
+export {
+  createEngineConnections,
+  restoreMachineGoogleCredentials,
+  VERTEX_MACHINE_CREDENTIAL_VARIABLES,
+  type EngineConnections,
+  type EngineConnectionsDeps,
+} from './gateway/environment';
 export { createLoudNotice, loudNoticeLine, type LoudNotice, type LoudNoticeDeps } from './loud-notice';

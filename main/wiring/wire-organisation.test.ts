@@ -34,6 +34,7 @@ async function organisationOf(enrolled: boolean) {
     shell,
     store: { getSettings: () => settings as never, setSettings: (patch) => Object.assign(settings, patch) as never },
     defaultProjectsRoot: () => path.join(userData, 'Projects'),
+    runner: { run: async () => ({ code: 1, signal: null, stdout: '', stderr: 'no gcloud here', timedOut: false }) },
     log: () => {},
   });
 }

@@ -15,10 +15,12 @@ import {
   createLeaving,
   createLoudNotice,
   createOrgApiClient,
+  createOrgConnections,
   createPolicyInForce,
   flushAuditQueue,
   installAppliedDocuments,
   installAuditQueue,
+  installOrgConnections,
   releaseLegacyOrgUpdateSource,
   startActivityTimeMeter,
   startManagedGateway,
@@ -27,7 +29,7 @@ import {
   type AppliedDocuments,
   type OrganisationPort,
 } from '../organisation';
-import type { DesktopShell } from '../platform';
+import type { DesktopShell, ProcessRunner } from '../platform';
 import type { Store } from '../store';
 import { errorText } from '../../shared/values';
 import type { Log, Steps } from './life';
@@ -37,6 +39,8 @@ export interface OrganisationWiringDeps {
   store: Pick<Store, 'getSettings' | 'setSettings'>;
   /** Where new projects go without an organisation root. */
   defaultProjectsRoot: () => string;
+  /** Runs gcloud for the organisation's Google Cloud connections. */
+  runner: Pick<ProcessRunner, 'run'>;
   log: Log;
 }
 
@@ -142,10 +146,22 @@ export function wireOrganisation(deps: OrganisationWiringDeps) {
     enterpriseStatusSummary: () => status.enterpriseStatusSummary(),
   });
 
+  const connections = createOrgConnections({
+    effectivePolicy: () => policy.effectivePolicy(),
+    enterpriseEnrollment: () => enrolment.enterpriseEnrollment(),
+    latestToken: () => documents.latestToken(),
+    enterpriseStoragePath: () => enrolment.enterpriseStoragePath(),
+    secureStorage: shell.os.secureStorage,
+    runner: deps.runner,
+    log,
+  });
+  installOrgConnections(connections);
+
   // Everything the host asks of the organisation goes through this one port;
   // besides the audit trail its answers stay those of an unrestricted PC for now.
   const port: OrganisationPort = {
     ...NO_ORGANISATION,
+    ...connections.portMembers(),
     emitAuditEvent: (event) => audit.emitAuditEvent(event),
   };
 
@@ -165,6 +181,8 @@ export function wireOrganisation(deps: OrganisationWiringDeps) {
     start,
     quit,
     port,
+    /** The managed gateway's readiness and the members' gateway keys, for the connection channels. */
+    connections,
     /** The updater's view: the locked source and the organisation's automatic-install choice. */
     updater: {
       lockedUpdateSource: () => policy.orgUpdateSource(),
