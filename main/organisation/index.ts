@@ -4,17 +4,18 @@
 // audit trail (`audit-queue.ts`, flushed at quit) and leaves by one path
 // (`leaving.ts`: suspension, the release poll, unenrolment on sign-out). The
 // wiring joins them over the enrolment record (`enrolment-record.ts`) and the
-// one client of the organisation API (`org-api.ts`). Not built yet: the
-// activity time, and the checks that limit sessions, folders, models and
-// connectors, which the organisation port still passes. The AI connections
-// (`gateway/`: the managed gateway, keys, cloud tokens, engine environments)
-// are joined by the wiring and installed here for the callers that are not
-// handed the port.
+// one client of the organisation API (`org-api.ts`). Activity time lives in
+// `activity/`. The AI connections (`gateway/`: the managed gateway, keys,
+// cloud tokens, engine environments) are joined by the wiring and installed
+// here for the callers that are not handed the port. Not built yet: the
+// checks that limit sessions, folders, models and connectors, which the
+// organisation port still passes.
 import { appMessage } from '../../shared/i18n';
 import type { Profile } from '../../shared/accounts';
 import type { AccountReconciliation, AppliedDocuments } from './applied-documents';
 import type { AuditQueue } from './audit-queue';
 import type { OrgConnections } from './gateway/connections';
+import { activityFlushSync } from './activity';
 
 let connections: OrgConnections | null = null;
 
@@ -49,10 +50,20 @@ export async function flushAuditQueue(rounds = 3): Promise<void> {
   await auditQueue?.flushAuditQueue(rounds);
 }
 
-export function flushActivityTime(): void {}
+/** The exit write of the activity-time meter; nothing while none measures. */
+export function flushActivityTime(): void {
+  activityFlushSync();
+}
 
-/** Starts counting the PC's active time for the organisation; nothing to count without an enrolment. */
-export async function startActivityTimeMeter(): Promise<void> {}
+export {
+  activityTimePort,
+  startActivityTimeMeter,
+  activityTimeMeter,
+  activityTimeSelfView,
+  activityDayReport,
+  type ActivityDayReport,
+  type ActivityEnvironment,
+} from './activity';
 
 /**
  * Whether an organisation connection may be bound to an account. Unbinding

@@ -7,6 +7,8 @@
 // serve.
 import {
   NO_ORGANISATION,
+  activityTimePort,
+  activityTimeSelfView,
   createAppliedDocuments,
   createAuditQueue,
   createEnrolment,
@@ -26,6 +28,7 @@ import {
   startManagedGateway,
   stopManagedGateway,
   tokenSubject,
+  type ActivityEnvironment,
   type AppliedDocuments,
   type OrganisationPort,
 } from '../organisation';
@@ -157,12 +160,22 @@ export function wireOrganisation(deps: OrganisationWiringDeps) {
   });
   installOrgConnections(connections);
 
+  const activityEnvironment: ActivityEnvironment = {
+    enterpriseEnrollment: () => enrolment.enterpriseEnrollment(),
+    enterpriseStoragePath: () => enrolment.enterpriseStoragePath(),
+    activityTime: () => policy.effectivePolicy()?.activityTime ?? null,
+    onEnterpriseStatusChange: (listener) => api.onEnterpriseStatusChange(listener),
+    onOrganizationLeft: (listener) => leaving.onOrganizationLeft(listener),
+    log,
+  };
+
   // Everything the host asks of the organisation goes through this one port;
   // besides the audit trail its answers stay those of an unrestricted PC for now.
   const port: OrganisationPort = {
     ...NO_ORGANISATION,
     ...connections.portMembers(),
     emitAuditEvent: (event) => audit.emitAuditEvent(event),
+    ...activityTimePort(activityEnvironment),
   };
 
   const start: Steps<'gateway'> = {
@@ -177,7 +190,7 @@ export function wireOrganisation(deps: OrganisationWiringDeps) {
     gateway: { name: 'gateway', run: () => stopManagedGateway() },
   };
   return {
-    startActivityTimeMeter,
+    startActivityTimeMeter: async () => void (await startActivityTimeMeter()),
     start,
     quit,
     port,
@@ -203,6 +216,8 @@ export function wireOrganisation(deps: OrganisationWiringDeps) {
       reconcileEnterpriseAccount: (uid: unknown) => void documents.reconcileEnterpriseAccount(uid).catch((error) => log(`[enterprise] account check failed: ${errorText(error)}`)),
       onOrganizationLeft: leaving.onOrganizationLeft,
       onEnterpriseStatusChange: (listener: () => void) => api.onEnterpriseStatusChange(listener),
+      activityTimeSelfView,
+      settings,
     },
   };
 }

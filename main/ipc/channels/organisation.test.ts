@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { AppEvent } from '../events';
+import { guestMethodAllowed, REMOTE_ALLOWED } from '../../remote';
 import { ChannelRegistry } from '../registry';
 import { adminConsoleUrl, registerOrganisationChannels, resolveAdminConsoleOrigin, type OrganisationChannelDeps } from './organisation';
 
@@ -11,6 +12,7 @@ function host(overrides: Partial<OrganisationChannelDeps> = {}) {
   const left: Array<(reason: string) => void> = [];
   const statusListeners: Array<() => void> = [];
   let announcements: unknown[] = [];
+  const settings: Record<string, unknown> = {};
   registerOrganisationChannels(registry, {
     enterpriseStatusSummary: () => ({ enrolled: true, orgId: 'org_acme' }),
     enterpriseEnroll: async (req) => req,
@@ -31,6 +33,8 @@ function host(overrides: Partial<OrganisationChannelDeps> = {}) {
       statusListeners.push(listener);
       return () => {};
     },
+    activityTimeSelfView: async () => null,
+    settings: { getSettings: () => ({ ...settings }), setSettings: (patch) => Object.assign(settings, patch) },
     adminOrigin: 'https://admin.example',
     openWebUrl: (url) => {
       opened.push(url);
@@ -40,7 +44,7 @@ function host(overrides: Partial<OrganisationChannelDeps> = {}) {
     ...overrides,
   });
   const call = (channel: string, ...args: unknown[]) => registry.callApi(channel, args);
-  return { call, events, opened, reasons, left, statusListeners, announcements: () => announcements };
+  return { call, events, opened, reasons, left, statusListeners, settings, announcements: () => announcements };
 }
 
 describe('the admin console', () => {
@@ -93,5 +97,34 @@ describe('the organisation channels', () => {
     subject.left.forEach((listener) => listener('unenrolled'));
     expect(subject.events.at(-1)).toEqual({ type: 'enterprise-announcements', notices: [] });
     expect(subject.announcements()).toEqual([]);
+  });
+});
+
+describe('the activity-time channels', () => {
+  const view = { definition: { idleMinutes: 15, agentTailMinutes: 30 }, today: null, week: null, weekStart: '2025-03-10', day: '2025-03-10' };
+
+  it('answers null while nothing is measured, else the view with whether the notice was seen', async () => {
+    await expect(host().call('enterprise:activityTime')).resolves.toBeNull();
+    const subject = host({ activityTimeSelfView: async () => view });
+    await expect(subject.call('enterprise:activityTime')).resolves.toEqual({ ...view, noticeSeen: false });
+    await subject.call('enterprise:activityTimeNoticeSeen');
+    await expect(subject.call('enterprise:activityTime')).resolves.toEqual({ ...view, noticeSeen: true });
+  });
+
+  it('keeps the first time the notice was seen', async () => {
+    const subject = host();
+    subject.settings.orgActivityTimeNoticeAt = 'not a time';
+    await subject.call('enterprise:activityTimeNoticeSeen');
+    const first = subject.settings.orgActivityTimeNoticeAt;
+    expect(typeof first).toBe('number');
+    await subject.call('enterprise:activityTimeNoticeSeen');
+    expect(subject.settings.orgActivityTimeNoticeAt).toBe(first);
+  });
+
+  it.each([undefined, 'observe', 'collaborate', 'full'])('are refused to a guest of role %s and open to the owner’s devices', (role) => {
+    expect(guestMethodAllowed({ guest: true, role }, 'enterprise:activityTime')).toBe(false);
+    expect(guestMethodAllowed({ guest: false }, 'enterprise:activityTime')).toBe(true);
+    expect(REMOTE_ALLOWED.has('enterprise:activityTime')).toBe(true);
+    expect(REMOTE_ALLOWED.has('enterprise:activityTimeNoticeSeen')).toBe(false);
   });
 });

@@ -1,6 +1,7 @@
 // The window's organisation channels: the status summary, joining by invite
 // or workspace, the signed documents and ID token the window's policy host
-// hands over, the announcements, leaving on sign-out and the admin console.
+// hands over, the announcements, leaving on sign-out, the admin console and
+// the member's own activity time with its one-time notice.
 // Two reactions need no caller: each coalesced status change reaches the
 // window as `enterprise-status`, and leaving clears the announcements.
 import type { AppEvent } from '../events';
@@ -15,6 +16,10 @@ const FORMER_ADMIN_ORIGINS: readonly string[] = [];
 
 export const ADMIN_DESTINATIONS = Object.freeze(['providers', 'members', 'overview'] as const);
 const ORG_ID = /^org_[A-Za-z0-9_-]{1,64}$/;
+/** The setting holding when the activity-time notice was first seen. */
+export const ACTIVITY_NOTICE_SETTING = 'orgActivityTimeNoticeAt';
+
+const isTime = (value: unknown) => typeof value === 'number' && Number.isFinite(value);
 
 /** The console origin: an `https:` origin taken from the setting, else the official one (none in this build). */
 export function resolveAdminConsoleOrigin(configured: unknown, official: string | null = OFFICIAL_ADMIN_URL): string | null {
@@ -55,6 +60,9 @@ export interface OrganisationChannelDeps {
   unenrollForSignOut(reason: 'sign-out' | 'account-switch'): Promise<void>;
   onOrganizationLeft(listener: (reason: string) => void): () => void;
   onEnterpriseStatusChange(listener: () => void): () => void;
+  /** The member's own activity-time view once the gate is re-read; null while nothing is measured. */
+  activityTimeSelfView(): Promise<object | null>;
+  settings: { getSettings(): Record<string, unknown>; setSettings(patch: Record<string, unknown>): void };
   /** The console origin of this run (`resolveAdminConsoleOrigin` of the environment), or null. */
   adminOrigin: string | null;
   openWebUrl(url: string): Promise<boolean> | boolean;
@@ -81,6 +89,14 @@ export function registerOrganisationChannels(channels: Pick<ChannelRegistry, 'ha
     deps.emit({ type: 'enterprise-announcements', notices: accepted });
   });
   channels.handle('enterprise:unenrollForSignOut', (reason: unknown) => deps.unenrollForSignOut(reason === 'account-switch' ? 'account-switch' : 'sign-out'));
+  channels.handle('enterprise:activityTime', async () => {
+    const view = await deps.activityTimeSelfView();
+    return view === null ? null : { ...view, noticeSeen: isTime(deps.settings.getSettings()[ACTIVITY_NOTICE_SETTING]) };
+  });
+  channels.handle('enterprise:activityTimeNoticeSeen', () => {
+    // The first sighting stays.
+    if (!isTime(deps.settings.getSettings()[ACTIVITY_NOTICE_SETTING])) deps.settings.setSettings({ [ACTIVITY_NOTICE_SETTING]: Date.now() });
+  });
   channels.handle('enterprise:openAdmin', async (req: unknown) => {
     const url = adminConsoleUrl(deps.adminOrigin, req);
     if (url === null) return false;
