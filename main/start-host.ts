@@ -138,7 +138,10 @@ function wireHost(shell: DesktopShell, env: NodeJS.ProcessEnv, log: (line: strin
   const usage = wireUsage({ userDataDir: paths.userData, store, env, storeLoaded, emit: (event) => window.hostEvents.emitToRenderer(event), log });
   const runner = createProcessRunner({ env, platform: process.platform });
   const exit = hostExit({ shell, log });
-  const organisation = wireOrganisation({ shell, store, defaultProjectsRoot: () => workFolders.projectsRoot(), runner, log });
+  const organisation = wireOrganisation({
+    shell, store, defaultProjectsRoot: () => workFolders.projectsRoot(), runner, log,
+    ledger: usage.usage, readRemoteAudit: (limit) => remote.remoteServer.audit.readRemoteAudit(limit),
+  });
   const { updater, ...updaterSteps } = wireUpdater({
     shell, appDir: hostAppDir, env, store, runner, recordOperationalEvent, log,
     org: organisation.updater,

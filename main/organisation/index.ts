@@ -231,3 +231,8 @@ export {
   type EngineConnectionsDeps,
 } from './gateway/environment';
 export { createLoudNotice, loudNoticeLine, type LoudNotice, type LoudNoticeDeps } from './loud-notice';
+export { createAccessCheck, type AccessCheckDeps } from './access';
+export { createOrgUsage, type OrgUsage, type OrgUsageDeps, type OrgUsageSnapshot, type ActivityMeterView, type UploadOutcome, type UsageLimits } from './usage';
+export { createGatewayPricing, PRICE_LIST_URL_VARIABLE, PRICING_FILE, type GatewayPricing } from './gateway/price-list';
+export { runGatewayTest, testGateway, type GatewayTestResult } from './gateway/connection-test';
+export { activityEngineOf, previousDay, localDayKey } from './activity';

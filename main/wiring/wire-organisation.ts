@@ -36,10 +36,15 @@ import type { DesktopShell, ProcessRunner } from '../platform';
 import type { Store } from '../store';
 import { errorText } from '../../shared/values';
 import type { Log, Steps } from './life';
+import { wireOrgUsage, type OrgUsageWiringDeps } from './wire-org-usage';
 
 export interface OrganisationWiringDeps {
   shell: Pick<DesktopShell, 'paths' | 'os' | 'app'>;
-  store: Pick<Store, 'getSettings' | 'setSettings'>;
+  store: Pick<Store, 'getSettings' | 'setSettings' | 'getProfile' | 'upsertProfile' | 'getPairedDevices'>;
+  /** The usage ledger's daily views, for the organisation's usage report and spend. */
+  ledger: OrgUsageWiringDeps['ledger'];
+  /** The newest rows of the remote-access audit, for the report's guest activity. */
+  readRemoteAudit: OrgUsageWiringDeps['readRemoteAudit'];
   /** Where new projects go without an organisation root. */
   defaultProjectsRoot: () => string;
   /** Runs gcloud for the organisation's Google Cloud connections. */
@@ -56,7 +61,7 @@ export function wireOrganisation(deps: OrganisationWiringDeps) {
 
   // The documents and the token intake call the leave, which needs the audit
   // queue, which reads the token: the documents are reached through `held`.
-  const held: { documents?: AppliedDocuments } = {};
+  const held: { documents?: AppliedDocuments; metering?: ReturnType<typeof wireOrgUsage> } = {};
   const docs = () => held.documents;
 
   const audit = createAuditQueue({
@@ -114,8 +119,7 @@ export function wireOrganisation(deps: OrganisationWiringDeps) {
       noteSuspension: (reason) => leaving.noteSuspension(reason),
       resumeIfSuspended: () => leaving.resumeIfSuspended(),
       releaseLegacyOrgUpdateSource: (previous, next) => void releaseLegacyOrgUpdateSource(previous, next, settings),
-      // The organisation usage upload arrives with the spend limits.
-      ensureOrgUsageUploader: () => {},
+      ensureOrgUsageUploader: () => held.metering?.ensureOrgUsageUploader(),
     },
     log,
   });
@@ -156,9 +160,29 @@ export function wireOrganisation(deps: OrganisationWiringDeps) {
     enterpriseStoragePath: () => enrolment.enterpriseStoragePath(),
     secureStorage: shell.os.secureStorage,
     runner: deps.runner,
+    refreshPriceList: () => held.metering?.refreshPriceList(),
     log,
   });
   installOrgConnections(connections);
+
+  const metering = wireOrgUsage({
+    enterpriseEnrollment: () => enrolment.enterpriseEnrollment(),
+    enterpriseStoragePath: () => enrolment.enterpriseStoragePath(),
+    api,
+    latestToken: () => documents.latestToken(),
+    usageLimits: () => policy.effectivePolicy()?.usageLimits ?? null,
+    emitAuditEvent: (input) => audit.emitAuditEvent(input),
+    enterpriseWorkspaces: (token) => enrol.enterpriseWorkspaces(token),
+    enterpriseEnrollWorkspace: (request) => enrol.enterpriseEnrollWorkspace(request),
+    orgProviders: () => connections.engines.orgProviders(),
+    ledger: deps.ledger,
+    store,
+    readRemoteAudit: deps.readRemoteAudit,
+    log,
+  });
+  held.metering = metering;
+  status.registerUsageRestriction(() => metering.usage.usageRestriction());
+  leaving.onOrganizationLeft(() => metering.resetOrgUsageState());
 
   const activityEnvironment: ActivityEnvironment = {
     enterpriseEnrollment: () => enrolment.enterpriseEnrollment(),
@@ -174,6 +198,7 @@ export function wireOrganisation(deps: OrganisationWiringDeps) {
   const port: OrganisationPort = {
     ...NO_ORGANISATION,
     ...connections.portMembers(),
+    ...metering.portMembers(),
     emitAuditEvent: (event) => audit.emitAuditEvent(event),
     ...activityTimePort(activityEnvironment),
   };

@@ -57,9 +57,10 @@ export interface ActivityMeterView {
   measures(): boolean;
   /** The meter's snapshot of a day, or null. */
   daySnapshot(day: string): unknown;
-  /** The remembered hash of the last report sent for a day. */
+  /** The remembered hash (`signatureHash`) of the last report sent for a day. */
   sentSignature(day: string): string | null;
-  rememberSent(day: string, hash: string): void;
+  /** Remembers the hash of a day's finalisation signature. */
+  rememberSent(day: string, signature: string): void;
 }
 
 export const GUEST_AUDIT_ROWS = 5_000;

@@ -73,13 +73,13 @@ export function createUsageUploader(deps: UploaderDeps) {
     const day = deps.previousDay(deps.todayKey());
     const snapshot = deps.buildOrgUsageSnapshot(day);
     if (!snapshot || isEmpty(snapshot)) return;
-    const hash = signatureHash(finalizationSignature(snapshot));
-    if (meter.sentSignature(day) === hash) return;
+    const signature = finalizationSignature(snapshot);
+    if (meter.sentSignature(day) === signatureHash(signature)) return;
     try {
       const answer = await post(orgId, token, JSON.stringify(snapshot));
       if (deps.reportIfOrgDeleted(orgId, answer)) return;
       if (answer.status !== 200) throw new Error(`HTTP ${answer.status}`);
-      meter.rememberSent(day, hash);
+      meter.rememberSent(day, signature);
     } catch (error) {
       deps.log(`[enterprise] 어제 사용량 마감 실패 — 다음 주기 재시도: ${reasonOf(error)}`);
     }
@@ -111,7 +111,7 @@ export function createUsageUploader(deps: UploaderDeps) {
       return { skipped: 'failed' };
     }
     lastSentSignature = text;
-    deps.activityMeter()?.rememberSent(snapshot.day, signatureHash(finalizationSignature(snapshot)));
+    deps.activityMeter()?.rememberSent(snapshot.day, finalizationSignature(snapshot));
     deps.rememberServerSpend(answer.body);
     return { uploaded: true, day: snapshot.day };
   }

@@ -160,7 +160,7 @@ describe('the usage upload', () => {
       measures: () => true,
       daySnapshot: () => null,
       sentSignature: (day) => sent.get(day) ?? null,
-      rememberSent: (day, hash) => void sent.set(day, hash),
+      rememberSent: (day, signature) => void sent.set(day, signatureHash(signature)),
     };
     const { usage, ledger, clock, posts } = setup({ meter, ledger: { orgModels: { [YESTERDAY]: { 'claude-sonnet-4-5': bucket(10) }, ...busyDay.orgModels } } });
     const yesterday = usage.buildOrgUsageSnapshot(YESTERDAY)!;
