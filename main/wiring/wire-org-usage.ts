@@ -21,23 +21,29 @@ import {
   tokenSubject,
   type ActivityMeterView,
   type AuditEventInput,
+  type AppliedDocuments,
+  type EnrolmentRecord,
+  type EnterpriseStatus,
+  type Leaving,
   type OrgApiClient,
+  type PolicyInForce,
   type OrganisationPort,
-  type UsageLimits,
   type WorkspaceEntry,
 } from '../organisation';
 import { installGatewayPriceList, type UsageAccounting } from '../usage';
 
 export interface OrgUsageWiringDeps {
-  enterpriseEnrollment(): { orgId: string; uid: string; deviceId: string } | null;
-  enterpriseStoragePath(): string;
+  enrolment: Pick<EnrolmentRecord, 'enterpriseEnrollment' | 'enterpriseStoragePath'>;
   api: Pick<OrgApiClient, 'requestOrgApi' | 'reportIfOrgDeleted' | 'enterpriseStatusChanged'>;
-  latestToken(): string | null;
-  usageLimits(): UsageLimits | null;
-  emitAuditEvent(input: AuditEventInput): void;
-  enterpriseWorkspaces(token: string): Promise<WorkspaceEntry[]>;
-  enterpriseEnrollWorkspace(request: { orgId: string; token: string; uid: string }): Promise<unknown>;
-  orgProviders(): ReturnType<OrganisationPort['orgProviders']>;
+  /** The token intake: the latest member ID token. */
+  documents: Pick<AppliedDocuments, 'latestToken'>;
+  policy: Pick<PolicyInForce, 'effectivePolicy'>;
+  audit: { emitAuditEvent(input: AuditEventInput): void };
+  enrol: { enterpriseWorkspaces(token: unknown): Promise<WorkspaceEntry[]>; enterpriseEnrollWorkspace(req: unknown): Promise<unknown> };
+  connections: { engines: { orgProviders(): ReturnType<OrganisationPort['orgProviders']> } };
+  /** The restrictions view, whose `usage` the spend limits supply. */
+  status: Pick<EnterpriseStatus, 'registerUsageRestriction'>;
+  leaving: Pick<Leaving, 'onOrganizationLeft'>;
   ledger: Pick<UsageAccounting, 'usageByDayAndModel' | 'usageByDayAndProfile' | 'usageByDayAndSource'>;
   store: {
     getProfile(id: string): Profile | undefined;
@@ -62,19 +68,21 @@ function meterView(): ActivityMeterView | null {
 
 export function wireOrgUsage(deps: OrgUsageWiringDeps) {
   const { api } = deps;
+  const enterpriseEnrollment = () => deps.enrolment.enterpriseEnrollment();
+  const latestToken = () => deps.documents.latestToken();
   const access = createAccessCheck({
-    enterpriseEnrollment: deps.enterpriseEnrollment,
-    latestToken: deps.latestToken,
+    enterpriseEnrollment,
+    latestToken,
     tokenSubject,
     requestOrgApi: (request) => api.requestOrgApi(request),
   });
 
   const usage = createOrgUsage({
-    enterpriseEnrollment: deps.enterpriseEnrollment,
-    latestToken: deps.latestToken,
+    enterpriseEnrollment,
+    latestToken,
     requestOrgApi: (request) => api.requestOrgApi(request),
     reportIfOrgDeleted: (orgId, answer) => api.reportIfOrgDeleted(orgId, answer),
-    usageLimits: deps.usageLimits,
+    usageLimits: () => deps.policy.effectivePolicy()?.usageLimits ?? null,
     usageByDayAndModel: (source) => deps.ledger.usageByDayAndModel(source),
     usageByDayAndProfile: () => deps.ledger.usageByDayAndProfile(),
     usageByDayAndSource: () => deps.ledger.usageByDayAndSource(),
@@ -91,18 +99,18 @@ export function wireOrgUsage(deps: OrgUsageWiringDeps) {
     previousDay,
     now: Date.now,
     enterpriseStatusChanged: () => api.enterpriseStatusChanged(),
-    emitAuditEvent: deps.emitAuditEvent,
+    emitAuditEvent: (input) => deps.audit.emitAuditEvent(input),
     log: deps.log,
   });
 
-  const pricing = createGatewayPricing({ enterpriseStoragePath: deps.enterpriseStoragePath });
+  const pricing = createGatewayPricing({ enterpriseStoragePath: () => deps.enrolment.enterpriseStoragePath() });
   installGatewayPriceList((modelId) => pricing.gatewayRate(modelId));
 
   const metered = createMeteredProviders({
     requestOrgApi: (request) => api.requestOrgApi(request),
-    enterpriseEnrollment: deps.enterpriseEnrollment,
-    enterpriseWorkspaces: deps.enterpriseWorkspaces,
-    enterpriseEnrollWorkspace: deps.enterpriseEnrollWorkspace,
+    enterpriseEnrollment,
+    enterpriseWorkspaces: (token) => deps.enrol.enterpriseWorkspaces(token),
+    enterpriseEnrollWorkspace: (request) => deps.enrol.enterpriseEnrollWorkspace(request),
     personalWorkspaceName: () => mainTextNow('m.ent.personalWorkspaceName'),
   });
   const setProfileProvider = (profileId: string, providerId: string | null) => {
@@ -112,8 +120,8 @@ export function wireOrgUsage(deps: OrgUsageWiringDeps) {
     deps.store.upsertProfile(providerId === null ? rest : { ...rest, orgProviderId: providerId });
   };
   installProviderToolDeps({
-    latestToken: deps.latestToken,
-    orgProviders: deps.orgProviders,
+    latestToken,
+    orgProviders: () => deps.connections.engines.orgProviders(),
     connectMeteredProvider: (input) => metered.connectMeteredProvider(input),
     disconnectMeteredProvider: (input) => metered.disconnectMeteredProvider(input),
     setProfileProvider,
@@ -124,6 +132,8 @@ export function wireOrgUsage(deps: OrgUsageWiringDeps) {
     void Promise.resolve()
       .then(run)
       .catch(() => {});
+  deps.status.registerUsageRestriction(() => usage.usageRestriction());
+  deps.leaving.onOrganizationLeft(() => later(() => usage.resetOrgUsageState()));
 
   return {
     /** The port's admission of sessions on organisation providers. */
@@ -134,8 +144,6 @@ export function wireOrgUsage(deps: OrgUsageWiringDeps) {
     usage,
     /** Called by the token intake; runs after the current call returns. */
     ensureOrgUsageUploader: () => later(() => usage.ensureOrgUsageUploader()),
-    /** Called when the PC leaves its organisation. */
-    resetOrgUsageState: () => later(() => usage.resetOrgUsageState()),
     refreshPriceList: () => pricing.refreshGatewayPricing(),
   };
 }

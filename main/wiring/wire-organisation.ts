@@ -165,24 +165,8 @@ export function wireOrganisation(deps: OrganisationWiringDeps) {
   });
   installOrgConnections(connections);
 
-  const metering = wireOrgUsage({
-    enterpriseEnrollment: () => enrolment.enterpriseEnrollment(),
-    enterpriseStoragePath: () => enrolment.enterpriseStoragePath(),
-    api,
-    latestToken: () => documents.latestToken(),
-    usageLimits: () => policy.effectivePolicy()?.usageLimits ?? null,
-    emitAuditEvent: (input) => audit.emitAuditEvent(input),
-    enterpriseWorkspaces: (token) => enrol.enterpriseWorkspaces(token),
-    enterpriseEnrollWorkspace: (request) => enrol.enterpriseEnrollWorkspace(request),
-    orgProviders: () => connections.engines.orgProviders(),
-    ledger: deps.ledger,
-    store,
-    readRemoteAudit: deps.readRemoteAudit,
-    log,
-  });
+  const metering = wireOrgUsage({ enrolment, api, documents, policy, audit, enrol, connections, status, leaving, ledger: deps.ledger, store, readRemoteAudit: deps.readRemoteAudit, log });
   held.metering = metering;
-  status.registerUsageRestriction(() => metering.usage.usageRestriction());
-  leaving.onOrganizationLeft(() => metering.resetOrgUsageState());
 
   const activityEnvironment: ActivityEnvironment = {
     enterpriseEnrollment: () => enrolment.enterpriseEnrollment(),
@@ -203,17 +187,8 @@ export function wireOrganisation(deps: OrganisationWiringDeps) {
     ...activityTimePort(activityEnvironment),
   };
 
-  const start: Steps<'gateway'> = {
-    gateway: {
-      name: 'gateway',
-      wait: true,
-      run: () => startManagedGateway().catch((error) => log(`[enterprise] 중앙 AI bridge 시작 실패: ${errorText(error)}`)),
-    },
-  };
-  const quit: Steps<'audit' | 'gateway'> = {
-    audit: { name: 'audit', run: () => flushAuditQueue(3) },
-    gateway: { name: 'gateway', run: () => stopManagedGateway() },
-  };
+  const { start, quit } = organisationSteps(log);
+
   return {
     startActivityTimeMeter: async () => void (await startActivityTimeMeter()),
     start,
@@ -245,6 +220,22 @@ export function wireOrganisation(deps: OrganisationWiringDeps) {
       settings,
     },
   };
+}
+
+/** The start-up step that starts the managed gateway, and the quit steps that flush the audit trail and stop it. */
+function organisationSteps(log: Log): { start: Steps<'gateway'>; quit: Steps<'audit' | 'gateway'> } {
+  const start: Steps<'gateway'> = {
+    gateway: {
+      name: 'gateway',
+      wait: true,
+      run: () => startManagedGateway().catch((error) => log(`[enterprise] 중앙 AI bridge 시작 실패: ${errorText(error)}`)),
+    },
+  };
+  const quit: Steps<'audit' | 'gateway'> = {
+    audit: { name: 'audit', run: () => flushAuditQueue(3) },
+    gateway: { name: 'gateway', run: () => stopManagedGateway() },
+  };
+  return { start, quit };
 }
 
 export type OrganisationWiring = ReturnType<typeof wireOrganisation>;
