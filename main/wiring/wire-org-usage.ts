@@ -5,6 +5,7 @@
 // sessions on organisation providers, the usage module the organisation core
 // calls, and the restriction source of the restrictions view.
 import type { Profile } from '../../shared/accounts';
+import type { OrgProvider } from '../../shared/policy';
 import type { GuestDeviceRecord } from '../../shared/remote/guest-access';
 import { mainTextNow } from '../i18n';
 import {
@@ -24,6 +25,7 @@ import {
   type AppliedDocuments,
   type EnrolmentRecord,
   type EnterpriseStatus,
+  type GatewayKeys,
   type Leaving,
   type OrgApiClient,
   type PolicyInForce,
@@ -40,7 +42,10 @@ export interface OrgUsageWiringDeps {
   policy: Pick<PolicyInForce, 'effectivePolicy'>;
   audit: { emitAuditEvent(input: AuditEventInput): void };
   enrol: { enterpriseWorkspaces(token: unknown): Promise<WorkspaceEntry[]>; enterpriseEnrollWorkspace(req: unknown): Promise<unknown> };
-  connections: { engines: { orgProviders(): ReturnType<OrganisationPort['orgProviders']> } };
+  connections: {
+    engines: { orgProviders(): OrgProvider[] };
+    keys: Pick<GatewayKeys, 'gatewayToken' | 'hasGatewayToken' | 'setGatewayToken'>;
+  };
   /** The restrictions view, whose `usage` the spend limits supply. */
   status: Pick<EnterpriseStatus, 'registerUsageRestriction'>;
   leaving: Pick<Leaving, 'onOrganizationLeft'>;
@@ -142,6 +147,13 @@ export function wireOrgUsage(deps: OrgUsageWiringDeps) {
       assertUsageWithinLimit: (providerId) => usage.assertUsageWithinLimit(providerId),
     }),
     usage,
+    /** What the window's connection channels serve: the providers, the members' keys. */
+    channels: {
+      orgProviders: () => deps.connections.engines.orgProviders(),
+      hasGatewayToken: (providerId: string) => deps.connections.keys.hasGatewayToken({ id: providerId }),
+      gatewayToken: (providerId: string) => deps.connections.keys.gatewayToken({ id: providerId }),
+      setGatewayToken: (providerId: string, token: string) => deps.connections.keys.setGatewayToken(providerId, token),
+    },
     /** Called by the token intake; runs after the current call returns. */
     ensureOrgUsageUploader: () => later(() => usage.ensureOrgUsageUploader()),
     refreshPriceList: () => pricing.refreshGatewayPricing(),

@@ -204,6 +204,7 @@ export function wireOrganisation(deps: OrganisationWiringDeps) {
     /** llama.cpp updates stop while the organisation locks the update source. */
     llamaLocked: () => status.enterpriseRestrictions()?.updateSourceLocked === true,
     channels: {
+      ...metering.channels,
       enterpriseStatusSummary: () => status.enterpriseStatusSummary(),
       enterpriseEnroll: (req: unknown) => enrol.enterpriseEnroll(req),
       enterpriseEnrollWorkspace: (req: unknown) => enrol.enterpriseEnrollWorkspace(req),
