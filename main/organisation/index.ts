@@ -6,10 +6,13 @@
 // wiring joins them over the enrolment record (`enrolment-record.ts`) and the
 // one client of the organisation API (`org-api.ts`). Activity time lives in
 // `activity/`. The AI connections (`gateway/`: the managed gateway, keys,
-// cloud tokens, engine environments) are joined by the wiring and installed
-// here for the callers that are not handed the port. Not built yet: the
-// checks that limit sessions, folders, models and connectors, which the
-// organisation port still passes.
+// cloud tokens, engine environments, the price list and the connection test)
+// are joined by the wiring and installed here for the callers that are not
+// handed the port. Sessions on an organisation provider pass the access check
+// (`access.ts`) and the spend limits fed by the daily usage upload
+// (`usage/`); metered providers and the agents' tools for them are in
+// `providers.ts`. Not built yet: the checks that limit folders, models and
+// connectors, which the organisation port still passes.
 import { appMessage } from '../../shared/i18n';
 import type { Profile } from '../../shared/accounts';
 import type { AccountReconciliation, AppliedDocuments } from './applied-documents';
