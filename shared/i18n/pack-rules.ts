@@ -54,7 +54,7 @@ const ABBREVIATIONS = [
 ];
 const KEYBOARD_KEYS = ['Enter', 'Esc', 'Shift', 'Ctrl', 'Alt', 'Cmd', 'Tab', 'Space', 'Strg', 'Maj', 'Entrée', 'Échap'];
 /** Tools, file formats, git words and code prefixes (an invite code's `org_`) a user types or reads as they are. */
-const TYPED_WORDS = ['cloudflared', 'safetensors', 'cmd', 'main', 'fetch', 'cd', 'org', 'ownerUid'];
+const TYPED_WORDS = ['cloudflared', 'safetensors', 'cmd', 'main', 'fetch', 'cd', 'org', 'ownerUid', 'adc'];
 const UNITS = ['KB', 'MB', 'GB', 'TB', 'K', 'ms', 's', 'min', 'h', 'px', 'x64', 'arm64'];
 
 /** Words any pack may write as in English: names, abbreviations, keys and units. */

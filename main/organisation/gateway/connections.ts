@@ -1,6 +1,7 @@
 // The organisation's AI connections on this PC, joined once: the managed
 // gateway, the members' gateway keys, the Google Cloud tokens and the engine
 // environments built on them, with the organisation port's members they give.
+import type https from 'node:https';
 import type { OrgProvider } from '../../../shared/policy';
 import type { ProcessRunner, SecureStorageService } from '../../platform';
 import type { OrganisationPort } from '../port';
@@ -21,6 +22,8 @@ export interface OrgConnectionsDeps {
   env?: NodeJS.ProcessEnv;
   /** Starts a refresh of the gateway price list; never awaited. */
   refreshPriceList?: () => unknown;
+  /** The managed gateway's TLS agent; the default one trusts the system's and `NODE_EXTRA_CA_CERTS`' authorities. */
+  gatewayAgent?: https.Agent;
 }
 
 export type ConnectionPortMembers = Pick<OrganisationPort, 'orgProviders' | 'providerForProfile' | 'applyOrgProviderEnv' | 'assertGatewayReady' | 'ensureGcloudToken'>;
@@ -40,6 +43,7 @@ export function createOrgConnections(deps: OrgConnectionsDeps): OrgConnections {
     enterpriseEnrollment: deps.enterpriseEnrollment,
     latestToken: deps.latestToken,
     log: deps.log,
+    agent: deps.gatewayAgent,
   });
   const keys = createGatewayKeys({ enterpriseStoragePath: deps.enterpriseStoragePath, secureStorage: deps.secureStorage, env });
   const gcloud = createGcloudTokens({ runner: deps.runner });

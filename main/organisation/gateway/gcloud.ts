@@ -2,7 +2,7 @@
 // minted from the gcloud CLI on this PC and cached in memory for the whole
 // host: the application-default credentials first, the user's own gcloud
 // sign-in second. Concurrent callers share one minting run.
-import type { ProcessRunner } from '../../platform';
+import { windowsExe, type ProcessRunner } from '../../platform';
 import { errorText } from '../../../shared/values';
 
 export const GCLOUD_TOKEN_VALID_MS = 55 * 60 * 1000;
@@ -16,6 +16,7 @@ export interface GcloudTokensDeps {
   program?: string;
   now?: () => number;
   mintTimeoutMs?: number;
+  platform?: NodeJS.Platform;
 }
 
 export interface GcloudTokens {
@@ -32,10 +33,18 @@ export function createGcloudTokens(deps: GcloudTokensDeps): GcloudTokens {
   let cache: { token: string; expiresAt: number } | null = null;
   let inFlight: Promise<void> | null = null;
 
-  // An argument array and no shell: nothing of the caller's reaches a command line.
+  // An argument array and no shell. On Windows gcloud is a batch shim, which
+  // only the command interpreter starts; its arguments are these fixed words.
+  function command(args: readonly string[]): [string, string[]] {
+    const platform = deps.platform ?? process.platform;
+    if (platform === 'win32' && deps.program === undefined) return [windowsExe('cmd', { platform, env: process.env }), ['/d', '/c', 'gcloud', ...args]];
+    return [program, [...args]];
+  }
+
   async function runGcloud(args: readonly string[], deadline: number): Promise<string> {
     const timeoutMs = Math.max(1, deadline - Date.now());
-    const result = await deps.runner.run(program, args, { timeoutMs, maxOutputBytes: 64 * 1024 });
+    const [cmd, argv] = command(args);
+    const result = await deps.runner.run(cmd, argv, { timeoutMs, maxOutputBytes: 64 * 1024 });
     const stdout = result.stdout.trim();
     if (result.code === 0 && stdout !== '' && !result.timedOut) return stdout;
     if (result.timedOut) throw new Error(`gcloud did not answer within ${Math.ceil(mintTimeoutMs / 1000)} s`);

@@ -157,3 +157,23 @@ describe('Google Cloud access tokens', () => {
     await expect(tokens.ensureGcloudToken()).rejects.toThrow(/^ADC: .+; gcloud user: .+/);
   });
 });
+
+describe('gcloud on Windows', () => {
+  it('starts the batch shim through the command interpreter with the fixed words only', async () => {
+    const started: Array<[string, readonly string[]]> = [];
+    const tokens = createGcloudTokens({
+      platform: 'win32',
+      runner: {
+        run: async (cmd, args) => {
+          started.push([cmd, args]);
+          return { code: 0, signal: null, stdout: 'win-token\r\n', stderr: '', timedOut: false };
+        },
+      },
+    });
+    await tokens.ensureGcloudToken();
+    expect(tokens.gcloudAccessToken()).toBe('win-token');
+    expect(started).toHaveLength(1);
+    expect(started[0][0]).toMatch(/cmd\.exe$/i);
+    expect(started[0][1]).toEqual(['/d', '/c', 'gcloud', 'auth', 'application-default', 'print-access-token']);
+  });
+});
