@@ -179,7 +179,7 @@ describe('the organisation AI connection channels', () => {
     let adopted = 'adopted';
     const { call, events } = host({
       orgProviders: () => [gateway],
-      ingestSignedDoc: () => adopted,
+      ingestSignedDoc: async () => adopted,
       routes: {
         getProfiles: () => profiles,
         clearOrgProvider: (id) => void cleared.push(id),

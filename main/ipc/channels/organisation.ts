@@ -139,7 +139,7 @@ export function registerOrganisationChannels(channels: Pick<ChannelRegistry, 'ha
   channels.handle('enterprise:enrollWorkspace', (req: unknown) => deps.enterpriseEnrollWorkspace(req));
   channels.handle('enterprise:workspaces', (token: unknown) => deps.enterpriseWorkspaces(token));
   channels.handle('enterprise:policyDoc', async (doc: unknown, kind: unknown) => {
-    const result = deps.ingestSignedDoc(doc, kind === 'seat' ? 'seat' : 'policy');
+    const result = await deps.ingestSignedDoc(doc, kind === 'seat' ? 'seat' : 'policy');
     if (result === 'adopted') await dropUnofferedRoutes(deps);
     return result;
   });

@@ -1,0 +1,70 @@
+// An enrolled member's organisation AI connections on the built host: the
+// window lists the key gateway the policy offers (whether a key is at hand,
+// never the key), stores the member's key, and once a revision stops offering
+// the connection, the account bound to it is cleared and the accounts are
+// announced again.
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, test } from 'vitest';
+import { signUp } from './support/hosted-accounts';
+import { joinByInvite, MEMBER_STORE, orgText as text, organisationSection, useMemberPcs } from './support/organisation-member';
+import { until } from './support/until';
+import { signInFromRail } from './support/window-sign-in';
+
+const ORG = 'org_connections';
+const ACCOUNT = { email: 'member@connections.example', password: 'member-password-1' };
+const KEY = 'sk-acme-e2e-0123456789';
+const ACME = { id: 'acme-gw', kind: 'gateway', label: 'Acme AI', baseUrl: 'https://gw.acme.invalid', gatewayModels: ['z-ai/glm-5'], engine: 'claude', auth: 'key' };
+
+const pcs = useMemberPcs();
+
+const policy = (revision: number, providers: unknown[]) => ({
+  schemaVersion: 3,
+  orgId: ORG,
+  revision,
+  issuedAt: Date.now(),
+  engineAllowlist: ['claude', 'codex', 'antigravity'],
+  providers,
+});
+
+function storedProfile(userData: string, id: string): Record<string, unknown> | undefined {
+  const store = JSON.parse(fs.readFileSync(path.join(userData, 'solvarine.json'), 'utf8')) as { profiles?: Array<Record<string, unknown>> };
+  return store.profiles?.find((profile) => profile.id === id);
+}
+
+describe('organisation AI connections on this PC', () => {
+  test('a key gateway listed without its key, the key stored, and the account cleared when a revision drops it', async (ctx) => {
+    if (!pcs.browser || !pcs.stands) ctx.skip();
+    const org = pcs.stands!.organisation;
+    await signUp(pcs.stands!.identity, ACCOUNT);
+    org.createOrg(ORG, { name: 'Connections Inc' });
+    const code = org.createInvite(ORG, { role: 'member' });
+    const profiles = MEMBER_STORE.profiles.map((profile) => (profile.id === 'p1' ? { ...profile, orgProviderId: ACME.id } : profile));
+    const host = pcs.hostOn(undefined, { store: { profiles } });
+    const consoleLines: string[] = [];
+    const page = await pcs.openWindow(host, consoleLines);
+    await signInFromRail(page, ACCOUNT.email, ACCOUNT.password);
+    await joinByInvite(page, code, `${ORG} · member`);
+
+    org.publishPolicy(ORG, policy(1, [ACME]));
+    await organisationSection(page).getByText(text('org.policyRevision', { revision: '1' })).waitFor({ timeout: 10_000 });
+
+    type Listed = Array<Record<string, unknown>>;
+    const listed = () => page.evaluate(() => (window as unknown as { solvarine: { enterpriseProviders(): Promise<unknown> } }).solvarine.enterpriseProviders()) as Promise<Listed>;
+    expect(await listed()).toEqual([expect.objectContaining({ id: ACME.id, kind: 'gateway', label: 'Acme AI', baseUrl: ACME.baseUrl, gatewayModels: ACME.gatewayModels, hasToken: false })]);
+    await page.evaluate(
+      ([id, key]) => (window as unknown as { solvarine: { enterpriseGatewaySetToken(id: string, key: string): Promise<unknown> } }).solvarine.enterpriseGatewaySetToken(id!, key!),
+      [ACME.id, KEY],
+    );
+    const withKey = await listed();
+    expect(withKey[0]).toMatchObject({ hasToken: true });
+    expect(JSON.stringify(withKey)).not.toContain(KEY);
+    expect(fs.readFileSync(path.join(host.userData, 'enterprise', 'gateway-tokens.json'), 'utf8')).not.toContain(KEY);
+    expect(storedProfile(host.userData, 'p1')?.orgProviderId).toBe(ACME.id);
+
+    org.publishPolicy(ORG, policy(2, []));
+    await until(() => storedProfile(host.userData, 'p1') !== undefined && storedProfile(host.userData, 'p1')?.orgProviderId === undefined, 'the account no longer bound', { ms: 15_000, show: () => [host, consoleLines] });
+    expect(await listed()).toEqual([]);
+    expect([...host.output, ...consoleLines].join('\n')).not.toContain(KEY);
+  });
+});
