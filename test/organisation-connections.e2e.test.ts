@@ -1,6 +1,7 @@
 // An enrolled member's organisation AI connections on the built host: the
 // window lists the key gateway the policy offers (whether a key is at hand,
-// never the key), stores the member's key, and once a revision stops offering
+// never the key), stores the member's key, refuses a start on the bound
+// account when the organisation denies the member access, and once a revision stops offering
 // the connection, the account bound to it is cleared and the accounts are
 // announced again.
 import fs from 'node:fs';
@@ -33,7 +34,7 @@ function storedProfile(userData: string, id: string): Record<string, unknown> | 
 }
 
 describe('organisation AI connections on this PC', () => {
-  test('a key gateway listed without its key, the key stored, and the account cleared when a revision drops it', async (ctx) => {
+  test('a key gateway listed without its key, the key stored, a denied start, and the account cleared when a revision drops it', async (ctx) => {
     if (!pcs.browser || !pcs.stands) ctx.skip();
     const org = pcs.stands!.organisation;
     await signUp(pcs.stands!.identity, ACCOUNT);
@@ -61,6 +62,21 @@ describe('organisation AI connections on this PC', () => {
     expect(JSON.stringify(withKey)).not.toContain(KEY);
     expect(fs.readFileSync(path.join(host.userData, 'enterprise', 'gateway-tokens.json'), 'utf8')).not.toContain(KEY);
     expect(storedProfile(host.userData, 'p1')?.orgProviderId).toBe(ACME.id);
+
+    // The organisation refuses this member the connection: starting on the bound account shows why.
+    org.setAccess(ORG, ACME.id, 403);
+    await page.keyboard.press('Control+Shift+N');
+    const dialog = page.getByRole('dialog', { name: 'New session' });
+    await dialog.waitFor();
+    // The dialog offers the connection as a target of its own.
+    const provider = dialog.getByLabel('Provider', { exact: true });
+    const acme = await provider.evaluate((select: HTMLSelectElement) => [...select.options].find((option) => option.textContent?.includes('Acme AI'))?.value);
+    expect(acme).toBeTruthy();
+    await provider.selectOption(acme!);
+    await dialog.getByRole('button', { name: 'Start', exact: true }).click();
+    await page.getByText(text('m.ent.orgApiNoAccess')).first().waitFor({ timeout: 15_000 });
+    expect(org.requests.some((request) => request.path === `/v1/orgs/${ORG}/providers/${ACME.id}/access`)).toBe(true);
+    await page.keyboard.press('Escape');
 
     org.publishPolicy(ORG, policy(2, []));
     await until(() => storedProfile(host.userData, 'p1') !== undefined && storedProfile(host.userData, 'p1')?.orgProviderId === undefined, 'the account no longer bound', { ms: 15_000, show: () => [host, consoleLines] });
