@@ -178,7 +178,7 @@ export function wireOrganisation(deps: OrganisationWiringDeps) {
   };
 
   // Everything the host asks of the organisation goes through this one port;
-  // besides the audit trail its answers stay those of an unrestricted PC for now.
+  // the checks not built yet keep the answers of an unrestricted PC.
   const port: OrganisationPort = {
     ...NO_ORGANISATION,
     ...connections.portMembers(),
