@@ -299,7 +299,7 @@ export async function startOrganisationStandIn(options: OrganisationStandInOptio
     const [providerId, access] = rest.split('/');
     if (access === 'access') {
       if (method !== 'GET') return undefined;
-      const status = org.access.get(providerId!) ?? (org.providers.some((provider) => provider.id === providerId) ? 200 : 404);
+      const status = org.access.get(providerId!) ?? 200;
       if (status !== 200) return { status, body: { error: 'access denied' } };
       return { status: 200, body: { allowed: true, orgId: org.orgId, uid, providerId } };
     }
