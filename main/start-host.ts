@@ -139,7 +139,10 @@ function wireHost(shell: DesktopShell, env: NodeJS.ProcessEnv, log: (line: strin
   const usage = wireUsage({ userDataDir: paths.userData, store, env, storeLoaded, emit: (event) => window.hostEvents.emitToRenderer(event), log });
   const runner = createProcessRunner({ env, platform: process.platform });
   const exit = hostExit({ shell, log });
-  const organisation = wireOrganisation({ shell, store, defaultProjectsRoot: () => path.join(workFolders.modeHome(), 'projects'), accounts: () => accounts, runner, log });
+  const organisation = wireOrganisation({
+    shell, store, defaultProjectsRoot: () => path.join(workFolders.modeHome(), 'projects'), accounts: () => accounts, runner, log,
+    ledger: usage.usage, readRemoteAudit: (limit) => remote.remoteServer.audit.readRemoteAudit(limit),
+  });
   const { updater, ...updaterSteps } = wireUpdater({
     shell, appDir: hostAppDir, env, store, runner, recordOperationalEvent, log,
     org: organisation.updater,

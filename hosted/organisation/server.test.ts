@@ -257,3 +257,47 @@ describe('release and deletion', () => {
     expect(await client.requestDeviceRelease(orgId, 'device-1')).toBe('org-deleted');
   });
 });
+
+describe('metered providers, access, publishing and spend', () => {
+  it('makes the member a personal workspace once, registers, lists, checks, publishes and removes its providers', async () => {
+    const { uid, token } = await member();
+    const created = await call(token, 'POST', '/v1/workspaces', { name: 'Mine' });
+    expect(created.status).toBe(201);
+    expect((await call(token, 'POST', '/v1/workspaces', { name: 'Mine' })).status).toBe(409);
+    const personal = created.json.orgId as string;
+    expect((await call(token, 'GET', '/v1/me')).json.workspaces).toEqual([{ orgId: personal, name: 'Mine', role: 'owner', workspaceType: 'personal' }]);
+
+    const registered = await call(token, 'POST', `/v1/orgs/${personal}/providers`, { kind: 'vertex', label: 'Vertex', config: { gcpProjectId: 'p1', region: 'us-east5' } });
+    expect(registered.status).toBe(201);
+    const providerId = registered.json.providerId as string;
+    expect((await call(token, 'POST', `/v1/orgs/${personal}/providers`, { kind: 'openrouter', label: 'x' })).status).toBe(400);
+    expect((await call(token, 'GET', `/v1/orgs/${personal}/providers`)).json.providers).toEqual([{ id: providerId, kind: 'vertex', label: 'Vertex', config: { gcpProjectId: 'p1', region: 'us-east5' } }]);
+
+    expect(await call(token, 'GET', `/v1/orgs/${personal}/providers/${providerId}/access`)).toEqual({ status: 200, json: { allowed: true, orgId: personal, uid, providerId } });
+    organisation.setAccess(personal, providerId, 403);
+    expect((await call(token, 'GET', `/v1/orgs/${personal}/providers/${providerId}/access`)).status).toBe(403);
+
+    expect((await call(token, 'POST', `/v1/orgs/${personal}/policy/publish`)).status).toBe(200);
+    const doc = documents.get(`orgs/${personal}/policies/current`) as unknown as SignedEnvelope;
+    expect(verifies(doc, organisation.publicKeys(personal))).toBe(true);
+    expect(JSON.parse(doc.payloadJson)).toMatchObject({ orgId: personal, revision: 1, providers: [{ id: providerId, kind: 'vertex', label: 'Vertex', gcpProjectId: 'p1', region: 'us-east5' }] });
+
+    expect((await call(token, 'DELETE', `/v1/orgs/${personal}/providers/${providerId}`)).status).toBe(200);
+    expect((await call(token, 'DELETE', `/v1/orgs/${personal}/providers/${providerId}`)).status).toBe(404);
+  });
+
+  it('keeps usage snapshots and answers them with the spend a test set', async () => {
+    const { uid, token } = await member();
+    organisation.addMember(orgId, uid);
+    expect((await call(token, 'POST', `/v1/orgs/${orgId}/usage/snapshot`, { day: 'd' })).json).toEqual({ ok: true });
+    organisation.setSpent(orgId, uid, { todayUsd: 60, monthUsd: 61 });
+    expect((await call(token, 'POST', `/v1/orgs/${orgId}/usage/snapshot`, { day: 'e' })).json).toEqual({ ok: true, spent: { todayUsd: 60, monthUsd: 61 } });
+    expect(organisation.uploads(orgId).map((upload) => upload.body)).toEqual([{ day: 'd' }, { day: 'e' }]);
+  });
+
+  it('serves the price list without a token', async () => {
+    organisation.setPriceList([{ id: 'z-ai/glm-5', pricing: { prompt: '0.000003', completion: '0.000015' } }]);
+    const answer = await fetch(`${organisation.url}/api/v1/models`);
+    expect(await answer.json()).toEqual({ data: [{ id: 'z-ai/glm-5', pricing: { prompt: '0.000003', completion: '0.000015' } }] });
+  });
+});

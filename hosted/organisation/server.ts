@@ -1,7 +1,10 @@
 // A local stand-in of the organisation API service: organisations with an
 // Ed25519 signing key each, members with roles and teams, invite codes, the
 // member routes the PC calls with its member's ID token (checked by the
-// identity service), the audit upload, and the unauthenticated release poll.
+// identity service), the audit upload, usage snapshots (answered with the
+// spend a test sets), the member's personal workspace, metered providers with
+// their access checks and the policy publish that signs them in, a public
+// model price list, and the unauthenticated release poll.
 // Its controls play the organisation's administrator: they publish signed
 // policy and seat documents and announcements into the document database
 // (whose read rules then let the members read them), rotate the key, release
@@ -103,12 +106,29 @@ export interface OrganisationStandIn {
   uploads(orgId: string): Array<{ route: 'usage' | 'content-reports'; body: unknown }>;
   /** The content reports kept, in arrival order, each once. */
   contentReports(orgId: string): ContentRuleReport[];
+  /** Usage uploads of the member are then answered with this spend (none: no `spent`). */
+  setSpent(orgId: string, uid: string, spent: { todayUsd: number; monthUsd: number; day?: string } | null): void;
+  /** The providers registered in the organisation, in order. */
+  providers(orgId: string): RegisteredProvider[];
+  /** The access check of the provider then answers this status (200: allowed). */
+  setAccess(orgId: string, providerId: string, status: number): void;
+  /** The policy the publish signs: this payload with the next revision and the registered providers. */
+  setPolicyBase(orgId: string, payload: Record<string, unknown>): void;
+  /** The entries `/api/v1/models` answers with, as its `data`. */
+  setPriceList(data: unknown[]): void;
   close(): Promise<void>;
 }
 
 interface Member {
   role: string;
   teams: string[];
+}
+
+export interface RegisteredProvider {
+  id: string;
+  kind: string;
+  label: string;
+  config: Record<string, unknown>;
 }
 
 interface Organisation {
@@ -124,6 +144,11 @@ interface Organisation {
   uploads: Array<{ route: 'usage' | 'content-reports'; body: unknown }>;
   reports: Map<string, ContentRuleReport>;
   seatRevisions: Map<string, number>;
+  spent: Map<string, { todayUsd: number; monthUsd: number; day?: string }>;
+  providers: RegisteredProvider[];
+  access: Map<string, number>;
+  policyBase: Record<string, unknown>;
+  policyRevision: number;
 }
 
 interface Answer {
@@ -132,7 +157,8 @@ interface Answer {
   hang?: boolean;
 }
 
-const ORG_ROUTE = /^\/v1\/orgs\/([A-Za-z0-9_-]{1,64})\/(enroll|keys|audit\/events|usage\/snapshot|content-reports)$/;
+const ORG_ROUTE = /^\/v1\/orgs\/([A-Za-z0-9_-]{1,64})\/(enroll|keys|audit\/events|usage\/snapshot|content-reports|providers|policy\/publish|providers\/[A-Za-z0-9_-]{1,64}(?:\/access)?)$/;
+const PROVIDER_KINDS = ['vertex', 'bedrock', 'foundry'];
 const RELEASE_ROUTE = /^\/v1\/orgs\/([A-Za-z0-9_-]{1,64})\/devices\/([A-Za-z0-9_-]{1,128})\/release$/;
 const INVITE_LETTERS = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 
@@ -171,6 +197,27 @@ export async function startOrganisationStandIn(options: OrganisationStandInOptio
   const invites = new Map<string, { orgId: string } & Member>();
   const failures = new Map<string, RouteFailure[]>();
   const requests: OrganisationRequest[] = [];
+  let priceList: unknown[] = [];
+
+  const newOrganisation = (orgId: string, name: string, workspaceType: 'organization' | 'personal'): Organisation => ({
+    orgId,
+    name,
+    workspaceType,
+    keys: createSigningKeys(orgId),
+    members: new Map(),
+    deleted: false,
+    released: new Set(),
+    events: [],
+    eventIds: new Set(),
+    uploads: [],
+    reports: new Map(),
+    seatRevisions: new Map(),
+    spent: new Map(),
+    providers: [],
+    access: new Map(),
+    policyBase: {},
+    policyRevision: 0,
+  });
 
   const orgOf = (orgId: string): Organisation => {
     const org = orgs.get(orgId);
@@ -270,14 +317,54 @@ export async function startOrganisationStandIn(options: OrganisationStandInOptio
     return { status: 200, body: { accepted, duplicates: checked.length - accepted } };
   }
 
+  function registerProvider(org: Organisation, body: string): Answer {
+    const given = parseJson(body);
+    if (!isRecord(given) || typeof given.kind !== 'string' || !PROVIDER_KINDS.includes(given.kind)) return { status: 400, body: { error: 'unsupported provider kind' } };
+    if (typeof given.label !== 'string' || given.label.trim() === '') return { status: 400, body: { error: 'label required' } };
+    const config = isRecord(given.config) ? given.config : {};
+    const provider = { id: `prov_${randomBytes(6).toString('hex')}`, kind: given.kind, label: given.label, config: { ...config } };
+    org.providers.push(provider);
+    return { status: 201, body: { providerId: provider.id } };
+  }
+
+  function providerRoute(method: string, org: Organisation, uid: string, rest: string): Answer | undefined {
+    const [providerId, access] = rest.split('/');
+    if (access === 'access') {
+      if (method !== 'GET') return undefined;
+      const status = org.access.get(providerId!) ?? 200;
+      if (status !== 200) return { status, body: { error: 'access denied' } };
+      return { status: 200, body: { allowed: true, orgId: org.orgId, uid, providerId } };
+    }
+    if (method !== 'DELETE') return undefined;
+    const index = org.providers.findIndex((provider) => provider.id === providerId);
+    if (index < 0) return { status: 404, body: { error: 'provider not found' } };
+    org.providers.splice(index, 1);
+    return { status: 200, body: { ok: true } };
+  }
+
+  /** Signs the organisation's policy with its registered providers and writes it as the current one. */
+  function publishWorkspacePolicy(org: Organisation): SignedEnvelope {
+    org.policyRevision += 1;
+    const providers = org.providers.map((provider) => ({ ...provider.config, id: provider.id, kind: provider.kind, label: provider.label, purposes: ['engine'] }));
+    const payload = { schemaVersion: 3, ...org.policyBase, orgId: org.orgId, revision: org.policyRevision, providers };
+    const doc = org.keys.envelope(JSON.stringify(payload), { revision: org.policyRevision, orgId: org.orgId });
+    options.documents.set(`orgs/${org.orgId}/policies/current`, doc);
+    return doc;
+  }
+
   function orgRoute(method: string, orgId: string, route: string, uid: string, body: string): Answer | undefined {
-    const wanted = route === 'keys' ? 'GET' : 'POST';
-    if (method !== wanted) return undefined;
     const org = orgs.get(orgId);
     if (!org) return { status: 404, body: { error: 'organization not found' } };
     if (org.deleted) return ORG_DELETED;
     const member = org.members.get(uid);
     if (!member) return { status: 403, body: { error: 'not a member of this organization' } };
+    if (route.startsWith('providers/')) return providerRoute(method, org, uid, route.slice('providers/'.length));
+    if (route === 'providers') {
+      if (method === 'GET') return { status: 200, body: { providers: structuredClone(org.providers) } };
+      return method === 'POST' ? registerProvider(org, body) : undefined;
+    }
+    const wanted = route === 'keys' ? 'GET' : 'POST';
+    if (method !== wanted) return undefined;
     switch (route) {
       case 'enroll':
         return { status: 200, body: { orgId, name: org.name, role: member.role, teams: member.teams, publicKeys: org.keys.published() } };
@@ -287,13 +374,29 @@ export async function startOrganisationStandIn(options: OrganisationStandInOptio
         return uploadAudit(org, uid, body);
       case 'content-reports':
         return uploadContentReports(org, uid, body);
+      case 'policy/publish':
+        publishWorkspacePolicy(org);
+        return { status: 200, body: { revision: org.policyRevision } };
       default: {
         const parsed = parseJson(body);
         if (parsed === undefined) return { status: 400, body: { error: 'body must be JSON' } };
         org.uploads.push({ route: 'usage', body: parsed });
-        return { status: 200, body: { ok: true } };
+        const spent = route === 'usage/snapshot' ? org.spent.get(uid) : undefined;
+        return { status: 200, body: spent ? { ok: true, spent } : { ok: true } };
       }
     }
+  }
+
+  /** The member's personal workspace, made on first ask; a second ask finds it exists. */
+  function createWorkspace(uid: string, body: string): Answer {
+    const exists = [...orgs.values()].some((org) => !org.deleted && org.workspaceType === 'personal' && org.members.get(uid)?.role === 'owner');
+    if (exists) return { status: 409, body: { error: 'personal workspace exists' } };
+    const given = parseJson(body);
+    const name = isRecord(given) && typeof given.name === 'string' && given.name.trim() !== '' ? given.name.trim() : 'Personal workspace';
+    const orgId = `org_${randomBytes(6).toString('hex')}`;
+    orgs.set(orgId, newOrganisation(orgId, name, 'personal'));
+    addMember(orgId, uid, { role: 'owner' });
+    return { status: 201, body: { orgId } };
   }
 
   function release(orgId: string, deviceId: string): Answer {
@@ -308,14 +411,17 @@ export async function startOrganisationStandIn(options: OrganisationStandInOptio
     if (scripted) return { status: scripted.status ?? 503, body: scripted.body ?? { error: 'scripted failure' }, ...(scripted.hang ? { hang: true } : {}) };
     const released = RELEASE_ROUTE.exec(path);
     if (released && method === 'GET') return release(released[1]!, released[2]!);
+    if (path === '/api/v1/models' && method === 'GET') return { status: 200, body: { data: priceList } };
     const uid = callerOf(req);
     const isMe = path === '/v1/me' && method === 'GET';
     const isInvite = path === '/v1/invites/accept' && method === 'POST';
+    const isWorkspaces = path === '/v1/workspaces' && method === 'POST';
     const org = ORG_ROUTE.exec(path);
-    if (!isMe && !isInvite && !org) return { status: 404, body: { error: 'not found' } };
+    if (!isMe && !isInvite && !isWorkspaces && !org) return { status: 404, body: { error: 'not found' } };
     if (!uid) return UNAUTHENTICATED;
     if (isMe) return me(uid);
     if (isInvite) return acceptInvite(uid, body);
+    if (isWorkspaces) return createWorkspace(uid, body);
     return orgRoute(method, org![1]!, org![2]!, uid, body) ?? { status: 405, body: { error: 'method not allowed' } };
   }
 
@@ -343,20 +449,7 @@ export async function startOrganisationStandIn(options: OrganisationStandInOptio
     requests,
     createOrg(orgId, given = {}) {
       if (orgs.has(orgId)) throw new Error(`organisation ${orgId} exists`);
-      orgs.set(orgId, {
-        orgId,
-        name: given.name ?? orgId,
-        workspaceType: given.workspaceType ?? 'organization',
-        keys: createSigningKeys(orgId),
-        members: new Map(),
-        deleted: false,
-        released: new Set(),
-        events: [],
-        eventIds: new Set(),
-        uploads: [],
-        reports: new Map(),
-        seatRevisions: new Map(),
-      });
+      orgs.set(orgId, newOrganisation(orgId, given.name ?? orgId, given.workspaceType ?? 'organization'));
     },
     addMember: (orgId, uid, member) => void addMember(orgId, uid, member),
     createInvite(orgId, given = {}) {
@@ -368,7 +461,10 @@ export async function startOrganisationStandIn(options: OrganisationStandInOptio
     publicKeys: (orgId) => orgOf(orgId).keys.published(),
     rotateKey: (orgId) => orgOf(orgId).keys.rotate(),
     publishPolicy(orgId, payload, given = {}) {
-      const doc = orgOf(orgId).keys.envelope(payloadText(payload), { revision: revisionOf(payload, given.revision), orgId }, given.badSignature);
+      const org = orgOf(orgId);
+      const revision = revisionOf(payload, given.revision);
+      org.policyRevision = Math.max(org.policyRevision, revision);
+      const doc = org.keys.envelope(payloadText(payload), { revision, orgId }, given.badSignature);
       options.documents.set(`orgs/${orgId}/policies/current`, doc);
       return doc;
     },
@@ -407,6 +503,18 @@ export async function startOrganisationStandIn(options: OrganisationStandInOptio
     auditEvents: (orgId) => orgOf(orgId).events.map((event) => structuredClone(event)),
     uploads: (orgId) => structuredClone(orgOf(orgId).uploads),
     contentReports: (orgId) => [...orgOf(orgId).reports.values()].map((report) => structuredClone(report)),
+    setSpent(orgId, uid, spent) {
+      if (spent) orgOf(orgId).spent.set(uid, { ...spent });
+      else orgOf(orgId).spent.delete(uid);
+    },
+    providers: (orgId) => structuredClone(orgOf(orgId).providers),
+    setAccess: (orgId, providerId, status) => void orgOf(orgId).access.set(providerId, status),
+    setPolicyBase(orgId, payload) {
+      orgOf(orgId).policyBase = { ...payload };
+    },
+    setPriceList(data) {
+      priceList = structuredClone(data);
+    },
     close: () =>
       new Promise<void>((resolve) => {
         server.close(() => resolve());

@@ -10,8 +10,12 @@
 // and media (`extensions.ts`) and forced security (`security-policy.ts`).
 // Activity time lives in `activity/`, the content rules checked on every send
 // in `content-rules/`. The AI connections (`gateway/`: the managed gateway,
-// keys, cloud tokens, engine environments) are joined by the wiring and
-// installed here for the callers that are not handed the port.
+// keys, cloud tokens, engine environments, the price list and the connection
+// test) are joined by the wiring and installed here for the callers that are
+// not handed the port. Sessions on an organisation provider pass the access
+// check (`access.ts`) and the spend limits fed by the daily usage upload
+// (`usage/`); metered providers and the agents' tools for them are in
+// `providers.ts`.
 import { appMessage } from '../../shared/i18n';
 import type { Profile } from '../../shared/accounts';
 import type { AccountReconciliation, AppliedDocuments } from './applied-documents';
@@ -127,6 +131,12 @@ export {
 } from './port';
 export {
   runProviderTool,
+  installProviderToolDeps,
+  createMeteredProviders,
+  providerDynamicTools,
+  isProviderTool,
+  validateSpec,
+  uidFromToken,
   providerConnectShape,
   providerDisconnectShape,
   PROVIDER_LIST_TOOL,
@@ -136,8 +146,8 @@ export {
   PROVIDER_CONNECT_DESCRIPTION,
   PROVIDER_DISCONNECT_DESCRIPTION,
   ADMIN_PROVIDER_CARD,
-} from './provider-tools';
-export type { ProviderToolHost, ProviderCardAsk } from './provider-tools';
+} from './providers';
+export type { ProviderToolHost, ProviderCardAsk, ProviderToolDeps, MeteredProviders, MeteredProviderDeps, MeteredProviderSpec } from './providers';
 export {
   createEnrolmentRecord,
   validEnrollment,
@@ -228,3 +238,8 @@ export {
 } from './gateway/environment';
 export { contentRulePort, createContentRules, type ContentRulePort, type ContentRules, type ContentRulesDeps } from './content-rules';
 export { createLoudNotice, loudNoticeLine, type LoudNotice, type LoudNoticeDeps } from './loud-notice';
+export { createAccessCheck, type AccessCheckDeps } from './access';
+export { createOrgUsage, type OrgUsage, type OrgUsageDeps, type OrgUsageSnapshot, type ActivityMeterView, type UploadOutcome, type UsageLimits } from './usage';
+export { createGatewayPricing, PRICE_LIST_URL_VARIABLE, PRICING_FILE, type GatewayPricing } from './gateway/price-list';
+export { runGatewayTest, testGateway, type GatewayTestResult } from './gateway/connection-test';
+export { activityEngineOf, previousDay, localDayKey } from './activity';

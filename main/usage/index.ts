@@ -26,6 +26,7 @@ export {
   addUsageCounters,
   subtractUsageCounters,
   gatewayRate,
+  installGatewayPriceList,
   looksLikeGatewayModel,
   type TokenRate,
   type GatewayRate,

@@ -58,12 +58,17 @@ export interface GatewayRate {
   out: number;
 }
 
-/**
- * The organisation gateway's price list. Without an organisation there is no
- * list, so no gateway-style id has a price.
- */
-export function gatewayRate(_modelId: string): GatewayRate | undefined {
-  return undefined;
+let gatewayPriceList: ((modelId: string) => GatewayRate | undefined) | null = null;
+
+/** The organisation gateway's price list that prices gateway-style ids; none leaves them unpriced. */
+export function installGatewayPriceList(lookup: ((modelId: string) => GatewayRate | undefined) | null): void {
+  gatewayPriceList = lookup;
+}
+
+/** The gateway price list's rate stored under exactly this id; none for an empty id or an unlisted one. */
+export function gatewayRate(modelId: string): GatewayRate | undefined {
+  if (typeof modelId !== 'string' || modelId === '') return undefined;
+  return gatewayPriceList?.(modelId) ?? undefined;
 }
 
 export function looksLikeGatewayModel(model: unknown): model is string {

@@ -203,6 +203,12 @@ export function ipcAreaDeps(host: IpcWiringHost): IpcAreaDeps {
     },
     organisation: {
       ...host.organisation,
+      routes: {
+        getProfiles: () => store.getProfiles(),
+        clearOrgProvider: (profileId) => void accounts.profiles.updateProfile(profileId, { orgProviderId: undefined }),
+        invalidateModels: (profileId, providerId) => accounts.catalogues.invalidateModels(profileId, providerId),
+        refreshAuth: (profileId) => accounts.auth.refreshAuth(profileId),
+      },
       adminOrigin: resolveAdminConsoleOrigin(process.env[ADMIN_URL_VARIABLE]),
       openWebUrl: (url) => accounts.links.openWebUrl(url),
       emit,

@@ -32,7 +32,15 @@ async function organisationOf(enrolled: boolean) {
   const shell = { paths: { userData }, os: fakeOs, app: { getVersion: () => '1.0.0' } } as unknown as Pick<DesktopShell, 'paths' | 'os' | 'app'>;
   return wireOrganisation({
     shell,
-    store: { getSettings: () => settings as never, setSettings: (patch) => Object.assign(settings, patch) as never, getProfile: () => undefined },
+    store: {
+      getSettings: () => settings as never,
+      setSettings: (patch) => Object.assign(settings, patch) as never,
+      getProfile: () => undefined,
+      upsertProfile: (profile) => profile,
+      getPairedDevices: () => [],
+    },
+    ledger: { usageByDayAndModel: () => new Map(), usageByDayAndProfile: () => new Map(), usageByDayAndSource: () => new Map() },
+    readRemoteAudit: () => [],
     defaultProjectsRoot: () => path.join(userData, 'Projects'),
     runner: { run: async () => ({ code: 1, signal: null, stdout: '', stderr: 'no gcloud here', timedOut: false }) },
     log: () => {},

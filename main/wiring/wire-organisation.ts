@@ -40,10 +40,15 @@ import type { DesktopShell, ProcessRunner } from '../platform';
 import type { Store } from '../store';
 import { errorText } from '../../shared/values';
 import type { Log, Steps } from './life';
+import { wireOrgUsage, type OrgUsageWiringDeps } from './wire-org-usage';
 
 export interface OrganisationWiringDeps {
   shell: Pick<DesktopShell, 'paths' | 'os' | 'app'>;
-  store: Pick<Store, 'getSettings' | 'setSettings' | 'getProfile'>;
+  store: Pick<Store, 'getSettings' | 'setSettings' | 'getProfile' | 'upsertProfile' | 'getPairedDevices'>;
+  /** The usage ledger's daily views, for the organisation's usage report and spend. */
+  ledger: OrgUsageWiringDeps['ledger'];
+  /** The newest rows of the remote-access audit, for the report's guest activity. */
+  readRemoteAudit: OrgUsageWiringDeps['readRemoteAudit'];
   /** Where new projects go without an organisation root. */
   defaultProjectsRoot: () => string;
   /** Runs gcloud for the organisation's Google Cloud connections. */
@@ -76,12 +81,31 @@ interface PortParts {
   policy: ReturnType<typeof createPolicyInForce>;
   leaving: ReturnType<typeof createLeaving>;
   documents: AppliedDocuments;
+  enrol: ReturnType<typeof createEnrolment>;
+  status: ReturnType<typeof createEnterpriseStatus>;
+  /** Where the metering is kept for the parts built before it. */
+  held: { metering?: ReturnType<typeof wireOrgUsage> };
 }
 
-/** Joins the AI connections and builds the one port everything the host asks of the organisation goes through. */
+/** Joins the AI connections and the metering, and builds the one port everything the host asks of the organisation goes through. */
 function organisationPort(deps: OrganisationWiringDeps, parts: PortParts) {
-  const { shell, log } = deps;
-  const { enrolment, api, audit, policy, leaving, documents } = parts;
+  const { shell, store, log } = deps;
+  const { enrolment, api, audit, policy, leaving, documents, enrol, status, held } = parts;
+  const connections = createOrgConnections({
+    effectivePolicy: () => policy.effectivePolicy(),
+    enterpriseEnrollment: () => enrolment.enterpriseEnrollment(),
+    latestToken: () => documents.latestToken(),
+    enterpriseStoragePath: () => enrolment.enterpriseStoragePath(),
+    secureStorage: shell.os.secureStorage,
+    runner: deps.runner,
+    refreshPriceList: () => held.metering?.refreshPriceList(),
+    log,
+  });
+  installOrgConnections(connections);
+
+  const metering = wireOrgUsage({ enrolment, api, documents, policy, audit, enrol, connections, status, leaving, ledger: deps.ledger, store, readRemoteAudit: deps.readRemoteAudit, log });
+  held.metering = metering;
+
   const activityEnvironment: ActivityEnvironment = {
     enterpriseEnrollment: () => enrolment.enterpriseEnrollment(),
     enterpriseStoragePath: () => enrolment.enterpriseStoragePath(),
@@ -90,21 +114,11 @@ function organisationPort(deps: OrganisationWiringDeps, parts: PortParts) {
     onOrganizationLeft: (listener) => leaving.onOrganizationLeft(listener),
     log,
   };
-  const connections = createOrgConnections({
-    effectivePolicy: () => policy.effectivePolicy(),
-    enterpriseEnrollment: () => enrolment.enterpriseEnrollment(),
-    latestToken: () => documents.latestToken(),
-    enterpriseStoragePath: () => enrolment.enterpriseStoragePath(),
-    secureStorage: shell.os.secureStorage,
-    runner: deps.runner,
-    log,
-  });
-  installOrgConnections(connections);
 
-  // Everything the host asks of the organisation goes through this one port.
   const port: OrganisationPort = {
     ...NO_ORGANISATION,
     ...connections.portMembers(),
+    ...metering.portMembers(),
     emitAuditEvent: (event) => audit.emitAuditEvent(event),
     ...activityTimePort(activityEnvironment),
     ...policyAtWorkPortMembers({
@@ -113,7 +127,7 @@ function organisationPort(deps: OrganisationWiringDeps, parts: PortParts) {
     }),
     ...contentRulePort({ policy, enrolment, api, audit, leaving, latestToken: () => documents.latestToken(), log }),
   };
-  return { port, connections };
+  return { port, connections, metering };
 }
 
 export function wireOrganisation(deps: OrganisationWiringDeps) {
@@ -125,7 +139,7 @@ export function wireOrganisation(deps: OrganisationWiringDeps) {
 
   // The documents and the token intake call the leave, which needs the audit
   // queue, which reads the token: the documents are reached through `held`.
-  const held: { documents?: AppliedDocuments } = {};
+  const held: { documents?: AppliedDocuments; metering?: ReturnType<typeof wireOrgUsage> } = {};
   const docs = () => held.documents;
 
   const audit = createAuditQueue({
@@ -183,8 +197,7 @@ export function wireOrganisation(deps: OrganisationWiringDeps) {
       noteSuspension: (reason) => leaving.noteSuspension(reason),
       resumeIfSuspended: () => leaving.resumeIfSuspended(),
       releaseLegacyOrgUpdateSource: (previous, next) => void releaseLegacyOrgUpdateSource(previous, next, settings),
-      // The organisation usage upload arrives with the spend limits.
-      ensureOrgUsageUploader: () => {},
+      ensureOrgUsageUploader: () => held.metering?.ensureOrgUsageUploader(),
     },
     log,
   });
@@ -219,19 +232,10 @@ export function wireOrganisation(deps: OrganisationWiringDeps) {
     enterpriseStatusSummary: () => status.enterpriseStatusSummary(),
   });
 
-  const { port, connections } = organisationPort(deps, { enrolment, api, audit, policy, leaving, documents });
+  const { port, connections, metering } = organisationPort(deps, { enrolment, api, audit, policy, leaving, documents, enrol, status, held });
 
-  const start: Steps<'gateway'> = {
-    gateway: {
-      name: 'gateway',
-      wait: true,
-      run: () => startManagedGateway().catch((error) => log(`[enterprise] 중앙 AI bridge 시작 실패: ${errorText(error)}`)),
-    },
-  };
-  const quit: Steps<'audit' | 'gateway'> = {
-    audit: { name: 'audit', run: () => flushAuditQueue(3) },
-    gateway: { name: 'gateway', run: () => stopManagedGateway() },
-  };
+  const { start, quit } = organisationSteps(log);
+
   return {
     startActivityTimeMeter: async () => void (await startActivityTimeMeter()),
     start,
@@ -247,6 +251,7 @@ export function wireOrganisation(deps: OrganisationWiringDeps) {
     /** llama.cpp updates stop while the organisation locks the update source. */
     llamaLocked: () => status.enterpriseRestrictions()?.updateSourceLocked === true,
     channels: {
+      ...metering.channels,
       enterpriseStatusSummary: () => status.enterpriseStatusSummary(),
       enterpriseEnroll: (req: unknown) => enrol.enterpriseEnroll(req),
       enterpriseEnrollWorkspace: (req: unknown) => enrol.enterpriseEnrollWorkspace(req),
@@ -263,6 +268,22 @@ export function wireOrganisation(deps: OrganisationWiringDeps) {
       settings,
     },
   };
+}
+
+/** The start-up step that starts the managed gateway, and the quit steps that flush the audit trail and stop it. */
+function organisationSteps(log: Log): { start: Steps<'gateway'>; quit: Steps<'audit' | 'gateway'> } {
+  const start: Steps<'gateway'> = {
+    gateway: {
+      name: 'gateway',
+      wait: true,
+      run: () => startManagedGateway().catch((error) => log(`[enterprise] 중앙 AI bridge 시작 실패: ${errorText(error)}`)),
+    },
+  };
+  const quit: Steps<'audit' | 'gateway'> = {
+    audit: { name: 'audit', run: () => flushAuditQueue(3) },
+    gateway: { name: 'gateway', run: () => stopManagedGateway() },
+  };
+  return { start, quit };
 }
 
 export type OrganisationWiring = ReturnType<typeof wireOrganisation>;

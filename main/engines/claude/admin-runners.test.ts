@@ -141,14 +141,12 @@ describe('installing a plugin from a session', () => {
   });
 });
 
-describe('the provider tools on a PC without an organisation', () => {
-  it('list none, and connecting is unavailable without a card', async () => {
+describe('the provider tools before a member token arrives', () => {
+  it('list none, and connecting asks no card', async () => {
     const f = session(() => allow(), { runProviderTool });
     expect(await runProvider(f.session.toolHost, 'list_ai_providers', {})).toEqual({ providers: [] });
-    expect(await adminToolResult(() => runProvider(f.session.toolHost, 'connect_ai_provider', { kind: 'vertex', label: 'x' }))).toEqual({
-      isError: true,
-      content: [{ type: 'text', text: 'unavailable' }],
-    });
+    expect(await runProvider(f.session.toolHost, 'connect_ai_provider', { kind: 'bedrock', label: 'x' })).toMatchObject({ connected: false });
+    expect(await adminToolResult(() => runProvider(f.session.toolHost, 'connect_ai_provider', { kind: 'bedrock', label: 'x', api_key: 'k' }))).toMatchObject({ isError: true });
     await expect(runProvider(f.session.toolHost, 'nope', {})).rejects.toThrow('Unknown provider tool: nope');
     expect(f.hooks.asks).toEqual([]);
   });

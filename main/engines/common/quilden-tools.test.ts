@@ -14,18 +14,18 @@ const names = (options: Parameters<typeof quildenToolSpecs>[0]) => quildenToolSp
 
 describe('which tools a session offers', () => {
   it.each([
-    ['a normal session', {}, ['register_artifact', 'request_plugin_install', 'request_app_connection']],
-    ['with connector helpers', { connectors: true }, ['list_connectors', 'list_connector_presets', 'upsert_connector', 'remove_connector', 'register_artifact', 'request_plugin_install', 'request_app_connection']],
+    ['a normal session', {}, ['list_ai_providers', 'connect_ai_provider', 'disconnect_ai_provider', 'register_artifact', 'request_plugin_install', 'request_app_connection']],
+    ['with connector helpers', { connectors: true }, ['list_connectors', 'list_connector_presets', 'upsert_connector', 'remove_connector', 'list_ai_providers', 'connect_ai_provider', 'disconnect_ai_provider', 'register_artifact', 'request_plugin_install', 'request_app_connection']],
     ['a toolless session', { toolless: true, connectors: true }, ['request_plugin_install']],
     [
       'a Conductor session',
       { conductor: true, connectors: true },
-      ['list_sessions', 'read_session_report', 'send_to_session', 'start_session', 'wait_for_reports', 'ask_user', 'list_connectors', 'list_connector_presets', 'upsert_connector', 'remove_connector'],
+      ['list_sessions', 'read_session_report', 'send_to_session', 'start_session', 'wait_for_reports', 'ask_user', 'list_connectors', 'list_connector_presets', 'upsert_connector', 'remove_connector', 'list_ai_providers', 'connect_ai_provider', 'disconnect_ai_provider'],
     ],
     [
       'a session with peers',
       { peers: true },
-      ['list_sessions', 'read_session_report', 'send_to_session', 'start_session', 'wait_for_reports', 'register_artifact', 'request_plugin_install', 'request_app_connection'],
+      ['list_sessions', 'read_session_report', 'send_to_session', 'start_session', 'wait_for_reports', 'list_ai_providers', 'connect_ai_provider', 'disconnect_ai_provider', 'register_artifact', 'request_plugin_install', 'request_app_connection'],
     ],
     ['a toolless session with peers', { peers: true, toolless: true }, ['request_plugin_install']],
   ])('%s', (_name, options, expected) => {
@@ -77,6 +77,14 @@ describe('running a tool', () => {
     ['a routine tool without routines', {}, 'list_routines', NOT_IN_THIS_SESSION],
   ])('refuses %s', async (_name, options, tool, error) => {
     expect(await runQuildenTool(host(options).h, tool, {})).toEqual({ ok: false, payload: { completed: false, error } });
+  });
+
+  it('a provider tool with an unknown field fails as a tool call before any card', async () => {
+    const { h, cards } = host();
+    const outcome = await runQuildenTool(h, 'connect_ai_provider', JSON.stringify({ kind: 'bedrock', label: 'B', secret: 'k' }));
+    expect(outcome?.ok).toBe(false);
+    expect(cards).toEqual([]);
+    expect(await runQuildenTool(h, 'list_ai_providers', {})).toEqual({ ok: true, payload: { providers: [] } });
   });
 
   it('gives nothing for a name that is none of its tools', async () => {

@@ -25,6 +25,7 @@ import { admitRegisteredArtifact, registrationReport } from './artifact-admissio
 import type { RegisteredArtifactAdmission } from './artifacts';
 import { conductorDynamicTools, isConductorTool, isPeerTool, peerDynamicTools, runConductorTool, type ConductorToolHost } from '../../home/tools/index';
 import { executeMediaDynamicTool, mediaDynamicTools, type MediaRunDeps } from '../../media';
+import { providerDynamicTools, runProviderTool } from '../../organisation';
 import { routineDynamicTools } from '../../../shared/routines';
 
 export interface QuildenToolSpec {
@@ -122,17 +123,15 @@ const spec = (tool: { name: string; description: string; inputSchema: unknown })
   inputSchema: isRecord(tool.inputSchema) ? tool.inputSchema : { type: 'object', properties: {} },
 });
 
-/**
- * The tools a session offers, the routine tools first wherever they run.
- * Provider tools have no runner on this PC yet, so their group adds nothing.
- */
+/** The tools a session offers, the routine tools first wherever they run. */
 export function quildenToolSpecs(options: QuildenToolOptions): QuildenToolSpec[] {
   const connectors = options.connectors ? connectorDynamicTools().map(spec) : [];
   const routines = options.routines ? routineDynamicTools.map(spec) : [];
-  if (options.conductor) return [...routines, ...conductorDynamicTools(), ...connectors];
+  const providers = providerDynamicTools();
+  if (options.conductor) return [...routines, ...conductorDynamicTools(), ...connectors, ...providers];
   const tools: QuildenToolSpec[] = [...routines];
   if (!options.toolless && options.peers) tools.push(...peerDynamicTools());
-  if (!options.toolless) tools.push(...connectors, REGISTER_ARTIFACT, ...(options.media ? mediaDynamicTools.map(spec) : []));
+  if (!options.toolless) tools.push(...connectors, ...providers, REGISTER_ARTIFACT, ...(options.media ? mediaDynamicTools.map(spec) : []));
   tools.push(...(options.extraToolless ?? []).map(spec));
   if (!options.toolless) tools.push(...(options.extra ?? []).map(spec));
   return tools;
@@ -235,6 +234,16 @@ async function mediaTool(host: QuildenToolHost, media: MediaRunDeps, tool: strin
   return { ok: completed, payload: { completed, text: outcome.text, ...(outcome.savedPath ? { saved_path: outcome.savedPath } : {}) } };
 }
 
+/** A provider tool; its cards are host-only whatever the runner asks. */
+async function providerTool(host: QuildenToolHost, tool: string, rawArgs: unknown): Promise<QuildenOutcome> {
+  const result = await runProviderTool(
+    { profile: host.profile, ask: (card) => host.ask({ ...card, hostOnly: true, kind: card.kind === 'question' ? 'question' : 'permission' }) },
+    tool,
+    typeof rawArgs === 'string' ? argumentRecord(rawArgs) : (rawArgs ?? {}),
+  );
+  return { ok: true, payload: (result ?? {}) as Record<string, unknown> };
+}
+
 /** A session tool, run over the Conductor's tool host of this session when the session was offered it. */
 async function sessionTool(host: QuildenToolHost, tool: string, rawArgs: unknown): Promise<QuildenOutcome> {
   const conductor = host.conductor !== undefined;
@@ -258,6 +267,7 @@ export async function runQuildenTool(host: QuildenToolHost, tool: string, rawArg
     if (CONNECTOR_TOOLS.includes(tool) && host.connectors) return await connectorTool(host, host.connectors, tool, args);
     if (MEDIA_TOOLS.includes(tool) && host.media) return await mediaTool(host, host.media, tool, args);
     if (ROUTINE_TOOLS.includes(tool) && host.routines) return await routineTool(host, host.routines, tool, args);
+    if (PROVIDER_TOOLS.includes(tool)) return await providerTool(host, tool, rawArgs);
     return failure(NOT_IN_THIS_SESSION);
   } catch (error) {
     return failure(error);

@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import type { Profile } from '../../../shared/accounts';
+import type { OrgProvider } from '../../../shared/policy';
 import type { AppEvent } from '../events';
 import { guestMethodAllowed, REMOTE_ALLOWED } from '../../remote';
 import { ChannelRegistry } from '../registry';
@@ -34,6 +36,11 @@ function host(overrides: Partial<OrganisationChannelDeps> = {}) {
       return () => {};
     },
     activityTimeSelfView: async () => null,
+    orgProviders: () => [],
+    hasGatewayToken: () => false,
+    gatewayToken: () => null,
+    setGatewayToken: () => {},
+    routes: { getProfiles: () => [], clearOrgProvider: () => {}, invalidateModels: () => {}, refreshAuth: async () => {} },
     settings: { getSettings: () => ({ ...settings }), setSettings: (patch) => Object.assign(settings, patch) },
     adminOrigin: 'https://admin.example',
     openWebUrl: (url) => {
@@ -126,5 +133,81 @@ describe('the activity-time channels', () => {
     expect(guestMethodAllowed({ guest: false }, 'enterprise:activityTime')).toBe(true);
     expect(REMOTE_ALLOWED.has('enterprise:activityTime')).toBe(true);
     expect(REMOTE_ALLOWED.has('enterprise:activityTimeNoticeSeen')).toBe(false);
+  });
+});
+
+describe('the organisation AI connection channels', () => {
+  const gateway = {
+    id: 'gw',
+    kind: 'gateway',
+    label: 'Acme GW',
+    authMode: 'organization',
+    purposes: ['engine'],
+    baseUrl: 'https://gw.example',
+    gatewayModels: ['z-ai/glm-5'],
+    region: undefined,
+  } as unknown as OrgProvider;
+  const vertex = { id: 'vx', kind: 'vertex', label: 'Vertex', authMode: 'organization', purposes: ['engine'], region: 'us-east5', baseUrl: 'https://ignored' } as unknown as OrgProvider;
+
+  it('lists the providers with their fields only when set, whether a gateway has a key, and never the key', async () => {
+    const { call } = host({ orgProviders: () => [gateway, vertex], hasGatewayToken: (id) => id === 'gw', gatewayToken: () => 'sk-secret' });
+    const listed = await call('enterprise:providers');
+    expect(listed).toEqual([
+      { id: 'gw', kind: 'gateway', label: 'Acme GW', purposes: ['engine'], baseUrl: 'https://gw.example', gatewayModels: ['z-ai/glm-5'], hasToken: true },
+      { id: 'vx', kind: 'vertex', label: 'Vertex', purposes: ['engine'], region: 'us-east5' },
+    ]);
+    expect(JSON.stringify(listed)).not.toContain('sk-secret');
+  });
+
+  it('stores a key only for an organisation provider', async () => {
+    const stored: string[] = [];
+    const { call } = host({ orgProviders: () => [gateway], setGatewayToken: (id, token) => void stored.push(`${id}=${token}`) });
+    await expect(call('enterprise:gatewaySetToken', 'other', 'k')).rejects.toThrow(/m\.app\.notOrgProvider/);
+    await call('enterprise:gatewaySetToken', 'gw', 'k');
+    expect(stored).toEqual(['gw=k']);
+  });
+
+  it('an adopted policy that stops offering a provider clears it from its accounts, refreshes every bound account and announces them once', async () => {
+    const profiles = [
+      { id: 'a', service: 'claude', orgProviderId: 'gone' },
+      { id: 'b', service: 'claude', orgProviderId: 'gw' },
+      { id: 'c', service: 'codex' },
+    ] as unknown as Profile[];
+    const cleared: string[] = [];
+    const invalidated: string[] = [];
+    const refreshed: string[] = [];
+    let adopted = 'adopted';
+    const { call, events } = host({
+      orgProviders: () => [gateway],
+      ingestSignedDoc: async () => adopted,
+      routes: {
+        getProfiles: () => profiles,
+        clearOrgProvider: (id) => void cleared.push(id),
+        invalidateModels: (id, provider) => void invalidated.push(`${id}:${provider}`),
+        refreshAuth: async (id) => {
+          refreshed.push(id);
+          if (id === 'b') throw new Error('offline');
+        },
+      },
+    });
+    expect(await call('enterprise:policyDoc', {}, 'policy')).toBe('adopted');
+    expect(cleared).toEqual(['a']);
+    expect(invalidated).toEqual(['a:gone']);
+    expect(refreshed).toEqual(['a', 'b']);
+    expect(events.filter((event) => event.type === 'profiles-changed')).toHaveLength(1);
+    adopted = 'revision-ignore';
+    await call('enterprise:policyDoc', {}, 'policy');
+    expect(cleared).toEqual(['a']);
+  });
+
+  it('leaving drops the routes too', async () => {
+    const cleared: string[] = [];
+    const { left, events } = host({
+      routes: { getProfiles: () => [{ id: 'a', service: 'claude', orgProviderId: 'gw' } as unknown as Profile], clearOrgProvider: (id) => void cleared.push(id), invalidateModels: () => {}, refreshAuth: () => {} },
+    });
+    left.forEach((listener) => listener('left'));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(cleared).toEqual(['a']);
+    expect(events.map((event) => event.type)).toContain('profiles-changed');
   });
 });

@@ -4,6 +4,10 @@
 // the member's own activity time with its one-time notice.
 // Two reactions need no caller: each coalesced status change reaches the
 // window as `enterprise-status`, and leaving clears the announcements.
+import type { Profile } from '../../../shared/accounts';
+import { appMessage } from '../../../shared/i18n';
+import type { OrgProvider } from '../../../shared/policy';
+import { runGatewayTest } from '../../organisation';
 import type { AppEvent } from '../events';
 import type { ChannelRegistry } from '../registry';
 
@@ -63,10 +67,63 @@ export interface OrganisationChannelDeps {
   /** The member's own activity-time view once the gate is re-read; null while nothing is measured. */
   activityTimeSelfView(): Promise<object | null>;
   settings: { getSettings(): Record<string, unknown>; setSettings(patch: Record<string, unknown>): void };
+  /** The organisation's AI connections of the policy in force. */
+  orgProviders(): readonly OrgProvider[];
+  /** Whether a key is stored or given in the environment for the provider. */
+  hasGatewayToken(providerId: string): boolean;
+  /** The stored or environment key of the provider, or null. */
+  gatewayToken(providerId: string): string | null;
+  /** Stores the member's key (a blank one removes it); refused without the OS secure storage. */
+  setGatewayToken(providerId: string, token: string): void;
+  /** The engine accounts whose organisation routes are dropped when the policy stops offering them. */
+  routes: OrganisationRouteDeps;
   /** The console origin of this run (`resolveAdminConsoleOrigin` of the environment), or null. */
   adminOrigin: string | null;
   openWebUrl(url: string): Promise<boolean> | boolean;
   emit(event: AppEvent): void;
+}
+
+export interface OrganisationRouteDeps {
+  getProfiles(): Profile[];
+  /** Clears the account's organisation provider. */
+  clearOrgProvider(profileId: string): void;
+  invalidateModels(profileId: string, providerId: string): void;
+  refreshAuth(profileId: string): unknown;
+}
+
+const PROVIDER_FIELDS = ['region', 'connectionMode', 'models', 'modelContexts', 'engines', 'purposes', 'privacy'] as const;
+const GATEWAY_FIELDS = ['baseUrl', 'gatewayModels'] as const;
+
+/** A provider as the window sees it: its fields only when set, and for a gateway whether a key is at hand, never the key. */
+export function providerForWindow(provider: OrgProvider, hasToken: boolean): Record<string, unknown> {
+  const entry: Record<string, unknown> = { id: provider.id, kind: provider.kind, label: provider.label };
+  const fields: readonly (keyof OrgProvider)[] = provider.kind === 'gateway' ? [...PROVIDER_FIELDS, ...GATEWAY_FIELDS] : PROVIDER_FIELDS;
+  for (const field of fields) if (provider[field] !== undefined && provider[field] !== null) entry[field] = provider[field];
+  if (provider.kind === 'gateway') entry.hasToken = hasToken;
+  return entry;
+}
+
+/**
+ * Clears the organisation provider of every account whose provider the
+ * policy no longer offers (and its cached models of it), refreshes the
+ * sign-in of every account that had one, and announces the accounts once.
+ */
+export async function dropUnofferedRoutes(deps: Pick<OrganisationChannelDeps, 'orgProviders' | 'routes' | 'emit'>): Promise<void> {
+  const offered = new Set(deps.orgProviders().map((provider) => provider.id));
+  const bound = deps.routes.getProfiles().filter((profile) => typeof profile.orgProviderId === 'string' && profile.orgProviderId !== '');
+  for (const profile of bound) {
+    const providerId = profile.orgProviderId as string;
+    if (!offered.has(providerId)) {
+      deps.routes.clearOrgProvider(profile.id);
+      deps.routes.invalidateModels(profile.id, providerId);
+    }
+    try {
+      await deps.routes.refreshAuth(profile.id);
+    } catch {
+      // A failed sign-in check leaves the account as it is.
+    }
+  }
+  if (bound.length > 0) deps.emit({ type: 'profiles-changed', profiles: deps.routes.getProfiles() });
 }
 
 export function registerOrganisationChannels(channels: Pick<ChannelRegistry, 'handle'>, deps: OrganisationChannelDeps): void {
@@ -74,13 +131,26 @@ export function registerOrganisationChannels(channels: Pick<ChannelRegistry, 'ha
   deps.onOrganizationLeft(() => {
     deps.setEnterpriseAnnouncements([]);
     deps.emit({ type: 'enterprise-announcements', notices: [] });
+    void dropUnofferedRoutes(deps).catch(() => {});
   });
 
   channels.handle('enterprise:status', () => deps.enterpriseStatusSummary());
   channels.handle('enterprise:enroll', (req: unknown) => deps.enterpriseEnroll(req));
   channels.handle('enterprise:enrollWorkspace', (req: unknown) => deps.enterpriseEnrollWorkspace(req));
   channels.handle('enterprise:workspaces', (token: unknown) => deps.enterpriseWorkspaces(token));
-  channels.handle('enterprise:policyDoc', (doc: unknown, kind: unknown) => deps.ingestSignedDoc(doc, kind === 'seat' ? 'seat' : 'policy'));
+  channels.handle('enterprise:policyDoc', async (doc: unknown, kind: unknown) => {
+    const result = await deps.ingestSignedDoc(doc, kind === 'seat' ? 'seat' : 'policy');
+    if (result === 'adopted') await dropUnofferedRoutes(deps);
+    return result;
+  });
+  channels.handle('enterprise:providers', () => deps.orgProviders().map((provider) => providerForWindow(provider, provider.kind === 'gateway' && deps.hasGatewayToken(provider.id))));
+  channels.handle('enterprise:gatewaySetToken', (providerId: unknown, token: unknown) => {
+    if (!deps.orgProviders().some((provider) => provider.id === providerId)) throw new Error(appMessage('m.app.notOrgProvider'));
+    deps.setGatewayToken(providerId as string, typeof token === 'string' ? token : '');
+  });
+  channels.handle('enterprise:gatewayTest', (providerId: unknown, token: unknown) =>
+    runGatewayTest({ orgProviders: () => deps.orgProviders(), gatewayToken: (id) => deps.gatewayToken(id) }, providerId, token),
+  );
   channels.handle('enterprise:authToken', (token: unknown) => {
     deps.setLatestIdToken(token);
   });

@@ -1,0 +1,106 @@
+import { describe, expect, it } from 'vitest';
+import { readAppMessage } from '../../../shared/i18n';
+import type { UsageBucket } from '../../../shared/usage';
+import type { AuditEventInput } from '../audit-queue';
+import { createSpendLimits, type UsageLimits } from './spend';
+
+const HOUR = 60 * 60 * 1000;
+const bucket = (costUsd: number): UsageBucket => ({ inputTokens: 1, outputTokens: 1, cacheReadTokens: 0, cacheCreationTokens: 0, costUsd });
+
+function limits(given: Partial<UsageLimits> = {}): UsageLimits {
+  return { perUserDailyUsd: 50, perUserMonthlyUsd: null, action: 'block', strictMode: false, staleHours: 24, ...given };
+}
+
+function spendOf(policy: UsageLimits | null, ledgerUsd = 0) {
+  const clock = { now: 1_000_000 };
+  const audits: AuditEventInput[] = [];
+  let notices = 0;
+  const spend = createSpendLimits({
+    usageLimits: () => policy,
+    usageByDayAndModel: () => new Map([['2027-01-02', new Map([['claude-sonnet', bucket(ledgerUsd)]])], ['2026-12-31', new Map([['x', bucket(999)]])]]),
+    todayKey: () => '2027-01-02',
+    now: () => clock.now,
+    enterpriseStatusChanged: () => void (notices += 1),
+    emitAuditEvent: (event) => void audits.push(event),
+  });
+  return { spend, clock, audits, notices: () => notices };
+}
+
+const server = (todayUsd: unknown, monthUsd: unknown = 0, day = '2027-01-02') => JSON.stringify({ spent: { todayUsd, monthUsd, day } });
+
+function refusal(run: () => void): { key: string; values?: unknown } | null {
+  try {
+    run();
+    return null;
+  } catch (error) {
+    const message = readAppMessage((error as Error).message);
+    return message ? { key: message.key, values: message.values } : { key: (error as Error).message };
+  }
+}
+
+describe('spend limits', () => {
+  it.each([
+    ['exactly the daily limit', limits(), server(50), { key: 'm.ent.usageOverDaily', values: { limit: '50' } }],
+    ['80% of it', limits(), server(40), null],
+    ['a limit of 0 and none other', limits({ perUserDailyUsd: 0 }), server(500), null],
+    ['monthly ratio above the daily one', limits({ perUserDailyUsd: 10, perUserMonthlyUsd: 12.5 }), server(12, 18.75), { key: 'm.ent.usageOverMonthly', values: { limit: '12.5' } }],
+    ['over but warn only', limits({ action: 'warn' }), server(60), null],
+    ['a figure of yesterday', limits(), server(600, 600, '2027-01-01'), null],
+    ['todayUsd as text', limits(), server('600'), null],
+    ['strict warn mode without a figure', limits({ strictMode: true, action: 'warn' }), 'not json', null],
+    ['strict block mode without a figure', limits({ strictMode: true }), '{"ok":true}', { key: 'm.ent.usageUnreported', values: { hours: 24 } }],
+  ])('%s', (_name, policy, answer, expected) => {
+    const { spend } = spendOf(policy);
+    spend.rememberServerSpend(answer);
+    expect(refusal(() => spend.assertUsageWithinLimit('prov'))).toEqual(expected);
+  });
+
+  it('admits a session without an organisation provider or without a policy, whatever the spend', () => {
+    const { spend } = spendOf(limits());
+    spend.rememberServerSpend(server(1000));
+    expect(refusal(() => spend.assertUsageWithinLimit(null))).toBeNull();
+    const bare = spendOf(null);
+    bare.spend.rememberServerSpend(server(1000));
+    expect(refusal(() => bare.spend.assertUsageWithinLimit('prov'))).toBeNull();
+  });
+
+  it('a figure 6 hours old gives way to the local estimate, which never refuses', () => {
+    const { spend, clock } = spendOf(limits(), 70);
+    spend.rememberServerSpend(server(60));
+    expect(spend.currentSpend()).toEqual({ spend: { todayUsd: 60, monthUsd: 0 }, authoritative: true });
+    clock.now += 6 * HOUR;
+    // Only this month's days count toward the month.
+    expect(spend.currentSpend()).toEqual({ spend: { todayUsd: 70, monthUsd: 70 }, authoritative: false });
+    expect(refusal(() => spend.assertUsageWithinLimit('prov'))).toBeNull();
+  });
+
+  it('audits a refusal before throwing it', () => {
+    const { spend, audits } = spendOf(limits());
+    spend.rememberServerSpend(server(60));
+    expect(refusal(() => spend.assertUsageWithinLimit('prov'))?.key).toBe('m.ent.usageOverDaily');
+    expect(audits).toEqual([{ name: 'policy_violation', decision: 'deny', detail: { kind: 'usage_limit', reason: 'daily' } }]);
+  });
+
+  it('announces a new figure, a changed one and an hour-later repeat, but not an unreadable answer', () => {
+    const { spend, clock, notices } = spendOf(limits());
+    spend.rememberServerSpend(server(1));
+    spend.rememberServerSpend(server(1));
+    spend.rememberServerSpend('{"spent":{"todayUsd":"9","monthUsd":1}}');
+    expect(notices()).toBe(1);
+    spend.rememberServerSpend(server(2));
+    expect(notices()).toBe(2);
+    clock.now += HOUR + 1;
+    spend.rememberServerSpend(server(2));
+    expect(notices()).toBe(3);
+    expect(spend.currentSpend().spend.todayUsd).toBe(2);
+  });
+
+  it('feeds the restrictions view, with nothing when no limit is set', () => {
+    const { spend } = spendOf(limits({ strictMode: true }));
+    expect(spend.usageRestriction()).toEqual({
+      dailyUsd: 50, monthlyUsd: null, action: 'block', todayUsd: 0, monthUsd: 0, authoritative: false, unreported: true, unreportedHours: 24,
+    });
+    expect(spendOf(limits({ perUserDailyUsd: null })).spend.usageRestriction()).toBeNull();
+    expect(spendOf(null).spend.usageLimitStatus()).toMatchObject({ status: 'none', limits: { perUserDailyUsd: null, perUserMonthlyUsd: null, action: 'block' } });
+  });
+});
