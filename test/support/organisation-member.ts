@@ -118,9 +118,18 @@ export async function joinByInvite(page: Page, code: string, heading: string): P
 
 /** The new-session dialog's accounts, as its provider list offers them. */
 export async function newSessionProviders(page: Page): Promise<{ dialog: ReturnType<Page['getByRole']>; providers: Array<{ text: string | null; disabled: boolean }> }> {
-  await page.keyboard.press('Control+Shift+N');
   const dialog = page.getByRole('dialog', { name: 'New session' });
-  await dialog.waitFor();
+  // A window that has only just opened takes the shortcut once it has read
+  // its accounts; until then the key does nothing, so it is pressed again.
+  for (let attempt = 0; ; attempt += 1) {
+    await page.keyboard.press('Control+Shift+N');
+    try {
+      await dialog.waitFor({ timeout: 3_000 });
+      break;
+    } catch (error) {
+      if (attempt === 4) throw error;
+    }
+  }
   const providers = await dialog
     .getByLabel('Provider', { exact: true })
     .evaluate((select: HTMLSelectElement) => [...select.options].map((option) => ({ text: option.textContent, disabled: option.disabled })));
