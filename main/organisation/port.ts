@@ -75,7 +75,7 @@ export interface ActivitySource {
   key: string;
   /** The stable activity key of the session. */
   session: string;
-  actor: 'member' | 'guest' | 'routine';
+  actor: 'member' | 'guest' | 'routine' | 'executor';
   folder?: string;
   /** True while this very engine object is the session's runtime and it is working. */
   working: () => boolean;

@@ -58,8 +58,7 @@ function executorServices(deps: ExecutionWiringDeps): NonNullable<DesktopExecuti
     locateCli: async (service) => (await deps.locateCli(service).catch(() => undefined))?.path || null,
     engines: { claude: deps.engines.claude as EngineSessionFactory | undefined, codex: deps.engines.codex as EngineSessionFactory | undefined },
     activityMarks: {
-      // The meter counts this work under the actor "executor", which the port's own callers never use.
-      human: (source) => organisation.activityHuman(source as unknown as Parameters<OrganisationPort['activityHuman']>[0]),
+      human: (source) => organisation.activityHuman(source),
       agent: (key) => organisation.activityAgent(key),
       end: (key) => organisation.activityEnd(key),
     },
@@ -130,8 +129,7 @@ function executionArea(deps: ExecutionWiringDeps, build: ExecutionAreaDeps['buil
       updateDeviceAccess: (before, next, chatNotice) => void deps.updateDeviceAccess()(before, next, chatNotice),
       organisation: {
         assertSessionAllowed: ({ engine, workspacePath }) => deps.organisation.assertSessionAllowed({ engine, workspacePath, executionProviderId: null }),
-        // The organisation's remote-shell ceiling is not read through the port yet; the remote server allows it likewise.
-        enterpriseAllowsRemoteShell: () => true,
+        enterpriseAllowsRemoteShell: () => deps.organisation.enterpriseAllowsRemoteShell(),
         enterpriseForcesSecurity: () => deps.organisation.enterpriseForcesSecurity(),
       },
       openVault: (sessionId) => privacy.openRemoteExecutionVault(sessionId, pcLocale()),
