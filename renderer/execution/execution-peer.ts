@@ -244,7 +244,6 @@ export function createExecutionPeer(bindingInput: ExecutionPeerBinding, channel:
     const body: Record<string, unknown> = { ready: inputReady };
     if (inputFailure !== undefined) body.failure = inputFailure;
     body.features = [...advertised];
-    await authorizeFor('ready-result');
     await transmit(envelope(binding, 'ready-result', id, body));
   }
 
