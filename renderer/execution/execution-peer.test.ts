@@ -231,6 +231,23 @@ describe('serving', () => {
     expect(end.sent[0].error).toBe(`[quilden-execution:${expected}]`);
   });
 
+  test('a turn whose answer cannot be authorized after the host took it is answered as accepted', async () => {
+    const end = fakePeerEnd();
+    let calls = 0;
+    const authorize = async () => {
+      calls += 1;
+      if (calls > 1) throw new ExecutionFault('execution-unavailable');
+    };
+    const customerTurn = vi.fn(async () => ({ turnId: 't' }));
+    const peer = executor(end.channel, { authorize, customerTurn });
+    end.deliver(envelope(binding, 'customer-turn', 'c1', { text: 'x' }));
+    await flush();
+    expect(customerTurn).toHaveBeenCalledTimes(1);
+    expect(end.sent[0]).toMatchObject({ kind: 'customer-turn-result', id: 'c1', error: '[quilden-execution:execution-unavailable:unknown:unknown:accepted]' });
+    expect(end.sent[0].body).toBeUndefined();
+    expect(peer.isClosed()).toBe(false);
+  });
+
   test('a request for an operation the host does not offer is denied; an interrupt failure is a bare unknown outcome', async () => {
     const end = fakePeerEnd();
     executor(end.channel, { interrupt: async () => Promise.reject(new ExecutionFault('execution-denied')) });

@@ -279,15 +279,23 @@ export function createExecutionPeer(bindingInput: ExecutionPeerBinding, channel:
   }
 
   async function serve(message: ExecutionPeerEnvelope, kind: ExecutionRequestKind): Promise<void> {
-    const answerKind = ANSWER_KIND[kind];
     if (kind === 'tool' && !validToolRequest(message.body, message.id)) return;
     if (serving >= MAX_SERVED_REQUESTS) {
-      await transmit(envelope(binding, answerKind, message.id, undefined, busyCode(kind)));
+      await transmit(envelope(binding, ANSWER_KIND[kind], message.id, undefined, busyCode(kind)));
       return;
     }
     serving += 1;
+    try {
+      await transmit(await servedAnswer(message, kind));
+    } finally {
+      serving -= 1;
+    }
+  }
+
+  /** The host's answer to a request, or its failure answer; none once the peer has closed. */
+  async function servedAnswer(message: ExecutionPeerEnvelope, kind: ExecutionRequestKind): Promise<ExecutionPeerEnvelope> {
+    const answerKind = ANSWER_KIND[kind];
     let hostReturned = false;
-    let answer: ExecutionPeerEnvelope;
     try {
       const operation = hostOperation(kind);
       if (!operation) throw fail('execution-denied');
@@ -295,18 +303,15 @@ export function createExecutionPeer(bindingInput: ExecutionPeerBinding, channel:
       hostReturned = true;
       if (kind === 'event') lastAnswerAt = now();
       const body = kind === 'interrupt' ? { stopped: true } : kind === 'event' ? { committed: true } : jsonCopy(result);
-      answer = envelope(binding, answerKind, message.id, body);
+      const answer = envelope(binding, answerKind, message.id, body);
       if (JSON.stringify(answer).length > MAX_PEER_MESSAGE_CHARS) throw fail('peer-overloaded');
       await authorizeFor(answerKind);
+      return answer;
     } catch (error) {
-      serving -= 1;
-      if (closed) return;
+      if (closed) throw error;
       if ((kind === 'customer-turn' || kind === 'owner-control') && BLOCKING_CODES.has(executionFault(error).code)) blockInput(error);
-      await transmit(envelope(binding, answerKind, message.id, undefined, failureText(kind, error, hostReturned)));
-      return;
+      return envelope(binding, answerKind, message.id, undefined, failureText(kind, error, hostReturned));
     }
-    serving -= 1;
-    await transmit(answer);
   }
 
   function blockInput(error: unknown): void {
