@@ -27,6 +27,7 @@ export {
   EXECUTION_RELAY_OPEN_MS,
   ExecutionReplayGuards,
   executionIdentityScope,
+  executionJobKey,
   executionRelayRole,
   executionRoomId,
   openExecutionRelay,

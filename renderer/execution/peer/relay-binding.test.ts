@@ -143,12 +143,17 @@ describe('the relay room of a lease', () => {
     expect(room.joins[0].deviceId).toBeUndefined();
   });
 
-  test('each side of a lease keeps its own guard until the lease is forgotten', () => {
+  test('each side of a lease keeps its own guard until the lease is forgotten or not retained', () => {
     const guards = new ExecutionReplayGuards();
     const customer = guards.guardFor('customer', 'L1');
     expect(guards.guardFor('customer', 'L1')).toBe(customer);
     expect(guards.guardFor('executor', 'L1')).not.toBe(customer);
     guards.forget('L1');
-    expect(guards.guardFor('customer', 'L1')).not.toBe(customer);
+    const renewed = guards.guardFor('customer', 'L1');
+    expect(renewed).not.toBe(customer);
+    const other = guards.guardFor('executor', 'L2');
+    guards.retain(['customer:L1']);
+    expect(guards.guardFor('customer', 'L1')).toBe(renewed);
+    expect(guards.guardFor('executor', 'L2')).not.toBe(other);
   });
 });

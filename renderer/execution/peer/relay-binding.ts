@@ -25,12 +25,17 @@ export function executionIdentityScope(uid: string, desktopId: string): string {
   return `desktop:${uid}:${desktopId}`;
 }
 
-/** One replay guard per side and lease, kept until the lease is forgotten. */
+/** The key of one side of one lease: "customer:<leaseId>" or "executor:<leaseId>". */
+export function executionJobKey(side: ExecutionPeerSide, leaseId: string): string {
+  return `${side}:${leaseId}`;
+}
+
+/** One replay guard per side and lease, kept across rejoins until the lease is forgotten. */
 export class ExecutionReplayGuards {
   private readonly guards = new Map<string, ReplayGuard>();
 
   guardFor(side: ExecutionPeerSide, leaseId: string): ReplayGuard {
-    const key = `${side}:${leaseId}`;
+    const key = executionJobKey(side, leaseId);
     let guard = this.guards.get(key);
     if (!guard) {
       guard = new ReplayGuard();
@@ -40,8 +45,14 @@ export class ExecutionReplayGuards {
   }
 
   forget(leaseId: string): void {
-    this.guards.delete(`customer:${leaseId}`);
-    this.guards.delete(`executor:${leaseId}`);
+    this.guards.delete(executionJobKey('customer', leaseId));
+    this.guards.delete(executionJobKey('executor', leaseId));
+  }
+
+  /** Keeps only the guards of these job keys. */
+  retain(keys: Iterable<string>): void {
+    const kept = new Set(keys);
+    for (const key of [...this.guards.keys()]) if (!kept.has(key)) this.guards.delete(key);
   }
 }
 
