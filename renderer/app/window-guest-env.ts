@@ -8,7 +8,7 @@ import { listGuestGrants } from '../../pages-common/hosted-account/guest-invites
 import { onSolvarineFirebaseRebuilt } from '../../pages-common/hosted-account/auth/sign-in-client';
 import { solvarineDocuments } from '../../pages-common/hosted-account/documents';
 import { serverTimeNow } from '../../pages-common/hosted-account/service-clock';
-import { markExecutionUsed } from '../shell/execution-used';
+import { markExecutionUsed } from '../../shared/execution';
 import { watchOwnerGuestGrants } from '../../pages-common/guests/grant-watch';
 import type { GuestHostEnv } from '../guests/host/guest-host-run';
 import { localGuestStorage } from '../../pages-common/basics/guest-storage';

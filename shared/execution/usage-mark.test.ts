@@ -1,5 +1,5 @@
 import { describe, expect, test, vi } from 'vitest';
-import { executionEverUsed, markExecutionUsed } from './usage-mark';
+import { EXECUTION_USED_EVENT, executionEverUsed, markExecutionUsed } from './usage-mark';
 
 function store(fail = false) {
   const data = new Map<string, string>();
@@ -34,5 +34,21 @@ describe('the first-use mark', () => {
     markExecutionUsed('u1', { storage, announce });
     expect(executionEverUsed('u1', { storage })).toBe(false);
     expect(announce).not.toHaveBeenCalled();
+  });
+});
+
+describe('the page announcement', () => {
+  test('names the account in its detail, so a host of another account ignores it', () => {
+    const storage = store();
+    const seen: unknown[] = [];
+    const target = new EventTarget();
+    vi.stubGlobal('dispatchEvent', (event: Event) => target.dispatchEvent(event));
+    target.addEventListener(EXECUTION_USED_EVENT, (event) => seen.push((event as CustomEvent).detail));
+    try {
+      markExecutionUsed('u7', { storage });
+    } finally {
+      vi.unstubAllGlobals();
+    }
+    expect(seen).toEqual([{ uid: 'u7' }]);
   });
 });

@@ -1,0 +1,50 @@
+// Remote execution in the desktop window: the peer that links the two PCs of
+// a lease over the lease's sealed relay room (`execution-peer.ts`, with the
+// envelope, errors, relay binding and host operations in `peer/`), and the
+// scheduler that keeps this PC registered and polls its leases
+// (`scheduler.ts`).
+export {
+  INPUT_PROBE_FRESH_MS,
+  INPUT_PROBE_MAX_MS,
+  PEER_TIMEOUTS,
+  READY_QUERY_GAP_MS,
+  createExecutionPeer,
+  executorFeatures,
+} from './execution-peer';
+export type { CustomerToolRequest, ExecutionPeer, ExecutionPeerChannel, ExecutionPeerOptions } from './execution-peer';
+export {
+  EXECUTION_PEER_FEATURES,
+  EXECUTION_PEER_PROTOCOL,
+  MAX_PEER_MESSAGE_CHARS,
+  MAX_REQUEST_MS,
+  MAX_SERVED_REQUESTS,
+  MAX_WAITING_REQUESTS,
+} from './peer/envelope';
+export type { ExecutionPeerBinding, ExecutionPeerEnvelope, ExecutionPeerFeature, ExecutionPeerSide } from './peer/envelope';
+export { ExecutionPeerError, isPeerError } from './peer/peer-error';
+export type { ExecutionPeerErrorCode } from './peer/peer-error';
+export {
+  EXECUTION_RELAY_OPEN_MS,
+  ExecutionReplayGuards,
+  executionIdentityScope,
+  executionJobKey,
+  executionRelayRole,
+  executionRoomId,
+  openExecutionRelay,
+  relayPeerChannel,
+} from './peer/relay-binding';
+export type { ExecutionRelayDeps, ExecutionRelayTarget } from './peer/relay-binding';
+export { peerHostOptions } from './peer/host-operations';
+export type { ExecutionHostOperations, PeerHostOptions } from './peer/host-operations';
+export {
+  EXECUTION_FALLBACK_POLL_MS,
+  EXECUTION_HEARTBEAT_MS,
+  EXECUTION_LEGACY_HEARTBEAT_MS,
+  EXECUTION_LONG_TTL_MIN_MS,
+  EXECUTION_POLL_BACKOFF_BASE_MS,
+  EXECUTION_POLL_BACKOFF_CAP_MS,
+  EXECUTION_REGISTER_RETRY_MS,
+  createExecutionScheduler,
+  heartbeatIntervalFor,
+} from './scheduler';
+export type { ExecutionRegistration, ExecutionScheduler, ExecutionSchedulerDeps, ExecutionSchedulerState, LeaseWatchHandlers } from './scheduler';
