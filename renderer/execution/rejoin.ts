@@ -4,6 +4,7 @@
 // or the other PC has been away for hours. This is bookkeeping only: the next
 // lease poll does the joining, and a due retry merely kicks that poll.
 import { executionFailure, finalExecutionFailure } from '../../shared/execution';
+import { windowTimers, type WatchTimers } from './timers';
 
 export const TRANSPORT_FIRST_MS = 1_000;
 export const TRANSPORT_MAX_MS = 30_000;
@@ -52,15 +53,10 @@ export function executionRecoveryVerdict(input: RecoveryInput): ExecutionRecover
   return { kind: 'retry', delayMs: doubling(TRANSPORT_FIRST_MS, TRANSPORT_MAX_MS, attempt) };
 }
 
-export interface RejoinTimers {
-  setTimeout(run: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
 export interface ExecutionRejoinOptions {
   /** Called when a retry is due: the host polls again, which joins the key. */
   kick(): void;
-  timers?: RejoinTimers;
+  timers?: WatchTimers;
   now?: () => number;
 }
 
@@ -74,22 +70,17 @@ interface Row {
   hostWait: boolean;
 }
 
-const DEFAULT_TIMERS: RejoinTimers = {
-  setTimeout: (run, ms) => globalThis.setTimeout(run, ms),
-  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
 export class ExecutionRejoin {
   private readonly rows = new Map<string, Row>();
   private readonly paused = new Set<string>();
   private stopped = false;
   private readonly kick: () => void;
-  private readonly timers: RejoinTimers;
+  private readonly timers: WatchTimers;
   private readonly now: () => number;
 
   constructor(options: ExecutionRejoinOptions) {
     this.kick = options.kick;
-    this.timers = options.timers ?? DEFAULT_TIMERS;
+    this.timers = options.timers ?? windowTimers;
     this.now = options.now ?? Date.now;
   }
 
