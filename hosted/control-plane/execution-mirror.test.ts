@@ -1,4 +1,5 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
+import { WebSocket } from 'ws';
 import { startControlPlaneStandIn, type ControlPlaneStandIn } from './server';
 
 const key = (name: string) => ({ kty: 'EC', crv: 'P-256', x: name, y: name });
@@ -60,6 +61,25 @@ describe('what the execution routes mirror for the PCs, and the lease rooms of t
   ])('a lease room takes %s', async (_case, token, deviceId, role, status) => {
     const { id } = await lease();
     expect(await ticket(token, deviceId, `x-${id}`, role)).toBe(status);
+  });
+
+  test('the customer’s and the executor’s PCs, of two accounts, meet in the lease room', async () => {
+    const { id } = await lease();
+    const end = async (token: string, deviceId: string, role: string) => {
+      const { body } = await call(token, '/v1/relay/ticket', { deviceId, roomId: `x-${id}`, role });
+      const socket = new WebSocket(plane.relayUrl, ['solvarine-relay-v1', `solvarine-ticket-${body.ticket}`]);
+      const texts: string[] = [];
+      socket.on('message', (data) => texts.push(data.toString()));
+      await new Promise((resolve, reject) => (socket.once('open', resolve), socket.once('error', reject)));
+      return { socket, texts };
+    };
+    const customer = await end('owner', 'od', 'desktop');
+    const executor = await end('guest', 'gd', 'mobile');
+    await vi.waitFor(() => expect([customer.texts, executor.texts]).toEqual([['{"kind":"ready"}'], ['{"kind":"ready"}']]));
+    executor.socket.send('hello');
+    await vi.waitFor(() => expect(customer.texts.at(-1)).toBe('hello'));
+    customer.socket.close();
+    executor.socket.close();
   });
 
   test('a lease room takes one account on both ends when it is both sides, and nobody once the lease closed or for an unknown lease', async () => {
