@@ -296,8 +296,10 @@ export function createExecutionStandIn(
             expiresAtMs,
           });
           const done = openRefreshes.findIndex((open) => open.uid === uid && open.requestId === refreshId);
-          if (done >= 0) openRefreshes.splice(done, 1);
-          if (done >= 0) refreshesChanged(uid);
+          if (done >= 0) {
+            openRefreshes.splice(done, 1);
+            refreshesChanged(uid);
+          }
           return { status: 200, body: { authenticatedUid: uid, applied: true, registrationRevision: revision, expiresAtMs } };
         }),
         routed('unregister', (uid, body) => {
