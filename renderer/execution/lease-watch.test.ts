@@ -192,6 +192,22 @@ describe('the lease watch over the documents service', () => {
     stop();
   });
 
+  it('restarts failed listeners at once when the browser comes back online, and neither rebuilds nor restarts once stopped', async () => {
+    const { seen, stop } = start();
+    await vi.waitFor(() => expect(seen.recovered).toBe(1));
+    service.failListeners('unavailable');
+    await vi.waitFor(() => expect(seen.errors).toHaveLength(4));
+    for (const listener of onlineListeners) listener();
+    await vi.waitFor(() => expect(seen.recovered).toBe(2));
+    expect(service.listenerCount()).toBe(4);
+    stop();
+    for (const listener of [...rebuilt, ...onlineListeners]) listener();
+    await vi.waitFor(() => expect(service.listenerCount()).toBe(0));
+    clock.advance(60_000);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(service.listenerCount()).toBe(0);
+  });
+
   it('restarts failed listeners with back-off, reports each failure and then the recovery', async () => {
     const { seen, stop } = start();
     await vi.waitFor(() => expect(seen.recovered).toBe(1));
