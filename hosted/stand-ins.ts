@@ -71,6 +71,8 @@ export async function startHostedStandIns(options: HostedStandInsOptions = {}): 
     accountClaims: (uid) => identity.user(uid)?.claims ?? null,
     // The service alone writes the grant documents; both sides listen to them.
     onGuestGrantChanged: ({ id, ...data }) => documents.set(`guestGrants/${id}`, data),
+    // Likewise the lease and account-refresh documents the PCs listen to.
+    executionDocuments: documents,
     publishedDesktop: (uid, desktopId) => documents.get(`peerUsers/${uid}/desktops/${desktopId}`) !== undefined,
     onDeviceRevoked: (device) => {
       const record = documents.get(`devices/${device.deviceId}`);

@@ -6,8 +6,12 @@
 // say whether and when account refreshes complete. A PC's host may also
 // register itself (its keys and accounts under a growing revision), poll for
 // the leases that name it, accept, check and close them; tests can make any
-// route fail with a status, a refusal body and a Retry-After.
+// route fail with a status, a refusal body and a Retry-After. Leases and
+// open refresh requests are mirrored into the document database when given,
+// and a lease's relay room admits only its two PCs.
 import { randomUUID } from 'node:crypto';
+import type { RelayRole } from '../relay/server';
+import { leaseDocument, leaseDocumentPath, leaseRoomAdmits, refreshDocument, refreshDocumentPath, REFRESH_REQUEST_LIFETIME_MS, type ExecutionDocuments, type OpenRefresh } from './execution-mirror';
 
 export interface StandInExecutor {
   desktopId: string;
@@ -81,6 +85,15 @@ export interface ExecutionStandIn {
   fault(route: string, fault: StandInFault | null): void;
   /** How often each execution route was called. */
   readonly calls: Map<string, number>;
+  /** For a lease's room `x-<leaseId>`: whether this caller's device may take that end; undefined for other rooms. */
+  admitsRoom(uid: string, deviceId: string, roomId: string, role: RelayRole): boolean | undefined;
+}
+
+export interface ExecutionStandInOptions {
+  /** Where leases and open refresh requests are mirrored for the PCs to listen to. */
+  documents?: ExecutionDocuments;
+  /** Lets the lease's two accounts meet in its relay room. */
+  pairRoom?(roomId: string, uids: readonly [string, string]): void;
 }
 
 type Answer = { status?: number; body?: unknown; headers?: Record<string, string> };
@@ -139,10 +152,20 @@ function leaseRecord(uid: string, body: Record<string, unknown>, parties: LeaseP
   };
 }
 
-export function createExecutionStandIn(now: () => number = Date.now): ExecutionStandIn & { routes(subjectOf: (request: { headers: Record<string, unknown> }) => string | null): Record<string, Handler> } {
+export function createExecutionStandIn(
+  now: () => number = Date.now,
+  options: ExecutionStandInOptions = {},
+): ExecutionStandIn & { routes(subjectOf: (request: { headers: Record<string, unknown> }) => string | null): Record<string, Handler> } {
   const executors: StandInExecutor[] = [];
-  const openRefreshes: Array<{ desktopId: string; requestId: string }> = [];
+  const openRefreshes: OpenRefresh[] = [];
   const leases: Array<Record<string, unknown>> = [];
+  /** Called at every change of a lease, so that its document follows. */
+  const leaseChanged = (lease: Record<string, unknown>) => options.documents?.set(leaseDocumentPath(lease.id), leaseDocument(lease));
+  const refreshesChanged = (uid: string) => {
+    const document = refreshDocument(uid, openRefreshes, (desktopId) => registeredExecutor(desktopId)?.deviceId, now());
+    if (document) options.documents?.set(refreshDocumentPath(uid), document);
+    else options.documents?.delete(refreshDocumentPath(uid));
+  };
   const registrations = new Map<string, StandInRegistration>();
   const heldRevisions = new Map<string, number>();
   const faults = new Map<string, StandInFault>();
@@ -201,8 +224,26 @@ export function createExecutionStandIn(now: () => number = Date.now): ExecutionS
       executors.push({ completedRequestIds: [], ...executor });
     },
     executor: (desktopId: string) => executors.find((executor) => executor.desktopId === desktopId),
+    admitsRoom(uid: string, deviceId: string, roomId: string, role: RelayRole): boolean | undefined {
+      if (!roomId.startsWith('x-')) return undefined;
+      const lease = leaseById(roomId.slice(2));
+      const parties = lease && !closed.has(String(lease.id))
+        ? {
+            customerUid: lease.customerUid,
+            executorUid: executorUid(lease),
+            customerDeviceId: registrations.get(scope(String(lease.customerUid), lease.customerDesktopId))?.deviceId,
+            executorDeviceId: registeredExecutor(lease.executorDesktopId)?.deviceId,
+          }
+        : undefined;
+      const admitted = leaseRoomAdmits(parties, uid, deviceId, role);
+      if (admitted && parties) options.pairRoom?.(roomId, [String(parties.customerUid), String(parties.executorUid)]);
+      return admitted;
+    },
     completeRefresh() {
-      for (const open of openRefreshes.splice(0)) {
+      // A PC that registered itself completes its requests by registering with their id.
+      const own = openRefreshes.filter((open) => !registeredExecutor(open.desktopId));
+      for (const open of own) {
+        openRefreshes.splice(openRefreshes.indexOf(open), 1);
         const executor = executors.find((entry) => entry.desktopId === open.desktopId);
         if (executor) {
           executor.accountsRefreshId = open.requestId;
@@ -254,6 +295,11 @@ export function createExecutionStandIn(now: () => number = Date.now): ExecutionS
             modelSettingsVersion: typeof body.modelSettingsVersion === 'number' ? body.modelSettingsVersion : 0,
             expiresAtMs,
           });
+          const done = openRefreshes.findIndex((open) => open.uid === uid && open.requestId === refreshId);
+          if (done >= 0) {
+            openRefreshes.splice(done, 1);
+            refreshesChanged(uid);
+          }
           return { status: 200, body: { authenticatedUid: uid, applied: true, registrationRevision: revision, expiresAtMs } };
         }),
         routed('unregister', (uid, body) => {
@@ -284,6 +330,7 @@ export function createExecutionStandIn(now: () => number = Date.now): ExecutionS
           const party = side === 'customer' ? lease.customerUid === uid : executorUid(lease) === uid;
           if (!party) return { status: 403, body: { error: 'execution-denied', target: side } };
           lease[side === 'executor' ? 'executorAccepted' : 'customerAccepted'] = true;
+          leaseChanged(lease);
           return { status: 200, body: lease };
         }),
         routed('check', (uid, body) => {
@@ -300,6 +347,7 @@ export function createExecutionStandIn(now: () => number = Date.now): ExecutionS
           if (!partyOf(uid, lease)) return { status: 403, body: { error: 'execution-denied', target: 'service' } };
           closed.add(String(lease.id));
           lease.state = 'closed';
+          leaseChanged(lease);
           return { status: 200, body: {} };
         }),
       ]);
@@ -319,8 +367,10 @@ export function createExecutionStandIn(now: () => number = Date.now): ExecutionS
             return { status: 400, body: { error: 'execution-denied', target: 'service' } };
           }
           const requests = asked.map((desktopId) => ({ desktopId, requestId: `refresh-${randomUUID()}` }));
-          openRefreshes.push(...requests);
+          const profileIds = Array.isArray(body.profileIds) && body.profileIds.every((id) => typeof id === 'string') ? { profileIds: body.profileIds as string[] } : {};
+          openRefreshes.push(...requests.map((request) => ({ uid, ...request, expiresAtMs: now() + REFRESH_REQUEST_LIFETIME_MS, ...profileIds })));
           if (state.autoCompleteRefresh) state.completeRefresh();
+          refreshesChanged(uid);
           return { status: 200, body: { requests } };
         }),
         'POST /v1/execution/readiness': authed((uid, body) => {
@@ -369,6 +419,7 @@ export function createExecutionStandIn(now: () => number = Date.now): ExecutionS
             executorControlPublicKey: executor.controlPublicKey,
           });
           leases.push(lease);
+          leaseChanged(lease);
           return { status: 200, body: { lease } };
         }),
       };
@@ -392,6 +443,7 @@ export function createExecutionStandIn(now: () => number = Date.now): ExecutionS
       state: 'ready',
     });
     leases.push(lease);
+    leaseChanged(lease);
     return { status: 200, body: { lease } };
   };
   return state;

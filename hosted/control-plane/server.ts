@@ -10,6 +10,7 @@ import { createRelayStandIn, RELAY_PATH, type RelayStandIn } from '../relay/serv
 import type { DiagnosticsFixture } from './admin-fixtures';
 import { createGuestInviteStandIn, type GuestInviteStandIn, type StandInGrant } from './guest-invites';
 import { createExecutionStandIn, type ExecutionStandIn } from './execution';
+import type { ExecutionDocuments } from './execution-mirror';
 import { deviceTrustRoutes, type TrustResetMail } from './device-trust';
 import { listenOnLoopback, trackSockets } from '../loopback-server';
 
@@ -97,6 +98,8 @@ export interface ControlPlaneStandInOptions {
   publishedDesktop?: (uid: string, desktopId: string) => boolean;
   /** Told of each revocation of a registered device by its owner. */
   onDeviceRevoked?: (device: RegisteredDevice) => void;
+  /** Where the execution routes mirror leases and account refresh requests for the PCs to listen to. */
+  executionDocuments?: ExecutionDocuments;
   /** The device-trust meta document of an account, which only the control plane writes. */
   trustMeta?: { read(uid: string): Record<string, unknown> | undefined; write(uid: string, meta: Record<string, unknown>): void };
 }
@@ -398,8 +401,8 @@ export async function startControlPlaneStandIn(options: ControlPlaneStandInOptio
   const now = options.now ?? Date.now;
   const registered = new Map<string, RegisteredDevice>();
   const isRegistered = (uid: string, deviceId: string) => registered.get(deviceId)?.ownerUid === uid;
-  // Tickets for a grant's room are the grants' to admit; the relay asks only once requests arrive.
-  const relay = createRelayStandIn({ now, registered: isRegistered, admitsRoom: (...args) => guests.admitsRoom(...args) });
+  // Tickets for a grant's room are the grants' to admit, for a lease's room the lease's; the relay asks only once requests arrive.
+  const relay = createRelayStandIn({ now, registered: isRegistered, admitsRoom: (...args) => guests.admitsRoom(...args) ?? execution.admitsRoom(...args) });
   const guests: GuestInviteStandIn = createGuestInviteStandIn({
     now,
     registered: isRegistered,
@@ -412,7 +415,7 @@ export async function startControlPlaneStandIn(options: ControlPlaneStandInOptio
     publishedDesktop: options.publishedDesktop,
     pairRoom: (roomId, uids) => relay.pairRoom(roomId, uids),
   });
-  const execution = createExecutionStandIn(now);
+  const execution = createExecutionStandIn(now, { documents: options.executionDocuments, pairRoom: (roomId, uids) => relay.pairRoom(roomId, uids) });
   const revokedDevices = new Set<string>();
   const metaByUid = new Map<string, Record<string, unknown>>();
   let baseUrl = '';

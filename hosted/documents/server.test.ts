@@ -173,4 +173,27 @@ describe('the document database stand-in', () => {
     expect(await read('g9', 'guestGrants/child')).toBe('permission-denied');
     expect(await read('g9', 'guestGrants/missing')).toMatchObject({ exists: false });
   });
+
+  it('execution documents are read by the accounts they name, with a second condition on the state unless the index is missing', async () => {
+    service.set('executionLeases/open', { accountOwnerUid: 'e1', customerUid: 'c1', state: 'ready' });
+    service.set('executionLeases/asked', { accountOwnerUid: 'e1', customerUid: 'c2', state: 'requested' });
+    service.set('executionLeases/done', { accountOwnerUid: 'e1', customerUid: 'c1', state: 'closed' });
+    service.set('executionAccountRefresh/e1', { uid: 'e1', desktopId: 'd1', deviceId: 'v1', requestId: 'r1', expiresAtMs: 1 });
+    service.set('guestGrants/g', { ownerUid: 'o1', guestUid: 'e1' });
+    const ids = (value: unknown) => (Array.isArray(value) ? value.map((snapshot: { id: string }) => snapshot.id).sort() : value);
+    const where = (sub: string, collection: string, field: string, equals: string, anyOf?: { field: string; values: string[] }) =>
+      firstAnswer((next, error) => client(() => signer.sign({ sub })).onWhere({ collection, field, equals, ...(anyOf ? { anyOf } : {}) }, next, error)).then(ids);
+    const live = { field: 'state', values: ['requested', 'ready'] };
+    expect(await where('e1', 'executionLeases', 'accountOwnerUid', 'e1', live)).toEqual(['asked', 'open']);
+    expect(await where('e1', 'executionLeases', 'accountOwnerUid', 'e1')).toEqual(['asked', 'done', 'open']);
+    expect(await where('c1', 'executionLeases', 'customerUid', 'c1', live)).toEqual(['open']);
+    expect(await where('c1', 'executionLeases', 'accountOwnerUid', 'e1')).toBe('permission-denied');
+    expect(await where('e1', 'executionAccountRefresh', 'uid', 'e1')).toEqual(['e1']);
+    expect(await where('c1', 'executionAccountRefresh', 'uid', 'e1')).toBe('permission-denied');
+    expect(await where('e1', 'guestGrants', 'guestUid', 'e1')).toEqual(['g']);
+    expect(await where('e1', 'executionLeases', 'accountOwnerUid', 'e1', { field: 'state', values: [] })).toBe('invalid-argument');
+    service.refuseTwoConditionQueries(true);
+    expect(await where('e1', 'executionLeases', 'accountOwnerUid', 'e1', live)).toBe('failed-precondition');
+    expect(await where('e1', 'executionLeases', 'accountOwnerUid', 'e1')).toEqual(['asked', 'done', 'open']);
+  });
 });

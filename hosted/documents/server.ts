@@ -6,7 +6,10 @@
 // timestamps become the service's time in milliseconds. The same server
 // answers the REST form an account uses outside its live client: one
 // document, a collection page by page, and a commit of whole writes and
-// deletes; registered devices are readable there by their owner.
+// deletes; registered devices are readable there by their owner. Live
+// queries by a field holding the reader's own uid (grants, execution leases,
+// account refresh requests) may add a second condition, a field holding one of
+// a few values; a switch makes the service refuse those as lacking an index.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
@@ -15,6 +18,18 @@ import { parseJsonRecord, parseListenTarget, type DocumentSnapshot, type ListenT
 
 const PEER_ROOT = 'peerUsers';
 const GUEST_GRANTS = 'guestGrants';
+/**
+ * Live queries an account may make by a field holding its own uid: its grants
+ * as owner and as guest, the execution leases it provides or is the customer
+ * of, and the requests to refresh its PCs' account lists.
+ */
+const OWN_FIELD_QUERIES: ReadonlyArray<readonly [string, string]> = [
+  [GUEST_GRANTS, 'ownerUid'],
+  [GUEST_GRANTS, 'guestUid'],
+  ['executionLeases', 'accountOwnerUid'],
+  ['executionLeases', 'customerUid'],
+  ['executionAccountRefresh', 'uid'],
+];
 const MAX_VERSIONS_KEPT = 20_000;
 
 export interface DocumentsStandIn {
@@ -26,6 +41,8 @@ export interface DocumentsStandIn {
   addMember(orgId: string, uid: string): void;
   /** Ends every listener with an error, as a service fault would. */
   failListeners(code?: string): void;
+  /** Makes the service answer a query with a second condition with `failed-precondition`, as when it lacks the index. */
+  refuseTwoConditionQueries(refuse: boolean): void;
   /** Makes the rules refuse a presence that carries the PC's computer name beside its nickname. */
   refusePresenceComputerName(refuse: boolean): void;
   /** The stored data of a document, for tests. */
@@ -108,6 +125,7 @@ export async function startDocumentsStandIn(options: DocumentsStandInOptions): P
     return uid !== null && segments[0] === PEER_ROOT && segments[1] === uid && segments.length >= 3 && segments.every((segment) => segment !== '');
   };
   let refuseComputerName = false;
+  let refuseTwoConditions = false;
   const ownDeviceRecord = (uid: string | null, path: string): boolean => {
     const segments = path.split('/');
     return uid !== null && segments.length === 2 && segments[0] === 'devices' && segments[1] !== '' && documents.get(path)?.ownerUid === uid;
@@ -126,7 +144,7 @@ export async function startDocumentsStandIn(options: DocumentsStandInOptions): P
   const mayRead = (uid: string | null, target: ListenTarget): boolean => {
     if (uid === null) return false;
     if (target.kind === 'where') {
-      return (target.collection === GUEST_GRANTS && target.field === 'ownerUid' && target.equals === uid) || ownPeerPath(uid, target.collection);
+      return OWN_FIELD_QUERIES.some(([collection, field]) => target.collection === collection && target.field === field && target.equals === uid) || ownPeerPath(uid, target.collection);
     }
     // A grant document that does not exist yet reads as missing for any signed-in account: nothing to leak.
     if (target.kind === 'document' && target.path.startsWith(`${GUEST_GRANTS}/`)) return mayReadGrant(uid, target.path) || !documents.has(target.path);
@@ -167,7 +185,11 @@ export async function startDocumentsStandIn(options: DocumentsStandInOptions): P
       return;
     }
     if (target.kind === 'where') {
-      const snapshots = [...documents.entries()].filter(([path, data]) => parentOf(path) === target.collection && data[target.field] === target.equals).map(([path]) => snapshotOf(path));
+      const { anyOf } = target;
+      const snapshots = [...documents.entries()]
+        .filter(([path, data]) => parentOf(path) === target.collection && data[target.field] === target.equals)
+        .filter(([, data]) => !anyOf || anyOf.values.some((value) => data[anyOf.field] === value))
+        .map(([path]) => snapshotOf(path));
       send(listener.socket, { type: 'query', id: listener.id, snapshots });
       return;
     }
@@ -297,6 +319,7 @@ export async function startDocumentsStandIn(options: DocumentsStandInOptions): P
       const listener: Listener = { socket, id, target: target ?? { kind: 'document', path: '' } };
       if (!target) return fail(listener, 'invalid-argument', 'The listen target is not valid.');
       if (!mayRead(subjects.get(socket) ?? null, target)) return fail(listener, 'permission-denied', 'Missing or insufficient permissions.');
+      if (refuseTwoConditions && target.kind === 'where' && target.anyOf) return fail(listener, 'failed-precondition', 'The query requires an index.');
       listeners.add(listener);
       deliver(listener);
     });
@@ -324,6 +347,9 @@ export async function startDocumentsStandIn(options: DocumentsStandInOptions): P
     },
     refusePresenceComputerName(refuse) {
       refuseComputerName = refuse;
+    },
+    refuseTwoConditionQueries(refuse) {
+      refuseTwoConditions = refuse;
     },
     get: (path) => (documents.has(path) ? structuredClone(documents.get(path)) : undefined),
     failListeners(code = 'unavailable') {

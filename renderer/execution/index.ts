@@ -1,8 +1,12 @@
 // Remote execution in the desktop window: the peer that links the two PCs of
 // a lease over the lease's sealed relay room (`execution-peer.ts`, with the
-// envelope, errors, relay binding and host operations in `peer/`), and the
+// envelope, errors, relay binding and host operations in `peer/`); the
 // scheduler that keeps this PC registered and polls its leases
-// (`scheduler.ts`).
+// (`scheduler.ts`); the live watch of the lease and account-refresh
+// documents as one recovering listener group with the index fallback, and
+// the queue that delivers account refresh requests to the host
+// (`lease-watch.ts`); when and whether a failed lease link is joined again
+// (`rejoin.ts`).
 export {
   INPUT_PROBE_FRESH_MS,
   INPUT_PROBE_MAX_MS,
@@ -47,4 +51,42 @@ export {
   createExecutionScheduler,
   heartbeatIntervalFor,
 } from './scheduler';
-export type { ExecutionRegistration, ExecutionScheduler, ExecutionSchedulerDeps, ExecutionSchedulerState, LeaseWatchHandlers } from './scheduler';
+export type { ExecutionRegistration, ExecutionScheduler, ExecutionSchedulerDeps, ExecutionSchedulerState } from './scheduler';
+export {
+  AccountRefreshQueue,
+  DELIVERED_REQUESTS_REMEMBERED,
+  EXECUTION_ACCOUNT_REFRESH_COLLECTION,
+  EXECUTION_LEASES_COLLECTION,
+  missingIndex,
+  recoveringWatchGroup,
+  subscribeWithIndexFallback,
+  watchExecutionLeases,
+  windowLeaseWatchDeps,
+  type AccountRefreshQueueOptions,
+  type AccountRefreshRequest,
+  type LeaseWatchDeps,
+  type LeaseWatchDocuments,
+  type LeaseWatchHandlers,
+  type QueuedAccountRefresh,
+  type RecoveringGroup,
+  type RecoveringGroupOptions,
+  type RefreshContext,
+  type Subscribe,
+  type WatchSource,
+} from './lease-watch';
+export { windowTimers, type WatchTimers } from './timers';
+export {
+  ExecutionRejoin,
+  HOST_WAIT_FIRST_MS,
+  HOST_WAIT_GIVE_UP_MS,
+  HOST_WAIT_MAX_MS,
+  REJOIN_SETTLE_MS,
+  TRANSPORT_FIRST_MS,
+  TRANSPORT_MAX_MS,
+  TRANSPORT_SLOW_AFTER_MS,
+  TRANSPORT_SLOW_MS,
+  executionRecoveryVerdict,
+  type ExecutionRecoveryVerdict,
+  type ExecutionRejoinOptions,
+  type RecoveryInput,
+} from './rejoin';

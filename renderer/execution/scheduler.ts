@@ -8,6 +8,7 @@
 import { executionFailure, finalExecutionFailure } from '../../shared/execution';
 import { backoffDelay, jitteredDelay, type RandomSource } from '../../shared/net';
 import { serverTimeNow } from '../../pages-common/hosted-account/service-clock';
+import type { LeaseWatchHandlers } from './lease-watch';
 
 export const EXECUTION_HEARTBEAT_MS = 600_000;
 export const EXECUTION_LEGACY_HEARTBEAT_MS = 50_000;
@@ -29,11 +30,6 @@ export interface ExecutionRegistration {
   expiresAtMs?: number;
 }
 
-export interface LeaseWatchHandlers {
-  onLeases(): void;
-  onError(reason: unknown): void;
-  onRecovered(): void;
-}
 
 export interface ExecutionSchedulerDeps {
   now?(): number;

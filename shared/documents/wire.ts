@@ -6,7 +6,23 @@ export type ListenTarget =
   | { kind: 'document'; path: string }
   | { kind: 'query'; collection: string; orderBy: string; limit: number }
   | { kind: 'collection'; path: string }
-  | { kind: 'where'; collection: string; field: string; equals: string };
+  | { kind: 'where'; collection: string; field: string; equals: string; anyOf?: AnyOfCondition };
+
+/** A second condition of a `where` listener: the field holds one of these texts. */
+export interface AnyOfCondition {
+  field: string;
+  values: string[];
+}
+
+/** Most values a second condition may list. */
+export const MAX_ANY_OF_VALUES = 10;
+
+function parseAnyOf(value: unknown): AnyOfCondition | null {
+  if (!isRecord(value) || typeof value.field !== 'string' || !Array.isArray(value.values)) return null;
+  const values = value.values;
+  if (values.length === 0 || values.length > MAX_ANY_OF_VALUES || !values.every((entry) => typeof entry === 'string')) return null;
+  return { field: value.field, values: [...(values as string[])] };
+}
 
 /** A field value the service replaces by its own time of the write, in milliseconds. */
 export const SERVER_TIMESTAMP = Object.freeze({ __serverTimestamp: true });
@@ -40,7 +56,9 @@ export function parseListenTarget(value: unknown): ListenTarget | null {
   if (value.kind === 'document' && typeof value.path === 'string') return { kind: 'document', path: value.path };
   if (value.kind === 'collection' && typeof value.path === 'string') return { kind: 'collection', path: value.path };
   if (value.kind === 'where' && typeof value.collection === 'string' && typeof value.field === 'string' && typeof value.equals === 'string') {
-    return { kind: 'where', collection: value.collection, field: value.field, equals: value.equals };
+    if (value.anyOf === undefined) return { kind: 'where', collection: value.collection, field: value.field, equals: value.equals };
+    const anyOf = parseAnyOf(value.anyOf);
+    return anyOf ? { kind: 'where', collection: value.collection, field: value.field, equals: value.equals, anyOf } : null;
   }
   if (value.kind === 'query' && typeof value.collection === 'string' && typeof value.orderBy === 'string' && Number.isInteger(value.limit) && (value.limit as number) > 0) {
     return { kind: 'query', collection: value.collection, orderBy: value.orderBy, limit: value.limit as number };

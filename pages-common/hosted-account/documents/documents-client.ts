@@ -5,7 +5,7 @@
 // each token change; ending the client (its app instance deleted or rebuilt)
 // ends every listener with an error. Writes (whole, field updates of an
 // existing document, deletes) wait for the service's acknowledgement.
-import { SERVER_TIMESTAMP, parseJsonRecord, type ClientMessage, type DocumentSnapshot, type ListenTarget, type WriteOperation } from '../../../shared/documents/wire';
+import { SERVER_TIMESTAMP, parseJsonRecord, type AnyOfCondition, type ClientMessage, type DocumentSnapshot, type ListenTarget, type WriteOperation } from '../../../shared/documents/wire';
 
 export type { DocumentSnapshot } from '../../../shared/documents/wire';
 
@@ -45,9 +45,14 @@ export interface DocumentsClient {
     next: (snapshots: DocumentSnapshot[]) => void,
     error: (error: DocumentsError) => void,
   ): () => void;
-  /** The documents of a collection whose `field` equals `equals`, live, with where the snapshot came from. */
+  /**
+   * The documents of a collection whose `field` equals `equals` (and, with
+   * `anyOf`, whose second field holds one of its values), live, with where the
+   * snapshot came from. A service without the index such a pair needs ends
+   * the listener with `failed-precondition`.
+   */
   onWhere(
-    query: { collection: string; field: string; equals: string },
+    query: { collection: string; field: string; equals: string; anyOf?: AnyOfCondition },
     next: (snapshots: DocumentSnapshot[], metadata: SnapshotMetadata) => void,
     error: (error: DocumentsError) => void,
   ): () => void;
