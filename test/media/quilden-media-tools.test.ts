@@ -50,7 +50,7 @@ function host(extra: Partial<QuildenToolHost> = {}): QuildenToolHost {
 describe('the shared media tools', () => {
   it('are offered with tools and media, and not in a tool-less mode or the Conductor', () => {
     const names = (options: Parameters<typeof quildenToolSpecs>[0]) => quildenToolSpecs(options).map((tool) => tool.name);
-    expect(names({ media: true })).toEqual(['register_artifact', 'generate_embeddings', 'generate_image', 'generate_video', 'transcribe_audio', 'synthesize_speech']);
+    expect(names({ media: true })).toEqual(['list_ai_providers', 'connect_ai_provider', 'disconnect_ai_provider', 'register_artifact', 'generate_embeddings', 'generate_image', 'generate_video', 'transcribe_audio', 'synthesize_speech']);
     expect(names({ media: true, toolless: true })).toEqual([]);
     // The Conductor has its own session tools, never the media ones.
     const conductor = names({ media: true, conductor: true });

@@ -20,7 +20,7 @@ describe('the gate of a GPT session', () => {
   it('lists the requests and the shared tools, leaves out what the resumed thread holds, and refuses unknown names and closed sessions', async () => {
     f = codexFixture();
     await settle();
-    expect(f.session.quilden.list().map((tool) => tool.name)).toEqual(['register_artifact', 'request_plugin_install', 'request_app_connection']);
+    expect(f.session.quilden.list().map((tool) => tool.name)).toEqual(['list_ai_providers', 'connect_ai_provider', 'disconnect_ai_provider', 'register_artifact', 'request_plugin_install', 'request_app_connection']);
     f.session.quilden.heldDynamicTools = ['request_app_connection'];
     expect(f.session.quilden.list().map((tool) => tool.name)).not.toContain('request_app_connection');
     expect(await f.session.quilden.call('lookup', {})).toEqual({ isError: true, content: [{ type: 'text', text: 'Unknown quilden tool: lookup' }] });
