@@ -1,0 +1,123 @@
+// An enrolled member's organisation AI connections at work on the built host:
+// the real `claude` binary, given no model address of its own, reaches the
+// organisation's managed gateway (an HTTPS stand-in the host trusts through
+// `NODE_EXTRA_CA_CERTS`) only through the host's loopback proxy, which puts
+// the member's ID token in place of its own per-run token.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { startAiGatewayStandIn, type AiGatewayStandIn } from '../hosted/organisation/ai-gateway';
+import { startAnthropicServer, textTurn, type AnthropicServer } from './harness/anthropic-server';
+import { claudeTestEnv } from './harness/engine-env';
+import { overlayFrom } from './support/claude-engine';
+import { signUp } from './support/hosted-accounts';
+import { joinByInvite, MEMBER_STORE, newSessionProviders, orgText as text, organisationSection, useMemberPcs } from './support/organisation-member';
+import { untilShowing } from './support/until';
+import type { WindowHost } from './support/window-host';
+import { signInFromRail } from './support/window-sign-in';
+
+const ORG = 'org_gateway';
+const ACCOUNT = { email: 'member@gateway.example', password: 'gateway-password-1' };
+const ANSWER = 'Hello through the organisation gateway.';
+
+const pcs = useMemberPcs();
+const root = fs.mkdtempSync(path.join(os.tmpdir(), 'org-gateway-'));
+const project = path.join(root, 'project');
+const configDir = path.join(root, 'claude-account');
+let model: AnthropicServer | undefined;
+let gateway: AiGatewayStandIn | undefined;
+let engineEnv: Record<string, string> = {};
+
+beforeAll(async () => {
+  for (const dir of [project, configDir]) fs.mkdirSync(dir, { recursive: true });
+  model = await startAnthropicServer([textTurn(ANSWER)]);
+  if (!pcs.stands) return;
+  gateway = await startAiGatewayStandIn({ verifyIdToken: pcs.stands.identity.verifyIdToken, anthropicUrl: model.url });
+  // The engine gets its model address and credential from the connection alone.
+  const overlay = overlayFrom(claudeTestEnv(model.url, { root }).env, configDir);
+  delete overlay.ANTHROPIC_BASE_URL;
+  delete overlay.ANTHROPIC_API_KEY;
+  engineEnv = overlay;
+}, 60_000);
+afterAll(async () => {
+  await gateway?.close();
+  await model?.close();
+  fs.rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+}, 60_000);
+
+const acmeAi = () => ({
+  id: 'acme-ai',
+  kind: 'bedrock',
+  label: 'Acme AI',
+  connectionMode: 'solvarine-gateway',
+  gatewayUrl: gateway!.gatewayUrl(ORG),
+  models: ['claude-harness-1'],
+  engines: ['claude'],
+  privacy: { training: 'blocked', retention: 'zero', contentLogging: 'blocked', enforcement: 'block', verifiedAt: Date.now() },
+});
+
+const policy = (revision: number, providers: unknown[], extra: Record<string, unknown> = {}) => ({
+  schemaVersion: 3,
+  orgId: ORG,
+  revision,
+  issuedAt: Date.now(),
+  engineAllowlist: ['claude', 'codex', 'antigravity'],
+  providers,
+  ...extra,
+});
+
+function memberHost(reuseRoot?: string): WindowHost {
+  const profiles = MEMBER_STORE.profiles.map((profile) => (profile.id === 'p1' ? { ...profile, configDir, orgProviderId: 'acme-ai' } : profile));
+  const workspaces = [{ id: 'w1', name: 'project', path: project, profileIds: [], createdAt: 0 }];
+  const host = reuseRoot ? pcs.hostOn(reuseRoot, { env: { NODE_EXTRA_CA_CERTS: gateway!.caFile } }) : pcs.hostOn(undefined, { store: { profiles, workspaces }, env: { NODE_EXTRA_CA_CERTS: gateway!.caFile } });
+  return host;
+}
+
+/** Picks the connection in the new-session dialog and starts. */
+async function startOnAcme(page: Page): Promise<void> {
+  const { dialog, providers } = await newSessionProviders(page);
+  expect(providers.map((option) => option.text)).toContainEqual(expect.stringContaining('Acme AI'));
+  const select = dialog.getByLabel('Provider', { exact: true });
+  const value = await select.evaluate((element: HTMLSelectElement) => [...element.options].find((option) => option.textContent?.includes('Acme AI'))?.value);
+  await select.selectOption(value!);
+  await dialog.getByRole('button', { name: 'Start', exact: true }).click();
+}
+
+async function send(page: Page, line: string): Promise<void> {
+  const box = page.locator('.composer-text');
+  await box.fill(line);
+  await box.press('Enter');
+}
+
+describe('a managed organisation connection on this PC', () => {
+  test('a session on the managed connection streams its answer through the proxy, which hands the gateway only the member’s ID token', async (ctx) => {
+    if (!pcs.browser || !pcs.stands || !gateway) ctx.skip();
+    const org = pcs.stands!.organisation;
+    const { uid } = await signUp(pcs.stands!.identity, ACCOUNT);
+    org.createOrg(ORG, { name: 'Gateway Inc' });
+    const code = org.createInvite(ORG, { role: 'member' });
+    const consoleLines: string[] = [];
+    const host = memberHost();
+    const until = untilShowing(() => [host, consoleLines], { ms: 20_000 });
+    const page = await pcs.openWindow(host, consoleLines);
+    await signInFromRail(page, ACCOUNT.email, ACCOUNT.password);
+    await joinByInvite(page, code, `${ORG} · member`);
+    org.publishPolicy(ORG, policy(1, [acmeAi()]));
+    await organisationSection(page).getByText(text('org.policyRevision', { revision: '1' })).waitFor({ timeout: 10_000 });
+
+    await startOnAcme(page);
+    await page.locator('.composer-text').waitFor({ timeout: 30_000 });
+    await send(page, 'hello');
+    await page.getByText(ANSWER).waitFor({ timeout: 60_000 });
+
+    const seen = await until(() => (gateway!.requests.some((request) => request.gateway === 'managed') ? gateway!.requests : undefined), 'the engine’s request at the gateway');
+    const managed = seen.filter((request) => request.gateway === 'managed');
+    expect(managed.every((request) => request.accepted && request.orgId === ORG && request.uid === uid)).toBe(true);
+    expect(managed.some((request) => request.path === `/v1/orgs/${ORG}/ai/v1/messages`)).toBe(true);
+    // Only the ID token's header and the body's: no local token, no vendor header of the engine's request.
+    for (const request of managed) expect(request.headerNames.filter((name) => !['host', 'connection', 'authorization', 'accept', 'content-type', 'content-length'].includes(name))).toEqual([]);
+    expect(model!.scriptedRequests()).toHaveLength(1);
+  }, 60_000);
+});
