@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { appMessageText, translatorFor } from '../shared/i18n';
 import { startAiGatewayStandIn, type AiGatewayStandIn } from '../hosted/organisation/ai-gateway';
 import { startAnthropicServer, textTurn, type AnthropicServer } from './harness/anthropic-server';
 import { claudeTestEnv } from './harness/engine-env';
@@ -21,6 +22,8 @@ import { signInFromRail } from './support/window-sign-in';
 const ORG = 'org_gateway';
 const ACCOUNT = { email: 'member@gateway.example', password: 'gateway-password-1' };
 const ANSWER = 'Hello through the organisation gateway.';
+const KEY = 'sk-acme-keys-e2e-0123456789';
+const en = translatorFor('en');
 
 const pcs = useMemberPcs();
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'org-gateway-'));
@@ -34,7 +37,7 @@ beforeAll(async () => {
   for (const dir of [project, configDir]) fs.mkdirSync(dir, { recursive: true });
   model = await startAnthropicServer([textTurn(ANSWER)]);
   if (!pcs.stands) return;
-  gateway = await startAiGatewayStandIn({ verifyIdToken: pcs.stands.identity.verifyIdToken, anthropicUrl: model.url });
+  gateway = await startAiGatewayStandIn({ verifyIdToken: pcs.stands.identity.verifyIdToken, anthropicUrl: model.url, key: KEY });
   // The engine gets its model address and credential from the connection alone.
   const overlay = overlayFrom(claudeTestEnv(model.url, { root }).env, configDir);
   delete overlay.ANTHROPIC_BASE_URL;
@@ -57,6 +60,8 @@ const acmeAi = () => ({
   engines: ['claude'],
   privacy: { training: 'blocked', retention: 'zero', contentLogging: 'blocked', enforcement: 'block', verifiedAt: Date.now() },
 });
+
+const acmeKeys = () => ({ id: 'acme-keys', kind: 'gateway', label: 'Acme Keys', baseUrl: gateway!.keyGatewayUrl, gatewayModels: ['claude-harness-1'], engine: 'claude', auth: 'key' });
 
 const policy = (revision: number, providers: unknown[], extra: Record<string, unknown> = {}) => ({
   schemaVersion: 3,
@@ -85,6 +90,13 @@ async function startOnAcme(page: Page): Promise<void> {
   await dialog.getByRole('button', { name: 'Start', exact: true }).click();
 }
 
+/** The member's PC as the first test leaves it for the next ones: enrolled, signed in, the window open. */
+let member: { host: WindowHost; page: Page; uid: string; consoleLines: string[] } | undefined;
+
+type Bridge = Record<string, (...args: unknown[]) => Promise<unknown>>;
+const callBridge = (page: Page, name: string, ...args: unknown[]) =>
+  page.evaluate(([method, given]) => ((window as unknown as { solvarine: Bridge }).solvarine[method as string]!)(...(given as unknown[])), [name, args] as const);
+
 async function send(page: Page, line: string): Promise<void> {
   const box = page.locator('.composer-text');
   await box.fill(line);
@@ -104,7 +116,7 @@ describe('a managed organisation connection on this PC', () => {
     const page = await pcs.openWindow(host, consoleLines);
     await signInFromRail(page, ACCOUNT.email, ACCOUNT.password);
     await joinByInvite(page, code, `${ORG} · member`);
-    org.publishPolicy(ORG, policy(1, [acmeAi()]));
+    org.publishPolicy(ORG, policy(1, [acmeAi(), acmeKeys()]));
     await organisationSection(page).getByText(text('org.policyRevision', { revision: '1' })).waitFor({ timeout: 10_000 });
 
     await startOnAcme(page);
@@ -119,5 +131,23 @@ describe('a managed organisation connection on this PC', () => {
     // Only the ID token's header and the body's: no local token, no vendor header of the engine's request.
     for (const request of managed) expect(request.headerNames.filter((name) => !['host', 'connection', 'authorization', 'accept', 'content-type', 'content-length'].includes(name))).toEqual([]);
     expect(model!.scriptedRequests()).toHaveLength(1);
+    member = { host, page, uid, consoleLines };
   }, 60_000);
+
+  test('the key gateway’s connection test from the window: the stored key verified, a wrong key rejected, the key never listed', async (ctx) => {
+    if (!member) ctx.skip();
+    const { page } = member!;
+    await callBridge(page, 'enterpriseGatewaySetToken', 'acme-keys', KEY);
+    const verified = (await callBridge(page, 'enterpriseGatewayTest', 'acme-keys', '')) as { ok: boolean; message: string };
+    expect(verified.ok).toBe(true);
+    expect(appMessageText(verified.message, en)).toBe(text('m.ent.gwOk', { model: 'claude-harness-1' }));
+    const wrong = (await callBridge(page, 'enterpriseGatewayTest', 'acme-keys', 'sk-not-the-key')) as { ok: boolean; message: string };
+    expect(wrong.ok).toBe(false);
+    expect(appMessageText(wrong.message, en)).toBe(text('m.ent.gwKeyRejected', { status: '401' }));
+    const listed = JSON.stringify(await callBridge(page, 'enterpriseProviders'));
+    expect(listed).toContain('"hasToken":true');
+    expect(listed).not.toContain(KEY);
+    // The gateway saw the stored key accepted and the wrong one refused.
+    expect(gateway!.requests.filter((request) => request.gateway === 'key').map((request) => request.accepted)).toContain(false);
+  }, 30_000);
 });
