@@ -14,7 +14,7 @@ import { startAnthropicServer, textTurn, type AnthropicServer } from './harness/
 import { claudeTestEnv } from './harness/engine-env';
 import { overlayFrom } from './support/claude-engine';
 import { signUp } from './support/hosted-accounts';
-import { joinByInvite, MEMBER_STORE, newSessionProviders, orgText as text, organisationSection, useMemberPcs } from './support/organisation-member';
+import { joinByInvite, MEMBER_STORE, newSessionProviders, openOrganisationSettings, orgText as text, organisationSection, useMemberPcs } from './support/organisation-member';
 import { untilShowing } from './support/until';
 import type { WindowHost } from './support/window-host';
 import { signInFromRail } from './support/window-sign-in';
@@ -29,12 +29,13 @@ const pcs = useMemberPcs();
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'org-gateway-'));
 const project = path.join(root, 'project');
 const configDir = path.join(root, 'claude-account');
+const ownConfigDir = path.join(root, 'claude-own');
 let model: AnthropicServer | undefined;
 let gateway: AiGatewayStandIn | undefined;
 let engineEnv: Record<string, string> = {};
 
 beforeAll(async () => {
-  for (const dir of [project, configDir]) fs.mkdirSync(dir, { recursive: true });
+  for (const dir of [project, configDir, ownConfigDir]) fs.mkdirSync(dir, { recursive: true });
   model = await startAnthropicServer([textTurn(ANSWER)]);
   if (!pcs.stands) return;
   gateway = await startAiGatewayStandIn({ verifyIdToken: pcs.stands.identity.verifyIdToken, anthropicUrl: model.url, key: KEY });
@@ -74,21 +75,27 @@ const policy = (revision: number, providers: unknown[], extra: Record<string, un
 });
 
 function memberHost(reuseRoot?: string): WindowHost {
-  const profiles = MEMBER_STORE.profiles.map((profile) => (profile.id === 'p1' ? { ...profile, configDir, orgProviderId: 'acme-ai' } : profile));
+  const bound = MEMBER_STORE.profiles.map((profile) => (profile.id === 'p1' ? { ...profile, configDir, orgProviderId: 'acme-ai' } : profile));
+  // The member's own Claude account, on no organisation connection.
+  const profiles = [...bound, { ...MEMBER_STORE.profiles[0], id: 'p3', name: 'Own Claude', configDir: ownConfigDir }];
   const workspaces = [{ id: 'w1', name: 'project', path: project, profileIds: [], createdAt: 0 }];
   const host = reuseRoot ? pcs.hostOn(reuseRoot, { env: { NODE_EXTRA_CA_CERTS: gateway!.caFile } }) : pcs.hostOn(undefined, { store: { profiles, workspaces }, env: { NODE_EXTRA_CA_CERTS: gateway!.caFile } });
   return host;
 }
 
-/** Picks the connection in the new-session dialog and starts. */
-async function startOnAcme(page: Page): Promise<void> {
+/** Picks the account the dialog names so in the new-session dialog and starts. */
+async function startOn(page: Page, name: string): Promise<void> {
   const { dialog, providers } = await newSessionProviders(page);
-  expect(providers.map((option) => option.text)).toContainEqual(expect.stringContaining('Acme AI'));
+  expect(providers.map((option) => option.text)).toContainEqual(expect.stringContaining(name));
   const select = dialog.getByLabel('Provider', { exact: true });
-  const value = await select.evaluate((element: HTMLSelectElement) => [...element.options].find((option) => option.textContent?.includes('Acme AI'))?.value);
+  const value = await select.evaluate((element: HTMLSelectElement, wanted) => [...element.options].find((option) => option.textContent?.includes(wanted))?.value, name);
   await select.selectOption(value!);
   await dialog.getByRole('button', { name: 'Start', exact: true }).click();
 }
+const startOnAcme = (page: Page) => startOn(page, 'Acme AI');
+
+const sessionsOf = async (page: Page, profileId: string) =>
+  ((await callBridge(page, 'listSessions')) as Array<{ profileId?: string }>).filter((session) => session.profileId === profileId).length;
 
 /** The member's PC as the first test leaves it for the next ones: enrolled, signed in, the window open. */
 let member: { host: WindowHost; page: Page; uid: string; consoleLines: string[] } | undefined;
@@ -150,4 +157,59 @@ describe('a managed organisation connection on this PC', () => {
     // The gateway saw the stored key accepted and the wrong one refused.
     expect(gateway!.requests.filter((request) => request.gateway === 'key').map((request) => request.accepted)).toContain(false);
   }, 30_000);
+
+  test('after a restart today’s usage reaches the organisation by connection, and a spend over the blocking daily limit stops new sessions on the connection only', async (ctx) => {
+    if (!member) ctx.skip();
+    const org = pcs.stands!.organisation;
+    const { host, page, uid, consoleLines } = member!;
+    org.publishPolicy(ORG, policy(2, [acmeAi(), acmeKeys()], { usageLimits: { perUserDailyUsd: 50, action: 'block' } }));
+    org.setSpent(ORG, uid, { todayUsd: 60, monthUsd: 60 });
+    const uploadsBefore = org.uploads(ORG).length;
+    await page.close();
+    await host.quit();
+
+    const again = memberHost(host.root);
+    const until = untilShowing(() => [again, consoleLines], { ms: 20_000 });
+    const page2 = await pcs.openWindow(again, consoleLines);
+    member = { host: again, page: page2, uid, consoleLines };
+    // The window hands the member's sign-in to the host, which the upload needs.
+    await openOrganisationSettings(page2);
+    await organisationSection(page2).getByText(text('org.policyRevision', { revision: '2' })).waitFor({ timeout: 10_000 });
+    const snapshot = await until(() => org.uploads(ORG).slice(uploadsBefore).find((upload) => upload.route === 'usage')?.body as Record<string, any> | undefined, 'today’s usage snapshot at the organisation');
+    expect(snapshot.day).toBe(new Date().toLocaleDateString('en-CA'));
+    expect(snapshot.byConnection['acme-ai']).toMatchObject({ inputTokens: expect.any(Number), outputTokens: expect.any(Number) });
+    expect(snapshot.byConnection['acme-ai'].inputTokens + snapshot.byConnection['acme-ai'].outputTokens).toBeGreaterThan(0);
+
+    // The dialog no longer lets the member pick the connection, and the host refuses a start on it.
+    const overLimit = text('m.ent.usageOverDaily', { limit: '50' });
+    await organisationSection(page2).getByText(overLimit).first().waitFor({ timeout: 15_000 });
+    const { dialog } = await newSessionProviders(page2);
+    const select = dialog.getByLabel('Provider', { exact: true });
+    const acme = await select.evaluate((element: HTMLSelectElement) => {
+      const option = [...element.options].find((entry) => entry.textContent?.includes('Acme AI'));
+      return { disabled: option?.disabled, current: option?.value === element.value };
+    });
+    if (acme.current) expect(await dialog.getByRole('button', { name: 'Start', exact: true }).isDisabled()).toBe(true);
+    else expect(acme.disabled).toBe(true);
+    await page2.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    const before = await sessionsOf(page2, 'p1');
+    const refusal = await page2.evaluate(() =>
+      (window as any).solvarine.startSession({ profileId: 'p1', workspaceId: 'w1', permissionMode: 'default' }).then(
+        () => '',
+        (error: Error) => error.message,
+      ),
+    );
+    expect(appMessageText(refusal, en)).toBe(overLimit);
+    expect(await sessionsOf(page2, 'p1')).toBe(before);
+
+    const own = await sessionsOf(page2, 'p3');
+    await startOn(page2, 'Own Claude');
+    await until(async () => ((await sessionsOf(page2, 'p3')) > own ? true : undefined), 'a session on the member’s own account');
+
+    // Neither run wrote an ID token (a signed JWT) or the gateway key to its log or the window's console.
+    const written = [...host.output, ...again.output, ...consoleLines].join('\n');
+    expect(written).not.toContain(KEY);
+    expect(written).not.toMatch(/eyJ[\w-]+\.[\w-]+\.[\w-]+/);
+  }, 60_000);
 });
