@@ -10,9 +10,9 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { appMessageText, translatorFor } from '../shared/i18n';
 import { startAiGatewayStandIn, type AiGatewayStandIn } from '../hosted/organisation/ai-gateway';
-import { startAnthropicServer, textTurn, type AnthropicServer } from './harness/anthropic-server';
+import { startAnthropicServer, textTurn, toolUseTurn, type AnthropicServer } from './harness/anthropic-server';
 import { claudeTestEnv } from './harness/engine-env';
-import { overlayFrom } from './support/claude-engine';
+import { overlayFrom, startScriptedClaude, type ScriptedClaude } from './support/claude-engine';
 import { signUp } from './support/hosted-accounts';
 import { joinByInvite, MEMBER_STORE, newSessionProviders, openOrganisationSettings, orgText as text, organisationSection, useMemberPcs } from './support/organisation-member';
 import { untilShowing } from './support/until';
@@ -33,6 +33,9 @@ const ownConfigDir = path.join(root, 'claude-own');
 let model: AnthropicServer | undefined;
 let gateway: AiGatewayStandIn | undefined;
 let engineEnv: Record<string, string> = {};
+let ownModel: ScriptedClaude | undefined;
+const VERTEX = { kind: 'vertex', label: 'Acme Vertex', gcp_project_id: 'acme-project', region: 'us-east5' };
+const CONNECT_TOOL = 'mcp__solvarine_admin__connect_ai_provider';
 
 beforeAll(async () => {
   for (const dir of [project, configDir, ownConfigDir]) fs.mkdirSync(dir, { recursive: true });
@@ -44,8 +47,14 @@ beforeAll(async () => {
   delete overlay.ANTHROPIC_BASE_URL;
   delete overlay.ANTHROPIC_API_KEY;
   engineEnv = overlay;
+  // The unenrolled PC's own Claude account: asked twice to connect Vertex, declined first, then allowed.
+  ownModel = await startScriptedClaude(
+    [toolUseTurn(CONNECT_TOOL, VERTEX, { id: 'toolu_connect_declined' }), textTurn('Left as it was.'), toolUseTurn(CONNECT_TOOL, VERTEX, { id: 'toolu_connect_allowed' }), textTurn('Vertex is connected.')],
+    { root, configDir: ownConfigDir },
+  );
 }, 60_000);
 afterAll(async () => {
+  await ownModel?.close();
   await gateway?.close();
   await model?.close();
   fs.rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
@@ -79,8 +88,8 @@ function memberHost(reuseRoot?: string): WindowHost {
   // The member's own Claude account, on no organisation connection.
   const profiles = [...bound, { ...MEMBER_STORE.profiles[0], id: 'p3', name: 'Own Claude', configDir: ownConfigDir }];
   const workspaces = [{ id: 'w1', name: 'project', path: project, profileIds: [], createdAt: 0 }];
-  const host = reuseRoot ? pcs.hostOn(reuseRoot, { env: { NODE_EXTRA_CA_CERTS: gateway!.caFile } }) : pcs.hostOn(undefined, { store: { profiles, workspaces }, env: { NODE_EXTRA_CA_CERTS: gateway!.caFile } });
-  return host;
+  const extra = { env: { NODE_EXTRA_CA_CERTS: gateway!.caFile }, engineEnv };
+  return reuseRoot ? pcs.hostOn(reuseRoot, extra) : pcs.hostOn(undefined, { ...extra, store: { profiles, workspaces } });
 }
 
 /** Picks the account the dialog names so in the new-session dialog and starts. */
@@ -96,6 +105,11 @@ const startOnAcme = (page: Page) => startOn(page, 'Acme AI');
 
 const sessionsOf = async (page: Page, profileId: string) =>
   ((await callBridge(page, 'listSessions')) as Array<{ profileId?: string }>).filter((session) => session.profileId === profileId).length;
+
+function storedProfile(userData: string, id: string): Record<string, unknown> | undefined {
+  const store = JSON.parse(fs.readFileSync(path.join(userData, 'solvarine.json'), 'utf8')) as { profiles?: Array<Record<string, unknown>> };
+  return store.profiles?.find((profile) => profile.id === id);
+}
 
 /** The member's PC as the first test leaves it for the next ones: enrolled, signed in, the window open. */
 let member: { host: WindowHost; page: Page; uid: string; consoleLines: string[] } | undefined;
@@ -211,5 +225,55 @@ describe('a managed organisation connection on this PC', () => {
     const written = [...host.output, ...again.output, ...consoleLines].join('\n');
     expect(written).not.toContain(KEY);
     expect(written).not.toMatch(/eyJ[\w-]+\.[\w-]+\.[\w-]+/);
+  }, 60_000);
+});
+
+describe('connecting a metered provider from a chat on a PC without an organisation', () => {
+  test('the agent’s connect call raises the host-only card: declined, nothing reaches the organisation service; allowed, the personal workspace is made, the PC enrolled and the account bound to the published provider', async (ctx) => {
+    if (!pcs.browser || !pcs.stands || !ownModel) ctx.skip();
+    const org = pcs.stands!.organisation;
+    const person = { email: 'owner@personal.example', password: 'personal-password-1' };
+    await signUp(pcs.stands!.identity, person);
+    const profiles = [{ ...MEMBER_STORE.profiles[0], configDir: ownConfigDir }];
+    const workspaces = [{ id: 'w1', name: 'project', path: project, profileIds: [], createdAt: 0 }];
+    // The account talks to its own scripted model server.
+    const host = pcs.hostOn(undefined, { store: { profiles, workspaces }, engineEnv: ownModel!.engineEnv });
+    const consoleLines: string[] = [];
+    const until = untilShowing(() => [host, consoleLines], { ms: 20_000 });
+    const page = await pcs.openWindow(host, consoleLines);
+    await signInFromRail(page, person.email, person.password);
+    await startOn(page, 'Work Claude');
+    await page.locator('.composer-text').waitFor({ timeout: 30_000 });
+
+    const card = page.locator('.perm-card');
+    const title = text('m.claude.providerConnectTitle', { label: VERTEX.label, kind: 'vertex', account: 'Work Claude' });
+    const seenBefore = org.requests.length;
+    await send(page, 'Connect my Vertex project');
+    await card.getByText(title).waitFor({ timeout: 60_000 });
+    await card.getByRole('button', { name: 'Deny…' }).click();
+    await card.getByRole('button', { name: 'Deny', exact: true }).click();
+    await page.getByText('Left as it was.').waitFor({ timeout: 60_000 });
+    expect(org.requests.slice(seenBefore)).toEqual([]);
+    expect(storedProfile(host.userData, 'p1')?.orgProviderId).toBeUndefined();
+
+    await send(page, 'Connect it after all');
+    await card.getByText(title).waitFor({ timeout: 60_000 });
+    await card.getByRole('button', { name: 'Allow', exact: true }).click();
+    // The tool's answer goes through the content check like any tool result; here the check cannot run.
+    await page.getByRole('button', { name: text('injection.allowLimited'), exact: true }).click({ timeout: 30_000 });
+    await page.getByText('Vertex is connected.').waitFor({ timeout: 60_000 });
+
+    const asked = org.requests.slice(seenBefore).map((request) => `${request.method} ${request.path}`);
+    const registered = asked.find((line) => /^POST \/v1\/orgs\/[^/]+\/providers$/.test(line));
+    expect(asked).toContain('POST /v1/workspaces');
+    expect(registered).toBeDefined();
+    const orgId = /\/v1\/orgs\/([^/]+)\//.exec(registered!)![1]!;
+    expect(asked).toContain(`POST /v1/orgs/${orgId}/enroll`);
+    expect(asked).toContain(`POST /v1/orgs/${orgId}/policy/publish`);
+    const [provider] = org.providers(orgId);
+    expect(provider).toMatchObject({ kind: 'vertex', label: VERTEX.label, config: { gcpProjectId: VERTEX.gcp_project_id, region: VERTEX.region } });
+    await until(() => (storedProfile(host.userData, 'p1')?.orgProviderId === provider!.id ? true : undefined), 'the account bound to the new provider');
+
+    expect([...host.output, ...consoleLines].join('\n')).not.toMatch(/eyJ[\w-]+\.[\w-]+\.[\w-]+/);
   }, 60_000);
 });
