@@ -229,7 +229,7 @@ describe('a managed organisation connection on this PC', () => {
 });
 
 describe('connecting a metered provider from a chat on a PC without an organisation', () => {
-  test('the agent’s connect call raises the host-only card: declined, nothing reaches the organisation service; allowed, the personal workspace is made, the PC enrolled and the account bound to the published provider', async (ctx) => {
+  test('the agent’s connect call raises the host-only card: declined, nothing reaches the organisation service; allowed, the personal workspace is made, the PC enrolled and the account bound to the published provider, which it keeps once that policy arrives', async (ctx) => {
     if (!pcs.browser || !pcs.stands || !ownModel) ctx.skip();
     const org = pcs.stands!.organisation;
     const person = { email: 'owner@personal.example', password: 'personal-password-1' };
@@ -274,6 +274,12 @@ describe('connecting a metered provider from a chat on a PC without an organisat
     expect(provider).toMatchObject({ kind: 'vertex', label: VERTEX.label, config: { gcpProjectId: VERTEX.gcp_project_id, region: VERTEX.region } });
     await until(() => (storedProfile(host.userData, 'p1')?.orgProviderId === provider!.id ? true : undefined), 'the account bound to the new provider');
 
+
+    // The reloaded window delivers the workspace's new policy, which offers the provider: the binding stays.
+    await page.reload();
+    const offered = async () => ((await callBridge(page, 'enterpriseProviders').catch(() => [])) as Array<{ id: string }>).some((entry) => entry.id === provider!.id);
+    await until(async () => ((await offered()) ? true : undefined), 'the published policy adopted on this PC');
+    expect(storedProfile(host.userData, 'p1')?.orgProviderId).toBe(provider!.id);
     expect([...host.output, ...consoleLines].join('\n')).not.toMatch(/eyJ[\w-]+\.[\w-]+\.[\w-]+/);
   }, 60_000);
 });
