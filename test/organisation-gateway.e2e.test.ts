@@ -2,7 +2,10 @@
 // the real `claude` binary, given no model address of its own, reaches the
 // organisation's managed gateway (an HTTPS stand-in the host trusts through
 // `NODE_EXTRA_CA_CERTS`) only through the host's loopback proxy, which puts
-// the member's ID token in place of its own per-run token.
+// the member's ID token in place of its own per-run token; the key gateway's
+// connection test; the day's usage report and the blocking spend limit. And on
+// a PC without an organisation, the agent's call that connects a metered
+// provider behind the owner's card.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -30,6 +33,7 @@ const root = fs.mkdtempSync(path.join(os.tmpdir(), 'org-gateway-'));
 const project = path.join(root, 'project');
 const configDir = path.join(root, 'claude-account');
 const ownConfigDir = path.join(root, 'claude-own');
+const memberOwnConfigDir = path.join(root, 'claude-member-own');
 let model: AnthropicServer | undefined;
 let gateway: AiGatewayStandIn | undefined;
 let engineEnv: Record<string, string> = {};
@@ -38,7 +42,7 @@ const VERTEX = { kind: 'vertex', label: 'Acme Vertex', gcp_project_id: 'acme-pro
 const CONNECT_TOOL = 'mcp__solvarine_admin__connect_ai_provider';
 
 beforeAll(async () => {
-  for (const dir of [project, configDir, ownConfigDir]) fs.mkdirSync(dir, { recursive: true });
+  for (const dir of [project, configDir, ownConfigDir, memberOwnConfigDir]) fs.mkdirSync(dir, { recursive: true });
   model = await startAnthropicServer([textTurn(ANSWER)]);
   if (!pcs.stands) return;
   gateway = await startAiGatewayStandIn({ verifyIdToken: pcs.stands.identity.verifyIdToken, anthropicUrl: model.url, key: KEY });
@@ -86,7 +90,7 @@ const policy = (revision: number, providers: unknown[], extra: Record<string, un
 function memberHost(reuseRoot?: string): WindowHost {
   const bound = MEMBER_STORE.profiles.map((profile) => (profile.id === 'p1' ? { ...profile, configDir, orgProviderId: 'acme-ai' } : profile));
   // The member's own Claude account, on no organisation connection.
-  const profiles = [...bound, { ...MEMBER_STORE.profiles[0], id: 'p3', name: 'Own Claude', configDir: ownConfigDir }];
+  const profiles = [...bound, { ...MEMBER_STORE.profiles[0], id: 'p3', name: 'Own Claude', configDir: memberOwnConfigDir }];
   const workspaces = [{ id: 'w1', name: 'project', path: project, profileIds: [], createdAt: 0 }];
   const extra = { env: { NODE_EXTRA_CA_CERTS: gateway!.caFile }, engineEnv };
   return reuseRoot ? pcs.hostOn(reuseRoot, extra) : pcs.hostOn(undefined, { ...extra, store: { profiles, workspaces } });
