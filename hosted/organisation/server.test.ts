@@ -1,6 +1,7 @@
 import { createPublicKey, randomUUID, verify } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createOrgApiClient, type OrgApiClient } from '../../main/organisation/org-api';
+import { parseOrgPolicy, readOrderedJson } from '../../shared/policy';
 import { signUp, freshAddress } from '../../test/support/hosted-accounts';
 import { startDocumentsStandIn, type DocumentsStandIn } from '../documents/server';
 import { startIdentityStandIn, type IdentityStandIn } from '../identity/server';
@@ -281,6 +282,8 @@ describe('metered providers, access, publishing and spend', () => {
     const doc = documents.get(`orgs/${personal}/policies/current`) as unknown as SignedEnvelope;
     expect(verifies(doc, organisation.publicKeys(personal))).toBe(true);
     expect(JSON.parse(doc.payloadJson)).toMatchObject({ orgId: personal, revision: 1, providers: [{ id: providerId, kind: 'vertex', label: 'Vertex', gcpProjectId: 'p1', region: 'us-east5' }] });
+    // A member's PC takes the published document as a policy it can apply.
+    expect(parseOrgPolicy(readOrderedJson(doc.payloadJson)).policy.providers).toEqual([expect.objectContaining({ id: providerId, kind: 'vertex' })]);
 
     expect((await call(token, 'DELETE', `/v1/orgs/${personal}/providers/${providerId}`)).status).toBe(200);
     expect((await call(token, 'DELETE', `/v1/orgs/${personal}/providers/${providerId}`)).status).toBe(404);

@@ -346,7 +346,7 @@ export async function startOrganisationStandIn(options: OrganisationStandInOptio
   function publishWorkspacePolicy(org: Organisation): SignedEnvelope {
     org.policyRevision += 1;
     const providers = org.providers.map((provider) => ({ ...provider.config, id: provider.id, kind: provider.kind, label: provider.label, purposes: ['engine'] }));
-    const payload = { schemaVersion: 3, ...org.policyBase, orgId: org.orgId, revision: org.policyRevision, providers };
+    const payload = { schemaVersion: 3, issuedAt: now(), ...org.policyBase, orgId: org.orgId, revision: org.policyRevision, providers };
     const doc = org.keys.envelope(JSON.stringify(payload), { revision: org.policyRevision, orgId: org.orgId });
     options.documents.set(`orgs/${org.orgId}/policies/current`, doc);
     return doc;

@@ -34,7 +34,7 @@ export interface MemberPcs {
   /** The environment that points a host at the stand-ins (further entries given win). */
   env(extra?: Record<string, string>): Record<string, string>;
   /** A new host on the member store, or one on the user data of an earlier host that has quit. */
-  hostOn(reuseRoot?: string, extra?: { env?: Record<string, string>; store?: Record<string, unknown> }): WindowHost;
+  hostOn(reuseRoot?: string, extra?: { env?: Record<string, string>; store?: Record<string, unknown>; engineEnv?: Record<string, string> }): WindowHost;
   /** The host's window, its console collected, its origin allowed by the identity and control-plane stand-ins. */
   openWindow(host: WindowHost, consoleLines: string[]): Promise<Page>;
 }
@@ -66,7 +66,11 @@ export function useMemberPcs(): MemberPcs {
       ...extra,
     }),
     hostOn(reuseRoot, extra = {}) {
-      const host = startWindowHost({ ...(reuseRoot ? { reuseRoot } : { store: { ...MEMBER_STORE, ...extra.store } }), env: pcs.env(extra.env) });
+      const host = startWindowHost({
+        ...(reuseRoot ? { reuseRoot } : { store: { ...MEMBER_STORE, ...extra.store } }),
+        env: pcs.env(extra.env),
+        ...(extra.engineEnv ? { engineEnv: extra.engineEnv } : {}),
+      });
       hosts.push(host);
       return host;
     },

@@ -5,7 +5,7 @@ import https from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test, vi } from 'vitest';
 import { createHttpClient, type HttpClientErrorCode } from './http-client';
 
 type Handler = (req: http.IncomingMessage, res: http.ServerResponse) => void;
@@ -197,6 +197,22 @@ describe('streamed GET', () => {
     setTimeout(() => controller.abort(), 20);
     expect(await failure(reading)).toBe('aborted');
     expect(await server.drained()).toBe(0);
+  });
+
+  test('the authorities of NODE_EXTRA_CA_CERTS stay trusted beside the handed-over ones', async () => {
+    const pair = tlsPair as { key: string; cert: string };
+    const other = selfSignedCertificate() as { key: string; cert: string };
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'solvarine-extra-ca-'));
+    try {
+      fs.writeFileSync(path.join(dir, 'extra.pem'), pair.cert);
+      vi.stubEnv('NODE_EXTRA_CA_CERTS', path.join(dir, 'extra.pem'));
+      const server = await listen(https.createServer(pair, (_req, res) => res.end('{"ok":true}')));
+      const client = createHttpClient({ extraCaCertificates: [other.cert] });
+      await expect(client.requestText({ url: `https://127.0.0.1:${server.port}/`, method: 'GET', timeoutMs: 2_000 })).resolves.toMatchObject({ status: 200 });
+    } finally {
+      vi.unstubAllEnvs();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -9,6 +9,7 @@
 // socket is kept alive for later. A streamed GET hands the body over as it
 // arrives, for downloads: its caller owns the timing (through the abort
 // signal) and reads the body at its own pace.
+import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import type { LookupFunction } from 'node:net';
@@ -118,8 +119,24 @@ export interface HttpClientOptions {
   lookup?: LookupFunction;
 }
 
+/**
+ * The authorities of the `NODE_EXTRA_CA_CERTS` file. Node adds them to its
+ * default store only; an agent given a `ca` of its own leaves them out unless
+ * it names them too. An unreadable file adds nothing, as Node does.
+ */
+function environmentCaCertificates(env: NodeJS.ProcessEnv = process.env): string[] {
+  const file = env.NODE_EXTRA_CA_CERTS;
+  if (!file) return [];
+  try {
+    return [fs.readFileSync(file, 'utf8')];
+  } catch {
+    return [];
+  }
+}
+
 export function createHttpClient(options: HttpClientOptions = {}): StreamingHttpClient {
-  const extra = options.extraCaCertificates ?? [];
+  const handed = options.extraCaCertificates ?? [];
+  const extra = handed.length > 0 ? [...handed, ...environmentCaCertificates()] : [];
   const lookup = options.lookup ? { lookup: options.lookup } : {};
   const httpAgent = new http.Agent({ keepAlive: false, ...lookup });
   const httpsAgent = new https.Agent({
