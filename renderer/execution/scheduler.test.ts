@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { ExecutionFault } from '../../shared/execution';
-import { createExecutionScheduler, type ExecutionRegistration, type LeaseWatchHandlers } from './scheduler';
+import { createExecutionScheduler, type ExecutionRegistration } from './scheduler';
+import type { LeaseWatchHandlers } from './lease-watch';
 
 interface Harness {
   calls: string[];
