@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ExecutionFault, executionFailure } from '../../shared/execution';
 import type { PeerRelayConnection } from '../../shared/peer';
+import { createExecutionPeer } from './execution-peer';
+import { relayPeerChannel } from './peer/relay-binding';
 import { createExecutionHost, executionRegistrationKey, type ExecutionDesktopBridge, type ExecutionHostDeps } from './execution-host';
 import type { LeaseWatchHandlers } from './lease-watch';
 
@@ -59,6 +61,8 @@ function fakeRelay() {
     rooms,
     joins,
     fail: null as unknown,
+    /** Puts a ready executor on the other PC's end of every room a customer joins. */
+    remoteExecutor: false,
     async connect(_identity: unknown, _remoteKey: unknown, roomId: string, role: string, options: Record<string, unknown>): Promise<PeerRelayConnection> {
       if (this.fail) throw this.fail;
       joins.push({ roomId, role, options });
@@ -66,6 +70,12 @@ function fakeRelay() {
       rooms.set(roomId, room);
       const socket = new FakeSocket(role, () => room.get(role === 'desktop' ? 'mobile' : 'desktop'));
       room.set(role, socket);
+      if (role === 'desktop' && this.remoteExecutor) {
+        const remote = new FakeSocket('mobile', () => room.get('desktop'));
+        room.set('mobile', remote);
+        const channel = relayPeerChannel({ socket: remote, messaging: { send: async (message: unknown) => remote.send(message), decode: async (data: unknown) => [data] } } as never);
+        createExecutionPeer({ leaseId: roomId.slice(2), epoch: 0 }, channel, { side: 'executor', authorize: async () => undefined, features: ['turn-interrupt-v1'] }).markInputReady();
+      }
       return {
         socket,
         messaging: { send: async (message: unknown) => socket.send(message), decode: async (data: unknown) => [data] },
@@ -405,6 +415,50 @@ describe('transport events', () => {
     }
     expect(run.notes.join('\n')).not.toContain(TOKEN);
     run.host.stop();
+  });
+});
+
+describe('rejoin and credentials', () => {
+  it('joins a customer lease waiting for its retry at once on "reconnect"', async () => {
+    const lease = executorLease('lease-ffff-1', { accountOwnerUid: 'other', executorDesktopId: 'desk-other', customerUid: UID, customerDesktopId: DESKTOP });
+    const run = setup({ customer: [lease] });
+    run.relay.remoteExecutor = true;
+    run.relay.fail = new Error('relay unreachable');
+    run.host.start();
+    await settle();
+    expect(run.bridge.attachCustomer).toHaveBeenCalledTimes(1);
+    run.relay.fail = null;
+    run.bridge.push({ handle: 'cust-lease-ffff-1', id: 'e1', kind: 'reconnect', body: { uid: UID, leaseId: 'lease-ffff-1' } });
+    await settle(300);
+    expect(run.bridge.attachCustomer).toHaveBeenCalledTimes(2);
+    expect(run.bridge.setTransport).toHaveBeenCalledWith('cust-lease-ffff-1', 't2', true, ['turn-interrupt-v1']);
+    // A live link is closed and joined again.
+    run.bridge.push({ handle: 'cust-lease-ffff-1', id: 'e2', kind: 'reconnect', body: { uid: UID, leaseId: 'lease-ffff-1' } });
+    expect(run.notes).toContain('[execution-transport] close key=customer:lease-ffff-1 transient=true reason=explicit-reconnect');
+    await settle(300);
+    expect(run.bridge.attachCustomer).toHaveBeenCalledTimes(3);
+    expect(run.bridge.close).not.toHaveBeenCalled();
+    run.host.stop();
+  });
+
+  it('hands the host a changed ID token of this account for the current generation', async () => {
+    let tokenChanged: ((user: { uid?: unknown } | null) => void) | undefined;
+    const run = setup();
+    run.deps.onIdTokenChanged = (listener) => {
+      tokenChanged = listener;
+      return () => undefined;
+    };
+    const host = createExecutionHost(run.deps);
+    host.start();
+    await settle();
+    tokenChanged!({ uid: 'someone-else' });
+    await settle();
+    expect(run.bridge.updateCredential).not.toHaveBeenCalled();
+    vi.mocked(run.deps.idToken).mockResolvedValueOnce('newer-token');
+    tokenChanged!({ uid: UID });
+    await settle();
+    expect(run.bridge.updateCredential).toHaveBeenCalledWith({ desktopId: DESKTOP, deviceId: DEVICE, uid: UID, generation: 'gen-1', token: 'newer-token' });
+    host.stop();
   });
 });
 
