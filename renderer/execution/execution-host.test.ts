@@ -214,7 +214,7 @@ describe('registration', () => {
     ['the account signs out', { ...account, auth: { loggedIn: false, authMethod: 'oauth' } }, 2],
     ['a sign-in error appears', { ...account, auth: { ...account.auth, error: 'expired' } }, 2],
     ['a local-model account is added', [account, { id: 'l1', service: 'claude', localProvider: 'llama', configDir: '/l' }], 1],
-  ])('an account-list event where %s registers %i time(s) in all', async (_case, changed, times) => {
+  ])('an account-list event renews the registration only when it changes what is published: %s', async (_case, changed, times) => {
     const run = setup({ profiles: [account] });
     run.host.start();
     await settle();
@@ -293,6 +293,18 @@ describe('poll', () => {
     run.watch()!.onLeases();
     await settle(100);
     expect(run.bridge.accept).toHaveBeenCalledTimes(1);
+    run.host.stop();
+  });
+
+  it('skips polled leases of any other shape and joins the sound one', async () => {
+    const sound = executorLease('lease-good-1');
+    const run = setup({ executor: [sound] });
+    const junk = [null, 5, 'lease', [], { id: 3 }, { id: '' }, { ...executorLease('lease-noep-1'), epoch: 'one' }, { ...executorLease('lease-neg-1'), epoch: -1 }];
+    run.bridge.poll.mockImplementation(async (_generation, _after, side) => (side === 'executor' ? { leases: [...junk, sound], after: 7 } : 'not a page') as never);
+    run.host.start();
+    await settle();
+    expect(run.bridge.accept.mock.calls.map((call) => (call as unknown[])[1])).toEqual(['lease-good-1']);
+    expect(run.bridge.setTransport).toHaveBeenCalledWith('exec-lease-good-1', 't1', true);
     run.host.stop();
   });
 

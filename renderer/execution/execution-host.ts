@@ -138,6 +138,11 @@ interface Pair {
 
 const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);
 const asLease = (value: unknown): Lease | null => (isRecord(value) && typeof value.id === 'string' && value.id.length > 0 ? (value as Lease) : null);
+/** A lease that can be joined: an id and the epoch its link is bound to. */
+const joinableLease = (value: unknown): Lease | null => {
+  const lease = asLease(value);
+  return lease && Number.isSafeInteger(lease.epoch) && (lease.epoch as number) >= 0 ? lease : null;
+};
 const codeOf = (error: unknown): string | undefined => executionFailure(error)?.code;
 const principalFailure = (error: unknown): boolean => PRINCIPAL_FAILURES.has(codeOf(error) ?? '');
 const ignore = (run: () => unknown): void => {
@@ -294,7 +299,7 @@ export function createExecutionHost(deps: ExecutionHostDeps): ExecutionHost {
       if (lost(forGeneration)) return null;
       const rows = isRecord(page) && Array.isArray(page.leases) ? page.leases : [];
       for (const row of rows) {
-        const lease = asLease(row);
+        const lease = joinableLease(row);
         if (lease) leases.push(lease);
       }
       after = isRecord(page) && typeof page.after === 'string' && page.after.length > 0 ? page.after : undefined;
@@ -332,7 +337,7 @@ export function createExecutionHost(deps: ExecutionHostDeps): ExecutionHost {
       if (!idle(executionJobKey('executor', leaseId)) && !idle(executionJobKey('customer', leaseId))) continue;
       let accepted: Lease | null;
       try {
-        accepted = asLease(await bridge.accept(forGeneration, leaseId));
+        accepted = joinableLease(await bridge.accept(forGeneration, leaseId));
       } catch (error) {
         if (principalFailure(error) || !finalExecutionFailure(error)) throw error;
         closeJob(executionJobKey('executor', leaseId), false, 'cleanup', error);
@@ -412,9 +417,9 @@ export function createExecutionHost(deps: ExecutionHostDeps): ExecutionHost {
     let socket: Job['socket'] | undefined;
     let recorded = false;
     try {
-      const lease = side === 'executor' && !pair.accepted ? asLease(await bridge.accept(forGeneration, leaseId)) : pair.lease;
+      const lease = side === 'executor' && !pair.accepted ? joinableLease(await bridge.accept(forGeneration, leaseId)) : pair.lease;
       if (lost(forGeneration)) return;
-      if (!lease || lease.state !== 'ready') {
+      if (!lease || lease.id !== leaseId || lease.state !== 'ready') {
         closeJob(key);
         return;
       }
