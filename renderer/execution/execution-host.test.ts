@@ -63,6 +63,8 @@ function fakeRelay() {
     fail: null as unknown,
     /** Puts a ready executor on the other PC's end of every room a customer joins. */
     remoteExecutor: false,
+    /** How the other PC's executor checks its lease before it answers. */
+    remoteAuthorize: async (): Promise<void> => undefined,
     async connect(_identity: unknown, _remoteKey: unknown, roomId: string, role: string, options: Record<string, unknown>): Promise<PeerRelayConnection> {
       if (this.fail) throw this.fail;
       joins.push({ roomId, role, options });
@@ -74,7 +76,7 @@ function fakeRelay() {
         const remote = new FakeSocket('mobile', () => room.get('desktop'));
         room.set('mobile', remote);
         const channel = relayPeerChannel({ socket: remote, messaging: { send: async (message: unknown) => remote.send(message), decode: async (data: unknown) => [data] } } as never);
-        createExecutionPeer({ leaseId: roomId.slice(2), epoch: 0 }, channel, { side: 'executor', authorize: async () => undefined, features: ['turn-interrupt-v1'] }).markInputReady();
+        createExecutionPeer({ leaseId: roomId.slice(2), epoch: 0 }, channel, { side: 'executor', authorize: () => this.remoteAuthorize(), features: ['turn-interrupt-v1'] }).markInputReady();
       }
       return {
         socket,
@@ -362,6 +364,19 @@ describe('join failures', () => {
     expect(closeCalls(run.bridge)).toEqual([['exec-lease-bbbb-1', 'cleanup']]);
   });
 
+  it('closes a link whose relay socket drops as "peer-close", logs the late socket report as stale and joins again', async () => {
+    const run = setup({ executor: [executorLease('lease-hhhh-1')] });
+    run.host.start();
+    await settle();
+    run.relay.rooms.get('x-lease-hhhh-1')!.get('mobile')!.close();
+    expect(run.notes).toContain('[execution-transport] close key=executor:lease-hhhh-1 transient=true reason=peer-close');
+    expect(run.notes).toContain('[execution-transport] ignored-stale-close key=executor:lease-hhhh-1');
+    await settle(1_100);
+    expect(run.bridge.setTransport).toHaveBeenCalledWith('exec-lease-hhhh-1', 't2', true);
+    expect(run.bridge.close).not.toHaveBeenCalled();
+    run.host.stop();
+  });
+
   it('attaches output-only when the executor stopped providing the session', async () => {
     const run = setup({ executor: [executorLease('lease-cccc-1')] });
     run.bridge.attach.mockRejectedValueOnce(new ExecutionFault('execution-stopped'));
@@ -450,6 +465,23 @@ describe('rejoin and credentials', () => {
     await settle(300);
     expect(run.bridge.attachCustomer).toHaveBeenCalledTimes(3);
     expect(run.bridge.close).not.toHaveBeenCalled();
+    run.host.stop();
+  });
+
+  it('never joins again a customer lease whose executor stopped providing the session', async () => {
+    const lease = executorLease('lease-gggg-1', { accountOwnerUid: 'other', executorDesktopId: 'desk-other', customerUid: UID, customerDesktopId: DESKTOP });
+    const run = setup({ customer: [lease] });
+    run.relay.remoteExecutor = true;
+    run.relay.remoteAuthorize = () => Promise.reject(new ExecutionFault('execution-stopped'));
+    run.host.start();
+    await settle(1_000);
+    expect(run.notes).toContain('[execution-transport] close key=customer:lease-gggg-1 transient=false reason=execution-stopped');
+    expect(closeCalls(run.bridge)).toEqual([['cust-lease-gggg-1', 'execution-stopped']]);
+    run.relay.remoteAuthorize = async () => undefined;
+    run.target.dispatchEvent(new Event('solvarine:execution-retry'));
+    await settle(5_000);
+    expect(run.bridge.poll.mock.calls.length).toBeGreaterThan(2);
+    expect(run.bridge.attachCustomer).toHaveBeenCalledTimes(1);
     run.host.stop();
   });
 
