@@ -408,6 +408,21 @@ describe('transport events', () => {
     | { ok: boolean; value?: unknown; error?: unknown }
     | undefined;
 
+  it('answers two "auth-refresh" requests that overlap each with the token', async () => {
+    const run = setup();
+    run.host.start();
+    await settle();
+    const body = { uid: UID, desktopId: DESKTOP, deviceId: DEVICE };
+    run.bridge.push({ handle: 'h', id: 'r1', kind: 'auth-refresh', body });
+    run.bridge.push({ handle: 'h', id: 'r2', kind: 'auth-refresh', body });
+    await settle();
+    expect([replyOf(run, 'r1'), replyOf(run, 'r2')]).toEqual([
+      { ok: true, value: TOKEN },
+      { ok: true, value: TOKEN },
+    ]);
+    run.host.stop();
+  });
+
   it('answers a request for an unknown handle with "execution-unavailable"', async () => {
     const run = setup();
     run.host.start();

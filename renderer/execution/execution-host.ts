@@ -563,12 +563,13 @@ export function createExecutionHost(deps: ExecutionHostDeps): ExecutionHost {
       return;
     }
     if (kind === 'auth-refresh') {
-      const attempt = ++credentialAttempt;
+      // A token refresh of the window's own in progress gives up: the host is about to hold a newer token.
+      credentialAttempt += 1;
       answer(handle, id, () =>
         refreshedToken(
           {
             uid,
-            current: () => !stopped && attempt === credentialAttempt,
+            current: () => !stopped,
             signedInUid: deps.signedInUid,
             storedDesktopId,
             storedDeviceId,

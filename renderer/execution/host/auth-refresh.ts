@@ -8,7 +8,7 @@ const SIGNED_OUT_CODES: ReadonlySet<string> = new Set(['auth/user-disabled', 'au
 
 export interface AuthRefreshContext {
   uid: string;
-  /** Whether the request is still wanted: the host runs and no newer attempt began. */
+  /** Whether the component still runs. */
   current(): boolean;
   signedInUid(): string | null | undefined;
   storedDesktopId(): string | null | undefined;
