@@ -386,6 +386,17 @@ describe('join failures', () => {
     expect(run.bridge.setTransport).toHaveBeenCalledWith('exec-lease-cccc-1', 't1', true);
     run.host.stop();
   });
+
+  it('takes no input on an output-only link: this PC as customer of its own lease is told the session stopped', async () => {
+    const lease = executorLease('lease-both-2', { customerUid: UID, customerDesktopId: DESKTOP });
+    const run = setup({ executor: [lease], customer: [lease] });
+    run.bridge.attach.mockRejectedValueOnce(new ExecutionFault('execution-stopped'));
+    run.host.start();
+    await settle(2_000);
+    expect(run.notes).toContain('[execution-transport] close key=customer:lease-both-2 transient=false reason=execution-stopped');
+    expect(run.notes).not.toContain('[execution-transport] close key=executor:lease-both-2 transient=false reason=execution-stopped');
+    run.host.stop();
+  });
 });
 
 describe('host events', () => {
