@@ -532,6 +532,33 @@ describe('rejoin and credentials', () => {
   });
 });
 
+describe('lease watch and device events', () => {
+  it('delivers an account refresh request for this PC to the host and registers again', async () => {
+    const run = setup();
+    run.host.start();
+    await settle();
+    run.watch()!.onAccountRefresh!({ desktopId: DESKTOP, deviceId: DEVICE, requestId: 'req-1', expiresAtMs: Date.now() + 60_000 });
+    await settle();
+    expect(run.bridge.refreshAccounts).toHaveBeenCalledWith('gen-1', { desktopId: DESKTOP, deviceId: DEVICE, requestId: 'req-1', expiresAtMs: Date.now() + 60_000, profileIds: null });
+    expect(run.bridge.configure).toHaveBeenCalledTimes(2);
+    run.host.stop();
+  });
+
+  it.each([
+    ['this account and device', { uid: UID, deviceId: DEVICE }, true],
+    ['another account', { uid: 'other', deviceId: DEVICE }, false],
+    ['another device', { uid: UID, deviceId: 'dev-9' }, false],
+  ])('marks the device invalidated only for %s', async (_case, body, marked) => {
+    const run = setup();
+    run.host.start();
+    await settle();
+    run.bridge.push({ handle: 'h', id: 'e1', kind: 'device-invalidated', body });
+    expect(run.deps.markDeviceInvalidated).toHaveBeenCalledTimes(marked ? 1 : 0);
+    expect(run.bridge.reply).not.toHaveBeenCalled();
+    run.host.stop();
+  });
+});
+
 describe('stop', () => {
   it('closes every link, withdraws the registration and stops listening', async () => {
     const run = setup({ executor: [executorLease('lease-eeee-1')] });
