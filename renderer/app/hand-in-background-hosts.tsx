@@ -1,7 +1,6 @@
 // The background hosts of a verified, registered account, handed to the
-// account gate: the peer link host and the guest host, each loaded on first
-// use, and remote execution, not part of this version yet, which takes its
-// place in the tree and renders nothing.
+// account gate: the peer link host, the guest host and the remote execution
+// host, each loaded on first use.
 import { lazyView } from '../../pages-common/basics/lazy';
 import { handInBackgroundHosts } from '../hosted-account/gate/background-hosts';
 import type { HostProps } from '../hosted-account/gate/DesktopAmbientGate';
@@ -10,8 +9,6 @@ const DesktopPeerHost = lazyView<HostProps>(() => import('../peer/window-peer-ho
 
 const GuestHost = lazyView<HostProps>(() => import('./window-guest-host'), () => null);
 
-function ExecutionHost(_props: HostProps) {
-  return null;
-}
+const ExecutionHost = lazyView<HostProps>(() => import('../execution/host/window-execution-host'), () => null);
 
 handInBackgroundHosts({ peer: DesktopPeerHost, guest: GuestHost, execution: ExecutionHost });

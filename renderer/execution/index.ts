@@ -6,7 +6,8 @@
 // documents as one recovering listener group with the index fallback, and
 // the queue that delivers account refresh requests to the host
 // (`lease-watch.ts`); when and whether a failed lease link is joined again
-// (`rejoin.ts`).
+// (`rejoin.ts`); the execution host that runs them all for the signed-in
+// account (`execution-host.ts`, with its helpers in `host/`).
 export {
   INPUT_PROBE_FRESH_MS,
   INPUT_PROBE_MAX_MS,
@@ -90,3 +91,15 @@ export {
   type ExecutionRejoinOptions,
   type RecoveryInput,
 } from './rejoin';
+export {
+  EXECUTION_READY_EVENT,
+  EXECUTION_RETRY_EVENT,
+  INPUT_READY_WAIT_MS,
+  PRINCIPAL_CHECK_MS,
+  REFRESH_REQUEST_DEFAULT_MS,
+  createExecutionHost,
+  executionRegistrationKey,
+  type ExecutionDesktopBridge,
+  type ExecutionHost,
+  type ExecutionHostDeps,
+} from './execution-host';

@@ -1,0 +1,68 @@
+// A real host signed in to an account that has used remote execution: the
+// window's own execution host registers this PC with the control plane for
+// that account, under the desktop id, device and peer key the window keeps,
+// without any test configuring it; a sign-in is enough, and no ID token
+// reaches the host's output or the page's console.
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { startHostedStandIns, type HostedStandIns } from '../hosted/stand-ins';
+import { idTokenOf, signUp } from './support/hosted-accounts';
+import { until } from './support/until';
+import { launchTestBrowser, type WindowHost } from './support/window-host';
+import { signedInWindowOn } from './support/window-sign-in';
+
+const ACCOUNT = { email: 'execution-host@example.test', password: 'execution host secret' };
+
+let browser: Browser | undefined;
+let stands: HostedStandIns;
+let host: WindowHost | undefined;
+let page: Page | undefined;
+let uid = '';
+const consoleText: string[] = [];
+
+beforeAll(async () => {
+  browser = await launchTestBrowser();
+  if (!browser) return;
+  stands = await startHostedStandIns();
+  uid = (await signUp(stands.identity, ACCOUNT)).uid;
+  const opened = await signedInWindowOn(browser, stands, ACCOUNT, { prepare: async (opening) => void opening.on('console', (message) => consoleText.push(message.text())) });
+  host = opened.host;
+  page = opened.page;
+}, 120_000);
+
+afterAll(async () => {
+  await page?.close().catch(() => undefined);
+  await host?.dispose();
+  await browser?.close();
+  if (stands) await stands.close();
+}, 60_000);
+
+describe("the window's execution host", () => {
+  test('registers this PC for the signed-in account once the account has used remote execution', async (context) => {
+    if (!browser || !page) return context.skip();
+    const stored = await until(
+      () =>
+        page!.evaluate((key) => {
+          const desktopId = localStorage.getItem(key);
+          const deviceId = localStorage.getItem('solvarine.controlDeviceId');
+          return desktopId && deviceId ? { desktopId, deviceId } : undefined;
+        }, `solvarine.peer.desktop.${uid}`),
+      "the window's principal",
+      { ms: 30_000 },
+    );
+    const execution = stands.controlPlane.execution;
+    expect(execution.registration(uid, stored.desktopId)).toBeUndefined();
+
+    await page.evaluate((account) => {
+      localStorage.setItem(`solvarine.execution.used.${account}`, '1');
+      window.dispatchEvent(new CustomEvent('solvarine:execution-used', { detail: { uid: account } }));
+    }, uid);
+    const registered = await until(() => execution.registration(uid, stored.desktopId), 'the registration of this PC', { ms: 15_000 });
+    expect(registered).toMatchObject({ uid, desktopId: stored.desktopId, deviceId: stored.deviceId });
+    expect(registered.publicKey).toMatchObject({ kty: 'EC', crv: 'P-256' });
+
+    const token = await idTokenOf(stands.identity, ACCOUNT);
+    const seen = [...host!.output, ...consoleText].join('\n');
+    expect(seen).not.toContain(token.split('.')[1]);
+  });
+});
