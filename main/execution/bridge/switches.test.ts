@@ -2,13 +2,15 @@
 // process against the control-plane stand-in: the host PC (u1, desk-A) owns
 // the session; the guest's PC (u2, desk-B) lends its Claude accounts. A
 // double of the two windows carries their transport events across.
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { executionFailure } from '../../../shared/execution';
 import { identity } from '../../../shared/execution/testing/fixtures';
 import type { GuestDeviceRecord } from '../../../shared/remote';
+import { DurableExecutionReceipts } from '../journal';
 import { EngineDouble } from '../testing/runtime-doubles';
 import type { AdoptLocalInput } from './switches';
-import type { TransportEvent } from './state';
+import { JOURNAL_FILE, type TransportEvent } from './state';
 import { idToken, profile } from './testing/bridge-world';
 import { customerRig, guestDevice, type CustomerRig } from './testing/customer-services';
 import { desktopsWorld, type Desktop, type DesktopsWorld } from './testing/desktops';
@@ -318,5 +320,58 @@ describe('moving a customer session back to a host account', () => {
     expect(await failure(pair.host.api.switchToHostAccount('s1', { profileId: 'claude-host' }))).toBe('execution-denied');
     expect(pair.adopted).toEqual([]);
     expect(pair.hostRig.store.owns('s1')).toBe(true);
+  });
+});
+
+describe('handing an ordinary session of this PC over to a guest’s own account', () => {
+  it('stops it once, refuses another device of the guest while it waits, and the new lease imports it', async () => {
+    const pair = await linkedPair();
+    const { hostRig } = pair;
+    const snapshot = {
+      summary: { id: 'n1', title: 'Notes', status: 'idle', activeTaskCount: 0 },
+      workspace: { ...hostRig.workspace },
+      nativeSessionId: 'native-n1',
+      messages: [{ id: 'm1', role: 'user', parts: [{ kind: 'text', text: 'Write the notes' }], timestamp: 1 }],
+      artifacts: [],
+    };
+    let live: typeof snapshot | undefined = snapshot;
+    const stops: string[] = [];
+    Object.assign(hostRig.customer, {
+      localSession: (id: string) => (id === 'n1' ? live : undefined),
+      stopLocal: (given: typeof snapshot) => {
+        stops.push(given.summary.id);
+        live = undefined;
+        return given;
+      },
+    });
+    pair.guest.guestSessions = ['s1', 'n1'];
+    hostRig.devices.push(guestDevice(world.clock.now, { id: 'guest-2', accountSourcePolicy: 'both', guestSessions: ['n1'] }));
+    const begin = { sessionId: 'n1', leaseId: 'local', nativeSessionId: 'native-n1', requestId: 'hand-1', selection: selection('claude-2') };
+    await pair.host.api.beginCustomerSwitch('guest-1', begin);
+    await pair.host.api.beginCustomerSwitch('guest-1', begin);
+    expect(stops).toEqual(['n1']);
+    expect(await failure(pair.host.api.beginCustomerSwitch('guest-2', { ...begin, requestId: 'hand-2' }))).toBe('execution-switch-pending');
+
+    const lease = await pair.requestLease({ sessionId: 'n1', profileId: 'claude-2', switchRequestId: 'hand-1' });
+    expect(lease.epoch).toBe(0);
+    await pair.host.api.prepareCustomer('guest-1', { leaseId: lease.id, workspaceId: 'ws-1', service: 'claude', switchRequestId: 'hand-1' });
+    expect(hostRig.store.descriptor('n1')).toMatchObject({ title: 'Notes', binding: { id: lease.id, profileId: 'claude-2' } });
+    expect(hostRig.store.transcript('n1').map((message) => message.id)).toEqual(['m1']);
+  });
+});
+
+describe('switch records of an unknown shape', () => {
+  it('are never acted on', async () => {
+    const pair = await linkedPair();
+    // A record another version wrote, or one damaged on disk.
+    const journal = new DurableExecutionReceipts(join(pair.host.home, 'remote-execution', JOURNAL_FILE));
+    onTestFinished(() => journal.close());
+    journal.writeState('customer-switch:u1:s1', { phase: 'closed', requestId: 7 });
+    const begin = { sessionId: 's1', leaseId: pair.lease.id, requestId: 'switch-1', selection: selection('claude-2') };
+    expect(await failure(pair.host.api.beginCustomerSwitch('guest-1', begin))).toBe('execution-switch-pending');
+    expect(pair.carried).not.toContain('host:interrupt');
+    journal.writeState('provider-switch:u1:s1', 'closed');
+    expect(await failure(pair.host.api.beginProviderSwitch('guest-1', { sessionId: 's1', requestId: 'provider-1', selection: selection('claude-2') }))).toBe('execution-switch-pending');
+    expect(await failure(pair.host.api.cancelProviderSwitch('guest-1', { sessionId: 's1', requestId: 'provider-1' }))).toBe('execution-denied');
   });
 });
