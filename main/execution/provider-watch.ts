@@ -112,3 +112,17 @@ export function notifyProviderLoss(notice: ProviderLossNotice): void {
     diag(`[provider-watch] notify failed ${errorMessage(error)}`);
   }
 }
+
+/** The host's reaction to a provider leaving one session, installed once the execution API exists. */
+export type ProviderLossHandler = (sessionId: string, reason: ProviderWatchReason, grantId?: string) => void;
+
+let providerLossHandler: ProviderLossHandler | undefined;
+
+export function setProviderLossHandler(handler: ProviderLossHandler | undefined): void {
+  providerLossHandler = handler;
+}
+
+/** Tells the provider watch that a session's provider may be gone; nothing happens before a handler is set. */
+export function reportProviderLoss(sessionId: string, reason: ProviderWatchReason, grantId?: string): void {
+  providerLossHandler?.(sessionId, reason, grantId);
+}
