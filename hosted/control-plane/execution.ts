@@ -429,7 +429,7 @@ export function createExecutionStandIn(now: () => number = Date.now): ExecutionS
     if (open.leaseId !== undefined) return { status: 200, body: { lease: leaseById(open.leaseId) } };
     if (!executor) return { status: 404, body: { error: 'execution-account-changed', target: 'executor' } };
     const asked = open.version === 2 ? { ...body, delegation: 'customer' } : body;
-    const answer = leaseOnRegistered(uid, asked, executor);
+    const answer = leaseOnRegistered(uid, asked, executor, executor.uid === open.customerUid);
     const lease = (answer.body as { lease?: Record<string, unknown> } | undefined)?.lease;
     if (!lease) return answer;
     const previous = open.previousLeaseId === 'local' ? undefined : leaseById(open.previousLeaseId);
@@ -438,16 +438,17 @@ export function createExecutionStandIn(now: () => number = Date.now): ExecutionS
     return answer;
   };
   /** A lease on a PC that registered itself: the guest's own PC and a ready account row of that revision. */
-  const leaseOnRegistered = (uid: string, body: Record<string, unknown>, executor: StandInRegistration): Answer => {
+  const leaseOnRegistered = (uid: string, body: Record<string, unknown>, executor: StandInRegistration, hostAccount = false): Answer => {
     if (typeof body.requestId !== 'string' || !IDENTIFIER.test(body.requestId)) return denied;
-    if (executor.uid !== uid || !grantAdmits(uid, body)) return { status: 403, body: { error: 'execution-denied', target: 'service' } };
+    // The guest's own PC, or, through a switch the host opened, the host's own PC.
+    if ((executor.uid !== uid && !hostAccount) || !grantAdmits(uid, body)) return { status: 403, body: { error: 'execution-denied', target: 'service' } };
     if (!online(executor)) return { status: 409, body: { error: 'desktop-offline', reason: 'desktop-registration-expired', target: 'executor' } };
     if (!readyRow(executor, body)) return { status: 409, body: { error: 'execution-account-changed', target: 'executor' } };
     const customerUid = typeof body.customerUid === 'string' ? body.customerUid : state.grants.get(String(body.grantId))?.ownerUid;
     const customer = customerUid !== undefined ? registrations.get(scope(customerUid, body.customerDesktopId)) : undefined;
     const lease = leaseRecord(uid, body, {
       customerUid,
-      accountOwnerUid: uid,
+      accountOwnerUid: executor.uid,
       executorDesktopId: executor.desktopId,
       executorControlPublicKey: executor.controlPublicKey,
       customerPublicKey: customer?.publicKey ?? null,

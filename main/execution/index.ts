@@ -32,6 +32,9 @@ export {
   notifyProviderLoss,
   setProviderLossHandler,
   reportProviderLoss,
+  hostProviderWatch,
+  type HostProviderWatch,
+  type HostProviderWatchDeps,
   type ProviderLossHandler,
   type ProviderWatch, type ProviderWatchDependencies, type ProviderWatchReason } from './provider-watch';
 export * from './journal';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Profile } from '../../shared/accounts/types';
-import type { ProviderLossNotice } from './provider-loss';
-import { createProviderWatch, pickHostAccount, type ProviderWatchDependencies } from './provider-watch';
+import { setProviderLossNotifier, type ProviderLossNotice } from './provider-loss';
+import { createProviderWatch, hostProviderWatch, pickHostAccount, type ProviderWatchDependencies } from './provider-watch';
 
 interface World {
   deps: ProviderWatchDependencies;
@@ -167,5 +167,76 @@ describe('choosing the host account that takes a session over', () => {
     ],
   ])('picks %s', (_case, workspace, profiles, engineAllowed, expected) => {
     expect(pickHostAccount(workspace, profiles, engineAllowed)?.id ?? null).toBe(expected);
+  });
+});
+
+describe('the host’s provider watch', () => {
+  function host() {
+    const marked: string[] = [];
+    const moved: Array<[string, string]> = [];
+    const sessions = new Map([
+      ['s1', { grantId: 'grant-1', workspaceId: 'ws-1' }],
+      ['s2', { grantId: 'grant-child', workspaceId: 'ws-1' }],
+    ]);
+    const refused = new Set<string>();
+    const rig = {
+      marked,
+      moved,
+      refused,
+      logs: [] as string[],
+      deps: {
+        sessions: () => ({
+          owns: (id: string) => sessions.has(id),
+          providedBy: (grant: string) => [...sessions].filter(([id, entry]) => entry.grantId === grant && !marked.includes(id) && !moved.some(([moved]) => moved === id)).map(([id]) => id),
+          providerInfo: (id: string) => ({ grantId: sessions.get(id)!.grantId, name: 'Ana', title: id }),
+          descriptor: (id: string) => ({ workspace: { id: sessions.get(id)!.workspaceId, path: '/work/old-copy' } }) as never,
+          markAccountNeeded: (id: string) => void marked.push(id),
+        }),
+        customerProvider: (id: string) => (sessions.has(id) ? { grantId: sessions.get(id)!.grantId } : null),
+        switchCustomerToHost: async (id: string, target: { profileId: string }) => void moved.push([id, target.profileId]),
+        workspace: (id: string) => (id === 'ws-1' ? ({ id, name: 'Project', path: '/work/project', profileIds: ['codex-1', 'claude-1'] } as never) : undefined),
+        profiles: () => [account('claude-9'), account('claude-1'), account('codex-1', {}, { service: 'codex' })],
+        assertSessionAllowed: ({ engine, workspacePath }: { engine: string; workspacePath: string }) => {
+          if (refused.has(`${engine}:${workspacePath}`)) throw new Error('m.ent.engineBlocked');
+        },
+        log: (line: string) => void rig.logs.push(line),
+      },
+    };
+    return rig;
+  }
+
+  it('loses a revoked guest’s grant with its sub-grants’, and only for guests', async () => {
+    const rig = host();
+    rig.refused.add('claude:/work/project');
+    const watched = hostProviderWatch(rig.deps, () => 1_000);
+    watched.deviceRevoked({ guest: false, grantId: 'grant-1' }, []);
+    watched.deviceRevoked({ guest: true, grantId: 'grant-1', expiresAt: 2_000 }, [{ grantId: 'grant-child' }, { grantId: '' }]);
+    await vi.runAllTimersAsync();
+    await vi.waitFor(() => expect(rig.moved).toHaveLength(2));
+    // The registered workspace's folder and allowed accounts decide; the organisation refuses Claude there.
+    expect(rig.moved).toEqual([
+      ['s1', 'codex-1'],
+      ['s2', 'codex-1'],
+    ]);
+  });
+
+  it('reads an expired guest’s revocation as "expired", and a session’s loss only under its own grant', async () => {
+    const rig = host();
+    const notices: ProviderLossNotice[] = [];
+    setProviderLossNotifier((notice) => void notices.push(notice));
+    try {
+      const watched = hostProviderWatch({ ...rig.deps, profiles: () => [] }, () => 5_000);
+      watched.providerLost('s1', 'removed', 'grant-other');
+      watched.providerLost('unknown', 'stopped');
+      watched.deviceRevoked({ guest: true, grantId: 'grant-1', expiresAt: 5_000 }, []);
+      await vi.waitFor(() => expect(notices).toHaveLength(1));
+      expect(notices[0]).toMatchObject({ sessionId: 's1', reason: 'expired', outcome: 'paused' });
+      watched.providerLost('s2', 'stopped');
+      await vi.waitFor(() => expect(notices).toHaveLength(2));
+      expect(notices[1]).toMatchObject({ sessionId: 's2', reason: 'stopped', outcome: 'paused' });
+      expect(rig.marked).toEqual(['s1', 's2']);
+    } finally {
+      setProviderLossNotifier(() => undefined);
+    }
   });
 });

@@ -8,6 +8,7 @@
 import type { Profile } from '../../shared/accounts/types';
 import type { Workspace } from '../../shared/workspaces';
 import { diag } from '../diagnostics';
+import type { CustomerSessions } from './sessions';
 import { installedProviderLossNotifier, type ProviderLossNotice, type ProviderLossReason } from './provider-loss';
 
 export type ProviderWatchReason = Extract<ProviderLossReason, 'revoked' | 'expired' | 'removed' | 'stopped'>;
@@ -125,4 +126,73 @@ export function setProviderLossHandler(handler: ProviderLossHandler | undefined)
 /** Tells the provider watch that a session's provider may be gone; nothing happens before a handler is set. */
 export function reportProviderLoss(sessionId: string, reason: ProviderWatchReason, grantId?: string): void {
   providerLossHandler?.(sessionId, reason, grantId);
+}
+
+/** What the host's provider watch is built from. */
+export interface HostProviderWatchDeps {
+  /** The customer sessions store of the signed-in account. */
+  sessions(): Pick<CustomerSessions, 'owns' | 'providedBy' | 'providerInfo' | 'descriptor' | 'markAccountNeeded'>;
+  /** The execution API's view of a session's provider and its move to a host account. */
+  customerProvider(sessionId: string): { grantId: string } | null;
+  switchCustomerToHost(sessionId: string, target: { profileId: string }, reason: 'provider-left'): Promise<unknown>;
+  workspace(id: string): Workspace | undefined;
+  profiles(): Profile[];
+  /** The organisation's admission of a session of that engine in that folder; throws when refused. */
+  assertSessionAllowed(admission: { engine: string; workspacePath: string }): unknown;
+  log(line: string): void;
+}
+
+/** A removed paired device as the revocation reports it. */
+interface RevokedDevice {
+  guest?: boolean;
+  grantId?: unknown;
+  expiresAt?: unknown;
+}
+
+export interface HostProviderWatch {
+  watch: ProviderWatch;
+  /** For the paired-device revocation: a guest's grant and its sub-grants' are lost. */
+  deviceRevoked(device: RevokedDevice, children: readonly RevokedDevice[]): void;
+  /** One session's provider may be gone: handled when the grant given (if any) is the session's. */
+  providerLost: ProviderLossHandler;
+}
+
+/** The provider watch as the host wires it, with its two triggers. */
+export function hostProviderWatch(deps: HostProviderWatchDeps, serverNow: () => number): HostProviderWatch {
+  const failed = (error: unknown) => deps.log(`[provider-watch] ${errorMessage(error)}`);
+  const watch = createProviderWatch({
+    sessionsProvidedBy: (grantId) => deps.sessions().providedBy(grantId),
+    providerOf: (sessionId) => {
+      const store = deps.sessions();
+      return store.owns(sessionId) ? store.providerInfo(sessionId) : undefined;
+    },
+    hostAccountFor: (sessionId) => {
+      const stored = deps.sessions().descriptor(sessionId).workspace;
+      const workspace = deps.workspace(stored.id) ?? (stored as unknown as Workspace);
+      const folder = workspace.path ?? stored.path;
+      const chosen = pickHostAccount(workspace, deps.profiles(), (profile) => {
+        deps.assertSessionAllowed({ engine: profile.service, workspacePath: folder });
+        return true;
+      });
+      return chosen ? { profileId: chosen.id, name: chosen.name ?? '' } : null;
+    },
+    switchToHost: (sessionId, profileId) => deps.switchCustomerToHost(sessionId, { profileId }, 'provider-left'),
+    markAccountNeeded: (sessionId) => deps.sessions().markAccountNeeded(sessionId, 'provider-left'),
+    notify: notifyProviderLoss,
+    log: deps.log,
+  });
+  return {
+    watch,
+    deviceRevoked(device, children) {
+      if (device.guest !== true) return;
+      const grants = [device, ...children].map((entry) => entry.grantId);
+      const expired = typeof device.expiresAt === 'number' && device.expiresAt <= serverNow();
+      watch.lost(grants, expired ? 'expired' : 'revoked').catch(failed);
+    },
+    providerLost(sessionId, reason, grantId) {
+      const provider = deps.customerProvider(sessionId);
+      if (!provider || (grantId !== undefined && provider.grantId !== grantId)) return;
+      watch.lost([provider.grantId], reason, [sessionId]).catch(failed);
+    },
+  };
 }

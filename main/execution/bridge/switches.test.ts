@@ -80,7 +80,7 @@ async function carryFromGuestPc(pair: Pair, event: TransportEvent): Promise<void
 }
 
 /** Session s1 prepared by guest-1 (policy "both") on the guest PC's account claude-1, both sides joined. */
-async function linkedPair(options: { delegation?: string } = {}): Promise<Pair> {
+async function linkedPair(options: { delegation?: string; hostAccount?: boolean } = {}): Promise<Pair> {
   world = await desktopsWorld();
   const hostRig = customerRig({ now: () => world.clock.now });
   const guestRig = customerRig({ now: () => world.clock.now });
@@ -93,23 +93,25 @@ async function linkedPair(options: { delegation?: string } = {}): Promise<Pair> 
     return { id: input.sessionId, title: input.title };
   };
   const engines: EngineDouble[] = [];
-  const host = world.desktop({ uid: 'u1', desktopId: 'desk-A', customer: hostRig.customer });
+  const executor = (engines: EngineDouble[]) => ({
+    locateCli: (service: string) => (service === 'claude' ? '/opt/claude/bin/claude' : null),
+    engines: {
+      claude: (init: never, hooks: never) => {
+        const engine = new EngineDouble(init, hooks);
+        engines.push(engine);
+        return engine;
+      },
+    },
+    remoteWork: () => undefined,
+    recordNativeSession: () => undefined,
+  });
+  const host = world.desktop({ uid: 'u1', desktopId: 'desk-A', customer: hostRig.customer, ...(options.hostAccount ? { executor: executor([]) } : {}) });
+  if (options.hostAccount) host.profiles.push(profile({ id: 'claude-h', name: 'Host', configDir: '/accounts/claude-h' }));
   const guestPc = world.desktop({
     uid: 'u2',
     desktopId: 'desk-B',
     customer: guestRig.customer,
-    executor: {
-      locateCli: (service) => (service === 'claude' ? '/opt/claude/bin/claude' : null),
-      engines: {
-        claude: (init, hooks) => {
-          const engine = new EngineDouble(init, hooks);
-          engines.push(engine);
-          return engine;
-        },
-      },
-      remoteWork: () => undefined,
-      recordNativeSession: () => undefined,
-    },
+    executor: executor(engines),
   });
   guestPc.profiles.push(profile(), profile({ id: 'claude-2', name: 'Home', configDir: '/accounts/claude-2' }));
   await host.configure();
@@ -132,7 +134,8 @@ async function linkedPair(options: { delegation?: string } = {}): Promise<Pair> 
     carried: [],
     adopted,
     async requestLease(changes = {}) {
-      const rows = world.plane.execution.registration('u2', 'desk-B')!.accounts;
+      const executorDesktopId = String(changes.executorDesktopId ?? 'desk-B');
+      const rows = world.plane.execution.registration(executorDesktopId === 'desk-A' ? 'u1' : 'u2', executorDesktopId)!.accounts;
       const row = rows.find((entry) => entry.profileId === (changes.profileId ?? 'claude-1'))!;
       requests += 1;
       const requested = await fetch(`${world.plane.url}/v1/execution/request`, {
@@ -247,6 +250,22 @@ describe('an account switch of the guest who prepared the session', () => {
     await pair.host.api.close([...pair.links.keys()][0], 'test');
     expect(await failure(begin)).toBe('outcome-unknown');
     expect(await failure(pair.host.api.cancelCustomerSwitch('guest-1', { sessionId: 's1', leaseId: pair.lease.id, requestId: 'switch-1' }))).toBe('execution-stop-required');
+  });
+
+  it('moves to an account of this PC through a lease on this PC, offered to a guest who may use it', async () => {
+    const pair = await linkedPair({ hostAccount: true });
+    const list = (await pair.host.api.customerAccounts('guest-1', 's1')) as { accounts: Array<{ profileId: string; revision: string; readiness: string }> };
+    const row = list.accounts.find((entry) => entry.profileId === 'claude-h')!;
+    expect(row.readiness).toBe('ready');
+    const hostAccount = { desktopId: 'desk-A', profileId: 'claude-h', revision: row.revision, service: 'claude', accountOwnerUid: 'u1' };
+    expect(await failure(pair.host.api.beginCustomerSwitch('guest-1', { sessionId: 's1', leaseId: pair.lease.id, requestId: 'switch-1', selection: { ...hostAccount, revision: 'stale' } }))).toBe(
+      'execution-account-changed',
+    );
+    await pair.host.api.beginCustomerSwitch('guest-1', { sessionId: 's1', leaseId: pair.lease.id, requestId: 'switch-1', selection: hostAccount });
+    const next = await pair.requestLease({ executorDesktopId: 'desk-A', profileId: 'claude-h', switchRequestId: 'switch-1' });
+    expect(next).toMatchObject({ accountOwnerUid: 'u1', executorDesktopId: 'desk-A', epoch: 1 });
+    await pair.host.api.prepareCustomer('guest-1', { leaseId: next.id, workspaceId: 'ws-1', service: 'claude', switchRequestId: 'switch-1' });
+    expect(pair.hostRig.store.descriptor('s1').binding).toMatchObject({ id: next.id, accountOwnerUid: 'u1', profileId: 'claude-h' });
   });
 
   it('refuses a host account for a guest whose sessions may run only on their own accounts', async () => {
