@@ -14,7 +14,7 @@ import { createHostPrivacy } from './privacy';
 import { openHookGate } from './engines/common/index';
 import type { ChannelRegistry, HostEvents } from './ipc';
 import { createProcessRunner, startDesktopShell, type AppWindow, type DesktopShell, type ProcessLike } from './platform';
-import { appFolderFrom, placeholderStep, readReleaseChannel, runStartupSteps, trustSystemCertificates, type SequenceStep, type StartupStatus } from './shell';
+import { appFolderFrom, readReleaseChannel, runStartupSteps, trustSystemCertificates, type SequenceStep, type StartupStatus } from './shell';
 import type { Store } from './store';
 import { engineTransfer } from './transfer';
 import {
@@ -27,6 +27,7 @@ import {
   wireApp,
   wireCodexRuntime,
   wireCustomerSessions,
+  wireExecution,
   wireDiagnostics,
   wireEngines,
   wireHostServices,
@@ -220,7 +221,7 @@ function wireHost(shell: DesktopShell, env: NodeJS.ProcessEnv, log: (line: strin
     orgNotices: () => organisation.channels.enterpriseAnnouncements(),
     organisation: organisation.port,
   });
-  const customerSessions = wireCustomerSessions({ userDataDir: paths.userData, store, channels, hostEvents, orchestrator, workFolders });
+  const customerSessions = wireCustomerSessions({ userDataDir: paths.userData, store, channels, hostEvents, orchestrator, workFolders, execution: () => execution.api() });
   const intake = wireIntake({ shell, links, runner, showWindow, sendToMainWindow, emit: (event) => hostEvents.emitToRenderer(event), log });
   const shellParts = wireShell({
     shell, env, store, runner, links, mainWindow, showWindow, sendToMainWindow, hostEvents, orchestrator, updater, log,
@@ -228,9 +229,20 @@ function wireHost(shell: DesktopShell, env: NodeJS.ProcessEnv, log: (line: strin
     remoteServer: remote.remoteServer,
   });
   const appParts = wireApp({ shell, channels, health, accounts, store, invites: intake.invites, diagnostics: diagnostics.current, mainWindow, showWindow, exit, life, log });
+  const execution = wireExecution({
+    shell, ipc: shell.ipc, env, runner, store, accounts, orchestrator, engines: engines.engines, locateCli: engineCli.locate, privacy, log,
+    organisation: organisation.port,
+    devices: () => remote.remoteServer.devices,
+    updateDeviceAccess: () => remote.updateDeviceAccess,
+    workFolders,
+    customerSessions,
+    hostEvents,
+    mainWindow,
+    power: () => shellParts.power,
+  });
   return {
     shell, life, health, store, exit, storeSteps, diagnostics, usage, updater, updaterSteps, accounts, accountSteps, localModels, codex, media, workFolders,
-    hostServices, routines, orchestrator, orchestratorSteps, window, remote, intake, shellParts, organisation, app: appParts, customerSessions, privacy, log,
+    hostServices, routines, orchestrator, orchestratorSteps, window, remote, intake, shellParts, organisation, app: appParts, customerSessions, privacy, execution, log,
   };
 }
 
@@ -273,6 +285,7 @@ function ipcRegistration(host: Host): SequenceStep {
     terminals: hostServices.terminals,
     previewOutput: hostServices.previewOutput,
     customerSessions: host.customerSessions,
+    execution: host.execution.area,
     life: host.life,
     log: host.log,
   });
@@ -337,7 +350,7 @@ function startupOrder(host: Host, startupMs: number): SequenceStep[] {
 
 /** The quit steps in their fixed order. */
 function quitOrder(host: Host): SequenceStep[] {
-  const { localModels, hostServices, remote, accountSteps, window, orchestratorSteps, organisation, updaterSteps, diagnostics } = host;
+  const { localModels, hostServices, remote, accountSteps, window, orchestratorSteps, organisation, updaterSteps, diagnostics, execution } = host;
   return [
     localModels.quit.dictation,
     hostServices.quit.commands,
@@ -347,7 +360,7 @@ function quitOrder(host: Host): SequenceStep[] {
     quittingStep(host.life),
     accountSteps.quit.abandonLogins,
     window.quit.telemetry,
-    placeholderStep('execution-registration'),
+    execution.quit.registration,
     orchestratorSteps.quit.sessions,
     localModels.quit.localRuntimes,
     organisation.quit.audit,

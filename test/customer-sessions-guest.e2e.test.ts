@@ -14,6 +14,7 @@ import { signUp } from './support/hosted-accounts';
 import { PHONE, PHONE_USER_AGENT } from './support/phone-host';
 import { packText } from './support/sign-in-texts';
 import { signInFromRail } from './support/window-sign-in';
+import { configureExecution } from './support/execution-desktop';
 import { useOneAccountHost } from './support/window-host';
 import { until } from './support/until';
 
@@ -90,6 +91,8 @@ test('a guest who did not provide a customer session sees it once shared, reads 
   stands!.controlPlane.allowOrigin(new URL(desk.url()).origin);
   await desk.getByRole('heading', { name: 'Home' }).waitFor({ timeout: 30_000 });
   await signInFromRail(desk, OWNER.email, OWNER.password);
+  // The customer sessions are the account's that remote execution is configured for.
+  await configureExecution(desk, stands!.identity, OWNER, { uid: ownerUid, desktopId: 'desktop-1', deviceId: 'device-1' });
   // Inviting needs this PC's registered peer id for the account.
   await until(() => desk.evaluate((uid) => localStorage.getItem(`solvarine.peer.desktop.${uid}`) ?? undefined, ownerUid), "this PC's peer id", { ms: 20_000 });
 

@@ -12,6 +12,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, test } from 'vitest';
 import { startHostedStandIns, type HostedStandIns } from '../hosted/stand-ins';
 import { encodeProjectDir } from '../main/engines/claude/project-dir';
+import { configureExecution } from './support/execution-desktop';
 import { seedCustomerSession } from './support/customer-session-seed';
 import { signUp } from './support/hosted-accounts';
 import { freePort } from './support/free-port';
@@ -29,6 +30,7 @@ const ACCOUNT = { email: 'customer-owner@example.test', password: 'correct horse
 
 let stands: HostedStandIns | undefined;
 let port = 0;
+let ownerUid = '';
 const seeded: Record<string, unknown> = {};
 
 const app = useOneAccountHost({
@@ -42,6 +44,7 @@ const app = useOneAccountHost({
     port = await freePort();
     seeded.remote = { enabled: true, port, lockdown: false };
     const { uid } = await signUp(stands.identity, ACCOUNT);
+    ownerUid = uid;
     writeReplacedTranscripts();
     seedCustomerSession({ root: app.root, project: app.project, uid, sessionId: SESSION_ID, title: TITLE, messages: 130, grantId: 'grant-1' });
   },
@@ -90,6 +93,8 @@ async function signedInPage(current: WindowHost, signIn = true): Promise<Page> {
   stands!.controlPlane.allowOrigin(new URL(opened.url()).origin);
   await opened.getByRole('heading', { name: 'Home' }).waitFor({ timeout: 30_000 });
   if (signIn) await signInFromRail(opened, ACCOUNT.email, ACCOUNT.password);
+  // The customer sessions are the account's that remote execution is configured for.
+  await configureExecution(opened, stands!.identity, ACCOUNT, { uid: ownerUid, desktopId: 'desktop-1', deviceId: 'device-1' });
   await opened.getByRole('button', { name: 'Sessions', exact: true }).click();
   return opened;
 }

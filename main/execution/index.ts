@@ -96,3 +96,12 @@ export {
 } from './customer/upload-registry';
 export { attachmentInputFromBytes, type AttachmentInput, type AttachmentPreview, type DocumentExtractor } from './customer/attachment-input';
 export * from './sessions';
+export {
+  desktopExecutionApi,
+  releaseDesktopExecutionRegistration,
+  EXECUTION_DESKTOP_METHODS,
+  type DesktopExecutionApi,
+  type DesktopExecutionServices,
+  type CustomerDependencies,
+  type TransportEvent,
+} from './bridge';

@@ -19,7 +19,7 @@
 //   Host events go the other way as push frames.
 export { ChannelRegistry, channelArea, isMainWindowTopFrame, UNTRUSTED_IPC_SENDER, type ChannelHandler, type ChannelRegistryOptions, type CustomerSessionRouter } from './registry';
 export { HostEvents, type AppEvent, type EventSink, type HostEventsOptions } from './events';
-export { registerIpc, IPC_LINES, type RegisterIpcOptions, type IpcAreaDeps } from './register';
+export { registerIpc, IPC_LINES, type RegisterIpcOptions, type IpcAreaDeps, type ExecutionAreaDeps } from './register';
 export { registerUsageChannels, type UsageChannelDeps } from './channels/usage';
 export { registerCodexExtensionChannels, CODEX_ACCOUNT_REQUIRED, type CodexExtensionChannelDeps, type CodexExtensions } from './channels/codex-extensions';
 export { createSessionSettingsMemory, type SessionSettingsMemory } from './channels/session-settings-memory';

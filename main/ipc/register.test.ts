@@ -59,3 +59,28 @@ describe('the registration pass', () => {
     await vi.waitFor(() => expect(log).toHaveBeenCalledWith('[activity-time] 시작 실패: boom'));
   });
 });
+
+describe('remote execution in the registration', () => {
+  it('builds one API object, its session channels in the registry and the execution host channels on the invoke only', () => {
+    const invoked: string[] = [];
+    let built = 0;
+    const execution = {
+      ipc: { handle: (channel: string) => void invoked.push(channel) },
+      mainWindow: () => undefined,
+      emit: () => {},
+      customer: anything,
+      build: () => ((built += 1), anything),
+    };
+    const { registered } = register({ areas: new Proxy({}, { get: (_t, key) => (key === 'execution' ? execution : anything) }) as IpcAreaDeps });
+    expect(built).toBe(1);
+    expect(invoked).toHaveLength(26);
+    expect(invoked.every((channel) => channel.startsWith('execution:'))).toBe(true);
+    expect(registered.filter((channel) => channel.startsWith('execution:'))).toEqual([]);
+    for (const channel of ['sessions:executionWorkspace', 'sessions:executionConnection', 'sessions:prepareExecution', 'sessions:executionModels', 'sessions:prepareExecutionInput', 'sessions:sendExecution', 'sessions:recoverExecution']) {
+      expect(registered).toContain(channel);
+    }
+    for (const channel of ['sessions:beginExecutionSwitch', 'sessions:cancelExecutionSwitch', 'sessions:beginProviderSwitch', 'sessions:cancelProviderSwitch', 'sessions:executionCustomerAccounts', 'sessions:switchToHostAccount']) {
+      expect(registered).not.toContain(channel);
+    }
+  });
+});

@@ -45,7 +45,11 @@ import { registerFirstUseChannels } from './channels/first-use';
 import { registerPolicyFolderChannels } from './channels/policy-folders';
 import { registerLocalModelChannels, type LocalModelChannelDeps } from './channels/local-models';
 import { registerUpdateChannels, type UpdateChannelDeps } from './channels/updates';
+import { registerExecutionChannels, registerExecutionSessionChannels, type ExecutionChannelApi } from './channels/execution';
+import { executionCustomer, type ExecutionCustomerDeps } from './execution-customer';
 import type { ChannelRegistry } from './registry';
+import type { CustomerDependencies, TransportEvent } from '../execution';
+import type { AppWindow, IpcMain } from '../platform';
 import { errorText } from '../../shared/values';
 
 export const IPC_LINES = Object.freeze({
@@ -97,6 +101,20 @@ export interface IpcAreaDeps {
   updates?: UpdateChannelDeps;
   /** The PC's organisation membership (hosts built for tests may have none). */
   organisation?: OrganisationChannelDeps;
+  /** Remote execution (hosts built for tests may have none). */
+  execution?: ExecutionAreaDeps;
+}
+
+/** What remote execution's one API object and its channels are built from. */
+export interface ExecutionAreaDeps {
+  /** The platform's invoke, where the execution host's channels go past the registry. */
+  ipc: Pick<IpcMain, 'handle'>;
+  mainWindow: () => AppWindow | undefined;
+  /** Pushes one transport event to the main window; throws without one. */
+  emit: (event: TransportEvent) => void;
+  customer: ExecutionCustomerDeps;
+  /** Builds the API object over the host's services. */
+  build: (emit: (event: TransportEvent) => void, customer: CustomerDependencies) => ExecutionChannelApi;
 }
 
 export interface RegisterIpcOptions {
@@ -130,9 +148,15 @@ export function registerIpc(options: RegisterIpcOptions): void {
     .then(() => options.startActivityTimeMeter())
     .catch((error) => options.log(IPC_LINES.activityTimeFailed(errorText(error))));
 
-  // The execution vaults and customer sessions, remote execution with its
-  // provider watch and the remote access server are wired here once their
-  // subsystems exist.
+  // Remote execution: one API object for the life of the process, over the
+  // customer side's services, then its channels. The provider watch and the
+  // remote access server are wired here once their subsystems exist.
+  if (areas.execution) {
+    const { execution } = areas;
+    const api = execution.build(execution.emit, executionCustomer(execution.customer));
+    registerExecutionSessionChannels(channels, { safeMode, api });
+    registerExecutionChannels({ ipc: execution.ipc, mainWindow: execution.mainWindow, safeMode, api });
+  }
 
   if (areas.routines) {
     const { routines, emit, runRoutineTurn } = areas.routines;

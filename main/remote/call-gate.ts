@@ -26,14 +26,18 @@ import { canonicalPath } from './guest-path-rule';
 const REVOKE_SELF_CLOSE_MS = 500;
 const TERMINAL_AUDIT_CHARS = 4000;
 
-/** Methods that need a customer session, which this PC does not hold. */
+/** Remote execution's channels that take the calling device and the phone's first argument. */
 const EXECUTION_ROUTED = new Set([
   'sessions:prepareExecution', 'sessions:executionWorkspace', 'sessions:beginExecutionSwitch', 'sessions:cancelExecutionSwitch',
   'sessions:executionCustomerAccounts', 'sessions:beginProviderSwitch', 'sessions:cancelProviderSwitch',
 ]);
-const EXECUTION_SESSION_ROUTED = new Set([
-  'sessions:sendExecution', 'sessions:prepareExecutionInput', 'sessions:executionConnection', 'sessions:executionModels', 'sessions:recoverExecution',
+/** Those that name a shared session: a record carrying its id and the part the handler takes. */
+const EXECUTION_SESSION_RECORD: ReadonlyMap<string, 'envelope' | 'request'> = new Map([
+  ['sessions:sendExecution', 'envelope'],
+  ['sessions:prepareExecutionInput', 'request'],
 ]);
+/** Those whose first argument is the shared session's id itself. */
+const EXECUTION_SESSION_ID = new Set(['sessions:executionConnection', 'sessions:executionModels', 'sessions:recoverExecution']);
 /** The answer of the guest conversation surface to one of its names. */
 export type GuestSurfaceAnswer = (device: PairedDevice, method: string, args: unknown[]) => GateAnswer;
 
@@ -105,6 +109,23 @@ function sessionIdOf(arg: unknown): string | undefined {
   if (typeof arg === 'string') return arg;
   if (arg && typeof arg === 'object' && typeof (arg as { sessionId?: unknown }).sessionId === 'string') return (arg as { sessionId: string }).sessionId;
   return undefined;
+}
+
+/**
+ * The handler's arguments for a remote-execution call: the calling device's id
+ * first, then what the phone sent, a session's own parts unpacked once the
+ * session is found shared with the device. Undefined for any other method.
+ */
+function executionCall(device: PairedDevice, method: string, args: unknown[]): unknown[] | undefined {
+  if (EXECUTION_ROUTED.has(method)) return [device.id, args[0]];
+  const part = EXECUTION_SESSION_RECORD.get(method);
+  if (part === undefined && !EXECUTION_SESSION_ID.has(method)) return undefined;
+  const first = args[0];
+  const record = part !== undefined && first !== null && typeof first === 'object' ? (first as Record<string, unknown>) : undefined;
+  const sessionId = part === undefined ? first : record?.sessionId;
+  const shared = Array.isArray(device.guestSessions) ? device.guestSessions : [];
+  if (typeof sessionId !== 'string' || !shared.includes(sessionId)) throw deny('execution-denied', 'execution-denied');
+  return part === undefined ? [device.id, sessionId] : [device.id, sessionId, record?.[part]];
 }
 
 function modelAllowed(model: unknown, limit: string): boolean {
@@ -267,6 +288,11 @@ export function createCallGate(deps: CallGateDeps): CallGate {
       if (!guestMethodAllowed(now, checked)) throw deny('guest-access-changed', 'session-input-access-changed');
     };
     const guest = device.guest === true;
+    // The handler runs in a context that names the device, its trace and the admission re-check.
+    const requestContext = () => {
+      const trace = { ...currentDiagnosticTrace() };
+      return guest ? guestRequest({ name: String(device.name ?? ''), deviceId: device.id }, admission, trace) : phoneRequest(device.id, admission, trace);
+    };
 
     if (guestExpired(device, deps.serverNow())) {
       deps.revokeDevice(device.id);
@@ -291,12 +317,9 @@ export function createCallGate(deps: CallGateDeps): CallGate {
       if (call.answer) return call.answer.value;
     }
 
-    if (EXECUTION_ROUTED.has(method)) throw new Error(`Unknown method: ${method}`);
-    if (EXECUTION_SESSION_ROUTED.has(method)) {
-      const sessionId = sessionIdOf(args[0]);
-      const shared = Array.isArray(device.guestSessions) ? device.guestSessions : [];
-      if (sessionId === undefined || !shared.includes(sessionId)) throw deny('execution-denied', 'execution-denied');
-      throw new Error(`Unknown method: ${method}`);
+    const routed = executionCall(device, method, args);
+    if (routed) {
+      return runWithRequestContext(requestContext(), () => deps.callApi(method, routed));
     }
 
     if (method === 'remote:revokeSelf') return revokeSelf(device);
@@ -360,9 +383,7 @@ export function createCallGate(deps: CallGateDeps): CallGate {
     // A redirected call carries the scope's roots first; its folder is the one the caller named.
     await checkFolderLimit(device, method, call.method === method ? callArgs : args, personalRoot);
 
-    const trace = { ...currentDiagnosticTrace() };
-    const context = guest ? guestRequest({ name: String(device.name ?? ''), deviceId: device.id }, admission, trace) : phoneRequest(device.id, admission, trace);
-    const result = await runWithRequestContext(context, () => deps.callApi(call.method, callArgs));
+    const result = await runWithRequestContext(requestContext(), () => deps.callApi(call.method, callArgs));
     if (!guest) return resultInFolderScope(device, method, result, deps.sessionFolder);
     if (call.scope) guests.assertGuestRequestFresh(device, key);
     return guests.guestScopeResult(device, method, result, call.scope, personalRoot);

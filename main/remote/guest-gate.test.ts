@@ -268,3 +268,45 @@ describe('expiry and the guest answer', () => {
     });
   });
 });
+
+describe('remote execution calls', () => {
+  const executionHandlers = Object.fromEntries(
+    ['sessions:beginExecutionSwitch', 'sessions:executionCustomerAccounts', 'sessions:sendExecution', 'sessions:prepareExecutionInput',
+      'sessions:executionConnection', 'sessions:executionModels', 'sessions:recoverExecution'].map((name) => [name, (...args: unknown[]) => ({ answered: name, args })]),
+  );
+  const full = () => guest('g', 'full', { accountSourcePolicy: 'collaborator', guestSessions: ['s-shared'] });
+
+  it.each<[string, unknown[], unknown[]]>([
+    ['sessions:beginExecutionSwitch', [{ sessionId: 's-any', leaseId: 'l1' }, 'ignored'], ['g', { sessionId: 's-any', leaseId: 'l1' }]],
+    ['sessions:executionCustomerAccounts', ['s-any'], ['g', 's-any']],
+    ['sessions:sendExecution', [{ sessionId: 's-shared', envelope: { seq: 1 }, extra: true }], ['g', 's-shared', { seq: 1 }]],
+    ['sessions:prepareExecutionInput', [{ sessionId: 's-shared', request: { text: 'hi' } }], ['g', 's-shared', { text: 'hi' }]],
+    ['sessions:executionConnection', ['s-shared'], ['g', 's-shared']],
+    ['sessions:executionModels', ['s-shared'], ['g', 's-shared']],
+    ['sessions:recoverExecution', ['s-shared'], ['g', 's-shared']],
+  ])('%s reaches its handler with the device id first', async (method, args, expected) => {
+    const h = await harness([full()], executionHandlers);
+    await expect(h.call('g', method, args)).resolves.toEqual({ answered: method, args: expected });
+    expect(handled(h)).toEqual([method]);
+  });
+
+  it.each<[string, unknown[]]>([
+    ['sessions:sendExecution', [{ sessionId: 's-other', envelope: {} }]],
+    ['sessions:sendExecution', ['s-shared']],
+    ['sessions:prepareExecutionInput', [{ request: {} }]],
+    ['sessions:executionConnection', [{ sessionId: 's-shared' }]],
+    ['sessions:executionModels', ['s-other']],
+    ['sessions:recoverExecution', []],
+  ])('%s for a session not shared with the device, or not named as it must be, is refused', async (method, args) => {
+    const h = await harness([full()], executionHandlers);
+    await expect(h.call('g', method, args)).rejects.toMatchObject({ code: 'execution-denied', message: 'execution-denied' });
+    expect(handled(h)).toEqual([]);
+  });
+
+  it('runs the call in the guest call context', async () => {
+    let sender: unknown;
+    const h = await harness([full()], { 'sessions:executionConnection': () => void (sender = currentGuestSender()) });
+    await h.call('g', 'sessions:executionConnection', ['s-shared']);
+    expect(sender).toEqual({ name: 'Guest g', deviceId: 'g' });
+  });
+});

@@ -31,6 +31,9 @@
 //   the tray.
 // - `wireRemote`: the remote server, this PC's identity and the guest services
 //   and their channels.
+// - `wireCustomerSessions`, `wireExecution`: the customer sessions store and
+//   remote execution's host services, built into one API object when the
+//   channels are registered; its quit step withdraws this PC's registration.
 // - `wireIntake`: shares, sign-in and admin returns, invites.
 // - `wireShell`: UI scale, launch at login, the remote view window, power and
 //   the notifiers.
@@ -55,6 +58,7 @@ export { wireRoutines } from './wire-routines';
 export { wireWindow } from './wire-window';
 export { wireRemote } from './wire-remote';
 export { wireCustomerSessions, customerSessionsFile, type CustomerSessionsHost } from './wire-customer-sessions';
+export { wireExecution, executionFolder, type ExecutionWiring } from './wire-execution';
 export { wireIntake } from './wire-intake';
 export { wireShell } from './wire-shell';
 export { wireOrganisation } from './wire-organisation';

@@ -26,7 +26,6 @@ import type { OrganisationWiring } from './wire-organisation';
 import { notify, webPreviewAccessAllowed } from '../remote';
 import { serverTimeNow } from '../diagnostics';
 import { assertCustomerRemoteAccess, customerWebPreviewContext } from '../execution';
-import type { CustomerSessionsHost } from './wire-customer-sessions';
 import { contentTypeOf, createProcessRunner, launchBrowser, type DesktopShell } from '../platform';
 import { createHostedAccountStore, type LaunchAtLogin } from '../shell';
 import type { Store } from '../store';
@@ -66,8 +65,6 @@ export interface IpcWiringHost {
   previewOutput: PreviewOutput;
   /** The work-folder home: where named projects are made. */
   workFolders: { projectsRoot(): string };
-  /** The customer sessions store, which follows the window's hosted account. */
-  customerSessions?: Pick<CustomerSessionsHost, 'followWindowAccount'>;
   /** The PC's organisation membership, as its channels serve it. */
   organisation: OrganisationWiring['channels'];
   /** What the policy in force answers: the worktree guard, the forced security checks and the masking lock. */
@@ -272,11 +269,7 @@ export function ipcAreaDeps(host: IpcWiringHost): IpcAreaDeps {
       notify: (notice) => notify(notice),
       pcDisplayName,
       getDesktopAccount: () => store.getDesktopAccount(),
-      setDesktopAccount: (uid) => {
-        const changed = store.setDesktopAccount(uid);
-        host.customerSessions?.followWindowAccount(uid);
-        return changed;
-      },
+      setDesktopAccount: (uid) => store.setDesktopAccount(uid),
       applyAccountScope: host.applyAccountScope,
       reconcileEnterpriseAccount: (uid) => host.organisation.reconcileEnterpriseAccount(uid),
     },

@@ -9,7 +9,6 @@ let rig: StoreRig;
 let host: CustomerSessionsHost;
 let channels: ChannelRegistry;
 let sent: AppEvent[];
-let account: string | null;
 
 const ordinaryRow = { id: 'engine-1', nativeSessionId: 'engine-1', listOrderAt: 1, lastActivityAt: 1, title: 'Engine session' };
 
@@ -17,7 +16,6 @@ beforeEach(() => {
   rig = storeRig();
   rig.store.create(rig.input());
   rig.store.close();
-  account = OWNER;
   sent = [];
   channels = new ChannelRegistry({ console: () => {} });
   channels.handle('sessions:list', () => [ordinaryRow]);
@@ -26,7 +24,7 @@ beforeEach(() => {
   hostEvents.subscribeToEvents((event) => sent.push(event));
   host = wireCustomerSessions({
     userDataDir: path.join(rig.dir, 'user-data'),
-    store: { getDesktopAccount: () => account, getSessionOwnershipLinks: () => [] },
+    store: { getSessionOwnershipLinks: () => [] },
     channels,
     hostEvents,
     orchestrator: { sessionsChangedEvent: () => ({ type: 'sessions-changed', sessions: [ordinaryRow], unseenClosed: [] }) as never },
@@ -50,6 +48,7 @@ describe('the customer sessions store at start-up', () => {
   it('routes nothing until the store exists, then merges and answers its sessions', async () => {
     expect(ids(await channels.callApi('sessions:list', []))).toEqual(['engine-1']);
     host.openExisting();
+    host.customerStore().setPrincipal(OWNER);
     expect(ids(await channels.callApi('sessions:list', []))).toEqual(['session-1', 'engine-1']);
     await channels.callApi('sessions:rename', ['session-1', 'Renamed']);
     expect(host.customerStore().list()[0]?.title).toBe('Renamed');
@@ -57,6 +56,7 @@ describe('the customer sessions store at start-up', () => {
 
   it('sends the store list changes as the orchestrator full list with the customer rows merged', () => {
     host.openExisting();
+    host.customerStore().setPrincipal(OWNER);
     host.customerStore().emitSessionsChanged();
     const event = sent.at(-1) as unknown as { type: string; sessions: unknown; unseenClosed: unknown[] };
     expect(event.type).toBe('sessions-changed');
@@ -64,13 +64,13 @@ describe('the customer sessions store at start-up', () => {
     expect(ids(event.sessions)).toEqual(['session-1', 'engine-1']);
   });
 
-  it('follows the window account: another account sees none of the rows', async () => {
+  it('shows none of the rows until remote execution configures the account, nor for another account', async () => {
     host.openExisting();
-    host.followWindowAccount('another-uid');
     expect(ids(await channels.callApi('sessions:list', []))).toEqual(['engine-1']);
     await expect(channels.callApi('sessions:rename', ['session-1', 'x'])).rejects.toThrow('execution-denied');
-    expect(ids((sent.at(-1) as unknown as { sessions: unknown }).sessions)).toEqual(['engine-1']);
-    host.followWindowAccount(OWNER);
+    host.customerStore().setPrincipal('another-uid');
+    expect(ids(await channels.callApi('sessions:list', []))).toEqual(['engine-1']);
+    host.customerStore().setPrincipal(OWNER);
     expect(ids(await channels.callApi('sessions:list', []))).toEqual(['session-1', 'engine-1']);
   });
 });

@@ -1,7 +1,9 @@
 // The store of this PC's sessions that run on another account's PC, made with
 // its session API the first time the host needs it: from then on every
 // channel call passes the API, every host event its list rewrite, and the
-// store's own list changes go out as the orchestrator's full list event.
+// store's own list changes go out as the orchestrator's full list event. Its
+// principal is the account remote execution is configured for: none until
+// the window configures it, none again after a shut-down.
 import fs from 'node:fs';
 import path from 'node:path';
 import { serverTimeNow } from '../diagnostics';
@@ -11,20 +13,24 @@ import {
   customerSessionEvent,
   dispatchCustomerSession,
   setCustomerSessionApi,
+  type DesktopExecutionApi,
 } from '../execution';
 import type { GuestDeviceRecord } from '../../shared/remote';
 import type { AppEvent, ChannelRegistry, HostEvents } from '../ipc';
 import type { Orchestrator } from '../orchestrator';
+import { currentGuestSender } from '../orchestrator';
 import { guestFolderAllowed, guestHomeSlug } from '../remote';
 import type { PairedDevice, Store } from '../store';
 
 export interface CustomerSessionsWiringDeps {
   userDataDir: string;
-  store: Pick<Store, 'getDesktopAccount' | 'getSessionOwnershipLinks'>;
+  store: Pick<Store, 'getSessionOwnershipLinks'>;
   channels: Pick<ChannelRegistry, 'setCustomerSessionRouter'>;
   hostEvents: Pick<HostEvents, 'emitToRenderer' | 'setRewrite'>;
   orchestrator: Pick<Orchestrator, 'sessionsChangedEvent'>;
   workFolders: { guestHomeDir(slug: string): string };
+  /** Remote execution, which stops, interrupts and carries the sessions' turns; none in hosts built without it. */
+  execution?: () => Pick<DesktopExecutionApi, 'sendDelegated' | 'stopCustomer' | 'interruptCustomer' | 'customerPersonMatches'> | undefined;
 }
 
 export interface CustomerSessionsHost {
@@ -32,8 +38,6 @@ export interface CustomerSessionsHost {
   customerStore(): CustomerSessions;
   /** Makes the store at start-up when its file is already there. */
   openExisting(): void;
-  /** The window's hosted account scopes the store until configuration sets its principal. */
-  followWindowAccount(uid: unknown): void;
 }
 
 export function customerSessionsFile(userDataDir: string): string {
@@ -52,9 +56,16 @@ export function wireCustomerSessions(deps: CustomerSessionsWiringDeps): Customer
       const sent = event.type === 'sessions-changed' ? deps.orchestrator.sessionsChangedEvent() : event;
       deps.hostEvents.emitToRenderer(sent as unknown as AppEvent);
     });
-    const account = deps.store.getDesktopAccount();
-    store.setPrincipal(typeof account === 'string' ? account : null);
-    const api = new CustomerSessionApi(store, undefined, () => deps.store.getSessionOwnershipLinks(), personalRoot, undefined, undefined, {
+    const execution = () => {
+      const api = deps.execution?.();
+      if (!api) throw new Error('execution-unavailable');
+      return api;
+    };
+    const stop = (id: string, mode: string) => (mode === 'interrupt' ? execution().interruptCustomer(id) : execution().stopCustomer(id));
+    // The guest is the one the current authenticated remote call names, never one the request names.
+    const send = (request: unknown) => execution().sendDelegated(request, currentGuestSender());
+    const samePerson = (device: GuestDeviceRecord, id: string) => deps.execution?.()?.customerPersonMatches(device.id, id) === true;
+    const api = new CustomerSessionApi(store, stop, () => deps.store.getSessionOwnershipLinks(), personalRoot, send, samePerson, {
       folderAllowed: (device, folder, home) => guestFolderAllowed(device as PairedDevice, folder, home),
       now: serverTimeNow,
     });
@@ -69,12 +80,6 @@ export function wireCustomerSessions(deps: CustomerSessionsWiringDeps): Customer
     customerStore,
     openExisting: () => {
       if (fs.existsSync(file)) customerStore();
-    },
-    followWindowAccount: (uid) => {
-      if (!made) return;
-      const before = made.currentPrincipal();
-      made.setPrincipal(typeof uid === 'string' && uid !== '' ? uid : null);
-      if (made.currentPrincipal() !== before) made.emitSessionsChanged();
     },
   };
 }

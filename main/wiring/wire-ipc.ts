@@ -1,6 +1,6 @@
 // The window's channels: one start-up step registers every area's handlers
 // over the host's services, cut to what each area takes (`ipcAreaDeps`).
-import { registerIpc, type ChannelRegistry, type HostEvents } from '../ipc';
+import { registerIpc, type ChannelRegistry, type ExecutionAreaDeps, type HostEvents } from '../ipc';
 import { ipcAreaDeps, type IpcWiringHost } from './ipc-wiring';
 import type { Orchestrator, SessionNamer } from '../orchestrator';
 import type { Routines } from '../routines';
@@ -25,6 +25,8 @@ export interface IpcWiringDeps
   life: HostLife;
   log: Log;
   customerSessions: CustomerSessionsHost;
+  /** Remote execution's services; its API object is built with the channels. */
+  execution?: ExecutionAreaDeps;
   /** Names a session after its first turn; a test start leaves sessions as titled. */
   sessionNamer?: SessionNamer;
 }
@@ -55,6 +57,7 @@ export function wireIpc(deps: IpcWiringDeps) {
         areas: {
           routines: { routines, emit, runRoutineTurn: (turn) => orchestrator.runRoutineTurn(turn) },
           updates: { updater, emit },
+          ...(deps.execution ? { execution: deps.execution } : {}),
           ...ipcAreaDeps({
             shell: deps.shell,
             store,
@@ -80,7 +83,6 @@ export function wireIpc(deps: IpcWiringDeps) {
             policy: deps.policy,
             terminals: deps.terminals,
             previewOutput: deps.previewOutput((sessionId) => orchestrator.context.state.sessions.has(sessionId)),
-            customerSessions: deps.customerSessions,
           }),
         },
       });

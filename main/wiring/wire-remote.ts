@@ -147,7 +147,7 @@ export function wireRemote(deps: RemoteWiringDeps) {
     server: { name: 'remote-server', run: () => stopRemoteServer() },
     peerUploads: { name: 'peer-uploads', run: () => guestServices.transfer.closeAllUploads() },
   };
-  return { remoteServer, start, quit };
+  return { remoteServer, updateDeviceAccess: guestServices.updateDeviceAccess, start, quit };
 }
 
 interface RemoteParts {

@@ -53,7 +53,7 @@ export async function executionWorld(): Promise<ExecutionWorld> {
   const opened: ExecutionOwnerTurn[] = [];
   const lease = () => plane.execution.leases[plane.execution.leases.length - 1];
   host
-    .script('sessions:executionWorkspace', (workspaceId: unknown) => ({ workspaceId, workspaceRootHash: ROOT_HASH, scope: { customerUid: PRINCIPAL.customerUid, customerDesktopId: PRINCIPAL.customerDesktopId, grantId: PRINCIPAL.grantId } }))
+    .script('sessions:executionWorkspace', (workspaceId: unknown) => ({ workspaceId, inputReadyVersion: 1, workspaceRootHash: ROOT_HASH, customerUid: PRINCIPAL.customerUid, customerDesktopId: PRINCIPAL.customerDesktopId, grantId: PRINCIPAL.grantId }))
     .script('sessions:prepareExecution', () => ({ sessionId: lease()!.sessionId }))
     .script('sessions:executionConnection', () => ({ binding: lease(), connected: true }))
     .script('sessions:prepareExecutionInput', (input: unknown) => (input as { request: unknown }).request)

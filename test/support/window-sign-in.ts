@@ -25,7 +25,7 @@ export async function signedInWindowOn(
   account: { email: string; password: string },
   open: Parameters<WindowHost['openPage']>[1] = {},
   /** The store and engine overlay the host starts with. */
-  hostOptions: Pick<WindowHostOptions, 'store' | 'engineEnv'> = {},
+  hostOptions: Pick<WindowHostOptions, 'store' | 'engineEnv' | 'reuseRoot'> = {},
 ): Promise<{ host: WindowHost; page: Page }> {
   const host = startWindowHost({
     ...hostOptions,

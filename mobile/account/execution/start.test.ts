@@ -59,6 +59,15 @@ describe('starting a session on the guest’s own account', () => {
     expect(world.host.callsOf('sessions:prepareExecution')).toHaveLength(0);
   });
 
+  test('a folder description that names another grant on the host is refused before anything is prepared', async () => {
+    world.host.script('sessions:executionWorkspace', (workspaceId: unknown) => ({
+      inputReadyVersion: 1, workspaceId, workspaceRootHash: 'h', customerUid: PRINCIPAL.customerUid, customerDesktopId: PRINCIPAL.customerDesktopId, grantId: 'grant-other',
+    }));
+    const flow = createExecutionStart(world.deps, SELECTION, 'ws-1');
+    expect(await codeOf(flow.start('hello'))).toBe('execution-principal-changed');
+    expect(world.host.callsOf('sessions:prepareExecution')).toHaveLength(0);
+  });
+
   test('the host answers it lacks the methods: nothing sent, and the failure names an update', async () => {
     world.host.script('sessions:executionWorkspace', () => {
       throw new Error('Unknown method: sessions:executionWorkspace');

@@ -60,11 +60,10 @@ export interface Workspace {
   workspaceRootHash: string;
 }
 
-/** The host's description of its folder, only when its scope names this guest's grant on that PC. */
+/** The host's description of its folder, only when it names this guest's grant on that PC. */
 export function readWorkspace(answer: unknown, workspaceId: string, principal: ExecutionPrincipal): Workspace {
   const given = (answer ?? {}) as Record<string, unknown>;
-  const scope = (given.scope ?? {}) as Record<string, unknown>;
-  if (scope.customerUid !== principal.customerUid || scope.customerDesktopId !== principal.customerDesktopId || scope.grantId !== principal.grantId) {
+  if (given.customerUid !== principal.customerUid || given.customerDesktopId !== principal.customerDesktopId || given.grantId !== principal.grantId) {
     throw new ExecutionFault('execution-principal-changed', { target: 'customer', delivery: 'not-sent' });
   }
   if (given.workspaceId !== workspaceId || typeof given.workspaceRootHash !== 'string') throw new ExecutionFault('execution-workspace-unavailable', { target: 'customer', delivery: 'not-sent' });

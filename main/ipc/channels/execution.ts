@@ -1,0 +1,60 @@
+// The window's execution host reaches remote execution through its own
+// channels, installed straight on the platform's invoke rather than in the
+// channel registry: with no registry entry, no phone, guest or peer call can
+// name them. The phones' remote-execution calls are the registry's
+// `sessions:*` channels below, which the remote call gate hands the calling
+// device's id first.
+import type { AppWindow, IpcMain, IpcSender } from '../../platform';
+import type { ChannelRegistry } from '../registry';
+import { isMainWindowTopFrame } from '../registry';
+import { EXECUTION_DESKTOP_METHODS, type DesktopExecutionApi } from '../../execution';
+
+/** The phones' remote-execution channels and the operation each answers with. */
+export const EXECUTION_SESSION_CHANNELS = {
+  'sessions:executionWorkspace': 'describeCustomer',
+  'sessions:executionConnection': 'customerConnection',
+  'sessions:prepareExecution': 'prepareCustomer',
+  'sessions:executionModels': 'customerModels',
+  'sessions:prepareExecutionInput': 'prepareInput',
+  'sessions:sendExecution': 'sendCustomer',
+  'sessions:recoverExecution': 'recoverCustomer',
+} as const;
+
+/** The remote-execution API as these channels call it. */
+export type ExecutionChannelApi = Pick<DesktopExecutionApi, (typeof EXECUTION_DESKTOP_METHODS)[number] | (typeof EXECUTION_SESSION_CHANNELS)[keyof typeof EXECUTION_SESSION_CHANNELS]>;
+
+export interface ExecutionChannelDeps {
+  ipc: Pick<IpcMain, 'handle'>;
+  mainWindow: () => AppWindow | undefined;
+  safeMode: boolean;
+  api: ExecutionChannelApi;
+}
+
+export const EXECUTION_DENIED = 'execution-denied';
+export const EXECUTION_UNAVAILABLE = 'execution-unavailable';
+
+/** The 26 `execution:*` channels: the main window's main frame only, nothing in safe mode. */
+export function registerExecutionChannels(deps: ExecutionChannelDeps): void {
+  for (const method of EXECUTION_DESKTOP_METHODS) {
+    deps.ipc.handle(
+      `execution:${method}`,
+      (sender: IpcSender, ...args: unknown[]) => {
+        if (!isMainWindowTopFrame(sender, deps.mainWindow())) throw new Error(EXECUTION_DENIED);
+        if (deps.safeMode) throw new Error(EXECUTION_UNAVAILABLE);
+        return (deps.api[method] as (...given: unknown[]) => unknown)(...args);
+      },
+      // The check above is this channel's own, so the platform lets every page through to it.
+      { from: 'any' },
+    );
+  }
+}
+
+/** The phones' remote-execution channels, through the registry; none answers in safe mode. */
+export function registerExecutionSessionChannels(channels: Pick<ChannelRegistry, 'handle'>, deps: Pick<ExecutionChannelDeps, 'safeMode' | 'api'>): void {
+  for (const [channel, operation] of Object.entries(EXECUTION_SESSION_CHANNELS)) {
+    channels.handle(channel, (...args: unknown[]) => {
+      if (deps.safeMode) throw new Error(EXECUTION_UNAVAILABLE);
+      return (deps.api[operation] as (...given: unknown[]) => unknown)(...args);
+    });
+  }
+}
