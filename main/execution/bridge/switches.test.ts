@@ -10,7 +10,7 @@ import type { GuestDeviceRecord } from '../../../shared/remote';
 import { DurableExecutionReceipts } from '../journal';
 import { EngineDouble } from '../testing/runtime-doubles';
 import type { AdoptLocalInput } from './switches';
-import { JOURNAL_FILE, type TransportEvent } from './state';
+import { JOURNAL_FILE, type ExecutorServices, type TransportEvent } from './state';
 import { idToken, profile } from './testing/bridge-world';
 import { customerRig, guestDevice, type CustomerRig } from './testing/customer-services';
 import { desktopsWorld, type Desktop, type DesktopsWorld } from './testing/desktops';
@@ -93,10 +93,10 @@ async function linkedPair(options: { delegation?: string; hostAccount?: boolean 
     return { id: input.sessionId, title: input.title };
   };
   const engines: EngineDouble[] = [];
-  const executor = (engines: EngineDouble[]) => ({
+  const executor = (engines: EngineDouble[]): ExecutorServices => ({
     locateCli: (service: string) => (service === 'claude' ? '/opt/claude/bin/claude' : null),
     engines: {
-      claude: (init: never, hooks: never) => {
+      claude: (init, hooks) => {
         const engine = new EngineDouble(init, hooks);
         engines.push(engine);
         return engine;
