@@ -107,6 +107,22 @@ describe('the execution routes a PC’s host calls on the stand-in', () => {
     hosts.execution.leasePageSize = 50;
   });
 
+  test('a lease naming an open switch follows the lease it replaces, and a cancelled switch gets none', async () => {
+    const opening = (changes: Record<string, unknown>) => ({ deviceId: 'od', grantId: 'grant-1', sessionId: 's2', previousLeaseId: 'local', action: 'begin', ...changes });
+    expect((await owner('switch', opening({ requestId: 'bad id' }))).status).toBe(400);
+    expect((await guest('switch', opening({ requestId: 'sw-1' }))).status).toBe(403);
+    await owner('switch', opening({ requestId: 'sw-1', version: 2 }));
+    const first = (await guest('request', leaseBody({ sessionId: 's2', switchRequestId: 'sw-1' }))).body.lease;
+    expect(first).toMatchObject({ sessionId: 's2', epoch: 0, delegation: 'customer' });
+    await owner('switch', opening({ requestId: 'sw-2', previousLeaseId: first.id }));
+    const second = (await guest('request', leaseBody({ sessionId: 's2', switchRequestId: 'sw-2' }))).body.lease;
+    expect(second.epoch).toBe(1);
+    expect(second).not.toHaveProperty('delegation');
+    await owner('switch', opening({ requestId: 'sw-3', previousLeaseId: second.id }));
+    await owner('switch', opening({ requestId: 'sw-3', previousLeaseId: second.id, action: 'cancel' }));
+    expect(await guest('request', leaseBody({ sessionId: 's2', switchRequestId: 'sw-3' }))).toMatchObject({ status: 409, body: { error: 'execution-switch-pending' } });
+  });
+
   test('answers a route’s set refusal with its body and Retry-After until cleared, and withdraws on unregister', async () => {
     hosts.execution.fault('check', { status: 429, error: 'execution-rate-limited', target: 'service', authReason: 'expired', retryAfter: '5' });
     expect(await guest('check', { deviceId: 'gd', leaseId: 'x' })).toEqual({ status: 429, retryAfter: '5', body: { error: 'execution-rate-limited', target: 'service', authReason: 'expired' } });

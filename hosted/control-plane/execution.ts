@@ -87,6 +87,21 @@ export interface ExecutionStandIn {
   readonly calls: Map<string, number>;
   /** For a lease's room `x-<leaseId>`: whether this caller's device may take that end; undefined for other rooms. */
   admitsRoom(uid: string, deviceId: string, roomId: string, role: RelayRole): boolean | undefined;
+  /** Every switch a customer PC opened, by session and request id. */
+  readonly switches: Map<string, StandInSwitch>;
+}
+
+/** A switch a customer PC opened: a later lease request naming it continues the session. */
+export interface StandInSwitch {
+  customerUid: string;
+  grantId: string;
+  sessionId: string;
+  previousLeaseId: string;
+  requestId: string;
+  version: 1 | 2;
+  state: 'open' | 'cancelled';
+  /** The lease issued for it, once one was. */
+  leaseId?: string;
 }
 
 export interface ExecutionStandInOptions {
@@ -172,6 +187,8 @@ export function createExecutionStandIn(
   const calls = new Map<string, number>();
   const unregisters: ExecutionStandIn['unregisters'] = [];
   const closed = new Set<string>();
+  const switches = new Map<string, StandInSwitch>();
+  const switchKey = (sessionId: unknown, requestId: unknown) => `${String(sessionId)}\u0000${String(requestId)}`;
   const scope = (uid: string, desktopId: unknown) => `${uid}\u0000${String(desktopId)}`;
   const online = (registration: StandInRegistration) => registration.expiresAtMs > now();
   /** Added PCs and registered ones alike, as the directory and readiness read them. */
@@ -216,6 +233,7 @@ export function createExecutionStandIn(
     registration: (uid: string, desktopId: string) => registrations.get(scope(uid, desktopId)),
     unregisters,
     calls,
+    switches,
     fault(route: string, fault: StandInFault | null) {
       if (fault) faults.set(route, fault);
       else faults.delete(route);
@@ -340,6 +358,30 @@ export function createExecutionStandIn(
           if (!partyOf(uid, lease)) return { status: 403, body: { error: 'execution-denied', target: 'service' } };
           return { status: 200, body: { ...lease, authenticatedUid: uid, authenticatedDeviceId: body.deviceId, delegation: lease.delegation ?? null } };
         }),
+        routed('switch', (uid, body) => {
+          const { grantId, sessionId, previousLeaseId, requestId, action } = body;
+          const version = body.version === undefined ? 1 : body.version;
+          if (![grantId, sessionId, previousLeaseId, requestId].every((value) => typeof value === 'string' && IDENTIFIER.test(value))) return denied;
+          if ((action !== 'begin' && action !== 'cancel') || (version !== 1 && version !== 2)) return denied;
+          const grant = state.grants.get(String(grantId));
+          if (!grant || (grant.ownerUid !== undefined && grant.ownerUid !== uid)) return { status: 403, body: { error: 'execution-denied', target: 'service' } };
+          if (previousLeaseId !== 'local') {
+            const previous = leaseById(previousLeaseId);
+            if (!previous || previous.customerUid !== uid || previous.sessionId !== sessionId) return { status: 403, body: { error: 'execution-denied', target: 'service' } };
+          }
+          const key = switchKey(sessionId, requestId);
+          const held = switches.get(key);
+          if (held && (held.previousLeaseId !== previousLeaseId || held.grantId !== grantId)) return { status: 409, body: { error: 'execution-switch-pending', target: 'service' } };
+          if (action === 'cancel') {
+            if (held) held.state = 'cancelled';
+            return { status: 200, body: { requestId, state: 'cancelled' } };
+          }
+          if (held?.state === 'cancelled') return { status: 409, body: { error: 'execution-denied', target: 'service' } };
+          if (!held) {
+            switches.set(key, { customerUid: uid, grantId: String(grantId), sessionId: String(sessionId), previousLeaseId: String(previousLeaseId), requestId: String(requestId), version, state: 'open' });
+          }
+          return { status: 200, body: { requestId, state: 'open' } };
+        }),
         routed('close', (uid, body) => {
           const lease = leaseById(body.leaseId);
           if (!lease) return { status: 404, body: { error: 'lease-closed', target: 'service' } };
@@ -408,6 +450,7 @@ export function createExecutionStandIn(
         }),
         'POST /v1/execution/request': authed((uid, body) => {
           const registered = registeredExecutor(body.executorDesktopId);
+          if (body.switchRequestId !== undefined) return leaseForSwitch(uid, body, registered);
           if (registered) return leaseOnRegistered(uid, body, registered);
           const executor = executors.find((entry) => entry.desktopId === body.executorDesktopId);
           if (!executor || typeof body.requestId !== 'string' || !IDENTIFIER.test(body.requestId)) return { status: 400, body: { error: 'execution-denied', target: 'service' } };
@@ -425,17 +468,38 @@ export function createExecutionStandIn(
       };
     },
   };
+  /**
+   * A lease that continues a switch: the switch must be open for this
+   * session and grant; its epoch follows the lease it replaces (0 after a
+   * local session), and a provider switch consents to delegated turns. The
+   * same switch asked again answers the lease it already issued.
+   */
+  const leaseForSwitch = (uid: string, body: Record<string, unknown>, executor: StandInRegistration | undefined): Answer => {
+    const open = switches.get(switchKey(body.sessionId, body.switchRequestId));
+    if (!open || open.state !== 'open' || open.grantId !== body.grantId) return { status: 409, body: { error: 'execution-switch-pending', target: 'service' } };
+    if (open.leaseId !== undefined) return { status: 200, body: { lease: leaseById(open.leaseId) } };
+    if (!executor) return { status: 404, body: { error: 'execution-account-changed', target: 'executor' } };
+    const asked = open.version === 2 ? { ...body, delegation: 'customer' } : body;
+    const answer = leaseOnRegistered(uid, asked, executor, executor.uid === open.customerUid);
+    const lease = (answer.body as { lease?: Record<string, unknown> } | undefined)?.lease;
+    if (!lease) return answer;
+    const previous = open.previousLeaseId === 'local' ? undefined : leaseById(open.previousLeaseId);
+    lease.epoch = previous ? Number(previous.epoch) + 1 : 0;
+    open.leaseId = String(lease.id);
+    return answer;
+  };
   /** A lease on a PC that registered itself: the guest's own PC and a ready account row of that revision. */
-  const leaseOnRegistered = (uid: string, body: Record<string, unknown>, executor: StandInRegistration): Answer => {
+  const leaseOnRegistered = (uid: string, body: Record<string, unknown>, executor: StandInRegistration, hostAccount = false): Answer => {
     if (typeof body.requestId !== 'string' || !IDENTIFIER.test(body.requestId)) return denied;
-    if (executor.uid !== uid || !grantAdmits(uid, body)) return { status: 403, body: { error: 'execution-denied', target: 'service' } };
+    // The guest's own PC, or, through a switch the host opened, the host's own PC.
+    if ((executor.uid !== uid && !hostAccount) || !grantAdmits(uid, body)) return { status: 403, body: { error: 'execution-denied', target: 'service' } };
     if (!online(executor)) return { status: 409, body: { error: 'desktop-offline', reason: 'desktop-registration-expired', target: 'executor' } };
     if (!readyRow(executor, body)) return { status: 409, body: { error: 'execution-account-changed', target: 'executor' } };
     const customerUid = typeof body.customerUid === 'string' ? body.customerUid : state.grants.get(String(body.grantId))?.ownerUid;
     const customer = customerUid !== undefined ? registrations.get(scope(customerUid, body.customerDesktopId)) : undefined;
     const lease = leaseRecord(uid, body, {
       customerUid,
-      accountOwnerUid: uid,
+      accountOwnerUid: executor.uid,
       executorDesktopId: executor.desktopId,
       executorControlPublicKey: executor.controlPublicKey,
       customerPublicKey: customer?.publicKey ?? null,

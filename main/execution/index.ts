@@ -26,6 +26,17 @@ export {
   TRANSFER_CONTEXT_LINES,
 } from './engine-transfer-context';
 export { setProviderLossNotifier, installedProviderLossNotifier, type ProviderLossNotice, type ProviderLossReason } from './provider-loss';
+export {
+  createProviderWatch,
+  pickHostAccount,
+  notifyProviderLoss,
+  setProviderLossHandler,
+  reportProviderLoss,
+  hostProviderWatch,
+  type HostProviderWatch,
+  type HostProviderWatchDeps,
+  type ProviderLossHandler,
+  type ProviderWatch, type ProviderWatchDependencies, type ProviderWatchReason } from './provider-watch';
 export * from './journal';
 export * from './identity';
 export * from './executor';

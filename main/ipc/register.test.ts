@@ -61,7 +61,7 @@ describe('the registration pass', () => {
 });
 
 describe('remote execution in the registration', () => {
-  it('builds one API object, its session channels in the registry and the execution host channels on the invoke only', () => {
+  it('builds one API object, its session and switch channels in the registry and the execution host channels on the invoke only', () => {
     const invoked: string[] = [];
     let built = 0;
     const execution = {
@@ -80,7 +80,7 @@ describe('remote execution in the registration', () => {
       expect(registered).toContain(channel);
     }
     for (const channel of ['sessions:beginExecutionSwitch', 'sessions:cancelExecutionSwitch', 'sessions:beginProviderSwitch', 'sessions:cancelProviderSwitch', 'sessions:executionCustomerAccounts', 'sessions:switchToHostAccount']) {
-      expect(registered).not.toContain(channel);
+      expect(registered).toContain(channel);
     }
   });
 });

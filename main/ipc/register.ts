@@ -48,7 +48,9 @@ import { registerUpdateChannels, type UpdateChannelDeps } from './channels/updat
 import { registerExecutionChannels, registerExecutionSessionChannels, type ExecutionChannelApi } from './channels/execution';
 import { executionCustomer, type ExecutionCustomerDeps } from './execution-customer';
 import type { ChannelRegistry } from './registry';
-import type { CustomerDependencies, TransportEvent } from '../execution';
+import { hostProviderWatch, setProviderLossHandler, type CustomerDependencies, type DesktopExecutionApi, type TransportEvent } from '../execution';
+import { serverTimeNow } from '../diagnostics';
+import type { PairedDevice } from '../store';
 import type { AppWindow, IpcMain } from '../platform';
 import { errorText } from '../../shared/values';
 
@@ -114,7 +116,9 @@ export interface ExecutionAreaDeps {
   emit: (event: TransportEvent) => void;
   customer: ExecutionCustomerDeps;
   /** Builds the API object over the host's services. */
-  build: (emit: (event: TransportEvent) => void, customer: CustomerDependencies) => ExecutionChannelApi;
+  build: (emit: (event: TransportEvent) => void, customer: CustomerDependencies) => ExecutionChannelApi & Pick<DesktopExecutionApi, 'customerProvider' | 'switchCustomerToHost'>;
+  /** Adds a listener for revoked paired devices (the device and its sub-grant devices); answers its remover. */
+  onDeviceRevoked?: (listener: (device: PairedDevice, children: PairedDevice[]) => void) => () => void;
 }
 
 export interface RegisterIpcOptions {
@@ -153,9 +157,11 @@ export function registerIpc(options: RegisterIpcOptions): void {
   // remote access server are wired here once their subsystems exist.
   if (areas.execution) {
     const { execution } = areas;
-    const api = execution.build(execution.emit, executionCustomer(execution.customer));
+    const customer = executionCustomer(execution.customer);
+    const api = execution.build(execution.emit, customer);
     registerExecutionSessionChannels(channels, { safeMode, api });
     registerExecutionChannels({ ipc: execution.ipc, mainWindow: execution.mainWindow, safeMode, api });
+    wireProviderWatch(execution, customer, api);
   }
 
   if (areas.routines) {
@@ -219,4 +225,28 @@ export function registerIpc(options: RegisterIpcOptions): void {
   registerPluginChannels(channels, areas.plugins);
   registerCodexExtensionChannels(channels, areas.codexExtensions);
   registerSkillChannels(channels, areas.skills);
+}
+
+/**
+ * What happens to customer sessions when a collaborator's grant ends: a
+ * revoked guest device, a provider that stopped on its own PC, or a session
+ * no longer shared with its provider (reported by the guest channels).
+ */
+function wireProviderWatch(execution: ExecutionAreaDeps, customer: CustomerDependencies, api: ReturnType<ExecutionAreaDeps['build']>): void {
+  const { store, organisation, log } = execution.customer;
+  const watched = hostProviderWatch(
+    {
+      sessions: () => execution.customer.customerStore(),
+      customerProvider: (sessionId) => api.customerProvider(sessionId),
+      switchCustomerToHost: (sessionId, target, reason) => api.switchCustomerToHost(sessionId, target, reason),
+      workspace: (id) => store.getWorkspace(id),
+      profiles: () => store.getProfiles(),
+      assertSessionAllowed: (admission) => organisation.assertSessionAllowed(admission),
+      log,
+    },
+    serverTimeNow,
+  );
+  customer.onProviderStopped = (sessionId) => watched.providerLost(sessionId, 'stopped');
+  setProviderLossHandler(watched.providerLost);
+  execution.onDeviceRevoked?.((device, children) => watched.deviceRevoked(device, children));
 }

@@ -39,7 +39,7 @@ export interface ExecutionWiringDeps {
   locateCli: (service: string) => Promise<{ path?: string | null } | undefined>;
   privacy: ReturnType<typeof createHostPrivacy>;
   organisation: OrganisationPort;
-  devices: () => { listDevices(): PairedDevice[] };
+  devices: () => { listDevices(): PairedDevice[]; onDeviceRevoked(listener: (device: PairedDevice, children: PairedDevice[]) => void): () => void };
   updateDeviceAccess: () => UpdateDeviceAccess;
   workFolders: { guestHomeDir(slug: string): string };
   customerSessions: Pick<CustomerSessionsHost, 'customerStore'>;
@@ -113,6 +113,7 @@ function executionArea(deps: ExecutionWiringDeps, build: ExecutionAreaDeps['buil
     mainWindow: deps.mainWindow,
     emit: (event) => deps.hostEvents.sendExecutionEvent(event),
     build,
+    onDeviceRevoked: (listener) => deps.devices().onDeviceRevoked(listener),
     customer: {
       customerStore: () => deps.customerSessions.customerStore(),
       store,

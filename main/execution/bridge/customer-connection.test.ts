@@ -124,9 +124,22 @@ describe('preparing a customer session', () => {
     rig.lease();
     await prepare();
     rig.lease({ id: 'lease-2', profileId: 'claude-3', epoch: 1 });
-    await prepare({ leaseId: 'lease-2' });
+    // Without the switch that asked for it, another lease never takes the session.
+    expect(await codeOf(prepare({ leaseId: 'lease-2' }))).toBe('execution-switch-pending');
+    const uid = rig.world.state.configuration!.uid;
+    rig.world.state.journal!.writeState(`customer-switch:${uid}:${SESSION_ID}`, {
+      sessionId: SESSION_ID,
+      leaseId: LEASE_ID,
+      requestId: 'switch-1',
+      selection: { desktopId: 'desk-9', profileId: 'claude-3', revision: 'rev-1', service: 'claude' },
+      deviceId: GUEST_DEVICE,
+      binding: rig.store.descriptor(SESSION_ID).binding,
+      phase: 'closed',
+    });
+    await prepare({ leaseId: 'lease-2', switchRequestId: 'switch-1' });
     expect(rig.store.descriptor(SESSION_ID).binding).toMatchObject({ id: 'lease-2', epoch: 1 });
     expect(rig.store.relayPending(SESSION_ID)).toBe(true);
+    expect(rig.world.state.journal!.readState(`customer-switch:${uid}:${SESSION_ID}`)).toMatchObject({ phase: 'bound' });
   });
 });
 

@@ -22,6 +22,7 @@ import type { CustomerSessions, CustomerSessionSummary } from '../sessions';
 import { markTiming, inputBlocked, startTiming } from './configuration';
 import { COMMAND_SANDBOX_FOLDER, reportDenial, sandboxStatus, sessionPerson, callerIsSessionPerson, type LeaseRecord } from './executor-leases';
 import { poll, requestExecution } from './requests';
+import { bindSwitchedSession, markSwitchBound } from './switch-binding';
 import { currentConfiguration, openJournal, type BridgeState, type CustomerHandleEntry, type ExecutionConfiguration } from './state';
 import { transportReady } from './transport';
 
@@ -141,10 +142,10 @@ export function sessionEntry(state: BridgeState, sessionId: string): [string, Cu
   return undefined;
 }
 
-const guestExpired = (device: GuestDeviceRecord, now: number): boolean => typeof device.expiresAt === 'number' && device.expiresAt <= now;
+export const guestExpired = (device: GuestDeviceRecord, now: number): boolean => typeof device.expiresAt === 'number' && device.expiresAt <= now;
 const text = (value: unknown): string | undefined => (typeof value === 'string' && value !== '' ? value : undefined);
 
-function registeredWorkspace(customer: CustomerServices, workspaceId: unknown): (Workspace & { path: string }) | undefined {
+export function registeredWorkspace(customer: CustomerServices, workspaceId: unknown): (Workspace & { path: string }) | undefined {
   if (typeof workspaceId !== 'string' || workspaceId === '') return undefined;
   const workspace = customer.workspace?.(workspaceId);
   return workspace && typeof workspace.path === 'string' && workspace.path !== '' ? (workspace as Workspace & { path: string }) : undefined;
@@ -205,17 +206,25 @@ function recordProvider(store: CustomerSessions, sessionId: string, device: Gues
   store.setProvider(sessionId, { name: device.name, grantId: text(device.grantId) ?? '', delegated: lease.delegation === 'customer' });
 }
 
-/** Creates the customer session, or rebinds it when an account switch moved it to this lease. */
-function bindSession(customer: CustomerServices, store: CustomerSessions, lease: LeaseRecord, workspace: Workspace, input: CustomerPreparation): CustomerSessionSummary {
+/** Rebinds the session a switch left for this lease, else creates it (again, for a repeated preparation). */
+function bindSession(state: BridgeState, customer: CustomerServices, store: CustomerSessions, device: GuestDeviceRecord, lease: LeaseRecord, workspace: Workspace & { path: string }, input: CustomerPreparation): CustomerSessionSummary {
   const sessionId = lease.sessionId as string;
-  const session = { binding: lease, workspace, service: input.service, title: input.title };
-  if (store.owns(sessionId)) {
-    const stored = store.descriptor(sessionId);
-    if (stored.binding.id !== lease.id) return store.rebind(stored.binding, session);
-    return store.create(session);
-  }
-  customer.assertNewSessionId?.(sessionId);
-  return store.create(session);
+  const uid = currentConfiguration(state, state.configuration?.generation).uid;
+  const switched = bindSwitchedSession({
+    journal: openJournal(state),
+    store,
+    uid,
+    deviceId: device.id,
+    lease: lease as LeaseRecord & { id: string; sessionId: string },
+    workspace,
+    service: input.service,
+    title: input.title,
+    switchRequestId: input.switchRequestId,
+    now: state.host.now(),
+  });
+  if (switched) return switched;
+  if (!store.owns(sessionId)) customer.assertNewSessionId?.(sessionId);
+  return store.create({ binding: lease, workspace, service: input.service, title: input.title });
 }
 
 export async function prepareCustomer(state: BridgeState, deviceId: unknown, input: unknown): Promise<CustomerSessionSummary> {
@@ -244,7 +253,7 @@ export async function prepareCustomer(state: BridgeState, deviceId: unknown, inp
 
     if (!customer.recordSessionMarker) throw new ExecutionFault('execution-metadata-unavailable');
     const store = customer.sessions();
-    bindSession(customer, store, lease, workspace, preparation);
+    bindSession(state, customer, store, device, lease, workspace, preparation);
     customer.recordSessionMarker(sessionId, { role: 'customer', leaseId: lease.id, sessionId, epoch: Number(lease.epoch) });
     recordProvider(store, sessionId, device, lease);
     await customer.share?.(device, sessionId);
@@ -255,6 +264,7 @@ export async function prepareCustomer(state: BridgeState, deviceId: unknown, inp
 
     await requestExecution(state, configuration, 'accept', { deviceId: configuration.deviceId, leaseId: lease.id, side: 'customer' });
     currentConfiguration(state, generation);
+    markSwitchBound(journal, configuration.uid, sessionId, preparation.switchRequestId);
     const summary = store.current(sessionId);
     markTiming(state, sessionId, 'prepared');
     customer.changed();
@@ -276,7 +286,7 @@ const fromThisPrincipal = (lease: LeaseRecord, configuration: ExecutionConfigura
   lease.authenticatedUid === configuration.uid && lease.authenticatedDeviceId === configuration.deviceId;
 
 /** The device that prepared the session: memory first, then the journal. */
-function preparingDevice(state: BridgeState, uid: string, sessionId: string): string | undefined {
+export function preparingDevice(state: BridgeState, uid: string, sessionId: string): string | undefined {
   const held = state.customerDeviceBySession.get(sessionId);
   if (held) return held;
   const stored = state.journal?.readState(`customer-device:${uid}:${sessionId}`);

@@ -27,6 +27,7 @@ import {
 import { acknowledgeCustomerRecovery, recoverCustomer } from './recovery';
 import { refreshAccounts } from './registration';
 import { poll, updateCredential } from './requests';
+import { beginCustomerSwitch, beginProviderSwitch, cancelCustomerSwitch, cancelProviderSwitch, customerAccounts, switchCustomerToHost, type HostSwitchReason } from './switches';
 import { createBridgeState, type BridgeHost, type BridgeState, type CustomerDependencies, type TransportEvent } from './state';
 import { authorize, beginTransport, closeHandle, installTransport, reply, setTransport } from './transport';
 
@@ -76,6 +77,13 @@ export type DesktopExecutionApi = { readonly authorizationBoundaryVersion: 1 } &
     sendCustomer(deviceId: unknown, sessionId: unknown, envelope: unknown): Promise<unknown>;
     prepareInput(deviceId: unknown, sessionId: unknown, request: unknown): Promise<unknown>;
     recoverCustomer(deviceId: unknown, sessionId: unknown): Promise<unknown>;
+    customerAccounts(deviceId: unknown, sessionId: unknown): Promise<unknown>;
+    beginCustomerSwitch(deviceId: unknown, input: unknown): Promise<void>;
+    cancelCustomerSwitch(deviceId: unknown, input: unknown): Promise<'bound' | 'cancelled'>;
+    beginProviderSwitch(deviceId: unknown, input: unknown): Promise<{ requestId: string; previousLeaseId: string }>;
+    cancelProviderSwitch(deviceId: unknown, input: unknown): Promise<'bound' | 'cancelled'>;
+    /** This PC's own window (and guests its role admits): back to one of this PC's accounts. */
+    switchToHostAccount(sessionId: unknown, target: unknown): Promise<unknown>;
     /** Used inside the host only. */
     releaseRegistration(withdrawAccounts?: boolean): Promise<void>;
     customerProvider(sessionId: unknown): { grantId: string; accountNeeded?: string } | null;
@@ -83,6 +91,7 @@ export type DesktopExecutionApi = { readonly authorizationBoundaryVersion: 1 } &
     sendDelegated(request: unknown, sender?: unknown): Promise<unknown>;
     stopCustomer(sessionId: unknown): Promise<void>;
     interruptCustomer(sessionId: unknown): Promise<void>;
+    switchCustomerToHost(sessionId: unknown, target: unknown, reason?: HostSwitchReason): Promise<unknown>;
   };
 
 let latest: BridgeState | null = null;
@@ -135,6 +144,12 @@ export function desktopExecutionApi(
     sendCustomer: (deviceId, sessionId, envelope) => sendCustomer(state, deviceId, sessionId, envelope),
     prepareInput: (deviceId, sessionId, request) => prepareInput(state, deviceId, sessionId, request),
     recoverCustomer: (deviceId, sessionId) => recoverCustomer(state, deviceId, sessionId),
+    customerAccounts: (deviceId, sessionId) => customerAccounts(state, deviceId, sessionId),
+    beginCustomerSwitch: (deviceId, input) => beginCustomerSwitch(state, deviceId, input),
+    cancelCustomerSwitch: (deviceId, input) => cancelCustomerSwitch(state, deviceId, input),
+    beginProviderSwitch: (deviceId, input) => beginProviderSwitch(state, deviceId, input),
+    cancelProviderSwitch: (deviceId, input) => cancelProviderSwitch(state, deviceId, input),
+    switchToHostAccount: (sessionId, target) => switchCustomerToHost(state, sessionId, target, 'manual'),
 
     releaseRegistration: (withdrawAccounts = false) => releaseRegistration(state, withdrawAccounts),
     customerProvider: (sessionId) => customerProvider(state, sessionId),
@@ -142,6 +157,7 @@ export function desktopExecutionApi(
     sendDelegated: (request, sender) => sendDelegated(state, request, sender as GuestSender | undefined),
     stopCustomer: (sessionId) => stopCustomer(state, sessionId),
     interruptCustomer: (sessionId) => interruptCustomer(state, sessionId),
+    switchCustomerToHost: (sessionId, target, reason = 'manual') => switchCustomerToHost(state, sessionId, target, reason),
   };
 }
 

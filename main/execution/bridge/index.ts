@@ -9,7 +9,10 @@
 // (`executor-leases.ts`), the customer side of a guest's session: its
 // connection (`customer-connection.ts`) and its turns, events and relay
 // (`customer-turns.ts`, installed on the state by `installCustomerTurns`), the
-// customer's recovery (`recovery.ts`), and the one object the host builds over
+// customer's recovery (`recovery.ts`), the moves that change who runs a
+// customer session (`switches.ts`, with their journal records in
+// `switch-records.ts` and the preparation's rebind in `switch-binding.ts`),
+// and the one object the host builds over
 // all of them (`desktop-api.ts`).
 export {
   createBridgeState,
@@ -104,6 +107,19 @@ export {
   type DelegatedTurnRequest,
 } from './customer-turns';
 export { acknowledgeCustomerRecovery, recoverCustomer, recoveredKey, RECOVERY_CONFIRMATION, type RecoveredRecord } from './recovery';
+export {
+  customerAccounts,
+  beginCustomerSwitch,
+  cancelCustomerSwitch,
+  beginProviderSwitch,
+  cancelProviderSwitch,
+  switchCustomerToHost,
+  type AdoptLocalInput,
+  type CustomerAccountList,
+  type HostSwitchReason,
+} from './switches';
+export { bindSwitchedSession, markSwitchBound } from './switch-binding';
+export { switchSelection, type SwitchSelection, type LocalSnapshot } from './switch-records';
 export {
   desktopExecutionApi,
   releaseDesktopExecutionRegistration,

@@ -18,6 +18,12 @@ export const EXECUTION_SESSION_CHANNELS = {
   'sessions:prepareExecutionInput': 'prepareInput',
   'sessions:sendExecution': 'sendCustomer',
   'sessions:recoverExecution': 'recoverCustomer',
+  'sessions:beginExecutionSwitch': 'beginCustomerSwitch',
+  'sessions:cancelExecutionSwitch': 'cancelCustomerSwitch',
+  'sessions:beginProviderSwitch': 'beginProviderSwitch',
+  'sessions:cancelProviderSwitch': 'cancelProviderSwitch',
+  'sessions:executionCustomerAccounts': 'customerAccounts',
+  'sessions:switchToHostAccount': 'switchToHostAccount',
 } as const;
 
 /** The remote-execution API as these channels call it. */

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { appMessage } from '../../../shared/i18n';
+import { setProviderLossHandler } from '../../execution';
 import { createDeviceAccessUpdater } from '../../remote';
 import type { PairedDevice } from '../../store';
 import type { AppEvent } from '../events';
@@ -126,6 +127,24 @@ describe("changing a guest's access", () => {
     expect(t.devices()[0].guestSessions).toEqual(['a', 's-9', 'n-9']);
     await t.call('guest:shareSession', 'laptop', 'n-9', false);
     expect(t.devices()[0].guestSessions).toEqual(['a']);
+  });
+
+  it('tells the provider watch about every session a guest no longer shares, under the guest’s grant', async () => {
+    const losses: unknown[][] = [];
+    setProviderLossHandler((...loss) => void losses.push(loss));
+    try {
+      const t = setUp([root]);
+      t.temp.store.setSessionMeta({ nativeSessionId: 'n-9', logicalSessionIds: ['s-9'] });
+      await t.call('guest:shareSession', 'laptop', 's-9', true);
+      expect(losses).toEqual([]);
+      await t.call('guest:shareSession', 'laptop', 's-9', false);
+      expect(losses).toEqual([
+        ['s-9', 'removed', 'G'],
+        ['n-9', 'removed', 'G'],
+      ]);
+    } finally {
+      setProviderLossHandler(undefined);
+    }
   });
 
   it('sets an expiry in the future only, and applies a newer account policy only', async () => {

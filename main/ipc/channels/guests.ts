@@ -22,6 +22,7 @@ import {
   type PushNotice,
   type RemoteStatus,
 } from '../../remote';
+import { reportProviderLoss } from '../../execution';
 import type { PairedDevice, Store } from '../../store';
 import type { AppEvent } from '../events';
 import type { ChannelRegistry } from '../registry';
@@ -165,6 +166,9 @@ export function registerGuestChannels(channels: Pick<ChannelRegistry, 'handle'>,
     const next = share === true ? [...new Set([...current, ...aliases])] : current.filter((id) => !aliases.has(id));
     deps.recordIncident({ operation: 'guest.share', code: share === true ? 'shared' : 'unshared', phase: `count-${next.length}` });
     updateDeviceAccess(device, { ...device, guestSessions: next });
+    // A session this guest's account runs can no longer be theirs to run.
+    const grantId = typeof device.grantId === 'string' ? device.grantId : '';
+    if (share !== true && grantId !== '') for (const id of current.filter((id) => aliases.has(id))) reportProviderLoss(id, 'removed', grantId);
   });
 
   async function tell(title: Notice, body: Notice, tag: string): Promise<void> {
