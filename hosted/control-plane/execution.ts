@@ -89,6 +89,8 @@ export interface ExecutionStandIn {
   admitsRoom(uid: string, deviceId: string, roomId: string, role: RelayRole): boolean | undefined;
   /** Every switch a customer PC opened, by session and request id. */
   readonly switches: Map<string, StandInSwitch>;
+  /** Opens a switch as the customer PC's begin would, for tests that play that PC. */
+  openSwitch(opened: Omit<StandInSwitch, 'state' | 'leaseId'>): void;
 }
 
 /** A switch a customer PC opened: a later lease request naming it continues the session. */
@@ -234,6 +236,7 @@ export function createExecutionStandIn(
     unregisters,
     calls,
     switches,
+    openSwitch: (opened: Omit<StandInSwitch, 'state' | 'leaseId'>) => void switches.set(switchKey(opened.sessionId, opened.requestId), { ...opened, state: 'open' }),
     fault(route: string, fault: StandInFault | null) {
       if (fault) faults.set(route, fault);
       else faults.delete(route);
@@ -450,20 +453,15 @@ export function createExecutionStandIn(
         }),
         'POST /v1/execution/request': authed((uid, body) => {
           const registered = registeredExecutor(body.executorDesktopId);
-          if (body.switchRequestId !== undefined) return leaseForSwitch(uid, body, registered);
+          const scripted = executors.find((entry) => entry.desktopId === body.executorDesktopId);
+          if (body.switchRequestId !== undefined) {
+            return leaseForSwitch(body, registered?.uid ?? scripted?.ownerUid, (asked, hostAccount) =>
+              registered ? leaseOnRegistered(uid, asked, registered, hostAccount) : leaseOnScripted(uid, asked, scripted!),
+            );
+          }
           if (registered) return leaseOnRegistered(uid, body, registered);
-          const executor = executors.find((entry) => entry.desktopId === body.executorDesktopId);
-          if (!executor || typeof body.requestId !== 'string' || !IDENTIFIER.test(body.requestId)) return { status: 400, body: { error: 'execution-denied', target: 'service' } };
-          if (!executor.online) return { status: 409, body: { error: 'desktop-offline', target: 'executor' } };
-          const lease = leaseRecord(uid, body, {
-            customerUid: body.customerUid,
-            accountOwnerUid: typeof body.accountOwnerUid === 'string' ? body.accountOwnerUid : uid,
-            executorDesktopId: executor.desktopId,
-            executorControlPublicKey: executor.controlPublicKey,
-          });
-          leases.push(lease);
-          leaseChanged(lease);
-          return { status: 200, body: { lease } };
+          if (!scripted) return { status: 400, body: { error: 'execution-denied', target: 'service' } };
+          return leaseOnScripted(uid, body, scripted);
         }),
       };
     },
@@ -474,19 +472,33 @@ export function createExecutionStandIn(
    * local session), and a provider switch consents to delegated turns. The
    * same switch asked again answers the lease it already issued.
    */
-  const leaseForSwitch = (uid: string, body: Record<string, unknown>, executor: StandInRegistration | undefined): Answer => {
+  const leaseForSwitch = (body: Record<string, unknown>, executorUid: string | undefined, issue: (asked: Record<string, unknown>, hostAccount: boolean) => Answer): Answer => {
     const open = switches.get(switchKey(body.sessionId, body.switchRequestId));
     if (!open || open.state !== 'open' || open.grantId !== body.grantId) return { status: 409, body: { error: 'execution-switch-pending', target: 'service' } };
     if (open.leaseId !== undefined) return { status: 200, body: { lease: leaseById(open.leaseId) } };
-    if (!executor) return { status: 404, body: { error: 'execution-account-changed', target: 'executor' } };
+    if (executorUid === undefined) return { status: 404, body: { error: 'execution-account-changed', target: 'executor' } };
     const asked = open.version === 2 ? { ...body, delegation: 'customer' } : body;
-    const answer = leaseOnRegistered(uid, asked, executor, executor.uid === open.customerUid);
+    const answer = issue(asked, executorUid === open.customerUid);
     const lease = (answer.body as { lease?: Record<string, unknown> } | undefined)?.lease;
     if (!lease) return answer;
     const previous = open.previousLeaseId === 'local' ? undefined : leaseById(open.previousLeaseId);
     lease.epoch = previous ? Number(previous.epoch) + 1 : 0;
     open.leaseId = String(lease.id);
     return answer;
+  };
+  /** A lease on a scripted executor, which tests add without a registration of its own. */
+  const leaseOnScripted = (uid: string, body: Record<string, unknown>, executor: StandInExecutor): Answer => {
+    if (typeof body.requestId !== 'string' || !IDENTIFIER.test(body.requestId)) return { status: 400, body: { error: 'execution-denied', target: 'service' } };
+    if (!executor.online) return { status: 409, body: { error: 'desktop-offline', target: 'executor' } };
+    const lease = leaseRecord(uid, body, {
+      customerUid: body.customerUid,
+      accountOwnerUid: typeof body.accountOwnerUid === 'string' ? body.accountOwnerUid : uid,
+      executorDesktopId: executor.desktopId,
+      executorControlPublicKey: executor.controlPublicKey,
+    });
+    leases.push(lease);
+    leaseChanged(lease);
+    return { status: 200, body: { lease } };
   };
   /** A lease on a PC that registered itself: the guest's own PC and a ready account row of that revision. */
   const leaseOnRegistered = (uid: string, body: Record<string, unknown>, executor: StandInRegistration, hostAccount = false): Answer => {

@@ -62,6 +62,12 @@ export async function executionWorld(): Promise<ExecutionWorld> {
       opened.push(turn);
       return { accepted: true, requestId: turn.requestId };
     });
+  // The host PC opens the switch at the control plane before the phone asks for its lease.
+  host.script('sessions:beginProviderSwitch', (input: unknown) => {
+    const { sessionId, requestId } = input as { sessionId: string; requestId: string };
+    plane.execution.openSwitch({ customerUid: PRINCIPAL.customerUid, grantId: PRINCIPAL.grantId, sessionId, previousLeaseId: 'local', requestId, version: 2 });
+    return { ok: true };
+  });
   const principal = { current: PRINCIPAL as ExecutionPrincipal | null };
   const user = { current: { uid: PRINCIPAL.uid, anonymous: false } as { uid: string; anonymous: boolean } | null };
   let ids = 0;

@@ -7,7 +7,7 @@ const SESSION = { id: 'session-7', workspaceId: 'ws-1', title: 'Nightly export' 
 const KEY = switchKey('stand-in-user', 'session-7');
 beforeEach(async () => {
   world = await executionWorld();
-  world.host.script('sessions:beginProviderSwitch', { ok: true }).script('sessions:cancelProviderSwitch', { ok: true });
+  world.host.script('sessions:cancelProviderSwitch', { ok: true });
 });
 afterEach(() => world.close());
 
@@ -40,6 +40,7 @@ describe('switching a session to another account', () => {
 
   test('after a reload the stored switch resumes without beginning again', async () => {
     world.deps.storage.set(KEY, JSON.stringify({ requestId: 'switch-1', leaseRequestId: 'lease-ask-1', stage: 'begun' }));
+    world.plane.execution.openSwitch({ customerUid: 'host-uid', grantId: 'grant-1', sessionId: SESSION.id, previousLeaseId: 'local', requestId: 'switch-1', version: 2 });
     await createExecutionSwitch(world.deps, SESSION, SELECTION).run();
     expect(world.host.callsOf('sessions:beginProviderSwitch')).toHaveLength(0);
     expect(JSON.parse(world.plane.requests.find((request) => request.path === '/v1/execution/request')!.body)).toMatchObject({ requestId: 'lease-ask-1', switchRequestId: 'switch-1' });
