@@ -110,6 +110,8 @@ describe('a GPT session on the real app-server', () => {
 
     await orchestrator.sendMessage({ sessionId: id, text: 'Take your time' });
     await expect.poll(() => session.turnId, { timeout: 60_000 }).not.toBeNull();
+    // Stopped while the answer is on its way, as a reader would: once the model has the request.
+    await expect.poll(() => h.server.scriptedRequests().length, { timeout: 60_000 }).toBe(2);
     await orchestrator.interrupt(id);
     await expect.poll(() => h.turnEnds.length, { timeout: 60_000 }).toBe(2);
     expect(session.turnActive).toBe(false);
