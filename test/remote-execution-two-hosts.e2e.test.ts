@@ -12,10 +12,13 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { startHostedStandIns, type HostedStandIns } from '../hosted/stand-ins';
+import { joinAsPhoneGuest, type PhoneGuest } from './support/execution-guest';
+import { linkExecutionWindows, type ExecutionRelay } from './support/execution-relay';
+import { packText } from './support/sign-in-texts';
 import { textTurn } from './harness/anthropic-server';
 import { startScriptedClaude, type ScriptedClaude } from './support/claude-engine';
 import { configureExecution } from './support/execution-desktop';
-import { signUp } from './support/hosted-accounts';
+import { idTokenOf, signUp } from './support/hosted-accounts';
 import { until } from './support/until';
 import { DEFAULT_STORE, launchTestBrowser, type WindowHost } from './support/window-host';
 import { signedInWindowOn } from './support/window-sign-in';
@@ -23,6 +26,9 @@ import { signedInWindowOn } from './support/window-sign-in';
 const A = { email: 'host-a@example.test', password: 'first host secret' };
 const B = { email: 'host-b@example.test', password: 'second host secret' };
 const B_PROFILE = 'claude-b';
+const WORKSPACE = 'a-project';
+const ANSWER = 'Answered on B’s account.';
+const text = (key: string) => packText('en', key);
 
 // Outside the temporary folder, as the command sandbox asks of a customer workspace.
 const base = fs.mkdtempSync(path.join(os.homedir(), '.solvarine-two-hosts-'));
@@ -34,6 +40,18 @@ const uids: Record<'a' | 'b', string> = { a: '', b: '' };
 const hosts: WindowHost[] = [];
 const pages: Record<'a' | 'b', Page | undefined> = { a: undefined, b: undefined };
 const consoleText: string[] = [];
+const generations: Record<'a' | 'b', string> = { a: '', b: '' };
+const tokens: string[] = [];
+let project = '';
+let relay: ExecutionRelay | undefined;
+let guest: PhoneGuest | undefined;
+
+/** A new ID token of the account for a host's refresh request, kept to look for in the logs. */
+async function freshToken(account: typeof A): Promise<string> {
+  const token = await idTokenOf(stands.identity, account);
+  tokens.push(token);
+  return token;
+}
 
 function rootFor(name: string): string {
   const root = path.join(base, name);
@@ -55,14 +73,18 @@ const desktopIdOf = (page: Page, uid: string) =>
 beforeAll(async () => {
   browser = await launchTestBrowser();
   if (!browser) return;
-  stands = await startHostedStandIns();
+  // The web app's stand-in serves the phone build, where B joins A's PC as a guest.
+  stands = await startHostedStandIns({ webAppFolder: path.resolve('out', 'mobile') });
   uids.a = (await signUp(stands.identity, A)).uid;
   uids.b = (await signUp(stands.identity, B)).uid;
   const bRoot = rootFor('b');
-  claude = await startScriptedClaude([textTurn('Answered on B’s account.')], { root: bRoot, auth: 'subscription', configDir: path.join(bRoot, B_PROFILE) });
+  claude = await startScriptedClaude([textTurn(ANSWER)], { root: bRoot, auth: 'subscription', configDir: path.join(bRoot, B_PROFILE) });
   const overlay = claude.engineEnv;
   delete overlay.CLAUDE_CONFIG_DIR;
-  await windowOf('a', A, { reuseRoot: rootFor('a'), store: { ...DEFAULT_STORE } });
+  const aRoot = rootFor('a');
+  project = path.join(aRoot, 'project');
+  fs.mkdirSync(project, { recursive: true });
+  await windowOf('a', A, { reuseRoot: aRoot, store: { ...DEFAULT_STORE, workspaces: [{ id: WORKSPACE, name: 'project', path: project, profileIds: [], createdAt: 0 }] } });
   await windowOf('b', B, {
     reuseRoot: bRoot,
     engineEnv: overlay,
@@ -74,6 +96,8 @@ beforeAll(async () => {
 }, 120_000);
 
 afterAll(async () => {
+  relay?.stop();
+  await guest?.context.close().catch(() => undefined);
   for (const page of Object.values(pages)) await page?.close().catch(() => undefined);
   for (const host of hosts) await host.dispose();
   await browser?.close();
@@ -90,6 +114,9 @@ describe('remote execution between two PCs of two accounts', () => {
       await configureExecution(pages.a!, stands.identity, A, { uid: uids.a, desktopId: desktops.a, deviceId: 'device-a' }),
       await configureExecution(pages.b!, stands.identity, B, { uid: uids.b, desktopId: desktops.b, deviceId: 'device-b' }),
     ];
+    generations.a = configured[0]!.generation;
+    generations.b = configured[1]!.generation;
+    tokens.push(...configured.map(({ token }) => token));
 
     const execution = stands.controlPlane.execution;
     expect(execution.registration(uids.a, desktops.a)?.accounts).toEqual([]);
@@ -106,5 +133,57 @@ describe('remote execution between two PCs of two accounts', () => {
     }
     const seen = [...hosts.flatMap((host) => host.output), ...consoleText].join('\n');
     for (const { token } of configured) expect(seen).not.toContain(token.split('.')[1]);
+  });
+});
+
+describe('a guest of A runs a session in A’s folder on B’s account', () => {
+  const FIRST = 'Fix the nightly export';
+  const sessionRow = (page: Page) => page.locator('.app-session-row', { hasText: FIRST });
+
+  test('the guest starts it from the phone; A’s window lists it and shows the answer from B’s account', async (context) => {
+    if (!browser || !generations.b) return context.skip();
+    const a = pages.a!;
+    // The one-time notices come up as the owner works; each is read and closed.
+    const notice = a.locator('.app-first-use [role="dialog"]');
+    await a.addLocatorHandler(notice, () => notice.getByRole('button', { name: text('firstUse.gotIt') }).click());
+    relay = await linkExecutionWindows(
+      { page: a, generation: generations.a, freshToken: () => freshToken(A) },
+      { page: pages.b!, generation: generations.b, freshToken: () => freshToken(B) },
+    );
+    guest = await joinAsPhoneGuest(browser, stands, a, B);
+    const desktopA = await desktopIdOf(a, uids.a);
+    const desktopB = await desktopIdOf(pages.b!, uids.b);
+    // The execution stand-in keeps its own record of where a guest's grant leads.
+    stands.controlPlane.execution.grants.set(guest.grantId, { customerDesktopId: desktopA, guestUid: uids.b, ownerUid: uids.a });
+
+    // On the phone: a new session in the guest's folder on A's PC, on B's own Claude account.
+    const tab = guest.tab;
+    await tab.locator('.phone-tab[data-tab="sessions"]').click();
+    await tab.getByRole('button', { name: text('sessions.new') }).first().click();
+    const screen = tab.locator('[data-screen="new-session"]');
+    await screen.locator('[data-action="own-account"]').click({ timeout: 20_000 });
+    const account = tab.locator(`[role="dialog"] [data-account="${desktopB}/${B_PROFILE}"]`);
+    await account.click({ timeout: 20_000 });
+    await account.waitFor({ state: 'detached' });
+    await screen.locator('textarea').fill(FIRST);
+    await screen.locator('button[type="submit"]:not([disabled])').click();
+    // The first own-account run explains whose subscription pays.
+    await tab.getByRole('alertdialog').getByRole('button', { name: text('firstUse.continue') }).click();
+    await tab.getByText(ANSWER).first().waitFor({ timeout: 30_000 });
+
+    // A's window lists the session and shows the answer B's account gave.
+    await a.getByRole('button', { name: text('nav.sessions'), exact: true }).click();
+    await sessionRow(a).getByRole('button', { name: FIRST }).click({ timeout: 20_000 });
+    await a.getByText(ANSWER).first().waitFor({ timeout: 20_000 });
+    expect(claude!.server.scriptedRequests()).toHaveLength(1);
+  }, 90_000);
+});
+
+describe('what the hosts and pages write down', () => {
+  test('holds no ID token or other signed token', (context) => {
+    if (!browser || tokens.length === 0) return context.skip();
+    const seen = [...hosts.flatMap((host) => host.output), ...consoleText, ...(guest?.console ?? [])].join('\n');
+    for (const token of tokens) expect(seen).not.toContain(token.split('.')[1]);
+    expect(seen).not.toMatch(/eyJ[\w-]{8,}\.[\w-]{8,}\.[\w-]*/);
   });
 });
