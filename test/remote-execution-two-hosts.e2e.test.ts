@@ -15,7 +15,7 @@ import { startHostedStandIns, type HostedStandIns } from '../hosted/stand-ins';
 import { joinAsPhoneGuest, type PhoneGuest } from './support/execution-guest';
 import { linkExecutionWindows, type ExecutionRelay } from './support/execution-relay';
 import { packText } from './support/sign-in-texts';
-import { textTurn } from './harness/anthropic-server';
+import { lastToolResults, textTurn, toolUseTurn } from './harness/anthropic-server';
 import { startScriptedClaude, type ScriptedClaude } from './support/claude-engine';
 import { configureExecution } from './support/execution-desktop';
 import { idTokenOf, signUp } from './support/hosted-accounts';
@@ -28,6 +28,8 @@ const B = { email: 'host-b@example.test', password: 'second host secret' };
 const B_PROFILE = 'claude-b';
 const WORKSPACE = 'a-project';
 const ANSWER = 'Answered on B’s account.';
+const NOTES = '# Release notes\n\nThe nightly export runs again.\n';
+const WROTE = 'The release notes are written.';
 const text = (key: string) => packText('en', key);
 
 // Outside the temporary folder, as the command sandbox asks of a customer workspace.
@@ -45,6 +47,13 @@ const tokens: string[] = [];
 let project = '';
 let relay: ExecutionRelay | undefined;
 let guest: PhoneGuest | undefined;
+
+/** The guest's own folder on A's PC, where its sessions there run. */
+function guestFolder(): string {
+  const guests = path.join(base, 'a', 'home', 'Documents', 'quilden', 'guests');
+  const [only] = fs.readdirSync(guests);
+  return path.join(guests, only!);
+}
 
 /** A new ID token of the account for a host's refresh request, kept to look for in the logs. */
 async function freshToken(account: typeof A): Promise<string> {
@@ -176,6 +185,29 @@ describe('a guest of A runs a session in A’s folder on B’s account', () => {
     await sessionRow(a).getByRole('button', { name: FIRST }).click({ timeout: 20_000 });
     await a.getByText(ANSWER).first().waitFor({ timeout: 20_000 });
     expect(claude!.server.scriptedRequests()).toHaveLength(1);
+  }, 90_000);
+
+  test('the model’s write in A’s folder raises a Write card in A’s window; Allow writes the file once', async (context) => {
+    if (!browser || !guest) return context.skip();
+    const a = pages.a!;
+    const folder = guestFolder();
+    claude!.server.push(
+      toolUseTurn('mcp__customer__customer_write', { path: 'NOTES.md', text: NOTES, revision: null }, { id: 'toolu_write_notes' }),
+      textTurn(WROTE),
+    );
+    const tab = guest.tab;
+    await tab.getByPlaceholder(text('chat.placeholder')).fill('Write the release notes');
+    await tab.getByRole('button', { name: text('chat.sendAria'), exact: true }).click();
+
+    // The card names the write and its file; nothing is written before the owner answers.
+    const card = a.locator('.perm-card', { hasText: 'NOTES.md' });
+    await card.waitFor({ timeout: 30_000 });
+    expect(fs.existsSync(path.join(folder, 'NOTES.md'))).toBe(false);
+    await card.getByRole('button', { name: text('common.allow'), exact: true }).click();
+    await a.getByText(WROTE).first().waitFor({ timeout: 30_000 });
+    expect(fs.readFileSync(path.join(folder, 'NOTES.md'), 'utf8')).toBe(NOTES);
+    const results = claude!.server.scriptedRequests().flatMap((request) => lastToolResults(request)).filter((result) => result.tool_use_id === 'toolu_write_notes');
+    expect(results).toHaveLength(1);
   }, 90_000);
 });
 
