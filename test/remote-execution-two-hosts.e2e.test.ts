@@ -209,6 +209,24 @@ describe('a guest of A runs a session in A’s folder on B’s account', () => {
     const results = claude!.server.scriptedRequests().flatMap((request) => lastToolResults(request)).filter((result) => result.tool_use_id === 'toolu_write_notes');
     expect(results).toHaveLength(1);
   }, 90_000);
+
+  test('B’s “Remote work using my accounts” lists the job on its Claude account, and Stop empties it', async (context) => {
+    if (!browser || !guest) return context.skip();
+    const b = pages.b!;
+    const notice = b.locator('.app-first-use [role="dialog"]');
+    await b.addLocatorHandler(notice, () => notice.getByRole('button', { name: text('firstUse.gotIt') }).click());
+    await b.keyboard.press('Control+4');
+    await b.getByRole('button', { name: new RegExp(text('settings.accountManagement'), 'u') }).click();
+    const panel = b.getByRole('dialog', { name: text('settings.accountManagement') });
+    const work = panel.getByRole('region', { name: text('exec.background') });
+    const job = work.locator('.acc-job', { hasText: FIRST });
+    await job.getByText('B Claude').waitFor({ timeout: 20_000 });
+    await job.getByRole('button', { name: text('exec.stop'), exact: true }).click();
+    await job.waitFor({ state: 'detached', timeout: 20_000 });
+    expect(await work.locator('.acc-job').count()).toBe(0);
+    expect(await b.evaluate(() => (window as any).solvarine.executionDesktop.sourceStatus())).toMatchObject({ jobs: [] });
+    await panel.getByRole('button', { name: text('common.close') }).first().click();
+  }, 60_000);
 });
 
 describe('what the hosts and pages write down', () => {
