@@ -4,8 +4,11 @@
 // CLI answers from a scripted Messages server. Each window configures remote
 // execution for its own account, as its execution host does after sign-in:
 // both PCs are registered for their accounts, B offers its Claude account as
-// ready, A offers none, and no ID token reaches a host's output or a page's
-// console.
+// ready, A offers none. The test carries the two windows' transport events
+// between the pages. B, as A's guest on the phone build, starts a session in
+// its folder on A's PC on B's own account: A's window shows B's answer, the
+// model's write waits for Allow in A's window, and B's remote work list stops
+// the job. No signed token reaches a host's output or a page's console.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -26,7 +29,6 @@ import { signedInWindowOn } from './support/window-sign-in';
 const A = { email: 'host-a@example.test', password: 'first host secret' };
 const B = { email: 'host-b@example.test', password: 'second host secret' };
 const B_PROFILE = 'claude-b';
-const WORKSPACE = 'a-project';
 const ANSWER = 'Answered on B’s account.';
 const NOTES = '# Release notes\n\nThe nightly export runs again.\n';
 const WROTE = 'The release notes are written.';
@@ -44,9 +46,22 @@ const pages: Record<'a' | 'b', Page | undefined> = { a: undefined, b: undefined 
 const consoleText: string[] = [];
 const generations: Record<'a' | 'b', string> = { a: '', b: '' };
 const tokens: string[] = [];
-let project = '';
 let relay: ExecutionRelay | undefined;
 let guest: PhoneGuest | undefined;
+
+/** On the phone: a new session in the guest's folder on A's PC, on B's Claude account, with its first message. */
+async function startOnOwnAccount(tab: Page, desktopB: string, first: string): Promise<void> {
+  await tab.locator('.phone-tab[data-tab="sessions"]').click();
+  await tab.getByRole('button', { name: text('sessions.new') }).first().click();
+  const screen = tab.locator('[data-screen="new-session"]');
+  // The phone keeps the last account chosen; the guest picks it again either way.
+  await screen.locator('[data-field="own-account"]').getByRole('button', { name: text('execAccounts.title'), exact: true }).click({ timeout: 20_000 });
+  const account = tab.locator(`[role="dialog"] [data-account="${desktopB}/${B_PROFILE}"]`);
+  await account.click({ timeout: 20_000 });
+  await account.waitFor({ state: 'detached' });
+  await screen.locator('textarea').fill(first);
+  await screen.locator('button[type="submit"]:not([disabled])').click();
+}
 
 /** The guest's own folder on A's PC, where its sessions there run. */
 function guestFolder(): string {
@@ -90,10 +105,7 @@ beforeAll(async () => {
   claude = await startScriptedClaude([textTurn(ANSWER)], { root: bRoot, auth: 'subscription', configDir: path.join(bRoot, B_PROFILE) });
   const overlay = claude.engineEnv;
   delete overlay.CLAUDE_CONFIG_DIR;
-  const aRoot = rootFor('a');
-  project = path.join(aRoot, 'project');
-  fs.mkdirSync(project, { recursive: true });
-  await windowOf('a', A, { reuseRoot: aRoot, store: { ...DEFAULT_STORE, workspaces: [{ id: WORKSPACE, name: 'project', path: project, profileIds: [], createdAt: 0 }] } });
+  await windowOf('a', A, { reuseRoot: rootFor('a'), store: { ...DEFAULT_STORE } });
   await windowOf('b', B, {
     reuseRoot: bRoot,
     engineEnv: overlay,
@@ -167,15 +179,7 @@ describe('a guest of A runs a session in A’s folder on B’s account', () => {
 
     // On the phone: a new session in the guest's folder on A's PC, on B's own Claude account.
     const tab = guest.tab;
-    await tab.locator('.phone-tab[data-tab="sessions"]').click();
-    await tab.getByRole('button', { name: text('sessions.new') }).first().click();
-    const screen = tab.locator('[data-screen="new-session"]');
-    await screen.locator('[data-action="own-account"]').click({ timeout: 20_000 });
-    const account = tab.locator(`[role="dialog"] [data-account="${desktopB}/${B_PROFILE}"]`);
-    await account.click({ timeout: 20_000 });
-    await account.waitFor({ state: 'detached' });
-    await screen.locator('textarea').fill(FIRST);
-    await screen.locator('button[type="submit"]:not([disabled])').click();
+    await startOnOwnAccount(tab, desktopB, FIRST);
     // The first own-account run explains whose subscription pays.
     await tab.getByRole('alertdialog').getByRole('button', { name: text('firstUse.continue') }).click();
     await tab.getByText(ANSWER).first().waitFor({ timeout: 30_000 });
