@@ -99,6 +99,19 @@ describe('the guest frame', () => {
     await settle();
     expect(screen.getByRole('alert').textContent).toBe('You are not in this room. The host has to add you as a member.');
   });
+
+  it.each([
+    ['a workspaces push without one keeps it', { reason: 'workspaces' }, 'auth-1'],
+    ['any other push without one drops it', {}, undefined],
+  ])('keeps the creation authority the host gave: %s', async (_name, kind, kept) => {
+    const { client, push } = scriptedClient({ 'guest:myAccess': { guest: true, role: 'collaborate', creationAuthority: 'auth-1', sessionIds: [] }, 'room:list': { rooms: [] } });
+    render(<I18nProvider><GuestFrame grant={grant as unknown as StoredGuestGrant} deps={deps(async () => ({ id: 'g1', expiresAtMs: grant.expiresAtMs }))} client={client}><p>app</p></GuestFrame></I18nProvider>);
+    await settle();
+    expect(storedGuestGrant()?.creationAuthority).toBe('auth-1');
+    await act(async () => push({ type: 'guest-access-changed', deviceId: 'dev-1', grantId: 'g1', access: { guest: true, role: 'collaborate', sessionIds: ['s1'] }, ...kind }));
+    expect(storedGuestGrant()).toMatchObject({ sessionIds: ['s1'] });
+    expect(storedGuestGrant()?.creationAuthority).toBe(kept);
+  });
 });
 
 /** The phone app's top bar inside the frame, with the guest buttons it takes from the frame. */

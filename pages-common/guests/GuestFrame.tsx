@@ -214,7 +214,7 @@ export function GuestFrameContent({ grant: given, children, deps = guestPageDeps
     const visible = () => globalThis.document?.visibilityState !== 'hidden';
     const refresher = createGuestAccessRefresher({
       fetch: () => readMyAccess(client),
-      onAccess: (answer) => applyAccess(answer),
+      onAccess: (answer, push) => applyAccess(answer, push),
       onFailure: () => {
         own.accessError = true;
         setAccessError(true);
@@ -230,10 +230,9 @@ export function GuestFrameContent({ grant: given, children, deps = guestPageDeps
       const stored = storedGuestGrant();
       if (event.type === 'guest-access-changed') {
         const forUs = (event.deviceId === undefined || event.deviceId === stored?.deviceId) && (event.grantId === undefined || event.grantId === grantId);
-        if (forUs && event.access) {
-          refresher.pushed(event.access);
-          applyAccess(event.access, typeof event.change === 'string' ? event.change : undefined);
-        } else if (forUs) refresher.refresh();
+        // A reduced workspaces push names its kind as `reason`; it carries no creation authority.
+        if (forUs && event.access) refresher.pushed(event.access, typeof event.reason === 'string' ? event.reason : undefined);
+        else if (forUs) refresher.refresh();
       } else if (event.type === 'guest-room-changed') {
         loadRooms();
       } else if (event.type === 'guest-dm') {

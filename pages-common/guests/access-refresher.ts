@@ -8,7 +8,8 @@ export const GUEST_ACCESS_FAILURES = 2;
 
 export interface GuestAccessRefresherDeps {
   fetch(): Promise<unknown>;
-  onAccess(access: unknown): void;
+  /** `push` names the kind of a pushed change; none for a polled answer. */
+  onAccess(access: unknown, push?: string): void;
   onFailure(): void;
   online(): boolean;
   visible(): boolean;
@@ -18,8 +19,8 @@ export interface GuestAccessRefresherDeps {
 
 export interface GuestAccessRefresher {
   refresh(): void;
-  /** An access answer the host pushed. */
-  pushed(access: unknown): void;
+  /** An access answer the host pushed, with the kind of change it reports. */
+  pushed(access: unknown, push?: string): void;
   /** The link went down: answers on their way no longer count. */
   disconnected(): void;
   stop(): void;
@@ -57,12 +58,12 @@ export function createGuestAccessRefresher(deps: GuestAccessRefresherDeps): Gues
 
   return {
     refresh,
-    pushed(access) {
+    pushed(access, push) {
       if (stopped) return;
       generation += 1;
       failures = 0;
       reported = false;
-      deps.onAccess(access);
+      deps.onAccess(access, push);
     },
     disconnected() {
       generation += 1;
