@@ -3,8 +3,7 @@
 // takes the account path through the sign-in screen with the inbox of e-mailed
 // guest invitations, and a guest device id is never kept as this browser's own
 // control device.
-import { useEffect, useMemo, type ReactNode } from 'react';
-import { GuestFrame } from './GuestFrame';
+import { Suspense, lazy, useEffect, useMemo, type ReactNode } from 'react';
 import { GuestInviteInboxGate, type InviteInboxSource } from './GuestInviteInboxGate';
 import { guestPageDeps } from './guest-page-deps';
 import { useGuestModeActive } from './use-guest-mode';
@@ -22,6 +21,9 @@ export function forgetGuestDeviceAsControlDevice(storage: Pick<Storage, 'getItem
     // unreadable storage keeps no device id either
   }
 }
+
+// Only a guest's browser draws the guest frame, so its code loads when one does.
+const GuestFrame = lazy(() => import('./GuestFrame').then((unit) => ({ default: unit.GuestFrame })));
 
 const invitesOfPage: InviteInboxSource = {
   useInvites: useAccountGuestInvites,
@@ -45,9 +47,11 @@ export function GuestModeSwitch({ children, deps: given, barsInApp = false }: Gu
   });
   if (guest && grant) {
     return (
-      <GuestFrame grant={grant} barsInApp={barsInApp}>
-        {children}
-      </GuestFrame>
+      <Suspense fallback={null}>
+        <GuestFrame grant={grant} barsInApp={barsInApp}>
+          {children}
+        </GuestFrame>
+      </Suspense>
     );
   }
   return (
