@@ -77,7 +77,7 @@ const COMPANY_CONNECT =
 const COMPANY_DISCONNECT =
   'This PC is under a company policy, so connections cannot be removed here. Manage company connections on the admin console\'s "Organization AI" page.';
 
-/** Throws the first reason the spec cannot be registered. */
+/** Throws the first reason the provider description cannot be registered. */
 export function validateSpec(spec: MeteredProviderSpec): void {
   if (!(KINDS as readonly string[]).includes(spec.kind)) throw new Error('Supported metered providers are vertex, bedrock and foundry.');
   const label = typeof spec.label === 'string' ? spec.label.trim() : '';
