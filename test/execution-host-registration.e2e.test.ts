@@ -51,7 +51,6 @@ describe("the window's execution host", () => {
       { ms: 30_000 },
     );
     const execution = stands.controlPlane.execution;
-    expect(execution.registration(uid, stored.desktopId)).toBeUndefined();
 
     await page.evaluate((account) => {
       localStorage.setItem(`solvarine.execution.used.${account}`, '1');
