@@ -9,6 +9,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Readable } from 'node:stream';
 import { appMessage, type MessageKey } from '../../shared/i18n';
 import { errorText } from '../../shared/values';
+import { readRequestBody } from '../platform';
 import type { PairedDevice } from '../store';
 import type { RemoteAuditRow } from './audit-log';
 import { remoteFileReadAllowed, remoteUploadAllowed } from './method-tables';
@@ -139,41 +140,18 @@ function plainText(res: ServerResponse, status: number, text: string): void {
 }
 
 /** Reads a JSON body of at most `limit` bytes as one UTF-8 text; the rest of a larger body is ignored. */
-export function readBody(req: IncomingMessage, limit = JSON_BODY_LIMIT): Promise<Record<string, unknown>> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let done = false;
-    const fail = (error: Error) => {
-      if (done) return;
-      done = true;
-      reject(error);
-    };
-    req.on('data', (chunk: Buffer) => {
-      if (done) return;
-      size += chunk.length;
-      if (size > limit) {
-        fail(new BodyError(appMessage('m.remote.requestTooLarge')));
-        req.resume();
-        return;
-      }
-      chunks.push(chunk);
-    });
-    req.on('error', (error) => fail(error));
-    req.on('end', () => {
-      if (done) return;
-      done = true;
-      const text = Buffer.concat(chunks).toString('utf8');
-      if (text.trim() === '') return resolve({});
-      try {
-        const value = JSON.parse(text);
-        if (!value || typeof value !== 'object' || Array.isArray(value)) throw new Error('not a record');
-        resolve(value as Record<string, unknown>);
-      } catch {
-        reject(new BodyError(appMessage('m.remote.invalidRequest')));
-      }
-    });
-  });
+export async function readBody(req: IncomingMessage, limit = JSON_BODY_LIMIT): Promise<Record<string, unknown>> {
+  const body = await readRequestBody(req, limit);
+  if (!body.ok) throw body.reason === 'too-large' ? new BodyError(appMessage('m.remote.requestTooLarge')) : body.error;
+  const text = body.bytes.toString('utf8');
+  if (text.trim() === '') return {};
+  try {
+    const value = JSON.parse(text);
+    if (!value || typeof value !== 'object' || Array.isArray(value)) throw new Error('not a record');
+    return value as Record<string, unknown>;
+  } catch {
+    throw new BodyError(appMessage('m.remote.invalidRequest'));
+  }
 }
 
 function applyPwaCors(req: IncomingMessage, res: ServerResponse, trusted: readonly string[]): boolean {

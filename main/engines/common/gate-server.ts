@@ -6,6 +6,7 @@
 // picks, and never keeps the host process alive.
 import crypto from 'node:crypto';
 import http from 'node:http';
+import { readRequestBody } from '../../platform';
 import { isRecord } from '../../../shared/values';
 
 export const MAX_BODY = 4 * 1024 * 1024;
@@ -94,28 +95,10 @@ function end(res: http.ServerResponse, status: number, headers: Record<string, s
   res.end(body);
 }
 
-/** The body, or undefined once it passed the limit (the rest is then left unread). */
-function readBody(req: http.IncomingMessage, limit: number): Promise<Buffer | undefined> {
-  return new Promise((resolve) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let over = false;
-    req.on('data', (chunk: Buffer) => {
-      if (over) return;
-      size += chunk.length;
-      if (size > limit) {
-        over = true;
-        chunks.length = 0;
-        resolve(undefined);
-        return;
-      }
-      chunks.push(chunk);
-    });
-    req.on('end', () => {
-      if (!over) resolve(Buffer.concat(chunks));
-    });
-    req.on('error', () => resolve(undefined));
-  });
+/** The body, or undefined once it passed the limit or the request failed. */
+async function readBody(req: http.IncomingMessage, limit: number): Promise<Buffer | undefined> {
+  const body = await readRequestBody(req, limit);
+  return body.ok ? body.bytes : undefined;
 }
 
 function parseJson(bytes: Buffer): { ok: true; value: unknown } | { ok: false } {

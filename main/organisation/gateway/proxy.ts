@@ -10,6 +10,7 @@ import http from 'node:http';
 import https from 'node:https';
 import { pipeline } from 'node:stream';
 import zlib from 'node:zlib';
+import { readRequestBody } from '../../platform';
 import { appMessage } from '../../../shared/i18n';
 import { errorText } from '../../../shared/values';
 
@@ -82,34 +83,10 @@ function sameText(given: string | undefined, expected: string): boolean {
   return a.length === b.length && crypto.timingSafeEqual(a, b);
 }
 
-function readBody(req: http.IncomingMessage): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let done = false;
-    const fail = (error: Error) => {
-      if (done) return;
-      done = true;
-      reject(error);
-    };
-    req.on('data', (chunk: Buffer) => {
-      if (done) return;
-      size += chunk.length;
-      if (size > MAX_BODY_BYTES) {
-        // Nothing more is kept; the rest of the upload drains unread so the client gets the answer.
-        fail(new Refusal(413, 'request body is too large'));
-        return;
-      }
-      chunks.push(chunk);
-    });
-    req.on('end', () => {
-      if (done) return;
-      done = true;
-      resolve(Buffer.concat(chunks, size));
-    });
-    req.on('error', (error) => fail(new Refusal(413, errorText(error))));
-    req.on('aborted', () => fail(new Refusal(413, 'request aborted')));
-  });
+async function readBody(req: http.IncomingMessage): Promise<Buffer> {
+  const body = await readRequestBody(req, MAX_BODY_BYTES);
+  if (body.ok) return body.bytes;
+  throw new Refusal(413, body.reason === 'too-large' ? 'request body is too large' : errorText(body.error));
 }
 
 function decoded(upstream: http.IncomingMessage): NodeJS.ReadableStream[] {
