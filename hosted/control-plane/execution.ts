@@ -111,6 +111,8 @@ export interface ExecutionStandInOptions {
   documents?: ExecutionDocuments;
   /** Lets the lease's two accounts meet in its relay room. */
   pairRoom?(roomId: string, uids: readonly [string, string]): void;
+  /** The invitations' own grant of that id, read when the test set none here. */
+  invitedGrant?(grantId: string): StandInGrant | undefined;
 }
 
 type Answer = { status?: number; body?: unknown; headers?: Record<string, string> };
@@ -209,10 +211,15 @@ export function createExecutionStandIn(
         completedRequestIds: registration.completedRequestIds,
       })),
   ];
+  /** The grant the test set here, else the invitations' own grant of that id. */
+  const grantOf = (grantId: unknown): StandInGrant | undefined => {
+    const id = String(grantId);
+    return state.grants.get(id) ?? options.invitedGrant?.(id);
+  };
   const registeredExecutor = (desktopId: unknown) => [...registrations.values()].find((registration) => registration.desktopId === desktopId);
   /** A guest's grant must name the caller as its guest and the customer as its owner. */
   const grantAdmits = (uid: string, body: Record<string, unknown>): boolean => {
-    const grant = state.grants.get(String(body.grantId));
+    const grant = grantOf(body.grantId);
     if (!grant) return body.grantId === undefined || body.grantId === null;
     if (grant.guestUid !== undefined && grant.guestUid !== uid) return false;
     if (grant.ownerUid !== undefined && body.customerUid !== undefined && grant.ownerUid !== body.customerUid) return false;
@@ -366,7 +373,7 @@ export function createExecutionStandIn(
           const version = body.version === undefined ? 1 : body.version;
           if (![grantId, sessionId, previousLeaseId, requestId].every((value) => typeof value === 'string' && IDENTIFIER.test(value))) return denied;
           if ((action !== 'begin' && action !== 'cancel') || (version !== 1 && version !== 2)) return denied;
-          const grant = state.grants.get(String(grantId));
+          const grant = grantOf(grantId);
           if (!grant || (grant.ownerUid !== undefined && grant.ownerUid !== uid)) return { status: 403, body: { error: 'execution-denied', target: 'service' } };
           if (previousLeaseId !== 'local') {
             const previous = leaseById(previousLeaseId);
@@ -429,7 +436,7 @@ export function createExecutionStandIn(
               body: {
                 ready: online(registered) && row.readiness === 'ready',
                 authenticatedUid: uid,
-                customerDesktopId: state.grants.get(String(body.grantId))?.customerDesktopId ?? null,
+                customerDesktopId: grantOf(body.grantId)?.customerDesktopId ?? null,
                 executorDesktopId: registered.desktopId,
                 profileId: row.profileId,
                 accountRevision: row.revision,
@@ -444,7 +451,7 @@ export function createExecutionStandIn(
             body: {
               ready: executor.online && account.readiness === 'ready',
               authenticatedUid: uid,
-              customerDesktopId: state.grants.get(String(body.grantId))?.customerDesktopId ?? null,
+              customerDesktopId: grantOf(body.grantId)?.customerDesktopId ?? null,
               executorDesktopId: executor.desktopId,
               profileId: account.profileId,
               accountRevision: account.revision,
@@ -507,7 +514,7 @@ export function createExecutionStandIn(
     if ((executor.uid !== uid && !hostAccount) || !grantAdmits(uid, body)) return { status: 403, body: { error: 'execution-denied', target: 'service' } };
     if (!online(executor)) return { status: 409, body: { error: 'desktop-offline', reason: 'desktop-registration-expired', target: 'executor' } };
     if (!readyRow(executor, body)) return { status: 409, body: { error: 'execution-account-changed', target: 'executor' } };
-    const customerUid = typeof body.customerUid === 'string' ? body.customerUid : state.grants.get(String(body.grantId))?.ownerUid;
+    const customerUid = typeof body.customerUid === 'string' ? body.customerUid : grantOf(body.grantId)?.ownerUid;
     const customer = customerUid !== undefined ? registrations.get(scope(customerUid, body.customerDesktopId)) : undefined;
     const lease = leaseRecord(uid, body, {
       customerUid,

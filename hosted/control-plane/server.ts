@@ -415,7 +415,14 @@ export async function startControlPlaneStandIn(options: ControlPlaneStandInOptio
     publishedDesktop: options.publishedDesktop,
     pairRoom: (roomId, uids) => relay.pairRoom(roomId, uids),
   });
-  const execution = createExecutionStandIn(now, { documents: options.executionDocuments, pairRoom: (roomId, uids) => relay.pairRoom(roomId, uids) });
+  const execution = createExecutionStandIn(now, {
+    documents: options.executionDocuments,
+    pairRoom: (roomId, uids) => relay.pairRoom(roomId, uids),
+    invitedGrant: (grantId) => {
+      const grant = guests.grants.get(grantId);
+      return grant ? { customerDesktopId: String(grant.desktopId), guestUid: grant.guestUid, ownerUid: grant.ownerUid } : undefined;
+    },
+  });
   const revokedDevices = new Set<string>();
   const metaByUid = new Map<string, Record<string, unknown>>();
   let baseUrl = '';

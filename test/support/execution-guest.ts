@@ -1,0 +1,54 @@
+// A guest of a PC on the phone build at 390 × 844, as a person joins: the
+// PC's owner invites the guest's address from the guests screen, the guest
+// signs in on the web app and connects from the inbox, until both ends are in
+// the grant's room.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { HostedStandIns } from '../../hosted/stand-ins';
+import type { Credentials } from './hosted-accounts';
+import { PHONE, PHONE_USER_AGENT } from './phone-host';
+import { packText } from './sign-in-texts';
+import { until } from './until';
+
+const text = (key: string) => packText('en', key);
+
+export interface PhoneGuest {
+  context: BrowserContext;
+  tab: Page;
+  grantId: string;
+  /** What the phone page wrote to its console. */
+  console: string[];
+}
+
+export async function joinAsPhoneGuest(browser: Browser, stands: HostedStandIns, desk: Page, account: Credentials): Promise<PhoneGuest> {
+  await desk.keyboard.press('Control+4');
+  await desk.getByRole('heading', { name: text('nav.settings'), level: 1 }).waitFor();
+  await desk.getByRole('button', { name: text('desktopSettings.connections'), exact: true }).click();
+  await desk.getByRole('button', { name: new RegExp(`^${text('settings.invite')}`, 'u') }).click();
+  await desk.getByLabel(text('guest.inviteEmailLabel')).fill(account.email);
+  await desk.getByRole('button', { name: text('guest.inviteByEmail') }).click();
+  await desk.getByRole('alertdialog').getByRole('button', { name: text('firstUse.continue') }).click();
+  await desk.getByText(text('guest.invitedTitle').replace('{{email}}', account.email)).waitFor();
+
+  const context = await browser.newContext({ viewport: PHONE, hasTouch: true, isMobile: true, userAgent: PHONE_USER_AGENT, ignoreHTTPSErrors: true });
+  await context.addInitScript({ content: "try { localStorage.setItem('solvarine.pwaIntroDone', '1'); } catch {}" });
+  const tab = await context.newPage();
+  const console: string[] = [];
+  tab.on('console', (message) => console.push(message.text()));
+  await tab.goto(stands.webApp.url);
+  const form = tab.locator('[data-auth-surface="credentials"]');
+  await form.getByLabel(text('auth.emailLabel'), { exact: true }).fill(account.email, { timeout: 30_000 });
+  await form.getByLabel(text('auth.passwordLabel'), { exact: true }).fill(account.password);
+  await form.getByRole('button', { name: text('auth.signIn'), exact: true }).click();
+  const inbox = tab.getByRole('dialog', { name: text('guest.inboxTitle') });
+  await inbox.getByRole('button', { name: text('guest.connect') }).first().click({ timeout: 30_000 });
+  await tab.getByRole('alertdialog', { name: text('firstUse.acceptInvite.title') }).getByRole('button', { name: text('firstUse.continue') }).click();
+  await tab.waitForURL(/\?guest-mode=1$/, { timeout: 30_000 });
+  const grant = await until(() => [...stands.controlPlane.guests.grants.values()].find((row) => row.guestEmail === account.email), 'the accepted grant', { ms: 20_000 });
+  const grantId = String(grant.id);
+  await until(
+    () => (stands.controlPlane.relay.present(`g-${grantId}`, 'mobile') && stands.controlPlane.relay.present(`g-${grantId}`, 'desktop') ? true : undefined),
+    'both ends in the grant room',
+    { ms: 20_000 },
+  );
+  return { context, tab, grantId, console };
+}
