@@ -1,6 +1,6 @@
-// A real host signed in to an account that has used remote execution: the
-// window's own execution host registers this PC with the control plane for
-// that account, under the desktop id, device and peer key the window keeps,
+// A real host signed in to an account: the window's own execution host leaves
+// this PC unregistered until the account has used remote execution, then
+// registers it with the control plane for that account, under the desktop id, device and peer key the window keeps,
 // without any test configuring it; a sign-in is enough, and no ID token
 // reaches the host's output or the page's console.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -51,6 +51,10 @@ describe("the window's execution host", () => {
       { ms: 30_000 },
     );
     const execution = stands.controlPlane.execution;
+    // The lease watch's first, empty snapshots arrive without registering an account that never used remote execution.
+    await until(() => (stands.documents.listenerCount() >= 3 ? true : undefined), "the window's lease watch", { ms: 30_000 });
+    await page.waitForTimeout(1_000);
+    expect(execution.registration(uid, stored.desktopId)).toBeUndefined();
 
     await page.evaluate((account) => {
       localStorage.setItem(`solvarine.execution.used.${account}`, '1');

@@ -292,7 +292,7 @@ describe('poll', () => {
     expect(customerReady[3]).toEqual(expect.arrayContaining(['turn-interrupt-v1']));
     expect(run.notes.some((line) => line.startsWith('[execution-transport] timing join side=customer lease=lease-bo '))).toBe(true);
     // A second poll joins nothing again.
-    run.watch()!.onLeases();
+    run.watch()!.onLeases(true);
     await settle(100);
     expect(run.bridge.accept).toHaveBeenCalledTimes(1);
     run.host.stop();
@@ -316,12 +316,27 @@ describe('poll', () => {
     await settle();
     expect(run.bridge.configure).toHaveBeenCalledTimes(1);
     run.state.online = false;
-    run.watch()!.onLeases();
+    run.watch()!.onLeases(true);
     await settle();
     expect(run.notes.some((line) => line.includes('poll failed') && line.includes('[quilden-execution:desktop-offline:unknown:transport:not-sent]'))).toBe(true);
     run.state.online = true;
     await settle(1_000);
     expect(run.bridge.configure).toHaveBeenCalledTimes(2);
+    run.host.stop();
+  });
+});
+
+describe('the usage mark', () => {
+  it('is set by a lease snapshot that holds a lease, never by the empty one every signed-in account gets', async () => {
+    const run = setup();
+    run.host.start();
+    await settle();
+    run.watch()!.onLeases(false);
+    await settle();
+    expect(run.deps.markUsed).not.toHaveBeenCalled();
+    run.watch()!.onLeases(true);
+    await settle();
+    expect(run.deps.markUsed).toHaveBeenCalledWith(UID);
     run.host.stop();
   });
 });

@@ -612,10 +612,11 @@ export function createExecutionHost(deps: ExecutionHostDeps): ExecutionHost {
         stopWatch = start(uid, {
           onError: handlers.onError,
           onRecovered: handlers.onRecovered,
-          onLeases: () => {
-            deps.markUsed(uid);
+          onLeases: (found) => {
+            // An empty first snapshot comes for every signed-in account: only a lease marks the account as using remote execution.
+            if (found) deps.markUsed(uid);
             rejoin.wakeHostWaits();
-            handlers.onLeases();
+            handlers.onLeases(found);
           },
           onAccountRefresh: (request: AccountRefreshRequest) => {
             if (stopped) return;

@@ -63,11 +63,14 @@ describe('the lease watch over the documents service', () => {
   };
 
   function start(handlers: Partial<Parameters<typeof watchExecutionLeases>[1]> = {}) {
-    const seen = { leases: 0, errors: [] as unknown[], recovered: 0, refreshes: [] as AccountRefreshRequest[], used: 0 };
+    const seen = { leases: 0, found: [] as boolean[], errors: [] as unknown[], recovered: 0, refreshes: [] as AccountRefreshRequest[], used: 0 };
     const stop = watchExecutionLeases(
       'u1',
       {
-        onLeases: () => seen.leases++,
+        onLeases: (found) => {
+          seen.leases++;
+          seen.found.push(found);
+        },
         onError: (reason) => seen.errors.push(reason),
         onRecovered: () => seen.recovered++,
         onAccountRefresh: (request) => seen.refreshes.push(request),
@@ -112,9 +115,10 @@ describe('the lease watch over the documents service', () => {
   it('reports leases on the first snapshot of each lease query, empty too, and once every listener delivered, recovery', async () => {
     const { seen, stop } = start();
     await vi.waitFor(() => expect(seen.recovered).toBe(1));
-    expect(seen.leases).toBe(2);
+    expect(seen.found).toEqual([false, false]);
     service.set('executionLeases/l1', { accountOwnerUid: 'u1', customerUid: 'u2', state: 'ready' });
     await vi.waitFor(() => expect(seen.leases).toBeGreaterThan(2));
+    expect(seen.found.slice(2)).toContain(true);
     stop();
   });
 

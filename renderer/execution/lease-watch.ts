@@ -28,7 +28,8 @@ const LIVE_LEASE_STATES: AnyOfCondition = { field: 'state', values: ['requested'
 export const DELIVERED_REQUESTS_REMEMBERED = 256;
 
 export interface LeaseWatchHandlers {
-  onLeases(): void;
+  /** Every authoritative lease snapshot, an empty one too; `found` when it holds a lease. */
+  onLeases(found: boolean): void;
   onError(reason: unknown): void;
   onRecovered(): void;
   onAccountRefresh?(request: AccountRefreshRequest): void;
@@ -125,7 +126,7 @@ export function watchExecutionLeases(uid: string, handlers: LeaseWatchHandlers, 
   const leaseSource = (field: string): WatchSource<Snapshot> => ({
     subscribe: (next, fail) => subscribeWithIndexFallback(where(EXECUTION_LEASES_COLLECTION, field, LIVE_LEASE_STATES), where(EXECUTION_LEASES_COLLECTION, field), next, fail),
     authoritative,
-    receive: () => handlers.onLeases(),
+    receive: (value) => handlers.onLeases(value.snapshots.some((snapshot) => snapshot.exists)),
   });
 
   const sources: Array<WatchSource<Snapshot>> = [

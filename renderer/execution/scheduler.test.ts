@@ -73,7 +73,7 @@ describe('registration', () => {
     scheduler.start();
     await advance(0);
     expect(h.calls).toEqual(['register']);
-    h.watch.onLeases();
+    h.watch.onLeases(true);
     await advance(59_999);
     expect(h.calls).toEqual(['register']);
     result = { expiresAtMs: Date.now() + 900_000 };
@@ -159,7 +159,7 @@ describe('polling', () => {
     failing = false;
     await advance(30_000);
     failing = true;
-    h.watch.onLeases();
+    h.watch.onLeases(true);
     await advance(0);
     const before = h.calls.length;
     await advance(1_000);
@@ -177,7 +177,7 @@ describe('polling', () => {
     await advance(0);
     expect(scheduler.state().disabled).toBe(true);
     expect(vi.getTimerCount()).toBe(0);
-    h.watch.onLeases();
+    h.watch.onLeases(true);
     scheduler.markUsed();
     await advance(120_000);
     expect(h.calls).toEqual(['register', 'poll']);
@@ -201,7 +201,7 @@ describe('polling', () => {
     const { h, scheduler } = harness({ used: false });
     scheduler.markUsed();
     scheduler.start();
-    h.watch.onLeases();
+    h.watch.onLeases(true);
     scheduler.kick();
     await advance(600_000);
     expect(h.calls).toEqual([]);
@@ -211,7 +211,7 @@ describe('polling', () => {
     expect(h.calls).toEqual(['register', 'poll']);
     scheduler.stop();
     scheduler.markUsed();
-    h.watch.onLeases();
+    h.watch.onLeases(true);
     await advance(600_000);
     expect(h.calls).toEqual(['register', 'poll']);
   });
