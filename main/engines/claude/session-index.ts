@@ -68,6 +68,9 @@ function addCounters(total: UsageCounters, more: UsageCounters): void {
 
 const noLabel = (): string => '';
 
+/** What a record without a message object reads as. */
+const NO_MESSAGE: Readonly<Record<string, unknown>> = Object.freeze({});
+
 const STAMP_SHAPE = 'dddd-dd-ddTdd:dd:dd.dddZ';
 
 /** The number the decimal digits `from`..`to` of a stamp whose shape was checked spell. */
@@ -139,7 +142,7 @@ function parseSessionLines(filePath: string, stat: fs.Stats | null, eachLine: (v
   const userTexts: string[] = [];
   const totals: UsageCounters = { inputTokens: 0, outputTokens: 0, cacheReadTokens: 0, cacheCreationTokens: 0 };
   // Several records of one API message repeat its usage; each message counts once, with its last figures.
-  const usageById = new Map<string, UsageCounters>();
+  const usageById = new Map<string, Record<string, unknown>>();
 
   try {
     // Up to the size the entry is cached under: records appended since are read with the next listing.
@@ -176,14 +179,14 @@ function parseSessionLines(filePath: string, stat: fs.Stats | null, eachLine: (v
       if (nonEmpty(record.cwd)) cwd = record.cwd;
       if (nonEmpty(record.gitBranch)) gitBranch = record.gitBranch;
       if (record.isSidechain === true) return;
-      const message = isRecord(record.message) ? record.message : {};
+      const message = isRecord(record.message) ? record.message : NO_MESSAGE;
       if (record.type === 'assistant') {
         messageCount += 1;
-        if (typeof message.model === 'string' && !isPlaceholderModel(message.model)) model = message.model;
+        // The model kept is never a placeholder, so the same model again needs no second look.
+        if (typeof message.model === 'string' && message.model !== model && !isPlaceholderModel(message.model)) model = message.model;
         if (isRecord(message.usage)) {
-          const counters = usageCounters(message.usage);
-          if (nonEmpty(message.id)) usageById.set(message.id, counters);
-          else addCounters(totals, counters);
+          if (nonEmpty(message.id)) usageById.set(message.id, message.usage);
+          else addCounters(totals, usageCounters(message.usage));
         }
       } else if (record.type === 'user') {
         messageCount += 1;
@@ -212,7 +215,7 @@ function parseSessionLines(filePath: string, stat: fs.Stats | null, eachLine: (v
   // A prompt-injection check query runs as a session of its own; it is not one of the user's.
   if (firstUserText !== undefined && firstUserText.startsWith('<content>')) return null;
 
-  for (const counters of usageById.values()) addCounters(totals, counters);
+  for (const usage of usageById.values()) addCounters(totals, usageCounters(usage));
   const lastPrompt = recordedPrompt ?? (lastUserText !== undefined ? lastUserText.replace(/\s+/g, ' ').slice(0, LAST_PROMPT_MAX) : undefined);
   const title = aiTitle ?? promptSessionTitle(lastPrompt ?? firstUserText) ?? UNTITLED_SESSION;
 
