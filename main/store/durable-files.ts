@@ -1,19 +1,51 @@
 // Writing the store's files so that a crash or a power cut leaves either the
-// old file or the new one: a fresh temporary file, forced to disk, renamed
-// into place, and the folder entry forced to disk after it.
+// old file or the new one: a fresh temporary file renamed into place, its
+// bytes and its new name forced to disk.
 import fs from 'node:fs';
+
+/** Creates `file` exclusively, removing first whatever a failed or killed write left under that name. */
+function createExclusively(file: string): number {
+  try {
+    return fs.openSync(file, 'wx');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
+  fs.rmSync(file, { force: true });
+  return fs.openSync(file, 'wx');
+}
 
 /**
  * Writes `data` to `file` as a new file: whatever lies under that name is
- * removed first and the file is created exclusively, so a link planted under
+ * removed and the file is created exclusively, so a link planted under
  * a predictable temporary name is never followed out of the folder. The data
  * is forced to disk and the file closed, also when a step fails.
  */
 export function writeNewFileDurably(file: string, data: string | Uint8Array): void {
-  fs.rmSync(file, { force: true });
-  const fd = fs.openSync(file, 'wx');
+  const fd = createExclusively(file);
   try {
     fs.writeFileSync(fd, data);
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/**
+ * Writes `data` to `file` as a new file (as `writeNewFileDurably` does), lets
+ * `place` rename it where it belongs, and only then forces it to disk and
+ * closes it. A rename changes the renamed file's own entry, so the file's
+ * sync commits the rename (and every folder change made before it) together
+ * with the bytes: one sync per write instead of two (the file's, then its
+ * folder's). A rename that replaces a file makes ext4 and btrfs put the new
+ * bytes on disk no later than the new name; where a power cut before the sync
+ * returns could leave the new name over missing bytes, the caller's backup
+ * (the file as it was before) is the readable copy.
+ */
+export function writeNewFileAndPlace(file: string, data: string | Uint8Array, place: () => void): void {
+  const fd = createExclusively(file);
+  try {
+    fs.writeFileSync(fd, data);
+    place();
     fs.fsyncSync(fd);
   } finally {
     fs.closeSync(fd);

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { artifactFilePath } from './artifact-files';
 import type { ExternalRemovals } from './context';
 import { initStore, type Store } from './store';
@@ -58,6 +58,31 @@ describe('writing', () => {
     fs.rmdirSync(`${primary()}.tmp-${process.pid}`);
     store.setSettings({ d: 1 });
     expect(onDisk().settings).toMatchObject({ c: 1, d: 1 });
+  });
+
+  it.each([
+    ['left empty', (file: string) => fs.truncateSync(file, 0)],
+    ['holding only its first half', (file: string) => fs.truncateSync(file, Math.floor(fs.statSync(file).size / 2))],
+    ['holding zeros', (file: string) => fs.writeFileSync(file, Buffer.alloc(fs.statSync(file).size))],
+  ])('keeps the last returned write readable when a power cut stops a write before its bytes reach the disk (the new primary %s)', (_label, damage) => {
+    const store = copy();
+    store.upsertWorkspace({ id: 'w1', name: 'One', path: '/w1' });
+    store.setSettings({ a: 2 });
+    // The write is stopped at its sync: the new primary may already stand under its name.
+    const sync = vi.spyOn(fs, 'fsyncSync').mockImplementationOnce(() => {
+      throw Object.assign(new Error('EIO: power cut'), { code: 'EIO' });
+    });
+    try {
+      expect(() => store.setSettings({ a: 3 })).toThrow('power cut');
+    } finally {
+      sync.mockRestore();
+    }
+    damage(primary());
+
+    const next = initStore(testEnvironment(userData, { secureStorage: cipher }));
+    expect(next.getSettings().a).toBe(2);
+    expect(next.getWorkspaces().map((ws) => ws.id)).toEqual(['w1']);
+    expect(next.storeSource()).toBe(`${primary()}.bak`);
   });
 
   it('never writes through a link planted under the backup’s or the temporary file’s name', () => {

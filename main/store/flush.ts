@@ -1,12 +1,13 @@
 // Writing the store: under the write lock, re-read, merge another copy's
 // changes, write the side files, then replace the main file atomically
-// (temporary file, sync, rename) after refreshing the backup copy. At every
-// moment of a write, a kill included, the folder holds a primary file and at
-// least one readable copy with every change whose write had returned.
+// (temporary file, rename, backup refreshed, then one sync that makes the
+// bytes and both names durable together). At every moment of a write, a kill
+// included, the folder holds a primary file and at least one readable copy
+// with every change whose write had returned.
 import fs from 'node:fs';
 import { writeArtifactFiles } from './artifact-files';
 import { rememberSynced, type StoreContext } from './context';
-import { syncFolder, writeNewFileDurably } from './durable-files';
+import { writeNewFileAndPlace, writeNewFileDurably } from './durable-files';
 import { STORE_LINES } from './log-lines';
 import { absorb } from './merge';
 import type { StoreState } from './record';
@@ -20,12 +21,27 @@ import {
   tryReadStoreFile,
   withoutByteOrderMark,
 } from './store-file';
-import { takeWriteLock, type HeldLock } from './write-lock';
+import { takeWriteLock } from './write-lock';
 import { errorText } from '../../shared/values';
 
 /** The record as the main file holds it: secrets in their stored form, session rows without their artifact lists. */
 export function serialiseRecord(ctx: StoreContext, record: StoreState): Buffer {
   return recordBytes(ctx.secrets.seal(record));
+}
+
+/** A second name for the primary; false where the file system cannot make one. */
+function linkBackup(primary: string, name: string): boolean {
+  for (let attempt = 0; attempt < 2; attempt += 1) {
+    try {
+      fs.linkSync(primary, name);
+      return true;
+    } catch (error) {
+      // A name left by a write that was killed before it placed its backup.
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST' || attempt > 0) return false;
+      fs.rmSync(name, { force: true });
+    }
+  }
+  return false;
 }
 
 /**
@@ -36,6 +52,8 @@ export function serialiseRecord(ctx: StoreContext, record: StoreState): Buffer {
  * disk where the file system has no hard links. It takes the backup's name
  * only once the primary was replaced: the backup and the primary are then
  * never one file, so damage done to the primary in place cannot reach it.
+ * Both renames come before the one sync of the write, which makes them
+ * durable together with the new primary's bytes.
  *
  * A primary that is missing or cannot be read is no backup. The backup then
  * stays as it is when it can be read (it may be the very copy this record was
@@ -50,12 +68,7 @@ function prepareBackup(ctx: StoreContext, current: Buffer | undefined, readable:
   const files = storeFiles(ctx.env.userDataDir);
   try {
     if (current !== undefined && readable) {
-      fs.rmSync(files.ownBackupTemporary, { force: true });
-      try {
-        fs.linkSync(files.primary, files.ownBackupTemporary);
-      } catch {
-        writeNewFileDurably(files.ownBackupTemporary, current);
-      }
+      if (!linkBackup(files.primary, files.ownBackupTemporary)) writeNewFileDurably(files.ownBackupTemporary, current);
       return true;
     }
     if (current === undefined && ctx.loadedFrom === '') return false;
@@ -83,7 +96,8 @@ function backupFailed(ctx: StoreContext, error: unknown): void {
   ctx.env.console(`${STORE_LINES.backupNotRefreshed}: ${(error as Error).message}`);
 }
 
-function writeRecord(ctx: StoreContext, lock: HeldLock): void {
+/** Returns whether it wrote the main file. */
+function writeRecord(ctx: StoreContext): boolean {
   const { userDataDir } = ctx.env;
   const files = storeFiles(userDataDir);
 
@@ -105,23 +119,19 @@ function writeRecord(ctx: StoreContext, lock: HeldLock): void {
   writeArtifactFiles(userDataDir, ctx.record.sessionMeta, ctx.artifactsWritten, ctx.env.platform);
 
   const text = serialiseRecord(ctx, ctx.record);
-  if (unchanged && text.equals(ctx.lastOnDisk!)) return;
+  if (unchanged && text.equals(ctx.lastOnDisk!)) return false;
 
-  writeNewFileDurably(files.ownTemporary, text);
-  // Its content is kept for salvage; the primary stays in place until ours replaces it.
-  const kept = current !== undefined && !readable ? keepUnreadablePrimary(files.primary, current, ctx.env.clock.now()) : undefined;
-  const backupWaits = prepareBackup(ctx, current, readable, text);
-  fs.renameSync(files.ownTemporary, files.primary);
-  if (backupWaits) placeBackup(ctx);
-  syncFolder(userDataDir, ctx.env.platform);
+  let kept: string | undefined;
+  writeNewFileAndPlace(files.ownTemporary, text, () => {
+    // Its content is kept for salvage; the primary stays in place until ours replaces it.
+    if (current !== undefined && !readable) kept = keepUnreadablePrimary(files.primary, current, ctx.env.clock.now());
+    const backupWaits = prepareBackup(ctx, current, readable, text);
+    fs.renameSync(files.ownTemporary, files.primary);
+    if (backupWaits) placeBackup(ctx);
+  });
   if (kept !== undefined) ctx.env.console(STORE_LINES.quarantined(files.primary, kept));
   ctx.lastOnDisk = text;
-  // Written under the lock, this text is the one every later writer reads and
-  // merges before it writes, so a row missing from a later text was removed
-  // there on purpose. Had the lock been taken over meanwhile (we took too
-  // long), another copy may have written without seeing ours: then only what
-  // was read from disk counts as seen, and our new rows survive its text.
-  if (lock.stillHeld()) rememberSynced(ctx, ctx.record);
+  return true;
 }
 
 /** Tells the listeners about rows that another copy removed, once the flush is over. */
@@ -152,10 +162,17 @@ export function flush(ctx: StoreContext): void {
       sleepSync: ctx.env.sleepSync,
       processRunning: ctx.env.processRunning,
     });
+    let wrote = false;
     try {
-      writeRecord(ctx, lock);
+      wrote = writeRecord(ctx);
     } finally {
-      lock.release();
+      // Written under the lock, this text is the one every later writer reads
+      // and merges before it writes, so a row missing from a later text was
+      // removed there on purpose. Had the lock been taken over meanwhile (we
+      // took too long), another copy may have written without seeing ours:
+      // then only what was read from disk counts as seen, and our new rows
+      // survive its text.
+      if (lock.release() && wrote) rememberSynced(ctx, ctx.record);
     }
   } finally {
     announceRemovals(ctx);

@@ -26,9 +26,8 @@ export interface WriteLockOptions {
 }
 
 export interface HeldLock {
-  /** Whether the lock is still this acquisition's: false once another process took it over. */
-  stillHeld(): boolean;
-  release(): void;
+  /** Releases the lock; returns whether it was still this acquisition's (false once another process took it over). */
+  release(): boolean;
 }
 
 let acquisitions = 0;
@@ -106,9 +105,10 @@ export function takeWriteLock(options: WriteLockOptions): HeldLock {
     waitedOnHolder += LOCK_PAUSE_MS;
   }
   return {
-    stillHeld: () => readHolder(file)?.token === token,
     release: () => {
-      if (readHolder(file)?.token === token) fs.rmSync(file, { force: true });
+      if (readHolder(file)?.token !== token) return false;
+      fs.rmSync(file, { force: true });
+      return true;
     },
   };
 }

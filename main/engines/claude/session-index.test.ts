@@ -95,6 +95,26 @@ describe('indexing one transcript file', () => {
     expect(indexSessionFile(writeFile('/w/p', 's7', [answer('m', {})]))?.title).toBe(UNTITLED_SESSION);
   });
 
+  it('reads each file for itself when files of very different sizes are indexed one after another', () => {
+    const filler = 'x'.repeat(4_000);
+    const long = writeFile('/w/p', 'long', [...Array.from({ length: 100 }, (_, i) => prompt(`long ${i} ${filler}`)), prompt('long last')]);
+    const huge = writeFile('/w/p', 'huge', [...Array.from({ length: 400 }, (_, i) => prompt(`huge ${i} ${filler}`)), prompt('huge last')]);
+    // A last line without its line feed, shorter than every line before it in the other files.
+    const dir = path.dirname(long);
+    const short = path.join(dir, 'short.jsonl');
+    fs.writeFileSync(short, `${JSON.stringify(prompt('short'))}\n${JSON.stringify({ type: 'ai-title', aiTitle: 'Short' })}`);
+
+    for (const [file, expected] of [
+      [long, { sessionId: 'long', lastPrompt: 'long last', messageCount: 101 }],
+      [short, { sessionId: 'short', title: 'Short', lastPrompt: 'short', messageCount: 1 }],
+      [huge, { sessionId: 'huge', lastPrompt: 'huge last', messageCount: 401 }],
+      [short, { sessionId: 'short', title: 'Short', lastPrompt: 'short', messageCount: 1 }],
+    ] as const) {
+      expect(indexSessionFile(file)).toMatchObject({ ...expected, fileSize: fs.statSync(file).size });
+    }
+    expect(fs.statSync(huge).size).toBeGreaterThan(1024 * 1024);
+  });
+
   it('parses a file again when its size changes, not when it is only touched', () => {
     const file = writeFile('/w/p', 's8', [prompt('one')]);
     const first = indexSessionFile(file)!;

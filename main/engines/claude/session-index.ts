@@ -10,7 +10,7 @@ import { isPlaceholderModel } from '../../../shared/accounts';
 import { estimateCost, type TokenCounters as UsageCounters } from '../../usage';
 import { encodeProjectDir, projectsFolder, sessionFileIn } from './project-dir';
 import { platformPath, engineRuntime } from '../common/index';
-import { forEachLine, parseJsonLine } from './transcript-lines';
+import { forEachLine, forEachLineOfOpenFile, parseJsonLine, type LineVisitor } from './transcript-lines';
 import { isRecord } from '../../../shared/values';
 
 export const UNTITLED_SESSION = 'Untitled session';
@@ -68,9 +68,17 @@ function addCounters(total: UsageCounters, more: UsageCounters): void {
 
 const noLabel = (): string => '';
 
+/** What a record without a message object reads as. */
+const NO_MESSAGE: Readonly<Record<string, unknown>> = Object.freeze({});
+
 const STAMP_SHAPE = 'dddd-dd-ddTdd:dd:dd.dddZ';
 
-const digits = (stamp: string, from: number, to: number): number => Number(stamp.slice(from, to));
+/** The number the decimal digits `from`..`to` of a stamp whose shape was checked spell. */
+function digits(stamp: string, from: number, to: number): number {
+  let value = 0;
+  for (let index = from; index < to; index += 1) value = value * 10 + stamp.charCodeAt(index) - 48;
+  return value;
+}
 
 function daysIn(year: number, month: number): number {
   if (month === 2) return year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0) ? 29 : 28;
@@ -106,11 +114,16 @@ function userRecordText(content: unknown): string {
       }
     }
   }
-  return stripResponseLanguage(text);
+  return text === '' ? text : stripResponseLanguage(text);
 }
 
 /** The uncached parse of one transcript file; null for a file with no messages and no title, or that cannot be read. */
 export function parseSessionFile(filePath: string, stat: fs.Stats | null): IndexedSession | null {
+  return parseSessionLines(filePath, stat, (visit) => forEachLine(filePath, visit, stat?.size));
+}
+
+/** The parse of a transcript whose lines `eachLine` visits (up to the size the entry will be cached under). */
+function parseSessionLines(filePath: string, stat: fs.Stats | null, eachLine: (visit: LineVisitor) => void): IndexedSession | null {
   let sessionId = path.basename(filePath).replace(/\.jsonl$/, '');
   let aiTitle: string | undefined;
   let recordedPrompt: string | undefined;
@@ -129,11 +142,11 @@ export function parseSessionFile(filePath: string, stat: fs.Stats | null): Index
   const userTexts: string[] = [];
   const totals: UsageCounters = { inputTokens: 0, outputTokens: 0, cacheReadTokens: 0, cacheCreationTokens: 0 };
   // Several records of one API message repeat its usage; each message counts once, with its last figures.
-  const usageById = new Map<string, UsageCounters>();
+  const usageById = new Map<string, Record<string, unknown>>();
 
   try {
     // Up to the size the entry is cached under: records appended since are read with the next listing.
-    forEachLine(filePath, (buffer, start, end) => {
+    eachLine((buffer, start, end) => {
       const record = parseJsonLine(buffer, start, end);
       if (!record) return;
       if (nonEmpty(record.sessionId)) sessionId = record.sessionId;
@@ -166,14 +179,14 @@ export function parseSessionFile(filePath: string, stat: fs.Stats | null): Index
       if (nonEmpty(record.cwd)) cwd = record.cwd;
       if (nonEmpty(record.gitBranch)) gitBranch = record.gitBranch;
       if (record.isSidechain === true) return;
-      const message = isRecord(record.message) ? record.message : {};
+      const message = isRecord(record.message) ? record.message : NO_MESSAGE;
       if (record.type === 'assistant') {
         messageCount += 1;
-        if (typeof message.model === 'string' && !isPlaceholderModel(message.model)) model = message.model;
+        // The model kept is never a placeholder, so the same model again needs no second look.
+        if (typeof message.model === 'string' && message.model !== model && !isPlaceholderModel(message.model)) model = message.model;
         if (isRecord(message.usage)) {
-          const counters = usageCounters(message.usage);
-          if (nonEmpty(message.id)) usageById.set(message.id, counters);
-          else addCounters(totals, counters);
+          if (nonEmpty(message.id)) usageById.set(message.id, message.usage);
+          else addCounters(totals, usageCounters(message.usage));
         }
       } else if (record.type === 'user') {
         messageCount += 1;
@@ -184,7 +197,7 @@ export function parseSessionFile(filePath: string, stat: fs.Stats | null): Index
         if (firstUserText === undefined) firstUserText = text;
         userTexts.push(trimmed);
       }
-    }, stat?.size);
+    });
   } catch {
     return null;
   }
@@ -202,7 +215,7 @@ export function parseSessionFile(filePath: string, stat: fs.Stats | null): Index
   // A prompt-injection check query runs as a session of its own; it is not one of the user's.
   if (firstUserText !== undefined && firstUserText.startsWith('<content>')) return null;
 
-  for (const counters of usageById.values()) addCounters(totals, counters);
+  for (const usage of usageById.values()) addCounters(totals, usageCounters(usage));
   const lastPrompt = recordedPrompt ?? (lastUserText !== undefined ? lastUserText.replace(/\s+/g, ' ').slice(0, LAST_PROMPT_MAX) : undefined);
   const title = aiTitle ?? promptSessionTitle(lastPrompt ?? firstUserText) ?? UNTITLED_SESSION;
 
@@ -260,8 +273,37 @@ function indexStatedFile(filePath: string, stat: fs.Stats): IndexedSession | nul
   return copyEntry(entry);
 }
 
+/**
+ * The entry of a file the cache does not hold: opened first and asked for its
+ * size and modification time through the open file, which costs what reading
+ * it costs anyway (a first listing reads every file). Undefined when it
+ * cannot be opened.
+ */
+function indexUnseenFile(filePath: string): IndexedSession | null | undefined {
+  let fd: number;
+  try {
+    fd = fs.openSync(filePath, 'r');
+  } catch {
+    return undefined;
+  }
+  try {
+    const stat = fs.fstatSync(fd);
+    const entry = parseSessionLines(filePath, stat, (visit) => forEachLineOfOpenFile(fd, visit, stat.size));
+    cacheEntry(filePath, { mtimeMs: stat.mtimeMs, size: stat.size, entry });
+    return copyEntry(entry);
+  } catch {
+    return undefined;
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
 /** The entry of one transcript file, parsed again only when its size or modification time changed. */
 export function indexSessionFile(filePath: string): IndexedSession | null {
+  if (!entryCache.has(filePath)) {
+    const entry = indexUnseenFile(filePath);
+    if (entry !== undefined) return entry;
+  }
   let stat: fs.Stats;
   try {
     stat = fs.statSync(filePath);

@@ -101,10 +101,44 @@ export function forEachLineOfFd(fd: number, visit: LineVisitor, limit = Number.P
   lines.end();
 }
 
+/** Files up to this size are read whole into one buffer that every such read reuses. */
+const SCRATCH_BYTES = 1024 * 1024;
+let scratch: Buffer | undefined;
+
+/** The first `limit` bytes of an open file, in the shared scratch buffer: valid until the next such read. */
+function readIntoScratch(fd: number, limit: number): Buffer {
+  if (scratch === undefined || scratch.length < limit) scratch = Buffer.allocUnsafe(Math.min(SCRATCH_BYTES, Math.max(64 * 1024, 2 ** Math.ceil(Math.log2(limit)))));
+  let done = 0;
+  while (done < limit) {
+    const read = fs.readSync(fd, scratch, done, limit - done, done);
+    if (read <= 0) break;
+    done += read;
+  }
+  return scratch.subarray(0, done);
+}
+
+/**
+ * Visits the lines of the first `limit` bytes of an open file (the whole file
+ * when absent), as `forEachLineOfFd` does. The bytes handed to `visit` are
+ * valid only during that call: a file of known, modest size (most
+ * transcripts) is read in one go into a buffer that the next such read
+ * reuses, which spares allocating a buffer per file when a listing reads
+ * thousands of them.
+ */
+export function forEachLineOfOpenFile(fd: number, visit: LineVisitor, limit?: number): void {
+  if (limit === undefined || limit > SCRATCH_BYTES) {
+    forEachLineOfFd(fd, visit, limit);
+    return;
+  }
+  const lines = new LineSplitter(visit);
+  lines.push(readIntoScratch(fd, limit), 0);
+  lines.end();
+}
+
 export function forEachLine(file: string, visit: LineVisitor, limit?: number): void {
   const fd = fs.openSync(file, 'r');
   try {
-    forEachLineOfFd(fd, visit, limit);
+    forEachLineOfOpenFile(fd, visit, limit);
   } finally {
     fs.closeSync(fd);
   }
