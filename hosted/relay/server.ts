@@ -1,8 +1,9 @@
 // A local stand-in of the relay service, mounted on the control-plane
 // stand-in's server: the ticket route and the WebSocket at `/v1/relay` that
 // passes text frames between the two ends of a room. Tests drive it in
-// process: they read the frames it saw, inject or re-send frames, close ends
-// with a code, refuse or hang upgrades, and set its clock.
+// process: they read the frames it saw (or watch them as they pass), inject or
+// re-send frames, close ends with a code, refuse or hang upgrades, and set its
+// clock.
 import { randomBytes } from 'node:crypto';
 import type http from 'node:http';
 import type { Duplex } from 'node:stream';
@@ -58,6 +59,11 @@ export interface RelayStandIn {
   upgrades(mode: 'accept' | 'refuse' | 'hang'): void;
   /** Text frames seen in the room, in order of arrival. */
   framesSeen(roomId: string): readonly RelayFrameSeen[];
+  /**
+   * Calls `listener` with each text frame any room sees, before it is passed
+   * on (so a test can close an end at that very frame); answers the unwatch.
+   */
+  watchFrames(listener: (roomId: string, frame: RelayFrameSeen) => void): () => void;
   /** Sends `frame` to the room's end in `role`: a text frame, or a binary one for bytes. */
   inject(roomId: string, role: RelayRole, frame: string | Uint8Array): void;
   /** Sends the room's recorded frame again to the end it was meant for. */
@@ -94,6 +100,7 @@ export function createRelayStandIn(options: RelayStandInOptions): RelayStandIn {
   const rooms = new Map<string, Room>();
   const pairs = new Map<string, readonly string[]>();
   const hung = new Set<Duplex>();
+  const watchers = new Set<(roomId: string, frame: RelayFrameSeen) => void>();
   let assignedUrl: string | undefined;
   let mode: 'accept' | 'refuse' | 'hang' = 'accept';
   const wss = new WebSocketServer({
@@ -132,7 +139,9 @@ export function createRelayStandIn(options: RelayStandInOptions): RelayStandIn {
     ws.on('message', (data, isBinary) => {
       if (isBinary || joined.ends[role] !== ws) return;
       const text = data.toString();
-      joined.frames.push({ from: role, text });
+      const frame = { from: role, text };
+      joined.frames.push(frame);
+      for (const watcher of watchers) watcher(joined.roomId, frame);
       joined.ends[other(role)]?.send(text);
     });
     ws.on('close', () => {
@@ -193,6 +202,10 @@ export function createRelayStandIn(options: RelayStandInOptions): RelayStandIn {
       mode = next;
     },
     framesSeen: (roomId) => findRoom(roomId)?.frames ?? [],
+    watchFrames(listener) {
+      watchers.add(listener);
+      return () => void watchers.delete(listener);
+    },
     inject(roomId, role, frame) {
       findRoom(roomId)?.ends[role]?.send(frame);
     },
