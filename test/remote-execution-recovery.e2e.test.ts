@@ -99,21 +99,24 @@ describe('a guest’s session in A’s folder on B’s account, when links and P
     await a.getByText(FIRST_ANSWER).first().waitFor({ timeout: 20_000 });
   }, 90_000);
 
-  test('a message whose acceptance never reaches the phone shows unconfirmed; its retry is answered from A’s receipt, run once', async (context) => {
+  test('a message whose acceptance never reaches the phone shows unconfirmed; sent again once the phone is back, it is accepted once and never reaches the model twice', async (context) => {
     if (!browser || !two || !guest) return context.skip();
     const claude = two.pcs.b.claude!;
     const relay = two.stands.controlPlane.relay;
+    const a = two.pcs.a.page;
     const guestRoom = `g-${guest.grantId}`;
     const leaseRoom = `x-${String(currentLease().id)}`;
     claude.server.push(textTurn(LOST_ANSWER));
     const before = claude.server.scriptedRequests().length;
 
-    // The phone's link drops at the first frame A forwards to B after the phone sent.
+    // The phone's end of the guest room drops at the first frame A forwards to B after the
+    // phone sent, and stays away until the guest has asked to send the message again.
     let phoneSent = false;
     const unwatch = relay.watchFrames((room, frame) => {
       if (room === guestRoom && frame.from === 'mobile') phoneSent = true;
       else if (room === leaseRoom && frame.from === 'desktop' && phoneSent) {
         unwatch();
+        relay.upgrades('refuse');
         relay.closeEnd(guestRoom, 'mobile', 4000);
       }
     });
@@ -123,18 +126,22 @@ describe('a guest’s session in A’s folder on B’s account, when links and P
     await pending.and(tab.locator('[data-delivery="unknown"][data-failed]')).waitFor({ timeout: 20_000 });
     await pending.getByText(text('exec.unconfirmed')).waitFor();
 
-    // The phone joins again by itself; the guest retries within the message's lifetime.
-    await until(() => (relay.present(guestRoom, 'mobile') ? true : undefined), 'the phone back in the guest room', { ms: 20_000 });
-    await pending.getByRole('button', { name: text('chat.retry'), exact: true }).click({ timeout: 20_000 });
+    // Sent again within its lifetime, it goes once the phone has joined again by itself.
+    await pending.getByRole('button', { name: text('chat.retry'), exact: true }).click();
+    relay.upgrades('accept');
     await pending.waitFor({ state: 'detached', timeout: 20_000 });
     await tab.getByText(LOST_ANSWER).first().waitFor({ timeout: 30_000 });
-    await two.pcs.a.page.getByText(LOST_ANSWER).first().waitFor({ timeout: 20_000 });
+    await a.getByText(LOST_ANSWER).first().waitFor({ timeout: 20_000 });
+    expect(relay.present(guestRoom, 'mobile')).toBe(true);
 
-    // One model request for the message, and one turn of it in A's transcript.
+    // Accepted once: one model request, one turn in A's transcript and on the phone, and the
+    // phone no longer says the message is unconfirmed.
     const requests = claude.server.scriptedRequests().slice(before);
-    expect(requestsFor(requests, LOST)).toHaveLength(1);
     expect(requests).toHaveLength(1);
-    expect(await two.pcs.a.page.locator('article.message[data-role="user"]', { hasText: LOST }).count()).toBe(1);
+    expect(requestsFor(requests, LOST)).toHaveLength(1);
+    expect(await a.locator('article.message[data-role="user"]', { hasText: LOST }).count()).toBe(1);
+    expect(await tab.locator('.phone-bubble', { hasText: LOST }).count()).toBe(1);
+    expect(await tab.getByText(text('exec.unconfirmed')).count()).toBe(0);
   }, 90_000);
 
   test('B killed mid-answer starts again and rejoins; the next turn records the cut one as failed and resumes the same engine session', async (context) => {
@@ -148,37 +155,63 @@ describe('a guest’s session in A’s folder on B’s account, when links and P
     await sendFromPhone(tab, CUT);
     await until(() => requestsFor(claude.server.scriptedRequests(), CUT)[0], 'the cut turn at the model', { ms: 30_000 });
     const leaseRoom = `x-${String(currentLease().id)}`;
-    const committed = await a.locator('article.message[data-role="user"]').allTextContents();
+    await a.locator('article.message[data-role="user"]', { hasText: CUT }).waitFor({ timeout: 20_000 });
+    const committed = await a.locator('article.message').allTextContents();
+    // What A's session list shows of the session's state, change by change.
+    await a.evaluate((title) => {
+      const trail: string[] = [];
+      const note = () => {
+        const row = [...document.querySelectorAll('.app-session-row')].find((item) => item.textContent?.includes(title));
+        const label = row?.querySelector('.app-status-dot')?.getAttribute('aria-label') ?? '';
+        if (trail.at(-1) !== label) trail.push(label);
+      };
+      note();
+      (window as unknown as { statusTrail: string[] }).statusTrail = trail;
+      new MutationObserver(note).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['aria-label'] });
+    }, FIRST);
 
+    const desktopB = await two.pcs.b.desktopId();
     await two.restart('b');
+    // B's window comes back as the same PC and joins the lease room again by itself.
+    expect(await two.pcs.b.desktopId()).toBe(desktopB);
     await until(() => (relay.present(leaseRoom, 'mobile') && relay.present(leaseRoom, 'desktop') ? true : undefined), 'B back in the lease room', { ms: 30_000 });
     // Nothing B committed before it died is missing or doubled on A.
-    expect(await a.locator('article.message[data-role="user"]').allTextContents()).toEqual(committed);
+    expect(await a.locator('article.message').allTextContents()).toEqual(committed);
 
     const before = claude.server.scriptedRequests().length;
     await sendFromPhone(tab, NEXT);
     await a.getByText(NEXT_ANSWER).first().waitFor({ timeout: 30_000 });
     await tab.getByText(NEXT_ANSWER).first().waitFor({ timeout: 30_000 });
 
-    // The cut turn is recorded failed before the next one runs.
-    const transcript = await a.locator('.chat-transcript').first().innerText();
-    expect(transcript.indexOf(CUT)).toBeLessThan(transcript.indexOf(NEXT));
-    // The next turn resumes the engine session: its request carries the earlier turns, and no earlier request reaches the model again.
+    // A records the cut turn as failed before the next one runs.
+    const trail = await a.evaluate(() => (window as unknown as { statusTrail: string[] }).statusTrail);
+    const failed = trail.indexOf(text('sd.error'));
+    expect(failed).toBeGreaterThanOrEqual(0);
+    expect(trail.lastIndexOf(text('sd.running'))).toBeGreaterThan(failed);
+    // The next turn resumes the engine session: its one request carries the earlier turns, and no
+    // earlier request reaches the model again.
     const after = claude.server.scriptedRequests().slice(before);
     expect(after).toHaveLength(1);
     expect(lastUserText(after[0]!)).toContain(NEXT);
     expect(userTexts(after[0]!).join('\n')).toContain(FIRST);
     for (const earlier of [FIRST, LOST, CUT]) expect(requestsFor(claude.server.scriptedRequests(), earlier)).toHaveLength(1);
+    expect(await a.locator('article.message[data-role="user"]', { hasText: NEXT }).count()).toBe(1);
   }, 120_000);
 });
 
 describe('what the hosts and pages write down', () => {
-  test('holds no ID token, relay ticket, key or sealed body', async (context) => {
+  test('holds no ID token, relay ticket or sealed relay body', async (context) => {
     if (!browser || !two) return context.skip();
+    const relay = two.stands.controlPlane.relay;
     const tokens = [await two.freshToken('a'), await two.freshToken('b')];
     const seen = [two.written(), ...(guest?.console ?? [])].join('\n');
     for (const token of tokens) expect(seen).not.toContain(token.split('.')[1]);
     expect(seen).not.toMatch(/eyJ[\w-]{8,}\.[\w-]{8,}\.[\w-]*/);
-    for (const ticket of two.stands.controlPlane.relay.ticketsIssued()) expect(seen).not.toContain(ticket);
+    for (const ticket of relay.ticketsIssued()) expect(seen).not.toContain(ticket);
+    // The sealed bodies the two windows and the phone passed through the relay.
+    const rooms = [`x-${String(currentLease().id)}`, ...(guest ? [`g-${guest.grantId}`] : [])];
+    const sealed = rooms.flatMap((room) => relay.framesSeen(room)).map((frame) => String((JSON.parse(frame.text) as { data?: unknown }).data ?? '').slice(0, 40));
+    expect(sealed.length).toBeGreaterThan(0);
+    for (const body of sealed.filter((part) => part.length === 40)) expect(seen).not.toContain(body);
   });
 });
