@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { joinAsPhoneGuest, type PhoneGuest } from './support/execution-guest';
 import { packText } from './support/sign-in-texts';
-import { lastUserText, textTurn, type RecordedRequest } from './harness/anthropic-server';
+import { lastToolResults, lastUserText, textTurn, toolUseTurn, type RecordedRequest } from './harness/anthropic-server';
 import { bodyObject } from './harness/http-recording';
 import { until } from './support/until';
 import { launchTestBrowser } from './support/window-host';
@@ -22,6 +22,7 @@ const FIRST_ANSWER = 'The nightly export is fine.';
 const LOST = 'Rename the export job';
 const LOST_ANSWER = 'The export job is renamed.';
 const CUT = 'Summarise the failures';
+const LOOKING = 'Looking at the folder first.';
 const NEXT = 'Carry on with the summary';
 const NEXT_ANSWER = 'Here is the summary after all.';
 const text = (key: string) => packText('en', key);
@@ -150,12 +151,21 @@ describe('a guest’s session in A’s folder on B’s account, when links and P
     const relay = two.stands.controlPlane.relay;
     const a = two.pcs.a.page;
     const held = new Promise<void>((resolve) => (release = resolve));
-    claude.server.push({ ...textTurn('This answer never arrives.'), waitFor: held }, textTurn(NEXT_ANSWER));
+    // The cut turn reads A's folder, then its answer hangs at the model until B is gone.
+    claude.server.push(
+      toolUseTurn('mcp__customer__customer_read', { path: '.', list: true }, { id: 'toolu_read_folder', text: LOOKING }),
+      { ...textTurn('This answer never arrives.'), waitFor: held },
+      textTurn(NEXT_ANSWER),
+    );
     const tab = guest.tab;
     await sendFromPhone(tab, CUT);
-    await until(() => requestsFor(claude.server.scriptedRequests(), CUT)[0], 'the cut turn at the model', { ms: 30_000 });
+    await until(
+      () => claude.server.scriptedRequests().find((request) => lastToolResults(request).some((result) => result.tool_use_id === 'toolu_read_folder')),
+      'the read’s result at the model',
+      { ms: 30_000 },
+    );
     const leaseRoom = `x-${String(currentLease().id)}`;
-    await a.locator('article.message[data-role="user"]', { hasText: CUT }).waitFor({ timeout: 20_000 });
+    await a.getByText(LOOKING).first().waitFor({ timeout: 20_000 });
     const committed = await a.locator('article.message').allTextContents();
     // What A's session list shows of the session's state, change by change.
     await a.evaluate((title) => {
@@ -194,8 +204,10 @@ describe('a guest’s session in A’s folder on B’s account, when links and P
     expect(after).toHaveLength(1);
     expect(lastUserText(after[0]!)).toContain(NEXT);
     expect(userTexts(after[0]!).join('\n')).toContain(FIRST);
+    expect(JSON.stringify(bodyObject(after[0]!).messages)).toContain('toolu_read_folder');
     for (const earlier of [FIRST, LOST, CUT]) expect(requestsFor(claude.server.scriptedRequests(), earlier)).toHaveLength(1);
     expect(await a.locator('article.message[data-role="user"]', { hasText: NEXT }).count()).toBe(1);
+    expect(await a.getByText(LOOKING).count()).toBe(1);
   }, 120_000);
 });
 
