@@ -1,11 +1,11 @@
 // A guest's own-account session in A's folder, run by B's PC, recovering from
 // what goes wrong between two PCs: the phone's link drops just as A forwards
-// its message, so the acceptance never reaches the phone, and the phone's
-// retry is answered from A's receipt without a second model request; then B's
-// host and window are killed mid-answer and start again on their user data,
-// B rejoins by itself, A records the cut turn as failed and the next turn
+// its message, so the acceptance never reaches the phone; sent again once the
+// phone is back, the message is accepted once and reaches the model once. Then
+// B's host and window are killed mid-answer and start again on their user
+// data, B rejoins by itself, A records the cut turn as failed and the next turn
 // resumes the same engine session without sending any earlier request again.
-// No token, ticket, key or sealed body reaches a host's output or a console.
+// No token, ticket or sealed body reaches a host's output or a console.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { joinAsPhoneGuest, type PhoneGuest } from './support/execution-guest';
@@ -50,7 +50,7 @@ async function sendFromPhone(tab: Page, message: string): Promise<void> {
   await tab.getByRole('button', { name: text('chat.sendAria'), exact: true }).click();
 }
 
-/** The requests a script turn answered whose newest user text is `message`. */
+/** The requests whose newest user text holds `message`. */
 const requestsFor = (requests: RecordedRequest[], message: string) => requests.filter((request) => lastUserText(request).includes(message));
 
 /** Every user text a request carries, oldest first: the history the engine sent. */
