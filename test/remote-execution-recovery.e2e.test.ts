@@ -1,7 +1,8 @@
 // A guest's own-account session in A's folder, run by B's PC, recovering from
 // what goes wrong between two PCs: the phone's link drops just as A forwards
 // its message, so the acceptance never reaches the phone; sent again once the
-// phone is back, the message is accepted once and reaches the model once. Then
+// phone is back, the message is answered from B's receipt, accepted once, and
+// reaches the model once. Then
 // B's host and window are killed mid-answer and start again on their user
 // data, B rejoins by itself, A records the cut turn as failed and the next turn
 // resumes the same engine session without sending any earlier request again.
@@ -100,7 +101,7 @@ describe('a guest’s session in A’s folder on B’s account, when links and P
     await a.getByText(FIRST_ANSWER).first().waitFor({ timeout: 20_000 });
   }, 90_000);
 
-  test('a message whose acceptance never reaches the phone shows unconfirmed; sent again once the phone is back, it is accepted once and never reaches the model twice', async (context) => {
+  test('a message whose acceptance never reaches the phone shows unconfirmed; sent again once the phone is back, it is answered from B’s receipt: accepted once, one model request', async (context) => {
     if (!browser || !two || !guest) return context.skip();
     const claude = two.pcs.b.claude!;
     const relay = two.stands.controlPlane.relay;
@@ -111,14 +112,23 @@ describe('a guest’s session in A’s folder on B’s account, when links and P
     const before = claude.server.scriptedRequests().length;
 
     // The phone's end of the guest room drops at the first frame A forwards to B after the
-    // phone sent, and stays away until the guest has asked to send the message again.
-    let phoneSent = false;
+    // phone sent, and stays away until the guest has asked to send the message again. B's end
+    // turns slow once B has asked A to confirm the input: B takes the turn, but nothing of it
+    // reaches A, so none reaches the phone, before A forwards the phone's second send.
+    let phase: 'armed' | 'phone-sent' | 'forwarded' | 'held' | 'done' = 'armed';
     const unwatch = relay.watchFrames((room, frame) => {
-      if (room === guestRoom && frame.from === 'mobile') phoneSent = true;
-      else if (room === leaseRoom && frame.from === 'desktop' && phoneSent) {
-        unwatch();
+      if (phase === 'armed' && room === guestRoom && frame.from === 'mobile') phase = 'phone-sent';
+      else if (phase === 'phone-sent' && room === leaseRoom && frame.from === 'desktop') {
+        phase = 'forwarded';
         relay.upgrades('refuse');
         relay.closeEnd(guestRoom, 'mobile', 4000);
+      } else if (phase === 'forwarded' && room === leaseRoom && frame.from === 'mobile') {
+        phase = 'held';
+        relay.hold(leaseRoom, 'mobile');
+      } else if (phase === 'held' && room === leaseRoom && frame.from === 'desktop' && relay.present(guestRoom, 'mobile')) {
+        phase = 'done';
+        unwatch();
+        relay.release(leaseRoom, 'mobile');
       }
     });
     const tab = guest.tab;
@@ -133,7 +143,11 @@ describe('a guest’s session in A’s folder on B’s account, when links and P
     await pending.waitFor({ state: 'detached', timeout: 20_000 });
     await tab.getByText(LOST_ANSWER).first().waitFor({ timeout: 30_000 });
     await a.getByText(LOST_ANSWER).first().waitFor({ timeout: 20_000 });
-    expect(relay.present(guestRoom, 'mobile')).toBe(true);
+    expect(phase).toBe('done');
+    // A's window answered the second send as accepted, after the first one's answer was lost.
+    const sends = two.pcs.a.host.output.join('').split('\n').filter((line) => line.includes('method=sessions:sendExecution')).slice(-2);
+    expect(sends[0]).toMatch(/fail method=sessions:sendExecution/);
+    expect(sends[1]).toMatch(/ok method=sessions:sendExecution/);
 
     // Accepted once: one model request, one turn in A's transcript and on the phone, and the
     // phone no longer says the message is unconfirmed.
