@@ -2,10 +2,10 @@
 // what goes wrong between two PCs: the phone's link drops just as A forwards
 // its message, so the acceptance never reaches the phone; sent again once the
 // phone is back, the message is answered from B's receipt, accepted once, and
-// reaches the model once. Then
-// B's host and window are killed mid-answer and start again on their user
-// data, B rejoins by itself, A records the cut turn as failed and the next turn
-// resumes the same engine session without sending any earlier request again.
+// reaches the model once. Then B's host and window are killed mid-answer and
+// start again on their user data, B rejoins by itself, A records the cut turn
+// as failed and the next turn resumes the same engine session without sending
+// any earlier request again.
 // No token, ticket or sealed body reaches a host's output or a console.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
