@@ -220,8 +220,10 @@ describe('a guest’s session in A’s folder on B’s account, when links and P
     expect(userTexts(after[0]!).join('\n')).toContain(FIRST);
     expect(JSON.stringify(bodyObject(after[0]!).messages)).toContain('toolu_read_folder');
     for (const earlier of [FIRST, LOST, CUT]) expect(requestsFor(claude.server.scriptedRequests(), earlier)).toHaveLength(1);
-    expect(await a.locator('article.message[data-role="user"]', { hasText: NEXT }).count()).toBe(1);
-    expect(await a.getByText(LOOKING).count()).toBe(1);
+    // A's transcript keeps what it had and adds the next turn, once.
+    const now = await a.locator('article.message').allTextContents();
+    expect(now.slice(0, committed.length)).toEqual(committed);
+    expect(now.slice(committed.length).map((message) => (message.includes(NEXT_ANSWER) ? 'answer' : message.includes(NEXT) ? 'message' : message))).toEqual(['message', 'answer']);
   }, 120_000);
 });
 
