@@ -1,8 +1,9 @@
 // A local stand-in of the relay service, mounted on the control-plane
 // stand-in's server: the ticket route and the WebSocket at `/v1/relay` that
 // passes text frames between the two ends of a room. Tests drive it in
-// process: they read the frames it saw, inject or re-send frames, close ends
-// with a code, refuse or hang upgrades, and set its clock.
+// process: they read the frames it saw (or watch them as they pass), inject or
+// re-send frames, hold back one end's frames for a while, close ends with a
+// code, refuse or hang upgrades, and set its clock.
 import { randomBytes } from 'node:crypto';
 import type http from 'node:http';
 import type { Duplex } from 'node:stream';
@@ -38,6 +39,8 @@ interface Room {
   roomId: string;
   ends: Partial<Record<RelayRole, WebSocket>>;
   frames: RelayFrameSeen[];
+  /** Frames kept back per sending end, while it is held. */
+  held: Partial<Record<RelayRole, string[]>>;
 }
 
 export interface RelayAnswer {
@@ -58,11 +61,24 @@ export interface RelayStandIn {
   upgrades(mode: 'accept' | 'refuse' | 'hang'): void;
   /** Text frames seen in the room, in order of arrival. */
   framesSeen(roomId: string): readonly RelayFrameSeen[];
+  /**
+   * Calls `listener` with each text frame any room sees, before it is passed
+   * on (so a test can close an end at that very frame); answers the unwatch.
+   */
+  watchFrames(listener: (roomId: string, frame: RelayFrameSeen) => void): () => void;
   /** Sends `frame` to the room's end in `role`: a text frame, or a binary one for bytes. */
   inject(roomId: string, role: RelayRole, frame: string | Uint8Array): void;
   /** Sends the room's recorded frame again to the end it was meant for. */
   resend(roomId: string, index: number): void;
   closeEnd(roomId: string, role: RelayRole, code: number): void;
+  /**
+   * Keeps back the frames the room's end in `from` sends (still recorded and
+   * watched) until `release`, as a slow link would; started from a watcher, it
+   * applies from the frame after the watched one.
+   */
+  hold(roomId: string, from: RelayRole): void;
+  /** Passes on the held frames of that end in order, and its later ones at once again. */
+  release(roomId: string, from: RelayRole): void;
   /** Whether the room's end in `role` is connected. */
   present(roomId: string, role: RelayRole): boolean;
   /** Every ticket handed out so far, for tests. */
@@ -94,6 +110,7 @@ export function createRelayStandIn(options: RelayStandInOptions): RelayStandIn {
   const rooms = new Map<string, Room>();
   const pairs = new Map<string, readonly string[]>();
   const hung = new Set<Duplex>();
+  const watchers = new Set<(roomId: string, frame: RelayFrameSeen) => void>();
   let assignedUrl: string | undefined;
   let mode: 'accept' | 'refuse' | 'hang' = 'accept';
   const wss = new WebSocketServer({
@@ -116,7 +133,7 @@ export function createRelayStandIn(options: RelayStandInOptions): RelayStandIn {
     const key = roomKey(ticket);
     let room = rooms.get(key);
     if (!room) {
-      room = { roomId: ticket.roomId, ends: {}, frames: [] };
+      room = { roomId: ticket.roomId, ends: {}, frames: [], held: {} };
       rooms.set(key, room);
     }
     const joined = room;
@@ -132,8 +149,12 @@ export function createRelayStandIn(options: RelayStandInOptions): RelayStandIn {
     ws.on('message', (data, isBinary) => {
       if (isBinary || joined.ends[role] !== ws) return;
       const text = data.toString();
-      joined.frames.push({ from: role, text });
-      joined.ends[other(role)]?.send(text);
+      const frame = { from: role, text };
+      joined.frames.push(frame);
+      const held = joined.held[role];
+      for (const watcher of watchers) watcher(joined.roomId, frame);
+      if (held) held.push(text);
+      else joined.ends[other(role)]?.send(text);
     });
     ws.on('close', () => {
       if (joined.ends[role] !== ws) return;
@@ -193,6 +214,10 @@ export function createRelayStandIn(options: RelayStandInOptions): RelayStandIn {
       mode = next;
     },
     framesSeen: (roomId) => findRoom(roomId)?.frames ?? [],
+    watchFrames(listener) {
+      watchers.add(listener);
+      return () => void watchers.delete(listener);
+    },
     inject(roomId, role, frame) {
       findRoom(roomId)?.ends[role]?.send(frame);
     },
@@ -203,6 +228,17 @@ export function createRelayStandIn(options: RelayStandInOptions): RelayStandIn {
     },
     closeEnd(roomId, role, code) {
       findRoom(roomId)?.ends[role]?.close(code);
+    },
+    hold(roomId, from) {
+      const room = findRoom(roomId);
+      if (room) room.held[from] ??= [];
+    },
+    release(roomId, from) {
+      const room = findRoom(roomId);
+      const held = room?.held[from];
+      if (!room || !held) return;
+      delete room.held[from];
+      for (const text of held) room.ends[other(from)]?.send(text);
     },
     ticketsIssued: () => [...tickets.keys()],
     present: (roomId, role) => findRoom(roomId)?.ends[role] !== undefined,

@@ -4,19 +4,21 @@
 // workspace there), each window is signed in to its own account, and each PC
 // may hold a signed-in Claude account whose CLI answers from its own scripted
 // Messages server. Both accounts count as having used remote execution
-// before, so each window's execution host registers its PC by itself.
+// before, so each window's execution host registers its PC by itself. A PC
+// can be killed and started again on its user data, its window in the same
+// browser profile, as after a crash.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startHostedStandIns, type HostedStandIns } from '../../hosted/stand-ins';
 import type { AnthropicTurn } from '../harness/anthropic-server';
 import { startScriptedClaude, type ScriptedClaude } from './claude-engine';
 import { idTokenOf, signUp, type Credentials } from './hosted-accounts';
 import { packText } from './sign-in-texts';
 import { until } from './until';
-import { DEFAULT_STORE, type WindowHost } from './window-host';
-import { signedInWindowOn } from './window-sign-in';
+import { DEFAULT_STORE, startWindowHost, WIDE, type WindowHost } from './window-host';
+import { signedInWindowOn, signInFromRail } from './window-sign-in';
 
 export type PcName = 'a' | 'b';
 
@@ -54,6 +56,12 @@ export interface TwoPcs {
   freshToken(name: PcName): Promise<string>;
   /** Everything either host printed and every page's console, to search for secrets. */
   written(): string;
+  /**
+   * Kills the PC's host and its window at once (SIGKILL, no goodbye), then starts
+   * the host again on its user data and store and opens its window in the same
+   * browser profile, signing it in only if it is not.
+   */
+  restart(name: PcName): Promise<Pc>;
   dispose(): Promise<void>;
 }
 
@@ -66,12 +74,25 @@ export async function openTwoPcs(browser: Browser, options: Record<PcName, PcOpt
   const consoleText: string[] = [];
   const tokens: string[] = [];
   const hosts: WindowHost[] = [];
+  // Hosts killed along the way: their output still counts.
+  const killed: WindowHost[] = [];
+  const contexts: BrowserContext[] = [];
   const claudes: ScriptedClaude[] = [];
   const uids = {
     a: (await signUp(stands.identity, PC_ACCOUNTS.a)).uid,
     b: (await signUp(stands.identity, PC_ACCOUNTS.b)).uid,
   };
   const pcs = {} as Record<PcName, Pc>;
+  const engineEnvs: Partial<Record<PcName, Record<string, string>>> = {};
+  const listen = async (opening: Page) => void opening.on('console', (message) => consoleText.push(message.text()));
+  const hostEnv = () => ({
+    env: { SOLVARINE_HOSTED_SETTINGS: JSON.stringify(stands.desktopSettings), SOLVARINE_PWA_URL: stands.webApp.url, SOLVARINE_CONTROL_PLANE_URL: stands.controlPlane.url },
+  });
+  // The one-time notices come up as the owner works; each is read and closed.
+  async function closeNoticesOn(page: Page): Promise<void> {
+    const notice = page.locator('.app-first-use [role="dialog"]');
+    await page.addLocatorHandler(notice, () => notice.getByRole('button', { name: text('firstUse.gotIt') }).click());
+  }
 
   async function open(name: PcName, claude: ScriptedClaude | undefined): Promise<Pc> {
     const root = path.join(base, name);
@@ -82,11 +103,13 @@ export async function openTwoPcs(browser: Browser, options: Record<PcName, PcOpt
     const profiles = profile
       ? [{ id: profile.profileId, service: 'claude', name: profile.name, color: '#7b8cff', configDir: path.join(root, profile.profileId), createdAt: 0, auth: { loggedIn: true, authMethod: 'claudeai', checkedAt: 0 } }]
       : [];
+    const context = await browser.newContext({ viewport: WIDE, colorScheme: 'dark' });
+    contexts.push(context);
     const { host, page } = await signedInWindowOn(
       browser,
       stands,
       PC_ACCOUNTS[name],
-      { prepare: async (opening) => void opening.on('console', (message) => consoleText.push(message.text())) },
+      { context, prepare: listen },
       { reuseRoot: root, ...(overlay ? { engineEnv: overlay } : {}), store: { ...DEFAULT_STORE, profiles } },
     );
     hosts.push(host);
@@ -101,16 +124,42 @@ export async function openTwoPcs(browser: Browser, options: Record<PcName, PcOpt
       ...(claude ? { claude } : {}),
       ...(profile ? { profileId: profile.profileId } : {}),
       desktopId: () =>
-        until(() => page.evaluate((key) => localStorage.getItem(key) ?? undefined, `solvarine.peer.desktop.${uid}`), "the window's desktop id", { ms: 30_000 }),
+        until(() => pc.page.evaluate((key) => localStorage.getItem(key) ?? undefined, `solvarine.peer.desktop.${uid}`), "the window's desktop id", { ms: 30_000 }),
     };
+    engineEnvs[name] = overlay;
     await page.evaluate((account) => {
       localStorage.setItem(`solvarine.execution.used.${account}`, '1');
       window.dispatchEvent(new CustomEvent('solvarine:execution-used', { detail: { uid: account } }));
     }, uid);
-    // The one-time notices come up as the owner works; each is read and closed.
-    const notice = page.locator('.app-first-use [role="dialog"]');
-    await page.addLocatorHandler(notice, () => notice.getByRole('button', { name: text('firstUse.gotIt') }).click());
+    await closeNoticesOn(page);
     pcs[name] = pc;
+    return pc;
+  }
+
+  async function restart(name: PcName): Promise<Pc> {
+    const pc = pcs[name];
+    const old = pc.host;
+    await Promise.all([
+      new Promise<void>((resolve) => {
+        if (old.process.exitCode !== null || old.process.signalCode !== null) resolve();
+        else old.process.once('exit', () => resolve());
+        old.process.kill('SIGKILL');
+      }),
+      pc.page.close({ runBeforeUnload: false }),
+    ]);
+    hosts.splice(hosts.indexOf(old), 1);
+    killed.push(old);
+    const overlay = engineEnvs[name];
+    const host = startWindowHost({ ...hostEnv(), reuseRoot: pc.root, ...(overlay ? { engineEnv: overlay } : {}) });
+    hosts.push(host);
+    const page = await host.openPage(browser, { context: pc.page.context(), prepare: listen });
+    const signedIn = page.getByRole('button', { name: text('account.railSignedIn').replace('{{email}}', pc.account.email) });
+    const signedOut = page.getByRole('button', { name: text('account.railSignedOut') });
+    const state = await until(async () => ((await signedOut.isVisible()) ? 'out' : (await signedIn.isVisible()) ? 'in' : undefined), 'the account rail', { ms: 30_000 });
+    if (state === 'out') await signInFromRail(page, pc.account.email, pc.account.password);
+    await closeNoticesOn(page);
+    pc.host = host;
+    pc.page = page;
     return pc;
   }
 
@@ -134,9 +183,10 @@ export async function openTwoPcs(browser: Browser, options: Record<PcName, PcOpt
       tokens.push(token);
       return token;
     },
-    written: () => [...hosts.flatMap((host) => host.output), ...consoleText].join('\n'),
+    written: () => [...killed.flatMap((host) => host.output), ...hosts.flatMap((host) => host.output), ...consoleText].join('\n'),
+    restart,
     async dispose() {
-      for (const pc of Object.values(pcs)) await pc.page.close().catch(() => undefined);
+      for (const context of contexts) await context.close().catch(() => undefined);
       for (const host of hosts) await host.dispose();
       for (const claude of claudes) await claude.close();
       await stands.close();

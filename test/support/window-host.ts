@@ -15,7 +15,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { build as esbuild } from 'esbuild';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { build as viteBuild } from 'vite';
 import { afterAll, beforeAll } from 'vitest';
 import { findChromiumBrowser } from '../../main/platform';
@@ -89,7 +89,18 @@ export interface WindowHost {
    * bridge is there; `prepare` runs on the page before it loads (init scripts,
    * listeners).
    */
-  openPage(browser: Browser, options?: { viewport?: Viewport; colorScheme?: ColorScheme; locale?: string; timezoneId?: string; prepare?: (page: Page) => Promise<void> }): Promise<Page>;
+  openPage(
+    browser: Browser,
+    options?: {
+      viewport?: Viewport;
+      colorScheme?: ColorScheme;
+      locale?: string;
+      timezoneId?: string;
+      prepare?: (page: Page) => Promise<void>;
+      /** A browser profile, with its own look, to open the page in (its storage kept, as a window's is across restarts); a new one when left out. */
+      context?: BrowserContext;
+    },
+  ): Promise<Page>;
   /** SIGTERM, then the milliseconds until the host exited and its exit code. */
   quit(limitMs?: number): Promise<{ ms: number; code: number | null }>;
   /** Ends the host if it still runs and removes its folders. */
@@ -143,12 +154,14 @@ export function startWindowHost(options: WindowHostOptions = {}): WindowHost {
     process: child,
     async openPage(browser, options = {}) {
       const launch = await until(() => launchPages().at(-1), 'the launch page', { show: () => ({ output }) });
-      const page = await browser.newPage({
-        viewport: options.viewport ?? WIDE,
-        colorScheme: options.colorScheme ?? 'dark',
-        ...(options.locale ? { locale: options.locale } : {}),
-        ...(options.timezoneId ? { timezoneId: options.timezoneId } : {}),
-      });
+      const page = options.context
+        ? await options.context.newPage()
+        : await browser.newPage({
+            viewport: options.viewport ?? WIDE,
+            colorScheme: options.colorScheme ?? 'dark',
+            ...(options.locale ? { locale: options.locale } : {}),
+            ...(options.timezoneId ? { timezoneId: options.timezoneId } : {}),
+          });
       await options.prepare?.(page);
       await page.goto(pathToFileURL(launch).href);
       await until(() => page.evaluate(() => (typeof (window as any).solvarine?.getAppVersion === 'function' ? true : undefined)), 'the bridge', { show: () => ({ output }) });

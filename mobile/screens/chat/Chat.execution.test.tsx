@@ -123,6 +123,29 @@ describe('sending in a session that runs on another PC', () => {
     expect(bubble().dataset.delivery).toBe('unknown');
   });
 
+  it('drops the composer’s unconfirmed line once a retry of the same turn is accepted', async () => {
+    execution.send = async (_c, _s, input, hooks) => {
+      hooks.dispatching(input.id);
+      const lost = new ExecutionFault('execution-input-unconfirmed', { delivery: 'unknown' });
+      hooks.failed(input.id, lost, true);
+      throw lost;
+    };
+    await mount(scripted(() => false));
+    write('deploy it');
+    await settle();
+    const id = execution.inputs[0].id;
+    const composerError = () => document.querySelector('.phone-composer-error')?.textContent;
+    expect(composerError()).toContain('could not be confirmed');
+    execution.send = async (_c, _s, input, hooks) => {
+      hooks.dispatching(input.id);
+      hooks.accepted(input.id);
+    };
+    fireEvent.click(within(document.querySelector(`[data-outbox-id="${id}"]`) as HTMLElement).getByRole('button', { name: 'Send again' }));
+    await settle();
+    expect((document.querySelector(`[data-outbox-id="${id}"]`) as HTMLElement).dataset.delivery).toBe('accepted');
+    expect(composerError()).toBeUndefined();
+  });
+
   it('lets a retry of a turn that certainly did not leave go back to not sent', async () => {
     execution.send = async (_c, _s, input, hooks) => {
       const refused = new ExecutionFault('execution-preparation-failed', { stage: 'preparation', delivery: 'not-sent' });

@@ -462,6 +462,8 @@ export function Chat({ session, onBack, onOpenSession }: { session: SessionSumma
   };
 
   const retry = (entry: OutboxEntry) => {
+    // The earlier failure's line goes, as for a new send: an accepted retry must not still read as unconfirmed.
+    setSendError(undefined);
     if (sealsTurns && deliveryStateOf(entry) !== undefined) return deliverExecution(entry);
     const now = Date.now();
     const again: OutboxEntry = {
