@@ -45,7 +45,7 @@ async function startOnOwnAccount(tab: Page, desktopB: string, first: string): Pr
   await screen.locator('button[type="submit"]:not([disabled])').click();
 }
 
-/** In A's guests screen the owner gives the guest the Full role; its terminal right is then set as set-up. */
+/** In A's guests screen the owner gives the guest full access, terminal commands included. */
 async function allowTerminal(a: Page): Promise<void> {
   await a.keyboard.press('Control+4');
   await a.getByRole('button', { name: text('desktopSettings.connections'), exact: true }).click();
@@ -57,11 +57,9 @@ async function allowTerminal(a: Page): Promise<void> {
   await full.click();
   await confirm();
   await expect.poll(() => full.isChecked()).toBe(true);
-  // The role change settles before the terminal can be allowed.
+  // Full access brings the terminal with it.
   await expect.poll(() => a.locator('fieldset.device-card-controls').isDisabled(), { timeout: 20_000 }).toBe(false);
-  const card = a.locator('.device-card[data-guest]');
-  const device = (await card.getAttribute('data-testid'))!.replace(/^device-card-/, '');
-  await a.evaluate((id) => (window as any).solvarine.setDeviceCapability(id, { allowShell: true }), device);
+  await expect.poll(() => a.getByRole('checkbox', { name: text('devices.allowShell') }).isChecked(), { timeout: 20_000 }).toBe(true);
 }
 
 /** The guest's own folder on A's PC, where its sessions there run. */
