@@ -171,7 +171,17 @@ describe('a guest of A runs a session in A’s folder on B’s account', () => {
 
 describe('a command stopped in A’s folder waits for the owner’s review', () => {
   const FIRST = 'Rebuild the export index';
-  const COMMAND = 'touch started.txt && sleep 30';
+  const SLEEP = '31.7';
+  const COMMAND = `touch started.txt && sleep ${SLEEP}`;
+  /** Whether a process of this machine still runs the command's sleep. */
+  const sleeping = () =>
+    fs.readdirSync('/proc').some((entry) => {
+      try {
+        return /^\d+$/.test(entry) && fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0').includes(SLEEP);
+      } catch {
+        return false;
+      }
+    });
   const AFTER = 'Check the folder is free';
   const openInA = async (a: Page, title: string) => {
     await a.getByRole('button', { name: text('nav.sessions'), exact: true }).click();
@@ -192,12 +202,13 @@ describe('a command stopped in A’s folder waits for the owner’s review', () 
 
     // The owner opens the session in A's window and allows the command.
     await openInA(a, FIRST);
-    const card = a.locator('.perm-card', { hasText: 'sleep 30' });
+    const card = a.locator('.perm-card', { hasText: `sleep ${SLEEP}` });
     await card.getByRole('button', { name: text('common.allow'), exact: true }).click({ timeout: 30_000 });
-    await until(() => (fs.existsSync(path.join(folder, 'started.txt')) ? true : undefined), 'the command running', { ms: 20_000 });
+    await until(() => (fs.existsSync(path.join(folder, 'started.txt')) && sleeping() ? true : undefined), 'the command running', { ms: 20_000 });
 
     // Stop while it runs: nobody knows what it did, so the folder waits for review.
     await a.getByRole('button', { name: text('chat.interrupt'), exact: true }).click();
+    await until(() => (sleeping() ? undefined : true), 'the command ended', { ms: 20_000 });
     await a.keyboard.press('Control+4');
     await a.getByRole('button', { name: text('desktopSettings.connections'), exact: true }).click();
     const review = CUSTOMER_RECOVERY_COPY.en;
