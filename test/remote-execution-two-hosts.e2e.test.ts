@@ -5,14 +5,17 @@
 // the phone build, starts a session in its folder on A's PC on B's own
 // account, and the two windows carry it over the relay by themselves: A's
 // window shows B's answer, the model's write waits for Allow in A's window,
-// and B's remote work list stops the job. No signed token reaches a host's
-// output or a page's console.
+// and B's remote work list stops the job. A command stopped from A's composer
+// while it runs keeps its folder locked until A's owner reviews it in
+// settings; the review closes that session's lease and frees the folder. No
+// signed token reaches a host's output or a page's console.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { joinAsPhoneGuest, type PhoneGuest } from './support/execution-guest';
 import { packText } from './support/sign-in-texts';
+import { CUSTOMER_RECOVERY_COPY } from '../renderer/settings/customer-recovery-copy';
 import { lastToolResults, textTurn, toolUseTurn } from './harness/anthropic-server';
 import { until } from './support/until';
 import { launchTestBrowser } from './support/window-host';
@@ -40,6 +43,23 @@ async function startOnOwnAccount(tab: Page, desktopB: string, first: string): Pr
   await account.waitFor({ state: 'detached' });
   await screen.locator('textarea').fill(first);
   await screen.locator('button[type="submit"]:not([disabled])').click();
+}
+
+/** In A's guests screen the owner gives the guest full access, terminal commands included. */
+async function allowTerminal(a: Page): Promise<void> {
+  await a.keyboard.press('Control+4');
+  await a.getByRole('button', { name: text('desktopSettings.connections'), exact: true }).click();
+  await a.getByRole('button', { name: new RegExp(`^${text('settings.invite')}`, 'u') }).click();
+  await a.getByRole('navigation', { name: text('collab.people') }).getByRole('button').first().click();
+  await a.getByRole('tab', { name: new RegExp(`^${text('collab.access')}`, 'u') }).click();
+  const confirm = () => a.getByRole('alertdialog').getByRole('button', { name: text('common.confirm'), exact: true }).click();
+  const full = a.getByRole('radio', { name: new RegExp(`^${text('guest.roleFull')}`, 'u') });
+  await full.click();
+  await confirm();
+  await expect.poll(() => full.isChecked()).toBe(true);
+  // Full access brings the terminal with it.
+  await expect.poll(() => a.locator('fieldset.device-card-controls').isDisabled(), { timeout: 20_000 }).toBe(false);
+  await expect.poll(() => a.getByRole('checkbox', { name: text('devices.allowShell') }).isChecked(), { timeout: 20_000 }).toBe(true);
 }
 
 /** The guest's own folder on A's PC, where its sessions there run. */
@@ -146,6 +166,75 @@ describe('a guest of A runs a session in A’s folder on B’s account', () => {
     expect(await work.locator('.acc-job').count()).toBe(0);
     expect(await b.evaluate(() => (window as any).solvarine.executionDesktop.sourceStatus())).toMatchObject({ jobs: [] });
     await panel.getByRole('button', { name: text('common.close') }).first().click();
+  }, 60_000);
+});
+
+describe('a command stopped in A’s folder waits for the owner’s review', () => {
+  const FIRST = 'Rebuild the export index';
+  const SLEEP = '31.7';
+  const COMMAND = `touch started.txt && sleep ${SLEEP}`;
+  /** Whether a process of this machine still runs the command's sleep. */
+  const sleeping = () =>
+    fs.readdirSync('/proc').some((entry) => {
+      try {
+        return /^\d+$/.test(entry) && fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0').includes(SLEEP);
+      } catch {
+        return false;
+      }
+    });
+  const AFTER = 'Check the folder is free';
+  const openInA = async (a: Page, title: string) => {
+    await a.getByRole('button', { name: text('nav.sessions'), exact: true }).click();
+    await a.locator('.app-session-row', { hasText: title }).getByRole('button', { name: title }).click({ timeout: 20_000 });
+  };
+
+  test('Stop in A’s composer while it runs leaves the folder in A’s settings; the review frees it and closes that lease', async (context) => {
+    if (!browser || !two || !guest) return context.skip();
+    const a = two.pcs.a.page;
+    const execution = two.stands.controlPlane.execution;
+    const folder = guestFolder();
+    // The stop ends the turn: the model is not asked again after its command.
+    two.pcs.b.claude!.server.push(toolUseTurn('mcp__customer__customer_command', { command: COMMAND, cwd: '.' }, { id: 'toolu_sleep' }));
+    await allowTerminal(a);
+    const before = new Set(execution.leases.map((lease) => lease.id));
+    await startOnOwnAccount(guest.tab, await two.pcs.b.desktopId(), FIRST);
+    const lease = await until(() => execution.leases.find((row) => !before.has(row.id)), 'the new session’s lease', { ms: 20_000 });
+
+    // The owner opens the session in A's window and allows the command.
+    await openInA(a, FIRST);
+    const card = a.locator('.perm-card', { hasText: `sleep ${SLEEP}` });
+    await card.getByRole('button', { name: text('common.allow'), exact: true }).click({ timeout: 30_000 });
+    await until(() => (fs.existsSync(path.join(folder, 'started.txt')) && sleeping() ? true : undefined), 'the command running', { ms: 20_000 });
+
+    // Stop while it runs: nobody knows what it did, so the folder waits for review.
+    await a.getByRole('button', { name: text('chat.interrupt'), exact: true }).click();
+    await until(() => (sleeping() ? undefined : true), 'the command ended', { ms: 20_000 });
+    await a.keyboard.press('Control+4');
+    await a.getByRole('button', { name: text('desktopSettings.connections'), exact: true }).click();
+    const review = CUSTOMER_RECOVERY_COPY.en;
+    const note = a.locator('details', { has: a.locator('summary', { hasText: review.title }) });
+    await note.locator('summary').click();
+    const row = note.locator('.recovery-row', { hasText: folder });
+    await row.waitFor({ timeout: 20_000 });
+    expect(lease.state).not.toBe('closed');
+
+    await row.getByRole('checkbox', { name: review.confirm }).check();
+    await row.getByRole('button', { name: review.action }).click();
+    await row.waitFor({ state: 'detached', timeout: 20_000 });
+    await note.getByText(review.empty).waitFor({ timeout: 20_000 });
+    expect(lease.state).toBe('closed');
+    expect(await a.evaluate(() => (window as any).solvarine.executionDesktop.customerRecoveryStatus())).toMatchObject({ items: [] });
+
+    // The folder is free again: the next session's write there waits only for the owner's Allow.
+    two.pcs.b.claude!.server.push(
+      toolUseTurn('mcp__customer__customer_write', { path: 'FREE.md', text: 'free\n', revision: null }, { id: 'toolu_write_free' }),
+      textTurn('Written after the review.'),
+    );
+    await startOnOwnAccount(guest.tab, await two.pcs.b.desktopId(), AFTER);
+    await openInA(a, AFTER);
+    await a.locator('.perm-card', { hasText: 'FREE.md' }).getByRole('button', { name: text('common.allow'), exact: true }).click({ timeout: 30_000 });
+    await a.getByText('Written after the review.').first().waitFor({ timeout: 30_000 });
+    expect(fs.readFileSync(path.join(folder, 'FREE.md'), 'utf8')).toBe('free\n');
   }, 60_000);
 });
 

@@ -187,7 +187,12 @@ export async function openTwoPcs(browser: Browser, options: Record<PcName, PcOpt
     restart,
     async dispose() {
       for (const context of contexts) await context.close().catch(() => undefined);
-      for (const host of hosts) await host.dispose();
+      // Each host quits as a user quits it, ending its engine processes; a
+      // killed host would leave them writing into the folders removed next.
+      for (const host of hosts) {
+        await host.quit();
+        await host.dispose();
+      }
       for (const claude of claudes) await claude.close();
       await stands.close();
       fs.rmSync(base, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });

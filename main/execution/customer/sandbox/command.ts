@@ -1,6 +1,7 @@
 // The command runner a customer workspace runs every command through: each
 // command goes into the Codex CLI's sandbox over the link-resolved workspace
-// root, with the throw-away sandbox home made private before every use.
+// root, with the throw-away sandbox home made private before every use. On
+// Linux the native Codex program is started, never an npm launcher.
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { customerSandboxArguments } from './arguments';
@@ -8,6 +9,7 @@ import { customerCommandEnvironment } from './environment';
 import { CommandSandboxError } from './errors';
 import type { SandboxHost } from './host';
 import { COMMAND_TIMEOUT_MS, runSandboxProcess, type SandboxResult } from './process';
+import { linuxSandboxProgram } from './program';
 
 export type CustomerCommand = (command: string, cwd: string, signal: AbortSignal) => Promise<SandboxResult>;
 
@@ -34,14 +36,10 @@ export function createCustomerCommand(options: CustomerCommandOptions): Customer
   return async (command, cwd, signal) => {
     const root = await fs.realpath(options.root);
     await prepareSandboxHome(home);
-    const binary = await options.binary();
-    if (!binary || signal.aborted) throw new CommandSandboxError('command-unavailable');
-    let binaryFolder: string | undefined;
-    try {
-      binaryFolder = host.platform === 'linux' ? path.dirname(await fs.realpath(binary)) : undefined;
-    } catch (error) {
-      throw new CommandSandboxError('command-unavailable', { cause: error });
-    }
+    const located = await options.binary();
+    if (!located || signal.aborted) throw new CommandSandboxError('command-unavailable');
+    const binary = host.platform === 'linux' ? await linuxSandboxProgram(located) : located;
+    const binaryFolder = host.platform === 'linux' ? path.dirname(binary) : undefined;
     const args = customerSandboxArguments(root, cwd, home, command, host, binaryFolder);
     return runSandboxProcess(host, binary, args, customerCommandEnvironment(home, host), signal, options.timeoutMs ?? COMMAND_TIMEOUT_MS);
   };

@@ -2,6 +2,7 @@
 // user-data folder lies outside /tmp: the sandbox hides /tmp, and a home
 // inside the hidden folder could not be hidden again.
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -9,6 +10,7 @@ import { createProcessRunner } from '../../../platform';
 import { findCodexBinary } from '../../../../test/harness/engine-env';
 import { createCustomerCommand } from './command';
 import { runSandboxProcess } from './process';
+import { linuxSandboxProgram } from './program';
 import type { SandboxHost } from './host';
 
 const linux = process.platform === 'linux';
@@ -80,6 +82,13 @@ describe.runIf(linux)('customer commands in the real sandbox', () => {
     }
   });
 
+  it('runs commands when the Codex CLI was found as its npm launcher', async () => {
+    const manifest = createRequire(import.meta.url).resolve('@openai/codex/package.json');
+    const launcher = path.join(path.dirname(manifest), JSON.parse(fs.readFileSync(manifest, 'utf8')).bin.codex);
+    const viaLauncher = createCustomerCommand({ root, home, binary: async () => launcher, host });
+    expect(await viaLauncher('echo launched > launched.txt && cat launched.txt', root, new AbortController().signal)).toEqual({ output: 'launched\n', exitCode: 0 });
+  });
+
   it('keeps the output of a command that exits 3', async () => {
     expect(await run('echo kept; echo also >&2; exit 3')).toEqual({ output: 'kept\nalso\n', exitCode: 3 });
   });
@@ -113,6 +122,46 @@ describe('the command runner without a sandbox to run', () => {
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe.runIf(linux)('the program the sandbox starts on Linux', () => {
+  let tree: string;
+  const NATIVE = '\x7fELF native';
+  const LAUNCHER = '#!/usr/bin/env node\n';
+
+  beforeAll(() => {
+    tree = fs.mkdtempSync(path.join('/var/tmp', 'customer-sandbox-program-'));
+  });
+  afterAll(() => fs.rmSync(tree, { recursive: true, force: true }));
+
+  /** A package tree of the given files (relative path → content) under a fresh folder. */
+  function layout(name: string, files: Record<string, string>): string {
+    const base = path.join(tree, name);
+    for (const [file, content] of Object.entries(files)) {
+      fs.mkdirSync(path.dirname(path.join(base, file)), { recursive: true });
+      fs.writeFileSync(path.join(base, file), content);
+    }
+    return base;
+  }
+  const pkg = 'node_modules/@openai/codex';
+  const platformPkg = 'node_modules/@openai/codex-linux-x64';
+  const triple = 'vendor/x86_64-unknown-linux-musl/bin/codex';
+
+  it.each([
+    ['the native program itself', { 'bin/codex': NATIVE }, 'bin/codex', 'bin/codex'],
+    ['a launcher with its platform package beside it', { [`${pkg}/bin/codex.js`]: LAUNCHER, [`${platformPkg}/package.json`]: '{}', [`${platformPkg}/${triple}`]: NATIVE }, `${pkg}/bin/codex.js`, `${platformPkg}/${triple}`],
+    ['a launcher with its platform package inside it', { [`${pkg}/bin/codex.js`]: LAUNCHER, [`${pkg}/${platformPkg}/package.json`]: '{}', [`${pkg}/${platformPkg}/${triple}`]: NATIVE }, `${pkg}/bin/codex.js`, `${pkg}/${platformPkg}/${triple}`],
+    ['a launcher that carries its own vendor folder', { [`${pkg}/bin/codex.js`]: LAUNCHER, [`${pkg}/${triple}`]: NATIVE }, `${pkg}/bin/codex.js`, `${pkg}/${triple}`],
+  ])('%s', async (name, files, located, started) => {
+    const base = layout(name.replace(/\W+/g, '-'), files);
+    expect(await linuxSandboxProgram(path.join(base, located), 'x64')).toBe(fs.realpathSync(path.join(base, started)));
+  });
+
+  it('gives command-unavailable for a launcher without its native program, and for a missing program', async () => {
+    const base = layout('bare-launcher', { [`${pkg}/bin/codex.js`]: LAUNCHER, [`${platformPkg}/package.json`]: '{}' });
+    await expect(linuxSandboxProgram(path.join(base, pkg, 'bin/codex.js'), 'x64')).rejects.toMatchObject({ code: 'command-unavailable' });
+    await expect(linuxSandboxProgram(path.join(base, 'gone'), 'x64')).rejects.toMatchObject({ code: 'command-unavailable' });
   });
 });
 
