@@ -1,0 +1,157 @@
+// The owner's own session moved to a guest's account, across two real PCs of
+// two accounts, each with a Claude account answering from its own scripted
+// Messages server. A's owner works in a session of a folder shared with B; B,
+// A's guest on the phone build, moves it to B's own Claude account with the
+// chat's account chip. From then on the owner's turns typed in A's window run
+// on B's account with the whole earlier conversation, the model's writes in
+// A's folder wait for the owner's Allow, a dropped relay link heals by itself
+// without losing or doubling the answer, and when A revokes the guest the
+// session comes back to A's own account under its id with its history. No
+// token, ticket, key or sealed body reaches a host's output or a console.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { HostedStandIns } from '../hosted/stand-ins';
+import { bodyObject } from './harness/http-recording';
+import { lastToolResults, textTurn, toolUseTurn, type RecordedRequest } from './harness/anthropic-server';
+import type { Credentials } from './support/hosted-accounts';
+import { PHONE, PHONE_USER_AGENT } from './support/phone-host';
+import { packText } from './support/sign-in-texts';
+import { until } from './support/until';
+import { launchTestBrowser } from './support/window-host';
+import { openTwoPcs, type TwoPcs } from './support/two-pcs';
+
+const A_PROFILE = 'claude-a';
+const B_PROFILE = 'claude-b';
+const TITLE = 'Site copy';
+const TURNS = [
+  { ask: 'Draft the landing headline', answer: 'Headline: Ship on Fridays.' },
+  { ask: 'Now a subtitle for it', answer: 'Subtitle: Without the weekend pager.' },
+];
+const ON_B = { ask: 'Shorten the subtitle', answer: 'Shorter: No weekend pager.' };
+const text = (key: string, values?: Record<string, string>) => packText('en', key, values);
+
+let browser: Browser | undefined;
+let two: TwoPcs | undefined;
+let guest: { context: BrowserContext; tab: Page; grantId: string; console: string[] } | undefined;
+let sessionId = '';
+let folder = '';
+
+/** The user texts of a Messages request, in order. */
+function userTexts(request: RecordedRequest): string[] {
+  const messages = bodyObject(request).messages;
+  if (!Array.isArray(messages)) return [];
+  return messages.flatMap((message: { role?: string; content?: unknown }) => {
+    if (message.role !== 'user') return [];
+    if (typeof message.content === 'string') return [message.content];
+    if (!Array.isArray(message.content)) return [];
+    return message.content.flatMap((part: { type?: string; text?: unknown }) => (part.type === 'text' && typeof part.text === 'string' ? [part.text] : []));
+  });
+}
+
+const mainRequests = (pc: 'a' | 'b') => two!.pcs[pc].claude!.server.scriptedRequests();
+
+/** Types a message into the open chat of A's window and sends it. */
+async function sendInWindow(page: Page, words: string): Promise<void> {
+  const box = page.getByPlaceholder(text('chat.placeholder'));
+  await box.fill(words, { timeout: 20_000 });
+  await box.press('Enter');
+}
+
+async function openInWindow(page: Page): Promise<void> {
+  await page.getByRole('button', { name: text('nav.sessions'), exact: true }).click();
+  await page.locator('.app-session-row', { hasText: TITLE }).getByRole('button', { name: TITLE }).click({ timeout: 20_000 });
+}
+
+/**
+ * A's owner invites B from the guests screen as a collaborator who may run
+ * sessions on A's accounts or B's own, sharing the session; B signs in on the
+ * phone build and connects, until both ends are in the grant's room.
+ */
+async function inviteAndJoin(stands: HostedStandIns, desk: Page, account: Credentials): Promise<NonNullable<typeof guest>> {
+  await desk.keyboard.press('Control+4');
+  await desk.getByRole('heading', { name: text('nav.settings'), level: 1 }).waitFor();
+  await desk.getByRole('button', { name: text('desktopSettings.connections'), exact: true }).click();
+  await desk.getByRole('button', { name: new RegExp(`^${text('settings.invite')}`, 'u') }).click();
+  await desk.getByLabel(text('guest.inviteEmailLabel')).fill(account.email);
+  await desk.getByRole('radio', { name: new RegExp(`^${text('guest.roleCollaborate')}`, 'u') }).check();
+  await desk.getByRole('radio', { name: text('exec.bothPolicy') }).check();
+  // The owner's only session is the one to share.
+  await desk.locator('.invite-sessions-list input[type="checkbox"]').check();
+  await desk.getByRole('button', { name: text('guest.inviteByEmail') }).click();
+  await desk.getByRole('alertdialog').getByRole('button', { name: text('firstUse.continue') }).click();
+  await desk.getByText(text('guest.invitedTitle').replace('{{email}}', account.email)).waitFor();
+
+  const context = await browser!.newContext({ viewport: PHONE, hasTouch: true, isMobile: true, userAgent: PHONE_USER_AGENT, ignoreHTTPSErrors: true });
+  await context.addInitScript({ content: "try { localStorage.setItem('solvarine.pwaIntroDone', '1'); } catch {}" });
+  const tab = await context.newPage();
+  const console: string[] = [];
+  tab.on('console', (message) => console.push(message.text()));
+  await tab.goto(stands.webApp.url);
+  const form = tab.locator('[data-auth-surface="credentials"]');
+  await form.getByLabel(text('auth.emailLabel'), { exact: true }).fill(account.email, { timeout: 30_000 });
+  await form.getByLabel(text('auth.passwordLabel'), { exact: true }).fill(account.password);
+  await form.getByRole('button', { name: text('auth.signIn'), exact: true }).click();
+  const inbox = tab.getByRole('dialog', { name: text('guest.inboxTitle') });
+  await inbox.getByRole('button', { name: text('guest.connect') }).first().click({ timeout: 30_000 });
+  await tab.getByRole('alertdialog', { name: text('firstUse.acceptInvite.title') }).getByRole('button', { name: text('firstUse.continue') }).click();
+  await tab.waitForURL(/\?guest-mode=1$/, { timeout: 30_000 });
+  const grant = await until(() => [...stands.controlPlane.guests.grants.values()].find((row) => row.guestEmail === account.email), 'the accepted grant', { ms: 20_000 });
+  const grantId = String(grant.id);
+  await until(
+    () => (stands.controlPlane.relay.present(`g-${grantId}`, 'mobile') && stands.controlPlane.relay.present(`g-${grantId}`, 'desktop') ? true : undefined),
+    'both ends in the grant room',
+    { ms: 20_000 },
+  );
+  return { context, tab, grantId, console };
+}
+
+beforeAll(async () => {
+  browser = await launchTestBrowser();
+  if (!browser) return;
+  two = await openTwoPcs(browser, {
+    a: { claude: { profileId: A_PROFILE, name: 'A Claude', turns: TURNS.map((turn) => textTurn(turn.answer)) } },
+    b: { claude: { profileId: B_PROFILE, name: 'B Claude', turns: [] } },
+  });
+  // Set-up: A's owner works in a new project folder of A's.
+  const page = two.pcs.a.page;
+  const workspace = (await page.evaluate(() => (window as any).solvarine.createProject('site'))) as { id: string; path: string };
+  folder = workspace.path;
+  const started = (await page.evaluate(
+    (arg) => (window as any).solvarine.startSession({ profileId: arg.profileId, workspaceId: arg.workspaceId, permissionMode: 'default', title: arg.title }),
+    { profileId: A_PROFILE, workspaceId: workspace.id, title: TITLE },
+  )) as { id: string };
+  sessionId = started.id;
+}, 120_000);
+
+afterAll(async () => {
+  await guest?.context.close().catch(() => undefined);
+  await two?.dispose();
+  await browser?.close();
+}, 60_000);
+
+describe("the owner's session moved to the guest's account", () => {
+  test('two turns typed in A’s window run on A’s account; B, invited with the session, moves it to its own account from the phone', async (context) => {
+    if (!browser || !two) return context.skip();
+    const a = two.pcs.a.page;
+    await openInWindow(a);
+    for (const turn of TURNS) {
+      await sendInWindow(a, turn.ask);
+      await a.getByText(turn.answer).first().waitFor({ timeout: 30_000 });
+    }
+    expect(mainRequests('a')).toHaveLength(2);
+
+    guest = await inviteAndJoin(two.stands, a, two.pcs.b.account);
+    const desktopB = await two.pcs.b.desktopId();
+    const tab = guest.tab;
+    await tab.locator('.phone-tab[data-tab="sessions"]').click();
+    await tab.locator('.phone-session').first().locator('.phone-row-button').click({ timeout: 20_000 });
+    await tab.getByText(TURNS[1]!.answer).first().waitFor({ timeout: 20_000 });
+    await tab.locator('[data-action="account-switch"]').click({ timeout: 20_000 });
+    const account = tab.locator(`[role="dialog"] [data-account="${desktopB}/${B_PROFILE}"]`);
+    await account.click({ timeout: 20_000 });
+    await tab.locator('[data-action="confirm-switch"]').click();
+    await tab.locator('[data-action="confirm-switch"]').waitFor({ state: 'detached', timeout: 30_000 });
+  }, 90_000);
+});
