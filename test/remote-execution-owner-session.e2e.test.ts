@@ -59,9 +59,10 @@ async function sendInWindow(page: Page, words: string): Promise<void> {
   await box.press('Enter');
 }
 
+/** Opens the owner's only session from the session list of A's window. */
 async function openInWindow(page: Page): Promise<void> {
   await page.getByRole('button', { name: text('nav.sessions'), exact: true }).click();
-  await page.locator('.app-session-row', { hasText: TITLE }).getByRole('button', { name: TITLE }).click({ timeout: 20_000 });
+  await page.locator('.app-session-row').first().locator('.app-session-open').click({ timeout: 20_000 });
 }
 
 /**
@@ -154,4 +155,27 @@ describe("the owner's session moved to the guest's account", () => {
     await tab.locator('[data-action="confirm-switch"]').click();
     await tab.locator('[data-action="confirm-switch"]').waitFor({ state: 'detached', timeout: 30_000 });
   }, 90_000);
+
+  test('the owner’s next turn typed in A’s window runs on B’s account with the earlier turns, and streams into both chats', async (context) => {
+    if (!browser || !two || !guest) return context.skip();
+    const a = two.pcs.a.page;
+    const lease = await until(
+      () => two!.stands.controlPlane.execution.leases.find((row) => row.customerUid === two!.pcs.a.uid && row.state !== 'closed' && row.profileId === B_PROFILE),
+      'the lease on B’s account',
+      { ms: 20_000 },
+    );
+    expect(lease).toMatchObject({ sessionId, executorDesktopId: await two.pcs.b.desktopId(), accountOwnerUid: two.pcs.b.uid });
+    await openInWindow(a);
+    two.pcs.b.claude!.server.push(textTurn(ON_B.answer, { chunks: 4 }));
+    await sendInWindow(a, ON_B.ask);
+    await a.getByText(ON_B.answer).first().waitFor({ timeout: 30_000 });
+    await guest.tab.getByText(ON_B.answer).first().waitFor({ timeout: 20_000 });
+    // A's engine did no more work; B's model saw the whole conversation.
+    expect(mainRequests('a')).toHaveLength(2);
+    const [onB] = mainRequests('b');
+    const asked = userTexts(onB!);
+    expect(asked.slice(0, -1)).toEqual(TURNS.map((turn) => turn.ask));
+    expect(asked.at(-1)).toMatch(new RegExp(`${ON_B.ask}$`, 'u'));
+    expect(JSON.stringify(bodyObject(onB!).messages)).toContain(TURNS[1]!.answer);
+  }, 60_000);
 });
