@@ -8,10 +8,12 @@
 // without losing or doubling the answer, and when A revokes the guest the
 // session comes back to A's own account under its id with its history. No
 // token, ticket, key or sealed body reaches a host's output or a console.
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import Database from 'better-sqlite3';
 import type { HostedStandIns } from '../hosted/stand-ins';
 import { bodyObject } from './harness/http-recording';
 import { lastToolResults, textTurn, toolUseTurn, type RecordedRequest } from './harness/anthropic-server';
@@ -30,6 +32,9 @@ const TURNS = [
   { ask: 'Now a subtitle for it', answer: 'Subtitle: Without the weekend pager.' },
 ];
 const ON_B = { ask: 'Shorten the subtitle', answer: 'Shorter: No weekend pager.' };
+const NOTES = '# Landing\n\nShip on Fridays.\n';
+const WROTE = 'The landing notes are written.';
+const HELD = { ask: 'Now the footer line', answer: 'Footer: Made on a quiet Friday.' };
 const text = (key: string, values?: Record<string, string>) => packText('en', key, values);
 
 let browser: Browser | undefined;
@@ -48,6 +53,16 @@ function userTexts(request: RecordedRequest): string[] {
     if (!Array.isArray(message.content)) return [];
     return message.content.flatMap((part: { type?: string; text?: unknown }) => (part.type === 'text' && typeof part.text === 'string' ? [part.text] : []));
   });
+}
+
+/** Rows of a host's SQLite file under its user data, read while the host keeps it open. */
+function rowsOf<T>(pc: 'a' | 'b', file: string, sql: string, ...values: unknown[]): T[] {
+  const db = new Database(path.join(two!.pcs[pc].root, 'user-data', 'remote-execution', file), { readonly: true, fileMustExist: true });
+  try {
+    return db.prepare(sql).all(...values) as T[];
+  } finally {
+    db.close();
+  }
 }
 
 const mainRequests = (pc: 'a' | 'b') => two!.pcs[pc].claude!.server.scriptedRequests();
@@ -177,5 +192,61 @@ describe("the owner's session moved to the guest's account", () => {
     expect(asked.slice(0, -1)).toEqual(TURNS.map((turn) => turn.ask));
     expect(asked.at(-1)).toMatch(new RegExp(`${ON_B.ask}$`, 'u'));
     expect(JSON.stringify(bodyObject(onB!).messages)).toContain(TURNS[1]!.answer);
+  }, 60_000);
+
+  test('the model’s write in A’s folder raises a Write card in A’s window; Allow writes the file once and the next request carries its revision', async (context) => {
+    if (!browser || !two || !guest) return context.skip();
+    const a = two.pcs.a.page;
+    const claude = two.pcs.b.claude!;
+    const before = mainRequests('b').length;
+    claude.server.push(
+      toolUseTurn('mcp__customer__customer_write', { path: 'NOTES.md', text: NOTES, revision: null }, { id: 'toolu_owner_notes' }),
+      textTurn(WROTE),
+    );
+    await sendInWindow(a, 'Write the landing notes');
+    const card = a.locator('.perm-card', { hasText: 'NOTES.md' });
+    await card.waitFor({ timeout: 30_000 });
+    expect(fs.existsSync(path.join(folder, 'NOTES.md'))).toBe(false);
+    await card.getByRole('button', { name: text('common.allow'), exact: true }).click();
+    await a.getByText(WROTE).first().waitFor({ timeout: 30_000 });
+    expect(fs.readFileSync(path.join(folder, 'NOTES.md'), 'utf8')).toBe(NOTES);
+    const results = mainRequests('b').slice(before).flatMap((request) => lastToolResults(request)).filter((result) => result.tool_use_id === 'toolu_owner_notes');
+    expect(results).toHaveLength(1);
+    expect(results[0]!.is_error ?? false).toBe(false);
+    // The revision the model gets is the written file's, so its next write can name it.
+    const revision = createHash('sha256').update(NOTES).digest('hex');
+    expect(JSON.stringify(results[0]!.content)).toContain(`\\"revision\\":\\"${revision}\\"`);
+  }, 60_000);
+
+  test('a dropped link mid-answer heals by itself: both windows join again, the answer lands once, receipts have no gap and B’s queue drains', async (context) => {
+    if (!browser || !two || !guest) return context.skip();
+    const a = two.pcs.a.page;
+    const relay = two.stands.controlPlane.relay;
+    const lease = two.stands.controlPlane.execution.leases.find((row) => row.sessionId === sessionId && row.state === 'ready')!;
+    const room = `x-${String(lease.id)}`;
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const before = mainRequests('b').length;
+    two.pcs.b.claude!.server.push({ ...textTurn(HELD.answer, { chunks: 3 }), waitFor: held });
+    await sendInWindow(a, HELD.ask);
+    // The turn is under way on B's model when the relay drops A's end of the lease room.
+    await until(() => (two!.pcs.b.claude!.server.pending() === 0 ? true : undefined), 'the held request on B', { ms: 20_000 });
+    const outputBefore = { a: two.pcs.a.host.output.length, b: two.pcs.b.host.output.length };
+    const dropped = Date.now();
+    relay.closeEnd(room, 'desktop', 4000);
+    release();
+    // Each window's execution host joins the lease room again by itself.
+    const joined = (pc: 'a' | 'b', side: string) => () => (two!.pcs[pc].host.output.slice(outputBefore[pc]).some((line) => line.includes(`timing join side=${side} lease=`)) ? true : undefined);
+    await until(joined('a', 'customer'), 'A joined again', { ms: 10_000 });
+    await until(joined('b', 'executor'), 'B joined again', { ms: 10_000 });
+    await until(() => (relay.present(room, 'desktop') && relay.present(room, 'mobile') ? true : undefined), 'both ends back in the lease room', { ms: 10_000 });
+    expect(Date.now() - dropped).toBeLessThan(10_000);
+    await a.getByText(HELD.answer).first().waitFor({ timeout: 20_000 });
+    await expect.poll(() => mainRequests('b').length - before, { timeout: 5_000 }).toBe(1);
+    expect(await a.locator('.message[data-role="assistant"]', { hasText: HELD.answer }).count()).toBe(1);
+    const receipts = rowsOf<{ sequence: number }>('a', 'customer-sessions.sqlite', 'SELECT sequence FROM customer_events WHERE session_id = ? ORDER BY sequence', sessionId).map((row) => row.sequence);
+    expect(receipts.length).toBeGreaterThan(0);
+    expect(receipts).toEqual(receipts.map((_, index) => index + 1));
+    await expect.poll(() => rowsOf('b', 'receipts.sqlite', 'SELECT sequence FROM execution_output').length, { timeout: 10_000 }).toBe(0);
   }, 60_000);
 });
