@@ -16,7 +16,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import Database from 'better-sqlite3';
 import type { HostedStandIns } from '../hosted/stand-ins';
 import { bodyObject } from './harness/http-recording';
-import { lastToolResults, textTurn, toolUseTurn, type RecordedRequest } from './harness/anthropic-server';
+import { lastToolResults, textTurn, toolUseTurn, type AnthropicTurn, type RecordedRequest } from './harness/anthropic-server';
 import type { Credentials } from './support/hosted-accounts';
 import { PHONE, PHONE_USER_AGENT } from './support/phone-host';
 import { packText } from './support/sign-in-texts';
@@ -63,6 +63,13 @@ function rowsOf<T>(pc: 'a' | 'b', file: string, sql: string, ...values: unknown[
   } finally {
     db.close();
   }
+}
+
+let answers = 0;
+/** A turn whose answer has an id of its own: each PC's model server would number its answers from 1. */
+function unique<T extends AnthropicTurn>(turn: T): T {
+  answers += 1;
+  return { ...turn, messageId: `msg_owner_session_${answers}` };
 }
 
 const mainRequests = (pc: 'a' | 'b') => two!.pcs[pc].claude!.server.scriptedRequests();
@@ -127,7 +134,7 @@ beforeAll(async () => {
   browser = await launchTestBrowser();
   if (!browser) return;
   two = await openTwoPcs(browser, {
-    a: { claude: { profileId: A_PROFILE, name: 'A Claude', turns: TURNS.map((turn) => textTurn(turn.answer)) } },
+    a: { claude: { profileId: A_PROFILE, name: 'A Claude', turns: TURNS.map((turn) => unique(textTurn(turn.answer))) } },
     b: { claude: { profileId: B_PROFILE, name: 'B Claude', turns: [] } },
   });
   // Set-up: A's owner works in a new project folder of A's.
@@ -181,7 +188,7 @@ describe("the owner's session moved to the guest's account", () => {
     );
     expect(lease).toMatchObject({ sessionId, executorDesktopId: await two.pcs.b.desktopId(), accountOwnerUid: two.pcs.b.uid });
     await openInWindow(a);
-    two.pcs.b.claude!.server.push(textTurn(ON_B.answer, { chunks: 4 }));
+    two.pcs.b.claude!.server.push(unique(textTurn(ON_B.answer, { chunks: 4 })));
     await sendInWindow(a, ON_B.ask);
     await a.getByText(ON_B.answer).first().waitFor({ timeout: 30_000 });
     await guest.tab.getByText(ON_B.answer).first().waitFor({ timeout: 20_000 });
@@ -200,8 +207,8 @@ describe("the owner's session moved to the guest's account", () => {
     const claude = two.pcs.b.claude!;
     const before = mainRequests('b').length;
     claude.server.push(
-      toolUseTurn('mcp__customer__customer_write', { path: 'NOTES.md', text: NOTES, revision: null }, { id: 'toolu_owner_notes' }),
-      textTurn(WROTE),
+      unique(toolUseTurn('mcp__customer__customer_write', { path: 'NOTES.md', text: NOTES, revision: null }, { id: 'toolu_owner_notes' })),
+      unique(textTurn(WROTE)),
     );
     await sendInWindow(a, 'Write the landing notes');
     const card = a.locator('.perm-card', { hasText: 'NOTES.md' });
@@ -227,7 +234,7 @@ describe("the owner's session moved to the guest's account", () => {
     let release: () => void = () => undefined;
     const held = new Promise<void>((resolve) => (release = resolve));
     const before = mainRequests('b').length;
-    two.pcs.b.claude!.server.push({ ...textTurn(HELD.answer, { chunks: 3 }), waitFor: held });
+    two.pcs.b.claude!.server.push({ ...unique(textTurn(HELD.answer, { chunks: 3 })), waitFor: held });
     await sendInWindow(a, HELD.ask);
     // The turn is under way on B's model when the relay drops A's end of the lease room.
     await until(() => (two!.pcs.b.claude!.server.pending() === 0 ? true : undefined), 'the held request on B', { ms: 20_000 });
@@ -249,4 +256,35 @@ describe("the owner's session moved to the guest's account", () => {
     expect(receipts).toEqual(receipts.map((_, index) => index + 1));
     await expect.poll(() => rowsOf('b', 'receipts.sqlite', 'SELECT sequence FROM execution_output').length, { timeout: 10_000 }).toBe(0);
   }, 60_000);
+
+  test('A revokes the guest: the session comes back to A’s own account under its id with its whole transcript, and the next turn runs on A’s engine', async (context) => {
+    if (!browser || !two || !guest) return context.skip();
+    const a = two.pcs.a.page;
+    const outputBefore = two.pcs.a.host.output.length;
+    const frames = two.stands.controlPlane.relay.framesSeen(`x-${String(two.stands.controlPlane.execution.leases.find((row) => row.sessionId === sessionId)!.id)}`);
+    globalThis.console.log('DEBUG FRAME', frames[0]?.text.slice(0, 400));
+    globalThis.console.log('DEBUG DOM', JSON.stringify(await a.locator('.message[data-role="user"]').allTextContents()));
+    globalThis.console.log('DEBUG T', JSON.stringify(await a.evaluate((id) => (window as any).solvarine.getTranscript(id), sessionId)).slice(0, 6000));
+    await a.keyboard.press('Control+4');
+    await a.getByRole('heading', { name: text('nav.settings'), level: 1 }).waitFor();
+    await a.getByRole('button', { name: text('desktopSettings.connections'), exact: true }).click();
+    await a.getByRole('button', { name: new RegExp(`^${text('settings.invite')}`, 'u') }).click();
+    await a.locator('.guest-panel-person').click();
+    await a.getByRole('tab', { name: new RegExp(`^${text('collab.access')}`, 'u') }).click();
+    await a.getByRole('button', { name: text('devices.revoke') }).click();
+    const confirm = a.getByRole('alertdialog');
+    await confirm.getByRole('button', { name: new RegExp(`^(${text('firstUse.continue')}|${text('common.confirm')})$`, 'u') }).click();
+    await until(() => (two!.pcs.a.host.output.slice(outputBefore).some((line) => line.includes('[provider-watch] revoked: switched to host account')) ? true : undefined), 'the session switched to A’s account', { ms: 20_000 });
+    await a.waitForTimeout(2000);
+    globalThis.console.log('DEBUG A', two.pcs.a.host.output.slice(outputBefore).join('\n'));
+    await openInWindow(a);
+    for (const words of [...TURNS.map((turn) => turn.answer), ON_B.answer, WROTE, HELD.answer]) await a.getByText(words).first().waitFor({ timeout: 20_000 });
+    const AFTER = { ask: 'One more headline, please', answer: 'Headline: Fridays, shipped.' };
+    two.pcs.a.claude!.server.push(unique(textTurn(AFTER.answer)));
+    await sendInWindow(a, AFTER.ask);
+    await a.getByText(AFTER.answer).first().waitFor({ timeout: 30_000 });
+    const back = mainRequests('a').at(-1)!;
+    globalThis.console.log('DEBUG DOM2', JSON.stringify(await a.locator('.message[data-role="user"]').allTextContents()));
+    globalThis.console.log('DEBUG U', JSON.stringify(userTexts(back)));
+  }, 90_000);
 });
