@@ -74,6 +74,14 @@ function unique<T extends AnthropicTurn>(turn: T): T {
 
 const mainRequests = (pc: 'a' | 'b') => two!.pcs[pc].claude!.server.scriptedRequests();
 
+/** What the owner typed, in order: the two turns on A, then the three on B. */
+const EARLIER = [...TURNS.map((turn) => turn.ask), ON_B.ask, 'Write the landing notes', HELD.ask];
+
+/** The user messages A's open chat shows, each by its text. */
+async function userRows(page: Page): Promise<string[]> {
+  return page.locator('.message[data-role="user"] .message-body').allTextContents();
+}
+
 /** Types a message into the open chat of A's window and sends it. */
 async function sendInWindow(page: Page, words: string): Promise<void> {
   const box = page.getByPlaceholder(text('chat.placeholder'));
@@ -192,6 +200,8 @@ describe("the owner's session moved to the guest's account", () => {
     await sendInWindow(a, ON_B.ask);
     await a.getByText(ON_B.answer).first().waitFor({ timeout: 30_000 });
     await guest.tab.getByText(ON_B.answer).first().waitFor({ timeout: 20_000 });
+    // A's chat shows each turn once: the earlier ones are not sent back, and the echo of the typed one is confirmed.
+    await expect.poll(() => userRows(a), { timeout: 5_000 }).toEqual([...TURNS.map((turn) => turn.ask), ON_B.ask]);
     // A's engine did no more work; B's model saw the whole conversation.
     expect(mainRequests('a')).toHaveLength(2);
     const [onB] = mainRequests('b');
@@ -251,6 +261,7 @@ describe("the owner's session moved to the guest's account", () => {
     await a.getByText(HELD.answer).first().waitFor({ timeout: 20_000 });
     await expect.poll(() => mainRequests('b').length - before, { timeout: 5_000 }).toBe(1);
     expect(await a.locator('.message[data-role="assistant"]', { hasText: HELD.answer }).count()).toBe(1);
+    await expect.poll(() => userRows(a), { timeout: 5_000 }).toEqual(EARLIER);
     const receipts = rowsOf<{ sequence: number }>('a', 'customer-sessions.sqlite', 'SELECT sequence FROM customer_events WHERE session_id = ? ORDER BY sequence', sessionId).map((row) => row.sequence);
     expect(receipts.length).toBeGreaterThan(0);
     expect(receipts).toEqual(receipts.map((_, index) => index + 1));
@@ -261,10 +272,6 @@ describe("the owner's session moved to the guest's account", () => {
     if (!browser || !two || !guest) return context.skip();
     const a = two.pcs.a.page;
     const outputBefore = two.pcs.a.host.output.length;
-    const frames = two.stands.controlPlane.relay.framesSeen(`x-${String(two.stands.controlPlane.execution.leases.find((row) => row.sessionId === sessionId)!.id)}`);
-    globalThis.console.log('DEBUG FRAME', frames[0]?.text.slice(0, 400));
-    globalThis.console.log('DEBUG DOM', JSON.stringify(await a.locator('.message[data-role="user"]').allTextContents()));
-    globalThis.console.log('DEBUG T', JSON.stringify(await a.evaluate((id) => (window as any).solvarine.getTranscript(id), sessionId)).slice(0, 6000));
     await a.keyboard.press('Control+4');
     await a.getByRole('heading', { name: text('nav.settings'), level: 1 }).waitFor();
     await a.getByRole('button', { name: text('desktopSettings.connections'), exact: true }).click();
@@ -275,16 +282,17 @@ describe("the owner's session moved to the guest's account", () => {
     const confirm = a.getByRole('alertdialog');
     await confirm.getByRole('button', { name: new RegExp(`^(${text('firstUse.continue')}|${text('common.confirm')})$`, 'u') }).click();
     await until(() => (two!.pcs.a.host.output.slice(outputBefore).some((line) => line.includes('[provider-watch] revoked: switched to host account')) ? true : undefined), 'the session switched to A’s account', { ms: 20_000 });
-    await a.waitForTimeout(2000);
-    globalThis.console.log('DEBUG A', two.pcs.a.host.output.slice(outputBefore).join('\n'));
     await openInWindow(a);
     for (const words of [...TURNS.map((turn) => turn.answer), ON_B.answer, WROTE, HELD.answer]) await a.getByText(words).first().waitFor({ timeout: 20_000 });
+    expect(await userRows(a)).toEqual(EARLIER);
     const AFTER = { ask: 'One more headline, please', answer: 'Headline: Fridays, shipped.' };
     two.pcs.a.claude!.server.push(unique(textTurn(AFTER.answer)));
     await sendInWindow(a, AFTER.ask);
     await a.getByText(AFTER.answer).first().waitFor({ timeout: 30_000 });
     const back = mainRequests('a').at(-1)!;
-    globalThis.console.log('DEBUG DOM2', JSON.stringify(await a.locator('.message[data-role="user"]').allTextContents()));
-    globalThis.console.log('DEBUG U', JSON.stringify(userTexts(back)));
+    // The engine of A's account resumes the whole conversation, each earlier turn once.
+    const asked = userTexts(back).filter((words) => !words.startsWith('<system-reminder>'));
+    expect(asked.slice(0, -1)).toEqual(EARLIER);
+    expect(asked.at(-1)).toMatch(new RegExp(`${AFTER.ask}$`, 'u'));
   }, 90_000);
 });
