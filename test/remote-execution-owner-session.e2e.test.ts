@@ -196,6 +196,10 @@ describe("the owner's session moved to the guest's account", () => {
     );
     expect(lease).toMatchObject({ sessionId, executorDesktopId: await two.pcs.b.desktopId(), accountOwnerUid: two.pcs.b.uid });
     await openInWindow(a);
+    // A's chat names B's account; the whole transcript went to B as seed chunks before the first turn there.
+    await expect.poll(() => a.locator('.account-chip-label').first().textContent(), { timeout: 10_000 }).toBe(`${two.pcs.b.account.email}’s account`);
+    const relayed = two.pcs.a.host.output.find((line) => line.includes(`session=${sessionId.slice(0, 8)} step=relayed`));
+    expect(relayed).toMatch(/ chunks=[1-9]\d* bytes=\d+/u);
     two.pcs.b.claude!.server.push(unique(textTurn(ON_B.answer, { chunks: 4 })));
     await sendInWindow(a, ON_B.ask);
     await a.getByText(ON_B.answer).first().waitFor({ timeout: 30_000 });
@@ -276,15 +280,26 @@ describe("the owner's session moved to the guest's account", () => {
     await a.getByRole('heading', { name: text('nav.settings'), level: 1 }).waitFor();
     await a.getByRole('button', { name: text('desktopSettings.connections'), exact: true }).click();
     await a.getByRole('button', { name: new RegExp(`^${text('settings.invite')}`, 'u') }).click();
+    // The one-time notice of the move is read here rather than closed on the way.
+    const notices = a.locator('.app-first-use [role="dialog"]');
+    await a.removeLocatorHandler(notices);
     await a.locator('.guest-panel-person').click();
     await a.getByRole('tab', { name: new RegExp(`^${text('collab.access')}`, 'u') }).click();
     await a.getByRole('button', { name: text('devices.revoke') }).click();
     const confirm = a.getByRole('alertdialog');
     await confirm.getByRole('button', { name: new RegExp(`^(${text('firstUse.continue')}|${text('common.confirm')})$`, 'u') }).click();
     await until(() => (two!.pcs.a.host.output.slice(outputBefore).some((line) => line.includes('[provider-watch] revoked: switched to host account')) ? true : undefined), 'the session switched to A’s account', { ms: 20_000 });
+    // The window tells the owner that the session now runs on their account.
+    const told = a.locator('.app-first-use [role="dialog"]', { hasText: text('firstUse.switchedToHost.title') });
+    await told.waitFor({ timeout: 10_000 });
+    await told.getByRole('button', { name: text('firstUse.gotIt') }).click();
+    await a.addLocatorHandler(notices, () => notices.getByRole('button', { name: text('firstUse.gotIt') }).click());
     await openInWindow(a);
     for (const words of [...TURNS.map((turn) => turn.answer), ON_B.answer, WROTE, HELD.answer]) await a.getByText(words).first().waitFor({ timeout: 20_000 });
     expect(await userRows(a)).toEqual(EARLIER);
+    // Under its own id, on A's own account.
+    expect(((await a.evaluate(() => (window as any).solvarine.listSessions())) as Array<{ id: string }>).map((row) => row.id)).toContain(sessionId);
+    await expect.poll(() => a.locator('.account-chip-label').first().textContent(), { timeout: 10_000 }).toBe('A Claude');
     const AFTER = { ask: 'One more headline, please', answer: 'Headline: Fridays, shipped.' };
     two.pcs.a.claude!.server.push(unique(textTurn(AFTER.answer)));
     await sendInWindow(a, AFTER.ask);
@@ -295,4 +310,27 @@ describe("the owner's session moved to the guest's account", () => {
     expect(asked.slice(0, -1)).toEqual(EARLIER);
     expect(asked.at(-1)).toMatch(new RegExp(`${AFTER.ask}$`, 'u'));
   }, 90_000);
+});
+
+describe('what the hosts and pages write down', () => {
+  test('holds no ID token, relay ticket, private key or sealed relay body', async (context) => {
+    if (!browser || !two) return context.skip();
+    const seen = [two.written(), ...(guest?.console ?? [])].join('\n');
+    const tokens = [await two.freshToken('a'), await two.freshToken('b')];
+    for (const token of tokens) expect(seen).not.toContain(token.split('.')[1]);
+    expect(seen).not.toMatch(/eyJ[\w-]{8,}\.[\w-]{8,}\.[\w-]*/u);
+    // No private part of a key pair (a JWK's "d").
+    expect(seen).not.toMatch(/"d"\s*:\s*"[\w-]{20,}"/u);
+    const relay = two.stands.controlPlane.relay;
+    const tickets = relay.ticketsIssued();
+    expect(tickets.length).toBeGreaterThan(0);
+    for (const ticket of tickets) expect(seen).not.toContain(ticket);
+    const leases = two.stands.controlPlane.execution.leases.filter((lease) => lease.sessionId === sessionId);
+    expect(leases.length).toBeGreaterThan(0);
+    for (const lease of leases) {
+      const bodies = relay.framesSeen(`x-${String(lease.id)}`).map((frame) => (JSON.parse(frame.text) as { data?: string }).data ?? '');
+      expect(bodies.length).toBeGreaterThan(0);
+      for (const body of bodies) expect(seen).not.toContain(body.slice(0, 32));
+    }
+  });
 });
