@@ -35,7 +35,7 @@ const ON_B = { ask: 'Shorten the subtitle', answer: 'Shorter: No weekend pager.'
 const NOTES = '# Landing\n\nShip on Fridays.\n';
 const WROTE = 'The landing notes are written.';
 const HELD = { ask: 'Now the footer line', answer: 'Footer: Made on a quiet Friday.' };
-const text = (key: string, values?: Record<string, string>) => packText('en', key, values);
+const text = (key: string) => packText('en', key);
 
 let browser: Browser | undefined;
 let two: TwoPcs | undefined;
