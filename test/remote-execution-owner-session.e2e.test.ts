@@ -6,7 +6,8 @@
 // on B's account with the whole earlier conversation, the model's writes in
 // A's folder wait for the owner's Allow, a dropped relay link heals by itself
 // without losing or doubling the answer, and when A revokes the guest the
-// session comes back to A's own account under its id with its history. No
+// session (and one the guest started on its own account) comes back to A's
+// own account under its id with its history. No
 // token, ticket, key or sealed body reaches a host's output or a console.
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
@@ -32,6 +33,7 @@ const TURNS = [
   { ask: 'Now a subtitle for it', answer: 'Subtitle: Without the weekend pager.' },
 ];
 const ON_B = { ask: 'Shorten the subtitle', answer: 'Shorter: No weekend pager.' };
+const GUEST_OWN = { ask: 'Plan the launch checklist', answer: 'Checklist: tests, notes, tag.' };
 const NOTES = '# Landing\n\nShip on Fridays.\n';
 const WROTE = 'The landing notes are written.';
 const HELD = { ask: 'Now the footer line', answer: 'Footer: Made on a quiet Friday.' };
@@ -89,10 +91,12 @@ async function sendInWindow(page: Page, words: string): Promise<void> {
   await box.press('Enter');
 }
 
-/** Opens the owner's only session from the session list of A's window. */
-async function openInWindow(page: Page): Promise<void> {
+/** Opens the owner's session (or the guest's own one, titled by its first message) from the session list of A's window. */
+async function openInWindow(page: Page, which: 'owner' | 'guest' = 'owner'): Promise<void> {
   await page.getByRole('button', { name: text('nav.sessions'), exact: true }).click();
-  await page.locator('.app-session-row').first().locator('.app-session-open').click({ timeout: 20_000 });
+  const rows = page.locator('.app-session-row');
+  const row = which === 'guest' ? rows.filter({ hasText: GUEST_OWN.ask }) : rows.filter({ hasNotText: GUEST_OWN.ask });
+  await row.first().locator('.app-session-open').click({ timeout: 20_000 });
 }
 
 /**
@@ -266,13 +270,37 @@ describe("the owner's session moved to the guest's account", () => {
     await expect.poll(() => mainRequests('b').length - before, { timeout: 5_000 }).toBe(1);
     expect(await a.locator('.message[data-role="assistant"]', { hasText: HELD.answer }).count()).toBe(1);
     await expect.poll(() => userRows(a), { timeout: 5_000 }).toEqual(EARLIER);
-    const receipts = rowsOf<{ sequence: number }>('a', 'customer-sessions.sqlite', 'SELECT sequence FROM customer_events WHERE session_id = ? ORDER BY sequence', sessionId).map((row) => row.sequence);
+    const receipts = (
+      lease.epoch === 0
+        ? rowsOf<{ sequence: number }>('a', 'customer-sessions.sqlite', 'SELECT sequence FROM customer_events WHERE session_id = ? ORDER BY sequence', sessionId)
+        : rowsOf<{ sequence: number }>('a', 'customer-sessions.sqlite', 'SELECT sequence FROM customer_event_epochs WHERE session_id = ? AND epoch = ? ORDER BY sequence', sessionId, lease.epoch)
+    ).map((row) => row.sequence);
     expect(receipts.length).toBeGreaterThan(0);
     expect(receipts).toEqual(receipts.map((_, index) => index + 1));
     await expect.poll(() => rowsOf('b', 'receipts.sqlite', 'SELECT sequence FROM execution_output').length, { timeout: 10_000 }).toBe(0);
   }, 60_000);
 
-  test('A revokes the guest: the session comes back to A’s own account under its id with its whole transcript, and the next turn runs on A’s engine', async (context) => {
+  test('the guest also starts a session of its own in its folder on A’s PC, on B’s account, from the phone', async (context) => {
+    if (!browser || !two || !guest) return context.skip();
+    const tab = guest.tab;
+    const desktopB = await two.pcs.b.desktopId();
+    two.pcs.b.claude!.server.push(unique(textTurn(GUEST_OWN.answer)));
+    await tab.getByRole('button', { name: text('sessions.backToList') }).click();
+    await tab.locator('.phone-tab[data-tab="sessions"]').click();
+    await tab.getByRole('button', { name: text('sessions.new') }).first().click();
+    const screen = tab.locator('[data-screen="new-session"]');
+    await screen.locator('[data-field="own-account"]').getByRole('button', { name: text('execAccounts.title'), exact: true }).click({ timeout: 20_000 });
+    const account = tab.locator(`[role="dialog"] [data-account="${desktopB}/${B_PROFILE}"]`);
+    await account.click({ timeout: 20_000 });
+    await account.waitFor({ state: 'detached' });
+    await screen.locator('textarea').fill(GUEST_OWN.ask);
+    await screen.locator('button[type="submit"]:not([disabled])').click();
+    // The first own-account run explains whose subscription pays.
+    await tab.getByRole('alertdialog').getByRole('button', { name: text('firstUse.continue') }).click();
+    await tab.getByText(GUEST_OWN.answer).first().waitFor({ timeout: 30_000 });
+  }, 60_000);
+
+  test('A revokes the guest: both sessions B ran come back to A’s own account under their ids with their transcripts, and the next turns run on A’s engine', async (context) => {
     if (!browser || !two || !guest) return context.skip();
     const a = two.pcs.a.page;
     const outputBefore = two.pcs.a.host.output.length;
@@ -288,7 +316,9 @@ describe("the owner's session moved to the guest's account", () => {
     await a.getByRole('button', { name: text('devices.revoke') }).click();
     const confirm = a.getByRole('alertdialog');
     await confirm.getByRole('button', { name: new RegExp(`^(${text('firstUse.continue')}|${text('common.confirm')})$`, 'u') }).click();
-    await until(() => (two!.pcs.a.host.output.slice(outputBefore).some((line) => line.includes('[provider-watch] revoked: switched to host account')) ? true : undefined), 'the session switched to A’s account', { ms: 20_000 });
+    const switched = () => two!.pcs.a.host.output.slice(outputBefore).filter((line) => line.includes('[provider-watch] revoked: switched to host account')).length;
+    // Both sessions B provided: the owner's and the guest's own.
+    await until(() => (switched() === 2 ? true : undefined), 'both sessions switched to A’s account', { ms: 20_000 });
     // The window tells the owner that the session now runs on their account.
     const told = a.locator('.app-first-use [role="dialog"]', { hasText: text('firstUse.switchedToHost.title') });
     await told.waitFor({ timeout: 10_000 });
@@ -309,6 +339,18 @@ describe("the owner's session moved to the guest's account", () => {
     const asked = userTexts(back).filter((words) => !words.startsWith('<system-reminder>'));
     expect(asked.slice(0, -1)).toEqual(EARLIER);
     expect(asked.at(-1)).toMatch(new RegExp(`${AFTER.ask}$`, 'u'));
+
+    // The guest's own session continues on A's account with its history too.
+    await openInWindow(a, 'guest');
+    await a.getByText(GUEST_OWN.answer).first().waitFor({ timeout: 20_000 });
+    await expect.poll(() => a.locator('.account-chip-label').first().textContent(), { timeout: 10_000 }).toBe('A Claude');
+    const NEXT = { ask: 'Add the release date', answer: 'Checklist: tests, notes, tag, Friday.' };
+    two.pcs.a.claude!.server.push(unique(textTurn(NEXT.answer)));
+    await sendInWindow(a, NEXT.ask);
+    await a.getByText(NEXT.answer).first().waitFor({ timeout: 30_000 });
+    const guestAsked = userTexts(mainRequests('a').at(-1)!).filter((words) => !words.startsWith('<system-reminder>'));
+    expect(guestAsked.slice(0, -1).map((words) => words.trim())).toEqual([GUEST_OWN.ask]);
+    expect(guestAsked.at(-1)).toMatch(new RegExp(`${NEXT.ask}$`, 'u'));
   }, 90_000);
 });
 
