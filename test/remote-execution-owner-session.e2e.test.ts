@@ -7,8 +7,8 @@
 // A's folder wait for the owner's Allow, a dropped relay link heals by itself
 // without losing or doubling the answer, and when A revokes the guest the
 // session (and one the guest started on its own account) comes back to A's
-// own account under its id with its history. No
-// token, ticket, key or sealed body reaches a host's output or a console.
+// own account under its id with its history. No token, ticket, private key
+// or sealed body reaches a host's output or a console.
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
