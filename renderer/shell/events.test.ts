@@ -110,6 +110,14 @@ describe('user echoes and optimistic messages', () => {
     expect(pendingIds()).toHaveLength(1);
   });
 
+  it('takes the echo of a turn another PC ran, which names the echo by its UUID alone', () => {
+    const id = echoUserMessage('s1', 'hello');
+    echoUserMessage('s1', 'hello');
+    handleEvent({ type: 'session-message', sessionId: 's1', message: user('h1', 'hello', id.slice('local:'.length)) });
+    expect(pendingIds()).not.toContain(id);
+    expect(pendingIds()).toHaveLength(1);
+  });
+
   it('shows a failed message once when its echo arrives after all', () => {
     const id = echoUserMessage('s1', 'hello');
     markMessageFailed('s1', id, 'timeout');

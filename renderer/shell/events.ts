@@ -40,14 +40,19 @@ function firstText(message: WindowMessage): string {
 
 /**
  * The optimistic message a user echo confirms. An echo carrying a client
- * request id is that message alone, even a failed one (an echo of a failed
+ * request id is that message alone (by its id, or its UUID for a turn another
+ * PC ran), even a failed one (an echo of a failed
  * send means it arrived after all), and matches nothing when none has the id,
  * so a phone's message never takes the window's. Without an id, the first
  * not-failed message of the same text, else the only not-failed one.
  */
 export function confirmedPending(pending: readonly WindowMessage[], message: WindowMessage): WindowMessage | undefined {
   if (message.role !== 'user') return undefined;
-  if (typeof message.clientRequestId === 'string' && message.clientRequestId !== '') return pending.find((held) => held.id === message.clientRequestId);
+  if (typeof message.clientRequestId === 'string' && message.clientRequestId !== '') {
+    // A turn run on another PC comes back with the echo's UUID, without its "local:".
+    const asEcho = `local:${message.clientRequestId}`;
+    return pending.find((held) => held.id === message.clientRequestId || held.id === asEcho);
+  }
   const live = pending.filter((held) => held.sendFailed === undefined);
   const arrived = firstText(message);
   return live.find((held) => firstText(held) === arrived) ?? (live.length === 1 ? live[0] : undefined);

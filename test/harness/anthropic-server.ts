@@ -50,6 +50,8 @@ export interface AnthropicMessageTurn extends ScriptTurn {
   usage?: Partial<AnthropicUsage>;
   /** Model named in the answer; default the requested model. */
   model?: string;
+  /** The answer's message id; default `msg_harness_<n>`, numbered per server (two servers in one test may need their own). */
+  messageId?: string;
 }
 
 export interface AnthropicErrorTurn extends ScriptTurn {
@@ -301,7 +303,7 @@ export async function startAnthropicServer(
     }
     const body = bodyObject(request);
     messageCounter += 1;
-    const id = `msg_harness_${messageCounter}`;
+    const id = turn.messageId ?? `msg_harness_${messageCounter}`;
     const model = turn.model ?? (typeof body.model === 'string' ? body.model : models[0]);
     const usage = { ...DEFAULT_USAGE, ...turn.usage };
     if (body.stream === true) streamMessage(res, id, model, turn, usage);

@@ -34,6 +34,8 @@ describe('delegated turns', () => {
     ['a 129-character client request id gets a fresh id', 'a'.repeat(129), UUID],
     ['a client request id with a slash gets a fresh id', 'turn/1', UUID],
     ['a 128-character client request id is kept', 'b'.repeat(128), /^b{128}$/],
+    ['the window’s echo id keeps its UUID', 'local:6f0ac9b6-8a5b-4eb3-bb83-2b593b3b8053', /^6f0ac9b6-8a5b-4eb3-bb83-2b593b3b8053$/],
+    ['an echo id whose rest is no identifier gets a fresh id', 'local:a/b', UUID],
   ])('%s', async (_name, clientRequestId, expected) => {
     await delegatedSession();
     const answer = await sendDelegated(rig.world.state, { sessionId: SESSION_ID, text: 'Run the tests', clientRequestId });

@@ -51,6 +51,8 @@ export interface DelegatedTurnRequest {
 type AttachmentReference = { id: string; path?: unknown; name?: unknown; [field: string]: unknown };
 
 const short = (text: string): string => text.slice(0, 8);
+/** How the window's optimistic message ids begin. */
+const WINDOW_ECHO_PREFIX = 'local:';
 const unavailable = (): ExecutionFault => new ExecutionFault('execution-unavailable');
 const fault = (code: ExecutionErrorCode, target: ExecutionTarget, stage: ExecutionStage): ExecutionFault => new ExecutionFault(code, { target, stage, delivery: 'not-sent' });
 const sha256Hex = (text: string): string => createHash('sha256').update(text).digest('hex');
@@ -107,12 +109,24 @@ function attachmentReferences(value: unknown): Map<string, AttachmentReference> 
   return references;
 }
 
+/**
+ * The request id of a delegated turn: the sender's client request id when it
+ * is an identifier. The window's echo id is "local:" and a UUID; its UUID is
+ * kept, so the executor's copy of the message names the echo it confirms and
+ * a resent turn keeps its id. Anything else gets a fresh id.
+ */
+export function delegatedRequestId(clientRequestId: unknown): string {
+  if (isExecutionIdentifier(clientRequestId)) return clientRequestId;
+  const echoed = typeof clientRequestId === 'string' && clientRequestId.startsWith(WINDOW_ECHO_PREFIX) ? clientRequestId.slice(WINDOW_ECHO_PREFIX.length) : undefined;
+  return isExecutionIdentifier(echoed) ? echoed : randomUUID();
+}
+
 /** The owner turn a delegated request becomes before it is prepared. */
 export function delegatedTurn(state: BridgeState, request: DelegatedTurnRequest, attachmentIds: readonly string[]): Record<string, unknown> {
   const issuedAtMs = state.host.serverNow();
   const settings = state.host.customer ? customerServices(state)!.sessions().turnSettings(request.sessionId) : {};
   return {
-    requestId: isExecutionIdentifier(request.clientRequestId) ? request.clientRequestId : randomUUID(),
+    requestId: delegatedRequestId(request.clientRequestId),
     text: typeof request.text === 'string' ? request.text : '',
     issuedAtMs,
     expiresAtMs: issuedAtMs + DELEGATED_TURN_LIFETIME_MS,

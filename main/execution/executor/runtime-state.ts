@@ -8,11 +8,13 @@ export interface ExecutionRuntimeState {
   resumeModel?: string;
   resumeEffort: string | null;
   seedId?: string;
+  /** The message ids of the relayed records: the customer holds those messages already, under its own ids. */
+  seededIds?: string[];
 }
 
 export const TITLE_LIMIT = 100;
 const MODEL_LIMIT = 256;
-const FIELDS: ReadonlySet<string> = new Set(['nativeSessionId', 'title', 'active', 'resumeModel', 'resumeEffort', 'seedId']);
+const FIELDS: ReadonlySet<string> = new Set(['nativeSessionId', 'title', 'active', 'resumeModel', 'resumeEffort', 'seedId', 'seededIds']);
 
 export function metadataUnavailable(): ExecutionFault {
   return new ExecutionFault('execution-metadata-unavailable', { target: 'executor' });
@@ -36,16 +38,18 @@ export function storedRuntimeState(value: unknown): ExecutionRuntimeState | null
   if (typeof value !== 'object' || Array.isArray(value)) throw metadataUnavailable();
   const record = value as Record<string, unknown>;
   if (Object.keys(record).some((key) => !FIELDS.has(key))) throw metadataUnavailable();
-  const { nativeSessionId, title, active, resumeModel, resumeEffort, seedId } = record;
+  const { nativeSessionId, title, active, resumeModel, resumeEffort, seedId, seededIds } = record;
   if (nativeSessionId !== null && !isExecutionIdentifier(nativeSessionId)) throw metadataUnavailable();
   if (typeof title !== 'string' || title.length > TITLE_LIMIT) throw metadataUnavailable();
   if (typeof active !== 'boolean') throw metadataUnavailable();
   if (resumeModel !== undefined && !validResumeModel(resumeModel)) throw metadataUnavailable();
   if (resumeEffort !== null && !validEffort(resumeEffort)) throw metadataUnavailable();
   if (seedId !== undefined && !isExecutionIdentifier(seedId)) throw metadataUnavailable();
+  if (seededIds !== undefined && (!Array.isArray(seededIds) || !seededIds.every(isExecutionIdentifier))) throw metadataUnavailable();
   const state: ExecutionRuntimeState = { nativeSessionId, title, active, resumeEffort };
   if (resumeModel !== undefined) state.resumeModel = resumeModel;
   if (seedId !== undefined) state.seedId = seedId;
+  if (seededIds !== undefined) state.seededIds = [...(seededIds as string[])];
   return state;
 }
 

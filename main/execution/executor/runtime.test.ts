@@ -248,6 +248,32 @@ describe('relay seeds', () => {
     expect(made.snapshot().title).toBe('Old work');
   });
 
+  it('never sends the relayed history back: a restored transcript keeps only what the engine added, also after a restart', async () => {
+    const records = [
+      { type: 'user', uuid: 'seed-user-1', message: { role: 'user', content: 'Draft the headline' } },
+      { type: 'assistant', uuid: 'seed-record-2', message: { id: 'msg_seed2', role: 'assistant', content: [{ type: 'text', text: 'Headline.' }] } },
+    ];
+    const said = (id: string, role: 'user' | 'assistant'): TranscriptMessage => ({ id, role, parts: [{ kind: 'text', text: id }], timestamp: 1 });
+    const seeded = [said('seed-user-1', 'user'), said('msg_seed2', 'assistant')];
+    const restored = (made: RemoteExecutionRuntime) =>
+      (queued(made.outputContext) as Array<{ type: string; messages?: TranscriptMessage[] }>).filter((event) => event.type === 'transcript').map((event) => event.messages!.map((message) => message.id));
+
+    const first = runtime();
+    await first.seed({ seedId: 'seed-1', title: 'Old work', records });
+    await first.receive(await rig.sealed(rig.turn()));
+    rig.publish = () => new Promise(() => {});
+    rig.engines[0]!.hooks.onTranscriptRestored(seeded);
+    expect(restored(first)).toEqual([]);
+    rig.engines[0]!.hooks.onTranscriptRestored([...seeded, said('user-3', 'user'), said('msg_3', 'assistant')]);
+    expect(restored(first)).toEqual([['user-3', 'msg_3']]);
+    await first.close();
+
+    const again = runtime();
+    await again.receive(await rig.sealed(rig.turn({ requestId: 'req-2', text: 'Next' })));
+    rig.engines.at(-1)!.hooks.onTranscriptRestored([...seeded, said('user-3', 'user')]);
+    expect(restored(again)).toEqual([['user-3']]);
+  });
+
   it('refuses a seed after the first turn started the engine', async () => {
     const made = runtime();
     await made.receive(await rig.sealed(rig.turn()));

@@ -59,6 +59,18 @@ function fault(code: ConstructorParameters<typeof ExecutionFault>[0], stage: 'au
   return new ExecutionFault(code, { target: 'executor', stage });
 }
 
+/** The ids the engine gives the relayed records when it reads them back: a user record's `uuid`, an assistant record's message id. */
+function seededMessageIds(records: unknown): ReadonlySet<string> {
+  const ids = new Set<string>();
+  for (const record of Array.isArray(records) ? records : []) {
+    if (record === null || typeof record !== 'object') continue;
+    const { uuid, message } = record as { uuid?: unknown; message?: { id?: unknown } | null };
+    if (isExecutionIdentifier(uuid)) ids.add(uuid);
+    if (message && typeof message === 'object' && isExecutionIdentifier(message.id)) ids.add(message.id);
+  }
+  return ids;
+}
+
 function deepCopy<T>(value: T): T | undefined {
   const json = JSON.stringify(value);
   return json === undefined ? undefined : (JSON.parse(json) as T);
@@ -90,6 +102,7 @@ export class RemoteExecutionRuntime {
   private title = '';
   private modelIntent: string | undefined;
   private seedId: string | undefined;
+  private seededIds: ReadonlySet<string> = new Set();
   private stored: ExecutionRuntimeState | null = null;
   private lastSaved: string | null = null;
   private contextRead: Promise<void> | null = null;
@@ -313,6 +326,7 @@ export class RemoteExecutionRuntime {
       this.title = stored.title;
       this.recordedNativeId = stored.nativeSessionId;
       this.seedId = stored.seedId;
+      this.seededIds = new Set(stored.seededIds ?? []);
     }
     const profile = deepCopy(this.account())!;
     const cliPath = await this.deps.cliPath();
@@ -381,6 +395,7 @@ export class RemoteExecutionRuntime {
     };
     if (validResumeModel(model)) state.resumeModel = model;
     if (this.seedId !== undefined) state.seedId = this.seedId;
+    if (this.seededIds.size > 0) state.seededIds = [...this.seededIds];
     return state;
   }
 
@@ -406,7 +421,11 @@ export class RemoteExecutionRuntime {
     this.recordNativeSession();
     let copy = deepCopy(event);
     if (copy === undefined) return;
-    if (copy.type === 'transcript') copy = this.fittedTranscript(copy);
+    if (copy.type === 'transcript') {
+      const fresh = this.withoutSeeded(copy);
+      if (!fresh) return;
+      copy = this.fittedTranscript(fresh);
+    }
     try {
       this.deps.output.appendOutput(this.outputContext, copy, copy.type === 'patch' ? copy.messageId : null);
     } catch {
@@ -415,6 +434,18 @@ export class RemoteExecutionRuntime {
     }
     this.delivery.updateActivity();
     this.delivery.kick();
+  }
+
+  /**
+   * A restored history without the messages the relay seed placed: the
+   * engine reads those back under the seed's new ids, and the customer, which
+   * holds the originals under its own, would store them a second time. None
+   * left: nothing to send.
+   */
+  private withoutSeeded(event: Extract<ExecutionEvent, { type: 'transcript' }>): Extract<ExecutionEvent, { type: 'transcript' }> | undefined {
+    if (this.seededIds.size === 0 || !Array.isArray(event.messages)) return event;
+    const messages = (event.messages as TranscriptMessage[]).filter((message) => !this.seededIds.has(message?.id));
+    return messages.length > 0 ? { ...event, messages } : undefined;
   }
 
   /**
@@ -553,7 +584,9 @@ export class RemoteExecutionRuntime {
     }
     this.title = title.trim().slice(0, TITLE_LIMIT);
     this.seedId = seedId;
+    this.seededIds = seededMessageIds(records);
     const state: ExecutionRuntimeState = { nativeSessionId: placed.newSessionId, title: this.title, active: false, seedId, resumeEffort: storableEffort(profile.defaultEffort) };
+    if (this.seededIds.size > 0) state.seededIds = [...this.seededIds];
     if (validResumeModel(profile.defaultModel)) state.resumeModel = profile.defaultModel;
     try {
       this.deps.recordNativeSession(placed.newSessionId, { role: 'executor', leaseId: this.binding.id, sessionId: this.binding.sessionId, epoch: this.binding.epoch });
