@@ -13,13 +13,11 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import Database from 'better-sqlite3';
-import type { HostedStandIns } from '../hosted/stand-ins';
 import { bodyObject } from './harness/http-recording';
-import { lastToolResults, textTurn, toolUseTurn, type AnthropicTurn, type RecordedRequest } from './harness/anthropic-server';
-import type { Credentials } from './support/hosted-accounts';
-import { PHONE, PHONE_USER_AGENT } from './support/phone-host';
+import { lastToolResults, textTurn, toolUseTurn, userTexts, type AnthropicTurn } from './harness/anthropic-server';
+import { joinAsPhoneGuest, startOnOwnAccount, type PhoneGuest } from './support/execution-guest';
 import { packText } from './support/sign-in-texts';
 import { until } from './support/until';
 import { launchTestBrowser } from './support/window-host';
@@ -41,21 +39,9 @@ const text = (key: string) => packText('en', key);
 
 let browser: Browser | undefined;
 let two: TwoPcs | undefined;
-let guest: { context: BrowserContext; tab: Page; grantId: string; console: string[] } | undefined;
+let guest: PhoneGuest | undefined;
 let sessionId = '';
 let folder = '';
-
-/** The user texts of a Messages request, in order. */
-function userTexts(request: RecordedRequest): string[] {
-  const messages = bodyObject(request).messages;
-  if (!Array.isArray(messages)) return [];
-  return messages.flatMap((message: { role?: string; content?: unknown }) => {
-    if (message.role !== 'user') return [];
-    if (typeof message.content === 'string') return [message.content];
-    if (!Array.isArray(message.content)) return [];
-    return message.content.flatMap((part: { type?: string; text?: unknown }) => (part.type === 'text' && typeof part.text === 'string' ? [part.text] : []));
-  });
-}
 
 /** Rows of a host's SQLite file under its user data, read while the host keeps it open. */
 function rowsOf<T>(pc: 'a' | 'b', file: string, sql: string, ...values: unknown[]): T[] {
@@ -99,49 +85,6 @@ async function openInWindow(page: Page, which: 'owner' | 'guest' = 'owner'): Pro
   await row.first().locator('.app-session-open').click({ timeout: 20_000 });
 }
 
-/**
- * A's owner invites B from the guests screen as a collaborator who may run
- * sessions on A's accounts or B's own, sharing the session; B signs in on the
- * phone build and connects, until both ends are in the grant's room.
- */
-async function inviteAndJoin(stands: HostedStandIns, desk: Page, account: Credentials): Promise<NonNullable<typeof guest>> {
-  await desk.keyboard.press('Control+4');
-  await desk.getByRole('heading', { name: text('nav.settings'), level: 1 }).waitFor();
-  await desk.getByRole('button', { name: text('desktopSettings.connections'), exact: true }).click();
-  await desk.getByRole('button', { name: new RegExp(`^${text('settings.invite')}`, 'u') }).click();
-  await desk.getByLabel(text('guest.inviteEmailLabel')).fill(account.email);
-  await desk.getByRole('radio', { name: new RegExp(`^${text('guest.roleCollaborate')}`, 'u') }).check();
-  await desk.getByRole('radio', { name: text('exec.bothPolicy') }).check();
-  // The owner's only session is the one to share.
-  await desk.locator('.invite-sessions-list input[type="checkbox"]').check();
-  await desk.getByRole('button', { name: text('guest.inviteByEmail') }).click();
-  await desk.getByRole('alertdialog').getByRole('button', { name: text('firstUse.continue') }).click();
-  await desk.getByText(text('guest.invitedTitle').replace('{{email}}', account.email)).waitFor();
-
-  const context = await browser!.newContext({ viewport: PHONE, hasTouch: true, isMobile: true, userAgent: PHONE_USER_AGENT, ignoreHTTPSErrors: true });
-  await context.addInitScript({ content: "try { localStorage.setItem('solvarine.pwaIntroDone', '1'); } catch {}" });
-  const tab = await context.newPage();
-  const console: string[] = [];
-  tab.on('console', (message) => console.push(message.text()));
-  await tab.goto(stands.webApp.url);
-  const form = tab.locator('[data-auth-surface="credentials"]');
-  await form.getByLabel(text('auth.emailLabel'), { exact: true }).fill(account.email, { timeout: 30_000 });
-  await form.getByLabel(text('auth.passwordLabel'), { exact: true }).fill(account.password);
-  await form.getByRole('button', { name: text('auth.signIn'), exact: true }).click();
-  const inbox = tab.getByRole('dialog', { name: text('guest.inboxTitle') });
-  await inbox.getByRole('button', { name: text('guest.connect') }).first().click({ timeout: 30_000 });
-  await tab.getByRole('alertdialog', { name: text('firstUse.acceptInvite.title') }).getByRole('button', { name: text('firstUse.continue') }).click();
-  await tab.waitForURL(/\?guest-mode=1$/, { timeout: 30_000 });
-  const grant = await until(() => [...stands.controlPlane.guests.grants.values()].find((row) => row.guestEmail === account.email), 'the accepted grant', { ms: 20_000 });
-  const grantId = String(grant.id);
-  await until(
-    () => (stands.controlPlane.relay.present(`g-${grantId}`, 'mobile') && stands.controlPlane.relay.present(`g-${grantId}`, 'desktop') ? true : undefined),
-    'both ends in the grant room',
-    { ms: 20_000 },
-  );
-  return { context, tab, grantId, console };
-}
-
 beforeAll(async () => {
   browser = await launchTestBrowser();
   if (!browser) return;
@@ -177,7 +120,12 @@ describe("the owner's session moved to the guest's account", () => {
     }
     expect(mainRequests('a')).toHaveLength(2);
 
-    guest = await inviteAndJoin(two.stands, a, two.pcs.b.account);
+    guest = await joinAsPhoneGuest(browser, two.stands, a, two.pcs.b.account, async (form) => {
+      await form.getByRole('radio', { name: new RegExp(`^${text('guest.roleCollaborate')}`, 'u') }).check();
+      await form.getByRole('radio', { name: text('exec.bothPolicy') }).check();
+      // The owner's only session is the one to share.
+      await form.locator('.invite-sessions-list input[type="checkbox"]').check();
+    });
     const desktopB = await two.pcs.b.desktopId();
     const tab = guest.tab;
     await tab.locator('.phone-tab[data-tab="sessions"]').click();
@@ -286,15 +234,7 @@ describe("the owner's session moved to the guest's account", () => {
     const desktopB = await two.pcs.b.desktopId();
     two.pcs.b.claude!.server.push(unique(textTurn(GUEST_OWN.answer)));
     await tab.getByRole('button', { name: text('sessions.backToList') }).click();
-    await tab.locator('.phone-tab[data-tab="sessions"]').click();
-    await tab.getByRole('button', { name: text('sessions.new') }).first().click();
-    const screen = tab.locator('[data-screen="new-session"]');
-    await screen.locator('[data-field="own-account"]').getByRole('button', { name: text('execAccounts.title'), exact: true }).click({ timeout: 20_000 });
-    const account = tab.locator(`[role="dialog"] [data-account="${desktopB}/${B_PROFILE}"]`);
-    await account.click({ timeout: 20_000 });
-    await account.waitFor({ state: 'detached' });
-    await screen.locator('textarea').fill(GUEST_OWN.ask);
-    await screen.locator('button[type="submit"]:not([disabled])').click();
+    await startOnOwnAccount(tab, desktopB, B_PROFILE, GUEST_OWN.ask);
     // The first own-account run explains whose subscription pays.
     await tab.getByRole('alertdialog').getByRole('button', { name: text('firstUse.continue') }).click();
     await tab.getByText(GUEST_OWN.answer).first().waitFor({ timeout: 30_000 });

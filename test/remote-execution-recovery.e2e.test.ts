@@ -9,9 +9,9 @@
 // No token, ticket or sealed body reaches a host's output or a console.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { joinAsPhoneGuest, type PhoneGuest } from './support/execution-guest';
+import { joinAsPhoneGuest, startOnOwnAccount, type PhoneGuest } from './support/execution-guest';
 import { packText } from './support/sign-in-texts';
-import { lastToolResults, lastUserText, textTurn, toolUseTurn, type RecordedRequest } from './harness/anthropic-server';
+import { lastToolResults, lastUserText, textTurn, toolUseTurn, userTexts, type RecordedRequest } from './harness/anthropic-server';
 import { bodyObject } from './harness/http-recording';
 import { until } from './support/until';
 import { launchTestBrowser } from './support/window-host';
@@ -33,19 +33,6 @@ let two: TwoPcs | undefined;
 let guest: PhoneGuest | undefined;
 let release: () => void = () => undefined;
 
-/** On the phone: a new session in the guest's folder on A's PC, on B's Claude account, with its first message. */
-async function startOnOwnAccount(tab: Page, desktopB: string, first: string): Promise<void> {
-  await tab.locator('.phone-tab[data-tab="sessions"]').click();
-  await tab.getByRole('button', { name: text('sessions.new') }).first().click();
-  const screen = tab.locator('[data-screen="new-session"]');
-  await screen.locator('[data-field="own-account"]').getByRole('button', { name: text('execAccounts.title'), exact: true }).click({ timeout: 20_000 });
-  const account = tab.locator(`[role="dialog"] [data-account="${desktopB}/${B_PROFILE}"]`);
-  await account.click({ timeout: 20_000 });
-  await account.waitFor({ state: 'detached' });
-  await screen.locator('textarea').fill(first);
-  await screen.locator('button[type="submit"]:not([disabled])').click();
-}
-
 async function sendFromPhone(tab: Page, message: string): Promise<void> {
   await tab.getByPlaceholder(text('chat.placeholder')).fill(message);
   await tab.getByRole('button', { name: text('chat.sendAria'), exact: true }).click();
@@ -53,18 +40,6 @@ async function sendFromPhone(tab: Page, message: string): Promise<void> {
 
 /** The requests whose newest user text holds `message`. */
 const requestsFor = (requests: RecordedRequest[], message: string) => requests.filter((request) => lastUserText(request).includes(message));
-
-/** Every user text a request carries, oldest first: the history the engine sent. */
-function userTexts(request: RecordedRequest): string[] {
-  const messages = bodyObject(request).messages;
-  if (!Array.isArray(messages)) return [];
-  return messages.flatMap((message: { role?: string; content?: unknown }) => {
-    if (message.role !== 'user') return [];
-    if (typeof message.content === 'string') return [message.content];
-    if (!Array.isArray(message.content)) return [];
-    return message.content.flatMap((part: { type?: string; text?: unknown }) => (part.type === 'text' && typeof part.text === 'string' ? [part.text] : []));
-  });
-}
 
 /** The lease of the guest's session: the newest the control plane issued. */
 function currentLease(): Record<string, unknown> {
@@ -93,7 +68,7 @@ describe('a guest’s session in A’s folder on B’s account, when links and P
     const a = two.pcs.a.page;
     guest = await joinAsPhoneGuest(browser, two.stands, a, two.pcs.b.account);
     const desktopB = await two.pcs.b.desktopId();
-    await startOnOwnAccount(guest.tab, desktopB, FIRST);
+    await startOnOwnAccount(guest.tab, desktopB, B_PROFILE, FIRST);
     await guest.tab.getByRole('alertdialog').getByRole('button', { name: text('firstUse.continue') }).click();
     await guest.tab.getByText(FIRST_ANSWER).first().waitFor({ timeout: 30_000 });
     await a.getByRole('button', { name: text('nav.sessions'), exact: true }).click();

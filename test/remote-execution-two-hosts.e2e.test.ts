@@ -13,7 +13,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { joinAsPhoneGuest, type PhoneGuest } from './support/execution-guest';
+import { joinAsPhoneGuest, startOnOwnAccount, type PhoneGuest } from './support/execution-guest';
 import { packText } from './support/sign-in-texts';
 import { CUSTOMER_RECOVERY_COPY } from '../renderer/settings/customer-recovery-copy';
 import { lastToolResults, textTurn, toolUseTurn } from './harness/anthropic-server';
@@ -30,20 +30,6 @@ const text = (key: string) => packText('en', key);
 let browser: Browser | undefined;
 let two: TwoPcs | undefined;
 let guest: PhoneGuest | undefined;
-
-/** On the phone: a new session in the guest's folder on A's PC, on B's Claude account, with its first message. */
-async function startOnOwnAccount(tab: Page, desktopB: string, first: string): Promise<void> {
-  await tab.locator('.phone-tab[data-tab="sessions"]').click();
-  await tab.getByRole('button', { name: text('sessions.new') }).first().click();
-  const screen = tab.locator('[data-screen="new-session"]');
-  // The phone keeps the last account chosen; the guest picks it again either way.
-  await screen.locator('[data-field="own-account"]').getByRole('button', { name: text('execAccounts.title'), exact: true }).click({ timeout: 20_000 });
-  const account = tab.locator(`[role="dialog"] [data-account="${desktopB}/${B_PROFILE}"]`);
-  await account.click({ timeout: 20_000 });
-  await account.waitFor({ state: 'detached' });
-  await screen.locator('textarea').fill(first);
-  await screen.locator('button[type="submit"]:not([disabled])').click();
-}
 
 /** In A's guests screen the owner gives the guest full access, terminal commands included. */
 async function allowTerminal(a: Page): Promise<void> {
@@ -116,7 +102,7 @@ describe('a guest of A runs a session in A’s folder on B’s account', () => {
 
     // On the phone: a new session in the guest's folder on A's PC, on B's own Claude account.
     const tab = guest.tab;
-    await startOnOwnAccount(tab, desktopB, FIRST);
+    await startOnOwnAccount(tab, desktopB, B_PROFILE, FIRST);
     // The first own-account run explains whose subscription pays.
     await tab.getByRole('alertdialog').getByRole('button', { name: text('firstUse.continue') }).click();
     await tab.getByText(ANSWER).first().waitFor({ timeout: 30_000 });
@@ -197,7 +183,7 @@ describe('a command stopped in A’s folder waits for the owner’s review', () 
     two.pcs.b.claude!.server.push(toolUseTurn('mcp__customer__customer_command', { command: COMMAND, cwd: '.' }, { id: 'toolu_sleep' }));
     await allowTerminal(a);
     const before = new Set(execution.leases.map((lease) => lease.id));
-    await startOnOwnAccount(guest.tab, await two.pcs.b.desktopId(), FIRST);
+    await startOnOwnAccount(guest.tab, await two.pcs.b.desktopId(), B_PROFILE, FIRST);
     const lease = await until(() => execution.leases.find((row) => !before.has(row.id)), 'the new session’s lease', { ms: 20_000 });
 
     // The owner opens the session in A's window and allows the command.
@@ -230,7 +216,7 @@ describe('a command stopped in A’s folder waits for the owner’s review', () 
       toolUseTurn('mcp__customer__customer_write', { path: 'FREE.md', text: 'free\n', revision: null }, { id: 'toolu_write_free' }),
       textTurn('Written after the review.'),
     );
-    await startOnOwnAccount(guest.tab, await two.pcs.b.desktopId(), AFTER);
+    await startOnOwnAccount(guest.tab, await two.pcs.b.desktopId(), B_PROFILE, AFTER);
     await openInA(a, AFTER);
     await a.locator('.perm-card', { hasText: 'FREE.md' }).getByRole('button', { name: text('common.allow'), exact: true }).click({ timeout: 30_000 });
     await a.getByText('Written after the review.').first().waitFor({ timeout: 30_000 });

@@ -183,6 +183,18 @@ export function lastUserText(request: RecordedRequest): string {
   return '';
 }
 
+/** Every user text a Messages request carries, oldest first: the history the engine sent. */
+export function userTexts(request: RecordedRequest): string[] {
+  const messages = bodyObject(request).messages;
+  if (!Array.isArray(messages)) return [];
+  return messages.flatMap((message: { role?: string; content?: unknown }) => {
+    if (message.role !== 'user') return [];
+    if (typeof message.content === 'string') return [message.content];
+    if (!Array.isArray(message.content)) return [];
+    return message.content.flatMap((part: { type?: string; text?: unknown }) => (part.type === 'text' && typeof part.text === 'string' ? [part.text] : []));
+  });
+}
+
 /** Tool results sent back in the last user message. */
 export function lastToolResults(request: RecordedRequest): Array<{ tool_use_id: string; content: unknown; is_error?: boolean }> {
   const messages = bodyObject(request).messages;

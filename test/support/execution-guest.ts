@@ -19,12 +19,23 @@ export interface PhoneGuest {
   console: string[];
 }
 
-export async function joinAsPhoneGuest(browser: Browser, stands: HostedStandIns, desk: Page, account: Credentials): Promise<PhoneGuest> {
+/**
+ * `choose` sets the invitation's role, account source or shared sessions in
+ * the form before it is sent; without it the form's defaults stand.
+ */
+export async function joinAsPhoneGuest(
+  browser: Browser,
+  stands: HostedStandIns,
+  desk: Page,
+  account: Credentials,
+  choose: (form: Page) => Promise<void> = async () => undefined,
+): Promise<PhoneGuest> {
   await desk.keyboard.press('Control+4');
   await desk.getByRole('heading', { name: text('nav.settings'), level: 1 }).waitFor();
   await desk.getByRole('button', { name: text('desktopSettings.connections'), exact: true }).click();
   await desk.getByRole('button', { name: new RegExp(`^${text('settings.invite')}`, 'u') }).click();
   await desk.getByLabel(text('guest.inviteEmailLabel')).fill(account.email);
+  await choose(desk);
   await desk.getByRole('button', { name: text('guest.inviteByEmail') }).click();
   await desk.getByRole('alertdialog').getByRole('button', { name: text('firstUse.continue') }).click();
   await desk.getByText(text('guest.invitedTitle').replace('{{email}}', account.email)).waitFor();
@@ -51,4 +62,18 @@ export async function joinAsPhoneGuest(browser: Browser, stands: HostedStandIns,
     { ms: 20_000 },
   );
   return { context, tab, grantId, console };
+}
+
+/** On the phone: a new session in the guest's folder on the PC, on the guest's own account `desktopId/profileId`, with its first message. */
+export async function startOnOwnAccount(tab: Page, desktopId: string, profileId: string, first: string): Promise<void> {
+  await tab.locator('.phone-tab[data-tab="sessions"]').click();
+  await tab.getByRole('button', { name: text('sessions.new') }).first().click();
+  const screen = tab.locator('[data-screen="new-session"]');
+  // The phone keeps the last account chosen; the guest picks it again either way.
+  await screen.locator('[data-field="own-account"]').getByRole('button', { name: text('execAccounts.title'), exact: true }).click({ timeout: 20_000 });
+  const account = tab.locator(`[role="dialog"] [data-account="${desktopId}/${profileId}"]`);
+  await account.click({ timeout: 20_000 });
+  await account.waitFor({ state: 'detached' });
+  await screen.locator('textarea').fill(first);
+  await screen.locator('button[type="submit"]:not([disabled])').click();
 }
