@@ -259,6 +259,12 @@ describe("the owner's session moved to the guest's account", () => {
     const switched = () => two!.pcs.a.host.output.slice(outputBefore).filter((line) => line.includes('[provider-watch] revoked: switched to host account')).length;
     // Both sessions B provided: the owner's and the guest's own.
     await until(() => (switched() === 2 ? true : undefined), 'both sessions switched to A’s account', { ms: 20_000 });
+    // A desktop notice says where each session continues.
+    const continuing = text('collab.switchedTitle').replace('{{account}}', 'A Claude');
+    await until(() => (two!.noticesShown('a').split('\n').filter((line) => line.includes(continuing)).length === 2 ? true : undefined), 'the two “Continuing with …” notices', {
+      ms: 10_000,
+      show: () => two!.noticesShown('a').split('\n'),
+    });
     // The window tells the owner that the session now runs on their account.
     const told = a.locator('.app-first-use [role="dialog"]', { hasText: text('firstUse.switchedToHost.title') });
     await told.waitFor({ timeout: 10_000 });

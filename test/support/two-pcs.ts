@@ -18,7 +18,7 @@ import { idTokenOf, signUp, type Credentials } from './hosted-accounts';
 import { packText } from './sign-in-texts';
 import { until } from './until';
 import { DEFAULT_STORE, startWindowHost, WIDE, type WindowHost } from './window-host';
-import { signedInWindowOn, signInFromRail } from './window-sign-in';
+import { signedInWindowOn, standInsEnv, signInFromRail } from './window-sign-in';
 
 export type PcName = 'a' | 'b';
 
@@ -56,6 +56,8 @@ export interface TwoPcs {
   freshToken(name: PcName): Promise<string>;
   /** Everything either host printed and every page's console, to search for secrets. */
   written(): string;
+  /** The desktop notices the PC showed, one line each, its words tab-separated. */
+  noticesShown(name: PcName): string;
   /**
    * Kills the PC's host and its window at once (SIGKILL, no goodbye), then starts
    * the host again on its user data and store and opens its window in the same
@@ -85,9 +87,14 @@ export async function openTwoPcs(browser: Browser, options: Record<PcName, PcOpt
   const pcs = {} as Record<PcName, Pc>;
   const engineEnvs: Partial<Record<PcName, Record<string, string>>> = {};
   const listen = async (opening: Page) => void opening.on('console', (message) => consoleText.push(message.text()));
-  const hostEnv = () => ({
-    env: { SOLVARINE_HOSTED_SETTINGS: JSON.stringify(stands.desktopSettings), SOLVARINE_PWA_URL: stands.webApp.url, SOLVARINE_CONTROL_PLANE_URL: stands.controlPlane.url },
-  });
+  // Desktop notices go to a stand-in of notify-send that writes each one down; notices are offered only on a desktop session, which needs no real bus.
+  const noticesFile = (name: PcName) => path.join(base, name, 'notices.txt');
+  const hostEnv = (name: PcName) => {
+    const shims = path.join(base, name, 'shims');
+    fs.mkdirSync(shims, { recursive: true });
+    fs.writeFileSync(path.join(shims, 'notify-send'), `#!/bin/sh\nfor word in "$@"; do printf '%s\\t' "$word"; done >> '${noticesFile(name)}'\nprintf '\\n' >> '${noticesFile(name)}'\n`, { mode: 0o755 });
+    return { ...standInsEnv(stands), PATH: `${shims}${path.delimiter}${process.env.PATH ?? ''}`, DBUS_SESSION_BUS_ADDRESS: `unix:path=${path.join(base, name, 'no-bus')}` };
+  };
   // The one-time notices come up as the owner works; each is read and closed.
   async function closeNoticesOn(page: Page): Promise<void> {
     const notice = page.locator('.app-first-use [role="dialog"]');
@@ -110,7 +117,7 @@ export async function openTwoPcs(browser: Browser, options: Record<PcName, PcOpt
       stands,
       PC_ACCOUNTS[name],
       { context, prepare: listen },
-      { reuseRoot: root, ...(overlay ? { engineEnv: overlay } : {}), store: { ...DEFAULT_STORE, profiles } },
+      { reuseRoot: root, env: hostEnv(name), ...(overlay ? { engineEnv: overlay } : {}), store: { ...DEFAULT_STORE, profiles } },
     );
     hosts.push(host);
     const uid = uids[name];
@@ -150,7 +157,7 @@ export async function openTwoPcs(browser: Browser, options: Record<PcName, PcOpt
     hosts.splice(hosts.indexOf(old), 1);
     killed.push(old);
     const overlay = engineEnvs[name];
-    const host = startWindowHost({ ...hostEnv(), reuseRoot: pc.root, ...(overlay ? { engineEnv: overlay } : {}) });
+    const host = startWindowHost({ env: hostEnv(name), reuseRoot: pc.root, ...(overlay ? { engineEnv: overlay } : {}) });
     hosts.push(host);
     const page = await host.openPage(browser, { context: pc.page.context(), prepare: listen });
     const signedIn = page.getByRole('button', { name: text('account.railSignedIn').replace('{{email}}', pc.account.email) });
@@ -183,6 +190,7 @@ export async function openTwoPcs(browser: Browser, options: Record<PcName, PcOpt
       tokens.push(token);
       return token;
     },
+    noticesShown: (name) => (fs.existsSync(noticesFile(name)) ? fs.readFileSync(noticesFile(name), 'utf8') : ''),
     written: () => [...killed.flatMap((host) => host.output), ...hosts.flatMap((host) => host.output), ...consoleText].join('\n'),
     restart,
     async dispose() {

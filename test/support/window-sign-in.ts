@@ -18,6 +18,11 @@ export async function signInFromRail(page: Page, email: string, password: string
   await overlay.waitFor({ state: 'detached' });
 }
 
+/** The variables that point a built host at these stand-ins. */
+export function standInsEnv(stands: HostedStandIns): Record<string, string> {
+  return { SOLVARINE_HOSTED_SETTINGS: JSON.stringify(stands.desktopSettings), SOLVARINE_PWA_URL: stands.webApp.url, SOLVARINE_CONTROL_PLANE_URL: stands.controlPlane.url };
+}
+
 /** The window of a new built host on these stand-ins, signed in to an account they hold. */
 export async function signedInWindowOn(
   browser: Browser,
@@ -25,11 +30,11 @@ export async function signedInWindowOn(
   account: { email: string; password: string },
   open: Parameters<WindowHost['openPage']>[1] = {},
   /** The store and engine overlay the host starts with. */
-  hostOptions: Pick<WindowHostOptions, 'store' | 'engineEnv' | 'reuseRoot'> = {},
+  hostOptions: Pick<WindowHostOptions, 'store' | 'engineEnv' | 'reuseRoot' | 'env'> = {},
 ): Promise<{ host: WindowHost; page: Page }> {
   const host = startWindowHost({
     ...hostOptions,
-    env: { SOLVARINE_HOSTED_SETTINGS: JSON.stringify(stands.desktopSettings), SOLVARINE_PWA_URL: stands.webApp.url, SOLVARINE_CONTROL_PLANE_URL: stands.controlPlane.url },
+    env: { ...hostOptions.env, ...standInsEnv(stands) },
   });
   const page = await host.openPage(browser, open);
   stands.identity.authoriseOrigin(new URL(page.url()).origin);
