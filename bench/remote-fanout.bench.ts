@@ -2,8 +2,10 @@
 // with 50 paired devices stored: one phone connected, then 50 (clients in
 // child processes of 10 sockets each, counting frames), next to a bare `ws`
 // server that sends each event, stringified once, to 50 sockets. Events go in
-// through `emitToRenderer`, paced so that no socket holds 256 KiB unsent, so
-// no frame should be coalesced; the frames that were are counted.
+// through `emitToRenderer`, paced so that no socket has more unconfirmed
+// bytes than the channel lets out before it queues (and then coalesces), so
+// no frame should be coalesced; the frames that were are counted, and a run
+// that stops receiving ends rather than waiting for frames that will not come.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import path from 'node:path';
@@ -12,6 +14,7 @@ import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { HostEvents, type AppEvent } from '../main/ipc';
 import { phone, startRemoteFixture, tokenOf } from '../main/remote/testing';
+import { MAX_UNCONFIRMED_BYTES } from '../main/remote/socket-channel';
 import { goalLine, runWhenStarted } from './stats';
 
 /** Goals: CPU per event for 50 phones at most 15× one phone's, and at most 2× 50 bare sockets'. */
@@ -21,13 +24,16 @@ const FIFTY_TO_BARE_GOAL = 2;
 const DEVICES = 50;
 const PER_CHILD = 10;
 const EVENTS = 2000;
-/** Events one socket may have in flight: 8 patches of 16 KiB stay well under 256 KiB. */
-const IN_FLIGHT = 8;
+const PATCH_BYTES = 16 * 1024;
+/** Events one socket may have in flight: their patches stay within what the channel sends before a phone confirms it. */
+const IN_FLIGHT = Math.max(1, Math.floor(MAX_UNCONFIRMED_BYTES / (2 * PATCH_BYTES)));
+/** A run whose slowest socket gains nothing for this long has had frames coalesced; it stops waiting. */
+const STALL_MS = 2_000;
 const CLIENT = path.join(path.dirname(fileURLToPath(import.meta.url)), 'remote-fanout-client.mjs');
 
 function eventAt(index: number): AppEvent {
   if (index % 2 === 0) {
-    return { type: 'session-message-patch', sessionId: 's1', messageId: `m${index}`, message: { id: `m${index}`, parts: [{ type: 'text', text: 'x'.repeat(16 * 1024) }] } };
+    return { type: 'session-message-patch', sessionId: 's1', messageId: `m${index}`, message: { id: `m${index}`, parts: [{ type: 'text', text: 'x'.repeat(PATCH_BYTES) }] } };
   }
   const sessions = Array.from({ length: 20 }, (_, row) => ({ id: `s${row}`, title: `Session ${row}`, status: 'idle', cwd: `/work/p${row}`, lastActivityAt: index }));
   return { type: 'sessions-changed', sessions, unseenClosed: [] };
@@ -92,11 +98,23 @@ async function drive(children: Child[], emit: (event: AppEvent) => void): Promis
   const delay = monitorEventLoopDelay({ resolution: 1 });
   delay.enable();
   const cpu = process.cpuUsage();
+  const slowest = () => Math.min(...children.map((child) => child.min));
+  let progress = { count: -1, at: 0 };
+  /** Waits until the slowest socket holds `count` frames; false when it stopped gaining. */
+  const reached = async (count: number): Promise<boolean> => {
+    while (slowest() < count) {
+      const now = Date.now();
+      if (slowest() !== progress.count) progress = { count: slowest(), at: now };
+      else if (now - progress.at > STALL_MS) return false;
+      await yieldToLoop();
+    }
+    return true;
+  };
   for (let index = 0; index < EVENTS; index += 1) {
-    while (Math.min(...children.map((child) => child.min)) < index + 1 - IN_FLIGHT) await yieldToLoop();
+    if (!(await reached(index + 1 - IN_FLIGHT))) break;
     emit(events[index]);
   }
-  while (Math.min(...children.map((child) => child.min)) < EVENTS) await yieldToLoop();
+  await reached(EVENTS);
   const used = process.cpuUsage(cpu);
   delay.disable();
   return { cpuPerEvent: (used.user + used.system) / EVENTS, pauseMs: delay.max / 1e6, frames: await totals(children) };
