@@ -190,39 +190,47 @@ function splitOf(message: TranscriptMessage): PartSplit {
   return split;
 }
 
-export function groupMessages(messages: readonly TranscriptMessage[]): TranscriptGroup[] {
-  const anchored = anchorStreamedMessages(messages);
-  const out: TranscriptGroup[] = [];
-  let open: { kind: 'tools'; parts: ToolPart[]; key: string } | undefined;
-  let index = 0;
-  const place = (message: TranscriptMessage) => {
-    const { tools, others, firstTool, firstOther } = splitOf(message);
-    const hasFiles = (message.attachments?.length ?? 0) > 0;
-    const closes = message.role !== 'assistant' || hasFiles || others.some((part) => part.kind !== 'thinking');
-    const addTools = () => {
-      if (!tools.length) return;
-      if (!open) {
-        open = { kind: 'tools', parts: [], key: `tg:${tools[0].toolUseId || index}` };
-        out.push(open);
-      }
-      open.parts.push(...tools);
-    };
-    const addMessage = () => {
-      if (others.length || hasFiles) out.push({ kind: 'message', message, parts: others, key: message.id || `m${index}` });
-    };
-    if (!open && others.length && (firstTool < 0 || firstOther < firstTool)) {
-      addMessage();
-      addTools();
-    } else {
-      addTools();
-      addMessage();
-    }
-    if (closes) open = undefined;
-    index += 1;
-  };
-  for (const message of anchored) {
-    if (message.role === 'assistant' && (message.attachments?.length ?? 0) > 0) positionMediaAttachments(message).forEach(place);
-    else place(message);
+interface Grouping {
+  out: TranscriptGroup[];
+  open: { kind: 'tools'; parts: ToolPart[]; key: string } | undefined;
+  index: number;
+}
+
+function addTools(grouping: Grouping, tools: readonly ToolPart[]): void {
+  if (!tools.length) return;
+  if (!grouping.open) {
+    grouping.open = { kind: 'tools', parts: [], key: `tg:${tools[0].toolUseId || grouping.index}` };
+    grouping.out.push(grouping.open);
   }
-  return out;
+  grouping.open.parts.push(...tools);
+}
+
+function addMessage(grouping: Grouping, message: TranscriptMessage, others: MessagePart[], hasFiles: boolean): void {
+  if (others.length || hasFiles) grouping.out.push({ kind: 'message', message, parts: others, key: message.id || `m${grouping.index}` });
+}
+
+// Runs once per drawn message on every streamed patch, so it makes no closures.
+function place(grouping: Grouping, message: TranscriptMessage): void {
+  const { tools, others, firstTool, firstOther } = splitOf(message);
+  const hasFiles = (message.attachments?.length ?? 0) > 0;
+  let closes = message.role !== 'assistant' || hasFiles;
+  for (let at = 0; !closes && at < others.length; at += 1) closes = others[at].kind !== 'thinking';
+  if (!grouping.open && others.length && (firstTool < 0 || firstOther < firstTool)) {
+    addMessage(grouping, message, others, hasFiles);
+    addTools(grouping, tools);
+  } else {
+    addTools(grouping, tools);
+    addMessage(grouping, message, others, hasFiles);
+  }
+  if (closes) grouping.open = undefined;
+  grouping.index += 1;
+}
+
+export function groupMessages(messages: readonly TranscriptMessage[]): TranscriptGroup[] {
+  const grouping: Grouping = { out: [], open: undefined, index: 0 };
+  for (const message of anchorStreamedMessages(messages)) {
+    if (message.role === 'assistant' && (message.attachments?.length ?? 0) > 0) for (const piece of positionMediaAttachments(message)) place(grouping, piece);
+    else place(grouping, message);
+  }
+  return grouping.out;
 }
