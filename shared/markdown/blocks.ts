@@ -209,9 +209,14 @@ let lastParsed: { text: string; blocks: Block[] } | undefined;
  * blocks before those two are kept and the rest is parsed from the first
  * line of the two. None when the text did not grow from it.
  */
+// A streamed answer's text is built by appending, and startsWith walks such a
+// joined string one character at a time; slicing first joins it into one
+// string, which compares at memory speed.
+const extendsText = (text: string, earlier: string) => text.length > earlier.length && text.slice(0, earlier.length) === earlier;
+
 export function grownBlocks(previous: { text: string; blocks: readonly Block[] }, text: string): Block[] | undefined {
   const { blocks } = previous;
-  if (blocks.length < 3 || text.length <= previous.text.length || !text.startsWith(previous.text) || text.includes('\r')) return undefined;
+  if (blocks.length < 3 || !extendsText(text, previous.text) || text.includes('\r')) return undefined;
   const from = blocks[blocks.length - 2].lines[0];
   let offset = 0;
   for (let line = 1; line < from; line += 1) {

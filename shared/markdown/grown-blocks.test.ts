@@ -32,4 +32,25 @@ describe('parsing a streamed answer as it grows', () => {
     expect(after?.[0]).toBe(before[0]);
     expect(after?.[1]).toBe(before[1]);
   });
+
+  it.each([
+    ['the same text', '# Head\n\nFirst.\n\nSecond.'],
+    ['a shorter text', '# Head\n\nFirst.\n\nSec'],
+    ['a text changed before its end', '# Head\n\nFirst!\n\nSecond. and more'],
+    ['a text changed at its first character', '- Head\n\nFirst.\n\nSecond. and more'],
+  ])('leaves %s to a whole parse', (_, text) => {
+    const earlier = '# Head\n\nFirst.\n\nSecond.';
+    expect(grownBlocks({ text: earlier, blocks: parseBlocks(earlier) }, text)).toBeUndefined();
+  });
+
+  it('follows a text built up by appending a few characters at a time', () => {
+    let text = '# Head\n\n' + 'A line of the answer.\n\n'.repeat(40);
+    let previous = { text, blocks: parseBlocks(text) };
+    for (let step = 0; step < 30; step += 1) {
+      text += step % 7 === 6 ? '\n\n- item' : ` word${step}`;
+      const blocks = grownBlocks(previous, text);
+      expect(blocks, `at step ${step}`).toEqual(parseBlocks(text));
+      previous = { text, blocks: blocks! };
+    }
+  });
 });
