@@ -167,6 +167,46 @@ describe('the transcript index kept on disk', () => {
     expect(afterLonger.bytes).toBeLessThan(size * 0.05);
   });
 
+  it('joins records appended after a restart to the messages of their ids from before, as a walk of the whole file does', () => {
+    const file = writeLongTranscript();
+    const reply = (uuid: string, id: string, content: Json[]): Json => ({ type: 'assistant', uuid, timestamp: '2026-02-01T00:00:00Z', message: { id, content } });
+    // An id that JSON writes with escapes.
+    const oddId = 'msg_"odd"\\ä\u2028';
+    fs.appendFileSync(file, lines([reply('odd-1', oddId, [{ type: 'text', text: 'odd reply' }])]));
+    const size = fs.statSync(file).size;
+    readTranscriptWindow([configDir], SESSION, PAGE);
+    forgetTranscriptIndexes();
+
+    fs.appendFileSync(
+      file,
+      lines([
+        // The first two are looked up among the stored ids without reading them all; the first found reads them all.
+        reply('odd-2', oddId, [{ type: 'text', text: 'more odd' }]),
+        reply('fresh', 'msg_fresh', [{ type: 'text', text: 'fresh' }]),
+        // A user message's id taken by a reply makes a message of its own.
+        reply('other-role', 'u1995', [{ type: 'text', text: 'not a prompt' }]),
+        // A reply of an earlier turn written again, its old text with a new one.
+        reply('again', 'msg_1990', [
+          { type: 'thinking', thinking: 'think 1990' },
+          { type: 'text', text: 'new in 1990' },
+        ]),
+      ]),
+    );
+    const grown = bytesReadBy(() => readTranscriptWindow([configDir], SESSION, PAGE));
+    expect(grown.bytes).toBeLessThan(size * 0.05);
+    expect(grown.value).toEqual(walkedWindow(file));
+    expect(grown.value.messages.slice(-4).map((message) => message.id)).toEqual(['msg_1999_end', oddId, 'msg_fresh', 'u1995']);
+    expect(grown.value.messages.at(-3)?.parts).toEqual([
+      { kind: 'text', text: 'odd reply' },
+      { kind: 'text', text: 'more odd' },
+    ]);
+    const rewritten = grown.value.artifactMessages.find((message) => message.id === 'msg_1990')?.parts.filter((part) => part.kind !== 'tool');
+    expect(rewritten).toEqual([
+      { kind: 'thinking', text: 'think 1990' },
+      { kind: 'text', text: 'new in 1990' },
+    ]);
+  });
+
   const cases: Array<[string, (file: string) => void]> = [
     ['a shortened transcript', (file) => fs.truncateSync(file, fs.statSync(file).size - 20_000)],
     [

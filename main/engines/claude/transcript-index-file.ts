@@ -167,13 +167,19 @@ function readAt(fd: number, position: number, length: number): Buffer {
   return buffer.subarray(0, done);
 }
 
-/** A section's text, checked against its length and checksum. */
-function readSectionText(fd: number, offset: number, [length, sum]: [number, string]): string {
+/** A section's bytes without the closing line feed, checked against its length and checksum. */
+function readSectionBytes(fd: number, offset: number, [length, sum]: [number, string]): Buffer {
   const bytes = readAt(fd, offset, length);
   check(bytes.length === length && bytes[length - 1] === 10);
-  const text = bytes.toString('utf8', 0, length - 1);
-  check(checksum(text) === sum);
-  return text;
+  const body = bytes.subarray(0, length - 1);
+  // The checksum was taken of the text, whose UTF-8 bytes these are.
+  check(crypto.createHash('sha256').update(body).digest('hex').slice(0, 32) === sum);
+  return body;
+}
+
+/** A section's text, checked against its length and checksum. */
+function readSectionText(fd: number, offset: number, section: [number, string]): string {
+  return readSectionBytes(fd, offset, section).toString('utf8');
 }
 
 function readHeaderLine(fd: number): string {
@@ -210,15 +216,20 @@ function storedIndexOver(
       fs.closeSync(fd);
     }
   };
-  // Only bringing the index up to date needs every id: read them then.
+  // Only storing the index again needs every id: read them then.
   let ids = knownIds;
+  let idBytes: Buffer | undefined;
+  const readIdBytes = (): Buffer => (idBytes ??= withFile((fd) => readSectionBytes(fd, offsets[IDS], sections[IDS])));
   const readIds = (): string[] => {
     if (ids) return ids;
-    const read = withFile((fd) => JSON.parse(readSectionText(fd, offsets[IDS], sections[IDS])) as unknown);
+    const read = JSON.parse(readIdBytes().toString('utf8')) as unknown;
     check(Array.isArray(read) && read.length === count && read.every((id) => typeof id === 'string'));
     ids = read;
+    idBytes = undefined;
     return ids;
   };
+  // Every id is stored as its JSON text, so one that is not found there is no stored message's.
+  const mayHoldId = (id: string): boolean => ids !== undefined || readIdBytes().includes(JSON.stringify(id));
   const fill = (position: number): IndexedMessage => {
     const number = Math.floor(position / BLOCK_MESSAGES);
     const at = FIRST_BLOCK + number;
@@ -255,6 +266,7 @@ function storedIndexOver(
       },
       fill,
       rawBlock,
+      mayHoldId,
     },
   };
 }
@@ -327,12 +339,13 @@ export function* storeIndexSteps(file: string, index: TranscriptFileIndex): Gene
   if (!storedFile || index.size < STORED_INDEX_MIN_BYTES) return undefined;
   const count = index.messages.length;
   const ids: string[] = [];
-  for (let position = 0; position < count; position += 1) ids.push(index.messages[position]?.id ?? index.lazy!.ids[position]);
   const sections: Array<[string, string]> = [];
   const add = (text: string): void => {
     sections.push([text, checksum(text)]);
   };
   try {
+    // The ids of an index read from disk are read from it now: one replaced meanwhile fails its checksum.
+    for (let position = 0; position < count; position += 1) ids.push(index.messages[position]?.id ?? index.lazy!.ids[position]);
     add(JSON.stringify({ a: index.artifactPositions, am: index.artifactMessages } satisfies ArtifactSection));
     add(JSON.stringify([...index.tools].map(([id, tool]) => encodeTool(id, tool))));
     add(JSON.stringify(ids));

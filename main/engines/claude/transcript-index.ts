@@ -80,13 +80,15 @@ export interface TranscriptFileIndex {
    * For an index read from disk, or brought up to date from one: the message
    * ids in order, what fills a position of `messages` not read yet (a hole),
    * and the stored text and checksum of the messages `from`..`to` - 1 when
-   * they make one stored block that did not change. Read every message
-   * through `messageAt`.
+   * they make one stored block that did not change, and whether a message
+   * may have the id `id` (false only when none has it: telling so costs far
+   * less than reading every id). Read every message through `messageAt`.
    */
   lazy?: {
     ids: readonly string[];
     fill(position: number): IndexedMessage;
     rawBlock(from: number, to: number): [string, string] | undefined;
+    mayHoldId(id: string): boolean;
   };
 }
 
@@ -140,7 +142,14 @@ class TranscriptIndexer {
   private readonly ownedTools = new Set<string>();
   /** Positions of messages made or changed by this walk. */
   readonly touched = new Set<number>();
+  /** The ids of the messages this walk made; those of the base's are looked up in `baseById`. */
   private readonly byId = new Map<string, number>();
+  /**
+   * The positions of the base's messages by id, the later of two with one id
+   * winning: made at the first id that the base may hold, so that a walk of a
+   * few appended records with ids of their own never reads every stored id.
+   */
+  private baseById: Map<string, number> | undefined;
   private readonly artifactPositions = new Set<number>();
   /**
    * The texts of messages that a later record merged into after other
@@ -161,8 +170,25 @@ class TranscriptIndexer {
     this.messages = base ? base.messages.slice() : [];
     this.tools = new Map(base?.tools);
     if (!base) return;
-    for (let position = 0; position < this.messages.length; position += 1) this.byId.set(idAt(base, position), position);
     for (const position of base.artifactPositions) this.artifactPositions.add(position);
+  }
+
+  /** The position of the newest message with this id, if any has it. */
+  private positionOf(id: string): number | undefined {
+    const made = this.byId.get(id);
+    const base = this.base;
+    if (made !== undefined || !base) return made;
+    if (!this.baseById) {
+      if (base.lazy && !base.lazy.mayHoldId(id)) return undefined;
+      this.baseById = new Map();
+      for (let position = 0; position < base.messages.length; position += 1) this.baseById.set(idAt(base, position), position);
+    }
+    return this.baseById.get(id);
+  }
+
+  /** Whether this walk made a message with this id. */
+  made(id: string): boolean {
+    return this.byId.has(id);
   }
 
   /** What a hole of this walk's messages is filled with: the base's message, untouched. */
@@ -241,7 +267,7 @@ class TranscriptIndexer {
     if (attachedResult && onlyTools(draft.parts)) return;
 
     const id = draft.messageId ?? `restored-${this.messages.length}`;
-    const position = this.byId.get(id);
+    const position = this.positionOf(id);
     if (position !== undefined && (this.messages[position] ?? this.fill(position)).role === draft.role) {
       this.merge(position, draft, kept, line);
       return;
@@ -411,14 +437,22 @@ function* indexSteps(fd: number, size: number, mtimeMs: number, chunkBytes: numb
   lines.end();
   let lazy: TranscriptFileIndex['lazy'];
   if (base?.lazy) {
-    const ids: string[] = [];
-    for (let position = 0; position < indexer.messages.length; position += 1) ids.push(indexer.messages[position]?.id ?? idAt(base, position));
     const baseLazy = base.lazy;
     const baseCount = base.messages.length;
+    const messages = indexer.messages;
+    let ids: string[] | undefined;
     lazy = {
-      ids,
+      // Only storing the index needs every id: gathered then.
+      get ids() {
+        if (ids) return ids;
+        const gathered: string[] = [];
+        for (let position = 0; position < messages.length; position += 1) gathered.push(messages[position]?.id ?? idAt(base, position));
+        ids = gathered;
+        return ids;
+      },
       fill: indexer.fill,
       rawBlock: (from, to) => (to <= baseCount && !indexer.ownsAny(from, to) ? baseLazy.rawBlock(from, to) : undefined),
+      mayHoldId: (id) => indexer.made(id) || baseLazy.mayHoldId(id),
     };
   }
   const index = { messages: indexer.messages, tools: indexer.tools, lazy };
