@@ -154,7 +154,8 @@ export function createRelayStandIn(options: RelayStandInOptions): RelayStandIn {
       const held = joined.held[role];
       for (const watcher of watchers) watcher(joined.roomId, frame);
       if (held) held.push(text);
-      else joined.ends[other(role)]?.send(text);
+      // Passed on as the bytes that came, without encoding the text again.
+      else joined.ends[other(role)]?.send(data as Buffer, { binary: false });
     });
     ws.on('close', () => {
       if (joined.ends[role] !== ws) return;
