@@ -15,6 +15,12 @@ export class Base64Error extends Error {
 }
 
 const CODES = Uint8Array.from(LETTERS, (letter) => letter.charCodeAt(0));
+// Two letters at a time: the codes of the pair for each 12 bits (first letter
+// in the low byte), and the 12 bits of each pair of codes (-1: not two letters).
+const CODE_PAIRS = new Uint16Array(4096);
+for (let i = 0; i < 4096; i += 1) CODE_PAIRS[i] = CODES[i >> 6] | (CODES[i & 63] << 8);
+const PAIR_VALUE = new Int16Array(65536).fill(-1);
+for (let a = 0; a < 64; a += 1) for (let b = 0; b < 64; b += 1) PAIR_VALUE[(CODES[a] << 8) | CODES[b]] = (a << 6) | b;
 const PAD = 61; // '='
 // Every code written is ASCII, which the UTF-8 reader has a fast path for.
 const ascii = new TextDecoder();
@@ -35,10 +41,12 @@ export function encodeBase64Into(bytes: Uint8Array, out: Uint8Array, at: number)
   let i = 0;
   for (; i + 2 < bytes.length; i += 3) {
     const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
-    out[at] = CODES[n >> 18];
-    out[at + 1] = CODES[(n >> 12) & 63];
-    out[at + 2] = CODES[(n >> 6) & 63];
-    out[at + 3] = CODES[n & 63];
+    const high = CODE_PAIRS[n >> 12];
+    const low = CODE_PAIRS[n & 4095];
+    out[at] = high;
+    out[at + 1] = high >> 8;
+    out[at + 2] = low;
+    out[at + 3] = low >> 8;
     at += 4;
   }
   const rest = bytes.length - i;
@@ -75,10 +83,12 @@ export function decodeBase64Codes(codes: Uint8Array, start: number, end: number)
   const whole = end - (padding > 0 ? 4 : 0);
   let at = 0;
   for (let i = start; i < whole; i += 4) {
-    const n = (letter(codes[i]) << 18) | (letter(codes[i + 1]) << 12) | (letter(codes[i + 2]) << 6) | letter(codes[i + 3]);
-    out[at] = n >> 16;
-    out[at + 1] = (n >> 8) & 0xff;
-    out[at + 2] = n & 0xff;
+    const high = PAIR_VALUE[(codes[i] << 8) | codes[i + 1]];
+    const low = PAIR_VALUE[(codes[i + 2] << 8) | codes[i + 3]];
+    if ((high | low) < 0) throw new Base64Error();
+    out[at] = high >> 4;
+    out[at + 1] = ((high & 15) << 4) | (low >> 8);
+    out[at + 2] = low & 0xff;
     at += 3;
   }
   if (padding > 0) {

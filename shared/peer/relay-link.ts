@@ -207,6 +207,25 @@ export function createRelayLinks(env: RelayLinkEnv) {
       if (recentSizes.length > RECENT_FRAME_SIZES) recentSizes.shift();
     }
 
+    // A socket tells nothing when its buffer drains, so a wait polls; an
+    // acknowledgement ends it at once, since it may have opened the window.
+    let drainWaits: (() => void)[] = [];
+    function waitForDrain(): Promise<void> {
+      return new Promise<void>((resolve) => {
+        const end = (): void => {
+          env.clearTimeout(handle);
+          drainWaits = drainWaits.filter((wait) => wait !== end);
+          resolve();
+        };
+        const handle = env.setTimeout(end, RELAY_DRAIN_POLL_MS);
+        drainWaits.push(end);
+      });
+    }
+
+    function endDrainWaits(): void {
+      for (const end of drainWaits) end();
+    }
+
     const scheduler = createPeerSendScheduler<RelayFrame>(
       {
         isOpen: open,
@@ -221,7 +240,7 @@ export function createRelayLinks(env: RelayLinkEnv) {
         },
         stallMs: (fragmented) => (interleave !== undefined && fragmented ? RELAY_INTERLEAVE_DRAIN_MS : RELAY_BUFFER_STALL_MS),
         stallError: () => peerError(text, 'relay.buffer'),
-        waitForDrain: () => new Promise<void>((resolve) => env.setTimeout(resolve, RELAY_DRAIN_POLL_MS)),
+        waitForDrain,
         windowBlocked,
       },
       env.now,
@@ -254,6 +273,11 @@ export function createRelayLinks(env: RelayLinkEnv) {
     }
 
     function takeAck(ack: FlowAck): void {
+      takeAckCounts(ack);
+      endDrainWaits();
+    }
+
+    function takeAckCounts(ack: FlowAck): void {
       const firstHello = ack.frames === 0 && !peerAcks && ack.fromReady !== true;
       peerAcks = true;
       legacyPeer = false;
