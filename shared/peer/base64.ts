@@ -29,9 +29,19 @@ const utf8 = new TextEncoder();
 /** How many characters `encodeBase64` writes for `count` bytes. */
 export const base64Length = (count: number): number => Math.ceil(count / 3) * 4;
 
+// One buffer of ASCII codes shared by the calls below, each done with it
+// before it returns, so that a large text costs no fresh allocation.
+const SCRATCH_MAX = 2 * 1024 * 1024;
+let scratch = new Uint8Array(0);
+function scratchCodes(length: number): Uint8Array {
+  if (length > SCRATCH_MAX) return new Uint8Array(length);
+  if (scratch.length < length) scratch = new Uint8Array(Math.min(SCRATCH_MAX, Math.max(length, scratch.length * 2)));
+  return scratch.subarray(0, length);
+}
+
 export function encodeBase64(bytes: Uint8Array): string {
   // Written as ASCII codes into one buffer: far faster than joining strings.
-  const out = new Uint8Array(base64Length(bytes.length));
+  const out = scratchCodes(base64Length(bytes.length));
   encodeBase64Into(bytes, out, 0);
   return ascii.decode(out);
 }
@@ -68,9 +78,10 @@ export function encodeBase64Into(bytes: Uint8Array, out: Uint8Array, at: number)
  */
 export function decodeBase64(text: string): Uint8Array {
   if (typeof text !== 'string' || text.length % 4 !== 0) throw new Base64Error();
-  const codes = utf8.encode(text);
+  const codes = scratchCodes(text.length);
+  const { read, written } = utf8.encodeInto(text, codes);
   // A letter outside ASCII takes more than one byte, and none is valid.
-  if (codes.length !== text.length) throw new Base64Error();
+  if (read !== text.length || written !== text.length) throw new Base64Error();
   return decodeBase64Codes(codes, 0, codes.length);
 }
 

@@ -56,7 +56,6 @@ export function fragmentMakers(bytes: Uint8Array, pieceBytes: number, randomId: 
 
 const utf8 = new TextEncoder();
 const QUOTE = 0x22;
-const BACKSLASH = 0x5c;
 const CLOSE = 0x7d;
 
 /**
@@ -80,13 +79,14 @@ export function fragmentTextMakers(bytes: Uint8Array, pieceBytes: number, random
   });
 }
 
-/** A fragment read from its JSON text's bytes without parsing it; `data` stays as the span of its letters. */
+/** A fragment read from its JSON text's bytes without parsing them, its piece already decoded. */
 export interface PeerFragmentText {
   id: string;
   index: number;
   total: number;
-  dataStart: number;
-  dataEnd: number;
+  /** Characters of its `data`. */
+  dataLength: number;
+  piece: Uint8Array;
 }
 
 const FRAGMENT_TEXT_HEAD = utf8.encode(`{"kind":"${FRAME_KIND}","id":"`);
@@ -117,8 +117,8 @@ const integerAt = (bytes: Uint8Array, start: number, end: number): number => {
 /**
  * The fragment in `bytes` when they are exactly the compact JSON text
  * `fragmentTextMakers` writes (members in its order, an id of plain letters,
- * digits, `-`, and `data` holding neither quote nor backslash), so that
- * parsing them would give the same values; undefined for any other text,
+ * digits and `-`, and `data` strict base64, so holding no quote or escape),
+ * which parsing would read as the same values; undefined for any other text,
  * which is then parsed as usual.
  */
 export function readFragmentText(bytes: Uint8Array): PeerFragmentText | undefined {
@@ -139,14 +139,19 @@ export function readFragmentText(bytes: Uint8Array): PeerFragmentText | undefine
   if (totalEnd < 0 || !startsAt(bytes, totalEnd, DATA_KEY)) return undefined;
   const dataStart = totalEnd + DATA_KEY.length;
   const dataEnd = bytes.length - 2;
-  if (dataEnd < dataStart || bytes[dataEnd + 1] !== CLOSE) return undefined;
-  if (bytes.indexOf(QUOTE, dataStart) !== dataEnd || bytes.indexOf(BACKSLASH, dataStart) !== -1) return undefined;
+  if (dataEnd < dataStart || bytes[dataEnd] !== QUOTE || bytes[dataEnd + 1] !== CLOSE) return undefined;
+  let piece: Uint8Array;
+  try {
+    piece = decodeBase64Codes(bytes, dataStart, dataEnd);
+  } catch {
+    return undefined;
+  }
   return {
     id: String.fromCharCode(...bytes.subarray(idStart, idEnd)),
     index: integerAt(bytes, indexStart, indexEnd),
     total: integerAt(bytes, totalStart, totalEnd),
-    dataStart,
-    dataEnd,
+    dataLength: dataEnd - dataStart,
+    piece,
   };
 }
 
@@ -205,9 +210,9 @@ export class PeerFragmentAssembler {
     return this.take(value, data.length, () => decodeBase64(data));
   }
 
-  /** `push` of the fragment whose JSON text's bytes `readFragmentText` read as `fragment`. */
-  pushText(bytes: Uint8Array, fragment: PeerFragmentText): PeerMessage[] {
-    return this.take(fragment, fragment.dataEnd - fragment.dataStart, () => decodeBase64Codes(bytes, fragment.dataStart, fragment.dataEnd));
+  /** `push` of a fragment `readFragmentText` read. */
+  pushText(fragment: PeerFragmentText): PeerMessage[] {
+    return this.take(fragment, fragment.dataLength, () => fragment.piece);
   }
 
   private take(value: FragmentHead, dataLength: number, decode: () => Uint8Array): PeerMessage[] {

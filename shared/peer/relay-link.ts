@@ -329,7 +329,7 @@ export function createRelayLinks(env: RelayLinkEnv) {
         stats.lastAuthenticatedAt = env.now();
         stats.authenticatedFrames += 1;
         countReceived(data.length);
-        return assembler.pushText(plainBytes, fragment);
+        return assembler.pushText(fragment);
       }
       const plain: unknown = JSON.parse(new TextDecoder().decode(plainBytes));
       // An acknowledgement of a negative or fractional count would corrupt
