@@ -103,6 +103,18 @@ function parseBody(body: string): Record<string, unknown> {
   }
 }
 
+/** A frame as seen, its text read from its bytes only when a test asks for it. */
+function seenFrame(from: RelayRole, bytes: Buffer): RelayFrameSeen {
+  let text: string | undefined;
+  return {
+    from,
+    get text() {
+      text ??= bytes.toString();
+      return text;
+    },
+  };
+}
+
 const other = (role: RelayRole): RelayRole => (role === 'desktop' ? 'mobile' : 'desktop');
 
 export function createRelayStandIn(options: RelayStandInOptions): RelayStandIn {
@@ -148,13 +160,13 @@ export function createRelayStandIn(options: RelayStandInOptions): RelayStandIn {
     }
     ws.on('message', (data, isBinary) => {
       if (isBinary || joined.ends[role] !== ws) return;
-      const text = data.toString();
-      const frame = { from: role, text };
+      const frame = seenFrame(role, data as Buffer);
       joined.frames.push(frame);
       const held = joined.held[role];
       for (const watcher of watchers) watcher(joined.roomId, frame);
-      if (held) held.push(text);
-      else joined.ends[other(role)]?.send(text);
+      if (held) held.push(frame.text);
+      // Passed on as the bytes that came, without encoding the text again.
+      else joined.ends[other(role)]?.send(data as Buffer, { binary: false });
     });
     ws.on('close', () => {
       if (joined.ends[role] !== ws) return;

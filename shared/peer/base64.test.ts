@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decodeBase64, encodeBase64 } from './base64';
+import { decodeBase64, decodeBase64Codes, encodeBase64, encodeBase64Into } from './base64';
 
 describe('strict base64', () => {
   it('reads back what it writes, for every padding length', () => {
@@ -22,5 +22,23 @@ describe('strict base64', () => {
     ['a letter outside ASCII', 'AQIé'],
   ])('refuses %s', (_label, text) => {
     expect(() => decodeBase64(text)).toThrow('invalid base64');
+    const codes = new TextEncoder().encode(`"${text}"`);
+    expect(() => decodeBase64Codes(codes, 1, codes.length - 1)).toThrow('invalid base64');
+  });
+
+  it('writes and reads codes inside a larger buffer, the bytes around untouched', () => {
+    const bytes = Uint8Array.from({ length: 32 }, (_, i) => (i * 91 + 3) & 0xff);
+    const out = new Uint8Array(50).fill(0x21);
+    const end = encodeBase64Into(bytes, out, 3);
+    expect(end).toBe(3 + 44);
+    expect(new TextDecoder().decode(out)).toBe(`!!!${encodeBase64(bytes)}!!!`);
+    expect(decodeBase64Codes(out, 3, end)).toEqual(bytes);
+  });
+
+  it('reads a short text right after a long one', () => {
+    const long = Uint8Array.from({ length: 3_000 }, (_, i) => i & 0xff);
+    expect(decodeBase64(encodeBase64(long))).toEqual(long);
+    expect(decodeBase64('AQI=')).toEqual(Uint8Array.of(1, 2));
+    expect(() => decodeBase64('AQ')).toThrow('invalid base64');
   });
 });

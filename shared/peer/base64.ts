@@ -15,21 +15,48 @@ export class Base64Error extends Error {
 }
 
 const CODES = Uint8Array.from(LETTERS, (letter) => letter.charCodeAt(0));
+// Two letters at a time: the codes of the pair for each 12 bits (first letter
+// in the low byte), and the 12 bits of each pair of codes (-1: not two letters).
+const CODE_PAIRS = new Uint16Array(4096);
+for (let i = 0; i < 4096; i += 1) CODE_PAIRS[i] = CODES[i >> 6] | (CODES[i & 63] << 8);
+const PAIR_VALUE = new Int16Array(65536).fill(-1);
+for (let a = 0; a < 64; a += 1) for (let b = 0; b < 64; b += 1) PAIR_VALUE[(CODES[a] << 8) | CODES[b]] = (a << 6) | b;
 const PAD = 61; // '='
 // Every code written is ASCII, which the UTF-8 reader has a fast path for.
 const ascii = new TextDecoder();
+const utf8 = new TextEncoder();
+
+/** How many characters `encodeBase64` writes for `count` bytes. */
+export const base64Length = (count: number): number => Math.ceil(count / 3) * 4;
+
+// One buffer of ASCII codes shared by the calls below, each done with it
+// before it returns, so that a large text costs no fresh allocation.
+const SCRATCH_MAX = 2 * 1024 * 1024;
+let scratch = new Uint8Array(0);
+function scratchCodes(length: number): Uint8Array {
+  if (length > SCRATCH_MAX) return new Uint8Array(length);
+  if (scratch.length < length) scratch = new Uint8Array(Math.min(SCRATCH_MAX, Math.max(length, scratch.length * 2)));
+  return scratch.subarray(0, length);
+}
 
 export function encodeBase64(bytes: Uint8Array): string {
   // Written as ASCII codes into one buffer: far faster than joining strings.
-  const out = new Uint8Array(Math.ceil(bytes.length / 3) * 4);
-  let at = 0;
+  const out = scratchCodes(base64Length(bytes.length));
+  encodeBase64Into(bytes, out, 0);
+  return ascii.decode(out);
+}
+
+/** Writes the ASCII codes of `bytes`' base64 text into `out` from `at`; answers where they end. */
+export function encodeBase64Into(bytes: Uint8Array, out: Uint8Array, at: number): number {
   let i = 0;
   for (; i + 2 < bytes.length; i += 3) {
     const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
-    out[at] = CODES[n >> 18];
-    out[at + 1] = CODES[(n >> 12) & 63];
-    out[at + 2] = CODES[(n >> 6) & 63];
-    out[at + 3] = CODES[n & 63];
+    const high = CODE_PAIRS[n >> 12];
+    const low = CODE_PAIRS[n & 4095];
+    out[at] = high;
+    out[at + 1] = high >> 8;
+    out[at + 2] = low;
+    out[at + 3] = low >> 8;
     at += 4;
   }
   const rest = bytes.length - i;
@@ -39,8 +66,9 @@ export function encodeBase64(bytes: Uint8Array): string {
     out[at + 1] = CODES[(n >> 12) & 63];
     out[at + 2] = rest === 2 ? CODES[(n >> 6) & 63] : PAD;
     out[at + 3] = PAD;
+    at += 4;
   }
-  return ascii.decode(out);
+  return at;
 }
 
 /**
@@ -50,20 +78,33 @@ export function encodeBase64(bytes: Uint8Array): string {
  */
 export function decodeBase64(text: string): Uint8Array {
   if (typeof text !== 'string' || text.length % 4 !== 0) throw new Base64Error();
-  const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
-  const out = new Uint8Array((text.length / 4) * 3 - padding);
-  const whole = text.length - (padding > 0 ? 4 : 0);
+  const codes = scratchCodes(text.length);
+  const { read, written } = utf8.encodeInto(text, codes);
+  // A letter outside ASCII takes more than one byte, and none is valid.
+  if (read !== text.length || written !== text.length) throw new Base64Error();
+  return decodeBase64Codes(codes, 0, codes.length);
+}
+
+/** `decodeBase64` over the ASCII codes of a text, from `start` up to `end`, as strict. */
+export function decodeBase64Codes(codes: Uint8Array, start: number, end: number): Uint8Array {
+  const length = end - start;
+  if (length < 0 || length % 4 !== 0) throw new Base64Error();
+  const padding = length === 0 ? 0 : codes[end - 1] !== PAD ? 0 : codes[end - 2] === PAD ? 2 : 1;
+  const out = new Uint8Array((length / 4) * 3 - padding);
+  const whole = end - (padding > 0 ? 4 : 0);
   let at = 0;
-  for (let i = 0; i < whole; i += 4) {
-    const n = (letter(text, i) << 18) | (letter(text, i + 1) << 12) | (letter(text, i + 2) << 6) | letter(text, i + 3);
-    out[at] = n >> 16;
-    out[at + 1] = (n >> 8) & 0xff;
-    out[at + 2] = n & 0xff;
+  for (let i = start; i < whole; i += 4) {
+    const high = PAIR_VALUE[(codes[i] << 8) | codes[i + 1]];
+    const low = PAIR_VALUE[(codes[i + 2] << 8) | codes[i + 3]];
+    if ((high | low) < 0) throw new Base64Error();
+    out[at] = high >> 4;
+    out[at + 1] = ((high & 15) << 4) | (low >> 8);
+    out[at + 2] = low & 0xff;
     at += 3;
   }
   if (padding > 0) {
-    const third = padding === 1 ? letter(text, whole + 2) : 0;
-    const n = (letter(text, whole) << 18) | (letter(text, whole + 1) << 12) | (third << 6);
+    const third = padding === 1 ? letter(codes[whole + 2]) : 0;
+    const n = (letter(codes[whole]) << 18) | (letter(codes[whole + 1]) << 12) | (third << 6);
     // The bits the padding stands for must be zero, or two texts would give the same bytes.
     if ((n & (padding === 1 ? 0xff : 0xffff)) !== 0) throw new Base64Error();
     out[at] = n >> 16;
@@ -72,8 +113,7 @@ export function decodeBase64(text: string): Uint8Array {
   return out;
 }
 
-function letter(text: string, at: number): number {
-  const code = text.charCodeAt(at);
+function letter(code: number): number {
   const value = code < 128 ? VALUE[code] : -1;
   if (value < 0) throw new Base64Error();
   return value;

@@ -5,7 +5,9 @@ import {
   directFrames,
   FRAME_KIND,
   fragmentPeerMessage,
+  fragmentTextMakers,
   PeerFragmentAssembler,
+  readFragmentText,
   PeerMessageDecoder,
   ReplayGuard,
   utf8Bytes,
@@ -155,5 +157,47 @@ describe('the replay guard', () => {
     guard.add('a');
     guard.add('a');
     expect(guard.size).toBe(1);
+  });
+});
+
+describe('fragment texts written and read as bytes', () => {
+  const utf8 = new TextEncoder();
+  const id = '0123456789abcdef-ABCDEF';
+  const bytes = Uint8Array.from({ length: 100 }, (_, i) => (i * 53 + 7) & 0xff);
+
+  it('are the UTF-8 JSON texts of the fragments, and read back as parsing them would', () => {
+    const texts = fragmentTextMakers(bytes, 32, () => id).map((make) => make());
+    const fragments = fragmentPeerMessage(bytes, 32, () => id);
+    expect(texts.map((t) => new TextDecoder().decode(t))).toEqual(fragments.map((fragment) => JSON.stringify(fragment)));
+    texts.forEach((t, i) => {
+      const read = readFragmentText(t);
+      const { id: fragmentId, index, total, data } = fragments[i];
+      expect(read && { id: read.id, index: read.index, total: read.total, dataLength: read.dataLength }).toEqual({ id: fragmentId, index, total, dataLength: data.length });
+      expect(read?.piece).toEqual(bytes.subarray(i * 32, (i + 1) * 32));
+    });
+  });
+
+  const head = `{"kind":"${FRAME_KIND}","id":"${id}",`;
+  it.each([
+    ['members in another order', `{"id":"${id}","kind":"${FRAME_KIND}","index":0,"total":2,"data":"AAAA"}`],
+    ['an escaped id', `{"kind":"${FRAME_KIND}","id":"0123456789abcdef\\u0041","index":0,"total":2,"data":"AAAA"}`],
+    ['a number with a leading zero', `${head}"index":01,"total":2,"data":"AAAA"}`],
+    ['a fractional number', `${head}"index":0.5,"total":2,"data":"AAAA"}`],
+    ['a second data member', `${head}"index":0,"total":2,"data":"AAAA","data":"BBBB"}`],
+    ['a quote in the data', `${head}"index":0,"total":2,"data":"AA\\"A"}`],
+    ['blanks', `${head} "index":0,"total":2,"data":"AAAA"}`],
+    ['data that is no strict base64', `${head}"index":0,"total":2,"data":"AR=="}`],
+  ])('are left to the parser when they hold %s', (_label, json) => {
+    expect(readFragmentText(utf8.encode(json))).toBeUndefined();
+  });
+
+  it('rebuild the same message whether read from bytes or parsed', () => {
+    const message = { kind: 'result', text: 'é'.repeat(40) };
+    const texts = fragmentTextMakers(utf8Bytes(message), 24, randomUUID).map((make) => make());
+    const fromBytes = new PeerFragmentAssembler();
+    const parsed = new PeerFragmentAssembler();
+    const outs = texts.map((t) => [fromBytes.pushText(readFragmentText(t)!), parsed.push(JSON.parse(new TextDecoder().decode(t)))]);
+    expect(outs.at(-1)).toEqual([[message], [message]]);
+    for (const [own, other] of outs.slice(0, -1)) expect([own, other]).toEqual([[], []]);
   });
 });

@@ -2,7 +2,7 @@
 // into numbered fragments and rebuilt by the receiver. Also here: the framing
 // of the direct data channel, its decoder, and the guard that refuses relay
 // frames already accepted once.
-import { decodeBase64, encodeBase64 } from './base64';
+import { base64Length, decodeBase64, decodeBase64Codes, encodeBase64, encodeBase64Into } from './base64';
 import { peerError, type PeerText } from './errors';
 
 export const FRAME_KIND = 'solvarine-frame-v1';
@@ -15,6 +15,7 @@ export const MAX_DIRECT_MESSAGE_LENGTH = 49_152;
 export const MAX_SEEN_FRAMES = 4_096;
 const MAX_ASSEMBLIES = 4;
 const ASSEMBLY_IDLE_MS = 30_000;
+const MAX_FRAGMENT_ID_LENGTH = 80;
 const FRAGMENT_ID = /^[A-Za-z0-9-]{16,80}$/;
 
 export type PeerMessage = Record<string, unknown>;
@@ -53,6 +54,107 @@ export function fragmentMakers(bytes: Uint8Array, pieceBytes: number, randomId: 
   }));
 }
 
+const utf8 = new TextEncoder();
+const QUOTE = 0x22;
+const CLOSE = 0x7d;
+
+/**
+ * `fragmentMakers`, but each fragment made as the UTF-8 bytes of its JSON
+ * text, written straight from the piece: `data` comes last and base64 needs
+ * no escaping, so the text is an empty-`data` fragment's text with the
+ * letters put between its last quotes.
+ */
+export function fragmentTextMakers(bytes: Uint8Array, pieceBytes: number, randomId: () => string): (() => Uint8Array)[] {
+  const id = randomId();
+  const total = Math.ceil(bytes.length / pieceBytes);
+  return Array.from({ length: total }, (_, index) => () => {
+    const piece = bytes.subarray(index * pieceBytes, (index + 1) * pieceBytes);
+    const head = utf8.encode(JSON.stringify({ kind: FRAME_KIND, id, index, total, data: '' }).slice(0, -2));
+    const out = new Uint8Array(head.length + base64Length(piece.length) + 2);
+    out.set(head);
+    const at = encodeBase64Into(piece, out, head.length);
+    out[at] = QUOTE;
+    out[at + 1] = CLOSE;
+    return out;
+  });
+}
+
+/** A fragment read from its JSON text's bytes without parsing them, its piece already decoded. */
+export interface PeerFragmentText {
+  id: string;
+  index: number;
+  total: number;
+  /** Characters of its `data`. */
+  dataLength: number;
+  piece: Uint8Array;
+}
+
+const FRAGMENT_TEXT_HEAD = utf8.encode(`{"kind":"${FRAME_KIND}","id":"`);
+const INDEX_KEY = utf8.encode('","index":');
+const TOTAL_KEY = utf8.encode(',"total":');
+const DATA_KEY = utf8.encode(',"data":"');
+
+function startsAt(bytes: Uint8Array, at: number, part: Uint8Array): boolean {
+  if (at + part.length > bytes.length) return false;
+  for (let i = 0; i < part.length; i += 1) if (bytes[at + i] !== part[i]) return false;
+  return true;
+}
+
+/** The end of the decimal digits of a JSON integer from `at` (no sign, no leading zero); -1 when there are none such. */
+function integerEnd(bytes: Uint8Array, at: number): number {
+  let end = at;
+  while (end < bytes.length && bytes[end] >= 0x30 && bytes[end] <= 0x39) end += 1;
+  if (end === at || end - at > 15 || (bytes[at] === 0x30 && end - at > 1)) return -1;
+  return end;
+}
+
+const integerAt = (bytes: Uint8Array, start: number, end: number): number => {
+  let value = 0;
+  for (let i = start; i < end; i += 1) value = value * 10 + (bytes[i] - 0x30);
+  return value;
+};
+
+/**
+ * The fragment in `bytes` when they are exactly the compact JSON text
+ * `fragmentTextMakers` writes (members in its order, an id of plain letters,
+ * digits and `-`, and `data` strict base64, so holding no quote or escape),
+ * which parsing would read as the same values; undefined for any other text,
+ * which is then parsed as usual.
+ */
+export function readFragmentText(bytes: Uint8Array): PeerFragmentText | undefined {
+  if (!startsAt(bytes, 0, FRAGMENT_TEXT_HEAD)) return undefined;
+  const idStart = FRAGMENT_TEXT_HEAD.length;
+  let idEnd = idStart;
+  for (; idEnd < bytes.length && bytes[idEnd] !== QUOTE; idEnd += 1) {
+    const code = bytes[idEnd];
+    const plain = (code >= 0x30 && code <= 0x39) || (code >= 0x41 && code <= 0x5a) || (code >= 0x61 && code <= 0x7a) || code === 0x2d;
+    if (!plain || idEnd - idStart >= MAX_FRAGMENT_ID_LENGTH) return undefined;
+  }
+  if (!startsAt(bytes, idEnd, INDEX_KEY)) return undefined;
+  const indexStart = idEnd + INDEX_KEY.length;
+  const indexEnd = integerEnd(bytes, indexStart);
+  if (indexEnd < 0 || !startsAt(bytes, indexEnd, TOTAL_KEY)) return undefined;
+  const totalStart = indexEnd + TOTAL_KEY.length;
+  const totalEnd = integerEnd(bytes, totalStart);
+  if (totalEnd < 0 || !startsAt(bytes, totalEnd, DATA_KEY)) return undefined;
+  const dataStart = totalEnd + DATA_KEY.length;
+  const dataEnd = bytes.length - 2;
+  if (dataEnd < dataStart || bytes[dataEnd] !== QUOTE || bytes[dataEnd + 1] !== CLOSE) return undefined;
+  let piece: Uint8Array;
+  try {
+    piece = decodeBase64Codes(bytes, dataStart, dataEnd);
+  } catch {
+    return undefined;
+  }
+  return {
+    id: String.fromCharCode(...bytes.subarray(idStart, idEnd)),
+    index: integerAt(bytes, indexStart, indexEnd),
+    total: integerAt(bytes, totalStart, totalEnd),
+    dataLength: dataEnd - dataStart,
+    piece,
+  };
+}
+
 /** The data-channel texts of one message: itself when it fits one, else its fragments. */
 export function directFrames(message: PeerMessage, text: PeerText, randomId: () => string): string[] {
   const bytes = utf8Bytes(message);
@@ -68,8 +170,15 @@ interface Assembly {
   touchedAt: number;
 }
 
-function validFragment(value: PeerMessage, maxData: number): value is PeerMessage & PeerFragment {
-  const { id, index, total, data } = value;
+/** The members of a fragment besides `data`, not yet checked. */
+interface FragmentHead {
+  id?: unknown;
+  index?: unknown;
+  total?: unknown;
+}
+
+function validFragment(value: FragmentHead, dataLength: number, maxData: number): boolean {
+  const { id, index, total } = value;
   return (
     typeof id === 'string' &&
     FRAGMENT_ID.test(id) &&
@@ -79,8 +188,7 @@ function validFragment(value: PeerMessage, maxData: number): value is PeerMessag
     (total as number) >= 2 &&
     (index as number) < (total as number) &&
     (total as number) <= MAX_FRAGMENTS &&
-    typeof data === 'string' &&
-    data.length <= maxData
+    dataLength <= maxData
   );
 }
 
@@ -97,38 +205,50 @@ export class PeerFragmentAssembler {
   push(value: unknown): PeerMessage[] | undefined {
     if (!isPeerMessage(value)) return [];
     if (value.kind !== FRAME_KIND) return undefined;
-    if (!validFragment(value, this.maxData)) return [];
+    const { data } = value;
+    if (typeof data !== 'string') return [];
+    return this.take(value, data.length, () => decodeBase64(data));
+  }
+
+  /** `push` of a fragment `readFragmentText` read. */
+  pushText(fragment: PeerFragmentText): PeerMessage[] {
+    return this.take(fragment, fragment.dataLength, () => fragment.piece);
+  }
+
+  private take(value: FragmentHead, dataLength: number, decode: () => Uint8Array): PeerMessage[] {
+    if (!validFragment(value, dataLength, this.maxData)) return [];
+    const { id, index, total } = value as { id: string; index: number; total: number };
     const now = this.now();
-    for (const [id, assembly] of this.open) if (now - assembly.touchedAt > ASSEMBLY_IDLE_MS) this.open.delete(id);
-    let assembly = this.open.get(value.id);
+    for (const [key, assembly] of this.open) if (now - assembly.touchedAt > ASSEMBLY_IDLE_MS) this.open.delete(key);
+    let assembly = this.open.get(id);
     if (!assembly) {
       if (this.open.size >= MAX_ASSEMBLIES) this.open.delete(this.open.keys().next().value as string);
-      assembly = { chunks: new Array<Uint8Array | undefined>(value.total).fill(undefined), received: 0, bytes: 0, touchedAt: now };
-      this.open.set(value.id, assembly);
+      assembly = { chunks: new Array<Uint8Array | undefined>(total).fill(undefined), received: 0, bytes: 0, touchedAt: now };
+      this.open.set(id, assembly);
     }
-    if (assembly.chunks.length !== value.total) {
-      this.open.delete(value.id);
+    if (assembly.chunks.length !== total) {
+      this.open.delete(id);
       return [];
     }
-    if (assembly.chunks[value.index] === undefined) {
+    if (assembly.chunks[index] === undefined) {
       let piece: Uint8Array;
       try {
-        piece = decodeBase64(value.data);
+        piece = decode();
       } catch {
-        this.open.delete(value.id);
+        this.open.delete(id);
         return [];
       }
-      assembly.chunks[value.index] = piece;
+      assembly.chunks[index] = piece;
       assembly.received += 1;
       assembly.bytes += piece.length;
       assembly.touchedAt = now;
       if (assembly.bytes > MAX_LOGICAL_BYTES) {
-        this.open.delete(value.id);
+        this.open.delete(id);
         return [];
       }
     }
     if (assembly.received < assembly.chunks.length) return [];
-    this.open.delete(value.id);
+    this.open.delete(id);
     try {
       const joined = new Uint8Array(assembly.bytes);
       let at = 0;

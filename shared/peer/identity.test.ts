@@ -2,7 +2,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { webcrypto } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { decodeBase64, encodeBase64 } from './base64';
-import { createPeerKeys, PEER_KEY_DATABASE, PEER_KEY_STORE, shortCode, validPeerPublicKey, type PeerKeysEnv } from './identity';
+import { createPeerKeys, envelopeText, PEER_KEY_DATABASE, PEER_KEY_STORE, readEnvelopeText, shortCode, validPeerPublicKey, type PeerKeysEnv } from './identity';
 import {
   publicOf,
   VECTOR_CONTEXT,
@@ -186,5 +186,30 @@ describe('stored identities', () => {
     expect((await keys.peerIdentity('guest:g')).publicKey).toEqual(loaded.publicKey);
     await keys.forgetPeerIdentity('guest:g');
     expect((await keys.peerIdentity('guest:g')).publicKey).not.toEqual(loaded.publicKey);
+  });
+});
+
+describe('envelope texts', () => {
+  it('are written as the JSON text of the envelope', async () => {
+    const key = await subtle.importKey('raw', new Uint8Array(32), { name: 'AES-GCM' }, false, ['encrypt', 'decrypt']);
+    const envelope = await createPeerKeys(env()).encryptWithPeerKey(key, 'relay:room-1', { n: 1 }, 100);
+    expect(envelopeText(envelope)).toBe(JSON.stringify(envelope));
+    expect(readEnvelopeText(envelopeText(envelope))).toEqual(envelope);
+  });
+
+  it.each([
+    ['the compact form', '{"v":1,"iv":"AAAA","data":"QUJD"}'],
+    ['an empty data', '{"v":1,"iv":"AAAA","data":""}'],
+    ['an escaped iv', '{"v":1,"iv":"AA\\u0041A","data":"QUJD"}'],
+    ['a second data member', '{"v":1,"iv":"AAAA","data":"QUJD","data":"REVG"}'],
+    ['an escape in the data', '{"v":1,"iv":"AAAA","data":"QU\\u004aD"}'],
+    ['blanks', '{"v":1, "iv":"AAAA","data":"QUJD"}'],
+    ['another member order', '{"iv":"AAAA","v":1,"data":"QUJD"}'],
+  ])('are read as the JSON parser reads them, for %s', (_label, text) => {
+    expect(readEnvelopeText(text)).toEqual(JSON.parse(text));
+  });
+
+  it.each([['{"v":1,"iv":"AAAA","data":"}'], ['{"v":1,"iv":"AAAA","data":"QUJD"']])('refuse what is no JSON: %s', (text) => {
+    expect(() => readEnvelopeText(text)).toThrow(SyntaxError);
   });
 });

@@ -87,6 +87,35 @@ export function checkEnvelope(text: PeerText, payload: unknown, maxLength: numbe
   }
 }
 
+const ENVELOPE_HEAD = '{"v":1,"iv":"';
+const ENVELOPE_MIDDLE = '","data":"';
+const ENVELOPE_TAIL = '"}';
+const BASE64_TEXT = /^[A-Za-z0-9+/=]*$/;
+
+/** The compact JSON text of an envelope, as `JSON.stringify` writes it: its base64 texts need no escaping. */
+export function envelopeText(envelope: EncryptedPeerPayload): string {
+  return ENVELOPE_HEAD + envelope.iv + ENVELOPE_MIDDLE + envelope.data + ENVELOPE_TAIL;
+}
+
+/**
+ * Parses a received envelope text. A text exactly as `envelopeText` writes
+ * it (an `iv` of base64 letters, a `data` holding neither quote nor
+ * backslash) is cut apart without copying it through the JSON parser; the
+ * values are the ones the parser would give. Anything else is parsed.
+ */
+export function readEnvelopeText(envelope: string): unknown {
+  if (envelope.startsWith(ENVELOPE_HEAD) && envelope.endsWith(ENVELOPE_TAIL)) {
+    const middle = envelope.indexOf(ENVELOPE_MIDDLE, ENVELOPE_HEAD.length);
+    const dataStart = middle + ENVELOPE_MIDDLE.length;
+    const dataEnd = envelope.length - ENVELOPE_TAIL.length;
+    if (middle >= 0 && dataStart <= dataEnd && envelope.indexOf('"', dataStart) === dataEnd && envelope.indexOf('\\', dataStart) === -1) {
+      const iv = envelope.slice(ENVELOPE_HEAD.length, middle);
+      if (BASE64_TEXT.test(iv)) return { v: 1, iv, data: envelope.slice(dataStart, dataEnd) };
+    }
+  }
+  return JSON.parse(envelope) as unknown;
+}
+
 function toHex(bytes: ArrayBuffer): string {
   return [...new Uint8Array(bytes)].map((byte) => byte.toString(16).padStart(2, '0')).join('');
 }
@@ -201,7 +230,11 @@ export function createPeerKeys(env: PeerKeysEnv) {
   }
 
   async function encryptWithPeerKey(key: CryptoKey, context: string, value: unknown, maxBytes: number): Promise<EncryptedPeerPayload> {
-    const plain = bytesOf(JSON.stringify(value));
+    return encryptBytesWithPeerKey(key, context, bytesOf(JSON.stringify(value)), maxBytes);
+  }
+
+  /** `encryptWithPeerKey` of a value given as the UTF-8 bytes of its JSON text. */
+  async function encryptBytesWithPeerKey(key: CryptoKey, context: string, plain: Uint8Array<ArrayBuffer>, maxBytes: number): Promise<EncryptedPeerPayload> {
     if (plain.length > maxBytes) throw peerError(text, 'pc.tooBig');
     const iv = new Uint8Array(env.randomBytes(12));
     const sealed = await subtle.encrypt({ name: 'AES-GCM', iv, additionalData: bytesOf(context), tagLength: 128 }, key, plain);
@@ -209,11 +242,15 @@ export function createPeerKeys(env: PeerKeysEnv) {
   }
 
   async function decryptWithPeerKey(key: CryptoKey, context: string, payload: unknown, maxLength: number): Promise<unknown> {
+    return JSON.parse(new TextDecoder().decode(await decryptBytesWithPeerKey(key, context, payload, maxLength))) as unknown;
+  }
+
+  /** `decryptWithPeerKey` up to the plaintext's bytes, before they are read as JSON text. */
+  async function decryptBytesWithPeerKey(key: CryptoKey, context: string, payload: unknown, maxLength: number): Promise<Uint8Array> {
     checkEnvelope(text, payload, maxLength);
-    const iv = new Uint8Array(decodeBase64(payload.iv));
-    const data = new Uint8Array(decodeBase64(payload.data));
-    const plain = await subtle.decrypt({ name: 'AES-GCM', iv, additionalData: bytesOf(context), tagLength: 128 }, key, data);
-    return JSON.parse(new TextDecoder().decode(plain)) as unknown;
+    const iv = decodeBase64(payload.iv) as Uint8Array<ArrayBuffer>;
+    const data = decodeBase64(payload.data) as Uint8Array<ArrayBuffer>;
+    return new Uint8Array(await subtle.decrypt({ name: 'AES-GCM', iv, additionalData: bytesOf(context), tagLength: 128 }, key, data));
   }
 
   const sealWith = (maxBytes: number) => async (identity: PeerIdentity, remote: PeerPublicKey, context: string, value: unknown) =>
@@ -232,7 +269,9 @@ export function createPeerKeys(env: PeerKeysEnv) {
     derivePeerSessionKey,
     peerSas,
     encryptWithPeerKey,
+    encryptBytesWithPeerKey,
     decryptWithPeerKey,
+    decryptBytesWithPeerKey,
     encryptPeerPayload: sealWith(PEER_SIGNAL_MAX_PLAINTEXT_BYTES),
     decryptPeerPayload: openWith(PEER_SIGNAL_MAX_ENCODED_LENGTH),
     encryptPeerRelayPayload: sealWith(PEER_RELAY_MAX_PLAINTEXT_BYTES),

@@ -181,6 +181,22 @@ describe('the sealed relay link', () => {
     await until(() => ends.desktop.link.flow().sentFrames === 6);
   });
 
+  it('sends on as soon as an acknowledgement opens the window, without waiting out the drain poll', async () => {
+    const ends = pair();
+    await advance(0);
+    expect(ends.desktop.link.flow().peerAcks).toBe(true);
+    ends.mobile.socket.mute = true;
+    for (let i = 0; i < 6; i += 1) void ends.desktop.link.messaging.send(sized(40_000), { streamKey: `s${i}` });
+    await until(() => ends.desktop.link.flow().sentFrames === 3);
+    await settle();
+    expect(ends.desktop.link.flow().sentFrames).toBe(3);
+    const key = await keys.derivePeerSessionKey(mobileId, publicOf(VECTOR_PAIR_A), 'relay:room-1');
+    const ack = await keys.encryptWithPeerKey(key, 'relay:room-1', { kind: 'flow-ack', frames: 3 }, 1_400_000);
+    ends.desktop.socket.emit('message', { data: JSON.stringify(ack) });
+    // No fake time passes: only the acknowledgement can end the wait.
+    await until(() => ends.desktop.link.flow().sentFrames >= 4);
+  });
+
   it('sends without a window after 15 s of silent acknowledgements, and the next one restores it', async () => {
     const ends = pair();
     await advance(0);

@@ -10,8 +10,16 @@
 // legacy (no window), reached from probation after 1 s or from acknowledging
 // after 15 s of silence, left at the next acknowledgement.
 import { peerError, peerNetworkFault, type PeerText } from './errors';
-import { fragmentMakers, isPeerMessage, PeerFragmentAssembler, ReplayGuard, utf8Bytes, type PeerMessage } from './framing';
-import { PEER_RELAY_MAX_ENCODED_LENGTH, PEER_RELAY_MAX_PLAINTEXT_BYTES, type PeerIdentity, type PeerKeys, type PeerPublicKey } from './identity';
+import { fragmentTextMakers, isPeerMessage, PeerFragmentAssembler, readFragmentText, ReplayGuard, utf8Bytes, type PeerMessage } from './framing';
+import {
+  envelopeText,
+  PEER_RELAY_MAX_ENCODED_LENGTH,
+  PEER_RELAY_MAX_PLAINTEXT_BYTES,
+  readEnvelopeText,
+  type PeerIdentity,
+  type PeerKeys,
+  type PeerPublicKey,
+} from './identity';
 import { abortError, claimHeldFrames, RELAY_PEER_LEFT, RELAY_READY, SOCKET_OPEN, type RelayRole, type RelaySocket } from './relay-socket';
 import { createPeerSendScheduler, sendRequest, type PeerLane, type PeerSendOptions } from './scheduler';
 
@@ -76,7 +84,7 @@ export interface PeerRelayConnection {
 
 export interface RelayLinkEnv {
   text: PeerText;
-  keys: Pick<PeerKeys, 'derivePeerSessionKey' | 'encryptWithPeerKey' | 'decryptWithPeerKey'>;
+  keys: Pick<PeerKeys, 'derivePeerSessionKey' | 'encryptWithPeerKey' | 'encryptBytesWithPeerKey' | 'decryptBytesWithPeerKey'>;
   openPeerRelaySocket(roomId: string, role: RelayRole, options: { timeoutMs?: number; deviceId?: string; signal?: AbortSignal }): Promise<RelaySocket>;
   randomId(): string;
   /** Monotonic milliseconds. */
@@ -169,8 +177,8 @@ export function createRelayLinks(env: RelayLinkEnv) {
       return Math.min(RELAY_INTERLEAVE_BYTES, Math.max(RELAY_SLOW_FRAGMENT_BYTES, Math.floor(measured * INTERLEAVE_TIME_MS)));
     }
 
-    /** A frame's plaintext, made when the frame is about to leave. */
-    type RelayFrame = () => PeerMessage;
+    /** A frame's plaintext (a message, or a fragment's JSON text as bytes), made when the frame is about to leave. */
+    type RelayFrame = () => PeerMessage | Uint8Array<ArrayBuffer>;
 
     function relayFrames(message: PeerMessage, lane: PeerLane): RelayFrame[] {
       const bytes = utf8Bytes(message);
@@ -178,14 +186,18 @@ export function createRelayLinks(env: RelayLinkEnv) {
       const interleaved = lane !== 'control' && interleave !== undefined && bytes.length > interleave;
       if (!interleaved && bytes.length <= RELAY_FRAGMENT_THRESHOLD) return [() => message];
       const piece = interleaved ? Math.min(interleavePiece(), RELAY_FRAGMENT_BYTES) : RELAY_FRAGMENT_BYTES;
-      return fragmentMakers(bytes, piece, env.randomId) as unknown as RelayFrame[];
+      return fragmentTextMakers(bytes, piece, env.randomId) as RelayFrame[];
     }
 
     async function sealAndSend(makeFrame: RelayFrame): Promise<void> {
       const frame = makeFrame();
-      const envelope = await env.keys.encryptWithPeerKey(await roomKey, context, frame, PEER_RELAY_MAX_PLAINTEXT_BYTES);
+      const key = await roomKey;
+      const envelope =
+        frame instanceof Uint8Array
+          ? await env.keys.encryptBytesWithPeerKey(key, context, frame, PEER_RELAY_MAX_PLAINTEXT_BYTES)
+          : await env.keys.encryptWithPeerKey(key, context, frame, PEER_RELAY_MAX_PLAINTEXT_BYTES);
       if (!open()) throw peerNetworkFault(text, 'relay.closed');
-      const wire = JSON.stringify(envelope);
+      const wire = envelopeText(envelope);
       socket.send(wire);
       if (isFlowAck(frame)) return;
       sentFrames += 1;
@@ -193,6 +205,25 @@ export function createRelayLinks(env: RelayLinkEnv) {
       unackedBytes += wire.length;
       recentSizes.push(wire.length);
       if (recentSizes.length > RECENT_FRAME_SIZES) recentSizes.shift();
+    }
+
+    // A socket tells nothing when its buffer drains, so a wait polls; an
+    // acknowledgement ends it at once, since it may have opened the window.
+    let drainWaits: (() => void)[] = [];
+    function waitForDrain(): Promise<void> {
+      return new Promise<void>((resolve) => {
+        const end = (): void => {
+          env.clearTimeout(handle);
+          drainWaits = drainWaits.filter((wait) => wait !== end);
+          resolve();
+        };
+        const handle = env.setTimeout(end, RELAY_DRAIN_POLL_MS);
+        drainWaits.push(end);
+      });
+    }
+
+    function endDrainWaits(): void {
+      for (const end of drainWaits) end();
     }
 
     const scheduler = createPeerSendScheduler<RelayFrame>(
@@ -209,7 +240,7 @@ export function createRelayLinks(env: RelayLinkEnv) {
         },
         stallMs: (fragmented) => (interleave !== undefined && fragmented ? RELAY_INTERLEAVE_DRAIN_MS : RELAY_BUFFER_STALL_MS),
         stallError: () => peerError(text, 'relay.buffer'),
-        waitForDrain: () => new Promise<void>((resolve) => env.setTimeout(resolve, RELAY_DRAIN_POLL_MS)),
+        waitForDrain,
         windowBlocked,
       },
       env.now,
@@ -242,6 +273,11 @@ export function createRelayLinks(env: RelayLinkEnv) {
     }
 
     function takeAck(ack: FlowAck): void {
+      takeAckCounts(ack);
+      endDrainWaits();
+    }
+
+    function takeAckCounts(ack: FlowAck): void {
       const firstHello = ack.frames === 0 && !peerAcks && ack.fromReady !== true;
       peerAcks = true;
       legacyPeer = false;
@@ -282,10 +318,20 @@ export function createRelayLinks(env: RelayLinkEnv) {
         sendAck(0, true);
         return [{ kind: 'relay-peer-joined' }];
       }
-      const envelope: unknown = JSON.parse(data);
+      const envelope = readEnvelopeText(data);
       const iv = isPeerMessage(envelope) ? envelope.iv : undefined;
       if (typeof iv !== 'string' || guard.has(iv)) return [];
-      const plain = await env.keys.decryptWithPeerKey(await roomKey, context, envelope, PEER_RELAY_MAX_ENCODED_LENGTH);
+      const plainBytes = await env.keys.decryptBytesWithPeerKey(await roomKey, context, envelope, PEER_RELAY_MAX_ENCODED_LENGTH);
+      // A fragment as its own sender wrote it is taken from its bytes unparsed.
+      const fragment = readFragmentText(plainBytes);
+      if (fragment) {
+        guard.add(iv);
+        stats.lastAuthenticatedAt = env.now();
+        stats.authenticatedFrames += 1;
+        countReceived(data.length);
+        return assembler.pushText(fragment);
+      }
+      const plain: unknown = JSON.parse(new TextDecoder().decode(plainBytes));
       // An acknowledgement of a negative or fractional count would corrupt
       // the counts it resynchronises to; such a frame means nothing.
       if (isPeerMessage(plain) && plain.kind === 'flow-ack' && !(isFlowAck(plain) && plain.frames >= 0)) return [];
