@@ -123,6 +123,46 @@ describe('the messages relay', () => {
     expect(lines.some((line) => line.startsWith(`[local-relay] ${server.origin} 전달 실패: `))).toBe(true);
   });
 
+  it('passes each burst of a streamed answer on before the server writes the next, byte for byte', async () => {
+    // The server writes a burst of events in one go and writes the next only once the engine has the whole burst.
+    const burst = (round: number) => Array.from({ length: 30 }, (_, index) => `event: content_block_delta\ndata: {"round":${round},"index":${index}}\n\n`).join('');
+    const rounds = 4;
+    let expected = '';
+    let seenByEngine = '';
+    let nextRound: () => void = () => {};
+    const server = await recordingServer((_, response) => {
+      response.writeHead(200, { 'content-type': 'text/event-stream' });
+      let round = 0;
+      nextRound = () => {
+        if (round === rounds) {
+          response.end();
+          return;
+        }
+        const text = burst(round);
+        round += 1;
+        expected += text;
+        for (const event of text.split(/(?<=\n\n)/)) response.write(event);
+      };
+      nextRound();
+    });
+    const { relays } = relaysFor(server.origin);
+    const relayed = await relays.ensureLocalRelayFor(server.origin);
+    const status = await new Promise<number>((resolve, reject) => {
+      const request = http.request(`${relayed}/v1/messages`, { method: 'POST', headers: { 'content-type': 'application/json' } }, (response) => {
+        response.on('data', (chunk: Buffer) => {
+          seenByEngine += chunk.toString('utf8');
+          if (seenByEngine === expected) nextRound();
+        });
+        response.on('end', () => resolve(response.statusCode ?? 0));
+        response.on('error', reject);
+      });
+      request.on('error', reject);
+      request.end('{"stream":true,"messages":[]}');
+    });
+    expect(status).toBe(200);
+    expect(seenByEngine).toBe([0, 1, 2, 3].map(burst).join(''));
+  });
+
   it('breaks the engine connection when the server dies in the middle of a streamed answer', async () => {
     const server = await recordingServer((_, response) => {
       response.writeHead(200, { 'content-type': 'text/event-stream' });

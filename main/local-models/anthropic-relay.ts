@@ -172,11 +172,22 @@ export class LocalRelays {
     upstream.on('response', (answer) => {
       response.writeHead(answer.statusCode ?? 502, withoutHeaders(answer.headers, HOP_ANSWER_HEADERS));
       response.flushHeaders();
+      // A streamed answer arrives as many small pieces per socket read; they
+      // go out together once the read has been handled, as one write instead
+      // of one per piece. Nothing waits longer than the end of the current turn.
+      let pending: Buffer[] = [];
+      const flush = () => {
+        const parts = pending;
+        pending = [];
+        if (parts.length === 0 || response.destroyed) return;
+        if (!response.write(parts.length === 1 ? parts[0] : Buffer.concat(parts))) answer.pause();
+      };
       answer.on('data', (chunk: Buffer) => {
-        if (!response.write(chunk)) answer.pause();
+        if (pending.push(chunk) === 1) process.nextTick(flush);
       });
       response.on('drain', () => answer.resume());
       answer.on('end', () => {
+        flush();
         if (answer.complete) response.end();
         else failOnce(new Error('the local server ended the answer early'));
       });

@@ -53,6 +53,8 @@ describe('reading GGUF metadata', () => {
     expect(map.get('a.twice')).toBe(2);
   });
 
+  /** A list of three strings whose last item is given as raw bytes, at the end of the file. */
+  const vocabularyWith = (last: Buffer): GgufEntry => ({ type: 'raw', bytes: Buffer.concat([u32(9), u32(8), u64(3), ggufString('a'), ggufString('bc'), last]) });
   const arrayOfArrays = { type: 'raw', bytes: Buffer.concat([u32(9), u32(9), u64(1)]) } as const;
   it.each<[string, [string, GgufEntry][], Parameters<typeof writeGgufFile>[2]]>([
     ['version 1', [], { version: 1 }],
@@ -64,8 +66,32 @@ describe('reading GGUF metadata', () => {
     ['an array of arrays under a tokenizer key', [['tokenizer.nested', arrayOfArrays]], {}],
     ['an unknown value type', [['a.odd', { type: 'raw', bytes: u32(13) }]], {}],
     ['a string length above 2^53 - 1', [['a.s', { type: 'raw', bytes: Buffer.concat([u32(8), u64(2n ** 53n)]) }]], {}],
+    ['a vocabulary item length above 2^53 - 1', [['tokenizer.ggml.tokens', vocabularyWith(u64(2n ** 53n))]], {}],
+    ['a vocabulary item length with the top bit set', [['tokenizer.ggml.tokens', vocabularyWith(u64(2n ** 63n))]], {}],
+    ['a vocabulary item one byte longer than the rest of the file', [['tokenizer.ggml.tokens', vocabularyWith(Buffer.concat([u64(2), Buffer.from('x')]))]], {}],
+    ['a vocabulary that ends inside an item length', [['tokenizer.ggml.tokens', vocabularyWith(Buffer.alloc(5))]], {}],
   ])('gives null for %s', async (_, entries, options) => {
     expect(await read(entries, options)).toBeNull();
+  });
+
+  it('steps over a vocabulary of several megabytes wherever its item lengths fall against the read windows', async () => {
+    // Uniform 16-byte items over 4.5 MiB; shifting them by 0 to 15 bytes puts every byte of a length on a window's edge.
+    const items = Math.ceil((4.5 * 1024 * 1024) / 16);
+    const vocabulary = Buffer.alloc(items * 16);
+    for (let index = 0; index < items; index += 1) {
+      vocabulary.writeBigUInt64LE(8n, index * 16);
+      vocabulary.write('token___', index * 16 + 8, 'latin1');
+    }
+    const tokens: GgufEntry = { type: 'raw', bytes: Buffer.concat([u32(9), u32(8), u64(items), vocabulary]) };
+    for (let shift = 0; shift < 16; shift += 1) {
+      const metadata = await read([
+        ['general.pad', { type: 'string', value: 'p'.repeat(shift) }],
+        ['tokenizer.ggml.tokens', tokens],
+        ['general.after', { type: 'u32', value: shift }],
+      ]);
+      expect(metadata?.get('general.after')).toBe(shift);
+      expect(metadata?.has('tokenizer.ggml.tokens')).toBe(false);
+    }
   });
 
   it('accepts exactly 100,000 declared pairs when they are there', async () => {

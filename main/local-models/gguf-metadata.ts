@@ -102,20 +102,44 @@ class Reader {
     return Reader.safe(await this.bytes(8));
   }
 
-  /** Steps over a list of strings; tokenizer vocabularies hold millions, so lengths in the window are read without waiting. */
+  /**
+   * Steps over a list of strings. Tokenizer vocabularies hold millions, so the
+   * lengths the window holds are walked in one tight loop over local copies of
+   * the window and position; only a length that crosses the window goes
+   * through a read.
+   */
   async skipStrings(count: number): Promise<void> {
     const limit = Math.min(this.size, MAX_METADATA_BYTES);
-    for (let index = 0; index < count; index += 1) {
-      const from = this.position - this.windowStart;
-      let length: number;
-      if (from + 8 <= this.window.length && this.position + 8 <= MAX_METADATA_BYTES) {
-        const high = this.window.readUInt32LE(from + 4);
-        if (high > HIGH_WORD_LIMIT) throw new GgufFault('gguf-number-too-large');
-        length = high * 2 ** 32 + this.window.readUInt32LE(from);
-        this.position += 8;
-      } else length = await this.u64();
-      if (this.position + length > limit) throw new GgufFault('gguf-truncated');
-      this.position += length;
+    let index = 0;
+    while (index < count) {
+      const window = this.window;
+      const base = this.windowStart;
+      // The last position whose 8-byte length still lies in the window and under the bound.
+      const lastLength = Math.min(base + window.length, MAX_METADATA_BYTES) - 8;
+      let position = this.position;
+      while (index < count && position <= lastLength) {
+        const from = position - base;
+        const high = window[from + 4] | (window[from + 5] << 8) | (window[from + 6] << 16) | (window[from + 7] << 24);
+        // Also catches a set top bit, which makes high negative.
+        if (high < 0 || high > HIGH_WORD_LIMIT) {
+          this.position = position;
+          throw new GgufFault('gguf-number-too-large');
+        }
+        const low = (window[from] | (window[from + 1] << 8) | (window[from + 2] << 16) | (window[from + 3] << 24)) >>> 0;
+        position += 8 + high * 2 ** 32 + low;
+        if (position > limit) {
+          this.position = position;
+          throw new GgufFault('gguf-truncated');
+        }
+        index += 1;
+      }
+      this.position = position;
+      if (index < count) {
+        const length = await this.u64();
+        if (this.position + length > limit) throw new GgufFault('gguf-truncated');
+        this.position += length;
+        index += 1;
+      }
     }
   }
 
