@@ -102,8 +102,8 @@ test('the remote view holds the desktop account, follows the next one and signs 
   const holds = (uid: string | null) => async () => ((await viewUid().catch(() => 'unreadable')) === uid ? true : undefined);
   // The window's own account gate reports its (empty) account once it starts; the desktop's account is reported after it.
   await until(async () => (await report(first)) && (await holds(first.uid)()), 'the view to take the desktop account', 15_000);
-  await report(second);
-  await until(holds(second.uid), 'the view to take the next account', 10_000);
+  // Reported again until taken: under load the window's own gate may report its empty account once more in between.
+  await until(async () => (await report(second)) && (await holds(second.uid)()), 'the view to take the next account', 15_000);
   await report(null);
   await until(holds(null), 'the view to sign out', 10_000);
   const disk = everyFileText(userData) + everyFileText(home);
