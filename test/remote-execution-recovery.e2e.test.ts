@@ -9,7 +9,7 @@
 // No token, ticket or sealed body reaches a host's output or a console.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { joinAsPhoneGuest, startOnOwnAccount, type PhoneGuest } from './support/execution-guest';
+import { joinAsPhoneGuest, sendFromPhone, startOnOwnAccount, type PhoneGuest } from './support/execution-guest';
 import { packText } from './support/sign-in-texts';
 import { lastToolResults, lastUserText, textTurn, toolUseTurn, userTexts, type RecordedRequest } from './harness/anthropic-server';
 import { bodyObject } from './harness/http-recording';
@@ -32,11 +32,6 @@ let browser: Browser | undefined;
 let two: TwoPcs | undefined;
 let guest: PhoneGuest | undefined;
 let release: () => void = () => undefined;
-
-async function sendFromPhone(tab: Page, message: string): Promise<void> {
-  await tab.getByPlaceholder(text('chat.placeholder')).fill(message);
-  await tab.getByRole('button', { name: text('chat.sendAria'), exact: true }).click();
-}
 
 /** The requests whose newest user text holds `message`. */
 const requestsFor = (requests: RecordedRequest[], message: string) => requests.filter((request) => lastUserText(request).includes(message));

@@ -13,7 +13,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { joinAsPhoneGuest, startOnOwnAccount, type PhoneGuest } from './support/execution-guest';
+import { joinAsPhoneGuest, sendFromPhone, startOnOwnAccount, type PhoneGuest } from './support/execution-guest';
 import { packText } from './support/sign-in-texts';
 import { CUSTOMER_RECOVERY_COPY } from '../renderer/settings/customer-recovery-copy';
 import { lastToolResults, textTurn, toolUseTurn } from './harness/anthropic-server';
@@ -123,9 +123,7 @@ describe('a guest of A runs a session in A’s folder on B’s account', () => {
       toolUseTurn('mcp__customer__customer_write', { path: 'NOTES.md', text: NOTES, revision: null }, { id: 'toolu_write_notes' }),
       textTurn(WROTE),
     );
-    const tab = guest.tab;
-    await tab.getByPlaceholder(text('chat.placeholder')).fill('Write the release notes');
-    await tab.getByRole('button', { name: text('chat.sendAria'), exact: true }).click();
+    await sendFromPhone(guest.tab, 'Write the release notes');
 
     // The card names the write and its file; nothing is written before the owner answers.
     const card = a.locator('.perm-card', { hasText: 'NOTES.md' });

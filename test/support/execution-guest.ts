@@ -77,3 +77,9 @@ export async function startOnOwnAccount(tab: Page, desktopId: string, profileId:
   await screen.locator('textarea').fill(first);
   await screen.locator('button[type="submit"]:not([disabled])').click();
 }
+
+/** On the phone, in an open chat: types `message` and sends it. */
+export async function sendFromPhone(tab: Page, message: string): Promise<void> {
+  await tab.getByPlaceholder(text('chat.placeholder')).fill(message);
+  await tab.getByRole('button', { name: text('chat.sendAria'), exact: true }).click();
+}
