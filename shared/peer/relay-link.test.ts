@@ -184,7 +184,8 @@ describe('the sealed relay link', () => {
   it('sends on as soon as an acknowledgement opens the window, without waiting out the drain poll', async () => {
     const ends = pair();
     await advance(0);
-    expect(ends.desktop.link.flow().peerAcks).toBe(true);
+    // The phone's hello is opened on the thread pool, so wait for it rather than for a fixed time.
+    await until(() => ends.desktop.link.flow().peerAcks === true);
     ends.mobile.socket.mute = true;
     for (let i = 0; i < 6; i += 1) void ends.desktop.link.messaging.send(sized(40_000), { streamKey: `s${i}` });
     await until(() => ends.desktop.link.flow().sentFrames === 3);
