@@ -16,33 +16,53 @@ const ROUND_TRIPS = 5000;
 const WARMUP = 500;
 const EVENTS = 100_000;
 const BATCH = 1000;
+/** Round trips taken on one side before the other takes its turn. */
+const BLOCK = 500;
 
 const event = { type: 'pty-output', chunk: { terminalId: 'term-1', kind: 'data', text: 'x'.repeat(64) } };
 
 const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-async function timeRoundTrips(call: () => Promise<unknown>): Promise<{ p50: number; p99: number }> {
-  for (let i = 0; i < WARMUP; i++) await call();
-  const times: number[] = [];
-  for (let i = 0; i < ROUND_TRIPS; i++) {
-    const started = performance.now();
-    await call();
-    times.push(performance.now() - started);
-  }
-  return { p50: percentile(times, 0.5), p99: percentile(times, 0.99) };
+/** One side under test: a round trip to make, pushes to send and count, and how to close it. */
+interface Side {
+  call(): Promise<unknown>;
+  push(): void;
+  received(): number;
+  resetReceived(): void;
+  close(): Promise<void>;
 }
 
-async function pushAll(push: () => void, received: () => number): Promise<number> {
+/**
+ * Both sides' round trips, taken in alternating blocks after a warm-up of
+ * each, so that both see the same machine and the same noise.
+ */
+async function timeRoundTrips(sides: readonly Side[]): Promise<Array<{ p50: number; p99: number }>> {
+  for (const side of sides) for (let i = 0; i < WARMUP; i++) await side.call();
+  const times: number[][] = sides.map(() => []);
+  for (let done = 0; done < ROUND_TRIPS; done += BLOCK) {
+    for (const [index, side] of sides.entries()) {
+      for (let i = 0; i < BLOCK; i++) {
+        const started = performance.now();
+        await side.call();
+        times[index].push(performance.now() - started);
+      }
+    }
+  }
+  return times.map((list) => ({ p50: percentile(list, 0.5), p99: percentile(list, 0.99) }));
+}
+
+async function pushAll(side: Side): Promise<number> {
+  side.resetReceived();
   const started = performance.now();
   for (let sent = 0; sent < EVENTS; sent += BATCH) {
-    for (let i = 0; i < BATCH; i++) push();
+    for (let i = 0; i < BATCH; i++) side.push();
     await yieldToLoop();
   }
-  while (received() < EVENTS) await yieldToLoop();
+  while (side.received() < EVENTS) await yieldToLoop();
   return EVENTS / ((performance.now() - started) / 1000);
 }
 
-async function bareWs(): Promise<{ p50: number; p99: number; perSecond: number }> {
+async function bareWs(): Promise<Side> {
   const wss = new WebSocketServer({ host: '127.0.0.1', port: 0, perMessageDeflate: false });
   await new Promise<void>((resolve) => wss.once('listening', () => resolve()));
   let serverSide: WebSocket | undefined;
@@ -58,26 +78,31 @@ async function bareWs(): Promise<{ p50: number; p99: number; perSecond: number }
   let count = 0;
   client.on('message', () => {
     count++;
-    waiter?.();
+    const wake = waiter;
+    waiter = undefined;
+    wake?.();
   });
   const probe = new Uint8Array(48);
-  const rt = await timeRoundTrips(
-    () =>
+  const payload = new Uint8Array(110);
+  return {
+    call: () =>
       new Promise<void>((resolve) => {
         waiter = resolve;
         client.send(probe);
       }),
-  );
-  waiter = undefined;
-  count = 0;
-  const payload = new Uint8Array(110);
-  const perSecond = await pushAll(() => serverSide!.send(payload), () => count);
-  client.close();
-  await new Promise<void>((resolve) => wss.close(() => resolve()));
-  return { ...rt, perSecond };
+    push: () => serverSide!.send(payload),
+    received: () => count,
+    resetReceived: () => {
+      count = 0;
+    },
+    close: async () => {
+      client.close();
+      await new Promise<void>((resolve) => wss.close(() => resolve()));
+    },
+  };
 }
 
-async function bridge(): Promise<{ p50: number; p99: number; perSecond: number }> {
+async function bridge(): Promise<Side> {
   const server = await startBridgeServer();
   const origin = 'http://main.localhost';
   const reg = server.registerPage({ kind: 'main', windowId: 'bench', origin });
@@ -93,11 +118,20 @@ async function bridge(): Promise<{ p50: number; p99: number; perSecond: number }
   };
   let count = 0;
   api.onEvent(() => count++);
-  const rt = await timeRoundTrips(() => api.note({ n: 1, text: 'hello' }));
-  const perSecond = await pushAll(() => events.emitToRenderer(event), () => count);
-  transport.close();
-  await server.close();
-  return { ...rt, perSecond };
+  // The first call waits for the socket to open.
+  await api.note({ n: 0, text: 'open' });
+  return {
+    call: () => api.note({ n: 1, text: 'hello' }),
+    push: () => events.emitToRenderer(event),
+    received: () => count,
+    resetReceived: () => {
+      count = 0;
+    },
+    close: async () => {
+      transport.close();
+      await server.close();
+    },
+  };
 }
 
 const ms = (n: number) => `${n.toFixed(3)} ms`;
@@ -108,10 +142,18 @@ const ROUND_TRIP_GOAL = 1.5;
 const EVENTS_GOAL = 0.9;
 
 export default async function run(): Promise<void> {
-  const base = await bareWs();
+  const bare = await bareWs();
   const ours = await bridge();
-  console.log(`invoke round trip  p50 ${ms(ours.p50)} vs bare ws echo ${ms(base.p50)}; p99 ${ms(ours.p99)} vs ${ms(base.p99)} (x${(ours.p99 / base.p99).toFixed(2)})`);
-  console.log(goalLine('  round trip p50 against a bare ws echo', ours.p50 / base.p50, 'at most', ROUND_TRIP_GOAL));
-  console.log(`event throughput   ${rate(ours.perSecond)} vs bare ws push ${rate(base.perSecond)}`);
-  console.log(goalLine('  host events against a bare ws push', ours.perSecond / base.perSecond, 'at least', EVENTS_GOAL));
+  try {
+    const [baseTrips, ourTrips] = await timeRoundTrips([bare, ours]);
+    const baseRate = await pushAll(bare);
+    const ourRate = await pushAll(ours);
+    console.log(`invoke round trip  p50 ${ms(ourTrips.p50)} vs bare ws echo ${ms(baseTrips.p50)}; p99 ${ms(ourTrips.p99)} vs ${ms(baseTrips.p99)} (x${(ourTrips.p99 / baseTrips.p99).toFixed(2)})`);
+    console.log(goalLine('  round trip p50 against a bare ws echo', ourTrips.p50 / baseTrips.p50, 'at most', ROUND_TRIP_GOAL));
+    console.log(`event throughput   ${rate(ourRate)} vs bare ws push ${rate(baseRate)}`);
+    console.log(goalLine('  host events against a bare ws push', ourRate / baseRate, 'at least', EVENTS_GOAL));
+  } finally {
+    await ours.close();
+    await bare.close();
+  }
 }
