@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decodeBase64, decodeBase64Codes, encodeBase64, encodeBase64Into } from './base64';
+import { base64Length, decodeBase64, decodeBase64Codes, encodeBase64, encodeBase64Into } from './base64';
 
 describe('strict base64', () => {
   it('reads back what it writes, for every padding length', () => {
@@ -33,6 +33,21 @@ describe('strict base64', () => {
     expect(end).toBe(3 + 44);
     expect(new TextDecoder().decode(out)).toBe(`!!!${encodeBase64(bytes)}!!!`);
     expect(decodeBase64Codes(out, 3, end)).toEqual(bytes);
+  });
+
+  it('agrees with the platform encoder on every pair of letters, also in a view into a larger buffer', () => {
+    let seed = 7;
+    const bytes = Uint8Array.from({ length: 30_000 }, () => (seed = (seed * 1_103_515_245 + 12_345) >>> 0) >>> 24);
+    const expected = Buffer.from(bytes).toString('base64');
+    expect(encodeBase64(bytes)).toBe(expected);
+    expect(decodeBase64(expected)).toEqual(bytes);
+    const backing = new Uint8Array(expected.length + 9).fill(0x21);
+    const view = backing.subarray(5, expected.length + 7);
+    expect(encodeBase64Into(bytes.subarray(1), view, 1)).toBe(1 + base64Length(bytes.length - 1));
+    const written = new TextDecoder().decode(view.subarray(1, 1 + base64Length(bytes.length - 1)));
+    expect(written).toBe(Buffer.from(bytes.subarray(1)).toString('base64'));
+    expect(backing[5]).toBe(0x21);
+    expect(decodeBase64Codes(view, 1, 1 + written.length)).toEqual(bytes.subarray(1));
   });
 
   it('reads a short text right after a long one', () => {

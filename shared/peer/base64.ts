@@ -16,11 +16,13 @@ export class Base64Error extends Error {
 
 const CODES = Uint8Array.from(LETTERS, (letter) => letter.charCodeAt(0));
 // Two letters at a time: the codes of the pair for each 12 bits (first letter
-// in the low byte), and the 12 bits of each pair of codes (-1: not two letters).
+// in the low byte), and the 12 bits of each pair of codes, keyed likewise
+// with the first letter in the low byte (-1: not two letters). Four codes
+// then go in and out as one little-endian 32-bit word.
 const CODE_PAIRS = new Uint16Array(4096);
 for (let i = 0; i < 4096; i += 1) CODE_PAIRS[i] = CODES[i >> 6] | (CODES[i & 63] << 8);
 const PAIR_VALUE = new Int16Array(65536).fill(-1);
-for (let a = 0; a < 64; a += 1) for (let b = 0; b < 64; b += 1) PAIR_VALUE[(CODES[a] << 8) | CODES[b]] = (a << 6) | b;
+for (let a = 0; a < 64; a += 1) for (let b = 0; b < 64; b += 1) PAIR_VALUE[CODES[a] | (CODES[b] << 8)] = (a << 6) | b;
 const PAD = 61; // '='
 // Every code written is ASCII, which the UTF-8 reader has a fast path for.
 const ascii = new TextDecoder();
@@ -48,15 +50,11 @@ export function encodeBase64(bytes: Uint8Array): string {
 
 /** Writes the ASCII codes of `bytes`' base64 text into `out` from `at`; answers where they end. */
 export function encodeBase64Into(bytes: Uint8Array, out: Uint8Array, at: number): number {
+  const words = new DataView(out.buffer, out.byteOffset, out.byteLength);
   let i = 0;
   for (; i + 2 < bytes.length; i += 3) {
     const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
-    const high = CODE_PAIRS[n >> 12];
-    const low = CODE_PAIRS[n & 4095];
-    out[at] = high;
-    out[at + 1] = high >> 8;
-    out[at + 2] = low;
-    out[at + 3] = low >> 8;
+    words.setUint32(at, CODE_PAIRS[n >> 12] | (CODE_PAIRS[n & 4095] << 16), true);
     at += 4;
   }
   const rest = bytes.length - i;
@@ -92,10 +90,12 @@ export function decodeBase64Codes(codes: Uint8Array, start: number, end: number)
   const padding = length === 0 ? 0 : codes[end - 1] !== PAD ? 0 : codes[end - 2] === PAD ? 2 : 1;
   const out = new Uint8Array((length / 4) * 3 - padding);
   const whole = end - (padding > 0 ? 4 : 0);
+  const words = new DataView(codes.buffer, codes.byteOffset, codes.byteLength);
   let at = 0;
   for (let i = start; i < whole; i += 4) {
-    const high = PAIR_VALUE[(codes[i] << 8) | codes[i + 1]];
-    const low = PAIR_VALUE[(codes[i + 2] << 8) | codes[i + 3]];
+    const word = words.getUint32(i, true);
+    const high = PAIR_VALUE[word & 0xffff];
+    const low = PAIR_VALUE[word >>> 16];
     if ((high | low) < 0) throw new Base64Error();
     out[at] = high >> 4;
     out[at + 1] = ((high & 15) << 4) | (low >> 8);
