@@ -18,6 +18,18 @@ const text = (key: string): string => `text of ${key}`;
 /** A message whose JSON text is exactly `bytes` UTF-8 bytes. */
 const messageOf = (bytes: number): Record<string, unknown> => ({ p: 'x'.repeat(bytes - 8) });
 
+describe('the UTF-8 bytes of a message', () => {
+  it.each([
+    ['plain ASCII', { p: 'abc' }],
+    ['letters of two and three bytes', { p: 'é漢字' }],
+    ['a pair of surrogates (four bytes)', { p: 'a😀b' }],
+    ['a lone surrogate (escaped by JSON)', { p: 'x\ud800y' }],
+    ['non-ASCII at the very end', { 'é': 1 }],
+  ])('are those of its JSON text: %s', (_label, message) => {
+    expect(Buffer.from(utf8Bytes(message)).equals(Buffer.from(JSON.stringify(message), 'utf8'))).toBe(true);
+  });
+});
+
 describe('direct data-channel framing', () => {
   it.each([
     [24_576, [24_576]],

@@ -28,7 +28,20 @@ export interface PeerFragment {
   data: string;
 }
 
-export const utf8Bytes = (value: unknown): Uint8Array => new TextEncoder().encode(JSON.stringify(value));
+const textBytes = new TextEncoder();
+
+/**
+ * The UTF-8 bytes of a value's JSON text. Most texts are plain ASCII, one
+ * byte a character, and are written straight into a buffer of their length;
+ * any other character makes the write stop short of the end (no character
+ * takes less than a byte), and the text is then encoded in full.
+ */
+export function utf8Bytes(value: unknown): Uint8Array<ArrayBuffer> {
+  const json = JSON.stringify(value);
+  const out = new Uint8Array(json.length);
+  if (textBytes.encodeInto(json, out).read === json.length) return out;
+  return textBytes.encode(json);
+}
 
 export function isPeerMessage(value: unknown): value is PeerMessage {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
