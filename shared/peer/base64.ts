@@ -50,23 +50,32 @@ export function encodeBase64(bytes: Uint8Array): string {
 
 /** Writes the ASCII codes of `bytes`' base64 text into `out` from `at`; answers where they end. */
 export function encodeBase64Into(bytes: Uint8Array, out: Uint8Array, at: number): number {
+  const whole = bytes.length - (bytes.length % 3);
+  const end = encodeTriples(bytes, whole, out, at);
+  return whole < bytes.length ? encodeLastBytes(bytes, whole, out, end) : end;
+}
+
+// The loop and the padded end are functions of their own: compiled together,
+// the optimised loop was thrown away each time a call reached an end it had
+// not seen before.
+function encodeTriples(bytes: Uint8Array, whole: number, out: Uint8Array, at: number): number {
   const words = new DataView(out.buffer, out.byteOffset, out.byteLength);
-  let i = 0;
-  for (; i + 2 < bytes.length; i += 3) {
+  for (let i = 0; i < whole; i += 3) {
     const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
     words.setUint32(at, CODE_PAIRS[n >> 12] | (CODE_PAIRS[n & 4095] << 16), true);
     at += 4;
   }
-  const rest = bytes.length - i;
-  if (rest > 0) {
-    const n = (bytes[i] << 16) | (rest === 2 ? bytes[i + 1] << 8 : 0);
-    out[at] = CODES[n >> 18];
-    out[at + 1] = CODES[(n >> 12) & 63];
-    out[at + 2] = rest === 2 ? CODES[(n >> 6) & 63] : PAD;
-    out[at + 3] = PAD;
-    at += 4;
-  }
   return at;
+}
+
+function encodeLastBytes(bytes: Uint8Array, i: number, out: Uint8Array, at: number): number {
+  const rest = bytes.length - i;
+  const n = (bytes[i] << 16) | (rest === 2 ? bytes[i + 1] << 8 : 0);
+  out[at] = CODES[n >> 18];
+  out[at + 1] = CODES[(n >> 12) & 63];
+  out[at + 2] = rest === 2 ? CODES[(n >> 6) & 63] : PAD;
+  out[at + 3] = PAD;
+  return at + 4;
 }
 
 /**
@@ -90,6 +99,12 @@ export function decodeBase64Codes(codes: Uint8Array, start: number, end: number)
   const padding = length === 0 ? 0 : codes[end - 1] !== PAD ? 0 : codes[end - 2] === PAD ? 2 : 1;
   const out = new Uint8Array((length / 4) * 3 - padding);
   const whole = end - (padding > 0 ? 4 : 0);
+  const at = decodeQuads(codes, start, whole, out);
+  if (padding > 0) decodePaddedQuad(codes, whole, padding, out, at);
+  return out;
+}
+
+function decodeQuads(codes: Uint8Array, start: number, whole: number, out: Uint8Array): number {
   const words = new DataView(codes.buffer, codes.byteOffset, codes.byteLength);
   let at = 0;
   for (let i = start; i < whole; i += 4) {
@@ -102,15 +117,16 @@ export function decodeBase64Codes(codes: Uint8Array, start: number, end: number)
     out[at + 2] = low & 0xff;
     at += 3;
   }
-  if (padding > 0) {
-    const third = padding === 1 ? letter(codes[whole + 2]) : 0;
-    const n = (letter(codes[whole]) << 18) | (letter(codes[whole + 1]) << 12) | (third << 6);
-    // The bits the padding stands for must be zero, or two texts would give the same bytes.
-    if ((n & (padding === 1 ? 0xff : 0xffff)) !== 0) throw new Base64Error();
-    out[at] = n >> 16;
-    if (padding === 1) out[at + 1] = (n >> 8) & 0xff;
-  }
-  return out;
+  return at;
+}
+
+function decodePaddedQuad(codes: Uint8Array, whole: number, padding: number, out: Uint8Array, at: number): void {
+  const third = padding === 1 ? letter(codes[whole + 2]) : 0;
+  const n = (letter(codes[whole]) << 18) | (letter(codes[whole + 1]) << 12) | (third << 6);
+  // The bits the padding stands for must be zero, or two texts would give the same bytes.
+  if ((n & (padding === 1 ? 0xff : 0xffff)) !== 0) throw new Base64Error();
+  out[at] = n >> 16;
+  if (padding === 1) out[at + 1] = (n >> 8) & 0xff;
 }
 
 function letter(code: number): number {
