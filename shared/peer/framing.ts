@@ -37,7 +37,8 @@ const textBytes = new TextEncoder();
  * takes less than a byte), and the text is then encoded in full.
  */
 export function utf8Bytes(value: unknown): Uint8Array<ArrayBuffer> {
-  const json = JSON.stringify(value);
+  // A value with no JSON text (undefined, a function) gives no bytes, as encoding nothing does.
+  const json = JSON.stringify(value) ?? '';
   const out = new Uint8Array(json.length);
   if (textBytes.encodeInto(json, out).read === json.length) return out;
   return textBytes.encode(json);
