@@ -2,7 +2,7 @@
 // resources and addresses, absolute paths and repository addresses.
 import { isIPv4, isIPv6 } from 'node:net';
 import { parse } from 'tldts';
-import { addressEnd, findOf, LONGEST_ADDRESS, type CandidateDetector, type PiiFind } from './scan';
+import { addressEnd, findOf, LONGEST_ADDRESS, type CandidateDetector, type PiiFind, type ScanContext } from './scan';
 
 // Hosts everyone uses: naming them tells nothing about the user.
 const PUBLIC_HOSTS: ReadonlySet<string> = new Set([
@@ -81,18 +81,38 @@ function stripTrailing(text: string, start: number, end: number): number {
 const domain: CandidateDetector = {
   name: 'domain',
   shape: `(?<![${HOST_CHARS}_.])(?:[${HOST_CHARS}]+\\.){1,16}[A-Za-z][A-Za-z0-9\\-]*[A-Za-z0-9](?![${HOST_CHARS}_])`,
-  check(candidate) {
+  check(candidate, context) {
     const { text, start, end, value } = candidate;
     if (text[end] === '(' || (text[end] === '.' && /[A-Za-z0-9]/.test(text[end + 1] ?? ''))) return [];
-    const host = value.toLowerCase();
-    if (host.split('.').some((label) => label.startsWith('-') || label.endsWith('-'))) return [];
-    const parsed = parse(host);
-    if (!parsed.isIcann || !parsed.domain || parsed.isIp) return [];
-    if (RESERVED_DOMAINS.has(parsed.domain) || PUBLIC_HOSTS.has(parsed.domain)) return [];
-    if (!parsed.subdomain && FILE_EXTENSIONS.has(parsed.publicSuffix ?? '')) return [];
-    return [findOf('DOMAIN', text, start, end)];
+    return namesDomain(value.toLowerCase(), context) ? [findOf('DOMAIN', text, start, end)] : [];
   },
 };
+
+function hostNamesDomain(host: string): boolean {
+  if (host.split('.').some((label) => label.startsWith('-') || label.endsWith('-'))) return false;
+  const parsed = parse(host);
+  if (!parsed.isIcann || !parsed.domain || parsed.isIp) return false;
+  if (RESERVED_DOMAINS.has(parsed.domain) || PUBLIC_HOSTS.has(parsed.domain)) return false;
+  return Boolean(parsed.subdomain) || !FILE_EXTENSIONS.has(parsed.publicSuffix ?? '');
+}
+
+/** Most host verdicts one scan keeps. */
+const KEPT_HOSTS = 4096;
+
+// Code repeats the same dotted names ("items.length") line after line: each
+// is parsed once per scan.
+function namesDomain(host: string, context: ScanContext): boolean {
+  let verdicts = context.memo.get('domain-hosts') as Map<string, boolean> | undefined;
+  if (!verdicts) {
+    verdicts = new Map();
+    context.memo.set('domain-hosts', verdicts);
+  }
+  const known = verdicts.get(host);
+  if (known !== undefined) return known;
+  const verdict = hostNamesDomain(host);
+  if (verdicts.size < KEPT_HOSTS) verdicts.set(host, verdict);
+  return verdict;
+}
 
 function reservedIPv4(address: string): boolean {
   const [a, b, c] = address.split('.').map(Number);

@@ -50,12 +50,18 @@ const DIGIT_LENGTHS: ReadonlySet<number> = new Set(FORMS.flatMap((form) => form.
 function passes(identifier: NationalIdentifier, value: string): boolean {
   const validator = stdnum[identifier.country]?.[identifier.id];
   if (!validator) return false;
+  // A rule that turns a value down builds an error object to say why, which
+  // only the verdict is read from: without a stack trace it costs a fraction.
+  const traceLimit = Error.stackTraceLimit;
+  Error.stackTraceLimit = 0;
   try {
     // The shapes have already checked the written form; some of the rules
     // take the identifier only without its dots and slashes.
     return validator.validate(value.replace(/[^0-9A-Za-z]/g, '').toUpperCase()).isValid;
   } catch {
     return false;
+  } finally {
+    Error.stackTraceLimit = traceLimit;
   }
 }
 

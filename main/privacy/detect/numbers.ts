@@ -27,8 +27,28 @@ function digitsOf(value: string): string {
   return value.replace(/\D+/g, '');
 }
 
+/** The Luhn check digit holds. */
+function luhnHolds(digits: string): boolean {
+  let sum = 0;
+  for (let i = digits.length - 1, double = false; i >= 0; i -= 1, double = !double) {
+    let digit = digits.charCodeAt(i) - 48;
+    if (double) {
+      digit *= 2;
+      if (digit > 9) digit -= 9;
+    }
+    sum += digit;
+  }
+  return sum % 10 === 0;
+}
+
+// UnionPay numbers (all under 62 and 81) are valid without their Luhn digit.
+const MAY_SKIP_LUHN = /^(?:62|81)/;
+
 function isCard(value: string, digits: string): boolean {
   if (digits.length < 13 || digits.length > 19 || !CARD_FORM.test(value)) return false;
+  // The validator turns down any other number whose check digit fails; it is
+  // asked only when it may say yes, as most runs of digits are no card.
+  if (!luhnHolds(digits) && !MAY_SKIP_LUHN.test(digits)) return false;
   return cardValidator.number(digits).isValid;
 }
 

@@ -1,6 +1,6 @@
 // One pass over a text for the candidate shapes of several detectors, then
 // each candidate checked by its own detector. The shapes are alternatives of
-// one regular expression, each a named group; the first alternative that
+// one regular expression, each a numbered group; the first alternative that
 // matches at a position wins, so when its detector turns the candidate down
 // the later alternatives are tried at the same position before the scan goes
 // on after the candidate.
@@ -34,7 +34,7 @@ export interface ScanContext {
 }
 
 export interface CandidateDetector {
-  /** The named group's name: lower-case letters only. */
+  /** The detector's name: lower-case letters only. */
   name: string;
   /** The candidate shape: a regular expression source in `u` mode, without capturing groups. */
   shape: string;
@@ -46,51 +46,80 @@ export interface CandidateDetector {
 
 interface CompiledScan {
   combined: RegExp;
-  sticky: RegExp[];
+  /** From each detector on, its alternatives and the later ones, to match where a candidate starts. */
+  rest: RegExp[];
+  /** The capturing group of each detector's alternative in `combined`. */
+  group: number[];
 }
 
 const compiled = new WeakMap<readonly CandidateDetector[], CompiledScan>();
 
+/** How many capturing groups a shape holds (none, as the shapes are written). */
+function groupsIn(shape: string): number {
+  return (new RegExp(`(?:${shape})|`, 'u').exec('') as RegExpExecArray).length - 1;
+}
+
+// Each alternative is a plain numbered group rather than a named one: a
+// named group makes every match build its `groups` object, which costs more
+// than the candidate check itself on a text full of short numbers.
 function compile(detectors: readonly CandidateDetector[]): CompiledScan {
   const cached = compiled.get(detectors);
   if (cached) return cached;
-  const combined = new RegExp(detectors.map((d) => `(?<${d.name}>${d.shape})`).join('|'), 'gu');
-  const sticky = detectors.map((d) => new RegExp(d.shape, 'yu'));
-  const made = { combined, sticky };
+  const alternatives = detectors.map((d) => `(${d.shape})`);
+  const combined = new RegExp(alternatives.join('|'), 'gu');
+  const rest = alternatives.map((_, i) => new RegExp(alternatives.slice(i).join('|'), 'yu'));
+  const group: number[] = [];
+  let next = 1;
+  for (const detector of detectors) {
+    group.push(next);
+    next += 1 + groupsIn(detector.shape);
+  }
+  const made = { combined, rest, group };
   compiled.set(detectors, made);
   return made;
 }
 
-function finder(detectors: readonly CandidateDetector[], groups: Record<string, string | undefined>): number {
-  for (let i = 0; i < detectors.length; i += 1) if (groups[detectors[i].name] !== undefined) return i;
+/** The first detector from `from` on whose alternative took part in the match. */
+function finder(match: RegExpExecArray, group: readonly number[], from = 0): number {
+  // In a match of `rest[from]` the groups are numbered from that detector's.
+  const offset = group[from] - 1;
+  for (let i = from; i < group.length; i += 1) if (match[group[i] - offset] !== undefined) return i;
   return -1;
 }
 
 /** Every find of the detectors in the text, in scan order (they may overlap). */
 export function scanCandidates(text: string, detectors: readonly CandidateDetector[], context: ScanContext): PiiFind[] {
   if (detectors.length === 0 || text.length === 0) return [];
-  const { combined, sticky } = compile(detectors);
+  const { combined, rest, group } = compile(detectors);
   const finds: PiiFind[] = [];
   combined.lastIndex = 0;
   for (let match = combined.exec(text); match; match = combined.exec(text)) {
     const start = match.index;
-    const first = finder(detectors, match.groups ?? {});
+    const first = finder(match, group);
     const head = { text, start, end: start + match[0].length, value: match[0] };
     const resume = Math.max(detectors[first]?.resume?.(head) ?? head.end, start + 1);
     let next = resume;
     let found = false;
-    for (let i = first; i >= 0 && i < detectors.length; i += 1) {
+    // The detectors after one that turned the candidate down are asked in
+    // order, each with what its own shape matches here: one match of the
+    // later alternatives together names the next that matches at all.
+    for (let i = first; i >= 0 && i < detectors.length; ) {
+      let at = i;
       let value: string;
       if (i === first) {
         value = match[0];
       } else {
-        const other = sticky[i];
-        other.lastIndex = start;
-        const same = other.exec(text);
-        if (!same || same[0].length === 0) continue;
+        const later = rest[i];
+        later.lastIndex = start;
+        const same = later.exec(text);
+        if (!same) break;
+        at = finder(same, group, i);
         value = same[0];
+        if (at < 0) break;
       }
-      const got = detectors[i].check({ text, start, end: start + value.length, value }, context);
+      i = at + 1;
+      if (at !== first && value.length === 0) continue;
+      const got = detectors[at].check({ text, start, end: start + value.length, value }, context);
       if (got.length === 0) continue;
       // After a find the scan goes on where it ends: what follows it in the
       // candidate (the next code of a list) may be a find of its own.

@@ -97,6 +97,36 @@ describe('placeholders', () => {
   });
 });
 
+// Every check on at once, over texts where detectors meet: a candidate one
+// detector turns down and a later one takes, numbers that are no card or
+// identifier next to ones that are, dotted names that recur. The masked texts
+// are the exact bytes the vault has always produced for them.
+const EVERY_CHECK: VaultChecks = { pii: true, context: true, amount: true, maskStrength: 'high', maskDictionary: ['Acme Cloud', 'Acme'] };
+
+describe('pseudonymizeText', () => {
+  it.each([
+    ['en', 'cards 4111 1111 1111 1111, 4111 1111 1111 1112 and 5500-0000-0000-0004; UnionPay 6212345678901234 and 8112345678901234567; not 1234567890123 nor 7992739871300', 'cards [CARD_1], 4111 1111 1111 1112 and [CARD_2]; UnionPay [CARD_3] and [CARD_4]; not 1234567890123 nor 7992739871300'],
+    ['ko', '주민등록번호 800101-1000001 님, 900101-1234568, 880101-1234567; SSN 123-45-6789, 078-05-1120', '주민등록번호 800101-1000001 님, [RRN_1], 880101-1234567; SSN [SSN_1], 078-05-1120'],
+    ['en', 'CPF 123.456.789-09, DNI 12345678Z, NIE X-1234567-L, NINO AB 12 34 56 C, Steuer-ID 11 234 567 890', 'CPF [ID_1], DNI [ID_2], NIE [ID_3], NINO [ID_4], Steuer-ID [ID_5]'],
+    ['ko', 'call 010-1234-5678 or +1 415 555 2671 or (02) 1234-5678; not 2024-01-01, 1.2.3.4 or 12345', 'call [PHONE_1] or [PHONE_2] or [PHONE_3]; not 2024-01-01, [CLOUD_1] or 12345'],
+    ['en', '[EMAIL_1] user@example.com and Ana.Lopez@corp-mail.io; token = "abcdefghijk" password: hunter2hunter, key = short', '[EMAIL_1] [EMAIL_1] and [EMAIL_2]; token = "[SECRET_1]" password: [SECRET_2], key = short'],
+    ['en', 'AB123456C: paid. ZZ12: x. Mr Kim Minsu wrote; later Kim Minsu and Kim again. kim.minsu@acme-cloud.io', '[ID_1]: paid. ZZ12: x. Mr [NAME_1] wrote; later [NAME_1] and Kim again. [EMAIL_1]'],
+    ['en', 'items.length; items.length; readme.md, docs.readme.md, build1.corp-internal.io and build1.corp-internal.io, example.com, github.com', 'items.length; items.length; readme.md, [DOMAIN_1], [DOMAIN_2] and [DOMAIN_2], example.com, github.com'],
+    ['en', 'let index = 0; const apiKey = "zx81-Qw98-Lp07"; s3://bucket-9/key arn:aws:s3:::bucket-9 /srv/app1/config.json git@host.io:team/repo.git', 'let index = 0; const apiKey = "[SECRET_1]"; [CLOUD_1] [CLOUD_2] [PATH_1] [REPO_1]'],
+    ['ko', 'Acme Cloud 계약, Acme 측 담당 김민수 씨, 금액 $1,234.50 and ₩15,000원, 3 million dollars', '[ORG_1] 계약, [ORG_2] 측 담당 [NAME_1] 씨, 금액 [AMOUNT_1] and [AMOUNT_2]원, [AMOUNT_3]'],
+  ])('masks a %s text to exactly what it always did: %s', (locale, text, masked) => {
+    const { root, sealer } = setUp();
+    const vault = new PiiVault(root, 'session-1', locale, false, { sealer, log: () => {} });
+    vault.configureChecks(EVERY_CHECK);
+    const traceLimit = Error.stackTraceLimit;
+    expect(vault.pseudonymizeText(text)).toEqual({ text: masked, replaced: true });
+    // A masked text masks to itself.
+    expect(vault.pseudonymizeText(masked)).toEqual({ text: masked, replaced: false });
+    // Identifier rules are asked without stack traces, and the limit is put back.
+    expect(Error.stackTraceLimit).toBe(traceLimit);
+  });
+});
+
 describe('the sealed file', () => {
   it('holds no value in the vault file or the key file, and a new object reads the map back', async () => {
     const { open, root, file } = setUp();

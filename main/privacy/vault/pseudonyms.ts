@@ -106,6 +106,8 @@ export class PseudonymMap {
   private readonly byForm = new Map<string, PseudonymEntry>();
   private readonly counters = new Map<string, number>();
   private readonly root = newNode();
+  /** The first code unit of every held form: the walk asks the trie only where one starts. */
+  private readonly starts = new Uint8Array(0x10000);
   /** Grows with every placeholder or form learnt: tells a writer whether there is anything new to write. */
   revision = 0;
 
@@ -142,6 +144,7 @@ export class PseudonymMap {
     if (form === '' || this.byForm.has(form)) return;
     this.byForm.set(form, entry);
     this.revision += 1;
+    this.starts[form.charCodeAt(0)] = 1;
     let node = this.root;
     for (let i = 0; i < form.length; i += 1) {
       const code = form.charCodeAt(i);
@@ -222,7 +225,7 @@ export class PseudonymMap {
         }
       }
       const find = next < finds.length && finds[next].start === i ? finds[next] : undefined;
-      const held = this.byForm.size > 0 && this.root.next.has(code) ? this.heldAt(text, i) : null;
+      const held = this.starts[code] === 1 ? this.heldAt(text, i) : null;
       let length = 0;
       let placeholder = '';
       if (find && (!held || find.end - find.start >= held.length)) {
