@@ -66,9 +66,16 @@ export interface AggregateState {
   unsaved?: Set<string>;
 }
 
+/** One day's growth of a session. */
+interface DayShare {
+  day: string;
+  delta: UsageBucket;
+}
+
+/** A session's share: its total (none for no session) and its days in ascending order. */
 export interface Contribution {
   total?: UsageBucket;
-  days: Record<string, UsageBucket>;
+  days: readonly DayShare[];
 }
 
 /** What the aggregate works with: the files' place and a random UUID source for new generations. */
@@ -127,6 +134,8 @@ function usableSessionRecord(value: unknown): value is SessionAggregate {
   return isRecord(value) && typeof value.profileId === 'string' && isRecord(value.days);
 }
 
+const NOTHING: Contribution = { days: [] };
+
 /**
  * What a session's newest day is measured against: its key and the running
  * maximum of the days before it. Rows mostly arrive in time order, so a row
@@ -169,22 +178,22 @@ function advanceTail(record: SessionAggregate, day: string, previousLast: UsageR
  * only, which is all a row of that day can change.
  */
 export function contribution(record: SessionAggregate | undefined, fromDay?: string): Contribution {
-  if (!record) return { days: {} };
+  if (!record) return NOTHING;
   if (fromDay !== undefined) {
     const tail = tailOf(record);
-    if (fromDay > tail.lastDay) return { total: zeroBucket(), days: {} };
+    if (fromDay > tail.lastDay) return { total: zeroBucket(), days: [] };
     if (fromDay === tail.lastDay) {
       const snapshot = record.days[fromDay];
       const delta = zeroBucket();
       for (const field of COUNTER_FIELDS) delta[field] = Math.max(0, snapshot[field] - tail.before[field]);
       delta.costUsd = estimateCost(delta, snapshot.model);
-      return { total: { ...delta }, days: { [fromDay]: delta } };
+      // Buckets of a share are only read, never changed, so the total may be the day's own.
+      return { total: delta, days: [{ day: fromDay, delta }] };
     }
   }
-  const days: Record<string, UsageBucket> = {};
+  const days = dailyDeltas(record.days, fromDay);
   const total = zeroBucket();
-  for (const { day, delta } of dailyDeltas(record.days, fromDay)) {
-    days[day] = delta;
+  for (const { delta } of days) {
     total.inputTokens += delta.inputTokens;
     total.outputTokens += delta.outputTokens;
     total.cacheReadTokens += delta.cacheReadTokens;
@@ -214,13 +223,22 @@ function countsAsTurn(row: UsageRow, daySnapshot: UsageRow | undefined): boolean
   return counterSum(row) > (daySnapshot ? counterSum(daySnapshot) : 0);
 }
 
+const shareOf = (shares: readonly DayShare[], day: string): UsageBucket | undefined => {
+  for (const share of shares) if (share.day === day) return share.delta;
+  return undefined;
+};
+
+/** Moves each day from its share before to its share after: the days before first, then the new ones. */
 function adjustDays(days: Record<string, UsageBucket>, before: Contribution, after: Contribution): void {
-  for (const day of new Set([...Object.keys(before.days), ...Object.keys(after.days)])) {
-    adjustBucket((days[day] ??= zeroBucket()), before.days[day], after.days[day]);
+  // A session's days are few; a long one is looked up through a map rather than walked for each day.
+  const long = before.days.length > 16 || after.days.length > 16;
+  const afterDays = long ? new Map(after.days.map((share) => [share.day, share.delta])) : undefined;
+  const beforeDays = long ? new Set(before.days.map((share) => share.day)) : undefined;
+  for (const { day, delta } of before.days) adjustBucket((days[day] ??= zeroBucket()), delta, afterDays ? afterDays.get(day) : shareOf(after.days, day));
+  for (const { day, delta } of after.days) {
+    if (beforeDays ? !beforeDays.has(day) : shareOf(before.days, day) === undefined) adjustBucket((days[day] ??= zeroBucket()), undefined, delta);
   }
 }
-
-const NOTHING: Contribution = { days: {} };
 
 function adjustSlice(slice: UsageSlice, before: Contribution, after: Contribution): void {
   adjustBucket(slice.total, before.total, after.total);
