@@ -172,6 +172,27 @@ function advanceTail(record: SessionAggregate, day: string, previousLast: UsageR
   tail.lastDay = day;
 }
 
+/** The growth of a record's newest day over the days before it, priced at that day's model. */
+function newestDayDelta(record: SessionAggregate, tail: SessionTail): UsageBucket {
+  const snapshot = record.days[tail.lastDay];
+  const { before } = tail;
+  const delta: UsageBucket = {
+    inputTokens: Math.max(0, snapshot.inputTokens - before.inputTokens),
+    outputTokens: Math.max(0, snapshot.outputTokens - before.outputTokens),
+    cacheReadTokens: Math.max(0, snapshot.cacheReadTokens - before.cacheReadTokens),
+    cacheCreationTokens: Math.max(0, snapshot.cacheCreationTokens - before.cacheCreationTokens),
+    costUsd: 0,
+  };
+  delta.costUsd = estimateCost(delta, snapshot.model);
+  return delta;
+}
+
+/** Moves one day of a total and its day bucket from `before` to `after`. */
+function shiftDay(total: UsageBucket, days: Record<string, UsageBucket>, day: string, before: UsageBucket | undefined, after: UsageBucket): void {
+  adjustBucket(total, before, after);
+  adjustBucket((days[day] ??= zeroBucket()), before, after);
+}
+
 /**
  * A session's share of the totals: per-day growth of its cumulative values,
  * each day at its own model. From `fromDay` on, it is the share of those days
@@ -183,10 +204,7 @@ export function contribution(record: SessionAggregate | undefined, fromDay?: str
     const tail = tailOf(record);
     if (fromDay > tail.lastDay) return { total: zeroBucket(), days: [] };
     if (fromDay === tail.lastDay) {
-      const snapshot = record.days[fromDay];
-      const delta = zeroBucket();
-      for (const field of COUNTER_FIELDS) delta[field] = Math.max(0, snapshot[field] - tail.before[field]);
-      delta.costUsd = estimateCost(delta, snapshot.model);
+      const delta = newestDayDelta(record, tail);
       // Buckets of a share are only read, never changed, so the total may be the day's own.
       return { total: delta, days: [{ day: fromDay, delta }] };
     }
@@ -268,9 +286,14 @@ export function applyAggregateRow(place: AggregatePlace, state: AggregateState, 
   const purpose = row.purpose ?? old?.purpose ?? 'engine';
   const workload = workloadOf(source, purpose);
   const moves = !old || source !== oldSource || workload !== oldWorkload;
-  // The row changes only its own day and the days after it; a session that
-  // changes its source or workload takes its whole usage along.
-  const before = contribution(old, day);
+  // Most rows continue a session on its newest day (or start the next one):
+  // then only that day's growth changes, in the session's own source and workload.
+  const oldTail = old && !moves ? tailOf(old) : undefined;
+  const newest = oldTail !== undefined && day >= oldTail.lastDay;
+  const newestBefore = newest && day === oldTail.lastDay ? newestDayDelta(old!, oldTail) : undefined;
+  // Otherwise the row changes only its own day and the days after it; a session
+  // that changes its source or workload takes its whole usage along.
+  const before = newest ? NOTHING : contribution(old, day);
   const wholeBefore = moves ? contribution(old) : before;
 
   const daySnapshot = old?.days[day];
@@ -290,28 +313,36 @@ export function applyAggregateRow(place: AggregatePlace, state: AggregateState, 
   const previousLast = old && tails.has(old) ? old.days[tailOf(old).lastDay] : undefined;
   next.days[day] = mergeSnapshots(daySnapshot, row);
   advanceTail(next, day, previousLast);
-  const after = contribution(next, day);
-  const wholeAfter = moves ? contribution(next) : after;
-
-  adjustBucket(summary.total, before.total, after.total);
-  if (!old) summary.total.sessions += 1;
-  adjustDays(summary.days, before, after);
-  if (moves) {
-    moveBetween(summary.sources, old ? oldSource : source, source, old ? wholeBefore : NOTHING, wholeAfter);
-    moveBetween(summary.workloads, old ? oldWorkload : workload, workload, old ? wholeBefore : NOTHING, wholeAfter);
+  if (newest) {
+    const newestAfter = newestDayDelta(next, tailOf(next));
+    shiftDay(summary.total, summary.days, day, newestBefore, newestAfter);
+    shiftDay(summary.sources[source].total, summary.sources[source].days, day, newestBefore, newestAfter);
+    shiftDay(summary.workloads[workload].total, summary.workloads[workload].days, day, newestBefore, newestAfter);
   } else {
-    adjustSlice(summary.sources[source], before, after);
-    adjustSlice(summary.workloads[workload], before, after);
+    const after = contribution(next, day);
+    const wholeAfter = moves ? contribution(next) : after;
+    adjustBucket(summary.total, before.total, after.total);
+    if (!old) summary.total.sessions += 1;
+    adjustDays(summary.days, before, after);
+    if (moves) {
+      moveBetween(summary.sources, old ? oldSource : source, source, old ? wholeBefore : NOTHING, wholeAfter);
+      moveBetween(summary.workloads, old ? oldWorkload : workload, workload, old ? wholeBefore : NOTHING, wholeAfter);
+    } else {
+      adjustSlice(summary.sources[source], before, after);
+      adjustSlice(summary.workloads[workload], before, after);
+    }
   }
-
-  if (oldProfile === undefined || oldProfile !== next.profileId) {
-    if (oldProfile !== undefined) summary.profileSessions[oldProfile] = Math.max(0, (summary.profileSessions[oldProfile] ?? 0) - 1);
-    summary.profileSessions[next.profileId] = (summary.profileSessions[next.profileId] ?? 0) + 1;
-  }
-
+  countProfile(summary, oldProfile, next.profileId);
   summary.updatedAt = Math.max(summary.updatedAt, row.at, place.now());
   state.cache.set(row.sessionId, next);
   return next;
+}
+
+/** A session counts for its account; one that moved to another account leaves the old one. */
+function countProfile(summary: UsageSummary, oldProfile: string | undefined, profile: string): void {
+  if (oldProfile !== undefined && oldProfile === profile) return;
+  if (oldProfile !== undefined) summary.profileSessions[oldProfile] = Math.max(0, (summary.profileSessions[oldProfile] ?? 0) - 1);
+  summary.profileSessions[profile] = (summary.profileSessions[profile] ?? 0) + 1;
 }
 
 function* writeSessionRecords(place: AggregatePlace, generation: string, records: Iterable<[string, SessionAggregate]>): SlicedSteps<void> {
