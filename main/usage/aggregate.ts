@@ -12,7 +12,7 @@ import type { TokenCounters, UsageBucket, UsageRow, UsageSourceKey, UsageWorkloa
 import { COUNTER_FIELDS, estimateCost } from './rates';
 import { errorText, isRecord } from '../../shared/values';
 import { isMissing, PENDING_FILE, readTextIfPresent, scanLedger, SESSIONS_FOLDER, SUMMARY_FILE, writeFileAtomic, writeJsonAtomic, type UsagePlace } from './files';
-import { adjustBucket, counterSum, dailyDeltas, dayKey, mergeSnapshots, parseLedgerLine, workloadOf, zeroBucket } from './rows';
+import { counterSum, dailyDeltas, dayKey, mergeSnapshots, parseLedgerLine, workloadOf, zeroBucket } from './rows';
 import { runToEnd, type SlicedSteps } from '../../shared/values/time-slices';
 import { COMMIT_FAILED, USAGE_LINES } from './usage-lines';
 
@@ -239,6 +239,18 @@ function loadSessionRecord(place: AggregatePlace, state: AggregateState, session
 function countsAsTurn(row: UsageRow, daySnapshot: UsageRow | undefined): boolean {
   if (typeof row.turnEnd === 'boolean') return row.turnEnd;
   return counterSum(row) > (daySnapshot ? counterSum(daySnapshot) : 0);
+}
+
+/** A value within a billionth of 0 is 0: sums and differences of costs leave such residues. */
+const settle = (value: number) => (Math.abs(value) < 1e-9 ? 0 : value);
+
+/** Adds `after` minus `before` to a bucket; a residue below a billionth becomes exactly 0. */
+export function adjustBucket(target: UsageBucket, before: UsageBucket | undefined, after: UsageBucket | undefined): void {
+  target.inputTokens = settle(target.inputTokens + (after?.inputTokens ?? 0) - (before?.inputTokens ?? 0));
+  target.outputTokens = settle(target.outputTokens + (after?.outputTokens ?? 0) - (before?.outputTokens ?? 0));
+  target.cacheReadTokens = settle(target.cacheReadTokens + (after?.cacheReadTokens ?? 0) - (before?.cacheReadTokens ?? 0));
+  target.cacheCreationTokens = settle(target.cacheCreationTokens + (after?.cacheCreationTokens ?? 0) - (before?.cacheCreationTokens ?? 0));
+  target.costUsd = settle(target.costUsd + (after?.costUsd ?? 0) - (before?.costUsd ?? 0));
 }
 
 const shareOf = (shares: readonly DayShare[], day: string): UsageBucket | undefined => {
