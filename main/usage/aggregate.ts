@@ -322,11 +322,13 @@ export function applyAggregateRow(place: AggregatePlace, state: AggregateState, 
   next.purpose = purpose;
   const connectionId = row.connectionId ?? old?.connectionId;
   if (connectionId !== undefined) next.connectionId = connectionId;
-  const previousLast = old && tails.has(old) ? old.days[tailOf(old).lastDay] : undefined;
+  const knownTail = oldTail ?? (old ? tails.get(old) : undefined);
+  const previousLast = old && knownTail ? old.days[knownTail.lastDay] : undefined;
   next.days[day] = mergeSnapshots(daySnapshot, row);
   advanceTail(next, day, previousLast);
   if (newest) {
-    const newestAfter = newestDayDelta(next, tailOf(next));
+    // The record is the old one, its tail moved on to this day.
+    const newestAfter = newestDayDelta(next, oldTail);
     shiftDay(summary.total, summary.days, day, newestBefore, newestAfter);
     shiftDay(summary.sources[source].total, summary.sources[source].days, day, newestBefore, newestAfter);
     shiftDay(summary.workloads[workload].total, summary.workloads[workload].days, day, newestBefore, newestAfter);
