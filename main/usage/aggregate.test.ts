@@ -142,6 +142,46 @@ describe('the usage aggregate', () => {
     expect(Object.keys(days).length).toBeGreaterThan(5);
   });
 
+  it('rebuilds each source’s and workload’s days as the ledger’s own breakdown gives them, for sessions that run on over midnights', () => {
+    const sources = ['subscription', 'organization-api', undefined] as const;
+    const rows: UsageRow[] = [];
+    for (let s = 0; s < 12; s += 1) {
+      let input = 0;
+      for (let i = 0; i < 30; i += 1) {
+        // A lower cumulative value now and then, as a resent row brings.
+        input = i % 7 === 6 ? input - 40 : input + 100 + s;
+        rows.push(usageRow(`s${s}`, at(1 + (s % 3), 20 + s, i * 50), {
+          inputTokens: input,
+          outputTokens: Math.floor(input / 3),
+          cacheReadTokens: input * 2,
+          model: s % 2 ? 'gpt-5-mini' : 'claude-opus-4-1',
+          source: sources[s % 3],
+          purpose: s % 4 === 1 ? 'tool' : 'engine',
+        }));
+      }
+    }
+    fs.writeFileSync(folder.ledger, rows.sort((a, b) => a.at - b.at).map((row) => `${JSON.stringify(row)}\n`).join(''));
+    const usage = folder.open();
+    const snapshot = figures(usage.usageAggregateSnapshot());
+    const round = (bucket: object) => figures({ bucket } as unknown as UsageSnapshot).bucket;
+    const expected = { sources: {} as Record<string, Record<string, unknown>>, workloads: {} as Record<string, Record<string, unknown>> };
+    for (const [day, breakdown] of usage.usageByDayAndSource()) {
+      for (const [key, bucket] of Object.entries(breakdown.bySource)) if (bucket.inputTokens > 0) (expected.sources[key] ??= {})[day] = round(bucket);
+      for (const [key, bucket] of Object.entries(breakdown.byWorkload)) if (bucket.inputTokens > 0) (expected.workloads[key] ??= {})[day] = round(bucket);
+    }
+    const used = (slices: Record<string, { days: Record<string, { inputTokens: number }> }>) =>
+      Object.fromEntries(
+        Object.entries(slices)
+          .map(([key, slice]) => [key, Object.fromEntries(Object.entries(slice.days).filter(([, bucket]) => bucket.inputTokens > 0))] as const)
+          .filter(([, days]) => Object.keys(days).length > 0),
+      );
+    expect(used(snapshot.sources)).toEqual(expected.sources);
+    expect(used(snapshot.workloads)).toEqual(expected.workloads);
+    expect(Object.keys(expected.workloads)).toHaveLength(4);
+    expect(snapshot.total.sessions).toBe(12);
+    expect(snapshot.sources['organization-api'].total.sessions).toBe(4);
+  });
+
   it('reaches the totals of a clean run whichever commit step fails', () => {
     const rows = seededRows(7, 12);
     const clean = usageFolder();

@@ -12,7 +12,7 @@ import type { TokenCounters, UsageBucket, UsageRow, UsageSourceKey, UsageWorkloa
 import { COUNTER_FIELDS, estimateCost } from './rates';
 import { errorText, isRecord } from '../../shared/values';
 import { isMissing, PENDING_FILE, readTextIfPresent, scanLedger, SESSIONS_FOLDER, SUMMARY_FILE, writeFileAtomic, writeJsonAtomic, type UsagePlace } from './files';
-import { adjustBucket, counterSum, dailyDeltas, dayKey, mergeSnapshots, parseLedgerLine, workloadOf, zeroBucket } from './rows';
+import { counterSum, dailyDeltas, dayKey, mergeSnapshots, parseLedgerLine, workloadOf, zeroBucket } from './rows';
 import { runToEnd, type SlicedSteps } from '../../shared/values/time-slices';
 import { COMMIT_FAILED, USAGE_LINES } from './usage-lines';
 
@@ -66,9 +66,16 @@ export interface AggregateState {
   unsaved?: Set<string>;
 }
 
+/** One day's growth of a session. */
+interface DayShare {
+  day: string;
+  delta: UsageBucket;
+}
+
+/** A session's share: its total (none for no session) and its days in ascending order. */
 export interface Contribution {
   total?: UsageBucket;
-  days: Record<string, UsageBucket>;
+  days: readonly DayShare[];
 }
 
 /** What the aggregate works with: the files' place and a random UUID source for new generations. */
@@ -127,6 +134,8 @@ function usableSessionRecord(value: unknown): value is SessionAggregate {
   return isRecord(value) && typeof value.profileId === 'string' && isRecord(value.days);
 }
 
+const NOTHING: Contribution = { days: [] };
+
 /**
  * What a session's newest day is measured against: its key and the running
  * maximum of the days before it. Rows mostly arrive in time order, so a row
@@ -163,28 +172,46 @@ function advanceTail(record: SessionAggregate, day: string, previousLast: UsageR
   tail.lastDay = day;
 }
 
+/** The growth of a record's newest day over the days before it, priced at that day's model. */
+function newestDayDelta(record: SessionAggregate, tail: SessionTail): UsageBucket {
+  const snapshot = record.days[tail.lastDay];
+  const { before } = tail;
+  const delta: UsageBucket = {
+    inputTokens: Math.max(0, snapshot.inputTokens - before.inputTokens),
+    outputTokens: Math.max(0, snapshot.outputTokens - before.outputTokens),
+    cacheReadTokens: Math.max(0, snapshot.cacheReadTokens - before.cacheReadTokens),
+    cacheCreationTokens: Math.max(0, snapshot.cacheCreationTokens - before.cacheCreationTokens),
+    costUsd: 0,
+  };
+  delta.costUsd = estimateCost(delta, snapshot.model);
+  return delta;
+}
+
+/** Moves one day of a total and its day bucket from `before` to `after`. */
+function shiftDay(total: UsageBucket, days: Record<string, UsageBucket>, day: string, before: UsageBucket | undefined, after: UsageBucket): void {
+  adjustBucket(total, before, after);
+  adjustBucket((days[day] ??= zeroBucket()), before, after);
+}
+
 /**
  * A session's share of the totals: per-day growth of its cumulative values,
  * each day at its own model. From `fromDay` on, it is the share of those days
  * only, which is all a row of that day can change.
  */
 export function contribution(record: SessionAggregate | undefined, fromDay?: string): Contribution {
-  if (!record) return { days: {} };
+  if (!record) return NOTHING;
   if (fromDay !== undefined) {
     const tail = tailOf(record);
-    if (fromDay > tail.lastDay) return { total: zeroBucket(), days: {} };
+    if (fromDay > tail.lastDay) return { total: zeroBucket(), days: [] };
     if (fromDay === tail.lastDay) {
-      const snapshot = record.days[fromDay];
-      const delta = zeroBucket();
-      for (const field of COUNTER_FIELDS) delta[field] = Math.max(0, snapshot[field] - tail.before[field]);
-      delta.costUsd = estimateCost(delta, snapshot.model);
-      return { total: { ...delta }, days: { [fromDay]: delta } };
+      const delta = newestDayDelta(record, tail);
+      // Buckets of a share are only read, never changed, so the total may be the day's own.
+      return { total: delta, days: [{ day: fromDay, delta }] };
     }
   }
-  const days: Record<string, UsageBucket> = {};
+  const days = dailyDeltas(record.days, fromDay);
   const total = zeroBucket();
-  for (const { day, delta } of dailyDeltas(record.days, fromDay)) {
-    days[day] = delta;
+  for (const { delta } of days) {
     total.inputTokens += delta.inputTokens;
     total.outputTokens += delta.outputTokens;
     total.cacheReadTokens += delta.cacheReadTokens;
@@ -214,13 +241,34 @@ function countsAsTurn(row: UsageRow, daySnapshot: UsageRow | undefined): boolean
   return counterSum(row) > (daySnapshot ? counterSum(daySnapshot) : 0);
 }
 
-function adjustDays(days: Record<string, UsageBucket>, before: Contribution, after: Contribution): void {
-  for (const day of new Set([...Object.keys(before.days), ...Object.keys(after.days)])) {
-    adjustBucket((days[day] ??= zeroBucket()), before.days[day], after.days[day]);
-  }
+/** A value within a billionth of 0 is 0: sums and differences of costs leave such residues. */
+const settle = (value: number) => (Math.abs(value) < 1e-9 ? 0 : value);
+
+/** Adds `after` minus `before` to a bucket; a residue below a billionth becomes exactly 0. */
+export function adjustBucket(target: UsageBucket, before: UsageBucket | undefined, after: UsageBucket | undefined): void {
+  target.inputTokens = settle(target.inputTokens + (after?.inputTokens ?? 0) - (before?.inputTokens ?? 0));
+  target.outputTokens = settle(target.outputTokens + (after?.outputTokens ?? 0) - (before?.outputTokens ?? 0));
+  target.cacheReadTokens = settle(target.cacheReadTokens + (after?.cacheReadTokens ?? 0) - (before?.cacheReadTokens ?? 0));
+  target.cacheCreationTokens = settle(target.cacheCreationTokens + (after?.cacheCreationTokens ?? 0) - (before?.cacheCreationTokens ?? 0));
+  target.costUsd = settle(target.costUsd + (after?.costUsd ?? 0) - (before?.costUsd ?? 0));
 }
 
-const NOTHING: Contribution = { days: {} };
+const shareOf = (shares: readonly DayShare[], day: string): UsageBucket | undefined => {
+  for (const share of shares) if (share.day === day) return share.delta;
+  return undefined;
+};
+
+/** Moves each day from its share before to its share after: the days before first, then the new ones. */
+function adjustDays(days: Record<string, UsageBucket>, before: Contribution, after: Contribution): void {
+  // A session's days are few; a long one is looked up through a map rather than walked for each day.
+  const long = before.days.length > 16 || after.days.length > 16;
+  const afterDays = long ? new Map(after.days.map((share) => [share.day, share.delta])) : undefined;
+  const beforeDays = long ? new Set(before.days.map((share) => share.day)) : undefined;
+  for (const { day, delta } of before.days) adjustBucket((days[day] ??= zeroBucket()), delta, afterDays ? afterDays.get(day) : shareOf(after.days, day));
+  for (const { day, delta } of after.days) {
+    if (beforeDays ? !beforeDays.has(day) : shareOf(before.days, day) === undefined) adjustBucket((days[day] ??= zeroBucket()), undefined, delta);
+  }
+}
 
 function adjustSlice(slice: UsageSlice, before: Contribution, after: Contribution): void {
   adjustBucket(slice.total, before.total, after.total);
@@ -250,9 +298,14 @@ export function applyAggregateRow(place: AggregatePlace, state: AggregateState, 
   const purpose = row.purpose ?? old?.purpose ?? 'engine';
   const workload = workloadOf(source, purpose);
   const moves = !old || source !== oldSource || workload !== oldWorkload;
-  // The row changes only its own day and the days after it; a session that
-  // changes its source or workload takes its whole usage along.
-  const before = contribution(old, day);
+  // Most rows continue a session on its newest day (or start the next one):
+  // then only that day's growth changes, in the session's own source and workload.
+  const oldTail = old && !moves ? tailOf(old) : undefined;
+  const newest = oldTail !== undefined && day >= oldTail.lastDay;
+  const newestBefore = newest && day === oldTail.lastDay ? newestDayDelta(old!, oldTail) : undefined;
+  // Otherwise the row changes only its own day and the days after it; a session
+  // that changes its source or workload takes its whole usage along.
+  const before = newest ? NOTHING : contribution(old, day);
   const wholeBefore = moves ? contribution(old) : before;
 
   const daySnapshot = old?.days[day];
@@ -269,31 +322,41 @@ export function applyAggregateRow(place: AggregatePlace, state: AggregateState, 
   next.purpose = purpose;
   const connectionId = row.connectionId ?? old?.connectionId;
   if (connectionId !== undefined) next.connectionId = connectionId;
-  const previousLast = old && tails.has(old) ? old.days[tailOf(old).lastDay] : undefined;
+  const knownTail = oldTail ?? (old ? tails.get(old) : undefined);
+  const previousLast = old && knownTail ? old.days[knownTail.lastDay] : undefined;
   next.days[day] = mergeSnapshots(daySnapshot, row);
   advanceTail(next, day, previousLast);
-  const after = contribution(next, day);
-  const wholeAfter = moves ? contribution(next) : after;
-
-  adjustBucket(summary.total, before.total, after.total);
-  if (!old) summary.total.sessions += 1;
-  adjustDays(summary.days, before, after);
-  if (moves) {
-    moveBetween(summary.sources, old ? oldSource : source, source, old ? wholeBefore : NOTHING, wholeAfter);
-    moveBetween(summary.workloads, old ? oldWorkload : workload, workload, old ? wholeBefore : NOTHING, wholeAfter);
+  if (newest) {
+    // The record is the old one, its tail moved on to this day.
+    const newestAfter = newestDayDelta(next, oldTail);
+    shiftDay(summary.total, summary.days, day, newestBefore, newestAfter);
+    shiftDay(summary.sources[source].total, summary.sources[source].days, day, newestBefore, newestAfter);
+    shiftDay(summary.workloads[workload].total, summary.workloads[workload].days, day, newestBefore, newestAfter);
   } else {
-    adjustSlice(summary.sources[source], before, after);
-    adjustSlice(summary.workloads[workload], before, after);
+    const after = contribution(next, day);
+    const wholeAfter = moves ? contribution(next) : after;
+    adjustBucket(summary.total, before.total, after.total);
+    if (!old) summary.total.sessions += 1;
+    adjustDays(summary.days, before, after);
+    if (moves) {
+      moveBetween(summary.sources, old ? oldSource : source, source, old ? wholeBefore : NOTHING, wholeAfter);
+      moveBetween(summary.workloads, old ? oldWorkload : workload, workload, old ? wholeBefore : NOTHING, wholeAfter);
+    } else {
+      adjustSlice(summary.sources[source], before, after);
+      adjustSlice(summary.workloads[workload], before, after);
+    }
   }
-
-  if (oldProfile === undefined || oldProfile !== next.profileId) {
-    if (oldProfile !== undefined) summary.profileSessions[oldProfile] = Math.max(0, (summary.profileSessions[oldProfile] ?? 0) - 1);
-    summary.profileSessions[next.profileId] = (summary.profileSessions[next.profileId] ?? 0) + 1;
-  }
-
+  countProfile(summary, oldProfile, next.profileId);
   summary.updatedAt = Math.max(summary.updatedAt, row.at, place.now());
   state.cache.set(row.sessionId, next);
   return next;
+}
+
+/** A session counts for its account; one that moved to another account leaves the old one. */
+function countProfile(summary: UsageSummary, oldProfile: string | undefined, profile: string): void {
+  if (oldProfile !== undefined && oldProfile === profile) return;
+  if (oldProfile !== undefined) summary.profileSessions[oldProfile] = Math.max(0, (summary.profileSessions[oldProfile] ?? 0) - 1);
+  summary.profileSessions[profile] = (summary.profileSessions[profile] ?? 0) + 1;
 }
 
 function* writeSessionRecords(place: AggregatePlace, generation: string, records: Iterable<[string, SessionAggregate]>): SlicedSteps<void> {

@@ -82,7 +82,8 @@ const RATE_CACHE_LIMIT = 512;
 /** The rate of a model name; none when the name is not priced. */
 export function rateFor(model: string | null | undefined): TokenRate | undefined {
   if (!model) return CLAUDE_DEFAULT;
-  if (rateCache.has(model)) return rateCache.get(model);
+  const cached = rateCache.get(model);
+  if (cached !== undefined || rateCache.has(model)) return cached;
   const rate = lookUpRate(model);
   if (rateCache.size >= RATE_CACHE_LIMIT) rateCache.clear();
   rateCache.set(model, rate);

@@ -179,15 +179,3 @@ export function dailyDeltas(days: Readonly<Record<string, UsageRow>>, fromDay = 
   }
   return result;
 }
-
-/** A value within a billionth of 0 is 0: sums and differences of costs leave such residues. */
-const settle = (value: number) => (Math.abs(value) < 1e-9 ? 0 : value);
-
-/** Adds `after` minus `before` to a bucket; a residue below a billionth becomes exactly 0. */
-export function adjustBucket(target: UsageBucket, before: UsageBucket | undefined, after: UsageBucket | undefined): void {
-  target.inputTokens = settle(target.inputTokens + (after?.inputTokens ?? 0) - (before?.inputTokens ?? 0));
-  target.outputTokens = settle(target.outputTokens + (after?.outputTokens ?? 0) - (before?.outputTokens ?? 0));
-  target.cacheReadTokens = settle(target.cacheReadTokens + (after?.cacheReadTokens ?? 0) - (before?.cacheReadTokens ?? 0));
-  target.cacheCreationTokens = settle(target.cacheCreationTokens + (after?.cacheCreationTokens ?? 0) - (before?.cacheCreationTokens ?? 0));
-  target.costUsd = settle(target.costUsd + (after?.costUsd ?? 0) - (before?.costUsd ?? 0));
-}
