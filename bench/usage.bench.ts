@@ -170,7 +170,7 @@ export default async function usageBench(): Promise<void> {
     const compactedBaseline = median([1, 2, 3].map(() => timeMs(() => readAndParse(path.join(readDir, 'usage-log.jsonl')))));
     const secondRead = timeMs(() => reader.readUsageLog());
     console.log(`readUsageLog with its compaction: ${firstRead.toFixed(0)} ms (${ratio(firstRead, baseline)} of the full ledger)`);
-    console.log(`readUsageLog again: ${secondRead.toFixed(1)} ms (${ratio(secondRead, compactedBaseline)} of reading the compacted ledger, aim at most 2×)`);
+    console.log(goalLine(`readUsageLog again: ${secondRead.toFixed(1)} ms against reading the compacted ledger`, secondRead / compactedBaseline, 'at most', 2));
 
     const recordDir = folderWith(root, 'record', ledger);
     const recorder = createUsageAccounting({ dir: recordDir, log });
@@ -190,7 +190,7 @@ export default async function usageBench(): Promise<void> {
         }
       }),
     );
-    console.log(`recordUsage: median ${median(recordTimes).toFixed(2)} ms (${ratio(median(recordTimes), median(rawTimes))} of one append and three writes with rename, aim at most 2×)`);
+    console.log(goalLine(`recordUsage: median ${median(recordTimes).toFixed(2)} ms against one append and three writes with rename`, median(recordTimes) / median(rawTimes), 'at most', 2));
 
     const largeDir = folderWith(root, 'large');
     const largeLedger = path.join(largeDir, 'usage-log.jsonl');
@@ -225,7 +225,7 @@ export default async function usageBench(): Promise<void> {
     });
     const scan = await longestPause(() => stats.getStats('all', true));
     console.log(
-      `getStats('all', true) over ${STAT_FILES} files of ${STAT_LINES} lines and the ledger: ${scan.ms.toFixed(0)} ms (${ratio(scan.ms, statBaseline)} of reading and parsing them, aim at most 2×), longest pause ${scan.pauseMs.toFixed(0)} ms`,
+      goalLine(`getStats('all', true) over ${STAT_FILES} files of ${STAT_LINES} lines and the ledger: ${scan.ms.toFixed(0)} ms (longest pause ${scan.pauseMs.toFixed(0)} ms) against reading and parsing them`, scan.ms / statBaseline, 'at most', 2),
     );
     const signature = timeMs(() => stats.signature(stats.transcripts()));
     const repeat = await longestPause(() => stats.getStats('all'));
