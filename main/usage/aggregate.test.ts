@@ -3,6 +3,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { UsageRow } from '../../shared/usage';
 import type { UsageSnapshot } from './accounting';
+import { commitAggregateRows, loadAggregate, type AggregatePlace } from './aggregate';
+import { appendLedgerLine } from './files';
 import { COMMIT_FAILED, USAGE_LINES } from './usage-lines';
 import { usageFolder, usageRow, type UsageFolder } from './testing';
 
@@ -289,5 +291,37 @@ describe('the usage aggregate', () => {
     expect(fs.existsSync(path.join(folder.dir, 'usage-summary.json'))).toBe(false);
     expect(usage.usageBackfillPending()).toBe(true);
     expect(folder.open().usageAggregateSnapshot().total.inputTokens).toBe(10);
+  });
+
+  it('stores the summary and the pending file as the JSON of the aggregate in memory, commit after commit', () => {
+    // The summary is kept as texts of its parts between commits; the files must still hold exactly the current figures.
+    let failSummary = false;
+    const files = {
+      ...fs,
+      renameSync: (from: fs.PathLike, to: fs.PathLike) => {
+        if (failSummary && String(to).endsWith('usage-summary.json')) throw new Error('disk error');
+        fs.renameSync(from, to);
+      },
+    } as typeof fs;
+    const place: AggregatePlace = { fs: files, dir: folder.dir, pid: 7, log: (line) => folder.lines.push(line), now: () => folder.clock.now, randomUUID: () => 'generation-1' };
+    const state = loadAggregate(place);
+    // Sixty days of usage make a summary of several large maps; later rows change old days, new days and sources.
+    const rows = [
+      ...Array.from({ length: 60 }, (_, day) => usageRow(`s${day % 5}`, at(1, 0) + day * 86_400_000, { inputTokens: 100 * (day + 1), source: day % 2 ? 'subscription' : 'organization-api' })),
+      usageRow('s1', at(1, 0) + 59 * 86_400_000 + 60_000, { inputTokens: 99_999 }),
+      usageRow('s2', at(3, 12), { inputTokens: 50_000, outputTokens: 7 }),
+      usageRow('s3', at(1, 0) + 70 * 86_400_000, { inputTokens: 1, source: 'organization-api', purpose: 'tool', profileId: 'p-ä' }),
+    ];
+    rows.forEach((row, index) => {
+      failSummary = index === rows.length - 1;
+      const cursor = appendLedgerLine(place, JSON.stringify(row));
+      if (failSummary) expect(() => commitAggregateRows(place, state, [row], cursor)).toThrow(COMMIT_FAILED);
+      else commitAggregateRows(place, state, [row], cursor);
+      if (!failSummary) expect(folder.read('usage-summary.json'), `row ${index}`).toBe(`${JSON.stringify(state.summary)}\n`);
+    });
+    expect(folder.read('usage-summary.json').length).toBeGreaterThan(20_000);
+    expect(folder.read('usage-summary.pending.json')).toBe(
+      `{"schema":1,"aggregate":${JSON.stringify(state.summary)},"sessions":${JSON.stringify({ s3: state.cache.get('s3') })}}\n`,
+    );
   });
 });

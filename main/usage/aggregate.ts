@@ -15,6 +15,7 @@ import { isMissing, PENDING_FILE, readTextIfPresent, scanLedger, SESSIONS_FOLDER
 import { counterSum, dailyDeltas, dayKey, mergeSnapshots, parseLedgerLine, workloadOf, zeroBucket } from './rows';
 import { runToEnd, type SlicedSteps } from '../../shared/values/time-slices';
 import { COMMIT_FAILED, USAGE_LINES } from './usage-lines';
+import { jsonParts } from './json-text';
 
 export const SUMMARY_SCHEMA = 5;
 export const PENDING_SCHEMA = 1;
@@ -375,10 +376,12 @@ function* writeSessionRecords(place: AggregatePlace, generation: string, records
   }
 }
 
-/** Writes the summary (its JSON text when the caller has it already); false after logging a failure. */
-export function persistAggregate(place: AggregatePlace, state: AggregateState, text = JSON.stringify(state.summary)): boolean {
+const LINE_FEED = Buffer.from('\n');
+
+/** Writes the summary (its JSON bytes when the caller has them already); false after logging a failure. */
+export function persistAggregate(place: AggregatePlace, state: AggregateState, parts = jsonParts(state.summary)): boolean {
   try {
-    writeFileAtomic(place, summaryPath(place), `${text}\n`);
+    writeFileAtomic(place, summaryPath(place), [...parts, LINE_FEED]);
     return true;
   } catch (error) {
     place.log(USAGE_LINES.persistFailed(errorText(error)));
@@ -412,11 +415,14 @@ export function* commitAggregateRowsInSteps(place: AggregatePlace, state: Aggreg
   state.summary.ledgerBytes = cursor;
   try {
     // The summary is written twice, inside the pending file and on its own: it is serialised once.
-    const summaryText = JSON.stringify(state.summary);
-    const pending = `{"schema":${PENDING_SCHEMA},"aggregate":${summaryText},"sessions":${JSON.stringify(Object.fromEntries(touched))}}`;
-    writeFileAtomic(place, pendingPath(place), `${pending}\n`);
+    const summary = jsonParts(state.summary);
+    writeFileAtomic(place, pendingPath(place), [
+      Buffer.from(`{"schema":${PENDING_SCHEMA},"aggregate":`),
+      ...summary,
+      Buffer.from(`,"sessions":${JSON.stringify(Object.fromEntries(touched))}}\n`),
+    ]);
     runToEnd(writeSessionRecords(place, state.summary.generation, touched));
-    if (!persistAggregate(place, state, summaryText)) throw new Error(COMMIT_FAILED);
+    if (!persistAggregate(place, state, summary)) throw new Error(COMMIT_FAILED);
   } catch (error) {
     state.unsaved = new Set(touched.keys());
     throw error;

@@ -31,10 +31,25 @@ export function isMissing(error: unknown): boolean {
   return (error as NodeJS.ErrnoException | undefined)?.code === 'ENOENT';
 }
 
-/** Writes beside the target and renames over it, so a reader sees the old content or the new. */
-export function writeFileAtomic(place: UsagePlace, file: string, text: string): void {
+/** The buffer parts are joined in for a write; kept between writes, so a large file does not claim fresh memory each time. */
+let joinBuffer = Buffer.alloc(0);
+
+function joined(parts: readonly Buffer[]): Buffer {
+  let size = 0;
+  for (const part of parts) size += part.length;
+  if (joinBuffer.length < size) joinBuffer = Buffer.allocUnsafe(Math.max(size, joinBuffer.length * 2));
+  let at = 0;
+  for (const part of parts) at += part.copy(joinBuffer, at);
+  return joinBuffer.subarray(0, size);
+}
+
+/**
+ * Writes a text, or the bytes of its parts in order, beside the target and
+ * renames over it, so a reader sees the old content or the new.
+ */
+export function writeFileAtomic(place: UsagePlace, file: string, content: string | readonly Buffer[]): void {
   const temporary = `${file}.tmp-${place.pid}`;
-  place.fs.writeFileSync(temporary, text);
+  place.fs.writeFileSync(temporary, typeof content === 'string' ? content : joined(content));
   place.fs.renameSync(temporary, file);
 }
 

@@ -1,0 +1,130 @@
+// The JSON text of the usage files, the same bytes as `JSON.stringify`, built
+// without formatting again what has not changed. Every record commits the
+// whole summary (hundreds of day buckets, each a handful of numbers) while a
+// row changes only a few of them, so the text of each plain object whose
+// values are all primitives is kept and used again as long as its keys and
+// values are still the same, checked at every use.
+
+interface FlatText {
+  keys: readonly string[];
+  values: readonly unknown[];
+  text: string;
+}
+
+/** A record with members that are records: each member's text, and the whole. */
+interface NestedText {
+  keys: readonly string[];
+  /** Each member's value text; undefined for a member that JSON leaves out. */
+  values: readonly (string | undefined)[];
+  members: readonly string[];
+  text: string;
+}
+
+const flatTexts = new WeakMap<object, FlatText>();
+const nestedTexts = new WeakMap<object, NestedText>();
+
+function isPlainRecord(value: object): value is Record<string, unknown> {
+  if (Array.isArray(value)) return false;
+  const prototype: unknown = Object.getPrototypeOf(value);
+  return (prototype === Object.prototype || prototype === null) && typeof (value as { toJSON?: unknown }).toJSON !== 'function';
+}
+
+function sameFlat(kept: FlatText, value: Record<string, unknown>, keys: readonly string[]): boolean {
+  if (kept.keys.length !== keys.length) return false;
+  for (let i = 0; i < keys.length; i += 1) if (kept.keys[i] !== keys[i] || kept.values[i] !== value[keys[i]]) return false;
+  return true;
+}
+
+const isFlat = (value: Record<string, unknown>, keys: readonly string[]) => keys.every((key) => typeof value[key] !== 'object' || value[key] === null);
+
+/** The text of a member's value, or undefined for one that JSON leaves out. */
+function memberValueText(item: unknown): string | undefined {
+  if (item === undefined || typeof item === 'function' || typeof item === 'symbol') return undefined;
+  return jsonText(item);
+}
+
+function nestedText(value: Record<string, unknown>, keys: readonly string[]): string {
+  const kept = nestedTexts.get(value);
+  const values: (string | undefined)[] = new Array<string | undefined>(keys.length);
+  const members: string[] = new Array<string>(keys.length);
+  let same = kept !== undefined && kept.keys.length === keys.length;
+  for (let i = 0; i < keys.length; i += 1) {
+    const key = keys[i];
+    const text = memberValueText(value[key]);
+    values[i] = text;
+    if (kept && kept.keys[i] === key && kept.values[i] === text) {
+      members[i] = kept.members[i];
+      continue;
+    }
+    same = false;
+    members[i] = text === undefined ? '' : `${JSON.stringify(key)}:${text}`;
+  }
+  if (same && kept) return kept.text;
+  let text = '';
+  for (const member of members) if (member !== '') text += text === '' ? member : `,${member}`;
+  text = `{${text}}`;
+  nestedTexts.set(value, { keys, values, members, text });
+  return text;
+}
+
+/** `JSON.stringify(value)` for plain data, reusing the texts of records that did not change since the last call. */
+export function jsonText(value: unknown): string {
+  if (typeof value !== 'object' || value === null || !isPlainRecord(value)) return JSON.stringify(value);
+  const keys = Object.keys(value);
+  const kept = flatTexts.get(value);
+  if (kept && sameFlat(kept, value, keys)) return kept.text;
+  if (!isFlat(value, keys)) return nestedText(value, keys);
+  const text = JSON.stringify(value);
+  flatTexts.set(value, { keys, values: keys.map((key) => value[key]), text });
+  return text;
+}
+
+/** Texts shorter than this are copied along with their neighbours rather than kept as bytes of their own. */
+const PART_CHARS = 4096;
+
+const partBytes = new WeakMap<object, { text: string; bytes: Buffer }>();
+
+/**
+ * The UTF-8 bytes of `jsonText(value)` in parts: each large record that did
+ * not change since the last call keeps its bytes, so only what changed is
+ * encoded again, and no text of the whole is built.
+ */
+export function jsonParts(value: unknown): Buffer[] {
+  // This refreshes the kept text of every record in the value, which the walk below reads.
+  const whole = jsonText(value);
+  const parts: Buffer[] = [];
+  let loose = '';
+  const flush = () => {
+    if (loose === '') return;
+    parts.push(Buffer.from(loose));
+    loose = '';
+  };
+  const visit = (item: unknown, text: string): void => {
+    if (text.length < PART_CHARS || typeof item !== 'object' || item === null) {
+      loose += text;
+      return;
+    }
+    const nested = nestedTexts.get(item);
+    if (nested?.text === text && nested.values.some((member) => member !== undefined && member.length >= PART_CHARS)) {
+      const record = item as Record<string, unknown>;
+      loose += '{';
+      let first = true;
+      nested.keys.forEach((key, i) => {
+        const member = nested.values[i];
+        if (member === undefined) return;
+        loose += `${first ? '' : ','}${JSON.stringify(key)}:`;
+        first = false;
+        visit(record[key], member);
+      });
+      loose += '}';
+      return;
+    }
+    flush();
+    let kept = partBytes.get(item);
+    if (kept?.text !== text) partBytes.set(item, (kept = { text, bytes: Buffer.from(text) }));
+    parts.push(kept.bytes);
+  };
+  visit(value, whole);
+  flush();
+  return parts;
+}
