@@ -29,7 +29,8 @@ function isPlainRecord(value: object): value is Record<string, unknown> {
   return (prototype === Object.prototype || prototype === null) && typeof (value as { toJSON?: unknown }).toJSON !== 'function';
 }
 
-function sameFlat(kept: FlatText, value: Record<string, unknown>, keys: readonly string[]): boolean {
+function sameFlat(kept: FlatText, value: Record<string, unknown>): boolean {
+  const keys = Object.keys(value);
   if (kept.keys.length !== keys.length) return false;
   for (let i = 0; i < keys.length; i += 1) if (kept.keys[i] !== keys[i] || kept.values[i] !== value[keys[i]]) return false;
   return true;
@@ -69,10 +70,12 @@ function nestedText(value: Record<string, unknown>, keys: readonly string[]): st
 
 /** `JSON.stringify(value)` for plain data, reusing the texts of records that did not change since the last call. */
 export function jsonText(value: unknown): string {
-  if (typeof value !== 'object' || value === null || !isPlainRecord(value)) return JSON.stringify(value);
-  const keys = Object.keys(value);
+  if (typeof value !== 'object' || value === null) return JSON.stringify(value);
+  // A kept text belongs to a plain record; one whose members are the same is still plain.
   const kept = flatTexts.get(value);
-  if (kept && sameFlat(kept, value, keys)) return kept.text;
+  if (kept && sameFlat(kept, value as Record<string, unknown>)) return kept.text;
+  if (!isPlainRecord(value)) return JSON.stringify(value);
+  const keys = Object.keys(value);
   if (!isFlat(value, keys)) return nestedText(value, keys);
   const text = JSON.stringify(value);
   flatTexts.set(value, { keys, values: keys.map((key) => value[key]), text });
