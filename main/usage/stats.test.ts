@@ -40,10 +40,10 @@ function stats(readdirCounter?: { streams: number }) {
   const files = readdirCounter
     ? ({
         ...fs,
-        createReadStream: ((...args: Parameters<typeof fs.createReadStream>) => {
+        open: ((...args: Parameters<typeof fs.open>) => {
           readdirCounter.streams += 1;
-          return fs.createReadStream(...args);
-        }) as typeof fs.createReadStream,
+          return fs.open(...args);
+        }) as typeof fs.open,
       } as typeof fs)
     : fs;
   return createUsageStats({
