@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { UsageRow, UsageStats } from '../../shared/usage';
 import { isRecord } from '../../shared/values';
+import { parseTime } from './iso-time';
 import { containsAny, createPacer, forEachRecordOf, openFile, openInOrder, type OpenFile } from './record-lines';
 import { counterValue, dayKey, localDay } from './rows';
 
@@ -71,7 +72,7 @@ function localHour(at: number, day: { start: number; end: number }): number {
 
 const timeOf = (value: unknown): number | undefined => {
   if (typeof value !== 'string') return undefined;
-  const at = Date.parse(value);
+  const at = parseTime(value);
   return Number.isFinite(at) ? at : undefined;
 };
 
@@ -242,9 +243,11 @@ export function createUsageStats(deps: UsageStatsDeps) {
     let cacheReadTokens = 0;
     let firstAt = Number.POSITIVE_INFINITY;
     let lastAt = 0;
+    // Messages come mostly in time order: the day of the last one usually holds the next.
+    let lastDay: ReturnType<typeof localDay> = { key: '', start: 0, end: 0 };
     const countMessage = (at: number) => {
       messages += 1;
-      const day = localDay(at);
+      const day = at >= lastDay.start && at < lastDay.end ? lastDay : (lastDay = localDay(at));
       perDay.set(day.key, (perDay.get(day.key) ?? 0) + 1);
       perHour[localHour(at, day)] += 1;
       if (at < firstAt) firstAt = at;
@@ -264,8 +267,10 @@ export function createUsageStats(deps: UsageStatsDeps) {
     for await (const open of openInOrder(files, [...claudeFiles, ...codexFiles])) {
       const file = open.file;
       if (index++ < claudeFiles.length) {
-        const keyed = new Map<string, { model: unknown; usage: Record<string, unknown> | undefined }>();
+        // Keyed by message id, or by a number of its own for a message without one; the last record of a key holds its model and usage.
+        const keyed = new Map<string | number, Record<string, unknown>>();
         let ownKeys = 0;
+        let seen = false;
         try {
           await forEachRecordOf(
             open,
@@ -273,15 +278,18 @@ export function createUsageStats(deps: UsageStatsDeps) {
               if (record.type !== 'user' && record.type !== 'assistant') return;
               const at = timeOf(record.timestamp);
               if (at === undefined || at < start) return;
-              sessions.add(file);
+              if (!seen) {
+                seen = true;
+                sessions.add(file);
+              }
               if (record.type === 'user') {
                 countMessage(at);
                 return;
               }
               const message = isRecord(record.message) ? record.message : {};
-              const key = typeof message.id === 'string' && message.id !== '' ? `id:${message.id}` : `own:${(ownKeys += 1)}`;
+              const key = typeof message.id === 'string' && message.id !== '' ? message.id : (ownKeys += 1);
               if (!keyed.has(key)) countMessage(at);
-              keyed.set(key, { model: message.model, usage: isRecord(message.usage) ? message.usage : undefined });
+              keyed.set(key, message);
             },
             CLAUDE_LINES,
             pace,
@@ -291,7 +299,7 @@ export function createUsageStats(deps: UsageStatsDeps) {
         }
         for (const { model, usage } of keyed.values()) {
           if (typeof model === 'string' && model !== '') countModel(model);
-          if (!usage) continue;
+          if (!isRecord(usage)) continue;
           inputTokens += counterValue(usage.input_tokens) + counterValue(usage.cache_creation_input_tokens);
           outputTokens += counterValue(usage.output_tokens);
           cacheReadTokens += counterValue(usage.cache_read_input_tokens);
