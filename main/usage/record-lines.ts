@@ -44,10 +44,11 @@ export function openFile(files: RecordFs, file: string): OpenFile {
       files.read(fd, buffer, 0, CHUNK_BYTES, position, (error, got) => {
         if (error) return reject(error);
         position += got;
-        if (got > 0) return resolve(decoder.write(buffer.subarray(0, got)));
-        ended = true;
-        const tail = decoder.end();
-        resolve(tail === '' ? undefined : tail);
+        // A regular file gives less than was asked for only at its end: no further read is needed to learn it.
+        if (got < CHUNK_BYTES) ended = true;
+        const text = got > 0 ? decoder.write(buffer.subarray(0, got)) : '';
+        const tail = ended ? text + decoder.end() : text;
+        resolve(tail === '' && ended ? undefined : tail);
       });
     });
   let ahead = opened.then(readChunk);
