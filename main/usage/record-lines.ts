@@ -17,6 +17,7 @@ const TURN_MS = 8;
 
 /** Chunk buffers of closed files, lent again to the next files opened. */
 const spareBuffers: Buffer[] = [];
+const SPARE_BUFFERS = READ_AHEAD * 2;
 
 /** One file open for reading, its next chunk already on the way. */
 export interface OpenFile {
@@ -26,51 +27,92 @@ export interface OpenFile {
   close: () => void;
 }
 
+type Chunk = { text: string } | { error: unknown };
+
+const unwrap = (chunk: Chunk): Promise<string> => ('error' in chunk ? Promise.reject(chunk.error) : Promise.resolve(chunk.text));
+
 /**
- * Opens a file and starts reading its first chunk at once. Each chunk asked
- * for starts the read of the one after it, so at most one chunk waits ahead;
- * text is decoded as UTF-8 across chunk edges.
+ * Opens a file and starts reading its first chunk at once. Taking a chunk
+ * starts the read of the one after it, so at most one chunk waits ahead; text
+ * is decoded as UTF-8 across chunk edges. Plain callbacks keep the cost per
+ * file low when the files are many and small.
  */
 export function openFile(files: RecordFs, file: string): OpenFile {
   const decoder = new StringDecoder('utf8');
   const buffer = spareBuffers.pop() ?? Buffer.allocUnsafe(CHUNK_BYTES);
+  let fd: number | undefined;
   let position = 0;
+  /** An open or a read is in flight: the descriptor and the buffer are in use. */
+  let busy = true;
+  /** No read follows: the end of the file was reached, or reading failed. */
   let ended = false;
   let closed = false;
-  const opened = new Promise<number>((resolve, reject) => files.open(file, 'r', (error, fd) => (error ? reject(error) : resolve(fd))));
-  const readChunk = (fd: number) =>
-    new Promise<string | undefined>((resolve, reject) => {
-      if (ended || closed) return resolve(undefined);
-      files.read(fd, buffer, 0, CHUNK_BYTES, position, (error, got) => {
-        if (error) return reject(error);
-        position += got;
-        // A regular file gives less than was asked for only at its end: no further read is needed to learn it.
-        if (got < CHUNK_BYTES) ended = true;
-        const text = got > 0 ? decoder.write(buffer.subarray(0, got)) : '';
-        const tail = ended ? text + decoder.end() : text;
-        resolve(tail === '' && ended ? undefined : tail);
-      });
+  /** A chunk read ahead that nobody asked for yet. */
+  let waiting: Chunk | undefined;
+  let asked: ((chunk: Chunk) => void) | undefined;
+
+  const release = () => {
+    if (spareBuffers.length < SPARE_BUFFERS) spareBuffers.push(buffer);
+    if (fd !== undefined) files.close(fd, () => {});
+  };
+  const deliver = (chunk: Chunk) => {
+    busy = false;
+    if (closed) return release();
+    if (!asked) {
+      waiting = chunk;
+      return;
+    }
+    const take = asked;
+    asked = undefined;
+    readAhead();
+    take(chunk);
+  };
+  const readAhead = () => {
+    if (ended || closed || busy || fd === undefined) return;
+    busy = true;
+    files.read(fd, buffer, 0, CHUNK_BYTES, position, (error, got) => {
+      if (error) {
+        ended = true;
+        return deliver({ error });
+      }
+      position += got;
+      // A regular file gives less than was asked for only at its end: no further read is needed to learn it.
+      if (got < CHUNK_BYTES) ended = true;
+      const text = got > 0 ? decoder.write(buffer.subarray(0, got)) : '';
+      deliver({ text: ended ? text + decoder.end() : text });
     });
-  let ahead = opened.then(readChunk);
-  // A file that fails while it waits in the queue fails when its turn comes, not before.
-  ahead.catch(() => {});
+  };
+  files.open(file, 'r', (error, opened) => {
+    if (error) {
+      ended = true;
+      return deliver({ error });
+    }
+    fd = opened;
+    busy = false;
+    if (closed) return release();
+    readAhead();
+  });
+
   return {
     file,
     next: () => {
-      const chunk = ahead;
-      ahead = chunk.then((text) => (text === undefined ? undefined : opened.then(readChunk)));
-      ahead.catch(() => {});
-      return chunk;
+      if (waiting) {
+        const chunk = waiting;
+        waiting = undefined;
+        readAhead();
+        return unwrap(chunk);
+      }
+      if (ended && !busy) return Promise.resolve(undefined);
+      return new Promise<string>((resolve, reject) => {
+        asked = (chunk) => ('error' in chunk ? reject(chunk.error) : resolve(chunk.text));
+      });
     },
     close: () => {
       if (closed) return;
       closed = true;
-      // The descriptor closes and the buffer is lent again only once no read can still be using them.
-      const settle = () => {
-        if (spareBuffers.length < READ_AHEAD * 2) spareBuffers.push(buffer);
-        opened.then((fd) => files.close(fd, () => {}), () => {});
-      };
-      ahead.then(settle, settle);
+      waiting = undefined;
+      // With a call in flight, its callback releases the descriptor and the buffer.
+      if (!busy) release();
     },
   };
 }
