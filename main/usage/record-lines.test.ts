@@ -86,10 +86,10 @@ describe('reading records in chunks', () => {
         });
       }) as typeof fs.open,
       read: fs.read,
-      close: ((fd: number, done: (error: NodeJS.ErrnoException | null) => void) => {
+      closeSync: (fd: number) => {
         open -= 1;
-        fs.close(fd, done);
-      }) as typeof fs.close,
+        fs.closeSync(fd);
+      },
     };
     const seen: string[] = [];
     for await (const file of openInOrder(counted, names.map((name) => path.join(root, name)), 2)) {

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import { StringDecoder } from 'node:string_decoder';
 import { isRecord } from '../../shared/values';
 
-export type RecordFs = Pick<typeof fs, 'open' | 'read' | 'close'>;
+export type RecordFs = Pick<typeof fs, 'open' | 'read' | 'closeSync'>;
 
 const CHUNK_BYTES = 256 * 1024;
 /** Files read ahead of the one being parsed. */
@@ -53,7 +53,12 @@ export function openFile(files: RecordFs, file: string): OpenFile {
 
   const release = () => {
     if (spareBuffers.length < SPARE_BUFFERS) spareBuffers.push(buffer);
-    if (fd !== undefined) files.close(fd, () => {});
+    // Closing a descriptor that was only read from does no I/O, and is several times cheaper than a trip through the thread pool.
+    if (fd !== undefined) {
+      try {
+        files.closeSync(fd);
+      } catch {}
+    }
   };
   const deliver = (chunk: Chunk) => {
     busy = false;

@@ -14,7 +14,7 @@ import { counterValue, dayKey, localDay } from './rows';
 
 export const DAY_MS = 86_400_000;
 
-export type StatsFs = Pick<typeof fs, 'statSync' | 'readdirSync' | 'open' | 'read' | 'close'>;
+export type StatsFs = Pick<typeof fs, 'statSync' | 'readdirSync' | 'open' | 'read' | 'closeSync'>;
 
 export interface StatsAccount {
   service: string;
@@ -233,7 +233,7 @@ export function createUsageStats(deps: UsageStatsDeps) {
   const scan = async (range: unknown): Promise<UsageStats> => {
     const kind = rangeKind(range);
     const start = rangeStart(kind, now());
-    const perDay = new Map<string, number>();
+    const perDay = new Map<string, { count: number }>();
     const perHour = new Array<number>(24).fill(0);
     const models = new Map<string, number>();
     const sessions = new Set<string>();
@@ -243,12 +243,19 @@ export function createUsageStats(deps: UsageStatsDeps) {
     let cacheReadTokens = 0;
     let firstAt = Number.POSITIVE_INFINITY;
     let lastAt = 0;
-    // Messages come mostly in time order: the day of the last one usually holds the next.
+    // Messages come mostly in time order: the day of the last one, and its count, usually serve the next.
     let lastDay: ReturnType<typeof localDay> = { key: '', start: 0, end: 0 };
+    let lastCount = { count: 0 };
     const countMessage = (at: number) => {
       messages += 1;
-      const day = at >= lastDay.start && at < lastDay.end ? lastDay : (lastDay = localDay(at));
-      perDay.set(day.key, (perDay.get(day.key) ?? 0) + 1);
+      if (!(at >= lastDay.start && at < lastDay.end)) {
+        lastDay = localDay(at);
+        const known = perDay.get(lastDay.key);
+        lastCount = known ?? { count: 0 };
+        if (!known) perDay.set(lastDay.key, lastCount);
+      }
+      const day = lastDay;
+      lastCount.count += 1;
       perHour[localHour(at, day)] += 1;
       if (at < firstAt) firstAt = at;
       if (at > lastAt) lastAt = at;
@@ -355,7 +362,7 @@ export function createUsageStats(deps: UsageStatsDeps) {
       favoriteModel: favorite === null ? null : modelLabel(favorite),
       firstAt: firstAt === Number.POSITIVE_INFINITY ? null : firstAt,
       lastAt: lastAt === 0 ? null : lastAt,
-      heatmap: activeDays.map((date) => ({ date, count: perDay.get(date)! })),
+      heatmap: activeDays.map((date) => ({ date, count: perDay.get(date)!.count })),
       computedAt: now(),
     };
   };
