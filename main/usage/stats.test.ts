@@ -40,10 +40,10 @@ function stats(readdirCounter?: { streams: number }) {
   const files = readdirCounter
     ? ({
         ...fs,
-        createReadStream: ((...args: Parameters<typeof fs.createReadStream>) => {
+        open: ((...args: Parameters<typeof fs.open>) => {
           readdirCounter.streams += 1;
-          return fs.createReadStream(...args);
-        }) as typeof fs.createReadStream,
+          return fs.open(...args);
+        }) as typeof fs.open,
       } as typeof fs)
     : fs;
   return createUsageStats({
@@ -178,6 +178,52 @@ describe('the usage statistics', () => {
   it('finds the longest run of consecutive days', async () => {
     write(path.join(claudeDir(), 'projects', 'proj', 'a.jsonl'), [1, 2, 4].map((day) => user(local(day, 10))));
     expect(await stats().getStats('all')).toMatchObject({ longestStreak: 2, currentStreak: 0 });
+  });
+});
+
+describe('the statistics over lines that only look like records', () => {
+  it('counts what the records hold, not texts inside strings, and reads escaped and chunk-spanning lines', async () => {
+    const iso = (at: number) => new Date(at).toISOString();
+    // Long enough to cross the reader's chunks, with characters of two and three bytes that land on their edges.
+    const long = 'ü€'.repeat(120_000);
+    write(
+      path.join(claudeDir(), 'projects', 'proj', 'session-a.jsonl'),
+      [
+        user(local(14, 9)),
+        { type: 'assistant', timestamp: iso(local(14, 9)), message: { id: 'm1', model: 'claude-opus-4-1', usage: { input_tokens: 5, output_tokens: 7 }, content: [{ text: '"usage":{"input_tokens":999}' }] } },
+        { type: 'summary', summary: '{"type":"user","timestamp":"2026-06-14T10:00:00.000Z"}' },
+        { type: 'progress', role: 'user', timestamp: iso(local(14, 10)) },
+        `{"type":"\\u0075ser","timestamp":"${iso(local(14, 11))}"}`,
+        { type: 'user', timestamp: iso(local(14, 12)), message: { content: long } },
+        { type: 'assistant', timestamp: iso(local(14, 12)), message: { id: 'm2', model: 'claude-opus-4-1', usage: { input_tokens: 1, cache_creation_input_tokens: 2, output_tokens: 3, cache_read_input_tokens: 4 }, content: long } },
+        user(local(15, 8)),
+      ],
+      '\r\n',
+    );
+    write(path.join(codexDir(), 'sessions', '2026', '06', 'rollout-b.jsonl'), [
+      { type: 'session_meta', payload: { session_id: 'thread-b' } },
+      { type: 'turn_context', payload: { model: 'gpt-6.1-sol' } },
+      { type: 'response_item', payload: { kind: 'event_msg', text: '{"type":"event_msg","payload":{"type":"user_message"}}' } },
+      { type: 'event_msg', timestamp: iso(local(14, 9)), payload: { type: 'user_message', message: long } },
+      `{"type":"\\u0065vent_msg","timestamp":"${iso(local(14, 13))}","payload":{"type":"agent_message"}}`,
+      { type: 'event_msg', timestamp: iso(local(14, 13)), payload: { type: 'token_count', info: { total_token_usage: { input_tokens: 50, cached_input_tokens: 20, output_tokens: 6 } } } },
+    ]);
+    expect(await stats().getStats('all')).toMatchObject({
+      sessions: 2,
+      messages: 8,
+      inputTokens: 5 + 3 + 30,
+      outputTokens: 7 + 3 + 6,
+      cacheReadTokens: 4 + 20,
+      activeDays: 2,
+      peakHour: 9,
+      favoriteModel: 'Opus 4.1',
+      firstAt: local(14, 9),
+      lastAt: local(15, 8),
+      heatmap: [
+        { date: '2026-06-14', count: 7 },
+        { date: '2026-06-15', count: 1 },
+      ],
+    });
   });
 });
 

@@ -8,11 +8,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { UsageRow, UsageStats } from '../../shared/usage';
 import { isRecord } from '../../shared/values';
+import { parseTime } from './iso-time';
+import { containsAny, createPacer, forEachRecordOf, openFile, openInOrder, type OpenFile } from './record-lines';
 import { counterValue, dayKey, localDay } from './rows';
 
 export const DAY_MS = 86_400_000;
 
-export type StatsFs = Pick<typeof fs, 'statSync' | 'readdirSync' | 'createReadStream'>;
+export type StatsFs = Pick<typeof fs, 'statSync' | 'readdirSync' | 'open' | 'read' | 'closeSync'>;
 
 export interface StatsAccount {
   service: string;
@@ -63,51 +65,16 @@ export function modelLabel(id: string): string {
 
 const HOUR_MS = 3_600_000;
 
-/** The local hour of a time; counted from midnight on a day of 24 hours, else asked of the clock. */
-function localHour(at: number): number {
-  const day = localDay(at);
+/** The local hour of a time within its local day; counted from midnight on a day of 24 hours, else asked of the clock. */
+function localHour(at: number, day: { start: number; end: number }): number {
   return day.end - day.start === 24 * HOUR_MS ? Math.floor((at - day.start) / HOUR_MS) : new Date(at).getHours();
 }
 
 const timeOf = (value: unknown): number | undefined => {
   if (typeof value !== 'string') return undefined;
-  const at = Date.parse(value);
+  const at = parseTime(value);
   return Number.isFinite(at) ? at : undefined;
 };
-
-/**
- * Hands each JSON record of a file to `visit`, line by line as the file streams
- * in (a carriage return before a line feed belongs to the break); the event
- * loop runs between chunks.
- */
-async function forEachRecord(files: StatsFs, file: string, visit: (record: Record<string, unknown>) => void): Promise<void> {
-  const stream = files.createReadStream(file, { encoding: 'utf8', highWaterMark: 256 * 1024 });
-  let rest = '';
-  const take = (line: string) => {
-    if (line.trim() === '') return;
-    let value: unknown;
-    try {
-      value = JSON.parse(line);
-    } catch {
-      return;
-    }
-    if (isRecord(value)) visit(value);
-  };
-  try {
-    for await (const chunk of stream as AsyncIterable<string>) {
-      const text = rest + chunk;
-      let start = 0;
-      for (let end = text.indexOf('\n'); end !== -1; end = text.indexOf('\n', start)) {
-        take(text.slice(start, end));
-        start = end + 1;
-      }
-      rest = text.slice(start);
-    }
-    take(rest);
-  } finally {
-    stream.destroy();
-  }
-}
 
 export interface CodexFileScan {
   sessionId?: string;
@@ -127,28 +94,47 @@ function isCodexMessage(payload: Record<string, unknown>): boolean {
   return payload.type === 'item_completed' && isRecord(payload.item) && CODEX_ITEMS.has(payload.item.type as string);
 }
 
+/** Only these lines can hold a Claude record the statistics read. */
+const CLAUDE_LINES = containsAny(['"assistant"', '"user"']);
+/** Only these lines can hold a Codex record the statistics read. */
+const CODEX_LINES = containsAny(['"event_msg"', '"turn_context"', '"session_meta"']);
+
 /** Streams one Codex session file; calls `add` with the time of each message at or after `since`. */
 export async function scanCodexFile(file: string, since: number, add: (at: number) => void, files: StatsFs = fs): Promise<CodexFileScan> {
+  const open = openFile(files, file);
+  try {
+    return await scanCodexRecords(open, since, add);
+  } finally {
+    open.close();
+  }
+}
+
+async function scanCodexRecords(open: OpenFile, since: number, add: (at: number) => void, pace?: () => Promise<void>): Promise<CodexFileScan> {
   const result: CodexFileScan = { counted: false };
-  await forEachRecord(files, file, (record) => {
-    const payload = isRecord(record.payload) ? record.payload : undefined;
-    if (!payload) return;
-    if (record.type === 'session_meta') {
-      if (typeof payload.session_id === 'string' && payload.session_id !== '') result.sessionId = payload.session_id;
-    } else if (record.type === 'turn_context') {
-      if (typeof payload.model === 'string' && payload.model !== '') result.model = payload.model;
-    } else if (record.type === 'event_msg') {
-      if (payload.type === 'token_count') {
-        if (isRecord(payload.info) && isRecord(payload.info.total_token_usage)) result.usage = payload.info.total_token_usage;
-      } else if (isCodexMessage(payload)) {
-        const at = timeOf(record.timestamp);
-        if (at !== undefined && at >= since) {
-          result.counted = true;
-          add(at);
+  await forEachRecordOf(
+    open,
+    (record) => {
+      const payload = isRecord(record.payload) ? record.payload : undefined;
+      if (!payload) return;
+      if (record.type === 'session_meta') {
+        if (typeof payload.session_id === 'string' && payload.session_id !== '') result.sessionId = payload.session_id;
+      } else if (record.type === 'turn_context') {
+        if (typeof payload.model === 'string' && payload.model !== '') result.model = payload.model;
+      } else if (record.type === 'event_msg') {
+        if (payload.type === 'token_count') {
+          if (isRecord(payload.info) && isRecord(payload.info.total_token_usage)) result.usage = payload.info.total_token_usage;
+        } else if (isCodexMessage(payload)) {
+          const at = timeOf(record.timestamp);
+          if (at !== undefined && at >= since) {
+            result.counted = true;
+            add(at);
+          }
         }
       }
-    }
-  });
+    },
+    CODEX_LINES,
+    pace,
+  );
   return result;
 }
 
@@ -247,7 +233,7 @@ export function createUsageStats(deps: UsageStatsDeps) {
   const scan = async (range: unknown): Promise<UsageStats> => {
     const kind = rangeKind(range);
     const start = rangeStart(kind, now());
-    const perDay = new Map<string, number>();
+    const perDay = new Map<string, { count: number }>();
     const perHour = new Array<number>(24).fill(0);
     const models = new Map<string, number>();
     const sessions = new Set<string>();
@@ -257,11 +243,20 @@ export function createUsageStats(deps: UsageStatsDeps) {
     let cacheReadTokens = 0;
     let firstAt = Number.POSITIVE_INFINITY;
     let lastAt = 0;
+    // Messages come mostly in time order: the day of the last one, and its count, usually serve the next.
+    let lastDay: ReturnType<typeof localDay> = { key: '', start: 0, end: 0 };
+    let lastCount = { count: 0 };
     const countMessage = (at: number) => {
       messages += 1;
-      const day = dayKey(at);
-      perDay.set(day, (perDay.get(day) ?? 0) + 1);
-      perHour[localHour(at)] += 1;
+      if (!(at >= lastDay.start && at < lastDay.end)) {
+        lastDay = localDay(at);
+        const known = perDay.get(lastDay.key);
+        lastCount = known ?? { count: 0 };
+        if (!known) perDay.set(lastDay.key, lastCount);
+      }
+      const day = lastDay;
+      lastCount.count += 1;
+      perHour[localHour(at, day)] += 1;
       if (at < firstAt) firstAt = at;
       if (at > lastAt) lastAt = at;
     };
@@ -272,45 +267,55 @@ export function createUsageStats(deps: UsageStatsDeps) {
       return modified !== undefined && modified >= start;
     };
 
-    for (const file of transcripts()) {
-      if (!qualifies(file)) continue;
-      const keyed = new Map<string, { model?: string; usage?: Record<string, unknown> }>();
-      let ownKeys = 0;
-      try {
-        await forEachRecord(files, file, (record) => {
-          if (record.type !== 'user' && record.type !== 'assistant') return;
-          const at = timeOf(record.timestamp);
-          if (at === undefined || at < start) return;
-          sessions.add(file);
-          if (record.type === 'user') {
-            countMessage(at);
-            return;
-          }
-          const message = isRecord(record.message) ? record.message : {};
-          const key = typeof message.id === 'string' && message.id !== '' ? `id:${message.id}` : `own:${(ownKeys += 1)}`;
-          if (!keyed.has(key)) countMessage(at);
-          keyed.set(key, {
-            ...(typeof message.model === 'string' ? { model: message.model } : {}),
-            ...(isRecord(message.usage) ? { usage: message.usage } : {}),
-          });
-        });
-      } catch {
-        // A file that cannot be read is skipped; what it gave so far stays counted.
+    const claudeFiles = transcripts().filter(qualifies);
+    const codexFiles = codexTranscripts().filter(qualifies);
+    const pace = createPacer();
+    let index = 0;
+    for await (const open of openInOrder(files, [...claudeFiles, ...codexFiles])) {
+      const file = open.file;
+      if (index++ < claudeFiles.length) {
+        // Keyed by message id, or by a number of its own for a message without one; the last record of a key holds its model and usage.
+        const keyed = new Map<string | number, Record<string, unknown>>();
+        let ownKeys = 0;
+        let seen = false;
+        try {
+          await forEachRecordOf(
+            open,
+            (record) => {
+              if (record.type !== 'user' && record.type !== 'assistant') return;
+              const at = timeOf(record.timestamp);
+              if (at === undefined || at < start) return;
+              if (!seen) {
+                seen = true;
+                sessions.add(file);
+              }
+              if (record.type === 'user') {
+                countMessage(at);
+                return;
+              }
+              const message = isRecord(record.message) ? record.message : {};
+              const key = typeof message.id === 'string' && message.id !== '' ? message.id : (ownKeys += 1);
+              if (!keyed.has(key)) countMessage(at);
+              keyed.set(key, message);
+            },
+            CLAUDE_LINES,
+            pace,
+          );
+        } catch {
+          // A file that cannot be read is skipped; what it gave so far stays counted.
+        }
+        for (const { model, usage } of keyed.values()) {
+          if (typeof model === 'string' && model !== '') countModel(model);
+          if (!isRecord(usage)) continue;
+          inputTokens += counterValue(usage.input_tokens) + counterValue(usage.cache_creation_input_tokens);
+          outputTokens += counterValue(usage.output_tokens);
+          cacheReadTokens += counterValue(usage.cache_read_input_tokens);
+        }
+        continue;
       }
-      for (const { model, usage } of keyed.values()) {
-        if (model) countModel(model);
-        if (!usage) continue;
-        inputTokens += counterValue(usage.input_tokens) + counterValue(usage.cache_creation_input_tokens);
-        outputTokens += counterValue(usage.output_tokens);
-        cacheReadTokens += counterValue(usage.cache_read_input_tokens);
-      }
-    }
-
-    for (const file of codexTranscripts()) {
-      if (!qualifies(file)) continue;
       let result: CodexFileScan;
       try {
-        result = await scanCodexFile(file, start, countMessage, files);
+        result = await scanCodexRecords(open, start, countMessage, pace);
       } catch {
         continue;
       }
@@ -357,7 +362,7 @@ export function createUsageStats(deps: UsageStatsDeps) {
       favoriteModel: favorite === null ? null : modelLabel(favorite),
       firstAt: firstAt === Number.POSITIVE_INFINITY ? null : firstAt,
       lastAt: lastAt === 0 ? null : lastAt,
-      heatmap: activeDays.map((date) => ({ date, count: perDay.get(date)! })),
+      heatmap: activeDays.map((date) => ({ date, count: perDay.get(date)!.count })),
       computedAt: now(),
     };
   };
