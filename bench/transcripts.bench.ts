@@ -23,13 +23,14 @@ import { goalLine, runWhenStarted } from './stats';
 import { measureLoopPause as measure } from '../test/support/loop-pause';
 
 const BIG_FILE_BYTES = 200 * 1024 * 1024;
-const FOLDER_FILES = 1000;
+/** The folder's size: the repeat listing's goal is set for an account of 10,000 sessions. */
+const FOLDER_FILES = 10_000;
 const PAGE = 50;
 const STALL_LINE_MS = 2000;
 /** Goals of the first page: the longest pause while it is first read, and its time on a later opening against the full parse. */
 const FIRST_PAGE_PAUSE_GOAL_MS = 100;
 const LATER_OPENING_RATIO_GOAL = 0.1;
-/** Goals of the session index: a first listing against parsing the files, and a repeat listing (set for 10,000 sessions). */
+/** Goals of the session index: a first listing against parsing the files, and a repeat listing of the whole folder. */
 const INDEX_FIRST_RATIO_GOAL = 1.5;
 const INDEX_REPEAT_GOAL_MS = 50;
 const CWD = '/home/bench/project';
