@@ -69,6 +69,15 @@ function tryCreate(file: string, token: string): boolean {
   return true;
 }
 
+/** Removes the lock file; one already gone is no failure. A plain unlink: a lock is always a file, and this runs at every write. */
+function removeLockFile(file: string): void {
+  try {
+    fs.unlinkSync(file);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  }
+}
+
 /** Removes a stale lock, unless it changed hands since it was read. */
 function removeStale(file: string, holder: Holder): void {
   if (readHolder(file)?.token !== holder.token) return;
@@ -107,7 +116,7 @@ export function takeWriteLock(options: WriteLockOptions): HeldLock {
   return {
     release: () => {
       if (readHolder(file)?.token !== token) return false;
-      fs.rmSync(file, { force: true });
+      removeLockFile(file);
       return true;
     },
   };
