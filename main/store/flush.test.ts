@@ -85,7 +85,7 @@ describe('writing', () => {
     expect(next.storeSource()).toBe(`${primary()}.bak`);
   });
 
-  it('never writes through a link planted under the backup’s or the temporary file’s name', () => {
+  it('never writes through a link planted under the backup’s, the temporary file’s or the spare lock’s name', () => {
     const store = copy();
     store.setSettings({ a: 1 });
     const before = fs.readFileSync(primary(), 'utf8');
@@ -93,6 +93,8 @@ describe('writing', () => {
     fs.writeFileSync(outside, 'not the store’s');
     fs.symlinkSync(outside, `${primary()}.bak`);
     fs.symlinkSync(outside, `${primary()}.tmp-${process.pid}`);
+    fs.rmSync(`${primary()}.lock-${process.pid}`, { force: true });
+    fs.symlinkSync(outside, `${primary()}.lock-${process.pid}`);
 
     store.setSettings({ a: 2 });
     expect(fs.readFileSync(outside, 'utf8')).toBe('not the store’s');

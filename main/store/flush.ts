@@ -157,8 +157,10 @@ export function flush(ctx: StoreContext): void {
   if (ctx.sealed || ctx.filePath === '') return;
   try {
     fs.mkdirSync(ctx.env.userDataDir, { recursive: true });
+    const files = storeFiles(ctx.env.userDataDir);
     const lock = takeWriteLock({
-      file: storeFiles(ctx.env.userDataDir).lock,
+      file: files.lock,
+      spare: files.ownLockSpare,
       sleepSync: ctx.env.sleepSync,
       processRunning: ctx.env.processRunning,
     });

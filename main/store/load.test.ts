@@ -332,8 +332,8 @@ describe('temporary files left by earlier processes', () => {
     write('solvarine.json', goodStore('primary'));
     const side = path.relative(userData, artifactFilePath(userData, 's'));
     fs.mkdirSync(path.dirname(path.join(userData, side)), { recursive: true });
-    const left = ['solvarine.json.tmp-111', 'solvarine.json.bak.tmp-111', `${side}.tmp-111`];
-    const running = ['solvarine.json.tmp-222', `${side}.tmp-222`];
+    const left = ['solvarine.json.tmp-111', 'solvarine.json.bak.tmp-111', 'solvarine.json.lock-111', `${side}.tmp-111`];
+    const running = ['solvarine.json.tmp-222', 'solvarine.json.lock-222', `${side}.tmp-222`];
     for (const name of [...left, ...running]) write(name, '{"half":');
 
     const store = initStore(testEnvironment(userData, { processRunning: (pid) => pid === 222 }));

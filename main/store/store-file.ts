@@ -36,6 +36,7 @@ export function storeFiles(userDataDir: string) {
     ownTemporary: `${primary}.tmp-${process.pid}`,
     ownBackupTemporary: `${primary}.bak.tmp-${process.pid}`,
     lock: `${primary}.lock`,
+    ownLockSpare: `${primary}.lock-${process.pid}`,
   };
 }
 

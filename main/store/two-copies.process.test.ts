@@ -134,6 +134,8 @@ it('keeps a revocation made by a copy that quits at once while the other copy wr
   writer.tell('exit');
   expect(await writer.exited).toBe(0);
   expect(back).toEqual([]);
+  // Each copy that quit took its spare lock file with it, and no lock was left held.
+  expect(fs.readdirSync(userData).filter((name) => name.includes('.lock') && name !== `solvarine.json.lock-${process.pid}`)).toEqual([]);
   expect(onDisk().devices).toEqual([]);
   expect(onDisk().pushSubscriptions).toEqual([]);
 }, 20_000);

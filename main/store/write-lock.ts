@@ -11,6 +11,13 @@
 // id reused by another program) is taken over after LOCK_STALE_MS. A lock
 // without an owner's id is filled a moment after it is created, so one that
 // stays empty belongs to a copy killed in that moment.
+//
+// Where the folder allows hard links, a copy takes the lock by linking a file
+// of its own (its spare, holding the new token) under the lock's name, and
+// releases it by removing that name only. The lock then appears already
+// filled, and no file is created or freed at each write: creating a file
+// right after others were freed can cost more than writing a small store.
+// Copies that create the lock file instead see the same file either way.
 import fs from 'node:fs';
 import { StoreError } from './errors';
 
@@ -21,6 +28,8 @@ export const LOCK_GIVE_UP_MS = 10_000;
 
 export interface WriteLockOptions {
   file: string;
+  /** This process's own file that the lock is linked from; kept between writes. */
+  spare: string;
   sleepSync: (ms: number) => void;
   processRunning: (pid: number) => boolean;
 }
@@ -69,6 +78,75 @@ function tryCreate(file: string, token: string): boolean {
   return true;
 }
 
+const NO_FOLLOW = fs.constants.O_NOFOLLOW ?? 0;
+
+/** Per spare: the length of the token it holds, or false once its folder refused a link. */
+const spares = new Map<string, number | false>();
+
+/**
+ * Writes the token into the spare. Tokens of one process only grow, so each
+ * one covers the last in place; a spare that is gone, or a link put under its
+ * name, is replaced by a new file, and so is one this process did not write.
+ */
+function fillSpare(spare: string, token: string): void {
+  const written = spares.get(spare);
+  let fd: number | undefined;
+  if (typeof written === 'number' && written <= token.length) {
+    try {
+      fd = fs.openSync(spare, fs.constants.O_WRONLY | NO_FOLLOW);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code !== 'ENOENT' && code !== 'ELOOP') throw error;
+    }
+  }
+  if (fd === undefined) {
+    fs.rmSync(spare, { force: true });
+    fd = fs.openSync(spare, 'wx');
+  }
+  try {
+    fs.writeSync(fd, token, 0);
+  } finally {
+    fs.closeSync(fd);
+  }
+  spares.set(spare, token.length);
+}
+
+const NO_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EXDEV', 'EMLINK']);
+
+/** Takes the lock by linking the spare; undefined where the folder makes no hard links. */
+function tryLink(file: string, spare: string, token: string): boolean | undefined {
+  if (spares.get(spare) === false) return undefined;
+  fillSpare(spare, token);
+  try {
+    fs.linkSync(spare, file);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'EEXIST') return false;
+    if (!NO_LINKS.has(code ?? '')) throw error;
+    fs.rmSync(spare, { force: true });
+    spares.set(spare, false);
+    return undefined;
+  }
+  removeSparesAtExit();
+  return true;
+}
+
+let removingAtExit = false;
+
+/** A spare left by a killed process is removed by the next start's clean-up instead. */
+function removeSparesAtExit(): void {
+  if (removingAtExit) return;
+  removingAtExit = true;
+  process.once('exit', () => {
+    for (const [spare, written] of spares) {
+      if (written === false) continue;
+      try {
+        fs.unlinkSync(spare);
+      } catch {}
+    }
+  });
+}
+
 /** Removes the lock file; one already gone is no failure. A plain unlink: a lock is always a file, and this runs at every write. */
 function removeLockFile(file: string): void {
   try {
@@ -89,13 +167,13 @@ function removeStale(file: string, holder: Holder): void {
  * `store-busy` when other copies kept it for LOCK_GIVE_UP_MS without a pause.
  */
 export function takeWriteLock(options: WriteLockOptions): HeldLock {
-  const { file } = options;
+  const { file, spare } = options;
   acquisitions += 1;
   const token = `${process.pid}:${acquisitions}`;
   let waited = 0;
   let waitedOnHolder = 0;
   let lastHolder: string | undefined;
-  while (!tryCreate(file, token)) {
+  while (!(tryLink(file, spare, token) ?? tryCreate(file, token))) {
     const holder = readHolder(file);
     if (holder === undefined) continue; // released in between
     if (holder.token !== lastHolder) {
