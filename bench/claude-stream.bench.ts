@@ -20,7 +20,7 @@ import { goalLine, runWhenStarted } from './stats';
 const DEFAULT_DELTAS = 10_000;
 /** Goal: the session delivers the stream at least as fast as the raw reader takes it (1× is 100%). */
 const STREAM_GOAL = 1;
-const ROUNDS = 3;
+const ROUNDS = 7;
 
 function isDelta(message: unknown): boolean {
   const event = (message as { type?: string; event?: { type?: string } }).event;
@@ -137,11 +137,13 @@ export default async function main(count?: number): Promise<void> {
   const text = Array.from({ length: deltas }, (_, i) => `w${i % 10}`).join('');
 
   // Both readers run in turn, several times: the CLI's own pace varies from run to run, so each side keeps its fastest.
+  // Which one goes first alternates, so neither always meets the machine as the other left it.
   const raws: Array<Awaited<ReturnType<typeof rawSdkRun>>> = [];
   const throughs: Array<Awaited<ReturnType<typeof sessionRun>>> = [];
   for (let round = 0; round < ROUNDS; round += 1) {
-    raws.push(await rawSdkRun(deltas, text));
+    if (round % 2 === 0) raws.push(await rawSdkRun(deltas, text));
     throughs.push(await sessionRun(deltas, text));
+    if (round % 2 === 1) raws.push(await rawSdkRun(deltas, text));
   }
   const fastest = <T extends { ms: number }>(runs: T[]): T => runs.reduce((best, run) => (run.ms < best.ms ? run : best));
   const raw = fastest(raws);

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { encodeProjectDir } from './project-dir';
 import { setEngineRuntime } from '../common/index';
 import {
+  evictLeastRecent,
   indexSessionFile,
   indexSessionsAsync,
   indexSessionsUnderAsync,
@@ -118,7 +119,8 @@ describe('indexing one transcript file', () => {
   it('parses a file again when its size changes, not when it is only touched', () => {
     const file = writeFile('/w/p', 's8', [prompt('one')]);
     const first = indexSessionFile(file)!;
-    first.usage.inputTokens = 999;
+    // Every caller shares the cached entry, so none can change it for the others.
+    expect(() => Object.assign(first.usage, { inputTokens: 999 })).toThrow(TypeError);
     const stamp = new Date('2026-04-01T00:00:00Z');
     fs.utimesSync(file, stamp, stamp);
     indexSessionFile(file);
@@ -198,5 +200,19 @@ describe('listing a large history', () => {
     expect(first.map((entry) => entry.sessionId)).toEqual(['f39', 'f38', 'f37', 'f36', 'f35']);
     expect(sessionIndexCacheSize() - before).toBe(5);
     expect((await indexSessionsAsync(configDir, '/w/first')).map((entry) => entry.sessionId).slice(0, 6)).toEqual(['f39', 'f38', 'f37', 'f36', 'f35', 'f34']);
+  });
+});
+
+describe('eviction from the entry cache', () => {
+  const cacheOf = (stamps: number[]) => new Map(stamps.map((used, index) => [`f${index}`, { used }]));
+  it.each([
+    ['the least recently used go, whatever their order in the map', [5, 1, 9, 3, 7], 2, ['f0', 'f2', 'f4']],
+    ['none when none are asked for', [2, 1], 0, ['f0', 'f1']],
+    ['all when as many as it holds are asked for', [2, 1], 2, []],
+    ['all when more are asked for', [2, 1], 5, []],
+  ])('%s', (_label, stamps, count, left) => {
+    const cache = cacheOf(stamps);
+    evictLeastRecent(cache, count);
+    expect([...cache.keys()].sort()).toEqual(left);
   });
 });

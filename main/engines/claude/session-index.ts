@@ -1,7 +1,8 @@
 // One summary entry per Claude transcript file, so that past sessions can be
 // listed, resumed and costed without loading their messages. Entries are
 // cached per file by modification time and size, least recently used first
-// out, so a listing of unchanged transcripts parses none of them again.
+// out, so a listing of unchanged transcripts parses none of them again; every
+// caller gets the cached entry itself, frozen.
 import fs from 'node:fs';
 import path from 'node:path';
 import { promptSessionTitle, stripResponseLanguage, stripResponseLanguageTitle } from '../../../shared/sessions';
@@ -25,22 +26,22 @@ export interface IndexedUsage extends UsageCounters {
   costIsEstimate: true;
 }
 
+/** One transcript's summary; the same frozen record is handed to every caller. */
 export interface IndexedSession {
-  sessionId: string;
-  title: string;
-  lastPrompt?: string;
-  model?: string;
-  gitBranch?: string;
-  cwd?: string;
-  permissionMode?: string;
-  usage: IndexedUsage;
-  messageCount: number;
-  createdAt: number;
-  lastActivityAt: number;
-  fileSize: number;
-  filePath: string;
+  readonly sessionId: string;
+  readonly title: string;
+  readonly lastPrompt?: string;
+  readonly model?: string;
+  readonly gitBranch?: string;
+  readonly cwd?: string;
+  readonly permissionMode?: string;
+  readonly usage: Readonly<IndexedUsage>;
+  readonly messageCount: number;
+  readonly createdAt: number;
+  readonly lastActivityAt: number;
+  readonly fileSize: number;
+  readonly filePath: string;
 }
-
 
 function nonEmpty(value: unknown): value is string {
   return typeof value === 'string' && value !== '';
@@ -219,7 +220,8 @@ function parseSessionLines(filePath: string, stat: fs.Stats | null, eachLine: (v
   const lastPrompt = recordedPrompt ?? (lastUserText !== undefined ? lastUserText.replace(/\s+/g, ' ').slice(0, LAST_PROMPT_MAX) : undefined);
   const title = aiTitle ?? promptSessionTitle(lastPrompt ?? firstUserText) ?? UNTITLED_SESSION;
 
-  const entry: IndexedSession = {
+  // Filled here, then frozen by the cache.
+  const entry: { -readonly [Key in keyof IndexedSession]: IndexedSession[Key] } = {
     sessionId,
     title,
     usage: { ...totals, costUsd: estimateCost(totals, model), costIsEstimate: true },
@@ -240,37 +242,55 @@ function parseSessionLines(filePath: string, stat: fs.Stats | null, eachLine: (v
 interface CachedEntry {
   mtimeMs: number;
   size: number;
+  /** Shared with every caller, so frozen. */
   entry: IndexedSession | null;
+  /** When it was last asked for, in uses of the cache. */
+  used: number;
 }
 
-// File path -> entry for the life of the process. A Map keeps insertion
-// order, so moving an entry to the end on every use makes the first key the
-// least recently used one: eviction never scans.
+// File path -> entry for the life of the process. A hit only stamps its
+// entry; the least recently used ones go in a batch once the cache is full,
+// so neither a hit nor an insertion reorders the map.
 const entryCache = new Map<string, CachedEntry>();
+let uses = 0;
 
-function copyEntry(entry: IndexedSession | null): IndexedSession | null {
-  return entry ? { ...entry, usage: { ...entry.usage } } : null;
+/** Entries dropped at once when the cache is full: an eighth, so eviction runs once per that many new files. */
+const EVICTION_BATCH = SESSION_INDEX_CACHE_LIMIT >> 3;
+
+/** Drops the `count` least recently used entries of `cache`. */
+export function evictLeastRecent(cache: Map<string, { used: number }>, count: number): void {
+  if (count <= 0) return;
+  if (count >= cache.size) {
+    cache.clear();
+    return;
+  }
+  const stamps = Float64Array.from(cache.values(), (cached) => cached.used).sort();
+  // Stamps are unique, so exactly `count` entries lie below the threshold.
+  const threshold = stamps[count]!;
+  for (const [key, cached] of cache) if (cached.used < threshold) cache.delete(key);
 }
 
-function cacheEntry(filePath: string, cached: CachedEntry): void {
-  entryCache.delete(filePath);
-  if (entryCache.size >= SESSION_INDEX_CACHE_LIMIT) {
-    const oldest = entryCache.keys().next();
-    if (!oldest.done) entryCache.delete(oldest.value);
-  }
-  entryCache.set(filePath, cached);
+function frozenEntry(entry: IndexedSession | null): IndexedSession | null {
+  if (entry === null) return null;
+  Object.freeze(entry.usage);
+  return Object.freeze(entry);
+}
+
+function cacheEntry(filePath: string, mtimeMs: number, size: number, entry: IndexedSession | null): IndexedSession | null {
+  if (!entryCache.has(filePath) && entryCache.size >= SESSION_INDEX_CACHE_LIMIT) evictLeastRecent(entryCache, EVICTION_BATCH);
+  const frozen = frozenEntry(entry);
+  entryCache.set(filePath, { mtimeMs, size, entry: frozen, used: (uses += 1) });
+  return frozen;
 }
 
 /** The entry of a file whose size and modification time are known: the cached one while both are unchanged. */
 function indexStatedFile(filePath: string, stat: fs.Stats): IndexedSession | null {
   const cached = entryCache.get(filePath);
   if (cached && cached.mtimeMs === stat.mtimeMs && cached.size === stat.size) {
-    cacheEntry(filePath, cached);
-    return copyEntry(cached.entry);
+    cached.used = uses += 1;
+    return cached.entry;
   }
-  const entry = parseSessionFile(filePath, stat);
-  cacheEntry(filePath, { mtimeMs: stat.mtimeMs, size: stat.size, entry });
-  return copyEntry(entry);
+  return cacheEntry(filePath, stat.mtimeMs, stat.size, parseSessionFile(filePath, stat));
 }
 
 /**
@@ -289,8 +309,7 @@ function indexUnseenFile(filePath: string): IndexedSession | null | undefined {
   try {
     const stat = fs.fstatSync(fd);
     const entry = parseSessionLines(filePath, stat, (visit) => forEachLineOfOpenFile(fd, visit, stat.size));
-    cacheEntry(filePath, { mtimeMs: stat.mtimeMs, size: stat.size, entry });
-    return copyEntry(entry);
+    return cacheEntry(filePath, stat.mtimeMs, stat.size, entry);
   } catch {
     return undefined;
   } finally {
@@ -308,7 +327,7 @@ export function indexSessionFile(filePath: string): IndexedSession | null {
   try {
     stat = fs.statSync(filePath);
   } catch {
-    return copyEntry(parseSessionFile(filePath, null));
+    return frozenEntry(parseSessionFile(filePath, null));
   }
   return indexStatedFile(filePath, stat);
 }
@@ -331,6 +350,17 @@ function nextTurn(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
 }
 
+/**
+ * Makes the paths of a folder's entries as `path.join` would, normalising the
+ * folder once instead of every path: over a folder of tens of thousands of
+ * files that joining would cost more than the rest of a repeat listing.
+ */
+function entryPaths(folder: string): (name: string) => string {
+  const base = path.normalize(folder);
+  const prefix = base.endsWith(path.sep) ? base : base + path.sep;
+  return (name) => prefix + name;
+}
+
 function listOrEmpty(folder: string): string[] {
   try {
     return fs.readdirSync(folder);
@@ -345,6 +375,7 @@ const LISTING_SLICE_MS = 8;
 /** Every transcript of one project folder, giving the event loop a turn between files whenever a slice is used up. */
 export async function readProjectDirAsync(folder: string): Promise<IndexedSession[]> {
   const entries: IndexedSession[] = [];
+  const entryPath = entryPaths(folder);
   let sliceStart = performance.now();
   for (const name of listOrEmpty(folder)) {
     if (!name.endsWith('.jsonl')) continue;
@@ -352,7 +383,7 @@ export async function readProjectDirAsync(folder: string): Promise<IndexedSessio
       await nextTurn();
       sliceStart = performance.now();
     }
-    const entry = indexSessionFile(path.join(folder, name));
+    const entry = indexSessionFile(entryPath(name));
     if (entry) entries.push(entry);
   }
   return entries;
@@ -370,11 +401,12 @@ const STATS_PER_TURN = 256;
 export async function readNewestInProjectDirAsync(folder: string, count: number): Promise<IndexedSession[]> {
   const files: Array<{ file: string; stat: fs.Stats }> = [];
   let examined = 0;
+  const entryPath = entryPaths(folder);
   for (const name of listOrEmpty(folder)) {
     if (!name.endsWith('.jsonl')) continue;
     examined += 1;
     if (examined % STATS_PER_TURN === 0) await nextTurn();
-    const file = path.join(folder, name);
+    const file = entryPath(name);
     try {
       files.push({ file, stat: fs.statSync(file) });
     } catch {}
