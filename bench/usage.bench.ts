@@ -176,20 +176,26 @@ export default async function usageBench(): Promise<void> {
     const recorder = createUsageAccounting({ dir: recordDir, log });
     recorder.initializeUsageAggregate();
     const extra = ledgerRows(RECORDS, Date.now() - 60_000, 3);
-    const recordTimes = extra.map((row) => timeMs(() => recorder.recordUsage(row)));
+    // The raw side writes texts of the sizes one record writes: taken from a first record, which is not measured.
+    recorder.recordUsage(extra[0]!);
     const summaryText = fs.readFileSync(path.join(recordDir, 'usage-summary.json'), 'utf8');
     const sessionText = JSON.stringify({ profileId: 'p', days: { '2026-01-01': extra[0] }, source: 'subscription', purpose: 'engine' });
     const pendingText = `{"schema":1,"aggregate":${summaryText},"sessions":{"s":${sessionText}}}`;
     const rawDir = folderWith(root, 'raw');
-    const rawTimes = extra.map((row) =>
-      timeMs(() => {
-        fs.appendFileSync(path.join(rawDir, 'ledger'), `${JSON.stringify(row)}\n`);
-        for (const [name, text] of [['pending', pendingText], ['session', sessionText], ['summary', summaryText]]) {
-          fs.writeFileSync(path.join(rawDir, `${name}.tmp`), text);
-          fs.renameSync(path.join(rawDir, `${name}.tmp`), path.join(rawDir, name));
-        }
-      }),
-    );
+    const rawRecord = (row: UsageRow) => {
+      fs.appendFileSync(path.join(rawDir, 'ledger'), `${JSON.stringify(row)}\n`);
+      for (const [name, text] of [['pending', pendingText], ['session', sessionText], ['summary', summaryText]]) {
+        fs.writeFileSync(path.join(rawDir, `${name}.tmp`), text);
+        fs.renameSync(path.join(rawDir, `${name}.tmp`), path.join(rawDir, name));
+      }
+    };
+    // Interleaved, so both see the same disk and the same noise.
+    const recordTimes: number[] = [];
+    const rawTimes: number[] = [];
+    for (const row of extra.slice(1)) {
+      recordTimes.push(timeMs(() => recorder.recordUsage(row)));
+      rawTimes.push(timeMs(() => rawRecord(row)));
+    }
     console.log(goalLine(`recordUsage: median ${median(recordTimes).toFixed(2)} ms against one append and three writes with rename`, median(recordTimes) / median(rawTimes), 'at most', 2));
 
     const largeDir = folderWith(root, 'large');
