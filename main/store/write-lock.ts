@@ -80,18 +80,17 @@ function tryCreate(file: string, token: string): boolean {
 
 const NO_FOLLOW = fs.constants.O_NOFOLLOW ?? 0;
 
-/** Per spare: the length of the token it holds, or false once its folder refused a link. */
-const spares = new Map<string, number | false>();
+/** Per spare: whether this process made it (true), or its folder refused a link (false). */
+const spares = new Map<string, boolean>();
 
 /**
- * Writes the token into the spare. Tokens of one process only grow, so each
- * one covers the last in place; a spare that is gone, or a link put under its
- * name, is replaced by a new file, and so is one this process did not write.
+ * Writes the token into the spare, over the last one and cut to its length.
+ * A spare that is gone, or a link put under its name, is replaced by a new
+ * file, and so is one this process did not make.
  */
 function fillSpare(spare: string, token: string): void {
-  const written = spares.get(spare);
   let fd: number | undefined;
-  if (typeof written === 'number' && written <= token.length) {
+  if (spares.get(spare) === true) {
     try {
       fd = fs.openSync(spare, fs.constants.O_WRONLY | NO_FOLLOW);
     } catch (error) {
@@ -102,13 +101,13 @@ function fillSpare(spare: string, token: string): void {
   if (fd === undefined) {
     fs.rmSync(spare, { force: true });
     fd = fs.openSync(spare, 'wx');
+    spares.set(spare, true);
   }
   try {
-    fs.writeSync(fd, token, 0);
+    fs.ftruncateSync(fd, fs.writeSync(fd, token, 0));
   } finally {
     fs.closeSync(fd);
   }
-  spares.set(spare, token.length);
 }
 
 const NO_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EXDEV', 'EMLINK']);
@@ -138,8 +137,8 @@ function removeSparesAtExit(): void {
   if (removingAtExit) return;
   removingAtExit = true;
   process.once('exit', () => {
-    for (const [spare, written] of spares) {
-      if (written === false) continue;
+    for (const [spare, ours] of spares) {
+      if (!ours) continue;
       try {
         fs.unlinkSync(spare);
       } catch {}
