@@ -95,6 +95,22 @@ describe('the live ledger state', () => {
     release();
   });
 
+  it('becomes the first root once the host takes the account, though the ledger does not change meanwhile', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'], shouldAdvanceTime: true });
+    let hostAccount: string | null = null;
+    const a = await page('Alpha', { hostAccount: () => hostAccount });
+    const release = a.ledger.retainTrustLedger(UID);
+    await expect.poll(() => a.last()?.status).toBe('ready');
+    await vi.advanceTimersByTimeAsync(a.ledger.ACCOUNT_RECHECK_FIRST_MS * 4);
+    expect(a.last()?.view?.self).not.toBe('joined');
+    expect(service.get(`peerUsers/${UID}/deviceTrust/root-0`)).toBeUndefined();
+    hostAccount = UID;
+    await vi.advanceTimersByTimeAsync(a.ledger.ACCOUNT_RECHECK_MAX_MS);
+    await expect.poll(() => a.last()?.view?.self).toBe('joined');
+    expect(a.pc.notes.filter((note) => note.startsWith('[device-trust] root created'))).toHaveLength(1);
+    release();
+  });
+
   it('stays ready with its view after a listener failure, shows a refusal, and stops both listeners at the last release', async () => {
     const a = await page('Alpha');
     const release = a.ledger.retainTrustLedger(UID);

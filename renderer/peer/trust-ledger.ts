@@ -337,6 +337,8 @@ interface Holder {
   stopped: boolean;
   maintaining: boolean;
   stopListeners: () => void;
+  /** A later look at this PC's own state, while the host has not taken the holder's account yet. */
+  accountRecheck: { timer: ReturnType<typeof setTimeout> | null; waitMs: number };
 }
 
 let holder: Holder | null = null;
@@ -367,6 +369,7 @@ function stopHolder(): void {
   stopRootRetries();
   if (!holder) return;
   holder.stopped = true;
+  if (holder.accountRecheck.timer) clearTimeout(holder.accountRecheck.timer);
   holder.stopListeners();
   holder = null;
 }
@@ -417,6 +420,31 @@ function startListeners(current: Holder): void {
   };
 }
 
+export const ACCOUNT_RECHECK_FIRST_MS = 250;
+export const ACCOUNT_RECHECK_MAX_MS = 4_000;
+
+/**
+ * The window tells the host its account without waiting, so the ledger's
+ * first snapshots can come before the host has taken it: this PC's state then
+ * names no account (or the one before), and nothing in the ledger would change
+ * to make the PC look again. It looks again at a doubling pause until the
+ * state names the holder's account.
+ */
+function recheckAccountLater(current: Holder, local: DeviceTrustLocalState | null): void {
+  const recheck = current.accountRecheck;
+  if (local?.uid === current.uid) {
+    recheck.waitMs = ACCOUNT_RECHECK_FIRST_MS;
+    return;
+  }
+  if (recheck.timer) return;
+  const waitMs = recheck.waitMs;
+  recheck.waitMs = Math.min(ACCOUNT_RECHECK_MAX_MS, waitMs * 2);
+  recheck.timer = setTimeout(() => {
+    recheck.timer = null;
+    if (holder === current && !current.stopped) void reevaluate(current);
+  }, waitMs);
+}
+
 async function reevaluate(current: Holder): Promise<void> {
   if (!current.entries || !current.meta) return;
   const revision = (current.revision += 1);
@@ -424,7 +452,9 @@ async function reevaluate(current: Holder): Promise<void> {
   const meta = current.meta;
   const local = await readTrustLocal();
   const view = await evaluateForThisPc(current.uid, entries, meta, local);
-  if (current.stopped || holder !== current || revision !== current.revision) return;
+  if (current.stopped || holder !== current) return;
+  recheckAccountLater(current, local);
+  if (revision !== current.revision) return;
   current.state = { uid: current.uid, status: 'ready', view, local, meta };
   tell(current);
   const { bridge } = trustLedgerEnv();
@@ -444,6 +474,7 @@ export function retainTrustLedger(uid: string): () => void {
     const made: Holder = {
       uid, refs: 0, state: { uid, status: 'loading', view: null, local: null, meta: null },
       entries: null, meta: null, revision: 0, stopped: false, maintaining: false, stopListeners: () => undefined,
+      accountRecheck: { timer: null, waitMs: ACCOUNT_RECHECK_FIRST_MS },
     };
     holder = made;
     startListeners(made);

@@ -21,6 +21,8 @@ export interface TrustPcOptions {
   /** The service clock; `now` unless told (a test may make it throw, as an unanchored one does). */
   serverTimeNow?: () => number;
   remoteStatus?: () => unknown;
+  /** The account the host has taken from the window; `uid` unless told (the window reports it without waiting). */
+  hostAccount?: () => string | null;
   requestControlPlane?: TrustLedgerEnv['requestControlPlane'];
 }
 
@@ -54,6 +56,8 @@ export function makeTrustPc(options: TrustPcOptions): TrustPc {
     openSocket: (url) => new WebSocket(url) as unknown as SocketLike,
   });
   const state = async () => {
+    // As the host's channel does: without the account, no keys and no account.
+    if ((options.hostAccount ? options.hostAccount() : options.uid) !== options.uid) return { uid: null, keyId: null, publicKey: null, ecdhKey: null, membership: null, nicknameAt: null };
     const keys = await trust.keyFor(options.uid);
     return { uid: options.uid, keyId: keys.keyId, publicKey: keys.publicKey, ecdhKey: keys.ecdhPublic, membership, nicknameAt: null };
   };
