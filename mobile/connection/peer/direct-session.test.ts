@@ -13,7 +13,7 @@ const keys = createPeerKeys({
 });
 
 /** A peer connection that makes an offer and is never asked for more here. */
-function fakePeer(sdp = 'v=0', added: unknown[] = []): RtcPeer {
+function fakePeer(sdp = 'v=0', added: unknown[] = [], refuseAnswer = false): RtcPeer {
   const channel = { readyState: 'connecting', addEventListener() {}, removeEventListener() {}, close() {}, send() {} };
   return {
     connectionState: 'new',
@@ -23,7 +23,9 @@ function fakePeer(sdp = 'v=0', added: unknown[] = []): RtcPeer {
     createDataChannel: () => channel,
     createOffer: async () => ({ type: 'offer', sdp }),
     setLocalDescription: async () => undefined,
-    setRemoteDescription: async () => undefined,
+    setRemoteDescription: async () => {
+      if (refuseAnswer) throw new Error('Got a remote candidate without ICE transport');
+    },
     addIceCandidate: async (candidate) => void added.push(candidate),
     addEventListener() {},
     removeEventListener() {},
@@ -44,6 +46,10 @@ interface AttemptOptions {
   listReads?: { count: number };
   /** The relay room: joining it fails after `relayFailsAfter` resolves (at once without). */
   relayFailsAfter?: () => Promise<void>;
+  /** Joins of the relay room, counted. */
+  relayJoins?: { count: number };
+  /** The phone's WebRTC stack refuses the PC's answer. */
+  refuseAnswer?: boolean;
 }
 
 async function attempt(reply: Reply, serviceNow: () => number = () => Date.now(), more: AttemptOptions = {}) {
@@ -71,11 +77,12 @@ async function attempt(reply: Reply, serviceNow: () => number = () => Date.now()
       },
     },
     connectPeerRelay: async () => {
+      if (more.relayJoins) more.relayJoins.count += 1;
       await more.relayFailsAfter?.();
       throw new Error('not reached');
     },
     sendDirect: async () => undefined,
-    createPeerConnection: () => fakePeer(more.offerSdp, more.added),
+    createPeerConnection: () => fakePeer(more.offerSdp, more.added, more.refuseAnswer),
     mobileId: () => 'mobile-1',
     controlDeviceId: () => 'control-1',
     markControlDeviceInvalidated: () => void (stored.invalidated = '1'),
@@ -189,5 +196,19 @@ describe('one direct attempt', () => {
     const readsAtFailure = listReads.count;
     await new Promise((resolve) => setTimeout(resolve, 60));
     expect(listReads.count).toBe(readsAtFailure);
+  });
+
+  it('still joins the relay room when its WebRTC stack refuses the PC’s answer, and fails as the data channel does only when the room fails too', async () => {
+    const relayJoins = { count: 0 };
+    const listReads = { count: 0 };
+    const { outcome } = await attempt(
+      async (request, pc) => ({ status: 'approved', answer: await keys.encryptPeerPayload(pc, phoneKey(request), request.requestId, { type: 'answer', sdp: 'v=0' }) }),
+      undefined,
+      { refuseAnswer: true, relayJoins, listReads },
+    );
+    expect(relayJoins.count).toBe(1);
+    expect(outcome).toMatchObject({ phase: 'transport', key: 'copy.rtcFailed' });
+    // No candidate goes to a connection that took no answer.
+    expect(listReads.count).toBe(0);
   });
 });

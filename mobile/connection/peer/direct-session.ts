@@ -259,7 +259,14 @@ export function createDirectSessions(env: DirectSessionEnv) {
       step('approved');
       request.onStage?.('finishing');
 
-      await peer.setRemoteDescription({ type: 'answer', sdp: answer.sdp });
+      // An answer the WebRTC stack refuses fails the data channel only: the relay room can still carry the link.
+      const directRefused = await peer.setRemoteDescription({ type: 'answer', sdp: answer.sdp }).then(
+        () => false,
+        (error: unknown) => {
+          step('answer-refused', error instanceof Error ? error.message : undefined);
+          return true;
+        },
+      );
       // The PC's candidates go in from now on; one that does not open or parse is skipped.
       const applied = new Set<string>();
       const applyCandidates = async () => {
@@ -271,12 +278,14 @@ export function createDirectSessions(env: DirectSessionEnv) {
           } catch {}
         }
       };
-      void (async () => {
-        while (candidatesOpen && !signal.aborted && channel.readyState !== 'open') {
-          await applyCandidates().catch(() => undefined);
-          await waitMs(env.timers, REQUEST_POLL_MS, signal).catch(() => undefined);
-        }
-      })();
+      if (!directRefused) {
+        void (async () => {
+          while (candidatesOpen && !signal.aborted && channel.readyState !== 'open') {
+            await applyCandidates().catch(() => undefined);
+            await waitMs(env.timers, REQUEST_POLL_MS, signal).catch(() => undefined);
+          }
+        })();
+      }
 
       // The relay room, joined at once, sealed for the relay keys when the PC took them.
       const relayRemote = validPeerPublicKey(answer.relayPublicKey) ? answer.relayPublicKey : pc.publicKey;
@@ -291,7 +300,9 @@ export function createDirectSessions(env: DirectSessionEnv) {
         await probeCandidate(link, nextProbeId(), env.timers, PROBE_MS, 'ping', [], signal);
         return link;
       };
-      const directReady = waitForChannelOpen(channel, env.timers, CHANNEL_OPEN_MS).then(() => probed(direct));
+      const directReady = directRefused
+        ? Promise.reject(new ConnectionError('transport', 'copy.rtcFailed'))
+        : waitForChannelOpen(channel, env.timers, CHANNEL_OPEN_MS).then(() => probed(direct));
       const relayReady = joinRelay(signal).then((link) => {
         relayRoom = link;
         return probed(link);
