@@ -103,7 +103,8 @@ test('work started on home is approved there, finishes with its reply, and its f
   await card.getByText('The notes are in').waitFor({ timeout: 30_000 });
   expect(await card.textContent()).toMatch(/Done/);
   expect(fs.readFileSync(notes, 'utf8')).toBe('# Field notes\n\nKept on the phone.\n');
-  expect(await page.locator('[data-tab="status"] .phone-tab-badge').count()).toBe(0);
+  // The badge follows the approval's own event, which may land a moment after the card's last state.
+  await expect.poll(() => page.locator('[data-tab="status"] .phone-tab-badge').count()).toBe(0);
   const states: string[] = await page.evaluate(() => (window as any).__cardStates);
   expect(states.indexOf('running')).toBeGreaterThanOrEqual(0);
   expect(states.indexOf('running')).toBeLessThan(states.indexOf('waiting'));
