@@ -427,8 +427,8 @@ export const ACCOUNT_RECHECK_MAX_MS = 4_000;
  * The window tells the host its account without waiting, so the ledger's
  * first snapshots can come before the host has taken it: this PC's state then
  * names no account (or the one before), and nothing in the ledger would change
- * to make the PC look again. It looks again at a doubling pause until the
- * state names the holder's account.
+ * to make the PC look again. It reads its state again at a doubling pause,
+ * and evaluates the ledger again once the state names the holder's account.
  */
 function recheckAccountLater(current: Holder, local: DeviceTrustLocalState | null): void {
   const recheck = current.accountRecheck;
@@ -441,7 +441,11 @@ function recheckAccountLater(current: Holder, local: DeviceTrustLocalState | nul
   recheck.waitMs = Math.min(ACCOUNT_RECHECK_MAX_MS, waitMs * 2);
   recheck.timer = setTimeout(() => {
     recheck.timer = null;
-    if (holder === current && !current.stopped) void reevaluate(current);
+    void readTrustLocal().then((next) => {
+      if (holder !== current || current.stopped) return;
+      if (next?.uid === current.uid) void reevaluate(current);
+      else recheckAccountLater(current, next);
+    });
   }, waitMs);
 }
 
