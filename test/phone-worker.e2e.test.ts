@@ -47,7 +47,7 @@ class AppServer {
           res.end('{"error":"unauthorized"}');
           return;
         }
-        serveStaticFrom(this.folder, req, res, POLICY);
+        serveStaticFrom(this.folder, req, res, POLICY, false);
       };
       if (this.delayMs > 0) setTimeout(answer, this.delayMs);
       else answer();

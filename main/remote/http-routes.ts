@@ -268,14 +268,14 @@ export function createRoutes(deps: RouteDeps): Routes {
     if (!deps.buckets.allow(`pairpoll:${callerKey(req, deps.arrival.throughTunnel(req))}`, 120, 60_000)) return json(res, 429, { error: appMessage('m.remote.tooFrequent') });
     const result = deps.pairing.pairingResult(url.searchParams.get('id') ?? '');
     if (result.status !== 'approved') return json(res, 200, { status: result.status });
-    setDeviceCookie(res, req, result.token);
+    setDeviceCookie(res, req, result.token, deps.arrival.throughTunnel(req));
     json(res, 200, { status: 'approved', token: result.token, deviceId: result.deviceId, vapidPublicKey: deps.push.publicKey() });
   }
 
   function me(req: IncomingMessage, res: ServerResponse): void {
     const caller = deviceOr401(req, res);
     if (!caller) return;
-    setDeviceCookie(res, req, caller.token);
+    setDeviceCookie(res, req, caller.token, deps.arrival.throughTunnel(req));
     json(res, 200, { deviceId: caller.device.id, name: caller.device.name, vapidPublicKey: deps.push.publicKey() });
   }
 
@@ -533,7 +533,7 @@ export function createRoutes(deps: RouteDeps): Routes {
         return send(res, 404, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'private, no-store', vary: 'Cookie' }, 'not found');
       }
     }
-    serveStaticFrom(deps.mobileRoot(), req, res, deps.staticPolicy);
+    serveStaticFrom(deps.mobileRoot(), req, res, deps.staticPolicy, deps.arrival.throughTunnel(req));
   }
 
   async function handleRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -548,7 +548,7 @@ export function createRoutes(deps: RouteDeps): Routes {
     const trusted = applyPwaCors(req, res, deps.trustedOrigins);
     const api = url.pathname.startsWith('/api/');
     if (api && req.method === 'OPTIONS' && trusted) return send(res, 204, { vary: 'Origin' });
-    if (api && !browserOriginAllowed(req, deps.trustedOrigins)) return json(res, 403, { error: 'forbidden origin' });
+    if (api && !browserOriginAllowed(req, deps.trustedOrigins, deps.arrival.throughTunnel(req))) return json(res, 403, { error: 'forbidden origin' });
     const route = `${req.method} ${url.pathname}`;
     switch (route) {
       case 'POST /api/pair':

@@ -19,7 +19,8 @@
 //   (`httpTimeouts`) for tests.
 // - The quick tunnel (`quick-tunnel.ts`) forwards to a loopback entrance of its
 //   own (a second listener of the same routes), and `callerKey` believes
-//   `cf-connecting-ip` only on connections that arrived there.
+//   `cf-connecting-ip`, and `namedAddress` `x-forwarded-host` and
+//   `x-forwarded-proto`, only on connections that arrived there.
 // - Pairing with the six-digit code and the one-time token hand-out
 //   (`pairing.ts`; the link and its QR picture `pairing-link.ts`); Web Push
 //   (`push.ts`: VAPID pair, subscriptions, live rules, per-locale delivery,

@@ -25,16 +25,19 @@ describe('request identity', () => {
     expect(callerKey(req(forwarded === '' ? {} : { 'cf-connecting-ip': forwarded }, remote), throughTunnel)).toBe(key);
   });
 
+  const tunnelled = { origin: 'https://x.trycloudflare.com', host: '127.0.0.1:8787', 'x-forwarded-host': 'x.trycloudflare.com, other', 'x-forwarded-proto': 'https' };
   it.each([
-    [{}, true],
-    [{ origin: 'null', host: 'pc:8787' }, false],
-    [{ origin: 'http://PC:8787', host: 'pc:8787' }, true],
-    [{ origin: 'https://pc:8787', host: 'pc:8787' }, false],
-    [{ origin: 'https://x.trycloudflare.com', host: '127.0.0.1:8787', 'x-forwarded-host': 'x.trycloudflare.com, other', 'x-forwarded-proto': 'https' }, true],
-    [{ origin: 'http://evil:8787', host: 'pc:8787' }, false],
-    [{ origin: 'not a url', host: 'pc' }, false],
-  ])('same origin for %j is %s', (headers, same) => {
-    expect(sameOrigin(req(headers as Record<string, string>))).toBe(same);
+    [{}, false, true],
+    [{ origin: 'null', host: 'pc:8787' }, false, false],
+    [{ origin: 'http://PC:8787', host: 'pc:8787' }, false, true],
+    [{ origin: 'https://pc:8787', host: 'pc:8787' }, false, false],
+    [tunnelled, true, true],
+    [tunnelled, false, false],
+    [{ origin: 'http://127.0.0.1:8787', host: '127.0.0.1:8787', 'x-forwarded-host': 'evil.example' }, false, true],
+    [{ origin: 'http://evil:8787', host: 'pc:8787' }, false, false],
+    [{ origin: 'not a url', host: 'pc' }, false, false],
+  ])('same origin for %j (through the tunnel: %s) is %s', (headers, throughTunnel, same) => {
+    expect(sameOrigin(req(headers as Record<string, string>), throughTunnel)).toBe(same);
   });
 
   it('trusts only the listed phone-app origins, never "null"', () => {

@@ -39,8 +39,20 @@ export function cookieToken(req: IncomingMessage): string | undefined {
   return undefined;
 }
 
-export function setDeviceCookie(res: ServerResponse, req: IncomingMessage, token: string): void {
-  const secure = firstHeader(req.headers['x-forwarded-proto']) === 'https' ? '; Secure' : '';
+/**
+ * The address a request names. Behind the tunnel the edge forwards the public
+ * host and scheme; on any other listener those headers are the caller's own
+ * words (any page on the LAN could claim to be any site, or make a plain-http
+ * phone's cookie one it never sends back), so only `Host` over plain http counts.
+ */
+export function namedAddress(req: IncomingMessage, throughTunnel: boolean): { host: string | undefined; scheme: string } {
+  const host = firstHeader(req.headers.host);
+  if (!throughTunnel) return { host, scheme: 'http' };
+  return { host: firstHeader(req.headers['x-forwarded-host']) ?? host, scheme: firstHeader(req.headers['x-forwarded-proto']) ?? 'http' };
+}
+
+export function setDeviceCookie(res: ServerResponse, req: IncomingMessage, token: string, throughTunnel: boolean): void {
+  const secure = namedAddress(req, throughTunnel).scheme === 'https' ? '; Secure' : '';
   res.setHeader('set-cookie', `${COOKIE_NAME}=${encodeURIComponent(token)}; Path=/; Max-Age=${COOKIE_MAX_AGE_S}; HttpOnly; SameSite=Strict${secure}`);
 }
 
@@ -113,8 +125,8 @@ function requestOrigin(req: IncomingMessage): string | undefined {
   return typeof origin === 'string' ? origin : undefined;
 }
 
-/** No origin, or the origin of the very address the request names (behind the tunnel: the forwarded one). */
-export function sameOrigin(req: IncomingMessage): boolean {
+/** No origin, or the origin of the very address the request names (`namedAddress`). */
+export function sameOrigin(req: IncomingMessage, throughTunnel: boolean): boolean {
   const origin = requestOrigin(req);
   if (origin === undefined) return true;
   if (origin === 'null') return false;
@@ -124,8 +136,7 @@ export function sameOrigin(req: IncomingMessage): boolean {
   } catch {
     return false;
   }
-  const host = firstHeader(req.headers['x-forwarded-host']) ?? firstHeader(req.headers.host);
-  const scheme = firstHeader(req.headers['x-forwarded-proto']) ?? 'http';
+  const { host, scheme } = namedAddress(req, throughTunnel);
   if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return false;
   if (!host) return false;
   return parsed.host.toLowerCase() === host.toLowerCase() && parsed.protocol === `${scheme}:`;
@@ -137,8 +148,8 @@ export function trustedPwaOrigin(req: IncomingMessage, trusted: readonly string[
   return trusted.includes(origin) ? origin : undefined;
 }
 
-export function browserOriginAllowed(req: IncomingMessage, trusted: readonly string[]): boolean {
-  return sameOrigin(req) || trustedPwaOrigin(req, trusted) !== undefined;
+export function browserOriginAllowed(req: IncomingMessage, trusted: readonly string[], throughTunnel: boolean): boolean {
+  return sameOrigin(req, throughTunnel) || trustedPwaOrigin(req, trusted) !== undefined;
 }
 
 /** The phone app's build id: the start of the digest of its `index.html`, recomputed only when the file changes. */

@@ -208,7 +208,7 @@ export class SocketChannel {
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     const { deps } = this;
     if (!deps.arrival.hostAllowed(req)) return refuse(socket, '421 Misdirected Request');
-    if (!browserOriginAllowed(req, deps.trustedOrigins)) return refuse(socket, '403 Forbidden');
+    if (!browserOriginAllowed(req, deps.trustedOrigins, deps.arrival.throughTunnel(req))) return refuse(socket, '403 Forbidden');
     const offered = typeof req.headers['sec-websocket-protocol'] === 'string' ? req.headers['sec-websocket-protocol'].split(',')[0].trim() : '';
     const token = offered !== '' ? offered : cookieToken(req);
     const from = callerKey(req, deps.arrival.throughTunnel(req));

@@ -1,7 +1,8 @@
 import fs from 'node:fs';
+import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { acceptsEncoding } from './static-files';
+import { acceptsEncoding, staticPolicy } from './static-files';
 import { startRemoteFixture, type RemoteFixture } from './testing/remote-fixture';
 
 const fixtures: RemoteFixture[] = [];
@@ -42,10 +43,11 @@ describe('the phone app files', () => {
     expect((await fetch(`${f.url}/`)).status).toBe(503);
   });
 
-  it('leaves the socket source out for a host header that is not plain', async () => {
-    const f = await open();
-    const answer = await fetch(`${f.url}/`, { headers: { 'x-forwarded-host': "evil.example'; script-src *" } });
-    expect(answer.headers.get('content-security-policy')).toBe("default-src 'self'; connect-src 'self'; frame-ancestors 'none'");
+  it('leaves the socket source out for a forwarded host that is not plain', () => {
+    const base = "default-src 'self'; connect-src 'self'; frame-ancestors 'none'";
+    const throughEdge = (host: string) => ({ headers: { host: '127.0.0.1:8787', 'x-forwarded-host': host, 'x-forwarded-proto': 'https' } }) as unknown as IncomingMessage;
+    expect(staticPolicy(base, throughEdge("evil.example'; script-src *"), true)).toBe(base);
+    expect(staticPolicy(base, throughEdge('calm-river-42.trycloudflare.com'), true)).toBe("default-src 'self'; connect-src 'self' wss://calm-river-42.trycloudflare.com; frame-ancestors 'none'");
   });
 
   it.each([

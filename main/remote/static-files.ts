@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { firstHeader } from './request-identity';
+import { namedAddress } from './request-identity';
 
 /** The phone app's file types: one table whichever way its files are served (this server, or the remote view's app scheme). */
 export const PHONE_APP_MIME: Readonly<Record<string, string>> = Object.freeze({
@@ -55,10 +55,10 @@ export function pickEncodedSibling(file: string, acceptEncoding: string | string
 }
 
 /** The policy with this server's socket address added to `connect-src` when the named host is plain. */
-export function staticPolicy(basePolicy: string, req: IncomingMessage): string {
-  const host = firstHeader(req.headers['x-forwarded-host']) ?? firstHeader(req.headers.host);
+export function staticPolicy(basePolicy: string, req: IncomingMessage, throughTunnel: boolean): string {
+  const { host, scheme } = namedAddress(req, throughTunnel);
   if (!host || !/^[A-Za-z0-9.:[\]-]+$/.test(host)) return basePolicy;
-  const source = `${firstHeader(req.headers['x-forwarded-proto']) === 'https' ? 'wss' : 'ws'}://${host}`;
+  const source = `${scheme === 'https' ? 'wss' : 'ws'}://${host}`;
   return basePolicy
     .split(';')
     .map((directive) => directive.trim())
@@ -94,7 +94,7 @@ export function resolveStaticTarget(root: string, urlPath: string): { status: nu
   return { status: 404 };
 }
 
-export function serveStaticFrom(root: string, req: IncomingMessage, res: ServerResponse, basePolicy: string): void {
+export function serveStaticFrom(root: string, req: IncomingMessage, res: ServerResponse, basePolicy: string, throughTunnel: boolean): void {
   const urlPath = (req.url ?? '/').split('?')[0];
   const target = resolveStaticTarget(root, urlPath);
   if (target.status === 400) return plain(res, 400, 'bad path');
@@ -117,7 +117,7 @@ export function serveStaticFrom(root: string, req: IncomingMessage, res: ServerR
     'cache-control': urlPath.startsWith('/assets/') ? 'private, max-age=31536000, immutable' : 'private, no-cache',
     vary: 'Accept-Encoding, Cookie',
     etag: tag,
-    'content-security-policy': staticPolicy(basePolicy, req),
+    'content-security-policy': staticPolicy(basePolicy, req, throughTunnel),
     'x-content-type-options': 'nosniff',
     'referrer-policy': 'no-referrer',
     'cross-origin-opener-policy': 'same-origin',
