@@ -5,9 +5,8 @@
 // channel's parameters before anything runs. Only a failure's message crosses
 // back to a caller.
 import { diagnosticBoundary } from '../diagnostics';
-import { isMainTopFrame, type AppWindow, type IpcMain, type IpcSender } from '../platform';
+import { checkChannelArguments, isMainTopFrame, type AppWindow, type IpcMain, type IpcSender } from '../platform';
 import { errorText } from '../../shared/values';
-import { checkChannelArguments } from './channel-arguments';
 import { currentRequestContext } from '../orchestrator';
 
 export type ChannelHandler = (...args: any[]) => unknown;

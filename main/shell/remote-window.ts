@@ -216,15 +216,15 @@ export function createRemoteWindow(deps: RemoteWindowDeps): RemoteWindow {
     return outcome;
   };
 
+  const remoteViewOnly = (sender: IpcSender) => {
+    if (!fromRemoteView(sender)) throw new Error(REMOTE_WINDOW_ONLY);
+  };
+  const hostWindowOnly = (sender: IpcSender) => {
+    if (!fromHostWindow(sender)) throw new Error(DESKTOP_WINDOW_ONLY);
+  };
+
   const viewOnly = (channel: string, fn: (...args: unknown[]) => unknown) => {
-    deps.ipc.handle(
-      channel,
-      (sender: IpcSender, ...args: unknown[]) => {
-        if (!fromRemoteView(sender)) throw new Error(REMOTE_WINDOW_ONLY);
-        return fn(...args);
-      },
-      { from: 'any' },
-    );
+    deps.ipc.handle(channel, (_sender: IpcSender, ...args: unknown[]) => fn(...args), { from: remoteViewOnly });
   };
 
   const toHost = (event: MainWindowEvent) => () => {
@@ -287,16 +287,9 @@ export function createRemoteWindow(deps: RemoteWindowDeps): RemoteWindow {
         sendToHost({ type: 'remote-view-account', account: shared });
         return true;
       });
-      deps.ipc.handle('remoteView:desktopAccount', (sender: IpcSender, value: unknown) => rememberDesktopAccount(sender, value), { from: 'any' });
-      deps.ipc.handle(FRAME_ADDRESS_CHANNEL, (sender: IpcSender) => frameAddress(sender), { from: 'any' });
-      deps.ipc.handle(
-        'remoteView:ownRemoteIdentity',
-        (sender: IpcSender) => {
-          if (!fromHostWindow(sender)) throw new Error(DESKTOP_WINDOW_ONLY);
-          return ownIdentity ?? null;
-        },
-        { from: 'any' },
-      );
+      deps.ipc.handle('remoteView:desktopAccount', (sender: IpcSender, value: unknown) => rememberDesktopAccount(sender, value), { from: hostWindowOnly });
+      deps.ipc.handle(FRAME_ADDRESS_CHANNEL, (sender: IpcSender) => frameAddress(sender), { from: hostWindowOnly });
+      deps.ipc.handle('remoteView:ownRemoteIdentity', () => ownIdentity ?? null, { from: hostWindowOnly });
     },
   };
 }

@@ -168,4 +168,13 @@ describe('the window zoom channels', () => {
     expect(settings.uiScale).toBe(130);
     await expect(ipc.invokeAs(phone, 'app:setUiScale', 100)).rejects.toThrow();
   });
+
+  it.each([-1, 1.5, Number.NaN, Number.POSITIVE_INFINITY, '5', {}, true])('refuses %s as the percent and changes nothing', async (percent) => {
+    const { uiScale, window, settings, events } = setup('linux', 115);
+    const ipc = createIpcMain();
+    registerUiScaleChannels(ipc, uiScale, () => window);
+    await expect(ipc.invokeAs(mainTop, 'app:setUiScale', percent)).rejects.toThrow(/^Invalid argument for app:setUiScale: percent/);
+    expect(settings.uiScale).toBe(115);
+    expect(events).toEqual([]);
+  });
 });

@@ -41,16 +41,18 @@ export const EXECUTION_UNAVAILABLE = 'execution-unavailable';
 
 /** The 26 `execution:*` channels: the main window's main frame only, nothing in safe mode. */
 export function registerExecutionChannels(deps: ExecutionChannelDeps): void {
+  const mainWindowOnly = (sender: IpcSender) => {
+    if (!isMainWindowTopFrame(sender, deps.mainWindow())) throw new Error(EXECUTION_DENIED);
+  };
   for (const method of EXECUTION_DESKTOP_METHODS) {
     deps.ipc.handle(
       `execution:${method}`,
-      (sender: IpcSender, ...args: unknown[]) => {
-        if (!isMainWindowTopFrame(sender, deps.mainWindow())) throw new Error(EXECUTION_DENIED);
+      (_sender: IpcSender, ...args: unknown[]) => {
         if (deps.safeMode) throw new Error(EXECUTION_UNAVAILABLE);
         return (deps.api[method] as (...given: unknown[]) => unknown)(...args);
       },
-      // The check above is this channel's own, so the platform lets every page through to it.
-      { from: 'any' },
+      // The channel's own caller check: the main window's top frame, refused with its own message.
+      { from: mainWindowOnly },
     );
   }
 }

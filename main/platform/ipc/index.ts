@@ -17,7 +17,10 @@
 //   `refusal-log.ts`). The accepted socket carries the sender record (page
 //   kind, window, frame).
 // - `IpcMain` (`ipc-main.ts`: `handle`, `on`, `send`) runs the handlers and
-//   answers; host events go to the page as push frames.
+//   answers; host events go to the page as push frames. Every invoke's
+//   arguments are checked against its channel's manifest entry after its
+//   caller check and before its handler (`channel-arguments.ts`), the same
+//   check the channel registry makes for its own channels.
 export {
   startBridgeServer,
   type BridgeServer,
@@ -37,9 +40,12 @@ export {
   type IpcHandler,
   type IpcListener,
   type IpcSenderOptions,
+  type IpcHandleOptions,
+  type CallerCheck,
   type PushTarget,
   type FilePathResolver,
 } from './ipc-main';
+export { checkChannelArguments } from './channel-arguments';
 export {
   bridgeScriptSource,
   preloadDirectory,

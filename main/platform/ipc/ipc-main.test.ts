@@ -21,6 +21,25 @@ describe('IpcMain', () => {
     expect(await ipc.invokeAs(sender, 'x:y')).toBe(1);
   });
 
+  it('checks a channel\'s arguments against the manifest after its caller check and before its handler', async () => {
+    const stranger: IpcSender = { page: { kind: 'remote', windowId: 'r', origin: 'http://remote.localhost' }, frame: { top: true, origin: 'http://remote.localhost' } };
+    const ipc = new IpcMain();
+    const runs: unknown[] = [];
+    ipc.handle('app:setUiScale', (_sender, percent) => runs.push(percent));
+    ipc.handle('remoteView:desktopAccount', (_sender, value) => runs.push(value), {
+      from: (sender) => {
+        if (sender.page.kind !== 'main') throw new Error('desktop window only');
+      },
+    });
+    await expect(ipc.invokeAs(mainTop, 'app:setUiScale', -1)).rejects.toThrow(/^Invalid argument for app:setUiScale: percent/);
+    await expect(ipc.invokeAs(stranger, 'app:setUiScale', -1)).rejects.toThrow(/^untrusted IPC sender$/);
+    await expect(ipc.invokeAs(stranger, 'remoteView:desktopAccount', null)).rejects.toThrow(/^desktop window only$/);
+    expect(runs).toEqual([]);
+    await ipc.invokeAs(mainTop, 'app:setUiScale', 115);
+    await ipc.invokeAs(mainTop, 'remoteView:desktopAccount', null);
+    expect(runs).toEqual([115, null]);
+  });
+
   it('keeps one handler per channel', () => {
     const ipc = new IpcMain();
     ipc.handle('x:y', () => 1);

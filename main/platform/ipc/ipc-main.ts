@@ -4,6 +4,7 @@
 import { MAX_MESSAGE_BYTES, encodeMessage, failureMessage, type EncodeOptions } from '../../../shared/wire';
 import { FILE_GLOBAL_NAME, FILE_PATH_CHANNEL } from '../../../shared/ipc';
 import type { PageKind } from '../app';
+import { checkChannelArguments } from './channel-arguments';
 
 export type { PageKind };
 
@@ -36,6 +37,20 @@ export interface IpcSenderOptions {
   from?: 'main' | 'any';
 }
 
+/** A channel's own caller check: throws its refusal for a sender it does not serve. */
+export type CallerCheck = (sender: IpcSender) => void;
+
+export interface IpcHandleOptions {
+  /**
+   * Who may invoke. 'main' (default): only the main window's top frame; a
+   * `CallerCheck`: whoever it lets through. Either way the arguments are then
+   * checked against the channel's manifest entry before the handler runs.
+   * 'any': every page, the handler making its caller and argument checks
+   * itself (the channel registry, which also serves remote callers).
+   */
+  from?: 'main' | 'any' | CallerCheck;
+}
+
 export interface PushTarget {
   kind: PageKind;
   windowId?: string;
@@ -59,7 +74,7 @@ export { FILE_PATH_CHANNEL, FILE_GLOBAL_NAME };
 
 interface HandlerEntry {
   readonly fn: IpcHandler;
-  readonly from: 'main' | 'any';
+  readonly from: 'main' | 'any' | CallerCheck;
 }
 
 interface ListenerEntry {
@@ -93,7 +108,7 @@ export class IpcMain {
   }
 
   /** Registers the one handler of `channel`; a second registration of the same channel throws. */
-  handle(channel: string, fn: IpcHandler, options: IpcSenderOptions = {}): void {
+  handle(channel: string, fn: IpcHandler, options: IpcHandleOptions = {}): void {
     if (channel === FILE_PATH_CHANNEL) throw new Error(`The channel '${channel}' is reserved for the bridge.`);
     if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
     this.handlers.set(channel, { fn, from: options.from ?? 'main' });
@@ -176,7 +191,9 @@ export class IpcMain {
         if (this.unhandled) return { ok: true, value: await this.unhandled(sender, channel, args) };
         return { ok: false, message: `No handler registered for '${channel}'` };
       }
-      if (!allowed(entry.from, sender)) return { ok: false, message: UNTRUSTED_SENDER };
+      if (entry.from === 'main' && !isMainTopFrame(sender)) return { ok: false, message: UNTRUSTED_SENDER };
+      if (typeof entry.from === 'function') entry.from(sender);
+      if (entry.from !== 'any') checkChannelArguments(channel, args);
       return { ok: true, value: await entry.fn(sender, ...args) };
     } catch (failure) {
       return { ok: false, message: failureMessage(failure) };

@@ -3,7 +3,7 @@
 // cannot make sense of changes nothing. Arguments beyond the declared ones
 // pass unchecked, and the handler receives the arguments exactly as sent.
 import { z } from 'zod';
-import { allChannelEntries } from '../../shared/ipc';
+import { allChannelEntries } from '../../../shared/ipc';
 
 const INVALID_ARGUMENT = 'Invalid argument for';
 
