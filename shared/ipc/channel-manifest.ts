@@ -8,6 +8,7 @@ import {
   DEFERRED_RELEASES,
   ONBOARDING_OFFERS,
   SURVEY_STAGES,
+  accountUid,
   anything,
   count,
   flag,
@@ -135,7 +136,7 @@ export const CHANNEL_AREAS = {
     m('enterprisePolicyDoc', 'enterprise:policyDoc', ['doc', anything], ['kind', optionalText]),
     m('enterpriseAuthToken', 'enterprise:authToken', ['token', anything]),
     m('enterpriseUnenrollForSignOut', 'enterprise:unenrollForSignOut', ['reason', optionalText]),
-    m('enterpriseAccount', 'enterprise:account', ['uid', anything]),
+    m('enterpriseAccount', 'enterprise:account', ['uid', accountUid]),
     m('enterpriseAnnouncements', 'enterprise:announcements', ['notices', anything]),
   ],
   accounts: [

@@ -34,6 +34,12 @@ export const id = (zod: Zod) => zod.string();
 /** An identifier that may be left out, or null for none. */
 export const optionalId = (zod: Zod) => zod.string().nullish();
 
+/** The longest uid a hosted account has. */
+export const ACCOUNT_UID_MAX = 128;
+
+/** A hosted account's uid (a non-empty text of at most `ACCOUNT_UID_MAX` characters), or null for none. */
+export const accountUid = (zod: Zod) => zod.string().min(1).max(ACCOUNT_UID_MAX).nullish();
+
 export const permissionMode = (zod: Zod) => zod.enum(PERMISSION_MODES);
 
 /** What becomes of an input held back for a check: sent as it is, or dropped. */

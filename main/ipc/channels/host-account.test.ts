@@ -78,16 +78,36 @@ describe('the window’s hosted account', () => {
     expect(applyAccountScope).toHaveBeenCalledTimes(1);
   });
 
-  it('the same account again, or a misshapen one, neither announces nor rescopes needlessly', async () => {
+  it('the same account again neither announces nor rescopes; none after an account stores none', async () => {
     await call('enterprise:account', 'uid-a');
     applyAccountScope.mockReset();
     await call('enterprise:account', 'uid-a');
     expect(applyAccountScope).not.toHaveBeenCalled();
-    await call('enterprise:account', { uid: 'uid-b' });
+    await call('enterprise:account', null);
     await flush();
     expect(events).toEqual([]);
     expect(temp.store.getDesktopAccount()).toBeNull();
     expect(applyAccountScope).toHaveBeenCalledTimes(1);
-    expect(reconcileEnterpriseAccount).toHaveBeenLastCalledWith({ uid: 'uid-b' });
+    expect(reconcileEnterpriseAccount).toHaveBeenLastCalledWith(null);
+  });
+
+  it.each([
+    ['a text of 100,000 characters', 'u'.repeat(100_000)],
+    ['a text one past the longest uid', 'u'.repeat(129)],
+    ['an empty text', ''],
+    ['a record', { uid: 'uid-b' }],
+    ['a number', 42],
+  ])('refuses %s as the uid and keeps nothing of it', async (_name, uid) => {
+    await expect(call('enterprise:account', uid)).rejects.toThrow(/^Invalid argument for enterprise:account: uid/);
+    expect(temp.store.getDesktopAccount() ?? null).toBeNull();
+    expect(temp.store.getSettings().legacyOwnerUid).toBeUndefined();
+    expect(applyAccountScope).not.toHaveBeenCalled();
+    expect(reconcileEnterpriseAccount).not.toHaveBeenCalled();
+  });
+
+  it('takes the longest uid there is', async () => {
+    const longest = 'u'.repeat(128);
+    await call('enterprise:account', longest);
+    expect(temp.store.getSettings().legacyOwnerUid).toBe(longest);
   });
 });
