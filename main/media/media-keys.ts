@@ -5,7 +5,7 @@
 // reaches a log line or an error.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { SecretCipher } from '../store';
+import { writePrivateFile, type SecretCipher } from '../store';
 
 export const MEDIA_KEYS_FILE = 'media-keys.json';
 export const SPEECH_TRANSCRIBE_KEY = 'speech-transcribe-key';
@@ -41,9 +41,7 @@ export function createMediaKeyStore(deps: MediaKeyStoreDeps): MediaKeyStore {
 
   const writeEntries = (entries: Record<string, string>): void => {
     fs.mkdirSync(deps.userDataDir, { recursive: true });
-    const temporary = `${file}.${process.pid}.tmp`;
-    fs.writeFileSync(temporary, JSON.stringify(entries), { mode: 0o600 });
-    fs.renameSync(temporary, file);
+    writePrivateFile(file, JSON.stringify(entries), `${file}.${process.pid}.tmp`);
   };
 
   return {

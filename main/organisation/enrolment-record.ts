@@ -12,6 +12,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { SecureStorageService } from '../platform';
+import { writePrivateFile } from '../store';
 
 export const ENTERPRISE_FOLDER = 'enterprise';
 export const PROTECTED_ENROLLMENT_FILE = 'enrollment.secure';
@@ -216,7 +217,7 @@ export function createEnrolmentRecord(deps: EnrolmentRecordDeps): EnrolmentRecor
     if (!key) {
       key = randomBytes(DEVICE_KEY_BYTES);
       fs.mkdirSync(deps.userDataDir, { recursive: true });
-      replaceFile(deviceKeyFile, key.toString('hex'));
+      writePrivateFile(deviceKeyFile, key.toString('hex'));
     }
     return crypto.createHmac('sha256', key).update(`${DEVICE_ID_LABEL}${orgId}`, 'utf8').digest('hex').slice(0, 32);
   }

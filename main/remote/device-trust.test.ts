@@ -83,6 +83,16 @@ describe('device trust keys and signatures', () => {
     expect((await again.trust.keyFor('uid-1')).keyId).toBe(keys.keyId);
   });
 
+  it.skipIf(process.platform === 'win32')('writes an owner-only key file over a temporary file a killed write left with looser rights', async () => {
+    const userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'trust-'));
+    const file = keyFilePath(userDataDir, 'uid-1');
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(`${file}.tmp`, 'left behind');
+    fs.chmodSync(`${file}.tmp`, 0o666);
+    await pc('uid-1', userDataDir).trust.keyFor('uid-1');
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+  });
+
   it('a version 1 file gains key agreement keys and keeps its key id', async () => {
     const { trust, userDataDir } = pc();
     const seed = pc();

@@ -16,6 +16,7 @@ import {
   type TrustKey,
 } from '../../shared/trust/statements';
 import { errorText } from '../../shared/values';
+import { writePrivateFile } from '../store';
 
 export const DEVICE_TRUST_FOLDER = 'device-trust';
 
@@ -139,9 +140,7 @@ export function createDeviceTrust(deps: DeviceTrustDeps) {
   function writeKeyFile(file: string, record: KeyFile, privateKey: JsonWebKey, ecdhPrivate: JsonWebKey): void {
     const written = { ...record, v: 2, privateKey: seal(privateKey), ecdhPrivate: seal(ecdhPrivate) };
     fs.mkdirSync(path.dirname(file), { recursive: true });
-    const temporary = `${file}.tmp`;
-    fs.writeFileSync(temporary, JSON.stringify(written), { mode: 0o600 });
-    fs.renameSync(temporary, file);
+    writePrivateFile(file, JSON.stringify(written));
   }
 
   async function load(uid: string): Promise<TrustKeys> {

@@ -6,7 +6,7 @@
 // by its owner only. No value ever reaches a log line or an error.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { SecretCipher } from '../store';
+import { writePrivateFile, type SecretCipher } from '../store';
 
 export const HOSTED_ACCOUNT_FILE = 'hosted-account.json';
 export const HOSTED_AUTH_KEY = /^[A-Za-z0-9:_-]{1,200}$/;
@@ -66,10 +66,7 @@ export function createHostedAccountStore(deps: HostedAccountStoreDeps): HostedAc
   };
 
   const writeEntries = (entries: Record<string, string>): void => {
-    const tmp = `${file}.tmp`;
-    fs.writeFileSync(tmp, JSON.stringify(entries), { mode: 0o600 });
-    fs.chmodSync(tmp, 0o600);
-    fs.renameSync(tmp, file);
+    writePrivateFile(file, JSON.stringify(entries));
   };
 
   return {

@@ -1,18 +1,12 @@
 // Writing the store's files so that a crash or a power cut leaves either the
 // old file or the new one: a fresh temporary file renamed into place, its
-// bytes and its new name forced to disk.
+// bytes and its new name forced to disk. The store holds sealed keys (the
+// VAPID pair, provider keys), so its files are private ones, the owner's alone.
 import fs from 'node:fs';
+import { createPrivateFile } from './private-files';
 
-/** Creates `file` exclusively, removing first whatever a failed or killed write left under that name. */
-function createExclusively(file: string): number {
-  try {
-    return fs.openSync(file, 'wx');
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-  }
-  fs.rmSync(file, { force: true });
-  return fs.openSync(file, 'wx');
-}
+/** Creates `file` exclusively and private, removing first whatever a failed or killed write left under that name. */
+const createExclusively = createPrivateFile;
 
 /**
  * Writes `data` to `file` as a new file: whatever lies under that name is

@@ -12,6 +12,9 @@
 // - Secrets reach the file only sealed with the shell's secure storage
 //   (`secrets.ts`); the tolerant read of damaged, foreign or old copies is
 //   `store-file.ts`.
+// - Every file of the user-data folder that holds a key or a seed, the store's
+//   own included, is written as a private file, mode 0600 (`private-files.ts`:
+//   `writePrivateFile`, `createPrivateFile`).
 // - Other subsystems take the store as a narrow slice (`Pick<Store, …>`);
 //   `testing/` holds the in-memory cipher their tests seal secrets with.
 export { Store, createStore, initStore } from './store';
@@ -21,6 +24,7 @@ export type { ExternalRemovals, ExternalRemovalListener } from './context';
 export { StoreError, type StoreErrorCode } from './errors';
 export { STORE_LINES } from './log-lines';
 export { SECRET_UNAVAILABLE, isSecretUnavailable } from './secrets';
+export { PRIVATE_FILE_MODE, createPrivateFile, writePrivateFile } from './private-files';
 export { maskDictionary, readSetting, readRemoteSetting, DEFAULT_TRANSCRIBE_MODEL, type DefaultedSetting, type DefaultedRemoteSetting } from './settings-readers';
 export { USED_BEFORE_MARKS } from './store-file';
 export {

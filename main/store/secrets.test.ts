@@ -115,3 +115,13 @@ describe('secrets at rest', () => {
     expect(env.lines.filter((line) => line.includes('kept in memory only'))).toHaveLength(2);
   });
 });
+
+describe.skipIf(process.platform === 'win32')('the store file, which holds the sealed keys', () => {
+  it('and its backup are readable by their owner alone', () => {
+    const { store } = storeWithSecrets(memoryCipher());
+    store.setRemoteSettings({ transcribeUrl: 'https://stt/v2' });
+    const files = fs.readdirSync(userData).filter((name) => name.startsWith('solvarine.json') && !name.includes('.lock'));
+    expect(files.length).toBeGreaterThan(1);
+    for (const name of files) expect(`${name} ${(fs.statSync(path.join(userData, name)).mode & 0o777).toString(8)}`).toBe(`${name} 600`);
+  });
+});
