@@ -112,11 +112,6 @@ export const ALLOWED_INNER_CIRCLES = [
     reason: "The delivery rules name the outbox entry whose delivery they move (a type import only); the outbox reads and normalises the delivery states.",
   },
   {
-    group: 'renderer/shell',
-    files: ['engine-account-rules.ts', 'model-choices.ts'],
-    reason: "The account rules offer the effort and model-switch choices among their own (a re-export); the choices read the context window and the switch costs from the rules.",
-  },
-  {
     group: 'renderer/peer',
     files: ['pc-join.ts', 'trust-ledger.ts'],
     reason: "A PC's join is written as ledger entries, and the ledger offers the join operations among its own, so that its users and their test doubles reach the whole ledger through one module.",
