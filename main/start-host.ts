@@ -47,6 +47,7 @@ import {
   wireUsage,
   wireWindow,
   wireWorkFolders,
+  latePort,
   type HostLife,
 } from './wiring';
 
@@ -124,56 +125,93 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
 type Host = ReturnType<typeof wireHost>;
 
 /**
- * Builds every subsystem in dependency order. A service made later is reached
- * through a function, which is only called once start-up runs.
+ * The services that one built before them needs, each reached through a late
+ * port until the second phase connects it (`connectLatePorts`).
+ */
+function latePorts(log: (line: string) => void) {
+  return {
+    updater: latePort<ReturnType<typeof wireUpdater>['updater']>('the updater', log),
+    window: latePort<ReturnType<typeof wireWindow>>('the main window and host events', log),
+    accounts: latePort<ReturnType<typeof wireAccounts>['accounts']>('the accounts', log),
+    localModels: latePort<ReturnType<typeof wireLocalModels>>('the local models', log),
+    orchestrator: latePort<ReturnType<typeof wireOrchestrator>['orchestrator']>('the orchestrator', log),
+    routines: latePort<ReturnType<typeof wireRoutines>['routines']>('the routines', log),
+    remote: latePort<ReturnType<typeof wireRemote>>('the remote server', log),
+    shellParts: latePort<ReturnType<typeof wireShell>>('the shell parts', log),
+    execution: latePort<ReturnType<typeof wireExecution>>('remote execution', log),
+  };
+}
+
+type LatePorts = ReturnType<typeof latePorts>;
+
+/** The second phase: every late port gets the service built for it. */
+function connectLatePorts(late: LatePorts, host: Host): void {
+  late.updater.connect(host.updater);
+  late.window.connect(host.window);
+  late.accounts.connect(host.accounts);
+  late.localModels.connect(host.localModels);
+  late.orchestrator.connect(host.orchestrator);
+  late.routines.connect(host.routines);
+  late.remote.connect(host.remote);
+  late.shellParts.connect(host.shellParts);
+  late.execution.connect(host.execution);
+}
+
+/**
+ * Builds every subsystem in dependency order (the first phase). A service
+ * that one built before it needs is reached through a late port, which is
+ * connected once everything is built and refuses any read before that.
  */
 function wireHost(shell: DesktopShell, env: NodeJS.ProcessEnv, log: (line: string) => void) {
   const { app, paths } = shell;
+  const late = latePorts(log);
   const life: HostLife = hostLife();
   const { health, store, storeLoaded, start: storeSteps } = wireStore({ shell, env, life, log });
   const diagnostics = wireDiagnostics({
     userDataDir: paths.userData, appVersion: app.getVersion(), isPackaged: app.isPackaged, releaseChannel, startArgs: app.startArgs, env, log,
-    relaunchMode: () => updater.updateRelaunchMode(),
+    relaunchMode: () => late.updater.get().updateRelaunchMode(),
   });
   const { recordOperationalEvent } = diagnostics;
-  const usage = wireUsage({ userDataDir: paths.userData, store, env, storeLoaded, emit: (event) => window.hostEvents.emitToRenderer(event), log });
+  const emitToRenderer = (event: Parameters<HostEvents['emitToRenderer']>[0]) => late.window.get().hostEvents.emitToRenderer(event);
+  const lateMainWindow = () => late.window.get().mainWindow();
+  const usage = wireUsage({ userDataDir: paths.userData, store, env, storeLoaded, emit: emitToRenderer, log });
   const runner = createProcessRunner({ env, platform: process.platform });
   const exit = hostExit({ shell, log });
+  const workFolders = wireWorkFolders({ shell, log });
   const organisation = wireOrganisation({
-    shell, store, defaultProjectsRoot: () => path.join(workFolders.modeHome(), 'projects'), accounts: () => accounts, runner, log,
-    ledger: usage.usage, readRemoteAudit: (limit) => remote.remoteServer.audit.readRemoteAudit(limit),
+    shell, store, defaultProjectsRoot: () => path.join(workFolders.modeHome(), 'projects'), accounts: () => late.accounts.get(), runner, log,
+    ledger: usage.usage, readRemoteAudit: (limit) => late.remote.get().remoteServer.audit.readRemoteAudit(limit),
   });
+  workFolders.setProjectsRootOverride(() => organisation.port.orgProjectsRoot() ?? undefined);
   const { updater, ...updaterSteps } = wireUpdater({
     shell, appDir: hostAppDir, env, store, runner, recordOperationalEvent, log,
     org: organisation.updater,
     exit: (code) => void exit(code),
     work: {
-      mainWindow: () => window.mainWindow(),
-      emit: (event) => window.hostEvents.emitToRenderer(event),
-      sessions: () => orchestrator.liveSessions(),
-      routines: () => routines.list(),
-      routineRunning: () => routines.routineRunning(),
+      mainWindow: lateMainWindow,
+      emit: emitToRenderer,
+      sessions: () => late.orchestrator.get().liveSessions(),
+      routines: () => late.routines.get().list(),
+      routineRunning: () => late.routines.get().routineRunning(),
       runningCommands: () => runningCommandCount(),
       openTerminals: () => openTerminalCount(),
-      remoteExecutions: () => shellParts.power.activeRemoteWork(),
+      remoteExecutions: () => late.shellParts.get().power.activeRemoteWork(),
     },
   });
   const links = wireLinks({ shell, env, phoneAppOrigin: PHONE_APP_ORIGIN });
   const codex = wireCodexRuntime({
     store, runner, env, links, recordOperationalEvent, log,
-    accounts: () => accounts,
-    localOrigin: (profile) => localModels.localRuntime.managedLocalOrigin(profile),
+    accounts: () => late.accounts.get(),
+    localOrigin: (profile) => late.localModels.get().localRuntime.managedLocalOrigin(profile),
     appVersion: () => app.getVersion(),
     organisation: organisation.port,
     plugins: organisation.port,
   });
-  const localModels = wireLocalModels({ shell, env, store, runner, tools: () => accounts.tools, mainWindow: () => window.mainWindow(), orgLocked: organisation.llamaLocked, log });
+  const localModels = wireLocalModels({ shell, env, store, runner, tools: () => late.accounts.get().tools, mainWindow: lateMainWindow, orgLocked: organisation.llamaLocked, log });
   const { localRuntime } = localModels;
   const { accounts, ...accountSteps } = wireAccounts({ shell, env, store, runner, links, localModels: localRuntime, codex: codex.hooks, funnel: diagnostics.funnel, recordOperationalEvent, organisation: organisation.port, log });
   const engineCli = engineClis(accounts, log);
-  const media = wireMedia({ shell, store, runner, appDir: hostAppDir, mainWindow: () => window.mainWindow(), organisationSlots: () => organisation.port.enterpriseMediaCapabilities() ?? undefined, log });
-  const workFolders = wireWorkFolders({ shell, log });
-  workFolders.setProjectsRootOverride(() => organisation.port.orgProjectsRoot() ?? undefined);
+  const media = wireMedia({ shell, store, runner, appDir: hostAppDir, mainWindow: lateMainWindow, organisationSlots: () => organisation.port.enterpriseMediaCapabilities() ?? undefined, log });
   const hostServices = wireHostServices({ shell, env, store, accounts, runner, links, workFolders, log });
   const askAccount = createAccountQuestions({
     profileEnv: (profile) => accounts.profileEnv(profile),
@@ -203,15 +241,15 @@ function wireHost(shell: DesktopShell, env: NodeJS.ProcessEnv, log: (line: strin
     userDataDir: paths.userData, store, localRuntime, workFolders, engines, transfer, accounts, usage: usage.usage, funnel: diagnostics.funnel, recordOperationalEvent, log,
     locateCli: engineCli.locate,
     endLeftEngines: engineCli.endLeftRunning,
-    deviceById: (id) => remote.remoteServer.devices.deviceById(id),
+    deviceById: (id) => late.remote.get().remoteServer.devices.deviceById(id),
     privacy,
     organisation: organisation.port,
   });
   const window = wireWindow({
     shell, releaseChannel, life, updater, recordOperationalEvent, orchestrator, log,
     fitWindow: {
-      wireUiScale: (appWindow) => shellParts.uiScale.wireUiScale(appWindow),
-      attachRemoteViewHost: (appWindow) => shellParts.remoteWindow.attachRemoteViewHost(appWindow),
+      wireUiScale: (appWindow) => late.shellParts.get().uiScale.wireUiScale(appWindow),
+      attachRemoteViewHost: (appWindow) => late.shellParts.get().remoteWindow.attachRemoteViewHost(appWindow),
     },
     captureRendererFailure: (reason, exitCode) => diagnostics.current()?.captureRendererFailure(reason, exitCode),
     openWebUrl: links.openWebUrl,
@@ -224,7 +262,7 @@ function wireHost(shell: DesktopShell, env: NodeJS.ProcessEnv, log: (line: strin
     orgNotices: () => organisation.channels.enterpriseAnnouncements(),
     organisation: organisation.port,
   });
-  const customerSessions = wireCustomerSessions({ userDataDir: paths.userData, store, channels, hostEvents, orchestrator, workFolders, execution: () => execution.api() });
+  const customerSessions = wireCustomerSessions({ userDataDir: paths.userData, store, channels, hostEvents, orchestrator, workFolders, execution: () => late.execution.get().api() });
   const intake = wireIntake({ shell, links, runner, showWindow, sendToMainWindow, emit: (event) => hostEvents.emitToRenderer(event), log });
   const shellParts = wireShell({
     shell, env, store, runner, links, mainWindow, showWindow, sendToMainWindow, hostEvents, orchestrator, updater, log,
@@ -243,10 +281,12 @@ function wireHost(shell: DesktopShell, env: NodeJS.ProcessEnv, log: (line: strin
     mainWindow,
     power: () => shellParts.power,
   });
-  return {
+  const built = {
     shell, life, health, store, exit, storeSteps, diagnostics, usage, updater, updaterSteps, accounts, accountSteps, localModels, codex, media, workFolders,
     hostServices, routines, orchestrator, orchestratorSteps, window, remote, intake, shellParts, organisation, app: appParts, customerSessions, privacy, execution, log,
   };
+  connectLatePorts(late, built);
+  return built;
 }
 
 /** The step that registers the window's channels, over the services each area takes. */

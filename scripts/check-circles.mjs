@@ -31,11 +31,6 @@ export const ALLOWED_INNER_CIRCLES = [
     reason: "The document reader names the outbox's meta type (a type import only); the outbox reads and writes through the reader.",
   },
   {
-    group: 'main/engines/claude',
-    files: ['transcript-index.ts', 'transcript-index-file.ts'],
-    reason: 'The index kept on disk stores and reloads the in-memory index, which in turn asks for the stored one when it opens a long transcript.',
-  },
-  {
     group: 'main/engines/codex',
     files: ['codex-process.ts', 'lease.ts'],
     reason: 'The process and its clients name each other\'s types only (type imports both ways).',
@@ -115,11 +110,6 @@ export const ALLOWED_INNER_CIRCLES = [
     group: 'mobile/screens/page',
     files: ['outbox/execution-delivery.ts', 'outbox/outbox.ts'],
     reason: "The delivery rules name the outbox entry whose delivery they move (a type import only); the outbox reads and normalises the delivery states.",
-  },
-  {
-    group: 'renderer/shell',
-    files: ['engine-account-rules.ts', 'model-choices.ts'],
-    reason: "The account rules offer the effort and model-switch choices among their own (a re-export); the choices read the context window and the switch costs from the rules.",
   },
   {
     group: 'renderer/peer',

@@ -63,7 +63,8 @@ describe('the Google hand-off page', () => {
     const browsing = await browser.newContext({ ignoreHTTPSErrors: true });
     const page = await browsing.newPage();
     await page.goto(`${stands.webApp.url}/?desktop-google=1&state=${'S'.repeat(21)}`);
-    await page.waitForTimeout(300);
+    // The gate shows what it shows any other visit; only then is the hand-off's absence telling.
+    await page.locator('[data-auth-surface]').first().waitFor();
     expect(await page.getByRole('heading', { name: 'quilden desktop sign-in' }).count()).toBe(0);
   });
 });

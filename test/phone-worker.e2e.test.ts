@@ -179,8 +179,8 @@ const runningBundle = (page: Page) =>
   });
 
 describe('the installed phone app', () => {
-  it('installs on a first visit without an update signal or the asset list, then opens from its cache with the PC off or slow', async () => {
-    if (!browser) return;
+  it('installs on a first visit without an update signal or the asset list, then opens from its cache with the PC off or slow', async (ctx) => {
+    if (!browser) return ctx.skip();
     const { server, page } = await startApp();
     expect(server.requests).not.toContain('/asset-manifest.json');
     await page.reload();
@@ -202,8 +202,8 @@ describe('the installed phone app', () => {
     expect(Date.now() - started).toBeLessThan(1000);
   });
 
-  it.skipIf(STALLS_AFTER_HANDOVER)('moves to a second build: warmed and announced, then applied on the start address with older shells dropped and shares kept', async () => {
-    if (!browser) return;
+  it.skipIf(STALLS_AFTER_HANDOVER)('moves to a second build: warmed and announced, then applied on the start address with older shells dropped and shares kept', async (ctx) => {
+    if (!browser) return ctx.skip();
     const { server, page } = await startApp();
     await page.reload();
     await expect.poll(() => documentAssetsCached(page), WAIT).toBe(true);
@@ -232,8 +232,8 @@ describe('the installed phone app', () => {
 
   });
 
-  it('is installable, takes a share from a form and serves a library preview in its sandbox', async () => {
-    if (!browser) return;
+  it('is installable, takes a share from a form and serves a library preview in its sandbox', async (ctx) => {
+    if (!browser) return ctx.skip();
     const { server, context, page } = await startApp();
     await page.reload();
     const devtools = await context.newCDPSession(page);
@@ -287,8 +287,8 @@ describe('the installed phone app', () => {
     expect(preview.policy).toMatch(/^sandbox allow-scripts; default-src 'none'/);
   });
 
-  it('runs a kept page’s own script in an opaque origin that reaches neither the phone’s storage, its window nor the network', async () => {
-    if (!browser) return;
+  it('runs a kept page’s own script in an opaque origin that reaches neither the phone’s storage, its window nor the network', async (ctx) => {
+    if (!browser) return ctx.skip();
     const beacon: string[] = [];
     const beaconServer = http.createServer((req, res) => {
       beacon.push(req.url ?? '');
@@ -340,8 +340,8 @@ describe('the installed phone app', () => {
     }
   });
 
-  it('shows a pushed notice once per tag, in the words the PC sent', async () => {
-    if (!browser) return;
+  it('shows a pushed notice once per tag, in the words the PC sent', async (ctx) => {
+    if (!browser) return ctx.skip();
     const { server, context, page } = await startApp();
     await context.grantPermissions(['notifications'], { origin: server.origin });
     const devtools = await context.newCDPSession(page);

@@ -1,4 +1,5 @@
 import { afterEach, expect, test, vi } from 'vitest';
+import { createIpcMain } from '../platform';
 import { FakeWindow } from '../platform/testing';
 import { handOffTelemetryBeforeQuit } from './telemetry-handoff';
 
@@ -14,6 +15,8 @@ function fakeIpc() {
         listeners.set(channel, fn);
         return () => listeners.delete(channel);
       },
+      onPageDetached: () => () => {},
+      connectedPages: () => [],
     } as never,
     answer: (channel: string) => listeners.get(channel)?.(),
     listening: () => listeners.size,
@@ -49,4 +52,28 @@ test('does not wait without a live window or when the ask cannot be sent', async
   const window = new FakeWindow({ kind: 'main' });
   await handOffTelemetryBeforeQuit({ mainWindow: () => window, ipc: channel.ipc, sendToMainWindow: () => false });
   expect(channel.listening()).toBe(0);
+});
+
+test('stops waiting as soon as the page it asked has no socket left, and not for another page going', async () => {
+  vi.useFakeTimers();
+  const window = new FakeWindow({ kind: 'main' });
+  const ipc = createIpcMain();
+  const start = Date.now();
+  const page = (kind: 'main' | 'remote', windowId: string) => ({ sender: { page: { kind, windowId, origin: `http://${kind}.localhost` }, frame: null }, deliver: () => {} });
+  const detachView = ipc.attachPage(page('remote', 'view'));
+  const detachOld = ipc.attachPage(page('main', window.id));
+  const detachNew = ipc.attachPage(page('main', window.id));
+  let done = false;
+  const handOff = handOffTelemetryBeforeQuit({ mainWindow: () => window, ipc, sendToMainWindow: () => true }).then(() => {
+    done = true;
+  });
+  detachView();
+  detachOld();
+  await vi.advanceTimersByTimeAsync(0);
+  expect(done).toBe(false);
+  detachNew();
+  await vi.advanceTimersByTimeAsync(0);
+  await handOff;
+  expect(done).toBe(true);
+  expect(Date.now() - start).toBe(0);
 });

@@ -5,9 +5,11 @@
 // here builds one subsystem from a narrow record of what it is handed and
 // returns its services as a plain record with its steps by name (in the shape
 // `main/shell/sequence.ts` runs). `wireHost` calls them in dependency order and
-// hands each the services made before it; a service made later (the main
-// window, the remote server, the routines) is reached through a function that
-// is only called once start-up runs. `startupOrder` and `quitOrder` then list
+// hands each the services made before it; where two truly need each other
+// (the main window, the remote server, the routines, the accounts and the
+// local models, …) the later one reaches the earlier through a late port
+// (`late-port.ts`), connected in a second phase once every service is built,
+// which refuses a read before that with a clear error. `startupOrder` and `quitOrder` then list
 // the steps in the fixed order; the host's shared flags (`quitting`,
 // `safeMode`) live in one `HostLife` record (`life.ts`). In build order:
 // - `wireStore`: the store, the start-up health record and the folders the
@@ -15,12 +17,14 @@
 // - `wireDiagnostics`: the funnel, the operational events and the main
 //   diagnostics.
 // - `wireUsage`: the ledger, statistics and backfill.
+// - `wireWorkFolders`, `wireOrganisation`: the work folders and the
+//   organisation (its policy, audit queue and channels).
 // - `wireUpdater`: the updater (`host-updater.ts`); `hostExit` (`wire-quit.ts`)
 //   is the exit every path ends in.
 // - `wireLinks`, `wireCodexRuntime` (`wire-engines.ts`), `wireLocalModels`,
 //   `wireAccounts`: the link opener, the Codex app-server runtime, the local
 //   model servers and the accounts, which reach one another through functions.
-// - `engineClis`, `wireMedia`, `wireWorkFolders`, `wireHostServices`
+// - `engineClis`, `wireMedia`, `wireHostServices`
 //   (terminals, commands, workspace guards), `createAccountQuestions` (the
 //   tool-less question the safety checks and the session namer put to an
 //   account), `wireRoutines`.
@@ -37,12 +41,13 @@
 // - `wireIntake`: shares, sign-in and admin returns, invites.
 // - `wireShell`: UI scale, launch at login, the remote view window, power and
 //   the notifiers.
-// - `wireOrganisation`, `wireApp` (the app's own events, the first channels),
+// - `wireApp` (the app's own events, the first channels),
 //   and `wireIpc` (the channel registration step over `ipcAreaDeps`,
 //   `ipc-wiring.ts`); `wireQuit` runs the quit once, on `before-quit`.
 // The lint holds every function of `start-host.ts` and the wiring modules
 // under 150 lines.
 export { hostLife, type HostLife } from './life';
+export { latePort, EARLY_READ_LINE, type LatePort } from './late-port';
 export { wireStore } from './wire-store';
 export { wireDiagnostics } from './wire-diagnostics';
 export { wireUsage } from './wire-usage';

@@ -6,7 +6,6 @@
 // load on first use.
 import type { Profile } from '../../shared/accounts';
 import { byEngine, engineInfo } from '../../shared/engines';
-import type { MessageKey } from '../../shared/i18n';
 import { invoke } from './bridge';
 import { actions } from './actions';
 import { ipcErrorText } from '../../pages-common/i18n/failures';
@@ -23,34 +22,24 @@ export {
   TOOL_USE_FAMILIES,
   toolUseSupport,
 } from '../../shared/accounts';
-export { EFFORT_AUTO, EFFORTS, EFFORT_HELP, EFFORT_LABEL, effortChoices, effortChoiceLabel, modelSwitchQuestion, type ModelSwitchInput } from './model-choices';
-
-/** The window assumed for a Claude model whose own window the caller does not know. */
-export const CLAUDE_BASE_CONTEXT_WINDOW = 200_000;
+export {
+  CLAUDE_BASE_CONTEXT_WINDOW,
+  EFFORT_AUTO,
+  EFFORTS,
+  EFFORT_HELP,
+  EFFORT_LABEL,
+  effortChoices,
+  effortChoiceLabel,
+  modelSwitchConfirmKey,
+  modelSwitchCost,
+  modelSwitchQuestion,
+  switchNeedsSummary,
+  type ModelSwitchCost,
+  type ModelSwitchInput,
+} from './model-choices';
 
 export const ACCOUNT_MANAGEMENT_EVENT = WINDOW_EVENTS.openAccountManagement;
 export const LIMITS_REFRESHED_EVENT = WINDOW_EVENTS.limitsRefreshed;
-
-// ---------------------------------------------------------------- model switch
-
-export type ModelSwitchCost = 'local' | 'paid' | null;
-
-export function modelSwitchCost(input: { hasHistory: boolean; localProvider?: string | null; providerId?: string | null }): ModelSwitchCost {
-  if (!input.hasHistory) return null;
-  if (input.localProvider) return 'local';
-  if (input.providerId) return 'paid';
-  return null;
-}
-
-export function modelSwitchConfirmKey(cost: unknown): MessageKey | null {
-  if (cost === 'local') return 'chat.modelSwitchLocalConfirm';
-  if (cost === 'paid') return 'chat.modelSwitchPaidConfirm';
-  return null;
-}
-
-export function switchNeedsSummary(contextTokens: unknown, targetWindow: unknown): boolean {
-  return typeof contextTokens === 'number' && typeof targetWindow === 'number' && targetWindow > 0 && contextTokens > targetWindow;
-}
 
 // ---------------------------------------------------------------- sign-in
 

@@ -1,6 +1,6 @@
 // The window's own catalogue question: whether switching a running
-// session's model needs asking first. The catalogue rules both pages use
-// are in shared/accounts.
+// session's model needs asking first, and what a switch costs. The catalogue
+// rules both pages use are in shared/accounts.
 import type { MessageKey } from '../../shared/i18n';
 export {
   EFFORT_AUTO,
@@ -15,7 +15,28 @@ export {
   readCatalogueAnswer,
   type CatalogueAnswer,
 } from '../../shared/accounts/model-choices';
-import { CLAUDE_BASE_CONTEXT_WINDOW, modelSwitchConfirmKey, switchNeedsSummary, type ModelSwitchCost } from './engine-account-rules';
+
+/** The window assumed for a Claude model whose own window the caller does not know. */
+export const CLAUDE_BASE_CONTEXT_WINDOW = 200_000;
+
+export type ModelSwitchCost = 'local' | 'paid' | null;
+
+export function modelSwitchCost(input: { hasHistory: boolean; localProvider?: string | null; providerId?: string | null }): ModelSwitchCost {
+  if (!input.hasHistory) return null;
+  if (input.localProvider) return 'local';
+  if (input.providerId) return 'paid';
+  return null;
+}
+
+export function modelSwitchConfirmKey(cost: unknown): MessageKey | null {
+  if (cost === 'local') return 'chat.modelSwitchLocalConfirm';
+  if (cost === 'paid') return 'chat.modelSwitchPaidConfirm';
+  return null;
+}
+
+export function switchNeedsSummary(contextTokens: unknown, targetWindow: unknown): boolean {
+  return typeof contextTokens === 'number' && typeof targetWindow === 'number' && targetWindow > 0 && contextTokens > targetWindow;
+}
 
 export interface ModelSwitchInput {
   cost: ModelSwitchCost;

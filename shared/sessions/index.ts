@@ -41,4 +41,4 @@ export type {
   PermissionRequest,
 } from './records';
 export type { OrchestratorEvent, OrchestratorEventType, SessionsChangedEvent, SecurityInspectionProgress } from './events';
-export { isTableMove, TurnState, TURN_MOVES, type TurnEvent, type IdleOutcome } from './turn-state';
+export { TurnState, TURN_MOVES, type TurnEvent, type IdleOutcome } from './turn-state';

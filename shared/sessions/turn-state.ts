@@ -42,11 +42,6 @@ export const TURN_MOVES = Object.freeze({
 
 export type TurnEvent = keyof typeof TURN_MOVES;
 
-/** Whether some event of the table moves a session from `from` to `to`. */
-export function isTableMove(from: SessionStatus, to: SessionStatus): boolean {
-  return Object.values(TURN_MOVES).some((move) => move.to === to && (move.from as readonly SessionStatus[]).includes(from));
-}
-
 /** What the engine reports of itself when it goes idle. */
 export type IdleOutcome = 'waiting' | 'background' | 'finished';
 

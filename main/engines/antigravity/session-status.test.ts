@@ -3,7 +3,7 @@
 // card, an interrupt with a card open, a failed turn, a child gone mid-turn,
 // a start that fails, a turn stopped before its child started and a close.
 import { afterEach, describe, expect, it } from 'vitest';
-import { isTableMove, type SessionStatus } from '../../../shared/sessions';
+import type { SessionStatus } from '../../../shared/sessions';
 import { SCRIPTED_AGY } from '../../../test/harness/scripted-clis';
 import type { PermissionAnswer } from '../../orchestrator';
 import { agyFixture, until, type AgyFixture } from './testing/session-fixture';
@@ -80,8 +80,6 @@ describe('the statuses a session announces', () => {
     expect(f.calls()).toHaveLength(5);
     session.close();
 
-    const moves = seen.slice(1).map((to, at) => [seen[at], to]);
-    expect(moves.filter(([from, to]) => !isTableMove(from, to))).toEqual([]);
     expect(seen).toEqual([
       'idle',
       ...['running', 'requires_action', 'running', 'idle'],

@@ -2,7 +2,7 @@
 // turn; the CLI keeps the conversation on disk in the account folder. The
 // session holds the queue of inputs and the settings of the next turn, and
 // wires the parts that own the rest: the turn state (`TurnState`), the
-// transcript (`TranscriptBuilder`), the open cards (`ApprovalCards`), the
+// transcript (`AgyTranscriptBuilder`), the open cards (`ApprovalCards`), the
 // running turn's child (`TurnChild`), the artifacts (`SessionArtifacts`), the
 // usage (`UsageLedger`) and the app's tools (`AppToolGate`). Each part is
 // handed only the callbacks it needs; agy runs no background tasks.
@@ -44,7 +44,7 @@ import { SessionArtifacts } from './artifacts';
 import { agyTranscriptMessages, readAgyRecords } from './conversations';
 import { resolveAgyDeps, type AntigravitySessionDeps, type ResolvedAgyDeps } from './session-deps';
 import { answerOutputCheck, answerToolCheck } from './tool-gate';
-import { TranscriptBuilder } from './transcript-builder';
+import { AgyTranscriptBuilder } from './transcript-builder';
 import { TurnChild } from './turn-child';
 import { UsageLedger } from './usage-ledger';
 
@@ -104,7 +104,7 @@ export class AntigravitySession extends EngineSessionCore implements EngineSessi
   running: TurnChild | null = null;
 
   readonly turn = new TurnState('idle');
-  readonly messages: TranscriptBuilder;
+  readonly messages: AgyTranscriptBuilder;
   readonly cards: ApprovalCards;
   readonly artifacts: SessionArtifacts;
   readonly ledger: UsageLedger;
@@ -140,7 +140,7 @@ export class AntigravitySession extends EngineSessionCore implements EngineSessi
       },
       init.artifacts,
     );
-    this.messages = new TranscriptBuilder({ hooks, randomUUID: this.deps.randomUUID, now: () => engineRuntime().now() });
+    this.messages = new AgyTranscriptBuilder({ hooks, randomUUID: this.deps.randomUUID, now: () => engineRuntime().now() });
     this.ledger = new UsageLedger((row) => this.deps.neighbours.recordUsage(row));
     this.tools = new AppToolGate({
       profile: this.profile,

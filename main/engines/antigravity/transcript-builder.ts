@@ -15,7 +15,7 @@ export interface TranscriptSources {
   now(): number;
 }
 
-export class TranscriptBuilder {
+export class AgyTranscriptBuilder {
   private shown: TranscriptMessage[] = [];
   private held: TranscriptMessage[] = [];
   private current: TranscriptMessage | null = null;

@@ -4,8 +4,7 @@
 //
 // - The live session (`LiveSession`, `live-session.ts`): its status,
 //   outstanding turns, cards and activity move only through the turn state
-//   (`shared/sessions/turn-state.ts`, a table of moves; `isTableMove` says
-//   whether a status change is one of them). It composes parts that own their
+//   (`shared/sessions/turn-state.ts`, a table of moves). It composes parts that own their
 //   fields and get only callbacks: the query link (`query-link.ts`), the
 //   transcript builder (`transcript-builder.ts`), the approvals broker
 //   (`approval-broker.ts`), the task list (`task-list.ts`), the artifacts

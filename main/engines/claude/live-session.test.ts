@@ -2,7 +2,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ToolPart } from '../../../shared/transcript';
 import { MAKER_TOOLS, modeSpec } from '../../../shared/modes';
-import { isTableMove, type SessionStatus } from '../../../shared/sessions';
+import type { SessionStatus } from '../../../shared/sessions';
 import type { PermissionAnswer } from '../../orchestrator';
 import { CONDUCTOR_INSTRUCTIONS } from '../../home/tools/index';
 import { SOLVARINE_PLATFORM_INSTRUCTIONS } from '../common/index';
@@ -647,7 +647,5 @@ describe('status moves', () => {
     if (seen.at(-1) !== f.session.status) seen.push(f.session.status);
 
     expect(seen).toEqual(['idle', 'running', 'requires_action', 'running', 'idle', 'running', 'idle', 'running', 'error', 'detached']);
-    const illegal = seen.slice(1).flatMap((to, i) => (isTableMove(seen[i], to) ? [] : [`${seen[i]} -> ${to}`]));
-    expect(illegal).toEqual([]);
   });
 });

@@ -58,7 +58,7 @@ import type { ToolServerHost } from './tool-servers';
 import type { ConnectorRequestHost } from './connector-requests';
 import { DEFAULT_TITLE, REMOTE_COMMAND_UNAVAILABLE } from './session-texts';
 import { DeferredTurnEnd } from './deferred-turn-end';
-import { TranscriptBuilder } from './transcript-builder';
+import { ClaudeTranscriptBuilder } from './transcript-builder';
 import { UsageMeter, type ContextUsage } from './usage-meter';
 import { ConversationSettings } from './conversation-settings';
 import { TurnOutcome } from './turn-outcome';
@@ -89,7 +89,7 @@ export class LiveSession extends EngineSessionCore implements EngineSession {
   /** The agent SDK query: its input, abort, handle and reading loop. */
   readonly link: QueryLink;
   /** The transcript, the replies being built and their patches. */
-  readonly transcriptBuilder: TranscriptBuilder;
+  readonly transcriptBuilder: ClaudeTranscriptBuilder;
   /** The user messages the session handed to the CLI. */
   readonly sent = new SentMessages();
   /** The files the session made or changed. */
@@ -149,7 +149,7 @@ export class LiveSession extends EngineSessionCore implements EngineSession {
       },
     });
     this.closeSettlement = new CloseSettlement(this.deps.timers, () => this.closed);
-    this.transcriptBuilder = new TranscriptBuilder({
+    this.transcriptBuilder = new ClaudeTranscriptBuilder({
       onMessage: (message) => this.hooks.onMessage(message),
       onPatch: (id, parts) => this.hooks.onPatch(id, parts),
       onRestored: (messages) => this.hooks.onTranscriptRestored?.(messages),

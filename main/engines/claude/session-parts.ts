@@ -18,7 +18,7 @@ import type { SessionListing } from '../common/index';
 import type { SlashCommands } from './slash-commands';
 import type { TaskList } from './task-list';
 import type { ToolServerHost } from './tool-servers';
-import type { TranscriptBuilder } from './transcript-builder';
+import type { ClaudeTranscriptBuilder } from './transcript-builder';
 import type { TurnOutcome } from './turn-outcome';
 import type { UsageMeter } from './usage-meter';
 
@@ -30,7 +30,7 @@ export interface SessionParts {
   readonly deps: ResolvedSessionDeps;
   readonly turn: TurnState;
   readonly link: QueryLink;
-  readonly transcript: TranscriptBuilder;
+  readonly transcript: ClaudeTranscriptBuilder;
   readonly sent: SentMessages;
   readonly artifacts: SessionArtifacts;
   readonly tasks: TaskList;

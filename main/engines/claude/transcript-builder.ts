@@ -53,7 +53,7 @@ function textOf(message: TranscriptMessage): string {
     .join('\n');
 }
 
-export class TranscriptBuilder {
+export class ClaudeTranscriptBuilder {
   messages: TranscriptMessage[] = [];
   private readonly builders = new Map<string, AssistantMessageBuilder>();
   private currentId: string | null = null;

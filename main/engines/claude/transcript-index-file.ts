@@ -20,7 +20,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { TranscriptMessage } from '../../../shared/transcript';
 import { deepFreeze } from '../../../shared/values';
-import { messageAt, type IndexedMessage, type IndexedTool, type KeptPart, type MessageSource, type TranscriptFileIndex } from './transcript-index';
+import { messageAt, type IndexedMessage, type IndexedTool, type KeptPart, type MessageSource, type TranscriptFileIndex } from './transcript-index-records';
 
 const FORMAT = 2;
 /** Messages per block: a page of 200 messages reads one or two blocks. */

@@ -9,6 +9,8 @@
 // parsed. Rebuilding a message from those lines gives exactly what a walk
 // that joined the records into messages would have built.
 //
+// The index's records live in `transcript-index-records`.
+//
 // One walk makes the index, in steps of one chunk of the file: run to the end
 // at once for synchronous readers, or in slices that give the event loop back
 // between them, so that indexing a long transcript never holds the host up.
@@ -25,77 +27,9 @@ import { deepFreeze, isRecord } from '../../../shared/values';
 import { runToEnd } from '../../../shared/values/time-slices';
 import { ARTIFACT_PATH_FIELDS, engineRuntime, listedAttachmentRefs } from '../common/index';
 import { loadStoredIndex, storeIndexSteps } from './transcript-index-file';
+import { messageAt, type IndexedMessage, type IndexedTool, type KeptPart, type LineRange, type TranscriptFileIndex } from './transcript-index-records';
 import { fileChunks, LineSplitter, parseJsonLine, readRange } from './transcript-lines';
 import { partMayCarryArtifact, recordDraft, recordTime, type DraftPart, type RecordDraft, type TranscriptRecord } from './transcript-records';
-
-export interface LineRange {
-  start: number;
-  end: number;
-}
-
-/** A part kept from a line: the index among that line's drafted parts, and for tools the id it took. */
-export interface KeptPart {
-  part: number;
-  toolUseId?: string;
-}
-
-export interface MessageSource extends LineRange {
-  kept: KeptPart[];
-  /** The line that made the message; its listed attachments are the message's. */
-  first: boolean;
-}
-
-export interface IndexedMessage {
-  id: string;
-  role: 'user' | 'assistant';
-  timestamp: number;
-  sources: MessageSource[];
-}
-
-export interface IndexedTool {
-  definition: LineRange & { part: number };
-  name: string;
-  result?: LineRange & { result: number };
-  denied: boolean;
-  /** The position of the first message that shows this tool, if any does. */
-  holder?: number;
-}
-
-export interface TranscriptFileIndex {
-  size: number;
-  mtimeMs: number;
-  /** The fingerprint of the file's last bytes (`tailPrint`). */
-  tail: string;
-  /** Whether the walked bytes end with a line feed: only then can appended bytes be walked on their own. */
-  endsAtLine: boolean;
-  messages: IndexedMessage[];
-  tools: Map<string, IndexedTool>;
-  /** The positions of the artifact messages, in file order. */
-  artifactPositions: readonly number[];
-  /** What artifact recovery reads of the artifact messages (see `recoveryCopy`), one per position. */
-  artifactMessages: readonly TranscriptMessage[];
-  /** The transcript's size when this index, or the one it grew from, was last stored; absent when it was not. */
-  storedSize?: number;
-  /**
-   * For an index read from disk, or brought up to date from one: the message
-   * ids in order, what fills a position of `messages` not read yet (a hole),
-   * and the stored text and checksum of the messages `from`..`to` - 1 when
-   * they make one stored block that did not change, and whether a message
-   * may have the id `id` (false only when none has it: telling so costs far
-   * less than reading every id). Read every message through `messageAt`.
-   */
-  lazy?: {
-    ids: readonly string[];
-    fill(position: number): IndexedMessage;
-    rawBlock(from: number, to: number): [string, string] | undefined;
-    mayHoldId(id: string): boolean;
-  };
-}
-
-/** The message at `position` of an index, read from disk first when it is not held yet. */
-export function messageAt(index: Pick<TranscriptFileIndex, 'messages' | 'lazy'>, position: number): IndexedMessage {
-  return index.messages[position] ?? index.lazy!.fill(position);
-}
 
 function idAt(index: Pick<TranscriptFileIndex, 'messages' | 'lazy'>, position: number): string {
   return index.messages[position]?.id ?? index.lazy!.ids[position];

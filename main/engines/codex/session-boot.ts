@@ -21,7 +21,7 @@ import { restoreTranscript, type RestoreHost } from './session-restore';
 import type { CodexSessionTasks } from './session-tasks';
 import { CODEX_KEYS, codexText, NO_ROLLOUT, QUILDEN_MCP, SESSION_LINES } from './session-texts';
 import type { CodexTurn } from './session-turn';
-import type { TranscriptBuilder } from './transcript-builder';
+import type { CodexTranscriptBuilder } from './transcript-builder';
 
 /** What opening and keeping the thread sees of its session. */
 export interface BootLink {
@@ -34,7 +34,7 @@ export interface BootLink {
   readonly model: ThreadModel;
   readonly turn: CodexTurn;
   readonly tasks: CodexSessionTasks;
-  readonly transcriptBuilder: TranscriptBuilder;
+  readonly transcriptBuilder: CodexTranscriptBuilder;
   readonly quilden: QuildenSessionTools;
   readonly serverRequests: ServerRequestContext;
   readonly restoreHost: RestoreHost;

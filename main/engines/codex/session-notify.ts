@@ -32,7 +32,7 @@ import type { CodexSessionTasks } from './session-tasks';
 import { CODEX_KEYS, codexText, SESSION_LINES } from './session-texts';
 import type { CodexTurn } from './session-turn';
 import type { CodexUsage } from './session-usage';
-import type { TranscriptBuilder } from './transcript-builder';
+import type { CodexTranscriptBuilder } from './transcript-builder';
 
 const COMPACTION_NOTICE_GAP_MS = 3_000;
 const ATTACHED_MARKERS = ['\n\n첨부: ', '\n\nAttached: '];
@@ -48,7 +48,7 @@ export interface NotifyLink {
   readonly hooks: Pick<EngineSessionHooks, 'onStateChange' | 'onMessage' | 'onArtifactsChanged' | 'onGuestMessageIdentity'>;
   readonly turn: CodexTurn;
   readonly model: ThreadModel;
-  readonly transcriptBuilder: TranscriptBuilder;
+  readonly transcriptBuilder: CodexTranscriptBuilder;
   readonly artifacts: CodexArtifacts;
   readonly approvals: ApprovalsBroker;
   readonly tasks: CodexSessionTasks;

@@ -4,14 +4,14 @@
 import { isRecord } from '../../../shared/values';
 import { mainTextIn } from '../../i18n';
 import { CODEX_KEYS, type CodexTextKey } from './session-texts';
-import type { TranscriptBuilder } from './transcript-builder';
+import type { CodexTranscriptBuilder } from './transcript-builder';
 
 export const TURN_PLAN_PREFIX = 'turnplan:';
 export const REVIEW_PREFIX = 'autoreview:';
 
 /** What the plan and review parts need of their session. */
 export interface PlanReviewHost {
-  readonly transcriptBuilder: TranscriptBuilder;
+  readonly transcriptBuilder: CodexTranscriptBuilder;
   locale(): string;
   /** The plan item of the running turn, once one started. */
   planItemId(): string | null;

@@ -11,7 +11,7 @@ import type { CodexSessionTasks } from './session-tasks';
 import { SESSION_LINES } from './session-texts';
 import type { TaskRequest } from './tasks';
 import { readThreadTurns, type HistoryMode } from './thread-reading';
-import type { TranscriptBuilder } from './transcript-builder';
+import type { CodexTranscriptBuilder } from './transcript-builder';
 
 export const SHOWN_RESTORED_MESSAGES = 200;
 
@@ -57,7 +57,7 @@ export function messagesFromTurns(turns: readonly Record<string, unknown>[]): { 
 
 /** What restoring a thread needs of its session. */
 export interface RestoreHost {
-  readonly transcriptBuilder: TranscriptBuilder;
+  readonly transcriptBuilder: CodexTranscriptBuilder;
   readonly tasks: CodexSessionTasks;
   readonly artifacts: CodexArtifacts;
   readonly workspacePath: string;

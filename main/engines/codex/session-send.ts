@@ -24,7 +24,7 @@ import { turnReply, type CodexArtifacts } from './session-artifacts';
 import type { CodexSessionTasks } from './session-tasks';
 import type { CodexTurn, QueuedInput } from './session-turn';
 import type { CodexUsage } from './session-usage';
-import type { TranscriptBuilder } from './transcript-builder';
+import type { CodexTranscriptBuilder } from './transcript-builder';
 import { CODEX_KEYS, codexText, MODEL_CHANGE_BUSY, SESSION_LINES } from './session-texts';
 
 /** What the send path sees of its session. */
@@ -37,7 +37,7 @@ export interface SendLink {
   readonly turn: CodexTurn;
   readonly connection: CodexConnection;
   readonly model: ThreadModel;
-  readonly transcriptBuilder: TranscriptBuilder;
+  readonly transcriptBuilder: CodexTranscriptBuilder;
   readonly artifacts: CodexArtifacts;
   readonly tasks: CodexSessionTasks;
   readonly usageMeter: CodexUsage;

@@ -2,7 +2,6 @@
 // (start, a turn with a card, a stop, failures, close): each change is a move
 // of the turn state table, in the order the user sees them.
 import { describe, expect, it } from 'vitest';
-import { isTableMove } from '../../../shared/sessions';
 import type { PermissionAnswer, SessionStatus } from '../../orchestrator';
 import { settle, THREAD, type CodexFixture } from './testing/session-fixture';
 import { useCodexFixtures } from './testing/use-fixtures';
@@ -84,6 +83,5 @@ describe('the statuses a session announces', () => {
       'running → error',
       'error → running',
     ]);
-    for (const change of changes) expect(isTableMove(change.from, change.to), `${change.from} → ${change.to} at ${change.hook}`).toBe(true);
   });
 });

@@ -54,7 +54,7 @@ import { CodexUsage } from './session-usage';
 import { QuildenSessionTools } from './session-quilden';
 import { customerDynamicCall } from './customer-tools';
 import { codexThreadDynamicToolNames, readCodexTranscriptPreview } from './rollouts';
-import { TranscriptBuilder } from './transcript-builder';
+import { CodexTranscriptBuilder } from './transcript-builder';
 import { CodexArtifacts } from './session-artifacts';
 
 export class CodexSession extends EngineSessionCore implements EngineSession {
@@ -70,7 +70,7 @@ export class CodexSession extends EngineSessionCore implements EngineSession {
   readonly turn: CodexTurn;
   readonly connection: CodexConnection;
   readonly threadModel: ThreadModel;
-  readonly transcriptBuilder: TranscriptBuilder;
+  readonly transcriptBuilder: CodexTranscriptBuilder;
   readonly artifacts: CodexArtifacts;
   readonly tasks: CodexSessionTasks;
   readonly approvals: ApprovalsBroker;
@@ -107,7 +107,7 @@ export class CodexSession extends EngineSessionCore implements EngineSession {
     this.connection = new CodexConnection({ threadId: init.resumeSessionId ?? null, fork: init.fork === true });
     this.threadModel = { chosen: init.model, contextPlan: { source: 'provider' }, effortPinned: false, selectionBlocked: false };
     this.artifacts = new CodexArtifacts(init.artifacts, remote !== undefined, () => this.hooks.onArtifactsChanged());
-    this.transcriptBuilder = new TranscriptBuilder({
+    this.transcriptBuilder = new CodexTranscriptBuilder({
       randomUUID: () => this.deps.randomUUID(),
       now: () => engineRuntime().now(),
       streaming: () => this.status === 'running',

@@ -18,7 +18,7 @@ export interface TranscriptLink {
   onPatch(messageId: string, parts: MessagePart[]): void;
 }
 
-export class TranscriptBuilder {
+export class CodexTranscriptBuilder {
   /** The session's transcript, oldest first. */
   messages: TranscriptMessage[] = [];
   /** Restored messages kept off-screen, oldest first, until the page asks for them. */

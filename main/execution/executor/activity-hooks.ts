@@ -1,3 +1,5 @@
+// The marks an executor hands the activity meter: human input, agent work and
+// the end of a binding.
 import type { ExecutorEngine, ExecutorEngineHooks } from './ports';
 
 /** Where an executor's human input came from, for the activity meter. */

@@ -1,3 +1,5 @@
+// Delivery of a binding's queued output to the customer, in order, with
+// retries that back off.
 import { executionFailure, finalExecutionFailure, temporaryExecutionFailure } from '../../../shared/execution';
 import { backoffDelay, type RandomSource } from '../../../shared/net';
 import type { OutputQueue, PublishedRecord } from './ports';

@@ -1,3 +1,5 @@
+// What an executor's runtime keeps of itself across restarts, and the checks
+// that read it back.
 import { ExecutionFault, isExecutionIdentifier, OWNER_TURN_EFFORTS } from '../../../shared/execution';
 
 /** What a runtime keeps of itself across restarts, under "runtime:<output context>". */

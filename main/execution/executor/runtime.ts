@@ -1,3 +1,6 @@
+// The executor's runtime for one lease binding: the customer's owner turns run
+// as turns of a local engine session, and what the engine reports is queued
+// durably before it is delivered.
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';

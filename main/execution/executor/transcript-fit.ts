@@ -1,3 +1,4 @@
+// Fitting a restored transcript into one event: the newest messages that fit.
 import type { TranscriptMessage } from '../../../shared/transcript';
 
 const utf8 = new TextEncoder();

@@ -1,3 +1,5 @@
+// This desktop's remote-execution keys: one ECDH key pair per hosted account,
+// kept in a key file sealed by the OS secure storage.
 import { createHash, randomUUID, webcrypto } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';

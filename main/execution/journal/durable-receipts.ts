@@ -1,3 +1,5 @@
+// Durable receipts: each request id is claimed before anything acts and
+// finished with its outcome, so a repeated request never acts twice.
 import type Database from 'better-sqlite3';
 import { ExecutionFault } from '../../../shared/execution';
 import { openJournalDatabase } from './schema';

@@ -1,6 +1,6 @@
-import fs from 'node:fs';
-import path from 'node:path';
-import Database from 'better-sqlite3';
+// The execution journal's SQLite file: its tables and how it is opened.
+import type Database from 'better-sqlite3';
+import { openDurableDatabase } from '../durable-database';
 
 /** What a waiting writer tolerates before SQLite's "database is locked" is passed on. */
 export const BUSY_TIMEOUT_MS = 5_000;
@@ -43,25 +43,7 @@ CREATE TABLE IF NOT EXISTS execution_state (
 );
 `;
 
-/**
- * Opens (creating when missing) the journal file: an owner-only folder and
- * file, write-ahead logging with a full sync on every commit, so a committed
- * receipt or output record survives a power cut, and a busy wait so a second
- * copy of the app on the same file takes turns instead of failing.
- */
+/** Opens (creating when missing) the journal file, kept as every execution database is. */
 export function openJournalDatabase(file: string): Database.Database {
-  const absolute = path.resolve(file);
-  fs.mkdirSync(path.dirname(absolute), { recursive: true, mode: 0o700 });
-  const db = new Database(absolute);
-  try {
-    if (process.platform !== 'win32') fs.chmodSync(absolute, 0o600);
-    db.pragma('journal_mode = WAL');
-    db.pragma('synchronous = FULL');
-    db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
-    db.exec(TABLES);
-    return db;
-  } catch (error) {
-    db.close();
-    throw error;
-  }
+  return openDurableDatabase(file, TABLES, BUSY_TIMEOUT_MS);
 }

@@ -1,6 +1,6 @@
-import fs from 'node:fs';
-import path from 'node:path';
-import Database from 'better-sqlite3';
+// The customer sessions' SQLite file: its tables and how it is opened.
+import type Database from 'better-sqlite3';
+import { openDurableDatabase } from '../durable-database';
 
 /** What a waiting writer tolerates before SQLite's "database is locked" is passed on. */
 export const CUSTOMER_BUSY_TIMEOUT_MS = 5_000;
@@ -34,25 +34,7 @@ CREATE TABLE IF NOT EXISTS customer_event_epochs (
 );
 `;
 
-/**
- * Opens (creating when missing) the customer sessions file: an owner-only
- * folder and file, write-ahead logging with a full sync on every commit, so a
- * committed executor event survives a power cut before it is acknowledged,
- * and a busy wait for a second connection to the same file.
- */
+/** Opens (creating when missing) the customer sessions file, kept as every execution database is. */
 export function openCustomerDatabase(file: string): Database.Database {
-  const absolute = path.resolve(file);
-  fs.mkdirSync(path.dirname(absolute), { recursive: true, mode: 0o700 });
-  const db = new Database(absolute);
-  try {
-    if (process.platform !== 'win32') fs.chmodSync(absolute, 0o600);
-    db.pragma('journal_mode = WAL');
-    db.pragma('synchronous = FULL');
-    db.pragma(`busy_timeout = ${CUSTOMER_BUSY_TIMEOUT_MS}`);
-    db.exec(TABLES);
-    return db;
-  } catch (error) {
-    db.close();
-    throw error;
-  }
+  return openDurableDatabase(file, TABLES, CUSTOMER_BUSY_TIMEOUT_MS);
 }

@@ -1,3 +1,6 @@
+// The app core: its lifecycle and events (ready, open URL or file, quit and
+// its OS signals), the single-instance hand-over, relaunch as a new process
+// and the forced exit when the windows do not close in time.
 import { spawn as nodeSpawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { localeFromEnv, runtimeLocale } from './locale';

@@ -1,3 +1,5 @@
+// The app's folders on each platform: user data, logs, temporary files and the
+// user's own folders, computed without creating anything.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';

@@ -1,3 +1,5 @@
+// The single-instance lock: one running copy per user-data folder, and the
+// hand-over of a later copy's arguments to the copy that holds it.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';

@@ -1,3 +1,5 @@
+// The shell's own command-line switches (`--user-data-dir`, `--window`): read
+// and removed from the arguments before anything else sees them.
 import path from 'node:path';
 import { AppError } from './errors';
 

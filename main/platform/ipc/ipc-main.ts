@@ -99,6 +99,7 @@ export class IpcMain {
   private readonly handlers = new Map<string, HandlerEntry>();
   private readonly listeners = new Map<string, ListenerEntry[]>();
   private readonly links = new Set<PageLink>();
+  private readonly detachWatchers = new Set<(page: PageIdentity) => void>();
   private filePathResolver: FilePathResolver = async () => null;
   private unhandled: UnhandledInvoke | undefined;
   private readonly log: (line: string) => void;
@@ -222,7 +223,16 @@ export class IpcMain {
   attachPage(link: PageLink): () => void {
     this.links.add(link);
     return () => {
-      this.links.delete(link);
+      if (!this.links.delete(link)) return;
+      for (const watcher of [...this.detachWatchers]) watcher(link.sender.page);
+    };
+  }
+
+  /** Calls `fn` with the page of every socket that goes away; returns its remover. */
+  onPageDetached(fn: (page: PageIdentity) => void): () => void {
+    this.detachWatchers.add(fn);
+    return () => {
+      this.detachWatchers.delete(fn);
     };
   }
 

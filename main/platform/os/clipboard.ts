@@ -1,3 +1,4 @@
+// The clipboard, text and pictures, through the OS's own helper programs.
 import { OsServiceError, stderrSummary, unavailable } from './errors';
 import type { ProcessRunner } from './process-runner';
 

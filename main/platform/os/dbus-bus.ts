@@ -1,3 +1,5 @@
+// Connecting to the D-Bus session and system buses, plain method calls and
+// signal matches, over `dbus-next` loaded only when first needed.
 import fs from 'node:fs';
 import type { Message as DbusMessage, MessageBus } from 'dbus-next';
 import { OsServiceError } from './errors';

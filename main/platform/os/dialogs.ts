@@ -1,3 +1,4 @@
+// Native message, open and save dialogs through `zenity` or `kdialog`.
 import { OsServiceError, stderrSummary, unavailable } from './errors';
 import { isFreedesktop } from './freedesktop';
 import type { ProcessRunner, RunResult } from './process-runner';

@@ -1,3 +1,4 @@
+// Keep-awake: holds the OS's sleep inhibition while a blocker is active.
 import { APP_NAME } from '../app';
 import { unavailable } from './errors';
 import type { HeldProcess, ProcessRunner } from './process-runner';

@@ -1,3 +1,5 @@
+// "Open at login" on each platform: an autostart entry, a launch agent or a
+// Run key.
 import fs from 'node:fs/promises';
 import nodePath from 'node:path';
 import { APP_NAME } from '../app';

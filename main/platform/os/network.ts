@@ -1,3 +1,4 @@
+// Whether the PC is online, as the OS's network manager tells it.
 import type { MessageBus } from 'dbus-next';
 import { callMethod, connectBus, nameHasOwner, queryBus, systemBusAddress } from './dbus-bus';
 

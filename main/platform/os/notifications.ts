@@ -1,3 +1,4 @@
+// Desktop notifications and their clicks, through the OS's notification helper.
 import { APP_NAME } from '../app';
 import { sessionBusAddress } from './dbus-bus';
 import { OsServiceError, unavailable } from './errors';

@@ -1,3 +1,5 @@
+// A small PNG decoder that turns icon artwork into the ARGB pixmaps tray hosts
+// take over D-Bus.
 import zlib from 'node:zlib';
 
 /**

@@ -1,3 +1,5 @@
+// Power events (sleep and wake, screen lock, mains and battery) and the power
+// source, as far as the OS tells them.
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { MessageBus } from 'dbus-next';

@@ -1,3 +1,6 @@
+// The process runner: the one way the OS services start programs, always with
+// an argument array and never through a shell; run to completion, held, or
+// detached.
 import { spawn, spawnSync, type ChildProcess, type ChildProcessWithoutNullStreams, type SpawnOptions, type StdioOptions } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';

@@ -1,3 +1,5 @@
+// Secure storage: small secrets sealed at rest with a key from the desktop
+// keyring, or from a per-user key file where no keyring answers.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import nodePath from 'node:path';

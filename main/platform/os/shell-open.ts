@@ -1,3 +1,5 @@
+// Handing links and files to the OS: the default browser or application, the
+// file manager and the trash.
 import fs from 'node:fs/promises';
 import nodePath from 'node:path';
 import { pathToFileURL } from 'node:url';

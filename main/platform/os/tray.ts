@@ -1,3 +1,5 @@
+// The tray icon with its tooltip, menu and click, as a StatusNotifierItem on
+// the session bus.
 import type { MessageBus } from 'dbus-next';
 import { callMethod, connectBus, loadDbus, nameHasOwner, onSignal, sessionBusAddress, type DbusModule } from './dbus-bus';
 import { isFreedesktop } from './freedesktop';

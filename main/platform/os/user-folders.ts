@@ -1,3 +1,4 @@
+// The user's downloads folder as the Linux desktop names it.
 import path from 'node:path';
 import type { ProcessRunner } from './process-runner';
 

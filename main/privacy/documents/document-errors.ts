@@ -1,3 +1,4 @@
+// The error of a document that cannot be inspected, and why.
 import { appMessage } from '../../../shared/i18n';
 
 export type UnreadableReason = 'broken' | 'too-large';

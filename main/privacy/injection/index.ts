@@ -1,3 +1,5 @@
+// The prompt-injection check of outside content: local rules, and the checker
+// model's instruction and answer.
 export {
   checkerExcerpt,
   createInjectionChecker,
