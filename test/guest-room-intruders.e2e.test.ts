@@ -3,9 +3,10 @@
 // turn sent to the model, no message stored, no file written, no session
 // started, no device approved, transcripts unchanged); frames a stranger puts
 // into the guest's room at the relay, plain, forged or replayed, are dropped
-// by both ends, which keep talking; and the same guest's third browser gets a
-// grant under its first, served in its own room, while a grant of another
-// e-mail written at the service is never registered.
+// by both ends, which keep talking, also when replayed into the new sockets
+// both ends open when they join the room again; and the same guest's third
+// browser gets a grant under its first, served in its own room, while a grant
+// of another e-mail written at the service is never registered.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -265,6 +266,38 @@ describe("a guest's room on the PC", () => {
     expect(relay.present(room, 'desktop') && relay.present(room, 'mobile')).toBe(true);
     expect(replayed.modelCalls).toBe(before.modelCalls);
   }, 90_000);
+
+  test('frames of an earlier socket of the room, put by the relay into the next socket after both ends joined again, are dropped by both ends', async (context) => {
+    if (!browser) return context.skip();
+    const room = `g-${grant.id}`;
+    const relay = stands.controlPlane.relay;
+    const before = await pcState();
+    const heardBefore = (await heard()).length;
+    const seen = relay.framesSeen(room).length;
+    expect(await pageCall(tab, 'dm:send', { text: 'sent before the rejoin' })).toBe('answered');
+    await onDesk((api, id) => api.guestDmSend(id, 'replied before the rejoin', undefined), grant.deviceId);
+    await until(async () => ((await heard()).some((event) => event.includes('replied before the rejoin')) ? true : undefined), "the owner's reply before the rejoin", 20_000);
+    const captured = relay.framesSeen(room).slice(seen).map((frame) => ({ from: frame.from, text: frame.text }));
+    expect(captured.some((frame) => frame.from === 'mobile') && captured.some((frame) => frame.from === 'desktop')).toBe(true);
+
+    // The relay drops both ends; the PC and the guest's page each join the room again on a new socket.
+    const tickets = relay.ticketsIssued().length;
+    relay.closeEnd(room, 'desktop', 1011);
+    relay.closeEnd(room, 'mobile', 1011);
+    await until(() => (relay.ticketsIssued().length >= tickets + 2 && relay.present(room, 'desktop') && relay.present(room, 'mobile') ? true : undefined), 'both ends in the room again', 60_000);
+    await until(async () => ((await pageCall(tab, 'guest:myAccess')) === 'answered' ? true : undefined), "the guest's calls answered after the rejoin", 30_000);
+
+    // Every frame the first sockets took, sent again, each to the end it was meant for.
+    for (const frame of captured) relay.inject(room, frame.from === 'mobile' ? 'desktop' : 'mobile', frame.text);
+    // What is sent after the replays is read after them.
+    expect(await pageCall(tab, 'dm:send', { text: 'sent after the replay' })).toBe('answered');
+    await onDesk((api, id) => api.guestDmSend(id, 'replied after the replay', undefined), grant.deviceId);
+    await until(async () => ((await heard()).some((event) => event.includes('replied after the replay')) ? true : undefined), "the owner's reply after the replay", 20_000);
+    const after = await pcState();
+    expect(after.messages.filter((line) => line === 'guest:sent before the rejoin')).toHaveLength(1);
+    expect((await heard()).slice(heardBefore).filter((event) => event.includes('replied before the rejoin'))).toHaveLength(1);
+    expect(after.modelCalls).toBe(before.modelCalls);
+  }, 120_000);
 
   test("the same guest's third browser is granted under its first grant and served in its own room; another e-mail's grant written at the service is never registered", async (context) => {
     if (!browser) return context.skip();

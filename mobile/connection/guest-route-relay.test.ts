@@ -108,8 +108,8 @@ function messageFiles() {
   return { serve, reads };
 }
 
-const until = async (check: () => boolean) => {
-  for (let i = 0; i < 200 && !check(); i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
+const until = async (check: () => boolean, tries = 200) => {
+  for (let i = 0; i < tries && !check(); i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
   expect(check()).toBe(true);
 };
 
@@ -181,6 +181,32 @@ describe("the guest's connection over the relay", () => {
     await expect(client.uploadDmAttachment(new File([new Uint8Array(400 * 1024)], 'big.bin'))).rejects.toThrow('disk full');
     expect(ran.at(-1)).toBe('peer:dm-upload:abort');
     expect(ran).not.toContain('peer:dm-upload:finish');
+  });
+
+  it("drops the PC's frames of an earlier socket of the room when the relay puts them into the next one, after a rejoin", async () => {
+    const grantId = await grantedRoom();
+    const room = `g-${grantId}`;
+    const { client } = guestClient(grantId);
+    const heard: string[] = [];
+    client.onEvent((event) => void heard.push(JSON.stringify(event)));
+    void client.resume();
+    const first = await desktopEnd(grantId, []);
+    await until(() => client.state === 'online');
+    first.emit({ type: 'guest-access-changed', deviceId: 'guest-dev', said: 'before the rejoin' });
+    await until(() => heard.some((event) => event.includes('before the rejoin')));
+    const captured = standIn.relay.framesSeen(room).filter((frame) => frame.from === 'desktop').map((frame) => frame.text);
+
+    first.socket.close();
+    await until(() => client.state !== 'online');
+    // The guest joins again after its back-off and waits in the room for the PC's new end.
+    await until(() => standIn.relay.present(room, 'mobile'), 1_000);
+    const second = await desktopEnd(grantId, []);
+    await until(() => client.state === 'online', 1_000);
+    for (const text of captured) standIn.relay.inject(room, 'mobile', text);
+    // An event sent after the replays arrives after them, so they have all been read by then.
+    second.emit({ type: 'guest-access-changed', deviceId: 'guest-dev', said: 'after the replay' });
+    await until(() => heard.some((event) => event.includes('after the replay')));
+    expect(heard.filter((event) => event.includes('before the rejoin'))).toHaveLength(1);
   });
 
   it('goes offline and says so when the PC closes the room, and gets no ticket once the grant is revoked', async () => {

@@ -3,13 +3,15 @@
 // relay room. The pass knocks at the service (so the PC opens the room for a
 // while), takes a ticket for the grant's device, joins room `g-<grantId>` as
 // the phone end sealed with the guest device's key against the PC's key
-// stored with the grant, and binds the room as the connection's relay link:
+// stored with the grant (every socket of the room sharing one replay guard,
+// so a frame taken on an earlier socket is refused on a later one), and binds
+// the room as the connection's relay link:
 // calls, host events and parked calls are the connection's own, a close goes
 // offline and is retried on the connection's schedule, a take-over by another
 // tab ends it. Every failure, and every move away from `online` of a bound
 // room, is announced to the guest frame with one window event.
 import { guestRoomId, type StoredGuestGrant } from '../../shared/guests';
-import type { PeerIdentity, PeerMessaging, PeerPublicKey, RelayRole } from '../../shared/peer';
+import { RoomReplayGuards, type PeerIdentity, type PeerMessaging, type PeerPublicKey, type RelayRole, type ReplayGuard } from '../../shared/peer';
 import type { GuestConnectionClient } from '../../pages-common/guests/guest-client';
 import { ConnectionError } from './connection-error';
 import type { RemoteConnection } from './RemoteConnection';
@@ -34,12 +36,30 @@ export interface GuestRouteDeps {
   /** Asks the service for the grant with a knock, which tells the PC to open the room. */
   knock(deviceId: string, grantId: string): Promise<unknown>;
   peerIdentity(scope: string): Promise<PeerIdentity>;
-  /** Takes a ticket for `options.deviceId` and joins the room sealed for `remoteKey`. */
-  connectPeerRelay(identity: PeerIdentity, remoteKey: PeerPublicKey, roomId: string, role: RelayRole, options: { deviceId: string; timeoutMs: number }): Promise<GuestRoom>;
+  /** Takes a ticket for `options.deviceId` and joins the room sealed for `remoteKey`, refusing the frames `replayGuard` has seen. */
+  connectPeerRelay(
+    identity: PeerIdentity,
+    remoteKey: PeerPublicKey,
+    roomId: string,
+    role: RelayRole,
+    options: { deviceId: string; timeoutMs: number; replayGuard: ReplayGuard },
+  ): Promise<GuestRoom>;
 }
 
 /** The room bound for a grant, per connection: a pass over a live room of the same grant keeps it. */
 const boundRooms = new WeakMap<ConnectionCore, { grantId: string; channel: PeerChannel }>();
+
+/** The replay guards of a connection's guest rooms: every socket of one room and PC key shares one. */
+const replayGuards = new WeakMap<ConnectionCore, RoomReplayGuards>();
+
+function replayGuardFor(c: ConnectionCore, roomId: string, pcKey: PeerPublicKey): ReplayGuard {
+  let guards = replayGuards.get(c);
+  if (!guards) {
+    guards = new RoomReplayGuards();
+    replayGuards.set(c, guards);
+  }
+  return guards.guardFor(roomId, pcKey);
+}
 
 const isReplaced = (error: unknown) => error instanceof Error && error.name === 'PeerRelayReplacedError';
 
@@ -92,7 +112,12 @@ export async function resumeGuest(c: ConnectionCore): Promise<boolean> {
     if (stale()) return true;
     const identity = await route.peerIdentity(`guest:${grant.deviceId}`);
     if (stale()) return true;
-    room = await route.connectPeerRelay(identity, grant.desktopPublicKey, guestRoomId(grant.grantId), 'mobile', { deviceId: grant.deviceId, timeoutMs: GUEST_ROOM_READY_MS });
+    const roomId = guestRoomId(grant.grantId);
+    room = await route.connectPeerRelay(identity, grant.desktopPublicKey, roomId, 'mobile', {
+      deviceId: grant.deviceId,
+      timeoutMs: GUEST_ROOM_READY_MS,
+      replayGuard: replayGuardFor(c, roomId, grant.desktopPublicKey),
+    });
   } catch (error) {
     if (stale()) return true;
     if (isReplaced(error)) {

@@ -2,7 +2,6 @@
 // makes, the hosted account client, and the same keys, relay and channel
 // binder that serve the owner's phones. The root puts it together, since it
 // joins the guests screen to the peer link's wiring.
-import { ReplayGuard } from '../../shared/peer';
 import { invoke } from '../shell/bridge';
 import { listGuestGrants } from '../../pages-common/hosted-account/guest-invites';
 import { onSolvarineFirebaseRebuilt } from '../../pages-common/hosted-account/auth/sign-in-client';
@@ -40,7 +39,7 @@ export function guestHostEnv(uid: string): GuestHostEnv {
     setHostGrantStateRemote: (desktopId, state) => peer.signalling.setHostGrantStateRemote(desktopId, state),
     peerIdentity: peer.peerIdentity,
     peerFingerprint: (key) => peer.admission.keys.peerFingerprint(key),
-    connectRoom: (identity, key, roomId, holdMs) => peer.answer.connectPeerRelay(identity, key, roomId, { timeoutMs: holdMs, replayGuard: new ReplayGuard() }),
+    connectRoom: (identity, key, roomId, holdMs, replayGuard) => peer.answer.connectPeerRelay(identity, key, roomId, { timeoutMs: holdMs, replayGuard }),
     bindRoom: (connection, deviceId, onGuestLeft) => {
       const relay = connection as unknown as { socket: PeerLink; messaging: Parameters<typeof peer.answer.bindDesktopChannel>[2] };
       peer.answer.bindDesktopChannel(relay.socket, deviceId, relay.messaging, { onPeerLeft: onGuestLeft });

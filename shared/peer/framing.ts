@@ -4,6 +4,7 @@
 // frames already accepted once.
 import { base64Length, decodeBase64, decodeBase64Codes, encodeBase64, encodeBase64Into } from './base64';
 import { peerError, type PeerText } from './errors';
+import type { PeerPublicKey } from './identity';
 
 export const FRAME_KIND = 'solvarine-frame-v1';
 export const MAX_LOGICAL_BYTES = 8_388_608;
@@ -326,5 +327,24 @@ export class ReplayGuard {
 
   get size(): number {
     return this.current.size + this.previous.size;
+  }
+}
+
+/**
+ * One replay guard per relay room and far end, for a caller that joins the same room again on
+ * new sockets: the room key stays the same across them, so a frame accepted on an earlier socket
+ * would otherwise open again on a later one. Kept for as long as its owner keeps it.
+ */
+export class RoomReplayGuards {
+  private readonly guards = new Map<string, ReplayGuard>();
+
+  guardFor(roomId: string, remoteKey: Pick<PeerPublicKey, 'x' | 'y'>): ReplayGuard {
+    const key = `${roomId}|${remoteKey.x}.${remoteKey.y}`;
+    let guard = this.guards.get(key);
+    if (!guard) {
+      guard = new ReplayGuard();
+      this.guards.set(key, guard);
+    }
+    return guard;
   }
 }

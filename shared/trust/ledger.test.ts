@@ -4,7 +4,7 @@ import {
   trustEntryOf, type TrustLedgerEntry, type TrustLedgerMeta, type TrustView,
 } from './ledger';
 import type { TrustMembership } from './statements';
-import { ledgerWriter, makeTestPc, type TestPc } from './testing/signed-ledger';
+import { joinFieldsOf, ledgerWriter, makeTestPc, type TestPc } from './testing/signed-ledger';
 
 const UID = 'account1';
 const T = 1_700_000_000_000;
@@ -145,6 +145,54 @@ describe('device-trust ledger evaluation', () => {
       const view = await evaluate(entries, a, rootMembership(a));
       expect(view.pcs.has(b.keyId)).toBe(false);
       expect(view.pcs.get(c.keyId)).toMatchObject({ ecdh: c.ecdh, name: 'Charlie', addedBy: b.keyId });
+    });
+  });
+
+  describe('a removed PC that writes backdated statements after its removal', () => {
+    const S = 1_000;
+    const M = 60_000;
+    let outsider: TestPc, d: TestPc;
+    beforeAll(async () => {
+      [outsider, d] = await Promise.all([makeTestPc('Outsider'), makeTestPc('Delta')]);
+    });
+    // A is root, joins B at 10 s; B, still a member, joins C at 30 s; A removes B at 60 s. At 5 min
+    // B writes statements dated 59 s; A, still root, writes a join of D dated 59 s at the same time.
+    const ledger = async () => [
+      await w.root(a, T),
+      await w.pc(a, T),
+      await w.join(a, b, T + 10 * S, 'request-bbbbbbbbbbbb'),
+      await w.join(b, c, T + 30 * S, 'request-cccccccccccc'),
+      await w.remove(a, b, T + 60 * S),
+      await w.pc(outsider, T + 5 * M),
+      await w.sign(b, { kind: 'pc-remove', issuedAt: T + 59 * S, at: T + 5 * M, target: a.keyId }),
+      await w.sign(b, { kind: 'pc-join', issuedAt: T + 59 * S, at: T + 5 * M, ...joinFieldsOf(outsider, 'request-oooooooooooo') }),
+      await w.sign(b, { kind: 'device-approve', issuedAt: T + 59 * S, at: T + 5 * M, ...phone, serverDeviceId: 'server-device-1', name: 'Stolen' }),
+      await w.sign(b, { kind: 'name', issuedAt: T + 59 * S, at: T + 5 * M, targetKind: 'pc', target: a.keyId, name: 'Renamed' }),
+      await w.sign(a, { kind: 'pc-join', issuedAt: T + 59 * S, at: T + 5 * M, ...joinFieldsOf(d, 'request-dddddddddddd') }),
+    ];
+    // A, the root; B, the removed PC; C, joined by B before its removal; the outsider, claiming B's join.
+    const readers = () => [
+      [a, rootMembership(a)],
+      [b, joinedVia('request-bbbbbbbbbbbb', a, a)],
+      [c, joinedVia('request-cccccccccccc', b, a)],
+      [outsider, joinedVia('request-oooooooooooo', b, a)],
+    ] as const;
+
+    it.each([['in the order written', false], ['in reverse order', true]])('keeps A root and B removed, read %s by every PC', async (_name, reverse) => {
+      const entries = await ledger();
+      if (reverse) entries.reverse();
+      const selves: unknown[] = [];
+      for (const [pc, membership] of readers()) {
+        const view = await evaluate(entries, pc, membership);
+        selves.push([view.self, view.removedBy]);
+        expect(view.root).toEqual({ keyId: a.keyId, at: T });
+        expect([...view.pcs.keys()].sort()).toEqual([a.keyId, c.keyId, d.keyId].sort());
+        expect(view.pcs.get(a.keyId)).toMatchObject({ name: 'Alpha', addedBy: null });
+        expect(view.pcs.get(d.keyId)).toMatchObject({ addedBy: a.keyId, since: T + 59 * S, ecdh: d.ecdh });
+        expect(view.devices.get(`${phone.mobileId}|${phone.fingerprint}`)?.approved ?? false).toBe(false);
+        expect(view.rejected).toBe(2);
+      }
+      expect(selves).toEqual([['joined', null], ['removed', a.keyId], ['joined', null], ['not-joined', null]]);
     });
   });
 

@@ -2,9 +2,12 @@
 // now, since when and added by whom, their names, which phones are approved
 // account-wide, and where this PC stands. Nothing counts because it is
 // stored: a statement counts only when its signature verifies under the key
-// of a PC that was a member at the statement's own issue time, so anything
-// else anyone signed in to the account writes changes no view. Pure apart
-// from the platform's cryptography; the window and the phone read alike.
+// of a PC that was a member at the statement's own issue time, and whose
+// membership had not ended before the database wrote the statement (its
+// server time `at`), so anything else anyone signed in to the account writes
+// changes no view, and a removed PC cannot date a statement back into its
+// membership. Pure apart from the platform's cryptography; the window and the
+// phone read alike.
 import { decodeBase64 } from '../peer/base64';
 import { parseTrustBody, validTrustKey, type TrustKey, type TrustMembership, type TrustStatement, type TrustSync } from './statements';
 
@@ -89,6 +92,8 @@ export interface MembershipInterval {
   addedBy: string | null;
   request: string | null;
   removedBy: string | null;
+  /** The database's time of the removal that ended this membership (`until` is the remover's own time). */
+  endedAt: number | null;
 }
 
 export interface EvaluationOptions {
@@ -240,8 +245,17 @@ const pcFields = (statement: TrustStatement) => ({
   ...(typeof statement.computerName === 'string' ? { computerName: statement.computerName } : {}),
 });
 
-const isMemberAt = (intervals: Map<string, MembershipInterval[]>, keyId: string, at: number): boolean =>
-  (intervals.get(keyId) ?? []).some((interval) => interval.since <= at && (interval.until === null || at < interval.until));
+const covers = (interval: MembershipInterval, at: number): boolean => interval.since <= at && (interval.until === null || at < interval.until);
+
+const isMemberAt = (intervals: Map<string, MembershipInterval[]>, keyId: string, at: number): boolean => (intervals.get(keyId) ?? []).some((interval) => covers(interval, at));
+
+/** Whether the signer's membership at the issue time had already ended when the database wrote the statement. */
+const endedBeforeWritten = (intervals: Map<string, MembershipInterval[]>, { statement, entry }: Valid): boolean =>
+  (intervals.get(statement.by) ?? []).some((interval) => covers(interval, statement.issuedAt) && interval.endedAt !== null && interval.endedAt < entry.at);
+
+/** A statement counts when its signer was a member at its issue time and still was when it was written. */
+const signerCounts = (intervals: Map<string, MembershipInterval[]>, item: Valid): boolean =>
+  isMemberAt(intervals, item.statement.by, item.statement.issuedAt) && !endedBeforeWritten(intervals, item);
 
 const openIntervalOf = (intervals: MembershipInterval[] | undefined): MembershipInterval | undefined => intervals?.filter((interval) => interval.until === null).at(-1);
 
@@ -282,11 +296,86 @@ function recordKeysFromMemberJoins(
   openedBy: ReadonlyMap<string, TrustStatement>,
 ): void {
   for (const [keyId, opening] of openedBy) if (recorded.get(keyId)?.fromJoin) recorded.set(keyId, { ...pcFields(opening), fromJoin: false });
-  for (const { statement } of valid) {
-    if (statement.kind !== 'pc-join' || !isMemberAt(intervals, statement.by, statement.issuedAt)) continue;
+  for (const item of valid) {
+    const { statement } = item;
+    if (statement.kind !== 'pc-join' || !signerCounts(intervals, item)) continue;
     const target = statement.target as string;
     if (recorded.get(target)?.fromJoin) recorded.set(target, { ...pcFields(statement), fromJoin: false });
   }
+}
+
+interface MembershipRecord {
+  intervals: Map<string, MembershipInterval[]>;
+  /** The join that opened each key id's latest interval: its keys are the member's own. */
+  openedBy: Map<string, TrustStatement>;
+  refusedJoins: number;
+}
+
+/** Joins and removals in the order they apply: by issue time, a join before a removal at one time, then by body text. */
+function byIssueOrder(a: Valid, b: Valid): number {
+  if (a.statement.issuedAt !== b.statement.issuedAt) return a.statement.issuedAt - b.statement.issuedAt;
+  if (a.statement.kind !== b.statement.kind) return a.statement.kind === 'pc-join' ? -1 : 1;
+  return a.entry.body < b.entry.body ? -1 : a.entry.body > b.entry.body ? 1 : 0;
+}
+
+/** The membership intervals that the root and these joins and removals give, each applied only when its signer is a member at its issue time. */
+function membershipOf(root: { keyId: string; at: number }, changes: readonly Valid[]): MembershipRecord {
+  const intervals = new Map<string, MembershipInterval[]>();
+  const openedBy = new Map<string, TrustStatement>();
+  let refusedJoins = 0;
+  intervals.set(root.keyId, [{ since: root.at, until: null, addedBy: null, request: null, removedBy: null, endedAt: null }]);
+  for (const { statement, entry } of [...changes].sort(byIssueOrder)) {
+    const at = statement.issuedAt;
+    if (!isMemberAt(intervals, statement.by, at)) {
+      if (statement.kind === 'pc-join') refusedJoins += 1;
+      continue;
+    }
+    const target = statement.target as string;
+    if (statement.kind === 'pc-join') {
+      if (isMemberAt(intervals, target, at)) continue;
+      const list = intervals.get(target) ?? [];
+      list.push({ since: at, until: null, addedBy: statement.by, request: statement.request as string, removedBy: null, endedAt: null });
+      intervals.set(target, list);
+      openedBy.set(target, statement);
+    } else {
+      const open = intervals.get(target)?.find((interval) => interval.until === null && interval.since <= at);
+      if (open) {
+        open.until = at;
+        open.removedBy = statement.by;
+        open.endedAt = entry.at;
+      }
+    }
+  }
+  return { intervals, openedBy, refusedJoins };
+}
+
+/**
+ * Splits the joins and removals into those written while their signer's membership stood and
+ * those written after it had ended. An issue time is the signer's own word and may lie up to ten
+ * minutes before the write, so a removed PC could otherwise date a removal of its remover, or a
+ * join of anyone, back into its membership. The database's write times are not the signer's to
+ * choose: taken in that order, each statement is judged against the ledger as it stood when the
+ * statement was written, so of a removal and a backdated statement that would undo it, the one
+ * written first stands, whatever order the ledger is listed in.
+ */
+function changesWrittenWhileMember(root: { keyId: string; at: number }, changes: readonly Valid[]): { written: Valid[]; voided: Valid[] } {
+  const removed = new Set(changes.filter((item) => item.statement.kind === 'pc-remove').map((item) => item.statement.target as string));
+  const byWriteTime = [...changes].sort((a, b) => a.entry.at - b.entry.at || byIssueOrder(a, b));
+  const written: Valid[] = [];
+  const voided: Valid[] = [];
+  let standing: Map<string, MembershipInterval[]> | null = null;
+  for (const item of byWriteTime) {
+    if (removed.has(item.statement.by)) {
+      standing ??= membershipOf(root, written).intervals;
+      if (endedBeforeWritten(standing, item)) {
+        voided.push(item);
+        continue;
+      }
+    }
+    written.push(item);
+    standing = null;
+  }
+  return { written, voided };
 }
 
 interface NameOffer {
@@ -304,7 +393,7 @@ export async function evaluateTrustLedger(entries: readonly TrustLedgerEntry[], 
 
   // Keys: self-signed PC statements first, then the meta's root, then what joins name.
   const recorded = new Map<string, Recorded>();
-  const valid: Valid[] = [];
+  let valid: Valid[] = [];
   const rest: Valid[] = [];
   for (const item of screened) {
     const { statement, entry } = item;
@@ -364,41 +453,14 @@ export async function evaluateTrustLedger(entries: readonly TrustLedgerEntry[], 
   } else if (metaRootKeyId) {
     root = { keyId: metaRootKeyId, at: meta.resetAt ?? 0 };
   }
-  const intervals = new Map<string, MembershipInterval[]>();
-  // The join that opened each key id's latest interval: its keys are the member's own.
-  const openedBy = new Map<string, TrustStatement>();
-  let refusedJoins = 0;
-  if (root) {
-    intervals.set(root.keyId, [{ since: root.at, until: null, addedBy: null, request: null, removedBy: null }]);
-    const changes = valid
-      .filter((item) => item.statement.kind === 'pc-join' || item.statement.kind === 'pc-remove')
-      .sort((a, b) => {
-        if (a.statement.issuedAt !== b.statement.issuedAt) return a.statement.issuedAt - b.statement.issuedAt;
-        if (a.statement.kind !== b.statement.kind) return a.statement.kind === 'pc-join' ? -1 : 1;
-        return a.entry.body < b.entry.body ? -1 : a.entry.body > b.entry.body ? 1 : 0;
-      });
-    for (const { statement } of changes) {
-      const at = statement.issuedAt;
-      if (!isMemberAt(intervals, statement.by, at)) {
-        if (statement.kind === 'pc-join') refusedJoins += 1;
-        continue;
-      }
-      const target = statement.target as string;
-      if (statement.kind === 'pc-join') {
-        if (isMemberAt(intervals, target, at)) continue;
-        const list = intervals.get(target) ?? [];
-        list.push({ since: at, until: null, addedBy: statement.by, request: statement.request as string, removedBy: null });
-        intervals.set(target, list);
-        openedBy.set(target, statement);
-      } else {
-        const open = intervals.get(target)?.find((interval) => interval.until === null && interval.since <= at);
-        if (open) {
-          open.until = at;
-          open.removedBy = statement.by;
-        }
-      }
-    }
+  const isChange = (item: Valid) => item.statement.kind === 'pc-join' || item.statement.kind === 'pc-remove';
+  const { written, voided } = root ? changesWrittenWhileMember(root, valid.filter(isChange)) : { written: [], voided: [] };
+  rejected += voided.length;
+  if (voided.length > 0) {
+    const refused = new Set(voided);
+    valid = valid.filter((item) => !refused.has(item));
   }
+  const { intervals, openedBy, refusedJoins } = root ? membershipOf(root, written) : { intervals: new Map<string, MembershipInterval[]>(), openedBy: new Map<string, TrustStatement>(), refusedJoins: 0 };
 
   rejected += root ? refusedJoins : valid.filter((item) => item.statement.kind === 'pc-join').length;
   recordKeysFromMemberJoins(recorded, valid, intervals, openedBy);
@@ -418,11 +480,12 @@ export async function evaluateTrustLedger(entries: readonly TrustLedgerEntry[], 
     offers.set(keyId, current);
   };
   if (meta.epoch > 0 && meta.root && metaRootKeyId && root) offer(metaRootKeyId, meta.root.name, root.at, meta.root.computerName);
-  for (const { statement } of valid) {
+  for (const item of valid) {
+    const { statement } = item;
     const at = statement.issuedAt;
     if (statement.kind === 'pc' || statement.kind === 'root') offer(statement.by, statement.name as string, at, statement.computerName as string | undefined);
-    else if (statement.kind === 'pc-join' && isMemberAt(intervals, statement.by, at)) offer(statement.target as string, statement.name as string, at, statement.computerName as string | undefined);
-    else if (statement.kind === 'name' && statement.targetKind === 'pc' && isMemberAt(intervals, statement.by, at)) offer(statement.target as string, statement.name as string, at, 'keep');
+    else if (statement.kind === 'pc-join' && signerCounts(intervals, item)) offer(statement.target as string, statement.name as string, at, statement.computerName as string | undefined);
+    else if (statement.kind === 'name' && statement.targetKind === 'pc' && signerCounts(intervals, item)) offer(statement.target as string, statement.name as string, at, 'keep');
   }
   const names = new Map<string, string>();
   for (const [keyId, value] of offers) names.set(keyId, value.name);
@@ -467,9 +530,10 @@ export async function evaluateTrustLedger(entries: readonly TrustLedgerEntry[], 
     }
     return state;
   };
-  for (const { statement } of valid) {
+  for (const item of valid) {
+    const { statement } = item;
     const at = statement.issuedAt;
-    if (!isMemberAt(intervals, statement.by, at)) continue;
+    if (!signerCounts(intervals, item)) continue;
     if (statement.kind === 'device-approve') {
       const state = recordOf(statement.mobileId as string, statement.fingerprint as string);
       if (state.approvedAt === null || at > state.approvedAt) {

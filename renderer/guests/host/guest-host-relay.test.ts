@@ -5,7 +5,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ControlPlaneStandIn } from '../../../hosted/control-plane/server';
 import { compactEventForRemote } from '../../../shared/remote';
-import { acceptedGuest, callService, GUEST, guestConnection, OWNER, relayEnd, relayLinks, startGuestStandIn, testKeys, testTimers } from '../../../test/harness/guest-relay';
+import { acceptedGuest, callService, GUEST, guestConnection, OWNER, relayLinks, startGuestStandIn, testKeys, testTimers } from '../../../test/harness/guest-relay';
 import { publicOf, vectorIdentity, VECTOR_PAIR_A, VECTOR_PAIR_B } from '../../../shared/peer/testing';
 import { createPeerCatchup } from '../../peer/event-shaping';
 import { createDesktopChannelBinder, type PeerLink, type PeerLinkMessaging } from '../../peer/rpc-channel';
@@ -25,88 +25,101 @@ afterEach(async () => {
 const api = (bearer: string, method: string, path: string, body?: unknown) => callService(standIn, bearer, method, path, body);
 const keys = testKeys;
 const timers = testTimers;
-const relay = (bearer: string, deviceId: string) => relayEnd(standIn, bearer, deviceId);
 
 function memory(seed: Record<string, string>) {
   const data = new Map(Object.entries(seed));
   return { get: (key: string) => data.get(key) ?? null, set: (key: string, value: string) => void data.set(key, value), remove: (key: string) => void data.delete(key) };
 }
 
-const until = async (check: () => boolean) => {
-  for (let i = 0; i < 300 && !check(); i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
+const until = async (check: () => boolean, tries = 300) => {
+  for (let i = 0; i < tries && !check(); i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
   expect(check()).toBe(true);
 };
+
+/**
+ * The owner's PC: a guest host run whose rooms are joined through the relay stand-in and served by
+ * the window's channel binder; `ran` lists the methods the guest's calls ran, and `run` starts once
+ * the test says so.
+ */
+function ownerPc() {
+  const devices: Record<string, unknown>[] = [];
+  const approvals: Record<string, unknown>[] = [];
+  const joined: unknown[] = [];
+  const ran: string[] = [];
+  const bind = createDesktopChannelBinder({
+    callPeerRemote: async (_device, method) => (ran.push(method), { ok: method }),
+    getRemoteStatus: async () => ({ devices }),
+    onEvent: () => () => undefined,
+    note: () => undefined,
+    catchup: createPeerCatchup(() => true),
+    scope: (_device, event) => event,
+    reduce: compactEventForRemote,
+    directMessaging: () => {
+      throw new Error('relay only');
+    },
+  });
+  const desk = relayLinks(standIn, OWNER, 'desk-device');
+  const env: GuestHostEnv = {
+    uid: 'owner',
+    storage: memory({ 'solvarine.peer.desktop.owner': 'desk-1' }),
+    bridge: {
+      note: () => undefined,
+      getRemoteStatus: async () => ({ desktopAccountUid: 'owner', authorityAvailable: true, devices }),
+      approveGuestDevice: async (input) => {
+        approvals.push(input);
+        devices.push({ id: input.deviceId, guest: true, grantId: input.grantId, peerPublicKeyHash: input.fingerprint });
+        return {};
+      },
+      updateGuestExecutionPolicy: async () => ({}),
+      guestLeft: async () => ({}),
+      notifyGuestJoined: async (input) => void joined.push(input),
+      updateRelaunchInfo: async () => null,
+    },
+    listGuestGrants: async () => (await api(OWNER, 'GET', '/v1/invites/grants')).grants as unknown[],
+    setHostGrantStateRemote: (desktopId, state) => api(OWNER, 'POST', '/v1/invites/host-state', { desktopId, state }),
+    peerIdentity: () => vectorIdentity(VECTOR_PAIR_A),
+    peerFingerprint: keys.peerFingerprint,
+    connectRoom: (identity, key, roomId, holdMs, replayGuard) => desk.connectPeerRelay(identity, key, roomId, 'desktop', { deviceId: 'desk-device', timeoutMs: holdMs, replayGuard }),
+    bindRoom: (connection, deviceId, onGuestLeft) => {
+      const room = connection as unknown as { socket: PeerLink; messaging: PeerLinkMessaging };
+      bind(room.socket, deviceId, room.messaging, { onPeerLeft: onGuestLeft });
+    },
+    watchOwnerGuestGrants: () => () => undefined,
+    markExecutionUsed: () => undefined,
+    outbox: { pendingGuestRevocations: () => [], guestRevocationPending: () => false, queueGuestRevocation: () => undefined, flushGuestRevocations: async () => ({}), registeredGuestGrantIsOrphaned },
+    onHostSigningOut: () => () => undefined,
+    updatedNoticeMs: 90_000,
+    listen: () => () => undefined,
+    serverTimeNow: Date.now,
+    now: Date.now,
+    ...timers,
+  };
+  const run = new GuestHostRun(env);
+  stops.push(() => run.stop());
+  return { run, approvals, joined, ran };
+}
+
+/** The guest's phone connection in guest mode for the grant, through the stand-ins. */
+function guestPhone(grantId: string) {
+  const guestLinks = relayLinks(standIn, GUEST, 'guest-dev');
+  const guest = guestConnection({
+    grant: { grantId, deviceId: 'guest-dev', desktopId: 'desk-1', desktopPublicKey: publicOf(VECTOR_PAIR_A) },
+    knock: (deviceId, id) => api(GUEST, 'GET', `/v1/invites/my?deviceId=${deviceId}&grantId=${id}&knock=1`),
+    connectPeerRelay: (identity, key, roomId, role, options) => guestLinks.connectPeerRelay(identity, key, roomId, role, options),
+  });
+  stops.push(guest.stop);
+  return guest.connection;
+}
 
 describe('the guest host over the stand-ins', () => {
   it('registers the accepted guest, serves its room, and closes it once the grant is revoked', async () => {
     const grantId = await acceptedGuest(standIn);
-
-    const devices: Record<string, unknown>[] = [];
-    const approvals: Record<string, unknown>[] = [];
-    const joined: unknown[] = [];
-    const ran: string[] = [];
-    const bind = createDesktopChannelBinder({
-      callPeerRemote: async (_device, method) => (ran.push(method), { ok: method }),
-      getRemoteStatus: async () => ({ devices }),
-      onEvent: () => () => undefined,
-      note: () => undefined,
-      catchup: createPeerCatchup(() => true),
-      scope: (_device, event) => event,
-      reduce: compactEventForRemote,
-      directMessaging: () => {
-        throw new Error('relay only');
-      },
-    });
-    const connectDesk = relay(OWNER, 'desk-device');
-    const env: GuestHostEnv = {
-      uid: 'owner',
-      storage: memory({ 'solvarine.peer.desktop.owner': 'desk-1' }),
-      bridge: {
-        note: () => undefined,
-        getRemoteStatus: async () => ({ desktopAccountUid: 'owner', authorityAvailable: true, devices }),
-        approveGuestDevice: async (input) => {
-          approvals.push(input);
-          devices.push({ id: input.deviceId, guest: true, grantId: input.grantId, peerPublicKeyHash: input.fingerprint });
-          return {};
-        },
-        updateGuestExecutionPolicy: async () => ({}),
-        guestLeft: async () => ({}),
-        notifyGuestJoined: async (input) => void joined.push(input),
-        updateRelaunchInfo: async () => null,
-      },
-      listGuestGrants: async () => (await api(OWNER, 'GET', '/v1/invites/grants')).grants as unknown[],
-      setHostGrantStateRemote: (desktopId, state) => api(OWNER, 'POST', '/v1/invites/host-state', { desktopId, state }),
-      peerIdentity: () => vectorIdentity(VECTOR_PAIR_A),
-      peerFingerprint: keys.peerFingerprint,
-      connectRoom: (identity, key, roomId, holdMs) => connectDesk(identity, key, roomId, 'desktop', holdMs),
-      bindRoom: (connection, deviceId, onGuestLeft) => {
-        const room = connection as unknown as { socket: PeerLink; messaging: PeerLinkMessaging };
-        bind(room.socket, deviceId, room.messaging, { onPeerLeft: onGuestLeft });
-      },
-      watchOwnerGuestGrants: () => () => undefined,
-      markExecutionUsed: () => undefined,
-      outbox: { pendingGuestRevocations: () => [], guestRevocationPending: () => false, queueGuestRevocation: () => undefined, flushGuestRevocations: async () => ({}), registeredGuestGrantIsOrphaned },
-      onHostSigningOut: () => () => undefined,
-      updatedNoticeMs: 90_000,
-      listen: () => () => undefined,
-      serverTimeNow: Date.now,
-      now: Date.now,
-      ...timers,
-    };
-    const run = new GuestHostRun(env);
-    stops.push(() => run.stop());
+    const { run, approvals, joined } = ownerPc();
     run.start();
     await until(() => approvals.length === 1);
     expect(approvals[0]).toMatchObject({ deviceId: 'guest-dev', name: 'guest@example.com', fingerprint: await keys.peerFingerprint(publicOf(VECTOR_PAIR_B)), grantId, role: 'collaborate' });
 
-    const guestLinks = relayLinks(standIn, GUEST, 'guest-dev');
-    const guest = guestConnection({
-      grant: { grantId, deviceId: 'guest-dev', desktopId: 'desk-1', desktopPublicKey: publicOf(VECTOR_PAIR_A) },
-      knock: (deviceId, id) => api(GUEST, 'GET', `/v1/invites/my?deviceId=${deviceId}&grantId=${id}&knock=1`),
-      connectPeerRelay: (identity, key, roomId, role, options) => guestLinks.connectPeerRelay(identity, key, roomId, role, options),
-    });
-    const client = guest.connection;
-    stops.push(guest.stop);
+    const client = guestPhone(grantId);
     await client.resume();
     expect(await client.call('sessions:list')).toEqual({ ok: 'sessions:list' });
     await until(() => joined.length === 1);
@@ -117,5 +130,28 @@ describe('the guest host over the stand-ins', () => {
     expect(run.openRooms()).toEqual([]);
     await until(() => client.state !== 'online');
     expect(standIn.relay.present(`g-${grantId}`, 'desktop')).toBe(false);
+  });
+
+  it("runs none of a guest's calls again when the relay puts frames of an earlier socket of the room into the next one, after a rejoin", async () => {
+    const grantId = await acceptedGuest(standIn);
+    const room = `g-${grantId}`;
+    const { run, ran } = ownerPc();
+    run.start();
+    const client = guestPhone(grantId);
+    await client.resume();
+    expect(await client.call('dm:send-once')).toEqual({ ok: 'dm:send-once' });
+    const captured = standIn.relay.framesSeen(room).filter((frame) => frame.from === 'mobile').map((frame) => frame.text);
+
+    // The PC's end drops; the host joins the room again on a new socket within the rejoin window.
+    const tickets = standIn.relay.ticketsIssued().length;
+    standIn.relay.closeEnd(room, 'desktop', 1011);
+    await until(() => run.openRooms().length === 0);
+    await until(() => run.openRooms().includes(grantId) && standIn.relay.ticketsIssued().length > tickets + 1 && client.state === 'online', 1_500);
+    expect(await client.call('ping')).toEqual({ ok: 'ping' });
+
+    for (const text of captured) standIn.relay.inject(room, 'desktop', text);
+    // A call made after the replays is read after them.
+    expect(await client.call('last')).toEqual({ ok: 'last' });
+    expect(ran.filter((method) => method === 'dm:send-once')).toHaveLength(1);
   });
 });

@@ -11,6 +11,7 @@ import {
   type GuestGrant, type LocalGuestDevice,
 } from '../../../shared/guests';
 import { validPeerPublicKey, type PeerIdentity, type PeerPublicKey } from '../../../shared/peer/identity';
+import { RoomReplayGuards, type ReplayGuard } from '../../../shared/peer/framing';
 import { localGuestStorage, type GuestStorage } from '../../../pages-common/basics/guest-storage';
 import type { OrphanInput } from '../../../pages-common/guests/revocation-outbox';
 import { createGuestPollLoop, type GuestPollLoop } from './poll-loop';
@@ -62,7 +63,8 @@ export interface GuestHostEnv {
   setHostGrantStateRemote(desktopId: string, state: HostGrantState): Promise<unknown>;
   peerIdentity(scope: string): Promise<PeerIdentity>;
   peerFingerprint(key: PeerPublicKey): Promise<string>;
-  connectRoom(identity: PeerIdentity, guestKey: PeerPublicKey, roomId: string, holdMs: number): Promise<GuestRoomConnection>;
+  /** Joins the room sealed for the guest's key, refusing the frames `replayGuard` has seen on the room's earlier sockets. */
+  connectRoom(identity: PeerIdentity, guestKey: PeerPublicKey, roomId: string, holdMs: number, replayGuard: ReplayGuard): Promise<GuestRoomConnection>;
   /** Serves the guest's calls on the room; `onGuestLeft` when the guest's end leaves it. */
   bindRoom(connection: GuestRoomConnection, deviceId: string, onGuestLeft: () => void): void;
   watchOwnerGuestGrants(uid: string, onRows: (rows: GuestGrant[]) => void, onError: (error: unknown) => void): () => void;
@@ -124,6 +126,8 @@ export class GuestHostRun {
   private liveRows: GuestGrant[] | null = null;
   private lastCount = 0;
   private readonly rooms = new Map<string, GuestRoomConnection>();
+  // Kept for the run's life: a rejoin derives the same room key, so each new socket must refuse what an earlier one took.
+  private readonly replayGuards = new RoomReplayGuards();
   private readonly attempts = new Map<string, Promise<void>>();
   private readonly registering = new Set<string>();
   private readonly lastAttemptAt = new Map<string, number>();
@@ -426,7 +430,8 @@ export class GuestHostRun {
     const attempt = (async () => {
       env.bridge.note(GUEST_HOST_LINES.open(grant.id, reason, hold));
       try {
-        const connection = await env.connectRoom(identity, key, guestRoomId(grant.id), hold);
+        const roomId = guestRoomId(grant.id);
+        const connection = await env.connectRoom(identity, key, roomId, hold, this.replayGuards.guardFor(roomId, key));
         if (this.stopped) {
           connection.socket.close();
           return;
