@@ -83,7 +83,9 @@ async function hostChecks(): Promise<Partial<CrashRoundsOptions>> {
           if (name.startsWith('usage-')) fs.cpSync(path.join(userData, name), path.join(probe, name), { recursive: true });
         }
         const usage = createUsageAccounting({ dir: probe, log: () => {} });
-        const merged = usage.readUsageLog();
+        // The ledger's rows are cumulative: a session's newest value is its largest.
+        const merged = new Map<string, { inputTokens: number }>();
+        for (const row of usage.usageHistory()) if ((merged.get(row.sessionId)?.inputTokens ?? -1) < row.inputTokens) merged.set(row.sessionId, row);
         const newest = new Map<string, number>();
         for (const n of confirmed) newest.set(`u${n % 10}`, Math.max(newest.get(`u${n % 10}`) ?? 0, n));
         for (const [session, n] of newest) {

@@ -22,11 +22,11 @@ export interface ModeFolders {
 
 export interface UsageLedger {
   /** Per session id, the merged ledger row; empty when the ledger is missing or unreadable. */
-  readUsageLog(): ReadonlyMap<string, UsageRow>;
+  readUsageLog(): Promise<ReadonlyMap<string, UsageRow>>;
 }
 
 /** Without a ledger handed in (tests of other parts), no session has recorded usage. */
-export const EMPTY_USAGE_LEDGER: UsageLedger = Object.freeze({ readUsageLog: () => new Map<string, UsageRow>() });
+export const EMPTY_USAGE_LEDGER: UsageLedger = Object.freeze({ readUsageLog: async () => new Map<string, UsageRow>() });
 
 /** The history of an account's engine; none for an engine the host did not hand one in for. */
 export function historyOf(ctx: OrchestratorContext, service: string): EngineHistory {

@@ -10,7 +10,6 @@ import type { SessionMeta, SessionMetaLookup, Workspace } from '../store';
 import type { RecentActivityEntry, UsageCounters } from './engine-session';
 import type { UsageRow } from '../../shared/usage';
 import { subtractUsageCounters } from '../usage';
-import { usageLedgerOf } from './discovery-neighbours';
 import type { EngineCountedUsage, EngineHistory, PastConversation } from './engine-history';
 import { workspaceIdForPath } from './paths';
 import type { OrchestratorContext } from './state';
@@ -67,8 +66,8 @@ export function liveConversationIds(ctx: OrchestratorContext, reader: SessionMet
 }
 
 /** The usage of a Codex or Antigravity conversation as the usage ledger counted it. */
-export function usageFromLedger(ctx: OrchestratorContext, nativeSessionId: string, ledger?: ReadonlyMap<string, UsageRow>): UsageCounters {
-  const row = (ledger ?? usageLedgerOf(ctx).readUsageLog()).get(nativeSessionId);
+export function usageFromLedger(nativeSessionId: string, ledger: ReadonlyMap<string, UsageRow> | undefined): UsageCounters {
+  const row = ledger?.get(nativeSessionId);
   return {
     inputTokens: count(row?.inputTokens),
     outputTokens: count(row?.outputTokens),
@@ -152,7 +151,7 @@ export function fromConversation(
     title,
     status: 'detached',
     cwd,
-    usage: conversation.usage ? lessBaseline(conversation.usage, meta?.usageBaseline, history, conversation.model) : usageFromLedger(ctx, id, options.ledger),
+    usage: conversation.usage ? lessBaseline(conversation.usage, meta?.usageBaseline, history, conversation.model) : usageFromLedger(id, options.ledger),
     pendingApprovals: 0,
     artifactCount: stored.artifactCount,
     activeTaskCount: 0,

@@ -85,7 +85,7 @@ describe('a first screen of past sessions', () => {
       },
     };
     let ledgerReads = 0;
-    fixture = orchestratorFixture({ histories: { claude }, usageLedger: { readUsageLog: () => (ledgerReads += 1, new Map()) } });
+    fixture = orchestratorFixture({ histories: { claude }, usageLedger: { readUsageLog: async () => (ledgerReads += 1, new Map()) } });
     const pairs = [{ profileId: fixture.addProfile().id, workspacePath: fixture.folder('project') }];
     const rowsOf = async (firstRows: unknown) => (await discoverMany(contextOf(), pairs, false, firstRows))[0].rows.map((row) => row.id);
     expect(await rowsOf(2)).toEqual(['conv-0', 'conv-1']);

@@ -45,12 +45,12 @@ export interface DiscoveryContext {
   /** Only this many rows per pair (the newest), for a list's first screen; all when absent. */
   firstRows?: number;
   /** The usage ledger, read on first need. */
-  ledger(): ReadonlyMap<string, UsageRow>;
+  ledger(): Promise<ReadonlyMap<string, UsageRow>>;
 }
 
 export function discoveryContext(ctx: OrchestratorContext, includeArchived = false, firstRows?: number): DiscoveryContext {
   const read = ctx.deps.store.sessionMetaReader();
-  let ledger: ReadonlyMap<string, UsageRow> | undefined;
+  let ledger: Promise<ReadonlyMap<string, UsageRow>> | undefined;
   return {
     read,
     live: liveConversationIds(ctx, read),
@@ -93,7 +93,7 @@ export async function discoverOne(ctx: OrchestratorContext, profileId: string, f
   const { firstRows } = context;
   const conversations = await history.conversationsIn(account, folder, recordedFolderOf(read), firstRows);
   // The usage ledger is read only for conversations whose engine counted no usage of its own.
-  const options = { workspaces, ...(conversations.some((conversation) => !conversation.usage) ? { ledger: context.ledger() } : {}) };
+  const options = { workspaces, ...(conversations.some((conversation) => !conversation.usage) ? { ledger: await context.ledger() } : {}) };
   for (let index = 0; index < conversations.length; index += 1) {
     if (firstRows !== undefined && rows.length >= firstRows) break;
     // A history of thousands of conversations becomes rows over several loop turns.
@@ -184,7 +184,7 @@ export async function discoverModes(ctx: OrchestratorContext, profileId: string,
 
   if (history.modeConversations === 'stored-mode' && history.allConversations) {
     const read = store.sessionMetaReader();
-    const ledger = usageLedgerOf(ctx).readUsageLog();
+    const ledger = await usageLedgerOf(ctx).readUsageLog();
     for (const conversation of await history.allConversations(account)) {
       const meta = store.getSessionMeta(conversation.id);
       const folder = conversation.cwd ?? '';

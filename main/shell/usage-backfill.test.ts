@@ -39,7 +39,7 @@ function ledger(known: string[] = [], codex: Record<string, CodexScan> = {}) {
       state.completed += 1;
       state.pending = false;
     },
-    readUsageLog: () => new Map(known.map((id) => [id, {}])),
+    readUsageLog: async () => new Map(known.map((id) => [id, {}])),
     recordUsage: (row) => void rows.push(row),
     estimateCost: (counters) => counters.outputTokens / 1_000,
     codexTranscriptFiles: (dir) => Object.keys(codex).map((name) => path.join(dir, name)),
@@ -91,7 +91,7 @@ describe('the usage backfill', () => {
     const { double, state } = ledger();
     let fail = true;
     const backfill = createUsageBackfill({
-      ledger: { ...double, readUsageLog: () => (fail ? (() => { throw new Error('ledger unreadable'); })() : new Map()) },
+      ledger: { ...double, readUsageLog: async () => (fail ? (() => { throw new Error('ledger unreadable'); })() : new Map()) },
       profiles: () => [],
       claude: { sessionTranscriptFiles, indexSessionFile },
       log: (l) => lines.push(l),

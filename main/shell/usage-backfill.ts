@@ -32,7 +32,7 @@ export interface BackfillLedger {
   usageBackfillPending(): boolean;
   markUsageBackfillComplete(): void;
   /** Session id -> its latest ledger row. */
-  readUsageLog(): ReadonlyMap<string, unknown>;
+  readUsageLog(): Promise<ReadonlyMap<string, unknown>>;
   recordUsage(row: BackfillRow): void;
   estimateCost(counters: TokenCounters, model: string | undefined): number;
   codexTranscriptFiles(accountDir: string): string[];
@@ -148,7 +148,7 @@ export function createUsageBackfill(deps: UsageBackfillDeps): UsageBackfill {
   };
 
   const importDiskUsageIncremental = async (): Promise<BackfillResult> => {
-    const known = new Set(ledger.readUsageLog().keys());
+    const known = new Set((await ledger.readUsageLog()).keys());
     let imported = 0;
     let scanned = 0;
     for (const profile of deps.profiles()) {

@@ -140,7 +140,15 @@ export function createUsageAccounting(deps: UsageAccountingDeps) {
     initializeUsageAggregate: (): void => void initializeUsageAggregate(),
     loadUsageAggregate,
     recordUsage,
-    readUsageLog: () => ledger.read(),
+    /**
+     * Each session's merged ledger row. A reading of the ledger that runs in
+     * slices is joined, and one is started when the ledger has many bytes not
+     * yet read, so no caller reads a long ledger in one block.
+     */
+    readUsageLog: async (): Promise<Map<string, UsageRow>> => {
+      await ledger.ready();
+      return ledger.read();
+    },
     /**
      * The start-up's loads, in slices that never hold the loop for long: the
      * aggregate, then the ledger's merged view (compacting a long ledger).
@@ -158,9 +166,10 @@ export function createUsageAccounting(deps: UsageAccountingDeps) {
     usageHistoryTail: (offset: number): UsageRow[] => parseLedgerText(readLedgerTail(place, offset).text),
     ledgerSize: () => ledgerSize(place),
     usageAggregateSnapshot,
-    /** The snapshot once a load running in slices has ended, without finishing it at once. */
+    /** The snapshot once the aggregate is loaded (in slices, when it is not yet), without finishing a load at once. */
     usageAggregateSnapshotWhenLoaded: async (): Promise<UsageSnapshot> => {
-      if (loading) await loadUsageAggregate();
+      // A load that failed before is tried again, in slices too.
+      await loadUsageAggregate();
       return usageAggregateSnapshot();
     },
     usageBackfillPending: (): boolean => (loadedOrNone()?.summary.backfillVersion ?? 0) < USAGE_BACKFILL_VERSION,

@@ -20,11 +20,11 @@ describe('the usage ledger', () => {
     expect(fs.existsSync(folder.ledger)).toBe(false);
   });
 
-  it('merges a lower cumulative value without reducing usage, and reprices a reported cost', () => {
+  it('merges a lower cumulative value without reducing usage, and reprices a reported cost', async () => {
     const usage = folder.open();
     usage.recordUsage(usageRow('s1', at(1, 10), { inputTokens: 100, costUsd: 9, estimate: false }));
     usage.recordUsage(usageRow('s1', at(1, 11), { inputTokens: 80, costUsd: 9, estimate: false }));
-    expect(usage.readUsageLog().get('s1')).toMatchObject({
+    expect((await usage.readUsageLog()).get('s1')).toMatchObject({
       inputTokens: 100,
       costUsd: estimateCost({ inputTokens: 100, outputTokens: 0, cacheReadTokens: 0, cacheCreationTokens: 0 }, 'claude-sonnet-4-5'),
       estimate: true,
@@ -47,7 +47,7 @@ describe('the usage ledger', () => {
     expect(usage.usageByDayAndModel('subscription').get('2026-03-01')?.get('')?.costUsd).toBe(15);
   });
 
-  it('counts rows by source, workload and connection', () => {
+  it('counts rows by source, workload and connection', async () => {
     const usage = folder.open();
     usage.recordUsage(usageRow('old', at(1, 10), { source: undefined, outputTokens: 1 }));
     usage.recordUsage(usageRow('tool', at(1, 10), { source: 'organization-api', purpose: 'tool', connectionId: 'c1', outputTokens: 2 }));
@@ -64,7 +64,7 @@ describe('the usage ledger', () => {
   it.each([
     [5000, false],
     [5001, true],
-  ])('with %i lines compacts only past 5000, keeping the map and every daily figure', (count, compacts) => {
+  ])('with %i lines compacts only past 5000, keeping the map and every daily figure', async (count, compacts) => {
     // 50 sessions, each with rows over 4 days; many rows per session and day.
     const rows = Array.from({ length: count }, (_, i) =>
       JSON.stringify(usageRow(`s${i % 50}`, at(1 + (Math.floor(i / 50) % 4), 1 + Math.floor(i / 200) % 22), { inputTokens: i, outputTokens: 2 * i, model: i % 3 ? 'gpt-5-mini' : 'claude-opus-4-1', turnEnd: true })),
@@ -73,29 +73,29 @@ describe('the usage ledger', () => {
     const usage = folder.open();
     const breakdowns = () => [usage.usageByDay(), usage.usageByDayAndModel('subscription'), usage.usageByDayAndSource(), usage.usageByDayAndProfile()];
     const beforeFigures = breakdowns();
-    const first = usage.readUsageLog();
+    const first = await usage.readUsageLog();
     expect(ledgerLines(folder).length).toBe(compacts ? 200 : count);
     expect(folder.lines.includes(USAGE_LINES.compacted(200))).toBe(compacts);
-    expect(usage.readUsageLog()).toEqual(first);
+    expect(await usage.readUsageLog()).toEqual(first);
     expect(breakdowns()).toEqual(beforeFigures);
   });
 
-  it('skips blank, broken and session-less lines and counts bad counters as 0', () => {
+  it('skips blank, broken and session-less lines and counts bad counters as 0', async () => {
     fs.writeFileSync(
       folder.ledger,
       ['', 'not json', '{"at":1}', JSON.stringify({ ...usageRow('s1', at(1, 10)), inputTokens: -5, outputTokens: 'x', cacheReadTokens: 7 }), '{"sessionId":"s2","at":1,"inputTo'].join('\r\n'),
     );
-    const log = folder.open().readUsageLog();
+    const log = await folder.open().readUsageLog();
     expect([...log.keys()]).toEqual(['s1']);
     expect(log.get('s1')).toMatchObject({ inputTokens: 0, outputTokens: 0, cacheReadTokens: 7 });
   });
 
-  it('keeps the next row after a torn last line', () => {
+  it('keeps the next row after a torn last line', async () => {
     const usage = folder.open();
     usage.recordUsage(usageRow('s1', at(1, 10), { inputTokens: 10 }));
     fs.appendFileSync(folder.ledger, '{"sessionId":"s2","inputTok');
     usage.recordUsage(usageRow('s3', at(1, 11), { inputTokens: 30 }));
-    expect([...usage.readUsageLog().keys()]).toEqual(['s1', 's3']);
+    expect([...(await usage.readUsageLog()).keys()]).toEqual(['s1', 's3']);
     expect(folder.open().usageAggregateSnapshot().total.inputTokens).toBe(40);
   });
 

@@ -34,7 +34,15 @@ export interface LedgerIndex {
   appended(line: string, row: UsageRow, size: number): void;
   /** Reads what is not yet seen (and compacts) in slices; settles once done. */
   prepare(): Promise<void>;
+  /**
+   * Settles once a `read` would not hold the loop for long: a reading in
+   * slices that runs is joined, and many unread bytes are read in slices.
+   */
+  ready(): Promise<void>;
 }
+
+/** Unread ledger bytes past which a reader waits for a reading in slices rather than reading them at once. */
+const READ_AT_ONCE_BYTES = 1 << 20;
 
 export function createLedgerIndex(place: UsagePlace): LedgerIndex {
   let merged = new Map<string, UsageRow>();
@@ -147,6 +155,20 @@ export function createLedgerIndex(place: UsagePlace): LedgerIndex {
       return reading.done.catch((error: unknown) => {
         if (!isMissing(error)) place.log(USAGE_LINES.readFailed(errorText(error)));
       });
+    },
+    ready() {
+      if (!reading) {
+        let unread = 0;
+        try {
+          unread = ledgerSize(place) - offset;
+        } catch {
+          // The read itself says what is wrong with the file.
+        }
+        if (unread <= READ_AT_ONCE_BYTES) return Promise.resolve();
+        reading = runInSlices(inSteps(catchUp()));
+      }
+      // A reading that fails is logged by the read that follows.
+      return reading.done.catch(() => undefined);
     },
   };
 }

@@ -98,23 +98,23 @@ describe('loading usage in slices', () => {
   it('reads the merged view and compacts a long ledger in slices, then follows new rows without reading it again', async () => {
     const ledger = rows(COMPACT_AT + 1000, 30);
     writeLedger(ledger);
-    const atOnce = folder.open().readUsageLog();
+    const atOnce = await folder.open().readUsageLog();
     writeLedger(ledger);
 
     const usage = folder.open();
     await usage.loadUsageInSlices();
     expect(ledgerLines(folder)).toHaveLength(30 * 10);
-    expect(usage.readUsageLog()).toEqual(atOnce);
+    expect(await usage.readUsageLog()).toEqual(atOnce);
     usage.recordUsage(usageRow('s1', at(12, 9), { inputTokens: 999_999 }));
     // Another writer's line is taken in too.
     fs.appendFileSync(folder.ledger, `${JSON.stringify(usageRow('other', at(12, 10), { inputTokens: 5 }))}\n`);
-    const view = usage.readUsageLog();
+    const view = await usage.readUsageLog();
     expect(view.get('s1')?.inputTokens).toBe(999_999);
     expect(view.get('other')?.inputTokens).toBe(5);
     expect(view.size).toBe(31);
     // A ledger rewritten shorter by someone else is read anew.
     writeLedger([usageRow('only', at(1, 1), { inputTokens: 1 })]);
-    expect([...usage.readUsageLog().keys()]).toEqual(['only']);
+    expect([...(await usage.readUsageLog()).keys()]).toEqual(['only']);
   });
 
   it('does not rewrite a compacted ledger that still holds more rows than the threshold until a row is added', async () => {
@@ -125,10 +125,10 @@ describe('loading usage in slices', () => {
     await usage.loadUsageInSlices();
     expect(ledgerLines(folder)).toHaveLength(sessions);
     const compacted = fs.statSync(folder.ledger);
-    usage.readUsageLog();
+    await usage.readUsageLog();
     expect(fs.statSync(folder.ledger).ino).toBe(compacted.ino);
     usage.recordUsage(usageRow('s1', at(1, 10) + 1, { inputTokens: 10_000 }));
-    usage.readUsageLog();
+    await usage.readUsageLog();
     expect(fs.statSync(folder.ledger).ino).not.toBe(compacted.ino);
     expect(ledgerLines(folder)).toHaveLength(sessions);
   });
@@ -143,7 +143,7 @@ describe('loading usage in slices', () => {
       const started = performance.now();
       const usage = other.open();
       usage.initializeUsageAggregate();
-      usage.readUsageLog();
+      await usage.readUsageLog();
       atOnce = performance.now() - started;
     } finally {
       other.remove();
@@ -153,6 +153,28 @@ describe('loading usage in slices', () => {
     const { pauseMs: pause } = await measureLoopPause(() => usage.loadUsageInSlices());
     expect(usage.usageAggregateSnapshot().total.sessions).toBe(400);
     expect(ledgerLines(folder)).toHaveLength(400 * 10);
+    expect(pause).toBeLessThan(Math.max(40, atOnce / 4));
+  });
+
+  it('a read that comes while the start-up load runs joins it rather than finishing it at once', async () => {
+    const ledger = rows(40_000, 400);
+    const other = usageFolder();
+    let atOnce: number;
+    try {
+      fs.writeFileSync(other.ledger, ledger.map((row) => `${JSON.stringify(row)}\n`).join(''));
+      const started = performance.now();
+      other.open().initializeUsageAggregate();
+      atOnce = performance.now() - started;
+    } finally {
+      other.remove();
+    }
+    writeLedger(ledger);
+    const usage = folder.open();
+    const { pauseMs: pause, value: view } = await measureLoopPause(() => {
+      const loading = usage.loadUsageInSlices();
+      return Promise.all([usage.readUsageLog(), loading]).then(([read]) => read);
+    });
+    expect(view.size).toBe(400);
     expect(pause).toBeLessThan(Math.max(40, atOnce / 4));
   });
 
@@ -179,10 +201,10 @@ describe('loading usage in slices', () => {
       await loading;
       const lines = ledgerLines(folder);
       expect(lines.length).toBe(days + recorded.length);
-      const view = usage.readUsageLog();
+      const view = await usage.readUsageLog();
       expect(recorded.map((id) => view.get(id)?.inputTokens)).toEqual(recorded.map((_, index) => index + 1));
       // A restart reads the same view from the file alone.
-      expect(folder.open().readUsageLog()).toEqual(view);
+      expect(await folder.open().readUsageLog()).toEqual(view);
       expect(fs.readdirSync(folder.dir).filter((name) => name.includes('.tmp-'))).toEqual([]);
     }, 30_000);
 
@@ -193,12 +215,12 @@ describe('loading usage in slices', () => {
       const compacted = fs.statSync(folder.ledger).ino;
       // Past the threshold already, one more row of a session-day it holds makes the next read's compaction due.
       usage.recordUsage(usageRow('s0', at(1, 10) + 5, { inputTokens: 7_777_777 }));
-      expect(usage.readUsageLog().get('s0')?.inputTokens).toBe(7_777_777);
+      expect((await usage.readUsageLog()).get('s0')?.inputTokens).toBe(7_777_777);
       expect(fs.statSync(folder.ledger).ino).toBe(compacted);
       for (let turn = 0; turn < 2000 && fs.statSync(folder.ledger).ino === compacted; turn += 1) await nextTurn();
       expect(fs.statSync(folder.ledger).ino).not.toBe(compacted);
       expect(ledgerLines(folder)).toHaveLength(days);
-      expect(folder.open().readUsageLog().get('s0')?.inputTokens).toBe(7_777_777);
+      expect((await folder.open().readUsageLog()).get('s0')?.inputTokens).toBe(7_777_777);
     }, 30_000);
   });
 });

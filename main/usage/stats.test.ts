@@ -51,7 +51,7 @@ function stats(readdirCounter?: { streams: number }) {
       { service: 'claude', configDir: claudeDir() },
       { service: 'codex', configDir: codexDir() },
     ],
-    readUsageLog: () => ledger,
+    readUsageLog: async () => ledger,
     env: () => ({ HOME: path.join(root, 'home') }),
     now: () => now,
     fs: files,

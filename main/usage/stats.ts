@@ -25,7 +25,7 @@ export interface UsageStatsDeps {
   /** Every engine account, in the store's order. */
   profiles: () => readonly StatsAccount[];
   /** The merged ledger, per session id. */
-  readUsageLog: () => ReadonlyMap<string, UsageRow>;
+  readUsageLog: () => Promise<ReadonlyMap<string, UsageRow>>;
   env: () => Record<string, string | undefined>;
   now?: () => number;
   fs?: StatsFs;
@@ -332,7 +332,7 @@ export function createUsageStats(deps: UsageStatsDeps) {
     let sessionCount = sessions.size;
     if (kind === 'all') {
       const names = new Set([...sessions].map((entry) => path.basename(entry).replace(/\.jsonl$/i, '')));
-      for (const [sessionId, row] of deps.readUsageLog()) {
+      for (const [sessionId, row] of await deps.readUsageLog()) {
         if (names.has(sessionId)) continue;
         inputTokens += row.inputTokens + row.cacheCreationTokens;
         outputTokens += row.outputTokens;

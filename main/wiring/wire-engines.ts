@@ -146,7 +146,7 @@ export function wireEngines(deps: EnginesWiringDeps) {
         neighbours: {
           primeLimits: (profileId, limits, authoritative) => accounts.limits.primeLimits(profileId, limits, authoritative),
           recordUsage: (row) => usage.recordUsage(row),
-          usageLedgerRow: (sessionId) => usage.readUsageLog().get(sessionId),
+          usageLedgerRow: async (sessionId) => (await usage.readUsageLog()).get(sessionId),
           estimateCost,
           modelContextPlan: modelContext,
           restoreGeneratedMediaAttachments,

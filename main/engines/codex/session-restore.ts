@@ -67,7 +67,7 @@ export interface RestoreHost {
   /** The thread's first prompt, which titles a session that was not given a title. */
   firstPrompt(text: string): void;
   /** The ledger's totals of the thread replace the running ones. */
-  restoreUsage(): void;
+  restoreUsage(): Promise<void>;
   onStateChange(): void;
   onTranscriptRestored(messages: TranscriptMessage[]): void;
 }
@@ -87,7 +87,8 @@ export async function restoreTranscript(host: RestoreHost, request: TaskRequest,
     for (const item of items) host.tasks.agents.apply(item, true);
   }
   if (firstUserText) host.firstPrompt(firstUserText);
-  host.restoreUsage();
+  await host.restoreUsage();
+  if (host.closed()) return;
   const restored = foldTransferredTools(messages);
   host.transcriptBuilder.restore(restored, SHOWN_RESTORED_MESSAGES);
   host.artifacts.mergeRestored(restored, host.workspacePath);

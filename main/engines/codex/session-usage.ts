@@ -31,6 +31,8 @@ export class CodexUsage {
   contextWindow?: number;
   /** The tokens the last request of the thread used, as the server reported them. */
   lastUsed?: number;
+  /** How many usage reports the server sent. */
+  private reports = 0;
 
   constructor(private readonly link: UsageLink) {}
 
@@ -40,11 +42,17 @@ export class CodexUsage {
     this.contextReport = undefined;
   }
 
-  /** The ledger's totals of the thread replace the running ones. */
-  restoreFromLedger(): void {
+  /**
+   * The ledger's totals of the thread replace the running ones, unless the
+   * server reported usage while the ledger was being read: its figures are
+   * newer.
+   */
+  async restoreFromLedger(): Promise<void> {
     const threadId = this.link.threadId();
-    const row = threadId ? this.link.neighbours.usageLedgerRow(threadId) : undefined;
-    if (row) this.counters = usageFromLedger(row);
+    if (!threadId) return;
+    const reports = this.reports;
+    const row = await this.link.neighbours.usageLedgerRow(threadId);
+    if (row && this.reports === reports) this.counters = usageFromLedger(row);
   }
 
   /**
@@ -53,6 +61,7 @@ export class CodexUsage {
    * and the context meter's figures, and a progress row in the ledger.
    */
   apply(tokenUsage: unknown): void {
+    this.reports += 1;
     this.contextReport = contextReportOf(tokenUsage);
     if (!isRecord(tokenUsage) || !isRecord(tokenUsage.total)) return;
     const total = tokenUsage.total;

@@ -75,7 +75,7 @@ describe('a text turn', () => {
 
   it('a resumed thread starts from its ledger totals', async () => {
     const ledger: UsageRow = { at: 1, sessionId: 'old', profileId: 'gpt-1', inputTokens: 400, outputTokens: 30, cacheReadTokens: 10, cacheCreationTokens: 0, costUsd: 0.5, estimate: true };
-    const f = make({ init: { resumeSessionId: 'old' }, deps: { neighbours: { usageLedgerRow: (id) => (id === 'old' ? ledger : undefined) } } });
+    const f = make({ init: { resumeSessionId: 'old' }, deps: { neighbours: { usageLedgerRow: async (id) => (id === 'old' ? ledger : undefined) } } });
     await settle();
     expect(f.session.usage).toEqual({ inputTokens: 400, outputTokens: 30, cacheReadTokens: 10, cacheCreationTokens: 0, costUsd: 0.5, costIsEstimate: true });
   });

@@ -28,8 +28,8 @@ export interface EngineNeighbours {
   primeLimits(profileId: string, limits: unknown, authoritative: boolean): void;
   /** Appends a cumulative usage row to the ledger; never throws. */
   recordUsage(row: UsageRow): void;
-  /** The ledger's latest row of a conversation, when it has one. */
-  usageLedgerRow(sessionId: string): UsageRow | undefined;
+  /** The ledger's latest row of a conversation, when it has one (once the ledger is read, which may take a while at start-up). */
+  usageLedgerRow(sessionId: string): Promise<UsageRow | undefined>;
   estimateCost(usage: UsageCounters, model: string | undefined): number;
   /** Places generated media files on the messages whose tools made them; true when a message changed. */
   restoreGeneratedMediaAttachments(messages: TranscriptMessage[], artifacts: SessionArtifact[]): boolean;
@@ -41,7 +41,7 @@ export const NO_ENGINE_NEIGHBOURS: EngineNeighbours = Object.freeze({
   modelContextPlan: () => ({ source: 'provider' as const }),
   primeLimits: () => {},
   recordUsage: () => {},
-  usageLedgerRow: () => undefined,
+  usageLedgerRow: async () => undefined,
   estimateCost,
   restoreGeneratedMediaAttachments: () => false,
 });
