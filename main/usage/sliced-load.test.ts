@@ -133,21 +133,25 @@ describe('loading usage in slices', () => {
     expect(ledgerLines(folder)).toHaveLength(sessions);
   });
 
-  it('never holds the event loop long while it rebuilds and compacts a large ledger', async () => {
-    const ledger = rows(40_000, 400);
-    // The same work done at once, in a folder of its own, measured here so that a busy machine raises both figures alike.
+  /**
+   * The aggregate rebuilt from `ledger` at once, in a folder of its own: measured
+   * beside the work in slices, so that a busy machine raises both figures alike.
+   */
+  function rebuildAtOnceMs(ledger: ReturnType<typeof rows>): number {
     const other = usageFolder();
-    let atOnce: number;
     try {
       fs.writeFileSync(other.ledger, ledger.map((row) => `${JSON.stringify(row)}\n`).join(''));
       const started = performance.now();
-      const usage = other.open();
-      usage.initializeUsageAggregate();
-      await usage.readUsageLog();
-      atOnce = performance.now() - started;
+      other.open().initializeUsageAggregate();
+      return performance.now() - started;
     } finally {
       other.remove();
     }
+  }
+
+  it('never holds the event loop long while it rebuilds and compacts a large ledger', async () => {
+    const ledger = rows(40_000, 400);
+    const atOnce = rebuildAtOnceMs(ledger);
     writeLedger(ledger);
     const usage = folder.open();
     const { pauseMs: pause } = await measureLoopPause(() => usage.loadUsageInSlices());
@@ -158,16 +162,7 @@ describe('loading usage in slices', () => {
 
   it('a read that comes while the start-up load runs joins it rather than finishing it at once', async () => {
     const ledger = rows(40_000, 400);
-    const other = usageFolder();
-    let atOnce: number;
-    try {
-      fs.writeFileSync(other.ledger, ledger.map((row) => `${JSON.stringify(row)}\n`).join(''));
-      const started = performance.now();
-      other.open().initializeUsageAggregate();
-      atOnce = performance.now() - started;
-    } finally {
-      other.remove();
-    }
+    const atOnce = rebuildAtOnceMs(ledger);
     writeLedger(ledger);
     const usage = folder.open();
     const { pauseMs: pause, value: view } = await measureLoopPause(() => {
