@@ -123,8 +123,9 @@ describe('main window bridge', () => {
   });
 
   it('makes every manifest member invoke its own channel with exactly its declared parameters', async () => {
+    // Numbers stand for every argument, so the handlers take them unchecked: what is checked here is what the bridge sends.
     for (const entry of allChannelEntries()) {
-      server.ipc.handle(entry.channel, (_s: IpcSender, ...args: unknown[]) => [entry.channel, ...args]);
+      server.ipc.handle(entry.channel, (_s: IpcSender, ...args: unknown[]) => [entry.channel, ...args], { from: 'any' });
     }
     const { api } = installMain();
     for (const [area, entries] of Object.entries(CHANNEL_AREAS)) {
