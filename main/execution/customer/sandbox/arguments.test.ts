@@ -24,6 +24,15 @@ describe('sandbox arguments', () => {
     ]);
   });
 
+  it.each([
+    ['directly in /tmp', '/tmp/app/bin', `${TABLE_PREFIX}{":root"="deny",":minimal"="read","/r"="write","/h"="deny",":tmpdir"="deny","/tmp/app/bin"="read"}`],
+    ['deep under /tmp', '/tmp/a/node_modules/codex/bin', `${TABLE_PREFIX}{":root"="deny",":minimal"="read","/r"="write","/h"="deny",":tmpdir"="deny","/tmp/a/node_modules/codex/bin"="read"}`],
+    ['in a folder only named like /tmp', '/tmpfiles/bin', `${TABLE_PREFIX}{":root"="deny",":minimal"="read","/r"="write","/h"="deny",":tmpdir"="deny",":slash_tmp"="deny","/tmpfiles/bin"="read"}`],
+    ['under /var/tmp', '/var/tmp/bin', `${TABLE_PREFIX}{":root"="deny",":minimal"="read","/r"="write","/h"="deny",":tmpdir"="deny",":slash_tmp"="deny","/var/tmp/bin"="read"}`],
+  ])('keeps a Linux program %s readable, /tmp no longer mounted over it', (_label, folder, table) => {
+    expect(customerSandboxArguments('/r', '/r', '/h', 'true', { platform: 'linux', env: {} }, folder)[6]).toBe(table);
+  });
+
   it('gives macOS the plain table and the POSIX shell', () => {
     const args = customerSandboxArguments('/r', '/r', '/h', 'true', { platform: 'darwin', env: {} }, '/opt/codex/bin');
     expect(args[6]).toBe(`${TABLE_PREFIX}{":root"="deny",":minimal"="read","/r"="write","/h"="deny",":tmpdir"="deny",":slash_tmp"="deny"}`);
