@@ -123,10 +123,11 @@ describe('a large stored outbox', () => {
     // About 6 MB of stored reports, and a storm of 300 more.
     storeRows(600);
     const reports = Array.from({ length: 300 }, (_, index) => bigReport(`storm-${index}`, now + index, { severity: 'critical' }));
-    // The same work done at once, measured here so that a busy machine raises both figures alike.
-    const started = performance.now();
-    const atOnce = createErrorOutbox(createOutboxFileStorage(dir), () => now, { largeDocumentBytes: Number.POSITIVE_INFINITY });
-    const openedAtOnce = performance.now() - started;
+    // The same work done at once, measured here with the same probe. Its figures leave out the
+    // time a busy machine kept this thread waiting for a core: that pause is not the outbox's.
+    const { heldMs: openedAtOnce, value: atOnce } = await measureLoopPause(() =>
+      createErrorOutbox(createOutboxFileStorage(dir), () => now, { largeDocumentBytes: Number.POSITIVE_INFINITY }),
+    );
     atOnce.close();
 
     let outbox!: ErrorOutbox;
@@ -141,9 +142,9 @@ describe('a large stored outbox', () => {
     });
     expect(outbox.health().pending).toBe(900);
     expect(stored().rows).toHaveLength(900);
-    expect(opening.pauseMs).toBeLessThan(Math.max(40, openedAtOnce / 2));
+    expect(opening.heldMs).toBeLessThan(Math.max(40, openedAtOnce / 2));
     // A storm's write at once checks every kept report again and serialises the whole document,
     // which costs more than an opening.
-    expect(storm.pauseMs).toBeLessThan(Math.max(40, openedAtOnce * 0.9));
+    expect(storm.heldMs).toBeLessThan(Math.max(40, openedAtOnce * 0.9));
   });
 });

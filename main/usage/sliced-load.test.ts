@@ -135,22 +135,23 @@ describe('loading usage in slices', () => {
 
   it('never holds the event loop long while it rebuilds and compacts a large ledger', async () => {
     const ledger = rows(40_000, 400);
-    // The same work done at once, in a folder of its own, measured here so that a busy machine raises both figures alike.
+    // The same work done at once, in a folder of its own, measured here with the same probe. Its
+    // figures leave out the time a busy machine kept this thread waiting for a core.
     const other = usageFolder();
     let atOnce: number;
     try {
       fs.writeFileSync(other.ledger, ledger.map((row) => `${JSON.stringify(row)}\n`).join(''));
-      const started = performance.now();
-      const usage = other.open();
-      usage.initializeUsageAggregate();
-      usage.readUsageLog();
-      atOnce = performance.now() - started;
+      ({ heldMs: atOnce } = await measureLoopPause(() => {
+        const usage = other.open();
+        usage.initializeUsageAggregate();
+        usage.readUsageLog();
+      }));
     } finally {
       other.remove();
     }
     writeLedger(ledger);
     const usage = folder.open();
-    const { pauseMs: pause } = await measureLoopPause(() => usage.loadUsageInSlices());
+    const { heldMs: pause } = await measureLoopPause(() => usage.loadUsageInSlices());
     expect(usage.usageAggregateSnapshot().total.sessions).toBe(400);
     expect(ledgerLines(folder)).toHaveLength(400 * 10);
     expect(pause).toBeLessThan(Math.max(40, atOnce / 4));
