@@ -7,7 +7,7 @@
 // work's. Where the system counts that time per thread (Linux's schedstat),
 // `heldMs` leaves it out, so tests can hold work to a pause goal however busy
 // the machine is; elsewhere it is the plain gap.
-import fs from 'node:fs';
+import { readyWaitMs } from './own-time';
 
 export interface LoopPause<T> {
   /** How long the work took, in ms. */
@@ -20,18 +20,6 @@ export interface LoopPause<T> {
 }
 
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-const SCHEDSTAT = '/proc/thread-self/schedstat';
-
-/** Time this thread has so far spent ready to run but waiting for a core, in ms; 0 where the system does not tell. */
-function readyWaitMs(): number {
-  try {
-    const waited = Number(fs.readFileSync(SCHEDSTAT, 'latin1').split(' ')[1]);
-    return Number.isFinite(waited) ? waited / 1e6 : 0;
-  } catch {
-    return 0;
-  }
-}
 
 /**
  * Runs `work` while sampling the loop. The probe starts a few ms before the
