@@ -3,9 +3,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DiagnosticFault, makeErrorReport, type DiagnosticContext, type ErrorReport } from '../../shared/diagnostics';
-import { createErrorOutbox, type ErrorOutbox } from './outbox';
+import { createErrorOutbox, type ErrorOutbox, type OutboxStorage } from './outbox';
 import { createOutboxFileStorage, outboxFilePath } from './outbox-file';
 import { measureLoopPause } from '../../test/support/loop-pause';
+import { untilReal } from '../../test/support/real-time';
 
 // An outbox document large enough that the outbox reads it in slices and
 // writes it with the file work off the event loop.
@@ -103,14 +104,23 @@ describe('a large stored outbox', () => {
 
   it('lets a newer write win over an older one still on its way to disk', async () => {
     storeRows(30);
-    const outbox = openLarge();
+    const file = createOutboxFileStorage(dir);
+    const offLoop: Promise<unknown>[] = [];
+    const storage: OutboxStorage = {
+      ...file,
+      writeLater: (rows, meta) => {
+        const writing = file.writeLater!(rows, meta);
+        offLoop.push(writing);
+        return writing;
+      },
+    };
+    const outbox = createErrorOutbox(storage, () => now, { largeDocumentBytes: 64 * 1024 });
     await outbox.ready();
     for (let index = 0; index < 10; index += 1) outbox.add('u1', bigReport(`burst-${index}`, now + index));
     // The burst's write runs off the loop; the removal writes at once, meanwhile.
-    for (let turn = 0; turn < 3; turn += 1) await nextTurn();
+    await untilReal(() => offLoop.length === 1, 'the burst to start its write');
     outbox.removePrincipal('u1');
-    for (let turn = 0; turn < 200; turn += 1) await nextTurn();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await Promise.allSettled(offLoop);
     const document = stored();
     expect(document.deleted).toEqual(['u1']);
     expect(document.rows.filter((row) => row.principal === 'u1')).toEqual([]);
