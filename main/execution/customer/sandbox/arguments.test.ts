@@ -25,11 +25,12 @@ describe('sandbox arguments', () => {
   });
 
   it.each([
-    ['directly in /tmp', '/tmp/app/bin', `${TABLE_PREFIX}{":root"="deny",":minimal"="read","/r"="write","/h"="deny",":tmpdir"="deny","/tmp/app/bin"="read"}`],
-    ['deep under /tmp', '/tmp/a/node_modules/codex/bin', `${TABLE_PREFIX}{":root"="deny",":minimal"="read","/r"="write","/h"="deny",":tmpdir"="deny","/tmp/a/node_modules/codex/bin"="read"}`],
-    ['in a folder only named like /tmp', '/tmpfiles/bin', `${TABLE_PREFIX}{":root"="deny",":minimal"="read","/r"="write","/h"="deny",":tmpdir"="deny",":slash_tmp"="deny","/tmpfiles/bin"="read"}`],
-    ['under /var/tmp', '/var/tmp/bin', `${TABLE_PREFIX}{":root"="deny",":minimal"="read","/r"="write","/h"="deny",":tmpdir"="deny",":slash_tmp"="deny","/var/tmp/bin"="read"}`],
-  ])('keeps a Linux program %s readable, /tmp no longer mounted over it', (_label, folder, table) => {
+    ['keeps a Linux program in a folder of /tmp readable, /tmp not denied over it', '/tmp/app/bin', `${TABLE_PREFIX}{":root"="deny",":minimal"="read","/r"="write","/h"="deny",":tmpdir"="deny","/tmp/app/bin"="read"}`],
+    ['keeps a Linux program deep under /tmp readable, /tmp not denied over it', '/tmp/a/node_modules/codex/bin', `${TABLE_PREFIX}{":root"="deny",":minimal"="read","/r"="write","/h"="deny",":tmpdir"="deny","/tmp/a/node_modules/codex/bin"="read"}`],
+    ['keeps /tmp denied for a Linux program in a folder only named like it', '/tmpfiles/bin', `${TABLE_PREFIX}{":root"="deny",":minimal"="read","/r"="write","/h"="deny",":tmpdir"="deny",":slash_tmp"="deny","/tmpfiles/bin"="read"}`],
+    ['keeps /tmp denied for a Linux program right in /tmp, which would open all of it', '/tmp', `${TABLE_PREFIX}{":root"="deny",":minimal"="read","/r"="write","/h"="deny",":tmpdir"="deny",":slash_tmp"="deny","/tmp"="read"}`],
+    ['keeps /tmp denied for a Linux program under /var/tmp', '/var/tmp/bin', `${TABLE_PREFIX}{":root"="deny",":minimal"="read","/r"="write","/h"="deny",":tmpdir"="deny",":slash_tmp"="deny","/var/tmp/bin"="read"}`],
+  ])('%s', (_label, folder, table) => {
     expect(customerSandboxArguments('/r', '/r', '/h', 'true', { platform: 'linux', env: {} }, folder)[6]).toBe(table);
   });
 

@@ -18,9 +18,9 @@ export interface SandboxArgumentsHost {
 /** The folder the sandbox's `:slash_tmp` stands for. */
 const SLASH_TMP = '/tmp';
 
-const inside = (folder: string, parent: string): boolean => {
+const below = (folder: string, parent: string): boolean => {
   const rel = path.posix.relative(parent, folder);
-  return rel === '' || (!rel.startsWith('..') && !path.posix.isAbsolute(rel));
+  return rel !== '' && !rel.startsWith('..') && !path.posix.isAbsolute(rel);
 };
 
 function filesystemTable(root: string, home: string, platform: NodeJS.Platform, binaryFolder: string | undefined): string {
@@ -33,8 +33,9 @@ function filesystemTable(root: string, home: string, platform: NodeJS.Platform, 
   // denied: nothing of it is mounted but the program's folder (read only) and
   // the folders this table names, so nothing else there becomes reachable.
   // `:tmpdir` is the TMPDIR of the command's environment, which never carries
-  // one, so only `/tmp` can hold the program.
-  const hidesProgram = linuxProgram !== undefined && inside(linuxProgram, SLASH_TMP);
+  // one, so only `/tmp` can hold the program. A program right in `/tmp` would
+  // open all of it, so `/tmp` stays denied then.
+  const hidesProgram = linuxProgram !== undefined && below(linuxProgram, SLASH_TMP);
   const entries: [string, string][] = [
     [':root', 'deny'],
     [':minimal', 'read'],
