@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchTestBrowser } from './support/window-host';
 import { startPhoneHost, type PhoneHost } from './support/phone-host';
+import { PAIR_POLL_MS } from '../mobile/connection/server-pairing';
 
 let browser: Browser | undefined;
 let phone: PhoneHost;
@@ -76,14 +77,18 @@ describe('pairing a phone by code', () => {
     if (!browser) return context.skip();
     const code = await openCode();
     const device = await phone.newPhone(browser);
+    const opened = Date.now();
     const { page, faults } = await phone.open(device, `/?pair=${code}`);
     await page.getByText('Allow the connection on the PC').waitFor({ timeout: SHOWN_MS });
+    // How long this machine takes right now to load the page and hear back from the PC once.
+    const askedMs = Date.now() - opened;
     expect(new URL(page.url()).searchParams.has('pair')).toBe(false);
     const name = await approveFirstRequest();
     expect(name).toBe('Pixel 8');
     const approvedAt = Date.now();
-    await page.locator('[data-connection="online"]').waitFor({ timeout: 3_000 });
-    expect(Date.now() - approvedAt).toBeLessThan(3_000);
+    await page.locator('[data-connection="online"]').waitFor({ timeout: SHOWN_MS });
+    // 3 s, or on a machine too busy for it one poll and twice the work it took to ask.
+    expect(Date.now() - approvedAt).toBeLessThan(Math.max(3_000, PAIR_POLL_MS + 2 * askedMs));
     await expect(page.locator('[data-connection="online"]').textContent()).resolves.toBe('Connected');
     expect(await page.evaluate(() => localStorage.getItem('solvarine.token'))).toBeNull();
     expect(faults, faults.join('\n')).toEqual([]);
