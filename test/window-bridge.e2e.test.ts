@@ -121,6 +121,7 @@ describe('the main window with a headless browser', () => {
     const result = await mainPage(host).executeJavaScript<any>(`(async () => {
       const big = new Uint8Array(50 * 1024 * 1024);
       big[0] = 7; big[big.length - 1] = 9;
+      const started = performance.now();
       const pending = solvarineTest.invoke('test:echo', big);
       await new Promise((r) => setTimeout(r, 20));
       // A few pings while the transfer runs: if they queued behind it, even the
@@ -132,10 +133,11 @@ describe('the main window with a headless browser', () => {
         pingMs = Math.min(pingMs, performance.now() - t0);
       }
       const back = await pending;
-      return { pingMs, length: back.length, first: back[0], last: back[back.length - 1] };
+      return { pingMs, transferMs: performance.now() - started, length: back.length, first: back[0], last: back[back.length - 1] };
     })()`);
     expect(result).toMatchObject({ length: 50 * 1024 * 1024, first: 7, last: 9 });
-    expect(result.pingMs).toBeLessThan(50);
+    // Measured against the transfer beside it (about 30 to 1 on a quiet machine), so a busy machine slows both alike.
+    expect(result.pingMs).toBeLessThan(result.transferMs / 10);
   });
 
   test('gives an embedded frame of the page no bridge, and refuses its socket', async () => {

@@ -3,9 +3,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DiagnosticFault, makeErrorReport, type DiagnosticContext, type ErrorReport } from '../../shared/diagnostics';
-import { createErrorOutbox, type ErrorOutbox } from './outbox';
+import { createErrorOutbox, type ErrorOutbox, type OutboxStorage } from './outbox';
 import { createOutboxFileStorage, outboxFilePath } from './outbox-file';
 import { measureLoopPause } from '../../test/support/loop-pause';
+import { untilReal } from '../../test/support/real-time';
 
 // An outbox document large enough that the outbox reads it in slices and
 // writes it with the file work off the event loop.
@@ -103,14 +104,23 @@ describe('a large stored outbox', () => {
 
   it('lets a newer write win over an older one still on its way to disk', async () => {
     storeRows(30);
-    const outbox = openLarge();
+    const file = createOutboxFileStorage(dir);
+    const offLoop: Promise<unknown>[] = [];
+    const storage: OutboxStorage = {
+      ...file,
+      writeLater: (rows, meta) => {
+        const writing = file.writeLater!(rows, meta);
+        offLoop.push(writing);
+        return writing;
+      },
+    };
+    const outbox = createErrorOutbox(storage, () => now, { largeDocumentBytes: 64 * 1024 });
     await outbox.ready();
     for (let index = 0; index < 10; index += 1) outbox.add('u1', bigReport(`burst-${index}`, now + index));
     // The burst's write runs off the loop; the removal writes at once, meanwhile.
-    for (let turn = 0; turn < 3; turn += 1) await nextTurn();
+    await untilReal(() => offLoop.length === 1, 'the burst to start its write');
     outbox.removePrincipal('u1');
-    for (let turn = 0; turn < 200; turn += 1) await nextTurn();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await Promise.allSettled(offLoop);
     const document = stored();
     expect(document.deleted).toEqual(['u1']);
     expect(document.rows.filter((row) => row.principal === 'u1')).toEqual([]);
@@ -123,10 +133,11 @@ describe('a large stored outbox', () => {
     // About 6 MB of stored reports, and a storm of 300 more.
     storeRows(600);
     const reports = Array.from({ length: 300 }, (_, index) => bigReport(`storm-${index}`, now + index, { severity: 'critical' }));
-    // The same work done at once, measured here so that a busy machine raises both figures alike.
-    const started = performance.now();
-    const atOnce = createErrorOutbox(createOutboxFileStorage(dir), () => now, { largeDocumentBytes: Number.POSITIVE_INFINITY });
-    const openedAtOnce = performance.now() - started;
+    // The same work done at once, measured here with the same probe. Its figures leave out the
+    // time a busy machine kept this thread waiting for a core: that pause is not the outbox's.
+    const { heldMs: openedAtOnce, value: atOnce } = await measureLoopPause(() =>
+      createErrorOutbox(createOutboxFileStorage(dir), () => now, { largeDocumentBytes: Number.POSITIVE_INFINITY }),
+    );
     atOnce.close();
 
     let outbox!: ErrorOutbox;
@@ -141,9 +152,9 @@ describe('a large stored outbox', () => {
     });
     expect(outbox.health().pending).toBe(900);
     expect(stored().rows).toHaveLength(900);
-    expect(opening.pauseMs).toBeLessThan(Math.max(40, openedAtOnce / 2));
+    expect(opening.heldMs).toBeLessThan(Math.max(40, openedAtOnce / 2));
     // A storm's write at once checks every kept report again and serialises the whole document,
     // which costs more than an opening.
-    expect(storm.pauseMs).toBeLessThan(Math.max(40, openedAtOnce * 0.9));
+    expect(storm.heldMs).toBeLessThan(Math.max(40, openedAtOnce * 0.9));
   });
 });

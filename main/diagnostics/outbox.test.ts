@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DiagnosticFault, makeErrorReport, type DiagnosticContext, type ErrorReport } from '../../shared/diagnostics';
 import { createErrorOutbox, type OutboxStorage } from './outbox';
 import { createOutboxFileStorage, outboxFilePath } from './outbox-file';
+import { untilReal } from '../../test/support/real-time';
 
 const DAY = 86_400_000;
 let now = Date.UTC(2026, 9, 1, 12);
@@ -49,16 +50,17 @@ afterEach(() => {
 });
 
 describe('writing the outbox', () => {
-  it('writes a burst of reports once, at the end of the event-loop turn', async () => {
+  it('writes a burst of reports once, after the event-loop turn that added them', async () => {
     const { storage, counter } = countingStorage();
     const outbox = open(storage);
     for (let index = 0; index < 50; index += 1) outbox.add('installation', report({ operation: `op${index}`, severity: 'critical' }));
     expect(counter.writes).toBe(0);
-    await nextTurn();
+    // The rows are made ready in time slices, so on a busy machine the write can take a few turns more.
+    await untilReal(() => counter.writes > 0, 'the burst to be written');
     expect(counter.writes).toBe(1);
     expect(stored().rows).toHaveLength(50);
     outbox.add('installation', report({ operation: 'later' }));
-    await nextTurn();
+    await untilReal(() => counter.writes > 1, 'the later report to be written');
     expect(counter.writes).toBe(2);
     expect(open().pending('installation')).toHaveLength(20);
   });

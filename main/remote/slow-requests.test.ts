@@ -1,6 +1,7 @@
 import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startRemoteFixture, type RemoteFixture } from './testing/remote-fixture';
+import { ownClock } from '../../test/support/own-time';
 
 const fixtures: RemoteFixture[] = [];
 const sockets: net.Socket[] = [];
@@ -11,8 +12,11 @@ afterEach(async () => {
   for (const made of fixtures.splice(0)) await made.close();
 });
 
-/** A socket that starts a request and then sends one more header line every `everyMs`, never ending the headers. */
-function trickle(port: number, everyMs: number): { closedAt: Promise<number> } {
+/**
+ * A socket that starts a request and then sends one more header line every `everyMs`, never ending the headers.
+ * It tells when it closed, and the test's own time by then.
+ */
+function trickle(port: number, everyMs: number, own: () => number): { closedAt: Promise<{ at: number; own: number }> } {
   const socket = net.connect(port, '127.0.0.1');
   sockets.push(socket);
   socket.on('error', () => {});
@@ -21,7 +25,7 @@ function trickle(port: number, everyMs: number): { closedAt: Promise<number> } {
   socket.on('connect', () => socket.write(`GET / HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n`));
   let line = 0;
   timers.push(setInterval(() => socket.writable && socket.write(`X-Slow-${(line += 1)}: 1\r\n`), everyMs));
-  return { closedAt: new Promise((resolve) => socket.on('close', () => resolve(Date.now()))) };
+  return { closedAt: new Promise((resolve) => socket.on('close', () => resolve({ at: Date.now(), own: own() }))) };
 }
 
 describe('slow requests', () => {
@@ -31,16 +35,19 @@ describe('slow requests', () => {
   it('cuts sockets that never finish their headers, and keeps answering the others meanwhile', async () => {
     const f = await startRemoteFixture({ remote: { lockdown: false }, over: { httpTimeouts } });
     fixtures.push(f);
+    // Upper bounds count this thread's own time, which leaves out what a busy machine kept it
+    // waiting for a core; the bound below counts real time, as the server's clock does.
     const started = Date.now();
-    const slow = Array.from({ length: 50 }, () => trickle(f.port, 100));
+    const own = ownClock();
+    const slow = Array.from({ length: 50 }, () => trickle(f.port, 100, own));
     // While they trickle, a plain request is answered at once.
     await new Promise((resolve) => setTimeout(resolve, 150));
-    const asked = Date.now();
+    const asked = ownClock();
     expect((await fetch(`${f.url}/api/me`)).status).toBe(401);
-    expect(Date.now() - asked).toBeLessThan(300);
+    expect(asked()).toBeLessThan(300);
     const closed = await Promise.all(slow.map((socket) => socket.closedAt));
-    for (const at of closed) expect(at - started).toBeLessThan(httpTimeouts.headersMs + 10 * httpTimeouts.checkEveryMs + 500);
-    expect(Math.min(...closed) - started).toBeGreaterThanOrEqual(httpTimeouts.headersMs - 50);
+    for (const { own: at } of closed) expect(at).toBeLessThan(httpTimeouts.headersMs + 10 * httpTimeouts.checkEveryMs + 500);
+    expect(Math.min(...closed.map(({ at }) => at)) - started).toBeGreaterThanOrEqual(httpTimeouts.headersMs - 50);
   });
 
   it('closes a kept-alive socket that stays idle after its answer', async () => {

@@ -18,9 +18,13 @@ afterEach(() => {
 
 type Message = Record<string, any>;
 
+// Only a guard against a copy that hangs: each test waits for what its copies report, and a busy
+// machine can make the fifty short-lived copies of the revocation test take half a minute.
+const PROCESS_TEST_MS = 120_000;
+
 function runToEnd(script: string, args: string[]) {
   return new Promise<{ stdout: string }>((resolve, reject) => {
-    execFile(process.execPath, [script, ...args], { timeout: 10_000 }, (error, stdout) => (error ? reject(error) : resolve({ stdout })));
+    execFile(process.execPath, [script, ...args], { timeout: PROCESS_TEST_MS }, (error, stdout) => (error ? reject(error) : resolve({ stdout })));
   });
 }
 
@@ -107,7 +111,7 @@ it('keeps every device and subscription each copy paired, and a device one copy 
   expect(workspaces).toEqual(b.latest);
 
   expect(ids(initStore(env()).getPairedDevices(), 'id')).toEqual(paired);
-}, 20_000);
+}, PROCESS_TEST_MS);
 
 it('keeps a revocation made by a copy that quits at once while the other copy writes at full speed', async () => {
   const { workDir, userData, keyHex, onDisk } = setUp('store-revoke-');
@@ -138,7 +142,7 @@ it('keeps a revocation made by a copy that quits at once while the other copy wr
   expect(fs.readdirSync(userData).filter((name) => name.includes('.lock') && name !== `solvarine.json.lock-${process.pid}`)).toEqual([]);
   expect(onDisk().devices).toEqual([]);
   expect(onDisk().pushSubscriptions).toEqual([]);
-}, 20_000);
+}, PROCESS_TEST_MS);
 
 it('keeps the devices and subscriptions each copy revokes and approves again under the same id, and neither copy takes its own row for removed', async () => {
   const { workDir, userData, keyHex, onDisk } = setUp('store-reapprove-');
@@ -147,6 +151,9 @@ it('keeps the devices and subscriptions each copy revokes and approves again und
   const copies = ['left', 'right'].map((role) => ({ role, copy: startCopy(script, userData, keyHex, role, ['10', String(rows)]) }));
   await Promise.all(copies.map(({ copy }) => copy.next('ready')));
   for (const { copy } of copies) copy.tell('go');
+  // However the machine schedules the two, they go on until each has met the other's revocations.
+  await Promise.all(copies.map(({ copy }) => copy.next('saw-other')));
+  for (const { copy } of copies) copy.tell('stop');
   const reports = await Promise.all(copies.map(({ copy }) => copy.next('done')));
   for (const { copy } of copies) await copy.command('write', 'written');
   for (const { copy } of copies) copy.tell('exit');
@@ -157,7 +164,10 @@ it('keeps the devices and subscriptions each copy revokes and approves again und
   const file = onDisk();
   expect(ids(file.devices, 'id')).toEqual(everyRow);
   expect(ids(file.pushSubscriptions, 'deviceId')).toEqual(everyRow);
-  expect(file.devices.every((device: { approvedRound: number }) => device.approvedRound === 10)).toBe(true);
+  // Every row holds the last approval of the copy that owns it.
+  const lastRound = Object.fromEntries(copies.map(({ role }, index) => [role, reports[index].round as number]));
+  expect(reports.every((report) => (report.round as number) >= 10)).toBe(true);
+  for (const device of file.devices as { id: string; approvedRound: number }[]) expect(device.approvedRound).toBe(lastRound[device.id.split('-')[0]]);
   copies.forEach(({ role }, index) => {
     const { devices, pushSubscriptions } = reports[index].announced as { devices: string[]; pushSubscriptions: string[] };
     expect(devices.filter((id) => id.startsWith(`${role}-`))).toEqual([]);
@@ -165,4 +175,4 @@ it('keeps the devices and subscriptions each copy revokes and approves again und
     // The copies did run side by side: each saw revocations of the other's rows.
     expect(devices.length).toBeGreaterThan(0);
   });
-}, 20_000);
+}, PROCESS_TEST_MS);

@@ -134,16 +134,15 @@ describe('loading usage in slices', () => {
   });
 
   /**
-   * The aggregate rebuilt from `ledger` at once, in a folder of its own: measured
-   * beside the work in slices, so that a busy machine raises both figures alike.
+   * The aggregate rebuilt from `ledger` at once, in a folder of its own, measured
+   * with the same probe as the work in slices. Its figures leave out the time a
+   * busy machine kept this thread waiting for a core.
    */
-  function rebuildAtOnceMs(ledger: ReturnType<typeof rows>): number {
+  async function rebuildAtOnceMs(ledger: ReturnType<typeof rows>): Promise<number> {
     const other = usageFolder();
     try {
       fs.writeFileSync(other.ledger, ledger.map((row) => `${JSON.stringify(row)}\n`).join(''));
-      const started = performance.now();
-      other.open().initializeUsageAggregate();
-      return performance.now() - started;
+      return (await measureLoopPause(() => other.open().initializeUsageAggregate())).heldMs;
     } finally {
       other.remove();
     }
@@ -151,10 +150,10 @@ describe('loading usage in slices', () => {
 
   it('never holds the event loop long while it rebuilds and compacts a large ledger', async () => {
     const ledger = rows(40_000, 400);
-    const atOnce = rebuildAtOnceMs(ledger);
+    const atOnce = await rebuildAtOnceMs(ledger);
     writeLedger(ledger);
     const usage = folder.open();
-    const { pauseMs: pause } = await measureLoopPause(() => usage.loadUsageInSlices());
+    const { heldMs: pause } = await measureLoopPause(() => usage.loadUsageInSlices());
     expect(usage.usageAggregateSnapshot().total.sessions).toBe(400);
     expect(ledgerLines(folder)).toHaveLength(400 * 10);
     expect(pause).toBeLessThan(Math.max(40, atOnce / 4));
@@ -162,10 +161,10 @@ describe('loading usage in slices', () => {
 
   it('a read that comes while the start-up load runs joins it rather than finishing it at once', async () => {
     const ledger = rows(40_000, 400);
-    const atOnce = rebuildAtOnceMs(ledger);
+    const atOnce = await rebuildAtOnceMs(ledger);
     writeLedger(ledger);
     const usage = folder.open();
-    const { pauseMs: pause, value: view } = await measureLoopPause(() => {
+    const { heldMs: pause, value: view } = await measureLoopPause(() => {
       const loading = usage.loadUsageInSlices();
       return Promise.all([usage.readUsageLog(), loading]).then(([read]) => read);
     });

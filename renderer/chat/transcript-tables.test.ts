@@ -7,6 +7,7 @@ import { engineLabel } from './engine-label';
 import { limitContinueTargets, usageHandoffTargets, type HandoffProfile } from './handoff/targets';
 import { presentGuests } from './header/guest-presence';
 import { inspectionView } from '../../pages-common/security/inspection';
+import { ownTime } from '../../test/support/own-time';
 
 const account = (id: string, service: string, fields: Partial<HandoffProfile> = {}): HandoffProfile => ({ id, name: id.toUpperCase(), service, auth: { loggedIn: true } as HandoffProfile['auth'], ...fields });
 
@@ -63,9 +64,9 @@ describe('capability hint', () => {
 
   it('reads a megabyte of near-misses quickly', () => {
     const text = 'cannot '.repeat(150_000) + '브라우저 '.repeat(20_000);
-    const started = performance.now();
-    expect(detectCapabilityHint(text)).toBeNull();
-    expect(performance.now() - started).toBeLessThan(500);
+    const { ms, value } = ownTime(() => detectCapabilityHint(text));
+    expect(value).toBeNull();
+    expect(ms).toBeLessThan(500);
   });
 });
 

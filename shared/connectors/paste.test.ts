@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { connectorFromPaste, nameFrom, type PastedConnector } from './index';
+import { ownTime } from '../../test/support/own-time';
 
 const local = (name: string, command: string, args: string[] = []): PastedConnector => ({ name, command, args, url: '' });
 const remote = (name: string, url: string): PastedConnector => ({ name, command: '', args: [], url });
@@ -64,12 +65,16 @@ describe('reading pasted connector set-up', () => {
   });
 
   it('reads a 1 MiB line and a 200,000-character package argument within a second', () => {
-    const started = performance.now();
-    const line = connectorFromPaste(`npx ${'-a '.repeat(349_525)}`);
-    const argument = connectorFromPaste(`npx @${'b'.repeat(200_000)}`);
-    const versioned = connectorFromPaste(`npx x${'@'.repeat(200_000)}`);
-    const json = connectorFromPaste(`{"x":"${'y'.repeat(1 << 20)}"}`);
-    expect(performance.now() - started).toBeLessThan(1000);
+    const {
+      ms,
+      value: [line, argument, versioned, json],
+    } = ownTime(() => [
+      connectorFromPaste(`npx ${'-a '.repeat(349_525)}`),
+      connectorFromPaste(`npx @${'b'.repeat(200_000)}`),
+      connectorFromPaste(`npx x${'@'.repeat(200_000)}`),
+      connectorFromPaste(`{"x":"${'y'.repeat(1 << 20)}"}`),
+    ]);
+    expect(ms).toBeLessThan(1000);
     expect(line?.name).toBe('npx');
     expect(argument?.name).toBe('npx');
     expect(versioned?.name).toBe('x');

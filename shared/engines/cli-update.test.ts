@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { cliUpdateRequirementFromParts, parseCliUpdateRequirement, sameCliUpdateRequirement } from './cli-update';
+import { ownTime } from '../../test/support/own-time';
 
 describe('CLI update requirements', () => {
   it.each([
@@ -20,9 +21,9 @@ describe('CLI update requirements', () => {
 
   it('reads a megabyte of text without a match in milliseconds', () => {
     const text = `Claude Code 2.1.0 ${'Claude Code 1.0.0 version '.repeat(40_000)}`;
-    const started = performance.now();
-    expect(parseCliUpdateRequirement(text)).toBeNull();
-    expect(performance.now() - started).toBeLessThan(500);
+    const { ms, value } = ownTime(() => parseCliUpdateRequirement(text));
+    expect(value).toBeNull();
+    expect(ms).toBeLessThan(500);
   });
 
   it('reads the text parts of a message as one text and ignores other parts', () => {

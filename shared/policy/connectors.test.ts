@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { mcpLineAllows, mcpLineText, pluginEntryWithin } from './connectors';
+import { ownTime } from '../../test/support/own-time';
 
 // The regular-expression reading of a wildcard pattern, kept here as the
 // reference answer for short inputs, where its backtracking costs nothing.
@@ -56,10 +57,9 @@ describe('connector command patterns', () => {
   test('a sixty-star pattern against a refused 4,000-character line answers at once', () => {
     const pattern = `node ${Array.from({ length: 60 }, () => 'a').join('*')}b`;
     const line = `node ${'a'.repeat(4000)}`;
-    const started = performance.now();
-    expect(mcpLineAllows(pattern, line)).toBe(false);
-    expect(mcpLineAllows(`${pattern.slice(0, -1)}`, line)).toBe(true);
-    expect(performance.now() - started).toBeLessThan(50);
+    const { ms, value } = ownTime(() => [mcpLineAllows(pattern, line), mcpLineAllows(`${pattern.slice(0, -1)}`, line)]);
+    expect(value).toEqual([false, true]);
+    expect(ms).toBeLessThan(50);
   });
 });
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { decode, decodeParts, encode, encodeParts, MAX_NESTING_DEPTH } from './codec';
 import { WireError } from './errors';
+import { ownTime } from '../../test/support/own-time';
 
 const roundTrip = <T>(value: T): T => decode(encode(value)) as T;
 
@@ -159,10 +160,13 @@ describe('codec', () => {
     const size = 50 * 1024 * 1024;
     const payload = new Uint8Array(size);
     for (let i = 0; i < size; i += 4096) payload[i] = i & 0xff;
-    const started = performance.now();
-    const bytes = encode({ payload });
-    const out = decode(bytes) as { payload: Uint8Array };
-    const elapsed = performance.now() - started;
+    const {
+      ms: elapsed,
+      value: [bytes, out],
+    } = ownTime(() => {
+      const encoded = encode({ payload });
+      return [encoded, decode(encoded) as { payload: Uint8Array }] as const;
+    });
     expect(bytes.length).toBeLessThan(size + 64);
     expect(out.payload.length).toBe(size);
     expect(Buffer.compare(Buffer.from(out.payload.buffer), Buffer.from(payload.buffer))).toBe(0);

@@ -114,7 +114,7 @@ describe('Claude connectors in .claude.json', () => {
         `const fs = require('fs'); let reads = 0, broken = 0;
          while (!fs.existsSync(${JSON.stringify(stop)})) {
            try { JSON.parse(fs.readFileSync(${JSON.stringify(claudeFile('c'))}, 'utf8')); } catch { broken++; }
-           reads++;
+           if (++reads === 1) process.stdout.write('reading\\n');
          }
          process.stdout.write(JSON.stringify({ reads, broken }));`,
       ],
@@ -123,14 +123,18 @@ describe('Claude connectors in .claude.json', () => {
     let output = '';
     reader.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
     const done = new Promise<void>((resolve) => reader.once('close', () => resolve()));
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // The saves start once the reader is reading, however long a busy machine takes to start it.
+    await new Promise<void>((resolve, reject) => {
+      reader.stdout.on('data', () => output.startsWith('reading\n') && resolve());
+      reader.once('close', () => reject(new Error(`the reader ended before reading: ${output}`)));
+    });
 
     const connectors = registry();
     await Promise.all(Array.from({ length: 20 }, (_, n) => connectors.saveServer('c', { name: `s${n}`, command: 'node', args: [`${n}.js`] })));
     fs.writeFileSync(stop, '');
     await done;
 
-    const { reads, broken } = JSON.parse(output) as { reads: number; broken: number };
+    const { reads, broken } = JSON.parse(output.slice('reading\n'.length)) as { reads: number; broken: number };
     expect(reads).toBeGreaterThan(0);
     expect(broken).toBe(0);
     const listed = await connectors.listServers('c');

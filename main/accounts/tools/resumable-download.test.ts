@@ -3,9 +3,10 @@ import fs from 'node:fs';
 import type http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { serveBytes, startTestHttpsServer, type TestHttpsServer } from '../../../test/harness/https-server';
-import { DownloadError, resumableDownload } from './resumable-download';
+import { untilReal } from '../../../test/support/real-time';
+import { DOWNLOAD_STALL_MS, DownloadError, resumableDownload } from './resumable-download';
 
 const BODY = crypto.randomBytes(64 * 1024);
 const SHA = crypto.createHash('sha256').update(BODY).digest('hex');
@@ -94,20 +95,38 @@ describe('resumableDownload', () => {
       fs.mkdirSync(path.dirname(partial), { recursive: true });
       fs.writeFileSync(partial, typeof c.partialBefore === 'number' ? BODY.subarray(0, c.partialBefore) : c.partialBefore);
     }
-    let outcome: Case['outcome'] = 'done';
+    const stalls = c.outcome === 'stalled';
+    // A stall is timed on a fake clock that moves only once the server has sent all it will and
+    // the download took it in, so a busy machine's slow handshake is never taken for one.
+    if (stalls) vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let outcome: Case['outcome'] | undefined;
     try {
-      await resumableDownload({
+      let received = typeof c.partialBefore === 'number' ? c.partialBefore : 0;
+      const download = resumableDownload({
         url: `${server.origin}/file`,
         destination,
         sha256: SHA.toUpperCase(),
         size: c.size ? BODY.length : undefined,
-        // Short only where a stall is the point, so a busy machine never stalls a healthy transfer.
-        stallMs: c.outcome === 'stalled' ? 150 : 10_000,
+        // A long limit where a stall is not the point, so a busy machine never stalls a healthy transfer.
+        stallMs: stalls ? undefined : 10_000,
+        onProgress: (bytes) => void (received = bytes),
         http: server.client,
-      });
-    } catch (error) {
-      if (!(error instanceof DownloadError)) throw error;
-      outcome = error.code;
+      }).then(
+        () => (outcome = 'done'),
+        (error: unknown) => {
+          if (!(error instanceof DownloadError)) throw error;
+          outcome = error.code;
+        },
+      );
+      if (stalls) {
+        await untilReal(() => server.requests.length === 1 && received === c.partialAfter, 'the server to go quiet');
+        await vi.advanceTimersByTimeAsync(DOWNLOAD_STALL_MS - 1);
+        expect(outcome).toBeUndefined();
+        await vi.advanceTimersByTimeAsync(1);
+      }
+      await download;
+    } finally {
+      vi.useRealTimers();
     }
     expect(outcome).toBe(c.outcome);
     expect(server.requests.map((r) => r.range)).toEqual(c.ranges);

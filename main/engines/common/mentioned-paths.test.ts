@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { performance } from 'node:perf_hooks';
 import { mentionedPathCandidates } from './artifact-collect';
+import { ownTime } from '../../../test/support/own-time';
 
 // The expressions the scan replaces, kept here as the reference for what it must find.
 const QUOTED = /["'`]([^"'`\r\n]{1,400}\.[A-Za-z0-9]{1,8})["'`]/g;
@@ -55,8 +55,8 @@ describe('file names mentioned in a text', () => {
 
   it('reads 2 MB without a blank or a name in well under a tenth of a second', () => {
     const text = 'QUJD'.repeat(500_000);
-    const started = performance.now();
-    expect(mentionedPathCandidates(text)).toEqual([]);
-    expect(performance.now() - started).toBeLessThan(100);
+    const { ms, value } = ownTime(() => mentionedPathCandidates(text));
+    expect(value).toEqual([]);
+    expect(ms).toBeLessThan(100);
   });
 });

@@ -2,10 +2,12 @@
 // devices and push subscriptions and, round after round, revokes each one and
 // approves it again under the same id (as a re-approved peer device or guest
 // keeps its id), at full speed beside another copy doing the same with its
-// own. It records every removal the store announces as made elsewhere.
-// Commands on standard input: "go" starts the rounds, "write" makes one more
-// write, "exit" ends the process. It reports "done" with the announced
-// removals once its rounds are over.
+// own. It records every removal the store announces as made elsewhere, and
+// reports "saw-other" the first time that is a row of the other copy.
+// Commands on standard input: "go" starts the rounds, "stop" ends them once
+// at least the given number of rounds is done, "write" makes one more write,
+// "exit" ends the process. It reports "done" with the announced removals and
+// the number of its last round once its rounds are over.
 import fs from 'node:fs';
 import readline from 'node:readline';
 import { initStore } from '../store';
@@ -17,10 +19,16 @@ const ids = Array.from({ length: Number(rowsText) }, (_, i) => `${role}-${i + 1}
 const store = initStore(childEnvironment(userDataDir, keyHex));
 const send = (message: Record<string, unknown>) => writeLineSync(fs, JSON.stringify(message));
 const announced = { devices: [] as string[], pushSubscriptions: [] as string[] };
+let sawOther = false;
 store.onExternalRemovals((removals) => {
   announced.devices.push(...removals.devices);
   announced.pushSubscriptions.push(...removals.pushSubscriptions);
+  if (!sawOther && removals.devices.some((id) => !id.startsWith(`${role}-`))) {
+    sawOther = true;
+    send({ kind: 'saw-other' });
+  }
 });
+let stopping = false;
 
 function approve(id: string, round: number): void {
   store.upsertPairedDevice({ id, name: `Phone ${id}`, approvedRound: round });
@@ -42,8 +50,8 @@ function run(): void {
     for (const id of ids) revoke(id);
     setTimeout(() => {
       for (const id of ids) approve(id, round);
-      if (round < rounds) setImmediate(step);
-      else send({ kind: 'done', announced });
+      if (!stopping || round < rounds) setImmediate(step);
+      else send({ kind: 'done', announced, round });
     }, 1);
   };
   setImmediate(step);
@@ -51,6 +59,7 @@ function run(): void {
 
 readline.createInterface({ input: process.stdin }).on('line', (command) => {
   if (command === 'go') run();
+  if (command === 'stop') stopping = true;
   if (command === 'write') {
     store.setSettings({ [`${role}Final`]: true });
     send({ kind: 'written' });

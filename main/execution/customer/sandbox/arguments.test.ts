@@ -24,6 +24,16 @@ describe('sandbox arguments', () => {
     ]);
   });
 
+  it.each([
+    ['keeps a Linux program in a folder of /tmp readable, /tmp not denied over it', '/tmp/app/bin', `${TABLE_PREFIX}{":root"="deny",":minimal"="read","/r"="write","/h"="deny",":tmpdir"="deny","/tmp/app/bin"="read"}`],
+    ['keeps a Linux program deep under /tmp readable, /tmp not denied over it', '/tmp/a/node_modules/codex/bin', `${TABLE_PREFIX}{":root"="deny",":minimal"="read","/r"="write","/h"="deny",":tmpdir"="deny","/tmp/a/node_modules/codex/bin"="read"}`],
+    ['keeps /tmp denied for a Linux program in a folder only named like it', '/tmpfiles/bin', `${TABLE_PREFIX}{":root"="deny",":minimal"="read","/r"="write","/h"="deny",":tmpdir"="deny",":slash_tmp"="deny","/tmpfiles/bin"="read"}`],
+    ['keeps /tmp denied for a Linux program right in /tmp, which would open all of it', '/tmp', `${TABLE_PREFIX}{":root"="deny",":minimal"="read","/r"="write","/h"="deny",":tmpdir"="deny",":slash_tmp"="deny","/tmp"="read"}`],
+    ['keeps /tmp denied for a Linux program under /var/tmp', '/var/tmp/bin', `${TABLE_PREFIX}{":root"="deny",":minimal"="read","/r"="write","/h"="deny",":tmpdir"="deny",":slash_tmp"="deny","/var/tmp/bin"="read"}`],
+  ])('%s', (_label, folder, table) => {
+    expect(customerSandboxArguments('/r', '/r', '/h', 'true', { platform: 'linux', env: {} }, folder)[6]).toBe(table);
+  });
+
   it('gives macOS the plain table and the POSIX shell', () => {
     const args = customerSandboxArguments('/r', '/r', '/h', 'true', { platform: 'darwin', env: {} }, '/opt/codex/bin');
     expect(args[6]).toBe(`${TABLE_PREFIX}{":root"="deny",":minimal"="read","/r"="write","/h"="deny",":tmpdir"="deny",":slash_tmp"="deny"}`);

@@ -61,7 +61,48 @@ describe.runIf(linux)('customer commands in the real sandbox', () => {
     expect(result.output).toContain('done');
     expect(fs.existsSync(outside)).toBe(false);
     expect(fs.existsSync(inHome)).toBe(false);
-    expect(result.output).toMatch(/cannot open directory '\/tmp'/);
+    // A program installed under /tmp leaves the way to its own folder in sight.
+    if (!fs.realpathSync(findCodexBinary()).startsWith('/tmp/')) expect(result.output).toMatch(/cannot open directory '\/tmp'/);
+  });
+
+  it('runs the program from a folder under /tmp and still hides every other file there', async () => {
+    const installed = fs.mkdtempSync(path.join('/tmp', 'customer-sandbox-install-'));
+    try {
+      // The native program's whole platform folder (its bundled bubblewrap included), linked file by file.
+      const target = path.dirname(path.dirname(await linuxSandboxProgram(findCodexBinary())));
+      const copy = path.join(installed, 'vendor');
+      for (const entry of fs.readdirSync(target, { recursive: true, withFileTypes: true })) {
+        if (!entry.isFile()) continue;
+        const from = path.join(entry.parentPath, entry.name);
+        const to = path.join(copy, path.relative(target, from));
+        fs.mkdirSync(path.dirname(to), { recursive: true });
+        try {
+          fs.linkSync(from, to);
+        } catch {
+          fs.copyFileSync(from, to);
+          fs.chmodSync(to, fs.statSync(from).mode);
+        }
+      }
+      const program = path.join(copy, 'bin', 'codex');
+      const beside = path.join(installed, 'beside-the-program.txt');
+      const loose = path.join(installed, '..', `${path.basename(installed)}-loose.txt`);
+      fs.writeFileSync(beside, 'secret beside\n');
+      fs.writeFileSync(loose, 'secret loose\n');
+      try {
+        const fromTmp = createCustomerCommand({ root, home, binary: async () => program, host });
+        const result = await fromTmp(
+          `echo ran > ran.txt && cat ran.txt; cat ${JSON.stringify(beside)} ${JSON.stringify(loose)} 2>/dev/null; echo listing; ls -A1 /tmp ${JSON.stringify(installed)}`,
+          root,
+          new AbortController().signal,
+        );
+        // Only the way down to the program's folder is there to see.
+        expect(result.output).toBe(`ran\nlisting\n/tmp:\n${path.basename(installed)}\n\n${installed}:\nvendor\n`);
+      } finally {
+        fs.rmSync(loose, { force: true });
+      }
+    } finally {
+      fs.rmSync(installed, { recursive: true, force: true });
+    }
   });
 
   it('cannot reach a loopback server of this PC', async () => {
