@@ -67,13 +67,18 @@ export function readQueueFile(folder: string): AuditEvent[] {
   return readQueueFileWhole(folder).events;
 }
 
-/** The queue file's events, and whether it holds anything else (a damaged line, blank lines, an unended last line). */
-export function readQueueFileWhole(folder: string): { events: AuditEvent[]; untidy: boolean } {
+/**
+ * The queue file's events, each event's own line as the file holds it (line
+ * feed included), and whether the file holds anything else (a damaged line,
+ * blank lines, an unended last line).
+ */
+export function readQueueFileWhole(folder: string): { events: AuditEvent[]; lines: WeakMap<AuditEvent, string>; untidy: boolean } {
+  const lines = new WeakMap<AuditEvent, string>();
   let text: string;
   try {
     text = fs.readFileSync(queuePath(folder), 'utf8');
   } catch (error) {
-    if (isMissing(error)) return { events: [], untidy: false };
+    if (isMissing(error)) return { events: [], lines, untidy: false };
     throw error;
   }
   const events: AuditEvent[] = [];
@@ -81,14 +86,16 @@ export function readQueueFileWhole(folder: string): { events: AuditEvent[]; unti
   for (const line of text.split('\n')) {
     if (line.trim() === '') continue;
     try {
-      events.push(parseAuditEvent(JSON.parse(line)));
+      const event = parseAuditEvent(JSON.parse(line));
+      events.push(event);
+      lines.set(event, `${line}\n`);
     } catch {
       // A damaged line is counted as lost by the checkpoint, not reported here.
       untidy = true;
     }
   }
   if (text.split('\n').length - 1 !== events.length) untidy = true;
-  return { events, untidy };
+  return { events, lines, untidy };
 }
 
 function changeOf(value: unknown): QueueChange | null {

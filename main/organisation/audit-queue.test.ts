@@ -196,6 +196,27 @@ describe('the queue limits', () => {
     expect(events.some((event) => event.name === 'audit_dropped')).toBe(false);
   });
 
+  test('kept over its limit by preserved events, each new event changes only the end of the file, which stays exactly the queue', () => {
+    const { world, queue } = harness();
+    writeQueue(world.folder, Array.from({ length: 5_000 }, (_, index) => storedEvent('policy_violation', index)));
+    queue.emitAuditEvent({ name: 'shell_executed', sessionId: 'first' });
+    const inode = fs.statSync(path.join(world.folder, AUDIT_QUEUE_FILE)).ino;
+    for (let index = 0; index < 6; index += 1) {
+      queue.emitAuditEvent(index % 2 === 0 ? { name: 'policy_violation', decision: 'deny', detail: { kind: 'engine_blocked' } } : { name: 'session_started', sessionId: `s-${index}` });
+    }
+    // The file was cut and written at its end, never replaced whole.
+    expect(fs.statSync(path.join(world.folder, AUDIT_QUEUE_FILE)).ino).toBe(inode);
+    const events = fileEvents(world.folder);
+    expect(events).toHaveLength(5_004);
+    expect(events.filter((event) => event.name === 'audit_dropped')).toHaveLength(1);
+    expect(events.at(-1)?.name).toBe('audit_dropped');
+    expect(events.filter((event) => event.name === 'policy_violation')).toHaveLength(5_003);
+    expect(checkpoint(world.folder)).toEqual({ pending: 5_004, updatedAt: START });
+    const restarted = harness(world.folder);
+    expect(restarted.queue.auditQueueLength()).toBe(5_004);
+    expect(restarted.world.notices).toEqual([]);
+  });
+
   test('the size limit removes the oldest events until the file form is within 5 MiB', () => {
     const { world, queue } = harness();
     const big = 'x'.repeat(1_000_000);

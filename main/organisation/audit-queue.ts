@@ -172,8 +172,8 @@ function isGiven(value: unknown): boolean {
   return true;
 }
 
-function queued(event: AuditEvent): Queued {
-  const line = eventLine(event);
+/** The event as queued; `line` is its line as the queue file already holds it, when read from there. */
+function queued(event: AuditEvent, line: string = eventLine(event)): Queued {
   return { event, line, bytes: Buffer.byteLength(line, 'utf8'), preserved: auditEventSurvivesOverflow(event.name), written: false };
 }
 
@@ -338,9 +338,10 @@ export function createAuditQueue(deps: AuditQueueDeps): AuditQueue {
     if (state.queue) return state.queue;
     const folder = deps.enterpriseStoragePath();
     let events: AuditEvent[] = [];
+    let lines = new WeakMap<AuditEvent, string>();
     let untidy = false;
     try {
-      ({ events, untidy } = readQueueFileWhole(folder));
+      ({ events, lines, untidy } = readQueueFileWhole(folder));
     } catch (error) {
       deps.log(AUDIT_LINES.readFailed(errorText(error)));
       untidy = true;
@@ -356,7 +357,7 @@ export function createAuditQueue(deps: AuditQueueDeps): AuditQueue {
         present.add(event.eventId);
       }
     }
-    const entries = events.map(queued);
+    const entries = events.map((event) => queued(event, lines.get(event)));
     for (const entry of entries) entry.written = true;
     setQueue(entries);
     state.fileBytes = state.queueBytes;
