@@ -275,6 +275,34 @@ describe('reading the queue back after a restart', () => {
     expect(again.world.notices).toEqual([]);
   });
 
+  test.each<[string, (events: AuditEvent[]) => { file: AuditEvent[]; change: { removed: string[]; adding: AuditEvent[] }; queued: AuditEvent[] }]>([
+    ['sent events removed in the checkpoint, the queue file not yet rewritten', (events) => ({
+      file: events,
+      change: { removed: events.slice(0, 2).map((event) => event.eventId), adding: [] },
+      queued: events.slice(2),
+    })],
+    ['an overflow change whose end the queue file lost', (events) => ({
+      file: events.slice(0, 3),
+      change: { removed: [events[3].eventId], adding: [events[4], events[5]] },
+      queued: [...events.slice(0, 3), events[4], events[5]],
+    })],
+    ['an overflow change the queue file took already', (events) => ({
+      file: [...events.slice(0, 3), events[4], events[5]],
+      change: { removed: [events[3].eventId], adding: [events[4], events[5]] },
+      queued: [...events.slice(0, 3), events[4], events[5]],
+    })],
+  ])('a change cut short by a kill, %s, is finished at the next start and counts as no loss', (_case, shape) => {
+    const { world } = harness();
+    const events = Array.from({ length: 6 }, (_, index) => storedEvent(index === 5 ? 'audit_dropped' : 'shell_executed', index));
+    const { file, change, queued } = shape(events);
+    writeQueue(world.folder, file, { pending: queued.length, updatedAt: START, change });
+    const after = harness(world.folder);
+    expect(after.queue.auditQueueLength()).toBe(queued.length);
+    expect(after.world.notices).toEqual([]);
+    expect(fileEvents(world.folder).map((event) => event.eventId)).toEqual(queued.map((event) => event.eventId));
+    expect(checkpoint(world.folder)).toEqual({ pending: queued.length, updatedAt: START });
+  });
+
   test('a deleted queue file with a checkpoint counts every pending event as lost', () => {
     const { world } = harness();
     writeQueue(world.folder, five());

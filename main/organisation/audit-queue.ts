@@ -358,7 +358,8 @@ export function createAuditQueue(deps: AuditQueueDeps): AuditQueue {
       }
     }
     const entries = events.map((event) => queued(event, lines.get(event)));
-    for (const entry of entries) entry.written = true;
+    // Events a cut-short change brings back are not in the file until it is rewritten.
+    for (const entry of entries) entry.written = lines.has(entry.event);
     setQueue(entries);
     state.fileBytes = state.queueBytes;
     state.fileLines = entries.length;
