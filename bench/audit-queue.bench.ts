@@ -78,8 +78,8 @@ export default async function run(events = DEFAULT_EVENTS): Promise<void> {
           ),
         );
         rawTimes.push(timeMs(raw));
-        // The loop turns between events, as it does between the host's own.
-        if (index % 50 === 0) await new Promise((resolve) => setImmediate(resolve));
+        // The loop turns between events, as it does between the host's own, so a pause is one event's.
+        await new Promise((resolve) => setImmediate(resolve));
       }
     });
     held = true;
