@@ -4,7 +4,9 @@
 // identity service and the control plane take calls from the web app's pages
 // and from the desktop app's own: its window and remote view, and its window
 // in the default browser, whose loopback port the app keeps in its user-data
-// folder.
+// folder. The organisation `org_demo` starts with a signed starter policy (every
+// engine on this PC, no folder limit) and an invite code; its administrator's
+// controls answer at the printed admin address to the printed key.
 //   --ports=auto                  every stand-in on a free port (the switches below still pick one)
 //   --control-plane-port=<port>   (default 8790; 0 for any free port)
 //   --identity-port=<port>        (default 8791; 0 for any free port)
@@ -15,6 +17,7 @@
 //   --update-folder=<folder>      the releases the update source serves (default ./release)
 //   --user-data-dir=<folder>      the app's user-data folder, as given to `npm start` (default the app's own)
 //   --phone-app                   serve the built phone app (out/mobile) as the web app instead of the window
+import { randomBytes } from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -26,6 +29,13 @@ import { diagnosticsFixture, insightsFixture } from './control-plane/admin-fixtu
 const DEFAULT_PORTS = { controlPlane: 8790, identity: 8791, webApp: 8792, updates: 8793, preview: 8794, organisation: 8795 };
 const DEMO_ORG = 'org_demo';
 const ACTION_MODES = { verify: 'verifyEmail', reset: 'resetPassword' } as const;
+/** What the demo organisation allows until its administrator publishes another policy. */
+const STARTER_POLICY = {
+  schemaVersion: 3,
+  revision: 1,
+  engineAllowlist: ['claude', 'codex', 'antigravity'],
+  engineAllowlistKnown: ['claude', 'codex', 'antigravity'],
+};
 
 function valueOf(args: readonly string[], name: string): string | undefined {
   const prefix = `--${name}=`;
@@ -63,8 +73,10 @@ async function main(): Promise<void> {
   const args = process.argv.slice(2);
   const phoneApp = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'out', 'mobile');
   const ports = defaultPorts(args);
+  const adminKey = randomBytes(18).toString('base64url');
   const stands = await startHostedStandIns({
     ...(args.includes('--phone-app') ? { webAppFolder: phoneApp } : {}),
+    organisationAdminKey: adminKey,
     desktopUserData: appUserData(args),
     ports: {
       controlPlane: portArgument(args, 'control-plane-port', ports.controlPlane),
@@ -82,6 +94,8 @@ async function main(): Promise<void> {
   // An organisation to join from the app's settings with the printed code.
   organisation.createOrg(DEMO_ORG, { name: 'Demo organisation' });
   const inviteCode = organisation.createInvite(DEMO_ORG);
+  organisation.publishPolicy(DEMO_ORG, { ...STARTER_POLICY, orgId: DEMO_ORG, issuedAt: Date.now() });
+  organisation.setPolicyBase(DEMO_ORG, { engineAllowlist: STARTER_POLICY.engineAllowlist, engineAllowlistKnown: STARTER_POLICY.engineAllowlistKnown });
   // The operator console has something to show in every section.
   controlPlane.admin.insights = (days) => insightsFixture(days, Date.now());
   controlPlane.admin.diagnostics = diagnosticsFixture(Date.now());
@@ -93,7 +107,8 @@ async function main(): Promise<void> {
       `web app        ${webApp.url}  (a self-signed certificate)`,
       `update source  ${updates.url}  (a self-signed certificate: NODE_EXTRA_CA_CERTS=${updates.caFile})`,
       `preview        ${stands.preview.template}  (build the pages with SOLVARINE_PREVIEW_ORIGIN_TEMPLATE set to it)`,
-      `organisation   ${organisation.url}  (invite code ${inviteCode} joins ${DEMO_ORG})`,
+      `organisation   ${organisation.url}  (invite code ${inviteCode} joins ${DEMO_ORG}, under its starter policy)`,
+      `org admin      ${organisation.url}/admin  (send the header "authorization: Bearer ${adminKey}")`,
       '',
       'Point the app at them with:',
       `  SOLVARINE_CONTROL_PLANE_URL=${controlPlane.url}`,

@@ -34,6 +34,8 @@ export interface HostedStandInsOptions {
    * browser (the loopback port the app keeps there) may call as well.
    */
   desktopUserData?: string;
+  /** The key of the organisation service's admin routes; none unless given. */
+  organisationAdminKey?: string;
 }
 
 export interface HostedStandIns {
@@ -107,6 +109,7 @@ export async function startHostedStandIns(options: HostedStandInsOptions = {}): 
     verifyIdToken: identity.verifyIdToken,
     documents,
     ...(options.now ? { now: options.now } : {}),
+    ...(options.organisationAdminKey ? { adminKey: options.organisationAdminKey } : {}),
   });
   identity.authoriseOrigin(webApp.url);
   controlPlane.allowOrigin(webApp.url);

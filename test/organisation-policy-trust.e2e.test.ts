@@ -4,7 +4,7 @@
 // revision under a rotated key is adopted after one fetch of the key list,
 // and an older one under that key is refused as a rollback; a saved policy
 // edited on disk is not used at the next start, which falls back to the
-// strictest policy; a paired phone's settings list the same limits as the
+// strictest policy, and neither is an older one put back in its place; a paired phone's settings list the same limits as the
 // window; and while another account is signed in the membership is paused,
 // not left, until the member signs in again.
 import fs from 'node:fs';
@@ -117,6 +117,42 @@ describe('the organisation policy a member PC trusts', () => {
     expect(await engines.getAttribute('title')).toBe(orgText('org.policyNotReceived'));
     expect(providers.find((provider) => provider.text?.startsWith('Work GPT'))?.disabled).toBe(true);
     await expect.poll(() => dialog.getByRole('button', { name: 'Start', exact: true }).isDisabled()).toBe(true);
+  }, 60_000);
+
+  test('an older saved policy put back while the app is closed is refused at the next start, until the organisation serves the current one', async (ctx) => {
+    if (!pcs.browser || !pcs.stands) ctx.skip();
+    const ORG = 'org_rolled_back';
+    const org = pcs.stands!.organisation;
+    const consoleLines: string[] = [];
+    const host = pcs.hostOn();
+    const { page } = await memberWithRevisionOne(host, ORG, consoleLines);
+    const file = path.join(host.userData, 'enterprise', 'policy.json');
+    const older = fs.readFileSync(file, 'utf8');
+    org.publishPolicy(ORG, policy(ORG, 2));
+    await organisationSection(page).getByText(orgText('org.policyRevision', { revision: '2' })).waitFor({ timeout: 5_000 });
+    org.withdrawPolicy(ORG);
+    await page.close();
+    await host.quit();
+
+    // Revision 1, validly signed, back in place, and its receipt made fresh.
+    fs.writeFileSync(file, older);
+    fs.writeFileSync(path.join(host.userData, 'enterprise', 'policy-received-at.json'), JSON.stringify({ receivedAt: Date.now() }));
+
+    const again = pcs.hostOn(host.root);
+    const until = untilShowing(() => [again, consoleLines], { ms: 10_000 });
+    const second = await pcs.openWindow(again, consoleLines);
+    await until(() => pcs.noticesShown().includes(orgText('m.ent.policyRollbackBody', { received: '1', current: '2' })), 'the rollback notice shown');
+    const { dialog } = await newSessionProviders(second);
+    expect(await dialog.locator('[data-org-limit="engines"] button').getAttribute('title')).toBe(orgText('org.policyNotReceived'));
+    await expect.poll(() => dialog.getByRole('button', { name: 'Start', exact: true }).isDisabled()).toBe(true);
+    await second.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+
+    // The organisation serves its current revision again: it is taken.
+    org.publishPolicy(ORG, policy(ORG, 2));
+    await openOrganisationSettings(second);
+    await organisationSection(second).getByText(orgText('org.policyRevision', { revision: '2' })).waitFor({ timeout: 10_000 });
+    expect(storedRevision(again)).toBe(2);
   }, 60_000);
 
   test('a paired phone’s settings list the same organisation limits as the window', async (ctx) => {

@@ -304,3 +304,55 @@ describe('metered providers, access, publishing and spend', () => {
     expect(await answer.json()).toEqual({ data: [{ id: 'z-ai/glm-5', pricing: { prompt: '0.000003', completion: '0.000015' } }] });
   });
 });
+
+describe('the admin routes', () => {
+  const KEY = 'admin-key-for-the-test-0123456789';
+  let admin: OrganisationStandIn;
+  beforeAll(async () => {
+    admin = await startOrganisationStandIn({
+      verifyIdToken: identity.verifyIdToken,
+      documents: { set: (path, data) => documents.set(`admin/${path}`, data), delete: (path) => documents.delete(`admin/${path}`), addMember: () => {} },
+      adminKey: KEY,
+    });
+    admin.createOrg('org_admin');
+  });
+  afterAll(async () => {
+    await admin?.close();
+  });
+
+  const adminCall = async (method: string, path: string, body?: unknown, key = KEY) => {
+    const answer = await fetch(`${admin.url}${path}`, { method, headers: { authorization: `Bearer ${key}` }, ...(body === undefined ? {} : { body: JSON.stringify(body) }) });
+    const text = await answer.text();
+    return { status: answer.status, text };
+  };
+
+  it('answer only to the admin key, and not at all on a service given none', async () => {
+    expect((await adminCall('GET', '/admin', undefined, 'wrong-key')).status).toBe(401);
+    expect((await fetch(`${admin.url}/admin`)).status).toBe(401);
+    expect((await fetch(`${organisation.url}/admin`, { headers: { authorization: `Bearer ${KEY}` } })).status).toBe(404);
+    const listing = await adminCall('GET', '/admin');
+    expect(listing.status).toBe(200);
+    expect(listing.text).toContain('POST   /admin/orgs/{orgId}/policy');
+  });
+
+  it('publish a policy signed with the published key, at the next revision unless one is given, and the other controls', async () => {
+    const first = await adminCall('POST', '/admin/orgs/org_admin/policy', { engineAllowlist: ['claude'] });
+    expect(JSON.parse(first.text)).toEqual({ revision: 1 });
+    expect(JSON.parse((await adminCall('POST', '/admin/orgs/org_admin/policy', {})).text)).toEqual({ revision: 2 });
+    expect(JSON.parse((await adminCall('POST', '/admin/orgs/org_admin/policy', { revision: 9 })).text)).toEqual({ revision: 9 });
+    const doc = documents.get('admin/orgs/org_admin/policies/current') as unknown as SignedEnvelope;
+    expect(verifies(doc, admin.publicKeys('org_admin'))).toBe(true);
+    expect(parseOrgPolicy(readOrderedJson(doc.payloadJson, 'payloadJson')).policy).toMatchObject({ schemaVersion: 3, orgId: 'org_admin', revision: 9 });
+    const code = JSON.parse((await adminCall('POST', '/admin/orgs/org_admin/invites', { role: 'admin' })).text) as { code: string };
+    expect(code.code).toMatch(/^[A-Z2-9]{8}$/);
+    expect((await adminCall('POST', '/admin/orgs/org_admin/announcements', { title: 'Maintenance' })).status).toBe(200);
+    expect((await adminCall('POST', '/admin/orgs/org_admin/announcements', {})).status).toBe(400);
+    const keyId = (JSON.parse((await adminCall('POST', '/admin/orgs/org_admin/keys/rotate')).text) as { keyId: string }).keyId;
+    expect(admin.publicKeys('org_admin').map((key) => key.keyId)).toEqual([keyId]);
+    expect((await adminCall('GET', '/admin/orgs/org_admin/policy')).status).toBe(405);
+    expect((await adminCall('DELETE', '/admin/orgs/org_admin/policy')).status).toBe(200);
+    expect(documents.get('admin/orgs/org_admin/policies/current')).toBeUndefined();
+    expect((await adminCall('POST', '/admin/orgs/org_none/policy', {})).status).toBe(404);
+    expect((await adminCall('POST', '/admin/orgs/org_admin/policy', [1])).status).toBe(400);
+  });
+});

@@ -9,7 +9,10 @@
 // policy and seat documents and announcements into the document database
 // (whose read rules then let the members read them), rotate the key, release
 // a device, delete the organisation, or make a route fail a number of times.
-import { randomBytes, randomUUID } from 'node:crypto';
+// Given an admin key, the same controls answer under `/admin` to a caller that
+// presents it (`npm run hosted` prints both), for an administrator outside the
+// process; `GET /admin` lists them.
+import { randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import http from 'node:http';
 import { parseAuditEvent, parseContentRuleReport, type ContentRuleReport } from '../../shared/policy';
 import type { AuditEventCheck, UploadedAuditEvent } from './audit-events';
@@ -32,6 +35,8 @@ export interface OrganisationStandInOptions {
   /** The check each uploaded audit event must pass; the app's own event reader unless given. */
   checkAuditEvent?: AuditEventCheck;
   now?: () => number;
+  /** The bearer key of the admin routes under `/admin`; without one they do not answer. */
+  adminKey?: string;
 }
 
 export interface MemberOptions {
@@ -160,6 +165,19 @@ interface Answer {
 const ORG_ROUTE = /^\/v1\/orgs\/([A-Za-z0-9_-]{1,64})\/(enroll|keys|audit\/events|usage\/snapshot|content-reports|providers|policy\/publish|providers\/[A-Za-z0-9_-]{1,64}(?:\/access)?)$/;
 const PROVIDER_KINDS = ['vertex', 'bedrock', 'foundry'];
 const RELEASE_ROUTE = /^\/v1\/orgs\/([A-Za-z0-9_-]{1,64})\/devices\/([A-Za-z0-9_-]{1,128})\/release$/;
+const ADMIN_ROUTE = /^\/admin\/orgs\/([A-Za-z0-9_-]{1,64})\/(policy|seats\/[A-Za-z0-9_-]{1,128}|announcements|invites|keys\/rotate|devices\/[A-Za-z0-9_-]{1,128}\/release|delete|audit-events)$/;
+/** What `GET /admin` answers: each control with its method and what its body holds. */
+const ADMIN_ROUTES = [
+  'POST   /admin/orgs/{orgId}/policy            a policy document (JSON); signs and publishes it (revision: the next unless given)',
+  'DELETE /admin/orgs/{orgId}/policy            withdraws the published policy',
+  'POST   /admin/orgs/{orgId}/seats/{uid}       a seat directive (JSON), or nothing for the member\'s active seat',
+  'POST   /admin/orgs/{orgId}/announcements     {"title", "body", "level": "info" | "warn", "activeUntil"}',
+  'POST   /admin/orgs/{orgId}/invites           {"role", "teams"} (optional); answers a new invite code',
+  'POST   /admin/orgs/{orgId}/keys/rotate       replaces the signing key',
+  'POST   /admin/orgs/{orgId}/devices/{id}/release   releases a device',
+  'POST   /admin/orgs/{orgId}/delete            deletes the organisation',
+  'GET    /admin/orgs/{orgId}/audit-events      the audit events received',
+];
 const INVITE_LETTERS = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 
 const UNAUTHENTICATED: Answer = { status: 401, body: { error: 'unauthenticated' } };
@@ -406,7 +424,65 @@ export async function startOrganisationStandIn(options: OrganisationStandInOptio
     return { status: 200, body: org.released.has(deviceId) ? { released: true, reason: 'admin-released' } : { released: false } };
   }
 
+  /** Whether the request presents the admin key; always false without one. */
+  const presentsAdminKey = (req: http.IncomingMessage): boolean => {
+    if (!options.adminKey) return false;
+    const given = Buffer.from(/^Bearer (\S+)$/.exec(String(req.headers.authorization ?? ''))?.[1] ?? '');
+    const wanted = Buffer.from(options.adminKey);
+    return given.length === wanted.length && timingSafeEqual(given, wanted);
+  };
+
+  function adminRoute(method: string, path: string, body: string): Answer {
+    if (path === '/admin' || path === '/admin/') return method === 'GET' ? { status: 200, body: `${ADMIN_ROUTES.join('\n')}\n` } : { status: 405, body: { error: 'method not allowed' } };
+    const route = ADMIN_ROUTE.exec(path);
+    if (!route) return { status: 404, body: { error: 'not found' } };
+    const orgId = route[1]!;
+    const control = route[2]!;
+    if (!orgs.has(orgId)) return { status: 404, body: { error: 'organization not found' } };
+    const given = body.trim() === '' ? {} : parseJson(body);
+    if (!isRecord(given)) return { status: 400, body: { error: 'body must be a JSON object' } };
+    const org = orgOf(orgId);
+    const wanted = control === 'audit-events' ? 'GET' : control === 'policy' && method === 'DELETE' ? 'DELETE' : 'POST';
+    if (method !== wanted) return { status: 405, body: { error: 'method not allowed' } };
+    if (control === 'policy' && method === 'DELETE') {
+      controls.withdrawPolicy(orgId);
+      return { status: 200, body: { ok: true } };
+    }
+    switch (control) {
+      case 'policy': {
+        const revision = typeof given.revision === 'number' ? given.revision : org.policyRevision + 1;
+        const doc = controls.publishPolicy(orgId, { schemaVersion: 3, issuedAt: now(), ...given, orgId: given.orgId ?? orgId, revision });
+        return { status: 200, body: { revision: doc.revision } };
+      }
+      case 'announcements':
+        if (typeof given.title !== 'string' || given.title === '') return { status: 400, body: { error: 'title required' } };
+        return { status: 200, body: { id: controls.announce(orgId, given as unknown as AnnouncementInput) } };
+      case 'invites':
+        return { status: 200, body: { code: controls.createInvite(orgId, { ...(typeof given.role === 'string' ? { role: given.role } : {}), ...(Array.isArray(given.teams) ? { teams: given.teams.filter((team): team is string => typeof team === 'string') } : {}) }) } };
+      case 'keys/rotate':
+        return { status: 200, body: { keyId: controls.rotateKey(orgId).keyId } };
+      case 'delete':
+        controls.deleteOrg(orgId);
+        return { status: 200, body: { ok: true } };
+      case 'audit-events':
+        return { status: 200, body: { events: controls.auditEvents(orgId) } };
+      default: {
+        if (control.startsWith('seats/')) {
+          const uid = control.slice('seats/'.length);
+          const doc = controls.publishSeat(orgId, uid, Object.keys(given).length === 0 ? undefined : given);
+          return { status: 200, body: { revision: doc.revision } };
+        }
+        controls.releaseDevice(orgId, control.split('/')[1]!);
+        return { status: 200, body: { ok: true } };
+      }
+    }
+  }
+
   function answer(req: http.IncomingMessage, method: string, path: string, body: string): Answer {
+    if (path === '/admin' || path.startsWith('/admin/')) {
+      if (!options.adminKey) return { status: 404, body: { error: 'not found' } };
+      return presentsAdminKey(req) ? adminRoute(method, path, body) : { status: 401, body: { error: 'admin key required' } };
+    }
     const scripted = failures.get(`${method} ${path}`)?.shift();
     if (scripted) return { status: scripted.status ?? 503, body: scripted.body ?? { error: 'scripted failure' }, ...(scripted.hang ? { hang: true } : {}) };
     const released = RELEASE_ROUTE.exec(path);
@@ -443,7 +519,7 @@ export async function startOrganisationStandIn(options: OrganisationStandInOptio
   const sockets = trackSockets(server);
   const { host, port } = await listenOnLoopback(server, options.port);
 
-  return {
+  const controls: OrganisationStandIn = {
     url: `http://${host}:${port}`,
     port,
     requests,
@@ -521,4 +597,5 @@ export async function startOrganisationStandIn(options: OrganisationStandInOptio
         for (const socket of sockets) socket.destroy();
       }),
   };
+  return controls;
 }

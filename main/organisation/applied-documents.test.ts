@@ -359,11 +359,76 @@ describe('documents read back at the next start', () => {
       fs.writeFileSync(file('policy-received-at.json'), '{"receivedAt":');
       fs.utimesSync(file('policy.json'), new Date(ENROLLED_AT - 5_000), new Date(ENROLLED_AT - 5_000));
     }, ENROLLED_AT - 5_000],
-  ])('%s', async (_name, change, receivedAt) => {
+  ])('%s, for an enrolment record kept before receipts were sealed', async (_name, change, receivedAt) => {
+    writeRecordWithoutReceipt();
     change();
     clock += 1_000;
     await restart();
     expect(documents.heldPolicy()?.receivedAt).toBe(receivedAt);
+  });
+
+  /** The sealed and plain copies as a version that sealed no policy receipt wrote them. */
+  function writeRecordWithoutReceipt(): void {
+    const { policyRevision: _revision, policyReceivedAt: _at, ...older } = record.enterpriseEnrollment()!;
+    const text = JSON.stringify(older, null, 2);
+    fs.writeFileSync(file('enrollment.secure'), sharedStorage.encryptString(text));
+    fs.writeFileSync(file('enrollment.json'), text);
+  }
+
+  describe('when the stored files are put back or edited while the app is closed', () => {
+    const olderDoc = () => pinned.sign(policy(1, { maxPolicyAgeDays: 3 }));
+
+    it('refuses an older, validly signed policy put back in place, until the organisation serves the current one', async () => {
+      const older = JSON.stringify(olderDoc());
+      await documents.applySignedDoc(pinned.sign(policy(3, { maxPolicyAgeDays: 3 })), 'policy');
+      audits = [];
+      fs.writeFileSync(file('policy.json'), older);
+      await restart();
+      expect(documents.heldPolicy()).toBeNull();
+      expect(audits).toEqual([{ name: 'policy_rollback_rejected', detail: { revision: 1 } }]);
+      expect(notices).toEqual([{ title: 'm.ent.policyRollbackTitle', body: 'm.ent.policyRollbackBody', values: { received: 1, current: 3 } }]);
+      // The older document delivered again is refused as well; the current one is taken.
+      expect(await documents.applySignedDoc(JSON.parse(older), 'policy')).toBe('revision-reject');
+      expect(documents.heldPolicy()).toBeNull();
+      expect(await documents.applySignedDoc(pinned.sign(policy(3, { maxPolicyAgeDays: 3 })), 'policy')).toBe('adopted');
+      expect(documents.heldPolicy()?.policy.revision).toBe(3);
+    });
+
+    it('judges the age from the sealed receipt time, whatever the receipt file says', async () => {
+      clock += 4 * 86_400_000;
+      fs.writeFileSync(file('policy-received-at.json'), JSON.stringify({ receivedAt: clock }));
+      fs.utimesSync(file('policy.json'), new Date(clock), new Date(clock));
+      await restart();
+      expect(documents.heldPolicy()?.receivedAt).toBe(ENROLLED_AT);
+      expect(documents.policyStale(2)).toBe(true);
+      // The very same document again is a real receipt, and it is sealed.
+      expect(await documents.applySignedDoc(storedPolicy(), 'policy')).toBe('revision-ignore');
+      await restart();
+      expect(documents.heldPolicy()?.receivedAt).toBe(clock);
+    });
+
+    it('seals the receipt of a record kept before receipts were sealed at its first start, so a later rollback is refused', async () => {
+      await documents.applySignedDoc(pinned.sign(policy(3)), 'policy');
+      writeRecordWithoutReceipt();
+      clock += 1_000;
+      await restart();
+      expect(documents.heldPolicy()?.policy.revision).toBe(3);
+      expect(record.enterpriseEnrollment()).toMatchObject({ policyRevision: 3 });
+      fs.writeFileSync(file('policy.json'), JSON.stringify(olderDoc()));
+      await restart();
+      expect(documents.heldPolicy()).toBeNull();
+      expect(noticeTitles()).toEqual(['m.ent.policyRollbackTitle']);
+    });
+
+    it('takes a newer stored policy whose receipt was not yet sealed, its age counted from the last sealed receipt', async () => {
+      clock += 1_000;
+      fs.writeFileSync(file('policy.json'), JSON.stringify(pinned.sign(policy(4))));
+      fs.writeFileSync(file('policy-received-at.json'), JSON.stringify({ receivedAt: clock }));
+      await restart();
+      expect(documents.heldPolicy()?.policy.revision).toBe(4);
+      expect(documents.heldPolicy()?.receivedAt).toBe(ENROLLED_AT);
+      expect(record.enterpriseEnrollment()).toMatchObject({ policyRevision: 4, policyReceivedAt: ENROLLED_AT });
+    });
   });
 
   it('tells a stale policy by its receipt time and age limit', async () => {

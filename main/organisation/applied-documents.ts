@@ -29,7 +29,7 @@ import {
 } from '../../shared/policy';
 import { errorText } from '../../shared/values';
 import type { AuditEventInput } from './audit-queue';
-import { replaceFile, type EnrolmentRecord } from './enrolment-record';
+import { replaceFile, sealedPolicyReceipt, type EnrolmentRecord } from './enrolment-record';
 import type { LoudNotice } from './loud-notice';
 import type { OrgApiAnswer, OrgApiRequest } from './org-api';
 import { createSignatureCheck, parseSeatDirective, parseSignedDoc, type SeatDirective, type SignedDoc } from './signed-documents';
@@ -102,7 +102,7 @@ export interface MembershipActions {
 }
 
 export interface AppliedDocumentsDeps {
-  enrolment: Pick<EnrolmentRecord, 'enterpriseEnrollment' | 'enterpriseEnrollmentTampered' | 'updatePinnedKeys' | 'enterpriseStoragePath'>;
+  enrolment: Pick<EnrolmentRecord, 'enterpriseEnrollment' | 'enterpriseEnrollmentTampered' | 'updatePinnedKeys' | 'recordPolicyReceipt' | 'enterpriseStoragePath'>;
   requestOrgApi(request: OrgApiRequest): Promise<OrgApiAnswer>;
   enterpriseStatusChanged(): void;
   emitAuditEvent(event: AuditEventInput): void;
@@ -221,6 +221,20 @@ export function createAppliedDocuments(deps: AppliedDocumentsDeps): AppliedDocum
     }
   }
 
+  /** The highest adopted revision and its receipt time, as sealed in the enrolment record; null for a record older than that. */
+  function sealedReceipt() {
+    return sealedPolicyReceipt(enrolment.enterpriseEnrollment());
+  }
+
+  /** Seals a receipt that only moves the time of the same document; a failure is logged, as for the receipt file. */
+  function sealReceiptQuietly(revision: number, receivedAt: number): void {
+    try {
+      enrolment.recordPolicyReceipt({ revision, receivedAt });
+    } catch (error) {
+      deps.log(`[enterprise] policy receipt not sealed: ${errorText(error)}`.slice(0, 300));
+    }
+  }
+
   function markSeatRevoked(revoked: boolean): void {
     if (revoked) replaceFile(file(SEAT_REVOKED_MARKER_FILE), SEAT_REVOKED_MARKER_TEXT);
     else fs.rmSync(file(SEAT_REVOKED_MARKER_FILE), { force: true });
@@ -253,7 +267,19 @@ export function createAppliedDocuments(deps: AppliedDocumentsDeps): AppliedDocum
       }
       const { policy } = parseOrgPolicy(readOrderedJson(doc.payloadJson, 'payloadJson'));
       if (policy.orgId !== enrolment.enterpriseEnrollment()?.orgId) return;
-      policyState = { loaded: true, held: { doc, policy, receivedAt: loadReceivedAt() } };
+      // An older document put back in place of the adopted one verifies as well as it did when it was current:
+      // the revision and time sealed at adoption decide, not the files beside it.
+      const sealed = sealedReceipt();
+      if (sealed && policy.revision < sealed.revision) {
+        deps.emitAuditEvent({ name: 'policy_rollback_rejected', detail: { revision: policy.revision } });
+        deps.notifyLoudly('m.ent.policyRollbackTitle', 'm.ent.policyRollbackBody', { received: policy.revision, current: sealed.revision });
+        return;
+      }
+      const receivedAt = sealed ? Math.min(sealed.receivedAt, now()) : loadReceivedAt();
+      policyState = { loaded: true, held: { doc, policy, receivedAt } };
+      // A record kept before the receipt was sealed gains it now; so does a newer stored document whose adoption
+      // was cut short before its receipt was sealed (its age still counts from the last sealed receipt).
+      if (!sealed || policy.revision > sealed.revision) sealReceiptQuietly(policy.revision, receivedAt);
     } catch (error) {
       policyState = { loaded: true, held: null };
       deps.notifyLoudly('m.ent.policyCacheCorruptTitle', 'm.ent.policyCacheCorruptBody', undefined, errorText(error));
@@ -320,12 +346,15 @@ export function createAppliedDocuments(deps: AppliedDocumentsDeps): AppliedDocum
     }
     if (policy.orgId !== orgId) return 'wrong-org';
     const current = held(policyState);
-    const verdict = shouldAdoptRevision(current?.policy.revision ?? null, policy.revision);
+    // With no policy held (a stored one refused as older, or none stored), the sealed revision still bars older ones;
+    // the sealed revision itself is adopted again.
+    const sealed = current ? null : sealedReceipt();
+    const verdict = sealed && policy.revision < sealed.revision ? 'reject' : shouldAdoptRevision(current?.policy.revision ?? null, policy.revision);
     if (verdict === 'reject') {
       deps.emitAuditEvent({ name: 'policy_rollback_rejected', detail: { revision: policy.revision } });
       deps.notifyLoudly('m.ent.policyRollbackTitle', 'm.ent.policyRollbackBody', {
         received: policy.revision,
-        current: current ? current.policy.revision : '-',
+        current: current ? current.policy.revision : (sealed?.revision ?? '-'),
       });
       return 'revision-reject';
     }
@@ -334,6 +363,7 @@ export function createAppliedDocuments(deps: AppliedDocumentsDeps): AppliedDocum
       if (current && current.doc.sig.value === doc.sig.value) {
         current.receivedAt = now();
         storeReceivedAt(current.receivedAt);
+        sealReceiptQuietly(policy.revision, current.receivedAt);
       }
       return 'revision-ignore';
     }
@@ -341,6 +371,7 @@ export function createAppliedDocuments(deps: AppliedDocumentsDeps): AppliedDocum
     storeDocument(POLICY_FILE, doc);
     policyState = { loaded: true, held: { doc, policy, receivedAt } };
     storeReceivedAt(receivedAt);
+    enrolment.recordPolicyReceipt({ revision: policy.revision, receivedAt });
     membership.releaseLegacyOrgUpdateSource(current?.policy.update, policy.update);
     if (degraded.length > 0) {
       deps.emitAuditEvent({ name: 'policy_degraded', detail: { reason: degraded.slice(0, DEGRADED_REASON_ENTRIES).join(',').slice(0, DEGRADED_REASON_MAX) } });

@@ -196,6 +196,27 @@ describe('the queue limits', () => {
     expect(events.some((event) => event.name === 'audit_dropped')).toBe(false);
   });
 
+  test('kept over its limit by preserved events, each new event changes only the end of the file, which stays exactly the queue', () => {
+    const { world, queue } = harness();
+    writeQueue(world.folder, Array.from({ length: 5_000 }, (_, index) => storedEvent('policy_violation', index)));
+    queue.emitAuditEvent({ name: 'shell_executed', sessionId: 'first' });
+    const inode = fs.statSync(path.join(world.folder, AUDIT_QUEUE_FILE)).ino;
+    for (let index = 0; index < 6; index += 1) {
+      queue.emitAuditEvent(index % 2 === 0 ? { name: 'policy_violation', decision: 'deny', detail: { kind: 'engine_blocked' } } : { name: 'session_started', sessionId: `s-${index}` });
+    }
+    // The file was cut and written at its end, never replaced whole.
+    expect(fs.statSync(path.join(world.folder, AUDIT_QUEUE_FILE)).ino).toBe(inode);
+    const events = fileEvents(world.folder);
+    expect(events).toHaveLength(5_004);
+    expect(events.filter((event) => event.name === 'audit_dropped')).toHaveLength(1);
+    expect(events.at(-1)?.name).toBe('audit_dropped');
+    expect(events.filter((event) => event.name === 'policy_violation')).toHaveLength(5_003);
+    expect(checkpoint(world.folder)).toEqual({ pending: 5_004, updatedAt: START });
+    const restarted = harness(world.folder);
+    expect(restarted.queue.auditQueueLength()).toBe(5_004);
+    expect(restarted.world.notices).toEqual([]);
+  });
+
   test('the size limit removes the oldest events until the file form is within 5 MiB', () => {
     const { world, queue } = harness();
     const big = 'x'.repeat(1_000_000);
@@ -252,6 +273,34 @@ describe('reading the queue back after a restart', () => {
     const again = harness(world.folder);
     expect(again.queue.auditQueueLength()).toBe(queue.auditQueueLength());
     expect(again.world.notices).toEqual([]);
+  });
+
+  test.each<[string, (events: AuditEvent[]) => { file: AuditEvent[]; change: { removed: string[]; adding: AuditEvent[] }; queued: AuditEvent[] }]>([
+    ['sent events removed in the checkpoint, the queue file not yet rewritten', (events) => ({
+      file: events,
+      change: { removed: events.slice(0, 2).map((event) => event.eventId), adding: [] },
+      queued: events.slice(2),
+    })],
+    ['an overflow change whose end the queue file lost', (events) => ({
+      file: events.slice(0, 3),
+      change: { removed: [events[3].eventId], adding: [events[4], events[5]] },
+      queued: [...events.slice(0, 3), events[4], events[5]],
+    })],
+    ['an overflow change the queue file took already', (events) => ({
+      file: [...events.slice(0, 3), events[4], events[5]],
+      change: { removed: [events[3].eventId], adding: [events[4], events[5]] },
+      queued: [...events.slice(0, 3), events[4], events[5]],
+    })],
+  ])('a change cut short by a kill, %s, is finished at the next start and counts as no loss', (_case, shape) => {
+    const { world } = harness();
+    const events = Array.from({ length: 6 }, (_, index) => storedEvent(index === 5 ? 'audit_dropped' : 'shell_executed', index));
+    const { file, change, queued } = shape(events);
+    writeQueue(world.folder, file, { pending: queued.length, updatedAt: START, change });
+    const after = harness(world.folder);
+    expect(after.queue.auditQueueLength()).toBe(queued.length);
+    expect(after.world.notices).toEqual([]);
+    expect(fileEvents(world.folder).map((event) => event.eventId)).toEqual(queued.map((event) => event.eventId));
+    expect(checkpoint(world.folder)).toEqual({ pending: queued.length, updatedAt: START });
   });
 
   test('a deleted queue file with a checkpoint counts every pending event as lost', () => {

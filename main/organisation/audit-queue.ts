@@ -15,12 +15,29 @@
 // on the wire waits for it. A successful round removes exactly the events it
 // sent, by event id, since the queue may have moved meanwhile (new events at
 // the end, overflow removing old ones at the head).
+//
+// A new event costs the same however long the queue is: it is appended, and
+// once the queue is over its limits with preserved events only, the overflow
+// walk starts after the preserved events it has already passed and its few
+// removals near the end rewrite only the end of the file. A change that
+// removes lines writes its checkpoint first, carrying the change (see
+// `audit-queue-files.ts`), so no kill between the two files reads as a loss.
 import crypto from 'node:crypto';
 import { AUDIT_EVENT_SCHEMA_VERSION, auditEventSurvivesOverflow, parseAuditEvent, type AuditDetail, type AuditEvent } from '../../shared/policy';
 import type { InterpolationValues, MessageKey } from '../../shared/i18n';
 import { errorText } from '../../shared/values';
 import { logTextOf } from '../i18n';
-import { appendQueueLine, eventLineBytes, readCheckpoint, readQueueFile, writeCheckpointFile, writeQueueFile, type AuditCheckpoint } from './audit-queue-files';
+import {
+  appendQueueLine,
+  eventLine,
+  readCheckpoint,
+  readQueueFileWhole,
+  rewriteQueueEnd,
+  writeCheckpointFile,
+  writeQueueText,
+  type AuditCheckpoint,
+  type QueueChange,
+} from './audit-queue-files';
 
 export const QUEUE_MAX_EVENTS = 5_000;
 export const QUEUE_MAX_BYTES = 5_242_880;
@@ -33,6 +50,8 @@ export const BACKOFF_MAX_MS = 30 * 60_000;
 /** Rounds a drain before unenrolment runs at most. */
 export const DRAIN_ROUNDS = 50;
 export const FLUSH_ROUNDS = 3;
+/** A change that leaves at most this many lines after its first removal rewrites only the end of the queue file. */
+const END_REWRITE_MAX_LINES = 64;
 
 const LOG_REASON_MAX = 300;
 const cut = (text: string) => text.slice(0, LOG_REASON_MAX);
@@ -116,13 +135,26 @@ export interface AuditQueue {
 
 interface Queued {
   event: AuditEvent;
+  /** Its line in the queue file, line feed included. */
+  line: string;
   /** Its line's size in the queue file. */
   bytes: number;
+  /** Kept when the queue overflows. */
+  preserved: boolean;
+  /** Its line is in the queue file. */
+  written: boolean;
 }
 
 interface AuditState {
   queue: Queued[] | null;
   queueBytes: number;
+  /** The size of the queue file as last written; it holds the first `fileLines` events of the queue. */
+  fileBytes: number;
+  fileLines: number;
+  /** A write failed: the file may not hold what is counted above, so the next change rewrites it whole. */
+  fileSuspect: boolean;
+  /** The first events of the queue that the overflow walk has found preserved; it starts after them. */
+  preservedPrefix: number;
   dropped: number;
   nextAttemptAt: number | null;
   backoffMs: number;
@@ -140,8 +172,9 @@ function isGiven(value: unknown): boolean {
   return true;
 }
 
-function queued(event: AuditEvent): Queued {
-  return { event, bytes: eventLineBytes(event) };
+/** The event as queued; `line` is its line as the queue file already holds it, when read from there. */
+function queued(event: AuditEvent, line: string = eventLine(event)): Queued {
+  return { event, line, bytes: Buffer.byteLength(line, 'utf8'), preserved: auditEventSurvivesOverflow(event.name), written: false };
 }
 
 export function createAuditQueue(deps: AuditQueueDeps): AuditQueue {
@@ -150,6 +183,10 @@ export function createAuditQueue(deps: AuditQueueDeps): AuditQueue {
   const state: AuditState = {
     queue: null,
     queueBytes: 0,
+    fileBytes: 0,
+    fileLines: 0,
+    fileSuspect: false,
+    preservedPrefix: 0,
     dropped: 0,
     nextAttemptAt: null,
     backoffMs: BACKOFF_MIN_MS,
@@ -216,6 +253,7 @@ export function createAuditQueue(deps: AuditQueueDeps): AuditQueue {
   function setQueue(entries: Queued[]): void {
     state.queue = entries;
     state.queueBytes = entries.reduce((sum, entry) => sum + entry.bytes, 0);
+    state.preservedPrefix = 0;
   }
 
   function push(entry: Queued): void {
@@ -223,22 +261,74 @@ export function createAuditQueue(deps: AuditQueueDeps): AuditQueue {
     state.queueBytes += entry.bytes;
   }
 
-  function writeCheckpoint(): void {
-    const pending = state.queue?.length ?? 0;
+  function writeCheckpoint(change?: QueueChange, pending: number = state.queue?.length ?? 0): boolean {
     const checkpoint: AuditCheckpoint = { pending, updatedAt: now() };
     if (state.stalledSince !== null && pending > 0) checkpoint.stalledSince = state.stalledSince;
+    if (change) checkpoint.change = change;
     try {
       writeCheckpointFile(deps.enterpriseStoragePath(), checkpoint);
+      return true;
     } catch (error) {
       deps.log(AUDIT_LINES.writeFailed(errorText(error)));
+      return false;
     }
   }
 
-  function rewriteQueue(): void {
+  /** Writes the whole queue file from the queue; false (logged) when it could not. */
+  function writeWholeFile(): boolean {
+    const queue = state.queue ?? [];
     try {
-      writeQueueFile(deps.enterpriseStoragePath(), (state.queue ?? []).map((entry) => entry.event));
+      writeQueueText(deps.enterpriseStoragePath(), queue.map((entry) => entry.line).join(''));
     } catch (error) {
       deps.log(AUDIT_LINES.writeFailed(errorText(error)));
+      state.fileSuspect = true;
+      return false;
+    }
+    for (const entry of queue) entry.written = true;
+    state.fileBytes = state.queueBytes;
+    state.fileLines = queue.length;
+    state.fileSuspect = false;
+    return true;
+  }
+
+  function rewriteQueue(): void {
+    if (writeWholeFile()) writeCheckpoint();
+  }
+
+  /**
+   * Brings the files in line with a change of the queue already made in memory:
+   * `removed` left the file's lines, and the queue from index `from` on is what
+   * follows the file's first `from` lines that stay. The checkpoint, carrying
+   * the change, goes first; then the queue file (only its end when little of
+   * it moves); then the checkpoint again without the change.
+   */
+  function commitChange(removed: readonly string[], from: number, keptBytesBefore: number): void {
+    const queue = state.queue ?? [];
+    const end = queue.slice(from);
+    const inPlace = !state.fileSuspect && end.length <= END_REWRITE_MAX_LINES;
+    // Rewritten in place, the end can be cut short by a kill, so the change carries all of it; a whole file is
+    // replaced at once, so the change carries only what the file does not hold yet.
+    const adding = (inPlace ? end : queue.filter((entry) => !entry.written)).map((entry) => entry.event);
+    if (!writeCheckpoint({ removed: [...removed], adding })) {
+      // Without the change on disk the old checkpoint stands: the file stays as it is until a write goes through.
+      state.fileSuspect = true;
+      return;
+    }
+    if (inPlace) {
+      const text = end.map((entry) => entry.line).join('');
+      try {
+        rewriteQueueEnd(deps.enterpriseStoragePath(), keptBytesBefore, text);
+        for (const entry of end) entry.written = true;
+        state.fileBytes = keptBytesBefore + Buffer.byteLength(text, 'utf8');
+        state.fileLines = queue.length;
+      } catch (error) {
+        // The end may be cut off: its lines count as unwritten until a whole rewrite.
+        deps.log(AUDIT_LINES.writeFailed(errorText(error)));
+        for (const entry of end) entry.written = false;
+        state.fileSuspect = true;
+        return;
+      }
+    } else if (!writeWholeFile()) {
       return;
     }
     writeCheckpoint();
@@ -248,58 +338,112 @@ export function createAuditQueue(deps: AuditQueueDeps): AuditQueue {
     if (state.queue) return state.queue;
     const folder = deps.enterpriseStoragePath();
     let events: AuditEvent[] = [];
+    let lines = new WeakMap<AuditEvent, string>();
+    let untidy = false;
     try {
-      events = readQueueFile(folder);
+      ({ events, lines, untidy } = readQueueFileWhole(folder));
     } catch (error) {
       deps.log(AUDIT_LINES.readFailed(errorText(error)));
+      untidy = true;
     }
-    setQueue(events.map(queued));
     const checkpoint = readCheckpoint(folder, now());
+    // A change whose checkpoint was written but which the queue file may not have taken: finish it first.
+    if (checkpoint.change) {
+      const removed = new Set(checkpoint.change.removed);
+      events = events.filter((event) => !removed.has(event.eventId));
+      const present = new Set(events.map((event) => event.eventId));
+      for (const event of checkpoint.change.adding) {
+        if (!present.has(event.eventId) && !removed.has(event.eventId)) events.push(event);
+        present.add(event.eventId);
+      }
+    }
+    const entries = events.map((event) => queued(event, lines.get(event)));
+    // Events a cut-short change brings back are not in the file until it is rewritten.
+    for (const entry of entries) entry.written = lines.has(entry.event);
+    setQueue(entries);
+    state.fileBytes = state.queueBytes;
+    state.fileLines = entries.length;
     if (events.length > 0 && state.stalledSince === null) state.stalledSince = checkpoint.stalledSince;
     const missing = checkpoint.pending - events.length;
+    if ((checkpoint.change || untidy) && writeWholeFile()) {
+      // The count stays as the checkpoint had it while events are missing, so that a kill before the loss is
+      // recorded still finds it at the next start.
+      writeCheckpoint(undefined, Math.max(checkpoint.pending, events.length));
+    }
     if (missing > 0 && enrolment()) {
       const loss = lossEvent(missing);
-      if (loss) push(loss);
       state.stalledSince ??= now();
+      if (loss) {
+        const from = entries.length;
+        push(loss);
+        commitChange([], from, state.fileBytes);
+      }
       deps.notifyLoudly('m.ent.auditLostTitle', 'm.ent.auditLostBody', undefined, `audit: ${missing} lost`);
-      rewriteQueue();
     }
-    return state.queue ?? [];
+    return entries;
   }
 
   function overLimits(count: number, bytes: number): boolean {
     return count > QUEUE_MAX_EVENTS || bytes > QUEUE_MAX_BYTES;
   }
 
-  /** Keeps the queue within its limits; true when it rewrote the queue file. */
-  function enforceLimits(): boolean {
+  /**
+   * Keeps the queue within its limits, the events from index `onFile` on not
+   * yet in the file; true when it changed the files itself (and so wrote the
+   * new events too).
+   */
+  function enforceLimits(onFile: number): boolean {
     const queue = loadQueue();
     if (queue.length > QUEUE_WARN_EVENTS && !state.warned) {
       state.warned = true;
       deps.notifyLoudly('m.ent.auditBacklogTitle', 'm.ent.auditBacklogBody', undefined, `audit: ${queue.length} waiting`);
     }
     if (!overLimits(queue.length, state.queueBytes)) return false;
+    // The walk from the oldest event, skipping the preserved ones it passed before.
     let count = queue.length;
     let bytes = state.queueBytes;
-    const kept: Queued[] = [];
-    for (const entry of queue) {
-      if (overLimits(count, bytes) && !auditEventSurvivesOverflow(entry.event.name)) {
-        count -= 1;
-        bytes -= entry.bytes;
-        state.dropped += 1;
-      } else {
-        kept.push(entry);
-      }
+    const removedAt: number[] = [];
+    let index = Math.min(state.preservedPrefix, queue.length);
+    for (; index < queue.length && overLimits(count, bytes); index += 1) {
+      const entry = queue[index]!;
+      if (entry.preserved) continue;
+      removedAt.push(index);
+      count -= 1;
+      bytes -= entry.bytes;
+      state.dropped += 1;
     }
-    setQueue(kept);
+    const from = removedAt[0] ?? queue.length;
+    // The file's lines before the first removal stay as they are.
+    let keptBytes = state.fileBytes;
+    for (let line = Math.min(from, onFile); line < Math.min(state.fileLines, onFile); line += 1) keptBytes -= queue[line]!.bytes;
+    const removedIds: string[] = [];
+    if (removedAt.length > 0) {
+      const gone = new Set(removedAt);
+      const rest: Queued[] = [];
+      for (let at = from; at < queue.length; at += 1) {
+        if (gone.has(at)) {
+          if (at < onFile) removedIds.push(queue[at]!.event.eventId);
+        } else {
+          rest.push(queue[at]!);
+        }
+      }
+      queue.length = from;
+      for (const entry of rest) queue.push(entry);
+      state.queueBytes = bytes;
+    }
+    // Everything before the walk's stop is preserved now.
+    state.preservedPrefix = index - removedAt.length;
+    let lossAdded = false;
     if (state.dropped > 0) {
       const loss = lossEvent(state.dropped);
       if (loss) {
         push(loss);
         state.dropped = 0;
+        lossAdded = true;
       }
     }
-    rewriteQueue();
+    if (removedAt.length === 0 && !lossAdded) return false;
+    commitChange(removedIds, Math.min(from, onFile), keptBytes);
     return true;
   }
 
@@ -307,16 +451,24 @@ export function createAuditQueue(deps: AuditQueueDeps): AuditQueue {
     try {
       const event = buildAuditEvent(input);
       if (!event) return;
-      loadQueue();
-      push(queued(event));
-      if (!enforceLimits()) {
-        try {
-          appendQueueLine(deps.enterpriseStoragePath(), event);
-          writeCheckpoint();
-        } catch (error) {
-          // The file must hold exactly the queue: a partial line is replaced by a whole rewrite.
-          deps.log(AUDIT_LINES.appendFailed(errorText(error)));
+      const onFile = loadQueue().length;
+      const entry = queued(event);
+      push(entry);
+      if (!enforceLimits(onFile)) {
+        if (state.fileSuspect) {
           rewriteQueue();
+        } else {
+          try {
+            appendQueueLine(deps.enterpriseStoragePath(), entry.line);
+            entry.written = true;
+            state.fileBytes += entry.bytes;
+            state.fileLines += 1;
+            writeCheckpoint();
+          } catch (error) {
+            // The file must hold exactly the queue: a partial line is replaced by a whole rewrite.
+            deps.log(AUDIT_LINES.appendFailed(errorText(error)));
+            rewriteQueue();
+          }
         }
       }
       statusChanged();
@@ -366,9 +518,13 @@ export function createAuditQueue(deps: AuditQueueDeps): AuditQueue {
     if (generation !== state.generation) return { skipped: 'not-enrolled' };
     if (answer.status !== 200) return failedRound(`status ${answer.status}`);
     const sent = new Set(batch.map((event) => event.eventId));
-    setQueue(loadQueue().filter((entry) => !sent.has(entry.event.eventId)));
+    const current = loadQueue();
+    const removed = current.filter((entry) => sent.has(entry.event.eventId)).map((entry) => entry.event.eventId);
+    setQueue(current.filter((entry) => !sent.has(entry.event.eventId)));
     state.stalledSince = null;
-    rewriteQueue();
+    // The sent events leave the file through a change the checkpoint carries first: a kill before the file is
+    // rewritten does not count them as lost at the next start.
+    commitChange(removed, 0, 0);
     state.backoffMs = BACKOFF_MIN_MS;
     state.warned = (state.queue?.length ?? 0) > QUEUE_WARN_EVENTS;
     statusChanged();
@@ -452,6 +608,10 @@ export function createAuditQueue(deps: AuditQueueDeps): AuditQueue {
     state.timer = null;
     state.queue = null;
     state.queueBytes = 0;
+    state.fileBytes = 0;
+    state.fileLines = 0;
+    state.fileSuspect = false;
+    state.preservedPrefix = 0;
     state.dropped = 0;
     state.nextAttemptAt = null;
     state.stalledSince = null;

@@ -304,6 +304,39 @@ describe('pinning new keys', () => {
   });
 });
 
+describe('the sealed policy receipt', () => {
+  it('is kept in both copies with the keys and device id, survives pinning new keys and joining the same organisation again, and goes with another organisation', () => {
+    const record = start();
+    const saved = record.saveEnrollment(ACME);
+    expect(record.recordPolicyReceipt({ revision: 7, receivedAt: clock + 1 })).toBe(true);
+    const expected = { ...saved, policyRevision: 7, policyReceivedAt: clock + 1 };
+    expect(start().enterpriseEnrollment()).toEqual(expected);
+    expect(readJson('enrollment.json')).toEqual(expected);
+    record.updatePinnedKeys([{ keyId: 'k2', ed25519SpkiPem: 'pem-2' }]);
+    expect(start().enterpriseEnrollment()).toMatchObject({ policyRevision: 7 });
+    expect(record.saveEnrollment(ACME)).toMatchObject({ policyRevision: 7, policyReceivedAt: clock + 1 });
+    expect(record.saveEnrollment({ ...ACME, orgId: 'org_other' })).not.toHaveProperty('policyRevision');
+  });
+
+  it('is absent from a record written before it was kept, which reads back unchanged', () => {
+    start().saveEnrollment(ACME);
+    const plain = fs.readFileSync(file('enrollment.json'), 'utf8');
+    expect(start().enterpriseEnrollment()).not.toHaveProperty('policyRevision');
+    expect(fs.readFileSync(file('enrollment.json'), 'utf8')).toBe(plain);
+  });
+
+  it.each([
+    ['a fractional revision', { revision: 1.5, receivedAt: 1 }],
+    ['a negative time', { revision: 1, receivedAt: -1 }],
+  ])('is not written for %s, nor without an enrolment', (_name, receipt) => {
+    expect(start().recordPolicyReceipt({ revision: 1, receivedAt: 1 })).toBe(false);
+    const record = start();
+    record.saveEnrollment(ACME);
+    expect(record.recordPolicyReceipt(receipt)).toBe(false);
+    expect(start().enterpriseEnrollment()).not.toHaveProperty('policyRevision');
+  });
+});
+
 describe('releasing the enrolment', () => {
   it('removes the whole organisation folder, keeps the device key, and clears the tampered state', () => {
     start().saveEnrollment(ACME);

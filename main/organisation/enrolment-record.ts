@@ -37,6 +37,20 @@ export interface EnterpriseEnrollment {
   publicKeys: PinnedKey[];
   deviceId: string;
   enrolledAt: number;
+  /**
+   * The highest policy revision this PC has adopted and when it last received
+   * it. They live here, under the seal, because the stored policy and its
+   * receipt file can be put back or edited while the app is closed. Records
+   * written before they were kept have neither.
+   */
+  policyRevision?: number;
+  policyReceivedAt?: number;
+}
+
+/** The adopted policy's revision and receipt time as the sealed record keeps them. */
+export interface SealedPolicyReceipt {
+  revision: number;
+  receivedAt: number;
 }
 
 export interface EnrollmentInput {
@@ -71,9 +85,17 @@ export function validEnrollment(value: unknown): value is EnterpriseEnrollment {
   return validEnrollmentInput(value) && nonEmptyText((value as { deviceId?: unknown }).deviceId);
 }
 
-/** The record with its fields in their written order; a record without a usable `enrolledAt` counts 0. */
+const isWholeCount = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+const isInstant = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value) && value >= 0;
+
+/**
+ * The record with its fields in their written order; a record without a
+ * usable `enrolledAt` counts 0. The policy receipt is kept only whole (both
+ * fields usable), and left out otherwise.
+ */
 function normalised(record: EnterpriseEnrollment): EnterpriseEnrollment {
   const enrolledAt = typeof record.enrolledAt === 'number' && Number.isFinite(record.enrolledAt) ? record.enrolledAt : 0;
+  const receipt = isWholeCount(record.policyRevision) && isInstant(record.policyReceivedAt) ? { policyRevision: record.policyRevision, policyReceivedAt: record.policyReceivedAt } : {};
   return {
     orgId: record.orgId,
     uid: record.uid,
@@ -81,7 +103,14 @@ function normalised(record: EnterpriseEnrollment): EnterpriseEnrollment {
     publicKeys: record.publicKeys.map((key) => ({ keyId: key.keyId, ed25519SpkiPem: key.ed25519SpkiPem })),
     deviceId: record.deviceId,
     enrolledAt,
+    ...receipt,
   };
+}
+
+/** The sealed policy receipt of a record, or null when the record has none (one written before it was kept). */
+export function sealedPolicyReceipt(record: EnterpriseEnrollment | null): SealedPolicyReceipt | null {
+  if (!record || !isWholeCount(record.policyRevision) || !isInstant(record.policyReceivedAt)) return null;
+  return { revision: record.policyRevision, receivedAt: record.policyReceivedAt };
 }
 
 /** Writes the file whole: a temporary file beside it first, which then replaces it. */
@@ -114,6 +143,8 @@ export interface EnrolmentRecord {
   saveEnrollment(input: EnrollmentInput): EnterpriseEnrollment;
   /** Pins a new key list when enrolled and the list has the pinned keys' shape; false otherwise, nothing written. */
   updatePinnedKeys(publicKeys: unknown): boolean;
+  /** Seals the adopted policy's revision and receipt time into the record when enrolled; false otherwise, nothing written. */
+  recordPolicyReceipt(receipt: SealedPolicyReceipt): boolean;
   /** Removes the whole `enterprise` folder and forgets the record and the tampered state. */
   releaseEnrollment(): void;
   enterpriseStoragePath(): string;
@@ -237,7 +268,9 @@ export function createEnrolmentRecord(deps: EnrolmentRecordDeps): EnrolmentRecor
       if (!validEnrollmentInput(input)) throw new Error('invalid enrollment');
       const current = enterpriseEnrollment();
       const deviceId = current && current.orgId === input.orgId ? current.deviceId : enterpriseDeviceIdFor(input.orgId);
-      const record = normalised({ orgId: input.orgId, uid: input.uid, role: input.role, publicKeys: [...input.publicKeys], deviceId, enrolledAt: now() });
+      // Joining the same organisation again keeps what this PC has adopted there, as the stored policy stays too.
+      const receipt = current && current.orgId === input.orgId ? { policyRevision: current.policyRevision, policyReceivedAt: current.policyReceivedAt } : {};
+      const record = normalised({ orgId: input.orgId, uid: input.uid, role: input.role, publicKeys: [...input.publicKeys], deviceId, enrolledAt: now(), ...receipt });
       writeBothCopies(record);
       return hold(record);
     },
@@ -245,6 +278,14 @@ export function createEnrolmentRecord(deps: EnrolmentRecordDeps): EnrolmentRecor
       const current = enterpriseEnrollment();
       if (!current || !validPinnedKeys(publicKeys)) return false;
       const record = normalised({ ...current, publicKeys });
+      writeBothCopies(record);
+      hold(record);
+      return true;
+    },
+    recordPolicyReceipt(receipt) {
+      const current = enterpriseEnrollment();
+      if (!current || !isWholeCount(receipt.revision) || !isInstant(receipt.receivedAt)) return false;
+      const record = normalised({ ...current, policyRevision: receipt.revision, policyReceivedAt: receipt.receivedAt });
       writeBothCopies(record);
       hold(record);
       return true;
