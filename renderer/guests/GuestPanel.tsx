@@ -368,7 +368,7 @@ export default function GuestPanel({ onOpenSession }: { onOpenSession(sessionId:
                 >
                 <span className="guest-panel-pending-email">{row.guestEmail || t('guest.inviteNoEmail')}</span>
                 <span className="guest-panel-pending-terms">
-                  {[t(roleLabelKey(row.role)), guestPeriodText(row, (key, vars) => t(key as MessageKey, vars), shortDate), ...(row.redeemByMs !== undefined ? [t('guest.acceptBy', { date: shortDate(row.redeemByMs) })] : [])].join(' · ')}
+                  {[t(roleLabelKey(row.role)), guestPeriodText(row, (key, vars) => t(key as MessageKey, vars), shortDate, locale), ...(row.redeemByMs !== undefined ? [t('guest.acceptBy', { date: shortDate(row.redeemByMs) })] : [])].join(' · ')}
                 </span>
                 </button>
                 <Button size="sm" disabled={cancelling !== null} onClick={() => void cancel(row.id)}>
