@@ -149,6 +149,27 @@ describe('the guests screen', () => {
     expect(screen.getByRole('alert').textContent).toContain('clipboard busy');
   });
 
+  it('no longer reads "Invited … waiting for acceptance" once the guest joined and was disconnected', async () => {
+    pending.create.mockImplementationOnce(async () => {
+      pending.list = [{ id: 'inv-9', guestEmail: 'new@example.com', role: 'collaborate', accessHours: 72 }];
+      return { inviteId: 'inv-9', guestEmail: 'new@example.com', emailSent: true };
+    });
+    const fake = await inviteFromEmptyScreen();
+    fireEvent.click(within(screen.getByRole('alertdialog')).getByRole('button', { name: 'Continue' }));
+    await settle();
+    expect(screen.getByText('Invited new@example.com')).toBeTruthy();
+    // The guest accepts: the invitation leaves the waiting list and the guest's device arrives.
+    pending.list = [];
+    act(() => fake.push({ type: 'remote-changed', status: { devices: [device('ann', { name: 'Ann', grantId: 'g1' })], dormant: { guests: 0 } } }));
+    await settle();
+    // The owner disconnects the guest.
+    act(() => fake.push({ type: 'remote-changed', status: { devices: [], dormant: { guests: 0 } } }));
+    await settle();
+    expect(screen.queryByText('Invited new@example.com')).toBeNull();
+    expect(screen.queryByText('Invitation email sent. Waiting for acceptance.')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Invite by email' })).toBeTruthy();
+  });
+
   it('drops an invitation whose account changed while it was being made', async () => {
     let finish: (value: unknown) => void = () => undefined;
     pending.create.mockImplementationOnce(() => new Promise((resolve) => (finish = resolve)));

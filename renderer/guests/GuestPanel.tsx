@@ -70,7 +70,8 @@ export default function GuestPanel({ onOpenSession }: { onOpenSession(sessionId:
   const [formOpen, setFormOpen] = useState(false);
   const [form, setForm] = useState<InviteFormValues>(FRESH_FORM);
   const [busy, setBusy] = useState(false);
-  const [result, setResult] = useState<{ guestEmail: string; emailSent: boolean } | null>(null);
+  // The invitation just made; `listed` once the waiting list showed it, so that its leaving the list ends it.
+  const [result, setResult] = useState<{ inviteId: string; guestEmail: string; emailSent: boolean; listed?: true } | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [cancelling, setCancelling] = useState<string | null>(null);
   const [pcName, setPcName] = useState('');
@@ -181,6 +182,23 @@ export default function GuestPanel({ onOpenSession }: { onOpenSession(sessionId:
   }, [openGuestId, openRoomId]);
 
   const guests = useMemo(() => (status ? status.devices.filter((device) => device.guest === true) : []), [status]);
+
+  // A guest who joins or leaves has usually used or ended an invitation: the waiting list is read again.
+  const guestCount = guests.length;
+  const seenGuestCount = useRef<number | null>(null);
+  useEffect(() => {
+    if (status === null) return;
+    if (seenGuestCount.current !== null && seenGuestCount.current !== guestCount) loadPending();
+    seenGuestCount.current = guestCount;
+  }, [status, guestCount, loadPending]);
+
+  // "Invited … waiting for acceptance" stands only while that invitation still waits.
+  useEffect(() => {
+    if (!result || result.inviteId === '' || pending === null || pendingError) return;
+    const listed = pending.some((row) => row.id === result.inviteId);
+    if (listed && !result.listed) setResult({ ...result, listed: true });
+    else if (!listed && result.listed) setResult(null);
+  }, [result, pending, pendingError]);
   const rows = useMemo(() => {
     if (!account || !status) return [];
     const people = groupGuestsByPerson(guests).map(({ representative }) => ({
@@ -231,7 +249,7 @@ export default function GuestPanel({ onOpenSession }: { onOpenSession(sessionId:
       );
       if (outcome.kind === 'dropped' || mine !== epoch.current) return;
       setForm((current) => ({ ...current, email: '', sessionIds: [] }));
-      setResult({ guestEmail: outcome.guestEmail, emailSent: outcome.emailSent });
+      setResult({ inviteId: outcome.inviteId, guestEmail: outcome.guestEmail, emailSent: outcome.emailSent });
       loadPending();
     } catch (failure) {
       if (mine !== epoch.current) return;
