@@ -76,6 +76,17 @@ describe('the guests screen', () => {
     expect(screen.getByText('<b>hi</b>')).toBeTruthy();
   });
 
+  it('shows the name a guest typed when it accepted, with the address it was invited at', async () => {
+    show([device('ann', { name: 'ann@example.com', guestName: 'Ann Lee', grantId: 'g1' }), device('bob', { name: 'bob@example.com', grantId: 'g2' })]);
+    await settle();
+    const ann = screen.getAllByRole('listitem').find((item) => item.textContent?.includes('ann@example.com'))!;
+    expect(ann.querySelector('.guest-panel-person-name')?.textContent).toBe('Ann Lee');
+    expect(ann.querySelector('.guest-panel-person-address')?.textContent).toBe('ann@example.com');
+    const bob = screen.getAllByRole('listitem').find((item) => item.textContent?.includes('bob@example.com'))!;
+    expect(bob.querySelector('.guest-panel-person-name')?.textContent).toBe('bob@example.com');
+    expect(bob.querySelector('.guest-panel-person-address')).toBeNull();
+  });
+
   it('lists waiting invitations and cancels one at a time', async () => {
     pending.list = [{ id: 'i1', guestEmail: 'c@example.com', role: 'full', accessHours: 72, redeemByMs: Date.now() + 86_400_000 }, { id: 'i2', role: 'observe', noExpiry: true }];
     show([device('main', { name: 'Ann', grantId: 'g1' })]);

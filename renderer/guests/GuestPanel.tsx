@@ -205,6 +205,8 @@ export default function GuestPanel({ onOpenSession }: { onOpenSession(sessionId:
       id: representative.id,
       grantId: representative.grantId,
       name: typeof representative.name === 'string' && representative.name ? representative.name : t('guest.fallbackName'),
+      // The name the guest typed when it accepted, shown with the address it was invited at.
+      given: typeof representative.guestName === 'string' && representative.guestName.trim() !== '' ? representative.guestName.trim() : undefined,
       role: representative.role,
       ...dmOrEmpty(dms.get(representative.id)),
     }));
@@ -286,7 +288,7 @@ export default function GuestPanel({ onOpenSession }: { onOpenSession(sessionId:
   };
 
   const shortDate = (ms: number) => new Intl.DateTimeFormat(locale, { dateStyle: 'short' }).format(new Date(ms));
-  const title = (!showForm && !invitation && rooms.title) || (chosen && !showForm && !invitation ? chosen.name : t('guest.fallbackName'));
+  const title = (!showForm && !invitation && rooms.title) || (chosen && !showForm && !invitation ? chosen.given ?? chosen.name : t('guest.fallbackName'));
   const loading = (account === undefined && !watch.error) || (signedIn && status === null && !statusError) || (signedIn && pending === null);
   const openForm = () => {
     setFormOpen(true);
@@ -411,7 +413,8 @@ export default function GuestPanel({ onOpenSession }: { onOpenSession(sessionId:
                     setSelectedInvite(null);
                     rooms.clear();
                   }}>
-                  <span className="guest-panel-person-name">{row.name}</span>
+                  <span className="guest-panel-person-name">{row.given ?? row.name}</span>
+                  {row.given !== undefined && row.given !== row.name && <span className="guest-panel-person-address">{row.name}</span>}
                   <span className="guest-panel-person-detail">{row.preview ?? `${t(roleLabelKey(row.role))} · ${t('guest.noDmYet')}`}</span>
                   {row.unread > 0 && <Badge count={unreadBadge(row.unread)} label={t('guest.unreadAria', { count: unreadBadge(row.unread) })} />}
                 </button>
