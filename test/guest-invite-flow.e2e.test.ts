@@ -155,6 +155,8 @@ describe("the owner's guests screen", () => {
     // No guests yet: the form is open at once.
     await page.getByLabel(text('guest.inviteEmailLabel')).fill(GUEST.email);
     await page.getByRole('radio', { name: new RegExp(`^${text('guest.roleCollaborate')}`, 'u') }).check();
+    // A single day reads in the singular.
+    expect(await page.getByLabel(text('guest.durationHead')).locator('option').first().textContent()).toBe('1 day');
     await page.getByLabel(text('guest.durationHead')).selectOption('hours:72');
     await page.getByRole('checkbox', { name: 'Landing page' }).check();
     await page.getByRole('button', { name: text('guest.inviteByEmail') }).click();
@@ -173,7 +175,7 @@ describe("the owner's guests screen", () => {
     await expect.poll(async () => ((await onDesk((api) => api.guestInvitePresets())) as Record<string, { allowFiles?: boolean; sessionIds?: string[] }>)[inviteId], { timeout: 15_000 })
       .toMatchObject({ allowFiles: false, sessionIds: [sessions.shared] });
 
-    const accepted = await api(GUEST, 'POST', '/v1/invites/accept-email', { inviteId, deviceId: 'kim-phone', name: GUEST.email, guestPublicKey: publicOf(VECTOR_PAIR_B) });
+    const accepted = await api(GUEST, 'POST', '/v1/invites/accept-email', { inviteId, deviceId: 'kim-phone', name: 'Kim Park', guestPublicKey: publicOf(VECTOR_PAIR_B) });
     grantId = String(accepted.grantId);
     const device = await until(() => guestDevice('kim-phone'), 'the guest device registered');
     expect(device).toMatchObject({ guest: true, grantId, role: 'collaborate', allowFiles: false, guestSessions: [sessions.shared] });
@@ -185,6 +187,9 @@ describe("the owner's guests screen", () => {
     // The list reads the waiting invitations every 20 s; the accepted one leaves it and the guest shows once.
     await row.waitFor({ state: 'detached', timeout: 25_000 });
     await expect.poll(() => page.locator('.guest-panel-person').count(), { timeout: 15_000 }).toBe(1);
+    // The owner sees the name the guest typed, with the address it was invited at.
+    await expect.poll(() => page.locator('.guest-panel-person-name').textContent(), { timeout: 15_000 }).toBe('Kim Park');
+    expect(await page.locator('.guest-panel-person-address').textContent()).toBe(GUEST.email);
   }, 60_000);
 
   test("the guest's file alone reaches the owner as unread, read once the chat shows; the owner's PDF reaches the guest", async (context) => {

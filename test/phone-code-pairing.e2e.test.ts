@@ -13,7 +13,7 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { textsIn } from './support/pack-texts';
 import { freePort } from './support/free-port';
 import { PHONE, PHONE_USER_AGENT } from './support/phone-host';
-import { DEFAULT_STORE, launchTestBrowser, startWindowHost, watchPageFaults, type WindowHost } from './support/window-host';
+import { DEFAULT_STORE, launchTestBrowser, signedInAccount, startWindowHost, watchPageFaults, type WindowHost } from './support/window-host';
 
 const t = textsIn('en');
 const helpers = fs.mkdtempSync(path.join(os.tmpdir(), 'solvarine-clipboard-'));
@@ -33,7 +33,8 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(helpers, 'wl-paste'), `#!/bin/sh\ncat '${clipboardFile}'\n`, { mode: 0o755 });
   port = await freePort();
   host = startWindowHost({
-    store: { ...DEFAULT_STORE, remote: { enabled: false, port } },
+    // One engine account, so that Home shows its chips rather than the first-run card.
+    store: { ...DEFAULT_STORE, profiles: [signedInAccount('claude-a', path.join(helpers, 'claude-a'))], remote: { enabled: false, port } },
     env: { PATH: `${helpers}${path.delimiter}${process.env.PATH ?? ''}`, WAYLAND_DISPLAY: 'wayland-test' },
   });
   desk = await host.openPage(browser, { prepare: async (page) => void (deskFaults = watchPageFaults(page)) });
@@ -137,16 +138,31 @@ describe('pairing a phone by code from the Connected devices panel', () => {
     const phone = await newPhone();
     await phone.goto(`http://127.0.0.1:${port}/?pair=${wrong}`);
     await phone.getByText(t('m.remote.pairCodeWrong', { left: 2 })).waitFor({ timeout: 10_000 });
+    expect(await phone.getByText('(2 tries left)', { exact: false }).count()).toBe(1);
     const field = phone.getByLabel(t('pair.serverCode'));
     for (const left of [1, null]) {
       await field.fill(wrong);
       await phone.getByRole('button', { name: t('pair.serverConnect') }).click();
-      await phone.getByText(left === null ? t('m.remote.pairTooManyAttempts') : t('m.remote.pairCodeWrong', { left })).waitFor({ timeout: 10_000 });
+      await phone.getByText(left === null ? t('m.remote.pairTooManyAttempts') : t('m.remote.pairCodeWrongOne', { left })).waitFor({ timeout: 10_000 });
+      if (left === 1) expect(await phone.getByText('(1 try left)', { exact: false }).count()).toBe(1);
     }
     await codeGone().waitFor({ timeout: 2_500 });
     await field.fill(code);
     await phone.getByRole('button', { name: t('pair.serverConnect') }).click();
     await phone.getByText(t('m.remote.pairCodeMissing')).waitFor({ timeout: 10_000 });
     expect(deskFaults).toEqual([]);
+  });
+
+  test('signed out, the phone paired by code counts as approved and reads as paired on this PC, in the panel and on Home', async (context) => {
+    if (!browser) return context.skip();
+    const mine = panel().getByRole('region', { name: t('deviceTrust.devicesTitle') });
+    await mine.getByText(t('deviceLink.summary', { approved: 1, total: 1 })).waitFor({ timeout: 5_000 });
+    const card = mine.locator('.device-card').filter({ hasText: 'Pixel 8' });
+    await card.getByText(t('deviceLink.pairedHere')).waitFor();
+    expect(await mine.getByText(t('deviceLink.reconfirm')).count()).toBe(0);
+    expect(await panel().getByText(t('devices.signedOutNotice')).count()).toBe(0);
+    await desk.keyboard.press('Escape');
+    await panel().waitFor({ state: 'detached' });
+    await desk.getByRole('button', { name: `${t('desktopHome.devices')} 1`, exact: true }).waitFor({ timeout: 5_000 });
   });
 });

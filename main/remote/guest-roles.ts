@@ -130,6 +130,7 @@ export function preserveGuestApproval(existing: PairedDevice | undefined, incomi
   return {
     ...existing,
     name: incoming.name,
+    ...(incoming.guestName !== undefined ? { guestName: incoming.guestName } : {}),
     lastSeenAt: incoming.lastSeenAt,
     ...(incoming.userAgent !== undefined ? { userAgent: incoming.userAgent } : {}),
   };

@@ -64,7 +64,7 @@ describe('phone pairing', () => {
     const { pairing } = setup(123456);
     pairing.startPairing();
     expect(failure(() => pairing.requestPairing(42 as unknown as string, 'x', {}))).toEqual({ key: 'm.remote.pairCodeWrong', values: { left: 2 } });
-    expect(failure(() => pairing.requestPairing('000000', 'x', {}))).toEqual({ key: 'm.remote.pairCodeWrong', values: { left: 1 } });
+    expect(failure(() => pairing.requestPairing('000000', 'x', {}))).toEqual({ key: 'm.remote.pairCodeWrongOne', values: { left: 1 } });
     expect(failure(() => pairing.requestPairing('000001', 'x', {}))).toEqual({ key: 'm.remote.pairTooManyAttempts' });
     expect(failure(() => pairing.requestPairing('123456', 'x', {}))).toEqual({ key: 'm.remote.pairCodeMissing' });
   });

@@ -99,7 +99,10 @@ export function createPairing(deps: PairingDeps): Pairing {
         open = null;
         throw new Error(appMessage('m.remote.pairTooManyAttempts'));
       }
-      throw new Error(appMessage('m.remote.pairCodeWrong', { left: MAX_ATTEMPTS - open.attempts }));
+      const left = MAX_ATTEMPTS - open.attempts;
+      // The phone renders the text in its own language; in every shipped language the
+      // count this can reach (never 0) takes the "one" form exactly when it is 1.
+      throw new Error(appMessage(left === 1 ? 'm.remote.pairCodeWrongOne' : 'm.remote.pairCodeWrong', { left }));
     }
     open = null;
     prune();

@@ -384,6 +384,8 @@ if (screen === 'home' || screen === 'home-voice') {
     .script('home:feed', { entries: homeEntries, more: true })
     .script('home:cancel', null)
     .script('home:send', null)
+    // The PC's default mode differs from "Default", so the start bar shows which one applies.
+    .script('chat:getDefaultPermissionMode', 'acceptEdits')
     .script('pwa:snapshot', {
       sessions,
       unseenClosed: [],
@@ -397,6 +399,8 @@ if (screen === 'home' || screen === 'home-voice') {
   let added = 0;
   Object.assign(window, {
     __homeLook: {
+      /** The instructions the start bar sent. */
+      sends: () => connection.callsOf('home:send'),
       push: (count: number) => {
         const entries = Array.from({ length: count }, () => {
           added += 1;

@@ -24,7 +24,7 @@ export interface InviteInboxSource {
 const ROLE_KEYS = { observe: 'guest.roleObserveShort', collaborate: 'guest.roleCollaborate', full: 'guest.roleFull' } as const;
 
 function InviteInbox({ source, deps }: { source: InviteInboxSource; deps: GuestPageDeps }) {
-  const { t, date } = useI18n();
+  const { t, date, locale } = useI18n();
   const { state } = source.useInvites();
   const { confirm, dialog } = source.useAcceptConfirm();
   const [dismissed, setDismissed] = useState(() => sessionGuestStorage.get(INBOX_DISMISSED_KEY));
@@ -85,7 +85,7 @@ function InviteInbox({ source, deps }: { source: InviteInboxSource; deps: GuestP
                   <strong>{invite.pcName}</strong>
                   <span>{invite.ownerEmail ? t('guest.inviteFrom', { email: invite.ownerEmail }) : t('guest.inviteGeneric')}</span>
                   <span>
-                    {t(ROLE_KEYS[(invite.role ?? 'observe') as keyof typeof ROLE_KEYS])} · {guestPeriodText(invite, (key, values) => t(key as never, values), (ms) => date(ms, { dateStyle: 'medium' }))}
+                    {t(ROLE_KEYS[(invite.role ?? 'observe') as keyof typeof ROLE_KEYS])} · {guestPeriodText(invite, (key, values) => t(key as never, values), (ms) => date(ms, { dateStyle: 'medium' }), locale)}
                   </span>
                 </div>
                 <Button variant="primary" disabled={busy !== null} busy={busy === invite.id} onClick={() => void connect(invite)}>

@@ -25,9 +25,9 @@ function show(value: GuestPeriodChoice, confirmNoEnd: () => boolean = () => true
 
 describe('the guest period choice', () => {
   it.each<[string, number, string[]]>([
-    ['a preset adds nothing', 72, ['1 days', '3 days', '7 days', '30 days', 'Pick an end date…', 'No end (until you disconnect)']],
-    ['48 hours adds two days', 48, ['1 days', '3 days', '7 days', '30 days', '2 days', 'Pick an end date…', 'No end (until you disconnect)']],
-    ['12 hours adds twelve hours', 12, ['1 days', '3 days', '7 days', '30 days', '12 hours', 'Pick an end date…', 'No end (until you disconnect)']],
+    ['a preset adds nothing', 72, ['1 day', '3 days', '7 days', '30 days', 'Pick an end date…', 'No end (until you disconnect)']],
+    ['48 hours adds two days', 48, ['1 day', '3 days', '7 days', '30 days', '2 days', 'Pick an end date…', 'No end (until you disconnect)']],
+    ['12 hours adds twelve hours', 12, ['1 day', '3 days', '7 days', '30 days', '12 hours', 'Pick an end date…', 'No end (until you disconnect)']],
   ])('%s', (_name, hours, labels) => {
     const { select, labels: shown } = show({ kind: 'hours', hours });
     expect(shown()).toEqual(labels);

@@ -4,7 +4,8 @@
 // on the PC's window only.
 import './period-picker.css';
 import { useId } from 'react';
-import { acceptedEndDate, endDateBounds, periodOfOption, periodOptions, periodOptionValue, type GuestPeriodChoice, type PeriodOptionLabel } from '../../shared/guests';
+import { acceptedEndDate, endDateBounds, periodCountText, periodOfOption, periodOptions, periodOptionValue, type GuestPeriodChoice, type PeriodOptionLabel, type TextLookup } from '../../shared/guests';
+import type { MessageKey } from '../../shared/i18n';
 import { useI18n } from '../i18n';
 
 export interface GuestPeriodPickerProps {
@@ -19,10 +20,11 @@ export interface GuestPeriodPickerProps {
 }
 
 export function GuestPeriodPicker({ value, onChange, confirmNoEnd, disabled = false, now = Date.now, className = '' }: GuestPeriodPickerProps) {
-  const { t } = useI18n();
+  const { t, locale } = useI18n();
   const id = useId();
+  const count: TextLookup = (key, values) => t(key as MessageKey, values);
   const label = (option: PeriodOptionLabel) =>
-    option.key === 'guest.durationDays' ? t(option.key, { days: String(option.days) }) : option.key === 'guest.durationHours' ? t(option.key, { hours: String(option.hours) }) : t(option.key);
+    option.key === 'guest.durationDays' ? periodCountText('days', option.days, count, locale) : option.key === 'guest.durationHours' ? periodCountText('hours', option.hours, count, locale) : t(option.key);
   const choose = async (picked: string) => {
     if (picked === 'none') {
       if (value.kind !== 'none' && (await confirmNoEnd())) onChange({ kind: 'none' });

@@ -140,7 +140,7 @@ export function GuestInviteForm({
       </details>
       <p className="guest-invite-hint">{t('collab.inviteConsent')}</p>
       <p className="guest-invite-summary">
-        {[t('guest.inviteEmailLabel'), values.email.trim() || '—', t(roleLabel), guestPeriodText(guestAccessTermOf(values.period), (key, vars) => t(key as MessageKey, vars), mediumDate)].join(' · ')}
+        {[t('guest.inviteEmailLabel'), values.email.trim() || '—', t(roleLabel), guestPeriodText(guestAccessTermOf(values.period), (key, vars) => t(key as MessageKey, vars), mediumDate, locale)].join(' · ')}
       </p>
     </section>
   );

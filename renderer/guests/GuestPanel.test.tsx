@@ -76,6 +76,17 @@ describe('the guests screen', () => {
     expect(screen.getByText('<b>hi</b>')).toBeTruthy();
   });
 
+  it('shows the name a guest typed when it accepted, with the address it was invited at', async () => {
+    show([device('ann', { name: 'ann@example.com', guestName: 'Ann Lee', grantId: 'g1' }), device('bob', { name: 'bob@example.com', grantId: 'g2' })]);
+    await settle();
+    const ann = screen.getAllByRole('listitem').find((item) => item.textContent?.includes('ann@example.com'))!;
+    expect(ann.querySelector('.guest-panel-person-name')?.textContent).toBe('Ann Lee');
+    expect(ann.querySelector('.guest-panel-person-address')?.textContent).toBe('ann@example.com');
+    const bob = screen.getAllByRole('listitem').find((item) => item.textContent?.includes('bob@example.com'))!;
+    expect(bob.querySelector('.guest-panel-person-name')?.textContent).toBe('bob@example.com');
+    expect(bob.querySelector('.guest-panel-person-address')).toBeNull();
+  });
+
   it('lists waiting invitations and cancels one at a time', async () => {
     pending.list = [{ id: 'i1', guestEmail: 'c@example.com', role: 'full', accessHours: 72, redeemByMs: Date.now() + 86_400_000 }, { id: 'i2', role: 'observe', noExpiry: true }];
     show([device('main', { name: 'Ann', grantId: 'g1' })]);
@@ -147,6 +158,27 @@ describe('the guests screen', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Copied' }));
     await settle();
     expect(screen.getByRole('alert').textContent).toContain('clipboard busy');
+  });
+
+  it('no longer reads "Invited … waiting for acceptance" once the guest joined and was disconnected', async () => {
+    pending.create.mockImplementationOnce(async () => {
+      pending.list = [{ id: 'inv-9', guestEmail: 'new@example.com', role: 'collaborate', accessHours: 72 }];
+      return { inviteId: 'inv-9', guestEmail: 'new@example.com', emailSent: true };
+    });
+    const fake = await inviteFromEmptyScreen();
+    fireEvent.click(within(screen.getByRole('alertdialog')).getByRole('button', { name: 'Continue' }));
+    await settle();
+    expect(screen.getByText('Invited new@example.com')).toBeTruthy();
+    // The guest accepts: the invitation leaves the waiting list and the guest's device arrives.
+    pending.list = [];
+    act(() => fake.push({ type: 'remote-changed', status: { devices: [device('ann', { name: 'Ann', grantId: 'g1' })], dormant: { guests: 0 } } }));
+    await settle();
+    // The owner disconnects the guest.
+    act(() => fake.push({ type: 'remote-changed', status: { devices: [], dormant: { guests: 0 } } }));
+    await settle();
+    expect(screen.queryByText('Invited new@example.com')).toBeNull();
+    expect(screen.queryByText('Invitation email sent. Waiting for acceptance.')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Invite by email' })).toBeTruthy();
   });
 
   it('drops an invitation whose account changed while it was being made', async () => {

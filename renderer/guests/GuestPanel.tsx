@@ -70,7 +70,8 @@ export default function GuestPanel({ onOpenSession }: { onOpenSession(sessionId:
   const [formOpen, setFormOpen] = useState(false);
   const [form, setForm] = useState<InviteFormValues>(FRESH_FORM);
   const [busy, setBusy] = useState(false);
-  const [result, setResult] = useState<{ guestEmail: string; emailSent: boolean } | null>(null);
+  // The invitation just made; `listed` once the waiting list showed it, so that its leaving the list ends it.
+  const [result, setResult] = useState<{ inviteId: string; guestEmail: string; emailSent: boolean; listed?: true } | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [cancelling, setCancelling] = useState<string | null>(null);
   const [pcName, setPcName] = useState('');
@@ -181,12 +182,31 @@ export default function GuestPanel({ onOpenSession }: { onOpenSession(sessionId:
   }, [openGuestId, openRoomId]);
 
   const guests = useMemo(() => (status ? status.devices.filter((device) => device.guest === true) : []), [status]);
+
+  // A guest who joins or leaves has usually used or ended an invitation: the waiting list is read again.
+  const guestCount = guests.length;
+  const seenGuestCount = useRef<number | null>(null);
+  useEffect(() => {
+    if (status === null) return;
+    if (seenGuestCount.current !== null && seenGuestCount.current !== guestCount) loadPending();
+    seenGuestCount.current = guestCount;
+  }, [status, guestCount, loadPending]);
+
+  // "Invited … waiting for acceptance" stands only while that invitation still waits.
+  useEffect(() => {
+    if (!result || result.inviteId === '' || pending === null || pendingError) return;
+    const listed = pending.some((row) => row.id === result.inviteId);
+    if (listed && !result.listed) setResult({ ...result, listed: true });
+    else if (!listed && result.listed) setResult(null);
+  }, [result, pending, pendingError]);
   const rows = useMemo(() => {
     if (!account || !status) return [];
     const people = groupGuestsByPerson(guests).map(({ representative }) => ({
       id: representative.id,
       grantId: representative.grantId,
       name: typeof representative.name === 'string' && representative.name ? representative.name : t('guest.fallbackName'),
+      // The name the guest typed when it accepted, shown with the address it was invited at.
+      given: typeof representative.guestName === 'string' && representative.guestName.trim() !== '' ? representative.guestName.trim() : undefined,
       role: representative.role,
       ...dmOrEmpty(dms.get(representative.id)),
     }));
@@ -231,7 +251,7 @@ export default function GuestPanel({ onOpenSession }: { onOpenSession(sessionId:
       );
       if (outcome.kind === 'dropped' || mine !== epoch.current) return;
       setForm((current) => ({ ...current, email: '', sessionIds: [] }));
-      setResult({ guestEmail: outcome.guestEmail, emailSent: outcome.emailSent });
+      setResult({ inviteId: outcome.inviteId, guestEmail: outcome.guestEmail, emailSent: outcome.emailSent });
       loadPending();
     } catch (failure) {
       if (mine !== epoch.current) return;
@@ -268,7 +288,7 @@ export default function GuestPanel({ onOpenSession }: { onOpenSession(sessionId:
   };
 
   const shortDate = (ms: number) => new Intl.DateTimeFormat(locale, { dateStyle: 'short' }).format(new Date(ms));
-  const title = (!showForm && !invitation && rooms.title) || (chosen && !showForm && !invitation ? chosen.name : t('guest.fallbackName'));
+  const title = (!showForm && !invitation && rooms.title) || (chosen && !showForm && !invitation ? chosen.given ?? chosen.name : t('guest.fallbackName'));
   const loading = (account === undefined && !watch.error) || (signedIn && status === null && !statusError) || (signedIn && pending === null);
   const openForm = () => {
     setFormOpen(true);
@@ -368,7 +388,7 @@ export default function GuestPanel({ onOpenSession }: { onOpenSession(sessionId:
                 >
                 <span className="guest-panel-pending-email">{row.guestEmail || t('guest.inviteNoEmail')}</span>
                 <span className="guest-panel-pending-terms">
-                  {[t(roleLabelKey(row.role)), guestPeriodText(row, (key, vars) => t(key as MessageKey, vars), shortDate), ...(row.redeemByMs !== undefined ? [t('guest.acceptBy', { date: shortDate(row.redeemByMs) })] : [])].join(' · ')}
+                  {[t(roleLabelKey(row.role)), guestPeriodText(row, (key, vars) => t(key as MessageKey, vars), shortDate, locale), ...(row.redeemByMs !== undefined ? [t('guest.acceptBy', { date: shortDate(row.redeemByMs) })] : [])].join(' · ')}
                 </span>
                 </button>
                 <Button size="sm" disabled={cancelling !== null} onClick={() => void cancel(row.id)}>
@@ -393,7 +413,8 @@ export default function GuestPanel({ onOpenSession }: { onOpenSession(sessionId:
                     setSelectedInvite(null);
                     rooms.clear();
                   }}>
-                  <span className="guest-panel-person-name">{row.name}</span>
+                  <span className="guest-panel-person-name">{row.given ?? row.name}</span>
+                  {row.given !== undefined && row.given !== row.name && <span className="guest-panel-person-address">{row.name}</span>}
                   <span className="guest-panel-person-detail">{row.preview ?? `${t(roleLabelKey(row.role))} · ${t('guest.noDmYet')}`}</span>
                   {row.unread > 0 && <Badge count={unreadBadge(row.unread)} label={t('guest.unreadAria', { count: unreadBadge(row.unread) })} />}
                 </button>

@@ -20,7 +20,7 @@ function deps(fields: Partial<InviteDeps> = {}): InviteDeps {
 describe('inviting a guest', () => {
   it('names this PC and its key, keeps an observer on this PC’s accounts and reads only a true mail flag', async () => {
     const given = deps();
-    expect(await makeInvite(input, given)).toEqual({ kind: 'sent', guestEmail: 'ann@example.com', emailSent: false });
+    expect(await makeInvite(input, given)).toEqual({ kind: 'sent', inviteId: 'inv-1', guestEmail: 'ann@example.com', emailSent: false });
     expect(given.peerIdentity).toHaveBeenCalledWith('desktop:u1:desk-1');
     expect(given.createInvite).toHaveBeenCalledWith({ desktopId: 'desk-1', desktopPublicKey: { kty: 'EC' }, pcName: 'PC', role: 'observe', accessHours: 72, guestEmail: 'ann@example.com', accountSourcePolicy: 'customer' });
     expect(given.markHot).toHaveBeenCalled();

@@ -28,7 +28,7 @@ export interface InviteDeps {
   now(): number;
 }
 
-export type InviteOutcome = { kind: 'sent'; guestEmail: string; emailSent: boolean } | { kind: 'dropped' };
+export type InviteOutcome = { kind: 'sent'; inviteId: string; guestEmail: string; emailSent: boolean } | { kind: 'dropped' };
 
 export class InviteError extends Error {}
 
@@ -56,5 +56,5 @@ export async function makeInvite(input: InviteInput, deps: InviteDeps): Promise<
     await deps.setPreset(inviteId, input.role, { sessionIds: [...input.sessionIds], updatedAt: deps.now() }).catch(() => undefined);
   }
   if (!deps.stillCurrent()) return { kind: 'dropped' };
-  return { kind: 'sent', guestEmail: typeof record.guestEmail === 'string' ? record.guestEmail : input.email, emailSent: record.emailSent === true };
+  return { kind: 'sent', inviteId, guestEmail: typeof record.guestEmail === 'string' ? record.guestEmail : input.email, emailSent: record.emailSent === true };
 }

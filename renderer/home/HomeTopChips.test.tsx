@@ -43,14 +43,18 @@ describe('the home top chips', () => {
     expect(fake.callsTo('guestList')).toHaveLength(2);
   });
 
-  it('shows a code-paired phone as needing confirmation and a non-authoritative list as a load failure', async () => {
+  it('counts a code-paired phone as paired on this PC, a peer-linked one without a registration as needing confirmation, and a non-authoritative list as a load failure', async () => {
     const fake = installFakeBridge({
-      answers: { getRemoteStatus: { devices: [{ id: 'd1', name: 'Pixel', transport: 'code', lastSeenAt: 0 }] }, guestList: [] },
+      answers: {
+        getRemoteStatus: { devices: [{ id: 'd1', name: 'Pixel', lastSeenAt: 0 }, { id: 'd2', name: 'Old', transport: 'direct', peerPublicKeyHash: 'h', lastSeenAt: 0 }] },
+        guestList: [],
+      },
     });
     await show();
-    fireEvent.click(screen.getByRole('button', { name: /Remote apps/ }));
-    expect(screen.getByText('Needs confirmation')).toBeTruthy();
-    expect(screen.getByText('No connection history')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Remote apps 1' }));
+    expect(screen.getByText('Pixel').querySelector('.ui-pill')?.textContent).toBe('Paired on this PC');
+    expect(screen.getByText('Old').querySelector('.ui-pill')?.textContent).toBe('Needs confirmation');
+    expect(screen.getAllByText('No connection history')).toHaveLength(2);
     fake.answer('getRemoteStatus', { devices: [], authorityAvailable: false });
     await act(async () => {
       raiseWindowEvent(WINDOW_EVENTS.authPrincipalChanged);

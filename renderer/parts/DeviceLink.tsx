@@ -26,6 +26,7 @@ export function useRemoteDeviceChecks(devices: readonly CheckedDevice[]) {
 const LABEL = {
   checking: 'deviceLink.checking',
   approved: 'deviceLink.approved',
+  'paired-here': 'deviceLink.pairedHere',
   duplicate: 'deviceLink.duplicate',
   replaced: 'deviceLink.replaced',
   revoked: 'deviceLink.revoked',
@@ -35,7 +36,7 @@ const LABEL = {
 
 export function RemoteDeviceLinkPill({ display }: { display: DeviceLinkDisplay }) {
   const { t } = useI18n();
-  const tone = display === 'approved' ? 'accent' : display === 'checking' ? 'neutral' : 'warning';
+  const tone = display === 'approved' || display === 'paired-here' ? 'accent' : display === 'checking' ? 'neutral' : 'warning';
   return (
     <Pill tone={tone}>
       {display === 'checking' && <Spinner />}
@@ -46,7 +47,7 @@ export function RemoteDeviceLinkPill({ display }: { display: DeviceLinkDisplay }
 
 export function RemoteDeviceLinkHint({ display, onRetry }: { display: DeviceLinkDisplay; onRetry?: () => void }) {
   const { t } = useI18n();
-  if (display === 'approved' || display === 'checking') return null;
+  if (display === 'approved' || display === 'paired-here' || display === 'checking') return null;
   if (display === 'error') {
     return (
       <p role="alert">

@@ -133,6 +133,18 @@ describe('the Connected devices panel', () => {
     expect(screen.queryByRole('button', { name: '+ Connect a device' })).toBeNull();
   });
 
+  it('signed out, counts a phone paired by code here as approved and says so, with no sign-in warning', async () => {
+    const lan = { id: 'lan', name: 'Pixel 8', createdAt: 1, lastSeenAt: 1 };
+    showPanel({ kind: 'signed-out' }, { answers: { getRemoteStatus: { devices: [lan] } } });
+    await act(() => flushBridge());
+    expect(screen.getByText('Approved 1 · Records 1')).toBeTruthy();
+    const card = screen.getByTestId('device-card-lan');
+    expect(within(card).getByText('Paired on this PC')).toBeTruthy();
+    expect(within(card).queryByText('Needs confirmation')).toBeNull();
+    expect(screen.queryByText(/Remote connections are off while signed out/)).toBeNull();
+    expect(card.closest('ul')?.hasAttribute('data-dormant')).toBe(false);
+  });
+
   it('cleans up every duplicate at once and reads the status again whatever each removal gave', async () => {
     checks.live = new Map([['s1', active(null)]]);
     const devices = [phone('a', { serverDeviceId: 's1', lastSeenAt: 1 }), phone('b', { serverDeviceId: 's1', lastSeenAt: 2 }), phone('c', { serverDeviceId: 's1', lastSeenAt: 3 })];

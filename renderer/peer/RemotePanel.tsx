@@ -12,7 +12,7 @@ import { GUEST_LINK_ORIGIN } from '../../pages-common/guests/guest-link';
 import { useI18n } from '../../pages-common/i18n';
 import { Button, IconButton, CloseIcon, Spinner, useDialogFocus } from '../../pages-common/ui';
 import { useRemoteDeviceChecks } from '../parts/DeviceLink';
-import { deviceSetupStage, remoteDeviceRows, type DeviceRow } from '../shell/device-checks';
+import { deviceSetupStage, pairedOnThisPc, remoteDeviceRows, type DeviceRow } from '../shell/device-checks';
 import type { DeviceTrustState } from '../../shared/trust/ledger';
 import { MyPcsSection } from './MyPcsSection';
 import { useOwnRemoteIdentity, type OwnRemoteIdentity } from './pc-trust-requests';
@@ -218,7 +218,8 @@ export function DevicesPanelView({ account, ledger, ownRemote, startAdding = fal
       ? [...view.devices.values()].filter((state) => state.approved && !devices.some((device) => device.id === state.mobileId && device.peerPublicKeyHash === state.fingerprint))
       : [];
   const accountDevices = own.filter((device) => device.trustSource === 'account').length;
-  const dormant = !uid && own.length > 0;
+  // A phone paired by code on this PC needs no account; only the peer-linked ones wait for a sign-in.
+  const dormant = !uid && own.some((device) => !pairedOnThisPc(device));
 
   const dedupe = async () => {
     const list = cleanable;

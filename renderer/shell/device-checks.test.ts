@@ -100,16 +100,26 @@ describe('remoteDeviceRows', () => {
   const done: DeviceCheckState = { state: 'done', snapshot: { found: true, revoked: false, kind: 'pwa', peerMobileId: null } };
   it('keeps the latest seen of two approved records of one device and marks the other duplicate', () => {
     const devices = [
-      { id: 'a', serverDeviceId: 'server-id-1', lastSeenAt: 10 },
-      { id: 'b', serverDeviceId: 'server-id-1', lastSeenAt: 20 },
-      { id: 'c' },
-      { id: 'd', serverDeviceId: 'server-id-2' },
-      { id: 'g', guest: true, serverDeviceId: 'server-id-1' },
+      { id: 'a', transport: 'direct', serverDeviceId: 'server-id-1', lastSeenAt: 10 },
+      { id: 'b', transport: 'direct', serverDeviceId: 'server-id-1', lastSeenAt: 20 },
+      { id: 'c', transport: 'direct' },
+      { id: 'd', transport: 'direct', serverDeviceId: 'server-id-2' },
+      { id: 'g', guest: true, transport: 'direct', serverDeviceId: 'server-id-1' },
     ];
     const out = remoteDeviceRows(devices, new Map([['server-id-1', done]]));
     expect(out.rows.map((r) => [r.device.id, r.display])).toEqual([
       ['a', 'duplicate'], ['b', 'approved'], ['c', 'reconfirm'], ['d', 'checking'],
     ]);
     expect([out.approvedCount, out.pending, out.failed]).toEqual([1, 1, 0]);
+  });
+
+  it('counts a phone paired by code on this PC as approved, whatever the account checks say', () => {
+    // A code-paired record has no transport; it has no registration to check, signed in or not.
+    const devices = [{ id: 'lan' }, { id: 'lan-seen', lastSeenAt: 5 }, { id: 'peer', transport: 'direct' }];
+    for (const live of [new Map<string, DeviceCheckState>(), new Map<string, DeviceCheckState>([['x', { state: 'error' }]])]) {
+      const out = remoteDeviceRows(devices, live);
+      expect(out.rows.map((r) => [r.device.id, r.display])).toEqual([['lan', 'paired-here'], ['lan-seen', 'paired-here'], ['peer', 'reconfirm']]);
+      expect([out.approvedCount, out.pending, out.failed]).toEqual([2, 0, 0]);
+    }
   });
 });

@@ -22,7 +22,7 @@ export { FIRST_RETRY_DELAY_MS, PEER_REFUSAL_TYPE } from '../../shared/devices/de
 
 export type ServerCheckVerdict = ServerCheckState;
 export type RequestCheckVerdict = DeviceLinkState;
-export type DeviceLinkDisplay = 'checking' | 'approved' | 'duplicate' | 'replaced' | 'revoked' | 'reconfirm' | 'error';
+export type DeviceLinkDisplay = 'checking' | 'approved' | 'paired-here' | 'duplicate' | 'replaced' | 'revoked' | 'reconfirm' | 'error';
 export type AdmissionPath = AdmissionOutcome;
 export type ServerDeviceSnapshot = DeviceRecordVerdict;
 
@@ -61,7 +61,17 @@ export interface DeviceRow<D extends CheckedDevice = CheckedDevice> {
   display: DeviceLinkDisplay;
 }
 
+/**
+ * Whether a phone was paired by code on this PC's own server: its token is this PC's
+ * approval, so no hosted registration or account stands behind it. Only peer-linked
+ * phones (`transport` "direct") carry a registration to confirm.
+ */
+export function pairedOnThisPc(device: Pick<CheckedDevice, 'guest' | 'transport'>): boolean {
+  return device.guest !== true && device.transport !== 'direct';
+}
+
 function displayOf(device: CheckedDevice, live: ReadonlyMap<string, DeviceCheckState>): DeviceLinkDisplay {
+  if (pairedOnThisPc(device)) return 'paired-here';
   if (!device.serverDeviceId) return 'reconfirm';
   const check = live.get(device.serverDeviceId);
   if (!check || check.state === 'checking') return 'checking';
@@ -88,7 +98,7 @@ export function remoteDeviceRows<D extends CheckedDevice>(devices: readonly D[],
   }
   return {
     rows,
-    approvedCount: rows.filter((r) => r.display === 'approved').length,
+    approvedCount: rows.filter((r) => r.display === 'approved' || r.display === 'paired-here').length,
     pending: rows.filter((r) => r.display === 'checking').length,
     failed: rows.filter((r) => r.display === 'error').length,
   };

@@ -19,13 +19,15 @@ export interface GuestGrant extends GuestGrantRow {
   hostOnline?: boolean;
   hostSeenAtMs?: number;
   ownerEmail?: string;
+  /** The name the guest gave when it accepted. */
+  guestName?: string;
 }
 
 /** Ids the service hands out: 1 to 64 letters, digits or hyphens. */
 export const GUEST_ID_PATTERN = /^[A-Za-z0-9-]{1,64}$/;
 export const GUEST_ROLES: readonly GuestGrantRole[] = ['observe', 'collaborate', 'full'];
 
-const TEXT_FIELDS = ['ownerUid', 'inviteId', 'desktopId', 'deviceId', 'guestUid', 'guestEmail', 'parentGrantId', 'ownerEmail'] as const;
+const TEXT_FIELDS = ['ownerUid', 'inviteId', 'desktopId', 'deviceId', 'guestUid', 'guestEmail', 'parentGrantId', 'ownerEmail', 'guestName'] as const;
 const TIME_FIELDS = ['approvedAtMs', 'expiresAtMs', 'revokedAtMs', 'leftAtMs', 'guestSeenAtMs', 'hostSeenAtMs', 'accountSourcePolicyRevision'] as const;
 const FLAG_FIELDS = ['noExpiry', 'active', 'hostOnline'] as const;
 

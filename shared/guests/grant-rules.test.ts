@@ -30,11 +30,13 @@ describe('grant rows from the service', () => {
 describe('access periods', () => {
   it.each<[string, object, string]>([
     ['no end', { noExpiry: true }, 'guest.noExpiry'],
-    ['a fraction of an hour counts as one hour', { accessHours: 0.2 }, 'guest.durationHours{"hours":"1"}'],
+    ['a fraction of an hour counts as one hour', { accessHours: 0.2 }, 'guest.durationHoursOne{"hours":"1"}'],
     ['36 hours are two days', { accessHours: 36 }, 'guest.durationDays{"days":"2"}'],
+    ['24 hours are one day', { accessHours: 24 }, 'guest.durationDaysOne{"days":"1"}'],
+    ['five hours', { accessHours: 5 }, 'guest.durationHours{"hours":"5"}'],
     ['an end date', { expiresAtMs: 0 }, 'guest.untilDate{"date":"D0"}'],
   ])('the period text of %s', (_name, period, text) => {
-    expect(guestPeriodText(period, t, (ms) => `D${ms}`)).toBe(text);
+    expect(guestPeriodText(period, t, (ms) => `D${ms}`, 'en')).toBe(text);
   });
 
   it('a period without hours offers 72, a date choice for today still gives an hour', () => {

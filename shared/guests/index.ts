@@ -26,7 +26,7 @@ export {
   type AccountSourcePolicy, type GuestGrant, type GuestGrantRole,
 } from './grant-record';
 export {
-  guestAccessTermOf, guestPeriodChoiceOf, guestPeriodText, guestRemainText, guestTimeLeft, localDateInputValue, DEFAULT_ACCESS_HOURS,
+  guestAccessTermOf, guestPeriodChoiceOf, guestPeriodText, guestRemainText, guestTimeLeft, localDateInputValue, periodCountText, DEFAULT_ACCESS_HOURS,
   type GuestAccessTerm, type GuestPeriod, type GuestPeriodChoice, type GuestTimeLeft, type TextLookup,
 } from './terms';
 export {

@@ -1,5 +1,6 @@
 // Access periods of an invitation or grant: the choice the forms offer, the
 // term it gives the service, and the texts of a period and of the time left.
+import { countFormKey, type CountForms } from '../i18n/count-forms';
 export type GuestPeriodChoice = { kind: 'none' } | { kind: 'date'; date: string } | { kind: 'hours'; hours: number };
 
 export interface GuestAccessTerm {
@@ -15,6 +16,14 @@ export interface GuestPeriod {
 }
 
 export type TextLookup = (key: string, values?: Record<string, string>) => string;
+
+const DAYS: CountForms = { one: 'guest.durationDaysOne', other: 'guest.durationDays' };
+const HOURS: CountForms = { one: 'guest.durationHoursOne', other: 'guest.durationHours' };
+
+/** A period of whole days or hours, in the count's own form for `locale` ("1 day", "3 days"). */
+export function periodCountText(unit: 'days' | 'hours', count: number, t: TextLookup, locale: string): string {
+  return t(countFormKey(unit === 'days' ? DAYS : HOURS, locale, count), { [unit]: String(count) });
+}
 
 const DAY_MS = 86_400_000;
 const HOUR_MS = 3_600_000;
@@ -52,12 +61,12 @@ export function guestPeriodChoiceOf(period: GuestPeriod): GuestPeriodChoice {
   return { kind: 'hours', hours };
 }
 
-export function guestPeriodText(period: GuestPeriod, t: TextLookup, formatDate: (ms: number) => string): string {
+export function guestPeriodText(period: GuestPeriod, t: TextLookup, formatDate: (ms: number) => string, locale: string): string {
   if (period.noExpiry === true) return t('guest.noExpiry');
   if (typeof period.expiresAtMs === 'number') return t('guest.untilDate', { date: formatDate(period.expiresAtMs) });
   const hours = Math.max(1, Math.round(typeof period.accessHours === 'number' ? period.accessHours : 0));
-  if (hours >= 24) return t('guest.durationDays', { days: String(Math.round(hours / 24)) });
-  return t('guest.durationHours', { hours: String(hours) });
+  if (hours >= 24) return periodCountText('days', Math.round(hours / 24), t, locale);
+  return periodCountText('hours', hours, t, locale);
 }
 
 export interface GuestTimeLeft {

@@ -82,8 +82,8 @@ describe('admitting a guest', () => {
     await t.call('guest:approve', approval());
     const first = t.devices()[0];
     t.temp.store.upsertPairedDevice({ ...first, allowShell: false, guestSessions: ['kept'] });
-    await t.call('guest:approve', approval({ name: 'Kim L.', userAgent: 'Firefox' }));
-    expect(t.devices()[0]).toMatchObject({ allowShell: false, guestSessions: ['kept'], name: 'Kim L.', userAgent: 'Firefox' });
+    await t.call('guest:approve', approval({ name: 'Kim L.', guestName: ' Kimberly ', userAgent: 'Firefox' }));
+    expect(t.devices()[0]).toMatchObject({ allowShell: false, guestSessions: ['kept'], name: 'Kim L.', guestName: 'Kimberly', userAgent: 'Firefox' });
     await t.call('guest:approve', approval({ fingerprint: 'b'.repeat(64) }));
     expect(t.devices()[0]).toMatchObject({ allowShell: true, name: 'Kim' });
   });

@@ -100,9 +100,12 @@ export function registerGuestChannels(channels: Pick<ChannelRegistry, 'handle'>,
     const existing = deviceOf(id);
     const now = deps.now();
     const name = typeof given.name === 'string' ? given.name.trim().slice(0, NAME_CHARS) : '';
+    // The name the guest typed is shown beside the invited address; the address stays the record's name.
+    const guestName = typeof given.guestName === 'string' ? given.guestName.trim().slice(0, NAME_CHARS) : '';
     const incoming: PairedDevice = {
       id,
       name: name !== '' ? name : textIn(deps.locale(), 'm.app.guestDefaultName'),
+      ...(guestName !== '' ? { guestName } : {}),
       tokenHash: `peer:${given.fingerprint as string}`,
       peerPublicKeyHash: given.fingerprint as string,
       transport: 'direct',

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { connectPhone, phone, startRemoteFixture, tokenOf, type RemoteFixture } from '../../remote/testing';
-import { hostedPwaOrigin, pairingLink, qrSvg, setPairNotifier, type PairRequestNotice } from '../../remote';
+import { hostedPwaOrigin, pairingLink, qrSvg, setPairNotifier, setRemoteChangedNotifier, type PairRequestNotice } from '../../remote';
 import { ChannelRegistry } from '../registry';
 import { registerPairingChannels } from './remote-pairing';
 
@@ -57,8 +57,13 @@ describe('pairing a phone end to end', () => {
 
     const poll = () => fetch(`${f.url}/api/pair/status?id=${requestId}`);
     expect(await (await poll()).json()).toEqual({ status: 'waiting' });
+    let changes = 0;
+    setRemoteChangedNotifier(() => void (changes += 1));
     await registry.callApi('remote:approvePair', [requestId]);
+    setRemoteChangedNotifier(() => {});
     expect(lines).toEqual(['[remote] 연결 승인 "Pixel"']);
+    // The window's device counts follow the news of the new phone.
+    expect(changes).toBe(1);
     const collected = await poll();
     const answer = (await collected.json()) as { status: string; token: string; deviceId: string };
     expect(answer).toMatchObject({ status: 'approved', deviceId: expect.any(String), vapidPublicKey: f.server.push.publicKey() });

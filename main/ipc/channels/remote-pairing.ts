@@ -10,7 +10,7 @@ export const PAIRING_CHANNEL_LINES = Object.freeze({
 });
 
 export interface PairingChannelDeps {
-  server: Pick<RemoteServer, 'status' | 'pairing'>;
+  server: Pick<RemoteServer, 'status' | 'pairing' | 'notifyRemoteChanged'>;
   pwaOrigin: () => string | undefined;
   drawQr: (text: string) => Promise<string>;
   log: (line: string) => void;
@@ -41,6 +41,8 @@ export function registerPairingChannels(channels: Pick<ChannelRegistry, 'handle'
   channels.handle('remote:approvePair', (id: unknown) => {
     const { device } = server.pairing.approvePairing(idOf(id));
     deps.log(PAIRING_CHANNEL_LINES.approved(String(device.name ?? '')));
+    // The device list changed: every screen that counts the phones reads it again.
+    server.notifyRemoteChanged();
   });
 
   channels.handle('remote:denyPair', (id: unknown) => {

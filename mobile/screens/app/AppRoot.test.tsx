@@ -195,6 +195,25 @@ describe('the app root', () => {
     else expect(document.querySelector('[data-screen="chat"]')).toBeNull();
   });
 
+  it.each<[string, (connection: ScriptedConnection) => Promise<void>]>([
+    ['a ?session= address', async (connection) => {
+      window.history.replaceState(null, '', '/?session=not-shared');
+      await mount(connection, { guestMode: true });
+    }],
+    ['a tapped notification', async (connection) => {
+      await mount(connection, { guestMode: true });
+      await vi.waitFor(() => expect(document.querySelector('[data-screen="home"]')).not.toBeNull(), { timeout: 5_000 });
+      fireEvent.click(document.querySelector('[data-tab="sessions"]')!);
+      act(() => notificationTaps.request('not-shared'));
+    }],
+  ])('a guest opening a session not shared with it by %s lands on home told so', async (_path, open) => {
+    actions.connectionChanged({ state: 'online', transport: 'ws' });
+    await open(new ScriptedConnection().script('pwa:snapshot', SNAPSHOT));
+    await vi.waitFor(() => expect(document.querySelector('[data-note="session-not-shared"]')?.textContent).toBe('This session isn’t shared with you. Ask the host to share it.'), { timeout: 5_000 });
+    expect(document.querySelector('[data-screen="home"]')).not.toBeNull();
+    expect(document.querySelector('[data-screen="chat"]')).toBeNull();
+  });
+
   describe('a tapped notification in the open app', () => {
     const chat = () => document.querySelector('[data-screen="chat"]');
     const home = () => document.querySelector('[data-screen="home"]');

@@ -258,8 +258,14 @@ export function AppRoot() {
     const asked = askedInAddress.current;
     if (!app.loaded || asked === undefined) return;
     askedInAddress.current = undefined;
-    if (!app.sessions.some((session) => session.id === asked)) openSession(undefined);
-  }, [app.loaded, app.sessions, openSession]);
+    if (app.sessions.some((session) => session.id === asked)) return;
+    openSession(undefined);
+    // A guest's list holds only what is shared with it: a session it cannot see was not shared, and it is told so.
+    if (guestMode) {
+      setTab('home');
+      setTapMissed(true);
+    }
+  }, [app.loaded, app.sessions, openSession, guestMode]);
   const openTapped = useCallback(
     (id: string | undefined) => {
       setUsageFrom(null);
@@ -483,8 +489,8 @@ export function AppRoot() {
         </p>
       ) : null}
       {tapMissed && tab === 'home' && !app.openSessionId ? (
-        <p className="phone-load-error" role="status" data-note="session-gone">
-          {t('homeFeed.sessionGone')}
+        <p className="phone-load-error" role="status" data-note={guestMode ? 'session-not-shared' : 'session-gone'}>
+          {guestMode ? t('remoteError.notShared') : t('homeFeed.sessionGone')}
         </p>
       ) : null}
       <main className="phone-main">

@@ -9,7 +9,7 @@ import { appMessageText } from '../../../shared/i18n';
 import { EFFORT_AUTO, effortChoiceLabel, effortChoices, type CatalogueAnswer } from '../../../shared/accounts/model-choices';
 import { homeSendRequest, type HomeTarget } from '../../../shared/home/composer-rules';
 import { orgModelBlock, orgModelsHint } from '../../../shared/policy/org-limits';
-import { PERMISSION_LABEL_KEYS, permissionModeOptions } from '../../../shared/policy/permission-modes';
+import { PERMISSION_LABEL_KEYS, permissionModeLabel, permissionModeOptions } from '../../../shared/policy/permission-modes';
 import type { AttachmentRef } from '../../../shared/transcript';
 import { remainingPercent, recommendAccount, type AccountLimitRow } from '../../../shared/usage/limit-rules';
 import type { Workspace } from '../../../shared/workspaces';
@@ -23,7 +23,8 @@ import type { ProfileRow } from '../../connection/app-record';
 import type { PhoneConnection } from '../page/phone-page';
 import { useOrgCeiling, useOrgLimits } from '../page/org-status';
 import { attachFiles } from './attach';
-import { loadStartModels, readStartSecurityMode, sendStartInstruction } from './start-actions';
+import { loadStartModels, readStartDefaultMode, readStartSecurityMode, sendStartInstruction } from './start-actions';
+import { keepStartChoice, keptStartChoices } from './start-choices';
 import { useHostPort } from '../../../pages-common/basics/host-port';
 import { AccountSheet, ChoiceSheet, FolderSheet, ModelSheet, type ModelSheetOption, type ModelSheetState } from './StartSheets';
 
@@ -82,11 +83,13 @@ export function StartBar({ connection, profiles, workspaces, limitRows, target, 
     setSheet(which);
   };
   const accounts = useMemo(() => profiles.filter(signedIn), [profiles]);
-  const [accountId, setAccountId] = useState<string | undefined>();
-  const [workspaceId, setWorkspaceId] = useState<string | undefined>();
+  const [accountId, setAccountId] = useState<string | undefined>(() => keptStartChoices(port).accountId);
+  const [workspaceId, setWorkspaceId] = useState<string | undefined>(() => keptStartChoices(port).workspaceId);
   const [model, setModel] = useState(DEFAULT_MODEL);
   const [effort, setEffort] = useState(EFFORT_AUTO);
-  const [mode, setMode] = useState<string | undefined>();
+  const [mode, setMode] = useState<string | undefined>(() => keptStartChoices(port).mode);
+  // The PC's own default permission mode, which a start without a chosen mode runs in.
+  const [defaultMode, setDefaultMode] = useState<string | undefined>();
   const [catalogue, setCatalogue] = useState<{ state: ModelSheetState; answer?: CatalogueAnswer }>({ state: 'loading' });
   const [catalogueTry, setCatalogueTry] = useState(0);
   const [securityMode, setSecurityMode] = useState(false);
@@ -104,6 +107,10 @@ export function StartBar({ connection, profiles, workspaces, limitRows, target, 
     let live = true;
     readStartSecurityMode(port).then(
       (on) => live && setSecurityMode(on),
+      () => undefined,
+    );
+    readStartDefaultMode(port).then(
+      (value) => live && setDefaultMode(value),
       () => undefined,
     );
     return () => {
@@ -203,6 +210,19 @@ export function StartBar({ connection, profiles, workspaces, limitRows, target, 
     });
   };
 
+  const chooseAccount = (id: string) => {
+    keepStartChoice(port, { accountId: id });
+    setAccountId(id);
+  };
+  const chooseWorkspace = (id: string) => {
+    keepStartChoice(port, { workspaceId: id });
+    setWorkspaceId(id);
+  };
+  const chooseMode = (value: string) => {
+    keepStartChoice(port, { mode: value });
+    setMode(value);
+  };
+
   const accountChoices = accounts.map((profile) => {
     const reading = limitRows.find((row) => row.profile.id === profile.id);
     const left = reading ? remainingPercent(reading.limits) : null;
@@ -236,7 +256,7 @@ export function StartBar({ connection, profiles, workspaces, limitRows, target, 
           {chip('folder', t('common.folder'), workspace?.name ?? t('common.none'))}
           {chip('model', t('common.model'), model === DEFAULT_MODEL ? t('accounts.defaultModelOption') : modelOptions.find((row) => row.value === model)?.label ?? model)}
           {efforts.length > 0 && chip('effort', t('chat.effortShort'), effortChoiceLabel(effort))}
-          {chip('options', t('start.optionsSheet'), modeOptions.find((row) => row.value === mode)?.label ?? '')}
+          {chip('options', t('start.optionsSheet'), mode ? modeOptions.find((row) => row.value === mode)?.label ?? permissionModeLabel(t, mode) : permissionModeLabel(t, defaultMode))}
         </div>
       )}
       {attachments.length > 0 && (
@@ -307,12 +327,12 @@ export function StartBar({ connection, profiles, workspaces, limitRows, target, 
           orgHint={orgModelsHint(org)}
         />
       )}
-      {sheet === 'account' && <AccountSheet accounts={accountChoices} current={account?.id} recommended={recommended} onChoose={setAccountId} onClose={() => setSheet(null)} />}
-      {sheet === 'folder' && <FolderSheet workspaces={workspaces} current={workspace?.id} onChoose={setWorkspaceId} onClose={() => setSheet(null)} />}
+      {sheet === 'account' && <AccountSheet accounts={accountChoices} current={account?.id} recommended={recommended} onChoose={chooseAccount} onClose={() => setSheet(null)} />}
+      {sheet === 'folder' && <FolderSheet workspaces={workspaces} current={workspace?.id} onChoose={chooseWorkspace} onClose={() => setSheet(null)} />}
       {sheet === 'effort' && (
         <ChoiceSheet title={t('ns.effortLabel')} sheet="effort" choices={efforts.map((value) => ({ value, label: effortChoiceLabel(value) }))} current={effort} onChoose={setEffort} onClose={() => setSheet(null)} />
       )}
-      {sheet === 'options' && <ChoiceSheet title={t('start.optionsSheet')} sheet="options" choices={modeOptions} current={mode ?? ''} onChoose={setMode} onClose={() => setSheet(null)} />}
+      {sheet === 'options' && <ChoiceSheet title={t('start.optionsSheet')} sheet="options" choices={modeOptions} current={mode ?? defaultMode ?? ''} onChoose={chooseMode} onClose={() => setSheet(null)} />}
     </form>
   );
 }

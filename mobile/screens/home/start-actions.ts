@@ -13,6 +13,12 @@ export async function readStartSecurityMode(port: Port): Promise<boolean> {
   return (await port.call('getSecurityMode')) === true;
 }
 
+/** The PC's default permission mode, which a start without a chosen mode runs in; none when the PC cannot say. */
+export async function readStartDefaultMode(port: Port): Promise<string | undefined> {
+  const mode = await port.call('getDefaultPermissionMode');
+  return typeof mode === 'string' && mode !== '' ? mode : undefined;
+}
+
 export function loadStartModels(port: Port, profileId: string): Promise<CatalogueAnswer> {
   return loadSettledModelCatalogue(profileId, (id, force) => port.call('listModels', id, force));
 }

@@ -114,8 +114,8 @@ async function started(h: ReturnType<typeof harness>) {
 
 describe('the guest host', () => {
   it('registers an approved guest with its key fingerprint, opens its room for the fresh approval and tells of the arrival once', async () => {
-    const h = await started(harness({ grants: [approved({ inviteId: 'inv-1' })] }));
-    expect(h.approve).toHaveBeenCalledWith({ deviceId: 'dev-1', name: 'kim@example.com', fingerprint: 'fp-a', role: 'collaborate', expiresAt: NOW + 3_600_000, grantId: 'g1', inviteId: 'inv-1', accountSourcePolicy: 'customer' });
+    const h = await started(harness({ grants: [approved({ inviteId: 'inv-1', guestName: 'Kim Lee' })] }));
+    expect(h.approve).toHaveBeenCalledWith({ deviceId: 'dev-1', name: 'kim@example.com', guestName: 'Kim Lee', fingerprint: 'fp-a', role: 'collaborate', expiresAt: NOW + 3_600_000, grantId: 'g1', inviteId: 'inv-1', accountSourcePolicy: 'customer' });
     expect(h.rooms.map((room) => [room.roomId, room.hold])).toEqual([['g-g1', 110_000]]);
     expect(h.notes).toContain('[guest-relay] open grant=g1 reason=fresh-approval hold=110s');
     expect(h.joined).toHaveBeenCalledTimes(1);

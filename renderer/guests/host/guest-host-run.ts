@@ -389,6 +389,7 @@ export class GuestHostRun {
         ...(authority ? { parentGrantId: authority } : {}),
         deviceId: grant.deviceId,
         name: grant.guestEmail,
+        ...(grant.guestName ? { guestName: grant.guestName } : {}),
         fingerprint,
         role: grant.role,
         expiresAt: grant.expiresAtMs,

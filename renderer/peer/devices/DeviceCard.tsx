@@ -282,7 +282,7 @@ export function DeviceCard({ device, reload, link, onRetryLink }: DeviceCardProp
     if (done && guest) flushRevocations();
   };
 
-  const dot = guest ? null : !link || link === 'approved' ? 'running' : link === 'revoked' || link === 'error' ? 'error' : 'idle';
+  const dot = guest ? null : !link || link === 'approved' || link === 'paired-here' ? 'running' : link === 'revoked' || link === 'error' ? 'error' : 'idle';
   const approvedDate = date(device.approvedAt ?? device.createdAt ?? 0, { dateStyle: 'medium' });
   const issuerName = (device.trustIssuer?.keyId && view?.names.get(device.trustIssuer.keyId)) || device.trustIssuer?.name || t('deviceTrust.otherPc');
   const hasEnd = typeof device.expiresAt === 'number' && device.noExpiry !== true;
