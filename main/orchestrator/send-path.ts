@@ -46,7 +46,7 @@ import {
 import { checkedAttachments, secureTurn, type SecurityInspection } from './send-security';
 import { acceptedPosition } from './session-transcript';
 import type { OrchestratorContext } from './state';
-import { vaultOf } from './vault-security';
+import { restoreTextFor, vaultOf } from './vault-security';
 import type { PiiVault } from './privacy-hooks';
 
 /** The options of the engine object's `send` for one turn. */
@@ -362,6 +362,8 @@ async function handOver(
     const routine = record?.routineTurn !== undefined;
     const actor = guest ? 'guest' : routine || home ? 'routine' : 'member';
     organisation.activityHuman(activitySource(ctx, sessionId, session, actor));
+    // A title the engine made from a masked message holds placeholders; this PC shows the values they stand for.
+    if (session.title !== titleBefore) session.title = restoreTextFor(ctx, sessionId, session.title);
     const titleNow = session.title;
     if (isDefaultSessionTitle(titleBefore) && titleNow !== titleBefore && !isDefaultSessionTitle(titleNow)) {
       if (record && state.sessionNamer && !guest && !home && !routine && !record.conductor) {
