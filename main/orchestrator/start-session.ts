@@ -313,6 +313,8 @@ async function runStart(
     const patch: Omit<SessionMetaPatch, 'nativeSessionId'> = { logicalSessionIds: [id], executionProviderId: route };
     if (request.mode && request.mode !== 'code') patch.mode = request.mode;
     if (permissionMode) patch.permissionMode = permissionMode;
+    // A name given at the start is the session's own; titles the engine derives later never replace it.
+    if (!resuming && !conductor && title) patch.title = title;
     const ownId = ownEngineId(ctx, session);
     if (ownId) store.setSessionMeta({ ...patch, nativeSessionId: ownId });
     else void rememberMetaWhenKnown(ctx, session, patch).catch((error) => deps.log(`[orchestrator] session metadata not stored: ${errorText(error)}`));
