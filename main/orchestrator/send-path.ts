@@ -359,6 +359,7 @@ async function handOver(
   try {
     const home = isHomeInstruction(request.text);
     if (record) record.relayedTurn = home;
+    if (record && !securityMode) record.unprotectedHistory = true;
     const routine = record?.routineTurn !== undefined;
     const actor = guest ? 'guest' : routine || home ? 'routine' : 'member';
     organisation.activityHuman(activitySource(ctx, sessionId, session, actor));

@@ -24,6 +24,12 @@ export interface SecurityInspection {
   detail: string;
   checks: { pii: boolean; context: boolean; amount: boolean };
   orgOnly: boolean;
+  /**
+   * Earlier turns of the conversation went out unprotected: the engine sends
+   * them again as history with every request, which no check of this turn
+   * changes. Present on the first protected turn after them only.
+   */
+  earlierUnprotected?: true;
 }
 
 export interface SecuredTurn {
@@ -60,6 +66,7 @@ export async function secureTurn(
   vault.configureChecks(checks);
   const record = state.sessions.record(sessionId);
   if (record) record.toolMasked = true;
+  const earlierUnprotected = record?.unprotectedHistory === true;
   const progress = (stage: SecurityInspectionProgress['stage'], detail: string, result?: SecurityInspection) => {
     if (clientRequestId === undefined) return;
     const record: SecurityInspectionProgress = { requestId: clientRequestId, stage, detail };
@@ -107,6 +114,11 @@ export async function secureTurn(
     checks: { pii: checks.pii, context: checks.context, amount: checks.amount },
     orgOnly: deps.organisation.securityOnlyByOrg(settings),
   };
+  if (earlierUnprotected) {
+    inspection.earlierUnprotected = true;
+    // Said once: later protected turns of the same history do not repeat it.
+    if (record) record.unprotectedHistory = false;
+  }
   // The engine keeps the placeholders in its transcript at once; a map written only at close would be lost with a crash.
   vault.flush();
   progress('ready', appMessage(redacted ? SEND_KEYS.sendingRedacted : SEND_KEYS.sendingClean), inspection);

@@ -302,6 +302,8 @@ async function runStart(
       const vaultKey = resumeSessionId ?? id;
       // The key names the vault's file: an id from outside that is not an engine id never reaches a path.
       if (isEngineSessionId(vaultKey) && deps.privacy.vaultExistsOnDisk(deps.userDataDir, vaultKey)) openSessionVault(ctx, record, vaultKey);
+      // A conversation carried on without a vault never had a protected turn: all of its history went out unprotected.
+      else if (resuming) record.unprotectedHistory = true;
       session.start();
     } catch (error) {
       if (previous) state.sessions.register(id, previous);
