@@ -379,4 +379,22 @@ describe('the automatic title', () => {
     engine.reportNativeId('native-title');
     await vi.waitFor(() => expect(fixture.store.getSessionMeta('native-title')?.title).toBe('Fix the login page'));
   });
+
+  it('names a session from a masked first message with the values the user wrote, also when the engine reads its masked title back', async () => {
+    const vault = testVault({ names: ['Kim'] });
+    const { id, engine } = await liveSession({ privacy: { ...NO_PRIVACY, openVault: () => vault, nerModelsReady: () => true } });
+    const send = engine.send.bind(engine);
+    engine.send = (text, attachments, options) => {
+      engine.title = text;
+      send(text, attachments, options);
+    };
+    await fixture.orchestrator.sendMessage({ sessionId: id, text: 'Call Kim', securityMode: true }, WINDOW_REQUEST);
+    expect(engine.sentTexts()).toEqual(['Call [NAME_1]']);
+    expect(engine.title).toBe('Call Kim');
+    // The engine's own listing of its transcript holds the placeholder.
+    engine.title = 'Call [NAME_1]';
+    engine.reportNativeId('native-masked-title');
+    await vi.waitFor(() => expect(fixture.store.getSessionMeta('native-masked-title')?.title).toBe('Call Kim'));
+    expect(engine.title).toBe('Call Kim');
+  });
 });

@@ -214,7 +214,9 @@ export async function rememberAutomaticTitleWhenKnown(ctx: OrchestratorContext, 
   const { store } = ctx.deps;
   const stored = store.getSessionMeta(nativeSessionId)?.title;
   if (typeof stored === 'string' && stored.trim() !== '') return;
-  const chosen = isDefaultSessionTitle(session.title) ? title : session.title;
+  // The engine may have read its own title back from its masked transcript meanwhile.
+  const chosen = restoreTextFor(ctx, session.id, isDefaultSessionTitle(session.title) ? title : session.title);
+  if (session.title !== chosen && !isDefaultSessionTitle(session.title)) session.title = chosen;
   store.setSessionMeta({ nativeSessionId, title: chosen });
   adoptAutoProjectName(ctx, session, chosen);
 }
