@@ -5,12 +5,12 @@
 import { appMessage } from '../../shared/i18n';
 import { isEngineSessionId, type AttachmentRef } from '../../shared/transcript';
 import type { EngineSession } from './engine-session';
-import { SEND_KEYS } from './errors';
+import { SEND_KEYS, errorText } from './errors';
 import { askPermission } from './permissions';
 import { injectionApprovalSignature, type PiiVault } from './privacy-hooks';
 import type { OrchestratorContext } from './state';
 import { injectionApproved, rememberInjectionApproval } from './tool-guards';
-import { adoptVaultKeyWhenKnown, openSessionVault } from './vault-security';
+import { adoptVaultKeyWhenKnown, openSessionVault, rememberMaskedAttachmentNames } from './vault-security';
 import type { SecurityInspectionProgress } from './events';
 
 /** The result of the security check of one user turn, attached to the engine's echo of it. */
@@ -87,6 +87,10 @@ export async function secureTurn(
   }
   const masked: AttachmentRef[] = [];
   for (const attachment of attachments) masked.push(await vault.redactAttachment(attachment));
+  const copies: Record<string, string> = {};
+  masked.forEach((attachment, index) => {
+    if (attachment.path !== attachments[index].path && typeof attachment.name === 'string' && attachment.name !== '') copies[attachment.path] = attachment.name;
+  });
   const changed = masked.filter((attachment, index) => attachment.path !== attachments[index].path).length;
   const redacted = maskedText !== text || changed > 0;
 
@@ -123,6 +127,7 @@ export async function secureTurn(
   vault.flush();
   progress('ready', appMessage(redacted ? SEND_KEYS.sendingRedacted : SEND_KEYS.sendingClean), inspection);
   void adoptVaultKeyWhenKnown(ctx, session, vault).catch(() => undefined);
+  void rememberMaskedAttachmentNames(ctx, sessionId, copies).catch((error) => deps.log(`[orchestrator] masked attachment names not stored: ${errorText(error)}`));
   return { text: maskedText, attachments: masked, inspection, vault };
 }
 
