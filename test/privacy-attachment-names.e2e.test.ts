@@ -29,6 +29,7 @@ const dialogAnswer = path.join(root, 'dialog-answer');
 let server: AnthropicServer;
 let browser: Browser | undefined;
 let host: WindowHost | undefined;
+let engineEnv: Record<string, string>;
 
 /** The copy's path as the prompt lists it. */
 const listedCopy = (text: string) => /- File: (\S*masked-attachments\S*)/.exec(text)?.[1];
@@ -50,6 +51,7 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(shims, 'zenity'), `#!/bin/sh\ncat '${dialogAnswer}'\n`, { mode: 0o755 });
   const engine = await startScriptedClaude([readTurn, textTurn('The minutes are read.')], { root, auth: 'subscription', configDir: path.join(root, ACCOUNT) });
   server = engine.server;
+  engineEnv = engine.engineEnv;
   browser = await launchTestBrowser();
   if (!browser) return;
   host = startWindowHost({
@@ -110,4 +112,14 @@ test('a file named after an address goes to the model as a copy whose path names
   await page.locator('.message[data-role="user"] .attachment-chip', { hasText: FILE_NAME }).waitFor({ timeout: 10_000 });
   // The user's file is left as it was.
   expect(fs.readFileSync(file, 'utf8')).toContain(CONTENT_ADDRESS);
-}, 180_000);
+
+  // Read back from the engine's transcript after a restart, the message still shows the user's own name.
+  await expect.poll(() => page.evaluate(() => (window as any).solvarine.listSessions().then((rows: Array<{ nativeSessionId?: string }>) => rows[0]?.nativeSessionId ?? '')), { timeout: 20_000 }).not.toBe('');
+  expect((await host!.quit()).code).toBe(0);
+  host = startWindowHost({ reuseRoot: host!.root, engineEnv, env: { PATH: `${shims}${path.delimiter}${process.env.PATH ?? ''}`, DISPLAY: ':97' } });
+  const again = await host.openPage(browser!);
+  await again.getByRole('button', { name: 'Sessions', exact: true }).click();
+  await again.locator('.app-session-open').first().click({ timeout: 60_000 });
+  await again.locator('.message[data-role="assistant"]', { hasText: 'The minutes are read.' }).waitFor({ timeout: 60_000 });
+  await again.locator('.message[data-role="user"] .attachment-chip', { hasText: FILE_NAME }).waitFor({ timeout: 20_000 });
+}, 240_000);
