@@ -9,6 +9,7 @@ import type { SessionRow } from './tools/index';
 export const PREVIEW_CHARS = 200;
 export const MAX_TERMS = 24;
 export const HIDDEN_TITLE = '(name hidden: this session uses the security check)';
+export const HIDDEN_PROJECT = '(name hidden: a session of this project uses the security check)';
 
 export const COMMON_WORDS: ReadonlySet<string> = new Set([
   'the',
@@ -67,6 +68,8 @@ export interface RowContext {
   restoreText(id: string, text: string): string;
   usesSecurity(id: string): boolean;
   maskText(id: string, text: string): string | null;
+  /** The sessions the rows may name, open and closed, with their projects. */
+  knownSessions(): Array<{ id: string; nativeSessionId?: string | null; workspaceId?: string }>;
   now(): number;
 }
 
@@ -150,8 +153,29 @@ export function aiLabel(context: Pick<RowContext, 'profiles'>, service: string |
   return account ? `${label} (${account.name})` : label;
 }
 
-function projectName(context: Pick<RowContext, 'workspaces'>, workspaceId: string | undefined): string {
-  return context.workspaces().find((workspace) => workspace.id === workspaceId)?.name ?? '';
+/**
+ * A project's name as the model may see it. A project named after a session
+ * that used the security check can hold that session's personal data, so the
+ * name is masked with the vault of each such session in it, or hidden when
+ * one of them cannot mask it.
+ */
+export function listedProjectName(
+  context: Pick<RowContext, 'workspaces' | 'usesSecurity' | 'maskText' | 'knownSessions'>,
+  workspaceId: string | undefined,
+): string {
+  let name = context.workspaces().find((workspace) => workspace.id === workspaceId)?.name ?? '';
+  if (name === '' || workspaceId === undefined) return name;
+  for (const session of context.knownSessions()) {
+    if (session.workspaceId !== workspaceId || !usedSecurity(context, session)) continue;
+    const masked = context.maskText(session.id, name);
+    if (masked === null) return HIDDEN_PROJECT;
+    name = masked;
+  }
+  return name;
+}
+
+function projectName(context: Pick<RowContext, 'workspaces' | 'usesSecurity' | 'maskText' | 'knownSessions'>, workspaceId: string | undefined): string {
+  return listedProjectName(context, workspaceId);
 }
 
 const isoTime = (at: number | undefined, now: number) => new Date(typeof at === 'number' && Number.isFinite(at) ? at : now).toISOString();
@@ -176,7 +200,7 @@ export function row(context: RowContext, session: ConductorSession, words: reado
 }
 
 /** A closed session a card remembers. */
-export function closedRow(context: Pick<RowContext, 'profiles' | 'workspaces' | 'now'>, card: HomeCardEntry): SessionRow {
+export function closedRow(context: Pick<RowContext, 'profiles' | 'workspaces' | 'usesSecurity' | 'maskText' | 'knownSessions' | 'now'>, card: HomeCardEntry): SessionRow {
   const result: SessionRow = {
     id: card.nativeSessionId || card.sessionId || '',
     title: card.title ?? '',

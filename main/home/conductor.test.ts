@@ -10,7 +10,7 @@ import type { HomeSendRequest } from '../../shared/home';
 import { readAppMessage } from '../../shared/i18n';
 import { Conductor, CONDUCTOR_TEXTS } from './conductor';
 import { conductorFilePath, NODE_CONDUCTOR_FILES, readConductorMemory } from './conductor-file';
-import { HIDDEN_TITLE, terms, type ConductorSession } from './conductor-rows';
+import { HIDDEN_PROJECT, HIDDEN_TITLE, terms, type ConductorSession } from './conductor-rows';
 import { feedKey } from './feed-file';
 import { HomeFeed } from './home-feed';
 import { account, conductorHostDouble, type ConductorHostDouble } from './testing/conductor-host';
@@ -247,6 +247,23 @@ describe('the session tools over the host', () => {
     expect(byId.s1.last_instruction).toBeUndefined();
     expect(byId.s2.title).toBe('Budget');
     expect(byId.caller).toBeUndefined();
+  });
+
+  it('masks the project named after a session in security mode wherever the model reads it, and hides it when it cannot', async () => {
+    const { conductor } = fixture((double) => {
+      double.folders.push({ id: 'w-kim', name: 'Mail kim@example.com' }, { id: 'w-lee', name: 'Call lee@example.com' });
+      double.open.push(open('s1', { workspaceId: 'w-kim' }), open('s2', { workspaceId: 'w-lee' }), open('s3'));
+      double.secure.add('s1').add('s2');
+      double.maskText = (id, text) => (id === 's1' ? text.replace('kim@example.com', '[EMAIL_1]') : null);
+    });
+    await conductor.submit(request('which sessions'));
+    const listed = (await run(conductor.tools({ profileId: 'a1' }), 'list_sessions', {})) as Record<string, any>;
+    const byId = Object.fromEntries(listed.sessions.map((listedRow: { id: string }) => [listedRow.id, listedRow]));
+    expect(byId.s1.project).toBe('Mail [EMAIL_1]');
+    expect(byId.s2.project).toBe(HIDDEN_PROJECT);
+    expect(byId.s3.project).toBe('Books');
+    expect(listed.projects).toEqual(expect.arrayContaining([{ id: 'w-kim', name: 'Mail [EMAIL_1]' }, { id: 'w-lee', name: HIDDEN_PROJECT }, { id: 'w1', name: 'Books' }]));
+    expect(JSON.stringify(listed)).not.toContain('@example.com');
   });
 
   it('splits a request into words without common ones and matches a Korean word by its stem', async () => {

@@ -15,6 +15,7 @@ import type { ConductorTurnEnd, SendMessageRequest, SessionToolSet, StartSession
 import { conductorFilePath, NODE_CONDUCTOR_FILES, readConductorMemory, writeConductorMemory, type ConductorFileOps } from './conductor-file';
 import {
   closedRow,
+  listedProjectName,
   listedTitle,
   liveState,
   matches,
@@ -171,6 +172,7 @@ export class Conductor implements HomeConductor {
       restoreText: (id, text) => host.restoreText(id, text),
       usesSecurity: (id) => host.usesSecurity(id),
       maskText: (id, text) => host.maskText(id, text),
+      knownSessions: () => [...host.liveSessions(), ...feed.closedKnown().map(cardSession)],
       now: () => this.clock.now(),
     };
   }
@@ -497,7 +499,7 @@ export class Conductor implements HomeConductor {
       projects: this.host
         .workspaces()
         .filter((workspace) => !workspace.worktreeOf || (workspace.name ?? '') !== '')
-        .map((workspace) => ({ id: workspace.id, name: workspace.name ?? '' })),
+        .map((workspace) => ({ id: workspace.id, name: listedProjectName(this.rows, workspace.id) })),
       accounts: this.host
         .profiles()
         .filter(notSignedOut)

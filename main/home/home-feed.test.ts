@@ -377,6 +377,21 @@ describe('cards that follow their sessions', () => {
     d.restore = () => null;
     expect(feed.page().entries[0]).not.toHaveProperty('replyPart');
   });
+
+  it('shows the master’s masked answer restored with the master session’s map, and stores it as the model wrote it', async () => {
+    const d = double();
+    const feed = feedOf(d);
+    feed.setConductor({ wants: () => true, submit: async () => 'c1', settled: () => {}, continueWith: async () => false });
+    d.restore = (sessionId, reply) =>
+      sessionId === 'c1' ? { kind: 'text', text: reply.replace('[EMAIL_1]', 'ann@example.com'), restored: [{ placeholder: '[EMAIL_1]', value: 'ann@example.com' }] } : null;
+    await feed.send({ text: 'mail ann@example.com', start: startRequest });
+    feed.masterTurnEnded('c1', 'Sure: I will send it to [EMAIL_1].');
+    const shown = { reply: 'Sure: I will send it to [EMAIL_1].', replyPart: { text: 'Sure: I will send it to ann@example.com.', restored: [{ placeholder: '[EMAIL_1]', value: 'ann@example.com' }] } };
+    expect(d.events.at(-1)!.entries.find((entry: { kind: string }) => entry.kind === 'master')).toMatchObject(shown);
+    expect(feed.page().entries.at(-1)).toMatchObject(shown);
+    expect(storedEntries().at(-1)).toMatchObject({ kind: 'master', reply: 'Sure: I will send it to [EMAIL_1].' });
+    expect(storedEntries().at(-1)).not.toHaveProperty('replyPart');
+  });
 });
 
 describe('the feed file across runs and accounts', () => {

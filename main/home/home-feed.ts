@@ -710,9 +710,16 @@ export class HomeFeed {
     }
   }
 
-  /** What readers see of an entry: a card's reply also with the session's placeholders restored, while that is possible. */
+  /**
+   * What readers see of an entry: a card's reply, and the master's own, also
+   * with the session's placeholders restored, while that is possible. The
+   * master line carries no flag of its own: its session restores nothing
+   * when it masked nothing.
+   */
   private view(entry: HomeFeedEntry): HomeFeedEntry {
-    if (entry.kind === 'card' && typeof entry.reply === 'string' && entry.placeholders === true && nonEmpty(entry.sessionId)) {
+    const restorable =
+      (entry.kind === 'card' && entry.placeholders === true) || (entry.kind === 'master' && entry.state === 'done');
+    if (restorable && typeof entry.reply === 'string' && nonEmpty(entry.sessionId)) {
       const replyPart = this.host.restoreReply(entry.sessionId, entry.reply);
       if (replyPart) return { ...entry, replyPart };
     }

@@ -2,6 +2,7 @@ import { describe, expect, test, vi } from 'vitest';
 import { createIpcMain, type IpcSender } from '../platform';
 import { FakeWindow } from '../platform/testing';
 import { setDiagnosticSink } from '../../shared/diagnostics';
+import { appMessage } from '../../shared/i18n';
 import { phoneRequest } from '../orchestrator';
 import { runWithRequestContext } from '../orchestrator';
 import { ChannelRegistry } from './registry';
@@ -44,6 +45,16 @@ describe('the channel registry', () => {
     await expect(ipc.invokeAs(make(window), 'sessions:send')).rejects.toThrow('untrusted IPC sender');
     expect(handler).not.toHaveBeenCalled();
     expect(lines).toEqual(['[ipc] sessions:send failed: untrusted IPC sender']);
+  });
+
+  test('logs a failure carrying a message key as its English text, and hands the page the failure as it was', async () => {
+    const { ipc, registry, window, lines } = setUp();
+    const failure = appMessage('security.modelUnavailable');
+    registry.handle('security:prepareModels', () => {
+      throw new Error(failure);
+    });
+    await expect(ipc.invokeAs(sender(window), 'security:prepareModels')).rejects.toThrow(failure);
+    expect(lines).toEqual(["[ipc] security:prepareModels failed: The name detection model isn't available in this version. Rule-based checks run."]);
   });
 
   test('refuses every window call while there is no live main window', async () => {

@@ -7,6 +7,7 @@
 import { diagnosticBoundary } from '../diagnostics';
 import { checkChannelArguments, isMainTopFrame, type AppWindow, type IpcMain, type IpcSender } from '../platform';
 import { errorText } from '../../shared/values';
+import { logTextOf } from '../i18n';
 import { currentRequestContext } from '../orchestrator';
 
 export type ChannelHandler = (...args: any[]) => unknown;
@@ -111,7 +112,7 @@ export class ChannelRegistry {
       return await run();
     } catch (error) {
       const message = errorText(error);
-      this.console(`[ipc] ${channel} failed: ${message}`);
+      this.console(`[ipc] ${channel} failed: ${logTextOf(error)}`);
       // A new plain error: no code, class or stack crosses to the page.
       throw new Error(message);
     }

@@ -51,6 +51,11 @@ export interface LiveSessionRecord {
   relayedTurn: boolean;
   /** Titled from its first message, waiting for one automatic name. */
   autoTitle?: AutoTitle;
+  /**
+   * Turns of the conversation went to the engine without protection, and no
+   * protected turn has told the user yet that the engine keeps them in its history.
+   */
+  unprotectedHistory?: boolean;
   /** The status last seen, for status edges. */
   lastStatus?: string;
   /** `session_waiting_for_user` was already recorded. */

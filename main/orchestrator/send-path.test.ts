@@ -247,6 +247,40 @@ describe('security mode', () => {
     expect(fixture.orchestrator.context.state.sessions.record(id)?.toolMasked).toBe(true);
   });
 
+  it('tells the first protected turn after unprotected ones that the engine still holds those in its history, once', async () => {
+    const vault = testVault({ names: ['Kim'] });
+    const { id } = await liveSession({ privacy: { ...NO_PRIVACY, openVault: () => vault, nerModelsReady: () => true } });
+    const results: unknown[] = [];
+    const send = async (text: string, securityMode: boolean) => {
+      await fixture.orchestrator.sendMessage({ sessionId: id, text, securityMode, clientRequestId: text }, WINDOW_REQUEST);
+      const ready = fixture.eventsOf('security-inspection').find((event) => event.progress.requestId === text && event.progress.stage === 'ready');
+      results.push(ready?.progress.result);
+    };
+    await send('Call Kim first', true);
+    await send('Plain words', false);
+    await send('Call Kim again', true);
+    await send('And once more, Kim', true);
+    expect(results[0]).not.toHaveProperty('earlierUnprotected');
+    expect(results[1]).toBeUndefined();
+    expect(results[2]).toMatchObject({ earlierUnprotected: true });
+    expect(results[3]).not.toHaveProperty('earlierUnprotected');
+  });
+
+  it.each([
+    ['without a vault: its whole history went out unprotected', false, true],
+    ['with a vault', true, false],
+  ])('tells the first protected turn of a conversation carried on %s', async (_label, vaultOnDisk, told) => {
+    const vault = testVault({ names: ['Kim'] });
+    fixture = orchestratorFixture({ privacy: { ...NO_PRIVACY, openVault: () => vault, nerModelsReady: () => true, vaultExistsOnDisk: () => vaultOnDisk } });
+    const profile = fixture.addProfile();
+    const workspace = fixture.addWorkspace('project');
+    const resumeSessionId = '0f1e2d3c-4b5a-4697-8877-665544332211';
+    const summary = await fixture.orchestrator.startSession({ profileId: profile.id, workspaceId: workspace.id, resumeSessionId });
+    await fixture.orchestrator.sendMessage({ sessionId: summary.id, text: 'Call Kim', securityMode: true, clientRequestId: 'r1' }, WINDOW_REQUEST);
+    const ready = fixture.eventsOf('security-inspection').find((event) => event.progress.stage === 'ready');
+    expect((ready?.progress.result as { earlierUnprotected?: boolean } | undefined)?.earlierUnprotected === true).toBe(told);
+  });
+
   it('fails the send with the vault’s error for an attachment it cannot inspect', async () => {
     const vault = testVault({ failFile: '/work/report.pdf' });
     const { id, engine } = await liveSession({ privacy: { ...NO_PRIVACY, openVault: () => vault, nerModelsReady: () => true } });
@@ -344,5 +378,23 @@ describe('the automatic title', () => {
     await fixture.orchestrator.sendMessage({ sessionId: id, text: 'fix the login page' }, WINDOW_REQUEST);
     engine.reportNativeId('native-title');
     await vi.waitFor(() => expect(fixture.store.getSessionMeta('native-title')?.title).toBe('Fix the login page'));
+  });
+
+  it('names a session from a masked first message with the values the user wrote, also when the engine reads its masked title back', async () => {
+    const vault = testVault({ names: ['Kim'] });
+    const { id, engine } = await liveSession({ privacy: { ...NO_PRIVACY, openVault: () => vault, nerModelsReady: () => true } });
+    const send = engine.send.bind(engine);
+    engine.send = (text, attachments, options) => {
+      engine.title = text;
+      send(text, attachments, options);
+    };
+    await fixture.orchestrator.sendMessage({ sessionId: id, text: 'Call Kim', securityMode: true }, WINDOW_REQUEST);
+    expect(engine.sentTexts()).toEqual(['Call [NAME_1]']);
+    expect(engine.title).toBe('Call Kim');
+    // The engine's own listing of its transcript holds the placeholder.
+    engine.title = 'Call [NAME_1]';
+    engine.reportNativeId('native-masked-title');
+    await vi.waitFor(() => expect(fixture.store.getSessionMeta('native-masked-title')?.title).toBe('Call Kim'));
+    expect(engine.title).toBe('Call Kim');
   });
 });

@@ -46,7 +46,7 @@ import {
 import { checkedAttachments, secureTurn, type SecurityInspection } from './send-security';
 import { acceptedPosition } from './session-transcript';
 import type { OrchestratorContext } from './state';
-import { vaultOf } from './vault-security';
+import { restoreTextFor, vaultOf } from './vault-security';
 import type { PiiVault } from './privacy-hooks';
 
 /** The options of the engine object's `send` for one turn. */
@@ -214,7 +214,9 @@ export async function rememberAutomaticTitleWhenKnown(ctx: OrchestratorContext, 
   const { store } = ctx.deps;
   const stored = store.getSessionMeta(nativeSessionId)?.title;
   if (typeof stored === 'string' && stored.trim() !== '') return;
-  const chosen = isDefaultSessionTitle(session.title) ? title : session.title;
+  // The engine may have read its own title back from its masked transcript meanwhile.
+  const chosen = restoreTextFor(ctx, session.id, isDefaultSessionTitle(session.title) ? title : session.title);
+  if (session.title !== chosen && !isDefaultSessionTitle(session.title)) session.title = chosen;
   store.setSessionMeta({ nativeSessionId, title: chosen });
   adoptAutoProjectName(ctx, session, chosen);
 }
@@ -359,9 +361,12 @@ async function handOver(
   try {
     const home = isHomeInstruction(request.text);
     if (record) record.relayedTurn = home;
+    if (record && !securityMode) record.unprotectedHistory = true;
     const routine = record?.routineTurn !== undefined;
     const actor = guest ? 'guest' : routine || home ? 'routine' : 'member';
     organisation.activityHuman(activitySource(ctx, sessionId, session, actor));
+    // A title the engine made from a masked message holds placeholders; this PC shows the values they stand for.
+    if (session.title !== titleBefore) session.title = restoreTextFor(ctx, sessionId, session.title);
     const titleNow = session.title;
     if (isDefaultSessionTitle(titleBefore) && titleNow !== titleBefore && !isDefaultSessionTitle(titleNow)) {
       if (record && state.sessionNamer && !guest && !home && !routine && !record.conductor) {

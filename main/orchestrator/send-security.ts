@@ -5,12 +5,12 @@
 import { appMessage } from '../../shared/i18n';
 import { isEngineSessionId, type AttachmentRef } from '../../shared/transcript';
 import type { EngineSession } from './engine-session';
-import { SEND_KEYS } from './errors';
+import { SEND_KEYS, errorText } from './errors';
 import { askPermission } from './permissions';
 import { injectionApprovalSignature, type PiiVault } from './privacy-hooks';
 import type { OrchestratorContext } from './state';
 import { injectionApproved, rememberInjectionApproval } from './tool-guards';
-import { adoptVaultKeyWhenKnown, openSessionVault } from './vault-security';
+import { adoptVaultKeyWhenKnown, openSessionVault, rememberMaskedAttachmentNames } from './vault-security';
 import type { SecurityInspectionProgress } from './events';
 
 /** The result of the security check of one user turn, attached to the engine's echo of it. */
@@ -24,6 +24,12 @@ export interface SecurityInspection {
   detail: string;
   checks: { pii: boolean; context: boolean; amount: boolean };
   orgOnly: boolean;
+  /**
+   * Earlier turns of the conversation went out unprotected: the engine sends
+   * them again as history with every request, which no check of this turn
+   * changes. Present on the first protected turn after them only.
+   */
+  earlierUnprotected?: true;
 }
 
 export interface SecuredTurn {
@@ -60,6 +66,7 @@ export async function secureTurn(
   vault.configureChecks(checks);
   const record = state.sessions.record(sessionId);
   if (record) record.toolMasked = true;
+  const earlierUnprotected = record?.unprotectedHistory === true;
   const progress = (stage: SecurityInspectionProgress['stage'], detail: string, result?: SecurityInspection) => {
     if (clientRequestId === undefined) return;
     const record: SecurityInspectionProgress = { requestId: clientRequestId, stage, detail };
@@ -80,6 +87,10 @@ export async function secureTurn(
   }
   const masked: AttachmentRef[] = [];
   for (const attachment of attachments) masked.push(await vault.redactAttachment(attachment));
+  const copies: Record<string, string> = {};
+  masked.forEach((attachment, index) => {
+    if (attachment.path !== attachments[index].path && typeof attachment.name === 'string' && attachment.name !== '') copies[attachment.path] = attachment.name;
+  });
   const changed = masked.filter((attachment, index) => attachment.path !== attachments[index].path).length;
   const redacted = maskedText !== text || changed > 0;
 
@@ -107,10 +118,16 @@ export async function secureTurn(
     checks: { pii: checks.pii, context: checks.context, amount: checks.amount },
     orgOnly: deps.organisation.securityOnlyByOrg(settings),
   };
+  if (earlierUnprotected) {
+    inspection.earlierUnprotected = true;
+    // Said once: later protected turns of the same history do not repeat it.
+    if (record) record.unprotectedHistory = false;
+  }
   // The engine keeps the placeholders in its transcript at once; a map written only at close would be lost with a crash.
   vault.flush();
   progress('ready', appMessage(redacted ? SEND_KEYS.sendingRedacted : SEND_KEYS.sendingClean), inspection);
   void adoptVaultKeyWhenKnown(ctx, session, vault).catch(() => undefined);
+  void rememberMaskedAttachmentNames(ctx, sessionId, copies).catch((error) => deps.log(`[orchestrator] masked attachment names not stored: ${errorText(error)}`));
   return { text: maskedText, attachments: masked, inspection, vault };
 }
 

@@ -132,6 +132,22 @@ describe('starting a session', () => {
     expect(store.getSessionMeta('thread-2')).toBeUndefined();
   });
 
+  it('keeps the title a new session was started with as its name, so a title the engine makes later never replaces it', async () => {
+    fixture = orchestratorFixture();
+    const { orchestrator, engines, store } = fixture;
+    const profile = fixture.addProfile({ service: 'claude' });
+    const workspace = fixture.addWorkspace('project');
+    const named = await orchestrator.startSession({ profileId: profile.id, workspaceId: workspace.id, title: 'Write kb2.txt' });
+    await orchestrator.startSession({ profileId: profile.id, workspaceId: workspace.id });
+    expect(named.title).toBe('Write kb2.txt');
+    engines.built[0].reportNativeId('conv-named');
+    engines.built[1].reportNativeId('conv-plain');
+    await vi.waitFor(() => expect(store.getSessionMeta('conv-named')).toMatchObject({ title: 'Write kb2.txt' }));
+    expect(store.storedSessionTitle('conv-named')).toBe('Write kb2.txt');
+    await vi.waitFor(() => expect(store.getSessionMeta('conv-plain')).toBeDefined());
+    expect(store.getSessionMeta('conv-plain')?.title).toBeUndefined();
+  });
+
   it.each([
     ['an account that is gone', { profileId: 'missing' }, 'm.orch.accountGone'],
     ['a conversation of remote execution', { resumeSessionId: 'remote-1' }, 'execution-resume-required'],

@@ -302,6 +302,8 @@ async function runStart(
       const vaultKey = resumeSessionId ?? id;
       // The key names the vault's file: an id from outside that is not an engine id never reaches a path.
       if (isEngineSessionId(vaultKey) && deps.privacy.vaultExistsOnDisk(deps.userDataDir, vaultKey)) openSessionVault(ctx, record, vaultKey);
+      // A conversation carried on without a vault never had a protected turn: all of its history went out unprotected.
+      else if (resuming) record.unprotectedHistory = true;
       session.start();
     } catch (error) {
       if (previous) state.sessions.register(id, previous);
@@ -313,6 +315,8 @@ async function runStart(
     const patch: Omit<SessionMetaPatch, 'nativeSessionId'> = { logicalSessionIds: [id], executionProviderId: route };
     if (request.mode && request.mode !== 'code') patch.mode = request.mode;
     if (permissionMode) patch.permissionMode = permissionMode;
+    // A name given at the start is the session's own; titles the engine derives later never replace it.
+    if (!resuming && !conductor && title) patch.title = title;
     const ownId = ownEngineId(ctx, session);
     if (ownId) store.setSessionMeta({ ...patch, nativeSessionId: ownId });
     else void rememberMetaWhenKnown(ctx, session, patch).catch((error) => deps.log(`[orchestrator] session metadata not stored: ${errorText(error)}`));

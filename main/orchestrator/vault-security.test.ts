@@ -150,6 +150,21 @@ describe('a session with a vault', () => {
     expect(fixture.orchestrator.restoreMessage(id, bare).securityInspection).toEqual(echoes[0].securityInspection);
   });
 
+  it('shows a masked copy attached to a read-back user message under the user’s own file name', async () => {
+    const vault = testVault({ filesWithData: ['/docs/for-ann@example.com.txt'] });
+    const { id, engine } = await liveSession({ privacy: { ...NO_PRIVACY, openVault: () => vault, nerModelsReady: () => true } });
+    const picked = { id: 'a1', kind: 'file', path: '/docs/for-ann@example.com.txt', name: 'for-ann@example.com.txt' };
+    await fixture.orchestrator.sendMessage({ sessionId: id, text: 'Read it', securityMode: true, attachments: [picked] });
+    engine.reportNativeId('conv-copies');
+    const copy = '/docs/for-ann@example.com.txt.redacted';
+    await vi.waitFor(() => expect(fixture.store.getSessionMeta('conv-copies')?.maskedAttachmentNames).toEqual({ [copy]: 'for-ann@example.com.txt' }));
+    // Read back from the engine's transcript, the attachment carries only the copy's path.
+    const readBack: TranscriptMessage = { ...message('user', 'Read it'), attachments: [{ id: 'x', kind: 'file', path: copy, name: 'attachment.txt' }] };
+    expect(fixture.orchestrator.restoreMessage(id, readBack).attachments).toEqual([{ id: 'x', kind: 'file', path: copy, name: 'for-ann@example.com.txt' }]);
+    const other: TranscriptMessage = { ...message('user', 'Plain'), attachments: [{ id: 'y', kind: 'file', path: '/docs/plain.txt', name: 'plain.txt' }] };
+    expect(fixture.orchestrator.restoreMessage(id, other)).toBe(other);
+  });
+
   it('stores nothing for a session that closes before its engine id comes', async () => {
     const vault = testVault({ names: ['Kim'] });
     const { id } = await liveSession({ privacy: { ...NO_PRIVACY, openVault: () => vault, nerModelsReady: () => true } });

@@ -63,10 +63,12 @@ export function restoreMessage(ctx: OrchestratorContext, sessionId: string, mess
   const meta = ctx.deps.store.getSessionMeta(metaKey(ctx, sessionId));
   const inspection = entryOf(meta?.securityInspections, message.id);
   const sender = message.role === 'user' ? entryOf(meta?.guestSenders, message.id) : undefined;
+  const attachments = message.role === 'user' ? attachmentsShown(message.attachments, meta?.maskedAttachmentNames) : message.attachments;
   const hasInspection = isRecord(inspection);
   const hasSender = isRecord(sender);
-  if (parts === message.parts && !hasInspection && !hasSender) return message;
+  if (parts === message.parts && attachments === message.attachments && !hasInspection && !hasSender) return message;
   const shown: TranscriptMessage = { ...message, parts };
+  if (attachments !== message.attachments) shown.attachments = attachments;
   if (hasInspection) shown.securityInspection = inspection as Record<string, unknown>;
   if (hasSender) shown.guestSender = sender as unknown as GuestSender;
   return shown;
@@ -97,13 +99,12 @@ export function attachQueuedSecurityInspection(ctx: OrchestratorContext, session
   return { ...message, securityInspection: entry.result } as TranscriptMessage;
 }
 
-/** Merges {messageId: value} into a record field of the live session's metadata row, once its engine id is known. */
+/** Merges entries into a record field of the live session's metadata row, once its engine id is known. */
 async function mergeIntoMetaWhenKnown(
   ctx: OrchestratorContext,
   sessionId: string,
-  field: 'guestSenders' | 'securityInspections',
-  messageId: string,
-  value: unknown,
+  field: 'guestSenders' | 'securityInspections' | 'maskedAttachmentNames',
+  entries: Record<string, unknown>,
 ): Promise<void> {
   const session = ctx.state.sessions.get(sessionId);
   if (!session) return;
@@ -111,16 +112,39 @@ async function mergeIntoMetaWhenKnown(
   if (!nativeSessionId) return;
   const { store } = ctx.deps;
   const current = store.getSessionMeta(nativeSessionId)?.[field];
-  const merged = { ...(isRecord(current) ? current : {}), [messageId]: value };
+  const merged = { ...(isRecord(current) ? current : {}), ...entries };
   store.setSessionMeta({ nativeSessionId, [field]: merged });
 }
 
 export function rememberGuestSender(ctx: OrchestratorContext, sessionId: string, messageId: string, sender: GuestSender): Promise<void> {
-  return mergeIntoMetaWhenKnown(ctx, sessionId, 'guestSenders', messageId, { name: sender.name, deviceId: sender.deviceId });
+  return mergeIntoMetaWhenKnown(ctx, sessionId, 'guestSenders', { [messageId]: { name: sender.name, deviceId: sender.deviceId } });
 }
 
 export function rememberSecurityInspectionWhenKnown(ctx: OrchestratorContext, sessionId: string, messageId: string, result: unknown): Promise<void> {
-  return mergeIntoMetaWhenKnown(ctx, sessionId, 'securityInspections', messageId, result);
+  return mergeIntoMetaWhenKnown(ctx, sessionId, 'securityInspections', { [messageId]: result });
+}
+
+/**
+ * Remembers the user's own name of each masked copy a turn sent (by the
+ * copy's path), so a transcript read back shows that name rather than the
+ * copy's, which may be neutral.
+ */
+export function rememberMaskedAttachmentNames(ctx: OrchestratorContext, sessionId: string, names: Record<string, string>): Promise<void> {
+  if (Object.keys(names).length === 0) return Promise.resolve();
+  return mergeIntoMetaWhenKnown(ctx, sessionId, 'maskedAttachmentNames', names);
+}
+
+/** The attachments with the user's own names of masked copies put back; the same list when none changes. */
+function attachmentsShown(attachments: TranscriptMessage['attachments'], names: unknown): TranscriptMessage['attachments'] {
+  if (!Array.isArray(attachments) || !isRecord(names)) return attachments;
+  let changed = false;
+  const shown = attachments.map((attachment) => {
+    const name = entryOf(names, attachment.path);
+    if (typeof name !== 'string' || name === '' || name === attachment.name) return attachment;
+    changed = true;
+    return { ...attachment, name };
+  });
+  return changed ? shown : attachments;
 }
 
 /** Moves the vault's file to the session's engine id once that is known; a vault already under it stays. */

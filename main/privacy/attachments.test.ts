@@ -89,6 +89,27 @@ describe('masking an attached file into a copy', () => {
     expect(copiesLeft()).toEqual([]);
   });
 
+  it.each<[string, string, string, () => Buffer, string, string]>([
+    ['a name holding an address, over masked text', 'for-laura.bianchi@posta-aziendale.it.txt', '', () => Buffer.from('Write to jane@example.com'), 'attachment.txt', 'Write to [EMAIL_1]'],
+    ['a name holding an address, over text with nothing to mask', 'for-laura.bianchi@posta-aziendale.it.txt', '', () => Buffer.from('nothing personal'), 'attachment.txt', 'nothing personal'],
+    ['a folder holding an address, over text with nothing to mask', 'notes.txt', 'from-ana@example.org', () => Buffer.from('nothing personal'), 'notes.txt', 'nothing personal'],
+    ['a PDF whose name holds an address', 'scan-for-jane@example.com.pdf', '', () => tinyPdf('Reply to jane@example.com'), 'attachment.pdf.txt', 'Reply to [EMAIL_1]'],
+  ])('copies a file whose path names personal data so the path the model is given holds none: %s', async (_label, name, folder, build, copyName, copyText) => {
+    const dir = path.join(base, folder);
+    fs.mkdirSync(dir, { recursive: true });
+    const file = path.join(dir, name);
+    fs.writeFileSync(file, build());
+    const ref: AttachmentRef = { id: 'a1', kind: 'file', path: file, name, sizeBytes: fs.statSync(file).size };
+    const masked = await redactAttachmentCopy(ref, emailMasker().findSpans, place());
+    expect(masked.path).not.toBe(file);
+    expect(masked.path).not.toContain('@');
+    expect(path.basename(masked.path)).toBe(copyName);
+    expect(fs.readFileSync(masked.path, 'utf8')).toBe(copyText);
+    // This PC still shows the user's own name.
+    expect(masked.name).toBe(copyName.endsWith('.pdf.txt') ? `${name}.txt` : name);
+    expect(fs.readFileSync(file)).toEqual(build());
+  });
+
   it('refuses a kind of file it cannot mask', async () => {
     const ref = attach('bundle.zip', await buildZip([{ name: 'a.txt', data: 'jane@example.com' }]));
     await expect(redactAttachmentCopy(ref, emailMasker().findSpans, place())).rejects.toThrow(UNSUPPORTED);

@@ -36,7 +36,8 @@ export interface AttachmentCopyPlace {
   newId?: () => string;
 }
 
-type Masked = { bytes: Buffer; name: string } | null;
+/** `asText`: the copy holds the document's extracted text rather than the document itself. */
+type Masked = { bytes: Buffer; asText: boolean } | null;
 
 async function maskedText(bytes: Buffer, findSpans: SpanFinder): Promise<Buffer | null> {
   const decoded = decodeTextFile(bytes);
@@ -44,24 +45,37 @@ async function maskedText(bytes: Buffer, findSpans: SpanFinder): Promise<Buffer 
   return masked === decoded.text ? null : decoded.encode(masked);
 }
 
-async function maskedContent(source: string, extension: string, findSpans: SpanFinder): Promise<Masked> {
-  const base = path.basename(source);
-  const bytes = await fs.readFile(source);
+async function maskedContent(bytes: Buffer, extension: string, findSpans: SpanFinder): Promise<Masked> {
   if (MASKABLE_TEXT_EXTENSIONS.has(extension)) {
     const masked = await maskedText(bytes, findSpans);
-    return masked && { bytes: masked, name: base };
+    return masked && { bytes: masked, asText: false };
   }
   if (isOfficeExtension(extension)) {
     const masked = await rewriteOfficeDocument(bytes, extension, findSpans);
-    return masked && { bytes: masked, name: base };
+    return masked && { bytes: masked, asText: false };
   }
   const text = await extractDocumentBytes(bytes, extension);
   if (text === null) throw new DocumentUnreadableError('broken');
   const masked = applySpans(text, await findSpans(text));
-  return masked === text ? null : { bytes: Buffer.from(masked, 'utf8'), name: `${base}.txt` };
+  return masked === text ? null : { bytes: Buffer.from(masked, 'utf8'), asText: true };
 }
 
-/** The reference the engine is given for the attachment: the same one, or one to its masked copy. */
+/** Whether the detectors find personal data in a text; a trailing file extension is left out, as it never is data. */
+async function holdsData(text: string, extension: string, findSpans: SpanFinder): Promise<boolean> {
+  const body = extension !== '' && text.toLowerCase().endsWith(extension) ? text.slice(0, -extension.length) : text;
+  return (await findSpans(body)).length > 0;
+}
+
+/** The name a copy takes when the user's own file name holds personal data: it says nothing but the kind of file. */
+const NEUTRAL_COPY_NAME = 'attachment';
+
+/**
+ * The reference the engine is given for the attachment: the same one, or one
+ * to a copy. The path the engine is given goes to the model as it is, so a
+ * file whose path holds personal data is copied even when its content holds
+ * none; a copy whose own name holds personal data takes a neutral name with
+ * the file's extension. The reference keeps the user's own name for this PC.
+ */
 export async function redactAttachmentCopy(ref: AttachmentRef, findSpans: SpanFinder, place: AttachmentCopyPlace): Promise<AttachmentRef> {
   if (ref.kind !== 'file') return ref;
   const extension = artifactExtension(ref.path);
@@ -69,23 +83,27 @@ export async function redactAttachmentCopy(ref: AttachmentRef, findSpans: SpanFi
     throw new Error(appMessage('privacy.attachmentUnsupported'));
   }
   if (!isVaultKey(place.key)) throw new Error('unavailable');
-  const masked = await maskedContent(ref.path, extension, findSpans);
-  if (!masked) return ref;
+  const original = await fs.readFile(ref.path);
+  const masked = await maskedContent(original, extension, findSpans);
+  const base = path.basename(ref.path);
+  if (!masked && !(await holdsData(ref.path, extension, findSpans))) return ref;
+  const ownName = (await holdsData(base, extension, findSpans)) ? `${NEUTRAL_COPY_NAME}${extension}` : base;
+  const asText = masked?.asText === true;
+  const bytes = masked?.bytes ?? original;
   const folder = path.join(maskedCopiesFolder(place.userData, place.key), (place.newId ?? randomUUID)());
-  const copy = path.join(folder, masked.name);
+  const copy = path.join(folder, asText ? `${ownName}.txt` : ownName);
   try {
     await fs.mkdir(folder, { recursive: true });
-    await fs.writeFile(copy, masked.bytes, { mode: 0o600 });
+    await fs.writeFile(copy, bytes, { mode: 0o600 });
   } catch (error) {
     await fs.rm(folder, { recursive: true, force: true });
     throw error;
   }
-  const renamed = masked.name !== path.basename(ref.path);
   return {
     ...ref,
     path: copy,
-    name: renamed ? `${ref.name}.txt` : ref.name,
-    ...(ref.sizeBytes === undefined ? {} : { sizeBytes: masked.bytes.length }),
-    ...(renamed && ref.mediaType !== undefined ? { mediaType: 'text/plain' } : {}),
+    name: asText ? `${ref.name}.txt` : ref.name,
+    ...(ref.sizeBytes === undefined ? {} : { sizeBytes: bytes.length }),
+    ...(asText && ref.mediaType !== undefined ? { mediaType: 'text/plain' } : {}),
   };
 }

@@ -5,7 +5,7 @@
 // prepare it reports the failure and fails with a text the settings show.
 // Rule-based detection runs regardless.
 import { appMessage, type MessageKey } from '../../shared/i18n';
-import { errorText } from '../../shared/values';
+import { logTextOf } from '../i18n';
 import type { AttachmentRef } from '../../shared/transcript';
 
 export const NAME_MODEL_KEYS = Object.freeze({
@@ -13,7 +13,7 @@ export const NAME_MODEL_KEYS = Object.freeze({
 } as const satisfies Record<string, MessageKey>);
 
 export const NAME_MODEL_LINES = Object.freeze({
-  prepareFailed: (error: unknown) => `[security] NER 모델 준비 실패: ${errorText(error)}`,
+  prepareFailed: (error: unknown) => `[security] NER 모델 준비 실패: ${logTextOf(error)}`,
 });
 
 export interface NerModelProgress {

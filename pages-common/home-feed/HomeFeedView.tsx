@@ -12,7 +12,8 @@ import { homeCardSession, homeCardView, isLongReply, replyBelow, replyText, type
 import { localText } from '../../shared/i18n';
 import { formatDuration } from '../../shared/i18n/durations';
 import type { SessionSummary } from '../../shared/sessions';
-import type { RestoredPair } from '../../shared/transcript';
+import type { MessagePart, RestoredPair, TextPart } from '../../shared/transcript';
+import { useRestoredMarks } from '../security/restored-marks';
 import { AnswerCommentContext, AnswerText, type AnswerCommentScope } from '../answer-comments/AnswerText';
 import { ReviewMessageCard } from '../answer-comments/ReviewCard';
 import { sessionFailureText } from '../i18n/failures';
@@ -153,9 +154,17 @@ function useCommentScopes(entries: readonly HomeFeedEntry[], compact: boolean): 
   );
 }
 
+/** The reply as shown, with the values put back in place of the placeholders the AI saw; none for an instruction. */
+function replyPartOf(entry: HomeFeedEntry): TextPart | undefined {
+  const part = entry.kind === 'instruction' ? undefined : entry.replyPart;
+  return part && part.kind === 'text' ? part : undefined;
+}
+
+const NO_PARTS: MessagePart[] = [];
+
 function restoredOf(entry: HomeFeedEntry): RestoredPair[] {
-  const part = entry.kind === 'card' ? entry.replyPart : undefined;
-  const pairs = part && part.kind === 'text' && Array.isArray(part.restored) ? part.restored : [];
+  const part = replyPartOf(entry);
+  const pairs = part && Array.isArray(part.restored) ? part.restored : [];
   return pairs.filter((pair) => typeof pair?.value === 'string' && pair.value !== '' && typeof pair.placeholder === 'string');
 }
 
@@ -169,6 +178,9 @@ function Reply({ entry, ops, comments, look, css, scroller }: { entry: HomeFeedE
   const { t } = useI18n();
   const [open, setOpen] = useState(false);
   const block = useRef<HTMLDivElement | null>(null);
+  const body = useRef<HTMLDivElement | null>(null);
+  const part = replyPartOf(entry);
+  useRestoredMarks(body, part ? [part] : NO_PARTS, (pair) => t('security.restoredMark', { placeholder: pair.placeholder }));
   const text = replyText(entry);
   if (text === '') return null;
   const long = isLongReply(text);
@@ -189,7 +201,7 @@ function Reply({ entry, ops, comments, look, css, scroller }: { entry: HomeFeedE
   };
   return (
     <div ref={block} className={css.reply} data-clipped={look === 'phone' && long && !open ? 'true' : undefined}>
-      <div className={long && !open ? `${css.replyBody} ${css.replyFolded}` : css.replyBody}>
+      <div ref={body} className={long && !open ? `${css.replyBody} ${css.replyFolded}` : css.replyBody}>
         {comments ? (
           <AnswerCommentContext.Provider value={comments.scopeOf(entry)}>
             <AnswerText messageId={entry.id} partIndex={0} text={text} onAdded={() => comments.onCommented(entry)}>

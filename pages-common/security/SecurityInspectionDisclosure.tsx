@@ -1,21 +1,43 @@
 // The collapsible line under a sent message that tells what the security
-// check did with it and its attachments.
+// check did with it and its attachments. When earlier turns of the
+// conversation went out unprotected, it opens to say so and, where the page
+// can, offers to carry on in a new session.
 import { localText } from '../../shared/i18n';
+import { Button } from '../ui/Button';
 import { useI18n } from '../i18n/I18nProvider';
 import { Spinner } from '../ui/Spinner';
-import { inspectionView } from './inspection';
+import { inspectionView, type InspectionResult } from './inspection';
 
 const CHECKS = ['pii', 'context', 'amount'] as const;
+
+/** The host marks a changed text with `true`; an older record carries the changed text itself. `false` means nothing was masked. */
+function hasRestoredValues(result: InspectionResult | null): boolean {
+  const changed = result?.redactedText;
+  return changed === true || (typeof changed === 'string' && changed !== '');
+}
 const CHECK_LABEL = { pii: 'security.check.pii.label', context: 'security.check.context.label', amount: 'security.check.amount.label' } as const;
 
-export function SecurityInspectionDisclosure({ inspection, spinnerClassName }: { inspection: unknown; spinnerClassName?: string }) {
+export function SecurityInspectionDisclosure({
+  inspection,
+  spinnerClassName,
+  onContinueInNewSession,
+}: {
+  inspection: unknown;
+  spinnerClassName?: string;
+  onContinueInNewSession?: () => void;
+}) {
   const { t } = useI18n();
   const view = inspectionView(inspection);
   const result = view.result;
   const stage = view.ready ? 'ready' : 'running';
+  const earlierUnprotected = view.ready && result?.earlierUnprotected === true;
   const note = view.orgOnly ? t('contentRule.orgAppliedNote') : view.unprotected ? t('security.piiOffNote') : localText(typeof view.detail === 'string' ? view.detail : '', t);
   return (
-    <details className="security-disclosure" data-stage={stage} data-unprotected={view.unprotected || undefined} data-org-only={view.orgOnly || undefined}>
+    <details
+      className="security-disclosure"
+      open={earlierUnprotected || undefined}
+      data-earlier-unprotected={earlierUnprotected || undefined}
+      data-stage={stage} data-unprotected={view.unprotected || undefined} data-org-only={view.orgOnly || undefined}>
       <summary>
         {view.mark === 'spinner' ? (
           <span className={spinnerClassName}>
@@ -30,7 +52,13 @@ export function SecurityInspectionDisclosure({ inspection, spinnerClassName }: {
       </summary>
       {note && <p>{note}</p>}
       <p>{t('security.turnOnlyNote')}</p>
-      {result?.redactedText !== undefined && <p>{t('security.restoredLegend')}</p>}
+      {earlierUnprotected && (
+        <div className="security-earlier" role="note">
+          <p>{t('security.earlierUnprotectedNote')}</p>
+          {onContinueInNewSession && <Button onClick={onContinueInNewSession}>{t('security.continueInNewSession')}</Button>}
+        </div>
+      )}
+      {hasRestoredValues(result) && <p>{t('security.restoredLegend')}</p>}
       {result && (
         <ul className="security-checks">
           {result.checks &&
@@ -40,7 +68,7 @@ export function SecurityInspectionDisclosure({ inspection, spinnerClassName }: {
               </li>
             ))}
           <li>
-            {t('security.bodyChecked')} · {t(result.redactedText !== undefined ? 'security.pseudonymized' : 'security.noChange')}
+            {t('security.bodyChecked')} · {t(hasRestoredValues(result) ? 'security.pseudonymized' : 'security.noChange')}
           </li>
           {(result.inspectedAttachments ?? 0) > 0 && (
             <li>{t('security.attachmentsChecked', { inspected: result.inspectedAttachments ?? 0, redacted: result.redactedAttachments ?? 0 })}</li>

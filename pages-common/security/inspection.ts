@@ -5,10 +5,13 @@ import type { MessageKey } from '../../shared/i18n';
 export interface InspectionResult {
   checks?: { pii?: boolean; context?: boolean; amount?: boolean };
   orgOnly?: boolean;
-  redactedText?: string;
+  /** Whether the message text was changed: `true` (or, in older records, the changed text); `false` or none when not. */
+  redactedText?: boolean | string;
   inspectedAttachments?: number;
   redactedAttachments?: number;
   skippedAttachments?: number;
+  /** Earlier turns of the conversation went out unprotected; only on the first protected turn after them. */
+  earlierUnprotected?: boolean;
 }
 
 export interface InspectionView {

@@ -31,7 +31,7 @@ import { systemNoteView, authNoticeCopy } from '../../pages-common/chat-text/sys
 import { ToolBlock } from './tools';
 import { CliUpdateCard } from '../../pages-common/cli-update/CliUpdateCard';
 import { openWithDefaultApp } from './open-file';
-import { desktopUpdate, reviewClaudeTerms, shareMessage } from './message-actions';
+import { continueInNewSession, desktopUpdate, reviewClaudeTerms, shareMessage } from './message-actions';
 
 export interface MessageBubbleProps {
   message: TranscriptMessage;
@@ -219,7 +219,7 @@ function MessageBubbleView({ message, parts, engine, hideSecurity = false, onRew
         ))}
       </div>
       {origin && <p className="error-origin">{t(ERROR_ORIGIN_KEY[origin])}</p>}
-      {message.securityInspection && !hideSecurity && <SecurityInspectionDisclosure inspection={message.securityInspection} spinnerClassName="security-spinner" />}
+      {message.securityInspection && !hideSecurity && <SecurityInspectionDisclosure inspection={message.securityInspection} spinnerClassName="security-spinner" onContinueInNewSession={continueInNewSession} />}
       {attachments.length > 0 && (
         <div className="message-attachments">
           {attachments.map((attachment, index) => (

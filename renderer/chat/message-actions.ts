@@ -1,7 +1,9 @@
 // What a message of the chat asks of the host: installing the app update a
 // recovery card offers, reviewing the engine's terms, and sharing the text
-// through the system's share sheet.
+// through the system's share sheet, and carrying the work on in a new session.
 import { invoke, isUnregistered } from '../shell/bridge';
+import { getState } from '../shell/store';
+import { selectSession, setError } from '../shell/view-actions';
 import { appMessage } from '../../shared/i18n';
 import { shareText, type ShareOutcome } from '../../pages-common/chat-text/copy-share';
 
@@ -33,4 +35,24 @@ const signedIn = (answer: unknown) => typeof answer === 'object' && answer !== n
 /** Checks the account's sign-in afresh: true only when the engine says it is signed in without an error; a failed check is false. */
 export function recheckSignIn(profileId: string): Promise<boolean> {
   return invoke('refreshAuth', profileId).then(signedIn, () => false);
+}
+
+/**
+ * Opens a new session on the open session's account and folder, for work
+ * that must go on without the history its engine keeps sending.
+ */
+export async function continueInNewSession(): Promise<void> {
+  const { selectedSessionId, sessions } = getState();
+  const session = sessions.find((entry) => entry.id === selectedSessionId);
+  if (!session) return;
+  try {
+    const started = (await invoke('startSession', {
+      profileId: session.profileId,
+      ...(session.workspaceId ? { workspaceId: session.workspaceId } : {}),
+      ...(session.permissionMode ? { permissionMode: session.permissionMode } : {}),
+    })) as { id?: unknown } | undefined;
+    if (typeof started?.id === 'string') selectSession(started.id);
+  } catch (error) {
+    setError(error);
+  }
 }

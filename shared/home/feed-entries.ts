@@ -86,6 +86,8 @@ export interface HomeMasterEntry {
   notice?: string;
   waiting?: { done: number; total: number };
   replyClipped?: true;
+  /** Views only: the reply with the master session's placeholders restored; never stored. */
+  replyPart?: TextPart;
 }
 
 export type HomeFeedEntry = HomeInstructionEntry | HomeCardEntry | HomeMasterEntry;

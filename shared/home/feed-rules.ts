@@ -124,7 +124,7 @@ export function homeFeedKey(entries: readonly HomeFeedEntry[], sessions: readonl
 /** The text of an entry's answer: the restored text part when present, else the stored reply. */
 export function replyText(entry: HomeFeedEntry): string {
   if (entry.kind === 'instruction') return '';
-  const part = entry.kind === 'card' ? entry.replyPart : undefined;
+  const part = entry.replyPart;
   if (part && part.kind === 'text' && typeof part.text === 'string') return part.text;
   return typeof entry.reply === 'string' ? entry.reply : '';
 }

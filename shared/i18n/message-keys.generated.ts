@@ -3149,6 +3149,8 @@ export type MessageKey =
   | 'security.check.pii.regionsLabel'
   | 'security.checkOff'
   | 'security.checkOn'
+  | 'security.continueInNewSession'
+  | 'security.earlierUnprotectedNote'
   | 'security.finePrint'
   | 'security.modelNeedsSignIn'
   | 'security.modelUnavailable'

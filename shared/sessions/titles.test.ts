@@ -10,6 +10,7 @@ import {
   uniqueSessionTitle,
   withResponseLanguage,
 } from './index';
+import { wrapHomeInstruction } from '../transcript';
 
 const wrap = (text: string) => withResponseLanguage(text, { language: 'en', source: 'detected' });
 const at = (length: number, space: number) => `${'a'.repeat(space)} ${'b'.repeat(length - space - 1)}`;
@@ -47,6 +48,15 @@ describe('titles from prompts and engines', () => {
     expect(promptSessionTitle(wrap(appendAttachedList('', [{ kind: 'file', path: '/a.txt' }])))).toBeUndefined();
     expect(promptSessionTitle(wrap(`${'p'.repeat(70)}\n\nAttached:\n- File: /a.txt`))).toBe(`${'p'.repeat(60)}…`);
     expect(promptSessionTitle(undefined)).toBeUndefined();
+  });
+
+  test.each([
+    ['from home', wrapHomeInstruction('Write kb2.txt with the notes')],
+    ['from another session', wrapHomeInstruction('Write kb2.txt with the notes', { sessionTitle: 'Planning' })],
+    ['from home, with the response-language block', wrap(wrapHomeInstruction('Write kb2.txt with the notes'))],
+  ])('a relayed instruction %s is titled by the instruction alone', (_label, text) => {
+    expect(automaticSessionTitle(text)).toBe('Write kb2.txt with the notes');
+    expect(promptSessionTitle(text)).toBe('Write kb2.txt with the notes');
   });
 
   test('an engine title derived from a wrapped prompt never shows the block', () => {

@@ -3,6 +3,7 @@
 // Lengths count UTF-16 code units unless a rule says code points.
 import { DEFAULT_TITLES, isDefaultSessionTitle } from '../i18n/default-titles';
 import { splitAttachedList } from '../transcript/attached-list';
+import { homeInstructionParts } from '../transcript/injected';
 import { stripResponseLanguage, stripResponseLanguageTitle } from './response-language';
 
 export { DEFAULT_TITLES, isDefaultSessionTitle };
@@ -27,13 +28,18 @@ function collapseWhiteSpace(text: string): string {
   return text.replace(/\s+/g, ' ').trim();
 }
 
+/** An instruction relayed by the home assistant or another session, without the wrapper that says so. */
+function withoutRelayWrapper(text: string): string {
+  return homeInstructionParts(text)?.body ?? text;
+}
+
 /** The title a session gets from its first message, or from its attachments when the message has no text. */
 export function automaticSessionTitle(
   text: string,
   attachments: readonly { readonly name: string }[] = [],
 ): string | undefined {
   const cleaned = collapseWhiteSpace(
-    stripResponseLanguage(text)
+    withoutRelayWrapper(stripResponseLanguage(text))
       .replace(/```[\s\S]*?```/g, ' … ')
       .replace(/^[\s#>*_`~-]+/, ''),
   );
@@ -52,7 +58,7 @@ export function automaticSessionTitle(
 /** The title of a session restored from a transcript, from its first prompt. */
 export function promptSessionTitle(prompt?: string): string | undefined {
   if (typeof prompt !== 'string') return undefined;
-  const text = collapseWhiteSpace(splitAttachedList(stripResponseLanguageTitle(prompt)).text);
+  const text = collapseWhiteSpace(splitAttachedList(withoutRelayWrapper(stripResponseLanguageTitle(prompt))).text);
   if (!text) return undefined;
   return text.length > PROMPT_TITLE_MAX ? `${firstUnits(text, PROMPT_TITLE_MAX)}${ELLIPSIS}` : text;
 }

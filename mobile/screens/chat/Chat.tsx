@@ -46,6 +46,7 @@ import { SHARE_DRAFT_APPENDED } from '../page/drafts/share-inbox';
 import { ContextPanel } from './ContextPanel';
 import { AttachmentCards, ChatFilesProvider } from './ChatFiles';
 import { SecurityInspectionDisclosure } from '../../../pages-common/security/SecurityInspectionDisclosure';
+import { useRestoredMarks } from '../../../pages-common/security/restored-marks';
 import { MessageMeta } from './MessageMeta';
 import { systemNoteView } from '../../../pages-common/chat-text/system-notes';
 import { CliUpdateCard } from '../../../pages-common/cli-update/CliUpdateCard';
@@ -149,6 +150,8 @@ function MessageView({ message, parts, active }: { message: TranscriptMessage; p
   const { t, tReceived } = useI18n();
   const { connection } = usePhonePage();
   const sessionId = useContext(ChatSessionContext) ?? '';
+  const body = useRef<HTMLDivElement | null>(null);
+  useRestoredMarks(body, parts, (entry) => t('security.restoredMark', { placeholder: entry.placeholder }));
   const requirement = message.role !== 'user' ? cliUpdateRequirementFromParts(parts) : null;
   if (requirement) return <CliUpdateCard requirement={requirement} surface="remote" onAction={prepareUpdateOverLink(connection)} />;
   if (message.role === 'user') {
@@ -164,7 +167,7 @@ function MessageView({ message, parts, active }: { message: TranscriptMessage; p
       );
     }
     return (
-      <div className="phone-bubble is-user" data-message-id={message.id} data-anchor="user">
+      <div ref={body} className="phone-bubble is-user" data-message-id={message.id} data-anchor="user">
         {message.guestSender ? <p className="phone-bubble-sender">{message.guestSender.name}</p> : null}
         {isReviewMessage(text) ? <ReviewMessageCard text={text} /> : <p className="phone-bubble-text">{text}</p>}
         <AttachmentCards attachments={message.attachments} sessionId={sessionId} />
@@ -182,7 +185,7 @@ function MessageView({ message, parts, active }: { message: TranscriptMessage; p
     );
   }
   return (
-    <div className="phone-answer" data-message-id={message.id}>
+    <div ref={body} className="phone-answer" data-message-id={message.id}>
       {parts.map((part, index) => (
         <PartView key={index} message={message} part={part} index={index} active={active} />
       ))}

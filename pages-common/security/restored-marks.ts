@@ -3,7 +3,7 @@
 // own owner id; one page-wide highlight named "qv-restored" draws them all,
 // so no element is ever wrapped around agent text.
 import { useEffect, useId, useRef, type RefObject } from 'react';
-import type { MessagePart, RestoredPair } from '../../../shared/transcript';
+import type { MessagePart, RestoredPair } from '../../shared/transcript';
 
 export interface RestoredMark {
   range: Range;
