@@ -75,9 +75,9 @@ export function Pairing({ pcs, searching = false, savedPcId, connect, describeEr
               <Spinner />
               <span>{t('pair.searching')}</span>
             </p>
-          ) : (
+          ) : email === undefined ? (
             <p className="phone-text phone-hint">{t('pair.signInHint')}</p>
-          )
+          ) : null
         ) : ordered.length === 0 ? null : (
           <ul className="phone-rows" aria-label={t('pair.pcListAria')}>
             {ordered.map((pc) => (
