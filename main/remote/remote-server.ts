@@ -31,7 +31,7 @@ import { QuickTunnel, type TunnelProbeClient, type TunnelStatus } from './quick-
 import type { RemoteEvent } from './remote-views';
 import { createBuildId, RateBuckets } from './request-identity';
 import { allowedHostValues, hostHeaderAllowed, type Arrival } from './host-check';
-import { SocketChannel } from './socket-channel';
+import { CLOSE_PC_QUIT, SocketChannel } from './socket-channel';
 import { remoteNotifiers, type AutoUpdateState } from './notifiers';
 
 export const DEFAULT_REMOTE_PORT = 8787;
@@ -492,11 +492,12 @@ export class RemoteServer {
     return this.status();
   }
 
-  stop(): RemoteStatus {
+  /** Stops the server; `quitting` when the app quits, so that every phone learns at once that its PC went away. */
+  stop(options: { quitting?: boolean } = {}): RemoteStatus {
     this.tunnel.stop();
     this.unsubscribe?.();
     this.unsubscribe = null;
-    this.sockets?.closeAll();
+    this.sockets?.closeAll(options.quitting ? CLOSE_PC_QUIT : undefined);
     this.sockets = null;
     this.wss?.close();
     this.wss = null;

@@ -552,6 +552,7 @@ export type MessageKey =
   | 'conn.err.noResponse'
   | 'conn.err.noRouteNetwork'
   | 'conn.err.notConnected'
+  | 'conn.err.pcQuit'
   | 'conn.err.registrationReplaced'
   | 'conn.err.registrationRetryFailed'
   | 'conn.err.signInRequired'
