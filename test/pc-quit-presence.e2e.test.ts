@@ -6,7 +6,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Browser } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { PAIRING_STALL_MS } from '../mobile/screens/connection/Pairing';
 import { startHostedStandIns, type HostedStandIns } from '../hosted/stand-ins';
 import { signUp } from './support/hosted-accounts';
 import { PHONE, PHONE_USER_AGENT } from './support/phone-host';
@@ -21,6 +22,8 @@ let browser: Browser | undefined;
 let stands: HostedStandIns;
 let host: WindowHost | undefined;
 let uid: string;
+let phone: BrowserContext | undefined;
+let tab: Page;
 const webApp = fs.mkdtempSync(path.join(os.tmpdir(), 'solvarine-pc-quit-web-'));
 
 beforeAll(async () => {
@@ -33,36 +36,65 @@ beforeAll(async () => {
 }, 90_000);
 
 afterAll(async () => {
+  await phone?.close();
   await host?.dispose();
   await stands?.close();
   await browser?.close();
   fs.rmSync(webApp, { recursive: true, force: true });
 });
 
-test('a quitting PC withdraws its presence, and the phone’s list of the account’s PCs drops it at once', async (context) => {
+const presence = () => stands.documents.list(`peerUsers/${uid}/desktops`);
+const pairing = () => tab.locator('[data-screen="pairing"]');
+const listedIn = (): Locator => pairing().getByRole('list', { name: text('pair.pcListAria') }).getByRole('button');
+
+let listed: Locator;
+
+/** The phone app signed in to the account on its own screen, at its pairing screen with the account's PCs listed. */
+async function signedInPhone(): Promise<void> {
+  phone = await browser!.newContext({ viewport: PHONE, hasTouch: true, isMobile: true, userAgent: PHONE_USER_AGENT, ignoreHTTPSErrors: true, serviceWorkers: 'block' });
+  tab = await phone.newPage();
+  listed = listedIn();
+  await tab.goto(`${stands.webApp.url}/`);
+  const form = tab.locator('[data-auth-surface="credentials"]');
+  await tab.getByRole('button', { name: text('pwaIntro.hasPc') }).tap({ timeout: 20_000 });
+  await form.getByLabel(text('auth.emailLabel'), { exact: true }).fill(ACCOUNT.email);
+  await form.getByLabel(text('auth.passwordLabel'), { exact: true }).fill(ACCOUNT.password);
+  await form.getByRole('button', { name: text('auth.signIn'), exact: true }).tap();
+  await listed.first().waitFor({ timeout: 30_000 });
+}
+
+test('a safety code no PC answers says what to check after a while and offers the way back to the list', async (context) => {
   if (!browser) return context.skip();
-  const presence = () => stands.documents.list(`peerUsers/${uid}/desktops`);
   await until(() => (presence().length === 1 ? true : undefined), 'the PC’s presence');
+  // A second, live presence that no running PC serves: its requests are written and never answered.
+  const [real] = presence();
+  stands.documents.set(`peerUsers/${uid}/desktops/unanswered-pc`, { ...real.data, name: 'Old PC' });
+  await signedInPhone();
+  await expect.poll(() => listed.count(), { timeout: 10_000 }).toBe(2);
+  await listed.filter({ hasText: 'Old PC' }).tap();
+  const stage = pairing().locator('[data-stage="approval"]');
+  await stage.getByRole('group', { name: text('pair.codeTitle') }).waitFor({ timeout: 20_000 });
+  // The request is written before the code shows.
+  expect(stands.documents.list(`peerUsers/${uid}/desktops/unanswered-pc/requests`)).toHaveLength(1);
+  const shownAt = Date.now();
+  await stage.getByText(text('pair.codeStalled')).waitFor({ timeout: PAIRING_STALL_MS + 15_000 });
+  expect(Date.now() - shownAt).toBeGreaterThanOrEqual(PAIRING_STALL_MS - 1_000);
+  await stage.getByRole('button', { name: text('common.back') }).tap();
+  await expect.poll(() => pairing().locator('[data-stage]').count()).toBe(0);
+  await expect.poll(() => listed.count()).toBe(2);
+  expect(await listed.first().isEnabled()).toBe(true);
+}, 120_000);
 
-  const phone = await browser.newContext({ viewport: PHONE, hasTouch: true, isMobile: true, userAgent: PHONE_USER_AGENT, ignoreHTTPSErrors: true, serviceWorkers: 'block' });
-  try {
-    const tab = await phone.newPage();
-    await tab.goto(`${stands.webApp.url}/`);
-    const form = tab.locator('[data-auth-surface="credentials"]');
-    await tab.getByRole('button', { name: text('pwaIntro.hasPc') }).tap({ timeout: 20_000 });
-    await form.getByLabel(text('auth.emailLabel'), { exact: true }).fill(ACCOUNT.email);
-    await form.getByLabel(text('auth.passwordLabel'), { exact: true }).fill(ACCOUNT.password);
-    await form.getByRole('button', { name: text('auth.signIn'), exact: true }).tap();
-    const listed = tab.locator('[data-screen="pairing"]').getByRole('list', { name: text('pair.pcListAria') }).getByRole('button');
-    await listed.first().waitFor({ timeout: 30_000 });
-    expect(await listed.count()).toBe(1);
+test('a quitting PC withdraws its presence, and the phone’s list of the account’s PCs drops it at once', async (context) => {
+  if (!browser || !phone) return context.skip();
+  await until(() => (presence().some((entry) => entry.id !== 'unanswered-pc') ? true : undefined), 'the PC’s presence');
+  const live = listed.filter({ hasNotText: 'Old PC' });
+  await live.first().waitFor({ timeout: 10_000 });
+  expect(await live.count()).toBe(1);
 
-    const quit = await host!.quit();
-    expect(quit.code).toBe(0);
-    // The quit itself removed the presence: nothing waits for its lease to run out.
-    expect(presence()).toEqual([]);
-    await expect.poll(() => listed.count(), { timeout: 10_000 }).toBe(0);
-  } finally {
-    await phone.close();
-  }
+  const quit = await host!.quit();
+  expect(quit.code).toBe(0);
+  // The quit itself removed the presence: nothing waits for its lease to run out.
+  expect(presence().filter((entry) => entry.id !== 'unanswered-pc')).toEqual([]);
+  await expect.poll(() => live.count(), { timeout: 10_000 }).toBe(0);
 }, 120_000);

@@ -2504,6 +2504,7 @@ export type MessageKey =
   | 'pair.codeInstruction'
   | 'pair.codeInvalid'
   | 'pair.codeRemember'
+  | 'pair.codeStalled'
   | 'pair.codeTitle'
   | 'pair.deviceLimitPc'
   | 'pair.deviceLimitPwa'

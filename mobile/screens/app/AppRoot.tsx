@@ -327,7 +327,16 @@ export function AppRoot() {
       setPairingFromScreen(true);
       return connect(pc, name, onProgress);
     };
-    return <Pairing pcs={pairablePcs} searching={accountPcs.watching} savedPcId={connection.pairedDesktop?.id} connect={connectFromScreen} describeError={errorText} />;
+    return (
+      <Pairing
+        pcs={pairablePcs}
+        searching={accountPcs.watching}
+        savedPcId={connection.pairedDesktop?.id}
+        connect={connectFromScreen}
+        describeError={errorText}
+        cancel={() => connection.cancelPairing()}
+      />
+    );
   }
 
   const waiting = app.sessions.filter((session) => needsAction(session)).length;
