@@ -186,6 +186,17 @@ describe('a peer link in the connection', () => {
     expect(firstRelay.readyState).toBe(3);
     expect(connection.state).toBe('offline');
   });
+
+  test('a PC that left the relay room and withdrew its presence is not waited for', async () => {
+    const { link, connection, firstRelay } = phone({ first: 'relay' });
+    await connection.pairDirect(PC, 'Phone');
+    // The PC quits: its presence goes first, then its end of the room.
+    (link.deps.peer as PeerPrimitives).listPeerDesktops = async () => ({ rows: [], authoritative: true });
+    firstRelay.deliver({ kind: 'relay-peer-left' });
+    await vi.advanceTimersByTimeAsync(100);
+    expect(connection.connectionStats.transport).toBeUndefined();
+    expect(connection.state).not.toBe('online');
+  });
 });
 
 describe('the peer liveness probe', () => {
