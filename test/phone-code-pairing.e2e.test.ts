@@ -48,15 +48,22 @@ afterAll(async () => {
   fs.rmSync(helpers, { recursive: true, force: true });
 });
 
-async function newPhone(): Promise<Page> {
-  const context = await browser!.newContext({ viewport: PHONE, hasTouch: true, isMobile: true, deviceScaleFactor: 2, userAgent: PHONE_USER_AGENT, serviceWorkers: 'block' });
+async function newPhone(locale?: string): Promise<Page> {
+  const context = await browser!.newContext({
+    viewport: PHONE,
+    hasTouch: true,
+    isMobile: true,
+    deviceScaleFactor: 2,
+    userAgent: PHONE_USER_AGENT,
+    serviceWorkers: 'block',
+    ...(locale ? { locale } : {}),
+  });
   phones.push(context);
   return context.newPage();
 }
 
 const panel = () => desk.getByRole('dialog', { name: t('devices.title') });
 const legacy = () => panel().locator('details.devices-legacy');
-const codeGone = () => legacy().getByText(t('devices.pairCodeGone'));
 
 /** The code the panel shows, digits only. */
 async function shownCode(): Promise<string> {
@@ -146,7 +153,9 @@ describe('pairing a phone by code from the Connected devices panel', () => {
       await phone.getByText(left === null ? t('m.remote.pairTooManyAttempts') : t('m.remote.pairCodeWrongOne', { left })).waitFor({ timeout: 10_000 });
       if (left === 1) expect(await phone.getByText('(1 try left)', { exact: false }).count()).toBe(1);
     }
-    await codeGone().waitFor({ timeout: 2_500 });
+    // The owner's card says why the code went: not "expired or used", but discarded after the wrong guesses.
+    await legacy().getByText(t('devices.pairCodeDiscarded')).waitFor({ timeout: 2_500 });
+    expect(await legacy().getByText(t('devices.pairCodeGone')).count()).toBe(0);
     await field.fill(code);
     await phone.getByRole('button', { name: t('pair.serverConnect') }).click();
     await phone.getByText(t('m.remote.pairCodeMissing')).waitFor({ timeout: 10_000 });
@@ -164,5 +173,26 @@ describe('pairing a phone by code from the Connected devices panel', () => {
     await desk.keyboard.press('Escape');
     await panel().waitFor({ state: 'detached' });
     await desk.getByRole('button', { name: `${t('desktopHome.devices')} 1`, exact: true }).waitFor({ timeout: 5_000 });
+  });
+
+  test('a pairing link whose code is gone says so in the phone’s language and serves no app; other visits stay "not found"', async (context) => {
+    if (!browser) return context.skip();
+    // The codes above are all gone and no request waits: the server is closed to strangers.
+    const used = legacy().locator('.devices-pairing-code');
+    const code = (await used.count()) > 0 ? (await used.textContent())!.replace(/\D/g, '') : '123456';
+    for (const [locale, pack] of [['de-DE', 'de'], ['ja', 'ja'], ['en-US', 'en']] as const) {
+      const texts = textsIn(pack);
+      const phone = await newPhone(locale);
+      const answer = await phone.goto(`http://127.0.0.1:${port}/?pair=${code}`);
+      expect(answer?.status()).toBe(404);
+      await phone.getByRole('heading', { name: texts('m.remote.pairLinkUsedTitle') }).waitFor();
+      await phone.getByText(texts('m.remote.pairLinkUsedBody')).waitFor();
+      expect(await phone.locator('html').getAttribute('lang')).toBe(pack);
+      expect(await phone.locator('script, link[rel="stylesheet"], #root').count()).toBe(0);
+    }
+    const stranger = await newPhone('de-DE');
+    const plain = await stranger.goto(`http://127.0.0.1:${port}/`);
+    expect(plain?.status()).toBe(404);
+    expect(await plain?.text()).toBe('not found');
   });
 });

@@ -70,8 +70,8 @@ async function openedFromCache(): Promise<Page> {
   return tab;
 }
 
-test('opened from the cache with the PC off, it connects on one tap of Reconnect once the server is on, and by itself at the next retry', async (context) => {
-  if (!browser) return context.skip();
+/** A phone browser with a profile of its own, paired on the PC's pairing link and online; the worker controls its tab. */
+async function pairedPhone(): Promise<Page> {
   const executablePath = findChromiumBrowser({ platform: process.platform, env: process.env })!;
   // A profile of its own: a profile-less context counts as private, and a private window installs no worker.
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'solvarine-phone-offline-start-'));
@@ -99,6 +99,12 @@ test('opened from the cache with the PC off, it connects on one tap of Reconnect
   });
   await first.locator('[data-connection="online"]').waitFor({ timeout: 10_000 });
   await first.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 20_000 });
+  return first;
+}
+
+test('opened from the cache with the PC off, it connects on one tap of Reconnect once the server is on, and by itself at the next retry', async (context) => {
+  if (!browser) return context.skip();
+  const first = await pairedPhone();
   // A load through the worker warms every asset the page names, so the next start needs no server.
   await first.goto(`${phone.origin}/`);
   await first.locator('[data-connection="online"]').waitFor({ timeout: 10_000 });
@@ -133,4 +139,51 @@ test('opened from the cache with the PC off, it connects on one tap of Reconnect
   const next = await nextRetry(untouched, 2_000);
   await serverOn(true);
   await untouched.locator('[data-connection="online"]').waitFor({ timeout: next.at + next.delay + 3_000 - Date.now() });
+}, 120_000);
+
+/** Whether every hashed asset that the shell and the running page use is in the worker's cache. */
+function everyAssetCached(tab: Page): Promise<boolean> {
+  return tab.evaluate(async () => {
+    const named = document.documentElement.outerHTML.match(/\/assets\/[A-Za-z0-9._/-]+/g) ?? [];
+    const loaded = performance
+      .getEntriesByType('resource')
+      .map((entry) => new URL(entry.name))
+      .filter((url) => url.origin === location.origin && url.pathname.startsWith('/assets/'))
+      .map((url) => url.pathname);
+    const assets = [...new Set([...named, ...loaded])];
+    const found = await Promise.all(assets.map((asset) => caches.match(new URL(asset, location.origin).href)));
+    return assets.length > 0 && found.every(Boolean);
+  });
+}
+
+test('the first start without the PC right after pairing on its link shows the app, with no load through the worker before', async (context) => {
+  if (!browser) return context.skip();
+  const first = await pairedPhone();
+  // The bundles this tab loaded before the worker took it over (entry, stylesheet, language pack) are kept by now.
+  await expect.poll(() => everyAssetCached(first), { timeout: 20_000 }).toBe(true);
+  await serverOn(false);
+  const tab = await openedFromCache();
+  await tab.locator('.phone-offline-banner').getByRole('button', { name: 'Reconnect' }).waitFor({ timeout: 10_000 });
+  await serverOn(true);
+}, 120_000);
+
+test('a start whose entry bundle could not be had loads itself again once the PC answers', async (context) => {
+  if (!browser) return context.skip();
+  const first = await pairedPhone();
+  await expect.poll(() => everyAssetCached(first), { timeout: 20_000 }).toBe(true);
+  // Set-up: the entry bundle goes missing from the worker's cache, as it was for a shell cached before its bundles.
+  const entry = await first.evaluate(async () => {
+    const src = document.querySelector<HTMLScriptElement>('script[type="module"][src]')!.src;
+    for (const name of await caches.keys()) await (await caches.open(name)).delete(src);
+    return src;
+  });
+  await serverOn(false);
+  for (const open of device!.pages()) await open.close();
+  const tab = await device!.newPage();
+  const entryFailed = tab.waitForResponse((answer) => answer.url() === entry && answer.status() === 503, { timeout: 20_000 });
+  await tab.goto(`${phone.origin}/`);
+  await entryFailed;
+  expect(await tab.locator('#root').evaluate((root) => root.childElementCount)).toBe(0);
+  await serverOn(true);
+  await tab.locator('[data-connection="online"]').waitFor({ timeout: 30_000 });
 }, 120_000);

@@ -753,6 +753,45 @@ describe('the phone’s connection beyond the LAN', () => {
     }
   }, 90_000);
 
+  test('a signed-in phone never sees the sign-in line while it asks; after Deny it is back at the PC list with the refusal and can ask again', async (context) => {
+    if (!browser) return context.skip();
+    const phoneContext = await browser.newContext({ viewport: PHONE, hasTouch: true, isMobile: true, userAgent: PHONE_USER_AGENT, ignoreHTTPSErrors: true, serviceWorkers: 'block' });
+    try {
+      const tab = await phoneContext.newPage();
+      // Whether the sign-in line was ever drawn on the pairing screen, however briefly.
+      await phoneContext.addInitScript((line) => {
+        const seen = { signInLine: false };
+        (window as unknown as { __seen: typeof seen }).__seen = seen;
+        new MutationObserver(() => {
+          if (document.querySelector('[data-screen="pairing"]')?.textContent?.includes(line)) seen.signInLine = true;
+        }).observe(document, { subtree: true, childList: true, characterData: true });
+      }, text('pair.signInHint'));
+      await tab.goto(`${stands.webApp.url}/`);
+      const form = tab.locator('[data-auth-surface="credentials"]');
+      await tab.getByRole('button', { name: text('pwaIntro.hasPc') }).click({ timeout: 20_000 });
+      await form.getByLabel(text('auth.emailLabel'), { exact: true }).fill(EMAIL);
+      await form.getByLabel(text('auth.passwordLabel'), { exact: true }).fill(PASSWORD);
+      await form.getByRole('button', { name: text('auth.signIn'), exact: true }).click();
+      const pairing = tab.locator('[data-screen="pairing"]');
+      const pcs = pairing.getByRole('list', { name: text('pair.pcListAria') }).getByRole('button');
+      await pcs.first().tap({ timeout: 30_000 });
+      await cardCode();
+      await pairing.locator('[data-stage="approval"]').waitFor({ timeout: 20_000 });
+      await card().getByRole('button', { name: text('common.deny') }).click();
+      await pairing.getByRole('alert').getByText(text('conn.err.denied')).waitFor({ timeout: 20_000 });
+      await pcs.first().waitFor({ timeout: 10_000 });
+      expect(await pcs.first().isEnabled()).toBe(true);
+      expect(await tab.evaluate(() => (window as unknown as { __seen: { signInLine: boolean } }).__seen.signInLine)).toBe(false);
+      // Asking again brings the card back.
+      await pcs.first().tap();
+      await cardCode();
+      await card().getByRole('button', { name: text('common.deny') }).click();
+      await pairing.getByRole('alert').getByText(text('conn.err.denied')).waitFor({ timeout: 20_000 });
+    } finally {
+      await phoneContext.close();
+    }
+  }, 90_000);
+
   test('no stored document, relayed frame or log holds a prompt’s marker, a session description, an ID token, a relay ticket or a pairing code', async (context) => {
     if (!browser) return context.skip();
     const tickets = stands.controlPlane.relay.ticketsIssued();

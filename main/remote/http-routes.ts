@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Readable } from 'node:stream';
-import { appMessage, type MessageKey } from '../../shared/i18n';
+import { appMessage, normalizeLocale, type Locale, type MessageKey } from '../../shared/i18n';
 import { errorText } from '../../shared/values';
 import { readRequestBody } from '../platform';
 import type { PairedDevice } from '../store';
@@ -115,9 +115,34 @@ export interface RouteDeps {
   staticPolicy: string;
   /** A text in the PC's own language, for the answers a browser shows as they are. */
   pcText: (key: MessageKey) => string;
+  /** A text in a given language, for a page shown to a visitor the PC does not know. */
+  textIn: (locale: Locale, key: MessageKey) => string;
 }
 
 class BodyError extends Error {}
+
+/** The first language of an Accept-Language header that the app speaks, else English. */
+export function pageLocale(header: string | undefined): Locale {
+  for (const part of (header ?? '').split(',')) {
+    const locale = normalizeLocale(part.split(';')[0].trim());
+    if (locale) return locale;
+  }
+  return 'en';
+}
+
+/** A page request that carries a pairing code, as the pairing link and its QR code do. */
+function pairingLinkVisit(req: IncomingMessage): boolean {
+  if (req.method !== 'GET' && req.method !== 'HEAD') return false;
+  try {
+    return new URL(req.url ?? '/', 'http://remote.invalid').searchParams.has('pair');
+  } catch {
+    return false;
+  }
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+}
 
 function send(res: ServerResponse, status: number, headers: Record<string, string | number>, body?: string | Uint8Array): void {
   for (const [name, value] of Object.entries(headers)) res.setHeader(name, value);
@@ -524,11 +549,51 @@ export function createRoutes(deps: RouteDeps): Routes {
     }
   }
 
+  /**
+   * A pairing link whose code is gone (expired, used or discarded) stays as
+   * closed as any other refused visit, but tells the phone's user why, in
+   * the browser's language, with no app code.
+   */
+  function refusePairingLink(req: IncomingMessage, res: ServerResponse): void {
+    const locale = pageLocale(req.headers['accept-language']);
+    const title = escapeHtml(deps.textIn(locale, 'm.remote.pairLinkUsedTitle'));
+    const body = escapeHtml(deps.textIn(locale, 'm.remote.pairLinkUsedBody'));
+    const page = `<!doctype html>
+<html lang="${locale}">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<meta name="color-scheme" content="dark light">
+<title>${title}</title>
+<style>body{font:16px/1.5 system-ui,sans-serif;margin:0;padding:32px 24px;max-width:32rem}h1{font-size:1.25rem;margin:0 0 12px}</style>
+</head>
+<body>
+<h1>${title}</h1>
+<p>${body}</p>
+</body>
+</html>
+`;
+    send(
+      res,
+      404,
+      {
+        'content-type': 'text/html; charset=utf-8',
+        'cache-control': 'private, no-store',
+        vary: 'Cookie, Accept-Language',
+        'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
+        'x-content-type-options': 'nosniff',
+        'referrer-policy': 'no-referrer',
+      },
+      page,
+    );
+  }
+
   function staticRequest(req: IncomingMessage, res: ServerResponse): void {
     if (deps.settings().lockdown !== false) {
       const cookie = cookieToken(req);
       const known = cookie !== undefined && deps.verifyToken(cookie) !== null;
       if (!known && !deps.pairing.currentPairing() && !deps.pairing.hasWaitingRequest()) {
+        if (pairingLinkVisit(req)) return refusePairingLink(req, res);
         // `vary: Cookie`, so that no edge cache keeps the refusal for a device that is later let in.
         return send(res, 404, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'private, no-store', vary: 'Cookie' }, 'not found');
       }

@@ -66,9 +66,9 @@ export async function restoreIfEnabled(): Promise<void> {
   await installed?.restoreIfEnabled();
 }
 
-/** Stops the tunnel, the client sockets and the servers. */
+/** At quit: stops the tunnel, the client sockets (closed as "the PC went away") and the servers. */
 export async function stop(): Promise<void> {
-  installed?.stop();
+  installed?.stop({ quitting: true });
 }
 
 export { RemoteServer, DEFAULT_REMOTE_PORT, type RemoteServerDeps, type RemoteStatus } from './remote-server';

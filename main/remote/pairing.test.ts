@@ -69,6 +69,17 @@ describe('phone pairing', () => {
     expect(failure(() => pairing.requestPairing('123456', 'x', {}))).toEqual({ key: 'm.remote.pairCodeMissing' });
   });
 
+  it('names the code dropped after wrong guesses as discarded until another code opens, and never a used one', () => {
+    const { pairing } = setup(123456);
+    pairing.startPairing();
+    for (const wrong of ['000000', '000001', '000002']) failure(() => pairing.requestPairing(wrong, 'x', {}));
+    expect(pairing.discardedPairing()).toEqual({ code: '123456' });
+    pairing.startPairing();
+    expect(pairing.discardedPairing()).toBeNull();
+    pairing.requestPairing('123456', 'x', {});
+    expect(pairing.discardedPairing()).toBeNull();
+  });
+
   it('a used code is gone, and an expired one counts as none', () => {
     const { pairing, clock } = setup(123456);
     pairing.startPairing();

@@ -52,6 +52,8 @@ export interface PairingDeps {
 export interface Pairing {
   startPairing(): { code: string; expiresAt: number };
   currentPairing(): { code: string; expiresAt: number } | null;
+  /** The last code dropped after too many wrong guesses, until another code opens; none otherwise. */
+  discardedPairing(): { code: string } | null;
   cancelPairing(): void;
   requestPairing(code: string, name: string, meta: { userAgent?: string; previousToken?: string; from?: string }): PairingRequestView;
   pairingResult(id: string): PairingResult;
@@ -73,6 +75,8 @@ function typedDigits(code: unknown): string {
 
 export function createPairing(deps: PairingDeps): Pairing {
   let open: { code: string; expiresAt: number; attempts: number } | null = null;
+  // Kept so that the owner's window can say why the code it shows went away.
+  let discarded: { code: string } | null = null;
   const requests = new Map<string, PairingRequest>();
 
   function prune(): void {
@@ -96,6 +100,7 @@ export function createPairing(deps: PairingDeps): Pairing {
     if (!right) {
       open.attempts += 1;
       if (open.attempts >= MAX_ATTEMPTS) {
+        discarded = { code: open.code };
         open = null;
         throw new Error(appMessage('m.remote.pairTooManyAttempts'));
       }
@@ -155,11 +160,14 @@ export function createPairing(deps: PairingDeps): Pairing {
     startPairing() {
       const code = String(deps.random.bytes(4).readUInt32BE(0) % 1_000_000).padStart(6, '0');
       open = { code, expiresAt: deps.now() + PAIRING_TTL_MS, attempts: 0 };
+      discarded = null;
       return { code, expiresAt: open.expiresAt };
     },
     currentPairing,
+    discardedPairing: () => discarded,
     cancelPairing() {
       open = null;
+      discarded = null;
     },
     requestPairing,
     pairingResult(id) {

@@ -10,7 +10,7 @@ import http from 'node:http';
 import type { Readable } from 'node:stream';
 import type { AddressInfo, Socket } from 'node:net';
 import { WebSocketServer } from 'ws';
-import type { MessageKey } from '../../shared/i18n';
+import type { Locale, MessageKey } from '../../shared/i18n';
 import { errorText } from '../../shared/values';
 import type { ProcessRunner } from '../platform';
 import type { PairedDevice, RemoteSettings, RemoteSettingsPatch, Store } from '../store';
@@ -31,7 +31,7 @@ import { QuickTunnel, type TunnelProbeClient, type TunnelStatus } from './quick-
 import type { RemoteEvent } from './remote-views';
 import { createBuildId, RateBuckets } from './request-identity';
 import { allowedHostValues, hostHeaderAllowed, type Arrival } from './host-check';
-import { SocketChannel } from './socket-channel';
+import { CLOSE_PC_QUIT, SocketChannel } from './socket-channel';
 import { remoteNotifiers, type AutoUpdateState } from './notifiers';
 
 export const DEFAULT_REMOTE_PORT = 8787;
@@ -70,6 +70,8 @@ export interface RemoteStatus {
   devices: PairedDevice[];
   dormant: { devices: number; guests: number };
   pairing?: { code: string; expiresAt: number };
+  /** The code last dropped after too many wrong guesses, while no other code is open. */
+  pairingDiscarded?: { code: string };
   pushReady: boolean;
   pushSubscribers: number;
   notifyOnTurnEnd: boolean;
@@ -138,6 +140,8 @@ export interface RemoteServerDeps {
   staticPolicy: string;
   appVersion: () => string;
   pcText: (key: MessageKey) => string;
+  /** A text in a given language (a visitor's page). */
+  textIn: (locale: Locale, key: MessageKey) => string;
   recordOperationalEvent: (name: string, extras: Record<string, unknown>) => void;
   log: (line: string) => void;
   console: (line: string, error?: unknown) => void;
@@ -360,6 +364,7 @@ export class RemoteServer {
     const saved = typeof settings.publicUrl === 'string' && settings.publicUrl !== '' && !this.tunnel.isQuickTunnelUrl(settings.publicUrl) ? settings.publicUrl : undefined;
     const publicUrl = tunnelUrl ?? saved;
     const open = this.pairing.currentPairing();
+    const discarded = open ? null : this.pairing.discardedPairing();
     const autoUpdate = remoteNotifiers().autoUpdateState?.();
     return {
       running: this.listening(),
@@ -371,6 +376,7 @@ export class RemoteServer {
       devices: this.devices.listDevices(),
       dormant: this.deps.store.dormantDeviceCounts(),
       ...(open ? { pairing: open } : {}),
+      ...(discarded ? { pairingDiscarded: discarded } : {}),
       pushReady: this.push.isReady(),
       pushSubscribers: this.push.subscriberCount(),
       notifyOnTurnEnd: global.notifyOnTurnEnd !== false,
@@ -418,6 +424,7 @@ export class RemoteServer {
       mobileRoot: deps.mobileRoot,
       staticPolicy: deps.staticPolicy,
       pcText: deps.pcText,
+      textIn: deps.textIn,
     });
     const timeouts = { ...HTTP_TIMEOUTS, ...deps.httpTimeouts };
     const options: http.ServerOptions = {
@@ -485,11 +492,12 @@ export class RemoteServer {
     return this.status();
   }
 
-  stop(): RemoteStatus {
+  /** Stops the server; `quitting` when the app quits, so that every phone learns at once that its PC went away. */
+  stop(options: { quitting?: boolean } = {}): RemoteStatus {
     this.tunnel.stop();
     this.unsubscribe?.();
     this.unsubscribe = null;
-    this.sockets?.closeAll();
+    this.sockets?.closeAll(options.quitting ? CLOSE_PC_QUIT : undefined);
     this.sockets = null;
     this.wss?.close();
     this.wss = null;

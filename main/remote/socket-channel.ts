@@ -29,7 +29,7 @@ import type { WebSocket, WebSocketServer } from 'ws';
 import { RemoteDeniedError } from '../../shared/execution';
 import { appMessage } from '../../shared/i18n';
 import { errorText } from '../../shared/values';
-import { guestDmReachesDevice } from '../../shared/remote';
+import { guestDmReachesDevice, REMOTE_PC_QUIT_CLOSE } from '../../shared/remote';
 import { partAppendOf } from '../../shared/remote/patch-append';
 import type { MessagePart } from '../../shared/transcript';
 import type { PairedDevice } from '../store';
@@ -52,6 +52,7 @@ export const CONFIRM_TIMEOUT_MS = 10_000;
 
 export const CLOSE_REVOKED = { code: 4003, reason: 'device revoked' } as const;
 export const CLOSE_ACCOUNT_CHANGED = { code: 4003, reason: 'account changed' } as const;
+export const CLOSE_PC_QUIT = { code: REMOTE_PC_QUIT_CLOSE, reason: 'pc quitting' } as const;
 
 export const SOCKET_LINES = Object.freeze({
   connected: (name: string, count: number) => `[remote] 연결됨 ${name} — 지금 ${count}대`,
@@ -420,12 +421,13 @@ export class SocketChannel {
     this.deps.notifyRemoteChanged();
   }
 
-  /** The server stops: every socket closes normally. */
-  closeAll(): void {
+  /** The server stops: every socket closes normally, or with `close` when one is given (the app quits). */
+  closeAll(close?: { code: number; reason: string }): void {
     for (const client of [...this.clients]) {
       this.dropClient(client);
       try {
-        client.socket.close();
+        if (close) client.socket.close(close.code, close.reason);
+        else client.socket.close();
       } catch {
         client.socket.terminate();
       }

@@ -8,7 +8,7 @@ import pwaHosting from '../../mobile/hosting.json';
 import type { Accounts } from '../accounts';
 import { hostHttpClient, recordIncident, serverClock, serverTimeNow } from '../diagnostics';
 import { assertAllowed, webPreviewCalls } from '../host';
-import { mainTextNow, pcLocale, renderNotice } from '../i18n';
+import { mainTextIn, mainTextNow, pcLocale, renderNotice } from '../i18n';
 import {
   registerDeviceTrustChannels,
   registerGuestChannels,
@@ -104,6 +104,7 @@ export function wireRemote(deps: RemoteWiringDeps) {
     staticPolicy: pwaContentSecurityPolicy(pwaHosting),
     appVersion: () => packageJson.version ?? '',
     pcText: (key) => mainTextNow(key),
+    textIn: (locale, key) => mainTextIn(locale, key),
     recordOperationalEvent: (name, extras) => deps.recordOperationalEvent(name, extras),
     log,
     console: (line, error) => console.log(line, error ?? ''),

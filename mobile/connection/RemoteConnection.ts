@@ -44,7 +44,7 @@ import type { DownloadProgress } from './downloads';
 import type { LibraryIdentity } from './reply-scope';
 import type { HostState, PeerPresence } from './peer-primitives';
 import { LOCAL_KEYS } from '../storage/storage-keys';
-import { availableDesktops, pairDirect, reRequestPairing, watchAvailableDesktops, watchDesktopState, type PairOptions } from './peer/pairing';
+import { availableDesktops, cancelDirectAttempt, pairDirect, reRequestPairing, watchAvailableDesktops, watchDesktopState, type PairOptions } from './peer/pairing';
 import { peerUsable, savedPc } from './connection-record';
 import type { SavedPc } from './peer/peer-state';
 import { watchSavedPcPresence, type SavedPcPresence } from './peer/presence';
@@ -148,6 +148,8 @@ export class RemoteConnection {
 
   /** Pairs with one of the account's PCs over a peer link; resolves once the link is online. */
   pairDirect = (pc: SavedPc, deviceName: string, code?: string, options: PairOptions = {}): Promise<void> => pairDirect(this.c, pc, deviceName, code, options);
+  /** Gives up the pairing in flight (the user went back to the list of PCs). */
+  cancelPairing = (): void => cancelDirectAttempt(this.c);
   /** Pairs again with the saved PC after a refusal or a registration problem. */
   reRequestPairing = (code?: string): Promise<void> => reRequestPairing(this.c, code);
 

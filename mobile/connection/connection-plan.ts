@@ -78,6 +78,7 @@ export interface PlanInput {
 
 const REASON_BY_KEY: Readonly<Record<string, FailureReason>> = Object.freeze({
   'conn.err.desktopOffline': 'pcOffline',
+  'conn.err.pcQuit': 'pcOffline',
   'conn.err.signInRequired': 'auth',
   'conn.err.approvalTimeout': 'approval',
   'conn.err.denied': 'denied',

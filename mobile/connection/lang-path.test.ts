@@ -7,7 +7,8 @@ import { describe, expect, it } from 'vitest';
 const SCRIPT = fs.readFileSync(path.join(__dirname, '..', 'public', 'lang-path.js'), 'utf8');
 
 function run(pathname: string, storage: { setItem(key: string, value: string): void }) {
-  vm.runInNewContext(SCRIPT, { location: { pathname }, localStorage: storage });
+  const events = { addEventListener() {} };
+  vm.runInNewContext(SCRIPT, { location: { pathname }, localStorage: storage, document: events, window: events });
 }
 
 function stored(pathname: string): Record<string, string> {

@@ -2,8 +2,8 @@
 // the device token as its only subprotocol (or the device cookie), marked
 // online by the PC's `ready` frame or a `ping` answer, kept alive by a
 // heartbeat, and handed to the reconnect plan when it closes.
-import { parseServerFrame, pingAnswerOf, REMOTE_TAKEN_OVER_CLOSE } from '../../shared/remote';
-import { RemoteCallError } from './connection-error';
+import { parseServerFrame, pingAnswerOf, REMOTE_PC_QUIT_CLOSE, REMOTE_TAKEN_OVER_CLOSE } from '../../shared/remote';
+import { ConnectionError, RemoteCallError } from './connection-error';
 import { callWithin, parkOrRejectPending, replayParked, settleAnswer } from './calls';
 import {
   hasOwnCredentials,
@@ -90,6 +90,8 @@ export function connectOwned(c: ConnectionCore): void {
       return;
     }
     noteConnection(c, 'socket-close', event.code);
+    // The PC said it goes away (its app quits): that is known now, not after a wait for a hiccup to pass.
+    if (event.code === REMOTE_PC_QUIT_CLOSE) c.lastFailure = new ConnectionError('transport', 'conn.err.pcQuit');
     lostSocket(c);
     moveState(c, hasOwnCredentials(c) ? 'offline' : 'unpaired');
     scheduleRetry(c);

@@ -138,6 +138,7 @@ export class ScriptedConnection {
     this.pairings.push({ pc: roundTrip(pc), deviceName, options: roundTrip(options) });
     return this.pairAnswer(pc);
   };
+  cancelPairing = (): void => {};
   onPairingProgress = (listener: (stage: PairingProgress) => void) => this.listen(this.pairingListeners, listener);
 
   pushPairing(stage: PairingProgress, code?: string): void {

@@ -1,8 +1,11 @@
 // Installing and activating one worker version: the shell precache as one
-// batch, the build's asset list warmed only when replacing an older worker
-// (with the update note to every window), then straight to activation, which
-// drops every cache but this version's shell and the shares.
+// batch with every hashed asset the cached documents name, the build's asset
+// list warmed only when replacing an older worker (with the update note to
+// every window), then straight to activation, which drops every cache but
+// this version's shell and the shares and warms the cached documents' assets
+// again, so that no cached document names an asset the cache lacks.
 import { CACHE, PRECACHE, SHARE_CACHE } from './constants';
+import { warmDocumentAssets } from './fetch-rules';
 import type { WorkerScope } from './scope';
 
 /** The same-origin paths an asset manifest lists; anything else in it is skipped. */
@@ -34,12 +37,31 @@ async function warmAssetManifest(scope: WorkerScope, cache: Cache): Promise<void
   await Promise.all(listed.map((url) => cache.add(url).catch(() => undefined)));
 }
 
+/** Warms the assets every cached navigation document of the shell cache names. */
+async function warmCachedDocuments(scope: WorkerScope): Promise<void> {
+  try {
+    const cache = await scope.caches.open(CACHE);
+    const keys = await cache.keys();
+    await Promise.all(
+      keys.map(async (key) => {
+        const answer = await cache.match(key);
+        if (answer && (answer.headers.get('content-type') ?? '').startsWith('text/html')) await warmDocumentAssets(scope, answer);
+      }),
+    );
+  } catch {
+    // the next navigation's refresh warms them
+  }
+}
+
 export async function install(scope: WorkerScope): Promise<void> {
   const replacing = scope.registration.hasActiveWorker();
   try {
     const cache = await scope.caches.open(CACHE);
     await cache.addAll(PRECACHE.map((path) => new URL(path, scope.origin).href));
-    // A first install leaves the chunks to the first visit, which loads them itself.
+    // The first visit loaded the shell's own bundles before this worker controlled it,
+    // so they are not cached yet: an offline start would get the document and no app.
+    await warmCachedDocuments(scope);
+    // A first install leaves the lazy chunks and packs to the first visit, which loads them itself.
     if (replacing) await warmAssetManifest(scope, cache);
   } catch {
     // the app also runs uncached
@@ -62,5 +84,6 @@ export async function activate(scope: WorkerScope): Promise<void> {
   } catch {
     // an old cache left behind is removed by the next activation
   }
+  await warmCachedDocuments(scope);
   await scope.clients.claim();
 }

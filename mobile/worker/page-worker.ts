@@ -72,6 +72,30 @@ function watchInstalling(registration: ServiceWorkerRegistration, container: Ser
   });
 }
 
+/** The hashed bundles this page has loaded so far (lazy chunks and language packs included). */
+export function loadedAssets(win: Window): string[] {
+  const seen = new Set<string>();
+  for (const entry of win.performance.getEntriesByType('resource')) {
+    try {
+      const url = new URL(entry.name);
+      if (url.origin === win.location.origin && url.pathname.startsWith('/assets/')) seen.add(url.href);
+    } catch {
+      // not a URL
+    }
+  }
+  return [...seen];
+}
+
+/**
+ * A page the worker took over loaded its bundles before: asked again now,
+ * they pass through the worker, which keeps them, so the next start without
+ * the PC finds the chunks this page uses (its language pack among them).
+ * The browser's own cache answers them; nothing goes to the PC twice.
+ */
+function passLoadedAssetsThroughWorker(win: Window): void {
+  for (const asset of loadedAssets(win)) void win.fetch(asset).then((answer) => answer.body?.cancel(), () => undefined);
+}
+
 export interface PageWorkerOptions {
   /** Opens a session a notification tap names; none opens the app's start. */
   openSession(sessionId: string | undefined): void;
@@ -90,6 +114,7 @@ export function startPageWorker(options: PageWorkerOptions, win: Window = window
     if (data.kind === 'pwa-update') raise();
     else if (data.kind === 'navigate') options.openSession(typeof data.sessionId === 'string' && data.sessionId !== '' ? data.sessionId : undefined);
   });
+  if (!container.controller) container.addEventListener('controllerchange', () => passLoadedAssetsThroughWorker(win), { once: true });
   const register = () => {
     container.register('/sw.js', { scope: '/' }).then(
       (registration) => {

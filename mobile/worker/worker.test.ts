@@ -165,6 +165,30 @@ describe('install and activate', () => {
     expect(scope.skipped).toBe(1);
   });
 
+  it('a first install caches every hashed asset the shell document names, not the asset list', async () => {
+    const shell = '<script src="/assets/lang-path-1.js"></script><script type="module" src="/assets/index-2.js"></script><link rel="stylesheet" href="/assets/index-3.css">';
+    const scope = fakeWorkerScope((request) => {
+      if (request.url === url('/')) return html(shell);
+      return serveAll({ files: ['/assets/ko-4.js'] })(request);
+    });
+    await createWorker(scope).install();
+    const cached = [...(await shellCache(scope)).entries.keys()];
+    expect(cached).toEqual(expect.arrayContaining(['/assets/lang-path-1.js', '/assets/index-2.js', '/assets/index-3.css'].map(url)));
+    expect(scope.requests.some((r) => r.url === url('/asset-manifest.json'))).toBe(false);
+    expect(scope.skipped).toBe(1);
+  });
+
+  it('activation warms what a cached document names and the cache lacks', async () => {
+    const scope = fakeWorkerScope(serveAll({ files: [] }));
+    const cache = await shellCache(scope);
+    await cache.put(url('/'), html('<script type="module" src="/assets/index-2.js"></script>'));
+    await cache.put(url('/?session=s'), html('<link rel="stylesheet" href="/assets/index-3.css">'));
+    await createWorker(scope).activate();
+    expect(await (await cache.match(url('/assets/index-2.js')))?.text()).toBe(url('/assets/index-2.js'));
+    expect(await cache.match(url('/assets/index-3.css'))).toBeDefined();
+    expect(scope.claimed).toBe(1);
+  });
+
   it('over an older worker warms the asset list, skipping failures and foreign entries, then tells every window', async () => {
     const scope = fakeWorkerScope(serveAll({ files: ['/assets/a.js', '/assets/missing.js', 'https://evil.test/x.js', '//evil.test/y.js', 7, '/i18n/ko.js'] }));
     scope.active = true;

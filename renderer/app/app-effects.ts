@@ -17,6 +17,7 @@ import type { StartupStatus } from '../banners/StartupBanners';
 import { getState, type PairRequest, type View } from '../shell/store';
 import { isMacPlatform } from '../../pages-common/i18n/text-helpers';
 import { startWindowTelemetry } from '../diagnostics/telemetry-loop';
+import { runHostQuitHooks } from '../shell/host-state';
 import { resumeAfterFirstLoad } from '../startup/update-resume';
 import { setPairRequest, setView } from '../shell/view-actions';
 import { onWindowEvent, WINDOW_EVENTS } from '../../pages-common/basics/window-events';
@@ -86,7 +87,7 @@ export function useTelemetryAndUsage(ready: boolean): void {
   useEffect(() => {
     if (!ready) return;
     const api = bridge();
-    const stopTelemetry = api ? startWindowTelemetry(api, quitEvent) : () => {};
+    const stopTelemetry = api ? startWindowTelemetry(api, quitEvent, undefined, undefined, runHostQuitHooks) : () => {};
     uploadUsage();
     const every = setInterval(uploadUsage, USAGE_UPLOAD_MS);
     let afterSessions: ReturnType<typeof setTimeout> | undefined;

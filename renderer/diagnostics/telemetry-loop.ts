@@ -1,7 +1,8 @@
 // The window's telemetry duties once it is ready: record that the app is
 // ready, run the upload loop over the host's queue, flush whenever the host
 // says events wait, and at the host's quit hand-off record which screen the
-// user quit from, flush for quit and always answer, so the host quits.
+// user quit from, flush for quit (and let the window withdraw what tells phones
+// this PC is on) and always answer, so the host quits.
 import type { OperationalEventName } from '../../shared/diagnostics';
 import { windowTelemetry, type TelemetryQueue } from '../../pages-common/hosted-account/telemetry';
 import type { HostEvent, SolvarineBridge } from '../shell/bridge';
@@ -13,6 +14,8 @@ export function startWindowTelemetry(
   quitEvent: () => OperationalEventName,
   telemetry: TelemetryQueue = windowTelemetry(),
   sincePageStart: () => number = sincePageStartMs,
+  /** What the window must finish before the host quits, beside the telemetry. */
+  beforeQuit: () => Promise<void> = () => Promise.resolve(),
 ): () => void {
   telemetry.reportEvent('app_ready', { durationMs: sincePageStart() });
   const loop = telemetry.startTelemetryFlush({
@@ -26,7 +29,7 @@ export function startWindowTelemetry(
     telemetry.reportEvent(quitEvent(), { durationMs: sincePageStart() });
     // The host waits for this answer before it goes on quitting, so it is sent whatever happened.
     const answer = () => api.telemetryQuitFlushed();
-    void loop.flushForQuit().then(answer, answer);
+    void Promise.all([loop.flushForQuit(), beforeQuit()]).then(answer, answer);
   });
   return () => {
     stopListening();

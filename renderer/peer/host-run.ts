@@ -223,6 +223,13 @@ export class PeerHostRun {
     }
   }
 
+  /** The app quits: publishing stops and the presence goes, so no phone lists this PC as on. */
+  async withdraw(): Promise<void> {
+    const { uid, desktopId, signalling } = this.env;
+    this.signingOut = true;
+    await signalling.removePeerDesktop(uid, desktopId).catch(() => {});
+  }
+
   /** The host-state hook: back to available publishes again; any leaving state stops publishing and removes the presence. */
   async announce(state: PeerHostState): Promise<void> {
     const { uid, desktopId, signalling } = this.env;

@@ -5,7 +5,7 @@
 // Everything it starts is undone by the function it returns.
 import type { ComponentType } from 'react';
 import type { PeerIdentity } from '../../shared/peer';
-import { HOST_UPDATED_NOTICE_MS, onHostSigningOut } from '../shell/host-state';
+import { HOST_UPDATED_NOTICE_MS, onHostQuitting, onHostSigningOut } from '../shell/host-state';
 import type { AdmissionEnv, PeerAdmission } from './admission';
 import { DesktopAnswerer, type AnswerEnv } from './answer';
 import { PeerHostRun, type HostRunEnv, type PcIdentity } from './host-run';
@@ -74,6 +74,8 @@ export function startPeerHostRun(uid: string, deps: PeerHostDeps, admission: Pee
   let run: PeerHostRun | null = null;
   const cleanups: Array<() => void> = [];
   const removeHook = onHostSigningOut((state) => run?.announce(state as PeerHostState));
+  // A PC that quits is off at once for its phones, not for the presence lease's remaining minutes.
+  const removeQuitHook = onHostQuitting(() => run?.withdraw());
 
   void (async () => {
     let identity: PeerIdentity;
@@ -143,6 +145,7 @@ export function startPeerHostRun(uid: string, deps: PeerHostDeps, admission: Pee
     releaseVerifier();
     stopped = true;
     removeHook();
+    removeQuitHook();
     run?.stop();
     for (const cleanup of cleanups.splice(0)) cleanup();
     admission.clearQueue();

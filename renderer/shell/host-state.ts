@@ -13,6 +13,7 @@ const HOOK_WAIT_MS = 4_000;
 const SIGN_OUT_SETTLE_MS = 600;
 
 const hooks = new Set<HostStateHook>();
+const quitHooks = new Set<() => unknown>();
 
 /** Registers a hook; the returned function removes it. The same hook twice is kept once. */
 export function onHostSigningOut(hook: HostStateHook): () => void {
@@ -56,7 +57,27 @@ export async function announceHostSignOut(state: 'signed-out' | 'org-unenrolled'
   await wait(SIGN_OUT_SETTLE_MS);
 }
 
+/**
+ * Registers what the window withdraws when the app quits (what tells phones
+ * this PC is on); the returned function removes it.
+ */
+export function onHostQuitting(hook: () => unknown): () => void {
+  quitHooks.add(hook);
+  return () => {
+    quitHooks.delete(hook);
+  };
+}
+
+/** Runs every quit hook; returns when all have answered or after 4 s. Never fails. */
+export async function runHostQuitHooks(): Promise<void> {
+  await allWithin(
+    [...quitHooks].map((hook) => settled(hook)),
+    HOOK_WAIT_MS,
+  );
+}
+
 /** For tests: no hooks registered. */
 export function resetHostStateHooks(): void {
   hooks.clear();
+  quitHooks.clear();
 }

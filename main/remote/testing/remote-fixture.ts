@@ -88,6 +88,7 @@ export async function startRemoteFixture(options: FixtureOptions = {}): Promise<
     staticPolicy: "default-src 'self'; connect-src 'self'; frame-ancestors 'none'",
     appVersion: () => '1.2.3',
     pcText: (key) => `text:${key}`,
+    textIn: (locale, key) => `${locale}:${key}`,
     recordOperationalEvent: () => {},
     log: (line) => lines.push(line),
     console: (line) => consoleLines.push(line),

@@ -81,6 +81,8 @@ export function pairDirect(c: ConnectionCore, pc: SavedPc, deviceName: string, c
     const epoch = c.connectEpoch;
     if (c.state !== 'online') moveState(c, 'connecting');
     setProgress(c, 'requesting');
+    // Asked by hand, the PC must be on now: a safety code shown for a PC whose presence is gone would wait for nobody.
+    if (options.manual && !(await presenceLive(c, pc.id, signal))) throw new ConnectionError('transport', 'conn.err.desktopOffline');
     const session = await c.deps.peer.openDirect({
       uid: user.uid,
       pc,
@@ -180,6 +182,13 @@ export function watchDesktopState(c: ConnectionCore, desktopId: string, listener
     return () => {};
   }
   return c.deps.peer.watchDesktopState(user.uid, desktopId, listener, onError);
+}
+
+/** Whether the account lists the PC as on; a list that cannot be read does not hold the request back. */
+async function presenceLive(c: ConnectionCore, pcId: string, signal: AbortSignal): Promise<boolean> {
+  const seen = await presenceCheck(c);
+  if (signal.aborted) throw attemptRestarted();
+  return seen.kind !== 'available' || !seen.presence.authoritative || seen.presence.rows.some((row) => row.id === pcId);
 }
 
 // ------------------------------------------------------------ the direct route of a pass

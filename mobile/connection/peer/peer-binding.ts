@@ -12,11 +12,13 @@ import { ConnectionError, RemoteCallError } from '../connection-error';
 import { callWithin, parkOrRejectPending, replayParked, settleAnswer } from '../calls';
 import {
   accessKey,
+  hostedUser,
   noteBuildId,
   noteConnection,
   peerUsable,
   rejectParked,
   rejectPending,
+  savedPc,
   type ConnectionCore,
   type Transport,
 } from '../connection-record';
@@ -294,6 +296,20 @@ function startPeerLeftWait(c: ConnectionCore, channel: PeerChannel): void {
     p.peerLeftTimer = undefined;
     if (p.link?.channel === channel) dropPeerLink(c, 'peer-left');
   }, PEER_LEFT_WAIT_MS);
+  // A PC that quits or signs out withdraws its presence before it leaves the room: it is not coming back, so the wait ends now.
+  const user = hostedUser(c);
+  const pcId = savedPc(c)?.id;
+  if (!user || !pcId) return;
+  c.deps.peer.listPeerDesktops(user.uid).then(
+    (presence) => {
+      if (!presence.authoritative || presence.rows.some((row) => row.id === pcId)) return;
+      if (p.peerLeftTimer === undefined || p.link?.channel !== channel) return;
+      clear(c, p.peerLeftTimer);
+      p.peerLeftTimer = undefined;
+      dropPeerLink(c, 'peer-left');
+    },
+    () => undefined,
+  );
 }
 
 /** The PC is back in the relay room: check the room answers, then carry on. */

@@ -51,6 +51,31 @@ function phone(layout: { first: 'direct' | 'relay'; upgrade?: Promise<PeerLink> 
   return { link, connection, direct, firstRelay, relays, attempts: () => attempts };
 }
 
+describe('a pairing asked by hand', () => {
+  test.each([
+    ['listed', [PC], 1],
+    ['gone from the account’s list', [], 0],
+  ])('with the PC %s opens a request only while the PC is on', async (_case, rows, opened) => {
+    const link = fakeLink({ hosted: true, hostedPage: true, pageOrigin: 'https://app.example' });
+    link.hosted.user = { uid: 'u1', anonymous: false };
+    let attempts = 0;
+    link.deps.peer = {
+      listPeerDesktops: async () => ({ rows, authoritative: true }),
+      watchPeerDesktops: () => () => {},
+      openDirect: async () => {
+        attempts += 1;
+        throw new ConnectionError('signaling', 'conn.err.denied');
+      },
+    };
+    const connection = new RemoteConnection(link.deps);
+    const outcome = connection.pairDirect(PC, 'Phone', undefined, { manual: true }).catch((error: unknown) => error);
+    await flush();
+    const error = (await outcome) as ConnectionError;
+    expect(attempts).toBe(opened);
+    expect(error.key).toBe(opened ? 'conn.err.denied' : 'conn.err.desktopOffline');
+  });
+});
+
 describe('a peer link in the connection', () => {
   test('pairing binds the link: calls go over it and are acknowledged, the PC is saved, strays are dropped', async () => {
     const { link, connection, direct } = phone({ first: 'direct' });
@@ -160,6 +185,17 @@ describe('a peer link in the connection', () => {
     expect(connection.connectionStats.transport).toBeUndefined();
     expect(firstRelay.readyState).toBe(3);
     expect(connection.state).toBe('offline');
+  });
+
+  test('a PC that left the relay room and withdrew its presence is not waited for', async () => {
+    const { link, connection, firstRelay } = phone({ first: 'relay' });
+    await connection.pairDirect(PC, 'Phone');
+    // The PC quits: its presence goes first, then its end of the room.
+    (link.deps.peer as PeerPrimitives).listPeerDesktops = async () => ({ rows: [], authoritative: true });
+    firstRelay.deliver({ kind: 'relay-peer-left' });
+    await vi.advanceTimersByTimeAsync(100);
+    expect(connection.connectionStats.transport).toBeUndefined();
+    expect(connection.state).not.toBe('online');
   });
 });
 

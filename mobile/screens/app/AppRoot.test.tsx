@@ -100,7 +100,7 @@ describe('the app root', () => {
     expect(within(list).getAllByRole('button').map((button) => button.textContent)).toEqual(['LaptopLast connected PC', 'StudioOnline']);
     fireEvent.click(within(list).getByText('Studio'));
     await settle();
-    expect(connection.pairings).toEqual([{ pc: { id: 'pc-1', name: 'Studio', publicKey: key }, deviceName: 'Pixel', options: {} }]);
+    expect(connection.pairings).toEqual([{ pc: { id: 'pc-1', name: 'Studio', publicKey: key }, deviceName: 'Pixel', options: { manual: true } }]);
     // The attempt moves the connection on from unpaired; the screen stays to show its stages and code.
     act(() => {
       actions.connectionChanged({ state: 'connecting' });

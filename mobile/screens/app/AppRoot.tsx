@@ -208,7 +208,9 @@ export function AppRoot() {
   const guestUnread = hasGuests ? guestUnreadTotal(guestList.guests) : 0;
   const { principal, known: principalKnown } = useHostedPrincipal();
   const guestActions = useGuestBarActions(guestMode);
-  const accountPcs = useAccountPcs(connection, state === 'unpaired' && !guestMode);
+  const pairingShown = state === 'unpaired' || (pairingFromScreen && state !== 'online') || (page.pair !== undefined && pairing !== 'none');
+  // The account's PCs stay listed for as long as the pairing screen shows: through a request's stages and after a refusal.
+  const accountPcs = useAccountPcs(connection, pairingShown && !guestMode);
   const pairablePcs = otherThanThisPc(accountPcs.pcs, useThisPc());
   // The saved PC coming back on brings the link back without a tap.
   useSavedPcPresence(connection.pairedDesktop?.id, state !== 'online' && state !== 'unpaired' && !guestMode);
@@ -325,13 +327,22 @@ export function AppRoot() {
     return true;
   };
 
-  if (state === 'unpaired' || (pairingFromScreen && state !== 'online') || (page.pair !== undefined && pairing !== 'none')) {
+  if (pairingShown) {
     const connect = pairingConnect(connection, pairablePcs);
     const connectFromScreen: typeof connect = (pc, name, onProgress) => {
       setPairingFromScreen(true);
       return connect(pc, name, onProgress);
     };
-    return <Pairing pcs={pairablePcs} searching={accountPcs.watching} savedPcId={connection.pairedDesktop?.id} connect={connectFromScreen} describeError={errorText} />;
+    return (
+      <Pairing
+        pcs={pairablePcs}
+        searching={accountPcs.watching}
+        savedPcId={connection.pairedDesktop?.id}
+        connect={connectFromScreen}
+        describeError={errorText}
+        cancel={() => connection.cancelPairing()}
+      />
+    );
   }
 
   const waiting = app.sessions.filter((session) => needsAction(session)).length;

@@ -17,13 +17,17 @@ import { EMPTY_NOTICE, noticeVisibilityStep, type NoticeKind, type NoticeSnapsho
 /** How often the banner looks again while a notice waits to show or to go. */
 export const NOTICE_TICK_MS = 500;
 
+/** The failure of a link whose PC said it quits. */
+const PC_QUIT_KEY = 'conn.err.pcQuit';
+
 /** Failures after which the connection does not retry by itself. */
 const BLOCKING_KEYS = new Set(['conn.err.denied', 'conn.err.registrationReplaced', 'conn.err.desktopKeyChanged']);
 
 export function noticeSnapshot(state: ConnectionState, failureKey: string | undefined): NoticeSnapshot {
   const kind: NoticeKind | undefined = state === 'offline' ? 'disconnected' : state === 'connecting' || state === 'checking' ? 'connecting' : undefined;
   const blocked = failureKey !== undefined && BLOCKING_KEYS.has(failureKey);
-  return { kind, blocked, confirmedOff: false, recoverable: kind !== undefined && !blocked };
+  // A PC that said it quits is known to be off: its notice needs no wait.
+  return { kind, blocked, confirmedOff: failureKey === PC_QUIT_KEY, recoverable: kind !== undefined && !blocked };
 }
 
 export interface OfflineBannerProps {
@@ -75,6 +79,7 @@ export function OfflineBanner(props: OfflineBannerProps) {
   const denied = failure?.key === 'conn.err.denied';
   return (
     <div className="phone-offline-banner" role="status" data-notice={visibility.visible}>
+      {!connecting && failure?.key === PC_QUIT_KEY ? <strong className="phone-plan-title">{t(PC_QUIT_KEY)}</strong> : null}
       <ConnectionPlanNotice
         failure={connecting ? undefined : planFailure}
         networkOnline={props.networkOnline}

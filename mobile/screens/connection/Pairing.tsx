@@ -2,7 +2,8 @@
 // the PC itself it pairs by the code the PC shows; PCs of a hosted account
 // are listed, saved PC first, and a tap sends a connection request whose
 // progress and safety code the screen follows.
-import { useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { Button } from '../../../pages-common/ui';
 import { AuthBrand } from '../../../pages-common/hosted-account/gate/AuthBrand';
 import { useI18n } from '../../../pages-common/i18n/I18nProvider';
 import { TextField } from '../../../pages-common/ui/fields';
@@ -20,6 +21,9 @@ import { signedInEmail, useGuestJoin, usePlanGuestEntries } from './guest-join';
 import { desktopViewBridge } from '../../connection/desktop-bridge';
 import { IDLE_PAIRING, runPairingStages, type PairingProgressReport, type PairingView } from '../../connection/pairing-stages';
 
+/** How long the safety code may wait for the PC's approval card before the screen says what to check. */
+export const PAIRING_STALL_MS = 15_000;
+
 const STAGE_KEYS: Readonly<Record<string, { title: MessageKey; hint?: MessageKey }>> = {
   requesting: { title: 'pair.requesting', hint: 'pair.requestingHint' },
   approval: { title: 'pair.codeTitle', hint: 'pair.codeInstruction' },
@@ -35,9 +39,11 @@ export interface PairingProps {
   /** Sends a connection request to a PC of the account. */
   connect?: (pc: PlanPc, name: string, onProgress: (report: PairingProgressReport) => void) => Promise<unknown>;
   describeError?: (failure: unknown) => string;
+  /** Gives up the request in flight. */
+  cancel?: () => void;
 }
 
-export function Pairing({ pcs, searching = false, savedPcId, connect, describeError = (failure) => String(failure) }: PairingProps) {
+export function Pairing({ pcs, searching = false, savedPcId, connect, describeError = (failure) => String(failure), cancel }: PairingProps) {
   const { t } = useI18n();
   const page = usePhonePage();
   const [deviceName, setDeviceName] = useState(() => localStore.get(LOCAL_KEYS.deviceName) ?? page.deviceName());
@@ -55,6 +61,22 @@ export function Pairing({ pcs, searching = false, savedPcId, connect, describeEr
     void runPairingStages({ version: version.current, target: pc, name: deviceName.trim() || page.deviceName(), connect, publish: setView, describeError });
   };
   const stage = view.busy ? STAGE_KEYS[view.stage] : undefined;
+  // The run whose safety code has waited past the stall time for the PC's card.
+  const [stalledRun, setStalledRun] = useState<number | undefined>();
+  const waitingForCard = view.busy && view.stage === 'approval';
+  useEffect(() => {
+    if (!waitingForCard) return undefined;
+    const run = version.current.current;
+    const timer = setTimeout(() => setStalledRun(run), PAIRING_STALL_MS);
+    return () => clearTimeout(timer);
+  }, [waitingForCard]);
+  const stalled = waitingForCard && stalledRun === version.current.current;
+  const backToList = () => {
+    // The run in flight is left behind: its later reports and result change nothing.
+    version.current.current += 1;
+    setView(IDLE_PAIRING);
+    cancel?.();
+  };
   const invites = useAccountGuestInvites();
   const guestEntries = usePlanGuestEntries(invites.state.rows === null ? undefined : invites.state);
   const guestJoin = useGuestJoin({ deviceName: () => deviceName.trim() || page.deviceName() });
@@ -75,9 +97,9 @@ export function Pairing({ pcs, searching = false, savedPcId, connect, describeEr
               <Spinner />
               <span>{t('pair.searching')}</span>
             </p>
-          ) : (
+          ) : email === undefined ? (
             <p className="phone-text phone-hint">{t('pair.signInHint')}</p>
-          )
+          ) : null
         ) : ordered.length === 0 ? null : (
           <ul className="phone-rows" aria-label={t('pair.pcListAria')}>
             {ordered.map((pc) => (
@@ -103,6 +125,12 @@ export function Pairing({ pcs, searching = false, savedPcId, connect, describeEr
             ) : null}
             {stage.hint ? <p className="phone-text">{t(stage.hint)}</p> : null}
             {view.stage === 'approval' ? <p className="phone-hint">{t('pair.codeRemember')}</p> : null}
+            {stalled ? (
+              <div className="phone-pairing-stalled" data-stalled="true">
+                <p className="phone-text">{t('pair.codeStalled')}</p>
+                <Button onClick={backToList}>{t('common.back')}</Button>
+              </div>
+            ) : null}
           </div>
         ) : null}
         {view.error ? (

@@ -147,7 +147,8 @@ export function pairingConnect(connection: Pick<PhoneConnection, 'pairDirect' | 
       if (stage !== 'none') onProgress({ stage, ...(connection.pairingCode ? { code: connection.pairingCode } : {}) });
     });
     try {
-      await connection.pairDirect({ id: row.id, name: row.name, publicKey: row.publicKey }, name, undefined);
+      // A tap on a PC is a request by hand: it asks again a PC that refused this phone before.
+      await connection.pairDirect({ id: row.id, name: row.name, publicKey: row.publicKey }, name, undefined, { manual: true });
     } finally {
       stop();
     }

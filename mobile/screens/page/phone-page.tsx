@@ -26,6 +26,7 @@ export type PhoneConnection = Pick<
   | 'recoverFromForeground'
   | 'reRequestPairing'
   | 'pairDirect'
+  | 'cancelPairing'
   | 'pairingCode'
   | 'onPairingProgress'
   | 'pairedDesktop'

@@ -132,7 +132,7 @@ function CodePairingBlock({ pairing, onCopy }: { pairing: CodePairing; onCopy: (
             </div>
             {gone ? (
               <p role="status" className="devices-warning">
-                {t('devices.pairCodeGone')}
+                {t(gone === 'discarded' ? 'devices.pairCodeDiscarded' : 'devices.pairCodeGone')}
               </p>
             ) : (
               <p className="devices-muted">{t('devices.pairExpiresIn', { time: timeLeftText(shown.expiresAt, now) })}</p>

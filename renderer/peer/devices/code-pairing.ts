@@ -68,6 +68,12 @@ export function pairRequestsOf(value: unknown): PairRequestView[] {
   );
 }
 
+/** Whether the host says the shown code was dropped after too many wrong guesses. */
+export function codeDiscarded(shown: OpenPairingCode, status: unknown): boolean {
+  const discarded = status && typeof status === 'object' ? (status as { pairingDiscarded?: unknown }).pairingDiscarded : undefined;
+  return !!discarded && typeof discarded === 'object' && (discarded as { code?: unknown }).code === shown.code;
+}
+
 /** Whether a shown code can no longer be used: expired here, or the host holds another code or none. */
 export function codeGone(shown: OpenPairingCode, hostCode: OpenPairingCode | null, now: number): boolean {
   return now >= shown.expiresAt || hostCode?.code !== shown.code;
@@ -87,7 +93,8 @@ export interface PairingQrAnswer {
 export interface CodePairing {
   /** The code shown, open or gone; none before one is started or after Cancel. */
   shown: OpenPairingCode | null;
-  gone: boolean;
+  /** The shown code can no longer be used; `discarded` when wrong guesses ended it. */
+  gone: false | 'gone' | 'discarded';
   qr: PairingQrAnswer | null;
   now: number;
   rows: PairRequestRow[];
@@ -179,7 +186,7 @@ export function useCodePairing(options: { active: boolean; status: unknown; onSt
     });
   }, [active, readRequests]);
 
-  const gone = shown !== null && codeGone(shown, hostCode, now);
+  const gone = shown !== null && codeGone(shown, hostCode, now) ? (codeDiscarded(shown, status) ? 'discarded' : 'gone') : false;
   // A used or expired code needs no more reading; a waiting request still may leave or be answered elsewhere.
   const polling = active && ((shown !== null && !gone) || requests.length > 0);
   useEffect(() => {
