@@ -4,8 +4,9 @@
 // Home's Attach falls back to the page's own chooser and the chosen file
 // becomes a chip; a session started from Home opens, and its header's "···"
 // menu is drawn inside the window and above everything, with the Sessions
-// column shown, at both window sizes; archiving the session takes its cards
-// out of Home's feed.
+// column shown, at both window sizes; its web preview panel, in a build that
+// names no preview service, says so at once; archiving the session takes its
+// cards out of Home's feed.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -100,6 +101,16 @@ describe('Home and an open session', () => {
     }
     await page.setViewportSize(WIDE);
   }, 180_000);
+
+  test('the web preview panel of a build that names no preview service says so at once, not that the connection failed', async (ctx) => {
+    if (!app.browser) ctx.skip();
+    const page = await shownPage();
+    await page.locator('.chat-header').getByRole('button', { name: 'Web preview' }).click();
+    await page.getByText('This build names no preview service, so web previews have no live view here.').waitFor({ timeout: 5_000 });
+    expect(await page.getByText('Could not open the preview screen').count()).toBe(0);
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog', { name: 'Web preview' }).waitFor({ state: 'detached', timeout: 5_000 });
+  }, 60_000);
 
   test('archiving the session takes its cards out of Home’s feed', async (ctx) => {
     if (!app.browser) ctx.skip();

@@ -19,7 +19,7 @@ import AnnotateWorkspace from './AnnotateWorkspace';
 import type { LiveComment } from './preview/live-comments';
 import type { LiveShot } from './preview/live-edit-rules';
 import { PreviewBrowserBar } from './preview/PreviewBrowserBar';
-import { viewForPc, type LiveEvent, type LiveViewState, type WebPreviewView } from './preview/protocol';
+import { previewOriginTemplate, viewForPc, type LiveEvent, type LiveViewState, type WebPreviewView } from './preview/protocol';
 import type { HtmlSnapshotAnswer, WebPreviewRow, WebPreviewSource, WebPreviewViewerRecord } from './preview/source';
 import { matchingBox, pictureBlob } from './preview/frame-shot';
 import { WebPreviewFrame, type FrameControl, type LiveControl } from './preview/WebPreviewFrame';
@@ -109,6 +109,8 @@ export default function WebPreviewPanel({ sessionId, source, canManage, originTe
   state.current.rows = rows;
   state.current.error = error;
   const generations = useRef({ mount: 0, list: 0, open: 0 });
+  // A build that names no preview service has nowhere to show a page: nothing is opened, and the panel says so at once.
+  const noService = previewOriginTemplate(originTemplate) === undefined;
   const scope = source?.scope?.();
 
   const closeViewer = useCallback(
@@ -134,7 +136,7 @@ export default function WebPreviewPanel({ sessionId, source, canManage, originTe
 
   const openRow = useCallback(
     async (row: WebPreviewRow, startPath?: string) => {
-      if (!source) return;
+      if (!source || noService) return;
       const mount = generations.current.mount;
       generations.current.open += 1;
       state.current.revive = undefined;
@@ -168,7 +170,7 @@ export default function WebPreviewPanel({ sessionId, source, canManage, originTe
         if (open === generations.current.open) setBusy(false);
       }
     },
-    [source, sessionId, scope, closeViewer, fail, initialPath, initialPort],
+    [source, noService, sessionId, scope, closeViewer, fail, initialPath, initialPort],
   );
 
   const afterList = useCallback(
@@ -383,6 +385,12 @@ export default function WebPreviewPanel({ sessionId, source, canManage, originTe
   const annotated = useAnnotateDocument(annotateSource, viewer ? `${viewer.id}|${annotating}` : '');
 
   if (!source) return <p className="web-preview-note">{t('preview.unsupported')}</p>;
+  if (noService)
+    return (
+      <p className="web-preview-note" role="status">
+        {t('preview.noService')}
+      </p>
+    );
 
   const errorLine = error && (
     <p className="web-preview-error" role="alert">
