@@ -109,7 +109,7 @@ export default function WebPreviewPanel({ sessionId, source, canManage, originTe
   state.current.rows = rows;
   state.current.error = error;
   const generations = useRef({ mount: 0, list: 0, open: 0 });
-  // A build that names no preview service has nowhere to show a page: nothing is opened, and the panel says so at once.
+  // A build that names no preview service has nowhere to show a page: the panel says so at once.
   const noService = previewOriginTemplate(originTemplate) === undefined;
   const scope = source?.scope?.();
 
@@ -136,7 +136,7 @@ export default function WebPreviewPanel({ sessionId, source, canManage, originTe
 
   const openRow = useCallback(
     async (row: WebPreviewRow, startPath?: string) => {
-      if (!source || noService) return;
+      if (!source) return;
       const mount = generations.current.mount;
       generations.current.open += 1;
       state.current.revive = undefined;
@@ -170,7 +170,7 @@ export default function WebPreviewPanel({ sessionId, source, canManage, originTe
         if (open === generations.current.open) setBusy(false);
       }
     },
-    [source, noService, sessionId, scope, closeViewer, fail, initialPath, initialPort],
+    [source, sessionId, scope, closeViewer, fail, initialPath, initialPort],
   );
 
   const afterList = useCallback(
@@ -385,17 +385,20 @@ export default function WebPreviewPanel({ sessionId, source, canManage, originTe
   const annotated = useAnnotateDocument(annotateSource, viewer ? `${viewer.id}|${annotating}` : '');
 
   if (!source) return <p className="web-preview-note">{t('preview.unsupported')}</p>;
-  if (noService)
-    return (
-      <p className="web-preview-note" role="status">
-        {t('preview.noService')}
-      </p>
-    );
 
-  const errorLine = error && (
-    <p className="web-preview-error" role="alert">
-      <span>{t(error)}</span>
-    </p>
+  const errorLine = (
+    <>
+      {noService && (
+        <p className="web-preview-note" role="status">
+          {t('preview.noService')}
+        </p>
+      )}
+      {error && (
+        <p className="web-preview-error" role="alert">
+          <span>{t(error)}</span>
+        </p>
+      )}
+    </>
   );
 
   if (viewer) {
