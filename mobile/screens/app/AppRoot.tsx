@@ -209,7 +209,7 @@ export function AppRoot() {
   const { principal, known: principalKnown } = useHostedPrincipal();
   const guestActions = useGuestBarActions(guestMode);
   const accountPcs = useAccountPcs(connection, state === 'unpaired' && !guestMode);
-  const pairablePcs = otherThanThisPc(accountPcs.pcs, useThisPc());
+  const pairablePcs = otherThanThisPc(accountPcs.pcs, useThisPc(window, accountPcs.pcs));
   // The saved PC coming back on brings the link back without a tap.
   useSavedPcPresence(connection.pairedDesktop?.id, state !== 'online' && state !== 'unpaired' && !guestMode);
 
