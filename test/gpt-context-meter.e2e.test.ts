@@ -1,7 +1,8 @@
 // The context meter of a GPT session: the built host in its own process runs
 // the real `codex app-server` against the scripted Responses server, which
 // reports the turn's token usage. The host answers the session's context use
-// from that report, and the chat header in headless Chromium shows its share.
+// from that report, and the chat header in headless Chromium shows its share
+// as soon as the turn has ended.
 import { expect, test } from 'vitest';
 import { codexTestEnv, type CodexTestEnv } from './harness/engine-env';
 import { startResponsesServer, textOutput } from './harness/openai-responses-server';
@@ -66,6 +67,9 @@ test("the chat header's meter shows how full the GPT session's context is after 
   });
   expect(record.modelMaxTokens).toBeGreaterThan(0);
   expect(record.fetchedAt).toBeGreaterThan(0);
+
+  // The turn's end reads the figure again: the chip shows it without waiting for the minute's read.
+  await expect.poll(() => page.locator('.usage-chip-context').textContent(), { timeout: 15_000 }).toBe('Context 32%');
 
   // The chip reads again when the user opens it.
   await page.locator('.usage-chip').click();

@@ -4,7 +4,8 @@
 // and the look, accessibility and keyboard checks at both window sizes. Then
 // an Auto agent routine on the real `claude` against the scripted model
 // server: the command it asks for needs a person, so it is refused and
-// counted, and the card shows the answer with the skipped action.
+// counted, the card shows the answer with the skipped action, and its
+// "Session" opens the run's conversation in the chat view.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -166,5 +167,12 @@ describe('an agent routine on the real host and the real claude', () => {
     expect(typeof run.costUsd).toBe('number');
     expect(run.sessionId).toMatch(/\S/);
     expect(lookFaults(await checkLook(page, 'routines-agent-card'))).toEqual([]);
+
+    // The run's session has ended; "Session" opens its conversation in the chat view all the same.
+    await card.getByRole('button', { name: 'Session' }).click();
+    const chat = page.locator('section.chat-view');
+    await chat.getByText('Nothing to tidy.').first().waitFor(slow);
+    await chat.getByText('Tidy up the folder').first().waitFor(slow);
+    expect(await page.getByText('This session is no longer running').count()).toBe(0);
   }, 120_000);
 });

@@ -513,7 +513,7 @@ export class HomeFeed {
     this.settled();
   }
 
-  /** Removes every entry of a deleted session, and the home instruction that started it. */
+  /** Removes every entry of a deleted or archived session, and the home instruction that started it. */
   sessionDeleted(nativeSessionId: unknown, sessionIds: unknown): void {
     const entries = this.load();
     const ids = new Set([nativeSessionId, ...(Array.isArray(sessionIds) ? sessionIds : [])].filter(nonEmpty));
@@ -770,10 +770,10 @@ export class HomeFeed {
   }
 }
 
-/** A host-event sink that passes session-list changes and deleted sessions on to the feed. */
+/** A host-event sink that passes session-list changes and deleted or archived sessions on to the feed. */
 export function homeFeedEventSink(feed: Pick<HomeFeed, 'sessionsChanged' | 'sessionDeleted'>): (event: { type: string; [field: string]: unknown }) => void {
   return (event) => {
     if (event.type === 'sessions-changed') feed.sessionsChanged(event.sessions);
-    else if (event.type === 'session-deleted') feed.sessionDeleted(event.nativeSessionId, event.sessionIds);
+    else if (event.type === 'session-deleted' || event.type === 'session-archived') feed.sessionDeleted(event.nativeSessionId, event.sessionIds);
   };
 }

@@ -21,7 +21,7 @@ export const IMAGE_MIME: Readonly<Record<string, string>> = Object.freeze({
 });
 
 const MEDIA_EXTENSIONS: ReadonlySet<string> = new Set([
-  'png', 'jpg', 'jpeg', 'webp', 'gif', 'avif', 'bmp', 'pdf', 'mp4', 'webm', 'mov', 'mp3', 'wav', 'ogg', 'm4a', 'aac', 'flac',
+  'png', 'jpg', 'jpeg', 'webp', 'gif', 'avif', 'bmp', 'svg', 'pdf', 'mp4', 'webm', 'mov', 'mp3', 'wav', 'ogg', 'm4a', 'aac', 'flac',
 ]);
 
 const TEXT_REVIEW_EXTENSIONS: ReadonlySet<string> = new Set([

@@ -12,10 +12,14 @@ import { persistUnseen, type NextActionLogLine } from './session-metadata';
 export const FOLLOW_UP_NOTE_LIMIT = 240;
 export const NEXT_ACTION_LOG = 'next-actions-log.jsonl';
 
-/** Archives or unarchives a conversation; the row is created when missing. */
+/** Archives or unarchives a conversation; the row is created when missing. An archive is told with the app ids the conversation runs under. */
 export function setArchived(ctx: OrchestratorContext, nativeSessionId: string, archived: boolean): void {
   const on = archived === true;
   ctx.deps.store.setSessionMeta({ nativeSessionId, archived: on, archivedAt: on ? ctx.deps.clock.now() : undefined });
+  if (on) {
+    const sessionIds = [...ctx.state.sessions.entries()].filter(([appId, session]) => appId === nativeSessionId || session.nativeSessionId === nativeSessionId).map(([appId]) => appId);
+    ctx.state.emit({ type: 'session-archived', nativeSessionId, sessionIds });
+  }
   broadcastSessions(ctx);
 }
 

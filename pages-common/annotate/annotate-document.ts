@@ -5,7 +5,7 @@ import { useEffect, useRef, useState } from 'react';
 import { isHtmlPath, isPdfPath } from '../file-kinds/artifact-kinds';
 import type { AnnotateDocument, AnnotateDocumentState, AnnotateSource, AnnotateSourceImage, PageRender } from './document-types';
 import { openHtmlDocument, openHtmlLiveDocument } from './html-document';
-import { pictureSize, retryingCache } from './picture';
+import { pictureSize, retryingCache, svgAsPng } from './picture';
 
 const PICTURE_TYPES: Readonly<Record<string, string>> = {
   png: 'image/png',
@@ -22,7 +22,11 @@ export function pictureType(path: string): string | undefined {
   return dot < 0 ? undefined : PICTURE_TYPES[path.slice(dot + 1).toLowerCase()];
 }
 
-const blobOf = (bytes: Uint8Array, path: string) => new Blob([bytes as BlobPart], { type: pictureType(path) ?? 'application/octet-stream' });
+const isSvgPath = (path: string) => /\.svg$/i.test(path);
+
+/** A picture's bytes as a blob; a drawing (SVG) is drawn once into a PNG, so it runs none of its scripts and every later step sees a plain picture. */
+const blobOf = async (bytes: Uint8Array, path: string): Promise<Blob> =>
+  isSvgPath(path) ? svgAsPng(new Blob([bytes as BlobPart], { type: 'image/svg+xml' })) : new Blob([bytes as BlobPart], { type: pictureType(path) ?? 'application/octet-stream' });
 
 export async function openImageDocument(blob: Blob): Promise<AnnotateDocument> {
   const size = await pictureSize(blob);
@@ -43,7 +47,7 @@ export async function openImageSetDocument(images: readonly AnnotateSourceImage[
   const load = retryingCache(async (index: number): Promise<PageRender> => {
     const image = images[index];
     if (!image) throw new Error('image-set-page');
-    const blob = blobOf(await image.bytes(), image.path);
+    const blob = await blobOf(await image.bytes(), image.path);
     const size = await pictureSize(blob);
     sizes[index].width = size.width;
     sizes[index].height = size.height;
@@ -86,7 +90,7 @@ export async function openAnnotateDocument(source: AnnotateSource): Promise<Anno
   }
   const bytes = await source.bytes();
   if (isPdfPath(source.path)) return openPdfAnnotateDocument(new Blob([bytes as BlobPart], { type: 'application/pdf' }));
-  return openImageDocument(blobOf(bytes, source.path));
+  return openImageDocument(await blobOf(bytes, source.path));
 }
 
 /**

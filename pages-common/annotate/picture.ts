@@ -16,6 +16,27 @@ export async function pictureSize(blob: Blob): Promise<PictureSize> {
   }
 }
 
+/** The longest side an SVG is drawn at; larger drawings are scaled down to it. */
+const SVG_LONGEST_SIDE = 4096;
+
+/** Draws an SVG (as a picture element, where its scripts never run) into a PNG at its own size, at most 4096 px on the longer side. */
+export async function svgAsPng(svg: Blob): Promise<Blob> {
+  const url = URL.createObjectURL(svg);
+  try {
+    const image = new Image();
+    image.src = url;
+    await image.decode();
+    const width = image.naturalWidth || 300;
+    const height = image.naturalHeight || 150;
+    const scale = Math.min(1, SVG_LONGEST_SIDE / Math.max(width, height));
+    const canvas = makeCanvas(Math.max(1, Math.round(width * scale)), Math.max(1, Math.round(height * scale)));
+    canvas.getContext('2d')?.drawImage(image, 0, 0, canvas.width, canvas.height);
+    return await encodePng(canvas);
+  } finally {
+    URL.revokeObjectURL(url);
+  }
+}
+
 export function makeCanvas(width: number, height: number): HTMLCanvasElement {
   const canvas = document.createElement('canvas');
   canvas.width = width;

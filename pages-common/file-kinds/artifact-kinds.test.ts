@@ -24,7 +24,7 @@ describe('artifact kinds and menus', () => {
   it.each([
     ['a deleted file', { path: '/p/gone.png', exists: false }, true, ['folder']],
     ['a picture', { path: '/p/shot.png', exists: true }, false, ['view', 'annotate', 'app', 'folder']],
-    ['an SVG', { path: '/p/logo.svg', exists: true }, false, ['view', 'app', 'folder']],
+    ['an SVG, a picture like the others', { path: '/p/logo.svg', exists: true }, false, ['view', 'annotate', 'app', 'folder']],
     ['a page', { path: '/p/index.html', exists: true }, false, ['view', 'annotate', 'browser', 'folder']],
     ['an archive', { path: '/p/out.zip', exists: true }, true, ['app', 'folder']],
     ['a masked session PDF', { path: '/p/a.pdf', exists: true }, true, ['view', 'annotate', 'app', 'restore', 'folder']],

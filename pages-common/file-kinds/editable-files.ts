@@ -1,6 +1,6 @@
 // Which files the artifact preview can annotate or review: pictures, PDFs
 // and web pages to annotate, text files to review line by line, and videos.
-const ANNOTATABLE = ['png', 'jpg', 'jpeg', 'webp', 'gif', 'bmp', 'avif', 'pdf', 'htm', 'html'];
+const ANNOTATABLE = ['png', 'jpg', 'jpeg', 'webp', 'gif', 'bmp', 'avif', 'svg', 'pdf', 'htm', 'html'];
 const VIDEOS = ['mp4', 'webm', 'mov', 'm4v'];
 const TEXT = [
   // markdown and plain text

@@ -19,7 +19,7 @@ import AnnotateWorkspace from './AnnotateWorkspace';
 import type { LiveComment } from './preview/live-comments';
 import type { LiveShot } from './preview/live-edit-rules';
 import { PreviewBrowserBar } from './preview/PreviewBrowserBar';
-import { viewForPc, type LiveEvent, type LiveViewState, type WebPreviewView } from './preview/protocol';
+import { previewOriginTemplate, viewForPc, type LiveEvent, type LiveViewState, type WebPreviewView } from './preview/protocol';
 import type { HtmlSnapshotAnswer, WebPreviewRow, WebPreviewSource, WebPreviewViewerRecord } from './preview/source';
 import { matchingBox, pictureBlob } from './preview/frame-shot';
 import { WebPreviewFrame, type FrameControl, type LiveControl } from './preview/WebPreviewFrame';
@@ -109,6 +109,8 @@ export default function WebPreviewPanel({ sessionId, source, canManage, originTe
   state.current.rows = rows;
   state.current.error = error;
   const generations = useRef({ mount: 0, list: 0, open: 0 });
+  // A build that names no preview service has nowhere to show a page: the panel says so at once.
+  const noService = previewOriginTemplate(originTemplate) === undefined;
   const scope = source?.scope?.();
 
   const closeViewer = useCallback(
@@ -384,10 +386,19 @@ export default function WebPreviewPanel({ sessionId, source, canManage, originTe
 
   if (!source) return <p className="web-preview-note">{t('preview.unsupported')}</p>;
 
-  const errorLine = error && (
-    <p className="web-preview-error" role="alert">
-      <span>{t(error)}</span>
-    </p>
+  const errorLine = (
+    <>
+      {noService && (
+        <p className="web-preview-note" role="status">
+          {t('preview.noService')}
+        </p>
+      )}
+      {error && (
+        <p className="web-preview-error" role="alert">
+          <span>{t(error)}</span>
+        </p>
+      )}
+    </>
   );
 
   if (viewer) {

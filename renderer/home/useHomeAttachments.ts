@@ -1,14 +1,16 @@
 // The home composer's attachments: the Attach button (the host's dialog, or
 // the page's chooser where the PC has none), files and pictures pasted
 // anywhere in the window, files dropped on the window and shares handed to
-// the home screen. Everything is described by the host from a real path;
-// home uploads nothing, so a file that never gets a path is not attached.
+// the home screen. Picked, pasted and dropped files are described by the host
+// from their real paths (a dropped file that never gets one is left out);
+// files from the page's chooser are taken as the chat composer takes them:
+// by real path where the host knows one, else uploaded.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { AttachmentRef } from '../../shared/transcript';
 import { useHomeFill } from '../shell/shares';
 import { setError } from '../shell/view-actions';
 import { addAttachments, attachmentRecords } from '../parts/composer/attachments';
-import { pathOf, pickAttachments, readAsDataUrl, readSystemClipboardImage, waitForPaths, type IntakeSink } from '../parts/composer/attachment-intake';
+import { pathOf, pickAttachments, readAsDataUrl, readSystemClipboardImage, takeDroppedFiles, waitForPaths, type IntakeSink } from '../parts/composer/attachment-intake';
 import { invoke } from '../shell/bridge';
 import { useI18n } from '../../pages-common/i18n';
 
@@ -159,7 +161,11 @@ export function useHomeAttachments(appendText: (text: string) => void, openPageC
     resolving,
     dragging,
     pick: () => void pickAttachments({ ...sink, fail: () => undefined }, () => latestChooser.current()),
-    takeChosen: (files) => void takeFiles(files),
+    takeChosen: (files) =>
+      void takeDroppedFiles(
+        files.map((file) => ({ file, directory: false })),
+        sink,
+      ),
     remove: (id) => setAttachments((current) => current.filter((item) => item.id !== id)),
     clear: () => setAttachments([]),
   };

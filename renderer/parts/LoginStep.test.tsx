@@ -150,6 +150,21 @@ describe('the login step', () => {
     expect(screen.getByRole('status').textContent).toBe('Claude signed in — user@example.com');
   });
 
+  it('keeps the console log under "View original error" for a failed attempt only, not for one that ended well', async () => {
+    await open();
+    await progress({ flow: 'inApp', stage: 'awaiting-auth', chunk: 'Opening https://claude.ai/oauth/authorize\n' });
+    expect(screen.getByText('View original error')).toBeTruthy();
+    // The attempt ended well while the account's record still says signed out.
+    await progress({ done: true, success: true });
+    expect(screen.queryByText('View original error')).toBeNull();
+    expect(screen.queryByText(/oauth\/authorize/)).toBeNull();
+    await click('Try again');
+    await progress({ flow: 'inApp', stage: 'awaiting-auth', chunk: 'Opening https://claude.ai/oauth/authorize\n' });
+    await progress({ done: true, success: false, errorCode: 'verify_failed' });
+    expect(screen.getByText('View original error')).toBeTruthy();
+    expect(screen.getByText(/oauth\/authorize/)).toBeTruthy();
+  });
+
   it('a signed-in record with a check error starts nothing and shows the sign-in panel', async () => {
     await open({}, {}, [account({ auth: signedIn('user@example.com', { error: 'probe failed' }) })]);
     expect(fake.callsTo('startLogin')).toEqual([]);

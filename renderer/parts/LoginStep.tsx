@@ -87,6 +87,8 @@ export function LoginStep({ profile: given, onDone, fresh = false, initialMode, 
   const [failureCode, setFailureCode] = useState<string | null>(null);
   const [cleanupCode, setCleanupCode] = useState<string | null>(null);
   const [freshDone, setFreshDone] = useState(false);
+  /** The last attempt ended well: its console log is no error to look at, even while the account's record catches up. */
+  const [endedWell, setEndedWell] = useState(false);
   const [status, setStatus] = useState<Status>(null);
   const [slowAuth, setSlowAuth] = useState(false);
   const [code, setCode] = useState('');
@@ -130,6 +132,7 @@ export function LoginStep({ profile: given, onDone, fresh = false, initialMode, 
         setFailureCode(final && progress.success !== true ? (progress.errorCode ?? 'login_failed') : null);
         setCleanupCode(progress.cleanupErrorCode ?? null);
         if (final && progress.success === true) setFreshDone(true);
+        setEndedWell(final && progress.success === true);
         if (progress.errorCode === 'terminal_launch_failed') {
           markTerminalLaunchRefused();
           setRefused(true);
@@ -165,6 +168,7 @@ export function LoginStep({ profile: given, onDone, fresh = false, initialMode, 
     setMode(method);
     setFailureCode(null);
     setCleanupCode(null);
+    setEndedWell(false);
     try {
       await cancelAccountLogin(id);
       if (!alive.current) return;
@@ -306,15 +310,19 @@ export function LoginStep({ profile: given, onDone, fresh = false, initialMode, 
           {cleanupCode !== null && <p>{t(loginRecoveryKey(cleanupCode, service))}</p>}
         </div>
       )}
-      {isGpt && HTTPS_ADDRESS.test(log) && <p className="acc-muted">{t('login.urlHint')}</p>}
-      <details className="acc-details" open={shownFailure === null}>
-        <summary>{t('providerProblem.details')}</summary>
-        {log === '' ? <p className="acc-muted">{t('login.starting')}</p> : (
-          <pre className="acc-log" tabIndex={0} aria-label={t('providerProblem.details')}>
-            {log}
-          </pre>
-        )}
-      </details>
+      {!(endedWell && !active) && (
+        <>
+          {isGpt && HTTPS_ADDRESS.test(log) && <p className="acc-muted">{t('login.urlHint')}</p>}
+          <details className="acc-details" open={shownFailure === null}>
+            <summary>{t('providerProblem.details')}</summary>
+            {log === '' ? <p className="acc-muted">{t('login.starting')}</p> : (
+              <pre className="acc-log" tabIndex={0} aria-label={t('providerProblem.details')}>
+                {log}
+              </pre>
+            )}
+          </details>
+        </>
+      )}
       {isClaude && mode === 'inApp' && (
         <div className="acc-manual">
           <Button variant={pushManual ? 'primary' : 'secondary'} disabled={!(active && stage === 'awaiting-auth')} onClick={() => void openPage()}>

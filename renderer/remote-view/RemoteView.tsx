@@ -5,21 +5,22 @@
 // host events. Where the frame loads from is the host's to say: in the
 // default browser the view has a loopback origin of its own, and its address
 // carries a one-time code for the frame's bridge, so it is asked for each time
-// the frame mounts.
+// the frame mounts, and again when the window's language changes: the frame
+// then loads anew in that language.
 import { useEffect, useState } from 'react';
 import { useI18n } from '../../pages-common/i18n';
-import { followRemoteViewRequests, remoteViewAddress } from './remote-view-actions';
+import { followRemoteViewRequests, inWindowLanguage, remoteViewAddress } from './remote-view-actions';
 
 export function RemoteView({ active }: { active: boolean }) {
-  const { t } = useI18n();
+  const { t, locale } = useI18n();
   const [address, setAddress] = useState<string>();
   useEffect(() => {
     let mounted = true;
-    void remoteViewAddress().then((given) => mounted && setAddress(given));
+    void remoteViewAddress().then((given) => mounted && setAddress(inWindowLanguage(given, locale)));
     return () => {
       mounted = false;
     };
-  }, []);
+  }, [locale]);
   useEffect(() => followRemoteViewRequests(), []);
   return (
     <div className="app-remote-view" hidden={!active} aria-hidden={!active}>

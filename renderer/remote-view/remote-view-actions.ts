@@ -15,6 +15,22 @@ export function remoteViewAddress(): Promise<string> {
   );
 }
 
+/**
+ * The frame's address in the window's language: its path starts with the
+ * language segment, which the phone app takes as its own choice before it
+ * starts, so the view speaks the window's language rather than the browser's.
+ */
+export function inWindowLanguage(address: string, locale: string): string {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return address;
+  }
+  url.pathname = `/${encodeURIComponent(locale.toLowerCase())}/`;
+  return url.href;
+}
+
 /** Follows the phone app's requests to leave the view; returns the remover. */
 export function followRemoteViewRequests(): () => void {
   return onHostEvent((event) => {

@@ -3,12 +3,11 @@
 // (editor, delete confirmation, output shown) starts closed each time.
 import { useEffect, useId, useMemo, useRef, useState } from 'react';
 import type { RoutineRow } from '../../shared/routines';
-import { actions } from '../shell/actions';
 import { useApp } from '../shell/store';
 import { permissionModeShort } from '../../shared/policy/permission-modes';
 import { useI18n } from '../../pages-common/i18n';
 import { Button, Pill, Spinner } from '../../pages-common/ui';
-import { deleteRoutine, runRoutineNow, toggleRoutine } from './routine-actions';
+import { deleteRoutine, openRunSession, runRoutineNow, toggleRoutine } from './routine-actions';
 import { describeSchedule, routineRunText, weekdayNames } from './routine-texts';
 import { RoutineEditor } from './RoutineEditor';
 
@@ -93,7 +92,7 @@ export function RoutineCard({ routine }: { routine: RoutineRow }) {
           {(last.sessionId || last.output) && (
             <div className="routine-last-actions">
               {last.sessionId && (
-                <Button size="sm" variant="ghost" title={t('routines.openSession')} onClick={() => actions.selectSession(last.sessionId)}>
+                <Button size="sm" variant="ghost" title={t('routines.openSession')} onClick={() => void openRunSession(routine, last.sessionId!)}>
                   {t('routines.session')}
                 </Button>
               )}

@@ -48,7 +48,7 @@ interface Shown {
 
 async function show(state: Shown = {}) {
   const org = state.enterpriseStatus ? { enterpriseStatus: state.enterpriseStatus } : {};
-  fake = installFakeBridge({ answers: { createRoutine: null, updateRoutine: null, deleteRoutine: null, runRoutineNow: null, ...org } });
+  fake = installFakeBridge({ answers: { createRoutine: null, updateRoutine: null, deleteRoutine: null, runRoutineNow: null, startSession: { id: 'resumed-s9' }, ...org } });
   set({
     profiles: state.profiles ?? [account('a1')],
     workspaces: state.workspaces ?? [folder('w1', 'site')],
@@ -116,8 +116,10 @@ describe('the routines list', () => {
     expect(first.getByText('skipped').parentElement?.textContent).toBe(
       'skipped Another routine is running in the same session, so this run was skipped. Skipped 2 action(s) that need a person.',
     );
+    // The run's session no longer runs: its conversation is started again and shown.
     await press(first.getByRole('button', { name: 'Session' }));
-    expect(getState()).toMatchObject({ view: 'chat', selectedSessionId: 's9' });
+    expect(fake.callsTo('startSession')).toEqual([[{ profileId: 'a1', workspaceId: 'w1', resumeSessionId: 's9' }]]);
+    expect(getState()).toMatchObject({ view: 'chat', selectedSessionId: 'resumed-s9' });
 
     // A routine whose account and folder are gone still shows, without them.
     const second = card('Routine r2');

@@ -1,10 +1,12 @@
 // What a routine card's buttons and the editor do: the buttons change the
 // store's list at once, ask the host, and undo with the error in the banner
 // when the host refuses (the host's next list replaces the optimistic change
-// either way); the editor saves its draft.
+// either way); the editor saves its draft. A run's session opens in the chat
+// view: the live session when it still runs, else its conversation resumed.
 import type { RoutineRow } from '../../shared/routines';
 import { actions } from '../shell/actions';
 import { invoke } from '../shell/bridge';
+import { getState } from '../shell/store';
 import type { buildDraft } from './routine-form';
 
 function undoOnFailure(call: Promise<unknown>, undo: () => void): void {
@@ -41,5 +43,25 @@ export async function saveRoutine(initial: Pick<RoutineRow, 'id'> | undefined, d
   } catch (error) {
     actions.setError(error);
     return false;
+  }
+}
+
+/** Opens the session a run used: the live one that runs under that id, else its conversation started again with the routine's account and folder. */
+export async function openRunSession(routine: Pick<RoutineRow, 'profileId' | 'workspaceId'>, sessionId: string): Promise<void> {
+  const live = getState().sessions.find((row) => row.id === sessionId || row.nativeSessionId === sessionId);
+  if (live) {
+    actions.selectSession(live.id);
+    return;
+  }
+  try {
+    const started = await invoke('startSession', {
+      profileId: routine.profileId,
+      ...(routine.workspaceId ? { workspaceId: routine.workspaceId } : {}),
+      resumeSessionId: sessionId,
+    });
+    const id = (started as { id?: unknown } | null)?.id;
+    if (typeof id === 'string') actions.selectSession(id);
+  } catch (error) {
+    actions.setError(error);
   }
 }

@@ -2658,6 +2658,7 @@ export type MessageKey =
   | 'preview.limit'
   | 'preview.loading'
   | 'preview.manual'
+  | 'preview.noService'
   | 'preview.ownerRequired'
   | 'preview.restore'
   | 'preview.stop'

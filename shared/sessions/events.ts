@@ -31,6 +31,7 @@ export type OrchestratorEvent =
   | { type: 'workspaces-changed'; workspaces: Workspace[] }
   | { type: 'session-renamed'; sessionId: string; nativeSessionId?: string; title: string }
   | { type: 'session-deleted'; nativeSessionId: string; sessionIds: string[] }
+  | { type: 'session-archived'; nativeSessionId: string; sessionIds: string[] }
   | { type: 'ner-model-needed' };
 
 export type OrchestratorEventType = OrchestratorEvent['type'];

@@ -211,7 +211,7 @@ export function AppRoot() {
   const pairingShown = state === 'unpaired' || (pairingFromScreen && state !== 'online') || (page.pair !== undefined && pairing !== 'none');
   // The account's PCs stay listed for as long as the pairing screen shows: through a request's stages and after a refusal.
   const accountPcs = useAccountPcs(connection, pairingShown && !guestMode);
-  const pairablePcs = otherThanThisPc(accountPcs.pcs, useThisPc());
+  const pairablePcs = otherThanThisPc(accountPcs.pcs, useThisPc(window, accountPcs.pcs));
   // The saved PC coming back on brings the link back without a tap.
   useSavedPcPresence(connection.pairedDesktop?.id, state !== 'online' && state !== 'unpaired' && !guestMode);
 

@@ -45,8 +45,8 @@ describe('the saved PC’s presence', () => {
   });
 });
 
-function ThisPcView({ win }: { win: Window }) {
-  return <output>{JSON.stringify(useThisPc(win) ?? null)}</output>;
+function ThisPcView({ win, listed }: { win: Window; listed?: unknown }) {
+  return <output>{JSON.stringify(useThisPc(win, listed) ?? null)}</output>;
 }
 
 describe('this PC', () => {
@@ -61,6 +61,20 @@ describe('this PC', () => {
     expect(document.querySelector('output')!.textContent).toBe('null');
     await settle();
     expect(JSON.parse(document.querySelector('output')!.textContent!)).toEqual({ ids: ['d-1'], computerName: 'STUDIO' });
+  });
+
+  it('asks the bridge again when the listed PCs change, so an id the desktop published later keeps it out of its own list', async () => {
+    let ids: string[] = [];
+    const win = { quildenDesktop: { localDesktopIds: async () => ids, thisMachineName: async () => '' } } as unknown as Window;
+    const first = [{ id: 'pc-self', name: 'Desk' }];
+    const view = render(<ThisPcView win={win} listed={first} />);
+    await settle();
+    expect(otherThanThisPc(first, JSON.parse(document.querySelector('output')!.textContent!))).toEqual(first);
+    ids = ['pc-self'];
+    const second = [...first, { id: 'pc-other', name: 'Laptop' }];
+    view.rerender(<ThisPcView win={win} listed={second} />);
+    await settle();
+    expect(otherThanThisPc(second, JSON.parse(document.querySelector('output')!.textContent!))).toEqual([{ id: 'pc-other', name: 'Laptop' }]);
   });
 });
 

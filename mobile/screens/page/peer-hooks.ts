@@ -83,8 +83,13 @@ export function useSavedPcPresence(desktopId: string | undefined, enabled: boole
 /** Outside the embedded view: a PC that matches no row, known at once. */
 export const NOT_EMBEDDED: ThisPc = Object.freeze({ ids: Object.freeze([]) });
 
-/** The PC hosting the embedded view as its bridge names it; outside the view, the non-embedded marker. */
-export function useThisPc(win: Window = window): ThisPc | undefined {
+/**
+ * The PC hosting the embedded view as its bridge names it; outside the view,
+ * the non-embedded marker. The desktop learns its own id only once it has
+ * published itself, which may come after the view first asked; so the bridge
+ * is asked again whenever `listed` (the PCs the view was given) changes.
+ */
+export function useThisPc(win: Window = window, listed?: unknown): ThisPc | undefined {
   const [thisPc, setThisPc] = useState<ThisPc | undefined>(() => (desktopViewBridge(win) ? undefined : NOT_EMBEDDED));
   useEffect(() => {
     const bridge = desktopViewBridge(win);
@@ -98,7 +103,7 @@ export function useThisPc(win: Window = window): ThisPc | undefined {
     return () => {
       live = false;
     };
-  }, [win]);
+  }, [win, listed]);
   return thisPc;
 }
 

@@ -60,7 +60,7 @@ export function PcSwitchSheet({ pcName, state, transport, principal, principalKn
   }, [guestMode, principalKnown, noAccount, ownSignIn]);
   const online = state === 'online';
   const list = usePcSwitchList(connection, principal);
-  const offered = otherThanThisPc(list.pcs, useThisPc()) ?? [];
+  const offered = otherThanThisPc(list.pcs, useThisPc(window, list.pcs)) ?? [];
   const switching = usePcConnect(offered, errorText);
   const currentId = connection.pairedDesktop?.id;
   const others = offered.filter((pc) => pc.id !== currentId);

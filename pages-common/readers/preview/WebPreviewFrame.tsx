@@ -149,7 +149,7 @@ export function WebPreviewFrame(props: WebPreviewFrameProps) {
     return (
       <div className="web-preview-frame">
         <div className="web-preview-cover" role="alert">
-          {t('preview.hostFailed')}
+          {t(previewOriginTemplate(originTemplate) === undefined ? 'preview.noService' : 'preview.hostFailed')}
         </div>
       </div>
     );

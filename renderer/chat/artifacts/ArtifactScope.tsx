@@ -14,7 +14,7 @@ import { labelText } from '../../../shared/markdown/inline';
 import type { MarkdownFlavor } from '../../../pages-common/ui/markdown-render';
 import { openWithDefaultApp } from '../open-file';
 import { ArtifactOverrideContext } from '../../parts/artifact-context';
-import { previewFile, readArtifacts } from './artifact-actions';
+import { readArtifacts } from './artifact-actions';
 import { isEditableResult } from '../../../pages-common/file-kinds/editable-files';
 import { artifactTextParts, matchedArtifact } from '../../../shared/transcript/artifact-references';
 import type { ArtifactPreviewProps } from './ArtifactPreview';
@@ -70,7 +70,6 @@ export function ArtifactScope({ session, children }: { session: ScopeSession; ch
 
   const open = useCallback((artifact: SessionArtifact) => {
     if (isEditableResult(artifact.path)) setPreviewed(artifact);
-    else if (/\.svg$/i.test(artifact.name || artifact.path)) previewFile(artifact.path);
     else void openWithDefaultApp(artifact.path);
   }, []);
 

@@ -57,15 +57,14 @@ describe('the artifacts tab', () => {
     expect(fake.callsTo('revealInFolder')).toEqual([['/work/out/gone.png']]);
   });
 
-  it('shows an SVG in the host’s preview window and opens a ZIP with its default app', async () => {
+  it('shows an SVG in the window’s own viewer, never in a new browser window, and opens a ZIP with its default app', async () => {
     const fake = await show();
     openMenu('logo.svg');
     fireEvent.click(screen.getByRole('menuitem', { name: 'View' }));
     fireEvent.click(row('bundle.zip').querySelector<HTMLButtonElement>('.artifact-line-main')!);
     await act(() => flushBridge());
-    expect(fake.callsTo('previewFile')).toEqual([['/work/out/logo.svg']]);
+    expect(fake.callsTo('previewFile')).toEqual([]);
     expect(fake.callsTo('openFile')).toEqual([['/work/out/bundle.zip', false]]);
-    expect(screen.queryByRole('dialog')).toBeNull();
   });
 
   it('opens the working group for a search that matches a working file’s folder', async () => {

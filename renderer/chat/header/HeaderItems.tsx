@@ -1,6 +1,9 @@
 // The chat header's small items: the session's mode, who else is looking at
 // the session, the running time of a turn, and the session management menu.
-import { useEffect, useRef, useState, type KeyboardEvent, type MouseEvent } from 'react';
+// The menu's list opens at the page's top level, placed by its button inside
+// the window, so that no column or clipping pane beside the header covers it.
+import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type MouseEvent } from 'react';
+import { createPortal } from 'react-dom';
 import { modeSpec } from '../../../shared/modes';
 import type { MessageKey } from '../../../shared/i18n';
 import { useI18n } from '../../../pages-common/i18n';
@@ -42,6 +45,18 @@ export function Elapsed({ since, now = Date.now }: { since: number; now?: () => 
   return <span className="chat-elapsed">{formatDuration(Math.max(0, now() - since))}</span>;
 }
 
+/** The list's place for a button box: under the button, its right edge at the button's, inside the window by 8 px; above the button when there is no room below. */
+export function menuPlacement(
+  button: { top: number; bottom: number; right: number },
+  list: { width: number; height: number },
+  viewport: { width: number; height: number },
+): { left: number; top: number } {
+  const left = Math.max(8, Math.min(button.right - list.width, viewport.width - list.width - 8));
+  const below = button.bottom + 4;
+  const top = below + list.height <= viewport.height - 8 ? below : Math.max(8, button.top - 4 - list.height);
+  return { left, top };
+}
+
 const isMac = () => typeof document !== 'undefined' && document.documentElement.dataset.platform === 'darwin';
 
 export function SessionManagementMenu({
@@ -59,13 +74,31 @@ export function SessionManagementMenu({
   const [open, setOpen] = useState(false);
   const root = useRef<HTMLDivElement>(null);
   const button = useRef<HTMLButtonElement>(null);
+  const list = useRef<HTMLDivElement>(null);
+  const [place, setPlace] = useState<{ left: number; top: number } | null>(null);
+  const inside = (node: Node | null) => node !== null && (root.current?.contains(node) === true || list.current?.contains(node) === true);
   useEffect(() => {
     if (!open) return undefined;
     const press = (event: PointerEvent) => {
-      if (root.current && !root.current.contains(event.target as Node)) setOpen(false);
+      if (!inside(event.target as Node | null)) setOpen(false);
     };
+    const away = () => setOpen(false);
     document.addEventListener('pointerdown', press, true);
-    return () => document.removeEventListener('pointerdown', press, true);
+    window.addEventListener('resize', away);
+    return () => {
+      document.removeEventListener('pointerdown', press, true);
+      window.removeEventListener('resize', away);
+    };
+  }, [open]);
+  useLayoutEffect(() => {
+    if (!open) {
+      setPlace(null);
+      return;
+    }
+    const box = button.current?.getBoundingClientRect();
+    const drawn = list.current?.getBoundingClientRect();
+    if (!box || !drawn) return;
+    setPlace(menuPlacement(box, drawn, { width: window.innerWidth, height: window.innerHeight }));
   }, [open]);
   const act = (run: () => void) => {
     setOpen(false);
@@ -85,28 +118,36 @@ export function SessionManagementMenu({
       className="session-menu"
       onKeyDown={keyDown}
       onBlur={(event) => {
-        if (open && !event.currentTarget.contains(event.relatedTarget as Node | null) && event.relatedTarget !== null) setOpen(false);
+        if (open && event.relatedTarget !== null && !inside(event.relatedTarget as Node)) setOpen(false);
       }}
     >
       <button ref={button} type="button" className="session-menu-button" aria-label={t('sessions.manageAria')} aria-expanded={open} onClick={() => setOpen((value) => !value)}>
         ···
       </button>
-      {open && (
-        <div className="session-menu-list" role="group" aria-label={t('sessions.manageAria')}>
-          <button type="button" disabled={!canStart} title={`${t('quickSession.newHint')} (${mod}N)`} onClick={(event: MouseEvent) => act(() => onStart(event.shiftKey))}>
-            {t('sessions.startInProject')}
-          </button>
-          <button type="button" disabled={!canStart} title={`${t('quickSession.withOptions')} (${mod}Shift+N)`} onClick={() => act(() => onStart(true))}>
-            {t('quickSession.withOptions')}
-          </button>
-          <button type="button" onClick={() => act(onFolders)}>
-            {t('sessionFolders.title')}
-          </button>
-          <button type="button" onClick={() => act(onCloseSession)}>
-            {t('chat.close')}
-          </button>
-        </div>
-      )}
+      {open &&
+        createPortal(
+          <div
+            ref={list}
+            className="session-menu-list"
+            role="group"
+            aria-label={t('sessions.manageAria')}
+            style={place ? { left: place.left, top: place.top } : { visibility: 'hidden' }}
+          >
+            <button type="button" disabled={!canStart} title={`${t('quickSession.newHint')} (${mod}N)`} onClick={(event: MouseEvent) => act(() => onStart(event.shiftKey))}>
+              {t('sessions.startInProject')}
+            </button>
+            <button type="button" disabled={!canStart} title={`${t('quickSession.withOptions')} (${mod}Shift+N)`} onClick={() => act(() => onStart(true))}>
+              {t('quickSession.withOptions')}
+            </button>
+            <button type="button" onClick={() => act(onFolders)}>
+              {t('sessionFolders.title')}
+            </button>
+            <button type="button" onClick={() => act(onCloseSession)}>
+              {t('chat.close')}
+            </button>
+          </div>,
+          document.body,
+        )}
     </div>
   );
 }

@@ -1,8 +1,9 @@
 // The chat header's usage chip (how full the context is, and how much of
 // the plan limit is used) and the dialog behind it with the session actions
 // that depend on them: compacting, the Claude thinking budget and the Codex
-// change review. Reads overlap (timer, click, retry); a counter keeps only
-// the newest read's answers.
+// change review. The figures are read at once, every minute, when a turn
+// ends and on each click; reads overlap, and a counter keeps only the newest
+// read's answers.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { modelUsesAlwaysOnAdaptiveThinking } from '../../../shared/accounts';
 import { ENGINES, isKnownEngine } from '../../../shared/engines';
@@ -21,6 +22,8 @@ export interface UsagePopoverProps {
   live: boolean;
   service: string;
   model?: string | null;
+  /** A turn is under way; its end changes the figures, so they are read again then. */
+  running?: boolean;
 }
 
 type HeldContext = 'not-loaded' | 'none' | ContextUsage;
@@ -41,7 +44,7 @@ export function reviewTarget(mode: ReviewMode, text: string): ReviewTarget {
   return { type: 'uncommittedChanges' };
 }
 
-export function UsagePopover({ sessionId, live, service, model }: UsagePopoverProps) {
+export function UsagePopover({ sessionId, live, service, model, running = false }: UsagePopoverProps) {
   const { t } = useI18n();
   const [context, setContext] = useState<HeldContext>('not-loaded');
   const [readFailed, setReadFailed] = useState(false);
@@ -89,6 +92,13 @@ export function UsagePopover({ sessionId, live, service, model }: UsagePopoverPr
       clearInterval(timer);
     };
   }, [sessionId, live, read]);
+
+  const wasRunning = useRef(running);
+  useEffect(() => {
+    const ended = wasRunning.current && !running;
+    wasRunning.current = running;
+    if (ended && live) read();
+  }, [running, live, read]);
 
   const record = typeof context === 'object' ? context : undefined;
   if (!live && !record && !limits) return null;
