@@ -426,6 +426,7 @@ export type MessageKey =
   | 'chat.thinking'
   | 'chat.thinkingLabel'
   | 'chat.thinkingProcess'
+  | 'chat.transcriptAria'
   | 'chat.waitingApproval'
   | 'chat.waitingForYou'
   | 'chat.waitingQuestion'
