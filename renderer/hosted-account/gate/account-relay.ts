@@ -16,6 +16,8 @@ export interface AccountRelayDeps {
   adoptAccount(account: IdentityUserRecord): Promise<void>;
   reportDesktopAccount?(record: IdentityUserRecord | null): unknown;
   onHostEvent(listener: (event: HostEvent) => void): () => void;
+  /** Hears that the signed-in account's address was confirmed; its record changes then without a new sign-in. */
+  onEmailVerified?(listener: () => void): () => void;
   reportEvent(name: 'auth_signed_in' | 'auth_failed', extras?: OperationalEventExtras): void;
 }
 
@@ -33,10 +35,13 @@ function isAccountRecord(value: unknown): value is IdentityUserRecord {
 
 /** Starts the relay; answers its stop. */
 export function relayDesktopAccount(deps: AccountRelayDeps): () => void {
-  const stopUser = deps.observeUser((user) => {
+  const report = (user: RelayUser | null) => {
     const record = user && !user.isAnonymous ? deps.exportAccount() : null;
     if (deps.reportDesktopAccount) ignoreFailure(() => deps.reportDesktopAccount!(record));
-  });
+  };
+  const stopUser = deps.observeUser(report);
+  // The remote window takes the record again, so it no longer asks to confirm the address.
+  const stopVerified = deps.onEmailVerified?.(() => report(deps.currentUser())) ?? (() => undefined);
   const stopEvents = deps.onHostEvent((event) => {
     if (event.type !== 'remote-view-account') return;
     const current = deps.currentUser();
@@ -49,6 +54,7 @@ export function relayDesktopAccount(deps: AccountRelayDeps): () => void {
   });
   return () => {
     stopUser();
+    stopVerified();
     stopEvents();
   };
 }

@@ -10,6 +10,7 @@ import { allowDeviceReconnect, CONTROL_DEVICE_ID_KEY, deviceRegistrationBlocked 
 import { controlPlaneConfigured } from '../../../pages-common/hosted-account/control-plane-request';
 import { EnterprisePolicyHost } from '../enterprise-policy-host';
 import { currentTermsAccepted, provisionSolvarineUser, rememberTermsAcceptance } from '../../../pages-common/hosted-account/provisioning';
+import { EMAIL_VERIFIED_EVENT } from '../../../pages-common/hosted-account/gate/slots';
 import { relayDesktopAccount } from './account-relay';
 import { backgroundHosts } from './background-hosts';
 import { DesktopAccountBridge } from './DesktopAccountBridge';
@@ -49,6 +50,10 @@ export function desktopAmbientGateDeps(): AmbientGateDeps {
         exportAccount: () => exportSolvarineAccount(),
         adoptAccount: (account) => adoptSolvarineAccount(account),
         reportDesktopAccount: (record) => invoke('reportDesktopAccount', record),
+        onEmailVerified: (listener) => {
+          globalThis.addEventListener(EMAIL_VERIFIED_EVENT, listener);
+          return () => globalThis.removeEventListener(EMAIL_VERIFIED_EVENT, listener);
+        },
         onHostEvent,
         reportEvent,
       }),
