@@ -11,10 +11,10 @@ function relay(current: RelayUser | null) {
   const adoptAccount = vi.fn(async () => undefined);
   const reportDesktopAccount = vi.fn();
   const reportEvent = vi.fn();
-  let verifiedListener: () => void = () => undefined;
+  let refreshedListener: () => void = () => undefined;
   const stop = relayDesktopAccount({
-    onEmailVerified: (listener) => {
-      verifiedListener = listener;
+    onAccountRefreshed: (listener) => {
+      refreshedListener = listener;
       return () => undefined;
     },
     observeUser: (listener) => {
@@ -31,7 +31,7 @@ function relay(current: RelayUser | null) {
     },
     reportEvent,
   });
-  return { stop, adoptAccount, reportDesktopAccount, reportEvent, host: (event: HostEvent) => hostListener(event), user: (user: RelayUser | null) => userListener(user), verified: () => verifiedListener() };
+  return { stop, adoptAccount, reportDesktopAccount, reportEvent, host: (event: HostEvent) => hostListener(event), user: (user: RelayUser | null) => userListener(user), refreshed: () => refreshedListener() };
 }
 
 describe('the desktop account relay', () => {
@@ -59,10 +59,10 @@ describe('the desktop account relay', () => {
     expect(r.reportDesktopAccount.mock.calls).toEqual([[null], [{ uid: 'own' }]]);
   });
 
-  it('reports the account again once its address is confirmed, so the remote window takes the confirmed record', () => {
+  it('reports the account again on each new token (an address confirmed since, say), so the remote window takes the newest record', () => {
     const r = relay({ isAnonymous: false });
     r.user({ isAnonymous: false });
-    r.verified();
+    r.refreshed();
     expect(r.reportDesktopAccount.mock.calls).toEqual([[{ uid: 'own' }], [{ uid: 'own' }]]);
   });
 });

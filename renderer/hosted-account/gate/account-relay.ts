@@ -16,8 +16,8 @@ export interface AccountRelayDeps {
   adoptAccount(account: IdentityUserRecord): Promise<void>;
   reportDesktopAccount?(record: IdentityUserRecord | null): unknown;
   onHostEvent(listener: (event: HostEvent) => void): () => void;
-  /** Hears that the signed-in account's address was confirmed; its record changes then without a new sign-in. */
-  onEmailVerified?(listener: () => void): () => void;
+  /** Hears each new token of the signed-in account: its record changes then without a new sign-in (a confirmed address, say). */
+  onAccountRefreshed?(listener: () => void): () => void;
   reportEvent(name: 'auth_signed_in' | 'auth_failed', extras?: OperationalEventExtras): void;
 }
 
@@ -40,8 +40,8 @@ export function relayDesktopAccount(deps: AccountRelayDeps): () => void {
     if (deps.reportDesktopAccount) ignoreFailure(() => deps.reportDesktopAccount!(record));
   };
   const stopUser = deps.observeUser(report);
-  // The remote window takes the record again, so it no longer asks to confirm the address.
-  const stopVerified = deps.onEmailVerified?.(() => report(deps.currentUser())) ?? (() => undefined);
+  // The host keeps the newest record, so the remote window no longer asks to confirm an address confirmed since.
+  const stopRefreshed = deps.onAccountRefreshed?.(() => report(deps.currentUser())) ?? (() => undefined);
   const stopEvents = deps.onHostEvent((event) => {
     if (event.type !== 'remote-view-account') return;
     const current = deps.currentUser();
@@ -54,7 +54,7 @@ export function relayDesktopAccount(deps: AccountRelayDeps): () => void {
   });
   return () => {
     stopUser();
-    stopVerified();
+    stopRefreshed();
     stopEvents();
   };
 }

@@ -4,13 +4,12 @@
 import { errorCode } from '../../../shared/diagnostics/event-codes';
 import { bridge, invoke, onHostEvent } from '../../shell/bridge';
 import { reportEvent } from '../../../pages-common/hosted-account/telemetry';
-import { adoptSolvarineAccount, currentSolvarineUser, exportSolvarineAccount, isAuthConfigured, observeSolvarineUser, refreshSolvarineUser } from '../../../pages-common/hosted-account/auth/sign-in-client';
+import { adoptSolvarineAccount, currentSolvarineUser, exportSolvarineAccount, isAuthConfigured, observeSolvarineIdToken, observeSolvarineUser, refreshSolvarineUser } from '../../../pages-common/hosted-account/auth/sign-in-client';
 import { ensureAnonymousSolvarineUser, resendSolvarineVerification, signInSolvarineWithGoogleIdToken } from '../../../pages-common/hosted-account/auth/sign-in-methods';
 import { allowDeviceReconnect, CONTROL_DEVICE_ID_KEY, deviceRegistrationBlocked } from '../../../pages-common/hosted-account/control-device';
 import { controlPlaneConfigured } from '../../../pages-common/hosted-account/control-plane-request';
 import { EnterprisePolicyHost } from '../enterprise-policy-host';
 import { currentTermsAccepted, provisionSolvarineUser, rememberTermsAcceptance } from '../../../pages-common/hosted-account/provisioning';
-import { EMAIL_VERIFIED_EVENT } from '../../../pages-common/hosted-account/gate/slots';
 import { relayDesktopAccount } from './account-relay';
 import { backgroundHosts } from './background-hosts';
 import { DesktopAccountBridge } from './DesktopAccountBridge';
@@ -50,10 +49,7 @@ export function desktopAmbientGateDeps(): AmbientGateDeps {
         exportAccount: () => exportSolvarineAccount(),
         adoptAccount: (account) => adoptSolvarineAccount(account),
         reportDesktopAccount: (record) => invoke('reportDesktopAccount', record),
-        onEmailVerified: (listener) => {
-          globalThis.addEventListener(EMAIL_VERIFIED_EVENT, listener);
-          return () => globalThis.removeEventListener(EMAIL_VERIFIED_EVENT, listener);
-        },
+        onAccountRefreshed: (listener) => observeSolvarineIdToken(() => listener()),
         onHostEvent,
         reportEvent,
       }),
