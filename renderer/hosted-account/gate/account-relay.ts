@@ -41,7 +41,12 @@ export function relayDesktopAccount(deps: AccountRelayDeps): () => void {
   };
   const stopUser = deps.observeUser(report);
   // The host keeps the newest record, so the remote window no longer asks to confirm an address confirmed since.
-  const stopRefreshed = deps.onAccountRefreshed?.(() => report(deps.currentUser())) ?? (() => undefined);
+  let stopRefreshed: () => void = () => undefined;
+  try {
+    stopRefreshed = deps.onAccountRefreshed?.(() => report(deps.currentUser())) ?? stopRefreshed;
+  } catch {
+    // a page without a configured sign-in has no tokens to follow
+  }
   const stopEvents = deps.onHostEvent((event) => {
     if (event.type !== 'remote-view-account') return;
     const current = deps.currentUser();
