@@ -178,6 +178,8 @@ test('a whole conversation written, attached, answered and stopped from the comp
     document.querySelector('.composer')!.dispatchEvent(new DragEvent('drop', { dataTransfer: transfer, bubbles: true, cancelable: true }));
   }, png);
   await page.locator('.attach-chip', { hasText: 'made.txt' }).waitFor({ timeout: 15_000 });
+  // The chip shows the file's own name, not the unique one it is kept under.
+  expect(await page.locator('.attach-chip .attach-name', { hasText: 'made.txt' }).textContent()).toBe('made.txt');
   await page.locator('.attach-chip', { hasText: 'dot.png' }).waitFor({ timeout: 15_000 });
   await page.evaluate((bytes) => {
     const transfer = new DataTransfer();

@@ -63,10 +63,8 @@ function expectedTotals() {
   }
 }
 
-const money = (usd: number) => {
-  const digits = usd > 0 && usd < 1 ? 2 : 1;
-  return new Intl.NumberFormat('en-US', { style: 'currency', currency: 'USD', minimumFractionDigits: digits, maximumFractionDigits: digits }).format(usd);
-};
+/** US dollars as the English window writes them: the currency's own format, cents included. */
+const money = (usd: number) => new Intl.NumberFormat('en-US', { style: 'currency', currency: 'USD' }).format(usd);
 
 let opened: Page | undefined;
 

@@ -12,7 +12,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { appMessage } from '../../shared/i18n/tokens';
-import { acceptedShells, defaultShell, isShellKind, loginShellPath, platformName, type FileExists, type ShellKind } from '../../shared/terminal/shells';
+import { acceptedShells, defaultShell, isShellKind, loginShellPath, platformName, shellNameOf, type FileExists, type ShellKind } from '../../shared/terminal/shells';
 import { errorText } from '../../shared/values';
 import { capBuffer, findEndedLoginUrl, looksLikeLoginCommand, shQuote, type StreamDecoder } from '../accounts';
 import type { MessageKey } from '../../shared/i18n';
@@ -57,6 +57,8 @@ export interface CommandRunnerDeps {
 
 export interface CommandRunner {
   runCommand(request: CommandRequest): void;
+  /** The program name of the login shell a command runs in on Linux; null elsewhere. */
+  loginShellName(): string | null;
   sendInput(terminalId: string, text: string): void;
   endInput(terminalId: string): void;
   killCommand(terminalId: string): void;
@@ -218,6 +220,7 @@ export function createCommandRunner(deps: CommandRunnerDeps): CommandRunner {
   }
 
   return {
+    loginShellName: () => (deps.platform === 'linux' ? shellNameOf(posixProgram('login')) : null),
     runCommand(request) {
       const { terminalId } = request;
       const command = request.command.trim();

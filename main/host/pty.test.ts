@@ -127,6 +127,13 @@ describe('the login shell on Linux', () => {
     const shown = /CMD=([^|]*)\|/.exec(output('pty:l'))![1].trim();
     expect(shown.endsWith(cmdline)).toBe(true);
   });
+
+  it('names the login shell it starts, for the window to label its choice with', () => {
+    fs.copyFileSync('/bin/sh', path.join(base, 'login-sh'));
+    host = createPtyHost({ platform: 'linux', env: { SHELL: path.join(base, 'login-sh') }, environmentFor: shellEnv, log: () => {} });
+    expect(host.loginShellName()).toBe('login-sh');
+    expect(createPtyHost({ platform: 'darwin', environmentFor: shellEnv, log: () => {} }).loginShellName()).toBeNull();
+  });
 });
 
 describe('refused opens', () => {

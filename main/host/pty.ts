@@ -12,7 +12,7 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { appMessage } from '../../shared/i18n/tokens';
-import { acceptedShells, defaultShell, isShellKind, loginShellPath, platformName, type FileExists, type ShellKind } from '../../shared/terminal/shells';
+import { acceptedShells, defaultShell, isShellKind, loginShellPath, platformName, shellNameOf, type FileExists, type ShellKind } from '../../shared/terminal/shells';
 import { errorText } from '../../shared/values';
 import { windowsExe } from '../platform';
 
@@ -73,6 +73,8 @@ export interface PtyHostDeps {
 
 export interface PtyHost {
   available(): boolean;
+  /** The program name of the login shell a terminal starts on Linux; null elsewhere. */
+  loginShellName(): string | null;
   open(request: PtyOpenRequest): PtyOpenAnswer;
   write(terminalId: string, data: string): void;
   resize(terminalId: string, cols: number, rows: number): void;
@@ -209,6 +211,7 @@ export function createPtyHost(deps: PtyHostDeps): PtyHost {
 
   return {
     available: () => loaded() !== null,
+    loginShellName: () => (deps.platform === 'linux' ? shellNameOf(loginShellPath(env, deps.fileExists ?? fileExists)) : null),
 
     open(request) {
       const pty = loaded();

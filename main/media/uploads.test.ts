@@ -48,7 +48,9 @@ describe('streamed uploads', () => {
   it('writes the stream and describes the file', async () => {
     const attachment = await saveUploadStream(Readable.from([Buffer.from('ab'), Buffer.from('cd')]), 'phone.jpg');
     expect(fs.readFileSync(attachment.path, 'utf8')).toBe('abcd');
-    expect(attachment).toMatchObject({ kind: 'image', mediaType: 'image/jpeg', inline: true, name: path.basename(attachment.path) });
+    // The chip shows the user's own name, not the unique one the file is kept under.
+    expect(path.basename(attachment.path)).not.toBe('phone.jpg');
+    expect(attachment).toMatchObject({ kind: 'image', mediaType: 'image/jpeg', inline: true, name: 'phone.jpg' });
   });
 
   it('refuses one byte over the limit, names the limit in MiB and leaves no file', async () => {

@@ -27,7 +27,12 @@ export async function saveUpload(dataUrl: string, name: string): Promise<Attachm
   const fileName = safe.includes('.') ? safe : `${safe || 'upload'}.${extension}`;
   const target = uniquePath(fileName);
   fs.writeFileSync(target, Buffer.from(data, 'base64'), { flag: 'wx' });
-  return describePath(target);
+  return shownAs(describePath(target), fileName);
+}
+
+/** The stored file's record under the name the user gave it, not the unique name it is kept under. */
+function shownAs(attachment: Attachment, name: string): Attachment {
+  return { ...attachment, name };
 }
 
 function removeQuietly(target: string): void {
@@ -44,7 +49,8 @@ function removeQuietly(target: string): void {
  * file; an empty stream is refused too.
  */
 export async function saveUploadStream(stream: Readable, name: string, limit: number = MAX_UPLOAD_BYTES): Promise<Attachment> {
-  const target = uniquePath(safeFileName(typeof name === 'string' ? name : '') || 'upload');
+  const fileName = safeFileName(typeof name === 'string' ? name : '') || 'upload';
+  const target = uniquePath(fileName);
   return new Promise((resolve, reject) => {
     let received = 0;
     const counter = new Transform({
@@ -73,7 +79,7 @@ export async function saveUploadStream(stream: Readable, name: string, limit: nu
           reject(new Error(appMessage('m.app.uploadEmpty')));
         });
       } else {
-        resolve(describePath(target));
+        resolve(shownAs(describePath(target), fileName));
       }
     });
   });

@@ -56,6 +56,7 @@ async function harness(devices: PairedDevice[], handlers: Record<string, (...arg
     'sessions:transcript': () => [],
     'sessions:switchEngine': () => null,
     'pty:available': () => true,
+    'terminal:loginShellNames': () => true,
     ...handlers,
   };
   for (const [name, fn] of Object.entries(stand)) registry.handle(name, fn);
@@ -138,6 +139,7 @@ describe('sessions, approvals and terminals', () => {
     ['full: a terminal of an unshared session', { allowShell: true }, 'terminal:input', ['term:s-other', 'ls'], 'guest-workspace-denied'],
     ['full: a terminal id of another form', { allowShell: true }, 'pty:write', [{ terminalId: 'shell-1' }], 'guest-workspace-denied'],
     ['full: pty:available is not terminal-scoped', { allowShell: true }, 'pty:available', [], undefined],
+    ['full: the login shell names are not terminal-scoped', { allowShell: true }, 'terminal:loginShellNames', [], undefined],
     ['collaborate: tasks of an unshared session', {}, 'tasks:stop', ['s-other', 't1'], 'guest-workspace-denied'],
   ])('%s', async (_label, over, method, args, code) => {
     const h = await harness([guest('g', over.allowShell ? 'full' : 'collaborate', over)]);

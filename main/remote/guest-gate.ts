@@ -237,7 +237,8 @@ export function createGuestGate(deps: GuestGateDeps) {
 
   /** A guest's terminal must belong to a shared session; a folder it opens in must be in its scope. */
   async function checkTerminal(device: PairedDevice, method: string, args: unknown[]): Promise<void> {
-    if ((!method.startsWith('terminal:') && !method.startsWith('pty:')) || method === 'pty:available') return;
+    // The two questions about the PC's terminals as a whole name no terminal.
+    if ((!method.startsWith('terminal:') && !method.startsWith('pty:')) || method === 'pty:available' || method === 'terminal:loginShellNames') return;
     const first = args[0];
     const terminalId = record(first) ? record(first)!.terminalId : first;
     const sessionId = terminalSessionId(terminalId);

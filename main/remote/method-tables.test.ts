@@ -3,8 +3,8 @@ import { GUEST_SESSION_EXEMPT, NEEDS_FILES, NEEDS_SHELL, REMOTE_ALLOWED, classif
 
 describe('the method tables', () => {
   it('hold their names, with the shared ones where they belong', () => {
-    expect([REMOTE_ALLOWED.size, NEEDS_SHELL.size, NEEDS_FILES.size, GUEST_SESSION_EXEMPT.size]).toEqual([148, 22, 10, 5]);
-    expect(new Set([...REMOTE_ALLOWED, ...NEEDS_SHELL, ...NEEDS_FILES]).size).toBe(173);
+    expect([REMOTE_ALLOWED.size, NEEDS_SHELL.size, NEEDS_FILES.size, GUEST_SESSION_EXEMPT.size]).toEqual([148, 23, 10, 5]);
+    expect(new Set([...REMOTE_ALLOWED, ...NEEDS_SHELL, ...NEEDS_FILES]).size).toBe(174);
     expect([...NEEDS_SHELL].filter((name) => NEEDS_FILES.has(name))).toEqual([]);
     expect([...NEEDS_SHELL].filter((name) => REMOTE_ALLOWED.has(name)).sort()).toEqual(['routines:runNow', 'routines:update']);
     expect([...NEEDS_FILES].filter((name) => REMOTE_ALLOWED.has(name)).sort()).toEqual(

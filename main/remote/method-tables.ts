@@ -42,7 +42,7 @@ export const NEEDS_SHELL: ReadonlySet<string> = frozenSet([
   'app:restartSafeMode',
   'diag:report',
   'terminal:run', 'terminal:kill', 'terminal:input', 'terminal:endInput', 'terminal:state', 'terminal:reset', 'terminal:isRunning',
-  'pty:available', 'pty:open', 'pty:write', 'pty:resize', 'pty:close',
+  'pty:available', 'pty:open', 'pty:write', 'pty:resize', 'pty:close', 'terminal:loginShellNames',
 ]);
 
 /** Names that need the device's file right. */

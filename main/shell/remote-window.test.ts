@@ -148,6 +148,17 @@ describe('the desktop account', () => {
     expect(pushes()).toEqual([account('userA1'), null]);
   });
 
+  it('pushes the same account again once its address is confirmed, and not for a refresh after that', async () => {
+    const pushes = () => s.received.filter((r) => r.channel === 'remote-window:account').map((r) => r.payload);
+    await s.ipc.invokeAs(s.main, 'remoteView:desktopAccount', { ...account('userA1'), emailVerified: false });
+    await s.ipc.invokeAs(s.main, 'remoteView:desktopAccount', { ...account('userA1'), emailVerified: true });
+    await s.ipc.invokeAs(s.main, 'remoteView:desktopAccount', { ...account('userA1', 'r2'), emailVerified: true });
+    expect(pushes()).toEqual([
+      { ...account('userA1'), emailVerified: false },
+      { ...account('userA1'), emailVerified: true },
+    ]);
+  });
+
   it('pushes a first report of no account', async () => {
     await s.ipc.invokeAs(s.main, 'remoteView:desktopAccount', null);
     expect(s.received.map((r) => [r.to, r.payload])).toEqual([['remote', null]]);

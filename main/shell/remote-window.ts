@@ -167,8 +167,11 @@ export function createRemoteWindow(deps: RemoteWindowDeps): RemoteWindow {
     const next = value === null ? null : accountHandoffShape(value);
     if (next === undefined) return;
     const uidOf = (a: typeof account) => (a === NOT_REPORTED ? NOT_REPORTED : (a?.uid ?? null));
-    const changed = uidOf(account) !== uidOf(next);
-    // The newest token record is what the view reads; the view hears only of another user.
+    const before = account;
+    // A record that newly confirms the same user's address is news too: the view would still ask to confirm it.
+    const confirmed = before !== NOT_REPORTED && before !== null && next !== null && before.uid === next.uid && before.emailVerified !== true && next.emailVerified === true;
+    const changed = uidOf(account) !== uidOf(next) || confirmed;
+    // The newest token record is what the view reads; the view hears only of another user, or of its confirmed address.
     account = next;
     if (changed) pushAccount(next);
   };

@@ -75,6 +75,7 @@ describe('execution failures', () => {
     ['a stop before the input went out, accepted', new ExecutionFault('execution-stopped', { target: 'executor', stage: 'preparation', delivery: 'accepted' }), `AI PC: ${en('exec.inputStopped')} ${en('workError.accepted')}`],
     ['an expired registration of the workspace PC', new ExecutionFault('desktop-registration-expired', { target: 'customer' }), `Workspace PC: ${en('guestExec.hostOffline')}`],
     ['an expired registration elsewhere', new ExecutionFault('desktop-registration-expired'), en('exec.registrationExpired')],
+    ['a PC not registered yet, with what the user can do about it', new ExecutionFault('execution-registration-missing'), 'This PC has no remote-execution registration yet. Keep the app open and signed in to your account: it registers by itself within a minute. Then retry.'],
     ['an unknown outcome never sent', new ExecutionFault('outcome-unknown', { delivery: 'not-sent' }), en('exec.preparationFailed')],
     ['an unknown outcome', new ExecutionFault('outcome-unknown'), en('exec.unconfirmed')],
     ['a refused connection', 'connect: ECONNREFUSED', en('workError.unavailable')],

@@ -6,10 +6,10 @@ import { tNow } from './locale-runtime';
 describe('window text helpers', () => {
   it.each([
     [0.999, '$1.00'],
-    [1, '$1.0'],
+    [1, '$1.00'],
     [0.5, '$0.50'],
-    [12.34, '$12.3'],
-    [0, '$0.0'],
+    [12.34, '$12.34'],
+    [0, '$0.00'],
   ])('writes %d dollars as %s', (usd, text) => {
     expect(money(usd)).toBe(text);
   });

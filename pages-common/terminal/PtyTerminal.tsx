@@ -5,7 +5,8 @@
 // keeps its own chrome: the window's side panel shows it as a panel, the
 // phone in a sheet whose frame the page draws around it.
 import type { ReactNode } from 'react';
-import { offeredShells, type ShellKind } from '../../shared/terminal/shells';
+import { offeredShells, shellChoiceLabel, type ShellKind } from '../../shared/terminal/shells';
+import { useLoginShellNames } from './login-shell-names';
 import { useI18n } from '../i18n/I18nProvider';
 import { Button } from '../ui/Button';
 import { usePtyTerminal, type PtyTerminal as PtyTerminalState, type PtyTerminalOptions } from './use-pty-terminal';
@@ -28,6 +29,7 @@ export interface PtyTerminalProps extends PtyTerminalOptions {
 export function PtyTerminal({ look, onShellChosen, frame, ...options }: PtyTerminalProps) {
   const { t } = useI18n();
   const terminal = usePtyTerminal(options);
+  const loginShells = useLoginShellNames();
   const { shell, platform } = options;
   const classes = LOOKS[look];
 
@@ -46,10 +48,10 @@ export function PtyTerminal({ look, onShellChosen, frame, ...options }: PtyTermi
             size="sm"
             variant="ghost"
             aria-pressed={choice.kind === shell}
-            title={t('pty.reopenAs', { shell: choice.label })}
+            title={t('pty.reopenAs', { shell: shellChoiceLabel(choice, loginShells, 'pty') })}
             onClick={() => chooseShell(choice.kind)}
           >
-            {choice.label}
+            {shellChoiceLabel(choice, loginShells, 'pty')}
           </Button>
         ))}
         {look === 'panel' && <span className="pty-terminal-label">{t('pty.realTerm')}</span>}

@@ -22,20 +22,22 @@ export interface MenuButtonProps {
   className?: string;
 }
 
+/** The keys of a menu: the arrow keys move through its items (wrapping around), Home and End go to the first and the last. */
+export function moveInMenu(event: KeyboardEvent<HTMLElement>): void {
+  if (event.key !== 'ArrowDown' && event.key !== 'ArrowUp' && event.key !== 'Home' && event.key !== 'End') return;
+  event.preventDefault();
+  const options = focusableIn(event.currentTarget);
+  if (options.length === 0) return;
+  const at = options.indexOf(document.activeElement as HTMLElement);
+  const next =
+    event.key === 'Home' ? 0 : event.key === 'End' ? options.length - 1 : (at + (event.key === 'ArrowDown' ? 1 : -1) + options.length) % options.length;
+  options[next].focus();
+}
+
 function MenuList({ id, items, align, close }: { id: string; items: readonly MenuItem[]; align: 'start' | 'end'; close(): void }) {
   const ref = useDialogFocus<HTMLDivElement>(close);
-  const move = (event: KeyboardEvent<HTMLDivElement>) => {
-    if (event.key !== 'ArrowDown' && event.key !== 'ArrowUp' && event.key !== 'Home' && event.key !== 'End') return;
-    event.preventDefault();
-    const options = focusableIn(event.currentTarget);
-    if (options.length === 0) return;
-    const at = options.indexOf(document.activeElement as HTMLElement);
-    const next =
-      event.key === 'Home' ? 0 : event.key === 'End' ? options.length - 1 : (at + (event.key === 'ArrowDown' ? 1 : -1) + options.length) % options.length;
-    options[next].focus();
-  };
   return (
-    <div ref={ref} id={id} className="ui-menu" data-align={align} role="menu" tabIndex={-1} onKeyDown={move}>
+    <div ref={ref} id={id} className="ui-menu" data-align={align} role="menu" tabIndex={-1} onKeyDown={moveInMenu}>
       {items.map((item) => (
         <button
           key={item.label}

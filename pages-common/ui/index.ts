@@ -25,7 +25,7 @@
 export { Button, IconButton, type ButtonProps, type ButtonVariant, type IconButtonProps } from './Button';
 export { TextField, SelectField, type TextFieldProps, type SelectFieldProps, type SelectOption } from './fields';
 export { DialogFrame, type DialogFrameProps } from './DialogFrame';
-export { MenuButton, type MenuButtonProps, type MenuItem } from './Menu';
+export { MenuButton, moveInMenu, type MenuButtonProps, type MenuItem } from './Menu';
 export { Pill, Badge } from './Badge';
 export { Banner, type BannerProps } from './Banner';
 export { Spinner, ProgressTrack } from './Spinner';

@@ -52,8 +52,8 @@ describe('the usage screen', () => {
 
   it('shows zeros and dashes, and no chart, table or old-desktop note, without recorded days', () => {
     show(summary());
-    expect(tiles('periods')).toEqual(['$0.0', '$0.0', '$0.0']);
-    expect(tiles('range')).toEqual(['$0.0', '—', '0', '—', '—', '0 days', '$0.0']);
+    expect(tiles('periods')).toEqual(['$0.00', '$0.00', '$0.00']);
+    expect(tiles('range')).toEqual(['$0.00', '—', '0', '—', '—', '0 days', '$0.00']);
     expect(tiles('cache')).toEqual(['0']);
     expect(bars()).toHaveLength(0);
     expect(screen.queryByRole('button', { name: 'Show table' })).toBeNull();
@@ -63,6 +63,7 @@ describe('the usage screen', () => {
 
   it.each([
     ['first day three days ago', [day(3, 1)], 30, 4, { caption: 'Last 4 days', axis: [dayKey(3).slice(5), dayKey(0).slice(5)] }],
+    ['first day today', [day(0, 1)], 30, 1, { caption: 'Last 1 day' }],
     ['last day five days ago', [day(9, 1), day(5, 2)], 7, 7, { emptyTail: 5 }],
     ['two years of days in a one-year range', Array.from({ length: 730 }, (_, i) => day(729 - i, 1)), 365, 365, {}],
   ] as const)('draws the range: %s', (_name, days, range, count, expected) => {
@@ -77,7 +78,7 @@ describe('the usage screen', () => {
   });
 
   it.each([
-    ['all costs zero', [day(1, 0), day(0, 0)], ['$1.0', '$0.50', '$0'], ['0%', '0%']],
+    ['all costs zero', [day(1, 0), day(0, 0)], ['$1.00', '$0.50', '$0'], ['0%', '0%']],
     ['largest cost 0.37', [day(1, 0.37), day(0, 0.004)], ['$0.50', '$0.25', '$0'], ['74%', '2%']],
   ])('scales the chart: %s', (_name, days, expectedTicks, heights) => {
     show(summary({ days }));
@@ -90,7 +91,7 @@ describe('the usage screen', () => {
     fireEvent.mouseEnter(bars()[0]);
     const tip = screen.getByRole('status');
     expect(tip.style.left).toBe('12%');
-    expect(tip.textContent).toBe(`$1.5${dayKey(6)}Output 1.0k`);
+    expect(tip.textContent).toBe(`$1.50${dayKey(6)}Output 1.0k`);
     fireEvent.mouseLeave(bars()[0]);
     expect(screen.queryByRole('status')).toBeNull();
   });
@@ -99,11 +100,11 @@ describe('the usage screen', () => {
     const sources = { subscription: periods({ costUsd: 1 }), organizationApi: periods({ costUsd: 2.5 }), unclassified: periods() };
     const { unmount } = show(summary({ sources }));
     const rows = () => within(screen.getByRole('region', { name: 'By connection' })).getAllByRole('row').slice(1).map((row) => row.textContent);
-    expect(rows()).toEqual(['My Claude · GPT · Gemini subscription$1.0$1.0$1.00', 'Company API · Main engine$2.5$2.5$2.50']);
+    expect(rows()).toEqual(['My Claude · GPT · Gemini subscription$1.00$1.00$1.000', 'Company API · Main engine$2.50$2.50$2.500']);
     unmount();
     show(summary({ sources: { ...sources, unclassified: periods({ outputTokens: 1500 }) } }));
     expect(rows()).toHaveLength(3);
-    expect(rows()[2]).toBe('Older app records$0.0$0.0$0.01.5k');
+    expect(rows()[2]).toBe('Older app records$0.00$0.00$0.001.5k');
   });
 
   it('shows the workload rows, the AI tools row included, when the summary has them', () => {
@@ -122,11 +123,11 @@ describe('the usage screen', () => {
   it('shows the old-desktop note, dashes and the day table of a summary without detailed counts', () => {
     show(summary({ days: [day(1, 2, false), day(0, 0, false)], coverage: { observedProfiles: 1, configuredProfiles: 2, observedSessions: 3 } }));
     expect(screen.getByText('Update the desktop app to see input and cache usage too.')).toBeTruthy();
-    expect(tiles('range')).toEqual(['$2.0', '—', '1.0k', '—', '—', '1 days', '$2.0']);
+    expect(tiles('range')).toEqual(['$2.00', '—', '1.0k', '—', '—', '1 day', '$2.00']);
     expect(screen.getByText('Recorded scope — accounts 1/2 · sessions 3')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Show table' }));
     const rows = within(screen.getByRole('region', { name: 'Daily API equivalent' })).getAllByRole('row').slice(1).map((row) => row.textContent);
-    expect(rows).toEqual([`${dayKey(0)}$0.0—0——`, `${dayKey(1)}$2.0—1.0k——`]);
+    expect(rows).toEqual([`${dayKey(0)}$0.00—0——`, `${dayKey(1)}$2.00—1.0k——`]);
     fireEvent.click(screen.getByRole('button', { name: 'Hide table' }));
     expect(screen.queryByRole('region', { name: 'Daily API equivalent' })).toBeNull();
   });
@@ -156,7 +157,7 @@ describe('the usage dialog', () => {
     open();
     await act(() => flushBridge());
     expect(screen.getByRole('dialog', { name: 'Usage' })).toBeTruthy();
-    expect(tiles('periods')[2]).toBe('$12.3');
+    expect(tiles('periods')[2]).toBe('$12.34');
     expect(fake.callsTo('usage:summary')).toHaveLength(1);
   });
 

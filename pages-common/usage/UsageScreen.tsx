@@ -7,6 +7,7 @@ import { useMemo, useState, type ReactNode } from 'react';
 import type { UsageDay, UsageSummaryView } from '../../shared/usage';
 import { tokens } from '../../shared/usage/formats';
 import { money } from '../../shared/policy/org-limits';
+import { countFormKey, type CountForms } from '../../shared/i18n';
 import { useI18n } from '../i18n/I18nProvider';
 import { AccountLimitStrip, type AccountLimitRow } from './limits/AccountLimitStrip';
 import {
@@ -24,6 +25,9 @@ import {
   tokenMix,
 } from './usage-view';
 import './usage.css';
+
+const RECENT_DAYS: CountForms = { one: 'usage.recentDaysOne', other: 'usage.recentDays' };
+const SPENT_DAYS: CountForms = { one: 'usage.spentDaysUnitOne', other: 'usage.spentDaysUnit' };
 
 export interface UsageScreenProps {
   usage?: UsageSummaryView;
@@ -50,7 +54,7 @@ function Tile({ value, label, title }: { value: string; label: string; title?: s
 }
 
 function DailyCost({ days }: { days: readonly UsageDay[] }) {
-  const { t } = useI18n();
+  const { t, locale } = useI18n();
   const [marked, setMarked] = useState<number | null>(null);
 
   const top = chartTop(days);
@@ -109,7 +113,7 @@ function DailyCost({ days }: { days: readonly UsageDay[] }) {
         <span>{days[days.length - 1].day.slice(5)}</span>
       </div>
       <figcaption className="usage-caption">
-        {t('usage.dailyApi')} · {t('usage.recentDays', { count: days.length })}
+        {t('usage.dailyApi')} · {t(countFormKey(RECENT_DAYS, locale, days.length), { count: days.length })}
       </figcaption>
     </figure>
   );
@@ -232,7 +236,7 @@ function DayTable({ days }: { days: readonly UsageDay[] }) {
 }
 
 export function UsageScreen({ usage, limits, limitsLoading = false, strip, today }: UsageScreenProps) {
-  const { t } = useI18n();
+  const { t, locale } = useI18n();
   const [rangeDays, setRangeDays] = useState(DEFAULT_RANGE_DAYS);
   const [tableShown, setTableShown] = useState(false);
   const days = useMemo(() => (usage ? fillDays(usage.days, today ?? new Date(), rangeDays) : []), [usage, today, rangeDays]);
@@ -265,7 +269,7 @@ export function UsageScreen({ usage, limits, limitsLoading = false, strip, today
         <Tile value={tokens(totals.outputTokens)} label={t('usage.output')} />
         <Tile value={countText(totals.cacheCreationTokens)} label={t('usage.cacheWrite')} />
         <Tile value={countText(totals.cacheReadTokens)} label={t('usage.cacheRead')} />
-        <Tile value={t('usage.spentDaysUnit', { count: totals.spentDays })} label={t('usage.spentDays')} />
+        <Tile value={t(countFormKey(SPENT_DAYS, locale, totals.spentDays), { count: totals.spentDays })} label={t('usage.spentDays')} />
         <Tile value={money(totals.spentDays > 0 ? totals.costUsd / totals.spentDays : 0)} label={t('usage.dailyAverage')} />
       </div>
       {days.length > 0 && <DailyCost days={days} />}

@@ -347,7 +347,7 @@ function ChatScreen({ session }: { session: ChatSession }) {
             </header>
             <div className="chat-body">
               <div className="chat-main">
-                <div ref={setScroller} className="chat-transcript" onScroll={onScroll}>
+                <div ref={setScroller} className="chat-transcript" role="log" aria-live="polite" aria-relevant="additions" aria-label={t('chat.transcriptAria')} onScroll={onScroll}>
                   {session.hiddenMessages > 0 && (
                     <div className="chat-older">
                       <span>{t('chat.olderMessages', { count: session.hiddenMessages })}</span>

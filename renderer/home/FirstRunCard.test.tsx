@@ -116,6 +116,17 @@ describe('the first-run card', () => {
     expect(fake.callsTo('startLoginInTerminal')).toEqual([]);
   });
 
+  it.each([
+    ['linux', 'Use your own Claude or GPT subscription as it is.', 'Connect one Claude or GPT account to start.', ['Claude', 'GPT']],
+    ['darwin', 'Use your own Claude, GPT or Gemini subscription as it is.', 'Connect one Claude, GPT or Gemini account to start.', ['Claude', 'GPT', 'Gemini']],
+  ])('on %s names only the engines it offers', async (platform, title, requirement, offered) => {
+    await show([], {}, platform);
+    expect(screen.getByRole('heading', { level: 2 }).textContent).toBe(title);
+    expect(screen.getByText(requirement)).toBeTruthy();
+    const row = document.querySelector('.home-engine-row')!;
+    expect([...row.querySelectorAll('button')].map((button) => button.textContent)).toEqual(offered);
+  });
+
   it('prepares a missing tool with the host progress, and start-over returns to the choice', async () => {
     const fake = await show([], { getReadiness: { dependencies: [{ id: 'antigravity', available: false }] } });
     fake.hold('prepareDependency');

@@ -71,9 +71,10 @@ export function FirstRunCard({ profiles }: { profiles: readonly Profile[] }) {
 
   return (
     <section className="home-card home-first-run-card" aria-label={t('firstRun.title')}>
-      <h2>{t('firstRun.introTitle')}</h2>
+      {/* The texts name only the engines this PC offers: Gemini signs in through a terminal that only some systems have. */}
+      <h2>{t(terminalOffered ? 'firstRun.introTitle' : 'firstRun.introTitleClaudeGpt')}</h2>
       <p>{t('firstRun.productIntro')}</p>
-      <p>{t('firstRun.accountRequirement')}</p>
+      <p>{t(terminalOffered ? 'firstRun.accountRequirement' : 'firstRun.accountRequirementClaudeGpt')}</p>
 
       {phase === 'pick' && (
         <>

@@ -29,6 +29,7 @@ export function HomeTopChips() {
   const refreshers = useRef({ devices, guests });
   refreshers.current = { devices, guests };
   const chips = useRef<HTMLDivElement | null>(null);
+  const chipButtons = useRef<Record<'devices' | 'guests', HTMLButtonElement | null>>({ devices: null, guests: null });
 
   useEffect(() => {
     let timer: ReturnType<typeof setTimeout> | null = null;
@@ -57,7 +58,13 @@ export function HomeTopChips() {
   useEffect(() => {
     if (!open) return;
     const press = (event: PointerEvent) => !chips.current?.contains(event.target as Node) && setOpen(null);
-    const key = (event: KeyboardEvent) => event.key === 'Escape' && setOpen(null);
+    const key = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape') return;
+      // The focus goes back to the chip that opened the list rather than falling to the page.
+      const inside = chips.current?.contains(document.activeElement) === true;
+      setOpen(null);
+      if (inside) chipButtons.current[open]?.focus();
+    };
     document.addEventListener('pointerdown', press, true);
     document.addEventListener('keydown', key);
     return () => {
@@ -95,6 +102,9 @@ export function HomeTopChips() {
     <div className="home-top-chips" ref={chips}>
       <div className="home-chip-wrap">
         <button
+          ref={(element) => {
+            chipButtons.current.devices = element;
+          }}
           type="button"
           className="home-limit-chip"
           title={own.length > 0 ? t('desktopHome.manageDevicesHint') : t('desktopHome.addDeviceHint')}
@@ -166,7 +176,15 @@ export function HomeTopChips() {
       </div>
       {people.length > 0 && (
         <div className="home-chip-wrap">
-          <button type="button" className="home-limit-chip" aria-expanded={open === 'guests'} onClick={() => toggle('guests')}>
+          <button
+            ref={(element) => {
+              chipButtons.current.guests = element;
+            }}
+            type="button"
+            className="home-limit-chip"
+            aria-expanded={open === 'guests'}
+            onClick={() => toggle('guests')}
+          >
             {t('collab.people')} <strong>{people.length}</strong>
           </button>
           {open === 'guests' && (

@@ -6,7 +6,7 @@
 import { useEffect, useState, type KeyboardEvent as ReactKeyboardEvent, type RefObject } from 'react';
 import type { MessageKey } from '../../shared/i18n';
 import { useI18n } from '../../pages-common/i18n';
-import { Button, Pill, useDialogFocus } from '../../pages-common/ui';
+import { Button, moveInMenu, Pill, useDialogFocus } from '../../pages-common/ui';
 import { executionTargetKey, switchTargets, type ExecutionTarget, type OrgProvider } from '../../shared/execution/targets';
 import { orgBlockReason, orgLockLabel, orgTargetBlock } from '../shell/org-policy';
 import { useOrgLimits } from '../shell/org-status';
@@ -126,6 +126,7 @@ export function SessionMenu({ session, anchor, onClose }: { session: SessionRow;
       tabIndex={-1}
       onClick={(event) => event.stopPropagation()}
       onMouseDown={(event) => event.stopPropagation()}
+      onKeyDown={page === 'menu' ? moveInMenu : undefined}
     >
       {page === 'menu' &&
         entries.map((entry) => (

@@ -3,6 +3,8 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakeBridge } from '../../bridge/testing';
 import { loadEnglishExtra } from '../../shared/i18n';
+import { PACK_LOCALES } from '../../shared/i18n/pack-check';
+import { packText } from '../../test/support/pack-texts';
 import { getState } from '../shell/store';
 import { I18nProvider } from '../../pages-common/i18n';
 import { installFakeBridge, resetWindow } from '../testing';
@@ -161,6 +163,8 @@ describe('enrolment panel', () => {
   });
 
   it('an invite code enrols with the trimmed code, tells the window, and the enrolled view replaces the panel', async () => {
+    // The enrolment answers before its first policy has arrived.
+    fake.answer('enterpriseEnroll', { ...ENROLLED, policyRevision: null });
     const enrolled = vi.fn();
     globalThis.addEventListener('solvarine:enterprise-enrolled', enrolled);
     await show();
@@ -175,6 +179,19 @@ describe('enrolment panel', () => {
     expect(screen.getByText('In use')).toBeTruthy();
     expect(screen.getByText('Enrolled — policy delivery is starting.')).toBeTruthy();
     expect(button('Manage members')).toBeTruthy();
+    // Once the policy is in force the section no longer says it is starting.
+    act(() => fake.push({ type: 'enterprise-status', status: ENROLLED }));
+    await flush();
+    expect(screen.queryByText('Enrolled — policy delivery is starting.')).toBeNull();
+    expect(screen.getByText('In use')).toBeTruthy();
+  });
+
+  it('the invite code field shows an example shaped like the codes handed out, in every language', async () => {
+    await show();
+    fireEvent.click(button(/Connect a team or API/));
+    await flush();
+    expect(screen.getByRole('textbox', { name: 'Invite code' }).getAttribute('placeholder')).toBe('Invite code, e.g. NC8D59UE');
+    for (const locale of PACK_LOCALES) expect(packText(locale, 'org.invitePlaceholder'), locale).toMatch(/NC8D59UE/);
   });
 
   it('a member workspace is connected by its button; choosing another entry by hand ends a return', async () => {

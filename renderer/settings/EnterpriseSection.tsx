@@ -154,6 +154,11 @@ export function EnterpriseSection({ port = hostedAccount }: { port?: HostedAccou
   }, [live]);
   const enrolled = status?.enrolled === true;
   enrolledRef.current = enrolled;
+  // "Policy delivery is starting" holds only until the first policy is in force.
+  const policyInForce = enrolled && typeof status?.policyRevision === 'number';
+  useEffect(() => {
+    if (policyInForce) setMessage((current) => (current === sectionMessage.enrolled ? null : current));
+  }, [policyInForce, message]);
 
   const setBusy = (on: boolean) => {
     busyRef.current = on;

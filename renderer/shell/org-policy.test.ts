@@ -1,4 +1,5 @@
 import { describe, expect, test } from 'vitest';
+import { textsIn } from '../../test/support/pack-texts';
 import type { InterpolationValues, MessageKey } from '../../shared/i18n';
 import type { ExecutionTarget } from '../../shared/execution/targets';
 import {
@@ -137,8 +138,12 @@ describe('usage line and notice', () => {
 
   test('the line shows what is left, never below nothing, in dollars', () => {
     const line = orgUsageLine(view({ usage: { dailyUsd: 10, todayUsd: 12.5, monthlyUsd: 100, monthUsd: 0.5 } }), t);
-    expect(line).toBe('orgUsage.leftToday{"left":"$0.0","spent":"$12.5","limit":"$10.0"} · orgUsage.leftMonth{"left":"$99.5","spent":"$0.50","limit":"$100.0"}');
+    expect(line).toBe('orgUsage.leftToday{"left":"$0.00","spent":"$12.50","limit":"$10.00"} · orgUsage.leftMonth{"left":"$99.50","spent":"$0.50","limit":"$100.00"}');
     expect(orgUsageLine(view({ usage: { todayUsd: 3 } }), t)).toBeNull();
+  });
+
+  test('an overspent day reads in the currency format, with nothing left rather than a negative amount', () => {
+    expect(orgUsageLine(view({ usage: { dailyUsd: 50, todayUsd: 60 } }), textsIn('en'))).toBe('$0.00 left today ($60.00 of $50.00)');
   });
 
   test('an over-the-limit blocking usage says new sessions on the organisation connection will not start', () => {

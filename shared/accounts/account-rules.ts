@@ -22,11 +22,16 @@ export function accountProbeKey(profile: Profile): string {
 // Sign-ins that bill through a key or a cloud contract have no plan limit to reset.
 const NO_PLAN_METHOD = /api.?key|bedrock|vertex|foundry/i;
 
+/** Whether a sign-in method bills per use (an API key, a cloud contract), so that no plan limit applies. */
+export function billsPerUse(authMethod: string | undefined): boolean {
+  return NO_PLAN_METHOD.test(authMethod ?? '');
+}
+
 /** A subscription account signed in to Claude or GPT directly, with a plan whose limit can be reset. */
 export function canOfferLimitReset(profile: Pick<Profile, 'service' | 'auth' | 'localProvider' | 'orgProviderId'>): boolean {
   if (profile.service !== 'claude' && profile.service !== 'codex') return false;
   if (profile.auth?.loggedIn !== true || profile.localProvider || profile.orgProviderId) return false;
-  return !NO_PLAN_METHOD.test(profile.auth.authMethod ?? '');
+  return !billsPerUse(profile.auth.authMethod);
 }
 
 /** The origin each local provider's server listens on unless the account names another; the app's own runtimes always use theirs. */

@@ -82,6 +82,7 @@ export type {
 export { isPlaceholderModel } from './placeholder-models';
 export {
   accountProbeKey,
+  billsPerUse,
   canOfferLimitReset,
   DEFAULT_LOCAL_SERVER_URLS,
   TOOL_USE_FAMILIES,

@@ -387,6 +387,7 @@ export const CHANNEL_AREAS = {
     m('isTerminalRunning', 'terminal:isRunning', ['terminalId', id]),
     m('runTerminalCommandInWindow', 'terminal:runInWindow', ['req', anything]),
     m('ptyAvailable', 'pty:available'),
+    m('loginShellNames', 'terminal:loginShellNames'),
     m('openPty', 'pty:open', ['req', anything]),
     m('writePty', 'pty:write', ['terminalId', id], ['data', text]),
     m('resizePty', 'pty:resize', ['terminalId', id], ['cols', count], ['rows', count]),

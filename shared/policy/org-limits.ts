@@ -18,10 +18,12 @@ interface ExecutionTarget {
   service: string;
 }
 
-/** US dollars in the UI locale: two decimals between 0 and 1, else one. */
+/**
+ * US dollars in the UI locale's own currency format (cents included), so
+ * amounts side by side read alike: "$0.00" beside "$0.41", "$60.00 of $50.00".
+ */
 export function money(usd: number): string {
-  const digits = usd > 0 && usd < 1 ? 2 : 1;
-  return new Intl.NumberFormat(currentAppLocale(), { style: 'currency', currency: 'USD', minimumFractionDigits: digits, maximumFractionDigits: digits }).format(usd);
+  return new Intl.NumberFormat(currentAppLocale(), { style: 'currency', currency: 'USD' }).format(usd);
 }
 
 export interface OrgUsage {

@@ -65,6 +65,22 @@ export function loginShellPath(env: Readonly<Record<string, string | undefined>>
   return exists('/bin/bash') ? '/bin/bash' : '/bin/sh';
 }
 
+/** The program name of a shell path ("/usr/bin/bash" gives "bash"), for the login shell's choice. */
+export function shellNameOf(file: string): string {
+  return file.slice(file.lastIndexOf('/') + 1) || file;
+}
+
+/** The names of the login shell each runner starts on Linux; the window labels the login choice with them. */
+export interface LoginShellNames {
+  pty: string;
+  line: string;
+}
+
+/** The login choice's label: the shell the host named, else the variable that names it. */
+export function shellChoiceLabel(choice: ShellChoice, names: LoginShellNames | null, runner: keyof LoginShellNames): string {
+  return choice.kind === 'login' && names ? names[runner] : choice.label;
+}
+
 /** The platform as messages name it: "macOS", "Windows", else its own identifier. */
 export function platformName(platform: string): string {
   if (platform === 'darwin') return 'macOS';

@@ -436,6 +436,26 @@ describe('local slash commands and setting changes', () => {
   });
 
   it.each([
+    ['an alias', 'sonnet', 'Sonnet 5.6'],
+    ['the account default', 'default', 'Opus 5.6'],
+    ['an id the catalogue lacks', 'claude-next', 'claude-next'],
+  ])('names %s in the change note as the model choice shows it', async (_label, chosen, shown) => {
+    const f = make();
+    const query = f.queries.last();
+    query.answers.initializationResult = () => ({
+      models: [
+        { value: 'default', displayName: 'Default (recommended)', description: 'Opus 5.6 · Most capable for complex work' },
+        { value: 'sonnet', displayName: 'Sonnet', description: 'Sonnet 5.6 · Best for everyday tasks' },
+      ],
+    });
+    f.session.send('/model');
+    await settled(() => expect(query.prompts).toHaveLength(1));
+    await f.session.setModel(chosen);
+    const note = f.session.transcript.filter((message) => message.role === 'system').at(-1)!;
+    expect(tokenOf(note.parts[0]?.kind === 'text' ? note.parts[0].text : '')).toMatchObject({ key: 'note.modelChanged', values: { model: shown } });
+  });
+
+  it.each([
     { text: '/effort HIGH', flags: { effortLevel: 'high', ultracode: false }, note: 'note.effortChanged' },
     { text: '/effort ultracode', flags: { effortLevel: 'xhigh', ultracode: true, enableWorkflows: true }, note: 'note.effortChanged' },
     { text: '/effort ultra', flags: undefined, note: 'note.effortChangeFailed' },

@@ -3,7 +3,8 @@
 // budget, file rewind, and the command, connector and sub-agent lists. A
 // change that the CLI can only take at start replaces the query, fencing the
 // old one off by the generation number.
-import { claudeEffortSettings, modelUsesAlwaysOnAdaptiveThinking } from '../../../shared/accounts';
+import { claudeEffortSettings, modelUsesAlwaysOnAdaptiveThinking, normalizedClaudeDisplayName, sameClaudeAlias, type ModelOption } from '../../../shared/accounts';
+import { modelDisplayName } from '../../../shared/accounts/model-choices';
 import { EXECUTION_DENIED_MESSAGE } from '../../../shared/transcript';
 import type { McpServerState, RewindResult, SlashCommand, SubagentInfo } from '../../orchestrator';
 import type { SessionParts } from './session-parts';
@@ -157,8 +158,31 @@ export async function setModel(s: SettingsHost, model: string): Promise<void> {
   }
   if (handle) await handle.setModel(target);
   s.settings.chooseModel(target);
-  s.systemNotice(target ? sessionText(KEYS.modelChanged, { model: target }) : sessionText(KEYS.modelChangedDefault), 'info');
+  const shown = handle ? await chosenModelName(handle, model) : target;
+  s.systemNotice(shown ? sessionText(KEYS.modelChanged, { model: shown }) : sessionText(KEYS.modelChangedDefault), 'info');
   s.hooks.onStateChange();
+}
+
+/**
+ * The chosen model as the model choice names it ("Sonnet 5.6" rather than the
+ * alias "sonnet"), read from the catalogue the query started with; the id
+ * itself when the catalogue lacks it, and none for an account default that
+ * names no model.
+ */
+async function chosenModelName(handle: ClaudeQueryHandle, model: string): Promise<string | undefined> {
+  const value = model || 'default';
+  let listed: unknown[] = [];
+  try {
+    const init = await handle.initializationResult();
+    if (isRecord(init) && Array.isArray(init.models)) listed = init.models;
+  } catch {
+    // Without the catalogue the id names the model.
+  }
+  const rows = listed.filter((row): row is ModelOption => isRecord(row) && typeof row.value === 'string');
+  const option = rows.find((row) => row.value === value) ?? (value === 'default' ? undefined : rows.find((row) => sameClaudeAlias(row.value, value)));
+  if (!option) return chosenModel(model);
+  const name = modelDisplayName({ ...option, displayName: normalizedClaudeDisplayName(option) }, '');
+  return name || chosenModel(model);
 }
 
 // ---------------------------------------------------------------- effort

@@ -4,6 +4,8 @@
 // the session's link to its thread, never the session.
 import { mapCodexLimits } from '../../accounts';
 import type { ReviewTarget } from '../../orchestrator';
+import { billsPerUse } from '../../../shared/accounts';
+import { engineRuntime } from '../common/index';
 import { engineModeSpec } from '../../../shared/modes';
 import { errorText } from '../../../shared/values';
 import type { SessionClient } from './session-deps';
@@ -69,7 +71,13 @@ export function startThreadReview(link: ThreadLink, target: ReviewTarget | undef
   return threadRequest(link, 'review/start', { target: target ?? DEFAULT_REVIEW_TARGET }, REVIEW_TIMEOUT_MS);
 }
 
-export async function readUsageLimits(link: ThreadLink): Promise<unknown> {
+/**
+ * The plan limits of the thread's account. An account signed in with an API
+ * key has none (the server refuses to read them), so it says that instead of
+ * failing, as a Claude API-key account does.
+ */
+export async function readUsageLimits(link: ThreadLink, authMethod?: string): Promise<unknown> {
+  if (billsPerUse(authMethod)) return { subscriptionType: null, available: false, windows: [], fetchedAt: engineRuntime().now() };
   const server = link.server();
   if (!server?.running) return null;
   const answer = await server.request('account/rateLimits/read', {});

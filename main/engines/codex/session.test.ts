@@ -414,3 +414,19 @@ describe('opening and re-opening the thread', () => {
     expect(f.session.status).toBe('running');
   });
 });
+
+describe('plan limits', () => {
+  it('an account signed in with an API key has none, and says so without asking the server', async () => {
+    const f = make({ profile: { auth: { loggedIn: true, authMethod: 'apiKey', checkedAt: 0 } } });
+    await started(f);
+    expect(await f.session.getUsageLimits()).toMatchObject({ available: false, windows: [] });
+    expect(f.client().calls.filter((call) => call.method === 'account/rateLimits/read')).toEqual([]);
+  });
+
+  it('a ChatGPT sign-in reads them from the server', async () => {
+    const f = make({ profile: { auth: { loggedIn: true, authMethod: 'chatgpt', checkedAt: 0 } } });
+    await started(f);
+    await f.session.getUsageLimits().catch(() => undefined);
+    expect(f.client().calls.filter((call) => call.method === 'account/rateLimits/read')).toHaveLength(1);
+  });
+});

@@ -472,7 +472,7 @@ export class CodexSession extends EngineSessionCore implements EngineSession {
   }
 
   getUsageLimits(): Promise<unknown> {
-    return readUsageLimits(this.thread);
+    return readUsageLimits(this.thread, this.profile.auth?.authMethod);
   }
 
   getContextUsage(): CodexContextUsage | null {

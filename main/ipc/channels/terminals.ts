@@ -3,7 +3,7 @@
 // phones and guests, and the clipboard's text: read for the window's terminal to
 // paste, written for the window's Copy buttons (both desktop only). Their output goes out as `pty-output` and `terminal-output`
 // events.
-import { clipForTerminal } from '../../../shared/terminal/shells';
+import { clipForTerminal, type LoginShellNames } from '../../../shared/terminal/shells';
 import { isRecord } from '../../../shared/values';
 import type { CommandRequest, ConsoleRequest, HostTerminals, PtyOpenRequest, TerminalChunk } from '../../host';
 import type { ClipboardService } from '../../platform';
@@ -68,6 +68,10 @@ export function registerTerminalChannels(channels: Pick<ChannelRegistry, 'handle
   commands.setTerminalEmitter(terminalOutput);
   consoles.setTerminalEmitter(terminalOutput);
   channels.handle('pty:available', () => pty.available());
+  channels.handle('terminal:loginShellNames', (): LoginShellNames | null => {
+    const [ptyName, lineName] = [pty.loginShellName(), commands.loginShellName()];
+    return ptyName && lineName ? { pty: ptyName, line: lineName } : null;
+  });
   channels.handle('pty:open', (request: unknown) => pty.open(ptyOpenRequest(request)));
   channels.handle('pty:write', (terminalId: string, data: unknown) => pty.write(terminalId, asText(data)));
   channels.handle('pty:resize', (terminalId: string, cols: unknown, rows: unknown) => pty.resize(terminalId, Number(cols), Number(rows)));

@@ -60,7 +60,7 @@ describe('the phone usage screen', () => {
     const { onBack } = mount(connection, [account('work', 'Work')]);
     expect(screen.getByText('Loading usage…')).toBeTruthy();
     await settle();
-    expect([...document.querySelectorAll('[data-tiles="periods"] .usage-tile-value')].map((tile) => tile.textContent)).toEqual(['$1.5', '$8.0', '$40.0']);
+    expect([...document.querySelectorAll('[data-tiles="periods"] .usage-tile-value')].map((tile) => tile.textContent)).toEqual(['$1.50', '$8.00', '$40.00']);
     expect(screen.getByRole('region', { name: 'Usage limits by account' })).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: '← Settings' }));
     expect(onBack).toHaveBeenCalled();

@@ -137,6 +137,21 @@ describe('the page sign-in client', () => {
     });
   });
 
+  it('takes a hand-over of the account already signed in once it confirms an address the kept record has not', async () => {
+    const user = await signedInAccount('ivy@example.com');
+    const stale = { ...user.toJSON(), emailVerified: false };
+    const confirmed = { ...user.toJSON(), emailVerified: true };
+    await firebaseAuthWeb.signOutSolvarine();
+    await firebaseAuthWeb.adoptSolvarineAccount(stale);
+    expect(authClient().currentUser?.emailVerified).toBe(false);
+    const seen: boolean[] = [];
+    const stop = firebaseAuthWeb.observeSolvarineUser((observed) => seen.push(observed?.emailVerified === true));
+    await firebaseAuthWeb.adoptSolvarineAccount(confirmed);
+    stop();
+    expect(authClient().currentUser?.emailVerified).toBe(true);
+    expect(seen.at(-1)).toBe(true);
+  });
+
   it('waiting for a user with no time-out answers none after 250 ms', async () => {
     await authClient().ready;
     vi.useFakeTimers();

@@ -278,7 +278,11 @@ export function exportSolvarineAccount(): IdentityUserRecord | null {
 
 export async function adoptSolvarineAccount(account: IdentityUserRecord): Promise<void> {
   const main = await persistedAuthClient();
-  if (main.currentUser?.uid === account.uid) return;
+  const current = main.currentUser;
+  // The same account is kept as it is, unless the hand-over says its address
+  // has been confirmed since: a view that kept the older record would ask the
+  // user to confirm it again.
+  if (current?.uid === account.uid && (current.emailVerified || account.emailVerified !== true)) return;
   const leftOver = getAppInstance(HANDOFF_APP_NAME);
   if (leftOver) await deleteAppInstance(leftOver).catch(() => undefined);
   const settings = environment.settings();

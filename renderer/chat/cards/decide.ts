@@ -27,6 +27,25 @@ export async function decidePermission(request: PermissionRequest, decision: Per
   }
 }
 
+/** The composer on screen (the session's or Home's), where the user goes on once a card is answered. */
+function composerOnScreen(): HTMLTextAreaElement | undefined {
+  const candidates = document.querySelectorAll<HTMLTextAreaElement>('textarea.composer-text, textarea.home-input');
+  return [...candidates].find((field) => !field.disabled && field.getClientRects().length > 0);
+}
+
+/**
+ * An answered card leaves the list (and its buttons are disabled first), which
+ * would drop the focus to the page: it goes on to the composer instead, once
+ * the card has gone. Focus the user moved elsewhere meanwhile stays there.
+ */
+function focusOnAfterAnswer(): void {
+  requestAnimationFrame(() => {
+    const active = document.activeElement;
+    if (active && active !== document.body && active.isConnected && !(active as HTMLButtonElement).disabled) return;
+    composerOnScreen()?.focus();
+  });
+}
+
 /** A card's busy flag around its one decision. */
 export function useDecision(request: PermissionRequest): { busy: boolean; decide: (decision: PermissionDecision) => void } {
   const [busy, setBusy] = useState(false);
@@ -35,6 +54,7 @@ export function useDecision(request: PermissionRequest): { busy: boolean; decide
     decide: (decision) => {
       if (busy) return;
       setBusy(true);
+      focusOnAfterAnswer();
       void decidePermission(request, decision).then((ok) => {
         if (!ok) setBusy(false);
       });

@@ -208,13 +208,14 @@ describe('the interactive terminal view', () => {
 });
 
 describe('the shell offer', () => {
-  it('offers the login shell on Linux and nothing of another platform', async () => {
-    installFakeBridge({ platform: 'linux', answers: opened });
+  it('offers the login shell on Linux by the name the host gives it, and nothing of another platform', async () => {
+    installFakeBridge({ platform: 'linux', answers: { ...opened, loginShellNames: { pty: 'bash', line: 'bash' } } });
     show(widgets().factory);
     await act(() => flushBridge());
-    expect(screen.getAllByRole('button', { pressed: undefined }).map((button) => button.textContent)).toEqual(['$SHELL', 'Paste', 'New shell']);
+    expect(screen.getAllByRole('button', { pressed: undefined }).map((button) => button.textContent)).toEqual(['bash', 'Paste', 'New shell']);
     act(() => patchTerminal('pty:s1', { shell: 'cmd' }));
-    expect(screen.getByRole('button', { name: '$SHELL' }).getAttribute('aria-pressed')).toBe('true');
+    expect(screen.getByRole('button', { name: 'bash' }).getAttribute('aria-pressed')).toBe('true');
+    expect(screen.getByRole('button', { name: 'bash' }).getAttribute('title')).toBe('Reopens with bash');
   });
 
   it('offers cmd and PowerShell on a platform without shells', async () => {

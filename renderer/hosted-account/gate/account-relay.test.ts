@@ -11,7 +11,12 @@ function relay(current: RelayUser | null) {
   const adoptAccount = vi.fn(async () => undefined);
   const reportDesktopAccount = vi.fn();
   const reportEvent = vi.fn();
+  let refreshedListener: () => void = () => undefined;
   const stop = relayDesktopAccount({
+    onAccountRefreshed: (listener) => {
+      refreshedListener = listener;
+      return () => undefined;
+    },
     observeUser: (listener) => {
       userListener = listener;
       return () => undefined;
@@ -26,7 +31,7 @@ function relay(current: RelayUser | null) {
     },
     reportEvent,
   });
-  return { stop, adoptAccount, reportDesktopAccount, reportEvent, host: (event: HostEvent) => hostListener(event), user: (user: RelayUser | null) => userListener(user) };
+  return { stop, adoptAccount, reportDesktopAccount, reportEvent, host: (event: HostEvent) => hostListener(event), user: (user: RelayUser | null) => userListener(user), refreshed: () => refreshedListener() };
 }
 
 describe('the desktop account relay', () => {
@@ -52,5 +57,12 @@ describe('the desktop account relay', () => {
     r.user({ isAnonymous: true });
     r.user({ isAnonymous: false });
     expect(r.reportDesktopAccount.mock.calls).toEqual([[null], [{ uid: 'own' }]]);
+  });
+
+  it('reports the account again on each new token (an address confirmed since, say), so the remote window takes the newest record', () => {
+    const r = relay({ isAnonymous: false });
+    r.user({ isAnonymous: false });
+    r.refreshed();
+    expect(r.reportDesktopAccount.mock.calls).toEqual([[{ uid: 'own' }], [{ uid: 'own' }]]);
   });
 });

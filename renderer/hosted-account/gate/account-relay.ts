@@ -16,6 +16,8 @@ export interface AccountRelayDeps {
   adoptAccount(account: IdentityUserRecord): Promise<void>;
   reportDesktopAccount?(record: IdentityUserRecord | null): unknown;
   onHostEvent(listener: (event: HostEvent) => void): () => void;
+  /** Hears each new token of the signed-in account: its record changes then without a new sign-in (a confirmed address, say). */
+  onAccountRefreshed?(listener: () => void): () => void;
   reportEvent(name: 'auth_signed_in' | 'auth_failed', extras?: OperationalEventExtras): void;
 }
 
@@ -33,10 +35,18 @@ function isAccountRecord(value: unknown): value is IdentityUserRecord {
 
 /** Starts the relay; answers its stop. */
 export function relayDesktopAccount(deps: AccountRelayDeps): () => void {
-  const stopUser = deps.observeUser((user) => {
+  const report = (user: RelayUser | null) => {
     const record = user && !user.isAnonymous ? deps.exportAccount() : null;
     if (deps.reportDesktopAccount) ignoreFailure(() => deps.reportDesktopAccount!(record));
-  });
+  };
+  const stopUser = deps.observeUser(report);
+  // The host keeps the newest record, so the remote window no longer asks to confirm an address confirmed since.
+  let stopRefreshed: () => void = () => undefined;
+  try {
+    stopRefreshed = deps.onAccountRefreshed?.(() => report(deps.currentUser())) ?? stopRefreshed;
+  } catch {
+    // a page without a configured sign-in has no tokens to follow
+  }
   const stopEvents = deps.onHostEvent((event) => {
     if (event.type !== 'remote-view-account') return;
     const current = deps.currentUser();
@@ -49,6 +59,7 @@ export function relayDesktopAccount(deps: AccountRelayDeps): () => void {
   });
   return () => {
     stopUser();
+    stopRefreshed();
     stopEvents();
   };
 }

@@ -4,7 +4,7 @@
 import { errorCode } from '../../../shared/diagnostics/event-codes';
 import { bridge, invoke, onHostEvent } from '../../shell/bridge';
 import { reportEvent } from '../../../pages-common/hosted-account/telemetry';
-import { adoptSolvarineAccount, currentSolvarineUser, exportSolvarineAccount, isAuthConfigured, observeSolvarineUser, refreshSolvarineUser } from '../../../pages-common/hosted-account/auth/sign-in-client';
+import { adoptSolvarineAccount, currentSolvarineUser, exportSolvarineAccount, isAuthConfigured, observeSolvarineIdToken, observeSolvarineUser, refreshSolvarineUser } from '../../../pages-common/hosted-account/auth/sign-in-client';
 import { ensureAnonymousSolvarineUser, resendSolvarineVerification, signInSolvarineWithGoogleIdToken } from '../../../pages-common/hosted-account/auth/sign-in-methods';
 import { allowDeviceReconnect, CONTROL_DEVICE_ID_KEY, deviceRegistrationBlocked } from '../../../pages-common/hosted-account/control-device';
 import { controlPlaneConfigured } from '../../../pages-common/hosted-account/control-plane-request';
@@ -49,6 +49,7 @@ export function desktopAmbientGateDeps(): AmbientGateDeps {
         exportAccount: () => exportSolvarineAccount(),
         adoptAccount: (account) => adoptSolvarineAccount(account),
         reportDesktopAccount: (record) => invoke('reportDesktopAccount', record),
+        onAccountRefreshed: (listener) => observeSolvarineIdToken(() => listener()),
         onHostEvent,
         reportEvent,
       }),

@@ -10,6 +10,8 @@ import { localText } from '../../../../pages-common/i18n/text-helpers';
 import { useI18n } from '../../../../pages-common/i18n';
 import { Button } from '../../../../pages-common/ui';
 import { windowPlatform } from '../../terminal/window-terminal';
+import { useLoginShellNames } from '../../../../pages-common/terminal/login-shell-names';
+import { shellChoiceLabel } from '../../../../shared/terminal/shells';
 import {
   endLineInput,
   killLineCommand,
@@ -32,6 +34,7 @@ export function Terminal({ session }: { session: TerminalSession }) {
   const state = useApp((current) => current.terminals[terminalId] ?? EMPTY_TERM);
   const request = useApp((current) => current.terminalRequest);
   const platform = windowPlatform();
+  const loginShells = useLoginShellNames();
   const shell = shellInForce(state.shell, platform);
   const folder = state.cwd || session.cwd || '';
   const [command, setCommand] = useState('');
@@ -103,10 +106,10 @@ export function Terminal({ session }: { session: TerminalSession }) {
             variant="ghost"
             aria-pressed={choice.kind === shell}
             disabled={state.running}
-            title={state.running ? t('term.shellLocked') : t('term.runWithShell', { shell: choice.label })}
+            title={state.running ? t('term.shellLocked') : t('term.runWithShell', { shell: shellChoiceLabel(choice, loginShells, 'line') })}
             onClick={() => patchTerminal(terminalId, { shell: choice.kind })}
           >
-            {choice.label}
+            {shellChoiceLabel(choice, loginShells, 'line')}
           </Button>
         ))}
         <span className="panel-path">
@@ -130,7 +133,7 @@ export function Terminal({ session }: { session: TerminalSession }) {
       </div>
       <pre ref={output} className="terminal-output" tabIndex={0} aria-label={t('panel.terminal')}>
         {state.lines.length === 0 ? (
-          <span className="terminal-hint">{t('term.hint', { shell: shellLabel(shell) })}</span>
+          <span className="terminal-hint">{t('term.hint', { shell: shellChoiceLabel({ kind: shell, label: shellLabel(shell) }, loginShells, 'line') })}</span>
         ) : (
           state.lines.map((line, index) => <TerminalLineView key={index} kind={line.kind} text={line.kind === 'exit' ? localText(line.text, t) : line.text} />)
         )}

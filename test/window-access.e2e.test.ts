@@ -1,0 +1,146 @@
+// The window for a person on the keyboard, with a screen reader or a large
+// system scale, on the built host with the real `claude` CLI against the
+// scripted model server: after Allow on an approval card the focus goes on to
+// the composer, a new answer lands in a live region, the session row's menu
+// moves with the arrow keys, Escape in the remote apps list gives the focus
+// back to its chip, an open session keeps a readable message area at 200 %
+// scale, and the accounts panel's "Ready" pill is readable in the light theme.
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, test } from 'vitest';
+import { messageTurn, textTurn, toolUseBlock } from './harness/anthropic-server';
+import { useClaudeWindowHost } from './support/claude-engine';
+import { WIDE } from './support/window-host';
+
+const PROFILE = 'access-account';
+const WORKSPACE = 'access-project';
+
+const app = useClaudeWindowHost({
+  prefix: 'solvarine-access-',
+  account: { id: PROFILE, name: 'Access' },
+  workspace: { id: WORKSPACE, profileIds: [PROFILE] },
+  turns: [messageTurn([toolUseBlock('Bash', { command: 'echo hi > note.txt', description: 'Write a note' }, 'toolu_access_bash')]), textTurn('The note is written.')],
+});
+
+/** What has the focus, as class and accessible name. */
+const focused = (page: Page) =>
+  page.evaluate(() => {
+    const element = document.activeElement as HTMLElement | null;
+    if (!element || element === document.body) return 'body';
+    return `${element.className}|${element.getAttribute('aria-label') ?? element.textContent?.trim() ?? ''}`;
+  });
+
+/** The WCAG contrast ratio of an element's text against its own background. */
+const contrastOf = (page: Page, selector: string) =>
+  page.locator(selector).first().evaluate((element) => {
+    const channels = (colour: string) => colour.match(/[\d.]+/g)!.slice(0, 3).map(Number);
+    const luminance = (colour: string) => {
+      const [r, g, b] = channels(colour).map((value) => {
+        const v = value / 255;
+        return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+      });
+      return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+    };
+    const style = getComputedStyle(element);
+    const [a, b] = [luminance(style.color), luminance(style.backgroundColor)];
+    return (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
+  });
+
+let page: Page;
+
+beforeAll(async () => {
+  if (!app.browser) return;
+  page = await app.host!.openPage(app.browser);
+  await page.getByRole('heading', { name: 'Home' }).waitFor({ timeout: 30_000 });
+}, 60_000);
+
+async function openTheSession(on: Page) {
+  await on.getByRole('button', { name: 'Sessions' }).click();
+  await on.locator('.app-session-open').first().click({ timeout: 60_000 });
+  await on.locator('.composer-text').waitFor();
+}
+
+describe('the window for keyboard, screen reader and zoom users', () => {
+  test('after Allow the focus goes on to the composer, and the new answer is in a live region', async (ctx) => {
+    if (!app.browser) ctx.skip();
+    await page.evaluate(({ profileId, workspaceId }) => (window as any).solvarine.startSession({ profileId, workspaceId, permissionMode: 'default' }), { profileId: PROFILE, workspaceId: WORKSPACE });
+    await openTheSession(page);
+    await page.locator('.composer-text').fill('Write a note');
+    await page.locator('.composer-text').press('Enter');
+    const allow = page.locator('.perm-card').getByRole('button', { name: 'Allow', exact: true });
+    await allow.waitFor({ timeout: 90_000 });
+    await allow.focus();
+    await page.keyboard.press('Enter');
+    await page.locator('.perm-card').waitFor({ state: 'detached', timeout: 30_000 });
+    await expect.poll(() => focused(page), { timeout: 5_000 }).toMatch(/^composer-text\|/);
+
+    const answer = page.getByText('The note is written.');
+    await answer.waitFor({ timeout: 90_000 });
+    expect(await answer.evaluate((element) => element.closest('[aria-live="polite"], [role="log"]')?.className ?? null)).toBe('chat-transcript');
+  }, 180_000);
+
+  test('the session row’s menu moves with the arrow keys, Home and End', async (ctx) => {
+    if (!app.browser) ctx.skip();
+    await page.locator('.composer-stop').waitFor({ state: 'detached', timeout: 90_000 });
+    await page.locator('.app-session-more').first().click();
+    const menu = page.getByRole('menu', { name: 'Manage session' });
+    await menu.waitFor();
+    const items = await menu.getByRole('menuitem').evaluateAll((all) => all.filter((item) => !(item as HTMLButtonElement).disabled).map((item) => item.textContent?.trim() ?? ''));
+    expect(items.length).toBeGreaterThan(2);
+    await menu.getByRole('menuitem').first().focus();
+    await page.keyboard.press('ArrowDown');
+    expect(await focused(page)).toBe(`ui-menu-item|${items[1]}`);
+    await page.keyboard.press('End');
+    expect(await focused(page)).toBe(`ui-menu-item|${items.at(-1)}`);
+    await page.keyboard.press('ArrowDown');
+    expect(await focused(page)).toBe(`ui-menu-item|${items[0]}`);
+    await page.keyboard.press('ArrowUp');
+    expect(await focused(page)).toBe(`ui-menu-item|${items.at(-1)}`);
+    await page.keyboard.press('Home');
+    expect(await focused(page)).toBe(`ui-menu-item|${items[0]}`);
+    await page.keyboard.press('Escape');
+    await menu.waitFor({ state: 'detached' });
+  }, 120_000);
+
+  test('at 200 % scale an open session keeps a readable message area, and the composer is still reached', async (ctx) => {
+    if (!app.browser) ctx.skip();
+    // A 1440 × 900 window at 200 % system scale.
+    await page.setViewportSize({ width: 720, height: 450 });
+    try {
+      await page.locator('.chat-transcript').waitFor();
+      const area = await page.locator('.chat-transcript').evaluate((element) => element.getBoundingClientRect().height);
+      expect(area).toBeGreaterThanOrEqual(450 * 0.45);
+      const composer = page.locator('.composer-text');
+      await composer.focus();
+      await page.keyboard.type('still reachable');
+      expect(await composer.inputValue()).toBe('still reachable');
+      const box = await composer.boundingBox();
+      expect(box !== null && box.y >= 0 && box.y + box.height <= 450).toBe(true);
+      await composer.fill('');
+    } finally {
+      await page.setViewportSize(WIDE);
+    }
+  }, 120_000);
+
+  test('Escape in the remote apps list gives the focus back to its chip', async (ctx) => {
+    if (!app.browser) ctx.skip();
+    await page.keyboard.press('Control+1');
+    const chip = page.locator('.home-top-chips .home-limit-chip').first();
+    await chip.click();
+    const list = page.getByRole('dialog', { name: 'Remote apps' });
+    await list.waitFor();
+    await list.getByRole('button').first().focus();
+    await page.keyboard.press('Escape');
+    await list.waitFor({ state: 'detached' });
+    expect(await chip.evaluate((element) => element === document.activeElement)).toBe(true);
+  }, 60_000);
+
+  test('the accounts panel’s "Ready" pill reads at 4.5:1 or more in the light theme', async (ctx) => {
+    if (!app.browser) ctx.skip();
+    await page.emulateMedia({ colorScheme: 'light' });
+    await page.keyboard.press('Control+4');
+    await page.getByRole('button', { name: /Manage AI accounts/ }).click();
+    const pill = page.getByRole('dialog', { name: 'Manage AI accounts' }).locator('.acc-pill[data-tone="good"]', { hasText: 'Ready' });
+    await pill.waitFor({ timeout: 20_000 });
+    expect(await contrastOf(page, '.acc-pill[data-tone="good"]')).toBeGreaterThanOrEqual(4.5);
+  }, 60_000);
+});
