@@ -177,7 +177,8 @@ describe('the root with real timers', () => {
 
     act(() => set({ view: 'remote' }));
     const frame = await screen.findByTitle('Remote');
-    expect(frame.getAttribute('src')).toBe('http://remote.localhost/');
+    // The embedded page opens in the window's language.
+    expect(frame.getAttribute('src')).toBe('http://remote.localhost/en/');
     const remote = frame.closest('.app-remote-view')!;
     act(() => set({ view: 'home' }));
     expect(remote.isConnected && (remote as HTMLElement).hidden).toBe(true);
