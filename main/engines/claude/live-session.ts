@@ -35,7 +35,6 @@ import type {
   NextActionSuggestion,
   RewindResult,
   SessionInit,
-  SessionStatus,
   SlashCommand,
   SubagentInfo,
   UsageCounters,
@@ -66,11 +65,9 @@ import { SlashCommands } from './slash-commands';
 import { readTranscriptPreview } from './transcript-files';
 import { loadEarlier, loadFullTranscript } from './transcript-paging';
 
-export class LiveSession extends EngineSessionCore implements EngineSession {
+export class LiveSession extends EngineSessionCore<ResolvedSessionDeps> implements EngineSession {
   static readonly ARTIFACT_TOOLS = ARTIFACT_TOOLS;
   static readonly ACTIVITY_LIMIT = ACTIVITY_LIMIT;
-
-  readonly deps: ResolvedSessionDeps;
 
   nativeSessionId: string | null;
   gitBranch?: string;
@@ -113,9 +110,16 @@ export class LiveSession extends EngineSessionCore implements EngineSession {
     return this.sessionArtifacts;
   }
 
+  protected get turnState(): TurnState {
+    return this.turn;
+  }
+
+  protected get transcriptKeeper(): ClaudeTranscriptBuilder {
+    return this.transcriptBuilder;
+  }
+
   constructor(init: SessionInit, hooks: EngineSessionHooks, deps: ClaudeSessionDeps) {
-    super(init, hooks, DEFAULT_TITLE);
-    this.deps = resolveSessionDeps(deps);
+    super(init, hooks, DEFAULT_TITLE, resolveSessionDeps(deps));
     this.link = new QueryLink(init.profile.configDir);
     const remote = init.remoteExecution;
     this.settings = new ConversationSettings({
@@ -270,7 +274,7 @@ export class LiveSession extends EngineSessionCore implements EngineSession {
     };
     this.starter = new QueryStarter(this.host, init.fork === true);
     if (init.resumeSessionId) {
-      this.transcript = readTranscriptPreview([this.profile.configDir], init.resumeSessionId);
+      this.transcriptBuilder.messages = readTranscriptPreview([this.profile.configDir], init.resumeSessionId);
       this.usageMeter.restore();
     }
   }
@@ -286,24 +290,8 @@ export class LiveSession extends EngineSessionCore implements EngineSession {
     return this.link.pump;
   }
 
-  get status(): SessionStatus {
-    return this.turn.status;
-  }
-
-  get activity(): string | undefined {
-    return this.turn.activity;
-  }
-
-  get pendingApprovals(): number {
-    return this.turn.pendingApprovals;
-  }
-
   get outstandingTurns(): number {
     return this.turn.outstandingTurns;
-  }
-
-  get turnStartedAt(): number | undefined {
-    return this.turn.turnStartedAt;
   }
 
   get queuedTurns(): number {
@@ -369,14 +357,6 @@ export class LiveSession extends EngineSessionCore implements EngineSession {
 
   get mode(): string | undefined {
     return this.settings.mode;
-  }
-
-  get transcript(): TranscriptMessage[] {
-    return this.transcriptBuilder.messages;
-  }
-
-  set transcript(messages: TranscriptMessage[]) {
-    this.transcriptBuilder.messages = messages;
   }
 
   /** The transcript entry with that id, searched from the newest end. */

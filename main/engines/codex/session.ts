@@ -18,7 +18,7 @@
 // `turn/start` is out, then `active` with its `id`) → idle or error at
 // `endTurn`, which acts once per turn id. Open server requests are the
 // turn's cards and show as requires_action.
-import { promptSessionTitle } from '../../../shared/sessions';
+import { promptSessionTitle, type TurnState } from '../../../shared/sessions';
 import type { AttachmentRef, NoticeLevel, TranscriptMessage } from '../../../shared/transcript';
 import type {
   EngineFactory,
@@ -29,7 +29,6 @@ import type {
   ReviewTarget,
   RewindResult,
   SessionInit,
-  SessionStatus,
   SlashCommand,
   SubagentInfo,
   UsageCounters,
@@ -57,9 +56,7 @@ import { codexThreadDynamicToolNames, readCodexTranscriptPreview } from './rollo
 import { CodexTranscriptBuilder } from './transcript-builder';
 import { CodexArtifacts } from './session-artifacts';
 
-export class CodexSession extends EngineSessionCore implements EngineSession {
-  readonly deps: ResolvedCodexDeps;
-
+export class CodexSession extends EngineSessionCore<ResolvedCodexDeps> implements EngineSession {
   allowedReadRoots: string[];
   additionalDirectories: string[];
   permissionMode: string;
@@ -90,12 +87,19 @@ export class CodexSession extends EngineSessionCore implements EngineSession {
     return this.artifacts;
   }
 
+  protected get turnState(): TurnState {
+    return this.turn.state;
+  }
+
+  protected get transcriptKeeper(): CodexTranscriptBuilder {
+    return this.transcriptBuilder;
+  }
+
   constructor(init: SessionInit, hooks: EngineSessionHooks, deps: CodexSessionDeps) {
-    super(init, hooks, DEFAULT_TITLE);
-    this.deps = resolveCodexDeps(deps);
+    super(init, hooks, DEFAULT_TITLE, resolveCodexDeps(deps));
     const remote = init.remoteExecution;
     this.additionalDirectories = [...init.additionalDirectories];
-    this.allowedReadRoots = remote ? [] : [init.workspace.path, ...init.additionalDirectories];
+    this.allowedReadRoots = this.readRoots(init.additionalDirectories);
     this.permissionMode = init.permissionMode || 'default';
     this.effort = init.effort;
     this.mode = init.mode;
@@ -297,28 +301,12 @@ export class CodexSession extends EngineSessionCore implements EngineSession {
     return this.init.remoteExecution?.runtimeHome ?? this.profile.configDir;
   }
 
-  get remoteExecution(): boolean {
-    return this.init.remoteExecution !== undefined;
-  }
-
   get nativeSessionId(): string | null {
     return this.connection.threadId;
   }
 
   get model(): string | undefined {
     return this.threadModel.chosen;
-  }
-
-  get status(): SessionStatus {
-    return this.turn.state.status;
-  }
-
-  get pendingApprovals(): number {
-    return this.turn.state.pendingApprovals;
-  }
-
-  get activity(): string | undefined {
-    return this.turn.state.activity;
   }
 
   get errorMessage(): string | undefined {
@@ -329,7 +317,8 @@ export class CodexSession extends EngineSessionCore implements EngineSession {
     return this.turn.lastPrompt;
   }
 
-  get turnStartedAt(): number | undefined {
+  /** The turn keeps its own start: the shared table does not count this engine's turns. */
+  override get turnStartedAt(): number | undefined {
     return this.turn.startedAt;
   }
 
@@ -361,11 +350,6 @@ export class CodexSession extends EngineSessionCore implements EngineSession {
 
   get busy(): boolean {
     return this.turn.running || this.pendingApprovals > 0 || this.activeTaskCount() > 0;
-  }
-
-  /** The transcript, oldest first; the builder owns it. */
-  get transcript(): TranscriptMessage[] {
-    return this.transcriptBuilder.messages;
   }
 
   get hiddenMessages(): number {
@@ -439,7 +423,7 @@ export class CodexSession extends EngineSessionCore implements EngineSession {
 
   setAdditionalDirectories(directories: readonly string[]): Promise<void> {
     this.additionalDirectories = [...directories];
-    this.allowedReadRoots = this.remoteExecution ? [] : [this.init.workspace.path, ...directories];
+    this.allowedReadRoots = this.readRoots(directories);
     this.hooks.onStateChange();
     return updateThreadSettings(this.thread, this.policyChoice());
   }
