@@ -32,7 +32,6 @@ import type {
   EngineTurnOptions,
   EngineSessionHooks,
   McpServerState,
-  NextActionSuggestion,
   RewindResult,
   SessionInit,
   SlashCommand,
@@ -301,14 +300,6 @@ export class LiveSession extends EngineSessionCore<ResolvedSessionDeps> implemen
   /** The window's optimistic id of a message -> the CLI's uuid of it. */
   get rewindIds(): ReadonlyMap<string, string> {
     return this.sent.rewindIds;
-  }
-
-  get nextActions(): NextActionSuggestion[] | undefined {
-    return this.listing.nextActions;
-  }
-
-  set nextActions(actions: NextActionSuggestion[] | undefined) {
-    this.listing.nextActions = actions;
   }
 
   get lastPrompt(): string | undefined {

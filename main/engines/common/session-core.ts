@@ -14,7 +14,7 @@
 import type { Profile } from '../../../shared/accounts';
 import type { TurnState } from '../../../shared/sessions';
 import type { SessionArtifact, TranscriptMessage } from '../../../shared/transcript';
-import type { EngineSession, EngineSessionHooks, RecentActivityEntry, SessionInit, SessionStatus, SessionWorkspace } from '../../orchestrator';
+import type { EngineSession, EngineSessionHooks, NextActionSuggestion, RecentActivityEntry, SessionInit, SessionStatus, SessionWorkspace } from '../../orchestrator';
 import { activityEntries, noteActivity } from './activity-log';
 import { engineRuntime } from './runtime';
 import { SessionListing } from './session-listing';
@@ -76,6 +76,15 @@ export abstract class EngineSessionCore<Deps = unknown> {
 
   set unseen(unseen: boolean) {
     this.listing.unseen = unseen;
+  }
+
+  /** The orchestrator takes them once shown. */
+  get nextActions(): NextActionSuggestion[] | undefined {
+    return this.listing.nextActions;
+  }
+
+  set nextActions(actions: NextActionSuggestion[] | undefined) {
+    this.listing.nextActions = actions;
   }
 
   get createdAt(): number {
