@@ -120,7 +120,6 @@ export class LiveSession extends EngineSessionCore<ResolvedSessionDeps> implemen
   constructor(init: SessionInit, hooks: EngineSessionHooks, deps: ClaudeSessionDeps) {
     super(init, hooks, DEFAULT_TITLE, resolveSessionDeps(deps));
     this.link = new QueryLink(init.profile.configDir);
-    const remote = init.remoteExecution;
     this.settings = new ConversationSettings({
       model: init.model,
       permissionMode: init.permissionMode,
@@ -128,12 +127,32 @@ export class LiveSession extends EngineSessionCore<ResolvedSessionDeps> implemen
       mode: init.mode,
       additionalDirectories: init.additionalDirectories,
       workspacePath: init.workspace.path,
-      remote: remote !== undefined,
+      remote: this.remoteExecution,
     });
-    const now = this.createdAt;
-    this.sessionArtifacts = new SessionArtifacts(remote ? new Map() : restoreArtifactMap(init.artifacts ?? []), {
-      createdAt: now,
-      remoteExecution: remote !== undefined,
+    this.sessionArtifacts = this.makeArtifacts();
+    this.deferredEnd = this.makeDeferredEnd();
+    this.closeSettlement = new CloseSettlement(this.deps.timers, () => this.closed);
+    this.transcriptBuilder = this.makeTranscriptBuilder();
+    this.taskList = this.makeTaskList();
+    this.approvals = this.makeApprovals();
+    this.usageMeter = this.makeUsageMeter();
+    this.toolHost = this.makeToolHost();
+    this.nativeSessionId = init.resumeSessionId ?? null;
+    this.pages = this.makePages();
+    this.host = this.makeHost();
+    this.starter = new QueryStarter(this.host, init.fork === true);
+    if (init.resumeSessionId) {
+      this.transcriptBuilder.messages = readTranscriptPreview([this.profile.configDir], init.resumeSessionId);
+      this.usageMeter.restore();
+    }
+  }
+
+  // ------------------------------------------------------------ the parts, built once by the constructor
+
+  private makeArtifacts(): SessionArtifacts {
+    return new SessionArtifacts(this.remoteExecution ? new Map() : restoreArtifactMap(this.init.artifacts ?? []), {
+      createdAt: this.createdAt,
+      remoteExecution: this.remoteExecution,
       workspacePath: () => this.workspace.path,
       allowedReadRoots: () => this.allowedReadRoots,
       transcript: () => this.transcript,
@@ -143,7 +162,10 @@ export class LiveSession extends EngineSessionCore<ResolvedSessionDeps> implemen
         toolMask: () => (this.hooks.toolMask?.() ?? null) as ToolMaskContext | null,
       },
     });
-    this.deferredEnd = new DeferredTurnEnd(this.deps.timers, {
+  }
+
+  private makeDeferredEnd(): DeferredTurnEnd {
+    return new DeferredTurnEnd(this.deps.timers, {
       busy: () => this.pendingApprovals > 0 || this.taskList.activeBackgroundCount() > 0,
       closed: () => this.closed,
       finish: () => {
@@ -151,8 +173,10 @@ export class LiveSession extends EngineSessionCore<ResolvedSessionDeps> implemen
         this.hooks.onStateChange();
       },
     });
-    this.closeSettlement = new CloseSettlement(this.deps.timers, () => this.closed);
-    this.transcriptBuilder = new ClaudeTranscriptBuilder({
+  }
+
+  private makeTranscriptBuilder(): ClaudeTranscriptBuilder {
+    return new ClaudeTranscriptBuilder({
       onMessage: (message) => this.hooks.onMessage(message),
       onPatch: (id, parts) => this.hooks.onPatch(id, parts),
       onRestored: (messages) => this.hooks.onTranscriptRestored?.(messages),
@@ -160,7 +184,10 @@ export class LiveSession extends EngineSessionCore<ResolvedSessionDeps> implemen
       replying: () => this.status === 'running',
       noticeRaised: (at) => this.listing.raised(at),
     });
-    this.taskList = new TaskList({
+  }
+
+  private makeTaskList(): TaskList {
+    return new TaskList({
       sessionId: this.id,
       profileId: this.profile.id,
       title: () => this.title,
@@ -174,8 +201,11 @@ export class LiveSession extends EngineSessionCore<ResolvedSessionDeps> implemen
       notice: (text, level) => this.systemNotice(text, level),
       note: (kind, label) => this.note(kind, label),
     });
-    this.approvals = new ApprovalBroker({
-      remoteExecution: init.remoteExecution,
+  }
+
+  private makeApprovals(): ApprovalBroker {
+    return new ApprovalBroker({
+      remoteExecution: this.init.remoteExecution,
       neighbours: this.deps.neighbours,
       permissionMode: () => this.settings.permissionMode,
       workspacePath: () => this.workspace.path,
@@ -187,9 +217,12 @@ export class LiveSession extends EngineSessionCore<ResolvedSessionDeps> implemen
       cardClosed: (agentId, options) => this.cardClosed(agentId, options),
       toolDenied: (toolUseId, message) => this.transcriptBuilder.toolDenied(toolUseId, message),
     });
-    this.usageMeter = new UsageMeter({
+  }
+
+  private makeUsageMeter(): UsageMeter {
+    return new UsageMeter({
       profile: this.profile,
-      usageBaseline: init.usageBaseline,
+      usageBaseline: this.init.usageBaseline,
       neighbours: this.deps.neighbours,
       logPrefix: `[session ${this.id}]`,
       console: (line, error) => this.deps.console(line, error),
@@ -204,25 +237,30 @@ export class LiveSession extends EngineSessionCore<ResolvedSessionDeps> implemen
         if (!this.deps.storedSessionTitle(sessionId) && entry.title && entry.title !== this.title) this.title = entry.title;
       },
     });
-    this.toolHost = {
-      init,
+  }
+
+  private makeToolHost(): ToolServerHost & ConnectorRequestHost {
+    return {
+      init: this.init,
       profile: this.profile,
       neighbours: this.deps.neighbours,
       admin: this.deps.neighbours.admin,
       approvals: this.approvals,
       artifacts: this.sessionArtifacts,
-      hooks,
+      hooks: this.hooks,
       workspace: () => this.workspace,
       nativeSessionId: () => this.nativeSessionId,
       currentMessageId: () => this.transcriptBuilder.currentMessageId(),
       note: (kind, label) => this.note(kind, label),
       openWebUrl: (url) => this.deps.openWebUrl(url),
     };
-    this.nativeSessionId = init.resumeSessionId ?? null;
-    this.pages = new TranscriptPages({
+  }
+
+  private makePages(): TranscriptPages {
+    return new TranscriptPages({
       configDir: this.profile.configDir,
-      resumeSessionId: init.resumeSessionId ?? null,
-      initTitle: init.title ?? null,
+      resumeSessionId: this.init.resumeSessionId ?? null,
+      initTitle: this.init.title ?? null,
       rewindIds: this.sent.rewindIds,
       artifacts: this.sessionArtifacts.map,
       messages: () => this.transcriptBuilder.messages,
@@ -233,11 +271,14 @@ export class LiveSession extends EngineSessionCore<ResolvedSessionDeps> implemen
       nativeSessionId: () => this.nativeSessionId,
       closed: () => this.closed,
     });
+  }
+
+  private makeHost(): QueryStartHost & StreamHost & SendHost & settings.SettingsHost {
     const parts: SessionParts = {
       id: this.id,
       profile: this.profile,
-      init,
-      hooks,
+      init: this.init,
+      hooks: this.hooks,
       deps: this.deps,
       turn: this.turn,
       link: this.link,
@@ -261,7 +302,7 @@ export class LiveSession extends EngineSessionCore<ResolvedSessionDeps> implemen
       note: (kind, label) => this.note(kind, label),
       reportRateLimit: (text) => this.reportRateLimit(text),
     };
-    this.host = {
+    return {
       ...parts,
       paging: this.pages,
       read: (handle, generation) => consume(this.host, handle, generation),
@@ -271,11 +312,6 @@ export class LiveSession extends EngineSessionCore<ResolvedSessionDeps> implemen
       setModel: (model) => this.setModel(model),
       setEffort: (effort) => this.setEffort(effort),
     };
-    this.starter = new QueryStarter(this.host, init.fork === true);
-    if (init.resumeSessionId) {
-      this.transcriptBuilder.messages = readTranscriptPreview([this.profile.configDir], init.resumeSessionId);
-      this.usageMeter.restore();
-    }
   }
 
   // ------------------------------------------------------------ state the orchestrator reads
