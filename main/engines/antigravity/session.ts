@@ -125,7 +125,6 @@ export class AntigravitySession extends EngineSessionCore<ResolvedAgyDeps> imple
     this.additionalDirectories = [...init.additionalDirectories];
     this.allowedReadRoots = this.readRoots(init.additionalDirectories);
     this.permissionMode = init.permissionMode || 'default';
-    this.effort = init.effort;
     this.mode = init.mode;
     const chosen = storedModel(init.model, init.effort);
     this.model = chosen.model;
