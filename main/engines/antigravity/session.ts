@@ -26,7 +26,6 @@ import type {
   EngineSessionHooks,
   EngineTurnOptions,
   SessionInit,
-  SessionStatus,
   UsageCounters,
 } from '../../orchestrator';
 import {
@@ -82,9 +81,7 @@ function storedModel(model: string | undefined, effort: string | undefined): { m
   return { model: split.base, effort: effort ?? split.level };
 }
 
-export class AntigravitySession extends EngineSessionCore implements EngineSession {
-  readonly deps: ResolvedAgyDeps;
-
+export class AntigravitySession extends EngineSessionCore<ResolvedAgyDeps> implements EngineSession {
   allowedReadRoots: string[];
   additionalDirectories: string[];
   permissionMode: string;
@@ -114,14 +111,20 @@ export class AntigravitySession extends EngineSessionCore implements EngineSessi
     return this.artifacts;
   }
 
+  protected get turnState(): TurnState {
+    return this.turn;
+  }
+
+  protected get transcriptKeeper(): AgyTranscriptBuilder {
+    return this.messages;
+  }
+
   constructor(init: SessionInit, hooks: EngineSessionHooks, deps: AntigravitySessionDeps) {
-    super(init, hooks, DEFAULT_TITLE);
-    this.deps = resolveAgyDeps(deps);
+    super(init, hooks, DEFAULT_TITLE, resolveAgyDeps(deps));
     const remote = init.remoteExecution;
     this.additionalDirectories = [...init.additionalDirectories];
-    this.allowedReadRoots = remote ? [] : [init.workspace.path, ...init.additionalDirectories];
+    this.allowedReadRoots = this.readRoots(init.additionalDirectories);
     this.permissionMode = init.permissionMode || 'default';
-    this.effort = init.effort;
     this.mode = init.mode;
     const chosen = storedModel(init.model, init.effort);
     this.model = chosen.model;
@@ -177,36 +180,12 @@ export class AntigravitySession extends EngineSessionCore implements EngineSessi
     return this.ledger.counters;
   }
 
-  get transcript(): TranscriptMessage[] {
-    return this.messages.messages;
-  }
-
   get hiddenMessages(): number {
     return this.messages.hiddenMessages;
   }
 
-  get status(): SessionStatus {
-    return this.turn.status;
-  }
-
-  get pendingApprovals(): number {
-    return this.turn.pendingApprovals;
-  }
-
-  get activity(): string | undefined {
-    return this.turn.activity;
-  }
-
-  get turnStartedAt(): number | undefined {
-    return this.turn.turnStartedAt;
-  }
-
   get queuedTurns(): number {
     return this.queued.length;
-  }
-
-  get remoteExecution(): boolean {
-    return this.init.remoteExecution !== undefined;
   }
 
   // ------------------------------------------------------------ lifecycle
@@ -464,7 +443,7 @@ export class AntigravitySession extends EngineSessionCore implements EngineSessi
 
   setAdditionalDirectories(directories: readonly string[]): void {
     this.additionalDirectories = [...directories];
-    if (!this.remoteExecution) this.allowedReadRoots = [this.init.workspace.path, ...directories];
+    this.allowedReadRoots = this.readRoots(directories);
     this.hooks.onStateChange();
   }
 

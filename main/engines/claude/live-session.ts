@@ -32,10 +32,8 @@ import type {
   EngineTurnOptions,
   EngineSessionHooks,
   McpServerState,
-  NextActionSuggestion,
   RewindResult,
   SessionInit,
-  SessionStatus,
   SlashCommand,
   SubagentInfo,
   UsageCounters,
@@ -66,11 +64,9 @@ import { SlashCommands } from './slash-commands';
 import { readTranscriptPreview } from './transcript-files';
 import { loadEarlier, loadFullTranscript } from './transcript-paging';
 
-export class LiveSession extends EngineSessionCore implements EngineSession {
+export class LiveSession extends EngineSessionCore<ResolvedSessionDeps> implements EngineSession {
   static readonly ARTIFACT_TOOLS = ARTIFACT_TOOLS;
   static readonly ACTIVITY_LIMIT = ACTIVITY_LIMIT;
-
-  readonly deps: ResolvedSessionDeps;
 
   nativeSessionId: string | null;
   gitBranch?: string;
@@ -113,11 +109,17 @@ export class LiveSession extends EngineSessionCore implements EngineSession {
     return this.sessionArtifacts;
   }
 
+  protected get turnState(): TurnState {
+    return this.turn;
+  }
+
+  protected get transcriptKeeper(): ClaudeTranscriptBuilder {
+    return this.transcriptBuilder;
+  }
+
   constructor(init: SessionInit, hooks: EngineSessionHooks, deps: ClaudeSessionDeps) {
-    super(init, hooks, DEFAULT_TITLE);
-    this.deps = resolveSessionDeps(deps);
+    super(init, hooks, DEFAULT_TITLE, resolveSessionDeps(deps));
     this.link = new QueryLink(init.profile.configDir);
-    const remote = init.remoteExecution;
     this.settings = new ConversationSettings({
       model: init.model,
       permissionMode: init.permissionMode,
@@ -125,12 +127,32 @@ export class LiveSession extends EngineSessionCore implements EngineSession {
       mode: init.mode,
       additionalDirectories: init.additionalDirectories,
       workspacePath: init.workspace.path,
-      remote: remote !== undefined,
+      remote: this.remoteExecution,
     });
-    const now = this.createdAt;
-    this.sessionArtifacts = new SessionArtifacts(remote ? new Map() : restoreArtifactMap(init.artifacts ?? []), {
-      createdAt: now,
-      remoteExecution: remote !== undefined,
+    this.sessionArtifacts = this.makeArtifacts();
+    this.deferredEnd = this.makeDeferredEnd();
+    this.closeSettlement = new CloseSettlement(this.deps.timers, () => this.closed);
+    this.transcriptBuilder = this.makeTranscriptBuilder();
+    this.taskList = this.makeTaskList();
+    this.approvals = this.makeApprovals();
+    this.usageMeter = this.makeUsageMeter();
+    this.toolHost = this.makeToolHost();
+    this.nativeSessionId = init.resumeSessionId ?? null;
+    this.pages = this.makePages();
+    this.host = this.makeHost();
+    this.starter = new QueryStarter(this.host, init.fork === true);
+    if (init.resumeSessionId) {
+      this.transcriptBuilder.messages = readTranscriptPreview([this.profile.configDir], init.resumeSessionId);
+      this.usageMeter.restore();
+    }
+  }
+
+  // ------------------------------------------------------------ the parts, built once by the constructor
+
+  private makeArtifacts(): SessionArtifacts {
+    return new SessionArtifacts(this.remoteExecution ? new Map() : restoreArtifactMap(this.init.artifacts ?? []), {
+      createdAt: this.createdAt,
+      remoteExecution: this.remoteExecution,
       workspacePath: () => this.workspace.path,
       allowedReadRoots: () => this.allowedReadRoots,
       transcript: () => this.transcript,
@@ -140,7 +162,10 @@ export class LiveSession extends EngineSessionCore implements EngineSession {
         toolMask: () => (this.hooks.toolMask?.() ?? null) as ToolMaskContext | null,
       },
     });
-    this.deferredEnd = new DeferredTurnEnd(this.deps.timers, {
+  }
+
+  private makeDeferredEnd(): DeferredTurnEnd {
+    return new DeferredTurnEnd(this.deps.timers, {
       busy: () => this.pendingApprovals > 0 || this.taskList.activeBackgroundCount() > 0,
       closed: () => this.closed,
       finish: () => {
@@ -148,8 +173,10 @@ export class LiveSession extends EngineSessionCore implements EngineSession {
         this.hooks.onStateChange();
       },
     });
-    this.closeSettlement = new CloseSettlement(this.deps.timers, () => this.closed);
-    this.transcriptBuilder = new ClaudeTranscriptBuilder({
+  }
+
+  private makeTranscriptBuilder(): ClaudeTranscriptBuilder {
+    return new ClaudeTranscriptBuilder({
       onMessage: (message) => this.hooks.onMessage(message),
       onPatch: (id, parts) => this.hooks.onPatch(id, parts),
       onRestored: (messages) => this.hooks.onTranscriptRestored?.(messages),
@@ -157,7 +184,10 @@ export class LiveSession extends EngineSessionCore implements EngineSession {
       replying: () => this.status === 'running',
       noticeRaised: (at) => this.listing.raised(at),
     });
-    this.taskList = new TaskList({
+  }
+
+  private makeTaskList(): TaskList {
+    return new TaskList({
       sessionId: this.id,
       profileId: this.profile.id,
       title: () => this.title,
@@ -171,8 +201,11 @@ export class LiveSession extends EngineSessionCore implements EngineSession {
       notice: (text, level) => this.systemNotice(text, level),
       note: (kind, label) => this.note(kind, label),
     });
-    this.approvals = new ApprovalBroker({
-      remoteExecution: init.remoteExecution,
+  }
+
+  private makeApprovals(): ApprovalBroker {
+    return new ApprovalBroker({
+      remoteExecution: this.init.remoteExecution,
       neighbours: this.deps.neighbours,
       permissionMode: () => this.settings.permissionMode,
       workspacePath: () => this.workspace.path,
@@ -184,9 +217,12 @@ export class LiveSession extends EngineSessionCore implements EngineSession {
       cardClosed: (agentId, options) => this.cardClosed(agentId, options),
       toolDenied: (toolUseId, message) => this.transcriptBuilder.toolDenied(toolUseId, message),
     });
-    this.usageMeter = new UsageMeter({
+  }
+
+  private makeUsageMeter(): UsageMeter {
+    return new UsageMeter({
       profile: this.profile,
-      usageBaseline: init.usageBaseline,
+      usageBaseline: this.init.usageBaseline,
       neighbours: this.deps.neighbours,
       logPrefix: `[session ${this.id}]`,
       console: (line, error) => this.deps.console(line, error),
@@ -201,25 +237,30 @@ export class LiveSession extends EngineSessionCore implements EngineSession {
         if (!this.deps.storedSessionTitle(sessionId) && entry.title && entry.title !== this.title) this.title = entry.title;
       },
     });
-    this.toolHost = {
-      init,
+  }
+
+  private makeToolHost(): ToolServerHost & ConnectorRequestHost {
+    return {
+      init: this.init,
       profile: this.profile,
       neighbours: this.deps.neighbours,
       admin: this.deps.neighbours.admin,
       approvals: this.approvals,
       artifacts: this.sessionArtifacts,
-      hooks,
+      hooks: this.hooks,
       workspace: () => this.workspace,
       nativeSessionId: () => this.nativeSessionId,
       currentMessageId: () => this.transcriptBuilder.currentMessageId(),
       note: (kind, label) => this.note(kind, label),
       openWebUrl: (url) => this.deps.openWebUrl(url),
     };
-    this.nativeSessionId = init.resumeSessionId ?? null;
-    this.pages = new TranscriptPages({
+  }
+
+  private makePages(): TranscriptPages {
+    return new TranscriptPages({
       configDir: this.profile.configDir,
-      resumeSessionId: init.resumeSessionId ?? null,
-      initTitle: init.title ?? null,
+      resumeSessionId: this.init.resumeSessionId ?? null,
+      initTitle: this.init.title ?? null,
       rewindIds: this.sent.rewindIds,
       artifacts: this.sessionArtifacts.map,
       messages: () => this.transcriptBuilder.messages,
@@ -230,11 +271,14 @@ export class LiveSession extends EngineSessionCore implements EngineSession {
       nativeSessionId: () => this.nativeSessionId,
       closed: () => this.closed,
     });
+  }
+
+  private makeHost(): QueryStartHost & StreamHost & SendHost & settings.SettingsHost {
     const parts: SessionParts = {
       id: this.id,
       profile: this.profile,
-      init,
-      hooks,
+      init: this.init,
+      hooks: this.hooks,
       deps: this.deps,
       turn: this.turn,
       link: this.link,
@@ -258,7 +302,7 @@ export class LiveSession extends EngineSessionCore implements EngineSession {
       note: (kind, label) => this.note(kind, label),
       reportRateLimit: (text) => this.reportRateLimit(text),
     };
-    this.host = {
+    return {
       ...parts,
       paging: this.pages,
       read: (handle, generation) => consume(this.host, handle, generation),
@@ -268,11 +312,6 @@ export class LiveSession extends EngineSessionCore implements EngineSession {
       setModel: (model) => this.setModel(model),
       setEffort: (effort) => this.setEffort(effort),
     };
-    this.starter = new QueryStarter(this.host, init.fork === true);
-    if (init.resumeSessionId) {
-      this.transcript = readTranscriptPreview([this.profile.configDir], init.resumeSessionId);
-      this.usageMeter.restore();
-    }
   }
 
   // ------------------------------------------------------------ state the orchestrator reads
@@ -286,24 +325,8 @@ export class LiveSession extends EngineSessionCore implements EngineSession {
     return this.link.pump;
   }
 
-  get status(): SessionStatus {
-    return this.turn.status;
-  }
-
-  get activity(): string | undefined {
-    return this.turn.activity;
-  }
-
-  get pendingApprovals(): number {
-    return this.turn.pendingApprovals;
-  }
-
   get outstandingTurns(): number {
     return this.turn.outstandingTurns;
-  }
-
-  get turnStartedAt(): number | undefined {
-    return this.turn.turnStartedAt;
   }
 
   get queuedTurns(): number {
@@ -313,14 +336,6 @@ export class LiveSession extends EngineSessionCore implements EngineSession {
   /** The window's optimistic id of a message -> the CLI's uuid of it. */
   get rewindIds(): ReadonlyMap<string, string> {
     return this.sent.rewindIds;
-  }
-
-  get nextActions(): NextActionSuggestion[] | undefined {
-    return this.listing.nextActions;
-  }
-
-  set nextActions(actions: NextActionSuggestion[] | undefined) {
-    this.listing.nextActions = actions;
   }
 
   get lastPrompt(): string | undefined {
@@ -369,14 +384,6 @@ export class LiveSession extends EngineSessionCore implements EngineSession {
 
   get mode(): string | undefined {
     return this.settings.mode;
-  }
-
-  get transcript(): TranscriptMessage[] {
-    return this.transcriptBuilder.messages;
-  }
-
-  set transcript(messages: TranscriptMessage[]) {
-    this.transcriptBuilder.messages = messages;
   }
 
   /** The transcript entry with that id, searched from the newest end. */

@@ -18,7 +18,7 @@
 // `turn/start` is out, then `active` with its `id`) → idle or error at
 // `endTurn`, which acts once per turn id. Open server requests are the
 // turn's cards and show as requires_action.
-import { promptSessionTitle } from '../../../shared/sessions';
+import { promptSessionTitle, type TurnState } from '../../../shared/sessions';
 import type { AttachmentRef, NoticeLevel, TranscriptMessage } from '../../../shared/transcript';
 import type {
   EngineFactory,
@@ -29,7 +29,6 @@ import type {
   ReviewTarget,
   RewindResult,
   SessionInit,
-  SessionStatus,
   SlashCommand,
   SubagentInfo,
   UsageCounters,
@@ -57,9 +56,7 @@ import { codexThreadDynamicToolNames, readCodexTranscriptPreview } from './rollo
 import { CodexTranscriptBuilder } from './transcript-builder';
 import { CodexArtifacts } from './session-artifacts';
 
-export class CodexSession extends EngineSessionCore implements EngineSession {
-  readonly deps: ResolvedCodexDeps;
-
+export class CodexSession extends EngineSessionCore<ResolvedCodexDeps> implements EngineSession {
   allowedReadRoots: string[];
   additionalDirectories: string[];
   permissionMode: string;
@@ -90,49 +87,78 @@ export class CodexSession extends EngineSessionCore implements EngineSession {
     return this.artifacts;
   }
 
+  protected get turnState(): TurnState {
+    return this.turn.state;
+  }
+
+  protected get transcriptKeeper(): CodexTranscriptBuilder {
+    return this.transcriptBuilder;
+  }
+
   constructor(init: SessionInit, hooks: EngineSessionHooks, deps: CodexSessionDeps) {
-    super(init, hooks, DEFAULT_TITLE);
-    this.deps = resolveCodexDeps(deps);
-    const remote = init.remoteExecution;
+    super(init, hooks, DEFAULT_TITLE, resolveCodexDeps(deps));
     this.additionalDirectories = [...init.additionalDirectories];
-    this.allowedReadRoots = remote ? [] : [init.workspace.path, ...init.additionalDirectories];
+    this.allowedReadRoots = this.readRoots(init.additionalDirectories);
     this.permissionMode = init.permissionMode || 'default';
     this.effort = init.effort;
     this.mode = init.mode;
-    this.turn = new CodexTurn({
-      now: () => engineRuntime().now(),
-      timers: this.deps.timers,
-      onRateLimit: (text) => this.hooks.onRateLimit(text),
-    });
+    this.turn = new CodexTurn({ now: () => engineRuntime().now(), timers: this.deps.timers, onRateLimit: (text) => this.hooks.onRateLimit(text) });
     this.connection = new CodexConnection({ threadId: init.resumeSessionId ?? null, fork: init.fork === true });
     this.threadModel = { chosen: init.model, contextPlan: { source: 'provider' }, effortPinned: false, selectionBlocked: false };
-    this.artifacts = new CodexArtifacts(init.artifacts, remote !== undefined, () => this.hooks.onArtifactsChanged());
-    this.transcriptBuilder = new CodexTranscriptBuilder({
+    this.artifacts = new CodexArtifacts(init.artifacts, this.remoteExecution, () => this.hooks.onArtifactsChanged());
+    this.transcriptBuilder = this.makeTranscriptBuilder();
+    this.tasks = this.makeTasks();
+    this.approvals = this.makeApprovals();
+    this.planReview = this.makePlanReview();
+    this.usageMeter = this.makeUsageMeter();
+    this.quilden = this.makeQuilden();
+    this.thread = this.makeThreadLink();
+    this.restoreHost = this.makeRestoreHost();
+    this.serverRequests = this.makeServerRequests();
+    this.booting = this.makeBootLink();
+    this.sending = this.makeSendLink();
+    this.notifications = this.makeNotifyLink();
+    if (init.resumeSessionId) this.showResumed(init.resumeSessionId);
+  }
+
+  // ------------------------------------------------------------ the parts and links, built once by the constructor
+
+  private makeTranscriptBuilder(): CodexTranscriptBuilder {
+    return new CodexTranscriptBuilder({
       randomUUID: () => this.deps.randomUUID(),
       now: () => engineRuntime().now(),
       streaming: () => this.status === 'running',
       onMessage: (message) => this.hooks.onMessage(message),
       onPatch: (id, parts) => this.hooks.onPatch(id, parts),
     });
-    this.tasks = new CodexSessionTasks({
+  }
+
+  private makeTasks(): CodexSessionTasks {
+    return new CodexSessionTasks({
       owner: () => ({ sessionId: this.id, title: this.title, profileId: this.profile.id, threadId: this.nativeSessionId }),
       now: () => engineRuntime().now(),
       server: () => this.connection.server,
       threadId: () => this.nativeSessionId,
       closed: () => this.closed,
-      remote: remote !== undefined,
+      remote: this.remoteExecution,
       timers: this.deps.timers,
       onTasksChanged: (tasks) => this.hooks.onTasksChanged(tasks),
       onStateChange: () => this.hooks.onStateChange(),
     });
-    this.approvals = new ApprovalsBroker(this.turn.state, {
+  }
+
+  private makeApprovals(): ApprovalsBroker {
+    return new ApprovalsBroker(this.turn.state, {
       closed: () => this.closed,
       turnRunning: () => this.turn.running,
       requestPermission: (ask) => this.hooks.requestPermission(ask),
       onStateChange: () => this.hooks.onStateChange(),
       cardClosed: () => launchAfterCards(this.sending),
     });
-    this.planReview = {
+  }
+
+  private makePlanReview(): PlanReviewHost {
+    return {
       transcriptBuilder: this.transcriptBuilder,
       locale: () => this.deps.locale(),
       planItemId: () => this.turn.planItemId,
@@ -143,22 +169,28 @@ export class CodexSession extends EngineSessionCore implements EngineSession {
         this.note('tool', 'AutoReview');
       },
     };
-    this.usageMeter = new CodexUsage({
+  }
+
+  private makeUsageMeter(): CodexUsage {
+    return new CodexUsage({
       profile: this.profile,
-      baseline: init.usageBaseline,
+      baseline: this.init.usageBaseline,
       neighbours: this.deps.neighbours,
       threadId: () => this.nativeSessionId,
       title: () => this.title,
       model: () => this.threadModel.resolved ?? this.model,
       onStateChange: () => this.hooks.onStateChange(),
     });
-    this.quilden = new QuildenSessionTools({
+  }
+
+  private makeQuilden(): QuildenSessionTools {
+    return new QuildenSessionTools({
       profile: this.profile,
       workspace: this.workspace,
       createdAt: this.createdAt,
-      remoteExecution: remote !== undefined,
-      conductor: init.conductor,
-      peers: init.peers,
+      remoteExecution: this.remoteExecution,
+      conductor: this.init.conductor,
+      peers: this.init.peers,
       deps: this.deps,
       approvals: this.approvals,
       artifacts: this.artifacts,
@@ -172,13 +204,19 @@ export class CodexSession extends EngineSessionCore implements EngineSession {
       requestPermission: (ask) => this.hooks.requestPermission(ask),
       onArtifactsChanged: () => this.hooks.onArtifactsChanged(),
     });
-    this.thread = {
+  }
+
+  private makeThreadLink(): ThreadLink {
+    return {
       server: () => this.connection.server,
       threadId: () => this.nativeSessionId,
       ensureConnected: () => ensureConnected(this.booting),
       log: (line) => this.deps.runtime.log(line),
     };
-    this.restoreHost = {
+  }
+
+  private makeRestoreHost(): RestoreHost {
+    return {
       transcriptBuilder: this.transcriptBuilder,
       tasks: this.tasks,
       artifacts: this.artifacts,
@@ -187,13 +225,17 @@ export class CodexSession extends EngineSessionCore implements EngineSession {
       closed: () => this.closed,
       log: (line) => this.deps.runtime.log(line),
       firstPrompt: (text) => {
-        if (!init.title) this.title = promptSessionTitle(text) ?? this.title;
+        if (!this.init.title) this.title = promptSessionTitle(text) ?? this.title;
       },
       restoreUsage: () => this.usageMeter.restoreFromLedger(),
       onStateChange: () => this.hooks.onStateChange(),
       onTranscriptRestored: (messages) => this.hooks.onTranscriptRestored?.(messages),
     };
-    this.serverRequests = {
+  }
+
+  private makeServerRequests(): ServerRequestContext {
+    const remote = this.init.remoteExecution;
+    return {
       cards: this.approvals,
       tasks: this.tasks,
       closed: () => this.closed,
@@ -206,7 +248,11 @@ export class CodexSession extends EngineSessionCore implements EngineSession {
       openWebUrl: (url) => this.deps.openWebUrl(url),
       dynamicToolCall: (call) => (remote ? customerDynamicCall(remote, call) : this.quilden.dynamicCall(call)),
     };
-    const parts = {
+  }
+
+  /** The parts and notices the boot, send and notification links all hold. */
+  private linkParts() {
+    return {
       turn: this.turn,
       connection: this.connection,
       model: this.threadModel,
@@ -215,36 +261,36 @@ export class CodexSession extends EngineSessionCore implements EngineSession {
       tasks: this.tasks,
       usageMeter: this.usageMeter,
       quilden: this.quilden,
-    };
-    const notices = {
+      deps: this.deps,
+      hooks: this.hooks,
       closed: () => this.closed,
       systemNotice: (text: string, level: NoticeLevel) => this.systemNotice(text, level),
     };
-    this.booting = {
-      ...parts,
-      ...notices,
-      init,
+  }
+
+  private makeBootLink(): BootLink {
+    return {
+      ...this.linkParts(),
+      init: this.init,
       profile: this.profile,
       workspace: this.workspace,
-      deps: this.deps,
-      hooks: this.hooks,
       serverRequests: this.serverRequests,
       restoreHost: this.restoreHost,
-      remoteExecution: remote !== undefined,
+      remoteExecution: this.remoteExecution,
       mode: () => this.mode,
       permissionMode: () => this.permissionMode,
       busy: () => this.busy,
       onNotify: (method, params) => onNotify(this.notifications, method, params),
     };
-    this.sending = {
-      ...parts,
-      ...notices,
-      init,
+  }
+
+  private makeSendLink(): SendLink {
+    return {
+      ...this.linkParts(),
+      init: this.init,
       profile: this.profile,
       workspacePath: this.workspace.path,
-      deps: this.deps,
-      hooks: this.hooks,
-      remoteExecution: remote !== undefined,
+      remoteExecution: this.remoteExecution,
       effort: () => this.effort,
       title: () => this.title,
       retitle: (title) => {
@@ -263,12 +309,12 @@ export class CodexSession extends EngineSessionCore implements EngineSession {
       ensureConnected: () => ensureConnected(this.booting),
       reopen: (threadId) => (threadId ? reconnectThread(this.booting, threadId) : boot(this.booting, null, true)),
     };
-    this.notifications = {
-      ...parts,
-      ...notices,
+  }
+
+  private makeNotifyLink(): NotifyLink {
+    return {
+      ...this.linkParts(),
       profileId: this.profile.id,
-      deps: this.deps,
-      hooks: this.hooks,
       approvals: this.approvals,
       planReview: this.planReview,
       lastCompactionNoticeAt: 0,
@@ -282,23 +328,20 @@ export class CodexSession extends EngineSessionCore implements EngineSession {
       endTurn: (turnId) => endTurn(this.sending, turnId),
       interrupt: () => void interrupt(this.sending),
     };
-    if (init.resumeSessionId) {
-      // The rollout's tail shows the past at once; the server's record replaces it once the thread is open.
-      this.transcriptBuilder.showPreview(readCodexTranscriptPreview(this.codexHome, init.resumeSessionId));
-      // A resumed thread already holds these as dynamic tools, so the gate leaves them out.
-      void codexThreadDynamicToolNames(this.codexHome, init.resumeSessionId).then((names) => {
-        this.quilden.heldDynamicTools = names;
-      });
-    }
+  }
+
+  /** A resumed thread: the rollout's tail shows the past at once; the server's record replaces it once the thread is open. */
+  private showResumed(threadId: string): void {
+    this.transcriptBuilder.showPreview(readCodexTranscriptPreview(this.codexHome, threadId));
+    // A resumed thread already holds these as dynamic tools, so the gate leaves them out.
+    void codexThreadDynamicToolNames(this.codexHome, threadId).then((names) => {
+      this.quilden.heldDynamicTools = names;
+    });
   }
 
   /** The Codex home the thread's rollouts lie in: the run's own home for a remote execution. */
   get codexHome(): string {
     return this.init.remoteExecution?.runtimeHome ?? this.profile.configDir;
-  }
-
-  get remoteExecution(): boolean {
-    return this.init.remoteExecution !== undefined;
   }
 
   get nativeSessionId(): string | null {
@@ -309,18 +352,6 @@ export class CodexSession extends EngineSessionCore implements EngineSession {
     return this.threadModel.chosen;
   }
 
-  get status(): SessionStatus {
-    return this.turn.state.status;
-  }
-
-  get pendingApprovals(): number {
-    return this.turn.state.pendingApprovals;
-  }
-
-  get activity(): string | undefined {
-    return this.turn.state.activity;
-  }
-
   get errorMessage(): string | undefined {
     return this.turn.errorMessage;
   }
@@ -329,7 +360,8 @@ export class CodexSession extends EngineSessionCore implements EngineSession {
     return this.turn.lastPrompt;
   }
 
-  get turnStartedAt(): number | undefined {
+  /** The turn keeps its own start: the shared table does not count this engine's turns. */
+  override get turnStartedAt(): number | undefined {
     return this.turn.startedAt;
   }
 
@@ -361,11 +393,6 @@ export class CodexSession extends EngineSessionCore implements EngineSession {
 
   get busy(): boolean {
     return this.turn.running || this.pendingApprovals > 0 || this.activeTaskCount() > 0;
-  }
-
-  /** The transcript, oldest first; the builder owns it. */
-  get transcript(): TranscriptMessage[] {
-    return this.transcriptBuilder.messages;
   }
 
   get hiddenMessages(): number {
@@ -439,7 +466,7 @@ export class CodexSession extends EngineSessionCore implements EngineSession {
 
   setAdditionalDirectories(directories: readonly string[]): Promise<void> {
     this.additionalDirectories = [...directories];
-    this.allowedReadRoots = this.remoteExecution ? [] : [this.init.workspace.path, ...directories];
+    this.allowedReadRoots = this.readRoots(directories);
     this.hooks.onStateChange();
     return updateThreadSettings(this.thread, this.policyChoice());
   }
