@@ -52,6 +52,7 @@ test('a paired phone reaches the host over the remote server, and only the metho
   const closed = new Promise<number>((resolve) => ws.once('close', (code) => resolve(code)));
   const { code } = await host.quit();
   expect(code).toBe(0);
-  expect(await closed).toBe(1005);
+  // A quitting PC tells its phones it went away, so they say so at once.
+  expect(await closed).toBe(1001);
   expect(host.output.join('')).not.toContain(TOKEN);
 });
