@@ -13,5 +13,7 @@ export function hostBuildDefines(env = process.env) {
     __SOLVARINE_VAPID_SUBJECT__: JSON.stringify(subject.startsWith('mailto:') ? subject : RESERVED_VAPID_SUBJECT),
     // The host name of the maker's site analytics; none when unset.
     __SOLVARINE_SITE_ANALYTICS_HOST__: JSON.stringify(env.SOLVARINE_SITE_ANALYTICS_HOST?.trim() ?? ''),
+    // The web preview origins the window's pages were built for ("off": none), so the host lets their frames load.
+    __SOLVARINE_PREVIEW_ORIGIN_TEMPLATE__: JSON.stringify(env.SOLVARINE_PREVIEW_ORIGIN_TEMPLATE?.trim() || 'off'),
   };
 }

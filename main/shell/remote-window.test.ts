@@ -52,6 +52,7 @@ function setup(beginGoogleLogin?: () => Promise<boolean>, remoteViewAddress?: Wi
         return begin.result;
       }),
     openWebUrl: (url) => opened.push(url),
+    isWebPreviewFrame: (url) => url.startsWith('http://0b8e6c2a-3f4d-4e5a-9b1c-2d3e4f5a6b7c.localhost:8794/'),
     hostName: () => 'office-pc',
     log: () => {},
     hostedAccount: {
@@ -214,7 +215,9 @@ describe('the view’s other calls', () => {
       s.window.emit('will-frame-navigate', { preventDefault: () => (stopped = true) }, url);
       return stopped;
     };
-    expect([navigate('solvarine://app/chat'), navigate('https://example.com/a'), navigate('file:///etc/passwd')]).toEqual([false, true, true]);
+    const preview = 'http://0b8e6c2a-3f4d-4e5a-9b1c-2d3e4f5a6b7c.localhost:8794/';
+    expect([navigate('solvarine://app/chat'), navigate('https://example.com/a'), navigate('file:///etc/passwd'), navigate(preview)]).toEqual([false, true, true, false]);
+    // A web preview's frame loads where the window's page put it.
     expect(s.opened).toEqual(['https://example.com/a', 'file:///etc/passwd']);
   });
 });

@@ -78,6 +78,8 @@ export interface RemoteWindowDeps {
   files: { root: () => string; policy: () => string; hostedMeta?: () => string };
   beginGoogleLogin(): Promise<boolean>;
   openWebUrl(url: string): unknown;
+  /** Whether a frame's address is on a web preview origin of this build, which the window's pages frame themselves. */
+  isWebPreviewFrame?(url: string): boolean;
   hostName(): string;
   log(line: string): void;
   /** The view's own sealed store of its signed-in record. */
@@ -247,9 +249,10 @@ export function createRemoteWindow(deps: RemoteWindowDeps): RemoteWindow {
         if (attachedView?.windowId === window.id) attachedView = undefined;
       });
       // The view never opens a window of its own and never leaves the app: web
-      // addresses go to the system browser instead.
+      // addresses go to the system browser instead. A web preview's frame stays:
+      // it runs on a preview origin of its own, apart from the app's pages.
       window.on('will-frame-navigate', (event: { preventDefault(): void }, url: string) => {
-        if (url.startsWith(REMOTE_VIEW_URL)) return;
+        if (url.startsWith(REMOTE_VIEW_URL) || deps.isWebPreviewFrame?.(url)) return;
         event.preventDefault();
         deps.openWebUrl(url);
       });

@@ -32,6 +32,11 @@ import type { Store } from '../store';
 import type { Updater } from '../updater';
 import pwaHosting from '../../mobile/hosting.json';
 import type { Log, Steps } from './life';
+import { isWebPreviewAddress, previewOriginTemplate } from '../../shared/net/preview-origin';
+
+declare const __SOLVARINE_PREVIEW_ORIGIN_TEMPLATE__: string | undefined;
+/** The web preview origins the window's pages were built for. */
+const BUILD_PREVIEW_ORIGIN_TEMPLATE: string = typeof __SOLVARINE_PREVIEW_ORIGIN_TEMPLATE__ === 'string' ? __SOLVARINE_PREVIEW_ORIGIN_TEMPLATE__ : 'off';
 
 export interface ShellWiringDeps {
   shell: Pick<DesktopShell, 'app' | 'ipc' | 'windows' | 'paths' | 'os' | 'bridge' | 'testBoot'>;
@@ -84,6 +89,7 @@ export function wireShell(deps: ShellWiringDeps) {
     },
     beginGoogleLogin: () => googleLogin.beginGoogleLogin(),
     openWebUrl: (url) => deps.links.openWebUrl(url),
+    isWebPreviewFrame: (url) => isWebPreviewAddress(url, previewOriginTemplate(BUILD_PREVIEW_ORIGIN_TEMPLATE)),
     hostName: () => os.hostname(),
     log,
     hostedAccount: createHostedAccountStore({ userDataDir: paths.userData, cipher: deps.shell.os.secureStorage, log, namespace: 'remote-view' }),

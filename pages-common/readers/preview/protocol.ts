@@ -17,30 +17,7 @@ export const HELLO_TYPE = 'quilden-preview-ready';
 export const INIT_TYPE = 'quilden-preview-init';
 
 /** The maker's preview domain: each viewer is one label of the host. */
-export const DEFAULT_ORIGIN_TEMPLATE = 'https://{id}.preview.solvarine.app/';
-
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
-
-/** A configured template as the frame uses it: "off" turns previews off, empty means the default. */
-export function previewOriginTemplate(configured: string | undefined | null): string | undefined {
-  const value = (configured ?? '').trim();
-  if (value === 'off') return undefined;
-  return value === '' ? DEFAULT_ORIGIN_TEMPLATE : value;
-}
-
-/** The origin one viewer's frame runs on; any doubt about it is a fault, never a guess. */
-export function webPreviewOrigin(viewerId: string, template: string): string {
-  if (!UUID.test(viewerId) || !template.includes('{id}')) throw new Error('preview-origin-invalid');
-  let url: URL;
-  try {
-    url = new URL(template.split('{id}').join(viewerId));
-  } catch {
-    throw new Error('preview-origin-invalid');
-  }
-  const secure = url.protocol === 'https:' || (url.protocol === 'http:' && url.hostname.endsWith('.localhost'));
-  if (!secure || url.username || url.password || url.search || url.hash || url.pathname !== '/') throw new Error('preview-origin-invalid');
-  return url.origin;
-}
+export { DEFAULT_ORIGIN_TEMPLATE, previewOriginTemplate, webPreviewOrigin } from '../../../shared/net/preview-origin';
 
 const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 const cut = (value: unknown, limit: number) => (typeof value === 'string' ? value.slice(0, limit) : '');
