@@ -111,11 +111,6 @@ export const ALLOWED_INNER_CIRCLES = [
     files: ['outbox/execution-delivery.ts', 'outbox/outbox.ts'],
     reason: "The delivery rules name the outbox entry whose delivery they move (a type import only); the outbox reads and normalises the delivery states.",
   },
-  {
-    group: 'renderer/peer',
-    files: ['pc-join.ts', 'trust-ledger.ts'],
-    reason: "A PC's join is written as ledger entries, and the ledger offers the join operations among its own, so that its users and their test doubles reach the whole ledger through one module.",
-  },
 ];
 
 const SOURCE = /\.(ts|tsx)$/;

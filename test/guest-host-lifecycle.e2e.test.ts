@@ -15,17 +15,16 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { WebSocket } from 'ws';
 import { startHostedStandIns, type HostedStandIns } from '../hosted/stand-ins';
-import { createPeerKeys, createRelayLinks, createRelaySockets, type PeerPublicKey, type RelaySocketFactory } from '../shared/peer';
+import type { PeerPublicKey } from '../shared/peer';
 import { publicOf, VECTOR_PAIR_B } from '../shared/peer/testing';
-import type { RemoteConnection } from '../mobile/connection/RemoteConnection';
 import { textTurn, type AnthropicServer } from './harness/anthropic-server';
-import { guestConnection } from './harness/guest-relay';
 import { createPeerPhone, type PeerPhone } from './harness/peer-phone';
 import { startScriptedClaude } from './support/claude-engine';
 import { PHONE, PHONE_USER_AGENT } from './support/phone-host';
 import { packText } from './support/sign-in-texts';
+import { signInFromRail } from './support/window-sign-in';
+import { guestPhoneClient, type GuestClient } from './support/guest-client';
 import { DEFAULT_STORE, launchTestBrowser, startWindowHost, type WindowHost, type WindowHostOptions } from './support/window-host';
 import { asAccount, idTokenOf, signUp, type Credentials } from './support/hosted-accounts';
 import { untilShowing } from './support/until';
@@ -64,21 +63,8 @@ const api = (account: Credentials, method: string, route: string, body?: unknown
   asAccount({ identityUrl: stands.identity.url, controlPlaneUrl: stands.controlPlane.url }, account, method, route, body);
 
 /** The observer's phone connection in guest mode, its tickets taken for the grant's device; `stop` leaves the room. */
-function observerClient(grantId: string, deviceId: string): { connection: RemoteConnection; stop(): void } {
-  const plain = (key: string) => key;
-  const timers = { setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms), clearTimeout: (handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>) };
-  const keys = createPeerKeys({ subtle: crypto.subtle, randomBytes: (count) => crypto.getRandomValues(new Uint8Array(count)), indexedDB: {} as IDBFactory, text: plain });
-  const sockets = createRelaySockets({
-    text: plain, WebSocket: WebSocket as unknown as RelaySocketFactory, ensureServerTime: async () => undefined, serverTimeNow: Date.now,
-    requestControlPlane: (route, init) => api(OBSERVER, init.method, route, JSON.parse(init.body)),
-    controlDeviceId: () => deviceId, controlPlaneRelayUrl: () => stands.controlPlane.relayUrl, relayHosts: { host: '', domain: '', stagingDomain: '' }, ...timers,
-  });
-  const links = createRelayLinks({ text: plain, keys, openPeerRelaySocket: sockets.openPeerRelaySocket, randomId: () => crypto.randomUUID(), now: () => performance.now(), ...timers });
-  const guest = guestConnection({
-    grant: { grantId, deviceId, desktopId: desktop.id, desktopPublicKey: desktop.publicKey },
-    knock: (device, id) => api(OBSERVER, 'GET', `/v1/invites/my?deviceId=${device}&grantId=${id}&knock=1`),
-    connectPeerRelay: (identity, key, roomId, role, options) => links.connectPeerRelay(identity, key, roomId, role, options),
-  });
+function observerClient(grantId: string, deviceId: string): GuestClient {
+  const guest = guestPhoneClient({ stands, guest: OBSERVER, grantId, deviceId, desktop });
   stops.push(guest.stop);
   return guest;
 }
@@ -161,13 +147,7 @@ beforeAll(async () => {
   await page.addLocatorHandler(firstUse, () => firstUse.getByRole('button', { name: text('firstUse.gotIt') }).click());
   stands.identity.authoriseOrigin(new URL(page.url()).origin);
   stands.controlPlane.allowOrigin(new URL(page.url()).origin);
-  await page.getByRole('button', { name: text('account.railSignedOut') }).click();
-  await page.getByRole('menuitem', { name: text('devices.signIn') }).click();
-  const overlay = page.getByRole('dialog', { name: text('auth.title') });
-  await overlay.getByLabel(text('auth.emailLabel'), { exact: true }).fill(OWNER.email);
-  await overlay.getByLabel(text('auth.passwordLabel'), { exact: true }).fill(OWNER.password);
-  await overlay.getByRole('button', { name: text('auth.signIn'), exact: true }).click();
-  await overlay.waitFor({ state: 'detached' });
+  await signInFromRail(page, OWNER.email, OWNER.password);
   watcher = await createPeerPhone({
     uid: ownerUid, idToken: () => idTokenOf(stands.identity, OWNER), documentsUrl: stands.documents.url, controlPlaneUrl: stands.controlPlane.url, relayUrl: stands.controlPlane.relayUrl,
   });

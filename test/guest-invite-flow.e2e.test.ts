@@ -15,17 +15,17 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { WebSocket } from 'ws';
 import { startHostedStandIns, type HostedStandIns } from '../hosted/stand-ins';
-import { createPeerKeys, createRelayLinks, createRelaySockets, type PeerPublicKey, type RelaySocketFactory } from '../shared/peer';
+import type { PeerPublicKey } from '../shared/peer';
 import { publicOf, VECTOR_PAIR_B } from '../shared/peer/testing';
 import { acceptFailureKey } from '../shared/guests';
 import type { RemoteConnection } from '../mobile/connection/RemoteConnection';
 import { type AnthropicServer } from './harness/anthropic-server';
-import { guestConnection } from './harness/guest-relay';
 import { startScriptedClaude } from './support/claude-engine';
 import { pdfFixture } from './support/pdf-fixture';
 import { packText } from './support/sign-in-texts';
+import { signInFromRail } from './support/window-sign-in';
+import { guestPhoneClient } from './support/guest-client';
 import { DEFAULT_STORE, launchTestBrowser, startWindowHost, type WindowHost } from './support/window-host';
 import { asAccount, signUp, type Credentials } from './support/hosted-accounts';
 import { untilShowing } from './support/until';
@@ -58,20 +58,7 @@ const api = (account: Credentials, method: string, route: string, body?: unknown
 
 /** The guest's phone connection in guest mode, its tickets taken for the grant's device. */
 function guestClient(grantId: string, deviceId: string, desktop: { id: string; publicKey: PeerPublicKey }): RemoteConnection {
-  const plain = (key: string) => key;
-  const timers = { setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms), clearTimeout: (handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>) };
-  const keys = createPeerKeys({ subtle: crypto.subtle, randomBytes: (count) => crypto.getRandomValues(new Uint8Array(count)), indexedDB: {} as IDBFactory, text: plain });
-  const sockets = createRelaySockets({
-    text: plain, WebSocket: WebSocket as unknown as RelaySocketFactory, ensureServerTime: async () => undefined, serverTimeNow: Date.now,
-    requestControlPlane: (route, init) => api(GUEST, init.method, route, JSON.parse(init.body)),
-    controlDeviceId: () => deviceId, controlPlaneRelayUrl: () => stands.controlPlane.relayUrl, relayHosts: { host: '', domain: '', stagingDomain: '' }, ...timers,
-  });
-  const links = createRelayLinks({ text: plain, keys, openPeerRelaySocket: sockets.openPeerRelaySocket, randomId: () => crypto.randomUUID(), now: () => performance.now(), ...timers });
-  const guest = guestConnection({
-    grant: { grantId, deviceId, desktopId: desktop.id, desktopPublicKey: desktop.publicKey },
-    knock: (device, id) => api(GUEST, 'GET', `/v1/invites/my?deviceId=${device}&grantId=${id}&knock=1`),
-    connectPeerRelay: (identity, key, roomId, role, options) => links.connectPeerRelay(identity, key, roomId, role, options),
-  });
+  const guest = guestPhoneClient({ stands, guest: GUEST, grantId, deviceId, desktop });
   stops.push(guest.stop);
   return guest.connection;
 }
@@ -121,13 +108,7 @@ beforeAll(async () => {
   await page.addLocatorHandler(notice, () => notice.getByRole('button', { name: text('firstUse.gotIt') }).click());
   stands.identity.authoriseOrigin(new URL(page.url()).origin);
   stands.controlPlane.allowOrigin(new URL(page.url()).origin);
-  await page.getByRole('button', { name: text('account.railSignedOut') }).click();
-  await page.getByRole('menuitem', { name: text('devices.signIn') }).click();
-  const overlay = page.getByRole('dialog', { name: text('auth.title') });
-  await overlay.getByLabel(text('auth.emailLabel'), { exact: true }).fill(OWNER.email);
-  await overlay.getByLabel(text('auth.passwordLabel'), { exact: true }).fill(OWNER.password);
-  await overlay.getByRole('button', { name: text('auth.signIn'), exact: true }).click();
-  await overlay.waitFor({ state: 'detached' });
+  await signInFromRail(page, OWNER.email, OWNER.password);
   // Inviting needs this PC's registered peer id for the account.
   await until(() => page.evaluate((uid) => localStorage.getItem(`solvarine.peer.desktop.${uid}`) ?? undefined, ownerUid), "this PC's peer id");
   const start = (title: string) => onDesk((api, arg) => api.startSession({ profileId: arg.account, workspaceId: arg.workspace, permissionMode: 'default', title: arg.title }), { account: ACCOUNT, workspace: WORKSPACE, title });

@@ -19,6 +19,7 @@ import { startScriptedClaude } from './support/claude-engine';
 import { pdfFixture } from './support/pdf-fixture';
 import { PHONE, PHONE_USER_AGENT } from './support/phone-host';
 import { packText } from './support/sign-in-texts';
+import { signInFromRail } from './support/window-sign-in';
 import { DEFAULT_STORE, launchTestBrowser, startWindowHost, type WindowHost } from './support/window-host';
 import { signUp } from './support/hosted-accounts';
 import { untilShowing } from './support/until';
@@ -88,13 +89,7 @@ beforeAll(async () => {
   page.on('dialog', (dialog) => void dialog.accept());
   stands.identity.authoriseOrigin(new URL(page.url()).origin);
   stands.controlPlane.allowOrigin(new URL(page.url()).origin);
-  await page.getByRole('button', { name: text('account.railSignedOut') }).click();
-  await page.getByRole('menuitem', { name: text('devices.signIn') }).click();
-  const overlay = page.getByRole('dialog', { name: text('auth.title') });
-  await overlay.getByLabel(text('auth.emailLabel'), { exact: true }).fill(OWNER.email);
-  await overlay.getByLabel(text('auth.passwordLabel'), { exact: true }).fill(OWNER.password);
-  await overlay.getByRole('button', { name: text('auth.signIn'), exact: true }).click();
-  await overlay.waitFor({ state: 'detached' });
+  await signInFromRail(page, OWNER.email, OWNER.password);
   // Inviting needs this PC's registered peer id for the account.
   await until(() => page.evaluate((uid) => localStorage.getItem(`solvarine.peer.desktop.${uid}`) ?? undefined, ownerUid), "this PC's peer id");
   sessionId = ((await onDesk((api, arg) => api.startSession({ profileId: arg.account, workspaceId: arg.workspace, permissionMode: 'default', title: 'Landing page' }), { account: ACCOUNT, workspace: WORKSPACE })) as { id: string }).id;

@@ -21,6 +21,7 @@ import { createPeerPhone, type PeerPhone } from './harness/peer-phone';
 import { startScriptedClaude } from './support/claude-engine';
 import { PHONE, PHONE_USER_AGENT } from './support/phone-host';
 import { packText } from './support/sign-in-texts';
+import { signInFromRail } from './support/window-sign-in';
 import { DEFAULT_STORE, launchTestBrowser, startWindowHost, type WindowHost } from './support/window-host';
 import { asAccount, idTokenOf, signUp, type Credentials } from './support/hosted-accounts';
 import { untilShowing } from './support/until';
@@ -149,13 +150,7 @@ beforeAll(async () => {
   await page.addLocatorHandler(firstUse, () => firstUse.getByRole('button', { name: text('firstUse.gotIt') }).click());
   stands.identity.authoriseOrigin(new URL(page.url()).origin);
   stands.controlPlane.allowOrigin(new URL(page.url()).origin);
-  await page.getByRole('button', { name: text('account.railSignedOut') }).click();
-  await page.getByRole('menuitem', { name: text('devices.signIn') }).click();
-  const overlay = page.getByRole('dialog', { name: text('auth.title') });
-  await overlay.getByLabel(text('auth.emailLabel'), { exact: true }).fill(OWNER.email);
-  await overlay.getByLabel(text('auth.passwordLabel'), { exact: true }).fill(OWNER.password);
-  await overlay.getByRole('button', { name: text('auth.signIn'), exact: true }).click();
-  await overlay.waitFor({ state: 'detached' });
+  await signInFromRail(page, OWNER.email, OWNER.password);
   watcher = await createPeerPhone({
     uid: ownerUid, idToken: () => idTokenOf(stands.identity, OWNER), documentsUrl: stands.documents.url, controlPlaneUrl: stands.controlPlane.url, relayUrl: stands.controlPlane.relayUrl,
   });

@@ -9,6 +9,7 @@ import { diagnosticsFixture, fixtureGroupId, insightsFixture } from '../hosted/c
 import { startHostedStandIns, type HostedStandIns } from '../hosted/stand-ins';
 import { diagnosticAdminText } from '../shared/i18n/diagnostic-admin-copy';
 import { packText, signInLookLocales } from './support/sign-in-texts';
+import { signInFromRail } from './support/window-sign-in';
 import { launchTestBrowser, startWindowHost, type WindowHost } from './support/window-host';
 import { checkLook, lookFaults, settled } from './support/window-look';
 import { signUp } from './support/hosted-accounts';
@@ -41,17 +42,6 @@ async function startDesktop(): Promise<{ stands: HostedStandIns; host: WindowHos
   }
 }
 
-async function signIn(page: Page, text: (key: string) => string, email: string): Promise<void> {
-  await page.getByRole('button', { name: text('account.railSignedOut') }).click();
-  await page.getByRole('menuitem', { name: text('devices.signIn') }).click();
-  const overlay = page.getByRole('dialog', { name: text('auth.title') });
-  await overlay.waitFor();
-  await overlay.getByLabel(text('auth.emailLabel'), { exact: true }).fill(email);
-  await overlay.getByLabel(text('auth.passwordLabel'), { exact: true }).fill('operator-secret');
-  await overlay.getByRole('button', { name: text('auth.signIn'), exact: true }).click();
-  await overlay.waitFor({ state: 'detached', timeout: 20_000 });
-}
-
 /** The first of the insights' totals (the number of users), '' while none is shown. */
 async function usersTotal(dialog: ReturnType<Page['getByRole']>, text: (key: string) => string): Promise<string> {
   const figure = dialog.getByRole('region', { name: text('s.admin.metric.totalUsers') }).locator('.ops-figure-value').first();
@@ -71,7 +61,7 @@ async function signedInAtHelp(
   const page = await host.openPage(browser!, { locale, timezoneId });
   stands.identity.authoriseOrigin(new URL(page.url()).origin);
   await page.getByRole('heading', { name: text('nav.home') }).waitFor({ timeout: 20_000 });
-  await signIn(page, text, email);
+  await signInFromRail(page, email, 'operator-secret', { text, closeTimeout: 20_000 });
   await openHelp(page, text);
   return { stands, host, page, uid };
 }

@@ -28,6 +28,7 @@ import { loopbackPortIsFree } from './loopback-port';
 import type { SystemMemory } from './memory-probe';
 import { embeddedLlamaModels } from './model-files';
 import { REAL_CLOCK, TurnLeases, type RuntimeClock } from './turn-leases';
+import { SerialTransition } from './serial-transition';
 
 export type RuntimeState = 'unloaded' | 'loading' | 'ready' | 'unloading' | 'error';
 export type StopReason = 'idle' | 'user' | 'model-change' | 'load-failed' | 'external-server-lost' | 'profile-delete' | 'app-quit';
@@ -147,7 +148,7 @@ export class EmbeddedLlama {
   private runtimePid: number | undefined;
   private runtimeManaged = false;
   private runtimeState: RuntimeState = 'unloaded';
-  private transition: Promise<void> | undefined;
+  private readonly transition = new SerialTransition();
   private recentError = '';
   private apiCheckedAt: number | undefined;
   private apiOk: boolean | undefined;
@@ -175,7 +176,7 @@ export class EmbeddedLlama {
 
   /** The build updater must not swap the executable under these. */
   isBusy(): boolean {
-    return this.runtime !== undefined || this.transition !== undefined || this.turns.count > 0 || (this.externalRuntime && this.runtimeManaged);
+    return this.runtime !== undefined || this.transition.running || this.turns.count > 0 || (this.externalRuntime && this.runtimeManaged);
   }
 
   // Slot-context memory, read by the context plans.
@@ -304,7 +305,7 @@ export class EmbeddedLlama {
 
   /** Start-up: a server an earlier run of this app left running is held again, so the user can keep or release it. */
   async recoverManagedEmbeddedLlama(): Promise<LocalRuntimeStatus | undefined> {
-    if (this.runtime || this.externalRuntime || this.transition) return undefined;
+    if (this.runtime || this.externalRuntime || this.transition.running) return undefined;
     for (const entry of await this.runningLlamaProcesses()) {
       if (entry.pid === undefined || !this.isManagedCommand(entry.command)) continue;
       for (const origin of llamaServerOriginsFromCommands([entry.command])) {
@@ -466,28 +467,20 @@ export class EmbeddedLlama {
     await embeddedLlamaModels(profile);
     this.turns.cancelIdleUnload();
     const modelPath = profile.localModelPath ?? '';
-    if (await this.alreadyServing(modelPath)) return;
-    while (this.transition) {
-      await this.transition;
-      if (await this.alreadyServing(modelPath)) return;
-    }
-    const transition = (async () => {
-      if (this.loadedModelPath !== undefined) {
-        // A held server whose path text differs from a lease's (a recovered server, a quoted or linked path) is still that lease's model.
-        const loaded = this.loadedModelPath;
-        if (this.turns.held().some((leased) => this.same(leased, loaded))) throw new Error(appMessage('m.runtime.modelSwitchBusy'));
-        await this.stopRuntime('model-change');
-      }
-      if (await this.adoptReusableRuntime(profile)) return;
-      await this.startRuntime(profile);
-    })();
-    this.transition = transition;
-    try {
-      await transition;
-    } finally {
-      if (this.transition === transition) this.transition = undefined;
-    }
-    this.scheduleIdleUnload(profile);
+    const changed = await this.transition.run(
+      () => this.alreadyServing(modelPath),
+      async () => {
+        if (this.loadedModelPath !== undefined) {
+          // A held server whose path text differs from a lease's (a recovered server, a quoted or linked path) is still that lease's model.
+          const loaded = this.loadedModelPath;
+          if (this.turns.held().some((leased) => this.same(leased, loaded))) throw new Error(appMessage('m.runtime.modelSwitchBusy'));
+          await this.stopRuntime('model-change');
+        }
+        if (await this.adoptReusableRuntime(profile)) return;
+        await this.startRuntime(profile);
+      },
+    );
+    if (changed) this.scheduleIdleUnload(profile);
   }
 
   private async alreadyServing(modelPath: string): Promise<boolean> {
@@ -607,7 +600,7 @@ export class EmbeddedLlama {
 
   async stopEmbeddedLlama(): Promise<void> {
     this.turns.clear();
-    if (this.transition) await this.transition.catch(() => undefined);
+    await this.transition.settled();
     await this.stopRuntime('app-quit');
   }
 
@@ -659,7 +652,7 @@ export class EmbeddedLlama {
 
   async embeddedLlamaStatus(profile?: Profile): Promise<LocalRuntimeStatus> {
     const llama = profile !== undefined && isEmbeddedLlamaProfile(profile);
-    if (llama && profile.localModelPath && !this.runtime && !this.externalRuntime && !this.transition) {
+    if (llama && profile.localModelPath && !this.runtime && !this.externalRuntime && !this.transition.running) {
       await this.adoptReusableRuntime(profile).catch(() => false);
     }
     if (this.runtimeState === 'ready' && this.loadedModelPath !== undefined && !(await this.probeReusableLlamaServer(this.runtimeOrigin, this.loadedModelPath))) {

@@ -14,6 +14,7 @@ import { LOCAL_API_PLACEHOLDER_KEY, runLocalApiCheck } from './local-api-check';
 import { loopbackPortIsFree } from './loopback-port';
 import { estimateLocalModelMemory, type SystemMemory } from './memory-probe';
 import { REAL_CLOCK, TurnLeases, type RuntimeClock } from './turn-leases';
+import { SerialTransition } from './serial-transition';
 
 export type CheckpointProvider = 'mlx' | 'mistralrs';
 type StopReason = 'idle' | 'user' | 'model-change' | 'load-failed' | 'health-lost' | 'profile-delete' | 'app-quit';
@@ -83,7 +84,7 @@ export class ManagedRuntimeSlot {
   private readonly turns: TurnLeases<true>;
   private apiCheckedAt: number | undefined;
   private apiOk: boolean | undefined;
-  private transition: Promise<void> | undefined;
+  private readonly transition = new SerialTransition();
   private readonly clock: RuntimeClock;
 
   constructor(private readonly deps: ManagedRuntimeDeps) {
@@ -222,25 +223,17 @@ export class ManagedRuntimeSlot {
 
   async ensure(profile: Profile): Promise<void> {
     this.turns.cancelIdleUnload();
-    if (this.serving(profile)) return;
-    while (this.transition) {
-      await this.transition;
-      if (this.serving(profile)) return;
-    }
-    const transition = (async () => {
-      if (this.child) {
-        if (this.turns.count > 0) throw new Error(appMessage('m.runtime.modelSwitchBusy'));
-        await this.stopManagedProcess('model-change');
-      }
-      await this.startManagedProcess(profile);
-    })();
-    this.transition = transition;
-    try {
-      await transition;
-    } finally {
-      if (this.transition === transition) this.transition = undefined;
-    }
-    this.scheduleIdleUnload(profile);
+    const changed = await this.transition.run(
+      () => this.serving(profile),
+      async () => {
+        if (this.child) {
+          if (this.turns.count > 0) throw new Error(appMessage('m.runtime.modelSwitchBusy'));
+          await this.stopManagedProcess('model-change');
+        }
+        await this.startManagedProcess(profile);
+      },
+    );
+    if (changed) this.scheduleIdleUnload(profile);
   }
 
   async beginTurn(profile: Profile, sessionId: string): Promise<void> {

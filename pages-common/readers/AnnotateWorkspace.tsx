@@ -9,9 +9,8 @@ import type { AnnotateInput, SessionTarget } from '../../shared/annotate';
 import { copyText, copyTextAndImage } from '../ui/clipboard';
 import { DockedInput } from '../answer-comments/CommentDock';
 import { usePhoneWidth } from '../answer-comments/FeatureHint';
-import { PagesIcon, RedoIcon, UndoIcon } from '../ui/chat-icons';
+import { PagesIcon } from '../ui/chat-icons';
 import { PreviewStatus } from './PreviewSurface';
-import { withShortcut } from '../i18n/text-helpers';
 import { useI18n } from '../i18n';
 import { Button, IconButton, Spinner } from '../ui';
 import { AnnotateSendPanel } from './AnnotateSendPanel';
@@ -22,7 +21,8 @@ import { NoteButtons, NoteField } from './NoteEditor';
 import { useSendFlow, type SendStatus } from './send-flow';
 import { Shape, ToolIcon } from './Shape';
 import { fitView, popupPlace, popupWidth, resizeRefits, stageToPage, zoomTo, zoomView, type FitMode, type View } from './view-rules';
-import { CLICK_PIXELS, MIN_MARK_PIXELS, TOOL_KEYS, TARGET_TEXT_KEYS, marksLabel, placeMark } from './workspace-notes';
+import { CLICK_PIXELS, MIN_MARK_PIXELS, TARGET_TEXT_KEYS, marksLabel, placeMark } from './workspace-notes';
+import { HistoryButtons, PageSteps, ToolButton, ZoomControls } from './ReaderToolbar';
 import './readers.css';
 
 export interface CopyOnly {
@@ -51,7 +51,6 @@ export interface AnnotateWorkspaceProps {
 type Shown = { page: number; render?: PageRender; url?: string; failed: boolean };
 type Pan = { pointer: number; start: Point; offset: View; pagePoint: Point; click: boolean };
 
-const ZOOM_STEP = 1.25;
 const WHEEL_STEP = 1.12;
 
 const isTyping = (target: EventTarget | null) => target instanceof HTMLElement && (target.tagName === 'TEXTAREA' || target.tagName === 'INPUT' || target.isContentEditable);
@@ -102,7 +101,7 @@ function Thumb({ document, index }: { document: AnnotateDocument; index: number 
 
 export default function AnnotateWorkspace(props: AnnotateWorkspaceProps) {
   const { name, path, pcName, document, session, stale = false, verifying = false, onSend, onSent, onExit, mode = 'edit', copyOnly, overlay = false } = props;
-  const { t, locale } = useI18n();
+  const { t } = useI18n();
   const phone = usePhoneWidth();
   const live = typeof document.interact === 'function';
   const [pageCount, setPageCount] = useState(document.pageCount);
@@ -447,16 +446,10 @@ export default function AnnotateWorkspace(props: AnnotateWorkspaceProps) {
   ) : null;
   const textArea = editing ? <NoteField note={editing} onText={(text) => setText(editing.id, text)} onSave={finishEdit} onCancel={cancelEdit} /> : null;
 
-  const toolButton = (each: Tool, labelKey: MessageKey = TOOL_KEYS[each]) => (
-    <button key={each} type="button" className="annotate-tool" aria-pressed={tool === each} title={t(labelKey)} onClick={() => setTool(each)}>
-      <ToolIcon tool={each} />
-      <span>{t(TOOL_KEYS[each])}</span>
-    </button>
-  );
+  const toolButton = (each: Tool, titleKey?: MessageKey) => <ToolButton key={each} tool={each} chosen={tool === each} titleKey={titleKey} onChoose={() => setTool(each)} />;
   const showTools = mode === 'edit' || marking;
   const showHistory = mode === 'edit' || notes.length > 0;
   const showColumn = (mode === 'edit' || notes.length > 0) && !columnHidden;
-  const mac = typeof navigator !== 'undefined' && /Mac/.test(navigator.platform);
   const sendNote = copyOnly?.note ?? t(document.kind === 'pdf' ? 'annotate.sendNotePdf' : document.kind === 'html' || document.kind === 'webapp' ? 'annotate.sendNoteHtml' : 'annotate.sendNote');
   const hint = live ? t('annotate.liveHint') : mode === 'unified' ? (marking ? t('annotate.markAreaHint') : undefined) : t('annotate.hint');
   const pageAlt = pageCount > 1 ? `${name} · ${page + 1}` : name;
@@ -498,19 +491,7 @@ export default function AnnotateWorkspace(props: AnnotateWorkspaceProps) {
               {t('common.close')}
             </Button>
           )}
-          {hasPages && (
-            <span className="annotate-nav">
-              <Button size="sm" disabled={page === 0} onClick={() => goTo(page - 1)}>
-                {t('pdf.previous')}
-              </Button>
-              <span aria-live="polite">
-                {page + 1} / {pageCount}
-              </span>
-              <Button size="sm" disabled={page >= pageCount - 1} onClick={() => goTo(page + 1)}>
-                {t('pdf.next')}
-              </Button>
-            </span>
-          )}
+          {hasPages && <PageSteps page={page} count={pageCount} onGo={goTo} />}
           {live && (
             <span className="annotate-nav">
               <Button size="sm" disabled={stepping} onClick={() => void step({ type: 'key', key: 'ArrowLeft' })}>
@@ -523,31 +504,8 @@ export default function AnnotateWorkspace(props: AnnotateWorkspaceProps) {
               </Button>
             </span>
           )}
-          <span className="annotate-zoom">
-            <Button size="sm" onClick={() => zoomAt(1 / ZOOM_STEP)}>
-              {t('annotate.zoomOut')}
-            </Button>
-            <span className="annotate-scale">{`${Math.round(view.scale * 100)}%`}</span>
-            <Button size="sm" onClick={() => zoomAt(ZOOM_STEP)}>
-              {t('annotate.zoomIn')}
-            </Button>
-            <Button size="sm" aria-pressed={fit === 'width'} onClick={() => setFit('width')}>
-              {t('pdf.fitWidth')}
-            </Button>
-            <Button size="sm" aria-pressed={fit === 'page'} onClick={() => setFit('page')}>
-              {t('annotate.fitScreen')}
-            </Button>
-          </span>
-          {showHistory && (
-            <span className="annotate-history">
-              <IconButton label={withShortcut(t('annotate.undo'), ['mod', 'Z'], { mac, locale })} disabled={history.past.length === 0} onClick={undo}>
-                <UndoIcon />
-              </IconButton>
-              <IconButton label={withShortcut(t('annotate.redo'), ['mod', 'shift', 'Z'], { mac, locale })} disabled={history.future.length === 0} onClick={redo}>
-                <RedoIcon />
-              </IconButton>
-            </span>
-          )}
+          <ZoomControls percent={Math.round(view.scale * 100)} onStep={(factor: number) => zoomAt(factor)} fit={fit} onFit={setFit} fitPageKey="annotate.fitScreen" />
+          {showHistory && <HistoryButtons canUndo={history.past.length > 0} canRedo={history.future.length > 0} onUndo={undo} onRedo={redo} />}
         </div>
         <div
           ref={stageRef}

@@ -7,10 +7,8 @@ import type { AnnotateDocument } from '../annotate/document-types';
 import { copyText } from '../ui/clipboard';
 import { DockedInput } from '../answer-comments/CommentDock';
 import { usePhoneWidth } from '../answer-comments/FeatureHint';
-import { RedoIcon, UndoIcon } from '../ui/chat-icons';
-import { withShortcut } from '../i18n/text-helpers';
 import { useI18n } from '../i18n';
-import { Button, IconButton } from '../ui';
+import { Button } from '../ui';
 import { AnnotateSendPanel } from './AnnotateSendPanel';
 import { browserMarkedPagesIo, noteContexts, renderMarkedPages } from './marked-pages';
 import { draftTarget, newNoteId, TOOLS, type Draft, type MarkTool } from './marking';
@@ -35,7 +33,8 @@ import { useSendFlow } from './send-flow';
 import { ToolIcon } from './Shape';
 import { useNoteEdits } from './note-edits';
 import { FloatingNoteEditor, NoteButtons, NoteField } from './NoteEditor';
-import { MIN_MARK_PIXELS, TARGET_TEXT_KEYS, TOOL_KEYS, withoutBlank } from './workspace-notes';
+import { MIN_MARK_PIXELS, TARGET_TEXT_KEYS, withoutBlank } from './workspace-notes';
+import { HistoryButtons, PageSteps, ToolButton, ZoomControls } from './ReaderToolbar';
 import './readers.css';
 
 export interface PdfReaderProps {
@@ -58,7 +57,6 @@ interface Pick {
   box: Rect;
 }
 
-const ZOOM_STEP = 1.25;
 const WHEEL_STEP = 1.12;
 const isTyping = (target: EventTarget | null) => target instanceof HTMLElement && (target.tagName === 'TEXTAREA' || target.tagName === 'INPUT' || target.isContentEditable);
 const collapse = (text: string) => text.replace(/\s+/g, ' ').trim();
@@ -86,7 +84,7 @@ function textRects(range: Range): DOMRect[] {
 
 export default function PdfReader(props: PdfReaderProps) {
   const { name, path, pcName, document: pdf, session, stale = false, verifying = false, onSend, onSent, readOnly = false } = props;
-  const { t, locale } = useI18n();
+  const { t } = useI18n();
   const phone = usePhoneWidth();
   const view = pdf.pdfView!;
   const sizes = pdf.sizes;
@@ -433,7 +431,6 @@ export default function PdfReader(props: PdfReaderProps) {
     }
   }
 
-  const mac = typeof navigator !== 'undefined' && /Mac/.test(navigator.platform);
   const zoomPercent = Math.round((scale / widthFit) * 100);
   const draftMark = draft ? draftTarget(draft.draft) : undefined;
   const pageNotes = (index: number) => ordered.filter((note) => note.page === index).map((note) => ({ note, number: numberOf(note), title: pinTitle(note) }));
@@ -450,52 +447,16 @@ export default function PdfReader(props: PdfReaderProps) {
           {canEdit && tool && (
             <>
               {TOOLS.map((each) => (
-                <button key={each} type="button" className="annotate-tool" aria-pressed={tool === each} title={t(TOOL_KEYS[each])} onClick={() => chooseTool(each)}>
-                  <ToolIcon tool={each} />
-                  <span>{t(TOOL_KEYS[each])}</span>
-                </button>
+                <ToolButton key={each} tool={each} chosen={tool === each} onChoose={() => chooseTool(each)} />
               ))}
               <Button size="sm" icon={<span aria-hidden="true">✓</span>} onClick={() => chooseTool(undefined)}>
                 {t('common.close')}
               </Button>
             </>
           )}
-          {sizes.length > 1 && (
-            <span className="annotate-nav">
-              <Button size="sm" disabled={page === 0} onClick={() => goTo(page - 1)}>
-                {t('pdf.previous')}
-              </Button>
-              <span aria-live="polite">{`${page + 1} / ${sizes.length}`}</span>
-              <Button size="sm" disabled={page >= sizes.length - 1} onClick={() => goTo(page + 1)}>
-                {t('pdf.next')}
-              </Button>
-            </span>
-          )}
-          <span className="annotate-zoom">
-            <Button size="sm" onClick={() => zoomTo(scale / ZOOM_STEP)}>
-              {t('annotate.zoomOut')}
-            </Button>
-            <span className="annotate-scale">{`${zoomPercent}%`}</span>
-            <Button size="sm" onClick={() => zoomTo(scale * ZOOM_STEP)}>
-              {t('annotate.zoomIn')}
-            </Button>
-            <Button size="sm" aria-pressed={fit === 'width'} onClick={() => setFit('width')}>
-              {t('pdf.fitWidth')}
-            </Button>
-            <Button size="sm" aria-pressed={fit === 'page'} onClick={() => setFit('page')}>
-              {t('pdf.fitPage')}
-            </Button>
-          </span>
-          {notes.length > 0 && (
-            <span className="annotate-history">
-              <IconButton label={withShortcut(t('annotate.undo'), ['mod', 'Z'], { mac, locale })} disabled={history.past.length === 0} onClick={undo}>
-                <UndoIcon />
-              </IconButton>
-              <IconButton label={withShortcut(t('annotate.redo'), ['mod', 'shift', 'Z'], { mac, locale })} disabled={history.future.length === 0} onClick={redo}>
-                <RedoIcon />
-              </IconButton>
-            </span>
-          )}
+          {sizes.length > 1 && <PageSteps page={page} count={sizes.length} onGo={goTo} />}
+          <ZoomControls percent={zoomPercent} onStep={(factor: number) => zoomTo(scale * factor)} fit={fit} onFit={setFit} fitPageKey="pdf.fitPage" />
+          {notes.length > 0 && <HistoryButtons canUndo={history.past.length > 0} canRedo={history.future.length > 0} onUndo={undo} onRedo={redo} />}
         </div>
         <div className="pdf-view-frame">
           {stale && (

@@ -11,16 +11,17 @@ const token = signer.sign({ sub: UID, email_verified: true });
 let service: DocumentsStandIn;
 let pcs: TrustPc[];
 
-/** A page of its own: the ledger module with its page-wide holder, configured for one PC. */
+/** A page of its own: the ledger module with its page-wide holder and the join operations over it, configured for one PC. */
 async function page(name: string, extra: Partial<Parameters<typeof makeTrustPc>[0]> = {}) {
   vi.resetModules();
   const ledger = await import('./trust-ledger');
+  const join = await import('./pc-join');
   const pc = makeTrustPc({ uid: UID, name, documents: service, idToken: token, ...extra });
   pcs.push(pc);
   ledger.configureTrustLedger(pc.env);
   const states: TrustLedgerState[] = [];
   ledger.onTrustLedger((state) => states.push(state));
-  return { ledger, pc, states, last: () => states.at(-1) };
+  return { ledger, join, pc, states, last: () => states.at(-1) };
 }
 
 beforeEach(async () => {
@@ -148,17 +149,17 @@ describe('joining a PC to the account', () => {
     b.ledger.retainTrustLedger(UID);
     await expect.poll(() => b.last()?.view?.pcs.size).toBe(1);
     const sponsor = [...b.last()!.view!.pcs.values()][0]!;
-    const join = await b.ledger.beginPcJoin(UID, sponsor);
+    const join = await b.join.beginPcJoin(UID, sponsor);
     expect(join.code).toMatch(/^\d{6}$/);
-    const incoming: Array<Awaited<ReturnType<typeof a.ledger.verifyJoinRequest>>> = [];
-    const stop = a.ledger.watchIncomingJoins(UID, await a.pc.keyId(), (requests) => {
-      void Promise.all(requests.map((request) => a.ledger.verifyJoinRequest(UID, 0, request))).then((verified) => incoming.push(...verified));
+    const incoming: Array<Awaited<ReturnType<typeof a.join.verifyJoinRequest>>> = [];
+    const stop = a.join.watchIncomingJoins(UID, await a.pc.keyId(), (requests) => {
+      void Promise.all(requests.map((request) => a.join.verifyJoinRequest(UID, 0, request))).then((verified) => incoming.push(...verified));
     });
     await expect.poll(() => incoming.find((request) => request?.id === join.requestId)).toBeTruthy();
     const request = incoming.find((item) => item?.id === join.requestId)!;
     const wrong = join.code === '000000' ? '111111' : '000000';
-    await expect(a.ledger.approvePcJoin(UID, request, wrong)).rejects.toThrow('device-trust: code-mismatch');
-    await a.ledger.approvePcJoin(UID, request, `${join.code.slice(0, 3)} ${join.code.slice(3)}`);
+    await expect(a.join.approvePcJoin(UID, request, wrong)).rejects.toThrow('device-trust: code-mismatch');
+    await a.join.approvePcJoin(UID, request, `${join.code.slice(0, 3)} ${join.code.slice(3)}`);
     await expect.poll(() => b.last()?.view?.self).toBe('joined');
     expect(b.last()!.view!.pcs.size).toBe(2);
     expect(service.get(`peerUsers/${UID}/pcJoinRequests/${join.requestId}`)).toBeUndefined();
@@ -174,10 +175,10 @@ describe('joining a PC to the account', () => {
     const body1 = canonicalTrustBody(JSON.parse(pcText(1)));
     const body0 = canonicalTrustBody(JSON.parse(pcText(0)));
     const signed = await a.pc.env.bridge.deviceTrustSign(body0);
-    expect(await a.ledger.verifyJoinRequest(UID, 0, { ...base, pcText: body0, sig: signed })).not.toBeNull();
-    expect(await a.ledger.verifyJoinRequest(UID, 1, { ...base, pcText: body0, sig: signed })).toBeNull();
-    expect(await a.ledger.verifyJoinRequest(UID, 1, { ...base, pcText: body1, sig: signed })).toBeNull();
-    expect(await a.ledger.verifyJoinRequest(UID, 0, { ...base, from: 'f'.repeat(22), pcText: body0, sig: signed })).toBeNull();
+    expect(await a.join.verifyJoinRequest(UID, 0, { ...base, pcText: body0, sig: signed })).not.toBeNull();
+    expect(await a.join.verifyJoinRequest(UID, 1, { ...base, pcText: body0, sig: signed })).toBeNull();
+    expect(await a.join.verifyJoinRequest(UID, 1, { ...base, pcText: body1, sig: signed })).toBeNull();
+    expect(await a.join.verifyJoinRequest(UID, 0, { ...base, from: 'f'.repeat(22), pcText: body0, sig: signed })).toBeNull();
   });
 
   it.each([
@@ -187,6 +188,6 @@ describe('joining a PC to the account', () => {
     [{ status: 500, message: 'x' }, 'failed'],
   ])('reports a reset answered %j as %s', async (failure, outcome) => {
     const a = await page('Alpha', { requestControlPlane: async () => Promise.reject(Object.assign(new Error(failure.message), { status: failure.status })) });
-    expect(await a.ledger.requestPcListReset(UID, 'en')).toBe(outcome);
+    expect(await a.join.requestPcListReset(UID, 'en')).toBe(outcome);
   });
 });

@@ -692,4 +692,3 @@ export const renameDeviceAccountWide = (uid: string, mobileId: string, fingerpri
 export const removePcFromAccount = (uid: string, keyId: string) => writeAsMember(uid, { kind: 'pc-remove', target: keyId });
 export const renamePcAccountWide = (uid: string, keyId: string, name: string) => writeAsMember(uid, { kind: 'name', targetKind: 'pc', target: keyId, name: cut(name) });
 
-export { approvePcJoin, beginPcJoin, cancelPcJoin, markJoinRequest, requestPcListReset, verifyJoinRequest, watchIncomingJoins, watchJoinRequest } from './pc-join';

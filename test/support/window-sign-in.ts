@@ -7,15 +7,21 @@ import { packText } from './sign-in-texts';
 import { startWindowHost, type WindowHost, type WindowHostOptions } from './window-host';
 import { signUp } from './hosted-accounts';
 
-export async function signInFromRail(page: Page, email: string, password: string): Promise<void> {
-  const text = (key: string) => packText('en', key);
+export async function signInFromRail(
+  page: Page,
+  email: string,
+  password: string,
+  /** The window's language, as a lookup of its texts; how long the overlay may take to close. */
+  options: { text?: (key: string) => string; closeTimeout?: number } = {},
+): Promise<void> {
+  const text = options.text ?? ((key: string) => packText('en', key));
   await page.getByRole('button', { name: text('account.railSignedOut') }).click();
   await page.getByRole('menuitem', { name: text('devices.signIn') }).click();
   const overlay = page.getByRole('dialog', { name: text('auth.title') });
   await overlay.getByLabel(text('auth.emailLabel'), { exact: true }).fill(email);
   await overlay.getByLabel(text('auth.passwordLabel'), { exact: true }).fill(password);
   await overlay.getByRole('button', { name: text('auth.signIn'), exact: true }).click();
-  await overlay.waitFor({ state: 'detached' });
+  await overlay.waitFor({ state: 'detached', timeout: options.closeTimeout });
 }
 
 /** The variables that point a built host at these stand-ins. */

@@ -3,7 +3,7 @@
 import { serverTimeNow } from '../../../pages-common/hosted-account/service-clock';
 import {
   approvePcJoin, beginPcJoin, cancelPcJoin, markJoinRequest, requestPcListReset, verifyJoinRequest, watchIncomingJoins, watchJoinRequest,
-} from '../trust-ledger';
+} from '../pc-join';
 
 export interface PcTrustOps {
   beginPcJoin: typeof beginPcJoin;
