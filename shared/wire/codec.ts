@@ -126,30 +126,41 @@ function notCloneable(value: unknown): WireError {
 
 // ---------------------------------------------------------------- encoding
 
-// Small messages are written into one reused scratch buffer and copied out at the
-// end, which is much cheaper than a fresh buffer per message.
+// Small messages are written into one reused scratch buffer by one reused writer
+// and copied out at the end, which is much cheaper than a fresh buffer (and
+// writer) per message.
 const SCRATCH_BYTES = 64 * 1024;
-let scratch: Uint8Array | undefined;
-let scratchView: DataView | undefined;
-let scratchBusy = false;
 
 class Writer {
   buf: Uint8Array;
   view: DataView;
   pos = 0;
   readonly refs = new Map<object, number>();
-  readonly parts: Uint8Array[] = [];
+  parts: Uint8Array[] = [];
   partBytes = 0;
+  outOfLineBytes = DEFAULT_OUT_OF_LINE_BYTES;
+  snapshot = true;
+  maxBytes = Infinity;
 
-  constructor(
-    readonly outOfLineBytes: number,
-    readonly snapshot: boolean,
-    readonly maxBytes: number,
-    buf: Uint8Array,
-    view: DataView,
-  ) {
+  constructor(buf: Uint8Array) {
+    this.buf = buf;
+    this.view = new DataView(buf.buffer, buf.byteOffset, buf.byteLength);
+  }
+
+  start(options: EncodeOptions): void {
+    this.outOfLineBytes = options.outOfLineBytes ?? DEFAULT_OUT_OF_LINE_BYTES;
+    this.snapshot = options.snapshot ?? true;
+    this.maxBytes = options.maxBytes ?? Infinity;
+  }
+
+  /** Makes a reused writer as new again, over `buf`. */
+  reset(buf: Uint8Array, view: DataView): void {
     this.buf = buf;
     this.view = view;
+    this.pos = 0;
+    if (this.refs.size > 0) this.refs.clear();
+    if (this.parts.length > 0) this.parts = [];
+    this.partBytes = 0;
   }
 
   checkSize(extra = 0): void {
@@ -381,41 +392,67 @@ function encodeObject(w: Writer, value: object, depth: number): void {
   throw notCloneable(value);
 }
 
+let scratchWriter: Writer | undefined;
+let scratchBusy = false;
+const NO_OPTIONS: EncodeOptions = {};
+const ONE_BUFFER: EncodeOptions = { outOfLineBytes: Infinity };
+
 /** Encodes a value to one buffer. Throws a `WireError` ('wire-not-cloneable', 'wire-too-deep'). */
 export function encode(value: unknown): Uint8Array {
-  return encodeParts(value, { outOfLineBytes: Infinity })[0];
+  return encodeParts(value, ONE_BUFFER)[0];
 }
 
 /** Encodes a value to its body followed by the separate parts of its large binary values. */
-export function encodeParts(value: unknown, options: EncodeOptions = {}): Uint8Array[] {
-  // A getter may encode while an encoding runs: only the outer one uses the scratch buffer.
+export function encodeParts(value: unknown, options: EncodeOptions = NO_OPTIONS): Uint8Array[] {
+  return encodeWith(options, encodeRoot, value);
+}
+
+function encodeRoot(w: Writer, value: unknown): void {
+  encodeValue(w, value, 0);
+}
+
+/**
+ * Encodes an array of `head.length + 1` items, the last being `tail`, exactly as
+ * `encodeParts([...head, tail])` would: the array is never built. The bridge
+ * protocol's messages are such arrays, with only their last item chosen by the caller.
+ */
+export function encodeTuple(head: readonly (number | string | boolean)[], tail: unknown, options: EncodeOptions = NO_OPTIONS): Uint8Array[] {
+  return encodeWith(options, encodeTupleItems, head, tail);
+}
+
+/** Stands for the tuple among the references; no value can hold it. */
+const TUPLE = {};
+
+function encodeTupleItems(w: Writer, head: readonly (number | string | boolean)[], tail: unknown): void {
+  // The tuple takes the first reference number, as the array it stands for would.
+  w.refs.set(TUPLE, 0);
+  w.byte(Tag.Array);
+  w.varint(head.length + 1);
+  for (let i = 0; i < head.length; i++) encodeValue(w, head[i], 1);
+  encodeValue(w, tail, 1);
+}
+
+function encodeWith<A, B>(options: EncodeOptions, write: (w: Writer, a: A, b: B) => void, a: A, b?: B): Uint8Array[] {
+  // A getter may encode while an encoding runs: only the outer one uses the scratch writer.
   const useScratch = !scratchBusy;
-  let buf: Uint8Array;
-  let view: DataView;
+  let w: Writer;
   if (useScratch) {
-    scratch ??= new Uint8Array(SCRATCH_BYTES);
-    scratchView ??= new DataView(scratch.buffer);
-    buf = scratch;
-    view = scratchView;
+    scratchWriter ??= new Writer(new Uint8Array(SCRATCH_BYTES));
+    w = scratchWriter;
     scratchBusy = true;
   } else {
-    buf = new Uint8Array(256);
-    view = new DataView(buf.buffer);
+    w = new Writer(new Uint8Array(256));
   }
+  const scratch = w.buf;
+  const scratchView = w.view;
   try {
-    const w = new Writer(
-      options.outOfLineBytes ?? DEFAULT_OUT_OF_LINE_BYTES,
-      options.snapshot ?? true,
-      options.maxBytes ?? Infinity,
-      buf,
-      view,
-    );
+    w.start(options);
     w.byte(CODEC_VERSION);
-    encodeValue(w, value, 0);
+    write(w, a, b as B);
     w.checkSize();
     // Still in the scratch buffer: copy out; grown past it: the buffer is this message's own.
     let body: Uint8Array;
-    if (w.buf === scratch) {
+    if (useScratch && w.buf === scratch) {
       body = smallBytes(w.pos);
       body.set(w.buf.subarray(0, w.pos));
     } else {
@@ -423,33 +460,43 @@ export function encodeParts(value: unknown, options: EncodeOptions = {}): Uint8A
     }
     return w.parts.length === 0 ? [body] : [body, ...w.parts];
   } finally {
-    if (useScratch) scratchBusy = false;
+    if (useScratch) {
+      w.reset(scratch, scratchView);
+      scratchBusy = false;
+    }
   }
 }
 
 // ---------------------------------------------------------------- decoding
 
 class Reader {
-  readonly view: DataView;
+  private dataView: DataView | undefined;
   pos = 0;
   readonly refs: unknown[] = [];
-  readonly used: boolean[];
+  /** Which separate parts were taken; made when the message has any. */
+  readonly used: boolean[] | undefined;
 
+  /** `parts` holds the body first, then the separate parts. */
   constructor(
     readonly buf: Uint8Array,
     readonly parts: readonly Uint8Array[],
   ) {
-    this.view = new DataView(buf.buffer, buf.byteOffset, buf.byteLength);
-    this.used = parts.map(() => false);
+    this.used = parts.length > 1 ? new Array<boolean>(parts.length - 1).fill(false) : undefined;
+  }
+
+  /** Made on first use: most messages never read a float or a UTF-16 string. */
+  get view(): DataView {
+    this.dataView ??= new DataView(this.buf.buffer, this.buf.byteOffset, this.buf.byteLength);
+    return this.dataView;
   }
 
   /** The buffer of the next separate part: adopted when the part is a whole buffer, else copied. */
   part(): ArrayBuffer {
     const index = this.varint() - 1;
-    if (index < 0 || index >= this.parts.length) throw malformed('reference to an unknown part');
+    if (this.used === undefined || index < 0 || index >= this.used.length) throw malformed('reference to an unknown part');
     if (this.used[index]) throw malformed('part used twice');
     this.used[index] = true;
-    const part = this.parts[index];
+    const part = this.parts[index + 1];
     if (part.byteOffset === 0 && part.byteLength === part.buffer.byteLength && part.buffer instanceof ArrayBuffer) {
       return part.buffer;
     }
@@ -529,10 +576,11 @@ class Reader {
     if (units * 2 > this.remaining) throw malformed('length exceeds input');
     const parts: string[] = [];
     const step = 4096;
+    const view = this.view;
     for (let i = 0; i < units; i += step) {
       const n = Math.min(step, units - i);
       const codes = new Array<number>(n);
-      for (let j = 0; j < n; j++) codes[j] = this.view.getUint16(this.pos + (i + j) * 2, true);
+      for (let j = 0; j < n; j++) codes[j] = view.getUint16(this.pos + (i + j) * 2, true);
       parts.push(String.fromCharCode.apply(null, codes));
     }
     this.pos += units * 2;
@@ -695,13 +743,13 @@ export function decode(bytes: Uint8Array): unknown {
  */
 export function decodeParts(parts: readonly Uint8Array[]): unknown {
   if (parts.length === 0) throw malformed('no body');
-  const r = new Reader(parts[0], parts.slice(1));
+  const r = new Reader(parts[0], parts);
   try {
     const version = r.byte();
     if (version !== CODEC_VERSION) throw malformed(`unknown codec version ${version}`);
     const value = decodeValue(r, 0);
     if (r.remaining !== 0) throw malformed('trailing bytes');
-    if (r.used.includes(false)) throw malformed('unused part');
+    if (r.used !== undefined && r.used.includes(false)) throw malformed('unused part');
     return value;
   } catch (error) {
     if (error instanceof WireError) throw error;
