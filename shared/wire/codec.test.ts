@@ -120,6 +120,24 @@ describe('codec', () => {
     expect(pair[0]).toBe(pair[1]);
   });
 
+  it('keeps shared references among many objects, and after a message that held many', () => {
+    for (const count of [1, 15, 16, 17, 40]) {
+      const objects = Array.from({ length: count }, (_, i) => ({ i }));
+      const out = roundTrip([...objects, ...[...objects].reverse()]) as Array<{ i: number }>;
+      for (let i = 0; i < count; i++) {
+        expect(out[i]).toEqual({ i });
+        expect(out[2 * count - 1 - i]).toBe(out[i]);
+      }
+      // The next message's objects are its own, never the last message's.
+      const fresh = { i: -1 };
+      const next = roundTrip([fresh, fresh, objects[0]]) as Array<{ i: number }>;
+      expect(next[0]).toEqual({ i: -1 });
+      expect(next[1]).toBe(next[0]);
+      expect(next[2]).toEqual({ i: 0 });
+      expect(next[2]).not.toBe(next[0]);
+    }
+  });
+
   it('does not let a "__proto__" key change the prototype', () => {
     const value = JSON.parse('{"__proto__": {"polluted": true}, "a": 1}');
     const out = roundTrip(value) as Record<string, unknown>;

@@ -130,12 +130,21 @@ function notCloneable(value: unknown): WireError {
 // and copied out at the end, which is much cheaper than a fresh buffer (and
 // writer) per message.
 const SCRATCH_BYTES = 64 * 1024;
+/** References looked up in a short list before a map takes over. */
+const SHORT_REFS = 16;
+/** Stands for the tuple among the references (and fills emptied slots); no value can hold it. */
+const TUPLE = {};
 
 class Writer {
   buf: Uint8Array;
   view: DataView;
   pos = 0;
-  readonly refs = new Map<object, number>();
+  // The objects written so far, by reference number: in a short list searched
+  // in order while there are few (most messages hold a handful), in a map once
+  // there are more. A map costs more to make and to empty than a short search.
+  private readonly firstRefs: object[] = [];
+  private refCount = 0;
+  private refMap: Map<object, number> | undefined;
   parts: Uint8Array[] = [];
   partBytes = 0;
   outOfLineBytes = DEFAULT_OUT_OF_LINE_BYTES;
@@ -158,7 +167,10 @@ class Writer {
     this.buf = buf;
     this.view = view;
     this.pos = 0;
-    if (this.refs.size > 0) this.refs.clear();
+    // Let go of the last message's objects.
+    this.firstRefs.fill(TUPLE, 0, Math.min(this.refCount, SHORT_REFS));
+    this.refCount = 0;
+    this.refMap = undefined;
     if (this.parts.length > 0) this.parts = [];
     this.partBytes = 0;
   }
@@ -267,14 +279,34 @@ class Writer {
 
   /** Registers an object; answers true when it was already written (and writes the reference). */
   ref(value: object): boolean {
-    const index = this.refs.get(value);
-    if (index !== undefined) {
+    const index = this.refIndex(value);
+    if (index >= 0) {
       this.byte(Tag.Ref);
       this.varint(index);
       return true;
     }
-    this.refs.set(value, this.refs.size);
+    this.addRef(value);
     return false;
+  }
+
+  private refIndex(value: object): number {
+    if (this.refMap !== undefined) return this.refMap.get(value) ?? -1;
+    const refs = this.firstRefs;
+    for (let i = 0; i < this.refCount; i++) if (refs[i] === value) return i;
+    return -1;
+  }
+
+  /** Gives `value` the next reference number. */
+  addRef(value: object): void {
+    const index = this.refCount++;
+    if (this.refMap !== undefined) {
+      this.refMap.set(value, index);
+    } else if (index < SHORT_REFS) {
+      this.firstRefs[index] = value;
+    } else {
+      this.refMap = new Map(this.firstRefs.map((ref, i) => [ref, i]));
+      this.refMap.set(value, index);
+    }
   }
 }
 
@@ -420,12 +452,10 @@ export function encodeTuple(head: readonly (number | string | boolean)[], tail: 
   return encodeWith(options, encodeTupleItems, head, tail);
 }
 
-/** Stands for the tuple among the references; no value can hold it. */
-const TUPLE = {};
 
 function encodeTupleItems(w: Writer, head: readonly (number | string | boolean)[], tail: unknown): void {
   // The tuple takes the first reference number, as the array it stands for would.
-  w.refs.set(TUPLE, 0);
+  w.addRef(TUPLE);
   w.byte(Tag.Array);
   w.varint(head.length + 1);
   for (let i = 0; i < head.length; i++) encodeValue(w, head[i], 1);
