@@ -580,17 +580,9 @@ class Reader {
     if (tag === Tag.Utf8) {
       const length = this.varint();
       if (length > this.remaining) throw malformed('length exceeds input');
-      // Short ASCII strings are cheaper to build by hand than through TextDecoder.
-      if (length < 12) {
-        const start = this.pos;
-        let text = '';
-        let i = 0;
-        for (; i < length; i++) {
-          const c = this.buf[start + i];
-          if (c >= 0x80) break;
-          text += String.fromCharCode(c);
-        }
-        if (i === length) {
+      if (length <= SHORT_TEXT) {
+        const text = shortAscii(this.buf, this.pos, length);
+        if (text !== undefined) {
           this.pos += length;
           return text;
         }
@@ -630,6 +622,35 @@ class Reader {
     out.set(this.take(n));
     return out.buffer;
   }
+}
+
+// Short ASCII strings (object keys, channel names, small values) come again and
+// again: each is kept in a small table by a hash of its bytes, so a repeat is
+// neither built nor allocated, and a key that was a property name before stays
+// the engine's own copy, which makes storing the property fast.
+const SHORT_TEXT = 16;
+const TEXT_SLOTS = 4096;
+const shortTexts: Array<string | undefined> = new Array<string | undefined>(TEXT_SLOTS).fill(undefined);
+
+/** The `length` bytes at `start` as a string when they are all ASCII, else undefined. */
+function shortAscii(buf: Uint8Array, start: number, length: number): string | undefined {
+  let hash = length;
+  for (let i = 0; i < length; i++) {
+    const c = buf[start + i];
+    if (c >= 0x80) return undefined;
+    hash = (Math.imul(hash, 31) + c) | 0;
+  }
+  const slot = (hash ^ (hash >>> 12)) & (TEXT_SLOTS - 1);
+  const known = shortTexts[slot];
+  if (known !== undefined && known.length === length) {
+    let i = 0;
+    while (i < length && known.charCodeAt(i) === buf[start + i]) i++;
+    if (i === length) return known;
+  }
+  let text = '';
+  for (let i = 0; i < length; i++) text += String.fromCharCode(buf[start + i]);
+  shortTexts[slot] = text;
+  return text;
 }
 
 function setProperty(target: Record<string, unknown>, key: string, value: unknown): void {
