@@ -168,7 +168,8 @@ class Writer {
     this.view = view;
     this.pos = 0;
     // Let go of the last message's objects.
-    this.firstRefs.fill(TUPLE, 0, Math.min(this.refCount, SHORT_REFS));
+    const held = Math.min(this.refCount, SHORT_REFS);
+    for (let i = 0; i < held; i++) this.firstRefs[i] = TUPLE;
     this.refCount = 0;
     this.refMap = undefined;
     if (this.parts.length > 0) this.parts = [];
