@@ -425,6 +425,15 @@ function encodeObject(w: Writer, value: object, depth: number): void {
   throw notCloneable(value);
 }
 
+/** Copies the first `length` bytes of `from`; a short body byte by byte, which beats making a view to copy from. */
+function copyOut(from: Uint8Array, to: Uint8Array, length: number): void {
+  if (length > 64) {
+    to.set(from.subarray(0, length));
+    return;
+  }
+  for (let i = 0; i < length; i++) to[i] = from[i];
+}
+
 let scratchWriter: Writer | undefined;
 let scratchBusy = false;
 const NO_OPTIONS: EncodeOptions = {};
@@ -485,7 +494,7 @@ function encodeWith<A, B>(options: EncodeOptions, write: (w: Writer, a: A, b: B)
     let body: Uint8Array;
     if (useScratch && w.buf === scratch) {
       body = smallBytes(w.pos);
-      body.set(w.buf.subarray(0, w.pos));
+      copyOut(w.buf, body, w.pos);
     } else {
       body = w.buf.subarray(0, w.pos);
     }
