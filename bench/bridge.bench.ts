@@ -137,8 +137,12 @@ async function bridge(): Promise<Side> {
 const ms = (n: number) => `${n.toFixed(3)} ms`;
 const rate = (n: number) => `${Math.round(n).toLocaleString('en-US')}/s`;
 
-/** Goals: a round trip's p50 at most 1.5× a bare echo's; host events at least 0.90× a bare push's rate. */
-const ROUND_TRIP_GOAL = 1.5;
+/**
+ * Goals: a round trip's p50 at most 1.3× a bare echo's and its p99 at most 2×;
+ * host events at least 0.90× a bare push's rate.
+ */
+const ROUND_TRIP_GOAL = 1.3;
+const ROUND_TRIP_P99_GOAL = 2;
 const EVENTS_GOAL = 0.9;
 
 export default async function run(): Promise<void> {
@@ -150,6 +154,7 @@ export default async function run(): Promise<void> {
     const ourRate = await pushAll(ours);
     console.log(`invoke round trip  p50 ${ms(ourTrips.p50)} vs bare ws echo ${ms(baseTrips.p50)}; p99 ${ms(ourTrips.p99)} vs ${ms(baseTrips.p99)} (x${(ourTrips.p99 / baseTrips.p99).toFixed(2)})`);
     console.log(goalLine('  round trip p50 against a bare ws echo', ourTrips.p50 / baseTrips.p50, 'at most', ROUND_TRIP_GOAL));
+    console.log(goalLine('  round trip p99 against a bare ws echo', ourTrips.p99 / baseTrips.p99, 'at most', ROUND_TRIP_P99_GOAL));
     console.log(`event throughput   ${rate(ourRate)} vs bare ws push ${rate(baseRate)}`);
     console.log(goalLine('  host events against a bare ws push', ourRate / baseRate, 'at least', EVENTS_GOAL));
   } finally {

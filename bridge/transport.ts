@@ -15,6 +15,8 @@ import {
   failureMessage,
   type EncodeOptions,
   type FrameTimers,
+  type SendDone,
+  type SendOptions,
   type WireMessage,
 } from '../shared/wire';
 
@@ -90,6 +92,8 @@ interface Waiting {
 
 const ignore = (): void => {};
 
+const ONE_WAY: SendOptions = { ordered: true };
+
 /** Leaves an error handler in place: ws (in Node) throws on an error nobody listens to. */
 function detachHandlers(ws: PageSocket): void {
   ws.onopen = ws.onmessage = ws.onclose = null;
@@ -131,6 +135,11 @@ export function createTransport(options: TransportOptions): Transport {
     call.reject(invokeError(call.channel, message));
   };
 
+  /** What a call's writer reports: a call whose frames did not all leave fails. */
+  const failWhenLost = (id: number): SendDone => (error) => {
+    if (error) fail(id, CONNECTION_LOST);
+  };
+
   const transmit = (bytes: Uint8Array[], id: number): void => {
     if (!open || !writer) {
       waiting.push({ bytes, id });
@@ -140,12 +149,7 @@ export function createTransport(options: TransportOptions): Transport {
     if (call) call.socket = generation;
     try {
       // One-way messages keep their order; calls interleave.
-      writer.send(bytes, {
-        ordered: id === 0,
-        done: (error) => {
-          if (error && id) fail(id, CONNECTION_LOST);
-        },
-      });
+      writer.send(bytes, id === 0 ? ONE_WAY : { ordered: false, done: failWhenLost(id) });
     } catch (failure) {
       if (id) fail(id, failureMessage(failure));
     }

@@ -5,7 +5,7 @@
 // channel's parameters before anything runs. Only a failure's message crosses
 // back to a caller.
 import { diagnosticBoundary } from '../diagnostics';
-import { checkChannelArguments, isMainTopFrame, type AppWindow, type IpcMain, type IpcSender } from '../platform';
+import { channelArgumentCheck, isMainTopFrame, type AppWindow, type IpcMain, type IpcSender } from '../platform';
 import { errorText } from '../../shared/values';
 import { logTextOf } from '../i18n';
 import { currentRequestContext } from '../orchestrator';
@@ -51,6 +51,10 @@ function callerTrace(): { actorRole: string; operationId?: string } {
   return typeof trace.operationId === 'string' ? { actorRole, operationId: trace.operationId } : { actorRole };
 }
 
+function isPromiseLike(value: unknown): value is PromiseLike<unknown> {
+  return (typeof value === 'object' || typeof value === 'function') && value !== null && typeof (value as PromiseLike<unknown>).then === 'function';
+}
+
 export class ChannelRegistry {
   private readonly registry = new Map<string, Dispatch>();
   private windowGetter: () => AppWindow | undefined = () => undefined;
@@ -89,14 +93,13 @@ export class ChannelRegistry {
   handle(channel: string, fn: ChannelHandler): void {
     if (this.registry.has(channel)) throw new Error(`channel registered twice: ${channel}`);
     const area = channelArea(channel);
-    const dispatch: Dispatch = (args) => {
-      const call = () => {
-        checkChannelArguments(channel, args);
-        return this.router(channel, args, () => fn(...args));
-      };
-      if (area === undefined) return call();
-      return diagnosticBoundary({ area, operation: channel, ...callerTrace() }, call, channel);
+    const check = channelArgumentCheck(channel);
+    const run: Dispatch = (args) => {
+      check(args);
+      return this.router(channel, args, () => fn(...args));
     };
+    const dispatch: Dispatch =
+      area === undefined ? run : (args) => diagnosticBoundary({ area, operation: channel, ...callerTrace() }, () => run(args), channel);
     this.registry.set(channel, dispatch);
     if (this.ipc) this.install(channel);
   }
@@ -106,16 +109,30 @@ export class ChannelRegistry {
     this.ipc!.handle(channel, (sender: IpcSender, ...args: unknown[]) => this.guarded(channel, sender, () => dispatch(args)), { from: 'any' });
   }
 
-  private async guarded(channel: string, sender: IpcSender, run: () => unknown): Promise<unknown> {
+  /**
+   * Runs a window call after the caller check. A plain value or a throw comes
+   * back at once (the page is answered without a wasted turn), a promise when
+   * the handler answers with one.
+   */
+  private guarded(channel: string, sender: IpcSender, run: () => unknown): unknown {
+    let value: unknown;
     try {
       if (!isMainWindowTopFrame(sender, this.windowGetter())) throw new Error(UNTRUSTED_IPC_SENDER);
-      return await run();
+      value = run();
     } catch (error) {
-      const message = errorText(error);
-      this.console(`[ipc] ${channel} failed: ${logTextOf(error)}`);
-      // A new plain error: no code, class or stack crosses to the page.
-      throw new Error(message);
+      throw this.refusal(channel, error);
     }
+    if (!isPromiseLike(value)) return value;
+    return Promise.resolve(value).then(undefined, (error: unknown) => {
+      throw this.refusal(channel, error);
+    });
+  }
+
+  private refusal(channel: string, error: unknown): Error {
+    const message = errorText(error);
+    this.console(`[ipc] ${channel} failed: ${logTextOf(error)}`);
+    // A new plain error: no code, class or stack crosses to the page.
+    return new Error(message);
   }
 
   /** The entry of remote callers: the remote call gate has made its own checks. */

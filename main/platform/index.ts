@@ -27,6 +27,7 @@ export {
   isMainTopFrame,
   UNTRUSTED_SENDER,
   FILE_PATH_CHANNEL,
+  channelArgumentCheck,
   checkChannelArguments,
   bridgeScriptSource,
   preloadDirectory,

@@ -120,6 +120,36 @@ describe('codec', () => {
     expect(pair[0]).toBe(pair[1]);
   });
 
+  it('decodes every short string exactly, however many share a slot of the table of repeats', () => {
+    // Far more strings than the table has slots, each decoded twice (the second
+    // time a repeat may come from the table), as values and as keys.
+    const texts = ['', 'a', 'é', 'aé', '\u007f', 'x'.repeat(16), 'x'.repeat(17)];
+    for (let i = 0; i < 20_000; i++) texts.push(i.toString(36), `k${i % 97}:${i}`);
+    for (let round = 0; round < 2; round++) {
+      expect(roundTrip(texts)).toEqual(texts);
+      const record = Object.fromEntries(texts.slice(0, 500).map((text, i) => [text, i]));
+      expect(roundTrip(record)).toEqual(record);
+    }
+  });
+
+  it('keeps shared references among many objects, and after a message that held many', () => {
+    for (const count of [1, 15, 16, 17, 40]) {
+      const objects = Array.from({ length: count }, (_, i) => ({ i }));
+      const out = roundTrip([...objects, ...[...objects].reverse()]) as Array<{ i: number }>;
+      for (let i = 0; i < count; i++) {
+        expect(out[i]).toEqual({ i });
+        expect(out[2 * count - 1 - i]).toBe(out[i]);
+      }
+      // The next message's objects are its own, never the last message's.
+      const fresh = { i: -1 };
+      const next = roundTrip([fresh, fresh, objects[0]]) as Array<{ i: number }>;
+      expect(next[0]).toEqual({ i: -1 });
+      expect(next[1]).toBe(next[0]);
+      expect(next[2]).toEqual({ i: 0 });
+      expect(next[2]).not.toBe(next[0]);
+    }
+  });
+
   it('does not let a "__proto__" key change the prototype', () => {
     const value = JSON.parse('{"__proto__": {"polluted": true}, "a": 1}');
     const out = roundTrip(value) as Record<string, unknown>;

@@ -126,30 +126,54 @@ function notCloneable(value: unknown): WireError {
 
 // ---------------------------------------------------------------- encoding
 
-// Small messages are written into one reused scratch buffer and copied out at the
-// end, which is much cheaper than a fresh buffer per message.
+// Small messages are written into one reused scratch buffer by one reused writer
+// and copied out at the end, which is much cheaper than a fresh buffer (and
+// writer) per message.
 const SCRATCH_BYTES = 64 * 1024;
-let scratch: Uint8Array | undefined;
-let scratchView: DataView | undefined;
-let scratchBusy = false;
+/** References looked up in a short list before a map takes over. */
+const SHORT_REFS = 16;
+/** Stands for the tuple among the references (and fills emptied slots); no value can hold it. */
+const TUPLE = {};
 
 class Writer {
   buf: Uint8Array;
   view: DataView;
   pos = 0;
-  readonly refs = new Map<object, number>();
-  readonly parts: Uint8Array[] = [];
+  // The objects written so far, by reference number: in a short list searched
+  // in order while there are few (most messages hold a handful), in a map once
+  // there are more. A map costs more to make and to empty than a short search.
+  private readonly firstRefs: object[] = [];
+  private refCount = 0;
+  private refMap: Map<object, number> | undefined;
+  parts: Uint8Array[] = [];
   partBytes = 0;
+  outOfLineBytes = DEFAULT_OUT_OF_LINE_BYTES;
+  snapshot = true;
+  maxBytes = Infinity;
 
-  constructor(
-    readonly outOfLineBytes: number,
-    readonly snapshot: boolean,
-    readonly maxBytes: number,
-    buf: Uint8Array,
-    view: DataView,
-  ) {
+  constructor(buf: Uint8Array) {
+    this.buf = buf;
+    this.view = new DataView(buf.buffer, buf.byteOffset, buf.byteLength);
+  }
+
+  start(options: EncodeOptions): void {
+    this.outOfLineBytes = options.outOfLineBytes ?? DEFAULT_OUT_OF_LINE_BYTES;
+    this.snapshot = options.snapshot ?? true;
+    this.maxBytes = options.maxBytes ?? Infinity;
+  }
+
+  /** Makes a reused writer as new again, over `buf`. */
+  reset(buf: Uint8Array, view: DataView): void {
     this.buf = buf;
     this.view = view;
+    this.pos = 0;
+    // Let go of the last message's objects.
+    const held = Math.min(this.refCount, SHORT_REFS);
+    for (let i = 0; i < held; i++) this.firstRefs[i] = TUPLE;
+    this.refCount = 0;
+    this.refMap = undefined;
+    if (this.parts.length > 0) this.parts = [];
+    this.partBytes = 0;
   }
 
   checkSize(extra = 0): void {
@@ -256,14 +280,34 @@ class Writer {
 
   /** Registers an object; answers true when it was already written (and writes the reference). */
   ref(value: object): boolean {
-    const index = this.refs.get(value);
-    if (index !== undefined) {
+    const index = this.refIndex(value);
+    if (index >= 0) {
       this.byte(Tag.Ref);
       this.varint(index);
       return true;
     }
-    this.refs.set(value, this.refs.size);
+    this.addRef(value);
     return false;
+  }
+
+  private refIndex(value: object): number {
+    if (this.refMap !== undefined) return this.refMap.get(value) ?? -1;
+    const refs = this.firstRefs;
+    for (let i = 0; i < this.refCount; i++) if (refs[i] === value) return i;
+    return -1;
+  }
+
+  /** Gives `value` the next reference number. */
+  addRef(value: object): void {
+    const index = this.refCount++;
+    if (this.refMap !== undefined) {
+      this.refMap.set(value, index);
+    } else if (index < SHORT_REFS) {
+      this.firstRefs[index] = value;
+    } else {
+      this.refMap = new Map(this.firstRefs.map((ref, i) => [ref, i]));
+      this.refMap.set(value, index);
+    }
   }
 }
 
@@ -381,75 +425,118 @@ function encodeObject(w: Writer, value: object, depth: number): void {
   throw notCloneable(value);
 }
 
+/** Copies the first `length` bytes of `from`; a short body byte by byte, which beats making a view to copy from. */
+function copyOut(from: Uint8Array, to: Uint8Array, length: number): void {
+  if (length > 64) {
+    to.set(from.subarray(0, length));
+    return;
+  }
+  for (let i = 0; i < length; i++) to[i] = from[i];
+}
+
+let scratchWriter: Writer | undefined;
+let scratchBusy = false;
+const NO_OPTIONS: EncodeOptions = {};
+const ONE_BUFFER: EncodeOptions = { outOfLineBytes: Infinity };
+
 /** Encodes a value to one buffer. Throws a `WireError` ('wire-not-cloneable', 'wire-too-deep'). */
 export function encode(value: unknown): Uint8Array {
-  return encodeParts(value, { outOfLineBytes: Infinity })[0];
+  return encodeParts(value, ONE_BUFFER)[0];
 }
 
 /** Encodes a value to its body followed by the separate parts of its large binary values. */
-export function encodeParts(value: unknown, options: EncodeOptions = {}): Uint8Array[] {
-  // A getter may encode while an encoding runs: only the outer one uses the scratch buffer.
+export function encodeParts(value: unknown, options: EncodeOptions = NO_OPTIONS): Uint8Array[] {
+  return encodeWith(options, encodeRoot, value);
+}
+
+function encodeRoot(w: Writer, value: unknown): void {
+  encodeValue(w, value, 0);
+}
+
+/**
+ * Encodes an array of `head.length + 1` items, the last being `tail`, exactly as
+ * `encodeParts([...head, tail])` would: the array is never built. The bridge
+ * protocol's messages are such arrays, with only their last item chosen by the caller.
+ */
+export function encodeTuple(head: readonly (number | string | boolean)[], tail: unknown, options: EncodeOptions = NO_OPTIONS): Uint8Array[] {
+  return encodeWith(options, encodeTupleItems, head, tail);
+}
+
+
+function encodeTupleItems(w: Writer, head: readonly (number | string | boolean)[], tail: unknown): void {
+  // The tuple takes the first reference number, as the array it stands for would.
+  w.addRef(TUPLE);
+  w.byte(Tag.Array);
+  w.varint(head.length + 1);
+  for (let i = 0; i < head.length; i++) encodeValue(w, head[i], 1);
+  encodeValue(w, tail, 1);
+}
+
+function encodeWith<A, B>(options: EncodeOptions, write: (w: Writer, a: A, b: B) => void, a: A, b?: B): Uint8Array[] {
+  // A getter may encode while an encoding runs: only the outer one uses the scratch writer.
   const useScratch = !scratchBusy;
-  let buf: Uint8Array;
-  let view: DataView;
+  let w: Writer;
   if (useScratch) {
-    scratch ??= new Uint8Array(SCRATCH_BYTES);
-    scratchView ??= new DataView(scratch.buffer);
-    buf = scratch;
-    view = scratchView;
+    scratchWriter ??= new Writer(new Uint8Array(SCRATCH_BYTES));
+    w = scratchWriter;
     scratchBusy = true;
   } else {
-    buf = new Uint8Array(256);
-    view = new DataView(buf.buffer);
+    w = new Writer(new Uint8Array(256));
   }
+  const scratch = w.buf;
+  const scratchView = w.view;
   try {
-    const w = new Writer(
-      options.outOfLineBytes ?? DEFAULT_OUT_OF_LINE_BYTES,
-      options.snapshot ?? true,
-      options.maxBytes ?? Infinity,
-      buf,
-      view,
-    );
+    w.start(options);
     w.byte(CODEC_VERSION);
-    encodeValue(w, value, 0);
+    write(w, a, b as B);
     w.checkSize();
     // Still in the scratch buffer: copy out; grown past it: the buffer is this message's own.
     let body: Uint8Array;
-    if (w.buf === scratch) {
+    if (useScratch && w.buf === scratch) {
       body = smallBytes(w.pos);
-      body.set(w.buf.subarray(0, w.pos));
+      copyOut(w.buf, body, w.pos);
     } else {
       body = w.buf.subarray(0, w.pos);
     }
     return w.parts.length === 0 ? [body] : [body, ...w.parts];
   } finally {
-    if (useScratch) scratchBusy = false;
+    if (useScratch) {
+      w.reset(scratch, scratchView);
+      scratchBusy = false;
+    }
   }
 }
 
 // ---------------------------------------------------------------- decoding
 
 class Reader {
-  readonly view: DataView;
+  private dataView: DataView | undefined;
   pos = 0;
   readonly refs: unknown[] = [];
-  readonly used: boolean[];
+  /** Which separate parts were taken; made when the message has any. */
+  readonly used: boolean[] | undefined;
 
+  /** `parts` holds the body first, then the separate parts. */
   constructor(
     readonly buf: Uint8Array,
     readonly parts: readonly Uint8Array[],
   ) {
-    this.view = new DataView(buf.buffer, buf.byteOffset, buf.byteLength);
-    this.used = parts.map(() => false);
+    this.used = parts.length > 1 ? new Array<boolean>(parts.length - 1).fill(false) : undefined;
+  }
+
+  /** Made on first use: most messages never read a float or a UTF-16 string. */
+  get view(): DataView {
+    this.dataView ??= new DataView(this.buf.buffer, this.buf.byteOffset, this.buf.byteLength);
+    return this.dataView;
   }
 
   /** The buffer of the next separate part: adopted when the part is a whole buffer, else copied. */
   part(): ArrayBuffer {
     const index = this.varint() - 1;
-    if (index < 0 || index >= this.parts.length) throw malformed('reference to an unknown part');
+    if (this.used === undefined || index < 0 || index >= this.used.length) throw malformed('reference to an unknown part');
     if (this.used[index]) throw malformed('part used twice');
     this.used[index] = true;
-    const part = this.parts[index];
+    const part = this.parts[index + 1];
     if (part.byteOffset === 0 && part.byteLength === part.buffer.byteLength && part.buffer instanceof ArrayBuffer) {
       return part.buffer;
     }
@@ -503,17 +590,9 @@ class Reader {
     if (tag === Tag.Utf8) {
       const length = this.varint();
       if (length > this.remaining) throw malformed('length exceeds input');
-      // Short ASCII strings are cheaper to build by hand than through TextDecoder.
-      if (length < 12) {
-        const start = this.pos;
-        let text = '';
-        let i = 0;
-        for (; i < length; i++) {
-          const c = this.buf[start + i];
-          if (c >= 0x80) break;
-          text += String.fromCharCode(c);
-        }
-        if (i === length) {
+      if (length <= SHORT_TEXT) {
+        const text = shortAscii(this.buf, this.pos, length);
+        if (text !== undefined) {
           this.pos += length;
           return text;
         }
@@ -529,10 +608,11 @@ class Reader {
     if (units * 2 > this.remaining) throw malformed('length exceeds input');
     const parts: string[] = [];
     const step = 4096;
+    const view = this.view;
     for (let i = 0; i < units; i += step) {
       const n = Math.min(step, units - i);
       const codes = new Array<number>(n);
-      for (let j = 0; j < n; j++) codes[j] = this.view.getUint16(this.pos + (i + j) * 2, true);
+      for (let j = 0; j < n; j++) codes[j] = view.getUint16(this.pos + (i + j) * 2, true);
       parts.push(String.fromCharCode.apply(null, codes));
     }
     this.pos += units * 2;
@@ -552,6 +632,35 @@ class Reader {
     out.set(this.take(n));
     return out.buffer;
   }
+}
+
+// Short ASCII strings (object keys, channel names, small values) come again and
+// again: each is kept in a small table by a hash of its bytes, so a repeat is
+// neither built nor allocated, and a key that was a property name before stays
+// the engine's own copy, which makes storing the property fast.
+const SHORT_TEXT = 16;
+const TEXT_SLOTS = 4096;
+const shortTexts: Array<string | undefined> = new Array<string | undefined>(TEXT_SLOTS).fill(undefined);
+
+/** The `length` bytes at `start` as a string when they are all ASCII, else undefined. */
+function shortAscii(buf: Uint8Array, start: number, length: number): string | undefined {
+  let hash = length;
+  for (let i = 0; i < length; i++) {
+    const c = buf[start + i];
+    if (c >= 0x80) return undefined;
+    hash = (Math.imul(hash, 31) + c) | 0;
+  }
+  const slot = (hash ^ (hash >>> 12)) & (TEXT_SLOTS - 1);
+  const known = shortTexts[slot];
+  if (known !== undefined && known.length === length) {
+    let i = 0;
+    while (i < length && known.charCodeAt(i) === buf[start + i]) i++;
+    if (i === length) return known;
+  }
+  let text = '';
+  for (let i = 0; i < length; i++) text += String.fromCharCode(buf[start + i]);
+  shortTexts[slot] = text;
+  return text;
 }
 
 function setProperty(target: Record<string, unknown>, key: string, value: unknown): void {
@@ -695,13 +804,13 @@ export function decode(bytes: Uint8Array): unknown {
  */
 export function decodeParts(parts: readonly Uint8Array[]): unknown {
   if (parts.length === 0) throw malformed('no body');
-  const r = new Reader(parts[0], parts.slice(1));
+  const r = new Reader(parts[0], parts);
   try {
     const version = r.byte();
     if (version !== CODEC_VERSION) throw malformed(`unknown codec version ${version}`);
     const value = decodeValue(r, 0);
     if (r.remaining !== 0) throw malformed('trailing bytes');
-    if (r.used.includes(false)) throw malformed('unused part');
+    if (r.used !== undefined && r.used.includes(false)) throw malformed('unused part');
     return value;
   } catch (error) {
     if (error instanceof WireError) throw error;

@@ -81,6 +81,13 @@ interface Outgoing {
   settled: boolean;
 }
 
+// A settled promise's `then` queues a microtask as `queueMicrotask` does, at a
+// fraction of the cost in Node (which wraps each of those in an async resource).
+const settledPromise = Promise.resolve();
+const nextMicrotask = (fn: () => void): void => {
+  void settledPromise.then(fn);
+};
+
 function settle(m: Outgoing, error?: WireError): void {
   if (m.settled) return;
   m.settled = true;
@@ -122,6 +129,11 @@ export class FrameWriter {
   private wake: unknown = undefined;
   private deferred = false;
   private closed = false;
+  /** What the deferral runs: made once, not per message. */
+  private readonly flush = (): void => {
+    this.deferred = false;
+    if (this.wake === undefined) this.pump();
+  };
 
   constructor(
     private readonly socket: FrameSocket,
@@ -132,7 +144,7 @@ export class FrameWriter {
     this.highWaterBytes = options.highWaterBytes ?? DEFAULT_HIGH_WATER_BYTES;
     this.pollMs = options.pollMs ?? 1;
     this.timers = options.timers ?? defaultTimers;
-    this.defer = options.defer ?? ((fn) => queueMicrotask(fn));
+    this.defer = options.defer ?? nextMicrotask;
   }
 
   /** Messages not yet fully handed to the socket. */
@@ -168,10 +180,7 @@ export class FrameWriter {
     }
     if (this.wake === undefined && !this.deferred) {
       this.deferred = true;
-      this.defer(() => {
-        this.deferred = false;
-        if (this.wake === undefined) this.pump();
-      });
+      this.defer(this.flush);
     }
   }
 
@@ -203,37 +212,55 @@ export class FrameWriter {
       if (this.socket.bufferedAmount >= this.highWaterBytes) return this.later(this.pollMs);
       // A turn's worth of bytes has gone out: let the event loop breathe first.
       if (budget <= 0) return this.later(0);
-      const batch = this.takeBatch();
-      let frame: Uint8Array;
-      let finished: Outgoing[];
+      const batch = this.mayBatch() ? this.takeBatch() : undefined;
       if (batch) {
-        frame = batch.frame;
-        finished = batch.messages;
+        if (!this.hand(batch.frame, batch.messages)) return;
+        budget -= batch.frame.length;
       } else {
+        // One message's next frame: the common case of a lone call, result or push.
         const m = this.queue[this.head];
         this.queue[this.head++] = undefined as unknown as Outgoing;
-        frame = this.nextFrame(m);
-        if (m.sent < m.total) {
-          this.queue.push(m);
-          finished = [];
-        } else {
-          finished = [m];
+        const frame = this.nextFrame(m);
+        const finished = m.sent >= m.total;
+        if (!finished) this.queue.push(m);
+        try {
+          this.socket.send(frame);
+        } catch {
+          if (finished) settle(m, connectionClosed());
+          this.close();
+          return;
+        }
+        budget -= frame.length;
+        if (finished) {
+          if (m.ordered) this.advanceLane(1);
+          settle(m);
         }
       }
-      try {
-        this.socket.send(frame);
-      } catch {
-        for (const m of finished) settle(m, connectionClosed());
-        this.close();
-        return;
-      }
-      budget -= frame.length;
-      let orderedOut = 0;
-      for (const m of finished) if (m.ordered) orderedOut++;
-      if (orderedOut > 0) this.advanceLane(orderedOut);
-      for (const m of finished) settle(m);
       this.compact();
     }
+  }
+
+  /** Sends a batch frame and settles its messages; false when the socket refused it (the writer is closed then). */
+  private hand(frame: Uint8Array, finished: readonly Outgoing[]): boolean {
+    try {
+      this.socket.send(frame);
+    } catch {
+      for (const m of finished) settle(m, connectionClosed());
+      this.close();
+      return false;
+    }
+    let orderedOut = 0;
+    for (const m of finished) if (m.ordered) orderedOut++;
+    if (orderedOut > 0) this.advanceLane(orderedOut);
+    for (const m of finished) settle(m);
+    return true;
+  }
+
+  /** Whether a batch could form: two messages wait in the queue, or the ordered one at its head has others behind it. */
+  private mayBatch(): boolean {
+    if (this.queue.length - this.head >= 2) return true;
+    const m = this.queue[this.head];
+    return m.ordered && this.lane.length - this.laneHead >= 2;
   }
 
   /** The `count` oldest ordered messages are out: the next one takes turns. */
@@ -382,7 +409,8 @@ export class FrameReader {
     const type = frame[0];
     if (type === FRAME_WHOLE) {
       if (frame.length - 1 > this.maxMessageBytes) return this.drop('message over the size limit');
-      this.options.onMessage([frame.subarray(1)]);
+      // A plain view, not `subarray`: on a Node Buffer that looks up and runs Buffer's own constructor.
+      this.options.onMessage([new Uint8Array(frame.buffer, frame.byteOffset + 1, frame.length - 1)]);
       return;
     }
     if (type === FRAME_BATCH) return this.batch(frame);

@@ -25,6 +25,7 @@ export {
   type FrameWriterOptions,
   type FrameReaderOptions,
   type SendDone,
+  type SendOptions,
 } from './frames';
 export {
   encodeMessage,

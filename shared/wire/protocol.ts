@@ -6,7 +6,7 @@
 //   page -> host  [3, channel, args]            one-way send
 //   host -> page  [4, channel, payload]         push
 // The version is carried by the WebSocket subprotocol name.
-import { decodeParts, encodeParts, type EncodeOptions } from './codec';
+import { decodeParts, encodeTuple, type EncodeOptions } from './codec';
 import { malformed } from './errors';
 
 export const BRIDGE_SUBPROTOCOL = 'solvarine-bridge-v1';
@@ -48,13 +48,13 @@ const PUSH = 4;
 export function encodeMessage(message: WireMessage, options?: EncodeOptions): Uint8Array[] {
   switch (message.kind) {
     case 'invoke':
-      return encodeParts([INVOKE, message.id, message.channel, message.args], options);
+      return encodeTuple([INVOKE, message.id, message.channel], message.args, options);
     case 'result':
-      return encodeParts([RESULT, message.id, message.ok, message.ok ? message.value : message.message], options);
+      return encodeTuple([RESULT, message.id, message.ok], message.ok ? message.value : message.message, options);
     case 'send':
-      return encodeParts([SEND, message.channel, message.args], options);
+      return encodeTuple([SEND, message.channel], message.args, options);
     case 'push':
-      return encodeParts([PUSH, message.channel, message.payload], options);
+      return encodeTuple([PUSH, message.channel], message.payload, options);
   }
 }
 
@@ -70,7 +70,11 @@ function isChannel(value: unknown): value is string {
 export function decodeMessage(parts: Uint8Array[]): WireMessage {
   const tuple = decodeParts(parts);
   if (!Array.isArray(tuple) || tuple.length === 0) throw malformed('not a message tuple');
-  const [kind, a, b, c] = tuple;
+  // By index: destructuring would go through the array's iterator.
+  const kind: unknown = tuple[0];
+  const a: unknown = tuple[1];
+  const b: unknown = tuple[2];
+  const c: unknown = tuple[3];
   switch (kind) {
     case INVOKE:
       if (tuple.length !== 4 || !isId(a) || !isChannel(b) || !Array.isArray(c)) throw malformed('invoke');

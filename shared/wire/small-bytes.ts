@@ -19,7 +19,7 @@ export function smallBytes(length: number): Uint8Array {
     slab = new Uint8Array(SLAB_BYTES);
     used = 0;
   }
-  const bytes = slab.subarray(used, used + length);
+  const bytes = new Uint8Array(slab.buffer, used, length);
   used += length;
   return bytes;
 }

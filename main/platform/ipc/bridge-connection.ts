@@ -47,22 +47,27 @@ export function attachConnection(socket: WebSocket, options: ConnectionOptions):
 
   const answer = (id: number, outcome: InvokeOutcome): void => {
     if (!open) return;
-    const failed = (message: string) => encodeMessage({ kind: 'result', id, ok: false, message });
     let parts: Uint8Array[];
     try {
       parts = outcome.ok
         ? encodeMessage({ kind: 'result', id, ok: true, value: outcome.value }, HOST_ENCODING)
-        : failed(outcome.message);
+        : encodeMessage({ kind: 'result', id, ok: false, message: outcome.message });
     } catch (failure) {
-      parts = failed(failureMessage(failure));
+      parts = encodeMessage({ kind: 'result', id, ok: false, message: failureMessage(failure) });
     }
     deliver(parts, false);
+  };
+
+  /** Answers when the handler does: a plain value goes out in this turn. */
+  const answerWhenDone = (id: number, outcome: InvokeOutcome | Promise<InvokeOutcome>): void => {
+    if (outcome instanceof Promise) void outcome.then((settled) => answer(id, settled));
+    else answer(id, outcome);
   };
 
   const handle = (message: WireMessage): void => {
     switch (message.kind) {
       case 'invoke':
-        void ipc.answerInvoke(sender, message.channel, message.args).then((outcome) => answer(message.id, outcome));
+        answerWhenDone(message.id, ipc.answerInvoke(sender, message.channel, message.args));
         return;
       case 'send':
         ipc.deliverMessage(sender, message.channel, message.args);

@@ -45,7 +45,7 @@ export {
   type PushTarget,
   type FilePathResolver,
 } from './ipc-main';
-export { checkChannelArguments } from './channel-arguments';
+export { channelArgumentCheck, checkChannelArguments, type ArgumentCheck } from './channel-arguments';
 export {
   bridgeScriptSource,
   preloadDirectory,

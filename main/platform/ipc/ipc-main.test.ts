@@ -47,6 +47,22 @@ describe('IpcMain', () => {
     expect(() => ipc.handle('bridge:filePath', () => 2)).toThrow();
   });
 
+  it.each([
+    ['a plain value', () => 7, { ok: true, value: 7 }, true],
+    ['a throw', () => {
+      throw new Error('no');
+    }, { ok: false, message: 'no' }, true],
+    ['a promise', () => Promise.resolve(7), { ok: true, value: 7 }, false],
+    ['a rejection', () => Promise.reject(new Error('no')), { ok: false, message: 'no' }, false],
+    ['a thenable', () => ({ then: (resolve: (v: number) => void) => resolve(7) }), { ok: true, value: 7 }, false],
+  ])('settles a handler that answers with %s, at once when nothing is to be waited for', async (_name, fn, outcome, atOnce) => {
+    const ipc = new IpcMain();
+    ipc.handle('x:y', fn);
+    const answer = ipc.answerInvoke(mainTop, 'x:y', []);
+    expect(answer instanceof Promise).toBe(!atOnce);
+    expect(await answer).toEqual(outcome);
+  });
+
   it('answers a failure with a plain error that carries the message alone', async () => {
     const ipc = new IpcMain();
     ipc.handle('x:y', () => {

@@ -4,7 +4,7 @@
 import { MAX_MESSAGE_BYTES, encodeMessage, failureMessage, type EncodeOptions } from '../../../shared/wire';
 import { FILE_GLOBAL_NAME, FILE_PATH_CHANNEL } from '../../../shared/ipc';
 import type { PageKind } from '../app';
-import { checkChannelArguments } from './channel-arguments';
+import { channelArgumentCheck, type ArgumentCheck } from './channel-arguments';
 
 export type { PageKind };
 
@@ -75,6 +75,26 @@ export { FILE_PATH_CHANNEL, FILE_GLOBAL_NAME };
 interface HandlerEntry {
   readonly fn: IpcHandler;
   readonly from: 'main' | 'any' | CallerCheck;
+  /** The channel's argument check, made once at registration; none for 'any'. */
+  readonly check: ArgumentCheck | undefined;
+}
+
+function isPromiseLike(value: unknown): value is PromiseLike<unknown> {
+  return (typeof value === 'object' || typeof value === 'function') && value !== null && typeof (value as PromiseLike<unknown>).then === 'function';
+}
+
+function failed(failure: unknown): InvokeOutcome {
+  return { ok: false, message: failureMessage(failure) };
+}
+
+function succeeded(value: unknown): InvokeOutcome {
+  return { ok: true, value };
+}
+
+/** The outcome of a handler's answer: at once for a plain value, else when its promise settles. */
+function outcomeOf(value: unknown): InvokeOutcome | Promise<InvokeOutcome> {
+  if (!isPromiseLike(value)) return { ok: true, value };
+  return Promise.resolve(value).then(succeeded, failed);
 }
 
 interface ListenerEntry {
@@ -112,7 +132,8 @@ export class IpcMain {
   handle(channel: string, fn: IpcHandler, options: IpcHandleOptions = {}): void {
     if (channel === FILE_PATH_CHANNEL) throw new Error(`The channel '${channel}' is reserved for the bridge.`);
     if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
-    this.handlers.set(channel, { fn, from: options.from ?? 'main' });
+    const from = options.from ?? 'main';
+    this.handlers.set(channel, { fn, from, check: from === 'any' ? undefined : channelArgumentCheck(channel) });
   }
 
   /**
@@ -183,21 +204,25 @@ export class IpcMain {
 
   // ------------------------------------------------ used by the bridge server
 
-  /** Runs an invoke and settles it as the page will be answered. Never rejects. */
-  async answerInvoke(sender: IpcSender, channel: string, args: unknown[]): Promise<InvokeOutcome> {
+  /**
+   * Runs an invoke and answers how the page will be answered: at once when the
+   * handler answers with a plain value or throws, else a promise that never
+   * rejects. The bridge answers a page without waiting a turn it need not wait.
+   */
+  answerInvoke(sender: IpcSender, channel: string, args: unknown[]): InvokeOutcome | Promise<InvokeOutcome> {
     try {
-      if (channel === FILE_PATH_CHANNEL) return { ok: true, value: await this.resolveFilePath(sender, args) };
+      if (channel === FILE_PATH_CHANNEL) return outcomeOf(this.resolveFilePath(sender, args));
       const entry = this.handlers.get(channel);
       if (!entry) {
-        if (this.unhandled) return { ok: true, value: await this.unhandled(sender, channel, args) };
+        if (this.unhandled) return outcomeOf(this.unhandled(sender, channel, args));
         return { ok: false, message: `No handler registered for '${channel}'` };
       }
       if (entry.from === 'main' && !isMainTopFrame(sender)) return { ok: false, message: UNTRUSTED_SENDER };
       if (typeof entry.from === 'function') entry.from(sender);
-      if (entry.from !== 'any') checkChannelArguments(channel, args);
-      return { ok: true, value: await entry.fn(sender, ...args) };
+      if (entry.check !== undefined) entry.check(args);
+      return outcomeOf(entry.fn(sender, ...args));
     } catch (failure) {
-      return { ok: false, message: failureMessage(failure) };
+      return failed(failure);
     }
   }
 

@@ -1,0 +1,49 @@
+import { describe, expect, it } from 'vitest';
+import { encodeParts } from './codec';
+import { decodeMessage, encodeMessage, type WireMessage } from './protocol';
+
+// Values that reach every kind of tag, shared and cyclic references, large
+// binary values carried as parts, and a scalar last item.
+function lastItems(): unknown[] {
+  const shared = { a: 1 };
+  const cyclic: unknown[] = [];
+  cyclic.push(cyclic, shared);
+  return [
+    [],
+    ['x', 1, -0, NaN, 2 ** 40, undefined, null, true, 10n, 'é\uD800'],
+    [{ n: 1, text: 'hello' }],
+    [shared, [shared], new Map([[shared, new Set([shared])]])],
+    [cyclic],
+    [new Date(0), new RangeError('r'), new Uint16Array([1, 2]), new ArrayBuffer(3)],
+    [new Uint8Array(70 * 1024).fill(7), new Float64Array(10_000)],
+    'a failure message',
+    42,
+  ];
+}
+
+describe('bridge protocol messages', () => {
+  it('encode to the same bytes as their tuple through the general encoder', () => {
+    for (const item of lastItems()) {
+      const messages: Array<[WireMessage, unknown[]]> = [
+        [{ kind: 'invoke', id: 7, channel: 'diag:note', args: item as unknown[] }, [1, 7, 'diag:note', item]],
+        [{ kind: 'result', id: 300, ok: true, value: item }, [2, 300, true, item]],
+        [{ kind: 'result', id: 1, ok: false, message: String(item) }, [2, 1, false, String(item)]],
+        [{ kind: 'send', channel: 'ch', args: item as unknown[] }, [3, 'ch', item]],
+        [{ kind: 'push', channel: 'pty-output', payload: item }, [4, 'pty-output', item]],
+      ];
+      for (const [message, tuple] of messages) {
+        for (const options of [{}, { snapshot: false }, { outOfLineBytes: Infinity }]) {
+          expect(encodeMessage(message, options)).toEqual(encodeParts(tuple, options));
+        }
+      }
+    }
+  });
+
+  it('decodes what it encodes, references into the arguments included', () => {
+    const shared = { a: 1 };
+    const message = decodeMessage(encodeMessage({ kind: 'invoke', id: 9, channel: 'c', args: [shared, shared] }));
+    expect(message).toEqual({ kind: 'invoke', id: 9, channel: 'c', args: [{ a: 1 }, { a: 1 }] });
+    const { args } = message as { args: unknown[] };
+    expect(args[0]).toBe(args[1]);
+  });
+});
