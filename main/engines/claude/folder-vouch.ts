@@ -43,6 +43,10 @@ const LOCAL_FILE_SYSTEMS: ReadonlySet<number> = new Set([
   0xca451a4e, // bcachefs
 ]);
 
+/** Folders watched at once: watches are a resource the whole system shares, so the folders listed longest ago give theirs up. */
+const MAX_WATCHED_FOLDERS = 64;
+
+// Folder -> its watch, the folder listed longest ago first.
 const watched = new Map<string, WatchedFolder>();
 
 function identityOf(stat: fs.Stats): string {
@@ -84,6 +88,10 @@ function startWatch(folder: string, identity: string): WatchedFolder | null {
     return null;
   }
   watched.set(folder, held);
+  for (const [oldest, old] of watched) {
+    if (watched.size <= MAX_WATCHED_FOLDERS) break;
+    forget(oldest, old);
+  }
   return held;
 }
 
@@ -112,7 +120,11 @@ export async function folderVouch(folder: string): Promise<FolderVouch | null> {
     forget(folder, held);
     held = undefined;
   }
-  held ??= startWatch(folder, identity) ?? undefined;
+  if (held) {
+    // Listed now: the last to give its watch up.
+    watched.delete(folder);
+    watched.set(folder, held);
+  } else held = startWatch(folder, identity) ?? undefined;
   if (!held) return null;
   await hearPendingWords();
   const current = held;
