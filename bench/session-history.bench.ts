@@ -213,6 +213,8 @@ async function run(sessions: number): Promise<void> {
     fs.mkdirSync(project, { recursive: true });
     const folder = path.join(configDir, 'projects', encodeProjectDir(project));
     writeHistory(folder, project, sessions);
+    // The history's writes reach the disk first, so that no step measures their writing back.
+    if (process.platform !== 'win32') spawnSync('sync', [], { stdio: 'ignore' });
     // A stand-in engine program on PATH: it answers the version probe, then waits on its input.
     const bin = path.join(root, 'bin');
     fs.mkdirSync(bin);
