@@ -17,11 +17,21 @@ export interface FileStamp {
   size: number;
 }
 
+/** A moment of one watch: how much it had said by then. */
+export interface WatchMark {
+  readonly watch: object;
+  readonly words: number;
+}
+
 export interface FolderVouch {
   /** The stamp a file had when it was last examined, if nothing was said about it since. */
   vouched(name: string): FileStamp | undefined;
   /** Records what an examination of a file found, taken while the watch ran. */
   examined(name: string, stamp: FileStamp): void;
+  /** The watch's present moment. */
+  mark(): WatchMark;
+  /** Whether the watch, the same one, said nothing at all about the folder since `mark`: no file in it was added, changed or removed. */
+  quietSince(mark: WatchMark | undefined): boolean;
 }
 
 interface WatchedFolder {
@@ -29,6 +39,8 @@ interface WatchedFolder {
   /** Which folder the watch was set on, so a folder removed and made again is told apart. */
   identity: string;
   stamps: Map<string, FileStamp>;
+  /** How many times the watch has spoken. */
+  words: number;
 }
 
 // File system types (the `statfs` magic numbers) of disks of this machine, whose changes all pass through its kernel.
@@ -77,11 +89,12 @@ function startWatch(folder: string, identity: string): WatchedFolder | null {
   let held: WatchedFolder;
   try {
     const watcher = fs.watch(folder, { persistent: false }, (_event, name) => {
+      held.words += 1;
       // A word without a name could be about any file; one in the folder's own name may be about the folder itself, moved or removed, after which the watch hears nothing more.
       if (typeof name === 'string' && name !== '' && name !== own) stamps.delete(name);
       else forget(folder, held);
     });
-    held = { watcher, identity, stamps };
+    held = { watcher, identity, stamps, words: 0 };
     watcher.on('error', () => forget(folder, held));
     watcher.on('close', () => forget(folder, held));
   } catch {
@@ -134,6 +147,8 @@ export async function folderVouch(folder: string): Promise<FolderVouch | null> {
     examined: (name, stamp) => {
       if (watched.get(folder) === current) current.stamps.set(name, stamp);
     },
+    mark: () => ({ watch: current, words: current.words }),
+    quietSince: (mark) => mark !== undefined && mark.watch === current && mark.words === current.words && watched.get(folder) === current,
   };
 }
 

@@ -16,7 +16,7 @@ import { encodeProjectDir, projectsFolder, sessionFileIn } from './project-dir';
 import { platformPath, engineRuntime } from '../common/index';
 import { forEachLine, forEachLineOfOpenFile, parseJsonLine, type LineVisitor } from './transcript-lines';
 import { isRecord } from '../../../shared/values';
-import { folderVouch, type FileStamp, type FolderVouch } from './folder-vouch';
+import { folderVouch, type FileStamp, type FolderVouch, type WatchMark } from './folder-vouch';
 
 export const UNTITLED_SESSION = 'Untitled session';
 const LAST_PROMPT_MAX = 200;
@@ -425,11 +425,23 @@ async function transcriptNames(folder: string): Promise<string[]> {
 /** Longest run of file reads a listing does before it gives the event loop a turn. */
 const LISTING_SLICE_MS = 8;
 
-/** Every transcript of one project folder, giving the event loop a turn between files whenever a slice is used up. */
+/** The last whole listing of each watched folder, and the moment of its watch it began at. */
+const lastListings = new Map<string, { since: WatchMark; entries: readonly IndexedSession[] }>();
+
+/**
+ * Every transcript of one project folder, giving the event loop a turn
+ * between files whenever a slice is used up. When the folder's watch said
+ * nothing at all since the last whole listing began, no file was added,
+ * changed or removed since, and that listing is the answer again.
+ */
 export async function readProjectDirAsync(folder: string): Promise<IndexedSession[]> {
+  const vouch = await folderVouch(folder);
+  if (!vouch) lastListings.delete(folder);
+  const last = lastListings.get(folder);
+  if (vouch && last && vouch.quietSince(last.since)) return [...last.entries];
+  const since = vouch?.mark();
   const entries: IndexedSession[] = [];
   const entryPath = entryPaths(folder);
-  const vouch = await folderVouch(folder);
   let sliceStart = performance.now();
   for (const name of await transcriptNames(folder)) {
     if (performance.now() - sliceStart >= LISTING_SLICE_MS) {
@@ -439,6 +451,7 @@ export async function readProjectDirAsync(folder: string): Promise<IndexedSessio
     const entry = indexListedFile(entryPath(name), name, vouch);
     if (entry) entries.push(entry);
   }
+  if (since) lastListings.set(folder, { since, entries: [...entries] });
   return entries;
 }
 
