@@ -2,7 +2,13 @@
 // scan per term of the same text in the same run: a rule set at the limits
 // (200 rules, 2,000 terms, some rules with 20 patterns) over a text of
 // 400,000 units without hits, and the same text with a hit every 1,000 units,
-// with the longest event-loop pause of each evaluation.
+// with the longest event-loop pause of each evaluation; then the host's check
+// of a send with that text and the same text attached, which runs in slices,
+// with its longest pause held to a goal.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createContentRules } from '../main/organisation/content-rules';
 import { evaluateContentRules, parseContentRulesPolicy, type ActiveContentRule } from '../shared/policy/content-rules';
 import { measureLoopPause } from '../test/support/loop-pause';
 import { goalLine, median, runWhenStarted, timeMs } from './stats';
@@ -15,6 +21,7 @@ const TEXT_UNITS = 400_000;
 const HIT_EVERY = 1000;
 const ROUNDS = 3;
 const GOAL = 1.5;
+const PAUSE_GOAL_MS = 100;
 
 function seeded(seed: number): () => number {
   let state = seed >>> 0;
@@ -91,6 +98,43 @@ export default async function contentRulesBench(): Promise<void> {
       `evaluateContentRules, ${RULES} rules, ${terms.length} terms, ${PATTERN_RULES * PATTERNS_PER_RULE} patterns, ${text.length} units, ${label}: ${median(measured).toFixed(0)} ms against ${median(baseline).toFixed(0)} ms for one scan per term (${hits} spans), longest pause ${pause.toFixed(0)} ms`,
     );
     console.log(goalLine(`evaluateContentRules against one scan per term, ${label}`, ratio, 'at most', GOAL));
+  }
+  await sendCheck(rules, busy, terms);
+}
+
+/** The host's check of a send of `text` with the same text attached, as the send path runs it. */
+async function sendCheck(rules: readonly ActiveContentRule[], text: string, terms: readonly string[]): Promise<void> {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'content-rules-bench-'));
+  try {
+    const attached = path.join(folder, 'notes.txt');
+    fs.writeFileSync(attached, text);
+    const check = createContentRules({
+      rules: () => rules,
+      enterpriseEnrollment: () => null,
+      enterpriseStoragePath: () => path.join(folder, 'enterprise'),
+      requestOrgApi: async () => ({ status: 200 }),
+      latestToken: () => null,
+      emitAuditEvent: () => {},
+      onOrganizationLeft: () => () => {},
+      log: () => {},
+      timers: { setInterval: () => 1, clearInterval: () => {} },
+    });
+    const baseline: number[] = [];
+    const measured: number[] = [];
+    let pause = 0;
+    for (let round = 0; round < ROUNDS; round += 1) {
+      baseline.push(timeMs(() => scanEachTerm(text, terms)) * 2);
+      const run = await measureLoopPause(() => check.checkOutgoingContent(text, [{ path: attached }]));
+      measured.push(run.ms);
+      pause = Math.max(pause, run.pauseMs);
+    }
+    console.log(
+      `the host's check of a send, that text and the same text attached: ${median(measured).toFixed(0)} ms against ${median(baseline).toFixed(0)} ms for one scan per term of both, longest pause ${pause.toFixed(0)} ms`,
+    );
+    console.log(goalLine('the check of a send against one scan per term', median(measured) / median(baseline), 'at most', GOAL));
+    console.log(goalLine('the check of a send: longest pause', Math.round(pause), 'at most', PAUSE_GOAL_MS, 'ms'));
+  } finally {
+    fs.rmSync(folder, { recursive: true, force: true });
   }
 }
 

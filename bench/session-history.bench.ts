@@ -15,8 +15,14 @@
 // longest event-loop pause while they start, against 50 bare starts of the
 // same child in one go.
 //
-// Run: npx tsx bench/session-history.bench.ts [sessions]   (the window part needs `npm run build` first)
-import { spawn, type ChildProcess } from 'node:child_process';
+// The history's listing through the host is measured again at 1,000 and
+// 50,000 past sessions, each in a process of its own, so its figures show how
+// they grow with the account.
+//
+// Run: npx tsx bench/session-history.bench.ts [sessions]   (the window part needs `npm run build` first;
+// with a count, only that size is measured; SESSION_HISTORY_BENCH=host or window runs one part only,
+// listing the host's listing only)
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -26,6 +32,8 @@ import { runWhenStarted } from './stats';
 import { measureLoopPause } from '../test/support/loop-pause';
 
 const DEFAULT_SESSIONS = 10_000;
+/** The other sizes of account the host's listing is measured at. */
+const OTHER_LISTING_SIZES = [1_000, 50_000];
 const TRANSCRIPT_BYTES = 56_000;
 const STARTS = 50;
 const FIRST_ROW_GOAL_MS = 500;
@@ -175,6 +183,8 @@ async function hostPart(root: string, configDir: string, project: string, progra
     line('the host’s first screen of 60 rows', firstScreen);
     line('the host’s whole list, first read', cold);
     line('the host’s whole list again, nothing changed', warm);
+    console.log(`the whole list again against its first read: ${(warm.ms / cold.ms).toFixed(3)}×`);
+    if (process.env.SESSION_HISTORY_BENCH === 'listing') return;
     const started: unknown[] = [];
     const burst = await measureLoopPause(async () => {
       const starts = Array.from({ length: STARTS }, (_, i) => host.channels.callApi('sessions:start', [{ profileId: 'history', workspaceId: 'project', resumeSessionId: sessionId(i * 7) }]));
@@ -195,7 +205,7 @@ async function hostPart(root: string, configDir: string, project: string, progra
   }
 }
 
-export default async function run(sessions: number = DEFAULT_SESSIONS): Promise<void> {
+async function run(sessions: number): Promise<void> {
   const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'session-history-bench-')));
   try {
     const configDir = path.join(root, 'claude-account');
@@ -203,6 +213,8 @@ export default async function run(sessions: number = DEFAULT_SESSIONS): Promise<
     fs.mkdirSync(project, { recursive: true });
     const folder = path.join(configDir, 'projects', encodeProjectDir(project));
     writeHistory(folder, project, sessions);
+    // The history's writes reach the disk first, so that no step measures their writing back.
+    if (process.platform !== 'win32') spawnSync('sync', [], { stdio: 'ignore' });
     // A stand-in engine program on PATH: it answers the version probe, then waits on its input.
     const bin = path.join(root, 'bin');
     fs.mkdirSync(bin);
@@ -211,11 +223,35 @@ export default async function run(sessions: number = DEFAULT_SESSIONS): Promise<
     process.env.PATH = `${bin}${path.delimiter}${process.env.PATH ?? ''}`;
     console.log(`session history: ${sessions} past sessions of about ${Math.round(TRANSCRIPT_BYTES / 1000)} KB`);
     const rawMs = rawReadMs(folder);
-    if (process.env.SESSION_HISTORY_BENCH !== 'host') await windowPart(root, configDir, project, rawMs);
-    if (process.env.SESSION_HISTORY_BENCH !== 'window') await hostPart(root, configDir, project, program, rawMs);
+    const part = process.env.SESSION_HISTORY_BENCH;
+    if (part !== 'host' && part !== 'listing') await windowPart(root, configDir, project, rawMs);
+    if (part !== 'window') await hostPart(root, configDir, project, program, rawMs);
   } finally {
     fs.rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 }
 
-runWhenStarted(import.meta.url, run);
+/** The host's listing at one more size, in a fresh process (this one's TypeScript loader included). */
+function listingAt(sessions: number): void {
+  const child = spawnSync(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), String(sessions)], {
+    stdio: 'inherit',
+    env: { ...process.env, SESSION_HISTORY_BENCH: 'listing' },
+  });
+  if (child.status !== 0) throw new Error(`the listing at ${sessions} sessions failed`);
+}
+
+async function runAll(sessions?: number): Promise<void> {
+  if (sessions !== undefined) {
+    await run(sessions);
+    // The in-process host leaves timers behind; a listing of its own ends with its figures.
+    if (process.env.SESSION_HISTORY_BENCH === 'listing') process.exit(0);
+    return;
+  }
+  listingAt(OTHER_LISTING_SIZES[0]);
+  await run(DEFAULT_SESSIONS);
+  for (const size of OTHER_LISTING_SIZES.slice(1)) listingAt(size);
+}
+
+export default runAll;
+
+runWhenStarted(import.meta.url, runAll);

@@ -53,7 +53,8 @@ export interface UsageBackfillDeps {
   ledger: BackfillLedger;
   profiles(): readonly Profile[];
   claude: {
-    sessionTranscriptFiles(accountDir: string): string[];
+    /** May read the folders off the event loop's thread. */
+    sessionTranscriptFiles(accountDir: string): readonly string[] | Promise<readonly string[]>;
     indexSessionFile(file: string): IndexedClaudeSession | null;
   };
   log(line: string): void;
@@ -154,7 +155,7 @@ export function createUsageBackfill(deps: UsageBackfillDeps): UsageBackfill {
     for (const profile of deps.profiles()) {
       const files =
         profile.service === 'codex' ? ledger.codexTranscriptFiles(profile.configDir)
-        : profile.service === 'claude' ? deps.claude.sessionTranscriptFiles(profile.configDir)
+        : profile.service === 'claude' ? await deps.claude.sessionTranscriptFiles(profile.configDir)
         : [];
       for (const file of files) {
         await nextTurn();

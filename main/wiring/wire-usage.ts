@@ -1,6 +1,6 @@
 // Usage accounting: the ledger and its aggregate, the statistics scan and the
 // one-time backfill from past transcripts.
-import { indexSessionFile, sessionTranscriptFiles } from '../engines/claude/index';
+import { indexSessionFile, sessionTranscriptFilesAsync } from '../engines/claude/index';
 import type { AppEvent } from '../ipc';
 import { createUsageBackfill } from '../shell';
 import type { Store } from '../store';
@@ -24,7 +24,7 @@ export function wireUsage(deps: UsageWiringDeps) {
   const usageBackfill = createUsageBackfill({
     ledger: { ...usage, estimateCost, codexTranscriptFiles, scanCodexFile: (file, since, add) => scanCodexFile(file, since, add) },
     profiles: () => store.getProfiles(),
-    claude: { sessionTranscriptFiles, indexSessionFile },
+    claude: { sessionTranscriptFiles: sessionTranscriptFilesAsync, indexSessionFile },
     log,
   });
   let backfillPending: Promise<boolean> = Promise.resolve(false);

@@ -31,6 +31,7 @@ import {
   type DocRecord,
 } from './field-rules';
 import { literalSearch, type LiteralSearch } from './literal-search';
+import { runToEnd, type SlicedSteps } from '../values/time-slices';
 
 export type ContentRuleBuiltin = (typeof CONTENT_RULE_BUILTINS)[number];
 export type ContentRuleMode = 'trial' | 'enforce';
@@ -322,7 +323,8 @@ function collectMatches(expression: RegExp, text: string, spans: Span[]): void {
   }
 }
 
-function ruleSpans(rule: ActiveContentRule, scanned: ScannedText, builtinSpans: readonly BuiltinSpan[]): Span[] {
+/** A rule's spans, yielding after each scan of the whole text by one expression. */
+function* ruleSpans(rule: ActiveContentRule, scanned: ScannedText, builtinSpans: readonly BuiltinSpan[]): SlicedSteps<Span[]> {
   const spans: Span[] = [];
   const text = scanned.text;
   for (const raw of rule.terms ?? []) {
@@ -336,12 +338,14 @@ function ruleSpans(rule: ActiveContentRule, scanned: ScannedText, builtinSpans: 
       }
     } else {
       collectMatches(new RegExp(escapeLiteral(term), PATTERN_FLAGS), text, spans);
+      yield;
     }
   }
   for (const pattern of rule.patterns ?? []) {
     const problem = contentPatternProblem(pattern);
     if (problem) throw new Error(`content rule pattern rejected: ${rule.id} (${problem})`);
     collectMatches(new RegExp(pattern, PATTERN_FLAGS), text, spans);
+    yield;
   }
   const kinds: readonly string[] = rule.builtins ?? [];
   if (kinds.length > 0) {
@@ -383,12 +387,24 @@ function excerptOf(text: string, span: Span): string {
  * built-in kinds found in that same normal form.
  */
 export function evaluateContentRules(text: string, rules: readonly ActiveContentRule[], builtinSpans: readonly BuiltinSpan[] = []): ContentRuleHit[] {
+  return runToEnd(contentRuleSteps(text, rules, builtinSpans));
+}
+
+/**
+ * The same evaluation as steps, yielding between the scans of the whole text
+ * (the normal form, the one pass over the plain terms, each expression), so
+ * that a host can run it in slices; driven to the end, it answers what
+ * `evaluateContentRules` answers.
+ */
+export function* contentRuleSteps(text: string, rules: readonly ActiveContentRule[], builtinSpans: readonly BuiltinSpan[] = []): SlicedSteps<ContentRuleHit[]> {
   if (!Array.isArray(rules) || rules.length === 0 || typeof text !== 'string' || text === '') return [];
   const normal = contentRuleText(text).slice(0, CONTENT_RULE_SCAN_CHARS);
+  yield;
   const scanned: ScannedText = { text: normal, asciiStarts: asciiTermStarts(normal, rules) };
+  yield;
   const hits: ContentRuleHit[] = [];
   for (const rule of rules) {
-    const spans = ruleSpans(rule, scanned, Array.isArray(builtinSpans) ? builtinSpans : []);
+    const spans = yield* ruleSpans(rule, scanned, Array.isArray(builtinSpans) ? builtinSpans : []);
     if (spans.length === 0) continue;
     const merged = mergeSpans(spans);
     hits.push({

@@ -133,6 +133,7 @@ export {
 } from './team-deltas';
 export {
   contentPatternProblem,
+  contentRuleSteps,
   evaluateContentRules,
   parseContentRuleReport,
   parseContentRulesPolicy,

@@ -20,6 +20,8 @@ export interface SlicedRunOptions {
   clock?: () => number;
   /** Runs the first slice before returning rather than on a later turn. */
   firstSliceNow?: boolean;
+  /** Steps run between two looks at the clock: 16 unless told; 1 for steps that each cost milliseconds. */
+  stepsPerClockLook?: number;
 }
 
 export interface SlicedRun<T> {
@@ -46,6 +48,7 @@ export function runInSlices<T>(steps: SlicedSteps<T>, options: SlicedRunOptions 
   const sliceMs = options.sliceMs ?? SLICE_MS;
   const yieldTurn = options.yieldTurn ?? defaultYield;
   const clock = options.clock ?? monotonic;
+  const stepsPerLook = Math.max(1, Math.floor(options.stepsPerClockLook ?? 16));
   let outcome: Outcome<T> | undefined;
   let settle!: (outcome: Outcome<T>) => void;
   const settled = new Promise<Outcome<T>>((resolve) => {
@@ -72,7 +75,7 @@ export function runInSlices<T>(steps: SlicedSteps<T>, options: SlicedRunOptions 
       if (step()) break;
       // Reading the clock costs more than a small step; look every few steps.
       count += 1;
-      if ((count & 15) === 0 && clock() - started >= sliceMs) break;
+      if (count % stepsPerLook === 0 && clock() - started >= sliceMs) break;
     }
   }
 

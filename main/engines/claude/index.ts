@@ -82,7 +82,9 @@ export {
   indexSessionsAsync,
   indexSessionsUnderAsync,
   sessionTranscriptFiles,
+  sessionTranscriptFilesAsync,
   sessionIndexer,
 } from './session-index';
+export { stopFolderWatches } from './folder-vouch';
 export type { IndexedSession, IndexedUsage } from './session-index';
 export { claudeHistory, claudeArtifactFiles } from './history';

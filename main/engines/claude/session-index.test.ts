@@ -1,8 +1,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { encodeProjectDir } from './project-dir';
+import { stopFolderWatches } from './folder-vouch';
 import { setEngineRuntime } from '../common/index';
 import {
   evictLeastRecent,
@@ -10,8 +11,11 @@ import {
   indexSessionsAsync,
   indexSessionsUnderAsync,
   readIndexedSession,
+  SESSION_INDEX_CACHE_LIMIT,
+  sessionIndexCacheLimit,
   sessionIndexCacheSize,
   sessionTranscriptFiles,
+  sessionTranscriptFilesAsync,
   UNTITLED_SESSION,
 } from './session-index';
 
@@ -20,6 +24,7 @@ beforeEach(() => {
   configDir = fs.mkdtempSync(path.join(os.tmpdir(), 'session-index-'));
 });
 afterEach(() => {
+  stopFolderWatches();
   fs.rmSync(configDir, { recursive: true, force: true });
 });
 
@@ -142,6 +147,7 @@ describe('listing sessions', () => {
     expect(readIndexedSession(configDir, '/w/q', 'ccc')?.sessionId).toBe('ccc');
     expect(readIndexedSession(configDir, '/w/q', '../-w-q/ccc')).toBeNull();
     expect(sessionTranscriptFiles(configDir).sort()).toHaveLength(3);
+    expect((await sessionTranscriptFilesAsync(configDir)).sort()).toEqual(sessionTranscriptFiles(configDir).sort());
   });
 
   it('lists sessions under a folder by their recorded folder, not by the lossy folder name', async () => {
@@ -171,23 +177,26 @@ describe('listing a large history', () => {
     fs.utimesSync(file, STAMP, STAMP);
   }
 
-  it('parses none of more than 8,192 unchanged transcripts again on the next listing', async () => {
+  it.each([
+    ['more than 8,192', 8_300],
+    ['more than the cache\'s least bound of', SESSION_INDEX_CACHE_LIMIT + 300],
+  ])('parses none of %s unchanged transcripts again on the next listing', async (_, count: number) => {
     const dir = path.join(configDir, 'projects', encodeProjectDir('/w/big'));
     fs.mkdirSync(dir, { recursive: true });
-    const COUNT = 8_300;
-    for (let i = 0; i < COUNT; i += 1) {
+    for (let i = 0; i < count; i += 1) {
       const file = path.join(dir, `s${String(i).padStart(5, '0')}.jsonl`);
       fs.writeFileSync(file, `${JSON.stringify(prompt(`prompt ${String(i).padStart(5, '0')} old`))}\n`);
       fs.utimesSync(file, STAMP, STAMP);
     }
-    expect(await indexSessionsAsync(configDir, '/w/big')).toHaveLength(COUNT);
+    expect(await indexSessionsAsync(configDir, '/w/big')).toHaveLength(count);
+    expect(sessionIndexCacheLimit()).toBeGreaterThanOrEqual(count);
     // Every file, first and last listed alike, is answered from the cache.
     const names = fs.readdirSync(dir);
-    for (const name of [names[0], names[COUNT >> 1], names[COUNT - 1]]) rewriteUnnoticed(path.join(dir, name), ' old', ' new');
+    for (const name of [names[0], names[count >> 1], names[count - 1]]) rewriteUnnoticed(path.join(dir, name), ' old', ' new');
     const again = await indexSessionsAsync(configDir, '/w/big');
-    expect(again).toHaveLength(COUNT);
+    expect(again).toHaveLength(count);
     expect(again.filter((entry) => entry.lastPrompt?.endsWith(' new'))).toEqual([]);
-  }, 30_000);
+  }, 120_000);
 
   it('gives the newest files of a folder first without parsing the others', async () => {
     for (let i = 0; i < 40; i += 1) {
@@ -200,6 +209,75 @@ describe('listing a large history', () => {
     expect(first.map((entry) => entry.sessionId)).toEqual(['f39', 'f38', 'f37', 'f36', 'f35']);
     expect(sessionIndexCacheSize() - before).toBe(5);
     expect((await indexSessionsAsync(configDir, '/w/first')).map((entry) => entry.sessionId).slice(0, 6)).toEqual(['f39', 'f38', 'f37', 'f36', 'f35', 'f34']);
+  });
+});
+
+describe('listing a watched folder again', () => {
+  const cwd = '/w/watched';
+  const listed = async (newest?: number) => (await indexSessionsAsync(configDir, cwd, newest)).map((entry) => `${entry.sessionId}:${entry.lastPrompt}`).sort();
+  const at = (minute: number) => ({ timestamp: new Date(Date.UTC(2026, 0, 1, 0, minute)).toISOString() });
+
+  it.each([
+    ['the whole list', undefined],
+    ['a first screen', 10],
+  ])('sees in %s a transcript added, appended to, touched, rewritten or removed just before', async (_, newest) => {
+    const kept = writeFile(cwd, 'kept', [prompt('kept', at(1))]);
+    const grown = writeFile(cwd, 'grown', [prompt('grown one', at(2))]);
+    const gone = writeFile(cwd, 'gone', [prompt('gone', at(3))]);
+    const moved = writeFile(cwd, 'moved', [prompt('moved', at(4))]);
+    const swapped = writeFile(cwd, 'swapped', [prompt('swapped one', at(5))]);
+    expect(await listed(newest)).toEqual(['gone:gone', 'grown:grown one', 'kept:kept', 'moved:moved', 'swapped:swapped one']);
+    expect(await listed(newest)).toEqual(['gone:gone', 'grown:grown one', 'kept:kept', 'moved:moved', 'swapped:swapped one']);
+    writeFile(cwd, 'added', [prompt('added', at(6))]);
+    fs.appendFileSync(grown, `${JSON.stringify(prompt('grown two', at(7)))}\n`);
+    fs.rmSync(gone);
+    fs.renameSync(moved, path.join(path.dirname(moved), 'renamed.jsonl'));
+    // Replaced through a new file moved over it, one unit longer.
+    const spare = path.join(configDir, 'spare.jsonl');
+    fs.writeFileSync(spare, `${JSON.stringify(prompt('swapped two', at(8)))}\n`);
+    fs.renameSync(spare, swapped);
+    expect(await listed(newest)).toEqual(['added:added', 'grown:grown two', 'kept:kept', 'renamed:moved', 'swapped:swapped two']);
+    // Only its time moved: a first screen orders by it.
+    const later = new Date(Date.now() + 86_400_000);
+    fs.utimesSync(kept, later, later);
+    expect((await indexSessionsAsync(configDir, cwd, 1)).map((entry) => entry.sessionId)).toEqual(['kept']);
+  });
+
+  it('sees the transcripts of a folder removed and made again under the same name', async () => {
+    const file = writeFile(cwd, 'same', [prompt('first life')]);
+    await listed();
+    expect(await listed()).toEqual(['same:first life']);
+    fs.rmSync(path.dirname(file), { recursive: true });
+    expect(await listed()).toEqual([]);
+    writeFile(cwd, 'same', [prompt('second life!')]);
+    expect(await listed()).toEqual(['same:second life!']);
+    fs.rmSync(path.dirname(file), { recursive: true });
+    writeFile(cwd, 'same', [prompt('third life!!')]);
+    expect(await listed()).toEqual(['same:third life!!']);
+  });
+
+  it.runIf(process.platform === 'linux')('asks the disk about none of the unchanged files of a watched folder on a repeat listing', async () => {
+    for (let i = 0; i < 50; i += 1) writeFile(cwd, `w${i}`, [prompt(`task ${i}`)]);
+    await listed();
+    await listed();
+    const dir = path.join(configDir, 'projects', encodeProjectDir(cwd));
+    fs.appendFileSync(path.join(dir, 'w7.jsonl'), `${JSON.stringify(prompt('task 7 again'))}\n`);
+    const asked = new Set<string>();
+    const note = (target: fs.PathLike | number) => {
+      if (String(target).startsWith(dir + path.sep)) asked.add(path.basename(String(target)));
+    };
+    const { statSync, openSync } = fs;
+    const spies = [
+      vi.spyOn(fs, 'statSync').mockImplementation(((target: fs.PathLike, options?: fs.StatSyncOptions) => (note(target), statSync(target, options))) as typeof fs.statSync),
+      vi.spyOn(fs, 'openSync').mockImplementation(((target: fs.PathLike, flags: fs.OpenMode) => (note(target), openSync(target, flags))) as typeof fs.openSync),
+    ];
+    try {
+      expect(await listed()).toContain('w7:task 7 again');
+      expect(await listed(5)).toHaveLength(5);
+    } finally {
+      for (const spy of spies) spy.mockRestore();
+    }
+    expect([...asked]).toEqual(['w7.jsonl']);
   });
 });
 

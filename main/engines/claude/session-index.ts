@@ -2,7 +2,10 @@
 // listed, resumed and costed without loading their messages. Entries are
 // cached per file by modification time and size, least recently used first
 // out, so a listing of unchanged transcripts parses none of them again; every
-// caller gets the cached entry itself, frozen.
+// caller gets the cached entry itself, frozen. The cache holds at least every
+// file the listings have seen, however many. Where the folder's watch vouches
+// that a file did not change since it was last examined, a listing takes its
+// entry without asking the disk about it again.
 import fs from 'node:fs';
 import path from 'node:path';
 import { promptSessionTitle, stripResponseLanguage, stripResponseLanguageTitle } from '../../../shared/sessions';
@@ -13,12 +16,13 @@ import { encodeProjectDir, projectsFolder, sessionFileIn } from './project-dir';
 import { platformPath, engineRuntime } from '../common/index';
 import { forEachLine, forEachLineOfOpenFile, parseJsonLine, type LineVisitor } from './transcript-lines';
 import { isRecord } from '../../../shared/values';
+import { folderVouch, type FileStamp, type FolderVouch, type WatchMark } from './folder-vouch';
 
 export const UNTITLED_SESSION = 'Untitled session';
 const LAST_PROMPT_MAX = 200;
-// Large enough for the listings of an account with tens of thousands of past
-// sessions: a listing visits every file in turn, and a cache smaller than one
-// listing would have dropped each entry just before it was asked for again.
+// The least bound of the cache. The bound grows with the files the listings
+// find: a listing visits every file in turn, and a cache smaller than one
+// listing would drop each entry just before it was asked for again.
 export const SESSION_INDEX_CACHE_LIMIT = 32_768;
 
 export interface IndexedUsage extends UsageCounters {
@@ -254,8 +258,23 @@ interface CachedEntry {
 const entryCache = new Map<string, CachedEntry>();
 let uses = 0;
 
-/** Entries dropped at once when the cache is full: an eighth, so eviction runs once per that many new files. */
-const EVICTION_BATCH = SESSION_INDEX_CACHE_LIMIT >> 3;
+/** How many transcripts each folder held when last listed. */
+const folderFiles = new Map<string, number>();
+let cacheLimit = SESSION_INDEX_CACHE_LIMIT;
+
+/** Keeps the cache's bound above every file the listings found, with an eighth to spare. */
+function noteFolderFiles(folder: string, count: number): void {
+  if (folderFiles.get(folder) === count) return;
+  folderFiles.set(folder, count);
+  let total = 0;
+  for (const files of folderFiles.values()) total += files;
+  cacheLimit = Math.max(SESSION_INDEX_CACHE_LIMIT, total + (total >> 3));
+}
+
+/** How many files the cache may hold now (for tests of its bound). */
+export function sessionIndexCacheLimit(): number {
+  return cacheLimit;
+}
 
 /** Drops the `count` least recently used entries of `cache`. */
 export function evictLeastRecent(cache: Map<string, { used: number }>, count: number): void {
@@ -277,7 +296,8 @@ function frozenEntry(entry: IndexedSession | null): IndexedSession | null {
 }
 
 function cacheEntry(filePath: string, mtimeMs: number, size: number, entry: IndexedSession | null): IndexedSession | null {
-  if (!entryCache.has(filePath) && entryCache.size >= SESSION_INDEX_CACHE_LIMIT) evictLeastRecent(entryCache, EVICTION_BATCH);
+  // An eighth goes at once, so eviction runs once per that many new files.
+  if (!entryCache.has(filePath) && entryCache.size >= cacheLimit) evictLeastRecent(entryCache, cacheLimit >> 3);
   const frozen = frozenEntry(entry);
   entryCache.set(filePath, { mtimeMs, size, entry: frozen, used: (uses += 1) });
   return frozen;
@@ -299,7 +319,7 @@ function indexStatedFile(filePath: string, stat: fs.Stats): IndexedSession | nul
  * it costs anyway (a first listing reads every file). Undefined when it
  * cannot be opened.
  */
-function indexUnseenFile(filePath: string): IndexedSession | null | undefined {
+function indexUnseenFile(filePath: string, examined?: (stat: fs.Stats) => void): IndexedSession | null | undefined {
   let fd: number;
   try {
     fd = fs.openSync(filePath, 'r');
@@ -308,6 +328,7 @@ function indexUnseenFile(filePath: string): IndexedSession | null | undefined {
   }
   try {
     const stat = fs.fstatSync(fd);
+    examined?.(stat);
     const entry = parseSessionLines(filePath, stat, (visit) => forEachLineOfOpenFile(fd, visit, stat.size));
     return cacheEntry(filePath, stat.mtimeMs, stat.size, entry);
   } catch {
@@ -319,8 +340,13 @@ function indexUnseenFile(filePath: string): IndexedSession | null | undefined {
 
 /** The entry of one transcript file, parsed again only when its size or modification time changed. */
 export function indexSessionFile(filePath: string): IndexedSession | null {
+  return indexExaminedFile(filePath);
+}
+
+/** `indexSessionFile`, telling `examined` the size and modification time it found. */
+function indexExaminedFile(filePath: string, examined?: (stat: fs.Stats) => void): IndexedSession | null {
   if (!entryCache.has(filePath)) {
-    const entry = indexUnseenFile(filePath);
+    const entry = indexUnseenFile(filePath, examined);
     if (entry !== undefined) return entry;
   }
   let stat: fs.Stats;
@@ -329,7 +355,26 @@ export function indexSessionFile(filePath: string): IndexedSession | null {
   } catch {
     return frozenEntry(parseSessionFile(filePath, null));
   }
+  examined?.(stat);
   return indexStatedFile(filePath, stat);
+}
+
+const stampOf = (stat: fs.Stats): FileStamp => ({ mtimeMs: stat.mtimeMs, size: stat.size });
+
+/** The entry of the file `name` of a watched folder: the cached one, unasked, while the watch vouches for the stamp it is cached under. */
+function indexVouchedFile(filePath: string, name: string, vouch: FolderVouch): IndexedSession | null {
+  const stamp = vouch.vouched(name);
+  const cached = stamp && entryCache.get(filePath);
+  if (stamp && cached && cached.mtimeMs === stamp.mtimeMs && cached.size === stamp.size) {
+    cached.used = uses += 1;
+    return cached.entry;
+  }
+  return indexExaminedFile(filePath, (stat) => vouch.examined(name, stampOf(stat)));
+}
+
+/** The entry of a file of a listed folder, vouched for by the folder's watch when it has one. */
+function indexListedFile(filePath: string, name: string, vouch: FolderVouch | null): IndexedSession | null {
+  return vouch ? indexVouchedFile(filePath, name, vouch) : indexSessionFile(filePath);
 }
 
 /** How many files the cache holds (for tests of its bound). */
@@ -361,31 +406,52 @@ function entryPaths(folder: string): (name: string) => string {
   return (name) => prefix + name;
 }
 
-function listOrEmpty(folder: string): string[] {
+/** The folder's entry names, read off the event loop's thread (a folder may hold tens of thousands). */
+async function listOrEmpty(folder: string): Promise<string[]> {
   try {
-    return fs.readdirSync(folder);
+    return await fs.promises.readdir(folder);
   } catch {
     return [];
   }
 }
 
+/** The transcripts of a folder, by name, counted towards the cache's bound. */
+async function transcriptNames(folder: string): Promise<string[]> {
+  const names = (await listOrEmpty(folder)).filter((name) => name.endsWith('.jsonl'));
+  noteFolderFiles(folder, names.length);
+  return names;
+}
+
 /** Longest run of file reads a listing does before it gives the event loop a turn. */
 const LISTING_SLICE_MS = 8;
 
-/** Every transcript of one project folder, giving the event loop a turn between files whenever a slice is used up. */
+/** The last whole listing of each watched folder, and the moment of its watch it began at. */
+const lastListings = new Map<string, { since: WatchMark; entries: readonly IndexedSession[] }>();
+
+/**
+ * Every transcript of one project folder, giving the event loop a turn
+ * between files whenever a slice is used up. When the folder's watch said
+ * nothing at all since the last whole listing began, no file was added,
+ * changed or removed since, and that listing is the answer again.
+ */
 export async function readProjectDirAsync(folder: string): Promise<IndexedSession[]> {
+  const vouch = await folderVouch(folder);
+  if (!vouch) lastListings.delete(folder);
+  const last = lastListings.get(folder);
+  if (vouch && last && vouch.quietSince(last.since)) return [...last.entries];
+  const since = vouch?.mark();
   const entries: IndexedSession[] = [];
   const entryPath = entryPaths(folder);
   let sliceStart = performance.now();
-  for (const name of listOrEmpty(folder)) {
-    if (!name.endsWith('.jsonl')) continue;
+  for (const name of await transcriptNames(folder)) {
     if (performance.now() - sliceStart >= LISTING_SLICE_MS) {
       await nextTurn();
       sliceStart = performance.now();
     }
-    const entry = indexSessionFile(entryPath(name));
+    const entry = indexListedFile(entryPath(name), name, vouch);
     if (entry) entries.push(entry);
   }
+  if (since) lastListings.set(folder, { since, entries: [...entries] });
   return entries;
 }
 
@@ -399,23 +465,31 @@ const STATS_PER_TURN = 256;
  * read. Only those files are indexed; the others are merely examined.
  */
 export async function readNewestInProjectDirAsync(folder: string, count: number): Promise<IndexedSession[]> {
-  const files: Array<{ file: string; stat: fs.Stats }> = [];
+  // A file the watch vouches for is known by the stamp it was last seen with; only the others are asked about.
+  const files: Array<{ file: string; name: string; mtimeMs: number; stat: fs.Stats | null }> = [];
   let examined = 0;
   const entryPath = entryPaths(folder);
-  for (const name of listOrEmpty(folder)) {
-    if (!name.endsWith('.jsonl')) continue;
+  const vouch = await folderVouch(folder);
+  for (const name of await transcriptNames(folder)) {
     examined += 1;
     if (examined % STATS_PER_TURN === 0) await nextTurn();
     const file = entryPath(name);
+    const stamp = vouch?.vouched(name);
+    if (stamp) {
+      files.push({ file, name, mtimeMs: stamp.mtimeMs, stat: null });
+      continue;
+    }
     try {
-      files.push({ file, stat: fs.statSync(file) });
+      const stat = fs.statSync(file);
+      vouch?.examined(name, stampOf(stat));
+      files.push({ file, name, mtimeMs: stat.mtimeMs, stat });
     } catch {}
   }
-  files.sort((a, b) => b.stat.mtimeMs - a.stat.mtimeMs);
+  files.sort((a, b) => b.mtimeMs - a.mtimeMs);
   const entries: IndexedSession[] = [];
-  for (const { file, stat } of files.slice(0, Math.max(0, count))) {
+  for (const { file, name, stat } of files.slice(0, Math.max(0, count))) {
     await nextTurn();
-    const entry = indexStatedFile(file, stat);
+    const entry = stat ? indexStatedFile(file, stat) : indexListedFile(file, name, vouch);
     if (entry) entries.push(entry);
   }
   return entries;
@@ -452,7 +526,7 @@ function liesUnder(root: string, cwd: string): boolean {
  */
 export async function indexSessionsUnderAsync(configDir: string, rootCwd: string): Promise<IndexedSession[]> {
   const projects = projectsFolder(configDir);
-  const folders = listOrEmpty(projects);
+  const folders = await listOrEmpty(projects);
   if (folders.length === 0) return [];
   const prefix = encodeProjectDir(rootCwd);
   const entries: IndexedSession[] = [];
@@ -486,6 +560,30 @@ export function sessionTranscriptFiles(configDir: string): string[] {
   return files;
 }
 
+/**
+ * The same paths as `sessionTranscriptFiles`, with the folders read off the
+ * event loop's thread and a turn given between folders, for a caller that
+ * walks a large account while the host keeps answering.
+ */
+export async function sessionTranscriptFilesAsync(configDir: string): Promise<string[]> {
+  const projects = projectsFolder(configDir);
+  const files: string[] = [];
+  let folders: fs.Dirent[];
+  try {
+    folders = await fs.promises.readdir(projects, { withFileTypes: true });
+  } catch {
+    return [];
+  }
+  for (const folder of folders) {
+    if (!folder.isDirectory()) continue;
+    const folderPath = path.join(projects, folder.name);
+    const entryPath = entryPaths(folderPath);
+    for (const name of await transcriptNames(folderPath)) files.push(entryPath(name));
+    await nextTurn();
+  }
+  return files;
+}
+
 /** The index's operations as one module object, for callers that load it lazily. */
 export const sessionIndexer = Object.freeze({
   encodeProjectDir,
@@ -495,4 +593,5 @@ export const sessionIndexer = Object.freeze({
   indexSessionsUnderAsync,
   readIndexedSession,
   sessionTranscriptFiles,
+  sessionTranscriptFilesAsync,
 });

@@ -5,7 +5,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { readAppMessage } from '../../../shared/i18n';
 import type { ActiveContentRule, ContentRuleHit } from '../../../shared/policy';
 import type { AuditEventInput } from '../audit-queue';
-import { createContentRules, evaluateText, mergeHit, TEXT_ATTACHMENT_MAX_BYTES, type ContentRulesDeps, type PiiDetector } from './index';
+import { createContentRules, evaluateText, evaluateTextInSlices, mergeHit, TEXT_ATTACHMENT_MAX_BYTES, type ContentRulesDeps, type PiiDetector } from './index';
+import { measureLoopPause } from '../../../test/support/loop-pause';
 
 const ENROLLED = { orgId: 'org_acme', uid: 'member-1', deviceId: 'd'.repeat(32) };
 
@@ -189,5 +190,64 @@ describe('leaving the organisation', () => {
     expect(intervals).toEqual([{ cleared: false }]);
     for (const leave of leaves) leave();
     expect(intervals).toEqual([{ cleared: true }]);
+  });
+});
+
+describe('checking a send in slices', () => {
+  /** Rules in the shape of a policy at its limits: plain terms, terms beyond ASCII, and patterns. */
+  function rulesAtScale(patternRules: number): ActiveContentRule[] {
+    return Array.from({ length: 40 }, (_, index) =>
+      rule({
+        id: `r${index}`,
+        action: index % 3 === 0 ? 'block' : 'note',
+        terms: [`codename ${index}x`, `Größe-${index}`],
+        ...(index < patternRules ? { patterns: Array.from({ length: 20 }, (__, p) => `\\bacct-${index}${p}-\\d{6}\\b`) } : {}),
+        ...(index === 1 ? { builtins: ['secret' as const] } : {}),
+      }),
+    );
+  }
+  const detect: PiiDetector = (text) => {
+    const finds: Array<ReturnType<PiiDetector>[number]> = [];
+    for (let at = text.indexOf('sk-'); at >= 0; at = text.indexOf('sk-', at + 1)) finds.push({ kind: 'SECRET', start: at, end: at + 8, value: text.slice(at, at + 8) });
+    return finds;
+  };
+  function longText(units: number): string {
+    const parts: string[] = [];
+    for (let index = 0, length = 0; length < units; index += 1) {
+      const part = index % 97 === 0 ? `acct-${index % 5}${index % 20}-123456 ` : index % 89 === 0 ? `Codename ${index % 40}X ` : index % 83 === 0 ? `GRÖSSE-${index % 40} sk-abcde ` : 'plain words here ';
+      parts.push(part);
+      length += part.length;
+    }
+    return parts.join('');
+  }
+
+  it.each([
+    ['a short text', 'codename 3x and acct-00-123456 and sk-12345'],
+    ['a text of one window', longText(50_000)],
+    ['a text of several windows', longText(500_000)],
+  ])('finds exactly the hits of a check at once in %s', async (_, text) => {
+    const rules = rulesAtScale(5);
+    const atOnce = evaluateText(text, rules, detect);
+    expect(atOnce.length).toBeGreaterThanOrEqual(3);
+    expect(await evaluateTextInSlices(text, rules, detect)).toEqual(atOnce);
+  });
+
+  it('fails the same way as a check at once on a rejected pattern', async () => {
+    const rules = [rule({ id: 'bad', patterns: ['(a+)+'] })];
+    expect(() => evaluateText('aaa', rules)).toThrow('content rule pattern rejected: bad');
+    await expect(evaluateTextInSlices('aaa', rules)).rejects.toThrow('content rule pattern rejected: bad');
+  });
+
+  it('keeps the host answering while a large send and its attachment are checked', async () => {
+    const rules = rulesAtScale(5);
+    const text = longText(400_000);
+    const attached = file('notes.txt', text);
+    const started = performance.now();
+    const atOnce = evaluateText(text, rules, detect);
+    const atOnceMs = performance.now() - started;
+    const { contentRules } = setUp(rules, { detect });
+    const { pauseMs, value: check } = await measureLoopPause(() => contentRules.checkOutgoingContent(text, [{ path: attached }]));
+    expect(check.hits.map((hit) => [hit.ruleId, hit.count])).toEqual(atOnce.map((hit) => [hit.ruleId, hit.count * 2]));
+    expect(pauseMs).toBeLessThan(Math.max(40, atOnceMs / 4));
   });
 });

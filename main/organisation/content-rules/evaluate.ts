@@ -1,16 +1,19 @@
 // Finding the rules in force in one text. The evaluator reads a bounded
 // slice, so a long text is read in overlapping windows whose hits are merged
 // per rule; the built-in kinds come from the personal-data detector, run only
-// when some rule asks for one and once per window.
+// when some rule asks for one and once per window. A send's check runs in
+// slices, so that rules and texts at their limits never hold the host for
+// the whole evaluation.
 import {
   CONTENT_RULE_EXCERPTS,
   CONTENT_RULE_SCAN_CHARS,
+  contentRuleSteps,
   contentRuleText,
-  evaluateContentRules,
   type ActiveContentRule,
   type BuiltinSpan,
   type ContentRuleHit,
 } from '../../../shared/policy';
+import { runInSlices, runToEnd, type SlicedSteps } from '../../../shared/values/time-slices';
 import { detectPii, type PiiFind } from '../../privacy';
 
 /** Windows overlap by this much, so that a match cut by one window's end is whole in the next. */
@@ -64,15 +67,27 @@ export function windowStarts(length: number): number[] {
   return starts;
 }
 
-/** The hits of the rules in the text, read whole however long it is. */
-export function evaluateText(text: string, rules: readonly ActiveContentRule[], detect: PiiDetector = detectPii): ContentRuleHit[] {
+/** The hits of the rules in the text, read whole however long it is, as steps between the scans of a window. */
+function* textSteps(text: string, rules: readonly ActiveContentRule[], detect: PiiDetector): SlicedSteps<ContentRuleHit[]> {
   const normal = contentRuleText(text);
   const starts = windowStarts(normal.length);
-  if (starts.length === 1) return evaluateContentRules(normal, rules, builtinSpans(normal, rules, detect));
+  if (starts.length === 1) return yield* contentRuleSteps(normal, rules, builtinSpans(normal, rules, detect));
   const merged = new Map<string, ContentRuleHit>();
   for (const start of starts) {
+    yield;
     const window = normal.slice(start, start + CONTENT_RULE_SCAN_CHARS);
-    for (const hit of evaluateContentRules(window, rules, builtinSpans(window, rules, detect))) mergeHit(merged, hit);
+    for (const hit of yield* contentRuleSteps(window, rules, builtinSpans(window, rules, detect))) mergeHit(merged, hit);
   }
   return [...merged.values()];
+}
+
+/** The hits of the rules in the text, read whole however long it is, at once. */
+export function evaluateText(text: string, rules: readonly ActiveContentRule[], detect: PiiDetector = detectPii): ContentRuleHit[] {
+  return runToEnd(textSteps(text, rules, detect));
+}
+
+/** The same hits as `evaluateText`, found in short slices that give the event loop a turn between the scans. */
+export function evaluateTextInSlices(text: string, rules: readonly ActiveContentRule[], detect: PiiDetector = detectPii): Promise<ContentRuleHit[]> {
+  // Each step is a scan of a whole window, so the clock is read after every one.
+  return runInSlices(textSteps(text, rules, detect), { stepsPerClockLook: 1, firstSliceNow: true }).done;
 }

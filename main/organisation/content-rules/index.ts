@@ -10,7 +10,7 @@ import { strictestContentAction, type ActiveContentRule, type ContentRuleHit, ty
 import type { AuditEventInput } from '../audit-queue';
 import type { ContentCheck, ContentRuleAuditContext, ContentRuleReportInput, OrganisationPort } from '../port';
 import { attachmentText, type DocumentReader, type OutgoingAttachment } from './attachments';
-import { evaluateText, mergeHit, type PiiDetector } from './evaluate';
+import { evaluateTextInSlices, mergeHit, type PiiDetector } from './evaluate';
 import { createContentReports, type ContentReportDeps } from './reports';
 
 export type ContentRuleAuditKind = 'blocked' | 'overridden' | 'noted';
@@ -58,7 +58,7 @@ export function createContentRules(deps: ContentRulesDeps): ContentRules {
     const rules = activeContentRules();
     if (rules.length === 0) return { hits: [], action: null, unreadable: [], surface: 'message' };
     const merged = new Map<string, ContentRuleHit>();
-    const textHits = evaluateText(typeof text === 'string' ? text : '', rules, deps.detect);
+    const textHits = await evaluateTextInSlices(typeof text === 'string' ? text : '', rules, deps.detect);
     for (const hit of textHits) mergeHit(merged, hit);
     const unreadable: string[] = [];
     for (const attachment of attachments) {
@@ -66,7 +66,7 @@ export function createContentRules(deps: ContentRulesDeps): ContentRules {
         const read = await attachmentText(attachment, deps.readDocument);
         if (read === 'skipped') continue;
         if (read === null) unreadable.push(displayName(attachment));
-        else for (const hit of evaluateText(read, rules, deps.detect)) mergeHit(merged, hit);
+        else for (const hit of await evaluateTextInSlices(read, rules, deps.detect)) mergeHit(merged, hit);
       } catch {
         unreadable.push(displayName(attachment));
       }
@@ -148,6 +148,6 @@ export function contentRulePort(wiring: ContentRuleWiring): ContentRulePort {
   };
 }
 
-export { evaluateText, mergeHit, builtinSpans, windowStarts, PERSONAL, CONTENT_RULE_WINDOW_OVERLAP, type PiiDetector } from './evaluate';
+export { evaluateText, evaluateTextInSlices, mergeHit, builtinSpans, windowStarts, PERSONAL, CONTENT_RULE_WINDOW_OVERLAP, type PiiDetector } from './evaluate';
 export { attachmentText, INSPECTABLE_TEXT_EXTENSIONS, TEXT_ATTACHMENT_MAX_BYTES, type OutgoingAttachment, type DocumentReader } from './attachments';
 export { CONTENT_REPORTS_FILE, REPORTS_MAX, REPORT_BATCH, RETRY_MS, loadReports, saveReports } from './reports';
