@@ -12,7 +12,8 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import { isMainConversation, lastToolResults, lastUserText, textTurn, toolUseTurn, type AnthropicServer } from './harness/anthropic-server';
 import { startScriptedClaude } from './support/claude-engine';
 import { textsIn } from './support/pack-texts';
-import { DEFAULT_STORE, launchTestBrowser, startWindowHost, type WindowHost } from './support/window-host';
+import { answeredDialogEnv, oneClaudeAccountStore } from './support/one-account-window';
+import { launchTestBrowser, startWindowHost, type WindowHost } from './support/window-host';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'solvarine-masked-names-'));
 const project = path.join(root, 'project');
@@ -45,25 +46,17 @@ readTurn.match = (request) => {
 };
 
 beforeAll(async () => {
-  for (const dir of [project, shims, path.join(root, ACCOUNT)]) fs.mkdirSync(dir, { recursive: true });
+  for (const dir of [project, path.join(root, ACCOUNT)]) fs.mkdirSync(dir, { recursive: true });
   fs.writeFileSync(file, `Forward the minutes to ${CONTENT_ADDRESS}.\n`);
-  // The host's file dialog: zenity answers with the path the test put down.
-  fs.writeFileSync(path.join(shims, 'zenity'), `#!/bin/sh\ncat '${dialogAnswer}'\n`, { mode: 0o755 });
   const engine = await startScriptedClaude([readTurn, textTurn('The minutes are read.')], { root, auth: 'subscription', configDir: path.join(root, ACCOUNT) });
   server = engine.server;
   engineEnv = engine.engineEnv;
   browser = await launchTestBrowser();
   if (!browser) return;
   host = startWindowHost({
-    store: {
-      ...DEFAULT_STORE,
-      profiles: [{ id: ACCOUNT, service: 'claude', name: 'Files', color: '#7b8cff', configDir: path.join(root, ACCOUNT), createdAt: 0, auth: { loggedIn: true, authMethod: 'claudeai', checkedAt: 0 } }],
-      workspaces: [{ id: WORKSPACE, name: 'project', path: project, profileIds: [ACCOUNT], createdAt: 0 }],
-      settings: { ...(DEFAULT_STORE.settings as Record<string, unknown>), defaultPermissionMode: 'acceptEdits' },
-    },
+    store: oneClaudeAccountStore({ root, account: ACCOUNT, workspace: WORKSPACE, project, name: 'Files', settings: { defaultPermissionMode: 'acceptEdits' } }),
     engineEnv: engine.engineEnv,
-    // Dialogs are offered only on a desktop session; the shim needs no real display.
-    env: { PATH: `${shims}${path.delimiter}${process.env.PATH ?? ''}`, DISPLAY: ':97' },
+    env: answeredDialogEnv(shims, dialogAnswer),
   });
 }, 60_000);
 
@@ -116,7 +109,7 @@ test('a file named after an address goes to the model as a copy whose path names
   // Read back from the engine's transcript after a restart, the message still shows the user's own name.
   await expect.poll(() => page.evaluate(() => (window as any).solvarine.listSessions().then((rows: Array<{ nativeSessionId?: string }>) => rows[0]?.nativeSessionId ?? '')), { timeout: 20_000 }).not.toBe('');
   expect((await host!.quit()).code).toBe(0);
-  host = startWindowHost({ reuseRoot: host!.root, engineEnv, env: { PATH: `${shims}${path.delimiter}${process.env.PATH ?? ''}`, DISPLAY: ':97' } });
+  host = startWindowHost({ reuseRoot: host!.root, engineEnv, env: answeredDialogEnv(shims, dialogAnswer) });
   const again = await host.openPage(browser!);
   await again.getByRole('button', { name: 'Sessions', exact: true }).click();
   await again.locator('.app-session-open').first().click({ timeout: 60_000 });

@@ -15,7 +15,8 @@ import { buildZip, docxEntries } from '../main/privacy/documents/testing/documen
 import { isMainConversation, lastUserText, textTurn, type AnthropicServer } from './harness/anthropic-server';
 import { startScriptedClaude } from './support/claude-engine';
 import { textsIn } from './support/pack-texts';
-import { DEFAULT_STORE, launchTestBrowser, startWindowHost, type WindowHost } from './support/window-host';
+import { answeredDialogEnv, oneClaudeAccountStore } from './support/one-account-window';
+import { launchTestBrowser, startWindowHost, type WindowHost } from './support/window-host';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'solvarine-masked-files-'));
 const project = path.join(root, 'project');
@@ -33,24 +34,17 @@ let browser: Browser | undefined;
 let host: WindowHost | undefined;
 
 beforeAll(async () => {
-  for (const dir of [project, shims, path.join(root, ACCOUNT)]) fs.mkdirSync(dir, { recursive: true });
+  for (const dir of [project, path.join(root, ACCOUNT)]) fs.mkdirSync(dir, { recursive: true });
   fs.writeFileSync(report, await buildZip(docxEntries([['Refund for ', EMAIL, ' by Friday.'], ['Nothing personal here.']])));
   fs.writeFileSync(archive, await buildZip([{ name: 'notes.txt', data: `Write to ${EMAIL}.` }]));
-  // The host's file dialog: zenity answers with the path the test put down.
-  fs.writeFileSync(path.join(shims, 'zenity'), `#!/bin/sh\ncat '${dialogAnswer}'\n`, { mode: 0o755 });
   const engine = await startScriptedClaude([textTurn('The refund document is read.')], { root, auth: 'subscription', configDir: path.join(root, ACCOUNT) });
   server = engine.server;
   browser = await launchTestBrowser();
   if (!browser) return;
   host = startWindowHost({
-    store: {
-      ...DEFAULT_STORE,
-      profiles: [{ id: ACCOUNT, service: 'claude', name: 'Files', color: '#7b8cff', configDir: path.join(root, ACCOUNT), createdAt: 0, auth: { loggedIn: true, authMethod: 'claudeai', checkedAt: 0 } }],
-      workspaces: [{ id: WORKSPACE, name: 'project', path: project, profileIds: [ACCOUNT], createdAt: 0 }],
-    },
+    store: oneClaudeAccountStore({ root, account: ACCOUNT, workspace: WORKSPACE, project, name: 'Files' }),
     engineEnv: engine.engineEnv,
-    // Dialogs are offered only on a desktop session; the shim needs no real display.
-    env: { PATH: `${shims}${path.delimiter}${process.env.PATH ?? ''}`, DISPLAY: ':97' },
+    env: answeredDialogEnv(shims, dialogAnswer),
   });
 }, 60_000);
 

@@ -12,7 +12,8 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import { isMainConversation, lastUserText, textTurn, type AnthropicServer } from './harness/anthropic-server';
 import { startScriptedClaude } from './support/claude-engine';
 import { textsIn } from './support/pack-texts';
-import { DEFAULT_STORE, launchTestBrowser, startWindowHost, type WindowHost } from './support/window-host';
+import { oneClaudeAccountStore } from './support/one-account-window';
+import { launchTestBrowser, startWindowHost, type WindowHost } from './support/window-host';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'solvarine-protection-late-'));
 const project = path.join(root, 'project');
@@ -36,11 +37,7 @@ beforeAll(async () => {
   browser = await launchTestBrowser();
   if (!browser) return;
   host = startWindowHost({
-    store: {
-      ...DEFAULT_STORE,
-      profiles: [{ id: ACCOUNT, service: 'claude', name: 'Late', color: '#7b8cff', configDir: path.join(root, ACCOUNT), createdAt: 0, auth: { loggedIn: true, authMethod: 'claudeai', checkedAt: 0 } }],
-      workspaces: [{ id: WORKSPACE, name: 'project', path: project, profileIds: [ACCOUNT], createdAt: 0 }],
-    },
+    store: oneClaudeAccountStore({ root, account: ACCOUNT, workspace: WORKSPACE, project, name: 'Late' }),
     engineEnv: engine.engineEnv,
   });
 }, 60_000);
