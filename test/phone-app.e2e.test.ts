@@ -94,7 +94,8 @@ describe('the phone app served by the PC', () => {
     await page.goto(`${phone.origin}/`);
     await standIn(page).waitFor();
     let total = 0;
-    for (const path of scripts) total += (await rawGet(`${phone.origin}${path}`, 'br')).body.length;
+    // Once the worker controls the page it asks again for what the page loaded before it, so each file counts once.
+    for (const path of new Set(scripts)) total += (await rawGet(`${phone.origin}${path}`, 'br')).body.length;
     expect(total).toBeLessThanOrEqual(250 * 1024);
     expect(scripts.filter((path) => /\/assets\/(ko|es|pt|ja|de|fr|zh-CN|zh-TW)-/.test(path))).toEqual([]);
     await device.close();

@@ -73,9 +73,8 @@ describe('the window for keyboard, screen reader and zoom users', () => {
     await page.locator('.perm-card').waitFor({ state: 'detached', timeout: 30_000 });
     await expect.poll(() => focused(page), { timeout: 5_000 }).toMatch(/^composer-text\|/);
 
-    const answer = page.getByText('The note is written.');
-    await answer.waitFor({ timeout: 90_000 });
-    expect(await answer.evaluate((element) => element.closest('[aria-live="polite"], [role="log"]')?.className ?? null)).toBe('chat-transcript');
+    // The answer arrives inside the transcript's live region, which announces what is added to it.
+    await page.locator('.chat-transcript[role="log"][aria-live="polite"]').getByText('The note is written.').waitFor({ timeout: 90_000 });
   }, 180_000);
 
   test('the session row’s menu moves with the arrow keys, Home and End', async (ctx) => {
