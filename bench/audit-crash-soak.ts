@@ -9,26 +9,18 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { runAuditCrashRounds } from '../main/organisation/testing/audit-crash-rounds';
+import { runSoak } from './soak';
 
 const rounds = Number(process.argv[2] ?? 200);
-const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'audit-crash-soak-'));
-const started = Date.now();
-try {
+await runSoak(fs.mkdtempSync(path.join(os.tmpdir(), 'audit-crash-soak-')), async (workDir, seconds) => {
   const result = await runAuditCrashRounds({ rounds, workDir });
-  const seconds = (Date.now() - started) / 1000;
-  console.log(
-    `audit crash soak: ${result.rounds} kills in ${seconds.toFixed(1)} s, ${result.killsAfterUpload} of them between two writes after an upload's answer; ` +
-      `${result.emitted} events emitted`,
-  );
-  console.log(
-    `  lost ${result.lost}, reordered ${result.reordered}, false loss reports ${result.falseLossReports}; ` +
-      `real losses forced ${result.forcedLosses}, reported ${result.forcedLossesReported}, loss events received ${result.lossEventsReceived}; failed checks ${result.problems.length}`,
-  );
-  for (const problem of result.problems.slice(0, 20)) console.log(`  ${problem}`);
-  if (result.problems.length > 0) process.exitCode = 1;
-} catch (error) {
-  console.error(error);
-  process.exitCode = 1;
-} finally {
-  fs.rmSync(workDir, { recursive: true, force: true });
-}
+  return {
+    lines: [
+      `audit crash soak: ${result.rounds} kills in ${seconds().toFixed(1)} s, ${result.killsAfterUpload} of them between two writes after an upload's answer; ` +
+        `${result.emitted} events emitted`,
+      `  lost ${result.lost}, reordered ${result.reordered}, false loss reports ${result.falseLossReports}; ` +
+        `real losses forced ${result.forcedLosses}, reported ${result.forcedLossesReported}, loss events received ${result.lossEventsReceived}; failed checks ${result.problems.length}`,
+    ],
+    problems: result.problems,
+  };
+});

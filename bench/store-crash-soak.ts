@@ -16,6 +16,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { runCrashRounds, type CrashRoundsOptions } from '../main/store/testing/crash-rounds';
 import { makeTempRoot } from '../main/store/testing/test-environment';
+import { runSoak } from './soak';
 
 const sound = Number(process.argv[2] ?? 300);
 const damagedRounds = Number(process.argv[3] ?? 200);
@@ -28,30 +29,20 @@ for (let i = order.length - 1; i > 0; i -= 1) {
   [order[i], order[j]] = [order[j], order[i]];
 }
 
-const workDir = makeTempRoot('store-crash-soak-');
-const started = Date.now();
-try {
-  const result = await runCrashRounds({ rounds, workDir, damageBefore: (round) => order[round - 1], ...(host ? await hostChecks() : {}) });
-  const seconds = (Date.now() - started) / 1000;
-  console.log(
-    `${host ? 'host' : 'store'} crash soak: ${result.rounds} kills in ${seconds.toFixed(1)} s, ${result.damagedStarts} of them after a damaged primary; ` +
-      `${result.killedEarly} before the first confirmed write, ${result.confirmedRounds} confirmed write rounds checked`,
-  );
-  console.log(
-    `  lost confirmed changes ${result.lostChanges}, empty starts ${result.emptyStarts}, primary missing ${result.primaryMissing}, ` +
-      `failed checks ${result.problems.length}`,
-  );
-  for (const problem of result.problems.slice(0, 20)) console.log(`  ${problem}`);
-  if (result.problems.length > 0) process.exitCode = 1;
-} catch (error) {
-  console.error(error);
-  process.exitCode = 1;
-} finally {
-  fs.rmSync(workDir, { recursive: true, force: true });
-}
+await runSoak(makeTempRoot('store-crash-soak-'), async (workDir, seconds) => {
+  const result = await runCrashRounds({ rounds, workDir, damageBefore: (round) => order[round - 1], ...(host ? await hostChecks(workDir) : {}) });
+  return {
+    lines: [
+      `${host ? 'host' : 'store'} crash soak: ${result.rounds} kills in ${seconds().toFixed(1)} s, ${result.damagedStarts} of them after a damaged primary; ` +
+        `${result.killedEarly} before the first confirmed write, ${result.confirmedRounds} confirmed write rounds checked`,
+      `  lost confirmed changes ${result.lostChanges}, empty starts ${result.emptyStarts}, primary missing ${result.primaryMissing}, ` + `failed checks ${result.problems.length}`,
+    ],
+    problems: result.problems,
+  };
+});
 
 /** The host-wide child, a large ledger to rebuild from, and the checks of the usage files and the outbox. */
-async function hostChecks(): Promise<Partial<CrashRoundsOptions>> {
+async function hostChecks(workDir: string): Promise<Partial<CrashRoundsOptions>> {
   const { createUsageAccounting } = await import('../main/usage');
   const { outboxFilePath } = await import('../main/diagnostics');
   const ledgerRows = 200_000;
