@@ -3,10 +3,10 @@
 // switch account or engine, delete. Every action that reaches the host closes
 // the menu first and changes the store at once; a refusal undoes the change
 // and shows the host's reason in the error bar.
-import { useEffect, useState, type KeyboardEvent as ReactKeyboardEvent, type RefObject } from 'react';
+import { useEffect, useLayoutEffect, useState, type FocusEvent, type KeyboardEvent as ReactKeyboardEvent, type RefObject } from 'react';
 import type { MessageKey } from '../../shared/i18n';
 import { useI18n } from '../../pages-common/i18n';
-import { Button, moveInMenu, Pill, useDialogFocus } from '../../pages-common/ui';
+import { Button, focusableIn, moveInMenu, Pill, useDialogFocus } from '../../pages-common/ui';
 import { executionTargetKey, switchTargets, type ExecutionTarget, type OrgProvider } from '../../shared/execution/targets';
 import { orgBlockReason, orgLockLabel, orgTargetBlock } from '../shell/org-policy';
 import { useOrgLimits } from '../shell/org-status';
@@ -28,16 +28,54 @@ interface MenuEntry {
 
 const composing = (event: ReactKeyboardEvent) => event.nativeEvent.isComposing;
 
+/**
+ * What an open menu holds, by session. A row that moves to another group while
+ * its menu is open is drawn anew, and so is its menu: the new one takes up the
+ * page, the typed text and the focused entry where the old one left them.
+ */
+interface MenuDraft {
+  page: Page;
+  title: string;
+  note: string;
+  /** The focused control's place among the menu's focusable ones. */
+  focused?: number;
+}
+const drafts = new Map<string, MenuDraft>();
+
+/** A menu opened from its button starts afresh. */
+export function forgetSessionMenu(sessionId: string): void {
+  drafts.delete(sessionId);
+}
+
 export function SessionMenu({ session, anchor, onClose }: { session: SessionRow; anchor?: RefObject<HTMLElement | null>; onClose(): void }) {
   const { t } = useI18n();
-  const [page, setPage] = useState<Page>('menu');
-  const [title, setTitle] = useState(session.title ?? '');
-  const [note, setNote] = useState(session.followUpNote ?? '');
+  const [resumed] = useState(() => drafts.get(session.id));
+  const [page, setPage] = useState<Page>(resumed?.page ?? 'menu');
+  const [title, setTitle] = useState(resumed?.title ?? session.title ?? '');
+  const [note, setNote] = useState(resumed?.note ?? session.followUpNote ?? '');
   const [connections, setConnections] = useState<OrgProvider[] | null>(null);
   const [loadFailed, setLoadFailed] = useState(false);
   const profiles = useApp((state) => state.profiles);
   const limits = useOrgLimits();
   const ref = useDialogFocus<HTMLDivElement>(onClose);
+
+  useEffect(() => {
+    const draft = drafts.get(session.id);
+    drafts.set(session.id, { page, title, note, focused: draft?.page === page ? draft.focused : undefined });
+  }, [session.id, page, title, note]);
+
+  // Taken up before the trap's own first focus, so the focus never falls to the page in between.
+  useLayoutEffect(() => {
+    const at = resumed?.focused;
+    if (at !== undefined && ref.current) focusableIn(ref.current)[at]?.focus();
+  }, [resumed, ref]);
+
+  const noteFocus = (event: FocusEvent<HTMLDivElement>) => {
+    const at = focusableIn(event.currentTarget).indexOf(event.target as HTMLElement);
+    const draft = drafts.get(session.id);
+    if (draft && at >= 0) draft.focused = at;
+  };
+
   const native = session.nativeSessionId ?? null;
   const live = session.live === true;
 
@@ -126,6 +164,7 @@ export function SessionMenu({ session, anchor, onClose }: { session: SessionRow;
       tabIndex={-1}
       onClick={(event) => event.stopPropagation()}
       onMouseDown={(event) => event.stopPropagation()}
+      onFocus={noteFocus}
       onKeyDown={page === 'menu' ? moveInMenu : undefined}
     >
       {page === 'menu' &&

@@ -117,6 +117,31 @@ describe('the session panel', () => {
     expect(within(moved).getByRole('menu', { name: 'Manage session' })).toBeTruthy();
   });
 
+  it('keeps the focused entry and a half-typed rename when the row with the open menu moves group', async () => {
+    const moveQuiet = (status: 'running' | 'idle') => act(() => set((current) => ({ sessions: current.sessions.map((row) => (row.id === 's5' ? { ...row, status } : row)) })));
+    await renderPanel();
+    const opener = within(screen.getByText('Quiet').closest('li')!).getByRole('button', { name: 'Manage session' });
+    act(() => opener.focus());
+    fireEvent.click(opener);
+    const entries = within(screen.getByRole('menu', { name: 'Manage session' })).getAllByRole('menuitem');
+    act(() => entries[0].focus());
+    fireEvent.keyDown(entries[0], { key: 'End' });
+    const last = entries.filter((entry) => !(entry as HTMLButtonElement).disabled).at(-1)!.textContent;
+    moveQuiet('running');
+    expect(document.activeElement?.textContent).toBe(last);
+
+    fireEvent.click(within(screen.getByRole('menu', { name: 'Manage session' })).getByRole('menuitem', { name: /^Rename/ }));
+    fireEvent.change(screen.getByRole('textbox', { name: 'Rename' }), { target: { value: 'Quiet, renamed' } });
+    moveQuiet('idle');
+    expect((screen.getByRole('textbox', { name: 'Rename' }) as HTMLInputElement).value).toBe('Quiet, renamed');
+
+    // Opened again from its button, the menu starts afresh.
+    const button = within(screen.getByText('Quiet').closest('li')!).getByRole('button', { name: 'Manage session' });
+    fireEvent.click(button);
+    fireEvent.click(button);
+    expect(screen.getByRole('menu', { name: 'Manage session' })).toBeTruthy();
+  });
+
   it('shows a failed resume in the error bar and leaves the row usable', async () => {
     fake.fail('startSession', 'The account is signed out.');
     await renderPanel();

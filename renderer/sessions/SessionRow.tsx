@@ -12,7 +12,7 @@ import { useApp } from '../shell/store';
 import { selectSession } from '../shell/view-actions';
 import { resumeSessionRow } from './session-actions';
 import { relativeTime } from './relative-time';
-import { SessionMenu } from './SessionMenu';
+import { forgetSessionMenu, SessionMenu } from './SessionMenu';
 import { StatusDot } from '../parts/StatusDot';
 
 export interface SessionRowProps {
@@ -97,6 +97,7 @@ export function SessionRow({ session, folderName, selected, guestTouched, menuOp
         aria-expanded={menuOpen}
         onClick={(event) => {
           event.stopPropagation();
+          if (!menuOpen) forgetSessionMenu(session.id);
           setMenuOpen(!menuOpen);
         }}
       >
