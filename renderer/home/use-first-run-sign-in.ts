@@ -12,7 +12,7 @@ import { loginErrorRecoveryKey, loginRecoveryKey } from '../../pages-common/i18n
 import { browserMayNotOpen, terminalSignInOffered } from '../shell/engine-account-rules';
 import { readinessAvailable, type DependencyProgress } from '../parts/engine-preparation';
 import { reportEvent } from '../../pages-common/hosted-account/telemetry';
-import { bridge, onHostEvent } from '../shell/bridge';
+import { hostPlatform, onHostEvent } from '../shell/bridge';
 import { windowHostPort } from '../shell/host-port';
 import { ENGINE_SELECTED_EVENT, FIRST_RUN_TOOL, newFirstRunAccount, reusableFirstRunAccount, type FirstRunEngine } from './first-run-rules';
 
@@ -167,7 +167,7 @@ export function useFirstRunSignIn(profiles: readonly Profile[], locale: string) 
       state.starting = false;
       setLaunching(false);
       // Where the browser may not open, the in-app step starts the sign-in itself, with the page's address and the code field in view.
-      if (chosen === 'claude' && !viaTerminal && browserMayNotOpen(bridge()?.platform)) {
+      if (chosen === 'claude' && !viaTerminal && browserMayNotOpen(hostPlatform())) {
         setInAppLogin(true);
         return;
       }
@@ -274,7 +274,7 @@ export function useFirstRunSignIn(profiles: readonly Profile[], locale: string) 
   };
   const loginAccount = own.current.created.get('claude') ?? profiles.find((p) => p.id === heldId) ?? null;
   // Gemini signs in only in a terminal window, which the PC may not be able to open.
-  const terminalOffered = terminalSignInOffered(bridge()?.platform);
+  const terminalOffered = terminalSignInOffered(hostPlatform());
   return {
     phase,
     engine,

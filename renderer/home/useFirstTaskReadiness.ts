@@ -3,7 +3,7 @@
 // dropped, so a result for one account or model never shows under another.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { AuthState, Profile } from '../../shared/accounts';
-import { bridge } from '../shell/bridge';
+import { hostTestBoot } from '../shell/bridge';
 import { windowHostPort } from '../shell/host-port';
 import { useApp } from '../shell/store';
 import type { UsageLimits } from '../parts/usage';
@@ -45,7 +45,7 @@ export function useFirstTaskReadiness(profile: Profile | null, model: string, en
       pending.current = true;
       timers.push(setTimeout(() => publish({ status: 'unknown', checkedAt: Date.now(), authConfirmed: sawSignedIn }), READINESS_TIMEOUT_MS));
       void (async (): Promise<FirstTaskObservation> => {
-        if (bridge()?.testBoot) return { status: 'unknown', checkedAt: Date.now() };
+        if (hostTestBoot()) return { status: 'unknown', checkedAt: Date.now() };
         const auth = (await windowHostPort.call('refreshAuth', account.id)) as AuthState;
         if (!current) throw new Error('stale');
         sawSignedIn = auth?.loggedIn === true && !auth.error;
