@@ -4,17 +4,107 @@ import globals from 'globals';
 import { importBoundaries } from './scripts/eslint/import-boundaries.js';
 import { noHtmlInjection } from './scripts/eslint/no-html-injection.js';
 import { hostCallsInActions } from './scripts/eslint/host-calls-in-actions.js';
+import { hostDoor } from './scripts/eslint/host-door.js';
 
 // Components that keep a host call of their own, each as { file, reason }. None does today: the test
 // pages under testing/ are outside the rule, and every screen calls named actions.
 const HOST_CALL_EXCEPTIONS = [];
+
+// Files besides the host port implementations that may import a raw way to the host (the window's `invoke`
+// and `bridge`, the page bridge's calls), each group with its reason. Everything else calls `HostPort.call`.
+const RAW_HOST_DOOR_EXCEPTIONS = [
+  { files: ['renderer/shell/bridge.ts'], reason: "The raw bridge itself: it calls the record's members through the page bridge's call helper." },
+  { files: ['renderer/app/hand-in-bridge.ts'], reason: "Hands the window's bridge record to the parts both pages share, before anything runs." },
+  {
+    files: ['renderer/chat/artifacts/artifact-actions.ts', 'renderer/chat/side-panel/web-preview-source.ts'],
+    reason: "Call the bridge's nested webPreview record, whose members the port (top-level members only) does not carry.",
+  },
+  {
+    files: ['pages-common/first-use/first-use.ts', 'pages-common/hosted-account/gate/standard-gate-deps.ts', 'pages-common/i18n/locale-runtime.ts'],
+    reason: 'Window-only calls of parts both pages share: the phone hands in no bridge, so there they fail as an unregistered channel, where its host port would send them to the PC.',
+  },
+  {
+    files: ['pages-common/diagnostics/reporter.ts', 'pages-common/diagnostics/error-reports-web.ts'],
+    reason: "Hand the bridge record to the diagnostics reporter, which reads its transport version and sends reports over the bridge's own members.",
+  },
+  { files: ['pages-common/hosted-account/gate/page-kind.ts'], reason: 'Tells the window from the phone by whether a bridge record was handed in; it calls nothing.' },
+];
+
+// TEMPORARY, while the branches that convert the other window folders and the phone are not merged: the files
+// outside renderer/chat, renderer/home and renderer/shell that still import a raw way to the host, or hold the
+// host port in a component, as the lint found them. Removed once those branches are in; a file still listed
+// then gets a reason of its own above or moves onto the port.
+const TEMPORARY_RAW_HOST_DOOR_FILES = [
+  'renderer/app/app-effects.ts',
+  'renderer/app/index.ts',
+  'renderer/app/window-guest-env.ts',
+  'renderer/banners/StartupBanners.tsx',
+  'renderer/banners/banner-actions.ts',
+  'renderer/diagnostics/ErrorBoundary.tsx',
+  'renderer/engine-accounts/account-actions.ts',
+  'renderer/engine-accounts/local-model-actions.ts',
+  'renderer/engine-accounts/remote-source-actions.ts',
+  'renderer/execution/host/window-deps.ts',
+  'renderer/guests/detail/detail-actions.ts',
+  'renderer/guests/detail/use-owner-dm.ts',
+  'renderer/guests/guest-actions.ts',
+  'renderer/guests/invites/invite-actions.ts',
+  'renderer/guests/room-actions.ts',
+  'renderer/guests/sessions/collaborator-inventory.ts',
+  'renderer/hosted-account/AuthGate.tsx',
+  'renderer/hosted-account/enterprise-policy-host.ts',
+  'renderer/hosted-account/gate/ambient-gate-deps.ts',
+  'renderer/new-session/new-session-actions.ts',
+  'renderer/org-prompts/org-invite.ts',
+  'renderer/parts/composer/attachment-intake.ts',
+  'renderer/parts/composer/dictation.ts',
+  'renderer/parts/engine-preparation.ts',
+  'renderer/parts/limit-actions.ts',
+  'renderer/parts/login-actions.ts',
+  'renderer/parts/markdown/reveal-path.ts',
+  'renderer/parts/usage/usage-actions.ts',
+  'renderer/peer/devices/code-pairing.ts',
+  'renderer/peer/devices/device-actions.ts',
+  'renderer/peer/devices/pc-identity.ts',
+  'renderer/peer/window-deps.ts',
+  'renderer/peer/window-device-verifier.ts',
+  'renderer/peer/window-own-remote.ts',
+  'renderer/peer/window-trust.ts',
+  'renderer/remote-view/remote-view-actions.ts',
+  'renderer/routines/routine-actions.ts',
+  'renderer/sessions/project-actions.ts',
+  'renderer/sessions/session-actions.ts',
+  'renderer/sessions/use-guest-touched.ts',
+  'renderer/settings/execution-actions.ts',
+  'renderer/settings/settings-actions.ts',
+  'renderer/settings/sign-out-actions.ts',
+  'renderer/share/share-actions.ts',
+  'renderer/sidebar/use-guest-counts.ts',
+  'renderer/startup/update-resume.ts',
+  'renderer/usage/use-usage-summary.ts',
+  'renderer/zoom/zoom-actions.ts',
+];
+const TEMPORARY_PORT_IN_COMPONENT_FILES = [
+  'mobile/screens/chat/ApprovalCard.tsx',
+  'mobile/screens/chat/Chat.tsx',
+  'mobile/screens/chat/ChatFiles.tsx',
+  'mobile/screens/chat/ContextPanel.tsx',
+  'mobile/screens/home/PhoneHome.tsx',
+  'mobile/screens/home/StartBar.tsx',
+  'mobile/screens/new-session/NewSession.tsx',
+  'mobile/screens/page/folders/CreateFolderSheet.tsx',
+  'mobile/screens/page/folders/FolderPicker.tsx',
+  'mobile/screens/page/phone-page.tsx',
+  'mobile/screens/sessions/SessionFoldersEditor.tsx',
+];
+const TEMPORARY_REASON = 'TEMPORARY: not converted yet on this branch (see TEMPORARY_RAW_HOST_DOOR_FILES).';
 
 export default tseslint.config(
   { ignores: ['node_modules/**', 'out/**', 'coverage/**', '.tmp/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
-    plugins: { solvarine: { rules: { 'import-boundaries': importBoundaries, 'no-html-injection': noHtmlInjection, 'host-calls-in-actions': hostCallsInActions } } },
+    plugins: { solvarine: { rules: { 'import-boundaries': importBoundaries, 'no-html-injection': noHtmlInjection, 'host-calls-in-actions': hostCallsInActions, 'host-door': hostDoor } } },
     languageOptions: { globals: { ...globals.node, ...globals.browser } },
     rules: {
       'solvarine/import-boundaries': 'error',
@@ -38,11 +128,26 @@ export default tseslint.config(
   },
   { files: ['renderer/**', 'pages-common/**'], rules: { 'solvarine/no-html-injection': 'error' } },
   { files: ['mobile/**'], ignores: ['mobile/**/*.test.ts', 'mobile/**/*.test.tsx', 'mobile/testing/**'], rules: { 'solvarine/no-html-injection': 'error' } },
-  // Components read state and dispatch actions; the host is called from `.ts` actions and hooks only.
+  // Components read state and dispatch actions; the host is called from `.ts` actions and hooks only. What a component
+  // may import is the host-door rule's; this one catches the calls on a port or connection a component was handed.
   {
     files: ['renderer/**/*.tsx', 'mobile/**/*.tsx', 'pages-common/**/*.tsx'],
     ignores: ['**/*.test.tsx', '**/testing/**'],
     rules: { 'solvarine/host-calls-in-actions': ['error', { allow: HOST_CALL_EXCEPTIONS }] },
+  },
+  // One door from a page to the host: the raw bridge only behind the host ports, and no port held in a component.
+  {
+    files: ['renderer/**', 'mobile/**', 'pages-common/**'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx', '**/testing/**'],
+    rules: {
+      'solvarine/host-door': [
+        'error',
+        {
+          allowRaw: [...RAW_HOST_DOOR_EXCEPTIONS, { files: TEMPORARY_RAW_HOST_DOOR_FILES, reason: TEMPORARY_REASON }],
+          allowPortInComponent: [{ files: TEMPORARY_PORT_IN_COMPONENT_FILES, reason: TEMPORARY_REASON }],
+        },
+      ],
+    },
   },
   // The composition root only orders the wiring modules, which build one subsystem each: none of its functions grows into the whole host again.
   { files: ['main/start-host.ts', 'main/wiring/**'], rules: { 'max-lines-per-function': ['error', { max: 150, skipBlankLines: true, skipComments: true }] } },

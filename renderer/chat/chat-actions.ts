@@ -3,7 +3,7 @@
 // the session, clearing its waiting cue, sending the answer comments, marking
 // it seen, releasing a held input and whether the browser tools are there.
 // Failures reach the error line; the screen keeps only its view state.
-import { invoke } from '../shell/bridge';
+import { windowHostPort } from '../shell/host-port';
 import { isRecord } from '../../pages-common/basics/host-values';
 import { dropPendingMessage, echoUserMessage, markMessageFailed } from '../shell/optimistic';
 import type { WindowMessage } from '../shell/store';
@@ -21,7 +21,7 @@ export const errorText = (error: unknown) => (error instanceof Error ? error.mes
 export async function retryMessage(sessionId: string, message: WindowMessage, protection: boolean | null): Promise<void> {
   const securityMode =
     protection ??
-    (await invoke('getSecurityMode').then(
+    (await windowHostPort.call('getSecurityMode').then(
       (answer) => answer === true || (isRecord(answer) && answer.enabled === true),
       () => message.securityMode === true,
     ));
@@ -30,7 +30,7 @@ export async function retryMessage(sessionId: string, message: WindowMessage, pr
   if (!first || first.kind !== 'text') return;
   const attachments = message.attachments ?? [];
   const localId = echoUserMessage(sessionId, first.text, attachments, securityMode);
-  invoke('sendMessage', { sessionId, text: first.text, attachments, securityMode, clientRequestId: localId }).catch((error: unknown) => {
+  windowHostPort.call('sendMessage', { sessionId, text: first.text, attachments, securityMode, clientRequestId: localId }).catch((error: unknown) => {
     const reason = errorText(error);
     markMessageFailed(sessionId, localId, reason);
     setError(reason);
@@ -53,14 +53,14 @@ export interface RewindTexts {
 /** Rewinds the session's files to a message: a dry run first, then the rewind once the user agrees to the files it changes. */
 export async function rewindToMessage(sessionId: string, messageId: string, texts: RewindTexts): Promise<void> {
   try {
-    const preview = (await invoke('rewindSessionFiles', sessionId, messageId, true)) as RewindPreview | null;
+    const preview = (await windowHostPort.call('rewindSessionFiles', sessionId, messageId, true)) as RewindPreview | null;
     if (!preview?.canRewind) {
       setError(preview?.error || texts.unavailable);
       return;
     }
     const files = Array.isArray(preview.filesChanged) ? preview.filesChanged : [];
     if (!window.confirm(texts.confirm(files))) return;
-    const done = (await invoke('rewindSessionFiles', sessionId, messageId, false)) as RewindPreview | null;
+    const done = (await windowHostPort.call('rewindSessionFiles', sessionId, messageId, false)) as RewindPreview | null;
     if (!done?.canRewind) setError(done?.error || texts.unavailable);
   } catch (error) {
     setError(errorText(error));
@@ -70,7 +70,7 @@ export async function rewindToMessage(sessionId: string, messageId: string, text
 /** Stops the running turn; a failure shows `failureText` where given (else the host's reason) and still rejects. */
 export async function interruptTurn(sessionId: string, failureText?: string): Promise<void> {
   try {
-    await invoke('interruptSession', sessionId);
+    await windowHostPort.call('interruptSession', sessionId);
   } catch (error) {
     setError(failureText ?? errorText(error));
     throw error;
@@ -79,7 +79,7 @@ export async function interruptTurn(sessionId: string, failureText?: string): Pr
 
 /** Ends the session and leaves its chat. */
 export function endSession(sessionId: string): void {
-  invoke('closeSession', sessionId).then(
+  windowHostPort.call('closeSession', sessionId).then(
     () => selectSession(null),
     (error: unknown) => setError(errorText(error)),
   );
@@ -87,12 +87,12 @@ export function endSession(sessionId: string): void {
 
 /** Clears the cue that the session waits for the user. */
 export function dismissUserAction(sessionId: string): void {
-  invoke('dismissSessionUserAction', sessionId).catch((error: unknown) => setError(errorText(error)));
+  windowHostPort.call('dismissSessionUserAction', sessionId).catch((error: unknown) => setError(errorText(error)));
 }
 
 /** Sends the answer comments, in their order, as one message; settles once sent or failed. */
 export function sendAnswerComments(sessionId: string, order: readonly string[]): Promise<void> {
-  return sendAnswerReview(sessionId, order, '', (text) => invoke('sendMessage', { sessionId, text, attachments: [] })).then(
+  return sendAnswerReview(sessionId, order, '', (text) => windowHostPort.call('sendMessage', { sessionId, text, attachments: [] })).then(
     () => undefined,
     (error: unknown) => setError(errorText(error)),
   );
@@ -100,12 +100,12 @@ export function sendAnswerComments(sessionId: string, order: readonly string[]):
 
 /** Marks the session seen; a failure leaves it unseen for the next try. */
 export function markSeen(sessionId: string): void {
-  invoke('markSessionSeen', sessionId).catch(() => undefined);
+  windowHostPort.call('markSessionSeen', sessionId).catch(() => undefined);
 }
 
 /** Releases (or cancels) one input the session holds back. */
 export function releaseDeferredInput(sessionId: string): ReleaseDeferred {
-  return (id, action, extra) => invoke('releaseDeferredInput', sessionId, id, action, extra ?? {});
+  return (id, action, extra) => windowHostPort.call('releaseDeferredInput', sessionId, id, action, extra ?? {});
 }
 
 export type BrowserState = 'none' | 'next-session' | 'attached';
@@ -119,8 +119,8 @@ const namesChrome = (server: McpServerRow) => typeof server?.name === 'string' &
 
 /** Whether the account has a browser tool server, and whether it is connected to this session or comes with the next one. */
 export async function browserToolsState(profileId: string, sessionId: string): Promise<BrowserState> {
-  const servers = (await invoke('listMcpServers', profileId)) as McpServerRow[] | null;
+  const servers = (await windowHostPort.call('listMcpServers', profileId)) as McpServerRow[] | null;
   if (!Array.isArray(servers) || !servers.some(namesChrome)) return 'none';
-  const live = ((await invoke('listSessionMcpServers', sessionId).catch(() => [])) as McpServerRow[] | null) ?? [];
+  const live = ((await windowHostPort.call('listSessionMcpServers', sessionId).catch(() => [])) as McpServerRow[] | null) ?? [];
   return Array.isArray(live) && live.some((server) => namesChrome(server) && server.status === 'connected') ? 'attached' : 'next-session';
 }

@@ -1,6 +1,6 @@
 // Opening a file with its default app. The host refuses executables until the
 // user has confirmed running them, so the refusal turns into one question.
-import { invoke } from '../shell/bridge';
+import { windowHostPort } from '../shell/host-port';
 import { setError } from '../shell/view-actions';
 import { tNow } from '../../pages-common/i18n';
 
@@ -14,7 +14,7 @@ function askToRun(name: string): Promise<boolean> {
 
 export async function openWithDefaultApp(path: string, confirmRun: (name: string) => Promise<boolean> = askToRun): Promise<void> {
   try {
-    await invoke('openFile', path, false);
+    await windowHostPort.call('openFile', path, false);
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
     if (!message.includes(EXECUTABLE_CONFIRM_REQUIRED)) {
@@ -23,7 +23,7 @@ export async function openWithDefaultApp(path: string, confirmRun: (name: string
     }
     if (!(await confirmRun(fileName(path)))) return;
     try {
-      await invoke('openFile', path, true);
+      await windowHostPort.call('openFile', path, true);
     } catch (again) {
       setError(again);
     }

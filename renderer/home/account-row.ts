@@ -4,7 +4,7 @@ import { useEffect, useState } from 'react';
 import type { Profile } from '../../shared/accounts';
 import type { MessageKey } from '../../shared/i18n';
 import { ACCOUNT_MANAGEMENT_EVENT, defaultLoginMethod } from '../shell/engine-account-rules';
-import { invoke } from '../shell/bridge';
+import { windowHostPort } from '../shell/host-port';
 import { setError } from '../shell/view-actions';
 import { raiseWindowEvent } from '../../pages-common/basics/window-events';
 import { loginErrorRecoveryKey } from '../../pages-common/i18n/failures';
@@ -27,7 +27,7 @@ export function useDropCauses(profiles: readonly Profile[], locale: string, t: T
     void (async () => {
       const next: Record<string, string> = {};
       for (const profile of signedOut) {
-        const answer = (await invoke('authDropStatus', profile.id).catch(() => null)) as { repeated?: unknown; cause?: unknown } | null;
+        const answer = (await windowHostPort.call('authDropStatus', profile.id).catch(() => null)) as { repeated?: unknown; cause?: unknown } | null;
         if (!current) return;
         if (answer?.repeated !== true) continue;
         const detail = profile.auth?.droppedSharedLogin
@@ -49,8 +49,8 @@ export function useDropCauses(profiles: readonly Profile[], locale: string, t: T
 
 export async function signInAgain(profile: Profile, locale: string, t: Translate): Promise<void> {
   try {
-    if (defaultLoginMethod(profile.service) === 'terminal') await invoke('startLoginInTerminal', profile.id, locale, undefined);
-    else await invoke('startLogin', profile.id, undefined);
+    if (defaultLoginMethod(profile.service) === 'terminal') await windowHostPort.call('startLoginInTerminal', profile.id, locale, undefined);
+    else await windowHostPort.call('startLogin', profile.id, undefined);
     if (profile.service === 'claude') raiseWindowEvent(ACCOUNT_MANAGEMENT_EVENT);
   } catch (error) {
     setError(t(loginErrorRecoveryKey(error)));
@@ -59,7 +59,7 @@ export async function signInAgain(profile: Profile, locale: string, t: Translate
 
 export async function reviewTerms(profile: Profile, locale: string, t: Translate): Promise<void> {
   try {
-    await invoke('reviewClaudeTerms', profile.id, locale);
+    await windowHostPort.call('reviewClaudeTerms', profile.id, locale);
   } catch {
     setError(t('providerProblem.openFailed'));
   }

@@ -9,7 +9,8 @@ import type { OrgLimitsView } from '../../shared/policy/org-limits';
 import { writeStored, removeStored } from '../../pages-common/basics/storage';
 import { isSessionGoneFailure } from '../../pages-common/home/home-rules';
 import { loadSettledModelCatalogue } from '../shell/model-choices';
-import { invoke, onHostEvent } from '../shell/bridge';
+import { onHostEvent } from '../shell/bridge';
+import { windowHostPort } from '../shell/host-port';
 import { orgModelBlock } from '../shell/org-policy';
 import { getState } from '../shell/store';
 import { setError } from '../shell/view-actions';
@@ -50,7 +51,7 @@ export function useTurnDefaults(): TurnDefaults {
   const permissionChosen = useRef(false);
   useEffect(() => {
     let shown = true;
-    invoke('getSecurityMode').then(
+    windowHostPort.call('getSecurityMode').then(
       (answer) => {
         if (!shown) return;
         const enabled = answer === true || (answer as { enabled?: unknown } | null)?.enabled === true;
@@ -59,7 +60,7 @@ export function useTurnDefaults(): TurnDefaults {
       },
       () => shown && setSecurityMode(false),
     );
-    invoke('getDefaultPermissionMode').then(
+    windowHostPort.call('getDefaultPermissionMode').then(
       (answer) => shown && !permissionChosen.current && typeof answer === 'string' && setPermissionMode(answer),
       () => undefined,
     );
@@ -95,7 +96,7 @@ export function useFirstMessageSent(rereadKey: string): [boolean | null, () => v
   const [sent, setSent] = useState<boolean | null>(null);
   useEffect(() => {
     let shown = true;
-    invoke('onboardingConsentState').then(
+    windowHostPort.call('onboardingConsentState').then(
       (answer) => {
         if (!shown) return;
         const flag = (answer as { firstMessageSent?: unknown } | null)?.firstMessageSent;
@@ -151,7 +152,7 @@ export function useRouteModels(profileId: string, orgProviderId: string | null, 
       setModel('');
     }
     setState('loading');
-    loadSettledModelCatalogue(account.id, (id, force) => invoke('listModels', id, force, orgProviderId ?? undefined)).then(
+    loadSettledModelCatalogue(account.id, (id, force) => windowHostPort.call('listModels', id, force, orgProviderId ?? undefined)).then(
       (answer) => {
         if (mine !== loads.current) return;
         setModels(answer.models);
@@ -177,7 +178,7 @@ export function useRouteModels(profileId: string, orgProviderId: string | null, 
  */
 export async function sendHomeInstruction(request: Record<string, unknown>, sessionGoneText: string): Promise<boolean> {
   try {
-    await invoke('homeSend', request);
+    await windowHostPort.call('homeSend', request);
     return true;
   } catch (error) {
     setError(isSessionGoneFailure(error) ? sessionGoneText : error);

@@ -2,19 +2,19 @@
 // is due, the stage settled (shown to the end or skipped), and the one free
 // text sent as feedback. Failures of the settle are ignored.
 import { controlPlaneWeb } from '../../pages-common/hosted-account/control-plane-web';
-import { invoke } from '../shell/bridge';
+import { windowHostPort } from '../shell/host-port';
 import { SURVEY_FEEDBACK_MAX, type SurveyStage } from './survey-rules';
 
 export function readSurveyDue(): Promise<unknown> {
-  return invoke('surveyDue');
+  return windowHostPort.call('surveyDue');
 }
 
 export function settleSurvey(stage: SurveyStage): void {
-  void invoke('settleSurvey', stage).catch(() => undefined);
+  void windowHostPort.call('settleSurvey', stage).catch(() => undefined);
 }
 
 export async function sendFeedback(text: string, locale: string): Promise<void> {
-  const appVersion = await invoke('getAppVersion').then(
+  const appVersion = await windowHostPort.call('getAppVersion').then(
     (v) => (typeof v === 'string' ? v : null),
     () => null,
   );

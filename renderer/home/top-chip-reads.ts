@@ -1,7 +1,8 @@
 // What the home row's chips read from the host: the paired remote devices
 // and the guests with access, and the host events after which both are read
 // again.
-import { invoke, isUnregistered, onHostEvent } from '../shell/bridge';
+import { isUnregistered, onHostEvent } from '../shell/bridge';
+import { windowHostPort } from '../shell/host-port';
 import type { CheckedDevice } from '../shell/device-checks';
 
 export interface ChipDevice extends CheckedDevice {
@@ -17,7 +18,7 @@ export interface GuestPerson {
 }
 
 export async function readDevices(): Promise<ChipDevice[]> {
-  const status = (await invoke('getRemoteStatus')) as { devices?: unknown; authorityAvailable?: unknown } | null;
+  const status = (await windowHostPort.call('getRemoteStatus')) as { devices?: unknown; authorityAvailable?: unknown } | null;
   // A list the host did not load from its own file is not the truth about paired devices.
   if (!status || !Array.isArray(status.devices) || status.authorityAvailable === false) throw new Error('authority-unavailable');
   return status.devices as ChipDevice[];
@@ -25,7 +26,7 @@ export async function readDevices(): Promise<ChipDevice[]> {
 
 export async function readGuests(): Promise<GuestPerson[]> {
   try {
-    const answer = await invoke('guestList');
+    const answer = await windowHostPort.call('guestList');
     if (!Array.isArray(answer)) throw new Error('guest-inventory-unavailable');
     return answer as GuestPerson[];
   } catch (error) {

@@ -12,7 +12,8 @@ import { loginErrorRecoveryKey, loginRecoveryKey } from '../../pages-common/i18n
 import { browserMayNotOpen, terminalSignInOffered } from '../shell/engine-account-rules';
 import { readinessAvailable, type DependencyProgress } from '../parts/engine-preparation';
 import { reportEvent } from '../../pages-common/hosted-account/telemetry';
-import { bridge, invoke, onHostEvent } from '../shell/bridge';
+import { hostPlatform, onHostEvent } from '../shell/bridge';
+import { windowHostPort } from '../shell/host-port';
 import { ENGINE_SELECTED_EVENT, FIRST_RUN_TOOL, newFirstRunAccount, reusableFirstRunAccount, type FirstRunEngine } from './first-run-rules';
 
 export type Phase = 'pick' | 'preparing' | 'login';
@@ -114,7 +115,7 @@ export function useFirstRunSignIn(profiles: readonly Profile[], locale: string) 
     const state = own.current;
     const reused = reusableFirstRunAccount(state.profiles, chosen, state.created);
     if (reused) return reused;
-    const created = (await invoke('createProfile', { ...newFirstRunAccount(state.profiles, chosen) })) as Profile;
+    const created = (await windowHostPort.call('createProfile', { ...newFirstRunAccount(state.profiles, chosen) })) as Profile;
     if (!isRecord(created) || typeof created.id !== 'string') throw new Error('profile-create-failed');
     state.created.set(chosen, created);
     return created;
@@ -145,7 +146,7 @@ export function useFirstRunSignIn(profiles: readonly Profile[], locale: string) 
       await state.cancelPending.catch(() => undefined);
       if (stale()) return;
       if (state.heldId) {
-        await invoke('cancelLogin', state.heldId);
+        await windowHostPort.call('cancelLogin', state.heldId);
         if (stale()) return;
       }
       const account = await ensureProfile(chosen);
@@ -153,11 +154,11 @@ export function useFirstRunSignIn(profiles: readonly Profile[], locale: string) 
       hold(account.id);
       const needs = FIRST_RUN_TOOL[chosen];
       if (needs) {
-        const report = await invoke('getReadiness', needs.readiness);
+        const report = await windowHostPort.call('getReadiness', needs.readiness);
         if (stale()) return;
         if (!readinessAvailable(report, needs.tool)) {
           setPhase('preparing');
-          await invoke('prepareDependency', needs.tool);
+          await windowHostPort.call('prepareDependency', needs.tool);
           if (stale()) return;
         }
       }
@@ -166,12 +167,12 @@ export function useFirstRunSignIn(profiles: readonly Profile[], locale: string) 
       state.starting = false;
       setLaunching(false);
       // Where the browser may not open, the in-app step starts the sign-in itself, with the page's address and the code field in view.
-      if (chosen === 'claude' && !viaTerminal && browserMayNotOpen(bridge()?.platform)) {
+      if (chosen === 'claude' && !viaTerminal && browserMayNotOpen(hostPlatform())) {
         setInAppLogin(true);
         return;
       }
-      if (chosen === 'codex' || (chosen === 'claude' && !viaTerminal)) await invoke('startLogin', account.id, undefined);
-      else await invoke('startLoginInTerminal', account.id, state.locale, undefined);
+      if (chosen === 'codex' || (chosen === 'claude' && !viaTerminal)) await windowHostPort.call('startLogin', account.id, undefined);
+      else await windowHostPort.call('startLoginInTerminal', account.id, state.locale, undefined);
     } catch (failure) {
       if (stale()) return;
       // A sign-in end that arrived first by event keeps its words.
@@ -199,7 +200,7 @@ export function useFirstRunSignIn(profiles: readonly Profile[], locale: string) 
       const late = new Promise<never>((_, reject) => {
         timer = setTimeout(() => reject(new Error('check-timeout')), CHECK_TIMEOUT_MS);
       });
-      const auth = (await Promise.race([invoke('refreshAuth', id), late])) as Partial<AuthState> | null;
+      const auth = (await Promise.race([windowHostPort.call('refreshAuth', id), late])) as Partial<AuthState> | null;
       if (stale()) return;
       if (isRecord(auth) && auth.error) setError(['firstLogin.verifyError']);
       else if (isRecord(auth) && auth.loggedIn === true) {
@@ -230,7 +231,7 @@ export function useFirstRunSignIn(profiles: readonly Profile[], locale: string) 
     setLaunching(true);
     state.checking = false;
     setChecking(false);
-    const task = state.cancelPending.catch(() => undefined).then(() => (held ? invoke('cancelLogin', held) : undefined));
+    const task = state.cancelPending.catch(() => undefined).then(() => (held ? windowHostPort.call('cancelLogin', held) : undefined));
     state.cancelPending = task;
     try {
       await task;
@@ -273,7 +274,7 @@ export function useFirstRunSignIn(profiles: readonly Profile[], locale: string) 
   };
   const loginAccount = own.current.created.get('claude') ?? profiles.find((p) => p.id === heldId) ?? null;
   // Gemini signs in only in a terminal window, which the PC may not be able to open.
-  const terminalOffered = terminalSignInOffered(bridge()?.platform);
+  const terminalOffered = terminalSignInOffered(hostPlatform());
   return {
     phase,
     engine,

@@ -2,15 +2,16 @@
 // the set of signed-in accounts changes, stopped when the screen goes.
 import { useEffect, useRef, useState } from 'react';
 import type { Profile } from '../../shared/accounts';
-import { invoke, isUnregistered } from '../shell/bridge';
+import { isUnregistered } from '../shell/bridge';
+import { windowHostPort } from '../shell/host-port';
 import type { UsageLimits } from '../parts/usage';
 import { createAccountLimits, LIMITS_REFRESHED_EVENT, signedInKey, type AccountLimitsSource, type AccountLimitsView } from '../../shared/usage/account-limits';
 
 export const accountLimitsSource: AccountLimitsSource = {
-  read: async (profileId) => ((await invoke('getProfileUsageLimits', profileId)) as UsageLimits | null) ?? null,
+  read: async (profileId) => ((await windowHostPort.call('getProfileUsageLimits', profileId)) as UsageLimits | null) ?? null,
   termsRequired: async (profile) => {
     try {
-      const answer = (await invoke('listModels', profile.id, false, undefined)) as { problem?: { kind?: unknown }; issue?: unknown } | null;
+      const answer = (await windowHostPort.call('listModels', profile.id, false, undefined)) as { problem?: { kind?: unknown }; issue?: unknown } | null;
       return answer?.problem?.kind === 'terms' || answer?.issue === 'claude-terms-required';
     } catch (error) {
       if (isUnregistered(error)) return false;

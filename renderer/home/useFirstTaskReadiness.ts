@@ -3,7 +3,8 @@
 // dropped, so a result for one account or model never shows under another.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { AuthState, Profile } from '../../shared/accounts';
-import { bridge, invoke } from '../shell/bridge';
+import { hostTestBoot } from '../shell/bridge';
+import { windowHostPort } from '../shell/host-port';
 import { useApp } from '../shell/store';
 import type { UsageLimits } from '../parts/usage';
 import { READINESS_MAX_AGE_MS, assessFirstTask, canSendFirstTask, readinessKey, type FirstTaskObservation } from './readiness-rules';
@@ -44,15 +45,15 @@ export function useFirstTaskReadiness(profile: Profile | null, model: string, en
       pending.current = true;
       timers.push(setTimeout(() => publish({ status: 'unknown', checkedAt: Date.now(), authConfirmed: sawSignedIn }), READINESS_TIMEOUT_MS));
       void (async (): Promise<FirstTaskObservation> => {
-        if (bridge()?.testBoot) return { status: 'unknown', checkedAt: Date.now() };
-        const auth = (await invoke('refreshAuth', account.id)) as AuthState;
+        if (hostTestBoot()) return { status: 'unknown', checkedAt: Date.now() };
+        const auth = (await windowHostPort.call('refreshAuth', account.id)) as AuthState;
         if (!current) throw new Error('stale');
         sawSignedIn = auth?.loggedIn === true && !auth.error;
         if (!auth?.loggedIn || auth.error) return assessFirstTask(auth, null, model);
-        const limits = (await invoke('getProfileUsageLimits', account.id)) as UsageLimits | null;
+        const limits = (await windowHostPort.call('getProfileUsageLimits', account.id)) as UsageLimits | null;
         const result = assessFirstTask(auth, limits, model);
         if (!limits && account.service === 'claude') {
-          const answer = (await invoke('listModels', account.id, true, undefined).catch(() => null)) as { problem?: FirstTaskObservation['problem']; issue?: unknown } | null;
+          const answer = (await windowHostPort.call('listModels', account.id, true, undefined).catch(() => null)) as { problem?: FirstTaskObservation['problem']; issue?: unknown } | null;
           if (answer?.problem) result.problem = answer.problem;
           else if (answer?.issue) result.problem = { kind: 'terms' };
         }

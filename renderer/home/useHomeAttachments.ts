@@ -11,7 +11,7 @@ import { useHomeFill } from '../shell/shares';
 import { setError } from '../shell/view-actions';
 import { addAttachments, attachmentRecords } from '../parts/composer/attachments';
 import { pathOf, pickAttachments, readAsDataUrl, readSystemClipboardImage, takeDroppedFiles, waitForPaths, type IntakeSink } from '../parts/composer/attachment-intake';
-import { invoke } from '../shell/bridge';
+import { windowHostPort } from '../shell/host-port';
 import { useI18n } from '../../pages-common/i18n';
 
 const CLIPBOARD_FILE = 'clipboard file';
@@ -61,7 +61,7 @@ export function useHomeAttachments(appendText: (text: string) => void, openPageC
       if (paths.length === 0) return;
       sink.pending(paths.length);
       try {
-        sink.add(attachmentRecords(await invoke('resolveDroppedPaths', [...paths])));
+        sink.add(attachmentRecords(await windowHostPort.call('resolveDroppedPaths', [...paths])));
       } catch (error) {
         sink.fail(error);
       } finally {
@@ -92,7 +92,7 @@ export function useHomeAttachments(appendText: (text: string) => void, openPageC
           setError(t('attachment.pasteReadFailed'));
           return;
         }
-        const records = attachmentRecords(await invoke('saveClipboardImage', dataUrl, file.name || undefined));
+        const records = attachmentRecords(await windowHostPort.call('saveClipboardImage', dataUrl, file.name || undefined));
         if (records.length === 0) setError(t('attachment.pasteFailed'));
         else sink.add(records);
       } catch (error) {

@@ -6,7 +6,7 @@ import { useState } from 'react';
 import type { Profile } from '../../shared/accounts';
 import { lacksEngineRuntime } from '../../shared/usage/limit-rules';
 import { usePrepareOffered } from '../parts/engine-preparation';
-import { invoke } from '../shell/bridge';
+import { windowHostPort } from '../shell/host-port';
 import { refreshAll } from '../shell/loads';
 import { setError } from '../shell/view-actions';
 
@@ -27,8 +27,8 @@ export function useRuntimeDownload(profiles: readonly Profile[]): RuntimeDownloa
   async function prepare(): Promise<void> {
     setPreparing(true);
     try {
-      await invoke('prepareDependency', RUNTIME_ID);
-      for (const id of key.split('\n')) await invoke('refreshAuth', id).catch(() => undefined);
+      await windowHostPort.call('prepareDependency', RUNTIME_ID);
+      for (const id of key.split('\n')) await windowHostPort.call('refreshAuth', id).catch(() => undefined);
       await refreshAll();
     } catch (error) {
       setError(error);

@@ -1,4 +1,5 @@
-// The page's one way to the host: the typed `solvarine` bridge record (the
+// Raw bridge: only the host port (host-port.ts) and the files the host-door lint rule names with their reason import `invoke` or `bridge`, so the window reaches the host through one typed door.
+// Underneath the host port: the typed `solvarine` bridge record (the
 // shared manifest's request members plus the bridge's own), a call helper that
 // fails like the host does for a channel nobody registered yet, and the test
 // that tells such a failure apart, so screens can show a PC without that part
@@ -43,4 +44,9 @@ export function onHostEvent(listener: (event: HostEvent) => void): () => void {
 /** The OS the host runs on, as its bridge says; none outside the app. */
 export function hostPlatform(): SolvarineBridge['platform'] | undefined {
   return bridge()?.platform;
+}
+
+/** Whether the host started this window for a test run, as its bridge says; never outside the app. */
+export function hostTestBoot(): boolean {
+  return bridge()?.testBoot === true;
 }

@@ -6,7 +6,7 @@
 // load on first use.
 import type { Profile } from '../../shared/accounts';
 import { byEngine, engineInfo } from '../../shared/engines';
-import { invoke } from './bridge';
+import { windowHostPort } from './host-port';
 import { actions } from './actions';
 import { ipcErrorText } from '../../pages-common/i18n/failures';
 import { tNow } from '../../pages-common/i18n/locale-runtime';
@@ -167,6 +167,6 @@ export function collaboratorRead<T>(read: Promise<T>): Promise<T> {
 
 /** Shows the path in the OS file manager; a refusal goes to the error banner, never to the caller. */
 export function revealInFolder(path: string): void {
-  invoke('revealInFolder', path).catch((error: unknown) => actions.setError(ipcErrorText(error)));
+  windowHostPort.call('revealInFolder', path).catch((error: unknown) => actions.setError(ipcErrorText(error)));
 }
 

@@ -10,7 +10,8 @@ import type { BackgroundTask, PermissionRequest, SecurityInspectionProgress, Ses
 import type { MessagePart } from '../../shared/transcript';
 import type { Workspace } from '../../shared/workspaces';
 import { wakeSolvarinePhones } from '../../pages-common/hosted-account/account-client';
-import { invoke, type HostEvent } from './bridge';
+import { type HostEvent } from './bridge';
+import { windowHostPort } from './host-port';
 import { requestFirstUseNotice } from '../../pages-common/first-use/first-use';
 import { mergeHomeFeed } from '../../shared/home';
 import { hasId, idList, isRecord, nonEmptyText, recordList, text } from '../../pages-common/basics/host-values';
@@ -131,7 +132,7 @@ const HANDLERS: Readonly<Record<string, Handler<any>>> = {
     (phase) => {
       // Whichever screen started the download, the CLI state is read again here once.
       if (phase !== 'done') return;
-      void invoke('getCliStatus').then(
+      void windowHostPort.call('getCliStatus').then(
         (value) => {
           const cli = recordList<CliStatus>(value);
           if (cli) set({ cli });

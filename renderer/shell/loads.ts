@@ -7,7 +7,7 @@ import { appMessage, appMessageKeys } from '../../shared/i18n';
 import type { PermissionRequest, SessionSummary, UnseenClosedRow, BackgroundTask } from '../../shared/sessions';
 import type { Profile, CliStatus } from '../../shared/accounts';
 import type { Workspace } from '../../shared/workspaces';
-import { invoke } from './bridge';
+import { windowHostPort } from './host-port';
 import { draftSessionIds } from './drafts';
 import { guard, LOAD_LABELS, loadErrorIsShown, noteLoadErrorShown, retryRefreshLater, type LoadLabel } from './guarded-loads';
 import { prependHomeFeed } from '../../shared/home';
@@ -36,14 +36,14 @@ function withFirstFeedPage(held: HomeFeedEntry[], page: HomeFeedEntry[]): HomeFe
 }
 
 function loadSideLists(): void {
-  void invoke('listUnseenClosedSessions').then(
+  void windowHostPort.call('listUnseenClosedSessions').then(
     (value) => {
       const rows = recordList<UnseenClosedRow>(value);
       if (rows) set({ unseenClosed: rows });
     },
     () => {},
   );
-  void invoke('homeFeed').then(
+  void windowHostPort.call('homeFeed').then(
     (value) => {
       const page = feedPage(value);
       if (page) set((current) => ({ homeFeed: withFirstFeedPage(current.homeFeed, page.entries), homeFeedMore: page.more }));
@@ -56,10 +56,10 @@ function loadSideLists(): void {
 export async function refreshAll(): Promise<void> {
   const failed: LoadLabel[] = [];
   const [profiles, workspaces, sessions, permissions] = await Promise.all([
-    guard(LOAD_LABELS.accounts, () => invoke('listProfiles'), null, failed, idList<Profile>),
-    guard(LOAD_LABELS.workspaces, () => invoke('listWorkspaces'), null, failed, idList<Workspace>),
-    guard(LOAD_LABELS.sessions, () => invoke('listSessions'), null, failed, idList<SessionSummary>),
-    guard(LOAD_LABELS.permissions, () => invoke('listPendingPermissions'), null, failed, idList<PermissionRequest>),
+    guard(LOAD_LABELS.accounts, () => windowHostPort.call('listProfiles'), null, failed, idList<Profile>),
+    guard(LOAD_LABELS.workspaces, () => windowHostPort.call('listWorkspaces'), null, failed, idList<Workspace>),
+    guard(LOAD_LABELS.sessions, () => windowHostPort.call('listSessions'), null, failed, idList<SessionSummary>),
+    guard(LOAD_LABELS.permissions, () => windowHostPort.call('listPendingPermissions'), null, failed, idList<PermissionRequest>),
   ]);
   if (sessions) rememberNativeIds(sessions);
   // A list that failed keeps what is held now, which events may have brought meanwhile.
@@ -80,10 +80,10 @@ export async function refreshAll(): Promise<void> {
     set({ error: null });
   }
   // The CLI search runs the engine programs and can be slow: it never holds up the first screen.
-  void guard(LOAD_LABELS.cli, () => invoke('getCliStatus'), null, [], recordList<CliStatus>).then((cli) => cli && set({ cli }));
+  void guard(LOAD_LABELS.cli, () => windowHostPort.call('getCliStatus'), null, [], recordList<CliStatus>).then((cli) => cli && set({ cli }));
   const withDrafts = draftSessionIds().filter((id) => getState().draftIds[id] !== true);
   if (withDrafts.length > 0) set((current) => ({ draftIds: { ...current.draftIds, ...Object.fromEntries(withDrafts.map((id) => [id, true as const])) } }));
-  void guard(LOAD_LABELS.routines, () => invoke('listRoutines'), null, [], idList<Routine>).then((routines) => routines && set({ routines }));
+  void guard(LOAD_LABELS.routines, () => windowHostPort.call('listRoutines'), null, [], idList<Routine>).then((routines) => routines && set({ routines }));
   await refreshDiscovered();
 }
 
@@ -106,7 +106,7 @@ async function discoveredPairRows(pairs: readonly DiscoveryPairAsk[], firstRows?
   const found = new Map<string, SessionRow[]>();
   if (pairs.length === 0) return found;
   try {
-    for (const answer of recordList<PairAnswer>(await invoke('discoverSessionPairs', pairs, false, firstRows)) ?? []) {
+    for (const answer of recordList<PairAnswer>(await windowHostPort.call('discoverSessionPairs', pairs, false, firstRows)) ?? []) {
       if (typeof answer.profileId !== 'string' || typeof answer.workspacePath !== 'string') continue;
       found.set(pairKey(answer.profileId, answer.workspacePath), idList<SessionRow>(answer.rows) ?? []);
     }
@@ -145,7 +145,7 @@ export async function refreshDiscovered(): Promise<void> {
     return discoveredPairRows(pairs);
   };
   const modeRows = (profileId: string) =>
-    invoke('discoverModeSessions', profileId, false).then(
+    windowHostPort.call('discoverModeSessions', profileId, false).then(
       (value) => idList<SessionRow>(value) ?? [],
       () => [],
     );
@@ -164,13 +164,13 @@ export async function refreshDiscovered(): Promise<void> {
 
 /** One more batch from the start; an empty answer changes nothing. A failure reaches the caller. */
 export async function loadEarlier(sessionId: string): Promise<void> {
-  const messages = recordList<WindowMessage>(await invoke('getEarlierTranscript', sessionId));
+  const messages = recordList<WindowMessage>(await windowHostPort.call('getEarlierTranscript', sessionId));
   if (messages && messages.length > 0) set((current) => ({ transcripts: { ...current.transcripts, [sessionId]: messages } }));
 }
 
 /** The whole transcript, also when empty. A failure reaches the caller. */
 export async function loadFullTranscript(sessionId: string): Promise<void> {
-  const messages = recordList<WindowMessage>(await invoke('getFullTranscript', sessionId)) ?? [];
+  const messages = recordList<WindowMessage>(await windowHostPort.call('getFullTranscript', sessionId)) ?? [];
   set((current) => ({ transcripts: { ...current.transcripts, [sessionId]: messages } }));
 }
 
@@ -178,13 +178,13 @@ export async function loadFullTranscript(sessionId: string): Promise<void> {
 export async function loadEarlierHomeFeed(): Promise<void> {
   const { homeFeed, homeFeedMore } = getState();
   if (homeFeed.length === 0 || !homeFeedMore) return;
-  const page = feedPage(await invoke('homeFeed', HOME_FEED_PAGE, homeFeed[0].id));
+  const page = feedPage(await windowHostPort.call('homeFeed', HOME_FEED_PAGE, homeFeed[0].id));
   if (page) set((current) => ({ homeFeed: prependHomeFeed(page.entries, current.homeFeed), homeFeedMore: page.more }));
 }
 
 export async function loadTasks(sessionId: string): Promise<boolean> {
   try {
-    const tasks = idList<BackgroundTask>(await invoke('getBackgroundTasks', sessionId));
+    const tasks = idList<BackgroundTask>(await windowHostPort.call('getBackgroundTasks', sessionId));
     if (!tasks) return false;
     set((current) => ({ tasks: { ...current.tasks, [sessionId]: tasks } }));
     return true;
@@ -196,7 +196,7 @@ export async function loadTasks(sessionId: string): Promise<boolean> {
 /** The recovery path when a session needs action but no card is held; callers repeat it, so failures pass silently. */
 export async function refreshPermissions(): Promise<void> {
   try {
-    const permissions = idList<PermissionRequest>(await invoke('listPendingPermissions'));
+    const permissions = idList<PermissionRequest>(await windowHostPort.call('listPendingPermissions'));
     if (permissions) set({ permissions });
   } catch {}
 }

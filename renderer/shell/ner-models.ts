@@ -3,7 +3,7 @@
 // that the next call asks afresh.
 import { firebaseAuthWeb } from '../../pages-common/hosted-account/auth';
 import type { MessageKey } from '../../shared/i18n';
-import { invoke } from './bridge';
+import { windowHostPort } from './host-port';
 
 export type NerPreparation = 'ready' | 'prepared';
 
@@ -64,7 +64,7 @@ export function modelNeverComes(error: unknown): boolean {
 }
 
 export const prepareNerModels = createNerModelPreparation({
-  status: () => invoke('nerModelStatus'),
+  status: () => windowHostPort.call('nerModelStatus'),
   idToken: (forceRefresh) => firebaseAuthWeb.solvarineIdToken(forceRefresh),
-  prepare: (token) => invoke('prepareNerModels', token),
+  prepare: (token) => windowHostPort.call('prepareNerModels', token),
 });

@@ -4,7 +4,7 @@
 // organisation service and answers the new status summary.
 import { ENGINES, isKnownEngine } from '../../shared/engines';
 import type { Profile } from '../../shared/accounts';
-import { invoke } from './bridge';
+import { windowHostPort } from './host-port';
 import { isRecord } from '../../pages-common/basics/host-values';
 import { refreshAll } from './loads';
 import type { EnterpriseStatus } from './org-policy';
@@ -62,25 +62,25 @@ export function workspaceChoicesOf(rows: unknown): OrgWorkspaceChoice[] {
 
 export async function orgWorkspaceChoices(port: HostedAccountPort = hostedAccount): Promise<OrgWorkspaceChoice[]> {
   const { token } = await userToken(port);
-  return workspaceChoicesOf(await invoke('enterpriseWorkspaces', token));
+  return workspaceChoicesOf(await windowHostPort.call('enterpriseWorkspaces', token));
 }
 
 async function afterEnrolment(port: HostedAccountPort, answer: unknown): Promise<EnterpriseStatus> {
   // The host needs a token minted after the enrolment to read the new claims.
   const fresh = await port.idToken(true);
-  if (fresh) await invoke('enterpriseAuthToken', fresh);
+  if (fresh) await windowHostPort.call('enterpriseAuthToken', fresh);
   globalThis.dispatchEvent(new Event(ENTERPRISE_ENROLLED_EVENT));
   return isRecord(answer) ? (answer as EnterpriseStatus) : { enrolled: true };
 }
 
 export async function enrollThisPc(orgId: string, port: HostedAccountPort = hostedAccount): Promise<EnterpriseStatus> {
   const { uid, token } = await userToken(port);
-  return afterEnrolment(port, await invoke('enterpriseEnrollWorkspace', { orgId, token, uid }));
+  return afterEnrolment(port, await windowHostPort.call('enterpriseEnrollWorkspace', { orgId, token, uid }));
 }
 
 export async function joinWithInvite(code: string, port: HostedAccountPort = hostedAccount): Promise<EnterpriseStatus> {
   const { uid, token } = await userToken(port);
-  return afterEnrolment(port, await invoke('enterpriseEnroll', { code: code.trim(), token, uid }));
+  return afterEnrolment(port, await windowHostPort.call('enterpriseEnroll', { code: code.trim(), token, uid }));
 }
 
 // ---------------------------------------------------------------- the organisation's engine account
@@ -135,26 +135,26 @@ export async function prepareManagedProfile(waitMs: number): Promise<boolean> {
   const started = Date.now();
   let providers: unknown[] = [];
   for (;;) {
-    const answer = await invoke('enterpriseProviders').catch(() => []);
+    const answer = await windowHostPort.call('enterpriseProviders').catch(() => []);
     providers = Array.isArray(answer) ? answer : [];
     if (providers.length > 0) break;
     if (Date.now() - started >= waitMs) return false;
     await wait(PROVIDER_POLL_MS);
   }
   if (!providersOf(providers).some((row) => row.purposes.includes('engine'))) return false;
-  const listed = await invoke('listProfiles');
+  const listed = await windowHostPort.call('listProfiles');
   const profiles = (Array.isArray(listed) ? listed : []).filter(isRecord) as unknown as Profile[];
-  for (const request of managedAccountsToCreate(providers, profiles)) await invoke('createProfile', { ...request });
+  for (const request of managedAccountsToCreate(providers, profiles)) await windowHostPort.call('createProfile', { ...request });
   await refreshAll();
   return true;
 }
 
 /** Opens the organisation's admin console at one page; false when the host could not open it. */
 export function openOrgAdmin(destination: 'providers' | 'members', orgId?: string): Promise<unknown> {
-  return invoke('enterpriseOpenAdmin', orgId ? { destination, orgId } : { destination });
+  return windowHostPort.call('enterpriseOpenAdmin', orgId ? { destination, orgId } : { destination });
 }
 
 /** The return from the admin console the host kept for this page, null when there is none (or it cannot say). */
 export function consumeAdminReturn(): Promise<unknown> {
-  return invoke('enterpriseConsumeAdminReturn').catch(() => null);
+  return windowHostPort.call('enterpriseConsumeAdminReturn').catch(() => null);
 }

@@ -3,7 +3,8 @@
 // focus. A PC the host reports nothing for (or that has no enrolment part yet)
 // reads as not enrolled.
 import { useEffect, useMemo, useState } from 'react';
-import { invoke, isUnregistered, onHostEvent } from './bridge';
+import { isUnregistered, onHostEvent } from './bridge';
+import { windowHostPort } from './host-port';
 import { isRecord } from '../../pages-common/basics/host-values';
 import { orgLimitsView, type EnterpriseStatus, type OrgLimitsView } from './org-policy';
 
@@ -16,7 +17,7 @@ export function useEnterpriseStatus(enabled = true): EnterpriseStatus | null {
       if (live && isRecord(value)) setStatus(value as EnterpriseStatus);
     };
     // A host without the organisation service has nothing enrolled.
-    const ask = () => void invoke('enterpriseStatus').then(take, (error: unknown) => isUnregistered(error) && take({ enrolled: false }));
+    const ask = () => void windowHostPort.call('enterpriseStatus').then(take, (error: unknown) => isUnregistered(error) && take({ enrolled: false }));
     ask();
     const stopEvents = onHostEvent((event) => {
       if (event.type === 'enterprise-status') take(event.status);

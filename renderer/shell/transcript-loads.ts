@@ -7,7 +7,7 @@
 // Only a restored batch that arrived meanwhile makes the answer useless, and
 // only a session's newest load stores its answer.
 import type { MessagePart } from '../../shared/transcript';
-import { invoke } from './bridge';
+import { windowHostPort } from './host-port';
 import { recordList } from '../../pages-common/basics/host-values';
 import { set, transcriptRevision, withoutKeys, type WindowMessage } from './store';
 
@@ -70,7 +70,7 @@ export async function loadTranscript(sessionId: string): Promise<void> {
   set((current) => ({ transcriptLoading: { ...current.transcriptLoading, [sessionId]: true } }));
   let answer: WindowMessage[] | undefined;
   try {
-    answer = recordList<WindowMessage>(await invoke('getTranscript', sessionId));
+    answer = recordList<WindowMessage>(await windowHostPort.call('getTranscript', sessionId));
   } catch {
     answer = undefined;
   }

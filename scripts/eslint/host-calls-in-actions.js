@@ -2,7 +2,9 @@
 // itself. Host calls and the workflow around them live in named actions and
 // hooks in `.ts` modules, so a screen's behaviour can be read, tested and
 // reused without rendering it. The few components allowed to keep a call say
-// why in the rule's `allow` option.
+// why in the rule's `allow` option. The imports that would give a component
+// a raw way or a port are refused by `host-door.js`; this rule also catches
+// the calls on a port or a connection a component was handed as a value.
 const CALL_FUNCTIONS = new Set(['invoke', 'callPageBridge', 'callBridgeMember']);
 const BRIDGE_READERS = new Set(['bridge', 'pageBridge']);
 const PORT_METHODS = new Set(['call', 'callWithin']);

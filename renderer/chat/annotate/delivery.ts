@@ -2,7 +2,7 @@
 // files, then the instruction goes to the session that made the file, or to
 // a resumed copy of it when the host no longer runs that session.
 import { deliverToSession, mapInOrder, markedName, type AnnotateInput, type DeliveryIo, type ListedSession, type SessionTarget as AnnotateTarget } from '../../../shared/annotate';
-import { invoke } from '../../shell/bridge';
+import { windowHostPort } from '../../shell/host-port';
 import { attachmentRecords } from '../../parts/composer/attachments';
 import { readAsDataUrl } from '../../parts/composer/attachment-intake';
 
@@ -41,18 +41,18 @@ export async function sendDesktopAnnotation(target: AnnotateTarget, baseName: st
 
 export const desktopSendIo: AnnotateSendIo = {
   list: async () => {
-    const answer = await invoke('listSessions');
+    const answer = await windowHostPort.call('listSessions');
     if (!Array.isArray(answer)) throw new Error('session-list-unreadable');
     return answer as ListedSession[];
   },
   start: async (request) => {
-    const answer = (await invoke('startSession', request)) as { id?: unknown } | null;
+    const answer = (await windowHostPort.call('startSession', request)) as { id?: unknown } | null;
     if (!answer || typeof answer.id !== 'string') throw new Error('session-start-failed');
     return { id: answer.id };
   },
-  send: (request) => invoke('sendMessage', request as unknown as Record<string, unknown>),
-  saveImage: (dataUrl, name) => invoke('saveClipboardImage', dataUrl, name),
-  securityMode: () => invoke('getSecurityMode'),
+  send: (request) => windowHostPort.call('sendMessage', request as unknown as Record<string, unknown>),
+  saveImage: (dataUrl, name) => windowHostPort.call('saveClipboardImage', dataUrl, name),
+  securityMode: () => windowHostPort.call('getSecurityMode'),
   readDataUrl: readAsDataUrl,
   newId: () => globalThis.crypto.randomUUID(),
 };

@@ -2,39 +2,40 @@
 // bytes, the system's preview, opening in the browser, a restored copy, and
 // the pieces the HTML viewer reads. A failed open reaches the error line.
 import type { SolvarineBridge } from '../../../shared/ipc';
-import { bridge, invoke } from '../../shell/bridge';
+import { bridge } from '../../shell/bridge';
+import { windowHostPort } from '../../shell/host-port';
 import { setError } from '../../shell/view-actions';
 
 /** The session's artifact list as the host answers it. */
 export function readArtifacts(sessionId: string): Promise<unknown> {
-  return invoke('getArtifacts', sessionId, undefined);
+  return windowHostPort.call('getArtifacts', sessionId, undefined);
 }
 
 /** One file's bytes. */
 export function readArtifactBytes(path: string): Promise<Uint8Array> {
-  return invoke('mediaPreviewBytes', path).then((bytes) => bytes as Uint8Array);
+  return windowHostPort.call('mediaPreviewBytes', path).then((bytes) => bytes as Uint8Array);
 }
 
 /** Opens the system's quick preview of a file. */
 export function previewFile(path: string): void {
-  invoke('previewFile', path).catch((failure: unknown) => setError(failure));
+  windowHostPort.call('previewFile', path).catch((failure: unknown) => setError(failure));
 }
 
 /** Opens a file in the browser. */
 export function openInBrowser(path: string): void {
-  invoke('openFile', path, false).catch((failure: unknown) => setError(failure));
+  windowHostPort.call('openFile', path, false).catch((failure: unknown) => setError(failure));
 }
 
 /** Saves a copy of a pseudonymised artifact with the real values put back. */
 export function saveRestoredArtifact(sessionId: string, path: string): void {
-  invoke('saveRestoredArtifact', sessionId, path).catch((failure: unknown) => setError(failure));
+  windowHostPort.call('saveRestoredArtifact', sessionId, path).catch((failure: unknown) => setError(failure));
 }
 
 type HtmlScreenActions = Parameters<SolvarineBridge['htmlScreen']>[2];
 
-export const htmlSnapshot = (sessionId: string, path: string) => invoke('htmlSnapshot', sessionId, path);
-export const htmlScreen = (sessionId: string, path: string, actions: HtmlScreenActions) => invoke('htmlScreen', sessionId, path, actions);
-export const htmlAsset = (sessionId: string, path: string, asset: string) => invoke('htmlAsset', sessionId, path, asset).then((answer) => answer as Uint8Array);
+export const htmlSnapshot = (sessionId: string, path: string) => windowHostPort.call('htmlSnapshot', sessionId, path);
+export const htmlScreen = (sessionId: string, path: string, actions: HtmlScreenActions) => windowHostPort.call('htmlScreen', sessionId, path, actions);
+export const htmlAsset = (sessionId: string, path: string, asset: string) => windowHostPort.call('htmlAsset', sessionId, path, asset).then((answer) => answer as Uint8Array);
 
 /** The window's frame capture of its web previews, where the bridge has one. */
 export const frameCapture = (): SolvarineBridge['webPreview']['captureFrame'] | undefined => bridge()?.webPreview?.captureFrame;

@@ -1,6 +1,6 @@
 // A file's bytes for the viewer, fetched once per path through the host.
 import { useEffect, useState } from 'react';
-import { invoke } from '../../shell/bridge';
+import { windowHostPort } from '../../shell/host-port';
 
 export interface FileBytes {
   value?: Uint8Array;
@@ -13,7 +13,7 @@ export function useFileBytes(path: string | null): FileBytes {
     setState({});
     if (path === null) return undefined;
     let current = true;
-    invoke('mediaPreviewBytes', path).then(
+    windowHostPort.call('mediaPreviewBytes', path).then(
       (bytes) => current && setState(bytes instanceof Uint8Array ? { value: bytes } : { error: new Error('Unsupported media type') }),
       (error: unknown) => current && setState({ error }),
     );

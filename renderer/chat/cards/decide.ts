@@ -2,7 +2,7 @@
 // back with the error when the decision did not reach the host.
 import { useState } from 'react';
 import type { PermissionRequest } from '../../../shared/sessions';
-import { invoke } from '../../shell/bridge';
+import { windowHostPort } from '../../shell/host-port';
 import { resolvePermissionOptimistic, restorePermission } from '../../shell/optimistic';
 import { setError } from '../../shell/view-actions';
 
@@ -18,7 +18,7 @@ export interface PermissionDecision {
 export async function decidePermission(request: PermissionRequest, decision: PermissionDecision): Promise<boolean> {
   const removed = resolvePermissionOptimistic(request.id) ?? request;
   try {
-    await invoke('resolvePermission', request.id, decision as never);
+    await windowHostPort.call('resolvePermission', request.id, decision as never);
     return true;
   } catch (error) {
     restorePermission(removed);

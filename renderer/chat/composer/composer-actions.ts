@@ -8,7 +8,8 @@ import type { AttachmentRef } from '../../../shared/transcript';
 import { loadSettledModelCatalogue, modelSwitchQuestion } from '../../shell/model-choices';
 import type { ModelSwitchCost } from '../../shell/engine-account-rules';
 import type { MessageKey } from '../../../shared/i18n';
-import { invoke, onHostEvent } from '../../shell/bridge';
+import { onHostEvent } from '../../shell/bridge';
+import { windowHostPort } from '../../shell/host-port';
 import { clearDraft } from '../../shell/drafts';
 import { echoUserMessage, markMessageFailed } from '../../shell/optimistic';
 import { selectSession, setError } from '../../shell/view-actions';
@@ -32,7 +33,7 @@ export function sendComposerMessage(message: OutgoingMessage): string {
   const { sessionId, text, attachments, securityMode } = message;
   clearDraft(sessionId);
   const clientRequestId = echoUserMessage(sessionId, text, attachments, securityMode);
-  invoke('sendMessage', { sessionId, text, attachments, securityMode, clientRequestId }).catch((error: unknown) => {
+  windowHostPort.call('sendMessage', { sessionId, text, attachments, securityMode, clientRequestId }).catch((error: unknown) => {
     const reason = ipcErrorText(error);
     markMessageFailed(sessionId, clientRequestId, reason);
     setError(reason);
@@ -53,7 +54,7 @@ export async function handOffThenSend(sessionId: string, target: ContinueTarget,
 
 /** The session's permission mode for the following turns; a refusal is shown, the choice stays. */
 export function setSessionPermissionMode(sessionId: string, mode: string): void {
-  invoke('setPermissionMode', sessionId, mode as never).catch((error: unknown) => setError(error));
+  windowHostPort.call('setPermissionMode', sessionId, mode as never).catch((error: unknown) => setError(error));
 }
 
 export interface ModelSwitch {
@@ -70,13 +71,13 @@ export function modelSwitchAsk(change: ModelSwitch): Promise<MessageKey | null> 
     cost: change.cost as ModelSwitchCost,
     summarizesOnSmallerWindow: change.summarizesOnSmallerWindow,
     targetWindow: change.targetWindow,
-    readContextTokens: async () => ((await invoke('getContextUsage', change.sessionId)) as { totalTokens?: number } | null)?.totalTokens,
+    readContextTokens: async () => ((await windowHostPort.call('getContextUsage', change.sessionId)) as { totalTokens?: number } | null)?.totalTokens,
   });
 }
 
 /** Switches the session's model; `undo` puts the earlier choice back when the host refuses. */
 export function setSessionModel(sessionId: string, value: string, undo: () => void): void {
-  invoke('setSessionModel', sessionId, value).catch((error: unknown) => {
+  windowHostPort.call('setSessionModel', sessionId, value).catch((error: unknown) => {
     undo();
     setError(error);
   });
@@ -96,10 +97,10 @@ export interface EffortScope {
 export function setTurnEffort(scope: EffortScope, value: string, undo: () => void): void {
   const stored = value === '' ? undefined : value;
   const call = scope.sessionId
-    ? invoke('applySessionEffort', scope.sessionId, stored)
+    ? windowHostPort.call('applySessionEffort', scope.sessionId, stored)
     : scope.workspaceId
-      ? invoke('setWorkspaceEffort', scope.workspaceId, stored)
-      : invoke('setDefaultEffort', scope.profileId ?? '', stored);
+      ? windowHostPort.call('setWorkspaceEffort', scope.workspaceId, stored)
+      : windowHostPort.call('setDefaultEffort', scope.profileId ?? '', stored);
   call.catch((error: unknown) => {
     undo();
     setError(error);
@@ -108,7 +109,7 @@ export function setTurnEffort(scope: EffortScope, value: string, undo: () => voi
 
 /** Whether the PC protects new turns by default (a failure reads as not). */
 export async function readSecurityDefault(): Promise<boolean> {
-  const answer = await invoke('getSecurityMode');
+  const answer = await windowHostPort.call('getSecurityMode');
   return answer === true || (typeof answer === 'object' && answer !== null && (answer as { enabled?: unknown }).enabled === true);
 }
 
@@ -121,13 +122,13 @@ export function onSecurityDefaultChanged(listener: (on: boolean) => void): () =>
 
 /** The account's settled model list, through the organisation provider when one runs the session. */
 export async function loadComposerModels(profileId: string, executionProviderId: string | null | undefined): Promise<ModelOption[]> {
-  const answer = await loadSettledModelCatalogue(profileId, (id, force) => invoke('listModels', id, force, executionProviderId ?? undefined));
+  const answer = await loadSettledModelCatalogue(profileId, (id, force) => windowHostPort.call('listModels', id, force, executionProviderId ?? undefined));
   return answer.models;
 }
 
 /** The session's slash commands; none when the host cannot tell. */
 export function loadSessionCommands(sessionId: string): Promise<SessionCommand[]> {
-  return invoke('listSessionCommands', sessionId).then(
+  return windowHostPort.call('listSessionCommands', sessionId).then(
     (answer) => (Array.isArray(answer) ? (answer as SessionCommand[]) : []),
     () => [],
   );
@@ -135,7 +136,7 @@ export function loadSessionCommands(sessionId: string): Promise<SessionCommand[]
 
 /** The session's files that match an @-mention, as paths; none on a failure. */
 export function searchMentionFiles(sessionId: string, query: string): Promise<string[]> {
-  return invoke('searchSessionFiles', sessionId, query).then(
+  return windowHostPort.call('searchSessionFiles', sessionId, query).then(
     (answer) => (Array.isArray(answer) ? answer.map((item) => (typeof item === 'string' ? item : String((item as { path?: unknown })?.path ?? ''))).filter(Boolean) : []),
     () => [],
   );

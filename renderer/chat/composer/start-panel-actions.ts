@@ -4,16 +4,17 @@
 import { useCallback, useEffect, useState } from 'react';
 import type { OrgProvider } from '../../../shared/execution/targets';
 import type { Workspace } from '../../../shared/workspaces';
-import { invoke, isUnregistered } from '../../shell/bridge';
+import { isUnregistered } from '../../shell/bridge';
+import { windowHostPort } from '../../shell/host-port';
 
 /** Makes a named project; the host's answer is the project record. */
 export async function createStartProject(name: string): Promise<Workspace> {
-  return (await invoke('createProject', name)) as Workspace;
+  return (await windowHostPort.call('createProject', name)) as Workspace;
 }
 
 /** Flips whether each session of the project runs in a subfolder of its own; a failure leaves the switch as the host has it. */
 export function toggleSessionSubfolders(workspace: { id: string; sessionSubfolders?: unknown }): void {
-  void invoke('setWorkspaceSessionSubfolders', workspace.id, workspace.sessionSubfolders !== true).catch(() => {});
+  void windowHostPort.call('setWorkspaceSessionSubfolders', workspace.id, workspace.sessionSubfolders !== true).catch(() => {});
 }
 
 /**
@@ -25,7 +26,7 @@ export function useEnterpriseProviders(): { providers: OrgProvider[] | null | 'f
   const [providers, setProviders] = useState<OrgProvider[] | null | 'failed'>(null);
   const ask = useCallback(() => {
     setProviders(null);
-    invoke('enterpriseProviders').then(
+    windowHostPort.call('enterpriseProviders').then(
       (answer) => setProviders(Array.isArray(answer) ? (answer as OrgProvider[]) : []),
       (error) => setProviders(isUnregistered(error) ? [] : 'failed'),
     );

@@ -1,6 +1,7 @@
 // Moving a session to another account or engine from the header's account
 // chip, and the organisation providers it may move to.
-import { invoke, isUnregistered } from '../../shell/bridge';
+import { isUnregistered } from '../../shell/bridge';
+import { windowHostPort } from '../../shell/host-port';
 import type { ExecutionTarget, OrgProvider } from '../../../shared/execution/targets';
 import type { ChatSession } from './chat-session';
 
@@ -15,14 +16,14 @@ export interface SessionAnswer {
  */
 export function moveSession(session: ChatSession, target: ExecutionTarget, collaborator: boolean, crossEngine: boolean): Promise<SessionAnswer> {
   const orgProviderId = target.orgProviderId ?? undefined;
-  if (collaborator) return invoke('switchToHostAccount', session.id, { profileId: target.profileId, ...(orgProviderId ? { orgProviderId } : {}) }) as Promise<SessionAnswer>;
-  if (crossEngine) return invoke('switchEngineSession', session.id, target.profileId, orgProviderId) as Promise<SessionAnswer>;
-  return invoke('handoffSession', session.id, target.profileId, true, orgProviderId) as Promise<SessionAnswer>;
+  if (collaborator) return windowHostPort.call('switchToHostAccount', session.id, { profileId: target.profileId, ...(orgProviderId ? { orgProviderId } : {}) }) as Promise<SessionAnswer>;
+  if (crossEngine) return windowHostPort.call('switchEngineSession', session.id, target.profileId, orgProviderId) as Promise<SessionAnswer>;
+  return windowHostPort.call('handoffSession', session.id, target.profileId, true, orgProviderId) as Promise<SessionAnswer>;
 }
 
 /** The organisation's providers; none on a PC without them, null when the list could not be read. */
 export function loadOrgProviders(): Promise<OrgProvider[] | null> {
-  return invoke('enterpriseProviders').then(
+  return windowHostPort.call('enterpriseProviders').then(
     (answer) => (Array.isArray(answer) ? (answer as OrgProvider[]) : []),
     (failure: unknown) => (isUnregistered(failure) ? [] : null),
   );

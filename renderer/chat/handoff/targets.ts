@@ -1,13 +1,13 @@
 // The one call that moves a conversation to another account after a usage limit.
 import type { ContinueTarget } from '../../../shared/accounts/handoff-targets';
 import type { SessionSummary } from '../../../shared/sessions';
-import { invoke } from '../../shell/bridge';
+import { windowHostPort } from '../../shell/host-port';
 
 export { limitContinueTargets, usageHandoffTargets, type ContinueTarget, type HandoffProfile } from '../../../shared/accounts/handoff-targets';
 
 /** Moves the session to the target: an engine switch across engines, else a hand-off that keeps the session. */
 export function continueAfterLimit(sessionId: string, target: ContinueTarget): Promise<SessionSummary> {
   return target.crossEngine
-    ? (invoke('switchEngineSession', sessionId, target.id) as Promise<SessionSummary>)
-    : (invoke('handoffSession', sessionId, target.id) as Promise<SessionSummary>);
+    ? (windowHostPort.call('switchEngineSession', sessionId, target.id) as Promise<SessionSummary>)
+    : (windowHostPort.call('handoffSession', sessionId, target.id) as Promise<SessionSummary>);
 }

@@ -1,20 +1,20 @@
 // The reference folders of a session as the host keeps them: read, picked in
 // the system's folder dialog, and saved.
-import { invoke } from '../../shell/bridge';
+import { windowHostPort } from '../../shell/host-port';
 
 const paths = (answer: unknown): string[] => (Array.isArray(answer) ? answer.filter((item): item is string => typeof item === 'string') : []);
 
 /** The session's reference folders. */
 export function readSessionFolders(sessionId: string): Promise<string[]> {
-  return invoke('getSessionDirectories', sessionId).then(paths);
+  return windowHostPort.call('getSessionDirectories', sessionId).then(paths);
 }
 
 /** The folders the user picked; none when the dialog was cancelled. */
 export async function pickFolders(): Promise<string[]> {
-  return paths(await invoke('pickPolicyFolders')).filter((item) => item !== '');
+  return paths(await windowHostPort.call('pickPolicyFolders')).filter((item) => item !== '');
 }
 
 /** Saves the session's reference folders. */
 export async function saveSessionFolders(sessionId: string, folders: string[]): Promise<void> {
-  await invoke('setSessionDirectories', sessionId, folders);
+  await windowHostPort.call('setSessionDirectories', sessionId, folders);
 }

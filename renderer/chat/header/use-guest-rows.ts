@@ -2,7 +2,8 @@
 // and again whenever the remote access changes, a guest writes, or a guest's
 // message arrives in this session. A failed read keeps the last rows.
 import { useEffect, useState } from 'react';
-import { invoke, onHostEvent } from '../../shell/bridge';
+import { onHostEvent } from '../../shell/bridge';
+import { windowHostPort } from '../../shell/host-port';
 import type { GuestRow } from './guest-presence';
 
 export function useGuestRows(sessionId: string): GuestRow[] {
@@ -10,7 +11,7 @@ export function useGuestRows(sessionId: string): GuestRow[] {
   useEffect(() => {
     let alive = true;
     const read = () =>
-      invoke('guestList').then(
+      windowHostPort.call('guestList').then(
         (answer) => {
           if (alive) setRows(Array.isArray(answer) ? (answer as GuestRow[]) : []);
         },

@@ -2,7 +2,7 @@
 // the life of the window (failures too), at most 40 kept: a full table drops
 // the path cached earliest, however often it was looked at since.
 import { useEffect, useState } from 'react';
-import { invoke } from '../../shell/bridge';
+import { windowHostPort } from '../../shell/host-port';
 
 export const PREVIEW_CACHE_MAX = 40;
 
@@ -26,7 +26,7 @@ export function resetAttachmentPreviews(): void {
 
 async function askPreview(path: string): Promise<string | null> {
   try {
-    const answer = await invoke('attachmentPreview', path);
+    const answer = await windowHostPort.call('attachmentPreview', path);
     return typeof answer === 'string' && answer.startsWith('data:') ? answer : null;
   } catch {
     return null;

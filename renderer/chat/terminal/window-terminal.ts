@@ -4,12 +4,12 @@
 import { offeredShells, type ShellKind } from '../../../shared/terminal/shells';
 import { errorText } from '../../../shared/values';
 import { cleanStartFailure } from '../../shell/quick-session';
-import { bridge } from '../../shell/bridge';
+import { hostPlatform } from '../../shell/bridge';
 import { consumeTerminalRequest } from '../../shell/optimistic';
 import { getState } from '../../shell/store';
 
 /** The platform the window's host runs on, as its bridge record names it. */
-export const windowPlatform = (): string | undefined => bridge()?.platform;
+export const windowPlatform = (): string | undefined => hostPlatform();
 
 /** The shell to open: the one last chosen for this terminal while the page lives, else the platform's default. */
 export function shellToOpen(chosen: unknown, platform: string | undefined): ShellKind {

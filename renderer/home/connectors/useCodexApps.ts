@@ -5,7 +5,7 @@
 // a browser approval, and a connect answer that arrives after one is dropped.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { Profile } from '../../../shared/accounts';
-import { invoke } from '../../shell/bridge';
+import { windowHostPort } from '../../shell/host-port';
 import { setError } from '../../shell/view-actions';
 import { ipcErrorText } from '../../../pages-common/i18n';
 import { appsIdentity, codexAppsOf, shownApps, type AppsState, type CodexAppEntry } from './connector-rules';
@@ -40,7 +40,7 @@ export function useCodexApps(profile: Profile | undefined): CodexApps {
       return;
     }
     setState((previous) => ({ ...previous, appsStateIdentity: readFor, appsPending: true, lastAppsError: null }));
-    invoke('listCodexApps', account.id, { fresh })
+    windowHostPort.call('listCodexApps', account.id, { fresh })
       .then(
         (answer) => {
           if (!current()) return;
@@ -89,7 +89,7 @@ export function useCodexApps(profile: Profile | undefined): CodexApps {
       const { identity: askedFor, profile: account } = latest.current;
       if (!account) return;
       setConnectingApp(app.id);
-      invoke('connectCodexApp', account.id, app.id)
+      windowHostPort.call('connectCodexApp', account.id, app.id)
         .then((answer) => {
           if (latest.current.identity !== askedFor) return;
           const reply = (answer ?? {}) as { opened?: unknown; connected?: unknown };

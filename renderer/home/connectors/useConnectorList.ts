@@ -3,7 +3,7 @@
 // is still the one shown; an account change empties the list to Loading.
 // Failures reach the window's banner whenever they arrive.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { invoke } from '../../shell/bridge';
+import { windowHostPort } from '../../shell/host-port';
 import { setError } from '../../shell/view-actions';
 import { liveStatusOf, presetsOf, serversOf, withServer, type McpPreset, type McpServerEntry, type McpServerStatus, type ServerDraft } from './connector-rules';
 
@@ -35,7 +35,7 @@ export function useConnectorList(profileId: string, statusSessionId: string | nu
       return;
     }
     setServersLoading(true);
-    invoke('listMcpServers', profileId)
+    windowHostPort.call('listMcpServers', profileId)
       .then((answer) => {
         if (accountRound.current === round) setServers(serversOf(answer));
       }, setError)
@@ -53,7 +53,7 @@ export function useConnectorList(profileId: string, statusSessionId: string | nu
       setLiveStatus(new Map());
       return;
     }
-    invoke('listSessionMcpServers', sessionId).then(
+    windowHostPort.call('listSessionMcpServers', sessionId).then(
       (answer) => {
         if (liveRound.current === round) setLiveStatus(liveStatusOf(answer));
       },
@@ -87,10 +87,10 @@ export function useConnectorList(profileId: string, statusSessionId: string | nu
     );
   }, []);
 
-  const apply = useCallback((draft: ServerDraft) => change((list) => withServer(list, draft), () => invoke('upsertMcpServer', latest.current.profileId, draft)), [change]);
+  const apply = useCallback((draft: ServerDraft) => change((list) => withServer(list, draft), () => windowHostPort.call('upsertMcpServer', latest.current.profileId, draft)), [change]);
 
   const remove = useCallback(
-    (name: string) => change((list) => list.filter((server) => server.name !== name), () => invoke('removeMcpServer', latest.current.profileId, name)),
+    (name: string) => change((list) => list.filter((server) => server.name !== name), () => windowHostPort.call('removeMcpServer', latest.current.profileId, name)),
     [change],
   );
 
@@ -106,12 +106,12 @@ export function useConnectorList(profileId: string, statusSessionId: string | nu
     [readLive],
   );
 
-  const reconnect = useCallback((name: string) => sessionCall((sessionId) => invoke('reconnectSessionMcpServer', sessionId, name)), [sessionCall]);
+  const reconnect = useCallback((name: string) => sessionCall((sessionId) => windowHostPort.call('reconnectSessionMcpServer', sessionId, name)), [sessionCall]);
   const toggle = useCallback(
-    (status: McpServerStatus) => sessionCall((sessionId) => invoke('toggleSessionMcpServer', sessionId, status.name, status.status === 'disabled')),
+    (status: McpServerStatus) => sessionCall((sessionId) => windowHostPort.call('toggleSessionMcpServer', sessionId, status.name, status.status === 'disabled')),
     [sessionCall],
   );
-  const signIn = useCallback((name: string) => void invoke('mcpOauthLogin', latest.current.profileId, name).catch(setError), []);
+  const signIn = useCallback((name: string) => void windowHostPort.call('mcpOauthLogin', latest.current.profileId, name).catch(setError), []);
 
   return { servers, serversLoading, liveStatus, apply, remove, reconnect, toggle, signIn };
 }
@@ -121,7 +121,7 @@ export function usePresets(): McpPreset[] {
   const [presets, setPresets] = useState<McpPreset[]>([]);
   useEffect(() => {
     let shown = true;
-    invoke('getMcpPresets').then(
+    windowHostPort.call('getMcpPresets').then(
       (answer) => {
         if (shown) setPresets(presetsOf(answer));
       },
@@ -136,5 +136,5 @@ export function usePresets(): McpPreset[] {
 
 /** Opens a preset's install page in the browser; a refusal reaches the banner. */
 export function openPresetInstallPage(presetId: string): void {
-  void invoke('openMcpPresetInstall', presetId).catch(setError);
+  void windowHostPort.call('openMcpPresetInstall', presetId).catch(setError);
 }

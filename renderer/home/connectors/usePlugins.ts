@@ -4,7 +4,7 @@
 // mark at a time; failures of actions reach the window's banner.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { Profile } from '../../../shared/accounts';
-import { invoke } from '../../shell/bridge';
+import { windowHostPort } from '../../shell/host-port';
 import { setError } from '../../shell/view-actions';
 import { ipcErrorText } from '../../../pages-common/i18n';
 import { marketplacesOf, pluginsOf, type PluginMarketplace, type PluginRow } from './connector-rules';
@@ -72,7 +72,7 @@ export function usePlugins(profileId: string, profiles: readonly Profile[]): Plu
     const current = () => pluginRead.current === read && account.current === round;
     setPluginsLoading(true);
     setPluginsError(null);
-    invoke(kind === 'claude' ? 'listClaudePlugins' : 'listCodexPlugins', id)
+    windowHostPort.call(kind === 'claude' ? 'listClaudePlugins' : 'listCodexPlugins', id)
       .then(
         (answer) => {
           if (current()) setPlugins(pluginsOf(answer));
@@ -92,7 +92,7 @@ export function usePlugins(profileId: string, profiles: readonly Profile[]): Plu
       return;
     }
     void forAccount(
-      (id) => invoke('listClaudeMarketplaces', id),
+      (id) => windowHostPort.call('listClaudeMarketplaces', id),
       (answer) => setMarketplaces(marketplacesOf(answer)),
       (_error, stillSelected) => {
         if (stillSelected) setMarketplaces([]);
@@ -130,25 +130,25 @@ export function usePlugins(profileId: string, profiles: readonly Profile[]): Plu
   );
 
   const install = useCallback(
-    (plugin: PluginRow) => pluginAction(plugin, (id, kind) => invoke(kind === 'claude' ? 'installClaudePlugin' : 'installCodexPlugin', id, plugin.id)),
+    (plugin: PluginRow) => pluginAction(plugin, (id, kind) => windowHostPort.call(kind === 'claude' ? 'installClaudePlugin' : 'installCodexPlugin', id, plugin.id)),
     [pluginAction],
   );
   // A GPT plugin is removed by its row's id (name and marketplace), which answers nothing; the list is read again.
   const remove = useCallback(
     (plugin: PluginRow) =>
       pluginAction(plugin, (id, kind) =>
-        kind === 'claude' ? invoke('uninstallClaudePlugin', id, plugin.id) : invoke('removeCodexPlugin', id, plugin.id).then(() => invoke('listCodexPlugins', id)),
+        kind === 'claude' ? windowHostPort.call('uninstallClaudePlugin', id, plugin.id) : windowHostPort.call('removeCodexPlugin', id, plugin.id).then(() => windowHostPort.call('listCodexPlugins', id)),
       ),
     [pluginAction],
   );
-  const setEnabled = useCallback((plugin: PluginRow) => pluginAction(plugin, (id) => invoke('setClaudePluginEnabled', id, plugin.id, !plugin.enabled)), [pluginAction]);
+  const setEnabled = useCallback((plugin: PluginRow) => pluginAction(plugin, (id) => windowHostPort.call('setClaudePluginEnabled', id, plugin.id, !plugin.enabled)), [pluginAction]);
 
   const addMarket = useCallback(
     async (source: string) => {
       setAddingMarket(true);
       let added = false;
       await forAccount(
-        (id) => invoke('addClaudeMarketplace', id, source.trim()),
+        (id) => windowHostPort.call('addClaudeMarketplace', id, source.trim()),
         (answer) => {
           added = true;
           setMarketplaces(marketplacesOf(answer));
@@ -163,7 +163,7 @@ export function usePlugins(profileId: string, profiles: readonly Profile[]): Plu
   );
 
   const removeMarket = useCallback(
-    (market: PluginMarketplace) => void forAccount((id) => invoke('removeClaudeMarketplace', id, market.name), (answer) => setMarketplaces(marketplacesOf(answer)), setError),
+    (market: PluginMarketplace) => void forAccount((id) => windowHostPort.call('removeClaudeMarketplace', id, market.name), (answer) => setMarketplaces(marketplacesOf(answer)), setError),
     [forAccount],
   );
 

@@ -1,7 +1,7 @@
 // The sub-agent definitions a session's engine offers, read once per session;
 // a failed read shows none.
 import { useEffect, useState } from 'react';
-import { invoke } from '../../../shell/bridge';
+import { windowHostPort } from '../../../shell/host-port';
 
 export interface AgentDefinition {
   name: string;
@@ -17,7 +17,7 @@ export function useSessionAgents(sessionId: string): AgentDefinition[] {
   useEffect(() => {
     let current = true;
     setAgents([]);
-    invoke('listSessionAgents', sessionId).then(
+    windowHostPort.call('listSessionAgents', sessionId).then(
       (answer) => current && setAgents(asDefinitions(answer)),
       () => undefined,
     );

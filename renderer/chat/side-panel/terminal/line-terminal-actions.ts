@@ -4,7 +4,7 @@
 // its stop. What the host answers goes to the app store; failures a user must
 // see go to the window's banner.
 import { useEffect, useState } from 'react';
-import { invoke } from '../../../shell/bridge';
+import { windowHostPort } from '../../../shell/host-port';
 import { patchTerminal, setTerminalRunning, startTerminalCommand } from '../../../shell/optimistic';
 import { setError } from '../../../shell/view-actions';
 import type { ShellKind } from './terminal-rules';
@@ -26,11 +26,11 @@ export function useLineTerminalLoad(terminalId: string): { editor: boolean } {
   const [editor, setEditor] = useState(false);
   useEffect(() => {
     let current = true;
-    invoke('isTerminalRunning', terminalId).then(
+    windowHostPort.call('isTerminalRunning', terminalId).then(
       (running) => current && patchTerminal(terminalId, { running: running === true }),
       () => undefined,
     );
-    invoke('getTerminalState', terminalId).then(
+    windowHostPort.call('getTerminalState', terminalId).then(
       (answer) => {
         if (!current) return;
         const remembered = (answer ?? {}) as { cwd?: unknown; shell?: unknown };
@@ -38,7 +38,7 @@ export function useLineTerminalLoad(terminalId: string): { editor: boolean } {
       },
       () => undefined,
     );
-    invoke('editorAvailable').then(
+    windowHostPort.call('editorAvailable').then(
       (answer) => current && setEditor(answer === true),
       () => undefined,
     );
@@ -52,7 +52,7 @@ export function useLineTerminalLoad(terminalId: string): { editor: boolean } {
 /** Runs a command to completion; a refused run is no longer running and shows in the banner. */
 export function runLineCommand(request: LineCommand): void {
   startTerminalCommand(request.terminalId, request.command);
-  invoke('runTerminalCommand', request).catch((error: unknown) => {
+  windowHostPort.call('runTerminalCommand', request).catch((error: unknown) => {
     setTerminalRunning(request.terminalId, false);
     setError(error);
   });
@@ -60,31 +60,31 @@ export function runLineCommand(request: LineCommand): void {
 
 /** Runs a command in a console window of the PC, as administrator when asked. */
 export function runLineCommandInWindow(request: LineCommand, admin: boolean): void {
-  invoke('runTerminalCommandInWindow', { ...request, admin }).catch((error: unknown) => setError(error));
+  windowHostPort.call('runTerminalCommandInWindow', { ...request, admin }).catch((error: unknown) => setError(error));
 }
 
 /** Sends a line to the running command's input. */
 export function sendLineInput(terminalId: string, text: string): void {
-  invoke('sendTerminalInput', terminalId, text).catch((error: unknown) => setError(error));
+  windowHostPort.call('sendTerminalInput', terminalId, text).catch((error: unknown) => setError(error));
 }
 
 /** Ends the running command's input (failures ignored). */
 export function endLineInput(terminalId: string): void {
-  invoke('endTerminalInput', terminalId).catch(() => undefined);
+  windowHostPort.call('endTerminalInput', terminalId).catch(() => undefined);
 }
 
 export function killLineCommand(terminalId: string): void {
-  invoke('killTerminalCommand', terminalId).catch((error: unknown) => setError(error));
+  windowHostPort.call('killTerminalCommand', terminalId).catch((error: unknown) => setError(error));
 }
 
 /** Goes back to the session's own folder (failures ignored). */
 export function resetLineFolder(terminalId: string): void {
   patchTerminal(terminalId, { cwd: undefined });
-  invoke('resetTerminal', terminalId).catch(() => undefined);
+  windowHostPort.call('resetTerminal', terminalId).catch(() => undefined);
 }
 
 export function openFolderInEditor(folder: string): void {
-  invoke('openInEditor', folder).catch((error: unknown) => setError(error));
+  windowHostPort.call('openInEditor', folder).catch((error: unknown) => setError(error));
 }
 
 /** Whether the host can open pseudo-terminals: unknown until it answers; a failure counts as no. */
@@ -92,7 +92,7 @@ export function usePtyAvailable(): boolean | undefined {
   const [pty, setPty] = useState<boolean | undefined>(undefined);
   useEffect(() => {
     let current = true;
-    invoke('ptyAvailable').then(
+    windowHostPort.call('ptyAvailable').then(
       (answer) => current && setPty(answer === true),
       () => current && setPty(false),
     );
