@@ -7,7 +7,8 @@ import { useEffect } from 'react';
 import type { OperationalEventName } from '../../shared/diagnostics';
 import { uploadUsageSummary } from '../../pages-common/hosted-account/account-client';
 import { anyAccountSignedIn } from '../shell/app-selectors';
-import { bridge, invoke, onHostEvent } from '../shell/bridge';
+import { bridge, onHostEvent } from '../shell/bridge';
+import { windowHostPort } from '../shell/host-port';
 import { handleEvent } from '../shell/events';
 import { isRecord, nonEmptyText } from '../../pages-common/basics/host-values';
 import { refreshAll, refreshDiscovered } from '../shell/loads';
@@ -46,11 +47,11 @@ export function useStartupLoads(): void {
   useEffect(() => {
     const stopEvents = onHostEvent(handleEvent);
     resumeAfterFirstLoad(refreshAll());
-    void invoke('getUpdateStatus').then(
+    void windowHostPort.call('getUpdateStatus').then(
       (status) => handleEvent({ type: 'update-available', info: isRecord(status) ? (status.info ?? null) : null }),
       () => {},
     );
-    void invoke('listPairRequests').then(
+    void windowHostPort.call('listPairRequests').then(
       (requests) => {
         const request = Array.isArray(requests) ? requests.find((item) => isRecord(item) && item.reauthentication === true && nonEmptyText(item.id)) : undefined;
         if (request) setPairRequest(request as PairRequest);
@@ -77,7 +78,7 @@ function quitEvent(): OperationalEventName {
 }
 
 function uploadUsage(): void {
-  void invoke('getUsageSummary')
+  void windowHostPort.call('getUsageSummary')
     .then((summary) => uploadUsageSummary(summary))
     .catch(() => {});
 }
@@ -132,7 +133,7 @@ export function useShortcuts(selectedSessionId: string | null, ready = false, vi
 export function useStartupStatus(keep: (status: StartupStatus) => void): void {
   useEffect(() => {
     let live = true;
-    void invoke('getStartupStatus').then(
+    void windowHostPort.call('getStartupStatus').then(
       (status) => {
         if (live && isRecord(status)) keep({ safeMode: status.safeMode === true, reason: typeof status.reason === 'string' ? status.reason : undefined });
       },
@@ -147,6 +148,6 @@ export function useStartupStatus(keep: (status: StartupStatus) => void): void {
 /** 6. Once ready, the host counts this start as healthy. */
 export function useRendererReady(ready: boolean): void {
   useEffect(() => {
-    if (ready) void invoke('reportRendererReady').catch(() => {});
+    if (ready) void windowHostPort.call('reportRendererReady').catch(() => {});
   }, [ready]);
 }

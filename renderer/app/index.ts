@@ -20,8 +20,10 @@
 //   the guest host's wiring in `window-guest-env.ts`).
 // - The bridge (`renderer/shell/bridge.ts`): `bridge()` gives the typed
 //   `window.solvarine` (its type derives from the channel manifest) or none;
-//   `invoke(member, ...)` fails like the host for a missing bridge or member;
-//   `onHostEvent` subscribes. Window code never uses `solvarineTest`.
+//   `onHostEvent` subscribes. Host calls go through the window's host port
+//   (`windowHostPort.call(member, ...)`, `renderer/shell/host-port.ts`), which
+//   fails like the host for a missing bridge or member. Window code never uses
+//   `solvarineTest`.
 // - State: one hand-written store (`renderer/shell/store.ts`): one immutable
 //   `AppState`, `set`, `subscribe`, and `useApp(selector)` on
 //   `useSyncExternalStore`, re-rendering only when the selection changes by
@@ -81,7 +83,7 @@ export {
 } from '../shell/session-lists';
 export { forgetDeletedSession } from '../shell/session-removal';
 export { guard, retryRefreshLater, LOAD_LABELS, LOAD_RETRY_MS } from '../shell/guarded-loads';
-export { bridge, invoke, isUnregistered, onHostEvent, MissingMemberError, type HostEvent, type RequestMember, type SolvarineBridge } from '../shell/bridge';
+export { bridge, isUnregistered, onHostEvent, MissingMemberError, type HostEvent, type RequestMember, type SolvarineBridge } from '../shell/bridge';
 export {
   DRAFTS_STORAGE_KEY,
   MAX_DRAFTS,

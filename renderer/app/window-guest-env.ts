@@ -2,7 +2,6 @@
 // makes, the hosted account client, and the same keys, relay and channel
 // binder that serve the owner's phones. The root puts it together, since it
 // joins the guests screen to the peer link's wiring.
-import { invoke } from '../shell/bridge';
 import { listGuestGrants } from '../../pages-common/hosted-account/guest-invites';
 import { onSolvarineFirebaseRebuilt } from '../../pages-common/hosted-account/auth/sign-in-client';
 import { solvarineDocuments } from '../../pages-common/hosted-account/documents';
@@ -14,10 +13,8 @@ import { localGuestStorage } from '../../pages-common/basics/guest-storage';
 import * as outbox from '../../pages-common/guests/revocation-outbox';
 import { HOST_UPDATED_NOTICE_MS, onHostSigningOut } from '../shell/host-state';
 import { windowPeerHostDeps } from '../peer/window-deps';
+import { callAs, noteToHost } from '../peer/window-host-calls';
 import type { PeerLink } from '../peer/rpc-channel';
-
-const call = <T>(member: string, ...args: unknown[]) => (invoke as (m: string, ...a: unknown[]) => Promise<unknown>)(member, ...args) as Promise<T>;
-const note = (line: string) => void invoke('note', line).catch(() => {});
 
 export function guestHostEnv(uid: string): GuestHostEnv {
   const peer = windowPeerHostDeps();
@@ -26,14 +23,14 @@ export function guestHostEnv(uid: string): GuestHostEnv {
     uid,
     storage: localGuestStorage,
     bridge: {
-      note,
-      getRemoteStatus: () => call('getRemoteStatus'),
-      approveGuestDevice: (input) => call('approveGuestDevice', input),
-      updateGuestExecutionPolicy: (deviceId, grantId, policy, revision) => call('updateGuestExecutionPolicy', deviceId, grantId, policy, revision),
-      guestLeft: (ids) => call('guestLeft', ids),
-      notifyGuestJoined: (input) => call('notifyGuestJoined', input),
+      note: noteToHost,
+      getRemoteStatus: () => callAs('getRemoteStatus'),
+      approveGuestDevice: (input) => callAs('approveGuestDevice', input),
+      updateGuestExecutionPolicy: (deviceId, grantId, policy, revision) => callAs('updateGuestExecutionPolicy', deviceId, grantId, policy, revision),
+      guestLeft: (ids) => callAs('guestLeft', ids),
+      notifyGuestJoined: (input) => callAs('notifyGuestJoined', input),
       // A host without it, or failing it, was not relaunched by an update.
-      updateRelaunchInfo: () => call('updateRelaunchInfo').catch(() => null),
+      updateRelaunchInfo: () => callAs('updateRelaunchInfo').catch(() => null),
     },
     listGuestGrants,
     setHostGrantStateRemote: (desktopId, state) => peer.signalling.setHostGrantStateRemote(desktopId, state),

@@ -3,19 +3,19 @@
 // the organisation's activity-time notice, and saving diagnostics from the
 // safe-mode bar.
 import { isRecord } from '../../pages-common/basics/host-values';
-import { invoke } from '../shell/bridge';
+import { windowHostPort } from '../shell/host-port';
 import { setError, setPairRequest } from '../shell/view-actions';
 
 /** Allows or denies a device's re-authentication; the dialog closes once the host took the answer. */
 export async function answerPairRequest(requestId: string, step: 'allow' | 'deny'): Promise<void> {
-  await invoke(step === 'allow' ? 'approvePairRequest' : 'denyPairRequest', requestId);
+  await windowHostPort.call(step === 'allow' ? 'approvePairRequest' : 'denyPairRequest', requestId);
   setPairRequest(null);
 }
 
 /** Downloads the offered update, or installs it and restarts; a refusal goes to the error bar. */
 export async function runUpdateStep(step: 'download' | 'install'): Promise<void> {
   try {
-    await invoke(step === 'install' ? 'installUpdateAndRelaunch' : 'downloadUpdate');
+    await windowHostPort.call(step === 'install' ? 'installUpdateAndRelaunch' : 'downloadUpdate');
   } catch (error) {
     setError(error);
   }
@@ -23,17 +23,17 @@ export async function runUpdateStep(step: 'download' | 'install'): Promise<void>
 
 /** Whether the organisation's activity-time notice is still to be shown; a failed read shows none. */
 export function activityTimeNoticeDue(): Promise<boolean> {
-  return invoke('enterpriseActivityTime').then(
+  return windowHostPort.call('enterpriseActivityTime').then(
     (view) => isRecord(view) && view.noticeSeen === false,
     () => false,
   );
 }
 
 export function markActivityTimeNoticeSeen(): void {
-  void invoke('enterpriseActivityTimeNoticeSeen').catch(() => {});
+  void windowHostPort.call('enterpriseActivityTimeNoticeSeen').catch(() => {});
 }
 
 /** Saves a diagnostics bundle; its outcome is the host's to show. */
 export function saveDiagnostics(): void {
-  void invoke('exportDiagnostics').catch(() => {});
+  void windowHostPort.call('exportDiagnostics').catch(() => {});
 }

@@ -4,12 +4,12 @@
 import type { ConfigDirInspection, Profile } from '../../shared/accounts';
 import { isRecord } from '../../pages-common/basics/host-values';
 import { actions } from '../shell/actions';
-import { invoke } from '../shell/bridge';
+import { windowHostPort } from '../shell/host-port';
 import type { FolderInspection } from './wizard-fields';
 
 /** Stores a change of one account; the caller handles a failure. */
 export function updateAccount(profileId: string, patch: Partial<Profile>): Promise<unknown> {
-  return invoke('updateProfile', profileId, patch);
+  return windowHostPort.call('updateProfile', profileId, patch);
 }
 
 /** Stores a change of one account; a failure reaches the banner. */
@@ -34,14 +34,14 @@ export async function saveAccountLook(profileId: string, patch: Pick<Partial<Pro
 
 /** Creates an account from a finished request. */
 export async function createAccount(request: Record<string, unknown>): Promise<Profile> {
-  return (await invoke('createProfile', request)) as Profile;
+  return (await windowHostPort.call('createProfile', request)) as Profile;
 }
 
 /** Shows the account signed out at once; the sign-in comes back when the host refuses. */
 export async function signOutAccount(profile: Profile): Promise<void> {
   const undo = actions.patchProfile(profile.id, { auth: { ...(profile.auth ?? { authMethod: 'none' }), loggedIn: false, checkedAt: Date.now() } });
   try {
-    await invoke('logout', profile.id);
+    await windowHostPort.call('logout', profile.id);
   } catch (error) {
     undo();
     actions.setError(error);
@@ -51,7 +51,7 @@ export async function signOutAccount(profile: Profile): Promise<void> {
 /** Asks the host to check the sign-in again; a failure reaches the banner. */
 export async function recheckAccount(profileId: string): Promise<void> {
   try {
-    await invoke('refreshAuth', profileId);
+    await windowHostPort.call('refreshAuth', profileId);
   } catch (error) {
     actions.setError(error);
   }
@@ -59,7 +59,7 @@ export async function recheckAccount(profileId: string): Promise<void> {
 
 /** What the host finds in the account's folder; null when it cannot say. */
 export function inspectAccountFolder(profileId: string): Promise<ConfigDirInspection | null> {
-  return invoke('inspectProfileDir', profileId).then(
+  return windowHostPort.call('inspectProfileDir', profileId).then(
     (report) => (isRecord(report) ? (report as unknown as ConfigDirInspection) : null),
     () => null,
   );
@@ -74,7 +74,7 @@ export interface AccountMove {
 /** Moves a shared sign-in into the account's own folder; null (after the banner) when it failed. */
 export async function moveAccountFolder(profileId: string): Promise<AccountMove | null> {
   try {
-    const answer = await invoke('relocateProfile', profileId);
+    const answer = await windowHostPort.call('relocateProfile', profileId);
     const result = isRecord(answer) ? answer : {};
     return {
       to: isRecord(result.profile) && typeof result.profile.configDir === 'string' ? result.profile.configDir : '',
@@ -90,7 +90,7 @@ export async function moveAccountFolder(profileId: string): Promise<AccountMove 
 /** The folder the user picked for a new account with what the host found in it; null when none was picked. */
 export async function pickAccountFolder(): Promise<{ configDir: string; inspected: FolderInspection } | null> {
   try {
-    const picked = await invoke('pickConfigDir');
+    const picked = await windowHostPort.call('pickConfigDir');
     if (!isRecord(picked) || typeof picked.path !== 'string') return null;
     return { configDir: picked.path, inspected: { looksValid: picked.looksValid === true, hasCredentials: picked.hasCredentials === true } };
   } catch (error) {
@@ -102,7 +102,7 @@ export async function pickAccountFolder(): Promise<{ configDir: string; inspecte
 /** Installs a missing engine runtime and reads the app's state again; a failure reaches the banner. */
 export async function prepareEngineRuntime(service: string): Promise<void> {
   try {
-    await invoke('prepareDependency', service);
+    await windowHostPort.call('prepareDependency', service);
     await actions.refreshAll();
   } catch (error) {
     actions.setError(error);
@@ -111,10 +111,10 @@ export async function prepareEngineRuntime(service: string): Promise<void> {
 
 /** One read of the account's model catalogue. */
 export function listAccountModels(profileId: string, force: boolean): Promise<unknown> {
-  return invoke('listModels', profileId, force, null);
+  return windowHostPort.call('listModels', profileId, force, null);
 }
 
 /** Opens Claude's terms for the account to accept. */
 export function reviewClaudeTerms(profileId: string, locale: string): Promise<unknown> {
-  return invoke('reviewClaudeTerms', profileId, locale);
+  return windowHostPort.call('reviewClaudeTerms', profileId, locale);
 }

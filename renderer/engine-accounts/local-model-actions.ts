@@ -3,7 +3,7 @@
 import { DEFAULT_LOCAL_SERVER_URLS, type LocalProvider } from '../../shared/accounts';
 import { isRecord } from '../../pages-common/basics/host-values';
 import { actions } from '../shell/actions';
-import { invoke } from '../shell/bridge';
+import { windowHostPort } from '../shell/host-port';
 import { appMessage } from '../../shared/i18n';
 import { ipcErrorText } from '../../pages-common/i18n/failures';
 
@@ -12,32 +12,32 @@ const bannerError = (error: unknown) => (ipcErrorText(error) === 'unavailable' ?
 
 /** The host's quick search for model files. */
 export function discoverLocalModels(): Promise<unknown> {
-  return invoke('discoverLocalModels');
+  return windowHostPort.call('discoverLocalModels');
 }
 
 /** The host's search of a folder the user picks. */
 export function scanLocalModelFolder(): Promise<unknown> {
-  return invoke('scanLocalModelFolder');
+  return windowHostPort.call('scanLocalModelFolder');
 }
 
 /** The model file the user picked (anything else when none was). */
 export function pickLocalModelFile(): Promise<unknown> {
-  return invoke('pickLocalModel');
+  return windowHostPort.call('pickLocalModel');
 }
 
 /** Looks for a model server at the address. */
 export function detectLocalServer(url: string): Promise<unknown> {
-  return invoke('detectLocalServer', url);
+  return windowHostPort.call('detectLocalServer', url);
 }
 
 /** The model servers running on this PC. */
 export function discoverLocalServers(): Promise<unknown> {
-  return invoke('discoverLocalServers');
+  return windowHostPort.call('discoverLocalServers');
 }
 
 /** What a server at the address answers: the address it settled on and how many models it offers. */
 export async function testLocalServer(provider: LocalProvider, address: string): Promise<{ url?: string; models: number }> {
-  const answer = await invoke('testLocalServer', provider, address);
+  const answer = await windowHostPort.call('testLocalServer', provider, address);
   const result = isRecord(answer) ? answer : {};
   return { url: typeof result.url === 'string' ? result.url : undefined, models: Array.isArray(result.models) ? result.models.length : 0 };
 }
@@ -48,9 +48,9 @@ export async function testLocalServer(provider: LocalProvider, address: string):
  */
 export async function saveLocalServerAddress(profileId: string, provider: LocalProvider, address: string, onStored: (url: string) => void): Promise<void> {
   try {
-    const saved = await invoke('updateProfile', profileId, { localServerUrl: address });
+    const saved = await windowHostPort.call('updateProfile', profileId, { localServerUrl: address });
     onStored(isRecord(saved) && typeof saved.localServerUrl === 'string' && saved.localServerUrl !== '' ? saved.localServerUrl : DEFAULT_LOCAL_SERVER_URLS[provider]);
-    await invoke('refreshAuth', profileId);
+    await windowHostPort.call('refreshAuth', profileId);
   } catch (error) {
     actions.setError(bannerError(error));
   }
@@ -58,7 +58,7 @@ export async function saveLocalServerAddress(profileId: string, provider: LocalP
 
 /** The built-in runtime's status for the account; null when the host gave none. */
 export function readLocalRuntimeStatus(profileId: string): Promise<Record<string, unknown> | null> {
-  return invoke('getLocalRuntimeStatus', profileId).then((answer) => (isRecord(answer) ? answer : null));
+  return windowHostPort.call('getLocalRuntimeStatus', profileId).then((answer) => (isRecord(answer) ? answer : null));
 }
 
 const RUNTIME_MEMBERS = { load: 'loadLocalModel', unload: 'unloadLocalModel', test: 'testLocalModelApi' } as const;
@@ -66,7 +66,7 @@ const RUNTIME_MEMBERS = { load: 'loadLocalModel', unload: 'unloadLocalModel', te
 /** Loads, unloads or tests the account's model; the status the host answered, null when none (a failure reaches the banner). */
 export async function runLocalRuntime(kind: keyof typeof RUNTIME_MEMBERS, profileId: string): Promise<Record<string, unknown> | null> {
   try {
-    const answer = await invoke(RUNTIME_MEMBERS[kind], profileId);
+    const answer = await windowHostPort.call(RUNTIME_MEMBERS[kind], profileId);
     return isRecord(answer) ? answer : null;
   } catch (error) {
     actions.setError(error);

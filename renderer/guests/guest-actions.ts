@@ -3,14 +3,14 @@
 // preset, and copying a guest's address.
 import type { MemberArguments } from '../../pages-common/basics/host-port';
 import { collaboratorRead } from '../shell/engine-account-rules';
-import { invoke } from '../shell/bridge';
+import { windowHostPort } from '../shell/host-port';
 
-export const readGuestStatus = () => collaboratorRead(invoke('getRemoteStatus'));
+export const readGuestStatus = () => collaboratorRead(windowHostPort.call('getRemoteStatus'));
 
-export const readGuestRows = () => collaboratorRead(invoke('guestList'));
+export const readGuestRows = () => collaboratorRead(windowHostPort.call('guestList'));
 
-export const readPcName = () => invoke('getHostname');
+export const readPcName = () => windowHostPort.call('getHostname');
 
-export const saveInvitePreset = (...args: MemberArguments<'setGuestInvitePreset'>) => invoke('setGuestInvitePreset', ...args);
+export const saveInvitePreset = (...args: MemberArguments<'setGuestInvitePreset'>) => windowHostPort.call('setGuestInvitePreset', ...args);
 
-export const copyGuestLink = (link: string) => invoke('copyText', link);
+export const copyGuestLink = (link: string) => windowHostPort.call('copyText', link);

@@ -4,23 +4,23 @@
 // in time instead of leaving the screen waiting.
 import type { RoomSave } from '../../shared/guests';
 import { collaboratorRead } from '../shell/engine-account-rules';
-import { invoke } from '../shell/bridge';
+import { windowHostPort } from '../shell/host-port';
 
-export const readRooms = () => collaboratorRead(invoke('guestRoomList'));
+export const readRooms = () => collaboratorRead(windowHostPort.call('guestRoomList'));
 
-export const readRoomMessages = (roomId: string) => collaboratorRead(invoke('guestRoomMessages', roomId));
+export const readRoomMessages = (roomId: string) => collaboratorRead(windowHostPort.call('guestRoomMessages', roomId));
 
 /** Marks the room read up to now; a failure only leaves the mark where it was. */
 export function markRoomRead(roomId: string): void {
-  invoke('guestRoomMarkRead', roomId).catch(() => undefined);
+  windowHostPort.call('guestRoomMarkRead', roomId).catch(() => undefined);
 }
 
 /** Sends the owner's line; the host answers the stored line. */
-export const sendRoomLine = (roomId: string, text: string) => invoke('guestRoomSend', roomId, text, undefined);
+export const sendRoomLine = (roomId: string, text: string) => windowHostPort.call('guestRoomSend', roomId, text, undefined);
 
-export const deleteRoom = (roomId: string) => invoke('guestRoomDelete', roomId);
+export const deleteRoom = (roomId: string) => windowHostPort.call('guestRoomDelete', roomId);
 
 /** Creates the room or changes its name and members, as the plan says. */
 export function saveRoom(plan: RoomSave): Promise<unknown> {
-  return plan.method === 'guest:roomCreate' ? invoke('guestRoomCreate', plan.args[0]) : invoke('guestRoomUpdate', plan.args[0], plan.args[1]);
+  return plan.method === 'guest:roomCreate' ? windowHostPort.call('guestRoomCreate', plan.args[0]) : windowHostPort.call('guestRoomUpdate', plan.args[0], plan.args[1]);
 }

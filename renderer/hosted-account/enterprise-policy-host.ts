@@ -5,7 +5,8 @@
 // member's seat and the newest announcements, passing every delivered document
 // on unchanged (announcements trimmed to a fixed shape). It persists nothing.
 import { useEffect } from 'react';
-import { invoke, onHostEvent, type HostEvent } from '../shell/bridge';
+import { onHostEvent, type HostEvent } from '../shell/bridge';
+import { windowHostPort } from '../shell/host-port';
 import { onSolvarineFirebaseRebuilt } from '../../pages-common/hosted-account/auth/sign-in-client';
 import { solvarineDocuments, type DocumentSnapshot, type DocumentsClient } from '../../pages-common/hosted-account/documents';
 
@@ -214,10 +215,10 @@ export function startEnterprisePolicyHost(user: PolicyHostUser, deps: PolicyHost
 /** The host's calls through the window's bridge; the organisation channels not registered yet fail and are swallowed. */
 export function bridgePolicyHostDeps(): PolicyHostDeps {
   return {
-    authToken: (token) => invoke('enterpriseAuthToken', token),
-    status: () => invoke('enterpriseStatus'),
-    policyDoc: (data, kind) => invoke('enterprisePolicyDoc', data, kind),
-    announcements: (notices) => invoke('enterpriseAnnouncements', notices),
+    authToken: (token) => windowHostPort.call('enterpriseAuthToken', token),
+    status: () => windowHostPort.call('enterpriseStatus'),
+    policyDoc: (data, kind) => windowHostPort.call('enterprisePolicyDoc', data, kind),
+    announcements: (notices) => windowHostPort.call('enterpriseAnnouncements', notices),
     onHostEvent,
     onRebuilt: onSolvarineFirebaseRebuilt,
     documents: solvarineDocuments,

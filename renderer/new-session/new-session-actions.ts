@@ -9,7 +9,8 @@ import type { OrgProvider } from '../../shared/execution/targets';
 import { validateProjectName, type Workspace } from '../../shared/workspaces';
 import { isRecord } from '../../pages-common/basics/host-values';
 import { EFFORT_AUTO, loadSettledModelCatalogue } from '../shell/model-choices';
-import { invoke, isUnregistered } from '../shell/bridge';
+import { isUnregistered } from '../shell/bridge';
+import { windowHostPort } from '../shell/host-port';
 import type { OrgLimitsView } from '../shell/org-policy';
 import { getState } from '../shell/store';
 import { selectSession, setError } from '../shell/view-actions';
@@ -25,7 +26,7 @@ export interface Skill {
 /** The organisation's providers a session can run on; none on a PC without organisation providers. Other failures throw. */
 export async function loadStartProviders(): Promise<OrgProvider[]> {
   try {
-    const answer = await invoke('enterpriseProviders');
+    const answer = await windowHostPort.call('enterpriseProviders');
     return Array.isArray(answer) ? (answer as OrgProvider[]).filter((provider) => isRecord(provider) && typeof provider.id === 'string') : [];
   } catch (error) {
     if (isUnregistered(error)) return [];
@@ -35,20 +36,20 @@ export async function loadStartProviders(): Promise<OrgProvider[]> {
 
 /** The permission mode new sessions start with; an answer that is no mode reads as 'auto'. */
 export async function readDefaultPermissionMode(): Promise<string> {
-  const answer = await invoke('getDefaultPermissionMode');
+  const answer = await windowHostPort.call('getDefaultPermissionMode');
   return typeof answer === 'string' ? answer : 'auto';
 }
 
 /** The account's settled model catalogue, through the organisation provider when one is chosen. */
 export function loadStartModels(profileId: string, providerId: string | null): Promise<CatalogueAnswer> {
-  return loadSettledModelCatalogue(profileId, (id, force) => invoke('listModels', id, force, providerId ?? undefined));
+  return loadSettledModelCatalogue(profileId, (id, force) => windowHostPort.call('listModels', id, force, providerId ?? undefined));
 }
 
 export type SkillsAnswer = { skills: Skill[] } | { error: string };
 
 /** The skills the account offers in a folder; a PC without the skills part offers none. */
 export function loadStartSkills(profileId: string, workspacePath: string): Promise<SkillsAnswer> {
-  return invoke('listSkills', profileId, workspacePath).then(
+  return windowHostPort.call('listSkills', profileId, workspacePath).then(
     (answer) => ({ skills: Array.isArray(answer) ? (answer as Skill[]) : [] }),
     (error: unknown) => (isUnregistered(error) ? { skills: [] } : { error: error instanceof Error ? error.message : String(error) }),
   );
@@ -57,7 +58,7 @@ export function loadStartSkills(profileId: string, workspacePath: string): Promi
 /** The folders chosen in the host's dialog; a failure is shown and answers null. */
 export async function pickExtraFolders(): Promise<string[] | null> {
   try {
-    const picked = await invoke('pickPolicyFolders');
+    const picked = await windowHostPort.call('pickPolicyFolders');
     return Array.isArray(picked) ? picked.filter((item): item is string => typeof item === 'string' && item !== '') : [];
   } catch (error) {
     setError(error);
@@ -77,9 +78,9 @@ export function withExtraFolders(current: readonly string[], picked: readonly st
  */
 export async function importStartSkill(profileId: string, workspacePath: string): Promise<{ name: string; skills: Skill[] | null } | null> {
   try {
-    const skill = await invoke('importSkill', profileId);
+    const skill = await windowHostPort.call('importSkill', profileId);
     if (!isRecord(skill) || typeof skill.name !== 'string') return null;
-    const answer = await invoke('listSkills', profileId, workspacePath).catch(() => null);
+    const answer = await windowHostPort.call('listSkills', profileId, workspacePath).catch(() => null);
     return { name: skill.name, skills: Array.isArray(answer) ? (answer as Skill[]) : null };
   } catch (error) {
     setError(error);
@@ -127,18 +128,18 @@ export function dialogStartRequest(choices: DialogChoices, workspaceId: string |
 export async function startFromDialog(choices: DialogChoices, onProjectMade: (workspaceId: string | undefined) => void): Promise<{ sessionId: string | null } | 'failed'> {
   try {
     if (!choices.providerId) {
-      await invoke('updateProfile', choices.profileId, { defaultModel: choices.model, defaultEffort: choices.effort === EFFORT_AUTO ? undefined : choices.effort }).catch(() => {});
+      await windowHostPort.call('updateProfile', choices.profileId, { defaultModel: choices.model, defaultEffort: choices.effort === EFFORT_AUTO ? undefined : choices.effort }).catch(() => {});
     }
-    await invoke('setDefaultPermissionMode', choices.permissionMode as never).catch(() => {});
+    await windowHostPort.call('setDefaultPermissionMode', choices.permissionMode as never).catch(() => {});
     let target = choices.workspaceId || undefined;
     if (choices.newProjectName !== null) {
       const checked = validateProjectName(choices.newProjectName);
       if (checked.error !== undefined) throw new Error(checked.error);
-      const created = await invoke('createProject', checked.name);
+      const created = await windowHostPort.call('createProject', checked.name);
       target = isRecord(created) && typeof created.id === 'string' ? created.id : undefined;
       onProjectMade(target);
     }
-    const summary = await invoke('startSession', dialogStartRequest(choices, target));
+    const summary = await windowHostPort.call('startSession', dialogStartRequest(choices, target));
     const sessionId = isRecord(summary) && typeof summary.id === 'string' ? summary.id : null;
     if (sessionId) selectSession(sessionId);
     return { sessionId };
@@ -175,7 +176,7 @@ export async function quickStart(
   try {
     let providers: OrgProvider[] = [];
     if (memory?.orgProviderId) {
-      const answer = await invoke('enterpriseProviders').catch(() => []);
+      const answer = await windowHostPort.call('enterpriseProviders').catch(() => []);
       providers = Array.isArray(answer) ? (answer as OrgProvider[]) : [];
     }
     const fresh = getState();
@@ -189,7 +190,7 @@ export async function quickStart(
       return;
     }
     try {
-      const summary = await invoke('startSession', plan.request as unknown as Record<string, unknown>);
+      const summary = await windowHostPort.call('startSession', plan.request as unknown as Record<string, unknown>);
       if (isRecord(summary) && typeof summary.id === 'string') selectSession(summary.id);
     } catch (error) {
       openDialog({ workspace, initial: memory, notice: { reasons: [], raw: cleanStartFailure(messageOf(error)) } });

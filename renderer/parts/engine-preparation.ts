@@ -2,7 +2,8 @@
 // lists a runtime as available, preparing it when not, and the progress events
 // of preparations, whichever screen started them.
 import { useEffect, useState } from 'react';
-import { invoke, onHostEvent } from '../shell/bridge';
+import { onHostEvent } from '../shell/bridge';
+import { windowHostPort } from '../shell/host-port';
 import { isRecord } from '../../pages-common/basics/host-values';
 
 export interface DependencyProgress {
@@ -35,7 +36,7 @@ export function usePrepareOffered(id: string, askKey: string): boolean {
     setOffered(false);
     if (askKey === '') return;
     let current = true;
-    invoke('getReadiness', id).then(
+    windowHostPort.call('getReadiness', id).then(
       (report) => current && setOffered(readinessOffersPrepare(report, id)),
       () => undefined,
     );
@@ -53,15 +54,15 @@ export function readinessHasRow(report: unknown, id: string): boolean {
 
 /** Reads the engine's readiness and prepares `id` when its row is missing or not available. */
 export async function prepareWhenMissing(engine: string, id: string): Promise<void> {
-  const report = await invoke('getReadiness', engine);
-  if (!readinessAvailable(report, id)) await invoke('prepareDependency', id);
+  const report = await windowHostPort.call('getReadiness', engine);
+  if (!readinessAvailable(report, id)) await windowHostPort.call('prepareDependency', id);
 }
 
 /** Before a managed local account: prepares its runtime, and the GPT engine too when the report lists it as not available. */
 export async function prepareManagedRuntime(engine: string, localProvider: string): Promise<void> {
-  const report = await invoke('getReadiness', engine);
-  if (!readinessAvailable(report, localProvider)) await invoke('prepareDependency', localProvider);
-  if (engine === 'codex' && readinessHasRow(report, 'codex') && !readinessAvailable(report, 'codex')) await invoke('prepareDependency', 'codex');
+  const report = await windowHostPort.call('getReadiness', engine);
+  if (!readinessAvailable(report, localProvider)) await windowHostPort.call('prepareDependency', localProvider);
+  if (engine === 'codex' && readinessHasRow(report, 'codex') && !readinessAvailable(report, 'codex')) await windowHostPort.call('prepareDependency', 'codex');
 }
 
 function progressOf(event: unknown): DependencyProgress | null {

@@ -1,6 +1,7 @@
 // The host's usage-limit reset for an account: read the limits again, ask
 // for an offer, and take it. Only the desktop's bridge has the reset.
-import { bridge, invoke } from '../shell/bridge';
+import { bridge } from '../shell/bridge';
+import { windowHostPort } from '../shell/host-port';
 
 /** Whether this page's host offers the limit reset at all. */
 export function limitResetOffered(): boolean {
@@ -9,15 +10,15 @@ export function limitResetOffered(): boolean {
 
 /** The account's usage limits, read from the engine now. */
 export function refreshAccountLimits(profileId: string): Promise<unknown> {
-  return invoke('refreshProfileUsageLimits', profileId);
+  return windowHostPort.call('refreshProfileUsageLimits', profileId);
 }
 
 /** The reset the host can offer the account. */
 export function prepareAccountLimitReset(profileId: string): Promise<unknown> {
-  return invoke('prepareLimitReset', profileId);
+  return windowHostPort.call('prepareLimitReset', profileId);
 }
 
 /** Takes the offered reset. */
 export function executeAccountLimitReset(token: string): Promise<unknown> {
-  return invoke('executeLimitReset', token);
+  return windowHostPort.call('executeLimitReset', token);
 }

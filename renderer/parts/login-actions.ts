@@ -1,7 +1,7 @@
 // The sign-in steps of an engine account: start it in the app or in a
 // terminal window, stop it, check it, open its page and pass a pasted code on.
 import type { AuthState } from '../../shared/accounts';
-import { invoke } from '../shell/bridge';
+import { windowHostPort } from '../shell/host-port';
 import type { LoginMethod } from '../shell/engine-account-rules';
 
 /** Starts a sign-in by the chosen method; a terminal one only where the engine offers it. */
@@ -12,24 +12,24 @@ export function startAccountLogin(
   locale: string,
   options: { fresh: true } | undefined,
 ): Promise<unknown> {
-  if (method === 'terminal' && methods.includes('terminal')) return invoke('startLoginInTerminal', profileId, locale, options);
-  return invoke('startLogin', profileId, options);
+  if (method === 'terminal' && methods.includes('terminal')) return windowHostPort.call('startLoginInTerminal', profileId, locale, options);
+  return windowHostPort.call('startLogin', profileId, options);
 }
 
 /** Stops the account's running sign-in. */
 export function cancelAccountLogin(profileId: string): Promise<unknown> {
-  return invoke('cancelLogin', profileId);
+  return windowHostPort.call('cancelLogin', profileId);
 }
 
 /** Whether the host now finds the account signed in without a problem. */
 export async function accountSignedIn(profileId: string): Promise<boolean> {
-  const state = (await invoke('refreshAuth', profileId)) as AuthState | undefined;
+  const state = (await windowHostPort.call('refreshAuth', profileId)) as AuthState | undefined;
   return state?.loggedIn === true && !state.error;
 }
 
 /** Opens the sign-in page in the browser; false when it could not be opened. */
 export function openAccountLoginPage(profileId: string): Promise<boolean> {
-  return invoke('openLoginPage', profileId).then(
+  return windowHostPort.call('openLoginPage', profileId).then(
     (opened) => opened === true,
     () => false,
   );
@@ -37,5 +37,5 @@ export function openAccountLoginPage(profileId: string): Promise<boolean> {
 
 /** Passes a pasted sign-in code on; a failure shows up as the sign-in's own end. */
 export function submitLoginCode(profileId: string, code: string): void {
-  invoke('submitLoginInput', profileId, code).catch(() => undefined);
+  windowHostPort.call('submitLoginInput', profileId, code).catch(() => undefined);
 }

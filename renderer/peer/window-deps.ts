@@ -2,7 +2,7 @@
 // hosted account client (documents, ID token, control plane, service clock,
 // rebuilds), the page's crypto and key database, Chromium's WebRTC and the
 // relay. Built once per page.
-import { MissingMemberError, invoke, onHostEvent, type HostEvent } from '../shell/bridge';
+import { onHostEvent, type HostEvent } from '../shell/bridge';
 import { getState } from '../shell/store';
 import { tNow } from '../../pages-common/i18n';
 import type { MessageKey } from '../../shared/i18n';
@@ -34,20 +34,9 @@ import { issueDeviceApproval, readAdmissionTrust } from './trust-ledger';
 import { ensureWindowTrustLedger, restDatabaseUrl, windowEnsureServerTime } from './window-trust';
 import { WindowPcTrustHost } from './trust-dialogs/WindowPcTrustHost';
 import type { PeerHostDeps } from './DesktopPeerHost';
+import { callAs, callIfPresent, noteToHost } from './window-host-calls';
 
 const text: PeerText = (key, values) => tNow(key as MessageKey, values);
-const note = (line: string) => void invoke('note', line).catch(() => {});
-const call = <T>(member: Parameters<typeof invoke>[0], ...args: unknown[]) => (invoke as (m: string, ...a: unknown[]) => Promise<unknown>)(member, ...args) as Promise<T>;
-/** A member an older host may lack answers none instead of failing. */
-const optional = async <T>(member: Parameters<typeof invoke>[0], ...args: unknown[]): Promise<T | undefined> => {
-  try {
-    return await call<T>(member, ...args);
-  } catch (error) {
-    if (error instanceof MissingMemberError) return undefined;
-    throw error;
-  }
-};
-
 
 async function readServerDevice(serverDeviceId: string): Promise<ServerDeviceSnapshot> {
   const token = await solvarineIdToken();
@@ -116,10 +105,10 @@ export function windowPeerHostDeps(): PeerHostDeps {
   const catchup = createPeerCatchup((record, event) => scopeEventForDevice(record as never, event, sessionFolder) !== undefined);
   onHostEvent((event) => catchup.observe(event as PeerHostEvent));
   const bindDesktopChannel = createDesktopChannelBinder({
-    callPeerRemote: (deviceId, method, args, traceId) => call('callPeerRemote', deviceId, method, args, traceId),
-    getRemoteStatus: () => call('getRemoteStatus'),
+    callPeerRemote: (deviceId, method, args, traceId) => callAs('callPeerRemote', deviceId, method, args, traceId),
+    getRemoteStatus: () => callAs('getRemoteStatus'),
     onEvent: (listener) => onHostEvent((event: HostEvent) => listener(event)),
-    note,
+    note: noteToHost,
     catchup,
     scope: (device, event) => scopeEventForDevice(device, event, sessionFolder),
     reduce: compactEventForRemote,
@@ -139,13 +128,13 @@ export function windowPeerHostDeps(): PeerHostDeps {
     peerIdentity: keys.peerIdentity,
     signalling,
     bridge: {
-      reportLocalDesktop: (id) => optional('reportLocalDesktop', id),
-      getAppVersion: () => call<string>('getAppVersion'),
-      getPcIdentity: () => call('getPcIdentity'),
-      getHostname: () => call<string>('getHostname'),
-      updateRelaunchInfo: () => optional('updateRelaunchInfo'),
+      reportLocalDesktop: (id) => callIfPresent('reportLocalDesktop', id),
+      getAppVersion: () => callAs('getAppVersion'),
+      getPcIdentity: () => callAs('getPcIdentity'),
+      getHostname: () => callAs('getHostname'),
+      updateRelaunchInfo: () => callIfPresent('updateRelaunchInfo'),
       onEvent: (listener) => onHostEvent(listener),
-      note,
+      note: noteToHost,
     },
     retainVerifier: retainRemoteDeviceVerifier,
     onRebuilt: onSolvarineFirebaseRebuilt,
@@ -158,12 +147,12 @@ export function windowPeerHostDeps(): PeerHostDeps {
     admission: {
       keys,
       bridge: {
-        isPeerDeviceApproved: (id, fingerprint) => call<boolean>('isPeerDeviceApproved', id, fingerprint),
-        isPeerDeviceDenied: async (id, fingerprint) => (await optional<boolean>('isPeerDeviceDenied', id, fingerprint)) === true,
-        peerLocalTrust: async (id, fingerprint) => (await optional('peerLocalTrust', id, fingerprint)) ?? null,
-        recordPeerServerCheck: (input) => optional('recordPeerServerCheck', input),
-        requestPeerDeviceApproval: (name) => call('requestPeerDeviceApproval', name),
-        denyPeerDevice: (input) => call('denyPeerDevice', input),
+        isPeerDeviceApproved: (id, fingerprint) => callAs('isPeerDeviceApproved', id, fingerprint),
+        isPeerDeviceDenied: async (id, fingerprint) => (await callIfPresent('isPeerDeviceDenied', id, fingerprint)) === true,
+        peerLocalTrust: async (id, fingerprint) => (await callIfPresent('peerLocalTrust', id, fingerprint)) ?? null,
+        recordPeerServerCheck: (input) => callIfPresent('recordPeerServerCheck', input),
+        requestPeerDeviceApproval: (name) => callAs('requestPeerDeviceApproval', name),
+        denyPeerDevice: (input) => callAs('denyPeerDevice', input),
       },
       readServerDevice,
       ledger: { readAdmissionTrust, issueDeviceApproval },
@@ -182,13 +171,13 @@ export function windowPeerHostDeps(): PeerHostDeps {
       },
       bindDesktopChannel,
       signalling,
-      approvePeerDevice: (input) => call('approvePeerDevice', input),
+      approvePeerDevice: (input) => callAs('approvePeerDevice', input),
       issueDeviceApproval: (input) => {
         const uid = currentSolvarineUser()?.uid;
         return uid ? issueDeviceApproval(uid, input) : Promise.resolve('this-pc' as const);
       },
       recordMetric: (operation, occurrences) =>
-        void recordConnectionMetricFor(currentSolvarineUser()?.email, hostedSettings().connectionLogEmails, operation, occurrences, (name) => note(`[peer] metric ${name}`)),
+        void recordConnectionMetricFor(currentSolvarineUser()?.email, hostedSettings().connectionLogEmails, operation, occurrences, (name) => noteToHost(`[peer] metric ${name}`)),
       randomId: () => crypto.randomUUID(),
     },
   };

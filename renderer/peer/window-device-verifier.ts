@@ -2,7 +2,8 @@
 // live listener on each phone's server device record, bound again after every
 // rebuild of the hosted client, and the host's device list, its news and the
 // report of each verdict.
-import { invoke, onHostEvent } from '../shell/bridge';
+import { onHostEvent } from '../shell/bridge';
+import { windowHostPort } from '../shell/host-port';
 import { onSolvarineFirebaseRebuilt } from '../../pages-common/hosted-account/auth/sign-in-client';
 import { solvarineDocuments } from '../../pages-common/hosted-account/documents';
 import { subscribeAcrossClientRebuild } from '../../pages-common/hosted-account/documents/rebuild-bound';
@@ -25,12 +26,12 @@ export function windowDeviceVerifierDeps(): VerifierDeps {
           ),
         ),
     },
-    getRemoteStatus: async () => statusOf(await invoke('getRemoteStatus')),
+    getRemoteStatus: async () => statusOf(await windowHostPort.call('getRemoteStatus')),
     onRemoteChanged: (listener) =>
       onHostEvent((event) => {
         if (event.type === 'remote-changed') listener(statusOf((event as { status?: unknown }).status));
       }),
-    recordPeerServerCheck: (input) => invoke('recordPeerServerCheck', input),
+    recordPeerServerCheck: (input) => windowHostPort.call('recordPeerServerCheck', input),
     now: () => Date.now(),
     setTimer: (run, ms) => {
       const timer = setTimeout(run, ms);

@@ -2,7 +2,7 @@
 // documents client, the ID token, the service clock, the control plane and the
 // bridge (which holds the keys and signs). Configured once per page, by the
 // first screen or host that needs the ledger.
-import { MissingMemberError, invoke, onHostEvent } from '../shell/bridge';
+import { onHostEvent } from '../shell/bridge';
 import { currentAppLocale } from '../../pages-common/i18n';
 import { createEnsureServerTime } from '../../shared/peer';
 import { onSolvarineFirebaseRebuilt, solvarineIdToken } from '../../pages-common/hosted-account/auth/sign-in-client';
@@ -11,17 +11,7 @@ import { requestControlPlane } from '../../pages-common/hosted-account/control-p
 import { hostedSettings } from '../../pages-common/hosted-account/hosted-settings';
 import { serverClock, serverTimeNow } from '../../pages-common/hosted-account/service-clock';
 import { configureTrustLedger, type TrustLedgerBridge } from './trust-ledger';
-
-const call = <T>(member: string, ...args: unknown[]) => (invoke as (m: string, ...a: unknown[]) => Promise<unknown>)(member, ...args) as Promise<T>;
-/** A member an older host may lack answers none instead of failing. */
-const optional = async <T>(member: string, ...args: unknown[]): Promise<T | undefined> => {
-  try {
-    return await call<T>(member, ...args);
-  } catch (error) {
-    if (error instanceof MissingMemberError) return undefined;
-    throw error;
-  }
-};
+import { callAs, callIfPresent, noteToHost } from './window-host-calls';
 
 export function restDatabaseUrl(): string {
   const { documentsRestUrl, projectId } = hostedSettings();
@@ -47,19 +37,19 @@ export function ensureWindowTrustLedger(): void {
   if (configured) return;
   configured = true;
   const bridge: TrustLedgerBridge = {
-    deviceTrustState: () => call('deviceTrustState'),
-    deviceTrustSign: (body) => call('deviceTrustSign', body),
-    deviceTrustSignJoin: (body, code) => call('deviceTrustSignJoin', body, code),
-    deviceTrustJoinCode: (input) => call('deviceTrustJoinCode', input),
-    deviceTrustSignReset: (body) => call('deviceTrustSignReset', body),
-    setDeviceTrustMembership: (uid, membership) => call('setDeviceTrustMembership', uid, membership),
-    adoptPcNameFromAccount: (name, issuedAt) => optional('adoptPcNameFromAccount', name, issuedAt),
-    syncAccountTrust: (sync) => optional('syncAccountTrust', sync),
-    getPcIdentity: () => call('getPcIdentity'),
-    getHostname: () => call('getHostname'),
-    getRemoteStatus: () => call('getRemoteStatus'),
+    deviceTrustState: () => callAs('deviceTrustState'),
+    deviceTrustSign: (body) => callAs('deviceTrustSign', body),
+    deviceTrustSignJoin: (body, code) => callAs('deviceTrustSignJoin', body, code),
+    deviceTrustJoinCode: (input) => callAs('deviceTrustJoinCode', input),
+    deviceTrustSignReset: (body) => callAs('deviceTrustSignReset', body),
+    setDeviceTrustMembership: (uid, membership) => callAs('setDeviceTrustMembership', uid, membership),
+    adoptPcNameFromAccount: (name, issuedAt) => callIfPresent('adoptPcNameFromAccount', name, issuedAt),
+    syncAccountTrust: (sync) => callIfPresent('syncAccountTrust', sync),
+    getPcIdentity: () => callAs('getPcIdentity'),
+    getHostname: () => callAs('getHostname'),
+    getRemoteStatus: () => callAs('getRemoteStatus'),
     onEvent: (listener) => onHostEvent(listener as never),
-    note: (line) => void invoke('note', line).catch(() => {}),
+    note: noteToHost,
   };
   configureTrustLedger({
     documents: solvarineDocuments,

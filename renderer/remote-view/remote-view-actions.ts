@@ -1,7 +1,8 @@
 // Where the remote view's frame loads from, and what the phone app inside it
 // asks of the window: to show this PC's home, to sign in, or to open the
 // account settings.
-import { invoke, onHostEvent } from '../shell/bridge';
+import { onHostEvent } from '../shell/bridge';
+import { windowHostPort } from '../shell/host-port';
 import { setView } from '../shell/view-actions';
 import { requestAccountSettingsFocus, requestQuildenSignIn } from '../shell/quilden-account';
 
@@ -9,7 +10,7 @@ export const REMOTE_VIEW_URL = 'http://remote.localhost/';
 
 /** The address the host gives for the view's frame; the fixed one when it gives none. */
 export function remoteViewAddress(): Promise<string> {
-  return invoke('remoteViewAddress').then(
+  return windowHostPort.call('remoteViewAddress').then(
     (address) => (typeof address === 'string' && address !== '' ? address : REMOTE_VIEW_URL),
     () => REMOTE_VIEW_URL,
   );

@@ -5,7 +5,7 @@
 // view: the live session when it still runs, else its conversation resumed.
 import type { RoutineRow } from '../../shared/routines';
 import { actions } from '../shell/actions';
-import { invoke } from '../shell/bridge';
+import { windowHostPort } from '../shell/host-port';
 import { getState } from '../shell/store';
 import type { buildDraft } from './routine-form';
 
@@ -20,25 +20,25 @@ function undoOnFailure(call: Promise<unknown>, undo: () => void): void {
 export function toggleRoutine(routine: Pick<RoutineRow, 'id' | 'enabled'>): void {
   const enabled = routine.enabled !== true;
   const undo = actions.patchRoutine(routine.id, enabled ? { enabled } : { enabled, nextRunAt: undefined });
-  undoOnFailure(invoke('updateRoutine', routine.id, { enabled }), undo);
+  undoOnFailure(windowHostPort.call('updateRoutine', routine.id, { enabled }), undo);
 }
 
 /** The call ends only when the run has, so nothing waits for it. */
 export function runRoutineNow(id: string, now = Date.now()): void {
   const undo = actions.patchRoutine(id, { runningSince: now });
-  undoOnFailure(invoke('runRoutineNow', id), undo);
+  undoOnFailure(windowHostPort.call('runRoutineNow', id), undo);
 }
 
 export function deleteRoutine(id: string): void {
   const undo = actions.dropRoutine(id);
-  undoOnFailure(invoke('deleteRoutine', id), undo);
+  undoOnFailure(windowHostPort.call('deleteRoutine', id), undo);
 }
 
 /** Saves the editor's draft over the routine it edits, or as a new one; a refusal goes to the banner and answers false. */
 export async function saveRoutine(initial: Pick<RoutineRow, 'id'> | undefined, draft: ReturnType<typeof buildDraft>): Promise<boolean> {
   try {
-    if (initial) await invoke('updateRoutine', initial.id, draft);
-    else await invoke('createRoutine', draft);
+    if (initial) await windowHostPort.call('updateRoutine', initial.id, draft);
+    else await windowHostPort.call('createRoutine', draft);
     return true;
   } catch (error) {
     actions.setError(error);
@@ -54,7 +54,7 @@ export async function openRunSession(routine: Pick<RoutineRow, 'profileId' | 'wo
     return;
   }
   try {
-    const started = await invoke('startSession', {
+    const started = await windowHostPort.call('startSession', {
       profileId: routine.profileId,
       ...(routine.workspaceId ? { workspaceId: routine.workspaceId } : {}),
       resumeSessionId: sessionId,

@@ -3,21 +3,21 @@
 // its git worktrees. The dialogs keep their own busy and error state; these
 // only make the calls and read the answers.
 import { isRecord } from '../../pages-common/basics/host-values';
-import { invoke } from '../shell/bridge';
+import { windowHostPort } from '../shell/host-port';
 import { setError } from '../shell/view-actions';
 import { readWorktreeList, type WorktreeList } from './worktree-rows';
 
 /** Lets the user pick a folder to add; a refusal goes to the error bar. */
 export function addWorkspace(): void {
-  void invoke('addWorkspace').catch((error) => setError(error));
+  void windowHostPort.call('addWorkspace').catch((error) => setError(error));
 }
 
-export const renameWorkspace = (id: string, name: string): Promise<unknown> => invoke('renameWorkspace', id, name);
-export const removeWorkspace = (id: string): Promise<unknown> => invoke('removeWorkspace', id);
-export const trashWorkspace = (id: string): Promise<unknown> => invoke('trashWorkspace', id);
+export const renameWorkspace = (id: string, name: string): Promise<unknown> => windowHostPort.call('renameWorkspace', id, name);
+export const removeWorkspace = (id: string): Promise<unknown> => windowHostPort.call('removeWorkspace', id);
+export const trashWorkspace = (id: string): Promise<unknown> => windowHostPort.call('trashWorkspace', id);
 
 export function loadWorktrees(workspaceId: string): Promise<WorktreeList> {
-  return invoke('listWorktrees', workspaceId).then(readWorktreeList);
+  return windowHostPort.call('listWorktrees', workspaceId).then(readWorktreeList);
 }
 
 export interface NewWorktree {
@@ -31,7 +31,7 @@ export interface NewWorktree {
 
 /** Creates the worktree; answers the branch it is on (the host may have named it). */
 export async function createWorktree(workspaceId: string, fields: NewWorktree): Promise<string> {
-  const created = await invoke('createWorktree', workspaceId, {
+  const created = await windowHostPort.call('createWorktree', workspaceId, {
     branch: fields.branch,
     ...(fields.base.trim() ? { base: fields.base.trim() } : {}),
     fetch: fields.fetch,
@@ -42,5 +42,5 @@ export async function createWorktree(workspaceId: string, fields: NewWorktree): 
 }
 
 export async function removeWorktree(workspaceId: string, path: string, deleteBranch: boolean): Promise<void> {
-  await invoke('removeWorktree', workspaceId, path, { deleteBranch });
+  await windowHostPort.call('removeWorktree', workspaceId, path, { deleteBranch });
 }

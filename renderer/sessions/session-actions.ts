@@ -5,7 +5,8 @@
 import { isRecord } from '../../pages-common/basics/host-values';
 import { requestFirstUseNotice } from '../../pages-common/first-use/first-use';
 import type { ExecutionTarget, OrgProvider } from '../../shared/execution/targets';
-import { invoke, isUnregistered } from '../shell/bridge';
+import { isUnregistered } from '../shell/bridge';
+import { windowHostPort } from '../shell/host-port';
 import { refreshDiscovered } from '../shell/loads';
 import { dropSessionRow, patchSessionRow, type Undo } from '../shell/optimistic';
 import { getState, type SessionRow } from '../shell/store';
@@ -29,7 +30,7 @@ function selectStarted(started: unknown): void {
 /** Opens a row found on disk by resuming its conversation; a failure goes to the error bar. */
 export async function resumeSessionRow(session: SessionRow): Promise<void> {
   try {
-    const started = await invoke('startSession', {
+    const started = await windowHostPort.call('startSession', {
       profileId: session.profileId,
       workspaceId: session.workspaceId,
       ...(session.nativeSessionId ? { resumeSessionId: session.nativeSessionId } : {}),
@@ -42,19 +43,19 @@ export async function resumeSessionRow(session: SessionRow): Promise<void> {
 
 /** The organisation's connections a session may move to; none on a PC without the organisation part, null when the read failed. */
 export function loadOrgConnections(): Promise<OrgProvider[] | null> {
-  return invoke('enterpriseProviders').then(
+  return windowHostPort.call('enterpriseProviders').then(
     (list) => (Array.isArray(list) ? (list.filter(isRecord) as OrgProvider[]) : []),
     (error) => (isUnregistered(error) ? [] : null),
   );
 }
 
 export function renameSession(session: SessionRow, title: string): void {
-  void optimistic(patchSessionRow(session.id, { title }), () => invoke('renameSession', session.id, title));
+  void optimistic(patchSessionRow(session.id, { title }), () => windowHostPort.call('renameSession', session.id, title));
 }
 
 /** A new session that continues from this one's conversation, opened once the host started it. */
 export function branchSession(session: SessionRow): void {
-  void invoke('startSession', {
+  void windowHostPort.call('startSession', {
     profileId: session.profileId,
     workspaceId: session.workspaceId || undefined,
     resumeSessionId: session.nativeSessionId ?? null,
@@ -64,7 +65,7 @@ export function branchSession(session: SessionRow): void {
 }
 
 export function setSessionArchived(native: string, archived: boolean): void {
-  void optimistic(patchSessionRow(native, { archived }), () => invoke('archiveSession', native, archived));
+  void optimistic(patchSessionRow(native, { archived }), () => windowHostPort.call('archiveSession', native, archived));
 }
 
 /** Flags or unflags the session; the note is kept only with a flag. */
@@ -72,7 +73,7 @@ export function setSessionFollowUp(native: string, flag: boolean, note: string):
   const trimmed = note.trim();
   const kept = flag && trimmed !== '' ? trimmed : undefined;
   const undo = patchSessionRow(native, { followUp: flag, followUpNote: kept, followUpAt: flag ? Date.now() : undefined });
-  void optimistic(undo, () => invoke('setSessionFollowUp', native, flag, kept));
+  void optimistic(undo, () => windowHostPort.call('setSessionFollowUp', native, flag, kept));
 }
 
 /** Deletes the session by its native id where it has one; a refusal puts the row and the selection back. */
@@ -81,7 +82,7 @@ export function deleteSession(session: SessionRow): void {
   const wasSelected = getState().selectedSessionId === session.id;
   if (wasSelected) selectSession(null);
   const undo = dropSessionRow(id);
-  void invoke('deleteSession', id).then(
+  void windowHostPort.call('deleteSession', id).then(
     () => void refreshDiscovered(),
     (error) => {
       undo();
@@ -96,7 +97,7 @@ export function moveSessionTo(session: SessionRow, target: ExecutionTarget): voi
   requestFirstUseNotice('accountSwitch');
   const call =
     target.service !== session.service
-      ? invoke('switchEngineSession', session.id, target.profileId, target.orgProviderId ?? undefined)
-      : invoke('handoffSession', session.id, target.profileId, true, target.orgProviderId ?? undefined);
+      ? windowHostPort.call('switchEngineSession', session.id, target.profileId, target.orgProviderId ?? undefined)
+      : windowHostPort.call('handoffSession', session.id, target.profileId, true, target.orgProviderId ?? undefined);
   call.then(selectStarted, (error) => setError(error));
 }

@@ -1,7 +1,8 @@
 // The sessions a guest sent a turn in, read from the remote audit log on
 // mount and on every remote change; a failed read keeps the last set.
 import { useEffect, useState } from 'react';
-import { invoke, onHostEvent } from '../shell/bridge';
+import { onHostEvent } from '../shell/bridge';
+import { windowHostPort } from '../shell/host-port';
 import { GUEST_AUDIT_LIMIT, guestTouchedIds } from './session-filter';
 
 export function useGuestTouched(): ReadonlySet<string> {
@@ -9,7 +10,7 @@ export function useGuestTouched(): ReadonlySet<string> {
   useEffect(() => {
     let live = true;
     const read = () =>
-      invoke('remoteAuditLog', GUEST_AUDIT_LIMIT).then(
+      windowHostPort.call('remoteAuditLog', GUEST_AUDIT_LIMIT).then(
         (records) => live && setTouched(guestTouchedIds(records)),
         () => {},
       );

@@ -3,7 +3,7 @@
 // to an open session's draft.
 import { isRecord } from '../../shared/values';
 import { sharedDraftText, type SharedFields } from '../../shared/drafts/draft-text';
-import { invoke } from '../shell/bridge';
+import { windowHostPort } from '../shell/host-port';
 import { appendToDraft, type DraftAttachment } from '../shell/drafts';
 import { announceDraftAppended, offerHomeFill } from '../shell/shares';
 import { selectSession, setView } from '../shell/view-actions';
@@ -31,7 +31,7 @@ function readShares(answer: unknown): IncomingShare[] {
 
 /** Takes the shares waiting at the host; a failed read takes none. */
 export function takeIncomingShares(): Promise<IncomingShare[]> {
-  return invoke('takeIncomingShares').then(readShares, () => []);
+  return windowHostPort.call('takeIncomingShares').then(readShares, () => []);
 }
 
 /** Puts the share's text and files where the user picked and opens it there; fails when the files cannot be read. */
@@ -39,7 +39,7 @@ export async function placeShare(share: IncomingShare, target: ShareTarget): Pro
   const text = sharedDraftText(share.fields);
   let attachments: DraftAttachment[] = [];
   if (share.files.length > 0) {
-    const resolved = await invoke('resolveDroppedPaths', share.files);
+    const resolved = await windowHostPort.call('resolveDroppedPaths', share.files);
     attachments = Array.isArray(resolved) ? resolved.filter((item): item is DraftAttachment => isRecord(item) && typeof item.path === 'string') : [];
   }
   if (target === 'new') {

@@ -1,7 +1,8 @@
 // The rail's guest counts: the guests' messages and rooms that wait for the
 // owner, and the guests connected now.
 import { useEffect, useState } from 'react';
-import { invoke, onHostEvent } from '../shell/bridge';
+import { onHostEvent } from '../shell/bridge';
+import { windowHostPort } from '../shell/host-port';
 import { activeGuests, guestAttention } from './rail-counts';
 
 const GUEST_EVENTS = new Set(['guest-dm', 'guest-room', 'guest-room-changed', 'remote-changed', 'guest-capability-request']);
@@ -14,12 +15,12 @@ export function useGuestCounts(): { attention: number; guests: number } {
     let live = true;
     const readAttention = () => {
       const empty = () => [];
-      void Promise.all([invoke('guestList').catch(empty), invoke('guestRoomList').catch(empty)]).then(([list, rooms]) => {
+      void Promise.all([windowHostPort.call('guestList').catch(empty), windowHostPort.call('guestRoomList').catch(empty)]).then(([list, rooms]) => {
         if (live) setAttention(guestAttention(list, rooms));
       });
     };
     readAttention();
-    invoke('getRemoteStatus').then(
+    windowHostPort.call('getRemoteStatus').then(
       (status) => live && setGuests(activeGuests(status, Date.now())),
       () => {},
     );

@@ -4,7 +4,8 @@
 // read once, removed, and the session reselected or resumed.
 import { isRecord } from '../../shared/values';
 import { announceHostStateToHooks } from '../shell/host-state';
-import { bridge, invoke, onHostEvent } from '../shell/bridge';
+import { bridge, onHostEvent } from '../shell/bridge';
+import { windowHostPort } from '../shell/host-port';
 import { getState, type View } from '../shell/store';
 import { readStored, removeStored, writeStored } from '../../pages-common/basics/storage';
 import { selectSession, setView } from '../shell/view-actions';
@@ -51,7 +52,7 @@ export function clearRecord(): void {
 export async function resumeAfterUpdate(now: () => number = Date.now): Promise<void> {
   const record = readRecord();
   if (!record) return;
-  const info = await invoke('updateRelaunchInfo').catch(() => null);
+  const info = await windowHostPort.call('updateRelaunchInfo').catch(() => null);
   clearRecord();
   // No relaunch information: this run was not started by an update.
   if (!isRecord(info)) return;
@@ -64,7 +65,7 @@ export async function resumeAfterUpdate(now: () => number = Date.now): Promise<v
       return;
     }
     try {
-      const summary = await invoke('startSession', { profileId, workspaceId, resumeSessionId: nativeSessionId });
+      const summary = await windowHostPort.call('startSession', { profileId, workspaceId, resumeSessionId: nativeSessionId });
       if (isRecord(summary) && typeof summary.id === 'string') selectSession(summary.id);
     } catch {}
     return;

@@ -4,13 +4,13 @@
 import { useEffect, useState } from 'react';
 import type { UsageSummaryView } from '../../shared/usage';
 import { actions } from '../shell/actions';
-import { invoke } from '../shell/bridge';
+import { windowHostPort } from '../shell/host-port';
 
 export function useUsageSummary(): UsageSummaryView | undefined {
   const [usage, setUsage] = useState<UsageSummaryView | undefined>();
   useEffect(() => {
     let open = true;
-    invoke('getUsageSummary').then(
+    windowHostPort.call('getUsageSummary').then(
       (summary) => open && setUsage(summary as UsageSummaryView),
       (error) => open && actions.setError(error),
     );

@@ -1,15 +1,15 @@
 // The display zoom as the host keeps it: the stored scale, and the reset to
 // 100 %.
-import { invoke } from '../shell/bridge';
+import { windowHostPort } from '../shell/host-port';
 
 /** The stored scale in percent, or null when the host has none to give. */
 export function readUiScale(): Promise<number | null> {
-  return invoke('getUiScale').then(
+  return windowHostPort.call('getUiScale').then(
     (answer) => (typeof answer === 'number' ? answer : null),
     () => null,
   );
 }
 
 export function resetUiScale(): void {
-  void invoke('setUiScale', 100).catch(() => {});
+  void windowHostPort.call('setUiScale', 100).catch(() => {});
 }

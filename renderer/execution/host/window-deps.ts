@@ -2,7 +2,8 @@
 // `executionDesktop` group and host events, the hosted sign-in client, the
 // page's key database and the relay. Built once per page; none when the
 // bridge has no `executionDesktop` group.
-import { bridge, invoke, onHostEvent } from '../../shell/bridge';
+import { bridge, onHostEvent } from '../../shell/bridge';
+import { windowHostPort } from '../../shell/host-port';
 import { tNow } from '../../../pages-common/i18n';
 import type { MessageKey } from '../../../shared/i18n';
 import { createEnsureServerTime, createPeerKeys, createRelayLinks, createRelaySockets, type PeerText, type RelaySocketFactory } from '../../../shared/peer';
@@ -65,8 +66,8 @@ function pageDeps(): Omit<ExecutionHostDeps, 'uid' | 'bridge'> {
     ...timers,
   });
   built = {
-    note: (line) => void invoke('note', line).catch(() => undefined),
-    listProfiles: () => invoke('listProfiles'),
+    note: (line) => void windowHostPort.call('note', line).catch(() => undefined),
+    listProfiles: () => windowHostPort.call('listProfiles'),
     onHostEvent: (listener) => onHostEvent((event) => listener(event)),
     storage: localStorage,
     online: browserOnline,

@@ -6,7 +6,8 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { chatAttachments, confirmCollaboratorMessage, type ChatAttachment } from '../../../shared/guests';
 import { guestDmReachesDevice, guestPersonId, type GuestDeviceRecord } from '../../../shared/remote';
 import { collaboratorRead } from '../../shell/engine-account-rules';
-import { invoke, onHostEvent } from '../../shell/bridge';
+import { onHostEvent } from '../../shell/bridge';
+import { windowHostPort } from '../../shell/host-port';
 import { setError as setAppError } from '../../shell/view-actions';
 import { ipcErrorText } from '../../../pages-common/i18n';
 import { mergeOwnerDm, ownerDmMessageOf, withPickedFiles, type OwnerDmMessage } from './owner-dm';
@@ -39,7 +40,7 @@ export function useOwnerDm(device: GuestDeviceRecord, fileText: string): OwnerDm
   const load = useCallback(() => {
     const held = own.current;
     const mine = ++held.epoch;
-    collaboratorRead(invoke('guestDmList', deviceId)).then(
+    collaboratorRead(windowHostPort.call('guestDmList', deviceId)).then(
       (answer) => {
         if (!held.shown || mine !== held.epoch) return;
         const raw = answer !== null && typeof answer === 'object' ? (answer as { messages?: unknown }).messages : undefined;
@@ -87,7 +88,7 @@ export function useOwnerDm(device: GuestDeviceRecord, fileText: string): OwnerDm
     const shownText = text || fileText;
     const optimistic: OwnerDmMessage = { at: Date.now(), from: 'owner', text: shownText, sending: true, ...(chosen.length > 0 ? { attachments: chosen } : {}) };
     setDm((current) => [...(current ?? []), optimistic]);
-    invoke('guestDmSend', deviceId, shownText, chosen.length > 0 ? chosen : undefined)
+    windowHostPort.call('guestDmSend', deviceId, shownText, chosen.length > 0 ? chosen : undefined)
       .then((answer) => {
         if (!held.shown) return;
         const confirmed = storedOver(optimistic, answer);
@@ -109,7 +110,7 @@ export function useOwnerDm(device: GuestDeviceRecord, fileText: string): OwnerDm
 
   const attach = () => {
     const held = own.current;
-    invoke('pickFiles').then(
+    windowHostPort.call('pickFiles').then(
       (answer) => {
         const picked = chatAttachments(answer) ?? [];
         if (held.shown && picked.length > 0) setFiles((current) => withPickedFiles(current, picked));

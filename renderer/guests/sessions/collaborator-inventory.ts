@@ -2,7 +2,7 @@
 // however many ids it has had, for sharing sessions with guests; and opening
 // one of them from the guests screen, resuming a past one first.
 import { collaboratorDiscoveryPairs, mergeCollaboratorSessions, type CollaboratorSessionRow } from '../../../shared/guests';
-import { invoke } from '../../shell/bridge';
+import { windowHostPort } from '../../shell/host-port';
 
 export interface CollaboratorSession extends CollaboratorSessionRow {
   title?: string;
@@ -55,7 +55,7 @@ export function collaboratorSessionOf(value: unknown): CollaboratorSession | nul
 export const collaboratorSessionsOf = (value: unknown): CollaboratorSession[] => list(value).map(collaboratorSessionOf).filter((row): row is CollaboratorSession => row !== null);
 
 export async function loadCollaboratorInventory(): Promise<CollaboratorInventory> {
-  const [profileList, workspaceList, live] = await Promise.all([invoke('listProfiles'), invoke('listWorkspaces'), invoke('listSessions')]);
+  const [profileList, workspaceList, live] = await Promise.all([windowHostPort.call('listProfiles'), windowHostPort.call('listWorkspaces'), windowHostPort.call('listSessions')]);
   const profiles = list(profileList)
     .map(record)
     .filter((row) => text(row.id))
@@ -71,8 +71,8 @@ export async function loadCollaboratorInventory(): Promise<CollaboratorInventory
     }));
   const pairs = collaboratorDiscoveryPairs(profiles, workspaces);
   const [modeRows, pages] = await Promise.all([
-    Promise.all(profiles.map((profile) => invoke('discoverModeSessions', profile.id, true))),
-    pairs.length > 0 ? invoke('discoverSessionPairs', pairs, true) : Promise.resolve([]),
+    Promise.all(profiles.map((profile) => windowHostPort.call('discoverModeSessions', profile.id, true))),
+    pairs.length > 0 ? windowHostPort.call('discoverSessionPairs', pairs, true) : Promise.resolve([]),
   ]);
   const pageList = list(pages).map(record);
   // One unreadable folder would silently hide sessions the owner may mean to share, so the whole read fails.
@@ -86,7 +86,7 @@ export async function openCollaboratorSession(row: CollaboratorSession, missingM
   if (row.live === true) return row.id;
   if (!row.nativeSessionId) throw new Error(missingMessage);
   const started = record(
-    await invoke('startSession', {
+    await windowHostPort.call('startSession', {
       profileId: row.profileId,
       workspaceId: row.workspaceId,
       resumeSessionId: row.nativeSessionId,
@@ -101,5 +101,5 @@ export async function openCollaboratorSession(row: CollaboratorSession, missingM
 
 /** Shares (or stops sharing) each of the ids with the guest's device, one after another; stops at the first refusal. */
 export async function shareSessionsWithGuest(deviceId: string, sessionIds: readonly string[], shared: boolean): Promise<void> {
-  for (const id of sessionIds) await invoke('shareGuestSession', deviceId, id, shared);
+  for (const id of sessionIds) await windowHostPort.call('shareGuestSession', deviceId, id, shared);
 }

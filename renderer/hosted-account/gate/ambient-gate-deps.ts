@@ -2,7 +2,8 @@
 // client, the control-plane operations, the host bridge and the background
 // hosts the root hands in.
 import { errorCode } from '../../../shared/diagnostics/event-codes';
-import { bridge, invoke, onHostEvent } from '../../shell/bridge';
+import { bridge, onHostEvent } from '../../shell/bridge';
+import { windowHostPort } from '../../shell/host-port';
 import { reportEvent } from '../../../pages-common/hosted-account/telemetry';
 import { adoptSolvarineAccount, currentSolvarineUser, exportSolvarineAccount, isAuthConfigured, observeSolvarineIdToken, observeSolvarineUser, refreshSolvarineUser } from '../../../pages-common/hosted-account/auth/sign-in-client';
 import { ensureAnonymousSolvarineUser, resendSolvarineVerification, signInSolvarineWithGoogleIdToken } from '../../../pages-common/hosted-account/auth/sign-in-methods';
@@ -48,12 +49,12 @@ export function desktopAmbientGateDeps(): AmbientGateDeps {
         currentUser: () => currentSolvarineUser(),
         exportAccount: () => exportSolvarineAccount(),
         adoptAccount: (account) => adoptSolvarineAccount(account),
-        reportDesktopAccount: (record) => invoke('reportDesktopAccount', record),
+        reportDesktopAccount: (record) => windowHostPort.call('reportDesktopAccount', record),
         onAccountRefreshed: (listener) => observeSolvarineIdToken(() => listener()),
         onHostEvent,
         reportEvent,
       }),
-    reportAccount: (uid) => invoke('enterpriseAccount', uid),
+    reportAccount: (uid) => windowHostPort.call('enterpriseAccount', uid),
     onHostEvent,
     provision: () => provisionSolvarineUser(false),
     termsAccepted: () => currentTermsAccepted(),

@@ -4,7 +4,8 @@
 // pasted into the page or taken from the system clipboard. Screens call these
 // with callbacks for the pending count, the records and the error line.
 import type { AttachmentRef } from '../../../shared/transcript';
-import { bridge, invoke } from '../../shell/bridge';
+import { bridge } from '../../shell/bridge';
+import { windowHostPort } from '../../shell/host-port';
 import type { I18nContextValue } from '../../../pages-common/i18n';
 import { withoutBridgePrefix } from '../../../pages-common/i18n/failures';
 import { attachmentRecords } from './attachments';
@@ -66,7 +67,7 @@ export function waitForPaths(files: readonly File[], clock: FrameClock = pageClo
 
 async function upload(file: File): Promise<AttachmentRef[]> {
   const bytes = new Uint8Array(await file.arrayBuffer());
-  return attachmentRecords(await invoke('uploadAttachment', file.name, bytes));
+  return attachmentRecords(await windowHostPort.call('uploadAttachment', file.name, bytes));
 }
 
 /** Dropped (or page-chosen) files: by real path where the host knows one, else uploaded; pending chips meanwhile. */
@@ -86,7 +87,7 @@ export async function takeDroppedFiles(dropped: readonly DroppedFile[], sink: In
     const found = paths.filter((path): path is string => path !== null);
     if (found.length > 0) {
       try {
-        sink.add(attachmentRecords(await invoke('resolveDroppedPaths', found)));
+        sink.add(attachmentRecords(await windowHostPort.call('resolveDroppedPaths', found)));
       } catch (error) {
         sink.fail(error);
       }
@@ -114,7 +115,7 @@ export async function takeDroppedText(text: string, sink: IntakeSink): Promise<v
   if (path === '') return;
   sink.pending(1);
   try {
-    sink.add(attachmentRecords(await invoke('resolveDroppedPaths', [path])));
+    sink.add(attachmentRecords(await windowHostPort.call('resolveDroppedPaths', [path])));
   } catch {
     // Text that names no file is simply not attached.
   } finally {
@@ -125,7 +126,7 @@ export async function takeDroppedText(text: string, sink: IntakeSink): Promise<v
 /** The host's file dialog; without a dialog helper on the PC, the page's own chooser. */
 export async function pickAttachments(sink: IntakeSink, openPageChooser: () => void): Promise<void> {
   try {
-    sink.add(attachmentRecords(await invoke('pickFiles')));
+    sink.add(attachmentRecords(await windowHostPort.call('pickFiles')));
   } catch (error) {
     if (isDialogsUnavailable(error)) openPageChooser();
     else sink.fail(error);
@@ -139,7 +140,7 @@ export interface ClipboardAnswer {
 
 /** The system clipboard's picture; the answer tells the formats when there is none. */
 export async function readSystemClipboardImage(): Promise<ClipboardAnswer> {
-  const answer = (await invoke('readClipboardImage')) as ClipboardAnswer | null;
+  const answer = (await windowHostPort.call('readClipboardImage')) as ClipboardAnswer | null;
   return answer ?? {};
 }
 
@@ -156,7 +157,7 @@ export async function savePastedImage(blob: Blob, name: string | undefined, sink
       sink.fail(t('paste.readFailed'));
       return;
     }
-    const records = attachmentRecords(await invoke('saveClipboardImage', dataUrl, name || undefined));
+    const records = attachmentRecords(await windowHostPort.call('saveClipboardImage', dataUrl, name || undefined));
     if (records.length === 0) sink.fail(t('paste.failed'));
     else sink.add(records);
   } catch (error) {
@@ -193,7 +194,7 @@ export function takeSystemImageQuietly(sink: IntakeSink): void {
 
 /** The diagnostic line of a paste, for the host's log; a failure to write it is no one's concern. */
 export function notePaste(line: string): void {
-  void invoke('note', line).catch(() => {});
+  void windowHostPort.call('note', line).catch(() => {});
 }
 
 export function readAsDataUrl(blob: Blob): Promise<string> {

@@ -1,12 +1,13 @@
 // Device dictation through the host's recogniser.
-import { bridge, invoke } from '../../shell/bridge';
+import { bridge } from '../../shell/bridge';
+import { windowHostPort } from '../../shell/host-port';
 import { startDictationThrough, type DictationEvent, type DictationHandle, type DictationOptions } from './input-aids';
 
 export function startDesktopDictation(options: DictationOptions): Promise<DictationHandle> {
   return startDictationThrough(
     {
-      start: (language) => invoke('startDeviceDictation', language),
-      stop: (id) => invoke('stopDeviceDictation', id),
+      start: (language) => windowHostPort.call('startDeviceDictation', language),
+      stop: (id) => windowHostPort.call('stopDeviceDictation', id),
       subscribe: (listener) => {
         const api = bridge();
         if (!api || typeof api.onDeviceDictation !== 'function') return () => {};

@@ -1,7 +1,7 @@
 // Shows a file or folder the chat names in the file manager; nothing is opened.
-import { invoke } from '../../shell/bridge';
+import { windowHostPort } from '../../shell/host-port';
 import { setError } from '../../shell/view-actions';
 
 export function revealPath(path: string): void {
-  invoke('revealInFolder', path).catch((error: unknown) => setError(error));
+  windowHostPort.call('revealInFolder', path).catch((error: unknown) => setError(error));
 }

@@ -1,24 +1,24 @@
 // What the usage chip and its dialog ask of the host for one session: its
 // context usage and plan limits, compacting, the thinking budget and a change
 // review. A failed action reaches the error line.
-import { invoke } from '../../shell/bridge';
+import { windowHostPort } from '../../shell/host-port';
 import { setError } from '../../shell/view-actions';
 
 /** What a change review looks at: the uncommitted changes, the changes since a base branch, or one commit. */
 export type ReviewTarget = { type: 'baseBranch'; branch: string } | { type: 'commit'; sha: string } | { type: 'uncommittedChanges' };
 
-export const readContextUsage = (sessionId: string): Promise<unknown> => invoke('getContextUsage', sessionId);
+export const readContextUsage = (sessionId: string): Promise<unknown> => windowHostPort.call('getContextUsage', sessionId);
 
-export const readUsageLimits = (sessionId: string): Promise<unknown> => invoke('getUsageLimits', sessionId);
+export const readUsageLimits = (sessionId: string): Promise<unknown> => windowHostPort.call('getUsageLimits', sessionId);
 
 /** Compacts the session's context; settles once done or failed. */
 export function compactSession(sessionId: string): Promise<unknown> {
-  return invoke('compactSession', sessionId).catch((error: unknown) => setError(error));
+  return windowHostPort.call('compactSession', sessionId).catch((error: unknown) => setError(error));
 }
 
 /** Sets the thinking budget (null for the engine's own); on a failure `undo` puts the shown choice back. */
 export function setThinkingBudget(sessionId: string, budget: number | null, undo: () => void): void {
-  invoke('setSessionThinkingBudget', sessionId, budget).catch((error: unknown) => {
+  windowHostPort.call('setSessionThinkingBudget', sessionId, budget).catch((error: unknown) => {
     undo();
     setError(error);
   });
@@ -26,5 +26,5 @@ export function setThinkingBudget(sessionId: string, budget: number | null, undo
 
 /** Starts a review of the changes; settles once started or failed. */
 export function reviewChanges(sessionId: string, target: ReviewTarget): Promise<unknown> {
-  return invoke('reviewChanges', sessionId, target).catch((error: unknown) => setError(error));
+  return windowHostPort.call('reviewChanges', sessionId, target).catch((error: unknown) => setError(error));
 }

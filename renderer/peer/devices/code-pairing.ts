@@ -7,7 +7,8 @@
 // keeps a request the host no longer knows in view with its note.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { readAppMessage } from '../../../shared/i18n';
-import { invoke, onHostEvent } from '../../shell/bridge';
+import { onHostEvent } from '../../shell/bridge';
+import { windowHostPort } from '../../shell/host-port';
 import { setError } from '../../shell/view-actions';
 
 export const PAIR_REQUEST_POLL_MS = 2_000;
@@ -142,7 +143,7 @@ export function useCodePairing(options: { active: boolean; status: unknown; onSt
 
   const readRequests = useCallback(async () => {
     try {
-      const answer = pairRequestsOf(await invoke('listPairRequests'));
+      const answer = pairRequestsOf(await windowHostPort.call('listPairRequests'));
       if (mounted.current) setRequests(answer);
     } catch {
       // A failed read keeps the rows shown; the next read tries again.
@@ -151,7 +152,7 @@ export function useCodePairing(options: { active: boolean; status: unknown; onSt
 
   const readStatus = useCallback(async () => {
     try {
-      const answer = await invoke('getRemoteStatus');
+      const answer = await windowHostPort.call('getRemoteStatus');
       if (mounted.current) onStatus(answer);
     } catch {
       // As above: the next read tries again.
@@ -167,7 +168,7 @@ export function useCodePairing(options: { active: boolean; status: unknown; onSt
     setNow(Date.now());
     qrFor.current = key;
     setQr(null);
-    invoke('getPairingQr').then(
+    windowHostPort.call('getPairingQr').then(
       (answer) => {
         if (mounted.current && qrFor.current === key) setQr(qrOf(answer));
       },
@@ -223,7 +224,7 @@ export function useCodePairing(options: { active: boolean; status: unknown; onSt
 
   const start = useCallback(() => {
     void run(
-      () => invoke('startPairing'),
+      () => windowHostPort.call('startPairing'),
       (answer) => {
         setGoneRequests([]);
         onStatus(answer);
@@ -233,7 +234,7 @@ export function useCodePairing(options: { active: boolean; status: unknown; onSt
 
   const cancel = useCallback(() => {
     void run(
-      () => invoke('cancelPairing'),
+      () => windowHostPort.call('cancelPairing'),
       (answer) => {
         setShown(null);
         setQr(null);
@@ -247,7 +248,7 @@ export function useCodePairing(options: { active: boolean; status: unknown; onSt
     async (id: string, how: 'approve' | 'deny') => {
       setBusy((map) => new Map(map).set(id, how));
       try {
-        await (how === 'approve' ? invoke('approvePairRequest', id) : invoke('denyPairRequest', id));
+        await (how === 'approve' ? windowHostPort.call('approvePairRequest', id) : windowHostPort.call('denyPairRequest', id));
       } catch (failure) {
         if (!mounted.current) return;
         if (readAppMessage(failure)?.key === 'm.remote.pairRequestGone') {

@@ -8,7 +8,7 @@ import { requestControlPlane } from '../../../pages-common/hosted-account/contro
 import { extendGuestGrantRemote, setGuestGrantExpiryRemote, updateGuestAccountPolicyRemote, updateGuestRoleRemote } from '../../../pages-common/hosted-account/guest-invites';
 import { flushGuestRevocations, queueGuestDeviceRevocation, queueGuestRevocation } from '../../../pages-common/guests/revocation-outbox';
 import { guestAccessTermOf, type GuestPeriodChoice } from '../../../shared/guests/terms';
-import { invoke } from '../../shell/bridge';
+import { windowHostPort } from '../../shell/host-port';
 import { setError } from '../../shell/view-actions';
 import { removeDeviceAccountWide, renameDeviceAccountWide } from '../trust-ledger';
 import type { AccountSourcePolicy, CapabilityPatch, FolderPolicy, GuestRole, PairedDeviceRecord } from './device-records';
@@ -43,33 +43,33 @@ function pairingQrOf(value: unknown): PairingQr | null {
   return typeof record.url === 'string' && typeof record.svg === 'string' ? { url: record.url, svg: record.svg } : null;
 }
 
-export const readRemoteStatus = (): Promise<PanelRemoteStatus> => invoke('getRemoteStatus').then(remoteStatusOf);
-export const readPairingQr = (): Promise<PairingQr | null> => invoke('getPairingQr').then(pairingQrOf);
+export const readRemoteStatus = (): Promise<PanelRemoteStatus> => windowHostPort.call('getRemoteStatus').then(remoteStatusOf);
+export const readPairingQr = (): Promise<PairingQr | null> => windowHostPort.call('getPairingQr').then(pairingQrOf);
 
 /** Copies to the clipboard; a failure goes to the error bar. */
 export function copyText(text: string): void {
-  void invoke('copyText', text).catch(setError);
+  void windowHostPort.call('copyText', text).catch(setError);
 }
 
 // ---------------------------------------------------------------- the legacy server: each answers the new status
 
-export const setRemoteServerOn = (enabled: boolean): Promise<unknown> => invoke('applyRemoteSettings', { enabled });
-export const setLanAccess = (allowLan: boolean): Promise<unknown> => invoke('applyRemoteSettings', { allowLan });
-export const setTunnelOpen = (open: boolean): Promise<unknown> => invoke(open ? 'startTunnel' : 'stopTunnel');
+export const setRemoteServerOn = (enabled: boolean): Promise<unknown> => windowHostPort.call('applyRemoteSettings', { enabled });
+export const setLanAccess = (allowLan: boolean): Promise<unknown> => windowHostPort.call('applyRemoteSettings', { allowLan });
+export const setTunnelOpen = (open: boolean): Promise<unknown> => windowHostPort.call(open ? 'startTunnel' : 'stopTunnel');
 
 // ---------------------------------------------------------------- one device
 
 export async function setDeviceCapability(deviceId: string, change: CapabilityPatch): Promise<void> {
-  await invoke('setDeviceCapability', deviceId, change);
+  await windowHostPort.call('setDeviceCapability', deviceId, change);
 }
 
 /** Lets the user pick folders and adds them to the device's list; an "all folders" device starts a list of its own. Nothing picked, nothing changes. */
 export async function addPolicyFolders(deviceId: string, folders: FolderPolicy): Promise<void> {
-  const picked = await invoke('pickPolicyFolders');
+  const picked = await windowHostPort.call('pickPolicyFolders');
   const list = Array.isArray(picked) ? picked.filter((item): item is string => typeof item === 'string') : [];
   if (list.length === 0) return;
   const policy: FolderPolicy = { mode: folders.mode === 'all' ? 'include' : folders.mode, paths: withPickedFolders(folders.paths, list) };
-  await invoke('setDeviceCapability', deviceId, { folderPolicy: policy });
+  await windowHostPort.call('setDeviceCapability', deviceId, { folderPolicy: policy });
 }
 
 /** The paths after adding picked ones: first seen first, none twice. */
@@ -79,24 +79,24 @@ export function withPickedFolders(current: readonly string[], picked: readonly s
 
 export async function setGuestRole(deviceId: string, grantId: string, role: GuestRole): Promise<void> {
   const answer = await updateGuestRoleRemote(grantId, role);
-  await invoke('setGuestRole', deviceId, grantId, answer.role, answer.accountSourcePolicy, answer.accountSourcePolicyRevision);
+  await windowHostPort.call('setGuestRole', deviceId, grantId, answer.role, answer.accountSourcePolicy, answer.accountSourcePolicyRevision);
 }
 
 export async function setGuestAccountPolicy(deviceId: string, grantId: string, policy: AccountSourcePolicy): Promise<void> {
   const revision = await updateGuestAccountPolicyRemote(grantId, policy);
-  await invoke('updateGuestExecutionPolicy', deviceId, grantId, policy, revision);
+  await windowHostPort.call('updateGuestExecutionPolicy', deviceId, grantId, policy, revision);
 }
 
 export async function setGuestPeriod(deviceId: string, grantId: string, choice: GuestPeriodChoice): Promise<void> {
   const answer = await setGuestGrantExpiryRemote(grantId, guestAccessTermOf(choice));
-  await invoke('updateGuestExpiry', deviceId, answer.expiresAtMs as number, answer.noExpiry === true);
+  await windowHostPort.call('updateGuestExpiry', deviceId, answer.expiresAtMs as number, answer.noExpiry === true);
 }
 
 /** One more day of access. */
 export async function extendGuestAccess(deviceId: string, grantId: string): Promise<void> {
   const expiresAt = await extendGuestGrantRemote(grantId, 24);
   if (typeof expiresAt !== 'number' || !Number.isFinite(expiresAt)) throw new Error('Invalid expiry response');
-  await invoke('updateGuestExpiry', deviceId, expiresAt, false);
+  await windowHostPort.call('updateGuestExpiry', deviceId, expiresAt, false);
 }
 
 /** The account this PC joined with, where the device's name and removal are account-wide. */
@@ -107,7 +107,7 @@ export interface AccountWide {
 
 export async function renameDevice(deviceId: string, name: string, wide: AccountWide | null): Promise<void> {
   if (wide) await renameDeviceAccountWide(wide.uid, deviceId, wide.fingerprint, name);
-  await invoke('renamePeerDevice', deviceId, name);
+  await windowHostPort.call('renamePeerDevice', deviceId, name);
 }
 
 /** Removes an account's device from the ledger and from the control plane's list (which may fail quietly). */
@@ -128,7 +128,7 @@ export async function disconnectOwnDevice(device: PairedDeviceRecord, wide: Acco
       await requestControlPlane('/v1/devices/revoke', { method: 'POST', body: JSON.stringify({ deviceId: device.serverDeviceId }) }).catch(() => undefined);
     }
   }
-  await invoke('revokeDevice', device.id);
+  await windowHostPort.call('revokeDevice', device.id);
 }
 
 /** Revokes a device here; a guest's grant is queued for revocation at the control plane first. */
@@ -137,7 +137,7 @@ export async function revokeDevice(device: PairedDeviceRecord, guest: boolean): 
     if (device.grantId) queueGuestRevocation(device.grantId);
     else queueGuestDeviceRevocation(device.id);
   }
-  await invoke('revokeDevice', device.id);
+  await windowHostPort.call('revokeDevice', device.id);
 }
 
 /** Sends the queued guest revocations; a failure leaves them queued. */
@@ -147,8 +147,8 @@ export function flushRevocations(): void {
 
 /** Disconnects every listed device at once, whatever each answers. */
 export async function revokeDevices(devices: readonly { id: string }[]): Promise<void> {
-  await Promise.allSettled(devices.map((device) => invoke('revokeDevice', device.id)));
+  await Promise.allSettled(devices.map((device) => windowHostPort.call('revokeDevice', device.id)));
 }
 
 /** Sets this PC's nickname (null: back to the computer name); answers the host's new identity record. */
-export const setPcNickname = (nickname: string | null): Promise<unknown> => invoke('setPcNickname', nickname);
+export const setPcNickname = (nickname: string | null): Promise<unknown> => windowHostPort.call('setPcNickname', nickname);

@@ -3,7 +3,8 @@
 // that a rename in one place (or a name adopted from another PC) shows
 // everywhere at once.
 import { useEffect, useState } from 'react';
-import { invoke, onHostEvent } from '../../shell/bridge';
+import { onHostEvent } from '../../shell/bridge';
+import { windowHostPort } from '../../shell/host-port';
 
 export interface PcIdentityRecord {
   name: string;
@@ -34,12 +35,12 @@ export function publishPcIdentity(record: PcIdentityRecord | null): void {
 
 async function askHost(): Promise<void> {
   try {
-    const record = pcIdentityOf(await invoke('getPcIdentity'));
+    const record = pcIdentityOf(await windowHostPort.call('getPcIdentity'));
     if (record) return publishPcIdentity(record);
   } catch {
     // an older host has no identity channel; its host name stands in
   }
-  const name = await invoke('getHostname').then(
+  const name = await windowHostPort.call('getHostname').then(
     (value) => (typeof value === 'string' ? value : ''),
     () => '',
   );
