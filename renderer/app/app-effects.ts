@@ -7,7 +7,7 @@ import { useEffect } from 'react';
 import type { OperationalEventName } from '../../shared/diagnostics';
 import { uploadUsageSummary } from '../../pages-common/hosted-account/account-client';
 import { anyAccountSignedIn } from '../shell/app-selectors';
-import { bridge, onHostEvent } from '../shell/bridge';
+import { bridge, hostPlatform, onHostEvent } from '../shell/bridge';
 import { windowHostPort } from '../shell/host-port';
 import { handleEvent } from '../shell/events';
 import { isRecord, nonEmptyText } from '../../pages-common/basics/host-values';
@@ -112,7 +112,7 @@ export function useTelemetryAndUsage(ready: boolean): void {
 export function useShortcuts(selectedSessionId: string | null, ready = false, view: View = 'home'): void {
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
-      const newSession = ready && view !== 'remote' ? newSessionShortcut(event, bridge()?.platform === 'darwin' || isMacPlatform()) : undefined;
+      const newSession = ready && view !== 'remote' ? newSessionShortcut(event, hostPlatform() === 'darwin' || isMacPlatform()) : undefined;
       if (newSession) {
         event.preventDefault();
         requestNewSession({ withOptions: newSession.withOptions });

@@ -18,9 +18,10 @@
 //   sessions landing (with the home screen's recent-work card), and the
 //   background hosts handed to the account gate (`hand-in-background-hosts.tsx`,
 //   the guest host's wiring in `window-guest-env.ts`).
-// - The bridge (`renderer/shell/bridge.ts`): `bridge()` gives the typed
-//   `window.solvarine` (its type derives from the channel manifest) or none;
-//   `onHostEvent` subscribes. Host calls go through the window's host port
+// - The bridge (`renderer/shell/bridge.ts`): the typed `window.solvarine`
+//   (its type derives from the channel manifest) behind named readers
+//   (`hostPlatform`, `hostOffers`, `hostPathForFile`, ...); `onHostEvent`
+//   subscribes. Host calls go through the window's host port
 //   (`windowHostPort.call(member, ...)`, `renderer/shell/host-port.ts`), which
 //   fails like the host for a missing bridge or member. Window code never uses
 //   `solvarineTest`.
@@ -83,7 +84,7 @@ export {
 } from '../shell/session-lists';
 export { forgetDeletedSession } from '../shell/session-removal';
 export { guard, retryRefreshLater, LOAD_LABELS, LOAD_RETRY_MS } from '../shell/guarded-loads';
-export { bridge, isUnregistered, onHostEvent, MissingMemberError, type HostEvent, type RequestMember, type SolvarineBridge } from '../shell/bridge';
+export { isUnregistered, onHostEvent, MissingMemberError, type HostEvent, type RequestMember, type SolvarineBridge } from '../shell/bridge';
 export {
   DRAFTS_STORAGE_KEY,
   MAX_DRAFTS,

@@ -2,7 +2,7 @@
 // external actions are off, and safe mode with its reason.
 import { useI18n } from '../../pages-common/i18n';
 import { Banner, Button } from '../../pages-common/ui';
-import { bridge } from '../shell/bridge';
+import { hostPlatform, hostTestBoot } from '../shell/bridge';
 import { saveDiagnostics } from './banner-actions';
 import { localText } from '../../pages-common/i18n/text-helpers';
 
@@ -13,10 +13,9 @@ export interface StartupStatus {
 
 export function TestBootBanner() {
   const { t } = useI18n();
-  const link = bridge();
-  if (link?.testBoot !== true) return null;
+  if (!hostTestBoot()) return null;
   // Only Windows has a Start menu to open the app from.
-  return <Banner title={t('app.testBoot')}>{t(link.platform === 'win32' ? 'app.testBootReason' : 'app.testBootReasonReopen')}</Banner>;
+  return <Banner title={t('app.testBoot')}>{t(hostPlatform() === 'win32' ? 'app.testBootReason' : 'app.testBootReasonReopen')}</Banner>;
 }
 
 export function SafeModeBanner({ status }: { status: StartupStatus | null }) {

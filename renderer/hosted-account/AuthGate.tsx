@@ -5,7 +5,7 @@
 // ambient gate around it. Web pages go through the guest-mode switch, whose
 // sign-in screen shows the app only to a confirmed, registered account.
 import { useMemo, type ReactNode } from 'react';
-import { bridge } from '../shell/bridge';
+import { hasHostBridge } from '../shell/bridge';
 import { desktopAmbientGateDeps } from './gate/ambient-gate-deps';
 import { DesktopAmbientGate } from './gate/DesktopAmbientGate';
 import { GatePages } from '../../pages-common/hosted-account/gate/GatePages';
@@ -14,7 +14,7 @@ import { GuestModeSwitch } from '../../pages-common/guests/GuestModeSwitch';
 import { currentHref } from '../../pages-common/hosted-account/gate/page-address';
 
 export default function AuthGate({ children }: { children?: ReactNode }) {
-  const row = authGateRow(currentHref(), bridge() !== undefined);
+  const row = authGateRow(currentHref(), hasHostBridge());
   const deps = useMemo(() => desktopAmbientGateDeps(), []);
   if (row.kind === 'ambient') return <DesktopAmbientGate deps={deps}>{children}</DesktopAmbientGate>;
   return (

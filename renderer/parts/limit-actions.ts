@@ -1,11 +1,11 @@
 // The host's usage-limit reset for an account: read the limits again, ask
 // for an offer, and take it. Only the desktop's bridge has the reset.
-import { bridge } from '../shell/bridge';
+import { hostOffers } from '../shell/bridge';
 import { windowHostPort } from '../shell/host-port';
 
 /** Whether this page's host offers the limit reset at all. */
 export function limitResetOffered(): boolean {
-  return typeof bridge()?.prepareLimitReset === 'function';
+  return hostOffers('prepareLimitReset');
 }
 
 /** The account's usage limits, read from the engine now. */

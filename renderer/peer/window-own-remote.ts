@@ -1,6 +1,6 @@
 // This PC's own remote view and its device approval as the window's bridge
 // gives them, for the devices panel and the PC-trust dialog host.
-import { bridge, onHostEvent } from '../shell/bridge';
+import { hostOffers, onHostEvent } from '../shell/bridge';
 import { windowHostPort } from '../shell/host-port';
 import type { OwnRemoteSource } from './pc-trust-requests';
 
@@ -14,7 +14,7 @@ export const windowOwnRemoteSource: OwnRemoteSource = {
 
 /** Asks for the identity only where the bridge offers the member, read once when called. */
 export function offeredOwnRemoteSource(): OwnRemoteSource {
-  return { ...(bridge()?.ownRemoteIdentity ? { ownRemoteIdentity: () => windowHostPort.call('ownRemoteIdentity') } : {}), onEvent };
+  return { ...(hostOffers('ownRemoteIdentity') ? { ownRemoteIdentity: () => windowHostPort.call('ownRemoteIdentity') } : {}), onEvent };
 }
 
 /** Asks the host to approve this PC's own remote view under the given name. */

@@ -3,7 +3,7 @@
 // work the signed-in user still has to review.
 import { isRecord } from '../../pages-common/basics/host-values';
 import { collaboratorRead } from '../shell/engine-account-rules';
-import { bridge, isUnregistered } from '../shell/bridge';
+import { bridge, hostPlatform, isUnregistered } from '../shell/bridge';
 
 function executionDesktop() {
   const desktop = bridge()?.executionDesktop;
@@ -12,7 +12,7 @@ function executionDesktop() {
 
 /** Whether this PC has the sandbox note at all: Windows with the sandbox status on its bridge. */
 export function sandboxOffered(): boolean {
-  return bridge()?.platform === 'win32' && typeof executionDesktop()?.sandboxStatus === 'function';
+  return hostPlatform() === 'win32' && typeof executionDesktop()?.sandboxStatus === 'function';
 }
 
 /** Whether the sandbox is ready (else set-up is required). */

@@ -5,11 +5,10 @@
 import type { MediaCapability, MediaSlot, MediaSlotsView, ModelListing, SlotCheck } from '../../shared/media';
 import type { PowerPatch } from '../../pages-common/settings-panels/PowerPanel';
 import { callHost } from '../../pages-common/settings-panels/host-switch';
-import { bridge } from '../shell/bridge';
+import { hostPlatform } from '../shell/bridge';
 import { setError } from '../shell/view-actions';
 
-/** The platform the host runs on, as its bridge reports it. */
-export const hostPlatform = (): string | undefined => bridge()?.platform;
+export { hostPlatform };
 
 export const loadAutoRun = () => callHost('getAutoRun');
 export const setAutoRun = (on: boolean) => callHost('setAutoRun', on);

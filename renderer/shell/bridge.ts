@@ -46,6 +46,43 @@ export function hostPlatform(): SolvarineBridge['platform'] | undefined {
   return bridge()?.platform;
 }
 
+/** Whether this page runs inside the app, with a bridge handed in. */
+export function hasHostBridge(): boolean {
+  return bridge() !== undefined;
+}
+
+/** Whether this page's bridge carries the request member (older hosts and other pages may lack one). */
+export function hostOffers(member: RequestMember): boolean {
+  return typeof bridge()?.[member] === 'function';
+}
+
+/** The real path the host knows for a dropped or chosen file; none outside the app or for a file without one. */
+export function hostPathForFile(file: File): string | null {
+  const api = bridge();
+  if (!api || typeof api.getPathForFile !== 'function') return null;
+  try {
+    return api.getPathForFile(file) || null;
+  } catch {
+    return null;
+  }
+}
+
+/** Listens to the device dictation's pushes; nothing happens without a bridge. Returns the remover. */
+export function onHostDictation(listener: (event: object) => void): () => void {
+  const api = bridge();
+  if (!api || typeof api.onDeviceDictation !== 'function') return () => {};
+  return api.onDeviceDictation((event) => {
+    if (typeof event === 'object' && event !== null) listener(event);
+  });
+}
+
+/** Tells the host the window has kept what it needs to resume after the update it is installing. */
+export function tellHostUpdatePrepared(): void {
+  try {
+    bridge()?.autoUpdatePrepared();
+  } catch {}
+}
+
 /** Whether the host started this window for a test run, as its bridge says; never outside the app. */
 export function hostTestBoot(): boolean {
   return bridge()?.testBoot === true;

@@ -4,7 +4,7 @@
 // read once, removed, and the session reselected or resumed.
 import { isRecord } from '../../shared/values';
 import { announceHostStateToHooks } from '../shell/host-state';
-import { bridge, onHostEvent } from '../shell/bridge';
+import { onHostEvent, tellHostUpdatePrepared } from '../shell/bridge';
 import { windowHostPort } from '../shell/host-port';
 import { getState, type View } from '../shell/store';
 import { readStored, removeStored, writeStored } from '../../pages-common/basics/storage';
@@ -86,9 +86,7 @@ export function startAutoUpdateBridge(loaded: Promise<unknown>): () => void {
       void announceHostStateToHooks('updating')
         .catch(() => {})
         .then(() => {
-          try {
-            bridge()?.autoUpdatePrepared();
-          } catch {}
+          tellHostUpdatePrepared();
         });
     } else if (event.type === 'auto-update-cancelled') {
       clearRecord();

@@ -2,7 +2,7 @@
 // client, the control-plane operations, the host bridge and the background
 // hosts the root hands in.
 import { errorCode } from '../../../shared/diagnostics/event-codes';
-import { bridge, onHostEvent } from '../../shell/bridge';
+import { hostTestBoot, onHostEvent } from '../../shell/bridge';
 import { windowHostPort } from '../../shell/host-port';
 import { reportEvent } from '../../../pages-common/hosted-account/telemetry';
 import { adoptSolvarineAccount, currentSolvarineUser, exportSolvarineAccount, isAuthConfigured, observeSolvarineIdToken, observeSolvarineUser, refreshSolvarineUser } from '../../../pages-common/hosted-account/auth/sign-in-client';
@@ -36,7 +36,7 @@ export function desktopAmbientGateDeps(): AmbientGateDeps {
   return {
     identityConfigured: () => isAuthConfigured(),
     controlPlaneConfigured: () => controlPlaneConfigured(),
-    testBoot: () => bridge()?.testBoot === true,
+    testBoot: hostTestBoot,
     automated: () => globalThis.navigator?.webdriver === true,
     observeUser: (listener, onError) => observeSolvarineUser(listener, onError),
     ensureAnonymous: () => ensureAnonymousSolvarineUser(),

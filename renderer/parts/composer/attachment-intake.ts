@@ -4,7 +4,7 @@
 // pasted into the page or taken from the system clipboard. Screens call these
 // with callbacks for the pending count, the records and the error line.
 import type { AttachmentRef } from '../../../shared/transcript';
-import { bridge } from '../../shell/bridge';
+import { hostPathForFile } from '../../shell/bridge';
 import { windowHostPort } from '../../shell/host-port';
 import type { I18nContextValue } from '../../../pages-common/i18n';
 import { withoutBridgePrefix } from '../../../pages-common/i18n/failures';
@@ -42,15 +42,7 @@ const errorMessage = (error: unknown): string => withoutBridgePrefix(error insta
 export const isDialogsUnavailable = (error: unknown): boolean => errorMessage(error) === DIALOGS_UNAVAILABLE;
 
 /** The real path the host knows for a file right now, or null. */
-export function pathOf(file: File): string | null {
-  const api = bridge();
-  if (!api || typeof api.getPathForFile !== 'function') return null;
-  try {
-    return api.getPathForFile(file) || null;
-  } catch {
-    return null;
-  }
-}
+export const pathOf = (file: File): string | null => hostPathForFile(file);
 
 /** Reads the files' real paths once per frame until all have one or the wait is over. */
 export function waitForPaths(files: readonly File[], clock: FrameClock = pageClock, read: (file: File) => string | null = pathOf): Promise<Array<string | null>> {
