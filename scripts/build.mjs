@@ -20,7 +20,7 @@ import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:z
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildInputsStamp, buildIsCurrent, writeBuildStamp } from './build-stamp.mjs';
-import { hostBuildDefines } from './build-settings.mjs';
+import { hostBundleOptions } from './build-settings.mjs';
 import { copyPdfAssets } from './pdf-assets.mjs';
 
 // What this script builds is what ships, whatever the caller's environment
@@ -40,20 +40,7 @@ const { build } = await import('esbuild');
 const { build: viteBuild } = await import('vite');
 rmSync(out, { recursive: true, force: true });
 
-await build({
-  entryPoints: { main: path.join(root, 'main/main.ts') },
-  outdir: path.join(out, 'main'),
-  chunkNames: 'chunks/[name]-[hash]',
-  bundle: true,
-  splitting: true,
-  format: 'esm',
-  platform: 'node',
-  target: 'node20',
-  packages: 'external',
-  define: hostBuildDefines(),
-  sourcemap: 'linked',
-  logLevel: 'warning',
-});
+await build(hostBundleOptions(root, out));
 
 // The message packs travel beside the host bundle.
 cpSync(path.join(root, 'i18n-packs'), path.join(out, 'i18n-packs'), { recursive: true });

@@ -3,7 +3,8 @@
 // `startWindowHost`: the built host in its own process, with a seeded store,
 // started as a verification boot with `--window=browser`, so it hands its
 // launch page to an `xdg-open` stand-in that writes the page down; the test's
-// browser opens it at a chosen viewport.
+// browser opens it at a chosen viewport. With `window: 'headless'` the host
+// drives a headless browser of its own instead (see `host-browser.ts`).
 //
 // `openHarnessPage`: a page of the window built apart from out/renderer/,
 // served on the main window's origin under the app's content security policy,
@@ -72,6 +73,8 @@ export interface WindowHostOptions {
   buildFolder?: string;
   /** Further variables of the host's environment; a PATH here still comes after the host's own helpers. */
   env?: Record<string, string>;
+  /** How the host shows its window: in the default browser (the launch page for `openPage`), or in a headless browser it drives itself. */
+  window?: 'browser' | 'headless';
   /**
    * The root of an earlier host that has quit: this one starts on its user data
    * and home again, keeping the store unless `store` is given.
@@ -129,7 +132,7 @@ export function startWindowHost(options: WindowHostOptions = {}): WindowHost {
   for (const [name, text] of Object.entries(options.userDataFiles ?? {})) fs.writeFileSync(path.join(userData, name), text);
   const output: string[] = [];
   const host = options.buildFolder ? path.join(options.buildFolder, 'main', 'main.js') : HOST;
-  const child = spawn(process.execPath, [host, `--user-data-dir=${userData}`, '--window=browser', ...(options.args ?? [])], {
+  const child = spawn(process.execPath, [host, `--user-data-dir=${userData}`, `--window=${options.window ?? 'browser'}`, ...(options.args ?? [])], {
     env: {
       ...process.env,
       HOME: home,
