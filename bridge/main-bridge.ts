@@ -7,7 +7,8 @@ import { deepFreeze, exposeGlobal, platformName, readBridgeConfig, openPageTrans
 import { connectionNotice, type ConnectionNotice } from './connection-notice';
 import { watchFilePaths } from './file-paths';
 import { capturePageGlobals } from './page-globals';
-import type { Transport } from './transport';
+import type { ConnectionStatus, Transport } from './transport';
+import { eventPushDecoder } from '../shared/remote/event-appends';
 
 /** The authorisation boundary the host enforces on the execution channels. */
 const AUTHORIZATION_BOUNDARY_VERSION = 1;
@@ -90,7 +91,10 @@ export function installMainBridge(win: BridgeWindow, rawConfig: unknown): Transp
     win,
     config,
     globals,
-    launched ? { onStatus: (status) => notice?.update(status), retryLimit: LAUNCHED_PAGE_RETRIES } : {},
+    {
+      pushReaders: { [PUSH_CHANNELS.onEvent]: eventPushDecoder },
+      ...(launched ? { onStatus: (status: ConnectionStatus) => notice?.update(status), retryLimit: LAUNCHED_PAGE_RETRIES } : {}),
+    },
   );
   if (launched && win.document) notice = connectionNotice(win.document, () => transport.reconnect());
   const files = watchFilePaths(win, transport.invoke, globals.getRandomValues);

@@ -52,6 +52,12 @@ export interface TransportOptions {
   onStatus?: (status: ConnectionStatus) => void;
   /** Attempts in a row that may fail before the transport waits for `reconnect`; unlimited when absent. */
   retryLimit?: number;
+  /**
+   * Readers of push channels whose payloads the host shapes per socket: each
+   * socket gets a fresh reader, fed every push of its channel in order; a
+   * payload it gives none for is dropped.
+   */
+  pushReaders?: Readonly<Record<string, () => (payload: unknown) => unknown>>;
 }
 
 export interface Transport {
@@ -127,6 +133,8 @@ export function createTransport(options: TransportOptions): Transport {
   const pending = new Map<number, Pending>();
   const waiting: Waiting[] = [];
   const listeners = new Map<string, Set<{ fn: (payload: unknown) => void }>>();
+  // The readers of the socket that is open now.
+  let readers = new Map<string, (payload: unknown) => unknown>();
 
   const fail = (id: number, message: string): void => {
     const call = pending.get(id);
@@ -155,7 +163,10 @@ export function createTransport(options: TransportOptions): Transport {
     }
   };
 
-  const onPush = (channel: string, payload: unknown): void => {
+  const onPush = (channel: string, received: unknown): void => {
+    const reader = readers.get(channel);
+    const payload = reader ? reader(received) : received;
+    if (payload === undefined) return;
     const set = listeners.get(channel);
     if (!set) return;
     for (const entry of [...set]) {
@@ -225,6 +236,7 @@ export function createTransport(options: TransportOptions): Transport {
       ? [BRIDGE_SUBPROTOCOL, LAUNCH_TOKEN_PREFIX + launchCode, SECRET_TOKEN_PREFIX + secret]
       : [BRIDGE_SUBPROTOCOL, SECRET_TOKEN_PREFIX + secret];
     const gen = ++generation;
+    readers = new Map(Object.entries(options.pushReaders ?? {}).map(([channel, makeReader]) => [channel, makeReader()]));
     let ws: PageSocket;
     try {
       ws = new Socket(options.wsUrl, protocols);

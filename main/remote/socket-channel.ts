@@ -30,8 +30,7 @@ import { RemoteDeniedError } from '../../shared/execution';
 import { appMessage } from '../../shared/i18n';
 import { errorText } from '../../shared/values';
 import { guestDmReachesDevice, REMOTE_PC_QUIT_CLOSE } from '../../shared/remote';
-import { partAppendOf } from '../../shared/remote/patch-append';
-import type { MessagePart } from '../../shared/transcript';
+import { eventAppendEncoder, type EventAppendEncoder } from '../../shared/remote/event-appends';
 import type { PairedDevice } from '../store';
 import { compactEventForRemote, type RemoteEvent } from './remote-views';
 import type { Arrival } from './host-check';
@@ -61,9 +60,6 @@ export const SOCKET_LINES = Object.freeze({
   stalled: (name: string, frames: number, chars: number) => `[remote] 읽지 않는 연결을 끊었습니다: ${name} (대기 ${frames}개, ${chars}자)`,
 });
 
-/** Messages per client whose last sent parts are kept for appends. */
-export const MAX_REMEMBERED_MESSAGES = 256;
-
 /** One event frame: its text, and its bytes built once for every socket that gets it unchanged. */
 interface Frame {
   text: string;
@@ -83,26 +79,14 @@ function eventFrame(event: RemoteEvent): Frame {
   return frameOf(JSON.stringify({ kind: 'event', event: compact }), carriesParts(compact) ? compact : undefined);
 }
 
-/** The message a transcript event carries parts of, and those parts when the phone holds them whole. */
-function partsOf(event: RemoteEvent): { key: string; parts?: MessagePart[] } | undefined {
-  if (event.type === 'session-message-patch') {
-    const key = `${String(event.sessionId)}:${String(event.messageId)}`;
-    return { key, ...(Array.isArray(event.parts) && event.remoteTruncated !== true ? { parts: event.parts as MessagePart[] } : {}) };
-  }
-  const message = event.message as { id?: unknown; parts?: unknown; remoteTruncated?: unknown } | undefined;
-  if (!message || typeof message !== 'object') return undefined;
-  const key = `${String(event.sessionId)}:${String(message.id)}`;
-  return { key, ...(Array.isArray(message.parts) && message.remoteTruncated !== true ? { parts: message.parts as MessagePart[] } : {}) };
-}
-
 export interface RemoteClient {
   socket: WebSocket;
   deviceId: string;
   deviceName: string;
   pendingEvents: Map<string, Frame>;
   pendingChars: number;
-  /** The parts last sent of recent messages, oldest first. */
-  sentParts?: Map<string, MessagePart[]>;
+  /** What of recent messages went to this client, so that a patch extending one goes as an append. */
+  appends?: EventAppendEncoder;
   flushTimer?: unknown;
   /** Event bytes handed to the socket so far. */
   sentBytes: number;
@@ -360,18 +344,10 @@ export class SocketChannel {
   /** Sends an event frame, as an append when it only extends a text part the phone was last sent. */
   private sendEvent(client: RemoteClient, frame: Frame): void {
     const event = frame.transcript;
-    const carried = event ? partsOf(event) : undefined;
-    if (!event || !carried) return this.sendNow(client, frame);
-    const sent = (client.sentParts ??= new Map());
-    const previous = sent.get(carried.key);
-    sent.delete(carried.key);
-    if (!carried.parts) return this.sendNow(client, frame);
-    sent.set(carried.key, carried.parts);
-    if (sent.size > MAX_REMEMBERED_MESSAGES) sent.delete(sent.keys().next().value as string);
-    const append = event.type === 'session-message-patch' && previous ? partAppendOf(previous, carried.parts) : undefined;
-    if (!append) return this.sendNow(client, frame);
-    const { parts: _parts, ...rest } = event;
-    this.sendNow(client, frameOf(JSON.stringify({ kind: 'event', event: { ...rest, append } })));
+    if (!event) return this.sendNow(client, frame);
+    const sent = (client.appends ??= eventAppendEncoder())(event);
+    if (sent === event) return this.sendNow(client, frame);
+    this.sendNow(client, frameOf(JSON.stringify({ kind: 'event', event: sent })));
   }
 
   private sendNow(client: RemoteClient, frame: Frame): void {

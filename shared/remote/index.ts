@@ -5,7 +5,9 @@
 // folder limit of a device's events, one rule for every transport
 // (`folder-events.ts`), what a guest sees of events and accounts and its person
 // grouping (`guest-events.ts`, `guest-access.ts`), and the rule that reads
-// pending permission requests on both sides (`capability-requests.ts`).
+// pending permission requests on both sides (`capability-requests.ts`), and
+// the memory both ends of a socket keep to send streamed patches as appends
+// (`event-appends.ts`).
 export * from './compaction';
 export * from './transcript-views';
 export * from './guest-access';
@@ -13,3 +15,4 @@ export * from './guest-events';
 export * from './folder-events';
 export * from './frames';
 export * from './capability-requests';
+export { eventPushEncoder, eventPushDecoder, eventAppendEncoder, eventAppendDecoder, type EventAppendEncoder, type EventAppendDecoder } from './event-appends';

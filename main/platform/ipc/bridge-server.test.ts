@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTransport, type Transport } from '../../../bridge/transport';
 import { nodePageSockets } from '../../../bridge/test-page-socket';
 import { BRIDGE_SUBPROTOCOL, RESUME_CODE_CHANNEL, encodeMessage } from '../../../shared/wire';
+import { eventPushDecoder, eventPushEncoder } from '../../../shared/remote/event-appends';
 import { LAUNCH_CODE_LIFETIME_MS, startBridgeServer, type BridgeServer, type PageRegistration } from './bridge-server';
 import type { IpcSender } from './ipc-main';
 
@@ -524,5 +525,44 @@ describe('bridge calls', () => {
     expect(await page.transport.invoke('test:ping')).toBe('pong');
     expect(page.sockets.made).toHaveLength(2);
     expect(server.ipc.connectedPages()).toHaveLength(1);
+  });
+});
+
+describe('pushes shaped per socket', () => {
+  const CHANNEL = 'test:events';
+  const grown = (text: string) => ({ type: 'session-message-patch', sessionId: 's1', messageId: 'm1', parts: [{ kind: 'text', text }] });
+
+  it('sends a streamed answer as appends the page turns back into whole parts, afresh on each new socket', async () => {
+    server.ipc.shapePushes(CHANNEL, eventPushEncoder);
+    server.ipc.handle('test:ping', () => 'pong');
+    const sockets = nodePageSockets(MAIN_ORIGIN);
+    const transport = createTransport({ wsUrl: server.wsUrl, WebSocket: sockets.WebSocket, secret: main.secret, firstReconnectMs: 5, pushReaders: { [CHANNEL]: eventPushDecoder } });
+    transports.push(transport);
+    const received: unknown[] = [];
+    transport.on(CHANNEL, (payload) => received.push(payload));
+    await transport.invoke('test:ping');
+    let bytes = 0;
+    sockets.made[0].on('message', (data: ArrayBuffer) => (bytes += data.byteLength));
+
+    let text = 'x'.repeat(4_000);
+    const sent: unknown[] = [];
+    for (let at = 0; at < 50; at += 1) {
+      text += ` word${at}`;
+      sent.push(grown(text));
+      server.ipc.send({ kind: 'main', windowId: 'w1' }, CHANNEL, grown(text));
+    }
+    await expect.poll(() => received.length).toBe(50);
+    expect(received).toEqual(sent);
+    // One whole copy, then a few characters per patch.
+    expect(bytes).toBeLessThan(2 * 4_000 + 50 * 200);
+
+    // A new socket starts both ends afresh: the first patch over it goes whole.
+    sockets.made[0].terminate();
+    await expect.poll(() => sockets.made.length).toBe(2);
+    await transport.invoke('test:ping');
+    text += ' again';
+    server.ipc.send({ kind: 'main', windowId: 'w1' }, CHANNEL, grown(text));
+    await expect.poll(() => received.length).toBe(51);
+    expect(received[50]).toEqual(grown(text));
   });
 });

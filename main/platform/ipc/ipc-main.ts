@@ -115,10 +115,15 @@ export interface IpcMainOptions {
   log?: (line: string) => void;
 }
 
+/** One page link's own shaping of one push channel's payloads, made when the link's first push goes out. */
+export type PushShaper = (payload: unknown) => unknown;
+
 export class IpcMain {
   private readonly handlers = new Map<string, HandlerEntry>();
   private readonly listeners = new Map<string, ListenerEntry[]>();
   private readonly links = new Set<PageLink>();
+  private readonly pushShapers = new Map<string, () => PushShaper>();
+  private readonly linkShapers = new WeakMap<PageLink, Map<string, PushShaper>>();
   private readonly detachWatchers = new Set<(page: PageIdentity) => void>();
   private filePathResolver: FilePathResolver = async () => null;
   private unhandled: UnhandledInvoke | undefined;
@@ -169,9 +174,31 @@ export class IpcMain {
         (target.windowId === undefined || link.sender.page.windowId === target.windowId),
     );
     if (targets.length === 0) return 0;
-    const message = encodeMessage({ kind: 'push', channel, payload }, HOST_ENCODING);
-    for (const link of targets) link.deliver(message);
+    const makeShaper = this.pushShapers.get(channel);
+    let plain: Uint8Array[] | undefined;
+    for (const link of targets) {
+      const shaped = makeShaper ? this.shaperOf(link, channel, makeShaper)(payload) : payload;
+      if (shaped === payload) link.deliver((plain ??= encodeMessage({ kind: 'push', channel, payload }, HOST_ENCODING)));
+      else link.deliver(encodeMessage({ kind: 'push', channel, payload: shaped }, HOST_ENCODING));
+    }
     return targets.length;
+  }
+
+  /**
+   * Gives every page link a shaper of its own for one push channel's payloads
+   * (one that remembers what went over that link before, say). The page's
+   * side of the link undoes it with a matching reader of its own per socket.
+   */
+  shapePushes(channel: string, makeShaper: () => PushShaper): void {
+    this.pushShapers.set(channel, makeShaper);
+  }
+
+  private shaperOf(link: PageLink, channel: string, makeShaper: () => PushShaper): PushShaper {
+    let shapers = this.linkShapers.get(link);
+    if (!shapers) this.linkShapers.set(link, (shapers = new Map()));
+    let shaper = shapers.get(channel);
+    if (!shaper) shapers.set(channel, (shaper = makeShaper()));
+    return shaper;
   }
 
   connectedPages(): PageIdentity[] {

@@ -1,0 +1,80 @@
+import { describe, expect, it } from 'vitest';
+import type { MessagePart } from '../transcript';
+import { eventAppendDecoder, eventAppendEncoder, MAX_REMEMBERED_MESSAGES, type TranscriptEvent } from './event-appends';
+
+const patch = (sessionId: string, messageId: string, parts: MessagePart[]): TranscriptEvent => ({ type: 'session-message-patch', sessionId, messageId, parts });
+const message = (sessionId: string, id: string, parts: MessagePart[]): TranscriptEvent => ({ type: 'session-message', sessionId, message: { id, role: 'assistant', parts } });
+
+/** A small deterministic random source, so a failing stream can be run again. */
+function random(seed: number): () => number {
+  let state = seed;
+  return () => {
+    state = (state * 1_103_515_245 + 12_345) % 2 ** 31;
+    return state / 2 ** 31;
+  };
+}
+
+/** Streams of many sessions at once: answers that grow, thinking before a tool, whole messages, a part rewritten. */
+function streamOf(seed: number, length: number): TranscriptEvent[] {
+  const next = random(seed);
+  const held = new Map<string, MessagePart[]>();
+  const events: TranscriptEvent[] = [{ type: 'sessions-changed', sessions: [] }];
+  for (let at = 0; at < length; at += 1) {
+    const session = `s${Math.floor(next() * 40)}`;
+    const id = `m${Math.floor(next() * 5)}`;
+    const key = `${session}:${id}`;
+    const parts = held.get(key) ?? [{ kind: 'text', text: '' }];
+    const roll = next();
+    let changed: MessagePart[];
+    if (roll < 0.75) {
+      const last = parts[parts.length - 1];
+      changed = last.kind === 'text' || last.kind === 'thinking' ? [...parts.slice(0, -1), { ...last, text: `${last.text}w${at} ` }] : [...parts, { kind: 'text', text: `after ${at}` }];
+    } else if (roll < 0.85) changed = [...parts, { kind: 'tool', toolUseId: `t${at}`, name: 'Read', input: { path: 'a' }, status: 'running' }];
+    else if (roll < 0.93) changed = [{ kind: 'text', text: `rewritten ${at}` }];
+    else {
+      held.set(key, parts);
+      events.push(message(session, id, parts));
+      continue;
+    }
+    held.set(key, changed);
+    events.push(patch(session, id, changed));
+  }
+  return events;
+}
+
+describe('streamed patches sent as appends over one socket', () => {
+  it.each([1, 2, 3])('the receiving end rebuilds every event of a mixed stream exactly (seed %i)', (seed) => {
+    const encode = eventAppendEncoder();
+    const decode = eventAppendDecoder();
+    const events = streamOf(seed, 4_000);
+    let appends = 0;
+    for (const event of events) {
+      // Over the wire, as JSON: what the receiver gets shares nothing with what was sent.
+      const sent = JSON.parse(JSON.stringify(encode(event))) as TranscriptEvent;
+      if ('append' in sent) appends += 1;
+      expect(decode(sent)).toEqual(event);
+    }
+    expect(appends).toBeGreaterThan(events.length / 2);
+  });
+
+  it('sends a message that fell out of the memory whole again, and the receiver takes it', () => {
+    const encode = eventAppendEncoder();
+    const decode = eventAppendDecoder();
+    const first = patch('s1', 'm0', [{ kind: 'text', text: 'Hel' }]);
+    decode(encode(first));
+    for (let at = 1; at <= MAX_REMEMBERED_MESSAGES; at += 1) decode(encode(patch('s1', `m${at}`, [{ kind: 'text', text: 'x' }])));
+    const grown = patch('s1', 'm0', [{ kind: 'text', text: 'Hello' }]);
+    const sent = encode(grown);
+    expect(sent).toEqual(grown);
+    expect(decode(sent)).toEqual(grown);
+  });
+
+  it('drops an append whose earlier parts the receiver never saw, and takes the next whole patch', () => {
+    const encode = eventAppendEncoder();
+    encode(patch('s1', 'm1', [{ kind: 'text', text: 'Hel' }]));
+    const decode = eventAppendDecoder();
+    expect(decode(encode(patch('s1', 'm1', [{ kind: 'text', text: 'Hello' }])))).toBeUndefined();
+    const whole = patch('s1', 'm1', [{ kind: 'text', text: 'Hello' }, { kind: 'tool', toolUseId: 't', name: 'Read', input: {}, status: 'running' }]);
+    expect(decode(encode(whole))).toEqual(whole);
+  });
+});

@@ -1,0 +1,101 @@
+// Both ends of one socket that carries transcript events remember what of each
+// recent message went over it, so that a streamed patch that only extends one
+// text part crosses as that part's new characters (`patch-append.ts`) rather
+// than the message's whole parts again. The sender keeps what it sent; the
+// receiver keeps what it rebuilt, by the same rule and the same bound, so
+// the two stay alike for as long as the socket lives. A new socket starts
+// both afresh.
+import type { MessagePart } from '../transcript';
+import { applyPartAppend, isPartAppend, partAppendOf } from './patch-append';
+
+/** Messages per socket whose last parts are kept for appends. */
+export const MAX_REMEMBERED_MESSAGES = 256;
+
+export type TranscriptEvent = { type: string; [field: string]: unknown };
+
+/** The message a transcript event carries parts of, and those parts when it carries them whole. */
+export function carriedParts(event: TranscriptEvent): { key: string; parts?: MessagePart[] } | undefined {
+  if (event.type === 'session-message-patch') {
+    const key = `${String(event.sessionId)}:${String(event.messageId)}`;
+    return { key, ...(Array.isArray(event.parts) && event.remoteTruncated !== true ? { parts: event.parts as MessagePart[] } : {}) };
+  }
+  if (event.type !== 'session-message') return undefined;
+  const message = event.message as { id?: unknown; parts?: unknown; remoteTruncated?: unknown } | undefined;
+  if (!message || typeof message !== 'object') return undefined;
+  const key = `${String(event.sessionId)}:${String(message.id)}`;
+  return { key, ...(Array.isArray(message.parts) && message.remoteTruncated !== true ? { parts: message.parts as MessagePart[] } : {}) };
+}
+
+/** The last parts of recent messages, oldest first; reading one takes it out, as it is about to be replaced. */
+class RecentParts {
+  private readonly held = new Map<string, readonly MessagePart[]>();
+
+  take(key: string): readonly MessagePart[] | undefined {
+    const parts = this.held.get(key);
+    this.held.delete(key);
+    return parts;
+  }
+
+  keep(key: string, parts: readonly MessagePart[]): void {
+    this.held.set(key, parts);
+    if (this.held.size > MAX_REMEMBERED_MESSAGES) this.held.delete(this.held.keys().next().value as string);
+  }
+}
+
+/** The sending end: each event as it goes out, a patch that only extends what was sent before as an append. */
+export type EventAppendEncoder = (event: TranscriptEvent) => TranscriptEvent;
+
+export function eventAppendEncoder(): EventAppendEncoder {
+  const sent = new RecentParts();
+  return (event) => {
+    const carried = carriedParts(event);
+    if (!carried) return event;
+    const previous = sent.take(carried.key);
+    if (!carried.parts) return event;
+    sent.keep(carried.key, carried.parts);
+    const append = event.type === 'session-message-patch' && previous ? partAppendOf(previous, carried.parts) : undefined;
+    if (!append) return event;
+    const { parts: _parts, ...rest } = event;
+    return { ...rest, append };
+  };
+}
+
+/**
+ * The receiving end: each event as it came in, an append turned back into the
+ * message's whole parts. An append this end cannot place (it never saw the
+ * message's earlier parts) gives none: the event is dropped, as no whole
+ * parts can be made of it.
+ */
+export type EventAppendDecoder = (event: TranscriptEvent) => TranscriptEvent | undefined;
+
+export function eventAppendDecoder(): EventAppendDecoder {
+  const received = new RecentParts();
+  return (event) => {
+    if (event.type === 'session-message-patch' && !Array.isArray(event.parts) && isPartAppend(event.append)) {
+      const key = `${String(event.sessionId)}:${String(event.messageId)}`;
+      const previous = received.take(key);
+      const parts = previous ? applyPartAppend(previous, event.append) : undefined;
+      if (!parts) return undefined;
+      received.keep(key, parts);
+      const { append: _append, ...rest } = event;
+      return { ...rest, parts: parts as MessagePart[] };
+    }
+    const carried = carriedParts(event);
+    if (!carried) return event;
+    received.take(carried.key);
+    if (carried.parts) received.keep(carried.key, carried.parts);
+    return event;
+  };
+}
+
+/** The decoder as a push channel's: payloads that are not events pass as they are. */
+export function eventPushDecoder(): (payload: unknown) => unknown {
+  const decode = eventAppendDecoder();
+  return (payload) => (payload && typeof payload === 'object' && typeof (payload as TranscriptEvent).type === 'string' ? decode(payload as TranscriptEvent) : payload);
+}
+
+/** The encoder as a push channel's: payloads that are not events pass as they are. */
+export function eventPushEncoder(): (payload: unknown) => unknown {
+  const encode = eventAppendEncoder();
+  return (payload) => (payload && typeof payload === 'object' && typeof (payload as TranscriptEvent).type === 'string' ? encode(payload as TranscriptEvent) : payload);
+}
