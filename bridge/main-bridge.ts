@@ -10,6 +10,9 @@ import { capturePageGlobals } from './page-globals';
 import type { ConnectionStatus, Transport } from './transport';
 import { eventPushDecoder } from '../shared/remote/event-appends';
 
+/** The push channels the host shapes for the main window's socket, and the readers that undo it. */
+export const MAIN_PAGE_PUSH_READERS = Object.freeze({ [PUSH_CHANNELS.onEvent]: eventPushDecoder });
+
 /** The authorisation boundary the host enforces on the execution channels. */
 const AUTHORIZATION_BOUNDARY_VERSION = 1;
 const DIAGNOSTIC_TRANSPORT_VERSION = 1;
@@ -92,7 +95,7 @@ export function installMainBridge(win: BridgeWindow, rawConfig: unknown): Transp
     config,
     globals,
     {
-      pushReaders: { [PUSH_CHANNELS.onEvent]: eventPushDecoder },
+      pushReaders: MAIN_PAGE_PUSH_READERS,
       ...(launched ? { onStatus: (status: ConnectionStatus) => notice?.update(status), retryLimit: LAUNCHED_PAGE_RETRIES } : {}),
     },
   );

@@ -1,10 +1,18 @@
 // Host events: `emitToRenderer` sends one record on `solvarine:event` to the
 // main window and then to every subscribed sink (the home feed, the remote
 // server's broadcast to phones and guests), in the order they subscribed.
+// `sendWindowPatchesAsAppends` makes the window's socket carry streamed
+// patches as appends.
 import { PUSH_CHANNELS } from '../../shared/ipc';
+import { eventPushEncoder } from '../../shared/remote';
 import type { AppWindow, IpcMain } from '../platform';
 
 export type AppEvent = { type: string; [field: string]: unknown };
+
+/** Streamed patches go to a page as appends against what its socket was sent before; the page's bridge rebuilds them. */
+export function sendWindowPatchesAsAppends(ipc: Pick<IpcMain, 'shapePushes'>): void {
+  ipc.shapePushes(PUSH_CHANNELS.onEvent, eventPushEncoder);
+}
 export type EventSink = (event: AppEvent) => void;
 
 export interface HostEventsOptions {

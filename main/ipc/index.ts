@@ -18,7 +18,7 @@
 //   page sees "Error invoking remote method '<channel>': Error: <message>".
 //   Host events go the other way as push frames.
 export { ChannelRegistry, channelArea, isMainWindowTopFrame, UNTRUSTED_IPC_SENDER, type ChannelHandler, type ChannelRegistryOptions, type CustomerSessionRouter } from './registry';
-export { HostEvents, type AppEvent, type EventSink, type HostEventsOptions } from './events';
+export { HostEvents, sendWindowPatchesAsAppends, type AppEvent, type EventSink, type HostEventsOptions } from './events';
 export { registerIpc, IPC_LINES, type RegisterIpcOptions, type IpcAreaDeps, type ExecutionAreaDeps } from './register';
 export { registerUsageChannels, type UsageChannelDeps } from './channels/usage';
 export { registerCodexExtensionChannels, CODEX_ACCOUNT_REQUIRED, type CodexExtensionChannelDeps, type CodexExtensions } from './channels/codex-extensions';

@@ -60,23 +60,41 @@ export const SOCKET_LINES = Object.freeze({
   stalled: (name: string, frames: number, chars: number) => `[remote] 읽지 않는 연결을 끊었습니다: ${name} (대기 ${frames}개, ${chars}자)`,
 });
 
-/** One event frame: its text, and its bytes built once for every socket that gets it unchanged. */
+/**
+ * One event frame: its text, and its bytes built once for every socket that
+ * gets it unchanged, both made when a socket first needs them (a streamed
+ * patch that goes to every phone as an append never needs them).
+ */
 interface Frame {
-  text: string;
-  bytes: Buffer;
+  readonly text: string;
+  readonly bytes: Buffer;
   /** The event as sent, for a transcript message or patch whose later patches may go out as appends. */
   transcript?: RemoteEvent;
 }
 
-function frameOf(text: string, transcript?: RemoteEvent): Frame {
-  return { text, bytes: Buffer.from(text, 'utf8'), ...(transcript ? { transcript } : {}) };
+function lazyFrame(makeText: () => string, transcript?: RemoteEvent): Frame {
+  let text: string | undefined;
+  let bytes: Buffer | undefined;
+  return {
+    get text() {
+      return (text ??= makeText());
+    },
+    get bytes() {
+      return (bytes ??= Buffer.from(this.text, 'utf8'));
+    },
+    ...(transcript ? { transcript } : {}),
+  };
+}
+
+function frameOf(text: string): Frame {
+  return lazyFrame(() => text);
 }
 
 const carriesParts = (event: RemoteEvent) => event.type === 'session-message' || event.type === 'session-message-patch';
 
 function eventFrame(event: RemoteEvent): Frame {
   const compact = compactEventForRemote(event);
-  return frameOf(JSON.stringify({ kind: 'event', event: compact }), carriesParts(compact) ? compact : undefined);
+  return lazyFrame(() => JSON.stringify({ kind: 'event', event: compact }), carriesParts(compact) ? compact : undefined);
 }
 
 export interface RemoteClient {

@@ -1,9 +1,7 @@
 // The main window and the tray: the channel registry and host events the
 // window is reached through, the window made by its start-up step, the tray,
 // and the window's telemetry handed off at quit.
-import { PUSH_CHANNELS } from '../../shared/ipc';
-import { eventPushEncoder } from '../../shared/remote';
-import { ChannelRegistry, HostEvents } from '../ipc';
+import { ChannelRegistry, HostEvents, sendWindowPatchesAsAppends } from '../ipc';
 import type { Orchestrator } from '../orchestrator';
 import type { AppWindow, DesktopShell } from '../platform';
 import {
@@ -45,8 +43,7 @@ export function wireWindow(deps: WindowWiringDeps) {
   const channels = new ChannelRegistry({ ipc });
   channels.setWindowGetter(mainWindow);
   const hostEvents = new HostEvents({ ipc, mainWindow });
-  // Streamed patches go to the window as appends against what its socket was sent before; its bridge rebuilds them.
-  ipc.shapePushes(PUSH_CHANNELS.onEvent, eventPushEncoder);
+  sendWindowPatchesAsAppends(ipc);
   const showWindow = () => controller?.showWindow();
   const start: Steps<'mainWindow' | 'tray'> = {
     mainWindow: {

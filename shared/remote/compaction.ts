@@ -113,8 +113,14 @@ export function compactTranscriptMessages(
   let size = 0;
   for (let index = messages.length - 1; index >= 0; index -= 1) {
     const compacted = compactMessage(messages[index], limits);
+    // The newest message is always kept; its size matters only to older ones.
+    if (kept.length === 0) {
+      kept.push(compacted);
+      if (index > 0) size += jsonLength(compacted);
+      continue;
+    }
     const length = jsonLength(compacted);
-    if (kept.length === 0 || size + length <= maxChars) {
+    if (size + length <= maxChars) {
       kept.push(compacted);
       size += length;
       continue;

@@ -18,8 +18,19 @@ export interface PartAppend {
 
 const growsText = (part: MessagePart): part is Extract<MessagePart, { text: string }> => part.kind === 'text' || part.kind === 'thinking';
 
+/** Whether two JSON values are equal, key order aside; stops at the first difference. */
+function sameValue(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  const aKeys = Object.keys(a).filter((key) => (a as Record<string, unknown>)[key] !== undefined);
+  const bKeys = Object.keys(b).filter((key) => (b as Record<string, unknown>)[key] !== undefined);
+  if (aKeys.length !== bKeys.length) return false;
+  return aKeys.every((key) => Object.hasOwn(b, key) && sameValue((a as Record<string, unknown>)[key], (b as Record<string, unknown>)[key]));
+}
+
 function samePart(a: MessagePart, b: MessagePart): boolean {
-  return a === b || JSON.stringify(a) === JSON.stringify(b);
+  return sameValue(a, b);
 }
 
 /** The append that turns `previous` into `next`, when `next` only extends one text part's text; otherwise none. */
