@@ -12,11 +12,11 @@ import { controlPlaneRelayUrl } from '../../pages-common/hosted-account/control-
 import { hostedSettings } from '../../pages-common/hosted-account/hosted-settings';
 import { readAuthPrincipalHint } from '../../pages-common/hosted-account/auth/principal-hints';
 import { serverClock, serverTimeNow } from '../../pages-common/hosted-account/service-clock';
-import { publishGuestConnectionClient } from '../../pages-common/guests/guest-client';
+import { publishGuestConnectionClient, type GuestConnectionClient } from '../../pages-common/guests/guest-client';
 import { guestModeActive } from '../../pages-common/guests/guest-mode';
 import { GUEST_GRANT_CHANGED_EVENT, storedGuestGrant } from '../../pages-common/hosted-account/stored-guest-grant';
 import { tNow } from '../../pages-common/i18n';
-import { guestClientOf, type GuestRouteDeps } from './guest-route';
+import type { GuestRouteDeps } from './guest-route-deps';
 import type { RemoteConnection } from './RemoteConnection';
 import type { TabOwnership } from './tab-ownership';
 
@@ -68,4 +68,20 @@ export function startPageGuestRoute(connection: RemoteConnection, ownership: Tab
     allowed = ownership.allowed;
     publish();
   });
+}
+
+/** The connection as the guest frame uses it; a state listener first hears the state now. */
+export function guestClientOf(connection: RemoteConnection): GuestConnectionClient {
+  return {
+    call: connection.call,
+    onEvent: connection.onEvent,
+    onState: (listener) => {
+      listener(connection.state);
+      return connection.onState(listener);
+    },
+    fetchDmAttachment: connection.fetchDmAttachment,
+    fetchAttachment: (path) => connection.fetchAttachment(path),
+    uploadDmAttachment: connection.uploadDmAttachment,
+    uploadAttachment: (file) => connection.uploadAttachment(file),
+  };
 }

@@ -4,7 +4,7 @@
 import { currentAppLocale } from '../../shared/i18n';
 import { decodeBase64 } from '../../shared/peer/base64';
 import { ConnectionError } from './connection-error';
-import type { FetchLike } from './connection-record';
+import type { FetchLike } from './connection-io';
 import { LOCAL_KEYS } from '../storage/storage-keys';
 import type { PageStorage } from '../storage/storage';
 
