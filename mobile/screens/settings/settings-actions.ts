@@ -56,5 +56,5 @@ export function settingsPanelCalls(connection: Caller) {
 }
 
 /** The PC's ping answer (its version), a channel every PC answers. */
-export const pingPc = (call: Call): Promise<unknown> => call('ping');
+export const pingPc = (call: Call): Promise<unknown> => phoneCaller({ call }).callChannel('ping');
 export const readStartupStatus = (call: Call): Promise<unknown> => phoneCaller({ call }).call('getStartupStatus');

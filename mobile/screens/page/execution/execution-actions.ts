@@ -6,7 +6,7 @@ import { CUSTOMER_ACCOUNTS_LIMIT_MS } from '../../../account/execution/readiness
 import type { PhoneConnection } from '../phone-page';
 
 /** The link state of the PC that runs the session. */
-export const readExecutionLink = (connection: Pick<PhoneConnection, 'call'>, sessionId: string): Promise<unknown> => connection.call('sessions:executionConnection', sessionId);
+export const readExecutionLink = (connection: Pick<PhoneConnection, 'call'>, sessionId: string): Promise<unknown> => phoneCaller(connection).callChannel('sessions:executionConnection', sessionId);
 
 /** The PC's accounts a guest may move this session onto, asked with a bound. */
 export const readHostAccountOffer = (connection: Pick<PhoneConnection, 'callWithin'>, sessionId: string): Promise<unknown> =>
