@@ -44,7 +44,7 @@ function remoteOnly<const C extends string, const P extends readonly ChannelPara
   return { member: null, channel, params } satisfies ChannelEntry;
 }
 
-function shellOwned<const M extends string, const P extends readonly ChannelParam[]>(member: M, channel: string, ...params: P) {
+function shellOwned<const M extends string, const C extends string, const P extends readonly ChannelParam[]>(member: M, channel: C, ...params: P) {
   return { member, channel, params, shellOwned: true as const } satisfies ChannelEntry;
 }
 
