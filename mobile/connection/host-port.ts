@@ -1,12 +1,12 @@
 // The phone's host port: a member call goes to the PC as its channel, over
 // whatever link the connection has up, and events come from the connection.
 // This is the one place the phone's screens and actions reach the
-// connection's raw `call`. Beside the members, the phone's caller reaches the
-// channels that have no top-level bridge member: those the manifest lists for
-// remote callers only or under the bridge's nested records, and those the
-// PC's call gate answers itself (guest conversations, the device's own
-// access, push subscription). Those go by channel name, checked against these
-// lists when the code compiles.
+// connection's raw `call` and `callWithin`. Beside the members, the phone's
+// caller reaches the channels that have no top-level bridge member: those the
+// manifest lists for remote callers only or under the bridge's nested
+// records, and those the PC's call gate answers itself (guest conversations,
+// the device's own access, push subscription). Those go by channel name,
+// checked against these lists when the code compiles.
 import type { HostEvent, HostPort, MemberAnswer } from '../../pages-common/basics/host-port';
 import { MissingMemberError } from '../../pages-common/basics/page-bridge';
 import { channelOfMember, type CHANNEL_AREAS, type NESTED_BRIDGE_RECORDS } from '../../shared/ipc/channel-manifest';
@@ -59,6 +59,11 @@ export function phoneCaller(connection: Pick<PortConnection, 'call'>): PhoneCall
     },
     callChannel: (channel, ...args) => connection.call(channel, ...args),
   };
+}
+
+/** The same caller over calls that give up after `ms` (the connection's own deadline otherwise). */
+export function phoneCallerWithin(connection: { callWithin(ms: number, method: string, ...args: unknown[]): Promise<unknown> }, ms: number): PhoneCaller {
+  return phoneCaller({ call: (method, ...args) => connection.callWithin(ms, method, ...args) });
 }
 
 export function phoneHostPort(connection: PortConnection): HostPort {

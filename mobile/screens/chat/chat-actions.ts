@@ -21,7 +21,7 @@ import type { PhoneConnection } from '../page/phone-page';
 import { applySessionEffort, type EffortSession } from './effort';
 import { deliveryStateOf, mergeFailure, type DeliveryState } from '../page/outbox/execution-delivery';
 import { phoneOutbox, type OutboxEntry } from '../page/outbox/outbox';
-import { phoneCaller } from '../../connection/host-port';
+import { phoneCaller, phoneCallerWithin } from '../../connection/host-port';
 
 type ChatConnection = Pick<PhoneConnection, 'call' | 'callWithin'>;
 
@@ -236,7 +236,7 @@ export function loadChatModels(
   apply: (models: ModelOption[]) => void,
 ): void {
   if (which.sealsTurns) {
-    connection.callWithin(EXECUTION_MODELS_MS, 'sessions:executionModels', which.sessionId).then(
+    phoneCallerWithin(connection, EXECUTION_MODELS_MS).callChannel('sessions:executionModels', which.sessionId).then(
       (answer) => {
         let models: ModelOption[];
         try {
