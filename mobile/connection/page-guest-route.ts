@@ -3,7 +3,11 @@
 // the relay links, built on first use), and the page's connection published
 // for the guest frame while guest mode is active and this tab owns the
 // connection. A grant that changes or goes away restarts the connection, so
-// that no room of another grant stays bound.
+// that no room of another grant stays bound. The guest frame's client is
+// handed the connection's raw `call`: the shared guest screens speak the
+// names the PC's call gate answers for a guest (rooms, direct messages, its
+// own access), which no manifest member names, over the client interface
+// of `pages-common/guests`, which cannot take the phone's port.
 import { createEnsureServerTime, createPeerKeys, createRelayLinks, createRelaySockets, type PeerText, type RelaySocketFactory } from '../../shared/peer';
 import type { MessageKey } from '../../shared/i18n';
 import { myGuestGrant } from '../../pages-common/hosted-account/guest-invites';

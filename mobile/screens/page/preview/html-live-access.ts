@@ -1,6 +1,8 @@
 // How the phone's live HTML preview reaches the files of the page: over the
 // phone's connection to the PC, with every request re-checking on the PC that
-// this phone may still use the session's previews.
+// this phone may still use the session's previews. A workspace file's link
+// wraps the connection and hands every other call on to the connection's
+// own `call` unchanged.
 import type { FileLink } from '../library/library-receive';
 import { phoneCaller } from '../../../connection/host-port';
 
