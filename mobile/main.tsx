@@ -27,6 +27,8 @@ import { AppRoot } from './screens/app/AppRoot';
 import { provideStuckLink } from './screens/page/support/stuck-link';
 import { pageStuckLink } from './screens/page/support/pc-version';
 import { PhonePageProvider, type PhonePage } from './screens/page/phone-page';
+import { handInHostPort } from '../pages-common/basics/host-port';
+import { phoneHostPort } from './connection/host-port';
 import { handleUpdateSignals, notificationTaps, startPageWorker } from './worker/page-worker';
 import { PageNotices } from './worker/UpdateNotice';
 
@@ -41,6 +43,8 @@ const ownership = new TabOwnership();
 connectTabOwnership(ownership);
 // The connection reads the server address before the address is cleaned up.
 const connection = createPageConnection(ownership);
+// The parts both pages share reach the PC through this port where no provider names another.
+handInHostPort(phoneHostPort(connection));
 const pairingCode = takePairingCode();
 provideStuckLink(pageStuckLink(connection));
 connectConnection(connection);

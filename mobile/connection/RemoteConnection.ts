@@ -23,6 +23,7 @@ import {
 } from './connection-record';
 import {
   forget,
+  PLAN_MOVES,
   reconnect,
   recoverFromForeground,
   resetConnection,
@@ -61,7 +62,7 @@ export class RemoteConnection {
   private readonly c: ConnectionCore;
 
   constructor(deps: ConnectionDeps) {
-    this.c = createCore(deps);
+    this.c = createCore(deps, PLAN_MOVES);
   }
 
   get state(): ConnectionState {

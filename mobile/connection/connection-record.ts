@@ -17,6 +17,7 @@
 // - listeners: events, states, transports, updates, pairing progress
 // - peer: the peer link's half (bound link, attempt, link timers; peer/peer-state)
 import type { PushPage } from './push';
+import type { FetchLike, Timers } from './connection-io';
 import type { DiagnosticContext } from '../../shared/diagnostics';
 import type { PageStorage } from '../storage/storage';
 import { LOCAL_KEYS } from '../storage/storage-keys';
@@ -26,7 +27,7 @@ import { createConnectionTrace, type ConnectionTrace } from './connection-trace'
 import type { PeerPrimitives } from './peer-primitives';
 import type { MessageKey } from '../../shared/i18n';
 import { createPeerState, readSavedPc, type PeerState } from './peer/peer-state';
-import type { GuestRouteDeps } from './guest-route';
+import type { GuestRouteDeps } from './guest-route-deps';
 import { validPeerPublicKey, type PeerPublicKey } from '../../shared/peer';
 import type { StoredGuestGrant } from '../../shared/guests';
 import { channelOpen } from './peer/peer-channel';
@@ -56,14 +57,7 @@ export interface SocketLike {
 export const SOCKET_CONNECTING = 0;
 export const SOCKET_OPEN = 1;
 
-export interface Timers {
-  setTimeout(run: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-  setInterval(run: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
-
-export type FetchLike = (url: string, init?: RequestInit) => Promise<Response>;
+export type { FetchLike, Timers } from './connection-io';
 
 export interface TabGate {
   readonly allowed: boolean;
@@ -146,8 +140,21 @@ export interface ConnectionStats {
 
 export type PairingProgress = 'none' | 'requesting' | 'approval' | 'finishing';
 
+/**
+ * The reconnect plan's moves that the routes call back (a route goes offline and
+ * asks for a retry, a bound link resumes a pass). The connection hands them in
+ * when it makes the record, so no route imports the plan that drives it.
+ */
+export interface PlanMoves {
+  moveState(c: ConnectionCore, next: ConnectionState): void;
+  scheduleRetry(c: ConnectionCore): void;
+  resume(c: ConnectionCore): Promise<void>;
+  switchPrincipal(c: ConnectionCore, uid: string | undefined): boolean;
+}
+
 export interface ConnectionCore {
   deps: ConnectionDeps;
+  plan: PlanMoves;
   state: ConnectionState;
   cookieAuthed: boolean;
   /**
@@ -191,9 +198,10 @@ export interface ConnectionCore {
   };
 }
 
-export function createCore(deps: ConnectionDeps): ConnectionCore {
+export function createCore(deps: ConnectionDeps, plan: PlanMoves): ConnectionCore {
   return {
     deps,
+    plan,
     state: 'unpaired',
     cookieAuthed: false,
     cookieUnconfirmed: false,

@@ -5,7 +5,8 @@ import { fakeLink } from '../testing/fake-link';
 import { FakeChannel, jsonMessaging } from '../testing/fake-channel';
 import { ConnectionError } from './connection-error';
 import { RemoteConnection } from './RemoteConnection';
-import { GUEST_ROOM_READY_MS, guestClientOf, type GuestRoom } from './guest-route';
+import { GUEST_ROOM_READY_MS, type GuestRoom } from './guest-route';
+import { guestClientOf } from './page-guest-route';
 
 const KEY = { kty: 'EC' as const, crv: 'P-256' as const, x: 'x'.repeat(43), y: 'y'.repeat(43) };
 const GRANT: StoredGuestGrant = { grantId: 'grant-1', deviceId: 'guest-dev', desktopId: 'host-pc', desktopPublicKey: KEY, pcName: 'Studio', role: 'collaborate' };

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { HostEvent } from '../../pages-common/basics/host-port';
 import { isUnregistered } from '../../shared/ipc/unregistered';
-import { phoneHostPort } from './host-port';
+import { phoneCaller, phoneHostPort } from './host-port';
 
 function scriptedConnection() {
   const calls: unknown[][] = [];
@@ -34,6 +34,18 @@ describe('the phone host port', () => {
     const failure = await call('noSuchMember').catch((error: unknown) => error);
     expect(isUnregistered(failure)).toBe(true);
     expect(connection.calls).toEqual([]);
+  });
+
+  it('sends a channel that has no member by its name, and takes only the names the manifest or the call gate knows', async () => {
+    const connection = scriptedConnection();
+    const caller = phoneCaller(connection);
+    await caller.callChannel('sessions:transcriptPage', 's-1', undefined, 40, { maxBytes: 1 });
+    await caller.callChannel('guest:myAccess');
+    // @ts-expect-error a channel nobody registered is refused when the code compiles
+    await caller.callChannel('sessions:noSuchChannel');
+    // @ts-expect-error a channel with a member is called by its member
+    await caller.callChannel('sessions:list');
+    expect(connection.calls).toEqual([['sessions:transcriptPage', 's-1', undefined, 40, { maxBytes: 1 }], ['guest:myAccess'], ['sessions:noSuchChannel'], ['sessions:list']]);
   });
 
   it('hands a listener only the events of its type, until removed', () => {

@@ -1,23 +1,69 @@
 // The phone's host port: a member call goes to the PC as its channel, over
 // whatever link the connection has up, and events come from the connection.
+// This is the one place the phone's screens and actions reach the
+// connection's raw `call` and `callWithin`. Beside the members, the phone's
+// caller reaches the channels that have no top-level bridge member: those the
+// manifest lists for remote callers only or under the bridge's nested
+// records, and those the PC's call gate answers itself (guest conversations,
+// the device's own access, push subscription). Those go by channel name,
+// checked against these lists when the code compiles.
 import type { HostEvent, HostPort, MemberAnswer } from '../../pages-common/basics/host-port';
 import { MissingMemberError } from '../../pages-common/basics/page-bridge';
-import { channelOfMember } from '../../shared/ipc/channel-manifest';
+import { channelOfMember, type CHANNEL_AREAS, type NESTED_BRIDGE_RECORDS } from '../../shared/ipc/channel-manifest';
 
 export interface PortConnection {
   call(method: string, ...args: unknown[]): Promise<unknown>;
   onEvent(listener: (event: HostEvent) => void): () => void;
 }
 
-/** The member calls alone, for the parts that are handed only the connection's `call`. */
-export function phoneCaller(connection: Pick<PortConnection, 'call'>): Pick<HostPort, 'call'> {
+type ManifestEntry = (typeof CHANNEL_AREAS)[keyof typeof CHANNEL_AREAS][number];
+
+/** Channels the manifest lists with no bridge member: only remote callers use them. */
+export type RemoteOnlyChannel = Extract<ManifestEntry, { member: null }>['channel'];
+
+/** Channels of the bridge's nested records (the window calls them as `webPreview.list` and the like). */
+export type NestedMemberChannel = (typeof CHANNEL_AREAS)[(typeof NESTED_BRIDGE_RECORDS)[number]][number]['channel'];
+
+/** Names the PC's call gate answers itself, with no registry channel behind them. */
+export const GATE_ANSWERED_CHANNELS = [
+  'ping',
+  'dm:list',
+  'dm:send',
+  'room:list',
+  'room:messages',
+  'room:send',
+  'guest:myAccess',
+  'guest:requestCapability',
+  'push:publicKey',
+  'push:subscribe',
+  'remote:revokeSelf',
+] as const;
+
+export type GateAnsweredChannel = (typeof GATE_ANSWERED_CHANNELS)[number];
+
+/** A channel the phone calls by name, because no top-level member names it. */
+export type PhoneChannel = RemoteOnlyChannel | NestedMemberChannel | GateAnsweredChannel;
+
+export interface PhoneCaller extends Pick<HostPort, 'call'> {
+  /** Calls a channel that has no top-level member; its answer is the PC's, unread. */
+  callChannel(channel: PhoneChannel, ...args: unknown[]): Promise<unknown>;
+}
+
+/** The member calls, and the channels without a member, for the parts that are handed only the connection's `call`. */
+export function phoneCaller(connection: Pick<PortConnection, 'call'>): PhoneCaller {
   return {
     call: (member, ...args) => {
       const channel = channelOfMember(member);
       if (channel === undefined) return Promise.reject(new MissingMemberError(member));
       return connection.call(channel, ...args) as Promise<MemberAnswer<typeof member>>;
     },
+    callChannel: (channel, ...args) => connection.call(channel, ...args),
   };
+}
+
+/** The same caller over calls that give up after `ms` (the connection's own deadline otherwise). */
+export function phoneCallerWithin(connection: { callWithin(ms: number, method: string, ...args: unknown[]): Promise<unknown> }, ms: number): PhoneCaller {
+  return phoneCaller({ call: (method, ...args) => connection.callWithin(ms, method, ...args) });
 }
 
 export function phoneHostPort(connection: PortConnection): HostPort {

@@ -15,7 +15,6 @@ import {
   type ConnectionCore,
   type SocketLike,
 } from './connection-record';
-import { moveState, scheduleRetry } from './reconnect-plan';
 
 export const OPEN_PING_MS = 5_000;
 export const HEARTBEAT_MS = 25_000;
@@ -29,18 +28,18 @@ export function socketAddress(serverOrigin: string): string {
 
 export function connectOwned(c: ConnectionCore): void {
   if (!hasOwnCredentials(c)) {
-    moveState(c, 'unpaired');
+    c.plan.moveState(c, 'unpaired');
     return;
   }
   if (c.socket && (c.socket.readyState === SOCKET_CONNECTING || c.socket.readyState === SOCKET_OPEN)) return;
-  moveState(c, 'connecting');
+  c.plan.moveState(c, 'connecting');
   const token = tokenInForce(c);
   let socket: SocketLike;
   try {
     socket = c.deps.openSocket(socketAddress(c.deps.serverOrigin), token === undefined ? undefined : [token]);
   } catch {
-    moveState(c, 'offline');
-    scheduleRetry(c);
+    c.plan.moveState(c, 'offline');
+    c.plan.scheduleRetry(c);
     return;
   }
   c.socket = socket;
@@ -93,8 +92,8 @@ export function connectOwned(c: ConnectionCore): void {
     // The PC said it goes away (its app quits): that is known now, not after a wait for a hiccup to pass.
     if (event.code === REMOTE_PC_QUIT_CLOSE) c.lastFailure = new ConnectionError('transport', 'conn.err.pcQuit');
     lostSocket(c);
-    moveState(c, hasOwnCredentials(c) ? 'offline' : 'unpaired');
-    scheduleRetry(c);
+    c.plan.moveState(c, hasOwnCredentials(c) ? 'offline' : 'unpaired');
+    c.plan.scheduleRetry(c);
   };
 }
 
@@ -105,7 +104,7 @@ function markOnline(c: ConnectionCore, socket: SocketLike): void {
   c.lastFailure = undefined;
   c.stats.transport = 'ws';
   c.stats.onlineSince = c.deps.now();
-  moveState(c, 'online');
+  c.plan.moveState(c, 'online');
   startHeartbeat(c);
   replayParked(c);
   for (const listener of [...c.listeners.transport]) listener('ws');

@@ -3,7 +3,11 @@
 // the relay links, built on first use), and the page's connection published
 // for the guest frame while guest mode is active and this tab owns the
 // connection. A grant that changes or goes away restarts the connection, so
-// that no room of another grant stays bound.
+// that no room of another grant stays bound. The guest frame's client is
+// handed the connection's raw `call`: the shared guest screens speak the
+// names the PC's call gate answers for a guest (rooms, direct messages, its
+// own access), which no manifest member names, over the client interface
+// of `pages-common/guests`, which cannot take the phone's port.
 import { createEnsureServerTime, createPeerKeys, createRelayLinks, createRelaySockets, type PeerText, type RelaySocketFactory } from '../../shared/peer';
 import type { MessageKey } from '../../shared/i18n';
 import { myGuestGrant } from '../../pages-common/hosted-account/guest-invites';
@@ -12,11 +16,11 @@ import { controlPlaneRelayUrl } from '../../pages-common/hosted-account/control-
 import { hostedSettings } from '../../pages-common/hosted-account/hosted-settings';
 import { readAuthPrincipalHint } from '../../pages-common/hosted-account/auth/principal-hints';
 import { serverClock, serverTimeNow } from '../../pages-common/hosted-account/service-clock';
-import { publishGuestConnectionClient } from '../../pages-common/guests/guest-client';
+import { publishGuestConnectionClient, type GuestConnectionClient } from '../../pages-common/guests/guest-client';
 import { guestModeActive } from '../../pages-common/guests/guest-mode';
 import { GUEST_GRANT_CHANGED_EVENT, storedGuestGrant } from '../../pages-common/hosted-account/stored-guest-grant';
 import { tNow } from '../../pages-common/i18n';
-import { guestClientOf, type GuestRouteDeps } from './guest-route';
+import type { GuestRouteDeps } from './guest-route-deps';
 import type { RemoteConnection } from './RemoteConnection';
 import type { TabOwnership } from './tab-ownership';
 
@@ -68,4 +72,20 @@ export function startPageGuestRoute(connection: RemoteConnection, ownership: Tab
     allowed = ownership.allowed;
     publish();
   });
+}
+
+/** The connection as the guest frame uses it; a state listener first hears the state now. */
+export function guestClientOf(connection: RemoteConnection): GuestConnectionClient {
+  return {
+    call: connection.call,
+    onEvent: connection.onEvent,
+    onState: (listener) => {
+      listener(connection.state);
+      return connection.onState(listener);
+    },
+    fetchDmAttachment: connection.fetchDmAttachment,
+    fetchAttachment: (path) => connection.fetchAttachment(path),
+    uploadDmAttachment: connection.uploadDmAttachment,
+    uploadAttachment: (file) => connection.uploadAttachment(file),
+  };
 }

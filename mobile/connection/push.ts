@@ -4,9 +4,10 @@
 import { currentAppLocale } from '../../shared/i18n';
 import { decodeBase64 } from '../../shared/peer/base64';
 import { ConnectionError } from './connection-error';
-import type { FetchLike } from './connection-record';
+import type { FetchLike } from './connection-io';
 import { LOCAL_KEYS } from '../storage/storage-keys';
 import type { PageStorage } from '../storage/storage';
+import { phoneCaller } from './host-port';
 
 export const PUBLIC_KEY_WAIT_MS = 5000;
 
@@ -99,7 +100,7 @@ function sameBytes(a: ArrayBuffer | null | undefined, b: Uint8Array): boolean {
 
 async function sendSubscription(link: PushLink, subscription: unknown, locale: string): Promise<void> {
   if (link.peerOpen?.()) {
-    await link.call('push:subscribe', subscription, locale);
+    await phoneCaller(link).callChannel('push:subscribe', subscription, locale);
     return;
   }
   const token = link.token();
@@ -173,7 +174,7 @@ export async function pushStatus(link: PushLink, page: PushPage): Promise<PushSt
   }
   const counts = { subscribers: 0, ready: false, known: false, lastResult: null as unknown };
   try {
-    const answer = (await link.call('push:status', endpoint)) as Partial<typeof counts> | null;
+    const answer = (await phoneCaller(link).callChannel('push:status', endpoint)) as Partial<typeof counts> | null;
     if (answer && typeof answer === 'object') {
       if (typeof answer.subscribers === 'number') counts.subscribers = answer.subscribers;
       if (typeof answer.ready === 'boolean') counts.ready = answer.ready;

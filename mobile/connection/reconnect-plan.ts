@@ -2,7 +2,9 @@
 // time (ask the own server who this device is, then open the socket),
 // retries with a growing, jittered back-off, a supervisor that restarts
 // attempts that went quiet, and the user-level restarts (reconnect, reset,
-// forget, principal switch, take-over by another tab).
+// forget, principal switch, take-over by another tab). The plan drives the
+// routes (own server, peer pairing and binding, guest room); they call back
+// only its moves, which they find in the connection's record.
 import { isRecord } from '../../shared/values';
 import { ConnectionError } from './connection-error';
 import { callWithin } from './calls';
@@ -25,6 +27,7 @@ import {
   tokenInForce,
   type ConnectionCore,
   type ConnectionState,
+  type PlanMoves,
 } from './connection-record';
 import { closeSocket, connectOwned, dropSocket, stopHeartbeat } from './own-server-link';
 import { LOCAL_KEYS } from '../storage/storage-keys';
@@ -439,3 +442,5 @@ export function suspendForOtherTab(c: ConnectionCore): void {
   moveState(c, 'offline');
 }
 
+/** The moves the routes call back, handed to them in the connection's record. */
+export const PLAN_MOVES: PlanMoves = { moveState, scheduleRetry, resume, switchPrincipal };

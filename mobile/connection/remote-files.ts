@@ -2,7 +2,9 @@
 // (`peer/peer-files`), else over its own server's HTTP routes: `/api/file`
 // reads (with progress, a no-progress limit and a check that the PC did not
 // change underneath), `/api/upload` for attachments. Every transfer keeps
-// the access key it started with and never mixes bytes of two PCs.
+// the access key it started with and never mixes bytes of two PCs. The
+// peer transfers call the link's own file methods through the record's
+// `callWithin`: they are part of the connection, not calls to the host port.
 import { isRecord } from '../../shared/values';
 import { ConnectionError } from './connection-error';
 import { accessKey, contextKey, hasOwnCredentials, peerUsable, socketUsable, tokenInForce, type ConnectionCore } from './connection-record';

@@ -1,10 +1,11 @@
-// First-use explanations as the window keeps them: the two stores of seen
-// marks (the owner's, kept by the host and cached here; a guest's, in browser
-// storage), the message keys of one explanation, and the window event that
+// First-use explanations as the pages keep them: the two stores of seen
+// marks (the owner's, kept by the host and cached here, reached through the
+// page's host port; a guest's, in browser storage), the message keys of one
+// explanation, and the window event that
 // asks the notice host to show a notice.
 import { FIRST_USE_TABLE, GUEST_FIRST_USE_STORAGE_KEY, isFirstUseKey, markFirstUseSeen, normaliseFirstUseSeen, type FirstUseKey, type FirstUseSeenMap } from '../../shared/first-use';
 import type { MessageKey } from '../../shared/i18n';
-import { callPageBridge } from '../basics/page-bridge';
+import { hostPort } from '../basics/host-port';
 import { readStoredJson, writeStored } from '../basics/storage';
 import { raiseWindowEvent, WINDOW_EVENTS } from '../basics/window-events';
 
@@ -62,19 +63,19 @@ export const hostFirstUseStore: FirstUseStore = {
   async mark(key) {
     // Marked here first, so the same notice does not show twice while the host answers.
     hostCache = markFirstUseSeen(hostCache ?? {}, key);
-    const stored = await callPageBridge('markFirstUseSeen', key);
+    const stored = await hostPort().call('markFirstUseSeen', key);
     hostCache = normaliseFirstUseSeen(stored);
   },
 };
 
 export async function refreshHostFirstUse(): Promise<void> {
   try {
-    hostCache = normaliseFirstUseSeen(await callPageBridge('firstUseSeen'));
+    hostCache = normaliseFirstUseSeen(await hostPort().call('firstUseSeen'));
   } catch {}
 }
 
 export async function resetHostFirstUse(): Promise<void> {
-  hostCache = normaliseFirstUseSeen(await callPageBridge('resetFirstUse'));
+  hostCache = normaliseFirstUseSeen(await hostPort().call('resetFirstUse'));
 }
 
 /** For tests: no marks loaded. */

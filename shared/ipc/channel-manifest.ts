@@ -36,15 +36,15 @@ export interface ChannelEntry {
   readonly shellOwned?: true;
 }
 
-function m<const M extends string, const P extends readonly ChannelParam[]>(member: M, channel: string, ...params: P) {
+function m<const M extends string, const C extends string, const P extends readonly ChannelParam[]>(member: M, channel: C, ...params: P) {
   return { member, channel, params } satisfies ChannelEntry;
 }
 
-function remoteOnly<const P extends readonly ChannelParam[]>(channel: string, ...params: P) {
+function remoteOnly<const C extends string, const P extends readonly ChannelParam[]>(channel: C, ...params: P) {
   return { member: null, channel, params } satisfies ChannelEntry;
 }
 
-function shellOwned<const M extends string, const P extends readonly ChannelParam[]>(member: M, channel: string, ...params: P) {
+function shellOwned<const M extends string, const C extends string, const P extends readonly ChannelParam[]>(member: M, channel: C, ...params: P) {
   return { member, channel, params, shellOwned: true as const } satisfies ChannelEntry;
 }
 

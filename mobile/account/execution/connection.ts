@@ -5,6 +5,7 @@
 import { ExecutionFault, executionControlBinding, executionFailure, sameExecutionBinding, type ExecutionControlBinding } from '../../../shared/execution';
 import { ConnectionError } from '../../connection/connection-error';
 import type { ExecutionConnection, ExecutionDeps } from './types';
+import { phoneCallerWithin } from '../../connection/host-port';
 
 export const CONNECTION_CALL_MS = 8_000;
 export const CONNECTION_WAIT_MS = 30_000;
@@ -100,7 +101,7 @@ export async function waitForExecutionConnection(deps: Pick<ExecutionDeps, 'conn
       if (left <= 0) throw connecting();
       let state: ExecutionLinkState | undefined;
       try {
-        state = readExecutionConnection(await deps.connection.callWithin(Math.min(CONNECTION_CALL_MS, left), 'sessions:executionConnection', wait.sessionId));
+        state = readExecutionConnection(await phoneCallerWithin(deps.connection, Math.min(CONNECTION_CALL_MS, left)).callChannel('sessions:executionConnection', wait.sessionId));
       } catch (error) {
         if (!isTransientLinkFailure(error) || deps.now() >= deadline) throw error;
       }

@@ -7,6 +7,7 @@ import { readExecutionConnection, type ExecutionLinkState } from './connection';
 import { checkPreparedInput } from './start';
 import { sendOwnerTurn, type ExecutionSession, type OwnerTurnRequest } from './send';
 import type { ExecutionDeps } from './types';
+import { phoneCaller, phoneCallerWithin } from '../../connection/host-port';
 
 export const INPUT_LIFETIME_MS = 120_000;
 
@@ -69,8 +70,8 @@ export async function sendExecutionInput(
     let link: ExecutionLinkState;
     let prepared: OwnerTurnRequest;
     try {
-      const ask = () => deps.connection.callWithin(8_000, 'sessions:executionConnection', session.id).then(readExecutionConnection);
-      const prepare = () => (input.prepared ? Promise.resolve(input.prepared) : deps.connection.call('sessions:prepareExecutionInput', { sessionId: session.id, request }));
+      const ask = () => phoneCallerWithin(deps.connection, 8_000).callChannel('sessions:executionConnection', session.id).then(readExecutionConnection);
+      const prepare = () => (input.prepared ? Promise.resolve(input.prepared) : phoneCaller(deps.connection).callChannel('sessions:prepareExecutionInput', { sessionId: session.id, request }));
       if (input.model || input.effort) {
         link = await ask();
         const execution = session.remoteExecution ?? {};

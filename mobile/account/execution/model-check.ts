@@ -5,6 +5,7 @@
 import { ExecutionFault, executionControlContext, type ExecutionControlBinding } from '../../../shared/execution';
 import { createDirectoryStore } from './directory';
 import { flowFailure, samePrincipal, type ExecutionDeps } from './types';
+import { phoneCallerWithin } from '../../connection/host-port';
 
 export const MODELS_LIMIT_MS = 15_000;
 const MAX_CHECKS = 64;
@@ -24,7 +25,7 @@ export function createModelSettingsCheck(deps: ExecutionDeps) {
     };
     if (binding.accountOwnerUid !== user.uid) {
       if (binding.accountOwnerUid !== binding.customerUid || binding.executorDesktopId !== binding.customerDesktopId) throw unconfirmed();
-      const answer = (await deps.connection.callWithin(MODELS_LIMIT_MS, 'sessions:executionModels', binding.sessionId)) as Record<string, unknown> | null;
+      const answer = (await phoneCallerWithin(deps.connection, MODELS_LIMIT_MS).callChannel('sessions:executionModels', binding.sessionId)) as Record<string, unknown> | null;
       still();
       const sameContext = await executionControlContext(answer?.binding).then((context) => context === cacheKey.slice(cacheKey.indexOf('\n') + 1), () => false);
       const catalogue = answer?.modelCatalogue as { state?: unknown } | undefined;

@@ -4,6 +4,7 @@
 // PC, account and revision, by the same signed-in user before and after.
 import { ExecutionFault, executionFailure } from '../../../shared/execution';
 import { isHostAccount, samePrincipal, type AccountSelection, type ExecutionDeps, type ExecutionPrincipal } from './types';
+import { phoneCallerWithin } from '../../connection/host-port';
 
 export const READINESS_ROUTE = '/v1/execution/readiness';
 export const READINESS_LIMIT_MS = 15_000;
@@ -27,7 +28,7 @@ export async function preflightExecution(deps: ExecutionDeps, selection: Account
   };
   if (isHostAccount(selection, user.uid)) {
     if (sessionId === undefined || selection.accountOwnerUid !== principal.customerUid || selection.desktopId !== principal.customerDesktopId) throw notSent('execution-denied');
-    const answer = (await deps.connection.callWithin(CUSTOMER_ACCOUNTS_LIMIT_MS, 'sessions:executionCustomerAccounts', sessionId)) as Record<string, unknown> | null;
+    const answer = (await phoneCallerWithin(deps.connection, CUSTOMER_ACCOUNTS_LIMIT_MS).callChannel('sessions:executionCustomerAccounts', sessionId)) as Record<string, unknown> | null;
     if (!unchanged() || answer?.ownerUid !== principal.customerUid || answer?.desktopId !== principal.customerDesktopId) throw notSent('execution-principal-changed');
     const accounts = Array.isArray(answer.accounts) ? (answer.accounts as Array<Record<string, unknown>>) : [];
     const listed = accounts.some(

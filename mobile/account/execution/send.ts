@@ -6,6 +6,7 @@ import { ExecutionFault, sameExecutionBinding, sealExecutionTurn, type Execution
 import type { PeerIdentity } from '../../../shared/peer/identity';
 import { readExecutionConnection, type ExecutionLinkState } from './connection';
 import { samePrincipal, type ExecutionDeps, type ExecutionPrincipal } from './types';
+import { phoneCaller } from '../../connection/host-port';
 
 export interface ExecutionSession {
   id: string;
@@ -75,7 +76,7 @@ export async function sendOwnerTurn(deps: ExecutionDeps, send: OwnerTurnSend): P
     if (!send.active() || !samePrincipal(deps.principal(), principal)) throw new ExecutionFault('execution-principal-changed', { delivery: 'not-sent' });
   };
   still();
-  const link = send.link ?? readExecutionConnection(await deps.connection.call('sessions:executionConnection', session.id));
+  const link = send.link ?? readExecutionConnection(await phoneCaller(deps.connection).callChannel('sessions:executionConnection', session.id));
   still();
   checkSessionBinding(link.binding, session, principal, send.binding);
   send.onBinding?.(link.binding);
@@ -86,7 +87,7 @@ export async function sendOwnerTurn(deps: ExecutionDeps, send: OwnerTurnSend): P
   const envelope = await sealOwnerTurn(link.binding, identity, request);
   still();
   if (send.hooks?.dispatching && !send.hooks.dispatching()) return { requestId: request.requestId, sent: false };
-  const answer = (await deps.connection.call('sessions:sendExecution', { sessionId: session.id, envelope })) as { accepted?: unknown; requestId?: unknown } | null;
+  const answer = (await phoneCaller(deps.connection).callChannel('sessions:sendExecution', { sessionId: session.id, envelope })) as { accepted?: unknown; requestId?: unknown } | null;
   if (answer?.accepted !== true || answer.requestId !== request.requestId) throw new ExecutionFault('execution-input-unconfirmed', { target: 'customer', stage: 'transport', delivery: 'unknown' });
   try {
     send.hooks?.confirmed?.();

@@ -10,6 +10,7 @@ import { LEASE_ROUTE, leaseBinding, leaseRequestBody, type LeaseAsk } from './le
 import { preflightExecution } from './readiness';
 import { sendOwnerTurn, type ExecutionSession, type OwnerTurnRequest } from './send';
 import { ExecutionFlowError, samePrincipal, type AccountSelection, type ExecutionDeps, type ExecutionPrincipal } from './types';
+import { phoneCaller } from '../../connection/host-port';
 
 export const TURN_LIFETIME_MS = 120_000;
 export const TITLE_CHARS = 80;
@@ -111,7 +112,7 @@ export function createExecutionStart(deps: ExecutionDeps, selectionValue: Accoun
   async function prepareSession(text: string): Promise<ExecutionControlBinding> {
     await preflightExecution(deps, selection, principal);
     still();
-    const workspace = readWorkspace(await deps.connection.call('sessions:executionWorkspace', workspaceId), workspaceId, principal);
+    const workspace = readWorkspace(await phoneCaller(deps.connection).callChannel('sessions:executionWorkspace', workspaceId), workspaceId, principal);
     still();
     const identity = await deps.identity(principal.deviceId);
     still();
@@ -119,7 +120,7 @@ export function createExecutionStart(deps: ExecutionDeps, selectionValue: Accoun
     const user = deps.user();
     const leased = leaseBinding(await deps.request(LEASE_ROUTE, leaseRequestBody(ask, user?.uid ?? principal.uid)), ask);
     still();
-    const prepared = (await deps.connection.call('sessions:prepareExecution', {
+    const prepared = (await phoneCaller(deps.connection).callChannel('sessions:prepareExecution', {
       leaseId: leased.id,
       workspaceId,
       service: selection.service,
@@ -159,7 +160,7 @@ export function createExecutionStart(deps: ExecutionDeps, selectionValue: Accoun
         link = await waitForExecutionConnection(deps, { binding, sessionId, check: still });
         if ((options.model || options.effort) && hooks.validateSettings) await hooks.validateSettings(binding);
         still();
-        prepared = checkPreparedInput(await deps.connection.call('sessions:prepareExecutionInput', { sessionId, request }), request, !securityMode && attachmentIds.length === 0);
+        prepared = checkPreparedInput(await phoneCaller(deps.connection).callChannel('sessions:prepareExecutionInput', { sessionId, request }), request, !securityMode && attachmentIds.length === 0);
         still();
       } catch (error) {
         const fault = error instanceof ExecutionFault ? error : new ExecutionFault(executionFailure(error)?.code ?? 'execution-preparation-failed', { stage: 'preparation', delivery: 'not-sent' });

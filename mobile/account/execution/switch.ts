@@ -9,6 +9,7 @@ import { LEASE_ROUTE, leaseBinding, leaseRequestBody, type LeaseAsk } from './le
 import { preflightExecution } from './readiness';
 import { readWorkspace } from './start';
 import { ExecutionFlowError, isHostAccount, samePrincipal, type AccountSelection, type ExecutionDeps } from './types';
+import { phoneCaller } from '../../connection/host-port';
 
 export const SWITCH_KEY_PREFIX = 'solvarine.execution.switch.';
 const STAGES = ['begun', 'leased'] as const;
@@ -95,12 +96,12 @@ export function createExecutionSwitch(deps: ExecutionDeps, session: SwitchSessio
     if (!progress) {
       const requestId = deps.randomId();
       const { accountOwnerUid: _owner, ...withoutOwner } = selection;
-      await deps.connection.call('sessions:beginProviderSwitch', { sessionId: session.id, requestId, selection: withoutOwner });
+      await phoneCaller(deps.connection).callChannel('sessions:beginProviderSwitch', { sessionId: session.id, requestId, selection: withoutOwner });
       still();
       progress = { requestId, leaseRequestId: deps.randomId(), stage: 'begun', selection: ownSelection(withoutOwner) };
       save(progress);
     }
-    const workspace = readWorkspace(await deps.connection.call('sessions:executionWorkspace', session.workspaceId), session.workspaceId, principal);
+    const workspace = readWorkspace(await phoneCaller(deps.connection).callChannel('sessions:executionWorkspace', session.workspaceId), session.workspaceId, principal);
     still();
     const identity = await deps.identity(principal.deviceId);
     still();
@@ -118,7 +119,7 @@ export function createExecutionSwitch(deps: ExecutionDeps, session: SwitchSessio
     still();
     progress = { ...progress, stage: 'leased', leaseId: binding.id };
     save(progress);
-    await deps.connection.call('sessions:prepareExecution', {
+    await phoneCaller(deps.connection).callChannel('sessions:prepareExecution', {
       leaseId: binding.id,
       workspaceId: session.workspaceId,
       service: selection.service,
@@ -138,7 +139,7 @@ export function createExecutionSwitch(deps: ExecutionDeps, session: SwitchSessio
       cancelled = true;
       const progress = stored();
       if (!progress) return;
-      await deps.connection.call('sessions:cancelProviderSwitch', { sessionId: session.id, requestId: progress.requestId });
+      await phoneCaller(deps.connection).callChannel('sessions:cancelProviderSwitch', { sessionId: session.id, requestId: progress.requestId });
       deps.storage.remove(key);
     },
   };

@@ -18,7 +18,7 @@ import {
 } from '../../../shared/peer';
 import { isRefusal } from '../../../shared/devices/device-link';
 import { ConnectionError } from '../connection-error';
-import type { Timers } from '../connection-record';
+import type { Timers } from '../connection-io';
 import {
   attemptRestarted,
   directMessaging,

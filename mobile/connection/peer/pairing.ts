@@ -8,7 +8,6 @@ import { registerAgainWhenInvalidated } from '../registration-retry';
 import { hasTarget, hostedUser, savedPc, type ConnectionCore } from '../connection-record';
 import { defaultDeviceName } from '../device-name';
 import { LOCAL_KEYS, WINDOW_EVENTS } from '../../storage/storage-keys';
-import { moveState, scheduleRetry, switchPrincipal } from '../reconnect-plan';
 import type { HostState, PeerPresence } from '../peer-primitives';
 import { attemptRestarted } from './peer-channel';
 import { adoptDirectUpgrade, bindPeerChannel, closePeer, markPeerOnline } from './peer-binding';
@@ -62,7 +61,7 @@ export function pairDirect(c: ConnectionCore, pc: SavedPc, deviceName: string, c
   if (!c.deps.tab.allowed) return Promise.reject(new ConnectionError('transport', 'remoteTab.body', undefined, 'not-sent'));
   const user = hostedUser(c);
   if (!user) return Promise.reject(signInRequired());
-  if (c.activeUid !== user.uid) switchPrincipal(c, user.uid);
+  if (c.activeUid !== user.uid) c.plan.switchPrincipal(c, user.uid);
   const key = `${user.uid}:${pc.id}`;
   const running = c.peer.attempt;
   if (running && running.key === key && !options.restart) return running.promise;
@@ -79,7 +78,7 @@ export function pairDirect(c: ConnectionCore, pc: SavedPc, deviceName: string, c
     const { signal } = controller;
     if (signal.aborted) throw attemptRestarted();
     const epoch = c.connectEpoch;
-    if (c.state !== 'online') moveState(c, 'connecting');
+    if (c.state !== 'online') c.plan.moveState(c, 'connecting');
     setProgress(c, 'requesting');
     // Asked by hand, the PC must be on now: a safety code shown for a PC whose presence is gone would wait for nobody.
     if (options.manual && !(await presenceLive(c, pc.id, signal))) throw new ConnectionError('transport', 'conn.err.desktopOffline');
@@ -122,7 +121,7 @@ export function pairDirect(c: ConnectionCore, pc: SavedPc, deviceName: string, c
     () => c.deps.noteMetric?.('direct-attempt-ok'),
     () => {
       c.deps.noteMetric?.('direct-attempt-fail');
-      if (c.connectEpoch === epochAtStart && c.state === 'offline') scheduleRetry(c);
+      if (c.connectEpoch === epochAtStart && c.state === 'offline') c.plan.scheduleRetry(c);
     },
   );
   c.peer.attempt = { key, controller, promise, startedAt: c.deps.now(), automatic };
@@ -145,7 +144,7 @@ export async function reRequestPairing(c: ConnectionCore, code?: string): Promis
     } catch (error) {
       if (error instanceof ConnectionError) {
         c.lastFailure = error;
-        moveState(c, 'offline');
+        c.plan.moveState(c, 'offline');
       }
       throw error;
     }
@@ -238,7 +237,7 @@ export async function resumeDirect(c: ConnectionCore): Promise<boolean> {
   }
   const user = hostedUser(c);
   if (!user) return false;
-  if (c.activeUid !== user.uid) switchPrincipal(c, user.uid);
+  if (c.activeUid !== user.uid) c.plan.switchPrincipal(c, user.uid);
   const epoch = c.connectEpoch;
   const stale = () => c.connectEpoch !== epoch;
   const { storage } = c.deps;
@@ -262,7 +261,7 @@ export async function resumeDirect(c: ConnectionCore): Promise<boolean> {
   }
   if (refusedBy(storage, user.uid, pc.id)) {
     c.lastFailure = new ConnectionError('signaling', 'conn.err.denied');
-    moveState(c, 'offline');
+    c.plan.moveState(c, 'offline');
     return true;
   }
   const check = presenceCheck(c);
@@ -282,13 +281,13 @@ export async function resumeDirect(c: ConnectionCore): Promise<boolean> {
     }
     if (stale()) return true;
     c.lastFailure = failure instanceof ConnectionError ? failure : new ConnectionError('transport', 'conn.err.notConnected');
-    moveState(c, 'offline');
+    c.plan.moveState(c, 'offline');
     if (c.lastFailure.key === 'conn.err.denied') {
       rememberRefusal(storage, user.uid, pc.id, true);
       c.deps.clearStoredTranscripts?.(pc.id, user.uid);
     }
     c.deps.raiseEvent?.(WINDOW_EVENTS.guestConnectionFailed);
-    if (hasTarget(c)) scheduleRetry(c);
+    if (hasTarget(c)) c.plan.scheduleRetry(c);
     return true;
   }
 }

@@ -24,8 +24,7 @@ import {
 } from '../connection-record';
 import { replyScopeCurrent } from '../reply-scope';
 import { LOCAL_KEYS } from '../../storage/storage-keys';
-import { moveState, resume, scheduleRetry } from '../reconnect-plan';
-import { isGuestRoom } from '../guest-route';
+import { isGuestRoom } from '../guest-room-binding';
 import { channelOpen, isDataChannel, nextProbeId, probeCandidate, type PeerChannel, type PeerLink } from './peer-channel';
 import type { DirectSession } from './direct-session';
 
@@ -152,8 +151,8 @@ export function markPeerOnline(c: ConnectionCore, transport: Exclude<Transport, 
   c.stats.transport = transport;
   c.stats.onlineSince ??= c.deps.now();
   // `online` is reached from an attempt: a link bound while the state rests passes through `connecting`.
-  if (c.state === 'offline' || c.state === 'unpaired') moveState(c, 'connecting');
-  moveState(c, 'online');
+  if (c.state === 'offline' || c.state === 'unpaired') c.plan.moveState(c, 'connecting');
+  c.plan.moveState(c, 'online');
   startPeerHeartbeat(c);
   replayParked(c);
 }
@@ -202,14 +201,14 @@ export function dropPeerLink(c: ConnectionCore, reason: string, closeCode?: numb
   const guestRoom = isGuestRoom(c, c.peer.link.channel);
   noteConnection(c, reason, closeCode);
   closePeer(c, true);
-  moveState(c, 'offline');
+  c.plan.moveState(c, 'offline');
   // A guest room is joined again after the back-off: a room the PC closes at once must not be knocked on in a loop.
   if (guestRoom) {
-    scheduleRetry(c);
+    c.plan.scheduleRetry(c);
     return;
   }
   c.deps.timers.setTimeout(() => {
-    if (c.state !== 'online' && c.deps.tab.allowed) void resume(c);
+    if (c.state !== 'online' && c.deps.tab.allowed) void c.plan.resume(c);
   }, 0);
 }
 
@@ -250,7 +249,7 @@ export async function rejoinRelay(c: ConnectionCore, channel: PeerChannel, sessi
   const attempt = { channel, epoch };
   p.rejoinAttempt = attempt;
   parkOrRejectPending(c);
-  moveState(c, 'connecting');
+  c.plan.moveState(c, 'connecting');
   p.relayJoinsInFlight += 1;
   let joined: PeerLink | undefined;
   const superseded = () => p.rejoinAttempt !== attempt || c.connectEpoch !== epoch || p.link?.channel !== channel;
@@ -283,7 +282,7 @@ export async function rejoinRelay(c: ConnectionCore, channel: PeerChannel, sessi
     p.relayJoinsInFlight -= 1;
     if (p.rejoinAttempt === attempt) p.rejoinAttempt = undefined;
     c.deps.timers.setTimeout(() => {
-      if (c.state !== 'online' && c.deps.tab.allowed && !p.rejoinAttempt) void resume(c);
+      if (c.state !== 'online' && c.deps.tab.allowed && !p.rejoinAttempt) void c.plan.resume(c);
     }, 0);
   }
 }
@@ -324,7 +323,7 @@ export function onRelayPeerJoined(c: ConnectionCore, channel: PeerChannel): void
     () => {
       if (p.readiness === channel) p.readiness = undefined;
       if (p.link?.channel !== channel || c.connectEpoch !== epoch) return;
-      moveState(c, 'online');
+      c.plan.moveState(c, 'online');
       replayParked(c);
     },
     () => {
@@ -363,7 +362,7 @@ export async function adoptDirectUpgrade(c: ConnectionCore, epoch: number, relay
   c.stats.upgrades += 1;
   c.deps.noteMetric?.('transport-upgrade-direct');
   closeLinkParts(relay);
-  moveState(c, 'online');
+  c.plan.moveState(c, 'online');
 }
 
 // ------------------------------------------------------------ liveness

@@ -5,7 +5,7 @@
 // probe call that checks a fresh channel before it is adopted.
 import { PeerMessageDecoder, PeerRelayReplacedError, RELAY_REPLACED_CODE, type PeerMessage, type PeerMessaging } from '../../../shared/peer';
 import { ConnectionError } from '../connection-error';
-import type { Timers } from '../connection-record';
+import type { Timers } from '../connection-io';
 
 export const CHANNEL_OPEN_MS = 15_000;
 export const PROBE_MS = 12_000;

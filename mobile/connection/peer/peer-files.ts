@@ -2,7 +2,10 @@
 // `peer:file:read` calls (several in flight, each checked against the file's
 // size and its place in it, kept for a resume only under a key that names
 // the file's revision), and an upload as begin, appends and finish (aborted
-// on any failure, so no half-written file stays on the PC).
+// on any failure, so no half-written file stays on the PC). These calls are
+// the peer link's own file methods, answered beside the host's channels, so
+// they take the link's raw call (handed in by `remote-files`), not the host
+// port.
 import { decodeBase64, encodeBase64 } from '../../../shared/peer';
 import { isRecord } from '../../../shared/values';
 import { ConnectionError } from '../connection-error';

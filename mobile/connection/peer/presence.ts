@@ -5,7 +5,7 @@
 // for the connection plan, and a PC's host state.
 import { isHostState, timestampMillis, PEER_NAME_MAX, type PeerHostState } from '../../../shared/peer/signalling-records';
 import { validPeerPublicKey, type PeerPublicKey } from '../../../shared/peer/identity';
-import type { Timers } from '../connection-record';
+import type { Timers } from '../connection-io';
 import type { RestSignalling } from './rest-requests';
 
 export const EXPIRY_MARGIN_MS = 25;

@@ -6,7 +6,7 @@
 // an outer abort on.
 import { decodeRestFields, encodeRestFields } from '../../../shared/documents/rest-values';
 import { requestFromSnapshot, type PeerConnectionRequest } from '../../../shared/peer/signalling-records';
-import type { FetchLike, Timers } from '../connection-record';
+import type { FetchLike, Timers } from '../connection-io';
 
 export const REQUEST_LEASE_MS = 120_000;
 export const READ_TIMEOUT_MS = 4_000;

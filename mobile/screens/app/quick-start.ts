@@ -4,6 +4,7 @@
 import type { SessionSummary } from '../../../shared/sessions';
 import type { Workspace } from '../../../shared/workspaces';
 import type { ProfileRow } from '../../connection/app-record';
+import { phoneCaller } from '../../connection/host-port';
 
 export type QuickStartResult = { kind: 'started'; sessionId: string } | { kind: 'sheet'; workspaceId: string; notice?: string };
 
@@ -25,7 +26,7 @@ export async function quickStartFromPhone(input: QuickStartInput): Promise<Quick
   const profile = input.profiles.find((entry) => entry.id === workspace.defaultProfileId);
   const allowed = !workspace.profileIds || workspace.profileIds.length === 0 || (profile !== undefined && workspace.profileIds.includes(profile.id));
   if (!profile || !signedIn(profile) || !allowed) return { kind: 'sheet', workspaceId: workspace.id };
-  const summary = await input.call('sessions:start', { profileId: profile.id, workspaceId: workspace.id });
+  const summary = await phoneCaller(input).call('startSession', { profileId: profile.id, workspaceId: workspace.id });
   const id = (summary as { id?: unknown } | null)?.id;
   return typeof id === 'string' ? { kind: 'started', sessionId: id } : { kind: 'sheet', workspaceId: workspace.id };
 }

@@ -6,6 +6,7 @@
 import type { ConnectionState } from '../../connection/connection-record';
 import { appActions } from '../page/app-actions';
 import { phoneStore } from '../../connection/phone-store';
+import { phoneCallerWithin } from '../../connection/host-port';
 
 /** The most a start-data call may take. */
 export const START_DATA_LIMIT_MS = 10_000;
@@ -47,7 +48,7 @@ export interface StartLoader {
   dispose(): void;
 }
 
-const LIST_METHODS = ['sessions:list', 'profiles:list', 'workspaces:list', 'permissions:listPending'] as const;
+const LIST_MEMBERS = ['listSessions', 'listProfiles', 'listWorkspaces', 'listPendingPermissions'] as const;
 
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
@@ -76,7 +77,7 @@ export function createStartLoader(deps: StartDataDeps): StartLoader {
     let snapshot: unknown;
     let snapshotFailed = false;
     try {
-      snapshot = await deps.connection.callWithin(START_DATA_LIMIT_MS, 'pwa:snapshot');
+      snapshot = await phoneCallerWithin(deps.connection, START_DATA_LIMIT_MS).callChannel('pwa:snapshot');
       if (!isRecord(snapshot)) snapshotFailed = true;
     } catch {
       snapshotFailed = true;
@@ -99,7 +100,7 @@ export function createStartLoader(deps: StartDataDeps): StartLoader {
       appActions.snapshotExtrasLoaded({ firstMessageSent: snapshot.firstMessageSent !== false, homeFeed });
       if (withSessions) deps.keepSnapshot(snapshot);
     } else {
-      const answers = await Promise.allSettled(LIST_METHODS.map((method) => deps.connection.callWithin(START_DATA_LIMIT_MS, method)));
+      const answers = await Promise.allSettled(LIST_MEMBERS.map((member) => phoneCallerWithin(deps.connection, START_DATA_LIMIT_MS).call(member)));
       if (accessMoved()) return;
       const [sessions, profiles, workspaces, permissions] = answers.map((answer) => (answer.status === 'fulfilled' ? answer.value : undefined));
       appActions.listsLoaded({ sessions, profiles, workspaces, permissions }, sessionsCurrent());

@@ -6,6 +6,7 @@
 import { fileAccessErrorText } from '../../../pages-common/i18n/file-access';
 import type { SessionArtifact } from '../../../shared/transcript';
 import { errorText } from '../../../shared/values';
+import { phoneCallerWithin } from '../../connection/host-port';
 
 export const ARTIFACT_POLL_MS = 30_000;
 export const ARTIFACTS_CALL_MS = 15_000;
@@ -64,7 +65,7 @@ export function sharedArtifactsCall(link: ArtifactListLink, sessionId: string, s
   const key = JSON.stringify([sessionId, scope ?? null]);
   const held = byKey.get(key);
   if (held) return held;
-  const started = (scope ? link.callWithin(ARTIFACTS_CALL_MS, 'sessions:artifacts', sessionId, { working: scope }) : link.callWithin(ARTIFACTS_CALL_MS, 'sessions:artifacts', sessionId)).finally(() => {
+  const started = (scope ? phoneCallerWithin(link, ARTIFACTS_CALL_MS).call('getArtifacts', sessionId, { working: scope }) : phoneCallerWithin(link, ARTIFACTS_CALL_MS).call('getArtifacts', sessionId)).finally(() => {
     if (byKey.get(key) === started) byKey.delete(key);
   });
   byKey.set(key, started);

@@ -21,6 +21,7 @@ import type { PhoneConnection } from '../page/phone-page';
 import { applySessionEffort, type EffortSession } from './effort';
 import { deliveryStateOf, mergeFailure, type DeliveryState } from '../page/outbox/execution-delivery';
 import { phoneOutbox, type OutboxEntry } from '../page/outbox/outbox';
+import { phoneCaller, phoneCallerWithin } from '../../connection/host-port';
 
 type ChatConnection = Pick<PhoneConnection, 'call' | 'callWithin'>;
 
@@ -38,7 +39,7 @@ export function newUuid(): string {
 export function prepareUpdateOverLink(connection: Pick<PhoneConnection, 'call'>) {
   return async (): Promise<'ready' | 'current'> => {
     try {
-      const answer = await connection.call('app:prepareUpdate');
+      const answer = await phoneCaller(connection).callChannel('app:prepareUpdate');
       const state = typeof answer === 'string' ? answer : (answer as { state?: unknown } | null)?.state;
       return state === 'current' ? 'current' : 'ready';
     } catch (error) {
@@ -235,7 +236,7 @@ export function loadChatModels(
   apply: (models: ModelOption[]) => void,
 ): void {
   if (which.sealsTurns) {
-    connection.callWithin(EXECUTION_MODELS_MS, 'sessions:executionModels', which.sessionId).then(
+    phoneCallerWithin(connection, EXECUTION_MODELS_MS).callChannel('sessions:executionModels', which.sessionId).then(
       (answer) => {
         let models: ModelOption[];
         try {
@@ -277,7 +278,7 @@ export function readContextUsage(port: HostPort, sessionId: string): Promise<unk
 
 /** A guest asks the owner for file transfer in this workspace. */
 export function requestFileTransfer(connection: Pick<PhoneConnection, 'call'>): Promise<unknown> {
-  return connection.call('guest:requestCapability', { capability: 'fileTransfer' });
+  return phoneCaller(connection).callChannel('guest:requestCapability', { capability: 'fileTransfer' });
 }
 
 /** The files of one folder of the PC. */

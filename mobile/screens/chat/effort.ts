@@ -6,6 +6,7 @@ import { appMessage } from '../../../shared/i18n';
 import { isUnregistered } from '../../../shared/ipc/unregistered';
 import { remoteErrorMessage } from '../../../shared/execution';
 import type { SessionSummary } from '../../../shared/sessions';
+import { phoneCaller } from '../../connection/host-port';
 
 /** The PC's words when the id names no running session. */
 export const SESSION_GONE_TEXT = 'That session is no longer running.';
@@ -45,16 +46,16 @@ const unregistered = (error: unknown) => (isUnregistered(error) ? new EffortChan
 /** Applies the effort ('' leaves it to the engine); fails with the PC's failure or an `EffortChangeError`. */
 export async function applySessionEffort(call: Call, session: EffortSession, effort: string): Promise<void> {
   try {
-    await call('sessions:applyEffort', session.id, effort);
+    await phoneCaller({ call }).call('applySessionEffort', session.id, effort);
     return;
   } catch (error) {
     if (!remoteErrorMessage(error).trim().endsWith(SESSION_GONE_TEXT)) throw unregistered(error);
   }
-  const listed = await call('sessions:list');
+  const listed = await phoneCaller({ call }).call('listSessions');
   const candidates = effortRetryCandidates(session, listed);
   if (candidates.length !== 1) throw new EffortChangeError('session-effort-unavailable');
   try {
-    await call('sessions:applyEffort', candidates[0].id, effort);
+    await phoneCaller({ call }).call('applySessionEffort', candidates[0].id, effort);
   } catch (error) {
     throw unregistered(error);
   }

@@ -6,6 +6,7 @@ import { errorText } from '../../../shared/values';
 import type { SessionArtifact } from '../../../shared/transcript';
 import { artifactRows } from './artifact-list';
 import type { ArtifactListLink, ListTimers } from './artifact-list';
+import { phoneCallerWithin } from '../../connection/host-port';
 
 export const MENTION_BATCH_MS = 300;
 export const MENTION_BATCH_SIZE = 50;
@@ -59,7 +60,7 @@ export class MentionLookup {
     if (batch.length === 0) return;
     if (this.link.state !== 'online') return this.forget(batch);
     const wanted = new Set(batch.map(mentionKey));
-    this.link.callWithin(15_000, 'sessions:mentionedFiles', this.sessionId, batch).then(
+    phoneCallerWithin(this.link, 15_000).callChannel('sessions:mentionedFiles', this.sessionId, batch).then(
       (answer) => {
         if (this.closed) return;
         // An answer naming a path nobody asked about is not taken.

@@ -4,6 +4,7 @@
 // checked before a character of it is used.
 import { servedTextRevision, REMOTE_TRANSCRIPT_MESSAGE_CHUNK_CHARS } from '../../../shared/remote';
 import type { TranscriptMessage } from '../../../shared/transcript';
+import { phoneCaller } from '../../connection/host-port';
 
 export const MAX_CHUNK_CALLS = 10_000;
 export const CHUNK_CHARS = REMOTE_TRANSCRIPT_MESSAGE_CHUNK_CHARS;
@@ -51,7 +52,7 @@ export async function fetchWholeMessage(call: Call, sessionId: string, messageId
     if (calls >= MAX_CHUNK_CALLS) throw new Error(CHUNK_TEXTS.tooMany);
     const first = firstRevision === undefined;
     const options = first && held ? { resumeFrom: held.revision } : undefined;
-    const answer = await call('sessions:transcriptMessageChunk', sessionId, messageId, offset, chunkChars, firstRevision, options);
+    const answer = await phoneCaller({ call }).callChannel('sessions:transcriptMessageChunk', sessionId, messageId, offset, chunkChars, firstRevision, options);
     if (!isRecord(answer) || answer.messageId !== messageId || typeof answer.chunk !== 'string' || typeof answer.revision !== 'string') throw new Error(CHUNK_TEXTS.invalid);
     const total = answer.totalChars;
     if (typeof total !== 'number' || !Number.isFinite(total) || total < 0) throw new Error(CHUNK_TEXTS.invalid);

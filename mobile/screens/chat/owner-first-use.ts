@@ -3,6 +3,7 @@
 // PC what was seen and tells it what is seen now. Until the PC has answered,
 // nothing counts as seen, so a notice is asked only after `load`.
 import { markFirstUseSeen, normaliseFirstUseSeen, type FirstUseKey, type FirstUseSeenMap } from '../../../shared/first-use';
+import { phoneCaller } from '../../connection/host-port';
 
 type Call = (method: string, ...args: unknown[]) => Promise<unknown>;
 
@@ -19,14 +20,14 @@ export function ownerFirstUseOverLink(call: Call): OwnerFirstUseStore {
     seen: () => seen,
     async load() {
       try {
-        seen = normaliseFirstUseSeen(await call('firstUse:seen'));
+        seen = normaliseFirstUseSeen(await phoneCaller({ call }).call('firstUseSeen'));
       } catch {}
     },
     async mark(key) {
       // Marked here first, so the same notice does not show twice while the PC answers.
       seen = markFirstUseSeen(seen, key);
       try {
-        seen = normaliseFirstUseSeen(await call('firstUse:mark', key));
+        seen = normaliseFirstUseSeen(await phoneCaller({ call }).call('markFirstUseSeen', key));
       } catch {}
     },
   };

@@ -25,6 +25,7 @@ import {
   type HeldTranscript,
   type TranscriptPageReply,
 } from './transcript-merge';
+import { phoneCaller } from '../../connection/host-port';
 
 export const FIRST_PAGE_MESSAGES = 50;
 export const FIRST_PAGE_BYTES = 65_536;
@@ -195,13 +196,13 @@ export class TranscriptSync {
   private async syncOnce(generation: number): Promise<void> {
     const request = deltaRequest(this.held(), this.fingerprints);
     if (request) {
-      const reply = pageOf(await this.deps.connection.call('sessions:transcriptPage', this.deps.sessionId, undefined, FIRST_PAGE_MESSAGES, { since: request }));
+      const reply = pageOf(await phoneCaller(this.deps.connection).callChannel('sessions:transcriptPage', this.deps.sessionId, undefined, FIRST_PAGE_MESSAGES, { since: request }));
       if (generation !== this.generation) return;
       if (reply && this.applyDeltaReply(reply, request)) return;
       // A full page answers a since-request the PC could not answer as a delta.
       if (reply && reply.sync?.mode === 'full') return this.applyFullPage(reply);
     }
-    const page = pageOf(await this.deps.connection.call('sessions:transcriptPage', this.deps.sessionId, undefined, FIRST_PAGE_MESSAGES, { maxBytes: FIRST_PAGE_BYTES }));
+    const page = pageOf(await phoneCaller(this.deps.connection).callChannel('sessions:transcriptPage', this.deps.sessionId, undefined, FIRST_PAGE_MESSAGES, { maxBytes: FIRST_PAGE_BYTES }));
     if (generation !== this.generation || !page) return;
     this.applyFullPage(page);
   }
@@ -234,7 +235,7 @@ export class TranscriptSync {
     const generation = this.generation;
     this.set({ loadingOlder: true });
     try {
-      const page = pageOf(await this.deps.connection.call('sessions:transcriptPage', this.deps.sessionId, this.state.olderCount, FIRST_PAGE_MESSAGES, undefined));
+      const page = pageOf(await phoneCaller(this.deps.connection).callChannel('sessions:transcriptPage', this.deps.sessionId, this.state.olderCount, FIRST_PAGE_MESSAGES, undefined));
       if (generation !== this.generation || !page) return;
       this.noteFingerprints(page);
       this.setHeld(mergeEarlierPage(this.held(), page, this.live));

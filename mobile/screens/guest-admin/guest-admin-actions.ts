@@ -3,6 +3,7 @@
 // rooms with their creation, change and removal, and the audit log.
 import { phoneCaller } from '../../connection/host-port';
 import type { ChatAttachment } from '../../../shared/guests';
+import type { RoomSave } from '../../../shared/guests/rooms';
 import type { PhoneConnection } from '../page/phone-page';
 import type { ConversationTarget } from './conversation';
 
@@ -30,8 +31,9 @@ export function sendConversationMessage(connection: Caller, kind: Kind, id: stri
 export const listRooms = (connection: Caller): Promise<unknown> => phoneCaller(connection).call('guestRoomList');
 
 /** Creates or changes a room as the editor built the call; answers the room's id where the PC gives one. */
-export async function saveRoom(connection: Caller, save: { method: string; args: readonly unknown[] }): Promise<string | undefined> {
-  const answer = (await connection.call(save.method, ...save.args)) as { id?: unknown } | null;
+export async function saveRoom(connection: Caller, save: RoomSave): Promise<string | undefined> {
+  const port = phoneCaller(connection);
+  const answer = (await (save.method === 'guest:roomCreate' ? port.call('guestRoomCreate', save.args[0]) : port.call('guestRoomUpdate', save.args[0], save.args[1]))) as { id?: unknown } | null;
   return typeof answer?.id === 'string' ? answer.id : undefined;
 }
 

@@ -10,6 +10,8 @@ import { resolveGuestWorkspace } from '../page/guests/guest-workspaces';
 import type { AttachmentRef } from '../../../shared/transcript';
 import { queueFirstMessage, sendFirstMessage } from '../page/outbox/first-message';
 import type { Outbox } from '../page/outbox/outbox';
+import { phoneCaller } from '../../connection/host-port';
+import type { MemberArguments } from '../../../pages-common/basics/host-port';
 
 export type FolderChoice = { workspaceId: string } | { path: string };
 
@@ -74,7 +76,7 @@ export async function resolveWorkspace(call: StartDeps['call'], folder: FolderCh
   }
   const listed = workspaces.find((workspace) => workspace.path === folder.path);
   if (listed) return listed.id;
-  const added = (await call('workspaces:addPath', folder.path)) as { id?: unknown; path?: unknown } | null;
+  const added = (await phoneCaller({ call }).call('addWorkspaceByPath', folder.path)) as { id?: unknown; path?: unknown } | null;
   if (typeof added?.id !== 'string' || added.path !== folder.path) throw new Error('guest-workspace-changed');
   return added.id;
 }
@@ -85,14 +87,14 @@ export async function startNewSession(choices: StartChoices, deps: StartDeps): P
   let sessionId: string | undefined;
   try {
     if (deps.security.mode === undefined || deps.security.stale) {
-      const mode = (await deps.call('security:getMode')) === true;
+      const mode = (await phoneCaller(deps).call('getSecurityMode')) === true;
       if (!deps.stillHere()) return { kind: 'ended' };
       deps.security.mode = mode;
       deps.security.stale = false;
     }
     const workspaceId = await resolveWorkspace(deps.call, choices.folder, deps.workspaces);
     if (!deps.stillHere()) return { kind: 'ended' };
-    const summary = (await deps.call('sessions:start', {
+    const summary = (await phoneCaller(deps).call('startSession', {
       profileId: choices.profileId,
       orgProviderId: choices.orgProviderId ?? undefined,
       workspaceId: workspaceId ?? (choices.folder && 'workspaceId' in choices.folder ? choices.folder.workspaceId : undefined),
@@ -104,7 +106,7 @@ export async function startNewSession(choices: StartChoices, deps: StartDeps): P
     if (typeof summary?.id !== 'string') throw new Error('session-start-failed');
     sessionId = summary.id;
     if (!deps.stillHere()) return { kind: 'ended' };
-    deps.call('chat:setDefaultPermissionMode', choices.permissionMode).catch(() => undefined);
+    phoneCaller(deps).call('setDefaultPermissionMode', choices.permissionMode as MemberArguments<'setDefaultPermissionMode'>[0]).catch(() => undefined);
     const entry = queueFirstMessage(sessionId, text, choices.attachments ?? [], deps.security.mode === true, { outbox: deps.outbox, now: deps.now(), uuid: deps.uuid() });
     if (!entry) {
       deps.clearDraft();

@@ -7,6 +7,7 @@ import { useEffect, useMemo, useState } from 'react';
 import { orgLimitsView, type EnterpriseStatus, type OrgLimitsView } from '../../../shared/policy/org-limits';
 import { usePhoneStore } from '../../connection/phone-store';
 import { usePhonePage, type PhoneConnection } from './phone-page';
+import { phoneCaller } from '../../connection/host-port';
 
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
@@ -29,7 +30,7 @@ export function useEnterpriseStatus(enabled = true): EnterpriseStatus | null {
     const take = (value: unknown) => {
       if (live && identityOf(connection) === identity) setHeld({ identity, status: isRecord(value) ? (value as EnterpriseStatus) : null });
     };
-    const ask = () => void connection.call('enterprise:status').then(take, () => take(null));
+    const ask = () => void phoneCaller(connection).call('enterpriseStatus').then(take, () => take(null));
     const onVisible = () => {
       if (document.visibilityState === 'visible') ask();
     };

@@ -4,6 +4,7 @@
 // for the session it was made in.
 import { useEffect, useSyncExternalStore } from 'react';
 import { useGuestWorkspaceRights } from '../../../pages-common/guests/workspace-rights';
+import { phoneCaller } from '../../connection/host-port';
 
 type Call = (method: string, ...args: unknown[]) => Promise<unknown>;
 
@@ -38,7 +39,7 @@ const codeOf = (error: unknown): unknown => (typeof error === 'object' && error 
 export function askTerminalAvailable(call: Call): Promise<boolean> {
   if (available !== undefined) return Promise.resolve(available);
   const asked = epoch;
-  asking ??= call('pty:available').then(
+  asking ??= phoneCaller({ call }).call('ptyAvailable').then(
     (answer) => {
       if (asked !== epoch) return false;
       available = answer === true;

@@ -38,7 +38,7 @@ function PcSwitch({ spec, call, initial }: { spec: PcSwitchSpec; call: Call; ini
     const next = !on;
     setOn(next);
     setBusy(true);
-    setPcSwitch(call, spec.method, next)
+    setPcSwitch(call, spec.member, next)
       .catch(() => live.current && setOn(!next))
       .finally(() => live.current && setBusy(false));
   };

@@ -3,19 +3,21 @@
 // PC's defaults); the automatic-update record is shown only when the PC
 // reports a usable updater.
 import type { MessageKey } from '../../../shared/i18n';
+import type { RequestMember } from '../../../pages-common/basics/host-port';
 
 export type PcSwitchField = 'notifyOnTurnEnd' | 'notifyOnCollabDm' | 'launchAtLogin';
 
 export interface PcSwitchSpec {
   field: PcSwitchField;
   label: MessageKey;
-  method: string;
+  /** The member that sets it on the PC. */
+  member: Extract<RequestMember, 'setNotifyOnTurnEnd' | 'setNotifyOnCollabDm' | 'setLaunchAtLogin'>;
 }
 
 export const PC_SWITCHES: readonly PcSwitchSpec[] = Object.freeze([
-  { field: 'notifyOnTurnEnd', label: 'settings.notifyTurnEnd', method: 'push:setNotifyOnTurnEnd' },
-  { field: 'notifyOnCollabDm', label: 'settings.notifyCollabDm', method: 'push:setNotifyOnCollabDm' },
-  { field: 'launchAtLogin', label: 'settings.launchAtLogin', method: 'app:setLaunchAtLogin' },
+  { field: 'notifyOnTurnEnd', label: 'settings.notifyTurnEnd', member: 'setNotifyOnTurnEnd' },
+  { field: 'notifyOnCollabDm', label: 'settings.notifyCollabDm', member: 'setNotifyOnCollabDm' },
+  { field: 'launchAtLogin', label: 'settings.launchAtLogin', member: 'setLaunchAtLogin' },
 ]);
 
 export interface AutoUpdateRecord {

@@ -8,6 +8,7 @@ import { GUEST_FIRST_USE_STORAGE_KEY } from '../../../shared/first-use';
 import { localStore } from '../../storage/storage';
 import type { PhoneConnection } from '../page/phone-page';
 import type { MediaSlotsView } from '../../../shared/media';
+import type { PcSwitchSpec } from './pc-switches';
 import type { PowerPatch } from '../../../pages-common/settings-panels/PowerPanel';
 
 type Caller = Pick<PhoneConnection, 'call'>;
@@ -32,7 +33,7 @@ export async function sendTestNotification(connection: Caller): Promise<number> 
 
 export const readRemoteStatus = (call: Call): Promise<unknown> => phoneCaller({ call }).call('getRemoteStatus');
 /** One of the PC's switches, by the channel that sets it. */
-export const setPcSwitch = (call: Call, method: string, on: boolean): Promise<unknown> => call(method, on);
+export const setPcSwitch = (call: Call, member: PcSwitchSpec['member'], on: boolean): Promise<unknown> => phoneCaller({ call }).call(member, on);
 export const setAutoUpdate = (call: Call, setting: boolean): Promise<unknown> => phoneCaller({ call }).call('setAutoUpdate', setting);
 
 /** Clears the one-time guides: the PC's record for the owner, this browser's own for a guest. */
@@ -56,5 +57,5 @@ export function settingsPanelCalls(connection: Caller) {
 }
 
 /** The PC's ping answer (its version), a channel every PC answers. */
-export const pingPc = (call: Call): Promise<unknown> => call('ping');
+export const pingPc = (call: Call): Promise<unknown> => phoneCaller({ call }).callChannel('ping');
 export const readStartupStatus = (call: Call): Promise<unknown> => phoneCaller({ call }).call('getStartupStatus');

@@ -6,10 +6,11 @@ import type { PanelTask } from '../../../pages-common/tasks/task-tree';
 import { asPanelTasks } from '../../../pages-common/tasks/task-tree';
 import type { TaskSource } from '../../../pages-common/tasks/ParallelTasks';
 import type { PhoneConnection } from '../page/phone-page';
+import { phoneCaller } from '../../connection/host-port';
 
 export function remoteTaskSource(connection: Pick<PhoneConnection, 'call' | 'onEvent'>, errorText: (error: unknown) => string): TaskSource {
   return {
-    load: async (sessionId) => asPanelTasks(await (sessionId === undefined ? connection.call('tasks:listAll') : connection.call('sessions:tasks', sessionId))),
+    load: async (sessionId) => asPanelTasks(await (sessionId === undefined ? phoneCaller(connection).call('listAllBackgroundTasks') : phoneCaller(connection).call('getBackgroundTasks', sessionId))),
     subscribe: (listener) =>
       connection.onEvent((event) => {
         if (event.type !== 'tasks-changed' || typeof event.sessionId !== 'string') return;
@@ -22,7 +23,7 @@ export function remoteTaskSource(connection: Pick<PhoneConnection, 'call' | 'onE
       }),
     stop: async (task: PanelTask) => {
       try {
-        await connection.call('tasks:stop', task.sessionId, task.id);
+        await phoneCaller(connection).call('stopBackgroundTask', task.sessionId, task.id);
       } catch (error) {
         throw new Error(errorText(error));
       }

@@ -2,6 +2,7 @@
 // PC's, never the phone's), read from the PC's ping answer.
 import { useEffect, useState } from 'react';
 import { pingAnswerOf } from '../../../shared/remote/frames';
+import { phoneCaller } from '../../connection/host-port';
 
 type Call = (method: string, ...args: unknown[]) => Promise<unknown>;
 
@@ -11,7 +12,7 @@ export function usePcPlatform(call: Call, wanted: boolean): { asking: boolean; p
   useEffect(() => {
     if (!wanted || known) return;
     let live = true;
-    call('ping').then(
+    phoneCaller({ call }).callChannel('ping').then(
       (answer) => live && setKnown({ platform: pingAnswerOf(answer)?.platform }),
       () => live && setKnown({ platform: undefined }),
     );

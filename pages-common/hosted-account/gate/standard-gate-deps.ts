@@ -1,8 +1,10 @@
-// The sign-in screen's dependencies as the window gives them: the sign-in
-// client and its methods, the control-plane operations, the host bridge.
+// The sign-in screen's dependencies as the pages give them: the sign-in
+// client and its methods, the control-plane operations, the page's host port
+// (the desktop window's Google hand-off only: `desktop` is whether the page
+// has the app's bridge, which only the desktop window has).
 import { beginDiagnosticOperation } from '../../../shared/diagnostics';
 import { errorCode } from '../../../shared/diagnostics/event-codes';
-import { callPageBridge } from '../../basics/page-bridge';
+import { hostPort } from '../../basics/host-port';
 import { onDesktopPage } from './page-kind';
 import { reportEvent } from '../telemetry';
 import { googleHelperHealth } from '../auth/google-flow';
@@ -46,7 +48,7 @@ export function standardGateDeps(): StandardGateDeps {
     register: (email, password, locale) => registerSolvarine(email, password, locale),
     signInWithGoogle: () => signInSolvarineWithGoogle(),
     signInWithApple: () => signInSolvarineWithApple(),
-    startGoogleLogin: async () => (await callPageBridge('startGoogleLogin')) === true,
+    startGoogleLogin: async () => (await hostPort().call('startGoogleLogin')) === true,
     sendPasswordReset: (email, locale) => sendSolvarinePasswordReset(email, locale),
     resendVerification: (locale) => resendSolvarineVerification(locale),
     refreshUser: async (force) => plain(await refreshSolvarineUser(force)),

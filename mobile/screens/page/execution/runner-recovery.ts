@@ -6,6 +6,7 @@
 import { ExecutionFault, executionControlBinding, type ExecutionControlBinding } from '../../../../shared/execution';
 import { waitForExecutionConnection } from '../../../account/execution/connection';
 import type { ExecutionDeps } from '../../../account/execution/types';
+import { phoneCallerWithin } from '../../../connection/host-port';
 
 export const RECOVER_LIMIT_MS = 10_000;
 /** Raised on the window once the runner is reachable again; its detail names the session. */
@@ -40,7 +41,7 @@ export async function reconnectRunner(deps: RecoveryDeps, sessionId: string): Pr
     const current = deps.lease();
     if (now?.uid !== user?.uid || deps.accessKey() !== key || current?.leaseId !== lease?.leaseId || current?.epoch !== lease?.epoch) throw new ExecutionFault('execution-principal-changed', notSent);
   };
-  const answer = await deps.connection.callWithin(RECOVER_LIMIT_MS, 'sessions:recoverExecution', sessionId);
+  const answer = await phoneCallerWithin(deps.connection, RECOVER_LIMIT_MS).callChannel('sessions:recoverExecution', sessionId);
   check();
   let binding: ExecutionControlBinding;
   try {

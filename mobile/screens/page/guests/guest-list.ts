@@ -6,6 +6,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { RemoteConnection } from '../../../connection/RemoteConnection';
 import type { PhoneConnection } from '../phone-page';
+import { phoneCaller } from '../../../connection/host-port';
 
 /** How often the guest list is read again. */
 export const GUEST_LIST_REFRESH_MS = 60_000;
@@ -29,7 +30,7 @@ export function useGuestList(connection: GuestListConnection, enabled: boolean):
     const mine = ++latest.current;
     const key = connection.artifactAccessKey;
     setState((held) => ({ ...held, refreshing: loaded.current, initialLoading: !loaded.current }));
-    connection.call('guest:list').then(
+    phoneCaller(connection).call('guestList').then(
       (answer) => {
         if (mine !== latest.current || connection.artifactAccessKey !== key) return;
         if (!Array.isArray(answer)) throw new Error('invalid-guest-list');

@@ -8,6 +8,7 @@ import { useEffect, useRef, useState } from 'react';
 import { saveGuestGrant, storedGuestGrant } from '../../../../pages-common/hosted-account/stored-guest-grant';
 import type { PhoneConnection } from '../phone-page';
 import { sameContext } from '../connection-context';
+import { phoneCaller } from '../../../connection/host-port';
 
 export type Call = (method: string, ...args: unknown[]) => Promise<unknown>;
 
@@ -47,16 +48,16 @@ function keepCreationAuthority(access: AccessRecord): void {
 /** The workspaces the new-session screen may offer: the owner's list whole, a guest's narrowed to its scope. */
 export async function listGuestScopedWorkspaces(deps: GuestListingDeps, guest: boolean, given?: AccessRecord): Promise<GuestWorkspaceRow[]> {
   const stillHere = deps.sameContext();
-  const workspaces = await deps.call('workspaces:list');
+  const workspaces = await phoneCaller(deps).call('listWorkspaces');
   if (!Array.isArray(workspaces)) throw new Error(WORKSPACE_SCOPE_UNAVAILABLE);
   const rows = workspaces.filter((row): row is GuestWorkspaceRow => typeof record(row)?.id === 'string');
   if (!guest) return rows;
-  const access = record(given ?? (await deps.call('guest:myAccess'))) as AccessRecord | undefined;
+  const access = record(given ?? (await phoneCaller(deps).callChannel('guest:myAccess'))) as AccessRecord | undefined;
   if (!access || access.guest !== true) throw new Error(WORKSPACE_DENIED);
   if (!stillHere()) throw new Error(WORKSPACE_CHANGED);
   keepCreationAuthority(access);
   if (access.workspaceScopeVersion === 1) return rows;
-  const [live, past] = await Promise.all([deps.call('sessions:list'), (deps.history ?? (() => deps.call('sessions:discoverAll', false, true)))()]);
+  const [live, past] = await Promise.all([phoneCaller(deps).call('listSessions'), (deps.history ?? (() => phoneCaller(deps).callChannel('sessions:discoverAll', false, true)))()]);
   const pastRows = rowsOf(past);
   if (!Array.isArray(live) || !Array.isArray(pastRows)) throw new Error(WORKSPACE_SCOPE_UNAVAILABLE);
   if (!stillHere()) throw new Error(WORKSPACE_CHANGED);
@@ -67,7 +68,7 @@ export async function listGuestScopedWorkspaces(deps: GuestListingDeps, guest: b
 export async function resolveGuestWorkspace<T extends { id: string; path?: unknown }>(call: Call, workspace: T): Promise<T | GuestWorkspaceRow> {
   if (!workspace.id.startsWith(GUEST_SESSION_ROOT_PREFIX)) return workspace;
   const path = typeof workspace.path === 'string' ? workspace.path : '';
-  const added = record(await call('workspaces:addPath', path));
+  const added = record(await phoneCaller({ call }).call('addWorkspaceByPath', path));
   if (!added || typeof added.id !== 'string' || typeof added.path !== 'string' || path === '' || !sameFolderEitherWay(added.path, path)) throw new Error(WORKSPACE_CHANGED);
   return added as GuestWorkspaceRow;
 }

@@ -6,6 +6,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ConnectionState } from '../../../connection/connection-record';
 import type { LibraryIdentity } from '../../../connection/reply-scope';
 import type { ArtifactLibrary, LibraryEntry } from './artifact-library';
+import { phoneCaller } from '../../../connection/host-port';
 
 /** One artifact of the PC as `artifacts:all` lists it. */
 export interface PcArtifactRow {
@@ -104,7 +105,7 @@ export function useLibraryPanelRows(connection: PanelConnection): PanelList {
     if (!canList) return;
     const load = ++latest.current;
     setLoading(true);
-    void Promise.all([connection.call('artifacts:all'), connection.call('sessions:list').catch(() => [])]).then(
+    void Promise.all([phoneCaller(connection).call('getAllArtifacts'), phoneCaller(connection).call('listSessions').catch(() => [])]).then(
       ([artifacts, sessions]) => {
         if (load !== latest.current) return;
         setList({ pc: pcKey, rows: pcArtifactRows(artifacts), titles: sessionTitles(sessions), error: false, loaded: true });

@@ -4,6 +4,7 @@
 // with the same id.
 import type { AttachmentRef } from '../../../../shared/transcript';
 import { localRequestId, phoneOutbox, type Outbox, type OutboxEntry } from './outbox';
+import { phoneCaller } from '../../../connection/host-port';
 
 type Call = (method: string, ...args: unknown[]) => Promise<unknown>;
 
@@ -31,7 +32,7 @@ export function queueFirstMessage(
 
 export async function sendFirstMessage(call: Call, sessionId: string, entry: OutboxEntry, failureText: (error: unknown) => string, outbox: Outbox = phoneOutbox()): Promise<boolean> {
   try {
-    await call('sessions:send', { sessionId, text: entry.text, attachments: entry.attachments, securityMode: entry.securityMode, clientRequestId: entry.id });
+    await phoneCaller({ call }).call('sendMessage', { sessionId, text: entry.text, attachments: entry.attachments, securityMode: entry.securityMode, clientRequestId: entry.id });
     return true;
   } catch (error) {
     const failed = failureText(error);

@@ -1,7 +1,10 @@
 // How the phone's live HTML preview reaches the files of the page: over the
 // phone's connection to the PC, with every request re-checking on the PC that
-// this phone may still use the session's previews.
+// this phone may still use the session's previews. A workspace file's link
+// wraps the connection and hands every other call on to the connection's
+// own `call` unchanged.
 import type { FileLink } from '../library/library-receive';
+import { phoneCaller } from '../../../connection/host-port';
 
 export interface HtmlLiveLink extends Pick<FileLink, 'fetchArtifact' | 'downloadWorkspaceFile'> {
   call(method: string, ...args: unknown[]): Promise<unknown>;
@@ -38,7 +41,7 @@ export function htmlLiveAccess(link: HtmlLiveLink, file: HtmlLiveFile): HtmlLive
       }
     },
     authorize: async () => {
-      await link.call('sessions:webPreviewCapabilities', file.sessionId);
+      await phoneCaller(link).callChannel('sessions:webPreviewCapabilities', file.sessionId);
     },
     scope: () => link.artifactAccessKey || link.artifactContextKey || '',
   };
@@ -53,7 +56,7 @@ export function htmlLiveAccess(link: HtmlLiveLink, file: HtmlLiveFile): HtmlLive
  */
 export function workspaceFileLink<T extends HtmlLiveLink>(link: T, folder?: string): T {
   const fetchArtifact: HtmlLiveLink['fetchArtifact'] = (_sessionId, path, onProgress, signal, diskRevision) => link.downloadWorkspaceFile(path, onProgress, signal, diskRevision);
-  const call = (method: string, ...args: unknown[]) => (folder !== undefined && method === 'sessions:webPreviewCapabilities' ? link.call('files:list', folder) : link.call(method, ...args));
+  const call = (method: string, ...args: unknown[]) => (folder !== undefined && method === 'sessions:webPreviewCapabilities' ? phoneCaller(link).call('listDir', folder) : link.call(method, ...args));
   // Every other member (state, keys, uploads) stays the connection's own.
   return new Proxy(link, {
     get(target, key) {

@@ -3,6 +3,7 @@
 // so there is no frame capture; its scope is the connection's artifact
 // context, which changes with the PC or principal.
 import { previewSourceOver, type WebPreviewSource } from '../../../../pages-common/readers';
+import { phoneCaller, type NestedMemberChannel } from '../../../connection/host-port';
 
 export interface PhonePreviewLink {
   call(method: string, ...args: unknown[]): Promise<unknown>;
@@ -13,9 +14,9 @@ export interface PhonePreviewLink {
 
 export function phonePreviewSource(link: PhonePreviewLink): WebPreviewSource {
   const remote =
-    (method: string) =>
+    (channel: NestedMemberChannel) =>
     (...args: unknown[]) =>
-      link.call(method, ...args);
+      phoneCaller(link).callChannel(channel, ...args);
   return previewSourceOver(
     {
       capabilities: remote('sessions:webPreviewCapabilities'),

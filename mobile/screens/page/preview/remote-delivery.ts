@@ -32,7 +32,7 @@ export async function sendRemoteAnnotation(link: RemoteAnnotateLink, target: Ses
   const attachments = await mapInOrder(images, UPLOADS_AT_ONCE, (image, index) =>
     link.uploadAttachment(new File([image], markedName(baseName, index, images.length), { type: 'image/png' }), { original: true }).then((record) => record as AttachmentRef),
   );
-  const securityMode = await link.call('security:getMode').then(
+  const securityMode = await phoneCaller(link).call('getSecurityMode').then(
     (answer) => answer === true,
     () => false,
   );
@@ -40,16 +40,16 @@ export async function sendRemoteAnnotation(link: RemoteAnnotateLink, target: Ses
   return deliverToSession(
     {
       list: async () => {
-        const answer = await link.call('sessions:list');
+        const answer = await phoneCaller(link).call('listSessions');
         if (!Array.isArray(answer)) throw new Error('session-list-unreadable');
         return answer as ListedSession[];
       },
       start: async (request) => {
-        const answer = (await link.call('sessions:start', request)) as { id?: unknown } | null;
+        const answer = (await phoneCaller(link).call('startSession', request)) as { id?: unknown } | null;
         if (!answer || typeof answer.id !== 'string') throw new Error('session-start-failed');
         return { id: answer.id };
       },
-      send: (request) => link.call('sessions:send', request),
+      send: (request) => phoneCaller(link).call('sendMessage', { ...request }),
     },
     resolved,
     {
@@ -113,7 +113,7 @@ export function useRemoteAnnotateSession(sessionId: string | undefined, link: Re
   useEffect(() => {
     if (!sessionId || !online) return undefined;
     let live = true;
-    Promise.all([call('sessions:list').then(asList, () => []), call('profiles:list').then(asList, () => [])]).then(([sessions, profiles]) => {
+    Promise.all([phoneCaller({ call }).call('listSessions').then(asList, () => []), phoneCaller({ call }).call('listProfiles').then(asList, () => [])]).then(([sessions, profiles]) => {
       if (!live) return;
       const target = remoteTarget(sessionId, sessions, profiles, supportsAllArtifacts);
       setFound(target ? { id: sessionId, target } : undefined);

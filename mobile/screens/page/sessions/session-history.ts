@@ -8,6 +8,7 @@ import { remoteErrorMessage } from '../../../../shared/execution';
 import type { Workspace } from '../../../../shared/workspaces';
 import type { ProfileRow } from '../../../connection/app-record';
 import { acceptedRow, sortRows, uniqueRows, type SessionRowData } from './session-rows';
+import { phoneCaller } from '../../../connection/host-port';
 
 /** Cached rows this young are shown without asking the PC again. */
 export const HISTORY_FRESH_MS = 60_000;
@@ -77,7 +78,7 @@ function signedIn(profile: ProfileRow): boolean {
 
 async function discoverByFolder(call: Call, request: HistoryRequest): Promise<SessionRowData[]> {
   const paths = request.workspaces.map((workspace) => workspace.path).filter((path): path is string => typeof path === 'string' && path !== '');
-  const jobs = request.profiles.filter(signedIn).flatMap((profile) => paths.map((path) => () => call('sessions:discover', profile.id, path, request.archived)));
+  const jobs = request.profiles.filter(signedIn).flatMap((profile) => paths.map((path) => () => phoneCaller({ call }).call('discoverSessions', profile.id, path, request.archived)));
   const answers = await inBatches(jobs, DISCOVER_PARALLEL);
   return answers.flatMap(discoveryRows);
 }
@@ -106,7 +107,7 @@ export function createHistoryLoader(deps: { call: Call; now(): number; publish(v
     const sameList = () => view.identity === request.identity && view.revision === request.revision;
     let rows: SessionRowData[];
     try {
-      const answer = await deps.call('sessions:discoverAll', request.archived, true);
+      const answer = await phoneCaller(deps).callChannel('sessions:discoverAll', request.archived, true);
       if (Array.isArray(answer)) rows = discoveryRows(answer);
       else {
         const status = (answer as { status?: unknown } | null)?.status;
@@ -170,7 +171,7 @@ export async function refreshCachedHistory(call: Call, identity: string, revisio
   if (entry && entry.revision === revision && now - entry.at < HISTORY_FRESH_MS) return entry.rows;
   let answer: unknown;
   try {
-    answer = await call('sessions:discoverAll', false, true);
+    answer = await phoneCaller({ call }).callChannel('sessions:discoverAll', false, true);
   } catch {
     return undefined;
   }

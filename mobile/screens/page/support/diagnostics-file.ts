@@ -17,6 +17,7 @@ import type { ConnectionStats } from '../../../connection/connection-record';
 import { localStore } from '../../../storage/storage';
 import { LOCAL_KEYS } from '../../../storage/storage-keys';
 import { isEmbeddedRemoteScreen, lastPageError, standaloneDisplay, type PcDiagnosticsReason } from './diagnostics-rows';
+import { phoneCaller } from '../../../connection/host-port';
 
 export { isEmbeddedRemoteScreen };
 
@@ -196,7 +197,7 @@ export async function readPcDiagnostics(
   if (shell === false) return { ok: false, reason: 'no-permission' };
   if (!connected) return { ok: false, reason: 'not-connected' };
   try {
-    const report = await call('diag:report');
+    const report = await phoneCaller({ call }).call('diagnosticReport');
     return isRecord(report) ? { ok: true, report } : { ok: false, reason: 'failed' };
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);

@@ -13,7 +13,8 @@ export function supportDiagnosticsLink(connection: SupportConnection, facts: Pic
     stats: connection.connectionStats,
     pcVersion: facts.pcVersion,
     pcName: pcNameOf(connection.artifactLibraryIdentity?.pcName),
-    call: (method) => connection.call(method),
+    // The run asks the PC by member through the phone's caller over this call.
+    call: connection.call,
     shell: facts.shell,
     orgBlocked: facts.orgBlocked,
     connected: connection.connectionStats.transport !== undefined,
