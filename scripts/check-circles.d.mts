@@ -1,12 +1,25 @@
 export interface FileImport {
   from: string;
   to: string;
+  /** Every statement of `from` that names `to` brings in types only. */
+  typeOnly: boolean;
 }
 
 export interface AllowedCircle {
   group: string;
   files: string[];
   reason: string;
+  /** Lets a value circle among the files pass while it is being untied elsewhere. */
+  valueCircle?: 'temporary';
+}
+
+export interface ValueCircle {
+  group: string;
+  files: string[];
+  imports: FileImport[];
+  /** The allowed entry that lists the circle's files, if one does. */
+  entry: AllowedCircle | undefined;
+  temporary: boolean;
 }
 
 export const SPLIT_FOLDERS: string[];
@@ -19,6 +32,8 @@ export function findCircles(
   allowed?: AllowedCircle[],
 ): {
   betweenGroups: { groups: string[]; imports: FileImport[] }[];
+  valueCircles: ValueCircle[];
+  temporaryValueCircles: ValueCircle[];
   insideGroups: { group: string; files: string[]; imports: FileImport[] }[];
   untied: AllowedCircle[];
 };
