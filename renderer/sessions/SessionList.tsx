@@ -23,6 +23,7 @@ const ROW_ESTIMATE_PX = 52;
 const DRAW_ALL_UP_TO = 100;
 /** How many items beyond the viewport are drawn on each side. */
 const OVERSCAN_ITEMS = 8;
+const estimateRow = () => ROW_ESTIMATE_PX;
 
 export interface SessionListProps {
   items: readonly SessionListItem[];
@@ -61,7 +62,7 @@ export function SessionList({ items, selectedId, guestTouched, profileOf, menuFo
     enabled: windowed,
     count: items.length,
     getScrollElement: () => scroller.current,
-    estimateSize: () => ROW_ESTIMATE_PX,
+    estimateSize: estimateRow,
     getItemKey,
     overscan: OVERSCAN_ITEMS,
     indexAttribute: ROW_INDEX_ATTRIBUTE,
