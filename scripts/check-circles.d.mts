@@ -1,12 +1,22 @@
 export interface FileImport {
   from: string;
   to: string;
+  /** Every statement of `from` that names `to` brings in types only. */
+  typeOnly: boolean;
 }
 
 export interface AllowedCircle {
   group: string;
   files: string[];
   reason: string;
+}
+
+export interface ValueCircle {
+  group: string;
+  files: string[];
+  imports: FileImport[];
+  /** The allowed entry that lists the circle's files, if one does. */
+  entry: AllowedCircle | undefined;
 }
 
 export const SPLIT_FOLDERS: string[];
@@ -19,6 +29,7 @@ export function findCircles(
   allowed?: AllowedCircle[],
 ): {
   betweenGroups: { groups: string[]; imports: FileImport[] }[];
+  valueCircles: ValueCircle[];
   insideGroups: { group: string; files: string[]; imports: FileImport[] }[];
   untied: AllowedCircle[];
 };

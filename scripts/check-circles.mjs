@@ -7,7 +7,10 @@
 // folder under a split folder (main/engines/<name>, mobile/screens/<name>),
 // and the files directly in a root one more. It exits 1 when two groups
 // import each other through any chain, printing the imports that close the
-// circle, and when the files inside one group import each other in a circle
+// circle; when the files inside one group import values from each other in a
+// circle, listed or not (an import is a value import unless it is
+// `import type`/`export type` or names types only, each with `type`); and when
+// the files inside one group import each other in a circle of type imports
 // that is not listed below with its reason.
 //
 // Usage: node scripts/check-circles.mjs [ROOT...]   (run in the project root; ROOT defaults to main)
@@ -22,7 +25,9 @@ export const SPLIT_FOLDERS = ['main/engines', 'mobile/screens'];
 /**
  * Circles allowed inside one group: the group, the files of the circle (inside
  * the group's folder), and why it stays. A circle is allowed when all its files
- * are listed in one entry of its group, so a circle that grows is refused.
+ * are listed in one entry of its group, so a circle that grows is refused, and
+ * only while it is closed by type imports alone: the files of an entry that
+ * import values from each other in a circle fail the check all the same.
  */
 export const ALLOWED_INNER_CIRCLES = [
   {
@@ -50,32 +55,22 @@ export const ALLOWED_INNER_CIRCLES = [
     files: [
       'branch-ids.ts',
       'broadcast.ts',
+      'credential-guard.ts',
       'deferred-inputs.ts',
       'dependencies.ts',
       'discovery-neighbours.ts',
-      'engine-id.ts',
-      'mentions.ts',
-      'peer-dispatch.ts',
       'permissions.ts',
       'registry.ts',
-      'remote-attachments.ts',
-      'remote-execution-guard.ts',
       'remote-hooks.ts',
-      'send-path.ts',
-      'send-security.ts',
-      'session-folders.ts',
-      'session-meta-marks.ts',
+      'session-activity.ts',
       'session-metadata.ts',
-      'session-transcript.ts',
       'state.ts',
       'summaries.ts',
-      'tool-guards.ts',
       'transcript-pages-neighbours.ts',
       'turn-end-waits.ts',
-      'vault-security.ts',
     ],
     reason:
-      "Modules over one shared state record: the record's type names what the modules keep, each module takes the record, and operations call each other (a send defers and a released input is sent; approvals and the send path ask each other; summaries read the metadata whose changes broadcast summaries).",
+      "Modules over one shared state record: the record's type names what the modules keep and the neighbours they are handed (type imports only), and each module takes the record.",
   },
   {
     group: 'main/routines',
@@ -121,6 +116,44 @@ export function groupOf(file) {
   return parts.length > 2 ? parts.slice(0, 2).join('/') : `${parts[0]}/(root)`;
 }
 
+/** Whether an import or re-export statement brings in types only. */
+function namesTypesOnly(node) {
+  if (ts.isImportDeclaration(node)) {
+    const clause = node.importClause;
+    if (!clause) return false;
+    if (clause.isTypeOnly) return true;
+    const named = clause.namedBindings;
+    return !clause.name && named !== undefined && ts.isNamedImports(named) && named.elements.length > 0 && named.elements.every((element) => element.isTypeOnly);
+  }
+  if (ts.isExportDeclaration(node)) {
+    if (node.isTypeOnly) return true;
+    const named = node.exportClause;
+    return named !== undefined && ts.isNamedExports(named) && named.elements.length > 0 && named.elements.every((element) => element.isTypeOnly);
+  }
+  return ts.isImportEqualsDeclaration(node) && node.isTypeOnly;
+}
+
+/** Each module a file names: the specifier and whether it brings in types only (`import('./x').T` in a type does; `import()` in code does not). */
+function importsOf(file, text) {
+  const source = ts.createSourceFile(file, text, ts.ScriptTarget.Latest, false, file.endsWith('.tsx') ? ts.ScriptKind.TSX : ts.ScriptKind.TS);
+  const found = [];
+  const visit = (node) => {
+    if ((ts.isImportDeclaration(node) || ts.isExportDeclaration(node)) && node.moduleSpecifier && ts.isStringLiteral(node.moduleSpecifier)) {
+      found.push({ spec: node.moduleSpecifier.text, typeOnly: namesTypesOnly(node) });
+    } else if (ts.isImportEqualsDeclaration(node) && ts.isExternalModuleReference(node.moduleReference) && ts.isStringLiteral(node.moduleReference.expression)) {
+      found.push({ spec: node.moduleReference.expression.text, typeOnly: node.isTypeOnly });
+    } else if (ts.isImportTypeNode(node) && ts.isLiteralTypeNode(node.argument) && ts.isStringLiteral(node.argument.literal)) {
+      found.push({ spec: node.argument.literal.text, typeOnly: true });
+    } else if (ts.isCallExpression(node) && node.arguments.length > 0 && ts.isStringLiteralLike(node.arguments[0])) {
+      const callee = node.expression;
+      if (callee.kind === ts.SyntaxKind.ImportKeyword || (ts.isIdentifier(callee) && callee.text === 'require')) found.push({ spec: node.arguments[0].text, typeOnly: false });
+    }
+    ts.forEachChild(node, visit);
+  };
+  visit(source);
+  return found;
+}
+
 function resolveImport(from, spec, known) {
   if (!spec.startsWith('.')) return undefined;
   const base = path.posix.normalize(path.posix.join(path.posix.dirname(from), spec));
@@ -131,17 +164,25 @@ function resolveImport(from, spec, known) {
   return undefined;
 }
 
-/** Every import between the checked files: { from, to } with paths relative to `base`. */
+/**
+ * Every import between the checked files: { from, to, typeOnly } with paths
+ * relative to `base`, one per pair of files; `typeOnly` when every statement
+ * of `from` that names `to` brings in types only.
+ */
 export function importGraph(base, roots) {
   const files = roots.flatMap((root) => listFiles(base, root));
   const known = new Set(files);
   const imports = [];
   for (const from of files) {
-    const text = fs.readFileSync(path.join(base, from), 'utf8');
-    for (const { fileName } of ts.preProcessFile(text, true, true).importedFiles) {
-      const to = resolveImport(from, fileName, known);
-      if (to !== undefined && to !== from) imports.push({ from, to });
+    const pairs = new Map();
+    for (const { spec, typeOnly } of importsOf(from, fs.readFileSync(path.join(base, from), 'utf8'))) {
+      const to = resolveImport(from, spec, known);
+      if (to === undefined || to === from) continue;
+      const pair = pairs.get(to);
+      if (pair) pair.typeOnly &&= typeOnly;
+      else pairs.set(to, { from, to, typeOnly });
     }
+    imports.push(...pairs.values());
   }
   return { files, imports };
 }
@@ -200,7 +241,12 @@ function adjacency(edges) {
   return next;
 }
 
-/** The circles of a tree: between groups (with the imports inside each), and inside one group that the allowed list does not cover. */
+/**
+ * The circles of a tree: between groups (with the imports inside each); value
+ * circles inside one group, each with the allowed entry that lists its files
+ * if one does (`entry`), none of which passes; and circles of type imports inside
+ * one group that the allowed list does not cover.
+ */
 export function findCircles(base, roots, allowed = ALLOWED_INNER_CIRCLES) {
   const { files, imports } = importGraph(base, roots);
   const between = imports.filter(({ from, to }) => groupOf(from) !== groupOf(to));
@@ -212,31 +258,46 @@ export function findCircles(base, roots, allowed = ALLOWED_INNER_CIRCLES) {
   });
   const inside = imports.filter(({ from, to }) => groupOf(from) === groupOf(to));
   const covers = (entry, members) => members.every((file) => groupOf(file) === entry.group && entry.files.includes(file.slice(entry.group.length + 1)));
+  const closing = (members, edges) => {
+    const inSet = new Set(members);
+    return edges.filter(({ from, to }) => inSet.has(from) && inSet.has(to));
+  };
+  const valueEdges = inside.filter(({ typeOnly }) => !typeOnly);
+  const valueFound = circles(files, adjacency(valueEdges.map(({ from, to }) => [from, to]))).map((members) => {
+    const entry = allowed.find((candidate) => covers(candidate, members));
+    return { group: groupOf(members[0]), files: members, imports: closing(members, valueEdges), entry };
+  });
+  const valueCircles = valueFound;
   const found = circles(files, adjacency(inside.map(({ from, to }) => [from, to])));
+  const holdsValueCircle = (members) => valueFound.some((circle) => circle.files.every((file) => members.includes(file)));
   const insideGroups = found
-    .filter((members) => !allowed.some((entry) => covers(entry, members)))
-    .map((members) => {
-      const inSet = new Set(members);
-      return { group: groupOf(members[0]), files: members, imports: inside.filter(({ from, to }) => inSet.has(from) && inSet.has(to)) };
-    });
+    .filter((members) => !allowed.some((entry) => covers(entry, members)) && !holdsValueCircle(members))
+    .map((members) => ({ group: groupOf(members[0]), files: members, imports: closing(members, inside) }));
   const checkedGroups = new Set(groups);
   const untied = allowed.filter((entry) => checkedGroups.has(entry.group) && !found.some((members) => covers(entry, members)));
-  return { betweenGroups, insideGroups, untied };
+  return { betweenGroups, valueCircles, insideGroups, untied };
 }
+
+const importLine = ({ from, to, typeOnly }) => `  ${from} -> ${to}${typeOnly ? ' (types only)' : ''}`;
 
 function main(args) {
   const roots = args.length > 0 ? args : ['main'];
-  const { betweenGroups, insideGroups, untied } = findCircles(process.cwd(), roots);
+  const { betweenGroups, valueCircles, insideGroups, untied } = findCircles(process.cwd(), roots);
   for (const entry of untied) console.log(`Note: the allowed circle in ${entry.group} (${entry.files.join(', ')}) is gone; its entry can go too.`);
   for (const circle of betweenGroups) {
     console.log(`Import circle between ${circle.groups.join(', ')}:`);
-    for (const { from, to } of circle.imports) console.log(`  ${from} -> ${to}`);
+    for (const line of circle.imports) console.log(importLine(line));
+  }
+  for (const circle of valueCircles) {
+    const listed = circle.entry ? ' (listed as allowed, but only circles closed by type imports may be listed)' : '';
+    console.log(`Value import circle inside ${circle.group} between ${circle.files.join(', ')}${listed}; the imports that close it:`);
+    for (const line of circle.imports) console.log(importLine(line));
   }
   for (const circle of insideGroups) {
-    console.log(`Import circle inside ${circle.group} that is not listed as allowed:`);
-    for (const { from, to } of circle.imports) console.log(`  ${from} -> ${to}`);
+    console.log(`Import circle of type imports inside ${circle.group} that is not listed as allowed:`);
+    for (const line of circle.imports) console.log(importLine(line));
   }
-  const count = betweenGroups.length + insideGroups.length;
+  const count = betweenGroups.length + valueCircles.length + insideGroups.length;
   console.log(count === 0 ? `No import circles in ${roots.join(', ')}.` : `${count} import circle(s) in ${roots.join(', ')}.`);
   return count === 0 ? 0 : 1;
 }

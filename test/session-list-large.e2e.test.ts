@@ -2,8 +2,8 @@
 // with one Claude account whose folder holds 10,000 past sessions in the
 // engine's own transcript format. The session column shows its first row
 // soon after the window is up and again at once when it is opened a second
-// time, scrolls to the oldest session, and its search finds one from the
-// middle.
+// time, scrolls to the oldest session, reaches it and the newest from the
+// keyboard, and its search finds one from the middle.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -83,7 +83,7 @@ const clickRail = (page: Page, name: string) =>
   page.evaluate((label) => [...document.querySelectorAll<HTMLElement>('.app-rail-button')].find((candidate) => candidate.textContent?.trim() === label)?.click(), name);
 
 describe('a history of 10,000 past sessions in the window', () => {
-  test('shows its first row at once, scrolls to the oldest session and finds one from the middle', async (ctx) => {
+  test('shows its first row at once, scrolls to the oldest session, moves to either end from the keyboard and finds one from the middle', async (ctx) => {
     if (!app.browser) ctx.skip();
     const page = await app.host!.openPage(app.browser!);
     await page.getByRole('heading', { name: 'Home' }).waitFor({ timeout: 30_000 });
@@ -106,6 +106,20 @@ describe('a history of 10,000 past sessions in the window', () => {
         return oldest.isVisible();
       })
       .toBe(true);
+
+    // End, Home and the arrow keys move between all rows, drawing and focusing the one they reach.
+    const focusedTitle = () => page.evaluate(() => document.activeElement?.closest('li')?.querySelector('.app-session-title')?.textContent);
+    await list.evaluate((element) => element.scrollTo({ top: 0 }));
+    await page.locator('.app-session-open', { hasText: title(0) }).focus();
+    await page.keyboard.press('End');
+    await expect.poll(focusedTitle).toBe(title(SESSIONS - 1));
+    await page.keyboard.press('ArrowUp');
+    await expect.poll(focusedTitle).toBe(title(SESSIONS - 2));
+    await page.keyboard.press('Home');
+    await expect.poll(focusedTitle).toBe(title(0));
+    await page.keyboard.press('ArrowDown');
+    await expect.poll(focusedTitle).toBe(title(1));
+    expect(await page.locator('.app-session-row').count()).toBeLessThan(200);
 
     // Coming back to the column shows its rows at once.
     await clickRail(page, 'Home');

@@ -12,13 +12,17 @@ import { broadcastSessions } from './broadcast';
 import type { EngineSession, HeldInput } from './engine-session';
 import { OrchestratorError, SEND_KEYS, errorText } from './errors';
 import type { ContentRuleHit, ContentSurface } from './organisation-hooks';
-import { inRoutineTurn, isConductor, sessionIsWorking, telemetryEngine } from './registry';
+import { inRoutineTurn, isConductor, sessionIsWorking, telemetryEngine, vaultOf } from './registry';
 import { IN_PROCESS_REQUEST, guestOf, senderDeviceOf, type RequestContext } from './request-context';
-import { clearedCopy, previewOf, withoutDelivery, type SendMessageRequest } from './send-request';
-import { sendMessage } from './send-path';
+import { clearedCopy, previewOf, withoutDelivery, type SendMessageRequest, type SendMessageResult } from './send-request';
 import type { OrchestratorContext } from './state';
 import { waitTurnEnd } from './turn-end-waits';
-import { vaultOf } from './vault-security';
+
+/**
+ * The send path a released message goes through again, handed in by the
+ * caller (the send path hands itself in when it defers a message).
+ */
+export type SendPath = (ctx: OrchestratorContext, request: SendMessageRequest, context: RequestContext) => Promise<SendMessageResult>;
 
 /** Deferred inputs wait for their condition in slices of at most this long. */
 export const DEFERRED_WAIT_SLICE_MS = 30 * 60_000;
@@ -130,12 +134,13 @@ function reportHeldSendFailure(ctx: OrchestratorContext, sessionId: string, line
 /** Settles once the message was handed on (or its failure reported); never fails. */
 async function resend(
   ctx: OrchestratorContext,
+  send: SendPath,
   request: SendMessageRequest,
   context: RequestContext,
   line: (message: string) => string,
 ): Promise<void> {
   try {
-    await sendMessage(ctx, request, context);
+    await send(ctx, request, context);
   } catch (error) {
     reportHeldSendFailure(ctx, request.sessionId, line(errorText(error)), error, request.text);
   }
@@ -225,6 +230,7 @@ function inTurnOrder(ctx: OrchestratorContext, sessionId: string, watch: () => P
  */
 export function deferInput(
   ctx: OrchestratorContext,
+  send: SendPath,
   request: SendMessageRequest,
   reason: DeferralReason,
   context: RequestContext,
@@ -240,7 +246,7 @@ export function deferInput(
   const released = pending.decided.then(async (decision) => {
     removeEntry(ctx, sessionId, pending.entry.id);
     broadcastSessions(ctx);
-    if (decision === 'send') await resend(ctx, withoutDelivery(request), context, DEFERRED_LINES.deferredFailed);
+    if (decision === 'send') await resend(ctx, send, withoutDelivery(request), context, DEFERRED_LINES.deferredFailed);
   });
   if (reason === 'turn') {
     inTurnOrder(ctx, sessionId, async () => {
@@ -259,7 +265,7 @@ export function deferInput(
  * limit, each for the user to send or cancel. They come back through the
  * whole send path, content rules included, without a client request id.
  */
-export function holdAfterLimit(ctx: OrchestratorContext, sessionId: string, inputs: readonly HeldInput[]): void {
+export function holdAfterLimit(ctx: OrchestratorContext, send: SendPath, sessionId: string, inputs: readonly HeldInput[]): void {
   if (!Array.isArray(inputs) || inputs.length === 0) return;
   ctx.deps.telemetry.recordOperationalEvent('limit_inputs_held', { count: inputs.length, engine: telemetryEngine(ctx, sessionId) });
   for (const input of inputs) {
@@ -275,7 +281,7 @@ export function holdAfterLimit(ctx: OrchestratorContext, sessionId: string, inpu
       if (options.responseLanguage !== undefined && options.responseLanguage !== null) {
         request.responseLanguage = options.responseLanguage as SendMessageRequest['responseLanguage'];
       }
-      void resend(ctx, request, IN_PROCESS_REQUEST, DEFERRED_LINES.limitHeldFailed);
+      void resend(ctx, send, request, IN_PROCESS_REQUEST, DEFERRED_LINES.limitHeldFailed);
     });
   }
   broadcastSessions(ctx);
@@ -372,6 +378,7 @@ function assertMayDecide(entry: Pick<DeferredInput, 'senderDeviceId'>, context: 
  */
 export function releaseDeferredInput(
   ctx: OrchestratorContext,
+  send: SendPath,
   sessionId: string,
   id: string,
   action: string,
@@ -391,7 +398,7 @@ export function releaseDeferredInput(
     deps.organisation.recordContentRuleAudit('overridden', hold.hits, { ...audit, surface: hold.surface });
     deps.organisation.queueContentRuleReport({ hits: hold.hits, reason, engine: audit.engine, surface: hold.surface });
     dropContentHold(ctx, sessionId, id);
-    void resend(ctx, clearedCopy(hold.req), hold.context, DEFERRED_LINES.contentRuleFailed);
+    void resend(ctx, send, clearedCopy(hold.req), hold.context, DEFERRED_LINES.contentRuleFailed);
     return;
   }
   if (!entry) return;

@@ -13,7 +13,7 @@ import { subtractUsageCounters } from '../usage';
 import type { EngineCountedUsage, EngineHistory, PastConversation } from './engine-history';
 import { workspaceIdForPath } from './paths';
 import type { OrchestratorContext } from './state';
-import { previousNativeSessionIds } from './summaries';
+import { previousNativeSessionIds } from './session-metadata';
 
 /** A past conversation in a session list. Its `previousNativeSessionIds` are the app session ids that used it. */
 export type DetachedSessionRow = {

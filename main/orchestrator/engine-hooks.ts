@@ -14,7 +14,8 @@ import { noteEngineId } from './engine-id';
 import type { EngineSession, EngineSessionHooks, TurnEndSummary } from './engine-session';
 import { KEYS, errorText } from './errors';
 import { askPermission } from './permissions';
-import { inRoutineTurn, isConductor, telemetryEngine } from './registry';
+import { inRoutineTurn, isConductor, telemetryEngine, vaultOf } from './registry';
+import { sendMessage } from './send-path';
 import { persistArtifacts } from './session-artifacts';
 import { persistUnseen } from './session-metadata';
 import { logNextAction } from './session-meta-marks';
@@ -25,7 +26,7 @@ import { summarize } from './summaries';
 import { auditToolCalls, guardToolCall, revealOutbound, reviewToolOutput } from './tool-guards';
 import { closeStoppedTurn, detectsUserActionWait, recordTurnFailure, turnFailureError } from './turn-failures';
 import { wakeTurnEnd } from './turn-end-waits';
-import { attachQueuedSecurityInspection, rememberGuestSender, restoreMessage, restoreParts, toolMaskFor, vaultOf } from './vault-security';
+import { attachQueuedSecurityInspection, rememberGuestSender, restoreMessage, restoreParts, toolMaskFor } from './vault-security';
 
 const RATE_LIMIT_TEXT = 1000;
 const SHOWN_NEXT_ACTIONS = 3;
@@ -191,7 +192,7 @@ export function createEngineHooks(ctx: OrchestratorContext, id: string, account:
       deps.telemetry.recordOperationalEvent('engine_exited', { errorCode: `${service()}:${exit}`, engine: telemetryEngine(ctx, id) });
     },
     onHeldAfterLimit(inputs) {
-      holdAfterLimit(ctx, id, inputs);
+      holdAfterLimit(ctx, sendMessage, id, inputs);
     },
     onNativeSessionReplaced(previousNativeSessionId) {
       const session = registered();

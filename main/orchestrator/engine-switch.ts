@@ -13,7 +13,7 @@ import { errorText, failWith, failWithMessage } from './errors';
 import { handoffSession } from './handoff';
 import { sessionIsWorking, telemetryEngine } from './registry';
 import { interrupt } from './session-close';
-import { additionalDirectoriesOf } from './session-folders';
+import { additionalDirectoriesOf } from './session-metadata';
 import { startSessionAs, type StartSessionRequest } from './start-session';
 import type { OrchestratorContext } from './state';
 import { summarize, type SessionSummary } from './summaries';

@@ -13,7 +13,7 @@ import { failWithMessage } from './errors';
 import { sessionIsWorking, telemetryEngine } from './registry';
 import { sendMessage } from './send-path';
 import { interrupt } from './session-close';
-import { additionalDirectoriesOf } from './session-folders';
+import { additionalDirectoriesOf } from './session-metadata';
 import { sessionMetaFilesOf } from './session-meta-neighbours';
 import { startSessionAs } from './start-session';
 import type { OrchestratorContext } from './state';

@@ -114,7 +114,6 @@ export {
   summarize,
   summaryOf,
   liveSessions,
-  previousNativeSessionIds,
   sessionsChangedEvent,
   counts,
   handoffOfferFor,
@@ -146,15 +145,16 @@ export {
   applySessionDirectories,
   setSessionDirectories,
   setModel,
-  rememberResumeSelection,
   sessionWorkspacePath,
   folderFailureReason,
   SESSION_FOLDER_LINES,
 } from './session-folders';
-export { rename, persistUnseen, unseenClosedSessions, type UnseenClosedRow } from './session-metadata';
+export { persistUnseen, previousNativeSessionIds, rememberResumeSelection, unseenClosedSessions, type UnseenClosedRow } from './session-metadata';
+export { rename } from './session-meta-marks';
 export { persistArtifacts } from './session-artifacts';
 export { assertOrdinaryExecutionResume, executionWorkspace, isExecutorTranscript } from './remote-execution-guard';
-export { sendMessage, recordSendFailure, activitySource, activityTouch, rememberAutomaticTitleWhenKnown } from './send-path';
+export { sendMessage, recordSendFailure, rememberAutomaticTitleWhenKnown } from './send-path';
+export { activitySource, activityTouch } from './session-activity';
 export { isContentCleared, neutraliseHomeTag, previewOf, type SendMessageRequest, type SendMessageResult } from './send-request';
 export {
   IN_PROCESS_REQUEST,
@@ -249,7 +249,8 @@ export {
   type InjectionVerdict,
   type SecurityInstructions,
 } from './privacy-hooks';
-export { CREDENTIAL_READ_DENIED, REVEAL_DENIED, REVEAL_WAIT_MS } from './tool-guards';
+export { CREDENTIAL_READ_DENIED } from './credential-guard';
+export { REVEAL_DENIED, REVEAL_WAIT_MS } from './tool-guards';
 export { NO_TELEMETRY, type OrchestratorTelemetry, type OperationalEventFields } from './telemetry-hooks';
 export { NO_CONNECTORS, type ConnectorHooks, type ConnectorAddition } from './connector-hooks';
 export { NO_ACCOUNT_SERVICES, type AccountHooks } from './account-hooks';

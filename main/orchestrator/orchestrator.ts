@@ -32,14 +32,16 @@ import { decisionFromCaller } from './permission-answers';
 import { hostPermissionMode, setPermissionMode } from './permission-modes';
 import * as permissions from './permissions';
 import { describeSuggestion } from './permission-suggestions';
-import { activityTouch, recordSendFailure, sendMessage } from './send-path';
+import { recordSendFailure, sendMessage } from './send-path';
+import { activityTouch } from './session-activity';
 import type { SendMessageRequest, SendMessageResult } from './send-request';
 import { closeAll, closeSession, interrupt } from './session-close';
 import { acceptedPosition } from './session-transcript';
 import * as folders from './session-folders';
 import { nameAfterFirstTurn } from './session-naming';
 import * as operations from './session-operations';
-import { rename, unseenClosedSessions } from './session-metadata';
+import { previousNativeSessionIds, rememberResumeSelection, unseenClosedSessions } from './session-metadata';
+import { rename } from './session-meta-marks';
 import { startConductorSession, startSession, startSessionAs, type StartSessionRequest } from './start-session';
 import {
   createContext,
@@ -57,7 +59,8 @@ import { handoffSession, type HandoffOptions } from './handoff';
 import { switchEngineSession } from './engine-switch';
 import { adoptTransferredSession, materializeTranscriptRelay, type TranscriptRelayInput } from './transferred-sessions';
 import { waitTurnEnd, wakeTurnEnd } from './turn-end-waits';
-import { guardCredentialRead, guardHostRuleCall } from './tool-guards';
+import { guardCredentialRead } from './credential-guard';
+import { guardHostRuleCall } from './tool-guards';
 import * as security from './vault-security';
 import type { MessagePart, TranscriptMessage } from '../../shared/transcript';
 
@@ -77,13 +80,13 @@ export class Orchestrator {
     return sendMessage(this.context, request, context);
   }
   releaseDeferredInput(sessionId: string, id: string, action: string, extra?: { reason?: unknown }, context: RequestContext = IN_PROCESS_REQUEST): void {
-    releaseDeferredInput(this.context, sessionId, id, action, extra, context);
+    releaseDeferredInput(this.context, sendMessage, sessionId, id, action, extra, context);
   }
   dropContentHold(sessionId: string, id: string): void {
     dropContentHold(this.context, sessionId, id);
   }
   holdAfterLimit(sessionId: string, inputs: HeldInput[]): void {
-    holdAfterLimit(this.context, sessionId, inputs);
+    holdAfterLimit(this.context, sendMessage, sessionId, inputs);
   }
   recordSendFailure(sessionId: string, error: unknown, diagnosed: boolean): void {
     recordSendFailure(this.context, sessionId, error, diagnosed);
@@ -304,7 +307,7 @@ export class Orchestrator {
     return summaries.summarize(this.context, session, reader);
   }
   previousNativeSessionIds(session: EngineSession, reader?: SessionMetaLookup): string[] {
-    return summaries.previousNativeSessionIds(this.context, session, reader);
+    return previousNativeSessionIds(this.context, session, reader);
   }
   sessionsChangedEvent() {
     return summaries.sessionsChangedEvent(this.context);
@@ -394,7 +397,7 @@ export class Orchestrator {
     return folders.setModel(this.context, sessionId, model);
   }
   rememberResumeSelection(session: EngineSession): void {
-    folders.rememberResumeSelection(this.context, session);
+    rememberResumeSelection(this.context, session);
   }
   sessionWorkspacePath(sessionId: string): string {
     return folders.sessionWorkspacePath(this.context, sessionId);

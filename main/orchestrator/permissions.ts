@@ -13,10 +13,10 @@ import { AutoRunLearner, qualifiesForAuto, samplesUntilAuto, type AutoDecisionRo
 import type { EngineSession, PermissionAnswer, PermissionAsk, PermissionDecision } from './engine-session';
 import { errorText } from './errors';
 import { IN_PROCESS_REQUEST, type RequestContext } from './request-context';
-import { activityTouch } from './send-path';
+import { activityTouch } from './session-activity';
 import { describeSuggestion } from './permission-suggestions';
 import type { OrchestratorContext } from './state';
-import { guardCredentialRead } from './tool-guards';
+import { guardCredentialRead } from './credential-guard';
 import { REQUEST_HANDLED_ELSEWHERE_MESSAGE } from '../../shared/transcript';
 
 /** One open approval card. */

@@ -2,6 +2,7 @@
 import { isKnownEngine } from '../../shared/engines';
 import { OrchestratorError, SESSION_GONE } from './errors';
 import type { EngineSession } from './engine-session';
+import type { PiiVault } from './privacy-hooks';
 import type { OrchestratorContext } from './state';
 
 /** Whether the live session under the id is the Conductor's master session. */
@@ -53,4 +54,9 @@ export function telemetryEngine(ctx: OrchestratorContext, sessionId: string): st
   if (!session) return undefined;
   if (session.profile.localProvider) return 'local';
   return isKnownEngine(session.profile.service) ? session.profile.service : undefined;
+}
+
+/** The open vault of the live session, if any. */
+export function vaultOf(ctx: OrchestratorContext, sessionId: string): PiiVault | undefined {
+  return ctx.state.sessions.record(sessionId)?.vault;
 }

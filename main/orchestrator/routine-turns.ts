@@ -11,7 +11,7 @@ import { sendMessage } from './send-path';
 import { closeSession } from './session-close';
 import { startSession } from './start-session';
 import type { OrchestratorContext } from './state';
-import { previousNativeSessionIds } from './summaries';
+import { previousNativeSessionIds } from './session-metadata';
 import { turnEndWait, waitTurnEnd } from './turn-end-waits';
 
 export interface RoutineTurnRequest {

@@ -17,9 +17,8 @@ import { OrchestratorError, SESSION_FOLDERS_BUSY, errorText, failWith } from './
 import { SESSION_INPUT_CLOSED } from './input-coordination';
 import { InputReceipts, type InputReceipt } from './input-receipts';
 import { mentionedIn, sessionMentionLine } from './mentions';
-import type { ActivitySource } from './organisation-hooks';
 import { sessionHasGuestSenders } from './peer-dispatch';
-import { changingDirectories, isConductor, requireSession, sessionIsWorking, telemetryEngine } from './registry';
+import { changingDirectories, isConductor, requireSession, sessionIsWorking, telemetryEngine, vaultOf } from './registry';
 import { assertRemoteAttachments } from './remote-attachments';
 import { assertOrdinarySession } from './remote-execution-guard';
 import {
@@ -31,6 +30,7 @@ import {
   traceOf,
   type RequestContext,
 } from './request-context';
+import { activitySource } from './session-activity';
 import { adoptAutoProjectName } from './session-folders';
 import { logNextAction } from './session-meta-marks';
 import {
@@ -46,7 +46,7 @@ import {
 import { checkedAttachments, secureTurn, type SecurityInspection } from './send-security';
 import { acceptedPosition } from './session-transcript';
 import type { OrchestratorContext } from './state';
-import { restoreTextFor, vaultOf } from './vault-security';
+import { restoreTextFor } from './vault-security';
 import type { PiiVault } from './privacy-hooks';
 
 /** The options of the engine object's `send` for one turn. */
@@ -88,7 +88,7 @@ export async function sendMessage(
     const live = state.sessions.get(sessionId);
     if (live && sessionIsWorking(live)) {
       checkAuthority(context);
-      return deferInput(ctx, request, 'turn', context);
+      return deferInput(ctx, sendMessage, request, 'turn', context);
     }
   }
   request = withoutDelivery(request);
@@ -96,7 +96,7 @@ export async function sendMessage(
   const session = state.sessions.get(sessionId);
   if (session && !session.profile.localProvider && !session.profile.orgProviderId && deps.accounts.loginInProgress(session.profile.id)) {
     checkAuthority(context);
-    return deferInput(ctx, request, 'login', context);
+    return deferInput(ctx, sendMessage, request, 'login', context);
   }
 
   const attachments = request.attachments ?? [];
@@ -105,7 +105,7 @@ export async function sendMessage(
     const pii = deps.privacy.turnSecurityChecks(deps.store.getSettings() as Record<string, unknown>, deps.organisation.enterpriseForcesSecurity()).pii;
     if (deps.privacy.turnNeedsNerModels(request.text, attachments, pii)) {
       checkAuthority(context);
-      return deferInput(ctx, request, 'security-model', context);
+      return deferInput(ctx, sendMessage, request, 'security-model', context);
     }
   }
 
@@ -177,30 +177,6 @@ export function recordSendFailure(ctx: OrchestratorContext, sessionId: string, e
     error,
     diagnosed,
   });
-}
-
-/** What activity time learns about a person acting on the session. */
-export function activitySource(ctx: OrchestratorContext, sessionId: string, session: EngineSession, actor: ActivitySource['actor']): ActivitySource {
-  const record = ctx.state.sessions.record(sessionId);
-  // Fixed at first use, so a session whose engine id arrives late is not counted as two.
-  const key = record?.activityKey ?? session.nativeSessionId ?? sessionId;
-  if (record) record.activityKey = key;
-  const source: ActivitySource = {
-    key: sessionId,
-    session: key,
-    actor,
-    working: () => ctx.state.sessions.get(sessionId) === session && sessionIsWorking(session),
-  };
-  if (session.workspace.path) source.folder = session.workspace.path;
-  return source;
-}
-
-/** A person touched the session without opening a turn. */
-export function activityTouch(ctx: OrchestratorContext, sessionId: string, context: RequestContext = IN_PROCESS_REQUEST): void {
-  const session = ctx.state.sessions.get(sessionId);
-  if (!session) return;
-  const actor = guestOf(context) ? 'guest' : 'member';
-  ctx.deps.organisation.activityHuman(activitySource(ctx, sessionId, session, actor), { startsTurn: false });
 }
 
 /**

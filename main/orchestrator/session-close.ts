@@ -8,7 +8,7 @@ import { errorText } from './errors';
 import { endSessionApprovals } from './permissions';
 import { requireSession } from './registry';
 import { IN_PROCESS_REQUEST, type RequestContext } from './request-context';
-import { activityTouch } from './send-path';
+import { activityTouch } from './session-activity';
 import { stopReceiptUpkeep } from './receipt-upkeep';
 import { persistArtifacts } from './session-artifacts';
 import type { OrchestratorContext } from './state';

@@ -6,13 +6,14 @@ import type { Profile } from '../../shared/accounts';
 import { engineSessionTitle } from '../../shared/sessions';
 import { isEngineSessionId } from '../../shared/transcript';
 import { validateSessionDirectories } from '../execution';
-import type { SessionMeta, Workspace } from '../store';
+import type { Workspace } from '../store';
 import { broadcastSessions } from './broadcast';
 import { historyOf } from './discovery-neighbours';
 import type { EngineSession, SessionWorkspace } from './engine-session';
 import { SESSION_FOLDERS_BUSY, SESSION_FOLDERS_UNAVAILABLE, appMessageKey, errorText, failWith } from './errors';
 import { deepestWorkspace, pathRules, samePath, workspaceIdForPath } from './paths';
 import { changingDirectories, find, handoffUnderWay, requireSession } from './registry';
+import { additionalDirectoriesOf, rememberResumeSelection } from './session-metadata';
 import { assertOrdinarySession } from './remote-execution-guard';
 import type { OrchestratorContext } from './state';
 
@@ -112,23 +113,6 @@ export function adoptAutoProjectName(ctx: OrchestratorContext, session: EngineSe
   if (!name || name === stored.name) return;
   store.upsertWorkspace({ ...stored, name });
   ctx.state.emit({ type: 'workspaces-changed', workspaces: store.getWorkspaces() });
-}
-
-/** Stores the model and effort a resume of this conversation starts with, once its engine id is known. */
-export function rememberResumeSelection(ctx: OrchestratorContext, session: EngineSession, row?: SessionMeta | null): void {
-  const nativeSessionId = session.nativeSessionId;
-  if (!nativeSessionId) return;
-  // `null` says the caller already looked and there is no row.
-  const stored = row === undefined ? ctx.deps.store.getSessionMeta(nativeSessionId) : (row ?? undefined);
-  const resumeModel = session.modelForResume ?? session.model;
-  const resumeEffort = session.effort ?? null;
-  if (stored?.resumeModel === resumeModel && stored?.resumeEffort === resumeEffort) return;
-  ctx.deps.store.setSessionMeta({ nativeSessionId, resumeModel, resumeEffort });
-}
-
-/** The session's extra folders: its read roots without the working folder itself. */
-export function additionalDirectoriesOf(ctx: OrchestratorContext, session: EngineSession): string[] {
-  return session.allowedReadRoots.filter((root) => !samePath(root, session.workspace.path, ctx.deps.platform));
 }
 
 /** Whether a folder change must wait: another change, no engine id yet, a handoff, or any work in the session. */

@@ -1,16 +1,52 @@
-// The marks a user puts on a conversation beside its transcript: archived, a
-// follow-up reminder with a note, and seen. They live in the conversation's
-// stored row, keyed by its engine session id, so they apply to closed
-// conversations in the history list as well. Also the next-action log, an
+// The marks a user puts on a conversation beside its transcript: its title,
+// archived, a follow-up reminder with a note, and seen. They live in the
+// conversation's stored row, keyed by its engine session id, so they apply to
+// closed conversations in the history list as well. Also the next-action log, an
 // append-only record of the suggestions offered and what the user did next.
 import fs from 'node:fs';
 import path from 'node:path';
 import { broadcastSessions } from './broadcast';
+import { KEYS, failWithMessage } from './errors';
 import type { OrchestratorContext } from './state';
-import { persistUnseen, type NextActionLogLine } from './session-metadata';
+import { persistUnseen } from './session-metadata';
 
+export const TITLE_LIMIT = 120;
 export const FOLLOW_UP_NOTE_LIMIT = 240;
 export const NEXT_ACTION_LOG = 'next-actions-log.jsonl';
+
+export interface NextActionLogLine {
+  at: number;
+  sessionId: string;
+  service: string;
+  kind: 'shown' | 'clicked' | 'typed';
+  actions?: Array<{ label: string; source: string }>;
+  clicked?: { label: string; source: string; slot: number };
+}
+
+/** Renames a live session (by its app session id) or a stored conversation (by its engine session id). */
+export function rename(ctx: OrchestratorContext, sessionId: string, title: string): void {
+  const clean = (typeof title === 'string' ? title.trim() : '').slice(0, TITLE_LIMIT);
+  if (clean === '') failWithMessage(KEYS.renameEmpty);
+  const session = ctx.state.sessions.get(sessionId);
+  if (session) {
+    session.title = clean;
+    const nativeSessionId = session.nativeSessionId ?? undefined;
+    if (nativeSessionId) ctx.deps.store.setSessionMeta({ nativeSessionId, title: clean });
+    try {
+      void Promise.resolve(session.setNativeTitle(clean)).catch(() => undefined);
+    } catch {}
+    broadcastSessions(ctx);
+    ctx.state.emit(
+      nativeSessionId
+        ? { type: 'session-renamed', sessionId, nativeSessionId, title: clean }
+        : { type: 'session-renamed', sessionId, title: clean },
+    );
+    return;
+  }
+  ctx.deps.store.setSessionMeta({ nativeSessionId: sessionId, title: clean });
+  broadcastSessions(ctx);
+  ctx.state.emit({ type: 'session-renamed', sessionId, nativeSessionId: sessionId, title: clean });
+}
 
 /** Archives or unarchives a conversation; the row is created when missing. An archive is told with the app ids the conversation runs under. */
 export function setArchived(ctx: OrchestratorContext, nativeSessionId: string, archived: boolean): void {

@@ -1,15 +1,15 @@
-// The marks the app keeps beside a conversation in its stored row that the
-// session registry needs: the title a person or the namer gave, the unseen
-// result mirrored from the live session, and the unseen results of closed
-// sessions. Archive, follow-up, seen and delete live in session-meta-marks.ts.
-import type { SessionMeta, UnseenResult } from '../store';
-import { broadcastSessions } from './broadcast';
+// What the app keeps beside a live conversation in its stored row, kept in
+// line as the session list is built: the unseen result mirrored from the live
+// session, the unseen results of closed sessions, the conversations this one
+// continues, the model and effort a resume starts with, and the extra folders.
+// Nothing here announces a change: the marks a person sets (title, archive,
+// follow-up, seen) live in session-meta-marks.ts.
+import { textOf } from '../../shared/values';
+import type { SessionMeta, SessionMetaLookup, UnseenResult } from '../store';
 import type { EngineSession } from './engine-session';
-import { KEYS, failWithMessage } from './errors';
 import type { OrchestratorContext } from './state';
-import { previousNativeSessionIds } from './summaries';
+import { samePath } from './paths';
 
-export const TITLE_LIMIT = 120;
 const UNSEEN_TITLE_LIMIT = 200;
 const UNSEEN_CLOSED_LIMIT = 50;
 
@@ -17,40 +17,6 @@ export type { UnseenClosedRow } from '../../shared/sessions';
 import type { UnseenClosedRow } from '../../shared/sessions';
 import { isConductor } from './registry';
 
-export interface NextActionLogLine {
-  at: number;
-  sessionId: string;
-  service: string;
-  kind: 'shown' | 'clicked' | 'typed';
-  actions?: Array<{ label: string; source: string }>;
-  clicked?: { label: string; source: string; slot: number };
-}
-
-
-/** Renames a live session (by its app session id) or a stored conversation (by its engine session id). */
-export function rename(ctx: OrchestratorContext, sessionId: string, title: string): void {
-  const clean = (typeof title === 'string' ? title.trim() : '').slice(0, TITLE_LIMIT);
-  if (clean === '') failWithMessage(KEYS.renameEmpty);
-  const session = ctx.state.sessions.get(sessionId);
-  if (session) {
-    session.title = clean;
-    const nativeSessionId = session.nativeSessionId ?? undefined;
-    if (nativeSessionId) ctx.deps.store.setSessionMeta({ nativeSessionId, title: clean });
-    try {
-      void Promise.resolve(session.setNativeTitle(clean)).catch(() => undefined);
-    } catch {}
-    broadcastSessions(ctx);
-    ctx.state.emit(
-      nativeSessionId
-        ? { type: 'session-renamed', sessionId, nativeSessionId, title: clean }
-        : { type: 'session-renamed', sessionId, title: clean },
-    );
-    return;
-  }
-  ctx.deps.store.setSessionMeta({ nativeSessionId: sessionId, title: clean });
-  broadcastSessions(ctx);
-  ctx.state.emit({ type: 'session-renamed', sessionId, nativeSessionId: sessionId, title: clean });
-}
 
 /**
  * Keeps the stored unseen result a copy of the live session's `unseen` flag.
@@ -104,4 +70,37 @@ export function unseenClosedSessions(ctx: OrchestratorContext): UnseenClosedRow[
   }
   rows.sort((a, b) => b.at - a.at);
   return rows.slice(0, UNSEEN_CLOSED_LIMIT);
+}
+
+/** The conversations this one continues, nearest first; a cycle ends the walk at the first repeated id. */
+export function previousNativeSessionIds(ctx: OrchestratorContext, session: EngineSession, reader?: SessionMetaLookup): string[] {
+  const read = reader ?? ctx.deps.store.sessionMetaReader();
+  const own = session.nativeSessionId;
+  const met = new Set<string>();
+  if (own) met.add(own);
+  let current = ctx.state.engineTransferSources.get(session) ?? (own ? textOf(read(own)?.handoffFromSessionId) : undefined);
+  const ids: string[] = [];
+  while (current && !met.has(current)) {
+    met.add(current);
+    ids.push(current);
+    current = textOf(read(current)?.handoffFromSessionId);
+  }
+  return ids;
+}
+
+/** Stores the model and effort a resume of this conversation starts with, once its engine id is known. */
+export function rememberResumeSelection(ctx: OrchestratorContext, session: EngineSession, row?: SessionMeta | null): void {
+  const nativeSessionId = session.nativeSessionId;
+  if (!nativeSessionId) return;
+  // `null` says the caller already looked and there is no row.
+  const stored = row === undefined ? ctx.deps.store.getSessionMeta(nativeSessionId) : (row ?? undefined);
+  const resumeModel = session.modelForResume ?? session.model;
+  const resumeEffort = session.effort ?? null;
+  if (stored?.resumeModel === resumeModel && stored?.resumeEffort === resumeEffort) return;
+  ctx.deps.store.setSessionMeta({ nativeSessionId, resumeModel, resumeEffort });
+}
+
+/** The session's extra folders: its read roots without the working folder itself. */
+export function additionalDirectoriesOf(ctx: OrchestratorContext, session: EngineSession): string[] {
+  return session.allowedReadRoots.filter((root) => !samePath(root, session.workspace.path, ctx.deps.platform));
 }

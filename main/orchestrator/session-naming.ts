@@ -2,10 +2,9 @@
 // turn. No text of a session that used security mode, an organisation route or
 // a local model goes to a naming request.
 import { uniqueSessionTitle } from '../../shared/sessions';
-import { isConductor } from './registry';
-import { rename } from './session-metadata';
+import { isConductor, vaultOf } from './registry';
+import { rename } from './session-meta-marks';
 import type { OrchestratorContext } from './state';
-import { vaultOf } from './vault-security';
 
 export function nameAfterFirstTurn(ctx: OrchestratorContext, sessionId: string, reply: string): void {
   const { state } = ctx;

@@ -5,7 +5,7 @@ import type { BackgroundTask, McpServerState, ReviewTarget, RewindResult, SlashC
 import { KEYS, SESSION_FOLDERS_BUSY, failWith, failWithMessage } from './errors';
 import { broadcastSessions } from './broadcast';
 import { changingDirectories, find, requireSession } from './registry';
-import { rememberResumeSelection } from './session-folders';
+import { rememberResumeSelection } from './session-metadata';
 import type { OrchestratorContext } from './state';
 
 export async function setEffort(ctx: OrchestratorContext, sessionId: string, effort: string | undefined): Promise<void> {

@@ -33,7 +33,8 @@ import { assertOrdinaryExecutionResume, executionWorkspace } from './remote-exec
 import { persistArtifacts } from './session-artifacts';
 import { adhoc, asSessionWorkspace, folderless, previousCwd, workspaceIdOfFolder } from './session-folders';
 import type { OrchestratorContext } from './state';
-import { previousNativeSessionIds, summarize, type SessionSummary } from './summaries';
+import { previousNativeSessionIds } from './session-metadata';
+import { summarize, type SessionSummary } from './summaries';
 import { openSessionVault } from './vault-security';
 
 /** What callers pass to start or resume a session. */

@@ -7,9 +7,8 @@ import { isDefaultSessionTitle } from '../../shared/sessions';
 import type { SessionMeta, SessionMetaLookup, SessionMetaPatch } from '../store';
 import type { EngineSession } from './engine-session';
 import type { SessionsChangedEvent } from './events';
-import { persistUnseen, unseenClosedSessions } from './session-metadata';
+import { additionalDirectoriesOf, persistUnseen, previousNativeSessionIds, rememberResumeSelection, unseenClosedSessions } from './session-metadata';
 import { ownEngineId } from './branch-ids';
-import { additionalDirectoriesOf, rememberResumeSelection } from './session-folders';
 import type { OrchestratorContext } from './state';
 
 const PROMPT_PREVIEW = 500;
@@ -17,8 +16,7 @@ const PROMPT_PREVIEW = 500;
 // The row records are shared with the window and the phone app.
 export type { DeferredInputView, HandoffOffer, SessionSummary } from '../../shared/sessions';
 import type { DeferredInputView, HandoffOffer, SessionSummary } from '../../shared/sessions';
-import { changingDirectories, isConductor } from './registry';
-import { vaultOf } from './vault-security';
+import { changingDirectories, isConductor, vaultOf } from './registry';
 
 export interface SessionCounts {
   running: number;
@@ -27,22 +25,6 @@ export interface SessionCounts {
 }
 
 const text = textOf;
-
-/** The conversations this one continues, nearest first; a cycle ends the walk at the first repeated id. */
-export function previousNativeSessionIds(ctx: OrchestratorContext, session: EngineSession, reader?: SessionMetaLookup): string[] {
-  const read = reader ?? ctx.deps.store.sessionMetaReader();
-  const own = session.nativeSessionId;
-  const met = new Set<string>();
-  if (own) met.add(own);
-  let current = ctx.state.engineTransferSources.get(session) ?? (own ? text(read(own)?.handoffFromSessionId) : undefined);
-  const ids: string[] = [];
-  while (current && !met.has(current)) {
-    met.add(current);
-    ids.push(current);
-    current = text(read(current)?.handoffFromSessionId);
-  }
-  return ids;
-}
 
 export function handoffOfferFor(ctx: OrchestratorContext, session: EngineSession): HandoffOffer | undefined {
   const offer = ctx.state.rateLimitOffers.get(session.id);

@@ -12,7 +12,8 @@ import { NO_HOST_RULE_GATE, NO_PRIVACY, type InjectionVerdict, type PrivacyHooks
 import { orchestratorFixture, type OrchestratorFixture } from './testing/fixture';
 import type { TestEngine } from './testing/test-engine';
 import { testVault } from './testing/test-vault';
-import { AUDITED_TOOL_USE_LIMIT, CREDENTIAL_READ_DENIED, REVEAL_DENIED, REVEAL_WAIT_MS, auditToolCalls, guardToolCall, revealOutbound, reviewToolOutput } from './tool-guards';
+import { CREDENTIAL_READ_DENIED } from './credential-guard';
+import { AUDITED_TOOL_USE_LIMIT, REVEAL_DENIED, REVEAL_WAIT_MS, auditToolCalls, guardToolCall, revealOutbound, reviewToolOutput } from './tool-guards';
 
 let fixture: OrchestratorFixture;
 afterEach(() => {

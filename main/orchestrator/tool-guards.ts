@@ -11,7 +11,7 @@ import { errorText } from '../../shared/values';
 import { readSetting } from '../store';
 import { SHELL_TOOLS } from '../privacy';
 import type { EngineSession, OutboundReveal, PermissionDecision } from './engine-session';
-import { pathInsideRoot, pathRules } from './paths';
+import { guardCredentialRead } from './credential-guard';
 import { raiseStandaloneApproval } from './permissions';
 import { injectionApprovalSignature, type InjectionVerdict } from './privacy-hooks';
 import type { OrchestratorContext } from './state';
@@ -24,9 +24,6 @@ export const AUDITED_TOOL_USE_LIMIT = 5000;
 /** The longest a reveal card waits: less than the 600 s an Antigravity hook command may take. */
 export const REVEAL_WAIT_MS = 540_000;
 
-export const CREDENTIAL_READ_DENIED =
-  "This organization's policy blocks reading credential and secret files (SSH keys, cloud credentials, cookies, .env files), so this call was not run. Do not try another way to read the file. If the task needs a setting from it, ask the user for the name of the setting you need, not its value.";
-
 export const REVEAL_DENIED =
   'The user chose not to run this tool call because it needs hidden personal data. Continue without it or ask the user how to proceed.';
 
@@ -36,8 +33,6 @@ export const GUARD_KEYS = Object.freeze({
   injectionFound: 'm.claude.injToolFound',
   checkFailed: 'm.claude.injCheckFailed',
 } satisfies Record<string, MessageKey>);
-
-const TOOL_NAME_LIMIT = 80;
 
 /** One audit event per shell run or file write of an assistant message, however often the engine reports the part. */
 export function auditToolCalls(ctx: OrchestratorContext, sessionId: string, engine: string, message: TranscriptMessage): void {
@@ -51,39 +46,6 @@ export function auditToolCalls(ctx: OrchestratorContext, sessionId: string, engi
     if (state.auditedToolUses.size > AUDITED_TOOL_USE_LIMIT) state.auditedToolUses.clear();
     deps.organisation.emitAuditEvent({ name, sessionId, engine, toolName: part.name });
   }
-}
-
-/** Whether a path a tool names lies in the session's folders: "~" is the home folder, relative paths start at the work folder. */
-function insideSessionFolders(ctx: OrchestratorContext, sessionId: string): (candidate: string) => boolean {
-  const { deps } = ctx;
-  const session = ctx.state.sessions.get(sessionId);
-  const workFolder = session?.workspace.path;
-  if (!session || !workFolder) return () => false;
-  const roots = session.allowedReadRoots.length > 0 ? session.allowedReadRoots : [workFolder];
-  const rules = pathRules(deps.platform);
-  return (candidate) => {
-    if (typeof candidate !== 'string' || candidate === '') return false;
-    const expanded = /^~(?=$|[\\/])/.test(candidate) ? deps.homeDir + candidate.slice(1) : candidate;
-    const resolved = rules.resolve(workFolder, expanded);
-    return roots.some((root) => pathInsideRoot(root, resolved, deps.platform));
-  };
-}
-
-/** The refusal text when the organisation forbids credential reads and the call reads one; none otherwise. */
-export function guardCredentialRead(ctx: OrchestratorContext, sessionId: string, toolName: string, input: unknown): string | null {
-  const { state, deps } = ctx;
-  if (deps.organisation.deniesCredentialReads?.() !== true) return null;
-  if (!deps.privacy.credentialReadOf(toolName, input, insideSessionFolders(ctx, sessionId))) return null;
-  const session = state.sessions.get(sessionId);
-  deps.organisation.emitAuditEvent({
-    name: 'policy_violation',
-    sessionId: session?.nativeSessionId ?? sessionId,
-    ...(session ? { engine: session.profile.service } : {}),
-    toolName: String(toolName).slice(0, TOOL_NAME_LIMIT),
-    detail: { kind: 'credential_read_blocked' },
-    decision: 'deny',
-  });
-  return CREDENTIAL_READ_DENIED;
 }
 
 /** The host rule gate's answer; `guestTurn` true makes the call count as a guest's whatever the session's turn. */

@@ -13,7 +13,7 @@ import { OrchestratorError, errorText } from './errors';
 import { samePath } from './paths';
 import type { OrchestratorContext } from './state';
 import { artifactRestorerOf, customerSessionsOf, PRIVACY_UNAVAILABLE, type RestoredArtifact } from './transcript-pages-neighbours';
-import { vaultOf } from './vault-security';
+import { vaultOf } from './registry';
 
 export const ARTIFACT_LIST_LIMIT = 3000;
 export const ARTIFACT_ACCESS_DENIED = 'artifact-access-denied';

@@ -12,6 +12,7 @@ import type { CommandMaskEndpoints } from '../privacy';
 import { engineIdKnown } from './engine-id';
 import type { EngineSession, ToolMask } from './engine-session';
 import type { PiiVault } from './privacy-hooks';
+import { vaultOf } from './registry';
 import type { LiveSessionRecord, OrchestratorContext } from './state';
 
 /** A loopback gate that masks command output. */
@@ -24,11 +25,6 @@ export function openSessionVault(ctx: OrchestratorContext, record: LiveSessionRe
   record.vault = vault;
   record.vaultKey = key;
   return vault;
-}
-
-/** The open vault of the live session, if any. */
-export function vaultOf(ctx: OrchestratorContext, sessionId: string): PiiVault | undefined {
-  return ctx.state.sessions.record(sessionId)?.vault;
 }
 
 /** The live session's engine id, else the given id: the key of its metadata row. */

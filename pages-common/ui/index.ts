@@ -17,8 +17,9 @@
 //   version yet.".
 // - `MarkdownBlocks` (`markdown-render.tsx`) builds elements from the parsed
 //   tree of `shared/markdown` (links pass `safeHref`, pictures never load);
-//   `windowed-list.ts` draws long lists near the viewport only (measured
-//   heights by key); `screen-wake.ts` holds the screen awake.
+//   `screen-wake.ts` holds the screen awake. Long lists are drawn near the
+//   viewport only with `@tanstack/react-virtual` (the chat's transcript, the
+//   window's session list).
 // - Agent output reaches a page only as text and attributes React sets from a
 //   parsed tree: `scripts/eslint/no-html-injection.js` fails the lint on
 //   `dangerouslySetInnerHTML`, `innerHTML` and the like in page code.

@@ -178,6 +178,10 @@ describe('a long history in the session panel', () => {
 
   it('moves between all rows with the arrow keys, End and Home, drawing the row it reaches', async () => {
     await renderPanel();
+    // The test page lays nothing out: the list reports the sizes of a window 800 px high over a long content.
+    const list = document.querySelector<HTMLElement>('.app-session-list')!;
+    Object.defineProperty(list, 'clientHeight', { configurable: true, get: () => 800 });
+    Object.defineProperty(list, 'scrollHeight', { configurable: true, get: () => COUNT * 100 });
     const first = screen.getByText('Past task 0').closest('button')!;
     first.focus();
     fireEvent.keyDown(first, { key: 'ArrowDown' });

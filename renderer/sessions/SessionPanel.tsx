@@ -9,7 +9,7 @@ import { clickWantsOptions, requestNewSession, setViewedFolder, useNewSessionBus
 import { orgBlockReason, orgFoldersHint, orgLockLabel } from '../shell/org-policy';
 import { useOrgLimits } from '../shell/org-status';
 import { addWorkspace, removeWorkspace, renameWorkspace, trashWorkspace } from './project-actions';
-import { ProjectManageRow } from '../parts/ProjectManageRow';
+import { ProjectManageRow } from './ProjectManageRow';
 import { WorktreeDialog } from './WorktreeDialog';
 import { sessionViewEntries } from '../shell/session-lists';
 import { SESSION_SEARCH_ID } from '../shell/shortcuts';

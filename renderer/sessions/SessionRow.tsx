@@ -6,7 +6,6 @@ import { useRef, useState } from 'react';
 import type { Profile } from '../../shared/accounts';
 import { useI18n } from '../../pages-common/i18n';
 import { Badge, Pill, PersonIcon } from '../../pages-common/ui';
-import { WINDOW_INDEX_ATTRIBUTE } from '../../pages-common/ui/windowed-list';
 import type { SessionRow as Row } from '../shell/store';
 import { useApp } from '../shell/store';
 import { selectSession } from '../shell/view-actions';
@@ -14,6 +13,7 @@ import { resumeSessionRow } from './session-actions';
 import { relativeTime } from './relative-time';
 import { forgetSessionMenu, SessionMenu } from './SessionMenu';
 import { StatusDot } from '../parts/StatusDot';
+import { ROW_INDEX_ATTRIBUTE } from './session-window';
 
 export interface SessionRowProps {
   session: Row;
@@ -26,9 +26,11 @@ export interface SessionRowProps {
   setMenuOpen(open: boolean): void;
   /** The row's place in the windowed list, which measures and finds drawn rows by it. */
   windowIndex?: number;
+  /** Where the windowed list measures the row's element, while the list is windowed. */
+  measure?: (element: HTMLElement | null) => void;
 }
 
-export function SessionRow({ session, folderName, selected, guestTouched, menuOpen, setMenuOpen, windowIndex }: SessionRowProps) {
+export function SessionRow({ session, folderName, selected, guestTouched, menuOpen, setMenuOpen, windowIndex, measure }: SessionRowProps) {
   const { t } = useI18n();
   const [opening, setOpening] = useState(false);
   const menuButton = useRef<HTMLButtonElement>(null);
@@ -52,7 +54,13 @@ export function SessionRow({ session, folderName, selected, guestTouched, menuOp
   };
 
   return (
-    <li className="app-session-row" data-selected={selected || undefined} data-detached={!live || undefined} {...(windowIndex !== undefined ? { [WINDOW_INDEX_ATTRIBUTE]: windowIndex } : {})}>
+    <li
+      ref={measure}
+      className="app-session-row"
+      data-selected={selected || undefined}
+      data-detached={!live || undefined}
+      {...(windowIndex !== undefined ? { [ROW_INDEX_ATTRIBUTE]: windowIndex } : {})}
+    >
       <button
         type="button"
         className="app-session-open"

@@ -7,7 +7,7 @@ import { I18nProvider } from '../../pages-common/i18n';
 import { DialogFrame } from '../../pages-common/ui';
 import { flushBridge, installFakeBridge, resetWindow } from '../testing';
 import { ProjectCreateRow } from '../parts/ProjectCreateRow';
-import { ProjectManageRow } from '../parts/ProjectManageRow';
+import { ProjectManageRow } from './ProjectManageRow';
 import { WorktreeDialog } from './WorktreeDialog';
 
 const WORKSPACE = { id: 'w1', name: 'App', path: '/home/u/app' };

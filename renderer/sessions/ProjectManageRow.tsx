@@ -5,7 +5,7 @@ import { useCallback, useRef, useState, type KeyboardEvent } from 'react';
 import { PROJECT_NAME_MAX, validateProjectName, type Workspace } from '../../shared/workspaces';
 import { useI18n } from '../../pages-common/i18n';
 import { Button } from '../../pages-common/ui';
-import { useOwnEscape } from './own-escape';
+import { useOwnEscape } from '../parts/own-escape';
 
 export interface ProjectManageRowProps {
   workspace: Workspace;
