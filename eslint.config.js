@@ -54,8 +54,12 @@ const TEMPORARY_PORT_IN_COMPONENT_FILES = [
   'mobile/screens/new-session/NewSession.tsx',
   'mobile/screens/page/folders/CreateFolderSheet.tsx',
   'mobile/screens/page/folders/FolderPicker.tsx',
-  'mobile/screens/page/phone-page.tsx',
   'mobile/screens/sessions/SessionFoldersEditor.tsx',
+];
+// Components that build the page's host port to hand it on, each with its reason; they call nothing through it.
+const PORT_IN_COMPONENT_EXCEPTIONS = [
+  { files: ['mobile/main.tsx'], reason: "The phone's entry hands its connection's port to the parts both pages share before they render." },
+  { files: ['mobile/screens/page/phone-page.tsx'], reason: "The phone page's root builds its connection's port for the provider the screens below read it from." },
 ];
 const TEMPORARY_REASON = 'TEMPORARY: not converted yet on this branch (see TEMPORARY_RAW_HOST_DOOR_FILES).';
 
@@ -104,7 +108,7 @@ export default tseslint.config(
         'error',
         {
           allowRaw: [...RAW_HOST_DOOR_EXCEPTIONS, { files: TEMPORARY_RAW_HOST_DOOR_FILES, reason: TEMPORARY_REASON }],
-          allowPortInComponent: [{ files: TEMPORARY_PORT_IN_COMPONENT_FILES, reason: TEMPORARY_REASON }],
+          allowPortInComponent: [...PORT_IN_COMPONENT_EXCEPTIONS, { files: TEMPORARY_PORT_IN_COMPONENT_FILES, reason: TEMPORARY_REASON }],
         },
       ],
     },
