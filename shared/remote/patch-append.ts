@@ -42,7 +42,8 @@ export function partAppendOf(previous: readonly MessagePart[], next: readonly Me
     const after = next[index];
     if (samePart(before, after)) continue;
     if (grown !== -1 || !growsText(before) || after.kind !== before.kind || !growsText(after)) return undefined;
-    if (after.text.length <= before.text.length || !after.text.startsWith(before.text)) return undefined;
+    // A slice compared whole: V8's startsWith walks a long text one character at a time.
+    if (after.text.length <= before.text.length || after.text.slice(0, before.text.length) !== before.text) return undefined;
     if (!samePart({ ...before, text: '' }, { ...after, text: '' })) return undefined;
     grown = index;
   }
