@@ -11,7 +11,7 @@ import { broadcastSessions } from './broadcast';
 import { historyOf } from './discovery-neighbours';
 import type { EngineSession, SessionWorkspace } from './engine-session';
 import { SESSION_FOLDERS_BUSY, SESSION_FOLDERS_UNAVAILABLE, appMessageKey, errorText, failWith } from './errors';
-import { deepestWorkspace, pathRules, samePath, workspaceIdForPath } from './paths';
+import { deepestWorkspace, pathRules, samePath, sessionPathKey, workspaceIdForPath } from './paths';
 import { changingDirectories, find, handoffUnderWay, requireSession } from './registry';
 import { assertOrdinarySession } from './remote-execution-guard';
 import type { OrchestratorContext } from './state';
@@ -128,7 +128,9 @@ export function rememberResumeSelection(ctx: OrchestratorContext, session: Engin
 
 /** The session's extra folders: its read roots without the working folder itself. */
 export function additionalDirectoriesOf(ctx: OrchestratorContext, session: EngineSession): string[] {
-  return session.allowedReadRoots.filter((root) => !samePath(root, session.workspace.path, ctx.deps.platform));
+  const { platform } = ctx.deps;
+  const own = sessionPathKey(session.workspace.path, platform);
+  return session.allowedReadRoots.filter((root) => sessionPathKey(root, platform) !== own);
 }
 
 /** Whether a folder change must wait: another change, no engine id yet, a handoff, or any work in the session. */
