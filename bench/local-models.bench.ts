@@ -19,6 +19,8 @@ const DEFAULT_ROUNDS = 9;
 const AIM_READER = 2;
 const AIM_CACHE = 1.5;
 const AIM_RELAY = 1.3;
+/** The reader reads the metadata only: a 4 GiB file costs what a 40 MiB one does, within this. */
+const AIM_SIZE = 1.2;
 const TOKENIZER_BYTES = 32 * 1024 * 1024;
 const KEPT_KEYS = 300;
 const EVENTS = 2_000;
@@ -77,7 +79,7 @@ async function readerFigures(rounds: number, root: string): Promise<string[]> {
     medians.push(median(reader));
     lines.push(goalLine(`  file ${(total / 1024 ** 2).toFixed(0)} MiB: reader median ${median(reader).toFixed(1)} ms against a raw read of ${median(raw).toFixed(1)} ms`, ratio, 'at most', AIM_READER));
   }
-  lines.push(`  4 GiB vs 40 MiB reader time: ${(medians[0] / medians[1]).toFixed(2)}x (aim: the same)`);
+  lines.push(goalLine('  4 GiB against 40 MiB reader time', medians[0]! / medians[1]!, 'at most', AIM_SIZE));
 
   await ggufArchitectureOf(file);
   const cached: number[] = [];

@@ -25,6 +25,8 @@ const LARGE_SESSIONS = 20_000;
 const PAUSE_GOAL_MS = 100;
 const DAYS = 120;
 const TAIL_ROWS = 1000;
+/** The catch-up of TAIL_ROWS past the cursor may cost at most this share of a whole rebuild. */
+const CATCH_UP_GOAL = 0.1;
 const RECORDS = 200;
 const STAT_FILES = 600;
 const STAT_LINES = 100_000;
@@ -162,7 +164,7 @@ export default async function usageBench(): Promise<void> {
 
     fs.appendFileSync(path.join(rebuildDir, 'usage-log.jsonl'), lines(generated.slice(ROWS)));
     const catchUp = timeMs(() => createUsageAccounting({ dir: rebuildDir, log }).initializeUsageAggregate());
-    console.log(`catch-up of ${TAIL_ROWS} rows past the cursor: ${catchUp.toFixed(0)} ms (${ratio(catchUp, baseline)}, aim a small fraction)`);
+    console.log(goalLine(`catch-up of ${TAIL_ROWS} rows past the cursor: ${catchUp.toFixed(0)} ms against a rebuild of ${rebuild.toFixed(0)} ms`, catchUp / rebuild, 'at most', CATCH_UP_GOAL));
 
     const readDir = folderWith(root, 'read', ledger);
     const reader = createUsageAccounting({ dir: readDir, log });

@@ -1,13 +1,16 @@
 // A 20 MiB body pulled through the web preview's "read" commands, next to
 // the same body read straight from the same loopback server in the same run.
 // Also reports the largest body buffer a stream held between reads, which
-// should stay about one chunk.
+// should stay about one chunk. Run: npx tsx bench/web-preview.bench.ts
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebPreviewManager } from '../main/host';
+import { goalLine, runWhenStarted } from './stats';
 
 const BODY = Buffer.alloc(20 * 1024 * 1024, 120);
 const ROUNDS = 5;
+/** The read commands may cost at most this many times the direct read. */
+const GOAL = 3;
 
 async function direct(port: number): Promise<number> {
   const started = performance.now();
@@ -60,4 +63,7 @@ export default async function run(): Promise<void> {
   const base = median(plain);
   const ours = median(proxied);
   console.log(`20 MiB body  ${ours.toFixed(1)} ms through read commands vs ${base.toFixed(1)} ms direct (x${(ours / base).toFixed(2)}); largest buffer between reads ${Math.round(held / 1024)} KiB`);
+  console.log(goalLine('20 MiB body through the read commands against a direct read', ours / base, 'at most', GOAL));
 }
+
+runWhenStarted(import.meta.url, () => run());

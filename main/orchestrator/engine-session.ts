@@ -134,6 +134,12 @@ export interface EngineSession {
   /** Begins the engine in the background; throws only for an immediate failure. */
   start(): void;
   /**
+   * Builds ahead what the next `start` needs. The orchestrator calls it one
+   * loop turn before `start`, so that a launch's synchronous work is split
+   * over two turns; a start without it builds everything itself.
+   */
+  prepareStart?(): void;
+  /**
    * Queues one user turn and places its echo in the transcript before it
    * returns. It may throw only before it queued the input: a throw means the
    * engine received nothing, so the send can be retried.

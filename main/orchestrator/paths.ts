@@ -15,7 +15,10 @@ export interface WorkspaceLike {
 
 /** The comparison key of a path: separators made one `/`, one trailing `/` dropped, case folded where the platform folds it. */
 export function sessionPathKey(value: string, platform: NodeJS.Platform): string {
-  const key = value.replace(/[\\/]+/g, '/').replace(/\/$/, '');
+  // Most paths are already in key form; the session list compares them for every session on each pass.
+  const plain = !value.includes('\\') && !value.includes('//');
+  const joined = plain ? value : value.replace(/[\\/]+/g, '/');
+  const key = joined.endsWith('/') ? joined.slice(0, -1) : joined;
   return pathCaseFolds(platform) ? key.toLowerCase() : key;
 }
 

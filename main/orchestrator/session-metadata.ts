@@ -8,7 +8,7 @@ import { textOf } from '../../shared/values';
 import type { SessionMeta, SessionMetaLookup, UnseenResult } from '../store';
 import type { EngineSession } from './engine-session';
 import type { OrchestratorContext } from './state';
-import { samePath } from './paths';
+import { sessionPathKey } from './paths';
 
 const UNSEEN_TITLE_LIMIT = 200;
 const UNSEEN_CLOSED_LIMIT = 50;
@@ -102,5 +102,7 @@ export function rememberResumeSelection(ctx: OrchestratorContext, session: Engin
 
 /** The session's extra folders: its read roots without the working folder itself. */
 export function additionalDirectoriesOf(ctx: OrchestratorContext, session: EngineSession): string[] {
-  return session.allowedReadRoots.filter((root) => !samePath(root, session.workspace.path, ctx.deps.platform));
+  const { platform } = ctx.deps;
+  const own = sessionPathKey(session.workspace.path, platform);
+  return session.allowedReadRoots.filter((root) => sessionPathKey(root, platform) !== own);
 }

@@ -251,6 +251,35 @@ describe('starts asked together', () => {
     expect(engines.built.map((engine) => engine.init.title)).toEqual(['one', 'two', 'three']);
   });
 
+  it('an engine that prepares its start gets the preparation and the start in two loop turns, each launch alone in its turn', async () => {
+    fixture = orchestratorFixture();
+    const { orchestrator, engines } = fixture;
+    engines.options.prepares = true;
+    const profile = fixture.addProfile();
+    const workspace = fixture.addWorkspace('project');
+    let settled = false;
+    const starts = ['one', 'two'].map((title) => orchestrator.startSession({ profileId: profile.id, workspaceId: workspace.id, title }));
+    const all = Promise.all(starts).finally(() => (settled = true));
+    const stepsPerTurn: string[][] = [];
+    const seen = new Set<string>();
+    const noteTurn = () => {
+      const steps = engines.built.flatMap((engine) =>
+        engine.calls.filter((call) => call.op === 'prepareStart' || call.op === 'start').map((call) => `${engine.init.title} ${call.op}`),
+      );
+      stepsPerTurn.push(steps.filter((step) => !seen.has(step)));
+      for (const step of steps) seen.add(step);
+    };
+    for (let turn = 0; !settled && turn < 20; turn += 1) {
+      await microtasks();
+      noteTurn();
+      await loopTurn();
+    }
+    await all;
+    noteTurn();
+    // A prepared launch waits behind the launches already waiting; the starts keep the order asked.
+    expect(stepsPerTurn.filter((steps) => steps.length > 0)).toEqual([['one prepareStart'], ['two prepareStart'], ['one start'], ['two start']]);
+  });
+
   it('hands the turn on when a launch fails', async () => {
     fixture = orchestratorFixture();
     const { orchestrator, engines } = fixture;

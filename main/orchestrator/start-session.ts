@@ -257,7 +257,7 @@ async function runStart(
   await organisation.assertModelAllowed(account.id, model, route);
 
   // From here the start is synchronous work; starts that arrive together take it one per loop turn.
-  const endTurn = await state.launchTurns.enter();
+  let endTurn = await state.launchTurns.enter();
   try {
     const requestedMode = text(request.permissionMode) ?? text(meta?.permissionMode) ?? readSetting(store.getSettings(), 'defaultPermissionMode');
     const permissionMode = organisation.capPermissionMode(requestedMode);
@@ -288,6 +288,12 @@ async function runStart(
 
     const hooks = createEngineHooks(ctx, id, account);
     const session = deps.engines[engine](init, hooks);
+    if (session.prepareStart) {
+      session.prepareStart();
+      // What the engine built ahead and its start each take a loop turn of their own.
+      endTurn();
+      endTurn = await state.launchTurns.enter();
+    }
     if (meta?.unseenResult && !fork) session.unseen = true;
     if (fork && resumeSessionId) state.branchesAwaitingOwnId.set(session, resumeSessionId);
 

@@ -69,32 +69,35 @@ export function readQueueFile(folder: string): AuditEvent[] {
 
 /**
  * The queue file's events, each event's own line as the file holds it (line
- * feed included), and whether the file holds anything else (a damaged line,
- * blank lines, an unended last line).
+ * feed included, at the same index), and whether the file holds anything else
+ * (a damaged line, blank lines, an unended last line). The file is walked
+ * once, line by line, since a long queue is read while the host waits.
  */
-export function readQueueFileWhole(folder: string): { events: AuditEvent[]; lines: WeakMap<AuditEvent, string>; untidy: boolean } {
-  const lines = new WeakMap<AuditEvent, string>();
+export function readQueueFileWhole(folder: string): { events: AuditEvent[]; lines: string[]; untidy: boolean } {
   let text: string;
   try {
     text = fs.readFileSync(queuePath(folder), 'utf8');
   } catch (error) {
-    if (isMissing(error)) return { events: [], lines, untidy: false };
+    if (isMissing(error)) return { events: [], lines: [], untidy: false };
     throw error;
   }
   const events: AuditEvent[] = [];
+  const lines: string[] = [];
   let untidy = text !== '' && !text.endsWith('\n');
-  for (const line of text.split('\n')) {
-    if (line.trim() === '') continue;
+  for (let start = 0; start < text.length; ) {
+    const feed = text.indexOf('\n', start);
+    const end = feed < 0 ? text.length : feed + 1;
+    const line = text.slice(start, end);
+    start = end;
     try {
-      const event = parseAuditEvent(JSON.parse(line));
-      events.push(event);
-      lines.set(event, `${line}\n`);
+      // A blank line fails to parse like a damaged one; both make the file untidy.
+      events.push(parseAuditEvent(JSON.parse(line)));
+      lines.push(feed < 0 ? `${line}\n` : line);
     } catch {
       // A damaged line is counted as lost by the checkpoint, not reported here.
       untidy = true;
     }
   }
-  if (text.split('\n').length - 1 !== events.length) untidy = true;
   return { events, lines, untidy };
 }
 

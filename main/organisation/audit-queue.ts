@@ -337,38 +337,39 @@ export function createAuditQueue(deps: AuditQueueDeps): AuditQueue {
   function loadQueue(): Queued[] {
     if (state.queue) return state.queue;
     const folder = deps.enterpriseStoragePath();
-    let events: AuditEvent[] = [];
-    let lines = new WeakMap<AuditEvent, string>();
-    let untidy = false;
+    let read: ReturnType<typeof readQueueFileWhole> = { events: [], lines: [], untidy: true };
     try {
-      ({ events, lines, untidy } = readQueueFileWhole(folder));
+      read = readQueueFileWhole(folder);
     } catch (error) {
       deps.log(AUDIT_LINES.readFailed(errorText(error)));
-      untidy = true;
     }
+    const { events, lines, untidy } = read;
+    let entries = events.map((event, index) => {
+      const entry = queued(event, lines[index]);
+      entry.written = true;
+      return entry;
+    });
     const checkpoint = readCheckpoint(folder, now());
     // A change whose checkpoint was written but which the queue file may not have taken: finish it first.
     if (checkpoint.change) {
       const removed = new Set(checkpoint.change.removed);
-      events = events.filter((event) => !removed.has(event.eventId));
-      const present = new Set(events.map((event) => event.eventId));
+      entries = entries.filter((entry) => !removed.has(entry.event.eventId));
+      const present = new Set(entries.map((entry) => entry.event.eventId));
       for (const event of checkpoint.change.adding) {
-        if (!present.has(event.eventId) && !removed.has(event.eventId)) events.push(event);
+        // Events a cut-short change brings back are not in the file until it is rewritten.
+        if (!present.has(event.eventId) && !removed.has(event.eventId)) entries.push(queued(event));
         present.add(event.eventId);
       }
     }
-    const entries = events.map((event) => queued(event, lines.get(event)));
-    // Events a cut-short change brings back are not in the file until it is rewritten.
-    for (const entry of entries) entry.written = lines.has(entry.event);
     setQueue(entries);
     state.fileBytes = state.queueBytes;
     state.fileLines = entries.length;
-    if (events.length > 0 && state.stalledSince === null) state.stalledSince = checkpoint.stalledSince;
-    const missing = checkpoint.pending - events.length;
+    if (entries.length > 0 && state.stalledSince === null) state.stalledSince = checkpoint.stalledSince;
+    const missing = checkpoint.pending - entries.length;
     if ((checkpoint.change || untidy) && writeWholeFile()) {
       // The count stays as the checkpoint had it while events are missing, so that a kill before the loss is
       // recorded still finds it at the next start.
-      writeCheckpoint(undefined, Math.max(checkpoint.pending, events.length));
+      writeCheckpoint(undefined, Math.max(checkpoint.pending, entries.length));
     }
     if (missing > 0 && enrolment()) {
       const loss = lossEvent(missing);

@@ -75,9 +75,12 @@ export function parseAuditEvent(input: unknown): AuditEvent {
 
 function readDetail(record: DocRecord): AuditDetail {
   const detail: AuditDetail = {};
-  for (const [key, value] of docEntries(record)) {
+  const entries = record instanceof Map ? docEntries(record) : null;
+  const keys = entries ? entries.map((entry) => entry[0]) : Object.keys(record);
+  for (let index = 0; index < keys.length; index += 1) {
+    const key = keys[index]!;
     if (!(AUDIT_DETAIL_KEYS as readonly string[]).includes(key)) throw new Error(`unknown detail key: ${key}`);
-    detail[key as AuditDetailKey] = readDetailValue(value, key);
+    detail[key as AuditDetailKey] = readDetailValue(entries ? entries[index]![1] : (record as Record<string, unknown>)[key], key);
   }
   return detail;
 }

@@ -158,6 +158,9 @@ describe('stripping the block', () => {
     ['a whole note head without separator', `${NOTE}`, ''],
     ['a short text that happens to begin the head', 'Security', 'Security'],
     ['a normal title behind white space', '  Fix the build', 'Fix the build'],
+    ['a title behind line feeds and tabs', '\n\tFix the build', 'Fix the build'],
+    ['a title that opens with a bracket of its own', '[WIP] Fix the build', '[WIP] Fix the build'],
+    ['a title that opens with the note head letter', 'Ship the build', 'Ship the build'],
   ])('as a title, %s gives %j', (_label, text, expected) => {
     expect(stripResponseLanguageTitle(text)).toBe(expected);
   });

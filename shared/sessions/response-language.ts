@@ -252,7 +252,11 @@ export function stripResponseLanguage(text: string): string {
 
 /** Text fit to serve as a title, or the empty text when only internal markers are left. */
 export function stripResponseLanguageTitle(text: string): string {
-  const result = stripResponseLanguage(typeof text === 'string' ? text.replace(/^\s+/, '') : '');
+  const start = typeof text === 'string' ? text.replace(/^\s+/, '') : '';
+  // Only a text that opens with a block or the note's first letter can hold either: every list pass reads each title.
+  const head = start.charAt(0);
+  if (head !== '[' && head !== SECURITY_NOTE_HEAD.charAt(0)) return start;
+  const result = stripResponseLanguage(start);
   const cut = result.replace(/…$/, '').replace(/\s+$/, '');
   if (result.startsWith('[[quilden-') || result.startsWith(SECURITY_NOTE_HEAD)) return '';
   if (cut.length >= 13 && SECURITY_NOTE_HEAD.startsWith(cut)) return '';

@@ -149,6 +149,24 @@ describe('starting the query', () => {
     expect(f.queries.handles).toHaveLength(0);
   });
 
+  it('a start prepared a turn ahead gets the servers built then, and a reconnect builds its own', async () => {
+    const plain = Object.keys(make().queries.last().options.mcpServers ?? {});
+    fixture?.cleanup();
+    const f = make({ start: false });
+    f.session.prepareStart();
+    expect(f.queries.handles).toHaveLength(0);
+    f.session.start();
+    const first = f.queries.last().options.mcpServers ?? {};
+    expect(Object.keys(first)).toEqual(plain);
+    await f.queries.last().end();
+    await f.session.pump;
+    f.session.send('again');
+    expect(f.queries.handles).toHaveLength(2);
+    const again = f.queries.last().options.mcpServers ?? {};
+    expect(Object.keys(again)).toEqual(plain);
+    for (const name of plain) expect((again[name] as { instance?: unknown }).instance).not.toBe((first[name] as { instance?: unknown }).instance);
+  });
+
   it('forks a resumed conversation on the first start only, and resumes the fork after a reconnect', async () => {
     const f = make({ init: { resumeSessionId: 'aaaaaaaa-0000-4000-8000-000000000001', fork: true, resumeAtMessageId: 'msg-7' } });
     expect(f.queries.last().options).toMatchObject({ resume: 'aaaaaaaa-0000-4000-8000-000000000001', forkSession: true, resumeSessionAt: 'msg-7' });

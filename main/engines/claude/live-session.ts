@@ -393,6 +393,10 @@ export class LiveSession extends EngineSessionCore<ResolvedSessionDeps> implemen
 
   // ------------------------------------------------------------ lifecycle
 
+  prepareStart(): void {
+    this.starter.prepare();
+  }
+
   start(): void {
     this.starter.start();
   }

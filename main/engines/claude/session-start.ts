@@ -192,6 +192,8 @@ async function* authorizedPrompts(queue: AsyncIterable<SdkUserMessage>, access: 
 export class QueryStarter {
   private forkPending: boolean;
   private pluginsOffNoticed = false;
+  /** The tool servers built ahead for the next query, with the mode they were built for. */
+  private prepared: { spec: SessionModeSpec; servers: Record<string, McpServerConfig> } | null = null;
 
   constructor(
     private readonly s: QueryStartHost,
@@ -200,13 +202,25 @@ export class QueryStarter {
     this.forkPending = fork;
   }
 
+  private modeSpec(): SessionModeSpec {
+    return engineModeSpec(this.s.settings.mode, this.s.init.conductor !== undefined);
+  }
+
+  /** Builds the next query's tool servers ahead: the costliest part of a start, done in a loop turn of its own. */
+  prepare(): void {
+    const spec = this.modeSpec();
+    this.prepared = { spec, servers: buildToolServers(this.s.toolHost, spec) };
+  }
+
   /** The option record of one query, in the order the CLI is given them. */
   options(): Options {
     const s = this.s;
     const { init, deps, settings: conversation } = s;
     const remote = init.remoteExecution;
     const conductor = init.conductor !== undefined;
-    const spec = engineModeSpec(conversation.mode, conductor);
+    const spec = this.modeSpec();
+    const prepared = this.prepared;
+    this.prepared = null;
     const context = contextEnvFor(s.profile, deps.neighbours, conversation.model);
     conversation.openedWith(context.plan, context.env);
     const env = { ...deps.profileEnv(s.profile), CLAUDE_CODE_EMIT_SESSION_STATE_EVENTS: '1', ...context.env };
@@ -226,7 +240,8 @@ export class QueryStarter {
       },
     };
     options.allowDangerouslySkipPermissions = conversation.permissionMode === 'bypassPermissions';
-    options.mcpServers = buildToolServers(s.toolHost, spec);
+    // Servers built ahead serve only the mode they were built for.
+    options.mcpServers = prepared?.spec === spec ? prepared.servers : buildToolServers(s.toolHost, spec);
     const tools = toolList(s, spec, options.mcpServers);
     if (tools) options.tools = tools;
     const noTools = spec.tools !== undefined && spec.tools.length === 0;

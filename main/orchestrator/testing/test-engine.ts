@@ -26,6 +26,8 @@ export interface TestEngineOptions {
   nativeSessionId?: string | null;
   /** Offer `startReview`, as only the Codex engine does. */
   reviews?: boolean;
+  /** Offer `prepareStart`, as the Claude engine does. */
+  prepares?: boolean;
   /** Makes `setAdditionalDirectories` fail, or wait for the given promise. */
   applyFolders?: (folders: readonly string[]) => void | Promise<void>;
   /** Makes `send` throw this error before it queues anything. */
@@ -72,6 +74,7 @@ export class TestEngine implements EngineSession {
   started = false;
   closed = false;
   startReview?: (target: ReviewTarget | undefined) => void;
+  prepareStart?: () => void;
 
   constructor(
     readonly init: SessionInit,
@@ -94,6 +97,7 @@ export class TestEngine implements EngineSession {
     this.listOrderAt = now;
     this.lastActivityAt = now;
     if (options.reviews) this.startReview = (target) => void this.calls.push({ op: 'startReview', args: [target] });
+    if (options.prepares) this.prepareStart = () => this.record('prepareStart');
   }
 
   private record(op: string, ...args: unknown[]): void {
