@@ -4,16 +4,8 @@
 // the short one); and the time from handing the window a 2,000-message
 // transcript to its first paint (goal: at most 200 ms).
 // Run: npx tsx bench/chat-patch.bench.ts [rounds]
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { withChatHarness } from './chat-harness';
 import { goalLine, median, runWhenStarted } from './stats';
-
-/** The page helpers of the window tests, which find the repository from their own folder. */
-async function windowHost() {
-  const globals = globalThis as { __dirname?: string };
-  globals.__dirname ??= path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'test', 'support');
-  return import('../test/support/window-host');
-}
 
 const LONG = 2_000;
 const SHORT = 2;
@@ -27,16 +19,7 @@ const PATCH_RATIO_GOAL = 1.5;
 const PAINT_GOAL_MS = 200;
 
 export default async function run(rounds = DEFAULT_ROUNDS): Promise<void> {
-  const { buildHarness, launchTestBrowser, openHarnessPage } = await windowHost();
-  const browser = await launchTestBrowser();
-  if (!browser) {
-    console.log('chat patch: skipped, no Chromium on this machine');
-    return;
-  }
-  const harness = await buildHarness();
-  try {
-    const page = await openHarnessPage(browser, harness, { answers: { getArtifacts: [], getContextUsage: null, getUsageLimits: null, guestList: [], enterpriseProviders: [] } }, { path: 'testing/chat.html' });
-    await page.waitForFunction(() => typeof (window as unknown as { __chat?: unknown }).__chat === 'object');
+  await withChatHarness('chat patch', async (page) => {
     // Per patch, from blocks of patches each drawn before the next.
     const timed = async (count: number) =>
       page.evaluate(
@@ -72,10 +55,7 @@ export default async function run(rounds = DEFAULT_ROUNDS): Promise<void> {
     console.log(`chat patch, median of ${rounds / PER_BLOCK} blocks of ${PER_BLOCK}: ${LONG} messages ${long.toFixed(3)} ms, ${SHORT} messages ${short.toFixed(3)} ms`);
     console.log(goalLine(`  a patch on ${LONG} messages against the same patch on ${SHORT}`, long / Math.max(short, 0.01), 'at most', PATCH_RATIO_GOAL));
     console.log(goalLine(`  ${LONG}-message transcript to its first paint, median of ${PAINT_ROUNDS}`, median(paints), 'at most', PAINT_GOAL_MS, 'ms'));
-  } finally {
-    await browser.close();
-    harness.dispose();
-  }
+  });
 }
 
 runWhenStarted(import.meta.url, (count) => run(count));

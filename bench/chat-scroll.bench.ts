@@ -7,17 +7,9 @@
 // messages stays within 1.2× of the 200-message chat's, measured in the same
 // run, so a long conversation scrolls as smoothly as a short one.
 // Run: npx tsx bench/chat-scroll.bench.ts [rounds]
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import recorded from '../test/fixtures/claude-transcript.json';
+import { withChatHarness } from './chat-harness';
 import { goalLine, percentile, runWhenStarted } from './stats';
-
-/** The page helpers of the window tests, which find the repository from their own folder. */
-async function windowHost() {
-  const globals = globalThis as { __dirname?: string };
-  globals.__dirname ??= path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'test', 'support');
-  return import('../test/support/window-host');
-}
 
 const BASELINE = 200;
 const LONG = [2_000, 10_000] as const;
@@ -40,16 +32,7 @@ function conversation(count: number): Recorded[] {
 }
 
 export default async function run(rounds = DEFAULT_ROUNDS): Promise<void> {
-  const { buildHarness, launchTestBrowser, openHarnessPage } = await windowHost();
-  const browser = await launchTestBrowser();
-  if (!browser) {
-    console.log('chat scroll: skipped, no Chromium on this machine');
-    return;
-  }
-  const harness = await buildHarness();
-  try {
-    const page = await openHarnessPage(browser, harness, { answers: { getArtifacts: [], getContextUsage: null, getUsageLimits: null, guestList: [], enterpriseProviders: [] } }, { path: 'testing/chat.html' });
-    await page.waitForFunction(() => typeof (window as unknown as { __chat?: unknown }).__chat === 'object');
+  await withChatHarness('chat scroll', async (page) => {
     const frames = (count: number) =>
       page.evaluate(
         async ([messages, passes, each, step]) => {
@@ -88,10 +71,7 @@ export default async function run(rounds = DEFAULT_ROUNDS): Promise<void> {
       console.log(`  ${count} messages p95 ${long.p95.toFixed(1)} ms (${long.over} frames over 33 ms, ${Math.round(long.height)} px tall)`);
       console.log(goalLine(`  p95 frame time while scrolling ${count} messages against ${BASELINE}`, long.p95 / Math.max(base.p95, 0.01), 'at most', P95_GOAL));
     }
-  } finally {
-    await browser.close();
-    harness.dispose();
-  }
+  });
 }
 
 runWhenStarted(import.meta.url, (count) => run(count));

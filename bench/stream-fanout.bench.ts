@@ -49,11 +49,19 @@ function streams(count: number): Array<() => AppEvent> {
   });
 }
 
-/** Notes the age of the watched session's patches. */
-function ageNoter(ages: () => number[]): (event: unknown) => void {
-  return (event) => {
-    const { sessionId, emittedAt } = event as { sessionId?: unknown; emittedAt?: unknown };
-    if (sessionId === 's0' && typeof emittedAt === 'number') ages().push(performance.now() - emittedAt);
+/** The ages of the watched session's patches as they arrive, taken out in turns. */
+function patchAges() {
+  let ages: number[] = [];
+  return {
+    note(event: unknown): void {
+      const { sessionId, emittedAt } = event as { sessionId?: unknown; emittedAt?: unknown };
+      if (sessionId === 's0' && typeof emittedAt === 'number') ages.push(performance.now() - emittedAt);
+    },
+    take(): number[] {
+      const taken = ages;
+      ages = [];
+      return taken;
+    },
   };
 }
 
@@ -67,16 +75,12 @@ async function windowReceiver(): Promise<Receiver> {
   server.ipc.handle('diag:note', (line: unknown) => line);
   const transport = createTransport({ wsUrl: server.wsUrl, secret: page.secret, WebSocket: nodePageSockets(origin).WebSocket, pushReaders: MAIN_PAGE_PUSH_READERS });
   const api = buildMainApi(transport, { platform: 'linux', testBoot: false, getPathForFile: () => null }) as { note(line: unknown): Promise<unknown>; onEvent(handler: (event: unknown) => void): () => void };
-  let ages: number[] = [];
-  api.onEvent(ageNoter(() => ages));
+  const ages = patchAges();
+  api.onEvent(ages.note);
   await api.note('open');
   return {
     emit: (event) => events.emitToRenderer(event),
-    takeAges: () => {
-      const taken = ages;
-      ages = [];
-      return taken;
-    },
+    takeAges: ages.take,
     close: async () => {
       transport.close();
       await server.close();
@@ -89,23 +93,18 @@ async function phoneReceiver(): Promise<Receiver> {
   const device = phone('p0');
   const fixture = await startRemoteFixture({ devices: [device], over: { subscribeToEvents: (sink) => events.subscribeToEvents(sink) } });
   const socket = new WebSocket(fixture.url.replace('http', 'ws'), [tokenOf(device.id)], { perMessageDeflate: false });
-  let ages: number[] = [];
-  const note = ageNoter(() => ages);
+  const ages = patchAges();
   await new Promise<void>((resolve, reject) => {
     socket.on('message', (data) => {
       const frame = JSON.parse(data.toString()) as { kind?: string; event?: unknown };
       if (frame.kind === 'ready') resolve();
-      else if (frame.kind === 'event') note(frame.event);
+      else if (frame.kind === 'event') ages.note(frame.event);
     });
     socket.on('error', reject);
   });
   return {
     emit: (event) => events.emitToRenderer(event),
-    takeAges: () => {
-      const taken = ages;
-      ages = [];
-      return taken;
-    },
+    takeAges: ages.take,
     close: async () => {
       socket.close();
       await fixture.close();
