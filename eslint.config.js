@@ -45,10 +45,6 @@ const RAW_HOST_DOOR_EXCEPTIONS = [
 const TEMPORARY_RAW_HOST_DOOR_FILES = [
 ];
 const TEMPORARY_PORT_IN_COMPONENT_FILES = [
-  'mobile/screens/chat/ApprovalCard.tsx',
-  'mobile/screens/chat/Chat.tsx',
-  'mobile/screens/chat/ChatFiles.tsx',
-  'mobile/screens/chat/ContextPanel.tsx',
   'mobile/screens/home/PhoneHome.tsx',
   'mobile/screens/home/StartBar.tsx',
   'mobile/screens/new-session/NewSession.tsx',
