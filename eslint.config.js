@@ -48,9 +48,6 @@ const TEMPORARY_PORT_IN_COMPONENT_FILES = [
   'mobile/screens/home/PhoneHome.tsx',
   'mobile/screens/home/StartBar.tsx',
   'mobile/screens/new-session/NewSession.tsx',
-  'mobile/screens/page/folders/CreateFolderSheet.tsx',
-  'mobile/screens/page/folders/FolderPicker.tsx',
-  'mobile/screens/sessions/SessionFoldersEditor.tsx',
 ];
 // Components that build the page's host port to hand it on, each with its reason; they call nothing through it.
 const PORT_IN_COMPONENT_EXCEPTIONS = [
