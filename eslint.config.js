@@ -45,8 +45,6 @@ const RAW_HOST_DOOR_EXCEPTIONS = [
 const TEMPORARY_RAW_HOST_DOOR_FILES = [
 ];
 const TEMPORARY_PORT_IN_COMPONENT_FILES = [
-  'mobile/screens/home/PhoneHome.tsx',
-  'mobile/screens/home/StartBar.tsx',
   'mobile/screens/new-session/NewSession.tsx',
 ];
 // Components that build the page's host port to hand it on, each with its reason; they call nothing through it.
