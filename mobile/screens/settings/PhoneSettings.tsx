@@ -117,7 +117,7 @@ export function PhoneSettings({ connection, online, onOpenUsage, onSwitchAccount
   const orgBlocked = !guestMode && orgRemoteShellBlocked(limits);
   // A guest is not held to the limits of the organisation its host's PC belongs to.
   const limitLines = guestMode ? [] : orgLimitSummary(limits, t);
-  const shell = useDeviceShellRight(connection.call, online);
+  const shell = useDeviceShellRight(online);
   const reset = useCallback(() => firstUseReset(guestMode, connection.call)(), [guestMode, connection]);
 
   // The console's sub-screen covers the settings rather than replacing them, so
