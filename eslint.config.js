@@ -38,30 +38,11 @@ const RAW_HOST_DOOR_EXCEPTIONS = [
   },
 ];
 
-// TEMPORARY, while the branches that convert the other window folders and the phone are not merged: the files
-// outside renderer/chat, renderer/home and renderer/shell that still import a raw way to the host, or hold the
-// host port in a component, as the lint found them. Removed once those branches are in; a file still listed
-// then gets a reason of its own above or moves onto the port.
-const TEMPORARY_RAW_HOST_DOOR_FILES = [
-];
-const TEMPORARY_PORT_IN_COMPONENT_FILES = [
-  'mobile/screens/chat/ApprovalCard.tsx',
-  'mobile/screens/chat/Chat.tsx',
-  'mobile/screens/chat/ChatFiles.tsx',
-  'mobile/screens/chat/ContextPanel.tsx',
-  'mobile/screens/home/PhoneHome.tsx',
-  'mobile/screens/home/StartBar.tsx',
-  'mobile/screens/new-session/NewSession.tsx',
-  'mobile/screens/page/folders/CreateFolderSheet.tsx',
-  'mobile/screens/page/folders/FolderPicker.tsx',
-  'mobile/screens/sessions/SessionFoldersEditor.tsx',
-];
 // Components that build the page's host port to hand it on, each with its reason; they call nothing through it.
 const PORT_IN_COMPONENT_EXCEPTIONS = [
   { files: ['mobile/main.tsx'], reason: "The phone's entry hands its connection's port to the parts both pages share before they render." },
   { files: ['mobile/screens/page/phone-page.tsx'], reason: "The phone page's root builds its connection's port for the provider the screens below read it from." },
 ];
-const TEMPORARY_REASON = 'TEMPORARY: not converted yet on this branch (see TEMPORARY_RAW_HOST_DOOR_FILES).';
 
 export default tseslint.config(
   { ignores: ['node_modules/**', 'out/**', 'coverage/**', '.tmp/**'] },
@@ -107,8 +88,8 @@ export default tseslint.config(
       'solvarine/host-door': [
         'error',
         {
-          allowRaw: [...RAW_HOST_DOOR_EXCEPTIONS, { files: TEMPORARY_RAW_HOST_DOOR_FILES, reason: TEMPORARY_REASON }],
-          allowPortInComponent: [...PORT_IN_COMPONENT_EXCEPTIONS, { files: TEMPORARY_PORT_IN_COMPONENT_FILES, reason: TEMPORARY_REASON }],
+          allowRaw: RAW_HOST_DOOR_EXCEPTIONS,
+          allowPortInComponent: PORT_IN_COMPONENT_EXCEPTIONS,
         },
       ],
     },

@@ -33,7 +33,7 @@ import { guestUnreadTotal } from '../guest-admin/people';
 import { PhoneTopBar } from '../page/PhoneTopBar';
 import { EmbeddedTopBar } from '../page/EmbeddedTopBar';
 import { useGuestBarActions } from '../page/guest-bar-actions';
-import { quickStartFromPhone } from './quick-start';
+import { useQuickStartActions } from './quick-start';
 import { AppSkeleton, ChatSkeleton } from '../page/skeletons';
 import { createStartLoader, type StartLoader } from './start-data';
 import { keepStartSnapshot, readStartSnapshot } from './start-snapshot';
@@ -290,12 +290,13 @@ export function AppRoot() {
   }, [tappedSession, app.loaded, app.sessions, openSession]);
   useAppWiring({ connection, taps: page.notificationTaps, guestMode, loader, openSession, openTapped });
   const terminalSheet = useTerminalSheet(app.openSessionId);
+  const { quickStartFromPhone } = useQuickStartActions();
 
   const startInWorkspace = (workspaceId: string | undefined, sheet = false) => {
     if (guestMode || sheet || workspaceId === undefined) return setNewSessionFor(workspaceId);
     if (quickStarting.current) return;
     quickStarting.current = true;
-    quickStartFromPhone({ call: connection.call, workspaceId, workspaces: app.workspaces, profiles: app.profiles, sessions: app.sessions })
+    quickStartFromPhone({ workspaceId, workspaces: app.workspaces, profiles: app.profiles, sessions: app.sessions })
       .then(
         (result) => (result.kind === 'started' ? openSession(result.sessionId) : setNewSessionFor(result.workspaceId)),
         () => setNewSessionFor(workspaceId),

@@ -27,8 +27,7 @@ import { useI18n } from '../../../pages-common/i18n/I18nProvider';
 import { remoteErrorText } from '../../../pages-common/i18n/remote-error-text';
 import { Button } from '../../../pages-common/ui/Button';
 import { usePhonePage } from '../page/phone-page';
-import { useHostPort } from '../../../pages-common/basics/host-port';
-import { resolvePermission } from './chat-actions';
+import { useChatActions } from './chat-actions';
 import { GuestReadOnly } from './GuestReadOnly';
 import { useGuestWorkspaceRights } from '../../../pages-common/guests/workspace-rights';
 import { PhoneMarkdown } from './chat-flavor';
@@ -46,13 +45,13 @@ const DESTINATION_KEYS: Readonly<Record<string, MessageKey>> = {
 function useDecide(request: PermissionRequest) {
   const { t } = useI18n();
   const { guestMode } = usePhonePage();
-  const port = useHostPort();
+  const { resolvePermission } = useChatActions();
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | undefined>();
   const decide = (decision: PermissionDecision) => {
     setBusy(true);
     setError(undefined);
-    resolvePermission(port, request.id, decision).catch((failure: unknown) => {
+    resolvePermission(request.id, decision).catch((failure: unknown) => {
       setError(remoteErrorText(failure, t, guestMode ? 'guest' : 'owner'));
       setBusy(false);
     });

@@ -17,28 +17,12 @@ import { LimitHandoffAsk } from '../../../pages-common/composer-bars/LimitHandof
 import { limitContinueTargets, type HandoffProfile } from '../../../shared/accounts/handoff-targets';
 import { usePhoneStore } from '../../connection/phone-store';
 import { usePhonePage } from '../page/phone-page';
-import { useHostPort } from '../../../pages-common/basics/host-port';
 import { useGuestWorkspaceRights } from '../../../pages-common/guests/workspace-rights';
 import { DictationButton, useDeviceDictation } from '../../../pages-common/guests/dictation';
 import { ApprovalCard } from './ApprovalCard';
 import { PhoneMarkdown } from './chat-flavor';
 import { ChatSessionContext } from './chat-session';
-import {
-  changeSessionEffort,
-  deliverExecutionTurn,
-  deliverMessage,
-  followSecurityEvent,
-  handOffAndSend,
-  loadChatModels,
-  loadSecurityMode,
-  loadSessionPermissions,
-  newUuid,
-  prepareUpdateOverLink,
-  releaseDeferredInput,
-  sendSuggestion,
-  startFreshSession,
-  type SecurityModeState,
-} from './chat-actions';
+import { changeSessionEffort, deliverExecutionTurn, followSecurityEvent, newUuid, prepareUpdateOverLink, useChatActions, type SecurityModeState } from './chat-actions';
 import { localRequestId, phoneOutbox, reconcileOutbox, type OutboxEntry } from '../page/outbox/outbox';
 import { usePinnedScroll } from './pinned-scroll';
 import { phoneDrafts } from '../page/drafts/drafts';
@@ -70,7 +54,6 @@ import { anchorsFrom, pickAnchor, type AnchorPosition } from '../../../pages-com
 import { installCleanCopy } from '../../../pages-common/chat-text/copy-share';
 import { ToolCard } from './ToolCard';
 import { useFirstUse } from '../../../pages-common/first-use/FirstUse';
-import { ownerFirstUseOverLink } from './owner-first-use';
 import { firstUseSeen } from '../../../shared/first-use';
 import { TranscriptSync } from './transcript-sync';
 import { readStoredTranscript, storeTranscript } from './transcript-store';
@@ -221,7 +204,7 @@ function PendingBubble({ entry, onRetry, pcName }: { entry: OutboxEntry; onRetry
 export function Chat({ session, onBack, onOpenSession }: { session: SessionSummary; onBack(): void; onOpenSession?(id: string): void }) {
   const { t, tReceived, locale } = useI18n();
   const { connection, guestMode } = usePhonePage();
-  const port = useHostPort();
+  const chat = useChatActions();
   const sessionId = session.id;
   const rights = useGuestWorkspaceRights();
   const outbox = phoneOutbox();
@@ -236,7 +219,7 @@ export function Chat({ session, onBack, onOpenSession }: { session: SessionSumma
   const sealsTurns = onAnotherPc && guestMode;
   // The owner's words in a session that a guest's AI account runs are paid by that guest: said once, before the first send.
   const onGuestAccount = !guestMode && Boolean((session as { remoteExecution?: unknown }).remoteExecution) && (session as { provider?: { shared?: unknown } }).provider?.shared === true;
-  const ownerNotices = useMemo(() => ownerFirstUseOverLink(connection.call), [connection]);
+  const ownerNotices = useMemo(() => chat.ownerFirstUseOverLink(), [chat]);
   const firstUse = useFirstUse(ownerNotices);
   const shownSession = useRef<string | null>(sessionId);
   useEffect(() => {
@@ -318,11 +301,11 @@ export function Chat({ session, onBack, onOpenSession }: { session: SessionSumma
   const [pendingModel, setPendingModel] = useState<string | undefined>();
   useEffect(() => {
     let live = true;
-    loadChatModels(port, connection, { sealsTurns, sessionId, profileId: session.profileId }, (next) => live && setModels(next));
+    chat.loadChatModels(connection, { sealsTurns, sessionId, profileId: session.profileId }, (next) => live && setModels(next));
     return () => {
       live = false;
     };
-  }, [port, connection, session.profileId, sealsTurns, sessionId]);
+  }, [chat, connection, session.profileId, sealsTurns, sessionId]);
   const sessionModel = matchModelOption(models, session.model);
   const chosenModel = sealsTurns && pendingModel !== undefined ? pendingModel : sessionModel;
   const modelRow = models.find((row) => row.value === chosenModel);
@@ -348,13 +331,13 @@ export function Chat({ session, onBack, onOpenSession }: { session: SessionSumma
   };
 
   useEffect(() => {
-    const companion = () => loadSessionPermissions(port, sessionId);
+    const companion = () => chat.loadSessionPermissions(sessionId);
     const reload = () => {
       void sync.loadLatest();
       companion();
     };
     reload();
-    loadSecurityMode(port, security.current);
+    chat.loadSecurityMode(security.current);
     const stops = [
       connection.onEvent((event) => {
         if (event.type === 'remote-resync') {
@@ -397,7 +380,7 @@ export function Chat({ session, onBack, onOpenSession }: { session: SessionSumma
       window.removeEventListener(SHARE_DRAFT_APPENDED, onShared);
       sync.close();
     };
-  }, [port, connection, sessionId, sync]);
+  }, [chat, connection, sessionId, sync]);
 
   // Entries leave the outbox once the transcript shows their message.
   useEffect(() => {
@@ -406,7 +389,7 @@ export function Chat({ session, onBack, onOpenSession }: { session: SessionSumma
     if (pending.length !== entries.length) outbox.update(sessionId, () => pending);
   }, [entries, view.messages, view.olderCount, outbox, sessionId]);
 
-  const deliver = (entry: OutboxEntry) => deliverMessage(port, entry, { sessionId, onAnotherPc, errorText, failed: setSendError });
+  const deliver = (entry: OutboxEntry) => chat.deliverMessage(entry, { sessionId, onAnotherPc, errorText, failed: setSendError });
 
   // A turn of a session on another PC is sealed for the executing PC; the entry follows how far it got.
   const deliverExecution = (entry: OutboxEntry) =>
@@ -504,7 +487,7 @@ export function Chat({ session, onBack, onOpenSession }: { session: SessionSumma
     const target = limitTargets.find((item) => item.id === targetId);
     if (!target) return;
     setHandingOffTo(targetId);
-    handOffAndSend(port, sessionId, target, {
+    chat.handOffAndSend(sessionId, target, {
       send: () => send(true),
       failed: (error) => setSendError(errorText(error)),
       settled: () => {
@@ -513,7 +496,7 @@ export function Chat({ session, onBack, onOpenSession }: { session: SessionSumma
       },
     });
   };
-  const suggest = (prompt: string) => sendSuggestion(port, sessionId, prompt, errorText);
+  const suggest = (prompt: string) => chat.sendSuggestion(sessionId, prompt, errorText);
   const pinned = usePinnedScroll([groups, entries, mine]);
   const title = localText(session.title, t);
   const lastJumped = useRef<string | undefined>(undefined);
@@ -524,7 +507,7 @@ export function Chat({ session, onBack, onOpenSession }: { session: SessionSumma
   const fresh = session.freshSessionOffer && session.freshSessionOffer.name !== freshDismissed ? session.freshSessionOffer : undefined;
   const startFresh = () => {
     setFreshStarted(true);
-    startFreshSession(port, session, { opened: (id) => onOpenSession?.(id), failed: (error) => setSendError(errorText(error)) });
+    chat.startFreshSession(session, { opened: (id) => onOpenSession?.(id), failed: (error) => setSendError(errorText(error)) });
   };
   const jump = async (direction: 'up' | 'down') => {
     const scroller = pinned.scroller.current;
@@ -605,7 +588,7 @@ export function Chat({ session, onBack, onOpenSession }: { session: SessionSumma
           {sealsTurns && rights.canManageSession ? <RunnerStatus sessionId={sessionId} deps={runnerDeps} pcName={pcName} /> : null}
           <DeferredInputsBar
             items={session.deferredInputs ?? []}
-            release={releaseDeferredInput(port, sessionId)}
+            release={chat.releaseDeferredInput(sessionId)}
             edit={setText}
           />
           {fresh && rights.canManageSession ? (

@@ -14,8 +14,7 @@ import { renderInline, type MarkdownFlavor } from '../../../pages-common/ui/mark
 import { useGuestWorkspaceRights } from '../../../pages-common/guests/workspace-rights';
 import { downloadPercent } from '../../connection/downloads';
 import { usePhonePage } from '../page/phone-page';
-import { useHostPort } from '../../../pages-common/basics/host-port';
-import { listFolder, requestFileTransfer } from './chat-actions';
+import { requestFileTransfer, useChatActions } from './chat-actions';
 import { artifactLibrary as defaultLibrary, type ArtifactLibrary } from '../page/library/artifact-library';
 import { isCancelled, libraryHasUpdate, libraryId, libraryTransferRevision } from '../page/library/library-keys';
 import { useSavedFiles } from '../page/library/library-lists';
@@ -432,18 +431,18 @@ type FolderState = { state: 'loading' } | { state: 'ready'; items: ChatItem[] } 
 /** A folder of the PC shown as a fixed list of its files, each opened as the session's links are. */
 function FolderSheet({ path, name, sessionId, onClose }: { path: string; name: string; sessionId: string; onClose: () => void }) {
   const { t, tReceived } = useI18n();
-  const port = useHostPort();
+  const { listFolder } = useChatActions();
   const [listing, setListing] = useState<FolderState>({ state: 'loading' });
   useEffect(() => {
     let live = true;
-    listFolder(port, path).then(
+    listFolder(path).then(
       (answer) => live && setListing({ state: 'ready', items: folderItems(answer).map((item) => ({ ...item, sessionId })) }),
       (failure: unknown) => live && setListing({ state: 'failed', text: isUnregistered(failure) ? t('common.unavailable') : fileAccessErrorText(failure, t, tReceived) }),
     );
     return () => {
       live = false;
     };
-  }, [port, path, sessionId, t, tReceived]);
+  }, [listFolder, path, sessionId, t, tReceived]);
   return (
     <PreviewSurface title={name} onClose={onClose}>
       {listing.state === 'loading' ? <PreviewStatus kind="loading">{t('common.loading')}</PreviewStatus> : null}

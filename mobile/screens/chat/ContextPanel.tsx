@@ -7,8 +7,7 @@ import type { LimitWindow, UsageLimits } from '../../../shared/usage/limit-types
 import { useI18n } from '../../../pages-common/i18n/I18nProvider';
 import { Button } from '../../../pages-common/ui/Button';
 import { DialogFrame } from '../../../pages-common/ui/DialogFrame';
-import { useHostPort } from '../../../pages-common/basics/host-port';
-import { readContextUsage, readSessionLimits } from './chat-actions';
+import { useChatActions } from './chat-actions';
 
 /** The bar never gets thinner than this, so a nearly empty context still shows. */
 export const CONTEXT_BAR_MIN_PCT = 2;
@@ -36,7 +35,7 @@ type Reading = { state: 'loading' } | { state: 'failed' } | { state: 'none' } | 
 
 export function ContextPanel({ sessionId, onClose }: { sessionId: string; onClose(): void }) {
   const { t, tReceived, number } = useI18n();
-  const port = useHostPort();
+  const { readContextUsage, readSessionLimits } = useChatActions();
   const [reading, setReading] = useState<Reading>({ state: 'loading' });
   const [plan, setPlan] = useState<LimitWindow | undefined>();
   // Only the latest read may show what it found.
@@ -47,15 +46,15 @@ export function ContextPanel({ sessionId, onClose }: { sessionId: string; onClos
     setReading({ state: 'loading' });
     // The plan's limits are read alongside; a failed read only leaves their sentence out.
     setPlan(undefined);
-    readSessionLimits(port, sessionId).then(
+    readSessionLimits(sessionId).then(
       (limits) => latest() && setPlan(planWindowOf(limits)),
       () => latest() && setPlan(undefined),
     );
-    readContextUsage(port, sessionId).then(
+    readContextUsage(sessionId).then(
       (usage) => latest() && setReading(isUsage(usage) ? { state: 'shown', usage } : { state: 'none' }),
       () => latest() && setReading({ state: 'failed' }),
     );
-  }, [port, sessionId]);
+  }, [readContextUsage, readSessionLimits, sessionId]);
   useEffect(load, [load]);
 
   let body;

@@ -22,6 +22,8 @@ import { applySessionEffort, type EffortSession } from './effort';
 import { deliveryStateOf, mergeFailure, type DeliveryState } from '../page/outbox/execution-delivery';
 import { phoneOutbox, type OutboxEntry } from '../page/outbox/outbox';
 import { phoneCaller, phoneCallerWithin } from '../../connection/host-port';
+import { usePortActions } from '../../../pages-common/basics/port-actions';
+import { ownerFirstUseOverLink } from './owner-first-use';
 
 type ChatConnection = Pick<PhoneConnection, 'call' | 'callWithin'>;
 
@@ -285,3 +287,23 @@ export function requestFileTransfer(connection: Pick<PhoneConnection, 'call'>): 
 export function listFolder(port: HostPort, path: string): Promise<unknown> {
   return port.call('listDir', path);
 }
+
+/** The chat's actions that go through the page's host port. */
+const CHAT_PORT_ACTIONS = {
+  loadSessionPermissions,
+  loadSecurityMode,
+  deliverMessage,
+  handOffAndSend,
+  sendSuggestion,
+  startFreshSession,
+  releaseDeferredInput,
+  loadChatModels,
+  resolvePermission,
+  readSessionLimits,
+  readContextUsage,
+  listFolder,
+  ownerFirstUseOverLink,
+};
+
+/** The chat's port actions bound to the page's host port; the same record while the port is. */
+export const useChatActions = () => usePortActions(CHAT_PORT_ACTIONS);

@@ -3,9 +3,7 @@
 // PC what was seen and tells it what is seen now. Until the PC has answered,
 // nothing counts as seen, so a notice is asked only after `load`.
 import { markFirstUseSeen, normaliseFirstUseSeen, type FirstUseKey, type FirstUseSeenMap } from '../../../shared/first-use';
-import { phoneCaller } from '../../connection/host-port';
-
-type Call = (method: string, ...args: unknown[]) => Promise<unknown>;
+import type { HostPort } from '../../../pages-common/basics/host-port';
 
 export interface OwnerFirstUseStore {
   seen(): FirstUseSeenMap;
@@ -14,20 +12,20 @@ export interface OwnerFirstUseStore {
   load(): Promise<void>;
 }
 
-export function ownerFirstUseOverLink(call: Call): OwnerFirstUseStore {
+export function ownerFirstUseOverLink(port: Pick<HostPort, 'call'>): OwnerFirstUseStore {
   let seen: FirstUseSeenMap = {};
   return {
     seen: () => seen,
     async load() {
       try {
-        seen = normaliseFirstUseSeen(await phoneCaller({ call }).call('firstUseSeen'));
+        seen = normaliseFirstUseSeen(await port.call('firstUseSeen'));
       } catch {}
     },
     async mark(key) {
       // Marked here first, so the same notice does not show twice while the PC answers.
       seen = markFirstUseSeen(seen, key);
       try {
-        seen = normaliseFirstUseSeen(await phoneCaller({ call }).call('markFirstUseSeen', key));
+        seen = normaliseFirstUseSeen(await port.call('markFirstUseSeen', key));
       } catch {}
     },
   };

@@ -9,7 +9,6 @@ import type { PermissionRequest, SessionSummary, UnseenClosedRow } from '../../.
 import type { Workspace } from '../../../shared/workspaces';
 import { isUnregistered } from '../../../shared/ipc/unregistered';
 import { followTranscriptEnd } from '../../../pages-common/ui/follow-end';
-import { useHostPort } from '../../../pages-common/basics/host-port';
 import { HomeFeed } from '../../../pages-common/home-feed/HomeFeed';
 import { feedFolderName } from '../../../pages-common/home/home-rules';
 import { useHomeTarget } from '../../../pages-common/home/use-home-target';
@@ -27,9 +26,9 @@ import { useAccountLimitRows } from '../page/limits/useAccountLimitRows';
 import { SessionRow } from '../page/sessions/SessionRow';
 import { useCachedSessionHistory } from '../page/sessions/session-history';
 import { listedRows, rowTime, type SessionRowData } from '../page/sessions/session-rows';
-import { createHomeFeedSource, NO_HOME_FEED, type HomeFeedView } from './feed-source';
+import { NO_HOME_FEED, type HomeFeedView } from './feed-source';
 import { GuestWelcome } from './GuestWelcome';
-import { readAccountLimits } from './start-actions';
+import { useHomeActions } from './start-actions';
 import { useFeedFollower } from './useFeedFollower';
 import { SparkLine } from './SparkLine';
 import { StartBar, asProfiles, type StartBarComments } from './StartBar';
@@ -98,7 +97,7 @@ export function PhoneHome(props: PhoneHomeProps) {
   const { Reply, Approval } = chatParts;
   const renderReply = useCallback((text: string) => <Reply text={text} />, [Reply]);
   const { t, locale } = useI18n();
-  const port = useHostPort();
+  const home = useHomeActions();
   const rights = useGuestWorkspaceRights();
   const guestWorkspace = useGuestWorkspace();
   const [feed, setFeed] = useState<HomeFeedView>({ entries: [], more: false, loading: !guestMode, loadingEarlier: false, failure: undefined });
@@ -111,8 +110,8 @@ export function PhoneHome(props: PhoneHomeProps) {
 
   // The home conversation is the PC owner's: the PC answers a guest's read of it with a refusal.
   const source = useMemo(
-    () => (guestMode ? NO_HOME_FEED : createHomeFeedSource({ port, seed: seedRef.current, publish: setFeed })),
-    [port, guestMode],
+    () => (guestMode ? NO_HOME_FEED : home.openHomeFeed(seedRef.current, setFeed)),
+    [home, guestMode],
   );
   useEffect(() => source.start(), [source]);
 
@@ -141,7 +140,7 @@ export function PhoneHome(props: PhoneHomeProps) {
     follower.current?.notify();
   }, [feedKey, follower]);
 
-  const limits = useAccountLimitRows(asProfiles(profiles), scope, !guestMode, (id) => readAccountLimits(port, id));
+  const limits = useAccountLimitRows(asProfiles(profiles), scope, !guestMode, home.readAccountLimits);
   const connected = useOnline(connection);
   // The session list's kept rows: once read, home shows the same recent rows the list does.
   const cached = useCachedSessionHistory({ call: connection.call, identity: listIdentity(connection.artifactLibraryIdentity), revision: '', enabled: true, connected });

@@ -23,9 +23,7 @@ import type { ProfileRow } from '../../connection/app-record';
 import type { PhoneConnection } from '../page/phone-page';
 import { useOrgCeiling, useOrgLimits } from '../page/org-status';
 import { attachFiles } from './attach';
-import { loadStartModels, readStartDefaultMode, readStartSecurityMode, sendStartInstruction } from './start-actions';
-import { keepStartChoice, keptStartChoices } from './start-choices';
-import { useHostPort } from '../../../pages-common/basics/host-port';
+import { useHomeActions } from './start-actions';
 import { AccountSheet, ChoiceSheet, FolderSheet, ModelSheet, type ModelSheetOption, type ModelSheetState } from './StartSheets';
 
 export interface StartBarProps {
@@ -67,7 +65,7 @@ const signedIn = (profile: ProfileRow) => profile.auth?.loggedIn === true || Boo
 
 export function StartBar({ connection, profiles, workspaces, limitRows, target, onClearTarget, errorText, onSent, input, readOnly = false, comments = null }: StartBarProps) {
   const { t, tReceived, locale } = useI18n();
-  const port = useHostPort();
+  const home = useHomeActions();
   const org = useOrgLimits();
   const ceiling = useOrgCeiling();
   const [text, setText] = useState('');
@@ -83,11 +81,11 @@ export function StartBar({ connection, profiles, workspaces, limitRows, target, 
     setSheet(which);
   };
   const accounts = useMemo(() => profiles.filter(signedIn), [profiles]);
-  const [accountId, setAccountId] = useState<string | undefined>(() => keptStartChoices(port).accountId);
-  const [workspaceId, setWorkspaceId] = useState<string | undefined>(() => keptStartChoices(port).workspaceId);
+  const [accountId, setAccountId] = useState<string | undefined>(() => home.keptStartChoices().accountId);
+  const [workspaceId, setWorkspaceId] = useState<string | undefined>(() => home.keptStartChoices().workspaceId);
   const [model, setModel] = useState(DEFAULT_MODEL);
   const [effort, setEffort] = useState(EFFORT_AUTO);
-  const [mode, setMode] = useState<string | undefined>(() => keptStartChoices(port).mode);
+  const [mode, setMode] = useState<string | undefined>(() => home.keptStartChoices().mode);
   // The PC's own default permission mode, which a start without a chosen mode runs in.
   const [defaultMode, setDefaultMode] = useState<string | undefined>();
   const [catalogue, setCatalogue] = useState<{ state: ModelSheetState; answer?: CatalogueAnswer }>({ state: 'loading' });
@@ -105,18 +103,18 @@ export function StartBar({ connection, profiles, workspaces, limitRows, target, 
 
   useEffect(() => {
     let live = true;
-    readStartSecurityMode(port).then(
+    home.readStartSecurityMode().then(
       (on) => live && setSecurityMode(on),
       () => undefined,
     );
-    readStartDefaultMode(port).then(
+    home.readStartDefaultMode().then(
       (value) => live && setDefaultMode(value),
       () => undefined,
     );
     return () => {
       live = false;
     };
-  }, [port]);
+  }, [home]);
 
   const profileId = account?.id;
   useEffect(() => {
@@ -125,7 +123,7 @@ export function StartBar({ connection, profiles, workspaces, limitRows, target, 
     if (!profileId) return setCatalogue({ state: 'empty' });
     let live = true;
     setCatalogue({ state: 'loading' });
-    loadStartModels(port, profileId).then(
+    home.loadStartModels(profileId).then(
       (answer) => {
         if (!live) return;
         const models = answer.models.filter((row) => typeof row?.value === 'string' && row.value !== '');
@@ -136,7 +134,7 @@ export function StartBar({ connection, profiles, workspaces, limitRows, target, 
     return () => {
       live = false;
     };
-  }, [port, profileId, catalogueTry]);
+  }, [home, profileId, catalogueTry]);
 
   const models = catalogue.answer?.models ?? [];
   const modelRow = models.find((row) => row.value === model);
@@ -196,7 +194,7 @@ export function StartBar({ connection, profiles, workspaces, limitRows, target, 
       effort,
       permissionMode: mode,
     });
-    sendStartInstruction(port, request, { sessionGone: t('homeFeed.sessionGone'), errorText }).then((refusal) => {
+    home.sendStartInstruction(request, { sessionGone: t('homeFeed.sessionGone'), errorText }).then((refusal) => {
       if (refusal === undefined) {
         setText('');
         if (review) comments?.onSent(review.ids);
@@ -211,15 +209,15 @@ export function StartBar({ connection, profiles, workspaces, limitRows, target, 
   };
 
   const chooseAccount = (id: string) => {
-    keepStartChoice(port, { accountId: id });
+    home.keepStartChoice({ accountId: id });
     setAccountId(id);
   };
   const chooseWorkspace = (id: string) => {
-    keepStartChoice(port, { workspaceId: id });
+    home.keepStartChoice({ workspaceId: id });
     setWorkspaceId(id);
   };
   const chooseMode = (value: string) => {
-    keepStartChoice(port, { mode: value });
+    home.keepStartChoice({ mode: value });
     setMode(value);
   };
 

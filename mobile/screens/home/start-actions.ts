@@ -1,10 +1,15 @@
 // What the phone's home asks of the PC: whether security mode is on, the
 // chosen account's model list, the send of one instruction to the PC's home
-// conversation, and the accounts' limit readings.
+// conversation, the accounts' limit readings and the home feed; and the start
+// bar's choices, kept per port (so per connection to a PC).
 import { loadSettledModelCatalogue, type CatalogueAnswer } from '../../../shared/accounts/model-choices';
+import type { HomeFeedEntry } from '../../../shared/home';
 import type { homeSendRequest } from '../../../shared/home/composer-rules';
 import type { HostPort } from '../../../pages-common/basics/host-port';
+import { usePortActions } from '../../../pages-common/basics/port-actions';
 import { isSessionGoneFailure } from '../../../pages-common/home/home-rules';
+import { createHomeFeedSource, type HomeFeedSource, type HomeFeedView } from './feed-source';
+import { keepStartChoice, keptStartChoices } from './start-choices';
 
 type Port = Pick<HostPort, 'call'>;
 
@@ -37,3 +42,13 @@ export async function sendStartInstruction(port: Port, request: ReturnType<typeo
 export function readAccountLimits(port: Port, profileId: string): Promise<unknown> {
   return port.call('getProfileUsageLimits', profileId);
 }
+
+/** The home feed over the port, starting from the entries already known. */
+export function openHomeFeed(port: HostPort, seed: readonly HomeFeedEntry[] | undefined, publish: (view: HomeFeedView) => void): HomeFeedSource {
+  return createHomeFeedSource({ port, seed, publish });
+}
+
+const HOME_PORT_ACTIONS = { readStartSecurityMode, readStartDefaultMode, loadStartModels, sendStartInstruction, readAccountLimits, openHomeFeed, keptStartChoices, keepStartChoice };
+
+/** Home's actions bound to the page's host port; the same record while the port is. */
+export const useHomeActions = () => usePortActions(HOME_PORT_ACTIONS);

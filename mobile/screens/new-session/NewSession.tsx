@@ -11,7 +11,6 @@ import { modelDisplayName, type CatalogueAnswer } from '../../../shared/accounts
 import { executionTargets, resolveExecutionTarget } from '../../../shared/execution/targets';
 import { PERMISSION_LABEL_KEYS, permissionModeOptions } from '../../../shared/policy/permission-modes';
 import type { Workspace } from '../../../shared/workspaces';
-import { useHostPort } from '../../../pages-common/basics/host-port';
 import { useI18n } from '../../../pages-common/i18n/I18nProvider';
 import { remoteErrorValue } from '../../../pages-common/i18n/remote-error-text';
 import { Button } from '../../../pages-common/ui/Button';
@@ -33,7 +32,7 @@ import { phoneOutbox } from '../page/outbox/outbox';
 import { FolderPicker } from '../page/folders/FolderPicker';
 import { startOwnAccountSession } from './own-account-start';
 import { startNewSession, type FolderChoice, type SecurityModeHolder } from './start-session';
-import { loadAccountModels, readDefaultPermissionMode, readSecurityMode, splitByUploadLimit, uploadFirstMessageFiles, withAttachment } from './new-session-actions';
+import { splitByUploadLimit, uploadFirstMessageFiles, useNewSessionActions, withAttachment } from './new-session-actions';
 import { useGuestScopedWorkspaces } from '../page/guests/guest-workspaces';
 
 export interface NewSessionProps {
@@ -53,7 +52,7 @@ const PICKED = 'picked:';
 
 export function NewSession({ connection, profiles, workspaces: given, guest, initialWorkspaceId, ownAccounts, onOpenSession, onClose }: NewSessionProps) {
   const { t } = useI18n();
-  const port = useHostPort();
+  const { readSecurityMode, loadAccountModels, readDefaultPermissionMode } = useNewSessionActions();
   const [error, setError] = useState<string | undefined>();
   // A guest's folders are listed for its scope on the PC.
   const workspaces = useGuestScopedWorkspaces(connection, guest, given, (failure) => setError(remoteErrorValue(failure, t, 'guest'))) as readonly Workspace[];
@@ -109,13 +108,13 @@ export function NewSession({ connection, profiles, workspaces: given, guest, ini
   const ownChosen = own !== undefined;
   useEffect(() => {
     if (!ownChosen || (security.current.mode !== undefined && !security.current.stale)) return;
-    readSecurityMode(port).then(
+    readSecurityMode().then(
       (mode) => {
         security.current = { mode, stale: false };
       },
       () => undefined,
     );
-  }, [port, ownChosen]);
+  }, [readSecurityMode, ownChosen]);
 
   const profileId = target?.profileId;
   useEffect(() => {
@@ -123,18 +122,18 @@ export function NewSession({ connection, profiles, workspaces: given, guest, ini
     setModel('default');
     if (!profileId) return;
     let live = true;
-    loadAccountModels(port, profileId, (first) => live && setCatalogue(first)).then(
+    loadAccountModels(profileId, (first) => live && setCatalogue(first)).then(
       (answer) => live && setCatalogue(answer),
       () => live && setCatalogue({ models: [], stale: false }),
     );
     return () => {
       live = false;
     };
-  }, [port, profileId]);
+  }, [loadAccountModels, profileId]);
 
   useEffect(() => {
     let live = true;
-    readDefaultPermissionMode(port).then(
+    readDefaultPermissionMode().then(
       (stored) => {
         if (live && typeof stored === 'string' && permissionModeOptions(t, PERMISSION_LABEL_KEYS, ceiling).some((option) => option.value === stored && !option.disabled)) setMode(stored);
       },
@@ -144,7 +143,7 @@ export function NewSession({ connection, profiles, workspaces: given, guest, ini
       live = false;
     };
     // The stored default is read once per showing.
-  }, [port]);
+  }, [readDefaultPermissionMode]);
 
   const start = () => {
     if (busy || inFlight.current) return;

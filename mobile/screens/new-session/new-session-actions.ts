@@ -6,6 +6,7 @@ import { loadSettledModelCatalogue, type CatalogueAnswer } from '../../../shared
 import { MAX_UPLOAD_BYTES } from '../../../shared/media';
 import type { AttachmentRef } from '../../../shared/transcript';
 import type { HostPort } from '../../../pages-common/basics/host-port';
+import { usePortActions } from '../../../pages-common/basics/port-actions';
 
 /** Whether the PC protects new turns; only a plain `true` counts. */
 export async function readSecurityMode(port: HostPort): Promise<boolean> {
@@ -47,3 +48,8 @@ export async function uploadFirstMessageFiles(files: readonly File[], uploads: F
     uploads.add(record as AttachmentRef);
   }
 }
+
+const NEW_SESSION_PORT_ACTIONS = { readSecurityMode, loadAccountModels, readDefaultPermissionMode };
+
+/** The new-session screen's reads bound to the page's host port; the same record while the port is. */
+export const useNewSessionActions = () => usePortActions(NEW_SESSION_PORT_ACTIONS);

@@ -2,11 +2,12 @@
 // by every screen, and the one command a screen hands to the terminal screen
 // to run. The command names its session, so the terminal runs a request only
 // for the session it was made in.
-import { useEffect, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useSyncExternalStore } from 'react';
+import { useHostPort } from '../../../pages-common/basics/host-port';
 import { useGuestWorkspaceRights } from '../../../pages-common/guests/workspace-rights';
-import { phoneCaller } from '../../connection/host-port';
 
-type Call = (method: string, ...args: unknown[]) => Promise<unknown>;
+/** The one question behind the availability: the PC's `ptyAvailable` answer. */
+type AskAvailable = () => Promise<unknown>;
 
 export interface TerminalCommand {
   command: string;
@@ -36,10 +37,10 @@ const subscribe = (listener: () => void) => {
 const codeOf = (error: unknown): unknown => (typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined);
 
 /** The terminal's availability: one `pty:available` in flight for all askers; a known answer needs no call. */
-export function askTerminalAvailable(call: Call): Promise<boolean> {
+export function askTerminalAvailable(ask: AskAvailable): Promise<boolean> {
   if (available !== undefined) return Promise.resolve(available);
   const asked = epoch;
-  asking ??= phoneCaller({ call }).call('ptyAvailable').then(
+  asking ??= ask().then(
     (answer) => {
       if (asked !== epoch) return false;
       available = answer === true;
@@ -64,12 +65,19 @@ export function askTerminalAvailable(call: Call): Promise<boolean> {
 
 export const terminalAvailability = (): boolean | undefined => available;
 
-/** The terminal's availability for a screen, asked once while it is unknown. */
-export function useTerminalAvailable(call: Call): boolean | undefined {
+/** The question over the page's host port; the same function while the port is. */
+function useAskAvailable(): AskAvailable {
+  const port = useHostPort();
+  return useCallback(() => port.call('ptyAvailable'), [port]);
+}
+
+/** The terminal's availability for a screen, asked over the page's host port once while it is unknown. */
+export function useTerminalAvailable(): boolean | undefined {
+  const ask = useAskAvailable();
   const value = useSyncExternalStore(subscribe, terminalAvailability);
   useEffect(() => {
-    if (value === undefined) void askTerminalAvailable(call);
-  }, [call, value]);
+    if (value === undefined) void askTerminalAvailable(ask);
+  }, [ask, value]);
   return value;
 }
 
@@ -86,13 +94,14 @@ export const terminalShellRight = (): boolean | null => (refused ? false : avail
  * leaves the shell out, else what the PC's answer shows, asked while unknown
  * and the link is up.
  */
-export function useDeviceShellRight(call: Call, online = true): boolean | null {
+export function useDeviceShellRight(online = true): boolean | null {
+  const ask = useAskAvailable();
   const rights = useGuestWorkspaceRights();
   const granted = rights.owner || rights.shell;
   const right = useSyncExternalStore(subscribe, terminalShellRight);
   useEffect(() => {
-    if (granted && online && right === null) void askTerminalAvailable(call);
-  }, [call, granted, online, right]);
+    if (granted && online && right === null) void askTerminalAvailable(ask);
+  }, [ask, granted, online, right]);
   return granted ? right : false;
 }
 

@@ -9,8 +9,7 @@ import { Button } from '../../../pages-common/ui/Button';
 import { OrgLimitBadge } from '../../../pages-common/ui/OrgLimitBadge';
 import { usePhoneStore } from '../../connection/phone-store';
 import { usePhonePage } from '../page/phone-page';
-import { useHostPort } from '../../../pages-common/basics/host-port';
-import { loadSessionFolders, saveSessionFolders } from './session-actions';
+import { useSessionActions } from './session-actions';
 import { FolderPicker } from '../page/folders/FolderPicker';
 import { useOrgLimits } from '../page/org-status';
 
@@ -26,7 +25,7 @@ const asFolderList = (value: unknown): string[] | undefined => (Array.isArray(va
 export function SessionFoldersEditor({ session }: { session: { id: string; cwd?: string } }) {
   const { t, tReceived } = useI18n();
   const { connection } = usePhonePage();
-  const port = useHostPort();
+  const { loadSessionFolders, saveSessionFolders } = useSessionActions();
   const workspaces = usePhoneStore((store) => store.app.workspaces);
   const limits = useOrgLimits();
   const [saved, setSaved] = useState<string[] | undefined>();
@@ -47,7 +46,7 @@ export function SessionFoldersEditor({ session }: { session: { id: string; cwd?:
     setSaved(undefined);
     setError(undefined);
     setLoadFailed(false);
-    loadSessionFolders(port, session.id).then(
+    loadSessionFolders(session.id).then(
       (answer) => {
         if (!open.current) return;
         const list = asFolderList(answer);
@@ -65,7 +64,7 @@ export function SessionFoldersEditor({ session }: { session: { id: string; cwd?:
         setError(sessionFoldersErrorText(failure, t, tReceived));
       },
     );
-  }, [port, session.id, t, tReceived]);
+  }, [loadSessionFolders, session.id, t, tReceived]);
   useEffect(() => load(), [load]);
 
   const blocked = edited.some((folder) => orgWorkspaceBlock(limits, folder) !== null);
@@ -75,7 +74,7 @@ export function SessionFoldersEditor({ session }: { session: { id: string; cwd?:
     const next = [...edited];
     setSaving(true);
     setError(undefined);
-    saveSessionFolders(port, session.id, next).then(
+    saveSessionFolders(session.id, next).then(
       () => {
         if (open.current) setSaved(next);
       },

@@ -2,6 +2,7 @@
 // resuming it, renaming, archiving and flagging a session, and a live
 // session's reference folders.
 import type { HostPort } from '../../../pages-common/basics/host-port';
+import { usePortActions } from '../../../pages-common/basics/port-actions';
 import { phoneCaller } from '../../connection/host-port';
 import type { SessionRowData } from '../page/sessions/session-rows';
 
@@ -24,3 +25,8 @@ export const flagFollowUp = (call: Call, nativeId: string | undefined, followUp:
 
 export const loadSessionFolders = (port: HostPort, id: string): Promise<unknown> => port.call('getSessionDirectories', id);
 export const saveSessionFolders = (port: HostPort, id: string, folders: string[]): Promise<unknown> => port.call('setSessionDirectories', id, folders);
+
+const SESSION_PORT_ACTIONS = { loadSessionFolders, saveSessionFolders };
+
+/** The session screens' port actions bound to the page's host port; the same record while the port is. */
+export const useSessionActions = () => usePortActions(SESSION_PORT_ACTIONS);

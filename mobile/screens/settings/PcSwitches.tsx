@@ -4,31 +4,30 @@
 import { useEffect, useState } from 'react';
 import { useI18n } from '../../../pages-common/i18n/I18nProvider';
 import { SwitchRow } from '../../../pages-common/settings-panels/SwitchRow';
-import type { PhoneConnection } from '../page/phone-page';
 import { useStillShown } from '../page/still-shown';
-import { readRemoteStatus, setAutoUpdate, setPcSwitch } from './settings-actions';
+import { useSettingsActions } from './settings-actions';
 import { autoUpdateOf, autoUpdateOrgNote, PC_SWITCHES, pcSwitchValue, type AutoUpdateRecord, type PcSwitchSpec } from './pc-switches';
 
-type Call = Pick<PhoneConnection, 'call'>['call'];
-
 /** The PC's status as read once: pending, then the record (or `undefined` after a failed read). */
-function useRemoteStatus(call: Call): { read: boolean; status: unknown } {
+function useRemoteStatus(): { read: boolean; status: unknown } {
+  const { readRemoteStatus } = useSettingsActions();
   const [held, setHeld] = useState<{ read: boolean; status: unknown }>({ read: false, status: undefined });
   useEffect(() => {
     let live = true;
-    readRemoteStatus(call).then(
+    readRemoteStatus().then(
       (status) => live && setHeld({ read: true, status }),
       () => live && setHeld({ read: true, status: undefined }),
     );
     return () => {
       live = false;
     };
-  }, [call]);
+  }, [readRemoteStatus]);
   return held;
 }
 
-function PcSwitch({ spec, call, initial }: { spec: PcSwitchSpec; call: Call; initial: boolean | null }) {
+function PcSwitch({ spec, initial }: { spec: PcSwitchSpec; initial: boolean | null }) {
   const { t } = useI18n();
+  const { setPcSwitch } = useSettingsActions();
   const [on, setOn] = useState<boolean | null>(initial);
   const [busy, setBusy] = useState(false);
   const live = useStillShown();
@@ -38,15 +37,16 @@ function PcSwitch({ spec, call, initial }: { spec: PcSwitchSpec; call: Call; ini
     const next = !on;
     setOn(next);
     setBusy(true);
-    setPcSwitch(call, spec.member, next)
+    setPcSwitch(spec.member, next)
       .catch(() => live.current && setOn(!next))
       .finally(() => live.current && setBusy(false));
   };
   return <SwitchRow label={t(spec.label)} description="" on={on} busy={busy} unknownText="…" onToggle={toggle} />;
 }
 
-function AutoUpdateSwitch({ call, initial }: { call: Call; initial: AutoUpdateRecord }) {
+function AutoUpdateSwitch({ initial }: { initial: AutoUpdateRecord }) {
   const { t } = useI18n();
+  const { setAutoUpdate } = useSettingsActions();
   const [record, setRecord] = useState(initial);
   const [busy, setBusy] = useState(false);
   const live = useStillShown();
@@ -56,7 +56,7 @@ function AutoUpdateSwitch({ call, initial }: { call: Call; initial: AutoUpdateRe
     const setting = !before.setting;
     setRecord({ ...before, setting, enabled: setting });
     setBusy(true);
-    setAutoUpdate(call, setting)
+    setAutoUpdate(setting)
       .then(
         (answer) => live.current && setRecord(autoUpdateOf(answer) ?? { ...before, setting, enabled: setting }),
         () => live.current && setRecord(before),
@@ -79,16 +79,16 @@ function AutoUpdateSwitch({ call, initial }: { call: Call; initial: AutoUpdateRe
   );
 }
 
-export function PcSwitches({ call }: { call: Call }) {
+export function PcSwitches() {
   const { t } = useI18n();
-  const { read, status } = useRemoteStatus(call);
+  const { read, status } = useRemoteStatus();
   const autoUpdate = read && typeof status === 'object' && status !== null ? autoUpdateOf((status as { autoUpdate?: unknown }).autoUpdate) : null;
   return (
     <div className="settings-switches" data-panel="pc-switches">
       {PC_SWITCHES.map((spec) => (
-        <PcSwitch key={spec.field} spec={spec} call={call} initial={read ? pcSwitchValue(status, spec.field) : null} />
+        <PcSwitch key={spec.field} spec={spec} initial={read ? pcSwitchValue(status, spec.field) : null} />
       ))}
-      {autoUpdate && <AutoUpdateSwitch call={call} initial={autoUpdate} />}
+      {autoUpdate && <AutoUpdateSwitch initial={autoUpdate} />}
       <p className="phone-hint">{t('settings.notifyTurnEndDescription')}</p>
     </div>
   );

@@ -26,7 +26,7 @@ import { usePhonePage } from '../page/phone-page';
 import { useEnterpriseStatus } from '../page/org-status';
 import { desktopViewBridge } from '../../connection/desktop-bridge';
 import { FirstUseResetRow } from './FirstUseResetRow';
-import { firstUseReset, pingPc, readStartupStatus, settingsPanelCalls } from './settings-actions';
+import { pingPc, readStartupStatus, settingsPanelCalls, useSettingsActions } from './settings-actions';
 import { PhoneAccountSection } from './PhoneAccountSection';
 import MobileOpsEntry from './MobileOpsEntry';
 import { MobileAccountsPanel } from './MobileAccountsPanel';
@@ -117,8 +117,9 @@ export function PhoneSettings({ connection, online, onOpenUsage, onSwitchAccount
   const orgBlocked = !guestMode && orgRemoteShellBlocked(limits);
   // A guest is not held to the limits of the organisation its host's PC belongs to.
   const limitLines = guestMode ? [] : orgLimitSummary(limits, t);
-  const shell = useDeviceShellRight(connection.call, online);
-  const reset = useCallback(() => firstUseReset(guestMode, connection.call)(), [guestMode, connection]);
+  const shell = useDeviceShellRight(online);
+  const { firstUseReset } = useSettingsActions();
+  const reset = useCallback(() => firstUseReset(guestMode)(), [guestMode, firstUseReset]);
 
   // The console's sub-screen covers the settings rather than replacing them, so
   // closing it comes back to the same panels without reading them again.

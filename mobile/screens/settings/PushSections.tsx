@@ -101,7 +101,7 @@ export function PushSettings({ connection, ownerControls = true, canSubscribe = 
   };
   return (
     <div className="phone-field" data-panel="push-settings">
-      {ownerControls && <PcSwitches call={connection.call} />}
+      {ownerControls && <PcSwitches />}
       <PushStatus key={statusRound} connection={connection} />
       <div className="phone-actions">
         {canSubscribe && (

@@ -2,7 +2,8 @@
 // models, limits and connectors, the test notification, the PC's switches, the
 // panels' reads and writes, the PC's version and start-up summary, and the
 // reset of the one-time guides.
-import type { MemberArguments } from '../../../pages-common/basics/host-port';
+import type { HostPort, MemberArguments } from '../../../pages-common/basics/host-port';
+import { usePortActions } from '../../../pages-common/basics/port-actions';
 import { phoneCaller } from '../../connection/host-port';
 import { GUEST_FIRST_USE_STORAGE_KEY } from '../../../shared/first-use';
 import { localStore } from '../../storage/storage';
@@ -13,6 +14,7 @@ import type { PowerPatch } from '../../../pages-common/settings-panels/PowerPane
 
 type Caller = Pick<PhoneConnection, 'call'>;
 type Call = PhoneConnection['call'];
+type Port = Pick<HostPort, 'call'>;
 
 export const listAccounts = (connection: Caller): Promise<unknown> => phoneCaller(connection).call('listProfiles');
 export const listConnectors = (connection: Caller, account: string): Promise<unknown> => phoneCaller(connection).call('listMcpServers', account);
@@ -31,15 +33,15 @@ export async function sendTestNotification(connection: Caller): Promise<number> 
   return Number(await phoneCaller(connection).call('sendTestNotification'));
 }
 
-export const readRemoteStatus = (call: Call): Promise<unknown> => phoneCaller({ call }).call('getRemoteStatus');
-/** One of the PC's switches, by the channel that sets it. */
-export const setPcSwitch = (call: Call, member: PcSwitchSpec['member'], on: boolean): Promise<unknown> => phoneCaller({ call }).call(member, on);
-export const setAutoUpdate = (call: Call, setting: boolean): Promise<unknown> => phoneCaller({ call }).call('setAutoUpdate', setting);
+export const readRemoteStatus = (port: Port): Promise<unknown> => port.call('getRemoteStatus');
+/** One of the PC's switches, by the member that sets it. */
+export const setPcSwitch = (port: Port, member: PcSwitchSpec['member'], on: boolean): Promise<unknown> => port.call(member, on);
+export const setAutoUpdate = (port: Port, setting: boolean): Promise<unknown> => port.call('setAutoUpdate', setting);
 
 /** Clears the one-time guides: the PC's record for the owner, this browser's own for a guest. */
-export function firstUseReset(guest: boolean, call: Call): () => Promise<unknown> {
+export function firstUseReset(port: Port, guest: boolean): () => Promise<unknown> {
   if (guest) return async () => localStore.remove(GUEST_FIRST_USE_STORAGE_KEY);
-  return () => phoneCaller({ call }).call('resetFirstUse');
+  return () => port.call('resetFirstUse');
 }
 
 /** The PC's calls behind each settings panel. */
@@ -59,3 +61,8 @@ export function settingsPanelCalls(connection: Caller) {
 /** The PC's ping answer (its version), a channel every PC answers. */
 export const pingPc = (call: Call): Promise<unknown> => phoneCaller({ call }).callChannel('ping');
 export const readStartupStatus = (call: Call): Promise<unknown> => phoneCaller({ call }).call('getStartupStatus');
+
+const SETTINGS_PORT_ACTIONS = { readRemoteStatus, setPcSwitch, setAutoUpdate, firstUseReset };
+
+/** The settings' actions bound to the page's host port; the same record while the port is. */
+export const useSettingsActions = () => usePortActions(SETTINGS_PORT_ACTIONS);

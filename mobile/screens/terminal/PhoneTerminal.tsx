@@ -39,8 +39,8 @@ export function PhoneTerminal({ session, loadWidget, onClose }: PhoneTerminalPro
   // A guest is held to its host's PC, never to the organisation the owner's PC reports.
   const orgLimits = useOrgLimits(!guestMode);
   const orgBlocked = !guestMode && orgRemoteShellBlocked(orgLimits);
-  const available = useTerminalAvailable(connection.call);
-  const shellRight = useDeviceShellRight(connection.call);
+  const available = useTerminalAvailable();
+  const shellRight = useDeviceShellRight();
   const reason = shellAllowedKey(shellRight, orgBlocked, guestMode);
   const usable = reason === null && available === true;
   const pc = usePcPlatform(connection.call, usable);

@@ -4,7 +4,6 @@
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { localText } from '../../../../shared/i18n';
 import { validateFolderName } from '../../../../shared/workspaces';
-import { useHostPort } from '../../../../pages-common/basics/host-port';
 import { fileAccessErrorText } from '../../../../pages-common/i18n/file-access';
 import { useI18n } from '../../../../pages-common/i18n/I18nProvider';
 import { Button } from '../../../../pages-common/ui/Button';
@@ -13,7 +12,7 @@ import { TextField } from '../../../../pages-common/ui/fields';
 import { Spinner } from '../../../../pages-common/ui/Spinner';
 import type { PhoneConnection } from '../phone-page';
 import { sameContext } from '../connection-context';
-import { createFolder } from './folder-actions';
+import { useFolderActions } from './folder-actions';
 
 export interface CreateFolderSheetProps {
   connection: Pick<PhoneConnection, 'call' | 'artifactLibraryIdentity'>;
@@ -24,7 +23,7 @@ export interface CreateFolderSheetProps {
 
 export function CreateFolderSheet({ connection, parentPath, onCreated, onClose }: CreateFolderSheetProps) {
   const { t, tReceived } = useI18n();
-  const port = useHostPort();
+  const { createFolder } = useFolderActions();
   const [name, setName] = useState('');
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | undefined>();
@@ -48,7 +47,7 @@ export function CreateFolderSheet({ connection, parentPath, onCreated, onClose }
     setBusy(true);
     setError(undefined);
     const current = () => open.current && context.current();
-    createFolder(port, parentPath, checked.name).then(
+    createFolder(parentPath, checked.name).then(
       (folder) => {
         if (current()) onCreated(folder);
       },

@@ -3,7 +3,6 @@
 // A PC that cannot browse says so where the listing would be.
 import { useEffect, useState } from 'react';
 import { isUnregistered } from '../../../../shared/ipc/unregistered';
-import { useHostPort } from '../../../../pages-common/basics/host-port';
 import type { FolderListing, Workspace } from '../../../../shared/workspaces';
 import { fileAccessErrorText } from '../../../../pages-common/i18n/file-access';
 import { useI18n } from '../../../../pages-common/i18n/I18nProvider';
@@ -13,7 +12,7 @@ import { Spinner } from '../../../../pages-common/ui/Spinner';
 import type { PhoneConnection } from '../phone-page';
 import { sameContext } from '../connection-context';
 import { CreateFolderSheet } from './CreateFolderSheet';
-import { browseFolder } from './folder-actions';
+import { useFolderActions } from './folder-actions';
 
 export interface FolderPickerProps {
   title: string;
@@ -38,7 +37,7 @@ type Listing = { state: 'idle' } | { state: 'loading'; path: string } | { state:
 
 export function FolderPicker({ title, initialPath, workspaces, connection, onClose, onPickFolder }: FolderPickerProps) {
   const { t, tReceived } = useI18n();
-  const port = useHostPort();
+  const { browseFolder } = useFolderActions();
   const [listing, setListing] = useState<Listing>(initialPath ? { state: 'loading', path: initialPath } : { state: 'idle' });
   const [creating, setCreating] = useState(false);
   const browsePath = listing.state === 'loading' ? listing.path : undefined;
@@ -47,7 +46,7 @@ export function FolderPicker({ title, initialPath, workspaces, connection, onClo
     if (browsePath === undefined) return;
     let open = true;
     const current = sameContext(connection);
-    browseFolder(port, browsePath).then(
+    browseFolder(browsePath).then(
       (shown) => {
         if (open && current()) setListing({ state: 'shown', listing: shown });
       },
@@ -59,7 +58,7 @@ export function FolderPicker({ title, initialPath, workspaces, connection, onClo
       open = false;
     };
     // One listing per asked path; the texts are read when it fails.
-  }, [browsePath, connection, port]);
+  }, [browsePath, connection, browseFolder]);
 
   const shownPath = listing.state === 'shown' ? listing.listing.path : undefined;
   const folders = workspaces.filter((workspace): workspace is typeof workspace & { path: string } => typeof workspace.path === 'string' && workspace.path !== '');

@@ -2,6 +2,7 @@
 // port's member names: a folder's listing and a new folder.
 import type { FolderListing } from '../../../../shared/workspaces';
 import type { HostPort } from '../../../../pages-common/basics/host-port';
+import { usePortActions } from '../../../../pages-common/basics/port-actions';
 
 /** One folder of the PC with its subfolders (no files); a listing without a path keeps the asked one. */
 export async function browseFolder(port: HostPort, path: string): Promise<FolderListing> {
@@ -14,3 +15,8 @@ export async function browseFolder(port: HostPort, path: string): Promise<Folder
 export function createFolder(port: HostPort, parentPath: string, name: string): Promise<unknown> {
   return port.call('createWorkspaceFolder', parentPath, name);
 }
+
+const FOLDER_PORT_ACTIONS = { browseFolder, createFolder };
+
+/** The folder sheets' actions bound to the page's host port; the same record while the port is. */
+export const useFolderActions = () => usePortActions(FOLDER_PORT_ACTIONS);
