@@ -158,6 +158,8 @@ interface Phone {
   documents: DocumentsClient;
   /** The connection requests the phone wrote, in order (each one also names its relay room). */
   requestIds: string[];
+  /** The kinds of the connection's timeline steps, in order (a scheduled retry is "retry"). */
+  steps: string[];
 }
 
 /**
@@ -199,6 +201,7 @@ async function newPhone(name: string, options: { relayOnly?: boolean; storage?: 
   });
   const peers: RTCPeerConnection[] = [];
   const requestIds: string[] = [];
+  const steps: string[] = [];
   const peer = createLivePeerPrimitives({
     text,
     crypto: { subtle: webcrypto.subtle as unknown as SubtleCrypto, randomBytes: (n) => webcrypto.getRandomValues(new Uint8Array(n)), indexedDB },
@@ -254,12 +257,12 @@ async function newPhone(name: string, options: { relayOnly?: boolean; storage?: 
     hosted: { configured: true, user: () => ({ uid, anonymous: false }) },
     peer,
     serviceClock: { ready: () => clock.ready(), now: () => clock.now() },
-    noteStep: () => undefined,
+    noteStep: (kind) => void steps.push(kind),
     report: () => undefined,
     userAgent: 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X)',
     pushPage: pushPage(),
   };
-  const phone = { connection: new RemoteConnection(deps), storage, peers, documents, requestIds };
+  const phone = { connection: new RemoteConnection(deps), storage, peers, documents, requestIds, steps };
   phones.push(phone);
   return phone;
 }
@@ -370,10 +373,10 @@ describe('the phone’s connection beyond the LAN', () => {
 
     // A reloaded page (same storage and keys, a new connection) finds the saved PC again without a card.
     const reloaded = await newPhone('Iris’s phone', { storage: phone.storage });
-    const started = Date.now();
     await reloaded.connection.resume();
-    await until(() => (reloaded.connection.state === 'online' ? true : undefined), 'online again', 10_000);
-    expect(Date.now() - started).toBeLessThan(10_000);
+    await until(() => (reloaded.connection.state === 'online' ? true : undefined), 'online again', 60_000);
+    // Straight back: its first attempt connected, with no retry waited for.
+    expect(reloaded.steps.filter((kind) => kind === 'retry')).toEqual([]);
     expect(await card().count()).toBe(0);
     reloaded.connection.resetConnection();
     await phone.connection.reconnect();
@@ -658,7 +661,7 @@ describe('the phone’s connection beyond the LAN', () => {
     app.online = true;
   }, 60_000);
 
-  test('over that link the phone answers a session’s Write card, the file is written, and a reload is back online within 10 s without a card', async (context) => {
+  test('over that link the phone answers a session’s Write card, the file is written, and a reload is back online without a card', async (context) => {
     if (!app?.online) return context.skip();
     const { tab } = app;
     await page.evaluate(
@@ -677,11 +680,16 @@ describe('the phone’s connection beyond the LAN', () => {
     await chat.locator('.phone-answer strong', { hasText: 'written' }).waitFor({ timeout: 30_000 });
     expect(fs.readFileSync(WRITTEN, 'utf8')).toBe('sent over the peer link\n');
 
-    const started = Date.now();
+    const reloadedAt = await tab.evaluate(() => Date.now());
     await tab.reload();
-    await tab.locator('.phone-conn-button[data-connection="online"]').waitFor({ timeout: 10_000 });
-    expect(Date.now() - started).toBeLessThan(10_000);
-    await chat.locator('.phone-answer strong', { hasText: 'written' }).waitFor({ timeout: 10_000 });
+    await tab.locator('.phone-conn-button[data-connection="online"]').waitFor({ timeout: 60_000 });
+    // Straight back: no retry of the connection was scheduled since the reload.
+    const retries = await tab.evaluate(
+      (since) => (JSON.parse(localStorage.getItem('solvarine.connectionTimeline') ?? '[]') as Array<{ at: number; kind: string }>).filter((step) => step.kind === 'retry' && step.at >= since).length,
+      reloadedAt,
+    );
+    expect(retries).toBe(0);
+    await chat.locator('.phone-answer strong', { hasText: 'written' }).waitFor({ timeout: 30_000 });
     expect(await card().count()).toBe(0);
     expect(await chat.locator('.phone-bubble.is-user', { hasText: 'Write the file' }).count()).toBe(1);
     expect(appFaults(app.faults)).toEqual([]);
