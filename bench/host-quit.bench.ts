@@ -46,6 +46,19 @@ function windowUp(userData: string): boolean {
   }
 }
 
+/** Removes a user-data folder; the host's browser may still be writing its profile while it ends. */
+async function removeFolder(folder: string): Promise<void> {
+  for (let attempt = 0; ; attempt += 1) {
+    try {
+      fs.rmSync(folder, { recursive: true, force: true });
+      return;
+    } catch (error) {
+      if (attempt >= 100) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+}
+
 /** One start of the host up to its window and CLI lines, then one timed quit. */
 async function oneQuit(): Promise<{ quitMs: number; code: number | null }> {
   const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'solvarine-quit-bench-'));
@@ -68,7 +81,7 @@ async function oneQuit(): Promise<{ quitMs: number; code: number | null }> {
     return { quitMs: Date.now() - asked, code };
   } finally {
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-    fs.rmSync(userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+    await removeFolder(userData);
   }
 }
 
