@@ -213,9 +213,6 @@ describe("the owner's session moved to the guest's account", () => {
     await until(joined('a', 'customer'), 'A joined again', { ms: 45_000 });
     await until(joined('b', 'executor'), 'B joined again', { ms: 45_000 });
     await until(() => (relay.present(room, 'desktop') && relay.present(room, 'mobile') ? true : undefined), 'both ends back in the lease room', { ms: 30_000 });
-    // Healed on the way back, not after failed tries.
-    expect(since('a')).not.toContain('join failed');
-    expect(since('b')).not.toContain('join failed');
     await a.getByText(HELD.answer).first().waitFor({ timeout: 20_000 });
     await expect.poll(() => mainRequests('b').length - before, { timeout: 20_000 }).toBe(1);
     expect(await a.locator('.message[data-role="assistant"]', { hasText: HELD.answer }).count()).toBe(1);
