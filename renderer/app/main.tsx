@@ -1,26 +1,20 @@
 // The window's entry, run once when the page loads: diagnostics first, so
 // that failures of the start itself are reported; the platform and colour
-// theme on <html>; the pack of the app locale; then the root tree.
+// theme on <html>; then, once the locale's pack and the account gate are in
+// (`start-loads.ts` asks for them first), the root tree.
 import './hand-in-bridge';
+import { loadAuthGate, startLoads, type Gate } from './start-loads';
 import './hand-in-background-hosts';
-import { lazy, StrictMode, Suspense, type ComponentType, type ReactNode } from 'react';
+import { lazy, StrictMode, Suspense } from 'react';
 import { createRoot } from 'react-dom/client';
 import '../../pages-common/ui/styles.css';
 import './app.css';
-import { currentAppLocale, loadLocale } from '../../shared/i18n';
 import { ErrorBoundary, startAutomaticDiagnostics } from '../diagnostics';
 import { I18nProvider, useI18n } from '../../pages-common/i18n';
 import { applyStoredTheme } from '../settings';
 import { App } from './App';
 import { hostPlatform } from '../shell/bridge';
 
-type Gate = ComponentType<{ children?: ReactNode }>;
-const loadAuthGate = () => import('../hosted-account/AuthGate');
-/** The gate's chunk, asked for at once beside the locale's pack, so the first render finds it loaded. */
-const authGateLoad = loadAuthGate().then(
-  (module): Gate => module.default,
-  () => undefined,
-);
 // Rendered only when the chunk failed to load at first: it asks again, and a second failure reaches the error boundary.
 const LazyAuthGate: Gate = lazy(loadAuthGate);
 
@@ -55,5 +49,4 @@ document.documentElement.dataset.platform = hostPlatform() ?? 'other';
 applyStoredTheme();
 const root = document.getElementById('root');
 if (!root) throw new Error('Missing #root element');
-// A pack that fails to load still renders, in English.
-void Promise.all([loadLocale(currentAppLocale()).catch(() => undefined), authGateLoad]).then(([, gate]) => render(root, gate ?? LazyAuthGate));
+void startLoads.then((gate) => render(root, gate ?? LazyAuthGate));

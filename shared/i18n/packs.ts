@@ -159,8 +159,8 @@ export function knownMessageKey(key: unknown): boolean {
 export function loadEnglishExtra(): Promise<void> {
   if (extraLoad) return extraLoad;
   if (extraReady) return (extraLoad = Promise.resolve());
-  const pending: Promise<void> = Promise.resolve()
-    .then(() => extraLoader())
+  // Asked for at once (a page's entry starts this before its other modules run); a loader that throws fails the load.
+  const pending: Promise<void> = new Promise<unknown>((resolve) => resolve(extraLoader()))
     .then((extra) => {
       const table = asPackTable(extra);
       if (!table) throw new Error('extra pack is not a table');
@@ -192,7 +192,7 @@ export async function loadLocale(locale: Locale): Promise<PackTable> {
   if (running) return running;
   const loader = localeLoaders[locale];
   // English's extra half comes along: it is the fallback of every key the locale's pack lacks.
-  const pending = Promise.all([Promise.resolve().then(() => loader()), loadEnglishExtra()])
+  const pending = Promise.all([new Promise<unknown>((resolve) => resolve(loader())), loadEnglishExtra()])
     .then(([unit]) => {
       const table = asPackTable(unit);
       if (!table) throw new Error('locale pack is not a table');
