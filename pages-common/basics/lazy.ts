@@ -3,8 +3,19 @@
 // fallback while it arrives (the fallback gets the same properties, so a
 // panel's loading dialog closes as the panel would). A view asked for ahead
 // with `preload()` (or shown once) is drawn directly when next shown: no
-// suspense, so React never holds it back behind a fallback.
+// suspense, so React never holds it back behind a fallback. Each comes with
+// all of English (`withAllOfEnglish`).
 import { createElement, lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
+import { loadEnglishExtra } from '../../shared/i18n';
+
+/**
+ * A module load that settles once English's extra half has joined too: a page
+ * that starts with the core half alone (the phone) draws what it loads later
+ * with every English text in (a failed pack leaves the core texts).
+ */
+export function withAllOfEnglish<T>(load: () => Promise<T>): () => Promise<T> {
+  return () => Promise.all([load(), loadEnglishExtra()]).then(([module]) => module);
+}
 
 export type LazyView<P extends object> = ComponentType<P> & {
   /** Loads the view's module now; a failed load is left for the first showing to meet. */
@@ -14,7 +25,7 @@ export type LazyView<P extends object> = ComponentType<P> & {
 export function lazyView<P extends object>(load: () => Promise<{ default: ComponentType<P> }>, fallback: (props: P) => ReactNode): LazyView<P> {
   let loaded: ComponentType<P> | undefined;
   const remember = () =>
-    load().then((module) => {
+    withAllOfEnglish(load)().then((module) => {
       loaded = module.default;
       return module;
     });

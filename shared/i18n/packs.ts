@@ -69,12 +69,21 @@ function setEnglish(table: PackTable): void {
   textIndexPacks = -1;
 }
 
+const extraListeners = new Set<() => void>();
+
+/** Calls `listener` each time the extra half of English joins; answers the unsubscribe. */
+export function onEnglishExtraJoined(listener: () => void): () => void {
+  extraListeners.add(listener);
+  return () => extraListeners.delete(listener);
+}
+
 /** Current English overlaid with the extra half, keys in catalogue order. */
 function joinExtra(extra: PackTable): void {
   const merged: Record<string, string> = { ...englishTable, ...extra };
   const sorted: Record<string, string> = {};
   for (const key of Object.keys(merged).sort()) sorted[key] = merged[key];
   setEnglish(Object.freeze(sorted));
+  for (const listener of [...extraListeners]) listener();
 }
 
 // ---------------------------------------------------------------- installation
