@@ -17,6 +17,7 @@ import { lastUserText, messageTurn, startAnthropicServer, textTurn, toolUseBlock
 import { claudeTestEnv } from './harness/engine-env';
 import { overlayFrom } from './support/claude-engine';
 import { DEFAULT_STORE, LOOPBACK_FRAME_ARGS, launchTestBrowser, startWindowHost, type WindowHost } from './support/window-host';
+import { copyBuildWithText } from './support/window-build';
 
 const REPO = path.resolve(__dirname, '..');
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'solvarine-html-window-'));
@@ -56,16 +57,8 @@ function windowHost(): WindowHost {
 
 /** The built host with its pages pointing preview frames at the stand-in, as a development build would. */
 function buildCopy(template: string): string {
-  const out = path.join(root, 'out');
-  for (const part of ['main', 'preload', 'renderer', 'i18n-packs']) fs.cpSync(path.join(REPO, 'out', part), path.join(out, part), { recursive: true });
-  fs.symlinkSync(path.join(REPO, 'node_modules'), path.join(root, 'node_modules'), 'dir');
-  const assets = path.join(out, 'renderer', 'assets');
   const setting = 'previewOriginTemplate:`off`';
-  const units = fs.readdirSync(assets).filter((name) => name.endsWith('.js') && fs.readFileSync(path.join(assets, name), 'utf8').includes(setting));
-  if (units.length !== 1) throw new Error(`expected one built unit holding ${setting}, found ${units.length}`);
-  const file = path.join(assets, units[0]);
-  fs.writeFileSync(file, fs.readFileSync(file, 'utf8').replace(setting, `previewOriginTemplate:\`${template}\``));
-  return out;
+  return copyBuildWithText(root, setting, `previewOriginTemplate:\`${template}\``);
 }
 
 beforeAll(async () => {

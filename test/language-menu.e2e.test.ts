@@ -13,24 +13,15 @@ import { LOCALE_NAMES, SUPPORTED_LOCALES, type Locale } from '../shared/i18n';
 import { FrameReader, decodeMessage } from '../shared/wire';
 import { packOf, packText } from './support/pack-texts';
 import { launchTestBrowser, startWindowHost, watchPageFaults, type WindowHost } from './support/window-host';
+import { copyBuildWithText } from './support/window-build';
 
-const REPO = path.resolve(__dirname, '..');
 const BLANKED = { locale: 'de' as Locale, key: 'settings.subtitle' as const };
 
-/** A copy of out/ beside a link to node_modules, with one text of a built pack emptied. */
+/** A copy of out/ with one text of a built pack emptied. */
 function buildCopy(root: string): string {
-  const out = path.join(root, 'out');
-  for (const part of ['main', 'preload', 'renderer', 'i18n-packs']) fs.cpSync(path.join(REPO, 'out', part), path.join(out, part), { recursive: true });
-  fs.symlinkSync(path.join(REPO, 'node_modules'), path.join(root, 'node_modules'), 'dir');
   const value = packOf(BLANKED.locale)[BLANKED.key];
   if (!value || /[`\\$]/.test(value)) throw new Error(`pick another text to blank: ${JSON.stringify(value)}`);
-  const entry = `"${BLANKED.key}":\`${value}\``;
-  const assets = path.join(out, 'renderer', 'assets');
-  const units = fs.readdirSync(assets).filter((name) => name.endsWith('.js') && fs.readFileSync(path.join(assets, name), 'utf8').includes(entry));
-  if (units.length !== 1) throw new Error(`expected one built unit holding ${entry}, found ${units.length}`);
-  const file = path.join(assets, units[0]);
-  fs.writeFileSync(file, fs.readFileSync(file, 'utf8').replace(entry, `"${BLANKED.key}":\`\``));
-  return out;
+  return copyBuildWithText(root, `"${BLANKED.key}":\`${value}\``, `"${BLANKED.key}":\`\``);
 }
 
 /** The locales the page reported to the host, decoded from the bridge socket's frames. */

@@ -31,9 +31,13 @@ export const EXTRA_MESSAGE_PREFIXES: readonly string[] = Object.freeze([
 /**
  * Keys under an extra prefix that the core pack holds all the same: the phone's
  * first screen names them (connection states, sign-in, limits), and it shows
- * before the extra pack is fetched.
+ * before the extra pack is fetched. The PC's refusals of a pairing are among
+ * them: a phone whose code the owner withdrew may fetch nothing more from a
+ * locked-down PC, so it must hold their texts already.
  */
 export const CORE_KEYS_UNDER_EXTRA_PREFIXES: ReadonlySet<string> = new Set([
+  'm.remote.invalidRequest', 'm.remote.pairCodeMissing', 'm.remote.pairCodeWrong', 'm.remote.pairCodeWrongOne', 'm.remote.pairRequestGone',
+  'm.remote.pairTooManyAttempts', 'm.remote.tooFrequent',
   'activityTime.orgLine', 'autoUpdate.orgOff', 'autoUpdate.orgOn', 'homeFeed.sessionGone', 'm.ent.model1m',
   'm.ent.modelCostTier', 'm.ent.modelFamily', 'm.ent.modelPinned', 'm.ent.modelRegion', 'm.ent.modelUnknown',
   'm.ent.usageOverDaily', 'm.ent.usageOverMonthly', 'm.ent.usageUnreported', 'orgUsage.leftMonth',

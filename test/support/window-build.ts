@@ -34,3 +34,23 @@ export async function buildDesktopApp(folder: string, settings: Record<string, s
   if (!fs.existsSync(path.join(folder, 'node_modules'))) fs.symlinkSync(path.join(REPO, 'node_modules'), path.join(folder, 'node_modules'), 'dir');
   return out;
 }
+
+/**
+ * A copy of the built app (out/) in `folder`, beside a link to node_modules,
+ * with one text of the window's built scripts replaced: `from` must stand in
+ * exactly one built unit. The unit's precompressed copies go, so the page
+ * server answers with the changed script, not with the build's copy of the
+ * old one.
+ */
+export function copyBuildWithText(folder: string, from: string, to: string): string {
+  const out = path.join(folder, 'out');
+  for (const part of ['main', 'preload', 'renderer', 'i18n-packs']) fs.cpSync(path.join(REPO, 'out', part), path.join(out, part), { recursive: true });
+  if (!fs.existsSync(path.join(folder, 'node_modules'))) fs.symlinkSync(path.join(REPO, 'node_modules'), path.join(folder, 'node_modules'), 'dir');
+  const assets = path.join(out, 'renderer', 'assets');
+  const units = fs.readdirSync(assets).filter((name) => name.endsWith('.js') && fs.readFileSync(path.join(assets, name), 'utf8').includes(from));
+  if (units.length !== 1) throw new Error(`expected one built unit holding ${from}, found ${units.length}`);
+  const file = path.join(assets, units[0]);
+  fs.writeFileSync(file, fs.readFileSync(file, 'utf8').replace(from, to));
+  for (const suffix of ['.br', '.gz']) fs.rmSync(file + suffix, { force: true });
+  return out;
+}

@@ -23,6 +23,7 @@ import { findChromiumBrowser } from '../../main/platform';
 import { APP_CONTENT_SECURITY_POLICY } from '../../main/shell/app-protocol';
 import { copyPdfAssets } from '../../scripts/pdf-assets.mjs';
 import { until } from './until';
+import { removeOnceUnused } from './folder-processes';
 
 const REPO = path.resolve(__dirname, '..', '..');
 const HOST = path.join(REPO, 'out', 'main', 'main.js');
@@ -186,7 +187,7 @@ export function startWindowHost(options: WindowHostOptions = {}): WindowHost {
         child.kill('SIGKILL');
         await exited;
       }
-      fs.rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+      await removeOnceUnused(root);
     },
   };
 }
@@ -271,7 +272,7 @@ export function useOneAccountHost(options: OneAccountHostOptions): OneAccountHos
     await host?.quit();
     await host?.dispose();
     await engine?.close();
-    fs.rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+    await removeOnceUnused(root);
   }, 60_000);
   return {
     ...folders,

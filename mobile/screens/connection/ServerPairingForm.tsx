@@ -2,7 +2,7 @@
 // the request's progress until the PC's owner allows it. A refusal shows the
 // PC's own text in the phone's language.
 import { useEffect, useState, type FormEvent } from 'react';
-import { appMessageText, translatorFor } from '../../../shared/i18n';
+import { appMessageText } from '../../../shared/i18n';
 import { Button } from '../../../pages-common/ui/Button';
 import { TextField } from '../../../pages-common/ui/fields';
 import { Spinner } from '../../../pages-common/ui/Spinner';
@@ -25,16 +25,15 @@ export interface ServerPairingFormProps {
 }
 
 export function ServerPairingForm({ pair, initialCode = '', started }: ServerPairingFormProps) {
-  const { t, locale } = useI18n();
+  const { t, tReceived } = useI18n();
   const progress: PairingProgress = usePhoneStore((state) => state.connection.pairing);
   const [code, setCode] = useState(initialCode);
-  const [error, setError] = useState<string | undefined>();
+  // The PC's text as it came, put in words at each drawing: a text of a pack that joins later is drawn again then.
+  const [failure, setFailure] = useState<string | undefined>();
+  const error = failure === undefined ? undefined : (appMessageText(failure, tReceived) ?? failure);
   const busy = progress !== 'none';
 
-  const showFailure = (failure: unknown) => {
-    const message = failure instanceof Error ? failure.message : String(failure);
-    setError(appMessageText(message, translatorFor(locale)) ?? message);
-  };
+  const showFailure = (reason: unknown) => setFailure(reason instanceof Error ? reason.message : String(reason));
 
   useEffect(() => {
     let live = true;
@@ -49,7 +48,7 @@ export function ServerPairingForm({ pair, initialCode = '', started }: ServerPai
 
   const submit = (event: FormEvent) => {
     event.preventDefault();
-    setError(undefined);
+    setFailure(undefined);
     pair(code).catch(showFailure);
   };
 
