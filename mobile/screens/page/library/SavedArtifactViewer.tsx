@@ -11,7 +11,7 @@ import { Button } from '../../../../pages-common/ui/Button';
 import { LibraryLoadProblem } from './LibraryLoadProblem';
 import { artifactLibrary as defaultLibrary, type ArtifactLibrary, type KeptFile, type LibraryEntry } from './artifact-library';
 import { useSavedFiles } from './library-lists';
-import { isHtmlPath } from './library-receive';
+import { isHtmlPath } from '../../../../pages-common/file-kinds/artifact-kinds';
 import type { LibraryPreviews } from './library-preview';
 import { SavedHtmlPreview } from './SavedHtmlPreview';
 import { browserSavePage, saveToDevice, type SavePage } from './save-to-device';

@@ -2,16 +2,10 @@
 // session artifact (an HTML file made into a self-contained snapshot first,
 // its referenced files fetched as artifacts of the same session when they are
 // ones, else as workspace files) and stored through the shared transfer.
-import type { DownloadProgress } from '../../../connection/downloads';
+import type { DownloadProgress, FileLink } from '../../../connection/downloads';
+import { isHtmlPath } from '../../../../pages-common/file-kinds/artifact-kinds';
 import { artifactLibrary, receiveLibraryFile, type ArtifactLibrary, type FetchedLibraryFile, type LibraryEntry } from './artifact-library';
 import { libraryPath, libraryRevision, type LibraryArtifact, type LibraryTarget } from './library-keys';
-
-export interface FileLink {
-  fetchArtifact(sessionId: string, path: string, onProgress?: (progress: DownloadProgress) => void, signal?: AbortSignal, diskRevision?: string): Promise<Blob>;
-  downloadWorkspaceFile(path: string, onProgress?: (progress: DownloadProgress) => void, signal?: AbortSignal, diskRevision?: string): Promise<Blob>;
-}
-
-export const isHtmlPath = (path: string): boolean => /\.html?$/i.test(path);
 
 /** The artifact as the session lists it, or none. */
 function listedArtifact<T extends LibraryArtifact & { sessionId: string }>(known: readonly T[], sessionId: string, path: string): T | undefined {

@@ -4,10 +4,10 @@
 // PC too. Files found by a mention or listed in a folder come as workspace
 // files, a session's own files as its artifacts.
 import { beginDiagnosticOperation, diagnosticFileKind } from '../../../../shared/diagnostics';
-import type { DownloadProgress } from '../../../connection/downloads';
+import type { DownloadProgress, FileLink } from '../../../connection/downloads';
 import { artifactLibrary as defaultLibrary, receiveLibraryFile, type ArtifactLibrary, type KeptFile } from './artifact-library';
 import { isCancelled, libraryHasUpdate, libraryId, LibraryWriteError, type LibraryArtifact, type LibraryTarget } from './library-keys';
-import { keepArtifact, type FileLink } from './library-receive';
+import { keepArtifact } from './library-receive';
 
 /** The two failures the open step words itself; any other is a file access failure. */
 export const NO_PC_KNOWN = 'library.loadFailed';

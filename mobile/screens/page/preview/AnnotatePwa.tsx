@@ -6,7 +6,7 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import type { AnnotateInput } from '../../../../shared/annotate';
 import { AnnotateWorkspace, ArtifactMarkdown, openPictureDocument, PdfFileReader, PreviewStatus, readerKind, TextReviewWorkspace, useAnnotateDocument, VideoReader, type AnnotateDocument } from '../../../../pages-common/readers';
-import { isHtmlPath } from '../library/library-receive';
+import { isHtmlPath } from '../../../../pages-common/file-kinds/artifact-kinds';
 import { useI18n } from '../../../../pages-common/i18n';
 import { pcDrawnHtmlSource, sendRemoteAnnotation, useRemoteAnnotateSession, type RemoteAnnotateLink } from './remote-delivery';
 

@@ -3,7 +3,7 @@
 // this phone may still use the session's previews. A workspace file's link
 // wraps the connection and hands every other call on to the connection's
 // own `call` unchanged.
-import type { FileLink } from '../library/library-receive';
+import type { FileLink } from '../../../connection/downloads';
 import { phoneCaller } from '../../../connection/host-port';
 
 export interface HtmlLiveLink extends Pick<FileLink, 'fetchArtifact' | 'downloadWorkspaceFile'> {

@@ -7,7 +7,7 @@ import { deliverToSession, mapInOrder, markedName, type AnnotateInput, type List
 import type { AttachmentRef } from '../../../../shared/transcript';
 import type { AnnotateSource } from '../../../../pages-common/readers';
 import { phoneCaller } from '../../../connection/host-port';
-import { isHtmlPath } from '../library/library-receive';
+import { isHtmlPath } from '../../../../pages-common/file-kinds/artifact-kinds';
 
 const UPLOADS_AT_ONCE = 3;
 
