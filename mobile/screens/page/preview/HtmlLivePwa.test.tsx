@@ -4,8 +4,8 @@ import { afterEach, beforeAll, expect, it, vi } from 'vitest';
 import { loadEnglishExtra } from '../../../../shared/i18n';
 import { I18nProvider } from '../../../../pages-common/i18n/I18nProvider';
 import { LOAD_TIMEOUT_MS } from '../../../../pages-common/readers/preview/WebPreviewFrame';
-import { KeptFileViewer } from '../library/SavedArtifactViewer';
-import type { KeptFile } from '../library/artifact-library';
+import { KeptFileViewer } from '../../../library/SavedArtifactViewer';
+import type { KeptFile } from '../../../library/artifact-library';
 
 beforeAll(async () => {
   loadEnglishExtra();

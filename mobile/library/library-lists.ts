@@ -3,10 +3,10 @@
 // saved files). A failed load keeps the rows of the same PC or account and
 // raises the error flag; only the latest load applies.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { ConnectionState } from '../../../connection/connection-record';
-import type { LibraryIdentity } from '../../../connection/reply-scope';
+import type { ConnectionState } from '../connection/connection-record';
+import type { LibraryIdentity } from '../connection/reply-scope';
 import type { ArtifactLibrary, LibraryEntry } from './artifact-library';
-import { phoneCaller } from '../../../connection/host-port';
+import { phoneCaller } from '../connection/host-port';
 
 /** One artifact of the PC as `artifacts:all` lists it. */
 export interface PcArtifactRow {

@@ -3,8 +3,8 @@
 // received from the PC into the library first, so it opens later without the
 // PC too. Files found by a mention or listed in a folder come as workspace
 // files, a session's own files as its artifacts.
-import { beginDiagnosticOperation, diagnosticFileKind } from '../../../../shared/diagnostics';
-import type { DownloadProgress, FileLink } from '../../../connection/downloads';
+import { beginDiagnosticOperation, diagnosticFileKind } from '../../shared/diagnostics';
+import type { DownloadProgress, FileLink } from '../connection/downloads';
 import { artifactLibrary as defaultLibrary, receiveLibraryFile, type ArtifactLibrary, type KeptFile } from './artifact-library';
 import { isCancelled, libraryHasUpdate, libraryId, LibraryWriteError, type LibraryArtifact, type LibraryTarget } from './library-keys';
 import { keepArtifact } from './library-receive';

@@ -7,8 +7,8 @@
 // fully self-contained, with that reference as it was written.
 import { parse as parseScript, type Node as ScriptNode } from 'acorn';
 import { defaultTreeAdapter, parse as parseHtml, serializeOuter, type DefaultTreeAdapterMap } from 'parse5';
-import { encodeBase64 } from '../../../../shared/peer/base64';
-import { staticContentType } from '../../../../pages-common/readers/preview/static-source';
+import { encodeBase64 } from '../../shared/peer/base64';
+import { staticContentType } from '../../pages-common/readers/preview/static-source';
 import { cancelled } from './library-keys';
 import { folderOf, pcPathOf, resolveReference } from './snapshot-references';
 

@@ -4,7 +4,7 @@
 // agent's, and a reference it writes must not carry the PC's secrets into the
 // phone. Anything else stays as written and the page is marked as not fully
 // self-contained.
-import { staticRelativePath } from '../../../../pages-common/readers/preview/static-source';
+import { staticRelativePath } from '../../pages-common/readers/preview/static-source';
 
 /** Key stores are never taken in, whatever folder they sit in (the PC refuses them too). */
 export const KEY_STORE_NAME = /\.(pem|key|p12|pfx|keystore|jks)$/i;

@@ -2,8 +2,8 @@
 // session artifact (an HTML file made into a self-contained snapshot first,
 // its referenced files fetched as artifacts of the same session when they are
 // ones, else as workspace files) and stored through the shared transfer.
-import type { DownloadProgress, FileLink } from '../../../connection/downloads';
-import { isHtmlPath } from '../../../../pages-common/file-kinds/artifact-kinds';
+import type { DownloadProgress, FileLink } from '../connection/downloads';
+import { isHtmlPath } from '../../pages-common/file-kinds/artifact-kinds';
 import { artifactLibrary, receiveLibraryFile, type ArtifactLibrary, type FetchedLibraryFile, type LibraryEntry } from './artifact-library';
 import { libraryPath, libraryRevision, type LibraryArtifact, type LibraryTarget } from './library-keys';
 

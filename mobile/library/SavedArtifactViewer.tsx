@@ -4,25 +4,25 @@
 // reaches its PC), an HTML page runs live from that PC or else as kept in its
 // sandboxed frame, and any file can be saved onto the device.
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { useI18n } from '../../../../pages-common/i18n/I18nProvider';
-import { PreviewStatus, PreviewSurface, readerKind } from '../../../../pages-common/readers';
-import { PreviewModeSwitch } from '../../../../pages-common/annotate/PreviewModeSwitch';
-import { Button } from '../../../../pages-common/ui/Button';
+import { useI18n } from '../../pages-common/i18n/I18nProvider';
+import { PreviewStatus, PreviewSurface, readerKind } from '../../pages-common/readers';
+import { PreviewModeSwitch } from '../../pages-common/annotate/PreviewModeSwitch';
+import { Button } from '../../pages-common/ui/Button';
 import { LibraryLoadProblem } from './LibraryLoadProblem';
 import { artifactLibrary as defaultLibrary, type ArtifactLibrary, type KeptFile, type LibraryEntry } from './artifact-library';
 import { useSavedFiles } from './library-lists';
-import { isHtmlPath } from '../../../../pages-common/file-kinds/artifact-kinds';
+import { isHtmlPath } from '../../pages-common/file-kinds/artifact-kinds';
 import type { LibraryPreviews } from './library-preview';
 import { SavedHtmlPreview } from './SavedHtmlPreview';
 import { browserSavePage, saveToDevice, type SavePage } from './save-to-device';
 import { restoreLabel, saveRestoredCopy, type RestoreLink } from './restored-copy';
-import { fileAccessErrorText } from '../../../../pages-common/i18n/file-access';
-import { usePhoneStore } from '../../../connection/phone-store';
+import { fileAccessErrorText } from '../../pages-common/i18n/file-access';
+import { usePhoneStore } from '../connection/phone-store';
 import { isCancelled } from './library-keys';
-import AnnotatePwa from '../preview/AnnotatePwa';
-import type { RemoteAnnotateLink } from '../preview/remote-delivery';
-import HtmlLivePwa from '../preview/HtmlLivePwa';
-import { workspaceFileLink, type HtmlLiveLink } from '../preview/html-live-access';
+import AnnotatePwa from '../screens/page/preview/AnnotatePwa';
+import type { RemoteAnnotateLink } from '../screens/page/preview/remote-delivery';
+import HtmlLivePwa from '../screens/page/preview/HtmlLivePwa';
+import { workspaceFileLink, type HtmlLiveLink } from '../screens/page/preview/html-live-access';
 import './library.css';
 
 /** The phone's connection as the saved files use it: kept files of the PC it reaches open live and can be marked up for their session. */

@@ -1,6 +1,6 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, describe, expect, it } from 'vitest';
-import { setDiagnosticSink } from '../../../../shared/diagnostics';
+import { setDiagnosticSink } from '../../shared/diagnostics';
 import { ArtifactLibrary } from './artifact-library';
 import { OpenFileError, openLibraryFile } from './open-file';
 

@@ -2,20 +2,20 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { loadEnglishExtra } from '../../../../shared/i18n';
-import { I18nProvider } from '../../../../pages-common/i18n/I18nProvider';
+import { loadEnglishExtra } from '../../shared/i18n';
+import { I18nProvider } from '../../pages-common/i18n/I18nProvider';
 import { ArtifactLibrary } from './artifact-library';
 import type { LibraryPreviews } from './library-preview';
 import { SavedArtifactViewer, type SavedViewerLink } from './SavedArtifactViewer';
 import { fittedName, saveToDevice, type SavePage } from './save-to-device';
-import { settleTurns } from '../../../testing/settle';
+import { settleTurns } from '../testing/settle';
 
 const settle = () => settleTurns(8);
 
 beforeAll(async () => {
   loadEnglishExtra();
   // The readers load on first use; fetched here so a settled render shows them.
-  await Promise.all([import('../../../../pages-common/readers/TextReviewWorkspace'), import('../../../../pages-common/readers/StaticHtmlLive')]);
+  await Promise.all([import('../../pages-common/readers/TextReviewWorkspace'), import('../../pages-common/readers/StaticHtmlLive')]);
 });
 afterEach(() => cleanup());
 

@@ -5,8 +5,8 @@
 // comes from the answer's `sandbox allow-scripts` policy, which gives the page
 // an opaque origin all the same.
 import { useEffect, useMemo, useState } from 'react';
-import { useI18n } from '../../../../pages-common/i18n/I18nProvider';
-import { PreviewStatus } from '../../../../pages-common/readers';
+import { useI18n } from '../../pages-common/i18n/I18nProvider';
+import { PreviewStatus } from '../../pages-common/readers';
 import { isPreviewReady, LIBRARY_PREVIEW_PREFIX, serviceWorkerPreviews, type LibraryPreviews } from './library-preview';
 
 export interface SavedHtmlPreviewProps {

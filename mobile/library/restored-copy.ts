@@ -2,7 +2,7 @@
 // put back: received from the PC (which alone holds those values) and handed
 // to the browser as a download under the file's name. The agent's file and
 // the phone's kept copy stay as they are.
-import { piiArtifactFormat } from '../../../../shared/privacy';
+import { piiArtifactFormat } from '../../shared/privacy';
 import type { SavePage } from './save-to-device';
 
 export interface RestoreLink {

@@ -1,14 +1,14 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { appMessage, loadEnglishExtra } from '../../../../shared/i18n';
-import type { SessionSummary } from '../../../../shared/sessions';
-import { I18nProvider } from '../../../../pages-common/i18n/I18nProvider';
-import { phoneStore } from '../../../connection/phone-store';
+import { appMessage, loadEnglishExtra } from '../../shared/i18n';
+import type { SessionSummary } from '../../shared/sessions';
+import { I18nProvider } from '../../pages-common/i18n/I18nProvider';
+import { phoneStore } from '../connection/phone-store';
 import type { LibraryEntry } from './artifact-library';
 import { restoreLabel } from './restored-copy';
 import { KeptFileViewer, type KeptFileViewerProps } from './SavedArtifactViewer';
-import { settleTurns } from '../../../testing/settle';
+import { settleTurns } from '../testing/settle';
 
 const settle = () => settleTurns(6);
 

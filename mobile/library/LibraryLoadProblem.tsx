@@ -1,6 +1,6 @@
 // The line a library list shows when it could not be read, with its retry.
-import { useI18n } from '../../../../pages-common/i18n/I18nProvider';
-import { Button } from '../../../../pages-common/ui/Button';
+import { useI18n } from '../../pages-common/i18n/I18nProvider';
+import { Button } from '../../pages-common/ui/Button';
 
 export function LibraryLoadProblem({ retry }: { retry(): void }) {
   const { t } = useI18n();
