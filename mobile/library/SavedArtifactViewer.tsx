@@ -19,10 +19,10 @@ import { restoreLabel, saveRestoredCopy, type RestoreLink } from './restored-cop
 import { fileAccessErrorText } from '../../pages-common/i18n/file-access';
 import { usePhoneStore } from '../connection/phone-store';
 import { isCancelled } from './library-keys';
-import AnnotatePwa from '../screens/page/preview/AnnotatePwa';
-import type { RemoteAnnotateLink } from '../screens/page/preview/remote-delivery';
-import HtmlLivePwa from '../screens/page/preview/HtmlLivePwa';
-import { workspaceFileLink, type HtmlLiveLink } from '../screens/page/preview/html-live-access';
+import AnnotatePwa from '../previews/AnnotatePwa';
+import type { RemoteAnnotateLink } from '../previews/remote-delivery';
+import HtmlLivePwa from '../previews/HtmlLivePwa';
+import { workspaceFileLink, type HtmlLiveLink } from '../previews/html-live-access';
 import './library.css';
 
 /** The phone's connection as the saved files use it: kept files of the PC it reaches open live and can be marked up for their session. */

@@ -27,7 +27,7 @@ import { MentionLookup, mentionedPaths } from './mentioned-files';
 import { PHONE_CHAT_FLAVOR, PhoneFileLinksContext } from './chat-flavor';
 
 // The preview panel is only loaded once a local web app link is pressed.
-const MobileWebPreview = lazy(() => import('../page/preview/MobileWebPreview'));
+const MobileWebPreview = lazy(() => import('../../previews/MobileWebPreview'));
 
 type ChatItem = SessionArtifact & { sessionId: string };
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { staticWebPreview } from '../../../../pages-common/readers/preview/static-source';
+import { staticWebPreview } from '../../pages-common/readers/preview/static-source';
 import { htmlLiveAccess, workspaceFileLink, type HtmlLiveLink } from './html-live-access';
 
 const text = (value: string) => new TextEncoder().encode(value);

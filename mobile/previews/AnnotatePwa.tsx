@@ -4,10 +4,10 @@
 // with the session looked up over the phone's connection and the marked
 // pictures uploaded through it.
 import { useCallback, useEffect, useMemo, useState } from 'react';
-import type { AnnotateInput } from '../../../../shared/annotate';
-import { AnnotateWorkspace, ArtifactMarkdown, openPictureDocument, PdfFileReader, PreviewStatus, readerKind, TextReviewWorkspace, useAnnotateDocument, VideoReader, type AnnotateDocument } from '../../../../pages-common/readers';
-import { isHtmlPath } from '../../../../pages-common/file-kinds/artifact-kinds';
-import { useI18n } from '../../../../pages-common/i18n';
+import type { AnnotateInput } from '../../shared/annotate';
+import { AnnotateWorkspace, ArtifactMarkdown, openPictureDocument, PdfFileReader, PreviewStatus, readerKind, TextReviewWorkspace, useAnnotateDocument, VideoReader, type AnnotateDocument } from '../../pages-common/readers';
+import { isHtmlPath } from '../../pages-common/file-kinds/artifact-kinds';
+import { useI18n } from '../../pages-common/i18n';
 import { pcDrawnHtmlSource, sendRemoteAnnotation, useRemoteAnnotateSession, type RemoteAnnotateLink } from './remote-delivery';
 
 export interface AnnotatePwaProps {

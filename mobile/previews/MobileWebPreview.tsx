@@ -4,8 +4,8 @@
 // through the phone's own delivery; the phone never pictures its own screen,
 // so their pictures are the PC's drawings of the page, when the PC makes them.
 import { useCallback, useMemo } from 'react';
-import type { AnnotateInput } from '../../../../shared/annotate';
-import WebPreviewPanel from '../../../../pages-common/readers/WebPreviewPanel';
+import type { AnnotateInput } from '../../shared/annotate';
+import WebPreviewPanel from '../../pages-common/readers/WebPreviewPanel';
 import { sendRemoteAnnotation, useRemoteAnnotateSession, type RemoteAnnotateLink } from './remote-delivery';
 import { phonePreviewSource, type PhonePreviewLink } from './phone-preview-source';
 

@@ -3,8 +3,8 @@
 // this phone may still use the session's previews. A workspace file's link
 // wraps the connection and hands every other call on to the connection's
 // own `call` unchanged.
-import type { FileLink } from '../../../connection/downloads';
-import { phoneCaller } from '../../../connection/host-port';
+import type { FileLink } from '../connection/downloads';
+import { phoneCaller } from '../connection/host-port';
 
 export interface HtmlLiveLink extends Pick<FileLink, 'fetchArtifact' | 'downloadWorkspaceFile'> {
   call(method: string, ...args: unknown[]): Promise<unknown>;

@@ -4,8 +4,8 @@
 // phone never pictures its own screen, so they go without pictures. When the page does not come up live, `onLive(false)` tells the
 // caller to show the file another way.
 import { useCallback, useMemo } from 'react';
-import type { AnnotateInput } from '../../../../shared/annotate';
-import { StaticHtmlLive } from '../../../../pages-common/readers';
+import type { AnnotateInput } from '../../shared/annotate';
+import { StaticHtmlLive } from '../../pages-common/readers';
 import { sendRemoteAnnotation, useRemoteAnnotateSession, type RemoteAnnotateLink } from './remote-delivery';
 import { htmlLiveAccess, type HtmlLiveFile, type HtmlLiveLink } from './html-live-access';
 

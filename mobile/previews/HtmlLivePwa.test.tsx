@@ -1,16 +1,16 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, beforeAll, expect, it, vi } from 'vitest';
-import { loadEnglishExtra } from '../../../../shared/i18n';
-import { I18nProvider } from '../../../../pages-common/i18n/I18nProvider';
-import { LOAD_TIMEOUT_MS } from '../../../../pages-common/readers/preview/WebPreviewFrame';
-import { KeptFileViewer } from '../../../library/SavedArtifactViewer';
-import type { KeptFile } from '../../../library/artifact-library';
+import { loadEnglishExtra } from '../../shared/i18n';
+import { I18nProvider } from '../../pages-common/i18n/I18nProvider';
+import { LOAD_TIMEOUT_MS } from '../../pages-common/readers/preview/WebPreviewFrame';
+import { KeptFileViewer } from '../library/SavedArtifactViewer';
+import type { KeptFile } from '../library/artifact-library';
 
 beforeAll(async () => {
   loadEnglishExtra();
   // The live preview loads on first use; fetched here so fake clocks need not wait for it.
-  await import('../../../../pages-common/readers/StaticHtmlLive');
+  await import('../../pages-common/readers/StaticHtmlLive');
 });
 afterEach(() => {
   cleanup();

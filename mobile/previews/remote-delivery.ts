@@ -3,11 +3,11 @@
 // goes to the session on the PC through the remote methods. An HTML file is
 // drawn by the PC for marking.
 import { useEffect, useState } from 'react';
-import { deliverToSession, mapInOrder, markedName, type AnnotateInput, type ListedSession, type SessionTarget } from '../../../../shared/annotate';
-import type { AttachmentRef } from '../../../../shared/transcript';
-import type { AnnotateSource } from '../../../../pages-common/readers';
-import { phoneCaller } from '../../../connection/host-port';
-import { isHtmlPath } from '../../../../pages-common/file-kinds/artifact-kinds';
+import { deliverToSession, mapInOrder, markedName, type AnnotateInput, type ListedSession, type SessionTarget } from '../../shared/annotate';
+import type { AttachmentRef } from '../../shared/transcript';
+import type { AnnotateSource } from '../../pages-common/readers';
+import { phoneCaller } from '../connection/host-port';
+import { isHtmlPath } from '../../pages-common/file-kinds/artifact-kinds';
 
 const UPLOADS_AT_ONCE = 3;
 

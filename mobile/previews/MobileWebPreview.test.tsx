@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { I18nProvider, loadLocale } from '../../../../pages-common/i18n';
-import { resetWebPreviewMemory } from '../../../../pages-common/readers/WebPreviewPanel';
+import { I18nProvider, loadLocale } from '../../pages-common/i18n';
+import { resetWebPreviewMemory } from '../../pages-common/readers/WebPreviewPanel';
 import MobileWebPreview from './MobileWebPreview';
-import { settleTurns } from '../../../testing/settle';
+import { settleTurns } from '../testing/settle';
 
 beforeAll(() => loadLocale('en'));
 afterEach(() => {

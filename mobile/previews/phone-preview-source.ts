@@ -2,8 +2,8 @@
 // to the PC with the same arguments. The phone never pictures its own screen,
 // so there is no frame capture; its scope is the connection's artifact
 // context, which changes with the PC or principal.
-import { previewSourceOver, type WebPreviewSource } from '../../../../pages-common/readers';
-import { phoneCaller, type NestedMemberChannel } from '../../../connection/host-port';
+import { previewSourceOver, type WebPreviewSource } from '../../pages-common/readers';
+import { phoneCaller, type NestedMemberChannel } from '../connection/host-port';
 
 export interface PhonePreviewLink {
   call(method: string, ...args: unknown[]): Promise<unknown>;

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, renderHook } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import type { AttachmentRef } from '../../../../shared/transcript';
+import type { AttachmentRef } from '../../shared/transcript';
 import { sendRemoteAnnotation, useRemoteAnnotateSession, type RemoteAnnotateLink } from './remote-delivery';
 
 function phoneLink(answers: Record<string, (...args: unknown[]) => unknown>, over: Partial<RemoteAnnotateLink> = {}) {
