@@ -28,7 +28,7 @@ import { useGuestFirstUse } from '../../../pages-common/hosted-account/guest-inb
 import { pageOwnAccountWiring, type OwnAccountWiring } from '../page/execution/own-account-wiring';
 import type { AttachmentRef } from '../../../shared/transcript';
 import { sameContext } from '../page/connection-context';
-import { phoneOutbox } from '../page/outbox/outbox';
+import { phoneOutbox } from '../../outbox/outbox';
 import { FolderPicker } from '../page/folders/FolderPicker';
 import { startOwnAccountSession } from './own-account-start';
 import { startNewSession, type FolderChoice, type SecurityModeHolder } from './start-session';

@@ -8,8 +8,8 @@
 import type { Workspace } from '../../../shared/workspaces';
 import { resolveGuestWorkspace } from '../page/guests/guest-workspaces';
 import type { AttachmentRef } from '../../../shared/transcript';
-import { queueFirstMessage, sendFirstMessage } from '../page/outbox/first-message';
-import type { Outbox } from '../page/outbox/outbox';
+import { queueFirstMessage, sendFirstMessage } from '../../outbox/first-message';
+import type { Outbox } from '../../outbox/outbox';
 import { phoneCaller } from '../../connection/host-port';
 import type { MemberArguments } from '../../../pages-common/basics/host-port';
 

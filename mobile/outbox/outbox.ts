@@ -2,11 +2,11 @@
 // nothing written offline or during a failed send is lost. One list per
 // session, all kept in browser storage as one record; the PC drops a repeated
 // delivery by the entry's id, which it echoes as the message's client request id.
-import type { AttachmentRef, TranscriptMessage } from '../../../../shared/transcript';
-import { executionControlBinding, type ExecutionControlBinding } from '../../../../shared/execution';
-import type { OwnerTurnRequest } from '../../../account/execution/send';
+import type { AttachmentRef, TranscriptMessage } from '../../shared/transcript';
+import { executionControlBinding, type ExecutionControlBinding } from '../../shared/execution';
+import type { OwnerTurnRequest } from '../account/execution/send';
 import { isDeliveryState, normalizeEntry, type DeliveryState } from './execution-delivery';
-import { localStore, type PageStorage } from '../../../storage/storage';
+import { localStore, type PageStorage } from '../storage/storage';
 
 export const OUTBOX_STORAGE_KEY = 'solvarine.outbox.v1';
 /** Entries kept over all sessions; the oldest go first. */

@@ -1,8 +1,8 @@
 // The phone's composer drafts: one per session, at most 30, written 500 ms
 // after the last change (an attachment change at once) and at the latest when
 // the page is hidden; a guest's drafts go with its other local data.
-import { createDraftStore, type DraftStorage } from '../../../../shared/drafts/draft-store';
-import { registerGuestLocalCache } from '../../../../pages-common/basics/local-caches';
+import { createDraftStore, type DraftStorage } from '../../shared/drafts/draft-store';
+import { registerGuestLocalCache } from '../../pages-common/basics/local-caches';
 
 export const PHONE_DRAFTS_KEY = 'solvarine.drafts.v1';
 export const PHONE_DRAFT_LIMIT = 30;

@@ -2,9 +2,9 @@
 // session's outbox before its chat opens (so the bubble shows at once), then
 // sent under the entry's id; a failed send stays on the entry for a resend
 // with the same id.
-import type { AttachmentRef } from '../../../../shared/transcript';
+import type { AttachmentRef } from '../../shared/transcript';
 import { localRequestId, phoneOutbox, type Outbox, type OutboxEntry } from './outbox';
-import { phoneCaller } from '../../../connection/host-port';
+import { phoneCaller } from '../connection/host-port';
 
 type Call = (method: string, ...args: unknown[]) => Promise<unknown>;
 

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { ExecutionFault, executionFailure } from '../../../../shared/execution';
+import { ExecutionFault, executionFailure } from '../../shared/execution';
 import { deliveryStateOf, mergeFailure, normalizeEntry } from './execution-delivery';
 import { Outbox, OUTBOX_STORAGE_KEY, type OutboxEntry } from './outbox';
-import { memoryStorage } from '../../../testing/fake-link';
+import { memoryStorage } from '../testing/fake-link';
 
 const entry = (fields: Partial<OutboxEntry> = {}): OutboxEntry => ({ id: 'r1', preserveRequestId: true, text: 'hi', attachments: [], securityMode: false, createdAt: 1, transcriptBoundaryId: null, ...fields });
 const marker = (delivery: 'not-sent' | 'unknown' | 'accepted') => new ExecutionFault('execution-unavailable', { delivery }).message;

@@ -3,9 +3,9 @@
 // texts the address carries when parking failed. Handing it to a session adds
 // it to that session's draft; handing it to a new session keeps it as the
 // one pending home fill.
-import { cleanShareFields, hasShareFields, shareFieldsFromSearch, type ShareFields } from '../../../../shared/drafts/share-fields';
-import type { DraftAttachment } from '../../../../shared/drafts/draft-store';
-import { SHARE_CACHE, SHARE_PREFIX } from '../../../worker/constants';
+import { cleanShareFields, hasShareFields, shareFieldsFromSearch, type ShareFields } from '../../shared/drafts/share-fields';
+import type { DraftAttachment } from '../../shared/drafts/draft-store';
+import { SHARE_CACHE, SHARE_PREFIX } from '../worker/constants';
 import { phoneDrafts } from './drafts';
 
 export const SHARE_DRAFT_APPENDED = 'quilden:share-draft-appended';

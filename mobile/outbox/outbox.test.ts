@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { TranscriptMessage } from '../../../../shared/transcript';
+import type { TranscriptMessage } from '../../shared/transcript';
 import { queueFirstMessage, sendFirstMessage } from './first-message';
 import { OUTBOX_STORAGE_KEY, Outbox, boundOutbox, readOutbox, reconcileOutbox, type OutboxEntry } from './outbox';
 

@@ -3,7 +3,7 @@
 // state only ever rises, except that an attempt which started from "not
 // sent" and failed before anything left returns to "not sent". A failure
 // text carries the state in its execution marker, so it survives storage.
-import { ExecutionFault, executionFailure, executionFault } from '../../../../shared/execution';
+import { ExecutionFault, executionFailure, executionFault } from '../../shared/execution';
 import type { OutboxEntry } from './outbox';
 
 export type DeliveryState = 'not-sent' | 'unknown' | 'accepted';
