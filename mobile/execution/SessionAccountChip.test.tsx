@@ -1,17 +1,17 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { ExecutionFault } from '../../../../shared/execution';
-import { loadEnglishExtra } from '../../../../shared/i18n';
-import type { SessionSummary } from '../../../../shared/sessions';
-import { I18nProvider } from '../../../../pages-common/i18n/I18nProvider';
-import { createDirectoryStore } from '../../../account/execution/directory';
-import type { ExecutionSwitch } from '../../../account/execution/switch';
-import { ScriptedConnection } from '../../../testing/scripted-connection';
+import { ExecutionFault } from '../../shared/execution';
+import { loadEnglishExtra } from '../../shared/i18n';
+import type { SessionSummary } from '../../shared/sessions';
+import { I18nProvider } from '../../pages-common/i18n/I18nProvider';
+import { createDirectoryStore } from '../account/execution/directory';
+import type { ExecutionSwitch } from '../account/execution/switch';
+import { ScriptedConnection } from '../testing/scripted-connection';
 import type { OwnAccountWiring } from './own-account-wiring';
 import { readCustomerAccounts, sessionAccountLabel } from './picker-rows';
 import { SessionAccountChip } from './SessionAccountChip';
-import { settleTurns } from '../../../testing/settle';
+import { settleTurns } from '../testing/settle';
 
 const settle = () => settleTurns(8);
 

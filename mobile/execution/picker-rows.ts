@@ -1,9 +1,9 @@
 // What the account picker lists: the guest's PCs with reachable ones first,
 // each account with its engine, readiness and model list state, and the
 // accounts the host's PC offers; which of them can be chosen.
-import type { MessageKey } from '../../../../shared/i18n';
-import type { DirectoryAccount, DirectoryDesktop, DirectorySnapshot } from '../../../account/execution/directory';
-import type { AccountSelection } from '../../../account/execution/types';
+import type { MessageKey } from '../../shared/i18n';
+import type { DirectoryAccount, DirectoryDesktop, DirectorySnapshot } from '../account/execution/directory';
+import type { AccountSelection } from '../account/execution/types';
 
 export interface HostOfferedAccounts {
   ownerUid: string;

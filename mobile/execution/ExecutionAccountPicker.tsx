@@ -3,12 +3,12 @@
 // accounts the host's PC offers where it offers any. Refreshing asks the
 // PCs to re-read their accounts (only the chosen PC and account once one is
 // chosen); only the latest refresh may show its failure.
-import { useI18n } from '../../../../pages-common/i18n/I18nProvider';
-import { Button } from '../../../../pages-common/ui/Button';
-import { DialogFrame } from '../../../../pages-common/ui/DialogFrame';
-import { Spinner } from '../../../../pages-common/ui/Spinner';
-import type { DirectorySnapshot } from '../../../account/execution/directory';
-import type { AccountSelection } from '../../../account/execution/types';
+import { useI18n } from '../../pages-common/i18n/I18nProvider';
+import { Button } from '../../pages-common/ui/Button';
+import { DialogFrame } from '../../pages-common/ui/DialogFrame';
+import { Spinner } from '../../pages-common/ui/Spinner';
+import type { DirectorySnapshot } from '../account/execution/directory';
+import type { AccountSelection } from '../account/execution/types';
 import { hostAccountRows, pickerPcRows, sameSelection, type HostOfferedAccounts, type PickerAccountRow } from './picker-rows';
 
 export interface ExecutionAccountPickerProps {

@@ -6,16 +6,16 @@
 // host's PC, an own account through the switch flow, and the words of a
 // failure stay in the confirmation so the user can retry or cancel.
 import { useEffect, useRef, useState } from 'react';
-import type { SessionSummary } from '../../../../shared/sessions';
-import { useI18n } from '../../../../pages-common/i18n/I18nProvider';
-import { remoteErrorValue } from '../../../../pages-common/i18n/remote-error-text';
-import { Button } from '../../../../pages-common/ui/Button';
-import { DialogFrame } from '../../../../pages-common/ui/DialogFrame';
-import type { PhoneConnection } from '../phone-page';
-import type { ProfileRow } from '../../../connection/app-record';
-import { executionStartErrorText } from '../../../account/execution/start-error-text';
-import type { ExecutionSwitch } from '../../../account/execution/switch';
-import type { AccountSelection } from '../../../account/execution/types';
+import type { SessionSummary } from '../../shared/sessions';
+import { useI18n } from '../../pages-common/i18n/I18nProvider';
+import { remoteErrorValue } from '../../pages-common/i18n/remote-error-text';
+import { Button } from '../../pages-common/ui/Button';
+import { DialogFrame } from '../../pages-common/ui/DialogFrame';
+import type { PhoneConnection } from '../screens/page/phone-page';
+import type { ProfileRow } from '../connection/app-record';
+import { executionStartErrorText } from '../account/execution/start-error-text';
+import type { ExecutionSwitch } from '../account/execution/switch';
+import type { AccountSelection } from '../account/execution/types';
 import { ExecutionAccountPicker } from './ExecutionAccountPicker';
 import type { OwnAccountWiring } from './own-account-wiring';
 import { hostAccountRows, pickerPcRows, readCustomerAccounts, sessionAccountLabel, type ChipSession, type CustomerAccountsAnswer } from './picker-rows';

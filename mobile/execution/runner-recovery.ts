@@ -3,10 +3,10 @@
 // this session's and this lease's, and the executor link must come up under
 // it. A change of the signed-in user, of the link's access or of the lease
 // while this runs abandons it.
-import { ExecutionFault, executionControlBinding, type ExecutionControlBinding } from '../../../../shared/execution';
-import { waitForExecutionConnection } from '../../../account/execution/connection';
-import type { ExecutionDeps } from '../../../account/execution/types';
-import { phoneCallerWithin } from '../../../connection/host-port';
+import { ExecutionFault, executionControlBinding, type ExecutionControlBinding } from '../../shared/execution';
+import { waitForExecutionConnection } from '../account/execution/connection';
+import type { ExecutionDeps } from '../account/execution/types';
+import { phoneCallerWithin } from '../connection/host-port';
 
 export const RECOVER_LIMIT_MS = 10_000;
 /** Raised on the window once the runner is reachable again; its detail names the session. */

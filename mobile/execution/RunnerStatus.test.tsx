@@ -1,13 +1,13 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { loadEnglishExtra } from '../../../../shared/i18n';
-import { bindingBetween, identity } from '../../../../shared/execution/testing/fixtures';
-import { I18nProvider } from '../../../../pages-common/i18n/I18nProvider';
-import { ScriptedConnection } from '../../../testing/scripted-connection';
+import { loadEnglishExtra } from '../../shared/i18n';
+import { bindingBetween, identity } from '../../shared/execution/testing/fixtures';
+import { I18nProvider } from '../../pages-common/i18n/I18nProvider';
+import { ScriptedConnection } from '../testing/scripted-connection';
 import { EXECUTION_READY_EVENT, type RecoveryDeps } from './runner-recovery';
 import { RunnerStatus } from './RunnerStatus';
-import { settleTurns } from '../../../testing/settle';
+import { settleTurns } from '../testing/settle';
 
 const settle = () => settleTurns(8);
 

@@ -2,9 +2,9 @@
 // opens the account sheet, the chosen account with a way back to the PC's
 // accounts, and the latest check's word on whether the choice is ready.
 import { useEffect, useState } from 'react';
-import { useI18n } from '../../../../pages-common/i18n/I18nProvider';
-import { Button } from '../../../../pages-common/ui/Button';
-import type { AccountSelection } from '../../../account/execution/types';
+import { useI18n } from '../../pages-common/i18n/I18nProvider';
+import { Button } from '../../pages-common/ui/Button';
+import type { AccountSelection } from '../account/execution/types';
 import { ExecutionAccountPicker } from './ExecutionAccountPicker';
 import type { OwnAccountWiring } from './own-account-wiring';
 import { pickerPcRows, sameSelection } from './picker-rows';

@@ -2,12 +2,12 @@
 // runner is not connected: it says so and offers Reconnect, shows the
 // progress while the runner is reached and the words of a failure.
 import { useEffect, useRef, useState } from 'react';
-import { useI18n } from '../../../../pages-common/i18n/I18nProvider';
-import { Button } from '../../../../pages-common/ui/Button';
-import { Spinner } from '../../../../pages-common/ui/Spinner';
-import { isUnregistered } from '../../../../shared/ipc/unregistered';
-import { readExecutionConnection, watchExecutionSession } from '../../../account/execution/connection';
-import { executionStartErrorText } from '../../../account/execution/start-error-text';
+import { useI18n } from '../../pages-common/i18n/I18nProvider';
+import { Button } from '../../pages-common/ui/Button';
+import { Spinner } from '../../pages-common/ui/Spinner';
+import { isUnregistered } from '../../shared/ipc/unregistered';
+import { readExecutionConnection, watchExecutionSession } from '../account/execution/connection';
+import { executionStartErrorText } from '../account/execution/start-error-text';
 import { reconnectRunner, type RecoveryDeps } from './runner-recovery';
 import { readExecutionLink } from './execution-actions';
 
