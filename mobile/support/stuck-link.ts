@@ -1,7 +1,7 @@
 // How the boot screen's stuck diagnostics reach the PC: the page's entry
 // names its connection here before anything is drawn, and each read of the PC
 // is bounded so a hung link cannot hold the run.
-import type { ConnectionStats } from '../../../connection/connection-record';
+import type { ConnectionStats } from '../connection/connection-record';
 import type { DiagnosticsLink } from './diagnostics-run';
 import { pcNameOf } from './diagnostics-rows';
 

@@ -1,7 +1,7 @@
 // The PC's app version as this page last learned it: the peer link's own
 // `ping` answers, else the answer the settings screen read for the same PC,
 // so the start-up screen's diagnostics can name the version without asking.
-import type { RemoteConnection } from '../../../connection/RemoteConnection';
+import type { RemoteConnection } from '../connection/RemoteConnection';
 import type { StuckLinkSource } from './stuck-link';
 
 type IdentityConnection = Pick<RemoteConnection, 'artifactLibraryIdentity'>;

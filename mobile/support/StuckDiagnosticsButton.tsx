@@ -2,7 +2,7 @@
 // bounded as a whole, whose file waits to be saved when it cannot be sent.
 // The page hands in how to reach its connection before anything is drawn.
 import { useRef, useState } from 'react';
-import { useI18n } from '../../../../pages-common/i18n/I18nProvider';
+import { useI18n } from '../../pages-common/i18n/I18nProvider';
 import { isEmbeddedRemoteScreen, whoKey } from './diagnostics-rows';
 import { stuckLink } from './stuck-link';
 

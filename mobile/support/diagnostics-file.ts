@@ -5,19 +5,19 @@
 // to the service as a gzip bundle or handed to the user as a file. Loaded on
 // the first request for diagnostics. Nothing here throws to its caller: every
 // failure ends in a reason.
-import { resolveRemoteErrorCode } from '../../../../shared/ipc/remote-denial';
-import { currentSolvarineUser } from '../../../../pages-common/hosted-account';
-import { appCheckTimeline } from '../../../../pages-common/hosted-account/app-check';
-import { sendDiagnosticBundle } from '../../../../pages-common/hosted-account/control-plane-client';
-import { WINDOW_BUILD } from '../../../../pages-common/basics/build-info';
-import { createIndexedDiagnosticOutbox, PENDING_REPORTS, type DiagnosticOutbox } from '../../../../pages-common/diagnostics/outbox';
-import { CONNECTION_TIMELINE_KEY, CONNECTION_TIMELINE_MAX, persistentTimeline, RUN_ID, type TimelineEntry } from '../../../../pages-common/basics/timeline';
-import { tNow } from '../../../../pages-common/i18n/locale-runtime';
-import type { ConnectionStats } from '../../../connection/connection-record';
-import { localStore } from '../../../storage/storage';
-import { LOCAL_KEYS } from '../../../storage/storage-keys';
+import { resolveRemoteErrorCode } from '../../shared/ipc/remote-denial';
+import { currentSolvarineUser } from '../../pages-common/hosted-account';
+import { appCheckTimeline } from '../../pages-common/hosted-account/app-check';
+import { sendDiagnosticBundle } from '../../pages-common/hosted-account/control-plane-client';
+import { WINDOW_BUILD } from '../../pages-common/basics/build-info';
+import { createIndexedDiagnosticOutbox, PENDING_REPORTS, type DiagnosticOutbox } from '../../pages-common/diagnostics/outbox';
+import { CONNECTION_TIMELINE_KEY, CONNECTION_TIMELINE_MAX, persistentTimeline, RUN_ID, type TimelineEntry } from '../../pages-common/basics/timeline';
+import { tNow } from '../../pages-common/i18n/locale-runtime';
+import type { ConnectionStats } from '../connection/connection-record';
+import { localStore } from '../storage/storage';
+import { LOCAL_KEYS } from '../storage/storage-keys';
 import { isEmbeddedRemoteScreen, lastPageError, standaloneDisplay, type PcDiagnosticsReason } from './diagnostics-rows';
-import { phoneCaller } from '../../../connection/host-port';
+import { phoneCaller } from '../connection/host-port';
 
 export { isEmbeddedRemoteScreen };
 

@@ -2,16 +2,16 @@
 // diagnostics, and restarting the PC's app in safe mode (which needs the
 // terminal right of this device), then the version foot-notes.
 import { useState } from 'react';
-import { guideUrl, SUPPORT_EMAIL } from '../../../../shared/net/product-links';
-import { localText } from '../../../../shared/i18n';
-import { useI18n } from '../../../../pages-common/i18n/I18nProvider';
-import { WINDOW_BUILD } from '../../../../pages-common/basics/build-info';
-import { remoteErrorText } from '../../../../pages-common/i18n/remote-error-text';
-import type { PhoneConnection } from '../phone-page';
-import { useStillShown } from '../still-shown';
+import { guideUrl, SUPPORT_EMAIL } from '../../shared/net/product-links';
+import { localText } from '../../shared/i18n';
+import { useI18n } from '../../pages-common/i18n/I18nProvider';
+import { WINDOW_BUILD } from '../../pages-common/basics/build-info';
+import { remoteErrorText } from '../../pages-common/i18n/remote-error-text';
+import type { PhoneConnection } from '../screens/page/phone-page';
+import { useStillShown } from '../screens/page/still-shown';
 import { restartInSafeMode, supportDiagnosticsLink } from './support-actions';
 import { DiagnosticsSendButton } from './DiagnosticsSendButton';
-import { shellAllowedKey } from '../terminal-settings';
+import { shellAllowedKey } from '../screens/page/terminal-settings';
 
 type SupportConnection = Pick<PhoneConnection, 'call' | 'connectionStats' | 'state' | 'artifactLibraryIdentity'>;
 

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { loadEnglishExtra } from '../../../../shared/i18n';
-import { I18nProvider } from '../../../../pages-common/i18n/I18nProvider';
-import { ScriptedConnection } from '../../../testing/scripted-connection';
+import { loadEnglishExtra } from '../../shared/i18n';
+import { I18nProvider } from '../../pages-common/i18n/I18nProvider';
+import { ScriptedConnection } from '../testing/scripted-connection';
 import type { DiagnosticsLink } from './diagnostics-run';
 import { forgetPcVersion, knownPcVersion, notePcVersion, pageStuckLink } from './pc-version';
 import { StuckDiagnosticsButton } from './StuckDiagnosticsButton';

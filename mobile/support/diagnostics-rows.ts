@@ -2,12 +2,12 @@
 // timeline's rows and its copied text, and why the PC's half of a
 // diagnostics file is missing. The connection figures and the timeline spell
 // transports differently, so each has its own table.
-import type { MessageKey } from '../../../../shared/i18n';
-import type { TextFn } from '../../../../pages-common/i18n/failures';
-import type { TimelineEntry } from '../../../../pages-common/basics/timeline';
-import type { ConnectionStats } from '../../../connection/connection-record';
-import { sessionStore } from '../../../storage/storage';
-import { SESSION_KEYS } from '../../../storage/storage-keys';
+import type { MessageKey } from '../../shared/i18n';
+import type { TextFn } from '../../pages-common/i18n/failures';
+import type { TimelineEntry } from '../../pages-common/basics/timeline';
+import type { ConnectionStats } from '../connection/connection-record';
+import { sessionStore } from '../storage/storage';
+import { SESSION_KEYS } from '../storage/storage-keys';
 
 /** Why the PC's own diagnostics could not be read. */
 export type PcDiagnosticsReason = 'no-permission' | 'org-blocked' | 'pc-update' | 'not-connected' | 'failed';

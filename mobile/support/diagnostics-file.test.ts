@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { gunzipSync } from 'node:zlib';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
-import { loadEnglishExtra } from '../../../../shared/i18n';
-import { tNow } from '../../../../pages-common/i18n/locale-runtime';
+import { loadEnglishExtra } from '../../shared/i18n';
+import { tNow } from '../../pages-common/i18n/locale-runtime';
 import {
   diagnosticsFileName,
   diagnosticsFileText,

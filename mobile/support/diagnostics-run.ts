@@ -1,7 +1,7 @@
 // One diagnostics run, shared by the settings screen's button and the boot
 // screen's stuck button: the phone's records and the PC's report gathered at
 // the same time, made into the file, and its text sent to the service.
-import type { ConnectionStats } from '../../../connection/connection-record';
+import type { ConnectionStats } from '../connection/connection-record';
 import {
   collectRemoteRecords,
   diagnosticsFile,

@@ -2,7 +2,7 @@
 // made and sent; when it cannot be sent the file waits to be saved, and the
 // screen's note says why. The diagnostics module loads on the first tap.
 import { useRef, useState } from 'react';
-import { useI18n } from '../../../../pages-common/i18n/I18nProvider';
+import { useI18n } from '../../pages-common/i18n/I18nProvider';
 import type { DiagnosticsLink, MadeDiagnostics } from './diagnostics-run';
 import { isEmbeddedRemoteScreen, PC_DIAGNOSTICS_REASON_KEYS, whoKey } from './diagnostics-rows';
 

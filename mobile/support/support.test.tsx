@@ -1,20 +1,20 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { loadEnglishExtra } from '../../../../shared/i18n';
-import { I18nProvider } from '../../../../pages-common/i18n/I18nProvider';
-import { tNow } from '../../../../pages-common/i18n/locale-runtime';
-import type { TimelineEntry } from '../../../../pages-common/basics/timeline';
-import { ScriptedConnection } from '../../../testing/scripted-connection';
-import type { PhoneConnection } from '../phone-page';
+import { loadEnglishExtra } from '../../shared/i18n';
+import { I18nProvider } from '../../pages-common/i18n/I18nProvider';
+import { tNow } from '../../pages-common/i18n/locale-runtime';
+import type { TimelineEntry } from '../../pages-common/basics/timeline';
+import { ScriptedConnection } from '../testing/scripted-connection';
+import type { PhoneConnection } from '../screens/page/phone-page';
 import { connectionLine, recentTimeline, timelineEventText } from './diagnostics-rows';
 import { DiagnosticsSendButton } from './DiagnosticsSendButton';
 import type { DiagnosticsLink } from './diagnostics-run';
-import { PushSettings, pushStatusKey } from '../../settings/PushSections';
+import { PushSettings, pushStatusKey } from '../screens/settings/PushSections';
 import { StuckDiagnosticsButton } from './StuckDiagnosticsButton';
 import { SupportActions } from './SupportActions';
-import { shellAllowedKey } from '../terminal-settings';
-import { settleTurns } from '../../../testing/settle';
+import { shellAllowedKey } from '../screens/page/terminal-settings';
+import { settleTurns } from '../testing/settle';
 
 const run = vi.hoisted(() => ({
   made: { file: new File(['{}'], 'quilden-remote-diagnostics-2026-01-01-0000.json'), pc: { ok: false, reason: 'not-connected' }, text: '{}' } as unknown,
