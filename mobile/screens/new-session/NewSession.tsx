@@ -29,7 +29,7 @@ import { pageOwnAccountWiring, type OwnAccountWiring } from '../../execution/own
 import type { AttachmentRef } from '../../../shared/transcript';
 import { sameContext } from '../page/connection-context';
 import { phoneOutbox } from '../../outbox/outbox';
-import { FolderPicker } from '../page/folders/FolderPicker';
+import { FolderPicker } from '../../folders/FolderPicker';
 import { startOwnAccountSession } from './own-account-start';
 import { startNewSession, type FolderChoice, type SecurityModeHolder } from './start-session';
 import { splitByUploadLimit, uploadFirstMessageFiles, useNewSessionActions, withAttachment } from './new-session-actions';

@@ -2,15 +2,15 @@
 // PC's folders from a starting path, with a way to make a new folder there.
 // A PC that cannot browse says so where the listing would be.
 import { useEffect, useState } from 'react';
-import { isUnregistered } from '../../../../shared/ipc/unregistered';
-import type { FolderListing, Workspace } from '../../../../shared/workspaces';
-import { fileAccessErrorText } from '../../../../pages-common/i18n/file-access';
-import { useI18n } from '../../../../pages-common/i18n/I18nProvider';
-import { Button } from '../../../../pages-common/ui/Button';
-import { DialogFrame } from '../../../../pages-common/ui/DialogFrame';
-import { Spinner } from '../../../../pages-common/ui/Spinner';
-import type { PhoneConnection } from '../phone-page';
-import { sameContext } from '../connection-context';
+import { isUnregistered } from '../../shared/ipc/unregistered';
+import type { FolderListing, Workspace } from '../../shared/workspaces';
+import { fileAccessErrorText } from '../../pages-common/i18n/file-access';
+import { useI18n } from '../../pages-common/i18n/I18nProvider';
+import { Button } from '../../pages-common/ui/Button';
+import { DialogFrame } from '../../pages-common/ui/DialogFrame';
+import { Spinner } from '../../pages-common/ui/Spinner';
+import type { PhoneConnection } from '../screens/page/phone-page';
+import { sameContext } from '../screens/page/connection-context';
 import { CreateFolderSheet } from './CreateFolderSheet';
 import { useFolderActions } from './folder-actions';
 

@@ -2,16 +2,16 @@
 // by the same rule the PC applies; an answer counts only while the sheet is
 // open and the connection reaches the PC and account it opened with.
 import { useEffect, useRef, useState, type FormEvent } from 'react';
-import { localText } from '../../../../shared/i18n';
-import { validateFolderName } from '../../../../shared/workspaces';
-import { fileAccessErrorText } from '../../../../pages-common/i18n/file-access';
-import { useI18n } from '../../../../pages-common/i18n/I18nProvider';
-import { Button } from '../../../../pages-common/ui/Button';
-import { DialogFrame } from '../../../../pages-common/ui/DialogFrame';
-import { TextField } from '../../../../pages-common/ui/fields';
-import { Spinner } from '../../../../pages-common/ui/Spinner';
-import type { PhoneConnection } from '../phone-page';
-import { sameContext } from '../connection-context';
+import { localText } from '../../shared/i18n';
+import { validateFolderName } from '../../shared/workspaces';
+import { fileAccessErrorText } from '../../pages-common/i18n/file-access';
+import { useI18n } from '../../pages-common/i18n/I18nProvider';
+import { Button } from '../../pages-common/ui/Button';
+import { DialogFrame } from '../../pages-common/ui/DialogFrame';
+import { TextField } from '../../pages-common/ui/fields';
+import { Spinner } from '../../pages-common/ui/Spinner';
+import type { PhoneConnection } from '../screens/page/phone-page';
+import { sameContext } from '../screens/page/connection-context';
 import { useFolderActions } from './folder-actions';
 
 export interface CreateFolderSheetProps {

@@ -1,8 +1,8 @@
 // What the phone's folder sheets read from and make on the PC, by the host
 // port's member names: a folder's listing and a new folder.
-import type { FolderListing } from '../../../../shared/workspaces';
-import type { HostPort } from '../../../../pages-common/basics/host-port';
-import { usePortActions } from '../../../../pages-common/basics/port-actions';
+import type { FolderListing } from '../../shared/workspaces';
+import type { HostPort } from '../../pages-common/basics/host-port';
+import { usePortActions } from '../../pages-common/basics/port-actions';
 
 /** One folder of the PC with its subfolders (no files); a listing without a path keeps the asked one. */
 export async function browseFolder(port: HostPort, path: string): Promise<FolderListing> {
