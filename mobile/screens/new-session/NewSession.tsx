@@ -33,7 +33,7 @@ import { FolderPicker } from '../../folders/FolderPicker';
 import { startOwnAccountSession } from './own-account-start';
 import { startNewSession, type FolderChoice, type SecurityModeHolder } from './start-session';
 import { splitByUploadLimit, uploadFirstMessageFiles, useNewSessionActions, withAttachment } from './new-session-actions';
-import { useGuestScopedWorkspaces } from '../page/guests/guest-workspaces';
+import { useGuestScopedWorkspaces } from '../../folders/guest-workspaces';
 
 export interface NewSessionProps {
   connection: Pick<PhoneConnection, 'call' | 'callWithin' | 'onEvent' | 'onTransportChange' | 'artifactLibraryIdentity' | 'uploadAttachment'>;

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { renderHook, waitFor } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { StoredGuestGrant } from '../../../../shared/guests';
-import { saveGuestGrant, storedGuestGrant } from '../../../../pages-common/hosted-account/stored-guest-grant';
-import { resolveWorkspace } from '../../new-session/start-session';
+import type { StoredGuestGrant } from '../../shared/guests';
+import { saveGuestGrant, storedGuestGrant } from '../../pages-common/hosted-account/stored-guest-grant';
+import { resolveWorkspace } from '../screens/new-session/start-session';
 import { listGuestScopedWorkspaces, resolveGuestWorkspace, useGuestScopedWorkspaces } from './guest-workspaces';
 
 const WORKSPACES = [

@@ -3,12 +3,12 @@
 // guest's lists itself says so in the access answer; for one that does not,
 // the lists are filtered here by the sessions shared with the guest. An answer
 // that comes after the connection moved to another PC or account is refused.
-import { GUEST_SESSION_ROOT_PREFIX, guestScopedWorkspaces, sameFolderEitherWay, type GuestWorkspaceRow } from '../../../../shared/guests';
+import { GUEST_SESSION_ROOT_PREFIX, guestScopedWorkspaces, sameFolderEitherWay, type GuestWorkspaceRow } from '../../shared/guests';
 import { useEffect, useRef, useState } from 'react';
-import { saveGuestGrant, storedGuestGrant } from '../../../../pages-common/hosted-account/stored-guest-grant';
-import type { PhoneConnection } from '../phone-page';
-import { sameContext } from '../connection-context';
-import { phoneCaller } from '../../../connection/host-port';
+import { saveGuestGrant, storedGuestGrant } from '../../pages-common/hosted-account/stored-guest-grant';
+import type { PhoneConnection } from '../screens/page/phone-page';
+import { sameContext } from '../screens/page/connection-context';
+import { phoneCaller } from '../connection/host-port';
 
 export type Call = (method: string, ...args: unknown[]) => Promise<unknown>;
 
