@@ -1,6 +1,6 @@
 // The phone page's entry: the stored theme and text size before anything is
 // drawn, then diagnostics, viewport tracking and the preload recovery, the
-// pack of the page's locale, and the tree: locale provider, fatal boundary,
+// pack of the page's locale (English's core half is in the bundle), and the tree: locale provider, fatal boundary,
 // the page-wide notices, the account gate, the tab gate and the app root over the page's
 // connection; the service worker registers once the page has loaded. No
 // desktop host is imported here.
@@ -22,7 +22,7 @@ import { startPhoneDiagnostics } from './connection/phone-diagnostics';
 import { watchPreloadErrors } from './connection/purge';
 import { TabOwnership } from './connection/tab-ownership';
 import { trackVisibleViewport } from './connection/viewport';
-import { PhoneAuthGate } from './account/PhoneAuthGate';
+import { PhoneAuthGate, preloadPhoneSignIn } from './account/PhoneAuthGate';
 import { AppRoot } from './screens/app/AppRoot';
 import { provideStuckLink } from './support/stuck-link';
 import { pageStuckLink } from './support/pc-version';
@@ -82,11 +82,14 @@ const page: PhonePage = {
 
 const root = document.getElementById('root');
 if (!root) throw new Error('Missing #root element');
-// A pack that fails to load still renders, in English.
-void loadLocale(currentAppLocale()).finally(() =>
+// English starts from its core half, which the bundle holds: the rest comes with the screens that
+// need it. Another locale's pack (with all of English beneath it) is in before the first render; a
+// pack that fails to load still renders, in English. The sign-in screen, when this build has one, too.
+const locale = currentAppLocale();
+void Promise.all([locale === 'en' ? undefined : loadLocale(locale), preloadPhoneSignIn()]).finally(() =>
   createRoot(root).render(
     <StrictMode>
-      <I18nProvider>
+      <I18nProvider englishExtra="on-first-need">
         <FatalBoundary>
           <PageNotices href={startAddress} />
           <PhoneAuthGate>

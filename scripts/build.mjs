@@ -3,7 +3,9 @@
 //   out/preload/preload.js    the main window's bridge script
 //   out/preload/preload-remote.js  the remote view's bridge script
 //   out/renderer/             the desktop window's page (Vite; scripts under assets/,
-//                             the PDF library's worker and data under pdfjs-<version>/)
+//                             the PDF library's worker and data under pdfjs-<version>/),
+//                             each text file from 1 KiB but its source maps with .br and
+//                             .gz siblings beside it
 //   out/i18n-packs/           the message packs
 //   out/mobile/               the phone web app (Vite; scripts under assets/, the PDF
 //                             library's files under pdfjs-<version>/), its service
@@ -120,24 +122,27 @@ function writeAssetManifest(folder) {
   writeFileSync(path.join(folder, 'asset-manifest.json'), `${JSON.stringify({ files }, null, 2)}\n`);
 }
 
-// The remote server answers with a precompressed sibling when the phone accepts it.
+// The remote server (for the phone) and the window's page server answer with a
+// precompressed sibling when the browser accepts it.
 const TEXT_FILE = /\.(html|js|mjs|css|json|webmanifest|svg|map|txt)$/;
 const COMPRESS_FROM_BYTES = 1024;
 
-function compressTree(folder) {
+/** `maps: false` leaves source maps plain: only the developer tools read them. */
+function compressTree(folder, { maps = true } = {}) {
   for (const name of readdirSync(folder)) {
     const file = path.join(folder, name);
     if (statSync(file).isDirectory()) {
-      compressTree(file);
+      compressTree(file, { maps });
       continue;
     }
-    if (!TEXT_FILE.test(name) || statSync(file).size < COMPRESS_FROM_BYTES) continue;
+    if (!TEXT_FILE.test(name) || statSync(file).size < COMPRESS_FROM_BYTES || (!maps && name.endsWith('.map'))) continue;
     const bytes = readFileSync(file);
     writeFileSync(`${file}.br`, brotliCompressSync(bytes, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11 } }));
     writeFileSync(`${file}.gz`, gzipSync(bytes, { level: 9 }));
   }
 }
 
+compressTree(path.join(out, 'renderer'), { maps: false });
 compressTree(path.join(out, 'mobile'));
 
 writeBuildStamp(out, stamp);

@@ -19,13 +19,44 @@ let host: WindowHost | undefined;
 let page: Page | undefined;
 let uid = '';
 const consoleText: string[] = [];
+/** The page's lease-watch listens on the document service, by the field they match on, and the ids of those it got a query answer for. */
+const leaseListens = new Map<number, string>();
+const answeredListens = new Set<number>();
+
+/** Follows the page's document-service sockets: which lease-watch listens it sent, and which of them were answered. */
+function watchLeaseListens(page: Page): void {
+  const json = (payload: string | Buffer): Record<string, unknown> | undefined => {
+    try {
+      const value: unknown = JSON.parse(payload.toString());
+      return typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : undefined;
+    } catch {
+      return undefined;
+    }
+  };
+  page.on('websocket', (socket) => {
+    socket.on('framesent', ({ payload }) => {
+      const message = json(payload);
+      const target = message?.target as { collection?: unknown; field?: unknown } | undefined;
+      if (message?.type === 'listen' && typeof message.id === 'number' && target?.collection === 'executionLeases') leaseListens.set(message.id, String(target.field));
+    });
+    socket.on('framereceived', ({ payload }) => {
+      const message = json(payload);
+      if (message?.type === 'query' && typeof message.id === 'number' && leaseListens.has(message.id)) answeredListens.add(message.id);
+    });
+  });
+}
 
 beforeAll(async () => {
   browser = await launchTestBrowser();
   if (!browser) return;
   stands = await startHostedStandIns();
   uid = (await signUp(stands.identity, ACCOUNT)).uid;
-  const opened = await signedInWindowOn(browser, stands, ACCOUNT, { prepare: async (opening) => void opening.on('console', (message) => consoleText.push(message.text())) });
+  const opened = await signedInWindowOn(browser, stands, ACCOUNT, {
+    prepare: async (opening) => {
+      opening.on('console', (message) => consoleText.push(message.text()));
+      watchLeaseListens(opening);
+    },
+  });
   host = opened.host;
   page = opened.page;
 }, 120_000);
@@ -52,15 +83,18 @@ describe("the window's execution host", () => {
     );
     const execution = stands.controlPlane.execution;
     // The lease watch's first, empty snapshots arrive without registering an account that never used remote execution.
-    await until(() => (stands.documents.listenerCount() >= 3 ? true : undefined), "the window's lease watch", { ms: 30_000 });
-    await page.waitForTimeout(1_000);
+    const answeredFields = () => new Set([...answeredListens].map((id) => leaseListens.get(id)));
+    await until(() => (answeredFields().has('accountOwnerUid') && answeredFields().has('customerUid') ? true : undefined), "the empty snapshots of the window's lease watch", { ms: 60_000 });
+    // Taken in by the page (it has run its handlers by the time it answers), they left the account unmarked, so nothing may register it.
+    expect(await page.evaluate((account) => localStorage.getItem(`solvarine.execution.used.${account}`), uid)).toBeNull();
     expect(execution.registration(uid, stored.desktopId)).toBeUndefined();
+    expect(stands.controlPlane.requests.filter((request) => request.path === '/v1/execution/register')).toEqual([]);
 
     await page.evaluate((account) => {
       localStorage.setItem(`solvarine.execution.used.${account}`, '1');
       window.dispatchEvent(new CustomEvent('solvarine:execution-used', { detail: { uid: account } }));
     }, uid);
-    const registered = await until(() => execution.registration(uid, stored.desktopId), 'the registration of this PC', { ms: 15_000 });
+    const registered = await until(() => execution.registration(uid, stored.desktopId), 'the registration of this PC', { ms: 60_000 });
     expect(registered).toMatchObject({ uid, desktopId: stored.desktopId, deviceId: stored.deviceId });
     expect(registered.publicKey).toMatchObject({ kty: 'EC', crv: 'P-256' });
 

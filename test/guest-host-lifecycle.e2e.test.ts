@@ -326,7 +326,7 @@ describe("a guest's stay on the PC", () => {
     expect(host.output.join('')).not.toContain(ORPHAN_LINE);
   }, 120_000);
 
-  test('signing the owner out tells the service the PC signed out within 4 s', async (context) => {
+  test('signing the owner out tells the service the PC signed out before the window lets the account go', async (context) => {
     if (!browser) return context.skip();
     await page.keyboard.press('Control+4');
     await page.getByRole('heading', { name: text('nav.settings'), level: 1 }).waitFor();
@@ -335,11 +335,23 @@ describe("a guest's stay on the PC", () => {
     await section.getByRole('button', { name: new RegExp(text('account.signOutTitle')) }).click();
     const confirm = page.getByRole('alertdialog', { name: text('signOut.title') });
     expect(hostState('signed-out')).toBeUndefined();
-    const asked = Date.now();
+    // The moment the section first shows the account signed out, by the page's clock (the system clock this process reads too).
+    await page.evaluate(() => {
+      const marks = window as unknown as { __signedOutAt?: number };
+      const look = () => {
+        if (marks.__signedOutAt !== undefined) return;
+        if (document.querySelector('#settings-quilden-account')?.getAttribute('data-account-state') === 'signed-out') marks.__signedOutAt = Date.now();
+      };
+      new MutationObserver(look).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-account-state'] });
+    });
     await confirm.getByRole('button', { name: text('signOut.confirm'), exact: true }).click();
-    const told = await until(() => hostState('signed-out'), 'the signed-out state at the service', 10_000);
-    expect(Date.now() - asked).toBeLessThan(4_000);
+    const told = await until(() => hostState('signed-out'), 'the signed-out state at the service', { ms: 60_000, everyMs: 10 });
+    const toldAt = Date.now();
     expect(JSON.parse(String(told.body))).toEqual({ desktopId: desktop.id, state: 'signed-out' });
-    await expect.poll(() => section.getAttribute('data-account-state'), { timeout: 15_000 }).toBe('signed-out');
-  }, 60_000);
+    await expect.poll(() => section.getAttribute('data-account-state'), { timeout: 30_000 }).toBe('signed-out');
+    // The sign-out waits for the state to reach the service (at most 4 s) and only then lets the account go.
+    const signedOutAt = await page.evaluate(() => (window as unknown as { __signedOutAt?: number }).__signedOutAt);
+    expect(signedOutAt).toEqual(expect.any(Number));
+    expect(toldAt).toBeLessThanOrEqual(signedOutAt!);
+  }, 90_000);
 });

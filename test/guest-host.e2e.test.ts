@@ -180,6 +180,8 @@ describe('guest access on the PC', () => {
     expect(device).toMatchObject({ guest: true, role: 'collaborate', id: grant.deviceId, peerPublicKeyHash: await keys.peerFingerprint(grant.guestPublicKey as PeerPublicKey) });
     await until(() => (stands.controlPlane.relay.present(`g-${grantId}`, 'mobile') && stands.controlPlane.relay.present(`g-${grantId}`, 'desktop') ? true : undefined), 'both ends in the grant room');
     await tab.waitForFunction(() => (window as unknown as GuestPage).__solvarineGuestClient !== undefined, undefined, { timeout: 30_000 });
+    // The page has taken in the PC's own answer on its access (only that answer carries the shared sessions): an answer that came back after the access changed would belong to the old one and be dropped.
+    await tab.waitForFunction(() => Array.isArray((JSON.parse(localStorage.getItem('solvarine.guestGrant') ?? '{}') as { sessionIds?: unknown }).sessionIds), undefined, { timeout: 30_000 });
 
     // Every call below goes through the page's own guest client, over the room.
     const codes = (calls: Array<[string, ...unknown[]]>) =>
@@ -196,6 +198,8 @@ describe('guest access on the PC', () => {
     expect(await codes([['room:messages', 'no-such-room'], ['sessions:transcript', 'someone-elses-session']])).toEqual(['guest-room-denied', 'guest-session-not-shared']);
     // The owner shares one session with this guest: its transcript is read, another's still is not, and a second guest's neither.
     await page.evaluate((id) => (window as unknown as { solvarine: { shareGuestSession(id: string, session: string, share: boolean): Promise<unknown> } }).solvarine.shareGuestSession(id, 'shared-1', true), String(grant.deviceId));
+    // The guest's page keeps the grant's shared sessions; an answer that comes back after they changed belongs to the old access and is dropped, so the calls wait until the page has the share.
+    await tab.waitForFunction(() => (JSON.parse(localStorage.getItem('solvarine.guestGrant') ?? '{}') as { sessionIds?: string[] }).sessionIds?.includes('shared-1') === true, undefined, { timeout: 30_000 });
     expect(await codes([['sessions:transcript', 'shared-1'], ['sessions:transcript', 'someone-elses-session']])).toEqual(['answered', 'guest-session-not-shared']);
     const other = await api(OWNER, 'POST', '/v1/invites', { desktopId: desktop.id, desktopPublicKey: desktop.publicKey, pcName: 'Studio', role: 'collaborate', accessHours: 2, guestEmail: GUEST.email });
     const second = await api(GUEST, 'POST', '/v1/invites/accept-email', { inviteId: other.inviteId, deviceId: 'kim-phone-3', name: 'Kim', guestPublicKey: publicOf(VECTOR_PAIR_B) });

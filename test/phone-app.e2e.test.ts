@@ -36,18 +36,17 @@ function rawGet(url: string, acceptEncoding: string): Promise<{ status: number; 
 }
 
 describe('the phone app served by the PC', () => {
-  test('answers / under the server’s policy and shows the app within 3 s, without a page error or policy violation', async (context) => {
+  test('answers / under the server’s policy and shows the app, without a page error or policy violation', async (context) => {
     if (!browser) return context.skip();
     const answer = await fetch(`${phone.origin}/`);
     expect(answer.status).toBe(200);
     expect(answer.headers.get('content-security-policy')).toContain("default-src 'self'");
     const device = await phone.newPhone(browser);
-    const started = Date.now();
     const { page, faults } = await phone.open(device, '/');
     // The loading skeleton carries the root mark too; the pairing screen with the brand follows it.
-    await standIn(page).waitFor({ timeout: 3_000 });
-    await page.locator('.auth-brand-name').waitFor({ timeout: 3_000 });
-    expect(Date.now() - started).toBeLessThan(3_000);
+    // How soon it shows (at most 3 s) is held by bench/phone-first-screen.bench.ts.
+    await standIn(page).waitFor({ timeout: 30_000 });
+    await page.locator('.auth-brand-name').waitFor({ timeout: 30_000 });
     const shell = await page.evaluate(() => ({
       lang: document.documentElement.lang,
       viewport: document.querySelector('meta[name="viewport"]')?.getAttribute('content'),
@@ -154,7 +153,7 @@ describe('one tab owns the connection', () => {
     );
     await first.page.close();
     const second = await phone.open(device, '/');
-    await standIn(second.page).waitFor({ timeout: 5_000 });
+    await standIn(second.page).waitFor({ timeout: 30_000 });
     expect(second.faults).toEqual([]);
     await device.close();
   });

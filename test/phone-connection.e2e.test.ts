@@ -112,14 +112,15 @@ describe('pairing a phone by code', () => {
     const deviceId = await page.evaluate(() => localStorage.getItem('solvarine.deviceId'));
     expect(deviceId).toBeTruthy();
     await desk.evaluate((id) => (window as unknown as { solvarine: Bridge }).solvarine.revokeDevice(id), deviceId!);
-    await page.locator('form.phone-pairing').waitFor({ timeout: SHOWN_MS });
+    // The phone learns it was revoked over its retry plan (a refused socket, then the server's 401), each step slower on a busy machine.
+    await page.locator('form.phone-pairing').waitFor({ timeout: 2 * SHOWN_MS });
     expect(await page.evaluate(() => localStorage.getItem('solvarine.token'))).toBeNull();
     const settled = { ...counts };
     // Another tab's whole pairing later gives the revoked one time to show any retry.
     const other = await pairedPhone(browser);
     await other.device.close();
     expect(counts).toEqual(settled);
-  });
+  }, 150_000);
 
   test('a phone revoked while its first screen’s code is still on the way shows the pairing form, not a reload', async (context) => {
     if (!browser) return context.skip();

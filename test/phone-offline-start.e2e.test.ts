@@ -56,9 +56,22 @@ async function nextRetry(tab: Page, least: number): Promise<{ at: number; delay:
       return retry && delay >= least && retry.at + delay - Date.now() > least / 2 ? { at: retry.at, delay } : false;
     },
     least,
-    { timeout: 30_000, polling: 100 },
+    { timeout: 60_000, polling: 100 },
   );
   return (await handle.jsonValue()) as { at: number; delay: number };
+}
+
+/** The page's connection timeline: the steps it took, by its own clock. */
+async function timeline(tab: Page): Promise<Array<{ at: number; kind: string; code?: string }>> {
+  return tab.evaluate(() => JSON.parse(localStorage.getItem('solvarine.connectionTimeline') ?? '[]') as Array<{ at: number; kind: string; code?: string }>);
+}
+
+/** The steps after the retry `after` was scheduled, up to the page's first time online since: what brought it online. */
+async function stepsToOnline(tab: Page, after: { at: number }): Promise<{ onlineAt: number; retries: number }> {
+  const later = (await timeline(tab)).filter((step) => step.at > after.at);
+  const online = later.findIndex((step) => step.kind === 'online');
+  expect(online).toBeGreaterThanOrEqual(0);
+  return { onlineAt: later[online]!.at, retries: later.slice(0, online).filter((step) => step.kind === 'retry').length };
 }
 
 /** A tab of the phone opened while the server is off: the worker serves the app, which cannot reach its PC. */
@@ -125,21 +138,25 @@ test('opened from the cache with the PC off, it connects on one tap of Reconnect
   // One tap once the server is back, long before the retry plan's next step would come.
   await serverOn(false);
   const tapped = await openedFromCache();
-  const waiting = await nextRetry(tapped, 6_000);
+  const waiting = await nextRetry(tapped, 10_000);
   await serverOn(true);
-  const tappedAt = Date.now();
   await tapped.locator('.phone-offline-banner').getByRole('button', { name: 'Reconnect' }).click();
-  await tapped.locator('[data-connection="online"]').waitFor({ timeout: 5_000 });
-  expect(Date.now() - tappedAt).toBeLessThan(5_000);
-  expect(Date.now()).toBeLessThan(waiting.at + waiting.delay);
+  await tapped.locator('[data-connection="online"]').waitFor({ timeout: 30_000 });
+  // The tap connected: online before the scheduled step was due, with no other retry planned in between.
+  const byTap = await stepsToOnline(tapped, waiting);
+  expect(byTap.onlineAt).toBeLessThan(waiting.at + waiting.delay);
+  expect(byTap.retries).toBe(0);
 
-  // No tap: the retry plan's next step connects.
+  // No tap: the retry plan's next step connects, the first retry due after the server came back.
   await serverOn(false);
   const untouched = await openedFromCache();
-  const next = await nextRetry(untouched, 2_000);
+  const next = await nextRetry(untouched, 6_000);
   await serverOn(true);
-  await untouched.locator('[data-connection="online"]').waitFor({ timeout: next.at + next.delay + 3_000 - Date.now() });
-}, 120_000);
+  await untouched.locator('[data-connection="online"]').waitFor({ timeout: next.delay + 60_000 });
+  const byRetry = await stepsToOnline(untouched, next);
+  expect(byRetry.onlineAt).toBeGreaterThanOrEqual(next.at + next.delay);
+  expect(byRetry.retries).toBe(0);
+}, 180_000);
 
 /** Whether every hashed asset that the shell and the running page use is in the worker's cache. */
 function everyAssetCached(tab: Page): Promise<boolean> {

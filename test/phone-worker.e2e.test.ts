@@ -25,7 +25,10 @@ const SHARES = 'quilden-share-v1';
 class AppServer {
   readonly folder = fs.mkdtempSync(path.join(os.tmpdir(), 'solvarine-phone-worker-'));
   readonly requests: string[] = [];
-  delayMs = 0;
+  /** While set, every answer waits until `release` runs: a PC too slow to answer at all. */
+  private held?: Array<() => void>;
+  /** Answers given since the server last started. */
+  answered = 0;
   port = 0;
   private server?: http.Server;
   private readonly sockets = new Set<Socket>();
@@ -42,6 +45,7 @@ class AppServer {
     const server = http.createServer((req, res) => {
       this.requests.push(req.url ?? '');
       const answer = () => {
+        this.answered += 1;
         if ((req.url ?? '').startsWith('/api/')) {
           res.writeHead(401, { 'content-type': 'application/json', 'cache-control': 'no-store' });
           res.end('{"error":"unauthorized"}');
@@ -49,7 +53,7 @@ class AppServer {
         }
         serveStaticFrom(this.folder, req, res, POLICY, false);
       };
-      if (this.delayMs > 0) setTimeout(answer, this.delayMs);
+      if (this.held) this.held.push(answer);
       else answer();
     });
     server.on('connection', (socket: Socket) => {
@@ -62,6 +66,19 @@ class AppServer {
     });
     this.port = (server.address() as AddressInfo).port;
     this.server = server;
+    this.answered = 0;
+  }
+
+  /** Holds every answer from now on. */
+  hold(): void {
+    this.held ??= [];
+  }
+
+  /** Gives every held answer and answers at once again. */
+  release(): void {
+    const held = this.held ?? [];
+    this.held = undefined;
+    for (const answer of held) answer();
   }
 
   async stop(): Promise<void> {
@@ -194,12 +211,13 @@ describe('the installed phone app', () => {
     // The API is never answered from a cache: with the PC off it fails.
     expect(await page.evaluate(() => fetch('/api/me').then((answer) => `status ${answer.status}`, () => 'failed'))).toBe('failed');
 
-    server.delayMs = 3000;
+    // The PC is back but answers nothing yet: what the page shows comes from its cache.
+    server.hold();
     await server.start();
-    const started = Date.now();
     await page.goto(`${server.origin}/`, { waitUntil: 'commit' });
-    await page.locator('#root main').first().waitFor();
-    expect(Date.now() - started).toBeLessThan(1000);
+    await page.locator('#root main').first().waitFor(WAIT);
+    expect(server.answered).toBe(0);
+    server.release();
   });
 
   it.skipIf(STALLS_AFTER_HANDOVER)('moves to a second build: warmed and announced, then applied on the start address with older shells dropped and shares kept', async (ctx) => {

@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { TELEMETRY_HANDOFF_MS } from '../main/shell';
 import { APP_CONTENT_SECURITY_POLICY } from '../main/shell/app-protocol';
 import { launchTestBrowser, SMALLEST, startWindowHost, watchPageFaults, type WindowHost } from './support/window-host';
 import { checkLook, escapeFaults, lookFaults, settled } from './support/window-look';
@@ -21,6 +22,27 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
+
+/** When the page's bridge socket brought the host's quit ask, and when the page sent its answer. */
+interface QuitHandOff {
+  askedAt?: number;
+  answeredAt?: number;
+}
+
+/** Watches the page's bridge socket for the quit hand-off: the host's `telemetry-quit` and the page's `telemetry:quitFlushed`. */
+function watchQuitHandOff(page: Page): QuitHandOff {
+  const seen: QuitHandOff = {};
+  const carries = (payload: string | Buffer, text: string) => Buffer.from(payload).includes(text);
+  page.on('websocket', (socket) => {
+    socket.on('framereceived', ({ payload }) => {
+      if (seen.askedAt === undefined && carries(payload, 'telemetry-quit')) seen.askedAt = Date.now();
+    });
+    socket.on('framesent', ({ payload }) => {
+      if (seen.answeredAt === undefined && carries(payload, 'telemetry:quitFlushed')) seen.answeredAt = Date.now();
+    });
+  });
+  return seen;
+}
 
 /** Notes, from before the page's own scripts, whether the loading state was ever drawn. */
 async function watchLoadingState(page: Page): Promise<void> {
@@ -37,6 +59,7 @@ describe('a verification boot', () => {
   let page: Page;
   let faults: string[];
   let policy: string | undefined;
+  let handOff: QuitHandOff;
 
   beforeAll(async () => {
     if (!browser) return;
@@ -44,6 +67,7 @@ describe('a verification boot', () => {
     page = await host.openPage(browser, {
       prepare: async (fresh) => {
         faults = watchPageFaults(fresh);
+        handOff = watchQuitHandOff(fresh);
         await watchLoadingState(fresh);
         fresh.on('response', (response) => {
           if (new URL(response.url()).pathname === '/index.html') policy = response.headers()['content-security-policy'];
@@ -90,10 +114,12 @@ describe('a verification boot', () => {
 
   test('answers the quit hand-off before the host stops waiting', async (ctx) => {
     if (!browser) ctx.skip();
-    const { ms, code } = await host.quit();
+    const { code } = await host.quit(60_000);
     expect(code).toBe(0);
-    // The host gives the window 3.5 s; an answered hand-off ends well before.
-    expect(ms).toBeLessThan(3_400);
+    // The page answered the host's ask, and within the time the host waits for it; the host's exit followed.
+    expect(handOff.askedAt).toEqual(expect.any(Number));
+    expect(handOff.answeredAt).toEqual(expect.any(Number));
+    expect(handOff.answeredAt! - handOff.askedAt!).toBeLessThan(TELEMETRY_HANDOFF_MS);
   });
 });
 

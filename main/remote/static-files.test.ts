@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { acceptsEncoding, staticPolicy } from './static-files';
+import { acceptsEncoding } from '../platform';
+import { staticPolicy } from './static-files';
 import { startRemoteFixture, type RemoteFixture } from './testing/remote-fixture';
 
 const fixtures: RemoteFixture[] = [];

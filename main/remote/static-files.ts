@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { pickEncodedSibling } from '../platform';
 import { namedAddress } from './request-identity';
 
 /** The phone app's file types: one table whichever way its files are served (this server, or the remote view's app scheme). */
@@ -28,30 +29,12 @@ function mimeOf(file: string): string {
   return Object.prototype.hasOwnProperty.call(PHONE_APP_MIME, ext) ? PHONE_APP_MIME[ext] : 'application/octet-stream';
 }
 
-export function acceptsEncoding(header: string | string[] | undefined, encoding: string): boolean {
-  const joined = Array.isArray(header) ? header.join(',') : header ?? '';
-  for (const entry of joined.split(',')) {
-    const [name, ...params] = entry.split(';');
-    if (name.trim().toLowerCase() !== encoding) continue;
-    const q = params.map((p) => p.trim()).find((p) => p.toLowerCase().startsWith('q='));
-    if (q === undefined || Number(q.slice(2)) > 0) return true;
-  }
-  return false;
-}
-
 function isFile(file: string): boolean {
   try {
     return fs.statSync(file).isFile();
   } catch {
     return false;
   }
-}
-
-export function pickEncodedSibling(file: string, acceptEncoding: string | string[] | undefined): { file: string; encoding: string } | undefined {
-  for (const [encoding, suffix] of [['br', '.br'], ['gzip', '.gz']] as const) {
-    if (acceptsEncoding(acceptEncoding, encoding) && isFile(file + suffix)) return { file: file + suffix, encoding };
-  }
-  return undefined;
 }
 
 /** The policy with this server's socket address added to `connect-src` when the named host is plain. */

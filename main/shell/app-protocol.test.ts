@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { brotliDecompressSync, brotliCompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFakeWindowSystem } from '../platform/testing';
 import { registerAppProtocol, resolveAppRequest } from './app-protocol';
@@ -14,6 +15,10 @@ beforeAll(() => {
   fs.mkdirSync(path.join(pages, 'assets'), { recursive: true });
   fs.writeFileSync(path.join(pages, 'index.html'), '<!doctype html>');
   fs.writeFileSync(path.join(pages, 'assets', 'app.js'), 'export {}');
+  // The build's precompressed copies beside a script and the page.
+  fs.writeFileSync(path.join(pages, 'assets', 'app.js.br'), brotliCompressSync('export {}'));
+  fs.writeFileSync(path.join(pages, 'assets', 'app.js.gz'), gzipSync('export {}'));
+  fs.writeFileSync(path.join(pages, 'index.html.br'), brotliCompressSync('<!doctype html>'));
   // Beside the page folder, with a name that begins like it.
   fs.mkdirSync(path.join(root, 'renderer-secrets'));
   fs.writeFileSync(path.join(root, 'renderer-secrets', 'key.txt'), 'secret');
@@ -57,10 +62,33 @@ describe('the app scheme', () => {
     expect(resolveAppRequest(pages, 'solvarine://app/assets/app.js').headers?.['Content-Security-Policy']).toBeUndefined();
   });
 
+  it.each([
+    ['brotli when accepted', 'gzip, deflate, br', 'br'],
+    ['gzip when brotli is not', 'gzip, deflate', 'gzip'],
+    ['brotli refused by a zero weight', 'br;q=0, gzip', 'gzip'],
+    ['plain when nothing is accepted', undefined, undefined],
+    ['plain when only identity is', 'identity', undefined],
+  ])('serves a script as the build\'s precompressed copy: %s', (_name, accept, encoding) => {
+    const response = resolveAppRequest(pages, 'solvarine://app/assets/app.js', '', accept === undefined ? {} : { 'accept-encoding': accept });
+    expect(response.headers?.['Content-Encoding']).toBe(encoding);
+    expect(response.headers?.['Content-Type']).toMatch(/^text\/javascript/);
+    const body = response.body as Buffer;
+    const plain = encoding === 'br' ? brotliDecompressSync(body) : encoding === 'gzip' ? gunzipSync(body) : body;
+    expect(plain.toString()).toBe('export {}');
+  });
+
+  it('keeps the page itself plain, whose head is written into on the way', () => {
+    const response = resolveAppRequest(pages, 'solvarine://app/', '<meta name="x">', { 'Accept-Encoding': 'br' });
+    expect(response.headers?.['Content-Encoding']).toBeUndefined();
+    expect(String(response.body)).toContain('<!doctype html>');
+  });
+
   it('is installed for the main window pages', async () => {
     const windows = createFakeWindowSystem();
     registerAppProtocol(windows, pages);
     const response = await windows.handlers.get('main')!({ url: 'solvarine://app/', method: 'GET', headers: {} });
     expect(String(response.body)).toBe('<!doctype html>');
+    const script = await windows.handlers.get('main')!({ url: 'solvarine://app/assets/app.js', method: 'GET', headers: { 'accept-encoding': 'br' } });
+    expect(script.headers?.['Content-Encoding']).toBe('br');
   });
 });

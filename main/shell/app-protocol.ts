@@ -22,8 +22,19 @@ export function appPageFolder(): string {
   return path.join(path.dirname(preloadDirectory()), 'renderer');
 }
 
-/** Answers one app-scheme request from the files under `pageFolder`; pages get `hostedMeta` in their head. */
-export function resolveAppRequest(pageFolder: string, requestUrl: string, hostedMeta = ''): AppResponse {
+/** The request's Accept-Encoding, whatever the case of its name. */
+function acceptEncodingOf(headers: Record<string, string> | undefined): string | undefined {
+  const entry = Object.entries(headers ?? {}).find(([name]) => name.toLowerCase() === 'accept-encoding');
+  return entry?.[1];
+}
+
+/**
+ * Answers one app-scheme request from the files under `pageFolder`; pages get
+ * `hostedMeta` in their head. Scripts and styles come as the build's
+ * precompressed copies when the request accepts them; a page stays plain, as
+ * its head is written into on the way.
+ */
+export function resolveAppRequest(pageFolder: string, requestUrl: string, hostedMeta = '', requestHeaders?: Record<string, string>): AppResponse {
   let url: URL;
   try {
     url = new URL(requestUrl);
@@ -41,7 +52,7 @@ export function resolveAppRequest(pageFolder: string, requestUrl: string, hosted
   const folder = path.resolve(pageFolder);
   const file = path.resolve(folder, rest);
   if (file !== folder && !file.startsWith(folder + path.sep)) return plain(403, 'Forbidden');
-  const response = loadFile(file);
+  const response = loadFile(file, path.extname(file).toLowerCase().startsWith('.htm') ? undefined : acceptEncodingOf(requestHeaders));
   const type = response.headers?.['Content-Type'] ?? '';
   if (response.status === 200 && type.startsWith('text/html')) {
     response.headers = { ...response.headers, 'Content-Security-Policy': APP_CONTENT_SECURITY_POLICY };
@@ -53,7 +64,7 @@ export function resolveAppRequest(pageFolder: string, requestUrl: string, hosted
 }
 
 export function appProtocolHandler(pageFolder: string, hostedMeta = ''): (request: AppRequest) => AppResponse {
-  return (request) => resolveAppRequest(pageFolder, request.url, hostedMeta);
+  return (request) => resolveAppRequest(pageFolder, request.url, hostedMeta, request.headers);
 }
 
 /** Installs the app scheme's handler for the main window's pages. */

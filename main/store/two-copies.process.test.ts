@@ -87,6 +87,9 @@ it('keeps every device and subscription each copy paired, and a device one copy 
   const updater = startCopy(script, userData, keyHex, 'updater');
   const remover = startCopy(script, userData, keyHex, 'remover');
   await Promise.all([updater.next('ready'), remover.next('ready')]);
+  // The remover removes the shared device while both write, once the updater has updated it.
+  await updater.next('updated-shared');
+  await remover.command('remove', 'removed');
   // Both write side by side for a good many rounds, and the updater has met the removal.
   await Promise.all([updater.next('busy'), remover.next('busy'), updater.next('saw-removal')]);
   const [a, b] = await Promise.all([updater.command('stop', 'stopped'), remover.command('stop', 'stopped')]);

@@ -6,7 +6,7 @@ import { I18nProvider } from '../../pages-common/i18n/I18nProvider';
 import { resetBootRun } from '../../pages-common/hosted-account/gate/boot-run';
 import type { GateUser, StandardGateDeps } from '../../pages-common/hosted-account/gate/StandardAuthGate';
 import { fakeGateDeps } from '../../renderer/hosted-account/testing/gate-deps';
-import { PhoneAuthGate } from './PhoneAuthGate';
+import { PhoneAuthGate, preloadPhoneSignIn } from './PhoneAuthGate';
 
 /** A hosted account service whose user the test sets; registration succeeds. */
 function service() {
@@ -69,6 +69,8 @@ describe("the phone's account gate", () => {
     expect(surface()).toBe('app');
     cleanup();
     const hosted = service();
+    // As the entry does: a build with a service has the sign-in screen loaded before the first render.
+    await preloadPhoneSignIn(() => true);
     show('/', true, hosted.deps);
     hosted.setUser(null);
     await settle();

@@ -9,10 +9,26 @@ import type { ReactNode } from 'react';
 import { isAuthConfigured } from '../../pages-common/hosted-account/auth/sign-in-client';
 import { GatePages } from '../../pages-common/hosted-account/gate/GatePages';
 import { authGateRow } from '../../pages-common/hosted-account/gate/gate-row';
-import { GuestModeSwitch } from '../../pages-common/guests/GuestModeSwitch';
+import { lazyView } from '../../pages-common/basics/lazy';
+import type { GuestModeSwitchProps } from '../../pages-common/guests/GuestModeSwitch';
 import type { StandardGateDeps } from '../../pages-common/hosted-account/gate/StandardAuthGate';
 import { PhoneAccountBridge } from './PhoneAccountBridge';
 import { currentHref } from '../../pages-common/hosted-account/gate/page-address';
+
+/**
+ * The sign-in screen and its guest-mode switch, in a chunk of their own: a
+ * build without an identity service never loads them, and the entry loads
+ * them ahead of the first render in one with (`preloadPhoneSignIn`).
+ */
+const GuestModeSwitch = lazyView<GuestModeSwitchProps>(
+  () => import('../../pages-common/guests/GuestModeSwitch').then((unit) => ({ default: unit.GuestModeSwitch })),
+  () => null,
+);
+
+/** Loads the sign-in screen's chunk when this build names an identity service; settles either way. */
+export function preloadPhoneSignIn(identityConfigured: () => boolean = () => isAuthConfigured()): Promise<void> {
+  return identityConfigured() ? GuestModeSwitch.preload() : Promise.resolve();
+}
 
 export interface PhoneAuthGateProps {
   children?: ReactNode;

@@ -6,6 +6,7 @@ import { lazy, type ComponentType, type LazyExoticComponent } from 'react';
 import { SHARE_CACHE } from '../worker/constants';
 import { SESSION_KEYS } from '../storage/storage-keys';
 import { sessionStore, type PageStorage } from '../storage/storage';
+import { withAllOfEnglish } from '../../pages-common/basics/lazy';
 
 export const PRELOAD_RECOVERY_MS = 60_000;
 
@@ -93,5 +94,5 @@ export function watchPreloadErrors(win: Window = globalThis.window): () => void 
  * `lazy` is: a screen of any props.
  */
 export function lazyScreen<T extends ComponentType<any>>(load: () => Promise<{ default: T }>): LazyExoticComponent<T> {
-  return lazy(() => load().then((module) => module ?? new Promise<never>(() => undefined)));
+  return lazy(withAllOfEnglish(() => load().then((module) => module ?? new Promise<never>(() => undefined))));
 }

@@ -21,9 +21,10 @@ import { clearGuestLocalData } from '../basics/local-caches';
 import { clearGuestGrant, endGuestGrant, GUEST_ACCESS_CHANGED_EVENT, saveGuestGrant, storedGuestGrant } from '../hosted-account/stored-guest-grant';
 import { GuestWorkspaceProvider } from './workspace-rights';
 import { guestProbeIsCurrent } from '../../shared/guests';
+import { withAllOfEnglish } from '../basics/lazy';
 
-const GuestAccessDialog = lazy(() => import('./GuestAccessDialog'));
-const GuestDm = lazy(() => import('./GuestDm'));
+const GuestAccessDialog = lazy(withAllOfEnglish(() => import('./GuestAccessDialog')));
+const GuestDm = lazy(withAllOfEnglish(() => import('./GuestDm')));
 
 export const GUEST_PROBE_MS = 20_000;
 export const RETURN_HOME_MS = 2_500;

@@ -12,6 +12,7 @@ import { CONTROL_DEVICE_ID_KEY } from '../hosted-account/control-device';
 import { useAcceptInviteConfirm, useAccountGuestInvites } from '../hosted-account/guest-inbox';
 import { standardGateDeps } from '../hosted-account/gate/standard-gate-deps';
 import { StandardAuthGate, type StandardGateDeps } from '../hosted-account/gate/StandardAuthGate';
+import { withAllOfEnglish } from '../basics/lazy';
 
 export function forgetGuestDeviceAsControlDevice(storage: Pick<Storage, 'getItem' | 'removeItem'> | undefined = globalThis.localStorage): void {
   try {
@@ -23,7 +24,7 @@ export function forgetGuestDeviceAsControlDevice(storage: Pick<Storage, 'getItem
 }
 
 // Only a guest's browser draws the guest frame, so its code loads when one does.
-const GuestFrame = lazy(() => import('./GuestFrame').then((unit) => ({ default: unit.GuestFrame })));
+const GuestFrame = lazy(withAllOfEnglish(() => import('./GuestFrame').then((unit) => ({ default: unit.GuestFrame }))));
 
 const invitesOfPage: InviteInboxSource = {
   useInvites: useAccountGuestInvites,

@@ -7,10 +7,13 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import {
   interpolate,
+  isExtraMessageKey,
   isLocaleLoaded,
+  loadEnglishExtra,
   loadLocale,
   lookup,
   lookupReceived,
+  onEnglishExtraJoined,
   readLocalePreference,
   saveLocalePreference,
   type InterpolationValues,
@@ -30,13 +33,25 @@ export interface I18nContextValue extends Formatters {
   tReceived(key: string, values?: InterpolationValues): string;
 }
 
-function contextValue(locale: Locale, preference: LocalePreference, setPreference: (next: LocalePreference) => void): I18nContextValue {
+/**
+ * When English's extra half joins: with the whole pack (`at-start`, the
+ * window) a page shows nothing before it has; `on-first-need` (the phone)
+ * shows English from its core half at once, and the views loaded later fetch
+ * the rest with themselves (`pages-common/basics/lazy.ts`).
+ */
+export type EnglishExtraLoad = 'at-start' | 'on-first-need';
+
+function contextValue(locale: Locale, preference: LocalePreference, setPreference: (next: LocalePreference) => void, extraLoad: EnglishExtraLoad = 'at-start'): I18nContextValue {
   return {
     locale,
     preference,
     setPreference,
     t: (key, values) => interpolate(lookup(locale, key), values),
-    tReceived: (key, values) => interpolate(lookupReceived(locale, key), values),
+    tReceived: (key, values) => {
+      // A received key of the half not fetched yet: fetched now, and the tree is drawn again once it joins.
+      if (extraLoad === 'on-first-need' && !isLocaleLoaded('en') && isExtraMessageKey(key)) void loadEnglishExtra();
+      return interpolate(lookupReceived(locale, key), values);
+    },
     ...formattersFor(locale),
   };
 }
@@ -54,18 +69,20 @@ export function useI18n(): I18nContextValue {
  * own pack and all of English (its late-joining half included) have settled:
  * otherwise a key the pack lacks or leaves empty would show as the key itself.
  */
-function isReadyToShow(locale: Locale): boolean {
+function isReadyToShow(locale: Locale, extraLoad: EnglishExtraLoad): boolean {
+  if (locale === 'en' && extraLoad === 'on-first-need') return true;
   return isLocaleLoaded(locale) && isLocaleLoaded('en');
 }
 
-function loadToShow(locale: Locale): Promise<unknown> {
+function loadToShow(locale: Locale, extraLoad: EnglishExtraLoad): Promise<unknown> {
+  if (locale === 'en' && extraLoad === 'on-first-need') return Promise.resolve();
   return Promise.all([loadLocale(locale), loadLocale('en')]);
 }
 
-export function I18nProvider({ children }: { children?: ReactNode }) {
+export function I18nProvider({ children, englishExtra = 'at-start' }: { children?: ReactNode; englishExtra?: EnglishExtraLoad }) {
   const [preference, setPreferenceState] = useState<LocalePreference>(readLocalePreference);
   const locale = providerLocale(preference);
-  const [booted, setBooted] = useState(() => isReadyToShow(locale));
+  const [booted, setBooted] = useState(() => isReadyToShow(locale, englishExtra));
   const [generation, setGeneration] = useState(0);
   const mounted = useRef(true);
   const latest = useRef(locale);
@@ -80,33 +97,36 @@ export function I18nProvider({ children }: { children?: ReactNode }) {
 
   useEffect(() => announceLocale(locale), [locale]);
 
+  // English's late half joins while the page shows: what it holds is drawn from then on.
+  useEffect(() => (englishExtra === 'on-first-need' ? onEnglishExtraJoined(() => setGeneration((value) => value + 1)) : undefined), [englishExtra]);
+
   // A locale that is not loaded yet is loaded once per change; its texts show when it settles.
   useEffect(() => {
-    if (isReadyToShow(locale)) return;
-    void loadToShow(locale).finally(() => {
+    if (isReadyToShow(locale, englishExtra)) return;
+    void loadToShow(locale, englishExtra).finally(() => {
       if (!mounted.current || latest.current !== locale) return;
       setBooted(true);
       setGeneration((value) => value + 1);
     });
-  }, [locale]);
+  }, [locale, englishExtra]);
 
   const setPreference = useCallback((next: LocalePreference) => {
     saveLocalePreference(next);
     const target = providerLocale(next);
-    if (isReadyToShow(target)) {
+    if (isReadyToShow(target, englishExtra)) {
       setPreferenceState(next);
       return;
     }
-    void loadToShow(target).finally(() => {
+    void loadToShow(target, englishExtra).finally(() => {
       if (mounted.current) setPreferenceState(next);
     });
-  }, []);
+  }, [englishExtra]);
 
   // Rebuilt only when what it shows changes (a newly loaded pack included), so unrelated renders re-render no reader.
   const value = useMemo(() => {
     void generation;
-    return contextValue(locale, preference, setPreference);
-  }, [locale, preference, generation, setPreference]);
+    return contextValue(locale, preference, setPreference, englishExtra);
+  }, [locale, preference, generation, setPreference, englishExtra]);
   if (!booted) return null;
   return <I18nContext.Provider value={value}>{children}</I18nContext.Provider>;
 }

@@ -4,6 +4,7 @@ import { appMessage, appMessageKeys, loadEnglishExtra, type MessageKey } from '.
 import { ExecutionFault } from '../../shared/execution';
 import { ipcErrorText, executionFailureText, loginRecoveryKey, profileErrorKey, providerProblemFromParts, providerProblemText, failureSummary, type TextFn } from './failures';
 import { tNow } from './locale-runtime';
+import { ownTime } from '../../test/support/own-time';
 
 const en = (key: MessageKey) => (ENGLISH as Record<string, string>)[key];
 const t: TextFn = tNow;
@@ -61,11 +62,8 @@ describe('the words for a provider failure', () => {
     const text = `Error: request failed\n${'    at handler (file:///app/main.js:10:5) while the model streamed its answer\n'.repeat(14_000)}`;
     expect(text.length).toBeGreaterThan(1_000_000);
     word(text);
-    const times = [0, 1, 2].map(() => {
-      const started = performance.now();
-      failureSummary(new Error(text), t);
-      return performance.now() - started;
-    });
+    // By this thread's own time: a busy machine's waits for a core are not the wording's.
+    const times = [0, 1, 2].map(() => ownTime(() => failureSummary(new Error(text), t)).ms);
     expect(Math.min(...times)).toBeLessThan(50);
   });
 });

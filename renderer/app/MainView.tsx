@@ -1,10 +1,8 @@
 // The main area's view switch, tried in order: the loading state until the
 // first load is in, then the view the store names.
-import type { MouseEvent } from 'react';
-import { ChatView } from '../chat';
+import { useEffect, type MouseEvent } from 'react';
 import { HomeScreen } from './HomeScreen';
 import { useI18n } from '../../pages-common/i18n';
-import { Settings } from '../settings';
 import { SessionsLanding } from './SessionsLanding';
 import { Button, EmptyState, SessionsIcon } from '../../pages-common/ui';
 import { selectedLiveRow } from '../shell/app-selectors';
@@ -24,6 +22,27 @@ function LoadingText() {
 }
 
 const Routines = lazyView(() => import('../routines/Routines'), () => <LoadingText />);
+// Not drawn at start: loaded once the first view is up, so the start evaluates less and a later opening finds them in.
+type ChatViewProps = Parameters<typeof import('../chat/ChatView').ChatView>[0];
+const ChatView = lazyView<ChatViewProps>(() => import('../chat/ChatView').then((module) => ({ default: module.ChatView })), () => <LoadingText />);
+const Settings = lazyView<import('../settings').SettingsProps>(() => import('../settings/Settings').then((module) => ({ default: module.Settings })), () => <LoadingText />);
+
+/** After the first view has been drawn and the page is idle, the views the start left out are loaded. */
+function usePreloadViews(ready: boolean): void {
+  useEffect(() => {
+    if (!ready) return;
+    const preload = () => {
+      void ChatView.preload();
+      void Settings.preload();
+    };
+    if (typeof requestIdleCallback === 'function') {
+      const id = requestIdleCallback(preload, { timeout: 1_000 });
+      return () => cancelIdleCallback(id);
+    }
+    const timer = setTimeout(preload, 0);
+    return () => clearTimeout(timer);
+  }, [ready]);
+}
 const GuestPanel = lazyView(() => import('./guest-panel'), () => <LoadingText />);
 
 function NotRunning({ workspaceId }: { workspaceId: string | null }) {
@@ -59,6 +78,7 @@ export function MainView({ workspaceId, openers }: { workspaceId: string | null;
   const selected = useApp((state) => state.selectedSessionId);
   const live = useApp(selectedLiveRow);
   const profiles = useApp((state) => state.profiles);
+  usePreloadViews(ready);
   if (!ready) return <LoadingScreen />;
   switch (view) {
     case 'home':

@@ -1,27 +1,34 @@
 // The window's entry, run once when the page loads: diagnostics first, so
 // that failures of the start itself are reported; the platform and colour
-// theme on <html>; the pack of the app locale; then the root tree.
+// theme on <html>; then, once the locale's pack and the account gate are in
+// (`start-loads.ts` asks for them first), the root tree.
 import './hand-in-bridge';
+import { loadAuthGate, startLoads, type Gate } from './start-loads';
 import './hand-in-background-hosts';
 import { lazy, StrictMode, Suspense } from 'react';
 import { createRoot } from 'react-dom/client';
 import '../../pages-common/ui/styles.css';
 import './app.css';
-import { currentAppLocale, loadLocale } from '../../shared/i18n';
 import { ErrorBoundary, startAutomaticDiagnostics } from '../diagnostics';
 import { I18nProvider, useI18n } from '../../pages-common/i18n';
 import { applyStoredTheme } from '../settings';
 import { App } from './App';
 import { hostPlatform } from '../shell/bridge';
 
-const AuthGate = lazy(() => import('../hosted-account/AuthGate'));
+// Rendered only when the chunk failed to load at first: it asks again, and a second failure reaches the error boundary.
+const LazyAuthGate: Gate = lazy(loadAuthGate);
 
 function GettingReady() {
   const { t } = useI18n();
   return <div className="app-getting-ready" role="status" aria-label={t('app.gettingReady')} />;
 }
 
-function render(root: HTMLElement): void {
+/**
+ * The gate comes in already loaded: a suspended first render would show the
+ * getting-ready state, and React then holds the revealed app back for a
+ * further 300 ms.
+ */
+function render(root: HTMLElement, AuthGate: Gate): void {
   createRoot(root).render(
     <StrictMode>
       <I18nProvider>
@@ -42,5 +49,4 @@ document.documentElement.dataset.platform = hostPlatform() ?? 'other';
 applyStoredTheme();
 const root = document.getElementById('root');
 if (!root) throw new Error('Missing #root element');
-// A pack that fails to load still renders, in English.
-void loadLocale(currentAppLocale()).finally(() => render(root));
+void startLoads.then((gate) => render(root, gate ?? LazyAuthGate));

@@ -2,7 +2,8 @@
 //
 // - `ChatView.tsx`: the chat screen of a live session (header items, the
 //   followed transcript grouped by `groupMessages` of `shared/transcript`, the
-//   comment tray) and `MessageBubble.tsx`, `MessageMeta.tsx`.
+//   comment tray) and `MessageBubble.tsx`, `MessageMeta.tsx`; the window's
+//   view switch loads it in a chunk of its own, so it is not exported here.
 // - `markdown/`: the window's flavour, renderer views and code blocks over the
 //   app's own markdown dialect (`shared/markdown`); `tools/`: tool blocks and
 //   groups; `header/`: jump bar, guests viewing, the reference folders dialog;
@@ -42,7 +43,6 @@
 //   `test/fixtures/claude-transcript.json`, which
 //   `scripts/record-transcript-fixtures.ts` records from real `claude` turns on
 //   the scripted server.
-export { ChatView } from './ChatView';
 export { prepareNerModels } from '../shell/ner-models';
 export { PermissionCard, PermissionBody, PermissionDetailView, APPROVAL_INTRO_KEY } from './cards/PermissionCard';
 export { QuestionCard } from './cards/QuestionCard';

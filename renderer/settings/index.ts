@@ -1,6 +1,7 @@
 // The settings screen and the colour theme.
 //
-// - `Settings` places the groups in `SettingsSection`s of the six
+// - `Settings` (loaded by the window's view switch in a chunk of its own, so
+//   not exported here) places the groups in `SettingsSection`s of the six
 //   `SETTINGS_CATEGORIES` inside `SettingsNavigator` (search over each
 //   section's visible text, kept fresh by a mutation observer; the jump to the
 //   account section); a section that draws nothing is hidden. The groups: AI
@@ -34,5 +35,5 @@
 //   4 s) is the shell's `host-state.ts`.
 // - The host side is `main/ipc/channels/security.ts` (mode, checks, masking;
 //   patches in `main/privacy/security-prefs.ts`).
-export { Settings, type SettingsProps } from './Settings';
+export type { SettingsProps } from './Settings';
 export { applyStoredTheme } from '../../pages-common/ui/display-prefs';

@@ -10,7 +10,7 @@ import '../../pages-common/ui/styles.css';
 import recorded from '../../test/fixtures/claude-transcript.json';
 import type { SessionSummary } from '../../shared/sessions';
 import { getState, set, useApp, type TerminalState, type WindowMessage } from '../shell/store';
-import { ChatView } from '../chat';
+import { ChatView } from '../chat/ChatView';
 import { I18nProvider } from '../../pages-common/i18n';
 import { applyStoredTheme } from '../settings';
 

@@ -15,6 +15,7 @@ export {
   translatorFor,
   knownMessageKey,
   loadEnglishExtra,
+  onEnglishExtraJoined,
   primeEnglishExtra,
   loadLocale,
   isLocaleLoaded,

@@ -2,7 +2,8 @@
 // halves: the core pack, present from the start in every build, and the extra
 // pack, which the pages fetch on first need. A key belongs to the extra pack
 // exactly when it begins with one of these prefixes (a plain text-prefix test:
-// an entry without a trailing dot also covers longer keys that begin with it).
+// an entry without a trailing dot also covers longer keys that begin with it)
+// and is not one of the few named as core beside them.
 import type { MessageKey } from './message-keys.generated';
 
 export type { MessageKey };
@@ -11,24 +12,36 @@ export type { MessageKey };
 export type MessageKeyWithPrefix<P extends string> = Extract<MessageKey, `${P}${string}`>;
 
 export const EXTRA_MESSAGE_PREFIXES: readonly string[] = Object.freeze([
-  'authExpired.', 'contentRule.', 'org.contentRule.', 'homeFeed.', 'firstRun.stuck', 'firstRun.card',
+  'contentRule.', 'org.contentRule.', 'homeFeed.', 'firstRun.stuck', 'firstRun.card',
   'firstRun.recent', 'firstRun.gemini', 'firstRun.claude', 'firstRun.gpt', 'firstRun.terminalNotice',
   'firstRun.browserNotice', 'firstRun.nudge', 'firstRun.folderTask', 'firstRun.preparing',
   'firstRun.connected', 'firstRun.termsNotice', 'm.', 'orgUsage.', 'deviceLink.', 'deviceTrust.', 'pcName.',
-  'connGuide.', 'note.', 'providerProblem.', 'profileError.', 'wizard.', 'connPlan.', 'desktopInvite.',
+  'note.', 'wizard.', 'desktopInvite.',
   'annotate.', 'deferred.', 'signOut.', 'hostState.', 'hostNotice.', 'u.guestLog.', 'u.relogin.',
-  'sessionFolders.', 'connectors.', 'account.', 'remoteSignIn.', 'firstRunPaths.', 'textComment.', 'project.',
-  'guestHost.', 'autoUpdate.', 'guestExec.', 'pickCache.', 'dictation.', 'diagSave.', 'injection.', 'term.',
-  'ctx.', 'chat.modelSwitch', 'diagSend.', 'security.check.pii.regions', 'library.exportFailed', 'gptMemory.',
+  'connectors.', 'account.', 'remoteSignIn.', 'firstRunPaths.', 'textComment.', 'project.',
+  'guestHost.', 'autoUpdate.', 'pickCache.', 'dictation.', 'injection.', 'term.',
+  'ctx.', 'chat.modelSwitch', 'security.check.pii.regions', 'library.exportFailed', 'gptMemory.',
   'browserExt.', 'previewBar.', 'liveEdit.', 'previewLink.', 'login.duplicate', 'usage.limitsNotYet',
   'quickSession.', 'activityTime.', 'org.invite', 'org.join', 'org.connectPrompt', 'chat.limitAsk',
-  'chat.limitNewAccount', 'org.limit.plugins', 'plugins.', 'worktree.', 'loginConsole.', 'appGuide.',
-  'survey.', 'org.limit.team', 'org.entryDescription', 'org.createAdminDescription', 'org.wizardDescription',
+  'chat.limitNewAccount', 'plugins.', 'worktree.', 'loginConsole.', 'appGuide.',
+  'survey.', 'org.entryDescription', 'org.createAdminDescription', 'org.wizardDescription',
   'reveal.',
 ]);
 
+/**
+ * Keys under an extra prefix that the core pack holds all the same: the phone's
+ * first screen names them (connection states, sign-in, limits), and it shows
+ * before the extra pack is fetched.
+ */
+export const CORE_KEYS_UNDER_EXTRA_PREFIXES: ReadonlySet<string> = new Set([
+  'activityTime.orgLine', 'autoUpdate.orgOff', 'autoUpdate.orgOn', 'homeFeed.sessionGone', 'm.ent.model1m',
+  'm.ent.modelCostTier', 'm.ent.modelFamily', 'm.ent.modelPinned', 'm.ent.modelRegion', 'm.ent.modelUnknown',
+  'm.ent.usageOverDaily', 'm.ent.usageOverMonthly', 'm.ent.usageUnreported', 'orgUsage.leftMonth',
+  'orgUsage.leftToday',
+]);
+
 export function isExtraMessageKey(key: string): boolean {
-  return EXTRA_MESSAGE_PREFIXES.some((prefix) => key.startsWith(prefix));
+  return !CORE_KEYS_UNDER_EXTRA_PREFIXES.has(key) && EXTRA_MESSAGE_PREFIXES.some((prefix) => key.startsWith(prefix));
 }
 
 /** Two to five dot-joined segments of ASCII letters, digits, `_` and `-`. */

@@ -69,12 +69,21 @@ function setEnglish(table: PackTable): void {
   textIndexPacks = -1;
 }
 
+const extraListeners = new Set<() => void>();
+
+/** Calls `listener` each time the extra half of English joins; answers the unsubscribe. */
+export function onEnglishExtraJoined(listener: () => void): () => void {
+  extraListeners.add(listener);
+  return () => extraListeners.delete(listener);
+}
+
 /** Current English overlaid with the extra half, keys in catalogue order. */
 function joinExtra(extra: PackTable): void {
   const merged: Record<string, string> = { ...englishTable, ...extra };
   const sorted: Record<string, string> = {};
   for (const key of Object.keys(merged).sort()) sorted[key] = merged[key];
   setEnglish(Object.freeze(sorted));
+  for (const listener of [...extraListeners]) listener();
 }
 
 // ---------------------------------------------------------------- installation
@@ -159,8 +168,8 @@ export function knownMessageKey(key: unknown): boolean {
 export function loadEnglishExtra(): Promise<void> {
   if (extraLoad) return extraLoad;
   if (extraReady) return (extraLoad = Promise.resolve());
-  const pending: Promise<void> = Promise.resolve()
-    .then(() => extraLoader())
+  // Asked for at once (a page's entry starts this before its other modules run); a loader that throws fails the load.
+  const pending: Promise<void> = new Promise<unknown>((resolve) => resolve(extraLoader()))
     .then((extra) => {
       const table = asPackTable(extra);
       if (!table) throw new Error('extra pack is not a table');
@@ -192,7 +201,7 @@ export async function loadLocale(locale: Locale): Promise<PackTable> {
   if (running) return running;
   const loader = localeLoaders[locale];
   // English's extra half comes along: it is the fallback of every key the locale's pack lacks.
-  const pending = Promise.all([Promise.resolve().then(() => loader()), loadEnglishExtra()])
+  const pending = Promise.all([new Promise<unknown>((resolve) => resolve(loader())), loadEnglishExtra()])
     .then(([unit]) => {
       const table = asPackTable(unit);
       if (!table) throw new Error('locale pack is not a table');

@@ -3,6 +3,7 @@ import { parseBlocks, parseBlocksCached, PARSE_CACHE_MAX, resetParseCache } from
 import { labelText, parseInline, safeHref } from './inline';
 import { runnableCommand } from './run-command';
 import type { Block } from './types';
+import { ownTime } from '../../test/support/own-time';
 
 const kinds = (blocks: Block[]) => blocks.map((block) => block.t);
 
@@ -137,13 +138,13 @@ describe('hostile input', () => {
     ['10,000 nested link labels', '['.repeat(10_000) + 'a' + '](x.ts)'.repeat(10_000)],
   ];
   it.each(cases)('parses %s quickly with the stack intact', (_label, source) => {
-    // The quickest of three runs, so that a busy machine's pause is not taken for slow parsing.
+    // The quickest of three runs, each by this thread's own time, so that a busy machine's pauses and waits for a core are not taken for slow parsing.
     let quickest = Infinity;
     let blocks: ReturnType<typeof parseBlocks> = [];
     for (let run = 0; run < 3 && quickest >= 200; run += 1) {
-      const started = performance.now();
-      blocks = parseBlocks(source);
-      quickest = Math.min(quickest, performance.now() - started);
+      const parsed = ownTime(() => parseBlocks(source));
+      blocks = parsed.value;
+      quickest = Math.min(quickest, parsed.ms);
     }
     expect(quickest).toBeLessThan(200);
     expect(blocks.length).toBeGreaterThan(0);

@@ -35,8 +35,8 @@ const ignoresRange: Handler = (_req, res) => {
 };
 const cutsBody: Handler = (_req, res) => {
   res.writeHead(200, { 'content-length': BODY.length });
-  res.write(BODY.subarray(0, 1000));
-  setTimeout(() => res.socket?.destroy(), 20);
+  // Cut once the first bytes are handed to the system, which still delivers them before the end.
+  res.write(BODY.subarray(0, 1000), () => res.socket?.destroy());
 };
 const stallsAfter = (bytes: number): Handler => (_req, res) => {
   res.writeHead(200, { 'content-length': BODY.length });

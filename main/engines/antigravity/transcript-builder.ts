@@ -19,7 +19,8 @@ export class AgyTranscriptBuilder {
   private shown: TranscriptMessage[] = [];
   private held: TranscriptMessage[] = [];
   private current: TranscriptMessage | null = null;
-  private readonly toolParts = new Map<string, ToolPart>();
+  /** The running turn's tool calls, by id. */
+  private readonly toolIds = new Set<string>();
   private readonly toolKinds = new Map<string, AgyToolKind>();
   private readonly patches: PatchBatcher;
 
@@ -83,19 +84,18 @@ export class AgyTranscriptBuilder {
     const message = this.message();
     const part: ToolPart = { kind: 'tool', toolUseId, name, input, status: 'running' };
     message.parts = [...message.parts, part];
-    this.toolParts.set(toolUseId, part);
+    this.toolIds.add(toolUseId);
     this.toolKinds.set(toolUseId, kind);
     this.patches.schedule(message.id);
   }
 
   updateTool(toolUseId: string, change: Partial<ToolPart>): void {
     const message = this.current;
-    const part = this.toolParts.get(toolUseId);
-    if (!message || !part) return;
-    const index = message.parts.indexOf(part);
+    if (!message || !this.toolIds.has(toolUseId)) return;
+    // Found by its id: a flushed batch of patches leaves copies of the parts in the message.
+    const index = message.parts.findIndex((item) => item.kind === 'tool' && item.toolUseId === toolUseId);
     if (index < 0) return;
-    const next: ToolPart = { ...part, ...change };
-    this.toolParts.set(toolUseId, next);
+    const next: ToolPart = { ...(message.parts[index] as ToolPart), ...change };
     message.parts = message.parts.map((item, at) => (at === index ? next : item));
     this.patches.schedule(message.id);
   }
@@ -119,7 +119,7 @@ export class AgyTranscriptBuilder {
       .map((part) => part.text)
       .join('\n');
     this.current = null;
-    this.toolParts.clear();
+    this.toolIds.clear();
     return reply;
   }
 

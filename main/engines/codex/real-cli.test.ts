@@ -9,7 +9,7 @@ import { functionCallOutput, functionCallOutputs, startResponsesServer, textOutp
 import { isRecord } from '../../../shared/values';
 import { CodexAppServer } from './app-server';
 import { TOOL_MASK_FAILED_OUTPUT, openMcpGate } from '../common/index';
-import { liveCodexServerCount } from './codex-process';
+import { CODEX_LINES, liveCodexServerCount, UNSUBSCRIBE_CLOSED_WAIT_MS } from './codex-process';
 import { codexSkills } from './codex-skills';
 import { codexMcpOauthLoginUrl } from './mcp-servers';
 import type { CodexAppServerOptions } from './lease';
@@ -91,14 +91,16 @@ describe("one account's clients on the real app-server", () => {
     expect(liveCodexServerCount()).toBe(2);
     await own.client.closeAndWait();
 
-    const started = performance.now();
+    let queried = 0;
     const transientThread = await withTransientCodex(h.runtime, h.profile, async (client) => {
       expect(client.reusedShared).toBe(true);
       const answer = (await client.request('thread/start', { cwd: h.env.cwd })) as { thread: { id: string } };
+      queried = performance.now();
       return answer.thread.id;
     });
-    // Its thread's unsubscribe ended on the closed notice, well before the 3 s wait.
-    expect(performance.now() - started).toBeLessThan(2_500);
+    // Its thread's unsubscribe ended on the closed notice, before the wait for that notice could run out.
+    expect(performance.now() - queried).toBeLessThan(UNSUBSCRIBE_CLOSED_WAIT_MS);
+    expect(h.logs.filter((line) => line.startsWith(CODEX_LINES.unsubscribeFailed(transientThread, '')))).toEqual([]);
     expect(liveCodexServerCount()).toBe(1);
     expect(threadsNamed(a.notes).has(transientThread)).toBe(false);
     await a.client.request('thread/name/set', { threadId: threadA, name: 'Still here' });

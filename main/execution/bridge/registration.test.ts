@@ -10,7 +10,8 @@ let world: BridgeWorld;
 afterEach(() => world.close());
 
 const codeOf = async (work: Promise<unknown>) => executionFailure(await work.then(() => null, (error: unknown) => error))?.code;
-const settle = () => new Promise((resolve) => setTimeout(resolve, 30));
+/** Waits for what a step started in the background to show, as long as a busy machine needs. */
+const eventually = (check: () => void) => vi.waitFor(check, { timeout: 10_000, interval: 5 });
 const registerBodies = () => world.plane.requests.filter((request) => request.path === '/v1/execution/register').map((request) => JSON.parse(request.body) as Record<string, unknown>);
 const published = () => world.plane.execution.registration('u1', 'desk-1')?.accounts ?? [];
 
@@ -31,11 +32,16 @@ function customerWith(parts: Partial<CustomerDependencies> = {}): CustomerDepend
   return { sessions: () => store, changed: () => undefined, accountModels: async () => MODELS, accountAuth: async () => ({}), ...parts };
 }
 
-async function configured(customer: CustomerDependencies | null, profiles: Profile[] = [profile()]) {
+/**
+ * Configured and registered; with a customer, also republished once the
+ * background read of the accounts' catalogues has ended, unless a test holds
+ * that read (`catalogues: 'held'`) and waits for its own step instead.
+ */
+async function configured(customer: CustomerDependencies | null, profiles: Profile[] = [profile()], catalogues: 'read' | 'held' = 'read') {
   world = await bridgeWorld({ customer });
   world.profiles.push(...profiles);
   const { generation } = await configure(world.state, world.input());
-  await settle();
+  if (customer && catalogues === 'read') await eventually(() => expect(registerBodies().length).toBeGreaterThanOrEqual(2));
   return generation;
 }
 
@@ -83,8 +89,7 @@ describe('account refreshes', () => {
     const accountAuth = vi.fn(() => new Promise<AccountAuthAnswer>((resolve) => (finishCheck = resolve)));
     const generation = await configured(customerWith({ accountAuth }));
     const first = refreshAccounts(world.state, generation, { requestId: 'r1', profileIds: null });
-    await settle();
-    expect(published()[0]).toMatchObject({ readiness: 'ready', readinessReason: 'checking' });
+    await eventually(() => expect(published()[0]).toMatchObject({ readiness: 'ready', readinessReason: 'checking' }));
     finishCheck({ error: 'probe failed' });
     await first;
     expect(published()[0]).toMatchObject({ readiness: 'unavailable', readinessReason: 'check-failed' });
@@ -93,7 +98,8 @@ describe('account refreshes', () => {
 
     world.clock.now += 1_000;
     const second = refreshAccounts(world.state, generation, { requestId: 'r2', profileIds: ['claude-1'] });
-    await settle();
+    // The second check is under way before the account's sign-in changes.
+    await eventually(() => expect(accountAuth).toHaveBeenCalledTimes(2));
     world.profiles[0] = profile({ auth: { loggedIn: true, authMethod: 'claudeai', account: 'acct-1', checkedAt: world.clock.now + 1 } });
     finishCheck({});
     await second;
@@ -120,9 +126,10 @@ describe('account refreshes', () => {
       return MODELS;
     });
     const codex = profile({ id: 'codex-1', service: 'codex', configDir: '/accounts/codex-1', auth: { loggedIn: true, authMethod: 'chatgpt', checkedAt: 1 } });
-    const generation = await configured(customerWith({ accountModels }), [profile(), codex]);
+    const generation = await configured(customerWith({ accountModels }), [profile(), codex], 'held');
+    // The account's models are being read (the refresh joins that read) when the account goes.
+    await eventually(() => expect(accountModels).toHaveBeenCalledWith('codex-1'));
     const refresh = refreshAccounts(world.state, generation, { requestId: 'r1', profileIds: null });
-    await settle();
     world.profiles.splice(1, 1);
     releaseModels();
     await refresh;

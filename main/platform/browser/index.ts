@@ -29,7 +29,7 @@
 //   address on `remoteView:frameAddress` (main window only), which carries a
 //   fresh launch code in its fragment. Where the host drives the browser the
 //   address is the fixed `http://remote.localhost/`.
-export { contentTypeOf, loadFile, type AppRequest, type AppResponse, type SchemeHandler } from './scheme';
+export { acceptsEncoding, contentTypeOf, loadFile, pickEncodedSibling, type AppRequest, type AppResponse, type SchemeHandler } from './scheme';
 export { findChromiumBrowser } from './find-browser';
 export { chromiumArgs, QUIET_BROWSER_FLAGS } from './launch-args';
 export { endStaleBrowser, launchBrowser, staleBrowserPids, type BrowserProcess } from './browser-process';

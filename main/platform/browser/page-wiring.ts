@@ -65,6 +65,11 @@ export function installRequestRouting(
   );
 }
 
+/** A fulfilled body reaches the page as it is, never decoded: so the handler is asked for plain bytes. */
+function withoutAcceptEncoding(headers: Record<string, string>): Record<string, string> {
+  return Object.fromEntries(Object.entries(headers ?? {}).filter(([name]) => name.toLowerCase() !== 'accept-encoding'));
+}
+
 async function answerPaused(
   cdp: CdpConnection,
   sessionId: string,
@@ -98,7 +103,7 @@ async function answerPaused(
   }
   const handler = hooks.schemeHandlerFor(app.kind);
   const response = handler
-    ? await handler({ url: app.appUrl, method: paused.request.method, headers: paused.request.headers })
+    ? await handler({ url: app.appUrl, method: paused.request.method, headers: withoutAcceptEncoding(paused.request.headers) })
     : notFound();
   await cdp.send(
     'Fetch.fulfillRequest',

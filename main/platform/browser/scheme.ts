@@ -61,12 +61,47 @@ export function responseBytes(response: AppResponse): Buffer {
   return Buffer.isBuffer(response.body) ? response.body : Buffer.from(response.body);
 }
 
-/** Answers with a file as it is on disk, its content type from its extension. */
-export function loadFile(file: string): AppResponse {
+/** Whether an Accept-Encoding header lets the answer come in `encoding` (a zero weight refuses it). */
+export function acceptsEncoding(header: string | string[] | undefined, encoding: string): boolean {
+  const joined = Array.isArray(header) ? header.join(',') : header ?? '';
+  for (const entry of joined.split(',')) {
+    const [name, ...params] = entry.split(';');
+    if (name.trim().toLowerCase() !== encoding) continue;
+    const q = params.map((p) => p.trim()).find((p) => p.toLowerCase().startsWith('q='));
+    if (q === undefined || Number(q.slice(2)) > 0) return true;
+  }
+  return false;
+}
+
+function isFile(file: string): boolean {
+  try {
+    return fs.statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** The build's precompressed copy of a file (`.br`, else `.gz`) that the request accepts, if there is one. */
+export function pickEncodedSibling(file: string, acceptEncoding: string | string[] | undefined): { file: string; encoding: string } | undefined {
+  for (const [encoding, suffix] of [['br', '.br'], ['gzip', '.gz']] as const) {
+    if (acceptsEncoding(acceptEncoding, encoding) && isFile(file + suffix)) return { file: file + suffix, encoding };
+  }
+  return undefined;
+}
+
+/**
+ * Answers with a file from disk, its content type from its extension; with
+ * the request's Accept-Encoding given, as the build's precompressed copy when
+ * the request accepts one (marked with Content-Encoding).
+ */
+export function loadFile(file: string, acceptEncoding?: string | string[]): AppResponse {
   try {
     const stat = fs.statSync(file);
     if (!stat.isFile()) return notFound();
-    return { status: 200, headers: { 'Content-Type': contentTypeOf(file) }, body: fs.readFileSync(file) };
+    const type = contentTypeOf(file);
+    const sibling = acceptEncoding === undefined ? undefined : pickEncodedSibling(file, acceptEncoding);
+    if (!sibling) return { status: 200, headers: { 'Content-Type': type }, body: fs.readFileSync(file) };
+    return { status: 200, headers: { 'Content-Type': type, 'Content-Encoding': sibling.encoding, Vary: 'Accept-Encoding' }, body: fs.readFileSync(sibling.file) };
   } catch {
     return notFound();
   }

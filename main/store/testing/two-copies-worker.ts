@@ -2,12 +2,13 @@
 // device and push subscription of its own (ids never used before by anyone)
 // and changes something else: the updater changes settings and updates a
 // shared device while it is still listed; the remover changes workspaces and
-// removes the shared device early; the writer only changes settings and
-// workspaces. Each reports "busy" once it has made a good many rounds, and the
-// updater "saw-removal" once a write of its own found the shared device
-// removed. Commands on standard input: "stop" ends the loop, "write" makes one
-// more write, "pair <id>" pairs a device and a subscription under that id,
-// "exit" ends the process.
+// removes the shared device when told; the writer only changes settings and
+// workspaces. Each reports "busy" once it has made a good many rounds, the
+// updater "updated-shared" after its first update of the shared device and
+// "saw-removal" once a write of its own found the shared device removed.
+// Commands on standard input: "stop" ends the loop, "write" makes one more
+// write, "remove" removes the shared device, "pair <id>" pairs a device and a
+// subscription under that id, "exit" ends the process.
 import fs from 'node:fs';
 import readline from 'node:readline';
 import { initStore } from '../store';
@@ -48,6 +49,7 @@ function step(): void {
     if (shared) {
       store.upsertPairedDevice({ ...shared, lastSeen: round });
       sharedUpdates += 1;
+      if (sharedUpdates === 1) send({ kind: 'updated-shared' });
     }
   } else {
     if (role === 'remover') pair(`${role}-${round}`);
@@ -55,7 +57,6 @@ function step(): void {
     store.upsertWorkspace({ id: key, path: `/work/${key}`, seq: round });
     latest[key] = round;
     store.setSettings({ bRounds: round });
-    if (role === 'remover' && round === 20) store.removePairedDevice('shared');
   }
   if (round === BUSY_ROUNDS) send({ kind: 'busy' });
   setImmediate(step);
@@ -66,6 +67,10 @@ readline.createInterface({ input: process.stdin }).on('line', (command) => {
   if (command === 'write') {
     store.setSettings({ [`${role}Final`]: true });
     send({ kind: 'written' });
+  }
+  if (command === 'remove') {
+    store.removePairedDevice('shared');
+    send({ kind: 'removed' });
   }
   if (command.startsWith('pair ')) {
     pair(command.slice('pair '.length));

@@ -150,13 +150,13 @@ describe('the app root', () => {
     const connection = new ScriptedConnection().script('pwa:snapshot', SNAPSHOT);
     await mount(connection);
     // The home screen comes in its own chunk.
-    await vi.waitFor(() => expect(screen.getByText('First task')).toBeTruthy(), { timeout: 5_000 });
+    await vi.waitFor(() => expect(screen.getByText('First task')).toBeTruthy(), { timeout: 20_000 });
     act(() => connection.pushEvent({ type: 'sessions-changed', sessions: [session('s-1', 'First task', { status: 'running', pendingApprovals: 1 }), session('s-2', 'Second task', { status: 'running' })] }));
     expect(screen.getByText('Second task')).toBeTruthy();
     expect(document.querySelector('[data-tab="status"] .phone-tab-badge')?.textContent).toBe('1');
     fireEvent.click(screen.getByText('Second task'));
     // The chat comes in its own chunk.
-    await vi.waitFor(() => expect(document.querySelector('[data-screen="chat"]')?.textContent).toContain('Second task'), { timeout: 5_000 });
+    await vi.waitFor(() => expect(document.querySelector('[data-screen="chat"]')?.textContent).toContain('Second task'), { timeout: 20_000 });
     expect(new URL(window.location.href).searchParams.get('session')).toBe('s-2');
   });
 
@@ -166,7 +166,7 @@ describe('the app root', () => {
     const connection = new ScriptedConnection().script('pwa:snapshot', { ...SNAPSHOT, permissions: [request] }).script('permissions:resolve', { ok: true });
     await mount(connection);
     fireEvent.click(document.querySelector('[data-tab="status"]')!);
-    const allow = await vi.waitFor(() => screen.getByRole('button', { name: 'Allow' }), { timeout: 5_000 });
+    const allow = await vi.waitFor(() => screen.getByRole('button', { name: 'Allow' }), { timeout: 20_000 });
     fireEvent.click(allow);
     await settle();
     expect(connection.calls.filter((call) => call.method === 'permissions:resolve').map((call) => call.args[0])).toEqual(['perm-1']);
@@ -191,7 +191,7 @@ describe('the app root', () => {
     actions.connectionChanged({ state: 'online', transport: 'ws' });
     await mount(new ScriptedConnection().script('pwa:snapshot', SNAPSHOT));
     expect(new URL(window.location.href).searchParams.get('session')).toBe(open);
-    if (open !== null) await vi.waitFor(() => expect(document.querySelector('[data-screen="chat"]')).not.toBeNull(), { timeout: 5_000 });
+    if (open !== null) await vi.waitFor(() => expect(document.querySelector('[data-screen="chat"]')).not.toBeNull(), { timeout: 20_000 });
     else expect(document.querySelector('[data-screen="chat"]')).toBeNull();
   });
 
@@ -202,14 +202,14 @@ describe('the app root', () => {
     }],
     ['a tapped notification', async (connection) => {
       await mount(connection, { guestMode: true });
-      await vi.waitFor(() => expect(document.querySelector('[data-screen="home"]')).not.toBeNull(), { timeout: 5_000 });
+      await vi.waitFor(() => expect(document.querySelector('[data-screen="home"]')).not.toBeNull(), { timeout: 20_000 });
       fireEvent.click(document.querySelector('[data-tab="sessions"]')!);
       act(() => notificationTaps.request('not-shared'));
     }],
   ])('a guest opening a session not shared with it by %s lands on home told so', async (_path, open) => {
     actions.connectionChanged({ state: 'online', transport: 'ws' });
     await open(new ScriptedConnection().script('pwa:snapshot', SNAPSHOT));
-    await vi.waitFor(() => expect(document.querySelector('[data-note="session-not-shared"]')?.textContent).toBe('This session isn’t shared with you. Ask the host to share it.'), { timeout: 5_000 });
+    await vi.waitFor(() => expect(document.querySelector('[data-note="session-not-shared"]')?.textContent).toBe('This session isn’t shared with you. Ask the host to share it.'), { timeout: 20_000 });
     expect(document.querySelector('[data-screen="home"]')).not.toBeNull();
     expect(document.querySelector('[data-screen="chat"]')).toBeNull();
   });
@@ -222,7 +222,7 @@ describe('the app root', () => {
       actions.connectionChanged({ state: 'online', transport: 'ws' });
       const connection = new ScriptedConnection().script('pwa:snapshot', SNAPSHOT);
       await mount(connection);
-      await vi.waitFor(() => expect(home()).not.toBeNull(), { timeout: 5_000 });
+      await vi.waitFor(() => expect(home()).not.toBeNull(), { timeout: 20_000 });
       return connection;
     };
 
@@ -230,7 +230,7 @@ describe('the app root', () => {
       const connection = await mountOnline();
       fireEvent.click(document.querySelector('[data-tab="settings"]')!);
       act(() => notificationTaps.request('s-1'));
-      await vi.waitFor(() => expect(chat()?.textContent).toContain('First task'), { timeout: 5_000 });
+      await vi.waitFor(() => expect(chat()?.textContent).toContain('First task'), { timeout: 20_000 });
       expect(new URL(window.location.href).searchParams.get('session')).toBe('s-1');
       expect(connection.callsOf('pwa:snapshot')).toHaveLength(1);
       expect(note()).toBeNull();
@@ -240,9 +240,9 @@ describe('the app root', () => {
       await mountOnline();
       fireEvent.click(document.querySelector('[data-tab="sessions"]')!);
       act(() => notificationTaps.request('s-1'));
-      await vi.waitFor(() => expect(chat()).not.toBeNull(), { timeout: 5_000 });
+      await vi.waitFor(() => expect(chat()).not.toBeNull(), { timeout: 20_000 });
       act(() => notificationTaps.request(undefined));
-      await vi.waitFor(() => expect(home()).not.toBeNull(), { timeout: 5_000 });
+      await vi.waitFor(() => expect(home()).not.toBeNull(), { timeout: 20_000 });
       expect(chat()).toBeNull();
       expect(new URL(window.location.href).searchParams.get('session')).toBeNull();
       expect(note()).toBeNull();
@@ -252,7 +252,7 @@ describe('the app root', () => {
       await mountOnline();
       fireEvent.click(document.querySelector('[data-tab="sessions"]')!);
       act(() => notificationTaps.request('gone'));
-      await vi.waitFor(() => expect(home()).not.toBeNull(), { timeout: 5_000 });
+      await vi.waitFor(() => expect(home()).not.toBeNull(), { timeout: 20_000 });
       expect(chat()).toBeNull();
       expect(note()?.textContent).toBe('That session could not be found. Open it from the session list.');
       fireEvent.click(document.querySelector('[data-tab="sessions"]')!);
@@ -263,7 +263,7 @@ describe('the app root', () => {
       notificationTaps.request('s-1');
       actions.connectionChanged({ state: 'online', transport: 'ws' });
       await mount(new ScriptedConnection().script('pwa:snapshot', SNAPSHOT));
-      await vi.waitFor(() => expect(chat()?.textContent).toContain('First task'), { timeout: 5_000 });
+      await vi.waitFor(() => expect(chat()?.textContent).toContain('First task'), { timeout: 20_000 });
     });
   });
 

@@ -5,10 +5,11 @@
 import { lazy, Suspense, type ReactNode } from 'react';
 import { EmailActionLoading } from './AuthBrand';
 import type { GateRow } from './gate-row';
+import { withAllOfEnglish } from '../../basics/lazy';
 
-const AuthEmailAction = lazy(() => import('./AuthEmailAction'));
-const OrgInviteJoin = lazy(() => import('./OrgInviteJoin'));
-const DesktopGoogleHandoff = lazy(() => import('./DesktopGoogleHandoff'));
+const AuthEmailAction = lazy(withAllOfEnglish(() => import('./AuthEmailAction')));
+const OrgInviteJoin = lazy(withAllOfEnglish(() => import('./OrgInviteJoin')));
+const DesktopGoogleHandoff = lazy(withAllOfEnglish(() => import('./DesktopGoogleHandoff')));
 
 export function GatePages({ row, children }: { row: GateRow; children?: ReactNode }) {
   switch (row.kind) {

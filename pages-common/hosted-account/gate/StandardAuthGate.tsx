@@ -23,8 +23,9 @@ import {
   type CredentialsState,
 } from './sign-in-cards';
 import { announceEmailVerified } from './slots';
+import { withAllOfEnglish } from '../../basics/lazy';
 
-const RemoteSignInOnDesktop = lazy(() => import('./RemoteSignInOnDesktop'));
+const RemoteSignInOnDesktop = lazy(withAllOfEnglish(() => import('./RemoteSignInOnDesktop')));
 
 export const GOOGLE_WAIT_MS = 180_000;
 export const SIGN_IN_POLL_MS = 12_000;

@@ -1,0 +1,19 @@
+// What the window's first render waits for, asked for before the rest of the
+// entry's modules run: the entry imports this right after the bridge hand-in,
+// so the account gate's chunk and the locale's pack arrive while the main
+// bundle is still being evaluated.
+import type { ComponentType, ReactNode } from 'react';
+import { currentAppLocale, loadLocale } from '../../shared/i18n';
+
+export type Gate = ComponentType<{ children?: ReactNode }>;
+
+export const loadAuthGate = () => import('../hosted-account/AuthGate');
+
+/** The gate, or undefined when its chunk failed to load; the locale's pack settled either way (a failed one shows English). */
+export const startLoads: Promise<Gate | undefined> = Promise.all([
+  loadLocale(currentAppLocale()).catch(() => undefined),
+  loadAuthGate().then(
+    (module): Gate => module.default,
+    () => undefined,
+  ),
+]).then(([, gate]) => gate);

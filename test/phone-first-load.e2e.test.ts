@@ -1,0 +1,63 @@
+// What the phone's first load brings, on the PC's own server: in English the
+// first screen comes with English's core half alone (it is in the entry
+// bundle, and no text the entry draws is in the extra half), and the extra
+// half arrives with the first screen loaded later, whose texts then show as
+// written, never as their keys.
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { pairPhoneInApp, usePhoneDesk } from './support/phone-host';
+
+const built = path.join(__dirname, '..', 'out', 'mobile');
+const EXTRA_KEYS = Object.keys(JSON.parse(fs.readFileSync(path.join(__dirname, '..', 'i18n-packs', 'en.extra.json'), 'utf8')) as Record<string, string>);
+const EXTRA_PACK = /\/assets\/en\.extra-[^/]*\.js$/;
+
+const desk = usePhoneDesk({ prefix: 'solvarine-phone-first-load-', turns: [] });
+
+/** The paths of the PC's files a page asks for, from now on. */
+function watchFiles(page: Page, origin: string): string[] {
+  const paths: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().startsWith(origin)) paths.push(new URL(request.url()).pathname);
+  });
+  return paths;
+}
+
+describe("the phone's first load in English", () => {
+  test('the entry bundle names no key of the extra half, not even as the start of a built key', () => {
+    const html = fs.readFileSync(path.join(built, 'index.html'), 'utf8');
+    const entry = /<script type="module"[^>]*src="\/(assets\/[^"]+\.js)"/.exec(html)?.[1];
+    expect(entry).toBeDefined();
+    const code = fs.readFileSync(path.join(built, entry!), 'utf8');
+    const named = new Set([...code.matchAll(/["'`]([A-Za-z0-9_-]+(?:\.[A-Za-z0-9_-]+)+)["'`]/g)].map((match) => match[1]));
+    const heads = [...code.matchAll(/["'`]([A-Za-z0-9_-]+(?:\.[A-Za-z0-9_-]*)+)\$\{/g)].map((match) => match[1]);
+    expect(EXTRA_KEYS.filter((key) => named.has(key) || heads.some((head) => key.startsWith(head)))).toEqual([]);
+  });
+
+  test('an unpaired phone draws its first screen without the extra half', async (context) => {
+    if (!desk.browser || !desk.phone) return context.skip();
+    const device = await desk.phone.newPhone(desk.browser, { blockWorkers: true });
+    const page = await device.newPage();
+    const files = watchFiles(page, desk.phone.origin);
+    await page.goto(`${desk.phone.origin}/`);
+    await page.getByLabel('Pairing code shown on the PC').waitFor();
+    await page.getByRole('button', { name: 'Connect' }).waitFor();
+    expect(files.filter((file) => EXTRA_PACK.test(file)), files.join(' ')).toEqual([]);
+    await device.close();
+  });
+
+  test('a paired phone opening home brings the extra half with it and shows no key', async (context) => {
+    if (!desk.browser || !desk.phone) return context.skip();
+    const page = await pairPhoneInApp(desk.phone, desk.browser, desk.desk);
+    const files = watchFiles(page, desk.phone.origin);
+    const pack = page.waitForResponse((answer) => EXTRA_PACK.test(new URL(answer.url()).pathname), { timeout: 20_000 });
+    await page.reload();
+    await pack;
+    await page.locator('[data-app-root="ready"]').waitFor({ timeout: 20_000 });
+    expect(files.filter((file) => EXTRA_PACK.test(file))).toHaveLength(1);
+    const shown = await page.locator('body').innerText();
+    expect(EXTRA_KEYS.filter((key) => shown.includes(key))).toEqual([]);
+    await page.context().close();
+  });
+});
