@@ -78,8 +78,8 @@ export const ALLOWED_INNER_CIRCLES = [
     reason: "The context declares what routines are handed, the command runner's type among it (a type import only); the runner and the bookkeeping take the context.",
   },
   {
-    group: 'mobile/screens/page',
-    files: ['outbox/execution-delivery.ts', 'outbox/outbox.ts'],
+    group: 'mobile/outbox',
+    files: ['execution-delivery.ts', 'outbox.ts'],
     reason: "The delivery rules name the outbox entry whose delivery they move (a type import only); the outbox reads and normalises the delivery states.",
   },
 ];

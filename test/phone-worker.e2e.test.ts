@@ -323,7 +323,7 @@ describe('the installed phone app', () => {
           try { parent.sentinel = 'set'; verdict.parent = typeof parent.document; } catch { verdict.parent = 'refused'; }
           fetch('${far}/fetched').then(() => 'reached', () => 'refused').then((fetched) => { verdict.fetch = fetched; parent.postMessage({ verdict }, '*'); });
         </script></body></html>`;
-      const { snapshotArtifactHtml } = await import('../mobile/screens/page/library/html-snapshot');
+      const { snapshotArtifactHtml } = await import('../mobile/library/html-snapshot');
       const snapshot = await snapshotArtifactHtml('/site/index.html', hostile, async () => {
         throw new Error('file-not-found');
       });

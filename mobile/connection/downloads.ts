@@ -1,10 +1,17 @@
 // Reading an HTTP answer's body with progress: the total is trusted only when
 // `content-length` is a whole number and the body is not re-encoded, and a
-// body that ends short of that total is refused.
+// body that ends short of that total is refused. And the two reads of a
+// PC's file that the library and the previews are handed: a session's
+// artifact and a workspace file.
 
 export interface DownloadProgress {
   receivedBytes: number;
   totalBytes: number | null;
+}
+
+export interface FileLink {
+  fetchArtifact(sessionId: string, path: string, onProgress?: (progress: DownloadProgress) => void, signal?: AbortSignal, diskRevision?: string): Promise<Blob>;
+  downloadWorkspaceFile(path: string, onProgress?: (progress: DownloadProgress) => void, signal?: AbortSignal, diskRevision?: string): Promise<Blob>;
 }
 
 export function downloadPercent(progress: DownloadProgress): number | undefined {

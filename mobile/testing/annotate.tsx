@@ -6,7 +6,7 @@ import '../../pages-common/ui/styles.css';
 import '../phone.css';
 import { I18nProvider } from '../../pages-common/i18n/I18nProvider';
 import type { RemoteConnection } from '../connection/RemoteConnection';
-import AnnotatePwa from '../screens/page/preview/AnnotatePwa';
+import AnnotatePwa from '../previews/AnnotatePwa';
 import './connection';
 
 interface Mounted {

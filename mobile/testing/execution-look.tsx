@@ -13,8 +13,8 @@ import { createDirectoryStore, type DirectorySnapshot } from '../account/executi
 import type { AccountSelection } from '../account/execution/types';
 import type { ExecutionStart } from '../account/execution/start';
 import { executionStartErrorText } from '../account/execution/start-error-text';
-import { ExecutionAccountPicker } from '../screens/page/execution/ExecutionAccountPicker';
-import type { OwnAccountWiring } from '../screens/page/execution/own-account-wiring';
+import { ExecutionAccountPicker } from '../execution/ExecutionAccountPicker';
+import type { OwnAccountWiring } from '../execution/own-account-wiring';
 import { PhonePageProvider, type PhonePage } from '../screens/page/phone-page';
 import { NewSession } from '../screens/new-session/NewSession';
 import { ScriptedConnection } from './scripted-connection';

@@ -2,9 +2,9 @@
 // scripted connection (one kept, one newer on the PC, one gone, one failing to
 // fetch) above the files kept on this phone, with long names.
 import { useEffect, useState } from 'react';
-import { ArtifactLibrary } from '../screens/page/library/artifact-library';
+import { ArtifactLibrary } from '../library/artifact-library';
 import { ArtifactLibraryPanel } from '../screens/files/ArtifactLibraryPanel';
-import { SavedArtifactViewer } from '../screens/page/library/SavedArtifactViewer';
+import { SavedArtifactViewer } from '../library/SavedArtifactViewer';
 import { ScriptedConnection } from './scripted-connection';
 
 const identity = { account: 'owner', pc: 'http://pc.test', pcName: 'Studio PC' };

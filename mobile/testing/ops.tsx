@@ -10,7 +10,7 @@ import { firebaseAuthWeb } from '../../pages-common/hosted-account';
 import { I18nProvider } from '../../pages-common/i18n/I18nProvider';
 import { currentAppLocale, loadLocale } from '../../shared/i18n';
 import MobileOpsEntry from '../screens/settings/MobileOpsEntry';
-import { StuckDiagnosticsButton } from '../screens/page/support/StuckDiagnosticsButton';
+import { StuckDiagnosticsButton } from '../support/StuckDiagnosticsButton';
 
 Object.assign(window, {
   opsHarness: {

@@ -9,9 +9,9 @@ import { createRoot } from 'react-dom/client';
 import '../../pages-common/ui/styles.css';
 import '../phone.css';
 import { I18nProvider } from '../../pages-common/i18n/I18nProvider';
-import AnnotatePwa from '../screens/page/preview/AnnotatePwa';
-import HtmlLivePwa from '../screens/page/preview/HtmlLivePwa';
-import MobileWebPreview from '../screens/page/preview/MobileWebPreview';
+import AnnotatePwa from '../previews/AnnotatePwa';
+import HtmlLivePwa from '../previews/HtmlLivePwa';
+import MobileWebPreview from '../previews/MobileWebPreview';
 import { workspacePreviewUrl } from '../screens/preview/workspace-preview';
 import { ScriptedConnection } from './scripted-connection';
 

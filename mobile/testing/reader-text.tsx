@@ -8,8 +8,8 @@ import { createRoot } from 'react-dom/client';
 import '../../pages-common/ui/styles.css';
 import '../phone.css';
 import { I18nProvider } from '../../pages-common/i18n/I18nProvider';
-import AnnotatePwa from '../screens/page/preview/AnnotatePwa';
-import type { RemoteAnnotateLink } from '../screens/page/preview/remote-delivery';
+import AnnotatePwa from '../previews/AnnotatePwa';
+import type { RemoteAnnotateLink } from '../previews/remote-delivery';
 import { GuestConversation, type ConversationConnection } from '../screens/guest-admin/GuestConversation';
 
 const { name, text, bytes } = (window as unknown as { __readerFile: { name: string; text: string; bytes: string } }).__readerFile;

@@ -26,7 +26,7 @@ import { useGuestWorkspaceRights } from '../../../pages-common/guests/workspace-
 import { useGuestList } from '../page/guests/guest-list';
 import { appActions } from '../page/app-actions';
 import { applyHostEvent, type HostEventContext } from './host-events';
-import { forgetLibrarySessions } from '../page/library/artifact-library';
+import { forgetLibrarySessions } from '../../library/artifact-library';
 import { usePhonePage, type PhoneConnection, type PhonePage } from '../page/phone-page';
 import { PhoneTabBar, type PhoneTab } from '../page/PhoneTabBar';
 import { guestUnreadTotal } from '../guest-admin/people';

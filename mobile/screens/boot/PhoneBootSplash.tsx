@@ -4,7 +4,7 @@
 import { useEffect, useReducer } from 'react';
 import { BootSplash } from '../../../pages-common/hosted-account/gate/BootSplash';
 import { BOOT_SWITCH_MS, bootRun, type BootPhase } from '../../../pages-common/hosted-account/gate/boot-run';
-import { StuckDiagnosticsButton } from '../page/support/StuckDiagnosticsButton';
+import { StuckDiagnosticsButton } from '../../support/StuckDiagnosticsButton';
 
 const monotonicNow = () => globalThis.performance?.now() ?? Date.now();
 

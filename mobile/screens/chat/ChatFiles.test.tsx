@@ -10,8 +10,8 @@ import { GuestWorkspaceProvider } from '../../../pages-common/guests/workspace-r
 import { phoneStore } from '../../connection/phone-store';
 import { ScriptedConnection } from '../../testing/scripted-connection';
 import { PhonePageProvider, type PhonePage } from '../page/phone-page';
-import { artifactLibrary, LIBRARY_DATABASE } from '../page/library/artifact-library';
-import { libraryId } from '../page/library/library-keys';
+import { artifactLibrary, LIBRARY_DATABASE } from '../../library/artifact-library';
+import { libraryId } from '../../library/library-keys';
 import { Chat } from './Chat';
 import { linkState } from './ChatFiles';
 import { settleTurns } from '../../testing/settle';

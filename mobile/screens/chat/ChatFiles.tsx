@@ -15,19 +15,19 @@ import { useGuestWorkspaceRights } from '../../../pages-common/guests/workspace-
 import { downloadPercent } from '../../connection/downloads';
 import { usePhonePage } from '../page/phone-page';
 import { requestFileTransfer, useChatActions } from './chat-actions';
-import { artifactLibrary as defaultLibrary, type ArtifactLibrary } from '../page/library/artifact-library';
-import { isCancelled, libraryHasUpdate, libraryId, libraryTransferRevision } from '../page/library/library-keys';
-import { useSavedFiles } from '../page/library/library-lists';
-import { OpenFileError, openLibraryFile, type OpenedFile } from '../page/library/open-file';
-import { KeptFileViewer, type LiveHtmlTarget } from '../page/library/SavedArtifactViewer';
-import { browserSavePage } from '../page/library/save-to-device';
+import { artifactLibrary as defaultLibrary, type ArtifactLibrary } from '../../library/artifact-library';
+import { isCancelled, libraryHasUpdate, libraryId, libraryTransferRevision } from '../../library/library-keys';
+import { useSavedFiles } from '../../library/library-lists';
+import { OpenFileError, openLibraryFile, type OpenedFile } from '../../library/open-file';
+import { KeptFileViewer, type LiveHtmlTarget } from '../../library/SavedArtifactViewer';
+import { browserSavePage } from '../../library/save-to-device';
 import { ArtifactListPoll, fileAccessKey, folderItems, isWorkspaceFile, type ListTimers } from './artifact-list';
 import { isUnregistered } from '../../../shared/ipc/unregistered';
 import { MentionLookup, mentionedPaths } from './mentioned-files';
 import { PHONE_CHAT_FLAVOR, PhoneFileLinksContext } from './chat-flavor';
 
 // The preview panel is only loaded once a local web app link is pressed.
-const MobileWebPreview = lazy(() => import('../page/preview/MobileWebPreview'));
+const MobileWebPreview = lazy(() => import('../../previews/MobileWebPreview'));
 
 type ChatItem = SessionArtifact & { sessionId: string };
 

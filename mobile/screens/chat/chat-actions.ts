@@ -19,8 +19,8 @@ import { MODELS_LIMIT_MS as EXECUTION_MODELS_MS } from '../../account/execution/
 import { appActions } from '../page/app-actions';
 import type { PhoneConnection } from '../page/phone-page';
 import { applySessionEffort, type EffortSession } from './effort';
-import { deliveryStateOf, mergeFailure, type DeliveryState } from '../page/outbox/execution-delivery';
-import { phoneOutbox, type OutboxEntry } from '../page/outbox/outbox';
+import { deliveryStateOf, mergeFailure, type DeliveryState } from '../../outbox/execution-delivery';
+import { phoneOutbox, type OutboxEntry } from '../../outbox/outbox';
 import { phoneCaller, phoneCallerWithin } from '../../connection/host-port';
 import { usePortActions } from '../../../pages-common/basics/port-actions';
 import { ownerFirstUseOverLink } from './owner-first-use';

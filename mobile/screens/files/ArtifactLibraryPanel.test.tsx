@@ -5,9 +5,9 @@ import { afterEach, beforeAll, expect, it } from 'vitest';
 import { loadEnglishExtra } from '../../../shared/i18n';
 import { I18nProvider } from '../../../pages-common/i18n/I18nProvider';
 import { ScriptedConnection } from '../../testing/scripted-connection';
-import { ArtifactLibrary } from '../page/library/artifact-library';
+import { ArtifactLibrary } from '../../library/artifact-library';
 import { ArtifactLibraryPanel } from './ArtifactLibraryPanel';
-import { libraryId } from '../page/library/library-keys';
+import { libraryId } from '../../library/library-keys';
 import { settleTurns } from '../../testing/settle';
 
 const settle = () => settleTurns(8);

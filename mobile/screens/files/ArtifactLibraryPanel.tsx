@@ -5,13 +5,13 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { useI18n } from '../../../pages-common/i18n/I18nProvider';
 import { Button } from '../../../pages-common/ui/Button';
-import { LibraryLoadProblem } from '../page/library/LibraryLoadProblem';
-import { downloadPercent } from '../../connection/downloads';
-import { artifactLibrary as defaultLibrary, type ArtifactLibrary } from '../page/library/artifact-library';
-import { isCancelled, libraryHasUpdate, libraryId, LibraryWriteError } from '../page/library/library-keys';
-import { useLibraryPanelRows, useSavedFiles, type PanelConnection, type PcArtifactRow } from '../page/library/library-lists';
-import { keepArtifact, type FileLink } from '../page/library/library-receive';
-import '../page/library/library.css';
+import { LibraryLoadProblem } from '../../library/LibraryLoadProblem';
+import { downloadPercent, type FileLink } from '../../connection/downloads';
+import { artifactLibrary as defaultLibrary, type ArtifactLibrary } from '../../library/artifact-library';
+import { isCancelled, libraryHasUpdate, libraryId, LibraryWriteError } from '../../library/library-keys';
+import { useLibraryPanelRows, useSavedFiles, type PanelConnection, type PcArtifactRow } from '../../library/library-lists';
+import { keepArtifact } from '../../library/library-receive';
+import '../../library/library.css';
 
 export interface ArtifactLibraryPanelProps {
   connection: PanelConnection & FileLink;

@@ -6,7 +6,7 @@
 import { useEffect, useState } from 'react';
 import type { AttachmentRef } from '../../../shared/transcript';
 import { readerKind } from '../../../pages-common/readers';
-import '../page/library/library.css';
+import '../../library/library.css';
 
 /** Whether a sent file is drawn as a picture rather than named in a chip. */
 export function isSentPicture(attachment: Pick<AttachmentRef, 'path' | 'mediaType' | 'kind' | 'source'>): boolean {

@@ -10,7 +10,7 @@ import { phoneStore } from '../../connection/phone-store';
 import { localStore } from '../../storage/storage';
 import { ScriptedConnection } from '../../testing/scripted-connection';
 import { PhonePageProvider, type PhonePage } from '../page/phone-page';
-import type { OwnAccountWiring } from '../page/execution/own-account-wiring';
+import type { OwnAccountWiring } from '../../execution/own-account-wiring';
 import { NewSession } from './NewSession';
 import { settleTurns } from '../../testing/settle';
 

@@ -23,17 +23,17 @@ import { ActivityPlaceholderRows } from '../page/skeletons';
 import { useOrgCeiling } from '../page/org-status';
 import { executionStartErrorText } from '../../account/own-execution';
 import type { ExecutionStart } from '../../account/execution/start';
-import { OwnAccountField, type OwnAccountChoice } from '../page/execution/OwnAccountField';
+import { OwnAccountField, type OwnAccountChoice } from '../../execution/OwnAccountField';
 import { useGuestFirstUse } from '../../../pages-common/hosted-account/guest-inbox';
-import { pageOwnAccountWiring, type OwnAccountWiring } from '../page/execution/own-account-wiring';
+import { pageOwnAccountWiring, type OwnAccountWiring } from '../../execution/own-account-wiring';
 import type { AttachmentRef } from '../../../shared/transcript';
 import { sameContext } from '../page/connection-context';
-import { phoneOutbox } from '../page/outbox/outbox';
-import { FolderPicker } from '../page/folders/FolderPicker';
+import { phoneOutbox } from '../../outbox/outbox';
+import { FolderPicker } from '../../folders/FolderPicker';
 import { startOwnAccountSession } from './own-account-start';
 import { startNewSession, type FolderChoice, type SecurityModeHolder } from './start-session';
 import { splitByUploadLimit, uploadFirstMessageFiles, useNewSessionActions, withAttachment } from './new-session-actions';
-import { useGuestScopedWorkspaces } from '../page/guests/guest-workspaces';
+import { useGuestScopedWorkspaces } from '../../folders/guest-workspaces';
 
 export interface NewSessionProps {
   connection: Pick<PhoneConnection, 'call' | 'callWithin' | 'onEvent' | 'onTransportChange' | 'artifactLibraryIdentity' | 'uploadAttachment'>;

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ExecutionFault } from '../../../shared/execution';
 import type { ExecutionStart, StartHooks } from '../../account/execution/start';
 import type { PageStorage } from '../../storage/storage';
-import { Outbox } from '../page/outbox/outbox';
+import { Outbox } from '../../outbox/outbox';
 import { startOwnAccountSession, type OwnAccountChoices, type OwnAccountDeps } from './own-account-start';
 
 const SELECTION = { desktopId: 'pc-own', profileId: 'p1', revision: 'r1', service: 'claude' as const };

@@ -11,8 +11,8 @@ import type { ExecutionStart, FirstMessage, StartHooks } from '../../account/exe
 import type { AccountSelection } from '../../account/execution/types';
 import type { Workspace } from '../../../shared/workspaces';
 import type { AttachmentRef } from '../../../shared/transcript';
-import { mergeFailure } from '../page/outbox/execution-delivery';
-import type { Outbox, OutboxEntry } from '../page/outbox/outbox';
+import { mergeFailure } from '../../outbox/execution-delivery';
+import type { Outbox, OutboxEntry } from '../../outbox/outbox';
 import { resolveWorkspace, type FolderChoice, type SecurityModeHolder } from './start-session';
 
 const LEAVE_OWN_MODE = new Set(['execution-denied', 'execution-principal-changed', 'execution-account-changed', 'execution-session-auth-required']);

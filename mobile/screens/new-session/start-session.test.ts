@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PageStorage } from '../../storage/storage';
-import { Outbox } from '../page/outbox/outbox';
+import { Outbox } from '../../outbox/outbox';
 import { startNewSession, type StartChoices, type StartDeps } from './start-session';
 
 const CHOICES: StartChoices = { profileId: 'p1', folder: { workspaceId: 'w1' }, additionalDirectories: [], model: 'default', permissionMode: 'plan', text: '  fix the build  ' };

@@ -6,10 +6,10 @@
 // the context check: when the screen closed or the connection moved to
 // another PC or account, the start ends without a word.
 import type { Workspace } from '../../../shared/workspaces';
-import { resolveGuestWorkspace } from '../page/guests/guest-workspaces';
+import { resolveGuestWorkspace } from '../../folders/guest-workspaces';
 import type { AttachmentRef } from '../../../shared/transcript';
-import { queueFirstMessage, sendFirstMessage } from '../page/outbox/first-message';
-import type { Outbox } from '../page/outbox/outbox';
+import { queueFirstMessage, sendFirstMessage } from '../../outbox/first-message';
+import type { Outbox } from '../../outbox/outbox';
 import { phoneCaller } from '../../connection/host-port';
 import type { MemberArguments } from '../../../pages-common/basics/host-port';
 

@@ -10,7 +10,7 @@ import { OrgLimitBadge } from '../../../pages-common/ui/OrgLimitBadge';
 import { usePhoneStore } from '../../connection/phone-store';
 import { usePhonePage } from '../page/phone-page';
 import { useSessionActions } from './session-actions';
-import { FolderPicker } from '../page/folders/FolderPicker';
+import { FolderPicker } from '../../folders/FolderPicker';
 import { useOrgLimits } from '../page/org-status';
 
 /** Whether two folder lists differ in length or in any place. */

@@ -33,9 +33,9 @@ import { MobileAccountsPanel } from './MobileAccountsPanel';
 import { MobileConnectorsPanel } from './MobileConnectorsPanel';
 import { useDeviceShellRight } from '../page/terminal-access';
 import { PushSettings } from './PushSections';
-import { notePcVersion } from '../page/support/pc-version';
-import { ScreenDiag } from '../page/support/ScreenDiag';
-import { SupportActions, VersionDetails } from '../page/support/SupportActions';
+import { notePcVersion } from '../../support/pc-version';
+import { ScreenDiag } from '../../support/ScreenDiag';
+import { SupportActions, VersionDetails } from '../../support/SupportActions';
 
 function Section({ id, title, panel, children }: { id: string; title: MessageKey; panel?: string; children: React.ReactNode }) {
   const { t } = useI18n();

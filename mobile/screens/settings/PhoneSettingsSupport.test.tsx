@@ -4,7 +4,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { loadEnglishExtra } from '../../../shared/i18n';
 import { RemoteCallError } from '../../connection/connection-error';
 import { phoneStore } from '../../connection/phone-store';
-import { forgetPcVersion, knownPcVersion } from '../page/support/pc-version';
+import { forgetPcVersion, knownPcVersion } from '../../support/pc-version';
 import { resetTerminalAccess } from '../page/terminal-access';
 import { mountSettings as mount, settingsPc as pc, settle } from './settings-test-fixture';
 

@@ -6,9 +6,9 @@ import type { SessionSummary } from '../../../shared/sessions';
 import { I18nProvider } from '../../../pages-common/i18n/I18nProvider';
 import { ScriptedConnection } from '../../testing/scripted-connection';
 import { PhonePageProvider, type PhonePage } from '../page/phone-page';
-import { phoneDrafts } from '../page/drafts/drafts';
+import { phoneDrafts } from '../../outbox/drafts';
 import { SharePickerSheet } from './SharePickerSheet';
-import { SHARE_DRAFT_APPENDED } from '../page/drafts/share-inbox';
+import { SHARE_DRAFT_APPENDED } from '../../outbox/share-inbox';
 import { settleTurns } from '../../testing/settle';
 
 const sessions = Array.from({ length: 14 }, (_, index) => ({ id: `s${index}`, title: `Session ${index}`, workspaceId: 'w', lastActivityAt: index })) as unknown as SessionSummary[];

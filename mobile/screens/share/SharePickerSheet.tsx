@@ -14,7 +14,7 @@ import { remoteErrorText } from '../../../pages-common/i18n/remote-error-text';
 import { Button } from '../../../pages-common/ui/Button';
 import { DialogFrame } from '../../../pages-common/ui/DialogFrame';
 import { usePhonePage } from '../page/phone-page';
-import { appendShareToDraft, clearPendingShare, offerHomeFill, pendingShareFiles, readPendingShare, type PendingShare } from '../page/drafts/share-inbox';
+import { appendShareToDraft, clearPendingShare, offerHomeFill, pendingShareFiles, readPendingShare, type PendingShare } from '../../outbox/share-inbox';
 import '../page/chat.css';
 
 export const SHARE_TARGETS = 12;
