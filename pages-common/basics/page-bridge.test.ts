@@ -1,6 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { SolvarineBridge } from '../../shared/ipc';
-import { callPageBridge, handInPageBridge, MissingMemberError, pageBridge } from './page-bridge';
+import { callBridgeMember, handInPageBridge, MissingMemberError, pageBridge } from './page-bridge';
+
+/** A member of the bridge the page's root handed in, as the ports behind both pages call one. */
+const callPageBridge = (member: 'listSessions' | 'renameSession', ...args: string[]) => callBridgeMember(pageBridge(), member, ...(args as []));
 
 afterEach(() => handInPageBridge(() => undefined));
 

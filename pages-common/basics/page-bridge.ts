@@ -47,7 +47,3 @@ export function pageBridge(): SolvarineBridge | undefined {
   return readBridge();
 }
 
-/** Calls one request member of the handed-in bridge, failing as an unregistered channel when there is none. */
-export function callPageBridge<M extends RequestMember>(member: M, ...args: Parameters<SolvarineBridge[M]>): Promise<unknown> {
-  return callBridgeMember(pageBridge(), member, ...args);
-}
