@@ -88,11 +88,16 @@ describe('a manual handoff between two Claude accounts', () => {
     expect(JSON.stringify(last.body)).toContain('The word is kiwi.');
     expect(lastUserText(last).trimEnd().endsWith(CONTINUATION_PROMPTS.handoff)).toBe(true);
     expect(server.pending()).toBe(0);
-    // A's CLI, closed by the handoff, appends its cost record and drops its process registry as it
-    // exits; beyond that nothing of A's changed and nothing of B's reached it.
+    // A's CLI, closed by the handoff, appends its cost record, drops its process registry and writes
+    // its own state file whole as it exits (on a busy machine that write can come after the copy above
+    // was taken); beyond that nothing of A's changed and nothing of B's reached it.
     const afterOfA = tree(accountA.configDir);
     for (const [file, content] of Object.entries(filesOfA)) {
       if (file.startsWith(`sessions${path.sep}`)) continue;
+      if (file === '.claude.json') {
+        expect(() => JSON.parse(afterOfA[file] ?? ''), file).not.toThrow();
+        continue;
+      }
       expect(afterOfA[file]?.startsWith(content), file).toBe(true);
     }
     expect(Object.keys(afterOfA).filter((file) => file.includes(newId) || afterOfA[file].includes(newId))).toEqual([]);

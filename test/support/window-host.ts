@@ -23,7 +23,7 @@ import { findChromiumBrowser } from '../../main/platform';
 import { APP_CONTENT_SECURITY_POLICY } from '../../main/shell/app-protocol';
 import { copyPdfAssets } from '../../scripts/pdf-assets.mjs';
 import { until } from './until';
-import { removeOnceUnused } from './folder-processes';
+import { removeWithItsBrowsers } from './folder-processes';
 
 const REPO = path.resolve(__dirname, '..', '..');
 const HOST = path.join(REPO, 'out', 'main', 'main.js');
@@ -187,7 +187,7 @@ export function startWindowHost(options: WindowHostOptions = {}): WindowHost {
         child.kill('SIGKILL');
         await exited;
       }
-      await removeOnceUnused(root);
+      await removeWithItsBrowsers(root);
     },
   };
 }
@@ -272,7 +272,7 @@ export function useOneAccountHost(options: OneAccountHostOptions): OneAccountHos
     await host?.quit();
     await host?.dispose();
     await engine?.close();
-    await removeOnceUnused(root);
+    await removeWithItsBrowsers(root);
   }, 60_000);
   return {
     ...folders,
