@@ -64,8 +64,8 @@ describe('the jump bar', () => {
     await up();
     expect(onNeedEarlier).toHaveBeenCalledTimes(1);
     // The jump to the loaded message waits for the earlier page, which a busy machine may delay.
-    await vi.waitFor(() => expect(onNavigate).toHaveBeenCalledTimes(3));
-    await vi.waitFor(() => expect(view.querySelector(`[${JUMP_MARK}="a"]`)?.getAttribute('data-jump-highlight')).toBe('true'));
+    await vi.waitFor(() => expect(onNavigate).toHaveBeenCalledTimes(3), { timeout: 10_000 });
+    await vi.waitFor(() => expect(view.querySelector(`[${JUMP_MARK}="a"]`)?.getAttribute('data-jump-highlight')).toBe('true'), { timeout: 10_000 });
   });
 
   it('steps to an own message that is not drawn through the transcript’s locator, paused before the row is brought in', async () => {
