@@ -42,7 +42,7 @@ describe("the phone's first load in English", () => {
     const files = watchFiles(page, desk.phone.origin);
     await page.goto(`${desk.phone.origin}/`);
     await page.getByLabel('Pairing code shown on the PC').waitFor();
-    await page.getByRole('button', { name: 'Connect' }).waitFor();
+    await page.getByRole('button', { name: 'Connect', exact: true }).waitFor();
     expect(files.filter((file) => EXTRA_PACK.test(file)), files.join(' ')).toEqual([]);
     await device.close();
   });
