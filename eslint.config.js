@@ -41,7 +41,7 @@ const RAW_HOST_DOOR_EXCEPTIONS = [
 // Components that build the page's host port to hand it on, each with its reason; they call nothing through it.
 const PORT_IN_COMPONENT_EXCEPTIONS = [
   { files: ['mobile/main.tsx'], reason: "The phone's entry hands its connection's port to the parts both pages share before they render." },
-  { files: ['mobile/screens/page/phone-page.tsx'], reason: "The phone page's root builds its connection's port for the provider the screens below read it from." },
+  { files: ['mobile/page/phone-page.tsx'], reason: "The phone page's root builds its connection's port for the provider the screens below read it from." },
 ];
 
 export default tseslint.config(

@@ -26,7 +26,7 @@ import { PhoneAuthGate, preloadPhoneSignIn } from './account/PhoneAuthGate';
 import { AppRoot } from './screens/app/AppRoot';
 import { provideStuckLink } from './support/stuck-link';
 import { pageStuckLink } from './support/pc-version';
-import { PhonePageProvider, type PhonePage } from './screens/page/phone-page';
+import { PhonePageProvider, type PhonePage } from './page/phone-page';
 import { handInHostPort } from '../pages-common/basics/host-port';
 import { phoneHostPort } from './connection/host-port';
 import { handleUpdateSignals, notificationTaps, startPageWorker } from './worker/page-worker';

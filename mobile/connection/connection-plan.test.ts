@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import ENGLISH from '../../i18n-packs/en.json';
 import { interpolate, type MessageKey } from '../../shared/i18n';
 import { classifyConnectionFailure, connectionPlan, planGuestEntries, PLAN_OPTION_LIMIT, type PlanInput, type PlanPc } from './connection-plan';
-import { planCopy, relativeTimeText } from '../screens/page/plan-copy';
+import { planCopy, relativeTimeText } from '../page/plan-copy';
 import { EMPTY_NOTICE, NOTICE_CONNECTING_DELAY_MS, NOTICE_DELAY_MS, NOTICE_MIN_SHOWN_MS, NOTICE_RECOVERABLE_MIN_MS, noticeVisibilityStep, type NoticeSnapshot } from '../screens/connection/notice-visibility';
 
 const t = (key: MessageKey, values?: Record<string, unknown>) => interpolate((ENGLISH as Record<string, string>)[key] ?? key, values as never);

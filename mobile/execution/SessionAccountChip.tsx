@@ -11,7 +11,7 @@ import { useI18n } from '../../pages-common/i18n/I18nProvider';
 import { remoteErrorValue } from '../../pages-common/i18n/remote-error-text';
 import { Button } from '../../pages-common/ui/Button';
 import { DialogFrame } from '../../pages-common/ui/DialogFrame';
-import type { PhoneConnection } from '../screens/page/phone-page';
+import type { PhoneConnection } from '../page/phone-page';
 import type { ProfileRow } from '../connection/app-record';
 import { executionStartErrorText } from '../account/execution/start-error-text';
 import type { ExecutionSwitch } from '../account/execution/switch';

@@ -3,7 +3,7 @@
 // offers a guest's session, and moving the session onto one of them.
 import { phoneCaller, phoneCallerWithin } from '../connection/host-port';
 import { CUSTOMER_ACCOUNTS_LIMIT_MS } from '../account/execution/readiness';
-import type { PhoneConnection } from '../screens/page/phone-page';
+import type { PhoneConnection } from '../page/phone-page';
 
 /** The link state of the PC that runs the session. */
 export const readExecutionLink = (connection: Pick<PhoneConnection, 'call'>, sessionId: string): Promise<unknown> => phoneCaller(connection).callChannel('sessions:executionConnection', sessionId);

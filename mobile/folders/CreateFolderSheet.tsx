@@ -10,8 +10,8 @@ import { Button } from '../../pages-common/ui/Button';
 import { DialogFrame } from '../../pages-common/ui/DialogFrame';
 import { TextField } from '../../pages-common/ui/fields';
 import { Spinner } from '../../pages-common/ui/Spinner';
-import type { PhoneConnection } from '../screens/page/phone-page';
-import { sameContext } from '../screens/page/connection-context';
+import type { PhoneConnection } from '../page/phone-page';
+import { sameContext } from '../page/connection-context';
 import { useFolderActions } from './folder-actions';
 
 export interface CreateFolderSheetProps {

@@ -9,8 +9,8 @@ import { useI18n } from '../../pages-common/i18n/I18nProvider';
 import { Button } from '../../pages-common/ui/Button';
 import { DialogFrame } from '../../pages-common/ui/DialogFrame';
 import { Spinner } from '../../pages-common/ui/Spinner';
-import type { PhoneConnection } from '../screens/page/phone-page';
-import { sameContext } from '../screens/page/connection-context';
+import type { PhoneConnection } from '../page/phone-page';
+import { sameContext } from '../page/connection-context';
 import { CreateFolderSheet } from './CreateFolderSheet';
 import { useFolderActions } from './folder-actions';
 

@@ -6,8 +6,8 @@
 import { GUEST_SESSION_ROOT_PREFIX, guestScopedWorkspaces, sameFolderEitherWay, type GuestWorkspaceRow } from '../../shared/guests';
 import { useEffect, useRef, useState } from 'react';
 import { saveGuestGrant, storedGuestGrant } from '../../pages-common/hosted-account/stored-guest-grant';
-import type { PhoneConnection } from '../screens/page/phone-page';
-import { sameContext } from '../screens/page/connection-context';
+import type { PhoneConnection } from '../page/phone-page';
+import { sameContext } from '../page/connection-context';
 import { phoneCaller } from '../connection/host-port';
 
 export type Call = (method: string, ...args: unknown[]) => Promise<unknown>;

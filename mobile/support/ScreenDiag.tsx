@@ -5,7 +5,7 @@ import { useEffect, useState } from 'react';
 import { useI18n } from '../../pages-common/i18n/I18nProvider';
 import { CONNECTION_TIMELINE_KEY, CONNECTION_TIMELINE_MAX, persistentTimeline, type TimelineEntry } from '../../pages-common/basics/timeline';
 import type { ConnectionStats } from '../connection/connection-record';
-import type { PhoneConnection } from '../screens/page/phone-page';
+import type { PhoneConnection } from '../page/phone-page';
 import { connectionLine, isEmbeddedRemoteScreen, lastPageError, recentTimeline, standaloneDisplay, timelineCopyText, timelineRowText, whoKey } from './diagnostics-rows';
 
 export const STATS_REFRESH_MS = 2_000;

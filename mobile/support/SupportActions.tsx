@@ -7,11 +7,11 @@ import { localText } from '../../shared/i18n';
 import { useI18n } from '../../pages-common/i18n/I18nProvider';
 import { WINDOW_BUILD } from '../../pages-common/basics/build-info';
 import { remoteErrorText } from '../../pages-common/i18n/remote-error-text';
-import type { PhoneConnection } from '../screens/page/phone-page';
-import { useStillShown } from '../screens/page/still-shown';
+import type { PhoneConnection } from '../page/phone-page';
+import { useStillShown } from '../page/still-shown';
 import { restartInSafeMode, supportDiagnosticsLink } from './support-actions';
 import { DiagnosticsSendButton } from './DiagnosticsSendButton';
-import { shellAllowedKey } from '../screens/page/terminal-settings';
+import { shellAllowedKey } from '../page/terminal-settings';
 
 type SupportConnection = Pick<PhoneConnection, 'call' | 'connectionStats' | 'state' | 'artifactLibraryIdentity'>;
 

@@ -1,7 +1,7 @@
 // What the settings screen's support section asks of the PC: the reads of a
 // diagnostics run, and restarting the PC's app in safe mode.
 import { phoneCaller } from '../connection/host-port';
-import type { PhoneConnection } from '../screens/page/phone-page';
+import type { PhoneConnection } from '../page/phone-page';
 import type { DiagnosticsLink } from './diagnostics-run';
 import { pcNameOf } from './diagnostics-rows';
 

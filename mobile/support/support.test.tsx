@@ -6,14 +6,14 @@ import { I18nProvider } from '../../pages-common/i18n/I18nProvider';
 import { tNow } from '../../pages-common/i18n/locale-runtime';
 import type { TimelineEntry } from '../../pages-common/basics/timeline';
 import { ScriptedConnection } from '../testing/scripted-connection';
-import type { PhoneConnection } from '../screens/page/phone-page';
+import type { PhoneConnection } from '../page/phone-page';
 import { connectionLine, recentTimeline, timelineEventText } from './diagnostics-rows';
 import { DiagnosticsSendButton } from './DiagnosticsSendButton';
 import type { DiagnosticsLink } from './diagnostics-run';
 import { PushSettings, pushStatusKey } from '../screens/settings/PushSections';
 import { StuckDiagnosticsButton } from './StuckDiagnosticsButton';
 import { SupportActions } from './SupportActions';
-import { shellAllowedKey } from '../screens/page/terminal-settings';
+import { shellAllowedKey } from '../page/terminal-settings';
 import { settleTurns } from '../testing/settle';
 
 const run = vi.hoisted(() => ({

@@ -15,7 +15,7 @@ import type { ExecutionStart } from '../account/execution/start';
 import { executionStartErrorText } from '../account/execution/start-error-text';
 import { ExecutionAccountPicker } from '../execution/ExecutionAccountPicker';
 import type { OwnAccountWiring } from '../execution/own-account-wiring';
-import { PhonePageProvider, type PhonePage } from '../screens/page/phone-page';
+import { PhonePageProvider, type PhonePage } from '../page/phone-page';
 import { NewSession } from '../screens/new-session/NewSession';
 import { ScriptedConnection } from './scripted-connection';
 

@@ -15,7 +15,7 @@ import { actions, type ConnectionSnapshot } from '../connection/phone-store';
 import type { TabOwnership, TabState } from '../connection/tab-ownership';
 import { trackVisibleViewport } from '../connection/viewport';
 import { AppRoot } from '../screens/app/AppRoot';
-import { PhonePageProvider, type PhonePage } from '../screens/page/phone-page';
+import { PhonePageProvider, type PhonePage } from '../page/phone-page';
 import { updateOffers } from '../worker/page-worker';
 import { PageNotices } from '../worker/UpdateNotice';
 import MobileOpsEntry from '../screens/settings/MobileOpsEntry';

@@ -12,7 +12,7 @@ import { flushBridge, installFakeBridge, resetWindow, sessionRow } from '../../r
 import { phoneHostPort } from '../../mobile/connection/host-port';
 import { ChatSessionContext as PhoneSession } from '../../mobile/screens/chat/chat-session';
 import { PhoneCodeBlock } from '../../mobile/screens/chat/PhoneCodeBlock';
-import { resetTerminalAccess, takeTerminalCommand } from '../../mobile/screens/page/terminal-access';
+import { resetTerminalAccess, takeTerminalCommand } from '../../mobile/page/terminal-access';
 import { ScriptedConnection } from '../../mobile/testing/scripted-connection';
 
 const BODY = 'ls -la';

@@ -9,8 +9,8 @@ import { GuestFrame } from './GuestFrame';
 import type { GuestPageDeps } from './guest-page-deps';
 import { saveGuestGrant, storedGuestGrant } from '../hosted-account/stored-guest-grant';
 import { useGuestWorkspaceRights } from './workspace-rights';
-import { useGuestBarActions } from '../../mobile/screens/page/guest-bar-actions';
-import { PhoneTopBar } from '../../mobile/screens/page/PhoneTopBar';
+import { useGuestBarActions } from '../../mobile/page/guest-bar-actions';
+import { PhoneTopBar } from '../../mobile/page/PhoneTopBar';
 
 const grant = { grantId: 'g1', deviceId: 'dev-1', desktopId: 'd1', pcName: 'Studio', role: 'observe', expiresAtMs: Date.now() + 86_400_000 * 3, accountUid: 'u1' } as const;
 

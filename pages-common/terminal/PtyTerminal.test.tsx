@@ -14,9 +14,9 @@ import { WindowPtyTerminal } from '../../renderer/chat/terminal/WindowPtyTermina
 import { phoneStore } from '../../mobile/connection/phone-store';
 import { ScriptedConnection } from '../../mobile/testing/scripted-connection';
 import { settleTurns } from '../../mobile/testing/settle';
-import { PhonePageProvider, type PhonePage } from '../../mobile/screens/page/phone-page';
+import { PhonePageProvider, type PhonePage } from '../../mobile/page/phone-page';
 import { PhoneTerminal } from '../../mobile/screens/terminal/PhoneTerminal';
-import { resetTerminalAccess } from '../../mobile/screens/page/terminal-access';
+import { resetTerminalAccess } from '../../mobile/page/terminal-access';
 import type { TerminalWidget, TerminalWidgetFactory } from './terminal-widget';
 
 interface WidgetDouble extends TerminalWidget {

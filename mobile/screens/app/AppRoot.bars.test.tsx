@@ -7,7 +7,7 @@ import { GuestWorkspaceProvider, type GuestWorkspaceValue } from '../../../pages
 import { actions, phoneStore } from '../../connection/phone-store';
 import { ScriptedConnection } from '../../testing/scripted-connection';
 import { AppRoot } from './AppRoot';
-import { PhonePageProvider, type PhonePage } from '../page/phone-page';
+import { PhonePageProvider, type PhonePage } from '../../page/phone-page';
 import { settleTurns } from '../../testing/settle';
 
 const SNAPSHOT = { sessions: [], unseenClosed: [], profiles: [], workspaces: [], permissions: [], firstMessageSent: true, orgNotices: [], homeFeed: [] };

@@ -6,8 +6,8 @@ import { I18nProvider } from '../../../pages-common/i18n/I18nProvider';
 import { actions, phoneStore } from '../../connection/phone-store';
 import { ScriptedConnection } from '../../testing/scripted-connection';
 import { AppRoot } from './AppRoot';
-import { PhonePageProvider, type PhonePage } from '../page/phone-page';
-import { PhoneTabBar } from '../page/PhoneTabBar';
+import { PhonePageProvider, type PhonePage } from '../../page/phone-page';
+import { PhoneTabBar } from '../../page/PhoneTabBar';
 import { settleTurns } from '../../testing/settle';
 import { createSessionOpenRequests } from '../../worker/page-worker';
 

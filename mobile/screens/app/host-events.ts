@@ -2,7 +2,7 @@
 // event of a type not listed here, or one whose list is not a list, changes
 // nothing.
 import type { HostEvent } from '../../connection/RemoteConnection';
-import { appActions } from '../page/app-actions';
+import { appActions } from '../../page/app-actions';
 
 export interface HostEventContext {
   guestMode: boolean;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { phoneStore } from '../../connection/phone-store';
 import { ScriptedConnection } from '../../testing/scripted-connection';
-import { appActions } from '../page/app-actions';
+import { appActions } from '../../page/app-actions';
 import { applyHostEvent, type HostEventContext } from './host-events';
 import { createStartLoader, startRetryDelayMs, type StartDataDeps } from './start-data';
 

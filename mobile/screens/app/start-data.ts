@@ -4,7 +4,7 @@
 // and its session list only while no newer list was pushed. Failed loads
 // retry after 1, 2, 4, then 8 s, and only while the connection is online.
 import type { ConnectionState } from '../../connection/connection-record';
-import { appActions } from '../page/app-actions';
+import { appActions } from '../../page/app-actions';
 import { phoneStore } from '../../connection/phone-store';
 import { phoneCallerWithin } from '../../connection/host-port';
 

@@ -2,7 +2,7 @@
 // first load answers, so the lists are there at once.
 import type { PageStorage } from '../../storage/storage';
 import { startSnapshotKey } from '../../storage/storage-keys';
-import type { ListsChange } from '../page/app-actions';
+import type { ListsChange } from '../../page/app-actions';
 
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 

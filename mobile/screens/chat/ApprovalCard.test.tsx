@@ -5,7 +5,7 @@ import { loadEnglishExtra } from '../../../shared/i18n';
 import type { PermissionRequest } from '../../../shared/sessions';
 import { I18nProvider } from '../../../pages-common/i18n/I18nProvider';
 import { ScriptedConnection } from '../../testing/scripted-connection';
-import { PhonePageProvider, type PhonePage } from '../page/phone-page';
+import { PhonePageProvider, type PhonePage } from '../../page/phone-page';
 import { ApprovalCard } from './ApprovalCard';
 
 const command = `node /opt/connector/${'x'.repeat(430)}.js --port 5432`;

@@ -26,7 +26,7 @@ import type { PermissionRequest } from '../../../shared/sessions';
 import { useI18n } from '../../../pages-common/i18n/I18nProvider';
 import { remoteErrorText } from '../../../pages-common/i18n/remote-error-text';
 import { Button } from '../../../pages-common/ui/Button';
-import { usePhonePage } from '../page/phone-page';
+import { usePhonePage } from '../../page/phone-page';
 import { useChatActions } from './chat-actions';
 import { GuestReadOnly } from './GuestReadOnly';
 import { useGuestWorkspaceRights } from '../../../pages-common/guests/workspace-rights';

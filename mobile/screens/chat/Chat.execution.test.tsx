@@ -8,8 +8,8 @@ import { I18nProvider } from '../../../pages-common/i18n/I18nProvider';
 import type { InputHooks, PendingExecutionInput } from '../../account/execution/input';
 import { phoneStore } from '../../connection/phone-store';
 import { ScriptedConnection } from '../../testing/scripted-connection';
-import { appActions } from '../page/app-actions';
-import { PhonePageProvider, type PhonePage } from '../page/phone-page';
+import { appActions } from '../../page/app-actions';
+import { PhonePageProvider, type PhonePage } from '../../page/phone-page';
 import { Chat } from './Chat';
 import { settleTurns } from '../../testing/settle';
 

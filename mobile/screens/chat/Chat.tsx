@@ -16,7 +16,7 @@ import { DeferredInputsBar } from '../../../pages-common/composer-bars/DeferredI
 import { LimitHandoffAsk } from '../../../pages-common/composer-bars/LimitHandoffAsk';
 import { limitContinueTargets, type HandoffProfile } from '../../../shared/accounts/handoff-targets';
 import { usePhoneStore } from '../../connection/phone-store';
-import { usePhonePage } from '../page/phone-page';
+import { usePhonePage } from '../../page/phone-page';
 import { useGuestWorkspaceRights } from '../../../pages-common/guests/workspace-rights';
 import { DictationButton, useDeviceDictation } from '../../../pages-common/guests/dictation';
 import { ApprovalCard } from './ApprovalCard';
@@ -58,7 +58,7 @@ import { firstUseSeen } from '../../../shared/first-use';
 import { TranscriptSync } from './transcript-sync';
 import { readStoredTranscript, storeTranscript } from './transcript-store';
 import { useKeptOpen } from './view-state';
-import '../page/chat.css';
+import '../../page/chat.css';
 
 const NO_REQUESTS: PermissionRequest[] = [];
 

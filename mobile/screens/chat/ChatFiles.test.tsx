@@ -9,7 +9,7 @@ import { I18nProvider } from '../../../pages-common/i18n/I18nProvider';
 import { GuestWorkspaceProvider } from '../../../pages-common/guests/workspace-rights';
 import { phoneStore } from '../../connection/phone-store';
 import { ScriptedConnection } from '../../testing/scripted-connection';
-import { PhonePageProvider, type PhonePage } from '../page/phone-page';
+import { PhonePageProvider, type PhonePage } from '../../page/phone-page';
 import { artifactLibrary, LIBRARY_DATABASE } from '../../library/artifact-library';
 import { libraryId } from '../../library/library-keys';
 import { Chat } from './Chat';

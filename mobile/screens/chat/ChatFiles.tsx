@@ -13,7 +13,7 @@ import { previewLinkTarget, type PreviewTarget } from '../../../shared/net';
 import { renderInline, type MarkdownFlavor } from '../../../pages-common/ui/markdown-render';
 import { useGuestWorkspaceRights } from '../../../pages-common/guests/workspace-rights';
 import { downloadPercent } from '../../connection/downloads';
-import { usePhonePage } from '../page/phone-page';
+import { usePhonePage } from '../../page/phone-page';
 import { requestFileTransfer, useChatActions } from './chat-actions';
 import { artifactLibrary as defaultLibrary, type ArtifactLibrary } from '../../library/artifact-library';
 import { isCancelled, libraryHasUpdate, libraryId, libraryTransferRevision } from '../../library/library-keys';

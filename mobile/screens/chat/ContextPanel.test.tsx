@@ -4,7 +4,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { loadEnglishExtra } from '../../../shared/i18n';
 import { I18nProvider } from '../../../pages-common/i18n/I18nProvider';
 import { ScriptedConnection } from '../../testing/scripted-connection';
-import { PhonePageProvider, type PhonePage } from '../page/phone-page';
+import { PhonePageProvider, type PhonePage } from '../../page/phone-page';
 import { ContextPanel, contextPercent, swatchColor } from './ContextPanel';
 import { settleTurns } from '../../testing/settle';
 

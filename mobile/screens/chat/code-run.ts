@@ -1,7 +1,7 @@
 // Run on the phone's code blocks: offered only while the PC's terminal is known
 // to be available (asked through the host port), and it only hands the command
 // to the terminal screen for the session it was made in.
-import { postTerminalCommand, useTerminalAvailable } from '../page/terminal-access';
+import { postTerminalCommand, useTerminalAvailable } from '../../page/terminal-access';
 import { useChatSession } from './chat-session';
 
 /** The run action for this chat's code blocks, or none while the terminal is unavailable or unknown. */

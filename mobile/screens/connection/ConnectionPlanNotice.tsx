@@ -9,12 +9,12 @@ import { remoteErrorText } from '../../../pages-common/i18n/remote-error-text';
 import { useAccountGuestInvites } from '../../../pages-common/hosted-account/guest-inbox';
 import { Spinner } from '../../../pages-common/ui/Spinner';
 import type { PeerDesktopRow } from '../../connection/peer-primitives';
-import { usePhonePage } from '../page/phone-page';
+import { usePhonePage } from '../../page/phone-page';
 import { connectionPlan, preferredRecovery, type HostNotice, type PlanFailure, type PlanGuestEntry, type PlanPc, type RecoveryAction, type SavedPresence, type ThisPc } from '../../connection/connection-plan';
 import { useGuestJoin, usePlanGuestEntries } from './guest-join';
-import { usePcConnect } from '../page/peer-hooks';
+import { usePcConnect } from '../../page/peer-hooks';
 import { PlanGuestSection } from './PlanGuestSection';
-import { planCopy, relativeTimeText } from '../page/plan-copy';
+import { planCopy, relativeTimeText } from '../../page/plan-copy';
 
 export interface ConnectionPlanNoticeProps {
   failure: PlanFailure | undefined;

@@ -3,7 +3,7 @@
 // it ends, the open session changes or another button is pressed.
 import { useEffect, useRef, useState } from 'react';
 import { Button } from '../../../pages-common/ui/Button';
-import type { PhoneConnection } from '../page/phone-page';
+import type { PhoneConnection } from '../../page/phone-page';
 import type { RecoveryAction } from '../../connection/connection-plan';
 
 export interface RecoveryLabels {

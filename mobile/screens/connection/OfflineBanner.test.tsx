@@ -6,7 +6,7 @@ import { I18nProvider } from '../../../pages-common/i18n/I18nProvider';
 import { ConnectionError } from '../../connection/connection-error';
 import { saveGuestGrant } from '../../../pages-common/hosted-account/stored-guest-grant';
 import { ScriptedConnection } from '../../testing/scripted-connection';
-import { PhonePageProvider, type PhoneConnection, type PhonePage } from '../page/phone-page';
+import { PhonePageProvider, type PhoneConnection, type PhonePage } from '../../page/phone-page';
 import { OfflineBanner } from './OfflineBanner';
 import { NOTICE_RECOVERABLE_MIN_MS } from './notice-visibility';
 

@@ -4,13 +4,13 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useI18n } from '../../../pages-common/i18n/I18nProvider';
 import type { ConnectionState } from '../../connection/connection-record';
-import type { PhoneConnection } from '../page/phone-page';
+import type { PhoneConnection } from '../../page/phone-page';
 import type { PlanPc, RecoveryAction } from '../../connection/connection-plan';
 import { ConnectionPlanNotice } from './ConnectionPlanNotice';
 import { ManualRecoveryActions } from './ManualRecoveryActions';
 import { savedPcPresenceOf, type AvailablePc } from '../../connection/peer/presence';
 import { desktopViewBridge } from '../../connection/desktop-bridge';
-import { useAccountPcs, useThisPc } from '../page/peer-hooks';
+import { useAccountPcs, useThisPc } from '../../page/peer-hooks';
 import { useHostNotice } from './host-notice';
 import { EMPTY_NOTICE, noticeVisibilityStep, type NoticeKind, type NoticeSnapshot, type NoticeVisibility } from './notice-visibility';
 

@@ -13,7 +13,7 @@ import { groupedShortCode } from '../../../shared/peer/identity';
 import { localStore } from '../../storage/storage';
 import { LOCAL_KEYS } from '../../storage/storage-keys';
 import { ServerPairingForm } from './ServerPairingForm';
-import { usePhonePage } from '../page/phone-page';
+import { usePhonePage } from '../../page/phone-page';
 import type { PlanPc } from '../../connection/connection-plan';
 import { emptyConnectionPlan, PairingEmptyState } from './PairingEmptyState';
 import { useAccountGuestInvites } from '../../../pages-common/hosted-account/guest-inbox';

@@ -5,7 +5,7 @@ import { useI18n } from '../../../pages-common/i18n/I18nProvider';
 import { Spinner } from '../../../pages-common/ui/Spinner';
 import { QUILDEN_DOWNLOAD_URL } from '../../../pages-common/hosted-account/gate/download-address';
 import { connectionPlan, type ConnectionPlan, type PlanGuestEntry } from '../../connection/connection-plan';
-import { planCopy, relativeTimeText } from '../page/plan-copy';
+import { planCopy, relativeTimeText } from '../../page/plan-copy';
 import { PlanGuestSection } from './PlanGuestSection';
 
 /** The plan of a phone with network, no saved PC, no PC on and no failure; no guest entries unless given. */

@@ -4,7 +4,7 @@
 // state fills it; any other state of that PC, or none, clears it.
 import { useEffect, useSyncExternalStore } from 'react';
 import type { HostState } from '../../connection/peer-primitives';
-import type { PhoneConnection } from '../page/phone-page';
+import type { PhoneConnection } from '../../page/phone-page';
 import type { HostNotice, StoppingHostState } from '../../connection/connection-plan';
 
 const STOPPING_STATES: ReadonlySet<string> = new Set<StoppingHostState>(['signed-out', 'account-changed', 'org-unenrolled', 'updating']);

@@ -4,10 +4,10 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { useI18n } from '../../../pages-common/i18n/I18nProvider';
 import { remoteErrorText } from '../../../pages-common/i18n/remote-error-text';
 import { groupGuestActivity, rowSentence, rowTone, type ActivityAuditRow } from '../../../shared/guests';
-import type { PhoneConnection } from '../page/phone-page';
-import { useStillShown } from '../page/still-shown';
+import type { PhoneConnection } from '../../page/phone-page';
+import { useStillShown } from '../../page/still-shown';
 import { readAuditLog } from './guest-admin-actions';
-import { formatWhen } from '../page/guests/guest-chat';
+import { formatWhen } from '../../page/guests/guest-chat';
 import { activityByPerson, AUDIT_ROWS, auditRows } from './activity';
 import type { GuestPerson } from './people';
 

@@ -7,10 +7,10 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useI18n } from '../../../pages-common/i18n/I18nProvider';
 import { remoteErrorText } from '../../../pages-common/i18n/remote-error-text';
 import type { ChatAttachment } from '../../../shared/guests';
-import type { PhoneConnection } from '../page/phone-page';
-import { useStillShown } from '../page/still-shown';
+import type { PhoneConnection } from '../../page/phone-page';
+import { useStillShown } from '../../page/still-shown';
 import { conversationMessagesOf, markConversationRead, sendConversationMessage } from './guest-admin-actions';
-import { CollabComposer, formatWhen, GuestAccessNotice, GuestDmAttachment, guestChatFiles } from '../page/guests/guest-chat';
+import { CollabComposer, formatWhen, GuestAccessNotice, GuestDmAttachment, guestChatFiles } from '../../page/guests/guest-chat';
 import { conversationMessages, eventMessage, outgoing, ownerMessageOf, withArrived, withConfirmed, type ConversationTarget, type OwnerMessage } from './conversation';
 // Bubbles, the composer and file tiles look as in the window's guest chats.
 import '../../../pages-common/guests/guests.css';

@@ -4,7 +4,7 @@
 import { phoneCaller } from '../../connection/host-port';
 import type { ChatAttachment } from '../../../shared/guests';
 import type { RoomSave } from '../../../shared/guests/rooms';
-import type { PhoneConnection } from '../page/phone-page';
+import type { PhoneConnection } from '../../page/phone-page';
 import type { ConversationTarget } from './conversation';
 
 type Caller = Pick<PhoneConnection, 'call'>;

@@ -20,19 +20,19 @@ import { useI18n } from '../../../pages-common/i18n/I18nProvider';
 import { Button } from '../../../pages-common/ui/Button';
 import { Spinner } from '../../../pages-common/ui/Spinner';
 import type { ProfileRow } from '../../connection/app-record';
-import type { PhoneConnection } from '../page/phone-page';
-import { relativeTimeText } from '../page/plan-copy';
-import { useAccountLimitRows } from '../page/limits/useAccountLimitRows';
-import { SessionRow } from '../page/sessions/SessionRow';
-import { useCachedSessionHistory } from '../page/sessions/session-history';
-import { listedRows, rowTime, type SessionRowData } from '../page/sessions/session-rows';
+import type { PhoneConnection } from '../../page/phone-page';
+import { relativeTimeText } from '../../page/plan-copy';
+import { useAccountLimitRows } from '../../page/limits/useAccountLimitRows';
+import { SessionRow } from '../../page/sessions/SessionRow';
+import { useCachedSessionHistory } from '../../page/sessions/session-history';
+import { listedRows, rowTime, type SessionRowData } from '../../page/sessions/session-rows';
 import { NO_HOME_FEED, type HomeFeedView } from './feed-source';
 import { GuestWelcome } from './GuestWelcome';
 import { useHomeActions } from './start-actions';
 import { useFeedFollower } from './useFeedFollower';
 import { SparkLine } from './SparkLine';
 import { StartBar, asProfiles, type StartBarComments } from './StartBar';
-import '../page/chat.css';
+import '../../page/chat.css';
 import './home.css';
 
 /** The chat's parts home shows in its feed, handed in by the app's root: a reply drawn as the chat draws markdown, a pending request as the chat's card. */

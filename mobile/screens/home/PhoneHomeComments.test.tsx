@@ -9,8 +9,8 @@ import { GuestWorkspaceProvider } from '../../../pages-common/guests/workspace-r
 import { I18nProvider } from '../../../pages-common/i18n/I18nProvider';
 import { phoneStore } from '../../connection/phone-store';
 import { ScriptedConnection } from '../../testing/scripted-connection';
-import { PhonePageProvider, type PhonePage } from '../page/phone-page';
-import { historyCache } from '../page/sessions/session-history';
+import { PhonePageProvider, type PhonePage } from '../../page/phone-page';
+import { historyCache } from '../../page/sessions/session-history';
 import { card, scriptedHome, session, settle } from './home-test-fixture';
 import { PhoneHome } from './PhoneHome';
 import { HOME_CHAT_PARTS } from '../app/home-chat-parts';

@@ -2,7 +2,7 @@
 // weightiest kind of activity in each and brighter the busier it was.
 import { sparkCells } from '../../../shared/home';
 import type { RecentActivityEntry } from '../../../shared/sessions';
-import { ACTIVITY_COLORS } from '../page/activity-colors';
+import { ACTIVITY_COLORS } from '../../page/activity-colors';
 
 const colorOf = (kind: string | undefined): string | undefined =>
   kind === undefined ? undefined : ((ACTIVITY_COLORS as Record<string, string>)[kind] ?? ACTIVITY_COLORS.text);

@@ -9,7 +9,7 @@ import type { ExecutionStart, StartHooks } from '../../account/execution/start';
 import { phoneStore } from '../../connection/phone-store';
 import { localStore } from '../../storage/storage';
 import { ScriptedConnection } from '../../testing/scripted-connection';
-import { PhonePageProvider, type PhonePage } from '../page/phone-page';
+import { PhonePageProvider, type PhonePage } from '../../page/phone-page';
 import type { OwnAccountWiring } from '../../execution/own-account-wiring';
 import { NewSession } from './NewSession';
 import { settleTurns } from '../../testing/settle';

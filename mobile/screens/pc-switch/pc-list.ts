@@ -4,7 +4,7 @@
 import { useEffect, useState } from 'react';
 import { pageHostedUser, type HostedUserSource, type ObservedUser } from '../../account/hosted-user';
 import type { PeerDesktopRow } from '../../connection/peer-primitives';
-import type { PhoneConnection } from '../page/phone-page';
+import type { PhoneConnection } from '../../page/phone-page';
 
 export interface PcSwitchList {
   pcs: PeerDesktopRow[];

@@ -6,7 +6,7 @@ import { startingForm } from '../../../shared/routines/form';
 import { I18nProvider } from '../../../pages-common/i18n/I18nProvider';
 import { phoneStore } from '../../connection/phone-store';
 import { ScriptedConnection } from '../../testing/scripted-connection';
-import { appActions as actions } from '../page/app-actions';
+import { appActions as actions } from '../../page/app-actions';
 import { MobileRoutines } from './MobileRoutines';
 import { canSave, phoneRoutine } from './RoutineEditor';
 import { settleTurns } from '../../testing/settle';

@@ -10,8 +10,8 @@ import { describeSchedule, weekdayNames } from '../../../shared/routines/texts';
 import { useI18n } from '../../../pages-common/i18n/I18nProvider';
 import { remoteErrorText } from '../../../pages-common/i18n/remote-error-text';
 import { usePhoneStore } from '../../connection/phone-store';
-import type { PhoneConnection } from '../page/phone-page';
-import { useStillShown } from '../page/still-shown';
+import type { PhoneConnection } from '../../page/phone-page';
+import { useStillShown } from '../../page/still-shown';
 import { deleteRoutine, listRoutines, runRoutineNow, setRoutineEnabled } from './routine-actions';
 import { RoutineEditor } from './RoutineEditor';
 // Its rows and forms use the settings panels' styles, which come with them when this screen is first shown.

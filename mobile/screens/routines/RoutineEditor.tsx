@@ -9,8 +9,8 @@ import { weekdayNames } from '../../../shared/routines/texts';
 import { useI18n } from '../../../pages-common/i18n/I18nProvider';
 import { remoteErrorText } from '../../../pages-common/i18n/remote-error-text';
 import { DialogFrame } from '../../../pages-common/ui/DialogFrame';
-import type { PhoneConnection } from '../page/phone-page';
-import { useStillShown } from '../page/still-shown';
+import type { PhoneConnection } from '../../page/phone-page';
+import { useStillShown } from '../../page/still-shown';
 import { saveRoutine } from './routine-actions';
 
 const MODES = ['default', 'acceptEdits', 'plan', 'auto', 'dontAsk'] as const;

@@ -1,7 +1,7 @@
 // What the phone's routines screen asks of the PC: the list, running a routine
 // now, stopping or starting it, removing it, and saving one from the editor.
 import { phoneCaller } from '../../connection/host-port';
-import type { PhoneConnection } from '../page/phone-page';
+import type { PhoneConnection } from '../../page/phone-page';
 
 type Caller = Pick<PhoneConnection, 'call'>;
 

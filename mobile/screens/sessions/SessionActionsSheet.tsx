@@ -8,7 +8,7 @@ import { DialogFrame } from '../../../pages-common/ui/DialogFrame';
 import { TextField } from '../../../pages-common/ui/fields';
 import { localText } from '../../../shared/i18n';
 import { SessionFoldersEditor } from './SessionFoldersEditor';
-import type { SessionRowData } from '../page/sessions/session-rows';
+import type { SessionRowData } from '../../page/sessions/session-rows';
 import { archiveSession, flagFollowUp, renameSession } from './session-actions';
 
 export interface SessionActionsSheetProps {

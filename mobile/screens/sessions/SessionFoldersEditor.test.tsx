@@ -5,7 +5,7 @@ import { loadEnglishExtra } from '../../../shared/i18n';
 import { I18nProvider } from '../../../pages-common/i18n/I18nProvider';
 import { phoneStore } from '../../connection/phone-store';
 import { ScriptedConnection } from '../../testing/scripted-connection';
-import { PhonePageProvider, type PhonePage } from '../page/phone-page';
+import { PhonePageProvider, type PhonePage } from '../../page/phone-page';
 import { CreateFolderSheet } from '../../folders/CreateFolderSheet';
 import { foldersChanged, SessionFoldersEditor, withPickedFolder } from './SessionFoldersEditor';
 import { settleTurns } from '../../testing/settle';

@@ -8,10 +8,10 @@ import { useI18n } from '../../../pages-common/i18n/I18nProvider';
 import { Button } from '../../../pages-common/ui/Button';
 import { OrgLimitBadge } from '../../../pages-common/ui/OrgLimitBadge';
 import { usePhoneStore } from '../../connection/phone-store';
-import { usePhonePage } from '../page/phone-page';
+import { usePhonePage } from '../../page/phone-page';
 import { useSessionActions } from './session-actions';
 import { FolderPicker } from '../../folders/FolderPicker';
-import { useOrgLimits } from '../page/org-status';
+import { useOrgLimits } from '../../page/org-status';
 
 /** Whether two folder lists differ in length or in any place. */
 export const foldersChanged = (saved: readonly string[], edited: readonly string[]): boolean =>

@@ -9,12 +9,12 @@ import { localText } from '../../../shared/i18n';
 import type { SessionSummary } from '../../../shared/sessions';
 import type { Workspace } from '../../../shared/workspaces';
 import type { ProfileRow } from '../../connection/app-record';
-import { relativeTimeText } from '../page/plan-copy';
-import { createHistoryLoader, EMPTY_HISTORY, historyCache, historyCacheKey, type Call, type HistoryView } from '../page/sessions/session-history';
-import { identityKey, rowTime, type SessionRowData } from '../page/sessions/session-rows';
+import { relativeTimeText } from '../../page/plan-copy';
+import { createHistoryLoader, EMPTY_HISTORY, historyCache, historyCacheKey, type Call, type HistoryView } from '../../page/sessions/session-history';
+import { identityKey, rowTime, type SessionRowData } from '../../page/sessions/session-rows';
 import { resumePastSession } from './session-actions';
 import { SessionActionsSheet } from './SessionActionsSheet';
-import { SessionRow } from '../page/sessions/SessionRow';
+import { SessionRow } from '../../page/sessions/SessionRow';
 
 export interface SessionListProps {
   sessions: readonly SessionSummary[];

@@ -4,7 +4,7 @@
 import type { HostPort } from '../../../pages-common/basics/host-port';
 import { usePortActions } from '../../../pages-common/basics/port-actions';
 import { phoneCaller } from '../../connection/host-port';
-import type { SessionRowData } from '../page/sessions/session-rows';
+import type { SessionRowData } from '../../page/sessions/session-rows';
 
 type Call = (method: string, ...args: unknown[]) => Promise<unknown>;
 

@@ -7,8 +7,8 @@ import type { InterpolationValues, MessageKey } from '../../../shared/i18n';
 import { extraUsageText, limitWindowLabel, resetText } from '../../../shared/usage/limit-texts';
 import type { LimitWindow } from '../../../shared/usage/limit-types';
 import { useI18n } from '../../../pages-common/i18n/I18nProvider';
-import type { PhoneConnection } from '../page/phone-page';
-import { useStillShown } from '../page/still-shown';
+import type { PhoneConnection } from '../../page/phone-page';
+import { useStillShown } from '../../page/still-shown';
 import { listAccountModels, listAccounts, readAccountLimits } from './settings-actions';
 
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);

@@ -7,8 +7,8 @@ import { useEffect, useId, useState } from 'react';
 import { connectorFromPaste, type PastedConnector } from '../../../shared/connectors';
 import { useI18n } from '../../../pages-common/i18n/I18nProvider';
 import { remoteErrorText } from '../../../pages-common/i18n/remote-error-text';
-import type { PhoneConnection } from '../page/phone-page';
-import { useStillShown } from '../page/still-shown';
+import type { PhoneConnection } from '../../page/phone-page';
+import { useStillShown } from '../../page/still-shown';
 import { changeConnector, listAccounts, listConnectors } from './settings-actions';
 
 interface Connector {

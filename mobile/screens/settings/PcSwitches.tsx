@@ -4,7 +4,7 @@
 import { useEffect, useState } from 'react';
 import { useI18n } from '../../../pages-common/i18n/I18nProvider';
 import { SwitchRow } from '../../../pages-common/settings-panels/SwitchRow';
-import { useStillShown } from '../page/still-shown';
+import { useStillShown } from '../../page/still-shown';
 import { useSettingsActions } from './settings-actions';
 import { autoUpdateOf, autoUpdateOrgNote, PC_SWITCHES, pcSwitchValue, type AutoUpdateRecord, type PcSwitchSpec } from './pc-switches';
 

@@ -9,7 +9,7 @@ import { currentSolvarineUser, isAuthConfigured, observeSolvarineUser, signOutSo
 import { clearGuestGrant } from '../../../pages-common/hosted-account/stored-guest-grant';
 import { useI18n } from '../../../pages-common/i18n/I18nProvider';
 import { localText } from '../../../shared/i18n';
-import { useStillShown } from '../page/still-shown';
+import { useStillShown } from '../../page/still-shown';
 
 export interface HostedAccountSource {
   configured(): boolean;

@@ -5,7 +5,7 @@ import { loadEnglishExtra } from '../../../shared/i18n';
 import { RemoteCallError } from '../../connection/connection-error';
 import { phoneStore } from '../../connection/phone-store';
 import { forgetPcVersion, knownPcVersion } from '../../support/pc-version';
-import { resetTerminalAccess } from '../page/terminal-access';
+import { resetTerminalAccess } from '../../page/terminal-access';
 import { mountSettings as mount, settingsPc as pc, settle } from './settings-test-fixture';
 
 vi.mock('../../../pages-common/hosted-account', () => ({ firebaseAuthWeb: { solvarineAdminClaim: () => Promise.resolve(false) } }));

@@ -6,8 +6,8 @@ import { countFormKey, localText, type CountForms, type MessageKey } from '../..
 import { useI18n } from '../../../pages-common/i18n/I18nProvider';
 import type { TextFn } from '../../../pages-common/i18n/failures';
 import type { PushStatus as PushState } from '../../connection/push';
-import type { PhoneConnection } from '../page/phone-page';
-import { useStillShown } from '../page/still-shown';
+import type { PhoneConnection } from '../../page/phone-page';
+import { useStillShown } from '../../page/still-shown';
 import { PcSwitches } from './PcSwitches';
 import { sendTestNotification } from './settings-actions';
 

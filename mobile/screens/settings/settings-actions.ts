@@ -7,7 +7,7 @@ import { usePortActions } from '../../../pages-common/basics/port-actions';
 import { phoneCaller } from '../../connection/host-port';
 import { GUEST_FIRST_USE_STORAGE_KEY } from '../../../shared/first-use';
 import { localStore } from '../../storage/storage';
-import type { PhoneConnection } from '../page/phone-page';
+import type { PhoneConnection } from '../../page/phone-page';
 import type { MediaSlotsView } from '../../../shared/media';
 import type { PcSwitchSpec } from './pc-switches';
 import type { PowerPatch } from '../../../pages-common/settings-panels/PowerPanel';

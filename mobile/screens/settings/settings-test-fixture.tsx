@@ -6,7 +6,7 @@ import { vi } from 'vitest';
 import { I18nProvider } from '../../../pages-common/i18n/I18nProvider';
 import { ScriptedConnection } from '../../testing/scripted-connection';
 import { settleTurns } from '../../testing/settle';
-import { PhonePageProvider, type PhonePage } from '../page/phone-page';
+import { PhonePageProvider, type PhonePage } from '../../page/phone-page';
 import { PhoneSettings } from './PhoneSettings';
 
 export const settle = () => settleTurns(6);

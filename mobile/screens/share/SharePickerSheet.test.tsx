@@ -5,7 +5,7 @@ import { loadEnglishExtra } from '../../../shared/i18n';
 import type { SessionSummary } from '../../../shared/sessions';
 import { I18nProvider } from '../../../pages-common/i18n/I18nProvider';
 import { ScriptedConnection } from '../../testing/scripted-connection';
-import { PhonePageProvider, type PhonePage } from '../page/phone-page';
+import { PhonePageProvider, type PhonePage } from '../../page/phone-page';
 import { phoneDrafts } from '../../outbox/drafts';
 import { SharePickerSheet } from './SharePickerSheet';
 import { SHARE_DRAFT_APPENDED } from '../../outbox/share-inbox';

@@ -13,9 +13,9 @@ import { useI18n } from '../../../pages-common/i18n/I18nProvider';
 import { remoteErrorText } from '../../../pages-common/i18n/remote-error-text';
 import { Button } from '../../../pages-common/ui/Button';
 import { DialogFrame } from '../../../pages-common/ui/DialogFrame';
-import { usePhonePage } from '../page/phone-page';
+import { usePhonePage } from '../../page/phone-page';
 import { appendShareToDraft, clearPendingShare, offerHomeFill, pendingShareFiles, readPendingShare, type PendingShare } from '../../outbox/share-inbox';
-import '../page/chat.css';
+import '../../page/chat.css';
 
 export const SHARE_TARGETS = 12;
 

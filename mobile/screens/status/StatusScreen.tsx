@@ -8,7 +8,7 @@ import { useI18n } from '../../../pages-common/i18n/I18nProvider';
 import { ParallelTasks } from '../../../pages-common/tasks/ParallelTasks';
 import { Button } from '../../../pages-common/ui/Button';
 import { Spinner } from '../../../pages-common/ui/Spinner';
-import type { PhoneConnection } from '../page/phone-page';
+import type { PhoneConnection } from '../../page/phone-page';
 import { useGuestWorkspaceRights } from '../../../pages-common/guests/workspace-rights';
 import { remoteTaskSource } from './remote-task-source';
 

@@ -5,7 +5,7 @@
 import type { PanelTask } from '../../../pages-common/tasks/task-tree';
 import { asPanelTasks } from '../../../pages-common/tasks/task-tree';
 import type { TaskSource } from '../../../pages-common/tasks/ParallelTasks';
-import type { PhoneConnection } from '../page/phone-page';
+import type { PhoneConnection } from '../../page/phone-page';
 import { phoneCaller } from '../../connection/host-port';
 
 export function remoteTaskSource(connection: Pick<PhoneConnection, 'call' | 'onEvent'>, errorText: (error: unknown) => string): TaskSource {

@@ -9,9 +9,9 @@ import { I18nProvider } from '../../../pages-common/i18n/I18nProvider';
 import { RemoteCallError } from '../../connection/connection-error';
 import { phoneStore } from '../../connection/phone-store';
 import { ScriptedConnection } from '../../testing/scripted-connection';
-import { PhonePageProvider, type PhonePage } from '../page/phone-page';
+import { PhonePageProvider, type PhonePage } from '../../page/phone-page';
 import { PhoneTerminal } from './PhoneTerminal';
-import { pendingTerminalCommand, postTerminalCommand, resetTerminalAccess } from '../page/terminal-access';
+import { pendingTerminalCommand, postTerminalCommand, resetTerminalAccess } from '../../page/terminal-access';
 import { settleTurns } from '../../testing/settle';
 
 interface WidgetDouble extends TerminalWidget {

@@ -16,11 +16,11 @@ import { useI18n } from '../../../pages-common/i18n/I18nProvider';
 import { remoteErrorText } from '../../../pages-common/i18n/remote-error-text';
 import { Button } from '../../../pages-common/ui/Button';
 import { DialogFrame } from '../../../pages-common/ui/DialogFrame';
-import { usePhonePage } from '../page/phone-page';
-import { useOrgLimits } from '../page/org-status';
+import { usePhonePage } from '../../page/phone-page';
+import { useOrgLimits } from '../../page/org-status';
 import { usePcPlatform } from './pc-platform';
-import { onTerminalChange, pendingTerminalCommand, takeTerminalCommandFor, useDeviceShellRight, useTerminalAvailable } from '../page/terminal-access';
-import { shellAllowedKey, terminalShells } from '../page/terminal-settings';
+import { onTerminalChange, pendingTerminalCommand, takeTerminalCommandFor, useDeviceShellRight, useTerminalAvailable } from '../../page/terminal-access';
+import { shellAllowedKey, terminalShells } from '../../page/terminal-settings';
 import { useWidgetFactory } from './widget-loader';
 import './phone-terminal.css';
 

@@ -6,8 +6,8 @@ import { I18nProvider } from '../../../pages-common/i18n/I18nProvider';
 import { actions, phoneStore } from '../../connection/phone-store';
 import { ScriptedConnection } from '../../testing/scripted-connection';
 import { AppRoot } from '../app/AppRoot';
-import { PhonePageProvider, type PhonePage } from '../page/phone-page';
-import { postTerminalCommand, resetTerminalAccess } from '../page/terminal-access';
+import { PhonePageProvider, type PhonePage } from '../../page/phone-page';
+import { postTerminalCommand, resetTerminalAccess } from '../../page/terminal-access';
 import { settleTurns } from '../../testing/settle';
 
 // The emulator needs a real page; the sheet is tested with a widget that records its colours.

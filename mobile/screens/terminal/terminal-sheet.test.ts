@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, renderHook } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { askTerminalAvailable, postTerminalCommand, resetTerminalAccess } from '../page/terminal-access';
+import { askTerminalAvailable, postTerminalCommand, resetTerminalAccess } from '../../page/terminal-access';
 import { useTerminalSheet } from './terminal-sheet';
 
 afterEach(resetTerminalAccess);

@@ -2,7 +2,7 @@
 // session's chat opens it for that session, once per command. Opening
 // another session (or none) puts it away; the shell on the PC stays.
 import { useEffect, useRef, useState } from 'react';
-import { onTerminalChange, pendingTerminalCommand, type TerminalCommand } from '../page/terminal-access';
+import { onTerminalChange, pendingTerminalCommand, type TerminalCommand } from '../../page/terminal-access';
 
 export function useTerminalSheet(openSessionId: string | undefined): { sessionId: string | undefined; close(): void } {
   const [shownFor, setShownFor] = useState<string | undefined>(undefined);

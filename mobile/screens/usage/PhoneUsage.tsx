@@ -12,8 +12,8 @@ import { Button } from '../../../pages-common/ui/Button';
 import { AccountLimitStrip } from '../../../pages-common/usage/limits/AccountLimitStrip';
 import { UsageScreen } from '../../../pages-common/usage/UsageScreen';
 import type { ProfileRow } from '../../connection/app-record';
-import type { PhoneConnection } from '../page/phone-page';
-import { useAccountLimitRows } from '../page/limits/useAccountLimitRows';
+import type { PhoneConnection } from '../../page/phone-page';
+import { useAccountLimitRows } from '../../page/limits/useAccountLimitRows';
 import { readProfileLimits, readUsageSummary, termsToReview } from './usage-actions';
 
 export interface PhoneUsageProps {

@@ -2,7 +2,7 @@
 // account's limits, and whether an account's updated terms wait for review.
 import { isUnregistered } from '../../../shared/ipc/unregistered';
 import { phoneCaller } from '../../connection/host-port';
-import type { PhoneConnection } from '../page/phone-page';
+import type { PhoneConnection } from '../../page/phone-page';
 
 type Caller = Pick<PhoneConnection, 'call'>;
 
