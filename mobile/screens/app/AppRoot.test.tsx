@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { loadEnglishExtra } from '../../../shared/i18n';
+import { appMessage, loadEnglishExtra } from '../../../shared/i18n';
 import { I18nProvider } from '../../../pages-common/i18n/I18nProvider';
 import { actions, phoneStore } from '../../connection/phone-store';
 import { ScriptedConnection } from '../../testing/scripted-connection';
@@ -84,6 +84,43 @@ describe('the app root', () => {
     await mount(connection, { pair: () => new Promise(() => {}) });
     expect(document.querySelector('[data-app-root="pairing"] form.phone-pairing')).not.toBeNull();
     expect(connection.steps.resume).toBe(1);
+  });
+
+  it('a pairing link refused while the connection still looks for credentials keeps the pairing screen and its refusal up until the look settles', async () => {
+    const connection = new ScriptedConnection();
+    connection.state = 'connecting';
+    let refuse: (reason: Error) => void = () => {};
+    const linkPairing = new Promise<void>((_resolve, reject) => (refuse = reject));
+    act(() => {
+      actions.connectionChanged({ state: 'connecting' });
+      connection.pushPairing('requesting');
+    });
+    await mount(connection, { pair: () => new Promise(() => {}), initialCode: '000000', linkPairing });
+    const refusal = () => document.querySelector('[data-screen="pairing"] form.phone-pairing')?.textContent ?? '';
+    await act(async () => {
+      connection.pushPairing('none');
+      refuse(new Error(appMessage('m.remote.pairCodeWrong', { left: 2 })));
+    });
+    await settle();
+    expect(document.querySelector('[data-screen="pairing"]')).not.toBeNull();
+    expect(refusal()).toContain('(2 tries left)');
+    act(() => actions.connectionChanged({ state: 'unpaired' }));
+    await settle();
+    expect(refusal()).toContain('(2 tries left)');
+  });
+
+  it('a refused pairing link on a phone that has its own credentials leaves for the app once it is online', async () => {
+    const connection = new ScriptedConnection();
+    connection.state = 'connecting';
+    act(() => {
+      actions.connectionChanged({ state: 'connecting' });
+      connection.pushPairing('none');
+    });
+    await mount(connection, { pair: () => new Promise(() => {}), initialCode: '000000', linkPairing: Promise.reject(new Error(appMessage('m.remote.pairCodeMissing'))) });
+    expect(document.querySelector('[data-screen="pairing"]')).not.toBeNull();
+    act(() => actions.connectionChanged({ state: 'online', transport: 'ws' }));
+    await settle();
+    expect(document.querySelector('[data-screen="pairing"]')).toBeNull();
   });
 
   it('a signed-in phone lists the account’s PCs, saved first, and pairs with the tapped one over the peer link', async () => {

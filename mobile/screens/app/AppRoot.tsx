@@ -184,6 +184,13 @@ export function AppRoot() {
   useEffect(() => {
     if (state === 'online') setPairingFromScreen(false);
   }, [state]);
+  // A pairing link's refusal can come while the connection still looks for the phone's own
+  // credentials; the pairing screen holds until that look has settled, so a phone that has
+  // none never flashes the app's screens between the refusal and "unpaired".
+  const [linkPairingSettling, setLinkPairingSettling] = useState(page.linkPairing !== undefined);
+  useEffect(() => {
+    if (pairing === 'none' && (state === 'online' || state === 'offline' || state === 'unpaired')) setLinkPairingSettling(false);
+  }, [pairing, state]);
   // The usage screen opens over the tab that asked for it.
   const [usageFrom, setUsageFrom] = useState<PhoneTab | null>(null);
   const [shareOpen, setShareOpen] = useState(() => window.location.pathname === '/share');
@@ -208,7 +215,8 @@ export function AppRoot() {
   const guestUnread = hasGuests ? guestUnreadTotal(guestList.guests) : 0;
   const { principal, known: principalKnown } = useHostedPrincipal();
   const guestActions = useGuestBarActions(guestMode);
-  const pairingShown = state === 'unpaired' || (pairingFromScreen && state !== 'online') || (page.pair !== undefined && pairing !== 'none');
+  const pairingShown =
+    state === 'unpaired' || ((pairingFromScreen || linkPairingSettling) && state !== 'online') || (page.pair !== undefined && pairing !== 'none');
   // The account's PCs stay listed for as long as the pairing screen shows: through a request's stages and after a refusal.
   const accountPcs = useAccountPcs(connection, pairingShown && !guestMode);
   const pairablePcs = otherThanThisPc(accountPcs.pcs, useThisPc(window, accountPcs.pcs));
