@@ -14,58 +14,21 @@ import path from 'node:path';
 import type { UsageRow } from '../shared/usage';
 import { createUsageAccounting, createUsageStats } from '../main/usage';
 import { goalLine, median, runWhenStarted, timeMs } from './stats';
+import { LEDGER_DAYS as DAYS, ledgerLines as lines, ledgerRows, writeLargeLedger } from './usage-ledger-fixture';
 import { measureLoopPause as longestPause } from '../test/support/loop-pause';
 
 const ROWS = 100_000;
-const SESSIONS = 2000;
 /** The large ledger a start-up rebuilds and compacts in slices, with its sessions. */
 const LARGE_ROWS = 1_000_000;
 const LARGE_SESSIONS = 20_000;
 /** Longest event-loop pause the rebuild and the first read's compaction may cause. */
 const PAUSE_GOAL_MS = 100;
-const DAYS = 120;
 const TAIL_ROWS = 1000;
 /** The catch-up of TAIL_ROWS past the cursor may cost at most this share of a whole rebuild. */
 const CATCH_UP_GOAL = 0.1;
 const RECORDS = 200;
 const STAT_FILES = 600;
 const STAT_LINES = 100_000;
-const MODELS = ['claude-sonnet-4-5', 'claude-opus-4-1', 'gpt-5-mini', 'gpt-6.1-sol', 'gemini-3.6-flash', 'llama-3.1-8b'];
-const SOURCES = ['subscription', 'organization-api', undefined] as const;
-
-function ledgerRows(count: number, start: number, seed: number, sessions = SESSIONS): UsageRow[] {
-  let state = seed;
-  const random = () => (state = (state * 1103515245 + 12345) % 2147483648) / 2147483648;
-  const counters = new Array(sessions).fill(0);
-  const rows: UsageRow[] = [];
-  for (let i = 0; i < count; i += 1) {
-    // Sessions follow one another over the period, a few of them open at a time.
-    const session = Math.min(sessions - 1, Math.floor((i / count) * sessions) + Math.floor(random() * 4));
-    counters[session] += 1 + Math.floor(random() * 5000);
-    const turn = random();
-    rows.push({
-      at: start + Math.floor((i / count) * DAYS * 86_400_000),
-      sessionId: `session-${session}`,
-      profileId: `profile-${session % 7}`,
-      title: `Session ${session}`,
-      model: MODELS[session % MODELS.length],
-      inputTokens: counters[session],
-      outputTokens: Math.floor(counters[session] / 4),
-      cacheReadTokens: counters[session] * 3,
-      cacheCreationTokens: Math.floor(counters[session] / 10),
-      costUsd: 0,
-      estimate: true,
-      source: SOURCES[session % 3],
-      purpose: session % 11 === 0 ? 'tool' : 'engine',
-      ...(session % 3 === 1 ? { connectionId: 'gateway' } : {}),
-      ...(turn < 0.4 ? { turnEnd: true } : turn < 0.8 ? { turnEnd: false } : {}),
-    } as UsageRow);
-  }
-  return rows;
-}
-
-const lines = (rows: readonly UsageRow[]) => rows.map((row) => `${JSON.stringify(row)}\n`).join('');
-
 /** The baseline of every ledger figure: the file read and each line parsed. */
 function readAndParse(file: string): void {
   for (const line of fs.readFileSync(file, 'utf8').split('\n')) if (line !== '') JSON.parse(line);
@@ -85,21 +48,6 @@ function readAndParseInChunks(file: string): void {
     if (carried !== '') JSON.parse(carried);
   } finally {
     fs.closeSync(fd);
-  }
-}
-
-/** Writes a ledger of `count` generated rows in parts, never holding it all as one text. */
-function writeLargeLedger(file: string, count: number, sessions: number): void {
-  const start = Date.now() - DAYS * 86_400_000;
-  const part = 100_000;
-  fs.writeFileSync(file, '');
-  for (let done = 0; done < count; done += part) {
-    const rows = ledgerRows(part, start + Math.floor((done / count) * DAYS * 86_400_000), done + 7, sessions).map((row) => ({
-      ...row,
-      // Each part continues the sessions of the period it covers.
-      at: start + Math.floor(((done + (row.at - start) / (DAYS * 86_400_000) * part) / count) * DAYS * 86_400_000),
-    }));
-    fs.appendFileSync(file, lines(rows));
   }
 }
 

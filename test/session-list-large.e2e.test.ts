@@ -4,12 +4,10 @@
 // soon after the window is up and again at once when it is opened a second
 // time, scrolls to the oldest session, reaches it and the newest from the
 // keyboard, and its search finds one from the middle.
-import fs from 'node:fs';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
-import { encodeProjectDir } from '../main/engines/claude/project-dir';
 import { useOneAccountHost } from './support/window-host';
+import { writePastClaudeSessions } from './support/past-sessions';
 
 const SESSIONS = 10_000;
 const FIRST_ROW_MS = 500;
@@ -31,33 +29,9 @@ const sessionId = (i: number) => `00000000-0000-4000-8000-${String(i).padStart(1
 /** Session 0 is the newest. */
 const title = (i: number) => `Past task ${String(i).padStart(5, '0')}`;
 
-/** One short conversation as the engine writes it: a prompt, an answer and the session's title. */
 function writeTranscripts(): void {
-  const folder = path.join(configDir, 'projects', encodeProjectDir(project));
-  fs.mkdirSync(folder, { recursive: true });
-  for (let i = 0; i < SESSIONS; i += 1) {
-    const at = new Date(START + (SESSIONS - i) * 60_000);
-    const id = sessionId(i);
-    const common = { sessionId: id, cwd: project, gitBranch: 'main', version: '2.1.0' };
-    const records = [
-      { ...common, type: 'user', uuid: `${id}-u`, parentUuid: null, isSidechain: false, timestamp: at.toISOString(), message: { role: 'user', content: `Please look at part ${i} of the build` } },
-      {
-        ...common,
-        type: 'assistant',
-        uuid: `${id}-a`,
-        parentUuid: `${id}-u`,
-        isSidechain: false,
-        timestamp: new Date(at.getTime() + 5_000).toISOString(),
-        message: { id: `msg_${i}`, role: 'assistant', model: 'claude-sonnet-4-5', content: [{ type: 'text', text: 'Done.' }], usage: { input_tokens: 10, output_tokens: 2 } },
-      },
-      { type: 'ai-title', sessionId: id, aiTitle: title(i) },
-    ];
-    const file = path.join(folder, `${id}.jsonl`);
-    fs.writeFileSync(file, `${records.map((record) => JSON.stringify(record)).join('\n')}\n`);
-    fs.utimesSync(file, at, new Date(at.getTime() + 5_000));
-  }
+  writePastClaudeSessions({ configDir, project, count: SESSIONS, start: START, sessionId, title });
 }
-
 
 /** Clicks a rail button and gives the milliseconds until the session column shows a row, as the page's own clock reads them. */
 function openAndTimeFirstRow(page: Page, rail: string): Promise<number> {

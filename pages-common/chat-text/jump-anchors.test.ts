@@ -45,6 +45,21 @@ describe('jump anchors', () => {
     expect(pickAnchor(positions, 495, 'down')?.id).toBe('c');
   });
 
+  it('stops following a row that was drawn anew while it still corrected for late layout', async () => {
+    const frames: (() => void)[] = [];
+    const frame = (step: () => void) => void frames.push(step);
+    const view = { scrollTop: 0, getBoundingClientRect: () => ({ top: 0 }) } as unknown as HTMLElement;
+    const mark = { isConnected: true, getBoundingClientRect: () => ({ top: 300 - view.scrollTop }) };
+    const jump = scrollToElement(view, mark as unknown as HTMLElement, { frame, margin: 0 });
+    expect(view.scrollTop).toBe(300);
+    // An earlier page comes in: the rows are drawn anew and the view kept on the same row, now further down.
+    mark.isConnected = false;
+    view.scrollTop = 800;
+    while (frames.length > 0) frames.shift()!();
+    expect(await jump).toBe(800);
+    expect(view.scrollTop).toBe(800);
+  });
+
   it('lets a newer jump win over an older one still correcting for late layout', async () => {
     const frames: (() => void)[] = [];
     const frame = (step: () => void) => void frames.push(step);

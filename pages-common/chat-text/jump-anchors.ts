@@ -98,6 +98,9 @@ export function scrollToElement(
     let corrections = 0;
     const step = () => {
       if (latestScroll.get(view) !== ticket) return resolve(view.scrollTop);
+      // A row drawn anew (an earlier page came in, the list re-rendered) leaves this element
+      // detached: its box says nothing of where the row is now, so following it would drag the view.
+      if (element.isConnected === false) return resolve(view.scrollTop);
       const target = wanted();
       if (Math.abs(view.scrollTop - target) <= 1) {
         stable += 1;

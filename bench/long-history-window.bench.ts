@@ -1,0 +1,130 @@
+// A long history as its user meets it in the real window: the built host in
+// its own process with one Claude account whose folder holds 50,000 past
+// sessions and a usage ledger of 1,000,000 rows that no aggregate covers yet,
+// the window opened and Sessions clicked at once. Prints the longest pause of
+// the host's event loop from the page's opening through the next 15 s (goal:
+// at most 100 ms), read by a probe loaded into the host, and the time until
+// the first session row shows, beside the same host with no history.
+// Run: npx tsx bench/long-history-window.bench.ts   (after npm run build)
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { Browser, Page } from 'playwright-core';
+import { goalLine, runWhenStarted } from './stats';
+import { writeLargeLedger } from './usage-ledger-fixture';
+
+const SESSIONS = 50_000;
+const LEDGER_ROWS = 1_000_000;
+const LEDGER_SESSIONS = 20_000;
+const WATCH_MS = 15_000;
+const PAUSE_GOAL_MS = 100;
+const PROBE = path.join(path.dirname(fileURLToPath(import.meta.url)), 'host-loop-probe.mjs');
+
+/** The helpers of the window tests, which find the repository from their own folder. */
+async function support() {
+  const globals = globalThis as { __dirname?: string };
+  globals.__dirname ??= path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'test', 'support');
+  const [host, history, folders] = await Promise.all([import('../test/support/window-host'), import('../test/support/past-sessions'), import('../test/support/folder-processes')]);
+  return { ...host, ...history, ...folders };
+}
+type Support = Awaited<ReturnType<typeof support>>;
+
+/** Clicks Sessions in the rail as soon as it is there and gives the ms until a session row shows, in the page's clock. */
+function clickSessionsAndTimeFirstRow(page: Page): Promise<number> {
+  // As source text: the runner's transform would name the functions with a helper the page lacks.
+  return page.evaluate(`new Promise((resolve, reject) => {
+    const started = performance.now();
+    let clicked;
+    const look = () => {
+      if (clicked === undefined) {
+        const button = [...document.querySelectorAll('.app-rail-button')].find((candidate) => candidate.textContent.trim() === 'Sessions');
+        if (button) {
+          clicked = performance.now();
+          button.click();
+        }
+      } else if (document.querySelector('.app-session-row .app-session-title')) {
+        return resolve(performance.now() - clicked);
+      }
+      if (performance.now() - started > 120000) return reject(new Error('no session row'));
+      requestAnimationFrame(look);
+    };
+    look();
+  })`);
+}
+
+interface Outcome {
+  firstRowMs: number;
+  longestPauseMs: number;
+}
+
+async function measure(tools: Support, browser: Browser, history: boolean): Promise<Outcome> {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'solvarine-long-history-'));
+  const configDir = path.join(root, 'claude-account');
+  const project = path.join(root, 'project');
+  const userData = path.join(root, 'user-data');
+  const probe = path.join(root, 'loop-probe.jsonl');
+  for (const dir of [configDir, project, userData]) fs.mkdirSync(dir, { recursive: true });
+  if (history) {
+    tools.writePastClaudeSessions({
+      configDir,
+      project,
+      count: SESSIONS,
+      start: Date.UTC(2025, 0, 1),
+      sessionId: (i) => `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`,
+      title: (i) => `Past task ${String(i).padStart(5, '0')}`,
+    });
+    writeLargeLedger(path.join(userData, 'usage-log.jsonl'), LEDGER_ROWS, LEDGER_SESSIONS);
+  }
+  const host = tools.startWindowHost({
+    reuseRoot: root,
+    store: {
+      ...tools.DEFAULT_STORE,
+      profiles: [tools.signedInAccount('history-account', configDir, { name: 'History' })],
+      workspaces: [{ id: 'history-project', name: 'project', path: project, profileIds: [], createdAt: 0 }],
+    },
+    env: { NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --import=${pathToFileURL(PROBE).href}`.trim(), SOLVARINE_LOOP_PROBE: probe },
+  });
+  try {
+    const page = await host.openPage(browser);
+    const opened = Date.now();
+    const firstRowMs = await clickSessionsAndTimeFirstRow(page);
+    const rest = opened + WATCH_MS - Date.now();
+    if (rest > 0) await new Promise((resolve) => setTimeout(resolve, rest));
+    // The quarter that was running when the page opened counts too.
+    const quarters = fs
+      .readFileSync(probe, 'utf8')
+      .split('\n')
+      .filter(Boolean)
+      .map((line) => JSON.parse(line) as { at: number; maxMs: number })
+      .filter((quarter) => quarter.at > opened && quarter.at <= opened + WATCH_MS + 250);
+    await page.close();
+    return { firstRowMs, longestPauseMs: Math.max(0, ...quarters.map((quarter) => quarter.maxMs)) };
+  } finally {
+    await host.quit();
+    await host.dispose();
+    await tools.removeWithItsBrowsers(root);
+  }
+}
+
+export default async function run(): Promise<void> {
+  const tools = await support();
+  const browser = await tools.launchTestBrowser();
+  if (!browser) {
+    console.log('long history in the window: skipped, no Chromium on this machine');
+    return;
+  }
+  try {
+    const empty = await measure(tools, browser, false);
+    const long = await measure(tools, browser, true);
+    console.log(
+      `long history in the window, Sessions clicked at once: first row after ${long.firstRowMs.toFixed(0)} ms with ${SESSIONS} past sessions and a ledger of ${LEDGER_ROWS} rows, ` +
+        `${empty.firstRowMs.toFixed(0)} ms with none; longest host pause in the first ${WATCH_MS / 1000} s with no history ${empty.longestPauseMs.toFixed(0)} ms`,
+    );
+    console.log(goalLine(`  longest host pause in the first ${WATCH_MS / 1000} s, long history`, Math.round(long.longestPauseMs), 'at most', PAUSE_GOAL_MS, 'ms'));
+  } finally {
+    await browser.close();
+  }
+}
+
+runWhenStarted(import.meta.url, () => run());
