@@ -4,7 +4,8 @@
 // the window opened and Sessions clicked at once. Prints the longest pause of
 // the host's event loop from the page's opening through the next 15 s (goal:
 // at most 100 ms), read by a probe loaded into the host, and the time until
-// the first session row shows, beside the same host with no history.
+// the first session row shows, beside the same host with one screen of
+// sessions and no ledger.
 // Run: npx tsx bench/long-history-window.bench.ts   (after npm run build)
 import fs from 'node:fs';
 import os from 'node:os';
@@ -15,6 +16,8 @@ import { goalLine, runWhenStarted } from './stats';
 import { writeLargeLedger } from './usage-ledger-fixture';
 
 const SESSIONS = 50_000;
+/** The history beside it: one screen of sessions and no ledger. */
+const SHORT_SESSIONS = 60;
 const LEDGER_ROWS = 1_000_000;
 const LEDGER_SESSIONS = 20_000;
 const WATCH_MS = 15_000;
@@ -58,24 +61,22 @@ interface Outcome {
   longestPauseMs: number;
 }
 
-async function measure(tools: Support, browser: Browser, history: boolean): Promise<Outcome> {
+async function measure(tools: Support, browser: Browser, history: 'long' | 'short'): Promise<Outcome> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'solvarine-long-history-'));
   const configDir = path.join(root, 'claude-account');
   const project = path.join(root, 'project');
   const userData = path.join(root, 'user-data');
   const probe = path.join(root, 'loop-probe.jsonl');
   for (const dir of [configDir, project, userData]) fs.mkdirSync(dir, { recursive: true });
-  if (history) {
-    tools.writePastClaudeSessions({
-      configDir,
-      project,
-      count: SESSIONS,
-      start: Date.UTC(2025, 0, 1),
-      sessionId: (i) => `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`,
-      title: (i) => `Past task ${String(i).padStart(5, '0')}`,
-    });
-    writeLargeLedger(path.join(userData, 'usage-log.jsonl'), LEDGER_ROWS, LEDGER_SESSIONS);
-  }
+  tools.writePastClaudeSessions({
+    configDir,
+    project,
+    count: history === 'long' ? SESSIONS : SHORT_SESSIONS,
+    start: Date.UTC(2025, 0, 1),
+    sessionId: (i) => `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`,
+    title: (i) => `Past task ${String(i).padStart(5, '0')}`,
+  });
+  if (history === 'long') writeLargeLedger(path.join(userData, 'usage-log.jsonl'), LEDGER_ROWS, LEDGER_SESSIONS);
   const host = tools.startWindowHost({
     reuseRoot: root,
     store: {
@@ -115,11 +116,11 @@ export default async function run(): Promise<void> {
     return;
   }
   try {
-    const empty = await measure(tools, browser, false);
-    const long = await measure(tools, browser, true);
+    const short = await measure(tools, browser, 'short');
+    const long = await measure(tools, browser, 'long');
     console.log(
       `long history in the window, Sessions clicked at once: first row after ${long.firstRowMs.toFixed(0)} ms with ${SESSIONS} past sessions and a ledger of ${LEDGER_ROWS} rows, ` +
-        `${empty.firstRowMs.toFixed(0)} ms with none; longest host pause in the first ${WATCH_MS / 1000} s with no history ${empty.longestPauseMs.toFixed(0)} ms`,
+        `${short.firstRowMs.toFixed(0)} ms with ${SHORT_SESSIONS} and no ledger; longest host pause in the first ${WATCH_MS / 1000} s with that short history ${short.longestPauseMs.toFixed(0)} ms`,
     );
     console.log(goalLine(`  longest host pause in the first ${WATCH_MS / 1000} s, long history`, Math.round(long.longestPauseMs), 'at most', PAUSE_GOAL_MS, 'ms'));
   } finally {

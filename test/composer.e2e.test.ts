@@ -201,6 +201,8 @@ test('a whole conversation written, attached, answered and stopped from the comp
   // Stop ends a turn that takes long.
   await write(page, 'Take your time');
   await box(page).press('Enter');
+  // Stopped once the model has the request: a stop before the request left would leave the slow answer to the next message.
+  await expect.poll(() => mainRequests().some((request) => lastUserText(request).includes('Take your time')), { timeout: 90_000 }).toBe(true);
   await page.locator('.composer-stop').click({ timeout: 60_000 });
   await idle(page);
   releaseSlow();

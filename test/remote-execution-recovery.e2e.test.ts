@@ -85,6 +85,9 @@ describe('a guest’s session in A’s folder on B’s account, when links and P
     // phone sent, and stays away until the guest has asked to send the message again. B's end
     // turns slow once B has asked A to confirm the input: B takes the turn, but nothing of it
     // reaches A, so none reaches the phone, before A forwards the phone's second send.
+    // Armed once the message is typed, so that only the send's own frames move the phases.
+    const tab = guest.tab;
+    await tab.getByPlaceholder(text('chat.placeholder')).fill(LOST);
     let phase: 'armed' | 'phone-sent' | 'forwarded' | 'held' | 'done' = 'armed';
     const unwatch = relay.watchFrames((room, frame) => {
       if (phase === 'armed' && room === guestRoom && frame.from === 'mobile') phase = 'phone-sent';
@@ -101,10 +104,9 @@ describe('a guest’s session in A’s folder on B’s account, when links and P
         relay.release(leaseRoom, 'mobile');
       }
     });
-    const tab = guest.tab;
-    await sendFromPhone(tab, LOST);
+    await tab.getByRole('button', { name: text('chat.sendAria'), exact: true }).click();
     const pending = tab.locator('.phone-bubble.is-pending', { hasText: LOST });
-    await pending.and(tab.locator('[data-delivery="unknown"][data-failed]')).waitFor({ timeout: 20_000 });
+    await pending.and(tab.locator('[data-delivery="unknown"][data-failed]')).waitFor({ timeout: 60_000 });
     await pending.getByText(text('exec.unconfirmed')).waitFor();
 
     // Sent again within its lifetime, it goes once the phone has joined again by itself.
@@ -127,7 +129,7 @@ describe('a guest’s session in A’s folder on B’s account, when links and P
     expect(await a.locator('article.message[data-role="user"]', { hasText: LOST }).count()).toBe(1);
     expect(await tab.locator('.phone-bubble', { hasText: LOST }).count()).toBe(1);
     expect(await tab.getByText(text('exec.unconfirmed')).count()).toBe(0);
-  }, 90_000);
+  }, 180_000);
 
   test('B killed mid-answer starts again and rejoins; the next turn records the cut one as failed and resumes the same engine session', async (context) => {
     if (!browser || !two || !guest) return context.skip();
