@@ -76,15 +76,16 @@ class MemorySocket implements RelaySocket {
 
 const text = (key: string): string => `text of ${key}`;
 const keys = createPeerKeys({ subtle: webcrypto.subtle as unknown as SubtleCrypto, randomBytes: (n) => webcrypto.getRandomValues(new Uint8Array(n)), indexedDB: {} as IDBFactory, text });
-const links = createRelayLinks({
+const linkEnv = {
   text,
   keys,
   openPeerRelaySocket: () => Promise.reject(new Error('not used')),
   randomId: randomUUID,
   now: () => Date.now(),
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (handle) => clearTimeout(handle as number),
-});
+  setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms),
+  clearTimeout: (handle: unknown) => clearTimeout(handle as number),
+};
+const links = createRelayLinks(linkEnv);
 
 let desktopId: PeerIdentity;
 let mobileId: PeerIdentity;
@@ -295,5 +296,27 @@ describe('the sealed relay link', () => {
     const link = links.bindPeerRelaySocket(socket, { identity: desktopId, remoteKey: publicOf(VECTOR_PAIR_B), roomId: 'x'.repeat(251) });
     await expect(link.messaging.send({ n: 1 })).rejects.toMatchObject({ code: 'pc.badPeerInfo' });
     expect(await link.messaging.decode(JSON.stringify({ v: 1, iv: 'AQIDBAUGBwgJCgsM', data: 'AAAA' }))).toEqual([]);
+  });
+});
+
+describe('the sealed relay frames on the wire', () => {
+  it('are byte for byte what the relay link wrote before, for fixed randomness', async () => {
+    let counter = 0;
+    const fixedKeys = createPeerKeys({
+      subtle: webcrypto.subtle as unknown as SubtleCrypto,
+      randomBytes: (n) => Uint8Array.from({ length: n }, () => (counter = (counter * 73 + 41) & 0xff)),
+      indexedDB: {} as IDBFactory,
+      text,
+    });
+    const fixedLinks = createRelayLinks({ ...linkEnv, keys: fixedKeys, randomId: () => 'fixed-fragment-id-0001' });
+    const a = new MemorySocket();
+    const desktop = fixedLinks.bindPeerRelaySocket(a, { identity: desktopId, remoteKey: publicOf(VECTOR_PAIR_B), roomId: 'room-1', interleaveBytes: 48_000 });
+    // Every byte value in the payload's text, escapes and letters of two to four UTF-8 bytes among them.
+    const payload = Array.from({ length: 100_001 }, (_, i) => String.fromCodePoint([i % 128, 0xe9, 0x4e2d, 0x1f600][i % 4])).join('');
+    const sending = [desktop.messaging.send({ kind: 'result', payload }), desktop.messaging.send({ kind: 'small', n: 1 }, { priority: 'control' })];
+    await untilAdvancing(() => a.sent.length >= 8);
+    await Promise.all(sending);
+    const digest = Buffer.from(await webcrypto.subtle.digest('SHA-256', new TextEncoder().encode(a.sent.join('\n')))).toString('hex');
+    expect([a.sent.length, a.sent.map((frame) => frame.length).reduce((sum, n) => sum + n, 0), digest]).toEqual([8, 491_676, '0ecebcc4ef5fbfafbb2172194984344c00c24e318843f7122ca4b643f708da06']);
   });
 });
