@@ -281,6 +281,22 @@ describe('the sealed relay link', () => {
     expect(desktop.link.flow().receivedFrames).toBe(4);
   });
 
+  it('opens frames that arrive together side by side, in order, and a frame repeated among them only once', async () => {
+    const a = new MemorySocket();
+    const b = new MemorySocket();
+    a.peer = b;
+    const mobile = bindEnd(b, 'mobile');
+    a.mute = true;
+    const desktop = bindEnd(a, 'desktop');
+    const sending = [desktop.link.messaging.send({ n: 1 }), desktop.link.messaging.send({ kind: 'result', text: 'z'.repeat(100_000) }), desktop.link.messaging.send({ n: 3 })];
+    await untilAdvancing(() => a.sent.length === 6);
+    await Promise.all(sending);
+    const [, first, ...rest] = a.sent;
+    const decoded = [first, first, ...rest, rest[1]].map((frame) => mobile.link.messaging.decode(frame));
+    expect((await Promise.all(decoded)).flat()).toEqual([{ n: 1 }, { kind: 'result', text: 'z'.repeat(100_000) }, { n: 3 }]);
+    expect(mobile.link.flow().receivedFrames).toBe(5);
+  });
+
   it('rejects queued sends with a closed relay when the socket closes, and every send after', async () => {
     const ends = pair();
     ends.desktop.socket.bufferedAmount = 10_000_000;
