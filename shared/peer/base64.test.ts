@@ -1,59 +1,133 @@
+import { build } from 'esbuild';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { base64Length, decodeBase64, decodeBase64Codes, encodeBase64, encodeBase64Into } from './base64';
+import { launchTestBrowser } from '../../test/support/window-host';
+import { base64Codecs, base64Length, decodeBase64, decodeBase64Codes, encodeBase64, encodeBase64Into, type Base64Codec } from './base64';
 
-describe('strict base64', () => {
-  it('reads back what it writes, for every padding length', () => {
-    for (const length of [0, 1, 2, 3, 4, 5, 31, 32, 33]) {
-      const bytes = Uint8Array.from({ length }, (_, i) => (i * 37 + 11) & 0xff);
-      const text = encodeBase64(bytes);
+// Texts only a lenient reader takes, each with a length that is a multiple of 4 where that alone would not refuse it.
+const NOT_STRICT: [string, string][] = [
+  ['a blank inside', 'AQID BAUG'],
+  ['four blanks inside', 'AQID    BAUG'],
+  ['a line break inside', 'AQID\nBAU='],
+  ['a trailing line break', 'AQI=\n\n\n\n'],
+  ['base64url letters', 'AQ-_'],
+  ['no padding', 'AQI'],
+  ['padding inside', 'AQ==AQID'],
+  ['three padding signs', 'A==='],
+  ['unused bits set', 'AR=='],
+  ['unused bits set under one padding sign', 'AQJ='],
+  ['a letter outside ASCII', 'AQIé'],
+  ['a letter outside base64', 'AQ*D'],
+];
+
+/** Every byte value at every position of a triple, then pseudo-random bytes, from `start` for `length`. */
+function sampleBytes(length: number, start = 0): Uint8Array {
+  let seed = 7 + start;
+  return Uint8Array.from({ length }, (_, i) => (i + start < 768 ? ((i + start) * 85) % 256 : (seed = (seed * 1_103_515_245 + 12_345) >>> 0) >>> 24));
+}
+
+const codecs = base64Codecs();
+
+describe('the coders of this platform', () => {
+  it('put the platform coder first, with the table-driven one always there', () => {
+    expect(codecs.map((codec) => codec.name).slice(-1)).toEqual(['script']);
+    expect(codecs[0].name).not.toBe('script');
+  });
+});
+
+describe.each(codecs.map((codec) => [codec.name, codec] as [string, Base64Codec]))('strict base64 (%s)', (_name, codec) => {
+  it('writes what the platform encoder writes and reads it back, every byte value and length 0 to 40 and odd large ones', () => {
+    const all = Uint8Array.from({ length: 256 }, (_, i) => i);
+    for (const bytes of [all, all.subarray(1), all.subarray(2), ...Array.from({ length: 41 }, (_, n) => sampleBytes(n, n)), sampleBytes(48_001), sampleBytes(64_130)]) {
+      const text = codec.encode(bytes);
       expect(text).toBe(Buffer.from(bytes).toString('base64'));
-      expect(decodeBase64(text)).toEqual(bytes);
+      expect(codec.decode(text)).toEqual(new Uint8Array(bytes));
     }
   });
 
-  it.each([
-    ['a blank inside', 'AQID BAUG'],
-    ['a line break inside', 'AQID\nBAU='],
-    ['base64url letters', 'AQ-_'],
-    ['no padding', 'AQI'],
-    ['padding inside', 'AQ==AQID'],
-    ['three padding signs', 'A==='],
-    ['unused bits set', 'AR=='],
-    ['a letter outside ASCII', 'AQIé'],
-  ])('refuses %s', (_label, text) => {
+  it.each(NOT_STRICT)('refuses %s', (_label, text) => {
+    if (text.length % 4 === 0) expect(() => codec.decode(text)).toThrow('invalid base64');
+    const codes = new TextEncoder().encode(`"${text}"`);
+    if ((codes.length - 2) % 4 === 0) expect(() => codec.decodeCodes(codes, 1, codes.length - 1)).toThrow('invalid base64');
+  });
+
+  it('writes and reads codes inside a larger buffer, the bytes around untouched', () => {
+    for (const length of [0, 1, 2, 3, 32, 30_001]) {
+      const bytes = sampleBytes(length + 1).subarray(1);
+      const backing = new Uint8Array(base64Length(length) + 9).fill(0x21);
+      const view = backing.subarray(2, base64Length(length) + 7);
+      const end = codec.encodeInto(bytes, view, 3);
+      expect(end).toBe(3 + base64Length(length));
+      expect(new TextDecoder().decode(backing)).toBe(`!!!!!${Buffer.from(bytes).toString('base64')}!!!!`);
+      expect(codec.decodeCodes(view, 3, end)).toEqual(new Uint8Array(bytes));
+    }
+  });
+
+  it('gives bytes of their own, also for a short text read after a long one', () => {
+    const long = sampleBytes(3_000);
+    expect(codec.decode(codec.encode(long))).toEqual(long);
+    const short = codec.decode('AQI=');
+    expect(short).toEqual(Uint8Array.of(1, 2));
+    expect([short.byteOffset, short.buffer.byteLength]).toEqual([0, 2]);
+  });
+});
+
+describe('the module functions', () => {
+  it.each(NOT_STRICT)('refuse %s, whatever its length', (_label, text) => {
     expect(() => decodeBase64(text)).toThrow('invalid base64');
     const codes = new TextEncoder().encode(`"${text}"`);
     expect(() => decodeBase64Codes(codes, 1, codes.length - 1)).toThrow('invalid base64');
   });
 
-  it('writes and reads codes inside a larger buffer, the bytes around untouched', () => {
-    const bytes = Uint8Array.from({ length: 32 }, (_, i) => (i * 91 + 3) & 0xff);
-    const out = new Uint8Array(50).fill(0x21);
-    const end = encodeBase64Into(bytes, out, 3);
-    expect(end).toBe(3 + 44);
-    expect(new TextDecoder().decode(out)).toBe(`!!!${encodeBase64(bytes)}!!!`);
-    expect(decodeBase64Codes(out, 3, end)).toEqual(bytes);
+  it('read back what they write', () => {
+    const bytes = sampleBytes(1_001);
+    const out = new Uint8Array(base64Length(bytes.length));
+    expect(encodeBase64Into(bytes, out, 0)).toBe(out.length);
+    expect(decodeBase64Codes(out, 0, out.length)).toEqual(bytes);
+    expect(decodeBase64(encodeBase64(bytes))).toEqual(bytes);
   });
+});
 
-  it('agrees with the platform encoder on every pair of letters, also in a view into a larger buffer', () => {
-    let seed = 7;
-    const bytes = Uint8Array.from({ length: 30_000 }, () => (seed = (seed * 1_103_515_245 + 12_345) >>> 0) >>> 24);
-    const expected = Buffer.from(bytes).toString('base64');
-    expect(encodeBase64(bytes)).toBe(expected);
-    expect(decodeBase64(expected)).toEqual(bytes);
-    const backing = new Uint8Array(expected.length + 9).fill(0x21);
-    const view = backing.subarray(5, expected.length + 7);
-    expect(encodeBase64Into(bytes.subarray(1), view, 1)).toBe(1 + base64Length(bytes.length - 1));
-    const written = new TextDecoder().decode(view.subarray(1, 1 + base64Length(bytes.length - 1)));
-    expect(written).toBe(Buffer.from(bytes.subarray(1)).toString('base64'));
-    expect(backing[5]).toBe(0x21);
-    expect(decodeBase64Codes(view, 1, 1 + written.length)).toEqual(bytes.subarray(1));
-  });
-
-  it('reads a short text right after a long one', () => {
-    const long = Uint8Array.from({ length: 3_000 }, (_, i) => i & 0xff);
-    expect(decodeBase64(encodeBase64(long))).toEqual(long);
-    expect(decodeBase64('AQI=')).toEqual(Uint8Array.of(1, 2));
-    expect(() => decodeBase64('AQ')).toThrow('invalid base64');
+describe('in the pages, in headless Chromium', () => {
+  it('every coder there writes as the platform encoder does and refuses what is not strict', async () => {
+    const here = path.dirname(fileURLToPath(import.meta.url));
+    const bundle = await build({ entryPoints: [path.join(here, 'base64.ts')], bundle: true, format: 'iife', globalName: 'base64', platform: 'browser', write: false, logLevel: 'silent' });
+    const browser = await launchTestBrowser();
+    if (!browser) throw new Error('no Chromium on this machine');
+    try {
+      const page = await browser.newPage();
+      await page.addScriptTag({ content: bundle.outputFiles[0].text });
+      const lengths = [0, 1, 2, 3, 4, 5, 255, 256, 257, 48_001];
+      const report = await page.evaluate(
+        ({ lengths, refused }) => {
+          const { base64Codecs } = (globalThis as unknown as { base64: { base64Codecs(): Base64Codec[] } }).base64;
+          const bytesOf = (length: number) => Uint8Array.from({ length }, (_, i) => (i * 85 + (i >> 8)) % 256);
+          return base64Codecs().map((codec) => ({
+            name: codec.name,
+            texts: lengths.map((length) => codec.encode(bytesOf(length))),
+            roundTrips: lengths.every((length) => {
+              const bytes = bytesOf(length);
+              const back = codec.decode(codec.encode(bytes));
+              return back.length === bytes.length && back.every((byte, i) => byte === bytes[i]);
+            }),
+            refusedAll: refused.every((text) => {
+              try {
+                codec.decode(text);
+                return false;
+              } catch (error) {
+                return (error as Error).message === 'invalid base64';
+              }
+            }),
+          }));
+        },
+        { lengths, refused: NOT_STRICT.map(([, text]) => text).filter((text) => text.length % 4 === 0) },
+      );
+      expect(report.map((codec) => codec.name)).toEqual(['standard', 'script']);
+      const expected = lengths.map((length) => Buffer.from(Uint8Array.from({ length }, (_, i) => (i * 85 + (i >> 8)) % 256)).toString('base64'));
+      for (const codec of report) expect(codec).toEqual({ name: codec.name, texts: expected, roundTrips: true, refusedAll: true });
+    } finally {
+      await browser.close();
+    }
   });
 });

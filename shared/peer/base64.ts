@@ -2,6 +2,10 @@
 // skip blanks, some take the URL-safe letters too), so one frame could be
 // written in several texts that all decode alike; the replay guard compares
 // `iv` texts, and only a strict reader keeps "same bytes" meaning "same text".
+//
+// The platform's own coder does the work where there is one (the standard
+// `Uint8Array` base64 methods, else Node's `Buffer`), held to the same
+// strictness; the table-driven coder below is for platforms with neither.
 
 const LETTERS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 const VALUE = new Int16Array(128).fill(-1);
@@ -41,15 +45,14 @@ function scratchCodes(length: number): Uint8Array {
   return scratch.subarray(0, length);
 }
 
-export function encodeBase64(bytes: Uint8Array): string {
+function scriptEncode(bytes: Uint8Array): string {
   // Written as ASCII codes into one buffer: far faster than joining strings.
   const out = scratchCodes(base64Length(bytes.length));
   encodeBase64Into(bytes, out, 0);
   return ascii.decode(out);
 }
 
-/** Writes the ASCII codes of `bytes`' base64 text into `out` from `at`; answers where they end. */
-export function encodeBase64Into(bytes: Uint8Array, out: Uint8Array, at: number): number {
+function scriptEncodeInto(bytes: Uint8Array, out: Uint8Array, at: number): number {
   const whole = bytes.length - (bytes.length % 3);
   const end = encodeTriples(bytes, whole, out, at);
   return whole < bytes.length ? encodeLastBytes(bytes, whole, out, end) : end;
@@ -78,24 +81,16 @@ function encodeLastBytes(bytes: Uint8Array, i: number, out: Uint8Array, at: numb
   return at + 4;
 }
 
-/**
- * Decodes exactly the texts `encodeBase64` writes: the 64 standard letters,
- * `=` only as final padding, a length that is a multiple of 4 and unused bits
- * zero. Anything else throws `Base64Error`.
- */
-export function decodeBase64(text: string): Uint8Array {
-  if (typeof text !== 'string' || text.length % 4 !== 0) throw new Base64Error();
+function scriptDecode(text: string): Uint8Array<ArrayBuffer> {
   const codes = scratchCodes(text.length);
   const { read, written } = utf8.encodeInto(text, codes);
   // A letter outside ASCII takes more than one byte, and none is valid.
   if (read !== text.length || written !== text.length) throw new Base64Error();
-  return decodeBase64Codes(codes, 0, codes.length);
+  return scriptDecodeCodes(codes, 0, codes.length);
 }
 
-/** `decodeBase64` over the ASCII codes of a text, from `start` up to `end`, as strict. */
-export function decodeBase64Codes(codes: Uint8Array, start: number, end: number): Uint8Array {
+function scriptDecodeCodes(codes: Uint8Array, start: number, end: number): Uint8Array<ArrayBuffer> {
   const length = end - start;
-  if (length < 0 || length % 4 !== 0) throw new Base64Error();
   const padding = length === 0 ? 0 : codes[end - 1] !== PAD ? 0 : codes[end - 2] === PAD ? 2 : 1;
   const out = new Uint8Array((length / 4) * 3 - padding);
   const whole = end - (padding > 0 ? 4 : 0);
@@ -133,4 +128,124 @@ function letter(code: number): number {
   const value = code < 128 ? VALUE[code] : -1;
   if (value < 0) throw new Base64Error();
   return value;
+}
+
+/** One way of writing and strictly reading base64; the `decode` calls take texts of a length that is a multiple of 4. */
+export interface Base64Codec {
+  readonly name: string;
+  encode(bytes: Uint8Array): string;
+  encodeInto(bytes: Uint8Array, out: Uint8Array, at: number): number;
+  decode(text: string): Uint8Array<ArrayBuffer>;
+  decodeCodes(codes: Uint8Array, start: number, end: number): Uint8Array<ArrayBuffer>;
+}
+
+const scriptCodec: Base64Codec = {
+  name: 'script',
+  encode: scriptEncode,
+  encodeInto: scriptEncodeInto,
+  decode: scriptDecode,
+  decodeCodes: scriptDecodeCodes,
+};
+
+interface StandardBase64Bytes {
+  toBase64(): string;
+}
+interface StandardBase64Reader {
+  fromBase64(text: string, options: { lastChunkHandling: 'strict' }): Uint8Array<ArrayBuffer>;
+}
+
+const paddingOf = (text: string): number => (text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0);
+
+function standardCodec(reader: StandardBase64Reader): Base64Codec {
+  const encode = (bytes: Uint8Array): string => (bytes as unknown as StandardBase64Bytes).toBase64();
+  const decode = (text: string): Uint8Array<ArrayBuffer> => {
+    let bytes: Uint8Array<ArrayBuffer>;
+    try {
+      bytes = reader.fromBase64(text, { lastChunkHandling: 'strict' });
+    } catch {
+      throw new Base64Error();
+    }
+    // Strict about letters, padding and unused bits, but blanks are skipped,
+    // and any skipped leaves fewer bytes than the text's length stands for.
+    if (bytes.length !== (text.length / 4) * 3 - paddingOf(text)) throw new Base64Error();
+    return bytes;
+  };
+  return {
+    name: 'standard',
+    encode,
+    encodeInto: (bytes, out, at) => at + utf8.encodeInto(encode(bytes), out.subarray(at)).written,
+    decode,
+    decodeCodes: (codes, start, end) => decode(ascii.decode(codes.subarray(start, end))),
+  };
+}
+
+interface NodeBytes extends Uint8Array {
+  toString(encoding?: 'base64' | 'latin1'): string;
+  write(text: string, offset: number, encoding: 'latin1'): number;
+}
+interface NodeBytesMaker {
+  from(text: string, encoding: 'base64'): NodeBytes;
+  from(buffer: ArrayBufferLike, offset: number, length: number): NodeBytes;
+}
+
+/** Bytes of their own: small decoded buffers are views into a shared pool. */
+const ownBytes = (bytes: Uint8Array): Uint8Array<ArrayBuffer> =>
+  bytes.byteOffset === 0 && bytes.buffer instanceof ArrayBuffer && bytes.buffer.byteLength === bytes.length ? new Uint8Array(bytes.buffer) : new Uint8Array(bytes);
+
+function nodeCodec(maker: NodeBytesMaker): Base64Codec {
+  const view = (bytes: Uint8Array): NodeBytes => maker.from(bytes.buffer, bytes.byteOffset, bytes.length);
+  const encode = (bytes: Uint8Array): string => view(bytes).toString('base64');
+  const decode = (text: string): Uint8Array<ArrayBuffer> => {
+    const bytes = maker.from(text, 'base64');
+    // This reader skips what it does not know and takes the URL-safe letters
+    // too; a text is strict exactly when writing its bytes gives it back.
+    if (bytes.toString('base64') !== text) throw new Base64Error();
+    return ownBytes(bytes);
+  };
+  return {
+    name: 'node',
+    encode,
+    encodeInto: (bytes, out, at) => at + view(out).write(encode(bytes), at, 'latin1'),
+    decode,
+    decodeCodes: (codes, start, end) => decode(view(codes.subarray(start, end)).toString('latin1')),
+  };
+}
+
+/** The coders this platform has, the one in use first. */
+export function base64Codecs(): readonly Base64Codec[] {
+  const platform: Base64Codec[] = [];
+  const reader = Uint8Array as unknown as Partial<StandardBase64Reader>;
+  const writer = Uint8Array.prototype as unknown as Partial<StandardBase64Bytes>;
+  if (typeof reader.fromBase64 === 'function' && typeof writer.toBase64 === 'function') platform.push(standardCodec(reader as StandardBase64Reader));
+  const maker = (globalThis as { Buffer?: Partial<NodeBytesMaker> }).Buffer;
+  if (typeof maker?.from === 'function') platform.push(nodeCodec(maker as NodeBytesMaker));
+  return [...platform, scriptCodec];
+}
+
+const codec = base64Codecs()[0];
+
+export function encodeBase64(bytes: Uint8Array): string {
+  return codec.encode(bytes);
+}
+
+/** Writes the ASCII codes of `bytes`' base64 text into `out` from `at`; answers where they end. */
+export function encodeBase64Into(bytes: Uint8Array, out: Uint8Array, at: number): number {
+  return codec.encodeInto(bytes, out, at);
+}
+
+/**
+ * Decodes exactly the texts `encodeBase64` writes: the 64 standard letters,
+ * `=` only as final padding, a length that is a multiple of 4 and unused bits
+ * zero. Anything else throws `Base64Error`.
+ */
+export function decodeBase64(text: string): Uint8Array<ArrayBuffer> {
+  if (typeof text !== 'string' || text.length % 4 !== 0) throw new Base64Error();
+  return codec.decode(text);
+}
+
+/** `decodeBase64` over the ASCII codes of a text, from `start` up to `end`, as strict. */
+export function decodeBase64Codes(codes: Uint8Array, start: number, end: number): Uint8Array<ArrayBuffer> {
+  const length = end - start;
+  if (length < 0 || length % 4 !== 0) throw new Base64Error();
+  return codec.decodeCodes(codes, start, end);
 }

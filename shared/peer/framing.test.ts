@@ -54,6 +54,25 @@ describe('direct data-channel framing', () => {
     expect(out).toEqual([message]);
   });
 
+  it('writes each fragment as the JSON text of the fragment, byte for byte', () => {
+    const message = { kind: 'result', text: 'ü\u0000"\\'.repeat(9_000) };
+    const id = '0123456789abcdef-ABCDEF';
+    expect(directFrames(message, text, () => id)).toEqual(pieces(message, 16_384, id).map((fragment) => JSON.stringify(fragment)));
+  });
+
+  it.each([
+    ['members in another order', (f: PeerFragment) => JSON.stringify({ id: f.id, kind: f.kind, index: f.index, total: f.total, data: f.data })],
+    ['blanks between members', (f: PeerFragment) => JSON.stringify(f, null, 1)],
+    ['an escaped letter in the id', (f: PeerFragment) => JSON.stringify(f).replace(`"id":"${f.id[0]}`, `"id":"\\u00${f.id.charCodeAt(0).toString(16)}`)],
+  ])('rebuilds a message whose first fragment was written with %s, beside fragments as written here', (_label, write) => {
+    const message = { kind: 'result', text: 'y'.repeat(40_000) };
+    const frames = directFrames(message, text, () => '0123456789abcdef-ABCDEF');
+    const decoder = new PeerMessageDecoder();
+    const first = write(JSON.parse(frames[0]) as PeerFragment);
+    expect(first).not.toBe(frames[0]);
+    expect([first, ...frames.slice(1)].flatMap((frame) => decoder.decode(frame))).toEqual([message]);
+  });
+
   it.each([
     ['binary', new Uint8Array([123, 125])],
     ['49,153 characters', JSON.stringify({ p: 'x'.repeat(49_153 - 8) })],
@@ -65,7 +84,7 @@ describe('direct data-channel framing', () => {
   });
 });
 
-function pieces(message: unknown, size: number, id = randomUUID()): PeerFragment[] {
+function pieces(message: unknown, size: number, id: string = randomUUID()): PeerFragment[] {
   return fragmentPeerMessage(utf8Bytes(message), size, () => id);
 }
 

@@ -39,7 +39,10 @@ const textBytes = new TextEncoder();
  */
 export function utf8Bytes(value: unknown): Uint8Array<ArrayBuffer> {
   // A value with no JSON text (undefined, a function) gives no bytes, as encoding nothing does.
-  const json = JSON.stringify(value) ?? '';
+  return utf8Of(JSON.stringify(value) ?? '');
+}
+
+function utf8Of(json: string): Uint8Array<ArrayBuffer> {
   const out = new Uint8Array(json.length);
   if (textBytes.encodeInto(json, out).read === json.length) return out;
   return textBytes.encode(json);
@@ -79,7 +82,7 @@ const CLOSE = 0x7d;
  * no escaping, so the text is an empty-`data` fragment's text with the
  * letters put between its last quotes.
  */
-export function fragmentTextMakers(bytes: Uint8Array, pieceBytes: number, randomId: () => string): (() => Uint8Array)[] {
+export function fragmentTextMakers(bytes: Uint8Array, pieceBytes: number, randomId: () => string): (() => Uint8Array<ArrayBuffer>)[] {
   const id = randomId();
   const total = Math.ceil(bytes.length / pieceBytes);
   return Array.from({ length: total }, (_, index) => () => {
@@ -170,12 +173,44 @@ export function readFragmentText(bytes: Uint8Array): PeerFragmentText | undefine
   };
 }
 
-/** The data-channel texts of one message: itself when it fits one, else its fragments. */
+// The members before `data` as `directFrames` writes them, anchored at the
+// text's start so that the letters after them are not scanned.
+const FRAGMENT_STRING_HEAD = new RegExp(`^\\{"kind":"${FRAME_KIND}","id":"([A-Za-z0-9-]{0,${MAX_FRAGMENT_ID_LENGTH}})","index":(0|[1-9][0-9]{0,14}),"total":(0|[1-9][0-9]{0,14}),"data":"`);
+
+/** `readFragmentText` of a fragment's JSON text given as a string. */
+export function readFragmentString(text: string): PeerFragmentText | undefined {
+  const head = FRAGMENT_STRING_HEAD.exec(text);
+  if (!head || !text.endsWith('"}')) return undefined;
+  const dataStart = head[0].length;
+  const dataEnd = text.length - 2;
+  if (dataEnd < dataStart) return undefined;
+  let piece: Uint8Array;
+  try {
+    // Strict base64 holds no quote or backslash, so the letters are the whole value.
+    piece = decodeBase64(text.slice(dataStart, dataEnd));
+  } catch {
+    return undefined;
+  }
+  return { id: head[1], index: Number(head[2]), total: Number(head[3]), dataLength: dataEnd - dataStart, piece };
+}
+
+/**
+ * The data-channel texts of one message: its JSON text when it fits one,
+ * else its fragments' JSON texts. Each is an empty-`data` fragment's text
+ * with the piece's letters put between its last quotes, as `fragmentTextMakers`
+ * does, so the letters are not scanned again for escapes.
+ */
 export function directFrames(message: PeerMessage, text: PeerText, randomId: () => string): string[] {
-  const bytes = utf8Bytes(message);
+  const json = JSON.stringify(message) ?? '';
+  const bytes = utf8Of(json);
   if (bytes.length > MAX_LOGICAL_BYTES) throw peerError(text, 'pm.tooLarge');
-  if (bytes.length <= DIRECT_MESSAGE_BYTES) return [JSON.stringify(message)];
-  return fragmentPeerMessage(bytes, FRAGMENT_BYTES, randomId).map((fragment) => JSON.stringify(fragment));
+  if (bytes.length <= DIRECT_MESSAGE_BYTES) return [json];
+  const id = randomId();
+  const total = Math.ceil(bytes.length / FRAGMENT_BYTES);
+  return Array.from({ length: total }, (_, index) => {
+    const head = JSON.stringify({ kind: FRAME_KIND, id, index, total, data: '' }).slice(0, -2);
+    return `${head}${encodeBase64(bytes.subarray(index * FRAGMENT_BYTES, (index + 1) * FRAGMENT_BYTES))}"}`;
+  });
 }
 
 interface Assembly {
@@ -294,6 +329,9 @@ export class PeerMessageDecoder {
 
   decode(data: unknown): PeerMessage[] {
     if (typeof data !== 'string' || data.length > MAX_DIRECT_MESSAGE_LENGTH) return [];
+    // A fragment as its own sender wrote it is taken from its text unparsed.
+    const fragment = readFragmentString(data);
+    if (fragment) return this.assembler.pushText(fragment);
     let value: unknown;
     try {
       value = JSON.parse(data);

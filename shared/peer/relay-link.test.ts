@@ -76,15 +76,16 @@ class MemorySocket implements RelaySocket {
 
 const text = (key: string): string => `text of ${key}`;
 const keys = createPeerKeys({ subtle: webcrypto.subtle as unknown as SubtleCrypto, randomBytes: (n) => webcrypto.getRandomValues(new Uint8Array(n)), indexedDB: {} as IDBFactory, text });
-const links = createRelayLinks({
+const linkEnv = {
   text,
   keys,
   openPeerRelaySocket: () => Promise.reject(new Error('not used')),
   randomId: randomUUID,
   now: () => Date.now(),
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (handle) => clearTimeout(handle as number),
-});
+  setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms),
+  clearTimeout: (handle: unknown) => clearTimeout(handle as number),
+};
+const links = createRelayLinks(linkEnv);
 
 let desktopId: PeerIdentity;
 let mobileId: PeerIdentity;
@@ -280,6 +281,22 @@ describe('the sealed relay link', () => {
     expect(desktop.link.flow().receivedFrames).toBe(4);
   });
 
+  it('opens frames that arrive together side by side, in order, and a frame repeated among them only once', async () => {
+    const a = new MemorySocket();
+    const b = new MemorySocket();
+    a.peer = b;
+    const mobile = bindEnd(b, 'mobile');
+    a.mute = true;
+    const desktop = bindEnd(a, 'desktop');
+    const sending = [desktop.link.messaging.send({ n: 1 }), desktop.link.messaging.send({ kind: 'result', text: 'z'.repeat(100_000) }), desktop.link.messaging.send({ n: 3 })];
+    await untilAdvancing(() => a.sent.length === 6);
+    await Promise.all(sending);
+    const [, first, ...rest] = a.sent;
+    const decoded = [first, first, ...rest, rest[1]].map((frame) => mobile.link.messaging.decode(frame));
+    expect((await Promise.all(decoded)).flat()).toEqual([{ n: 1 }, { kind: 'result', text: 'z'.repeat(100_000) }, { n: 3 }]);
+    expect(mobile.link.flow().receivedFrames).toBe(5);
+  });
+
   it('rejects queued sends with a closed relay when the socket closes, and every send after', async () => {
     const ends = pair();
     ends.desktop.socket.bufferedAmount = 10_000_000;
@@ -295,5 +312,27 @@ describe('the sealed relay link', () => {
     const link = links.bindPeerRelaySocket(socket, { identity: desktopId, remoteKey: publicOf(VECTOR_PAIR_B), roomId: 'x'.repeat(251) });
     await expect(link.messaging.send({ n: 1 })).rejects.toMatchObject({ code: 'pc.badPeerInfo' });
     expect(await link.messaging.decode(JSON.stringify({ v: 1, iv: 'AQIDBAUGBwgJCgsM', data: 'AAAA' }))).toEqual([]);
+  });
+});
+
+describe('the sealed relay frames on the wire', () => {
+  it('are byte for byte what the relay link wrote before, for fixed randomness', async () => {
+    let counter = 0;
+    const fixedKeys = createPeerKeys({
+      subtle: webcrypto.subtle as unknown as SubtleCrypto,
+      randomBytes: (n) => Uint8Array.from({ length: n }, () => (counter = (counter * 73 + 41) & 0xff)),
+      indexedDB: {} as IDBFactory,
+      text,
+    });
+    const fixedLinks = createRelayLinks({ ...linkEnv, keys: fixedKeys, randomId: () => 'fixed-fragment-id-0001' });
+    const a = new MemorySocket();
+    const desktop = fixedLinks.bindPeerRelaySocket(a, { identity: desktopId, remoteKey: publicOf(VECTOR_PAIR_B), roomId: 'room-1', interleaveBytes: 48_000 });
+    // Every byte value in the payload's text, escapes and letters of two to four UTF-8 bytes among them.
+    const payload = Array.from({ length: 100_001 }, (_, i) => String.fromCodePoint([i % 128, 0xe9, 0x4e2d, 0x1f600][i % 4])).join('');
+    const sending = [desktop.messaging.send({ kind: 'result', payload }), desktop.messaging.send({ kind: 'small', n: 1 }, { priority: 'control' })];
+    await untilAdvancing(() => a.sent.length >= 8);
+    await Promise.all(sending);
+    const digest = Buffer.from(await webcrypto.subtle.digest('SHA-256', new TextEncoder().encode(a.sent.join('\n')))).toString('hex');
+    expect([a.sent.length, a.sent.map((frame) => frame.length).reduce((sum, n) => sum + n, 0), digest]).toEqual([8, 491_676, '0ecebcc4ef5fbfafbb2172194984344c00c24e318843f7122ca4b643f708da06']);
   });
 });

@@ -84,7 +84,7 @@ export interface PeerRelayConnection {
 
 export interface RelayLinkEnv {
   text: PeerText;
-  keys: Pick<PeerKeys, 'derivePeerSessionKey' | 'encryptWithPeerKey' | 'encryptBytesWithPeerKey' | 'decryptBytesWithPeerKey'>;
+  keys: Pick<PeerKeys, 'derivePeerSessionKey' | 'encryptBytesWithPeerKey' | 'decryptBytesWithPeerKey'>;
   openPeerRelaySocket(roomId: string, role: RelayRole, options: { timeoutMs?: number; deviceId?: string; signal?: AbortSignal }): Promise<RelaySocket>;
   randomId(): string;
   /** Monotonic milliseconds. */
@@ -177,29 +177,52 @@ export function createRelayLinks(env: RelayLinkEnv) {
       return Math.min(RELAY_INTERLEAVE_BYTES, Math.max(RELAY_SLOW_FRAGMENT_BYTES, Math.floor(measured * INTERLEAVE_TIME_MS)));
     }
 
-    /** A frame's plaintext (a message, or a fragment's JSON text as bytes), made when the frame is about to leave. */
-    type RelayFrame = () => PeerMessage | Uint8Array<ArrayBuffer>;
+    /**
+     * A frame: its plaintext as the UTF-8 bytes of its JSON text (a whole
+     * message's, already written when its size was measured, or a fragment's,
+     * made when the frame is about to leave), and whether it is an
+     * acknowledgement, which flow control does not count.
+     */
+    interface RelayFrame {
+      plain: () => Uint8Array<ArrayBuffer>;
+      ack: boolean;
+      /** The frame after it in its message, sealed while this one leaves. */
+      next?: RelayFrame;
+      /** Its envelope text, once sealing started and until it left. */
+      wire?: Promise<string>;
+    }
 
     function relayFrames(message: PeerMessage, lane: PeerLane): RelayFrame[] {
       const bytes = utf8Bytes(message);
       if (bytes.length > RELAY_MAX_LOGICAL_BYTES) throw peerError(text, 'pc.tooBig');
       const interleaved = lane !== 'control' && interleave !== undefined && bytes.length > interleave;
-      if (!interleaved && bytes.length <= RELAY_FRAGMENT_THRESHOLD) return [() => message];
+      if (!interleaved && bytes.length <= RELAY_FRAGMENT_THRESHOLD) return [{ plain: () => bytes, ack: isFlowAck(message) }];
       const piece = interleaved ? Math.min(interleavePiece(), RELAY_FRAGMENT_BYTES) : RELAY_FRAGMENT_BYTES;
-      return fragmentTextMakers(bytes, piece, env.randomId) as RelayFrame[];
+      const frames: RelayFrame[] = fragmentTextMakers(bytes, piece, env.randomId).map((plain) => ({ plain, ack: false }));
+      frames.forEach((frame, index) => (frame.next = frames[index + 1]));
+      return frames;
     }
 
-    async function sealAndSend(makeFrame: RelayFrame): Promise<void> {
-      const frame = makeFrame();
-      const key = await roomKey;
-      const envelope =
-        frame instanceof Uint8Array
-          ? await env.keys.encryptBytesWithPeerKey(key, context, frame, PEER_RELAY_MAX_PLAINTEXT_BYTES)
-          : await env.keys.encryptWithPeerKey(key, context, frame, PEER_RELAY_MAX_PLAINTEXT_BYTES);
+    function seal(frame: RelayFrame): Promise<string> {
+      frame.wire ??= (async () => {
+        const plain = frame.plain();
+        const envelope = await env.keys.encryptBytesWithPeerKey(await roomKey, context, plain, PEER_RELAY_MAX_PLAINTEXT_BYTES);
+        return envelopeText(envelope);
+      })();
+      return frame.wire;
+    }
+
+    async function sealAndSend(frame: RelayFrame): Promise<void> {
+      const sealing = seal(frame);
+      // The next piece of the same message is sealed meanwhile (a fresh IV
+      // each, so order does not matter); it leaves only when chosen.
+      if (frame.next) seal(frame.next).catch(() => undefined);
+      const wire = await sealing;
+      frame.wire = undefined;
+      frame.next = undefined;
       if (!open()) throw peerNetworkFault(text, 'relay.closed');
-      const wire = envelopeText(envelope);
       socket.send(wire);
-      if (isFlowAck(frame)) return;
+      if (frame.ack) return;
       sentFrames += 1;
       unacked.push(wire.length);
       unackedBytes += wire.length;
@@ -307,7 +330,31 @@ export function createRelayLinks(env: RelayLinkEnv) {
       cancelAckTimer();
     }
 
-    async function decodeFrame(data: unknown): Promise<PeerMessage[]> {
+    /** A sealed frame's `iv` and plaintext; undefined for a text that is no envelope. */
+    type Opened = { iv: string; plainBytes: Uint8Array } | undefined;
+
+    async function openFrame(data: string): Promise<Opened> {
+      const envelope = readEnvelopeText(data);
+      const iv = isPeerMessage(envelope) ? envelope.iv : undefined;
+      if (typeof iv !== 'string') return undefined;
+      return { iv, plainBytes: await env.keys.decryptBytesWithPeerKey(await roomKey, context, envelope, PEER_RELAY_MAX_ENCODED_LENGTH) };
+    }
+
+    const isRelayText = (data: string): boolean => data === RELAY_PEER_LEFT || data === RELAY_READY;
+
+    /**
+     * Opening a frame changes nothing, so it starts as soon as the frame
+     * arrives, beside the frames before it; what the frame means (the replay
+     * guard included) is still decided in arrival order, in `decodeFrame`.
+     */
+    function startOpening(data: unknown): Promise<Opened> | undefined {
+      if (typeof data !== 'string' || data.length > PEER_RELAY_MAX_ENCODED_LENGTH || isRelayText(data)) return undefined;
+      const opening = openFrame(data);
+      opening.catch(() => undefined);
+      return opening;
+    }
+
+    async function decodeFrame(data: unknown, opening: Promise<Opened> | undefined): Promise<PeerMessage[]> {
       if (typeof data !== 'string' || data.length > PEER_RELAY_MAX_ENCODED_LENGTH) return [];
       if (data === RELAY_PEER_LEFT) {
         resetFlowCounts();
@@ -318,10 +365,9 @@ export function createRelayLinks(env: RelayLinkEnv) {
         sendAck(0, true);
         return [{ kind: 'relay-peer-joined' }];
       }
-      const envelope = readEnvelopeText(data);
-      const iv = isPeerMessage(envelope) ? envelope.iv : undefined;
-      if (typeof iv !== 'string' || guard.has(iv)) return [];
-      const plainBytes = await env.keys.decryptBytesWithPeerKey(await roomKey, context, envelope, PEER_RELAY_MAX_ENCODED_LENGTH);
+      const opened = await opening;
+      if (!opened || guard.has(opened.iv)) return [];
+      const { iv, plainBytes } = opened;
       // A fragment as its own sender wrote it is taken from its bytes unparsed.
       const fragment = readFragmentText(plainBytes);
       if (fragment) {
@@ -350,7 +396,8 @@ export function createRelayLinks(env: RelayLinkEnv) {
     let chain: Promise<unknown> = Promise.resolve();
     const early: PeerMessage[] = [];
     function onChain(data: unknown): Promise<PeerMessage[]> {
-      const result = chain.then(() => decodeFrame(data)).catch((): PeerMessage[] => []);
+      const opening = startOpening(data);
+      const result = chain.then(() => decodeFrame(data, opening)).catch((): PeerMessage[] => []);
       chain = result;
       return result;
     }
