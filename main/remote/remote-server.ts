@@ -101,6 +101,7 @@ export interface RemoteServerDeps {
     | 'getRemoteSettings'
     | 'setRemoteSettings'
     | 'getPairedDevices'
+    | 'pairedDevicesView'
     | 'upsertPairedDevice'
     | 'removePairedDevice'
     | 'dormantDeviceCounts'
@@ -452,7 +453,7 @@ export class RemoteServer {
       trustedOrigins: deps.trustedOrigins,
       buckets: this.buckets,
       verifyToken: (token, ip) => this.devices.verifyToken(token, ip),
-      listDevices: () => this.devices.listDevices(),
+      listDevices: () => this.devices.devicesView(),
       buildId: this.buildId,
       callForRemoteDevice: (deviceId, method, args, traceId) => this.gate.callForRemoteDevice(deviceId, method, args, traceId),
       scopeEvent: (device, event) => (device.guest === true ? guestEventForDevice(device, event) : eventInFolderScope(device, event, (id) => this.sessionFolder(id))),
