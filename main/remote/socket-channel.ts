@@ -65,36 +65,38 @@ export const SOCKET_LINES = Object.freeze({
  * gets it unchanged, both made when a socket first needs them (a streamed
  * patch that goes to every phone as an append never needs them).
  */
-interface Frame {
-  readonly text: string;
-  readonly bytes: Buffer;
-  /** The event as sent, for a transcript message or patch whose later patches may go out as appends. */
-  transcript?: RemoteEvent;
-}
+class Frame {
+  private madeText: string | undefined;
+  private madeBytes: Buffer | undefined;
 
-function lazyFrame(makeText: () => string, transcript?: RemoteEvent): Frame {
-  let text: string | undefined;
-  let bytes: Buffer | undefined;
-  return {
-    get text() {
-      return (text ??= makeText());
-    },
-    get bytes() {
-      return (bytes ??= Buffer.from(this.text, 'utf8'));
-    },
-    ...(transcript ? { transcript } : {}),
-  };
+  /** Without `text`, the frame carries `event`, written out when a socket first needs the text. */
+  constructor(
+    text: string | undefined,
+    private readonly event?: RemoteEvent,
+    /** The event as sent, for a transcript message or patch whose later patches may go out as appends. */
+    readonly transcript?: RemoteEvent,
+  ) {
+    this.madeText = text;
+  }
+
+  get text(): string {
+    return (this.madeText ??= JSON.stringify({ kind: 'event', event: this.event }));
+  }
+
+  get bytes(): Buffer {
+    return (this.madeBytes ??= Buffer.from(this.text, 'utf8'));
+  }
 }
 
 function frameOf(text: string): Frame {
-  return lazyFrame(() => text);
+  return new Frame(text);
 }
 
 const carriesParts = (event: RemoteEvent) => event.type === 'session-message' || event.type === 'session-message-patch';
 
 function eventFrame(event: RemoteEvent, compactEvent: (event: RemoteEvent) => RemoteEvent): Frame {
   const compact = compactEvent(event);
-  return lazyFrame(() => JSON.stringify({ kind: 'event', event: compact }), carriesParts(compact) ? compact : undefined);
+  return new Frame(undefined, compact, carriesParts(compact) ? compact : undefined);
 }
 
 export interface RemoteClient {
@@ -327,7 +329,7 @@ export class SocketChannel {
     if (this.clients.size === 0) return;
     const shell = isShellEvent(event);
     const shared = eventFrame(event, this.compactEvent);
-    const key = wsCoalesceKey(event);
+    let key: string | undefined;
     const devices = this.devicesById();
     for (const client of [...this.clients]) {
       if (client.socket.readyState !== client.socket.OPEN) continue;
@@ -338,7 +340,7 @@ export class SocketChannel {
       const scoped = this.deps.scopeEvent(device, event);
       if (!scoped) continue;
       const frame = scoped === event ? shared : eventFrame(scoped, this.compactEvent);
-      if (behind(client) || client.pendingEvents.size > 0) this.queue(client, key, frame, shell);
+      if (behind(client) || client.pendingEvents.size > 0) this.queue(client, (key ??= wsCoalesceKey(event)), frame, shell);
       else this.sendEvent(client, frame);
     }
   }

@@ -7,6 +7,7 @@ import {
   removedAccountGuestDeviceIds,
   upsertAccountGuestDevice,
 } from '../../shared/guests';
+import { deepFreeze } from '../../shared/values';
 import { markReplacedRows, type StoreContext } from './context';
 import { flush } from './flush';
 import type { PairedDevice } from './record';
@@ -28,14 +29,6 @@ export function deviceBelongsToAccount(
 
 export function getPairedDevices(ctx: StoreContext): PairedDevice[] {
   return deepCopy(pairedDevicesView(ctx) as PairedDevice[]);
-}
-
-function deepFreeze<T>(value: T): T {
-  if (value && typeof value === 'object' && !Object.isFrozen(value)) {
-    Object.freeze(value);
-    for (const inner of Object.values(value)) deepFreeze(inner);
-  }
-  return value;
 }
 
 /** The last view made, with what it was made of: every change of the devices replaces the stored list. */

@@ -6,6 +6,7 @@
 import type { MessagePart, TranscriptMessage } from '../transcript';
 import { clipHomeEntry, type HomeFeedEntry } from '../home/feed-entries';
 import { partSizes, type PartSizes } from './part-sizes';
+import { withoutField } from '../values';
 
 export interface CompactionLimits {
   fieldChars: number;
@@ -112,7 +113,7 @@ export function compactMessage(
   limits: CompactionLimits,
   partLength: (part: MessagePart, index: number) => number = jsonLength,
 ): TranscriptMessage {
-  const { remoteTruncated: _flag, ...rest } = message;
+  const rest = withoutField(message, 'remoteTruncated');
   /** The length of the kept parts measured so far; `bound`, at least that of all kept parts. */
   let size = jsonLength({ ...rest, parts: [] });
   let bound = size;
