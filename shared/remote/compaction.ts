@@ -101,6 +101,33 @@ function partLengthAtMost(part: MessagePart): number | undefined {
   return around + MAX_CHARS_PER_UNIT * loose.text.length;
 }
 
+/** `{"parts":[]}`: the part of a message's length its parts do not add to. */
+const EMPTY_PARTS_CHARS = 12;
+/** The longest a number is written: `-0.0000012345678901234567`. */
+const MAX_NUMBER_CHARS = 25;
+
+/**
+ * At least the JSON length of the message without its parts, without writing
+ * it out, when its other fields are texts, numbers, booleans or null; none
+ * otherwise, and the message is measured.
+ */
+function shellLengthAtMost(rest: object): number | undefined {
+  let most = EMPTY_PARTS_CHARS;
+  for (const key of Object.keys(rest)) {
+    if (key === 'parts') continue;
+    const value = (rest as Loose)[key];
+    if (value === undefined) continue;
+    let valueMost: number;
+    if (typeof value === 'string') valueMost = 2 + MAX_CHARS_PER_UNIT * value.length;
+    else if (typeof value === 'number') valueMost = MAX_NUMBER_CHARS;
+    else if (typeof value === 'boolean' || value === null) valueMost = 5;
+    else return undefined;
+    // The key's text, its colon, the value and the comma before the next field.
+    most += 2 + MAX_CHARS_PER_UNIT * key.length + 1 + valueMost + 1;
+  }
+  return most;
+}
+
 /**
  * The parts are kept while they fit `limits.messageChars`. Their lengths are
  * first only bounded (a text's length times the most a character takes) and
@@ -114,9 +141,10 @@ export function compactMessage(
   partLength: (part: MessagePart, index: number) => number = jsonLength,
 ): TranscriptMessage {
   const rest = withoutField(message, 'remoteTruncated');
-  /** The length of the kept parts measured so far; `bound`, at least that of all kept parts. */
-  let size = jsonLength({ ...rest, parts: [] });
-  let bound = size;
+  const shell = () => jsonLength({ ...rest, parts: [] });
+  /** The message's length without parts and with the kept parts measured so far, once measured; `bound`, at least that of it with all kept parts. */
+  let size: number | undefined;
+  let bound = shellLengthAtMost(rest) ?? (size = shell());
   let measured = 0;
   let cut = false;
   const parts: MessagePart[] = [];
@@ -126,6 +154,7 @@ export function compactMessage(
     if (most !== undefined && bound + most + 1 <= limits.messageChars) {
       bound += most + 1;
     } else {
+      size ??= shell();
       for (; measured < parts.length; measured += 1) size += partLength(parts[measured], measured) + 1;
       const cost = partLength(part, parts.length) + 1;
       if (size + cost > limits.messageChars) {

@@ -31,7 +31,27 @@ function patchMeasuringEveryPart(event: RemoteEvent): RemoteEvent {
 }
 
 const SMALL: CompactionLimits = { fieldChars: 120, messageChars: 300 };
-const message = (parts: unknown[]): TranscriptMessage => ({ id: 'm1', role: 'assistant', parts: parts as MessagePart[], timestamp: 5 });
+const message = (parts: unknown[], shell: object = { id: 'm1', role: 'assistant', timestamp: 5 }): TranscriptMessage => ({ ...shell, parts: parts as MessagePart[] }) as TranscriptMessage;
+/**
+ * A message whose fields are written exactly as long as the bound allows:
+ * every character as six, the longest number, `false`. Its numbers and
+ * `false`s set its length's remainder by six, so that one of them meets the
+ * cut exactly whatever the parts add.
+ */
+function tightShell(numbers: number, falses: number): object {
+  const shell: Record<string, unknown> = { '\u0001\u0002': '\u0003\u0004' };
+  for (let n = 0; n < numbers; n += 1) shell[String.fromCharCode(0x10 + n)] = -0.0000012345678901234567;
+  for (let n = 0; n < falses; n += 1) shell[String.fromCharCode(0x18 + n)] = false;
+  return shell;
+}
+
+/** Messages whose fields beside the parts are written plainly, escaped, long as numbers go, not plain values at all, or as long as the bound allows. */
+const SHELLS = [
+  { id: 'm1', role: 'assistant', timestamp: 5 },
+  { id: '"\u0001'.repeat(9), role: 'assistant', timestamp: -0.0000012345678901234567, model: null, done: true, left: undefined },
+  { id: 'm1', role: 'assistant', timestamp: 5, meta: { a: [1] } },
+  ...[[0, 0], [1, 0], [2, 0], [0, 1], [1, 1], [2, 1]].map(([numbers, falses]) => tightShell(numbers, falses)),
+];
 const tool = (size: number) => ({ kind: 'tool', toolUseId: 't', name: 'Read', input: { path: 'p'.repeat(size) }, status: 'done' });
 
 /** Texts whose characters JSON writes as one, two or six characters, or as a pair. */
@@ -61,10 +81,12 @@ describe('the size bound of a compacted message', () => {
       it(`cuts ${shape} of ${alphabet} characters where measuring every part cut it, at every length`, () => {
         for (let length = 0; length <= 160; length += 1) {
           const text = unit.repeat(Math.ceil(length / unit.length)).slice(0, length);
-          const given = message(parts(text));
-          expect(compactMessage(given, SMALL), `${length} units`).toEqual(compactMeasuringEveryPart(given, SMALL));
-          const sizes = partSizes();
-          expect(compactMessage(given, SMALL, (part, index) => sizes(`m1:${index}`, part)), `${length} units, measured by growth`).toEqual(compactMeasuringEveryPart(given, SMALL));
+          for (const [n, shell] of SHELLS.entries()) {
+            const given = message(parts(text), shell);
+            expect(compactMessage(given, SMALL), `${length} units, shell ${n}`).toEqual(compactMeasuringEveryPart(given, SMALL));
+            const sizes = partSizes();
+            expect(compactMessage(given, SMALL, (part, index) => sizes(`m1:${index}`, part)), `${length} units, shell ${n}, measured by growth`).toEqual(compactMeasuringEveryPart(given, SMALL));
+          }
         }
       });
     }
