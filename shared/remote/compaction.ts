@@ -128,23 +128,29 @@ function shellLengthAtMost(rest: object): number | undefined {
   return most;
 }
 
+/** Measures a message's parts by what grew since the last time (`sizes`), each under its message's `prefix` and its place. */
+export interface PartMeasure {
+  sizes: PartSizes;
+  prefix: string;
+}
+
+const partLength = (part: MessagePart, index: number, measure: PartMeasure | undefined): number =>
+  measure ? measure.sizes(`${measure.prefix}${index}`, part) : jsonLength(part);
+
+const shellLength = (rest: object): number => jsonLength({ ...rest, parts: [] });
+
 /**
  * The parts are kept while they fit `limits.messageChars`. Their lengths are
  * first only bounded (a text's length times the most a character takes) and
  * measured only once a part might not fit, which a streamed answer's frame
  * seldom reaches; the cut falls where measuring every part would put it.
- * `partLength` measures a part by its place in the message (default: whole).
+ * Without `measure`, a part is measured whole.
  */
-export function compactMessage(
-  message: TranscriptMessage,
-  limits: CompactionLimits,
-  partLength: (part: MessagePart, index: number) => number = jsonLength,
-): TranscriptMessage {
+export function compactMessage(message: TranscriptMessage, limits: CompactionLimits, measure?: PartMeasure): TranscriptMessage {
   const rest = withoutField(message, 'remoteTruncated');
-  const shell = () => jsonLength({ ...rest, parts: [] });
   /** The message's length without parts and with the kept parts measured so far, once measured; `bound`, at least that of it with all kept parts. */
   let size: number | undefined;
-  let bound = shellLengthAtMost(rest) ?? (size = shell());
+  let bound = shellLengthAtMost(rest) ?? (size = shellLength(rest));
   let measured = 0;
   let cut = false;
   const parts: MessagePart[] = [];
@@ -154,9 +160,9 @@ export function compactMessage(
     if (most !== undefined && bound + most + 1 <= limits.messageChars) {
       bound += most + 1;
     } else {
-      size ??= shell();
-      for (; measured < parts.length; measured += 1) size += partLength(parts[measured], measured) + 1;
-      const cost = partLength(part, parts.length) + 1;
+      size ??= shellLength(rest);
+      for (; measured < parts.length; measured += 1) size += partLength(parts[measured], measured, measure) + 1;
+      const cost = partLength(part, parts.length, measure) + 1;
       if (size + cost > limits.messageChars) {
         cut = true;
         break;
@@ -315,9 +321,7 @@ export function remoteEventCompactor(): (event: RemoteEvent) => RemoteEvent {
 
 /** A live message alone in its frame, as `compactTranscriptMessages` keeps the newest message: whole but for its own bounds. */
 function compactLiveMessage(message: TranscriptMessage, sessionId: unknown, sizes: PartSizes | undefined): TranscriptMessage {
-  if (!sizes) return compactMessage(message, LIVE_LIMITS);
-  const prefix = `${String(sessionId)}:${String(message.id)}:`;
-  return compactMessage(message, LIVE_LIMITS, (part, index) => sizes(`${prefix}${index}`, part));
+  return compactMessage(message, LIVE_LIMITS, sizes ? { sizes, prefix: `${String(sessionId)}:${String(message.id)}:` } : undefined);
 }
 
 function compactEvent(event: RemoteEvent, sizes?: PartSizes): RemoteEvent {

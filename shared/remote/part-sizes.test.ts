@@ -85,7 +85,7 @@ describe('the size bound of a compacted message', () => {
             const given = message(parts(text), shell);
             expect(compactMessage(given, SMALL), `${length} units, shell ${n}`).toEqual(compactMeasuringEveryPart(given, SMALL));
             const sizes = partSizes();
-            expect(compactMessage(given, SMALL, (part, index) => sizes(`m1:${index}`, part)), `${length} units, shell ${n}, measured by growth`).toEqual(compactMeasuringEveryPart(given, SMALL));
+            expect(compactMessage(given, SMALL, { sizes, prefix: 'm1:' }), `${length} units, shell ${n}, measured by growth`).toEqual(compactMeasuringEveryPart(given, SMALL));
           }
         }
       });
