@@ -17,7 +17,7 @@ export function tokenDigest(token: string): string {
 export type RevokeListener = (device: PairedDevice, subGrantDevices: PairedDevice[]) => void;
 
 export interface PairedDevicesDeps {
-  store: Pick<Store, 'getPairedDevices' | 'upsertPairedDevice' | 'removePairedDevice'>;
+  store: Pick<Store, 'getPairedDevices' | 'pairedDevicesView' | 'upsertPairedDevice' | 'removePairedDevice'>;
   now: () => number;
   /** The server-corrected clock that guest expiry is judged on. */
   serverNow: () => number;
@@ -27,6 +27,8 @@ export interface PairedDevicesDeps {
 
 export interface PairedDevices {
   listDevices(): PairedDevice[];
+  /** The same devices read-only, shared until they or the desktop account change: for reads per event. */
+  devicesView(): readonly PairedDevice[];
   deviceById(id: string): PairedDevice | undefined;
   findByToken(token: string): PairedDevice | undefined;
   verifyToken(token: string | undefined, ip?: string): PairedDevice | null;
@@ -83,6 +85,7 @@ export function createPairedDevices(deps: PairedDevicesDeps): PairedDevices {
 
   return {
     listDevices,
+    devicesView: () => deps.store.pairedDevicesView(),
     deviceById: (id) => listDevices().find((device) => device.id === id),
     findByToken,
     verifyToken,

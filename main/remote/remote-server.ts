@@ -101,6 +101,7 @@ export interface RemoteServerDeps {
     | 'getRemoteSettings'
     | 'setRemoteSettings'
     | 'getPairedDevices'
+    | 'pairedDevicesView'
     | 'upsertPairedDevice'
     | 'removePairedDevice'
     | 'dormantDeviceCounts'
@@ -446,16 +447,17 @@ export class RemoteServer {
     const entrance = http.createServer(options, handler);
     entrance.on('connection', (socket) => this.tunnelConnections.add(socket));
     const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_PHONE_MESSAGE_BYTES });
+    const sessionFolder = (id: string) => this.sessionFolder(id);
     const sockets = new SocketChannel({
       wss,
       arrival: this.arrival,
       trustedOrigins: deps.trustedOrigins,
       buckets: this.buckets,
       verifyToken: (token, ip) => this.devices.verifyToken(token, ip),
-      listDevices: () => this.devices.listDevices(),
+      listDevices: () => this.devices.devicesView(),
       buildId: this.buildId,
       callForRemoteDevice: (deviceId, method, args, traceId) => this.gate.callForRemoteDevice(deviceId, method, args, traceId),
-      scopeEvent: (device, event) => (device.guest === true ? guestEventForDevice(device, event) : eventInFolderScope(device, event, (id) => this.sessionFolder(id))),
+      scopeEvent: (device, event) => (device.guest === true ? guestEventForDevice(device, event) : eventInFolderScope(device, event, sessionFolder)),
       outputTrimmedText: () => deps.pcText('m.remote.outputTrimmed'),
       notifyRemoteChanged: () => this.notifyRemoteChanged(),
       log: deps.log,

@@ -4,7 +4,7 @@
 // transcript channels answer the phones; both sides use this one copy.
 import { remoteTranscriptPage, TranscriptMessageSnapshotCache } from '../../shared/remote';
 
-export { compactEventForRemote, type RemoteEvent } from '../../shared/remote';
+export { compactEventForRemote, remoteEventCompactor, type RemoteEvent } from '../../shared/remote';
 
 export const REMOTE_TRANSCRIPT_VIEWS = Object.freeze({
   remoteTranscriptPage,

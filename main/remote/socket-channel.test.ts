@@ -2,6 +2,7 @@ import { describe, expect, it, vi, afterEach } from 'vitest';
 import type { WebSocket, WebSocketServer } from 'ws';
 import type { PairedDevice } from '../store';
 import { applyPartAppend } from '../../shared/remote/patch-append';
+import { eventAppendDecoder } from '../../shared/remote/event-appends';
 import type { MessagePart } from '../../shared/transcript';
 import { RateBuckets } from './request-identity';
 import { CONFIRM_TIMEOUT_MS, MAX_PENDING_FRAMES, MAX_UNCONFIRMED_BYTES, MAX_WS_BUFFERED_BYTES, SocketChannel, mergeShellPending, wsCoalesceKey, type RemoteClient } from './socket-channel';
@@ -299,6 +300,57 @@ describe('the fan-out to slow phones', () => {
     expect(stringify).toHaveBeenCalledTimes(1);
     stringify.mockRestore();
     expect(sends[0]).toBe(sends[1]);
+  });
+});
+
+describe('frames sent in one tick', () => {
+  it('reach a phone over loopback in the order sent, each a whole message of its own, from one write to the connection', async () => {
+    const f = await fixture({ devices: [phone('p1')] });
+    const socket = await connectPhone(f.url, tokenOf('p1'));
+    const [client] = (f.server as unknown as { sockets: SocketChannel }).sockets.clients;
+    const wire = client.wire as unknown as { _write: () => void; _writev: () => void };
+    const writes = vi.spyOn(wire, '_write');
+    const batches = vi.spyOn(wire, '_writev');
+    const decode = eventAppendDecoder();
+    let answer = '';
+    const count = 120;
+    for (let n = 0; n < count; n += 1) {
+      if (n % 3 === 0) {
+        answer += `word${n} "quoted" `;
+        f.server.broadcast({ type: 'session-message-patch', sessionId: 's1', messageId: 'm', parts: [{ kind: 'text', text: answer }], n });
+      } else {
+        f.server.broadcast({ type: 'session-status', sessionId: `s${n}`, status: 'x'.repeat(n * 37 % 250), n });
+      }
+    }
+    f.server.broadcast({ type: 'session-status', sessionId: 'last', status: 'y'.repeat(12_000), n: count });
+    const events = () => socket.frames.filter((frame) => frame.kind === 'event').map((frame) => frame.event);
+    await vi.waitFor(() => expect(events()).toHaveLength(count + 1));
+    expect(events().map((event) => event.n)).toEqual(Array.from({ length: count + 1 }, (_, n) => n));
+    expect(events().slice(1, count).every((event) => event.type !== 'session-status' || event.status === 'x'.repeat(event.n * 37 % 250))).toBe(true);
+    expect(events()[count].status).toHaveLength(12_000);
+    // After the first, the patches cross as appends, which the phone adds up in the order they came.
+    const rebuilt = events().filter((event) => event.type === 'session-message-patch').map((event) => decode(event));
+    expect(rebuilt.at(-1)?.parts).toEqual([{ kind: 'text', text: answer }]);
+    expect(events().filter((event) => event.append).length).toBe(count / 3 - 1);
+    expect(writes).not.toHaveBeenCalled();
+    expect(batches).toHaveBeenCalledTimes(1);
+  });
+
+  it('are read against the devices as they stand at each event', async () => {
+    const f = await fixture({ devices: [phone('p1')] });
+    const socket = await connectPhone(f.url, tokenOf('p1'));
+    const shellOutput = { type: 'terminal-output', chunk: { terminalId: 't1', kind: 'stdout', text: 'ls' } };
+    const marker = (n: number) => ({ type: 'session-status', sessionId: 'mark', n });
+    f.server.broadcast(shellOutput);
+    f.server.broadcast(marker(1));
+    f.temp.store.upsertPairedDevice(phone('p1', { allowShell: true }));
+    f.server.broadcast(shellOutput);
+    f.server.broadcast(marker(2));
+    f.temp.store.upsertPairedDevice(phone('p1', { allowShell: false }));
+    f.server.broadcast(shellOutput);
+    f.server.broadcast(marker(3));
+    await socket.next((frame) => frame.event?.n === 3);
+    expect(socket.frames.filter((frame) => frame.kind === 'event').map((frame) => frame.event.type === 'terminal-output' ? 'shell' : frame.event.n)).toEqual([1, 'shell', 2, 3]);
   });
 });
 

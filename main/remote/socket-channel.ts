@@ -32,7 +32,7 @@ import { errorText } from '../../shared/values';
 import { guestDmReachesDevice, REMOTE_PC_QUIT_CLOSE } from '../../shared/remote';
 import { eventAppendEncoder, type EventAppendEncoder } from '../../shared/remote/event-appends';
 import type { PairedDevice } from '../store';
-import { compactEventForRemote, type RemoteEvent } from './remote-views';
+import { remoteEventCompactor, type RemoteEvent } from './remote-views';
 import type { Arrival } from './host-check';
 import { browserOriginAllowed, callerKey, cookieToken, hashForBucket, type RateBuckets } from './request-identity';
 
@@ -65,40 +65,46 @@ export const SOCKET_LINES = Object.freeze({
  * gets it unchanged, both made when a socket first needs them (a streamed
  * patch that goes to every phone as an append never needs them).
  */
-interface Frame {
-  readonly text: string;
-  readonly bytes: Buffer;
-  /** The event as sent, for a transcript message or patch whose later patches may go out as appends. */
-  transcript?: RemoteEvent;
-}
+class Frame {
+  private madeText: string | undefined;
+  private madeBytes: Buffer | undefined;
 
-function lazyFrame(makeText: () => string, transcript?: RemoteEvent): Frame {
-  let text: string | undefined;
-  let bytes: Buffer | undefined;
-  return {
-    get text() {
-      return (text ??= makeText());
-    },
-    get bytes() {
-      return (bytes ??= Buffer.from(this.text, 'utf8'));
-    },
-    ...(transcript ? { transcript } : {}),
-  };
+  /** Without `text`, the frame carries `event`, written out when a socket first needs the text. */
+  constructor(
+    text: string | undefined,
+    private readonly event?: RemoteEvent,
+    /** The event as sent, for a transcript message or patch whose later patches may go out as appends. */
+    readonly transcript?: RemoteEvent,
+  ) {
+    this.madeText = text;
+  }
+
+  get text(): string {
+    return (this.madeText ??= JSON.stringify({ kind: 'event', event: this.event }));
+  }
+
+  get bytes(): Buffer {
+    return (this.madeBytes ??= Buffer.from(this.text, 'utf8'));
+  }
 }
 
 function frameOf(text: string): Frame {
-  return lazyFrame(() => text);
+  return new Frame(text);
 }
 
 const carriesParts = (event: RemoteEvent) => event.type === 'session-message' || event.type === 'session-message-patch';
 
-function eventFrame(event: RemoteEvent): Frame {
-  const compact = compactEventForRemote(event);
-  return lazyFrame(() => JSON.stringify({ kind: 'event', event: compact }), carriesParts(compact) ? compact : undefined);
+function eventFrame(event: RemoteEvent, compactEvent: (event: RemoteEvent) => RemoteEvent): Frame {
+  const compact = compactEvent(event);
+  return new Frame(undefined, compact, carriesParts(compact) ? compact : undefined);
 }
 
 export interface RemoteClient {
   socket: WebSocket;
+  /** The connection under the WebSocket, held back for the rest of a tick so the tick's frames leave in one write. */
+  wire?: Duplex;
+  /** While the wire is held: the socket's unsent data when the hold began. */
+  heldFrom?: number;
   deviceId: string;
   deviceName: string;
   pendingEvents: Map<string, Frame>;
@@ -127,8 +133,12 @@ export interface SocketChannelDeps {
   trustedOrigins: readonly string[];
   buckets: RateBuckets;
   verifyToken: (token: string | undefined, ip?: string) => PairedDevice | null;
-  /** The devices visible to the signed-in desktop account, read once per event. */
-  listDevices: () => PairedDevice[];
+  /**
+   * The devices visible to the signed-in desktop account, read once per
+   * event: the same list while the devices stay the same, a new one once
+   * they change (the channel keeps its lookup by id until the list changes).
+   */
+  listDevices: () => readonly PairedDevice[];
   buildId: () => string;
   callForRemoteDevice: (deviceId: string, method: string, args: unknown[], traceId: string | undefined) => Promise<unknown>;
   /** The event as the device may see it (its folders, its role), or none. */
@@ -156,9 +166,37 @@ export function wsCoalesceKey(event: RemoteEvent): string {
   return event.type;
 }
 
+/**
+ * The socket's unsent data: while the wire is held for the tick, what was
+ * unsent when the hold began, as the frames written since would have gone
+ * straight to the system's buffers without the hold.
+ */
+function unsentBytes(client: RemoteClient): number {
+  return client.heldFrom ?? client.socket.bufferedAmount;
+}
+
 /** The socket's unsent data or the bytes the phone has not confirmed are past their bound. */
 function behind(client: RemoteClient): boolean {
-  return client.socket.bufferedAmount > MAX_WS_BUFFERED_BYTES || client.sentBytes - client.confirmedBytes > MAX_UNCONFIRMED_BYTES;
+  return unsentBytes(client) > MAX_WS_BUFFERED_BYTES || client.sentBytes - client.confirmedBytes > MAX_UNCONFIRMED_BYTES;
+}
+
+/**
+ * Holds the client's connection back until the current tick's work is done,
+ * so every frame sent to it in the tick (each its own WebSocket message, in
+ * the order sent) reaches the system in one write instead of one per frame.
+ */
+function holdForTick(client: RemoteClient): void {
+  const wire = client.wire;
+  if (!wire || client.heldFrom !== undefined || typeof wire.cork !== 'function') return;
+  client.heldFrom = client.socket.bufferedAmount;
+  wire.cork();
+  process.nextTick(() => releaseHold(client));
+}
+
+function releaseHold(client: RemoteClient): void {
+  if (client.heldFrom === undefined) return;
+  client.heldFrom = undefined;
+  client.wire?.uncork();
 }
 
 const isShellEvent = (event: RemoteEvent) => event.type === 'terminal-output' || event.type === 'pty-output';
@@ -201,6 +239,7 @@ export class SocketChannel {
   readonly clients = new Set<RemoteClient>();
   private readonly timers: IntervalTimers;
   private readonly now: () => number;
+  private readonly compactEvent = remoteEventCompactor();
 
   constructor(private readonly deps: SocketChannelDeps) {
     this.timers = deps.timers ?? (globalThis as unknown as IntervalTimers);
@@ -219,12 +258,13 @@ export class SocketChannel {
     if (!deps.buckets.allow(bucket, 60, 60_000)) return refuse(socket, '429 Too Many Requests');
     const device = deps.verifyToken(token, from);
     if (!device) return refuse(socket, '401 Unauthorized');
-    deps.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, device));
+    deps.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, device, socket));
   }
 
-  private accept(ws: WebSocket, device: PairedDevice): void {
+  private accept(ws: WebSocket, device: PairedDevice, wire?: Duplex): void {
     const client: RemoteClient = {
       socket: ws,
+      ...(wire ? { wire } : {}),
       deviceId: device.id,
       deviceName: String(device.name ?? ''),
       pendingEvents: new Map(),
@@ -288,9 +328,9 @@ export class SocketChannel {
   broadcast(event: RemoteEvent): void {
     if (this.clients.size === 0) return;
     const shell = isShellEvent(event);
-    const shared = eventFrame(event);
-    const key = wsCoalesceKey(event);
-    const devices = new Map(this.deps.listDevices().map((device) => [device.id, device]));
+    const shared = eventFrame(event, this.compactEvent);
+    let key: string | undefined;
+    const devices = this.devicesById();
     for (const client of [...this.clients]) {
       if (client.socket.readyState !== client.socket.OPEN) continue;
       const device = devices.get(client.deviceId);
@@ -299,10 +339,18 @@ export class SocketChannel {
       if (shell && device.allowShell !== true) continue;
       const scoped = this.deps.scopeEvent(device, event);
       if (!scoped) continue;
-      const frame = scoped === event ? shared : eventFrame(scoped);
-      if (behind(client) || client.pendingEvents.size > 0) this.queue(client, key, frame, shell);
+      const frame = scoped === event ? shared : eventFrame(scoped, this.compactEvent);
+      if (behind(client) || client.pendingEvents.size > 0) this.queue(client, (key ??= wsCoalesceKey(event)), frame, shell);
       else this.sendEvent(client, frame);
     }
+  }
+
+  private devicesSeen?: { list: readonly PairedDevice[]; byId: Map<string, PairedDevice> };
+
+  private devicesById(): Map<string, PairedDevice> {
+    const list = this.deps.listDevices();
+    if (this.devicesSeen?.list !== list) this.devicesSeen = { list, byId: new Map(list.map((device) => [device.id, device])) };
+    return this.devicesSeen.byId;
   }
 
   private queue(client: RemoteClient, key: string, frame: Frame, shell: boolean): void {
@@ -331,6 +379,7 @@ export class SocketChannel {
   private cutStalled(client: RemoteClient): void {
     this.deps.log(SOCKET_LINES.stalled(client.deviceName, client.pendingEvents.size, client.pendingChars));
     this.dropClient(client);
+    releaseHold(client);
     client.socket.terminate();
   }
 
@@ -369,6 +418,7 @@ export class SocketChannel {
   }
 
   private sendNow(client: RemoteClient, frame: Frame): void {
+    holdForTick(client);
     client.socket.send(frame.bytes, { binary: false });
     client.sentBytes += frame.bytes.length;
     if (client.sentBytes - client.pingedBytes < CONFIRM_EVERY_BYTES) return;

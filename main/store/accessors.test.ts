@@ -159,6 +159,43 @@ describe('devices and the desktop account', () => {
     expect(store.getPairedDevices()).toEqual([]);
   });
 
+  it('share one read-only view of the devices until a change, which the next read shows', () => {
+    const other = initStore(testEnvironment(userData));
+    const views: Array<readonly unknown[]> = [];
+    const read = () => {
+      const view = store.pairedDevicesView();
+      expect(view).toEqual(store.getPairedDevices());
+      views.push(view);
+      return view.map((device) => device.id);
+    };
+    store.upsertPairedDevice({ id: 'p1', name: 'Phone' });
+    expect(read()).toEqual(['p1']);
+    expect(store.pairedDevicesView()).toBe(views[0]);
+    expect(Object.isFrozen(views[0])).toBe(true);
+    expect(Object.isFrozen(views[0][0])).toBe(true);
+    store.upsertPairedDevice({ id: 'p1', name: 'Phone', allowShell: true });
+    expect(store.pairedDevicesView()[0].allowShell).toBe(true);
+    store.upsertPairedDevice({ id: 'root', guest: true, grantId: 'G', role: 'full' });
+    store.upsertPairedDevice({ id: 'extra', guest: true, parentGrantId: 'G' });
+    expect(read()).toEqual(['p1', 'root', 'extra']);
+    // A guest's authority is its root's: changing the root changes what its further device reads as.
+    store.upsertPairedDevice({ id: 'root', guest: true, grantId: 'G', role: 'observe' });
+    expect(store.pairedDevicesView().find((device) => device.id === 'extra')?.role).toBe('observe');
+    store.removePairedDevice('root');
+    expect(read()).toEqual(['p1']);
+    store.setDesktopAccount('u1');
+    expect(read()).toEqual(['p1']);
+    store.setDesktopAccount('u2');
+    expect(read()).toEqual([]);
+    store.setDesktopAccount('u1');
+    expect(read()).toEqual(['p1']);
+    // Another running copy pairs a phone: this copy's view has it once it has read the file again.
+    other.upsertPairedDevice({ id: 'p2', ownerUid: 'u1' });
+    store.setSettings({ touched: true });
+    expect(read()).toEqual(['p1', 'p2']);
+    expect(new Set(views).size).toBe(views.length);
+  });
+
   it('refuse a guest device whose root grant is not stored, changing nothing', () => {
     expect(() => store.upsertPairedDevice({ id: 'x', guest: true, parentGrantId: 'nope' })).toThrow('guest authority unavailable');
     expect(store.getPairedDevices()).toEqual([]);

@@ -7,6 +7,7 @@ import {
   removedAccountGuestDeviceIds,
   upsertAccountGuestDevice,
 } from '../../shared/guests';
+import { deepFreeze } from '../../shared/values';
 import { markReplacedRows, type StoreContext } from './context';
 import { flush } from './flush';
 import type { PairedDevice } from './record';
@@ -27,9 +28,25 @@ export function deviceBelongsToAccount(
 }
 
 export function getPairedDevices(ctx: StoreContext): PairedDevice[] {
+  return deepCopy(pairedDevicesView(ctx) as PairedDevice[]);
+}
+
+/** The last view made, with what it was made of: every change of the devices replaces the stored list. */
+const views = new WeakMap<StoreContext, { devices: readonly PairedDevice[]; account: string | null | undefined; view: readonly PairedDevice[] }>();
+
+/**
+ * The devices as `getPairedDevices` gives them, made once for as long as the
+ * stored list and the desktop account stay the same, for readers on hot paths
+ * (every event to the phones). Frozen: the same list goes to every reader.
+ */
+export function pairedDevicesView(ctx: StoreContext): readonly PairedDevice[] {
   const account = getDesktopAccount(ctx);
+  const held = views.get(ctx);
+  if (held && held.devices === ctx.record.devices && held.account === account) return held.view;
   const own = ctx.record.devices.filter((device) => deviceBelongsToAccount(ctx, device, account));
-  return deepCopy(effectiveAccountGuestDevices(own));
+  const view = deepFreeze(deepCopy(effectiveAccountGuestDevices(own)));
+  views.set(ctx, { devices: ctx.record.devices, account, view });
+  return view;
 }
 
 /** Devices kept for another account: they come back when that account signs in again. */

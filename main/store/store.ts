@@ -136,6 +136,10 @@ export class Store {
   getPairedDevices(): PairedDevice[] {
     return devices.getPairedDevices(this.ctx);
   }
+  /** The same devices, read-only and shared until the devices or the desktop account change. */
+  pairedDevicesView(): readonly PairedDevice[] {
+    return devices.pairedDevicesView(this.ctx);
+  }
   dormantDeviceCounts(): { devices: number; guests: number } {
     return devices.dormantDeviceCounts(this.ctx);
   }

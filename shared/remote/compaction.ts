@@ -5,6 +5,8 @@
 // whole through chunk reads. Lengths count UTF-16 code units.
 import type { MessagePart, TranscriptMessage } from '../transcript';
 import { clipHomeEntry, type HomeFeedEntry } from '../home/feed-entries';
+import { partSizes, type PartSizes } from './part-sizes';
+import { withoutField } from '../values';
 
 export interface CompactionLimits {
   fieldChars: number;
@@ -82,19 +84,93 @@ export function compactPart(part: MessagePart, limits: CompactionLimits): { part
   return { part: (truncated ? next : part) as MessagePart, truncated };
 }
 
-export function compactMessage(message: TranscriptMessage, limits: CompactionLimits): TranscriptMessage {
-  const { remoteTruncated: _flag, ...rest } = message;
-  let size = jsonLength({ ...rest, parts: [] });
+/** JSON writes one UTF-16 unit of a string as at most six characters (`\u001f`, a lone surrogate). */
+const MAX_CHARS_PER_UNIT = 6;
+
+/**
+ * At least the part's JSON length, without writing out its text; none for a
+ * part that is not a plain text or thinking part, which is measured whole.
+ */
+function partLengthAtMost(part: MessagePart): number | undefined {
+  const loose = part as unknown as Loose;
+  if ((loose.kind !== 'text' && loose.kind !== 'thinking') || typeof loose.text !== 'string') return undefined;
+  if (Object.getPrototypeOf(part) !== Object.prototype || typeof loose.toJSON === 'function') return undefined;
+  const keys = Object.keys(loose);
+  // `{"kind":"text","text":""}`: the usual part, counted without writing it.
+  const around = keys.length === 2 && keys.includes('kind') && keys.includes('text') ? 21 + loose.kind.length : jsonLength({ ...loose, text: '' });
+  return around + MAX_CHARS_PER_UNIT * loose.text.length;
+}
+
+/** `{"parts":[]}`: the part of a message's length its parts do not add to. */
+const EMPTY_PARTS_CHARS = 12;
+/** The longest a number is written: `-0.0000012345678901234567`. */
+const MAX_NUMBER_CHARS = 25;
+
+/**
+ * At least the JSON length of the message without its parts, without writing
+ * it out, when its other fields are texts, numbers, booleans or null; none
+ * otherwise, and the message is measured.
+ */
+function shellLengthAtMost(rest: object): number | undefined {
+  let most = EMPTY_PARTS_CHARS;
+  for (const key of Object.keys(rest)) {
+    if (key === 'parts') continue;
+    const value = (rest as Loose)[key];
+    if (value === undefined) continue;
+    let valueMost: number;
+    if (typeof value === 'string') valueMost = 2 + MAX_CHARS_PER_UNIT * value.length;
+    else if (typeof value === 'number') valueMost = MAX_NUMBER_CHARS;
+    else if (typeof value === 'boolean' || value === null) valueMost = 5;
+    else return undefined;
+    // The key's text, its colon, the value and the comma before the next field.
+    most += 2 + MAX_CHARS_PER_UNIT * key.length + 1 + valueMost + 1;
+  }
+  return most;
+}
+
+/** Measures a message's parts by what grew since the last time (`sizes`), each under its message's `prefix` and its place. */
+export interface PartMeasure {
+  sizes: PartSizes;
+  prefix: string;
+}
+
+const partLength = (part: MessagePart, index: number, measure: PartMeasure | undefined): number =>
+  measure ? measure.sizes(`${measure.prefix}${index}`, part) : jsonLength(part);
+
+const shellLength = (rest: object): number => jsonLength({ ...rest, parts: [] });
+
+/**
+ * The parts are kept while they fit `limits.messageChars`. Their lengths are
+ * first only bounded (a text's length times the most a character takes) and
+ * measured only once a part might not fit, which a streamed answer's frame
+ * seldom reaches; the cut falls where measuring every part would put it.
+ * Without `measure`, a part is measured whole.
+ */
+export function compactMessage(message: TranscriptMessage, limits: CompactionLimits, measure?: PartMeasure): TranscriptMessage {
+  const rest = withoutField(message, 'remoteTruncated');
+  /** The message's length without parts and with the kept parts measured so far, once measured; `bound`, at least that of it with all kept parts. */
+  let size: number | undefined;
+  let bound = shellLengthAtMost(rest) ?? (size = shellLength(rest));
+  let measured = 0;
   let cut = false;
   const parts: MessagePart[] = [];
   for (const original of message.parts ?? []) {
     const { part, truncated } = compactPart(original, limits);
-    const cost = jsonLength(part) + 1;
-    if (size + cost > limits.messageChars) {
-      cut = true;
-      break;
+    const most = partLengthAtMost(part);
+    if (most !== undefined && bound + most + 1 <= limits.messageChars) {
+      bound += most + 1;
+    } else {
+      size ??= shellLength(rest);
+      for (; measured < parts.length; measured += 1) size += partLength(parts[measured], measured, measure) + 1;
+      const cost = partLength(part, parts.length, measure) + 1;
+      if (size + cost > limits.messageChars) {
+        cut = true;
+        break;
+      }
+      size += cost;
+      measured += 1;
+      bound = size;
     }
-    size += cost;
     parts.push(part);
     if (truncated) cut = true;
   }
@@ -231,6 +307,24 @@ export function compactTasksEvent(event: RemoteEvent): RemoteEvent {
 }
 
 export function compactEventForRemote(event: RemoteEvent): RemoteEvent {
+  return compactEvent(event);
+}
+
+/**
+ * `compactEventForRemote` for a stream of events: the same results, with the
+ * texts of recent messages measured by what they grew since the last event.
+ */
+export function remoteEventCompactor(): (event: RemoteEvent) => RemoteEvent {
+  const sizes = partSizes();
+  return (event) => compactEvent(event, sizes);
+}
+
+/** A live message alone in its frame, as `compactTranscriptMessages` keeps the newest message: whole but for its own bounds. */
+function compactLiveMessage(message: TranscriptMessage, sessionId: unknown, sizes: PartSizes | undefined): TranscriptMessage {
+  return compactMessage(message, LIVE_LIMITS, sizes ? { sizes, prefix: `${String(sessionId)}:${String(message.id)}:` } : undefined);
+}
+
+function compactEvent(event: RemoteEvent, sizes?: PartSizes): RemoteEvent {
   switch (event.type) {
     case 'tasks-changed':
       return compactTasksEvent(event);
@@ -239,12 +333,12 @@ export function compactEventForRemote(event: RemoteEvent): RemoteEvent {
     case 'session-message': {
       const message = event.message as TranscriptMessage | undefined;
       if (!message || typeof message !== 'object') return event;
-      return { ...event, message: compactTranscriptMessages([message], MAX_EVENT_CHARS, LIVE_LIMITS).messages[0] };
+      return { ...event, message: compactLiveMessage(message, event.sessionId, sizes) };
     }
     case 'session-message-patch': {
       if (!Array.isArray(event.parts)) return event;
       const shell: TranscriptMessage = { id: String(event.messageId ?? ''), role: 'assistant', parts: event.parts as MessagePart[], timestamp: 0 };
-      const compacted = compactTranscriptMessages([shell], MAX_EVENT_CHARS, LIVE_LIMITS).messages[0];
+      const compacted = compactLiveMessage(shell, event.sessionId, sizes);
       return { ...event, parts: compacted.parts, ...(compacted.remoteTruncated ? { remoteTruncated: true } : {}) };
     }
     case 'session-transcript-restored': {

@@ -6,6 +6,7 @@
 // the two stay alike for as long as the socket lives. A new socket starts
 // both afresh.
 import type { MessagePart } from '../transcript';
+import { withoutField } from '../values';
 import { applyPartAppend, isPartAppend, partAppendOf } from './patch-append';
 
 /** Messages per socket whose last parts are kept for appends. */
@@ -55,8 +56,7 @@ export function eventAppendEncoder(): EventAppendEncoder {
     sent.keep(carried.key, carried.parts);
     const append = event.type === 'session-message-patch' && previous ? partAppendOf(previous, carried.parts) : undefined;
     if (!append) return event;
-    const { parts: _parts, ...rest } = event;
-    return { ...rest, append };
+    return { ...(withoutField(event, 'parts') as TranscriptEvent), append };
   };
 }
 
@@ -77,8 +77,7 @@ export function eventAppendDecoder(): EventAppendDecoder {
       const parts = previous ? applyPartAppend(previous, event.append) : undefined;
       if (!parts) return undefined;
       received.keep(key, parts);
-      const { append: _append, ...rest } = event;
-      return { ...rest, parts: parts as MessagePart[] };
+      return { ...(withoutField(event, 'append') as TranscriptEvent), parts: parts as MessagePart[] };
     }
     const carried = carriedParts(event);
     if (!carried) return event;

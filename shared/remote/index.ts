@@ -1,6 +1,7 @@
 // What remote viewers see of transcripts and events, shared by the host's
 // remote server and the window's peer host: compaction, chunk reads from
-// snapshots and incremental pages (`compaction.ts`, `transcript-views.ts`),
+// snapshots and incremental pages (`compaction.ts`, measuring streamed texts
+// by their growth in `part-sizes.ts`, `transcript-views.ts`),
 // the frames of the remote WebSocket and the `ping` answer (`frames.ts`), the
 // folder limit of a device's events, one rule for every transport
 // (`folder-events.ts`), what a guest sees of events and accounts and its person

@@ -18,6 +18,10 @@ describe('appends between two copies of a streamed message', () => {
     ['the text shrank', [text('abc')], [text('ab')], undefined],
     ['a part changed kind', [text('a')], [thinking('ab')], undefined],
     ['restored values changed beside the text', [text('a')], [{ kind: 'text', text: 'ab', restored: [{ placeholder: '[NAME_1]', value: 'Ann' }] }], undefined],
+    ['a field changed beside an unchanged text', [text('a'), text('b')], [{ kind: 'text', text: 'a', restored: [] }, text('bc')], undefined],
+    ['a field left undefined on one side only', [{ kind: 'text', text: 'a', restored: undefined }], [text('ab')], { index: 0, from: 1, text: 'b' }],
+    ['the same fields in another order', [{ text: 'a', kind: 'text', restored: [{ value: 'Ann', placeholder: '[NAME_1]' }] }], [{ kind: 'text', restored: [{ placeholder: '[NAME_1]', value: 'Ann' }], text: 'ab' }], { index: 0, from: 1, text: 'b' }],
+    ['a field added beside the grown text', [text('a')], [{ kind: 'text', text: 'ab', signature: 's' }], undefined],
   ])('%s', (_name, previous, next, expected) => {
     const append = partAppendOf(previous as MessagePart[], next as MessagePart[]);
     expect(append).toEqual(expected);

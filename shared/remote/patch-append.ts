@@ -33,6 +33,20 @@ function samePart(a: MessagePart, b: MessagePart): boolean {
   return sameValue(a, b);
 }
 
+/** Whether two parts are equal but for their texts: `sameValue` of the two with their texts taken out. */
+function sameButText(a: MessagePart, b: MessagePart): boolean {
+  const before = a as unknown as Record<string, unknown>;
+  const after = b as unknown as Record<string, unknown>;
+  let fields = 0;
+  for (const key of Object.keys(before)) {
+    if (key === 'text' || before[key] === undefined) continue;
+    if (!Object.hasOwn(after, key) || !sameValue(before[key], after[key])) return false;
+    fields += 1;
+  }
+  for (const key of Object.keys(after)) if (key !== 'text' && after[key] !== undefined) fields -= 1;
+  return fields === 0;
+}
+
 /** The append that turns `previous` into `next`, when `next` only extends one text part's text; otherwise none. */
 export function partAppendOf(previous: readonly MessagePart[], next: readonly MessagePart[]): PartAppend | undefined {
   if (previous.length !== next.length || next.length === 0) return undefined;
@@ -40,11 +54,19 @@ export function partAppendOf(previous: readonly MessagePart[], next: readonly Me
   for (let index = 0; index < next.length; index += 1) {
     const before = previous[index];
     const after = next[index];
-    if (samePart(before, after)) continue;
-    if (grown !== -1 || !growsText(before) || after.kind !== before.kind || !growsText(after)) return undefined;
+    if (before === after) continue;
+    if (!growsText(before) || !growsText(after) || after.kind !== before.kind) {
+      if (samePart(before, after)) continue;
+      return undefined;
+    }
+    // Text parts: the texts first, the cheap test that tells a grown part from an unchanged one.
+    if (after.text === before.text) {
+      if (sameButText(before, after)) continue;
+      return undefined;
+    }
+    if (grown !== -1 || after.text.length <= before.text.length) return undefined;
     // A slice compared whole: V8's startsWith walks a long text one character at a time.
-    if (after.text.length <= before.text.length || after.text.slice(0, before.text.length) !== before.text) return undefined;
-    if (!samePart({ ...before, text: '' }, { ...after, text: '' })) return undefined;
+    if (after.text.slice(0, before.text.length) !== before.text || !sameButText(before, after)) return undefined;
     grown = index;
   }
   if (grown === -1) return undefined;

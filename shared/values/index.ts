@@ -30,6 +30,25 @@ export function deepFreeze<T>(value: T): T {
   return value;
 }
 
+/**
+ * The record without one field, its other fields in their order: what
+ * `const { [field]: _, ...rest } = value` gives of a JSON record (its own
+ * enumerable text keys), made several times faster, and a record that
+ * JSON.stringify writes faster too. For records on hot paths (every
+ * streamed event).
+ */
+export function withoutField<T extends object, K extends keyof T & string>(value: T, field: K): Omit<T, K> {
+  const rest: Record<string, unknown> = {};
+  for (const key of Object.keys(value)) {
+    if (key === field) continue;
+    const member = (value as Record<string, unknown>)[key];
+    // Assigning `__proto__` would set the prototype instead of adding the field.
+    if (key === '__proto__') Object.defineProperty(rest, key, { value: member, enumerable: true, writable: true, configurable: true });
+    else rest[key] = member;
+  }
+  return rest as Omit<T, K>;
+}
+
 /** Records as JSON Lines: one compact JSON object per line, each line ended by a line break. */
 export function jsonLines(records: readonly unknown[]): string {
   return records.map((record) => `${JSON.stringify(record)}\n`).join('');
