@@ -5,6 +5,7 @@
 // say so, and a link attempt fails without sending anything.
 import type { PeerPublicKey } from '../../shared/peer';
 import { ConnectionError } from './connection-error';
+import { watchWhenLoaded } from '../../pages-common/basics/lazy';
 import type { DirectRequest, DirectSession } from './peer/direct-session';
 import type { LapsedPc } from './peer/presence';
 import type { PeerHostState } from '../../shared/peer/signalling-records';
@@ -63,22 +64,7 @@ export function peerOnFirstUse(load: () => Promise<PeerPrimitives>): PeerPrimiti
     load().catch(() => {
       throw new ConnectionError('transport', 'common.unavailable', undefined, 'not-sent');
     });
-  const watch = (start: (peer: PeerPrimitives) => () => void, onError: (error: unknown) => void): (() => void) => {
-    let stopped = false;
-    let stop: (() => void) | undefined;
-    live().then(
-      (peer) => {
-        if (!stopped) stop = start(peer);
-      },
-      (error: unknown) => {
-        if (!stopped) onError(error);
-      },
-    );
-    return () => {
-      stopped = true;
-      stop?.();
-    };
-  };
+  const watch = (start: (peer: PeerPrimitives) => () => void, onError: (error: unknown) => void) => watchWhenLoaded(live, start, onError);
   return {
     listPeerDesktops: (uid) => live().then((peer) => peer.listPeerDesktops(uid)),
     watchPeerDesktops: (uid, onRows, onError) => watch((peer) => peer.watchPeerDesktops(uid, onRows, onError), onError),

@@ -35,6 +35,28 @@ export function loadOnFirstUse<T>(load: () => Promise<T>): () => Promise<T> {
   };
 }
 
+/**
+ * A subscription whose module is still loading: `start` runs once `load`
+ * settled, unless the returned stop came first; a failed load goes to
+ * `onError` (unless stopped). The stop also ends a subscription begun.
+ */
+export function watchWhenLoaded<T>(load: () => Promise<T>, start: (loaded: T) => () => void, onError: (error: unknown) => void): () => void {
+  let stopped = false;
+  let stop: (() => void) | undefined;
+  load().then(
+    (loaded) => {
+      if (!stopped) stop = start(loaded);
+    },
+    (error: unknown) => {
+      if (!stopped) onError(error);
+    },
+  );
+  return () => {
+    stopped = true;
+    stop?.();
+  };
+}
+
 export type LazyView<P extends object> = ComponentType<P> & {
   /** Loads the view's module now; a failed load is left for the first showing to meet. */
   preload(): Promise<void>;
