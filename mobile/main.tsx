@@ -18,7 +18,7 @@ import { createPageConnection, recoverWithPage, takePairingCode } from './page-c
 import { startPageGuestRoute } from './connection/page-guest-route';
 import { defaultDeviceName } from './connection/device-name';
 import { startPageAccount } from './account/page-account';
-import { startPhoneDiagnostics } from './connection/phone-diagnostics';
+import { startPhoneDiagnostics, startPhoneReporting } from './connection/phone-diagnostics';
 import { watchPreloadErrors } from './connection/purge';
 import { TabOwnership } from './connection/tab-ownership';
 import { trackVisibleViewport } from './connection/viewport';
@@ -80,6 +80,18 @@ const page: PhonePage = {
   notificationTaps,
 };
 
+/** Runs `run` once, after the browser drew the first screen (or a few seconds on, in a hidden tab, which draws nothing). */
+function afterFirstScreen(run: () => void): void {
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    run();
+  };
+  requestAnimationFrame(() => setTimeout(once, 0));
+  setTimeout(once, 3_000);
+}
+
 const root = document.getElementById('root');
 if (!root) throw new Error('Missing #root element');
 // English starts from its core half, which the bundle holds: the rest comes with the screens that
@@ -103,4 +115,4 @@ void Promise.all([locale === 'en' ? undefined : loadLocale(locale), preloadPhone
       </I18nProvider>
     </StrictMode>,
   ),
-);
+).then(() => afterFirstScreen(startPhoneReporting));

@@ -5,14 +5,13 @@ import { reportFailure } from '../shared/diagnostics';
 import { connectionEventFromReport, noteConnectionStep, recordConnectionEvent } from '../pages-common/basics/timeline';
 import { hostedSettings } from '../pages-common/hosted-account/hosted-settings';
 import { serverClock } from '../pages-common/hosted-account/service-clock';
-import { provisionSolvarineUser } from '../pages-common/hosted-account/provisioning';
 import { phoneHostedServices } from './account/hosted-user';
 import { pageConnectionPeer } from './account/page-peer-account';
 import { RemoteConnection } from './connection/RemoteConnection';
 import type { SocketLike } from './connection/connection-record';
 import { hostedPhoneOrigins } from './connection/hosted-origins';
 import { pageGuestRoute } from './connection/page-guest-route';
-import { pageConnectionMetric } from './connection/peer/page-peer';
+import { pageConnectionMetric } from './connection/peer/page-metric';
 import { serverOrigin } from './connection/server-origin';
 import { localStore } from './storage/storage';
 import { clearStoredTranscriptsForPc } from './screens/chat/transcript-store';
@@ -65,7 +64,8 @@ export function createPageConnection(ownership: TabOwnership, win: Window = wind
       replaced: () => ownership.replaced(),
     },
     hosted: phoneHostedServices(),
-    provisionDevice: () => provisionSolvarineUser(false),
+    // The device registration's client arrives when the connection first needs it.
+    provisionDevice: () => import('../pages-common/hosted-account/provisioning').then((unit) => unit.provisionSolvarineUser(false)),
     peer: pageConnectionPeer(win),
     serviceClock: { ready: () => serverClock.ready(), now: () => serverClock.now() },
     noteMetric: (name) => pageConnectionMetric(name),

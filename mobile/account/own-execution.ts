@@ -31,7 +31,7 @@ export type { DirectorySnapshot, DirectoryStore } from './execution/directory';
 function guestKey(deviceId: string) {
   const peer = pageLivePeer();
   if (!peer) return Promise.reject(new ExecutionFault('execution-session-auth-required', { delivery: 'not-sent' }));
-  return peer.peerIdentity(`guest:${deviceId}`);
+  return peer.then((live) => live.peerIdentity(`guest:${deviceId}`));
 }
 
 function hostedUser() {

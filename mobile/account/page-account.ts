@@ -38,10 +38,11 @@ let ownReportStarted = false;
 /** Inside the remote view, its own peer identity is reported to the desktop for each signed-in user. */
 function reportOwnRemoteOnce(): void {
   const bridge = (globalThis as { quildenDesktop?: { reportOwnRemote?: OwnReportEnv['reportOwnRemote'] } }).quildenDesktop;
-  const peer = pageLivePeer();
-  if (ownReportStarted || typeof bridge?.reportOwnRemote !== 'function' || !peer) return;
+  if (ownReportStarted || typeof bridge?.reportOwnRemote !== 'function') return;
+  const loading = pageLivePeer();
+  if (!loading) return;
   ownReportStarted = true;
-  startOwnRemoteReport({
+  void loading.then((peer) => startOwnRemoteReport({
     reportOwnRemote: (identity) => bridge.reportOwnRemote!(identity),
     currentUser: () => {
       const user = currentSolvarineUser();
@@ -51,6 +52,8 @@ function reportOwnRemoteOnce(): void {
     serverDeviceId: () => localStore.get(LOCAL_KEYS.controlDeviceId),
     mobileId: (uid) => peer.mobileId(uid),
     peerIdentity: (scope) => peer.peerIdentity(scope),
+  }), () => {
+    // Without the link's stack there is no identity to report; the next page load tries again.
   });
 }
 

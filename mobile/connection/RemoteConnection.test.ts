@@ -136,6 +136,16 @@ describe('the reconnect pass', () => {
     expect(link.sockets).toHaveLength(sockets);
   });
 
+  test('a 401 lets go of the refusal’s body, so the server’s connection is not held open for it', async () => {
+    const { link, connection } = paired();
+    const refusal = jsonAnswer(401, { error: 'unauthorized' });
+    link.routes.set('/api/me', () => refusal);
+    await connection.resume();
+    await flush();
+    expect(connection.state).toBe('unpaired');
+    expect(refusal.bodyUsed || refusal.body?.locked).toBe(true);
+  });
+
   test('on its own server the page drops the token for the cookie session', async () => {
     const link = fakeLink({ storage: { 'solvarine.token': 'tok-1' }, pageOrigin: 'http://pc.test:8787' });
     link.routes.set('/api/me', () => jsonAnswer(200, ME));

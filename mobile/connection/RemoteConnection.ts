@@ -33,14 +33,8 @@ import {
   wake,
 } from './reconnect-plan';
 import { pairWithServer } from './server-pairing';
-import {
-  fetchAttachment,
-  fetchDesktopFile,
-  fetchDmAttachment,
-  uploadAttachment,
-  uploadDmAttachment,
-  type AttachmentRecord,
-} from './remote-files';
+import type { AttachmentRecord } from './remote-files';
+import { loadOnFirstUse } from '../../pages-common/basics/lazy';
 import type { DownloadProgress } from './downloads';
 import type { LibraryIdentity } from './reply-scope';
 import type { HostState, PeerPresence } from './peer-primitives';
@@ -52,6 +46,9 @@ import { watchSavedPcPresence, type SavedPcPresence } from './peer/presence';
 import { browserPushPage, enablePush, finishEnablePush, pushStatus, refreshPush, type PushLink, type PushStatus } from './push';
 
 export type HostEvent = { type: string; [field: string]: unknown };
+
+/** The file transfers (downloads, attachments, uploads over either link) arrive with the first file asked for. */
+const remoteFiles = loadOnFirstUse(() => import('./remote-files'));
 
 function listen<T>(set: Set<T>, listener: T): () => void {
   set.add(listener);
@@ -166,21 +163,22 @@ export class RemoteConnection {
     watchSavedPcPresence((onRows, onError) => watchAvailableDesktops(this.c, onRows, onError), pc, onChange);
 
   /** `resumeKey` names the file's revision: only then may an interrupted download go on where it stopped. */
-  fetchDesktopFile = (route: string, body: Record<string, unknown>, onProgress?: (progress: DownloadProgress) => void, signal?: AbortSignal, resumeKey?: string) =>
-    fetchDesktopFile(this.c, route, body, onProgress, signal, resumeKey);
+  fetchDesktopFile = (route: string, body: Record<string, unknown>, onProgress?: (progress: DownloadProgress) => void, signal?: AbortSignal, resumeKey?: string): Promise<Blob> =>
+    remoteFiles().then((files) => files.fetchDesktopFile(this.c, route, body, onProgress, signal, resumeKey));
   /** A file a session produced; `diskRevision` lets an interrupted download go on where it stopped. */
   fetchArtifact = (sessionId: string, path: string, onProgress?: (progress: DownloadProgress) => void, signal?: AbortSignal, diskRevision?: string): Promise<Blob> =>
-    fetchDesktopFile(this.c, '/api/artifact', { kind: 'artifact', sessionId, path }, onProgress, signal, diskRevision);
+    this.fetchDesktopFile('/api/artifact', { kind: 'artifact', sessionId, path }, onProgress, signal, diskRevision);
   /** A session's file with the values masking hid put back, for the user's own copy; a PC that cannot restore refuses it. */
   fetchRestoredArtifact = (sessionId: string, path: string, onProgress?: (progress: DownloadProgress) => void, signal?: AbortSignal): Promise<Blob> =>
-    fetchDesktopFile(this.c, '/api/artifact', { kind: 'artifact', sessionId, path, restorePii: true }, onProgress, signal);
+    this.fetchDesktopFile('/api/artifact', { kind: 'artifact', sessionId, path, restorePii: true }, onProgress, signal);
   /** A file of one of the PC's workspace folders. */
   downloadWorkspaceFile = (path: string, onProgress?: (progress: DownloadProgress) => void, signal?: AbortSignal, diskRevision?: string): Promise<Blob> =>
-    fetchDesktopFile(this.c, '/api/file/download', { kind: 'browse', path }, onProgress, signal, diskRevision);
-  fetchAttachment = (path: string, signal?: AbortSignal): Promise<Blob> => fetchAttachment(this.c, path, signal);
-  fetchDmAttachment = (path: string): Promise<Blob> => fetchDmAttachment(this.c, path);
-  uploadAttachment = (file: File, options: { original?: boolean } = {}): Promise<AttachmentRecord> => uploadAttachment(this.c, file, options);
-  uploadDmAttachment = (file: File): Promise<AttachmentRecord> => uploadDmAttachment(this.c, file);
+    this.fetchDesktopFile('/api/file/download', { kind: 'browse', path }, onProgress, signal, diskRevision);
+  fetchAttachment = (path: string, signal?: AbortSignal): Promise<Blob> => remoteFiles().then((files) => files.fetchAttachment(this.c, path, signal));
+  fetchDmAttachment = (path: string): Promise<Blob> => remoteFiles().then((files) => files.fetchDmAttachment(this.c, path));
+  uploadAttachment = (file: File, options: { original?: boolean } = {}): Promise<AttachmentRecord> =>
+    remoteFiles().then((files) => files.uploadAttachment(this.c, file, options));
+  uploadDmAttachment = (file: File): Promise<AttachmentRecord> => remoteFiles().then((files) => files.uploadDmAttachment(this.c, file));
 
   /** Asks for notifications and subscribes this browser to the PC's notices. */
   enablePush = (): Promise<'ok' | 'no-vapid' | 'no-push' | 'denied'> => enablePush(this.pushLink(), this.pushPage());

@@ -8,49 +8,30 @@
 // names the PC's call gate answers for a guest (rooms, direct messages, its
 // own access), which no manifest member names, over the client interface
 // of `pages-common/guests`, which cannot take the phone's port.
-import { createEnsureServerTime, createPeerKeys, createRelayLinks, createRelaySockets, type PeerText, type RelaySocketFactory } from '../../shared/peer';
-import type { MessageKey } from '../../shared/i18n';
-import { myGuestGrant } from '../../pages-common/hosted-account/guest-invites';
-import { requestControlPlane } from '../../pages-common/hosted-account/control-plane-request';
-import { controlPlaneRelayUrl } from '../../pages-common/hosted-account/control-plane-client';
-import { hostedSettings } from '../../pages-common/hosted-account/hosted-settings';
 import { readAuthPrincipalHint } from '../../pages-common/hosted-account/auth/principal-hints';
-import { serverClock, serverTimeNow } from '../../pages-common/hosted-account/service-clock';
 import { publishGuestConnectionClient, type GuestConnectionClient } from '../../pages-common/guests/guest-client';
 import { guestModeActive } from '../../pages-common/guests/guest-mode';
 import { GUEST_GRANT_CHANGED_EVENT, storedGuestGrant } from '../../pages-common/hosted-account/stored-guest-grant';
-import { tNow } from '../../pages-common/i18n';
+import { loadOnFirstUse } from '../../pages-common/basics/lazy';
 import type { GuestRouteDeps } from './guest-route-deps';
 import type { RemoteConnection } from './RemoteConnection';
 import type { TabOwnership } from './tab-ownership';
 
 const grantInGuestMode = () => (guestModeActive(location.search, readAuthPrincipalHint()) ? storedGuestGrant() : null);
 
-function relayLinks() {
-  const text: PeerText = (key, values) => tNow(key as MessageKey, values);
-  const timers = { setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms), clearTimeout: (handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>) };
-  const keys = createPeerKeys({ subtle: crypto.subtle, randomBytes: (count) => crypto.getRandomValues(new Uint8Array(count)), indexedDB, text });
-  const controlPlane = (path: string, init: { method: string; body?: string; signal?: AbortSignal }) => requestControlPlane(path, init);
-  const ensureServerTime = createEnsureServerTime({ clock: serverClock, bases: () => hostedSettings().controlPlaneUrls, fetch: (...args) => fetch(...args), ...timers });
-  const sockets = createRelaySockets({
-    text, WebSocket: WebSocket as unknown as RelaySocketFactory, requestControlPlane: controlPlane, ensureServerTime, serverTimeNow,
-    // A guest's tickets name the grant's device, never this browser's own.
-    controlDeviceId: () => storedGuestGrant()?.deviceId ?? null,
-    controlPlaneRelayUrl, relayHosts: hostedSettings().relayHosts, ...timers,
-  });
-  const links = createRelayLinks({ text, keys, openPeerRelaySocket: sockets.openPeerRelaySocket, randomId: () => crypto.randomUUID(), now: () => performance.now(), ...timers });
-  return { keys, links };
-}
+type GuestRelay = typeof import('./guest-relay');
+type GuestRelayParts = ReturnType<GuestRelay['guestRelayParts']>;
 
-/** The page's guest route; its keys and relay links are built when a guest first connects. */
+/** The page's guest route; its keys and relay links are loaded and built when a guest first connects. */
 export function pageGuestRoute(): GuestRouteDeps {
-  let built: ReturnType<typeof relayLinks> | undefined;
-  const parts = () => (built ??= relayLinks());
+  const relay = loadOnFirstUse<GuestRelay>(() => import('./guest-relay'));
+  let built: GuestRelayParts | undefined;
+  const parts = () => relay().then((loaded) => (built ??= loaded.guestRelayParts()));
   return {
     grant: grantInGuestMode,
-    knock: (deviceId, grantId) => myGuestGrant(deviceId, grantId, { knock: true }),
-    peerIdentity: (scope) => parts().keys.peerIdentity(scope),
-    connectPeerRelay: (identity, key, roomId, role, options) => parts().links.connectPeerRelay(identity, key, roomId, role, options),
+    knock: (deviceId, grantId) => relay().then((loaded) => loaded.myGuestGrant(deviceId, grantId, { knock: true })),
+    peerIdentity: (scope) => parts().then((made) => made.keys.peerIdentity(scope)),
+    connectPeerRelay: (identity, key, roomId, role, options) => parts().then((made) => made.links.connectPeerRelay(identity, key, roomId, role, options)),
   };
 }
 

@@ -5,6 +5,7 @@
 // say so, and a link attempt fails without sending anything.
 import type { PeerPublicKey } from '../../shared/peer';
 import { ConnectionError } from './connection-error';
+import { watchWhenLoaded } from '../../pages-common/basics/lazy';
 import type { DirectRequest, DirectSession } from './peer/direct-session';
 import type { LapsedPc } from './peer/presence';
 import type { PeerHostState } from '../../shared/peer/signalling-records';
@@ -51,3 +52,29 @@ export const peerStandIn: PeerPrimitives = {
     throw new ConnectionError('transport', 'common.unavailable', undefined, 'not-sent');
   },
 };
+
+/**
+ * Primitives whose real ones arrive on first use (`load`, asked again after a
+ * failed load): calls wait for them, and a watch started before they are in
+ * begins once they are, unless it was stopped first. A load that fails is a
+ * link that could not be tried: nothing was sent.
+ */
+export function peerOnFirstUse(load: () => Promise<PeerPrimitives>): PeerPrimitives {
+  const live = () =>
+    load().catch(() => {
+      throw new ConnectionError('transport', 'common.unavailable', undefined, 'not-sent');
+    });
+  const watch = (start: (peer: PeerPrimitives) => () => void, onError: (error: unknown) => void) => watchWhenLoaded(live, start, onError);
+  return {
+    listPeerDesktops: (uid) => live().then((peer) => peer.listPeerDesktops(uid)),
+    watchPeerDesktops: (uid, onRows, onError) => watch((peer) => peer.watchPeerDesktops(uid, onRows, onError), onError),
+    watchDesktopState: (uid, desktopId, listener, onError) =>
+      watch((peer) => {
+        if (peer.watchDesktopState) return peer.watchDesktopState(uid, desktopId, listener, onError);
+        listener(null);
+        return () => {};
+      }, onError),
+    openDirect: (request) => live().then((peer) => peer.openDirect(request)),
+    repairSignalling: () => live().then((peer) => peer.repairSignalling?.()),
+  };
+}

@@ -1,66 +1,41 @@
-// The phone page's diagnostics, wired as the window wires its own: the
-// reporter with its outbox, watchdog and connection timeline, the telemetry
-// queue with its flush loop, and the service clock sync. Without a hosted
-// user nothing leaves the page: reports wait in the outbox and events in the
-// queue until an upload can be made.
-import type { OperationalEvent } from '../../shared/diagnostics';
-import { reportFailure } from '../../shared/diagnostics';
-import { startAutomaticDiagnostics } from '../../pages-common/diagnostics/error-reports-web';
-import { createTelemetryQueue, type TelemetryQueue } from '../../pages-common/hosted-account/telemetry';
-import { WINDOW_BUILD } from '../../pages-common/basics/build-info';
-import { serverClock } from '../../pages-common/hosted-account/service-clock';
-import { uploadOperationalEvents as uploadWithControlDevice } from '../../pages-common/hosted-account/control-plane-client';
-import { createClockSync } from './clock-sync';
+// The phone page's diagnostics, wired as the window wires its own. At the
+// entry: the connection timeline, and where the build names where reports go,
+// a held sink that keeps what is reported from the first line on. Once the
+// first screen is drawn, the sending half (`phone-reporting`) arrives where
+// it has something to send to: the reporter takes the held failures over,
+// and the telemetry queue starts its flush loop. A build that names no
+// report address and a browser with no control-plane device yet have none,
+// so the sending half waits for the device's registration.
+import { holdDiagnosticsForSink } from '../../shared/diagnostics';
+import { startConnectionTimeline } from '../../pages-common/basics/timeline';
+import { reportsBase, WINDOW_BUILD } from '../../pages-common/basics/build-info';
+import { loadOnFirstUse } from '../../pages-common/basics/lazy';
+import { readStored } from '../../pages-common/basics/storage';
+import { WINDOW_EVENTS } from '../../pages-common/basics/window-events';
+import { CONTROL_DEVICE_ID_KEY } from '../../pages-common/hosted-account/control-device';
 
-/** The page event that asks for a telemetry flush now. */
-export const TELEMETRY_FLUSH_EVENT = 'quilden:telemetry-flush';
-
-/** Uploads go to the control plane once this browser is registered there; false until then. */
-export function uploadOperationalEvents(events: OperationalEvent[]): Promise<boolean> {
-  return uploadWithControlDevice(events);
-}
-
-function localStorageOrNone(): Storage | undefined {
-  try {
-    return globalThis.localStorage;
-  } catch {
-    return undefined;
-  }
-}
-
-let telemetry: TelemetryQueue | undefined;
-
-export function phoneTelemetry(): TelemetryQueue {
-  telemetry ??= createTelemetryQueue({
-    storage: localStorageOrNone(),
-    now: Date.now,
-    loadUploader: async () => uploadOperationalEvents,
-    win: globalThis,
-    document: globalThis.document,
-    reportFailure,
-  });
-  return telemetry;
-}
-
-/** Syncs the page's service clock with the control-plane service; rejects "service-clock-unavailable" when it cannot. */
-export const syncServiceClock = createClockSync({
-  clock: serverClock,
-  origins: () => WINDOW_BUILD.controlPlaneUrls.map((url) => {
-    try {
-      return new URL(url).origin;
-    } catch {
-      return '';
-    }
-  }).filter((origin) => origin !== ''),
-  fetch: (url, init) => globalThis.fetch(url, init),
-  setTimeout: (run, ms) => globalThis.setTimeout(run, ms),
-  clearTimeout: (timer) => globalThis.clearTimeout(timer as ReturnType<typeof setTimeout>),
-});
+const reporting = loadOnFirstUse(() => import('./phone-reporting'));
 
 /** Starts the page's diagnostics; called first thing by the entry. */
 export function startPhoneDiagnostics(): void {
-  startAutomaticDiagnostics();
-  const loop = phoneTelemetry().startTelemetryFlush();
-  globalThis.addEventListener(TELEMETRY_FLUSH_EVENT, () => void loop.flush());
-  globalThis.addEventListener('pageshow', () => void loop.flush());
+  try {
+    startConnectionTimeline();
+  } catch {}
+  if (reportsBase(WINDOW_BUILD)) holdDiagnosticsForSink();
+}
+
+/**
+ * Starts sending the page's diagnostics; the entry calls it once the first
+ * screen is drawn. A chunk that did not arrive is asked for again when the
+ * page comes back online, the held failures waiting for it meanwhile.
+ */
+export function startPhoneReporting(): void {
+  if (!reportsBase(WINDOW_BUILD) && !readStored(CONTROL_DEVICE_ID_KEY)) {
+    globalThis.addEventListener(WINDOW_EVENTS.controlDeviceReady, () => startPhoneReporting(), { once: true });
+    return;
+  }
+  void reporting().then(
+    (unit) => unit.startPhoneReporting(),
+    () => globalThis.addEventListener('online', () => startPhoneReporting(), { once: true }),
+  );
 }

@@ -137,6 +137,8 @@ async function resumeOnce(c: ConnectionCore): Promise<void> {
   if (stale()) return;
   if (response !== undefined) c.cookieUnconfirmed = false;
   if (response?.status === 401) {
+    // The refusal's body is never read: let it go, so the server's connection is not held open for it.
+    void response.body?.cancel().catch(() => {});
     forget(c);
     return;
   }

@@ -27,6 +27,11 @@ function readBuild(value: unknown): WindowBuild {
   };
 }
 
+/** The control-plane address error reports go to; none in a build for no deployment. */
+export function reportsBase(build: WindowBuild): string | undefined {
+  return build.controlPlaneUrls[0]?.replace(/\/+$/, '') || undefined;
+}
+
 export const WINDOW_BUILD: WindowBuild = Object.freeze(
   readBuild(typeof __SOLVARINE_WINDOW_BUILD__ === 'undefined' ? undefined : __SOLVARINE_WINDOW_BUILD__),
 );

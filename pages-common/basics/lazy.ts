@@ -1,4 +1,4 @@
-// The one way the window loads a screen or panel on first use: a lazily
+// The one way a page loads a screen or panel on first use: a lazily
 // loaded module of its own, shown inside a suspense boundary with the given
 // fallback while it arrives (the fallback gets the same properties, so a
 // panel's loading dialog closes as the panel would). A view asked for ahead
@@ -15,6 +15,46 @@ import { loadEnglishExtra } from '../../shared/i18n';
  */
 export function withAllOfEnglish<T>(load: () => Promise<T>): () => Promise<T> {
   return () => Promise.all([load(), loadEnglishExtra()]).then(([module]) => module);
+}
+
+/**
+ * The one way a page loads a module that is not a view when it is first
+ * needed: every caller shares one load, and a load that failed (a chunk that
+ * did not arrive) is made again by the next caller.
+ */
+export function loadOnFirstUse<T>(load: () => Promise<T>): () => Promise<T> {
+  let loading: Promise<T> | undefined;
+  return () => {
+    if (loading) return loading;
+    const made = load();
+    loading = made;
+    made.catch(() => {
+      if (loading === made) loading = undefined;
+    });
+    return made;
+  };
+}
+
+/**
+ * A subscription whose module is still loading: `start` runs once `load`
+ * settled, unless the returned stop came first; a failed load goes to
+ * `onError` (unless stopped). The stop also ends a subscription begun.
+ */
+export function watchWhenLoaded<T>(load: () => Promise<T>, start: (loaded: T) => () => void, onError: (error: unknown) => void): () => void {
+  let stopped = false;
+  let stop: (() => void) | undefined;
+  load().then(
+    (loaded) => {
+      if (!stopped) stop = start(loaded);
+    },
+    (error: unknown) => {
+      if (!stopped) onError(error);
+    },
+  );
+  return () => {
+    stopped = true;
+    stop?.();
+  };
 }
 
 export type LazyView<P extends object> = ComponentType<P> & {

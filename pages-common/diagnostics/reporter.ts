@@ -26,7 +26,7 @@ import { isRecord } from '../../shared/values';
 import { ACCOUNT_EVENTS, currentSolvarineUser, type SolvarineUser } from '../hosted-account';
 import { pageBridge, type SolvarineBridge } from '../basics/page-bridge';
 import { WINDOW_EVENTS } from '../basics/window-events';
-import { WINDOW_BUILD, type WindowBuild } from '../basics/build-info';
+import { reportsBase, WINDOW_BUILD, type WindowBuild } from '../basics/build-info';
 import {
   policyAccepted,
   principalOf,
@@ -133,7 +133,7 @@ function settledIds(answer: unknown, batch: readonly ErrorReport[]): string[] {
 export function startReporter(given: Partial<ReporterDeps> = {}): (() => void) | undefined {
   const deps: ReporterDeps = { ...windowReporterDeps(), ...given };
   const { build, win, document, navigator, storage, bridge, now } = deps;
-  const base = build.controlPlaneUrls[0]?.replace(/\/+$/, '');
+  const base = reportsBase(build);
   if (!base) return undefined;
 
   const environment = windowReportEnvironment(build, navigator);

@@ -5,11 +5,9 @@ import { createPeerKeys, type PeerIdentity, type PeerText } from '../../shared/p
 import type { MessageKey } from '../../shared/i18n';
 import { currentSolvarineUser, onSolvarineFirebaseRebuilt } from '../hosted-account/auth/sign-in-client';
 import { readAuthPrincipalHint } from '../hosted-account/auth/principal-hints';
-import { solvarineDocuments } from '../hosted-account/documents';
-import { acceptEmailGuestInvite, myGuestGrant } from '../hosted-account/guest-invites';
+import { loadOnFirstUse, watchWhenLoaded } from '../basics/lazy';
 import { serverClock, serverTimeNow } from '../hosted-account/service-clock';
 import { tNow } from '../i18n';
-import { watchGuestOwnGrant } from './grant-watch';
 import type { GuestGrant } from '../../shared/guests';
 
 export interface GuestPageDeps {
@@ -29,6 +27,11 @@ export interface GuestPageDeps {
 
 let built: GuestPageDeps | null = null;
 
+/** The control-plane client of the guest invitations, loaded when the guest side first asks the service. */
+const guestInvites = loadOnFirstUse(() => import('../hosted-account/guest-invites'));
+/** The live read of the guest's own grant and the document client under it, loaded when first watched. */
+const grantWatch = loadOnFirstUse(() => Promise.all([import('./grant-watch'), import('../hosted-account/documents')]));
+
 export function guestPageDeps(): GuestPageDeps {
   if (built) return built;
   const text: PeerText = (key, values) => tNow(key as MessageKey, values);
@@ -38,9 +41,14 @@ export function guestPageDeps(): GuestPageDeps {
     currentUser: () => currentSolvarineUser(),
     principalUid: () => currentSolvarineUser()?.uid ?? readAuthPrincipalHint(),
     // The guest's page never knocks: only its connection asks the host to open the room.
-    myGuestGrant: (deviceId, grantId) => myGuestGrant(deviceId, grantId, { knock: false }),
-    accept: (input) => acceptEmailGuestInvite(input),
-    watchOwnGrant: (grantId, onRow, onError) => watchGuestOwnGrant({ documents: solvarineDocuments, onRebuilt: onSolvarineFirebaseRebuilt }, grantId, onRow, onError),
+    myGuestGrant: (deviceId, grantId) => guestInvites().then((invites) => invites.myGuestGrant(deviceId, grantId, { knock: false })),
+    accept: (input) => guestInvites().then((invites) => invites.acceptEmailGuestInvite(input)),
+    watchOwnGrant: (grantId, onRow, onError) =>
+      watchWhenLoaded(
+        grantWatch,
+        ([watch, documents]) => watch.watchGuestOwnGrant({ documents: documents.solvarineDocuments, onRebuilt: onSolvarineFirebaseRebuilt }, grantId, onRow, onError),
+        onError,
+      ),
     peerIdentity: (scope) => peerKeys().peerIdentity(scope),
     serverNow: serverTimeNow,
     serverClockReady: () => serverClock.ready(),

@@ -7,7 +7,6 @@ import { useFirstUse } from '../first-use/FirstUse';
 import { guestFirstUseStore } from '../first-use/first-use';
 import { ACCOUNT_EVENTS } from './hosted-account';
 import { currentSolvarineUser, isAuthConfigured } from './auth/sign-in-client';
-import { listGuestInviteInbox } from './guest-invites';
 
 export const accountInviteSource: InviteSource = {
   observeUser(next) {
@@ -18,7 +17,8 @@ export const accountInviteSource: InviteSource = {
     globalThis.addEventListener(ACCOUNT_EVENTS.principalChanged, changed);
     return () => globalThis.removeEventListener(ACCOUNT_EVENTS.principalChanged, changed);
   },
-  listInbox: () => listGuestInviteInbox(),
+  // The control-plane client arrives with the first listing, not with the screen that shows the inbox.
+  listInbox: () => import('./guest-invites').then((invites) => invites.listGuestInviteInbox()),
 };
 
 /** The signed-in account's invitations, kept fresh while the page shows. */

@@ -34,6 +34,3 @@ export const ACCOUNT_EVENTS = Object.freeze({
 export function currentSolvarineUser(): SolvarineUser | null {
   return isAuthConfigured() ? signedInUser() : null;
 }
-
-/** The page's app-attestation token, when a usable one is cached; never in the desktop window. */
-export { appCheckTokenNow } from './app-check';

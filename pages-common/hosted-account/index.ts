@@ -26,7 +26,9 @@
 //   the server of its HTML writes (`hosted-settings.ts`); inside the desktop
 //   app the signed-in record is kept only in the host's sealed store, never in
 //   the browser profile.
-export { ACCOUNT_EVENTS, ACCOUNT_STORAGE_KEYS, appCheckTokenNow, currentSolvarineUser, type SolvarineUser } from './hosted-account';
+export { ACCOUNT_EVENTS, ACCOUNT_STORAGE_KEYS, currentSolvarineUser, type SolvarineUser } from './hosted-account';
+// The page's app-attestation token, when a usable one is cached; never in the desktop window.
+export { appCheckTokenNow } from './app-check';
 export { uploadOperationalEvents } from './control-plane-client';
 export { firebaseAuthWeb } from './auth';
 export { controlPlaneWeb } from './control-plane-web';

@@ -3,7 +3,7 @@
 // page shows, on showing again and on coming back online), and the provider
 // that shares the undecided ones with the whole window.
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { ACCOUNT_EVENTS, currentSolvarineUser } from '.';
+import { ACCOUNT_EVENTS, currentSolvarineUser } from './hosted-account';
 import { MissingMemberError } from '../basics/page-bridge';
 import { isRecord } from '../basics/host-values';
 import { onWindowEvent } from '../basics/window-events';

@@ -5,6 +5,8 @@ import {
   diagnosticBoundary,
   flushDiagnosticMetrics,
   forgetDiagnosticScope,
+  holdDiagnosticsForSink,
+  HELD_FAILURES,
   observeDiagnostics,
   reportFailure,
   setDiagnosticClock,
@@ -210,6 +212,50 @@ describe('metrics', () => {
     operation.fail(new Error('x'));
     flushDiagnosticMetrics();
     expect(early.map((call) => call.context.kind ?? 'error')).toEqual(['error', 'metric']);
+    expect(calls).toEqual([]);
+  });
+});
+
+describe('while the reporter is on its way', () => {
+  it('holds what is reported, observers told at once, and hands it to the sink installed next, in order', () => {
+    setDiagnosticSink(undefined);
+    holdDiagnosticsForSink();
+    const seen: unknown[] = [];
+    const stop = observeDiagnostics((error) => seen.push(error));
+    reportFailure('first', context);
+    reportFailure('second', { area: 'connection', operation: 'link' });
+    stop();
+    expect(seen).toEqual(['first', 'second']);
+    expect(calls).toEqual([]);
+    setDiagnosticSink(sink, 'u1');
+    expect(calls.map((call) => [call.error, call.context.area])).toEqual([['first', 'auth'], ['second', 'connection']]);
+    reportFailure('third', context);
+    expect(calls.map((call) => call.error)).toEqual(['first', 'second', 'third']);
+  });
+
+  it('an operation begun while held reports to the sink installed when it settles', () => {
+    setDiagnosticSink(undefined);
+    holdDiagnosticsForSink();
+    const operation = beginDiagnosticOperation(context);
+    expect(operation.operationId).toBeDefined();
+    setDiagnosticSink(sink);
+    operation.fail(new Error('late'));
+    expect(reports().map((call) => (call.error as Error).message)).toEqual(['late']);
+  });
+
+  it('keeps at most its limit, and nothing once the sink is taken away', () => {
+    setDiagnosticSink(undefined);
+    holdDiagnosticsForSink();
+    for (let i = 0; i < HELD_FAILURES + 5; i += 1) reportFailure(i, context);
+    setDiagnosticSink(sink);
+    expect(calls).toHaveLength(HELD_FAILURES);
+    expect(calls[0].error).toBe(0);
+    calls = [];
+    setDiagnosticSink(undefined);
+    holdDiagnosticsForSink();
+    reportFailure('dropped', context);
+    setDiagnosticSink(undefined);
+    setDiagnosticSink(sink);
     expect(calls).toEqual([]);
   });
 });

@@ -18,6 +18,8 @@ export const BREADCRUMB_SPAN_MS = 60_000;
 export const METRIC_GROUPS_PER_SINK = 100;
 export const SINKS_WITH_METRICS = 16;
 export const DEFAULT_DIAGNOSTIC_PRINCIPAL = 'installation';
+/** How many failures a held sink keeps for the reporter on its way; later ones are dropped. */
+export const HELD_FAILURES = 200;
 
 export interface DiagnosticOperation {
   /** Absent on the handle returned while no sink is installed: diagnostics are off. */
@@ -60,6 +62,7 @@ const defaultClock: DiagnosticClock = {
 
 let clock: DiagnosticClock = defaultClock;
 let sink: DiagnosticSink | undefined;
+let holding: { holder: DiagnosticSink; held: Array<[unknown, DiagnosticContext]> } | undefined;
 let principal = DEFAULT_DIAGNOSTIC_PRINCIPAL;
 const observers = new Set<DiagnosticObserver>();
 const remembered = new Map<string, RememberedFailure>();
@@ -72,8 +75,27 @@ export function setDiagnosticClock(next?: DiagnosticClock): void {
 
 /** Installs the sink (none removes it) and the principal under which failures are remembered. */
 export function setDiagnosticSink(next: DiagnosticSink | undefined, nextPrincipal: string = DEFAULT_DIAGNOSTIC_PRINCIPAL): void {
+  const handover = holding && next !== holding.holder ? holding.held.splice(0) : [];
+  if (holding && next !== holding.holder) holding = undefined;
   sink = next;
   principal = nextPrincipal;
+  for (const [error, context] of handover) tell(next, error, context);
+}
+
+/**
+ * Installs a sink that holds what is reported (up to `HELD_FAILURES`) while
+ * the process's reporter is still loading; the next sink installed receives
+ * the held failures in order, and an operation begun while they were held
+ * reports to whichever sink is installed when it settles.
+ */
+export function holdDiagnosticsForSink(): void {
+  const held: Array<[unknown, DiagnosticContext]> = [];
+  const holder: DiagnosticSink = (error, context) => {
+    if (holding?.holder !== holder) tell(sink === holder ? undefined : sink, error, context);
+    else if (held.length < HELD_FAILURES) held.push([error, context]);
+  };
+  holding = { holder, held };
+  setDiagnosticSink(holder);
 }
 
 /** Adds an observer of reported failures; returns the function that removes it. */

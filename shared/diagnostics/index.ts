@@ -58,6 +58,7 @@ export type { DiagnosticOutboxHealth } from './outbox-health';
 export {
   DEFAULT_DIAGNOSTIC_PRINCIPAL,
   setDiagnosticSink,
+  holdDiagnosticsForSink,
   setDiagnosticClock,
   observeDiagnostics,
   reportFailure,

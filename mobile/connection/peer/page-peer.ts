@@ -9,22 +9,15 @@ import { persistentTimeline } from '../../../pages-common/basics/timeline';
 import { hostedSettings } from '../../../pages-common/hosted-account/hosted-settings';
 import { serverClock } from '../../../pages-common/hosted-account/service-clock';
 import { controlPlaneRelayUrl } from '../../../pages-common/hosted-account/control-plane-client';
-import { currentSolvarineUser, isAuthConfigured } from '../../../pages-common/hosted-account/auth/sign-in-client';
 import { createEnsureServerTime, type PeerText, type RelaySocketFactory } from '../../../shared/peer';
 import type { MessageKey } from '../../../shared/i18n';
 import { localStore } from '../../storage/storage';
 import { LOCAL_KEYS } from '../../storage/storage-keys';
-import { connectionMetrics } from './connection-metrics';
+import { pageConnectionMetric } from './page-metric';
 import type { RtcPeer } from './direct-session';
 import { createLivePeerPrimitives, type LivePeerEnv, type LivePeerPrimitives } from './peer-primitives-live';
 
 export const SIGNALLING_TIMELINE_MAX = 200;
-
-/** The page's connection metrics, for the signed-in account when it is on the early-access list. */
-export const pageConnectionMetric = connectionMetrics({
-  email: () => (isAuthConfigured() ? currentSolvarineUser()?.email : undefined),
-  earlyAccess: () => hostedSettings().connectionLogEmails,
-});
 
 export type PhoneAccountForPeer = Pick<LivePeerEnv, 'documents' | 'idToken' | 'requestControlPlane' | 'uid' | 'repairSignalling'>;
 

@@ -20,13 +20,11 @@ import { PcSwitchSheet } from '../pc-switch/PcSwitchSheet';
 import { desktopViewBridge } from '../../connection/desktop-bridge';
 import { useHostedPrincipal } from '../pc-switch/pc-list';
 import { OPEN_SIGN_IN_EVENT } from '../../account/PhoneAccountBridge';
-import { SessionList } from '../sessions/SessionList';
 import { needsAction } from '../../page/sessions/session-rows';
 import { useGuestWorkspaceRights } from '../../../pages-common/guests/workspace-rights';
 import { useGuestList } from '../../page/guests/guest-list';
 import { appActions } from '../../page/app-actions';
 import { applyHostEvent, type HostEventContext } from './host-events';
-import { forgetLibrarySessions } from '../../library/artifact-library';
 import { usePhonePage, type PhoneConnection, type PhonePage } from '../../page/phone-page';
 import { PhoneTabBar, type PhoneTab } from '../../page/PhoneTabBar';
 import { guestUnreadTotal } from '../guest-admin/people';
@@ -49,6 +47,7 @@ const StatusScreen = lazyScreen(() => import('../status/StatusScreen').then((mod
 const PhoneUsage = lazyScreen(() => import('../usage/PhoneUsage').then((module) => ({ default: module.PhoneUsage })));
 const SharePickerSheet = lazyScreen(() => import('../share/SharePickerSheet').then((module) => ({ default: module.SharePickerSheet })));
 const MobileRoutines = lazyScreen(() => import('../routines/MobileRoutines').then((module) => ({ default: module.MobileRoutines })));
+const SessionList = lazyScreen(() => import('../sessions/SessionList').then((module) => ({ default: module.SessionList })));
 const HomeScreen = lazyScreen(() => import('./HomeScreen').then((module) => ({ default: module.HomeScreen })));
 const GuestAdmin = lazyScreen(() => import('../guest-admin/GuestAdmin').then((module) => ({ default: module.GuestAdmin })));
 const ApprovalCard = lazyScreen(() => import('../chat/ApprovalCard').then((module) => ({ default: module.ApprovalCard })));
@@ -119,7 +118,11 @@ function useAppWiring({ connection, taps, guestMode, loader, openSession, openTa
       reloadAfterLoad: () => loader.afterLoad(() => void loader.loadStartData()),
       openSession: (id) => open.current(id),
       // A guest works on the host's PC and keeps no library of a PC of its own.
-      forgetSessionArtifacts: (ids) => void forgetLibrarySessions(guestMode ? undefined : connection.artifactLibraryIdentity, ids).catch(() => undefined),
+      // The saved-files library comes in with the first sessions it has to forget.
+      forgetSessionArtifacts: (ids) => {
+        const identity = guestMode ? undefined : connection.artifactLibraryIdentity;
+        void import('../../library/artifact-library').then((library) => library.forgetLibrarySessions(identity, ids)).catch(() => undefined);
+      },
     };
     const raiseUpdate = () => window.dispatchEvent(new Event(WINDOW_EVENTS.pwaUpdate));
     const stops = [
