@@ -13,7 +13,7 @@ function Texts() {
   return (
     <>
       <p>{t('chat.limitAskHandoff', { name: 'Second' })}</p>
-      <p>{t('settings.subtitle')}</p>
+      <p>{t('common.loadFailed')}</p>
       <p>{t('common.close')}</p>
     </>
   );
@@ -29,7 +29,7 @@ describe('a German window over an incomplete pack', () => {
   it('shows English for a missing late-joining key and an empty key, and German elsewhere', async () => {
     localStorage.setItem(LOCALE_STORAGE_KEY, 'de');
     installPackLoaders({
-      locales: { de: () => Promise.resolve({ 'common.close': 'Schließen', 'settings.subtitle': '' }) },
+      locales: { de: () => Promise.resolve({ 'common.close': 'Schließen', 'common.loadFailed': '' }) },
       extra: () => Promise.resolve({ 'chat.limitAskHandoff': 'Continue with {{name}} and send' }),
     });
     installFakeBridge({ answers: { setUiLocale: undefined } });
@@ -41,6 +41,6 @@ describe('a German window over an incomplete pack', () => {
     await act(() => flushBridge(20));
     expect(screen.getByText('Schließen')).toBeTruthy();
     expect(screen.getByText('Continue with Second and send')).toBeTruthy();
-    expect(screen.getByText('Options you only need to change occasionally.')).toBeTruthy();
+    expect(screen.getByText('Could not load the list.')).toBeTruthy();
   });
 });

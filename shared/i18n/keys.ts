@@ -20,12 +20,23 @@ export const EXTRA_MESSAGE_PREFIXES: readonly string[] = Object.freeze([
   'annotate.', 'deferred.', 'signOut.', 'hostState.', 'hostNotice.', 'u.guestLog.', 'u.relogin.',
   'connectors.', 'account.', 'remoteSignIn.', 'firstRunPaths.', 'textComment.', 'project.',
   'guestHost.', 'autoUpdate.', 'pickCache.', 'dictation.', 'injection.', 'term.',
-  'ctx.', 'chat.modelSwitch', 'security.check.pii.regions', 'library.exportFailed', 'gptMemory.',
-  'browserExt.', 'previewBar.', 'liveEdit.', 'previewLink.', 'login.duplicate', 'usage.limitsNotYet',
+  'ctx.', 'chat.modelSwitch', 'gptMemory.',
+  'browserExt.', 'previewBar.', 'liveEdit.', 'previewLink.',
   'quickSession.', 'activityTime.', 'org.invite', 'org.join', 'org.connectPrompt', 'chat.limitAsk',
   'chat.limitNewAccount', 'plugins.', 'worktree.', 'loginConsole.', 'appGuide.',
   'survey.', 'org.entryDescription', 'org.createAdminDescription', 'org.wizardDescription',
   'reveal.',
+  // Families the phone's first screens never name: drawn only by screens loaded later.
+  'appIntro.', 'artifact.', 'artifacts.', 'attach.', 'attachment.', 'authDrop.', 'autoRun.', 'capHint.',
+  'cliUpdate.', 'code.', 'compat.', 'context.', 'cv.', 'dash.', 'deleteAccount.', 'desktopHome.', 'desktopSettings.',
+  'devices.', 'display.', 'dp.', 'eff.', 'effName.', 'errOrigin.', 'execAccounts.', 'fileAccess.', 'files.',
+  'guests.', 'hs.', 'im.', 'jump.', 'language.', 'library.', 'lim.', 'limits.', 'localPlan.', 'login.', 'ls.',
+  'markdown.', 'mask.', 'mcp.', 'media.', 'mode.', 'mp.', 'mtool.', 'na.', 'ns.', 'nsm.', 'onboarding.', 'ops.',
+  'palette.', 'panel.', 'parallel.', 'paste.', 'pdf.', 'perm.', 'permission.', 'power.', 'preview.', 'privacy.',
+  'pty.', 'push.', 'pwaIntro.', 'q.', 'ra.', 'remote.', 'remoteApp.', 'remoteGuide.', 'remoteWindow.', 'room.',
+  'routines.', 's.', 'sd.', 'sdk.', 'sec.', 'security.', 'sess.', 'session.', 'sessionFolders.', 'settings.',
+  'share.', 'sharedLogin.', 'sidebar.', 'ss.', 'st.', 'start.', 'status.', 'task.', 'tasks.', 'tb.', 'to.', 'tray.',
+  'turn.', 'u.files.', 'ub.', 'updates.', 'usage.', 'video.', 'voice.', 'zoom.',
 ]);
 
 /**

@@ -42,9 +42,9 @@ describe('lookup', () => {
   });
 
   test('texts are filled with the one placeholder rule', () => {
-    expect(packs.textIn('en', 'tray.status', { running: 2, awaiting: 1.5 })).toBe('2 running · 1.5 awaiting approval');
-    expect(packs.textIn('en', 'tray.status', { running: 2 })).toBe('2 running · {{awaiting}} awaiting approval');
-    expect(packs.textIn('en', 'tray.status')).toBe('{{running}} running · {{awaiting}} awaiting approval');
+    expect(packs.textIn('en', 'collab.viewingMany', { name: 'Ann', count: 1.5 })).toBe('Ann +1.5');
+    expect(packs.textIn('en', 'collab.viewingMany', { name: 'Ann' })).toBe('Ann +{{count}}');
+    expect(packs.textIn('en', 'collab.viewingMany')).toBe('{{name}} +{{count}}');
   });
 });
 
@@ -102,14 +102,14 @@ describe('the extra half of English', () => {
     packs.installPackLoaders({ extra });
     expect(packs.lookup('en', 'm.app.pairRequestTitle')).toBe('m.app.pairRequestTitle');
     expect(packs.knownMessageKey('m.app.doesNotExist')).toBe(true);
-    expect(packs.knownMessageKey('tray.doesNotExist')).toBe(false);
+    expect(packs.knownMessageKey('collab.doesNotExist')).toBe(false);
 
     await Promise.all([packs.loadEnglishExtra(), packs.loadEnglishExtra(), packs.loadLocale('en')]);
     expect(extra).toHaveBeenCalledTimes(1);
     expect(packs.lookup('en', 'm.app.pairRequestTitle')).toBe('Device connection request');
     expect(packs.knownMessageKey('m.app.pairRequestTitle')).toBe(true);
     expect(packs.knownMessageKey('m.app.doesNotExist')).toBe(false);
-    expect(packs.knownMessageKey('tray.doesNotExist')).toBe(false);
+    expect(packs.knownMessageKey('collab.doesNotExist')).toBe(false);
     expect(packs.isLocaleLoaded('en')).toBe(true);
   });
 

@@ -1,11 +1,14 @@
-import { describe, expect, it } from 'vitest';
-import { appMessage } from '../../../shared/i18n';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { appMessage, loadEnglishExtra } from '../../../shared/i18n';
 import type { ToolPart } from '../../../shared/transcript';
 import { tNow, tReceivedNow } from '../../../pages-common/i18n';
 import { attributeErrorText } from '../error-origin';
 import { injectedContextOf } from '../../../pages-common/chat-text/injected';
 import { sameGroup } from './ShellGroup';
 import { resultText, summarize, summarizeShell, toolKind } from '../../../shared/transcript/tool-kinds';
+
+// Tool rows are drawn in the window, which holds all of English before it shows anything.
+beforeAll(() => loadEnglishExtra());
 
 const tool = (name: string, status: ToolPart['status'] = 'done', fields: Partial<ToolPart> = {}): ToolPart => ({
   kind: 'tool',
@@ -84,7 +87,7 @@ describe('error origin', () => {
   ])('%j gives %s', (text, origin) => expect(attributeErrorText(text)).toBe(origin));
 
   it('takes a key naming the local AI server for the local AI', () => {
-    expect(attributeErrorText(`[quilden-message:${encodeURIComponent(JSON.stringify({ key: 'm.localAiDown' }))}]`)).toBe('local-ai');
+    expect(attributeErrorText(`[quilden-message:${encodeURIComponent(JSON.stringify({ key: 'm.claude.localServerNotReady' }))}]`)).toBe('local-ai');
   });
 });
 
