@@ -53,6 +53,10 @@ export const CORE_KEYS_UNDER_EXTRA_PREFIXES: ReadonlySet<string> = new Set([
   'm.ent.modelCostTier', 'm.ent.modelFamily', 'm.ent.modelPinned', 'm.ent.modelRegion', 'm.ent.modelUnknown',
   'm.ent.usageOverDaily', 'm.ent.usageOverMonthly', 'm.ent.usageUnreported', 'orgUsage.leftMonth',
   'orgUsage.leftToday',
+  // The window's fatal error screen, whatever became of the rest of English.
+  'settings.safeMode', 'settings.diagnostics',
+  // Written into a phone's failed file read by a module that does not wait for the extra half.
+  'privacy.updateRequired',
 ]);
 
 export function isExtraMessageKey(key: string): boolean {
