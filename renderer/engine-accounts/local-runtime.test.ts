@@ -1,9 +1,13 @@
 // @vitest-environment happy-dom
 import { act, renderHook } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { loadEnglishExtra } from '../../shared/i18n';
 import { cacheLabel, formatMemory, savedTuning, useTuningDraft, withTuningField } from './local-runtime';
 
 const GIB = 1024 ** 3;
+
+// The window has all of English before it draws the account's runtime panel.
+beforeAll(() => loadEnglishExtra());
 
 describe('runtime figures', () => {
   it.each([
