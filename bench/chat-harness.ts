@@ -1,15 +1,12 @@
 // The chat screen's harness page in headless Chromium for the chat benches:
 // built once, opened with the answers the chat asks for at start, and closed
 // afterwards. A machine without Chromium skips the bench with a line saying so.
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
+import { importTestSupport } from './test-support';
 
 /** The page helpers of the window tests, which find the repository from their own folder. */
-async function windowHost() {
-  const globals = globalThis as { __dirname?: string };
-  globals.__dirname ??= path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'test', 'support');
-  return import('../test/support/window-host');
+function windowHost() {
+  return importTestSupport(() => import('../test/support/window-host'));
 }
 
 /** Runs `measure` on the chat harness page once its `window.__chat` is there. */

@@ -14,6 +14,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { goalLine, runWhenStarted } from './stats';
 import { writeLargeLedger } from './usage-ledger-fixture';
+import { importTestSupport } from './test-support';
 
 const SESSIONS = 50_000;
 /** The history beside it: one screen of sessions and no ledger. */
@@ -26,9 +27,9 @@ const PROBE = path.join(path.dirname(fileURLToPath(import.meta.url)), 'host-loop
 
 /** The helpers of the window tests, which find the repository from their own folder. */
 async function support() {
-  const globals = globalThis as { __dirname?: string };
-  globals.__dirname ??= path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'test', 'support');
-  const [host, history, folders] = await Promise.all([import('../test/support/window-host'), import('../test/support/past-sessions'), import('../test/support/folder-processes')]);
+  const [host, history, folders] = await importTestSupport(() =>
+    Promise.all([import('../test/support/window-host'), import('../test/support/past-sessions'), import('../test/support/folder-processes')]),
+  );
   return { ...host, ...history, ...folders };
 }
 type Support = Awaited<ReturnType<typeof support>>;

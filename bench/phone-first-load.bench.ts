@@ -9,6 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { goalLine, runWhenStarted } from './stats';
+import { importTestSupport } from './test-support';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const BUILT = path.join(here, '..', 'out', 'mobile');
@@ -16,9 +17,7 @@ const GOAL_KB = 200;
 
 /** The helpers of the phone tests, which find the repository from their own folder. */
 async function phoneHost() {
-  const globals = globalThis as { __dirname?: string };
-  globals.__dirname ??= path.join(here, '..', 'test', 'support');
-  const [{ launchTestBrowser }, { startPhoneHost }] = await Promise.all([import('../test/support/window-host'), import('../test/support/phone-host')]);
+  const [{ launchTestBrowser }, { startPhoneHost }] = await importTestSupport(() => Promise.all([import('../test/support/window-host'), import('../test/support/phone-host')]));
   return { launchTestBrowser, startPhoneHost };
 }
 

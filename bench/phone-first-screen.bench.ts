@@ -6,15 +6,12 @@
 // Run: npx tsx bench/phone-first-screen.bench.ts [visits]
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { goalLine, median, runWhenStarted } from './stats';
+import { importTestSupport } from './test-support';
 
 /** The phone helpers of the end-to-end tests, which find the repository from their own folder. */
 async function phoneHost() {
-  const globals = globalThis as { __dirname?: string };
-  globals.__dirname ??= path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'test', 'support');
-  const [phone, window] = await Promise.all([import('../test/support/phone-host'), import('../test/support/window-host')]);
+  const [phone, window] = await importTestSupport(() => Promise.all([import('../test/support/phone-host'), import('../test/support/window-host')]));
   return { startPhoneHost: phone.startPhoneHost, launchTestBrowser: window.launchTestBrowser };
 }
 

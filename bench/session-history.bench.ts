@@ -30,6 +30,7 @@ import { fileURLToPath } from 'node:url';
 import { encodeProjectDir } from '../main/engines/claude/project-dir';
 import { runWhenStarted } from './stats';
 import { measureLoopPause } from '../test/support/loop-pause';
+import { importTestSupport } from './test-support';
 
 const DEFAULT_SESSIONS = 10_000;
 /** The other sizes of account the host's listing is measured at. */
@@ -45,10 +46,8 @@ const verdict = (met: boolean) => (met ? 'met' : 'NOT met');
 const fmt = (ms: number) => `${ms.toFixed(0)} ms`;
 
 /** The page helpers of the window tests, which find the repository from their own folder. */
-async function windowHost() {
-  const globals = globalThis as { __dirname?: string };
-  globals.__dirname ??= path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'test', 'support');
-  return import('../test/support/window-host');
+function windowHost() {
+  return importTestSupport(() => import('../test/support/window-host'));
 }
 
 const sessionId = (i: number) => `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`;

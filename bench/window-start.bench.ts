@@ -12,12 +12,11 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { goalLine, median, runWhenStarted } from './stats';
+import { importTestSupport } from './test-support';
 
 /** The helpers of the window tests, which find the repository from their own folder. */
-async function windowHost() {
-  const globals = globalThis as { __dirname?: string };
-  globals.__dirname ??= path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'test', 'support');
-  return import('../test/support/window-host');
+function windowHost() {
+  return importTestSupport(() => import('../test/support/window-host'));
 }
 
 const BUILT_PAGE = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'out', 'renderer');
