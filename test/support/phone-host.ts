@@ -10,7 +10,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { build as viteBuild } from 'vite';
 import { pwaContentSecurityPolicy } from '../../main/shell/remote-view-files';
 import pwaHosting from '../../mobile/hosting.json';
-import { afterAll, beforeAll, expect } from 'vitest';
+import { afterAll, beforeAll } from 'vitest';
 import { startAnthropicServer, type AnthropicServer, type AnthropicTurn } from '../harness/anthropic-server';
 import { claudeTestEnv } from '../harness/engine-env';
 import { overlayFrom } from './claude-engine';
@@ -224,8 +224,11 @@ export async function pairPhoneInApp(phone: PhoneHost, browser: Browser, desk: P
   await page.getByLabel('Pairing code shown on the PC').fill(code);
   await page.getByRole('button', { name: 'Connect' }).click();
   const requests = () => desk.evaluate(() => (window as unknown as { solvarine: DeskBridge }).solvarine.listPairRequests() as Promise<Array<{ id: string }>>);
-  await expect.poll(async () => (await requests()).length, { timeout: 20_000 }).toBe(1);
-  const [request] = await requests();
+  // Waited for with `until` rather than the test runner's poll, so that benches can pair a phone too.
+  const request = await until(async () => {
+    const listed = await requests();
+    return listed.length === 1 ? listed[0] : undefined;
+  }, 'the one pairing request on the PC', { ms: 20_000 });
   await desk.evaluate((id) => (window as unknown as { solvarine: DeskBridge }).solvarine.approvePairRequest(id), request.id);
   await page.locator('[data-app-root="ready"]').waitFor({ timeout: 20_000 });
   return page;
