@@ -269,6 +269,7 @@ export default async function run(): Promise<void> {
       engineEnv: tools.codexOverlayFrom(engine.env),
       env: { NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --import=${pathToFileURL(PROBE).href}`.trim(), SOLVARINE_LOOP_PROBE: probe },
     });
+    const hostPid = phone.host.process.pid;
     const desk = await phone.host.openPage(browser);
     const onDesk = <T>(source: string, arg: unknown): Promise<T> =>
       desk.evaluate(({ source, arg }) => new Function('api', 'arg', `return (${source})(api, arg)`)((window as unknown as { solvarine: DeskBridge }).solvarine, arg), { source, arg }) as Promise<T>;
@@ -323,9 +324,12 @@ export default async function run(): Promise<void> {
       .readFileSync(probe, 'utf8')
       .split('\n')
       .filter(Boolean)
-      .map((line) => JSON.parse(line) as { at: number; maxMs: number })
-      .filter((quarter) => quarter.at > many.started && quarter.at <= many.ended + 250);
-    const longestPause = Math.max(0, ...quarters.map((quarter) => quarter.maxMs));
+      .map((line) => JSON.parse(line) as { at: number; maxMs: number; pid: number })
+      // The codex launcher is a Node script too and carries the probe: only the host's own lines count.
+      .filter((quarter) => quarter.pid === hostPid);
+    // The quarter that was running when the sends went out counts too.
+    const longestPauseOf = (stretch: { started: number; ended: number }) =>
+      Math.max(0, ...quarters.filter((quarter) => quarter.at > stretch.started && quarter.at <= stretch.ended + 250).map((quarter) => quarter.maxMs));
 
     console.log(`streaming to the pages, a token every ${PACE_MS} ms per session, ${TOKENS} tokens per answer, ${MANY} sessions on one codex app-server`);
     for (const [name] of pages) {
@@ -334,7 +338,8 @@ export default async function run(): Promise<void> {
       console.log(`  ${name}: watched token sent to shown p50 ${alone.toFixed(1)} ms alone, ${among.toFixed(1)} ms among ${MANY}`);
       console.log(goalLine(`  ${name}: p50 token delay with ${MANY} sessions streaming against one`, among / Math.max(alone, 0.001), 'at most', P50_GOAL));
     }
-    console.log(goalLine(`  longest host pause while ${MANY} sessions stream`, Math.round(longestPause), 'at most', PAUSE_GOAL_MS, 'ms'));
+    console.log(`  longest host pause from the sends to the last token shown: ${Math.round(longestPauseOf(one))} ms with one session streaming`);
+    console.log(goalLine(`  longest host pause from the sends to the last token shown, ${MANY} sessions streaming`, Math.round(longestPauseOf(many)), 'at most', PAUSE_GOAL_MS, 'ms'));
   } finally {
     if (phone) {
       await phone.host.quit();
