@@ -313,6 +313,17 @@ export default async function run(): Promise<void> {
         { ids: ids.slice(0, count), watchedTag: WATCHED_TAG, backgroundTag: BACKGROUND_TAG },
       );
       await Promise.all(pages.map(([, page]) => tokenSeen(page, last)));
+      // The turns' ends are part of the streaming the host does: the stretch lasts until every session is idle again.
+      await onDesk(
+        `async (api, arg) => {
+          for (;;) {
+            const listed = await api.listSessions();
+            if (arg.ids.every((id) => listed.some((summary) => summary.id === id && summary.status === 'idle'))) return;
+            await new Promise((resolve) => setTimeout(resolve, 100));
+          }
+        }`,
+        { ids: ids.slice(0, count) },
+      );
       const ended = Date.now();
       const p50 = Object.fromEntries(await Promise.all(pages.map(async ([name, page]) => [name, delayP50(server.sentAt, await seenTimes(page), first, last)] as const)));
       return { p50, started, ended };
@@ -338,8 +349,8 @@ export default async function run(): Promise<void> {
       console.log(`  ${name}: watched token sent to shown p50 ${alone.toFixed(1)} ms alone, ${among.toFixed(1)} ms among ${MANY}`);
       console.log(goalLine(`  ${name}: p50 token delay with ${MANY} sessions streaming against one`, among / Math.max(alone, 0.001), 'at most', P50_GOAL));
     }
-    console.log(`  longest host pause from the sends to the last token shown: ${Math.round(longestPauseOf(one))} ms with one session streaming`);
-    console.log(goalLine(`  longest host pause from the sends to the last token shown, ${MANY} sessions streaming`, Math.round(longestPauseOf(many)), 'at most', PAUSE_GOAL_MS, 'ms'));
+    console.log(`  longest host pause from the sends until the turns ended: ${Math.round(longestPauseOf(one))} ms with one session streaming`);
+    console.log(goalLine(`  longest host pause from the sends until the turns ended, ${MANY} sessions streaming`, Math.round(longestPauseOf(many)), 'at most', PAUSE_GOAL_MS, 'ms'));
   } finally {
     if (phone) {
       await phone.host.quit();
