@@ -44,7 +44,13 @@ export async function startPhoneHost(options: { lockdown?: boolean; store?: Reco
   });
   const origin = `http://127.0.0.1:${port}`;
   // Under lockdown the server answers 404 to a stranger: any answer means it is up.
-  await until(() => fetch(`${origin}/`).then(() => true), 'the remote server to answer', { show: () => host, everyMs: 100 });
+  try {
+    await until(() => fetch(`${origin}/`).then(() => true), 'the remote server to answer', { show: () => host, everyMs: 100 });
+  } catch (error) {
+    // A host that never served is ended and its folders removed here: the caller never gets it to dispose.
+    await host.dispose();
+    throw error;
+  }
   const contexts: BrowserContext[] = [];
   return {
     host,
