@@ -51,7 +51,7 @@ const CASES: [string, unknown][] = [
   ['a long string as the whole value', long('w')],
   ['long strings nested in arrays and objects, beside short ones', { kind: 'result', id: 7, value: { items: [{ body: long('a') }, 'short', { body: long('b'), n: 1.5 }] }, tail: null }],
   ['the same long string twice', (() => { const text = long('s'); return { a: text, b: [text] }; })()],
-  ['a long string with quotes, backslashes and line breaks', { text: long('a"b\\c\nd\u0001') }],
+  ...['"', '\\', '\n', '\u0000', '\u001f'].map((escaped): [string, unknown] => [`a long string holding ${JSON.stringify(escaped)} once`, { text: `${long('a')}${escaped}${long('b')}` }]),
   ['a long string of two- and three-byte letters', { text: long('é漢字') }],
   ['a long string with surrogate pairs', { text: long('a😀') }],
   ['a long string with a lone surrogate', { text: long('x') + '\ud800' }],
