@@ -5,6 +5,7 @@
 import { base64Length, decodeBase64, decodeBase64Codes, encodeBase64, encodeBase64Into } from './base64';
 import { peerError, type PeerText } from './errors';
 import type { PeerPublicKey } from './identity';
+import { utf8Bytes, utf8OfText } from './json-bytes';
 
 export const FRAME_KIND = 'solvarine-frame-v1';
 export const MAX_LOGICAL_BYTES = 8_388_608;
@@ -29,24 +30,7 @@ export interface PeerFragment {
   data: string;
 }
 
-const textBytes = new TextEncoder();
-
-/**
- * The UTF-8 bytes of a value's JSON text. Most texts are plain ASCII, one
- * byte a character, and are written straight into a buffer of their length;
- * any other character makes the write stop short of the end (no character
- * takes less than a byte), and the text is then encoded in full.
- */
-export function utf8Bytes(value: unknown): Uint8Array<ArrayBuffer> {
-  // A value with no JSON text (undefined, a function) gives no bytes, as encoding nothing does.
-  return utf8Of(JSON.stringify(value) ?? '');
-}
-
-function utf8Of(json: string): Uint8Array<ArrayBuffer> {
-  const out = new Uint8Array(json.length);
-  if (textBytes.encodeInto(json, out).read === json.length) return out;
-  return textBytes.encode(json);
-}
+export { utf8Bytes };
 
 export function isPeerMessage(value: unknown): value is PeerMessage {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -202,7 +186,7 @@ export function readFragmentString(text: string): PeerFragmentText | undefined {
  */
 export function directFrames(message: PeerMessage, text: PeerText, randomId: () => string): string[] {
   const json = JSON.stringify(message) ?? '';
-  const bytes = utf8Of(json);
+  const bytes = utf8OfText(json);
   if (bytes.length > MAX_LOGICAL_BYTES) throw peerError(text, 'pm.tooLarge');
   if (bytes.length <= DIRECT_MESSAGE_BYTES) return [json];
   const id = randomId();

@@ -7,7 +7,8 @@
 //
 // - Identities per scope and the sealed envelope (`identity.ts`,
 //   `createPeerKeys`; the HKDF label `PEER_KEY_LABEL`), strict base64
-//   (`base64.ts`), fragments, reassembly and the replay guard (`framing.ts`).
+//   (`base64.ts`), a message's JSON text as UTF-8 bytes (`json-bytes.ts`),
+//   fragments, reassembly and the replay guard (`framing.ts`).
 // - The send scheduler (`scheduler.ts`) and the direct data-channel sender
 //   (`direct.ts`); the relay socket with its ticket and held frames
 //   (`relay-socket.ts`), the sealed relay link with its flow control
