@@ -142,6 +142,24 @@ function channelWith(devices: PairedDevice[], now: () => number = () => 0) {
   return { channel, add, lines };
 }
 
+/**
+ * Resolves once the server has read everything this phone sent before and
+ * written everything it meant to send meanwhile: its answer to a ping of our
+ * own leaves after those frames on the same socket.
+ */
+function serverCaughtUp(ws: WebSocket): Promise<void> {
+  const mark = `caught-up-${Math.random()}`;
+  return new Promise((done) => {
+    const onPong = (data: Buffer) => {
+      if (data.toString() !== mark) return;
+      ws.off('pong', onPong);
+      done();
+    };
+    ws.on('pong', onPong);
+    ws.ping(mark);
+  });
+}
+
 const patch = (messageId: string, n: number) => ({ type: 'session-message-patch', sessionId: 's1', messageId, message: { n } });
 const output = (terminalId: string, text: string, kind = 'stdout') => ({ type: 'terminal-output', chunk: { terminalId, kind, text } });
 
@@ -156,14 +174,14 @@ describe('the fan-out to slow phones', () => {
     for (let n = 0; n < count; n += 1) f.server.broadcast({ type: 'session-message', sessionId: 's1', message: { id: `m${n}`, text } });
     const events = () => socket.frames.filter((frame) => frame.kind === 'event');
     await vi.waitFor(() => expect(pings.length).toBeGreaterThan(0));
-    await new Promise((done) => setTimeout(done, 100));
+    await serverCaughtUp(socket.ws);
     const held = events().length;
     expect(held).toBeGreaterThan(0);
     expect(held * text.length).toBeLessThanOrEqual(MAX_UNCONFIRMED_BYTES + 2 * text.length);
     // An answer naming more than was sent, or no count at all, confirms nothing.
     socket.ws.pong('999999999');
     socket.ws.pong('');
-    await new Promise((done) => setTimeout(done, 50));
+    await serverCaughtUp(socket.ws);
     expect(events()).toHaveLength(held);
     // Each pong confirms up to its ping; the phone answers each ping as it comes.
     socket.ws.on('ping', (data: Buffer) => socket.ws.pong(data));
