@@ -147,7 +147,8 @@ const shellLength = (rest: object): number => jsonLength({ ...rest, parts: [] })
  * Without `measure`, a part is measured whole.
  */
 export function compactMessage(message: TranscriptMessage, limits: CompactionLimits, measure?: PartMeasure): TranscriptMessage {
-  const rest = withoutField(message, 'remoteTruncated');
+  // A live message seldom carries the mark; copying it only to drop nothing is a copy per streamed patch.
+  const rest = Object.hasOwn(message, 'remoteTruncated') ? withoutField(message, 'remoteTruncated') : message;
   /** The message's length without parts and with the kept parts measured so far, once measured; `bound`, at least that of it with all kept parts. */
   let size: number | undefined;
   let bound = shellLengthAtMost(rest) ?? (size = shellLength(rest));
