@@ -414,19 +414,13 @@ export class SocketChannel {
     if (!event) return this.sendNow(client, frame);
     const sent = (client.appends ??= eventAppendEncoder())(event);
     if (sent === event) return this.sendNow(client, frame);
-    // Made for this one socket: it goes as its text, which the socket writes out once, with no buffer made for it first.
-    const text = JSON.stringify({ kind: 'event', event: sent });
-    this.write(client, text, Buffer.byteLength(text, 'utf8'));
+    this.sendNow(client, frameOf(JSON.stringify({ kind: 'event', event: sent })));
   }
 
   private sendNow(client: RemoteClient, frame: Frame): void {
-    this.write(client, frame.bytes, frame.bytes.length);
-  }
-
-  private write(client: RemoteClient, data: Buffer | string, bytes: number): void {
     holdForTick(client);
-    client.socket.send(data, { binary: false });
-    client.sentBytes += bytes;
+    client.socket.send(frame.bytes, { binary: false });
+    client.sentBytes += frame.bytes.length;
     if (client.sentBytes - client.pingedBytes < CONFIRM_EVERY_BYTES) return;
     client.pingedBytes = client.sentBytes;
     if (client.unansweredSince === undefined && Number.isFinite(client.confirmedBytes)) client.unansweredSince = this.now();
