@@ -60,6 +60,11 @@ export const SOCKET_LINES = Object.freeze({
   stalled: (name: string, frames: number, chars: number) => `[remote] 읽지 않는 연결을 끊었습니다: ${name} (대기 ${frames}개, ${chars}자)`,
 });
 
+/** An event frame's text, as `JSON.stringify({ kind: 'event', event })` writes it, without the wrapper written as a record. */
+function eventFrameText(event: RemoteEvent): string {
+  return `{"kind":"event","event":${JSON.stringify(event)}}`;
+}
+
 /**
  * One event frame: its text, and its bytes built once for every socket that
  * gets it unchanged, both made when a socket first needs them (a streamed
@@ -80,7 +85,7 @@ class Frame {
   }
 
   get text(): string {
-    return (this.madeText ??= JSON.stringify({ kind: 'event', event: this.event }));
+    return (this.madeText ??= eventFrameText(this.event as RemoteEvent));
   }
 
   get bytes(): Buffer {
@@ -414,7 +419,7 @@ export class SocketChannel {
     if (!event) return this.sendNow(client, frame);
     const sent = (client.appends ??= eventAppendEncoder())(event);
     if (sent === event) return this.sendNow(client, frame);
-    this.sendNow(client, frameOf(JSON.stringify({ kind: 'event', event: sent })));
+    this.sendNow(client, frameOf(eventFrameText(sent)));
   }
 
   private sendNow(client: RemoteClient, frame: Frame): void {

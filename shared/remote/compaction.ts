@@ -147,7 +147,8 @@ const shellLength = (rest: object): number => jsonLength({ ...rest, parts: [] })
  * Without `measure`, a part is measured whole.
  */
 export function compactMessage(message: TranscriptMessage, limits: CompactionLimits, measure?: PartMeasure): TranscriptMessage {
-  const rest = withoutField(message, 'remoteTruncated');
+  // A live message seldom carries the mark; copying it only to drop nothing is a copy per streamed patch.
+  const rest = Object.hasOwn(message, 'remoteTruncated') ? withoutField(message, 'remoteTruncated') : message;
   /** The message's length without parts and with the kept parts measured so far, once measured; `bound`, at least that of it with all kept parts. */
   let size: number | undefined;
   let bound = shellLengthAtMost(rest) ?? (size = shellLength(rest));
@@ -324,6 +325,27 @@ function compactLiveMessage(message: TranscriptMessage, sessionId: unknown, size
   return compactMessage(message, LIVE_LIMITS, sizes ? { sizes, prefix: `${String(sessionId)}:${String(message.id)}:` } : undefined);
 }
 
+/** At least the JSON length of a patch's message shell (`compactEvent` below) but for its id's characters. */
+const PATCH_SHELL_MOST = shellLengthAtMost({ id: '', role: 'assistant', timestamp: 0 })!;
+
+/**
+ * Whether a patch of plain texts is kept whole, as `compactMessage` would
+ * find from its bounds alone: the usual streamed patch, passed on as it is
+ * without the copies the cut would make. Any other patch is compacted.
+ */
+function patchFitsWhole(parts: readonly MessagePart[], messageId: string): boolean {
+  let bound = PATCH_SHELL_MOST + MAX_CHARS_PER_UNIT * messageId.length;
+  for (const part of parts) {
+    const text = (part as unknown as Loose).text;
+    if (typeof text !== 'string' || text.length > LIVE_LIMITS.fieldChars) return false;
+    const most = partLengthAtMost(part);
+    if (most === undefined) return false;
+    bound += most + 1;
+    if (bound > LIVE_LIMITS.messageChars) return false;
+  }
+  return true;
+}
+
 function compactEvent(event: RemoteEvent, sizes?: PartSizes): RemoteEvent {
   switch (event.type) {
     case 'tasks-changed':
@@ -337,6 +359,7 @@ function compactEvent(event: RemoteEvent, sizes?: PartSizes): RemoteEvent {
     }
     case 'session-message-patch': {
       if (!Array.isArray(event.parts)) return event;
+      if (patchFitsWhole(event.parts as MessagePart[], String(event.messageId ?? ''))) return event;
       const shell: TranscriptMessage = { id: String(event.messageId ?? ''), role: 'assistant', parts: event.parts as MessagePart[], timestamp: 0 };
       const compacted = compactLiveMessage(shell, event.sessionId, sizes);
       return { ...event, parts: compacted.parts, ...(compacted.remoteTruncated ? { remoteTruncated: true } : {}) };

@@ -56,7 +56,10 @@ export function eventAppendEncoder(): EventAppendEncoder {
     sent.keep(carried.key, carried.parts);
     const append = event.type === 'session-message-patch' && previous ? partAppendOf(previous, carried.parts) : undefined;
     if (!append) return event;
-    return { ...(withoutField(event, 'parts') as TranscriptEvent), append };
+    // A field added to a record after it was built: a spread with a new field costs several times more.
+    const shaped = withoutField(event, 'parts') as TranscriptEvent;
+    shaped.append = append;
+    return shaped;
   };
 }
 
@@ -77,7 +80,9 @@ export function eventAppendDecoder(): EventAppendDecoder {
       const parts = previous ? applyPartAppend(previous, event.append) : undefined;
       if (!parts) return undefined;
       received.keep(key, parts);
-      return { ...(withoutField(event, 'append') as TranscriptEvent), parts: parts as MessagePart[] };
+      const rebuilt = withoutField(event, 'append') as TranscriptEvent;
+      rebuilt.parts = parts as MessagePart[];
+      return rebuilt;
     }
     const carried = carriedParts(event);
     if (!carried) return event;

@@ -153,6 +153,29 @@ describe('the streamed patches of one compactor', () => {
     }
   });
 
+  it('pass a patch of short texts on whole and still cut every patch that holds more', () => {
+    const big = 'y'.repeat(20_000);
+    const cases: unknown[][] = [
+      [],
+      [{ kind: 'text', text: 'hello' }],
+      [{ kind: 'thinking', text: 'hmm', signature: 's"' }, { kind: 'text', text: '\u0001'.repeat(2_000) }],
+      [{ kind: 'text', text: 'x'.repeat(5_300) }],
+      [{ kind: 'text', text: 'x'.repeat(5_400) }],
+      [{ kind: 'text', text: 'x'.repeat(3_000) }, { kind: 'text', text: 'x'.repeat(3_000) }],
+      [{ kind: 'text', text: big }],
+      [{ kind: 'text', text: 'hi' }, { kind: 'tool', name: 'Write', input: { content: big } }],
+      [{ kind: 'tool', text: 'short', input: { content: big } }],
+      [{ kind: 'tool', text: 'short', result: { content: big } }],
+      [{ kind: 'text', text: 'x', toJSON: () => ({ kind: 'text', text: big }) }],
+    ];
+    for (const [n, parts] of cases.entries()) {
+      const event = { type: 'session-message-patch', sessionId: 's1', messageId: 'm1', parts };
+      const expected = patchMeasuringEveryPart(event);
+      expect(compactEventForRemote(event), `case ${n}`).toEqual(expected);
+      expect(remoteEventCompactor()(event), `case ${n}, streamed`).toEqual(expected);
+    }
+  });
+
   it('measure a whole message and its later patches alike', () => {
     const compact = remoteEventCompactor();
     const body = '\u0003'.repeat(5_330);

@@ -26,6 +26,14 @@ function grewFrom(text: string, before: string): boolean {
   return text.length > before.length && !endsInHighSurrogate(before) && text.slice(0, before.length) === before;
 }
 
+/** The JSON length of the part but for its text's (quoted) length; the usual `{"kind":"text","text":…}` counted without writing it. */
+function aroundText(part: MessagePart): number {
+  const loose = part as unknown as Record<string, unknown>;
+  const keys = Object.keys(loose);
+  if (keys.length === 2 && (loose.kind === 'text' || loose.kind === 'thinking') && keys.includes('text')) return 19 + loose.kind.length;
+  return jsonLength({ ...loose, text: '' }) - 2;
+}
+
 export function partSizes(max: number = MAX_SIZED_PARTS): PartSizes {
   const held = new Map<string, { text: string; length: number }>();
   return (key, part) => {
@@ -38,6 +46,6 @@ export function partSizes(max: number = MAX_SIZED_PARTS): PartSizes {
     const textLength = before && grewFrom(text, before.text) ? before.length - 2 + jsonLength(text.slice(before.text.length)) : jsonLength(text);
     held.set(key, { text, length: textLength });
     if (held.size > max) held.delete(held.keys().next().value as string);
-    return jsonLength({ ...loose, text: '' }) - 2 + textLength;
+    return aroundText(part) + textLength;
   };
 }
