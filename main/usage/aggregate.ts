@@ -406,8 +406,14 @@ function* writeRecordBatch(place: AggregatePlace, folder: string, batch: readonl
     });
   };
   if (waited && written) {
-    for (const { file } of batch) {
-      place.fs.renameSync(temporary(file), file);
+    for (const record of batch) {
+      try {
+        place.fs.renameSync(temporary(record.file), record.file);
+      } catch (error) {
+        // Someone removed the folder since: the record is written again, here.
+        if (!isMissing(error)) throw error;
+        writeRecordNow(place, folder, record);
+      }
       yield;
     }
     return;

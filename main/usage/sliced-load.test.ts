@@ -229,6 +229,27 @@ describe('loading usage in slices', () => {
       expect(folder.open().usageAggregateSnapshot()).toEqual(expected);
     });
 
+    it('are written again when their folder is removed while the disk writes them', async () => {
+      writeLedger(rows(1000, 100));
+      const expected = folder.open().usageAggregateSnapshot();
+      fs.rmSync(path.join(folder.dir, 'usage-summary.json'));
+      let removed = false;
+      const sweeping = {
+        ...fs,
+        renameSync: (from: fs.PathLike, to: fs.PathLike) => {
+          if (isRecordFile(to) && !removed) {
+            removed = true;
+            fs.rmSync(path.dirname(String(to)), { recursive: true });
+          }
+          fs.renameSync(from, to);
+        },
+      } as typeof fs;
+      await folder.open(sweeping).loadUsageAggregate();
+      expect(removed).toBe(true);
+      expect(recordFiles().filter((file) => file.includes('generation-2'))).toHaveLength(100);
+      expect(folder.open().usageAggregateSnapshot()).toEqual(expected);
+    });
+
     it('are finished whole by a caller that cannot wait while the disk still writes them, leaving no temporary files', async () => {
       writeLedger(rows(1000, 100));
       const expected = folder.open().usageAggregateSnapshot();
