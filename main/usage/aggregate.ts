@@ -360,20 +360,83 @@ function countProfile(summary: UsageSummary, oldProfile: string | undefined, pro
   summary.profileSessions[profile] = (summary.profileSessions[profile] ?? 0) + 1;
 }
 
-function* writeSessionRecords(place: AggregatePlace, generation: string, records: Iterable<[string, SessionAggregate]>): SlicedSteps<void> {
-  const folder = generationFolder(place, generation);
-  for (const [sessionId, record] of records) {
-    const file = path.join(folder, sessionFileName(sessionId));
-    try {
-      writeJsonAtomic(place, file, record);
-    } catch (error) {
-      // The folder is made on demand: once per generation, or again when someone removed it.
-      if (!isMissing(error)) throw error;
-      place.fs.mkdirSync(folder, { recursive: true });
-      writeJsonAtomic(place, file, record);
+/** Session records a sliced rebuild hands to the thread pool at once. */
+const RECORDS_PER_BATCH = 128;
+
+interface RecordFile {
+  file: string;
+  text: string;
+}
+
+/** Writes one record beside its file and renames it over; the folder is made on demand (once per generation, or again when someone removed it). */
+function writeRecordNow(place: AggregatePlace, folder: string, { file, text }: RecordFile): void {
+  try {
+    writeFileAtomic(place, file, text);
+  } catch (error) {
+    if (!isMissing(error)) throw error;
+    place.fs.mkdirSync(folder, { recursive: true });
+    writeFileAtomic(place, file, text);
+  }
+}
+
+/**
+ * Writes a batch of records. In a sliced run the thread pool writes their
+ * temporary files while the loop runs on, and each is renamed over its
+ * record once all are whole, so a reader (and a crash) finds the old record
+ * or the new one. Where that cannot be waited for, or a write failed, the
+ * batch is written here, with temporary files of another name; those the
+ * pool still writes are removed once it is done.
+ */
+function* writeRecordBatch(place: AggregatePlace, folder: string, batch: readonly RecordFile[]): SlicedSteps<void> {
+  const temporary = (file: string) => `${file}.tmp-${place.pid}-pool`;
+  let written = false;
+  let abandoned = false;
+  const removeTemporaries = () => {
+    for (const { file } of batch) {
+      try {
+        place.fs.unlinkSync(temporary(file));
+      } catch {}
     }
+  };
+  const waited = yield () => {
+    place.fs.mkdirSync(folder, { recursive: true });
+    return Promise.allSettled(batch.map(({ file, text }) => place.fs.promises.writeFile(temporary(file), text))).then((outcomes) => {
+      written = outcomes.every((outcome) => outcome.status === 'fulfilled');
+      if (!written || abandoned) removeTemporaries();
+    });
+  };
+  if (waited && written) {
+    for (const record of batch) {
+      try {
+        place.fs.renameSync(temporary(record.file), record.file);
+      } catch (error) {
+        // Someone removed the folder since: the record is written again, here.
+        if (!isMissing(error)) throw error;
+        writeRecordNow(place, folder, record);
+      }
+      yield;
+    }
+    return;
+  }
+  abandoned = true;
+  if (written) removeTemporaries();
+  for (const record of batch) {
+    writeRecordNow(place, folder, record);
     yield;
   }
+}
+
+function* writeSessionRecords(place: AggregatePlace, generation: string, records: Iterable<[string, SessionAggregate]>): SlicedSteps<void> {
+  const folder = generationFolder(place, generation);
+  let batch: RecordFile[] = [];
+  for (const [sessionId, record] of records) {
+    batch.push({ file: path.join(folder, sessionFileName(sessionId)), text: `${JSON.stringify(record)}\n` });
+    if (batch.length === RECORDS_PER_BATCH) {
+      yield* writeRecordBatch(place, folder, batch);
+      batch = [];
+    }
+  }
+  if (batch.length > 0) yield* writeRecordBatch(place, folder, batch);
 }
 
 const LINE_FEED = Buffer.from('\n');

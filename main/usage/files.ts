@@ -1,13 +1,18 @@
-// The file layer of usage accounting: the synchronous file operations the
-// ledger and the aggregate use, handed in so that tests can make any step
+// The file layer of usage accounting: the file operations the ledger and the
+// aggregate use (synchronous, but for the writes a sliced load leaves to the
+// thread pool), handed in so that tests can make any step
 // fail, and the atomic JSON write every summary file goes through.
 import fs from 'node:fs';
 import path from 'node:path';
+import type { SlicedSteps } from '../../shared/values/time-slices';
 
 export type UsageFs = Pick<
   typeof fs,
   'readFileSync' | 'writeFileSync' | 'renameSync' | 'unlinkSync' | 'mkdirSync' | 'statSync' | 'openSync' | 'readSync' | 'writeSync' | 'fstatSync' | 'closeSync'
->;
+> & {
+  /** The writes a sliced load leaves to the thread pool. */
+  promises: Pick<typeof fs.promises, 'writeFile'>;
+};
 
 /** Where the usage files lie and what they are written with. */
 export interface UsagePlace {
@@ -143,7 +148,7 @@ export interface LedgerScan {
  * any size is read without holding the loop and without its whole text in
  * memory. A missing ledger is an empty one; other failures are thrown.
  */
-export function* scanLedger(place: UsagePlace, offset: number, visit: (line: string) => void): Generator<void, LedgerScan, void> {
+export function* scanLedger(place: UsagePlace, offset: number, visit: (line: string) => void): SlicedSteps<LedgerScan> {
   let fd: number;
   try {
     fd = place.fs.openSync(ledgerPath(place), 'r');

@@ -17,6 +17,7 @@ import { COUNTER_FIELDS } from './rates';
 import { dailyDeltas, dayKey, mergeSnapshots, parseLedgerLine, parseLedgerText, workloadOf, zeroBucket } from './rows';
 import { USAGE_LINES } from './usage-lines';
 import { runInSlices, runToEnd, type SlicedRun, type SlicedSteps } from '../../shared/values/time-slices';
+import { sortInSteps } from '../../shared/values/sort-in-steps';
 
 /** Past this many non-blank lines a read folds the ledger to one row per session and day. */
 export const COMPACT_AT = 5000;
@@ -100,7 +101,7 @@ export function createLedgerIndex(place: UsagePlace): LedgerIndex {
   // them over as they stand and folds them, in the same synchronous step
   // as the rename, so no append falls between the copy and the swap.
   function* compactInSteps(): SlicedSteps<void> {
-    const rows = yield* sortedByTime([...groups.values()]);
+    const rows = yield* sortInSteps([...groups.values()], byTime);
     const written = yield* writeCompacted(place, rows, () => {
       const tail = readLedgerTail(place, offset);
       let tailLines = 0;
@@ -173,13 +174,15 @@ export function createLedgerIndex(place: UsagePlace): LedgerIndex {
   };
 }
 
+const byTime = (a: UsageRow, b: UsageRow) => a.at - b.at;
+
 /**
  * Rewrites the ledger to one merged row per session and local day; on
  * failure the ledger stays as it was. Answers the rows and bytes written.
  */
 export function compactLedger(place: UsagePlace, groups: readonly UsageRow[]): { rows: number; bytes: number } | undefined {
   // A Map keeps first-occurrence order and `sort` is stable, so equal times keep it too.
-  const rows = [...groups].sort((a, b) => a.at - b.at);
+  const rows = [...groups].sort(byTime);
   return runToEnd(writeCompacted(place, rows, () => ({ text: '', lines: 0 })));
 }
 
@@ -233,26 +236,6 @@ function* writeCompacted(
     place.log(USAGE_LINES.compactFailed(errorText(error)));
     return undefined;
   }
-}
-
-/** The rows ordered by time, stable (equal times keep their order), merged in slices. */
-function* sortedByTime(rows: UsageRow[]): SlicedSteps<UsageRow[]> {
-  let from = rows;
-  let to: UsageRow[] = new Array<UsageRow>(rows.length);
-  for (let width = 1; width < from.length; width *= 2) {
-    for (let start = 0; start < from.length; start += 2 * width) {
-      const middle = Math.min(start + width, from.length);
-      const end = Math.min(start + 2 * width, from.length);
-      let left = start;
-      let right = middle;
-      for (let at = start; at < end; at += 1) {
-        to[at] = left < middle && (right >= end || from[left]!.at <= from[right]!.at) ? from[left++]! : from[right++]!;
-        if (at % 4096 === 4095) yield;
-      }
-    }
-    [from, to] = [to, from];
-  }
-  return from;
 }
 
 /** What a daily delta is told about its session. */

@@ -159,6 +159,116 @@ describe('loading usage in slices', () => {
     expect(pause).toBeLessThan(Math.max(40, atOnce / 4));
   });
 
+  describe('the session records of a rebuild', () => {
+    const RECORD_MS = 4;
+    const isRecordFile = (file: fs.PathLike | fs.promises.FileHandle) => String(file).includes(`${path.sep}usage-sessions${path.sep}`);
+    /** Writes to the slow disk not yet done. */
+    const underWay = new Set<Promise<void>>();
+    /** Settles once the slow disk has done every write it was given. */
+    const diskIdle = async () => {
+      while (underWay.size > 0) await Promise.allSettled([...underWay]);
+      await nextTurn();
+    };
+    /** A disk on which each record file takes a few ms to write, whichever way it is written. */
+    function slowDisk(): typeof fs {
+      const busy = (ms: number) => {
+        for (const end = performance.now() + ms; performance.now() < end; );
+      };
+      return {
+        ...fs,
+        writeFileSync: ((file: fs.PathOrFileDescriptor, ...rest: [string | NodeJS.ArrayBufferView]) => {
+          if (isRecordFile(String(file))) busy(RECORD_MS);
+          fs.writeFileSync(file, ...rest);
+        }) as typeof fs.writeFileSync,
+        promises: {
+          ...fs.promises,
+          writeFile: ((file: fs.PathLike | fs.promises.FileHandle, data: string) => {
+            const write = (async () => {
+              if (isRecordFile(file)) await new Promise((resolve) => setTimeout(resolve, RECORD_MS));
+              await fs.promises.writeFile(file, data);
+            })();
+            underWay.add(write);
+            return write.finally(() => underWay.delete(write));
+          }) as typeof fs.promises.writeFile,
+        },
+      } as typeof fs;
+    }
+    const recordFiles = () => {
+      const root = path.join(folder.dir, 'usage-sessions');
+      return fs.readdirSync(root).flatMap((generation) => fs.readdirSync(path.join(root, generation)).map((name) => path.join(root, generation, name)));
+    };
+
+    it('are written without holding the loop while the disk is slow, and give the same totals', async () => {
+      writeLedger(rows(2000, 300));
+      const expected = folder.open().usageAggregateSnapshot();
+      fs.rmSync(path.join(folder.dir, 'usage-summary.json'));
+      const usage = folder.open(slowDisk());
+      const { heldMs } = await measureLoopPause(() => usage.loadUsageAggregate());
+      expect(heldMs).toBeLessThan(8 * RECORD_MS);
+      expect(usage.usageAggregateSnapshot()).toEqual(expected);
+      expect(folder.open().usageAggregateSnapshot()).toEqual(expected);
+    });
+
+    it('are each whole or absent when the host dies between their writes and their renames', async () => {
+      writeLedger(rows(2000, 300));
+      const expected = folder.open().usageAggregateSnapshot();
+      fs.rmSync(path.join(folder.dir, 'usage-summary.json'));
+      let renamed = 0;
+      const dying = {
+        ...fs,
+        renameSync: (from: fs.PathLike, to: fs.PathLike) => {
+          if (isRecordFile(to) && (renamed += 1) > 200) throw new Error('process ended');
+          fs.renameSync(from, to);
+        },
+      } as typeof fs;
+      await expect(folder.open(dying).loadUsageAggregate()).rejects.toThrow('process ended');
+      const records = recordFiles().filter((file) => file.endsWith('.json'));
+      expect(records.length).toBeGreaterThanOrEqual(200);
+      for (const file of records) expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toHaveProperty('days');
+      expect(fs.existsSync(path.join(folder.dir, 'usage-summary.json'))).toBe(false);
+      expect(folder.open().usageAggregateSnapshot()).toEqual(expected);
+    });
+
+    it('are written again when their folder is removed while the disk writes them', async () => {
+      writeLedger(rows(1000, 100));
+      const expected = folder.open().usageAggregateSnapshot();
+      fs.rmSync(path.join(folder.dir, 'usage-summary.json'));
+      let removed = false;
+      const sweeping = {
+        ...fs,
+        renameSync: (from: fs.PathLike, to: fs.PathLike) => {
+          if (isRecordFile(to) && !removed) {
+            removed = true;
+            fs.rmSync(path.dirname(String(to)), { recursive: true });
+          }
+          fs.renameSync(from, to);
+        },
+      } as typeof fs;
+      await folder.open(sweeping).loadUsageAggregate();
+      expect(removed).toBe(true);
+      expect(recordFiles().filter((file) => file.includes('generation-2'))).toHaveLength(100);
+      expect(folder.open().usageAggregateSnapshot()).toEqual(expected);
+    });
+
+    it('are finished whole by a caller that cannot wait while the disk still writes them, leaving no temporary files', async () => {
+      writeLedger(rows(1000, 100));
+      const expected = folder.open().usageAggregateSnapshot();
+      fs.rmSync(path.join(folder.dir, 'usage-summary.json'));
+      for (const file of recordFiles()) fs.rmSync(file);
+      const usage = folder.open(slowDisk());
+      const loading = usage.loadUsageAggregate();
+      // Until the first batch of records is on its way to the disk.
+      while (!fs.existsSync(path.join(folder.dir, 'usage-sessions', 'generation-2'))) await nextTurn();
+      expect(usage.usageAggregateSnapshot()).toEqual(expected);
+      await loading;
+      await diskIdle();
+      const files = recordFiles();
+      expect(files.filter((file) => !file.endsWith('.json'))).toEqual([]);
+      expect(files).toHaveLength(100);
+      for (const file of files) expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toHaveProperty('days');
+    });
+  });
+
   it('a read that comes while the start-up load runs joins it rather than finishing it at once', async () => {
     const ledger = rows(40_000, 400);
     const atOnce = await rebuildAtOnceMs(ledger);

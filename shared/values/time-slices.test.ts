@@ -50,4 +50,37 @@ describe('work in slices', () => {
     await expect(run.done).rejects.toThrow('failed at 5');
     expect(() => runToEnd(counting([], 10, 3))).toThrow('failed at 3');
   });
+
+  it('starts the work a step yields and waits for it before the next step, telling the steps it waited; a run at once never starts it', async () => {
+    function* writing(log: string[], work: () => Promise<void>): SlicedSteps<string> {
+      const waited = yield () => {
+        log.push('started');
+        return work();
+      };
+      log.push(waited ? 'waited' : 'did it myself');
+      return log.join(', ');
+    }
+    const log: string[] = [];
+    let release!: () => void;
+    const run = runInSlices(writing(log, () => new Promise<void>((resolve) => (release = resolve))));
+    // Many turns pass while the promise stands: the steps are not resumed.
+    for (let turn = 0; turn < 5; turn += 1) await new Promise((resolve) => setImmediate(resolve));
+    expect(log).toEqual(['started']);
+    release();
+    expect(await run.done).toBe('started, waited');
+
+    const rejected = runInSlices(writing([], () => Promise.reject(new Error('disk error'))));
+    expect(await rejected.done).toBe('started, waited');
+
+    const early: string[] = [];
+    const atOnce = runInSlices(writing(early, () => new Promise<void>(() => {})), { firstSliceNow: true });
+    expect(atOnce.finishNow()).toBe('did it myself');
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(early).toEqual(['did it myself']);
+    expect(runToEnd(writing([], () => new Promise<void>(() => {})))).toBe('did it myself');
+    // Finished at once while the work is under way: the steps are told it was not waited for.
+    const underWay = runInSlices(writing([], () => new Promise<void>(() => {})));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(underWay.finishNow()).toBe('started, did it myself');
+  });
 });

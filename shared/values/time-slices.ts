@@ -6,9 +6,19 @@
 // drives it for at most `sliceMs` at a time and gives the loop a turn in
 // between; `finishNow` drives the rest at once, for a caller that cannot wait
 // (the last step before an exit). Either way every unit runs once, in order.
+//
+// A step may also yield work to be done elsewhere (files written by the
+// thread pool), as a function that starts it and answers its promise. A sliced
+// run starts it, ends the slice and resumes the steps with `true` once the
+// promise settled. A run at once never starts it and resumes the steps with
+// `undefined`, so they do that work themselves; so does `finishNow` while
+// such work is under way, which the steps must then leave harmless.
+
+/** What a step yields: nothing between units, or work a sliced run starts and waits for. */
+export type SliceYield = void | (() => PromiseLike<unknown>);
 
 /** Steps of sliced work: yield between units; return the result. */
-export type SlicedSteps<T> = Generator<void, T, void>;
+export type SlicedSteps<T> = Generator<SliceYield, T, true | undefined>;
 
 /** Longest time a slice holds the loop before it lets others run. */
 export const SLICE_MS = 12;
@@ -39,6 +49,8 @@ const defaultYield = (): Promise<void> =>
     else setTimeout(resolve, 0);
   });
 
+const noop = () => {};
+
 const monotonic = () => (typeof performance !== 'undefined' ? performance.now() : Date.now());
 
 type Outcome<T> = { ok: true; value: T } | { ok: false; error: unknown };
@@ -55,11 +67,21 @@ export function runInSlices<T>(steps: SlicedSteps<T>, options: SlicedRunOptions 
     settle = resolve;
   });
 
+  // The work the last step yielded, and whether the run waited until it settled.
+  let awaited: (() => PromiseLike<unknown>) | undefined;
+  let waited = false;
+
   // One step; true once the generator returned or threw.
   function step(): boolean {
     try {
-      const next = steps.next();
-      if (!next.done) return false;
+      const resumed = waited;
+      waited = false;
+      awaited = undefined;
+      const next = resumed ? steps.next(true) : steps.next();
+      if (!next.done) {
+        if (next.value) awaited = next.value;
+        return false;
+      }
       outcome = { ok: true, value: next.value };
     } catch (error) {
       outcome = { ok: false, error };
@@ -73,6 +95,7 @@ export function runInSlices<T>(steps: SlicedSteps<T>, options: SlicedRunOptions 
     let count = 0;
     while (!outcome) {
       if (step()) break;
+      if (awaited) break;
       // Reading the clock costs more than a small step; look every few steps.
       count += 1;
       if (count % stepsPerLook === 0 && clock() - started >= sliceMs) break;
@@ -81,7 +104,16 @@ export function runInSlices<T>(steps: SlicedSteps<T>, options: SlicedRunOptions 
 
   async function drive(): Promise<void> {
     while (!outcome) {
-      await yieldTurn();
+      const pending = awaited;
+      if (pending) {
+        // Whatever it settles with is the steps' to look at; the run only waits.
+        // It starts on a later tick, and not at all when the steps were finished at once before then.
+        await Promise.resolve()
+          .then(() => (awaited === pending ? pending() : undefined))
+          .then(noop, noop);
+        // A caller may have finished the steps at once meanwhile.
+        if (awaited === pending) waited = true;
+      } else await yieldTurn();
       slice();
     }
   }
@@ -96,6 +128,8 @@ export function runInSlices<T>(steps: SlicedSteps<T>, options: SlicedRunOptions 
   return {
     done: settled.then(unwrap),
     finishNow() {
+      // Steps waiting for work elsewhere are resumed without it: they do that work themselves.
+      waited = false;
       while (!outcome) step();
       return unwrap(outcome);
     },

@@ -2,6 +2,7 @@
 // engine's transcripts.
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Profile } from '../../../shared/accounts';
@@ -10,6 +11,9 @@ import { orchestratorFixture, type OrchestratorFixture } from '../../orchestrato
 import { claudeHistory } from './history';
 import { encodeProjectDir } from './project-dir';
 import { indexSessionsAsync } from './session-index';
+import { stopFolderWatches } from './folder-vouch';
+import { measureLoopPause } from '../../../test/support/loop-pause';
+import { writePastClaudeSessions } from '../../../test/support/past-sessions';
 
 let fixture: OrchestratorFixture;
 afterEach(() => fixture?.cleanup());
@@ -147,4 +151,25 @@ describe("a Claude conversation's files", () => {
     expect(files.sort()).toEqual([encodeProjectDir('/first'), encodeProjectDir('/second')].map((folder) => path.join(profile.configDir, 'projects', folder, `${id}.jsonl`)).sort());
     expect(claudeHistory.conversationFiles({ ...profile, configDir: fixture.folder('empty') }, id)).toEqual([]);
   });
+});
+
+describe('a long history of one Claude account in one folder', () => {
+  it('is listed again, newest first, without holding the loop for the sort or the rows of fifty thousand conversations', async () => {
+    const configDir = fs.mkdtempSync(path.join(os.tmpdir(), 'claude-long-history-'));
+    try {
+      const project = '/w/long-history';
+      const count = 50_000;
+      writePastClaudeSessions({ configDir, project, count, start: Date.UTC(2025, 0, 1), sessionId: (i) => `past-${i}`, title: (i) => `Past task ${i}` });
+      const account = { configDir } as Profile;
+      expect(await claudeHistory.conversationsIn(account, project, () => undefined)).toHaveLength(count);
+      // The first listing read every file; the next one is answered from the index and only ordered and shaped.
+      const { heldMs, value } = await measureLoopPause(() => claudeHistory.conversationsIn(account, project, () => undefined));
+      expect(value.slice(0, 3).map((conversation) => conversation.title)).toEqual(['Past task 0', 'Past task 1', 'Past task 2']);
+      expect(value.at(-1)?.title).toBe(`Past task ${count - 1}`);
+      expect(heldMs).toBeLessThan(30);
+    } finally {
+      stopFolderWatches();
+      fs.rmSync(configDir, { recursive: true, force: true });
+    }
+  }, 120_000);
 });

@@ -8,6 +8,7 @@ import type { ArtifactFiles, ConversationFile, EngineHistory, PastConversation }
 import { estimateCost } from '../../usage';
 import { resolveSessionArtifactFile, restoreArtifactRecords } from '../common/index';
 import { projectsFolder } from './project-dir';
+import { runInSlices, type SlicedSteps } from '../../../shared/values/time-slices';
 import { indexSessionFile, indexSessionsAsync, indexSessionsUnderAsync, readIndexedSession, type IndexedSession } from './session-index';
 
 function conversationOf(entry: IndexedSession): PastConversation {
@@ -32,6 +33,18 @@ function conversationOf(entry: IndexedSession): PastConversation {
   return conversation;
 }
 
+/** The conversations of index entries, made in slices: a history may hold tens of thousands. */
+function* conversationsInSteps(entries: readonly IndexedSession[]): SlicedSteps<PastConversation[]> {
+  const conversations = new Array<PastConversation>(entries.length);
+  for (let index = 0; index < entries.length; index += 1) {
+    conversations[index] = conversationOf(entries[index]!);
+    yield;
+  }
+  return conversations;
+}
+
+const conversationsOf = (entries: readonly IndexedSession[]) => runInSlices(conversationsInSteps(entries)).done;
+
 function projectFolders(account: Profile): string[] {
   try {
     return fs
@@ -52,8 +65,8 @@ function isDirectory(folder: string): boolean {
 }
 
 export const claudeHistory: EngineHistory = Object.freeze({
-  conversationsIn: async (account: Profile, folder: string, _recorded: unknown, newest?: number) => (await indexSessionsAsync(account.configDir, folder, newest)).map(conversationOf),
-  conversationsUnder: async (account: Profile, root: string) => (await indexSessionsUnderAsync(account.configDir, root)).map(conversationOf),
+  conversationsIn: async (account: Profile, folder: string, _recorded: unknown, newest?: number) => conversationsOf(await indexSessionsAsync(account.configDir, folder, newest)),
+  conversationsUnder: async (account: Profile, root: string) => conversationsOf(await indexSessionsUnderAsync(account.configDir, root)),
   modeConversations: 'mode-folders' as const,
   estimateCost,
   resumeFacts(account: Profile, folder: string, id: string) {

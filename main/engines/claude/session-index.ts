@@ -17,6 +17,8 @@ import { platformPath, engineRuntime } from '../common/index';
 import { forEachLine, forEachLineOfOpenFile, parseJsonLine, type LineVisitor } from './transcript-lines';
 import { isRecord } from '../../../shared/values';
 import { folderVouch, type FileStamp, type FolderVouch, type WatchMark } from './folder-vouch';
+import { runInSlices } from '../../../shared/values/time-slices';
+import { sortInSteps } from '../../../shared/values/sort-in-steps';
 
 export const UNTITLED_SESSION = 'Untitled session';
 const LAST_PROMPT_MAX = 200;
@@ -455,8 +457,6 @@ export async function readProjectDirAsync(folder: string): Promise<IndexedSessio
   return entries;
 }
 
-/** Stats of this many files are taken between two turns of the event loop. */
-const STATS_PER_TURN = 256;
 
 /**
  * The `count` transcripts of one project folder written last (by the file's
@@ -467,12 +467,14 @@ const STATS_PER_TURN = 256;
 export async function readNewestInProjectDirAsync(folder: string, count: number): Promise<IndexedSession[]> {
   // A file the watch vouches for is known by the stamp it was last seen with; only the others are asked about.
   const files: Array<{ file: string; name: string; mtimeMs: number; stat: fs.Stats | null }> = [];
-  let examined = 0;
   const entryPath = entryPaths(folder);
   const vouch = await folderVouch(folder);
+  let sliceStart = performance.now();
   for (const name of await transcriptNames(folder)) {
-    examined += 1;
-    if (examined % STATS_PER_TURN === 0) await nextTurn();
+    if (performance.now() - sliceStart >= LISTING_SLICE_MS) {
+      await nextTurn();
+      sliceStart = performance.now();
+    }
     const file = entryPath(name);
     const stamp = vouch?.vouched(name);
     if (stamp) {
@@ -485,9 +487,9 @@ export async function readNewestInProjectDirAsync(folder: string, count: number)
       files.push({ file, name, mtimeMs: stat.mtimeMs, stat });
     } catch {}
   }
-  files.sort((a, b) => b.mtimeMs - a.mtimeMs);
+  const newestFiles = await runInSlices(sortInSteps(files, (a, b) => b.mtimeMs - a.mtimeMs)).done;
   const entries: IndexedSession[] = [];
-  for (const { file, name, stat } of files.slice(0, Math.max(0, count))) {
+  for (const { file, name, stat } of newestFiles.slice(0, Math.max(0, count))) {
     await nextTurn();
     const entry = stat ? indexStatedFile(file, stat) : indexListedFile(file, name, vouch);
     if (entry) entries.push(entry);
@@ -495,8 +497,9 @@ export async function readNewestInProjectDirAsync(folder: string, count: number)
   return entries;
 }
 
-function newestFirst(entries: IndexedSession[]): IndexedSession[] {
-  return entries.sort((a, b) => b.lastActivityAt - a.lastActivityAt);
+/** The entries newest first, sorted in slices: a folder may hold tens of thousands. */
+function newestFirst(entries: readonly IndexedSession[]): Promise<IndexedSession[]> {
+  return runInSlices(sortInSteps(entries, (a, b) => b.lastActivityAt - a.lastActivityAt)).done;
 }
 
 /**
@@ -506,7 +509,7 @@ function newestFirst(entries: IndexedSession[]): IndexedSession[] {
  */
 export async function indexSessionsAsync(configDir: string, cwd: string, newest?: number): Promise<IndexedSession[]> {
   const folder = path.join(projectsFolder(configDir), encodeProjectDir(cwd));
-  return newestFirst(newest === undefined ? await readProjectDirAsync(folder) : await readNewestInProjectDirAsync(folder, newest));
+  return await newestFirst(newest === undefined ? await readProjectDirAsync(folder) : await readNewestInProjectDirAsync(folder, newest));
 }
 
 /** Whether `cwd` is `root` or lies under it, by the platform's path key. */
@@ -536,7 +539,7 @@ export async function indexSessionsUnderAsync(configDir: string, rootCwd: string
       if (!entry.cwd || liesUnder(rootCwd, entry.cwd)) entries.push(entry);
     }
   }
-  return newestFirst(entries);
+  return await newestFirst(entries);
 }
 
 /** Paths of every transcript file of every project folder of the account (no parsing). */
