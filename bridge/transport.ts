@@ -83,12 +83,17 @@ export function invokeError(channel: string, message: string): Error {
   return new Error(`Error invoking remote method '${channel}': Error: ${message}`);
 }
 
-interface Pending {
+/** A call waiting for its result; it is also how its message is handed to a writer. */
+interface Pending extends SendOptions {
   readonly channel: string;
   readonly resolve: (value: unknown) => void;
   readonly reject: (error: Error) => void;
   /** The socket the call went out on; 0 while it waits for one. */
   socket: number;
+  /** Calls interleave with other messages. */
+  readonly ordered: false;
+  /** A call whose frames did not all leave fails. */
+  readonly done: SendDone;
 }
 
 interface Waiting {
@@ -143,7 +148,6 @@ export function createTransport(options: TransportOptions): Transport {
     call.reject(invokeError(call.channel, message));
   };
 
-  /** What a call's writer reports: a call whose frames did not all leave fails. */
   const failWhenLost = (id: number): SendDone => (error) => {
     if (error) fail(id, CONNECTION_LOST);
   };
@@ -154,10 +158,11 @@ export function createTransport(options: TransportOptions): Transport {
       return;
     }
     const call = id ? pending.get(id) : undefined;
+    if (id && !call) return;
     if (call) call.socket = generation;
     try {
       // One-way messages keep their order; calls interleave.
-      writer.send(bytes, id === 0 ? ONE_WAY : { ordered: false, done: failWhenLost(id) });
+      writer.send(bytes, call ?? ONE_WAY);
     } catch (failure) {
       if (id) fail(id, failureMessage(failure));
     }
@@ -293,7 +298,7 @@ export function createTransport(options: TransportOptions): Transport {
         reject(invokeError(channel, failureMessage(failure)));
         return;
       }
-      pending.set(id, { channel, resolve, reject, socket: 0 });
+      pending.set(id, { channel, resolve, reject, socket: 0, ordered: false, done: failWhenLost(id) });
       transmit(bytes, id);
     });
 
