@@ -19,6 +19,7 @@ import {
   type SendOptions,
   type WireMessage,
 } from '../shared/wire';
+import { PendingCalls } from './pending-calls';
 
 /** What the transport needs of a WebSocket (the browser's, or ws's in tests). */
 export interface PageSocket {
@@ -85,6 +86,7 @@ export function invokeError(channel: string, message: string): Error {
 
 /** A call waiting for its result; it is also how its message is handed to a writer. */
 interface Pending extends SendOptions {
+  readonly id: number;
   readonly channel: string;
   readonly resolve: (value: unknown) => void;
   readonly reject: (error: Error) => void;
@@ -135,7 +137,7 @@ export function createTransport(options: TransportOptions): Transport {
   let retry: unknown = undefined;
   let failedAttempts = 0;
 
-  const pending = new Map<number, Pending>();
+  const pending = new PendingCalls<Pending>();
   const waiting: Waiting[] = [];
   const listeners = new Map<string, Set<{ fn: (payload: unknown) => void }>>();
   // The readers of the socket that is open now.
@@ -228,7 +230,7 @@ export function createTransport(options: TransportOptions): Transport {
     open = false;
     writer?.close();
     writer = undefined;
-    for (const [id, call] of [...pending]) if (call.socket === gen) fail(id, CONNECTION_LOST);
+    for (const call of pending.all()) if (call.socket === gen) fail(call.id, CONNECTION_LOST);
     report('disconnected');
     scheduleReconnect();
   };
@@ -298,7 +300,7 @@ export function createTransport(options: TransportOptions): Transport {
         reject(invokeError(channel, failureMessage(failure)));
         return;
       }
-      pending.set(id, { channel, resolve, reject, socket: 0, ordered: false, done: failWhenLost(id) });
+      pending.set({ id, channel, resolve, reject, socket: 0, ordered: false, done: failWhenLost(id) });
       transmit(bytes, id);
     });
 
@@ -347,7 +349,7 @@ export function createTransport(options: TransportOptions): Transport {
     writer?.close();
     writer = undefined;
     waiting.length = 0;
-    for (const id of [...pending.keys()]) fail(id, reason);
+    for (const call of pending.all()) fail(call.id, reason);
   };
 
   const close = (): void => shutDown(TRANSPORT_CLOSED);

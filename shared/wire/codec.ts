@@ -434,18 +434,6 @@ function copyOut(from: Uint8Array, to: Uint8Array, length: number): void {
   for (let i = 0; i < length; i++) to[i] = from[i];
 }
 
-/**
- * Bodies the size of a call or a result live on the engine's own heap, which
- * is the cheapest memory to make; the framing layer only ever copies a body
- * into a frame and never reaches for its buffer, which would cost far more on
- * such an array. Larger ones are cut from the shared slab.
- */
-const HEAP_BODY_BYTES = 64;
-
-function bodyBytes(length: number): Uint8Array {
-  return length <= HEAP_BODY_BYTES ? new Uint8Array(length) : smallBytes(length);
-}
-
 let scratchWriter: Writer | undefined;
 let scratchBusy = false;
 const NO_OPTIONS: EncodeOptions = {};
@@ -505,7 +493,7 @@ function encodeWith<A, B>(options: EncodeOptions, write: (w: Writer, a: A, b: B)
     // Still in the scratch buffer: copy out; grown past it: the buffer is this message's own.
     let body: Uint8Array;
     if (useScratch && w.buf === scratch) {
-      body = bodyBytes(w.pos);
+      body = smallBytes(w.pos);
       copyOut(w.buf, body, w.pos);
     } else {
       body = w.buf.subarray(0, w.pos);
