@@ -13,7 +13,13 @@ import { startBridgeServer } from '../main/platform/ipc';
 import { goalLine, percentile } from './stats';
 
 const ROUND_TRIPS = 5000;
-const WARMUP = 500;
+/**
+ * Round trips each side takes before any is timed. The bridge's side runs far
+ * more code than a bare echo, and the engine needs a few thousand round trips
+ * before all of it runs optimised: with fewer, most timed round trips measure
+ * how soon the engine gets there rather than the round trip.
+ */
+const WARMUP = 10_000;
 const EVENTS = 100_000;
 const BATCH = 1000;
 /** Round trips taken on one side before the other takes its turn. */

@@ -30,6 +30,8 @@ type Invoke = Transport['invoke'];
 /** A member that sends exactly `arity` arguments: missing ones as undefined, extras dropped. */
 function forwarder(invoke: Invoke, channel: string, arity: number): (...args: unknown[]) => Promise<unknown> {
   return (...args: unknown[]) => {
+    // The rest list is this call's own: as it is when the count is right.
+    if (args.length === arity) return invoke(channel, ...args);
     const sent: unknown[] = [];
     for (let i = 0; i < arity; i += 1) sent.push(args[i]);
     return invoke(channel, ...sent);

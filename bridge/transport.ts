@@ -19,6 +19,7 @@ import {
   type SendOptions,
   type WireMessage,
 } from '../shared/wire';
+import { PendingCalls } from './pending-calls';
 
 /** What the transport needs of a WebSocket (the browser's, or ws's in tests). */
 export interface PageSocket {
@@ -83,12 +84,18 @@ export function invokeError(channel: string, message: string): Error {
   return new Error(`Error invoking remote method '${channel}': Error: ${message}`);
 }
 
-interface Pending {
+/** A call waiting for its result; it is also how its message is handed to a writer. */
+interface Pending extends SendOptions {
+  readonly id: number;
   readonly channel: string;
   readonly resolve: (value: unknown) => void;
   readonly reject: (error: Error) => void;
   /** The socket the call went out on; 0 while it waits for one. */
   socket: number;
+  /** Calls interleave with other messages. */
+  readonly ordered: false;
+  /** A call whose frames did not all leave fails. */
+  readonly done: SendDone;
 }
 
 interface Waiting {
@@ -130,7 +137,7 @@ export function createTransport(options: TransportOptions): Transport {
   let retry: unknown = undefined;
   let failedAttempts = 0;
 
-  const pending = new Map<number, Pending>();
+  const pending = new PendingCalls<Pending>();
   const waiting: Waiting[] = [];
   const listeners = new Map<string, Set<{ fn: (payload: unknown) => void }>>();
   // The readers of the socket that is open now.
@@ -143,7 +150,6 @@ export function createTransport(options: TransportOptions): Transport {
     call.reject(invokeError(call.channel, message));
   };
 
-  /** What a call's writer reports: a call whose frames did not all leave fails. */
   const failWhenLost = (id: number): SendDone => (error) => {
     if (error) fail(id, CONNECTION_LOST);
   };
@@ -154,10 +160,11 @@ export function createTransport(options: TransportOptions): Transport {
       return;
     }
     const call = id ? pending.get(id) : undefined;
+    if (id && !call) return;
     if (call) call.socket = generation;
     try {
       // One-way messages keep their order; calls interleave.
-      writer.send(bytes, id === 0 ? ONE_WAY : { ordered: false, done: failWhenLost(id) });
+      writer.send(bytes, call ?? ONE_WAY);
     } catch (failure) {
       if (id) fail(id, failureMessage(failure));
     }
@@ -223,7 +230,7 @@ export function createTransport(options: TransportOptions): Transport {
     open = false;
     writer?.close();
     writer = undefined;
-    for (const [id, call] of [...pending]) if (call.socket === gen) fail(id, CONNECTION_LOST);
+    for (const call of pending.all()) if (call.socket === gen) fail(call.id, CONNECTION_LOST);
     report('disconnected');
     scheduleReconnect();
   };
@@ -293,7 +300,7 @@ export function createTransport(options: TransportOptions): Transport {
         reject(invokeError(channel, failureMessage(failure)));
         return;
       }
-      pending.set(id, { channel, resolve, reject, socket: 0 });
+      pending.set({ id, channel, resolve, reject, socket: 0, ordered: false, done: failWhenLost(id) });
       transmit(bytes, id);
     });
 
@@ -342,7 +349,7 @@ export function createTransport(options: TransportOptions): Transport {
     writer?.close();
     writer = undefined;
     waiting.length = 0;
-    for (const id of [...pending.keys()]) fail(id, reason);
+    for (const call of pending.all()) fail(call.id, reason);
   };
 
   const close = (): void => shutDown(TRANSPORT_CLOSED);

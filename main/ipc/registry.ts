@@ -44,11 +44,23 @@ export interface ChannelRegistryOptions {
 /** Calls about customer sessions are answered elsewhere once that store exists; until then the handler runs. */
 export type CustomerSessionRouter = (channel: string, args: unknown[], ordinary: () => unknown) => unknown;
 
-/** The actor and operation of the call being served: a remote call carries its own, the window is the owner. */
-function callerTrace(): { actorRole: string; operationId?: string } {
+/**
+ * The diagnostic context of a call on `channel`, with the actor and operation
+ * of the call being served: a remote call carries its own, the window is the owner.
+ */
+function callContext(area: string, channel: string): { area: string; operation: string; actorRole: string; operationId?: string } {
   const trace = currentRequestContext().trace ?? {};
   const actorRole = typeof trace.actorRole === 'string' ? trace.actorRole : 'owner';
-  return typeof trace.operationId === 'string' ? { actorRole, operationId: trace.operationId } : { actorRole };
+  return typeof trace.operationId === 'string'
+    ? { area, operation: channel, actorRole, operationId: trace.operationId }
+    : { area, operation: channel, actorRole };
+}
+
+/** What a channel nobody registered answers, after the caller check. */
+function unknownMethod(channel: string): Dispatch {
+  return () => {
+    throw new Error(`Unknown method: ${channel}`);
+  };
 }
 
 function isPromiseLike(value: unknown): value is PromiseLike<unknown> {
@@ -73,9 +85,7 @@ export class ChannelRegistry {
     for (const channel of this.registry.keys()) this.install(channel);
     // A channel nobody registered (yet) answers like a remote call would, but
     // only after the same caller check, so a stranger learns nothing of which exist.
-    ipc.setUnhandled?.((sender, channel) => this.guarded(channel, sender, () => {
-      throw new Error(`Unknown method: ${channel}`);
-    }));
+    ipc.setUnhandled?.((sender, channel, args) => this.guarded(channel, sender, unknownMethod(channel), args));
   }
 
   setWindowGetter(getter: () => AppWindow | undefined): void {
@@ -99,14 +109,14 @@ export class ChannelRegistry {
       return this.router(channel, args, () => fn(...args));
     };
     const dispatch: Dispatch =
-      area === undefined ? run : (args) => diagnosticBoundary({ area, operation: channel, ...callerTrace() }, () => run(args), channel);
+      area === undefined ? run : (args) => diagnosticBoundary(callContext(area, channel), () => run(args), channel);
     this.registry.set(channel, dispatch);
     if (this.ipc) this.install(channel);
   }
 
   private install(channel: string): void {
     const dispatch = this.registry.get(channel)!;
-    this.ipc!.handle(channel, (sender: IpcSender, ...args: unknown[]) => this.guarded(channel, sender, () => dispatch(args)), { from: 'any' });
+    this.ipc!.handle(channel, (sender: IpcSender, ...args: unknown[]) => this.guarded(channel, sender, dispatch, args), { from: 'any' });
   }
 
   /**
@@ -114,11 +124,11 @@ export class ChannelRegistry {
    * back at once (the page is answered without a wasted turn), a promise when
    * the handler answers with one.
    */
-  private guarded(channel: string, sender: IpcSender, run: () => unknown): unknown {
+  private guarded(channel: string, sender: IpcSender, dispatch: Dispatch, args: unknown[]): unknown {
     let value: unknown;
     try {
       if (!isMainWindowTopFrame(sender, this.windowGetter())) throw new Error(UNTRUSTED_IPC_SENDER);
-      value = run();
+      value = dispatch(args);
     } catch (error) {
       throw this.refusal(channel, error);
     }

@@ -512,7 +512,11 @@ function encodeWith<A, B>(options: EncodeOptions, write: (w: Writer, a: A, b: B)
 class Reader {
   private dataView: DataView | undefined;
   pos = 0;
-  readonly refs: unknown[] = [];
+  // The objects read so far, by reference number. Room for a few is made up
+  // front: most messages hold a handful, and a list grown from empty by its
+  // first push takes room for sixteen.
+  private readonly refs: unknown[] = [undefined, undefined, undefined, undefined];
+  private refCount = 0;
   /** Which separate parts were taken; made when the message has any. */
   readonly used: boolean[] | undefined;
 
@@ -522,6 +526,18 @@ class Reader {
     readonly parts: readonly Uint8Array[],
   ) {
     this.used = parts.length > 1 ? new Array<boolean>(parts.length - 1).fill(false) : undefined;
+  }
+
+  /** Gives `value` the next reference number. */
+  addRef(value: unknown): void {
+    if (this.refCount < this.refs.length) this.refs[this.refCount] = value;
+    else this.refs.push(value);
+    this.refCount++;
+  }
+
+  ref(index: number): unknown {
+    if (index >= this.refCount) throw malformed('reference to an unknown object');
+    return this.refs[index];
   }
 
   /** Made on first use: most messages never read a float or a UTF-16 string. */
@@ -704,9 +720,7 @@ function decodeValue(r: Reader, depth: number): unknown {
       return sign ? -magnitude : magnitude;
     }
     case Tag.Ref: {
-      const index = r.varint();
-      if (index >= r.refs.length) throw malformed('reference to an unknown object');
-      return r.refs[index];
+      return r.ref(r.varint());
     }
     default:
       break;
@@ -715,20 +729,20 @@ function decodeValue(r: Reader, depth: number): unknown {
   switch (tag) {
     case Tag.Date: {
       const date = new Date(r.float());
-      r.refs.push(date);
+      r.addRef(date);
       return date;
     }
     case Tag.Array: {
       const len = r.count();
       const arr = new Array<unknown>(len);
-      r.refs.push(arr);
+      r.addRef(arr);
       for (let i = 0; i < len; i++) arr[i] = decodeValue(r, depth + 1);
       return arr;
     }
     case Tag.Object: {
       const count = r.count();
       const obj: Record<string, unknown> = {};
-      r.refs.push(obj);
+      r.addRef(obj);
       for (let i = 0; i < count; i++) {
         const key = r.string();
         setProperty(obj, key, decodeValue(r, depth + 1));
@@ -738,7 +752,7 @@ function decodeValue(r: Reader, depth: number): unknown {
     case Tag.Map: {
       const count = r.count();
       const map = new Map<unknown, unknown>();
-      r.refs.push(map);
+      r.addRef(map);
       for (let i = 0; i < count; i++) {
         const key = decodeValue(r, depth + 1);
         map.set(key, decodeValue(r, depth + 1));
@@ -748,7 +762,7 @@ function decodeValue(r: Reader, depth: number): unknown {
     case Tag.Set: {
       const count = r.count();
       const set = new Set<unknown>();
-      r.refs.push(set);
+      r.addRef(set);
       for (let i = 0; i < count; i++) set.add(decodeValue(r, depth + 1));
       return set;
     }
@@ -760,17 +774,17 @@ function decodeValue(r: Reader, depth: number): unknown {
       if (error.name !== name) {
         Object.defineProperty(error, 'name', { value: name, writable: true, enumerable: false, configurable: true });
       }
-      r.refs.push(error);
+      r.addRef(error);
       return error;
     }
     case Tag.ArrayBuffer: {
       const buffer = r.copy(r.varint());
-      r.refs.push(buffer);
+      r.addRef(buffer);
       return buffer;
     }
     case Tag.PartBuffer: {
       const buffer = r.part();
-      r.refs.push(buffer);
+      r.addRef(buffer);
       return buffer;
     }
     case Tag.View:
@@ -781,7 +795,7 @@ function decodeValue(r: Reader, depth: number): unknown {
       const buffer = tag === Tag.View ? r.copy(r.varint()) : r.part();
       if (buffer.byteLength % kind[2] !== 0) throw malformed('view length is not a whole number of elements');
       const view = new kind[1](buffer);
-      r.refs.push(view);
+      r.addRef(view);
       return view;
     }
     default:

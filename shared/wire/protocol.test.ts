@@ -46,4 +46,34 @@ describe('bridge protocol messages', () => {
     const { args } = message as { args: unknown[] };
     expect(args[0]).toBe(args[1]);
   });
+
+  it('keeps a message whole when a getter in its value encodes another message of every kind meanwhile', () => {
+    const nested: WireMessage[] = [
+      { kind: 'invoke', id: 2, channel: 'inner:call', args: [1] },
+      { kind: 'result', id: 3, ok: false, message: 'inner' },
+      { kind: 'send', channel: 'inner:send', args: [] },
+      { kind: 'push', channel: 'inner:push', payload: 0 },
+    ];
+    const inner: unknown[] = [];
+    const value = {
+      get text() {
+        for (const message of nested) inner.push(decodeMessage(encodeMessage(message)));
+        return 'outer';
+      },
+    };
+    const outer: WireMessage[] = [
+      { kind: 'invoke', id: 1, channel: 'outer:call', args: [value] },
+      { kind: 'result', id: 1, ok: true, value },
+      { kind: 'send', channel: 'outer:send', args: [value] },
+      { kind: 'push', channel: 'outer:push', payload: value },
+    ];
+    const seen = outer.map((message) => decodeMessage(encodeMessage(message)));
+    expect(seen).toEqual([
+      { kind: 'invoke', id: 1, channel: 'outer:call', args: [{ text: 'outer' }] },
+      { kind: 'result', id: 1, ok: true, value: { text: 'outer' } },
+      { kind: 'send', channel: 'outer:send', args: [{ text: 'outer' }] },
+      { kind: 'push', channel: 'outer:push', payload: { text: 'outer' } },
+    ]);
+    expect(inner).toEqual([...nested, ...nested, ...nested, ...nested]);
+  });
 });

@@ -44,17 +44,32 @@ const RESULT = 2;
 const SEND = 3;
 const PUSH = 4;
 
+// The leading items of each kind's tuple, refilled for every message rather
+// than made anew. The codec writes them out before it reads anything of the
+// caller's value, so a getter in that value that sends a message of its own
+// refills them only once they are written.
+const INVOKE_HEAD: [number, number, string] = [INVOKE, 0, ''];
+const RESULT_HEAD: [number, number, boolean] = [RESULT, 0, true];
+const SEND_HEAD: [number, string] = [SEND, ''];
+const PUSH_HEAD: [number, string] = [PUSH, ''];
+
 /** Encodes a message to its parts (see `encodeParts`) for a frame writer. */
 export function encodeMessage(message: WireMessage, options?: EncodeOptions): Uint8Array[] {
   switch (message.kind) {
     case 'invoke':
-      return encodeTuple([INVOKE, message.id, message.channel], message.args, options);
+      INVOKE_HEAD[1] = message.id;
+      INVOKE_HEAD[2] = message.channel;
+      return encodeTuple(INVOKE_HEAD, message.args, options);
     case 'result':
-      return encodeTuple([RESULT, message.id, message.ok], message.ok ? message.value : message.message, options);
+      RESULT_HEAD[1] = message.id;
+      RESULT_HEAD[2] = message.ok;
+      return encodeTuple(RESULT_HEAD, message.ok ? message.value : message.message, options);
     case 'send':
-      return encodeTuple([SEND, message.channel], message.args, options);
+      SEND_HEAD[1] = message.channel;
+      return encodeTuple(SEND_HEAD, message.args, options);
     case 'push':
-      return encodeTuple([PUSH, message.channel], message.payload, options);
+      PUSH_HEAD[1] = message.channel;
+      return encodeTuple(PUSH_HEAD, message.payload, options);
   }
 }
 

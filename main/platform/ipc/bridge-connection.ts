@@ -8,12 +8,16 @@ import {
   decodeMessage,
   encodeMessage,
   failureMessage,
+  type SendOptions,
   type WireMessage,
 } from '../../../shared/wire';
 import { HOST_ENCODING, type InvokeOutcome, type IpcMain, type IpcSender } from './ipc-main';
 
 /** WebSocket close code for a peer that broke a protocol bound. */
 const CLOSE_POLICY = 1008;
+
+const IN_ORDER: SendOptions = { ordered: true };
+const ANY_ORDER: SendOptions = { ordered: false };
 
 export interface BridgeConnection {
   readonly sender: IpcSender;
@@ -39,7 +43,7 @@ export function attachConnection(socket: WebSocket, options: ConnectionOptions):
   const deliver = (message: Uint8Array[], ordered = true): void => {
     if (!open) return;
     try {
-      writer.send(message, { ordered });
+      writer.send(message, ordered ? IN_ORDER : ANY_ORDER);
     } catch (failure) {
       log(`${tag}: message not sent: ${failureMessage(failure)}`);
     }
