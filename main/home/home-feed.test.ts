@@ -91,6 +91,8 @@ function feedOf(d: Double, options: ConstructorParameters<typeof HomeFeed>[1] = 
 }
 
 const thisPcFile = () => feedFilePath(dir, feedKey(undefined));
+/** The feed writes its file once the code running now is over (the timers here are fake; microtasks are not). */
+const turnOver = () => Promise.resolve();
 const storedEntries = (file = thisPcFile()): HomeFeedEntry[] => JSON.parse(fs.readFileSync(file, 'utf8')).entries;
 
 function seed(entries: unknown[], file = thisPcFile()): void {
@@ -320,12 +322,13 @@ describe('cards that follow their sessions', () => {
     expect(d.events.at(-1)).toMatchObject({ removed: [firstCard.id] });
   });
 
-  it('drops the oldest entry past 500 and names it in the same event', () => {
+  it('drops the oldest entry past 500 and names it in the same event', async () => {
     seed(instructions(500));
     const d = double();
     const feed = feedOf(d);
     feed.turnEnded({ session: session('s1'), reply: 'r', placeholders: false, durationMs: 1 });
     expect(d.events).toEqual([{ type: 'home-feed-changed', entries: [expect.objectContaining({ kind: 'card' })], removed: ['e0'] }]);
+    await turnOver();
     expect(storedEntries()).toHaveLength(500);
     expect(storedEntries()[0].id).toBe('e1');
   });
@@ -366,13 +369,14 @@ describe('cards that follow their sessions', () => {
     expect(feed.page().entries).toHaveLength(2);
   });
 
-  it('shows a masked reply restored only while the session can restore it, and never stores the restored text', () => {
+  it('shows a masked reply restored only while the session can restore it, and never stores the restored text', async () => {
     const d = double();
     d.sessions.push(session('s1'));
     const feed = feedOf(d);
     d.restore = (sessionId, reply) => (sessionId === 's1' ? { kind: 'text', text: reply.replace('[NAME_1]', 'Ann') } : null);
     feed.turnEnded({ session: d.sessions[0], reply: 'Hi [NAME_1]', placeholders: true, durationMs: 1 });
     expect(d.events.at(-1)!.entries[0]).toMatchObject({ reply: 'Hi [NAME_1]', placeholders: true, replyPart: { kind: 'text', text: 'Hi Ann' } });
+    await turnOver();
     expect(storedEntries()[0]).not.toHaveProperty('replyPart');
     d.restore = () => null;
     expect(feed.page().entries[0]).not.toHaveProperty('replyPart');
@@ -389,6 +393,7 @@ describe('cards that follow their sessions', () => {
     const shown = { reply: 'Sure: I will send it to [EMAIL_1].', replyPart: { text: 'Sure: I will send it to ann@example.com.', restored: [{ placeholder: '[EMAIL_1]', value: 'ann@example.com' }] } };
     expect(d.events.at(-1)!.entries.find((entry: { kind: string }) => entry.kind === 'master')).toMatchObject(shown);
     expect(feed.page().entries.at(-1)).toMatchObject(shown);
+    await turnOver();
     expect(storedEntries().at(-1)).toMatchObject({ kind: 'master', reply: 'Sure: I will send it to [EMAIL_1].' });
     expect(storedEntries().at(-1)).not.toHaveProperty('replyPart');
   });
@@ -413,7 +418,7 @@ describe('the feed file across runs and accounts', () => {
     expect(entries[2]).not.toHaveProperty('handover');
   });
 
-  it('keeps one file per hosted account and comes back to this PC’s feed after signing out', () => {
+  it('keeps one file per hosted account and comes back to this PC’s feed after signing out', async () => {
     const d = double();
     const feed = feedOf(d);
     feed.turnEnded({ session: session('a'), reply: 'pc', placeholders: false, durationMs: 1 });
@@ -421,11 +426,41 @@ describe('the feed file across runs and accounts', () => {
     expect(feed.page().entries).toEqual([]);
     feed.turnEnded({ session: session('b'), reply: 'account', placeholders: false, durationMs: 1 });
     const accountKey = createHash('sha256').update('uid-1').digest('hex').slice(0, 24);
+    await turnOver();
     expect(storedEntries(path.join(dir, 'home-feed', `${accountKey}.json`))[0]).toMatchObject({ reply: 'account' });
     d.signIn(null);
     expect(feed.page().entries).toEqual([expect.objectContaining({ reply: 'pc' })]);
+    await turnOver();
     expect(path.basename(thisPcFile())).toBe(`${createHash('sha256').update('this-pc').digest('hex').slice(0, 24)}.json`);
     expect(fs.readFileSync(thisPcFile(), 'utf8')).not.toContain('\n');
+  });
+
+  it('writes the file once for fifty turns that end in one pass, with every card in it, and at once again in the next', async () => {
+    const d = double();
+    let writes = 0;
+    const counting: HomeFeedFiles = { ...NODE_FEED_FILES, writeDurably: (file, text) => {
+      writes += 1;
+      NODE_FEED_FILES.writeDurably(file, text);
+    } };
+    const feed = feedOf(d, { files: counting });
+    for (let i = 0; i < 50; i += 1) feed.turnEnded({ session: session(`s${i}`), reply: `r${i}`, placeholders: false, durationMs: 1 });
+    expect(d.events).toHaveLength(50);
+    await turnOver();
+    expect(writes).toBe(1);
+    expect(storedEntries().map((entry) => (entry as { reply?: string }).reply)).toEqual(Array.from({ length: 50 }, (_, i) => `r${i}`));
+    feed.turnEnded({ session: session('late'), reply: 'late', placeholders: false, durationMs: 1 });
+    await turnOver();
+    expect(writes).toBe(2);
+    expect(storedEntries()).toHaveLength(51);
+  });
+
+  it('writes a changed feed under its own account before another account’s feed is loaded in the same pass', () => {
+    const d = double();
+    const feed = feedOf(d);
+    feed.turnEnded({ session: session('a'), reply: 'pc', placeholders: false, durationMs: 1 });
+    d.signIn('uid-1');
+    feed.page();
+    expect(storedEntries()).toEqual([expect.objectContaining({ reply: 'pc' })]);
   });
 
   it.each([
@@ -439,45 +474,48 @@ describe('the feed file across runs and accounts', () => {
 });
 
 describe('a feed file that cannot be read', () => {
-  const change = (feed: HomeFeed) => feed.turnEnded({ session: session('s1'), reply: 'new', placeholders: false, durationMs: 1 });
+  const change = async (feed: HomeFeed) => {
+    feed.turnEnded({ session: session('s1'), reply: 'new', placeholders: false, durationMs: 1 });
+    await turnOver();
+  };
   const asideFiles = () => fs.readdirSync(path.dirname(thisPcFile())).filter((name) => name.includes('.unreadable-'));
 
   it.each([
     ['garbage bytes', Buffer.from([0xff, 0x00, 0x7b, 0x22])],
     ['a list instead of a feed', Buffer.from('[{"kind":"instruction","id":"a","at":1,"text":"x"}]')],
     ['a record without an entry list', Buffer.from('{"version":1,"entries":{}}')],
-  ])('reads %s as empty and moves the file aside intact before the first write', (_label, bytes) => {
+  ])('reads %s as empty and moves the file aside intact before the first write', async (_label, bytes) => {
     fs.mkdirSync(path.dirname(thisPcFile()), { recursive: true });
     fs.writeFileSync(thisPcFile(), bytes);
     const feed = feedOf(double());
     expect(feed.page().entries).toEqual([]);
     expect(asideFiles()).toEqual([]);
-    change(feed);
+    await change(feed);
     const [aside] = asideFiles();
     expect(aside).toBe(`${path.basename(thisPcFile())}.unreadable-1000000`);
     expect(fs.readFileSync(path.join(path.dirname(thisPcFile()), aside))).toEqual(bytes);
     expect(storedEntries()).toHaveLength(1);
-    change(feed);
+    await change(feed);
     expect(asideFiles()).toHaveLength(1);
   });
 
-  it('moves aside a file whose read failed, and leaves a missing file alone', () => {
+  it('moves aside a file whose read failed, and leaves a missing file alone', async () => {
     seed(instructions(3));
     const refusing: HomeFeedFiles = { ...NODE_FEED_FILES, readText: () => {
       throw Object.assign(new Error('busy'), { code: 'EBUSY' });
     } };
     const feed = feedOf(double(), { files: refusing });
     expect(feed.page().entries).toEqual([]);
-    change(feed);
+    await change(feed);
     expect(storedEntries(path.join(path.dirname(thisPcFile()), asideFiles()[0]))).toHaveLength(3);
 
     fs.rmSync(path.dirname(thisPcFile()), { recursive: true });
     const fresh = feedOf(double());
-    change(fresh);
+    await change(fresh);
     expect(asideFiles()).toEqual([]);
   });
 
-  it('writes nothing for that feed in this run when the file cannot be moved aside, and says so once', () => {
+  it('writes nothing for that feed in this run when the file cannot be moved aside, and says so once', async () => {
     fs.mkdirSync(path.dirname(thisPcFile()), { recursive: true });
     fs.writeFileSync(thisPcFile(), 'not json');
     const lines: string[] = [];
@@ -486,8 +524,8 @@ describe('a feed file that cannot be read', () => {
     } };
     const d = double();
     const feed = feedOf(d, { files: stuck, log: (line) => lines.push(line) });
-    change(feed);
-    change(feed);
+    await change(feed);
+    await change(feed);
     expect(fs.readFileSync(thisPcFile(), 'utf8')).toBe('not json');
     expect(lines).toHaveLength(1);
     expect(lines[0]).toContain('[home]');

@@ -124,6 +124,8 @@ export class HomeFeed {
   private readonly unreadable = new Set<string>();
   /** Feeds that could not be moved aside: kept in memory only, for the rest of the run. */
   private readonly inMemoryOnly = new Map<string, HomeFeedEntry[]>();
+  /** A write of the loaded feed waits for the end of this turn of the event loop. */
+  private writeQueued = false;
   private conductor: HomeConductor | undefined;
   private readonly clock: HomeFeedClock;
   private readonly randomUUID: () => string;
@@ -627,6 +629,8 @@ export class HomeFeed {
   private load(): HomeFeedEntry[] {
     const key = feedKey(this.host.account());
     if (key === this.loadedKey) return this.entries;
+    // The feed that is put away is written first, under its own account's name.
+    this.writeQueuedNow();
     this.loadedKey = key;
     const kept = this.inMemoryOnly.get(key);
     if (kept) {
@@ -669,15 +673,32 @@ export class HomeFeed {
     this.changed([], removed);
   }
 
-  /** After every change: drop past 500, write the file, tell the window and the sinks. */
+  /**
+   * After every change: drop past 500, tell the window and the sinks, and
+   * write the file once at the end of this turn of the event loop. The file is
+   * only the feed's copy for the next start: many cards that change in one
+   * turn (fifty turns ending in one read of an engine's output) write it once.
+   */
   private changed(changedEntries: HomeFeedEntry[], removed: string[] = []): void {
     const dropped: string[] = [];
     while (this.entries.length > HOME_FEED_LIMITS.maxEntries) dropped.push(this.entries.shift()!.id);
-    this.write();
+    this.queueWrite();
     const current = new Set(this.entries);
     const views = [...new Set(changedEntries)].filter((entry) => current.has(entry)).map((entry) => this.view(entry));
     const gone = [...removed, ...dropped];
     this.host.emit({ type: 'home-feed-changed', entries: views, ...(gone.length > 0 ? { removed: gone } : {}) });
+  }
+
+  private queueWrite(): void {
+    if (this.writeQueued) return;
+    this.writeQueued = true;
+    queueMicrotask(() => this.writeQueuedNow());
+  }
+
+  private writeQueuedNow(): void {
+    if (!this.writeQueued) return;
+    this.writeQueued = false;
+    this.write();
   }
 
   private write(): void {

@@ -36,6 +36,7 @@ export type OrchestratorStore = Pick<
   | 'setSettings'
   | 'readAllSessionMeta'
   | 'getUnseenResults'
+  | 'batch'
 >;
 
 export type TimerHandle = ReturnType<typeof setTimeout>;

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { DiagnosticOperation } from '../diagnostics';
 import { createSessionNamer } from '../privacy';
@@ -66,6 +67,23 @@ describe('the end of a turn', () => {
     engine.endTurn('Again.');
     expect(telemetry.named('turn_completed')).toHaveLength(2);
     expect(telemetry.named('first_turn_completed')).toHaveLength(1);
+  });
+
+  it('writes its unseen result and the row changes of its summary in one store write', async () => {
+    fixture = orchestratorFixture();
+    const { orchestrator, store } = fixture;
+    orchestrator.setHomeTurnEndSink(() => {});
+    const engine = await startEngine({ resumeSessionId: 'conv-1', title: 'Fix the build' });
+    orchestrator.liveSessions();
+    engine.unseen = true;
+    engine.lastPrompt = 'fix it now';
+    const rename = vi.spyOn(fs, 'renameSync');
+    engine.endTurn('Done.', 10);
+    const writes = rename.mock.calls.filter(([, to]) => to === store.storePath()).length;
+    rename.mockRestore();
+    expect(writes).toBe(1);
+    const row = (JSON.parse(fs.readFileSync(store.storePath(), 'utf8')).sessionMeta as Array<Record<string, unknown>>).find((candidate) => candidate.nativeSessionId === 'conv-1');
+    expect(row).toMatchObject({ lastHumanPrompt: 'fix it now', unseenResult: expect.objectContaining({ title: 'Fix the build' }) });
   });
 
   it('of a Conductor session goes to the Conductor alone, unnamed and without a notice', async () => {

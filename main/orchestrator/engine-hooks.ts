@@ -151,7 +151,8 @@ export function createEngineHooks(ctx: OrchestratorContext, id: string, account:
       broadcastSessions(ctx);
     },
     onTurnEnd(summary) {
-      turnEnded(ctx, id, account, summary);
+      // The unseen result, the row writes of the summary and the naming land in one store write.
+      deps.store.batch(() => turnEnded(ctx, id, account, summary));
     },
     onTasksChanged(tasks) {
       deps.organisation.activityAgent(id);

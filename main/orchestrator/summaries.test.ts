@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { orchestratorFixture, type OrchestratorFixture } from './testing/fixture';
 import type { TestEngine } from './testing/test-engine';
@@ -35,6 +36,23 @@ describe('session summaries', () => {
     fixture.orchestrator.liveSessions();
     fixture.orchestrator.sessionsChangedEvent();
     expect(writes).not.toHaveBeenCalled();
+  });
+
+  it('of fifty sessions with several changed fields each replace the store file once, with every row on disk', async () => {
+    fixture = orchestratorFixture();
+    const profile = fixture.addProfile();
+    const workspace = fixture.addWorkspace('project');
+    const ids = Array.from({ length: 50 }, (_, i) => `conv-${i}`);
+    for (const id of ids) await fixture.orchestrator.startSession({ profileId: profile.id, workspaceId: workspace.id, resumeSessionId: id, mode: 'design' });
+    for (const engine of fixture.engines.built) engine.lastPrompt = `prompt of ${engine.nativeSessionId}`;
+    const file = fixture.store.storePath();
+    const rename = vi.spyOn(fs, 'renameSync');
+    fixture.orchestrator.liveSessions();
+    const writes = rename.mock.calls.filter(([, to]) => to === file).length;
+    rename.mockRestore();
+    expect(writes).toBe(1);
+    const rows = JSON.parse(fs.readFileSync(file, 'utf8')).sessionMeta as Array<Record<string, unknown>>;
+    for (const id of ids) expect(rows.find((row) => row.nativeSessionId === id)).toMatchObject({ lastHumanPrompt: `prompt of ${id}`, mode: 'design' });
   });
 
   it('of a session without an engine id write nothing and show its own title and its transfer predecessor', async () => {

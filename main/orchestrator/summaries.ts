@@ -46,25 +46,46 @@ function linkEngineTransfer(ctx: OrchestratorContext, session: EngineSession, re
   return true;
 }
 
-/** Brings the stored row in line with the live session; one patch per changed field. */
+/** Brings the stored row in line with the live session; every changed field in one patch. */
 function keepRowInLine(ctx: OrchestratorContext, session: EngineSession, row: SessionMeta | undefined): void {
   const nativeSessionId = session.nativeSessionId;
   if (!nativeSessionId) return;
-  const { store } = ctx.deps;
+  const patch: SessionMetaPatch = { nativeSessionId };
+  let changed = false;
   if (!changingDirectories(ctx, session.id)) {
     const folders = additionalDirectoriesOf(ctx, session);
     const stored = Array.isArray(row?.additionalDirectories) ? row.additionalDirectories : [];
-    if (JSON.stringify(folders) !== JSON.stringify(stored)) store.setSessionMeta({ nativeSessionId, additionalDirectories: folders });
+    if (JSON.stringify(folders) !== JSON.stringify(stored)) {
+      patch.additionalDirectories = folders;
+      changed = true;
+    }
   }
-  if (session.mode && session.mode !== 'code' && row?.mode !== session.mode) store.setSessionMeta({ nativeSessionId, mode: session.mode });
+  if (session.mode && session.mode !== 'code' && row?.mode !== session.mode) {
+    patch.mode = session.mode;
+    changed = true;
+  }
   const aliases = row?.logicalSessionIds;
-  if (!Array.isArray(aliases) || !aliases.includes(session.id)) store.setSessionMeta({ nativeSessionId, logicalSessionIds: [session.id] });
+  if (!Array.isArray(aliases) || !aliases.includes(session.id)) {
+    patch.logicalSessionIds = [session.id];
+    changed = true;
+  }
   const prompt = (session.lastPrompt ?? '').slice(0, PROMPT_PREVIEW);
-  if (prompt !== '' && row?.lastHumanPrompt !== prompt) store.setSessionMeta({ nativeSessionId, lastHumanPrompt: prompt });
+  if (prompt !== '' && row?.lastHumanPrompt !== prompt) {
+    patch.lastHumanPrompt = prompt;
+    changed = true;
+  }
+  if (changed) ctx.deps.store.setSessionMeta(patch);
 }
 
-/** One summary; the reader (one per list) is made fresh when none is given. */
+/**
+ * One summary; the reader (one per list) is made fresh when none is given.
+ * The row writes it makes reach the store file in one write.
+ */
 export function summarize(ctx: OrchestratorContext, session: EngineSession, reader?: SessionMetaLookup): SessionSummary {
+  return ctx.deps.store.batch(() => summarizeNow(ctx, session, reader));
+}
+
+function summarizeNow(ctx: OrchestratorContext, session: EngineSession, reader?: SessionMetaLookup): SessionSummary {
   const { store } = ctx.deps;
   const { state } = ctx;
   let read = reader ?? store.sessionMetaReader();
@@ -154,15 +175,21 @@ export function summaryOf(ctx: OrchestratorContext, sessionId: string): SessionS
   return session ? summarize(ctx, session) : undefined;
 }
 
-/** Every live session except the Conductor's, in registry order, over one row reader. */
+/**
+ * Every live session except the Conductor's, in registry order, over one row
+ * reader; the rows of all of them reach the store file in one write.
+ */
 export function liveSessions(ctx: OrchestratorContext): SessionSummary[] {
-  const reader = ctx.deps.store.sessionMetaReader();
-  const summaries: SessionSummary[] = [];
-  for (const [id, session] of ctx.state.sessions) {
-    if (isConductor(ctx, id)) continue;
-    summaries.push(summarize(ctx, session, reader));
-  }
-  return summaries;
+  const { store } = ctx.deps;
+  return store.batch(() => {
+    const reader = store.sessionMetaReader();
+    const summaries: SessionSummary[] = [];
+    for (const [id, session] of ctx.state.sessions) {
+      if (isConductor(ctx, id)) continue;
+      summaries.push(summarizeNow(ctx, session, reader));
+    }
+    return summaries;
+  });
 }
 
 export function sessionsChangedEvent(ctx: OrchestratorContext): SessionsChangedEvent {

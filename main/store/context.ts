@@ -39,6 +39,10 @@ export interface StoreContext {
   removalListeners: Set<ExternalRemovalListener>;
   /** Removals found during a flush, announced once the flush is over. */
   pendingRemovals: ExternalRemovals;
+  /** How many `batch` passes are running; while any is, writes wait for the outermost one to end. */
+  batchDepth: number;
+  /** A write was asked for during the running batch. */
+  flushHeld: boolean;
 }
 
 /** One empty set per keyed list. */
@@ -75,6 +79,8 @@ export function createContext(environment: StoreEnvironment): StoreContext {
     secrets: new SecretVault(env.secureStorage, env.log),
     removalListeners: new Set(),
     pendingRemovals: { devices: [], pushSubscriptions: [] },
+    batchDepth: 0,
+    flushHeld: false,
   };
 }
 

@@ -384,3 +384,68 @@ describe('the write lock', () => {
     expect(fs.existsSync(lock())).toBe(false);
   });
 });
+
+describe('a pass of changes written together', () => {
+  /** How many times the primary was replaced while `run` ran. */
+  function primaryWrites(run: () => void): number {
+    const rename = vi.spyOn(fs, 'renameSync');
+    try {
+      run();
+      return rename.mock.calls.filter(([, to]) => to === primary()).length;
+    } finally {
+      rename.mockRestore();
+    }
+  }
+
+  it('replaces the file once for fifty changed rows, nested passes included, and every row is on disk when it ends', () => {
+    const store = copy();
+    store.setSettings({ warm: true });
+    const ids = Array.from({ length: 50 }, (_, i) => `s${i}`);
+    const writes = primaryWrites(() =>
+      store.batch(() => {
+        for (const id of ids) store.batch(() => store.setSessionMeta({ nativeSessionId: id, title: id, lastHumanPrompt: 'go' }));
+        expect(onDisk().sessionMeta ?? []).toEqual([]);
+      }),
+    );
+    expect(writes).toBe(1);
+    expect(onDisk().sessionMeta.map((row: { nativeSessionId: string }) => row.nativeSessionId)).toEqual(ids);
+  });
+
+  it('still writes what changed before the pass threw, and throws the pass’s own error', () => {
+    const store = copy();
+    const failure = new Error('pass failed');
+    expect(() =>
+      store.batch(() => {
+        store.setSessionMeta({ nativeSessionId: 'kept', title: 'Kept' });
+        store.batch(() => store.upsertWorkspace({ id: 'w1', name: 'One', path: '/w1' }));
+        throw failure;
+      }),
+    ).toThrow(failure);
+    expect(onDisk().sessionMeta).toEqual([{ nativeSessionId: 'kept', title: 'Kept' }]);
+    expect(onDisk().workspaces).toEqual([{ id: 'w1', name: 'One', path: '/w1' }]);
+    // Writes after the pass go straight to disk again.
+    store.setSettings({ after: 1 });
+    expect(onDisk().settings.after).toBe(1);
+  });
+
+  it('merges another copy’s changes once, at the end of the pass', () => {
+    const here = copy();
+    const there = copy();
+    here.batch(() => {
+      here.setSessionMeta({ nativeSessionId: 'a', title: 'A' });
+      there.upsertWorkspace({ id: 'w2', name: 'Two', path: '/w2' });
+      here.setSessionMeta({ nativeSessionId: 'b', title: 'B' });
+    });
+    expect(onDisk().workspaces).toEqual([{ id: 'w2', name: 'Two', path: '/w2' }]);
+    expect(onDisk().sessionMeta.map((row: { nativeSessionId: string }) => row.nativeSessionId)).toEqual(['a', 'b']);
+  });
+
+  it('throws a failed write at the end of the pass and keeps the changes for the next write', () => {
+    const store = copy();
+    fs.mkdirSync(`${primary()}.tmp-${process.pid}`);
+    expect(() => store.batch(() => store.setSessionMeta({ nativeSessionId: 'x', title: 'X' }))).toThrow();
+    fs.rmdirSync(`${primary()}.tmp-${process.pid}`);
+    store.setSettings({ next: 1 });
+    expect(onDisk().sessionMeta).toEqual([{ nativeSessionId: 'x', title: 'X' }]);
+  });
+});

@@ -153,6 +153,10 @@ function announceRemovals(ctx: StoreContext): void {
  * system throws; the record keeps the change and the next flush writes it.
  */
 export function flush(ctx: StoreContext): void {
+  if (ctx.batchDepth > 0) {
+    ctx.flushHeld = true;
+    return;
+  }
   // Before the load has chosen a record there is nothing of the file's to keep: writing then could replace it.
   if (ctx.sealed || ctx.filePath === '') return;
   try {
@@ -178,5 +182,41 @@ export function flush(ctx: StoreContext): void {
     }
   } finally {
     announceRemovals(ctx);
+  }
+}
+
+/**
+ * Runs `pass` with every write it asks for held back, then writes once when
+ * the outermost pass ends: one re-read, merge and file replacement for all of
+ * its changes. The pass must be synchronous, so that the write still lands
+ * before the host answers anyone. A pass that throws still has its changes
+ * written before the throw goes on; a write that then fails too is logged and
+ * the pass's own error is the one thrown.
+ */
+export function batch<T>(ctx: StoreContext, pass: () => T): T {
+  ctx.batchDepth += 1;
+  let result: T;
+  try {
+    result = pass();
+  } catch (error) {
+    endBatch(ctx, error);
+    throw error;
+  }
+  endBatch(ctx, undefined);
+  return result;
+}
+
+function endBatch(ctx: StoreContext, passError: unknown): void {
+  ctx.batchDepth -= 1;
+  if (ctx.batchDepth > 0 || !ctx.flushHeld) return;
+  ctx.flushHeld = false;
+  if (passError === undefined) {
+    flush(ctx);
+    return;
+  }
+  try {
+    flush(ctx);
+  } catch (error) {
+    ctx.env.log(STORE_LINES.batchWriteFailed(errorText(error)));
   }
 }

@@ -30,4 +30,5 @@ export const STORE_LINES = Object.freeze({
   secretNotStorable: (where: string, reason: string) =>
     `[store] a secret (${where}) cannot be encrypted and is kept in memory only: ${reason}`,
   removalListenerFailed: (message: string) => `[store] a removal listener failed: ${message}`,
+  batchWriteFailed: (message: string) => `[store] the write after a failed pass failed too: ${message}`,
 });

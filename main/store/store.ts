@@ -5,7 +5,7 @@ import path from 'node:path';
 import { createContext, type ExternalRemovalListener, type StoreContext } from './context';
 import * as devices from './device-accessors';
 import type { StoreEnvironment } from './environment';
-import { flush } from './flush';
+import { batch, flush } from './flush';
 import { loadStore } from './load';
 import {
   type DeniedPeer,
@@ -71,6 +71,14 @@ export class Store {
 
   flush(): void {
     flush(this.ctx);
+  }
+
+  /**
+   * Runs a synchronous pass whose changes are written together, once, when
+   * the outermost pass ends (a pass that throws included).
+   */
+  batch<T>(pass: () => T): T {
+    return batch(this.ctx, pass);
   }
 
   /** Stops every write until `unsealStore`; changes stay in memory only. */

@@ -22,7 +22,7 @@ export interface CodexRuntimeWiringDeps {
   /** The accounts are made after the runtime, which they are handed; its calls reach them later. */
   accounts: () => Pick<Accounts, 'cli' | 'profileEnv' | 'console' | 'organisation'>;
   localOrigin: NonNullable<CodexRuntime['localOrigin']>;
-  store: Pick<Store, 'getSettings'>;
+  store: Pick<Store, 'getSettings' | 'batch'>;
   runner: ProcessRunner;
   env: NodeJS.ProcessEnv;
   appVersion: () => string;
@@ -49,6 +49,7 @@ export function wireCodexRuntime(deps: CodexRuntimeWiringDeps) {
     stderrDecoder: () => accounts().console.createStreamDecoder(),
     telemetry: { recordOperationalEvent: (name, extras) => deps.recordOperationalEvent(name, extras) },
     organisation: deps.organisation,
+    together: (pass) => deps.store.batch(pass),
   };
   const pluginPolicy: CodexPluginPolicy = {
     assertPluginAllowed: (plugin: PolicyPlugin) => accounts().organisation.assertPluginAllowed(plugin),

@@ -96,6 +96,45 @@ describe('the app-server wire', () => {
     expect(codexPids(profile.configDir).some(isAlive)).toBe(false);
   });
 
+  it('handles every line of one read inside one pass of the runtime, so their store writes land together', async () => {
+    const profile = account();
+    writeCodexPlan(profile.configDir, {
+      scripts: {
+        'test/burst': [
+          { raw: '{"method":"warning","params":{"message":"one"}}\n{"method":"warning","params":{"message":"two"}}\n' },
+          { pauseMs: 50 },
+          { raw: '{"method":"warning","params":{"message":"three"}}\n' },
+          { answer: { ok: true } },
+        ],
+      },
+    });
+    let passes = 0;
+    let inPass = false;
+    const seen: Array<[string, number]> = [];
+    const client = new CodexAppServer(
+      {
+        ...runtime(SCRIPTED_CODEX),
+        together: (pass) => {
+          passes += 1;
+          inPass = true;
+          try {
+            return pass();
+          } finally {
+            inPass = false;
+          }
+        },
+      },
+      { profile, onNotify: (method, params) => void (method === 'warning' && seen.push([(params as { message: string }).message, inPass ? passes : -1])) },
+    );
+    await client.start();
+    expect(await client.request('test/burst', {})).toEqual({ ok: true });
+    expect(seen).toHaveLength(3);
+    expect(seen[0][1]).toBeGreaterThan(0);
+    expect(seen[1][1]).toBe(seen[0][1]);
+    expect(seen[2][1]).toBeGreaterThan(seen[0][1]);
+    await client.closeAndWait();
+  });
+
   it('fails a request with the server error, and a pending one when the child exits', async () => {
     const exits: (number | null)[] = [];
     const { client } = scripted({ scripts: { 'test/bye': [{ pauseMs: 50 }, { exit: 4 }], 'test/hold': [{ silent: true }] } }, { exits });

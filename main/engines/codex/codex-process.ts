@@ -358,13 +358,16 @@ export class CodexProcess {
 
   private onOutput(chunk: string): void {
     this.buffer += chunk;
-    let newline = this.buffer.indexOf('\n');
-    while (newline >= 0) {
-      const line = this.buffer.slice(0, newline).trim();
-      this.buffer = this.buffer.slice(newline + 1);
-      if (line !== '') this.onLine(line);
-      newline = this.buffer.indexOf('\n');
-    }
+    if (!this.buffer.includes('\n')) return;
+    this.defaults.together(() => {
+      let newline = this.buffer.indexOf('\n');
+      while (newline >= 0) {
+        const line = this.buffer.slice(0, newline).trim();
+        this.buffer = this.buffer.slice(newline + 1);
+        if (line !== '') this.onLine(line);
+        newline = this.buffer.indexOf('\n');
+      }
+    });
   }
 
   private onLine(line: string): void {

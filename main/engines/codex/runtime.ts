@@ -35,6 +35,12 @@ export interface CodexRuntime {
   telemetry?: Pick<TelemetryPort, 'recordOperationalEvent'>;
   /** The origin of the app-run model server of a local account (llama.cpp, MLX, mistral.rs). */
   localOrigin?: (profile: Profile) => string;
+  /**
+   * Runs the handling of one chunk of the server's output, so that the store
+   * writes its lines cause (many turns ending at once) are written together;
+   * runs it as it is when not given.
+   */
+  together?: <T>(pass: () => T) => T;
 }
 
 export function runtimeDefaults(runtime: CodexRuntime) {
@@ -44,5 +50,6 @@ export function runtimeDefaults(runtime: CodexRuntime) {
     monotonic: runtime.monotonic ?? (() => performance.now()),
     now: runtime.now ?? (() => Date.now()),
     organisation: runtime.organisation ?? NO_ORGANISATION,
+    together: runtime.together ?? (<T>(pass: () => T): T => pass()),
   };
 }
