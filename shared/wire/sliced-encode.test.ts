@@ -5,11 +5,13 @@ import { encodeTupleInSlices, type SlicedEncoding } from './sliced-encode';
 const HEAD = [2, 7, true] as const;
 
 /** Runs an encoding to its end, calling `between` after every unfinished slice; answers the parts and how many slices it took. */
-function runToEnd(encoding: SlicedEncoding, between: (slice: number) => void = () => {}): { parts: Uint8Array[]; slices: number } {
-  for (let slices = 1; ; slices++) {
+function runToEnd(started: Uint8Array[] | SlicedEncoding, between: (slice: number) => void = () => {}): { parts: Uint8Array[]; slices: number } {
+  if (Array.isArray(started)) return { parts: started, slices: 1 };
+  const encoding = started as SlicedEncoding;
+  for (let slices = 2; ; slices++) {
+    between(slices - 1);
     const parts = encoding.step();
     if (parts !== undefined) return { parts, slices };
-    between(slices);
   }
 }
 
@@ -45,20 +47,24 @@ describe('encoding in slices', () => {
   });
 
   it('finishes a small answer, and a large one given time, in its first slice', () => {
-    expect(encodeTupleInSlices([...HEAD], { ok: true }, {}, 0).step()).toBeDefined();
-    expect(encodeTupleInSlices([...HEAD], rows(5), {}, 0).step()).toBeDefined();
-    expect(encodeTupleInSlices([...HEAD], rows(1000), {}, 60_000).step()).toBeDefined();
+    expect(Array.isArray(encodeTupleInSlices([...HEAD], { ok: true }, {}, 0))).toBe(true);
+    expect(Array.isArray(encodeTupleInSlices([...HEAD], rows(5), {}, 0))).toBe(true);
+    expect(Array.isArray(encodeTupleInSlices([...HEAD], rows(1000), {}, 60_000))).toBe(true);
   });
 
-  it('stops after a slice of about its length on a list too long for one', () => {
+  it('stops after a slice of about its length on a list too long for one, and ends when stopped', () => {
     const list = rows(200_000);
-    const encoding = encodeTupleInSlices([...HEAD], list, {}, 5);
     const started = performance.now();
-    expect(encoding.step()).toBeUndefined();
+    const encoding = encodeTupleInSlices([...HEAD], list, {}, 5);
     expect(performance.now() - started).toBeLessThan(100);
+    expect(Array.isArray(encoding)).toBe(false);
     const { parts, slices } = runToEnd(encoding);
     expect(slices).toBeGreaterThan(1);
     expect(decodeParts(parts)).toEqual([...HEAD, list]);
+
+    const stopped = encodeTupleInSlices([...HEAD], list, {}, 5) as SlicedEncoding;
+    stopped.stop();
+    expect(() => stopped.step()).toThrow(expect.objectContaining({ code: 'wire-connection-closed' }));
   });
 
   it('still writes a message that decodes when the value changes between slices', () => {

@@ -21,6 +21,7 @@ import {
   type EncodeOptions,
   type StepWriter,
 } from './codec';
+import { connectionClosed } from './errors';
 
 /** Arrays with at least this many items are walked item by item. */
 export const LARGE_ARRAY = 64;
@@ -33,9 +34,9 @@ export const DEFAULT_SLICE_MS = 8;
 
 export interface SlicedEncoding {
   /**
-   * Encodes for one slice. Answers the message's parts when it is finished,
+   * Encodes for one more slice. Answers the message's parts when it is finished,
    * undefined when there is more to do (call again in a later turn). Throws what
-   * `encodeTuple` would throw for the value.
+   * `encodeTuple` would throw for the value, and 'wire-connection-closed' once stopped.
    */
   step(): Uint8Array[] | undefined;
   /** Lets go of an unfinished encoding. */
@@ -121,36 +122,36 @@ function* walk(w: StepWriter, value: object, depth: number, clock: Clock): Gener
 
 /**
  * Encodes `[...head, tail]` exactly as `encodeTuple(head, tail, options)` does,
- * in slices of about `sliceMs` each. A tail with no large array is encoded whole
- * by the first step.
+ * in slices of about `sliceMs` each. The first slice runs now: answers the parts
+ * when it finishes the message (a tail with no large array is encoded whole, as
+ * `encodeTuple` would), else the encoding whose `step` goes on in later turns.
+ * Throws what `encodeTuple` would throw.
  */
 export function encodeTupleInSlices(
   head: readonly (number | string | boolean)[],
   tail: unknown,
   options?: EncodeOptions,
   sliceMs = DEFAULT_SLICE_MS,
-): SlicedEncoding {
-  let run: Generator<void, void, void> | undefined;
-  let w: StepWriter | undefined;
+): Uint8Array[] | SlicedEncoding {
+  if (!worthWalking(tail, 1)) return encodeTuple(head, tail, options);
+  let w: StepWriter | undefined = startStepWriter(options);
+  writeTupleHead(w, head);
   const clock: Clock = { sliceMs, sliceStart: 0, count: 0 };
-  return {
+  const run = walk(w, tail, 1, clock);
+  const encoding: SlicedEncoding = {
     step() {
-      if (run === undefined) {
-        if (!worthWalking(tail, 1)) return encodeTuple(head, tail, options);
-        w = startStepWriter(options);
-        writeTupleHead(w, head);
-        run = walk(w, tail, 1, clock);
-      }
+      if (w === undefined) throw connectionClosed();
       clock.sliceStart = performance.now();
       clock.count = 0;
       if (!run.next().done) return undefined;
-      const parts = finishStepWriter(w!);
+      const parts = finishStepWriter(w);
       w = undefined;
       return parts;
     },
     stop() {
-      run?.return();
+      run.return();
       w = undefined;
     },
   };
+  return encoding.step() ?? encoding;
 }

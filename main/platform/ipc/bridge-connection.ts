@@ -112,17 +112,17 @@ export function attachConnection(socket: WebSocket, options: ConnectionOptions):
       return;
     }
     // The first slice runs now: an answer it finishes leaves in this turn, as any small one does.
-    const encoding = encodeTupleInSlices(resultHead(id), outcome.value, HOST_ENCODING);
-    let parts: Uint8Array[] | undefined;
+    let started: Uint8Array[] | SlicedEncoding;
     try {
-      parts = encoding.step();
+      started = encodeTupleInSlices(resultHead(id), outcome.value, HOST_ENCODING);
     } catch (failure) {
-      parts = failed(id, failure);
+      started = failed(id, failure);
     }
-    if (parts !== undefined) {
-      send(parts, false);
+    if (Array.isArray(started)) {
+      send(started, false);
       return;
     }
+    const encoding = started as SlicedEncoding;
     slicing = encoding;
     setImmediate(continueSlicing, id, encoding);
   };
