@@ -507,6 +507,71 @@ function encodeWith<A, B>(options: EncodeOptions, write: (w: Writer, a: A, b: B)
   }
 }
 
+// ---------------------------------------------------------------- encoding in steps
+
+// What an encoder that writes one message over several turns needs (see
+// `sliced-encode.ts`): a writer of its own (never the scratch one, which another
+// encoding may take while this one waits) and the pieces that open a container,
+// so that the bytes and reference numbers are the ones `encodeTuple` writes.
+
+export type StepWriter = Writer;
+
+/** A fresh writer with the version byte written. */
+export function startStepWriter(options: EncodeOptions = NO_OPTIONS): StepWriter {
+  const w = new Writer(new Uint8Array(SCRATCH_BYTES));
+  w.start(options);
+  w.byte(CODEC_VERSION);
+  return w;
+}
+
+/** Writes the tuple's head as `encodeTuple` does; its tail comes next, at depth 1. */
+export function writeTupleHead(w: StepWriter, head: readonly (number | string | boolean)[]): void {
+  w.addRef(TUPLE);
+  w.byte(Tag.Array);
+  w.varint(head.length + 1);
+  for (let i = 0; i < head.length; i++) encodeValue(w, head[i], 1);
+}
+
+/** Any value at `depth`, at once. */
+export function writeValue(w: StepWriter, value: unknown, depth: number): void {
+  encodeValue(w, value, depth);
+}
+
+function checkDepth(depth: number): void {
+  if (depth >= MAX_NESTING_DEPTH) {
+    throw new WireError('wire-too-deep', `value nested deeper than ${MAX_NESTING_DEPTH} levels could not be cloned.`);
+  }
+}
+
+/** Opens an array of `length` items (read once by the caller); false when it was written before and a reference went out instead. */
+export function openArray(w: StepWriter, value: readonly unknown[], length: number, depth: number): boolean {
+  checkDepth(depth);
+  if (w.ref(value)) return false;
+  w.byte(Tag.Array);
+  w.varint(length);
+  return true;
+}
+
+/** Opens a plain object over `keys`; false as for `openArray`. Each key is then written with `writeKey` before its value. */
+export function openObject(w: StepWriter, value: object, keys: readonly string[], depth: number): boolean {
+  checkDepth(depth);
+  if (w.ref(value)) return false;
+  w.byte(Tag.Object);
+  w.varint(keys.length);
+  return true;
+}
+
+export function writeKey(w: StepWriter, key: string): void {
+  w.string(key);
+}
+
+/** The finished message: its body, then its separate parts. */
+export function finishStepWriter(w: StepWriter): Uint8Array[] {
+  w.checkSize();
+  const body = w.buf.subarray(0, w.pos);
+  return w.parts.length === 0 ? [body] : [body, ...w.parts];
+}
+
 // ---------------------------------------------------------------- decoding
 
 class Reader {

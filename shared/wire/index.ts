@@ -31,6 +31,7 @@ export {
   encodeMessage,
   decodeMessage,
   failureMessage,
+  resultHead,
   BRIDGE_SUBPROTOCOL,
   SECRET_TOKEN_PREFIX,
   LAUNCH_TOKEN_PREFIX,
@@ -39,3 +40,4 @@ export {
   RESUME_CODE_CHANNEL,
   type WireMessage,
 } from './protocol';
+export { encodeTupleInSlices, DEFAULT_SLICE_MS, type SlicedEncoding } from './sliced-encode';

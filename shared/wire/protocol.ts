@@ -73,6 +73,11 @@ export function encodeMessage(message: WireMessage, options?: EncodeOptions): Ui
   }
 }
 
+/** The head of a successful result's tuple, its value being the tail (for an encoding in slices). */
+export function resultHead(id: number): [number, number, boolean] {
+  return [RESULT, id, true];
+}
+
 function isId(value: unknown): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
 }

@@ -7,8 +7,11 @@ import {
   FrameWriter,
   decodeMessage,
   encodeMessage,
+  encodeTupleInSlices,
   failureMessage,
+  resultHead,
   type SendOptions,
+  type SlicedEncoding,
   type WireMessage,
 } from '../../../shared/wire';
 import { HOST_ENCODING, type InvokeOutcome, type IpcMain, type IpcSender } from './ipc-main';
@@ -39,9 +42,16 @@ export function attachConnection(socket: WebSocket, options: ConnectionOptions):
   let open = true;
   const writer = new FrameWriter(socket);
 
-  // Pushes keep their order; results interleave with everything.
-  const deliver = (message: Uint8Array[], ordered = true): void => {
-    if (!open) return;
+  // A large answer is encoded over several turns (see `encodeTupleInSlices`).
+  // While it is under way, everything else this socket would send waits in
+  // `held`, in order, and leaves after it: a page never sees an event before an
+  // answer that was computed earlier. The finished answer then goes out in the
+  // writer's ordered lane, so a later event does not overtake its frames either.
+  let slicing: SlicedEncoding | undefined;
+  type Held = { parts: Uint8Array[]; ordered: boolean } | { id: number; outcome: InvokeOutcome };
+  let held: Held[] = [];
+
+  const send = (message: Uint8Array[], ordered: boolean): void => {
     try {
       writer.send(message, ordered ? IN_ORDER : ANY_ORDER);
     } catch (failure) {
@@ -49,17 +59,76 @@ export function attachConnection(socket: WebSocket, options: ConnectionOptions):
     }
   };
 
+  // Pushes keep their order; results interleave with everything.
+  const deliver = (message: Uint8Array[], ordered = true): void => {
+    if (!open) return;
+    if (slicing !== undefined) held.push({ parts: message, ordered });
+    else send(message, ordered);
+  };
+
+  const failed = (id: number, failure: unknown): Uint8Array[] =>
+    encodeMessage({ kind: 'result', id, ok: false, message: failureMessage(failure) });
+
+  /** One slice of the answer under way; the next is queued after the loop has run. */
+  const continueSlicing = (id: number, encoding: SlicedEncoding): void => {
+    if (!open) {
+      encoding.stop();
+      return;
+    }
+    let parts: Uint8Array[] | undefined;
+    try {
+      parts = encoding.step();
+    } catch (failure) {
+      parts = failed(id, failure);
+    }
+    if (parts === undefined) {
+      setImmediate(continueSlicing, id, encoding);
+      return;
+    }
+    slicing = undefined;
+    send(parts, true);
+    releaseHeld();
+  };
+
+  const releaseHeld = (): void => {
+    const waiting = held;
+    held = [];
+    for (let i = 0; i < waiting.length; i++) {
+      if (slicing !== undefined) {
+        // Another large answer started: the rest waits behind it in turn.
+        held = waiting.slice(i).concat(held);
+        return;
+      }
+      const item = waiting[i];
+      if ('parts' in item) send(item.parts, item.ordered);
+      else answer(item.id, item.outcome);
+    }
+  };
+
   const answer = (id: number, outcome: InvokeOutcome): void => {
     if (!open) return;
-    let parts: Uint8Array[];
-    try {
-      parts = outcome.ok
-        ? encodeMessage({ kind: 'result', id, ok: true, value: outcome.value }, HOST_ENCODING)
-        : encodeMessage({ kind: 'result', id, ok: false, message: outcome.message });
-    } catch (failure) {
-      parts = encodeMessage({ kind: 'result', id, ok: false, message: failureMessage(failure) });
+    if (slicing !== undefined) {
+      held.push({ id, outcome });
+      return;
     }
-    deliver(parts, false);
+    if (!outcome.ok) {
+      send(encodeMessage({ kind: 'result', id, ok: false, message: outcome.message }), false);
+      return;
+    }
+    // The first slice runs now: an answer it finishes leaves in this turn, as any small one does.
+    let started: Uint8Array[] | SlicedEncoding;
+    try {
+      started = encodeTupleInSlices(resultHead(id), outcome.value, HOST_ENCODING);
+    } catch (failure) {
+      started = failed(id, failure);
+    }
+    if (Array.isArray(started)) {
+      send(started, false);
+      return;
+    }
+    const encoding = started as SlicedEncoding;
+    slicing = encoding;
+    setImmediate(continueSlicing, id, encoding);
   };
 
   /** Answers when the handler does: a plain value goes out in this turn. */
@@ -104,6 +173,9 @@ export function attachConnection(socket: WebSocket, options: ConnectionOptions):
   const closed = (): void => {
     if (!open) return;
     open = false;
+    slicing?.stop();
+    slicing = undefined;
+    held = [];
     writer.close();
     reader.reset();
     detach();

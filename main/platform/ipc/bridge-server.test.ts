@@ -449,6 +449,90 @@ describe('bridge calls', () => {
     expect(sorted[Math.floor(sorted.length / 2)]).toBeLessThan(50);
   });
 
+  /** A long list of rows whose last row notes when the encoder reads it. */
+  function longList(onLastRead: () => void) {
+    const list: object[] = Array.from({ length: 150_000 }, (_, i) => ({ id: `session-${i}`, title: `A title for row ${i}`, updatedAt: 1_700_000_000_000 + i, archived: i % 9 === 0 }));
+    list.push({
+      get id() {
+        onLastRead();
+        return 'last';
+      },
+    });
+    return list;
+  }
+
+  it('lets the loop run while a large answer is encoded, and the answer arrives whole', async () => {
+    const { transport } = connectPage(MAIN_ORIGIN, { secret: main.secret });
+    server.ipc.handle('test:ping', () => 'pong');
+    await transport.invoke('test:ping');
+    let lastRead = false;
+    let ticks = 0;
+    let longestGap = 0;
+    const list = longList(() => (lastRead = true));
+    server.ipc.handle('test:list', () => {
+      let at = performance.now();
+      const tick = () => {
+        if (lastRead) return;
+        const now = performance.now();
+        longestGap = Math.max(longestGap, now - at);
+        at = now;
+        ticks++;
+        setImmediate(tick);
+      };
+      setImmediate(tick);
+      return list;
+    });
+    const back = (await transport.invoke('test:list')) as object[];
+    expect(ticks).toBeGreaterThan(3);
+    // Generous for a loaded machine: one slice is a few milliseconds.
+    expect(longestGap).toBeLessThan(200);
+    expect(back.length).toBe(list.length);
+    expect(JSON.stringify(back)).toBe(JSON.stringify(list));
+  });
+
+  it('sends an event pushed while a large answer is encoded after that answer, and still answers other calls', async () => {
+    const { transport } = connectPage(MAIN_ORIGIN, { secret: main.secret });
+    server.ipc.handle('test:ping', () => 'pong');
+    await transport.invoke('test:ping');
+    const order: string[] = [];
+    // An event is noted a turn later: an answer read just before it, from the same packet, is noted once its promise settles, which comes first.
+    const note = (what: string) => order.push(what);
+    transport.on('solvarine:event', (payload) => setImmediate(() => note((payload as { type: string }).type)));
+    server.ipc.handle('test:list', () => {
+      setImmediate(() => {
+        server.ipc.send({ kind: 'main' }, 'solvarine:event', { type: 'newer-event' });
+        void transport.invoke('test:ping').then(() => note('later-answer'));
+      });
+      return longList(() => {});
+    });
+    const big = transport.invoke('test:list').then(() => note('large-answer'));
+    await big;
+    await expect.poll(() => order.length).toBe(3);
+    // A small answer may pass a large one on the wire (the writer takes turns); an event never does.
+    expect(order.filter((what) => what !== 'later-answer')).toEqual(['large-answer', 'newer-event']);
+  });
+
+  it('ends the encoding of a large answer when its socket closes meanwhile', async () => {
+    const { transport, sockets } = connectPage(MAIN_ORIGIN, { secret: main.secret }, { firstReconnectMs: 5 });
+    server.ipc.handle('test:ping', () => 'pong');
+    await transport.invoke('test:ping');
+    const finished: string[] = [];
+    let cut = false;
+    server.ipc.handle('test:list', (_s: IpcSender, name: string) => {
+      if (!cut) {
+        cut = true;
+        setImmediate(() => sockets.made[0].terminate());
+      }
+      return longList(() => finished.push(name));
+    });
+    const lost = transport.invoke('test:list', 'cut off').then(() => 'answered', () => 'failed');
+    expect(await lost).toBe('failed');
+    await expect.poll(() => sockets.made.length).toBe(2);
+    // The same work started later: had the first encoding gone on, it would have ended first.
+    expect(((await transport.invoke('test:list', 'after')) as object[]).length).toBe(150_001);
+    expect(finished).toEqual(['after']);
+  });
+
   it('fails a call whose arguments or result exceed the message cap, and the socket goes on', async () => {
     const huge = new Uint8Array(256 * 1024 * 1024 + 1);
     server.ipc.handle('test:ping', () => 'pong');
