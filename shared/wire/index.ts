@@ -31,7 +31,7 @@ export {
   encodeMessage,
   decodeMessage,
   failureMessage,
-  resultHead,
+  encodeResultInSlices,
   BRIDGE_SUBPROTOCOL,
   SECRET_TOKEN_PREFIX,
   LAUNCH_TOKEN_PREFIX,

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { encodeParts } from './codec';
-import { decodeMessage, encodeMessage, type WireMessage } from './protocol';
+import { decodeMessage, encodeMessage, encodeResultInSlices, type WireMessage } from './protocol';
+import type { SlicedEncoding } from './sliced-encode';
 
 // Values that reach every kind of tag, shared and cyclic references, large
 // binary values carried as parts, and a scalar last item.
@@ -75,5 +76,30 @@ describe('bridge protocol messages', () => {
       { kind: 'push', channel: 'outer:push', payload: { text: 'outer' } },
     ]);
     expect(inner).toEqual([...nested, ...nested, ...nested, ...nested]);
+  });
+
+  it('writes a result as its tuple, small or in slices, when looking through its value encodes another result meanwhile', () => {
+    const finish = (started: Uint8Array[] | SlicedEncoding): Uint8Array[] => {
+      if (Array.isArray(started)) return started;
+      for (;;) {
+        const parts = (started as SlicedEncoding).step();
+        if (parts !== undefined) return parts;
+      }
+    };
+    const inner: unknown[] = [];
+    // A proxy's key listing runs while the value is looked through, before any of it is written.
+    const answering = (target: object) =>
+      new Proxy(target, {
+        ownKeys(of) {
+          inner.push(decodeMessage(finish(encodeResultInSlices(99, 'inner', {}))));
+          return Reflect.ownKeys(of);
+        },
+      });
+    for (const value of [{ n: 1, text: 'hello' }, { rows: Array.from({ length: 100 }, (_, i) => i) }]) {
+      const seen = decodeMessage(finish(encodeResultInSlices(7, answering(value), {})));
+      expect(seen).toEqual({ kind: 'result', id: 7, ok: true, value });
+    }
+    expect(inner.length).toBeGreaterThan(1);
+    for (const message of inner) expect(message).toEqual({ kind: 'result', id: 99, ok: true, value: 'inner' });
   });
 });

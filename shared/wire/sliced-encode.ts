@@ -54,10 +54,17 @@ function isPlainObject(value: object): boolean {
   return proto === Object.prototype || proto === null;
 }
 
+const hasOwn = Object.prototype.hasOwnProperty;
+// The getter of a property found first from the object itself, without making a
+// descriptor: undefined for a data property (or one with only a setter), so that
+// reading the property runs no code of the caller's.
+const lookupGetter = (Object.prototype as unknown as { __lookupGetter__(this: object, key: string): unknown }).__lookupGetter__;
+
 /**
  * Whether `value`, or what it holds down to `TOP_DEPTH`, is a large array. It
  * looks only at data properties, so that no getter runs more often than the
- * encoding itself runs it.
+ * encoding itself runs it; and it makes nothing, since a small answer, which
+ * holds no such array, pays for the look on every call.
  */
 function holdsLargeArray(value: unknown, depth: number): boolean {
   if (typeof value !== 'object' || value === null) return false;
@@ -69,9 +76,10 @@ function holdsLargeArray(value: unknown, depth: number): boolean {
     return false;
   }
   if (depth >= TOP_DEPTH || !isPlainObject(value)) return false;
-  for (const key of Object.keys(value)) {
-    const member = Object.getOwnPropertyDescriptor(value, key);
-    if (member !== undefined && 'value' in member && holdsLargeArray(member.value, depth + 1)) return true;
+  // Own enumerable string keys, as the encoder's `Object.keys`, without a list made for them.
+  for (const key in value) {
+    if (!hasOwn.call(value, key) || lookupGetter.call(value, key) !== undefined) continue;
+    if (holdsLargeArray((value as Record<string, unknown>)[key], depth + 1)) return true;
   }
   return false;
 }
@@ -120,6 +128,11 @@ function* walk(w: StepWriter, value: object, depth: number, clock: Clock): Gener
   }
 }
 
+/** Whether a tuple with this tail is encoded in slices; when not, `encodeTuple` writes it whole at once. */
+export function needsSlices(tail: unknown): boolean {
+  return worthWalking(tail, 1);
+}
+
 /**
  * Encodes `[...head, tail]` exactly as `encodeTuple(head, tail, options)` does,
  * in slices of about `sliceMs` each. The first slice runs now: answers the parts
@@ -133,11 +146,24 @@ export function encodeTupleInSlices(
   options?: EncodeOptions,
   sliceMs = DEFAULT_SLICE_MS,
 ): Uint8Array[] | SlicedEncoding {
-  if (!worthWalking(tail, 1)) return encodeTuple(head, tail, options);
+  if (!needsSlices(tail)) return encodeTuple(head, tail, options);
+  return encodeSlicesOf(head, tail, options, sliceMs);
+}
+
+/**
+ * `encodeTupleInSlices` for a tail `needsSlices` has already looked through, so
+ * that it is not looked through again. `head` is the encoding's own from now on.
+ */
+export function encodeSlicesOf(
+  head: readonly (number | string | boolean)[],
+  tail: unknown,
+  options?: EncodeOptions,
+  sliceMs = DEFAULT_SLICE_MS,
+): Uint8Array[] | SlicedEncoding {
   let w: StepWriter | undefined = startStepWriter(options);
   writeTupleHead(w, head);
   const clock: Clock = { sliceMs, sliceStart: 0, count: 0 };
-  const run = walk(w, tail, 1, clock);
+  const run = walk(w, tail as object, 1, clock);
   const encoding: SlicedEncoding = {
     step() {
       if (w === undefined) throw connectionClosed();

@@ -7,9 +7,8 @@ import {
   FrameWriter,
   decodeMessage,
   encodeMessage,
-  encodeTupleInSlices,
+  encodeResultInSlices,
   failureMessage,
-  resultHead,
   type SendOptions,
   type SlicedEncoding,
   type WireMessage,
@@ -42,7 +41,7 @@ export function attachConnection(socket: WebSocket, options: ConnectionOptions):
   let open = true;
   const writer = new FrameWriter(socket);
 
-  // A large answer is encoded over several turns (see `encodeTupleInSlices`).
+  // A large answer is encoded over several turns (see `encodeResultInSlices`).
   // While it is under way, everything else this socket would send waits in
   // `held`, in order, and leaves after it: a page never sees an event before an
   // answer that was computed earlier. The finished answer then goes out in the
@@ -118,7 +117,7 @@ export function attachConnection(socket: WebSocket, options: ConnectionOptions):
     // The first slice runs now: an answer it finishes leaves in this turn, as any small one does.
     let started: Uint8Array[] | SlicedEncoding;
     try {
-      started = encodeTupleInSlices(resultHead(id), outcome.value, HOST_ENCODING);
+      started = encodeResultInSlices(id, outcome.value, HOST_ENCODING);
     } catch (failure) {
       started = failed(id, failure);
     }
