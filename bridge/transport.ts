@@ -11,6 +11,7 @@ import {
   MAX_MESSAGE_BYTES,
   SECRET_TOKEN_PREFIX,
   decodeMessage,
+  decodeMessageAt,
   encodeMessage,
   failureMessage,
   type EncodeOptions,
@@ -261,6 +262,15 @@ export function createTransport(options: TransportOptions): Transport {
         let message: WireMessage;
         try {
           message = decodeMessage(parts);
+        } catch {
+          return;
+        }
+        onMessage(message);
+      },
+      onWholeMessage: (frame, offset) => {
+        let message: WireMessage;
+        try {
+          message = decodeMessageAt(frame, offset);
         } catch {
           return;
         }

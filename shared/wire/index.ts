@@ -30,6 +30,7 @@ export {
 export {
   encodeMessage,
   decodeMessage,
+  decodeMessageAt,
   failureMessage,
   encodeResultInSlices,
   BRIDGE_SUBPROTOCOL,

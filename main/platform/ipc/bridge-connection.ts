@@ -6,6 +6,7 @@ import {
   FrameReader,
   FrameWriter,
   decodeMessage,
+  decodeMessageAt,
   encodeMessage,
   encodeResultInSlices,
   failureMessage,
@@ -149,13 +150,25 @@ export function attachConnection(socket: WebSocket, options: ConnectionOptions):
     }
   };
 
+  const undecodable = (failure: unknown): void => log(`${tag}: ${failureMessage(failure)}; dropped`);
+
   const reader = new FrameReader({
     onMessage: (parts) => {
       let message: WireMessage;
       try {
         message = decodeMessage(parts);
       } catch (failure) {
-        log(`${tag}: ${failureMessage(failure)}; dropped`);
+        undecodable(failure);
+        return;
+      }
+      handle(message);
+    },
+    onWholeMessage: (frame, offset) => {
+      let message: WireMessage;
+      try {
+        message = decodeMessageAt(frame, offset);
+      } catch (failure) {
+        undecodable(failure);
         return;
       }
       handle(message);
