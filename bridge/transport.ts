@@ -11,7 +11,6 @@ import {
   MAX_MESSAGE_BYTES,
   SECRET_TOKEN_PREFIX,
   decodeMessage,
-  decodeMessageAt,
   encodeMessage,
   failureMessage,
   type EncodeOptions,
@@ -262,15 +261,6 @@ export function createTransport(options: TransportOptions): Transport {
         let message: WireMessage;
         try {
           message = decodeMessage(parts);
-        } catch {
-          return;
-        }
-        onMessage(message);
-      },
-      onWholeMessage: (frame, offset) => {
-        let message: WireMessage;
-        try {
-          message = decodeMessageAt(frame, offset);
         } catch {
           return;
         }

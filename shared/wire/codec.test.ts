@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decode, decodeFrom, decodeParts, encode, encodeParts, MAX_NESTING_DEPTH } from './codec';
+import { decode, decodeParts, encode, encodeParts, MAX_NESTING_DEPTH } from './codec';
 import { WireError } from './errors';
 import { ownTime } from '../../test/support/own-time';
 
@@ -37,21 +37,6 @@ describe('codec', () => {
     const out = roundTrip(value);
     expect(out).toEqual(value);
     if (typeof value === 'number') expect(Object.is(out, value)).toBe(true);
-  });
-
-  it('decodes a body where it lies in a larger buffer, from its offset to the end, and refuses a bad one there', () => {
-    const shared = { a: 1 };
-    for (const value of [[shared, shared, 'x', 1.5, new Uint16Array([1, 2])], 'hello', { n: 1, text: 'hello' }]) {
-      const body = encode(value);
-      const frame = Uint8Array.of(9, 9, 9, ...body);
-      const out = decodeFrom(frame, 3);
-      expect(out).toEqual(decodeParts([body]));
-      if (Array.isArray(out)) expect(out[0]).toBe(out[1]);
-    }
-    const body = encode([1, 2]);
-    for (const bad of [Uint8Array.of(9, ...body.subarray(0, -1)), Uint8Array.of(9, ...body, 0), Uint8Array.of(9), Uint8Array.of(9, 2, 1)]) {
-      expect(() => decodeFrom(bad, 1)).toThrow(expect.objectContaining({ code: 'wire-malformed' }));
-    }
   });
 
   it('keeps the exact type and bytes of every typed array and ArrayBuffer', () => {

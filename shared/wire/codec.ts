@@ -883,23 +883,7 @@ export function decode(bytes: Uint8Array): unknown {
  */
 export function decodeParts(parts: readonly Uint8Array[]): unknown {
   if (parts.length === 0) throw malformed('no body');
-  return decodeWith(new Reader(parts[0], parts));
-}
-
-/** No separate parts: a body decoded where it lies has none. */
-const BODY_ONLY: readonly Uint8Array[] = [];
-
-/**
- * Decodes a one-part message whose body is `bytes` from `offset` to its end, with
- * no view made of the body. Malformed input throws like `decode`.
- */
-export function decodeFrom(bytes: Uint8Array, offset: number): unknown {
-  const r = new Reader(bytes, BODY_ONLY);
-  r.pos = offset;
-  return decodeWith(r);
-}
-
-function decodeWith(r: Reader): unknown {
+  const r = new Reader(parts[0], parts);
   try {
     const version = r.byte();
     if (version !== CODEC_VERSION) throw malformed(`unknown codec version ${version}`);

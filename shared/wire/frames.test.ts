@@ -101,23 +101,6 @@ describe('frame writer and reader', () => {
     }
   });
 
-  it('hands a message that came whole in its own frame over where it lies, when asked to, and every other one as parts', () => {
-    const socket = fakeSocket();
-    const { writer, flush } = writerFor(socket, { chunkBytes: 16, highWaterBytes: 1 << 30 });
-    writer.send(bytesOf(5, 1));
-    flush();
-    writer.send(bytesOf(3, 2));
-    writer.send(bytesOf(4, 3)); // the same turn: one batch frame
-    writer.send([bytesOf(2, 4), bytesOf(2, 5)]);
-    writer.send(bytesOf(40, 6)); // chunked
-    flush();
-    const whole: Array<[Uint8Array, number]> = [];
-    const { reader, messages } = collectingReader({ onWholeMessage: (frame, offset) => whole.push([frame.slice(), offset]) });
-    for (const f of socket.frames) reader.push(f);
-    expect(whole).toEqual([[Uint8Array.of(0, ...bytesOf(5, 1)), 1]]);
-    expect(messages).toEqual([[bytesOf(3, 2)], [bytesOf(4, 3)], [bytesOf(2, 4), bytesOf(2, 5)], [bytesOf(40, 6)]]);
-  });
-
   it('sends the small messages of one turn together in one batch frame', () => {
     const socket = fakeSocket();
     const { writer, flush } = writerFor(socket, { chunkBytes: 64, highWaterBytes: 1 << 30 });

@@ -374,12 +374,6 @@ export class FrameWriter {
 export interface FrameReaderOptions {
   /** A complete message: its parts, each in a buffer of its own unless it came whole in one frame. */
   onMessage(parts: Uint8Array[]): void;
-  /**
-   * A one-part message that came whole in a frame of its own: its body is
-   * `frame` from `offset` to its end, with no view made of it. Without this,
-   * such a message goes to `onMessage` as one part.
-   */
-  onWholeMessage?(frame: Uint8Array, offset: number): void;
   /** A frame or message that was dropped; the socket stays usable. */
   onDropped?(reason: string): void;
   /** The socket broke a bound that protects the receiver; it must be closed. */
@@ -419,10 +413,6 @@ export class FrameReader {
     const type = frame[0];
     if (type === FRAME_WHOLE) {
       if (frame.length - 1 > this.maxMessageBytes) return this.drop('message over the size limit');
-      if (this.options.onWholeMessage !== undefined) {
-        this.options.onWholeMessage(frame, 1);
-        return;
-      }
       // A plain view, not `subarray`: on a Node Buffer that looks up and runs Buffer's own constructor.
       this.options.onMessage([new Uint8Array(frame.buffer, frame.byteOffset + 1, frame.length - 1)]);
       return;

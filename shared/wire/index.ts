@@ -30,7 +30,6 @@ export {
 export {
   encodeMessage,
   decodeMessage,
-  decodeMessageAt,
   failureMessage,
   encodeResultInSlices,
   BRIDGE_SUBPROTOCOL,

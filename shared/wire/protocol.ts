@@ -6,7 +6,7 @@
 //   page -> host  [3, channel, args]            one-way send
 //   host -> page  [4, channel, payload]         push
 // The version is carried by the WebSocket subprotocol name.
-import { decodeFrom, decodeParts, encodeTuple, type EncodeOptions } from './codec';
+import { decodeParts, encodeTuple, type EncodeOptions } from './codec';
 import { malformed } from './errors';
 import { encodeSlicesOf, needsSlices, type SlicedEncoding } from './sliced-encode';
 
@@ -96,15 +96,7 @@ function isChannel(value: unknown): value is string {
 
 /** Decodes and checks one message from a frame reader's parts; throws a 'wire-malformed' `WireError` for anything else. */
 export function decodeMessage(parts: Uint8Array[]): WireMessage {
-  return checkMessage(decodeParts(parts));
-}
-
-/** `decodeMessage` for a one-part message whose body is `frame` from `offset` to its end (see `FrameReaderOptions.onWholeMessage`). */
-export function decodeMessageAt(frame: Uint8Array, offset: number): WireMessage {
-  return checkMessage(decodeFrom(frame, offset));
-}
-
-function checkMessage(tuple: unknown): WireMessage {
+  const tuple = decodeParts(parts);
   if (!Array.isArray(tuple) || tuple.length === 0) throw malformed('not a message tuple');
   // By index: destructuring would go through the array's iterator.
   const kind: unknown = tuple[0];

@@ -6,7 +6,6 @@ import {
   FrameReader,
   FrameWriter,
   decodeMessage,
-  decodeMessageAt,
   encodeMessage,
   encodeResultInSlices,
   failureMessage,
@@ -150,25 +149,13 @@ export function attachConnection(socket: WebSocket, options: ConnectionOptions):
     }
   };
 
-  const undecodable = (failure: unknown): void => log(`${tag}: ${failureMessage(failure)}; dropped`);
-
   const reader = new FrameReader({
     onMessage: (parts) => {
       let message: WireMessage;
       try {
         message = decodeMessage(parts);
       } catch (failure) {
-        undecodable(failure);
-        return;
-      }
-      handle(message);
-    },
-    onWholeMessage: (frame, offset) => {
-      let message: WireMessage;
-      try {
-        message = decodeMessageAt(frame, offset);
-      } catch (failure) {
-        undecodable(failure);
+        log(`${tag}: ${failureMessage(failure)}; dropped`);
         return;
       }
       handle(message);
