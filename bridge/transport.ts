@@ -150,9 +150,8 @@ export function createTransport(options: TransportOptions): Transport {
     call.reject(invokeError(call.channel, message));
   };
 
-  // One for every call: the writer hands back the call it was sent with.
-  const failWhenLost: SendDone = (error, sent) => {
-    if (error) fail((sent as Pending).id, CONNECTION_LOST);
+  const failWhenLost = (id: number): SendDone => (error) => {
+    if (error) fail(id, CONNECTION_LOST);
   };
 
   const transmit = (bytes: Uint8Array[], id: number): void => {
@@ -301,7 +300,7 @@ export function createTransport(options: TransportOptions): Transport {
         reject(invokeError(channel, failureMessage(failure)));
         return;
       }
-      pending.set({ id, channel, resolve, reject, socket: 0, ordered: false, done: failWhenLost });
+      pending.set({ id, channel, resolve, reject, socket: 0, ordered: false, done: failWhenLost(id) });
       transmit(bytes, id);
     });
 

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { FrameReader, FrameWriter, type FrameSocket, type FrameTimers, type SendOptions } from './frames';
+import { FrameReader, FrameWriter, type FrameSocket, type FrameTimers } from './frames';
 import type { WireError } from './errors';
 
 /** A socket whose buffer drains only when the test says so. */
@@ -185,27 +185,6 @@ describe('frame writer and reader', () => {
     expect(writer.pending).toBe(0);
   });
 
-  it('hands one done function the options of each message it settles, sent or failed', () => {
-    const socket = fakeSocket();
-    const { writer, flush } = writerFor(socket, { chunkBytes: 64, highWaterBytes: 1 << 30 });
-    const settled: Array<[SendOptions, string | undefined]> = [];
-    const done = (error: WireError | undefined, sent: SendOptions) => settled.push([sent, error?.code]);
-    const [small, large, queued, late] = [{ done }, { ordered: true, done }, { done }, { done }];
-    writer.send(bytesOf(5, 1), small);
-    writer.send(bytesOf(200, 2), large);
-    flush();
-    writer.send(bytesOf(5, 3), queued);
-    writer.close();
-    writer.send(bytesOf(5, 4), late);
-    expect(settled).toEqual([
-      [small, undefined],
-      [large, undefined],
-      [queued, 'wire-connection-closed'],
-      [late, 'wire-connection-closed'],
-    ]);
-    [small, large, queued, late].forEach((sent, i) => expect(settled[i][0]).toBe(sent));
-  });
-
   it('refuses a message over the cap at once, and fails queued messages when closed', () => {
     const socket = fakeSocket();
     const { writer } = writerFor(socket, { maxMessageBytes: 100, chunkBytes: 10, highWaterBytes: 1, timers: manualTimers() });
@@ -218,7 +197,7 @@ describe('frame writer and reader', () => {
     expect(errors.map((e) => e?.code)).toEqual(['wire-connection-closed', 'wire-connection-closed', 'wire-connection-closed']);
     const after = vi.fn();
     writer.send(bytesOf(1, 0), { done: after });
-    expect(after).toHaveBeenCalledWith(expect.objectContaining({ code: 'wire-connection-closed' }), { done: after });
+    expect(after).toHaveBeenCalledWith(expect.objectContaining({ code: 'wire-connection-closed' }));
   });
 
   describe('reader', () => {

@@ -54,12 +54,8 @@ const defaultTimers: FrameTimers = {
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 
-/**
- * Called once per message: without an error when its last frame is handed to the
- * socket. It is handed the options the message was sent with, so that one
- * function can serve many messages.
- */
-export type SendDone = (error: WireError | undefined, sent: SendOptions) => void;
+/** Called once per message: without an error when its last frame is handed to the socket. */
+export type SendDone = (error?: WireError) => void;
 
 export interface FrameWriterOptions {
   chunkBytes?: number;
@@ -81,8 +77,7 @@ interface Outgoing {
   sent: number;
   part: number;
   offset: number;
-  /** What the message was sent with; its `done` is called when it settles. */
-  readonly options: SendOptions;
+  readonly done: SendDone | undefined;
   settled: boolean;
 }
 
@@ -96,7 +91,7 @@ const nextMicrotask = (fn: () => void): void => {
 function settle(m: Outgoing, error?: WireError): void {
   if (m.settled) return;
   m.settled = true;
-  m.options.done?.(error, m.options);
+  m.done?.(error);
 }
 
 export function messageLength(message: Uint8Array | readonly Uint8Array[]): number {
@@ -171,11 +166,12 @@ export class FrameWriter {
     if (parts.length === 0 || parts.length > MAX_MESSAGE_PARTS) {
       throw new WireError('wire-message-too-large', `message of ${parts.length} parts exceeds the limit of ${MAX_MESSAGE_PARTS} parts`);
     }
+    const { done } = options;
     if (this.closed) {
-      options.done?.(connectionClosed(), options);
+      done?.(connectionClosed());
       return;
     }
-    const m: Outgoing = { parts, total, ordered: options.ordered === true, id: 0, sent: 0, part: 0, offset: 0, options, settled: false };
+    const m: Outgoing = { parts, total, ordered: options.ordered === true, id: 0, sent: 0, part: 0, offset: 0, done, settled: false };
     if (m.ordered) {
       this.lane.push(m);
       if (this.lane.length - this.laneHead === 1) this.queue.push(m);
