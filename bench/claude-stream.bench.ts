@@ -1,9 +1,12 @@
 // Streaming through a Claude session: the real `claude` binary answers one
-// scripted turn of 10,000 text deltas. Measured in the same run: the raw rate
-// at which the agent SDK delivers the deltas to a bare reader, the rate when
-// the same stream goes through the session into its hooks (60 ms patch
-// batching included), and the session's own cost per event, with the
-// captured messages replayed through it as fast as it takes them.
+// scripted turn of 10,000 text deltas. Both readers of that live stream are
+// paced by the CLI, so their rates are shown side by side as figures only.
+// The goal is taken on the recorded stream, fed at full speed to each: the
+// session's own cost per message (the captured messages replayed through it
+// as fast as it takes them) against a bare reader's (each recorded line
+// parsed and handed out through an async iterator, as the SDK hands out its
+// messages). At 1× or more, the session does no more with a message than
+// reading it costs.
 // Run: npx tsx bench/claude-stream.bench.ts [deltas]
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
@@ -18,9 +21,11 @@ import { claudeTestEnv } from '../test/harness/engine-env';
 import { goalLine, runWhenStarted } from './stats';
 
 const DEFAULT_DELTAS = 10_000;
-/** Goal: the session delivers the stream at least as fast as the raw reader takes it (1× is 100%). */
+/** Goal: per message of the recorded stream, the bare reader's cost against the session's own (1× is an equal cost). */
 const STREAM_GOAL = 1;
 const ROUNDS = 7;
+/** Full-speed replays take milliseconds: each side keeps its fastest of these. */
+const REPLAY_ROUNDS = 15;
 
 function isDelta(message: unknown): boolean {
   const event = (message as { type?: string; event?: { type?: string } }).event;
@@ -116,6 +121,17 @@ async function sessionRun(deltas: number, text: string): Promise<{ ms: number; c
   }
 }
 
+/** The recorded stream read by a bare reader at full speed: each line parsed and handed out through an async iterator. */
+async function bareReplayRun(lines: readonly string[]): Promise<{ ms: number; count: number; deltas: number }> {
+  async function* read(): AsyncGenerator<unknown> {
+    for (const line of lines) yield JSON.parse(line) as unknown;
+  }
+  let deltas = 0;
+  const started = performance.now();
+  for await (const message of read()) if (isDelta(message)) deltas += 1;
+  return { ms: performance.now() - started, count: lines.length, deltas };
+}
+
 /** The captured stream replayed through a session as fast as it takes it: its own cost per event. */
 async function replayRun(messages: unknown[]): Promise<{ ms: number; count: number }> {
   const queries = queryDoubles();
@@ -149,14 +165,29 @@ export default async function main(count?: number): Promise<void> {
   const raw = fastest(raws);
   const through = fastest(throughs);
   if (throughs.some((run) => run.finalText !== text)) throw new Error('the session did not show the whole streamed text');
-  const replay = await replayRun(raw.messages);
+
+  // The recorded stream: the messages as the SDK handed them out, one JSON line each as the CLI wrote them.
+  const recorded = raw.messages;
+  const lines = recorded.map((message) => JSON.stringify(message));
+  const bares: Array<Awaited<ReturnType<typeof bareReplayRun>>> = [];
+  const replays: Array<Awaited<ReturnType<typeof replayRun>>> = [];
+  for (let round = 0; round < REPLAY_ROUNDS; round += 1) {
+    if (round % 2 === 0) bares.push(await bareReplayRun(lines));
+    replays.push(await replayRun(recorded));
+    if (round % 2 === 1) bares.push(await bareReplayRun(lines));
+  }
+  const bare = fastest(bares);
+  const replay = fastest(replays);
+  const perMessage = (run: { ms: number; count: number }) => (run.ms * 1000) / run.count;
 
   console.log(`scripted turn: ${deltas.toLocaleString('en-US')} text deltas, the fastest of ${ROUNDS} runs of each reader`);
-  console.log(`raw SDK reader:          ${raw.count} deltas in ${raw.ms.toFixed(0)} ms = ${rate(raw.count, raw.ms)}`);
-  console.log(`through session + hooks: ${through.count} deltas in ${through.ms.toFixed(0)} ms = ${rate(through.count, through.ms)}`);
-  console.log(goalLine('  stream rate through the session against the raw reader', raw.ms / through.ms, 'at least', STREAM_GOAL));
+  console.log(`raw SDK reader, paced by the CLI:   ${raw.count} deltas in ${raw.ms.toFixed(0)} ms = ${rate(raw.count, raw.ms)}`);
+  console.log(`through session + hooks, paced:     ${through.count} deltas in ${through.ms.toFixed(0)} ms = ${rate(through.count, through.ms)}`);
   console.log(`  patches sent: ${through.patches} (one per 60 ms batch), final text ${through.finalText === text ? 'complete' : 'WRONG'}`);
-  console.log(`session alone (replay):  ${replay.count} messages in ${replay.ms.toFixed(1)} ms = ${rate(replay.count, replay.ms)} (${(replay.count / replay.ms / (raw.count / raw.ms)).toFixed(1)}× the raw delivery rate)`);
+  console.log(`recorded stream at full speed, the fastest of ${REPLAY_ROUNDS} replays of each: ${recorded.length} messages (${bare.deltas} deltas)`);
+  console.log(`  bare reader (parse and hand out):  ${bare.ms.toFixed(1)} ms = ${perMessage(bare).toFixed(2)} µs a message`);
+  console.log(`  session's own work:                ${replay.ms.toFixed(1)} ms = ${perMessage(replay).toFixed(2)} µs a message`);
+  console.log(goalLine("  the bare reader's cost per message against the session's own", perMessage(bare) / perMessage(replay), 'at least', STREAM_GOAL));
   if (through.finalText !== text) throw new Error('the session did not show the whole streamed text');
 }
 
