@@ -109,6 +109,30 @@ describe('the app root', () => {
     expect(refusal()).toContain('(2 tries left)');
   });
 
+  it('a pairing link refused before the connection has begun its look keeps the pairing screen and its refusal through that look', async () => {
+    const connection = new ScriptedConnection();
+    connection.state = 'unpaired';
+    let refuse: (reason: Error) => void = () => {};
+    const linkPairing = new Promise<void>((_resolve, reject) => (refuse = reject));
+    act(() => {
+      actions.connectionChanged({ state: 'unpaired' });
+      connection.pushPairing('requesting');
+    });
+    await mount(connection, { pair: () => new Promise(() => {}), initialCode: '000000', linkPairing });
+    const refusal = () => document.querySelector('[data-screen="pairing"] form.phone-pairing')?.textContent ?? '';
+    await act(async () => {
+      connection.pushPairing('none');
+      refuse(new Error(appMessage('m.remote.pairCodeWrong', { left: 2 })));
+    });
+    await settle();
+    expect(refusal()).toContain('(2 tries left)');
+    for (const state of ['checking', 'connecting', 'unpaired'] as const) {
+      act(() => actions.connectionChanged({ state }));
+      await settle();
+      expect(refusal()).toContain('(2 tries left)');
+    }
+  });
+
   it('a refused pairing link on a phone that has its own credentials leaves for the app once it is online', async () => {
     const connection = new ScriptedConnection();
     connection.state = 'connecting';

@@ -187,12 +187,13 @@ export function AppRoot() {
   useEffect(() => {
     if (state === 'online') setPairingFromScreen(false);
   }, [state]);
-  // A pairing link's refusal can come while the connection still looks for the phone's own
-  // credentials; the pairing screen holds until that look has settled, so a phone that has
-  // none never flashes the app's screens between the refusal and "unpaired".
+  // A pairing link's refusal can come before or while the connection looks for the phone's own
+  // credentials; the pairing screen holds until the phone is online or offline with a PC of its
+  // own, so a phone that has none never flashes the app's screens between the refusal and
+  // "unpaired" (an early "unpaired" may still be followed by that look).
   const [linkPairingSettling, setLinkPairingSettling] = useState(page.linkPairing !== undefined);
   useEffect(() => {
-    if (pairing === 'none' && (state === 'online' || state === 'offline' || state === 'unpaired')) setLinkPairingSettling(false);
+    if (pairing === 'none' && (state === 'online' || state === 'offline')) setLinkPairingSettling(false);
   }, [pairing, state]);
   // The usage screen opens over the tab that asked for it.
   const [usageFrom, setUsageFrom] = useState<PhoneTab | null>(null);
