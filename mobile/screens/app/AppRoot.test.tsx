@@ -86,47 +86,32 @@ describe('the app root', () => {
     expect(connection.steps.resume).toBe(1);
   });
 
-  it('a pairing link refused while the connection still looks for credentials keeps the pairing screen and its refusal up until the look settles', async () => {
+  /** A phone opened on a pairing link whose pairing the PC refuses with "(2 tries left)" while the connection reads `first`. */
+  async function refusedLink(first: 'connecting' | 'unpaired'): Promise<() => string> {
     const connection = new ScriptedConnection();
-    connection.state = 'connecting';
+    connection.state = first;
     let refuse: (reason: Error) => void = () => {};
     const linkPairing = new Promise<void>((_resolve, reject) => (refuse = reject));
     act(() => {
-      actions.connectionChanged({ state: 'connecting' });
+      actions.connectionChanged({ state: first });
       connection.pushPairing('requesting');
     });
     await mount(connection, { pair: () => new Promise(() => {}), initialCode: '000000', linkPairing });
-    const refusal = () => document.querySelector('[data-screen="pairing"] form.phone-pairing')?.textContent ?? '';
     await act(async () => {
       connection.pushPairing('none');
       refuse(new Error(appMessage('m.remote.pairCodeWrong', { left: 2 })));
     });
     await settle();
-    expect(document.querySelector('[data-screen="pairing"]')).not.toBeNull();
-    expect(refusal()).toContain('(2 tries left)');
-    act(() => actions.connectionChanged({ state: 'unpaired' }));
-    await settle();
-    expect(refusal()).toContain('(2 tries left)');
-  });
+    return () => document.querySelector('[data-screen="pairing"] form.phone-pairing')?.textContent ?? '';
+  }
 
-  it('a pairing link refused before the connection has begun its look keeps the pairing screen and its refusal through that look', async () => {
-    const connection = new ScriptedConnection();
-    connection.state = 'unpaired';
-    let refuse: (reason: Error) => void = () => {};
-    const linkPairing = new Promise<void>((_resolve, reject) => (refuse = reject));
-    act(() => {
-      actions.connectionChanged({ state: 'unpaired' });
-      connection.pushPairing('requesting');
-    });
-    await mount(connection, { pair: () => new Promise(() => {}), initialCode: '000000', linkPairing });
-    const refusal = () => document.querySelector('[data-screen="pairing"] form.phone-pairing')?.textContent ?? '';
-    await act(async () => {
-      connection.pushPairing('none');
-      refuse(new Error(appMessage('m.remote.pairCodeWrong', { left: 2 })));
-    });
-    await settle();
+  it.each([
+    ['while the connection still looks for credentials', 'connecting', ['unpaired']],
+    ['before the connection has begun its look', 'unpaired', ['checking', 'connecting', 'unpaired']],
+  ] as const)('a pairing link refused %s keeps the pairing screen and its refusal up until the look settles', async (_when, first, then) => {
+    const refusal = await refusedLink(first);
     expect(refusal()).toContain('(2 tries left)');
-    for (const state of ['checking', 'connecting', 'unpaired'] as const) {
+    for (const state of then) {
       act(() => actions.connectionChanged({ state }));
       await settle();
       expect(refusal()).toContain('(2 tries left)');
