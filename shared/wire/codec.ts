@@ -354,9 +354,7 @@ function encodeValue(w: Writer, value: unknown, depth: number): void {
 }
 
 function encodeObject(w: Writer, value: object, depth: number): void {
-  if (depth >= MAX_NESTING_DEPTH) {
-    throw new WireError('wire-too-deep', `value nested deeper than ${MAX_NESTING_DEPTH} levels could not be cloned.`);
-  }
+  checkDepth(depth);
   if (Array.isArray(value)) {
     if (w.ref(value)) return;
     w.byte(Tag.Array);
@@ -464,11 +462,7 @@ export function encodeTuple(head: readonly (number | string | boolean)[], tail: 
 
 
 function encodeTupleItems(w: Writer, head: readonly (number | string | boolean)[], tail: unknown): void {
-  // The tuple takes the first reference number, as the array it stands for would.
-  w.addRef(TUPLE);
-  w.byte(Tag.Array);
-  w.varint(head.length + 1);
-  for (let i = 0; i < head.length; i++) encodeValue(w, head[i], 1);
+  writeTupleHead(w, head);
   encodeValue(w, tail, 1);
 }
 
@@ -526,6 +520,7 @@ export function startStepWriter(options: EncodeOptions = NO_OPTIONS): StepWriter
 
 /** Writes the tuple's head as `encodeTuple` does; its tail comes next, at depth 1. */
 export function writeTupleHead(w: StepWriter, head: readonly (number | string | boolean)[]): void {
+  // The tuple takes the first reference number, as the array it stands for would.
   w.addRef(TUPLE);
   w.byte(Tag.Array);
   w.varint(head.length + 1);
