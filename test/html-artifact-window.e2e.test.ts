@@ -179,7 +179,12 @@ const channelStorm = async () => {
     }
     if (answers.size === 100) resolve();
   }));
+  // The host's answers are held until the last request is turned away, so the first forty are still open when the rest come.
+  const last = answerOf('storm-99');
+  await window.__holdWindowAnswers(true);
   for (let n = 0; n < 100; n += 1) port.postMessage({ type: 'request', id: 'storm-' + n, request: { kind: 'http', method: 'GET', path: '/style.css?storm=' + n, headers: {}, body: '' } });
+  await Promise.race([last, new Promise((resolve) => setTimeout(resolve, 20000))]);
+  await window.__holdWindowAnswers(false);
   await Promise.race([done, new Promise((resolve) => setTimeout(resolve, 20000))]);
   await Promise.race([Promise.all(cancels), new Promise((resolve) => setTimeout(resolve, 10000))]);
   return Array.from({ length: 100 }, (_, n) => answers.get('storm-' + n) || 'none');
@@ -240,6 +245,36 @@ async function sessionThatWrites(page: Page, ask: string, answer: string): Promi
 }
 
 type CaptureRect = { x: number; y: number; width: number; height: number };
+
+// Put in the window's page before its bridge starts: while held, what the host sends
+// the window waits in order, so the window's calls stay unanswered until let go.
+const ANSWER_GATE = `
+const Native = window.WebSocket;
+let held;
+class GatedSocket extends Native {
+  get onmessage() { return super.onmessage; }
+  set onmessage(listener) {
+    super.onmessage = listener && ((event) => (held ? held.push(() => listener.call(this, event)) : listener.call(this, event)));
+  }
+}
+window.WebSocket = GatedSocket;
+window.__holdHostAnswers = (hold) => {
+  if (hold) return void (held ??= []);
+  const waiting = held ?? [];
+  held = undefined;
+  for (const deliver of waiting) deliver();
+};
+`;
+
+/**
+ * Lets a page inside the window hold the host's answers to the window and let
+ * them go again (`__holdWindowAnswers(hold)`), so that what the window does
+ * while its calls are open does not hang on how fast the host answers.
+ */
+async function gateHostAnswers(page: Page): Promise<void> {
+  await page.addInitScript({ content: `if (window === window.top) {\n${ANSWER_GATE}\n}` });
+  await page.exposeFunction('__holdWindowAnswers', (hold: boolean) => page.evaluate((each) => (window as any).__holdHostAnswers(each), hold));
+}
 
 // Put in the window's page before its bridge starts: the bridge socket's frames to the
 // host pass unchanged except the frame capture calls, which go to the test's browser.
@@ -322,7 +357,12 @@ async function answerFrameCaptures(page: Page, captures: CaptureRect[]): Promise
 test('a session’s hostile HTML file opened in the real window stays in its preview frame', async (ctx) => {
   if (!browser) ctx.skip();
   let windowSocket: WebSocket | undefined;
-  const page = await host!.openPage(browser!, { prepare: async (page) => void page.on('websocket', (socket) => (windowSocket ??= socket)) });
+  const page = await host!.openPage(browser!, {
+    prepare: async (page) => {
+      page.on('websocket', (socket) => (windowSocket ??= socket));
+      await gateHostAnswers(page);
+    },
+  });
   const bridgeUrl = windowSocket?.url() ?? '';
   const windowUrl = page.url();
   // What the window and the host hold that a page with a bridge could change.
@@ -366,10 +406,10 @@ test('a session’s hostile HTML file opened in the real window stays in its pre
   expect(storm).toHaveLength(100);
   for (const answer of storm) expect(answer).toMatch(/^(200|502:preview-(limit|unavailable))$/);
   expect(verdict.afterStorm).toMatch(/^200:/);
-  // Posted in one go on the channel itself, the first forty are carried and the 41st is refused as over the limit.
+  // Posted in one go on the channel itself while the host's answers wait, the first forty are carried and the rest are refused as over the limit.
   const channelStorm = verdict.channelStorm as string[];
   expect(channelStorm.slice(0, 40)).toEqual(Array(40).fill('answered'));
-  expect(channelStorm[40]).toBe('error:preview-limit');
+  expect(channelStorm.slice(40)).toEqual(Array(60).fill('error:preview-limit'));
   expect(verdict.hugeRequest).toMatch(/^(answered|error:preview-[a-z-]+)$/);
   // The child frames sent to the window's addresses hold no bridge.
   const noBridge = (frame: Frame) => frame.evaluate(() => typeof (window as any).solvarine + '/' + typeof (window as any).quildenDesktop).catch(() => 'unreachable');
