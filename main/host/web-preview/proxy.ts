@@ -6,14 +6,14 @@
 // and redirect is checked against them before anything is sent or handed back.
 import { randomUUID } from 'node:crypto';
 import http from 'node:http';
-import { PassThrough, pipeline, type Readable } from 'node:stream';
+import { finished, pipeline } from 'node:stream';
 import zlib from 'node:zlib';
 import WebSocket from 'ws';
 import { LOOPBACK } from '../../../shared/net';
 import { isRecord } from '../../../shared/values';
+import { AnswerBody, CHUNK } from './answer-body';
 import { previewError, type PreviewHost, type PreviewState, type SocketEvent, type WebPreviewSocket, type WebPreviewStream, type WebPreviewViewer } from './records';
 
-export const CHUNK = 128 * 1024;
 export const MAX_BODY = 2 * 1024 * 1024;
 /** `MAX_BODY` as base64 text, rounded up. */
 export const MAX_BODY_BASE64 = Math.ceil((MAX_BODY * 4) / 3);
@@ -179,18 +179,19 @@ function forgetStream(viewer: WebPreviewViewer, id: string): void {
   viewer.inFlight.delete(stream.upstream);
 }
 
-/** Opens the body pipe: the upstream answer, decoded, buffered at most one chunk ahead of the reads. */
+/** Opens the body: the upstream answer, decoded, held at most about one chunk ahead of the reads. */
 function openBody(viewer: WebPreviewViewer, request: http.ClientRequest, answer: http.IncomingMessage, decoder: ReturnType<typeof decoderFor>, now: number): WebPreviewStream {
-  const body = new PassThrough({ highWaterMark: CHUNK });
-  const stream: WebPreviewStream = { body, upstream: request, touchedAt: now, failed: false };
-  const done = (error: NodeJS.ErrnoException | null) => {
+  // Settles once the answer (and its decoding) is over; only a failure needs anything done.
+  const settled = (error: NodeJS.ErrnoException | null | undefined) => {
     if (!error) return;
     stream.failed = true;
     request.destroy();
+    viewer.inFlight.delete(request);
+    stream.body.destroy();
   };
-  if (decoder) pipeline(answer, decoder, body, done);
-  else pipeline(answer, body, done);
-  body.on('close', () => viewer.inFlight.delete(request));
+  const source = decoder ? pipeline(answer, decoder, settled) : answer;
+  if (!decoder) finished(answer, settled);
+  const stream: WebPreviewStream = { body: new AnswerBody(source), upstream: request, touchedAt: now, failed: false };
   return stream;
 }
 
@@ -262,35 +263,13 @@ export async function forwardHttp(host: ProxyHost, viewer: WebPreviewViewer, com
   });
 }
 
-function ended(body: Readable & { writableFinished?: boolean }): boolean {
-  return body.readableEnded || body.destroyed || (body.writableFinished === true && body.readableLength === 0);
-}
-
-function dataOrWait(body: Readable, ms: number): Promise<void> {
-  return new Promise((resolve) => {
-    const finish = () => {
-      clearTimeout(timer);
-      body.off('readable', finish);
-      body.off('end', finish);
-      body.off('close', finish);
-      body.off('finish', finish);
-      resolve();
-    };
-    const timer = setTimeout(finish, ms);
-    body.on('readable', finish);
-    body.on('end', finish);
-    body.on('close', finish);
-    body.on('finish', finish);
-  });
-}
-
 /**
  * Lets bytes that already reached the connection through to the body, one
  * event-loop turn at a time while they keep coming, so a read takes a full
  * chunk of a body that has arrived without waiting on an app that paused.
  */
-async function drainArrived(body: Readable): Promise<void> {
-  for (let turn = 0; turn < MAX_DRAIN_TURNS && body.readableLength < CHUNK && !ended(body); turn += 1) {
+async function drainArrived(body: AnswerBody): Promise<void> {
+  for (let turn = 0; turn < MAX_DRAIN_TURNS && body.readableLength < CHUNK && !body.complete; turn += 1) {
     const before = body.readableLength;
     await new Promise<void>((resolve) => setImmediate(resolve));
     if (body.readableLength === before) return;
@@ -301,23 +280,23 @@ export async function read(host: ProxyHost, viewer: WebPreviewViewer, id: unknow
   const stream = typeof id === 'string' ? viewer.streams.get(id) : undefined;
   if (!stream || typeof id !== 'string') throw previewError('preview-stream-ended');
   stream.touchedAt = host.now();
-  let taken = stream.body.read(CHUNK) as Buffer | null;
-  if (taken === null && !ended(stream.body) && !stream.failed) {
-    if (stream.body.readableLength === 0) await dataOrWait(stream.body, READ_WAIT_MS);
-    await drainArrived(stream.body);
+  const body = stream.body;
+  if (body.readableLength < CHUNK && !body.complete && !stream.failed) {
+    if (body.readableLength === 0) await body.arrival(READ_WAIT_MS);
+    await drainArrived(body);
     host.check(viewer);
     if (viewer.streams.get(id) !== stream) throw previewError('preview-stream-ended');
-    taken = stream.body.read(CHUNK) as Buffer | null;
   }
-  if (taken === null && !stream.body.destroyed) taken = stream.body.read() as Buffer | null;
   if (stream.failed) {
     forgetStream(viewer, id);
     host.setState(viewer, 'unavailable');
     throw previewError('preview-service-unavailable');
   }
-  const done = taken === null && ended(stream.body);
+  const data = body.take();
+  if (body.exhausted) viewer.inFlight.delete(stream.upstream);
+  const done = data === '' && body.exhausted;
   if (done) forgetStream(viewer, id);
-  return { data: taken ? taken.toString('base64') : '', done };
+  return { data, done };
 }
 
 export function cancel(viewer: WebPreviewViewer, id: unknown): void {

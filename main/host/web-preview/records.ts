@@ -1,9 +1,9 @@
 // The records of the web preview manager and the proxy: what a preview is,
 // who views it, and the open bodies and relayed sockets of one viewer.
 import type { ClientRequest } from 'node:http';
-import type { Readable } from 'node:stream';
 import type { CookieJar } from 'tough-cookie';
 import type WebSocket from 'ws';
+import type { AnswerBody } from './answer-body';
 
 export type PreviewHost = '127.0.0.1' | '::1';
 export type PreviewState = 'ready' | 'unavailable';
@@ -40,7 +40,7 @@ export interface WebPreviewViewerAnswer {
 }
 
 export interface WebPreviewStream {
-  body: Readable;
+  body: AnswerBody;
   upstream: ClientRequest;
   touchedAt: number;
   failed: boolean;
