@@ -34,8 +34,8 @@
 //   `snapshotWebPreview`), the viewer commands (`proxy.ts`: loopback-only
 //   targets, redirects rewritten onto the preview's ports, one `tough-cookie`
 //   jar per viewer, bodies pulled in 128 KiB chunks from `AnswerBody`
-//   (`answer-body.ts`), `ws` relays through a poll queue), the access rule the host supplies (`authority.ts`) and the records
-//   (`records.ts`). Phones and guests reach the same manager through the
+//   (`answer-body.ts`), `ws` relays through a poll queue), the access rule
+//   the host supplies (`authority.ts`) and the records (`records.ts`). Phones and guests reach the same manager through the
 //   remote gate's `WebPreviewCalls`.
 // - Pictures of pages for annotation (`createPageRenderer`,
 //   `page-renderer.ts`): one render at a time in a fresh context of a headless
