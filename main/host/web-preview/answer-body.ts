@@ -60,6 +60,28 @@ export class AnswerBody {
     });
   }
 
+  /**
+   * Settles once a chunk is held or no more bytes can come, else after the
+   * event loop has looked at the connections once more: two check phases
+   * apart, so a poll lies between them from whichever phase this was called.
+   */
+  chunkOrTurn(): Promise<void> {
+    return new Promise((resolve) => {
+      let immediate = setImmediate(() => {
+        immediate = setImmediate(settle);
+      });
+      const settle = () => {
+        clearImmediate(immediate);
+        this.waiting.delete(check);
+        resolve();
+      };
+      const check = () => {
+        if (this.held >= CHUNK || this.complete) settle();
+      };
+      this.waiting.add(check);
+    });
+  }
+
   /** Takes up to one chunk of what is held, as base64 text ('' when nothing is held), and lets the source go on. */
   take(): string {
     const size = Math.min(this.held, CHUNK);

@@ -271,7 +271,7 @@ export async function forwardHttp(host: ProxyHost, viewer: WebPreviewViewer, com
 async function drainArrived(body: AnswerBody): Promise<void> {
   for (let turn = 0; turn < MAX_DRAIN_TURNS && body.readableLength < CHUNK && !body.complete; turn += 1) {
     const before = body.readableLength;
-    await new Promise<void>((resolve) => setImmediate(resolve));
+    await body.chunkOrTurn();
     if (body.readableLength === before) return;
   }
 }
