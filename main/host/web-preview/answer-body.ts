@@ -3,7 +3,7 @@
 // paused once a read's worth is held, so an answer nobody reads costs the host
 // about one chunk. A read hands its bytes out as base64 text made straight
 // from the pieces it takes; pieces that a read spans are first gathered in one
-// buffer kept for that, so reads allocate nothing but their text.
+// buffer kept for that, so a read allocates no buffer, only its text.
 import type { Readable } from 'node:stream';
 
 export const CHUNK = 128 * 1024;
