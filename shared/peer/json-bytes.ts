@@ -3,7 +3,9 @@
 // the engine's JSON writer checks and copies them a character at a time, at
 // two or three times the cost of one pattern test over them; so a long string
 // that needs no escaping is written between quotes as it is, and the rest of
-// the value by `JSON.stringify` around a short stand-in for it.
+// the value by `JSON.stringify` around a short stand-in for it. A long string
+// of plain ASCII is not even copied out whole: a large message is cut into
+// pieces, and each piece's bytes are copied from the string as it is made.
 
 /** Strings at least this long are looked for. */
 const LONG_STRING = 65_536;
