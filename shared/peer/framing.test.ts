@@ -11,6 +11,7 @@ import {
   PeerMessageDecoder,
   ReplayGuard,
   utf8Bytes,
+  utf8Text,
   type PeerFragment,
 } from './framing';
 
@@ -220,6 +221,14 @@ describe('fragment texts written and read as bytes', () => {
     ['data that is no strict base64', `${head}"index":0,"total":2,"data":"AR=="}`],
   ])('are left to the parser when they hold %s', (_label, json) => {
     expect(readFragmentText(utf8.encode(json))).toBeUndefined();
+  });
+
+  it('are the same made from a message text kept as strings as from its bytes', () => {
+    const message = { kind: 'result', text: 'r'.repeat(70_000), other: 'é'.repeat(40_000), tail: 'z'.repeat(65_536) };
+    const fromText = fragmentTextMakers(utf8Text(message), 48_000, () => id).map((make) => Buffer.from(make()));
+    const fromBytes = fragmentTextMakers(utf8Bytes(message), 48_000, () => id).map((make) => Buffer.from(make()));
+    expect(fromText.length).toBe(Math.ceil(utf8Bytes(message).length / 48_000));
+    expect(fromText).toEqual(fromBytes);
   });
 
   it('rebuild the same message whether read from bytes or parsed', () => {

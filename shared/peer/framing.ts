@@ -5,7 +5,7 @@
 import { base64Length, decodeBase64, decodeBase64Codes, encodeBase64, encodeBase64Into } from './base64';
 import { peerError, type PeerText } from './errors';
 import type { PeerPublicKey } from './identity';
-import { utf8Bytes, utf8OfText } from './json-bytes';
+import { utf8Bytes, utf8OfText, type Utf8Text } from './json-bytes';
 
 export const FRAME_KIND = 'solvarine-frame-v1';
 export const MAX_LOGICAL_BYTES = 8_388_608;
@@ -31,6 +31,7 @@ export interface PeerFragment {
 }
 
 export { utf8Bytes };
+export { utf8Text, type Utf8Text } from './json-bytes';
 
 export function isPeerMessage(value: unknown): value is PeerMessage {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -60,17 +61,34 @@ const utf8 = new TextEncoder();
 const QUOTE = 0x22;
 const CLOSE = 0x7d;
 
+// One piece of a message's text at a time is written here when the text is
+// kept as strings, and read at once into the fragment's letters.
+let pieceScratch = new Uint8Array(0);
+
+function pieceReader(text: Uint8Array | Utf8Text): (start: number, end: number) => Uint8Array {
+  if (text instanceof Uint8Array) return (start, end) => text.subarray(start, end);
+  return (start, end) => {
+    if (pieceScratch.length < end - start) pieceScratch = new Uint8Array(end - start);
+    const piece = pieceScratch.subarray(0, end - start);
+    text.copyInto(start, end, piece);
+    return piece;
+  };
+}
+
 /**
  * `fragmentMakers`, but each fragment made as the UTF-8 bytes of its JSON
  * text, written straight from the piece: `data` comes last and base64 needs
  * no escaping, so the text is an empty-`data` fragment's text with the
- * letters put between its last quotes.
+ * letters put between its last quotes. The message's text may be given as
+ * its bytes or as a `Utf8Text`, whose pieces are read only as they are made.
  */
-export function fragmentTextMakers(bytes: Uint8Array, pieceBytes: number, randomId: () => string): (() => Uint8Array<ArrayBuffer>)[] {
+export function fragmentTextMakers(text: Uint8Array | Utf8Text, pieceBytes: number, randomId: () => string): (() => Uint8Array<ArrayBuffer>)[] {
   const id = randomId();
-  const total = Math.ceil(bytes.length / pieceBytes);
+  const total = Math.ceil(text.length / pieceBytes);
+  const read = pieceReader(text);
   return Array.from({ length: total }, (_, index) => () => {
-    const piece = bytes.subarray(index * pieceBytes, (index + 1) * pieceBytes);
+    const start = index * pieceBytes;
+    const piece = read(start, Math.min(text.length, start + pieceBytes));
     const head = utf8.encode(JSON.stringify({ kind: FRAME_KIND, id, index, total, data: '' }).slice(0, -2));
     const out = new Uint8Array(head.length + base64Length(piece.length) + 2);
     out.set(head);

@@ -116,6 +116,24 @@ export function readEnvelopeText(envelope: string): unknown {
   return JSON.parse(envelope) as unknown;
 }
 
+// The context's bytes of the frames last sealed or opened: a link seals every
+// frame under one context. The platform copies them at each call.
+let lastContext = '';
+let lastContextBytes = bytesOf('');
+
+/**
+ * The AES-GCM parameters of a sealed envelope, the context as additional
+ * data. The tag is 128 bits, the length the platform takes when none is
+ * named; naming it would cost every call one more member to convert.
+ */
+function aesGcm(iv: Uint8Array<ArrayBuffer>, context: string): AesGcmParams {
+  if (context !== lastContext) {
+    lastContextBytes = bytesOf(context);
+    lastContext = context;
+  }
+  return { name: 'AES-GCM', iv, additionalData: lastContextBytes };
+}
+
 function toHex(bytes: ArrayBuffer): string {
   return [...new Uint8Array(bytes)].map((byte) => byte.toString(16).padStart(2, '0')).join('');
 }
@@ -237,7 +255,7 @@ export function createPeerKeys(env: PeerKeysEnv) {
   async function encryptBytesWithPeerKey(key: CryptoKey, context: string, plain: Uint8Array<ArrayBuffer>, maxBytes: number): Promise<EncryptedPeerPayload> {
     if (plain.length > maxBytes) throw peerError(text, 'pc.tooBig');
     const iv = new Uint8Array(env.randomBytes(12));
-    const sealed = await subtle.encrypt({ name: 'AES-GCM', iv, additionalData: bytesOf(context), tagLength: 128 }, key, plain);
+    const sealed = await subtle.encrypt(aesGcm(iv, context), key, plain);
     return { v: 1, iv: encodeBase64(iv), data: encodeBase64(new Uint8Array(sealed)) };
   }
 
@@ -250,7 +268,7 @@ export function createPeerKeys(env: PeerKeysEnv) {
     checkEnvelope(text, payload, maxLength);
     const iv = decodeBase64(payload.iv) as Uint8Array<ArrayBuffer>;
     const data = decodeBase64(payload.data) as Uint8Array<ArrayBuffer>;
-    return new Uint8Array(await subtle.decrypt({ name: 'AES-GCM', iv, additionalData: bytesOf(context), tagLength: 128 }, key, data));
+    return new Uint8Array(await subtle.decrypt(aesGcm(iv, context), key, data));
   }
 
   const sealWith = (maxBytes: number) => async (identity: PeerIdentity, remote: PeerPublicKey, context: string, value: unknown) =>

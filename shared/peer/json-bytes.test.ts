@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { utf8Bytes } from './json-bytes';
+import { utf8Bytes, utf8Text } from './json-bytes';
 
 const LONG = 70_000;
 const long = (unit: string): string => unit.repeat(Math.ceil(LONG / unit.length));
@@ -53,6 +53,7 @@ const CASES: [string, unknown][] = [
   ['the same long string twice', (() => { const text = long('s'); return { a: text, b: [text] }; })()],
   ...['"', '\\', '\n', '\u0000', '\u001f'].map((escaped): [string, unknown] => [`a long string holding ${JSON.stringify(escaped)} once`, { text: `${long('a')}${escaped}${long('b')}` }]),
   ['a long string of two- and three-byte letters', { text: long('é漢字') }],
+  ['a long string of ASCII with DEL and of Latin-1 letters', { ascii: long('a\u007f'), latin: long('\u00ff') }],
   ['a long string with surrogate pairs', { text: long('a😀') }],
   ['a long string with a lone surrogate', { text: long('x') + '\ud800' }],
   ['integer-like keys, which come first', { b: long('b'), 2: 'two', a: 'a', 1: long('1') }],
@@ -73,6 +74,21 @@ describe('the UTF-8 bytes of a JSON text', () => {
   it.each(CASES)('are those of the JSON text encoded: %s', (_label, value) => {
     const expected = Buffer.from(JSON.stringify(value), 'utf8');
     expect(Buffer.from(utf8Bytes(value)).equals(expected)).toBe(true);
+  });
+
+  it.each(CASES)('are the same read a range at a time, ranges crossing the long strings: %s', (_label, value) => {
+    const expected = Buffer.from(JSON.stringify(value), 'utf8');
+    const text = utf8Text(value);
+    expect(text.length).toBe(expected.length);
+    const read = Buffer.alloc(expected.length);
+    for (let start = 0; start < expected.length; start += 7_001) {
+      const end = Math.min(expected.length, start + 7_001);
+      const piece = new Uint8Array(end - start);
+      text.copyInto(start, end, piece);
+      read.set(piece, start);
+    }
+    expect(read.equals(expected)).toBe(true);
+    expect(Buffer.from(text.bytes()).equals(expected)).toBe(true);
   });
 
   it('are none for a value without JSON text, and fail as JSON.stringify does on a cycle or a BigInt', () => {

@@ -10,7 +10,7 @@
 // legacy (no window), reached from probation after 1 s or from acknowledging
 // after 15 s of silence, left at the next acknowledgement.
 import { peerError, peerNetworkFault, type PeerText } from './errors';
-import { fragmentTextMakers, isPeerMessage, PeerFragmentAssembler, readFragmentText, ReplayGuard, utf8Bytes, type PeerMessage } from './framing';
+import { fragmentTextMakers, isPeerMessage, PeerFragmentAssembler, readFragmentText, ReplayGuard, utf8Text, type PeerMessage } from './framing';
 import {
   envelopeText,
   PEER_RELAY_MAX_ENCODED_LENGTH,
@@ -193,12 +193,15 @@ export function createRelayLinks(env: RelayLinkEnv) {
     }
 
     function relayFrames(message: PeerMessage, lane: PeerLane): RelayFrame[] {
-      const bytes = utf8Bytes(message);
-      if (bytes.length > RELAY_MAX_LOGICAL_BYTES) throw peerError(text, 'pc.tooBig');
-      const interleaved = lane !== 'control' && interleave !== undefined && bytes.length > interleave;
-      if (!interleaved && bytes.length <= RELAY_FRAGMENT_THRESHOLD) return [{ plain: () => bytes, ack: isFlowAck(message) }];
+      const json = utf8Text(message);
+      if (json.length > RELAY_MAX_LOGICAL_BYTES) throw peerError(text, 'pc.tooBig');
+      const interleaved = lane !== 'control' && interleave !== undefined && json.length > interleave;
+      if (!interleaved && json.length <= RELAY_FRAGMENT_THRESHOLD) {
+        const bytes = json.bytes();
+        return [{ plain: () => bytes, ack: isFlowAck(message) }];
+      }
       const piece = interleaved ? Math.min(interleavePiece(), RELAY_FRAGMENT_BYTES) : RELAY_FRAGMENT_BYTES;
-      const frames: RelayFrame[] = fragmentTextMakers(bytes, piece, env.randomId).map((plain) => ({ plain, ack: false }));
+      const frames: RelayFrame[] = fragmentTextMakers(json, piece, env.randomId).map((plain) => ({ plain, ack: false }));
       frames.forEach((frame, index) => (frame.next = frames[index + 1]));
       return frames;
     }
