@@ -3,7 +3,8 @@
 // sessions and a usage ledger of 1,000,000 rows that no aggregate covers yet,
 // the window opened and Sessions clicked at once. Prints the longest pause of
 // the host's event loop from the page's opening through the next 15 s (goal:
-// at most 100 ms), read by a probe loaded into the host, and the time until
+// at most 100 ms), read by a probe loaded into the host, the longest from the
+// host's start until the page opens (same goal), and the time until
 // the first session row shows, beside the same host with one screen of
 // sessions and no ledger.
 // Run: npx tsx bench/long-history-window.bench.ts   (after npm run build)
@@ -23,6 +24,8 @@ const LEDGER_ROWS = 1_000_000;
 const LEDGER_SESSIONS = 20_000;
 const WATCH_MS = 15_000;
 const PAUSE_GOAL_MS = 100;
+/** How often the probe writes its line. */
+const PROBE_QUARTER_MS = 250;
 const PROBE = path.join(path.dirname(fileURLToPath(import.meta.url)), 'host-loop-probe.mjs');
 
 /** The helpers of the window tests, which find the repository from their own folder. */
@@ -60,6 +63,32 @@ function clickSessionsAndTimeFirstRow(page: Page): Promise<number> {
 interface Outcome {
   firstRowMs: number;
   longestPauseMs: number;
+  /** From the host's start until its page opened, the quarter running then included. */
+  longestStartPauseMs: number;
+}
+
+interface ProbeQuarter {
+  at: number;
+  maxMs: number;
+  pid: number;
+}
+
+/**
+ * The longest pause of one process's quarters up to `until`: the loop delay
+ * the probe saw, or the lateness of the probe's own quarter where that is
+ * longer, since a stretch that keeps the host's timers waiting is a pause
+ * even where the delay monitor's timer still ran in it.
+ */
+function longestPauseUntil(quarters: readonly ProbeQuarter[], pid: number, until: number): number {
+  const own = quarters.filter((quarter) => quarter.pid === pid);
+  let longest = 0;
+  for (const [index, quarter] of own.entries()) {
+    const previous = own[index - 1];
+    if (previous && previous.at > until) break;
+    const late = previous ? quarter.at - previous.at - PROBE_QUARTER_MS : 0;
+    longest = Math.max(longest, quarter.maxMs, late);
+  }
+  return longest;
 }
 
 async function measure(tools: Support, browser: Browser, history: 'long' | 'short'): Promise<Outcome> {
@@ -94,14 +123,18 @@ async function measure(tools: Support, browser: Browser, history: 'long' | 'shor
     const rest = opened + WATCH_MS - Date.now();
     if (rest > 0) await new Promise((resolve) => setTimeout(resolve, rest));
     // The quarter that was running when the page opened counts too.
-    const quarters = fs
+    const written = fs
       .readFileSync(probe, 'utf8')
       .split('\n')
       .filter(Boolean)
-      .map((line) => JSON.parse(line) as { at: number; maxMs: number })
-      .filter((quarter) => quarter.at > opened && quarter.at <= opened + WATCH_MS + 250);
+      .map((line) => JSON.parse(line) as ProbeQuarter);
+    const quarters = written.filter((quarter) => quarter.at > opened && quarter.at <= opened + WATCH_MS + 250);
     await page.close();
-    return { firstRowMs, longestPauseMs: Math.max(0, ...quarters.map((quarter) => quarter.maxMs)) };
+    return {
+      firstRowMs,
+      longestPauseMs: Math.max(0, ...quarters.map((quarter) => quarter.maxMs)),
+      longestStartPauseMs: longestPauseUntil(written, host.process.pid ?? -1, opened),
+    };
   } finally {
     await host.quit();
     await host.dispose();
@@ -121,9 +154,11 @@ export default async function run(): Promise<void> {
     const long = await measure(tools, browser, 'long');
     console.log(
       `long history in the window, Sessions clicked at once: first row after ${long.firstRowMs.toFixed(0)} ms with ${SESSIONS} past sessions and a ledger of ${LEDGER_ROWS} rows, ` +
-        `${short.firstRowMs.toFixed(0)} ms with ${SHORT_SESSIONS} and no ledger; longest host pause in the first ${WATCH_MS / 1000} s with that short history ${short.longestPauseMs.toFixed(0)} ms`,
+        `${short.firstRowMs.toFixed(0)} ms with ${SHORT_SESSIONS} and no ledger; longest host pause in the first ${WATCH_MS / 1000} s with that short history ${short.longestPauseMs.toFixed(0)} ms, ` +
+        `from the host's start until its page opened ${short.longestStartPauseMs.toFixed(0)} ms`,
     );
     console.log(goalLine(`  longest host pause in the first ${WATCH_MS / 1000} s, long history`, Math.round(long.longestPauseMs), 'at most', PAUSE_GOAL_MS, 'ms'));
+    console.log(goalLine("  longest host pause from the host's start until its page opened, long history", Math.round(long.longestStartPauseMs), 'at most', PAUSE_GOAL_MS, 'ms'));
   } finally {
     await browser.close();
   }

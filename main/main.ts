@@ -15,5 +15,20 @@ if (origin === undefined && asksForHelp(process.argv.slice(2))) {
 } else if (origin !== undefined) {
   import('./shell/native-share-host').then(({ runNativeShareHostProcess }) => runNativeShareHostProcess(origin)).catch(fail);
 } else {
-  import('./start-host').then(({ startHost }) => startHost()).catch(fail);
+  startApp().catch(fail);
+}
+
+/**
+ * Loads the largest packages first, each in a turn of its own (the few small
+ * ones after them together), then the app: evaluated with the rest of the app
+ * in one go they held the event loop for a third of a second before the
+ * window could open.
+ */
+async function startApp(): Promise<void> {
+  await import('@anthropic-ai/claude-agent-sdk');
+  await import('zod');
+  await import('libphonenumber-js/max');
+  await Promise.all([import('qrcode'), import('@xmldom/xmldom'), import('web-push'), import('ws')]);
+  const { startHost } = await import('./start-host');
+  await startHost();
 }

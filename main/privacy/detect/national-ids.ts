@@ -2,7 +2,27 @@
 // A form written with its separators or letters counts on its own; a form of
 // digits alone counts only when a label of that identifier stands within
 // ID_LABEL_WINDOW characters before it.
-import { stdnum } from 'stdnum';
+// Each rule is taken from its own file: the package's index loads every
+// country's rules, which would hold the host's start-up for over 100 ms.
+import * as krRrn from 'stdnum/lib/cjs/kr/rrn.js';
+import * as krBrn from 'stdnum/lib/cjs/kr/brn.js';
+import * as usSsn from 'stdnum/lib/cjs/us/ssn.js';
+import * as usEin from 'stdnum/lib/cjs/us/ein.js';
+import * as clRut from 'stdnum/lib/cjs/cl/rut.js';
+import * as brCpf from 'stdnum/lib/cjs/br/cpf.js';
+import * as brCnpj from 'stdnum/lib/cjs/br/cnpj.js';
+import * as mxCurp from 'stdnum/lib/cjs/mx/curp.js';
+import * as mxRfc from 'stdnum/lib/cjs/mx/rfc.js';
+import * as arCuit from 'stdnum/lib/cjs/ar/cuit.js';
+import * as esDni from 'stdnum/lib/cjs/es/dni.js';
+import * as esNie from 'stdnum/lib/cjs/es/nie.js';
+import * as ptNif from 'stdnum/lib/cjs/pt/nif.js';
+import * as frNir from 'stdnum/lib/cjs/fr/nir.js';
+import * as deIdnr from 'stdnum/lib/cjs/de/idnr.js';
+import * as itCodicefiscale from 'stdnum/lib/cjs/it/codicefiscale.js';
+import * as gbNino from 'stdnum/lib/cjs/gb/nino.js';
+import * as cnRic from 'stdnum/lib/cjs/cn/ric.js';
+import * as twNatid from 'stdnum/lib/cjs/tw/natid.js';
 import { ID_LABEL_WINDOW, NATIONAL_IDENTIFIERS, type NationalIdentifier } from '../../../shared/privacy';
 import { findOf, type PiiFind } from './scan';
 
@@ -36,6 +56,41 @@ const SHAPES: Readonly<Record<string, { written?: RegExp; digits?: readonly numb
   'TW.natid': { written: /^[A-Z][12]\d{8}$/ },
 };
 
+/** A country's rule for one identifier; its `validate` reads the rule's other members through `this`. */
+interface CheckRule {
+  name: string;
+  localName: string;
+  abbreviation?: string;
+  validate(value: string): { isValid: boolean };
+}
+
+const RULES: Readonly<Record<string, CheckRule>> = {
+  'KR.rrn': krRrn,
+  'KR.brn': krBrn,
+  'US.ssn': usSsn,
+  'US.ein': usEin,
+  'CL.rut': clRut,
+  'BR.cpf': brCpf,
+  'BR.cnpj': brCnpj,
+  'MX.curp': mxCurp,
+  'MX.rfc': mxRfc,
+  'AR.cuit': arCuit,
+  'ES.dni': esDni,
+  'ES.nie': esNie,
+  'PT.nif': ptNif,
+  'FR.nir': frNir,
+  'DE.idnr': deIdnr,
+  'IT.codicefiscale': itCodicefiscale,
+  'GB.nino': gbNino,
+  'CN.ric': cnRic,
+  'TW.natid': twNatid,
+};
+
+/** The check rule of an identifier, or undefined when it has none. */
+export function nationalIdRule(identifier: Pick<NationalIdentifier, 'country' | 'id'>): CheckRule | undefined {
+  return RULES[`${identifier.country}.${identifier.id}`];
+}
+
 const FORMS: readonly IdForm[] = NATIONAL_IDENTIFIERS.map((identifier) => ({
   identifier,
   ...SHAPES[`${identifier.country}.${identifier.id}`],
@@ -48,8 +103,8 @@ const ANY_WRITTEN = new RegExp(
 const DIGIT_LENGTHS: ReadonlySet<number> = new Set(FORMS.flatMap((form) => form.digits ?? []));
 
 function passes(identifier: NationalIdentifier, value: string): boolean {
-  const validator = stdnum[identifier.country]?.[identifier.id];
-  if (!validator) return false;
+  const rule = nationalIdRule(identifier);
+  if (!rule) return false;
   // A rule that turns a value down builds an error object to say why, which
   // only the verdict is read from: without a stack trace it costs a fraction.
   const traceLimit = Error.stackTraceLimit;
@@ -57,7 +112,7 @@ function passes(identifier: NationalIdentifier, value: string): boolean {
   try {
     // The shapes have already checked the written form; some of the rules
     // take the identifier only without its dots and slashes.
-    return validator.validate(value.replace(/[^0-9A-Za-z]/g, '').toUpperCase()).isValid;
+    return rule.validate(value.replace(/[^0-9A-Za-z]/g, '').toUpperCase()).isValid;
   } catch {
     return false;
   } finally {

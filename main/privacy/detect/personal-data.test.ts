@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { stdnum } from 'stdnum';
 import { NATIONAL_IDENTIFIERS } from '../../../shared/privacy';
 import { detectPii, type PiiFind } from './index';
+import { nationalIdRule } from './national-ids';
 
 function finds(text: string, locale = 'en', amounts = false): Array<[string, string]> {
   return detectPii(text, locale, { amounts }).map((find: PiiFind) => [find.kind, find.value]);
@@ -90,6 +91,15 @@ describe('the country table', () => {
   it('names only identifiers that have a check rule', () => {
     const missing = NATIONAL_IDENTIFIERS.filter((entry) => !stdnum[entry.country]?.[entry.id]).map((entry) => `${entry.country}.${entry.id}`);
     expect(missing).toEqual([]);
+  });
+
+  it("checks each identifier by its country's own rule", () => {
+    // Named by what each rule calls itself: a test run may load the same file twice.
+    const naming = (rule: { name?: string; localName?: string; abbreviation?: string } | undefined) => [rule?.name, rule?.localName, rule?.abbreviation];
+    const different = NATIONAL_IDENTIFIERS.filter(
+      (entry) => !nationalIdRule(entry) || JSON.stringify(naming(nationalIdRule(entry))) !== JSON.stringify(naming(stdnum[entry.country]?.[entry.id])),
+    ).map((entry) => `${entry.country}.${entry.id}`);
+    expect(different).toEqual([]);
   });
 });
 
