@@ -23,6 +23,7 @@ export {
   engineSessionTitle,
   mentionableTitle,
   uniqueSessionTitle,
+  singleSpaced,
 } from './titles';
 export { appendAttachedList, splitAttachedList } from '../transcript/attached-list';
 export type { AttachedItem } from '../transcript/attached-list';

@@ -6,6 +6,7 @@ import {
   isDefaultSessionTitle,
   mentionableTitle,
   promptSessionTitle,
+  singleSpaced,
   splitAttachedList,
   uniqueSessionTitle,
   withResponseLanguage,
@@ -14,6 +15,19 @@ import { wrapHomeInstruction } from '../transcript';
 
 const wrap = (text: string) => withResponseLanguage(text, { language: 'en', source: 'detected' });
 const at = (length: number, space: number) => `${'a'.repeat(space)} ${'b'.repeat(length - space - 1)}`;
+
+describe('single spacing', () => {
+  test.each([
+    ['single spaces stay', 'Fix the build ', 'Fix the build '],
+    ['a run of spaces', 'Fix  the   build', 'Fix the build'],
+    ['line feeds and tabs', 'Fix\nthe\t\tbuild\r\n', 'Fix the build '],
+    ['a lone space beside other white space', 'Fix \u00a0the\u3000build', 'Fix the build'],
+    ['no white space at all', 'build', 'build'],
+  ])('%s', (_label, text, expected) => {
+    expect(singleSpaced(text)).toBe(expected);
+    expect(singleSpaced(text)).toBe(text.replace(/\s+/g, ' '));
+  });
+});
 
 describe('automatic titles', () => {
   test.each<[string, string, string | undefined]>([

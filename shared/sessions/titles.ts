@@ -24,8 +24,16 @@ function firstUnits(text: string, count: number): string {
   return head.length === count && last >= 0xd800 && last <= 0xdbff && count < text.length ? head.slice(0, -1) : head;
 }
 
+/** White space other than a lone space: where collapsing would change anything. */
+const UNEVEN_SPACE = /[^\S ]| {2}/;
+
+/** Every run of white space as one space; most texts (a title, a one-line prompt) already are, and come back as they were without a copy. */
+export function singleSpaced(text: string): string {
+  return UNEVEN_SPACE.test(text) ? text.replace(/\s+/g, ' ') : text;
+}
+
 function collapseWhiteSpace(text: string): string {
-  return text.replace(/\s+/g, ' ').trim();
+  return singleSpaced(text).trim();
 }
 
 /** An instruction relayed by the home assistant or another session, without the wrapper that says so. */

@@ -73,6 +73,10 @@ describe('indexing one transcript file', () => {
     ['a shaped stamp that names no time, and text that is none', ['2026-13-45T10:00:00.000Z', 'yesterday', '2026-03-01T10:00:05.000Z'], '2026-03-01T10:00:05Z', '2026-03-01T10:00:05Z'],
     // The date parser rolls the 30th of February over into March, past the 1st.
     ['a day past its month’s end', ['2026-03-01T10:00:00.000Z', '2026-02-30T10:00:00.000Z'], '2026-03-01T10:00:00Z', '2026-03-02T10:00:00Z'],
+    ['the 29th of February of a year without one', ['2026-03-01T09:00:00.000Z', '2026-02-29T10:00:00.000Z'], '2026-03-01T09:00:00Z', '2026-03-01T10:00:00Z'],
+    ['the 31st of a month of 30 days', ['2026-05-01T09:00:00.000Z', '2026-04-31T10:00:00.000Z'], '2026-05-01T09:00:00Z', '2026-05-01T10:00:00Z'],
+    ['a leap day', ['2028-03-01T09:00:00.000Z', '2028-02-29T10:00:00.000Z'], '2028-02-29T10:00:00Z', '2028-03-01T09:00:00Z'],
+    ['an hour past the day’s last', ['2026-03-01T09:00:00.000Z', '2026-03-01T24:30:00.000Z'], '2026-03-01T09:00:00Z', '2026-03-01T09:00:00Z'],
   ])('dates a session from its earliest and latest record times: %s', (_case, stamps, first, last) => {
     const file = writeFile('/w/p', 's-times', stamps.map((timestamp) => prompt('Fix the build', { timestamp })));
     expect(indexSessionFile(file)).toMatchObject({ createdAt: Date.parse(first), lastActivityAt: Date.parse(last) });

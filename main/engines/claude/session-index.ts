@@ -8,7 +8,7 @@
 // entry without asking the disk about it again.
 import fs from 'node:fs';
 import path from 'node:path';
-import { promptSessionTitle, stripResponseLanguage, stripResponseLanguageTitle } from '../../../shared/sessions';
+import { promptSessionTitle, singleSpaced, stripResponseLanguage, stripResponseLanguageTitle } from '../../../shared/sessions';
 import { classifyInjected, isEngineSessionId, pathKey } from '../../../shared/transcript';
 import { isPlaceholderModel } from '../../../shared/accounts';
 import { estimateCost, type TokenCounters as UsageCounters } from '../../usage';
@@ -78,7 +78,12 @@ const noLabel = (): string => '';
 /** What a record without a message object reads as. */
 const NO_MESSAGE: Readonly<Record<string, unknown>> = Object.freeze({});
 
-const STAMP_SHAPE = 'dddd-dd-ddTdd:dd:dd.dddZ';
+/**
+ * `2026-01-01T00:00:00.000Z`, the form the engine writes, with a month, day of
+ * at most 31, hour, minute and second in range. One pattern test per record:
+ * a listing meets this for every record of every file.
+ */
+const ISO_STAMP = /^\d{4}-(?:0[1-9]|1[0-2])-(?:0[1-9]|[12]\d|3[01])T(?:[01]\d|2[0-3]):[0-5]\d:[0-5]\d\.\d{3}Z$/;
 
 /** The number the decimal digits `from`..`to` of a stamp whose shape was checked spell. */
 function digits(stamp: string, from: number, to: number): number {
@@ -89,22 +94,15 @@ function digits(stamp: string, from: number, to: number): number {
 
 function daysIn(year: number, month: number): number {
   if (month === 2) return year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0) ? 29 : 28;
-  return [4, 6, 9, 11].includes(month) ? 30 : 31;
+  return month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31;
 }
 
-/** `2026-01-01T00:00:00.000Z`, the form the engine writes, naming a real time: such times sort as text, in time order. */
+/** A stamp in the engine's own form naming a real time: such times sort as text, in time order. */
 function isIsoStamp(stamp: string): boolean {
-  if (stamp.length !== STAMP_SHAPE.length) return false;
-  for (let index = 0; index < STAMP_SHAPE.length; index += 1) {
-    const code = stamp.charCodeAt(index);
-    const shape = STAMP_SHAPE.charCodeAt(index);
-    if (shape === 100 ? code < 48 || code > 57 : code !== shape) return false;
-  }
-  const month = digits(stamp, 5, 7);
+  if (!ISO_STAMP.test(stamp)) return false;
+  // Every month has the days up to the 28th; only later ones need the calendar.
   const day = digits(stamp, 8, 10);
-  return (
-    month >= 1 && month <= 12 && day >= 1 && day <= daysIn(digits(stamp, 0, 4), month) && digits(stamp, 11, 13) <= 23 && digits(stamp, 14, 16) <= 59 && digits(stamp, 17, 19) <= 59
-  );
+  return day <= 28 || day <= daysIn(digits(stamp, 0, 4), digits(stamp, 5, 7));
 }
 
 const stampTime = (stamp: string | undefined): number | undefined => (stamp === undefined ? undefined : Date.parse(stamp));
@@ -223,14 +221,21 @@ function parseSessionLines(filePath: string, stat: fs.Stats | null, eachLine: (v
   if (firstUserText !== undefined && firstUserText.startsWith('<content>')) return null;
 
   for (const usage of usageById.values()) addCounters(totals, usageCounters(usage));
-  const lastPrompt = recordedPrompt ?? (lastUserText !== undefined ? lastUserText.replace(/\s+/g, ' ').slice(0, LAST_PROMPT_MAX) : undefined);
+  const lastPrompt = recordedPrompt ?? (lastUserText !== undefined ? singleSpaced(lastUserText).slice(0, LAST_PROMPT_MAX) : undefined);
   const title = aiTitle ?? promptSessionTitle(lastPrompt ?? firstUserText) ?? UNTITLED_SESSION;
 
   // Filled here, then frozen by the cache.
   const entry: { -readonly [Key in keyof IndexedSession]: IndexedSession[Key] } = {
     sessionId,
     title,
-    usage: { ...totals, costUsd: estimateCost(totals, model), costIsEstimate: true },
+    usage: {
+      inputTokens: totals.inputTokens,
+      outputTokens: totals.outputTokens,
+      cacheReadTokens: totals.cacheReadTokens,
+      cacheCreationTokens: totals.cacheCreationTokens,
+      costUsd: estimateCost(totals, model),
+      costIsEstimate: true,
+    },
     messageCount,
     createdAt: firstAt ?? (stat && stat.birthtimeMs > 0 ? stat.birthtimeMs : 0),
     lastActivityAt: lastAt ?? (stat ? stat.mtimeMs : 0),
