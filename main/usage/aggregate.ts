@@ -370,6 +370,9 @@ function countProfile(summary: UsageSummary, oldProfile: string | undefined, pro
   summary.profileSessions[profile] = (summary.profileSessions[profile] ?? 0) + 1;
 }
 
+/** The temporary file a session record is written to before it is renamed over the record. */
+const RECORD_TEMPORARY = 'usage-session.json.tmp';
+
 /** Session records a sliced rebuild hands to the thread pool at once. */
 const RECORDS_PER_BATCH = 128;
 
@@ -378,14 +381,22 @@ interface RecordFile {
   text: string;
 }
 
-/** Writes one record beside its file and renames it over; the folder is made on demand (once per generation, or again when someone removed it). */
+/**
+ * Writes one record and renames it over its file; the folder is made on
+ * demand (once per generation, or again when someone removed it). Records
+ * written here go one at a time, through one temporary file in the user-data
+ * folder, where the commit's other temporary files are made too: making a
+ * new file in a generation's folder of thousands of records took at times
+ * ten times as long.
+ */
 function writeRecordNow(place: AggregatePlace, folder: string, { file, text }: RecordFile): void {
+  const temporary = path.join(place.dir, `${RECORD_TEMPORARY}-${place.pid}`);
   try {
-    writeFileAtomic(place, file, text);
+    writeFileAtomic(place, file, text, temporary);
   } catch (error) {
     if (!isMissing(error)) throw error;
     place.fs.mkdirSync(folder, { recursive: true });
-    writeFileAtomic(place, file, text);
+    writeFileAtomic(place, file, text, temporary);
   }
 }
 

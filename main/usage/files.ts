@@ -49,11 +49,11 @@ function joined(parts: readonly Buffer[]): Buffer {
 }
 
 /**
- * Writes a text, or the bytes of its parts in order, beside the target and
- * renames over it, so a reader sees the old content or the new.
+ * Writes a text, or the bytes of its parts in order, beside the target (or
+ * at `temporary`, in another folder of the same disk) and renames over it,
+ * so a reader sees the old content or the new.
  */
-export function writeFileAtomic(place: UsagePlace, file: string, content: string | readonly Buffer[]): void {
-  const temporary = `${file}.tmp-${place.pid}`;
+export function writeFileAtomic(place: UsagePlace, file: string, content: string | readonly Buffer[], temporary = `${file}.tmp-${place.pid}`): void {
   place.fs.writeFileSync(temporary, typeof content === 'string' ? content : joined(content));
   place.fs.renameSync(temporary, file);
 }
