@@ -15,7 +15,7 @@ import { isMissing, PENDING_FILE, readTextIfPresent, scanLedger, SESSIONS_FOLDER
 import { counterSum, dailyDeltas, dayKey, mergeSnapshots, parseLedgerLine, workloadOf, zeroBucket } from './rows';
 import { runToEnd, type SlicedSteps } from '../../shared/values/time-slices';
 import { COMMIT_FAILED, USAGE_LINES } from './usage-lines';
-import { jsonParts } from './json-text';
+import { jsonParts, markChanged } from './json-text';
 
 export const SUMMARY_SCHEMA = 5;
 export const PENDING_SCHEMA = 1;
@@ -188,10 +188,19 @@ function newestDayDelta(record: SessionAggregate, tail: SessionTail): UsageBucke
   return delta;
 }
 
+/**
+ * A day's bucket of a summary's day map, to be changed: every change of a
+ * day bucket goes through here, which marks it for the summary's text.
+ */
+function dayBucket(days: Record<string, UsageBucket>, day: string): UsageBucket {
+  markChanged(days, day);
+  return (days[day] ??= zeroBucket());
+}
+
 /** Moves one day of a total and its day bucket from `before` to `after`. */
 function shiftDay(total: UsageBucket, days: Record<string, UsageBucket>, day: string, before: UsageBucket | undefined, after: UsageBucket): void {
   adjustBucket(total, before, after);
-  adjustBucket((days[day] ??= zeroBucket()), before, after);
+  adjustBucket(dayBucket(days, day), before, after);
 }
 
 /**
@@ -265,9 +274,9 @@ function adjustDays(days: Record<string, UsageBucket>, before: Contribution, aft
   const long = before.days.length > 16 || after.days.length > 16;
   const afterDays = long ? new Map(after.days.map((share) => [share.day, share.delta])) : undefined;
   const beforeDays = long ? new Set(before.days.map((share) => share.day)) : undefined;
-  for (const { day, delta } of before.days) adjustBucket((days[day] ??= zeroBucket()), delta, afterDays ? afterDays.get(day) : shareOf(after.days, day));
+  for (const { day, delta } of before.days) adjustBucket(dayBucket(days, day), delta, afterDays ? afterDays.get(day) : shareOf(after.days, day));
   for (const { day, delta } of after.days) {
-    if (beforeDays ? !beforeDays.has(day) : shareOf(before.days, day) === undefined) adjustBucket((days[day] ??= zeroBucket()), undefined, delta);
+    if (beforeDays ? !beforeDays.has(day) : shareOf(before.days, day) === undefined) adjustBucket(dayBucket(days, day), undefined, delta);
   }
 }
 
@@ -312,8 +321,9 @@ export function applyAggregateRow(place: AggregatePlace, state: AggregateState, 
   const daySnapshot = old?.days[day];
   if (countsAsTurn(row, daySnapshot)) {
     summary.totalTurns = (summary.totalTurns ?? 0) + 1;
-    summary.dayTurns ??= {};
-    summary.dayTurns[day] = (summary.dayTurns[day] ?? 0) + 1;
+    const dayTurns = (summary.dayTurns ??= {});
+    markChanged(dayTurns, day);
+    dayTurns[day] = (dayTurns[day] ?? 0) + 1;
   }
 
   const oldProfile = old?.profileId;
@@ -360,6 +370,9 @@ function countProfile(summary: UsageSummary, oldProfile: string | undefined, pro
   summary.profileSessions[profile] = (summary.profileSessions[profile] ?? 0) + 1;
 }
 
+/** The temporary file a session record is written to before it is renamed over the record. */
+const RECORD_TEMPORARY = 'usage-session.json.tmp';
+
 /** Session records a sliced rebuild hands to the thread pool at once. */
 const RECORDS_PER_BATCH = 128;
 
@@ -368,14 +381,22 @@ interface RecordFile {
   text: string;
 }
 
-/** Writes one record beside its file and renames it over; the folder is made on demand (once per generation, or again when someone removed it). */
+/**
+ * Writes one record and renames it over its file; the folder is made on
+ * demand (once per generation, or again when someone removed it). Records
+ * written here go one at a time, through one temporary file in the user-data
+ * folder, where the commit's other temporary files are made too: making a
+ * new file in a generation's folder of thousands of records took at times
+ * ten times as long.
+ */
 function writeRecordNow(place: AggregatePlace, folder: string, { file, text }: RecordFile): void {
+  const temporary = path.join(place.dir, `${RECORD_TEMPORARY}-${place.pid}`);
   try {
-    writeFileAtomic(place, file, text);
+    writeFileAtomic(place, file, text, temporary);
   } catch (error) {
     if (!isMissing(error)) throw error;
     place.fs.mkdirSync(folder, { recursive: true });
-    writeFileAtomic(place, file, text);
+    writeFileAtomic(place, file, text, temporary);
   }
 }
 

@@ -1,6 +1,6 @@
 // The file layer of usage accounting: the file operations the ledger and the
-// aggregate use (synchronous, but for the writes a sliced load leaves to the
-// thread pool), handed in so that tests can make any step
+// aggregate use (synchronous, but for the writes and flushes a sliced load
+// leaves to the thread pool), handed in so that tests can make any step
 // fail, and the atomic JSON write every summary file goes through.
 import fs from 'node:fs';
 import path from 'node:path';
@@ -8,7 +8,7 @@ import type { SlicedSteps } from '../../shared/values/time-slices';
 
 export type UsageFs = Pick<
   typeof fs,
-  'readFileSync' | 'writeFileSync' | 'renameSync' | 'unlinkSync' | 'mkdirSync' | 'statSync' | 'openSync' | 'readSync' | 'writeSync' | 'fstatSync' | 'closeSync'
+  'readFileSync' | 'writeFileSync' | 'renameSync' | 'unlinkSync' | 'mkdirSync' | 'statSync' | 'openSync' | 'readSync' | 'writeSync' | 'fstatSync' | 'closeSync' | 'fdatasync'
 > & {
   /** The writes a sliced load leaves to the thread pool. */
   promises: Pick<typeof fs.promises, 'writeFile'>;
@@ -49,11 +49,11 @@ function joined(parts: readonly Buffer[]): Buffer {
 }
 
 /**
- * Writes a text, or the bytes of its parts in order, beside the target and
- * renames over it, so a reader sees the old content or the new.
+ * Writes a text, or the bytes of its parts in order, beside the target (or
+ * at `temporary`, in another folder of the same disk) and renames over it,
+ * so a reader sees the old content or the new.
  */
-export function writeFileAtomic(place: UsagePlace, file: string, content: string | readonly Buffer[]): void {
-  const temporary = `${file}.tmp-${place.pid}`;
+export function writeFileAtomic(place: UsagePlace, file: string, content: string | readonly Buffer[], temporary = `${file}.tmp-${place.pid}`): void {
   place.fs.writeFileSync(temporary, typeof content === 'string' ? content : joined(content));
   place.fs.renameSync(temporary, file);
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { jsonParts, jsonText } from './json-text';
+import { jsonParts, jsonText, markChanged } from './json-text';
 
 type Data = Record<string, any>;
 
@@ -78,5 +78,85 @@ describe('the JSON text of the usage files', () => {
     const changed = after.find((part) => part.equals(Buffer.from(JSON.stringify(value.days))));
     expect(kept !== undefined && before.includes(kept)).toBe(true);
     expect(changed !== undefined && !before.includes(changed)).toBe(true);
+  });
+
+  // Each case changes a map whose writer marks what it changes, as the aggregate marks its day maps.
+  const markedChanges: [string, (map: Data, mark: (key: string) => void) => void][] = [
+    ['a bucket changed inside', (m, mark) => {
+      m['2026-03-005'].inputTokens += 1;
+      mark('2026-03-005');
+    }],
+    ['new days at the end', (m, mark) => {
+      for (const day of ['2026-09-001', '2026-09-002']) {
+        mark(day);
+        m[day] = { inputTokens: 3 };
+      }
+    }],
+    ['an integer-like key, which JSON orders first', (m, mark) => {
+      mark('7');
+      m['7'] = { inputTokens: 7 };
+    }],
+    ['a day removed', (m, mark) => {
+      delete m['2026-03-002'];
+      mark('2026-03-002');
+    }],
+    ['a day removed and added again, which moves it to the end', (m, mark) => {
+      const bucket = m['2026-03-003'];
+      delete m['2026-03-003'];
+      m['2026-03-003'] = { ...bucket, outputTokens: 1 };
+      mark('2026-03-003');
+    }],
+    ['a day that JSON leaves out, and one that becomes a number', (m, mark) => {
+      m['2026-03-004'] = undefined;
+      m['2026-03-006'] = 6;
+      mark('2026-03-004');
+      mark('2026-03-006');
+    }],
+    ['a mark of a day never set, and of one that did not change', (_m, mark) => {
+      mark('2026-12-001');
+      mark('2026-03-008');
+    }],
+  ];
+
+  it.each(markedChanges)('is the text JSON gives for a marked map after %s', (_name, change) => {
+    const value = largeRecord();
+    const mark = (key: string) => markChanged(value.days, key);
+    for (let round = 0; round < 3; round += 1) {
+      expect(jsonText(value)).toBe(JSON.stringify(value));
+      expect(Buffer.concat(jsonParts(value)).toString('utf8')).toBe(JSON.stringify(value));
+      change(value.days, mark);
+    }
+  });
+
+  it('formats a flat marked map member by member as the JSON of the whole', () => {
+    const turns: Data = { '2026-03-01': 1, '2026-03-02': 4 };
+    markChanged(turns, '2026-03-02');
+    expect(jsonText(turns)).toBe(JSON.stringify(turns));
+    turns['2026-03-02'] += 1;
+    markChanged(turns, '2026-03-02');
+    turns['2026-03-03'] = 1;
+    markChanged(turns, '2026-03-03');
+    expect(jsonText(turns)).toBe(JSON.stringify(turns));
+  });
+
+  it('reads only the marked members of a marked map once it has its text', () => {
+    const days: Data = largeRecord().days;
+    const reads = new Map<string, number>();
+    const watched = new Proxy(days, {
+      get: (target, key, receiver) => {
+        if (typeof key === 'string' && key in target) reads.set(key, (reads.get(key) ?? 0) + 1);
+        return Reflect.get(target, key, receiver) as unknown;
+      },
+    });
+    const value = { schema: 5, days: watched };
+    markChanged(watched, '2026-03-010');
+    jsonParts(value);
+    reads.clear();
+    days['2026-03-010'].inputTokens = 12345;
+    markChanged(watched, '2026-03-010');
+    days['2026-03-121'] = { inputTokens: 1 };
+    markChanged(watched, '2026-03-121');
+    expect(Buffer.concat(jsonParts(value)).toString('utf8')).toBe(JSON.stringify({ schema: 5, days }));
+    expect([...reads.keys()].sort()).toEqual(['2026-03-010', '2026-03-121']);
   });
 });

@@ -4,6 +4,11 @@
 // row changes only a few of them, so the text of each plain object whose
 // values are all primitives is kept and used again as long as its keys and
 // values are still the same, checked at every use.
+//
+// A large map whose writer marks each member it changes (`markChanged`) is
+// not walked: only its marked members are looked at again, and its keys when
+// it has marks. Checking every bucket of every map cost more than all the
+// rest of a commit's serialisation.
 
 interface FlatText {
   keys: readonly string[];
@@ -18,10 +23,81 @@ interface NestedText {
   values: readonly (string | undefined)[];
   members: readonly string[];
   text: string;
+  /** Whether a member's text is large enough to be a part of its own. */
+  large: boolean;
+  /** Each key's position, once a marked member was looked up. */
+  index?: Map<string, number>;
 }
+
+/** Texts shorter than this are copied along with their neighbours rather than kept as bytes of their own. */
+const PART_CHARS = 4096;
 
 const flatTexts = new WeakMap<object, FlatText>();
 const nestedTexts = new WeakMap<object, NestedText>();
+
+/** The members changed since the last serialisation, of each record whose writer marks its changes. */
+const changedMembers = new WeakMap<object, Set<string>>();
+
+/**
+ * Marks a member of a record as added, set, changed inside or removed. A
+ * record that was ever marked is trusted to be marked on every such change:
+ * its other members keep the texts they had.
+ */
+export function markChanged(record: object, key: string): void {
+  let changed = changedMembers.get(record);
+  if (!changed) changedMembers.set(record, (changed = new Set()));
+  changed.add(key);
+}
+
+function keptNested(keys: readonly string[], values: readonly (string | undefined)[], members: readonly string[], text: string, index?: Map<string, number>): NestedText {
+  const large = values.some((member) => member !== undefined && member.length >= PART_CHARS);
+  return { keys, values, members, text, large, index };
+}
+
+/**
+ * The text of a marked record with only its marked members formatted again.
+ * Its keys are read each time it has marks: members added since come last
+ * and are marked; anything else (a member removed or moved) gives undefined,
+ * and the record is looked at whole.
+ */
+function markedText(value: Record<string, unknown>, kept: NestedText, changed: Set<string>): string | undefined {
+  if (changed.size === 0) return kept.text;
+  const keys = Object.keys(value);
+  const count = kept.keys.length;
+  if (keys.length < count) return undefined;
+  for (let i = 0; i < count; i += 1) if (keys[i] !== kept.keys[i]) return undefined;
+  for (let i = count; i < keys.length; i += 1) if (!changed.has(keys[i])) return undefined;
+  const index = kept.index ?? new Map(kept.keys.map((key, i) => [key, i]));
+  const values = kept.values.slice();
+  const members = kept.members.slice();
+  for (let i = count; i < keys.length; i += 1) {
+    index.set(keys[i], i);
+    values.push(undefined);
+    members.push('');
+  }
+  let same = keys.length === count;
+  for (const key of changed) {
+    const i = index.get(key);
+    // A member marked but never set is not in the text.
+    if (i === undefined) continue;
+    const text = memberValueText(value[key]);
+    if (text === values[i] && i < count) continue;
+    same = false;
+    values[i] = text;
+    members[i] = text === undefined ? '' : `${JSON.stringify(key)}:${text}`;
+  }
+  changed.clear();
+  if (same) return kept.text;
+  const text = joinMembers(members);
+  nestedTexts.set(value, keptNested(keys, values, members, text, index));
+  return text;
+}
+
+function joinMembers(members: readonly string[]): string {
+  let text = '';
+  for (const member of members) if (member !== '') text += text === '' ? member : `,${member}`;
+  return `{${text}}`;
+}
 
 function isPlainRecord(value: object): value is Record<string, unknown> {
   if (Array.isArray(value)) return false;
@@ -46,6 +122,8 @@ function memberValueText(item: unknown): string | undefined {
 
 function nestedText(value: Record<string, unknown>, keys: readonly string[]): string {
   const kept = nestedTexts.get(value);
+  // Every member is looked at again here, so the marks are spent.
+  changedMembers.get(value)?.clear();
   const values: (string | undefined)[] = new Array<string | undefined>(keys.length);
   const members: string[] = new Array<string>(keys.length);
   let same = kept !== undefined && kept.keys.length === keys.length;
@@ -61,29 +139,31 @@ function nestedText(value: Record<string, unknown>, keys: readonly string[]): st
     members[i] = text === undefined ? '' : `${JSON.stringify(key)}:${text}`;
   }
   if (same && kept) return kept.text;
-  let text = '';
-  for (const member of members) if (member !== '') text += text === '' ? member : `,${member}`;
-  text = `{${text}}`;
-  nestedTexts.set(value, { keys, values, members, text });
+  const text = joinMembers(members);
+  nestedTexts.set(value, keptNested(keys, values, members, text));
   return text;
 }
 
 /** `JSON.stringify(value)` for plain data, reusing the texts of records that did not change since the last call. */
 export function jsonText(value: unknown): string {
   if (typeof value !== 'object' || value === null) return JSON.stringify(value);
+  const changed = changedMembers.get(value);
+  if (changed) {
+    const keptMembers = nestedTexts.get(value);
+    const text = keptMembers && markedText(value as Record<string, unknown>, keptMembers, changed);
+    if (text !== undefined) return text;
+  }
   // A kept text belongs to a plain record; one whose members are the same is still plain.
   const kept = flatTexts.get(value);
   if (kept && sameFlat(kept, value as Record<string, unknown>)) return kept.text;
   if (!isPlainRecord(value)) return JSON.stringify(value);
   const keys = Object.keys(value);
-  if (!isFlat(value, keys)) return nestedText(value, keys);
+  // A marked record keeps the text of each member, so that a change is formatted alone.
+  if (changed || !isFlat(value, keys)) return nestedText(value, keys);
   const text = JSON.stringify(value);
   flatTexts.set(value, { keys, values: keys.map((key) => value[key]), text });
   return text;
 }
-
-/** Texts shorter than this are copied along with their neighbours rather than kept as bytes of their own. */
-const PART_CHARS = 4096;
 
 const partBytes = new WeakMap<object, { text: string; bytes: Buffer }>();
 
@@ -108,7 +188,7 @@ export function jsonParts(value: unknown): Buffer[] {
       return;
     }
     const nested = nestedTexts.get(item);
-    if (nested?.text === text && nested.values.some((member) => member !== undefined && member.length >= PART_CHARS)) {
+    if (nested?.text === text && nested.large) {
       const record = item as Record<string, unknown>;
       loose += '{';
       let first = true;

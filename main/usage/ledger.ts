@@ -219,6 +219,13 @@ function* writeCompacted(
       if (index % 256 === 255) yield;
     }
     write(chunk);
+    // A sliced run has the thread pool put the folded rows on the disk while
+    // the loop runs on: renaming over the old ledger makes the file system
+    // write out what of the new one is still only in memory, which for a
+    // large ledger held the loop for a tenth of a second. A run at once
+    // renames without it, as before.
+    const rowsFd = fd;
+    yield () => new Promise<void>((resolve) => place.fs.fdatasync(rowsFd, () => resolve()));
     const appended = tail();
     write(appended.text);
     place.fs.closeSync(fd);

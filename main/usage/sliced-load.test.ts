@@ -312,6 +312,33 @@ describe('loading usage in slices', () => {
       expect(fs.readdirSync(folder.dir).filter((name) => name.includes('.tmp-'))).toEqual([]);
     }, 30_000);
 
+    it('has the thread pool put the folded rows on the disk before they replace the ledger', async () => {
+      writeLedger(twice());
+      const steps: string[] = [];
+      const names = new Map<number, string>();
+      const files = {
+        ...fs,
+        openSync: ((file: fs.PathLike, flags?: fs.OpenMode, mode?: fs.Mode) => {
+          const fd = fs.openSync(file, flags ?? 'r', mode);
+          names.set(fd, path.basename(String(file)));
+          return fd;
+        }) as typeof fs.openSync,
+        fdatasync: ((fd: number, callback: fs.NoParamCallback) => {
+          steps.push(`flush ${names.get(fd)}`);
+          fs.fdatasync(fd, callback);
+        }) as typeof fs.fdatasync,
+        renameSync: (from: fs.PathLike, to: fs.PathLike) => {
+          steps.push(`rename ${path.basename(String(from))} over ${path.basename(String(to))}`);
+          fs.renameSync(from, to);
+        },
+      } as typeof fs;
+      await folder.open(files).loadUsageInSlices();
+      const swap = steps.indexOf('rename usage-log.jsonl.tmp-7 over usage-log.jsonl');
+      expect(swap).toBeGreaterThan(0);
+      expect(steps.slice(0, swap)).toContain('flush usage-log.jsonl.tmp-7');
+      expect(ledgerLines(folder)).toHaveLength(days);
+    }, 30_000);
+
     it('answers a read at once and folds the grown ledger afterwards, off the read', async () => {
       writeLedger(twice());
       const usage = folder.open();
