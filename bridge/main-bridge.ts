@@ -25,20 +25,20 @@ export const TEST_GLOBAL = 'solvarineTest';
  */
 const LAUNCHED_PAGE_RETRIES = 8;
 
-type Invoke = Transport['invoke'];
+type InvokeWith = Transport['invokeWith'];
 
 /** A member that sends exactly `arity` arguments: missing ones as undefined, extras dropped. */
-function forwarder(invoke: Invoke, channel: string, arity: number): (...args: unknown[]) => Promise<unknown> {
+function forwarder(invoke: InvokeWith, channel: string, arity: number): (...args: unknown[]) => Promise<unknown> {
   return (...args: unknown[]) => {
-    // The rest list is this call's own: as it is when the count is right.
-    if (args.length === arity) return invoke(channel, ...args);
+    // The rest list is this call's own: it goes as it is when the count is right.
+    if (args.length === arity) return invoke(channel, args);
     const sent: unknown[] = [];
     for (let i = 0; i < arity; i += 1) sent.push(args[i]);
-    return invoke(channel, ...sent);
+    return invoke(channel, sent);
   };
 }
 
-function requestMembers(invoke: Invoke, entries: readonly ChannelEntry[]): Record<string, unknown> {
+function requestMembers(invoke: InvokeWith, entries: readonly ChannelEntry[]): Record<string, unknown> {
   const members: Record<string, unknown> = {};
   for (const entry of entries) {
     if (entry.member === null) continue;
@@ -69,12 +69,12 @@ export function buildMainApi(transport: Transport, options: { platform: string; 
   };
   for (const [area, entries] of Object.entries(CHANNEL_AREAS)) {
     if (nested.has(area)) continue;
-    Object.assign(api, requestMembers(transport.invoke, entries));
+    Object.assign(api, requestMembers(transport.invokeWith, entries));
   }
-  api.webPreview = requestMembers(transport.invoke, CHANNEL_AREAS.webPreview);
+  api.webPreview = requestMembers(transport.invokeWith, CHANNEL_AREAS.webPreview);
   api.executionDesktop = {
     authorizationBoundaryVersion: AUTHORIZATION_BOUNDARY_VERSION,
-    ...requestMembers(transport.invoke, CHANNEL_AREAS.executionDesktop),
+    ...requestMembers(transport.invokeWith, CHANNEL_AREAS.executionDesktop),
     onEvent: subscription(transport, PUSH_CHANNELS.executionEvent),
   };
   // Built member by member from the same table the type derives from.

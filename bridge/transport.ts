@@ -63,6 +63,8 @@ export interface TransportOptions {
 
 export interface Transport {
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+  /** `invoke` with the arguments as one list, which the call takes as its own. */
+  invokeWith(channel: string, args: unknown[]): Promise<unknown>;
   send(channel: string, ...args: unknown[]): void;
   /** Listens to pushes on `channel`; the listener gets the payload alone. Returns an idempotent remover. */
   on(channel: string, listener: (payload: unknown) => void): () => void;
@@ -94,6 +96,8 @@ interface Pending extends SendOptions {
   socket: number;
   /** Calls interleave with other messages. */
   readonly ordered: false;
+  /** A lone call leaves at once rather than at the end of the turn. */
+  readonly atOnce: true;
   /** A call whose frames did not all leave fails. */
   readonly done: SendDone;
 }
@@ -280,13 +284,15 @@ export function createTransport(options: TransportOptions): Transport {
     ws.onmessage = (event) => {
       if (gen !== generation) return;
       const { data } = event;
+      // A frame comes in a turn of its own: the first call it leads to may leave at once.
+      writer?.turnBegins();
       if (data instanceof ArrayBuffer || data instanceof Uint8Array) reader.push(data);
     };
     ws.onerror = ignore;
     ws.onclose = () => dropped(gen);
   };
 
-  const invoke = (channel: string, ...args: unknown[]): Promise<unknown> =>
+  const invokeWith = (channel: string, args: unknown[]): Promise<unknown> =>
     new Promise<unknown>((resolve, reject) => {
       if (closed) {
         reject(invokeError(channel, TRANSPORT_CLOSED));
@@ -300,9 +306,22 @@ export function createTransport(options: TransportOptions): Transport {
         reject(invokeError(channel, failureMessage(failure)));
         return;
       }
-      pending.set({ id, channel, resolve, reject, socket: 0, ordered: false, done: failWhenLost(id) });
-      transmit(bytes, id);
+      const call: Pending = { id, channel, resolve, reject, socket: 0, ordered: false, atOnce: true, done: failWhenLost(id) };
+      pending.set(call);
+      if (!open || !writer) {
+        waiting.push({ bytes, id });
+        return;
+      }
+      // Handed to the writer as it is: the call was made just now, nothing to look up.
+      call.socket = generation;
+      try {
+        writer.send(bytes, call);
+      } catch (failure) {
+        fail(id, failureMessage(failure));
+      }
     });
+
+  const invoke = (channel: string, ...args: unknown[]): Promise<unknown> => invokeWith(channel, args);
 
   const send = (channel: string, ...args: unknown[]): void => {
     if (closed) return;
@@ -364,5 +383,5 @@ export function createTransport(options: TransportOptions): Transport {
   };
 
   connect();
-  return { invoke, send, on, reconnect, close };
+  return { invoke, invokeWith, send, on, reconnect, close };
 }

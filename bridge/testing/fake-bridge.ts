@@ -99,7 +99,10 @@ export function createFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
   }
 
   const transport: Transport = {
-    async invoke(channel, ...rawArgs) {
+    invoke(channel, ...rawArgs) {
+      return transport.invokeWith(channel, rawArgs);
+    },
+    async invokeWith(channel, rawArgs) {
       const args = wire(rawArgs);
       calls.push({ channel, args });
       // The host answers after the call has left the page.

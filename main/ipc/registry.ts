@@ -44,12 +44,17 @@ export interface ChannelRegistryOptions {
 /** Calls about customer sessions are answered elsewhere once that store exists; until then the handler runs. */
 export type CustomerSessionRouter = (channel: string, args: unknown[], ordinary: () => unknown) => unknown;
 
+type CallContext = { area: string; operation: string; actorRole: string; operationId?: string };
+
 /**
  * The diagnostic context of a call on `channel`, with the actor and operation
- * of the call being served: a remote call carries its own, the window is the owner.
+ * of the call being served: a remote call carries its own, the window is the
+ * owner. The owner's context is the same for every call of a channel, so it is
+ * made once and handed in as `owner`.
  */
-function callContext(area: string, channel: string): { area: string; operation: string; actorRole: string; operationId?: string } {
-  const trace = currentRequestContext().trace ?? {};
+function callContext(area: string, channel: string, owner: Readonly<CallContext>): Readonly<CallContext> {
+  const trace = currentRequestContext().trace;
+  if (trace === undefined) return owner;
   const actorRole = typeof trace.actorRole === 'string' ? trace.actorRole : 'owner';
   return typeof trace.operationId === 'string'
     ? { area, operation: channel, actorRole, operationId: trace.operationId }
@@ -70,7 +75,8 @@ function isPromiseLike(value: unknown): value is PromiseLike<unknown> {
 export class ChannelRegistry {
   private readonly registry = new Map<string, Dispatch>();
   private windowGetter: () => AppWindow | undefined = () => undefined;
-  private router: CustomerSessionRouter = (_channel, _args, ordinary) => ordinary();
+  /** None until the customer sessions hand theirs in: a call then goes straight to its handler. */
+  private router: CustomerSessionRouter | undefined;
   private ipc: RegistryIpc | undefined;
   private readonly console: (line: string) => void;
 
@@ -106,11 +112,15 @@ export class ChannelRegistry {
     const check = channelArgumentCheck(channel);
     const run: Dispatch = (args) => {
       check(args);
-      return this.router(channel, args, () => fn(...args));
+      const router = this.router;
+      return router === undefined ? fn(...args) : router(channel, args, () => fn(...args));
     };
-    const dispatch: Dispatch =
-      area === undefined ? run : (args) => diagnosticBoundary(callContext(area, channel), () => run(args), channel);
-    this.registry.set(channel, dispatch);
+    if (area === undefined) {
+      this.registry.set(channel, run);
+    } else {
+      const owner: Readonly<CallContext> = Object.freeze({ area, operation: channel, actorRole: 'owner' });
+      this.registry.set(channel, (args) => diagnosticBoundary(callContext(area, channel, owner), () => run(args), channel));
+    }
     if (this.ipc) this.install(channel);
   }
 

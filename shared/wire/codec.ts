@@ -290,6 +290,29 @@ class Writer {
     return false;
   }
 
+  /** Whether `value` was written before (a reference to it would go out). */
+  written(value: object): boolean {
+    return this.refIndex(value) >= 0;
+  }
+
+  /** A writer of its own that goes on where this one is: the same bytes, references, parts and options. */
+  copy(): Writer {
+    const w = new Writer(new Uint8Array(Math.max(SCRATCH_BYTES, this.pos * 2)));
+    w.buf.set(this.buf.subarray(0, this.pos));
+    w.pos = this.pos;
+    w.outOfLineBytes = this.outOfLineBytes;
+    w.snapshot = this.snapshot;
+    w.maxBytes = this.maxBytes;
+    const held = Math.min(this.refCount, SHORT_REFS);
+    for (let i = 0; i < held; i++) w.firstRefs[i] = this.firstRefs[i];
+    w.refCount = this.refCount;
+    // A reset writer lets go of its map and part list rather than emptying them, so both can move.
+    w.refMap = this.refMap;
+    w.parts = this.parts.length > 0 ? this.parts : [];
+    w.partBytes = this.partBytes;
+    return w;
+  }
+
   private refIndex(value: object): number {
     if (this.refMap !== undefined) return this.refMap.get(value) ?? -1;
     const refs = this.firstRefs;
@@ -466,7 +489,24 @@ function encodeTupleItems(w: Writer, head: readonly (number | string | boolean)[
   encodeValue(w, tail, 1);
 }
 
-function encodeWith<A, B>(options: EncodeOptions, write: (w: Writer, a: A, b: B) => void, a: A, b?: B): Uint8Array[] {
+/** What writes a tuple's tail (at depth 1) in place of the codec's own value encoder. */
+export type TailWriter = (w: StepWriter, tail: unknown) => void;
+
+/**
+ * Encodes as `encodeTuple` does, the tail written by `writeTail` with the
+ * step pieces below, at once and in the same buffer a small message is
+ * written in; what `writeTail` throws comes out of here.
+ */
+export function encodeTupleBy(head: readonly (number | string | boolean)[], tail: unknown, writeTail: TailWriter, options: EncodeOptions = NO_OPTIONS): Uint8Array[] {
+  return encodeWith(options, encodeTupleItemsBy, head, tail, writeTail);
+}
+
+function encodeTupleItemsBy(w: Writer, head: readonly (number | string | boolean)[], tail: unknown, writeTail?: TailWriter): void {
+  writeTupleHead(w, head);
+  writeTail!(w, tail);
+}
+
+function encodeWith<A, B, C = undefined>(options: EncodeOptions, write: (w: Writer, a: A, b: B, c?: C) => void, a: A, b?: B, c?: C): Uint8Array[] {
   // A getter may encode while an encoding runs: only the outer one uses the scratch writer.
   const useScratch = !scratchBusy;
   let w: Writer;
@@ -482,7 +522,7 @@ function encodeWith<A, B>(options: EncodeOptions, write: (w: Writer, a: A, b: B)
   try {
     w.start(options);
     w.byte(CODEC_VERSION);
-    write(w, a, b as B);
+    write(w, a, b as B, c);
     w.checkSize();
     // Still in the scratch buffer: copy out; grown past it: the buffer is this message's own.
     let body: Uint8Array;
@@ -558,6 +598,16 @@ export function openObject(w: StepWriter, value: object, keys: readonly string[]
 
 export function writeKey(w: StepWriter, key: string): void {
   w.string(key);
+}
+
+/** Whether `value` was written before in this message (it would go out as a reference). */
+export function writtenBefore(w: StepWriter, value: object): boolean {
+  return w.written(value);
+}
+
+/** A step writer of its own that goes on from where `w` is, for an encoding that has to outlive `w`'s turn. */
+export function copyStepWriter(w: StepWriter): StepWriter {
+  return w.copy();
 }
 
 /** The finished message: its body, then its separate parts. */

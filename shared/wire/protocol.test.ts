@@ -78,7 +78,7 @@ describe('bridge protocol messages', () => {
     expect(inner).toEqual([...nested, ...nested, ...nested, ...nested]);
   });
 
-  it('writes a result as its tuple, small or in slices, when looking through its value encodes another result meanwhile', () => {
+  it('writes a result as its tuple, small or in slices, when reading its value encodes another result meanwhile', () => {
     const finish = (started: Uint8Array[] | SlicedEncoding): Uint8Array[] => {
       if (Array.isArray(started)) return started;
       for (;;) {
@@ -87,7 +87,7 @@ describe('bridge protocol messages', () => {
       }
     };
     const inner: unknown[] = [];
-    // A proxy's key listing runs while the value is looked through, before any of it is written.
+    // A proxy's key listing runs while the value is written, after the result's head.
     const answering = (target: object) =>
       new Proxy(target, {
         ownKeys(of) {

@@ -8,7 +8,7 @@
 // The version is carried by the WebSocket subprotocol name.
 import { decodeParts, encodeTuple, type EncodeOptions } from './codec';
 import { malformed } from './errors';
-import { encodeSlicesOf, needsSlices, type SlicedEncoding } from './sliced-encode';
+import { encodeTupleInSlices, type SlicedEncoding } from './sliced-encode';
 
 export const BRIDGE_SUBPROTOCOL = 'solvarine-bridge-v1';
 /** Subprotocol token prefix that carries a page's secret. */
@@ -75,15 +75,13 @@ export function encodeMessage(message: WireMessage, options?: EncodeOptions): Ui
 }
 
 /**
- * Encodes a successful result, a large value in slices (see `encodeTupleInSlices`).
- * A small one is written at once behind the refilled head, which is filled only
- * after its value was looked through and is written before any of it is read.
+ * Encodes a successful result, a large value in slices (see `encodeTupleInSlices`),
+ * behind the refilled head: it is written before any of the value is read.
  */
 export function encodeResultInSlices(id: number, value: unknown, options?: EncodeOptions): Uint8Array[] | SlicedEncoding {
-  if (needsSlices(value)) return encodeSlicesOf([RESULT, id, true], value, options);
   RESULT_HEAD[1] = id;
   RESULT_HEAD[2] = true;
-  return encodeTuple(RESULT_HEAD, value, options);
+  return encodeTupleInSlices(RESULT_HEAD, value, options);
 }
 
 function isId(value: unknown): value is number {

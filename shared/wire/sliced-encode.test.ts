@@ -24,6 +24,7 @@ function table(): Array<[string, unknown]> {
   const cyclic: { self?: unknown; items: unknown[] } = { items: rows(100) };
   cyclic.self = cyclic;
   const bigBytes = new Uint8Array(70 * 1024).map((_, i) => i % 251);
+  const few = rows(20);
   return [
     ['a small answer', { ok: true, count: 3 }],
     ['a long flat list', rows(2000)],
@@ -34,6 +35,10 @@ function table(): Array<[string, unknown]> {
     ['maps, sets and dates among many rows', { m: new Map(rows(100).map((r) => [r.id, r])), s: new Set([1, 2]), list: rows(200).map((r) => ({ ...r, d: new Date(r.n) })) }],
     ['binaries out of line among many rows', { list: [...rows(100), bigBytes, new Uint16Array(40 * 1024), bigBytes] }],
     ['lone surrogates and undefined holes', [...rows(100), 'a\uD800b', undefined, -0, NaN, 10n ** 30n, new Array(70)]],
+    // What was written before the first long list travels on with the rest: parts, many references, a grown buffer.
+    ['a binary out of line before the first long list', { bytes: bigBytes, list: rows(100), again: bigBytes }],
+    ['many objects before the first long list, then one of them again', { few, list: rows(100), again: few[18] }],
+    ['a text longer than the scratch buffer before the first long list', { text: 'é'.repeat(40_000), list: rows(100) }],
   ];
 }
 

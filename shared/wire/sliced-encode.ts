@@ -7,17 +7,23 @@
 // The walk descends only where the bulk is: into arrays of `LARGE_ARRAY` items or
 // more at any depth, and into plain objects and short arrays near the top that
 // hold such an array (not into the items of a large array, which are mostly rows
-// encoded whole, unless they are large arrays too). A value with no such array is encoded at once by
-// `encodeTuple`, so a common small message costs what it always did.
+// encoded whole, unless they are large arrays too).
+//
+// Every message starts as one written at once, in the codec's own buffer, by a
+// writer that watches the top of the value: a small message, which holds no
+// large array there, is finished by it with no look through the value first.
+// When it meets a large array near the top, it hands over where it stands: the
+// walk takes the array from there and then the rest of each container around
+// it, so nothing is read twice and no getter runs twice.
 import {
-  encodeTuple,
+  copyStepWriter,
+  encodeTupleBy,
   finishStepWriter,
   openArray,
   openObject,
-  startStepWriter,
   writeKey,
-  writeTupleHead,
   writeValue,
+  writtenBefore,
   type EncodeOptions,
   type StepWriter,
 } from './codec';
@@ -107,19 +113,30 @@ function* walk(w: StepWriter, value: object, depth: number, clock: Clock): Gener
   if (Array.isArray(value)) {
     const len = value.length;
     if (!openArray(w, value, len, depth)) return;
-    // The items of a large array (rows, mostly) are walked into only when they are large arrays themselves.
-    const large = len >= LARGE_ARRAY;
-    for (let i = 0; i < len; i++) {
-      const item: unknown = value[i];
-      if (large ? isLargeArray(item) : worthWalking(item, depth + 1)) yield* walk(w, item as object, depth + 1, clock);
-      else writeValue(w, item, depth + 1);
-      if (timeUp(clock)) yield;
-    }
+    yield* walkItems(w, value, len, 0, depth, clock);
     return;
   }
   const keys = Object.keys(value);
   if (!openObject(w, value, keys, depth)) return;
-  for (const key of keys) {
+  yield* walkProps(w, value, keys, 0, depth, clock);
+}
+
+/** The items of an opened array from `from` on. */
+function* walkItems(w: StepWriter, value: readonly unknown[], len: number, from: number, depth: number, clock: Clock): Generator<void, void, void> {
+  // The items of a large array (rows, mostly) are walked into only when they are large arrays themselves.
+  const large = len >= LARGE_ARRAY;
+  for (let i = from; i < len; i++) {
+    const item: unknown = value[i];
+    if (large ? isLargeArray(item) : worthWalking(item, depth + 1)) yield* walk(w, item as object, depth + 1, clock);
+    else writeValue(w, item, depth + 1);
+    if (timeUp(clock)) yield;
+  }
+}
+
+/** The members of an opened plain object from the key at `from` on. */
+function* walkProps(w: StepWriter, value: object, keys: readonly string[], from: number, depth: number, clock: Clock): Generator<void, void, void> {
+  for (let k = from; k < keys.length; k++) {
+    const key = keys[k];
     writeKey(w, key);
     const item = (value as Record<string, unknown>)[key];
     if (worthWalking(item, depth + 1)) yield* walk(w, item, depth + 1, clock);
@@ -128,17 +145,88 @@ function* walk(w: StepWriter, value: object, depth: number, clock: Clock): Gener
   }
 }
 
-/** Whether a tuple with this tail is encoded in slices; when not, `encodeTuple` writes it whole at once. */
-export function needsSlices(tail: unknown): boolean {
-  return worthWalking(tail, 1);
+/** A container the watching writer was inside when it handed over, and where its rest begins. */
+type OpenContainer =
+  | { readonly items: readonly unknown[]; readonly len: number; readonly next: number; readonly depth: number }
+  | { readonly props: object; readonly keys: readonly string[]; readonly next: number; readonly depth: number };
+
+/**
+ * Thrown by the watching writer at a large array near the top, not yet
+ * written; on its way out it collects the containers around that array,
+ * innermost first, and the writer as it stands.
+ */
+class HandOver {
+  readonly open: OpenContainer[] = [];
+  writer: StepWriter | undefined;
+  constructor(
+    readonly array: readonly unknown[],
+    readonly depth: number,
+  ) {}
+}
+
+/**
+ * Writes `value` at once, as the codec would, watching the top of it for a
+ * large array where the walk would descend: a large array down to
+ * `TOP_DEPTH`, in arrays and plain objects from the tail down. Below that, and
+ * in anything else, the codec's value encoder writes.
+ */
+function writeWatching(w: StepWriter, value: unknown, depth: number): void {
+  if (typeof value !== 'object' || value === null) return writeValue(w, value, depth);
+  if (Array.isArray(value)) {
+    const len = value.length;
+    if (len >= LARGE_ARRAY && !writtenBefore(w, value)) throw new HandOver(value, depth);
+    if (depth >= TOP_DEPTH) return writeValue(w, value, depth);
+    if (!openArray(w, value, len, depth)) return;
+    for (let i = 0; i < len; i++) {
+      try {
+        writeWatching(w, value[i], depth + 1);
+      } catch (signal) {
+        if (signal instanceof HandOver) signal.open.push({ items: value, len, next: i + 1, depth });
+        throw signal;
+      }
+    }
+    return;
+  }
+  if (depth >= TOP_DEPTH || !isPlainObject(value)) return writeValue(w, value, depth);
+  const keys = Object.keys(value);
+  if (!openObject(w, value, keys, depth)) return;
+  for (let k = 0; k < keys.length; k++) {
+    const key = keys[k];
+    writeKey(w, key);
+    try {
+      writeWatching(w, (value as Record<string, unknown>)[key], depth + 1);
+    } catch (signal) {
+      if (signal instanceof HandOver) signal.open.push({ props: value, keys, next: k + 1, depth });
+      throw signal;
+    }
+  }
+}
+
+function writeWatchedTail(w: StepWriter, tail: unknown): void {
+  try {
+    writeWatching(w, tail, 1);
+  } catch (signal) {
+    // The codec's buffer is taken back once this returns: the walk goes on in a writer of its own.
+    if (signal instanceof HandOver) signal.writer = copyStepWriter(w);
+    throw signal;
+  }
+}
+
+/** The large array handed over, then the rest of each container around it, innermost first. */
+function* walkOn(w: StepWriter, handOver: HandOver, clock: Clock): Generator<void, void, void> {
+  yield* walk(w, handOver.array, handOver.depth, clock);
+  for (const open of handOver.open) {
+    if ('items' in open) yield* walkItems(w, open.items, open.len, open.next, open.depth, clock);
+    else yield* walkProps(w, open.props, open.keys, open.next, open.depth, clock);
+  }
 }
 
 /**
  * Encodes `[...head, tail]` exactly as `encodeTuple(head, tail, options)` does,
  * in slices of about `sliceMs` each. The first slice runs now: answers the parts
- * when it finishes the message (a tail with no large array is encoded whole, as
- * `encodeTuple` would), else the encoding whose `step` goes on in later turns.
- * Throws what `encodeTuple` would throw.
+ * when it finishes the message (a tail with no large array near its top is
+ * written whole at once, as `encodeTuple` would), else the encoding whose
+ * `step` goes on in later turns. Throws what `encodeTuple` would throw.
  */
 export function encodeTupleInSlices(
   head: readonly (number | string | boolean)[],
@@ -146,24 +234,16 @@ export function encodeTupleInSlices(
   options?: EncodeOptions,
   sliceMs = DEFAULT_SLICE_MS,
 ): Uint8Array[] | SlicedEncoding {
-  if (!needsSlices(tail)) return encodeTuple(head, tail, options);
-  return encodeSlicesOf(head, tail, options, sliceMs);
-}
-
-/**
- * `encodeTupleInSlices` for a tail `needsSlices` has already looked through, so
- * that it is not looked through again. `head` is the encoding's own from now on.
- */
-export function encodeSlicesOf(
-  head: readonly (number | string | boolean)[],
-  tail: unknown,
-  options?: EncodeOptions,
-  sliceMs = DEFAULT_SLICE_MS,
-): Uint8Array[] | SlicedEncoding {
-  let w: StepWriter | undefined = startStepWriter(options);
-  writeTupleHead(w, head);
+  let handOver: HandOver;
+  try {
+    return encodeTupleBy(head, tail, writeWatchedTail, options);
+  } catch (signal) {
+    if (!(signal instanceof HandOver)) throw signal;
+    handOver = signal;
+  }
+  let w: StepWriter | undefined = handOver.writer!;
   const clock: Clock = { sliceMs, sliceStart: 0, count: 0 };
-  const run = walk(w, tail as object, 1, clock);
+  const run = walkOn(w, handOver, clock);
   const encoding: SlicedEncoding = {
     step() {
       if (w === undefined) throw connectionClosed();

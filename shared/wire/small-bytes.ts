@@ -9,17 +9,19 @@ const SLAB_BYTES = 16 * 1024;
 /** Larger arrays get memory of their own. */
 export const SMALL_BYTES_LIMIT = 1024;
 
-let slab: Uint8Array | undefined;
+// The slab's memory itself, kept as it is: asking an array for its buffer on
+// every cut costs as much as the cut.
+let slab: ArrayBuffer | undefined;
 let used = 0;
 
 /** A zeroed array of `length` bytes; from the slab when small, else of its own. */
 export function smallBytes(length: number): Uint8Array {
   if (length > SMALL_BYTES_LIMIT) return new Uint8Array(length);
   if (slab === undefined || used + length > SLAB_BYTES) {
-    slab = new Uint8Array(SLAB_BYTES);
+    slab = new ArrayBuffer(SLAB_BYTES);
     used = 0;
   }
-  const bytes = new Uint8Array(slab.buffer, used, length);
+  const bytes = new Uint8Array(slab, used, length);
   used += length;
   return bytes;
 }

@@ -3,7 +3,7 @@
 // cannot make sense of changes nothing. Arguments beyond the declared ones
 // pass unchecked, and the handler receives the arguments exactly as sent.
 import { z } from 'zod';
-import { allChannelEntries } from '../../../shared/ipc';
+import { allChannelEntries, anything, flag, id, list, optionalText, record, text, type ParamSchema } from '../../../shared/ipc';
 
 const INVALID_ARGUMENT = 'Invalid argument for';
 
@@ -13,7 +13,27 @@ export type ArgumentCheck = (args: readonly unknown[]) => void;
 interface CheckedParam {
   name: string;
   schema: z.ZodType;
+  /**
+   * Answers true for a value the schema is sure to take, so that the common
+   * call is not parsed; anything else is parsed, which gives the refusal.
+   */
+  takes: ((value: unknown) => boolean) | undefined;
 }
+
+// The parameter kinds whose values are known to pass without parsing (each
+// answer agrees with its schema, which a test holds for every kind): the
+// ones taken as they come pass whatever is sent, an identifier every text, a
+// switch true, false or nothing. The schema still decides everything else.
+const takesAnything = (): boolean => true;
+export const KNOWN_PASSES: ReadonlyMap<ParamSchema, (value: unknown) => boolean> = new Map<ParamSchema, (value: unknown) => boolean>([
+  [text, takesAnything],
+  [optionalText, takesAnything],
+  [record, takesAnything],
+  [list, takesAnything],
+  [anything, takesAnything],
+  [id, (value) => typeof value === 'string'],
+  [flag, (value) => value === undefined || typeof value === 'boolean'],
+]);
 
 let checked: Map<string, CheckedParam[]> | undefined;
 const compiled = new Map<string, ArgumentCheck>();
@@ -21,17 +41,19 @@ const compiled = new Map<string, ArgumentCheck>();
 const nothingToCheck: ArgumentCheck = () => {};
 
 function paramsOf(channel: string): CheckedParam[] | undefined {
-  checked ??= new Map(allChannelEntries().map((entry) => [entry.channel, entry.params.map(([name, build]) => ({ name, schema: build(z) }))]));
+  checked ??= new Map(allChannelEntries().map((entry) => [entry.channel, entry.params.map(([name, build]) => ({ name, schema: build(z), takes: KNOWN_PASSES.get(build) }))]));
   return checked.get(channel);
 }
 
 function compile(channel: string): ArgumentCheck {
   const params = paramsOf(channel) ?? [];
-  if (params.length === 0) return nothingToCheck;
+  if (params.every((param) => param.takes === takesAnything)) return nothingToCheck;
   return (args) => {
     for (let index = 0; index < params.length; index++) {
       const param = params[index];
-      const result = param.schema.safeParse(args[index]);
+      const value = args[index];
+      if (param.takes !== undefined && param.takes(value)) continue;
+      const result = param.schema.safeParse(value);
       if (result.success) continue;
       const [issue] = result.error.issues;
       const where = [param.name, ...issue.path.map(String)].join('.');
