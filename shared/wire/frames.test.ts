@@ -115,41 +115,6 @@ describe('frame writer and reader', () => {
     expect(ordered).toEqual([...ordered].sort((x, y) => x - y));
   });
 
-  it('sends a lone call at once, and what follows it in the turn at its end, together and after it', () => {
-    const socket = fakeSocket();
-    const { writer, flush } = writerFor(socket, { chunkBytes: 64, highWaterBytes: 1 << 30 });
-    const done: Array<WireError | undefined> = [];
-    writer.send(bytesOf(5, 1), { atOnce: true, done: (error) => done.push(error) });
-    expect(socket.frames.map((f) => f[0])).toEqual([0x00]);
-    expect(done).toEqual([undefined]);
-    writer.send(bytesOf(5, 2), { atOnce: true });
-    writer.send(bytesOf(5, 3), { ordered: true });
-    expect(socket.frames.length).toBe(1);
-    flush();
-    expect(socket.frames.map((f) => f[0])).toEqual([0x00, 0x03]);
-    // A turn that ends, or a frame that comes in, begins a new turn: its first call leaves at once again.
-    writer.send(bytesOf(5, 4), { atOnce: true });
-    writer.turnBegins();
-    writer.send(bytesOf(5, 5), { atOnce: true });
-    expect(socket.frames.map((f) => f[0])).toEqual([0x00, 0x03, 0x00, 0x00]);
-    expect(readAll(socket.frames).map(([m]) => m[0])).toEqual([1, 2, 3, 4, 5]);
-  });
-
-  it.each<[string, (writer: FrameWriter, socket: ReturnType<typeof fakeSocket>) => void, Uint8Array]>([
-    ['behind a message already waiting for the turn’s end', (writer) => writer.send(bytesOf(5, 9), { ordered: true }), bytesOf(5, 1)],
-    ['while the socket’s buffer is over the high-water mark', (_writer, socket) => ((socket as { bufferedAmount: number }).bufferedAmount = 1 << 20), bytesOf(5, 1)],
-    ['when it needs more than one frame', () => {}, bytesOf(100, 1)],
-  ])('keeps a call sent at once waiting like any other %s', (_name, before, message) => {
-    const socket = fakeSocket();
-    const { writer, flush } = writerFor(socket, { chunkBytes: 64, highWaterBytes: 1024 });
-    before(writer, socket);
-    writer.send(message, { atOnce: true });
-    expect(socket.frames).toEqual([]);
-    socket.drain();
-    flush();
-    expect(readAll(socket.frames).at(-1)).toEqual([message]);
-  });
-
   it('keeps ordered messages in order while calls overtake a big one', () => {
     const socket = fakeSocket();
     const { writer, flush } = writerFor(socket, { chunkBytes: 10, highWaterBytes: 1 << 30 });

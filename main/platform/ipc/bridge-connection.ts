@@ -19,8 +19,7 @@ import { HOST_ENCODING, type InvokeOutcome, type IpcMain, type IpcSender } from 
 const CLOSE_POLICY = 1008;
 
 const IN_ORDER: SendOptions = { ordered: true };
-// Answers: a lone one leaves as soon as it is made, rather than at the end of the turn.
-const ANY_ORDER: SendOptions = { ordered: false, atOnce: true };
+const ANY_ORDER: SendOptions = { ordered: false };
 
 export interface BridgeConnection {
   readonly sender: IpcSender;
@@ -200,8 +199,6 @@ export function attachConnection(socket: WebSocket, options: ConnectionOptions):
       return;
     }
     const frame = Array.isArray(data) ? Buffer.concat(data) : data instanceof ArrayBuffer ? new Uint8Array(data) : data;
-    // A frame comes in a turn of its own: the first answer it leads to may leave at once.
-    writer.turnBegins();
     reader.push(frame);
   });
   socket.on('close', closed);
