@@ -183,7 +183,7 @@ const channelStorm = async () => {
   const last = answerOf('storm-99');
   await window.__holdWindowAnswers(true);
   for (let n = 0; n < 100; n += 1) port.postMessage({ type: 'request', id: 'storm-' + n, request: { kind: 'http', method: 'GET', path: '/style.css?storm=' + n, headers: {}, body: '' } });
-  await Promise.race([last, new Promise((resolve) => setTimeout(resolve, 20000))]);
+  await last;
   await window.__holdWindowAnswers(false);
   await Promise.race([done, new Promise((resolve) => setTimeout(resolve, 20000))]);
   await Promise.race([Promise.all(cancels), new Promise((resolve) => setTimeout(resolve, 10000))]);
