@@ -341,14 +341,23 @@ describe('loading usage in slices', () => {
 
     it('answers a read at once and folds the grown ledger afterwards, off the read', async () => {
       writeLedger(twice());
-      const usage = folder.open();
+      // The ledger's swap is the event the fold ends with; the load's own swap comes before it is awaited.
+      let swapped: (() => void) | undefined;
+      const usage = folder.open({
+        ...fs,
+        renameSync: (from: fs.PathLike, to: fs.PathLike) => {
+          fs.renameSync(from, to);
+          if (String(to) === folder.ledger) swapped?.();
+        },
+      } as typeof fs);
       await usage.loadUsageInSlices();
       const compacted = fs.statSync(folder.ledger).ino;
+      const folded = new Promise<void>((resolve) => (swapped = resolve));
       // Past the threshold already, one more row of a session-day it holds makes the next read's compaction due.
       usage.recordUsage(usageRow('s0', at(1, 10) + 5, { inputTokens: 7_777_777 }));
       expect((await usage.readUsageLog()).get('s0')?.inputTokens).toBe(7_777_777);
       expect(fs.statSync(folder.ledger).ino).toBe(compacted);
-      for (let turn = 0; turn < 2000 && fs.statSync(folder.ledger).ino === compacted; turn += 1) await nextTurn();
+      await folded;
       expect(fs.statSync(folder.ledger).ino).not.toBe(compacted);
       expect(ledgerLines(folder)).toHaveLength(days);
       expect((await folder.open().readUsageLog()).get('s0')?.inputTokens).toBe(7_777_777);
