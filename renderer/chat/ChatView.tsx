@@ -319,7 +319,7 @@ function ChatScreen({ session }: { session: ChatSession }) {
               </div>
               <div className="chat-header-items">
                 <JumpBar messages={messages} scroller={scroller} locator={locator} onNeedEarlier={session.hiddenMessages > 0 ? earlier : undefined} onNavigate={() => follower.current?.pause()} />
-                <UsagePopover sessionId={session.id} live={session.live} service={session.service} model={session.model} running={busy} />
+                <UsagePopover sessionId={session.id} live={session.live} service={session.service} model={session.model} running={busy} usageTokens={(session.usage?.inputTokens ?? 0) + (session.usage?.outputTokens ?? 0)} />
                 <span className="chat-pill" title={`${t('chat.outputAndCost')}\n${costTitle(session.usage)}`}>
                   {outputK}k · {costLabel(session.usage)}
                 </span>

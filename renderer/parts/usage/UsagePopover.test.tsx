@@ -46,6 +46,29 @@ describe('the usage chip', () => {
     expect(fake.callsTo('getContextUsage')).toHaveLength(2);
   });
 
+  it.each([
+    ['a turn whose start and end render together', []],
+    ['a turn whose usage is reported after it ended', [{ running: true, usageTokens: 0 }, { running: false, usageTokens: 0 }]],
+  ] as const)('reads the figures again after %s', async (_case, before) => {
+    const fake = installFakeBridge({ answers: { getContextUsage: null, getUsageLimits: limits } });
+    const chip = (props: { running: boolean; usageTokens: number }) => (
+      <I18nProvider>
+        <UsagePopover sessionId="s1" live service="codex" model="gpt-5" {...props} />
+      </I18nProvider>
+    );
+    const { rerender } = render(chip({ running: false, usageTokens: 0 }));
+    await act(() => flushBridge());
+    for (const props of before) {
+      rerender(chip(props));
+      await act(() => flushBridge());
+    }
+    // The turn's usage comes in: from now on the engine has the figure.
+    fake.answer('getContextUsage', context(32));
+    rerender(chip({ running: false, usageTokens: 500 }));
+    await act(() => flushBridge());
+    expect(screen.getByText('Context 32%')).toBeTruthy();
+  });
+
   it('ignores the late answer of an older read', async () => {
     const fake = installFakeBridge({ answers: { getUsageLimits: limits } });
     fake.hold('getContextUsage');

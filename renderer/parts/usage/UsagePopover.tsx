@@ -24,6 +24,13 @@ export interface UsagePopoverProps {
   model?: string | null;
   /** A turn is under way; its end changes the figures, so they are read again then. */
   running?: boolean;
+  /**
+   * The session's token totals: they move when a turn's usage is reported, so
+   * the figures are read again then too. A turn whose start and end reach the
+   * page in one render never shows `running`, and an engine may report the
+   * turn's usage only after it said the turn ended.
+   */
+  usageTokens?: number;
 }
 
 type HeldContext = 'not-loaded' | 'none' | ContextUsage;
@@ -44,7 +51,7 @@ export function reviewTarget(mode: ReviewMode, text: string): ReviewTarget {
   return { type: 'uncommittedChanges' };
 }
 
-export function UsagePopover({ sessionId, live, service, model, running = false }: UsagePopoverProps) {
+export function UsagePopover({ sessionId, live, service, model, running = false, usageTokens }: UsagePopoverProps) {
   const { t } = useI18n();
   const [context, setContext] = useState<HeldContext>('not-loaded');
   const [readFailed, setReadFailed] = useState(false);
@@ -99,6 +106,13 @@ export function UsagePopover({ sessionId, live, service, model, running = false 
     wasRunning.current = running;
     if (ended && live) read();
   }, [running, live, read]);
+
+  const seenTokens = useRef(usageTokens);
+  useEffect(() => {
+    const moved = seenTokens.current !== usageTokens;
+    seenTokens.current = usageTokens;
+    if (moved && live && !running) read();
+  }, [usageTokens, running, live, read]);
 
   const record = typeof context === 'object' ? context : undefined;
   if (!live && !record && !limits) return null;
