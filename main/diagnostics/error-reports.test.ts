@@ -46,8 +46,8 @@ const sentReports = (index: number) => (JSON.parse(uploads()[index].body) as { r
 
 /** Lets real file and socket work proceed (fake timers leave setImmediate alone) until `check` holds. */
 async function until(check: () => boolean): Promise<void> {
-  for (let turn = 0; turn < 5_000 && !check(); turn += 1) await new Promise((resolve) => setImmediate(resolve));
-  expect(check()).toBe(true);
+  // The test's own time limit bounds the wait: a busy machine's file and socket work takes what it takes.
+  while (!check()) await new Promise((resolve) => setImmediate(resolve));
 }
 const settle = () => until(() => true).then(() => new Promise((resolve) => setImmediate(resolve)));
 

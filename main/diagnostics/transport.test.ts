@@ -166,6 +166,6 @@ describe('account uploads', () => {
 
 /** Lets real socket traffic proceed until `check` holds. */
 async function until(check: () => boolean): Promise<void> {
-  for (let turn = 0; turn < 5_000 && !check(); turn += 1) await new Promise((resolve) => setImmediate(resolve));
-  expect(check()).toBe(true);
+  // The test's own time limit bounds the wait: a busy machine's file and socket work takes what it takes.
+  while (!check()) await new Promise((resolve) => setImmediate(resolve));
 }

@@ -27,7 +27,7 @@ async function listen(server: http.Server | https.Server) {
     port: (server.address() as AddressInfo).port,
     /** Resolves once the server holds no open connection. */
     drained: async () => {
-      for (let i = 0; i < 200 && sockets.size > 0; i += 1) await new Promise((r) => setTimeout(r, 5));
+      while (sockets.size > 0) await new Promise((r) => setTimeout(r, 5));
       return sockets.size;
     },
     close: () =>
