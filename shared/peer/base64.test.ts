@@ -18,6 +18,8 @@ const NOT_STRICT: [string, string][] = [
   ['unused bits set', 'AR=='],
   ['unused bits set under one padding sign', 'AQJ='],
   ['a letter outside ASCII', 'AQIé'],
+  ['a letter beyond Latin-1 whose low byte is a base64 letter', 'AQ\u0141D'],
+  ['a lone surrogate whose low byte is a base64 letter', 'AQ\ud841D'],
   ['a letter outside base64', 'AQ*D'],
 ];
 
@@ -70,6 +72,51 @@ describe.each(codecs.map((codec) => [codec.name, codec] as [string, Base64Codec]
     const short = codec.decode('AQI=');
     expect(short).toEqual(Uint8Array.of(1, 2));
     expect([short.byteOffset, short.buffer.byteLength]).toEqual([0, 2]);
+  });
+});
+
+describe('the Node coder', () => {
+  const node = codecs.find((codec) => codec.name === 'node');
+  /** Node's lenient reader held to strictness as it once was: a text is taken when writing its bytes gives it back. */
+  const strictByWritingBack = (text: string): Uint8Array | 'refused' => {
+    const bytes = Buffer.from(text, 'base64');
+    return bytes.toString('base64') === text ? new Uint8Array(bytes) : 'refused';
+  };
+  const readBy = (text: string): Uint8Array | 'refused' => {
+    try {
+      return node!.decode(text);
+    } catch {
+      return 'refused';
+    }
+  };
+  // Letters that decode, the URL-safe ones, padding, blanks, a control code,
+  // Latin-1, and characters beyond it whose low byte is a letter or `=`.
+  const TRICKY = ['A', 'Q', 'g', '/', '+', '0', '-', '_', '=', ' ', '\n', '\0', 'é', '\u0141', '\u013d', '\ud841', '\u2f30'];
+
+  it.runIf(node)('takes and refuses exactly the texts that writing the bytes back took and refused, every four letters of a tricky set', () => {
+    const differ: string[] = [];
+    for (const a of TRICKY) for (const b of TRICKY) for (const c of TRICKY) for (const d of TRICKY) {
+      const text = a + b + c + d;
+      const [ours, old] = [readBy(text), strictByWritingBack(text)];
+      if (JSON.stringify(ours === 'refused' ? ours : [...ours]) !== JSON.stringify(old === 'refused' ? old : [...old])) differ.push(JSON.stringify(text));
+    }
+    expect(differ).toEqual([]);
+  });
+
+  it.runIf(node)('agrees with writing the bytes back on long texts with one character changed anywhere', () => {
+    const text = Buffer.from(sampleBytes(3_001)).toString('base64');
+    const differ: string[] = [];
+    for (let at = 0; at < text.length; at += 97) {
+      for (const letter of TRICKY) {
+        const changed = text.slice(0, at) + letter + text.slice(at + 1);
+        if ((readBy(changed) === 'refused') !== (strictByWritingBack(changed) === 'refused')) differ.push(`${at}:${JSON.stringify(letter)}`);
+      }
+    }
+    for (const end of ['A=', 'AA', '==', 'Q=', 'g=']) {
+      const changed = text.slice(0, -2) + end;
+      if ((readBy(changed) === 'refused') !== (strictByWritingBack(changed) === 'refused')) differ.push(`end:${end}`);
+    }
+    expect(differ).toEqual([]);
   });
 });
 

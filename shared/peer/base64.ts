@@ -186,6 +186,7 @@ interface NodeBytes extends Uint8Array {
 interface NodeBytesMaker {
   from(text: string, encoding: 'base64'): NodeBytes;
   from(buffer: ArrayBufferLike, offset: number, length: number): NodeBytes;
+  byteLength(text: string, encoding: 'utf8'): number;
 }
 
 /** Bytes of their own: small decoded buffers are views into a shared pool. */
@@ -197,9 +198,16 @@ function nodeCodec(maker: NodeBytesMaker): Base64Codec {
   const encode = (bytes: Uint8Array): string => view(bytes).toString('base64');
   const decode = (text: string): Uint8Array<ArrayBuffer> => {
     const bytes = maker.from(text, 'base64');
-    // This reader skips what it does not know and takes the URL-safe letters
-    // too; a text is strict exactly when writing its bytes gives it back.
-    if (bytes.toString('base64') !== text) throw new Base64Error();
+    // This reader skips what it does not know, stops at the first `=`, takes
+    // the URL-safe letters too and reads a character beyond Latin-1 as its
+    // low byte. So a text is strict when nothing was skipped or cut short
+    // (its bytes are as many as its length stands for), it is ASCII, it holds
+    // no URL-safe letter and the bits its padding leaves unused are zero:
+    // checked without writing its bytes back out as a text to compare.
+    const padding = paddingOf(text);
+    if (bytes.length !== (text.length / 4) * 3 - padding) throw new Base64Error();
+    if (maker.byteLength(text, 'utf8') !== text.length || text.includes('-') || text.includes('_')) throw new Base64Error();
+    if (padding > 0 && (VALUE[text.charCodeAt(text.length - 1 - padding)] & (padding === 1 ? 3 : 15)) !== 0) throw new Base64Error();
     return ownBytes(bytes);
   };
   return {
