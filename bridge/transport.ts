@@ -96,6 +96,8 @@ interface Pending extends SendOptions {
   socket: number;
   /** Calls interleave with other messages. */
   readonly ordered: false;
+  /** A lone call leaves at once rather than at the end of the turn. */
+  readonly atOnce: true;
   /** A call whose frames did not all leave fails. */
   readonly done: SendDone;
 }
@@ -282,6 +284,8 @@ export function createTransport(options: TransportOptions): Transport {
     ws.onmessage = (event) => {
       if (gen !== generation) return;
       const { data } = event;
+      // Each frame arrives in a task of its own: the first call it leads to may leave at once.
+      writer?.turnBegins();
       if (data instanceof ArrayBuffer || data instanceof Uint8Array) reader.push(data);
     };
     ws.onerror = ignore;
@@ -302,7 +306,7 @@ export function createTransport(options: TransportOptions): Transport {
         reject(invokeError(channel, failureMessage(failure)));
         return;
       }
-      const call: Pending = { id, channel, resolve, reject, socket: 0, ordered: false, done: failWhenLost(id) };
+      const call: Pending = { id, channel, resolve, reject, socket: 0, ordered: false, atOnce: true, done: failWhenLost(id) };
       pending.set(call);
       if (!open || !writer) {
         waiting.push({ bytes, id });

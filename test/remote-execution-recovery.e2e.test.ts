@@ -167,10 +167,22 @@ describe('a guest’s session in A’s folder on B’s account, when links and P
     }, FIRST);
 
     const desktopB = await two.pcs.b.desktopId();
-    await two.restart('b');
+    // Being back in the lease room is not yet a link: the two PCs still greet each other
+    // through it before A takes input again. What B sends there once it starts again is kept
+    // back until both are in the room and the phone says the runner is not connected, so that
+    // every run meets that stretch, and the next message waits for its end as a user does.
+    const restarted = two.restart('b');
+    await until(() => (relay.present(leaseRoom, 'desktop') ? undefined : true), 'B gone from the lease room', { ms: 30_000 });
+    relay.hold(leaseRoom, 'desktop');
+    await restarted;
     // B's window comes back as the same PC and joins the lease room again by itself.
     expect(await two.pcs.b.desktopId()).toBe(desktopB);
     await until(() => (relay.present(leaseRoom, 'mobile') && relay.present(leaseRoom, 'desktop') ? true : undefined), 'B back in the lease room', { ms: 30_000 });
+    const notLinked = tab.getByText(text('exec.sessionDisconnected'));
+    await notLinked.waitFor({ timeout: 20_000 });
+    relay.release(leaseRoom, 'desktop');
+    // The phone's notice goes once the link is up again; a message sent before then is turned away as "still connecting".
+    await notLinked.waitFor({ state: 'hidden', timeout: 30_000 });
     // Nothing B committed before it died is missing or doubled on A.
     expect(await a.locator('article.message').allTextContents()).toEqual(committed);
 

@@ -115,6 +115,104 @@ describe('frame writer and reader', () => {
     expect(ordered).toEqual([...ordered].sort((x, y) => x - y));
   });
 
+  it('sends a lone call at once, and what follows it in the turn at its end, together and after it', () => {
+    const socket = fakeSocket();
+    const { writer, flush } = writerFor(socket, { chunkBytes: 64, highWaterBytes: 1 << 30 });
+    const done: Array<WireError | undefined> = [];
+    writer.send(bytesOf(5, 1), { atOnce: true, done: (error) => done.push(error) });
+    expect(socket.frames.map((f) => f[0])).toEqual([0x00]);
+    expect(done).toEqual([undefined]);
+    writer.send(bytesOf(5, 2), { atOnce: true });
+    writer.send(bytesOf(5, 3), { ordered: true });
+    expect(socket.frames.length).toBe(1);
+    flush();
+    expect(socket.frames.map((f) => f[0])).toEqual([0x00, 0x03]);
+    // A turn that ends, or a frame that comes in, begins a new turn: its first call leaves at once again.
+    writer.send(bytesOf(5, 4), { atOnce: true });
+    writer.turnBegins();
+    writer.send(bytesOf(5, 5), { atOnce: true });
+    expect(socket.frames.map((f) => f[0])).toEqual([0x00, 0x03, 0x00, 0x00]);
+    expect(readAll(socket.frames).map(([m]) => m[0])).toEqual([1, 2, 3, 4, 5]);
+  });
+
+  it.each<[string, (writer: FrameWriter, socket: ReturnType<typeof fakeSocket>) => void, Uint8Array]>([
+    ['behind a message already waiting for the turn’s end', (writer) => writer.send(bytesOf(5, 9), { ordered: true }), bytesOf(5, 1)],
+    ['while the socket’s buffer is over the high-water mark', (_writer, socket) => ((socket as { bufferedAmount: number }).bufferedAmount = 1 << 20), bytesOf(5, 1)],
+    ['when it needs more than one frame', () => {}, bytesOf(100, 1)],
+  ])('keeps a call sent at once waiting like any other %s', (_name, before, message) => {
+    const socket = fakeSocket();
+    const { writer, flush } = writerFor(socket, { chunkBytes: 64, highWaterBytes: 1024 });
+    before(writer, socket);
+    writer.send(message, { atOnce: true });
+    expect(socket.frames).toEqual([]);
+    socket.drain();
+    flush();
+    expect(readAll(socket.frames).at(-1)).toEqual([message]);
+  });
+
+  it('lets no message sent at once overtake one made before it that would have left first at the turn’s end', () => {
+    // Random turns of calls, answers and pushes of every size, a full socket buffer now and
+    // then and frames coming in; one writer takes `atOnce` as asked, the other leaves
+    // everything for the turn's end. Where the first delivers a message ahead of an earlier
+    // one, the second does too (it lets an ordered message's followers overtake a call).
+    let seed = 7;
+    const random = () => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed / 2147483648;
+    };
+    for (let script = 0; script < 300; script++) {
+      type Step = { size: number; ordered: boolean; atOnce: boolean };
+      const turns: Array<{ incoming: boolean; sends: Step[]; after: 'stall' | 'drain' | 'timers' | 'none' }> = [];
+      for (let t = 0; t < 12; t++) {
+        const sends: Step[] = [];
+        for (let k = Math.floor(random() * 4); k > 0; k--) {
+          const size = random() < 0.8 ? 2 + Math.floor(random() * 30) : 65 + Math.floor(random() * 150);
+          sends.push({ size, ordered: random() < 0.4, atOnce: random() < 0.7 });
+        }
+        const after = (['stall', 'drain', 'timers', 'none'] as const)[Math.floor(random() * 4)];
+        turns.push({ incoming: random() < 0.5, sends, after });
+      }
+      const run = (honourAtOnce: boolean) => {
+        const socket = { frames: [] as Uint8Array[], bufferedAmount: 0, send: (frame: Uint8Array) => void socket.frames.push(frame.slice()) };
+        const timers = manualTimers();
+        const { writer, flush } = writerFor(socket, { chunkBytes: 64, highWaterBytes: 1 << 20, timers });
+        const outcomes: string[] = [];
+        let tag = 0;
+        const send = (step: Step) => {
+          const mine = ++tag;
+          const bytes = bytesOf(step.size, 0);
+          new DataView(bytes.buffer).setUint16(0, mine);
+          writer.send(bytes, { ordered: step.ordered, atOnce: honourAtOnce && step.atOnce, done: (error) => outcomes.push(`${mine}:${error?.code ?? 'ok'}`) });
+        };
+        for (const turn of turns) {
+          if (turn.incoming) writer.turnBegins();
+          for (const step of turn.sends) send(step);
+          flush();
+          if (turn.after === 'stall') socket.bufferedAmount = 1 << 21;
+          if (turn.after === 'drain') socket.bufferedAmount = 0;
+          if (turn.after === 'timers') timers.run();
+          flush();
+        }
+        socket.bufferedAmount = 0;
+        while (writer.pending > 0 || timers.count() > 0) {
+          timers.run();
+          flush();
+        }
+        const delivered = readAll(socket.frames).map(([m]) => new DataView(m.buffer, m.byteOffset).getUint16(0));
+        const overtaken = new Set<string>();
+        delivered.forEach((later, at) => {
+          for (const earlier of delivered.slice(at + 1)) if (earlier < later) overtaken.add(`${later} before ${earlier}`);
+        });
+        return { delivered: [...delivered].sort((x, y) => x - y), outcomes: outcomes.sort(), overtaken };
+      };
+      const atTurnEnd = run(false);
+      const atOnce = run(true);
+      expect(atOnce.delivered, `script ${script}`).toEqual(atTurnEnd.delivered);
+      expect(atOnce.outcomes, `script ${script}`).toEqual(atTurnEnd.outcomes);
+      expect([...atOnce.overtaken].filter((pair) => !atTurnEnd.overtaken.has(pair)), `script ${script}`).toEqual([]);
+    }
+  });
+
   it('keeps ordered messages in order while calls overtake a big one', () => {
     const socket = fakeSocket();
     const { writer, flush } = writerFor(socket, { chunkBytes: 10, highWaterBytes: 1 << 30 });

@@ -12,6 +12,11 @@
 // memory stays bounded and neither side is blocked by a large transfer.
 // Messages sent in the same turn of the event loop leave together: small ones
 // that wait side by side share one batch frame, which saves a socket write each.
+// The first message of a turn sent `atOnce` to a writer with nothing waiting (a
+// lone call or its answer) goes out in the same step instead, with no deferral
+// queued for it; what follows it in that turn waits for the turn's end and
+// leaves together, after it. The writer learns that a turn ended when its
+// deferral runs, or from its owner when the socket delivers a frame.
 //
 // Frame layouts (integers big-endian):
 //   [0x00] payload                                   a whole one-part message
@@ -108,6 +113,12 @@ export interface SendOptions {
    * emitted). Unordered messages (calls and their results) interleave freely.
    */
   ordered?: boolean;
+  /**
+   * Hand the message to the socket now when nothing else waits to be sent and
+   * the socket's buffer is under the high-water mark, rather than at the end
+   * of the turn; otherwise it waits like any other.
+   */
+  atOnce?: boolean;
   done?: SendDone;
 }
 
@@ -128,10 +139,16 @@ export class FrameWriter {
   private nextId = 1;
   private wake: unknown = undefined;
   private deferred = false;
+  /**
+   * A message left at once in this turn, as far as the writer knows: until the
+   * turn's end runs or the owner says a new turn began, nothing else does.
+   */
+  private sentAtOnce = false;
   private closed = false;
   /** What the deferral runs: made once, not per message. */
   private readonly flush = (): void => {
     this.deferred = false;
+    this.sentAtOnce = false;
     if (this.wake === undefined) this.pump();
   };
 
@@ -172,6 +189,11 @@ export class FrameWriter {
       return;
     }
     const m: Outgoing = { parts, total, ordered: options.ordered === true, id: 0, sent: 0, part: 0, offset: 0, done, settled: false };
+    if (options.atOnce === true && !this.sentAtOnce && this.idle() && this.socket.bufferedAmount < this.highWaterBytes && this.sendAlone(m)) {
+      // What else this turn sends waits for its end, as ever, and leaves together after this one.
+      this.sentAtOnce = true;
+      return;
+    }
     if (m.ordered) {
       this.lane.push(m);
       if (this.lane.length - this.laneHead === 1) this.queue.push(m);
@@ -182,6 +204,14 @@ export class FrameWriter {
       this.deferred = true;
       this.defer(this.flush);
     }
+  }
+
+  /**
+   * Tells the writer that a new turn of the event loop began (its socket
+   * delivered a frame): the turn's first message sent `atOnce` may leave at once.
+   */
+  turnBegins(): void {
+    this.sentAtOnce = false;
   }
 
   /** Stops sending; every queued message fails with 'wire-connection-closed'. */
@@ -197,6 +227,29 @@ export class FrameWriter {
     this.laneHead = 0;
     const error = connectionClosed();
     for (const m of left) settle(m, error);
+  }
+
+  /** Nothing waits to be sent, and no turn's end or wake-up is due. */
+  private idle(): boolean {
+    return !this.deferred && this.wake === undefined && this.head === this.queue.length && this.laneHead >= this.lane.length;
+  }
+
+  /**
+   * Sends a message that fits one frame at once, and answers true; false for
+   * one that does not (it takes turns as usual).
+   */
+  private sendAlone(m: Outgoing): boolean {
+    if (m.parts.length !== 1 || m.total > this.chunkBytes) return false;
+    const frame = this.nextFrame(m);
+    try {
+      this.socket.send(frame);
+    } catch {
+      settle(m, connectionClosed());
+      this.close();
+      return true;
+    }
+    settle(m);
+    return true;
   }
 
   private later(ms: number): void {

@@ -19,7 +19,8 @@ import { HOST_ENCODING, type InvokeOutcome, type IpcMain, type IpcSender } from 
 const CLOSE_POLICY = 1008;
 
 const IN_ORDER: SendOptions = { ordered: true };
-const ANY_ORDER: SendOptions = { ordered: false };
+// Answers: a lone one leaves as soon as it is made, rather than at the end of the turn.
+const ANY_ORDER: SendOptions = { ordered: false, atOnce: true };
 
 export interface BridgeConnection {
   readonly sender: IpcSender;
@@ -199,6 +200,8 @@ export function attachConnection(socket: WebSocket, options: ConnectionOptions):
       return;
     }
     const frame = Array.isArray(data) ? Buffer.concat(data) : data instanceof ArrayBuffer ? new Uint8Array(data) : data;
+    // The first answer a frame that comes in leads to may leave at once.
+    writer.turnBegins();
     reader.push(frame);
   });
   socket.on('close', closed);
