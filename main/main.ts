@@ -22,11 +22,17 @@ if (origin === undefined && asksForHelp(process.argv.slice(2))) {
  * Loads the largest packages first, each in a turn of its own (the few small
  * ones after them together), then the app: evaluated with the rest of the app
  * in one go they held the event loop for a third of a second before the
- * window could open.
+ * window could open. The agent SDK comes from its `/core` entry, which takes
+ * zod and the MCP SDK from our install instead of carrying its own copies;
+ * the MCP SDK's validator and message schemas go first, as the largest parts
+ * of it. The whole host uses `/core` only: the root entry is a second copy of
+ * the SDK's classes and state.
  */
 async function startApp(): Promise<void> {
-  await import('@anthropic-ai/claude-agent-sdk');
   await import('zod');
+  await import('@modelcontextprotocol/sdk/validation/ajv');
+  await import('@modelcontextprotocol/sdk/types.js');
+  await import('@anthropic-ai/claude-agent-sdk/core');
   await import('libphonenumber-js/max');
   await Promise.all([import('qrcode'), import('@xmldom/xmldom'), import('web-push'), import('ws')]);
   const { startHost } = await import('./start-host');
