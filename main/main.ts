@@ -21,15 +21,11 @@ function fail(error: unknown): never {
  */
 const APP_SUBTREES: readonly (() => Promise<unknown>)[] = [
   () => import('./i18n'),
-  () => import('./store'),
   () => import('./privacy'),
-  () => import('./organisation'),
   () => import('./execution'),
   () => import('./accounts'),
   () => import('./orchestrator'),
-  () => import('./host'),
   () => import('./engines/claude'),
-  () => import('./engines/codex'),
   () => import('./remote'),
 ];
 
