@@ -11,7 +11,7 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import { performance } from 'node:perf_hooks';
-import { query, type SDKUserMessage } from '@anthropic-ai/claude-agent-sdk';
+import { query, type SDKUserMessage } from '@anthropic-ai/claude-agent-sdk/core';
 import { MessageQueue } from '../main/accounts';
 import type { ClaudeQueryFunction, ClaudeQueryHandle } from '../main/engines/claude';
 import { queryDoubles } from '../main/engines/claude/testing/query-double';

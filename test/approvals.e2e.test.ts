@@ -5,7 +5,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { query } from '@anthropic-ai/claude-agent-sdk';
+import { query } from '@anthropic-ai/claude-agent-sdk/core';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ToolPart } from '../shared/transcript';
 import { LiveSession, readAllTranscriptMessages, type ClaudeQueryFunction, type ClaudeQueryHandle } from '../main/engines/claude';

@@ -2,7 +2,7 @@
 // processes, run one turn each against the scripted model servers.
 import fs from 'node:fs';
 import path from 'node:path';
-import { query, type CanUseTool, type SDKMessage } from '@anthropic-ai/claude-agent-sdk';
+import { query, type CanUseTool, type SDKMessage } from '@anthropic-ai/claude-agent-sdk/core';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   lastToolResults,

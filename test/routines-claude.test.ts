@@ -4,7 +4,7 @@
 // run records the answer, its cost and the session.
 import fs from 'node:fs';
 import path from 'node:path';
-import { query } from '@anthropic-ai/claude-agent-sdk';
+import { query } from '@anthropic-ai/claude-agent-sdk/core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { closeClaudeQuery } from '../main/accounts';
 import { UNATTENDED_DENY, UNCLASSIFIED_ACTION } from '../main/orchestrator';

@@ -1,6 +1,6 @@
 // The generic test for failures that say a rate or usage limit was reached,
 // whatever engine or provider wrote them.
-import { USAGE_LIMIT_ERROR_PREFIXES } from '@anthropic-ai/claude-agent-sdk';
+import { USAGE_LIMIT_ERROR_PREFIXES } from '@anthropic-ai/claude-agent-sdk/core';
 
 const LIMIT_PHRASES =
   /(?:rate|usage|weekly|capacity)[ _-]?limit|quota[ _-]?(?:exceeded|reached)|insufficient[ _-]?quota|too many requests|(?<![A-Za-z0-9])429(?![A-Za-z0-9])|limit reached|limit has been reached|hit your limit|hit the limit/i;

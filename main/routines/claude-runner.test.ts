@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { Options } from '@anthropic-ai/claude-agent-sdk';
+import type { Options } from '@anthropic-ai/claude-agent-sdk/core';
 import { readAppMessage } from '../../shared/i18n';
 import { UNATTENDED_DENY, type ActionClassifier } from '../orchestrator';
 import { claudeRoutineRunner, type RoutineClaudeQuery } from './claude-runner';

@@ -1,6 +1,6 @@
 // An agent routine on a Claude account: one agent SDK query with its own
 // engine child, one user message, read until the first result.
-import type { Options, SDKUserMessage } from '@anthropic-ai/claude-agent-sdk';
+import type { Options, SDKUserMessage } from '@anthropic-ai/claude-agent-sdk/core';
 import type { Profile } from '../../shared/accounts';
 import { appMessage } from '../../shared/i18n';
 import { errorText, isRecord } from '../../shared/values';

@@ -2,7 +2,7 @@
 // organisation policy every admission passes, the permission ceiling returns
 // the mode and no prompt is refused.
 import crypto from 'node:crypto';
-import { query } from '@anthropic-ai/claude-agent-sdk';
+import { query } from '@anthropic-ai/claude-agent-sdk/core';
 import type { Profile } from '../../shared/accounts';
 import { closeClaudeQuery, type CliDiscovery } from '../accounts';
 import { mainTextNow } from '../i18n';

@@ -4,7 +4,7 @@
 // (closed as every query is, so a token refresh is never cut off); Codex runs
 // one turn on an ephemeral read-only thread that never asks for approval.
 // Other accounts have no such question.
-import { query, type Options, type SDKUserMessage } from '@anthropic-ai/claude-agent-sdk';
+import { query, type Options, type SDKUserMessage } from '@anthropic-ai/claude-agent-sdk/core';
 import crypto from 'node:crypto';
 import type { Profile } from '../../shared/accounts';
 import { isRecord } from '../../shared/values';

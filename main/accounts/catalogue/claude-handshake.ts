@@ -2,7 +2,7 @@
 // environment with an empty prompt queue, answers its initialization (models,
 // account) and whatever the caller asks next, and is closed again without a
 // turn. The model catalogue and the usage-limit probe both use it.
-import { query as sdkQuery } from '@anthropic-ai/claude-agent-sdk';
+import { query as sdkQuery } from '@anthropic-ai/claude-agent-sdk/core';
 import { closeClaudeQuery, type ClaudeQueryParts } from '../close-claude-query';
 import { MessageQueue } from '../message-queue';
 

@@ -8,7 +8,7 @@
 // as closed.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { PermissionResult } from '@anthropic-ai/claude-agent-sdk';
+import type { PermissionResult } from '@anthropic-ai/claude-agent-sdk/core';
 import { appMessage, type MessageKey } from '../../../shared/i18n';
 import { EXECUTION_DENIED_MESSAGE, PII_VAULT_DENIAL, PLAN_MODE_EDIT_DENIED_MESSAGE, SESSION_CLOSED_MESSAGE, USER_DECLINED_MESSAGE } from '../../../shared/transcript';
 import type { PermissionAnswer, PermissionAsk, PermissionDecision, RemoteExecutionAccess } from '../../orchestrator';

@@ -4,7 +4,7 @@
 // carries the turn on to the model. After the batch of tool calls that held
 // the cards, the CLI asks the batch hook, which ends a closed session's turn
 // there, so the model is asked nothing more.
-import type { SyncHookJSONOutput } from '@anthropic-ai/claude-agent-sdk';
+import type { SyncHookJSONOutput } from '@anthropic-ai/claude-agent-sdk/core';
 import { SESSION_CLOSED_MESSAGE } from '../../../shared/transcript';
 import type { ClaudeQueryHandle, SessionTimers, TimerHandle } from './session-deps';
 

@@ -1,4 +1,4 @@
-import type { ElicitationRequest, ElicitationResult } from '@anthropic-ai/claude-agent-sdk';
+import type { ElicitationRequest, ElicitationResult } from '@anthropic-ai/claude-agent-sdk/core';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { PermissionAnswer } from '../../orchestrator';
 import { tokenOf } from '../common/testing/index';

@@ -2,7 +2,7 @@
 // sign-in page to open, or a form to fill. Both become cards of the session,
 // raised through the same router as its tool approvals; a page is opened in
 // the system browser only once the person allowed it, and only over https.
-import type { ElicitationRequest, ElicitationResult } from '@anthropic-ai/claude-agent-sdk';
+import type { ElicitationRequest, ElicitationResult } from '@anthropic-ai/claude-agent-sdk/core';
 import { appMessage, type MessageKey } from '../../../shared/i18n';
 import { contentFromAnswers, formFieldsFromSchema } from '../common/index';
 import type { ApprovalBroker } from './approval-broker';

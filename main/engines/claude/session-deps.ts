@@ -4,7 +4,7 @@
 // and the neighbours that are not built yet. Tests hand in doubles; the host
 // hands in the real services.
 import crypto from 'node:crypto';
-import { query, type Options, type SDKUserMessage } from '@anthropic-ai/claude-agent-sdk';
+import { query, type Options, type SDKUserMessage } from '@anthropic-ai/claude-agent-sdk/core';
 import type { Profile } from '../../../shared/accounts';
 import { closeClaudeQuery, type ClaudeQueryParts } from '../../accounts';
 import { pcLocale } from '../../i18n';

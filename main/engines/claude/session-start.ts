@@ -3,7 +3,7 @@
 // messages under a generation number, so that an older query's late output
 // and its end change nothing once a newer query started or the session
 // closed.
-import type { McpServerConfig, Options } from '@anthropic-ai/claude-agent-sdk';
+import type { McpServerConfig, Options } from '@anthropic-ai/claude-agent-sdk/core';
 import { claudeEffortSettings } from '../../../shared/accounts';
 import { NEXT_ACTIONS_INSTRUCTIONS } from '../../../shared/transcript';
 import { engineModeSpec } from '../../../shared/modes';

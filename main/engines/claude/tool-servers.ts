@@ -3,7 +3,7 @@
 // tools, artifact registration and account administration); the others join
 // as their executors arrive.
 import { randomUUID } from 'node:crypto';
-import { createSdkMcpServer, tool, type McpServerConfig } from '@anthropic-ai/claude-agent-sdk';
+import { createSdkMcpServer, tool, type McpServerConfig } from '@anthropic-ai/claude-agent-sdk/core';
 import { z } from 'zod';
 import {
   CLAUDE_LIST_DESCRIPTION,

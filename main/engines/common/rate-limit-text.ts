@@ -1,5 +1,5 @@
 // Whether an engine's failure text says that a rate or usage limit was hit.
-import { USAGE_LIMIT_ERROR_PREFIXES } from '@anthropic-ai/claude-agent-sdk';
+import { USAGE_LIMIT_ERROR_PREFIXES } from '@anthropic-ai/claude-agent-sdk/core';
 
 const LIMIT_PAIRS = [
   ['rate', 'limit'],

@@ -3,7 +3,7 @@
 // reads what the session put into the prompt, and decides how each control
 // call answers. `emit` settles once the session has handled every emitted
 // message, so a test needs no timers to wait for the stream.
-import type { Options } from '@anthropic-ai/claude-agent-sdk';
+import type { Options } from '@anthropic-ai/claude-agent-sdk/core';
 import type { ClaudeQueryFunction, ClaudeQueryHandle, SdkUserMessage } from '../session-deps';
 
 type ControlName = Exclude<keyof ClaudeQueryHandle, typeof Symbol.asyncIterator>;
