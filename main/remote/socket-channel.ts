@@ -430,7 +430,8 @@ export class SocketChannel {
     client.pingedBytes = client.sentBytes;
     if (client.unansweredSince === undefined && Number.isFinite(client.confirmedBytes)) client.unansweredSince = this.now();
     try {
-      client.socket.ping(String(client.sentBytes));
+      // As bytes: a text among the tick's held frames would send the tick's one write down the socket's slower way for mixed chunks.
+      client.socket.ping(Buffer.from(String(client.sentBytes), 'latin1'));
     } catch {
       // A socket closing under us: its close handler drops the client.
     }

@@ -346,6 +346,26 @@ function patchFitsWhole(parts: readonly MessagePart[], messageId: string): boole
   return true;
 }
 
+/**
+ * Whether a patch of plain texts is kept whole, its texts' lengths measured
+ * by what they grew (`sizes`) and its shell bounded: a streamed answer grown
+ * past what the bounds alone let through, passed on as it is without the
+ * copies the cut would make. The cut keeps every part when these lengths
+ * fit, as its own measures are at most these.
+ */
+function patchFitsMeasured(parts: readonly MessagePart[], sessionId: unknown, messageId: string, sizes: PartSizes): boolean {
+  let size = PATCH_SHELL_MOST + MAX_CHARS_PER_UNIT * messageId.length;
+  const prefix = `${String(sessionId)}:${messageId}:`;
+  for (let index = 0; index < parts.length; index += 1) {
+    const part = parts[index];
+    const text = (part as unknown as Loose).text;
+    if (typeof text !== 'string' || text.length > LIVE_LIMITS.fieldChars || partLengthAtMost(part) === undefined) return false;
+    size += sizes(`${prefix}${index}`, part) + 1;
+    if (size > LIVE_LIMITS.messageChars) return false;
+  }
+  return true;
+}
+
 function compactEvent(event: RemoteEvent, sizes?: PartSizes): RemoteEvent {
   switch (event.type) {
     case 'tasks-changed':
@@ -359,8 +379,10 @@ function compactEvent(event: RemoteEvent, sizes?: PartSizes): RemoteEvent {
     }
     case 'session-message-patch': {
       if (!Array.isArray(event.parts)) return event;
-      if (patchFitsWhole(event.parts as MessagePart[], String(event.messageId ?? ''))) return event;
-      const shell: TranscriptMessage = { id: String(event.messageId ?? ''), role: 'assistant', parts: event.parts as MessagePart[], timestamp: 0 };
+      const messageId = String(event.messageId ?? '');
+      if (patchFitsWhole(event.parts as MessagePart[], messageId)) return event;
+      if (sizes && patchFitsMeasured(event.parts as MessagePart[], event.sessionId, messageId, sizes)) return event;
+      const shell: TranscriptMessage = { id: messageId, role: 'assistant', parts: event.parts as MessagePart[], timestamp: 0 };
       const compacted = compactLiveMessage(shell, event.sessionId, sizes);
       return { ...event, parts: compacted.parts, ...(compacted.remoteTruncated ? { remoteTruncated: true } : {}) };
     }

@@ -69,6 +69,24 @@ describe('streamed patches sent as appends over one socket', () => {
     expect(decode(sent)).toEqual(grown);
   });
 
+  it('forgets the message sent longest ago, not one that was patched again since', () => {
+    const encode = eventAppendEncoder();
+    const decode = eventAppendDecoder();
+    const sent = (event: TranscriptEvent) => {
+      const out = encode(event);
+      expect(decode(JSON.parse(JSON.stringify(out)) as TranscriptEvent)).toEqual(event);
+      return out;
+    };
+    sent(patch('s1', 'm0', [{ kind: 'text', text: 'a' }]));
+    for (let at = 1; at < MAX_REMEMBERED_MESSAGES; at += 1) sent(patch('s1', `m${at}`, [{ kind: 'text', text: 'x' }]));
+    // m0, the first one kept, is patched again: m1 is now the one kept longest ago.
+    expect(sent(patch('s1', 'm0', [{ kind: 'text', text: 'ab' }]))).toHaveProperty('append');
+    sent(patch('s1', 'new', [{ kind: 'text', text: 'x' }]));
+    expect(sent(patch('s1', 'm0', [{ kind: 'text', text: 'abc' }]))).toHaveProperty('append');
+    expect(sent(patch('s1', 'm1', [{ kind: 'text', text: 'xy' }]))).not.toHaveProperty('append');
+    expect(sent(patch('s1', 'm3', [{ kind: 'text', text: 'xy' }]))).toHaveProperty('append');
+  });
+
   it('drops an append whose earlier parts the receiver never saw, and takes the next whole patch', () => {
     const encode = eventAppendEncoder();
     encode(patch('s1', 'm1', [{ kind: 'text', text: 'Hel' }]));

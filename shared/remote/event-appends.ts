@@ -27,19 +27,45 @@ export function carriedParts(event: TranscriptEvent): { key: string; parts?: Mes
   return { key, ...(Array.isArray(message.parts) && message.remoteTruncated !== true ? { parts: message.parts as MessagePart[] } : {}) };
 }
 
-/** The last parts of recent messages, oldest first; reading one takes it out, as it is about to be replaced. */
+/**
+ * The last parts of recent messages; once more than `MAX_REMEMBERED_MESSAGES`
+ * are held, the one kept longest ago goes. A message whose parts are
+ * replaced keeps its entry and only takes a newer mark, cheaper than taking
+ * it out of the map and putting it back at the end.
+ */
 class RecentParts {
-  private readonly held = new Map<string, readonly MessagePart[]>();
+  private readonly held = new Map<string, { parts: readonly MessagePart[]; kept: number }>();
+  private marks = 0;
 
-  take(key: string): readonly MessagePart[] | undefined {
-    const parts = this.held.get(key);
-    this.held.delete(key);
-    return parts;
+  last(key: string): readonly MessagePart[] | undefined {
+    return this.held.get(key)?.parts;
   }
 
-  keep(key: string, parts: readonly MessagePart[]): void {
-    this.held.set(key, parts);
-    if (this.held.size > MAX_REMEMBERED_MESSAGES) this.held.delete(this.held.keys().next().value as string);
+  /** The parts last kept of `key`, which `next` replaces; without `next`, the message is forgotten. */
+  replace(key: string, next: readonly MessagePart[] | undefined): readonly MessagePart[] | undefined {
+    const entry = this.held.get(key);
+    const previous = entry?.parts;
+    if (next === undefined) {
+      if (entry) this.held.delete(key);
+    } else if (entry) {
+      entry.parts = next;
+      entry.kept = ++this.marks;
+    } else {
+      this.held.set(key, { parts: next, kept: ++this.marks });
+      if (this.held.size > MAX_REMEMBERED_MESSAGES) this.forgetOldest();
+    }
+    return previous;
+  }
+
+  private forgetOldest(): void {
+    let oldest: string | undefined;
+    let mark = Number.POSITIVE_INFINITY;
+    for (const [key, entry] of this.held) {
+      if (entry.kept >= mark) continue;
+      mark = entry.kept;
+      oldest = key;
+    }
+    if (oldest !== undefined) this.held.delete(oldest);
   }
 }
 
@@ -51,9 +77,8 @@ export function eventAppendEncoder(): EventAppendEncoder {
   return (event) => {
     const carried = carriedParts(event);
     if (!carried) return event;
-    const previous = sent.take(carried.key);
+    const previous = sent.replace(carried.key, carried.parts);
     if (!carried.parts) return event;
-    sent.keep(carried.key, carried.parts);
     const append = event.type === 'session-message-patch' && previous ? partAppendOf(previous, carried.parts) : undefined;
     if (!append) return event;
     // A field added to a record after it was built: a spread with a new field costs several times more.
@@ -76,18 +101,17 @@ export function eventAppendDecoder(): EventAppendDecoder {
   return (event) => {
     if (event.type === 'session-message-patch' && !Array.isArray(event.parts) && isPartAppend(event.append)) {
       const key = `${String(event.sessionId)}:${String(event.messageId)}`;
-      const previous = received.take(key);
+      const previous = received.last(key);
       const parts = previous ? applyPartAppend(previous, event.append) : undefined;
+      received.replace(key, parts);
       if (!parts) return undefined;
-      received.keep(key, parts);
       const rebuilt = withoutField(event, 'append') as TranscriptEvent;
       rebuilt.parts = parts as MessagePart[];
       return rebuilt;
     }
     const carried = carriedParts(event);
     if (!carried) return event;
-    received.take(carried.key);
-    if (carried.parts) received.keep(carried.key, carried.parts);
+    received.replace(carried.key, carried.parts);
     return event;
   };
 }

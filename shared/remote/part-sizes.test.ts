@@ -176,6 +176,21 @@ describe('the streamed patches of one compactor', () => {
     }
   });
 
+  it('keep a streamed answer whole up to the last character that fits, and cut it from the next', () => {
+    const compact = remoteEventCompactor();
+    const full = ['a'.repeat(11_000), 'b'.repeat(11_000)];
+    let cut = 0;
+    // Its third text grows a character a patch across the message's bound.
+    for (let length = 9_800; length < 9_950; length += 1) {
+      const event = { type: 'session-message-patch', sessionId: 's1', messageId: 'm1', parts: [...full, 'c'.repeat(length)].map((text) => ({ kind: 'text', text })) };
+      const expected = patchMeasuringEveryPart(event);
+      if (expected.remoteTruncated) cut += 1;
+      expect(compact(event), `third text of ${length}`).toEqual(expected);
+    }
+    expect(cut).toBeGreaterThan(0);
+    expect(cut).toBeLessThan(150);
+  });
+
   it('measure a whole message and its later patches alike', () => {
     const compact = remoteEventCompactor();
     const body = '\u0003'.repeat(5_330);
