@@ -17,6 +17,8 @@
 // queued for it; what follows it in that turn waits for the turn's end and
 // leaves together, after it. The writer learns that a turn ended when its
 // deferral runs, or from its owner when the socket delivers a frame.
+// A message encoded with one free byte in front (`WHOLE_FRAME_HEADROOM`) that
+// travels whole is sent in its own array, the frame's type written in that byte.
 //
 // Frame layouts (integers big-endian):
 //   [0x00] payload                                   a whole one-part message
