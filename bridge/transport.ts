@@ -10,6 +10,7 @@ import {
   LAUNCH_TOKEN_PREFIX,
   MAX_MESSAGE_BYTES,
   SECRET_TOKEN_PREFIX,
+  WHOLE_FRAME_HEADROOM,
   decodeMessage,
   encodeMessage,
   failureMessage,
@@ -75,8 +76,10 @@ export interface Transport {
 }
 
 // What the page hands over is copied at the call (later changes to its arrays do
-// not travel), and an oversized call fails before anything is copied.
-const PAGE_ENCODING: EncodeOptions = { snapshot: true, maxBytes: MAX_MESSAGE_BYTES };
+// not travel), and an oversized call fails before anything is copied. Each
+// message is encoded with room for its frame's type in front, so a small one is
+// sent as it was encoded.
+const PAGE_ENCODING: EncodeOptions = { snapshot: true, maxBytes: MAX_MESSAGE_BYTES, headroom: WHOLE_FRAME_HEADROOM };
 
 export const CONNECTION_LOST = 'bridge-connection-lost';
 export const TRANSPORT_CLOSED = 'bridge-closed';
@@ -98,6 +101,8 @@ interface Pending extends SendOptions {
   readonly ordered: false;
   /** A lone call leaves at once rather than at the end of the turn. */
   readonly atOnce: true;
+  /** Its message was encoded with room for the frame's type. */
+  readonly headroom: typeof WHOLE_FRAME_HEADROOM;
   /** A call whose frames did not all leave fails. */
   readonly done: SendDone;
 }
@@ -109,7 +114,7 @@ interface Waiting {
 
 const ignore = (): void => {};
 
-const ONE_WAY: SendOptions = { ordered: true };
+const ONE_WAY: SendOptions = { ordered: true, headroom: WHOLE_FRAME_HEADROOM };
 
 /** Leaves an error handler in place: ws (in Node) throws on an error nobody listens to. */
 function detachHandlers(ws: PageSocket): void {
@@ -306,7 +311,7 @@ export function createTransport(options: TransportOptions): Transport {
         reject(invokeError(channel, failureMessage(failure)));
         return;
       }
-      const call: Pending = { id, channel, resolve, reject, socket: 0, ordered: false, atOnce: true, done: failWhenLost(id) };
+      const call: Pending = { id, channel, resolve, reject, socket: 0, ordered: false, atOnce: true, headroom: WHOLE_FRAME_HEADROOM, done: failWhenLost(id) };
       pending.set(call);
       if (!open || !writer) {
         waiting.push({ bytes, id });

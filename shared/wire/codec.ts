@@ -62,6 +62,13 @@ export interface EncodeOptions {
   snapshot?: boolean;
   /** Refuse ('wire-message-too-large') a value whose body and parts together pass this size, before copying any part. */
   maxBytes?: number;
+  /**
+   * Bytes left free in front of the body, in the same array: the body comes
+   * back as `headroom` unspecified bytes and then the encoded value, so that a
+   * frame writer can put its header there rather than copy the body into a
+   * frame of its own. They count for no size.
+   */
+  headroom?: number;
 }
 
 type ViewConstructor = new (buffer: ArrayBuffer, byteOffset?: number, length?: number) => ArrayBufferView;
@@ -150,6 +157,7 @@ class Writer {
   outOfLineBytes = DEFAULT_OUT_OF_LINE_BYTES;
   snapshot = true;
   maxBytes = Infinity;
+  headroom = 0;
 
   constructor(buf: Uint8Array) {
     this.buf = buf;
@@ -160,6 +168,8 @@ class Writer {
     this.outOfLineBytes = options.outOfLineBytes ?? DEFAULT_OUT_OF_LINE_BYTES;
     this.snapshot = options.snapshot ?? true;
     this.maxBytes = options.maxBytes ?? Infinity;
+    this.headroom = options.headroom ?? 0;
+    this.pos = this.headroom;
   }
 
   /** Makes a reused writer as new again, over `buf`. */
@@ -177,7 +187,7 @@ class Writer {
   }
 
   checkSize(extra = 0): void {
-    const size = this.pos + this.partBytes + extra;
+    const size = this.pos - this.headroom + this.partBytes + extra;
     if (size > this.maxBytes) throw tooLarge(size, this.maxBytes);
   }
 
@@ -303,6 +313,7 @@ class Writer {
     w.outOfLineBytes = this.outOfLineBytes;
     w.snapshot = this.snapshot;
     w.maxBytes = this.maxBytes;
+    w.headroom = this.headroom;
     const held = Math.min(this.refCount, SHORT_REFS);
     for (let i = 0; i < held; i++) w.firstRefs[i] = this.firstRefs[i];
     w.refCount = this.refCount;

@@ -17,6 +17,8 @@
 // queued for it; what follows it in that turn waits for the turn's end and
 // leaves together, after it. The writer learns that a turn ended when its
 // deferral runs, or from its owner when the socket delivers a frame.
+// A message encoded with one free byte in front (`WHOLE_FRAME_HEADROOM`) that
+// travels whole is sent in its own array, the frame's type written in that byte.
 //
 // Frame layouts (integers big-endian):
 //   [0x00] payload                                   a whole one-part message
@@ -75,6 +77,8 @@ export interface FrameWriterOptions {
 
 interface Outgoing {
   readonly parts: readonly Uint8Array[];
+  /** Free bytes in front of the first part (see `SendOptions.headroom`), which are not the message's. */
+  readonly headroom: number;
   readonly total: number;
   readonly ordered: boolean;
   id: number;
@@ -92,6 +96,22 @@ const settledPromise = Promise.resolve();
 const nextMicrotask = (fn: () => void): void => {
   void settledPromise.then(fn);
 };
+
+/**
+ * Copies a one-part message's bytes (its first part after the headroom) into
+ * `to` at `at`; a short one byte by byte, which beats making a view to copy from.
+ */
+function copyBody(m: Outgoing, to: Uint8Array, at: number): void {
+  const part = m.parts[0];
+  const skip = m.headroom;
+  if (skip === 0) {
+    to.set(part, at);
+  } else if (m.total > 64) {
+    to.set(part.subarray(skip), at);
+  } else {
+    for (let i = 0; i < m.total; i++) to[at + i] = part[skip + i];
+  }
+}
 
 function settle(m: Outgoing, error?: WireError): void {
   if (m.settled) return;
@@ -119,8 +139,18 @@ export interface SendOptions {
    * of the turn; otherwise it waits like any other.
    */
   atOnce?: boolean;
+  /**
+   * The first part begins with this many free bytes that are not the message's
+   * (the codec's `headroom`). With `WHOLE_FRAME_HEADROOM` a message that travels
+   * whole in one frame is sent in that very array, its type written in the free
+   * byte, rather than copied into a frame of its own.
+   */
+  headroom?: number;
   done?: SendDone;
 }
+
+/** The headroom that lets a whole message be its own frame. */
+export const WHOLE_FRAME_HEADROOM = 1;
 
 export class FrameWriter {
   private readonly chunkBytes: number;
@@ -178,7 +208,8 @@ export class FrameWriter {
    */
   send(message: Uint8Array | readonly Uint8Array[], options: SendOptions = {}): void {
     const parts = message instanceof Uint8Array ? [message] : message;
-    const total = messageLength(parts);
+    const headroom = options.headroom ?? 0;
+    const total = messageLength(parts) - headroom;
     if (total > this.maxMessageBytes) throw tooLarge(total, this.maxMessageBytes);
     if (parts.length === 0 || parts.length > MAX_MESSAGE_PARTS) {
       throw new WireError('wire-message-too-large', `message of ${parts.length} parts exceeds the limit of ${MAX_MESSAGE_PARTS} parts`);
@@ -188,7 +219,7 @@ export class FrameWriter {
       done?.(connectionClosed());
       return;
     }
-    const m: Outgoing = { parts, total, ordered: options.ordered === true, id: 0, sent: 0, part: 0, offset: 0, done, settled: false };
+    const m: Outgoing = { parts, headroom, total, ordered: options.ordered === true, id: 0, sent: 0, part: 0, offset: headroom, done, settled: false };
     if (options.atOnce === true && !this.sentAtOnce && this.idle() && this.socket.bufferedAmount < this.highWaterBytes && this.sendAlone(m)) {
       // What else this turn sends waits for its end, as ever, and leaves together after this one.
       this.sentAtOnce = true;
@@ -370,7 +401,7 @@ export class FrameWriter {
     let at = 1;
     for (const m of messages) {
       view.setUint32(at, m.total);
-      frame.set(m.parts[0], at + 4);
+      copyBody(m, frame, at + 4);
       at += 4 + m.total;
       m.sent = m.total;
     }
@@ -379,10 +410,15 @@ export class FrameWriter {
 
   private nextFrame(m: Outgoing): Uint8Array {
     if (m.sent === 0 && m.id === 0 && m.parts.length === 1 && m.total <= this.chunkBytes) {
+      m.sent = m.total;
+      if (m.headroom === WHOLE_FRAME_HEADROOM) {
+        const frame = m.parts[0];
+        frame[0] = FRAME_WHOLE;
+        return frame;
+      }
       const frame = smallBytes(1 + m.total);
       frame[0] = FRAME_WHOLE;
-      frame.set(m.parts[0], 1);
-      m.sent = m.total;
+      copyBody(m, frame, 1);
       return frame;
     }
     const first = m.id === 0;
@@ -396,7 +432,7 @@ export class FrameWriter {
       frame[0] = FRAME_FIRST;
       view.setUint32(1, m.id);
       view.setUint32(5, m.parts.length);
-      m.parts.forEach((part, i) => view.setUint32(9 + 4 * i, part.length));
+      m.parts.forEach((part, i) => view.setUint32(9 + 4 * i, i === 0 ? part.length - m.headroom : part.length));
     } else {
       frame[0] = FRAME_NEXT;
       view.setUint32(1, m.id);

@@ -20,6 +20,7 @@ export {
   DEFAULT_MAX_PENDING_MESSAGES,
   DEFAULT_HIGH_WATER_BYTES,
   MAX_FRAME_OVERHEAD,
+  WHOLE_FRAME_HEADROOM,
   type FrameSocket,
   type FrameTimers,
   type FrameWriterOptions,

@@ -14,6 +14,13 @@ export const SMALL_BYTES_LIMIT = 1024;
 let slab: ArrayBuffer | undefined;
 let used = 0;
 
+type BytesConstructor = new (buffer: ArrayBuffer, byteOffset: number, length: number) => Uint8Array;
+// Under Node the arrays are cut as Buffers, Node's own Uint8Array (made by the
+// same constructor `Buffer.from` ends in): the WebSocket library sends a Buffer as
+// it is and makes one of any other array first. A page cuts plain Uint8Arrays.
+const nodeBuffer = (globalThis as { Buffer?: { [Symbol.species]?: unknown } }).Buffer;
+const Bytes: BytesConstructor = typeof nodeBuffer?.[Symbol.species] === 'function' ? (nodeBuffer[Symbol.species] as BytesConstructor) : Uint8Array;
+
 /** A zeroed array of `length` bytes; from the slab when small, else of its own. */
 export function smallBytes(length: number): Uint8Array {
   if (length > SMALL_BYTES_LIMIT) return new Uint8Array(length);
@@ -21,7 +28,7 @@ export function smallBytes(length: number): Uint8Array {
     slab = new ArrayBuffer(SLAB_BYTES);
     used = 0;
   }
-  const bytes = new Uint8Array(slab, used, length);
+  const bytes = new Bytes(slab, used, length);
   used += length;
   return bytes;
 }

@@ -5,6 +5,7 @@ import type { WebSocket } from 'ws';
 import {
   FrameReader,
   FrameWriter,
+  WHOLE_FRAME_HEADROOM,
   decodeMessage,
   encodeMessage,
   encodeResultInSlices,
@@ -18,9 +19,10 @@ import { HOST_ENCODING, type InvokeOutcome, type IpcMain, type IpcSender } from 
 /** WebSocket close code for a peer that broke a protocol bound. */
 const CLOSE_POLICY = 1008;
 
-const IN_ORDER: SendOptions = { ordered: true };
+// Every message this socket sends is encoded with room for its frame's type in front.
+const IN_ORDER: SendOptions = { ordered: true, headroom: WHOLE_FRAME_HEADROOM };
 // Answers: a lone one leaves as soon as it is made, rather than at the end of the turn.
-const ANY_ORDER: SendOptions = { ordered: false, atOnce: true };
+const ANY_ORDER: SendOptions = { ordered: false, atOnce: true, headroom: WHOLE_FRAME_HEADROOM };
 
 export interface BridgeConnection {
   readonly sender: IpcSender;
@@ -67,7 +69,7 @@ export function attachConnection(socket: WebSocket, options: ConnectionOptions):
   };
 
   const failed = (id: number, failure: unknown): Uint8Array[] =>
-    encodeMessage({ kind: 'result', id, ok: false, message: failureMessage(failure) });
+    encodeMessage({ kind: 'result', id, ok: false, message: failureMessage(failure) }, HOST_ENCODING);
 
   /** One slice of the answer under way; the next is queued after the loop has run. */
   const continueSlicing = (id: number, encoding: SlicedEncoding): void => {
@@ -112,7 +114,7 @@ export function attachConnection(socket: WebSocket, options: ConnectionOptions):
       return;
     }
     if (!outcome.ok) {
-      send(encodeMessage({ kind: 'result', id, ok: false, message: outcome.message }), false);
+      send(encodeMessage({ kind: 'result', id, ok: false, message: outcome.message }, HOST_ENCODING), false);
       return;
     }
     // The first slice runs now: an answer it finishes leaves in this turn, as any small one does.

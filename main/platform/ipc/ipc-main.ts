@@ -1,7 +1,7 @@
 // The host's IPC surface: request/response handlers, one-way listeners and
 // pushes to connected pages. It knows nothing of sockets: the bridge server
 // attaches each connected page as a `PageLink` and hands calls in.
-import { MAX_MESSAGE_BYTES, encodeMessage, failureMessage, type EncodeOptions } from '../../../shared/wire';
+import { MAX_MESSAGE_BYTES, WHOLE_FRAME_HEADROOM, encodeMessage, failureMessage, type EncodeOptions } from '../../../shared/wire';
 import { FILE_GLOBAL_NAME, FILE_PATH_CHANNEL } from '../../../shared/ipc';
 import type { PageKind } from '../app';
 import { channelArgumentCheck, type ArgumentCheck } from './channel-arguments';
@@ -14,7 +14,7 @@ export type { PageKind };
  * copy on the event loop. Host code must not change a typed array it has handed
  * over until the page has it.
  */
-export const HOST_ENCODING: EncodeOptions = { snapshot: false, maxBytes: MAX_MESSAGE_BYTES };
+export const HOST_ENCODING: EncodeOptions = { snapshot: false, maxBytes: MAX_MESSAGE_BYTES, headroom: WHOLE_FRAME_HEADROOM };
 
 export interface PageIdentity {
   readonly kind: PageKind;
@@ -62,7 +62,7 @@ export type FilePathResolver = (sender: IpcSender, globalName: string) => Promis
 /** A connected page as the bridge server presents it. */
 export interface PageLink {
   readonly sender: IpcSender;
-  /** Hands an encoded message (its parts) to the page's socket. */
+  /** Hands an encoded message (its parts, encoded with `HOST_ENCODING`'s headroom) to the page's socket. */
   deliver(message: Uint8Array[]): void;
 }
 
