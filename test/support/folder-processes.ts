@@ -1,10 +1,12 @@
 // Before a test removes a temp folder a host's browser kept its profile in: a
 // host killed before it could close its browser leaves that browser running,
 // writing into the folder while it is removed. On Linux the browsers whose
-// profile lies inside the folder are ended and waited for; elsewhere nothing
-// is looked for.
+// profile lies inside the folder are ended and waited for, and then the other
+// processes that name the folder are waited for; elsewhere nothing is looked
+// for.
 import fs from 'node:fs';
 import path from 'node:path';
+import { untilNoProcessUses } from './folder-users';
 import { until } from './until';
 
 const PROFILE_FLAG = '--user-data-dir=';
@@ -39,6 +41,9 @@ export async function removeWithItsBrowsers(folder: string): Promise<void> {
       }
     }
     await until(() => browsersWithProfileIn(folder).length === 0, `the browsers with a profile in ${folder} to end`, { ms: 30_000 });
+    // An engine's CLI the host ended as it quit may still be writing its account folder's last files.
+    // If one outlives the wait, the removal below says what is left.
+    await untilNoProcessUses(folder).catch(() => undefined);
   }
   fs.rmSync(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
 }
