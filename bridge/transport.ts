@@ -163,12 +163,12 @@ export function createTransport(options: TransportOptions): Transport {
     if (error) fail(id, CONNECTION_LOST);
   };
 
-  const transmit = (bytes: Uint8Array[], id: number): void => {
+  /** `call` is the pending call of `id` where the caller holds it already (a call made just now). */
+  const transmit = (bytes: Uint8Array[], id: number, call: Pending | undefined = id ? pending.get(id) : undefined): void => {
     if (!open || !writer) {
       waiting.push({ bytes, id });
       return;
     }
-    const call = id ? pending.get(id) : undefined;
     if (id && !call) return;
     if (call) call.socket = generation;
     try {
@@ -313,17 +313,7 @@ export function createTransport(options: TransportOptions): Transport {
       }
       const call: Pending = { id, channel, resolve, reject, socket: 0, ordered: false, atOnce: true, headroom: WHOLE_FRAME_HEADROOM, done: failWhenLost(id) };
       pending.set(call);
-      if (!open || !writer) {
-        waiting.push({ bytes, id });
-        return;
-      }
-      // Handed to the writer as it is: the call was made just now, nothing to look up.
-      call.socket = generation;
-      try {
-        writer.send(bytes, call);
-      } catch (failure) {
-        fail(id, failureMessage(failure));
-      }
+      transmit(bytes, id, call);
     });
 
   const invoke = (channel: string, ...args: unknown[]): Promise<unknown> => invokeWith(channel, args);

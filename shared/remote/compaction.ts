@@ -330,37 +330,21 @@ const PATCH_SHELL_MOST = shellLengthAtMost({ id: '', role: 'assistant', timestam
 
 /**
  * Whether a patch of plain texts is kept whole, as `compactMessage` would
- * find from its bounds alone: the usual streamed patch, passed on as it is
- * without the copies the cut would make. Any other patch is compacted.
+ * find: the usual streamed patch, passed on as it is without the copies the
+ * cut would make. Each text counts at its length's bound, or where `measured`
+ * is given at its length as measured by what it grew (a streamed answer grown
+ * past what the bounds alone let through; the cut's own measures are at most
+ * these). Any other patch is compacted.
  */
-function patchFitsWhole(parts: readonly MessagePart[], messageId: string): boolean {
-  let bound = PATCH_SHELL_MOST + MAX_CHARS_PER_UNIT * messageId.length;
-  for (const part of parts) {
+function patchFitsWhole(parts: readonly MessagePart[], messageId: string, measured?: { sizes: PartSizes; prefix: string }): boolean {
+  let size = PATCH_SHELL_MOST + MAX_CHARS_PER_UNIT * messageId.length;
+  for (let index = 0; index < parts.length; index += 1) {
+    const part = parts[index];
     const text = (part as unknown as Loose).text;
     if (typeof text !== 'string' || text.length > LIVE_LIMITS.fieldChars) return false;
     const most = partLengthAtMost(part);
     if (most === undefined) return false;
-    bound += most + 1;
-    if (bound > LIVE_LIMITS.messageChars) return false;
-  }
-  return true;
-}
-
-/**
- * Whether a patch of plain texts is kept whole, its texts' lengths measured
- * by what they grew (`sizes`) and its shell bounded: a streamed answer grown
- * past what the bounds alone let through, passed on as it is without the
- * copies the cut would make. The cut keeps every part when these lengths
- * fit, as its own measures are at most these.
- */
-function patchFitsMeasured(parts: readonly MessagePart[], sessionId: unknown, messageId: string, sizes: PartSizes): boolean {
-  let size = PATCH_SHELL_MOST + MAX_CHARS_PER_UNIT * messageId.length;
-  const prefix = `${String(sessionId)}:${messageId}:`;
-  for (let index = 0; index < parts.length; index += 1) {
-    const part = parts[index];
-    const text = (part as unknown as Loose).text;
-    if (typeof text !== 'string' || text.length > LIVE_LIMITS.fieldChars || partLengthAtMost(part) === undefined) return false;
-    size += sizes(`${prefix}${index}`, part) + 1;
+    size += (measured ? measured.sizes(`${measured.prefix}${index}`, part) : most) + 1;
     if (size > LIVE_LIMITS.messageChars) return false;
   }
   return true;
@@ -381,7 +365,7 @@ function compactEvent(event: RemoteEvent, sizes?: PartSizes): RemoteEvent {
       if (!Array.isArray(event.parts)) return event;
       const messageId = String(event.messageId ?? '');
       if (patchFitsWhole(event.parts as MessagePart[], messageId)) return event;
-      if (sizes && patchFitsMeasured(event.parts as MessagePart[], event.sessionId, messageId, sizes)) return event;
+      if (sizes && patchFitsWhole(event.parts as MessagePart[], messageId, { sizes, prefix: `${String(event.sessionId)}:${messageId}:` })) return event;
       const shell: TranscriptMessage = { id: messageId, role: 'assistant', parts: event.parts as MessagePart[], timestamp: 0 };
       const compacted = compactLiveMessage(shell, event.sessionId, sizes);
       return { ...event, parts: compacted.parts, ...(compacted.remoteTruncated ? { remoteTruncated: true } : {}) };

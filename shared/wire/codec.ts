@@ -555,22 +555,15 @@ function encodeWith<A, B, C = undefined>(options: EncodeOptions, write: (w: Writ
 // ---------------------------------------------------------------- encoding in steps
 
 // What an encoder that writes one message over several turns needs (see
-// `sliced-encode.ts`): a writer of its own (never the scratch one, which another
-// encoding may take while this one waits) and the pieces that open a container,
+// `sliced-encode.ts`): a writer of its own to go on in (`copyStepWriter`; never
+// the scratch one, which another encoding may take while this one waits) and
+// the pieces that open a container,
 // so that the bytes and reference numbers are the ones `encodeTuple` writes.
 
 export type StepWriter = Writer;
 
-/** A fresh writer with the version byte written. */
-export function startStepWriter(options: EncodeOptions = NO_OPTIONS): StepWriter {
-  const w = new Writer(new Uint8Array(SCRATCH_BYTES));
-  w.start(options);
-  w.byte(CODEC_VERSION);
-  return w;
-}
-
 /** Writes the tuple's head as `encodeTuple` does; its tail comes next, at depth 1. */
-export function writeTupleHead(w: StepWriter, head: readonly (number | string | boolean)[]): void {
+function writeTupleHead(w: StepWriter, head: readonly (number | string | boolean)[]): void {
   // The tuple takes the first reference number, as the array it stands for would.
   w.addRef(TUPLE);
   w.byte(Tag.Array);
