@@ -122,6 +122,22 @@ describe('recovery from a failed module preload', () => {
   });
 
   it.each([
+    ['refuses the page (this phone was revoked)', false],
+    ['still serves the page', true],
+  ])('holds every failure that comes while it asks whether the server %s, and reloads at most once', async (_name, served) => {
+    const storage = memory();
+    let answer: (page: { ok: boolean }) => void = () => {};
+    const { deps, replaced } = purgeDeps([], () => new Promise((resolve) => (answer = resolve)));
+    // One screen's two style sheets refused in one go, then another screen's code.
+    const failures = [0, 1, 2].map(() => new Event('vite:preloadError', { cancelable: true }));
+    expect(failures.map((failure) => handlePreloadError(failure, { ...deps, storage, now: () => 1_000_000 }))).toEqual([true, true, true]);
+    expect(failures.map((failure) => failure.defaultPrevented)).toEqual([true, true, true]);
+    answer({ ok: served });
+    await vi.waitFor(() => expect(storage.get(SESSION_KEYS.preloadRecoverAt) === null || replaced.length === 1).toBe(true));
+    expect(replaced).toHaveLength(served ? 1 : 0);
+  });
+
+  it.each([
     ['refuses the page (this phone was revoked)', async () => ({ ok: false })],
     ['cannot be reached', () => Promise.reject(new TypeError('Failed to fetch'))],
   ])('keeps the page, its worker and caches when the server %s, and handles a later failure again', async (_name, page) => {

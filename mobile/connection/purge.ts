@@ -54,6 +54,14 @@ async function pageStillServed(href: string, fetchPage: PageFetch): Promise<bool
 }
 
 /**
+ * The recoveries under way, by the storage that keeps their mark: a failure
+ * that comes while the page's answer is awaited (a screen's other files, or
+ * another screen, refused in the same moment) goes the way that answer
+ * decides, a reload or the page staying, not to the fatal screen.
+ */
+const recovering = new WeakSet<PageStorage>();
+
+/**
  * Answers a failed module preload (a chunk of an older build gone after an
  * update): at most once a minute the page purges and reloads; a second
  * failure within that minute is left to the browser, so it never loops.
@@ -63,19 +71,26 @@ async function pageStillServed(href: string, fetchPage: PageFetch): Promise<bool
  */
 export function handlePreloadError(event: Event, deps: PurgeDeps & { storage?: PageStorage; fetch?: PageFetch } = {}): boolean {
   const storage = deps.storage ?? sessionStore;
+  if (recovering.has(storage)) {
+    event.preventDefault();
+    return true;
+  }
   const now = (deps.now ?? Date.now)();
   const last = Number(storage.get(SESSION_KEYS.preloadRecoverAt));
   if (Number.isFinite(last) && last > 0 && now - last < PRELOAD_RECOVERY_MS && now >= last) return false;
   storage.set(SESSION_KEYS.preloadRecoverAt, String(now));
   event.preventDefault();
+  recovering.add(storage);
   const location = deps.location ?? globalThis.location;
   const fetchPage = deps.fetch ?? ((url, init) => globalThis.fetch(url, init));
-  void pageStillServed(location.href, fetchPage).then((served) => {
-    if (served) return purgeAndReload({ ...deps, location, now: () => now });
-    // Nothing was reloaded, so a later failure may still recover.
-    storage.remove(SESSION_KEYS.preloadRecoverAt);
-    return undefined;
-  });
+  void pageStillServed(location.href, fetchPage)
+    .then((served) => {
+      if (served) return purgeAndReload({ ...deps, location, now: () => now });
+      // Nothing was reloaded, so a later failure may still recover.
+      storage.remove(SESSION_KEYS.preloadRecoverAt);
+      return undefined;
+    })
+    .finally(() => recovering.delete(storage));
   return true;
 }
 
