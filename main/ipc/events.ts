@@ -22,7 +22,10 @@ export interface HostEventsOptions {
 }
 
 export class HostEvents {
-  private readonly sinks = new Set<EventSink>();
+  // Replaced, never changed in place: an emit walks the list it started with, so
+  // a sink that subscribes or unsubscribes while an event goes out changes only
+  // who hears the next one, and no event pays for a copy.
+  private sinks: readonly EventSink[] = [];
   private rewrite: (event: AppEvent) => AppEvent = (event) => event;
   private readonly console: (line: string, error?: unknown) => void;
 
@@ -38,18 +41,19 @@ export class HostEvents {
   subscribeToEvents(sink: EventSink): () => void {
     // A fresh wrapper, so that the same function subscribed twice is removed once per remover.
     const entry: EventSink = (event) => sink(event);
-    this.sinks.add(entry);
+    this.sinks = [...this.sinks, entry];
     return () => {
-      this.sinks.delete(entry);
+      if (this.sinks.includes(entry)) this.sinks = this.sinks.filter((held) => held !== entry);
     };
   }
 
   emitToRenderer(event: AppEvent): void {
     const sent = this.rewrite(event);
     this.sendToWindow(PUSH_CHANNELS.onEvent, sent);
-    for (const sink of [...this.sinks]) {
+    const sinks = this.sinks;
+    for (let i = 0; i < sinks.length; i++) {
       try {
-        sink(sent);
+        sinks[i](sent);
       } catch (error) {
         this.console('[ipc] event sink failed', error);
       }

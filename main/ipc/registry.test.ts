@@ -132,6 +132,21 @@ describe('host events', () => {
     expect(order).toEqual(['home-feed', 'remote', 'home-feed', 'remote']);
   });
 
+  test('a sink that subscribes or unsubscribes while an event goes out changes who hears the next event, not this one', () => {
+    const events = new HostEvents({ ipc: { send: () => 1 }, mainWindow: () => undefined, console: () => {} });
+    const heard: string[] = [];
+    let offLast: () => void = () => {};
+    events.subscribeToEvents((event) => {
+      heard.push(`first:${event.type}`);
+      offLast();
+      if (event.type === 'a') events.subscribeToEvents((later) => heard.push(`added:${later.type}`));
+    });
+    offLast = events.subscribeToEvents((event) => heard.push(`last:${event.type}`));
+    events.emitToRenderer({ type: 'a' });
+    events.emitToRenderer({ type: 'b' });
+    expect(heard).toEqual(['first:a', 'last:a', 'first:b', 'added:b']);
+  });
+
   test('an execution event without a main window fails, so the request waiting on it fails at once', () => {
     const sent: unknown[] = [];
     let window: FakeWindow | undefined = new FakeWindow({ kind: 'main' });

@@ -107,7 +107,8 @@ function copyBody(m: Outgoing, to: Uint8Array, at: number): void {
   if (skip === 0) {
     to.set(part, at);
   } else if (m.total > 64) {
-    to.set(part.subarray(skip), at);
+    // A plain view, not `subarray`: on a Node Buffer that looks up and runs Buffer's own constructor.
+    to.set(new Uint8Array(part.buffer, part.byteOffset + skip, m.total), at);
   } else {
     for (let i = 0; i < m.total; i++) to[at + i] = part[skip + i];
   }

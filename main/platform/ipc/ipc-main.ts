@@ -118,12 +118,23 @@ export interface IpcMainOptions {
 /** One page link's own shaping of one push channel's payloads, made when the link's first push goes out. */
 export type PushShaper = (payload: unknown) => unknown;
 
+/** An attached page link and its shapers of push channels, made at its first push on each. */
+interface AttachedLink {
+  readonly link: PageLink;
+  readonly shapers: Map<string, PushShaper>;
+}
+
+function shaperOf(entry: AttachedLink, channel: string, makeShaper: () => PushShaper): PushShaper {
+  let shaper = entry.shapers.get(channel);
+  if (!shaper) entry.shapers.set(channel, (shaper = makeShaper()));
+  return shaper;
+}
+
 export class IpcMain {
   private readonly handlers = new Map<string, HandlerEntry>();
   private readonly listeners = new Map<string, ListenerEntry[]>();
-  private readonly links = new Set<PageLink>();
+  private attached: readonly AttachedLink[] = [];
   private readonly pushShapers = new Map<string, () => PushShaper>();
-  private readonly linkShapers = new WeakMap<PageLink, Map<string, PushShaper>>();
   private readonly detachWatchers = new Set<(page: PageIdentity) => void>();
   private filePathResolver: FilePathResolver = async () => null;
   private unhandled: UnhandledInvoke | undefined;
@@ -168,20 +179,22 @@ export class IpcMain {
 
   /** Pushes `payload` on `channel` to every connected page that matches; answers how many got it. */
   send(target: PushTarget, channel: string, payload: unknown): number {
-    const targets = [...this.links].filter(
-      (link) =>
-        link.sender.page.kind === target.kind &&
-        (target.windowId === undefined || link.sender.page.windowId === target.windowId),
-    );
-    if (targets.length === 0) return 0;
+    // The list is replaced, never changed in place, on attach and detach: this
+    // walk sends to the pages attached when it began, with no copy per push.
+    const attached = this.attached;
     const makeShaper = this.pushShapers.get(channel);
     let plain: Uint8Array[] | undefined;
-    for (const link of targets) {
-      const shaped = makeShaper ? this.shaperOf(link, channel, makeShaper)(payload) : payload;
-      if (shaped === payload) link.deliver((plain ??= encodeMessage({ kind: 'push', channel, payload }, HOST_ENCODING)));
-      else link.deliver(encodeMessage({ kind: 'push', channel, payload: shaped }, HOST_ENCODING));
+    let count = 0;
+    for (let i = 0; i < attached.length; i++) {
+      const entry = attached[i];
+      const page = entry.link.sender.page;
+      if (page.kind !== target.kind || (target.windowId !== undefined && page.windowId !== target.windowId)) continue;
+      count++;
+      const shaped = makeShaper ? shaperOf(entry, channel, makeShaper)(payload) : payload;
+      if (shaped === payload) entry.link.deliver((plain ??= encodeMessage({ kind: 'push', channel, payload }, HOST_ENCODING)));
+      else entry.link.deliver(encodeMessage({ kind: 'push', channel, payload: shaped }, HOST_ENCODING));
     }
-    return targets.length;
+    return count;
   }
 
   /**
@@ -193,18 +206,10 @@ export class IpcMain {
     this.pushShapers.set(channel, makeShaper);
   }
 
-  private shaperOf(link: PageLink, channel: string, makeShaper: () => PushShaper): PushShaper {
-    let shapers = this.linkShapers.get(link);
-    if (!shapers) this.linkShapers.set(link, (shapers = new Map()));
-    let shaper = shapers.get(channel);
-    if (!shaper) shapers.set(channel, (shaper = makeShaper()));
-    return shaper;
-  }
-
   connectedPages(): PageIdentity[] {
     const seen = new Set<string>();
     const pages: PageIdentity[] = [];
-    for (const { sender } of this.links) {
+    for (const { link: { sender } } of this.attached) {
       const key = `${sender.page.kind}\u0000${sender.page.windowId}`;
       if (seen.has(key)) continue;
       seen.add(key);
@@ -273,9 +278,11 @@ export class IpcMain {
 
   /** Attaches a connected page; returns its detacher. */
   attachPage(link: PageLink): () => void {
-    this.links.add(link);
+    const entry: AttachedLink = { link, shapers: new Map() };
+    this.attached = [...this.attached, entry];
     return () => {
-      if (!this.links.delete(link)) return;
+      if (!this.attached.includes(entry)) return;
+      this.attached = this.attached.filter((held) => held !== entry);
       for (const watcher of [...this.detachWatchers]) watcher(link.sender.page);
     };
   }
