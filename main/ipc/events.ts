@@ -5,6 +5,7 @@
 // patches as appends.
 import { PUSH_CHANNELS } from '../../shared/ipc';
 import { eventPushEncoder } from '../../shared/remote';
+import { listWithout } from '../../shared/values';
 import type { AppWindow, IpcMain } from '../platform';
 
 export type AppEvent = { type: string; [field: string]: unknown };
@@ -43,7 +44,7 @@ export class HostEvents {
     const entry: EventSink = (event) => sink(event);
     this.sinks = [...this.sinks, entry];
     return () => {
-      if (this.sinks.includes(entry)) this.sinks = this.sinks.filter((held) => held !== entry);
+      this.sinks = listWithout(this.sinks, entry);
     };
   }
 

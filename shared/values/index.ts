@@ -21,6 +21,16 @@ export function nonEmptyText(value: unknown): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined;
 }
 
+/**
+ * The list without `item`, or the very same list when it does not hold it: for
+ * lists that are replaced rather than changed in place, so that a walk that
+ * began before the change goes on over the list it started with.
+ */
+export function listWithout<T>(list: readonly T[], item: T): readonly T[] {
+  const at = list.indexOf(item);
+  return at < 0 ? list : [...list.slice(0, at), ...list.slice(at + 1)];
+}
+
 /** Freezes a value and everything it holds, so that a shared copy cannot be changed by one of its readers. */
 export function deepFreeze<T>(value: T): T {
   if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {

@@ -3,6 +3,7 @@
 // attaches each connected page as a `PageLink` and hands calls in.
 import { MAX_MESSAGE_BYTES, WHOLE_FRAME_HEADROOM, encodeMessage, failureMessage, type EncodeOptions } from '../../../shared/wire';
 import { FILE_GLOBAL_NAME, FILE_PATH_CHANNEL } from '../../../shared/ipc';
+import { listWithout } from '../../../shared/values';
 import type { PageKind } from '../app';
 import { channelArgumentCheck, type ArgumentCheck } from './channel-arguments';
 
@@ -281,8 +282,9 @@ export class IpcMain {
     const entry: AttachedLink = { link, shapers: new Map() };
     this.attached = [...this.attached, entry];
     return () => {
-      if (!this.attached.includes(entry)) return;
-      this.attached = this.attached.filter((held) => held !== entry);
+      const rest = listWithout(this.attached, entry);
+      if (rest === this.attached) return;
+      this.attached = rest;
       for (const watcher of [...this.detachWatchers]) watcher(link.sender.page);
     };
   }
