@@ -45,7 +45,12 @@ test('a verified account signed in on the app registers the phone by itself and 
   await form.getByRole('button', { name: text('auth.signIn'), exact: true }).click();
 
   const posts = () => controlPlane.requests.filter((request) => request.method === 'POST');
-  await expect.poll(() => posts().map((request) => request.path), { timeout: 30_000 }).toEqual(['/v1/bootstrap', '/v1/devices/register']);
+  // The sign-in's operational event waits for a registered device and goes out as soon as there is one, so an
+  // events upload may follow the registration at any moment; it is no part of the registration.
+  const registrationPosts = () => posts().filter((request) => request.path !== '/v1/events/batch');
+  await expect.poll(() => registrationPosts().map((request) => request.path), { timeout: 30_000 }).toEqual(['/v1/bootstrap', '/v1/devices/register']);
+  // An events upload only ever comes after the device is registered.
+  expect(posts().slice(0, 2).map((request) => request.path)).toEqual(['/v1/bootstrap', '/v1/devices/register']);
   await page.locator('[data-screen="pairing"]').waitFor({ timeout: 30_000 });
   expect(await page.locator('[data-auth-surface]').count()).toBe(0);
 
@@ -63,7 +68,7 @@ test('a verified account signed in on the app registers the phone by itself and 
     uid,
   );
   expect(stored.mobile).toMatch(/\S/);
-  expect(JSON.parse(posts()[1]!.body)).toMatchObject({ name: 'quilden Remote', deviceKind: 'pwa', peerMobileId: stored.mobile, deviceId: 'new', appVersion: VERSION });
+  expect(JSON.parse(registrationPosts()[1]!.body)).toMatchObject({ name: 'quilden Remote', deviceKind: 'pwa', peerMobileId: stored.mobile, deviceId: 'new', appVersion: VERSION });
   expect(stored.device).toMatch(/\S/);
   expect(stored.principal).toBe(`${uid}:account`);
   expect(stored.followed).toBe(uid);
