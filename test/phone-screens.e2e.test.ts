@@ -13,9 +13,18 @@ const WORKSPACE = 'phone-workspace';
 
 let page: Page;
 
+// The window's turn is held at the model until the phone shows it running: the
+// PC folds its session-list updates into one per 150 ms, each carrying the state
+// of the moment it leaves, and a scripted answer comes back within a few tens of
+// milliseconds, so an unheld turn can start and end between two updates.
+let releaseWindowTurn!: () => void;
+const windowTurnHeld = new Promise<void>((resolve) => {
+  releaseWindowTurn = resolve;
+});
+
 const app = usePhoneDesk({
   prefix: 'solvarine-phone-screens-',
-  turns: [textTurn('Noted from the past.'), textTurn('Working on it.'), textTurn('The footer is fixed.')],
+  turns: [textTurn('Noted from the past.'), { ...textTurn('Working on it.'), waitFor: windowTurnHeld }, textTurn('The footer is fixed.')],
 });
 const { onDesk } = app;
 
@@ -39,6 +48,8 @@ test('pairs by the PC’s code once the window allows it, and lands in the app',
 
 test('a session started in the window appears on the phone, running, then done', async (context) => {
   if (!page) return context.skip();
+  // Whatever happens here, the later tests' turns are not kept waiting behind this one.
+  context.onTestFinished(() => releaseWindowTurn());
   const started = await onDesk((api, arg) => api.startSession({ profileId: arg.account, workspaceId: arg.workspace, permissionMode: 'default', title: 'Live from the window' }), { account: ACCOUNT, workspace: WORKSPACE });
   // A row's identity is its engine id once it has one; until then its app id.
   const row = page.locator(`[data-screen="home"] .phone-session[data-session="${started.id}"]`);
@@ -60,6 +71,8 @@ test('a session started in the window appears on the phone, running, then done',
     new MutationObserver(note).observe(document.body, { subtree: true, attributes: true, attributeFilter: ['data-dot', 'data-session'], childList: true });
   }, started.id);
   await onDesk((api, id) => api.sendMessage({ sessionId: id, text: 'Go', clientRequestId: 'desk-2' }), started.id);
+  await page.waitForFunction(() => (window as any).__dots.includes('run'), undefined, { timeout: 60_000 });
+  releaseWindowTurn();
   await page.waitForFunction(() => {
     const dots: string[] = (window as any).__dots;
     return dots.includes('run') && dots[dots.length - 1] !== 'run';
