@@ -1,5 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import v8 from 'node:v8';
+import vm from 'node:vm';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { emptyRecord, type StoreState } from './record';
 import { recordBytes } from './record-text';
@@ -80,6 +82,37 @@ describe('serialising the record from its rows kept text', () => {
     text(state);
     (state.sessionMeta[1] as { artifacts?: unknown }).artifacts = [{ path: '/b' }];
     expect(text(state)).toBe(expectedText(state));
+  });
+});
+
+describe('the memory the kept row texts hold', () => {
+  v8.setFlagsFromString('--expose-gc');
+  const collect = vm.runInNewContext('gc') as () => void;
+  const held = () => {
+    collect();
+    collect();
+    return process.memoryUsage().arrayBuffers;
+  };
+
+  it('is about the size of the rows, however much else the process allocates between writes', () => {
+    const rows = Array.from({ length: 400 }, (_, index) => ({ nativeSessionId: `s${index}`, title: `session ${index}` }));
+    let state: StoreState = { ...emptyRecord(), sessionMeta: rows as never };
+    const before = held();
+    let junk = 0;
+    for (let index = 0; index < rows.length; index += 1) {
+      // Each write sees one changed row, as a session start or a rename does,
+      // while sockets and other work take small buffers from the same pool.
+      const sessionMeta = [...state.sessionMeta];
+      sessionMeta[index] = { ...(sessionMeta[index] as object), title: `renamed ${index}` } as never;
+      state = { ...state, sessionMeta };
+      recordBytes(state);
+      junk += Buffer.from('x'.repeat(3000)).length;
+    }
+    const kept = held() - before;
+    const fileSize = recordBytes(state).length;
+    expect(junk).toBeGreaterThan(0);
+    // Each row's text once, its list's joined copy once, and some slack.
+    expect(kept).toBeLessThan(fileSize * 4 + 64 * 1024);
   });
 });
 

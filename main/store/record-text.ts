@@ -18,6 +18,23 @@ const MEMBER_SEPARATOR = Buffer.from(`,\n${MEMBER_INDENT}`);
 const LIST_OPEN = Buffer.from(`[\n${MEMBER_INDENT}`);
 const LIST_CLOSE = Buffer.from('\n  ]');
 
+// Bytes kept beside a row or list for as long as it lives get an allocation of
+// their own: a small `Buffer.from` or `Buffer.concat` is a slice of Node's
+// shared 8 KB pool, and one kept slice holds its whole slab, so a store of
+// small rows would hold a slab per row.
+function ownedBytes(text: string): Buffer {
+  const bytes = Buffer.allocUnsafeSlow(Buffer.byteLength(text));
+  bytes.write(text);
+  return bytes;
+}
+
+function ownedConcat(parts: readonly Buffer[]): Buffer {
+  const bytes = Buffer.allocUnsafeSlow(parts.reduce((sum, part) => sum + part.length, 0));
+  let at = 0;
+  for (const part of parts) at += part.copy(bytes, at);
+  return bytes;
+}
+
 // The bytes of each row as a member of its list, indented for its place.
 const memberBytes = new WeakMap<object, Buffer>();
 
@@ -33,7 +50,7 @@ function member(row: unknown, strip: boolean): Buffer {
   if (typeof row !== 'object' || row === null) return Buffer.from(indented(row ?? null, MEMBER_INDENT));
   let bytes = memberBytes.get(row);
   if (bytes === undefined) {
-    bytes = Buffer.from(indented(strip ? withoutArtifacts(row) : row, MEMBER_INDENT));
+    bytes = ownedBytes(indented(strip ? withoutArtifacts(row) : row, MEMBER_INDENT));
     memberBytes.set(row, bytes);
   }
   return bytes;
@@ -52,7 +69,7 @@ function list(rows: readonly unknown[], strip: boolean): Buffer {
     parts.push(member(row, strip));
   });
   parts.push(LIST_CLOSE);
-  const bytes = Buffer.concat(parts);
+  const bytes = ownedConcat(parts);
   listBytes.set(rows, { members: [...rows], bytes });
   return bytes;
 }
