@@ -15,6 +15,7 @@ import { messageTurn, textTurn, toolUseBlock, type AnthropicServer } from './har
 import { startScriptedClaude } from './support/claude-engine';
 import { findChromiumBrowser } from '../main/platform';
 import { pairPhoneInApp, type PhoneHost, startPhoneHost } from './support/phone-host';
+import { contrastOf } from './support/contrast';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'solvarine-phone-home-'));
 const project = path.join(root, 'project');
@@ -97,6 +98,12 @@ test('work started on home is approved there, finishes with its reply, and its f
   await approval.waitFor({ timeout: 60_000 });
   expect(await card.getAttribute('data-display')).toBe('waiting');
   await expect.poll(() => page.locator('[data-tab="status"] .phone-tab-badge').textContent()).toBe('1');
+  // The badge's small figure stays readable in either theme the phone follows.
+  for (const colorScheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme });
+    await expect.poll(() => page.evaluate(() => document.documentElement.dataset.theme)).toBe(colorScheme);
+    expect(await contrastOf(page, '[data-tab="status"] .phone-tab-badge')).toBeGreaterThanOrEqual(4.5);
+  }
   await approval.getByRole('button', { name: 'Allow' }).click();
 
   await expect.poll(() => card.getAttribute('data-display'), { timeout: 60_000 }).toBe('done');

@@ -10,6 +10,7 @@ import { beforeAll, describe, expect, test } from 'vitest';
 import { messageTurn, textTurn, toolUseBlock } from './harness/anthropic-server';
 import { useClaudeWindowHost } from './support/claude-engine';
 import { WIDE } from './support/window-host';
+import { contrastOf } from './support/contrast';
 
 const PROFILE = 'access-account';
 const WORKSPACE = 'access-project';
@@ -27,22 +28,6 @@ const focused = (page: Page) =>
     const element = document.activeElement as HTMLElement | null;
     if (!element || element === document.body) return 'body';
     return `${element.className}|${element.getAttribute('aria-label') ?? element.textContent?.trim() ?? ''}`;
-  });
-
-/** The WCAG contrast ratio of an element's text against its own background. */
-const contrastOf = (page: Page, selector: string) =>
-  page.locator(selector).first().evaluate((element) => {
-    const channels = (colour: string) => colour.match(/[\d.]+/g)!.slice(0, 3).map(Number);
-    const luminance = (colour: string) => {
-      const [r, g, b] = channels(colour).map((value) => {
-        const v = value / 255;
-        return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
-      });
-      return 0.2126 * r + 0.7152 * g + 0.0722 * b;
-    };
-    const style = getComputedStyle(element);
-    const [a, b] = [luminance(style.color), luminance(style.backgroundColor)];
-    return (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
   });
 
 let page: Page;
