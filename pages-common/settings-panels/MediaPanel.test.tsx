@@ -50,12 +50,15 @@ describe('the media panel', () => {
   it('opens embeddings as an API slot without the engine choice, and the others as a local server', async () => {
     renderPanel();
     await settle();
-    fireEvent.click(within(row('Embeddings')).getByRole('button', { name: 'Select' }));
+    // Each row's button names what it selects, so a screen reader's list of buttons tells them apart.
+    const names = screen.getAllByRole('button', { name: /^Select/ }).map((button) => button.getAttribute('aria-label'));
+    expect(names).toEqual(['Image generation', 'Speech to text', 'Text to speech', 'Video generation', 'Embeddings'].map((what) => `Select: ${what}`));
+    fireEvent.click(within(row('Embeddings')).getByRole('button', { name: 'Select: Embeddings' }));
     const method = within(row('Embeddings')).getByLabelText('Method') as HTMLSelectElement;
     expect(method.value).toBe('api');
     expect([...method.options].map((option) => option.value)).toEqual(['api', 'local']);
     // One editor at a time.
-    fireEvent.click(within(row('Image generation')).getByRole('button', { name: 'Select' }));
+    fireEvent.click(within(row('Image generation')).getByRole('button', { name: 'Select: Image generation' }));
     expect(within(row('Embeddings')).queryByLabelText('Method')).toBeNull();
     expect((within(row('Image generation')).getByLabelText('Method') as HTMLSelectElement).value).toBe('local');
   });
@@ -65,7 +68,7 @@ describe('the media panel', () => {
     const { saved } = renderPanel({ stored, listModels: async () => ({ models: [] }) });
     await settle();
     expect(within(row('Text to speech')).getByText('API key · elevenlabs · Verified')).toBeTruthy();
-    fireEvent.click(within(row('Text to speech')).getByRole('button', { name: 'Select' }));
+    fireEvent.click(within(row('Text to speech')).getByRole('button', { name: 'Select: Text to speech' }));
     const provider = within(row('Text to speech')).getByLabelText('Provider') as HTMLSelectElement;
     expect([...provider.options].map((option) => option.value)).toEqual(['', 'openai', 'google', 'elevenlabs']);
     expect(provider.value).toBe('elevenlabs');
@@ -79,7 +82,7 @@ describe('the media panel', () => {
   it('loads the model list once after the first good verification of an API slot and filters it by label and detail', async () => {
     const { listed } = renderPanel();
     await settle();
-    fireEvent.click(within(row('Image generation')).getByRole('button', { name: 'Select' }));
+    fireEvent.click(within(row('Image generation')).getByRole('button', { name: 'Select: Image generation' }));
     fireEvent.change(within(row('Image generation')).getByLabelText('Method'), { target: { value: 'api' } });
     fireEvent.change(within(row('Image generation')).getByLabelText('Provider'), { target: { value: 'openai' } });
     fireEvent.click(within(row('Image generation')).getByRole('button', { name: 'Save & verify' }));
@@ -113,7 +116,7 @@ describe('the media panel', () => {
     expect(within(row('Video generation')).queryByRole('button')).toBeNull();
     expect(within(row('Video generation')).getByText('Org policy')).toBeTruthy();
     expect(screen.getByText(/locked by its policy/)).toBeTruthy();
-    fireEvent.click(within(row('Speech to text')).getByRole('button', { name: 'Select' }));
+    fireEvent.click(within(row('Speech to text')).getByRole('button', { name: 'Select: Speech to text' }));
     fireEvent.click(within(row('Speech to text')).getByRole('button', { name: 'Remove' }));
     await settle();
     expect(saved).toEqual([['stt', null]]);

@@ -188,7 +188,13 @@ export function MediaPanel({ load, save, verify, listModels, readOnly = false, r
                 ) : (
                   !readOnly &&
                   slots !== null && (
-                    <Button size="sm" aria-expanded={open} disabled={busy} onClick={() => openEditor(capability)}>
+                    <Button
+                      size="sm"
+                      aria-expanded={open}
+                      aria-label={open ? undefined : t('media.selectFor', { what: t(TITLE_KEYS[capability]) })}
+                      disabled={busy}
+                      onClick={() => openEditor(capability)}
+                    >
                       {open ? t('common.close') : t('common.select')}
                     </Button>
                   )

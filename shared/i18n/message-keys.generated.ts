@@ -2284,6 +2284,7 @@ export type MessageKey =
   | 'media.orgManagedHint'
   | 'media.provider'
   | 'media.saveVerify'
+  | 'media.selectFor'
   | 'media.stt'
   | 'media.tts'
   | 'media.verified'
