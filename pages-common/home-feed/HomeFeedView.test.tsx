@@ -64,6 +64,14 @@ describe('the home feed', () => {
     expect(screen.getByRole('alert').textContent).toBe(shown);
   });
 
+  it.each([
+    [1, '1 attachment'],
+    [3, '3 attachments'],
+  ])('counts %i attachment(s) of a sent instruction in words that agree with the count', (attachments, words) => {
+    render(view([{ kind: 'instruction', id: 'i', at: 1, text: 'Look at these', attachments } as HomeFeedEntry], ops()));
+    expect(screen.getByText(words)).toBeTruthy();
+  });
+
   it('folds a long answer and tells the owner before unfolding', () => {
     const onReadInPlace = vi.fn();
     render(view([card('a', { reply: 'x'.repeat(901) })], ops({ onReadInPlace })));

@@ -9,7 +9,7 @@ import { isReviewMessage } from '../../shared/comments';
 import type { HomeCardEntry, HomeFeedEntry, HomeMasterEntry } from '../../shared/home';
 import { homeCommentBucket } from '../../shared/home/comment-bucket';
 import { homeCardSession, homeCardView, isLongReply, replyBelow, replyText, type HomeCardDisplay } from '../../shared/home/feed-rules';
-import { localText } from '../../shared/i18n';
+import { countFormKey, localText, type CountForms } from '../../shared/i18n';
 import { formatDuration } from '../../shared/i18n/durations';
 import type { SessionSummary } from '../../shared/sessions';
 import type { MessagePart, RestoredPair, TextPart } from '../../shared/transcript';
@@ -385,9 +385,11 @@ function MasterLine({ entry, ops, comments, ...lookProps }: { entry: HomeMasterE
   );
 }
 
+const ATTACHMENTS: CountForms = { one: 'homeFeed.attachmentsOne', other: 'homeFeed.attachments' };
+
 export function HomeFeedView(props: HomeFeedViewProps) {
   const { look, entries, sessions, profiles, more, ops, comments, scroller } = props;
-  const { t } = useI18n();
+  const { t, locale } = useI18n();
   const css = CLASSES[look];
   const profileOf = (id: string | undefined) => profiles.find((profile) => profile.id === id);
   const scopeOf = useCommentScopes(entries, comments?.compact ?? true);
@@ -409,7 +411,7 @@ export function HomeFeedView(props: HomeFeedViewProps) {
             <div key={entry.id} className={css.instruction} data-entry-id={entry.id}>
               {entry.sessionId && textOf(entry.title) && <span className={css.target}>{textOf(entry.title)} ›</span>}
               {isReviewMessage(text) ? <ReviewMessageCard text={text} /> : <p>{text}</p>}
-              {typeof entry.attachments === 'number' && entry.attachments > 0 ? <span className={css.note}>{t('homeFeed.attachments', { count: entry.attachments })}</span> : null}
+              {typeof entry.attachments === 'number' && entry.attachments > 0 ? <span className={css.note}>{t(countFormKey(ATTACHMENTS, locale, entry.attachments), { count: entry.attachments })}</span> : null}
             </div>
           );
         }

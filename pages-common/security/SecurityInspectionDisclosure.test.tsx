@@ -42,6 +42,14 @@ describe('the security line under a sent message', () => {
     expect(line).toBe(legend ? 'Message checked · personal data masked' : 'Message checked · nothing to mask');
   });
 
+  it.each([
+    [1, '1 attachment could not be checked'],
+    [2, '2 attachments could not be checked'],
+  ])('words %i skipped attachment(s) in agreement with the count', (skippedAttachments, words) => {
+    shown(result({ skippedAttachments }));
+    expect(screen.getByText(words)).toBeTruthy();
+  });
+
   it('opens to say that earlier unprotected turns stay in the history, and offers a new session', () => {
     const onContinue = vi.fn();
     const { container } = shown(result({ earlierUnprotected: true }), onContinue);

@@ -2,7 +2,7 @@
 // check did with it and its attachments. When earlier turns of the
 // conversation went out unprotected, it opens to say so and, where the page
 // can, offers to carry on in a new session.
-import { localText } from '../../shared/i18n';
+import { countFormKey, localText, type CountForms } from '../../shared/i18n';
 import { Button } from '../ui/Button';
 import { useI18n } from '../i18n/I18nProvider';
 import { Spinner } from '../ui/Spinner';
@@ -17,6 +17,8 @@ function hasRestoredValues(result: InspectionResult | null): boolean {
 }
 const CHECK_LABEL = { pii: 'security.check.pii.label', context: 'security.check.context.label', amount: 'security.check.amount.label' } as const;
 
+const SKIPPED_ATTACHMENTS: CountForms = { one: 'security.skippedAttachmentsOne', other: 'security.skippedAttachments' };
+
 export function SecurityInspectionDisclosure({
   inspection,
   spinnerClassName,
@@ -26,7 +28,7 @@ export function SecurityInspectionDisclosure({
   spinnerClassName?: string;
   onContinueInNewSession?: () => void;
 }) {
-  const { t } = useI18n();
+  const { t, locale } = useI18n();
   const view = inspectionView(inspection);
   const result = view.result;
   const stage = view.ready ? 'ready' : 'running';
@@ -73,7 +75,7 @@ export function SecurityInspectionDisclosure({
           {(result.inspectedAttachments ?? 0) > 0 && (
             <li>{t('security.attachmentsChecked', { inspected: result.inspectedAttachments ?? 0, redacted: result.redactedAttachments ?? 0 })}</li>
           )}
-          {(result.skippedAttachments ?? 0) > 0 && <li>{t('security.skippedAttachments', { count: result.skippedAttachments ?? 0 })}</li>}
+          {(result.skippedAttachments ?? 0) > 0 && <li>{t(countFormKey(SKIPPED_ATTACHMENTS, locale, result.skippedAttachments ?? 0), { count: result.skippedAttachments ?? 0 })}</li>}
         </ul>
       )}
     </details>
