@@ -84,6 +84,7 @@ const linkEnv = {
   now: () => Date.now(),
   setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms),
   clearTimeout: (handle: unknown) => clearTimeout(handle as number),
+  replayStore: undefined,
 };
 const links = createRelayLinks(linkEnv);
 

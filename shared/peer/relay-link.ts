@@ -94,9 +94,11 @@ export interface RelayLinkEnv {
   /**
    * Where every binding's replay guard keeps the frames it accepted, per room
    * and far end, so that they stay refused after this page reloads or the app
-   * restarts (the page's local storage). Without one a guard lives in memory.
+   * restarts (the page's local storage). Every maker of links names it, so
+   * none is left with guards that forget at a reload; with none (a page
+   * without storage, a test's stand-in) a guard lives in memory.
    */
-  replayStore?: ReplayStore;
+  replayStore: ReplayStore | undefined;
 }
 
 export interface RelayBindOptions {
