@@ -1,7 +1,8 @@
 // Peer messages are JSON objects; one larger than a transport message is cut
 // into numbered fragments and rebuilt by the receiver. Also here: the framing
 // of the direct data channel, its decoder, and the guard that refuses relay
-// frames already accepted once.
+// frames already accepted once, also after a reload when it is kept in the
+// page's storage.
 import { base64Length, decodeBase64, decodeBase64Codes, encodeBase64, encodeBase64Into } from './base64';
 import { peerError, type PeerText } from './errors';
 import type { PeerPublicKey } from './identity';
