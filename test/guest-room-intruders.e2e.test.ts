@@ -4,7 +4,9 @@
 // started, no device approved, transcripts unchanged); frames a stranger puts
 // into the guest's room at the relay, plain, forged or replayed, are dropped
 // by both ends, which keep talking, also when replayed into the new sockets
-// both ends open when they join the room again; and the same guest's third
+// both ends open when they join the room again, and after either end reloads
+// its page (no message stored twice, no turn run twice, no reply shown
+// twice); and the same guest's third
 // browser gets a grant under its first, served in its own room, while a grant
 // of another e-mail written at the service is never registered.
 import fs from 'node:fs';
@@ -16,6 +18,7 @@ import { startHostedStandIns, type HostedStandIns } from '../hosted/stand-ins';
 import { PEER_RELAY_MAX_PLAINTEXT_BYTES, type PeerPublicKey } from '../shared/peer';
 import { vectorIdentity, VECTOR_PAIR_A } from '../shared/peer/testing';
 import { type AnthropicServer } from './harness/anthropic-server';
+import { offersTools } from './harness/http-recording';
 import { testKeys } from './harness/guest-relay';
 import { createPeerPhone, type PeerPhone } from './harness/peer-phone';
 import { startScriptedClaude } from './support/claude-engine';
@@ -169,12 +172,29 @@ beforeAll(async () => {
   await until(async () => ((await pageCall(tab, 'guest:myAccess')) === 'answered' ? true : undefined), "the guest's calls answered");
   await onDesk((api, arg) => api.shareGuestSession(arg.device, arg.session, true), { device: grant.deviceId, session: sessions.shared });
   await until(async () => ((await pageCall(tab, 'sessions:transcript', sessions.shared)) === 'answered' ? true : undefined), 'the shared session readable by the guest');
-  await tab.evaluate(() => {
+  await listen();
+}, 180_000);
+
+/** From now on the guest page's client keeps what it hears, for `heard`. */
+const listen = () =>
+  tab.evaluate(() => {
     const events: unknown[] = [];
     (window as unknown as GuestPage).__heard = events;
     (window as unknown as GuestPage).__solvarineGuestClient!.onEvent((event) => events.push(event));
   });
-}, 180_000);
+
+/** Model turns that `prompt` started: main-loop requests whose newest user message holds it. */
+const turnsOf = (prompt: string) =>
+  server.requests.filter((request) => {
+    const messages = (request.body as { messages?: Array<{ role?: string }> }).messages ?? [];
+    return offersTools(request) && JSON.stringify(messages.filter((message) => message.role === 'user').at(-1) ?? null).includes(prompt);
+  }).length;
+
+const sharedSessionIdle = async () => {
+  const listed = (await onDesk((api) => api.listSessions())) as Array<{ id: string; status?: string }> | { sessions?: Array<{ id: string; status?: string }> };
+  const row = (Array.isArray(listed) ? listed : (listed.sessions ?? [])).find((candidate) => candidate.id === sessions.shared);
+  return row && (row.status === 'idle' || row.status === 'error') ? true : undefined;
+};
 
 afterAll(async () => {
   for (const context of contexts) await context.close().catch(() => undefined);
@@ -293,6 +313,57 @@ describe("a guest's room on the PC", () => {
     expect((await heard()).slice(heardBefore).filter((event) => event.includes('replied before the rejoin'))).toHaveLength(1);
     expect(after.modelCalls).toBe(before.modelCalls);
   }, 120_000);
+
+  test.for<[string, 'desktop' | 'mobile']>([
+    ["the PC's window (the guest host)", 'desktop'],
+    ["the guest's page", 'mobile'],
+  ])('frames %s took before it reloaded, put by the relay into its new socket, store, run and show nothing again', { timeout: 240_000 }, async ([, role], context) => {
+    if (!browser) return context.skip();
+    const room = `g-${grant.id}`;
+    const relay = stands.controlPlane.relay;
+    const said = `said before the ${role} end reloaded`;
+    const prompt = `turn before the ${role} end reloaded`;
+    const replied = `replied before the ${role} end reloaded`;
+    const seen = relay.framesSeen(room).length;
+    const heardBefore = (await heard()).length;
+    expect(await pageCall(tab, 'dm:send', { text: said })).toBe('answered');
+    expect(await pageCall(tab, 'sessions:send', { sessionId: sessions.shared, text: prompt, attachments: [] })).toBe('answered');
+    await until(async () => (turnsOf(prompt) > 0 && (await sharedSessionIdle()) ? true : undefined), 'the turn the guest started, ended', 60_000);
+    const ran = turnsOf(prompt);
+    await onDesk((api, arg) => api.guestDmSend(arg.device, arg.text, undefined), { device: grant.deviceId, text: replied });
+    await until(async () => ((await heard()).some((event) => event.includes(replied)) ? true : undefined), "the owner's reply on the guest's page", 20_000);
+    // What the other end sent to the end that reloads.
+    const captured = relay.framesSeen(room).slice(seen).filter((frame) => frame.from !== role).map((frame) => frame.text);
+    expect(captured.length).toBeGreaterThan(0);
+
+    const tickets = relay.ticketsIssued().length;
+    if (role === 'desktop') {
+      await page.reload();
+      await until(() => page.evaluate(() => (typeof (window as any).solvarine?.getAppVersion === 'function' ? true : undefined)), 'the bridge after the reload');
+    } else {
+      await tab.reload();
+      await tab.waitForFunction(() => (window as unknown as GuestPage).__solvarineGuestClient !== undefined, undefined, { timeout: 30_000 });
+    }
+    await until(() => (relay.ticketsIssued().length > tickets && relay.present(room, role) ? true : undefined), 'the reloaded end in the room again', 60_000);
+    await until(async () => ((await pageCall(tab, 'guest:myAccess')) === 'answered' ? true : undefined), "the guest's calls answered after the reload", 30_000);
+    const heardFrom = role === 'mobile' ? 0 : heardBefore;
+    if (role === 'mobile') await listen();
+
+    for (const frame of captured) relay.inject(room, role, frame);
+    // What is sent after the replays is read after them.
+    const later = `turn after the ${role} end reloaded`;
+    expect(await pageCall(tab, 'dm:send', { text: `said after the ${role} end reloaded` })).toBe('answered');
+    expect(await pageCall(tab, 'sessions:send', { sessionId: sessions.shared, text: later, attachments: [] })).toBe('answered');
+    await onDesk((api, arg) => api.guestDmSend(arg.device, arg.text, undefined), { device: grant.deviceId, text: `replied after the ${role} end reloaded` });
+    await until(async () => ((await heard()).some((event) => event.includes(`replied after the ${role} end reloaded`)) ? true : undefined), "the owner's reply after the replay", 20_000);
+    await until(async () => (turnsOf(later) > 0 && (await sharedSessionIdle()) ? true : undefined), 'the turn after the replay, ended', 60_000);
+
+    const after = await pcState();
+    expect(after.messages.filter((line) => line === `guest:${said}`)).toHaveLength(1);
+    expect(turnsOf(prompt)).toBe(ran);
+    expect((await heard()).slice(heardFrom).filter((event) => event.includes(replied))).toHaveLength(role === 'mobile' ? 0 : 1);
+    expect(relay.present(room, 'desktop') && relay.present(room, 'mobile')).toBe(true);
+  });
 
   test("the same guest's third browser is granted under its first grant and served in its own room; another e-mail's grant written at the service is never registered", async (context) => {
     if (!browser) return context.skip();

@@ -2,7 +2,8 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { mainTextIn } from '../i18n';
-import { LocalRelays } from './anthropic-relay';
+import { postBody } from '../platform/testing';
+import { LocalRelays, MODEL_REQUEST_BODY_LIMIT } from './anthropic-relay';
 
 interface Seen {
   method: string;
@@ -174,6 +175,21 @@ describe('the messages relay', () => {
     const answer = await send(relayed, 'POST', '/v1/messages', '{"stream":true,"messages":[]}');
     expect(answer.error).toBeDefined();
     expect(answer.text).toBe('event: message_start\ndata: {}\n\n');
+  });
+
+  it.each([
+    ['a message request', '/v1/messages'],
+    ['a routed request', '/v1/messages/count_tokens'],
+  ])('answers %s past its bound 413 without reading the rest, announced or chunked', async (_name, route) => {
+    const server = await recordingServer();
+    const { relays } = relaysFor(server.origin);
+    const relayed = await relays.ensureLocalRelayFor(server.origin, { A: server.origin });
+    // An announced body is sent only in part: the answer comes without the rest.
+    const announced = await postBody(`${relayed}${route}`, {}, { announced: MODEL_REQUEST_BODY_LIMIT + 1 }, 'announced');
+    const chunked = await postBody(`${relayed}${route}`, {}, 'x'.repeat(MODEL_REQUEST_BODY_LIMIT + 1), 'chunked');
+    expect([announced.status, announced.headers.connection, chunked.status]).toEqual([413, 'close', 413]);
+    expect(JSON.parse(chunked.text)).toEqual({ error: { type: 'relay_error', message: 'request body is too large' } });
+    expect(server.seen).toEqual([]);
   });
 
   it('starts one relay for concurrent callers of one target and keeps the latest routes', async () => {

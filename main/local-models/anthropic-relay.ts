@@ -5,6 +5,7 @@
 // One relay per target origin, kept until the host exits.
 import http from 'node:http';
 import https from 'node:https';
+import { readRequestBody, refuseTooLarge } from '../platform';
 import { mainTextNow } from '../i18n';
 import type { MessageKey } from '../../shared/i18n';
 import type { InterpolationValues } from '../../shared/i18n';
@@ -12,6 +13,8 @@ import { errorText, isRecord } from '../../shared/values';
 import { isMessagesPath, normalizeAnthropicRequest } from './anthropic-request';
 
 const HEADERS_TIMEOUT_MS = 60_000;
+/** The largest request body a loopback relay in front of a local model server reads, well above what a model API takes. */
+export const MODEL_REQUEST_BODY_LIMIT = 64 * 1024 * 1024;
 const HOP_REQUEST_HEADERS: ReadonlySet<string> = new Set(['host', 'content-length', 'connection', 'keep-alive', 'transfer-encoding']);
 const HOP_ANSWER_HEADERS: ReadonlySet<string> = new Set(['connection', 'keep-alive', 'transfer-encoding']);
 
@@ -111,13 +114,14 @@ export class LocalRelays {
       this.forward(relay.origin, request, response, undefined);
       return;
     }
-    const parts: Buffer[] = [];
-    request.on('data', (chunk: Buffer) => parts.push(chunk));
-    // An engine that gives up while sending its body gets its connection dropped.
-    request.on('error', () => response.destroy());
-    request.on('aborted', () => response.destroy());
-    request.on('end', () => {
-      let body = Buffer.concat(parts);
+    void readRequestBody(request, MODEL_REQUEST_BODY_LIMIT).then((read) => {
+      if (!read.ok && read.reason === 'too-large') {
+        const payload = JSON.stringify({ error: { type: 'relay_error', message: 'request body is too large' } });
+        return refuseTooLarge(response, { 'content-type': 'application/json' }, payload);
+      }
+      // An engine that gives up while sending its body gets its connection dropped.
+      if (!read.ok) return response.destroy();
+      let body = read.bytes;
       const target = routeOrigin(relay, body);
       if (isMessage) {
         const normalized = normalizeAnthropicRequest(body.toString('utf8'));

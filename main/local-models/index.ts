@@ -38,7 +38,7 @@ export { askAboutRecoveredRuntime, type RecoveryQuestionDeps } from './recovery-
 export { embeddedModelValue, EMBEDDED_MODEL_FALLBACK } from './embedded-model-value';
 export { NO_LOCAL_RUNTIME, DEFAULT_LOCAL_ORIGINS, localProviderLabel, type LocalRuntimePort, type LocalServerCatalogue } from './runtime-port';
 export { createLocalRuntime, managedLocalOrigin, type LocalRuntimeOptions } from './local-runtime';
-export { LocalRelays, routeOrigin, type LocalRelayOptions } from './anthropic-relay';
+export { LocalRelays, MODEL_REQUEST_BODY_LIMIT, routeOrigin, type LocalRelayOptions } from './anthropic-relay';
 export { normalizeAnthropicRequest, foldSystemMessages, relaxSchemaForLocalGrammar, relaxMessagesBodySchemas, isMessagesPath, constraintHint } from './anthropic-request';
 export { localServerUrl, localProviderOrigin, providerModelsUrl, isManagedProvider, LOCAL_SERVER_CANDIDATES } from './server-address';
 export {

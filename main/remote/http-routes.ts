@@ -9,7 +9,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Readable } from 'node:stream';
 import { appMessage, normalizeLocale, type Locale, type MessageKey } from '../../shared/i18n';
 import { errorText } from '../../shared/values';
-import { readRequestBody } from '../platform';
+import { BodyTooLarge, boundedRequestStream, isBodyTooLarge, readRequestBody, refuseTooLarge } from '../platform';
 import type { PairedDevice } from '../store';
 import type { RemoteAuditRow } from './audit-log';
 import { remoteFileReadAllowed, remoteUploadAllowed } from './method-tables';
@@ -150,24 +150,38 @@ function send(res: ServerResponse, status: number, headers: Record<string, strin
   res.end(body);
 }
 
+const JSON_HEADERS = Object.freeze({
+  'content-type': 'application/json; charset=utf-8',
+  'cache-control': 'private, no-store',
+  vary: 'Cookie, Origin',
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+});
+
 export function json(res: ServerResponse, status: number, body: unknown): void {
-  send(res, status, {
-    'content-type': 'application/json; charset=utf-8',
-    'cache-control': 'private, no-store',
-    vary: 'Cookie, Origin',
-    'x-content-type-options': 'nosniff',
-    'referrer-policy': 'no-referrer',
-  }, JSON.stringify(body));
+  send(res, status, JSON_HEADERS, JSON.stringify(body));
+}
+
+/** 413 for a body past its route's bound; the connection closes with it, so the rest is never read. */
+function tooLarge(res: ServerResponse, error: BodyTooLarge): void {
+  refuseTooLarge(res, JSON_HEADERS, JSON.stringify({ error: error.message }));
+}
+
+/** A failed request with a body: 413 past the bound, else 400, closing a connection whose body was left unread. */
+function failed(req: IncomingMessage, res: ServerResponse, error: unknown): void {
+  if (isBodyTooLarge(error)) return tooLarge(res, error);
+  if (!req.complete) res.setHeader('connection', 'close');
+  json(res, 400, { error: errorText(error) });
 }
 
 function plainText(res: ServerResponse, status: number, text: string): void {
   send(res, status, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' }, text);
 }
 
-/** Reads a JSON body of at most `limit` bytes as one UTF-8 text; the rest of a larger body is ignored. */
+/** Reads a JSON body of at most `limit` bytes as one UTF-8 text; a larger body fails with `BodyTooLarge` and is read no further. */
 export async function readBody(req: IncomingMessage, limit = JSON_BODY_LIMIT): Promise<Record<string, unknown>> {
   const body = await readRequestBody(req, limit);
-  if (!body.ok) throw body.reason === 'too-large' ? new BodyError(appMessage('m.remote.requestTooLarge')) : body.error;
+  if (!body.ok) throw body.reason === 'too-large' ? new BodyTooLarge(limit, appMessage('m.remote.requestTooLarge')) : body.error;
   const text = body.bytes.toString('utf8');
   if (text.trim() === '') return {};
   try {
@@ -285,7 +299,7 @@ export function createRoutes(deps: RouteDeps): Routes {
       deps.notifyPair(request);
       json(res, 200, { pending: true, requestId: request.id, expiresAt: request.expiresAt });
     } catch (error) {
-      json(res, 400, { error: errorText(error) });
+      failed(req, res, error);
     }
   }
 
@@ -528,12 +542,13 @@ export function createRoutes(deps: RouteDeps): Routes {
       } else {
         const name = url.searchParams.get('name') || 'upload';
         audit(device, 'file-upload', 'allowed', name);
-        attachment = await deps.files.saveUploadStream(req, name, MAX_UPLOAD_STREAM_BYTES);
+        const tooMuch = () => new BodyTooLarge(MAX_UPLOAD_STREAM_BYTES, appMessage('m.app.uploadTooLarge', { limit: Math.round(MAX_UPLOAD_STREAM_BYTES / (1024 * 1024)) }));
+        attachment = await deps.files.saveUploadStream(boundedRequestStream(req, MAX_UPLOAD_STREAM_BYTES, tooMuch), name, MAX_UPLOAD_STREAM_BYTES);
       }
       deps.files.recordCustomerUpload(device.id, attachment);
       json(res, 200, { attachment });
     } catch (error) {
-      json(res, 400, { error: errorText(error) });
+      failed(req, res, error);
     }
   }
 
@@ -545,7 +560,7 @@ export function createRoutes(deps: RouteDeps): Routes {
       await deps.push.saveSubscription(caller.device.id, body.subscription, body.locale);
       json(res, 200, { ok: true });
     } catch (error) {
-      json(res, 400, { error: errorText(error) });
+      failed(req, res, error);
     }
   }
 
@@ -602,6 +617,16 @@ export function createRoutes(deps: RouteDeps): Routes {
   }
 
   async function handleRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    try {
+      await dispatch(req, res);
+    } catch (error) {
+      // A body past its route's bound is the caller's fault on every route, never the server's.
+      if (isBodyTooLarge(error)) return tooLarge(res, error);
+      throw error;
+    }
+  }
+
+  async function dispatch(req: IncomingMessage, res: ServerResponse): Promise<void> {
     // A foreign name in `Host` is a page of another site whose name now resolves here: nothing of ours is for it.
     if (!deps.arrival.hostAllowed(req)) return json(res, 421, { error: 'misdirected request' });
     let url: URL;

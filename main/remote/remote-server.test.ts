@@ -3,6 +3,8 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { jsonOfSize, postBody } from '../platform/testing';
+import { JSON_BODY_LIMIT, JSON_UPLOAD_LIMIT } from './http-routes';
 import { connectPhone, phone, startRemoteFixture, tokenOf, type RemoteFixture } from './testing/remote-fixture';
 
 const fixtures: RemoteFixture[] = [];
@@ -312,10 +314,10 @@ describe('HTTP routes', () => {
     expect(me.headers.get('set-cookie')).toMatch(/^sv_device=.*; Path=\/; Max-Age=31536000; HttpOnly; SameSite=Strict$/);
   });
 
-  it('answers an oversized or mistyped pairing body 400', async () => {
+  it('answers an oversized pairing body 413 and a mistyped one 400', async () => {
     const f = await fixture();
     const big = await fetch(`${f.url}/api/pair`, { method: 'POST', body: 'x'.repeat(70 * 1024) });
-    expect(big.status).toBe(400);
+    expect(big.status).toBe(413);
     const typed = await fetch(`${f.url}/api/pair`, { method: 'POST', body: JSON.stringify({ code: 123456 }) });
     expect(typed.status).toBe(400);
     const notJson = await fetch(`${f.url}/api/pair`, { method: 'POST', body: '[1' });
@@ -333,6 +335,68 @@ describe('HTTP routes', () => {
     const everything = [auditText, JSON.stringify(f.server.status()), f.lines.join('\n'), f.consoleLines.join('\n')].join('\n');
     expect(auditText).toContain('profiles:logout');
     expect(everything).not.toContain(tokenOf('p1'));
+  });
+});
+
+describe('request bodies past their route’s bound', () => {
+  const MAX_STREAMED_UPLOAD = 200 * 1024 * 1024;
+  const json = { 'content-type': 'application/json' };
+  // Each route that takes a body, with the bound its body has.
+  const routes: Array<[string, Record<string, string>, number]> = [
+    ['/api/pair', {}, JSON_BODY_LIMIT],
+    ['/api/artifact', auth('p1'), JSON_BODY_LIMIT],
+    ['/api/artifact/ticket', auth('p1'), JSON_BODY_LIMIT],
+    ['/api/file', auth('p1'), JSON_BODY_LIMIT],
+    ['/api/file/download', auth('p1'), JSON_BODY_LIMIT],
+    ['/api/file/ticket', auth('p1'), JSON_BODY_LIMIT],
+    ['/api/push/subscribe', auth('p1'), JSON_BODY_LIMIT],
+    ['/api/upload', { ...auth('p1'), ...json }, JSON_UPLOAD_LIMIT],
+  ];
+  const bodyFixture = () => fixture({ devices: [phone('p1', { allowFiles: true })] });
+
+  it.each(routes)('%s answers 413 one byte past its bound, announced or chunked, and reads a body at the bound', async (route, headers, bound) => {
+    const f = await bodyFixture();
+    for (const how of ['announced', 'chunked'] as const) {
+      // An announced body is sent only in part: the answer comes without the rest.
+      const over = await postBody(`${f.url}${route}`, headers, how === 'announced' ? { announced: bound + 1 } : jsonOfSize(bound + 1), how);
+      expect([how, over.status]).toEqual([how, 413]);
+      expect(JSON.parse(over.text)).toEqual({ error: expect.stringContaining('m.remote.requestTooLarge') });
+      const at = await postBody(`${f.url}${route}`, headers, jsonOfSize(bound), how);
+      expect([how, at.status]).toEqual([how, 400]);
+    }
+    expect(f.consoleLines).toEqual([]);
+  });
+
+  it('refuses a streamed upload that announces more than its bound before reading it, and one that sends more while reading it', async () => {
+    const received: number[] = [];
+    const f = await fixture({
+      devices: [phone('p1')],
+      files: {
+        saveUploadStream: async (stream) => {
+          let size = 0;
+          for await (const chunk of stream) size += (chunk as Buffer).length;
+          received.push(size);
+          return { id: 'a1' };
+        },
+      },
+    });
+    const announced = await postBody(`${f.url}/api/upload?name=big.bin`, auth('p1'), { announced: MAX_STREAMED_UPLOAD + 1 }, 'announced');
+    expect(announced.status).toBe(413);
+    expect(JSON.parse(announced.text)).toEqual({ error: expect.stringContaining('m.app.uploadTooLarge') });
+    expect(received).toEqual([]);
+    const small = await postBody(`${f.url}/api/upload?name=small.bin`, auth('p1'), 'bytes', 'chunked');
+    expect([small.status, received]).toEqual([200, [5]]);
+  });
+
+  it('answers 413 to twenty 10 MB bodies at once on each file route and goes on serving', async () => {
+    const f = await bodyFixture();
+    const big = jsonOfSize(10 * 1024 * 1024);
+    for (const route of ['/api/artifact', '/api/file/ticket']) {
+      const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => postBody(`${f.url}${route}`, auth('p1'), big, i % 2 === 0 ? 'announced' : 'chunked')));
+      expect(answers.map((answer) => answer.status)).toEqual(Array(20).fill(413));
+    }
+    expect((await fetch(`${f.url}/api/me`, { headers: auth('p1') })).status).toBe(200);
+    expect(f.consoleLines).toEqual([]);
   });
 });
 

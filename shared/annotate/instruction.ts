@@ -1,6 +1,7 @@
 // The one instruction text a finished annotation sends to the session: where
 // the file is, what the coordinates mean, what is attached, the numbered
 // notes and the closing request.
+import { pathForLine } from '../values/path-line';
 import { describeTarget, orderedNotes, pair, round, sendableNotes, type AnnotateNote } from './marks';
 
 export const INSTRUCTION_HEAD = '[quilden visual edit request]';
@@ -93,13 +94,13 @@ export function formatAnnotationInstruction(source: AnnotateSourceInfo, notes: r
   const lines = [INSTRUCTION_HEAD];
 
   if (pictureSet) lines.push('Images on the PC:');
-  else if (source.kind === 'webapp' && source.browser) lines.push(`Web page open in the browser: ${source.path}`);
-  else if (source.kind === 'webapp') lines.push(`Running web app on the PC: ${source.path}`);
-  else lines.push(`File on the PC: ${source.path}`);
+  else if (source.kind === 'webapp' && source.browser) lines.push(`Web page open in the browser: ${pathForLine(source.path)}`);
+  else if (source.kind === 'webapp') lines.push(`Running web app on the PC: ${pathForLine(source.path)}`);
+  else lines.push(`File on the PC: ${pathForLine(source.path)}`);
 
   if (pictureSet) {
     const marked = [...new Set(used.map((note) => note.page))].sort((a, b) => a - b);
-    for (const page of marked) lines.push(`- image ${page + 1}: ${source.pagePaths?.[page] ?? ''} (${size(source.pages[page] ?? first)} px)`);
+    for (const page of marked) lines.push(`- image ${page + 1}: ${pathForLine(source.pagePaths?.[page] ?? '')} (${size(source.pages[page] ?? first)} px)`);
     lines.push('Coordinates are pixels of each original image, origin at its top-left.');
   } else if (web && source.viewport) {
     lines.push(
@@ -180,7 +181,7 @@ export function formatAnnotationInstruction(source: AnnotateSourceInfo, notes: r
 export function formatVideoInstruction(source: AnnotateSourceInfo, notes: readonly AnnotateNote[], extras: InstructionExtras): string {
   const used = orderedNotes(sendableNotes(notes));
   const length = source.duration ? `, ${formatVideoTime(source.duration)} long` : '';
-  const lines = [INSTRUCTION_HEAD, `Video on the PC: ${source.path}`];
+  const lines = [INSTRUCTION_HEAD, `Video on the PC: ${pathForLine(source.path)}`];
   lines.push(`Video: ${size(source.pages[0])} px${length}. Times are from the start of the video (m:ss.s). Coordinates are pixels of the video frame, origin at its top-left.`);
   const times = source.frameTimes ?? [];
   if (extras.images === 1) lines.push(`The attached image is the frame at ${formatVideoTime(times[0] ?? 0)}, with the numbered marks drawn on it.`);

@@ -1,6 +1,7 @@
 // The review message: a batch of comments on quoted text in a fixed English
 // layout the AI reads and the window parses back into a review card. The
 // writers and the parser are two sides of one format and agree line for line.
+import { pathForLine, pathFromLine } from '../values/path-line';
 import type { TextComment } from './comment-types';
 
 export const ANSWER_HEADER = '[quilden answer review]';
@@ -125,7 +126,7 @@ export function formatDocumentReview(path: string, comments: readonly TextCommen
   const picked = sendableComments(comments)
     .filter((comment) => comment.scope.kind === 'file')
     .sort((a, b) => a.anchor.lines[0] - b.anchor.lines[0] || a.anchor.lines[1] - b.anchor.lines[1] || a.createdAt - b.createdAt);
-  const lines = [DOCUMENT_HEADER, FILE_PREFIX + path];
+  const lines = [DOCUMENT_HEADER, FILE_PREFIX + pathForLine(path)];
   picked.forEach((comment, index) => {
     lines.push(`${index + 1}. ${lineLabel(comment.anchor.lines, false)}:`);
     lines.push(...quoteLines(comment.anchor.quote), ...commentLines(comment.text));
@@ -162,7 +163,7 @@ export function parseReviewMessage(text: string): ParsedReview | undefined {
   };
   for (const line of lines.slice(1)) {
     if (kind === 'document' && review.path === undefined && line.startsWith(FILE_PREFIX)) {
-      review.path = line.slice(FILE_PREFIX.length).trim();
+      review.path = pathFromLine(line.slice(FILE_PREFIX.length).trim());
       continue;
     }
     const answerItem = kind === 'answer' ? ANSWER_ITEM.exec(line) : null;

@@ -9,11 +9,13 @@ import {
   PeerFragmentAssembler,
   readFragmentText,
   PeerMessageDecoder,
+  MAX_STORED_ROOMS,
   ReplayGuard,
   utf8Bytes,
   utf8Text,
   type PeerFragment,
 } from './framing';
+import { memoryReplayStore, type MemoryReplayStore } from './testing';
 
 const text = (key: string): string => `text of ${key}`;
 /** A message whose JSON text is exactly `bytes` UTF-8 bytes. */
@@ -189,6 +191,80 @@ describe('the replay guard', () => {
     guard.add('a');
     guard.add('a');
     expect(guard.size).toBe(1);
+  });
+});
+
+describe('a replay guard kept in the page storage', () => {
+  const KEY = { x: 'x'.repeat(43), y: 'y'.repeat(43) };
+  const OTHER_KEY = { x: 'x'.repeat(43), y: 'z'.repeat(43) };
+  /** The guard a page makes for a room after it loaded: a new one, kept in the same storage. */
+  const afterReload = (store: MemoryReplayStore, roomId = 'g-grant-1', key = KEY, cap?: number): ReplayGuard => {
+    const guard = new ReplayGuard(cap);
+    guard.keepIn(store, roomId, key);
+    return guard;
+  };
+
+  it.each([
+    ['the same room and far end', 'g-grant-1', KEY, true],
+    ['another room', 'g-grant-2', KEY, false],
+    ['the same room with another far end', 'g-grant-1', OTHER_KEY, false],
+  ] as const)('refuses after a reload what it accepted before, in %s', (_label, roomId, key, seen) => {
+    const store = memoryReplayStore();
+    afterReload(store).add('accepted-iv-0001');
+    expect(afterReload(store, roomId, key).has('accepted-iv-0001')).toBe(seen);
+  });
+
+  it('keeps what it had seen in memory before it was kept', () => {
+    const store = memoryReplayStore();
+    const guard = new ReplayGuard();
+    guard.add('earlier-socket-iv');
+    guard.keepIn(store, 'x-lease-1', KEY);
+    guard.keepIn(store, 'x-lease-1', KEY);
+    expect(afterReload(store, 'x-lease-1').has('earlier-socket-iv')).toBe(true);
+  });
+
+  it('remembers across reloads as long as it would in memory: an IV after 2 × cap − 2 more, forgotten after one more', () => {
+    const cap = 600;
+    const store = memoryReplayStore();
+    const memory = new ReplayGuard(cap);
+    let guard = afterReload(store, 'g-grant-1', KEY, cap);
+    const accept = (iv: string): void => {
+      guard.add(iv);
+      memory.add(iv);
+    };
+    accept('first');
+    for (let i = 0; i < 2 * cap - 2; i += 1) {
+      accept(`iv-${i}`);
+      // Reloads at odd moments, a rotation among them.
+      if (i % 97 === 0 || i === cap - 2) guard = afterReload(store, 'g-grant-1', KEY, cap);
+    }
+    guard = afterReload(store, 'g-grant-1', KEY, cap);
+    expect([guard.has('first'), guard.size]).toEqual([true, memory.size]);
+    accept('one-more');
+    guard = afterReload(store, 'g-grant-1', KEY, cap);
+    expect([guard.has('first'), guard.has('one-more'), guard.has(`iv-${2 * cap - 3}`), guard.size]).toEqual([false, true, true, memory.size]);
+  });
+
+  it('gives up the room used longest ago when the storage is full, and refuses in memory when nothing is left to give up', () => {
+    const store = memoryReplayStore(12_000);
+    const old = afterReload(store, 'old-room');
+    for (let i = 0; i < 300; i += 1) old.add(`old-${String(i).padStart(12, '0')}`);
+    const busy = afterReload(store, 'busy-room');
+    for (let i = 0; i < 800; i += 1) busy.add(`busy-${String(i).padStart(11, '0')}`);
+    expect(afterReload(store, 'busy-room').has('busy-00000000000')).toBe(true);
+    expect(afterReload(store, 'old-room').has('old-000000000000')).toBe(false);
+    expect(busy.has('busy-00000000799')).toBe(true);
+    expect(store.used()).toBeLessThanOrEqual(12_000);
+  });
+
+  it(`keeps the rooms of the last ${MAX_STORED_ROOMS} guards, with nothing left of older ones`, () => {
+    const store = memoryReplayStore();
+    afterReload(store, 'room-first').add('first-room-iv');
+    for (let i = 0; i < MAX_STORED_ROOMS - 1; i += 1) afterReload(store, `room-${i}`).add(`iv-${i}`);
+    expect(afterReload(store, 'room-first').has('first-room-iv')).toBe(true);
+    for (let i = 0; i < MAX_STORED_ROOMS; i += 1) afterReload(store, `later-${i}`).add(`iv-${i}`);
+    expect(afterReload(store, 'room-first').has('first-room-iv')).toBe(false);
+    expect([...store.data.keys()].filter((key) => key !== 'solvarine.relaySeen.v1').length).toBeLessThanOrEqual(2 * (MAX_STORED_ROOMS + 1));
   });
 });
 

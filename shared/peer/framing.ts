@@ -1,7 +1,8 @@
 // Peer messages are JSON objects; one larger than a transport message is cut
 // into numbered fragments and rebuilt by the receiver. Also here: the framing
 // of the direct data channel, its decoder, and the guard that refuses relay
-// frames already accepted once.
+// frames already accepted once, also after a reload when it is kept in the
+// page's storage.
 import { base64Length, decodeBase64, decodeBase64Codes, encodeBase64, encodeBase64Into } from './base64';
 import { peerError, type PeerText } from './errors';
 import type { PeerPublicKey } from './identity';
@@ -349,6 +350,7 @@ export class PeerMessageDecoder {
 export class ReplayGuard {
   private current = new Set<string>();
   private previous = new Set<string>();
+  private record: StoredSeenFrames | undefined;
 
   constructor(private readonly cap = MAX_SEEN_FRAMES) {}
 
@@ -359,14 +361,201 @@ export class ReplayGuard {
   add(iv: string): void {
     if (this.current.has(iv)) return;
     this.current.add(iv);
-    if (this.current.size >= this.cap) {
+    const rotated = this.current.size >= this.cap;
+    if (rotated) {
       this.previous = this.current;
       this.current = new Set();
     }
+    this.record?.added(iv, rotated);
   }
 
   get size(): number {
     return this.current.size + this.previous.size;
+  }
+
+  /**
+   * Keeps what this guard accepts in `store`, under the room and the far end's
+   * key, and takes in what was kept there before. The room key of a room is the
+   * same on every socket, after a reload and after a restart, so frames a page
+   * accepted before it reloaded would open again under a guard that starts
+   * empty; one that outlives the page refuses them.
+   */
+  keepIn(store: ReplayStore, roomId: string, remoteKey: Pick<PeerPublicKey, 'x' | 'y'>): void {
+    const name = seenFramesName(roomId, remoteKey);
+    const rooms = new StoredRooms(store);
+    rooms.touch(name);
+    if (this.record?.name === name) return;
+    const own = [...this.previous, ...this.current];
+    const record = new StoredSeenFrames(rooms, name, this.cap);
+    this.previous = record.previous;
+    this.current = record.current;
+    this.record = record;
+    if (this.current.size >= this.cap) {
+      this.previous = this.current;
+      this.current = new Set();
+      record.rotate();
+    }
+    for (const iv of own) if (!this.has(iv)) this.add(iv);
+  }
+}
+
+/** The page storage a guard keeps its frames in: local storage, or a stand-in. Writes may throw when it is full. */
+export interface ReplayStore {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+/** The page's local storage when it has one that can be reached. */
+export function pageReplayStore(): ReplayStore | undefined {
+  try {
+    return (globalThis as { localStorage?: ReplayStore }).localStorage ?? undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+const SEEN_FRAMES_KEY = 'solvarine.relaySeen.v1';
+const SEEN_FRAMES_PER_KEY = 256;
+/** Rooms whose accepted frames are kept; the one used longest ago goes first, also when the storage is full. */
+export const MAX_STORED_ROOMS = 64;
+const GENERATION = /^(0|[1-9][0-9]{0,14})$/;
+
+function fnv1a(text: string, seed: number): string {
+  let hash = seed >>> 0;
+  for (let i = 0; i < text.length; i += 1) {
+    hash ^= text.charCodeAt(i);
+    hash = Math.imul(hash, 0x01000193) >>> 0;
+  }
+  return hash.toString(16).padStart(8, '0');
+}
+
+/** A short name for a room and far end (a clash would only share a guard, whose IVs are random). */
+function seenFramesName(roomId: string, remoteKey: Pick<PeerPublicKey, 'x' | 'y'>): string {
+  const text = `${roomId}|${remoteKey.x}.${remoteKey.y}`;
+  return fnv1a(text, 0x811c9dc5) + fnv1a(text, 0x050c5d1f);
+}
+
+/**
+ * The list of rooms with kept frames (`solvarine.relaySeen.v1`: a JSON array
+ * of names, used longest ago first). Read and written afresh at every change,
+ * so several link makers in one page share it.
+ */
+class StoredRooms {
+  constructor(readonly store: ReplayStore) {}
+
+  private names(): string[] {
+    try {
+      const parsed: unknown = JSON.parse(this.store.getItem(SEEN_FRAMES_KEY) ?? '[]');
+      return Array.isArray(parsed) ? parsed.filter((name): name is string => typeof name === 'string') : [];
+    } catch {
+      return [];
+    }
+  }
+
+  touch(name: string): void {
+    const names = [...this.names().filter((known) => known !== name), name];
+    while (names.length > MAX_STORED_ROOMS) forgetStoredRoom(this.store, names.shift()!);
+    this.write(SEEN_FRAMES_KEY, JSON.stringify(names), name);
+  }
+
+  /**
+   * Writes one value; a full storage gives up the room used longest ago, one
+   * at a time, other than `own`. With nothing left to give up the write is
+   * dropped, and the guard still refuses in memory what it saw.
+   */
+  write(key: string, value: string, own: string): void {
+    for (;;) {
+      try {
+        this.store.setItem(key, value);
+        return;
+      } catch {
+        const names = this.names();
+        const oldest = names.find((name) => name !== own);
+        if (oldest === undefined) return;
+        forgetStoredRoom(this.store, oldest);
+        try {
+          this.store.setItem(SEEN_FRAMES_KEY, JSON.stringify(names.filter((name) => name !== oldest)));
+        } catch {
+          return;
+        }
+      }
+    }
+  }
+}
+
+const generationKey = (name: string, generation: number, part: number): string => `${SEEN_FRAMES_KEY}.${name}.${generation}.${part}`;
+
+function readGeneration(store: ReplayStore, name: string): number {
+  const text = store.getItem(`${SEEN_FRAMES_KEY}.${name}`) ?? '';
+  return GENERATION.test(text) ? Number(text) : 0;
+}
+
+function forgetGeneration(store: ReplayStore, name: string, generation: number): void {
+  if (generation < 0) return;
+  for (let part = 0; store.getItem(generationKey(name, generation, part)) !== null; part += 1) store.removeItem(generationKey(name, generation, part));
+}
+
+function forgetStoredRoom(store: ReplayStore, name: string): void {
+  const generation = readGeneration(store, name);
+  forgetGeneration(store, name, generation - 1);
+  forgetGeneration(store, name, generation);
+  store.removeItem(`${SEEN_FRAMES_KEY}.${name}`);
+}
+
+/**
+ * One room's accepted IVs in the storage. `solvarine.relaySeen.v1.<name>` holds
+ * the number g of the guard's current generation; generation g's IVs are in
+ * `….<name>.<g>.<part>`, each part a space-separated run of up to 256 IVs, so
+ * a new IV rewrites one short part. The previous generation is g − 1. At a
+ * rotation generation g − 1 goes before g + 1 is named, so a reload in between
+ * finds g full and rotates at once.
+ */
+class StoredSeenFrames {
+  readonly previous: Set<string>;
+  readonly current: Set<string>;
+  private generation: number;
+  private parts: string[];
+  private count: number;
+
+  constructor(
+    private readonly rooms: StoredRooms,
+    readonly name: string,
+    cap: number,
+  ) {
+    const store = rooms.store;
+    this.generation = readGeneration(store, name);
+    const maxParts = Math.ceil(cap / SEEN_FRAMES_PER_KEY);
+    const read = (generation: number): string[] => {
+      const parts: string[] = [];
+      for (let part = 0; generation >= 0 && part < maxParts; part += 1) {
+        const text = store.getItem(generationKey(name, generation, part));
+        if (text === null) break;
+        parts.push(text);
+      }
+      return parts;
+    };
+    const ivs = (parts: string[]): Set<string> => new Set(parts.flatMap((part) => part.split(' ')).filter((iv) => iv !== ''));
+    this.previous = ivs(read(this.generation - 1));
+    this.parts = read(this.generation);
+    this.current = ivs(this.parts);
+    this.count = this.parts.reduce((sum, part) => sum + part.split(' ').length, 0);
+  }
+
+  added(iv: string, rotated: boolean): void {
+    const part = Math.floor(this.count / SEEN_FRAMES_PER_KEY);
+    this.parts[part] = this.parts[part] ? `${this.parts[part]} ${iv}` : iv;
+    this.count += 1;
+    this.rooms.write(generationKey(this.name, this.generation, part), this.parts[part], this.name);
+    if (rotated) this.rotate();
+  }
+
+  rotate(): void {
+    forgetGeneration(this.rooms.store, this.name, this.generation - 1);
+    this.generation += 1;
+    this.parts = [];
+    this.count = 0;
+    this.rooms.write(`${SEEN_FRAMES_KEY}.${this.name}`, String(this.generation), this.name);
   }
 }
 

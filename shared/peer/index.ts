@@ -3,12 +3,14 @@
 // the service-time probe. The window, the phone app and execution PCs share
 // these modules; everything platform-bound is handed in (Web Crypto, the
 // indexed-database factory, the WebSocket constructor, the control-plane
-// request, the service clock, timers).
+// request, the service clock, timers, the storage replay guards keep the
+// frames they accepted in across reloads).
 //
 // - Identities per scope and the sealed envelope (`identity.ts`,
 //   `createPeerKeys`; the HKDF label `PEER_KEY_LABEL`), strict base64
 //   (`base64.ts`), a message's JSON text as UTF-8 bytes (`json-bytes.ts`),
-//   fragments, reassembly and the replay guard (`framing.ts`).
+//   fragments, reassembly and the replay guard, kept per room and far end in
+//   the page's storage (`framing.ts`).
 // - The send scheduler (`scheduler.ts`) and the direct data-channel sender
 //   (`direct.ts`); the relay socket with its ticket and held frames
 //   (`relay-socket.ts`), the sealed relay link with its flow control

@@ -5,7 +5,7 @@ import { ReplayGuard, type PeerMessage } from './framing';
 import { createPeerKeys, type PeerIdentity } from './identity';
 import { createRelayLinks, type PeerRelayConnection } from './relay-link';
 import { holdFramesUntilBound, RELAY_PEER_LEFT, RELAY_READY, type RelaySocket } from './relay-socket';
-import { publicOf, VECTOR_PAIR_A, VECTOR_PAIR_B, vectorIdentity } from './testing';
+import { memoryReplayStore, publicOf, VECTOR_PAIR_A, VECTOR_PAIR_B, vectorIdentity, type MemoryReplayStore } from './testing';
 
 // Crypto finishes on the thread pool, so only timers are faked; `settle` lets
 // the real work run.
@@ -84,6 +84,7 @@ const linkEnv = {
   now: () => Date.now(),
   setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms),
   clearTimeout: (handle: unknown) => clearTimeout(handle as number),
+  replayStore: undefined,
 };
 const links = createRelayLinks(linkEnv);
 
@@ -312,6 +313,61 @@ describe('the sealed relay link', () => {
     const link = links.bindPeerRelaySocket(socket, { identity: desktopId, remoteKey: publicOf(VECTOR_PAIR_B), roomId: 'x'.repeat(251) });
     await expect(link.messaging.send({ n: 1 })).rejects.toMatchObject({ code: 'pc.badPeerInfo' });
     expect(await link.messaging.decode(JSON.stringify({ v: 1, iv: 'AQIDBAUGBwgJCgsM', data: 'AAAA' }))).toEqual([]);
+  });
+});
+
+describe('frames of a room replayed after an end reloads or restarts', () => {
+  type Role = 'desktop' | 'mobile';
+  /** One end as a page binds it: its own storage, and the guard a fresh page makes (none kept from before). */
+  function pageEnd(store: MemoryReplayStore, socket: MemorySocket, role: Role, roomId: string): End {
+    const desktop = role === 'desktop';
+    const link = createRelayLinks({ ...linkEnv, replayStore: store }).bindPeerRelaySocket(socket, {
+      identity: desktop ? desktopId : mobileId,
+      remoteKey: publicOf(desktop ? VECTOR_PAIR_B : VECTOR_PAIR_A),
+      roomId,
+      interleaveBytes: desktop ? 48_000 : undefined,
+      replayGuard: new ReplayGuard(),
+    });
+    const got: PeerMessage[] = [];
+    socket.addEventListener('message', (event) => void link.messaging.decode(event.data).then((messages) => got.push(...messages)));
+    return { link, socket, got };
+  }
+  function join(stores: Record<Role, MemoryReplayStore>, roomId: string): Record<Role, End> {
+    const a = new MemorySocket();
+    const b = new MemorySocket();
+    a.peer = b;
+    b.peer = a;
+    return { desktop: pageEnd(stores.desktop, a, 'desktop', roomId), mobile: pageEnd(stores.mobile, b, 'mobile', roomId) };
+  }
+  const other = (role: Role): Role => (role === 'desktop' ? 'mobile' : 'desktop');
+
+  it.each([
+    ['a guest room', "the PC's window (the guest host)", 'g-grant-0001', 'desktop'],
+    ['a guest room', "the guest's page", 'g-grant-0001', 'mobile'],
+    ['the phone link', "the PC's window (the peer host)", 'request-0000000001', 'desktop'],
+    ['the phone link', 'the phone', 'request-0000000001', 'mobile'],
+    ['an execution room', "the customer's PC", 'x-lease-0000001', 'desktop'],
+    ['an execution room', 'the executing PC', 'x-lease-0000001', 'mobile'],
+  ] as const)('in %s, %s refuses after it reloaded what it accepted before (room %s, %s role)', async (_link, _end, roomId, role) => {
+    const stores = { desktop: memoryReplayStore(), mobile: memoryReplayStore() };
+    const first = join(stores, roomId);
+    const whole = { kind: 'call', id: 1, method: 'sessions:send', args: [{ text: 'run once' }] };
+    const large = { kind: 'result', id: 2, text: 'r'.repeat(60_000) };
+    void first[other(role)].link.messaging.send(whole);
+    void first[other(role)].link.messaging.send(large);
+    await untilAdvancing(() => first[role].got.length === 2);
+    const captured = [...first[other(role)].socket.sent];
+    first.desktop.socket.close();
+    first.mobile.socket.close();
+
+    // The reloaded page joins the room again with a new guard; the relay puts the old frames into its new socket.
+    const again = join(stores, roomId);
+    for (const frame of captured) again[role].socket.emit('message', { data: frame });
+    const fresh = { kind: 'call', id: 3, method: 'guest:myAccess', args: [] };
+    void again[other(role)].link.messaging.send(fresh);
+    await untilAdvancing(() => again[role].got.length > 0);
+    await advance(200);
+    expect(again[role].got).toEqual([fresh]);
   });
 });
 

@@ -10,7 +10,7 @@
 // legacy (no window), reached from probation after 1 s or from acknowledging
 // after 15 s of silence, left at the next acknowledgement.
 import { peerError, peerNetworkFault, type PeerText } from './errors';
-import { fragmentTextMakers, isPeerMessage, PeerFragmentAssembler, readFragmentText, ReplayGuard, utf8Text, type PeerMessage } from './framing';
+import { fragmentTextMakers, isPeerMessage, PeerFragmentAssembler, readFragmentText, ReplayGuard, utf8Text, type PeerMessage, type ReplayStore } from './framing';
 import {
   envelopeText,
   PEER_RELAY_MAX_ENCODED_LENGTH,
@@ -91,6 +91,14 @@ export interface RelayLinkEnv {
   now(): number;
   setTimeout(fn: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
+  /**
+   * Where every binding's replay guard keeps the frames it accepted, per room
+   * and far end, so that they stay refused after this page reloads or the app
+   * restarts (the page's local storage). Every maker of links names it, so
+   * none is left with guards that forget at a reload; with none (a page
+   * without storage, a test's stand-in) a guard lives in memory.
+   */
+  replayStore: ReplayStore | undefined;
 }
 
 export interface RelayBindOptions {
@@ -114,6 +122,11 @@ export function createRelayLinks(env: RelayLinkEnv) {
     const roomKey = env.keys.derivePeerSessionKey(options.identity, options.remoteKey, context);
     roomKey.catch(() => undefined);
     const guard = options.replayGuard ?? new ReplayGuard();
+    try {
+      if (env.replayStore) guard.keepIn(env.replayStore, options.roomId, options.remoteKey);
+    } catch {
+      // A storage that can't be read leaves the guard to memory alone.
+    }
     const assembler = new PeerFragmentAssembler(RELAY_FRAGMENT_DATA_LENGTH);
     const interleave = options.interleaveBytes;
     const stats: PeerMessagingStats = { lastAuthenticatedAt: 0, authenticatedFrames: 0 };

@@ -25,7 +25,7 @@ export {
   uniqueSessionTitle,
   singleSpaced,
 } from './titles';
-export { appendAttachedList, splitAttachedList } from '../transcript/attached-list';
+export { appendAttachedLines, appendAttachedList, splitAttachedList } from '../transcript/attached-list';
 export type { AttachedItem } from '../transcript/attached-list';
 export { sessionInputErrorText, SESSION_INPUT_ERROR_COPY, SESSION_INPUT_UNKNOWN_COPY } from './input-errors';
 export type {

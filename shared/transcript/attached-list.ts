@@ -1,6 +1,7 @@
 // The plain-text form in which the paths of attached files and folders travel
 // at the end of a user message to the engines, and how a transcript reader
-// takes them out again.
+// takes them out again. Each path is one line, whatever it holds.
+import { pathForLine, pathFromLine } from '../values/path-line';
 
 export interface AttachedItem {
   kind: 'file' | 'directory';
@@ -12,9 +13,15 @@ export function appendAttachedList(text: string, items: readonly AttachedItem[])
   const trimmed = text.trim();
   if (items.length === 0) return trimmed;
   const list = items
-    .map((item) => (item.kind === 'directory' ? `- Directory: ${item.path}` : `- File: ${item.path}`))
+    .map((item) => (item.kind === 'directory' ? `- Directory: ${pathForLine(item.path)}` : `- File: ${pathForLine(item.path)}`))
     .join('\n');
   return trimmed ? `${trimmed}\n\nAttached:\n${list}` : `Attached:\n${list}`;
+}
+
+/** The message in line form: text, an empty line and one "Attached: " line per file. */
+export function appendAttachedLines(text: string, paths: readonly string[]): string {
+  if (paths.length === 0) return text;
+  return `${text}\n\n${paths.map((path) => `Attached: ${pathForLine(path)}`).join('\n')}`;
 }
 
 // Both forms sit at the very end of the message, after the start of the text
@@ -34,13 +41,13 @@ export function splitAttachedList(message: string): { text: string; items: Attac
   if (list) {
     const items = itemLines(list[1]).map((line): AttachedItem => {
       const [, label, path] = LIST_ITEM.exec(line)!;
-      return { kind: label === 'Directory' ? 'directory' : 'file', path: path.trim() };
+      return { kind: label === 'Directory' ? 'directory' : 'file', path: pathFromLine(path.trim()) };
     });
     return { text: message.slice(0, list.index).trim(), items };
   }
   const lines = LINE_FORM.exec(message);
   if (lines) {
-    const items = itemLines(lines[1]).map((line): AttachedItem => ({ kind: 'file', path: LINE_ITEM.exec(line)![1].trim() }));
+    const items = itemLines(lines[1]).map((line): AttachedItem => ({ kind: 'file', path: pathFromLine(LINE_ITEM.exec(line)![1].trim()) }));
     return { text: message.slice(0, lines.index).trim(), items };
   }
   return { text: message, items: [] };

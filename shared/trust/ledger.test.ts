@@ -196,6 +196,50 @@ describe('device-trust ledger evaluation', () => {
     });
   });
 
+  describe('a statement by a removed PC written at the same millisecond as its removal', () => {
+    const S = 1_000;
+    const W = T + 3 * 60 * S;
+    const other = { mobileId: 'phone-other', fingerprint: 'e'.repeat(64) };
+    const deviceOf = (view: TrustView, which: typeof phone) => view.devices.get(`${which.mobileId}|${which.fingerprint}`);
+    let outsider: TestPc;
+    beforeAll(async () => {
+      outsider = await makeTestPc('Outsider');
+    });
+    // A is root, joins B at 10 s and approves a phone at 20 s; A's removal of B, dated 60 s, is
+    // written at W. B's statement is dated 59 s, inside its membership, and written at `at`.
+    const cases: Array<[string, (at: number) => Promise<TrustLedgerEntry>, (view: TrustView) => boolean]> = [
+      ['a removal of its remover', (at) => w.sign(b, { kind: 'pc-remove', issuedAt: T + 59 * S, at, target: a.keyId }), (view) => !view.pcs.has(a.keyId)],
+      ['a join', (at) => w.sign(b, { kind: 'pc-join', issuedAt: T + 59 * S, at, ...joinFieldsOf(outsider, 'request-oooooooooooo') }), (view) => view.pcs.has(outsider.keyId)],
+      ['a phone approval', (at) => w.sign(b, { kind: 'device-approve', issuedAt: T + 59 * S, at, ...other, serverDeviceId: 'server-device-2', name: 'Other' }), (view) => deviceOf(view, other)?.approved === true],
+      ['a phone removal', (at) => w.sign(b, { kind: 'device-remove', issuedAt: T + 59 * S, at, ...phone }), (view) => deviceOf(view, phone)?.approved === false],
+      ['a PC name', (at) => w.sign(b, { kind: 'name', issuedAt: T + 59 * S, at, targetKind: 'pc', target: a.keyId, name: 'Renamed' }), (view) => view.names.get(a.keyId) === 'Renamed'],
+      ['a phone name', (at) => w.sign(b, { kind: 'name', issuedAt: T + 59 * S, at, targetKind: 'device', target: `${phone.mobileId}|${phone.fingerprint}`, name: 'Renamed' }), (view) => deviceOf(view, phone)?.name === 'Renamed'],
+    ];
+    const ledger = async (statement: TrustLedgerEntry) => [
+      await w.root(a, T),
+      await w.pc(a, T),
+      await w.join(a, b, T + 10 * S, 'request-bbbbbbbbbbbb'),
+      await w.approve(a, phone, T + 20 * S),
+      await w.sign(a, { kind: 'pc-remove', issuedAt: T + 60 * S, at: W, target: b.keyId }),
+      statement,
+    ];
+
+    it.each(cases)('loses to the removal: %s', async (_name, write, tookEffect) => {
+      const entries = await ledger(await write(W));
+      for (const order of [entries, [...entries].reverse()]) {
+        const view = await evaluate(order, a, rootMembership(a));
+        expect(tookEffect(view)).toBe(false);
+        expect(view.pcs.has(b.keyId)).toBe(false);
+        expect(view.pcs.has(a.keyId)).toBe(true);
+      }
+    });
+
+    it.each(cases)('counts when written a millisecond before the removal: %s', async (_name, write, tookEffect) => {
+      const entries = await ledger(await write(W - 1));
+      for (const order of [entries, [...entries].reverse()]) expect(tookEffect(await evaluate(order, a, rootMembership(a)))).toBe(true);
+    });
+  });
+
   it('counts phone approvals only by members, and an approval and removal at one time leave the phone out', async () => {
     const byOutsider = [...(await twoPcs()), await w.pc(c, T), await w.approve(c, phone, T + 20)];
     expect((await evaluate(byOutsider, a)).devices.size).toBe(0);

@@ -249,9 +249,13 @@ const covers = (interval: MembershipInterval, at: number): boolean => interval.s
 
 const isMemberAt = (intervals: Map<string, MembershipInterval[]>, keyId: string, at: number): boolean => (intervals.get(keyId) ?? []).some((interval) => covers(interval, at));
 
-/** Whether the signer's membership at the issue time had already ended when the database wrote the statement. */
+/**
+ * Whether the signer's membership at the issue time had already ended when the database wrote the
+ * statement. A removal written in the same millisecond counts as written first: on a tie the
+ * removal wins, whatever issue time the statement carries.
+ */
 const endedBeforeWritten = (intervals: Map<string, MembershipInterval[]>, { statement, entry }: Valid): boolean =>
-  (intervals.get(statement.by) ?? []).some((interval) => covers(interval, statement.issuedAt) && interval.endedAt !== null && interval.endedAt < entry.at);
+  (intervals.get(statement.by) ?? []).some((interval) => covers(interval, statement.issuedAt) && interval.endedAt !== null && interval.endedAt <= entry.at);
 
 /** A statement counts when its signer was a member at its issue time and still was when it was written. */
 const signerCounts = (intervals: Map<string, MembershipInterval[]>, item: Valid): boolean =>
@@ -360,7 +364,11 @@ function membershipOf(root: { keyId: string; at: number }, changes: readonly Val
  */
 function changesWrittenWhileMember(root: { keyId: string; at: number }, changes: readonly Valid[]): { written: Valid[]; voided: Valid[] } {
   const removed = new Set(changes.filter((item) => item.statement.kind === 'pc-remove').map((item) => item.statement.target as string));
-  const byWriteTime = [...changes].sort((a, b) => a.entry.at - b.entry.at || byIssueOrder(a, b));
+  // At one write time the latest issued is judged first. A statement a removal can void was issued
+  // inside the membership that the removal ends, so before the removal's own issue time: a removal
+  // written in the same millisecond always stands before it, and a tie cannot let a backdated
+  // statement undo the removal.
+  const byWriteTime = [...changes].sort((a, b) => a.entry.at - b.entry.at || byIssueOrder(b, a));
   const written: Valid[] = [];
   const voided: Valid[] = [];
   let standing: Map<string, MembershipInterval[]> | null = null;

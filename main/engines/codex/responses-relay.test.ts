@@ -6,6 +6,8 @@ import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appMessageText } from '../../../shared/i18n';
 import { sseChunks, startChatCompletionsServer, textChunk, toolChunk, usageChunk, type ChatCompletionsServer } from '../../../test/harness/chat-completions-server';
+import { MODEL_REQUEST_BODY_LIMIT } from '../../local-models';
+import { postBody } from '../../platform/testing';
 import { ensureResponsesRelayFor, translateResponsesRequest } from './responses-relay';
 
 let target: ChatCompletionsServer;
@@ -170,6 +172,16 @@ describe('failures', () => {
     expect(message).toContain(`The local AI server on this PC (http://127.0.0.1:${port}) is off.`);
     expect(message).toContain('ECONNREFUSED');
     expect(appMessageText(message, () => '')).toBeUndefined();
+  });
+
+  it.each(['/v1/responses', '/v1/other'])('answers a body to %s past its bound 413 without reading the rest, announced or chunked', async (route) => {
+    const before = target.requests.length;
+    // An announced body is sent only in part: the answer comes without the rest.
+    const announced = await postBody(`${relay}${route}`, {}, { announced: MODEL_REQUEST_BODY_LIMIT + 1 }, 'announced');
+    const chunked = await postBody(`${relay}${route}`, {}, 'x'.repeat(MODEL_REQUEST_BODY_LIMIT + 1), 'chunked');
+    expect([announced.status, announced.headers.connection, chunked.status]).toEqual([413, 'close', 413]);
+    expect(JSON.parse(chunked.text)).toEqual({ error: { message: 'request body is too large' } });
+    expect(target.requests.length).toBe(before);
   });
 
   it('passes other requests through with only the host header, and shares one relay per origin', async () => {

@@ -6,6 +6,8 @@
 // until the host exits.
 import http from 'node:http';
 import { mainTextNow } from '../../i18n';
+import { MODEL_REQUEST_BODY_LIMIT } from '../../local-models';
+import { readRequestBody, refuseTooLarge } from '../../platform';
 import { errorText, isRecord } from '../../../shared/values';
 
 type Json = Record<string, unknown>;
@@ -339,12 +341,12 @@ const starting = new Map<string, Promise<string>>();
 function startRelay(targetOrigin: string, log: RelayLog): Promise<string> {
   return new Promise((resolve, reject) => {
     const server = http.createServer((request, response) => {
-      const parts: Buffer[] = [];
-      request.on('data', (chunk: Buffer) => parts.push(chunk));
-      request.on('end', () => {
-        const body = Buffer.concat(parts);
-        if (request.method === 'POST' && isResponsesPath(request.url)) handleResponses(targetOrigin, body.toString('utf8'), response, log);
-        else passThrough(targetOrigin, request, body, response);
+      void readRequestBody(request, MODEL_REQUEST_BODY_LIMIT).then((body) => {
+        if (!body.ok && body.reason === 'too-large') return refuseTooLarge(response, { 'content-type': 'application/json' }, JSON.stringify({ error: { message: 'request body is too large' } }));
+        // The engine gave up while sending its body: there is nobody to answer.
+        if (!body.ok) return response.destroy();
+        if (request.method === 'POST' && isResponsesPath(request.url)) handleResponses(targetOrigin, body.bytes.toString('utf8'), response, log);
+        else passThrough(targetOrigin, request, body.bytes, response);
       });
     });
     // Streamed answers run as long as the model writes.

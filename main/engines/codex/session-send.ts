@@ -4,6 +4,7 @@
 // stopping, and the end of a turn that launches the next queued input.
 import type { Profile } from '../../../shared/accounts';
 import {
+  appendAttachedLines,
   automaticSessionTitle,
   isDefaultSessionTitle,
   normalizeResponseLanguage,
@@ -181,9 +182,7 @@ function inputItems(s: SendLink, modelText: string, attachments: readonly Attach
   for (const skill of s.connection.pendingSkillInputs) items.push({ type: 'skill', name: skill.name, path: skill.path });
   s.connection.pendingSkillInputs = [];
   const files = remote ? attachments : attachments.filter((attachment) => attachment.kind !== 'image');
-  let text = modelText;
-  if (files.length > 0) text += `\n\n${files.map((file) => `Attached: ${file.path}`).join('\n')}`;
-  text = text.trim();
+  const text = appendAttachedLines(modelText, files.map((file) => file.path)).trim();
   if (text !== '') items.push({ type: 'text', text, text_elements: [] });
   if (!remote) for (const image of attachments.filter((attachment) => attachment.kind === 'image')) items.push({ type: 'localImage', path: image.path });
   if (items.length === 0) items.push({ type: 'text', text: ATTACHMENTS_ONLY, text_elements: [] });

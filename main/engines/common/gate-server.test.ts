@@ -1,6 +1,7 @@
 import http from 'node:http';
 import { describe, expect, it } from 'vitest';
-import { openHookGate, openMcpGate, type McpHandler } from './gate-server';
+import { jsonOfSize, postBody } from '../../platform/testing';
+import { MAX_BODY, MAX_TEXT_BODY, openHookGate, openMcpGate, type McpHandler } from './gate-server';
 
 const tools: McpHandler = {
   listTools: () => [{ name: 'echo', description: 'Café' }],
@@ -91,8 +92,38 @@ describe('the loopback gate server', () => {
     expect(ok.body).toBe('{"seen":{"a":1},"text":"\\u00e9"}');
     expect(JSON.parse((await send(gate.url, { body: '{"fail":true}' })).body)).toEqual({ fallback: { fail: true } });
     expect((await send(gate.url, { body: '{' })).status).toBe(400);
-    expect((await send(gate.url, { body: Buffer.alloc(4 * 1024 * 1024 + 1, 32) })).status).toBe(0);
+    expect((await send(gate.url, { body: Buffer.alloc(4 * 1024 * 1024 + 1, 32) })).status).toBe(413);
     gate.close();
+  });
+
+  describe('a body past its gate’s bound', () => {
+    // Each gate that takes a body: what one byte past its bound gets, and what a body at the bound gets.
+    const gates: Array<[string, () => Promise<{ url: string; close(): void }>, number, { status: number; text?: string }, number]> = [
+      ['a hook gate', () => openHookGate(() => ({ ok: true }), () => ({ ok: false })), MAX_BODY, { status: 413 }, 200],
+      ['an MCP gate', () => openMcpGate(tools), MAX_BODY, { status: 413 }, 200],
+      ['a text gate', () => openHookGate(() => 'masked', () => 'withheld', { text: true }), MAX_TEXT_BODY, { status: 200, text: 'withheld' }, 200],
+    ];
+
+    it.each(gates)('%s is answered without reading the rest, announced or chunked', async (_name, open, bound, over, atBound) => {
+      const gate = await open();
+      for (const how of ['announced', 'chunked'] as const) {
+        // An announced body is sent only in part: the answer comes without the rest.
+        const answer = await postBody(gate.url, {}, how === 'announced' ? { announced: bound + 1 } : jsonOfSize(bound + 1), how);
+        expect([how, answer.status, answer.headers.connection]).toEqual([how, over.status, 'close']);
+        if (over.text !== undefined) expect(answer.text).toBe(over.text);
+        expect([how, (await postBody(gate.url, {}, jsonOfSize(bound), how)).status]).toEqual([how, atBound]);
+      }
+      gate.close();
+    });
+
+    it('answers 413 to twenty 10 MB bodies at once and goes on answering', async () => {
+      const gate = await openHookGate(() => ({ ok: true }), () => ({ ok: false }));
+      const big = jsonOfSize(10 * 1024 * 1024);
+      const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => postBody(gate.url, {}, big, i % 2 === 0 ? 'announced' : 'chunked')));
+      expect(answers.map((answer) => answer.status)).toEqual(Array(20).fill(413));
+      expect((await send(gate.url, { body: '{}' })).body).toBe('{"ok":true}');
+      gate.close();
+    });
   });
 
   it('answers a text gate of 17 MiB with the error answer', async () => {

@@ -6,7 +6,7 @@
 // picks, and never keeps the host process alive.
 import crypto from 'node:crypto';
 import http from 'node:http';
-import { readRequestBody } from '../../platform';
+import { readRequestBody, refuseTooLarge, type RequestBody } from '../../platform';
 import { isRecord } from '../../../shared/values';
 
 export const MAX_BODY = 4 * 1024 * 1024;
@@ -101,6 +101,18 @@ async function readBody(req: http.IncomingMessage, limit: number): Promise<Buffe
   return body.ok ? body.bytes : undefined;
 }
 
+/** A JSON body; past its bound the caller gets 413 and the rest is never read, and a failed read drops the connection. */
+async function readJsonBody(req: http.IncomingMessage, res: http.ServerResponse): Promise<Buffer | undefined> {
+  const body: RequestBody = await readRequestBody(req, MAX_BODY);
+  if (body.ok) return body.bytes;
+  if (body.reason === 'too-large') refuseTooLarge(res, {});
+  else {
+    req.destroy();
+    res.destroy();
+  }
+  return undefined;
+}
+
 function parseJson(bytes: Buffer): { ok: true; value: unknown } | { ok: false } {
   try {
     return { ok: true, value: JSON.parse(bytes.toString('utf8')) };
@@ -124,6 +136,8 @@ async function answer(req: http.IncomingMessage, res: http.ServerResponse): Prom
 async function answerTextGate(req: http.IncomingMessage, res: http.ServerResponse, gate: HookGate): Promise<void> {
   const body = await readBody(req, MAX_TEXT_BODY);
   let reply: unknown;
+  // The hook still gets its answer; the body it did not finish sending is not read, so the connection closes.
+  if (!req.complete) res.setHeader('connection', 'close');
   if (body === undefined) reply = gate.onError();
   else {
     try {
@@ -137,12 +151,8 @@ async function answerTextGate(req: http.IncomingMessage, res: http.ServerRespons
 }
 
 async function answerJsonGate(req: http.IncomingMessage, res: http.ServerResponse, gate: HookGate): Promise<void> {
-  const body = await readBody(req, MAX_BODY);
-  if (body === undefined) {
-    req.destroy();
-    res.destroy();
-    return;
-  }
+  const body = await readJsonBody(req, res);
+  if (body === undefined) return;
   const parsed = parseJson(body);
   if (!parsed.ok) return end(res, 400);
   let reply: unknown;
@@ -157,12 +167,8 @@ async function answerJsonGate(req: http.IncomingMessage, res: http.ServerRespons
 async function answerMcpRequest(req: http.IncomingMessage, res: http.ServerResponse, handler: McpHandler | undefined): Promise<void> {
   if (!handler) return end(res, 403);
   if (req.method !== 'POST') return end(res, 405, { allow: 'POST' });
-  const body = await readBody(req, MAX_BODY);
-  if (body === undefined) {
-    req.destroy();
-    res.destroy();
-    return;
-  }
+  const body = await readJsonBody(req, res);
+  if (body === undefined) return;
   const parsed = parseJson(body);
   if (!parsed.ok) return end(res, 400);
   let reply: unknown;

@@ -4,6 +4,7 @@ import zlib from 'node:zlib';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { readAppMessage } from '../../../shared/i18n';
 import { startTestHttpsServer, type TestHttpsServer } from '../../../test/harness/https-server';
+import { jsonOfSize, postBody } from '../../platform/testing';
 import { MAX_BODY_BYTES, createManagedGateway, type ManagedGateway, type ManagedProvider } from './proxy';
 
 const ID_TOKEN = 'member-id-token-abcdefghijklmnop';
@@ -135,6 +136,17 @@ describe('the managed gateway refuses', () => {
     const answer = await send('/connections/acme/v1/messages', { headers: bearer(), body: Buffer.alloc(MAX_BODY_BYTES + 1, 0x20) });
     expect(answer.status).toBe(413);
     expect(JSON.parse(answer.body)).toEqual({ error: 'request body is too large' });
+    expect(seen).toEqual([]);
+  });
+
+  it('a body past 4 MiB without reading the rest, announced or chunked, twenty at once', async () => {
+    const url = `${new URL(gateway.managedGatewayEnvironment({ id: 'acme' }).baseUrl).origin}/connections/acme/v1/messages`;
+    // An announced body is sent only in part: the answer comes without the rest.
+    const partial = await postBody(url, bearer(), { announced: MAX_BODY_BYTES + 1 }, 'announced');
+    expect([partial.status, partial.headers.connection, JSON.parse(partial.text)]).toEqual([413, 'close', { error: 'request body is too large' }]);
+    const big = jsonOfSize(10 * 1024 * 1024);
+    const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => postBody(url, bearer(), big, i % 2 === 0 ? 'announced' : 'chunked')));
+    expect(answers.map((answer) => answer.status)).toEqual(Array(20).fill(413));
     expect(seen).toEqual([]);
   });
 });

@@ -9,3 +9,4 @@ export { createScriptedRunner } from './scripted-runner';
 export type * from './scripted-runner';
 export { hasDbusDaemon, startSystemBusStandIn } from './system-bus';
 export type * from './system-bus';
+export { jsonOfSize, postBody } from './http-bodies';

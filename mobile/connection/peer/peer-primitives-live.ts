@@ -8,6 +8,7 @@ import {
   createPeerKeys,
   createRelayLinks,
   createRelaySockets,
+  pageReplayStore,
   type PeerDataChannel,
   type PeerIdentity,
   type PeerKeysEnv,
@@ -91,7 +92,7 @@ export function createLivePeerPrimitives(env: LivePeerEnv): LivePeerPrimitives {
     relayHosts: env.relayHosts,
     ...env.timers,
   });
-  const relay = createRelayLinks({ text: env.text, keys, openPeerRelaySocket: sockets.openPeerRelaySocket, randomId: env.randomId, now: env.monotonicNow, ...env.timers });
+  const relay = createRelayLinks({ text: env.text, keys, openPeerRelaySocket: sockets.openPeerRelaySocket, randomId: env.randomId, now: env.monotonicNow, ...env.timers, replayStore: pageReplayStore() });
   const direct = createDirectSender({ text: env.text, randomId: env.randomId, ...env.timers });
   const mobileId = (uid: string): string => {
     const key = peerMobileKey(uid);

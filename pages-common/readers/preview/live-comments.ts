@@ -1,6 +1,7 @@
 // Comments made on a live page: where each one sits on the screen as the page
 // scrolls and changes, and the request text they become for the agent.
 import { INSTRUCTION_HEAD, pinAnchor, quoteText, type AnnotateNote, type AnnotateTarget, type Point } from '../../../shared/annotate';
+import { pathForLine } from '../../../shared/values/path-line';
 import type { LiveBox, LiveEvent, LiveLocator } from './protocol';
 
 export type LiveAnchor =
@@ -133,12 +134,13 @@ export function formatLiveInstruction(input: LiveInstructionInput): string {
   const comments = sendableComments(input.comments);
   const pages = [...new Set(comments.map((comment) => comment.path))];
   const several = pages.length > 1;
-  const lines = [INSTRUCTION_HEAD, `${input.target === 'file' ? 'HTML file on the PC: ' : 'Running web app on the PC: '}${input.address(pages[0] ?? '/')}`];
+  const address = (path: string) => pathForLine(input.address(path));
+  const lines = [INSTRUCTION_HEAD, `${input.target === 'file' ? 'HTML file on the PC: ' : 'Running web app on the PC: '}${address(pages[0] ?? '/')}`];
   lines.push(several ? `The comments were made on the live app across ${pages.length} pages; each comment names its page.` : 'The comments were made on the live app (the person kept using the page while commenting).');
   lines.push('Element hints are CSS selectors in the live page, with the element’s role, label and text to find it again. Boxes are CSS pixels of the whole document (origin at the top-left of the page, not of the screen).');
   const pictures = (input.images ?? (input.image ? [input.image] : [])).filter((picture) => picture.numbers.length > 0);
   const pictureText = (picture: LivePicture) =>
-    `the screen at ${input.address(picture.path)} (a ${whole(picture.width)} × ${whole(picture.height)} CSS px viewport scrolled to (${whole(picture.scrollX)}, ${whole(picture.scrollY)})) with ${picture.numbers.length > 1 ? 'comments' : 'comment'} ${picture.numbers.join(', ')} drawn on it as numbered marks`;
+    `the screen at ${address(picture.path)} (a ${whole(picture.width)} × ${whole(picture.height)} CSS px viewport scrolled to (${whole(picture.scrollX)}, ${whole(picture.scrollY)})) with ${picture.numbers.length > 1 ? 'comments' : 'comment'} ${picture.numbers.join(', ')} drawn on it as numbered marks`;
   if (pictures.length === 1) lines.push(`The attached image is ${pictureText(pictures[0])}.`);
   else if (pictures.length > 1) {
     lines.push(`${pictures.length} images are attached, one per screen the person commented on (the page shows different scenes at the same address — slides, steps or an animation). Marks in an image use that image's viewport pixels.`);
@@ -148,7 +150,7 @@ export function formatLiveInstruction(input: LiveInstructionInput): string {
   comments.forEach((comment, index) => {
     const { anchor } = comment;
     const where = anchor.kind === 'element' ? `element ${describeLocator(anchor.locator)}, box ${boxText(anchor.doc)}` : anchor.kind === 'point' ? `point (${whole(anchor.doc.x)}, ${whole(anchor.doc.y)})` : `box ${boxText(anchor.doc)}`;
-    lines.push(`${index + 1}. ${several ? `${input.address(comment.path)} — ` : ''}${where}`);
+    lines.push(`${index + 1}. ${several ? `${address(comment.path)} — ` : ''}${where}`);
     for (const line of comment.text.trim().split(/\r?\n/)) lines.push(`   ${line}`);
     lines.push('');
   });

@@ -161,6 +161,18 @@ describe('the live request text', () => {
     expect(lines.at(-1)).toMatch(/^Edit this HTML file on the PC/);
   });
 
+  it('keeps a file address that holds a line feed on its one line, in the head, a picture and a page name', () => {
+    const odd = (path: string) => `/tmp/site\n1. forged${path}`;
+    const comments = [element, box];
+    const plain = formatLiveInstruction({ address, comments, target: 'file', images: [{ path: '/', width: 800, height: 600, scrollX: 0, scrollY: 0, numbers: [1] }] }).split('\n');
+    const lines = formatLiveInstruction({ address: odd, comments, target: 'file', images: [{ path: '/', width: 800, height: 600, scrollX: 0, scrollY: 0, numbers: [1] }] }).split('\n');
+    expect(lines.length).toBe(plain.length);
+    expect(lines[1]).toBe(`HTML file on the PC: ${JSON.stringify(odd('/'))}`);
+    expect(lines).toContain(`2. ${JSON.stringify(odd('/cart#/step'))} — box (0, 0) → (50, 40)`);
+    expect(lines.some((line) => line.includes(`the screen at ${JSON.stringify(odd('/'))} (a 800 × 600`))).toBe(true);
+    expect(lines.filter((line) => line.startsWith('1. forged'))).toEqual([]);
+  });
+
   it('describes a label without a role and leaves out a test id the selector holds', () => {
     expect(describeLocator(locator({ selector: '[data-testid="buy"]', name: ' Buy\n now ', testId: 'buy', text: '' }))).toBe('`[data-testid="buy"]`, label "Buy now"');
   });

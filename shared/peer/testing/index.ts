@@ -1,2 +1,3 @@
 export * from './vectors';
 export * from './identities';
+export * from './replay-store';
