@@ -369,6 +369,24 @@ describe('frames of a room replayed after an end reloads or restarts', () => {
     await advance(200);
     expect(again[role].got).toEqual([fresh]);
   });
+  it.each(['desktop', 'mobile'] as const)('the %s end refuses its own frames handed back to it by the relay, live and after it reloaded', async (role) => {
+    const stores = { desktop: memoryReplayStore(), mobile: memoryReplayStore() };
+    const first = join(stores, 'g-grant-0002');
+    void first[role].link.messaging.send({ kind: 'call', id: 1, method: 'sessions:send', args: [{ text: 'mine' }] });
+    void first[role].link.messaging.send({ kind: 'result', id: 2, text: 'm'.repeat(60_000) });
+    await untilAdvancing(() => first[other(role)].got.length === 2);
+    const own = [...first[role].socket.sent];
+    for (const frame of own) first[role].socket.emit('message', { data: frame });
+    await advance(200);
+    expect(first[role].got).toEqual([]);
+    first.desktop.socket.close();
+    first.mobile.socket.close();
+
+    const again = join(stores, 'g-grant-0002');
+    for (const frame of own) again[role].socket.emit('message', { data: frame });
+    await advance(200);
+    expect(again[role].got).toEqual([]);
+  });
 });
 
 describe('the sealed relay frames on the wire', () => {

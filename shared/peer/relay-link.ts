@@ -223,6 +223,9 @@ export function createRelayLinks(env: RelayLinkEnv) {
       frame.wire ??= (async () => {
         const plain = frame.plain();
         const envelope = await env.keys.encryptBytesWithPeerKey(await roomKey, context, plain, PEER_RELAY_MAX_PLAINTEXT_BYTES);
+        // Both ends seal with the one room key, so a frame the relay hands
+        // back to its own sender would open there too: it counts as seen.
+        guard.add(envelope.iv);
         return envelopeText(envelope);
       })();
       return frame.wire;
