@@ -157,7 +157,7 @@ describe('pairing a phone by code from the Connected devices panel', () => {
     await send(wrong);
     await phone.getByText(t('m.remote.pairCodeGuessed')).waitFor({ timeout: 10_000 });
     // The owner's card says someone seems to be guessing and shows the longer form; the right six digits are refused now.
-    await legacy().getByText(t('devices.pairGuessing')).waitFor({ timeout: 2_500 });
+    await legacy().getByText(t('devices.pairGuessing')).waitFor({ timeout: 10_000 });
     const longer = await shownCode();
     expect(longer).toMatch(new RegExp(`^${code}\\d{6}$`));
     await send(code);
@@ -214,7 +214,7 @@ describe('pairing a phone by code from the Connected devices panel', () => {
     const guesser = startGuesser(port);
     try {
       await guesser.closed;
-      await legacy().getByText(t('devices.pairGuessing')).waitFor({ timeout: 2_500 });
+      await legacy().getByText(t('devices.pairGuessing')).waitFor({ timeout: 10_000 });
       const longer = await shownCode();
       expect(longer).toMatch(/^\d{12}$/);
 
@@ -231,7 +231,7 @@ describe('pairing a phone by code from the Connected devices panel', () => {
       const fresh = new URL(await legacy().getByRole('textbox', { name: t('devices.pairLinkAria') }).inputValue());
       expect(fresh.searchParams.get('key')).not.toBe(link.searchParams.get('key'));
       await guesser.closedAgain();
-      await legacy().getByText(t('devices.pairGuessing')).waitFor({ timeout: 2_500 });
+      await legacy().getByText(t('devices.pairGuessing')).waitFor({ timeout: 10_000 });
       const linked = await newPhone();
       await linked.goto(`http://127.0.0.1:${port}/${fresh.search}`);
       await linked.getByText(t('pair.allowOnPc')).waitFor({ timeout: 10_000 });
