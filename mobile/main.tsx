@@ -14,7 +14,7 @@ import { applyStoredScale, applyStoredTheme } from '../pages-common/ui/display-p
 import { FatalBoundary } from './connection/FatalBoundary';
 import { RemoteTabGate } from './screens/boot/RemoteTabGate';
 import { connectConnection, connectTabOwnership, followTabOwnership } from './connection/phone-store';
-import { createPageConnection, recoverWithPage, takePairingCode } from './page-connection';
+import { createPageConnection, recoverWithPage, takePairingLink } from './page-connection';
 import { startPageGuestRoute } from './connection/page-guest-route';
 import { defaultDeviceName } from './connection/device-name';
 import { startPageAccount } from './account/page-account';
@@ -45,7 +45,8 @@ connectTabOwnership(ownership);
 const connection = createPageConnection(ownership);
 // The parts both pages share reach the PC through this port where no provider names another.
 handInHostPort(phoneHostPort(connection));
-const pairingCode = takePairingCode();
+const pairingLink = takePairingLink();
+const pairingCode = pairingLink?.code;
 provideStuckLink(pageStuckLink(connection));
 connectConnection(connection);
 startPageAccount(connection);
@@ -63,7 +64,9 @@ startPageWorker({
 const startAddress = window.location.href;
 
 const deviceName = () => connection.storedDeviceName() ?? defaultDeviceName(navigator.userAgent, navigator.maxTouchPoints);
-const pair = connection.offersServerPairing ? (code: string) => connection.pairWithServer(code, deviceName()) : undefined;
+// The link's key goes with the link's own code, also when the form sends that code again.
+const linkKeyFor = (code: string) => (pairingLink?.key !== undefined && code === pairingLink.code ? pairingLink.key : undefined);
+const pair = connection.offersServerPairing ? (code: string) => connection.pairWithServer(code, deviceName(), linkKeyFor(code)) : undefined;
 // A pairing link starts pairing at once; the form shows its progress and any refusal.
 let linkPairing: Promise<void> | undefined;
 if (pair && pairingCode !== undefined) linkPairing = pair(pairingCode);

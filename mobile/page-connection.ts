@@ -85,15 +85,21 @@ export function createPageConnection(ownership: TabOwnership, win: Window = wind
   });
 }
 
-/** Takes a pairing code (and the server address) out of the page's address; answers the code. */
-export function takePairingCode(win: Window = window): string | undefined {
+/**
+ * Takes a pairing link's code and key (and the server address) out of the
+ * page's address; answers the code, with the key when the link carried one.
+ */
+export function takePairingLink(win: Window = window): { code: string; key?: string } | undefined {
   const url = new URL(win.location.href);
   const code = url.searchParams.get('pair');
+  const key = url.searchParams.get('key');
   if (code === null && !url.searchParams.has('desk')) return undefined;
   url.searchParams.delete('pair');
   url.searchParams.delete('desk');
+  url.searchParams.delete('key');
   win.history.replaceState(win.history.state, '', `${url.pathname}${url.search}${url.hash}`);
-  return code ?? undefined;
+  if (code === null) return undefined;
+  return key ? { code, key } : { code };
 }
 
 /**

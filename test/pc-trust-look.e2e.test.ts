@@ -69,6 +69,16 @@ const LEGACY_HOST = {
   },
 };
 
+/** The same PC once wrong codes closed the open code's six digits: the card shows its twelve-digit form and the notice. */
+const GUESSED_HOST = {
+  answers: {
+    ...LEGACY_HOST.answers,
+    getRemoteStatus: { ...LEGACY_HOST.answers.getRemoteStatus, pairing: { code: '482913', expiresAt: NOW + 170_000, longCode: '482913105774' } },
+    getPairingQr: { url: 'http://192.168.1.40:8787/?pair=482913&key=Zk3u9QaLrT0xWc7YpE2bNg', svg: PANEL_HOST.answers.getPairingQr.svg },
+    listPairRequests: [],
+  },
+};
+
 describe.each(['en', 'de'] as Locale[])('the PC-trust screens in %s', (locale) => {
   const t = textsIn(locale);
 
@@ -167,6 +177,20 @@ describe.each(['en', 'de'] as Locale[])('the PC-trust screens in %s', (locale) =
     await page.getByRole('switch', { name: t('devices.lanAccess') }).focus();
     await pressByKeyboard(page, t('devices.pairAllow'));
     expect(lookFaults(await checkLook(page, 'devices-legacy-pairing', { locale }))).toEqual([]);
+    expect(faults).toEqual([]);
+    await page.close();
+  });
+
+  test('the legacy section while someone guesses: the longer code, the notice, the QR and the link', async (context) => {
+    if (!pages.available) return context.skip();
+    const page = await pages.open(GUESSED_HOST, { path: 'testing/pc-trust.html?view=panel-signed-out', locale });
+    const faults = watchPageFaults(page);
+    await page.getByRole('dialog', { name: t('devices.title') }).waitFor();
+    await page.getByText(t('devices.legacyTitle')).click();
+    await page.getByRole('img', { name: t('devices.pairQrAria') }).waitFor();
+    await page.getByText(t('devices.pairGuessing')).waitFor();
+    await page.getByText('482 913 105 774').scrollIntoViewIfNeeded();
+    expect(lookFaults(await checkLook(page, 'devices-legacy-guessed', { locale }))).toEqual([]);
     expect(faults).toEqual([]);
     await page.close();
   });

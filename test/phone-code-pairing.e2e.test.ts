@@ -2,10 +2,13 @@
 // real host with no hosted account: the owner turns the PC's own server and
 // LAN access on, opens a code, and answers the requests of phone-size
 // browsers that open the pairing link on loopback. Allowed, a phone reaches
-// its session list; denied, it shows the refusal. A cancelled code and a code
-// that took three wrong tries are gone. Copy puts the pairing link on the
-// PC's clipboard (a Wayland clipboard helper that keeps it in a file).
+// its session list; denied, it shows the refusal. A cancelled code is gone; two
+// wrong tries close a code's six digits, and while a host on the network keeps
+// guessing from many addresses the owner's phones still pair by the link and
+// by the longer code the card shows. Copy puts the pairing link on the PC's
+// clipboard (a Wayland clipboard helper that keeps it in a file).
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -94,7 +97,7 @@ describe('pairing a phone by code from the Connected devices panel', () => {
     expect(await shownCode()).toMatch(/^\d{6}$/);
     await legacy().getByRole('img', { name: t('devices.pairQrAria') }).waitFor();
     const link = await legacy().getByRole('textbox', { name: t('devices.pairLinkAria') }).inputValue();
-    expect(link).toMatch(new RegExp(`^http://[\\d.]+:${port}/\\?pair=\\d{6}$`));
+    expect(link).toMatch(new RegExp(`^http://[\\d.]+:${port}/\\?pair=\\d{6}&key=[\\w-]{22}$`));
   });
 
   test('Copy puts the pairing link on the PC’s clipboard without an error', async (context) => {
@@ -126,7 +129,7 @@ describe('pairing a phone by code from the Connected devices panel', () => {
     await second.getByText(t('conn.err.denied')).waitFor({ timeout: 10_000 });
   });
 
-  test('a cancelled code and a code given wrongly three times leave no code', async (context) => {
+  test('a cancelled code leaves no code, and two wrong codes close its six digits but not its longer form', async (context) => {
     if (!browser) return context.skip();
     await legacy().getByRole('button', { name: t('devices.pairNew') }).click();
     const cancelled = await shownCode();
@@ -144,21 +147,25 @@ describe('pairing a phone by code from the Connected devices panel', () => {
     const wrong = code === '000000' ? '111111' : '000000';
     const phone = await newPhone();
     await phone.goto(`http://127.0.0.1:${port}/?pair=${wrong}`);
-    await phone.getByText(t('m.remote.pairCodeWrong', { left: 2 })).waitFor({ timeout: 10_000 });
-    expect(await phone.getByText('(2 tries left)', { exact: false }).count()).toBe(1);
+    await phone.getByText(t('m.remote.pairCodeWrongOne', { left: 1 })).waitFor({ timeout: 10_000 });
+    expect(await phone.getByText('(1 try left)', { exact: false }).count()).toBe(1);
     const field = phone.getByLabel(t('pair.serverCode'));
-    for (const left of [1, null]) {
-      await field.fill(wrong);
+    const send = async (typed: string) => {
+      await field.fill(typed);
       await phone.getByRole('button', { name: t('pair.serverConnect') }).click();
-      await phone.getByText(left === null ? t('m.remote.pairTooManyAttempts') : t('m.remote.pairCodeWrongOne', { left })).waitFor({ timeout: 10_000 });
-      if (left === 1) expect(await phone.getByText('(1 try left)', { exact: false }).count()).toBe(1);
-    }
-    // The owner's card says why the code went: not "expired or used", but discarded after the wrong guesses.
-    await legacy().getByText(t('devices.pairCodeDiscarded')).waitFor({ timeout: 2_500 });
-    expect(await legacy().getByText(t('devices.pairCodeGone')).count()).toBe(0);
-    await field.fill(code);
-    await phone.getByRole('button', { name: t('pair.serverConnect') }).click();
-    await phone.getByText(t('m.remote.pairCodeMissing')).waitFor({ timeout: 10_000 });
+    };
+    await send(wrong);
+    await phone.getByText(t('m.remote.pairCodeGuessed')).waitFor({ timeout: 10_000 });
+    // The owner's card says someone seems to be guessing and shows the longer form; the right six digits are refused now.
+    await legacy().getByText(t('devices.pairGuessing')).waitFor({ timeout: 10_000 });
+    const longer = await shownCode();
+    expect(longer).toMatch(new RegExp(`^${code}\\d{6}$`));
+    await send(code);
+    await phone.getByText(t('m.remote.pairCodeGuessed')).waitFor({ timeout: 10_000 });
+    await send(longer);
+    const row = await requestRow('Pixel 8');
+    await row.getByRole('button', { name: t('devices.pairDeny') }).click();
+    await phone.getByText(t('conn.err.denied')).waitFor({ timeout: 10_000 });
     expect(deskFaults).toEqual([]);
   });
 
@@ -195,4 +202,104 @@ describe('pairing a phone by code from the Connected devices panel', () => {
     expect(plain?.status()).toBe(404);
     expect(await plain?.text()).toBe('not found');
   });
+
+  test('while a host on the network keeps guessing from many addresses, the owner’s phones pair by the link and by the longer code', async (context) => {
+    if (!browser) return context.skip();
+    await desk.evaluate(() => void window.dispatchEvent(new CustomEvent('quilden:open-devices', { detail: { startAdding: false } })));
+    await panel().waitFor();
+    await legacy().locator('summary').click();
+    await legacy().getByRole('button', { name: t('devices.pairStart') }).click();
+    await legacy().getByRole('img', { name: t('devices.pairQrAria') }).waitFor();
+    const link = new URL(await legacy().getByRole('textbox', { name: t('devices.pairLinkAria') }).inputValue());
+    const guesser = startGuesser(port);
+    try {
+      await guesser.closed;
+      await legacy().getByText(t('devices.pairGuessing')).waitFor({ timeout: 10_000 });
+      const longer = await shownCode();
+      expect(longer).toMatch(/^\d{12}$/);
+
+      const typing = await newPhone();
+      await typing.goto(`http://127.0.0.1:${port}/`);
+      await typing.getByLabel(t('pair.serverCode')).fill(longer);
+      await typing.getByRole('button', { name: t('pair.serverConnect') }).click();
+      await typing.getByText(t('pair.allowOnPc')).waitFor({ timeout: 10_000 });
+      await (await requestRow('Pixel 8')).getByRole('button', { name: t('devices.pairAllow') }).click();
+      await typing.locator('[data-connection="online"]').waitFor({ timeout: 10_000 });
+
+      await legacy().getByRole('button', { name: t('devices.pairNew') }).click();
+      await legacy().getByRole('img', { name: t('devices.pairQrAria') }).waitFor();
+      const fresh = new URL(await legacy().getByRole('textbox', { name: t('devices.pairLinkAria') }).inputValue());
+      expect(fresh.searchParams.get('key')).not.toBe(link.searchParams.get('key'));
+      await guesser.closedAgain();
+      await legacy().getByText(t('devices.pairGuessing')).waitFor({ timeout: 10_000 });
+      const linked = await newPhone();
+      await linked.goto(`http://127.0.0.1:${port}/${fresh.search}`);
+      await linked.getByText(t('pair.allowOnPc')).waitFor({ timeout: 10_000 });
+      await (await requestRow('Pixel 8')).getByRole('button', { name: t('devices.pairAllow') }).click();
+      await linked.locator('[data-connection="online"]').waitFor({ timeout: 10_000 });
+    } finally {
+      await guesser.stop();
+    }
+    expect(guesser.paired()).toBe(0);
+    expect(deskFaults).toEqual([]);
+  });
 });
+
+/**
+ * A host that guesses codes as fast as the PC answers, from ever new loopback
+ * aliases (127.1.0.1, 127.1.0.2, …: each a source address of its own to the
+ * server, taken when the last one ran out of tries for the minute), forging a
+ * new `cf-connecting-ip` each time, until stopped.
+ * `closed` settles when the PC first said the six digits closed;
+ * `closedAgain()` settles the next time it says so after being called.
+ */
+function startGuesser(target: number) {
+  let running = true;
+  let address = 0;
+  const nextAddress = () => {
+    address += 1;
+    return `127.1.${(address >> 8) & 255}.${address & 255 || 1}`;
+  };
+  let guess = 0;
+  let paired = 0;
+  let waiters: Array<() => void> = [];
+  const closed = new Promise<void>((resolve) => waiters.push(resolve));
+  const post = (from: string, code: string) =>
+    new Promise<{ status: number; text: string }>((resolve) => {
+      const body = JSON.stringify({ code, name: 'guesser' });
+      const req = http.request(
+        { host: '127.0.0.1', port: target, path: '/api/pair', method: 'POST', localAddress: from, agent: false, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body), 'cf-connecting-ip': `203.0.113.${guess % 250}` } },
+        (res) => {
+          let text = '';
+          res.setEncoding('utf8');
+          res.on('data', (chunk: string) => (text += chunk));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+        },
+      );
+      req.on('error', () => resolve({ status: 0, text: '' }));
+      req.end(body);
+    });
+  const worker = async () => {
+    let from = nextAddress();
+    while (running) {
+      guess += 1;
+      const answer = await post(from, String(guess % 1_000_000).padStart(6, '0'));
+      if (answer.status === 200) paired += 1;
+      if (answer.text.includes('m.remote.pairCodeGuessed')) {
+        for (const resolve of waiters.splice(0)) resolve();
+      }
+      // This address is out of tries for the minute: the next one takes over.
+      if (answer.status === 429) from = nextAddress();
+    }
+  };
+  const workers = Array.from({ length: 4 }, worker);
+  return {
+    closed,
+    closedAgain: () => new Promise<void>((resolve) => void (waiters = [...waiters, resolve])),
+    paired: () => paired,
+    async stop() {
+      running = false;
+      await Promise.all(workers);
+    },
+  };
+}

@@ -101,7 +101,7 @@ describe('pairing a phone by code', () => {
     const device = await phone.newPhone(browser);
     await device.addInitScript({ content: `try { localStorage.setItem('solvarine.locale.v1', 'ko'); } catch {}` });
     const { page } = await phone.open(device, `/?pair=${wrong}`);
-    await page.getByText('연결 코드가 맞지 않아요. 다시 입력해 주세요(2번 남음).').waitFor({ timeout: SHOWN_MS });
+    await page.getByText('연결 코드가 맞지 않아요. 다시 입력해 주세요(1번 남음).').waitFor({ timeout: SHOWN_MS });
     await expect(page.getByLabel('PC에 표시된 페어링 코드').inputValue()).resolves.toBe(wrong);
   });
 

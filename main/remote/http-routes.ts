@@ -93,7 +93,7 @@ export interface RouteDeps {
   pairing: {
     currentPairing(): unknown;
     hasWaitingRequest(): boolean;
-    requestPairing(code: string, name: string, meta: { userAgent?: string; previousToken?: string; from: string }): PairingRequestView;
+    requestPairing(code: string, name: string, meta: { userAgent?: string; previousToken?: string; from: string; linkKey?: string }): PairingRequestView;
     pairingResult(id: string): PairingResult;
   };
   notifyPair: (request: PairingRequestView) => void;
@@ -292,9 +292,13 @@ export function createRoutes(deps: RouteDeps): Routes {
       const body = await readBody(req);
       const code = body.code ?? '';
       const name = body.name ?? '';
-      if (typeof code !== 'string' || typeof name !== 'string') throw new Error(appMessage('m.remote.invalidRequest'));
+      // The pairing link's key, when the phone came by the link.
+      const linkKey = body.key ?? undefined;
+      if (typeof code !== 'string' || typeof name !== 'string' || (linkKey !== undefined && typeof linkKey !== 'string')) {
+        throw new Error(appMessage('m.remote.invalidRequest'));
+      }
       const userAgent = typeof req.headers['user-agent'] === 'string' ? req.headers['user-agent'] : undefined;
-      const request = deps.pairing.requestPairing(code, name, { userAgent, previousToken: cookieToken(req), from });
+      const request = deps.pairing.requestPairing(code, name, { userAgent, previousToken: cookieToken(req), from, linkKey });
       deps.log(ROUTE_LINES.pairRequested(request.name, request.from));
       deps.notifyPair(request);
       json(res, 200, { pending: true, requestId: request.id, expiresAt: request.expiresAt });

@@ -2,10 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { readAppMessage } from '../../shared/i18n';
 import type { PairedDevice } from '../store';
 import { tokenDigest } from './paired-devices';
-import { createPairing } from './pairing';
+import { createPairing, LONG_CODE_ATTEMPTS, SHORT_CODE_ATTEMPTS } from './pairing';
 
 /** Random bytes whose first four read big-endian as `seed`; uuids count up. */
-function setup(seed: number) {
+function setup(seed: number, limits?: { short: number; long: number }) {
   const clock = { now: 1_000_000 };
   const devices: PairedDevice[] = [];
   let uuid = 0;
@@ -26,6 +26,7 @@ function setup(seed: number) {
     now: () => clock.now,
     pcText: (key) => `text:${key}`,
     recordOperationalEvent: () => {},
+    ...(limits ? { limits } : {}),
   });
   return { pairing, clock, devices };
 }
@@ -57,22 +58,19 @@ describe('phone pairing', () => {
     const { pairing } = setup(seed);
     pairing.startPairing();
     if (right) expect(pairing.requestPairing(typed, 'Pixel', { from: '10.0.0.2' }).name).toBe('Pixel');
-    else expect(failure(() => pairing.requestPairing(typed, 'Pixel', { from: '10.0.0.2' }))).toEqual({ key: 'm.remote.pairCodeWrong', values: { left: 2 } });
+    else expect(failure(() => pairing.requestPairing(typed, 'Pixel', { from: '10.0.0.2' }))).toEqual({ key: 'm.remote.pairCodeWrongOne', values: { left: 1 } });
   });
 
-  it('a code that is not text is a wrong try, and the third wrong try drops the code', () => {
+  it('a code that is not text is a wrong try', () => {
     const { pairing } = setup(123456);
     pairing.startPairing();
-    expect(failure(() => pairing.requestPairing(42 as unknown as string, 'x', {}))).toEqual({ key: 'm.remote.pairCodeWrong', values: { left: 2 } });
-    expect(failure(() => pairing.requestPairing('000000', 'x', {}))).toEqual({ key: 'm.remote.pairCodeWrongOne', values: { left: 1 } });
-    expect(failure(() => pairing.requestPairing('000001', 'x', {}))).toEqual({ key: 'm.remote.pairTooManyAttempts' });
-    expect(failure(() => pairing.requestPairing('123456', 'x', {}))).toEqual({ key: 'm.remote.pairCodeMissing' });
+    expect(failure(() => pairing.requestPairing(42 as unknown as string, 'x', {}))).toEqual({ key: 'm.remote.pairCodeWrongOne', values: { left: 1 } });
   });
 
   it('names the code dropped after wrong guesses as discarded until another code opens, and never a used one', () => {
-    const { pairing } = setup(123456);
+    const { pairing } = setup(123456, { short: 2, long: 1 });
     pairing.startPairing();
-    for (const wrong of ['000000', '000001', '000002']) failure(() => pairing.requestPairing(wrong, 'x', {}));
+    for (const wrong of ['000000', '000001', '000000000002']) failure(() => pairing.requestPairing(wrong, 'x', {}));
     expect(pairing.discardedPairing()).toEqual({ code: '123456' });
     pairing.startPairing();
     expect(pairing.discardedPairing()).toBeNull();
@@ -157,5 +155,59 @@ describe('phone pairing', () => {
     expect(unknown.reauthentication).toBe(true);
     expect(pairing.approvePairing(unknown.id).device.replacedPrevious).toBe(false);
     expect(devices).toHaveLength(2);
+  });
+});
+
+describe('wrong codes against an open code', () => {
+  // Seed 123456: the code is 123456, and the test's random source makes its longer form 123456123456.
+  const wrongOne = { key: 'm.remote.pairCodeWrongOne', values: { left: 1 } };
+  const guessed = { key: 'm.remote.pairCodeGuessed' };
+  const missing = { key: 'm.remote.pairCodeMissing' };
+  const tooMany = { key: 'm.remote.pairTooManyAttempts' };
+  const paired = 'paired';
+  type Try = string | { link: 'right' | 'wrong' };
+  it.each<[string, Try[], unknown[], { long?: number }?]>([
+    ['one wrong code leaves one try', ['000000', '123456'], [wrongOne, paired]],
+    ['twelve digits before the code grows are one wrong try', ['123456123456', '123456'], [wrongOne, paired]],
+    ['the second wrong code closes the six digits, even the right ones, unread', ['000000', '000001', '123456', '123456'], [wrongOne, guessed, guessed, guessed]],
+    ['the longer form pairs after the six digits closed', ['000000', '000001', '123 456 123 456'], [wrongOne, guessed, paired]],
+    ['a wrong longer form is refused and the right one still pairs', ['000000', '000001', '999999999999', '123456'.repeat(2)], [wrongOne, guessed, guessed, paired]],
+    ['the link pairs while nobody guesses', [{ link: 'right' }], [paired]],
+    ['the link pairs after the six digits closed', ['000000', '000001', '999999999999', { link: 'right' }], [wrongOne, guessed, guessed, paired]],
+    ['a wrong link key is refused and costs the code nothing', [{ link: 'wrong' }, { link: 'wrong' }, { link: 'wrong' }, '123456'], [missing, missing, missing, paired]],
+    ['a link key settles the request alone: the right digits beside a wrong key do not pair', [{ link: 'wrong' }], [missing]],
+    ['the longer form takes its limit of wrong codes, then the code is dropped, link and all', ['000000', '000001', '111111111111', '1234567', '123456123456', { link: 'right' }], [wrongOne, guessed, guessed, tooMany, missing, missing], { long: 2 }],
+  ])('%s', (_name, tries, answers, limits) => {
+    const { pairing } = setup(123456, { short: SHORT_CODE_ATTEMPTS, long: limits?.long ?? LONG_CODE_ATTEMPTS });
+    pairing.startPairing();
+    const key = pairing.pairingLinkKey()!;
+    const got = tries.map((typed) =>
+      failure(() => {
+        const linkKey = typeof typed === 'string' ? undefined : typed.link === 'right' ? key : `${key}x`;
+        pairing.requestPairing(typeof typed === 'string' ? typed : '123456', 'Pixel', { from: '10.0.0.2', linkKey });
+        throw new Error(paired);
+      }),
+    );
+    expect(got).toEqual(answers);
+  });
+
+  it('shows the longer form only once the six digits closed, and keeps the code, its expiry and its link key', () => {
+    const { pairing } = setup(123456);
+    const opened = pairing.startPairing();
+    const key = pairing.pairingLinkKey();
+    expect(key).toMatch(/^[A-Za-z0-9_-]{22}$/);
+    failure(() => pairing.requestPairing('000000', 'x', {}));
+    expect(pairing.currentPairing()).toEqual(opened);
+    failure(() => pairing.requestPairing('000001', 'x', {}));
+    expect(pairing.currentPairing()).toEqual({ ...opened, longCode: '123456123456' });
+    expect(pairing.pairingLinkKey()).toBe(key);
+    expect(pairing.discardedPairing()).toBeNull();
+    pairing.startPairing();
+    expect(pairing.currentPairing()).not.toHaveProperty('longCode');
+    expect(pairing.pairingLinkKey()).toBe(key);
+  });
+
+  it('keeps the chance that guessing finds a code at three in a million, as three wrong six-digit codes did', () => {
+    expect(SHORT_CODE_ATTEMPTS / 1e6 + LONG_CODE_ATTEMPTS / 1e12).toBeLessThanOrEqual(3 / 1e6);
   });
 });

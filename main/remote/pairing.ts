@@ -2,6 +2,15 @@
 // with a device name, the request waits for the owner's approval, and the
 // phone's poll then hands it its device token exactly once. The code and the
 // requests live in memory only.
+//
+// Wrong codes do not close a code that others may be typing: a host that keeps
+// guessing would otherwise close every new code within a moment. Instead the
+// six-digit form closes after a couple of wrong codes and the code grows
+// twelve digits long, which the PC then shows; the pairing link carries a
+// random key of its own that no amount of guessing at the digits touches. The
+// chance that guessing finds a code stays at three in a million: two wrong
+// six-digit codes (2 in 10^6) and a million wrong twelve-digit ones (10^6 in
+// 10^12), as when three wrong six-digit codes dropped it.
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { appMessage, type MessageKey } from '../../shared/i18n';
 import type { PairedDevice } from '../store';
@@ -10,7 +19,13 @@ export const PAIRING_TTL_MS = 3 * 60_000;
 export const REQUEST_TTL_MS = 3 * 60_000;
 /** How long a decided request waits past its expiry for the phone to collect it. */
 export const COLLECT_GRACE_MS = 60_000;
-export const MAX_ATTEMPTS = 3;
+/** Wrong six-digit codes the short form takes before the code needs its longer form. */
+export const SHORT_CODE_ATTEMPTS = 2;
+/** Wrong codes the longer form takes before the code is dropped. */
+export const LONG_CODE_ATTEMPTS = 1_000_000;
+const SHORT_DIGITS = 6;
+const LONG_DIGITS = 12;
+const LINK_KEY_BYTES = 16;
 const NAME_CHARS = 60;
 const USER_AGENT_CHARS = 300;
 
@@ -47,15 +62,34 @@ export interface PairingDeps {
   now: () => number;
   pcText: (key: MessageKey) => string;
   recordOperationalEvent: (name: string, extras: Record<string, unknown>) => void;
+  /** How many wrong codes each form takes; the defaults above unless a test hands in smaller ones. */
+  limits?: { short: number; long: number };
+}
+
+/** The open code as the window sees it; `longCode` once wrong codes closed the six-digit form. */
+export interface OpenPairing {
+  code: string;
+  expiresAt: number;
+  longCode?: string;
+}
+
+export interface PairingMeta {
+  userAgent?: string;
+  previousToken?: string;
+  from?: string;
+  /** The key of the pairing link the phone opened, when it came by the link. */
+  linkKey?: string;
 }
 
 export interface Pairing {
-  startPairing(): { code: string; expiresAt: number };
-  currentPairing(): { code: string; expiresAt: number } | null;
+  startPairing(): OpenPairing;
+  currentPairing(): OpenPairing | null;
+  /** The key that the open code's pairing link carries; none when no code is open. */
+  pairingLinkKey(): string | null;
   /** The last code dropped after too many wrong guesses, until another code opens; none otherwise. */
   discardedPairing(): { code: string } | null;
   cancelPairing(): void;
-  requestPairing(code: string, name: string, meta: { userAgent?: string; previousToken?: string; from?: string }): PairingRequestView;
+  requestPairing(code: string, name: string, meta: PairingMeta): PairingRequestView;
   pairingResult(id: string): PairingResult;
   hasWaitingRequest(): boolean;
   pairingRequests(): PairingRequestView[];
@@ -68,13 +102,45 @@ function publicView(request: PairingRequest): PairingRequestView {
   return { id, name, from, userAgent, createdAt, expiresAt, reauthentication };
 }
 
-/** The typed code as six digits: blanks, dashes and the like dropped, short codes zero-padded. */
+/** The typed code's digits: blanks, dashes and the like dropped, short codes zero-padded to six. */
 function typedDigits(code: unknown): string {
-  return (typeof code === 'string' ? code : '').replace(/\D/g, '').padStart(6, '0');
+  return (typeof code === 'string' ? code : '').replace(/\D/g, '').padStart(SHORT_DIGITS, '0');
+}
+
+/** Six digits from four random bytes: big-endian, modulo a million, zero-padded. */
+function sixDigits(random: PairingRandom): string {
+  return String(random.bytes(4).readUInt32BE(0) % 1_000_000).padStart(SHORT_DIGITS, '0');
+}
+
+function sameText(given: string, expected: string): boolean {
+  const a = Buffer.from(given, 'utf8');
+  const b = Buffer.from(expected, 'utf8');
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+function sameKey(given: string, expected: string): boolean {
+  // Digests of equal length, so that the comparison takes the same time whatever was sent.
+  return timingSafeEqual(createHash('sha256').update(given, 'utf8').digest(), createHash('sha256').update(expected, 'utf8').digest());
+}
+
+interface OpenCode {
+  code: string;
+  /** The six more digits of the longer form, drawn with the code. */
+  extension: string;
+  linkKey: string;
+  expiresAt: number;
+  shortAttempts: number;
+  longAttempts: number;
+}
+
+function viewOf(open: OpenCode, limits: { short: number }): OpenPairing {
+  const grown = open.shortAttempts >= limits.short;
+  return { code: open.code, expiresAt: open.expiresAt, ...(grown ? { longCode: `${open.code}${open.extension}` } : {}) };
 }
 
 export function createPairing(deps: PairingDeps): Pairing {
-  let open: { code: string; expiresAt: number; attempts: number } | null = null;
+  const limits = deps.limits ?? { short: SHORT_CODE_ATTEMPTS, long: LONG_CODE_ATTEMPTS };
+  let open: OpenCode | null = null;
   // Kept so that the owner's window can say why the code it shows went away.
   let discarded: { code: string } | null = null;
   const requests = new Map<string, PairingRequest>();
@@ -87,28 +153,50 @@ export function createPairing(deps: PairingDeps): Pairing {
     }
   }
 
-  function currentPairing(): { code: string; expiresAt: number } | null {
+  function openCode(): OpenCode | null {
     if (open && deps.now() > open.expiresAt) open = null;
-    return open ? { code: open.code, expiresAt: open.expiresAt } : null;
+    return open;
   }
 
-  function requestPairing(code: string, name: string, meta: { userAgent?: string; previousToken?: string; from?: string }): PairingRequestView {
-    if (!currentPairing() || !open) throw new Error(appMessage('m.remote.pairCodeMissing'));
-    const given = Buffer.from(typedDigits(code), 'utf8');
-    const expected = Buffer.from(open.code, 'utf8');
-    const right = given.length === expected.length && timingSafeEqual(given, expected);
-    if (!right) {
-      open.attempts += 1;
-      if (open.attempts >= MAX_ATTEMPTS) {
-        discarded = { code: open.code };
-        open = null;
-        throw new Error(appMessage('m.remote.pairTooManyAttempts'));
-      }
-      const left = MAX_ATTEMPTS - open.attempts;
+  function currentPairing(): OpenPairing | null {
+    const current = openCode();
+    return current ? viewOf(current, limits) : null;
+  }
+
+  /** Throws the answer to a code that does not open `current`; returns when it does. */
+  function checkCode(current: OpenCode, code: string, linkKey: string | undefined): void {
+    // The link's key is checked alone: a stale link is simply refused, and guessing at the key counts for nothing.
+    if (linkKey !== undefined) {
+      if (sameKey(linkKey, current.linkKey)) return;
+      throw new Error(appMessage('m.remote.pairCodeMissing'));
+    }
+    const digits = typedDigits(code);
+    if (current.shortAttempts < limits.short) {
+      if (sameText(digits, current.code)) return;
+      current.shortAttempts += 1;
+      if (current.shortAttempts >= limits.short) throw new Error(appMessage('m.remote.pairCodeGuessed'));
+      const left = limits.short - current.shortAttempts;
       // The phone renders the text in its own language; in every shipped language the
       // count this can reach (never 0) takes the "one" form exactly when it is 1.
       throw new Error(appMessage(left === 1 ? 'm.remote.pairCodeWrongOne' : 'm.remote.pairCodeWrong', { left }));
     }
+    // The short form is closed: six digits are refused unread, whoever sends them.
+    if (digits.length === SHORT_DIGITS) throw new Error(appMessage('m.remote.pairCodeGuessed'));
+    if (digits.length === LONG_DIGITS && sameText(digits, `${current.code}${current.extension}`)) return;
+    current.longAttempts += 1;
+    if (current.longAttempts >= limits.long) {
+      discarded = { code: current.code };
+      open = null;
+      throw new Error(appMessage('m.remote.pairTooManyAttempts'));
+    }
+    throw new Error(appMessage('m.remote.pairCodeGuessed'));
+  }
+
+  function requestPairing(code: string, name: string, meta: PairingMeta): PairingRequestView {
+    const current = openCode();
+    if (!current) throw new Error(appMessage('m.remote.pairCodeMissing'));
+    const linkKey = typeof meta.linkKey === 'string' && meta.linkKey !== '' ? meta.linkKey : undefined;
+    checkCode(current, code, linkKey);
     open = null;
     prune();
     const now = deps.now();
@@ -158,12 +246,20 @@ export function createPairing(deps: PairingDeps): Pairing {
 
   return {
     startPairing() {
-      const code = String(deps.random.bytes(4).readUInt32BE(0) % 1_000_000).padStart(6, '0');
-      open = { code, expiresAt: deps.now() + PAIRING_TTL_MS, attempts: 0 };
+      const code = sixDigits(deps.random);
+      open = {
+        code,
+        extension: sixDigits(deps.random),
+        linkKey: deps.random.bytes(LINK_KEY_BYTES).toString('base64url'),
+        expiresAt: deps.now() + PAIRING_TTL_MS,
+        shortAttempts: 0,
+        longAttempts: 0,
+      };
       discarded = null;
-      return { code, expiresAt: open.expiresAt };
+      return viewOf(open, limits);
     },
     currentPairing,
+    pairingLinkKey: () => openCode()?.linkKey ?? null,
     discardedPairing: () => discarded,
     cancelPairing() {
       open = null;

@@ -25,7 +25,7 @@ import { guestEventForDevice } from '../../shared/remote';
 import { eventInFolderScope } from './folder-scope';
 import { createRoutes, type EgressFile } from './http-routes';
 import { createPairedDevices, type PairedDevices } from './paired-devices';
-import { createPairing, type Pairing, type PairingRandom, type PairingRequestView } from './pairing';
+import { createPairing, type OpenPairing, type Pairing, type PairingRandom, type PairingRequestView } from './pairing';
 import { createPush, type Push, type PushDeps } from './push';
 import { QuickTunnel, type TunnelProbeClient, type TunnelStatus } from './quick-tunnel';
 import type { RemoteEvent } from './remote-views';
@@ -69,7 +69,7 @@ export interface RemoteStatus {
   publicUrl?: string;
   devices: PairedDevice[];
   dormant: { devices: number; guests: number };
-  pairing?: { code: string; expiresAt: number };
+  pairing?: OpenPairing;
   /** The code last dropped after too many wrong guesses, while no other code is open. */
   pairingDiscarded?: { code: string };
   pushReady: boolean;

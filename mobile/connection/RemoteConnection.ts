@@ -142,7 +142,8 @@ export class RemoteConnection {
   suspendForOtherTab = (): void => suspendForOtherTab(this.c);
 
   /** Pairs with the PC's own server by the code it shows. */
-  pairWithServer = (code: string, name: string): Promise<void> => pairWithServer(this.c, code, name, { reconnect: () => reconnect(this.c) });
+  pairWithServer = (code: string, name: string, linkKey?: string): Promise<void> =>
+    pairWithServer(this.c, code, name, { reconnect: () => reconnect(this.c) }, linkKey);
 
   /** Pairs with one of the account's PCs over a peer link; resolves once the link is online. */
   pairDirect = (pc: SavedPc, deviceName: string, code?: string, options: PairOptions = {}): Promise<void> => pairDirect(this.c, pc, deviceName, code, options);

@@ -29,6 +29,10 @@ describe('pairing by code', () => {
     ['1234567', undefined],
     ['12a456', undefined],
     ['１２３４５６', undefined],
+    ['123 456 789 012', '123456789012'],
+    ['123-456-789-012', '123456789012'],
+    ['12345678901', undefined],
+    ['1234567890123', undefined],
   ])('code %j reads as %j', (code, digits) => {
     expect(pairingCodeOf(code)).toBe(digits);
   });
@@ -41,6 +45,12 @@ describe('pairing by code', () => {
     await vi.advanceTimersByTimeAsync(3_000);
     await pairing;
     expect(bodies).toEqual([{ code: '123456', name: 'Phone "A" 電話' }]);
+    // The pairing link's key goes with its code.
+    const linked = pairingPc([{ status: 'approved', token: 'tok-link', deviceId: 'dev-9' }]);
+    const byLink = linked.connection.pairWithServer('123456', 'Phone', 'link-key_1');
+    await vi.advanceTimersByTimeAsync(3_000);
+    await byLink;
+    expect(linked.bodies).toEqual([{ code: '123456', name: 'Phone', key: 'link-key_1' }]);
     expect(link.storage.get('solvarine.token')).toBe('tok-new');
     expect(link.storage.get('solvarine.tokenOrigin')).toBe('https://pc.example');
     expect(link.storage.get('solvarine.deviceId')).toBe('dev-9');

@@ -1,5 +1,7 @@
-// Pairing with the PC's own server by the six-digit code it shows: the code
-// and a device name go to `/api/pair`; the answer names a request that the
+// Pairing with the PC's own server by the six-digit code it shows (or the
+// twelve-digit form it shows once wrong codes closed the six digits, or the
+// key of the pairing link the phone opened): the code and a device name go to
+// `/api/pair`; the answer names a request that the
 // owner approves on the PC, polled every 1.5 s for at most 4 minutes. The
 // approval hands over the device token exactly once.
 import { isRecord } from '../../shared/values';
@@ -18,10 +20,10 @@ export class PairingRefusedError extends Error {
   }
 }
 
-/** The code as the PC compares it: blanks and dashes dropped, six digits, else none. */
+/** The code as the PC compares it: blanks and dashes dropped, six or twelve digits, else none. */
 export function pairingCodeOf(code: string): string | undefined {
   const digits = code.replace(/[\s-]/g, '');
-  return /^\d{6}$/.test(digits) ? digits : undefined;
+  return /^(\d{6}|\d{12})$/.test(digits) ? digits : undefined;
 }
 
 function tellProgress(c: ConnectionCore, progress: PairingProgress): void {
@@ -47,7 +49,8 @@ export interface PairingHooks {
   reconnect(): Promise<void>;
 }
 
-export async function pairWithServer(c: ConnectionCore, code: string, name: string, hooks: PairingHooks): Promise<void> {
+/** `linkKey` is the key of the pairing link the phone opened, which the PC checks in place of the digits. */
+export async function pairWithServer(c: ConnectionCore, code: string, name: string, hooks: PairingHooks, linkKey?: string): Promise<void> {
   const digits = pairingCodeOf(code);
   if (digits === undefined) throw new ConnectionError('auth', 'pair.codeInvalid', undefined, 'not-sent');
   const { deps } = c;
@@ -60,7 +63,7 @@ export async function pairWithServer(c: ConnectionCore, code: string, name: stri
         method: 'POST',
         credentials: 'same-origin',
         headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ code: digits, name }),
+        body: JSON.stringify({ code: digits, name, ...(linkKey ? { key: linkKey } : {}) }),
       });
     } catch {
       throw new ConnectionError('transport', 'conn.err.notConnected', undefined, 'not-sent');

@@ -47,7 +47,7 @@ export const EXTRA_MESSAGE_PREFIXES: readonly string[] = Object.freeze([
  * locked-down PC, so it must hold their texts already.
  */
 export const CORE_KEYS_UNDER_EXTRA_PREFIXES: ReadonlySet<string> = new Set([
-  'm.remote.invalidRequest', 'm.remote.pairCodeMissing', 'm.remote.pairCodeWrong', 'm.remote.pairCodeWrongOne', 'm.remote.pairRequestGone',
+  'm.remote.invalidRequest', 'm.remote.pairCodeGuessed', 'm.remote.pairCodeMissing', 'm.remote.pairCodeWrong', 'm.remote.pairCodeWrongOne', 'm.remote.pairRequestGone',
   'm.remote.pairTooManyAttempts', 'm.remote.tooFrequent',
   'activityTime.orgLine', 'autoUpdate.orgOff', 'autoUpdate.orgOn', 'homeFeed.sessionGone', 'm.ent.model1m',
   'm.ent.modelCostTier', 'm.ent.modelFamily', 'm.ent.modelPinned', 'm.ent.modelRegion', 'm.ent.modelUnknown',

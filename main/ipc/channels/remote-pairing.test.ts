@@ -105,9 +105,9 @@ describe('the pairing link', () => {
   const app = 'https://app.example.test';
   it.each([
     ['no open code', { localUrls: ['http://192.168.1.5:8787'] }, `${app}/?connect=new`],
-    ['no address', { localUrls: [], pairing: { code: '012345' } }, `${app}/?connect=new`],
-    ['a public address', { publicUrl: 'https://a-b.trycloudflare.com', localUrls: ['http://192.168.1.5:8787'], pairing: { code: '012345' } }, `${app}/?desk=https%3A%2F%2Fa-b.trycloudflare.com&pair=012345`],
-    ['a LAN address', { localUrls: ['http://192.168.1.5:8787/'], pairing: { code: '012345' } }, 'http://192.168.1.5:8787/?pair=012345'],
+    ['no address', { localUrls: [], pairing: { code: '012345', linkKey: 'k-1_x' } }, `${app}/?connect=new`],
+    ['a public address', { publicUrl: 'https://a-b.trycloudflare.com', localUrls: ['http://192.168.1.5:8787'], pairing: { code: '012345', linkKey: 'k-1_x' } }, `${app}/?desk=https%3A%2F%2Fa-b.trycloudflare.com&pair=012345&key=k-1_x`],
+    ['a LAN address', { localUrls: ['http://192.168.1.5:8787/'], pairing: { code: '012345', linkKey: 'k-1_x' } }, 'http://192.168.1.5:8787/?pair=012345&key=k-1_x'],
   ])('with %s', (_name, input, link) => {
     expect(pairingLink({ ...input, pwaOrigin: app })).toBe(link);
   });

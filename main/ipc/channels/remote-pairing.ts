@@ -32,7 +32,9 @@ export function registerPairingChannels(channels: Pick<ChannelRegistry, 'handle'
 
   channels.handle('remote:pairingQr', async () => {
     const status = server.status();
-    const url = pairingLink({ publicUrl: status.publicUrl, localUrls: status.localUrls, pairing: status.pairing, pwaOrigin: deps.pwaOrigin() });
+    const linkKey = server.pairing.pairingLinkKey();
+    const pairing = status.pairing && linkKey !== null ? { code: status.pairing.code, linkKey } : undefined;
+    const url = pairingLink({ publicUrl: status.publicUrl, localUrls: status.localUrls, pairing, pwaOrigin: deps.pwaOrigin() });
     return { url, svg: await deps.drawQr(url) };
   });
 

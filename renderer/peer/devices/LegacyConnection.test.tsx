@@ -35,7 +35,7 @@ const wait = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
 function scriptedPc(fake: FakeBridge) {
   const pc = {
     allowLan: false,
-    pairing: null as { code: string; expiresAt: number } | null,
+    pairing: null as { code: string; expiresAt: number; longCode?: string } | null,
     requests: [] as PairRequestView[],
     codes: ['482913', '105774'],
   };
@@ -97,6 +97,7 @@ describe('pairing rules', () => {
   it.each([
     ['482913', '482 913'],
     ['012345', '012 345'],
+    ['482913105774', '482 913 105 774'],
   ])('shows the code %s as %s', (code, shown) => expect(spacedCode(code)).toBe(shown));
 
   it.each([
@@ -156,6 +157,21 @@ describe('the legacy section of the Connected devices panel', () => {
     });
     expect(fake.callsTo('approvePairRequest')).toEqual([['req-1']]);
     expect(section.queryByTestId('pair-request-req-1')).toBeNull();
+  });
+
+  it('says that someone is guessing once wrong codes close the six digits, and shows the longer code beside the same QR and link', async () => {
+    const { pc, section } = await openLegacySection();
+    fireEvent.click(section.getByRole('button', { name: 'Pair a phone with a code' }));
+    await settle();
+    const notice = 'Wrong codes keep coming in, as if someone on your network is guessing. The six-digit code is closed: on your phone, scan the QR code, open the link, or type this 12-digit code.';
+    expect(section.queryByText(notice)).toBeNull();
+    pc.pairing = { ...pc.pairing!, longCode: '482913105774' };
+    await wait(2_000);
+    expect(section.getByRole('status').textContent).toBe(notice);
+    expect(section.getByLabelText('Pairing code 4 8 2 9 1 3 1 0 5 7 7 4').textContent).toBe('482 913 105 774');
+    expect(section.getByRole('img', { name: 'QR with the pairing link' })).toBeTruthy();
+    expect(section.getByRole('textbox', { name: 'Pairing link' })).toHaveProperty('value', 'http://192.168.1.5:8787/?pair=482913');
+    expect(section.getByText('Valid for 2:58 more')).toBeTruthy();
   });
 
   it('shows an expired code as gone, and New code replaces it', async () => {

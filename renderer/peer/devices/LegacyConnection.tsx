@@ -93,7 +93,9 @@ function LanAccess({ status, busy, legacy }: { status: LegacyStatus | null; busy
 function CodePairingBlock({ pairing, onCopy }: { pairing: CodePairing; onCopy: (text: string) => void }) {
   const { t } = useI18n();
   const titleId = useId();
-  const { shown, gone, qr, now, rows, working } = pairing;
+  const { shown, gone, qr, now, rows, working, longCode } = pairing;
+  // Once wrong codes closed the six digits, the code to type is the longer form.
+  const typed = longCode ?? shown?.code ?? '';
   const section = useRef<HTMLElement>(null);
   const codeBox = useRef<HTMLDivElement>(null);
   const startRow = useRef<HTMLDivElement>(null);
@@ -127,8 +129,8 @@ function CodePairingBlock({ pairing, onCopy }: { pairing: CodePairing; onCopy: (
           )}
           <div className="devices-pairing-detail">
             <div className="devices-muted">{t('devices.pairCodeLabel')}</div>
-            <div className="devices-pairing-code" aria-label={t('devices.pairCodeAria', { code: shown.code.split('').join(' ') })}>
-              {spacedCode(shown.code)}
+            <div className="devices-pairing-code" aria-label={t('devices.pairCodeAria', { code: typed.split('').join(' ') })}>
+              {spacedCode(typed)}
             </div>
             {gone ? (
               <p role="status" className="devices-warning">
@@ -145,7 +147,14 @@ function CodePairingBlock({ pairing, onCopy }: { pairing: CodePairing; onCopy: (
                 </Button>
               </div>
             )}
-            {!gone && <p className="devices-hint">{t('devices.pairHint')}</p>}
+            {!gone &&
+              (longCode ? (
+                <p role="status" className="devices-warning">
+                  {t('devices.pairGuessing')}
+                </p>
+              ) : (
+                <p className="devices-hint">{t('devices.pairHint')}</p>
+              ))}
             <div className="devices-legacy-actions">
               <Button size="sm" variant={gone ? 'primary' : 'secondary'} disabled={working} onClick={pairing.start}>
                 {t('devices.pairNew')}

@@ -16,6 +16,8 @@ export const PAIR_REQUEST_POLL_MS = 2_000;
 export interface OpenPairingCode {
   code: string;
   expiresAt: number;
+  /** The code's twelve-digit form, once wrong codes closed its six digits. */
+  longCode?: string;
 }
 
 /** A waiting request as the host lists it. */
@@ -37,9 +39,9 @@ export interface PairRequestRow {
   gone: boolean;
 }
 
-/** "123456" as "123 456". */
+/** "123456" as "123 456", and a twelve-digit code in four groups of three the same way. */
 export function spacedCode(code: string): string {
-  return code.length === 6 ? `${code.slice(0, 3)} ${code.slice(3)}` : code;
+  return /^(\d{6}|\d{12})$/.test(code) ? (code.match(/\d{3}/g) ?? []).join(' ') : code;
 }
 
 /** The time left as "m:ss", never below zero. */
@@ -52,8 +54,9 @@ export function timeLeftText(expiresAt: number, now: number): string {
 export function openCodeOf(status: unknown): OpenPairingCode | null {
   const pairing = status && typeof status === 'object' ? (status as { pairing?: unknown }).pairing : undefined;
   if (!pairing || typeof pairing !== 'object') return null;
-  const { code, expiresAt } = pairing as Record<string, unknown>;
-  return typeof code === 'string' && typeof expiresAt === 'number' ? { code, expiresAt } : null;
+  const { code, expiresAt, longCode } = pairing as Record<string, unknown>;
+  if (typeof code !== 'string' || typeof expiresAt !== 'number') return null;
+  return typeof longCode === 'string' ? { code, expiresAt, longCode } : { code, expiresAt };
 }
 
 /**
@@ -96,6 +99,8 @@ export interface CodePairing {
   shown: OpenPairingCode | null;
   /** The shown code can no longer be used; `discarded` when wrong guesses ended it. */
   gone: false | 'gone' | 'discarded';
+  /** The shown code's twelve-digit form, while wrong codes keep its six digits closed. */
+  longCode: string | undefined;
   qr: PairingQrAnswer | null;
   now: number;
   rows: PairRequestRow[];
@@ -278,6 +283,7 @@ export function useCodePairing(options: { active: boolean; status: unknown; onSt
   return {
     shown,
     gone,
+    longCode: !gone && shown !== null && hostCode?.code === shown.code ? hostCode.longCode : undefined,
     qr,
     now,
     rows,
