@@ -82,7 +82,11 @@ export async function secureTurn(
   if (attachments.length > 0) {
     progress(
       'checking-attachments',
-      files > 0 ? appMessage(SEND_KEYS.checkingFiles, { count: files }) : appMessage(SEND_KEYS.skippingAttachments, { count: attachments.length }),
+      // Counts here are never 0, and in every language of the app a count of
+      // at least 1 takes the "one" form exactly when it is 1.
+      files > 0
+        ? appMessage(files === 1 ? SEND_KEYS.checkingFilesOne : SEND_KEYS.checkingFiles, { count: files })
+        : appMessage(attachments.length === 1 ? SEND_KEYS.skippingAttachmentsOne : SEND_KEYS.skippingAttachments, { count: attachments.length }),
     );
   }
   const masked: AttachmentRef[] = [];
