@@ -12,13 +12,24 @@ const UNGROUPED_TOOLS = new Set(['AskUserQuestion', 'ExitPlanMode']);
 export const isShellTool = (name: string): boolean => SHELL_TOOLS.has(name);
 export const isGroupedTool = (name: string): boolean => !UNGROUPED_TOOLS.has(name);
 
-export const STATUS_TEXT: Partial<Record<ToolStatus, MessageKey>> = {
-  pending: 'tb.pending',
-  'awaiting-approval': 'sd.requiresAction',
-  running: 'sd.running',
+const STATUS_KEYS: Record<ToolStatus, MessageKey> = {
+  pending: 'mtool.pending',
+  running: 'mtool.running',
+  'awaiting-approval': 'mtool.awaiting',
   done: 'mtool.done',
   denied: 'mtool.denied',
 };
+
+/**
+ * The status word of a tool call: a call that ended in an error says so
+ * rather than "Done", and one left unfinished by a session that is no longer
+ * running says nothing.
+ */
+export function toolStatusKey(part: ToolPart, sessionActive: boolean): MessageKey | undefined {
+  if (!sessionActive && (part.status === 'running' || part.status === 'pending')) return undefined;
+  if (part.status === 'done' && part.result?.isError) return 'mtool.error';
+  return STATUS_KEYS[part.status];
+}
 
 const KIND_TABLE: [readonly string[], MessageKey][] = [
   [['Bash', 'BashOutput', 'KillShell', 'KillBash'], 'tg.shell'],

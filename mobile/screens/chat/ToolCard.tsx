@@ -1,26 +1,12 @@
 // One tool call in the phone's transcript: name, a one-line preview and its
 // status; tapping opens its input and result, shown as text only.
-import { appMessageText, type MessageKey } from '../../../shared/i18n';
-import { isFailed, resultText, summarize } from '../../../shared/transcript/tool-kinds';
-import type { ToolPart, ToolStatus } from '../../../shared/transcript';
+import { appMessageText } from '../../../shared/i18n';
+import { isFailed, resultText, summarize, toolStatusKey } from '../../../shared/transcript/tool-kinds';
+import type { ToolPart } from '../../../shared/transcript';
 import { useI18n } from '../../../pages-common/i18n/I18nProvider';
 import { useKeptOpen } from './view-state';
 
 export const RESULT_SHOWN_CHARS = 4_000;
-
-const STATUS_KEYS: Record<ToolStatus, MessageKey> = {
-  pending: 'mtool.pending',
-  running: 'mtool.running',
-  'awaiting-approval': 'mtool.awaiting',
-  done: 'mtool.done',
-  denied: 'mtool.denied',
-};
-
-export function toolStatusKey(part: ToolPart, sessionActive: boolean): MessageKey | undefined {
-  if (!sessionActive && (part.status === 'running' || part.status === 'pending')) return undefined;
-  if (part.status === 'done' && part.result?.isError) return 'mtool.error';
-  return STATUS_KEYS[part.status];
-}
 
 export function ToolCard({ part, sessionActive }: { part: ToolPart; sessionActive: boolean }) {
   const { t, tReceived } = useI18n();

@@ -30,6 +30,15 @@ describe('tool blocks', () => {
     expect(container.querySelector('.tool-block')?.getAttribute('data-error')).toBe('true');
   });
 
+  it.each([
+    ['a call that failed', { result: { isError: true, content: 'exit 1' } }, 'Error'],
+    ['a call that succeeded', { result: { isError: false, content: 'ok' } }, 'Done'],
+    ['a refused call', { status: 'denied' as const }, 'Denied'],
+  ])('word the status of %s in its head', async (_name, fields, word) => {
+    await show(<ToolBlock part={part(fields)} />);
+    expect(screen.getByRole('button', { name: /Bash/ }).querySelector('.tool-status')?.textContent).toBe(word);
+  });
+
   it('show an empty result in words', async () => {
     await show(<ToolBlock part={part({ result: { isError: false, content: '  ' } })} />);
     fireEvent.click(screen.getByRole('button', { name: /Bash/ }));

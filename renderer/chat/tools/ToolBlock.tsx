@@ -3,14 +3,13 @@
 import { useState } from 'react';
 import type { ToolPart } from '../../../shared/transcript';
 import { useI18n } from '../../../pages-common/i18n';
-import { STATUS_TEXT, isFailed, resultText, summarize } from '../../../shared/transcript/tool-kinds';
+import { isFailed, resultText, summarize, toolStatusKey } from '../../../shared/transcript/tool-kinds';
 
 export function ToolBlock({ part, sessionActive = true }: { part: ToolPart; sessionActive?: boolean }) {
   const { t, tReceived } = useI18n();
   const [open, setOpen] = useState(false);
   const preview = summarize(part.input, t, tReceived);
-  const unfinished = part.status === 'running' || part.status === 'pending';
-  const statusKey = !sessionActive && unfinished ? undefined : STATUS_TEXT[part.status];
+  const statusKey = toolStatusKey(part, sessionActive);
   const content = part.result ? resultText(part.result.content, tReceived) : '';
   return (
     <div className="tool-block" data-error={isFailed(part) || undefined} data-open={open || undefined}>

@@ -1,4 +1,4 @@
 // Tool calls in the transcript: single blocks, groups and their summaries.
 export { ToolBlock } from './ToolBlock';
 export { ShellGroup, sameGroup } from './ShellGroup';
-export { STATUS_TEXT, isFailed, isGroupedTool, isShellTool, resultText, summarize, summarizeShell, toolKind, type GroupSummary } from '../../../shared/transcript/tool-kinds';
+export { isFailed, toolStatusKey, isGroupedTool, isShellTool, resultText, summarize, summarizeShell, toolKind, type GroupSummary } from '../../../shared/transcript/tool-kinds';
