@@ -598,6 +598,9 @@ describe('the signed-in account against the enrolment', () => {
     ['a sign-out', null, 'suspended', ['session-ended'], []],
     ['an id that is no account', 'x'.repeat(129), 'kept', [], []],
     ['an empty id', '', 'kept', [], []],
+    ['white space alone', '   ', 'kept', [], []],
+    ['an id with a NUL', `${UID}\u0000`, 'kept', [], []],
+    ['an id with a line feed', `${UID}\n`, 'kept', [], []],
     ['a number', 7, 'kept', [], []],
   ])('%s: %s', async (_name, uid, outcome, suspended, called) => {
     expect(await documents.reconcileEnterpriseAccount(uid)).toBe(outcome);

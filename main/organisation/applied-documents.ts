@@ -27,7 +27,7 @@ import {
   type OrgPolicy,
   type OrgUpdate,
 } from '../../shared/policy';
-import { errorText } from '../../shared/values';
+import { errorText, plausibleAccountUid } from '../../shared/values';
 import type { AuditEventInput } from './audit-queue';
 import { replaceFile, sealedPolicyReceipt, type EnrolmentRecord } from './enrolment-record';
 import type { LoudNotice } from './loud-notice';
@@ -42,7 +42,6 @@ const SEAT_REVOKED_MARKER_TEXT = 'revoked\n';
 const DAY_MS = 86_400_000;
 const MIN_TOKEN_LENGTH = 16;
 const MAX_TOKEN_LENGTH = 16_384;
-const UID_MAX = 128;
 export const ANNOUNCEMENTS_MAX = 5;
 const ANNOUNCEMENT_ID_MAX = 64;
 const ANNOUNCEMENT_TITLE_MAX = 128;
@@ -461,7 +460,7 @@ export function createAppliedDocuments(deps: AppliedDocumentsDeps): AppliedDocum
   }
 
   async function reconcileEnterpriseAccount(uid: unknown): Promise<AccountReconciliation> {
-    if (uid !== null && !(typeof uid === 'string' && uid.length >= 1 && uid.length <= UID_MAX)) return 'kept';
+    if (uid !== null && !plausibleAccountUid(uid)) return 'kept';
     const enrollment = enrolment.enterpriseEnrollment();
     if (enrollment) {
       if (uid === enrollment.uid) {

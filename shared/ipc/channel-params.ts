@@ -11,6 +11,7 @@
 // record read field by field) are taken as they come; their type tells
 // callers what to send.
 import type { input as InputOf, z, ZodType } from 'zod';
+import { plausibleAccountUid } from '../values/account-uid';
 
 type Zod = typeof z;
 
@@ -34,11 +35,10 @@ export const id = (zod: Zod) => zod.string();
 /** An identifier that may be left out, or null for none. */
 export const optionalId = (zod: Zod) => zod.string().nullish();
 
-/** The longest uid a hosted account has. */
-export const ACCOUNT_UID_MAX = 128;
+export { ACCOUNT_UID_MAX } from '../values/account-uid';
 
-/** A hosted account's uid (a non-empty text of at most `ACCOUNT_UID_MAX` characters), or null for none. */
-export const accountUid = (zod: Zod) => zod.string().min(1).max(ACCOUNT_UID_MAX).nullish();
+/** A hosted account's uid (`plausibleAccountUid`: no white space or control characters, at most `ACCOUNT_UID_MAX` units), or null for none. */
+export const accountUid = (zod: Zod) => zod.string().refine(plausibleAccountUid, 'not an account uid').nullish();
 
 export const permissionMode = (zod: Zod) => zod.enum(PERMISSION_MODES);
 
