@@ -84,7 +84,7 @@ function within(outer: string, inner: string, p: typeof nodePath.posix): boolean
 /**
  * The per-user folder for kept values where no keyring holds them: the XDG
  * state folder on Linux, Local AppData on Windows (user data roams), a folder
- * beside the user-data folder's parent on macOS. Null when it would lie inside
+ * of its own in Application Support on macOS. Null when it would lie inside
  * the user-data folder, where a copy of that folder would carry it back.
  */
 export function keptValuesFolder(o: { platform: NodeJS.Platform; env: NodeJS.ProcessEnv; homeDir: string; userDataDir: string; appName: string }): string | null {
