@@ -514,7 +514,7 @@ describe('an older enterprise or user-data folder put back whole while the app i
   it.each([
     ['the enterprise folder', () => path.join(root, 'enterprise')],
     ['the user-data folder with the secure storage key', () => root],
-  ])('refuses the older policy when %s is put back, until the organisation serves the current one; leaving clears the floor', async (_what, folder) => {
+  ])('refuses the older policy when %s is put back, also after leaving, until the organisation serves the current one; a new enrolment starts afresh', async (_what, folder) => {
     const putBack = copyOf(folder());
     expect(await documents.applySignedDoc(pinned.sign(policy(2)), 'policy')).toBe('adopted');
     putBack();
@@ -529,7 +529,16 @@ describe('an older enterprise or user-data folder put back whole while the app i
     expect(await documents.applySignedDoc(pinned.sign(policy(1)), 'policy')).toBe('revision-reject');
     expect(await documents.applySignedDoc(pinned.sign(policy(2)), 'policy')).toBe('adopted');
 
-    // After leaving, a later enrolment takes whatever revision its organisation serves, this one's or another's.
+    // Left, and the older folder put back once more: the floor still bars it.
+    record.releaseEnrollment();
+    documents.forgetDocuments();
+    putBack();
+    notices = [];
+    await restart();
+    expect(documents.heldPolicy()).toBeNull();
+    expect(noticeTitles()).toEqual(['m.ent.policyRollbackTitle']);
+
+    // A new enrolment takes whatever revision its organisation serves, this one's or another's.
     for (const orgId of [ORG, 'org_beta']) {
       record.releaseEnrollment();
       documents.forgetDocuments();

@@ -360,22 +360,33 @@ describe('the policy floor', () => {
     expect(later.policyRevisionFloor()).toBe(3);
   });
 
-  it('counts only for its own organisation, and leaving clears it', () => {
+  it('counts only for its own organisation, outlives leaving for a record put back, and a new enrolment starts without it', () => {
     const record = start();
     record.saveEnrollment(ACME);
     record.recordPolicyReceipt({ revision: 5, receivedAt: clock });
     record.saveEnrollment({ ...ACME, orgId: 'org_other' });
     expect(record.policyRevisionFloor()).toBeNull();
+    const left = path.join(root, 'left');
+    fs.cpSync(path.join(root, 'enterprise'), left, { recursive: true });
     record.recordPolicyReceipt({ revision: 2, receivedAt: clock });
     expect(start().policyRevisionFloor()).toBe(2);
 
     record.releaseEnrollment();
     expect(record.policyRevisionFloor()).toBeNull();
-    const again = start();
-    again.saveEnrollment(ACME);
-    expect(again.policyRevisionFloor()).toBeNull();
-    again.saveEnrollment({ ...ACME, orgId: 'org_other' });
-    expect(again.policyRevisionFloor()).toBeNull();
+    fs.cpSync(left, path.join(root, 'enterprise'), { recursive: true });
+    const putBack = start();
+    expect(putBack.policyRevisionFloor()).toBe(2);
+    // Joining the organisation of the record put back keeps the floor.
+    putBack.saveEnrollment({ ...ACME, orgId: 'org_other' });
+    expect(putBack.policyRevisionFloor()).toBe(2);
+
+    putBack.releaseEnrollment();
+    for (const orgId of ['org_other', 'org_acme']) {
+      const again = start();
+      again.saveEnrollment({ ...ACME, orgId });
+      expect(again.policyRevisionFloor()).toBeNull();
+      again.releaseEnrollment();
+    }
   });
 });
 

@@ -14,6 +14,8 @@
 // with its organisation): a sealed record put back with an older `enterprise`
 // folder, or with the whole user-data folder and its key file, opens as well
 // as it did then, but the floor kept outside still bars its older policy.
+// Leaving keeps the floor, so that folder put back after a leave meets it too;
+// the next enrolment (not a rejoin while still enrolled there) clears it.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -147,7 +149,7 @@ export interface EnrolmentRecord {
   /** True when a record is held or the enrolment was tampered with. */
   enterpriseActive(): boolean;
   enterpriseEnrollmentTampered(): boolean;
-  /** Writes and holds a new enrolment; refuses a record that would not read back as valid, writing nothing. */
+  /** Writes and holds a new enrolment, which starts without a policy floor unless it rejoins the organisation enrolled in; refuses a record that would not read back as valid, writing nothing. */
   saveEnrollment(input: EnrollmentInput): EnterpriseEnrollment;
   /** Pins a new key list when enrolled and the list has the pinned keys' shape; false otherwise, nothing written. */
   updatePinnedKeys(publicKeys: unknown): boolean;
@@ -158,7 +160,7 @@ export interface EnrolmentRecord {
    * the sealed record and by the floor kept outside the user-data folder; null when neither knows one.
    */
   policyRevisionFloor(): number | null;
-  /** Removes the whole `enterprise` folder, forgets the record and the tampered state, and clears the policy floor. */
+  /** Removes the whole `enterprise` folder and forgets the record and the tampered state (the policy floor goes at the next enrolment). */
   releaseEnrollment(): void;
   enterpriseStoragePath(): string;
   /** This PC's device id for the organisation: 32 lowercase hex characters. */
@@ -315,6 +317,8 @@ export function createEnrolmentRecord(deps: EnrolmentRecordDeps): EnrolmentRecor
       const receipt = current && current.orgId === input.orgId ? { policyRevision: current.policyRevision, policyReceivedAt: current.policyReceivedAt } : {};
       const record = normalised({ orgId: input.orgId, uid: input.uid, role: input.role, publicKeys: [...input.publicKeys], deviceId, enrolledAt: now(), ...receipt });
       writeBothCopies(record);
+      // A new enrolment takes whatever revision its organisation serves now; joining the same one again keeps the floor.
+      if (!(current && current.orgId === input.orgId)) keepFloor(null);
       return hold(record);
     },
     updatePinnedKeys(publicKeys) {
@@ -339,8 +343,8 @@ export function createEnrolmentRecord(deps: EnrolmentRecordDeps): EnrolmentRecor
     releaseEnrollment() {
       cached = { read: true, record: null };
       tampered = false;
-      // A later enrolment starts without a floor, whichever organisation it is with.
-      keepFloor(null);
+      // The floor stays until the next enrolment replaces it (which starts without one): the folder of the
+      // organisation just left, put back afterwards, still meets it.
       fs.rmSync(folder, { recursive: true, force: true });
     },
     enterpriseStoragePath: () => folder,
