@@ -2,7 +2,7 @@
 // kind is a schema built from the zod namespace it is handed: the host's
 // channel registry builds them and checks every call before its handler runs,
 // while the page's bridge, which only forwards, never loads the validator
-// (this file imports zod's types alone).
+// (of zod, this file imports the types alone).
 //
 // What a handler cannot make sense of is refused: identifiers that are not
 // texts, switches that are not true or false, numbers that are not finite
