@@ -4,7 +4,8 @@
 // revision under a rotated key is adopted after one fetch of the key list,
 // and an older one under that key is refused as a rollback; a saved policy
 // edited on disk is not used at the next start, which falls back to the
-// strictest policy, and neither is an older one put back in its place; a paired phone's settings list the same limits as the
+// strictest policy, and neither is an older one put back in its place, alone
+// or with its whole enterprise or user-data folder; a paired phone's settings list the same limits as the
 // window; and while another account is signed in the membership is paused,
 // not left, until the member signs in again.
 import fs from 'node:fs';
@@ -154,6 +155,53 @@ describe('the organisation policy a member PC trusts', () => {
     await organisationSection(second).getByText(orgText('org.policyRevision', { revision: '2' })).waitFor({ timeout: 10_000 });
     expect(storedRevision(again)).toBe(2);
   }, 60_000);
+
+  test.for<[string, string, (host: WindowHost) => string]>([
+    ['enterprise folder', 'org_folder_back', (host) => path.join(host.userData, 'enterprise')],
+    ['user-data folder', 'org_user_data_back', (host) => host.userData],
+  ])('the whole %s of revision 1 put back while the organisation serves nothing is refused at the next start with the rollback notice', { timeout: 90_000 }, async ([, ORG, folderOf], ctx) => {
+    if (!pcs.browser || !pcs.stands) ctx.skip();
+    const org = pcs.stands!.organisation;
+    const consoleLines: string[] = [];
+    const host = pcs.hostOn();
+    const { page } = await memberWithRevisionOne(host, ORG, consoleLines);
+    await page.close();
+    await host.quit();
+    const folder = folderOf(host);
+    const copy = path.join(host.root, 'copy-of-revision-1');
+    fs.cpSync(folder, copy, { recursive: true });
+
+    const later = pcs.hostOn(host.root);
+    const second = await pcs.openWindow(later, consoleLines);
+    org.publishPolicy(ORG, policy(ORG, 2));
+    await openOrganisationSettings(second);
+    await organisationSection(second).getByText(orgText('org.policyRevision', { revision: '2' })).waitFor({ timeout: 10_000 });
+    org.withdrawPolicy(ORG);
+    await second.close();
+    await later.quit();
+
+    // Revision 1's folder back whole: its sealed enrolment record, and for the user-data folder the key that opens it.
+    fs.rmSync(folder, { recursive: true, force: true });
+    fs.cpSync(copy, folder, { recursive: true });
+    const rollback = orgText('m.ent.policyRollbackBody', { received: '1', current: '2' });
+    const shownBefore = pcs.noticesShown().split(rollback).length;
+    const again = pcs.hostOn(host.root);
+    const until = untilShowing(() => [again, consoleLines], { ms: 10_000 });
+    const third = await pcs.openWindow(again, consoleLines);
+    await until(() => pcs.noticesShown().split(rollback).length > shownBefore, 'the rollback notice shown');
+    const { dialog } = await newSessionProviders(third);
+    expect(await dialog.locator('[data-org-limit="engines"] button').getAttribute('title')).toBe(orgText('org.policyNotReceived'));
+    await expect.poll(() => dialog.getByRole('button', { name: 'Start', exact: true }).isDisabled()).toBe(true);
+    await third.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+
+    org.publishPolicy(ORG, policy(ORG, 2));
+    await openOrganisationSettings(third);
+    await organisationSection(third).getByText(orgText('org.policyRevision', { revision: '2' })).waitFor({ timeout: 10_000 });
+    expect(storedRevision(again)).toBe(2);
+    await third.close();
+    await again.quit();
+  });
 
   test('a paired phone’s settings list the same organisation limits as the window', async (ctx) => {
     if (!pcs.browser || !pcs.stands) ctx.skip();

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createProcessRunner, createSecureStorage } from '../platform';
 import { createFakeOsServices } from '../platform/testing';
 import {
   createAppliedDocuments,
@@ -473,6 +474,81 @@ describe('documents read back at the next start', () => {
   });
 });
 
+describe('an older enterprise or user-data folder put back whole while the app is closed', () => {
+  // The platform's own secure storage: its key file lies in the user-data folder, so a copy of that folder opens the
+  // sealed record it holds; the kept values lie in a per-user folder outside it.
+  let outside: string;
+  async function restart(): Promise<void> {
+    const secureStorage = createSecureStorage({
+      runner: createProcessRunner({ env: { PATH: '' } }),
+      platform: 'linux',
+      env: {},
+      userDataDir: root,
+      keptValuesDir: path.join(outside, 'kept'),
+    });
+    await secureStorage.ready();
+    record = createEnrolmentRecord({ userDataDir: root, secureStorage, log: () => {}, now: () => clock });
+    documents = start();
+    documents.ensureLoaded();
+  }
+
+  beforeEach(async () => {
+    outside = fs.mkdtempSync(path.join(os.tmpdir(), 'applied-docs-outside-'));
+    fs.rmSync(path.join(root, 'enterprise'), { recursive: true, force: true });
+    await restart();
+    record.saveEnrollment({ orgId: ORG, uid: UID, role: 'member', publicKeys: [pinned.pinned] });
+    await documents.applySignedDoc(pinned.sign(policy(1)), 'policy');
+  });
+  afterEach(() => fs.rmSync(outside, { recursive: true, force: true }));
+
+  /** Copies a folder now; the function returned puts the copy back whole in its place. */
+  function copyOf(folder: string): () => void {
+    const copy = path.join(outside, 'copy');
+    fs.cpSync(folder, copy, { recursive: true });
+    return () => {
+      fs.rmSync(folder, { recursive: true, force: true });
+      fs.cpSync(copy, folder, { recursive: true });
+    };
+  }
+
+  it.each([
+    ['the enterprise folder', () => path.join(root, 'enterprise')],
+    ['the user-data folder with the secure storage key', () => root],
+  ])('refuses the older policy when %s is put back, also after leaving, until the organisation serves the current one; a new enrolment starts afresh', async (_what, folder) => {
+    const putBack = copyOf(folder());
+    expect(await documents.applySignedDoc(pinned.sign(policy(2)), 'policy')).toBe('adopted');
+    putBack();
+    audits = [];
+    notices = [];
+    await restart();
+    // The sealed record of revision 1 opens as it did then; the floor kept outside the folder still bars revision 1.
+    expect(record.enterpriseEnrollment()).toMatchObject({ orgId: ORG, policyRevision: 1 });
+    expect(documents.heldPolicy()).toBeNull();
+    expect(audits).toEqual([{ name: 'policy_rollback_rejected', detail: { revision: 1 } }]);
+    expect(notices).toEqual([{ title: 'm.ent.policyRollbackTitle', body: 'm.ent.policyRollbackBody', values: { received: 1, current: 2 } }]);
+    expect(await documents.applySignedDoc(pinned.sign(policy(1)), 'policy')).toBe('revision-reject');
+    expect(await documents.applySignedDoc(pinned.sign(policy(2)), 'policy')).toBe('adopted');
+
+    // Left, and the older folder put back once more: the floor still bars it.
+    record.releaseEnrollment();
+    documents.forgetDocuments();
+    putBack();
+    notices = [];
+    await restart();
+    expect(documents.heldPolicy()).toBeNull();
+    expect(noticeTitles()).toEqual(['m.ent.policyRollbackTitle']);
+
+    // A new enrolment takes whatever revision its organisation serves, this one's or another's.
+    for (const orgId of [ORG, 'org_beta']) {
+      record.releaseEnrollment();
+      documents.forgetDocuments();
+      await restart();
+      record.saveEnrollment({ orgId, uid: UID, role: 'member', publicKeys: [pinned.pinned] });
+      expect(await documents.applySignedDoc({ ...pinned.sign(policy(0, { orgId })), orgId }, 'policy')).toBe('adopted');
+    }
+  });
+});
+
 describe('the member ID token', () => {
   it.each([
     ['too short', 'x'.repeat(15)],
@@ -531,6 +607,9 @@ describe('the signed-in account against the enrolment', () => {
     ['a sign-out', null, 'suspended', ['session-ended'], []],
     ['an id that is no account', 'x'.repeat(129), 'kept', [], []],
     ['an empty id', '', 'kept', [], []],
+    ['white space alone', '   ', 'kept', [], []],
+    ['an id with a NUL', `${UID}\u0000`, 'kept', [], []],
+    ['an id with a line feed', `${UID}\n`, 'kept', [], []],
     ['a number', 7, 'kept', [], []],
   ])('%s: %s', async (_name, uid, outcome, suspended, called) => {
     expect(await documents.reconcileEnterpriseAccount(uid)).toBe(outcome);

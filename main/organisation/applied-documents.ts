@@ -27,7 +27,7 @@ import {
   type OrgPolicy,
   type OrgUpdate,
 } from '../../shared/policy';
-import { errorText } from '../../shared/values';
+import { errorText, plausibleAccountUid } from '../../shared/values';
 import type { AuditEventInput } from './audit-queue';
 import { replaceFile, sealedPolicyReceipt, type EnrolmentRecord } from './enrolment-record';
 import type { LoudNotice } from './loud-notice';
@@ -42,7 +42,6 @@ const SEAT_REVOKED_MARKER_TEXT = 'revoked\n';
 const DAY_MS = 86_400_000;
 const MIN_TOKEN_LENGTH = 16;
 const MAX_TOKEN_LENGTH = 16_384;
-const UID_MAX = 128;
 export const ANNOUNCEMENTS_MAX = 5;
 const ANNOUNCEMENT_ID_MAX = 64;
 const ANNOUNCEMENT_TITLE_MAX = 128;
@@ -102,7 +101,7 @@ export interface MembershipActions {
 }
 
 export interface AppliedDocumentsDeps {
-  enrolment: Pick<EnrolmentRecord, 'enterpriseEnrollment' | 'enterpriseEnrollmentTampered' | 'updatePinnedKeys' | 'recordPolicyReceipt' | 'enterpriseStoragePath'>;
+  enrolment: Pick<EnrolmentRecord, 'enterpriseEnrollment' | 'enterpriseEnrollmentTampered' | 'updatePinnedKeys' | 'recordPolicyReceipt' | 'policyRevisionFloor' | 'enterpriseStoragePath'>;
   requestOrgApi(request: OrgApiRequest): Promise<OrgApiAnswer>;
   enterpriseStatusChanged(): void;
   emitAuditEvent(event: AuditEventInput): void;
@@ -267,12 +266,13 @@ export function createAppliedDocuments(deps: AppliedDocumentsDeps): AppliedDocum
       }
       const { policy } = parseOrgPolicy(readOrderedJson(doc.payloadJson, 'payloadJson'));
       if (policy.orgId !== enrolment.enterpriseEnrollment()?.orgId) return;
-      // An older document put back in place of the adopted one verifies as well as it did when it was current:
-      // the revision and time sealed at adoption decide, not the files beside it.
+      // An older document put back in place of the adopted one verifies as well as it did when it was current,
+      // and so does an older sealed record put back with it: the floor kept outside the folder decides.
       const sealed = sealedReceipt();
-      if (sealed && policy.revision < sealed.revision) {
+      const floor = enrolment.policyRevisionFloor();
+      if (floor !== null && policy.revision < floor) {
         deps.emitAuditEvent({ name: 'policy_rollback_rejected', detail: { revision: policy.revision } });
-        deps.notifyLoudly('m.ent.policyRollbackTitle', 'm.ent.policyRollbackBody', { received: policy.revision, current: sealed.revision });
+        deps.notifyLoudly('m.ent.policyRollbackTitle', 'm.ent.policyRollbackBody', { received: policy.revision, current: floor });
         return;
       }
       const receivedAt = sealed ? Math.min(sealed.receivedAt, now()) : loadReceivedAt();
@@ -346,15 +346,15 @@ export function createAppliedDocuments(deps: AppliedDocumentsDeps): AppliedDocum
     }
     if (policy.orgId !== orgId) return 'wrong-org';
     const current = held(policyState);
-    // With no policy held (a stored one refused as older, or none stored), the sealed revision still bars older ones;
-    // the sealed revision itself is adopted again.
-    const sealed = current ? null : sealedReceipt();
-    const verdict = sealed && policy.revision < sealed.revision ? 'reject' : shouldAdoptRevision(current?.policy.revision ?? null, policy.revision);
+    // With no policy held (a stored one refused as older, or none stored), the policy floor still bars older ones;
+    // the floor's revision itself is adopted again.
+    const floor = current ? null : enrolment.policyRevisionFloor();
+    const verdict = floor !== null && policy.revision < floor ? 'reject' : shouldAdoptRevision(current?.policy.revision ?? null, policy.revision);
     if (verdict === 'reject') {
       deps.emitAuditEvent({ name: 'policy_rollback_rejected', detail: { revision: policy.revision } });
       deps.notifyLoudly('m.ent.policyRollbackTitle', 'm.ent.policyRollbackBody', {
         received: policy.revision,
-        current: current ? current.policy.revision : (sealed?.revision ?? '-'),
+        current: current ? current.policy.revision : (floor ?? '-'),
       });
       return 'revision-reject';
     }
@@ -460,7 +460,7 @@ export function createAppliedDocuments(deps: AppliedDocumentsDeps): AppliedDocum
   }
 
   async function reconcileEnterpriseAccount(uid: unknown): Promise<AccountReconciliation> {
-    if (uid !== null && !(typeof uid === 'string' && uid.length >= 1 && uid.length <= UID_MAX)) return 'kept';
+    if (uid !== null && !plausibleAccountUid(uid)) return 'kept';
     const enrollment = enrolment.enterpriseEnrollment();
     if (enrollment) {
       if (uid === enrollment.uid) {

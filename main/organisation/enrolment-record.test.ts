@@ -27,6 +27,8 @@ const noEncryption: Cipher = {
   decryptString: () => {
     throw new Error('no encryption here');
   },
+  keptValue: () => null,
+  keepValue: async () => {},
 };
 
 beforeEach(async () => {
@@ -334,6 +336,57 @@ describe('the sealed policy receipt', () => {
     record.saveEnrollment(ACME);
     expect(record.recordPolicyReceipt(receipt)).toBe(false);
     expect(start().enterpriseEnrollment()).not.toHaveProperty('policyRevision');
+  });
+});
+
+describe('the policy floor', () => {
+  it('is the highest revision adopted in the organisation, and stays when an older enterprise folder is put back', () => {
+    const record = start();
+    record.saveEnrollment(ACME);
+    expect(record.policyRevisionFloor()).toBeNull();
+    record.recordPolicyReceipt({ revision: 1, receivedAt: clock });
+    const older = path.join(root, 'older');
+    fs.cpSync(path.join(root, 'enterprise'), older, { recursive: true });
+    record.recordPolicyReceipt({ revision: 3, receivedAt: clock });
+    // The same revision received again, and a lower one sealed, leave it where it is.
+    record.recordPolicyReceipt({ revision: 3, receivedAt: clock + 1 });
+    record.recordPolicyReceipt({ revision: 2, receivedAt: clock + 2 });
+    expect(record.policyRevisionFloor()).toBe(3);
+
+    fs.rmSync(path.join(root, 'enterprise'), { recursive: true });
+    fs.cpSync(older, path.join(root, 'enterprise'), { recursive: true });
+    const later = start();
+    expect(later.enterpriseEnrollment()).toMatchObject({ policyRevision: 1 });
+    expect(later.policyRevisionFloor()).toBe(3);
+  });
+
+  it('counts only for its own organisation, outlives leaving for a record put back, and a new enrolment starts without it', () => {
+    const record = start();
+    record.saveEnrollment(ACME);
+    record.recordPolicyReceipt({ revision: 5, receivedAt: clock });
+    record.saveEnrollment({ ...ACME, orgId: 'org_other' });
+    expect(record.policyRevisionFloor()).toBeNull();
+    const left = path.join(root, 'left');
+    fs.cpSync(path.join(root, 'enterprise'), left, { recursive: true });
+    record.recordPolicyReceipt({ revision: 2, receivedAt: clock });
+    expect(start().policyRevisionFloor()).toBe(2);
+
+    record.releaseEnrollment();
+    expect(record.policyRevisionFloor()).toBeNull();
+    fs.cpSync(left, path.join(root, 'enterprise'), { recursive: true });
+    const putBack = start();
+    expect(putBack.policyRevisionFloor()).toBe(2);
+    // Joining the organisation of the record put back keeps the floor.
+    putBack.saveEnrollment({ ...ACME, orgId: 'org_other' });
+    expect(putBack.policyRevisionFloor()).toBe(2);
+
+    putBack.releaseEnrollment();
+    for (const orgId of ['org_other', 'org_acme']) {
+      const again = start();
+      again.saveEnrollment({ ...ACME, orgId });
+      expect(again.policyRevisionFloor()).toBeNull();
+      again.releaseEnrollment();
+    }
   });
 });
 

@@ -8,6 +8,14 @@
 //
 // The device key lies beside the `enterprise` folder, so it survives leaving,
 // and rejoining the same organisation gives the same device id.
+//
+// The highest policy revision adopted is sealed in the record, and kept once
+// more by the secure storage outside the user-data folder (the policy floor,
+// with its organisation): a sealed record put back with an older `enterprise`
+// folder, or with the whole user-data folder and its key file, opens as well
+// as it did then, but the floor kept outside still bars its older policy.
+// Leaving keeps the floor, so that folder put back after a leave meets it too;
+// the next enrolment (not a rejoin while still enrolled there) clears it.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -19,6 +27,8 @@ export const PROTECTED_ENROLLMENT_FILE = 'enrollment.secure';
 export const PLAIN_ENROLLMENT_FILE = 'enrollment.json';
 export const MANAGED_MARKER_FILE = '.enterprise-managed';
 export const DEVICE_KEY_FILE = 'enterprise-device-key';
+/** The name under which the secure storage keeps the policy floor outside the user-data folder. */
+export const POLICY_FLOOR_VALUE = 'organisation-policy-floor';
 
 const MANAGED_MARKER_TEXT = 'managed\n';
 const DEVICE_KEY_BYTES = 32;
@@ -126,8 +136,8 @@ function errorText(error: unknown): string {
 
 export interface EnrolmentRecordDeps {
   userDataDir: string;
-  /** The platform's secure storage; blobs it cannot open leave the PC tampered. */
-  secureStorage: Pick<SecureStorageService, 'isEncryptionAvailable' | 'encryptString' | 'decryptString'>;
+  /** The platform's secure storage; blobs it cannot open leave the PC tampered. Its kept values hold the policy floor. */
+  secureStorage: Pick<SecureStorageService, 'isEncryptionAvailable' | 'encryptString' | 'decryptString' | 'keptValue' | 'keepValue'>;
   log: (line: string) => void;
   now?: () => number;
   randomBytes?: (size: number) => Buffer;
@@ -139,13 +149,18 @@ export interface EnrolmentRecord {
   /** True when a record is held or the enrolment was tampered with. */
   enterpriseActive(): boolean;
   enterpriseEnrollmentTampered(): boolean;
-  /** Writes and holds a new enrolment; refuses a record that would not read back as valid, writing nothing. */
+  /** Writes and holds a new enrolment, which starts without a policy floor unless it rejoins the organisation enrolled in; refuses a record that would not read back as valid, writing nothing. */
   saveEnrollment(input: EnrollmentInput): EnterpriseEnrollment;
   /** Pins a new key list when enrolled and the list has the pinned keys' shape; false otherwise, nothing written. */
   updatePinnedKeys(publicKeys: unknown): boolean;
-  /** Seals the adopted policy's revision and receipt time into the record when enrolled; false otherwise, nothing written. */
+  /** Seals the adopted policy's revision and receipt time into the record when enrolled, and raises the policy floor; false otherwise, nothing written. */
   recordPolicyReceipt(receipt: SealedPolicyReceipt): boolean;
-  /** Removes the whole `enterprise` folder and forgets the record and the tampered state. */
+  /**
+   * The lowest policy revision this PC may hold for the enrolled organisation: the highest it has adopted there, by
+   * the sealed record and by the floor kept outside the user-data folder; null when neither knows one.
+   */
+  policyRevisionFloor(): number | null;
+  /** Removes the whole `enterprise` folder and forgets the record and the tampered state (the policy floor goes at the next enrolment). */
   releaseEnrollment(): void;
   enterpriseStoragePath(): string;
   /** This PC's device id for the organisation: 32 lowercase hex characters. */
@@ -237,6 +252,36 @@ export function createEnrolmentRecord(deps: EnrolmentRecordDeps): EnrolmentRecor
     return structuredClone(record);
   }
 
+  /** The floor kept outside the user-data folder: the organisation and its highest adopted revision, or null. */
+  function keptFloor(): { orgId: string; revision: number } | null {
+    try {
+      const text = deps.secureStorage.keptValue(POLICY_FLOOR_VALUE);
+      if (text === null) return null;
+      const parsed: unknown = JSON.parse(text);
+      if (isRecord(parsed) && nonEmptyText(parsed.orgId) && isWholeCount(parsed.revision)) return { orgId: parsed.orgId, revision: parsed.revision };
+    } catch (error) {
+      deps.log(`[enterprise] policy floor not read: ${errorText(error)}`);
+    }
+    return null;
+  }
+
+  function keepFloor(value: { orgId: string; revision: number } | null): void {
+    deps.secureStorage.keepValue(POLICY_FLOOR_VALUE, value && JSON.stringify(value)).catch((error: unknown) => {
+      deps.log(`[enterprise] policy floor not kept: ${errorText(error)}`);
+    });
+  }
+
+  function policyRevisionFloor(): number | null {
+    const record = enterpriseEnrollment();
+    if (!record) return null;
+    const sealed = sealedPolicyReceipt(record)?.revision ?? null;
+    const kept = keptFloor();
+    // A floor of another organisation says nothing of this one's revisions.
+    const outside = kept && kept.orgId === record.orgId ? kept.revision : null;
+    if (sealed === null) return outside;
+    return outside === null ? sealed : Math.max(sealed, outside);
+  }
+
   function enterpriseDeviceIdFor(orgId: string): string {
     let key: Buffer | undefined;
     try {
@@ -272,6 +317,8 @@ export function createEnrolmentRecord(deps: EnrolmentRecordDeps): EnrolmentRecor
       const receipt = current && current.orgId === input.orgId ? { policyRevision: current.policyRevision, policyReceivedAt: current.policyReceivedAt } : {};
       const record = normalised({ orgId: input.orgId, uid: input.uid, role: input.role, publicKeys: [...input.publicKeys], deviceId, enrolledAt: now(), ...receipt });
       writeBothCopies(record);
+      // A new enrolment takes whatever revision its organisation serves now; joining the same one again keeps the floor.
+      if (!(current && current.orgId === input.orgId)) keepFloor(null);
       return hold(record);
     },
     updatePinnedKeys(publicKeys) {
@@ -288,11 +335,16 @@ export function createEnrolmentRecord(deps: EnrolmentRecordDeps): EnrolmentRecor
       const record = normalised({ ...current, policyRevision: receipt.revision, policyReceivedAt: receipt.receivedAt });
       writeBothCopies(record);
       hold(record);
+      const kept = keptFloor();
+      if (!kept || kept.orgId !== record.orgId || kept.revision < receipt.revision) keepFloor({ orgId: record.orgId, revision: receipt.revision });
       return true;
     },
+    policyRevisionFloor,
     releaseEnrollment() {
       cached = { read: true, record: null };
       tampered = false;
+      // The floor stays until the next enrolment replaces it (which starts without one): the folder of the
+      // organisation just left, put back afterwards, still meets it.
       fs.rmSync(folder, { recursive: true, force: true });
     },
     enterpriseStoragePath: () => folder,

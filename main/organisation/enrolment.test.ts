@@ -68,6 +68,18 @@ describe('joining by invite code', () => {
     expect(sent).toEqual([]);
   });
 
+  it.each([
+    ['no account', ''],
+    ['white space alone', '   '],
+    ['a uid with a NUL', 'member-1\u0000'],
+    ['a uid with a line feed', 'member-1\nmember-2'],
+    ['a uid of 129 characters', 'm'.repeat(129)],
+  ])('refuses %s as the member, by invite and by workspace, before sending anything', async (_name, uid) => {
+    await expect(enrolment().enterpriseEnroll({ code: 'c', uid, token: TOKEN })).rejects.toThrow(appMessage('m.ent.signInAgain'));
+    await expect(enrolment().enterpriseEnrollWorkspace({ orgId: 'org_acme', uid, token: TOKEN })).rejects.toThrow(appMessage('m.ent.signInAgain'));
+    expect(sent).toEqual([]);
+  });
+
   it('sends a code of 128 characters, and refuses a missing account before sending', async () => {
     await invite('x'.repeat(128));
     expect(sent).toHaveLength(1);

@@ -176,4 +176,12 @@ describe('validateSpec and uidFromToken', () => {
     expect(() => uidFromToken('abc')).toThrow('The sign-in token is invalid.');
     expect(() => uidFromToken(`a.${Buffer.from('{}').toString('base64url')}.b`)).toThrow('No user id was found in the sign-in token.');
   });
+
+  it.each([
+    ['white space alone', { user_id: '   ' }],
+    ['a NUL', { sub: 'uid-1\u0000' }],
+    ['a line feed', { user_id: 'uid-1\nuid-2', sub: 'uid-1' }],
+  ])('finds no user id in a claim of %s', (_name, claims) => {
+    expect(() => uidFromToken(`a.${Buffer.from(JSON.stringify(claims)).toString('base64url')}.b`)).toThrow('No user id was found in the sign-in token.');
+  });
 });

@@ -10,7 +10,7 @@
 import { z } from 'zod';
 import type { OrgProviderRoute } from '../../shared/accounts';
 import { appMessage } from '../../shared/i18n';
-import { isRecord } from '../../shared/values';
+import { isRecord, plausibleAccountUid } from '../../shared/values';
 import type { OrgApiAnswer, OrgApiRequest } from './org-api';
 import type { WorkspaceEntry } from './enrolment';
 
@@ -101,7 +101,7 @@ export function uidFromToken(token: string): string {
   const claims: unknown = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8'));
   const record = isRecord(claims) ? claims : {};
   const uid = typeof record.user_id === 'string' && record.user_id !== '' ? record.user_id : typeof record.sub === 'string' && record.sub !== '' ? record.sub : null;
-  if (uid === null) throw new Error('No user id was found in the sign-in token.');
+  if (!plausibleAccountUid(uid)) throw new Error('No user id was found in the sign-in token.');
   return uid;
 }
 

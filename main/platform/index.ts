@@ -15,7 +15,7 @@
 //   `IpcMain` (`handle`, `on`, `send`).
 // - `os/`: tray, notifications, power (with the OS idle time), the online
 //   state, keep-awake, login items, clipboard, dialogs, open/show/trash, secure
-//   storage, memory readings and the Windows system programs, and the process
+//   storage (with small values kept outside the user-data folder), memory readings and the Windows system programs, and the process
 //   runner (`process-runner.ts`, the one place that starts programs).
 // - `testing/`: the fake app, OS and windows and a scripted process runner.
 export * from './app';

@@ -2,7 +2,7 @@
 // kind is a schema built from the zod namespace it is handed: the host's
 // channel registry builds them and checks every call before its handler runs,
 // while the page's bridge, which only forwards, never loads the validator
-// (this file imports zod's types alone).
+// (of zod, this file imports the types alone).
 //
 // What a handler cannot make sense of is refused: identifiers that are not
 // texts, switches that are not true or false, numbers that are not finite
@@ -11,6 +11,7 @@
 // record read field by field) are taken as they come; their type tells
 // callers what to send.
 import type { input as InputOf, z, ZodType } from 'zod';
+import { plausibleAccountUid } from '../values/account-uid';
 
 type Zod = typeof z;
 
@@ -34,11 +35,10 @@ export const id = (zod: Zod) => zod.string();
 /** An identifier that may be left out, or null for none. */
 export const optionalId = (zod: Zod) => zod.string().nullish();
 
-/** The longest uid a hosted account has. */
-export const ACCOUNT_UID_MAX = 128;
+export { ACCOUNT_UID_MAX } from '../values/account-uid';
 
-/** A hosted account's uid (a non-empty text of at most `ACCOUNT_UID_MAX` characters), or null for none. */
-export const accountUid = (zod: Zod) => zod.string().min(1).max(ACCOUNT_UID_MAX).nullish();
+/** A hosted account's uid (`plausibleAccountUid`: no white space or control characters, at most `ACCOUNT_UID_MAX` units), or null for none. */
+export const accountUid = (zod: Zod) => zod.string().refine(plausibleAccountUid, 'not an account uid').nullish();
 
 export const permissionMode = (zod: Zod) => zod.enum(PERMISSION_MODES);
 

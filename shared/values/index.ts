@@ -63,3 +63,5 @@ export function withoutField<T extends object, K extends keyof T & string>(value
 export function jsonLines(records: readonly unknown[]): string {
   return records.map((record) => `${JSON.stringify(record)}\n`).join('');
 }
+
+export { ACCOUNT_UID_MAX, plausibleAccountUid } from './account-uid';

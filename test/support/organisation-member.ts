@@ -90,7 +90,8 @@ export function useMemberPcs(): MemberPcs {
     fs.writeFileSync(path.join(bin, 'notify-send'), `#!/bin/sh\nprintf '%s\\n' "$*" >> '${pcs.notices}'\n`, { mode: 0o755 });
   });
   afterAll(async () => {
-    for (const host of hosts) await host.dispose().catch(() => undefined);
+    // The latest first: a host still running on a root an earlier one shared would hold up that one's removal.
+    for (const host of [...hosts].reverse()) await host.dispose().catch(() => undefined);
     await stands?.close();
     await browser?.close();
     if (bin) fs.rmSync(bin, { recursive: true, force: true });

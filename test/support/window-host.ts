@@ -138,6 +138,8 @@ export function startWindowHost(options: WindowHostOptions = {}): WindowHost {
       ...process.env,
       HOME: home,
       XDG_CONFIG_HOME: path.join(home, '.config'),
+      // Where the secure storage keeps values outside the user-data folder: inside the test's own root too.
+      XDG_STATE_HOME: path.join(home, '.local', 'state'),
       ...options.env,
       PATH: `${bin}${path.delimiter}${options.env?.PATH ?? process.env.PATH ?? ''}`,
       SOLVARINE_TEST_BOOT: '1',

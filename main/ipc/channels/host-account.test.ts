@@ -95,6 +95,9 @@ describe('the window’s hosted account', () => {
     ['a text of 100,000 characters', 'u'.repeat(100_000)],
     ['a text one past the longest uid', 'u'.repeat(129)],
     ['an empty text', ''],
+    ['white space alone', '   '],
+    ['a uid with a NUL', 'uid-b\u0000'],
+    ['a uid with a line feed', 'uid-b\nuid-c'],
     ['a record', { uid: 'uid-b' }],
     ['a number', 42],
   ])('refuses %s as the uid and keeps nothing of it', async (_name, uid) => {

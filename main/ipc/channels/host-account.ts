@@ -3,6 +3,7 @@
 // switch from one account to another tells every phone that this PC stopped
 // its connections, and phones of another account are disconnected.
 import { noticeKey, type MessageKey } from '../../../shared/i18n';
+import { plausibleAccountUid } from '../../../shared/values';
 import type { AppEvent } from '../events';
 import type { ChannelRegistry } from '../registry';
 import type { PushNotice } from '../../remote';
@@ -52,7 +53,9 @@ export function createHostAccountChannels(deps: HostAccountChannelDeps): HostAcc
   };
 
   const setWindowAccount = (uid: unknown): void => {
-    const next = typeof uid === 'string' && uid !== '' ? uid : null;
+    // Something that cannot be an account is neither an account nor a sign-out: nothing changes.
+    if (uid !== null && uid !== undefined && !plausibleAccountUid(uid)) return;
+    const next = uid ?? null;
     const before = deps.getDesktopAccount() ?? null;
     if (before !== null && next !== null && next !== before) void announceHostState('account-changed').catch(() => undefined);
     if (deps.setDesktopAccount(next)) deps.applyAccountScope();

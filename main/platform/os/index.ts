@@ -23,7 +23,7 @@ import { createNetworkService, type NetworkService } from './network';
 import { createNotificationsService, type NotificationsService } from './notifications';
 import { createPowerService, type PowerService } from './power';
 import type { ProcessRunner } from './process-runner';
-import { createSecureStorage, type SecureStorageService } from './secure-storage';
+import { createSecureStorage, keptValuesFolder, type SecureStorageService } from './secure-storage';
 import { createShellService, type ShellService } from './shell-open';
 import { createTrayService, type TrayService } from './tray';
 
@@ -64,7 +64,10 @@ export function createOsServices(o: OsServicesOptions): OsServices {
     clipboard: createClipboardService({ runner, platform, env }),
     dialogs: createDialogsService({ runner, platform, env }),
     shell: createShellService({ runner, platform, env }),
-    secureStorage: createSecureStorage({ runner, platform, env, userDataDir: o.userDataDir, appName }),
+    secureStorage: createSecureStorage({
+      runner, platform, env, userDataDir: o.userDataDir, appName,
+      keptValuesDir: keptValuesFolder({ platform, env, homeDir, userDataDir: o.userDataDir, appName }),
+    }),
   };
 }
 
@@ -89,7 +92,7 @@ export { createDialogsService } from './dialogs';
 export type * from './dialogs';
 export { createShellService, checkExternalUrl } from './shell-open';
 export type * from './shell-open';
-export { createSecureStorage } from './secure-storage';
+export { createSecureStorage, keptValuesFolder } from './secure-storage';
 export type * from './secure-storage';
 export { linuxDownloadsFolder } from './user-folders';
 export { lowMemoryNow, freeCommitBytes, LOW_COMMIT_BYTES, LOW_PHYSICAL_BYTES, MEMORY_ERROR_TEXT } from './low-memory';

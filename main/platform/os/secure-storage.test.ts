@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createProcessRunner } from './process-runner';
 import { createScriptedRunner, type ScriptedCall } from '../testing';
-import { createSecureStorage, KEY_FILE_NAME } from './secure-storage';
+import { createSecureStorage, KEY_FILE_NAME, keptValuesFolder } from './secure-storage';
 
 let dir: string;
 beforeEach(() => {
@@ -17,13 +17,14 @@ afterEach(() => {
 
 const keyFile = () => path.join(dir, 'user-data', KEY_FILE_NAME);
 
-function fileStorage() {
+function fileStorage(userData = path.join(dir, 'user-data'), keptValuesDir: string | null = path.join(dir, 'state')) {
   // A real runner with an empty PATH: no secret-tool, so the key file serves.
   return createSecureStorage({
     runner: createProcessRunner({ env: { PATH: '' } }),
     platform: 'linux',
     env: { DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent' },
-    userDataDir: path.join(dir, 'user-data'),
+    userDataDir: userData,
+    keptValuesDir,
   });
 }
 
@@ -93,30 +94,35 @@ describe('secure storage with a key file', () => {
 describe('secure storage with the keyring', () => {
   const env = { DBUS_SESSION_BUS_ADDRESS: 'unix:path=/run/user/1000/bus' };
 
-  function keyring(initial: string | null, behaviour: { storeFails?: boolean; hang?: boolean } = {}) {
-    let stored = initial;
+  const KEY_ATTRS = 'app Solvarine purpose storage-key';
+
+  /** A keyring holding items by their attributes; `initial` is the storage key's item. */
+  function keyring(initial: string | null, behaviour: { storeFails?: boolean; hang?: boolean } = {}, items = new Map<string, string>()) {
+    if (initial !== null) items.set(KEY_ATTRS, initial);
+    const attributes = (args: string[]) => args.filter((arg) => !arg.startsWith('--')).slice(1).join(' ');
     const runner = createScriptedRunner({
       programs: ['secret-tool'],
       onRun(call: ScriptedCall) {
         if (behaviour.hang) return { code: null, signal: 'SIGKILL', timedOut: true };
-        if (call.args[0] === 'lookup') return stored ? { stdout: stored } : { code: 1 };
+        const item = items.get(attributes(call.args));
+        if (call.args[0] === 'lookup') return item !== undefined ? { stdout: item } : { code: 1 };
         if (call.args[0] === 'store') {
           if (behaviour.storeFails) return { code: 1, stderr: 'Cannot create an item in a locked collection' };
-          stored = call.input ?? null;
+          items.set(attributes(call.args), call.input ?? '');
           return {};
         }
         return { code: 2 };
       },
     });
-    const storage = createSecureStorage({ runner, platform: 'linux', env, userDataDir: path.join(dir, 'user-data'), keyringTimeoutMs: 1500 });
-    return { runner, storage, stored: () => stored };
+    const storage = createSecureStorage({ runner, platform: 'linux', env, userDataDir: path.join(dir, 'user-data'), keyringTimeoutMs: 1500, keptValuesDir: path.join(dir, 'state') });
+    return { runner, storage, items, stored: () => items.get(KEY_ATTRS) ?? null };
   }
 
   it('stores a new key in the keyring, checks it with a lookup, and writes no key file', async () => {
     const { runner, storage, stored } = keyring(null);
     await storage.ready();
     expect(storage.keySource()).toBe('keyring');
-    expect(runner.calls.map((c) => c.args)).toEqual([
+    expect(runner.calls.map((c) => c.args).slice(0, 3)).toEqual([
       ['lookup', 'app', 'Solvarine', 'purpose', 'storage-key'],
       ['store', '--label=Solvarine storage key', 'app', 'Solvarine', 'purpose', 'storage-key'],
       ['lookup', 'app', 'Solvarine', 'purpose', 'storage-key'],
@@ -130,7 +136,7 @@ describe('secure storage with the keyring', () => {
     const again = keyring(stored());
     await again.storage.ready();
     expect(again.storage.decryptString(storage.encryptString('w'))).toBe('w');
-    expect(again.runner.calls).toHaveLength(1);
+    expect(again.runner.calls.filter((c) => c.args.includes('storage-key'))).toHaveLength(1);
   });
 
   it.each([
@@ -162,5 +168,80 @@ describe('secure storage with the keyring', () => {
     const without = keyring(null, { hang: true });
     await without.storage.ready();
     expect(() => without.storage.decryptString(blob)).toThrow(expect.objectContaining({ code: 'key-unavailable' }));
+  });
+
+  it('keeps kept values in an item of their own, apart from the storage key, read back by the next run', async () => {
+    const { storage, items, runner } = keyring(null);
+    await storage.ready();
+    expect(storage.keptValuesPlace()).toBe('keyring');
+    await storage.keepValue('floor', '3');
+    const store = runner.calls.find((c) => c.args[0] === 'store' && c.args.includes('kept-values'));
+    expect(store?.args.slice(0, 6)).toEqual(['store', '--label=Solvarine kept values', 'app', 'Solvarine', 'purpose', 'kept-values']);
+    expect(store?.input).toBe(JSON.stringify({ floor: '3' }));
+    expect(fs.existsSync(path.join(dir, 'state'))).toBe(false);
+
+    const again = keyring(null, {}, items);
+    await again.storage.ready();
+    expect(again.storage.keptValue('floor')).toBe('3');
+  });
+});
+
+describe('kept values', () => {
+  const userData = () => path.join(dir, 'user-data');
+
+  it('outlive the user-data folder put back whole from before they were kept, and are forgotten on request', async () => {
+    const first = fileStorage();
+    await first.ready();
+    expect(first.keptValuesPlace()).toBe('outside-folder');
+    await first.keepValue('floor', '1');
+    const copy = path.join(dir, 'copy');
+    fs.cpSync(userData(), copy, { recursive: true });
+    await first.keepValue('floor', '2');
+    await first.keepValue('other', 'x');
+
+    fs.rmSync(userData(), { recursive: true, force: true });
+    fs.cpSync(copy, userData(), { recursive: true });
+    const later = fileStorage();
+    await later.ready();
+    expect([later.keptValue('floor'), later.keptValue('other')]).toEqual(['2', 'x']);
+    // Nothing of them lies in the user-data folder, and what lies outside is sealed.
+    const outside = fs.readdirSync(path.join(dir, 'state')).map((name) => fs.readFileSync(path.join(dir, 'state', name)));
+    expect(outside).toHaveLength(1);
+    expect(outside[0].includes(Buffer.from('floor'))).toBe(false);
+
+    await later.keepValue('floor', null);
+    const after = fileStorage();
+    await after.ready();
+    expect([after.keptValue('floor'), after.keptValue('other')]).toEqual([null, 'x']);
+  });
+
+  it('are kept apart per user-data folder, and for this run alone where no folder outside it serves', async () => {
+    const one = fileStorage();
+    await one.ready();
+    await one.keepValue('floor', '5');
+    const another = fileStorage(path.join(dir, 'another-user-data'));
+    await another.ready();
+    expect(another.keptValue('floor')).toBeNull();
+
+    const inMemory = fileStorage(path.join(dir, 'third'), null);
+    await inMemory.ready();
+    expect(inMemory.keptValuesPlace()).toBe('memory');
+    await inMemory.keepValue('floor', '7');
+    expect(inMemory.keptValue('floor')).toBe('7');
+    const next = fileStorage(path.join(dir, 'third'), null);
+    await next.ready();
+    expect(next.keptValue('floor')).toBeNull();
+  });
+
+  it.each([
+    ['the XDG state folder on Linux', { platform: 'linux', env: { XDG_STATE_HOME: '/st' } }, '/st/Solvarine/kept'],
+    ['~/.local/state when XDG_STATE_HOME is relative', { platform: 'linux', env: { XDG_STATE_HOME: 'rel' } }, '/home/u/.local/state/Solvarine/kept'],
+    ['Local AppData on Windows', { platform: 'win32', env: { LOCALAPPDATA: 'C:\\Users\\u\\AppData\\Local' }, homeDir: 'C:\\Users\\u', userDataDir: 'C:\\Users\\u\\AppData\\Roaming\\Solvarine' }, 'C:\\Users\\u\\AppData\\Local\\Solvarine\\Kept'],
+    ['Application Support on macOS', { platform: 'darwin', userDataDir: '/home/u/Library/Application Support/Solvarine' }, '/home/u/Library/Application Support/Solvarine Kept'],
+    ['none when it would lie inside the user-data folder', { platform: 'linux', env: { XDG_STATE_HOME: '/home/u/.config/Solvarine/state' } }, null],
+    ['none without a home or state folder', { platform: 'linux', homeDir: '' }, null],
+  ] as const)('lie in %s', (_what, given, expected) => {
+    const options = { env: {}, homeDir: '/home/u', userDataDir: '/home/u/.config/Solvarine', appName: 'Solvarine', ...given };
+    expect(keptValuesFolder(options as Parameters<typeof keptValuesFolder>[0])).toBe(expected);
   });
 });

@@ -1,5 +1,7 @@
 // Secure storage: small secrets sealed at rest with a key from the desktop
-// keyring, or from a per-user key file where no keyring answers.
+// keyring, or from a per-user key file where no keyring answers; and a few
+// small values kept outside the user-data folder, so that a copy of that
+// folder put back cannot restore older ones.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import nodePath from 'node:path';
@@ -20,6 +22,12 @@ import type { ProcessRunner } from './process-runner';
  * The first six bytes are authenticated as well. The key source tells which
  * key sealed a blob, so blobs sealed while the keyring was out of reach stay
  * readable once it is back, and the other way round.
+ *
+ * Kept values are one small map of names to texts per user-data folder (told
+ * apart by a digest of its path). They live in the keyring beside the key
+ * where the keyring serves; else sealed in a per-user folder outside the
+ * user-data folder (`keptValuesFolder`); where there is no such folder, only
+ * in memory for the run. They are read once, in `ready()`.
  */
 
 export interface SecureStorageService {
@@ -31,6 +39,12 @@ export interface SecureStorageService {
   decryptString(blob: Uint8Array): string;
   /** Where the key for new blobs lives; for the host log. Never the key itself. */
   keySource(): 'keyring' | 'key-file' | 'memory' | null;
+  /** Where kept values live: the keyring, a folder outside the user-data folder, or memory alone (none of those serves). */
+  keptValuesPlace(): 'keyring' | 'outside-folder' | 'memory' | null;
+  /** The value kept under a name, or null; a copy of the user-data folder put back does not change it. */
+  keptValue(name: string): string | null;
+  /** Keeps a value (null forgets it): `keptValue` answers it at once, and the promise settles once it is stored. */
+  keepValue(name: string, value: string | null): Promise<void>;
 }
 
 export interface SecureStorageDeps {
@@ -41,6 +55,8 @@ export interface SecureStorageDeps {
   appName?: string;
   /** How long one `secret-tool` call may take before the keyring counts as unusable. */
   keyringTimeoutMs?: number;
+  /** The folder outside the user-data folder that holds kept values where the keyring does not; null for none. */
+  keptValuesDir?: string | null;
 }
 
 const MAGIC = Buffer.from('SVSS', 'latin1');
@@ -57,6 +73,56 @@ export enum KeySource {
 }
 
 export const KEY_FILE_NAME = 'secure-storage.key';
+const KEPT_VALUES_SUFFIX = '.kept';
+
+/** Whether `inner` is `outer` or lies inside it. */
+function within(outer: string, inner: string, p: typeof nodePath.posix): boolean {
+  const relative = p.relative(p.resolve(outer), p.resolve(inner));
+  return relative === '' || (!relative.startsWith('..') && !p.isAbsolute(relative));
+}
+
+/**
+ * The per-user folder for kept values where no keyring holds them: the XDG
+ * state folder on Linux, Local AppData on Windows (user data roams), a folder
+ * of its own in Application Support on macOS. Null when it would lie inside
+ * the user-data folder, where a copy of that folder would carry it back.
+ */
+export function keptValuesFolder(o: { platform: NodeJS.Platform; env: NodeJS.ProcessEnv; homeDir: string; userDataDir: string; appName: string }): string | null {
+  const p = o.platform === 'win32' ? nodePath.win32 : nodePath.posix;
+  const absolute = (value: string | undefined): value is string => Boolean(value && p.isAbsolute(value));
+  let base: string | null;
+  let folder: string[];
+  if (o.platform === 'win32') {
+    base = absolute(o.env.LOCALAPPDATA) ? o.env.LOCALAPPDATA : absolute(o.homeDir) ? p.join(o.homeDir, 'AppData', 'Local') : null;
+    folder = [o.appName, 'Kept'];
+  } else if (o.platform === 'darwin') {
+    base = absolute(o.homeDir) ? p.join(o.homeDir, 'Library', 'Application Support') : null;
+    folder = [`${o.appName} Kept`];
+  } else {
+    base = absolute(o.env.XDG_STATE_HOME) ? o.env.XDG_STATE_HOME : absolute(o.homeDir) ? p.join(o.homeDir, '.local', 'state') : null;
+    folder = [o.appName, 'kept'];
+  }
+  if (base === null) return null;
+  const kept = p.join(base, ...folder);
+  return within(o.userDataDir, kept, p) ? null : kept;
+}
+
+/** Tells one user-data folder's kept values from another's: a digest of its absolute path. */
+function profileTag(userDataDir: string): string {
+  return crypto.createHash('sha256').update(nodePath.resolve(userDataDir), 'utf8').digest('hex').slice(0, 32);
+}
+
+function parseKeptValues(text: string): Map<string, string> {
+  const values = new Map<string, string>();
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return values;
+    for (const [name, value] of Object.entries(parsed)) if (typeof value === 'string') values.set(name, value);
+  } catch {
+    // Unreadable kept values count as none.
+  }
+  return values;
+}
 
 export function sealBlob(key: Buffer, source: KeySource, text: string): Buffer {
   const header = Buffer.concat([MAGIC, Buffer.from([VERSION, source])]);
@@ -169,9 +235,14 @@ export function createSecureStorage(deps: SecureStorageDeps): SecureStorageServi
   const appName = deps.appName ?? APP_NAME;
   const timeoutMs = deps.keyringTimeoutMs ?? 3000;
   const attrs = ['app', appName, 'purpose', 'storage-key'];
+  const keptAttrs = ['app', appName, 'purpose', 'kept-values', 'profile', profileTag(deps.userDataDir)];
+  const keptFile = deps.keptValuesDir ? nodePath.join(deps.keptValuesDir, `${profileTag(deps.userDataDir)}${KEPT_VALUES_SUFFIX}`) : null;
   const keys = new Map<KeySource, Buffer>();
   let current: KeySource | null = null;
   let readying: Promise<void> | undefined;
+  let kept = new Map<string, string>();
+  // Stores run one after another, so the last value kept is the one that stays.
+  let storing: Promise<void> = Promise.resolve();
 
   async function lookup(): Promise<Buffer | null> {
     const r = await runner.run('secret-tool', ['lookup', ...attrs], { timeoutMs });
@@ -220,17 +291,50 @@ export function createSecureStorage(deps: SecureStorageDeps): SecureStorageServi
     return current;
   }
 
+  async function readKeptValues(source: KeySource): Promise<Map<string, string>> {
+    if (source === KeySource.Keyring) {
+      try {
+        const r = await runner.run('secret-tool', ['lookup', ...keptAttrs], { timeoutMs });
+        return r.code === 0 && !r.timedOut ? parseKeptValues(r.stdout) : new Map();
+      } catch {
+        return new Map();
+      }
+    }
+    if (!keptFile) return new Map();
+    try {
+      const blob = fs.readFileSync(keptFile);
+      return parseKeptValues(openBlob(keyFor(blobSource(blob), false), blob));
+    } catch {
+      // Missing, or sealed with a key no longer here: none kept.
+      return new Map();
+    }
+  }
+
+  async function storeInKeyring(text: string): Promise<void> {
+    const r = await runner.run('secret-tool', ['store', `--label=${appName} kept values`, ...keptAttrs], { input: text, timeoutMs });
+    if (r.code !== 0 || r.timedOut) throw new OsServiceError('failed', 'the keyring did not keep the value');
+  }
+
+  function storeKeptFile(source: KeySource, text: string): void {
+    if (!keptFile) return;
+    fs.mkdirSync(nodePath.dirname(keptFile), { recursive: true, mode: 0o700 });
+    const tmp = `${keptFile}.${process.pid}.tmp`;
+    fs.writeFileSync(tmp, sealBlob(keyFor(source, true), source, text), { mode: 0o600 });
+    fs.renameSync(tmp, keptFile);
+  }
+
   return {
     ready() {
       readying ??= (async () => {
         const fromKeyring = await keyringKey();
         if (fromKeyring) {
           keys.set(KeySource.Keyring, fromKeyring);
-          current = KeySource.Keyring;
-          return;
+        } else {
+          keyFor(KeySource.KeyFile, true);
         }
-        keyFor(KeySource.KeyFile, true);
-        current = KeySource.KeyFile;
+        const source = fromKeyring ? KeySource.Keyring : KeySource.KeyFile;
+        kept = await readKeptValues(source);
+        current = source;
       })();
       readying.catch(() => {
         readying = undefined;
@@ -250,6 +354,38 @@ export function createSecureStorage(deps: SecureStorageDeps): SecureStorageServi
     },
     keySource() {
       return current === KeySource.Keyring ? 'keyring' : current === KeySource.KeyFile ? 'key-file' : null;
+    },
+    keptValuesPlace() {
+      if (current === null) return null;
+      if (current === KeySource.Keyring) return 'keyring';
+      return keptFile ? 'outside-folder' : 'memory';
+    },
+    keptValue(name) {
+      requireReady();
+      return kept.get(name) ?? null;
+    },
+    keepValue(name, value) {
+      let source: KeySource;
+      try {
+        source = requireReady();
+      } catch (error) {
+        return Promise.reject(error);
+      }
+      if (value === null) kept.delete(name);
+      else kept.set(name, value);
+      const text = JSON.stringify(Object.fromEntries(kept));
+      if (source !== KeySource.Keyring) {
+        // The file is written before this returns, so it is in place whatever the caller does next.
+        try {
+          storeKeptFile(source, text);
+          return Promise.resolve();
+        } catch (error) {
+          return Promise.reject(error);
+        }
+      }
+      const stored = storing.then(() => storeInKeyring(text));
+      storing = stored.catch(() => undefined);
+      return stored;
     },
   };
 }

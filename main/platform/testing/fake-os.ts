@@ -361,6 +361,8 @@ function createFakeShell(): FakeShellService {
 function createFakeSecureStorage(): SecureStorageService {
   const key = crypto.randomBytes(32);
   let ready = false;
+  // Kept values stand outside any folder a test puts back: they live as long as this double.
+  const kept = new Map<string, string>();
   const requireReady = () => {
     if (!ready) throw new OsServiceError('not-ready', 'secure storage is not ready yet');
   };
@@ -381,6 +383,16 @@ function createFakeSecureStorage(): SecureStorageService {
       return openBlob(key, blob);
     },
     keySource: () => (ready ? 'memory' : null),
+    keptValuesPlace: () => (ready ? 'memory' : null),
+    keptValue(name) {
+      requireReady();
+      return kept.get(name) ?? null;
+    },
+    async keepValue(name, value) {
+      requireReady();
+      if (value === null) kept.delete(name);
+      else kept.set(name, value);
+    },
   };
 }
 
