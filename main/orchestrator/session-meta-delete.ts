@@ -8,13 +8,13 @@ import type { Profile } from '../../shared/accounts';
 import { isEngineSessionId } from '../../shared/transcript';
 import { broadcastSessions } from './broadcast';
 import { historyOf } from './discovery-neighbours';
-import { OrchestratorError } from './errors';
+import { OrchestratorError, SESSION_ID_INVALID } from './errors';
 import { isConversationFileId } from './known-conversations';
 import { sessionMetaFilesOf } from './session-meta-neighbours';
 import { closeSession } from './session-close';
 import type { OrchestratorContext } from './state';
 
-export const SESSION_ID_INVALID = 'session-id-invalid';
+export { SESSION_ID_INVALID };
 
 const BEST_EFFORT_REMOVE_RETRIES = 3;
 
