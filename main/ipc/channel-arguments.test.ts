@@ -86,6 +86,7 @@ describe('channel arguments of the wrong type', () => {
   });
 
   it('still serves well-formed calls, with optional arguments left out', async () => {
+    for (const nativeSessionId of ['n1', 'n2', 'n3', 'n4']) temp.store.setSessionMeta({ nativeSessionId });
     await call('sessions:archive', 'n1', true);
     await call('sessions:followUp', 'n2', true);
     await call('sessions:archive', 'n3');

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { z, type ZodType } from 'zod';
-import { allChannelEntries, registryChannelNames } from '../../shared/ipc';
+import { ID_MAX, allChannelEntries, id, optionalId, registryChannelNames } from '../../shared/ipc';
 import { registerGuestChannels } from './channels/guests';
 import { registerRemoteChannels } from './channels/remote';
 import { registerIpc, type IpcAreaDeps } from './register';
@@ -95,5 +95,45 @@ describe('switches, numbers and choices of every channel', () => {
   it.each(CASES)('$channel takes a well-formed $name past the check', async ({ channel, before, valid }) => {
     const message = await outcome(registry.callApi(channel, [...before, valid]));
     expect(message).not.toMatch(/^Invalid argument for/);
+  });
+});
+
+// Every identifier parameter of a channel this registry serves, with values
+// the schemas take for the other parameters.
+const served = new Set(registry.apiChannels());
+const IDENTIFIER_CASES = allChannelEntries()
+  .filter((entry) => served.has(entry.channel))
+  .flatMap((entry) => {
+    const schemas = entry.params.map(([, build]) => build(z));
+    return entry.params.flatMap(([name, build], index) => {
+      if (build !== id && build !== optionalId) return [];
+      const valid = schemas.map(validValue);
+      return [{ channel: entry.channel, name, optional: build === optionalId, with: (value: string) => valid.map((other, at) => (at === index ? value : other)) }];
+    });
+  });
+
+// What a paired phone sent to fill the store: an id of megabytes.
+const HUGE_ID = 'x'.repeat(7_500_000);
+
+describe('identifiers of every channel', () => {
+  it('are found in the manifest for the channels that take them', () => {
+    const names = IDENTIFIER_CASES.map((entry) => `${entry.channel} ${entry.name}`);
+    for (const known of ['sessions:archive nativeSessionId', 'sessions:followUp nativeSessionId', 'permissions:resolve requestId', 'remote:revokeDevice id', 'profiles:update id', 'workspaces:update id', 'routines:update id', 'profiles:setExecutionProvider providerId']) {
+      expect(names).toContain(known);
+    }
+  });
+
+  it.each(IDENTIFIER_CASES)('$channel refuses a $name longer than any id, or empty, before any service is used, and takes every form the app makes', async ({ channel, name, optional, with: args }) => {
+    for (const junk of [HUGE_ID, 'x'.repeat(ID_MAX + 1), ...(optional ? [] : [''])]) {
+      touched.length = 0;
+      const message = await outcome(registry.callApi(channel, args(junk)));
+      expect(message, `${channel} ${name} of ${junk.length}`).toMatch(new RegExp(`^Invalid argument for ${channel}: ${name}`));
+      expect(touched, `${channel} ${name} of ${junk.length}`).toEqual([]);
+    }
+    // A UUID, the longest engine session id, and a short prefix before one.
+    for (const made of ['3f2504e0-4f89-41d3-9a0c-0305e82c3301', 'a'.repeat(128), `pty:${'a'.repeat(128)}`, 'codex:3f2504e0-4f89-41d3-9a0c-0305e82c3301']) {
+      const message = await outcome(registry.callApi(channel, args(made)));
+      expect(message, `${channel} ${made}`).not.toMatch(/^Invalid argument for/);
+    }
   });
 });

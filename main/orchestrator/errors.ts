@@ -10,6 +10,8 @@ export const SESSION_FOLDERS_BUSY = 'session-folders-busy';
 export const SESSION_FOLDERS_UNAVAILABLE = 'session-folders-unavailable';
 export const SESSION_FOLDERS_INVALID = 'session-folders-invalid';
 export const EXECUTION_RESUME_REQUIRED = 'execution-resume-required';
+/** An id that could not be a conversation's: of another form, or longer than any id. */
+export const SESSION_ID_INVALID = 'session-id-invalid';
 
 // The message keys of the orchestrator's own failures and notices.
 export const KEYS = Object.freeze({

@@ -2,6 +2,7 @@
 // arguments of the session operations. Pure: no session is looked up here.
 import { nonEmptyText } from '../../shared/values';
 import type { ReviewTarget } from './engine-session';
+import { OrchestratorError } from './errors';
 
 export const THINKING_BUDGET_MAX = 200_000;
 const BRANCH_LIMIT = 200;
@@ -37,9 +38,15 @@ export function textArgument(value: unknown): string {
   return String(value);
 }
 
-/** An empty effort is no effort level. */
+/** Far longer than the name of any effort level. */
+export const EFFORT_MAX = 32;
+export const EFFORT_INVALID = 'effort-invalid';
+
+/** An empty effort is no effort level; a text longer than any level's name is refused with `effort-invalid`. */
 export function effortArgument(value: unknown): string | undefined {
-  return nonEmptyText(value);
+  const effort = nonEmptyText(value);
+  if (effort !== undefined && effort.length > EFFORT_MAX) throw new OrchestratorError(EFFORT_INVALID);
+  return effort;
 }
 
 /** Enabled only when exactly true. */

@@ -19,7 +19,7 @@ import * as outputs from './outputs';
 import { pathInsideRoot, samePath } from './paths';
 import { peerDispatchRefusal, sessionHasGuestSenders } from './peer-dispatch';
 import { historyOf } from './discovery-neighbours';
-import { isConversationFileId } from './session-meta-delete';
+import { isConversationFileId } from './known-conversations';
 import type { HeldInput } from './engine-session';
 import { mentionedFilesOf, mentionedIn } from './mentions';
 import { startReceiptUpkeep } from './receipt-upkeep';

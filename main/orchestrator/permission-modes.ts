@@ -2,6 +2,7 @@
 // choose a stricter mode than the one the host set, never a looser one.
 import { appMessage } from '../../shared/i18n';
 import { OrchestratorError, SESSION_FOLDERS_BUSY, failWith } from './errors';
+import { assertKnownConversation } from './known-conversations';
 import { PERMISSION_KEYS, resolvePendingAutoPermissions } from './permissions';
 import type { OrchestratorContext } from './state';
 import { changingDirectories } from './registry';
@@ -32,10 +33,11 @@ export async function setPermissionMode(ctx: OrchestratorContext, sessionId: str
     if (permissionModeRank(mode) > permissionModeRank(hostPermissionMode(ctx, sessionId) ?? 'default')) {
       throw new OrchestratorError(GUEST_HOST_RULES, appMessage(PERMISSION_KEYS.guestCeiling));
     }
-  } else {
-    state.hostPermissionModes.set(sessionId, mode);
   }
   const session = state.sessions.get(sessionId);
+  // A mode for a closed conversation is kept in its stored row: only for one this PC has.
+  if (!session) assertKnownConversation(ctx, sessionId);
+  if (!opts.byGuest) state.hostPermissionModes.set(sessionId, mode);
   if (!session) {
     deps.store.setSessionMeta({ nativeSessionId: sessionId, permissionMode: mode });
     return;

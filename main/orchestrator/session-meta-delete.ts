@@ -8,12 +8,13 @@ import type { Profile } from '../../shared/accounts';
 import { isEngineSessionId } from '../../shared/transcript';
 import { broadcastSessions } from './broadcast';
 import { historyOf } from './discovery-neighbours';
-import { OrchestratorError } from './errors';
+import { OrchestratorError, SESSION_ID_INVALID } from './errors';
+import { isConversationFileId } from './known-conversations';
 import { sessionMetaFilesOf } from './session-meta-neighbours';
 import { closeSession } from './session-close';
 import type { OrchestratorContext } from './state';
 
-export const SESSION_ID_INVALID = 'session-id-invalid';
+export { SESSION_ID_INVALID };
 
 const BEST_EFFORT_REMOVE_RETRIES = 3;
 
@@ -22,15 +23,6 @@ export const SESSION_DELETE_LINES = Object.freeze({
   agyFailed: (code: string) => `[session-delete] agy ${code}`,
   alreadyAbsent: (id: string) => `[sessions] transcript already absent while deleting ${id}`,
 });
-
-// Every engine names its conversations with a UUID (Claude session ids, Codex
-// thread ids, Antigravity conversation folders).
-const CONVERSATION_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-
-/** Whether an id has the form of an engine's conversation id, and so may name engine files. */
-export function isConversationFileId(id: unknown): id is string {
-  return isEngineSessionId(id) && CONVERSATION_ID.test(id);
-}
 
 /** The files of the conversation in one account; a best-effort entry that cannot be removed is logged and skipped. */
 function deleteConversationFiles(ctx: OrchestratorContext, account: Profile, id: string): number {

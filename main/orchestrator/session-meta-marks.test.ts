@@ -1,7 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { logNextAction, markSeen, NEXT_ACTION_LOG, setArchived, setFollowUp } from './session-meta-marks';
+import { NO_HISTORY } from './engine-history';
+import { SESSION_UNKNOWN } from './known-conversations';
+import { logNextAction, markSeen, NEXT_ACTION_LOG, rename, setArchived, setFollowUp } from './session-meta-marks';
 import { orchestratorFixture, type OrchestratorFixture } from './testing/fixture';
 
 let fixture: OrchestratorFixture;
@@ -12,22 +14,76 @@ afterEach(() => {
 
 const listsSent = () => fixture.eventsOf('sessions-changed').length;
 
+const CONV_1 = '11111111-1111-4111-8111-111111111111';
+const CONV_2 = '22222222-2222-4222-8222-222222222222';
+const NOT_HELD = '33333333-3333-4333-8333-333333333333';
+
+/** A fixture whose one account's engine holds the conversations named, and whose folder cannot be read for `unreadable`. */
+function holding(held: readonly string[], unreadable?: string) {
+  fixture = orchestratorFixture({
+    histories: {
+      claude: {
+        ...NO_HISTORY,
+        conversationFiles: (_account, id) => {
+          if (id === unreadable) throw new Error('EACCES');
+          return held.includes(id) ? [{ path: `/conversations/${id}.jsonl` }] : [];
+        },
+      },
+    },
+  });
+  fixture.addProfile();
+  return fixture.orchestrator.context;
+}
+
 describe('archive and follow-up marks', () => {
   it('are stored on the conversation row, created when missing, with their times only while they are on', () => {
     vi.useFakeTimers({ now: 5000 });
-    fixture = orchestratorFixture();
-    const ctx = fixture.orchestrator.context;
-    setArchived(ctx, 'conv-1', true);
-    expect(fixture.store.getSessionMeta('conv-1')).toMatchObject({ archived: true, archivedAt: 5000 });
-    setArchived(ctx, 'conv-1', false);
-    expect(fixture.store.getSessionMeta('conv-1')).toEqual({ nativeSessionId: 'conv-1', archived: false });
+    const ctx = holding([CONV_1, CONV_2]);
+    setArchived(ctx, CONV_1, true);
+    expect(fixture.store.getSessionMeta(CONV_1)).toMatchObject({ archived: true, archivedAt: 5000 });
+    setArchived(ctx, CONV_1, false);
+    expect(fixture.store.getSessionMeta(CONV_1)).toEqual({ nativeSessionId: CONV_1, archived: false });
 
-    setFollowUp(ctx, 'conv-2', true, `  ${'n'.repeat(300)}  `);
-    expect(fixture.store.getSessionMeta('conv-2')).toMatchObject({ followUp: true, followUpNote: 'n'.repeat(240), followUpAt: 5000 });
-    setFollowUp(ctx, 'conv-2', false, 'note');
-    expect(fixture.store.getSessionMeta('conv-2')).toEqual({ nativeSessionId: 'conv-2', followUp: false });
+    setFollowUp(ctx, CONV_2, true, `  ${'n'.repeat(300)}  `);
+    expect(fixture.store.getSessionMeta(CONV_2)).toMatchObject({ followUp: true, followUpNote: 'n'.repeat(240), followUpAt: 5000 });
+    setFollowUp(ctx, CONV_2, false, 'note');
+    expect(fixture.store.getSessionMeta(CONV_2)).toEqual({ nativeSessionId: CONV_2, followUp: false });
     vi.advanceTimersByTime(200);
     expect(listsSent()).toBeGreaterThan(0);
+  });
+});
+
+describe('marks for an id that names no conversation', () => {
+  const MARKS: Array<[string, (ctx: ReturnType<typeof holding>, id: string) => unknown]> = [
+    ['archive', (ctx, id) => setArchived(ctx, id, true)],
+    ['unarchive', (ctx, id) => setArchived(ctx, id, false)],
+    ['follow-up', (ctx, id) => setFollowUp(ctx, id, true, 'call back')],
+    ['rename', (ctx, id) => rename(ctx, id, 'Title')],
+    ['permission mode', (ctx, id) => fixture.orchestrator.setPermissionMode(id, 'plan')],
+  ];
+  const UNKNOWN: Array<[string, string]> = [
+    ['a made-up id', 'made-up'],
+    ['a conversation id no engine holds', NOT_HELD],
+    ['a conversation id in an engine folder that cannot be read', CONV_2],
+  ];
+  it.each(MARKS.flatMap(([mark, apply]) => UNKNOWN.map(([what, id]) => [mark, what, apply, id] as const)))(
+    '%s refuses %s and stores no row',
+    async (_mark, _what, apply, id) => {
+      const ctx = holding([CONV_1], CONV_2);
+      await expect((async () => apply(ctx, id))()).rejects.toMatchObject({ message: SESSION_UNKNOWN });
+      expect(fixture.store.getSessionMeta(id)).toBeUndefined();
+      expect(fixture.store.readAllSessionMeta()).toEqual([]);
+    },
+  );
+
+  it.each(MARKS)('%s is kept for a live session, a stored row and a conversation an engine holds', async (_mark, apply) => {
+    const ctx = holding([CONV_1]);
+    const workspace = fixture.addWorkspace('project');
+    const [profile] = fixture.store.getProfiles();
+    await fixture.orchestrator.startSession({ profileId: profile.id, workspaceId: workspace.id, resumeSessionId: 'conv-live' });
+    fixture.store.setSessionMeta({ nativeSessionId: 'conv-stored', title: 'Kept' });
+    for (const id of ['conv-live', fixture.engines.built.at(-1)!.id, 'conv-stored', CONV_1]) await apply(ctx, id);
+    expect(fixture.store.getSessionMeta(CONV_1)).toBeDefined();
   });
 });
 

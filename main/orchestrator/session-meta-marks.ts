@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { broadcastSessions } from './broadcast';
 import { KEYS, failWithMessage } from './errors';
+import { assertKnownConversation } from './known-conversations';
 import type { OrchestratorContext } from './state';
 import { persistUnseen } from './session-metadata';
 
@@ -43,13 +44,19 @@ export function rename(ctx: OrchestratorContext, sessionId: string, title: strin
     );
     return;
   }
+  assertKnownConversation(ctx, sessionId);
   ctx.deps.store.setSessionMeta({ nativeSessionId: sessionId, title: clean });
   broadcastSessions(ctx);
   ctx.state.emit({ type: 'session-renamed', sessionId, nativeSessionId: sessionId, title: clean });
 }
 
-/** Archives or unarchives a conversation; the row is created when missing. An archive is told with the app ids the conversation runs under. */
+/**
+ * Archives or unarchives a conversation; the row is created when missing, for
+ * a conversation this PC has. An archive is told with the app ids the
+ * conversation runs under.
+ */
 export function setArchived(ctx: OrchestratorContext, nativeSessionId: string, archived: boolean): void {
+  assertKnownConversation(ctx, nativeSessionId);
   const on = archived === true;
   ctx.deps.store.setSessionMeta({ nativeSessionId, archived: on, archivedAt: on ? ctx.deps.clock.now() : undefined });
   if (on) {
@@ -59,8 +66,9 @@ export function setArchived(ctx: OrchestratorContext, nativeSessionId: string, a
   broadcastSessions(ctx);
 }
 
-/** Sets or clears a follow-up; the note and its time are kept only while the follow-up is on. */
+/** Sets or clears a follow-up on a conversation this PC has; the note and its time are kept only while the follow-up is on. */
 export function setFollowUp(ctx: OrchestratorContext, nativeSessionId: string, followUp: boolean, note?: unknown): void {
+  assertKnownConversation(ctx, nativeSessionId);
   const on = followUp === true;
   const text = typeof note === 'string' ? note.trim().slice(0, FOLLOW_UP_NOTE_LIMIT) : '';
   ctx.deps.store.setSessionMeta({

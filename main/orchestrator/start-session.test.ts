@@ -392,6 +392,16 @@ describe('starting without a folder', () => {
     expect(summary.cwd).not.toBe(outside);
   });
 
+  it('refuses a resume of an id longer than any id before an engine starts, storing no row', async () => {
+    fixture = orchestratorFixture();
+    const profile = fixture.addProfile();
+    const workspace = fixture.addWorkspace('project');
+    const resumeSessionId = 'x'.repeat(7_500_000);
+    await expect(fixture.orchestrator.startSession({ profileId: profile.id, workspaceId: workspace.id, resumeSessionId })).rejects.toMatchObject({ message: 'session-id-invalid' });
+    expect(fixture.engines.built).toEqual([]);
+    expect(fixture.store.readAllSessionMeta()).toEqual([]);
+  });
+
   it('gives a mode conversation its own new folder and a code session a new registered project', async () => {
     fixture = orchestratorFixture();
     const profile = fixture.addProfile();

@@ -17,6 +17,7 @@ import {
 import { appMessage } from '../../shared/i18n';
 import { textOf } from '../../shared/values';
 import { engineSessionTitle } from '../../shared/sessions';
+import { isIdentifier } from '../../shared/ipc';
 import { isEngineSessionId } from '../../shared/transcript';
 import { isKnownEngine } from '../../shared/engines';
 import { readSetting, type SessionMeta, type SessionMetaPatch } from '../store';
@@ -26,7 +27,7 @@ import { ownEngineId } from './branch-ids';
 import { dropEngineIdWaits, rememberMetaWhenKnown } from './engine-id';
 import { createEngineHooks } from './engine-hooks';
 import type { EngineSession, SessionInit, SessionToolSet, SessionWorkspace } from './engine-session';
-import { EXECUTION_RESUME_REQUIRED, KEYS, SESSION_FOLDERS_INVALID, errorText, failWith, failWithMessage } from './errors';
+import { EXECUTION_RESUME_REQUIRED, KEYS, OrchestratorError, SESSION_FOLDERS_INVALID, SESSION_ID_INVALID, errorText, failWith, failWithMessage } from './errors';
 import { pathRules, samePath } from './paths';
 import { isManagedLocalProvider, telemetryEngine } from './registry';
 import { assertOrdinaryExecutionResume, executionWorkspace } from './remote-execution-guard';
@@ -351,6 +352,8 @@ export function startSessionAs(
   conductorTools?: SessionToolSet,
 ): Promise<SessionSummary> {
   const resumeSessionId = text(request.resumeSessionId) || undefined;
+  // The id a resume names becomes the key of the conversation's stored row: no text longer than an id is one.
+  if (resumeSessionId !== undefined && !isIdentifier(resumeSessionId)) return Promise.reject(new OrchestratorError(SESSION_ID_INVALID));
   // Two resumes of one conversation that overlap would both pass the
   // already-live test and leave an orphaned engine writing the same
   // transcript; the second caller shares the first one's start instead.

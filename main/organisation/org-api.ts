@@ -47,6 +47,9 @@ export const ENTERPRISE_STATUS_COALESCE_MS = 1_000;
 
 const ID = '[A-Za-z0-9_-]{1,64}';
 
+/** The form of an organisation's or a provider's id, the only one a request path may carry. */
+export const ORG_API_ID = new RegExp(`^${ID}$`);
+
 export interface AllowedRequest {
   pattern: RegExp;
   methods: readonly string[];

@@ -110,6 +110,9 @@ describe('metered provider tools', () => {
     ['a 129-character label', 'connect_ai_provider', { kind: 'bedrock', label: 'x'.repeat(129) }],
     ['an unknown kind', 'connect_ai_provider', { kind: 'openrouter', label: 'O' }],
     ['a blank provider id', 'disconnect_ai_provider', { provider_id: '  ' }],
+    ['a provider id that climbs out of its path', 'disconnect_ai_provider', { provider_id: '../../../me' }],
+    ['a provider id with a slash', 'disconnect_ai_provider', { provider_id: 'prov_1/access' }],
+    ['a provider id with a query', 'disconnect_ai_provider', { provider_id: 'prov_1?all=1' }],
     ['a list with arguments', 'list_ai_providers', { all: true }],
   ])('refuses %s before any card or request', async (_name, tool, input) => {
     const w = world();

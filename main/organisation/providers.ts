@@ -11,7 +11,7 @@ import { z } from 'zod';
 import type { OrgProviderRoute } from '../../shared/accounts';
 import { appMessage } from '../../shared/i18n';
 import { isRecord, plausibleAccountUid } from '../../shared/values';
-import type { OrgApiAnswer, OrgApiRequest } from './org-api';
+import { ORG_API_ID, type OrgApiAnswer, type OrgApiRequest } from './org-api';
 import type { WorkspaceEntry } from './enrolment';
 
 export const PROVIDER_LIST_TOOL = 'list_ai_providers';
@@ -36,7 +36,9 @@ export const providerConnectShape = {
   azure_resource: z.string().trim().max(256).optional(),
 };
 
-export const providerDisconnectShape = { provider_id: z.string().trim().min(1).max(64) };
+// The id goes into the organisation API's request path, so it must have the
+// API's id form before the owner is shown a card about it.
+export const providerDisconnectShape = { provider_id: z.string().trim().min(1).max(64).regex(ORG_API_ID, 'A provider id is 1 to 64 letters, digits, "-" and "_".') };
 
 const connectInput = z.object(providerConnectShape).strict();
 const disconnectInput = z.object(providerDisconnectShape).strict();

@@ -2,6 +2,7 @@
 // one is set, else the OS host name. A nickname may also be adopted from the
 // account's device-trust ledger when it is newer than the local one.
 import type { Store } from '../store';
+import { isEpochMs } from '../../shared/ipc';
 import { normalizePcNickname } from '../../shared/trust/nickname';
 
 export { PC_NICKNAME_MAX, normalizePcNickname, type NicknameCheck } from '../../shared/trust/nickname';
@@ -51,8 +52,8 @@ export function createPcIdentity(deps: PcIdentityDeps): PcIdentityStore {
     },
     adoptPcNickname(raw, issuedAt) {
       const storedAt = deps.settings.getSettings().pcNicknameAt;
-      const since = typeof storedAt === 'number' && Number.isFinite(storedAt) ? storedAt : 0;
-      if (typeof issuedAt !== 'number' || !Number.isFinite(issuedAt) || issuedAt <= since) return null;
+      const since = isEpochMs(storedAt) ? storedAt : 0;
+      if (!isEpochMs(issuedAt) || issuedAt <= since) return null;
       const checked = normalizePcNickname(raw);
       if (!checked.ok) return null;
       const value = checked.value === computerName() ? null : checked.value;

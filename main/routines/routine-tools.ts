@@ -3,6 +3,7 @@
 // commands, accounts and models are never handed back to an agent.
 import type { Profile } from '../../shared/accounts';
 import { ENGINES, supportsSecondaryFeatures } from '../../shared/engines/table';
+import { ID_MAX } from '../../shared/ipc';
 import type { Routine, RoutineRow, RoutineSchedule, RoutineTarget } from '../../shared/routines';
 import { isRecord } from '../../shared/values';
 import { sanitizeRoutineTarget } from './records';
@@ -154,7 +155,7 @@ export function executeRoutineTool(host: RoutineToolHost, toolName: string, rawI
     return { created: true, requires_user_activation: true, routine: routineSummary(created) };
   }
   if (toolName === 'update_routine_draft') {
-    const routineId = trimmedText(input.routine_id, 'routine_id', 1, Number.MAX_SAFE_INTEGER);
+    const routineId = trimmedText(input.routine_id, 'routine_id', 1, ID_MAX);
     const name = input.name === undefined ? undefined : trimmedText(input.name, 'name', 1, NAME_MAX);
     const prompt = input.prompt === undefined ? undefined : trimmedText(input.prompt, 'prompt', 1, PROMPT_MAX);
     const schedule = input.schedule === undefined ? undefined : validSchedule(input.schedule);

@@ -233,6 +233,45 @@ describe('settings', () => {
     expect(onDisk().settings).toEqual({ onboardingFirstMessageSent: false, collaborateTransferCeilingMigrated: true, uiScale: 130 });
   });
 
+  it.each<[string, Record<string, unknown>, unknown]>([
+    ['a switch written as a text', { autoRun: 'yes' }, false],
+    ['a switch written as a number', { homeConductor: 0 }, true],
+    ['a time past any real one', { pcNicknameAt: 1e308 }, 1_700_000_000_000],
+    ['a negative time', { pcNicknameAt: -1 }, 0],
+    ['a time that is not a number', { pcNicknameAt: '1700000000000' }, 1_700_000_000_000],
+    ['an account uid that climbs folders', { desktopAccountUid: '../../../../etc/passwd' }, 'Xq3_f-9aZ0Lr8QkUmw2VbN7cYt1'],
+    ['an account uid of megabytes', { desktopAccountUid: 'u'.repeat(1_000_000) }, null],
+    ['an empty account uid', { desktopAccountUid: '' }, 'uid-1'],
+    ['a first account uid with a slash', { legacyOwnerUid: 'a/b' }, 'owner-1'],
+    ['a text setting of megabytes', { keepAwake: 'x'.repeat(1_000_000) }, 'always'],
+    ['a text setting that is a record', { defaultPermissionMode: { mode: 'plan' } }, 'plan'],
+    ['a nickname with a control character', { pcNickname: 'PC\u0007' }, 'Studio PC'],
+    ['a nickname of megabytes', { pcNickname: 'n'.repeat(1_000_000) }, ''],
+    ['a dictionary that is a text', { maskDictionary: 'Acme' }, ['Acme']],
+    ['a dictionary of too many words', { maskDictionary: Array.from({ length: 257 }, (_, index) => `w${index}`) }, []],
+    ['a dictionary word of megabytes', { maskDictionary: ['w'.repeat(1_000_000)] }, ['Acme', 'Globex']],
+    ['a map setting that is a list', { guestInvitePresets: ['a'] }, { invite1: { role: 'view' } }],
+  ])('refuse %s when it is written, keeping the file as it was, and take a value its reader takes', (_name, patch, taken) => {
+    const [key] = Object.keys(patch);
+    store.setSettings({ autoRun: true });
+    const before = fs.readFileSync(path.join(userData, 'solvarine.json'), 'utf8');
+    expect(() => store.setSettings({ notifyOnTurnEnd: false, ...patch })).toThrow(`setting-invalid: ${key}`);
+    expect(fs.readFileSync(path.join(userData, 'solvarine.json'), 'utf8')).toBe(before);
+    expect(store.getSettings()).not.toHaveProperty('notifyOnTurnEnd');
+    store.setSettings({ [key]: taken });
+    expect(onDisk().settings[key]).toEqual(taken);
+    store.setSettings({ [key]: undefined });
+    expect(onDisk().settings).not.toHaveProperty(key);
+  });
+
+  it('refuse a desktop account uid that is not one before any device takes it as its owner', () => {
+    store.upsertPairedDevice({ id: 'p1', name: 'Phone', tokenHash: 'h', createdAt: 1, lastSeenAt: 1 });
+    expect(() => store.setDesktopAccount('../../../../etc/passwd')).toThrow('setting-invalid: desktopAccountUid');
+    expect(store.getDesktopAccount()).toBeUndefined();
+    expect(onDisk().devices[0]).not.toHaveProperty('ownerUid');
+    expect(onDisk().settings).not.toHaveProperty('legacyOwnerUid');
+  });
+
   it('store CLI paths per engine', () => {
     store.setCliPath('claude', '/opt/claude');
     expect(store.getCliPath('claude')).toBe('/opt/claude');

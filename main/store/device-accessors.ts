@@ -12,6 +12,7 @@ import { markReplacedRows, type StoreContext } from './context';
 import { flush } from './flush';
 import type { PairedDevice } from './record';
 import { deepCopy, setSettings } from './record-accessors';
+import { checkSettingsPatch } from './settings-readers';
 
 /** The desktop's account: a uid, null after a sign-out, undefined when never signed in. */
 export function getDesktopAccount(ctx: StoreContext): string | null | undefined {
@@ -87,6 +88,8 @@ export function removePairedDevice(ctx: StoreContext, id: string): void {
  * devices that no longer belong.
  */
 export function setDesktopAccount(ctx: StoreContext, uid: string | null): boolean {
+  // Checked before the devices take the account as their owner.
+  checkSettingsPatch({ desktopAccountUid: uid });
   const settings = ctx.record.settings;
   if (Object.prototype.hasOwnProperty.call(settings, 'desktopAccountUid') && settings.desktopAccountUid === uid) return false;
   const patch: Record<string, unknown> = { desktopAccountUid: uid };

@@ -20,6 +20,7 @@ import {
   type Workspace,
 } from './record';
 import { isSecretUnavailable } from './secrets';
+import { checkSettingsPatch } from './settings-readers';
 
 export const DENIED_PEERS_LIMIT = 50;
 const INTERNAL_NAME_MARKER = '[[quilden-';
@@ -192,7 +193,9 @@ export function getSettings(ctx: StoreContext): StoreSettings {
   return { ...ctx.record.settings };
 }
 
+/** Fails with `setting-invalid: <key>`, changing nothing, for a value the key's reader would not take. */
 export function setSettings(ctx: StoreContext, patch: SettingsPatch): StoreSettings {
+  checkSettingsPatch(patch);
   for (const key of Object.keys(patch)) ctx.touched.settings.add(key);
   ctx.record.settings = applyPatch(ctx.record.settings, patch);
   flush(ctx);

@@ -2,14 +2,38 @@
 // record itself never holds them: a placeholder written to the file would
 // count as a real value when another copy's file is merged and overwrite
 // that copy's choice. Each reader applies its default at the moment it reads.
+//
+// Each reader also says which values it takes as they are, and a write of
+// the key is held to that (`checkSettingsPatch`): a value its reader would
+// only replace by the default is refused when it is written, so nothing of
+// another type or of any size reaches the store file.
+import { isEpochMs } from '../../shared/ipc';
+import { plausibleAccountUid } from '../../shared/values';
+import { normalizePcNickname } from '../../shared/trust/nickname';
 import { isPlainObject, type RemoteSettings, type StoreSettings } from './record';
 
-const onlyIfTrue = (value: unknown) => value === true;
-const unlessFalse = (value: unknown) => value !== false;
-const booleanOr = (fallback: boolean) => (value: unknown) => (typeof value === 'boolean' ? value : fallback);
-const textOr = (fallback: string) => (value: unknown) => (typeof value === 'string' ? value : fallback);
-const numberOr = (fallback: number) => (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : fallback);
-const mapOr = (value: unknown): Record<string, unknown> => (isPlainObject(value) ? value : {});
+/** The longest text a text setting keeps; every text setting is a name, a mode or a choice. */
+export const SETTING_TEXT_MAX = 256;
+
+/** The longest word of the masking dictionary. */
+export const MASK_WORD_MAX = 256;
+
+interface SettingRule<T> {
+  read: (value: unknown) => T;
+  /** Whether a written value is one the reader takes as it is. */
+  takes: (value: unknown) => boolean;
+}
+
+const rule = <T>(read: (value: unknown) => T, takes: (value: unknown) => boolean): SettingRule<T> => ({ read, takes });
+const isBoolean = (value: unknown) => typeof value === 'boolean';
+const isSettingText = (value: unknown) => typeof value === 'string' && value.length <= SETTING_TEXT_MAX;
+
+const onlyIfTrue = rule((value) => value === true, isBoolean);
+const unlessFalse = rule((value) => value !== false, isBoolean);
+const booleanOr = (fallback: boolean) => rule((value) => (typeof value === 'boolean' ? value : fallback), isBoolean);
+const textOr = (fallback: string) => rule((value) => (typeof value === 'string' ? value : fallback), isSettingText);
+const epochOr = (fallback: number) => rule((value) => (isEpochMs(value) ? value : fallback), isEpochMs);
+const mapOr = rule((value): Record<string, unknown> => (isPlainObject(value) ? value : {}), isPlainObject);
 
 export const MASK_DICTIONARY_LIMIT = 256;
 
@@ -25,6 +49,11 @@ export function maskDictionary(value: unknown): string[] {
   }
   return words;
 }
+
+const maskWords = rule(
+  maskDictionary,
+  (value) => Array.isArray(value) && value.length <= MASK_DICTIONARY_LIMIT && value.every((word) => typeof word === 'string' && word.length <= MASK_WORD_MAX),
+);
 
 const SETTING_READERS = {
   onboardingScanDeclined: onlyIfTrue,
@@ -46,11 +75,11 @@ const SETTING_READERS = {
   securityContext: onlyIfTrue,
   securityAmount: onlyIfTrue,
   maskStrength: textOr('low'),
-  maskDictionary,
+  maskDictionary: maskWords,
   homeConductor: unlessFalse,
   gptMemories: onlyIfTrue,
   guestInvitePresets: mapOr,
-  pcNicknameAt: numberOr(0),
+  pcNicknameAt: epochOr(0),
   deviceTrustMembership: mapOr,
   autoInstallUpdates: booleanOr(true),
   updateSourceUserSet: onlyIfTrue,
@@ -62,8 +91,32 @@ export type DefaultedSetting = keyof typeof SETTING_READERS;
 export function readSetting<K extends DefaultedSetting>(
   settings: Partial<StoreSettings>,
   key: K,
-): ReturnType<(typeof SETTING_READERS)[K]> {
-  return SETTING_READERS[key](settings[key]) as ReturnType<(typeof SETTING_READERS)[K]>;
+): ReturnType<(typeof SETTING_READERS)[K]['read']> {
+  return SETTING_READERS[key].read(settings[key]) as ReturnType<(typeof SETTING_READERS)[K]['read']>;
+}
+
+/**
+ * What a write of each setting must be: the defaulted settings as their
+ * readers take them, and the keys read by their own modules as those read
+ * them (the desktop account, the PC's nickname).
+ */
+const SETTING_WRITES: Readonly<Record<string, (value: unknown) => boolean>> = {
+  ...Object.fromEntries(Object.entries(SETTING_READERS).map(([key, setting]) => [key, setting.takes])),
+  desktopAccountUid: (value) => value === null || plausibleAccountUid(value),
+  legacyOwnerUid: plausibleAccountUid,
+  pcNickname: (value) => typeof value === 'string' && normalizePcNickname(value).ok,
+};
+
+/** The refusal of a settings write that its reader would not take. */
+export const SETTING_INVALID = 'setting-invalid';
+
+/** Throws `setting-invalid: <key>` for the first key whose written value its reader would not take; a key patched to no value is always taken. */
+export function checkSettingsPatch(patch: Readonly<Record<string, unknown>>): void {
+  for (const [key, value] of Object.entries(patch)) {
+    if (value === undefined) continue;
+    const takes = Object.prototype.hasOwnProperty.call(SETTING_WRITES, key) ? SETTING_WRITES[key] : undefined;
+    if (takes !== undefined && !takes(value)) throw new Error(`${SETTING_INVALID}: ${key}`);
+  }
 }
 
 const REMOTE_READERS = {
@@ -76,8 +129,8 @@ export type DefaultedRemoteSetting = keyof typeof REMOTE_READERS;
 export function readRemoteSetting<K extends DefaultedRemoteSetting>(
   remote: Partial<RemoteSettings>,
   key: K,
-): ReturnType<(typeof REMOTE_READERS)[K]> {
-  return REMOTE_READERS[key](remote[key]) as ReturnType<(typeof REMOTE_READERS)[K]>;
+): ReturnType<(typeof REMOTE_READERS)[K]['read']> {
+  return REMOTE_READERS[key].read(remote[key]) as ReturnType<(typeof REMOTE_READERS)[K]['read']>;
 }
 
 export const DEFAULT_TRANSCRIBE_MODEL = 'whisper-1';

@@ -54,7 +54,7 @@ function shellOwned<const M extends string, const C extends string, const P exte
  */
 export const CHANNEL_AREAS = {
   webPreview: [
-    m('capabilities', 'sessions:webPreviewCapabilities', ['sessionId', anything]),
+    m('capabilities', 'sessions:webPreviewCapabilities', ['sessionId', optionalId]),
     m('list', 'sessions:webPreviewList', ['sessionId', id]),
     m('start', 'sessions:webPreviewStart', ['sessionId', id], ['input', anything]),
     m('stop', 'sessions:webPreviewStop', ['sessionId', id], ['previewId', id]),
@@ -126,8 +126,8 @@ export const CHANNEL_AREAS = {
     m('enterpriseActivityTime', 'enterprise:activityTime'),
     m('enterpriseActivityTimeNoticeSeen', 'enterprise:activityTimeNoticeSeen'),
     m('enterpriseProviders', 'enterprise:providers'),
-    m('enterpriseGatewaySetToken', 'enterprise:gatewaySetToken', ['providerId', anything], ['token', text]),
-    m('enterpriseGatewayTest', 'enterprise:gatewayTest', ['providerId', anything], ['token', optionalText]),
+    m('enterpriseGatewaySetToken', 'enterprise:gatewaySetToken', ['providerId', id], ['token', text]),
+    m('enterpriseGatewayTest', 'enterprise:gatewayTest', ['providerId', id], ['token', optionalText]),
     m('enterpriseEnroll', 'enterprise:enroll', ['req', anything]),
     m('enterpriseWorkspaces', 'enterprise:workspaces', ['token', anything]),
     m('enterpriseEnrollWorkspace', 'enterprise:enrollWorkspace', ['req', anything]),
@@ -280,8 +280,8 @@ export const CHANNEL_AREAS = {
     m('approveGuestDevice', 'guest:approve', ['input', anything]),
     m('setGuestInvitePreset', 'guest:setInvitePreset', ['inviteId', id], ['role', anything], ['preset', anything]),
     m('guestInvitePresets', 'guest:invitePresets'),
-    m('updateGuestExecutionPolicy', 'guest:updateExecutionPolicy', ['deviceId', id], ['grantId', anything], ['policy', anything], ['revision', anything]),
-    m('setGuestRole', 'guest:setRole', ['deviceId', id], ['grantId', anything], ['role', anything], ['policy', anything], ['revision', anything]),
+    m('updateGuestExecutionPolicy', 'guest:updateExecutionPolicy', ['deviceId', id], ['grantId', optionalId], ['policy', anything], ['revision', anything]),
+    m('setGuestRole', 'guest:setRole', ['deviceId', id], ['grantId', optionalId], ['role', anything], ['policy', anything], ['revision', anything]),
     m('notifyGuestJoined', 'guest:notifyJoined', ['input', anything]),
     m('guestLeft', 'guest:left', ['grantIds', anything]),
     m('guestList', 'guest:list'),
@@ -333,9 +333,9 @@ export const CHANNEL_AREAS = {
   artifacts: [
     m('getArtifacts', 'sessions:artifacts', ['id', id], ['options', record]),
     m('getAllArtifacts', 'artifacts:all'),
-    m('htmlSnapshot', 'artifacts:htmlSnapshot', ['sessionId', text], ['path', text]),
-    m('htmlScreen', 'artifacts:htmlScreen', ['sessionId', text], ['path', text], ['actions', anything]),
-    m('htmlAsset', 'artifacts:htmlAsset', ['sessionId', text], ['path', text], ['asset', text]),
+    m('htmlSnapshot', 'artifacts:htmlSnapshot', ['sessionId', id], ['path', text]),
+    m('htmlScreen', 'artifacts:htmlScreen', ['sessionId', id], ['path', text], ['actions', anything]),
+    m('htmlAsset', 'artifacts:htmlAsset', ['sessionId', id], ['path', text], ['asset', text]),
     m('saveRestoredArtifact', 'sessions:saveRestoredArtifact', ['id', id], ['path', text]),
     remoteOnly('sessions:mentionedFiles', ['id', id], ['paths', list]),
     m('searchSessionFiles', 'sessions:searchFiles', ['sessionId', id], ['query', optionalText]),

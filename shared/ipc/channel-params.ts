@@ -29,16 +29,38 @@ export const PERMISSION_MODES = ['default', 'acceptEdits', 'bypassPermissions', 
 
 export type PermissionMode = (typeof PERMISSION_MODES)[number];
 
-/** An identifier: of a session, account, workspace, device, request, task and the like. Only a text is one. */
-export const id = (zod: Zod) => zod.string();
+/**
+ * The longest identifier a channel takes. Engine session ids are at most 128
+ * characters and every other id the app makes is a UUID; the few made of a
+ * short prefix and one of those (`pty:<session id>`, `codex:<thread id>`) stay
+ * well under this. A longer text names nothing, and would only fill the store
+ * with rows for it.
+ */
+export const ID_MAX = 256;
 
-/** An identifier that may be left out, or null for none. */
-export const optionalId = (zod: Zod) => zod.string().nullish();
+/** Whether a value has the form of an identifier: a text of 1 to `ID_MAX` characters. */
+export function isIdentifier(value: unknown): value is string {
+  return typeof value === 'string' && value.length >= 1 && value.length <= ID_MAX;
+}
+
+/** An identifier: of a session, account, workspace, device, request, task and the like, a text of 1 to `ID_MAX` characters. */
+export const id = (zod: Zod) => zod.string().min(1).max(ID_MAX);
+
+/** An identifier that may be left out, null or empty for none; at most `ID_MAX` characters. */
+export const optionalId = (zod: Zod) => zod.string().max(ID_MAX).nullish();
 
 export { ACCOUNT_UID_MAX } from '../values/account-uid';
 
-/** A hosted account's uid (`plausibleAccountUid`: no white space or control characters, at most `ACCOUNT_UID_MAX` units), or null for none. */
+/** A hosted account's uid (`plausibleAccountUid`: 1 to `ACCOUNT_UID_MAX` letters, digits, `-` and `_`), or null for none. */
 export const accountUid = (zod: Zod) => zod.string().refine(plausibleAccountUid, 'not an account uid').nullish();
+
+/** The latest time taken as a real one: the end of the year 9999, in milliseconds since the epoch. */
+export const EPOCH_MS_MAX = 253_402_300_799_999;
+
+/** Whether a value is a plausible time in milliseconds since the epoch: a finite number from 0 to `EPOCH_MS_MAX`. */
+export function isEpochMs(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value) && value >= 0 && value <= EPOCH_MS_MAX;
+}
 
 export const permissionMode = (zod: Zod) => zod.enum(PERMISSION_MODES);
 
@@ -85,8 +107,8 @@ export const optionalText = (zod: Zod) => zod.custom<string | undefined>();
 /** A count, an offset or a size: a whole number, zero or more; null or left out for the handler's default. */
 export const count = (zod: Zod) => zod.number().int().nonnegative().nullish();
 
-/** A time in milliseconds since the epoch (a finite number); the handler refuses one it cannot use with its own message. */
-export const time = (zod: Zod) => zod.number();
+/** A time in milliseconds since the epoch (see `isEpochMs`); the handler refuses one it cannot use with its own message. */
+export const time = (zod: Zod) => zod.number().min(0).max(EPOCH_MS_MAX);
 
 /** A record whose fields the handler reads one by one; anything else counts as none. */
 export const record = (zod: Zod) => zod.custom<Record<string, unknown> | undefined>();

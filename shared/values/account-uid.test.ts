@@ -4,9 +4,12 @@ import { ACCOUNT_UID_MAX, plausibleAccountUid } from './account-uid';
 describe('a plausible account uid', () => {
   it.each([
     ['a generated id', 'a3f9c2e1b04d4e6f8a9b0c1d2e3f4a5b', true],
-    ['an id with dashes, dots and underscores', 'uid-a.b_c', true],
+    ['an id with dashes and underscores', 'uid-a_b', true],
     ['the longest id', 'u'.repeat(ACCOUNT_UID_MAX), true],
-    ['a letter outside ASCII', 'usér', true],
+    ['a letter outside ASCII', 'usér', false],
+    ['a dot', 'uid.a', false],
+    ['a path', '../../../../etc/passwd', false],
+    ['a slash', 'a/b', false],
     ['white space alone', '   ', false],
     ['an empty text', '', false],
     ['one unit too long', 'u'.repeat(ACCOUNT_UID_MAX + 1), false],

@@ -6,10 +6,12 @@
 /** The longest uid a hosted account has, in UTF-16 units. */
 export const ACCOUNT_UID_MAX = 128;
 
-// White space of any kind, control characters and the invisible format characters (zero-width spaces, direction marks).
-const NOT_IN_A_UID = /[\s\p{Cc}\p{Cf}]/u;
+// The identity service makes uids of letters and digits, and they name
+// folders of the hosted document database (`peerUsers/{uid}/…`), so nothing
+// else is one: no white space, control or format character, dot or slash.
+const UID_FORM = /^[A-Za-z0-9_-]+$/;
 
-/** A text that can be a hosted account's uid: 1 to `ACCOUNT_UID_MAX` units, none of them white space or a control character. */
+/** A text that can be a hosted account's uid: 1 to `ACCOUNT_UID_MAX` letters, digits, `-` and `_`. */
 export function plausibleAccountUid(value: unknown): value is string {
-  return typeof value === 'string' && value.length >= 1 && value.length <= ACCOUNT_UID_MAX && !NOT_IN_A_UID.test(value);
+  return typeof value === 'string' && value.length >= 1 && value.length <= ACCOUNT_UID_MAX && UID_FORM.test(value);
 }

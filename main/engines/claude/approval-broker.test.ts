@@ -3,7 +3,8 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { readAppMessage } from '../../../shared/i18n';
 import type { PermissionAnswer } from '../../orchestrator';
-import { admitRegisteredArtifact, registrationReport } from '../common/index';
+import { ID_MAX } from '../../../shared/ipc';
+import { ROUTINE_ID_INVALID, admitRegisteredArtifact, registrationReport } from '../common/index';
 import { adminToolResult } from './admin-tools';
 import { MASKED_EDIT_TOOL } from './approval-broker';
 import { DEFERRED_FINISH_MS } from './deferred-turn-end';
@@ -107,6 +108,16 @@ describe('the tool permission callback', () => {
     }
     f.session.permissionMode = 'plan';
     expect(await f.session.approvals.canUseTool(MASKED_EDIT_TOOL, edit('notes.txt'), {})).toEqual({ behavior: 'deny', message: 'Plan mode is on: files cannot be edited yet.' });
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ['no routine id', { name: 'n' }],
+    ['a blank routine id', { routine_id: '  ' }],
+    ['a routine id longer than any id', { routine_id: 'r'.repeat(ID_MAX + 1) }],
+  ])('refuses a routine draft change with %s before the owner is shown a card', async (_name, input) => {
+    const f = make();
+    expect(await f.session.approvals.canUseTool('mcp__solvarine__update_routine_draft', input, {})).toEqual({ behavior: 'deny', message: ROUTINE_ID_INVALID });
+    expect(f.hooks.asks).toEqual([]);
   });
 
   it('raises admin cards for the host only and answers admin failures in plain English', async () => {

@@ -13,6 +13,7 @@ import { appMessage, type MessageKey } from '../../../shared/i18n';
 import { EXECUTION_DENIED_MESSAGE, PII_VAULT_DENIAL, PLAN_MODE_EDIT_DENIED_MESSAGE, SESSION_CLOSED_MESSAGE, USER_DECLINED_MESSAGE } from '../../../shared/transcript';
 import type { PermissionAnswer, PermissionAsk, PermissionDecision, RemoteExecutionAccess } from '../../orchestrator';
 import type { ClaudeNeighbours } from './claude-neighbours';
+import { routineDraftRefusal } from '../common/index';
 
 export interface CanUseToolOptions {
   signal?: AbortSignal;
@@ -38,7 +39,8 @@ export const APPROVAL_KEYS = Object.freeze({
 export const MASKED_EDIT_TOOL = 'mcp__quilden_edit__edit_file';
 const CUSTOMER_TOOLS = new Set(['mcp__customer__customer_read', 'mcp__customer__customer_write', 'mcp__customer__customer_command']);
 const SHELL_TOOLS = new Set(['Bash', 'PowerShell']);
-const ROUTINE_DRAFT_TOOLS = new Set(['mcp__solvarine__create_routine_draft', 'mcp__solvarine__update_routine_draft']);
+const ROUTINE_TOOL_PREFIX = 'mcp__solvarine__';
+const ROUTINE_DRAFT_TOOLS = new Set([`${ROUTINE_TOOL_PREFIX}create_routine_draft`, `${ROUTINE_TOOL_PREFIX}update_routine_draft`]);
 const ALLOWED_TOOL = /^mcp__(solvarine_admin|quilden_home|quilden_sessions)__/;
 const REGISTER_ARTIFACT_TOOL = 'mcp__quilden_artifacts__register_artifact';
 
@@ -191,6 +193,11 @@ export class ApprovalBroker {
     }
 
     if (ALLOWED_TOOL.test(toolName) || toolName === REGISTER_ARTIFACT_TOOL) return { behavior: 'allow', updatedInput: input };
+
+    if (ROUTINE_DRAFT_TOOLS.has(toolName)) {
+      const refusal = routineDraftRefusal(toolName.slice(ROUTINE_TOOL_PREFIX.length), input);
+      if (refusal !== null) return deny(refusal);
+    }
 
     let cardTool = toolName;
     if (toolName === MASKED_EDIT_TOOL) {

@@ -21,6 +21,7 @@ import {
   providerDisconnectShape,
 } from '../../organisation';
 import { errorText } from '../../../shared/values';
+import { ID_MAX } from '../../../shared/ipc';
 import {
   CLAUDE_CUSTOMER_TOOL_DESCRIPTIONS,
   CUSTOMER_TOOL_SERVER,
@@ -293,7 +294,7 @@ function routineServer(s: ToolServerHost, execute: RoutineToolExecutor): McpServ
         'update_routine_draft',
         'Update a routine draft. The routine is always paused after the update and requires user activation.',
         {
-          routine_id: z.string().min(1),
+          routine_id: z.string().trim().min(1).max(ID_MAX),
           name: z.string().trim().min(1).max(100).optional(),
           prompt: z.string().trim().min(1).max(20_000).optional(),
           schedule: routineSchedule.optional(),

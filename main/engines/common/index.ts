@@ -100,7 +100,7 @@ export type { ApprovalsReviewer } from './permission-policy';
 export { INJECTION_BLOCKED_OUTPUT, TOOL_MASK_FAILED_OUTPUT } from './withheld-outputs';
 export { openHookGate, openMcpGate, startServer } from './gate-server';
 export type { HookGateOptions, McpHandler, McpTool, OpenGate } from './gate-server';
-export { ARTIFACT_PATHS_INVALID, NOT_IN_THIS_KIND, NOT_IN_THIS_SESSION, quildenToolSpecs, runQuildenTool } from './quilden-tools';
+export { ARTIFACT_PATHS_INVALID, NOT_IN_THIS_KIND, NOT_IN_THIS_SESSION, ROUTINE_ID_INVALID, quildenToolSpecs, routineDraftRefusal, runQuildenTool } from './quilden-tools';
 export type {
   QuildenCard,
   QuildenDecision,

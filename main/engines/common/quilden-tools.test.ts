@@ -6,7 +6,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ConnectorTools } from '../../accounts';
-import { ARTIFACT_PATHS_INVALID, NOT_IN_THIS_KIND, NOT_IN_THIS_SESSION, quildenToolSpecs, runQuildenTool, type QuildenDecision, type QuildenToolHost } from './index';
+import { ID_MAX } from '../../../shared/ipc';
+import { ARTIFACT_PATHS_INVALID, NOT_IN_THIS_KIND, NOT_IN_THIS_SESSION, ROUTINE_ID_INVALID, quildenToolSpecs, runQuildenTool, type QuildenDecision, type QuildenToolHost } from './index';
 
 const extra = [{ name: 'request_app_connection', description: 'x', inputSchema: { type: 'object' }, ignored: true }];
 const extraToolless = [{ name: 'request_plugin_install', description: 'y', inputSchema: { type: 'object' } }];
@@ -141,8 +142,8 @@ describe('routine tools', () => {
   ])('%s behind a host-only card', async (_name, tool, answer, payload, runs) => {
     const calls: unknown[][] = [];
     const { h, cards } = host({ answer, toolless: true, routines: (...args) => (calls.push(args), { updated: true }) });
-    expect(await runQuildenTool(h, tool, { name: 'n' })).toEqual({ ok: true, payload });
-    expect(cards).toEqual([expect.objectContaining({ toolName: 'RoutineDraft', hostOnly: true, input: { name: 'n' } })]);
+    expect(await runQuildenTool(h, tool, { name: 'n', routine_id: 'r1' })).toEqual({ ok: true, payload });
+    expect(cards).toEqual([expect.objectContaining({ toolName: 'RoutineDraft', hostOnly: true, input: { name: 'n', routine_id: 'r1' } })]);
     expect(calls).toHaveLength(runs);
   });
 
@@ -150,6 +151,19 @@ describe('routine tools', () => {
     const { h, cards } = host({ routines: (tool) => (tool === 'list_routines' ? { routines: [] } : (() => { throw new Error('No agent routine'); })()) });
     expect(await runQuildenTool(h, 'list_routines', {})).toEqual({ ok: true, payload: { completed: true, routines: [] } });
     expect(cards).toEqual([]);
-    expect(await runQuildenTool(h, 'update_routine_draft', {})).toMatchObject({ ok: false, payload: { completed: false, error: 'No agent routine' } });
+    expect(await runQuildenTool(h, 'update_routine_draft', { routine_id: 'gone' })).toMatchObject({ ok: false, payload: { completed: false, error: 'No agent routine' } });
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ['no routine id', { name: 'n' }],
+    ['a blank routine id', { routine_id: '   ' }],
+    ['a routine id that is not a text', { routine_id: 42 }],
+    ['a routine id longer than any id', { routine_id: 'r'.repeat(ID_MAX + 1) }],
+  ])('refuses a draft change with %s before the owner is shown a card', async (_name, input) => {
+    const calls: unknown[][] = [];
+    const { h, cards } = host({ answer: { behavior: 'allow' }, toolless: true, routines: (...args) => (calls.push(args), { updated: true }) });
+    expect(await runQuildenTool(h, 'update_routine_draft', input)).toEqual({ ok: false, payload: { completed: false, error: ROUTINE_ID_INVALID } });
+    expect(cards).toEqual([]);
+    expect(calls).toEqual([]);
   });
 });

@@ -8,6 +8,7 @@
 import { z } from 'zod';
 import type { Profile } from '../../../shared/accounts';
 import { appMessage } from '../../../shared/i18n';
+import { ID_MAX, isIdentifier } from '../../../shared/ipc';
 import { errorText, isRecord } from '../../../shared/values';
 import {
   ADMIN_CONNECTOR_CARD,
@@ -208,9 +209,21 @@ async function connectorTool(host: QuildenToolHost, connectors: ConnectorTools, 
   return { ok: true, payload: { completed: true, user_confirmed: true, ...removed } };
 }
 
+/** The refusal of a routine draft change whose routine id is no id, given before the owner is shown the draft. */
+export const ROUTINE_ID_INVALID = `routine_id: Must be 1 to ${ID_MAX} characters.`;
+
+/** Why a routine tool's call is refused before any card: an update naming its routine by no id. */
+export function routineDraftRefusal(tool: string, input: Record<string, unknown>): string | null {
+  if (tool !== 'update_routine_draft') return null;
+  const routineId = typeof input.routine_id === 'string' ? input.routine_id.trim() : undefined;
+  return isIdentifier(routineId) ? null : ROUTINE_ID_INVALID;
+}
+
 /** A routine draft belongs to the whole PC: only the host may confirm it, and a refusal saves nothing. */
 async function routineTool(host: QuildenToolHost, routines: RoutineToolRunner, tool: string, args: Record<string, unknown>): Promise<QuildenOutcome> {
   if (tool === 'list_routines') return { ok: true, payload: { completed: true, ...routines(tool, args, host.currentSessionId()) } };
+  const refusal = routineDraftRefusal(tool, args);
+  if (refusal !== null) return { ok: false, payload: { completed: false, error: refusal } };
   const decision = await host.ask({
     toolName: 'RoutineDraft',
     hostOnly: true,

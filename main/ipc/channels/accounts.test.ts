@@ -7,7 +7,7 @@ import { createAccounts, createProfiles, NO_LOCAL_RUNTIME, type ProfilesService 
 import { mainTextNow } from '../../i18n';
 import { createFakeOsServices, type FakeDialogsService } from '../../platform/testing';
 import type { Store } from '../../store';
-import { tempStore } from './test-store';
+import { leftByAnotherCopy, tempStore } from './test-store';
 import type { AppEvent } from '../events';
 import { ChannelRegistry } from '../registry';
 import { ACCOUNT_GONE, registerAccountChannels } from './accounts';
@@ -316,7 +316,7 @@ describe('sign-in state', () => {
 
 describe('onboarding', () => {
   it('answers the five onboarding settings, each on only when stored exactly true', async () => {
-    store.setSettings({ onboardingScanDeclined: true, onboardingAdoptDeclined: 'true', onboardingScanFoundClaude: true, onboardingFirstMessageSent: false });
+    leftByAnotherCopy(store, { onboardingScanDeclined: true, onboardingAdoptDeclined: 'true', onboardingScanFoundClaude: true, onboardingFirstMessageSent: false });
     expect(await call('onboarding:consentState')).toEqual({ scanDeclined: true, adoptDeclined: false, recentDone: false, claudeCliFound: true, firstMessageSent: false });
   });
 

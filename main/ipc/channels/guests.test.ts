@@ -93,6 +93,7 @@ describe('admitting a guest', () => {
     ['an upper-case fingerprint', { fingerprint: 'A'.repeat(64) }, 'm.app.invalidGuestApproval'],
     ['another role', { role: 'owner' }, 'm.app.unknownRole'],
     ['a past expiry', { expiresAt: NOW - 1 }, 'm.app.invalidExpiry'],
+    ['an expiry past any real time', { expiresAt: 1e308 }, 'm.app.invalidExpiry'],
   ])('refuses %s', async (_label, over, key) => {
     const t = setUp();
     await expect(t.call('guest:approve', approval(over))).rejects.toThrow(appMessage(key as never));
@@ -150,6 +151,8 @@ describe("changing a guest's access", () => {
   it('sets an expiry in the future only, and applies a newer account policy only', async () => {
     const t = setUp([root]);
     await expect(t.call('guest:updateExpiry', 'laptop', NOW, false)).rejects.toThrow(appMessage('m.app.invalidExpiry'));
+    await expect(t.call('guest:updateExpiry', 'laptop', 1e308, false)).rejects.toThrow(/^Invalid argument for guest:updateExpiry: expiresAt/);
+    expect(t.devices()[0]).toMatchObject({ expiresAt: NOW + 1e9 });
     await t.call('guest:updateExpiry', 'laptop', NOW + 5, true);
     expect(t.devices()[0]).toMatchObject({ expiresAt: NOW + 5, noExpiry: true });
     await t.call('guest:updateExecutionPolicy', 'laptop', 'G', 'collaborator', 4);

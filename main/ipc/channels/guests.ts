@@ -5,6 +5,7 @@
 // Every change of a guest's access is committed through one step, which also
 // tells the guest what changed.
 import { appMessage, noticeJoin, noticeKey, noticeLiteral, textIn, type MessageKey, type Notice } from '../../../shared/i18n';
+import { isEpochMs } from '../../../shared/ipc';
 import { accountSourcePolicy, groupGuestsByPerson, type GuestPersonGroup } from '../../../shared/remote';
 import type { NotificationsService } from '../../platform';
 import {
@@ -84,7 +85,7 @@ export function registerGuestChannels(channels: Pick<ChannelRegistry, 'handle'>,
 
   const { updateDeviceAccess } = deps;
 
-  const futureTime = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value) && value > deps.now();
+  const futureTime = (value: unknown): value is number => isEpochMs(value) && value > deps.now();
 
   channels.handle('guest:approve', (input: unknown) => {
     const given = (input && typeof input === 'object' ? input : {}) as Record<string, unknown>;

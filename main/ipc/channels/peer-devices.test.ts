@@ -99,6 +99,12 @@ describe('peer approvals', () => {
     await expect(registry.callApi('peer:approve', [{ id: 'short', fingerprint: FP }])).rejects.toThrow('m.app.invalidDeviceApproval');
   });
 
+  it('takes an account approval only with a plausible time, and stores none past any real time', async () => {
+    const { temp, registry } = setup([]);
+    await registry.callApi('peer:approve', [{ id: 'phone-0003', fingerprint: FP, trustSource: 'account', trustIssuer: { keyId: 'k'.repeat(22), name: 'Other PC' }, trustedAt: 1e308 }]);
+    expect(temp.store.getPairedDevices()[0]).toMatchObject({ trustSource: 'local', approvedAt: 5000 });
+  });
+
   it('renames own phones with the nickname rules and refuses guests', async () => {
     const { temp, registry } = setup([own('phone-0001'), own('guest-0001', { guest: true })]);
     await registry.callApi('peer:rename', ['phone-0001', ' Work\nphone ']);

@@ -3,6 +3,7 @@
 // trust answers, the server check of a phone's registration, renames, and
 // the account trust sync from the device-trust ledger.
 import { appMessage, type MessageKey } from '../../../shared/i18n';
+import { isEpochMs } from '../../../shared/ipc';
 import { validTrustSync } from '../../../shared/trust/statements';
 import { accountTrustRemovals, accountTrustRenames, applyServerCheck, normalizePcNickname, ownDeviceRegistrationRevoked, validServerDeviceId, type RemoteServer } from '../../remote';
 import type { PairedDevice, Store } from '../../store';
@@ -70,7 +71,7 @@ export function registerPeerDeviceChannels(channels: Pick<ChannelRegistry, 'hand
     const now = deps.now();
     const stored = deviceOf(id);
     const issuer = record(request.trustIssuer);
-    const fromAccount = request.trustSource === 'account' && typeof issuer.keyId === 'string' && KEY_ID.test(issuer.keyId) && typeof request.trustedAt === 'number' && Number.isFinite(request.trustedAt);
+    const fromAccount = request.trustSource === 'account' && typeof issuer.keyId === 'string' && KEY_ID.test(issuer.keyId) && isEpochMs(request.trustedAt);
     const trust = fromAccount
       ? { trustSource: 'account', trustIssuer: { keyId: issuer.keyId, name: clipText(issuer.name, NAME_CHARS) }, approvedAt: request.trustedAt }
       : { trustSource: 'local', approvedAt: now };

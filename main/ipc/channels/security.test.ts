@@ -3,7 +3,7 @@ import { ChannelRegistry } from '../registry';
 import type { SecurityCheckId } from '../../privacy';
 import type { AppEvent } from '../events';
 import { registerSecurityChannels } from './security';
-import { tempStore, type TempStore } from './test-store';
+import { leftByAnotherCopy, tempStore, type TempStore } from './test-store';
 
 let temp: TempStore;
 let registry: ChannelRegistry;
@@ -49,7 +49,7 @@ describe('security mode in force', () => {
     ['the user’s mode on', { securityMode: true }, false, true],
     ['the organisation forcing a check while the user’s mode is off', { securityMode: false }, true, true],
   ])('%s', async (_name, stored, forced, inForce) => {
-    temp.store.setSettings(stored);
+    leftByAnotherCopy(temp.store, stored);
     orgForces = forced;
     expect(await call('security:getMode')).toBe(inForce);
   });

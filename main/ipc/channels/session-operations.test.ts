@@ -262,6 +262,22 @@ describe('account and workspace defaults', () => {
   });
 });
 
+describe('effort levels', () => {
+  it.each([
+    ['sessions:applyEffort', 'live-1'],
+    ['sessions:setEffort', 'p1'],
+    ['workspaces:setEffort', 'ws-1'],
+  ])('%s refuses an effort longer than any level and stores nothing', async (channel, id) => {
+    store.upsertProfile(account({ id: 'p1', defaultEffort: 'low' }));
+    store.upsertWorkspace({ id: 'ws-1', path: '/work', name: 'work', profileIds: [], defaultEffort: 'medium' });
+    const { call, orchestrator } = setup({ session: liveSession(account({ id: 'p1' })) });
+    await expect(call(channel, id, 'x'.repeat(7_500_000))).rejects.toThrow('effort-invalid');
+    expect(orchestrator.setEffort).not.toHaveBeenCalled();
+    expect(store.getProfile('p1')?.defaultEffort).toBe('low');
+    expect(store.getWorkspace('ws-1')?.defaultEffort).toBe('medium');
+  });
+});
+
 describe('argument coercion', () => {
   it.each([
     [250_000, 200_000],

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AutoRunLearner } from '../../orchestrator';
 import { ChannelRegistry } from '../registry';
 import { registerSettingsChannels } from './settings';
-import { tempStore, type TempStore } from './test-store';
+import { leftByAnotherCopy, tempStore, type TempStore } from './test-store';
 
 let temp: TempStore;
 let registry: ChannelRegistry;
@@ -58,14 +58,14 @@ describe('switch readers apply their defaults', () => {
   });
 
   it('count a stored text as off where only exactly true counts', async () => {
-    temp.store.setSettings({ nextActionSuggestions: 'true', gptMemories: 1, autoRun: 'yes' });
+    leftByAnotherCopy(temp.store, { nextActionSuggestions: 'true', gptMemories: 1, autoRun: 'yes' });
     expect(await call('nextActions:getEnabled')).toBe(false);
     expect(await call('gptMemory:get')).toEqual({ enabled: false });
     expect(await call('autoRun:get')).toMatchObject({ enabled: false });
   });
 
   it('keep the home Conductor on unless exactly false is stored', async () => {
-    temp.store.setSettings({ homeConductor: 'off' });
+    leftByAnotherCopy(temp.store, { homeConductor: 'off' });
     expect(await call('homeRouting:get')).toEqual({ enabled: true });
     temp.store.setSettings({ homeConductor: false });
     expect(await call('homeRouting:get')).toEqual({ enabled: false });

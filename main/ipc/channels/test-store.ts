@@ -39,3 +39,16 @@ export function tempStore(options: { now?: number } = {}): TempStore {
     remove: () => fs.rmSync(root, { recursive: true, force: true }),
   };
 }
+
+/**
+ * Puts settings into the store file as another copy of the app wrote them,
+ * and lets the store merge them in: how values that no write of this copy
+ * would take (a text where a switch belongs) still reach the readers.
+ */
+export function leftByAnotherCopy(store: Store, settings: Record<string, unknown>): void {
+  const file = fs.existsSync(store.storePath()) ? JSON.parse(fs.readFileSync(store.storePath(), 'utf8')) : {};
+  file.settings = { ...file.settings, ...settings };
+  fs.mkdirSync(path.dirname(store.storePath()), { recursive: true });
+  fs.writeFileSync(store.storePath(), JSON.stringify(file));
+  store.flush();
+}

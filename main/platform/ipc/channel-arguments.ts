@@ -3,7 +3,7 @@
 // cannot make sense of changes nothing. Arguments beyond the declared ones
 // pass unchecked, and the handler receives the arguments exactly as sent.
 import { z } from 'zod';
-import { allChannelEntries, anything, flag, id, list, optionalText, record, text, type ParamSchema } from '../../../shared/ipc';
+import { allChannelEntries, anything, flag, id, isIdentifier, list, optionalText, record, text, type ParamSchema } from '../../../shared/ipc';
 
 const INVALID_ARGUMENT = 'Invalid argument for';
 
@@ -22,7 +22,7 @@ interface CheckedParam {
 
 // The parameter kinds whose values are known to pass without parsing (each
 // answer agrees with its schema, which a test holds for every kind): the
-// ones taken as they come pass whatever is sent, an identifier every text, a
+// ones taken as they come pass whatever is sent, an identifier a text of its bounded length, a
 // switch true, false or nothing. The schema still decides everything else.
 const takesAnything = (): boolean => true;
 export const KNOWN_PASSES: ReadonlyMap<ParamSchema, (value: unknown) => boolean> = new Map<ParamSchema, (value: unknown) => boolean>([
@@ -31,7 +31,7 @@ export const KNOWN_PASSES: ReadonlyMap<ParamSchema, (value: unknown) => boolean>
   [record, takesAnything],
   [list, takesAnything],
   [anything, takesAnything],
-  [id, (value) => typeof value === 'string'],
+  [id, isIdentifier],
   [flag, (value) => value === undefined || typeof value === 'boolean'],
 ]);
 
