@@ -23,6 +23,11 @@ export interface StoreContext {
   /** The primary file; empty until the load ran. */
   filePath: string;
   record: StoreState;
+  /**
+   * The record's parts as the last completed write (or the load) left them on disk. Accessors replace
+   * a part rather than change it in place, so these references stay as they were written.
+   */
+  lastWritten: StoreState | undefined;
   /** The candidate the record was read from; empty after an empty start. */
   loadedFrom: string;
   /** The primary file's bytes (a leading byte-order mark dropped) as this process last read or wrote them. */
@@ -74,6 +79,7 @@ export function createContext(environment: StoreEnvironment): StoreContext {
     env,
     filePath: '',
     record: emptyRecord(),
+    lastWritten: undefined,
     ...emptyBookkeeping(),
     sealed: false,
     secrets: new SecretVault(env.secureStorage, env.log),

@@ -5,9 +5,10 @@
 // included, the folder holds a primary file and at least one readable copy
 // with every change whose write had returned.
 import fs from 'node:fs';
-import { writeArtifactFiles } from './artifact-files';
+import { dueArtifactFiles, writeArtifactFiles } from './artifact-files';
 import { rememberSynced, type StoreContext } from './context';
 import { writeNewFileAndPlace, writeNewFileDurably } from './durable-files';
+import { StoreError, storeFileRefusal } from './errors';
 import { STORE_LINES } from './log-lines';
 import { absorb } from './merge';
 import type { StoreState } from './record';
@@ -16,6 +17,8 @@ import {
   keepUnreadablePrimary,
   parseStoreText,
   readStoreBytes,
+  STORE_FILE_LIMIT_BYTES,
+  storeFileTooLarge,
   storeFiles,
   storeTextOf,
   tryReadStoreFile,
@@ -102,6 +105,8 @@ function writeRecord(ctx: StoreContext): boolean {
   const files = storeFiles(userDataDir);
 
   const current = readStoreBytes(files.primary);
+  // Larger than the store reads, so never read: unreadable, and kept aside like any other.
+  const oversized = current === undefined && storeFileTooLarge(files.primary);
   // Compared as bytes, which spares decoding the file at every write; only a
   // file that changed since this process last saw it is decoded and merged.
   const unchanged = current !== undefined && ctx.lastOnDisk !== undefined && withoutByteOrderMark(current).equals(ctx.lastOnDisk);
@@ -116,15 +121,18 @@ function writeRecord(ctx: StoreContext): boolean {
     }
   }
 
-  writeArtifactFiles(userDataDir, ctx.record.sessionMeta, ctx.artifactsWritten, ctx.env.platform);
-
+  // Both made and measured before anything is written: a file the store could not read back is never
+  // written, and the files on disk stay as they were.
+  const due = dueArtifactFiles(ctx.record.sessionMeta, ctx.artifactsWritten);
   const text = serialiseRecord(ctx, ctx.record);
+  if (text.length > STORE_FILE_LIMIT_BYTES) throw storeFileRefusal(text.length);
+  writeArtifactFiles(userDataDir, due, ctx.artifactsWritten, ctx.env.platform);
   if (unchanged && text.equals(ctx.lastOnDisk!)) return false;
 
   let kept: string | undefined;
   writeNewFileAndPlace(files.ownTemporary, text, () => {
     // Its content is kept for salvage; the primary stays in place until ours replaces it.
-    if (current !== undefined && !readable) kept = keepUnreadablePrimary(files.primary, current, ctx.env.clock.now());
+    if ((current !== undefined && !readable) || oversized) kept = keepUnreadablePrimary(files.primary, current, ctx.env.clock.now());
     const backupWaits = prepareBackup(ctx, current, readable, text);
     fs.renameSync(files.ownTemporary, files.primary);
     if (backupWaits) placeBackup(ctx);
@@ -171,6 +179,12 @@ export function flush(ctx: StoreContext): void {
     let wrote = false;
     try {
       wrote = writeRecord(ctx);
+      ctx.lastWritten = { ...ctx.record };
+    } catch (error) {
+      // The change that made the record too large is not kept: it is refused to the caller that
+      // made it, and the record goes back to what the files hold, so the next change still writes.
+      if (error instanceof StoreError && error.code === 'store-too-large' && ctx.lastWritten) ctx.record = { ...ctx.lastWritten };
+      throw error;
     } finally {
       // Written under the lock, this text is the one every later writer reads
       // and merges before it writes, so a row missing from a later text was

@@ -64,6 +64,7 @@ export function loadStore(ctx: StoreContext): void {
     if (found.path === files.primary) {
       // The very text the record came from: a newer one written meanwhile by another copy is merged at the next write.
       ctx.lastOnDisk = Buffer.from(found.text);
+      ctx.lastWritten = { ...ctx.record };
       rememberSynced(ctx, ctx.record);
     } else {
       env.console(STORE_LINES.recovered(found.path));
@@ -74,6 +75,7 @@ export function loadStore(ctx: StoreContext): void {
   } else {
     quarantineUnreadablePrimary(files.primary, env.clock.now(), env.console);
     ctx.record = emptyRecord();
+    ctx.lastWritten = { ...ctx.record };
   }
 
   // Artifact lists that older files kept inside the record move to their side files.

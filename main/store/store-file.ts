@@ -53,12 +53,40 @@ export function readStoreContent(file: string): StoreFileContent | undefined {
   return bytes === undefined ? undefined : { bytes, text: storeTextOf(bytes) };
 }
 
-/** The file's bytes, or undefined when it cannot be read. */
-export function readStoreBytes(file: string): Buffer | undefined {
+/**
+ * The largest store file (main file or side file) this host writes or reads.
+ * Every load and every write that merges another copy reads and parses the
+ * whole main file synchronously on the host's one thread: at this size that
+ * takes a fraction of a second here, far below the engine's longest string
+ * and the heap. A file beyond it is never read (reading it could stall the
+ * start for good or exhaust the memory), so none is ever written.
+ */
+export const STORE_FILE_LIMIT_BYTES = 32 * 1024 * 1024;
+
+/** Whether the file exists and is larger than the store reads. */
+export function storeFileTooLarge(file: string): boolean {
   try {
-    return fs.readFileSync(file);
+    return fs.statSync(file).size > STORE_FILE_LIMIT_BYTES;
+  } catch {
+    return false;
+  }
+}
+
+/** The file's bytes, or undefined when it cannot be read or is larger than the store reads. */
+export function readStoreBytes(file: string): Buffer | undefined {
+  let fd: number;
+  try {
+    fd = fs.openSync(file, 'r');
   } catch {
     return undefined;
+  }
+  try {
+    if (fs.fstatSync(fd).size > STORE_FILE_LIMIT_BYTES) return undefined;
+    return fs.readFileSync(fd);
+  } catch {
+    return undefined;
+  } finally {
+    fs.closeSync(fd);
   }
 }
 
@@ -278,20 +306,32 @@ export function quarantineUnreadablePrimary(
  * stays where it is until the new one is renamed over it: the folder never
  * goes without a primary file. A second name for the very file where the file
  * system has hard links (nothing writes to it any more), else a copy of its
- * bytes. Returns the new name, or undefined when neither could be made.
+ * bytes (the bytes read, or for a file too large to read, a copy of the file).
+ * Returns the new name, or undefined when neither could be made.
  */
-export function keepUnreadablePrimary(primary: string, bytes: Uint8Array, now: number): string | undefined {
+export function keepUnreadablePrimary(primary: string, bytes: Uint8Array | undefined, now: number): string | undefined {
   const kept = freeCorruptName(primary, now);
   try {
     fs.linkSync(primary, kept);
     return kept;
   } catch {}
   try {
-    writeNewFileDurably(kept, bytes);
+    if (bytes !== undefined) writeNewFileDurably(kept, bytes);
+    else copyDurably(primary, kept);
     return kept;
   } catch {
     fs.rmSync(kept, { force: true });
     return undefined;
+  }
+}
+
+function copyDurably(from: string, to: string): void {
+  fs.copyFileSync(from, to, fs.constants.COPYFILE_EXCL);
+  const fd = fs.openSync(to, 'r');
+  try {
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
   }
 }
 

@@ -1732,6 +1732,7 @@ export type MessageKey =
   | 'm.app.sessionFileUnavailable'
   | 'm.app.sessionIdInvalid'
   | 'm.app.sessionSubfolderFailed'
+  | 'm.app.storeTooLarge'
   | 'm.app.testDesktopNotificationBody'
   | 'm.app.testNotificationTitle'
   | 'm.app.testPushNotificationBody'
