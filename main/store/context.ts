@@ -4,6 +4,9 @@ import type { ArtifactsWritten } from './artifact-files';
 import { resolveEnvironment, type ResolvedStoreEnvironment, type StoreEnvironment } from './environment';
 import { emptyRecord, TOMBSTONE_LISTS, type StoreState, type TombstoneList } from './record';
 import { SecretVault } from './secrets';
+import type { StoreProblem } from './store-file';
+
+export type { StoreProblem } from './store-file';
 
 /** Rows that another running copy removed and that this copy therefore dropped too. */
 export interface ExternalRemovals {
@@ -38,6 +41,8 @@ export interface StoreContext {
   changedRows: Record<TombstoneList, Set<string>>;
   artifactsWritten: ArtifactsWritten;
   sealed: boolean;
+  /** Set when the start could not read its store: nothing is written until the user chose what to do. */
+  problem: StoreProblem | undefined;
   /** Ids of the synced lists that the file held when this process last read it, or wrote it holding the write lock. */
   synced: Record<SyncedList, Set<string>>;
   secrets: SecretVault;
@@ -82,6 +87,7 @@ export function createContext(environment: StoreEnvironment): StoreContext {
     lastWritten: undefined,
     ...emptyBookkeeping(),
     sealed: false,
+    problem: undefined,
     secrets: new SecretVault(env.secureStorage, env.log),
     removalListeners: new Set(),
     pendingRemovals: { devices: [], pushSubscriptions: [] },

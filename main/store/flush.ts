@@ -18,13 +18,13 @@ import {
   parseStoreText,
   readStoreBytes,
   STORE_FILE_LIMIT_BYTES,
-  storeFileTooLarge,
   storeFiles,
   storeTextOf,
   tryReadStoreFile,
   withoutByteOrderMark,
 } from './store-file';
 import { takeWriteLock } from './write-lock';
+import { appMessage } from '../../shared/i18n';
 import { errorText } from '../../shared/values';
 
 /** The record as the main file holds it: secrets in their stored form, session rows without their artifact lists. */
@@ -105,8 +105,9 @@ function writeRecord(ctx: StoreContext): boolean {
   const files = storeFiles(userDataDir);
 
   const current = readStoreBytes(files.primary);
-  // Larger than the store reads, so never read: unreadable, and kept aside like any other.
-  const oversized = current === undefined && storeFileTooLarge(files.primary);
+  // A primary that is there but could not be read (larger than the store reads, say) is kept aside
+  // like any other unreadable one, never replaced unseen.
+  const unreadableThere = current === undefined && fs.existsSync(files.primary);
   // Compared as bytes, which spares decoding the file at every write; only a
   // file that changed since this process last saw it is decoded and merged.
   const unchanged = current !== undefined && ctx.lastOnDisk !== undefined && withoutByteOrderMark(current).equals(ctx.lastOnDisk);
@@ -132,7 +133,7 @@ function writeRecord(ctx: StoreContext): boolean {
   let kept: string | undefined;
   writeNewFileAndPlace(files.ownTemporary, text, () => {
     // Its content is kept for salvage; the primary stays in place until ours replaces it.
-    if ((current !== undefined && !readable) || oversized) kept = keepUnreadablePrimary(files.primary, current, ctx.env.clock.now());
+    if ((current !== undefined && !readable) || unreadableThere) kept = keepUnreadablePrimary(files.primary, current, ctx.env.clock.now());
     const backupWaits = prepareBackup(ctx, current, readable, text);
     fs.renameSync(files.ownTemporary, files.primary);
     if (backupWaits) placeBackup(ctx);
@@ -167,6 +168,8 @@ export function flush(ctx: StoreContext): void {
   }
   // Before the load has chosen a record there is nothing of the file's to keep: writing then could replace it.
   if (ctx.sealed || ctx.filePath === '') return;
+  // A store the start could not read is never replaced by the empty record held meanwhile.
+  if (ctx.problem) throw new StoreError('store-unreadable', appMessage('m.app.storeUnreadable'));
   try {
     fs.mkdirSync(ctx.env.userDataDir, { recursive: true });
     const files = storeFiles(ctx.env.userDataDir);

@@ -335,6 +335,51 @@ function copyDurably(from: string, to: string): void {
   }
 }
 
+/** Why a start could not read its store, and where its copies lie; the store writes nothing meanwhile. */
+export interface StoreProblem {
+  /** "damaged": not a store; "too-large": beyond what the store reads; "unreadable": the file or its folder could not be read. */
+  reason: 'damaged' | 'too-large' | 'unreadable';
+  /** The primary file, kept where it is. */
+  file: string;
+  /** Its size in bytes, when known. */
+  size?: number;
+  /** For a file too large: the most the store reads, in bytes. */
+  limit?: number;
+  /** The file system's message, for an unreadable file. */
+  detail?: string;
+  /** Other copies of the store in the same folder (backup, temporary, dated and set-aside copies), none of them readable. */
+  copies: string[];
+}
+
+/**
+ * Why a primary file that exists could not be loaded, with the other copies
+ * of the folder; undefined when there is no primary file.
+ */
+export function primaryProblem(primary: string, candidates: readonly string[], failure?: unknown): StoreProblem | undefined {
+  const folder = path.dirname(primary);
+  const copies = candidates.filter((file) => file !== primary && path.dirname(file) === folder && fs.existsSync(file));
+  const detail = failure === undefined ? undefined : (failure as Error)?.message ?? String(failure);
+  let size: number;
+  try {
+    size = fs.statSync(primary).size;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT' && failure === undefined) return undefined;
+    return { reason: 'unreadable', file: primary, detail: detail ?? (error as Error).message, copies };
+  }
+  if (failure !== undefined) return { reason: 'unreadable', file: primary, size, detail, copies };
+  if (size > STORE_FILE_LIMIT_BYTES) return { reason: 'too-large', file: primary, size, limit: STORE_FILE_LIMIT_BYTES, copies };
+  let fd: number | undefined;
+  try {
+    fd = fs.openSync(primary, 'r');
+    fs.readSync(fd, Buffer.alloc(1), 0, 1, 0);
+  } catch (error) {
+    return { reason: 'unreadable', file: primary, size, detail: (error as Error).message, copies };
+  } finally {
+    if (fd !== undefined) fs.closeSync(fd);
+  }
+  return { reason: 'damaged', file: primary, size, copies };
+}
+
 /** Why the primary file was not the source, for the diagnosis lines. */
 export function primaryState(primary: string): string {
   try {
