@@ -40,6 +40,8 @@ export interface StoreContext {
   /** Per list, the keys of rows this process changed in this run. */
   changedRows: Record<TombstoneList, Set<string>>;
   artifactsWritten: ArtifactsWritten;
+  /** The removals (tombstoned rows, keys patched away) that the last completed write carried into every copy. */
+  removalsWritten: Set<string>;
   sealed: boolean;
   /** Set when the start could not read its store: nothing is written until the user chose what to do. */
   problem: StoreProblem | undefined;
@@ -62,7 +64,7 @@ function emptyTombstones(): Record<TombstoneList, Set<string>> {
 
 type Bookkeeping = Pick<
   StoreContext,
-  'loadedFrom' | 'lastOnDisk' | 'tombstones' | 'touched' | 'changedRows' | 'artifactsWritten' | 'synced'
+  'loadedFrom' | 'lastOnDisk' | 'tombstones' | 'touched' | 'changedRows' | 'artifactsWritten' | 'removalsWritten' | 'synced'
 >;
 
 /** What a store knows of its file and of this run's changes before anything was read; a load starts from it. */
@@ -74,6 +76,7 @@ export function emptyBookkeeping(): Bookkeeping {
     touched: { settings: new Set(), remote: new Set(), cliPaths: new Set() },
     changedRows: emptyTombstones(),
     artifactsWritten: new Map(),
+    removalsWritten: new Set(),
     synced: { devices: new Set(), pushSubscriptions: new Set() },
   };
 }

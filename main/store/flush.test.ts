@@ -6,6 +6,7 @@ import type { ExternalRemovals } from './context';
 import { initStore, type Store } from './store';
 import { makeTempRoot, memoryCipher, testEnvironment } from './testing/test-environment';
 import { STORE_FILE_LIMIT_BYTES } from './store-file';
+import { damageInPlace } from './testing/crash-rounds';
 import { LOCK_STALE_MS, UNFILLED_LOCK_STALE_MS } from './write-lock';
 import { readAppMessage } from '../../shared/i18n';
 
@@ -528,5 +529,46 @@ describe('the size bound', () => {
     expect(next.getSettings().fromHuge).toBeUndefined();
     expect(onDisk().settings.first).toBe(true);
     expect(keptHuge(huge.length)).toHaveLength(1);
+  });
+});
+
+describe('a confirmed removal', () => {
+  const cases: { name: string; add: (store: Store) => void; remove: (store: Store) => void; present: (store: Store) => boolean }[] = [
+    {
+      name: 'a routine',
+      add: (store) => store.upsertRoutine({ id: 'r1', name: 'R' }),
+      remove: (store) => store.removeRoutine('r1'),
+      present: (store) => store.getRoutines().some((routine) => routine.id === 'r1'),
+    },
+    {
+      name: 'a session row with artifacts',
+      add: (store) => store.setSessionMeta({ nativeSessionId: 's1', artifacts: [{ path: '/w/a.md' }] }),
+      remove: (store) => store.removeSessionMeta('s1'),
+      present: (store) => store.getSessionMeta('s1') !== undefined,
+    },
+    {
+      name: 'a paired device',
+      add: (store) => store.upsertPairedDevice({ id: 'd1', name: 'Phone' }),
+      remove: (store) => store.removePairedDevice('d1'),
+      present: (store) => store.getPairedDevices().some((device) => device.id === 'd1'),
+    },
+    {
+      name: 'a setting patched away',
+      add: (store) => store.setSettings({ apiKeyNote: 'x' }),
+      remove: (store) => store.setSettings({ apiKeyNote: undefined }),
+      present: (store) => store.getSettings().apiKeyNote !== undefined,
+    },
+  ];
+
+  it.each(cases)('of $name is in the backup too, so a start from the backup never brings it back', ({ add, remove, present }) => {
+    const store = copy();
+    add(store);
+    store.setSettings({ other: 1 });
+    remove(store);
+    damageInPlace(primary());
+    const next = copy();
+    expect(next.storeSource()).toBe(`${primary()}.bak`);
+    expect(present(next)).toBe(false);
+    expect(next.getSettings().other).toBe(1);
   });
 });

@@ -11,7 +11,7 @@ import { writeNewFileAndPlace, writeNewFileDurably } from './durable-files';
 import { StoreError, storeFileRefusal } from './errors';
 import { STORE_LINES } from './log-lines';
 import { absorb } from './merge';
-import type { StoreState } from './record';
+import { TOMBSTONE_LISTS, type StoreState } from './record';
 import { recordBytes } from './record-text';
 import {
   keepUnreadablePrimary,
@@ -47,6 +47,17 @@ function linkBackup(primary: string, name: string): boolean {
   return false;
 }
 
+/** Every removal this run made: a tombstoned row of a list, or a key patched away that the record lacks now. */
+function removalsOf(ctx: StoreContext): Set<string> {
+  const removals = new Set<string>();
+  for (const list of TOMBSTONE_LISTS) for (const id of ctx.tombstones[list]) removals.add(`${list}\u0000${id}`);
+  for (const part of ['settings', 'remote', 'cliPaths'] as const) {
+    const values = ctx.record[part] as Record<string, unknown> | undefined;
+    for (const key of ctx.touched[part]) if (!values || !Object.prototype.hasOwnProperty.call(values, key)) removals.add(`${part}\u0000${key}`);
+  }
+  return removals;
+}
+
 /**
  * The backup of a write, made ready under this process's own temporary name
  * before the primary is replaced. As a rule it is the primary as it was just
@@ -65,11 +76,20 @@ function linkBackup(primary: string, name: string): boolean {
  * exist, so nothing is lost when the copy this record was recovered from (a
  * dead writer's temporary file, say) goes. Only the first write of a store
  * that started empty in a folder without a primary has no earlier store to
- * keep a second copy of. Returns whether a backup waits for its name.
+ * keep a second copy of.
+ *
+ * A write that removes something (a row, a setting) makes the backup a copy of
+ * its own new text instead, forced to disk before the primary is replaced: a
+ * start that falls back to the backup must never bring back what was removed
+ * and confirmed. Returns whether a backup waits for its name.
  */
-function prepareBackup(ctx: StoreContext, current: Buffer | undefined, readable: boolean, text: Buffer): boolean {
+function prepareBackup(ctx: StoreContext, current: Buffer | undefined, readable: boolean, text: Buffer, removes: boolean): boolean {
   const files = storeFiles(ctx.env.userDataDir);
   try {
+    if (removes) {
+      writeNewFileDurably(files.ownBackupTemporary, text);
+      return true;
+    }
     if (current !== undefined && readable) {
       if (!linkBackup(files.primary, files.ownBackupTemporary)) writeNewFileDurably(files.ownBackupTemporary, current);
       return true;
@@ -128,18 +148,24 @@ function writeRecord(ctx: StoreContext): boolean {
   const text = serialiseRecord(ctx, ctx.record);
   if (text.length > STORE_FILE_LIMIT_BYTES) throw storeFileRefusal(text.length);
   writeArtifactFiles(userDataDir, due, ctx.artifactsWritten, ctx.env.platform);
-  if (unchanged && text.equals(ctx.lastOnDisk!)) return false;
+  const removals = removalsOf(ctx);
+  if (unchanged && text.equals(ctx.lastOnDisk!)) {
+    ctx.removalsWritten = removals;
+    return false;
+  }
+  const removes = [...removals].some((removal) => !ctx.removalsWritten.has(removal));
 
   let kept: string | undefined;
   writeNewFileAndPlace(files.ownTemporary, text, () => {
     // Its content is kept for salvage; the primary stays in place until ours replaces it.
     if ((current !== undefined && !readable) || unreadableThere) kept = keepUnreadablePrimary(files.primary, current, ctx.env.clock.now());
-    const backupWaits = prepareBackup(ctx, current, readable, text);
+    const backupWaits = prepareBackup(ctx, current, readable, text, removes);
     fs.renameSync(files.ownTemporary, files.primary);
     if (backupWaits) placeBackup(ctx);
   });
   if (kept !== undefined) ctx.env.console(STORE_LINES.quarantined(files.primary, kept));
   ctx.lastOnDisk = text;
+  ctx.removalsWritten = removals;
   return true;
 }
 
