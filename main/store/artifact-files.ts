@@ -8,6 +8,7 @@ import { syncFolder, writeNewFileDurably } from './durable-files';
 import { storeFileRefusal } from './errors';
 import type { SessionArtifact, SessionMeta } from './record';
 import { readStoreBytes, STORE_FILE_LIMIT_BYTES } from './store-file';
+import { makePrivateDir } from '../private-files';
 
 export const ARTIFACT_FOLDER = 'session-artifacts';
 
@@ -84,7 +85,7 @@ export function writeArtifactFiles(
 ): void {
   if (due.length === 0) return;
   const folder = path.join(userDataDir, ARTIFACT_FOLDER);
-  fs.mkdirSync(folder, { recursive: true });
+  makePrivateDir(folder);
   for (const { row, text } of due) {
     const file = artifactFilePath(userDataDir, row.nativeSessionId);
     // A temporary name of this process's own, as for the main file.

@@ -26,6 +26,7 @@ import {
 import { takeWriteLock } from './write-lock';
 import { appMessage } from '../../shared/i18n';
 import { errorText } from '../../shared/values';
+import { makePrivateDir } from '../private-files';
 
 /** The record as the main file holds it: secrets in their stored form, session rows without their artifact lists. */
 export function serialiseRecord(ctx: StoreContext, record: StoreState): Buffer {
@@ -197,7 +198,7 @@ export function flush(ctx: StoreContext): void {
   // A store the start could not read is never replaced by the empty record held meanwhile.
   if (ctx.problem) throw new StoreError('store-unreadable', appMessage('m.app.storeUnreadable'));
   try {
-    fs.mkdirSync(ctx.env.userDataDir, { recursive: true });
+    makePrivateDir(ctx.env.userDataDir);
     const files = storeFiles(ctx.env.userDataDir);
     const lock = takeWriteLock({
       file: files.lock,

@@ -20,6 +20,7 @@ import {
   userDataUsedBefore,
   type Candidate,
 } from './store-file';
+import { makePrivateDir } from '../private-files';
 
 export const RECHECK_PAUSE_MS = 250;
 export const RECHECK_TIMES = 4;
@@ -87,7 +88,7 @@ export function startEmpty(ctx: StoreContext): void {
 function loadChosenRecord(ctx: StoreContext, progress: { chosen: boolean }): void {
   const { env } = ctx;
   const files = storeFiles(env.userDataDir);
-  fs.mkdirSync(env.userDataDir, { recursive: true });
+  makePrivateDir(env.userDataDir);
 
   let found = readAnyCandidate(env, env.log);
   if (!found && userDataUsedBefore(env.userDataDir)) found = recheck(ctx);
@@ -148,7 +149,7 @@ function loadChosenRecord(ctx: StoreContext, progress: { chosen: boolean }): voi
   if (ctx.loadedFrom !== files.primary) {
     for (const line of diagnosisLines({ ...env, primary: files.primary, primaryState: stateOfPrimary })) env.log(line);
   }
-  fs.mkdirSync(path.join(env.userDataDir, 'profiles'), { recursive: true });
+  makePrivateDir(path.join(env.userDataDir, 'profiles'));
   // Only now: until the record was chosen (and written, when it came from another copy), an earlier
   // process's temporary file was still a candidate. A held store keeps every copy as it is.
   if (!ctx.problem) removeLeftoverTemporaries(env.userDataDir, env.processRunning);
