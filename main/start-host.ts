@@ -349,6 +349,7 @@ function startupOrder(host: Host, startupMs: number): SequenceStep[] {
     shellParts.start.appProtocol,
     storeSteps.startupHealth,
     storeSteps.store,
+    storeSteps.privateModes,
     // A failed store load does not skip the other loads: each is guarded on its own.
     updaterSteps.start.relaunch,
     accountSteps.start.managedEnvironment,

@@ -19,6 +19,7 @@ import {
 } from '../../shared/accounts';
 import { errorText, type LogLine, type ProfilesStore } from './host-interfaces';
 import type { LocalModelHooks } from './local-model-hooks';
+import { makePrivateDir } from '../private-files';
 
 export const RELOCATE_COPY_ENTRIES: readonly string[] = Object.freeze([
   '.claude.json',
@@ -255,7 +256,7 @@ export function createProfiles(options: ProfilesOptions): ProfilesService {
         typeof request.configDir === 'string' && request.configDir.trim() !== ''
           ? request.configDir
           : uniqueSlugFolder(typeof request.name === 'string' ? request.name : '');
-      fs.mkdirSync(configDir, { recursive: true });
+      makePrivateDir(configDir);
     }
     const holder = store.getProfiles().find((p) => p.configDir === configDir);
     if (holder) throw new Error(`Profile "${holder.name}" already uses that folder.`);
@@ -438,10 +439,10 @@ export function createProfiles(options: ProfilesOptions): ProfilesService {
     const profile = requireStored(id);
     const from = profile.configDir;
     if (!from || !exists(from)) throw new Error('profile-folder-missing');
-    fs.mkdirSync(options.profilesRoot, { recursive: true });
+    makePrivateDir(options.profilesRoot);
     const target = uniqueSlugFolder(profile.name, from);
     if (path.resolve(target) === path.resolve(from)) throw new Error('profile-folder-current');
-    fs.mkdirSync(target, { recursive: true });
+    makePrivateDir(target);
 
     const moved: string[] = [];
     let databases: string[] = [];

@@ -3,6 +3,7 @@
 // a write that stops half-way never leaves a torn document.
 import fs from 'node:fs';
 import path from 'node:path';
+import { makePrivateDir, makePrivateDirAsync, writePrivateFileAsync, writePrivateFileSync } from '../private-files';
 
 export const DIAGNOSTICS_DIR = 'diagnostics';
 
@@ -30,10 +31,10 @@ export function writeDiagnosticsDocument(file: string, value: unknown): void {
 /** Writes a document already serialised as compact JSON; throws on failure. */
 export function writeDiagnosticsText(file: string, text: string): void {
   const temporary = `${file}.tmp`;
-  fs.mkdirSync(path.dirname(file), { recursive: true });
+  makePrivateDir(path.dirname(file));
   // A temporary file left by an earlier crash may carry other permissions.
   fs.rmSync(temporary, { force: true });
-  fs.writeFileSync(temporary, text, { mode: 0o600 });
+  writePrivateFileSync(temporary, text);
   fs.renameSync(temporary, file);
 }
 
@@ -46,9 +47,9 @@ export function writeDiagnosticsText(file: string, text: string): void {
  */
 export async function writeDiagnosticsTextLater(file: string, text: string, stillNewest: () => boolean): Promise<boolean> {
   const temporary = `${file}.tmp-later`;
-  await fs.promises.mkdir(path.dirname(file), { recursive: true });
+  await makePrivateDirAsync(path.dirname(file));
   await fs.promises.rm(temporary, { force: true });
-  await fs.promises.writeFile(temporary, text, { mode: 0o600 });
+  await writePrivateFileAsync(temporary, text);
   if (!stillNewest()) {
     await fs.promises.rm(temporary, { force: true });
     return false;

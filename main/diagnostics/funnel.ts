@@ -3,6 +3,7 @@
 // one JSON line each, appended and never rewritten. It stays on the PC.
 import fs from 'node:fs';
 import path from 'node:path';
+import { appendPrivateFileSync } from '../private-files';
 
 export const FUNNEL_FILE = 'funnel.jsonl';
 
@@ -70,7 +71,7 @@ export function createFunnelLog(options: FunnelLogOptions): FunnelLog {
         const at = now();
         // Kept even when the append fails, so the step is not tried again in this process.
         known.set(step, at);
-        fs.appendFileSync(file, `${JSON.stringify({ at, event: step })}\n`);
+        appendPrivateFileSync(file, `${JSON.stringify({ at, event: step })}\n`);
         return true;
       } catch {
         return false;

@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { diagnosticsLogSettings } from './log-settings';
+import { makePrivateDir, writePrivateFileSync } from '../private-files';
 
 export const INCIDENT_LEDGER_FILE = 'incident-metadata.jsonl';
 /** Only this much of the ledger's end is read. */
@@ -72,7 +73,7 @@ export function recordIncident(input: IncidentInput): void {
     const record = sanitisedRecord(Math.floor(diagnosticsLogSettings().clock()), source);
     if (finiteNumber(source.credentialModifiedAt)) record.credentialModifiedAt = Math.floor(source.credentialModifiedAt);
 
-    fs.mkdirSync(path.dirname(file), { recursive: true });
+    makePrivateDir(path.dirname(file));
     let kept: string[] = [];
     if (fs.existsSync(file)) {
       // A piece cut in half by the tail window, or any other broken line, falls away.
@@ -82,7 +83,7 @@ export function recordIncident(input: IncidentInput): void {
     }
     kept.push(JSON.stringify(record));
     const temporary = `${file}.tmp`;
-    fs.writeFileSync(temporary, `${kept.join('\n')}\n`);
+    writePrivateFileSync(temporary, `${kept.join('\n')}\n`);
     fs.renameSync(temporary, file);
   } catch {}
 }

@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { incidentFromLine, recordIncident } from './incidents';
 import { diagnosticsLogSettings } from './log-settings';
+import { appendPrivateFileSync, makePrivateDir, writePrivateFileSync } from '../private-files';
 
 export const STARTUP_LOG_FILE = 'startup.log';
 export const CONNECTION_LOG_FILE = 'connection.log';
@@ -71,7 +72,7 @@ export function trim(file: string, maxLines: number = MAX_LINES): void {
     const pieces = fs.readFileSync(file, 'utf8').split('\n');
     if (pieces.length <= maxLines) return;
     const temporary = `${file}.trim`;
-    fs.writeFileSync(temporary, pieces.slice(-maxLines).join('\n'));
+    writePrivateFileSync(temporary, pieces.slice(-maxLines).join('\n'));
     fs.renameSync(temporary, file);
   } catch {
     // The file stays longer than its bound until a later trim succeeds.
@@ -81,9 +82,9 @@ export function trim(file: string, maxLines: number = MAX_LINES): void {
 /** Appends the stamped line to one log file and, on a random share of writes, trims it. */
 function keepLine(dir: string, name: string, line: string, trimChance: number, maxLines: number): void {
   // The folder may not exist yet on a first start; the line is kept all the same.
-  fs.mkdirSync(dir, { recursive: true });
+  makePrivateDir(dir);
   const file = path.join(dir, name);
-  fs.appendFileSync(file, `${stamp(line)}\n`);
+  appendPrivateFileSync(file, `${stamp(line)}\n`);
   if (diagnosticsLogSettings().random() < trimChance) trim(file, maxLines);
 }
 

@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { isRecord } from '../../shared/values';
 import { FEED_FOLDER } from './feed-file';
+import { makePrivateDir, writePrivateFileSync } from '../private-files';
 
 export interface ConductorFileOps {
   /** The file's text, or undefined. */
@@ -23,8 +24,8 @@ export const NODE_CONDUCTOR_FILES: ConductorFileOps = Object.freeze({
     }
   },
   write(file: string, text: string): void {
-    fs.mkdirSync(path.dirname(file), { recursive: true });
-    fs.writeFileSync(file, text, { mode: 0o600 });
+    makePrivateDir(path.dirname(file));
+    writePrivateFileSync(file, text);
   },
 });
 

@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { HomeFeedEntry } from '../../shared/home';
 import { isRecord } from '../../shared/values';
+import { makePrivateDir, openPrivateSync } from '../private-files';
 
 export const FEED_FOLDER = 'home-feed';
 export const SIGNED_OUT_KEY_SOURCE = 'this-pc';
@@ -33,11 +34,11 @@ export const NODE_FEED_FILES: HomeFeedFiles = Object.freeze({
     }
   },
   writeDurably(file: string, text: string): void {
-    fs.mkdirSync(path.dirname(file), { recursive: true });
+    makePrivateDir(path.dirname(file));
     const temporary = `${file}.tmp`;
     // A temporary file left by an earlier crash is replaced, never written through.
     fs.rmSync(temporary, { force: true });
-    const fd = fs.openSync(temporary, 'wx', 0o600);
+    const fd = openPrivateSync(temporary, 'wx');
     try {
       fs.writeFileSync(fd, text);
       fs.fsyncSync(fd);

@@ -6,6 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { writePrivateFile, type SecretCipher } from '../store';
+import { makePrivateDir } from '../private-files';
 
 export const MEDIA_KEYS_FILE = 'media-keys.json';
 export const SPEECH_TRANSCRIBE_KEY = 'speech-transcribe-key';
@@ -40,7 +41,7 @@ export function createMediaKeyStore(deps: MediaKeyStoreDeps): MediaKeyStore {
   };
 
   const writeEntries = (entries: Record<string, string>): void => {
-    fs.mkdirSync(deps.userDataDir, { recursive: true });
+    makePrivateDir(deps.userDataDir);
     writePrivateFile(file, JSON.stringify(entries), `${file}.${process.pid}.tmp`);
   };
 

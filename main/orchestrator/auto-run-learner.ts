@@ -4,6 +4,7 @@
 // automatic running on.
 import fs from 'node:fs';
 import path from 'node:path';
+import { appendPrivateFileSync, makePrivateDir } from '../private-files';
 
 export const AUTO_DECISIONS_FILE = 'auto-decisions.jsonl';
 export const AUTO_RUN_THRESHOLD = Object.freeze({ confidence: 0.97, minSamples: 30 });
@@ -119,8 +120,8 @@ export class AutoRunLearner {
 
   private append(row: AutoDecisionRow): void {
     try {
-      fs.mkdirSync(path.dirname(this.file), { recursive: true });
-      fs.appendFileSync(this.file, `${JSON.stringify(row)}\n`, 'utf8');
+      makePrivateDir(path.dirname(this.file));
+      appendPrivateFileSync(this.file, `${JSON.stringify(row)}\n`);
     } catch {
       // The statistics still count the row for this run; approvals go on as cards.
     }

@@ -3,13 +3,13 @@
 // conversation's stored row, keyed by its engine session id, so they apply to
 // closed conversations in the history list as well. Also the next-action log, an
 // append-only record of the suggestions offered and what the user did next.
-import fs from 'node:fs';
 import path from 'node:path';
 import { broadcastSessions } from './broadcast';
 import { KEYS, failWithMessage } from './errors';
 import { assertKnownConversation } from './known-conversations';
 import type { OrchestratorContext } from './state';
 import { persistUnseen } from './session-metadata';
+import { appendPrivateFileSync } from '../private-files';
 
 export const TITLE_LIMIT = 120;
 export const FOLLOW_UP_NOTE_LIMIT = 240;
@@ -108,6 +108,6 @@ export function markSeen(ctx: OrchestratorContext, sessionId: string): void {
 /** Appends one line to the next-action log in the user-data folder; a failure to append is ignored. */
 export function logNextAction(ctx: OrchestratorContext, line: NextActionLogLine): void {
   try {
-    fs.appendFileSync(path.join(ctx.deps.userDataDir, NEXT_ACTION_LOG), `${JSON.stringify(line)}\n`, 'utf8');
+    appendPrivateFileSync(path.join(ctx.deps.userDataDir, NEXT_ACTION_LOG), `${JSON.stringify(line)}\n`);
   } catch {}
 }

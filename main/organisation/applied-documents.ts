@@ -33,6 +33,7 @@ import { replaceFile, sealedPolicyReceipt, type EnrolmentRecord } from './enrolm
 import type { LoudNotice } from './loud-notice';
 import type { OrgApiAnswer, OrgApiRequest } from './org-api';
 import { createSignatureCheck, parseSeatDirective, parseSignedDoc, type SeatDirective, type SignedDoc } from './signed-documents';
+import { makePrivateDir, writePrivateFileSync } from '../private-files';
 
 export const POLICY_FILE = 'policy.json';
 export const POLICY_RECEIVED_AT_FILE = 'policy-received-at.json';
@@ -208,13 +209,13 @@ export function createAppliedDocuments(deps: AppliedDocumentsDeps): AppliedDocum
   const held = <T>(state: Loadable<T>): T | null => (state.loaded ? state.held : null);
 
   function storeDocument(name: string, doc: SignedDoc): void {
-    fs.mkdirSync(enrolment.enterpriseStoragePath(), { recursive: true });
+    makePrivateDir(enrolment.enterpriseStoragePath());
     replaceFile(file(name), JSON.stringify(doc));
   }
 
   function storeReceivedAt(receivedAt: number): void {
     try {
-      fs.writeFileSync(file(POLICY_RECEIVED_AT_FILE), JSON.stringify({ receivedAt }));
+      writePrivateFileSync(file(POLICY_RECEIVED_AT_FILE), JSON.stringify({ receivedAt }));
     } catch (error) {
       deps.log(`[enterprise] policy receipt time not stored: ${errorText(error)}`.slice(0, 300));
     }

@@ -13,6 +13,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { isCount, parseAuditEvent, type AuditEvent } from '../../shared/policy';
+import { appendPrivateFileSync, openPrivateSync, writePrivateFileSync } from '../private-files';
 
 export const AUDIT_QUEUE_FILE = 'audit-queue.jsonl';
 export const AUDIT_CHECKPOINT_FILE = 'audit-checkpoint.json';
@@ -134,7 +135,7 @@ export function readCheckpoint(folder: string, now: number): StoredCheckpoint {
 
 function replaceFile(file: string, text: string): void {
   const temporary = `${file}.tmp`;
-  fs.writeFileSync(temporary, text);
+  writePrivateFileSync(temporary, text);
   fs.renameSync(temporary, file);
 }
 
@@ -149,7 +150,7 @@ export function writeQueueText(folder: string, text: string): void {
 
 /** Cuts the queue file at `offset` bytes and writes `text` from there: the end of the queue, rewritten in place. */
 export function rewriteQueueEnd(folder: string, offset: number, text: string): void {
-  const fd = fs.openSync(queuePath(folder), fs.constants.O_RDWR | fs.constants.O_CREAT);
+  const fd = openPrivateSync(queuePath(folder), fs.constants.O_RDWR | fs.constants.O_CREAT);
   try {
     fs.ftruncateSync(fd, offset);
     fs.writeSync(fd, text, offset, 'utf8');
@@ -160,7 +161,7 @@ export function rewriteQueueEnd(folder: string, offset: number, text: string): v
 
 /** Appends one line already made (`eventLine`). */
 export function appendQueueLine(folder: string, line: string): void {
-  fs.appendFileSync(queuePath(folder), line);
+  appendPrivateFileSync(queuePath(folder), line);
 }
 
 export function writeCheckpointFile(folder: string, checkpoint: AuditCheckpoint): void {

@@ -21,6 +21,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { SecureStorageService } from '../platform';
 import { writePrivateFile } from '../store';
+import { makePrivateDir, writePrivateFileSync } from '../private-files';
 
 export const ENTERPRISE_FOLDER = 'enterprise';
 export const PROTECTED_ENROLLMENT_FILE = 'enrollment.secure';
@@ -126,7 +127,7 @@ export function sealedPolicyReceipt(record: EnterpriseEnrollment | null): Sealed
 /** Writes the file whole: a temporary file beside it first, which then replaces it. */
 export function replaceFile(file: string, data: string | Uint8Array): void {
   const temporary = `${file}.tmp`;
-  fs.writeFileSync(temporary, data);
+  writePrivateFileSync(temporary, data);
   fs.renameSync(temporary, file);
 }
 
@@ -189,7 +190,7 @@ export function createEnrolmentRecord(deps: EnrolmentRecordDeps): EnrolmentRecor
   }
 
   function writeBothCopies(record: EnterpriseEnrollment): void {
-    fs.mkdirSync(folder, { recursive: true });
+    makePrivateDir(folder);
     const text = JSON.stringify(record, null, 2);
     replaceFile(protectedFile, seal(text));
     replaceFile(plainFile, text);
@@ -292,7 +293,7 @@ export function createEnrolmentRecord(deps: EnrolmentRecordDeps): EnrolmentRecor
     }
     if (!key) {
       key = randomBytes(DEVICE_KEY_BYTES);
-      fs.mkdirSync(deps.userDataDir, { recursive: true });
+      makePrivateDir(deps.userDataDir);
       writePrivateFile(deviceKeyFile, key.toString('hex'));
     }
     return crypto.createHmac('sha256', key).update(`${DEVICE_ID_LABEL}${orgId}`, 'utf8').digest('hex').slice(0, 32);

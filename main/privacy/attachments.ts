@@ -18,6 +18,7 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { appMessage } from '../../shared/i18n';
+import { makePrivateDirAsync, writePrivateFileAsync } from '../private-files';
 import { artifactExtension } from '../../shared/privacy';
 import type { AttachmentRef } from '../../shared/transcript';
 import { DocumentUnreadableError, extractDocumentBytes, isOfficeExtension, rewriteOfficeDocument, applySpans, type SpanFinder } from './documents';
@@ -93,8 +94,8 @@ export async function redactAttachmentCopy(ref: AttachmentRef, findSpans: SpanFi
   const folder = path.join(maskedCopiesFolder(place.userData, place.key), (place.newId ?? randomUUID)());
   const copy = path.join(folder, asText ? `${ownName}.txt` : ownName);
   try {
-    await fs.mkdir(folder, { recursive: true });
-    await fs.writeFile(copy, bytes, { mode: 0o600 });
+    await makePrivateDirAsync(folder);
+    await writePrivateFileAsync(copy, bytes);
   } catch (error) {
     await fs.rm(folder, { recursive: true, force: true });
     throw error;

@@ -3,6 +3,7 @@
 // Writing never fails a remote call; reading skips what it cannot parse.
 import fs from 'node:fs';
 import path from 'node:path';
+import { appendPrivateFileSync, makePrivateDir } from '../private-files';
 
 export const AUDIT_DIR = 'remote-audit';
 export const AUDIT_FILE = 'audit.jsonl';
@@ -48,13 +49,13 @@ export function createAuditLog(deps: AuditLogDeps): AuditLog {
 
   function recordRemoteAudit(row: RemoteAuditRow): void {
     try {
-      fs.mkdirSync(folder, { recursive: true });
+      makePrivateDir(folder);
       try {
         if (fs.statSync(file).size > AUDIT_ROTATE_BYTES) fs.renameSync(file, `${file}.1`);
       } catch {}
       const account = deps.desktopAccount();
       const written = row.ownerUid === undefined && typeof account === 'string' && account !== '' ? { ...row, ownerUid: account } : row;
-      fs.appendFileSync(file, `${JSON.stringify(written)}\n`);
+      appendPrivateFileSync(file, `${JSON.stringify(written)}\n`);
     } catch {
       // An audit row is never a reason for a remote call to fail.
     }

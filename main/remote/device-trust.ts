@@ -17,6 +17,7 @@ import {
 } from '../../shared/trust/statements';
 import { errorText } from '../../shared/values';
 import { writePrivateFile } from '../store';
+import { makePrivateDir } from '../private-files';
 
 export const DEVICE_TRUST_FOLDER = 'device-trust';
 
@@ -139,7 +140,7 @@ export function createDeviceTrust(deps: DeviceTrustDeps) {
 
   function writeKeyFile(file: string, record: KeyFile, privateKey: JsonWebKey, ecdhPrivate: JsonWebKey): void {
     const written = { ...record, v: 2, privateKey: seal(privateKey), ecdhPrivate: seal(ecdhPrivate) };
-    fs.mkdirSync(path.dirname(file), { recursive: true });
+    makePrivateDir(path.dirname(file));
     writePrivateFile(file, JSON.stringify(written));
   }
 

@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { RemoteDeniedError } from '../../shared/execution';
 import { appMessage } from '../../shared/i18n';
+import { appendPrivateFileSync, makePrivateDir } from '../private-files';
 
 export const CHAT_FOLDER = 'guest-chat';
 export const CHAT_ROTATE_BYTES = 4 * 1024 * 1024;
@@ -233,7 +234,7 @@ export function createGuestChat(deps: GuestChatDeps): GuestChat {
         return earlier.message as T;
       }
     }
-    fs.mkdirSync(path.dirname(file), { recursive: true });
+    makePrivateDir(path.dirname(file));
     try {
       if (fs.statSync(file).size > CHAT_ROTATE_BYTES) {
         fs.renameSync(file, `${file}.1`);
@@ -242,7 +243,7 @@ export function createGuestChat(deps: GuestChatDeps): GuestChat {
     } catch {
       // No file yet, or it could not be rotated: the append goes on.
     }
-    fs.appendFileSync(file, `${JSON.stringify(message)}\n`, 'utf8');
+    appendPrivateFileSync(file, `${JSON.stringify(message)}\n`);
     const entry = receipts.get(file);
     if (entry) {
       if (key !== undefined) entry.receipts.set(key, { fingerprint: fingerprint(message), message: structuredClone(message) });

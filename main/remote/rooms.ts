@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { appMessage } from '../../shared/i18n';
 import { chatFolder, roomFilePath } from './guest-messages';
+import { makePrivateDir, writePrivateFileSync } from '../private-files';
 
 export const MAX_ROOMS = 50;
 export const MAX_NAME = 60;
@@ -94,9 +95,9 @@ export function createRoomRegistry(deps: RoomRegistryDeps): RoomRegistry {
   }
 
   function write(rooms: GuestRoom[]): void {
-    fs.mkdirSync(path.dirname(file), { recursive: true });
+    makePrivateDir(path.dirname(file));
     const temporary = `${file}.tmp`;
-    fs.writeFileSync(temporary, JSON.stringify({ rooms }, null, 2), 'utf8');
+    writePrivateFileSync(temporary, JSON.stringify({ rooms }, null, 2));
     fs.renameSync(temporary, file);
   }
 

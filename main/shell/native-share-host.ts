@@ -11,6 +11,7 @@ import path from 'node:path';
 import { appPaths, createProcessRunner, requestSingleInstanceLock, stripShellSwitches, type ProcessRunner, type SingleInstanceOptions, type SingleInstanceResult } from '../platform';
 import { BROWSER_EXTENSION_ORIGINS } from './native-messaging-identity';
 import { isWebUrl, PASTED_FOLDER, SHARE_INBOX_ARG, SHARE_INBOX_FOLDER, SHARE_INBOX_SIGNAL } from './share-intake';
+import { makePrivateDir } from '../private-files';
 
 export const NATIVE_MESSAGE_LIMIT = 41_943_040;
 export const NATIVE_SHARE_IMAGE_LIMIT = 26_214_400;
@@ -173,7 +174,7 @@ export function storeBrowserShare(userDataDir: string, message: unknown, deps: S
     let imageName: string | undefined;
     if (imageBytes) {
       const folder = path.join(userDataDir, PASTED_FOLDER);
-      fs.mkdirSync(folder, { recursive: true });
+      makePrivateDir(folder);
       imageName = `browser-share-${now()}-${(deps.randomHex ?? (() => randomBytes(4).toString('hex')))()}.png`;
       const target = path.join(folder, imageName);
       fs.writeFileSync(target, imageBytes, { flag: 'wx' });
@@ -181,7 +182,7 @@ export function storeBrowserShare(userDataDir: string, message: unknown, deps: S
     }
     const id = (deps.newId ?? randomUUID)();
     const inbox = path.join(userDataDir, SHARE_INBOX_FOLDER);
-    fs.mkdirSync(inbox, { recursive: true });
+    makePrivateDir(inbox);
     const entry: Record<string, unknown> = { v: 1, text: share.text, at: now() };
     if (share.title) entry.title = share.title;
     if (share.url !== undefined) entry.url = share.url;

@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { appMessage } from '../../shared/i18n';
+import { makePrivateDir, writePrivateFileSync } from '../private-files';
 
 export const STARTUP_HEALTH_FILE = 'startup-health.json';
 export const FAILURE_WINDOW_MS = 86_400_000;
@@ -51,9 +52,9 @@ export function readStartupHealth(userDataDir: string): StartupHealth | undefine
 }
 
 function writeStartupHealth(userDataDir: string, marker: StartupHealth): void {
-  fs.mkdirSync(userDataDir, { recursive: true });
+  makePrivateDir(userDataDir);
   const file = path.join(userDataDir, STARTUP_HEALTH_FILE);
-  fs.writeFileSync(`${file}.tmp`, JSON.stringify(marker, null, 2) + '\n');
+  writePrivateFileSync(`${file}.tmp`, JSON.stringify(marker, null, 2) + '\n');
   fs.renameSync(`${file}.tmp`, file);
 }
 

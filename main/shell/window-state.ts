@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { AppWindow, Rect } from '../platform';
 import { errorText } from '../../shared/values';
+import { writePrivateFileSync } from '../private-files';
 
 export const WINDOW_STATE_FILE = 'window-state.json';
 export const DEFAULT_WINDOW_SIZE = Object.freeze({ width: 1440, height: 920 });
@@ -43,7 +44,7 @@ export function saveWindowState(userDataDir: string, state: WindowState, log: (l
   const file = path.join(userDataDir, WINDOW_STATE_FILE);
   const tmp = `${file}.tmp`;
   try {
-    fs.writeFileSync(tmp, JSON.stringify(state));
+    writePrivateFileSync(tmp, JSON.stringify(state));
     fs.renameSync(tmp, file);
   } catch (error) {
     log(`[window] 상태 저장 실패: ${errorText(error)}`);

@@ -5,7 +5,10 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { syncFolder, writeNewFileDurably } from './durable-files';
+import { storeFileRefusal } from './errors';
 import type { SessionArtifact, SessionMeta } from './record';
+import { readStoreBytes, STORE_FILE_LIMIT_BYTES } from './store-file';
+import { makePrivateDir } from '../private-files';
 
 export const ARTIFACT_FOLDER = 'session-artifacts';
 
@@ -24,7 +27,9 @@ export function artifactFilePath(userDataDir: string, sessionId: string): string
 /** The side file's list, or undefined when there is no valid side file for this session. */
 export function readArtifactFile(userDataDir: string, sessionId: string): SessionArtifact[] | undefined {
   try {
-    const parsed = JSON.parse(fs.readFileSync(artifactFilePath(userDataDir, sessionId), 'utf8')) as unknown;
+    const bytes = readStoreBytes(artifactFilePath(userDataDir, sessionId));
+    if (bytes === undefined) return undefined;
+    const parsed = JSON.parse(bytes.toString('utf8')) as unknown;
     if (typeof parsed !== 'object' || parsed === null) return undefined;
     const { id, artifacts } = parsed as { id?: unknown; artifacts?: unknown };
     return id === sessionId && Array.isArray(artifacts) ? (artifacts as SessionArtifact[]) : undefined;
@@ -58,30 +63,38 @@ export function artifactFilesDue(rows: readonly SessionMeta[], written: Artifact
   return rows.some((row) => Array.isArray(row.artifacts) && written.get(row.nativeSessionId) !== row.artifacts);
 }
 
-/** Writes every side file that is due; a failure is thrown before anything else is written. */
-export function writeArtifactFiles(
-  userDataDir: string,
-  rows: readonly SessionMeta[],
-  written: ArtifactsWritten,
-  platform: NodeJS.Platform,
-): void {
-  const folder = path.join(userDataDir, ARTIFACT_FOLDER);
-  let folderReady = false;
+/** The side files that are due, each with its text; none larger than the store reads back. */
+export function dueArtifactFiles(rows: readonly SessionMeta[], written: ArtifactsWritten): { row: SessionMeta; text: Buffer }[] {
+  const due: { row: SessionMeta; text: Buffer }[] = [];
   for (const row of rows) {
     const list = row.artifacts;
     if (!Array.isArray(list) || written.get(row.nativeSessionId) === list) continue;
-    if (!folderReady) {
-      fs.mkdirSync(folder, { recursive: true });
-      folderReady = true;
-    }
+    const text = Buffer.from(JSON.stringify({ id: row.nativeSessionId, artifacts: list }));
+    if (text.length > STORE_FILE_LIMIT_BYTES) throw storeFileRefusal(text.length);
+    due.push({ row, text });
+  }
+  return due;
+}
+
+/** Writes the side files that are due (as `dueArtifactFiles` answers them); a failure is thrown before anything else is written. */
+export function writeArtifactFiles(
+  userDataDir: string,
+  due: readonly { row: SessionMeta; text: Buffer }[],
+  written: ArtifactsWritten,
+  platform: NodeJS.Platform,
+): void {
+  if (due.length === 0) return;
+  const folder = path.join(userDataDir, ARTIFACT_FOLDER);
+  makePrivateDir(folder);
+  for (const { row, text } of due) {
     const file = artifactFilePath(userDataDir, row.nativeSessionId);
     // A temporary name of this process's own, as for the main file.
     const temporary = `${file}.tmp-${process.pid}`;
-    writeNewFileDurably(temporary, JSON.stringify({ id: row.nativeSessionId, artifacts: list }));
+    writeNewFileDurably(temporary, text);
     fs.renameSync(temporary, file);
-    written.set(row.nativeSessionId, list);
+    written.set(row.nativeSessionId, row.artifacts!);
   }
-  if (folderReady) syncFolder(folder, platform);
+  syncFolder(folder, platform);
 }
 
 export function deleteArtifactFile(userDataDir: string, sessionId: string, written: ArtifactsWritten): void {

@@ -4,6 +4,9 @@ import type { ArtifactsWritten } from './artifact-files';
 import { resolveEnvironment, type ResolvedStoreEnvironment, type StoreEnvironment } from './environment';
 import { emptyRecord, TOMBSTONE_LISTS, type StoreState, type TombstoneList } from './record';
 import { SecretVault } from './secrets';
+import type { StoreProblem } from './store-file';
+
+export type { StoreProblem } from './store-file';
 
 /** Rows that another running copy removed and that this copy therefore dropped too. */
 export interface ExternalRemovals {
@@ -23,6 +26,11 @@ export interface StoreContext {
   /** The primary file; empty until the load ran. */
   filePath: string;
   record: StoreState;
+  /**
+   * The record's parts as the last completed write (or the load) left them on disk. Accessors replace
+   * a part rather than change it in place, so these references stay as they were written.
+   */
+  lastWritten: StoreState | undefined;
   /** The candidate the record was read from; empty after an empty start. */
   loadedFrom: string;
   /** The primary file's bytes (a leading byte-order mark dropped) as this process last read or wrote them. */
@@ -32,7 +40,11 @@ export interface StoreContext {
   /** Per list, the keys of rows this process changed in this run. */
   changedRows: Record<TombstoneList, Set<string>>;
   artifactsWritten: ArtifactsWritten;
+  /** The removals (tombstoned rows, keys patched away) that the last completed write carried into every copy. */
+  removalsWritten: Set<string>;
   sealed: boolean;
+  /** Set when the start could not read its store: nothing is written until the user chose what to do. */
+  problem: StoreProblem | undefined;
   /** Ids of the synced lists that the file held when this process last read it, or wrote it holding the write lock. */
   synced: Record<SyncedList, Set<string>>;
   secrets: SecretVault;
@@ -52,7 +64,7 @@ function emptyTombstones(): Record<TombstoneList, Set<string>> {
 
 type Bookkeeping = Pick<
   StoreContext,
-  'loadedFrom' | 'lastOnDisk' | 'tombstones' | 'touched' | 'changedRows' | 'artifactsWritten' | 'synced'
+  'loadedFrom' | 'lastOnDisk' | 'tombstones' | 'touched' | 'changedRows' | 'artifactsWritten' | 'removalsWritten' | 'synced'
 >;
 
 /** What a store knows of its file and of this run's changes before anything was read; a load starts from it. */
@@ -64,6 +76,7 @@ export function emptyBookkeeping(): Bookkeeping {
     touched: { settings: new Set(), remote: new Set(), cliPaths: new Set() },
     changedRows: emptyTombstones(),
     artifactsWritten: new Map(),
+    removalsWritten: new Set(),
     synced: { devices: new Set(), pushSubscriptions: new Set() },
   };
 }
@@ -74,8 +87,10 @@ export function createContext(environment: StoreEnvironment): StoreContext {
     env,
     filePath: '',
     record: emptyRecord(),
+    lastWritten: undefined,
     ...emptyBookkeeping(),
     sealed: false,
+    problem: undefined,
     secrets: new SecretVault(env.secureStorage, env.log),
     removalListeners: new Set(),
     pendingRemovals: { devices: [], pushSubscriptions: [] },

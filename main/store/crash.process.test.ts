@@ -8,10 +8,10 @@ afterEach(() => {
   if (workDir) fs.rmSync(workDir, { recursive: true, force: true });
 });
 
-it('keeps every returned write across a writer killed with SIGKILL at random moments, also when its start recovers from a damaged primary', async () => {
+it('keeps every returned write, and brings back no confirmed removal, across a writer killed with SIGKILL at random moments, also when its start recovers from a damaged primary', async () => {
   workDir = makeTempRoot('store-crash-');
-  const result = await runCrashRounds({ rounds: 45, workDir, damageBefore: (round) => round % 3 === 0 });
+  const result = await runCrashRounds({ rounds: 120, workDir, damageBefore: (round) => round % 3 === 0 });
   expect(result.problems).toEqual([]);
-  expect(result.damagedStarts).toBeGreaterThan(10);
+  expect(result.damagedStarts).toBeGreaterThan(30);
   expect(result.confirmedRounds).toBeGreaterThan(0);
-}, 30_000);
+}, 90_000);

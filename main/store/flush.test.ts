@@ -5,7 +5,10 @@ import { artifactFilePath } from './artifact-files';
 import type { ExternalRemovals } from './context';
 import { initStore, type Store } from './store';
 import { makeTempRoot, memoryCipher, testEnvironment } from './testing/test-environment';
+import { STORE_FILE_LIMIT_BYTES } from './store-file';
+import { damageInPlace } from './testing/crash-rounds';
 import { LOCK_STALE_MS, UNFILLED_LOCK_STALE_MS } from './write-lock';
+import { readAppMessage } from '../../shared/i18n';
 
 let root: string;
 let userData: string;
@@ -447,5 +450,125 @@ describe('a pass of changes written together', () => {
     fs.rmdirSync(`${primary()}.tmp-${process.pid}`);
     store.setSettings({ next: 1 });
     expect(onDisk().sessionMeta).toEqual([{ nativeSessionId: 'x', title: 'X' }]);
+  });
+});
+
+describe('the size bound', () => {
+  const tooLarge = () => 'x'.repeat(STORE_FILE_LIMIT_BYTES + 1);
+  const sides = () => (fs.existsSync(path.join(userData, 'session-artifacts')) ? fs.readdirSync(path.join(userData, 'session-artifacts')).sort() : []);
+  const cases: { name: string; change: (store: Store) => void; kept: (store: Store) => boolean }[] = [
+    { name: 'a setting', change: (store) => store.setSettings({ huge: tooLarge() }), kept: (store) => store.getSettings().huge !== undefined },
+    {
+      name: 'a session row',
+      change: (store) => store.setSessionMeta({ nativeSessionId: 'big', title: tooLarge() }),
+      kept: (store) => store.getSessionMeta('big') !== undefined,
+    },
+    {
+      name: "a session's artifact list (its side file)",
+      change: (store) => store.setSessionMeta({ nativeSessionId: 's1', artifacts: [{ path: '/w/a.md' }, { path: tooLarge() }] }),
+      kept: (store) => (store.getSessionMeta('s1')?.artifacts?.length ?? 0) > 1,
+    },
+  ];
+
+  it.each(cases)('refuses $name that would make a file larger than the store reads, to its caller, keeping the files and the next write', ({ change, kept }) => {
+    const store = copy();
+    store.setSessionMeta({ nativeSessionId: 's1', title: 'One', artifacts: [{ path: '/w/a.md' }] });
+    store.setSettings({ before: true });
+    const files = { primary: fs.readFileSync(primary()), backup: fs.readFileSync(`${primary()}.bak`), side: fs.readFileSync(artifactFilePath(userData, 's1')) };
+    const sidesBefore = sides();
+
+    let thrown: unknown;
+    try {
+      change(store);
+    } catch (error) {
+      thrown = error;
+    }
+    expect(thrown).toMatchObject({ code: 'store-too-large' });
+    expect(readAppMessage((thrown as Error).message)?.key).toBe('m.app.storeTooLarge');
+    expect(fs.readFileSync(primary())).toEqual(files.primary);
+    expect(fs.readFileSync(`${primary()}.bak`)).toEqual(files.backup);
+    expect(fs.readFileSync(artifactFilePath(userData, 's1'))).toEqual(files.side);
+    expect(sides()).toEqual(sidesBefore);
+    expect(kept(store)).toBe(false);
+
+    store.setSettings({ after: true });
+    expect(onDisk().settings).toMatchObject({ before: true, after: true });
+    expect(onDisk().settings.huge).toBeUndefined();
+    expect(copy().getSessionMeta('s1')?.artifacts).toEqual([{ path: '/w/a.md' }]);
+  });
+
+  const hugeStore = () => {
+    const huge = Buffer.alloc(STORE_FILE_LIMIT_BYTES + 1, 0x20);
+    huge.write('{"settings":{"fromHuge":true}}', 0);
+    return huge;
+  };
+  const keptHuge = (size: number) =>
+    fs.readdirSync(userData).filter((name) => name.startsWith('solvarine.json.corrupt-') && fs.statSync(path.join(userData, name)).size === size);
+
+  it('never reads a file larger than it writes: a running copy keeps such a primary aside and replaces it', () => {
+    const store = copy();
+    store.setSettings({ first: true });
+    const huge = hugeStore();
+    fs.writeFileSync(primary(), huge);
+    expect(store.tryRead(primary())).toBeUndefined();
+    store.setSettings({ second: true });
+    expect(onDisk().settings).toMatchObject({ first: true, second: true });
+    expect(onDisk().settings.fromHuge).toBeUndefined();
+    expect(keptHuge(huge.length)).toHaveLength(1);
+  });
+
+  it('passes over such a primary at the load for the backup, keeping it aside', () => {
+    const store = copy();
+    store.setSettings({ first: true });
+    store.setSettings({ second: true });
+    const huge = hugeStore();
+    fs.writeFileSync(primary(), huge);
+    const next = copy();
+    expect(next.storeSource()).toBe(`${primary()}.bak`);
+    expect(next.getSettings().first).toBe(true);
+    expect(next.getSettings().fromHuge).toBeUndefined();
+    expect(onDisk().settings.first).toBe(true);
+    expect(keptHuge(huge.length)).toHaveLength(1);
+  });
+});
+
+describe('a confirmed removal', () => {
+  const cases: { name: string; add: (store: Store) => void; remove: (store: Store) => void; present: (store: Store) => boolean }[] = [
+    {
+      name: 'a routine',
+      add: (store) => store.upsertRoutine({ id: 'r1', name: 'R' }),
+      remove: (store) => store.removeRoutine('r1'),
+      present: (store) => store.getRoutines().some((routine) => routine.id === 'r1'),
+    },
+    {
+      name: 'a session row with artifacts',
+      add: (store) => store.setSessionMeta({ nativeSessionId: 's1', artifacts: [{ path: '/w/a.md' }] }),
+      remove: (store) => store.removeSessionMeta('s1'),
+      present: (store) => store.getSessionMeta('s1') !== undefined,
+    },
+    {
+      name: 'a paired device',
+      add: (store) => store.upsertPairedDevice({ id: 'd1', name: 'Phone' }),
+      remove: (store) => store.removePairedDevice('d1'),
+      present: (store) => store.getPairedDevices().some((device) => device.id === 'd1'),
+    },
+    {
+      name: 'a setting patched away',
+      add: (store) => store.setSettings({ apiKeyNote: 'x' }),
+      remove: (store) => store.setSettings({ apiKeyNote: undefined }),
+      present: (store) => store.getSettings().apiKeyNote !== undefined,
+    },
+  ];
+
+  it.each(cases)('of $name is in the backup too, so a start from the backup never brings it back', ({ add, remove, present }) => {
+    const store = copy();
+    add(store);
+    store.setSettings({ other: 1 });
+    remove(store);
+    damageInPlace(primary());
+    const next = copy();
+    expect(next.storeSource()).toBe(`${primary()}.bak`);
+    expect(present(next)).toBe(false);
+    expect(next.getSettings().other).toBe(1);
   });
 });

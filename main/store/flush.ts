@@ -5,24 +5,28 @@
 // included, the folder holds a primary file and at least one readable copy
 // with every change whose write had returned.
 import fs from 'node:fs';
-import { writeArtifactFiles } from './artifact-files';
+import { dueArtifactFiles, writeArtifactFiles } from './artifact-files';
 import { rememberSynced, type StoreContext } from './context';
 import { writeNewFileAndPlace, writeNewFileDurably } from './durable-files';
+import { StoreError, storeFileRefusal } from './errors';
 import { STORE_LINES } from './log-lines';
 import { absorb } from './merge';
-import type { StoreState } from './record';
+import { TOMBSTONE_LISTS, type StoreState } from './record';
 import { recordBytes } from './record-text';
 import {
   keepUnreadablePrimary,
   parseStoreText,
   readStoreBytes,
+  STORE_FILE_LIMIT_BYTES,
   storeFiles,
   storeTextOf,
   tryReadStoreFile,
   withoutByteOrderMark,
 } from './store-file';
 import { takeWriteLock } from './write-lock';
+import { appMessage } from '../../shared/i18n';
 import { errorText } from '../../shared/values';
+import { makePrivateDir } from '../private-files';
 
 /** The record as the main file holds it: secrets in their stored form, session rows without their artifact lists. */
 export function serialiseRecord(ctx: StoreContext, record: StoreState): Buffer {
@@ -44,6 +48,17 @@ function linkBackup(primary: string, name: string): boolean {
   return false;
 }
 
+/** Every removal this run made: a tombstoned row of a list, or a key patched away that the record lacks now. */
+function removalsOf(ctx: StoreContext): Set<string> {
+  const removals = new Set<string>();
+  for (const list of TOMBSTONE_LISTS) for (const id of ctx.tombstones[list]) removals.add(`${list}\u0000${id}`);
+  for (const part of ['settings', 'remote', 'cliPaths'] as const) {
+    const values = ctx.record[part] as Record<string, unknown> | undefined;
+    for (const key of ctx.touched[part]) if (!values || !Object.prototype.hasOwnProperty.call(values, key)) removals.add(`${part}\u0000${key}`);
+  }
+  return removals;
+}
+
 /**
  * The backup of a write, made ready under this process's own temporary name
  * before the primary is replaced. As a rule it is the primary as it was just
@@ -62,11 +77,20 @@ function linkBackup(primary: string, name: string): boolean {
  * exist, so nothing is lost when the copy this record was recovered from (a
  * dead writer's temporary file, say) goes. Only the first write of a store
  * that started empty in a folder without a primary has no earlier store to
- * keep a second copy of. Returns whether a backup waits for its name.
+ * keep a second copy of.
+ *
+ * A write that removes something (a row, a setting) makes the backup a copy of
+ * its own new text instead, forced to disk before the primary is replaced: a
+ * start that falls back to the backup must never bring back what was removed
+ * and confirmed. Returns whether a backup waits for its name.
  */
-function prepareBackup(ctx: StoreContext, current: Buffer | undefined, readable: boolean, text: Buffer): boolean {
+function prepareBackup(ctx: StoreContext, current: Buffer | undefined, readable: boolean, text: Buffer, removes: boolean): boolean {
   const files = storeFiles(ctx.env.userDataDir);
   try {
+    if (removes) {
+      writeNewFileDurably(files.ownBackupTemporary, text);
+      return true;
+    }
     if (current !== undefined && readable) {
       if (!linkBackup(files.primary, files.ownBackupTemporary)) writeNewFileDurably(files.ownBackupTemporary, current);
       return true;
@@ -102,6 +126,9 @@ function writeRecord(ctx: StoreContext): boolean {
   const files = storeFiles(userDataDir);
 
   const current = readStoreBytes(files.primary);
+  // A primary that is there but could not be read (larger than the store reads, say) is kept aside
+  // like any other unreadable one, never replaced unseen.
+  const unreadableThere = current === undefined && fs.existsSync(files.primary);
   // Compared as bytes, which spares decoding the file at every write; only a
   // file that changed since this process last saw it is decoded and merged.
   const unchanged = current !== undefined && ctx.lastOnDisk !== undefined && withoutByteOrderMark(current).equals(ctx.lastOnDisk);
@@ -116,21 +143,30 @@ function writeRecord(ctx: StoreContext): boolean {
     }
   }
 
-  writeArtifactFiles(userDataDir, ctx.record.sessionMeta, ctx.artifactsWritten, ctx.env.platform);
-
+  // Both made and measured before anything is written: a file the store could not read back is never
+  // written, and the files on disk stay as they were.
+  const due = dueArtifactFiles(ctx.record.sessionMeta, ctx.artifactsWritten);
   const text = serialiseRecord(ctx, ctx.record);
-  if (unchanged && text.equals(ctx.lastOnDisk!)) return false;
+  if (text.length > STORE_FILE_LIMIT_BYTES) throw storeFileRefusal(text.length);
+  writeArtifactFiles(userDataDir, due, ctx.artifactsWritten, ctx.env.platform);
+  const removals = removalsOf(ctx);
+  if (unchanged && text.equals(ctx.lastOnDisk!)) {
+    ctx.removalsWritten = removals;
+    return false;
+  }
+  const removes = [...removals].some((removal) => !ctx.removalsWritten.has(removal));
 
   let kept: string | undefined;
   writeNewFileAndPlace(files.ownTemporary, text, () => {
     // Its content is kept for salvage; the primary stays in place until ours replaces it.
-    if (current !== undefined && !readable) kept = keepUnreadablePrimary(files.primary, current, ctx.env.clock.now());
-    const backupWaits = prepareBackup(ctx, current, readable, text);
+    if ((current !== undefined && !readable) || unreadableThere) kept = keepUnreadablePrimary(files.primary, current, ctx.env.clock.now());
+    const backupWaits = prepareBackup(ctx, current, readable, text, removes);
     fs.renameSync(files.ownTemporary, files.primary);
     if (backupWaits) placeBackup(ctx);
   });
   if (kept !== undefined) ctx.env.console(STORE_LINES.quarantined(files.primary, kept));
   ctx.lastOnDisk = text;
+  ctx.removalsWritten = removals;
   return true;
 }
 
@@ -159,8 +195,10 @@ export function flush(ctx: StoreContext): void {
   }
   // Before the load has chosen a record there is nothing of the file's to keep: writing then could replace it.
   if (ctx.sealed || ctx.filePath === '') return;
+  // A store the start could not read is never replaced by the empty record held meanwhile.
+  if (ctx.problem) throw new StoreError('store-unreadable', appMessage('m.app.storeUnreadable'));
   try {
-    fs.mkdirSync(ctx.env.userDataDir, { recursive: true });
+    makePrivateDir(ctx.env.userDataDir);
     const files = storeFiles(ctx.env.userDataDir);
     const lock = takeWriteLock({
       file: files.lock,
@@ -171,6 +209,12 @@ export function flush(ctx: StoreContext): void {
     let wrote = false;
     try {
       wrote = writeRecord(ctx);
+      ctx.lastWritten = { ...ctx.record };
+    } catch (error) {
+      // The change that made the record too large is not kept: it is refused to the caller that
+      // made it, and the record goes back to what the files hold, so the next change still writes.
+      if (error instanceof StoreError && error.code === 'store-too-large' && ctx.lastWritten) ctx.record = { ...ctx.lastWritten };
+      throw error;
     } finally {
       // Written under the lock, this text is the one every later writer reads
       // and merges before it writes, so a row missing from a later text was

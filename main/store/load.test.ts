@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { artifactFilePath } from './artifact-files';
-import { initStore, type Store } from './store';
+import { createStore, initStore, type Store } from './store';
+import { STORE_FILE_LIMIT_BYTES } from './store-file';
 import { makeTempRoot, testEnvironment, testProfile, type TestEnvironment } from './testing/test-environment';
 
 let root: string;
@@ -124,12 +125,58 @@ describe('an unreadable primary', () => {
     expect(corruptCopies()).toEqual([]);
   });
 
-  it('is moved aside even when nothing else can be read, and no file is written', () => {
+  it('is kept where it is when nothing else can be read, and nothing is written until the user starts with empty data', () => {
     write('solvarine.json', '{"broken":');
     const store = initStore(env);
     expect(store.storeSource()).toBe('');
+    expect(store.storeProblem()).toMatchObject({ reason: 'damaged', file: primary() });
+    expect(corruptCopies()).toEqual([]);
+    expect(() => store.setSettings({ a: 1 })).toThrow(expect.objectContaining({ code: 'store-unreadable' }));
+    expect(fs.readFileSync(primary(), 'utf8')).toBe('{"broken":');
+
+    store.startWithEmptyStore();
+    expect(store.storeProblem()).toBeUndefined();
     expect(corruptCopies()).toHaveLength(1);
     expect(fs.existsSync(primary())).toBe(false);
+    store.setSettings({ a: 2 });
+    expect(JSON.parse(fs.readFileSync(primary(), 'utf8')).settings.a).toBe(2);
+  });
+});
+
+describe('a start that cannot read its store', () => {
+  const huge = () => {
+    const bytes = Buffer.alloc(STORE_FILE_LIMIT_BYTES + 1, 0x20);
+    bytes.write(goodStore('huge'), 0);
+    return bytes;
+  };
+  const cases: { name: string; prepare: () => void; reason: string }[] = [
+    { name: 'a damaged primary and a damaged backup', prepare: () => (write('solvarine.json', '\u0000garbage'), write('solvarine.json.bak', '{"half":')), reason: 'damaged' },
+    { name: 'a primary larger than the store reads', prepare: () => (fs.mkdirSync(userData, { recursive: true }), fs.writeFileSync(primary(), huge())), reason: 'too-large' },
+    { name: 'a folder where the primary should be', prepare: () => fs.mkdirSync(primary(), { recursive: true }), reason: 'unreadable' },
+  ];
+
+  it.each(cases)('holds $name: the file stays as it was, nothing is written, and the copies are named', ({ prepare, reason }) => {
+    prepare();
+    const before = fs.statSync(primary());
+    const store = initStore(env);
+    const problem = store.storeProblem();
+    expect(problem).toMatchObject({ reason, file: primary() });
+    if (fs.existsSync(`${primary()}.bak`)) expect(problem?.copies).toEqual([`${primary()}.bak`]);
+    expect(store.getWorkspaces()).toEqual([]);
+    expect(() => store.upsertWorkspace({ id: 'w', name: 'W', path: '/w' })).toThrow(expect.objectContaining({ code: 'store-unreadable' }));
+    const after = fs.statSync(primary());
+    expect([after.ino, after.size, after.mtimeMs]).toEqual([before.ino, before.size, before.mtimeMs]);
+    expect(corruptCopies()).toEqual([]);
+    expect(fs.readdirSync(userData).filter((name) => name !== 'solvarine.json' && name !== 'solvarine.json.bak' && name !== 'profiles')).toEqual([]);
+  });
+
+  it('holds the store when the load fails before it chose a record, and throws that failure', () => {
+    fs.writeFileSync(userData, 'a file where the folder should be');
+    const store = createStore(env);
+    expect(() => store.initStore()).toThrow();
+    expect(store.storeProblem()).toMatchObject({ reason: 'unreadable', file: primary() });
+    expect(() => store.setSettings({ a: 1 })).toThrow(expect.objectContaining({ code: 'store-unreadable' }));
+    expect(fs.readFileSync(userData, 'utf8')).toBe('a file where the folder should be');
   });
 });
 

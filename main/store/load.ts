@@ -4,13 +4,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { artifactFilesDue, attachArtifacts } from './artifact-files';
-import { emptyBookkeeping, rememberSynced, type StoreContext } from './context';
+import { emptyBookkeeping, rememberSynced, type StoreContext, type StoreProblem } from './context';
 import { flush } from './flush';
 import { removeLeftoverTemporaries } from './leftover-files';
 import { STORE_LINES } from './log-lines';
 import { emptyRecord } from './record';
 import {
   diagnosisLines,
+  loadCandidates,
+  primaryProblem,
   primaryState,
   quarantineUnreadablePrimary,
   readAnyCandidate,
@@ -18,6 +20,7 @@ import {
   userDataUsedBefore,
   type Candidate,
 } from './store-file';
+import { makePrivateDir } from '../private-files';
 
 export const RECHECK_PAUSE_MS = 250;
 export const RECHECK_TIMES = 4;
@@ -46,11 +49,46 @@ function recheck(ctx: StoreContext): Candidate | undefined {
 }
 
 export function loadStore(ctx: StoreContext): void {
+  const files = storeFiles(ctx.env.userDataDir);
+  ctx.filePath = files.primary;
+  ctx.problem = undefined;
+  Object.assign(ctx, emptyBookkeeping());
+  ctx.lastWritten = undefined;
+  const progress = { chosen: false };
+  try {
+    loadChosenRecord(ctx, progress);
+  } catch (error) {
+    // A load that failed before it chose a record holds the store: the empty record must not replace the file.
+    if (!progress.chosen) holdStore(ctx, primaryProblem(files.primary, loadCandidates(ctx.env), error)!);
+    throw error;
+  }
+}
+
+function holdStore(ctx: StoreContext, problem: StoreProblem): void {
+  ctx.problem = problem;
+  ctx.record = emptyRecord();
+  ctx.env.log(STORE_LINES.held(problem.file, problem.reason, problem.detail));
+}
+
+/**
+ * Gives up the store the start could not read, on the user's word: its primary
+ * is moved aside (never deleted) and the app goes on with the empty record.
+ * Throws, still holding the store, when the file could not be moved.
+ */
+export function startEmpty(ctx: StoreContext): void {
+  if (!ctx.problem) return;
+  quarantineUnreadablePrimary(ctx.filePath, ctx.env.clock.now(), ctx.env.console);
+  if (fs.existsSync(ctx.filePath)) throw new Error(`${ctx.filePath} could not be moved aside`);
+  ctx.problem = undefined;
+  ctx.record = emptyRecord();
+  ctx.lastWritten = { ...ctx.record };
+  ctx.env.log(STORE_LINES.startedEmpty(ctx.filePath));
+}
+
+function loadChosenRecord(ctx: StoreContext, progress: { chosen: boolean }): void {
   const { env } = ctx;
   const files = storeFiles(env.userDataDir);
-  ctx.filePath = files.primary;
-  Object.assign(ctx, emptyBookkeeping());
-  fs.mkdirSync(env.userDataDir, { recursive: true });
+  makePrivateDir(env.userDataDir);
 
   let found = readAnyCandidate(env, env.log);
   if (!found && userDataUsedBefore(env.userDataDir)) found = recheck(ctx);
@@ -59,11 +97,13 @@ export function loadStore(ctx: StoreContext): void {
 
   if (found) {
     ctx.record = ctx.secrets.open(found.record);
+    progress.chosen = true;
     ctx.loadedFrom = found.path;
     attachArtifacts(env.userDataDir, ctx.record.sessionMeta, ctx.artifactsWritten);
     if (found.path === files.primary) {
       // The very text the record came from: a newer one written meanwhile by another copy is merged at the next write.
       ctx.lastOnDisk = Buffer.from(found.text);
+      ctx.lastWritten = { ...ctx.record };
       rememberSynced(ctx, ctx.record);
     } else {
       env.console(STORE_LINES.recovered(found.path));
@@ -72,8 +112,13 @@ export function loadStore(ctx: StoreContext): void {
       flush(ctx);
     }
   } else {
-    quarantineUnreadablePrimary(files.primary, env.clock.now(), env.console);
-    ctx.record = emptyRecord();
+    // A primary that is there but cannot be read is kept where it is, and the store writes nothing,
+    // until the user chose what to do: an empty app would replace it at its first change.
+    const problem = primaryProblem(files.primary, loadCandidates(env));
+    if (problem) holdStore(ctx, problem);
+    else ctx.record = emptyRecord();
+    ctx.lastWritten = { ...ctx.record };
+    progress.chosen = true;
   }
 
   // Artifact lists that older files kept inside the record move to their side files.
@@ -104,8 +149,8 @@ export function loadStore(ctx: StoreContext): void {
   if (ctx.loadedFrom !== files.primary) {
     for (const line of diagnosisLines({ ...env, primary: files.primary, primaryState: stateOfPrimary })) env.log(line);
   }
-  fs.mkdirSync(path.join(env.userDataDir, 'profiles'), { recursive: true });
+  makePrivateDir(path.join(env.userDataDir, 'profiles'));
   // Only now: until the record was chosen (and written, when it came from another copy), an earlier
-  // process's temporary file was still a candidate.
-  removeLeftoverTemporaries(env.userDataDir, env.processRunning);
+  // process's temporary file was still a candidate. A held store keeps every copy as it is.
+  if (!ctx.problem) removeLeftoverTemporaries(env.userDataDir, env.processRunning);
 }

@@ -24,6 +24,9 @@ export const STORE_LINES = Object.freeze({
     `[store] found a redirected copy: ${copy} — apps launched inside an MSIX container (e.g. Claude Code) store their data here. ` +
     `to restore the accounts, copy this file and the profiles\\ folder to ${userData}.`,
   backupNotRefreshed: '[store] could not refresh the backup copy',
+  held: (file: string, reason: string, detail: string | undefined) =>
+    `[store] could not read ${file} (${reason}${detail ? `: ${detail}` : ''}); it is kept and nothing is written until the user chooses what to do`,
+  startedEmpty: (file: string) => `[store] the user chose to start with empty data; ${file} was moved aside`,
   initFailed: (stack: string) => `[store] initStore 실패 — 빈 상태로 계속합니다: ${stack}`,
   secretUnreadable: (where: string, reason: string) =>
     `[store] a stored secret (${where}) cannot be decrypted now and is kept as stored: ${reason}`,

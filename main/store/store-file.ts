@@ -53,12 +53,40 @@ export function readStoreContent(file: string): StoreFileContent | undefined {
   return bytes === undefined ? undefined : { bytes, text: storeTextOf(bytes) };
 }
 
-/** The file's bytes, or undefined when it cannot be read. */
-export function readStoreBytes(file: string): Buffer | undefined {
+/**
+ * The largest store file (main file or side file) this host writes or reads.
+ * Every load and every write that merges another copy reads and parses the
+ * whole main file synchronously on the host's one thread: at this size that
+ * takes a fraction of a second here, far below the engine's longest string
+ * and the heap. A file beyond it is never read (reading it could stall the
+ * start for good or exhaust the memory), so none is ever written.
+ */
+export const STORE_FILE_LIMIT_BYTES = 32 * 1024 * 1024;
+
+/** Whether the file exists and is larger than the store reads. */
+export function storeFileTooLarge(file: string): boolean {
   try {
-    return fs.readFileSync(file);
+    return fs.statSync(file).size > STORE_FILE_LIMIT_BYTES;
+  } catch {
+    return false;
+  }
+}
+
+/** The file's bytes, or undefined when it cannot be read or is larger than the store reads. */
+export function readStoreBytes(file: string): Buffer | undefined {
+  let fd: number;
+  try {
+    fd = fs.openSync(file, 'r');
   } catch {
     return undefined;
+  }
+  try {
+    if (fs.fstatSync(fd).size > STORE_FILE_LIMIT_BYTES) return undefined;
+    return fs.readFileSync(fd);
+  } catch {
+    return undefined;
+  } finally {
+    fs.closeSync(fd);
   }
 }
 
@@ -278,21 +306,78 @@ export function quarantineUnreadablePrimary(
  * stays where it is until the new one is renamed over it: the folder never
  * goes without a primary file. A second name for the very file where the file
  * system has hard links (nothing writes to it any more), else a copy of its
- * bytes. Returns the new name, or undefined when neither could be made.
+ * bytes (the bytes read, or for a file too large to read, a copy of the file).
+ * Returns the new name, or undefined when neither could be made.
  */
-export function keepUnreadablePrimary(primary: string, bytes: Uint8Array, now: number): string | undefined {
+export function keepUnreadablePrimary(primary: string, bytes: Uint8Array | undefined, now: number): string | undefined {
   const kept = freeCorruptName(primary, now);
   try {
     fs.linkSync(primary, kept);
     return kept;
   } catch {}
   try {
-    writeNewFileDurably(kept, bytes);
+    if (bytes !== undefined) writeNewFileDurably(kept, bytes);
+    else copyDurably(primary, kept);
     return kept;
   } catch {
     fs.rmSync(kept, { force: true });
     return undefined;
   }
+}
+
+function copyDurably(from: string, to: string): void {
+  fs.copyFileSync(from, to, fs.constants.COPYFILE_EXCL);
+  const fd = fs.openSync(to, 'r');
+  try {
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/** Why a start could not read its store, and where its copies lie; the store writes nothing meanwhile. */
+export interface StoreProblem {
+  /** "damaged": not a store; "too-large": beyond what the store reads; "unreadable": the file or its folder could not be read. */
+  reason: 'damaged' | 'too-large' | 'unreadable';
+  /** The primary file, kept where it is. */
+  file: string;
+  /** Its size in bytes, when known. */
+  size?: number;
+  /** For a file too large: the most the store reads, in bytes. */
+  limit?: number;
+  /** The file system's message, for an unreadable file. */
+  detail?: string;
+  /** Other copies of the store in the same folder (backup, temporary, dated and set-aside copies), none of them readable. */
+  copies: string[];
+}
+
+/**
+ * Why a primary file that exists could not be loaded, with the other copies
+ * of the folder; undefined when there is no primary file.
+ */
+export function primaryProblem(primary: string, candidates: readonly string[], failure?: unknown): StoreProblem | undefined {
+  const folder = path.dirname(primary);
+  const copies = candidates.filter((file) => file !== primary && path.dirname(file) === folder && fs.existsSync(file));
+  const detail = failure === undefined ? undefined : (failure as Error)?.message ?? String(failure);
+  let size: number;
+  try {
+    size = fs.statSync(primary).size;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT' && failure === undefined) return undefined;
+    return { reason: 'unreadable', file: primary, detail: detail ?? (error as Error).message, copies };
+  }
+  if (failure !== undefined) return { reason: 'unreadable', file: primary, size, detail, copies };
+  if (size > STORE_FILE_LIMIT_BYTES) return { reason: 'too-large', file: primary, size, limit: STORE_FILE_LIMIT_BYTES, copies };
+  let fd: number | undefined;
+  try {
+    fd = fs.openSync(primary, 'r');
+    fs.readSync(fd, Buffer.alloc(1), 0, 1, 0);
+  } catch (error) {
+    return { reason: 'unreadable', file: primary, size, detail: (error as Error).message, copies };
+  } finally {
+    if (fd !== undefined) fs.closeSync(fd);
+  }
+  return { reason: 'damaged', file: primary, size, copies };
 }
 
 /** Why the primary file was not the source, for the diagnosis lines. */

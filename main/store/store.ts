@@ -2,11 +2,11 @@
 // wiring (tests create as many isolated ones as they like). All file work is
 // synchronous, on the host's one thread.
 import path from 'node:path';
-import { createContext, type ExternalRemovalListener, type StoreContext } from './context';
+import { createContext, type ExternalRemovalListener, type StoreContext, type StoreProblem } from './context';
 import * as devices from './device-accessors';
 import type { StoreEnvironment } from './environment';
 import { batch, flush } from './flush';
-import { loadStore } from './load';
+import { loadStore, startEmpty } from './load';
 import {
   type DeniedPeer,
   type PairedDevice,
@@ -40,6 +40,20 @@ export class Store {
    */
   initStore(): void {
     loadStore(this.ctx);
+  }
+
+  /** Why this start could not read its store, while it holds it (writing nothing); undefined otherwise. */
+  storeProblem(): StoreProblem | undefined {
+    const problem = this.ctx.problem;
+    return problem && { ...problem, copies: [...problem.copies] };
+  }
+
+  /**
+   * On the user's word, gives up the store this start could not read: its file is moved aside,
+   * never deleted, and the app goes on with the empty record. Throws when the file could not be moved.
+   */
+  startWithEmptyStore(): void {
+    startEmpty(this.ctx);
   }
 
   // Files

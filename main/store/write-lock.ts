@@ -19,6 +19,7 @@
 // right after others were freed can cost more than writing a small store.
 // Copies that create the lock file instead see the same file either way.
 import fs from 'node:fs';
+import { PRIVATE_FILE_MODE } from './private-files';
 import { StoreError } from './errors';
 
 export const LOCK_PAUSE_MS = 1;
@@ -62,7 +63,7 @@ function readHolder(file: string): Holder | undefined {
 function tryCreate(file: string, token: string): boolean {
   let fd: number;
   try {
-    fd = fs.openSync(file, 'wx');
+    fd = fs.openSync(file, 'wx', PRIVATE_FILE_MODE);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
     throw error;
@@ -100,7 +101,7 @@ function fillSpare(spare: string, token: string): void {
   }
   if (fd === undefined) {
     fs.rmSync(spare, { force: true });
-    fd = fs.openSync(spare, 'wx');
+    fd = fs.openSync(spare, 'wx', PRIVATE_FILE_MODE);
     spares.set(spare, true);
   }
   try {

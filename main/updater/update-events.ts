@@ -3,6 +3,7 @@
 // are passing network trouble that automatic checks do not report.
 import fs from 'node:fs';
 import path from 'node:path';
+import { writePrivateFileSync } from '../private-files';
 
 export const EVENTS_FILE = 'update-events.json';
 export type UpdateEventKind = 'available' | 'downloaded';
@@ -22,7 +23,7 @@ export function firstUpdateEventForVersion(dir: string, kind: UpdateEventKind, v
   const record = readRecord(file);
   if (record[kind] === version) return false;
   try {
-    fs.writeFileSync(`${file}.tmp`, JSON.stringify({ ...record, [kind]: version }));
+    writePrivateFileSync(`${file}.tmp`, JSON.stringify({ ...record, [kind]: version }));
     fs.renameSync(`${file}.tmp`, file);
   } catch {}
   return true;

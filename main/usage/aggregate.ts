@@ -7,6 +7,7 @@
 // any point is finished at the next load from the pending file or replayed
 // from the ledger past the cursor.
 import { createHash } from 'node:crypto';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../private-files';
 import path from 'node:path';
 import type { TokenCounters, UsageBucket, UsageRow, UsageSourceKey, UsageWorkload } from '../../shared/usage';
 import { COUNTER_FIELDS, estimateCost } from './rates';
@@ -395,7 +396,7 @@ function writeRecordNow(place: AggregatePlace, folder: string, { file, text }: R
     writeFileAtomic(place, file, text, temporary);
   } catch (error) {
     if (!isMissing(error)) throw error;
-    place.fs.mkdirSync(folder, { recursive: true });
+    place.fs.mkdirSync(folder, { recursive: true, mode: PRIVATE_DIR_MODE });
     writeFileAtomic(place, file, text, temporary);
   }
 }
@@ -420,8 +421,8 @@ function* writeRecordBatch(place: AggregatePlace, folder: string, batch: readonl
     }
   };
   const waited = yield () => {
-    place.fs.mkdirSync(folder, { recursive: true });
-    return Promise.allSettled(batch.map(({ file, text }) => place.fs.promises.writeFile(temporary(file), text))).then((outcomes) => {
+    place.fs.mkdirSync(folder, { recursive: true, mode: PRIVATE_DIR_MODE });
+    return Promise.allSettled(batch.map(({ file, text }) => place.fs.promises.writeFile(temporary(file), text, { mode: PRIVATE_FILE_MODE }))).then((outcomes) => {
       written = outcomes.every((outcome) => outcome.status === 'fulfilled');
       if (!written || abandoned) removeTemporaries();
     });

@@ -3,6 +3,7 @@
 // leaves to the thread pool), handed in so that tests can make any step
 // fail, and the atomic JSON write every summary file goes through.
 import fs from 'node:fs';
+import { PRIVATE_FILE_MODE } from '../private-files';
 import path from 'node:path';
 import type { SlicedSteps } from '../../shared/values/time-slices';
 
@@ -54,7 +55,7 @@ function joined(parts: readonly Buffer[]): Buffer {
  * so a reader sees the old content or the new.
  */
 export function writeFileAtomic(place: UsagePlace, file: string, content: string | readonly Buffer[], temporary = `${file}.tmp-${place.pid}`): void {
-  place.fs.writeFileSync(temporary, typeof content === 'string' ? content : joined(content));
+  place.fs.writeFileSync(temporary, typeof content === 'string' ? content : joined(content), { mode: PRIVATE_FILE_MODE });
   place.fs.renameSync(temporary, file);
 }
 
@@ -115,7 +116,7 @@ const LINE_FEED = 0x0a;
  * one is written first so the new line is not glued to the torn one.
  */
 export function appendLedgerLine(place: UsagePlace, line: string): number {
-  const fd = place.fs.openSync(ledgerPath(place), 'a+');
+  const fd = place.fs.openSync(ledgerPath(place), 'a+', PRIVATE_FILE_MODE);
   try {
     let size = place.fs.fstatSync(fd).size;
     if (size > 0) {

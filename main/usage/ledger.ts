@@ -11,6 +11,7 @@
 // appended since the last one. Its first reading of a large ledger runs in
 // slices at start-up.
 import type { UsageBucket, UsageRow, UsageSourceKey, UsageWorkload } from '../../shared/usage';
+import { PRIVATE_FILE_MODE } from '../private-files';
 import { errorText } from '../../shared/values';
 import { isMissing, ledgerPath, ledgerSize, readLedgerTail, scanLedger, type UsagePlace } from './files';
 import { COUNTER_FIELDS } from './rates';
@@ -201,7 +202,7 @@ function* writeCompacted(
   const temporary = `${target}.tmp-${place.pid}`;
   let fd: number | undefined;
   try {
-    fd = place.fs.openSync(temporary, 'w');
+    fd = place.fs.openSync(temporary, 'w', PRIVATE_FILE_MODE);
     let bytes = 0;
     const write = (text: string) => {
       if (text === '') return;

@@ -21,7 +21,7 @@ export interface AppWiringDeps {
   channels: ChannelRegistry;
   health: StartupHealthTracker;
   accounts: Pick<Accounts, 'cli'>;
-  store: Pick<Store, 'getCliPath'>;
+  store: Pick<Store, 'getCliPath' | 'storeProblem' | 'startWithEmptyStore'>;
   invites: OrgInviteIntake;
   /** The main diagnostics, once their start-up step made them. */
   diagnostics: () => MainDiagnostics | undefined;
@@ -57,7 +57,16 @@ export function wireApp(deps: AppWiringDeps) {
   const registerFirstChannels = () => {
     const startArgs = app.startArgs;
     channels.handle('app:version', () => app.getVersion());
-    channels.handle('app:startupStatus', () => health.startupStatus());
+    // A start that could not read its store says so here: the window then shows what it can do about it.
+    channels.handle('app:startupStatus', () => {
+      const store = deps.store.storeProblem();
+      return store ? { ...health.startupStatus(), store } : health.startupStatus();
+    });
+    channels.handle('app:storeStartEmpty', () => deps.store.startWithEmptyStore());
+    channels.handle('app:storeRetry', () => {
+      app.relaunch({});
+      setImmediate(() => void deps.exit(0));
+    });
     channels.handle('app:rendererReady', () => health.markRendererReady());
     channels.handle('app:restartSafeMode', () => {
       app.relaunch({ args: safeModeRestartArgs(startArgs) });

@@ -6,6 +6,7 @@ import { setTranscriptIndexFolder } from '../engines/claude/index';
 import { configureBrowseScope } from '../host';
 import { configureMedia } from '../media';
 import type { DesktopShell } from '../platform';
+import { tightenPrivateTree } from '../private-files';
 import { StartupHealthTracker } from '../shell';
 import { blockingSleep, createStore, STORE_LINES } from '../store';
 import type { HostLife, Log, Steps } from './life';
@@ -42,7 +43,7 @@ export function wireStore(deps: StoreWiringDeps) {
     platform: process.platform,
   });
   let storeLoaded = false;
-  const start: Steps<'startupHealth' | 'store'> = {
+  const start: Steps<'startupHealth' | 'store' | 'privateModes'> = {
     startupHealth: {
       name: 'startup-health',
       run: () => {
@@ -58,6 +59,15 @@ export function wireStore(deps: StoreWiringDeps) {
         } catch (error) {
           log(STORE_LINES.initFailed(error instanceof Error ? (error.stack ?? error.message) : String(error)));
         }
+      },
+    },
+    // What an older build left readable to others (its folders 0755, its files 0644) becomes the owner's alone.
+    privateModes: {
+      name: 'private-modes',
+      background: true,
+      run: async () => {
+        const changed = await tightenPrivateTree(paths.userData);
+        if (changed > 0) log(`[startup] tightened the modes of ${changed} folders and files in the user-data folder to the owner's alone`);
       },
     },
   };

@@ -29,6 +29,8 @@ import { RemoteView } from '../remote-view/RemoteView';
 import { Sidebar } from '../sidebar/Sidebar';
 import { SessionPanel } from '../sessions/SessionPanel';
 import { SafeModeBanner, TestBootBanner, type StartupStatus } from '../banners/StartupBanners';
+import { StoreProblemScreen } from '../startup/StoreProblemScreen';
+import type { StoreProblemView } from '../startup/store-problem';
 import { useApp } from '../shell/store';
 import { setView } from '../shell/view-actions';
 
@@ -42,12 +44,18 @@ export function App() {
   const [remoteVisited, setRemoteVisited] = useState(false);
   const [usageOpen, setUsageOpen] = useState(false);
   const [startup, setStartup] = useState<StartupStatus | null>(null);
+  const [storeProblem, setStoreProblem] = useState<StoreProblemView | undefined>(undefined);
 
   useDevicesRequest(setDevices);
   useStartupLoads();
   useTelemetryAndUsage(ready);
   useShortcuts(selectedSessionId, ready, view);
-  useStartupStatus(setStartup);
+  useStartupStatus(
+    useCallback((status: StartupStatus, store: StoreProblemView | undefined) => {
+      setStartup(status);
+      setStoreProblem(store);
+    }, []),
+  );
   useRendererReady(ready);
   useEffect(() => void refreshHostFirstUse(), []);
 
@@ -56,11 +64,14 @@ export function App() {
   }, [view]);
 
   const openGuests = useCallback(() => setView('guests'), []);
+  const startedEmpty = useCallback(() => setStoreProblem(undefined), []);
   const openers = {
     openAccounts: accounts.openList,
     openDevices: useCallback(() => setDevices({ startAdding: false }), []),
     openUsage: useCallback(() => setUsageOpen(true), []),
   };
+
+  if (storeProblem) return <StoreProblemScreen problem={storeProblem} onStartedEmpty={startedEmpty} />;
 
   return (
     <ReceivedInvitesProvider view={view}>

@@ -15,6 +15,7 @@ import { refreshAll, refreshDiscovered } from '../shell/loads';
 import { requestNewSession } from '../shell/new-session-requests';
 import { SESSION_SEARCH_ID, newSessionShortcut, shortcutFor } from '../shell/shortcuts';
 import type { StartupStatus } from '../banners/StartupBanners';
+import { storeProblemOf, type StoreProblemView } from '../startup/store-problem';
 import { getState, type PairRequest, type View } from '../shell/store';
 import { isMacPlatform } from '../../pages-common/i18n/text-helpers';
 import { startWindowTelemetry } from '../diagnostics/telemetry-loop';
@@ -130,12 +131,14 @@ export function useShortcuts(selectedSessionId: string | null, ready = false, vi
 }
 
 /** 5. The host's start-up status, asked once. */
-export function useStartupStatus(keep: (status: StartupStatus) => void): void {
+export function useStartupStatus(keep: (status: StartupStatus, store: StoreProblemView | undefined) => void): void {
   useEffect(() => {
     let live = true;
     void windowHostPort.call('getStartupStatus').then(
       (status) => {
-        if (live && isRecord(status)) keep({ safeMode: status.safeMode === true, reason: typeof status.reason === 'string' ? status.reason : undefined });
+        if (live && isRecord(status)) {
+          keep({ safeMode: status.safeMode === true, reason: typeof status.reason === 'string' ? status.reason : undefined }, storeProblemOf(status));
+        }
       },
       () => {},
     );

@@ -35,8 +35,9 @@ const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '.
 
 /** Each layer's subsystems, lowest first; a file imports only from its own layer and those before it. */
 export const HOST_LAYERS = [
-  // What the host takes from the platform: lifecycle, windows and pages, the page bridge, OS services.
-  ['main/platform'],
+  // What the host takes from the platform: lifecycle, windows and pages, the page bridge, OS services;
+  // and the private files of the user-data folder, which stand on Node's file system alone.
+  ['main/platform', 'main/private-files'],
   // The app's one persisted record, its logs and reports, its messages.
   ['main/store', 'main/diagnostics', 'main/i18n'],
   // Services that stand on that floor alone: the personal-data vault, usage accounting, session modes, updates.

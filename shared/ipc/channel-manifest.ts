@@ -444,6 +444,8 @@ export const CHANNEL_AREAS = {
     m('getStartupStatus', 'app:startupStatus'),
     m('reportRendererReady', 'app:rendererReady'),
     m('restartInSafeMode', 'app:restartSafeMode'),
+    m('startWithEmptyStore', 'app:storeStartEmpty'),
+    m('retryStoreLoad', 'app:storeRetry'),
     m('setUiLocale', 'app:setUiLocale', ['locale', text]),
     m('startGoogleLogin', 'auth:googleLoginStart'),
     // An id of another form is ignored by the remote window, not refused.

@@ -9,6 +9,7 @@ import path from 'node:path';
 import type { CatalogueAccount, ModelOption } from '../../../shared/accounts';
 import { isRecord } from '../../../shared/values';
 import type { CatalogueEntry } from './catalogue-fetch';
+import { makePrivateDir, writePrivateFileSync } from '../../private-files';
 
 export const CATALOGUE_FILE = 'models-cache.json';
 
@@ -46,8 +47,8 @@ export function writeCatalogueFile(userDataDir: string, cache: ReadonlyMap<strin
   const file = path.join(userDataDir, CATALOGUE_FILE);
   const temporary = `${file}.tmp`;
   try {
-    fs.mkdirSync(userDataDir, { recursive: true });
-    fs.writeFileSync(temporary, JSON.stringify(Object.fromEntries(cache)));
+    makePrivateDir(userDataDir);
+    writePrivateFileSync(temporary, JSON.stringify(Object.fromEntries(cache)));
     fs.renameSync(temporary, file);
   } catch {}
 }

@@ -21,6 +21,7 @@ import path from 'node:path';
 import type { TranscriptMessage } from '../../../shared/transcript';
 import { deepFreeze } from '../../../shared/values';
 import { messageAt, type IndexedMessage, type IndexedTool, type KeptPart, type MessageSource, type TranscriptFileIndex } from './transcript-index-records';
+import { makePrivateDir, writePrivateFileSync } from '../../private-files';
 
 const FORMAT = 2;
 /** Messages per block: a page of 200 messages reads one or two blocks. */
@@ -373,9 +374,9 @@ export function* storeIndexSteps(file: string, index: TranscriptFileIndex): Gene
   };
   const temporary = `${storedFile}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`;
   try {
-    fs.mkdirSync(path.dirname(storedFile), { recursive: true });
+    makePrivateDir(path.dirname(storedFile));
     const headerLine = JSON.stringify(header);
-    fs.writeFileSync(temporary, `${headerLine}\n${sections.map(([text]) => text).join('\n')}\n`);
+    writePrivateFileSync(temporary, `${headerLine}\n${sections.map(([text]) => text).join('\n')}\n`);
     fs.renameSync(temporary, storedFile);
     const offsets: number[] = [];
     let offset = Buffer.byteLength(headerLine) + 1;

@@ -23,6 +23,7 @@ import {
   type ActivityTrack,
 } from './minutes';
 import { addActivityDays, summarizeActivityDay } from './summary';
+import { makePrivateDir, writePrivateFileSync } from '../../private-files';
 
 export const ACTIVITY_TIME_FILE = 'activity-time.json';
 export const ACTIVITY_TIME_KEEP_DAYS = 40;
@@ -86,9 +87,9 @@ const isObject = (value: unknown): value is Record<string, unknown> => typeof va
 
 function writeReplacing(dir: string, body: string, suffix: string): void {
   const file = path.join(dir, ACTIVITY_TIME_FILE);
-  fs.mkdirSync(dir, { recursive: true });
+  makePrivateDir(dir);
   const temporary = `${file}.tmp-${process.pid}${suffix}`;
-  fs.writeFileSync(temporary, body);
+  writePrivateFileSync(temporary, body);
   fs.renameSync(temporary, file);
 }
 

@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Profile } from '../../../shared/accounts';
 import { localDayKey } from './days';
+import { makePrivateDir, writePrivateFileSync } from '../../private-files';
 
 export const ACTIVITY_TURNS_FILE = 'activity-turns.json';
 /** The latest day keys that have entries, not calendar days. */
@@ -58,9 +59,9 @@ export function createActivityTurns(deps: ActivityTurnsDeps) {
   function writeTurns(store: ActivityTurnStore): void {
     const dir = deps.dir();
     if (dir === null) return;
-    fs.mkdirSync(dir, { recursive: true });
+    makePrivateDir(dir);
     const temporary = `${fileIn(dir)}.tmp-${process.pid}`;
-    fs.writeFileSync(temporary, JSON.stringify(store));
+    writePrivateFileSync(temporary, JSON.stringify(store));
     fs.renameSync(temporary, fileIn(dir));
   }
 

@@ -19,6 +19,7 @@ import { errorText } from '../../../shared/values';
 import { replaceFile } from '../enrolment-record';
 import type { OrgApiAnswer, OrgApiRequest } from '../org-api';
 import type { ContentRuleReportInput } from '../port';
+import { appendPrivateFileSync, makePrivateDir } from '../../private-files';
 
 export const CONTENT_REPORTS_FILE = 'content-reports.jsonl';
 /** An upload looks at the newest this many reports of the organisation. */
@@ -167,8 +168,8 @@ export function createContentReports(deps: ContentReportDeps): ContentReports {
     const report = record as unknown as ContentRuleReport;
     try {
       const folder = deps.enterpriseStoragePath();
-      fs.mkdirSync(folder, { recursive: true });
-      fs.appendFileSync(reportsFile(folder), `${JSON.stringify(report)}\n`);
+      makePrivateDir(folder);
+      appendPrivateFileSync(reportsFile(folder), `${JSON.stringify(report)}\n`);
     } catch (error) {
       deps.log(REPORT_LINES.notStored(errorText(error)));
     }

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { hostHttpClient, type HttpClient } from '../../diagnostics';
 import type { GatewayRate } from '../../usage';
 import { replaceFile } from '../enrolment-record';
+import { makePrivateDir } from '../../private-files';
 
 /** Set by the build when it bundles for a deployment: the base address of the catalogue. */
 declare const __SOLVARINE_GATEWAY_PRICE_LIST_URL__: string | undefined;
@@ -106,7 +107,7 @@ export function createGatewayPricing(deps: GatewayPricingDeps) {
       const next: PriceListCache = { fetchedAt: now(), source, rates: Object.assign(Object.create(null) as Record<string, GatewayRate>, Object.fromEntries(rates)) };
       list = next;
       try {
-        fs.mkdirSync(path.dirname(file()), { recursive: true });
+        makePrivateDir(path.dirname(file()));
         replaceFile(file(), JSON.stringify({ ...next, rates: Object.fromEntries(rates) }));
       } catch {
         // The list in memory still prices this run.

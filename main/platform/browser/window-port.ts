@@ -4,6 +4,7 @@
 // its browser storage) stays the same across starts.
 import fs from 'node:fs';
 import path from 'node:path';
+import { writePrivateFileSync } from '../../private-files';
 
 /** The page kinds the default-browser window serves from a port of their own. */
 export type ServedPageKind = 'main' | 'remote';
@@ -30,7 +31,7 @@ export function readKeptWindowPort(userDataDir: string, kind: ServedPageKind = '
 export function keepWindowPort(userDataDir: string, port: number, kind: ServedPageKind = 'main'): void {
   const file = windowPortFile(userDataDir, kind);
   const temp = `${file}.tmp`;
-  fs.writeFileSync(temp, JSON.stringify({ port }));
+  writePrivateFileSync(temp, JSON.stringify({ port }));
   fs.renameSync(temp, file);
 }
 

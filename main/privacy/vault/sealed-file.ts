@@ -8,6 +8,7 @@ import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { isRecord } from '../../../shared/values';
+import { makePrivateDir, writePrivateFileSync } from '../../private-files';
 
 /** What sealing the vault key asks of the OS secure storage. */
 export interface KeySealer {
@@ -38,10 +39,10 @@ function keyFilePath(root: string): string {
 
 /** Writes `bytes` to `file` owner-only through a temporary file renamed over it. */
 export function writeFileAtomic(file: string, bytes: Buffer | string): void {
-  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  makePrivateDir(path.dirname(file));
   const temporary = `${file}.${randomBytes(6).toString('hex')}.tmp`;
   try {
-    fs.writeFileSync(temporary, bytes, { mode: 0o600 });
+    writePrivateFileSync(temporary, bytes);
     fs.renameSync(temporary, file);
   } catch (error) {
     fs.rmSync(temporary, { force: true });
@@ -71,7 +72,7 @@ function readKey(sealer: KeySealer, file: string): Buffer {
 function vaultKeyOf(sealer: KeySealer, root: string, create: boolean): Buffer {
   const file = keyFilePath(root);
   if (!create || fs.existsSync(file)) return readKey(sealer, file);
-  fs.mkdirSync(vaultFolder(root), { recursive: true, mode: 0o700 });
+  makePrivateDir(vaultFolder(root));
   const key = randomBytes(KEY_BYTES);
   const sealed = sealer.encryptString(key.toString('base64'));
   try {

@@ -1,6 +1,7 @@
 // What a crash test's child does to the store: it loads it between the
 // "loading" and "loaded" lines (so a parent can aim kills into the load), and
-// each round changes a session row with artifacts, a device and a setting.
+// each round changes a session row with artifacts, a device and a setting,
+// then adds a session row with artifacts and removes it again.
 // Writers of other kinds add their own work to the round around this.
 import fs from 'node:fs';
 import { initStore, type Store } from '../store';
@@ -23,4 +24,10 @@ export function changeStoreRound(store: Store, round: number): void {
   store.setSessionMeta({ nativeSessionId: `s${round % 10}`, seq: round, artifacts: [{ path: `/f${round}` }] });
   store.upsertPairedDevice({ id: `d${round % 5}`, seq: round });
   store.setSettings({ counter: round });
+  // Last, so that the round's final write is a removal.
+  store.setSessionMeta({ nativeSessionId: removedSessionId(round), artifacts: [{ path: `/gone${round}` }] });
+  store.removeSessionMeta(removedSessionId(round));
 }
+
+/** The session row a round adds and then removes. */
+export const removedSessionId = (round: number): string => `gone-${round}`;

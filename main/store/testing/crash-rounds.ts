@@ -10,6 +10,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { bundleFixture } from './bundle';
+import { removedSessionId } from './crash-round';
 import { nextLoad, type NextLoad } from './next-load';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
@@ -49,6 +50,8 @@ export interface CrashRoundsResult {
   emptyStarts: number;
   /** Checks that found no primary file at all. */
   primaryMissing: number;
+  /** Removed rows of confirmed rounds that a check found back. */
+  removedRowsBack: number;
   /** What each failing check found, in order. */
   problems: string[];
 }
@@ -162,6 +165,7 @@ export async function runCrashRounds(options: CrashRoundsOptions): Promise<Crash
     lostChanges: 0,
     emptyStarts: 0,
     primaryMissing: 0,
+    removedRowsBack: 0,
     problems: [],
   };
 
@@ -208,6 +212,12 @@ export async function runCrashRounds(options: CrashRoundsOptions): Promise<Crash
         expected.vapid = undefined;
       }
       continue;
+    }
+    // A removal, once confirmed, is in every copy a start may fall back to, a damaged primary or not.
+    const back = [...everConfirmed].filter((n) => found.record.sessionMeta.some((row) => row.nativeSessionId === removedSessionId(n)));
+    if (back.length > 0) {
+      result.removedRowsBack += back.length;
+      problem(`${back.length} removed session rows of confirmed rounds are back in ${path.basename(found.file)}, e.g. round ${back[0]}`);
     }
     if (primaryWasReadable && !found.primary) problem(`the primary was readable before this child, now loaded from ${found.file}`);
     const missing = missingChanges(found, expected);

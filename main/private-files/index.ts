@@ -1,0 +1,19 @@
+// Folders and files of the user-data folder, made and written so that they
+// are the user's alone (0700 folders, 0600 files), and the start-up pass that
+// takes what an older build left looser down to the owner's bits. It stands
+// on Node's file system alone, so every layer (and every small child process
+// a test bundles) can use it without the rest of the platform.
+export {
+  PRIVATE_DIR_MODE,
+  PRIVATE_FILE_MODE,
+  makePrivateDir,
+  makePrivateDirAsync,
+  openPrivateSync,
+  openPrivate,
+  writePrivateFileSync,
+  appendPrivateFileSync,
+  writePrivateFileAsync,
+  appendPrivateFileAsync,
+  createPrivateWriteStream,
+  tightenPrivateTree,
+} from './private-files';

@@ -1,0 +1,115 @@
+// Everything the app keeps under its user-data folder is the user's alone:
+// every folder it makes is 0700 and every file it writes 0600 under the usual
+// umask 022, also in a folder handed in with --user-data-dir; folders and files
+// an older build left looser are tightened at the next start.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { createAuditLog } from '../main/remote/audit-log';
+import { createGuestChat } from '../main/remote/guest-messages';
+import { initStore } from '../main/store';
+import { testEnvironment } from '../main/store/testing/test-environment';
+import { DEFAULT_STORE, startWindowHost, type WindowHost } from './support/window-host';
+import { until } from './support/until';
+
+let umask: number;
+beforeAll(() => {
+  // The host inherits it.
+  umask = process.umask(0o022);
+});
+afterAll(() => {
+  process.umask(umask);
+});
+
+/** Every folder and file under `root` whose mode lets anyone but the owner in, with its mode. */
+function looseEntries(root: string): string[] {
+  const loose: string[] = [];
+  const walk = (folder: string) => {
+    for (const entry of fs.readdirSync(folder, { withFileTypes: true })) {
+      const file = path.join(folder, entry.name);
+      if (entry.isSymbolicLink() || entry.isSocket()) continue;
+      const mode = fs.statSync(file).mode & 0o777;
+      if (mode & 0o077) loose.push(`${path.relative(root, file)} ${mode.toString(8)}`);
+      if (entry.isDirectory()) walk(file);
+    }
+  };
+  walk(root);
+  return loose.sort();
+}
+
+describe('the writers of the user-data folder', () => {
+  let userData: string;
+  beforeEach(() => {
+    userData = fs.mkdtempSync(path.join(os.tmpdir(), 'private-modes-'));
+    fs.chmodSync(userData, 0o755);
+  });
+  afterEach(() => fs.rmSync(userData, { recursive: true, force: true }));
+
+  const WRITERS: { name: string; write: (userData: string) => void; made: string[] }[] = [
+    {
+      name: 'the remote audit log',
+      write: (dir) => createAuditLog({ userDataDir: dir, desktopAccount: () => undefined, legacyOwnerUid: () => undefined }).recordRemoteAudit({ at: 1, deviceId: 'd', deviceName: 'D', kind: 'k', outcome: 'allowed', detail: '' }),
+      made: ['remote-audit', 'remote-audit/audit.jsonl'],
+    },
+    {
+      name: "a guest's chat",
+      write: (dir) => void createGuestChat({ userDataDir: dir }).appendDm('grant-1', { at: 1, from: 'guest', text: 'hi' }),
+      made: ['guest-chat'],
+    },
+    {
+      name: 'the store with a session side file',
+      write: (dir) => void initStore(testEnvironment(dir)).setSessionMeta({ nativeSessionId: 's', artifacts: [{ path: '/w/a.md' }] }),
+      made: ['solvarine.json', 'profiles', 'session-artifacts'],
+    },
+  ];
+
+  test.each(WRITERS)('$name makes its folders 0700 and its files 0600', ({ write, made }) => {
+    write(userData);
+    for (const name of made) expect(fs.existsSync(path.join(userData, name)), name).toBe(true);
+    expect(fs.readdirSync(path.join(userData)).length).toBeGreaterThan(0);
+    expect(looseEntries(userData)).toEqual([]);
+  });
+});
+
+describe('the host', () => {
+  let host: WindowHost | undefined;
+  afterEach(async () => {
+    await host?.dispose();
+    host = undefined;
+  });
+
+  test('makes every folder 0700 and every file 0600 at its start, in a user-data folder handed in at 0755', async () => {
+    host = startWindowHost();
+    fs.chmodSync(host.userData, 0o755);
+    await until(() => (fs.existsSync(path.join(host!.root, 'opened.txt')) ? true : undefined), 'the launch page', { show: () => ({ output: host!.output }) });
+    await until(() => (host!.output.join('').includes('[startup] ') ? true : undefined), 'the start-up log', { show: () => ({ output: host!.output }) });
+    expect(fs.existsSync(path.join(host.userData, 'startup.log'))).toBe(true);
+    expect(looseEntries(host.userData)).toEqual([]);
+    expect(fs.statSync(host.userData).mode & 0o777).toBe(0o755);
+  }, 60_000);
+
+  test('tightens what an older build left at 0755 and 0644 once it starts', async () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'solvarine-window-'));
+    const userData = path.join(root, 'user-data');
+    const files: Record<string, string> = {
+      'solvarine.json': JSON.stringify(DEFAULT_STORE),
+      'startup.log': 'old line\n',
+      'enterprise-device-key': 'key',
+      'enterprise/audit-queue.jsonl': '',
+      'enterprise/enrollment.secure': 'sealed',
+      'guest-chat/grant-1.jsonl': '{"at":1,"from":"guest","text":"hi"}\n',
+      'remote-audit/audit.jsonl': '',
+      'device-trust/keys.json': '{}',
+      'diagnostics/run.json': '{}',
+    };
+    for (const folder of ['profiles', 'enterprise', 'guest-chat', 'remote-audit', 'device-trust', 'diagnostics']) fs.mkdirSync(path.join(userData, folder), { recursive: true, mode: 0o755 });
+    for (const [name, text] of Object.entries(files)) fs.writeFileSync(path.join(userData, name), text, { mode: 0o644 });
+    expect(looseEntries(userData).length).toBe(Object.keys(files).length + 6);
+
+    host = startWindowHost({ reuseRoot: root });
+    await until(() => (host!.output.join('').includes('[startup] tightened the modes of') ? true : undefined), 'the tightening', { show: () => ({ output: host!.output }) });
+    expect(looseEntries(userData)).toEqual([]);
+    expect(fs.readFileSync(path.join(userData, 'enterprise-device-key'), 'utf8')).toBe('key');
+  }, 60_000);
+});
