@@ -84,6 +84,26 @@ export interface PhoneAttempt {
   close(): void;
 }
 
+const CANDIDATE_LINE = /^a=(candidate:.*|end-of-candidates)$/;
+
+/** The description without its candidate lines. */
+function withoutCandidates(sdp: string): string {
+  return sdp.split(/\r?\n/).filter((line) => !CANDIDATE_LINE.test(line)).join('\r\n');
+}
+
+/** The candidate lines of a description, each with the media section it belongs to. */
+function candidatesOf(sdp: string): RTCIceCandidateInit[] {
+  const sections: Array<{ mid: string | null; lines: string[] }> = [];
+  for (const line of sdp.split(/\r?\n/)) {
+    if (line.startsWith('m=')) sections.push({ mid: null, lines: [] });
+    const section = sections.at(-1);
+    if (!section) continue;
+    if (line.startsWith('a=mid:')) section.mid = line.slice('a=mid:'.length);
+    else if (line.startsWith('a=candidate:')) section.lines.push(line.slice('a='.length));
+  }
+  return sections.flatMap((section, index) => section.lines.map((candidate) => ({ candidate, sdpMid: section.mid ?? String(index), sdpMLineIndex: index })));
+}
+
 function linkOver(send: (frame: PeerMessage | string) => void, isClosed: () => boolean, close: () => void): PhoneLink & { take(frame: PeerMessage): void } {
   let nextId = 1;
   const frames: PeerMessage[] = [];
@@ -184,7 +204,13 @@ export async function createPeerPhone(options: PeerPhoneOptions) {
     };
     await connection.setLocalDescription(await connection.createOffer());
     await until(() => (connection.iceGatheringState === 'complete' ? true : undefined), 'ICE gathering', { ms: 5_000, everyMs: 25 });
-    const offerSdp = connection.localDescription!.sdp;
+    // This phone's WebRTC library hands a remote description to its ICE agent before it records it,
+    // and checks the PC's certificate and starts the data channel against that record. The PC checks
+    // every address it knows as soon as it answers, so were this phone's addresses in the offer, those
+    // checks would be waiting when the answer comes and the link could come up, and fail, before the
+    // answer is recorded. Its addresses therefore reach the PC only once the answer is its remote
+    // description: the offer names none, and they are written as candidates then.
+    const offerSdp = withoutCandidates(connection.localDescription!.sdp);
     const offer = how.offer ? how.offer({ type: 'offer', sdp: offerSdp, controlDeviceId }) : { type: 'offer', sdp: offerSdp, controlDeviceId };
     const sealed: EncryptedPeerPayload = await phoneKeys.encryptPeerPayload(how.sealWith ?? identity, desktop.publicKey, how.sealFor ?? requestId, offer);
     const sas = await phoneKeys.peerSas(identity, desktop.publicKey, requestId);
@@ -195,7 +221,7 @@ export async function createPeerPhone(options: PeerPhoneOptions) {
       status: 'waiting', ...(how.intent ? { intent: how.intent } : {}),
       createdAt: documents.serverTimestamp(), expiresAt: how.expiresAt ?? clock.now() + REQUEST_LEASE_MS,
     };
-    // The PC's candidates wait until its answer is the remote description.
+    // The PC's candidates wait until its answer is the remote description and this phone's own are stored.
     const appliedCandidates = new Set<string>();
     const heldCandidates: RTCIceCandidateInit[] = [];
     let remoteSet = false;
@@ -203,15 +229,28 @@ export async function createPeerPhone(options: PeerPhoneOptions) {
       if (!remoteSet) heldCandidates.push(candidate);
       else void connection.addIceCandidate(candidate).catch(() => undefined);
     };
+    /** Seals this phone's candidates and writes them all in one go, so the PC finds them together. */
+    const writeOwnCandidates = async () => {
+      const sealedCandidates = await Promise.all([...local].map(async ([candidateId, candidate]) => {
+        const context = how.candidateContext ? how.candidateContext(requestId, candidateId) : `${requestId}:${candidateId}`;
+        return [candidateId, await phoneKeys.encryptPeerPayload(identity, desktop.publicKey, context, candidate)] as const;
+      }));
+      await Promise.all(sealedCandidates.map(([candidateId, cipher]) => documents.set(`${base}/candidates/${candidateId}`, {
+        ownerUid: options.uid, role: 'mobile', cipher, createdAt: documents.serverTimestamp(), expiresAt: clock.now() + REQUEST_LEASE_MS,
+      })));
+    };
     let opened: Promise<Record<string, unknown>> | null = null;
     // Declared before the request's listener, which may see the PC's answer as soon as the request is written.
     const answer = () =>
       (opened ??= until(() => answerData, 'the PC’s answer', { ms: 20_000, everyMs: 25 }).then(async (data) => {
         const value = (await phoneKeys.decryptPeerPayload(identity, desktop.publicKey, requestId, data)) as Record<string, unknown>;
         if (value.type === 'answer' && typeof value.sdp === 'string') {
-          await connection.setRemoteDescription({ type: 'answer', sdp: value.sdp });
+          // The answer's own addresses too wait until this phone's candidates are stored: a link that
+          // came up earlier would have the PC clear the request's candidates while some are still on their way.
+          await connection.setRemoteDescription({ type: 'answer', sdp: withoutCandidates(value.sdp) });
+          await writeOwnCandidates();
           remoteSet = true;
-          for (const candidate of heldCandidates.splice(0)) applyCandidate(candidate);
+          for (const candidate of [...candidatesOf(value.sdp), ...heldCandidates.splice(0)]) applyCandidate(candidate);
         }
         return value;
       }));
@@ -220,18 +259,11 @@ export async function createPeerPhone(options: PeerPhoneOptions) {
       if (typeof status === 'string' && statuses.at(-1) !== status) statuses.push(status);
       if (snapshot.exists && snapshot.data?.answer !== undefined && answerData === undefined) {
         answerData = snapshot.data.answer;
-        // Taken at once, as the phone app does, so the PC's connectivity checks find both ends ready.
+        // Taken at once.
         void answer().catch(() => undefined);
       }
     }, () => undefined);
     await documents.set(base, how.fields ? how.fields(fields) : fields);
-    for (const [candidateId, candidate] of local) {
-      const context = how.candidateContext ? how.candidateContext(requestId, candidateId) : `${requestId}:${candidateId}`;
-      const cipher = await phoneKeys.encryptPeerPayload(identity, desktop.publicKey, context, candidate);
-      await documents.set(`${base}/candidates/${candidateId}`, {
-        ownerUid: options.uid, role: 'mobile', cipher, createdAt: documents.serverTimestamp(), expiresAt: clock.now() + REQUEST_LEASE_MS,
-      });
-    }
     const stopCandidates = documents.onCollection(`${base}/candidates`, (snapshots) => {
       for (const snapshot of snapshots) {
         if (!snapshot.exists || snapshot.data?.role !== 'desktop' || appliedCandidates.has(snapshot.id)) continue;
