@@ -14,6 +14,7 @@ import {
   type EncryptedPeerPayload, type PeerDataChannel, type PeerIdentity, type PeerMessage, type PeerPublicKey, type PeerRelayConnection, type RelaySocketFactory,
 } from '../../shared/peer';
 import { until } from '../support/until';
+import { candidateLinesOf, withoutCandidateLines } from './answer-first-rtc';
 
 const text = (key: string): string => `text of ${key}`;
 const timers = {
@@ -82,26 +83,6 @@ export interface PhoneAttempt {
   /** The local and remote descriptions, for address checks. */
   descriptions(): string[];
   close(): void;
-}
-
-const CANDIDATE_LINE = /^a=(candidate:.*|end-of-candidates)$/;
-
-/** The description without its candidate lines. */
-function withoutCandidates(sdp: string): string {
-  return sdp.split(/\r?\n/).filter((line) => !CANDIDATE_LINE.test(line)).join('\r\n');
-}
-
-/** The candidate lines of a description, each with the media section it belongs to. */
-function candidatesOf(sdp: string): RTCIceCandidateInit[] {
-  const sections: Array<{ mid: string | null; lines: string[] }> = [];
-  for (const line of sdp.split(/\r?\n/)) {
-    if (line.startsWith('m=')) sections.push({ mid: null, lines: [] });
-    const section = sections.at(-1);
-    if (!section) continue;
-    if (line.startsWith('a=mid:')) section.mid = line.slice('a=mid:'.length);
-    else if (line.startsWith('a=candidate:')) section.lines.push(line.slice('a='.length));
-  }
-  return sections.flatMap((section, index) => section.lines.map((candidate) => ({ candidate, sdpMid: section.mid ?? String(index), sdpMLineIndex: index })));
 }
 
 function linkOver(send: (frame: PeerMessage | string) => void, isClosed: () => boolean, close: () => void): PhoneLink & { take(frame: PeerMessage): void } {
@@ -204,13 +185,9 @@ export async function createPeerPhone(options: PeerPhoneOptions) {
     };
     await connection.setLocalDescription(await connection.createOffer());
     await until(() => (connection.iceGatheringState === 'complete' ? true : undefined), 'ICE gathering', { ms: 5_000, everyMs: 25 });
-    // This phone's WebRTC library hands a remote description to its ICE agent before it records it,
-    // and checks the PC's certificate and starts the data channel against that record. The PC checks
-    // every address it knows as soon as it answers, so were this phone's addresses in the offer, those
-    // checks would be waiting when the answer comes and the link could come up, and fail, before the
-    // answer is recorded. Its addresses therefore reach the PC only once the answer is its remote
-    // description: the offer names none, and they are written as candidates then.
-    const offerSdp = withoutCandidates(connection.localDescription!.sdp);
+    // Its addresses reach the PC only once the answer is its remote description (answer-first-rtc.ts
+    // says why): the offer names none, and they are written as candidates then.
+    const offerSdp = withoutCandidateLines(connection.localDescription!.sdp);
     const offer = how.offer ? how.offer({ type: 'offer', sdp: offerSdp, controlDeviceId }) : { type: 'offer', sdp: offerSdp, controlDeviceId };
     const sealed: EncryptedPeerPayload = await phoneKeys.encryptPeerPayload(how.sealWith ?? identity, desktop.publicKey, how.sealFor ?? requestId, offer);
     const sas = await phoneKeys.peerSas(identity, desktop.publicKey, requestId);
@@ -247,10 +224,10 @@ export async function createPeerPhone(options: PeerPhoneOptions) {
         if (value.type === 'answer' && typeof value.sdp === 'string') {
           // The answer's own addresses too wait until this phone's candidates are stored: a link that
           // came up earlier would have the PC clear the request's candidates while some are still on their way.
-          await connection.setRemoteDescription({ type: 'answer', sdp: withoutCandidates(value.sdp) });
+          await connection.setRemoteDescription({ type: 'answer', sdp: withoutCandidateLines(value.sdp) });
           await writeOwnCandidates();
           remoteSet = true;
-          for (const candidate of [...candidatesOf(value.sdp), ...heldCandidates.splice(0)]) applyCandidate(candidate);
+          for (const candidate of [...candidateLinesOf(value.sdp), ...heldCandidates.splice(0)]) applyCandidate(candidate);
         }
         return value;
       }));
