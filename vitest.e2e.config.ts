@@ -19,8 +19,6 @@ const SERIAL_FILES = [
   'test/host-process.e2e.test.ts',
   // Its request storm counts on forty requests still being in flight when the forty-first arrives, which a busy machine breaks.
   'test/html-artifact-window.e2e.test.ts',
-  // It holds the window to its time goals for a 10,000-session history, which only a machine not busy with other files measures.
-  'test/session-list-large.e2e.test.ts',
 ];
 
 export default defineConfig({

@@ -9,6 +9,7 @@ import { RTCPeerConnection } from 'node-datachannel/polyfill';
 import { PeerMessageDecoder, createDirectSender, decodeBase64, encodeBase64, type PeerDataChannel, type PeerMessage } from '../shared/peer';
 import { DOWNLOAD_OPTIONS, UPLOAD_OPTIONS, downloadPeerFile, uploadPeerFile } from '../mobile/connection/peer/peer-files';
 import { goalLine, runWhenStarted } from './stats';
+import { answerRecordedFirst } from '../test/harness/answer-first-rtc';
 
 /** Goal: each transfer at most 3× the bare messages. */
 const TRANSFER_GOAL = 3;
@@ -22,7 +23,8 @@ const timers = { setTimeout: (fn: () => void, ms: number): unknown => setTimeout
 type Channel = ReturnType<RTCPeerConnection['createDataChannel']>;
 
 async function channelPair(): Promise<{ phone: Channel; pc: Channel; close(): void }> {
-  const a = new RTCPeerConnection({ iceServers: [] });
+  // The offering end keeps its addresses until the answer is recorded, which its library needs (answer-first-rtc.ts).
+  const a = answerRecordedFirst(new RTCPeerConnection({ iceServers: [] }));
   const b = new RTCPeerConnection({ iceServers: [] });
   a.onicecandidate = (event) => event.candidate && void b.addIceCandidate(event.candidate);
   b.onicecandidate = (event) => event.candidate && void a.addIceCandidate(event.candidate);

@@ -119,7 +119,7 @@ describe('the window’s peer link host', () => {
     expect(offered.filter((candidate) => !candidate.startsWith('host ') || !own.has(candidate.slice(5)))).toEqual([]);
     await until(async () => ((await restList(`${requestPath(attempt.requestId)}/candidates`)).length === 0 ? true : undefined), 'the candidates cleaned up');
 
-    // Its candidates this time are sealed for other ids: they are ignored, and the offer's own addresses suffice.
+    // Its candidates this time are sealed for other ids: they are ignored, and its own checks of the PC's addresses suffice.
     const again = await phone.request(desktop, { candidateContext: (requestId, candidateId) => `${requestId}:other-${candidateId}` });
     const next = await linked(again);
     expect(await next.direct.call('ping')).toMatchObject({ kind: 'result' });

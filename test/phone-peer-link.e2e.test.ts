@@ -18,6 +18,7 @@ import { networkInterfaces, tmpdir } from 'node:os';
 import { format } from 'node:util';
 import { indexedDB } from 'fake-indexeddb';
 import { RTCPeerConnection } from 'node-datachannel/polyfill';
+import { answerRecordedFirst } from './harness/answer-first-rtc';
 import { WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -216,7 +217,7 @@ async function newPhone(name: string, options: { relayOnly?: boolean; storage?: 
     createPeerConnection: () => {
       const made = new RTCPeerConnection({ iceServers: [] });
       peers.push(made);
-      return options.relayOnly ? withoutCandidates(made) : (made as unknown as RtcPeer);
+      return options.relayOnly ? withoutCandidates(made) : answerRecordedFirst(made as unknown as RtcPeer);
     },
     databaseUrl: () => `${stands.documents.restUrl}/v1/projects/${stands.identity.projectId}/databases/(default)`,
     projectId: () => stands.identity.projectId,

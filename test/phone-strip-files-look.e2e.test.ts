@@ -87,7 +87,9 @@ describe.each(['en', 'de'])('in %s', (locale) => {
       await dock.locator('textarea').fill('Which session exactly, and when will it report?');
       await settled(page);
       expect(lookFaults(await checkLook(page, `phone-home-comment-${locale}`, { phone: true, sizes: [...PHONE_VIEWPORTS], keyboard: false }))).toEqual([]);
-      await dock.locator('.ui-button[data-variant="primary"]').click();
+      // Tapped, as on a phone: the look check's smaller size with the text area focused reads as the
+      // keyboard being up, and a mouse click's press would blur the area and move the dock before its release.
+      await dock.locator('.ui-button[data-variant="primary"]').tap();
       await page.locator('.phone-start-bar .comment-tray').waitFor();
       await page.locator('[data-entry-id="h-2"] .tc-badge').waitFor();
       await settled(page);

@@ -1,17 +1,16 @@
 // A large history through the real window: the built host in its own process
 // with one Claude account whose folder holds 10,000 past sessions in the
-// engine's own transcript format. The session column shows its first row
-// soon after the window is up and again at once when it is opened a second
-// time, scrolls to the oldest session, reaches it and the newest from the
-// keyboard, and its search finds one from the middle.
+// engine's own transcript format. The session column shows the newest session
+// first, and when it is opened a second time it shows the whole history it
+// already holds; it scrolls to the oldest session, reaches it and the newest
+// from the keyboard, and its search finds one from the middle. How soon the
+// rows show is measured by bench/session-history.bench.ts.
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { useOneAccountHost } from './support/window-host';
 import { writePastClaudeSessions } from './support/past-sessions';
 
 const SESSIONS = 10_000;
-const FIRST_ROW_MS = 500;
-const RETURN_MS = 100;
 
 const PROFILE_ID = 'history-account';
 const WORKSPACE_ID = 'history-project';
@@ -33,18 +32,16 @@ function writeTranscripts(): void {
   writePastClaudeSessions({ configDir, project, count: SESSIONS, start: START, sessionId, title });
 }
 
-/** Clicks a rail button and gives the milliseconds until the session column shows a row, as the page's own clock reads them. */
-function openAndTimeFirstRow(page: Page, rail: string): Promise<number> {
+/** Clicks a rail button and gives the session column's heading as it reads when the column first shows a row. */
+function openAndReadFirstRow(page: Page, rail: string): Promise<string> {
   return page.evaluate(
     (name) =>
-      new Promise<number>((resolve, reject) => {
+      new Promise<string>((resolve, reject) => {
         const button = [...document.querySelectorAll<HTMLElement>('.app-rail-button')].find((candidate) => candidate.textContent?.trim() === name);
         if (!button) return reject(new Error(`no ${name} button`));
-        const started = performance.now();
         button.click();
         const look = () => {
-          if (document.querySelector('.app-session-row .app-session-title')) resolve(performance.now() - started);
-          else if (performance.now() - started > 60_000) reject(new Error('no session row'));
+          if (document.querySelector('.app-session-row .app-session-title')) resolve(document.querySelector('.app-session-heading')?.textContent ?? '');
           else requestAnimationFrame(look);
         };
         look();
@@ -57,13 +54,12 @@ const clickRail = (page: Page, name: string) =>
   page.evaluate((label) => [...document.querySelectorAll<HTMLElement>('.app-rail-button')].find((candidate) => candidate.textContent?.trim() === label)?.click(), name);
 
 describe('a history of 10,000 past sessions in the window', () => {
-  test('shows its first row at once, scrolls to the oldest session, moves to either end from the keyboard and finds one from the middle', async (ctx) => {
+  test('shows the newest session first and the whole history again on return, scrolls to the oldest session, moves to either end from the keyboard and finds one from the middle', async (ctx) => {
     if (!app.browser) ctx.skip();
     const page = await app.host!.openPage(app.browser!);
     await page.getByRole('heading', { name: 'Home' }).waitFor({ timeout: 30_000 });
 
-    const firstRow = await openAndTimeFirstRow(page, 'Sessions');
-    expect(firstRow, `first row after ${Math.round(firstRow)} ms`).toBeLessThanOrEqual(FIRST_ROW_MS);
+    await openAndReadFirstRow(page, 'Sessions');
     await expect.poll(() => page.locator('.app-session-title').first().textContent()).toBe(title(0));
 
     // The whole history arrives after the first screen; only rows near the viewport are drawn.
@@ -95,11 +91,10 @@ describe('a history of 10,000 past sessions in the window', () => {
     await expect.poll(focusedTitle).toBe(title(1));
     expect(await page.locator('.app-session-row').count()).toBeLessThan(200);
 
-    // Coming back to the column shows its rows at once.
+    // Coming back to the column shows the history it holds, not a first screen read again.
     await clickRail(page, 'Home');
     await page.getByRole('heading', { name: 'Home' }).waitFor();
-    const back = await openAndTimeFirstRow(page, 'Sessions');
-    expect(back, `rows again after ${Math.round(back)} ms`).toBeLessThanOrEqual(RETURN_MS);
+    expect(await openAndReadFirstRow(page, 'Sessions')).toBe(`Sessions ${SESSIONS}`);
 
     // The search reaches every session, drawn or not.
     const middle = title(SESSIONS / 2 + 17);

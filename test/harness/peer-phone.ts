@@ -14,6 +14,7 @@ import {
   type EncryptedPeerPayload, type PeerDataChannel, type PeerIdentity, type PeerMessage, type PeerPublicKey, type PeerRelayConnection, type RelaySocketFactory,
 } from '../../shared/peer';
 import { until } from '../support/until';
+import { candidateLinesOf, withoutCandidateLines } from './answer-first-rtc';
 
 const text = (key: string): string => `text of ${key}`;
 const timers = {
@@ -184,7 +185,9 @@ export async function createPeerPhone(options: PeerPhoneOptions) {
     };
     await connection.setLocalDescription(await connection.createOffer());
     await until(() => (connection.iceGatheringState === 'complete' ? true : undefined), 'ICE gathering', { ms: 5_000, everyMs: 25 });
-    const offerSdp = connection.localDescription!.sdp;
+    // Its addresses reach the PC only once the answer is its remote description (answer-first-rtc.ts
+    // says why): the offer names none, and they are written as candidates then.
+    const offerSdp = withoutCandidateLines(connection.localDescription!.sdp);
     const offer = how.offer ? how.offer({ type: 'offer', sdp: offerSdp, controlDeviceId }) : { type: 'offer', sdp: offerSdp, controlDeviceId };
     const sealed: EncryptedPeerPayload = await phoneKeys.encryptPeerPayload(how.sealWith ?? identity, desktop.publicKey, how.sealFor ?? requestId, offer);
     const sas = await phoneKeys.peerSas(identity, desktop.publicKey, requestId);
@@ -195,7 +198,7 @@ export async function createPeerPhone(options: PeerPhoneOptions) {
       status: 'waiting', ...(how.intent ? { intent: how.intent } : {}),
       createdAt: documents.serverTimestamp(), expiresAt: how.expiresAt ?? clock.now() + REQUEST_LEASE_MS,
     };
-    // The PC's candidates wait until its answer is the remote description.
+    // The PC's candidates wait until its answer is the remote description and this phone's own are stored.
     const appliedCandidates = new Set<string>();
     const heldCandidates: RTCIceCandidateInit[] = [];
     let remoteSet = false;
@@ -203,15 +206,28 @@ export async function createPeerPhone(options: PeerPhoneOptions) {
       if (!remoteSet) heldCandidates.push(candidate);
       else void connection.addIceCandidate(candidate).catch(() => undefined);
     };
+    /** Seals this phone's candidates and writes them all in one go, so the PC finds them together. */
+    const writeOwnCandidates = async () => {
+      const sealedCandidates = await Promise.all([...local].map(async ([candidateId, candidate]) => {
+        const context = how.candidateContext ? how.candidateContext(requestId, candidateId) : `${requestId}:${candidateId}`;
+        return [candidateId, await phoneKeys.encryptPeerPayload(identity, desktop.publicKey, context, candidate)] as const;
+      }));
+      await Promise.all(sealedCandidates.map(([candidateId, cipher]) => documents.set(`${base}/candidates/${candidateId}`, {
+        ownerUid: options.uid, role: 'mobile', cipher, createdAt: documents.serverTimestamp(), expiresAt: clock.now() + REQUEST_LEASE_MS,
+      })));
+    };
     let opened: Promise<Record<string, unknown>> | null = null;
     // Declared before the request's listener, which may see the PC's answer as soon as the request is written.
     const answer = () =>
       (opened ??= until(() => answerData, 'the PC’s answer', { ms: 20_000, everyMs: 25 }).then(async (data) => {
         const value = (await phoneKeys.decryptPeerPayload(identity, desktop.publicKey, requestId, data)) as Record<string, unknown>;
         if (value.type === 'answer' && typeof value.sdp === 'string') {
-          await connection.setRemoteDescription({ type: 'answer', sdp: value.sdp });
+          // The answer's own addresses too wait until this phone's candidates are stored: a link that
+          // came up earlier would have the PC clear the request's candidates while some are still on their way.
+          await connection.setRemoteDescription({ type: 'answer', sdp: withoutCandidateLines(value.sdp) });
+          await writeOwnCandidates();
           remoteSet = true;
-          for (const candidate of heldCandidates.splice(0)) applyCandidate(candidate);
+          for (const candidate of [...candidateLinesOf(value.sdp), ...heldCandidates.splice(0)]) applyCandidate(candidate);
         }
         return value;
       }));
@@ -220,18 +236,11 @@ export async function createPeerPhone(options: PeerPhoneOptions) {
       if (typeof status === 'string' && statuses.at(-1) !== status) statuses.push(status);
       if (snapshot.exists && snapshot.data?.answer !== undefined && answerData === undefined) {
         answerData = snapshot.data.answer;
-        // Taken at once, as the phone app does, so the PC's connectivity checks find both ends ready.
+        // Taken at once.
         void answer().catch(() => undefined);
       }
     }, () => undefined);
     await documents.set(base, how.fields ? how.fields(fields) : fields);
-    for (const [candidateId, candidate] of local) {
-      const context = how.candidateContext ? how.candidateContext(requestId, candidateId) : `${requestId}:${candidateId}`;
-      const cipher = await phoneKeys.encryptPeerPayload(identity, desktop.publicKey, context, candidate);
-      await documents.set(`${base}/candidates/${candidateId}`, {
-        ownerUid: options.uid, role: 'mobile', cipher, createdAt: documents.serverTimestamp(), expiresAt: clock.now() + REQUEST_LEASE_MS,
-      });
-    }
     const stopCandidates = documents.onCollection(`${base}/candidates`, (snapshots) => {
       for (const snapshot of snapshots) {
         if (!snapshot.exists || snapshot.data?.role !== 'desktop' || appliedCandidates.has(snapshot.id)) continue;
