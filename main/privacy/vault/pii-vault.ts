@@ -213,9 +213,17 @@ export class PiiVault {
     return masked;
   }
 
-  /** The same reference for anything but a file, else the masked copy (the same reference when nothing needed masking). */
+  /**
+   * A file's masked copy, a folder with its path masked (the path is all of it
+   * that reaches the engine), anything else the same reference; the same
+   * reference too when nothing needed masking.
+   */
   async redactAttachment(ref: AttachmentRef): Promise<AttachmentRef> {
     this.assertUsable();
+    if (ref.kind === 'directory') {
+      const masked = await this.maskInSlices(ref.path, false);
+      return masked === ref.path ? ref : { ...ref, path: masked };
+    }
     if (ref.kind !== 'file') return ref;
     const redact = this.deps.redactAttachmentCopy;
     if (!redact) throw new Error('unavailable');
