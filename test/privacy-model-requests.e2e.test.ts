@@ -16,6 +16,8 @@ import { anyRequest, lastToolResults, messageTurn, textTurn, toolUseBlock } from
 import type { RecordedRequest } from './harness/http-recording';
 import { openHookGate } from '../main/engines/common/index';
 import { claudeOrchestrator } from './support/claude-engine';
+import { codexOrchestrator } from './support/codex-engine';
+import { functionCallOutput, functionCallOutputs, textOutput, anyRequest as anyResponsesRequest } from './harness/openai-responses-server';
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
@@ -92,11 +94,13 @@ describe('a masked Claude session reading a large customer file', () => {
     ['grep in the shell', 'Bash', (file: string) => ({ command: `grep -n example-shop '${file}'`, description: 'Search the customer list' })],
   ])('sends no value of the file in clear on any request after %s', async (_label, tool, input) => {
     const h = await maskedClaude([]);
-    const file = path.join(h.cwd, 'customers.csv');
+    // The project folder's own name holds an address too: the CLI tells the model where it works.
+    const workspace = h.fixture.addWorkspace(`project of ${emails[5]}`);
+    const file = path.join(String(workspace.path), 'customers.csv');
     fs.writeFileSync(file, customerCsv());
     h.server.setScript([messageTurn([toolUseBlock(tool, input(file), 'toolu_big_file')]), { ...textTurn('Done.'), match: anyRequest }]);
     const { orchestrator } = h.fixture;
-    const { id } = await orchestrator.startSession({ profileId: h.profileId, workspaceId: h.workspaceId, permissionMode: 'default' });
+    const { id } = await orchestrator.startSession({ profileId: h.profileId, workspaceId: String(workspace.id), permissionMode: 'default' });
     await orchestrator.sendMessage({ sessionId: id, text: `Look at the customer list of ${emails[3]}.`, securityMode: true });
     // The shell asks first in the default mode; everything else runs at once.
     await expect.poll(() => (allowAsked(h.fixture), h.turnEnds.length), { timeout: 120_000 }).toBe(1);
@@ -135,5 +139,38 @@ describe('a masked Claude session given attachments whose paths hold personal da
     expect(requests.map((request) => `${request.path} ${clearValues(request)}`)).toEqual(requests.map((request) => `${request.path} 0`));
     // The folder is still named to the model, by its masked path.
     expect(JSON.stringify(h.server.scriptedRequests()[0].body)).toMatch(/orders of \[EMAIL_\d+\]/);
+  }, 180_000);
+});
+
+
+describe('a masked GPT session printing a large customer file', () => {
+  it.each([
+    ['cat', (file: string) => `cat '${file}'`],
+    ['grep', (file: string) => `grep -n example-shop '${file}'`],
+  ])('sends no value of the file in clear on any request after %s in the shell', async (_label, command) => {
+    const userData = tempRoot();
+    cleanups.push(() => fs.rmSync(userData, { recursive: true, force: true }));
+    const hostPrivacy = createHostPrivacy({ userDataDir: userData, sealer: testSealer(), log: () => {} });
+    await hostPrivacy.modelRequests.start();
+    cleanups.push(() => hostPrivacy.modelRequests.stop());
+    const turnEnds: TurnEndSummary[] = [];
+    const h = await codexOrchestrator({
+      cleanups,
+      neighbours: { privacy: { ...NO_PRIVACY, ...hostPrivacy }, userDataDir: userData },
+      hooks: (hooks) => ({ ...hooks, onTurnEnd: (summary) => (turnEnds.push(summary), hooks.onTurnEnd(summary)) }),
+    });
+    const workspace = h.fixture.addWorkspace(`project of ${emails[5]}`);
+    const file = path.join(String(workspace.path), 'customers.csv');
+    fs.writeFileSync(file, customerCsv());
+    h.server.setScript([functionCallOutput('exec_command', { cmd: command('customers.csv') }, { callId: 'call_big_file' }), { ...textOutput('Done.'), match: anyResponsesRequest }]);
+    const { orchestrator } = h.fixture;
+    const { id } = await orchestrator.startSession({ profileId: h.profileId, workspaceId: String(workspace.id), permissionMode: 'bypassPermissions' });
+    await orchestrator.sendMessage({ sessionId: id, text: `Look at the customer list of ${emails[3]}.`, securityMode: true });
+    await expect.poll(() => turnEnds.length, { timeout: 120_000, message: h.logs.join('\n') }).toBe(1);
+
+    const requests = h.server.requests;
+    expect(requests.length).toBeGreaterThan(1);
+    expect(requests.map((request) => `${request.path} ${clearValues(request)}`)).toEqual(requests.map((request) => `${request.path} 0`));
+    expect(JSON.stringify(h.server.scriptedRequests().flatMap(functionCallOutputs))).toMatch(/\[BANK_\d+\]/);
   }, 180_000);
 });

@@ -1894,6 +1894,7 @@ export type MessageKey =
   | 'm.codex.loginNoUrl'
   | 'm.codex.marketplaceNameInvalid'
   | 'm.codex.marketplaceSourceInvalid'
+  | 'm.codex.maskedProviderUnknown'
   | 'm.codex.mcpCommandOrUrl'
   | 'm.codex.mcpNameRequired'
   | 'm.codex.mcpNameReserved'

@@ -162,6 +162,50 @@ async function localProviderParams(s: BootLink): Promise<Record<string, unknown>
   };
 }
 
+/** The thread's own provider that sends the CLI's model requests through the masking gateway. */
+const MASKED_PROVIDER = 'solvarine-masked';
+const CHATGPT_RESPONSES_URL = 'https://chatgpt.com/backend-api/codex';
+const OPENAI_API_URL = 'https://api.openai.com/v1';
+
+/** Where the account's built-in provider sends its requests: the variable the account sets, else its sign-in's service. */
+function builtInUpstream(s: BootLink, config: Record<string, unknown>): string {
+  const env = s.deps.runtime.profileEnv(s.profile);
+  if (typeof env.OPENAI_BASE_URL === 'string' && env.OPENAI_BASE_URL !== '') return env.OPENAI_BASE_URL;
+  if (typeof config.openai_base_url === 'string' && config.openai_base_url !== '') return config.openai_base_url;
+  return s.profile.auth?.authMethod === 'apiKey' ? OPENAI_API_URL : CHATGPT_RESPONSES_URL;
+}
+
+/**
+ * The thread parameters that put the masking gateway in front of every model
+ * request of the thread: the provider the account uses, copied under a name
+ * of the thread's own with the gateway's address. Plain HTTP only, since the
+ * gateway cannot see into a WebSocket's frames.
+ */
+function maskedProviderParams(s: BootLink, config: Record<string, unknown>): Record<string, unknown> | undefined {
+  const route = s.hooks.modelRequestsUrl;
+  if (!route) return undefined;
+  const id = typeof config.model_provider === 'string' && config.model_provider !== '' ? config.model_provider : 'openai';
+  const providers = isRecord(config.model_providers) ? config.model_providers : {};
+  const own = isRecord(providers[id]) ? (providers[id] as Record<string, unknown>) : undefined;
+  let provider: Record<string, unknown>;
+  let upstream: string;
+  if (own && typeof own.base_url === 'string' && own.base_url !== '') {
+    // The configuration as read back names every field, unset ones as null, which a thread's configuration refuses.
+    provider = Object.fromEntries(Object.entries(own).filter(([, value]) => value !== null && value !== undefined));
+    upstream = own.base_url;
+  } else if (id === 'openai') {
+    provider = { name: 'OpenAI', wire_api: 'responses', requires_openai_auth: true };
+    upstream = builtInUpstream(s, config);
+  } else {
+    throw new Error(codexText(CODEX_KEYS.maskedProviderUnknown, { provider: id }));
+  }
+  const url = route(upstream);
+  if (!url) return undefined;
+  provider.base_url = url;
+  provider.supports_websockets = false;
+  return { modelProvider: MASKED_PROVIDER, config: { model_providers: { [MASKED_PROVIDER]: provider } } };
+}
+
 function mergeOneLevel(config: Record<string, unknown>, extra: Record<string, unknown>): void {
   for (const [key, value] of Object.entries(extra)) {
     config[key] = isRecord(config[key]) && isRecord(value) ? { ...(config[key] as Record<string, unknown>), ...value } : value;
@@ -185,7 +229,8 @@ export async function boot(s: BootLink, resumeThreadId: string | null = s.init.r
     mcpEntry = { url: gate.url, default_tools_approval_mode: 'approve', startup_timeout_sec: 30, tool_timeout_sec: 3600 };
   }
   const instructions = developerInstructions(s, spec);
-  const local = await localProviderParams(s);
+  // A local model's requests never leave the PC; every other provider's pass the masking gateway.
+  const local = (await localProviderParams(s)) ?? (remote ? undefined : maskedProviderParams(s, config));
   const policy = threadPolicy(s.permissionMode(), spec);
   const model = chosen(s.model.chosen);
 
