@@ -162,12 +162,10 @@ async function localProviderParams(s: BootLink): Promise<Record<string, unknown>
   };
 }
 
-/** The thread's own provider that sends the CLI's model requests through the masking gateway. */
-const MASKED_PROVIDER = 'solvarine-masked';
 const CHATGPT_RESPONSES_URL = 'https://chatgpt.com/backend-api/codex';
 const OPENAI_API_URL = 'https://api.openai.com/v1';
 
-/** Where the account's built-in provider sends its requests: the variable the account sets, else its sign-in's service. */
+/** Where the account's built-in provider sends its requests: the address the account sets, else its sign-in's service. */
 function builtInUpstream(s: BootLink, config: Record<string, unknown>): string {
   const env = s.deps.runtime.profileEnv(s.profile);
   if (typeof env.OPENAI_BASE_URL === 'string' && env.OPENAI_BASE_URL !== '') return env.OPENAI_BASE_URL;
@@ -176,34 +174,25 @@ function builtInUpstream(s: BootLink, config: Record<string, unknown>): string {
 }
 
 /**
- * The thread parameters that put the masking gateway in front of every model
- * request of the thread: the provider the account uses, copied under a name
- * of the thread's own with the gateway's address. Plain HTTP only, since the
- * gateway cannot see into a WebSocket's frames.
+ * The thread configuration that puts the masking gateway in front of every
+ * model request of the thread: the provider the account uses keeps its id
+ * (so the thread is listed with the account's others) and gets the gateway's
+ * address in place of its own. Plain HTTP only, since the gateway cannot see
+ * into a WebSocket's frames.
  */
-function maskedProviderParams(s: BootLink, config: Record<string, unknown>): Record<string, unknown> | undefined {
+function maskedProviderConfig(s: BootLink, config: Record<string, unknown>): Record<string, unknown> | undefined {
   const route = s.hooks.modelRequestsUrl;
   if (!route) return undefined;
   const id = typeof config.model_provider === 'string' && config.model_provider !== '' ? config.model_provider : 'openai';
   const providers = isRecord(config.model_providers) ? config.model_providers : {};
   const own = isRecord(providers[id]) ? (providers[id] as Record<string, unknown>) : undefined;
-  let provider: Record<string, unknown>;
-  let upstream: string;
   if (own && typeof own.base_url === 'string' && own.base_url !== '') {
-    // The configuration as read back names every field, unset ones as null, which a thread's configuration refuses.
-    provider = Object.fromEntries(Object.entries(own).filter(([, value]) => value !== null && value !== undefined));
-    upstream = own.base_url;
-  } else if (id === 'openai') {
-    provider = { name: 'OpenAI', wire_api: 'responses', requires_openai_auth: true };
-    upstream = builtInUpstream(s, config);
-  } else {
-    throw new Error(codexText(CODEX_KEYS.maskedProviderUnknown, { provider: id }));
+    const url = route(own.base_url);
+    return url ? { model_providers: { [id]: { base_url: url, supports_websockets: false } } } : undefined;
   }
-  const url = route(upstream);
-  if (!url) return undefined;
-  provider.base_url = url;
-  provider.supports_websockets = false;
-  return { modelProvider: MASKED_PROVIDER, config: { model_providers: { [MASKED_PROVIDER]: provider } } };
+  if (id !== 'openai') throw new Error(codexText(CODEX_KEYS.maskedProviderUnknown, { provider: id }));
+  const url = route(builtInUpstream(s, config));
+  return url ? { openai_base_url: url } : undefined;
 }
 
 function mergeOneLevel(config: Record<string, unknown>, extra: Record<string, unknown>): void {
@@ -229,8 +218,9 @@ export async function boot(s: BootLink, resumeThreadId: string | null = s.init.r
     mcpEntry = { url: gate.url, default_tools_approval_mode: 'approve', startup_timeout_sec: 30, tool_timeout_sec: 3600 };
   }
   const instructions = developerInstructions(s, spec);
+  const local = await localProviderParams(s);
   // A local model's requests never leave the PC; every other provider's pass the masking gateway.
-  const local = (await localProviderParams(s)) ?? (remote ? undefined : maskedProviderParams(s, config));
+  const masked = local || remote ? undefined : maskedProviderConfig(s, config);
   const policy = threadPolicy(s.permissionMode(), spec);
   const model = chosen(s.model.chosen);
 
@@ -253,7 +243,7 @@ export async function boot(s: BootLink, resumeThreadId: string | null = s.init.r
     if (model) params.model = model;
     Object.assign(params, local);
   }
-  const threadConfig: Record<string, unknown> = { ...(isRecord(params.config) ? params.config : {}), ...contextConfig(s) };
+  const threadConfig: Record<string, unknown> = { ...(isRecord(params.config) ? params.config : {}), ...contextConfig(s), ...masked };
   if (mcpEntry) {
     const servers = isRecord(threadConfig.mcp_servers) ? threadConfig.mcp_servers : {};
     threadConfig.mcp_servers = { ...servers, [QUILDEN_MCP]: mcpEntry };
