@@ -1882,6 +1882,7 @@ export type MessageKey =
   | 'm.codex.connectorSecretNote'
   | 'm.codex.gcloudLoginRequired'
   | 'm.codex.geminiExited'
+  | 'm.codex.geminiMaskedFolder'
   | 'm.codex.geminiNoRewind'
   | 'm.codex.geminiNoThinkingBudget'
   | 'm.codex.imageSaveFailed'
