@@ -228,7 +228,11 @@ export class QueryStarter {
     const env: Record<string, string> = { ...deps.profileEnv(s.profile), CLAUDE_CODE_EMIT_SESSION_STATE_EVENTS: '1', ...context.env };
     // Every request the CLI makes passes the masking gateway, whatever it is for; without the gateway the session does not start.
     const gatewayUrl = s.hooks.modelRequestsUrl?.(env.ANTHROPIC_BASE_URL || DEFAULT_ANTHROPIC_BASE_URL);
-    if (gatewayUrl) env.ANTHROPIC_BASE_URL = gatewayUrl;
+    if (gatewayUrl) {
+      env.ANTHROPIC_BASE_URL = gatewayUrl;
+      // The gateway listens on loopback: a proxy the account's network sets must not stand in between.
+      for (const name of ['NO_PROXY', 'no_proxy']) env[name] = [env[name], '127.0.0.1'].filter((item) => item !== undefined && item !== '').join(',');
+    }
     const workspacePath = s.workspacePath();
 
     const options: Options = {
