@@ -1784,6 +1784,7 @@ export type MessageKey =
   | 'm.claude.localModelRequired'
   | 'm.claude.localServerMismatch'
   | 'm.claude.localServerNotReady'
+  | 'm.claude.maskedCloudProvider'
   | 'm.claude.notifyApproval'
   | 'm.claude.notifyConfirm'
   | 'm.claude.notifyUserAction'
