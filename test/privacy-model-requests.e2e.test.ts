@@ -145,9 +145,11 @@ describe('a masked Claude session given attachments whose paths hold personal da
 
 describe('a masked GPT session printing a large customer file', () => {
   it.each([
-    ['cat', (file: string) => `cat '${file}'`],
-    ['grep', (file: string) => `grep -n example-shop '${file}'`],
-  ])('sends no value of the file in clear on any request after %s in the shell', async (_label, command) => {
+    ['cat', 'a provider of the account', (file: string) => `cat '${file}'`, false],
+    ['grep', 'a provider of the account', (file: string) => `grep -n example-shop '${file}'`, false],
+    // The built-in provider speaks WebSocket unless told otherwise, and cannot be given another address.
+    ['cat', 'the built-in provider', (file: string) => `cat '${file}'`, true],
+  ])('sends no value of the file in clear on any request after %s in the shell, on %s', async (_label, _provider, command, builtInProvider) => {
     const userData = tempRoot();
     cleanups.push(() => fs.rmSync(userData, { recursive: true, force: true }));
     const hostPrivacy = createHostPrivacy({ userDataDir: userData, sealer: testSealer(), log: () => {} });
@@ -156,6 +158,7 @@ describe('a masked GPT session printing a large customer file', () => {
     const turnEnds: TurnEndSummary[] = [];
     const h = await codexOrchestrator({
       cleanups,
+      env: { builtInProvider },
       neighbours: { privacy: { ...NO_PRIVACY, ...hostPrivacy }, userDataDir: userData },
       hooks: (hooks) => ({ ...hooks, onTurnEnd: (summary) => (turnEnds.push(summary), hooks.onTurnEnd(summary)) }),
     });
