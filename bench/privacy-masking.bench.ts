@@ -2,12 +2,17 @@
 // values of every kind) with a sealed vault on this PC, next to one
 // `matchAll` of a single plain RegExp made of the detectors' candidate shapes
 // over the same text in the same run. Also the longest pause of the event
-// loop while the prompt is masked: masking yields between slices.
+// loop while the prompt is masked: masking yields between slices. And the
+// longest pause while a 220 KB customer file (2,000 addresses and account
+// numbers) is masked on its first run, before anything warmed up, on each way
+// it can leave: as a tool's output, as a shell command's output, and inside a
+// model request passing the request gateway.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { PiiVault, type KeySealer } from '../main/privacy';
+import { maskToolValue, PiiVault, type KeySealer } from '../main/privacy';
+import { RequestMasker } from '../main/privacy/model-requests/index';
 import { goalLine, median, runWhenStarted } from './stats';
 import { candidateShapes } from '../main/privacy/detect/index';
 
@@ -99,6 +104,29 @@ async function longestPause(run: () => Promise<unknown>): Promise<number> {
   return Math.max(longest, performance.now() - last);
 }
 
+/** About 220 KB: a header and 2,000 rows, each with an address and an IBAN. */
+function customerFile(): string {
+  const lines = ['id,email,iban,note'];
+  for (let i = 0; i < 2_000; i += 1) lines.push(`${i},customer${i}.mail@example-shop.com,${iban(i + 1)},regular customer since the spring sale of the year`);
+  return `${lines.join('\n')}\n`;
+}
+
+/** The longest pause of each way the file is masked, each with a fresh vault, the first before anything else ran. */
+async function firstRunPauses(openVault: (key: string) => PiiVault, file: string): Promise<number> {
+  const request = JSON.stringify({ model: 'm', messages: [{ role: 'user', content: [{ type: 'tool_result', tool_use_id: 'toolu_1', content: file }] }] });
+  const ways: Array<(vault: PiiVault) => Promise<unknown>> = [
+    (vault) => maskToolValue(vault, { type: 'text', file: { filePath: '/p/customers.csv', content: file } }, 'document'),
+    (vault) => vault.redactTurnText(file),
+    (vault) => new RequestMasker().maskJson(vault, request),
+  ];
+  let longest = 0;
+  for (const [index, way] of ways.entries()) {
+    const vault = openVault(`bench-first-${index}`);
+    longest = Math.max(longest, await longestPause(() => way(vault)));
+  }
+  return longest;
+}
+
 export default async function run(runs: number = RUNS): Promise<void> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'privacy-bench-'));
   try {
@@ -108,6 +136,8 @@ export default async function run(runs: number = RUNS): Promise<void> {
       vault.configureChecks({ pii: true, context: true, amount: true, maskStrength: 'high', maskDictionary: WORDS });
       return vault;
     };
+    const file = customerFile();
+    const firstPause = await firstRunPauses(openVault, file);
     const baseline: number[] = [];
     const redact: number[] = [];
     const pseudonymize: number[] = [];
@@ -130,6 +160,7 @@ export default async function run(runs: number = RUNS): Promise<void> {
     console.log(`  ${goalLine('pseudonymizeText of the masked text against the baseline', median(pseudonymize) / base, 'at most', 2)}`);
     console.log(`  ${goalLine('restoreText of the masked text against the baseline', median(restore) / base, 'at most', 1)}`);
     console.log(`  ${goalLine('longest event-loop pause while masking', Math.round(pause), 'at most', 100, 'ms')}`);
+    console.log(`  ${goalLine(`longest event-loop pause masking a ${Math.round(Buffer.byteLength(file) / 1000)} KB customer file on its first run`, Math.round(firstPause), 'at most', 100, 'ms')}`);
   } finally {
     fs.rmSync(root, { recursive: true, force: true });
   }

@@ -21,7 +21,11 @@ const EMAIL = 'alice@example.com';
 it('masks the output of a command in a security-mode turn', async () => {
   const userData = tempRoot();
   cleanups.push(() => fs.rmSync(userData, { recursive: true, force: true }));
-  const privacy = { ...NO_PRIVACY, ...createHostPrivacy({ userDataDir: userData, sealer: testSealer(), log: () => {} }) };
+  const hostPrivacy = createHostPrivacy({ userDataDir: userData, sealer: testSealer(), log: () => {} });
+  // The host starts the gateway every model request passes before any session runs.
+  await hostPrivacy.modelRequests.start();
+  cleanups.push(() => hostPrivacy.modelRequests.stop());
+  const privacy = { ...NO_PRIVACY, ...hostPrivacy };
   const turnEnds: TurnEndSummary[] = [];
   const h = await codexOrchestrator({
     cleanups,

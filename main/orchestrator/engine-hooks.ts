@@ -217,6 +217,10 @@ export function createEngineHooks(ctx: OrchestratorContext, id: string, account:
     toolMask() {
       return toolMaskFor(ctx, id);
     },
+    modelRequestsUrl(upstream) {
+      const gateway = deps.privacy.modelRequests;
+      return gateway ? gateway.routeFor(id, upstream, () => toolMaskFor(ctx, id)) : null;
+    },
     toolMaskWanted() {
       const settings = deps.store.getSettings();
       return (

@@ -255,6 +255,13 @@ export interface EngineSessionHooks {
   reviewToolOutput?(toolName: string, output: string): Promise<boolean>;
   toolMask?(): ToolMask | null;
   toolMaskWanted?(): boolean;
+  /**
+   * The address an engine is given in place of its model service's `upstream`
+   * address, so that every request it sends is masked while the session is;
+   * none on a host without the masking gateway. Throws when the gateway
+   * cannot take requests: the engine must not start without it.
+   */
+  modelRequestsUrl?(upstream: string): string | null;
 }
 
 /** Builds an engine object; the host hands in one per engine. */

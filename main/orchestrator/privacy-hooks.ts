@@ -19,6 +19,7 @@ import {
   placeholdersIn,
   restoreOutboundInput,
   type CommandMaskEndpoints,
+  type ModelRequestGateway,
   type CredentialRead,
   type HostRuleGate,
   type InjectionVerdict,
@@ -114,6 +115,8 @@ export interface PrivacyHooks {
   classifyAction?(toolName: string, facts: ActionFacts): ActionClass;
   /** The endpoints masked shell commands post their output to; without them no shell command runs masked. */
   createCommandMasks?(vaultOf: (sessionId: string) => PiiVault | undefined): CommandMaskEndpoints;
+  /** The loopback gateway every request to a model service passes; without it engines reach their services directly. */
+  modelRequests?: Pick<ModelRequestGateway, 'routeFor' | 'forget'>;
 }
 
 /** The text under which an allowed injection finding is remembered for a session. */

@@ -86,7 +86,10 @@ async function releaseSession(ctx: OrchestratorContext, sessionId: string, sessi
     state.sessions.forget(sessionId, session);
     // After the vault is gone a late command output is answered with the failure text, then the gate goes;
     // a replacement already registered under the id keeps it.
-    if (!state.sessions.record(sessionId)) state.commandMasks?.close(sessionId);
+    if (!state.sessions.record(sessionId)) {
+      state.commandMasks?.close(sessionId);
+      deps.privacy.modelRequests?.forget(sessionId);
+    }
     broadcastSessions(ctx);
     deps.organisation.emitAuditEvent({ name: 'session_ended', sessionId, engine: session.profile.service });
     deps.telemetry.recordOperationalEvent('session_completed', { durationMs: deps.clock.now() - session.createdAt });

@@ -12,6 +12,7 @@ import { maskDictionary } from '../store';
 import { appMessage } from '../../shared/i18n';
 import { redactAttachmentCopy } from './attachments';
 import { createArtifactRestorer } from './artifact-restore';
+import { createModelRequestGateway } from './model-requests/index';
 import { createCommandMaskEndpoints, type CommandMaskEndpoints, type CommandMaskVault, type TextGateOpener } from './tool-traffic/index';
 import { classifyAction } from './classify/index';
 import { createHostRuleGate } from './host-rules';
@@ -168,6 +169,8 @@ export function createHostPrivacy(deps: HostPrivacyDeps) {
     openRemoteExecutionVault: (key: string, locale: string) => openVault(VAULT_ROOTS.remoteExecution(deps.userDataDir), key, locale, true),
     restoreSessionArtifact: (vaultRoot: string, vaultId: string, file: string, vault?: PiiVault) => restorer.restoreSessionArtifact(vaultRoot, vaultId, file, vault),
     /** The sessions' command masking endpoints, over the live vault of each session. */
+    /** The loopback gateway that masks every request a masked session sends to its model service. */
+    modelRequests: createModelRequestGateway({ log: deps.log }),
     createCommandMasks: (vaultOf: (sessionId: string) => CommandMaskVault | undefined): CommandMaskEndpoints =>
       createCommandMaskEndpoints(deps.openTextGate ?? NO_TEXT_GATE, vaultOf),
   };

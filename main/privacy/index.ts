@@ -11,7 +11,8 @@
 // questions to an account only through the `askAccount` port. Walking values over a vault's restorer is `restoreDeep` and
 // `placeholdersIn`; the security preferences' patches are
 // `security-prefs.ts`. Masked tool traffic (inputs restored, outputs masked,
-// shell output through a local endpoint, the masked edit) is `tool-traffic/`.
+// shell output through a local endpoint, the masked edit) is `tool-traffic/`;
+// every request to a model service passes the masking gateway (`model-requests/`).
 
 export {
   nerModelsReady,
@@ -111,4 +112,5 @@ export {
   type RestoredArtifact,
   type RestoringVault,
 } from './artifact-restore';
+export { createModelRequestGateway, GATEWAY_UNAVAILABLE, type ModelRequestGateway, type RouteMasking } from './model-requests/index';
 export { detectContext, detectPii, detectSlice, type DetectOptions, type PiiFind, type PiiKind, type SliceChecks } from './detect';

@@ -198,6 +198,8 @@ export interface CodexEnvOptions extends EngineEnvOptions {
   model?: string;
   /** Extra top-level lines appended to config.toml (TOML text). */
   configToml?: string;
+  /** The CLI's built-in provider pointed at the server (`openai_base_url`) instead of a provider of the harness's own. */
+  builtInProvider?: boolean;
 }
 
 const CODEX_PROVIDER = 'harness';
@@ -218,7 +220,7 @@ export function codexTestEnv(baseUrl: string, options: CodexEnvOptions = {}): Co
   const model = options.model ?? 'gpt-harness';
   const config = [
     `model = ${tomlString(model)}`,
-    `model_provider = ${tomlString(CODEX_PROVIDER)}`,
+    options.builtInProvider ? `openai_base_url = ${tomlString(baseUrl)}` : `model_provider = ${tomlString(CODEX_PROVIDER)}`,
     'check_for_update_on_startup = false',
     options.configToml ?? '',
     '',

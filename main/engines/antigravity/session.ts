@@ -20,6 +20,7 @@ import { engineModeSpec } from '../../../shared/modes';
 import type { AttachmentRef, NoticeLevel, TranscriptMessage } from '../../../shared/transcript';
 import { errorText } from '../../../shared/values';
 import { QUILDEN_MCP_URL_ENV } from '../../accounts';
+import { maskToolValue } from '../../privacy';
 import type {
   EngineFactory,
   EngineSession,
@@ -60,6 +61,7 @@ export const AGY_KEYS = Object.freeze({
   noRewind: 'm.codex.geminiNoRewind',
   noThinkingBudget: 'm.codex.geminiNoThinkingBudget',
   compactUnsupported: 'note.compactUnsupported',
+  maskedFolder: 'm.codex.geminiMaskedFolder',
 } as const);
 
 export const AGY_LINES = Object.freeze({
@@ -267,6 +269,20 @@ export class AntigravitySession extends EngineSessionCore<ResolvedAgyDeps> imple
     });
   }
 
+  /**
+   * The CLI sends its model service what it reads itself, past the app's
+   * checks, and its folders' paths among that: in security mode a turn is not
+   * run while one of them holds personal data.
+   */
+  private async assertFoldersMaskable(): Promise<void> {
+    const mask = this.hooks.toolMask?.();
+    if (!mask?.maskOutputs) return;
+    const folders = [this.workspace.path, ...(this.remoteExecution ? [] : this.additionalDirectories)];
+    // A vault that cannot mask at all is left to the checks around each call, which then withhold every output.
+    const masked = await maskToolValue(mask.vault, folders, 'other').catch(() => folders);
+    if (masked !== folders) throw new Error(appMessage(AGY_KEYS.maskedFolder));
+  }
+
   private async ensureChild(input: QueuedInput): Promise<void> {
     const program = await this.deps.locateAgy();
     if (!program) throw new Error(RUNTIME_MISSING);
@@ -281,6 +297,7 @@ export class AntigravitySession extends EngineSessionCore<ResolvedAgyDeps> imple
     if (unreadable) this.deps.log(AGY_LINES.configUnreadable(this.profile.configDir));
     else mcpUrl = (await this.tools.open()).url;
     if (this.closed) return;
+    await this.assertFoldersMaskable();
     const logFile = path.join(this.deps.tmpdir(), `agy-${this.deps.randomUUID()}.log`);
     const env = { ...this.deps.accounts.agyEnv(this.profile), [QUILDEN_MCP_URL_ENV]: mcpUrl };
     const groups = this.model ? await this.deps.modelGroups(this.profile) : [];

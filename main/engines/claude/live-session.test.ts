@@ -687,3 +687,24 @@ describe('status moves', () => {
     expect(seen).toEqual(['idle', 'running', 'requires_action', 'running', 'idle', 'running', 'idle', 'running', 'error', 'detached']);
   });
 });
+
+describe('a masked turn on an account the masking gateway cannot stand in front of', () => {
+  it.each([
+    ['Bedrock, masked', true, { CLAUDE_CODE_USE_BEDROCK: '1' }, true],
+    ['Vertex, masked', true, { CLAUDE_CODE_USE_VERTEX: 'true' }, true],
+    ['Bedrock, not masked', false, { CLAUDE_CODE_USE_BEDROCK: '1' }, false],
+    ['Bedrock switched off, masked', false, { CLAUDE_CODE_USE_BEDROCK: '0' }, true],
+    ['the service itself, masked', false, {}, true],
+  ])('%s: refused %s', async (_label, refused, variables, maskOutputs) => {
+    const f = make({ deps: { profileEnv: () => ({ PATH: '/usr/bin', ...variables }) }, hooks: { toolMask: () => ({ maskOutputs, vault: {} }) } });
+    await f.queries.last().emit(SDK.init());
+    const send = () => f.session.send('Hello');
+    if (refused) {
+      expect(send).toThrow('maskedCloudProvider');
+      expect(f.session.status).not.toBe('running');
+    } else {
+      send();
+      expect(f.session.status).toBe('running');
+    }
+  });
+});

@@ -34,6 +34,17 @@ export type SendHost = Pick<
   setEffort(effort: string | undefined): Promise<void>;
 };
 
+/** Cloud accounts reach their service past any base address, so the masking gateway cannot stand in front of them. */
+const CLOUD_PROVIDER_VARIABLES: readonly string[] = Object.freeze(['CLAUDE_CODE_USE_BEDROCK', 'CLAUDE_CODE_USE_VERTEX', 'CLAUDE_CODE_USE_FOUNDRY']);
+
+function onCloudProvider(s: SendHost): boolean {
+  const env = s.deps.profileEnv(s.init.profile);
+  return CLOUD_PROVIDER_VARIABLES.some((name) => {
+    const value = env[name]?.trim().toLowerCase();
+    return value !== undefined && value !== '' && value !== '0' && value !== 'false';
+  });
+}
+
 /** Answers `/fast`, `/model <name>` and `/effort <level>` here; true when nothing is to be sent. */
 export function handleLocalSlash(s: SendHost, text: string): boolean {
   const match = LOCAL_SLASH.exec(text.trim());
@@ -93,6 +104,8 @@ function inputRefused(s: SendHost): void {
 export function send(s: SendHost, text: string, attachments: readonly AttachmentRef[] = [], options: TurnOptions = {}): void {
   if (s.closed()) throw new Error(SESSION_CLOSED_TEXT);
   options.assertAuthorized?.();
+  // What such an account sends cannot pass the masking gateway: a masked turn is not sent at all.
+  if (s.hooks.toolMask?.()?.maskOutputs && onCloudProvider(s)) throw new Error(sessionText(KEYS.maskedCloudProvider));
   s.listing.clearSuggestions();
   if (!s.link.handle && s.link.startedOnce) s.start();
   if (!s.link.handle) throw new Error(sessionText(KEYS.reconnectFailed));

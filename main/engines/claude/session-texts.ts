@@ -42,6 +42,7 @@ export const KEYS = Object.freeze({
   interruptFailed: 'note.interruptFailed',
   permissionSyncFailed: 'note.permissionSyncFailed',
   pluginsOffForSession: 'org.limit.pluginsOffForSession',
+  maskedCloudProvider: 'm.claude.maskedCloudProvider',
   signedOut: 'firstTask.signed-out',
   providerConnection: 'providerProblem.connection',
   providerAccess: 'providerProblem.access',

@@ -7,6 +7,7 @@ export const CODEX_KEYS = Object.freeze({
   sessionStartFailed: 'note.sessionStartFailed',
   modelUnavailable: 'sdk.modelUnavailable',
   threadStartFailed: 'm.codex.threadStartFailed',
+  maskedProviderUnknown: 'm.codex.maskedProviderUnknown',
   noThreadToReconnect: 'm.codex.noThreadToReconnect',
   serverExited: 'm.codex.serverExited',
   engineExited: 'note.engineExited',

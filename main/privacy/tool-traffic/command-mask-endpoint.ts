@@ -1,7 +1,8 @@
 // The local endpoint a masked shell command posts its output to: one text
 // gate per session, opened on first use and closed with the session. It masks
 // with the session's vault as it is at the time of the call, so values learnt
-// after the gate opened are masked too.
+// after the gate opened are masked too. A long output is masked in slices with
+// turns of the event loop between them, as every other masking path is.
 import { COMMAND_MASK_FAILED_OUTPUT } from './notices';
 
 /** An open text gate of the loopback server. */
@@ -15,7 +16,7 @@ export type TextGateOpener = (handler: (body: unknown) => Promise<unknown> | unk
 
 /** What the endpoint needs of a session's vault. */
 export interface CommandMaskVault {
-  pseudonymizeText(text: string): { text: string };
+  redactTurnText(text: string): Promise<string>;
 }
 
 export interface CommandMaskEndpoints {
@@ -31,11 +32,11 @@ export function createCommandMaskEndpoints(openTextGate: TextGateOpener, vaultOf
   const openings = new Map<string, Promise<TextGate>>();
 
   const open = (sessionId: string): Promise<TextGate> => {
-    const handler = (body: unknown): string => {
+    const handler = async (body: unknown): Promise<string> => {
       const vault = vaultOf(sessionId);
       if (!vault) throw new Error(SESSION_CLOSED);
       if (typeof body !== 'string') throw new Error('not a text body');
-      return vault.pseudonymizeText(body).text;
+      return vault.redactTurnText(body);
     };
     const opening = openTextGate(handler, () => COMMAND_MASK_FAILED_OUTPUT);
     // A failed opening is forgotten, so the next call tries again.

@@ -201,13 +201,30 @@ describe('the command masking endpoint', () => {
     expect(first).toBe(second);
     expect(gates.opened).toHaveLength(1);
     const [{ handler, onError }] = gates.opened;
-    expect(handler('to a@example.com')).toBe('to [EMAIL_1]');
+    expect(await handler('to a@example.com')).toBe('to [EMAIL_1]');
     expect(onError()).toBe(COMMAND_MASK_FAILED_OUTPUT);
     current = undefined;
-    expect(() => handler('x')).toThrow('session-closed');
+    await expect(async () => handler('x')).rejects.toThrow('session-closed');
     endpoints.close('s1');
     await Promise.resolve();
     expect(gates.opened[0].closed).toBe(true);
+  });
+
+  it('gives the event loop turns while it masks a long output', async () => {
+    const gates = fakeGates();
+    const current = vault();
+    const endpoints = createCommandMaskEndpoints(gates.open, () => current);
+    const url = endpoints.urlFor('s1');
+    gates.release();
+    await url;
+    const output = Array.from({ length: 4_000 }, (_, i) => `row ${i}: customer${i}@example.com`).join('\n');
+    // Anything else waiting on the loop gets its turn before a long output is done.
+    let waited = false;
+    setImmediate(() => (waited = true));
+    const masked = (await gates.opened[0].handler(output)) as string;
+    expect(masked).not.toContain('@example.com');
+    expect(waited).toBe(true);
+    endpoints.close('s1');
   });
 });
 

@@ -27,6 +27,19 @@ afterEach(() => {
   for (const root of roots.splice(0)) fs.rmSync(root, { recursive: true, force: true });
 });
 
+describe('attachments that are not files', () => {
+  it.each([
+    ['a folder whose path holds an address', { id: 'd', kind: 'directory', path: '/home/u/orders of ana@example.com', name: 'orders', inline: false }, '/home/u/orders of [EMAIL_1]'],
+    ['a folder with nothing to mask', { id: 'd', kind: 'directory', path: '/home/u/orders', name: 'orders', inline: false }, '/home/u/orders'],
+    // A picture is read from its path: it is sent as it is.
+    ['a picture', { id: 'i', kind: 'image', path: '/home/u/ana@example.com.png', name: 'p.png', inline: true }, '/home/u/ana@example.com.png'],
+  ] as const)('%s reaches the engine by the path %s', async (_label, ref, shown) => {
+    const masked = await setUp().open().redactAttachment({ ...ref });
+    expect(masked.path).toBe(shown);
+    if (shown === ref.path) expect(masked).toEqual(ref);
+  });
+});
+
 describe('placeholders', () => {
   it('gives each value one placeholder for good, and equal forms share it, restoring to the first form', async () => {
     const { open } = setUp();

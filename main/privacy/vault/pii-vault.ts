@@ -57,6 +57,20 @@ export const VAULT_LINES = Object.freeze({
 });
 
 const DEFAULT_SLICE_CHARS = 32_768;
+/**
+ * The first masking of a run pays for warming the detectors up; with a long
+ * text's first full slice in the same turn, that held the host still for far
+ * longer than any later slice. So the detectors warm up in a turn of their
+ * own, and a long text's first slice is a small one.
+ */
+const FIRST_SLICE_CHARS = 2_048;
+/** One sample per kind of detector, each warmed up in its own turn. */
+const WARM_UP_TEXTS: readonly string[] = Object.freeze(['plain words', 'kim@example.com', '+82 10-1234-5678', 'DE89370400440532013000', '4111 1111 1111 1111', '$12.50 on 2026-01-02', '800101-1234567']);
+let detectorsWarm = false;
+
+function sliceLength(from: number, size: number): number {
+  return from === 0 ? Math.min(size, FIRST_SLICE_CHARS) : size;
+}
 
 const NO_CHECKS: VaultChecks = Object.freeze({ pii: false, context: false, amount: false, maskStrength: 'low', maskDictionary: [] });
 
@@ -163,14 +177,25 @@ export class PiiVault {
     return this.map.replace(text, this.findsIn(text, secretsOnly, code));
   }
 
+  /** Runs the detectors over samples, a turn of the loop after each; once per run. Finds nothing into the map. */
+  private async warmUp(yieldTurn: () => Promise<void>): Promise<void> {
+    if (detectorsWarm) return;
+    detectorsWarm = true;
+    for (const sample of WARM_UP_TEXTS) {
+      this.findsIn(sample, false);
+      await yieldTurn();
+    }
+  }
+
   /** Where a text changes when masked, in slices like a turn's text: the form a document rewrite needs to keep its layout. */
   private async maskSpansInSlices(text: string): Promise<TextSpan[]> {
     this.assertUsable();
     const size = this.deps.sliceChars ?? DEFAULT_SLICE_CHARS;
     const yieldTurn = this.deps.yieldTurn ?? defaultYield;
+    await this.warmUp(yieldTurn);
     const spans: TextSpan[] = [];
     for (let from = 0; from < text.length; ) {
-      const end = text.length <= size ? text.length : sliceEnd(text, from, size);
+      const end = text.length <= size ? text.length : sliceEnd(text, from, sliceLength(from, size));
       const slice = text.slice(from, end);
       for (const span of this.map.spans(slice, this.findsIn(slice, false))) spans.push({ start: span.start + from, end: span.end + from, replacement: span.replacement });
       from = end;
@@ -182,11 +207,12 @@ export class PiiVault {
   private async maskInSlices(text: string, secretsOnly: boolean, code = false): Promise<string> {
     this.assertUsable();
     const size = this.deps.sliceChars ?? DEFAULT_SLICE_CHARS;
-    if (text.length <= size) return this.maskSlice(text, secretsOnly, code);
     const yieldTurn = this.deps.yieldTurn ?? defaultYield;
+    await this.warmUp(yieldTurn);
+    if (text.length <= size) return this.maskSlice(text, secretsOnly, code);
     const out: string[] = [];
     for (let from = 0; from < text.length; ) {
-      const end = sliceEnd(text, from, size);
+      const end = sliceEnd(text, from, sliceLength(from, size));
       out.push(this.maskSlice(text.slice(from, end), secretsOnly, code));
       from = end;
       if (from < text.length) await yieldTurn();
@@ -213,9 +239,17 @@ export class PiiVault {
     return masked;
   }
 
-  /** The same reference for anything but a file, else the masked copy (the same reference when nothing needed masking). */
+  /**
+   * A file's masked copy, a folder with its path masked (the path is all of it
+   * that reaches the engine), anything else the same reference; the same
+   * reference too when nothing needed masking.
+   */
   async redactAttachment(ref: AttachmentRef): Promise<AttachmentRef> {
     this.assertUsable();
+    if (ref.kind === 'directory') {
+      const masked = await this.maskInSlices(ref.path, false);
+      return masked === ref.path ? ref : { ...ref, path: masked };
+    }
     if (ref.kind !== 'file') return ref;
     const redact = this.deps.redactAttachmentCopy;
     if (!redact) throw new Error('unavailable');
