@@ -37,12 +37,26 @@ test('the model change note names the model the user chose, as the choice shows 
 
   const choice = page.getByRole('combobox', { name: 'Model' });
   await expect.poll(() => choice.locator('option').count(), { timeout: 60_000 }).toBeGreaterThan(1);
-  const options = await choice.locator('option').evaluateAll((all) => all.map((option) => ({ value: (option as HTMLOptionElement).value, label: option.textContent ?? '' })));
-  const current = await choice.inputValue();
-  // An alias, where the catalogue has one, is what a user picks by its family name.
-  const picked = options.find((option) => option.value !== current && option.value !== 'default' && !option.value.includes('-')) ?? options.find((option) => option.value !== current)!;
-  await choice.selectOption(picked.value);
+  // The list the composer shows first may still be replaced by the engine's own catalogue, so a
+  // choice is read from the list as it stands and picked again should that list change under it.
+  let picked: { value: string; label: string } | undefined;
+  await expect
+    .poll(
+      async () => {
+        const options = await choice.locator('option').evaluateAll((all) => all.map((option) => ({ value: (option as HTMLOptionElement).value, label: option.textContent ?? '' })));
+        const current = await choice.inputValue();
+        // An alias, where the catalogue has one, is what a user picks by its family name.
+        picked = options.find((option) => option.value !== current && option.value !== 'default' && !option.value.includes('-')) ?? options.find((option) => option.value !== current);
+        if (!picked) return false;
+        return choice.selectOption(picked.value, { timeout: 2_000 }).then(
+          () => true,
+          () => false,
+        );
+      },
+      { timeout: 60_000 },
+    )
+    .toBe(true);
   const note = page.locator('.system-note').filter({ hasText: /Changed the model to/ }).last();
   await note.waitFor({ timeout: 30_000 });
-  expect((await note.textContent())?.trim()).toContain(`Changed the model to ${picked.label}.`);
+  expect((await note.textContent())?.trim()).toContain(`Changed the model to ${picked!.label}.`);
 }, 180_000);

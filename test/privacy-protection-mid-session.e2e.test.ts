@@ -77,10 +77,12 @@ test('the first protected turn after unprotected ones says, once, that they stay
 
   await send(page, `Write to ${EMAIL} about the plan.`, 'Noted.', false);
   await send(page, `Also copy in ${EMAIL}.`, 'Copied in.', true);
-  // The model got the placeholder this turn, and the unprotected turn beside it as history.
-  const protectedRequest = server.scriptedRequests().filter(isMainConversation)[1]!;
-  expect(lastUserText(protectedRequest)).toContain('[EMAIL_1]');
-  expect(JSON.stringify(protectedRequest.body)).toContain(EMAIL);
+  // The model got the placeholder this turn; the unprotected turn went out in clear once, and
+  // the protected turn's request masks it too where it comes back as history.
+  const [unprotectedRequest, protectedRequest] = server.scriptedRequests().filter(isMainConversation);
+  expect(JSON.stringify(unprotectedRequest!.body)).toContain(EMAIL);
+  expect(lastUserText(protectedRequest!)).toContain('[EMAIL_1]');
+  expect(JSON.stringify(protectedRequest!.body)).not.toContain(EMAIL);
 
   const note = userMessage(page, 'Also copy in').locator('details.security-disclosure');
   await note.getByText(t('security.earlierUnprotectedNote')).waitFor({ timeout: 20_000 });
