@@ -112,4 +112,21 @@ describe('the host', () => {
     expect(looseEntries(userData)).toEqual([]);
     expect(fs.readFileSync(path.join(userData, 'enterprise-device-key'), 'utf8')).toBe('key');
   }, 60_000);
+
+  test('walks a user-data folder once: the next start leaves what it finds as it is', async () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'solvarine-window-'));
+    const userData = path.join(root, 'user-data');
+    fs.mkdirSync(path.join(userData, 'guest-chat'), { recursive: true, mode: 0o755 });
+    fs.writeFileSync(path.join(userData, 'solvarine.json'), JSON.stringify(DEFAULT_STORE), { mode: 0o644 });
+    host = startWindowHost({ reuseRoot: root });
+    await until(() => (host!.output.join('').includes('[startup] tightened the modes of') ? true : undefined), 'the tightening', { show: () => ({ output: host!.output }) });
+    expect((await host.quit()).code).not.toBeNull();
+
+    // Put there by hand after the walk: the app's own writers never make one.
+    fs.writeFileSync(path.join(userData, 'guest-chat', 'by-hand.txt'), '', { mode: 0o644 });
+    host = startWindowHost({ reuseRoot: root });
+    await until(() => (host!.output.join('').includes('[startup] the user-data folder\'s modes were tightened at an earlier start') ? true : undefined), 'the skipped walk', { show: () => ({ output: host!.output }) });
+    expect(host.output.join('')).not.toContain('[startup] tightened the modes of');
+    expect(looseEntries(userData)).toEqual(['guest-chat/by-hand.txt 644']);
+  }, 60_000);
 });

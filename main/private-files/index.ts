@@ -16,4 +16,10 @@ export {
   appendPrivateFileAsync,
   createPrivateWriteStream,
   tightenPrivateTree,
+  tightenPrivateTreeOnce,
+  walkPrivateTree,
+  PRIVATE_MODES_MARKER,
+  PRIVATE_MODES_SCHEME,
+  type TreeWalk,
+  type TreeWalkOptions,
 } from './private-files';

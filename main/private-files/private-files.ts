@@ -1,9 +1,9 @@
 // Folders and files of the user-data folder are the user's alone: every
 // folder the app makes there is mode 0700 and every file it writes 0600,
 // whatever the umask and whatever a file left under the same name had. Writers
-// under the user-data folder go through these helpers; `tightenPrivateTree`
-// takes what an older build left looser down to the owner's bits once per
-// start. Windows keeps the user-data folder in the user's own profile and has
+// under the user-data folder go through these helpers; `tightenPrivateTreeOnce`
+// takes what an older build left looser down to the owner's bits, once per
+// user-data folder and mode scheme. Windows keeps the user-data folder in the user's own profile and has
 // no such modes, so there these are plain writes.
 import fs from 'node:fs';
 import path from 'node:path';
@@ -68,9 +68,9 @@ function writeWith(file: string, flags: string, data: string | Uint8Array): void
   }
 }
 
-/** `fs.writeFileSync` for a private file. */
-export function writePrivateFileSync(file: string, data: string | Uint8Array): void {
-  writeWith(file, 'w', data);
+/** `fs.writeFileSync` for a private file; `'wx'` refuses a file already there. */
+export function writePrivateFileSync(file: string, data: string | Uint8Array, flags: 'w' | 'wx' = 'w'): void {
+  writeWith(file, flags, data);
 }
 
 /** `fs.appendFileSync` for a private file. */
@@ -87,9 +87,9 @@ async function writeWithAsync(file: string, flags: string, data: string | Uint8A
   }
 }
 
-/** `fs.promises.writeFile` for a private file. */
-export function writePrivateFileAsync(file: string, data: string | Uint8Array): Promise<void> {
-  return writeWithAsync(file, 'w', data);
+/** `fs.promises.writeFile` for a private file; `'wx'` refuses a file already there. */
+export function writePrivateFileAsync(file: string, data: string | Uint8Array, flags: 'w' | 'wx' = 'w'): Promise<void> {
+  return writeWithAsync(file, flags, data);
 }
 
 /** `fs.promises.appendFile` for a private file. */
@@ -102,43 +102,128 @@ export function createPrivateWriteStream(file: string, flags = 'w'): fs.WriteStr
   return fs.createWriteStream(file, { fd: openPrivateSync(file, flags) });
 }
 
+export interface TreeWalkOptions {
+  /** The longest stretch, in ms, the walk holds the event loop before it lets other work run. */
+  sliceMs?: number;
+  now?: () => number;
+  /** Lets other work run; the walk goes on once it resolves. */
+  pause?: () => Promise<void>;
+  /** Asked after each pause: a walk told to stop leaves the rest undone (and says so). */
+  stopped?: () => boolean;
+}
+
+export interface TreeWalk {
+  /** False when the walk was told to stop before it reached the end. */
+  complete: boolean;
+  /** Folders and files looked at. */
+  visited: number;
+  /** Modes changed. */
+  changed: number;
+}
+
+const SLICE_MS = 10;
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 /**
- * Takes every folder and file under `root` down to
- * its owner's bits: what an older build, or a writer that does not go through
- * these helpers yet, left readable to others. Links are not followed. Yields
- * between entries, so a large folder never blocks the host. Answers how many
- * modes it changed. `root` itself is left as it is: a folder the user chose
- * (`--user-data-dir`) may be shared on purpose, and what lies in it is private
- * on its own.
+ * Takes every folder and file under `root` down to its owner's bits: what an
+ * older build, or a writer that does not go through these helpers yet, left
+ * readable to others. Links are not followed. The walk works in short slices
+ * of plain file-system calls (a folder is read a few entries at a time, so one
+ * with tens of thousands of transcripts is no longer than any other) and lets
+ * the event loop run between them, starting with one such pause so that the
+ * start-up around it goes first. `root` itself is left as it is: a folder the
+ * user chose (`--user-data-dir`) may be shared on purpose, and what lies in it
+ * is private on its own.
  */
-export async function tightenPrivateTree(root: string): Promise<number> {
-  if (!POSIX) return 0;
-  let changed = 0;
-  const pending: string[] = [];
-  try {
-    for (const name of await fs.promises.readdir(root)) pending.push(path.join(root, name));
-  } catch {
-    return 0;
-  }
-  while (pending.length > 0) {
-    const entry = pending.pop()!;
-    let stat: fs.Stats;
+export async function walkPrivateTree(root: string, options: TreeWalkOptions = {}): Promise<TreeWalk> {
+  const walk: TreeWalk = { complete: true, visited: 0, changed: 0 };
+  if (!POSIX) return walk;
+  const sliceMs = options.sliceMs ?? SLICE_MS;
+  const now = options.now ?? (() => performance.now());
+  const pause = options.pause ?? nextTurn;
+  const open: fs.Dir[] = [];
+  const enter = (folder: string) => {
     try {
-      stat = await fs.promises.lstat(entry);
-    } catch {
-      continue;
-    }
-    if (stat.isSymbolicLink()) continue;
-    if ((stat.mode & 0o077) !== 0 && (stat.isDirectory() || stat.isFile())) {
+      open.push(fs.opendirSync(folder));
+    } catch {}
+  };
+  try {
+    await pause();
+    if (options.stopped?.()) return { ...walk, complete: false };
+    enter(root);
+    let sliceStart = now();
+    while (open.length > 0) {
+      if (now() - sliceStart >= sliceMs) {
+        await pause();
+        if (options.stopped?.()) return { ...walk, complete: false };
+        sliceStart = now();
+      }
+      const folder = open[open.length - 1]!;
+      let entry: fs.Dirent | null = null;
       try {
-        await fs.promises.chmod(entry, stat.mode & 0o700);
-        changed += 1;
+        entry = folder.readSync();
+      } catch {}
+      if (entry === null) {
+        open.pop();
+        try {
+          folder.closeSync();
+        } catch {}
+        continue;
+      }
+      const file = path.join(folder.path, entry.name);
+      walk.visited += 1;
+      let stat: fs.Stats;
+      try {
+        stat = fs.lstatSync(file);
+      } catch {
+        continue;
+      }
+      if (!stat.isDirectory() && !stat.isFile()) continue;
+      if ((stat.mode & 0o077) !== 0) {
+        try {
+          fs.chmodSync(file, stat.mode & 0o700);
+          walk.changed += 1;
+        } catch {}
+      }
+      if (stat.isDirectory()) enter(file);
+    }
+    return walk;
+  } finally {
+    for (const folder of open) {
+      try {
+        folder.closeSync();
       } catch {}
     }
-    if (!stat.isDirectory()) continue;
-    try {
-      for (const name of await fs.promises.readdir(entry)) pending.push(path.join(entry, name));
-    } catch {}
   }
-  return changed;
+}
+
+/** `walkPrivateTree`, answering how many modes it changed. */
+export async function tightenPrivateTree(root: string, options: TreeWalkOptions = {}): Promise<number> {
+  return (await walkPrivateTree(root, options)).changed;
+}
+
+/**
+ * The modes this build gives its folders and files; a change to them (a new
+ * kind of file, another mode) raises it, so that the next start walks again.
+ */
+export const PRIVATE_MODES_SCHEME = 1;
+/** Written in the user-data folder once a walk has gone through it to the end. */
+export const PRIVATE_MODES_MARKER = 'private-modes-scheme';
+
+/**
+ * Walks the user-data folder once per folder and mode scheme: a folder whose
+ * marker names this scheme was walked to the end by an earlier start, and
+ * since then everything written in it went through these helpers. A walk cut
+ * short (the app quit) leaves no marker, so the next start walks again.
+ * Answers undefined when it did not walk.
+ */
+export async function tightenPrivateTreeOnce(root: string, options: TreeWalkOptions = {}): Promise<TreeWalk | undefined> {
+  if (!POSIX) return undefined;
+  const marker = path.join(root, PRIVATE_MODES_MARKER);
+  try {
+    if (fs.readFileSync(marker, 'utf8').trim() === String(PRIVATE_MODES_SCHEME)) return undefined;
+  } catch {}
+  const walk = await walkPrivateTree(root, options);
+  if (walk.complete) writePrivateFileSync(marker, `${PRIVATE_MODES_SCHEME}\n`);
+  return walk;
 }
