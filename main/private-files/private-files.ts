@@ -13,10 +13,21 @@ export const PRIVATE_FILE_MODE = 0o600;
 
 const POSIX = process.platform !== 'win32';
 
-/** Creates the folder and its missing parents, each made here with mode 0700 (mkdir's mode is filtered by the umask). */
-export function makePrivateDir(dir: string): void {
+/**
+ * Creates the folder and its missing parents, each made here with mode 0700
+ * (mkdir's mode is filtered by the umask); answers the topmost one it made,
+ * as `fs.mkdirSync` does.
+ */
+export function makePrivateDir(dir: string): string | undefined {
   const first = fs.mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
   if (first !== undefined && POSIX) chmodMade(first, dir);
+  return first;
+}
+
+/** Makes one new folder, mode 0700; fails with EEXIST when it is already there. */
+export function makeNewPrivateDir(dir: string): void {
+  fs.mkdirSync(dir, { mode: PRIVATE_DIR_MODE });
+  if (POSIX) fs.chmodSync(dir, PRIVATE_DIR_MODE);
 }
 
 export async function makePrivateDirAsync(dir: string): Promise<void> {
@@ -97,9 +108,63 @@ export function appendPrivateFileAsync(file: string, data: string | Uint8Array):
   return writeWithAsync(file, 'a', data);
 }
 
-/** `fs.createWriteStream` for a private file; an existing file is taken down to 0600 before the stream writes. */
+/**
+ * `fs.createWriteStream` for a private file; an existing file is taken down to
+ * 0600 before the stream writes. As there, a failure to open is the stream's
+ * 'error' event.
+ */
 export function createPrivateWriteStream(file: string, flags = 'w'): fs.WriteStream {
-  return fs.createWriteStream(file, { fd: openPrivateSync(file, flags) });
+  if (!POSIX) return fs.createWriteStream(file, { flags, mode: PRIVATE_FILE_MODE });
+  const open = (target: fs.PathLike, openFlags: fs.OpenMode, mode: fs.Mode, done: (error: NodeJS.ErrnoException | null, fd?: number) => void) =>
+    fs.open(target, openFlags, mode, (error, fd) => {
+      if (error) return done(error);
+      fs.fchmod(fd, PRIVATE_FILE_MODE, (chmodError) => {
+        if (!chmodError) return done(null, fd);
+        fs.close(fd, () => done(chmodError));
+      });
+    });
+  return fs.createWriteStream(file, { flags, mode: PRIVATE_FILE_MODE, fs: { open, write: fs.write, writev: fs.writev, close: fs.close } });
+}
+
+/**
+ * `fs.copyFileSync` into a private folder: the copy takes the source's mode,
+ * so it is then taken down to 0600 (0700 for a program, which keeps running).
+ * Until then it lies in a folder only its owner may enter.
+ */
+export function copyPrivateFileSync(source: string, target: string, flags?: number): void {
+  fs.copyFileSync(source, target, flags);
+  if (POSIX) fs.chmodSync(target, privateModeFor(fs.statSync(target).mode));
+}
+
+/** 0700 for a file its owner may run, 0600 for any other. */
+export function privateModeFor(mode: number): number {
+  return mode & 0o100 ? 0o700 : PRIVATE_FILE_MODE;
+}
+
+/** Takes a file or folder made by other means (a rename, an extraction, a child process) down to its private mode. */
+export function makePrivate(file: string): void {
+  if (!POSIX) return;
+  const stat = fs.lstatSync(file);
+  if (stat.isSymbolicLink()) return;
+  fs.chmodSync(file, stat.isDirectory() ? PRIVATE_DIR_MODE : privateModeFor(stat.mode));
+}
+
+/**
+ * `makePrivate`, also for every folder and file under a folder, links not
+ * followed; what cannot be changed is left as it is. For what the app has just
+ * copied or moved in; a whole old tree is for `walkPrivateTree`, which yields.
+ */
+export function makePrivateTree(root: string): void {
+  if (!POSIX) return;
+  try {
+    makePrivate(root);
+    if (!fs.lstatSync(root).isDirectory()) return;
+    for (const entry of fs.readdirSync(root, { withFileTypes: true, recursive: true })) {
+      try {
+        if (!entry.isSymbolicLink()) makePrivate(path.join(entry.parentPath, entry.name));
+      } catch {}
+    }
+  } catch {}
 }
 
 export interface TreeWalkOptions {
