@@ -67,6 +67,8 @@ export function wireStore(deps: StoreWiringDeps) {
       name: 'private-modes',
       background: true,
       run: async () => {
+        // Windows keeps the user-data folder in the user's own profile and has no such modes.
+        if (process.platform === 'win32') return;
         const walk = await tightenPrivateTreeOnce(paths.userData, { stopped: () => deps.life.quitting });
         if (walk === undefined) log("[startup] the user-data folder's modes were tightened at an earlier start; not walked again");
         else if (!walk.complete) log(`[startup] the walk of the user-data folder's modes stopped at the quit after ${walk.visited} folders and files; the next start walks it again`);
