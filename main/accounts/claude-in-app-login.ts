@@ -7,7 +7,6 @@
 // An attempt moves preparing (start token registered) → running (stage
 // `launching`, then `awaiting-auth`) → settled; once settled only the stop of
 // its CLI is still awaited.
-import fs from 'node:fs';
 import type { AuthState, Profile } from '../../shared/accounts';
 import { diagnosticCode, DiagnosticFault, type DiagnosticOperation } from '../../shared/diagnostics';
 import { errorText } from '../../shared/values';
@@ -30,6 +29,7 @@ import {
   type SignInContext,
 } from './sign-in-registry';
 import { findEndedLoginUrl, findLoginUrl } from './sign-in-urls';
+import { makePrivateDir } from '../private-files';
 
 export const LOGIN_POLL_MS = 2_500;
 export const LOGIN_TIMEOUT_MS = 600_000;
@@ -96,7 +96,7 @@ export async function startClaudeLogin(ctx: SignInContext, profile: Profile, opt
       diagnostic.cancel();
       return;
     }
-    fs.mkdirSync(profile.configDir, { recursive: true });
+    makePrivateDir(profile.configDir);
     const before = await deps.auth.refreshAuth(id).catch(() => undefined);
     if (!current(ctx, attempt)) {
       diagnostic.cancel();

@@ -12,6 +12,7 @@ import { errorText } from './host-interfaces';
 import type { LocalModelHooks } from './local-model-hooks';
 import type { OrganisationHooks } from './organisation-hooks';
 import { withSystemPath } from '../platform';
+import { makePrivateDir } from '../private-files';
 
 export const REAL_HOME_ENV = 'QUILDEN_REAL_HOME';
 export const CLIENT_APP = 'solvarine/0.1.0';
@@ -128,7 +129,7 @@ export function linkMacKeychains(configDir: string, realHome: string, log: LogLi
     } else if (existing) {
       fs.renameSync(link, `${link}.replaced-${now()}`);
     }
-    fs.mkdirSync(path.dirname(link), { recursive: true });
+    makePrivateDir(path.dirname(link));
     fs.symlinkSync(target, link, process.platform === 'win32' ? 'junction' : 'dir');
   } catch (error) {
     log(`[gemini] keychain link failed: ${errorText(error)}`);

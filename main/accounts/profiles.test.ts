@@ -209,6 +209,21 @@ describe('moving an account folder into the profiles root', () => {
     expect(() => service.relocateProfile('a')).toThrow('profile-folder-current');
   });
 
+  it('makes what it copies and moves the owner\'s alone, whatever modes it had in the folder it came from', () => {
+    const umask = process.umask(0o022);
+    try {
+      const { profile } = adopted();
+      fs.chmodSync(path.join(profile.configDir, '.credentials.json'), 0o644);
+      const { service } = setup([profile]);
+      const to = service.relocateProfile('a').profile.configDir;
+      const loose = (fs.readdirSync(to, { recursive: true }) as string[]).filter((name) => fs.lstatSync(path.join(to, name)).mode & 0o077);
+      expect(loose).toEqual([]);
+      expect(fs.readdirSync(to).sort()).toEqual(['.credentials.json', 'projects', 'state_5.sqlite-wal']);
+    } finally {
+      process.umask(umask);
+    }
+  });
+
   it('copies none of an Antigravity account\'s own folders', () => {
     const { profile } = adopted('antigravity', 'G');
     const { service } = setup([profile]);

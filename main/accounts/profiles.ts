@@ -19,7 +19,7 @@ import {
 } from '../../shared/accounts';
 import { errorText, type LogLine, type ProfilesStore } from './host-interfaces';
 import type { LocalModelHooks } from './local-model-hooks';
-import { makePrivateDir } from '../private-files';
+import { copyPrivateFileSync, makePrivateDir, makePrivateTree } from '../private-files';
 
 export const RELOCATE_COPY_ENTRIES: readonly string[] = Object.freeze([
   '.claude.json',
@@ -397,6 +397,8 @@ export function createProfiles(options: ProfilesOptions): ProfilesService {
   function copyEntry(from: string, to: string, name: string): boolean {
     try {
       fs.cpSync(path.join(from, name), path.join(to, name), { recursive: true, force: true });
+      // A copy keeps the modes of an account folder the user kept elsewhere.
+      makePrivateTree(path.join(to, name));
       return true;
     } catch (error) {
       log(`[profiles] relocate: copy of ${name} failed: ${errorText(error)}`);
@@ -409,6 +411,7 @@ export function createProfiles(options: ProfilesOptions): ProfilesService {
     const target = path.join(to, name);
     try {
       fs.renameSync(source, target);
+      makePrivateTree(target);
       return true;
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EXDEV') {
@@ -417,7 +420,7 @@ export function createProfiles(options: ProfilesOptions): ProfilesService {
       }
     }
     try {
-      fs.copyFileSync(source, target);
+      copyPrivateFileSync(source, target);
     } catch (error) {
       log(`[profiles] relocate: move of ${name} failed: ${errorText(error)}`);
       return false;

@@ -31,6 +31,7 @@ import {
   type SignInContext,
 } from './sign-in-registry';
 import { windowsExe } from '../platform';
+import { makePrivateDir } from '../private-files';
 
 export const CLAUDE_WATCH_MS = 2_500;
 export const AGY_WATCH_MS = 5_000;
@@ -154,7 +155,7 @@ export async function startLoginInTerminal(ctx: SignInContext, profileId: string
       program = await deps.cli.requireCli('claude');
     }
     if (!stillCurrent()) return diagnostic.cancel();
-    fs.mkdirSync(profile.configDir, { recursive: true });
+    makePrivateDir(profile.configDir);
     const platform = terminalPlatform(deps.host.platform);
     const texts = await deps.consoleCopy(locale);
     if (!stillCurrent()) return diagnostic.cancel();

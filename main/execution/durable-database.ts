@@ -6,14 +6,17 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { makePrivateDir, openPrivateSync } from '../private-files';
 
 /** Opens (creating when missing) `file` and makes sure `tables` exist. */
 export function openDurableDatabase(file: string, tables: string, busyTimeoutMs: number): Database.Database {
   const absolute = path.resolve(file);
-  fs.mkdirSync(path.dirname(absolute), { recursive: true, mode: 0o700 });
+  makePrivateDir(path.dirname(absolute));
+  // Made (or taken down to) 0600 before SQLite opens it: the journal and
+  // write-ahead files SQLite adds beside it take the main file's mode.
+  fs.closeSync(openPrivateSync(absolute, 'a'));
   const db = new Database(absolute);
   try {
-    if (process.platform !== 'win32') fs.chmodSync(absolute, 0o600);
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = FULL');
     db.pragma(`busy_timeout = ${busyTimeoutMs}`);

@@ -8,6 +8,7 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { accountProbeKey, canOfferLimitReset, type AuthState, type LimitResetOffer, type LimitResetOutcome, type Profile } from '../../shared/accounts';
+import { makePrivateDir } from '../private-files';
 
 export type { LimitResetOffer } from '../../shared/accounts';
 
@@ -241,7 +242,7 @@ export function createClaudeConsoleOpener(deps: ClaudeConsoleDeps): (account: Pr
       return;
     }
     const folder = path.join(deps.userDataDir, CONSOLE_SCRIPT_FOLDER);
-    fs.mkdirSync(folder, { recursive: true });
+    makePrivateDir(folder);
     const file = path.join(folder, `claude-${newId()}.command`);
     fs.writeFileSync(file, script, { encoding: 'utf8', mode: 0o700 });
     fs.chmodSync(file, 0o700);

@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { Profile } from '../../shared/accounts';
 import { appMessage } from '../../shared/i18n';
 import { validateFolderName } from './workspaces';
+import { makePrivateDir, makePrivateTree } from '../private-files';
 
 export type SkillSourceKind = 'user' | 'project' | 'plugin';
 
@@ -135,8 +136,10 @@ export async function importSkill(deps: SkillDeps, profileId: string, pickTitle:
   const name = checked.name ?? path.basename(chosen);
   const target = path.join(profile.configDir, 'skills', name);
   if (fs.existsSync(target)) throw new Error(appMessage('m.codex.skillExists', { name }));
-  fs.mkdirSync(path.dirname(target), { recursive: true });
+  makePrivateDir(path.dirname(target));
   fs.cpSync(chosen, target, { recursive: true });
+  // The copy keeps the modes of the folder the user picked.
+  makePrivateTree(target);
   const skill: SkillInfo = { name, source: 'user', path: target };
   if (front.description !== undefined) skill.description = front.description;
   return skill;

@@ -9,6 +9,7 @@ import { errorText } from '../../shared/values';
 import { buildNumber, versionFromPath } from './llama-build-info';
 import { pickLlamaCppRelease, switchTo, type LlamaBuildsEnv, type LlamaCppUpdateRecord, type ReleaseLike } from './llama-builds';
 import { isUpdateFailure, UpdateFailure } from './update-failure';
+import { makePrivateDir } from '../private-files';
 
 export interface UpdateAsset {
   name: string;
@@ -136,7 +137,7 @@ export async function runLlamaCppUpdate(env: LlamaUpdateEnv, options: { force?: 
       } catch (error) {
         throw new UpdateFailure('extract', errorText(error), true);
       }
-      fs.mkdirSync(path.dirname(buildFolder), { recursive: true });
+      makePrivateDir(path.dirname(buildFolder));
       fs.renameSync(staging, buildFolder);
       executable = path.join(buildFolder, path.relative(staging, unpacked));
       staging = undefined;

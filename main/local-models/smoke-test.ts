@@ -13,6 +13,7 @@ import { LOCAL_API_PLACEHOLDER_KEY } from './local-api-check';
 import { freeLoopbackPort } from './loopback-port';
 import type { LlamaExecutables } from './llama-executable';
 import { UpdateFailure } from './update-failure';
+import { writePrivateFileAsync } from '../private-files';
 
 export interface SmokeTestEnv {
   /** The smoke model's path, downloading it when needed; null when it cannot be had. */
@@ -63,7 +64,7 @@ export async function smokeTestLlamaServer(env: SmokeTestEnv, executable: string
   let templateFile: string | undefined;
   if (template !== null) {
     templateFile = path.join(path.dirname(model), 'chat-template.jinja');
-    await fs.promises.writeFile(templateFile, template);
+    await writePrivateFileAsync(templateFile, template);
   }
   const port = await (env.freePort ?? freeLoopbackPort)();
   const origin = `http://127.0.0.1:${port}`;

@@ -1,11 +1,11 @@
 // Pictures pasted into the composer: a data URL from the page's own paste, or
 // whatever picture the OS clipboard holds. Both are kept in the pasted folder
 // under a "pasted-" stamp.
-import fs from 'node:fs';
 import path from 'node:path';
 import type { ClipboardService } from '../platform';
 import { describePath, IMAGE_TYPES, type Attachment } from './attachment';
 import { ensurePastedDir, media, safeFileName } from './pasted-folder';
+import { writePrivateFileSync } from '../private-files';
 
 export const CLIPBOARD_LINES = Object.freeze({
   notImageDataUrl: (head: string) => `[attach] 붙여넣기 실패 — data URL 형식이 아님 (앞부분: ${head})`,
@@ -42,7 +42,7 @@ export function saveClipboardImage(dataUrl: string, name?: string): Attachment |
   const stamp = pastedStamp();
   const fileName = given ? `${stamp}-${given}` : `${stamp}${extensionFor(mediaType, subtype)}`;
   const target = path.join(ensurePastedDir(), fileName);
-  fs.writeFileSync(target, bytes, { flag: 'wx' });
+  writePrivateFileSync(target, bytes, 'wx');
   media().log(CLIPBOARD_LINES.pasteSaved(mediaType, bytes.length));
   return describePath(target);
 }
@@ -62,7 +62,7 @@ export async function readClipboardImage(clipboard: Pick<ClipboardService, 'form
     return { formats };
   }
   const target = path.join(ensurePastedDir(), `${pastedStamp()}.png`);
-  fs.writeFileSync(target, png, { flag: 'wx' });
+  writePrivateFileSync(target, png, 'wx');
   media().log(CLIPBOARD_LINES.clipboardImageSaved(png.length, formats));
   return { attachment: describePath(target), formats };
 }

@@ -6,6 +6,7 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { makePrivateDir } from '../private-files';
 
 export const PASTED_FOLDER = 'pasted';
 
@@ -53,7 +54,7 @@ export function newId(): string {
 /** The pasted folder, created with its parents when missing. */
 export function ensurePastedDir(): string {
   const dir = media().pastedDir;
-  fs.mkdirSync(dir, { recursive: true });
+  makePrivateDir(dir);
   return dir;
 }
 

@@ -7,6 +7,7 @@ import { appMessage } from '../../shared/i18n';
 import { MAX_UPLOAD_BYTES } from '../../shared/media';
 import { describePath, type Attachment } from './attachment';
 import { safeFileName, uniquePath } from './pasted-folder';
+import { createPrivateWriteStream, writePrivateFileSync } from '../private-files';
 
 const MIB = 1024 * 1024;
 
@@ -26,7 +27,7 @@ export async function saveUpload(dataUrl: string, name: string): Promise<Attachm
   const safe = safeFileName(typeof name === 'string' ? name : '');
   const fileName = safe.includes('.') ? safe : `${safe || 'upload'}.${extension}`;
   const target = uniquePath(fileName);
-  fs.writeFileSync(target, Buffer.from(data, 'base64'), { flag: 'wx' });
+  writePrivateFileSync(target, Buffer.from(data, 'base64'), 'wx');
   return shownAs(describePath(target), fileName);
 }
 
@@ -60,7 +61,7 @@ export async function saveUploadStream(stream: Readable, name: string, limit: nu
         else done(null, chunk);
       },
     });
-    const file = fs.createWriteStream(target, { flags: 'wx' });
+    const file = createPrivateWriteStream(target, 'wx');
     // A failure can reach the callback while the file is still being opened;
     // removing it then would race the open, so removal waits for its close.
     const afterClose = (then: () => void) => {
@@ -95,6 +96,6 @@ export function saveGeneratedImage(base64: string, fileName: string = 'generated
   // The name comes from the engine's answer: only its safe base name is used,
   // so that a name holding separators or ".." cannot place the file elsewhere.
   const target = uniquePath(safeFileName(fileName) || 'generated.png');
-  fs.writeFileSync(target, bytes, { flag: 'wx' });
+  writePrivateFileSync(target, bytes, 'wx');
   return describePath(target);
 }

@@ -2,7 +2,6 @@
 // records: the transcript relay writes them as a new conversation of the
 // target account, and the adoption resumes that conversation under the row
 // id the session already had.
-import fs from 'node:fs';
 import type { Profile } from '../../shared/accounts';
 import { continuationLanguage } from '../../shared/sessions';
 import { isRecord, jsonLines } from '../../shared/values';
@@ -20,6 +19,7 @@ import {
   sendToRuntime,
 } from './transfer-steps';
 import type { TransferResult } from './transfer-hooks';
+import { writePrivateFileSync } from '../private-files';
 
 export type ClaudeRecord = Record<string, unknown>;
 
@@ -49,7 +49,7 @@ export async function materializeTranscriptRelay(ctx: OrchestratorContext, input
       cwd: input.cwd,
       fileName: `${newSessionId}.jsonl`,
       codexHome: input.codexHome,
-      write: (file) => fs.writeFileSync(file, jsonLines(records)),
+      write: (file) => writePrivateFileSync(file, jsonLines(records)),
     });
   }
   const written = await ctx.deps.transfer.writeClaudeTranscript({ target: input.profile, cwd: input.cwd, sessionId: newSessionId, records });

@@ -9,7 +9,9 @@ import {
   makePrivateDir,
   makePrivateDirAsync,
   openPrivateSync,
+  PRIVATE_MODES_MARKER,
   tightenPrivateTree,
+  tightenPrivateTreeOnce,
   writePrivateFileAsync,
   writePrivateFileSync,
 } from './private-files';
@@ -88,4 +90,49 @@ it('takes every folder and file under a folder down to its owner bits, keeping t
   } finally {
     fs.rmSync(outside, { force: true });
   }
+});
+
+it('lets the event loop run every few ms of work, also inside one large folder, and starts with such a pause', async () => {
+  const folder = path.join(root, 'transcripts');
+  fs.mkdirSync(folder, { mode: 0o755 });
+  const names = Array.from({ length: 60 }, (_, n) => `t${n}.jsonl`);
+  for (const name of names) fs.writeFileSync(path.join(folder, name), '', { mode: 0o644 });
+  // Each reading of the clock is one ms later: a slice of 5 ms is at most five entries.
+  let clock = 0;
+  const tightenedAtPauses: number[] = [];
+  const tightened = () => names.filter((name) => modeOf(path.join(folder, name)) === 0o600).length;
+  const changed = await tightenPrivateTree(root, {
+    sliceMs: 5,
+    now: () => (clock += 1),
+    pause: async () => void tightenedAtPauses.push(tightened()),
+  });
+  expect(changed).toBe(names.length + 1);
+  expect(tightenedAtPauses[0]).toBe(0);
+  const steps = tightenedAtPauses.slice(1).map((count, n) => count - tightenedAtPauses[n]!);
+  expect(Math.max(...steps)).toBeLessThanOrEqual(5);
+  expect(tightenedAtPauses.at(-1)).toBeGreaterThan(names.length - 6);
+});
+
+it.each([
+  { name: 'a folder walked to the end before', marker: '1\n', walks: false },
+  { name: 'a folder walked under another mode scheme', marker: '0\n', walks: true },
+  { name: 'a folder whose marker was cut short', marker: '', walks: true },
+])('walks $name: $walks', async ({ marker, walks }) => {
+  fs.writeFileSync(path.join(root, PRIVATE_MODES_MARKER), marker, { mode: 0o600 });
+  fs.writeFileSync(path.join(root, 'startup.log'), '', { mode: 0o644 });
+  const walk = await tightenPrivateTreeOnce(root);
+  expect(walk === undefined ? 'not walked' : walk).toEqual(walks ? { complete: true, visited: 2, changed: 1 } : 'not walked');
+  expect(modeOf(path.join(root, 'startup.log'))).toBe(walks ? 0o600 : 0o644);
+});
+
+it('walks once: a complete walk leaves a 0600 marker and the next one does not walk, a walk stopped at a quit leaves none', async () => {
+  fs.mkdirSync(path.join(root, 'profiles'), { mode: 0o755 });
+  fs.writeFileSync(path.join(root, 'profiles', 'a.json'), '{}', { mode: 0o644 });
+  expect(await tightenPrivateTreeOnce(root, { stopped: () => true })).toEqual({ complete: false, visited: 0, changed: 0 });
+  expect(fs.existsSync(path.join(root, PRIVATE_MODES_MARKER))).toBe(false);
+  expect(await tightenPrivateTreeOnce(root)).toEqual({ complete: true, visited: 2, changed: 2 });
+  expect(modeOf(path.join(root, PRIVATE_MODES_MARKER))).toBe(0o600);
+  fs.writeFileSync(path.join(root, 'later.txt'), '', { mode: 0o644 });
+  expect(await tightenPrivateTreeOnce(root)).toBeUndefined();
+  expect(modeOf(path.join(root, 'later.txt'))).toBe(0o644);
 });

@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { appMessage } from '../../shared/i18n';
 import { describePath, MAX_UPLOAD_BYTES, pastedCopyPath, withinPastedDir, type Attachment } from '../media';
+import { copyPrivateFileSync } from '../private-files';
 
 export const MAX_CHAT_ATTACHMENTS = 5;
 const MIB = 1024 * 1024;
@@ -34,7 +35,7 @@ export function chatAttachments(value: unknown, origin: ChatOrigin): Attachment[
     if (!stats.isFile()) throw new Error(appMessage('m.app.chatAttachmentNotFile'));
     if (stats.size > MAX_UPLOAD_BYTES) throw new Error(appMessage('m.app.uploadTooLarge', { limit: Math.round(MAX_UPLOAD_BYTES / MIB) }));
     const copy = pastedCopyPath(typeof given.name === 'string' && given.name !== '' ? given.name : path.basename(given.path));
-    fs.copyFileSync(given.path, copy);
+    copyPrivateFileSync(given.path, copy);
     result.push(describePath(copy));
   }
   return result.length > 0 ? result : undefined;

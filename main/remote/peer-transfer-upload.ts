@@ -9,6 +9,7 @@ import path from 'node:path';
 import { appMessage } from '../../shared/i18n';
 import { describePath, ensurePastedDir, MAX_UPLOAD_BYTES, newId, safeFileName, type Attachment } from '../media';
 import { LARGE_CHUNK_LIMIT } from './peer-transfer-read';
+import { openPrivateSync } from '../private-files';
 
 export const STALE_UPLOAD_MS = 2 * 60_000;
 /** The base64 length of the largest chunk, plus a little slack. */
@@ -62,7 +63,7 @@ export function createPeerUploads(deps: { now: () => number }) {
     const fileName = (typeof name === 'string' ? safeFileName(name) : '') || 'upload';
     const file = path.join(ensurePastedDir(), `${now}-${newId().slice(0, 6)}-${fileName}`);
     // Never over an existing file.
-    const fd = fs.openSync(file, 'wx');
+    const fd = openPrivateSync(file, 'wx');
     uploads.set(key, { fd, path: file, expected: size, written: 0, touchedAt: now });
   }
 

@@ -11,7 +11,7 @@ import path from 'node:path';
 import { appPaths, createProcessRunner, requestSingleInstanceLock, stripShellSwitches, type ProcessRunner, type SingleInstanceOptions, type SingleInstanceResult } from '../platform';
 import { BROWSER_EXTENSION_ORIGINS } from './native-messaging-identity';
 import { isWebUrl, PASTED_FOLDER, SHARE_INBOX_ARG, SHARE_INBOX_FOLDER, SHARE_INBOX_SIGNAL } from './share-intake';
-import { makePrivateDir } from '../private-files';
+import { makePrivateDir, writePrivateFileSync } from '../private-files';
 
 export const NATIVE_MESSAGE_LIMIT = 41_943_040;
 export const NATIVE_SHARE_IMAGE_LIMIT = 26_214_400;
@@ -177,7 +177,7 @@ export function storeBrowserShare(userDataDir: string, message: unknown, deps: S
       makePrivateDir(folder);
       imageName = `browser-share-${now()}-${(deps.randomHex ?? (() => randomBytes(4).toString('hex')))()}.png`;
       const target = path.join(folder, imageName);
-      fs.writeFileSync(target, imageBytes, { flag: 'wx' });
+      writePrivateFileSync(target, imageBytes, 'wx');
       imageFile = target;
     }
     const id = (deps.newId ?? randomUUID)();
@@ -188,7 +188,7 @@ export function storeBrowserShare(userDataDir: string, message: unknown, deps: S
     if (share.url !== undefined) entry.url = share.url;
     if (imageName !== undefined) entry.image = imageName;
     const temporary = path.join(inbox, `${id}.tmp`);
-    fs.writeFileSync(temporary, JSON.stringify(entry), { flag: 'wx' });
+    writePrivateFileSync(temporary, JSON.stringify(entry), 'wx');
     fs.renameSync(temporary, path.join(inbox, `${id}.json`));
     return { ok: true, id };
   } catch {

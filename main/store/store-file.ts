@@ -8,6 +8,7 @@ import { migrateCollaborateTransfer } from '../../shared/guests';
 import { writeNewFileDurably } from './durable-files';
 import { STORE_LINES } from './log-lines';
 import { emptyRecord, isPlainObject, STORE_FILE, type PairedDevice, type Profile, type StoreState } from './record';
+import { copyPrivateFileSync } from '../private-files';
 
 const BACKUP_PREFIX = `${STORE_FILE}.backup-`;
 const TEMPORARY_PREFIX = `${STORE_FILE}.tmp-`;
@@ -326,7 +327,7 @@ export function keepUnreadablePrimary(primary: string, bytes: Uint8Array | undef
 }
 
 function copyDurably(from: string, to: string): void {
-  fs.copyFileSync(from, to, fs.constants.COPYFILE_EXCL);
+  copyPrivateFileSync(from, to, fs.constants.COPYFILE_EXCL);
   const fd = fs.openSync(to, 'r');
   try {
     fs.fsyncSync(fd);

@@ -4,7 +4,6 @@
 // engine switch continues with the history of the old transcript instead.
 // Codex into Claude converts the rollout into a new Claude transcript. The
 // host builds the whole service here and hands it to the orchestrator.
-import fs from 'node:fs';
 import { findTranscript, readIndexedSession } from '../engines/claude/index';
 import type { CodexRuntime } from '../engines/codex/index';
 import { cloneSessionForProfile } from './clone-session';
@@ -12,6 +11,7 @@ import { codexRolloutToClaude } from './codex-to-claude';
 import { codexImportDeps, importClaudeTranscriptWith, type CodexImportDeps } from './codex-import';
 import { ENGINE_TRANSFER_UNSUPPORTED, TransferError, type CodexImportRequest, type TransferHooks } from '../orchestrator';
 import { writeClaudeTranscript } from './claude-transcript';
+import { copyPrivateFileSync } from '../private-files';
 
 export const SOURCE_MISSING = 'engine-transfer-source-missing';
 
@@ -28,7 +28,7 @@ export function engineTransferWith(deps: CodexImportDeps): TransferHooks {
       if (source.service !== 'claude' || target.service !== 'codex') throw new TransferError(ENGINE_TRANSFER_UNSUPPORTED);
       const file = readIndexedSession(source.configDir, cwd, sourceSessionId)?.filePath ?? findTranscript([source.configDir], sourceSessionId);
       if (!file) throw new TransferError(SOURCE_MISSING);
-      return importIntoCodex({ target, cwd, fileName: `${sourceSessionId}.jsonl`, write: (copy) => fs.copyFileSync(file, copy) });
+      return importIntoCodex({ target, cwd, fileName: `${sourceSessionId}.jsonl`, write: (copy) => copyPrivateFileSync(file, copy) });
     },
   };
 }

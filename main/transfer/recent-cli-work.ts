@@ -9,6 +9,7 @@ import { appMessage } from '../../shared/i18n';
 import type { Profile } from '../../shared/accounts';
 import { userCliHome } from '../accounts';
 import { indexSessionFile, sessionTranscriptFiles } from '../engines/claude/index';
+import { copyPrivateFileSync, makePrivateDir } from '../private-files';
 
 /** Where the user's own CLI home is: the environment (test starts name their own) and the home folder. */
 export type CliHomeHost = Parameters<typeof userCliHome>[1];
@@ -98,9 +99,9 @@ export function importRecentWork(deps: ImportRecentWorkDeps, profileId: string, 
 
 /** Copies byte for byte to an exclusively created temporary file beside the target, then renames it into place. */
 function copyThroughTemporary(source: string, target: string): void {
-  fs.mkdirSync(path.dirname(target), { recursive: true });
+  makePrivateDir(path.dirname(target));
   const temporary = `${target}.tmp-${process.pid}-${crypto.randomUUID()}`;
-  fs.copyFileSync(source, temporary, fs.constants.COPYFILE_EXCL);
+  copyPrivateFileSync(source, temporary, fs.constants.COPYFILE_EXCL);
   try {
     fs.renameSync(temporary, target);
   } catch (error) {

@@ -6,6 +6,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { encodeProjectDir } from '../engines/claude/index';
+import { makeNewPrivateDir, makePrivateDir, writePrivateFileSync } from '../private-files';
 
 export interface UndoLog {
   add(step: () => void): void;
@@ -38,7 +39,7 @@ function removeEmptyFolder(folder: string): void {
 
 /** Makes the folder and any missing parents; undoing removes the ones made here. */
 export function ensureFolder(folder: string, log: UndoLog): void {
-  const first = fs.mkdirSync(folder, { recursive: true });
+  const first = makePrivateDir(folder);
   if (first === undefined) return;
   const made: string[] = [];
   for (let level = path.resolve(folder); ; level = path.dirname(level)) {
@@ -50,13 +51,13 @@ export function ensureFolder(folder: string, log: UndoLog): void {
 
 /** Makes one new folder; fails with EEXIST when it is already there. */
 export function makeNewFolder(folder: string, log: UndoLog): void {
-  fs.mkdirSync(folder);
+  makeNewPrivateDir(folder);
   log.add(() => removeEmptyFolder(folder));
 }
 
 /** Writes a file that must not exist yet; fails with EEXIST when it does. */
 export function writeNewFile(file: string, content: string | Buffer, log: UndoLog): void {
-  fs.writeFileSync(file, content, { flag: 'wx' });
+  writePrivateFileSync(file, content, 'wx');
   log.add(() => removeFile(file));
 }
 
@@ -66,7 +67,7 @@ export function writeNewFile(file: string, content: string | Buffer, log: UndoLo
  */
 export function writeThroughTemporary(file: string, content: string, log: UndoLog): void {
   const temporary = `${file}.tmp-${process.pid}-${crypto.randomUUID()}`;
-  fs.writeFileSync(temporary, content, { flag: 'wx' });
+  writePrivateFileSync(temporary, content, 'wx');
   try {
     fs.renameSync(temporary, file);
   } catch (error) {

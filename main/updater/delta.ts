@@ -13,6 +13,7 @@ import { PROGRESS_INTERVAL_MS, RECEIVE_IDLE_MS, type ByteStream, type ReceivePro
 import { createStallTimer } from './stall-timer';
 import { UpdateFault, receiveFault } from './update-fault';
 import { channelTag } from './update-files';
+import { openPrivate } from '../private-files';
 
 export const MAX_BLOCKMAP_BYTES = 8 * 1024 * 1024;
 export const MAX_BLOCKMAP_UNPACKED_BYTES = 64 * 1024 * 1024;
@@ -249,7 +250,7 @@ export async function assembleDelta(options: AssembleOptions): Promise<{ downloa
   } catch {
     throw fault('delta_base');
   }
-  const output = await fs.promises.open(options.output, 'w').catch(async (error: unknown) => {
+  const output = await openPrivate(options.output, 'w').catch(async (error: unknown) => {
     await base.close();
     throw error;
   });

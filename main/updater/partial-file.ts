@@ -2,6 +2,7 @@
 // left there, and a writer that waits whenever the file asks and keeps the
 // first write failure until the caller looks.
 import fs from 'node:fs';
+import { createPrivateWriteStream } from '../private-files';
 
 /** The bytes already in a file; 0 when there is none. */
 export async function partialFileSize(file: string): Promise<number> {
@@ -47,7 +48,7 @@ function drained(writer: fs.WriteStream): Promise<void> {
 
 /** Opens the file to add to what is there (`append`), or to write it anew. */
 export function openPartialFile(file: string, append: boolean): PartialFileWriter {
-  const writer = fs.createWriteStream(file, { flags: append ? 'a' : 'w' });
+  const writer = createPrivateWriteStream(file, append ? 'a' : 'w');
   let writeError: Error | undefined;
   writer.on('error', (error) => {
     writeError = error;

@@ -28,6 +28,7 @@ import {
   updateFileName,
   verifiedUpdateFile,
 } from './update-files';
+import { writePrivateFileAsync } from '../private-files';
 
 export const MAX_BRIDGE_BYTES = 16 * 1024 * 1024;
 export const VERSION_RETRIES = 2;
@@ -182,7 +183,7 @@ export function createStaging(deps: UpdaterDeps, state: UpdaterState, sources: S
     }
 
     await verifySignature(target, manifest, operation);
-    if (blockMap) await fs.promises.writeFile(`${target}.blockmap`, blockMap).catch(() => {});
+    if (blockMap) await writePrivateFileAsync(`${target}.blockmap`, blockMap).catch(() => {});
     if (baseInTemp.length > 0) await pruneUpdateFiles(tempDir, channel, name);
     let bridge: string | null = null;
     if (deps.platform === 'win32' && manifest.bridge) {

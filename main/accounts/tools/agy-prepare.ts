@@ -18,6 +18,7 @@ import { fileDigest, fileDigestOrNone } from './file-digest';
 import { liesInside } from './inside-folder';
 import type { ManagedSettingsStore } from './managed-settings';
 import type { DependencyProgressSink } from './types';
+import { makePrivateDirAsync, writePrivateFileAsync } from '../../private-files';
 
 export type AgyRuntimeErrorCode =
   | 'unsupported-platform'
@@ -98,11 +99,11 @@ export async function withPrepareLock<T>(
   work: () => Promise<T>,
   clock: { now: () => number; pid: number; sleep: (ms: number) => Promise<void> },
 ): Promise<T> {
-  await fs.promises.mkdir(folder, { recursive: true });
+  await makePrivateDirAsync(folder);
   const lock = path.join(folder, PREPARE_LOCK_FILE);
   for (;;) {
     try {
-      await fs.promises.writeFile(lock, `${clock.pid} ${clock.now()}`, { flag: 'wx' });
+      await writePrivateFileAsync(lock, `${clock.pid} ${clock.now()}`, 'wx');
       break;
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
@@ -180,7 +181,7 @@ export function createAgyPreparation(options: AgyPreparationOptions): AgyPrepara
     if (entries.length !== 1 || !entries[0].isFile()) throw new AgyRuntimeError('extract', 'm.codex.agyUnexpectedContent');
     const candidate = path.join(staging, 'agy');
     if (entries[0].name !== 'agy') await fs.promises.rename(path.join(staging, entries[0].name), candidate);
-    await fs.promises.chmod(candidate, 0o755);
+    await fs.promises.chmod(candidate, 0o700);
     return candidate;
   }
 
@@ -213,7 +214,7 @@ export function createAgyPreparation(options: AgyPreparationOptions): AgyPrepara
 
     const staging = path.join(folder, `.staging-${pid}-${now()}`);
     if (!(await inside(staging, toolsDir))) throw new AgyRuntimeError('untrusted-source', 'm.codex.agyOutsideData');
-    await fs.promises.mkdir(staging, { recursive: true });
+    await makePrivateDirAsync(staging);
     try {
       const candidate = await unpack(pin, downloadFile, staging);
       const verdict = await verifyAgySigner(candidate, pin, { host: options.host, runner: options.runner });
@@ -225,11 +226,11 @@ export function createAgyPreparation(options: AgyPreparationOptions): AgyPrepara
       if (verdict === 'mismatch') throw new AgyRuntimeError('signature', 'm.codex.agySignatureMismatch');
 
       const sha512Hex = await fileDigest(candidate, 'sha512');
-      await fs.promises.mkdir(versionFolder, { recursive: true });
+      await makePrivateDirAsync(versionFolder);
       await moveProgramAside(programPath, now());
       await fs.promises.rename(candidate, programPath);
       const digestFile = path.join(versionFolder, INSTALLED_DIGEST_FILE);
-      await fs.promises.writeFile(`${digestFile}.tmp`, `${sha512Hex}\n`);
+      await writePrivateFileAsync(`${digestFile}.tmp`, `${sha512Hex}\n`);
       await fs.promises.rename(`${digestFile}.tmp`, digestFile);
       await fs.promises.rm(downloadFile, { force: true });
       await sweepAgyLeftovers(programPath);

@@ -117,7 +117,7 @@ describe('preparing the pinned agy CLI', () => {
     const report = await f.tools.prepare('antigravity', (record) => void progress.push(record));
 
     const program = path.join(f.toolsDir, 'antigravity', '1.5.11', 'agy');
-    expect(fs.statSync(program).mode & 0o777).toBe(0o755);
+    expect(fs.statSync(program).mode & 0o777).toBe(0o700);
     expect(fs.readFileSync(program, 'utf8')).toBe(AGY_SCRIPT);
     const digest = fs.readFileSync(path.join(path.dirname(program), 'installed.sha512'), 'utf8');
     expect(digest).toMatch(/^[0-9a-f]{128}\n$/);

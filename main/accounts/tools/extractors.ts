@@ -9,6 +9,7 @@ import { appMessage } from '../../../shared/i18n';
 import type { CommandRunner, HostPlatform } from '../host-interfaces';
 import { windowsExe } from '../../platform';
 import { runChecked } from './run-checked';
+import { makePrivateDirAsync, walkPrivateTree } from '../../private-files';
 
 export const UNPACK_TIMEOUT_MS = 180_000;
 export const GIT_UNPACK_TIMEOUT_MS = 300_000;
@@ -38,13 +39,15 @@ function tarProgram(context: ExtractContext, choice: TarChoice): string {
 }
 
 async function unpackArchive(context: ExtractContext, archive: string, folder: string, tar: TarChoice): Promise<void> {
-  await fs.promises.mkdir(folder, { recursive: true });
+  await makePrivateDirAsync(folder);
   if (archive.toLowerCase().endsWith('.zip')) {
     const args = ['-NoProfile', '-NonInteractive', '-Command', 'Expand-Archive', '-LiteralPath', archive, '-DestinationPath', folder, '-Force'];
     await runChecked(context.runner, windowsExe('powershell', context.host), args, UNPACK_TIMEOUT_MS);
     return;
   }
   await runChecked(context.runner, tarProgram(context, tar), ['-xzf', archive, '-C', folder], UNPACK_TIMEOUT_MS);
+  // tar keeps the archive's modes (0755 folders, 0644 files): the owner's bits are kept, a program stays runnable.
+  await walkPrivateTree(folder);
 }
 
 /** Every regular file of the tree, depth first in name order; links are not followed. */
@@ -86,7 +89,7 @@ async function findProgram(root: string, fixed: readonly string[], wanted: (name
 }
 
 async function makeExecutable(context: ExtractContext, file: string): Promise<void> {
-  if (context.host.platform !== 'win32') await fs.promises.chmod(file, 0o755);
+  if (context.host.platform !== 'win32') await fs.promises.chmod(file, 0o700);
 }
 
 function exe(context: ExtractContext, name: string): string {
@@ -112,7 +115,7 @@ export async function extractCodex(context: ExtractContext, archive: string, fol
   if (!win) {
     for (const file of files) {
       const name = path.basename(file);
-      if (name === 'codex' || name.startsWith('codex-') || name === 'rg' || name === 'zsh') await fs.promises.chmod(file, 0o755).catch(() => undefined);
+      if (name === 'codex' || name.startsWith('codex-') || name === 'rg' || name === 'zsh') await fs.promises.chmod(file, 0o700).catch(() => undefined);
     }
   }
   return found;
@@ -146,7 +149,7 @@ export async function extractNamedExecutable(context: ExtractContext, archive: s
 }
 
 export async function extractGit(context: ExtractContext, archive: string, folder: string): Promise<string> {
-  await fs.promises.mkdir(folder, { recursive: true });
+  await makePrivateDirAsync(folder);
   await runChecked(context.runner, archive, ['-y', `-o${folder}`], GIT_UNPACK_TIMEOUT_MS);
   const bash = path.join(folder, 'bin', 'bash.exe');
   if (!(await isFile(bash))) throw new Error(appMessage('m.runtime.gitBashMissing'));

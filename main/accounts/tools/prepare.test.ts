@@ -63,12 +63,16 @@ describe('preparing GPT on a Mac', () => {
   it('installs the release into its version folder, records and locates it, and reports up to done', async () => {
     const f = mac();
     serveCodex();
-    const report = await prepare(f, 'codex');
+    // tar keeps the archive's 0755 folders and 0644 files under this umask.
+    const umask = process.umask(0o022);
+    const report = await prepare(f, 'codex').finally(() => process.umask(umask));
+    const loose = (fs.readdirSync(f.toolsDir, { recursive: true }) as string[]).filter((name) => fs.lstatSync(path.join(f.toolsDir, name)).mode & 0o077);
+    expect(loose).toEqual([]);
 
     const program = path.join(f.toolsDir, 'codex', '0.170.0', 'bin', 'codex');
     expect(f.store.cliPaths.codex).toBe(program);
-    expect(fs.statSync(program).mode & 0o777).toBe(0o755);
-    expect(fs.statSync(path.join(f.toolsDir, 'codex', '0.170.0', 'bin', 'rg')).mode & 0o777).toBe(0o755);
+    expect(fs.statSync(program).mode & 0o777).toBe(0o700);
+    expect(fs.statSync(path.join(f.toolsDir, 'codex', '0.170.0', 'bin', 'rg')).mode & 0o777).toBe(0o700);
     expect(report.dependencies.find((d) => d.id === 'codex')).toMatchObject({ available: true, required: true, managed: true, path: program, version: '0.170.0' });
     expect(await f.cli.locateCli('codex')).toEqual({ service: 'codex', path: program, version: '0.170.0' });
 

@@ -36,6 +36,7 @@ import type { Readiness } from './readiness';
 import { DownloadError, resumableDownload } from './resumable-download';
 import { toolSources } from './tool-sources';
 import { isPreparableId, type DependencyProgress, type DependencyProgressSink, type PreparableId, type ReadinessReport } from './types';
+import { makePrivateDirAsync, walkPrivateTree } from '../../private-files';
 
 export const DEPENDENCY_LINES = Object.freeze({
   failed: (id: string, reason: string) => `[dependency] ${id} 준비 실패: ${reason}`,
@@ -181,7 +182,7 @@ export function createPrepare(options: PrepareOptions): Prepare {
       options.log(DEPENDENCY_LINES.otherLayout(id, target));
     }
     if (!(await pathExists(target))) {
-      await fs.promises.mkdir(path.dirname(target), { recursive: true });
+      await makePrivateDirAsync(path.dirname(target));
       await fs.promises.rename(extracted, target);
     }
     const installed = path.join(target, relative);
@@ -204,6 +205,8 @@ export function createPrepare(options: PrepareOptions): Prepare {
       case 'mlx': {
         report({ id, phase: 'installing', message: appMessage('m.runtime.mlxEnvPreparing', { version: MLX_LM_VERSION }) });
         const python = await createMlxEnvironment(options.runner, program, target);
+        // The environment's installer writes with the umask's modes.
+        await walkPrivateTree(target);
         options.settings.setSettings({ managedMlxPythonPath: python });
         return;
       }
@@ -217,14 +220,14 @@ export function createPrepare(options: PrepareOptions): Prepare {
   }
 
   async function prepareFromGitHub(id: GitHubDependency, report: DependencyProgressSink): Promise<ReadinessReport> {
-    await fs.promises.mkdir(toolsDir, { recursive: true });
+    await makePrivateDirAsync(toolsDir);
     if (!(await liesInside(toolsDir, options.userDataDir))) throw message('m.runtime.toolsOutside');
     const version = versionFolderOf(PINNED_RELEASES[id]);
     const staging = path.join(toolsDir, `.staging-${id}-${pid}-${now()}`);
     const versionTarget = path.join(toolsDir, id, version);
     const windowsCloudflared = id === 'cloudflared' && host.platform === 'win32' ? path.join(toolsDir, 'cloudflared', `${version}.exe`) : undefined;
     await mustLieInside(staging, versionTarget, ...(windowsCloudflared ? [windowsCloudflared] : []));
-    await fs.promises.mkdir(staging, { recursive: true });
+    await makePrivateDirAsync(staging);
     try {
       report({ id, phase: 'resolving', message: appMessage('m.runtime.releaseChecking') });
       const resolved = await resolveAsset(id);
@@ -239,7 +242,7 @@ export function createPrepare(options: PrepareOptions): Prepare {
       if (windowsCloudflared) {
         // The Windows release is the bare program; an existing copy of this version stays in use.
         if (!(await pathExists(windowsCloudflared))) {
-          await fs.promises.mkdir(path.dirname(windowsCloudflared), { recursive: true });
+          await makePrivateDirAsync(path.dirname(windowsCloudflared));
           await fs.promises.rename(archive, windowsCloudflared);
         }
         await record(id, path.dirname(windowsCloudflared), windowsCloudflared, report);

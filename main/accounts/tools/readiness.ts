@@ -11,6 +11,7 @@ import { MLX_LM_VERSION } from './dependency-catalogue';
 import { CODEX_HELPER } from './extractors';
 import { GIT_BASH_VARIABLE, type ManagedPrograms } from './managed-programs';
 import type { DependencyStatus, ReadinessReport } from './types';
+import { makePrivateDirAsync, writePrivateFileAsync } from '../../private-files';
 
 export interface ReadinessOptions {
   host: Pick<HostPlatform, 'platform' | 'arch'>;
@@ -58,8 +59,8 @@ interface StorageProbe {
 async function probeStorage(userDataDir: string, probeName: string): Promise<StorageProbe> {
   const probe = path.join(userDataDir, probeName);
   try {
-    await fs.promises.mkdir(userDataDir, { recursive: true });
-    await fs.promises.writeFile(probe, 'ok', { flag: 'wx' });
+    await makePrivateDirAsync(userDataDir);
+    await writePrivateFileAsync(probe, 'ok', 'wx');
     await fs.promises.rm(probe);
     const stats = await fs.promises.statfs(userDataDir);
     return { storageWritable: true, freeBytes: stats.bavail * stats.bsize };

@@ -9,6 +9,7 @@ import path from 'node:path';
 import { headerText, hostHttpClient, type HttpStreamResponse, type StreamingHttpClient } from '../../diagnostics';
 import { createStallTimer, openPartialFile, partialFileSize } from '../../updater';
 import { fileDigest, fileDigestOrNone } from './file-digest';
+import { makePrivateDirAsync } from '../../private-files';
 
 export type DownloadErrorCode = 'stalled' | 'network' | 'http' | 'size' | 'checksum';
 
@@ -58,7 +59,7 @@ function contentLength(response: HttpStreamResponse): number | undefined {
 export async function resumableDownload(options: ResumableDownloadOptions): Promise<void> {
   const expected = options.sha256.toLowerCase();
   const partial = `${options.destination}.partial`;
-  await fs.promises.mkdir(path.dirname(options.destination), { recursive: true });
+  await makePrivateDirAsync(path.dirname(options.destination));
   if ((await fileDigestOrNone(options.destination, 'sha256')) === expected) return;
 
   let offset = await partialFileSize(partial);

@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { CdpConnection } from './cdp-connection';
 import { chromiumArgs, type LaunchArgsOptions } from './launch-args';
+import { makePrivateDir, writePrivateFileSync } from '../../private-files';
 
 export interface BrowserProcess {
   readonly pid: number;
@@ -56,7 +57,7 @@ export function browserStartReason(lines: readonly string[], exit: { code: numbe
 }
 
 export async function launchBrowser(options: LaunchBrowserOptions): Promise<BrowserProcess> {
-  fs.mkdirSync(options.profileDir, { recursive: true, mode: 0o700 });
+  makePrivateDir(options.profileDir);
   endStaleBrowser(options.profileDir);
   const args = chromiumArgs(options);
   const child: ChildProcess = spawn(options.executable, args, {
@@ -138,7 +139,7 @@ function settlesWithin(promise: Promise<unknown>, ms: number): Promise<boolean> 
 
 function writePidFile(profileDir: string, pid: number): void {
   try {
-    fs.writeFileSync(path.join(profileDir, PID_FILE), `${pid}\n`, { mode: 0o600 });
+    writePrivateFileSync(path.join(profileDir, PID_FILE), `${pid}\n`);
   } catch {}
 }
 
