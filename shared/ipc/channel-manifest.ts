@@ -424,6 +424,7 @@ export const CHANNEL_AREAS = {
     m('pickDirectory', 'attachments:pickDirectory'),
     m('browsePageDialog', 'dialogs:browse', ['dialogId', id], ['path', optionalText]),
     m('answerPageDialog', 'dialogs:answer', ['dialogId', id], ['answer', anything]),
+    m('waitingPageDialogs', 'dialogs:waiting'),
     m('resolveDroppedPaths', 'attachments:resolvePaths', ['paths', list]),
     m('readClipboardImage', 'attachments:clipboardImage'),
     m('saveClipboardImage', 'attachments:saveClipboardImage', ['dataUrl', text], ['name', optionalText]),

@@ -141,6 +141,16 @@ describe('the window’s dialogs in place of the PC’s', () => {
     expect(inside.parent).toBe(dir);
   });
 
+  it('names the dialogs still waiting to a page that loads anew, and none once answered', async () => {
+    const { dialogs, call } = desktopWithoutDialogHelper();
+    const shown = dialogs.showOpenDialog({ kind: 'folder', title: 'Add work folder' });
+    const dialog = await nextDialog();
+    expect(await call('dialogs:waiting')).toEqual([dialog]);
+    await call('dialogs:answer', dialog.id, { canceled: false, paths: [dir] });
+    expect(await shown).toEqual({ canceled: false, filePaths: [dir] });
+    expect(await call('dialogs:waiting')).toEqual([]);
+  });
+
   it('refuses an answer of another shape and keeps waiting for a proper one', async () => {
     const { dialogs, call } = desktopWithoutDialogHelper();
     const shown = dialogs.showOpenDialog({ kind: 'folder' });

@@ -3,6 +3,7 @@
 // sent to the main window's page, which draws it and answers here. While a
 // dialog waits, the page may list the PC's folders for it (the whole disk, as
 // a dialog of the PC's own could); once it is answered, nothing more is listed.
+// A page that loads while dialogs wait asks for them and draws them again.
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -111,6 +112,9 @@ export function registerPageDialogChannels(channels: Pick<ChannelRegistry, 'hand
     // The page's dialog reaches the whole disk, as the PC's own dialog would.
     return folderBrowser.browse(start, withFiles, [path.parse(start).root]);
   });
+
+  // A page that loads anew (a reload, a crash) draws again the dialogs the host still waits on.
+  channels.handle('dialogs:waiting', () => [...waiting.values()].map((entry) => entry.request));
 
   channels.handle('dialogs:answer', (dialogId: unknown, raw: unknown) => {
     const entry = typeof dialogId === 'string' ? waiting.get(dialogId) : undefined;

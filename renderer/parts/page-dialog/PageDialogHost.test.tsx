@@ -83,6 +83,22 @@ describe('the window’s own dialogs', () => {
     expect(screen.queryByRole('alertdialog')).toBeNull();
   });
 
+  it('draws again, once loaded, a dialog the host was already waiting on', async () => {
+    const waiting = { id: 'w1', kind: 'message', title: 'Local model memory', message: 'Release it?', buttons: ['Release', 'Keep'], cancelId: 1 };
+    const fake = installFakeBridge({ answers: { waitingPageDialogs: [waiting], answerPageDialog: true } });
+    render(
+      <I18nProvider>
+        <PageDialogHost />
+      </I18nProvider>,
+    );
+    await act(() => flushBridge());
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Keep' }));
+      await flushBridge();
+    });
+    expect(fake.callsTo('answerPageDialog')).toEqual([['w1', { canceled: false, response: 1 }]]);
+  });
+
   it('opens a folder of the list, goes up, and goes to a typed location', async () => {
     const fake = await shown({ id: 'f4', kind: 'open', pick: 'folder', multi: false }, { browsePageDialog: listing('/home/me', [['projects', true]]) });
     fake.answer('browsePageDialog', listing('/home/me/projects', [], '/home/me'));

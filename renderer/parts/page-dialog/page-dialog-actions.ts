@@ -1,6 +1,7 @@
 // The window's side of the dialogs it draws for the host where the PC has no
 // dialog helper: the dialogs the host asked for, oldest first, the folder
-// listings for the open one, and its answer.
+// listings for the open one, and its answer. A page that loads anew takes up
+// the dialogs the host still waits on.
 import { useEffect, useState } from 'react';
 import { PAGE_DIALOG_EVENT, type PageDialogAnswer, type PageDialogRequest } from '../../../shared/workspaces';
 import { isRecord } from '../../../shared/values';
@@ -29,14 +30,20 @@ function dialogOf(value: unknown): PageDialogRequest | undefined {
 /** The dialogs the host waits on, oldest first, and a way to take one off once answered. */
 export function usePageDialogs(): { dialogs: PageDialogRequest[]; settled(id: string): void } {
   const [dialogs, setDialogs] = useState<PageDialogRequest[]>([]);
-  useEffect(
-    () =>
-      windowHostPort.onEvent(PAGE_DIALOG_EVENT, (event) => {
-        const dialog = dialogOf((event as { dialog?: unknown }).dialog);
-        if (dialog) setDialogs((held) => (held.some((entry) => entry.id === dialog.id) ? held : [...held, dialog]));
-      }),
-    [],
-  );
+  useEffect(() => {
+    const hold = (dialog: PageDialogRequest | undefined) => {
+      if (dialog) setDialogs((held) => (held.some((entry) => entry.id === dialog.id) ? held : [...held, dialog]));
+    };
+    const stop = windowHostPort.onEvent(PAGE_DIALOG_EVENT, (event) => hold(dialogOf((event as { dialog?: unknown }).dialog)));
+    // Dialogs the host waited on before this page loaded (a reload while one was open).
+    windowHostPort
+      .call('waitingPageDialogs')
+      .then((waiting) => {
+        if (Array.isArray(waiting)) for (const dialog of waiting) hold(dialogOf(dialog));
+      })
+      .catch(() => undefined);
+    return stop;
+  }, []);
   return { dialogs, settled: (id) => setDialogs((held) => held.filter((entry) => entry.id !== id)) };
 }
 
