@@ -292,10 +292,11 @@ function wireHost(shell: DesktopShell, env: NodeJS.ProcessEnv, log: (line: strin
 /** The step that registers the window's channels, over the services each area takes. */
 function ipcRegistration(host: Host): SequenceStep {
   const { shell, store, accounts, orchestrator, routines, updater, diagnostics, intake, shellParts, usage, remote, codex, hostServices } = host;
-  const { channels, hostEvents, mainWindow } = host.window;
+  const { channels, hostEvents, mainWindow, sendToMainWindow } = host.window;
   return wireIpc({
     shell,
     store,
+    sendToMainWindow,
     sessionNamer: host.privacy.suggestSessionName,
     localRuntime: host.localModels.localRuntime,
     accounts,

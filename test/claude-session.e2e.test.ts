@@ -144,18 +144,19 @@ describe('a Claude session started through the orchestrator', () => {
     const [user, first, second] = session.transcript;
     expect(session.transcript).toHaveLength(3);
     expect(user.role).toBe('user');
-    expect(first).toMatchObject({ role: 'assistant', id: 'msg_harness_1' });
+    expect(first).toMatchObject({ role: 'assistant', id: expect.stringMatching(/^msg_harness_/) });
     expect(first.parts[0]).toEqual({ kind: 'text', text: 'Let me read it.' });
     const read = first.parts[1] as ToolPart;
     expect(read).toMatchObject({ kind: 'tool', toolUseId: 'toolu_read_1', name: 'Read', status: 'done', result: { isError: false } });
     expect(read.result?.content).toContain('hello file');
-    expect(second).toMatchObject({ role: 'assistant', id: 'msg_harness_2', parts: [{ kind: 'text', text: 'The notes say hello.' }] });
+    expect(second).toMatchObject({ role: 'assistant', id: expect.stringMatching(/^msg_harness_/), parts: [{ kind: 'text', text: 'The notes say hello.' }] });
+    expect(second.id).not.toBe(first.id);
     expect(first.replyToUserMessageIds).toEqual([user.id]);
     // The last patch of each reply carries its whole final part list.
     const lastPatch = (id: string) => h.log.patches.filter((patch) => patch.messageId === id).at(-1)?.parts;
-    expect(lastPatch('msg_harness_1')).toEqual(first.parts);
-    expect(lastPatch('msg_harness_2')).toEqual(second.parts);
-    expect(h.log.messages.filter((m) => m.role === 'assistant').map((m) => m.id)).toEqual(expect.arrayContaining(['msg_harness_1', 'msg_harness_2']));
+    expect(lastPatch(first.id)).toEqual(first.parts);
+    expect(lastPatch(second.id)).toEqual(second.parts);
+    expect(h.log.messages.filter((m) => m.role === 'assistant').map((m) => m.id)).toEqual(expect.arrayContaining([first.id, second.id]));
     expect(h.log.stateChanges).toBeGreaterThan(0);
     expect(session.status).toBe('idle');
     expect(session.usage).toMatchObject({ inputTokens: 320, outputTokens: 42, cacheReadTokens: 50, cacheCreationTokens: 0, costIsEstimate: true });

@@ -5,6 +5,7 @@
 import { reconcileSecurityPrefs } from '../privacy';
 import { registerAccountChannels, type AccountChannelDeps } from './channels/accounts';
 import { registerAttachmentChannels, type AttachmentChannelDeps } from './channels/attachments';
+import { registerPageDialogChannels, type PageDialogChannelDeps } from './channels/page-dialogs';
 import { registerFileChannels } from './channels/files';
 import { registerSessionFileChannels, type SessionFileChannelDeps } from './channels/session-files';
 import { registerAppChannels, type AppChannelDeps } from './channels/app';
@@ -95,6 +96,8 @@ export interface IpcAreaDeps {
   power: PowerChannelDeps;
   media: MediaChannelDeps;
   attachments: AttachmentChannelDeps;
+  /** The window's own dialogs, standing in where the PC has no dialog helper. */
+  pageDialogs: PageDialogChannelDeps;
   sessionFiles: SessionFileChannelDeps;
   usage: UsageChannelDeps;
   /** The routines, where the host runs them (hosts built for tests may have none). */
@@ -219,6 +222,7 @@ export function registerIpc(options: RegisterIpcOptions): void {
   registerWebPreviewChannels(channels, areas.webPreview);
   registerHtmlArtifactChannels(channels, areas.htmlArtifacts);
   registerAttachmentChannels(channels, areas.attachments);
+  registerPageDialogChannels(channels, areas.pageDialogs);
   registerFileChannels(channels);
   registerSessionFileChannels(channels, areas.sessionFiles);
   registerConnectorChannels(channels, areas.connectors);

@@ -3,8 +3,9 @@
 // window (zoom, resume, the quit flush, the remote view it embeds) or hand it
 // something only the owner at the PC may act on (a share, an organisation
 // invite, a Google credential, an account from the remote view, a shared
-// session that moved to another account).
+// session that moved to another account, a dialog the PC cannot draw itself).
 import { PUSH_CHANNELS } from '../../shared/ipc';
+import type { PageDialogRequest } from '../../shared/workspaces';
 import type { AppWindow, IpcMain } from '../platform';
 
 export type MainWindowEvent =
@@ -19,7 +20,8 @@ export type MainWindowEvent =
   | { type: 'remote-view-open-this-pc' }
   | { type: 'remote-view-sign-in' }
   | { type: 'remote-view-account-settings' }
-  | { type: 'collab-account-switched'; sessionId: string };
+  | { type: 'collab-account-switched'; sessionId: string }
+  | { type: 'page-dialog'; dialog: PageDialogRequest };
 
 /** Sends one event to the main window's page; false when it was dropped. */
 export type SendToMainWindow = (event: MainWindowEvent) => boolean;

@@ -27,7 +27,7 @@ import { notify, webPreviewAccessAllowed } from '../remote';
 import { serverTimeNow } from '../diagnostics';
 import { assertCustomerRemoteAccess, customerWebPreviewContext } from '../execution';
 import { contentTypeOf, createProcessRunner, launchBrowser, type DesktopShell } from '../platform';
-import { createHostedAccountStore, type LaunchAtLogin } from '../shell';
+import { createHostedAccountStore, type LaunchAtLogin, type SendToMainWindow } from '../shell';
 import type { Store } from '../store';
 
 export interface IpcWiringHost {
@@ -36,6 +36,8 @@ export interface IpcWiringHost {
   accounts: Accounts;
   orchestrator: Orchestrator;
   emit: (event: AppEvent) => void;
+  /** Sends an event to the main window's page alone. */
+  sendToMainWindow: SendToMainWindow;
   /** Adds a sink that every host event reaches; answers its remover. */
   subscribeToEvents: (sink: EventSink) => () => void;
   launchAtLogin: Pick<LaunchAtLogin, 'getLaunchAtLogin' | 'setLaunchAtLogin'>;
@@ -289,6 +291,7 @@ export function ipcAreaDeps(host: IpcWiringHost): IpcAreaDeps {
     power: host.power,
     media: host.media,
     attachments: { dialogs: shell.os.dialogs, clipboard: shell.os.clipboard },
+    pageDialogs: { dialogs: shell.os.dialogs, send: (event) => host.sendToMainWindow(event), homeFolder: () => os.homedir() },
     sessionFiles: { sessionWorkspacePath: (sessionId) => orchestrator.sessionWorkspacePath(sessionId) },
     usage: { ...host.usage, profiles: () => store.getProfiles() },
   };

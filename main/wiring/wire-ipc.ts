@@ -65,6 +65,7 @@ export function wireIpc(deps: IpcWiringDeps) {
             accounts: deps.accounts,
             orchestrator,
             emit,
+            sendToMainWindow: deps.sendToMainWindow,
             subscribeToEvents: (sink) => hostEvents.subscribeToEvents(sink),
             launchAtLogin: deps.launchAtLogin,
             telemetry: deps.telemetry,

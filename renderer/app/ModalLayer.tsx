@@ -1,11 +1,13 @@
 // The modal panels over the window: accounts, devices, connectors and usage,
 // each loaded on first use behind a small loading dialog, the new-session host
-// and the device re-authentication prompt.
+// the device re-authentication prompt, and the dialogs the window draws for
+// the host where the PC has none.
 import { useI18n } from '../../pages-common/i18n';
 import { DialogFrame, Spinner } from '../../pages-common/ui';
 import type { AccountsMode } from '../shell/account-management';
 import { DeviceReauthModal } from '../banners/DeviceReauthModal';
 import { NewSessionHost } from '../new-session/NewSessionHost';
+import { PageDialogHost } from '../parts/page-dialog/PageDialogHost';
 import { lazyView } from '../../pages-common/basics/lazy';
 import { useApp } from '../shell/store';
 import { setConnectorsOpen } from '../shell/view-actions';
@@ -45,6 +47,8 @@ export function ModalLayer({ modals }: { modals: ModalState }) {
       {modals.usageOpen && <UsagePanel onClose={modals.closeUsage} />}
       <NewSessionHost viewedWorkspaceId={modals.newSessionWorkspaceId} />
       {pairRequest?.reauthentication === true && <DeviceReauthModal request={pairRequest} />}
+      {/* Last, so that a dialog the host asks for comes up over any other. */}
+      <PageDialogHost />
     </>
   );
 }

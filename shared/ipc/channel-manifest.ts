@@ -422,6 +422,9 @@ export const CHANNEL_AREAS = {
   attachments: [
     m('pickFiles', 'attachments:pickFiles'),
     m('pickDirectory', 'attachments:pickDirectory'),
+    m('browsePageDialog', 'dialogs:browse', ['dialogId', id], ['path', optionalText]),
+    m('answerPageDialog', 'dialogs:answer', ['dialogId', id], ['answer', anything]),
+    m('waitingPageDialogs', 'dialogs:waiting'),
     m('resolveDroppedPaths', 'attachments:resolvePaths', ['paths', list]),
     m('readClipboardImage', 'attachments:clipboardImage'),
     m('saveClipboardImage', 'attachments:saveClipboardImage', ['dataUrl', text], ['name', optionalText]),

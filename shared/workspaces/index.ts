@@ -11,3 +11,4 @@ export interface Workspace {
 }
 export { FOLDER_NAME_MAX, PROJECT_NAME_MAX, validateFolderName, validateProjectName, type ProjectNameCheck } from './project-name';
 export type { FileFacts, FolderEntry, FolderListing, TextFileView } from './file-records';
+export { PAGE_DIALOG_EVENT, type PageDialogAnswer, type PageDialogRequest } from './page-dialog';

@@ -13,6 +13,7 @@
 import type http from 'node:http';
 import {
   bodyObject,
+  harnessRunTag,
   offersTools,
   sendJson,
   splitText,
@@ -50,7 +51,7 @@ export interface AnthropicMessageTurn extends ScriptTurn {
   usage?: Partial<AnthropicUsage>;
   /** Model named in the answer; default the requested model. */
   model?: string;
-  /** The answer's message id; default `msg_harness_<n>`, numbered per server (two servers in one test may need their own). */
+  /** The answer's message id; default `msg_harness_<server>_<n>`, never the same twice, as a real service's ids never repeat. */
   messageId?: string;
 }
 
@@ -77,6 +78,7 @@ export type AnthropicServer = ScriptedServer<AnthropicTurn>;
 
 // ---- builders -------------------------------------------------------------
 
+const toolUseTag = harnessRunTag();
 let toolUseCounter = 0;
 
 export function textTurn(
@@ -105,7 +107,7 @@ export function thinkingBlock(thinking: string, signature = 'harness-signature')
 
 export function toolUseBlock(name: string, input: Record<string, unknown>, id?: string): AnthropicBlock {
   toolUseCounter += 1;
-  return { type: 'tool_use', id: id ?? `toolu_harness_${toolUseCounter}`, name, input };
+  return { type: 'tool_use', id: id ?? `toolu_harness_${toolUseTag}_${toolUseCounter}`, name, input };
 }
 
 /** A turn that asks for one tool, optionally preceded by some text. */
@@ -305,6 +307,7 @@ export async function startAnthropicServer(
   script: AnthropicTurn[] = [],
   options: AnthropicServerOptions = {},
 ): Promise<AnthropicServer> {
+  const messageTag = harnessRunTag();
   let messageCounter = 0;
   const models = options.models ?? ['claude-harness-1'];
 
@@ -315,7 +318,7 @@ export async function startAnthropicServer(
     }
     const body = bodyObject(request);
     messageCounter += 1;
-    const id = turn.messageId ?? `msg_harness_${messageCounter}`;
+    const id = turn.messageId ?? `msg_harness_${messageTag}_${messageCounter}`;
     const model = turn.model ?? (typeof body.model === 'string' ? body.model : models[0]);
     const usage = { ...DEFAULT_USAGE, ...turn.usage };
     if (body.stream === true) streamMessage(res, id, model, turn, usage);

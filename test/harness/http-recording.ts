@@ -1,6 +1,7 @@
 // What the scripted model servers share: reading and recording requests,
 // answering JSON and writing server-sent events, and the server loop that
 // answers model requests from a script of turns.
+import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import zlib from 'node:zlib';
@@ -173,6 +174,17 @@ async function listenOnLoopback(handler: http.RequestListener): Promise<Listenin
 }
 
 /** Splits text into roughly `count` pieces, for streaming one text as several deltas. */
+/**
+ * A tag for the ids a stand-in hands out. A real service's ids never repeat,
+ * across restarts of the app and of the service alike, and the engines key
+ * their transcripts by them: a stand-in numbering afresh at each start would
+ * give a new answer the id of an earlier one. Each run of the harness, and
+ * each server it starts, numbers under a tag of its own.
+ */
+export function harnessRunTag(): string {
+  return randomBytes(4).toString('hex');
+}
+
 export function splitText(text: string, count: number): string[] {
   if (count <= 1 || text.length <= 1) return [text];
   const size = Math.ceil(text.length / count);

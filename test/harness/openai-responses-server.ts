@@ -11,6 +11,7 @@
 import type http from 'node:http';
 import {
   bodyObject,
+  harnessRunTag,
   offersTools,
   sendJson,
   splitText,
@@ -79,6 +80,7 @@ export interface ResponsesServer extends ScriptedServer<ResponsesTurn> {
 
 // ---- builders -------------------------------------------------------------
 
+const callTag = harnessRunTag();
 let callCounter = 0;
 
 export function textOutput(
@@ -91,7 +93,7 @@ export function textOutput(
 
 export function functionCallItem(name: string, args: unknown, callId?: string, namespace?: string): ResponsesItem {
   callCounter += 1;
-  return { type: 'function_call', name, arguments: args, callId: callId ?? `call_harness_${callCounter}`, ...(namespace !== undefined ? { namespace } : {}) };
+  return { type: 'function_call', name, arguments: args, callId: callId ?? `call_harness_${callTag}_${callCounter}`, ...(namespace !== undefined ? { namespace } : {}) };
 }
 
 export function functionCallOutput(
@@ -294,13 +296,14 @@ export async function startResponsesServer(
   script: ResponsesTurn[] = [],
   options: ResponsesServerOptions = {},
 ): Promise<ResponsesServer> {
+  const responseTag = harnessRunTag();
   let responseCounter = 0;
   const models = options.models ?? ['gpt-harness'];
 
   function answerResponses(request: RecordedRequest, turn: ResponsesTurn, res: http.ServerResponse): void {
     const body = bodyObject(request);
     responseCounter += 1;
-    const responseId = `resp_harness_${responseCounter}`;
+    const responseId = `resp_harness_${responseTag}_${responseCounter}`;
     const model = typeof body.model === 'string' ? body.model : models[0];
     if (turn.kind === 'error') {
       sendJson(

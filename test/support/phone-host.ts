@@ -51,6 +51,11 @@ export async function startPhoneHost(options: { lockdown?: boolean; store?: Reco
     await host.dispose();
     throw error;
   }
+  return phoneHostOn(host, origin);
+}
+
+/** The phone's side of a host already running with its remote server at `origin` (a host restarted on the same user data, say). */
+export function phoneHostOn(host: WindowHost, origin: string): PhoneHost {
   const contexts: BrowserContext[] = [];
   return {
     host,

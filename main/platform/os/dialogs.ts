@@ -45,11 +45,22 @@ export interface SaveDialogOptions {
   parentWindowId?: string | number;
 }
 
-export interface DialogsService {
-  isAvailable(): Promise<boolean>;
+/** Dialogs drawn by someone else (the window's page) where the PC has no dialog helper. */
+export interface DialogStandIn {
   showMessageBox(options: MessageBoxOptions): Promise<{ response: number }>;
   showOpenDialog(options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }>;
   showSaveDialog(options: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }>;
+}
+
+export interface DialogsService extends DialogStandIn {
+  /** Whether the PC's own dialogs are there (a stand-in does not count). */
+  isAvailable(): Promise<boolean>;
+  /**
+   * Dialogs that answer in place of the PC's own while it has none; answers
+   * its remover. A stand-in that fails (no window to draw in) fails the call
+   * as a PC without dialogs does.
+   */
+  setStandIn(standIn: DialogStandIn): () => void;
 }
 
 export interface DialogsDeps {
@@ -97,10 +108,20 @@ export function createDialogsService(deps: DialogsDeps): DialogsService {
     return null;
   }
 
+  let standIn: DialogStandIn | null = null;
+
   async function required(): Promise<Tool> {
     const t = await tool();
     if (!t) throw unavailable('native dialogs');
     return t;
+  }
+
+  /** The PC's own dialog helper, else the stand-in, else the failure of a PC without dialogs. */
+  async function chosen(): Promise<Tool | DialogStandIn> {
+    const t = await tool();
+    if (t) return t;
+    if (standIn) return standIn;
+    return required();
   }
 
   async function ask(cmd: Tool, args: string[]): Promise<RunResult> {
@@ -193,15 +214,24 @@ export function createDialogsService(deps: DialogsDeps): DialogsService {
       return (await tool()) !== null;
     },
 
+    setStandIn(next) {
+      standIn = next;
+      return () => {
+        if (standIn === next) standIn = null;
+      };
+    },
+
     async showMessageBox(o) {
-      const t = await required();
+      const t = await chosen();
+      if (typeof t !== 'string') return t.showMessageBox(o);
       const buttons = o.buttons && o.buttons.length ? o.buttons : ['OK'];
       const response = t === 'zenity' ? await zenityMessage(o, buttons) : await kdialogMessage(o, buttons);
       return { response };
     },
 
     async showOpenDialog(o) {
-      const t = await required();
+      const t = await chosen();
+      if (typeof t !== 'string') return t.showOpenDialog(o);
       let args: string[];
       if (t === 'zenity') {
         args = ['--file-selection', ...zenityCommon(o.title, o.parentWindowId)];
@@ -226,7 +256,8 @@ export function createDialogsService(deps: DialogsDeps): DialogsService {
     },
 
     async showSaveDialog(o) {
-      const t = await required();
+      const t = await chosen();
+      if (typeof t !== 'string') return t.showSaveDialog(o);
       let args: string[];
       if (t === 'zenity') {
         args = ['--file-selection', '--save', ...zenityCommon(o.title, o.parentWindowId)];

@@ -71,7 +71,7 @@ export function createOsServices(o: OsServicesOptions): OsServices {
   };
 }
 
-export { OsServiceError, isOsServiceError, type OsErrorCode } from './errors';
+export { OsServiceError, isOsServiceError, unavailable, type OsErrorCode } from './errors';
 export { createProcessRunner, whichSync } from './process-runner';
 export type * from './process-runner';
 export { createTrayService } from './tray';
@@ -88,7 +88,7 @@ export { createLoginItemsService } from './login-items';
 export type * from './login-items';
 export { createClipboardService } from './clipboard';
 export type * from './clipboard';
-export { createDialogsService } from './dialogs';
+export { createDialogsService, cancelIndex } from './dialogs';
 export type * from './dialogs';
 export { createShellService, checkExternalUrl } from './shell-open';
 export type * from './shell-open';

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import type { ClipboardService } from '../os/clipboard';
-import { cancelIndex, type DialogsService, type MessageBoxOptions, type OpenDialogOptions, type SaveDialogOptions } from '../os/dialogs';
+import { cancelIndex, type DialogStandIn, type DialogsService, type MessageBoxOptions, type OpenDialogOptions, type SaveDialogOptions } from '../os/dialogs';
 import { OsServiceError, unavailable } from '../os/errors';
 import type { KeepAwakeKind, KeepAwakeService } from '../os/keep-awake';
 import { createListeners, type Listeners } from '../os/listeners';
@@ -300,9 +300,16 @@ function createFakeDialogs(): FakeDialogsService {
   const opens: string[][] = [];
   const saves: (string | null)[] = [];
   const calls: FakeDialogCall[] = [];
+  let standIn: DialogStandIn | null = null;
   const service: FakeDialogsService = {
     available: true,
     calls,
+    setStandIn(next) {
+      standIn = next;
+      return () => {
+        if (standIn === next) standIn = null;
+      };
+    },
     answerMessageBox: (r) => void messages.push(r),
     answerOpen: (p) => void opens.push(p),
     answerSave: (p) => void saves.push(p),
@@ -310,18 +317,21 @@ function createFakeDialogs(): FakeDialogsService {
       return service.available;
     },
     async showMessageBox(options) {
+      if (!service.available && standIn) return standIn.showMessageBox(options);
       if (!service.available) throw unavailable('native dialogs');
       calls.push({ kind: 'message', options });
       const buttons = options.buttons?.length ? options.buttons : ['OK'];
       return { response: messages.length ? messages.shift()! : cancelIndex(options, buttons) };
     },
     async showOpenDialog(options) {
+      if (!service.available && standIn) return standIn.showOpenDialog(options);
       if (!service.available) throw unavailable('native dialogs');
       calls.push({ kind: 'open', options });
       const filePaths = opens.shift() ?? [];
       return { canceled: filePaths.length === 0, filePaths };
     },
     async showSaveDialog(options) {
+      if (!service.available && standIn) return standIn.showSaveDialog(options);
       if (!service.available) throw unavailable('native dialogs');
       calls.push({ kind: 'save', options });
       const filePath = saves.shift() ?? null;

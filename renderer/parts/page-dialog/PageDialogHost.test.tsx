@@ -1,0 +1,130 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { appMessage } from '../../../shared/i18n';
+import { I18nProvider, loadLocale } from '../../../pages-common/i18n';
+import { flushBridge, installFakeBridge, resetWindow } from '../../testing';
+import { PageDialogHost } from './PageDialogHost';
+
+beforeAll(() => loadLocale('en'));
+beforeEach(() => resetWindow());
+afterEach(() => cleanup());
+
+const listing = (folder: string, entries: Array<[string, boolean]>, parent: string | null = '/') => ({
+  path: folder,
+  parent,
+  entries: entries.map(([name, isDirectory]) => ({ name, path: `${folder}/${name}`, isDirectory })),
+});
+
+async function shown(dialog: Record<string, unknown>, answers: Record<string, unknown> = {}) {
+  const fake = installFakeBridge({ answers: { answerPageDialog: true, ...answers } });
+  render(
+    <I18nProvider>
+      <PageDialogHost />
+    </I18nProvider>,
+  );
+  await act(async () => {
+    fake.push({ type: 'page-dialog', dialog });
+    await flushBridge();
+  });
+  return fake;
+}
+
+describe('the window’s own dialogs', () => {
+  const cases: Array<{ name: string; dialog: Record<string, unknown>; steps: Array<() => void>; answer: unknown }> = [
+    {
+      name: 'a question answers the button pressed',
+      dialog: { id: 'q1', kind: 'message', title: 'Local model memory', message: 'Release it?', buttons: ['Release', 'Keep'], cancelId: 1 },
+      steps: [() => fireEvent.click(screen.getByRole('button', { name: 'Release' }))],
+      answer: { canceled: false, response: 0 },
+    },
+    {
+      name: 'a question closed with Escape answers its cancel button',
+      dialog: { id: 'q2', kind: 'message', message: 'Go on?', buttons: ['Yes', 'No'], cancelId: 1 },
+      steps: [() => fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' })],
+      answer: { canceled: false, response: 1 },
+    },
+    {
+      name: 'a folder chooser answers the folder it shows',
+      dialog: { id: 'f1', kind: 'open', pick: 'folder', multi: false, title: 'Add work folder' },
+      steps: [() => fireEvent.click(screen.getByRole('button', { name: 'Choose this folder' }))],
+      answer: { canceled: false, paths: ['/home/me'] },
+    },
+    {
+      name: 'a chooser closed answers cancelled',
+      dialog: { id: 'f2', kind: 'open', pick: 'folder', multi: false },
+      steps: [() => fireEvent.click(screen.getByRole('button', { name: 'Cancel' }))],
+      answer: { canceled: true },
+    },
+    {
+      name: 'a file chooser answers the file picked in the list',
+      dialog: { id: 'f3', kind: 'open', pick: 'file', multi: false },
+      steps: [() => fireEvent.click(screen.getByRole('button', { name: 'model.gguf' })), () => fireEvent.click(screen.getByRole('button', { name: 'Select' }))],
+      answer: { canceled: false, paths: ['/home/me/model.gguf'] },
+    },
+    {
+      name: 'a save dialog answers its folder joined with the typed name',
+      dialog: { id: 's1', kind: 'save', defaultPath: '/home/me/report.json' },
+      steps: [() => fireEvent.change(screen.getByLabelText('File name'), { target: { value: 'mine.json' } }), () => fireEvent.click(screen.getByRole('button', { name: 'Save' }))],
+      answer: { canceled: false, paths: ['/home/me/mine.json'] },
+    },
+  ];
+
+  it.each(cases)('$name', async ({ dialog, steps, answer }) => {
+    const fake = await shown(dialog, { browsePageDialog: listing('/home/me', [['projects', true], ['model.gguf', false]]) });
+    for (const step of steps) {
+      await act(async () => {
+        step();
+        await flushBridge();
+      });
+    }
+    expect(fake.callsTo('answerPageDialog')).toEqual([[dialog.id, answer]]);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+  });
+
+  it('draws again, once loaded, a dialog the host was already waiting on', async () => {
+    const waiting = { id: 'w1', kind: 'message', title: 'Local model memory', message: 'Release it?', buttons: ['Release', 'Keep'], cancelId: 1 };
+    const fake = installFakeBridge({ answers: { waitingPageDialogs: [waiting], answerPageDialog: true } });
+    render(
+      <I18nProvider>
+        <PageDialogHost />
+      </I18nProvider>,
+    );
+    await act(() => flushBridge());
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Keep' }));
+      await flushBridge();
+    });
+    expect(fake.callsTo('answerPageDialog')).toEqual([['w1', { canceled: false, response: 1 }]]);
+  });
+
+  it('opens a folder of the list, goes up, and goes to a typed location', async () => {
+    const fake = await shown({ id: 'f4', kind: 'open', pick: 'folder', multi: false }, { browsePageDialog: listing('/home/me', [['projects', true]]) });
+    fake.answer('browsePageDialog', listing('/home/me/projects', [], '/home/me'));
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'projects' }));
+      await flushBridge();
+    });
+    expect(screen.getByText('This folder is empty.')).toBeTruthy();
+    fake.answer('browsePageDialog', listing('/home/me', [['projects', true]]));
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Up one folder' }));
+      await flushBridge();
+    });
+    fake.fail('browsePageDialog', appMessage('m.app.folderNotFound'));
+    await act(async () => {
+      fireEvent.change(screen.getByLabelText('Location'), { target: { value: '/nowhere' } });
+      fireEvent.click(screen.getByRole('button', { name: 'Go' }));
+      await flushBridge();
+    });
+    expect(fake.callsTo('browsePageDialog')).toEqual([['f4', undefined], ['f4', '/home/me/projects'], ['f4', '/home/me'], ['f4', '/nowhere']]);
+    expect(screen.getByRole('alert').textContent).toContain('Folder not found. Check whether it was moved or deleted.');
+    // Where the listing failed nothing is chosen: the folder shown before stays the choice.
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Choose this folder' }));
+      await flushBridge();
+    });
+    expect(fake.callsTo('answerPageDialog')).toEqual([['f4', { canceled: false, paths: ['/home/me'] }]]);
+  });
+});

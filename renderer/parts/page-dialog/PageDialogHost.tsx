@@ -1,0 +1,151 @@
+// The dialogs the window draws for the host where the PC has no dialog helper:
+// a folder or file chooser over the PC's folders, a save-as with a file name,
+// and a question with the host's buttons. One shows at a time, oldest first;
+// closing it answers "cancelled" (a question: its cancel button).
+import { useEffect, useState, type FormEvent } from 'react';
+import type { PageDialogAnswer, PageDialogRequest } from '../../../shared/workspaces';
+import { useI18n } from '../../../pages-common/i18n';
+import { failureSummary } from '../../../pages-common/i18n/failures';
+import { ArtifactIcon, Button, DialogFrame, FolderIcon, Spinner, TextField } from '../../../pages-common/ui';
+import { answerDialog, browseForDialog, fitsExtensions, joinedPath, usePageDialogs, type PageDialogListing } from './page-dialog-actions';
+
+export function PageDialogHost() {
+  const { dialogs, settled } = usePageDialogs();
+  const dialog = dialogs[0];
+  if (!dialog) return null;
+  const answer = (value: PageDialogAnswer) => {
+    settled(dialog.id);
+    void answerDialog(dialog.id, value).catch(() => undefined);
+  };
+  return dialog.kind === 'message' ? <QuestionDialog key={dialog.id} dialog={dialog} answer={answer} /> : <ChooserDialog key={dialog.id} dialog={dialog} answer={answer} />;
+}
+
+type Answer = (value: PageDialogAnswer) => void;
+
+function QuestionDialog({ dialog, answer }: { dialog: Extract<PageDialogRequest, { kind: 'message' }>; answer: Answer }) {
+  const choose = (response: number) => answer({ canceled: false, response });
+  return (
+    <DialogFrame
+      title={dialog.title ?? dialog.message}
+      role={dialog.type === 'question' || dialog.type === 'warning' ? 'alertdialog' : 'dialog'}
+      onClose={() => choose(dialog.cancelId)}
+      footer={dialog.buttons.map((label, index) => (
+        <Button key={index} variant={index === dialog.cancelId ? 'secondary' : 'primary'} onClick={() => choose(index)}>
+          {label}
+        </Button>
+      ))}
+    >
+      {dialog.title !== undefined && <p className="page-dialog-message">{dialog.message}</p>}
+      {dialog.detail && <p className="page-dialog-detail">{dialog.detail}</p>}
+    </DialogFrame>
+  );
+}
+
+type Chooser = Extract<PageDialogRequest, { kind: 'open' | 'save' }>;
+
+const baseName = (target: string | undefined): string => (target ? (target.split(/[\\/]/).pop() ?? '') : '');
+
+function ChooserDialog({ dialog, answer }: { dialog: Chooser; answer: Answer }) {
+  const { t } = useI18n();
+  const [listing, setListing] = useState<PageDialogListing | null>(null);
+  const [location, setLocation] = useState('');
+  const [failure, setFailure] = useState<string | null>(null);
+  const [chosenFile, setChosenFile] = useState<string | null>(null);
+  const [fileName, setFileName] = useState(dialog.kind === 'save' ? baseName(dialog.defaultPath) : '');
+  const pickingFolder = dialog.kind === 'open' && dialog.pick === 'folder';
+
+  const open = async (target?: string) => {
+    setFailure(null);
+    try {
+      const next = await browseForDialog(dialog.id, target);
+      setListing(next);
+      setLocation(next.path);
+      setChosenFile(null);
+    } catch (error) {
+      setFailure(failureSummary(error, t).summary);
+    }
+  };
+  // The dialog opens where the host asked, once.
+  useEffect(() => {
+    void open();
+  }, []);
+
+  const cancel = () => answer({ canceled: true });
+  const finish = () => {
+    if (!listing) return;
+    if (pickingFolder) answer({ canceled: false, paths: [listing.path] });
+    else if (dialog.kind === 'open' && chosenFile) answer({ canceled: false, paths: [chosenFile] });
+    else if (dialog.kind === 'save' && fileName.trim() !== '') answer({ canceled: false, paths: [joinedPath(listing.path, fileName.trim())] });
+  };
+  const submitLocation = (event: FormEvent) => {
+    event.preventDefault();
+    if (location.trim() !== '') void open(location.trim());
+  };
+  const ready = listing !== null && (pickingFolder || (dialog.kind === 'open' ? chosenFile !== null : fileName.trim() !== ''));
+  const defaultTitle = dialog.kind === 'save' ? t('pageDialog.saveTitle') : pickingFolder ? t('pageDialog.folderTitle') : t('pageDialog.fileTitle');
+  const finishLabel = dialog.kind === 'save' ? t('common.save') : pickingFolder ? t('pageDialog.chooseFolder') : t('common.select');
+  const extensions = dialog.extensions;
+
+  return (
+    <DialogFrame
+      title={dialog.title ?? defaultTitle}
+      size="wide"
+      onClose={cancel}
+      footer={
+        <>
+          <Button onClick={cancel}>{t('common.cancel')}</Button>
+          <Button variant="primary" disabled={!ready} onClick={finish}>
+            {finishLabel}
+          </Button>
+        </>
+      }
+    >
+      <form className="page-dialog-location" onSubmit={submitLocation}>
+        <Button disabled={!listing?.parent} onClick={() => listing?.parent && void open(listing.parent)}>
+          {t('pageDialog.up')}
+        </Button>
+        <TextField className="page-dialog-path" label={t('pageDialog.location')} value={location} onChange={setLocation} spellCheck={false} />
+        <Button type="submit">{t('pageDialog.go')}</Button>
+      </form>
+      {failure && (
+        <p className="page-dialog-failure" role="alert">
+          {failure}
+        </p>
+      )}
+      {listing === null && !failure ? (
+        <Spinner label={t('common.loading')} />
+      ) : listing && listing.entries.length === 0 ? (
+        <p className="page-dialog-empty">{t('pageDialog.empty')}</p>
+      ) : (
+        <ul className="page-dialog-list" aria-label={listing?.path ?? ''}>
+          {listing?.entries.map((entry) => {
+            const usable = entry.isDirectory || (dialog.kind === 'open' && fitsExtensions(entry.name, extensions)) || dialog.kind === 'save';
+            return (
+              <li key={entry.path}>
+                <button
+                  type="button"
+                  className="page-dialog-entry"
+                  data-kind={entry.isDirectory ? 'folder' : 'file'}
+                  aria-pressed={entry.isDirectory ? undefined : chosenFile === entry.path}
+                  disabled={!usable}
+                  onClick={() => {
+                    if (entry.isDirectory) void open(entry.path);
+                    else if (dialog.kind === 'save') setFileName(entry.name);
+                    else setChosenFile(entry.path);
+                  }}
+                  onDoubleClick={() => {
+                    if (!entry.isDirectory && dialog.kind === 'open') answer({ canceled: false, paths: [entry.path] });
+                  }}
+                >
+                  {entry.isDirectory ? <FolderIcon /> : <ArtifactIcon />}
+                  <span>{entry.name}</span>
+                </button>
+              </li>
+            );
+          })}
+        </ul>
+      )}
+      {dialog.kind === 'save' && <TextField label={t('pageDialog.fileName')} value={fileName} onChange={setFileName} spellCheck={false} />}
+    </DialogFrame>
+  );
+}

@@ -1,0 +1,193 @@
+// On a Linux desktop without zenity or kdialog, every control of the window
+// that opens a folder, file or save dialog gets the window's own dialog: the
+// person browses the PC's folders in it, chooses, and the control goes on as
+// with the PC's dialog. The built host runs with a display but with no dialog
+// helper on its PATH.
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { DEFAULT_STORE, launchTestBrowser, signedInAccount, startWindowHost, type WindowHost } from './support/window-host';
+import { checkLook, lookFaults } from './support/window-look';
+
+const root = fs.mkdtempSync(path.join(os.tmpdir(), 'solvarine-page-dialogs-'));
+const disk = path.join(root, 'disk');
+const project = path.join(disk, 'project');
+const ACCOUNT = 'dialogs-account';
+const WORKSPACE = 'dialogs-workspace';
+const LOCAL_ACCOUNT = 'dialogs-local';
+
+/** The PATH without any folder that holds a dialog helper. */
+const pathWithoutDialogHelpers = (process.env.PATH ?? '')
+  .split(path.delimiter)
+  .filter((folder) => folder !== '' && !['zenity', 'kdialog'].some((tool) => fs.existsSync(path.join(folder, tool))))
+  .join(path.delimiter);
+
+let browser: Browser | undefined;
+let host: WindowHost | undefined;
+let page: Page;
+
+beforeAll(async () => {
+  for (const folder of ['picked-project', 'extra-one', path.join('reports', 'kept'), 'models']) fs.mkdirSync(path.join(disk, folder), { recursive: true });
+  for (const file of ['first.gguf', 'second.gguf', 'notes.txt']) fs.writeFileSync(path.join(disk, 'models', file), 'model');
+  fs.mkdirSync(project, { recursive: true });
+  browser = await launchTestBrowser();
+  if (!browser) return;
+  host = startWindowHost({
+    store: {
+      ...DEFAULT_STORE,
+      profiles: [
+        signedInAccount(ACCOUNT, path.join(root, ACCOUNT), { name: 'Dialogs', color: '#7b8cff' }),
+        signedInAccount(LOCAL_ACCOUNT, path.join(root, LOCAL_ACCOUNT), {
+          name: 'Local models',
+          localProvider: 'llamacpp',
+          localModelPath: path.join(disk, 'models', 'first.gguf'),
+          auth: { loggedIn: true, authMethod: 'local', checkedAt: 0 },
+        }),
+      ],
+      workspaces: [{ id: WORKSPACE, name: 'project', path: project, profileIds: [ACCOUNT], createdAt: 0 }],
+    },
+    env: { DISPLAY: ':97', WAYLAND_DISPLAY: '', PATH: pathWithoutDialogHelpers },
+  });
+  page = await host.openPage(browser);
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.quit();
+  await host?.dispose();
+  fs.rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+}, 60_000);
+
+/** Goes to a folder in the window's dialog by typing its path, as a person who knows where it is does. */
+async function goTo(dialog: Locator, folder: string): Promise<void> {
+  await dialog.getByLabel('Location').fill(folder);
+  await dialog.getByRole('button', { name: 'Go', exact: true }).click();
+  await expect.poll(() => dialog.getByLabel('Location').inputValue()).toBe(folder);
+}
+
+/** Opens a folder of the listing by clicking its row. */
+async function openRow(dialog: Locator, name: string): Promise<void> {
+  const folder = await dialog.getByLabel('Location').inputValue();
+  await dialog.getByRole('button', { name, exact: true }).click();
+  await expect.poll(() => dialog.getByLabel('Location').inputValue()).toBe(path.join(folder, name));
+}
+
+interface DialogControl {
+  control: string;
+  /** Reaches the control and presses it. */
+  press(page: Page): Promise<void>;
+  /** The title of the dialog the control opens. */
+  title: string;
+  /** What the person does in the window's dialog. */
+  choose(dialog: Locator): Promise<void>;
+  /** What the control did with the choice. */
+  done(page: Page): Promise<void>;
+}
+
+const controls: DialogControl[] = [
+  {
+    control: 'Sessions → Add work folder',
+    press: async (shown) => {
+      await shown.getByRole('button', { name: 'Sessions', exact: true }).click();
+      await shown.getByRole('button', { name: 'Add work folder' }).click();
+    },
+    title: 'Add work folder',
+    choose: async (dialog) => {
+      await goTo(dialog, disk);
+      await openRow(dialog, 'picked-project');
+      await dialog.getByRole('button', { name: 'Choose this folder' }).click();
+    },
+    done: async (shown) => {
+      await shown.locator('.app-session-folder-filter option', { hasText: 'picked-project' }).waitFor({ state: 'attached', timeout: 20_000 });
+    },
+  },
+  {
+    control: 'New session → + Folder',
+    press: async (shown) => {
+      await shown.keyboard.press('Control+Shift+N');
+      await shown.getByRole('dialog', { name: 'New session' }).getByRole('button', { name: '+ Folder' }).click();
+    },
+    title: 'Choose folders this device can see',
+    choose: async (dialog) => {
+      await goTo(dialog, disk);
+      await openRow(dialog, 'extra-one');
+      await dialog.getByRole('button', { name: 'Choose this folder' }).click();
+    },
+    done: async (shown) => {
+      await shown.getByRole('dialog', { name: 'New session' }).getByText(path.join(disk, 'extra-one')).waitFor({ timeout: 20_000 });
+      await shown.keyboard.press('Escape');
+      await shown.getByRole('dialog', { name: 'New session' }).waitFor({ state: 'detached' });
+    },
+  },
+  {
+    control: 'Accounts → Add GGUF',
+    press: async (shown) => {
+      await shown.keyboard.press('Control+4');
+      await shown.getByRole('button', { name: /Manage AI accounts/ }).click();
+      await shown.getByRole('dialog', { name: 'Manage AI accounts' }).getByRole('button', { name: 'Add GGUF' }).click();
+    },
+    title: "Choose a GGUF model for quilden's built-in llama.cpp",
+    choose: async (dialog) => {
+      await goTo(dialog, path.join(disk, 'models'));
+      await dialog.getByRole('button', { name: 'second.gguf' }).click();
+      await dialog.getByRole('button', { name: 'Select', exact: true }).click();
+    },
+    done: async (shown) => {
+      const panel = shown.getByRole('dialog', { name: 'Manage AI accounts' });
+      await panel.locator(`.acc-row[title="${path.join(disk, 'models', 'second.gguf')}"]`).waitFor({ timeout: 20_000 });
+      await shown.keyboard.press('Escape');
+      await panel.waitFor({ state: 'detached' });
+    },
+  },
+  {
+    control: 'Settings → Updates & help → Save to file',
+    press: async (shown) => {
+      await shown.getByRole('button', { name: 'Settings', exact: true }).click();
+      await shown.getByRole('button', { name: 'Updates & help' }).click();
+      // Signed out of the quilden account, the send fails and offers the file instead.
+      await shown.getByRole('button', { name: /^Send diagnostics/ }).click();
+      await shown.getByRole('button', { name: 'Save to file' }).click();
+    },
+    title: 'Save quilden diagnostics',
+    choose: async (dialog) => {
+      await goTo(dialog, path.join(disk, 'reports'));
+      await openRow(dialog, 'kept');
+      await dialog.getByLabel('File name').fill('diagnostics-from-page.json');
+      await dialog.getByRole('button', { name: 'Save', exact: true }).click();
+    },
+    done: async () => {
+      const saved = path.join(disk, 'reports', 'kept', 'diagnostics-from-page.json');
+      await expect.poll(() => fs.existsSync(saved), { timeout: 20_000 }).toBe(true);
+      expect(() => JSON.parse(fs.readFileSync(saved, 'utf8'))).not.toThrow();
+    },
+  },
+];
+
+test.for(controls)('$control opens the window’s own dialog and takes its choice', { timeout: 120_000 }, async ({ press, title, choose, done }, ctx) => {
+  if (!browser || !host) return ctx.skip();
+  await press(page);
+  const dialog = page.getByRole('dialog', { name: title });
+  await dialog.waitFor({ timeout: 20_000 });
+  await choose(dialog);
+  await dialog.waitFor({ state: 'detached' });
+  await done(page);
+  expect(host.output.join('')).not.toContain('native dialogs is unavailable');
+});
+
+test('the window’s folder dialog fits both sizes, and closed without a choice changes nothing', async (ctx) => {
+  if (!browser || !host) return ctx.skip();
+  await page.getByRole('button', { name: 'Sessions', exact: true }).click();
+  const filter = page.locator('.app-session-folder-filter option');
+  await filter.first().waitFor({ state: 'attached' });
+  const before = await filter.count();
+  await page.getByRole('button', { name: 'Add work folder' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Add work folder' });
+  await goTo(dialog, disk);
+  expect(lookFaults(await checkLook(page, 'page-folder-dialog'))).toEqual([]);
+  await dialog.getByRole('button', { name: 'Cancel' }).click();
+  await dialog.waitFor({ state: 'detached' });
+  expect(await filter.count()).toBe(before);
+  expect(await page.getByRole('alert').filter({ hasText: 'The request could not be completed' }).count()).toBe(0);
+}, 60_000);
