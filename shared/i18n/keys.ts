@@ -31,7 +31,7 @@ export const EXTRA_MESSAGE_PREFIXES: readonly string[] = Object.freeze([
   'cliUpdate.', 'code.', 'compat.', 'context.', 'cv.', 'dash.', 'deleteAccount.', 'desktopHome.', 'desktopSettings.',
   'devices.', 'display.', 'dp.', 'eff.', 'effName.', 'errOrigin.', 'execAccounts.', 'fileAccess.', 'files.',
   'guests.', 'hs.', 'im.', 'jump.', 'language.', 'library.', 'lim.', 'limits.', 'localPlan.', 'login.', 'ls.',
-  'markdown.', 'mask.', 'mcp.', 'media.', 'mode.', 'mp.', 'mtool.', 'na.', 'ns.', 'nsm.', 'onboarding.', 'ops.',
+  'markdown.', 'mask.', 'mcp.', 'media.', 'mode.', 'mp.', 'mtool.', 'na.', 'ns.', 'nsm.', 'onboarding.', 'ops.', 'pageDialog.',
   'palette.', 'panel.', 'parallel.', 'paste.', 'pdf.', 'perm.', 'permission.', 'power.', 'preview.', 'privacy.',
   'pty.', 'push.', 'pwaIntro.', 'q.', 'ra.', 'remote.', 'remoteApp.', 'remoteGuide.', 'remoteWindow.', 'room.',
   'routines.', 's.', 'sd.', 'sdk.', 'sec.', 'security.', 'sess.', 'session.', 'sessionFolders.', 'settings.',
