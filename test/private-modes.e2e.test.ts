@@ -157,7 +157,8 @@ describe('the host', () => {
     host = startWindowHost();
     fs.chmodSync(host.userData, 0o755);
     await until(() => (fs.existsSync(path.join(host!.root, 'opened.txt')) ? true : undefined), 'the launch page', { show: () => ({ output: host!.output }) });
-    await until(() => (host!.output.join('').includes('[startup] ') ? true : undefined), 'the start-up log', { show: () => ({ output: host!.output }) });
+    // Files written before the store's start (the seeded store among them) are tightened by the start-up walk, which says when it is done.
+    await until(() => (host!.output.join('').includes('[startup] tightened the modes of') ? true : undefined), 'the tightening', { show: () => ({ output: host!.output }) });
     expect(fs.existsSync(path.join(host.userData, 'startup.log'))).toBe(true);
     expect(looseEntries(host.userData)).toEqual([]);
     expect(fs.statSync(host.userData).mode & 0o777).toBe(0o755);
