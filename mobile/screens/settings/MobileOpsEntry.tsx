@@ -7,6 +7,7 @@ import { lazy, Suspense, type ComponentType } from 'react';
 import { firebaseAuthWeb } from '../../../pages-common/hosted-account';
 import { useAdminClaim } from '../../../pages-common/hosted-account/use-admin-claim';
 import { useI18n } from '../../../pages-common/i18n/I18nProvider';
+import { useBackLayer } from '../../../pages-common/basics/back-stack';
 
 const AdminConsole = lazy(async (): Promise<{ default: ComponentType }> => ({ default: (await import('../../../pages-common/usage/console')).AdminConsole }));
 
@@ -23,6 +24,8 @@ const nothing = () => {};
 export default function MobileOpsEntry({ open = false, onOpen = nothing, onClose = nothing, adminClaim = () => firebaseAuthWeb.solvarineAdminClaim() }: MobileOpsEntryProps) {
   const { t } = useI18n();
   const admin = useAdminClaim(adminClaim);
+  // The console is a sub-screen: Back leads to the settings.
+  useBackLayer(open, onClose);
 
   if (open) {
     return (
