@@ -69,6 +69,21 @@ describe('the phone’s session screen', () => {
     expect(document.querySelector('[data-message-id="u1"]')?.textContent).toContain('run the tests');
   });
 
+  it('marks each message with who wrote it and when', async () => {
+    const at = new Date(2026, 0, 1, 14, 5).getTime();
+    const cases: Array<{ message: TranscriptMessage; name: string }> = [
+      { message: { id: 'u1', role: 'user', timestamp: at, parts: [{ kind: 'text', text: 'my question' }] }, name: 'You · 14:05' },
+      { message: { id: 'u2', role: 'user', timestamp: at, guestSender: { name: 'Ana' }, parts: [{ kind: 'text', text: 'a guest’s question' }] } as TranscriptMessage, name: 'Ana · 14:05' },
+      { message: { id: 'a1', role: 'assistant', timestamp: at, parts: [{ kind: 'text', text: 'the answer' }] }, name: 'Claude · 14:05' },
+      { message: { id: 'a2', role: 'assistant', timestamp: 0, parts: [{ kind: 'text', text: 'an answer of no time' }] }, name: 'Claude' },
+    ];
+    await mount(scripted(cases.map((entry) => entry.message)), undefined, { ...session, service: 'claude' } as SessionSummary);
+    for (const { message, name } of cases) {
+      const text = (message.parts[0] as { text: string }).text;
+      expect(within(screen.getByRole('article', { name })).getByText(text)).toBeTruthy();
+    }
+  });
+
   it('keeps a failed send with its reason and sends it again under the same request id', async () => {
     const connection = scripted([]);
     connection.script('sessions:send', () => {
