@@ -350,6 +350,30 @@ describe('approval cards in the chat', () => {
     expect((within(card).getByRole('button', { name: 'Allow' }) as HTMLButtonElement).disabled).toBe(false);
   });
 
+  it('hands focus on from a card the user allowed: to the next card, else to the composer', async () => {
+    const cases: Array<{ cards: string[]; focused: () => HTMLElement }> = [
+      { cards: ['Bash', 'Write'], focused: () => screen.getByRole('region', { name: 'Write' }) },
+      { cards: ['Bash'], focused: () => screen.getByRole('textbox', { name: 'Type a message' }) },
+    ];
+    for (const { cards, focused } of cases) {
+      const connection = scripted([]);
+      connection.script('permissions:resolve', undefined);
+      await mount(connection);
+      act(() => cards.forEach((toolName, index) => appActions.permissionRequested({ ...connector, id: `r${index}`, toolName, input: { command: 'ls' } })));
+      await settle();
+      const allow = within(screen.getByRole('region', { name: cards[0] })).getByRole('button', { name: 'Allow' });
+      allow.focus();
+      fireEvent.click(allow);
+      await settle();
+      act(() => appActions.permissionResolved('r0'));
+      await settle();
+      expect(screen.queryByRole('region', { name: cards[0] }), cards.join()).toBeNull();
+      expect(document.activeElement, cards.join()).toBe(focused());
+      cleanup();
+      phoneStore.reset();
+    }
+  });
+
   it('shows a view-only guest the request and the read-only notice, never a decision', async () => {
     await mount(scripted([]), 'observe');
     act(() => appActions.permissionRequested({ ...connector, toolName: 'Bash', input: { command: 'rm -rf build' } }));

@@ -32,6 +32,7 @@ import { AttachmentCards, ChatFilesProvider } from './ChatFiles';
 import { SecurityInspectionDisclosure } from '../../../pages-common/security/SecurityInspectionDisclosure';
 import { useRestoredMarks } from '../../../pages-common/security/restored-marks';
 import { clockTime, MessageMeta } from './MessageMeta';
+import { focusAfterCards } from '../../../pages-common/ui/card-focus';
 import { engineLabel } from '../../../pages-common/chat-text/engine-label';
 import { systemNoteView } from '../../../pages-common/chat-text/system-notes';
 import { CliUpdateCard } from '../../../pages-common/cli-update/CliUpdateCard';
@@ -681,6 +682,7 @@ export function Chat({ session, onBack, onOpenSession }: { session: SessionSumma
             </Button>
             <textarea
               className="ui-input phone-composer-input"
+              {...focusAfterCards}
               aria-label={t('chat.placeholder')}
               placeholder={t('chat.placeholder')}
               rows={1}
