@@ -7,7 +7,7 @@ import { Suspense, useCallback, useEffect, useMemo, useRef, useState, useSyncExt
 import { useI18n } from '../../../pages-common/i18n/I18nProvider';
 import { remoteErrorText } from '../../../pages-common/i18n/remote-error-text';
 import { usePhoneStore } from '../../connection/phone-store';
-import { lazyScreen } from '../../connection/purge';
+import { lazyScreen } from '../../../pages-common/basics/lazy';
 import { requestAccountSwitch } from '../../../pages-common/hosted-account/gate/account-switch';
 import { clearGuestGrant } from '../../../pages-common/hosted-account/stored-guest-grant';
 import { localStore } from '../../storage/storage';
@@ -41,17 +41,17 @@ import { moveToScreen, onScreenBack, startScreenHistory, type PhoneScreen } from
 
 // The first screen loads only the app root and the session list; every other
 // screen comes in its own chunk when it is first shown.
-const Chat = lazyScreen(() => import('../chat/Chat').then((module) => ({ default: module.Chat })));
-const NewSession = lazyScreen(() => import('../new-session/NewSession').then((module) => ({ default: module.NewSession })));
-const PhoneSettings = lazyScreen(() => import('../settings/PhoneSettings').then((module) => ({ default: module.PhoneSettings })));
-const StatusScreen = lazyScreen(() => import('../status/StatusScreen').then((module) => ({ default: module.StatusScreen })));
-const PhoneUsage = lazyScreen(() => import('../usage/PhoneUsage').then((module) => ({ default: module.PhoneUsage })));
-const SharePickerSheet = lazyScreen(() => import('../share/SharePickerSheet').then((module) => ({ default: module.SharePickerSheet })));
-const MobileRoutines = lazyScreen(() => import('../routines/MobileRoutines').then((module) => ({ default: module.MobileRoutines })));
-const SessionList = lazyScreen(() => import('../sessions/SessionList').then((module) => ({ default: module.SessionList })));
-const HomeScreen = lazyScreen(() => import('./HomeScreen').then((module) => ({ default: module.HomeScreen })));
-const GuestAdmin = lazyScreen(() => import('../guest-admin/GuestAdmin').then((module) => ({ default: module.GuestAdmin })));
-const ApprovalCard = lazyScreen(() => import('../chat/ApprovalCard').then((module) => ({ default: module.ApprovalCard })));
+const Chat = lazyScreen(() => import('../chat/Chat'), 'Chat');
+const NewSession = lazyScreen(() => import('../new-session/NewSession'), 'NewSession');
+const PhoneSettings = lazyScreen(() => import('../settings/PhoneSettings'), 'PhoneSettings');
+const StatusScreen = lazyScreen(() => import('../status/StatusScreen'), 'StatusScreen');
+const PhoneUsage = lazyScreen(() => import('../usage/PhoneUsage'), 'PhoneUsage');
+const SharePickerSheet = lazyScreen(() => import('../share/SharePickerSheet'), 'SharePickerSheet');
+const MobileRoutines = lazyScreen(() => import('../routines/MobileRoutines'), 'MobileRoutines');
+const SessionList = lazyScreen(() => import('../sessions/SessionList'), 'SessionList');
+const HomeScreen = lazyScreen(() => import('./HomeScreen'), 'HomeScreen');
+const GuestAdmin = lazyScreen(() => import('../guest-admin/GuestAdmin'), 'GuestAdmin');
+const ApprovalCard = lazyScreen(() => import('../chat/ApprovalCard'), 'ApprovalCard');
 const PhoneTerminalSheet = lazyScreen(() => import('../terminal/PhoneTerminalSheet'));
 
 /** A layout this wide counts as a tablet: every tab stands in the bar. */
