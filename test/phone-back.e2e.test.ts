@@ -1,7 +1,8 @@
 // The phone's Back against the real PC: each chat, sub-screen and sheet the
 // user opens is one step of the page's history, so the system's Back closes
 // the sheet, leaves the chat for its list, goes Home and only then leaves the
-// app; a reload keeps the screen and the steps behind it.
+// app; a reload keeps the screen and the steps behind it; and the top bar
+// names the tab the tab bar lights, in a chat opened from Home too.
 import { expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { textTurn } from './harness/anthropic-server';
@@ -42,8 +43,18 @@ async function take(step: Step): Promise<void> {
   if (step === 'reload') await page.reload();
 }
 
+/** The top bar names the tab the tab bar lights: the PC's picker on Home, else the tab's name. */
+async function headerAgrees(): Promise<string> {
+  const lit = await page.locator('.phone-tab[aria-current="page"]').getAttribute('data-tab');
+  const title = page.locator('.phone-top-bar h1');
+  const header = (await title.count()) > 0 ? await title.textContent() : (await page.locator('.phone-top-bar .phone-pc-chip').count()) > 0 ? 'the PC picker' : 'nothing';
+  const expected = { home: 'the PC picker', sessions: 'Sessions', more: 'Settings', settings: 'Settings' }[lit ?? ''] ?? `the ${lit} tab`;
+  return header === expected ? 'agrees' : `says ${header} while ${lit} is lit`;
+}
+
 async function expectShown(screen: string): Promise<void> {
   await expect.poll(shown, { timeout: 20_000 }).toBe(screen);
+  expect(await headerAgrees(), screen).toBe('agrees');
 }
 
 test('opening a chat, a sub-screen or a sheet is a step that Back takes back, down to Home and out', async (context) => {
