@@ -44,6 +44,8 @@ const PORT_IN_COMPONENT_EXCEPTIONS = [
   { files: ['mobile/page/phone-page.tsx'], reason: "The phone page's root builds its connection's port for the provider the screens below read it from." },
 ];
 
+const CHILD_PROCESS_PATHS = ['node:child_process', 'child_process'].map((name) => ({ name, message: "Start programs through the platform's process runner (main/platform)." }));
+
 export default tseslint.config(
   { ignores: ['node_modules/**', 'out/**', 'coverage/**', '.tmp/**'] },
   js.configs.recommended,
@@ -62,11 +64,20 @@ export default tseslint.config(
     // Child processes start through the platform's process runner only, which never hands a command to a shell.
     files: ['main/**', 'shared/**', 'pages-common/**', 'renderer/**', 'mobile/**', 'bridge/**'],
     ignores: ['main/platform/**', '**/*.test.ts', '**/*.test.tsx', '**/testing/**', 'main/accounts/test-support.ts', 'main/accounts/tools/test-fixtures.ts'],
+    rules: { 'no-restricted-imports': ['error', { paths: CHILD_PROCESS_PATHS }] },
+  },
+  {
+    // A page loads a screen or panel on first use through its loaders, which wait out a chunk that failed and that the page recovers from.
+    files: ['pages-common/**', 'renderer/**', 'mobile/**'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx', '**/testing/**', 'pages-common/basics/lazy.ts'],
     rules: {
       'no-restricted-imports': [
         'error',
         {
-          paths: ['node:child_process', 'child_process'].map((name) => ({ name, message: "Start programs through the platform's process runner (main/platform)." })),
+          paths: [
+            ...CHILD_PROCESS_PATHS,
+            { name: 'react', importNames: ['lazy'], message: 'Load a screen or panel with lazyScreen or lazyView (pages-common/basics/lazy.ts).' },
+          ],
         },
       ],
     },

@@ -1,7 +1,7 @@
 // The phone's session screen against the real PC and a real Claude session:
 // a message sent from the phone shows at once and gives way to the PC's copy,
 // a tool the session asks about raises its card on the phone and runs once
-// allowed there, a long answer the PC cuts for the phone is read back whole,
+// allowed there, the focus going on to the composer, a long answer the PC cuts for the phone is read back whole,
 // and a reload shows the same conversation without a doubled message,
 // asking the PC only for what changed since the tail the page kept.
 import fs from 'node:fs';
@@ -55,6 +55,9 @@ test('sends from the phone, answers the tool card and reads the answer', async (
   const card = chat().getByRole('region', { name: 'Write' });
   await card.waitFor({ timeout: 60_000 });
   await card.getByRole('button', { name: 'Allow' }).click();
+  // The allowed card goes; the focus it held goes on to the composer, not to the page.
+  await card.waitFor({ state: 'detached', timeout: 60_000 });
+  await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Type a message');
   await chat().locator('.phone-answer strong', { hasText: 'written' }).waitFor({ timeout: 60_000 });
   expect(fs.readFileSync(path.join(project, 'from-phone.txt'), 'utf8')).toBe('written from the phone\n');
   await expect.poll(() => chat().locator('[data-outbox-id]').count()).toBe(0);

@@ -113,9 +113,13 @@ describe('pairing a phone by code from the Connected devices panel', () => {
     const first = await newPhone();
     await first.goto(`http://127.0.0.1:${port}/?pair=${await shownCode()}`);
     await first.getByText(t('pair.allowOnPc')).waitFor({ timeout: 10_000 });
+    // The page its PC serves pairs by code: it offers no sign-in, so it asks for none.
+    expect(await first.getByText(t('pair.signInHint')).count()).toBe(0);
     const allowed = await requestRow('Pixel 8');
     await allowed.getByRole('button', { name: t('devices.pairAllow') }).click();
     await first.locator('[data-connection="online"]').waitFor({ timeout: 10_000 });
+    // The focus the allowed request held goes to the new phone's row.
+    await expect.poll(() => desk.evaluate(() => document.activeElement?.closest('.device-card')?.textContent ?? ''), { timeout: 10_000 }).toContain('Pixel 8');
     await first.getByRole('navigation', { name: t('nav.tabsAria') }).locator('[data-tab="sessions"]').tap();
     await first.getByRole('searchbox', { name: t('sessions.search') }).waitFor({ timeout: 10_000 });
     await expect(legacy().locator('.devices-pair-request').count()).resolves.toBe(0);
@@ -182,25 +186,28 @@ describe('pairing a phone by code from the Connected devices panel', () => {
     await desk.getByRole('button', { name: `${t('desktopHome.devices')} 1`, exact: true }).waitFor({ timeout: 5_000 });
   });
 
-  test('a pairing link whose code is gone says so in the phone’s language and serves no app; other visits stay "not found"', async (context) => {
+  test('a pairing link whose code is gone says so in the phone’s language, any other visit says nothing is here, and neither serves the app', async (context) => {
     if (!browser) return context.skip();
     // The codes above are all gone and no request waits: the server is closed to strangers.
     const used = legacy().locator('.devices-pairing-code');
     const code = (await used.count()) > 0 ? (await used.textContent())!.replace(/\D/g, '') : '123456';
+    const visits = [
+      { path: `/?pair=${code}`, title: 'm.remote.pairLinkUsedTitle', body: 'm.remote.pairLinkUsedBody' },
+      { path: '/', title: 'm.remote.notHereTitle', body: 'm.remote.notHereBody' },
+    ] as const;
     for (const [locale, pack] of [['de-DE', 'de'], ['ja', 'ja'], ['en-US', 'en']] as const) {
       const texts = textsIn(pack);
-      const phone = await newPhone(locale);
-      const answer = await phone.goto(`http://127.0.0.1:${port}/?pair=${code}`);
-      expect(answer?.status()).toBe(404);
-      await phone.getByRole('heading', { name: texts('m.remote.pairLinkUsedTitle') }).waitFor();
-      await phone.getByText(texts('m.remote.pairLinkUsedBody')).waitFor();
-      expect(await phone.locator('html').getAttribute('lang')).toBe(pack);
-      expect(await phone.locator('script, link[rel="stylesheet"], #root').count()).toBe(0);
+      for (const visit of visits) {
+        const phone = await newPhone(locale);
+        const answer = await phone.goto(`http://127.0.0.1:${port}${visit.path}`);
+        expect(answer?.status()).toBe(404);
+        await phone.getByRole('heading', { name: texts(visit.title) }).waitFor();
+        await phone.getByText(texts(visit.body)).waitFor();
+        expect(await phone.title()).toBe(texts(visit.title));
+        expect(await phone.locator('html').getAttribute('lang')).toBe(pack);
+        expect(await phone.locator('script, link[rel="stylesheet"], #root').count()).toBe(0);
+      }
     }
-    const stranger = await newPhone('de-DE');
-    const plain = await stranger.goto(`http://127.0.0.1:${port}/`);
-    expect(plain?.status()).toBe(404);
-    expect(await plain?.text()).toBe('not found');
   });
 
   test('while a host on the network keeps guessing from many addresses, the owner’s phones pair by the link and by the longer code', async (context) => {

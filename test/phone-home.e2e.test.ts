@@ -1,6 +1,6 @@
 // The phone's home against the real PC and a real Claude session: work
 // started from the start bar with the account and folder chosen in their
-// sheets shows as a card, the file the session asks to write raises its
+// sheets shows as a card, the answer under way streams into it, the file the session asks to write raises its
 // approval inline on that card and counts on the Status tab, Allow on home
 // lets it finish with its reply, the session's chat links the written file,
 // which opens read-only over the link and again from the phone's kept copy
@@ -11,7 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { messageTurn, textTurn, toolUseBlock, type AnthropicServer } from './harness/anthropic-server';
+import { messageTurn, textBlock, textTurn, toolUseBlock, type AnthropicServer } from './harness/anthropic-server';
 import { startScriptedClaude } from './support/claude-engine';
 import { findChromiumBrowser } from '../main/platform';
 import { pairPhoneInApp, type PhoneHost, startPhoneHost } from './support/phone-host';
@@ -36,7 +36,8 @@ beforeAll(async () => {
   for (const folder of [project, other, path.join(root, ACCOUNT)]) fs.mkdirSync(folder, { recursive: true });
   const engine = await startScriptedClaude([
     // A command that removes a folder: never run unasked, also in Auto mode, so the card waits for its approval.
-    messageTurn([toolUseBlock('Bash', { command: `rm -rf build && printf '# Field notes\\n\\nKept on the phone.\\n' > notes.md`, description: 'Write the notes' }, 'toolu_home_write')]),
+    // Its words before the tool stream into the card while the turn is still under way.
+    messageTurn([textBlock('Writing the field notes first.'), toolUseBlock('Bash', { command: `rm -rf build && printf '# Field notes\\n\\nKept on the phone.\\n' > notes.md`, description: 'Write the notes' }, 'toolu_home_write')]),
     textTurn(`The notes are in ${notes} now.`),
     textTurn('Hello from the new session.'),
   ], { root, auth: 'subscription', configDir: path.join(root, ACCOUNT) });
@@ -97,6 +98,7 @@ test('work started on home is approved there, finishes with its reply, and its f
   const approval = card.getByRole('region', { name: 'Bash' });
   await approval.waitFor({ timeout: 60_000 });
   expect(await card.getAttribute('data-display')).toBe('waiting');
+  await card.locator('[data-live="true"]').getByText('Writing the field notes first.').waitFor({ timeout: 10_000 });
   await expect.poll(() => page.locator('[data-tab="status"] .phone-tab-badge').textContent()).toBe('1');
   // The badge's small figure stays readable in either theme the phone follows.
   for (const colorScheme of ['light', 'dark'] as const) {

@@ -1,6 +1,7 @@
 // The phone page at its narrowest, 320 px, in every language (and German at
 // 390 px): the message box's hint stays on one line, cut with an ellipsis when
-// it is longer than the box; labels fit their control or wrap inside it; and
+// it is longer than the box; labels fit their control or wrap inside it, and a
+// select's choice fits it or ends in an ellipsis; and
 // every control a finger taps stays at least 44 px tall and wide.
 import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -56,6 +57,17 @@ function fitFaults(page: Page): Promise<string[]> {
         const inner = part.getBoundingClientRect();
         if (inner.right > box.right + 1 || inner.left < box.left - 1) faults.push(`${name(element)}: its label spills out`);
       }
+    }
+    // A select draws its choice itself: one longer than its room is cut, with an ellipsis or mid-letter.
+    const ruler = document.createElement('canvas').getContext('2d')!;
+    for (const select of Array.from(document.querySelectorAll('select'))) {
+      if (!select.checkVisibility() || select.closest('[inert], [aria-hidden="true"]')) continue;
+      const style = getComputedStyle(select);
+      const choice = (select.selectedOptions[0]?.textContent ?? '').trim();
+      ruler.font = `${style.fontStyle} ${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+      // The menu's arrow takes about 20 px of the box.
+      const room = select.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight) - 20;
+      if (ruler.measureText(choice).width > room + 1 && style.textOverflow !== 'ellipsis') faults.push(`${name(select)}: its choice "${choice}" is cut without an ellipsis`);
     }
     return faults;
   }, TAP);

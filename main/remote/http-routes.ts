@@ -569,14 +569,14 @@ export function createRoutes(deps: RouteDeps): Routes {
   }
 
   /**
-   * A pairing link whose code is gone (expired, used or discarded) stays as
-   * closed as any other refused visit, but tells the phone's user why, in
-   * the browser's language, with no app code.
+   * A refused visit gets a small page of its own, in the browser's language,
+   * with no app code: a pairing link whose code is gone (expired, used or
+   * discarded) says why, any other visit only that nothing is here.
    */
-  function refusePairingLink(req: IncomingMessage, res: ServerResponse): void {
+  function refusalPage(req: IncomingMessage, res: ServerResponse, titleKey: MessageKey, bodyKey: MessageKey): void {
     const locale = pageLocale(req.headers['accept-language']);
-    const title = escapeHtml(deps.textIn(locale, 'm.remote.pairLinkUsedTitle'));
-    const body = escapeHtml(deps.textIn(locale, 'm.remote.pairLinkUsedBody'));
+    const title = escapeHtml(deps.textIn(locale, titleKey));
+    const body = escapeHtml(deps.textIn(locale, bodyKey));
     const page = `<!doctype html>
 <html lang="${locale}">
 <head>
@@ -612,9 +612,9 @@ export function createRoutes(deps: RouteDeps): Routes {
       const cookie = cookieToken(req);
       const known = cookie !== undefined && deps.verifyToken(cookie) !== null;
       if (!known && !deps.pairing.currentPairing() && !deps.pairing.hasWaitingRequest()) {
-        if (pairingLinkVisit(req)) return refusePairingLink(req, res);
         // `vary: Cookie`, so that no edge cache keeps the refusal for a device that is later let in.
-        return send(res, 404, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'private, no-store', vary: 'Cookie' }, 'not found');
+        if (pairingLinkVisit(req)) return refusalPage(req, res, 'm.remote.pairLinkUsedTitle', 'm.remote.pairLinkUsedBody');
+        return refusalPage(req, res, 'm.remote.notHereTitle', 'm.remote.notHereBody');
       }
     }
     serveStaticFrom(deps.mobileRoot(), req, res, deps.staticPolicy, deps.arrival.throughTunnel(req));

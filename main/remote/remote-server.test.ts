@@ -173,7 +173,8 @@ describe('HTTP routes', () => {
     const f = await fixture({ devices: [phone('p1')] });
     const stranger = await fetch(`${f.url}/`);
     expect(stranger.status).toBe(404);
-    expect(stranger.headers.get('vary')).toBe('Cookie');
+    expect(stranger.headers.get('vary')).toBe('Cookie, Accept-Language');
+    expect(await stranger.text()).not.toContain('phone');
     // A bearer token is not the cookie: the app's files follow the cookie only.
     expect((await fetch(`${f.url}/`, { headers: auth('p1') })).status).toBe(404);
     expect((await fetch(`${f.url}/`, { headers: { cookie: 'sv_device=%E0%A4%A' } })).status).toBe(404);

@@ -29,7 +29,7 @@ import type { WebSocket, WebSocketServer } from 'ws';
 import { RemoteDeniedError } from '../../shared/execution';
 import { appMessage } from '../../shared/i18n';
 import { errorText } from '../../shared/values';
-import { guestDmReachesDevice, REMOTE_PC_QUIT_CLOSE } from '../../shared/remote';
+import { guestDmReachesDevice, REMOTE_PC_QUIT_CLOSE, REMOTE_REVOKED_CLOSE } from '../../shared/remote';
 import { eventAppendEncoder, type EventAppendEncoder } from '../../shared/remote/event-appends';
 import type { PairedDevice } from '../store';
 import { remoteEventCompactor, type RemoteEvent } from './remote-views';
@@ -49,8 +49,8 @@ export const CONFIRM_EVERY_BYTES = 8 * 1024;
 /** A ping unanswered this long means confirmations don't come back on this path. */
 export const CONFIRM_TIMEOUT_MS = 10_000;
 
-export const CLOSE_REVOKED = { code: 4003, reason: 'device revoked' } as const;
-export const CLOSE_ACCOUNT_CHANGED = { code: 4003, reason: 'account changed' } as const;
+export const CLOSE_REVOKED = { code: REMOTE_REVOKED_CLOSE, reason: 'device revoked' } as const;
+export const CLOSE_ACCOUNT_CHANGED = { code: REMOTE_REVOKED_CLOSE, reason: 'account changed' } as const;
 export const CLOSE_PC_QUIT = { code: REMOTE_PC_QUIT_CLOSE, reason: 'pc quitting' } as const;
 
 export const SOCKET_LINES = Object.freeze({

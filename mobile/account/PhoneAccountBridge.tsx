@@ -4,11 +4,12 @@
 // it publishes no account state and registers no verification check. It
 // remembers for the page that the user closed the overlay, so a sign-in that
 // a screen asks for by itself is not pressed on the user again.
-import { lazy, Suspense, useEffect, useState } from 'react';
+import { Suspense, useEffect, useState } from 'react';
+import { lazyScreen } from '../../pages-common/basics/lazy';
 
 export const OPEN_SIGN_IN_EVENT = 'quilden:open-sign-in';
 
-const AccountSignInOverlay = lazy(() => import('../../pages-common/hosted-account/gate/AccountSignInOverlay'));
+const AccountSignInOverlay = lazyScreen(() => import('../../pages-common/hosted-account/gate/AccountSignInOverlay'));
 
 let closedOnPage = false;
 

@@ -83,6 +83,23 @@ describe('the own-server link', () => {
     expect(link.sockets).toHaveLength(1);
   });
 
+  test.each([
+    { code: 4003, state: 'unpaired', token: null, retried: false },
+    { code: 1006, state: 'offline', token: 'tok-1', retried: true },
+  ])('a close with code $code leaves the phone $state', async ({ code, state, token, retried }) => {
+    const { link, connection } = paired();
+    const socket = await bringOnline(link, connection);
+    const tries = () => link.requests.length + link.sockets.length;
+    const before = tries();
+    socket.close(code);
+    await flush();
+    // The state right after the close: a revoked phone shows its pairing form at once, not after a refused retry.
+    expect(connection.state).toBe(state);
+    expect(link.storage.get('solvarine.token')).toBe(token);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(tries() > before).toBe(retried);
+  });
+
   test('a socket that opens but never answers is closed after 5 s and tried again', async () => {
     const { link, connection } = paired();
     await connection.resume();

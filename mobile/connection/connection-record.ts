@@ -150,6 +150,8 @@ export interface PlanMoves {
   scheduleRetry(c: ConnectionCore): void;
   resume(c: ConnectionCore): Promise<void>;
   switchPrincipal(c: ConnectionCore, uid: string | undefined): boolean;
+  /** Drops the device's credentials: the page is unpaired. */
+  forget(c: ConnectionCore): void;
 }
 
 export interface ConnectionCore {

@@ -2,7 +2,7 @@
 // the device token as its only subprotocol (or the device cookie), marked
 // online by the PC's `ready` frame or a `ping` answer, kept alive by a
 // heartbeat, and handed to the reconnect plan when it closes.
-import { parseServerFrame, pingAnswerOf, REMOTE_PC_QUIT_CLOSE, REMOTE_TAKEN_OVER_CLOSE } from '../../shared/remote';
+import { parseServerFrame, pingAnswerOf, REMOTE_PC_QUIT_CLOSE, REMOTE_REVOKED_CLOSE, REMOTE_TAKEN_OVER_CLOSE } from '../../shared/remote';
 import { ConnectionError, RemoteCallError } from './connection-error';
 import { callWithin, parkOrRejectPending, replayParked, settleAnswer } from './calls';
 import {
@@ -89,6 +89,12 @@ export function connectOwned(c: ConnectionCore): void {
       return;
     }
     noteConnection(c, 'socket-close', event.code);
+    // The PC no longer trusts this phone: asking again would only be refused, so the pairing form comes at once.
+    if (event.code === REMOTE_REVOKED_CLOSE) {
+      lostSocket(c);
+      c.plan.forget(c);
+      return;
+    }
     // The PC said it goes away (its app quits): that is known now, not after a wait for a hiccup to pass.
     if (event.code === REMOTE_PC_QUIT_CLOSE) c.lastFailure = new ConnectionError('transport', 'conn.err.pcQuit');
     lostSocket(c);

@@ -2,11 +2,9 @@
 // the app, then load the page afresh with a `v` mark that no cache has seen.
 // Each step ignores its own failure; the reload always happens. Shares taken
 // in before the app connected hold no code, so a purge keeps their cache.
-import { lazy, type ComponentType, type LazyExoticComponent } from 'react';
 import { SHARE_CACHE } from '../worker/constants';
 import { SESSION_KEYS } from '../storage/storage-keys';
 import { sessionStore, type PageStorage } from '../storage/storage';
-import { withAllOfEnglish } from '../../pages-common/basics/lazy';
 
 export const PRELOAD_RECOVERY_MS = 60_000;
 
@@ -98,16 +96,4 @@ export function watchPreloadErrors(win: Window = globalThis.window): () => void 
   const listener = (event: Event) => void handlePreloadError(event);
   win.addEventListener('vite:preloadError', listener);
   return () => win.removeEventListener('vite:preloadError', listener);
-}
-
-/**
- * A screen loaded in its own chunk. A failed load that the recovery above took
- * on gives no module (the bundler's loader answers nothing once the failure
- * is handled); the screen then waits under its placeholder instead of failing
- * the whole page: the page is either reloading or, refused by its PC, about
- * to show the pairing form in the screen's place. Typed as React's own
- * `lazy` is: a screen of any props.
- */
-export function lazyScreen<T extends ComponentType<any>>(load: () => Promise<{ default: T }>): LazyExoticComponent<T> {
-  return lazy(withAllOfEnglish(() => load().then((module) => module ?? new Promise<never>(() => undefined))));
 }

@@ -445,4 +445,4 @@ export function suspendForOtherTab(c: ConnectionCore): void {
 }
 
 /** The moves the routes call back, handed to them in the connection's record. */
-export const PLAN_MOVES: PlanMoves = { moveState, scheduleRetry, resume, switchPrincipal };
+export const PLAN_MOVES: PlanMoves = { moveState, scheduleRetry, resume, switchPrincipal, forget };

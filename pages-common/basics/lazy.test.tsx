@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { useState } from 'react';
+import { Component, Suspense, useState, type ReactNode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { lazyView } from './lazy';
+import { lazyScreen, lazyView } from './lazy';
 
 afterEach(cleanup);
 
@@ -56,3 +56,61 @@ describe('a lazily loaded view', () => {
     await expect(View.preload()).resolves.toBeUndefined();
   });
 });
+
+class Broken extends Component<{ children: ReactNode }, { error?: string }> {
+  override state: { error?: string } = {};
+  static getDerivedStateFromError(error: Error) {
+    return { error: error.message };
+  }
+  override render() {
+    return this.state.error ? <p role="alert">{this.state.error}</p> : this.props.children;
+  }
+}
+
+describe('a chunk that fails to arrive', () => {
+  // The page's recovery took the failure on (it reloads, or shows its pairing form): the bundler's loader answers no module.
+  const recovered = () => Promise.resolve(undefined as unknown as { default: typeof Counter; Counter: typeof Counter });
+  const failed = () => Promise.reject<{ default: typeof Counter; Counter: typeof Counter }>(new Error('chunk gone'));
+  const loaders = {
+    'a screen': (load: typeof recovered) => {
+      const View = lazyScreen(load);
+      return () => (
+        <Suspense fallback={<p>loading</p>}>
+          <View label="clicks" />
+        </Suspense>
+      );
+    },
+    'a named screen': (load: typeof recovered) => {
+      const View = lazyScreen(load, 'Counter');
+      return () => (
+        <Suspense fallback={<p>loading</p>}>
+          <View label="clicks" />
+        </Suspense>
+      );
+    },
+    'a view': (load: typeof recovered) => {
+      const View = lazyView(load, () => <p>loading</p>);
+      return () => <View label="clicks" />;
+    },
+  };
+  it.each(Object.entries(loaders))('leaves %s waiting when the page recovers, and fails it when nothing does', async (_name, make) => {
+    const Waiting = make(recovered);
+    const { unmount } = render(
+      <Broken>
+        <Waiting />
+      </Broken>,
+    );
+    await act(async () => {});
+    expect(screen.getByText('loading')).toBeTruthy();
+    expect(screen.queryByRole('alert')).toBeNull();
+    unmount();
+    const Failing = make(failed);
+    render(
+      <Broken>
+        <Failing />
+      </Broken>,
+    );
+    expect((await screen.findByRole('alert')).textContent).toBe('chunk gone');
+  });
+});
+

@@ -4,8 +4,10 @@
 // panel's loading dialog closes as the panel would). A view asked for ahead
 // with `preload()` (or shown once) is drawn directly when next shown: no
 // suspense, so React never holds it back behind a fallback. Each comes with
-// all of English (`withAllOfEnglish`).
-import { createElement, lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
+// all of English (`withAllOfEnglish`), and a chunk that failed to arrive and
+// that the page recovers from leaves the view waiting, never broken in place.
+// `lazyScreen` is the same for a view under a suspense boundary of its own.
+import { createElement, lazy, Suspense, useState, type ComponentType, type LazyExoticComponent, type ReactNode } from 'react';
 import { loadEnglishExtra } from '../../shared/i18n';
 
 /**
@@ -57,6 +59,33 @@ export function watchWhenLoaded<T>(load: () => Promise<T>, start: (loaded: T) =>
   };
 }
 
+/**
+ * A module load that never fails in place for a chunk the page took on
+ * recovering: the bundler's loader answers no module once the page's
+ * recovery handled the failure (it reloads the page, or the page goes on to
+ * show its pairing form), and the view then waits under its fallback instead
+ * of breaking where it stands. A failure nobody took on still fails.
+ */
+function recovering<T>(load: () => Promise<T | undefined>): () => Promise<T> {
+  return () => load().then((module) => module ?? new Promise<never>(() => undefined));
+}
+
+type ViewExport<M> = { [K in keyof M]: M[K] extends ComponentType<any> ? K : never }[keyof M];
+
+/**
+ * A screen or panel loaded in its own chunk inside the caller's suspense
+ * boundary, with all of English, waiting out a failed chunk the page
+ * recovers from: the module's default export, or the export `name`, read
+ * here so that a module that never came is never read. Typed as React's own
+ * `lazy` is: a view of any props.
+ */
+export function lazyScreen<T extends ComponentType<any>>(load: () => Promise<{ default: T }>): LazyExoticComponent<T>;
+export function lazyScreen<M extends object, K extends ViewExport<M>>(load: () => Promise<M>, name: K): LazyExoticComponent<M[K] extends ComponentType<any> ? M[K] : never>;
+export function lazyScreen(load: () => Promise<Record<PropertyKey, unknown>>, name: PropertyKey = 'default'): LazyExoticComponent<ComponentType<any>> {
+  const view = () => load().then((module: Record<PropertyKey, unknown> | undefined) => module && { default: module[name] as ComponentType<any> });
+  return lazy(withAllOfEnglish(recovering(view)));
+}
+
 export type LazyView<P extends object> = ComponentType<P> & {
   /** Loads the view's module now; a failed load is left for the first showing to meet. */
   preload(): Promise<void>;
@@ -65,7 +94,7 @@ export type LazyView<P extends object> = ComponentType<P> & {
 export function lazyView<P extends object>(load: () => Promise<{ default: ComponentType<P> }>, fallback: (props: P) => ReactNode): LazyView<P> {
   let loaded: ComponentType<P> | undefined;
   const remember = () =>
-    withAllOfEnglish(load)().then((module) => {
+    withAllOfEnglish(recovering(load))().then((module) => {
       loaded = module.default;
       return module;
     });

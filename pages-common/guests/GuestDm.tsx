@@ -4,6 +4,7 @@
 // between. A sent row keeps its request id across retries, so the host's
 // stored copy replaces it without a duplicate.
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { useBackLayer } from '../basics/back-stack';
 import { resolveRemoteErrorCode } from '../../shared/execution';
 import { dmRow, formatWhen, isOwnRoomMessage, mergeChatHistory, roomRow, chatHistoryKey, type ChatAttachment, type GuestChatRow } from '../../shared/guests';
 import { useI18n } from '../i18n';
@@ -52,6 +53,8 @@ function BackIcon() {
 
 export default function GuestDm({ client, pcName, onClose, room, selfGrantId = '', onContactOwner }: GuestDmProps) {
   const { t, locale } = useI18n();
+  // On a page that keeps its place in the history, Back closes the conversation.
+  useBackLayer(true, onClose);
   const [rows, setRows] = useState<GuestChatRow[] | null>(null);
   const [historyError, setHistoryError] = useState<string | null>(null);
   const [loading, setLoading] = useState(true);

@@ -5,7 +5,7 @@
 // offers the conversations and the access dialog, and replaces everything by
 // the ended card when the grant ends. A new account, grant or PC remounts it.
 import './guests.css';
-import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { Suspense, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { GuestEndedReason, StoredGuestGrant } from '../../shared/guests';
 import { remoteErrorText, useI18n } from '../i18n';
 import { Badge, Button, DialogFrame, Pill, Spinner } from '../ui';
@@ -21,10 +21,10 @@ import { clearGuestLocalData } from '../basics/local-caches';
 import { clearGuestGrant, endGuestGrant, GUEST_ACCESS_CHANGED_EVENT, saveGuestGrant, storedGuestGrant } from '../hosted-account/stored-guest-grant';
 import { GuestWorkspaceProvider } from './workspace-rights';
 import { guestProbeIsCurrent } from '../../shared/guests';
-import { withAllOfEnglish } from '../basics/lazy';
+import { lazyScreen } from '../basics/lazy';
 
-const GuestAccessDialog = lazy(withAllOfEnglish(() => import('./GuestAccessDialog')));
-const GuestDm = lazy(withAllOfEnglish(() => import('./GuestDm')));
+const GuestAccessDialog = lazyScreen(() => import('./GuestAccessDialog'));
+const GuestDm = lazyScreen(() => import('./GuestDm'));
 
 export const GUEST_PROBE_MS = 20_000;
 export const RETURN_HOME_MS = 2_500;

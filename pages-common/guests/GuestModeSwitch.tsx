@@ -3,7 +3,7 @@
 // takes the account path through the sign-in screen with the inbox of e-mailed
 // guest invitations, and a guest device id is never kept as this browser's own
 // control device.
-import { Suspense, lazy, useEffect, useMemo, type ReactNode } from 'react';
+import { Suspense, useEffect, useMemo, type ReactNode } from 'react';
 import { GuestInviteInboxGate, type InviteInboxSource } from './GuestInviteInboxGate';
 import { guestPageDeps } from './guest-page-deps';
 import { useGuestModeActive } from './use-guest-mode';
@@ -12,7 +12,7 @@ import { CONTROL_DEVICE_ID_KEY } from '../hosted-account/control-device';
 import { useAcceptInviteConfirm, useAccountGuestInvites } from '../hosted-account/guest-inbox';
 import { standardGateDeps } from '../hosted-account/gate/standard-gate-deps';
 import { StandardAuthGate, type StandardGateDeps } from '../hosted-account/gate/StandardAuthGate';
-import { withAllOfEnglish } from '../basics/lazy';
+import { lazyScreen } from '../basics/lazy';
 
 export function forgetGuestDeviceAsControlDevice(storage: Pick<Storage, 'getItem' | 'removeItem'> | undefined = globalThis.localStorage): void {
   try {
@@ -24,7 +24,7 @@ export function forgetGuestDeviceAsControlDevice(storage: Pick<Storage, 'getItem
 }
 
 // Only a guest's browser draws the guest frame, so its code loads when one does.
-const GuestFrame = lazy(withAllOfEnglish(() => import('./GuestFrame').then((unit) => ({ default: unit.GuestFrame }))));
+const GuestFrame = lazyScreen(() => import('./GuestFrame'), 'GuestFrame');
 
 const invitesOfPage: InviteInboxSource = {
   useInvites: useAccountGuestInvites,

@@ -65,6 +65,8 @@ export interface HomeFeedViewProps {
   comments?: HomeFeedComments;
   /** The scrolling element the phone's feed sits in; a folded reply scrolls back into it. */
   scroller?: RefObject<HTMLElement | null>;
+  /** Entry id → its answer so far, for entries whose answer is under way. */
+  live?: ReadonlyMap<string, string>;
 }
 
 /** The class names of each look; the pages' style sheets and tests rely on them. */
@@ -253,9 +255,11 @@ const Card = memo(function Card(
     answerBelow: boolean;
     ops: HomeFeedOps;
     comments?: ReplyComments;
+    /** The answer so far, while it streams in. */
+    liveText?: string;
   } & LookProps,
 ) {
-  const { entry, session, display, profile, answerBelow, ops, comments, look, css, scroller } = props;
+  const { entry, session, display, profile, answerBelow, ops, comments, look, css, scroller, liveText } = props;
   const { t } = useI18n();
   const element = useRef<HTMLElement | null>(null);
   const title = textOf(session?.title) || textOf(entry.title);
@@ -325,6 +329,7 @@ const Card = memo(function Card(
           {textOf(entry.text) ? ` ${textOf(entry.text)}` : ''}
         </p>
       )}
+      {(display === 'running' || display === 'starting' || display === 'waiting') && liveText ? <LiveReply text={liveText} ops={ops} css={css} /> : null}
       {display === 'waiting' && session && <div className={css.approvals}>{ops.renderApprovals(session.id)}</div>}
       {display === 'failed' && textOf(entry.error) && (
         <p className={css.error} role="alert">
@@ -342,7 +347,16 @@ const Card = memo(function Card(
   );
 });
 
-function MasterLine({ entry, ops, comments, ...lookProps }: { entry: HomeMasterEntry; ops: HomeFeedOps; comments?: ReplyComments } & LookProps) {
+/** An answer still streaming in: its text so far, drawn as the reply will be. */
+function LiveReply({ text, ops, css }: { text: string; ops: HomeFeedOps; css: LookProps['css'] }) {
+  return (
+    <div className={css.reply} data-live="true">
+      <div className={css.replyBody}>{ops.renderReply(text)}</div>
+    </div>
+  );
+}
+
+function MasterLine({ entry, ops, comments, liveText, ...lookProps }: { entry: HomeMasterEntry; ops: HomeFeedOps; comments?: ReplyComments; liveText?: string } & LookProps) {
   const { css } = lookProps;
   const { t } = useI18n();
   const thinking = entry.state === 'sent';
@@ -351,9 +365,12 @@ function MasterLine({ entry, ops, comments, ...lookProps }: { entry: HomeMasterE
   let body: ReactNode;
   if (thinking) {
     body = (
-      <p role="status">
-        <Spinner /> {entry.waiting ? t('homeFeed.waitingReports', { done: entry.waiting.done, total: entry.waiting.total }) : t('homeFeed.thinking')}
-      </p>
+      <>
+        <p role="status">
+          <Spinner /> {entry.waiting ? t('homeFeed.waitingReports', { done: entry.waiting.done, total: entry.waiting.total }) : t('homeFeed.thinking')}
+        </p>
+        {liveText ? <LiveReply text={liveText} ops={ops} css={css} /> : null}
+      </>
     );
   } else if (entry.state === 'failed' && entry.handover && Array.isArray(entry.handover.options) && onContinue) {
     body = (
@@ -388,7 +405,7 @@ function MasterLine({ entry, ops, comments, ...lookProps }: { entry: HomeMasterE
 const ATTACHMENTS: CountForms = { one: 'homeFeed.attachmentsOne', other: 'homeFeed.attachments' };
 
 export function HomeFeedView(props: HomeFeedViewProps) {
-  const { look, entries, sessions, profiles, more, ops, comments, scroller } = props;
+  const { look, entries, sessions, profiles, more, ops, comments, scroller, live } = props;
   const { t, locale } = useI18n();
   const css = CLASSES[look];
   const profileOf = (id: string | undefined) => profiles.find((profile) => profile.id === id);
@@ -415,7 +432,7 @@ export function HomeFeedView(props: HomeFeedViewProps) {
             </div>
           );
         }
-        if (entry.kind === 'master') return <MasterLine key={entry.id} entry={entry} ops={ops} comments={replyComments} {...lookProps} />;
+        if (entry.kind === 'master') return <MasterLine key={entry.id} entry={entry} ops={ops} comments={replyComments} liveText={live?.get(entry.id)} {...lookProps} />;
         const session = homeCardSession(entry, sessions);
         return (
           <Card
@@ -427,6 +444,7 @@ export function HomeFeedView(props: HomeFeedViewProps) {
             answerBelow={replyBelow(entries, index)}
             ops={ops}
             comments={replyComments}
+            liveText={live?.get(entry.id)}
             {...lookProps}
           />
         );

@@ -8,6 +8,7 @@ import { useI18n } from '../i18n';
 import { CloseIcon, IconButton, Spinner } from '../ui';
 import { extension, headMustStack } from './preview-head';
 import './side-panel.css';
+import { useBackLayer } from '../basics/back-stack';
 
 export interface PreviewSurfaceProps {
   title: string;
@@ -56,6 +57,8 @@ export function PreviewSurface({ title, onClose, children, actions, expandable =
   expandedRef.current = expanded;
   const mounted = useRef(true);
   const badge = extension(title);
+  // Back closes the preview, on a page that keeps its place in the history.
+  useBackLayer(true, onClose);
 
   useLayoutEffect(() => {
     const focused = document.activeElement instanceof HTMLElement ? document.activeElement : null;

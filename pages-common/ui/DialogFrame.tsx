@@ -1,12 +1,13 @@
 // The frame of every modal dialog: a backdrop over the window, a titled panel
 // with a close button, its body and its buttons, and the focus trap. Without
 // `onClose` the dialog has no way out but its own buttons: no close button,
-// Escape and the backdrop do nothing.
+// Escape, Back and the backdrop do nothing.
 import { useId, type ReactNode } from 'react';
 import { useI18n } from '../i18n/I18nProvider';
 import { IconButton } from './Button';
 import { CloseIcon } from './icons';
 import { useDialogFocus } from './useDialogFocus';
+import { useBackLayer } from '../basics/back-stack';
 
 export interface DialogFrameProps {
   title: string;
@@ -24,6 +25,8 @@ export function DialogFrame({ title, onClose, children, footer, role = 'dialog',
   const { t } = useI18n();
   const titleId = useId();
   const ref = useDialogFocus<HTMLDivElement>(onClose);
+  // On a page that keeps its place in the history, Back closes the dialog.
+  useBackLayer(true, onClose);
   return (
     <div
       className="ui-dialog-backdrop"

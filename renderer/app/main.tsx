@@ -5,7 +5,8 @@
 import './hand-in-bridge';
 import { loadAuthGate, startLoads, type Gate } from './start-loads';
 import './hand-in-background-hosts';
-import { lazy, StrictMode, Suspense } from 'react';
+import { StrictMode, Suspense } from 'react';
+import { lazyScreen } from '../../pages-common/basics/lazy';
 import { createRoot } from 'react-dom/client';
 import '../../pages-common/ui/styles.css';
 import './app.css';
@@ -16,7 +17,7 @@ import { App } from './App';
 import { hostPlatform } from '../shell/bridge';
 
 // Rendered only when the chunk failed to load at first: it asks again, and a second failure reaches the error boundary.
-const LazyAuthGate: Gate = lazy(loadAuthGate);
+const LazyAuthGate: Gate = lazyScreen(loadAuthGate);
 
 function GettingReady() {
   const { t } = useI18n();

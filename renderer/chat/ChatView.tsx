@@ -42,7 +42,7 @@ import {
 import { AnswerCommentContext, AnswerCommentHint, AnswerCommentTray, type AnswerCommentScope } from '../parts/comments';
 import { Composer } from './composer/Composer';
 import { installCleanCopy } from '../../pages-common/chat-text/copy-share';
-import { engineLabel } from './engine-label';
+import { engineLabel } from '../../pages-common/chat-text/engine-label';
 import { followTranscriptEnd, type TranscriptFollower } from '../../pages-common/ui/follow-end';
 import { AccountSwitchChip, RateLimitHandoffCard, limitContinueTargets, type ChatSession } from './handoff';
 import { countFormKey, type CountForms } from '../../shared/i18n';

@@ -3,7 +3,7 @@ import { stripTags, tag } from '../../shared/transcript';
 import { detectCapabilityHint } from './capability-hint';
 import { sameBadges } from '../parts/comments/badges';
 import { homeCommentBucket } from '../../shared/home/comment-bucket';
-import { engineLabel } from './engine-label';
+import { engineLabel } from '../../pages-common/chat-text/engine-label';
 import { limitContinueTargets, usageHandoffTargets, type HandoffProfile } from './handoff/targets';
 import { presentGuests } from './header/guest-presence';
 import { inspectionView } from '../../pages-common/security/inspection';

@@ -2,15 +2,15 @@
 // account whose token carries the operator claim (asked once per showing).
 // The console's code loads on the first open; the service still judges every
 // request, so the claim only decides whether the entry is drawn.
-import { lazy, Suspense, useState, type ComponentType } from 'react';
+import { Suspense, useState } from 'react';
+import { lazyScreen } from '../../pages-common/basics/lazy';
 import { firebaseAuthWeb } from '../../pages-common/hosted-account';
 import { useAdminClaim } from '../../pages-common/hosted-account/use-admin-claim';
 import { useI18n } from '../../pages-common/i18n';
 import { useDialogFocus } from '../../pages-common/ui';
 
-type ConsoleProps = { onClose?: () => void };
 
-const AdminConsole = lazy(async (): Promise<{ default: ComponentType<ConsoleProps> }> => ({ default: (await import('../../pages-common/usage/console')).AdminConsole }));
+const AdminConsole = lazyScreen(() => import('../../pages-common/usage/console'), 'AdminConsole');
 
 export interface OperationsSectionProps {
   /** Whether the signed-in account is an operator; the hosted account's claim unless a test says otherwise. */

@@ -2090,6 +2090,8 @@ export type MessageKey =
   | 'm.remote.noOpenTerminal'
   | 'm.remote.noRunningCommand'
   | 'm.remote.noStdin'
+  | 'm.remote.notHereBody'
+  | 'm.remote.notHereTitle'
   | 'm.remote.notSet'
   | 'm.remote.openLinkExpired'
   | 'm.remote.orgShellDenied'

@@ -41,6 +41,8 @@ export interface RemotePingAnswer {
 
 /** Close code of a socket whose connection another tab or device took over. */
 export const REMOTE_TAKEN_OVER_CLOSE = 4001;
+/** Close code of a socket whose device the PC no longer trusts (revoked, or not among its account's devices): its pairing is over. */
+export const REMOTE_REVOKED_CLOSE = 4003;
 /** Close code of the sockets of a PC whose app quits ("going away"): the phone knows at once that the PC went away. */
 export const REMOTE_PC_QUIT_CLOSE = 1001;
 

@@ -7,7 +7,7 @@ import { Suspense, useCallback, useEffect, useMemo, useRef, useState, useSyncExt
 import { useI18n } from '../../../pages-common/i18n/I18nProvider';
 import { remoteErrorText } from '../../../pages-common/i18n/remote-error-text';
 import { usePhoneStore } from '../../connection/phone-store';
-import { lazyScreen } from '../../connection/purge';
+import { lazyScreen } from '../../../pages-common/basics/lazy';
 import { requestAccountSwitch } from '../../../pages-common/hosted-account/gate/account-switch';
 import { clearGuestGrant } from '../../../pages-common/hosted-account/stored-guest-grant';
 import { localStore } from '../../storage/storage';
@@ -37,20 +37,21 @@ import { createStartLoader, type StartLoader } from './start-data';
 import { keepStartSnapshot, readStartSnapshot } from './start-snapshot';
 import { useTerminalSheet } from '../terminal/terminal-sheet';
 import { noteTerminalScope } from '../../page/terminal-access';
+import { moveToScreen, onScreenBack, startScreenHistory, type PhoneScreen } from './screen-history';
 
 // The first screen loads only the app root and the session list; every other
 // screen comes in its own chunk when it is first shown.
-const Chat = lazyScreen(() => import('../chat/Chat').then((module) => ({ default: module.Chat })));
-const NewSession = lazyScreen(() => import('../new-session/NewSession').then((module) => ({ default: module.NewSession })));
-const PhoneSettings = lazyScreen(() => import('../settings/PhoneSettings').then((module) => ({ default: module.PhoneSettings })));
-const StatusScreen = lazyScreen(() => import('../status/StatusScreen').then((module) => ({ default: module.StatusScreen })));
-const PhoneUsage = lazyScreen(() => import('../usage/PhoneUsage').then((module) => ({ default: module.PhoneUsage })));
-const SharePickerSheet = lazyScreen(() => import('../share/SharePickerSheet').then((module) => ({ default: module.SharePickerSheet })));
-const MobileRoutines = lazyScreen(() => import('../routines/MobileRoutines').then((module) => ({ default: module.MobileRoutines })));
-const SessionList = lazyScreen(() => import('../sessions/SessionList').then((module) => ({ default: module.SessionList })));
-const HomeScreen = lazyScreen(() => import('./HomeScreen').then((module) => ({ default: module.HomeScreen })));
-const GuestAdmin = lazyScreen(() => import('../guest-admin/GuestAdmin').then((module) => ({ default: module.GuestAdmin })));
-const ApprovalCard = lazyScreen(() => import('../chat/ApprovalCard').then((module) => ({ default: module.ApprovalCard })));
+const Chat = lazyScreen(() => import('../chat/Chat'), 'Chat');
+const NewSession = lazyScreen(() => import('../new-session/NewSession'), 'NewSession');
+const PhoneSettings = lazyScreen(() => import('../settings/PhoneSettings'), 'PhoneSettings');
+const StatusScreen = lazyScreen(() => import('../status/StatusScreen'), 'StatusScreen');
+const PhoneUsage = lazyScreen(() => import('../usage/PhoneUsage'), 'PhoneUsage');
+const SharePickerSheet = lazyScreen(() => import('../share/SharePickerSheet'), 'SharePickerSheet');
+const MobileRoutines = lazyScreen(() => import('../routines/MobileRoutines'), 'MobileRoutines');
+const SessionList = lazyScreen(() => import('../sessions/SessionList'), 'SessionList');
+const HomeScreen = lazyScreen(() => import('./HomeScreen'), 'HomeScreen');
+const GuestAdmin = lazyScreen(() => import('../guest-admin/GuestAdmin'), 'GuestAdmin');
+const ApprovalCard = lazyScreen(() => import('../chat/ApprovalCard'), 'ApprovalCard');
 const PhoneTerminalSheet = lazyScreen(() => import('../terminal/PhoneTerminalSheet'));
 
 /** A layout this wide counts as a tablet: every tab stands in the bar. */
@@ -86,12 +87,6 @@ function pairedPc(connection: PhoneConnection): PlanPc | undefined {
   const identity = connection.artifactLibraryIdentity;
   if (!identity) return undefined;
   return { id: identity.pc || identity.account || 'pc', name: identity.pcName || 'PC' };
-}
-
-/** Follows the open session in the page address, so a reload and `/?session=` open it again. */
-function sessionFromAddress(): string | undefined {
-  const id = new URLSearchParams(window.location.search).get('session');
-  return id === null || id.trim() === '' ? undefined : id;
 }
 
 interface WiringDeps {
@@ -177,7 +172,17 @@ export function AppRoot() {
   const wide = useWideLayout();
   const guestRights = useGuestWorkspaceRights();
   const networkOnline = useNetworkOnline();
-  const [tab, setTab] = useState<PhoneTab>('home');
+  // The app's place is kept in the page's history, so Back steps back through it and a reload keeps it.
+  const [start] = useState(() => {
+    // A share lands on /share; the sheet it opens is a step over Home, not Home's own address.
+    if (window.location.pathname === '/share') {
+      window.history.replaceState(window.history.state, '', '/');
+      return { screen: startScreenHistory(), share: true };
+    }
+    return { screen: startScreenHistory(), share: false };
+  });
+  const screen = useRef<PhoneScreen>(start.screen);
+  const [tab, setTab] = useState<PhoneTab>(start.screen.tab);
   const [pcSheet, setPcSheet] = useState(false);
   const [newSessionFor, setNewSessionFor] = useState<string | undefined | null>(null);
   const [switchingAccount, setSwitchingAccount] = useState(false);
@@ -196,12 +201,24 @@ export function AppRoot() {
     if (pairing === 'none' && (state === 'online' || state === 'offline')) setLinkPairingSettling(false);
   }, [pairing, state]);
   // The usage screen opens over the tab that asked for it.
-  const [usageFrom, setUsageFrom] = useState<PhoneTab | null>(null);
-  const [shareOpen, setShareOpen] = useState(() => window.location.pathname === '/share');
-  const closeShare = () => {
-    setShareOpen(false);
-    window.history.replaceState(window.history.state, '', '/');
-  };
+  const [usageFrom, setUsageFrom] = useState<PhoneTab | null>(start.screen.usage ? start.screen.tab : null);
+  const [shareOpen, setShareOpen] = useState(start.share);
+  const closeShare = () => setShareOpen(false);
+  const showScreen = useCallback((next: PhoneScreen) => {
+    screen.current = next;
+    setTab(next.tab);
+    setUsageFrom(next.usage ? next.tab : null);
+    appActions.sessionOpened(next.session);
+  }, []);
+  const goTo = useCallback(
+    (next: PhoneScreen) => {
+      showScreen(next);
+      moveToScreen(next);
+    },
+    [showScreen],
+  );
+  useEffect(() => onScreenBack(showScreen), [showScreen]);
+  const showTab = useCallback((next: PhoneTab) => goTo({ tab: next }), [goTo]);
   const quickStarting = useRef(false);
   const askedInAddress = useRef<string | undefined>(undefined);
   const errorText = useCallback((error: unknown) => remoteErrorText(error, t, guestMode ? 'guest' : 'owner'), [t, guestMode]);
@@ -248,14 +265,13 @@ export function AppRoot() {
   // A tapped notification of a session the PC does not list leaves home with a note.
   const [tappedSession, setTappedSession] = useState<string | undefined>();
   const [tapMissed, setTapMissed] = useState(false);
-  const openSession = useCallback((id: string | undefined) => {
-    if (id) setTapMissed(false);
-    appActions.sessionOpened(id);
-    const url = new URL(window.location.href);
-    if (id) url.searchParams.set('session', id);
-    else url.searchParams.delete('session');
-    window.history.replaceState(window.history.state, '', url);
-  }, []);
+  const openSession = useCallback(
+    (id: string | undefined) => {
+      if (id) setTapMissed(false);
+      goTo(id ? { tab: screen.current.tab, session: id } : { tab: screen.current.tab });
+    },
+    [goTo],
+  );
 
   useEffect(() => {
     const id = pairedPc(connection)?.id;
@@ -263,10 +279,10 @@ export function AppRoot() {
       const kept = readStartSnapshot(localStore, id);
       if (kept) appActions.startSnapshotRestored(kept);
     }
-    const asked = sessionFromAddress();
+    const asked = start.screen.session;
     if (asked) appActions.sessionOpened(asked);
     askedInAddress.current = asked;
-  }, [connection, guestMode]);
+  }, [connection, guestMode, start]);
   // A `?session=` that names no session of the PC is dropped once the first load has answered.
   useEffect(() => {
     const asked = askedInAddress.current;
@@ -276,30 +292,27 @@ export function AppRoot() {
     openSession(undefined);
     // A guest's list holds only what is shared with it: a session it cannot see was not shared, and it is told so.
     if (guestMode) {
-      setTab('home');
+      showTab('home');
       setTapMissed(true);
     }
-  }, [app.loaded, app.sessions, openSession, guestMode]);
+  }, [app.loaded, app.sessions, openSession, guestMode, showTab]);
   const openTapped = useCallback(
     (id: string | undefined) => {
-      setUsageFrom(null);
       setTapMissed(false);
       setTappedSession(id);
       if (id) return openSession(id);
-      openSession(undefined);
-      setTab('home');
+      showTab('home');
     },
-    [openSession],
+    [openSession, showTab],
   );
   // Whether the PC lists the tapped session is known once the first load has answered.
   useEffect(() => {
     if (tappedSession === undefined || !app.loaded) return;
     setTappedSession(undefined);
     if (app.sessions.some((session) => session.id === tappedSession)) return;
-    openSession(undefined);
-    setTab('home');
+    showTab('home');
     setTapMissed(true);
-  }, [tappedSession, app.loaded, app.sessions, openSession]);
+  }, [tappedSession, app.loaded, app.sessions, showTab]);
   useAppWiring({ connection, taps: page.notificationTaps, guestMode, loader, openSession, openTapped });
   const terminalSheet = useTerminalSheet(app.openSessionId);
   const { quickStartFromPhone } = useQuickStartActions();
@@ -361,10 +374,9 @@ export function AppRoot() {
   const waiting = app.sessions.filter((session) => needsAction(session)).length;
   const selectTab = (next: PhoneTab) => {
     setTapMissed(false);
-    openSession(undefined);
-    setUsageFrom(null);
-    setTab(next);
+    showTab(next);
   };
+  const openUsage = () => goTo({ tab: screen.current.tab, usage: true });
   // Inside the PC app's remote window one bar across the top carries the navigation.
   const topBar = desktop ? (
     <EmbeddedTopBar
@@ -380,7 +392,7 @@ export function AppRoot() {
     />
   ) : (
     <PhoneTopBar
-      tab={app.openSessionId ? 'sessions' : tab}
+      tab={tab}
       pcName={pc?.name}
       guestActions={guestActions}
       state={state}
@@ -438,7 +450,7 @@ export function AppRoot() {
         scope={pc?.id ?? 'pc'}
         guest={guestMode}
         backLabel={t(usageFrom === 'status' ? 'nav.status' : 'nav.settings')}
-        onBack={() => setUsageFrom(null)}
+        onBack={() => goTo({ tab: screen.current.tab })}
       />
     );
   } else if (app.openSessionId) {
@@ -464,7 +476,7 @@ export function AppRoot() {
   } else if (tab === 'routines' && !guestMode) {
     body = <MobileRoutines connection={connection} />;
   } else if (tab === 'settings') {
-    body = <PhoneSettings connection={connection} online={state === 'online'} onOpenUsage={() => setUsageFrom('settings')} onSwitchAccount={switchPhoneAccount} />;
+    body = <PhoneSettings connection={connection} online={state === 'online'} onOpenUsage={openUsage} onSwitchAccount={switchPhoneAccount} />;
   } else if (tab === 'status') {
     body = (
       <StatusScreen
@@ -474,7 +486,7 @@ export function AppRoot() {
         connection={connection}
         errorText={errorText}
         approval={(request, sessionTitle) => <ApprovalCard request={request} showSession={sessionTitle} />}
-        onOpenUsage={() => setUsageFrom('status')}
+        onOpenUsage={openUsage}
       />
     );
   } else if (tab === 'home') {
@@ -492,7 +504,7 @@ export function AppRoot() {
         scope={pc?.id ?? 'pc'}
         errorText={errorText}
         onOpenSession={openSession}
-        onViewShared={() => setTab('sessions')}
+        onViewShared={() => showTab('sessions')}
       />
     );
   } else {
@@ -534,7 +546,7 @@ export function AppRoot() {
           }}
           onNewSession={() => {
             closeShare();
-            setTab('home');
+            showTab('home');
           }}
           onClose={closeShare}
         />

@@ -26,6 +26,7 @@ import type { PermissionRequest } from '../../../shared/sessions';
 import { useI18n } from '../../../pages-common/i18n/I18nProvider';
 import { remoteErrorText } from '../../../pages-common/i18n/remote-error-text';
 import { Button } from '../../../pages-common/ui/Button';
+import { useDecidedCardFocus } from '../../../pages-common/ui/card-focus';
 import { usePhonePage } from '../../page/phone-page';
 import { useChatActions } from './chat-actions';
 import { GuestReadOnly } from './GuestReadOnly';
@@ -60,8 +61,9 @@ function useDecide(request: PermissionRequest) {
 }
 
 function CardFrame({ label, busy, session, error, children, kind }: { label: string; busy: boolean; session?: string; error?: string; kind: string; children: ReactNode }) {
+  const focus = useDecidedCardFocus<HTMLElement>(busy);
   return (
-    <section className="phone-card approval-card" data-kind={kind} data-busy={busy || undefined} aria-label={label}>
+    <section {...focus} className="phone-card approval-card" data-kind={kind} data-busy={busy || undefined} aria-label={label} tabIndex={-1}>
       {session ? <p className="approval-session">{session}</p> : null}
       {children}
       {error ? (

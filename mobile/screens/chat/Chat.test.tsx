@@ -69,6 +69,21 @@ describe('the phone’s session screen', () => {
     expect(document.querySelector('[data-message-id="u1"]')?.textContent).toContain('run the tests');
   });
 
+  it('marks each message with who wrote it and when', async () => {
+    const at = new Date(2026, 0, 1, 14, 5).getTime();
+    const cases: Array<{ message: TranscriptMessage; name: string }> = [
+      { message: { id: 'u1', role: 'user', timestamp: at, parts: [{ kind: 'text', text: 'my question' }] }, name: 'You · 14:05' },
+      { message: { id: 'u2', role: 'user', timestamp: at, guestSender: { name: 'Ana' }, parts: [{ kind: 'text', text: 'a guest’s question' }] } as TranscriptMessage, name: 'Ana · 14:05' },
+      { message: { id: 'a1', role: 'assistant', timestamp: at, parts: [{ kind: 'text', text: 'the answer' }] }, name: 'Claude · 14:05' },
+      { message: { id: 'a2', role: 'assistant', timestamp: 0, parts: [{ kind: 'text', text: 'an answer of no time' }] }, name: 'Claude' },
+    ];
+    await mount(scripted(cases.map((entry) => entry.message)), undefined, { ...session, service: 'claude' } as SessionSummary);
+    for (const { message, name } of cases) {
+      const text = (message.parts[0] as { text: string }).text;
+      expect(within(screen.getByRole('article', { name })).getByText(text)).toBeTruthy();
+    }
+  });
+
   it('keeps a failed send with its reason and sends it again under the same request id', async () => {
     const connection = scripted([]);
     connection.script('sessions:send', () => {
@@ -333,6 +348,30 @@ describe('approval cards in the chat', () => {
     expect(connection.callsOf('permissions:resolve')).toEqual([['r1', { behavior: 'allow', scope: 'once' }]]);
     expect(within(card).getByRole('alert').textContent).toBe('This is a rule the host set, so guests can’t change it. Ask the host if it needs to change.');
     expect((within(card).getByRole('button', { name: 'Allow' }) as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  it('hands focus on from a card the user allowed: to the next card, else to the composer', async () => {
+    const cases: Array<{ cards: string[]; focused: () => HTMLElement }> = [
+      { cards: ['Bash', 'Write'], focused: () => screen.getByRole('region', { name: 'Write' }) },
+      { cards: ['Bash'], focused: () => screen.getByRole('textbox', { name: 'Type a message' }) },
+    ];
+    for (const { cards, focused } of cases) {
+      const connection = scripted([]);
+      connection.script('permissions:resolve', undefined);
+      await mount(connection);
+      act(() => cards.forEach((toolName, index) => appActions.permissionRequested({ ...connector, id: `r${index}`, toolName, input: { command: 'ls' } })));
+      await settle();
+      const allow = within(screen.getByRole('region', { name: cards[0] })).getByRole('button', { name: 'Allow' });
+      allow.focus();
+      fireEvent.click(allow);
+      await settle();
+      act(() => appActions.permissionResolved('r0'));
+      await settle();
+      expect(screen.queryByRole('region', { name: cards[0] }), cards.join()).toBeNull();
+      expect(document.activeElement, cards.join()).toBe(focused());
+      cleanup();
+      phoneStore.reset();
+    }
   });
 
   it('shows a view-only guest the request and the read-only notice, never a decision', async () => {

@@ -31,7 +31,9 @@ import { ContextPanel } from './ContextPanel';
 import { AttachmentCards, ChatFilesProvider } from './ChatFiles';
 import { SecurityInspectionDisclosure } from '../../../pages-common/security/SecurityInspectionDisclosure';
 import { useRestoredMarks } from '../../../pages-common/security/restored-marks';
-import { MessageMeta } from './MessageMeta';
+import { clockTime, MessageMeta } from './MessageMeta';
+import { focusAfterCards } from '../../../pages-common/ui/card-focus';
+import { engineLabel } from '../../../pages-common/chat-text/engine-label';
 import { systemNoteView } from '../../../pages-common/chat-text/system-notes';
 import { CliUpdateCard } from '../../../pages-common/cli-update/CliUpdateCard';
 import { cliUpdateRequirementFromParts } from '../../../shared/engines/cli-update';
@@ -129,7 +131,13 @@ function ToolGroup({ parts, groupKey, active }: { parts: ToolPart[]; groupKey: s
   );
 }
 
-function MessageView({ message, parts, active }: { message: TranscriptMessage; parts: MessagePart[]; active: boolean }) {
+/** Who wrote a message and when, as a reader of the screen hears it before the message. */
+function messageMark(author: string, timestamp: number | undefined): string {
+  const time = timestamp ? clockTime(timestamp) : '';
+  return time ? `${author} · ${time}` : author;
+}
+
+function MessageView({ message, parts, active, engine }: { message: TranscriptMessage; parts: MessagePart[]; active: boolean; engine: string }) {
   const { t, tReceived } = useI18n();
   const { connection } = usePhonePage();
   const sessionId = useContext(ChatSessionContext) ?? '';
@@ -150,7 +158,7 @@ function MessageView({ message, parts, active }: { message: TranscriptMessage; p
       );
     }
     return (
-      <div ref={body} className="phone-bubble is-user" data-message-id={message.id} data-anchor="user">
+      <div ref={body} className="phone-bubble is-user" data-message-id={message.id} data-anchor="user" role="article" aria-label={messageMark(message.guestSender ? message.guestSender.name || t('collab.people') : t('chat.roleMe'), message.timestamp)}>
         {message.guestSender ? <p className="phone-bubble-sender">{message.guestSender.name}</p> : null}
         {isReviewMessage(text) ? <ReviewMessageCard text={text} /> : <p className="phone-bubble-text">{text}</p>}
         <AttachmentCards attachments={message.attachments} sessionId={sessionId} />
@@ -168,7 +176,7 @@ function MessageView({ message, parts, active }: { message: TranscriptMessage; p
     );
   }
   return (
-    <div ref={body} className="phone-answer" data-message-id={message.id}>
+    <div ref={body} className="phone-answer" data-message-id={message.id} role="article" aria-label={messageMark(engine, message.timestamp)}>
       {parts.map((part, index) => (
         <PartView key={index} message={message} part={part} index={index} active={active} />
       ))}
@@ -184,7 +192,7 @@ function PendingBubble({ entry, onRetry, pcName }: { entry: OutboxEntry; onRetry
   // A message of a session on another PC keeps how far it got in its failure; an accepted one is never sent again.
   const failure = entry.failed === undefined || delivery === 'accepted' ? undefined : delivery ? executionStartErrorText(entry.failed, delivery === 'unknown', t, pcName) : entry.failed || t('chat.failed');
   return (
-    <div className="phone-bubble is-user is-pending" data-outbox-id={entry.id} data-failed={failure !== undefined || undefined} data-delivery={delivery}>
+    <div className="phone-bubble is-user is-pending" data-outbox-id={entry.id} data-failed={failure !== undefined || undefined} data-delivery={delivery} role="article" aria-label={t('chat.roleMe')}>
       <p className="phone-bubble-text">{entry.text}</p>
       {entry.securityInspection ? <SecurityInspectionDisclosure inspection={entry.securityInspection} /> : null}
       {failure !== undefined ? (
@@ -206,6 +214,7 @@ export function Chat({ session, onBack, onOpenSession }: { session: SessionSumma
   const { connection, guestMode } = usePhonePage();
   const chat = useChatActions();
   const sessionId = session.id;
+  const engine = engineLabel(session.service, t);
   const rights = useGuestWorkspaceRights();
   const outbox = phoneOutbox();
   const runningRef = useRef(false);
@@ -574,7 +583,7 @@ export function Chat({ session, onBack, onOpenSession }: { session: SessionSumma
                 group.kind === 'tools' ? (
                   <ToolGroup key={group.key} parts={group.parts} groupKey={group.key} active={active} />
                 ) : (
-                  <MessageView key={group.key} message={group.message} parts={group.parts} active={active} />
+                  <MessageView key={group.key} message={group.message} parts={group.parts} active={active} engine={engine} />
                 ),
               )}
               {entries.map((entry) => (
@@ -673,6 +682,7 @@ export function Chat({ session, onBack, onOpenSession }: { session: SessionSumma
             </Button>
             <textarea
               className="ui-input phone-composer-input"
+              {...focusAfterCards}
               aria-label={t('chat.placeholder')}
               placeholder={t('chat.placeholder')}
               rows={1}

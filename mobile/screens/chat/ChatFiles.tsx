@@ -2,7 +2,8 @@
 // name one of them become links, files sent with messages become cards, and
 // opening either takes the copy kept on this phone or receives the file from
 // the PC into the library first, then shows it in the readers.
-import { createContext, Fragment, lazy, Suspense, useCallback, useContext, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
+import { createContext, Fragment, Suspense, useCallback, useContext, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
+import { lazyScreen } from '../../../pages-common/basics/lazy';
 import type { AttachmentRef, SessionArtifact, TranscriptMessage } from '../../../shared/transcript';
 import { artifactTextParts, matchedArtifact } from '../../../shared/transcript/artifact-references';
 import { labelText } from '../../../shared/markdown/inline';
@@ -27,7 +28,7 @@ import { MentionLookup, mentionedPaths } from './mentioned-files';
 import { PHONE_CHAT_FLAVOR, PhoneFileLinksContext } from './chat-flavor';
 
 // The preview panel is only loaded once a local web app link is pressed.
-const MobileWebPreview = lazy(() => import('../../previews/MobileWebPreview'));
+const MobileWebPreview = lazyScreen(() => import('../../previews/MobileWebPreview'));
 
 type ChatItem = SessionArtifact & { sessionId: string };
 

@@ -97,7 +97,8 @@ export function Pairing({ pcs, searching = false, savedPcId, connect, describeEr
               <Spinner />
               <span>{t('pair.searching')}</span>
             </p>
-          ) : email === undefined ? (
+          ) : email === undefined && !page.pair ? (
+            // A page its PC serves pairs by the PC's code and offers no sign-in.
             <p className="phone-text phone-hint">{t('pair.signInHint')}</p>
           ) : null
         ) : ordered.length === 0 ? null : (

@@ -9,6 +9,7 @@ import { localText } from '../../../shared/i18n';
 import { useI18n } from '../../../pages-common/i18n/I18nProvider';
 import { remoteErrorText } from '../../../pages-common/i18n/remote-error-text';
 import { DialogFrame } from '../../../pages-common/ui/DialogFrame';
+import { useBackLayer } from '../../../pages-common/basics/back-stack';
 import { GuestPeriodPicker } from '../../../pages-common/guests/GuestPeriodPicker';
 import type { PhoneConnection } from '../../page/phone-page';
 import { useStillShown } from '../../page/still-shown';
@@ -219,6 +220,9 @@ export function GuestAdmin({ connection, guests, sessionTitle = () => undefined,
   const lookup = (key: string, values?: Record<string, string>) => t(key as Parameters<typeof t>[0], values);
   const person = people.find((row) => row.deviceId === openPerson);
   const room = rooms.rooms.find((row) => row.id === selected);
+  // A person's or a room's page is a sub-screen: Back leads to the list.
+  useBackLayer(person !== undefined, () => setOpenPerson(null));
+  useBackLayer(room !== undefined && person === undefined, () => setSelected(null));
   const editor = editing !== null && (
     <RoomEditor
       connection={connection}

@@ -86,6 +86,36 @@ describe('the phone home', () => {
     expect(onOpenSession).toHaveBeenCalledWith('a');
   });
 
+  it('streams an answer under way into its entry, as its chat does, until the entry carries the whole reply', async () => {
+    const cases = [
+      { name: 'the master conversation', entry: { kind: 'master', id: 'm1', state: 'sent', sessionId: 'master' }, sessionId: 'master', sessions: [] as SessionSummary[] },
+      { name: 'a card of a working session', entry: card('c1', { state: 'sent', sessionId: 'a' }), sessionId: 'a', sessions: [session('a', { status: 'running' })] },
+    ];
+    for (const { name, entry, sessionId, sessions } of cases) {
+      const connection = scripted([entry]);
+      mount(connection, { sessions });
+      await settle();
+      const shown = () => cardOf(entry.id).textContent ?? '';
+      // The answer of an earlier turn is no answer to this entry.
+      act(() => connection.pushEvent({ type: 'session-message', sessionId: 'elsewhere', message: { id: 'other', role: 'assistant', timestamp: 1, parts: [{ kind: 'text', text: 'Not this one' }] } }));
+      act(() => connection.pushEvent({ type: 'session-message', sessionId, message: { id: 'x1', role: 'assistant', timestamp: 2, parts: [{ kind: 'text', text: 'Streaming' }] } }));
+      await settle();
+      expect(shown(), name).toContain('Streaming');
+      act(() => connection.pushEvent({ type: 'session-message-patch', sessionId, messageId: 'x1', append: { index: 0, from: 9, text: ' token by token' } }));
+      await settle();
+      expect(shown(), name).toContain('Streaming token by token');
+      act(() => connection.pushEvent({ type: 'session-message-patch', sessionId, messageId: 'x1', parts: [{ kind: 'text', text: 'Streaming token by token, whole' }] }));
+      await settle();
+      expect(shown(), name).toContain('Streaming token by token, whole');
+      expect(shown(), name).not.toContain('Not this one');
+      act(() => connection.pushEvent({ type: 'home-feed-changed', entries: [{ ...entry, state: 'done', reply: 'The whole reply.' }], removed: [] }));
+      await settle();
+      expect(shown(), name).toContain('The whole reply.');
+      expect(shown(), name).not.toContain('Streaming');
+      cleanup();
+    }
+  });
+
   it('while nothing works, shows the rows the PC’s session list holds, live ones first, read once and kept for the next visit', async () => {
     const past = { id: 'old', nativeSessionId: 'n-old', title: 'Past work', profileId: 'p-1', workspaceId: 'w-1', status: 'idle', lastActivityAt: 5 };
     const connection = scripted([]).script('sessions:discoverAll', [past]);

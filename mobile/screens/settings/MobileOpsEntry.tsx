@@ -3,12 +3,14 @@
 // first shown; a failed check draws nothing). Open, it is a settings
 // sub-screen that loads the console's code on demand; the service still
 // judges every request the console makes.
-import { lazy, Suspense, type ComponentType } from 'react';
+import { Suspense } from 'react';
+import { lazyScreen } from '../../../pages-common/basics/lazy';
 import { firebaseAuthWeb } from '../../../pages-common/hosted-account';
 import { useAdminClaim } from '../../../pages-common/hosted-account/use-admin-claim';
 import { useI18n } from '../../../pages-common/i18n/I18nProvider';
+import { useBackLayer } from '../../../pages-common/basics/back-stack';
 
-const AdminConsole = lazy(async (): Promise<{ default: ComponentType }> => ({ default: (await import('../../../pages-common/usage/console')).AdminConsole }));
+const AdminConsole = lazyScreen(() => import('../../../pages-common/usage/console'), 'AdminConsole');
 
 export interface MobileOpsEntryProps {
   open?: boolean;
@@ -23,6 +25,8 @@ const nothing = () => {};
 export default function MobileOpsEntry({ open = false, onOpen = nothing, onClose = nothing, adminClaim = () => firebaseAuthWeb.solvarineAdminClaim() }: MobileOpsEntryProps) {
   const { t } = useI18n();
   const admin = useAdminClaim(adminClaim);
+  // The console is a sub-screen: Back leads to the settings.
+  useBackLayer(open, onClose);
 
   if (open) {
     return (

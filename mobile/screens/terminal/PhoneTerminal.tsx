@@ -6,6 +6,7 @@
 // without terminals. Close ends the PC's shell: a hidden shell on the PC
 // would be out of this phone's reach.
 import { useState, useSyncExternalStore } from 'react';
+import { useBackLayer } from '../../../pages-common/basics/back-stack';
 import type { MessageKey } from '../../../shared/i18n';
 import { orgRemoteShellBlocked } from '../../../shared/policy/org-limits';
 import type { ShellKind } from '../../../shared/terminal/shells';
@@ -35,6 +36,8 @@ export interface PhoneTerminalProps {
 
 export function PhoneTerminal({ session, loadWidget, onClose }: PhoneTerminalProps) {
   const { t } = useI18n();
+  // The terminal is a sheet over its chat: Back closes it.
+  useBackLayer(true, onClose);
   const { connection, guestMode } = usePhonePage();
   // A guest is held to its host's PC, never to the organisation the owner's PC reports.
   const orgLimits = useOrgLimits(!guestMode);

@@ -3,6 +3,7 @@
 // its close button or Escape, and by itself once a confirmed account is
 // signed in.
 import { useEffect, useMemo } from 'react';
+import { useBackLayer } from '../../basics/back-stack';
 import { useI18n } from '../../i18n';
 import { CloseIcon, IconButton, useDialogFocus } from '../../ui';
 import './auth.css';
@@ -14,6 +15,8 @@ export default function AccountSignInOverlay({ onClose, deps: given }: { onClose
   const { t } = useI18n();
   const deps = useMemo(() => given ?? standardGateDeps(), [given]);
   const ref = useDialogFocus<HTMLDivElement>(onClose);
+  // On a page that keeps its place in the history, Back closes the sign-in.
+  useBackLayer(true, onClose);
 
   useEffect(() => {
     if (!deps.identityConfigured()) return;

@@ -2,14 +2,14 @@
 // an e-mail action link, an invite landing and the system browser's Google
 // hand-off page, each fetched only when first needed. Any other row shows
 // what the page puts behind its gate.
-import { lazy, Suspense, type ReactNode } from 'react';
+import { Suspense, type ReactNode } from 'react';
 import { EmailActionLoading } from './AuthBrand';
 import type { GateRow } from './gate-row';
-import { withAllOfEnglish } from '../../basics/lazy';
+import { lazyScreen } from '../../basics/lazy';
 
-const AuthEmailAction = lazy(withAllOfEnglish(() => import('./AuthEmailAction')));
-const OrgInviteJoin = lazy(withAllOfEnglish(() => import('./OrgInviteJoin')));
-const DesktopGoogleHandoff = lazy(withAllOfEnglish(() => import('./DesktopGoogleHandoff')));
+const AuthEmailAction = lazyScreen(() => import('./AuthEmailAction'));
+const OrgInviteJoin = lazyScreen(() => import('./OrgInviteJoin'));
+const DesktopGoogleHandoff = lazyScreen(() => import('./DesktopGoogleHandoff'));
 
 export function GatePages({ row, children }: { row: GateRow; children?: ReactNode }) {
   switch (row.kind) {

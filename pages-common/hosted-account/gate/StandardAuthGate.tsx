@@ -3,7 +3,7 @@
 // the hosted account through its states and shows the app only to a signed-in
 // account with a confirmed address that the control plane knows (or whose
 // device this browser already registered, so the app shows while that runs).
-import { lazy, Suspense, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { Suspense, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { DiagnosticOperation } from '../../../shared/diagnostics';
 import { useI18n } from '../../i18n';
 import { CONTROL_DEVICE_ID_KEY } from '../control-device';
@@ -23,9 +23,9 @@ import {
   type CredentialsState,
 } from './sign-in-cards';
 import { announceEmailVerified } from './slots';
-import { withAllOfEnglish } from '../../basics/lazy';
+import { lazyScreen } from '../../basics/lazy';
 
-const RemoteSignInOnDesktop = lazy(withAllOfEnglish(() => import('./RemoteSignInOnDesktop')));
+const RemoteSignInOnDesktop = lazyScreen(() => import('./RemoteSignInOnDesktop'));
 
 export const GOOGLE_WAIT_MS = 180_000;
 export const SIGN_IN_POLL_MS = 12_000;

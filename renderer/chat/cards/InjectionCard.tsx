@@ -3,18 +3,20 @@
 import type { PermissionRequest } from '../../../shared/sessions';
 import { useI18n } from '../../../pages-common/i18n';
 import { Button, Pill } from '../../../pages-common/ui';
+import { useDecidedCardFocus } from '../../../pages-common/ui/card-focus';
 import { useDecision } from './decide';
 import { describeInjection, type InjectionReview } from '../../../shared/permissions/describe-injection';
 
 export function InjectionCard({ request }: { request: PermissionRequest }) {
   const { t, tReceived } = useI18n();
   const { busy, decide } = useDecision(request);
+  const focus = useDecidedCardFocus<HTMLElement>(busy);
   const review = request.injection as InjectionReview | undefined;
   if (!review) return null;
   const texts = describeInjection(review, t, tReceived);
   const findings = Array.isArray(review.findings) ? review.findings : [];
   return (
-    <section className={`perm-card injection-card${busy ? ' is-deciding' : ''}`} aria-label={texts.headline}>
+    <section {...focus} className={`perm-card injection-card${busy ? ' is-deciding' : ''}`} aria-label={texts.headline} tabIndex={-1}>
       <header className="perm-head">
         <span className={`injection-risk is-${review.checkedBy === 'skipped' ? 'skipped' : (review.risk ?? 'suspicious')}`}>{texts.riskLabel}</span>
         <h3 className="perm-title">{texts.headline}</h3>

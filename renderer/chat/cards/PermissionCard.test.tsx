@@ -7,6 +7,7 @@ import { getState, set, useApp } from '../../shell/store';
 import { I18nProvider, loadLocale } from '../../../pages-common/i18n';
 import { flushBridge, installFakeBridge, resetWindow } from '../../testing';
 import { APPROVAL_INTRO_KEY, PermissionCard } from './PermissionCard';
+import { focusAfterCards } from '../../../pages-common/ui/card-focus';
 
 beforeAll(() => loadLocale('en'));
 beforeEach(() => {
@@ -34,6 +35,7 @@ function Cards() {
       {requests.map((item) => (
         <PermissionCard key={item.id} request={item} />
       ))}
+      <textarea aria-label="Composer" {...focusAfterCards} />
     </>
   );
 }
@@ -61,6 +63,24 @@ describe('tool approval cards', () => {
     await act(() => flushBridge());
     expect(fake.held('resolvePermission').map((call) => call.args)).toEqual([['r1', { behavior: 'deny', message: 'not now', interrupt: true }]]);
     expect(localStorage.getItem(APPROVAL_INTRO_KEY)).toBe('1');
+  });
+
+  it('hands focus on from a card the user allowed: to the next card, else to the composer', async () => {
+    const cases: Array<{ cards: PermissionRequest[]; focused: () => HTMLElement }> = [
+      { cards: [request({}), request({ id: 'r2', toolName: 'Write', title: 'Write a file', input: { file_path: '/w/a.txt' } })], focused: () => screen.getAllByRole('region')[0]! },
+      { cards: [request({})], focused: () => screen.getByRole('textbox', { name: 'Composer' }) },
+    ];
+    for (const { cards, focused } of cases) {
+      installFakeBridge().hold('resolvePermission');
+      show(...cards);
+      const allow = within(screen.getAllByRole('region')[0]!).getByRole('button', { name: 'Allow' });
+      allow.focus();
+      fireEvent.click(allow);
+      await act(() => flushBridge());
+      expect(screen.queryAllByRole('region').length, `${cards.length} cards`).toBe(cards.length - 1);
+      expect(document.activeElement, `${cards.length} cards`).toBe(focused());
+      cleanup();
+    }
   });
 
   it('puts the card back with the error when the decision does not reach the host', async () => {

@@ -8,6 +8,7 @@ import { readStored, writeStored } from '../../../pages-common/basics/storage';
 import { useI18n } from '../../../pages-common/i18n';
 import { Button } from '../../../pages-common/ui';
 import { receivedText } from './card-text';
+import { useDecidedCardFocus } from '../../../pages-common/ui/card-focus';
 import { useDecision, type PermissionDecision } from './decide';
 import { describePermission, permissionTitle } from '../../../shared/permissions/describe-permission';
 import { InjectionCard } from './InjectionCard';
@@ -30,6 +31,7 @@ export function PermissionCard({ request }: { request: PermissionRequest }) {
 export function PermissionBody({ request }: { request: PermissionRequest }) {
   const { t, tReceived, locale } = useI18n();
   const { busy, decide } = useDecision(request);
+  const focus = useDecidedCardFocus<HTMLElement>(busy);
   // Read once per card: the note stays while this card is shown, then never again.
   const showIntro = useRef(readStored(APPROVAL_INTRO_KEY) === null).current;
   const [showOriginal, setShowOriginal] = useState(false);
@@ -51,7 +53,7 @@ export function PermissionBody({ request }: { request: PermissionRequest }) {
   const untilAuto = request.autoRun?.untilAuto;
 
   return (
-    <section className={`perm-card${busy ? ' is-deciding' : ''}`} aria-label={title}>
+    <section {...focus} className={`perm-card${busy ? ' is-deciding' : ''}`} aria-label={title} tabIndex={-1}>
       {showIntro && <p className="perm-intro">{t('permission.firstIntro')}</p>}
       <header className="perm-head">
         <span className="perm-icon" aria-hidden="true">

@@ -5,6 +5,7 @@ import type { PermissionRequest } from '../../../shared/sessions';
 import { useI18n } from '../../../pages-common/i18n';
 import { Button } from '../../../pages-common/ui';
 import { receivedText } from './card-text';
+import { useDecidedCardFocus } from '../../../pages-common/ui/card-focus';
 import { useDecision } from './decide';
 import { ADMIN_CONNECTOR_TOOL, connectorDetail } from '../../../shared/permissions/describe-permission';
 import { PermissionDetailView } from './PermissionDetailView';
@@ -13,6 +14,7 @@ import { CUSTOM_PICK, answerOf, answersByQuestion, isAnswered, readQuestions, to
 export function QuestionCard({ request }: { request: PermissionRequest }) {
   const { t, tReceived } = useI18n();
   const { busy, decide } = useDecision(request);
+  const focus = useDecidedCardFocus<HTMLElement>(busy);
   const questions = readQuestions(request.input);
   const [picks, setPicks] = useState<Pick[][]>(() => questions.map(() => []));
   const [custom, setCustom] = useState<string[]>(() => questions.map(() => ''));
@@ -30,7 +32,7 @@ export function QuestionCard({ request }: { request: PermissionRequest }) {
     setPicks((current) => current.map((list, at) => (at === index ? togglePick(list, value, multi) : list)));
 
   return (
-    <section className={`perm-card question-card${busy ? ' is-deciding' : ''}`} aria-label={t('q.asks')}>
+    <section {...focus} className={`perm-card question-card${busy ? ' is-deciding' : ''}`} aria-label={t('q.asks')} tabIndex={-1}>
       <header className="perm-head">
         <span className="perm-icon" aria-hidden="true">
           ?

@@ -6,6 +6,7 @@ import type { PermissionRequest } from '../../../shared/sessions';
 import { useI18n } from '../../../pages-common/i18n';
 import { Button, type ButtonVariant } from '../../../pages-common/ui';
 import { receivedText } from './card-text';
+import { useDecidedCardFocus } from '../../../pages-common/ui/card-focus';
 import { useDecision, type PermissionDecision } from './decide';
 
 const SHOWN_ITEMS = 6;
@@ -78,8 +79,9 @@ const CARD_BUTTONS: RevealButtons = { primary: 'primary', plain: 'secondary', da
 export function RevealCard({ request }: { request: PermissionRequest }) {
   const { t } = useI18n();
   const { busy, decide } = useDecision(request);
+  const focus = useDecidedCardFocus<HTMLElement>(busy);
   return (
-    <section className={`perm-card reveal-card${busy ? ' is-deciding' : ''}`} aria-label={t('reveal.lead')}>
+    <section {...focus} className={`perm-card reveal-card${busy ? ' is-deciding' : ''}`} aria-label={t('reveal.lead')} tabIndex={-1}>
       <PlaceholderRevealCard request={request} decide={decide} busy={busy} buttons={CARD_BUTTONS} />
     </section>
   );

@@ -1,11 +1,12 @@
 // The account bridge of the desktop window: publishes the hosted account's
 // display state for the shell, offers the verification check, and opens the
 // sign-in overlay (fetched on first request) when the shell asks for sign-in.
-import { lazy, Suspense, useCallback, useEffect, useState } from 'react';
+import { Suspense, useCallback, useEffect, useState } from 'react';
+import { lazyScreen } from '../../../pages-common/basics/lazy';
 import { onQuildenSignInRequest, publishQuildenAccount, quildenAccountOf, registerQuildenVerificationCheck, type SignInIntent } from '../../shell/quilden-account';
 import type { AmbientUser } from './DesktopAmbientGate';
 
-const AccountSignInOverlay = lazy(() => import('../../../pages-common/hosted-account/gate/AccountSignInOverlay'));
+const AccountSignInOverlay = lazyScreen(() => import('../../../pages-common/hosted-account/gate/AccountSignInOverlay'));
 
 export function DesktopAccountBridge({ user, revision, checkVerification }: { user: AmbientUser | null | undefined; revision: number; checkVerification: () => Promise<boolean> }) {
   const verified = user?.emailVerified;

@@ -5,6 +5,7 @@
 // own devices of a joined PC), then to the host, and then the list is read
 // again. One change runs at a time per card.
 import { useEffect, useRef, useState } from 'react';
+import { claimNewDeviceFocus, noteDeviceShown } from './new-device-focus';
 import { useQuildenAccount } from '../../shell/quilden-account';
 import { useOrgLimits } from '../../shell/org-status';
 import { useHostFirstUse } from '../../../pages-common/first-use/FirstUse';
@@ -116,6 +117,17 @@ export function DeviceCard({ device, reload, link, onRetryLink }: DeviceCardProp
   const receipt = useRef<Receipt | null>(null);
   const current = useRef(device);
   current.current = device;
+
+  const card = useRef<HTMLLIElement>(null);
+  useEffect(() => {
+    const forget = noteDeviceShown(device.id);
+    // The device the owner just allowed takes the focus the allowed request had, unless the owner went on elsewhere.
+    if (claimNewDeviceFocus(device.id)) {
+      const active = document.activeElement;
+      if (!active || active === document.body || active.closest('.devices-pairing')) card.current?.focus();
+    }
+    return forget;
+  }, [device.id]);
 
   useEffect(() => {
     mounted.current = true;
@@ -296,7 +308,7 @@ export function DeviceCard({ device, reload, link, onRetryLink }: DeviceCardProp
   const shellHint = orgRemoteShellHint(limits);
 
   return (
-    <li className="device-card" data-testid={`device-card-${device.id}`} data-guest={guest || undefined}>
+    <li ref={card} className="device-card" data-testid={`device-card-${device.id}`} data-guest={guest || undefined} tabIndex={-1}>
       <div className="device-card-head">
         {dot && <span className="device-dot" data-state={dot} aria-hidden="true" />}
         <div className="device-card-name">

@@ -37,10 +37,11 @@ function scriptedPc(fake: FakeBridge) {
     allowLan: false,
     pairing: null as { code: string; expiresAt: number; longCode?: string } | null,
     requests: [] as PairRequestView[],
+    devices: [] as Array<Record<string, unknown>>,
     codes: ['482913', '105774'],
   };
   const status = () => ({
-    running: true, port: 8787, allowLan: pc.allowLan, localUrls: pc.allowLan ? ['http://192.168.1.5:8787'] : [], devices: [],
+    running: true, port: 8787, allowLan: pc.allowLan, localUrls: pc.allowLan ? ['http://192.168.1.5:8787'] : [], devices: pc.devices,
     tunnel: { running: false }, dormant: { devices: 0 }, ...(pc.pairing && Date.now() < pc.pairing.expiresAt ? { pairing: pc.pairing } : {}),
   });
   fake.answer('getRemoteStatus', status);
@@ -60,8 +61,10 @@ function scriptedPc(fake: FakeBridge) {
   fake.answer('getPairingQr', () => ({ url: pc.pairing ? `http://192.168.1.5:8787/?pair=${pc.pairing.code}` : 'https://app.example/?connect=new', svg: '<svg xmlns="http://www.w3.org/2000/svg"/>' }));
   fake.answer('listPairRequests', () => pc.requests);
   fake.answer('approvePairRequest', (id: unknown) => {
-    if (!pc.requests.some((request) => request.id === id)) throw new Error(appMessage('m.remote.pairRequestGone'));
-    pc.requests = pc.requests.filter((request) => request.id !== id);
+    const request = pc.requests.find((item) => item.id === id);
+    if (!request) throw new Error(appMessage('m.remote.pairRequestGone'));
+    pc.requests = pc.requests.filter((item) => item.id !== id);
+    pc.devices = [...pc.devices, { id: `device-of-${request.id}`, name: request.name, transport: 'lan', createdAt: Date.now(), lastSeenAt: Date.now() }];
   });
   fake.answer('denyPairRequest', (id: unknown) => {
     pc.requests = pc.requests.filter((request) => request.id !== id);
@@ -210,6 +213,21 @@ describe('the legacy section of the Connected devices panel', () => {
     const reads = fake.callsTo('listPairRequests').length;
     await wait(10_000);
     expect(fake.callsTo('listPairRequests')).toHaveLength(reads);
+  });
+
+  it('hands the focus of an allowed request to the new device’s row', async () => {
+    const { phoneSends, section } = await openLegacySection();
+    fireEvent.click(section.getByRole('button', { name: 'Pair a phone with a code' }));
+    await settle();
+    phoneSends('Mina’s Pixel 8');
+    await wait(2_000);
+    const allow = within(section.getByTestId('pair-request-req-1')).getByRole('button', { name: 'Allow' });
+    allow.focus();
+    fireEvent.click(allow);
+    await settle();
+    await settle();
+    expect(section.queryByTestId('pair-request-req-1')).toBeNull();
+    expect(document.activeElement).toBe(screen.getByTestId('device-card-device-of-req-1'));
   });
 
   it('keeps a request the host no longer knows in its row with the note, and reads the list again', async () => {

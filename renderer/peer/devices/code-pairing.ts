@@ -10,6 +10,7 @@ import { readAppMessage } from '../../../shared/i18n';
 import { onHostEvent } from '../../shell/bridge';
 import { windowHostPort } from '../../shell/host-port';
 import { setError } from '../../shell/view-actions';
+import { awaitNewDevice, stopAwaitingNewDevice } from './new-device-focus';
 
 export const PAIR_REQUEST_POLL_MS = 2_000;
 
@@ -252,9 +253,11 @@ export function useCodePairing(options: { active: boolean; status: unknown; onSt
   const decide = useCallback(
     async (id: string, how: 'approve' | 'deny') => {
       setBusy((map) => new Map(map).set(id, how));
+      if (how === 'approve') awaitNewDevice();
       try {
         await (how === 'approve' ? windowHostPort.call('approvePairRequest', id) : windowHostPort.call('denyPairRequest', id));
       } catch (failure) {
+        stopAwaitingNewDevice();
         if (!mounted.current) return;
         if (readAppMessage(failure)?.key === 'm.remote.pairRequestGone') {
           const request = listed.current.find((item) => item.id === id);

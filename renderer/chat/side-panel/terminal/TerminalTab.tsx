@@ -1,14 +1,15 @@
 // The Terminal tab: it asks once whether the host can open pseudo-terminals.
 // Where it can, the tab shows the interactive terminal (its emulator loaded on
 // first use); otherwise, or when the host cannot answer, the line terminal.
-import { lazy, Suspense } from 'react';
+import { Suspense } from 'react';
+import { lazyScreen } from '../../../../pages-common/basics/lazy';
 import type { SessionSummary } from '../../../../shared/sessions';
 import { useI18n } from '../../../../pages-common/i18n';
 import { Spinner } from '../../../../pages-common/ui';
 import { usePtyAvailable } from './line-terminal-actions';
 import { Terminal } from './Terminal';
 
-const LivePtyTerminal = lazy(() => import('../../terminal/LivePtyTerminal'));
+const LivePtyTerminal = lazyScreen(() => import('../../terminal/LivePtyTerminal'));
 
 type TabSession = Pick<SessionSummary, 'id' | 'cwd' | 'profileId'>;
 

@@ -1,5 +1,5 @@
-// The engine's name on the role line of its answers.
-import type { TextFn } from '../../pages-common/i18n';
+// The engine's name on the role line of its answers, in the window and on the phone.
+import type { TextFn } from '../i18n';
 
 const ENGINE_NAMES: Readonly<Record<string, string>> = Object.freeze({ codex: 'Codex', claude: 'Claude', antigravity: 'Gemini' });
 
