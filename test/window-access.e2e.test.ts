@@ -100,6 +100,22 @@ describe('the window for keyboard, screen reader and zoom users', () => {
     await menu.waitFor({ state: 'detached' });
   }, 120_000);
 
+  test('Tab from the composer goes on round the page: the rail, the session list and the chat header come next', async (ctx) => {
+    if (!app.browser) ctx.skip();
+    await page.locator('.composer-text').focus();
+    const passed: string[] = [];
+    for (let press = 0; press < 200 && !passed.includes('session-menu-button|Manage session'); press++) {
+      await page.keyboard.press('Tab');
+      passed.push(await focused(page));
+    }
+    const at = (pattern: RegExp) => passed.findIndex((entry) => pattern.test(entry));
+    expect(at(/^app-rail-button\|Settings/)).toBeGreaterThanOrEqual(0);
+    expect(at(/^app-session-open\|/)).toBeGreaterThan(at(/^app-rail-button\|Settings/));
+    expect(at(/^session-menu-button\|Manage session$/)).toBeGreaterThan(at(/^app-session-open\|/));
+    // The composer is not met again on the way round.
+    expect(passed.slice(0, at(/^session-menu-button\|/)).filter((entry) => entry.startsWith('composer-text|'))).toEqual([]);
+  }, 120_000);
+
   test('at 200 % scale an open session keeps a readable message area, and the composer is still reached', async (ctx) => {
     if (!app.browser) ctx.skip();
     // A 1440 × 900 window at 200 % system scale.
