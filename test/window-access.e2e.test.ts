@@ -5,7 +5,7 @@
 // moves with the arrow keys, Escape in the remote apps list gives the focus
 // back to its chip, an open session keeps a readable message area at 200 %
 // scale, and the accounts panel's "Ready" pill is readable in the light theme.
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { beforeAll, describe, expect, test } from 'vitest';
 import { messageTurn, textTurn, toolUseBlock } from './harness/anthropic-server';
 import { useClaudeWindowHost } from './support/claude-engine';
@@ -28,6 +28,17 @@ const focused = (page: Page) =>
     if (!element || element === document.body) return 'body';
     return `${element.className}|${element.getAttribute('aria-label') ?? element.textContent?.trim() ?? ''}`;
   });
+
+/** The names in the page's accessibility tree as Chromium hands it to a screen reader (ignored nodes left out). */
+async function spokenNames(on: Page): Promise<string[]> {
+  const cdp = await on.context().newCDPSession(on);
+  try {
+    const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as { nodes: Array<{ ignored: boolean; name?: { value?: unknown } }> };
+    return nodes.filter((node) => !node.ignored && typeof node.name?.value === 'string' && node.name.value !== '').map((node) => String(node.name!.value));
+  } finally {
+    await cdp.detach();
+  }
+}
 
 /** The WCAG contrast ratio of an element's text against its own background. */
 const contrastOf = (page: Page, selector: string) =>
@@ -115,6 +126,76 @@ describe('the window for keyboard, screen reader and zoom users', () => {
     // The composer is not met again on the way round.
     expect(passed.slice(0, at(/^session-menu-button\|/)).filter((entry) => entry.startsWith('composer-text|'))).toEqual([]);
   }, 120_000);
+
+  // Each menu and pop-over list of an open session, from its button.
+  const MENUS: Array<{ menu: string; button: (on: Page) => Locator; list: (on: Page) => Locator }> = [
+    { menu: 'the chat header’s session menu', button: (on) => on.locator('.session-menu-button'), list: (on) => on.locator('.session-menu-list[role="menu"]') },
+    { menu: 'the rail’s account menu', button: (on) => on.locator('.app-rail-account'), list: (on) => on.locator('.app-account-menu[role="menu"]') },
+  ];
+
+  test.for(MENUS)('$menu takes the focus, moves with the arrows, Home and End, gives it back on Escape and lets Tab leave', { timeout: 60_000 }, async ({ button, list }, ctx) => {
+    if (!app.browser) ctx.skip();
+    const trigger = button(page);
+    const isTrigger = () => trigger.evaluate((element) => element === document.activeElement);
+    await trigger.focus();
+    await page.keyboard.press('Enter');
+    await list(page).waitFor();
+    const items = await list(page).locator('button:not([disabled])').evaluateAll((all) => all.map((item) => item.textContent?.trim() ?? ''));
+    expect(items.length).toBeGreaterThan(1);
+    const current = () => page.evaluate(() => (document.activeElement as HTMLElement | null)?.textContent?.trim() ?? '');
+    await expect.poll(current, { timeout: 5_000 }).toBe(items[0]);
+    await page.keyboard.press('ArrowDown');
+    expect(await current()).toBe(items[1]);
+    await page.keyboard.press('End');
+    expect(await current()).toBe(items.at(-1));
+    await page.keyboard.press('ArrowDown');
+    expect(await current()).toBe(items[0]);
+    await page.keyboard.press('Escape');
+    await list(page).waitFor({ state: 'detached' });
+    expect(await isTrigger()).toBe(true);
+
+    await page.keyboard.press('Enter');
+    await expect.poll(current, { timeout: 5_000 }).toBe(items[0]);
+    await page.keyboard.press('Tab');
+    await list(page).waitFor({ state: 'detached' });
+    expect(await focused(page)).not.toBe('body');
+  });
+
+  // Each dialog of an open session, opened from the keyboard, and the control its focus goes back to.
+  const DIALOGS: Array<{ dialog: string; back: (on: Page) => Locator; open: (on: Page) => Promise<void> }> = [
+    { dialog: 'Switch the account of this chat', back: (on) => on.locator('.account-chip'), open: (on) => on.keyboard.press('Enter') },
+    {
+      dialog: 'Reference folders',
+      back: (on) => on.locator('.session-menu-button'),
+      open: async (on) => {
+        await on.keyboard.press('Enter');
+        await expect.poll(() => focused(on), { timeout: 5_000 }).toMatch(/^\|New session in this project/);
+        await on.keyboard.press('End');
+        await on.keyboard.press('ArrowUp');
+        expect(await focused(on)).toBe('|Reference folders');
+        await on.keyboard.press('Enter');
+      },
+    },
+  ];
+
+  test.for(DIALOGS)('$dialog opens over the page: the focus goes in, the page behind is out of reach, Escape gives the focus back', { timeout: 60_000 }, async ({ dialog: name, back, open }, ctx) => {
+    if (!app.browser) ctx.skip();
+    await back(page).focus();
+    await open(page);
+    const dialog = page.getByRole('dialog', { name });
+    await dialog.waitFor();
+    await expect.poll(() => dialog.evaluate((element) => element.contains(document.activeElement)), { timeout: 5_000 }).toBe(true);
+    // What a screen reader or a pointer can reach: the dialog, and nothing of the page behind it.
+    const reachable = await spokenNames(page);
+    expect(reachable).toContain(name);
+    expect(reachable).not.toContain('Manage session');
+    const composer = await page.locator('.composer-text').boundingBox();
+    const hit = await page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.closest('.composer-text') !== null, { x: composer!.x + 5, y: composer!.y + 5 });
+    expect(hit).toBe(false);
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    await expect.poll(() => back(page).evaluate((element) => element === document.activeElement), { timeout: 5_000 }).toBe(true);
+  });
 
   test('at 200 % scale an open session keeps a readable message area, and the composer is still reached', async (ctx) => {
     if (!app.browser) ctx.skip();

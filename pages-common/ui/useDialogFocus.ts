@@ -1,16 +1,38 @@
 // The focus trap of every modal dialog and popup menu: focus moves in when it
 // opens, Tab and Shift+Tab wrap inside it, Escape closes it, and the focus
 // goes back where it was when it closes. Only the topmost open trap answers
-// the keyboard, so Escape closes one layer at a time.
+// the keyboard, so Escape closes one layer at a time. While a modal trap is
+// the topmost one, everything in the page outside it is inert: neither the
+// pointer, Tab nor a screen reader reaches the page behind it.
 import { useEffect, useRef, type RefObject } from 'react';
 import { focusableIn } from './focus';
 
 interface Trap {
   element: () => HTMLElement | null;
   close: () => (() => void) | undefined;
+  modal: boolean;
 }
 
 const openTraps: Trap[] = [];
+
+// The elements the topmost modal trap made inert, given back when it changes.
+let shutOut: HTMLElement[] = [];
+
+/** Makes every element beside the topmost modal dialog and beside each of its ancestors inert. */
+function shutOutBehindTopmost(): void {
+  for (const element of shutOut) element.removeAttribute('inert');
+  shutOut = [];
+  const top = [...openTraps].reverse().find((trap) => trap.modal && trap.element()?.isConnected);
+  const dialog = top?.element();
+  if (!dialog) return;
+  for (let node: HTMLElement = dialog; node.parentElement && node !== document.body; node = node.parentElement) {
+    for (const sibling of Array.from(node.parentElement.children)) {
+      if (sibling === node || !(sibling instanceof HTMLElement) || sibling.hasAttribute('inert') || sibling.matches('script, style, link')) continue;
+      sibling.setAttribute('inert', '');
+      shutOut.push(sibling);
+    }
+  }
+}
 
 // Where the latest focus move came from. A control of a new dialog that takes
 // the focus as it mounts (autoFocus) does so before the trap starts: the
@@ -58,8 +80,11 @@ function onKeyDown(event: KeyboardEvent): void {
   }
 }
 
-/** Attach the returned reference to the dialog element; `onClose` runs on Escape (none: Escape does nothing). */
-export function useDialogFocus<T extends HTMLElement = HTMLDivElement>(onClose?: () => void, active = true): RefObject<T | null> {
+/**
+ * Attach the returned reference to the dialog element; `onClose` runs on Escape (none: Escape does nothing).
+ * A trap that is not `modal` (a menu that keeps Tab inside it) leaves the page behind it reachable.
+ */
+export function useDialogFocus<T extends HTMLElement = HTMLDivElement>(onClose?: () => void, active = true, modal = true): RefObject<T | null> {
   const ref = useRef<T | null>(null);
   const latestClose = useRef(onClose);
   latestClose.current = onClose;
@@ -67,9 +92,10 @@ export function useDialogFocus<T extends HTMLElement = HTMLDivElement>(onClose?:
   useEffect(() => {
     if (!active) return;
     const previous = focusBefore(ref.current);
-    const trap: Trap = { element: () => ref.current, close: () => latestClose.current };
+    const trap: Trap = { element: () => ref.current, close: () => latestClose.current, modal };
     openTraps.push(trap);
     if (openTraps.length === 1) document.addEventListener('keydown', onKeyDown, true);
+    shutOutBehindTopmost();
     const frame = requestAnimationFrame(() => {
       const dialog = ref.current;
       if (!dialog || dialog.contains(document.activeElement)) return;
@@ -79,9 +105,10 @@ export function useDialogFocus<T extends HTMLElement = HTMLDivElement>(onClose?:
       cancelAnimationFrame(frame);
       openTraps.splice(openTraps.indexOf(trap), 1);
       if (openTraps.length === 0) document.removeEventListener('keydown', onKeyDown, true);
-      if (previous && previous.isConnected) previous.focus();
+      shutOutBehindTopmost();
+      if (previous && previous !== document.body && previous.isConnected) previous.focus();
     };
-  }, [active]);
+  }, [active, modal]);
 
   return ref;
 }
