@@ -9,7 +9,7 @@ import type { Locator, Page } from 'playwright-core';
 import { beforeAll, describe, expect, test } from 'vitest';
 import { messageTurn, textTurn, toolUseBlock } from './harness/anthropic-server';
 import { useClaudeWindowHost } from './support/claude-engine';
-import { WIDE } from './support/window-host';
+import { useHarnessPages, WIDE, type FakeScript } from './support/window-host';
 
 const PROFILE = 'access-account';
 const WORKSPACE = 'access-project';
@@ -239,4 +239,38 @@ describe('the window for keyboard, screen reader and zoom users', () => {
     await pill.waitFor({ timeout: 20_000 });
     expect(await contrastOf(page, '.acc-pill[data-tone="good"]')).toBeGreaterThanOrEqual(4.5);
   }, 60_000);
+});
+
+// A first run, on the fake bridge: no account yet.
+const pages = useHarnessPages();
+const signedOut = { loggedIn: false, authMethod: 'none', checkedAt: Date.now() };
+const FIRST_RUN: FakeScript['answers'] = {
+  listProfiles: [],
+  listSessions: [],
+  listWorkspaces: [],
+  homeFeed: { entries: [], more: false },
+  onboardingConsentState: { firstMessageSent: false, recentDone: false, claudeCliFound: true },
+  createProfile: { id: 'p9', name: 'Claude', service: 'claude', color: '#a855f7', configDir: '/c/p9', createdAt: 0, auth: signedOut },
+  startLogin: null,
+  cancelLogin: null,
+  openLoginPage: true,
+  submitLoginInput: null,
+  surveyDue: null,
+};
+
+describe('the focus when the control that had it goes away', () => {
+  // Each card whose control gives way to its next step under the focus, and the part of the page the focus stays in.
+  const CARDS: Array<{ card: string; region: string; press: string }> = [{ card: 'the first-run card', region: 'Connect one account and you are ready', press: 'Claude' }];
+
+  test.for(CARDS)('Enter on $press on $card leaves the focus on a control of the card', { timeout: 60_000 }, async ({ region, press }, ctx) => {
+    if (!pages.available) ctx.skip();
+    const on = await pages.open({ answers: FIRST_RUN });
+    const card = on.getByRole('region', { name: region });
+    await card.waitFor();
+    await card.getByRole('button', { name: press, exact: true }).focus();
+    await on.keyboard.press('Enter');
+    await card.getByRole('button', { name: press, exact: true }).waitFor({ state: 'detached' });
+    await expect.poll(() => card.evaluate((element) => element.contains(document.activeElement) && document.activeElement !== element), { timeout: 5_000 }).toBe(true);
+    await on.close();
+  });
 });

@@ -6,6 +6,7 @@
 // pointer, Tab nor a screen reader reaches the page behind it.
 import { useEffect, useRef, type RefObject } from 'react';
 import { focusableIn } from './focus';
+import { focusNear, placeOf } from './focus-rescue';
 
 interface Trap {
   element: () => HTMLElement | null;
@@ -92,6 +93,8 @@ export function useDialogFocus<T extends HTMLElement = HTMLDivElement>(onClose?:
   useEffect(() => {
     if (!active) return;
     const previous = focusBefore(ref.current);
+    // Where the opener was, for when it is gone by the time the dialog closes.
+    const place = previous && previous !== document.body ? placeOf(previous) : [];
     const trap: Trap = { element: () => ref.current, close: () => latestClose.current, modal };
     openTraps.push(trap);
     if (openTraps.length === 1) document.addEventListener('keydown', onKeyDown, true);
@@ -107,6 +110,7 @@ export function useDialogFocus<T extends HTMLElement = HTMLDivElement>(onClose?:
       if (openTraps.length === 0) document.removeEventListener('keydown', onKeyDown, true);
       shutOutBehindTopmost();
       if (previous && previous !== document.body && previous.isConnected) previous.focus();
+      else if (place.length > 0 && (!document.activeElement || document.activeElement === document.body)) focusNear(place);
     };
   }, [active, modal]);
 
