@@ -1,7 +1,7 @@
 // The window for a person on the keyboard, with a screen reader or a large
 // system scale, on the built host with the real `claude` CLI against the
 // scripted model server: after Allow on an approval card the focus goes on to
-// the composer, a new answer lands in a live region, the session row's menu
+// the composer, a new answer is read out once, the session row's menu
 // moves with the arrow keys, Escape in the remote apps list gives the focus
 // back to its chip, an open session keeps a readable message area at 200 %
 // scale, and the accounts panel's "Ready" pill is readable in the light theme.
@@ -71,10 +71,25 @@ async function openTheSession(on: Page) {
 }
 
 describe('the window for keyboard, screen reader and zoom users', () => {
-  test('after Allow the focus goes on to the composer, and the new answer is in a live region', async (ctx) => {
+  test('after Allow the focus goes on to the composer, and the new answer alone is read out, once', async (ctx) => {
     if (!app.browser) ctx.skip();
     await page.evaluate(({ profileId, workspaceId }) => (window as any).solvarine.startSession({ profileId, workspaceId, permissionMode: 'default' }), { profileId: PROFILE, workspaceId: WORKSPACE });
     await openTheSession(page);
+    // Everything added to a live log region of the page from here on: what a screen reader reads out.
+    await page.evaluate(() => {
+      const heard: string[] = [];
+      (window as any).__heard = heard;
+      new MutationObserver((changes) => {
+        for (const change of changes) {
+          for (const node of change.addedNodes) {
+            const region = (node.parentElement ?? (node as Element)).closest?.('[role="log"], [aria-live]');
+            const live = region?.getAttribute('aria-live') ?? (region?.getAttribute('role') === 'log' ? 'polite' : 'off');
+            const text = node.textContent?.trim() ?? '';
+            if (region && live !== 'off' && text !== '') heard.push(text);
+          }
+        }
+      }).observe(document.body, { childList: true, subtree: true });
+    });
     await page.locator('.composer-text').fill('Write a note');
     await page.locator('.composer-text').press('Enter');
     const allow = page.locator('.perm-card').getByRole('button', { name: 'Allow', exact: true });
@@ -84,8 +99,12 @@ describe('the window for keyboard, screen reader and zoom users', () => {
     await page.locator('.perm-card').waitFor({ state: 'detached', timeout: 30_000 });
     await expect.poll(() => focused(page), { timeout: 5_000 }).toMatch(/^composer-text\|/);
 
-    // The answer arrives inside the transcript's live region, which announces what is added to it.
-    await page.locator('.chat-transcript[role="log"][aria-live="polite"]').getByText('The note is written.').waitFor({ timeout: 90_000 });
+    // The answer is read out once, and nothing else of the turn: no row drawn again, timer, status word, button or card.
+    await page.locator('.chat-transcript').getByText('The note is written.').waitFor({ timeout: 90_000 });
+    await page.locator('.composer-stop').waitFor({ state: 'detached', timeout: 90_000 });
+    const heard = () => page.evaluate(() => (window as any).__heard as string[]);
+    await expect.poll(heard, { timeout: 10_000 }).toContain('The note is written.');
+    expect(await heard()).toEqual(['The note is written.']);
   }, 180_000);
 
   test('the session row’s menu moves with the arrow keys, Home and End', async (ctx) => {
