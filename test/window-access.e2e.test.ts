@@ -216,14 +216,20 @@ describe('the window for keyboard, screen reader and zoom users', () => {
     await expect.poll(() => back(page).evaluate((element) => element === document.activeElement), { timeout: 5_000 }).toBe(true);
   });
 
-  test('at 200 % scale an open session keeps a readable message area, and the composer is still reached', async (ctx) => {
+  test('at 200 % scale the header gives way: an open session shows a readable message area and its whole composer', async (ctx) => {
     if (!app.browser) ctx.skip();
     // A 1440 × 900 window at 200 % system scale.
     await page.setViewportSize({ width: 720, height: 450 });
     try {
       await page.locator('.chat-transcript').waitFor();
-      const area = await page.locator('.chat-transcript').evaluate((element) => element.getBoundingClientRect().height);
-      expect(area).toBeGreaterThanOrEqual(450 * 0.45);
+      // Both fit at once, before anything is scrolled into view: the messages and the whole composer.
+      const boxes = await page.evaluate(() => {
+        const box = (selector: string) => document.querySelector(selector)!.getBoundingClientRect();
+        return { header: box('.chat-header').height, area: box('.chat-transcript').height, footer: box('.chat-footer').bottom };
+      });
+      expect(boxes.area).toBeGreaterThanOrEqual(450 * 0.45);
+      expect(boxes.footer).toBeLessThanOrEqual(450);
+      expect(boxes.header).toBeLessThan(boxes.area);
       const composer = page.locator('.composer-text');
       await composer.focus();
       await page.keyboard.type('still reachable');
