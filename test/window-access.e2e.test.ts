@@ -255,6 +255,46 @@ describe('the window for keyboard, screen reader and zoom users', () => {
     expect(await chip.evaluate((element) => element === document.activeElement)).toBe(true);
   }, 60_000);
 
+  test('a dialog opened from another is drawn over it: the sign-in from Connected devices', async (ctx) => {
+    if (!app.browser) ctx.skip();
+    await page.keyboard.press('Control+1');
+    await page.locator('.home-top-chips .home-limit-chip').first().click();
+    await page.getByRole('dialog', { name: 'Remote apps' }).getByRole('button', { name: 'Manage connections' }).click();
+    const devices = page.getByRole('dialog', { name: 'Connected devices' });
+    await devices.getByRole('button', { name: 'Sign in / Create account' }).click();
+    const signIn = page.getByRole('dialog', { name: 'Sign in to quilden' });
+    await signIn.waitFor();
+    // What a pointer meets at the sign-in's centre and at the devices panel's, and where the focus is.
+    const hits = async () => {
+      const centre = async (dialog: Locator) => {
+        const box = (await dialog.boundingBox())!;
+        return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+      };
+      const points = [await centre(signIn), await centre(devices)];
+      return page.evaluate((all) => all.map(({ x, y }) => document.elementFromPoint(x, y)?.closest('[role="dialog"]')?.getAttribute('aria-label') ?? 'other'), points);
+    };
+    await expect.poll(hits, { timeout: 5_000 }).toEqual(['Sign in to quilden', 'Sign in to quilden']);
+    // And what the screen paints on top: the sign-in's layer over the devices panel's.
+    const painted = await page.evaluate(() => {
+      const layer = (dialog: Element) => {
+        let found = dialog;
+        for (let node: Element | null = dialog; node && node !== document.body; node = node.parentElement) if (getComputedStyle(node).position === 'fixed') found = node;
+        return found;
+      };
+      const [top, under] = ['Sign in to quilden', 'Connected devices'].map((name) =>
+        layer([...document.querySelectorAll('[role="dialog"]')].find((dialog) => (dialog.getAttribute('aria-label') ?? document.getElementById(dialog.getAttribute('aria-labelledby') ?? '')?.textContent) === name)!),
+      );
+      const level = (element: Element) => Number.parseInt(getComputedStyle(element).zIndex, 10) || 0;
+      return level(top) - level(under) || (under.compareDocumentPosition(top) & Node.DOCUMENT_POSITION_FOLLOWING ? 1 : -1);
+    });
+    expect(painted).toBeGreaterThan(0);
+    await expect.poll(() => signIn.evaluate((element) => element.contains(document.activeElement)), { timeout: 5_000 }).toBe(true);
+    await page.keyboard.press('Escape');
+    await signIn.waitFor({ state: 'detached' });
+    await page.keyboard.press('Escape');
+    await devices.waitFor({ state: 'detached' });
+  }, 60_000);
+
   test('the accounts panel’s "Ready" pill reads at 4.5:1 or more in the light theme', async (ctx) => {
     if (!app.browser) ctx.skip();
     await page.emulateMedia({ colorScheme: 'light' });

@@ -3,7 +3,8 @@
 // goes back where it was when it closes. Only the topmost open trap answers
 // the keyboard, so Escape closes one layer at a time. While a modal trap is
 // the topmost one, everything in the page outside it is inert: neither the
-// pointer, Tab nor a screen reader reaches the page behind it.
+// pointer, Tab nor a screen reader reaches the page behind it, and a modal
+// opened from another is drawn over it, wherever in the page each one sits.
 import { useEffect, useRef, type RefObject } from 'react';
 import { focusableIn } from './focus';
 import { focusNear, placeOf } from './focus-rescue';
@@ -41,6 +42,35 @@ function shutOutBehindTopmost(): void {
 let lastMove: { to: EventTarget | null; from: EventTarget | null } = { to: null, from: null };
 if (typeof document !== 'undefined') {
   document.addEventListener('focusin', (event) => (lastMove = { to: event.target, from: event.relatedTarget }), true);
+}
+
+/** The dialog's outermost fixed layer (its backdrop or overlay) below the page body, if it has one. */
+function layerOf(dialog: HTMLElement | null): HTMLElement | null {
+  let layer: HTMLElement | null = null;
+  for (let node = dialog; node && node !== document.body; node = node.parentElement) {
+    if (getComputedStyle(node).position === 'fixed') layer = node;
+  }
+  return layer;
+}
+
+const stackLevel = (layer: HTMLElement) => Number.parseInt(getComputedStyle(layer).zIndex, 10) || 0;
+
+/** Lifts a new modal's layer over the layers of the modals open before it; returns the undo. */
+function drawOverOpenLayers(trap: Trap): () => void {
+  const layer = layerOf(trap.element());
+  if (!layer) return () => {};
+  const others = openTraps
+    .filter((other) => other !== trap && other.modal)
+    .map((other) => layerOf(other.element()))
+    .filter((other): other is HTMLElement => other !== null && other !== layer && !other.contains(layer) && !layer.contains(other));
+  if (others.length === 0) return () => {};
+  const top = Math.max(...others.map(stackLevel));
+  if (stackLevel(layer) > top) return () => {};
+  const before = layer.style.zIndex;
+  layer.style.zIndex = String(top + 1);
+  return () => {
+    layer.style.zIndex = before;
+  };
 }
 
 function focusBefore(dialog: HTMLElement | null): HTMLElement | null {
@@ -98,6 +128,7 @@ export function useDialogFocus<T extends HTMLElement = HTMLDivElement>(onClose?:
     const trap: Trap = { element: () => ref.current, close: () => latestClose.current, modal };
     openTraps.push(trap);
     if (openTraps.length === 1) document.addEventListener('keydown', onKeyDown, true);
+    const lower = modal ? drawOverOpenLayers(trap) : () => {};
     shutOutBehindTopmost();
     const frame = requestAnimationFrame(() => {
       const dialog = ref.current;
@@ -108,6 +139,7 @@ export function useDialogFocus<T extends HTMLElement = HTMLDivElement>(onClose?:
       cancelAnimationFrame(frame);
       openTraps.splice(openTraps.indexOf(trap), 1);
       if (openTraps.length === 0) document.removeEventListener('keydown', onKeyDown, true);
+      lower();
       shutOutBehindTopmost();
       if (previous && previous !== document.body && previous.isConnected) previous.focus();
       else if (place.length > 0 && (!document.activeElement || document.activeElement === document.body)) focusNear(place);
