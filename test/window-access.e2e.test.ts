@@ -84,7 +84,9 @@ describe('the window for keyboard, screen reader and zoom users', () => {
           for (const node of change.addedNodes) {
             const region = (node.parentElement ?? (node as Element)).closest?.('[role="log"], [aria-live]');
             const live = region?.getAttribute('aria-live') ?? (region?.getAttribute('role') === 'log' ? 'polite' : 'off');
-            const text = node.textContent?.trim() ?? '';
+            // Text the style sheet draws is read out as well.
+            const drawn = node instanceof Element ? getComputedStyle(node, '::before').content.replace(/^"|"$/g, '') : '';
+            const text = (node.textContent?.trim() || (drawn === 'none' ? '' : drawn)).trim();
             if (region && live !== 'off' && text !== '') heard.push(text);
           }
         }
@@ -105,6 +107,10 @@ describe('the window for keyboard, screen reader and zoom users', () => {
     const heard = () => page.evaluate(() => (window as any).__heard as string[]);
     await expect.poll(heard, { timeout: 10_000 }).toContain('The note is written.');
     expect(await heard()).toEqual(['The note is written.']);
+    // Chromium hands the announced text to a screen reader: in its row, and in the live region.
+    expect((await spokenNames(page)).filter((name) => name === 'The note is written.').length).toBeGreaterThanOrEqual(2);
+    // The page itself holds the text once, so a search of the page finds the message's row alone.
+    expect(await page.getByText('The note is written.').count()).toBe(1);
   }, 180_000);
 
   test('the session row’s menu moves with the arrow keys, Home and End', async (ctx) => {

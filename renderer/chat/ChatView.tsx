@@ -349,10 +349,11 @@ function ChatScreen({ session }: { session: ChatSession }) {
             </header>
             <div className="chat-body">
               <div className="chat-main">
-                {/* The rows are drawn again as they scroll and stream: what is new is read from this announcer instead. */}
+                {/* The rows are drawn again as they scroll and stream: what is new is read from this announcer instead.
+                    Its text is drawn by the style sheet, so the page holds each message's text once, in its row. */}
                 <div className="ui-visually-hidden chat-announcer" role="log" aria-live="polite" aria-relevant="additions">
                   {announcements.map((line) => (
-                    <p key={line.id}>{line.text}</p>
+                    <p key={line.id} data-text={line.text} />
                   ))}
                 </div>
                 <div ref={setScroller} className="chat-transcript" role="log" aria-live="off" aria-label={t('chat.transcriptAria')} onScroll={onScroll}>
