@@ -152,14 +152,16 @@ describe('the window for keyboard, screen reader and zoom users', () => {
     expect(passed.slice(0, at(/^session-menu-button\|/)).filter((entry) => entry.startsWith('composer-text|'))).toEqual([]);
   }, 120_000);
 
-  // Each menu and pop-over list of an open session, from its button.
-  const MENUS: Array<{ menu: string; button: (on: Page) => Locator; list: (on: Page) => Locator }> = [
+  // Each menu and pop-over list, from its button: those of an open session, and the home screen's (`view` is its shortcut; the chat comes back after).
+  const MENUS: Array<{ menu: string; button: (on: Page) => Locator; list: (on: Page) => Locator; view?: string }> = [
     { menu: 'the chat header’s session menu', button: (on) => on.locator('.session-menu-button'), list: (on) => on.locator('.session-menu-list[role="menu"]') },
     { menu: 'the rail’s account menu', button: (on) => on.locator('.app-rail-account'), list: (on) => on.locator('.app-account-menu[role="menu"]') },
+    { menu: 'the home screen’s remote apps list', button: (on) => on.locator('.home-top-chips .home-limit-chip').first(), list: (on) => on.getByRole('dialog', { name: 'Remote apps' }), view: 'Control+1' },
   ];
 
-  test.for(MENUS)('$menu takes the focus, moves with the arrows, Home and End, gives it back on Escape and lets Tab leave', { timeout: 60_000 }, async ({ button, list }, ctx) => {
+  test.for(MENUS)('$menu takes the focus, moves with the arrows, Home and End, gives it back on Escape and lets Tab leave', { timeout: 60_000 }, async ({ button, list, view }, ctx) => {
     if (!app.browser) ctx.skip();
+    if (view) await page.keyboard.press(view);
     const trigger = button(page);
     const isTrigger = () => trigger.evaluate((element) => element === document.activeElement);
     await trigger.focus();
@@ -184,6 +186,10 @@ describe('the window for keyboard, screen reader and zoom users', () => {
     await page.keyboard.press('Tab');
     await list(page).waitFor({ state: 'detached' });
     expect(await focused(page)).not.toBe('body');
+    if (view) {
+      await page.keyboard.press('Control+2');
+      await page.locator('.composer-text').waitFor();
+    }
   });
 
   // Each dialog of an open session, opened from the keyboard, and the control its focus goes back to.

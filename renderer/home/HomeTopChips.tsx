@@ -150,7 +150,9 @@ export function HomeTopChips() {
             ) : own.length === 0 && account.kind === 'signed-out' ? (
               <p>
                 {t('account.homeSignIn')}{' '}
-                <Button variant="primary" onClick={() => {
+                <Button
+                  variant="primary"
+                  onClick={() => {
                     dismiss();
                     requestQuildenSignIn('home');
                   }}

@@ -112,7 +112,7 @@ export function JumpBar({ messages, scroller, onNeedEarlier, onNavigate, locator
       <IconButton label={prev} title={`${prev} (${mac ? '⌥↑' : 'Alt+↑'})`} onClick={() => void step('up')}>
         ↑
       </IconButton>
-      <button ref={countButton} type="button" className="jump-count" aria-haspopup="true" title={t('chat.myMessagesAria')} aria-expanded={open} onClick={() => setOpen((was) => !was)}>
+      <button ref={countButton} type="button" className="jump-count" title={t('chat.myMessagesAria')} aria-expanded={open} onClick={() => setOpen((was) => !was)}>
         {t('jump.count', { count: anchors.length })}
       </button>
       <IconButton label={next} title={`${next} (${mac ? '⌥↓' : 'Alt+↓'})`} onClick={() => void step('down')}>
