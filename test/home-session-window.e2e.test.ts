@@ -76,18 +76,18 @@ describe('Home and an open session', () => {
     await page.getByText('The plan is written.').first().waitFor({ timeout: 30_000 });
     await page.getByRole('button', { name: 'Sessions', exact: true }).click();
     await page.locator('.app-session-row').first().waitFor({ timeout: 30_000 });
-    const menuItems = '[role="group"][aria-label="Manage session"] button';
+    const menuItems = '[role="menu"][aria-label="Manage session"] button';
     const tryMenu = async (size: { width: number; height: number }) => {
       await page.setViewportSize(size);
       await page.locator('.session-menu').getByRole('button', { name: 'Manage session' }).click();
-      const menu = page.getByRole('group', { name: 'Manage session' });
+      const menu = page.getByRole('menu', { name: 'Manage session' });
       await menu.waitFor();
       await expect.poll(() => uncovered(page, menuItems), { timeout: 5_000, message: `at ${size.width} × ${size.height}` }).toEqual([true, true, true, true]);
       return menu;
     };
     for (const size of [WIDE, SMALLEST]) {
       const menu = await tryMenu(size);
-      await menu.getByRole('button', { name: 'Reference folders' }).click();
+      await menu.getByRole('menuitem', { name: 'Reference folders' }).click();
       await page.getByRole('dialog', { name: 'Reference folders' }).waitFor({ timeout: 5_000 });
       await page.keyboard.press('Escape');
       await page.getByRole('dialog', { name: 'Reference folders' }).waitFor({ state: 'detached' });
@@ -97,7 +97,7 @@ describe('Home and an open session', () => {
     for (let width = SMALLEST.width; width <= WIDE.width; width += 30) {
       await tryMenu({ width, height: WIDE.height });
       await page.keyboard.press('Escape');
-      await page.getByRole('group', { name: 'Manage session' }).waitFor({ state: 'detached' });
+      await page.getByRole('menu', { name: 'Manage session' }).waitFor({ state: 'detached' });
     }
     await page.setViewportSize(WIDE);
   }, 180_000);

@@ -175,7 +175,7 @@ describe('the organisation policy at work', () => {
     const auditRoute = `/v1/orgs/${ORG}/audit/events`;
     org.failRoute('POST', auditRoute, 100_000);
     await page.locator('.session-menu-button').click();
-    await page.getByRole('group', { name: orgText('sessions.manageAria') }).getByRole('button', { name: orgText('chat.close'), exact: true }).press('Enter');
+    await page.locator('.session-menu-list').getByRole('menuitem', { name: orgText('chat.close'), exact: true }).press('Enter');
     await page.locator('.composer-text').waitFor({ state: 'detached', timeout: 20_000 });
     await startClaudeSession(page);
     await page.close();

@@ -99,8 +99,8 @@ describe('archiving from the session column', () => {
     await page.setViewportSize(SMALLEST);
     const header = page.locator('.session-menu');
     await header.getByRole('button', { name: 'Manage session' }).click();
-    const menu = page.getByRole('group', { name: 'Manage session' });
-    await menu.getByRole('button', { name: 'Reference folders' }).click({ timeout: 5_000 });
+    const menu = page.getByRole('menu', { name: 'Manage session' });
+    await menu.getByRole('menuitem', { name: 'Reference folders' }).click({ timeout: 5_000 });
     await page.getByRole('dialog', { name: 'Reference folders' }).waitFor({ timeout: 5_000 });
     await page.keyboard.press('Escape');
     await page.setViewportSize(WIDE);

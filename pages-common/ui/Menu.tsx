@@ -1,9 +1,7 @@
-// A button that opens a short list of actions. The list takes the focus when
-// it opens; the arrow keys move through it, Escape or a press outside closes
-// it and the focus returns to the button.
-import { useEffect, useId, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
-import { focusableIn } from './focus';
-import { useDialogFocus } from './useDialogFocus';
+// A button that opens a short list of actions, with the keys of every menu
+// (usePopupMenu).
+import { useId, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { moveFocusAmong, usePopupMenu } from './usePopupMenu';
 
 export interface MenuItem {
   label: string;
@@ -24,57 +22,20 @@ export interface MenuButtonProps {
 
 /** The keys of a menu: the arrow keys move through its items (wrapping around), Home and End go to the first and the last. */
 export function moveInMenu(event: KeyboardEvent<HTMLElement>): void {
-  if (event.key !== 'ArrowDown' && event.key !== 'ArrowUp' && event.key !== 'Home' && event.key !== 'End') return;
-  event.preventDefault();
-  const options = focusableIn(event.currentTarget);
-  if (options.length === 0) return;
-  const at = options.indexOf(document.activeElement as HTMLElement);
-  const next =
-    event.key === 'Home' ? 0 : event.key === 'End' ? options.length - 1 : (at + (event.key === 'ArrowDown' ? 1 : -1) + options.length) % options.length;
-  options[next].focus();
-}
-
-function MenuList({ id, items, align, close }: { id: string; items: readonly MenuItem[]; align: 'start' | 'end'; close(): void }) {
-  const ref = useDialogFocus<HTMLDivElement>(close);
-  return (
-    <div ref={ref} id={id} className="ui-menu" data-align={align} role="menu" tabIndex={-1} onKeyDown={moveInMenu}>
-      {items.map((item) => (
-        <button
-          key={item.label}
-          type="button"
-          role="menuitem"
-          className="ui-menu-item"
-          data-tone={item.tone ?? 'normal'}
-          disabled={item.disabled}
-          onClick={() => {
-            close();
-            item.onSelect();
-          }}
-        >
-          {item.label}
-        </button>
-      ))}
-    </div>
-  );
+  if (moveFocusAmong(event.currentTarget, event.key)) event.preventDefault();
 }
 
 export function MenuButton({ label, children, items, align = 'start', className }: MenuButtonProps) {
   const [open, setOpen] = useState(false);
-  const anchor = useRef<HTMLDivElement>(null);
+  const button = useRef<HTMLButtonElement>(null);
+  const list = useRef<HTMLDivElement>(null);
   const menuId = useId();
-
-  useEffect(() => {
-    if (!open) return;
-    const outside = (event: MouseEvent) => {
-      if (anchor.current && !anchor.current.contains(event.target as Node)) setOpen(false);
-    };
-    document.addEventListener('mousedown', outside);
-    return () => document.removeEventListener('mousedown', outside);
-  }, [open]);
+  const dismiss = usePopupMenu({ open, onClose: () => setOpen(false), button, list });
 
   return (
-    <div ref={anchor} className="ui-menu-anchor">
+    <div className="ui-menu-anchor">
       <button
+        ref={button}
         type="button"
         className={className ?? 'ui-button'}
         data-variant="secondary"
@@ -86,7 +47,26 @@ export function MenuButton({ label, children, items, align = 'start', className 
       >
         {children ?? label}
       </button>
-      {open && <MenuList id={menuId} items={items} align={align} close={() => setOpen(false)} />}
+      {open && (
+        <div ref={list} id={menuId} className="ui-menu" data-align={align} role="menu" tabIndex={-1}>
+          {items.map((item) => (
+            <button
+              key={item.label}
+              type="button"
+              role="menuitem"
+              className="ui-menu-item"
+              data-tone={item.tone ?? 'normal'}
+              disabled={item.disabled}
+              onClick={() => {
+                dismiss();
+                item.onSelect();
+              }}
+            >
+              {item.label}
+            </button>
+          ))}
+        </div>
+      )}
     </div>
   );
 }

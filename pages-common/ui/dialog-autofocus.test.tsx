@@ -32,3 +32,39 @@ describe('a dialog whose button takes the focus as it opens', () => {
     expect(document.activeElement).toBe(ask);
   });
 });
+
+// A card whose button gives way to its next step as it opens a dialog.
+function Card() {
+  const [step, setStep] = useState<'ask' | 'next'>('ask');
+  const [open, setOpen] = useState(false);
+  return (
+    <section aria-label="Card">
+      {step === 'ask' ? (
+        <button
+          onClick={() => {
+            setStep('next');
+            setOpen(true);
+          }}
+        >
+          Begin
+        </button>
+      ) : (
+        <button>Go on</button>
+      )}
+      {open && <DialogFrame title="Details" onClose={() => setOpen(false)} />}
+    </section>
+  );
+}
+
+describe('a dialog and the page behind it', () => {
+  it('keeps the page behind inert while open, and hands the focus near a gone opener when it closes', async () => {
+    render(<Card />);
+    const begin = screen.getByRole('button', { name: 'Begin' });
+    begin.focus();
+    await act(async () => fireEvent.click(begin));
+    expect(screen.getByRole('button', { name: 'Go on' }).closest('[inert]')).not.toBeNull();
+    await act(async () => fireEvent.keyDown(document, { key: 'Escape' }));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect([document.activeElement?.textContent, document.querySelector('[inert]')]).toEqual(['Go on', null]);
+  });
+});

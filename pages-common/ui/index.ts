@@ -9,7 +9,8 @@
 //   `applyStoredScale`, `setUiScale`, `useDisplayPrefs`) serve both pages.
 // - One component set: `Button`, `IconButton`, `TextField`, `SelectField`,
 //   `DialogFrame` (on the focus trap `useDialogFocus`: focus in, Tab wraps,
-//   Escape closes the topmost layer, focus returns), `MenuButton`, `Pill`,
+//   Escape closes the topmost layer, focus returns), `MenuButton` (on
+//   `usePopupMenu`, the keys of every menu and pop-over list), `Pill`,
 //   `Badge`, `Banner`, `Spinner`, `EmptyState`, `HintTip` (the info pop-up that
 //   keeps its presses from the control around it), the brand mark and the
 //   16-px icons. Screens of later versions stand in as
@@ -34,7 +35,9 @@ export { EmptyState, type EmptyStateProps } from './EmptyState';
 export { QuildenMark, Mark } from './Mark';
 export * from './icons';
 export { useDialogFocus } from './useDialogFocus';
+export { usePopupMenu, moveFocusAmong, type PopupMenuOptions } from './usePopupMenu';
 export { focusableIn, isLaidOut } from './focus';
+export { installFocusRescue, focusNear, placeOf } from './focus-rescue';
 export { ScreenStandIn, PanelStandIn } from './stand-ins';
 export { HintTip, hintPlacement, type HintTipProps, type HintPlacement } from './HintTip';
 export {

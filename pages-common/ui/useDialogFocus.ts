@@ -1,16 +1,40 @@
 // The focus trap of every modal dialog and popup menu: focus moves in when it
 // opens, Tab and Shift+Tab wrap inside it, Escape closes it, and the focus
 // goes back where it was when it closes. Only the topmost open trap answers
-// the keyboard, so Escape closes one layer at a time.
+// the keyboard, so Escape closes one layer at a time. While a modal trap is
+// the topmost one, everything in the page outside it is inert: neither the
+// pointer, Tab nor a screen reader reaches the page behind it, and a modal
+// opened from another is drawn over it, wherever in the page each one sits.
 import { useEffect, useRef, type RefObject } from 'react';
 import { focusableIn } from './focus';
+import { focusNear, placeOf } from './focus-rescue';
 
 interface Trap {
   element: () => HTMLElement | null;
   close: () => (() => void) | undefined;
+  modal: boolean;
 }
 
 const openTraps: Trap[] = [];
+
+// The elements the topmost modal trap made inert, given back when it changes.
+let shutOut: HTMLElement[] = [];
+
+/** Makes every element beside the topmost modal dialog and beside each of its ancestors inert. */
+function shutOutBehindTopmost(): void {
+  for (const element of shutOut) element.removeAttribute('inert');
+  shutOut = [];
+  const top = [...openTraps].reverse().find((trap) => trap.modal && trap.element()?.isConnected);
+  const dialog = top?.element();
+  if (!dialog) return;
+  for (let node: HTMLElement = dialog; node.parentElement && node !== document.body; node = node.parentElement) {
+    for (const sibling of Array.from(node.parentElement.children)) {
+      if (sibling === node || !(sibling instanceof HTMLElement) || sibling.hasAttribute('inert') || sibling.matches('script, style, link')) continue;
+      sibling.setAttribute('inert', '');
+      shutOut.push(sibling);
+    }
+  }
+}
 
 // Where the latest focus move came from. A control of a new dialog that takes
 // the focus as it mounts (autoFocus) does so before the trap starts: the
@@ -18,6 +42,35 @@ const openTraps: Trap[] = [];
 let lastMove: { to: EventTarget | null; from: EventTarget | null } = { to: null, from: null };
 if (typeof document !== 'undefined') {
   document.addEventListener('focusin', (event) => (lastMove = { to: event.target, from: event.relatedTarget }), true);
+}
+
+/** The dialog's outermost fixed layer (its backdrop or overlay) below the page body, if it has one. */
+function layerOf(dialog: HTMLElement | null): HTMLElement | null {
+  let layer: HTMLElement | null = null;
+  for (let node = dialog; node && node !== document.body; node = node.parentElement) {
+    if (getComputedStyle(node).position === 'fixed') layer = node;
+  }
+  return layer;
+}
+
+const stackLevel = (layer: HTMLElement) => Number.parseInt(getComputedStyle(layer).zIndex, 10) || 0;
+
+/** Lifts a new modal's layer over the layers of the modals open before it; returns the undo. */
+function drawOverOpenLayers(trap: Trap): () => void {
+  const layer = layerOf(trap.element());
+  if (!layer) return () => {};
+  const others = openTraps
+    .filter((other) => other !== trap && other.modal)
+    .map((other) => layerOf(other.element()))
+    .filter((other): other is HTMLElement => other !== null && other !== layer && !other.contains(layer) && !layer.contains(other));
+  if (others.length === 0) return () => {};
+  const top = Math.max(...others.map(stackLevel));
+  if (stackLevel(layer) > top) return () => {};
+  const before = layer.style.zIndex;
+  layer.style.zIndex = String(top + 1);
+  return () => {
+    layer.style.zIndex = before;
+  };
 }
 
 function focusBefore(dialog: HTMLElement | null): HTMLElement | null {
@@ -58,8 +111,11 @@ function onKeyDown(event: KeyboardEvent): void {
   }
 }
 
-/** Attach the returned reference to the dialog element; `onClose` runs on Escape (none: Escape does nothing). */
-export function useDialogFocus<T extends HTMLElement = HTMLDivElement>(onClose?: () => void, active = true): RefObject<T | null> {
+/**
+ * Attach the returned reference to the dialog element; `onClose` runs on Escape (none: Escape does nothing).
+ * A trap that is not `modal` (a menu that keeps Tab inside it) leaves the page behind it reachable.
+ */
+export function useDialogFocus<T extends HTMLElement = HTMLDivElement>(onClose?: () => void, active = true, modal = true): RefObject<T | null> {
   const ref = useRef<T | null>(null);
   const latestClose = useRef(onClose);
   latestClose.current = onClose;
@@ -67,9 +123,13 @@ export function useDialogFocus<T extends HTMLElement = HTMLDivElement>(onClose?:
   useEffect(() => {
     if (!active) return;
     const previous = focusBefore(ref.current);
-    const trap: Trap = { element: () => ref.current, close: () => latestClose.current };
+    // Where the opener was, for when it is gone by the time the dialog closes.
+    const place = previous && previous !== document.body ? placeOf(previous) : [];
+    const trap: Trap = { element: () => ref.current, close: () => latestClose.current, modal };
     openTraps.push(trap);
     if (openTraps.length === 1) document.addEventListener('keydown', onKeyDown, true);
+    const lower = modal ? drawOverOpenLayers(trap) : () => {};
+    shutOutBehindTopmost();
     const frame = requestAnimationFrame(() => {
       const dialog = ref.current;
       if (!dialog || dialog.contains(document.activeElement)) return;
@@ -79,9 +139,12 @@ export function useDialogFocus<T extends HTMLElement = HTMLDivElement>(onClose?:
       cancelAnimationFrame(frame);
       openTraps.splice(openTraps.indexOf(trap), 1);
       if (openTraps.length === 0) document.removeEventListener('keydown', onKeyDown, true);
-      if (previous && previous.isConnected) previous.focus();
+      lower();
+      shutOutBehindTopmost();
+      if (previous && previous !== document.body && previous.isConnected) previous.focus();
+      else if (place.length > 0 && (!document.activeElement || document.activeElement === document.body)) focusNear(place);
     };
-  }, [active]);
+  }, [active, modal]);
 
   return ref;
 }

@@ -15,6 +15,7 @@ import {
 import { selectedWorkspaceId } from '../shell/app-selectors';
 import { hostFirstUseStore, refreshHostFirstUse } from '../../pages-common/first-use/first-use';
 import { FirstUseNoticeHost } from '../../pages-common/first-use/FirstUse';
+import { installFocusRescue } from '../../pages-common/ui';
 import { GlobalErrorBanner } from '../banners/GlobalErrorBanner';
 import { DesktopShareHost } from '../share/DesktopShareHost';
 import { OrgNoticeBanner } from '../banners/OrgNoticeBanner';
@@ -58,6 +59,8 @@ export function App() {
   );
   useRendererReady(ready);
   useEffect(() => void refreshHostFirstUse(), []);
+  // A control that goes away under the focus hands it to its nearest surviving neighbourhood.
+  useEffect(() => installFocusRescue(), []);
 
   useEffect(() => {
     if (view === 'remote') setRemoteVisited(true);

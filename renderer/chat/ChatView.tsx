@@ -60,6 +60,7 @@ import { groupMessages } from '../../shared/transcript/group-messages';
 import { earlierPageAnchor, settleScroll } from './transcript/keep-anchor';
 import type { TranscriptLocator } from './transcript/locator';
 import { TranscriptRows, type RowProps } from './transcript/TranscriptRows';
+import { useTranscriptAnnouncements } from './transcript/announcements';
 import { UsagePopover } from '../parts/usage';
 import '../parts/chat.css';
 
@@ -283,6 +284,7 @@ function ChatScreen({ session }: { session: ChatSession }) {
   const displayedEffort = [session.effort, workspace?.defaultEffort, profile?.defaultEffort].find((effort): effort is string => typeof effort === 'string' && effort !== '') ?? null;
   const outputK = ((session.usage?.outputTokens ?? 0) / 1000).toFixed(1);
   const hasRows = messages.length > 0 || pending.length > 0;
+  const announcements = useTranscriptAnnouncements(messages, busy);
 
   return (
     <ChatSessionContext.Provider value={session}>
@@ -347,7 +349,14 @@ function ChatScreen({ session }: { session: ChatSession }) {
             </header>
             <div className="chat-body">
               <div className="chat-main">
-                <div ref={setScroller} className="chat-transcript" role="log" aria-live="polite" aria-relevant="additions" aria-label={t('chat.transcriptAria')} onScroll={onScroll}>
+                {/* The rows are drawn again as they scroll and stream: what is new is read from this announcer instead.
+                    Its text is drawn by the style sheet, so the page holds each message's text once, in its row. */}
+                <div className="ui-visually-hidden chat-announcer" role="log" aria-live="polite" aria-relevant="additions">
+                  {announcements.map((line) => (
+                    <p key={line.id} data-text={line.text} />
+                  ))}
+                </div>
+                <div ref={setScroller} className="chat-transcript" role="log" aria-live="off" aria-label={t('chat.transcriptAria')} onScroll={onScroll}>
                   {session.hiddenMessages > 0 && (
                     <div className="chat-older">
                       <span>{t('chat.olderMessages', { count: session.hiddenMessages })}</span>

@@ -7,7 +7,7 @@ import { requestAccountSettingsFocus, requestQuildenSignIn, useQuildenAccount } 
 import { openGuest, setView } from '../shell/view-actions';
 import { WINDOW_EVENTS, onWindowEvent, raiseWindowEvent } from '../../pages-common/basics/window-events';
 import { useI18n } from '../../pages-common/i18n';
-import { Button, Spinner } from '../../pages-common/ui';
+import { Button, Spinner, usePopupMenu } from '../../pages-common/ui';
 import { DEVICE_SETUP_EVENT, remoteDeviceRows } from '../shell/device-checks';
 import { onRemoteChanges, readDevices, readGuests, type ChipDevice } from './top-chip-reads';
 import { RemoteDeviceLinkPill, useRemoteDeviceChecks } from '../parts/DeviceLink';
@@ -55,23 +55,11 @@ export function HomeTopChips() {
     };
   }, []);
 
-  useEffect(() => {
-    if (!open) return;
-    const press = (event: PointerEvent) => !chips.current?.contains(event.target as Node) && setOpen(null);
-    const key = (event: KeyboardEvent) => {
-      if (event.key !== 'Escape') return;
-      // The focus goes back to the chip that opened the list rather than falling to the page.
-      const inside = chips.current?.contains(document.activeElement) === true;
-      setOpen(null);
-      if (inside) chipButtons.current[open]?.focus();
-    };
-    document.addEventListener('pointerdown', press, true);
-    document.addEventListener('keydown', key);
-    return () => {
-      document.removeEventListener('pointerdown', press, true);
-      document.removeEventListener('keydown', key);
-    };
-  }, [open]);
+  // One list is open at a time, with the keys of every menu.
+  const popover = useRef<HTMLDivElement>(null);
+  const openChip = useRef<HTMLButtonElement | null>(null);
+  openChip.current = open ? chipButtons.current[open] : null;
+  const dismiss = usePopupMenu({ open: open !== null, onClose: () => setOpen(null), button: openChip, list: popover });
 
   const all = devices.data ?? [];
   const own = all.filter((d) => d.guest !== true);
@@ -80,7 +68,10 @@ export function HomeTopChips() {
   const now = Date.now();
   const people = (guests.data ?? []).filter((p) => p.expiresAt == null || p.expiresAt > now);
   const firstLoad = devices.loading && devices.data === null;
-  const setup = (startAdding: boolean) => raiseWindowEvent(DEVICE_SETUP_EVENT, { startAdding });
+  const setup = (startAdding: boolean) => {
+    dismiss();
+    raiseWindowEvent(DEVICE_SETUP_EVENT, { startAdding });
+  };
   const toggle = (which: 'devices' | 'guests') => setOpen((current) => (current === which ? null : which));
   const lastSeen = (at: unknown) =>
     typeof at === 'number' && Number.isFinite(at) && at > 0
@@ -125,7 +116,7 @@ export function HomeTopChips() {
           )}
         </button>
         {open === 'devices' && (
-          <div className="home-limit-popover" role="dialog" aria-label={t('desktopHome.devices')} aria-busy={devices.loading}>
+          <div ref={popover} className="home-limit-popover" role="dialog" aria-label={t('desktopHome.devices')} aria-busy={devices.loading}>
             <strong>
               {t('desktopHome.devices')} {devices.loading || (devices.data && link.pending > 0) ? <Spinner /> : devices.data ? link.approvedCount : null}
             </strong>
@@ -148,6 +139,7 @@ export function HomeTopChips() {
                 {t('account.homeVerify')}{' '}
                 <Button
                   onClick={() => {
+                    dismiss();
                     setView('settings');
                     requestAccountSettingsFocus();
                   }}
@@ -158,7 +150,13 @@ export function HomeTopChips() {
             ) : own.length === 0 && account.kind === 'signed-out' ? (
               <p>
                 {t('account.homeSignIn')}{' '}
-                <Button variant="primary" onClick={() => requestQuildenSignIn('home')}>
+                <Button
+                  variant="primary"
+                  onClick={() => {
+                    dismiss();
+                    requestQuildenSignIn('home');
+                  }}
+                >
                   {t('devices.signIn')}
                 </Button>
               </p>
@@ -188,7 +186,7 @@ export function HomeTopChips() {
             {t('collab.people')} <strong>{people.length}</strong>
           </button>
           {open === 'guests' && (
-            <div className="home-limit-popover" role="dialog" aria-label={t('collab.people')} aria-busy={guests.loading}>
+            <div ref={popover} className="home-limit-popover" role="dialog" aria-label={t('collab.people')} aria-busy={guests.loading}>
               <strong>
                 {t('collab.people')} {guests.loading ? <Spinner /> : people.length}
               </strong>{' '}

@@ -57,7 +57,7 @@ export function SessionMenu({ session, anchor, onClose }: { session: SessionRow;
   const [loadFailed, setLoadFailed] = useState(false);
   const profiles = useApp((state) => state.profiles);
   const limits = useOrgLimits();
-  const ref = useDialogFocus<HTMLDivElement>(onClose);
+  const ref = useDialogFocus<HTMLDivElement>(onClose, true, false);
 
   useEffect(() => {
     const draft = drafts.get(session.id);

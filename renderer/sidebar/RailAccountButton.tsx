@@ -1,9 +1,9 @@
 // The hosted-account button at the foot of the rail: the account's initial or
 // a person icon, and a small menu beside the rail with sign-in and the
 // account section of the settings.
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import { useI18n } from '../../pages-common/i18n';
-import { PersonIcon, useDialogFocus } from '../../pages-common/ui';
+import { PersonIcon, usePopupMenu } from '../../pages-common/ui';
 import { setView } from '../shell/view-actions';
 import { accountInitial, requestAccountSettingsFocus, requestQuildenSignIn, useQuildenAccount, type QuildenAccountState } from '../shell/quilden-account';
 
@@ -25,22 +25,17 @@ function railLabel(state: QuildenAccountState, t: ReturnType<typeof useI18n>['t'
   }
 }
 
-function AccountMenu({ state, button, close }: { state: QuildenAccountState; button: HTMLButtonElement; close(): void }) {
+function AccountMenu({ state, button, close }: { state: QuildenAccountState; button: RefObject<HTMLButtonElement | null>; close(): void }) {
   const { t } = useI18n();
-  const ref = useDialogFocus<HTMLDivElement>(close);
+  const ref = useRef<HTMLDivElement>(null);
+  const dismiss = usePopupMenu({ open: true, onClose: close, button, list: ref });
   const [position, setPosition] = useState<{ left: number; bottom: number } | null>(null);
   useLayoutEffect(() => {
-    const rail = button.closest('.app-rail')?.getBoundingClientRect() ?? button.getBoundingClientRect();
-    setPosition(accountMenuPosition(rail, button.getBoundingClientRect(), globalThis.innerHeight));
+    const element = button.current;
+    if (!element) return;
+    const rail = element.closest('.app-rail')?.getBoundingClientRect() ?? element.getBoundingClientRect();
+    setPosition(accountMenuPosition(rail, element.getBoundingClientRect(), globalThis.innerHeight));
   }, [button]);
-  useEffect(() => {
-    const outside = (event: MouseEvent) => {
-      const target = event.target as Node;
-      if (!ref.current?.contains(target) && !button.contains(target)) close();
-    };
-    document.addEventListener('mousedown', outside);
-    return () => document.removeEventListener('mousedown', outside);
-  }, [button, close, ref]);
   const line =
     state.kind === 'signed-in'
       ? state.email || t('account.signedInNoEmail')
@@ -59,7 +54,7 @@ function AccountMenu({ state, button, close }: { state: QuildenAccountState; but
           role="menuitem"
           className="ui-menu-item"
           onClick={() => {
-            close();
+            dismiss();
             requestQuildenSignIn('sidebar');
           }}
         >
@@ -71,7 +66,7 @@ function AccountMenu({ state, button, close }: { state: QuildenAccountState; but
         role="menuitem"
         className="ui-menu-item"
         onClick={() => {
-          close();
+          dismiss();
           setView('settings');
           requestAccountSettingsFocus();
         }}
@@ -104,7 +99,7 @@ export function RailAccountButton() {
         {initial ? <span className="app-rail-initial">{initial}</span> : <PersonIcon />}
         {state.kind === 'unverified' && <span className="app-rail-dot" aria-hidden="true" />}
       </button>
-      {open && button.current && <AccountMenu state={state} button={button.current} close={() => setOpen(false)} />}
+      {open && <AccountMenu state={state} button={button} close={() => setOpen(false)} />}
     </>
   );
 }

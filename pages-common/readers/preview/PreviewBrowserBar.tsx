@@ -2,7 +2,7 @@
 // address field and a menu.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useI18n } from '../../i18n';
-import { Button, IconButton, Spinner } from '../../ui';
+import { Button, IconButton, Spinner, usePopupMenu } from '../../ui';
 import { parsePreviewAddress } from './address';
 
 export interface PreviewBrowserBarProps {
@@ -28,29 +28,14 @@ export function PreviewBrowserBar(props: PreviewBrowserBarProps) {
   const [problem, setProblem] = useState<string>();
   const [menu, setMenu] = useState(false);
   const menuRef = useRef<HTMLDivElement>(null);
-  const moreRef = useRef<HTMLSpanElement>(null);
+  const moreRef = useRef<HTMLButtonElement>(null);
 
+  const dismiss = usePopupMenu({ open: menu, onClose: () => setMenu(false), button: moreRef, list: menuRef });
   useEffect(() => {
     if (!menu) return undefined;
-    const away = (event: PointerEvent) => {
-      if (!menuRef.current?.contains(event.target as Node) && !moreRef.current?.contains(event.target as Node)) setMenu(false);
-    };
-    const key = (event: KeyboardEvent) => {
-      if (event.key !== 'Escape') return;
-      event.preventDefault();
-      event.stopPropagation();
-      setMenu(false);
-      moreRef.current?.querySelector('button')?.focus();
-    };
     const blur = () => setMenu(false);
-    document.addEventListener('pointerdown', away, true);
-    document.addEventListener('keydown', key, true);
     window.addEventListener('blur', blur);
-    return () => {
-      document.removeEventListener('pointerdown', away, true);
-      document.removeEventListener('keydown', key, true);
-      window.removeEventListener('blur', blur);
-    };
+    return () => window.removeEventListener('blur', blur);
   }, [menu]);
 
   const leave = () => {
@@ -69,7 +54,7 @@ export function PreviewBrowserBar(props: PreviewBrowserBarProps) {
     else setProblem(t(parsed.error === 'outside' ? 'previewBar.addressOutside' : 'previewBar.addressInvalid'));
   };
   const choose = (run: () => void) => () => {
-    setMenu(false);
+    dismiss();
     run();
   };
 
@@ -120,14 +105,14 @@ export function PreviewBrowserBar(props: PreviewBrowserBarProps) {
         )}
       </div>
       {props.modeSwitch}
-      <span ref={moreRef}>
-        <Button size="sm" disabled={locked} aria-haspopup="menu" aria-expanded={menu} onClick={() => setMenu(!menu)}>
+      <span>
+        <Button ref={moreRef} size="sm" disabled={locked} aria-haspopup="menu" aria-expanded={menu} onClick={() => setMenu(!menu)}>
           {t('previewBar.more')}
         </Button>
       </span>
       {menu && (
         <div ref={menuRef} className="preview-bar-menu" role="menu" aria-label={t('previewBar.more')}>
-          <button type="button" role="menuitem" autoFocus onClick={choose(() => props.onReload(true))}>
+          <button type="button" role="menuitem" onClick={choose(() => props.onReload(true))}>
             {t('previewBar.hardReload')}
           </button>
           <button type="button" role="menuitem" onClick={choose(props.onRetry)}>

@@ -193,17 +193,30 @@ export const Composer = memo(function Composer(props: ComposerProps) {
   useEffect(() => {
     if (disabled) return;
     let frame = 0;
-    const focusSoon = () => {
+    // What had the focus when the window lost it. Coming back from another
+    // window restores that element; Tab past the page's last control leaves
+    // from the page body and comes back on its first control, and that move
+    // is the user's own, so the box does not take it over.
+    let leftFrom: Element | null = null;
+    const focusSoon = (returning: boolean) => {
       cancelAnimationFrame(frame);
       frame = requestAnimationFrame(() => {
+        const active = document.activeElement;
+        if (returning && active !== leftFrom && active !== null && active !== document.body) return;
         if (!focusBelongsElsewhere(textarea.current)) focusBox();
       });
     };
-    focusSoon();
-    window.addEventListener('focus', focusSoon);
+    const left = () => {
+      leftFrom = document.activeElement;
+    };
+    const back = () => focusSoon(true);
+    focusSoon(false);
+    window.addEventListener('blur', left);
+    window.addEventListener('focus', back);
     return () => {
       cancelAnimationFrame(frame);
-      window.removeEventListener('focus', focusSoon);
+      window.removeEventListener('blur', left);
+      window.removeEventListener('focus', back);
     };
   }, [disabled, sessionId, focusBox]);
 

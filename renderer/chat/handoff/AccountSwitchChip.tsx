@@ -10,7 +10,7 @@ import { localText } from '../../../pages-common/i18n/text-helpers';
 import { selectSession } from '../../shell/view-actions';
 import { WINDOW_EVENTS } from '../../../pages-common/basics/window-events';
 import { useI18n } from '../../../pages-common/i18n';
-import { Button } from '../../../pages-common/ui';
+import { Button, useDialogFocus } from '../../../pages-common/ui';
 import { isCollaborator, type ChatSession } from './chat-session';
 import { loadOrgProviders, moveSession } from './handoff-actions';
 
@@ -26,7 +26,6 @@ export function AccountSwitchChip({ session, profile, profiles }: { session: Cha
   const [providers, setProviders] = useState<OrgProvider[] | null>(null);
   const [loadFailed, setLoadFailed] = useState(false);
   const chipRef = useRef<HTMLButtonElement>(null);
-  const boxRef = useRef<HTMLDivElement>(null);
   const runningRef = useRef(false);
 
   const load = useCallback(() => {
@@ -47,28 +46,28 @@ export function AccountSwitchChip({ session, profile, profiles }: { session: Cha
     return () => window.removeEventListener(WINDOW_EVENTS.openAccountSwitch, onOpenSwitch);
   }, [session.id]);
 
-  const close = useCallback((refocus: boolean) => {
+  const refocus = useRef(false);
+  const close = useCallback((andRefocus: boolean) => {
+    refocus.current = andRefocus;
     setOpen(false);
-    if (refocus) chipRef.current?.focus();
   }, []);
+  // A dialog over the page: the focus goes in, Escape closes it and gives the focus back to the chip.
+  const menuRef = useDialogFocus<HTMLDivElement>(() => close(true), open);
+  // Once the dialog is gone, so the chip is no longer shut out behind it.
+  useEffect(() => {
+    if (open || !refocus.current) return;
+    refocus.current = false;
+    chipRef.current?.focus();
+  }, [open]);
 
   useEffect(() => {
     if (!open) return undefined;
     const onPress = (event: MouseEvent) => {
-      if (boxRef.current && !boxRef.current.contains(event.target as Node)) close(false);
-    };
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key !== 'Escape') return;
-      event.stopPropagation();
-      close(true);
+      if (menuRef.current && !menuRef.current.contains(event.target as Node)) close(false);
     };
     document.addEventListener('mousedown', onPress);
-    document.addEventListener('keydown', onKey);
-    return () => {
-      document.removeEventListener('mousedown', onPress);
-      document.removeEventListener('keydown', onKey);
-    };
-  }, [open, close]);
+    return () => document.removeEventListener('mousedown', onPress);
+  }, [open, close, menuRef]);
 
   const currentKey = executionTargetKey(session.profileId, session.executionProviderId);
   const targets = providers ? switchTargets(profiles, providers) : null;
@@ -168,7 +167,7 @@ export function AccountSwitchChip({ session, profile, profiles }: { session: Cha
   };
 
   return (
-    <div className="account-chip-box" ref={boxRef}>
+    <div className="account-chip-box">
       <button
         ref={chipRef}
         type="button"
@@ -187,7 +186,7 @@ export function AccountSwitchChip({ session, profile, profiles }: { session: Cha
         <span className="account-chip-label">{label}</span> <span aria-hidden="true">▾</span>
       </button>
       {open && (
-        <div className="account-menu" role="dialog" aria-label={t('chat.switchAccountAria')}>
+        <div ref={menuRef} className="account-menu" role="dialog" aria-modal="true" aria-label={t('chat.switchAccountAria')} tabIndex={-1}>
           {menu()}
         </div>
       )}

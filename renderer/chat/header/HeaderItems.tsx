@@ -2,12 +2,12 @@
 // the session, the running time of a turn, and the session management menu.
 // The menu's list opens at the page's top level, placed by its button inside
 // the window, so that no column or clipping pane beside the header covers it.
-import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type MouseEvent } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type MouseEvent } from 'react';
 import { createPortal } from 'react-dom';
 import { modeSpec } from '../../../shared/modes';
 import type { MessageKey } from '../../../shared/i18n';
 import { useI18n } from '../../../pages-common/i18n';
-import { PersonIcon, Pill } from '../../../pages-common/ui';
+import { PersonIcon, Pill, usePopupMenu } from '../../../pages-common/ui';
 import { formatDuration } from '../../../shared/i18n/durations';
 import { presentGuests } from './guest-presence';
 import { useGuestRows } from './use-guest-rows';
@@ -72,23 +72,15 @@ export function SessionManagementMenu({
 }) {
   const { t } = useI18n();
   const [open, setOpen] = useState(false);
-  const root = useRef<HTMLDivElement>(null);
   const button = useRef<HTMLButtonElement>(null);
   const list = useRef<HTMLDivElement>(null);
   const [place, setPlace] = useState<{ left: number; top: number } | null>(null);
-  const inside = (node: Node | null) => node !== null && (root.current?.contains(node) === true || list.current?.contains(node) === true);
+  const dismiss = usePopupMenu({ open, onClose: () => setOpen(false), button, list });
   useEffect(() => {
     if (!open) return undefined;
-    const press = (event: PointerEvent) => {
-      if (!inside(event.target as Node | null)) setOpen(false);
-    };
     const away = () => setOpen(false);
-    document.addEventListener('pointerdown', press, true);
     window.addEventListener('resize', away);
-    return () => {
-      document.removeEventListener('pointerdown', press, true);
-      window.removeEventListener('resize', away);
-    };
+    return () => window.removeEventListener('resize', away);
   }, [open]);
   useLayoutEffect(() => {
     if (!open) {
@@ -101,27 +93,13 @@ export function SessionManagementMenu({
     setPlace(menuPlacement(box, drawn, { width: window.innerWidth, height: window.innerHeight }));
   }, [open]);
   const act = (run: () => void) => {
-    setOpen(false);
+    dismiss();
     run();
   };
   const mod = isMac() ? '⌘' : 'Ctrl+';
-  const keyDown = (event: KeyboardEvent) => {
-    if (event.key !== 'Escape' || !open) return;
-    event.preventDefault();
-    event.stopPropagation();
-    setOpen(false);
-    button.current?.focus();
-  };
   return (
-    <div
-      ref={root}
-      className="session-menu"
-      onKeyDown={keyDown}
-      onBlur={(event) => {
-        if (open && event.relatedTarget !== null && !inside(event.relatedTarget as Node)) setOpen(false);
-      }}
-    >
-      <button ref={button} type="button" className="session-menu-button" aria-label={t('sessions.manageAria')} aria-expanded={open} onClick={() => setOpen((value) => !value)}>
+    <div className="session-menu">
+      <button ref={button} type="button" className="session-menu-button" aria-label={t('sessions.manageAria')} aria-haspopup="menu" aria-expanded={open} onClick={() => setOpen((value) => !value)}>
         ···
       </button>
       {open &&
@@ -129,20 +107,20 @@ export function SessionManagementMenu({
           <div
             ref={list}
             className="session-menu-list"
-            role="group"
+            role="menu"
             aria-label={t('sessions.manageAria')}
             style={place ? { left: place.left, top: place.top } : { visibility: 'hidden' }}
           >
-            <button type="button" disabled={!canStart} title={`${t('quickSession.newHint')} (${mod}N)`} onClick={(event: MouseEvent) => act(() => onStart(event.shiftKey))}>
+            <button type="button" role="menuitem" disabled={!canStart} title={`${t('quickSession.newHint')} (${mod}N)`} onClick={(event: MouseEvent) => act(() => onStart(event.shiftKey))}>
               {t('sessions.startInProject')}
             </button>
-            <button type="button" disabled={!canStart} title={`${t('quickSession.withOptions')} (${mod}Shift+N)`} onClick={() => act(() => onStart(true))}>
+            <button type="button" role="menuitem" disabled={!canStart} title={`${t('quickSession.withOptions')} (${mod}Shift+N)`} onClick={() => act(() => onStart(true))}>
               {t('quickSession.withOptions')}
             </button>
-            <button type="button" onClick={() => act(onFolders)}>
+            <button type="button" role="menuitem" onClick={() => act(onFolders)}>
               {t('sessionFolders.title')}
             </button>
-            <button type="button" onClick={() => act(onCloseSession)}>
+            <button type="button" role="menuitem" onClick={() => act(onCloseSession)}>
               {t('chat.close')}
             </button>
           </div>,

@@ -6,7 +6,7 @@
 import { useEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import type { TranscriptMessage } from '../../../shared/transcript';
 import { useI18n } from '../../../pages-common/i18n';
-import { IconButton } from '../../../pages-common/ui';
+import { IconButton, usePopupMenu } from '../../../pages-common/ui';
 import { anchorsFrom, pickAnchor, scrollToElement, type AnchorPosition } from '../../../pages-common/chat-text/jump-anchors';
 import type { TranscriptLocator } from '../transcript/locator';
 
@@ -34,6 +34,9 @@ export function JumpBar({ messages, scroller, onNeedEarlier, onNavigate, locator
   const [open, setOpen] = useState(false);
   const current = useRef<string | undefined>(undefined);
   const bar = useRef<HTMLDivElement>(null);
+  const countButton = useRef<HTMLButtonElement>(null);
+  const list = useRef<HTMLUListElement>(null);
+  const dismiss = usePopupMenu({ open, onClose: () => setOpen(false), button: countButton, list });
   const mac = typeof document !== 'undefined' && document.documentElement.dataset.platform === 'darwin';
   const shown = anchors.length >= 2 || onNeedEarlier !== undefined;
 
@@ -109,17 +112,23 @@ export function JumpBar({ messages, scroller, onNeedEarlier, onNavigate, locator
       <IconButton label={prev} title={`${prev} (${mac ? '⌥↑' : 'Alt+↑'})`} onClick={() => void step('up')}>
         ↑
       </IconButton>
-      <button type="button" className="jump-count" title={t('chat.myMessagesAria')} aria-expanded={open} onClick={() => setOpen((was) => !was)}>
+      <button ref={countButton} type="button" className="jump-count" title={t('chat.myMessagesAria')} aria-expanded={open} onClick={() => setOpen((was) => !was)}>
         {t('jump.count', { count: anchors.length })}
       </button>
       <IconButton label={next} title={`${next} (${mac ? '⌥↓' : 'Alt+↓'})`} onClick={() => void step('down')}>
         ↓
       </IconButton>
       {open ? (
-        <ul className="jump-list" aria-label={t('chat.myMessagesAria')}>
+        <ul ref={list} className="jump-list" aria-label={t('chat.myMessagesAria')}>
           {[...anchors].reverse().map((anchor) => (
             <li key={anchor.id}>
-              <button type="button" onClick={() => void jump(anchor.id)}>
+              <button
+                type="button"
+                onClick={() => {
+                  dismiss();
+                  void jump(anchor.id);
+                }}
+              >
                 <span className="jump-index">{anchor.index}</span> {anchor.label}
               </button>
             </li>

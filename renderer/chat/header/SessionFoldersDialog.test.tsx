@@ -90,14 +90,14 @@ describe('the session menu and the turn time', () => {
     );
     const button = screen.getByRole('button', { name: 'Manage session' });
     fireEvent.click(button);
-    expect((screen.getByRole('button', { name: 'New session in this project' }) as HTMLButtonElement).disabled).toBe(true);
-    fireEvent.keyDown(screen.getByRole('button', { name: 'End' }), { key: 'Escape' });
-    expect(screen.queryByRole('button', { name: 'End' })).toBeNull();
+    expect((screen.getByRole('menuitem', { name: 'New session in this project' }) as HTMLButtonElement).disabled).toBe(true);
+    fireEvent.keyDown(screen.getByRole('menuitem', { name: 'End' }), { key: 'Escape' });
+    expect(screen.queryByRole('menuitem', { name: 'End' })).toBeNull();
     expect(document.activeElement).toBe(button);
     fireEvent.click(button);
-    fireEvent.click(screen.getByRole('button', { name: 'Reference folders' }));
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Reference folders' }));
     expect(onFolders).toHaveBeenCalledTimes(1);
-    expect(screen.queryByRole('button', { name: 'Reference folders' })).toBeNull();
+    expect(screen.queryByRole('menuitem', { name: 'Reference folders' })).toBeNull();
   });
 
   it('counts the running time every second', () => {

@@ -1,0 +1,59 @@
+import { describe, expect, it } from 'vitest';
+import type { TranscriptMessage } from '../../../shared/transcript';
+import { takeAnnouncements } from './announcements';
+
+const message = (id: string, role: TranscriptMessage['role'], text: string | null, over: Partial<TranscriptMessage> = {}): TranscriptMessage => ({
+  id,
+  role,
+  timestamp: 1_000,
+  parts: text === null ? [] : [{ kind: 'text', text } as never],
+  ...over,
+});
+
+/** Feeds each step's transcript in turn and gathers what is announced at each. */
+function announce(steps: Array<{ messages: TranscriptMessage[]; running: boolean }>, known: string[] = [], since?: number): string[][] {
+  const seen = new Set(known);
+  return steps.map((step) => takeAnnouncements(step.messages, step.running, seen, since).map((found) => found.text));
+}
+
+const user = message('u1', 'user', 'Write a note');
+const tool = message('a1', 'assistant', null);
+const partial = message('a2', 'assistant', 'The note');
+const answer = message('a2', 'assistant', 'The note is written.');
+
+describe('what the conversation announces', () => {
+  it.each([
+    {
+      name: 'a streaming answer once, whole, when the turn ends; the user’s own message and a tool use not at all',
+      steps: [
+        { messages: [user], running: true },
+        { messages: [user, tool], running: true },
+        { messages: [user, tool, message('a2', 'assistant', null)], running: false },
+        { messages: [user, tool, partial], running: true },
+        { messages: [user, tool, answer], running: true },
+        { messages: [user, tool, answer], running: false },
+        { messages: [user, tool, answer], running: false },
+      ],
+      heard: [[], [], [], [], [], ['The note is written.'], []],
+    },
+    {
+      name: 'an answer followed by a later message while the turn runs on',
+      steps: [{ messages: [user, message('a1', 'assistant', 'First.'), message('a3', 'assistant', 'Second.')], running: true }],
+      heard: [['First.']],
+    },
+    {
+      name: 'a guest’s message, and a notice',
+      steps: [{ messages: [message('g1', 'user', 'Hi from Ana', { guestSender: { name: 'Ana', deviceId: 'd' } }), message('n1', 'system', 'Reconnected')], running: false }],
+      heard: [['Hi from Ana', 'Reconnected']],
+    },
+  ])('$name', ({ steps, heard }) => {
+    expect(announce(steps)).toEqual(heard);
+  });
+
+  it('stays silent for messages that were there, that are loaded from earlier, or that began before the screen opened', () => {
+    const old = message('o1', 'assistant', 'Old answer.');
+    const older = message('o0', 'assistant', 'Older answer.');
+    expect(announce([{ messages: [old], running: false }, { messages: [older, old], running: false }], ['o1'])).toEqual([[], []]);
+    expect(announce([{ messages: [message('b1', 'assistant', 'Before.', { timestamp: 10 })], running: false }], [], 500)).toEqual([[]]);
+  });
+});
