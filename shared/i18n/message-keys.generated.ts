@@ -901,6 +901,8 @@ export type MessageKey =
   | 'devices.lanNoAddresses'
   | 'devices.lastSeen'
   | 'devices.legacyNote'
+  | 'devices.legacyPortInUse'
+  | 'devices.legacyServerFailed'
   | 'devices.legacyServerOff'
   | 'devices.legacyServerOn'
   | 'devices.legacyTitle'

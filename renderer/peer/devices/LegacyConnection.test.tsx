@@ -232,3 +232,27 @@ describe('the legacy section of the Connected devices panel', () => {
     expect(section.queryByTestId('pair-request-req-1')).toBeNull();
   });
 });
+
+describe('a legacy switch that fails at the host', () => {
+  const portTaken = { running: false, port: 8787, error: 'listen EADDRINUSE: address already in use 127.0.0.1:8787', devices: [], tunnel: { running: false } };
+  const otherFailure = { running: false, port: 8787, error: 'listen EACCES: permission denied 0.0.0.0:80', devices: [], tunnel: { running: false } };
+  const tunnelFailed = { running: true, port: 8787, devices: [], tunnel: { running: false, error: appMessage('m.remote.tunnelStartFailed', undefined, ['spawn cloudflared ENOENT']) } };
+  it.each([
+    ['the server, its port taken', { running: false, devices: [] }, 'Turn on the local compatibility server', 'applyRemoteSettings', portTaken, 'The local compatibility server could not start: port 8787 is already used by another program.'],
+    ['the server, for another reason', { running: false, devices: [] }, 'Turn on the local compatibility server', 'applyRemoteSettings', otherFailure, 'The local compatibility server could not start: listen EACCES: permission denied 0.0.0.0:80'],
+    ['the tunnel', { running: true, devices: [], tunnel: { running: false } }, 'Open a temporary relay', 'startTunnel', tunnelFailed, 'Couldn’t run cloudflared. Check that it’s installed.'],
+  ])('says why %s did not start', async (_case, before, button, method, after, text) => {
+    const { fake, section } = await openLegacySection();
+    fake.answer('getRemoteStatus', before);
+    fake.push({ type: 'remote-changed', status: before });
+    await settle();
+    fake.answer(method, after);
+    fireEvent.click(section.getByRole('button', { name: button }));
+    await settle();
+    expect(section.getByRole('alert').textContent).toBe(text);
+    // Once it runs, the old failure is not repeated.
+    fake.push({ type: 'remote-changed', status: { ...after, running: true, tunnel: { running: true } } });
+    await settle();
+    expect(section.queryByRole('alert')).toBeNull();
+  });
+});
