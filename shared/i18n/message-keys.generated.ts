@@ -3,6 +3,7 @@
 
 export type MessageKey =
   | 'account.description'
+  | 'account.descriptionClaudeGpt'
   | 'account.googleReopen'
   | 'account.googleTimeout'
   | 'account.googleWaitCancel'
@@ -3230,6 +3231,7 @@ export type MessageKey =
   | 'sessions.untitled'
   | 'settings.accountManagement'
   | 'settings.accountManagementDetail'
+  | 'settings.accountManagementDetailClaudeGpt'
   | 'settings.adminLoading'
   | 'settings.adminOpen'
   | 'settings.adminOpenDescription'
@@ -3237,6 +3239,7 @@ export type MessageKey =
   | 'settings.adminSectionDescription'
   | 'settings.aiAccounts'
   | 'settings.aiAccountsDetail'
+  | 'settings.aiAccountsDetailClaudeGpt'
   | 'settings.autoRun'
   | 'settings.autoRunDetail'
   | 'settings.chat'
@@ -3677,6 +3680,7 @@ export type MessageKey =
   | 'usage.sourceOrganizationEngine'
   | 'usage.sourceOrganizationTool'
   | 'usage.sourceSubscription'
+  | 'usage.sourceSubscriptionClaudeGpt'
   | 'usage.sourceTitle'
   | 'usage.sourceUnclassified'
   | 'usage.spentDays'
