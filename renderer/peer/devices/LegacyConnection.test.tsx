@@ -256,3 +256,26 @@ describe('a legacy switch that fails at the host', () => {
     expect(section.queryByRole('alert')).toBeNull();
   });
 });
+
+describe('the account lines of the Connected devices panel', () => {
+  const codePaired = { id: 'phone-1', name: 'Mina’s Pixel 8', transport: 'lan', approvedAt: START };
+  it.each([
+    ['signed out, nothing paired', { kind: 'signed-out' }, [], { ready: false, required: true }],
+    ['signed out, a phone paired by code', { kind: 'signed-out' }, [codePaired], { ready: false, required: false }],
+    ['signed in', { kind: 'signed-in', email: 'a@example.test', uid: 'u1' }, [codePaired], { ready: true, required: false }],
+  ] as const)('%s', async (_case, account, devices, shown) => {
+    const fake = installFakeBridge({ answers: {} });
+    scriptedPc(fake);
+    fake.answer('getRemoteStatus', { running: false, devices, tunnel: { running: false }, dormant: { devices: 0 } });
+    render(
+      <I18nProvider>
+        <DevicesPanelView account={account} ledger={null} ownRemote={null} onClose={() => undefined} />
+      </I18nProvider>,
+    );
+    await settle();
+    expect(screen.queryByText('Device pairing needs a quilden account') !== null).toBe(shown.required);
+    expect(screen.queryByText('This computer is ready to connect') !== null).toBe(shown.ready);
+    expect(screen.queryByText('Sign in to the web app with the same quilden account, then choose this computer.') !== null).toBe(shown.ready);
+    if (devices.length > 0) expect(screen.getAllByText('Mina’s Pixel 8').length).toBeGreaterThan(0);
+  });
+});
