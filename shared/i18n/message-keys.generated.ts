@@ -526,6 +526,7 @@ export type MessageKey =
   | 'common.save'
   | 'common.search'
   | 'common.select'
+  | 'common.showDetails'
   | 'common.showOriginal'
   | 'common.unavailable'
   | 'compat.pc'
