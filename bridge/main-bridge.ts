@@ -98,7 +98,7 @@ export function installMainBridge(win: BridgeWindow, rawConfig: unknown): Transp
     globals,
     {
       pushReaders: MAIN_PAGE_PUSH_READERS,
-      ...(launched ? { onStatus: (status: ConnectionStatus) => notice?.update(status), retryLimit: LAUNCHED_PAGE_RETRIES } : {}),
+      ...(launched ? { onStatus: (status: ConnectionStatus) => notice?.update(status), retryLimit: LAUNCHED_PAGE_RETRIES, holdWhenReplaced: true } : {}),
     },
   );
   if (launched && win.document) notice = connectionNotice(win.document, () => transport.reconnect(), broadcastTabs(win as { BroadcastChannel?: typeof BroadcastChannel }));

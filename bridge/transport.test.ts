@@ -167,13 +167,14 @@ describe('page transport', () => {
   });
 
   it.each([
-    ['replaced by another tab', 'replaced', 'replaced', 1],
-    ['closed for another reason', 'revoked', 'disconnected', 2],
-  ])('a link the host %s reports %s and retries only when it may', (_case, reason, status, sockets_) => {
+    ['replaced by another tab', 'replaced', true, 'replaced', 1],
+    ['closed for another reason', 'revoked', true, 'disconnected', 2],
+    ['replaced, in the app’s own window', 'replaced', false, 'disconnected', 2],
+  ])('a link the host %s reports its status and retries only when it may', (_case, reason, holdWhenReplaced, status, sockets_) => {
     const sockets = fakeSockets();
     const timers = manualTimers();
     const statuses: string[] = [];
-    const t = createTransport({ wsUrl: 'ws://x/', secret: 's', WebSocket: sockets.WebSocket, timers, onStatus: (s) => statuses.push(s) });
+    const t = createTransport({ wsUrl: 'ws://x/', secret: 's', WebSocket: sockets.WebSocket, timers, holdWhenReplaced, onStatus: (s) => statuses.push(s) });
     sockets.made[0].open();
     sockets.made[0].onclose?.({ code: 1000, reason });
     timers.fire();

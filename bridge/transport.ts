@@ -56,6 +56,12 @@ export interface TransportOptions {
   reportError?: (error: unknown) => void;
   /** Told each time a socket opens, and each time one drops or fails to open. */
   onStatus?: (status: ConnectionStatus) => void;
+  /**
+   * A link the host took over to a newer socket (another tab's) waits for
+   * `reconnect` instead of taking it back by itself: for a default-browser tab,
+   * whose user chose where the app is open. The app's own window takes it back.
+   */
+  holdWhenReplaced?: boolean;
   /** Attempts in a row that may fail before the transport waits for `reconnect`; unlimited when absent. */
   retryLimit?: number;
   /**
@@ -253,7 +259,7 @@ export function createTransport(options: TransportOptions): Transport {
     writer?.close();
     writer = undefined;
     for (const call of pending.all()) if (call.socket === gen) fail(call.id, CONNECTION_LOST);
-    // Taking the link back by itself would only push the other tab off: that waits for `reconnect`.
+    // Taking the link back by itself would only push the other tab off.
     if (replaced) {
       report('replaced');
       return;
@@ -312,7 +318,7 @@ export function createTransport(options: TransportOptions): Transport {
       if (data instanceof ArrayBuffer || data instanceof Uint8Array) reader.push(data);
     };
     ws.onerror = ignore;
-    ws.onclose = (event) => dropped(gen, open && closeReason(event) === REPLACED_REASON);
+    ws.onclose = (event) => dropped(gen, options.holdWhenReplaced === true && open && closeReason(event) === REPLACED_REASON);
   };
 
   const invokeWith = (channel: string, args: unknown[]): Promise<unknown> =>
