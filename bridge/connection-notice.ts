@@ -1,10 +1,12 @@
 // The bar a default-browser tab shows while it has no bridge connection: the
 // host cannot reach into that tab to reopen it, so the tab says it lost the
 // connection and offers to try again. It lives in a shadow root, out of reach
-// of the page's styles.
+// of the page's styles. A tab whose link the host handed to another tab says
+// that the app is open there instead.
 import type { ConnectionStatus } from './transport';
 
 const TEXT = 'This tab lost its connection to quilden. If it does not come back, open quilden again.';
+const ELSEWHERE_TEXT = 'quilden is open in another tab. Use it there, or reconnect to use it in this tab.';
 const RECONNECT = 'Reconnect';
 const RECONNECTING = 'Reconnecting…';
 
@@ -21,9 +23,54 @@ export interface ConnectionNotice {
   update(status: ConnectionStatus): void;
 }
 
-export function connectionNotice(doc: Document, reconnect: () => void): ConnectionNotice {
+/**
+ * The tabs of the window's origin, which tell each other whether one of them
+ * holds the link: a tab the host does not take while another holds it can say
+ * so rather than that it lost its connection.
+ */
+export interface WindowTabs {
+  post(message: TabMessage): void;
+  listen(listener: (message: unknown) => void): void;
+}
+
+/** `who`: is any tab linked? `here`: this one is. `gone`: this one no longer is. */
+export type TabMessage = 'who' | 'here' | 'gone';
+
+const TABS_CHANNEL = 'solvarine-window-tabs';
+
+/** The tabs over a broadcast channel, where the browser has one. */
+export function broadcastTabs(win: { BroadcastChannel?: typeof BroadcastChannel }): WindowTabs | undefined {
+  const Channel = win.BroadcastChannel;
+  if (typeof Channel !== 'function') return undefined;
+  let channel: BroadcastChannel;
+  try {
+    channel = new Channel(TABS_CHANNEL);
+  } catch {
+    return undefined;
+  }
+  return {
+    post: (message) => {
+      try {
+        channel.postMessage(message);
+      } catch {}
+    },
+    listen: (listener) => channel.addEventListener('message', (event) => listener((event as MessageEvent).data)),
+  };
+}
+
+export function connectionNotice(doc: Document, reconnect: () => void, tabs?: WindowTabs): ConnectionNotice {
   let bar: HTMLElement | undefined;
+  let text: HTMLElement | undefined;
   let button: HTMLButtonElement | undefined;
+  let status: ConnectionStatus | undefined;
+  /** Another tab said it holds the link, and has not said it let go. */
+  let elsewhere = false;
+
+  const show = (): void => {
+    if (!bar) build();
+    text!.textContent = status === 'replaced' || elsewhere ? ELSEWHERE_TEXT : TEXT;
+    bar!.hidden = false;
+  };
 
   const build = (): void => {
     const host = doc.createElement('solvarine-connection');
@@ -33,8 +80,7 @@ export function connectionNotice(doc: Document, reconnect: () => void): Connecti
     bar = doc.createElement('div');
     bar.className = 'bar';
     bar.setAttribute('role', 'alert');
-    const text = doc.createElement('span');
-    text.textContent = TEXT;
+    text = doc.createElement('span');
     button = doc.createElement('button');
     button.type = 'button';
     button.textContent = RECONNECT;
@@ -48,16 +94,33 @@ export function connectionNotice(doc: Document, reconnect: () => void): Connecti
     (doc.body ?? doc.documentElement).append(host);
   };
 
+  // A linked tab that closes lets the others say again that the link is lost.
+  doc.defaultView?.addEventListener('pagehide', () => {
+    if (status === 'connected') tabs?.post('gone');
+  });
+  tabs?.listen((message) => {
+    if (message === 'who' && status === 'connected') tabs.post('here');
+    else if (message === 'here' || message === 'gone') {
+      elsewhere = message === 'here';
+      if (status !== undefined && status !== 'connected') show();
+    }
+  });
+
   return {
-    update(status) {
-      if (status === 'connected') {
+    update(next) {
+      const was = status;
+      status = next;
+      if (next === 'connected') {
+        elsewhere = false;
         if (bar) bar.hidden = true;
+        tabs?.post('here');
         return;
       }
-      if (!bar) build();
-      bar!.hidden = false;
+      if (was === 'connected') tabs?.post('gone');
+      show();
       button!.disabled = false;
       button!.textContent = RECONNECT;
+      tabs?.post('who');
     },
   };
 }

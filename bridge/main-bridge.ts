@@ -4,7 +4,7 @@
 // its declared parameters, in order, to its one channel.
 import { CHANNEL_AREAS, NESTED_BRIDGE_RECORDS, PAGE_MESSAGES, PUSH_CHANNELS, type ChannelEntry, type SolvarineBridge } from '../shared/ipc';
 import { deepFreeze, exposeGlobal, platformName, readBridgeConfig, openPageTransport, type BridgeWindow } from './config';
-import { connectionNotice, type ConnectionNotice } from './connection-notice';
+import { broadcastTabs, connectionNotice, type ConnectionNotice } from './connection-notice';
 import { watchFilePaths } from './file-paths';
 import { capturePageGlobals } from './page-globals';
 import type { ConnectionStatus, Transport } from './transport';
@@ -98,10 +98,10 @@ export function installMainBridge(win: BridgeWindow, rawConfig: unknown): Transp
     globals,
     {
       pushReaders: MAIN_PAGE_PUSH_READERS,
-      ...(launched ? { onStatus: (status: ConnectionStatus) => notice?.update(status), retryLimit: LAUNCHED_PAGE_RETRIES } : {}),
+      ...(launched ? { onStatus: (status: ConnectionStatus) => notice?.update(status), retryLimit: LAUNCHED_PAGE_RETRIES, holdWhenReplaced: true } : {}),
     },
   );
-  if (launched && win.document) notice = connectionNotice(win.document, () => transport.reconnect());
+  if (launched && win.document) notice = connectionNotice(win.document, () => transport.reconnect(), broadcastTabs(win as { BroadcastChannel?: typeof BroadcastChannel }));
   const files = watchFilePaths(win, transport.invoke, globals.getRandomValues);
   const api = buildMainApi(transport, {
     platform: config.platform,

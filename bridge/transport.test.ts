@@ -166,6 +166,25 @@ describe('page transport', () => {
     expect(statuses.at(-1)).toBe('connected');
   });
 
+  it.each([
+    ['replaced by another tab', 'replaced', true, 'replaced', 1],
+    ['closed for another reason', 'revoked', true, 'disconnected', 2],
+    ['replaced, in the app’s own window', 'replaced', false, 'disconnected', 2],
+  ])('a link the host %s reports its status and retries only when it may', (_case, reason, holdWhenReplaced, status, sockets_) => {
+    const sockets = fakeSockets();
+    const timers = manualTimers();
+    const statuses: string[] = [];
+    const t = createTransport({ wsUrl: 'ws://x/', secret: 's', WebSocket: sockets.WebSocket, timers, holdWhenReplaced, onStatus: (s) => statuses.push(s) });
+    sockets.made[0].open();
+    sockets.made[0].onclose?.({ code: 1000, reason });
+    timers.fire();
+    expect(statuses).toEqual(['connected', status]);
+    expect(sockets.made).toHaveLength(sockets_);
+    // Asked, a tab takes its link back (another drop's retry is already under way).
+    t.reconnect();
+    expect(sockets.made).toHaveLength(2);
+  });
+
   it('keeps listeners apart: a throwing one is reported, a removed one hears nothing', () => {
     const sockets = fakeSockets();
     const reported: unknown[] = [];

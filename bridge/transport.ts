@@ -36,7 +36,11 @@ export interface PageSocket {
 
 export type PageSocketConstructor = new (url: string, protocols: string[]) => PageSocket;
 
-export type ConnectionStatus = 'connected' | 'disconnected';
+/** `replaced`: the host took the page's link over to a newer socket, another tab's. */
+export type ConnectionStatus = 'connected' | 'disconnected' | 'replaced';
+
+/** The reason the host closes an older socket of a page with when a newer one arrives. */
+export const REPLACED_REASON = 'replaced';
 
 export interface TransportOptions {
   wsUrl: string;
@@ -52,6 +56,12 @@ export interface TransportOptions {
   reportError?: (error: unknown) => void;
   /** Told each time a socket opens, and each time one drops or fails to open. */
   onStatus?: (status: ConnectionStatus) => void;
+  /**
+   * A link the host took over to a newer socket (another tab's) waits for
+   * `reconnect` instead of taking it back by itself: for a default-browser tab,
+   * whose user chose where the app is open. The app's own window takes it back.
+   */
+  holdWhenReplaced?: boolean;
   /** Attempts in a row that may fail before the transport waits for `reconnect`; unlimited when absent. */
   retryLimit?: number;
   /**
@@ -113,6 +123,15 @@ interface Waiting {
 }
 
 const ignore = (): void => {};
+
+function closeReason(event: unknown): string {
+  try {
+    const reason = event && typeof event === 'object' ? (event as { reason?: unknown }).reason : undefined;
+    return typeof reason === 'string' ? reason : '';
+  } catch {
+    return '';
+  }
+}
 
 const ONE_WAY: SendOptions = { ordered: true, headroom: WHOLE_FRAME_HEADROOM };
 
@@ -231,7 +250,7 @@ export function createTransport(options: TransportOptions): Transport {
     }, wait);
   };
 
-  const dropped = (gen: number): void => {
+  const dropped = (gen: number, replaced = false): void => {
     if (gen !== generation || !socket) return;
     detachHandlers(socket);
     socket = undefined;
@@ -240,6 +259,11 @@ export function createTransport(options: TransportOptions): Transport {
     writer?.close();
     writer = undefined;
     for (const call of pending.all()) if (call.socket === gen) fail(call.id, CONNECTION_LOST);
+    // Taking the link back by itself would only push the other tab off.
+    if (replaced) {
+      report('replaced');
+      return;
+    }
     report('disconnected');
     scheduleReconnect();
   };
@@ -294,7 +318,7 @@ export function createTransport(options: TransportOptions): Transport {
       if (data instanceof ArrayBuffer || data instanceof Uint8Array) reader.push(data);
     };
     ws.onerror = ignore;
-    ws.onclose = () => dropped(gen);
+    ws.onclose = (event) => dropped(gen, options.holdWhenReplaced === true && open && closeReason(event) === REPLACED_REASON);
   };
 
   const invokeWith = (channel: string, args: unknown[]): Promise<unknown> =>

@@ -298,6 +298,13 @@ fs.writeFileSync(${JSON.stringify(record)}, JSON.stringify({ argv: process.argv.
       expect(await ping(other)).toBeUndefined();
       await other.close();
     }
+    // A refused tab beside the connected one, in the same browser, says where the app is rather than that it lost its connection.
+    const opened = page.waitForEvent('popup');
+    await page.evaluate((address) => void window.open(address, '_blank', 'noopener'), `${origin}/index.html`);
+    const sibling = await opened;
+    await sibling.getByText('quilden is open in another tab.', { exact: false }).waitFor({ timeout: 15_000 });
+    expect(await sibling.getByText('This tab lost its connection', { exact: false }).count()).toBe(0);
+    await sibling.close();
     // Refused tabs took nothing from the one that is connected.
     expect(await ping(page)).toBe('pong');
 

@@ -150,6 +150,23 @@ describe('a session with a vault', () => {
     expect(fixture.orchestrator.restoreMessage(id, bare).securityInspection).toEqual(echoes[0].securityInspection);
   });
 
+  it.each([
+    ['stored before the engine id moved', true],
+    ['stored after it moved', false],
+  ])('keeps a first message’s inspection on the transcript when the engine id moves under it, %s', async (_case, storedFirst) => {
+    const vault = testVault({ names: ['Kim'] });
+    const { id, engine } = await liveSession({ privacy: { ...NO_PRIVACY, openVault: () => vault, nerModelsReady: () => true } });
+    engine.reportNativeId('thread-unwritten');
+    await fixture.orchestrator.sendMessage({ sessionId: id, text: 'Call Kim', securityMode: true });
+    const [echo] = fixture.eventsOf('session-message').map((event) => event.message);
+    if (storedFirst) await vi.waitFor(() => expect(fixture.store.getSessionMeta('thread-unwritten')?.securityInspections).toBeDefined());
+    engine.replaceNativeId('thread-new');
+    await vi.waitFor(() => expect(fixture.store.getSessionMeta('thread-new')?.handoffFromSessionId).toBe('thread-unwritten'));
+    const bare = { ...engine.transcript[0] };
+    delete bare.securityInspection;
+    await vi.waitFor(() => expect(fixture.orchestrator.restoreMessage(id, bare).securityInspection).toEqual(echo.securityInspection));
+  });
+
   it('shows a masked copy attached to a read-back user message under the user’s own file name', async () => {
     const vault = testVault({ filesWithData: ['/docs/for-ann@example.com.txt'] });
     const { id, engine } = await liveSession({ privacy: { ...NO_PRIVACY, openVault: () => vault, nerModelsReady: () => true } });

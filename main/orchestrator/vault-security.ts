@@ -13,6 +13,7 @@ import { engineIdKnown } from './engine-id';
 import type { EngineSession, ToolMask } from './engine-session';
 import type { PiiVault } from './privacy-hooks';
 import { vaultOf } from './registry';
+import { previousNativeSessionIds } from './session-metadata';
 import type { LiveSessionRecord, OrchestratorContext } from './state';
 
 /** A loopback gate that masks command output. */
@@ -36,6 +37,31 @@ function entryOf(record: unknown, id: string): unknown {
   return isRecord(record) && Object.hasOwn(record, id) ? record[id] : undefined;
 }
 
+type MessageRecordField = 'guestSenders' | 'securityInspections' | 'maskedAttachmentNames';
+const MESSAGE_RECORD_FIELDS: readonly MessageRecordField[] = ['guestSenders', 'securityInspections', 'maskedAttachmentNames'];
+
+/**
+ * What the conversation keeps per message, over its own row and the rows of
+ * the conversations it continues (its own entries win). A GPT thread that
+ * never got its first turn is replaced under the same transcript, so the
+ * entries its first message left stay under the replaced thread's id.
+ */
+function messageRecords(ctx: OrchestratorContext, sessionId: string): Partial<Record<MessageRecordField, Record<string, unknown>>> {
+  const { store } = ctx.deps;
+  const own = store.getSessionMeta(metaKey(ctx, sessionId));
+  const session = ctx.state.sessions.get(sessionId);
+  const earlier = session ? previousNativeSessionIds(ctx, session) : [];
+  const rows = [...earlier.reverse().map((id) => store.getSessionMeta(id)), own];
+  const merged: Partial<Record<MessageRecordField, Record<string, unknown>>> = {};
+  for (const field of MESSAGE_RECORD_FIELDS) {
+    for (const row of rows) {
+      const value = row?.[field];
+      if (isRecord(value)) merged[field] = { ...(merged[field] ?? {}), ...value };
+    }
+  }
+  return merged;
+}
+
 /** The parts with placeholders restored; the same list when there is nothing to restore. */
 export function restoreParts(ctx: OrchestratorContext, sessionId: string, parts: MessagePart[]): MessagePart[] {
   const vault = vaultOf(ctx, sessionId);
@@ -56,7 +82,7 @@ export function restoreParts(ctx: OrchestratorContext, sessionId: string, parts:
  */
 export function restoreMessage(ctx: OrchestratorContext, sessionId: string, message: TranscriptMessage): TranscriptMessage {
   const parts = restoreParts(ctx, sessionId, message.parts);
-  const meta = ctx.deps.store.getSessionMeta(metaKey(ctx, sessionId));
+  const meta = messageRecords(ctx, sessionId);
   const inspection = entryOf(meta?.securityInspections, message.id);
   const sender = message.role === 'user' ? entryOf(meta?.guestSenders, message.id) : undefined;
   const attachments = message.role === 'user' ? attachmentsShown(message.attachments, meta?.maskedAttachmentNames) : message.attachments;

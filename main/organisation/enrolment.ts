@@ -5,12 +5,12 @@
 // not come with the enrolment: until the window hands over the first signed
 // policy, the strictest policy is in force.
 import { appMessage } from '../../shared/i18n';
+import { enrolmentTakesInviteCode } from '../../shared/policy';
 import { plausibleAccountUid } from '../../shared/values';
 import { validPinnedKeys, type EnrollmentInput, type PinnedKey } from './enrolment-record';
 import type { AuditEventInput } from './audit-queue';
 import type { OrgApiAnswer, OrgApiRequest } from './org-api';
 
-export const INVITE_CODE_MAX = 128;
 export const WORKSPACES_MAX = 100;
 export const SERVER_ERROR_MAX = 500;
 const ORG_ID = /^org_[A-Za-z0-9_-]{1,64}$/;
@@ -83,7 +83,7 @@ export function createEnrolment<Summary>(deps: EnrolmentDeps<Summary>): Enrolmen
   return {
     async enterpriseEnroll(req) {
       const request = isRecord(req) ? req : {};
-      if (!boundedText(request.code, INVITE_CODE_MAX)) throw new Error(appMessage('m.ent.inviteCodeInvalid'));
+      if (!enrolmentTakesInviteCode(request.code)) throw new Error(appMessage('m.ent.inviteCodeInvalid'));
       if (!plausibleAccountUid(request.uid)) throw new Error(appMessage('m.ent.signInAgain'));
       // The invite names its organisation only in the answer, so any valid enrolment stops it here.
       refuseOtherOrganisation(null);

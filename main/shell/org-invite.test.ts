@@ -9,7 +9,9 @@ describe('invite codes in links', () => {
   it.each([
     ['a valid link', `solvarine://join?code=${code}`, code],
     ['a valid link with a path slash', `solvarine://join/?code=${code}&x=1`, code],
-    ['the longest halves', `solvarine://join?code=${'a'.repeat(64)}.${'b'.repeat(128)}`, `${'a'.repeat(64)}.${'b'.repeat(128)}`],
+    ['the longest code enrolment takes', `solvarine://join?code=${'a'.repeat(64)}.${'b'.repeat(63)}`, `${'a'.repeat(64)}.${'b'.repeat(63)}`],
+    ['a code one longer than enrolment takes', `solvarine://join?code=${'a'.repeat(64)}.${'b'.repeat(64)}`, undefined],
+    ['the longest halves, longer than enrolment takes', `solvarine://join?code=${'a'.repeat(64)}.${'b'.repeat(128)}`, undefined],
     ['a code without the full stop', `solvarine://join?code=org1${tail16}`, undefined],
     ['a second half of 15 characters', `solvarine://join?code=org.${'b'.repeat(15)}`, undefined],
     ['a first half of 65 characters', `solvarine://join?code=${'a'.repeat(65)}.${tail16}`, undefined],

@@ -3,7 +3,8 @@
 // waits in memory until the desktop window takes it; nothing about a code is
 // ever logged.
 
-export const INVITE_CODE = /^[A-Za-z0-9_-]{1,64}\.[A-Za-z0-9_-]{16,128}$/;
+import { isInviteCode } from '../../shared/policy';
+
 export const ORG_INVITE_LINK_PREFIX = 'solvarine://join';
 
 export function orgInviteCodeFromUrl(text: unknown): string | undefined {
@@ -16,7 +17,7 @@ export function orgInviteCodeFromUrl(text: unknown): string | undefined {
   }
   if (url.protocol !== 'solvarine:' || url.host !== 'join') return undefined;
   const code = url.searchParams.get('code');
-  return code !== null && INVITE_CODE.test(code) ? code : undefined;
+  return isInviteCode(code) ? code : undefined;
 }
 
 export interface OrgInviteIntake {

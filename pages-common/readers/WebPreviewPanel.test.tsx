@@ -81,6 +81,21 @@ describe('the web preview panel', () => {
     expect(calls.filter((call) => call.startsWith('open'))).toHaveLength(1);
   });
 
+  it.each([
+    ['with a preview service', TEMPLATE, 0, 1],
+    ['without a preview service', 'off', 1, 0],
+  ])('an open preview %s says once what it lacks, and the time left only when it shows live', async (_case, template, noService, expiry) => {
+    const { source } = scripted([row(5173, { discovered: true })]);
+    render(
+      <I18nProvider>
+        <WebPreviewPanel sessionId="s1" source={source} canManage originTemplate={template} />
+      </I18nProvider>,
+    );
+    await settle();
+    expect(screen.queryAllByText('This build names no preview service, so web previews have no live view here.')).toHaveLength(noService);
+    expect(screen.queryAllByText(/^Ends in \d+ min$/)).toHaveLength(expiry);
+  });
+
   it('ends a preview that left the list and reopens it at the same page when it is back', async () => {
     const { source, list, calls } = scripted([row(5173, { discovered: true })]);
     show(source);

@@ -386,9 +386,10 @@ export default function WebPreviewPanel({ sessionId, source, canManage, originTe
 
   if (!source) return <p className="web-preview-note">{t('preview.unsupported')}</p>;
 
+  // With a viewer open, the frame's own cover says that there is no preview service.
   const errorLine = (
     <>
-      {noService && (
+      {noService && !viewer && (
         <p className="web-preview-note" role="status">
           {t('preview.noService')}
         </p>
@@ -469,7 +470,8 @@ export default function WebPreviewPanel({ sessionId, source, canManage, originTe
           </div>
         )}
         <div className="web-preview-live" hidden={annotating > 0}>
-          <p className="web-preview-note">{t('preview.expires', { minutes })}</p>
+          {/* Without a preview service nothing is shown live, so no time runs out. */}
+          {!noService && <p className="web-preview-note">{t('preview.expires', { minutes })}</p>}
           <WebPreviewFrame
             key={`${viewer.id}:${frameKey}`}
             source={source}

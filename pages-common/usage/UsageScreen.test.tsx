@@ -161,6 +161,16 @@ describe('the usage dialog', () => {
     expect(fake.callsTo('usage:summary')).toHaveLength(1);
   });
 
+  it.each([
+    ['darwin', 'My Claude · GPT · Gemini subscription'],
+    ['linux', 'My Claude · GPT subscription'],
+  ] as const)('names only the engines a %s PC offers in its subscription row', async (platform, text) => {
+    installFakeBridge({ platform, answers: { getUsageSummary: summary({ sources: { subscription: periods({ costUsd: 1 }), organizationApi: periods(), unclassified: periods() } }) } });
+    open();
+    await act(() => flushBridge());
+    expect(within(screen.getByRole('region', { name: 'By connection' })).getAllByRole('row')[1].querySelector('th')?.textContent).toBe(text);
+  });
+
   it('drops an answer that arrives after closing', async () => {
     const fake = installFakeBridge();
     fake.hold('getUsageSummary');

@@ -37,6 +37,8 @@ export interface UsageScreenProps {
   strip?: ReactNode;
   /** Today, for the range; now unless a caller says otherwise. */
   today?: Date;
+  /** Whether the PC offers Gemini: where it does not, the texts that list the engines leave it out. */
+  geminiOffered?: boolean;
 }
 
 const DASH = '—';
@@ -168,9 +170,9 @@ function PlanUsage({ limits, loading, strip }: { limits: readonly AccountLimitRo
   );
 }
 
-function ByConnection({ usage }: { usage: UsageSummaryView }) {
+function ByConnection({ usage, geminiOffered }: { usage: UsageSummaryView; geminiOffered: boolean }) {
   const { t } = useI18n();
-  const rows = connectionRows(usage);
+  const rows = connectionRows(usage, geminiOffered);
   return (
     <section className="usage-section">
       <h3 className="usage-heading">{t('usage.sourceTitle')}</h3>
@@ -235,7 +237,7 @@ function DayTable({ days }: { days: readonly UsageDay[] }) {
   );
 }
 
-export function UsageScreen({ usage, limits, limitsLoading = false, strip, today }: UsageScreenProps) {
+export function UsageScreen({ usage, limits, limitsLoading = false, strip, today, geminiOffered = true }: UsageScreenProps) {
   const { t, locale } = useI18n();
   const [rangeDays, setRangeDays] = useState(DEFAULT_RANGE_DAYS);
   const [tableShown, setTableShown] = useState(false);
@@ -253,7 +255,7 @@ export function UsageScreen({ usage, limits, limitsLoading = false, strip, today
       <p className="usage-note">{t('home.costNote')}</p>
       <p className="usage-note">{t('usage.thisPcNote')}</p>
       {(limits || strip) && <PlanUsage limits={limits ?? []} loading={limitsLoading} strip={strip} />}
-      {(usage.workloads || usage.sources) && <ByConnection usage={usage} />}
+      {(usage.workloads || usage.sources) && <ByConnection usage={usage} geminiOffered={geminiOffered} />}
       {days.length > 0 && !detailed && <p className="usage-note">{t('usage.oldDesktopNote')}</p>}
       <div className="usage-range" role="group" aria-label={t('usage.rangeAria')}>
         <span className="usage-range-label">{t('usage.range')}</span>

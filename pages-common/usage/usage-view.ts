@@ -132,19 +132,23 @@ export interface ConnectionRow {
   entry: UsagePeriods;
 }
 
-/** The by-connection rows: by workload when the summary has them, else by source. */
-export function connectionRows(summary: UsageSummaryView): ConnectionRow[] {
+/**
+ * The by-connection rows: by workload when the summary has them, else by
+ * source. The subscription row names only the engines the PC offers.
+ */
+export function connectionRows(summary: UsageSummaryView, geminiOffered = true): ConnectionRow[] {
   const { workloads, sources } = summary;
+  const subscription: MessageKey = geminiOffered ? 'usage.sourceSubscription' : 'usage.sourceSubscriptionClaudeGpt';
   if (!workloads && !sources) return [];
   const rows: Array<ConnectionRow | undefined> = workloads
     ? [
-        { id: 'subscription', label: 'usage.sourceSubscription', entry: workloads.subscription },
+        { id: 'subscription', label: subscription, entry: workloads.subscription },
         { id: 'organization-engine', label: 'usage.sourceOrganizationEngine', entry: workloads.organizationEngine },
         { id: 'organization-tool', label: 'usage.sourceOrganizationTool', entry: workloads.organizationTool },
         { id: 'unclassified', label: 'usage.sourceUnclassified', entry: workloads.unclassified },
       ]
     : [
-        { id: 'subscription', label: 'usage.sourceSubscription', entry: sources!.subscription },
+        { id: 'subscription', label: subscription, entry: sources!.subscription },
         { id: 'organization-engine', label: 'usage.sourceOrganizationEngine', entry: sources!.organizationApi },
         { id: 'unclassified', label: 'usage.sourceUnclassified', entry: sources!.unclassified },
       ];

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { appMessage } from '../../shared/i18n';
 import type { MessagePart } from '../../shared/transcript';
 import { set, type WindowMessage } from '../shell/store';
 import { I18nProvider, loadLocale } from '../../pages-common/i18n';
@@ -82,6 +83,16 @@ describe('the message bubble', () => {
     const { container } = bubble(message('n1', 'system', [text('Compacted the conversation')], { level: 'info' }));
     expect(screen.getByText('Compacted the conversation')).toBeTruthy();
     expect(container.querySelector('details')).toBeNull();
+  });
+
+  it.each([
+    ['info', 'Show details'],
+    [undefined, 'Show details'],
+    ['warn', 'View original error'],
+  ] as const)('titles the details of a %s note %s', (level, title) => {
+    const { container } = bubble(message('n1', 'system', [text(appMessage('note.compactUnsupported', undefined, ['engine said: not supported']))], { level }));
+    expect(container.querySelector('details summary')?.textContent).toBe(title);
+    expect(container.querySelector('details pre')?.textContent).toBe('engine said: not supported');
   });
 
   it('draws a blank reasoning part as a placeholder, names a nameless guest "Guests", and carries a jump mark only on user messages', () => {

@@ -165,7 +165,7 @@ function MessageBubbleView({ message, parts, engine, hideSecurity = false, onRew
         <Markdown text={note.text} />
         {note.details.length > 0 && (
           <details>
-            <summary>{t('providerProblem.details')}</summary>
+            <summary>{t(message.level === 'error' || message.level === 'warn' ? 'providerProblem.details' : 'common.showDetails')}</summary>
             <pre className="system-note-details">{joined}</pre>
           </details>
         )}

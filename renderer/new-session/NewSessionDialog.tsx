@@ -7,7 +7,7 @@ import type { ModelOption } from '../../shared/accounts/model-catalogue';
 import type { CatalogueAccount } from '../../shared/accounts/types';
 import type { InterpolationValues, MessageKey } from '../../shared/i18n';
 import { mergePermissionMode } from '../../shared/policy';
-import type { Workspace } from '../../shared/workspaces';
+import { workspaceChoiceLabels, type Workspace } from '../../shared/workspaces';
 import { EFFORT_AUTO, EFFORT_HELP, effortChoiceLabel, effortChoices, modelCatalogueProfileKey, modelDisplayName } from '../shell/model-choices';
 import { OrgLimitBadge } from '../../pages-common/ui/OrgLimitBadge';
 import { permissionModeOptions } from '../../shared/policy/permission-modes';
@@ -240,6 +240,7 @@ export function NewSessionDialog({ workspace, initial, notice, onClose, onStarte
     }
   };
 
+  const folderLabels = workspaceChoiceLabels(workspaces);
   const folderOptions = [
     {
       value: '',
@@ -249,7 +250,7 @@ export function NewSessionDialog({ workspace, initial, notice, onClose, onStarte
     { value: NEW_PROJECT, label: t('project.newOption'), disabled: autoBlocked },
     ...workspaces.map((candidate) => {
       const block = orgWorkspaceBlock(limits, candidate.path ?? '');
-      return { value: candidate.id, label: joinLock(candidate.name ?? candidate.path ?? candidate.id, lock(block)), disabled: block !== null && candidate.id !== workspaceId };
+      return { value: candidate.id, label: joinLock(folderLabels.get(candidate.id) ?? candidate.id, lock(block)), disabled: block !== null && candidate.id !== workspaceId };
     }),
   ];
 

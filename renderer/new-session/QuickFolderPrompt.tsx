@@ -1,6 +1,6 @@
 // Asks which project a one-click session starts in when nothing tells it.
 import { useState } from 'react';
-import type { Workspace } from '../../shared/workspaces';
+import { workspaceChoiceLabels, type Workspace } from '../../shared/workspaces';
 import { useI18n } from '../../pages-common/i18n';
 import { Button, DialogFrame } from '../../pages-common/ui';
 import { orgFoldersHint, orgLockLabel, orgWorkspaceBlock, type OrgLimitsView } from '../shell/org-policy';
@@ -28,7 +28,8 @@ export function QuickFolderPrompt({ limits, onCancel, onPick }: QuickFolderPromp
     </option>
   );
   const autoFirst = autoBlock === null && blocked.length > 0;
-  const name = (workspace: Workspace) => workspace.name ?? workspace.path ?? workspace.id;
+  const labels = workspaceChoiceLabels(workspaces);
+  const name = (workspace: Workspace) => labels.get(workspace.id) ?? workspace.id;
 
   return (
     <DialogFrame

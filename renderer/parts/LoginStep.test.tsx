@@ -150,10 +150,12 @@ describe('the login step', () => {
     expect(screen.getByRole('status').textContent).toBe('Claude signed in — user@example.com');
   });
 
-  it('keeps the console log under "View original error" for a failed attempt only, not for one that ended well', async () => {
+  it('keeps the console log under "View original error" for a failed attempt only, under plain details while it waits, and not for one that ended well', async () => {
     await open();
     await progress({ flow: 'inApp', stage: 'awaiting-auth', chunk: 'Opening https://claude.ai/oauth/authorize\n' });
-    expect(screen.getByText('View original error')).toBeTruthy();
+    // Still waiting: the sign-in program's prompt is no error.
+    expect(screen.queryByText('View original error')).toBeNull();
+    expect(screen.getByText('Show details')).toBeTruthy();
     // The attempt ended well while the account's record still says signed out.
     await progress({ done: true, success: true });
     expect(screen.queryByText('View original error')).toBeNull();

@@ -270,6 +270,8 @@ export function LoginStep({ profile: given, onDone, fresh = false, initialMode, 
   }
 
   const failureSwitchPrimary = mode === 'inApp' && shownFailure !== null && shownFailure !== 'low_memory' && shownFailure !== 'cancelled';
+  // The sign-in program's output is an error only once the sign-in failed; before that it is its progress.
+  const logTitle = shownFailure === null ? t('common.showDetails') : t('providerProblem.details');
   const statusText =
     status === 'replaced' ? t('login.replaced') : status === 'openFailed' ? t('login.openPageFailed') : pushManual ? t('login.noWindowHint') : '';
 
@@ -314,9 +316,9 @@ export function LoginStep({ profile: given, onDone, fresh = false, initialMode, 
         <>
           {isGpt && HTTPS_ADDRESS.test(log) && <p className="acc-muted">{t('login.urlHint')}</p>}
           <details className="acc-details" open={shownFailure === null}>
-            <summary>{t('providerProblem.details')}</summary>
+            <summary>{logTitle}</summary>
             {log === '' ? <p className="acc-muted">{t('login.starting')}</p> : (
-              <pre className="acc-log" tabIndex={0} aria-label={t('providerProblem.details')}>
+              <pre className="acc-log" tabIndex={0} aria-label={logTitle}>
                 {log}
               </pre>
             )}

@@ -220,6 +220,8 @@ export function DevicesPanelView({ account, ledger, ownRemote, startAdding = fal
   const accountDevices = own.filter((device) => device.trustSource === 'account').length;
   // A phone paired by code on this PC needs no account; only the peer-linked ones wait for a sign-in.
   const dormant = !uid && own.some((device) => !pairedOnThisPc(device));
+  // A phone paired by code proves pairing works without an account: the box then only offers the sign-in.
+  const pairedWithoutAccount = !uid && own.some(pairedOnThisPc);
 
   const dedupe = async () => {
     const list = cleanable;
@@ -245,10 +247,13 @@ export function DevicesPanelView({ account, ledger, ownRemote, startAdding = fal
           </IconButton>
         </div>
         <div className="ui-dialog-body devices-body">
-          <div className="devices-ready">
-            <strong>{t('devices.readyTitle')}</strong>
-            <p className="devices-hint">{t('devices.readyDetail')}</p>
-          </div>
+          {/* Reaching this PC from the web app takes the account it is signed in with. */}
+          {surface === 'authenticated' && (
+            <div className="devices-ready">
+              <strong>{t('devices.readyTitle')}</strong>
+              <p className="devices-hint">{t('devices.readyDetail')}</p>
+            </div>
+          )}
           <div role="group" aria-label={t('devices.hierarchyAria')} className="devices-account">
             <span className="devices-muted">{t('devices.accountLabel')}</span>{' '}
             <strong>{account.kind === 'unknown' ? '…' : account.kind === 'signed-in' ? account.email : t('devices.accountAnonymous')}</strong>
@@ -261,7 +266,7 @@ export function DevicesPanelView({ account, ledger, ownRemote, startAdding = fal
           )}
           {surface === 'sign-in' ? (
             <div className="devices-signin">
-              <strong>{t('devices.accountRequired')}</strong>
+              {!pairedWithoutAccount && <strong>{t('devices.accountRequired')}</strong>}
               <p className="devices-hint">{t('devices.accountRequiredDetail')}</p>
               <Button variant="primary" onClick={() => requestQuildenSignIn('add-device')}>
                 {t('devices.signIn')}

@@ -9,6 +9,7 @@ import { clickWantsOptions, requestNewSession, setViewedFolder, useNewSessionBus
 import { orgBlockReason, orgFoldersHint, orgLockLabel } from '../shell/org-policy';
 import { useOrgLimits } from '../shell/org-status';
 import { addWorkspace, removeWorkspace, renameWorkspace, trashWorkspace } from './project-actions';
+import { workspaceChoiceLabels } from '../../shared/workspaces';
 import { ProjectManageRow } from './ProjectManageRow';
 import { WorktreeDialog } from './WorktreeDialog';
 import { sessionViewEntries } from '../shell/session-lists';
@@ -51,6 +52,7 @@ export function SessionPanel() {
   const profileOf = useMemo(() => new Map(profiles.map((profile) => [profile.id, profile])), [profiles]);
   const foldersHint = orgFoldersHint(limits);
   const chosenWorkspace = workspaces.find((workspace) => workspace.id === folderId);
+  const folderLabels = useMemo(() => workspaceChoiceLabels(workspaces), [workspaces]);
   const worktreeWorkspace = workspaces.find((workspace) => workspace.id === worktreesOf);
 
   const newSession = (event: MouseEvent) => requestNewSession({ workspaceId: folderId ?? undefined, withOptions: clickWantsOptions(event) });
@@ -96,7 +98,7 @@ export function SessionPanel() {
         <option value={ALL_FOLDERS}>{t('sidebar.allFolders')}</option>
         {workspaces.map((workspace) => (
           <option key={workspace.id} value={workspace.id}>
-            {workspace.name ?? workspace.path ?? workspace.id}
+            {folderLabels.get(workspace.id)}
           </option>
         ))}
       </select>

@@ -6,6 +6,8 @@ import { accountInitial, checkQuildenVerification, requestQuildenSignIn, useQuil
 import { useI18n } from '../../pages-common/i18n';
 import { Button } from '../../pages-common/ui';
 import { ACCOUNT_SECTION_ID } from './SettingsNavigator';
+import { hostPlatform } from '../shell/bridge';
+import { terminalSignInOffered } from '../shell/engine-account-rules';
 import { hostedAccount, type HostedAccountPort } from '../shell/hosted-account-port';
 import { SignOutDialog, type SignOutOrg } from './SignOutDialog';
 
@@ -102,7 +104,7 @@ export function QuildenAccountSection({ org, port = hostedAccount }: QuildenAcco
   return (
     <section id={ACCOUNT_SECTION_ID} className="settings-group" data-account-state={account.kind}>
       <h2 className="settings-group-title">{t('account.title')}</h2>
-      <p className="settings-muted">{t('account.description')}</p>
+      <p className="settings-muted">{t(terminalSignInOffered(hostPlatform()) ? 'account.description' : 'account.descriptionClaudeGpt')}</p>
       {(account.kind === 'unknown' || account.kind === 'signed-out') && (
         <>
           {account.kind === 'signed-out' && signedOutHere && (

@@ -312,3 +312,24 @@ describe('the test notification', () => {
     expect(state('Start with the computer')).toEqual({ text: 'On', checked: 'true', disabled: false });
   });
 });
+
+describe('the texts that list the engines', () => {
+  it.each([
+    ['darwin', 'Manage Claude, GPT and Gemini sign-ins, local LLMs, and default models.', 'Manage Claude · GPT · Gemini · local LLM accounts', 'Separate from your AI accounts (Claude, GPT, Gemini).'],
+    ['win32', 'Manage Claude, GPT and Gemini sign-ins, local LLMs, and default models.', 'Manage Claude · GPT · Gemini · local LLM accounts', 'Separate from your AI accounts (Claude, GPT, Gemini).'],
+    ['linux', 'Manage Claude and GPT sign-ins, local LLMs, and default models.', 'Manage Claude · GPT · local LLM accounts', 'Separate from your AI accounts (Claude, GPT).'],
+  ] as const)('name only the engines a %s PC offers', async (platform, aiAccounts, management, account) => {
+    fake = installFakeBridge({ platform });
+    fake.answer('enterpriseStatus', { enrolled: false });
+    render(
+      <I18nProvider>
+        <Settings onAccounts={noop} onConnections={noop} onInvite={noop} onConnectors={noop} onUsage={noop} />
+      </I18nProvider>,
+    );
+    await settle();
+    expect(screen.getByText(aiAccounts)).toBeTruthy();
+    expect(screen.getByText(management)).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Devices & guests' }));
+    expect(screen.getByText(account, { exact: false })).toBeTruthy();
+  });
+});

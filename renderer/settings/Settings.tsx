@@ -5,6 +5,8 @@ import type { ReactNode } from 'react';
 import type { EnterpriseStatus } from '../shell/org-policy';
 import { useEnterpriseStatus } from '../shell/org-status';
 import { useQuildenAccount } from '../shell/quilden-account';
+import { hostPlatform } from '../shell/bridge';
+import { terminalSignInOffered } from '../shell/engine-account-rules';
 import { useI18n } from '../../pages-common/i18n';
 import { LanguageSelect } from '../../pages-common/ui/LanguageSelect';
 import { AccountsIcon } from '../../pages-common/ui';
@@ -101,6 +103,8 @@ export function Settings({ onAccounts, onConnections, onInvite, onConnectors, on
   const { t } = useI18n();
   const org = useEnterpriseStatus();
   const account = useQuildenAccount();
+  // Gemini signs in only in a terminal window, so it is offered only where the PC can open one.
+  const geminiOffered = terminalSignInOffered(hostPlatform());
   return (
     <div className="settings-screen">
       <header className="settings-head">
@@ -108,8 +112,13 @@ export function Settings({ onAccounts, onConnections, onInvite, onConnectors, on
         <p className="settings-muted">{t('settings.subtitle')}</p>
       </header>
       <SettingsNavigator>
-        <Group category="accounts" title={t('settings.aiAccounts')} description={t('settings.aiAccountsDetail')}>
-          <LinkRow title={t('settings.accountManagement')} detail={t('settings.accountManagementDetail')} onOpen={onAccounts} icon={<AccountsIcon />} />
+        <Group category="accounts" title={t('settings.aiAccounts')} description={t(geminiOffered ? 'settings.aiAccountsDetail' : 'settings.aiAccountsDetailClaudeGpt')}>
+          <LinkRow
+            title={t('settings.accountManagement')}
+            detail={t(geminiOffered ? 'settings.accountManagementDetail' : 'settings.accountManagementDetailClaudeGpt')}
+            onOpen={onAccounts}
+            icon={<AccountsIcon />}
+          />
         </Group>
         <Group category="connections" title={t('settings.connections')} description={t('settings.connectionsDetail')}>
           <LinkRow title={t('devices.title')} detail={t('settings.devicesDetail')} onOpen={onConnections} />

@@ -1,11 +1,12 @@
 // The window's left edge: the navigation rail with the brand mark, the main
 // views and their attention badges, the hosted-account button at its foot,
 // and the session list beside it while sessions or a chat are shown.
-import { useId, type ReactNode } from 'react';
+import { useId, useRef, type ReactNode } from 'react';
 import { useI18n } from '../../pages-common/i18n';
 import { Badge, HomeIcon, PersonIcon, QuildenMark, RemotePcIcon, RoutineIcon, SessionsIcon, SettingsIcon } from '../../pages-common/ui';
 import { awaitingApprovals, enabledRoutines, inviteBadge } from './rail-counts';
 import { useGuestCounts } from './use-guest-counts';
+import { useFittedLabel } from './fit-label';
 import { RailAccountButton } from './RailAccountButton';
 import { useReceivedInvites } from '../../pages-common/hosted-account/received-invites';
 import { shortcutLabel, withShortcut } from '../../pages-common/i18n/text-helpers';
@@ -26,6 +27,8 @@ interface RailItem {
 
 function RailButton({ item }: { item: RailItem }) {
   const badgeId = useId();
+  const label = useRef<HTMLSpanElement>(null);
+  useFittedLabel(label, item.label);
   return (
     <>
       <button
@@ -40,7 +43,9 @@ function RailButton({ item }: { item: RailItem }) {
           {item.icon}
           {item.badge && <span aria-hidden="true">{item.badge}</span>}
         </span>
-        <span className="app-rail-label">{item.label}</span>
+        <span ref={label} className="app-rail-label">
+          {item.label}
+        </span>
       </button>
       {item.badgeText && (
         <span id={badgeId} hidden>

@@ -4,6 +4,8 @@
 import { useI18n } from '../../pages-common/i18n';
 import { DialogFrame } from '../../pages-common/ui';
 import { UsageScreen } from '../../pages-common/usage/UsageScreen';
+import { hostPlatform } from '../shell/bridge';
+import { terminalSignInOffered } from '../shell/engine-account-rules';
 import { useUsageSummary } from './use-usage-summary';
 
 export default function UsagePanel({ onClose }: { onClose: () => void }) {
@@ -11,7 +13,7 @@ export default function UsagePanel({ onClose }: { onClose: () => void }) {
   const usage = useUsageSummary();
   return (
     <DialogFrame title={t('usage.title')} onClose={onClose} size="wide">
-      <UsageScreen usage={usage} />
+      <UsageScreen usage={usage} geminiOffered={terminalSignInOffered(hostPlatform())} />
     </DialogFrame>
   );
 }

@@ -2,6 +2,7 @@
 export { ENTERPRISE_PERMISSION_LADDER, mergePermissionMode, permissionOverCeiling, type LadderMode } from './permission';
 export { usageAgainstLimit, type Spend, type SpendLimits, type UsageVerdict } from './usage';
 export { pathInsideRoots } from './paths';
+export { INVITE_CODE, INVITE_CODE_MAX, enrolmentTakesInviteCode, isInviteCode } from './invite-code';
 export { mcpAllowedByEntries, mcpLineAllows, mcpLineText, pluginAllowedByEntries, pluginEntryWithin, type McpConnector, type McpEntry, type PluginEntry, type PluginRef } from './connectors';
 export {
   COST_TIER_RANK,

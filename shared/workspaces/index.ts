@@ -9,6 +9,7 @@ export interface Workspace {
   defaultProfileId?: string;
   [field: string]: unknown;
 }
+export { workspaceChoiceLabels } from './choice-label';
 export { FOLDER_NAME_MAX, PROJECT_NAME_MAX, validateFolderName, validateProjectName, type ProjectNameCheck } from './project-name';
 export type { FileFacts, FolderEntry, FolderListing, TextFileView } from './file-records';
 export { PAGE_DIALOG_EVENT, type PageDialogAnswer, type PageDialogRequest } from './page-dialog';

@@ -82,6 +82,23 @@ describe('cached usage limits', () => {
     expect(probes()).toBe(1);
   });
 
+  it('a probe that ends after a new sign-in check answers for the account as it is now', async () => {
+    const first = deferred<unknown>();
+    const answers = [() => first.promise, async () => primaryAndSecondary];
+    const { store, limits, probes } = bench([signedIn({ id: 'gpt', service: 'codex' })], () => answers.shift()!());
+    const pending = limits.limitsForProfile('gpt');
+    await Promise.resolve();
+    const profile = store.getProfile('gpt')!;
+    store.upsertProfile({ ...profile, auth: { ...profile.auth!, checkedAt: 2 } });
+    first.resolve({ rateLimits: { primary: { usedPercent: 99, windowDurationMins: 300 } } });
+    const answer = await pending;
+    expect(answer?.windows.map((window) => window.utilization)).toEqual([10, 20]);
+    expect(probes()).toBe(2);
+    // The new state's answer is the one kept.
+    expect(await limits.limitsForProfile('gpt')).toEqual(answer);
+    expect(probes()).toBe(2);
+  });
+
   it('an empty Codex answer is an unused account, logged with its shape once per account', async () => {
     const { limits, log, advance } = bench([signedIn({ id: 'gpt', service: 'codex' })], async () => ({ rateLimits: {} }));
     expect(await limits.limitsForProfile('gpt')).toMatchObject({ notYetReported: true, windows: [] });

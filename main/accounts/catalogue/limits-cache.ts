@@ -4,7 +4,8 @@
 // short-lived Codex app-server. Running sessions push the limits they receive
 // into the same cache, so polling screens rarely start anything. An answer
 // probed for an account that changed meanwhile (signed out, another folder,
-// a new sign-in check) is never kept.
+// a new sign-in check) is never kept: the caller gets the answer for the
+// account as it is now.
 import type { CliInfo, Profile } from '../../../shared/accounts';
 import { claudeTermsRequired } from '../../../shared/accounts';
 import { beginDiagnosticOperation, type DiagnosticContext, type DiagnosticOperation } from '../../../shared/diagnostics';
@@ -155,7 +156,14 @@ export function createUsageLimits(options: UsageLimitsOptions): UsageLimitsServi
     return null;
   }
 
+  /** How often an answer is asked again for an account that keeps changing while it is probed. */
+  const CHANGED_RETRIES = 2;
+
   function limitsForProfile(profileId: string): Promise<UsageLimits | null> {
+    return answerFor(profileId, CHANGED_RETRIES);
+  }
+
+  function answerFor(profileId: string, retries: number): Promise<UsageLimits | null> {
     const profile = store.getProfile(profileId);
     if (!profile) return Promise.resolve(null);
     const key = probeKeyOf(profile);
@@ -165,7 +173,10 @@ export function createUsageLimits(options: UsageLimitsOptions): UsageLimitsServi
     if (running) return running;
     const started = probe(profileId).then((limits) => {
       const current = store.getProfile(profileId);
-      if (!current || probeKeyOf(current) !== key) return null;
+      if (!current) return null;
+      // A sign-in that completes while the probe runs is the usual case: its
+      // check renews the account's state, and the answer owed is the new one's.
+      if (probeKeyOf(current) !== key) return retries > 0 ? answerFor(profileId, retries - 1) : null;
       cache.set(profileId, { key, limits, fetchedAt: now() });
       return limits;
     });

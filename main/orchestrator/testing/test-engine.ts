@@ -236,6 +236,14 @@ export class TestEngine implements EngineSession {
     this.hooks.onStateChange();
   }
 
+  /** Moves the same transcript to a new engine id, as a GPT thread that never got its first turn is replaced. */
+  replaceNativeId(nativeSessionId: string): void {
+    const previous = this.nativeSessionId;
+    this.nativeSessionId = nativeSessionId;
+    if (previous) this.hooks.onNativeSessionReplaced?.(previous);
+    this.hooks.onStateChange();
+  }
+
   /** Appends an assistant reply and ends the turn with it. */
   endTurn(reply: string, durationMs: number | null = 1000): void {
     this.transcript.push({ id: `a${this.transcript.length}`, role: 'assistant', parts: [{ kind: 'text', text: reply }], timestamp: this.lastActivityAt });

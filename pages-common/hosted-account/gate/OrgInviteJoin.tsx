@@ -5,12 +5,13 @@ import { useState } from 'react';
 import { useI18n } from '../../i18n';
 import { AuthBrand } from './AuthBrand';
 import './auth.css';
-import { orgInviteAppUrl, orgInviteCodeFromHref } from './org-invite-links';
+import { orgInviteAppUrl, orgInviteFromHref } from './org-invite-links';
 import { QUILDEN_DOWNLOAD_URL } from './download-address';
 
 export default function OrgInviteJoin() {
   const { t } = useI18n();
-  const [code] = useState(() => orgInviteCodeFromHref());
+  const [invite] = useState(() => orgInviteFromHref());
+  const code = typeof invite === 'object' ? invite.code : null;
   return (
     <main className="auth-screen">
       <section className="auth-card" data-auth-surface="org-invite-join" aria-labelledby="org-invite-title">
@@ -30,7 +31,8 @@ export default function OrgInviteJoin() {
             </p>
           </>
         ) : (
-          <p role="alert">{t('org.joinInvalid')}</p>
+          // A code the app would refuse gets the app's own words for it, not the ones for a cut-off link.
+          <p role="alert">{t(invite === 'refused' ? 'm.ent.inviteCodeInvalid' : 'org.joinInvalid')}</p>
         )}
       </section>
     </main>

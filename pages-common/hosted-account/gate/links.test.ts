@@ -61,6 +61,8 @@ describe('organisation invite links', () => {
     [`/join?code=${INVITE}`, null],
     [`/join#code=${'i'.repeat(10)}.${'s'.repeat(15)}`, null],
     [`/join#code=${'i'.repeat(10)}.${'s'.repeat(129)}`, null],
+    [`/join#code=${'i'.repeat(10)}.${'s'.repeat(117)}`, `${'i'.repeat(10)}.${'s'.repeat(117)}`],
+    [`/join#code=${'i'.repeat(10)}.${'s'.repeat(118)}`, null],
     [`/join#code=${INVITE}.x`, null],
     [`/join#code=${INVITE.slice(0, 5)}%20${INVITE.slice(5)}`, null],
     ['/join', null],

@@ -1,8 +1,7 @@
 // The organisation invite landing address and its code, which rides in the
 // fragment so that it never reaches a server's logs.
+import { isInviteCode } from '../../../shared/policy';
 import { currentHref, parseAddress, parseQuery } from './page-address';
-
-export const INVITE_CODE = /^[A-Za-z0-9_-]{1,64}\.[A-Za-z0-9_-]{16,128}$/;
 
 const INVITE_PATH = /^(?:\/[A-Za-z-]{2,5})?\/join\/?$/;
 
@@ -11,11 +10,19 @@ export function isOrgInviteJoin(address: string = currentHref()): boolean {
   return url !== null && INVITE_PATH.test(url.pathname);
 }
 
-export function orgInviteCodeFromHref(address: string = currentHref()): string | null {
+/** The invite the address carries: its code, no code at all, or a code that enrolment would refuse. */
+export type OrgInviteInAddress = { code: string } | 'missing' | 'refused';
+
+export function orgInviteFromHref(address: string = currentHref()): OrgInviteInAddress {
   const url = parseAddress(address);
-  if (!url || url.hash.length <= 1) return null;
-  const code = parseQuery(url.hash.slice(1))?.get('code') ?? null;
-  return code !== null && INVITE_CODE.test(code) ? code : null;
+  const code = url && url.hash.length > 1 ? (parseQuery(url.hash.slice(1))?.get('code') ?? null) : null;
+  if (code === null || code === '') return 'missing';
+  return isInviteCode(code) ? { code } : 'refused';
+}
+
+export function orgInviteCodeFromHref(address: string = currentHref()): string | null {
+  const invite = orgInviteFromHref(address);
+  return typeof invite === 'object' ? invite.code : null;
 }
 
 export function orgInviteAppUrl(code: string): string {

@@ -1,6 +1,6 @@
 // The folder and account panels of the turn options, shown where a session is
 // started: the project to run in, and the account or organisation provider.
-import type { Workspace } from '../../../shared/workspaces';
+import { workspaceChoiceLabels, type Workspace } from '../../../shared/workspaces';
 import { executionTargetKey, executionTargets, type TargetProfile } from '../../../shared/execution/targets';
 import { orgEnginesHint, orgLockLabel, orgTargetBlock, orgUsageLine, orgWorkspaceBlock, type OrgLimitsView } from '../../shell/org-policy';
 import { ProjectCreateRow } from '../../parts/ProjectCreateRow';
@@ -35,6 +35,7 @@ export function FolderPanel({ workspaces, workspaceId, onWorkspace, view, query,
   const autoBlock = orgWorkspaceBlock(view, null);
   const autoLocked = Boolean(selected) && autoBlock !== null;
   const lock = (block: typeof autoBlock) => (block ? <span className="turn-options-lock">{orgLockLabel(t, block.teams)}</span> : null);
+  const labels = workspaceChoiceLabels(workspaces);
   return (
     <section className="turn-options-panel">
       <h3>
@@ -65,7 +66,7 @@ export function FolderPanel({ workspaces, workspaceId, onWorkspace, view, query,
               <li key={workspace.id}>
                 <button type="button" className={rowClass} aria-pressed={current} title={workspace.path} disabled={block !== null && !current} onClick={() => onWorkspace(workspace.id)}>
                   <Check on={current} />
-                  {workspace.name ?? workspace.path ?? workspace.id} {lock(block)}
+                  {labels.get(workspace.id)} {lock(block)}
                 </button>
               </li>
             );

@@ -266,3 +266,50 @@ describe('the legacy section of the Connected devices panel', () => {
     expect(section.queryByTestId('pair-request-req-1')).toBeNull();
   });
 });
+
+describe('a legacy switch that fails at the host', () => {
+  const portTaken = { running: false, port: 8787, error: 'listen EADDRINUSE: address already in use 127.0.0.1:8787', devices: [], tunnel: { running: false } };
+  const otherFailure = { running: false, port: 8787, error: 'listen EACCES: permission denied 0.0.0.0:80', devices: [], tunnel: { running: false } };
+  const tunnelFailed = { running: true, port: 8787, devices: [], tunnel: { running: false, error: appMessage('m.remote.tunnelStartFailed', undefined, ['spawn cloudflared ENOENT']) } };
+  it.each([
+    ['the server, its port taken', { running: false, devices: [] }, 'Turn on the local compatibility server', 'applyRemoteSettings', portTaken, 'The local compatibility server could not start: port 8787 is already used by another program.'],
+    ['the server, for another reason', { running: false, devices: [] }, 'Turn on the local compatibility server', 'applyRemoteSettings', otherFailure, 'The local compatibility server could not start: listen EACCES: permission denied 0.0.0.0:80'],
+    ['the tunnel', { running: true, devices: [], tunnel: { running: false } }, 'Open a temporary relay', 'startTunnel', tunnelFailed, 'Couldn’t run cloudflared. Check that it’s installed.'],
+  ])('says why %s did not start', async (_case, before, button, method, after, text) => {
+    const { fake, section } = await openLegacySection();
+    fake.answer('getRemoteStatus', before);
+    fake.push({ type: 'remote-changed', status: before });
+    await settle();
+    fake.answer(method, after);
+    fireEvent.click(section.getByRole('button', { name: button }));
+    await settle();
+    expect(section.getByRole('alert').textContent).toBe(text);
+    // Once it runs, the old failure is not repeated.
+    fake.push({ type: 'remote-changed', status: { ...after, running: true, tunnel: { running: true } } });
+    await settle();
+    expect(section.queryByRole('alert')).toBeNull();
+  });
+});
+
+describe('the account lines of the Connected devices panel', () => {
+  const codePaired = { id: 'phone-1', name: 'Mina’s Pixel 8', transport: 'lan', approvedAt: START };
+  it.each([
+    ['signed out, nothing paired', { kind: 'signed-out' }, [], { ready: false, required: true }],
+    ['signed out, a phone paired by code', { kind: 'signed-out' }, [codePaired], { ready: false, required: false }],
+    ['signed in', { kind: 'signed-in', email: 'a@example.test', uid: 'u1' }, [codePaired], { ready: true, required: false }],
+  ] as const)('%s', async (_case, account, devices, shown) => {
+    const fake = installFakeBridge({ answers: {} });
+    scriptedPc(fake);
+    fake.answer('getRemoteStatus', { running: false, devices, tunnel: { running: false }, dormant: { devices: 0 } });
+    render(
+      <I18nProvider>
+        <DevicesPanelView account={account} ledger={null} ownRemote={null} onClose={() => undefined} />
+      </I18nProvider>,
+    );
+    await settle();
+    expect(screen.queryByText('Device pairing needs a quilden account') !== null).toBe(shown.required);
+    expect(screen.queryByText('This computer is ready to connect') !== null).toBe(shown.ready);
+    expect(screen.queryByText('Sign in to the web app with the same quilden account, then choose this computer.') !== null).toBe(shown.ready);
+    if (devices.length > 0) expect(screen.getAllByText('Mina’s Pixel 8').length).toBeGreaterThan(0);
+  });
+});

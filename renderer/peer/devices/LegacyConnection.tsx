@@ -3,7 +3,8 @@
 // PC's addresses and pairing a phone by code, with the requests that wait for
 // the owner's Allow or Deny.
 import { useEffect, useId, useRef, useState } from 'react';
-import { useI18n } from '../../../pages-common/i18n';
+import { useI18n, type TextFn } from '../../../pages-common/i18n';
+import { appMessageText, type MessageKey } from '../../../shared/i18n';
 import { Button } from '../../../pages-common/ui';
 import { spacedCode, timeLeftText, useCodePairing, type CodePairing, type PairRequestRow } from './code-pairing';
 import { DeviceSwitch, PairingQrCode } from './device-controls';
@@ -42,6 +43,11 @@ export function LegacyConnection({ status, busy, legacy, onStatus, onCopy }: Leg
         )}
       </div>
       {status?.tunnel?.url && <p className="devices-tunnel-url">{status.tunnel.url}</p>}
+      {legacyFailures(status, t).map((text) => (
+        <p key={text} role="alert" className="devices-error">
+          {text}
+        </p>
+      ))}
       {running && (
         <>
           <LanAccess status={status} busy={busy} legacy={legacy} />
@@ -50,6 +56,23 @@ export function LegacyConnection({ status, busy, legacy, onStatus, onCopy }: Leg
       )}
     </details>
   );
+}
+
+/**
+ * Why the server or the tunnel is not running when the host kept a failure
+ * for it: a switch that silently stays off tells the owner nothing.
+ */
+function legacyFailures(status: LegacyStatus | null, t: TextFn): string[] {
+  const failures: string[] = [];
+  const serverError = status?.running !== true && typeof status?.error === 'string' ? status.error.trim() : '';
+  if (serverError) {
+    const reason = /\bEADDRINUSE\b/.test(serverError) && typeof status?.port === 'number' ? t('devices.legacyPortInUse', { port: status.port }) : serverError;
+    failures.push(t('devices.legacyServerFailed', { reason }));
+  }
+  const tunnel = status?.tunnel;
+  const tunnelError = tunnel?.running !== true && typeof tunnel?.error === 'string' ? tunnel.error.trim() : '';
+  if (tunnelError) failures.push(appMessageText(tunnelError, (key, values) => t(key as MessageKey, values)) ?? tunnelError);
+  return failures;
 }
 
 function LanAccess({ status, busy, legacy }: { status: LegacyStatus | null; busy: boolean; legacy: LegacyConnectionProps['legacy'] }) {

@@ -16,9 +16,12 @@ import type { AccountSourcePolicy, CapabilityPatch, FolderPolicy, GuestRole, Pai
 /** The fields of the host's remote status the legacy section reads. */
 export interface LegacyStatus {
   running?: boolean;
+  port?: number;
   allowLan?: boolean;
   localUrls?: unknown;
-  tunnel?: { running?: boolean; url?: string | null };
+  /** The server's last failure to listen, as the host read it. */
+  error?: string;
+  tunnel?: { running?: boolean; url?: string | null; error?: string };
 }
 
 /** The host's remote status, as far as the panel reads it. */

@@ -3,7 +3,9 @@
 // checked against the modification time the editor read, so a file that
 // changed on disk is never overwritten; the host keeps the old text as .bak.
 import { useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
+import { pathInsideRoots } from '../../../../shared/policy';
 import type { SessionSummary } from '../../../../shared/sessions';
+import { useApp } from '../../../shell/store';
 import { setError } from '../../../shell/view-actions';
 import { useI18n } from '../../../../pages-common/i18n';
 import { ArtifactIcon, Button, FolderIcon, IconButton, Pill, RefreshIcon, Spinner } from '../../../../pages-common/ui';
@@ -33,8 +35,15 @@ export function FileBrowser({ session }: { session: Pick<SessionSummary, 'id' | 
   const [editor, setEditor] = useState(false);
   const listing = useRef(0);
   const alive = useRef(true);
+  const workspaces = useApp((current) => current.workspaces);
+  const shownFolder = useRef(folder);
+  shownFolder.current = folder;
+  const openPath = useRef<string | null>(null);
+  openPath.current = open?.path ?? null;
+  const keptDraft = useRef(false);
 
   const dirty = hasText(open) && draft !== open.text;
+  keptDraft.current = dirty;
   useUnsavedDraft(dirty);
 
   const openFolder = (path: string) => {
@@ -73,6 +82,33 @@ export function FileBrowser({ session }: { session: Pick<SessionSummary, 'id' | 
     };
     // Mount only: later folders are opened by the user.
   }, []);
+
+  // A folder removed from the app takes its roots away: what was listed from
+  // it goes too, and an unchanged file of it closes (a draft stays, unsaved).
+  const seenWorkspaces = useRef(workspaces);
+  useEffect(() => {
+    if (seenWorkspaces.current === workspaces) return;
+    seenWorkspaces.current = workspaces;
+    listFileRoots().then(
+      (answer) => {
+        if (!alive.current) return;
+        const next = asList(answer);
+        setRoots(next);
+        if (shownFolder.current && !pathInsideRoots(shownFolder.current, next)) {
+          listing.current += 1;
+          setFolder('');
+          setEntries([]);
+          setTruncated(false);
+        }
+        if (openPath.current && !pathInsideRoots(openPath.current, next) && !keptDraft.current) {
+          setOpen(null);
+          setDraft('');
+          setNote('');
+        }
+      },
+      () => undefined,
+    );
+  }, [workspaces]);
 
   const openInEditor = (entry: FolderEntry) => {
     if (dirty && !confirmed(t('files.discardOpen'))) return;
@@ -162,7 +198,7 @@ export function FileBrowser({ session }: { session: Pick<SessionSummary, 'id' | 
         </select>
       </div>
       <div className="file-list">
-        {!shown ? (
+        {!folder ? null : !shown ? (
           <p className="panel-note" role="status">
             <Spinner /> {t('common.loading')}
           </p>
