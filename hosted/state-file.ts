@@ -22,7 +22,11 @@ export function openStateFile(file: string): StateFile {
         throw error;
       }
       // A file that does not parse is not silently replaced by an empty state.
-      return JSON.parse(text) as unknown;
+      try {
+        return JSON.parse(text) as unknown;
+      } catch (error) {
+        throw new Error(`${file} does not hold a stand-in's state (${error instanceof Error ? error.message : String(error)}); move it away to start afresh`);
+      }
     },
     write(state) {
       fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
