@@ -6,7 +6,9 @@
 // in the default browser, whose loopback port the app keeps in its user-data
 // folder. The organisation `org_demo` starts with a signed starter policy (every
 // engine on this PC, no folder limit) and an invite code; its administrator's
-// controls answer at the printed admin address to the printed key.
+// controls answer at the printed admin address to the printed key. Accounts,
+// organisations and their documents are kept in the state folder, so a later
+// start with the same folder serves the PCs enrolled before it.
 //   --ports=auto                  every stand-in on a free port (the switches below still pick one)
 //   --control-plane-port=<port>   (default 8790; 0 for any free port)
 //   --identity-port=<port>        (default 8791; 0 for any free port)
@@ -16,6 +18,7 @@
 //   --organisation-port=<port>    (default 8795; 0 for any free port)
 //   --update-folder=<folder>      the releases the update source serves (default ./release)
 //   --user-data-dir=<folder>      the app's user-data folder, as given to `npm start` (default the app's own)
+//   --state-dir=<folder>          where the stand-ins keep their state (default hosted-stand-ins in that user-data folder)
 //   --phone-app                   serve the built phone app (out/mobile) as the web app instead of the window
 import { randomBytes } from 'node:crypto';
 import os from 'node:os';
@@ -74,10 +77,13 @@ async function main(): Promise<void> {
   const phoneApp = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'out', 'mobile');
   const ports = defaultPorts(args);
   const adminKey = randomBytes(18).toString('base64url');
+  const userData = appUserData(args);
+  const stateDir = valueOf(args, 'state-dir');
   const stands = await startHostedStandIns({
     ...(args.includes('--phone-app') ? { webAppFolder: phoneApp } : {}),
     organisationAdminKey: adminKey,
-    desktopUserData: appUserData(args),
+    desktopUserData: userData,
+    stateFolder: stateDir !== undefined ? path.resolve(stateDir) : path.join(userData, 'hosted-stand-ins'),
     ports: {
       controlPlane: portArgument(args, 'control-plane-port', ports.controlPlane),
       identity: portArgument(args, 'identity-port', ports.identity),
@@ -91,11 +97,14 @@ async function main(): Promise<void> {
     port: portArgument(args, 'update-port', ports.updates),
   });
   const { identity, controlPlane, webApp, organisation } = stands;
-  // An organisation to join from the app's settings with the printed code.
-  organisation.createOrg(DEMO_ORG, { name: 'Demo organisation' });
-  const inviteCode = organisation.createInvite(DEMO_ORG);
-  organisation.publishPolicy(DEMO_ORG, { ...STARTER_POLICY, orgId: DEMO_ORG, issuedAt: Date.now() });
-  organisation.setPolicyBase(DEMO_ORG, { engineAllowlist: STARTER_POLICY.engineAllowlist, engineAllowlistKnown: STARTER_POLICY.engineAllowlistKnown });
+  // An organisation to join from the app's settings with the printed code,
+  // made at the first start; a later one keeps the organisation and its code.
+  if (!organisation.hasOrg(DEMO_ORG)) {
+    organisation.createOrg(DEMO_ORG, { name: 'Demo organisation' });
+    organisation.publishPolicy(DEMO_ORG, { ...STARTER_POLICY, orgId: DEMO_ORG, issuedAt: Date.now() });
+    organisation.setPolicyBase(DEMO_ORG, { engineAllowlist: STARTER_POLICY.engineAllowlist, engineAllowlistKnown: STARTER_POLICY.engineAllowlistKnown });
+  }
+  const inviteCode = organisation.invites(DEMO_ORG)[0] ?? organisation.createInvite(DEMO_ORG);
   // The operator console has something to show in every section.
   controlPlane.admin.insights = (days) => insightsFixture(days, Date.now());
   controlPlane.admin.diagnostics = diagnosticsFixture(Date.now());

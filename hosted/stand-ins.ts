@@ -6,6 +6,8 @@
 // record of each device the control plane registers, and the organisation API
 // service, which takes the identity service's ID tokens and publishes its
 // signed documents into the document database. Tests and `npm run hosted` use it alike.
+// Given a state folder, the identity service, the document database and the
+// organisation service each keep their state in a file of it across restarts.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startDocumentsStandIn, type DocumentsStandIn } from './documents/server';
@@ -14,6 +16,7 @@ import { startIdentityStandIn, type IdentityStandIn } from './identity/server';
 import { startOrganisationStandIn, type OrganisationStandIn } from './organisation/server';
 import { startPreviewStandIn, type PreviewStandIn } from './preview/server';
 import { startWebAppStandIn, type WebAppStandIn } from './web-app/server';
+import { stateFilesIn } from './state-file';
 import { desktopPageOrigin } from './window-origins';
 
 // A fixed-length key of the local project; it guards nothing.
@@ -36,6 +39,8 @@ export interface HostedStandInsOptions {
   desktopUserData?: string;
   /** The key of the organisation service's admin routes; none unless given. */
   organisationAdminKey?: string;
+  /** The folder the stand-ins keep their state in across restarts; in memory alone unless given. */
+  stateFolder?: string;
 }
 
 export interface HostedStandIns {
@@ -56,8 +61,19 @@ export async function startHostedStandIns(options: HostedStandInsOptions = {}): 
   // The desktop app's pages call the identity service and the control plane
   // from their own origins; every other origin but the web app's is refused.
   const desktopPage = desktopPageOrigin(options.desktopUserData);
-  const identity = await startIdentityStandIn({ port: options.ports?.identity, admitsOrigin: desktopPage, ...(options.now ? { now: options.now } : {}) });
-  const documents = await startDocumentsStandIn({ port: options.ports?.documents, verifyIdToken: identity.verifyIdToken, projectId: identity.projectId });
+  const kept = options.stateFolder === undefined ? undefined : stateFilesIn(options.stateFolder);
+  const identity = await startIdentityStandIn({
+    port: options.ports?.identity,
+    admitsOrigin: desktopPage,
+    ...(options.now ? { now: options.now } : {}),
+    ...(kept ? { stateFile: kept.identity } : {}),
+  });
+  const documents = await startDocumentsStandIn({
+    port: options.ports?.documents,
+    verifyIdToken: identity.verifyIdToken,
+    projectId: identity.projectId,
+    ...(kept ? { stateFile: kept.documents } : {}),
+  });
   const controlPlane = await startControlPlaneStandIn({
     port: options.ports?.controlPlane,
     admitsOrigin: desktopPage,
@@ -110,6 +126,7 @@ export async function startHostedStandIns(options: HostedStandInsOptions = {}): 
     documents,
     ...(options.now ? { now: options.now } : {}),
     ...(options.organisationAdminKey ? { adminKey: options.organisationAdminKey } : {}),
+    ...(kept ? { stateFile: kept.organisation } : {}),
   });
   identity.authoriseOrigin(webApp.url);
   controlPlane.allowOrigin(webApp.url);

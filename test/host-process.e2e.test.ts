@@ -275,7 +275,8 @@ test('ending npm start ends the app and its browser; a Ctrl-C that reaches both 
 }, 180_000);
 
 test('ending npm run hosted ends the stand-in services', async () => {
-  const npm = runHost('', ['--', '--control-plane-port=0'], { command: ['npm', 'run', 'hosted'], detached: true });
+  // The stand-ins keep their state in a folder of the test's, never in the user's own app data.
+  const npm = runHost('', ['--', '--control-plane-port=0', `--state-dir=${userDataFolder()}`], { command: ['npm', 'run', 'hosted'], detached: true });
   const line = await npm.waitFor(/control plane\s+http:\/\/127\.0\.0\.1:\d+/, 60_000);
   const url = /http:\/\/127\.0\.0\.1:\d+/.exec(line)![0];
   const pids = descendants(npm.child.pid!);

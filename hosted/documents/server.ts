@@ -10,10 +10,14 @@
 // queries by a field holding the reader's own uid (grants, execution leases,
 // account refresh requests) may add a second condition, a field holding one of
 // a few values; a switch makes the service refuse those as lacking an index.
+// Given a state file, it keeps there the organisations' documents and members,
+// which the organisation service publishes and its members' PCs read after
+// either restarts; the rest belongs with the control plane's state and is not kept.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { restHandler } from './rest';
+import { openStateFile } from '../state-file';
 import { parseJsonRecord, parseListenTarget, type DocumentSnapshot, type ListenTarget, type ServiceMessage } from '../../shared/documents/wire';
 
 const PEER_ROOT = 'peerUsers';
@@ -31,6 +35,15 @@ const OWN_FIELD_QUERIES: ReadonlyArray<readonly [string, string]> = [
   ['executionAccountRefresh', 'uid'],
 ];
 const MAX_VERSIONS_KEPT = 20_000;
+const STATE_VERSION = 1;
+const ORG_ROOT = 'orgs';
+
+interface KeptState {
+  version: number;
+  documents: Array<[string, Record<string, unknown>]>;
+  timeFields: Array<[string, string[]]>;
+  members: Array<[string, string[]]>;
+}
 
 export interface DocumentsStandIn {
   /** The WebSocket address the window's client connects to. */
@@ -64,6 +77,8 @@ export interface DocumentsStandInOptions {
   verifyIdToken: (token: string) => Record<string, unknown> | null;
   /** The project the REST paths name; any project is taken when not given. */
   projectId?: string;
+  /** The file the organisations' documents and members are kept in across restarts; in memory alone unless given. */
+  stateFile?: string;
 }
 
 interface Listener {
@@ -117,6 +132,25 @@ export async function startDocumentsStandIn(options: DocumentsStandInOptions): P
   const subjects = new WeakMap<WebSocket, string | null>();
 
   const isMember = (orgId: string, uid: string) => members.get(orgId)?.has(uid) === true;
+  /** Fields holding a time the service stamped, by document, so REST reads type them as timestamps. */
+  const timeFields = new Map<string, Set<string>>();
+
+  const stateFile = options.stateFile === undefined ? undefined : openStateFile(options.stateFile);
+  const isKept = (path: string): boolean => path.split('/')[0] === ORG_ROOT;
+  const save = (): void =>
+    stateFile?.write({
+      version: STATE_VERSION,
+      documents: [...documents.entries()].filter(([path]) => isKept(path)),
+      timeFields: [...timeFields.entries()].filter(([path]) => isKept(path)).map(([path, fields]) => [path, [...fields]]),
+      members: [...members.entries()].map(([orgId, uids]) => [orgId, [...uids]]),
+    } satisfies KeptState);
+  const kept = stateFile?.read() as KeptState | undefined;
+  if (kept !== undefined) {
+    if (kept.version !== STATE_VERSION) throw new Error(`${options.stateFile}: state version ${String(kept.version)} is not ${STATE_VERSION}`);
+    for (const [path, data] of kept.documents) documents.set(path, data);
+    for (const [path, fields] of kept.timeFields) timeFields.set(path, new Set(fields));
+    for (const [orgId, uids] of kept.members) members.set(orgId, new Set(uids));
+  }
 
   /** The read rules: policy and announcements for the organisation's members, a seat for that member alone. */
   /** An account reads and writes only below its own `peerUsers/{uid}`. */
@@ -203,6 +237,7 @@ export async function startDocumentsStandIn(options: DocumentsStandInOptions): P
 
   const versions: Array<{ path: string; text: string }> = [];
   const touched = (path: string) => {
+    if (isKept(path)) save();
     const stored = documents.get(path);
     if (stored) versions.push({ path, text: JSON.stringify(stored) });
     // A long-running stand-in keeps only the latest versions.
@@ -225,8 +260,6 @@ export async function startDocumentsStandIn(options: DocumentsStandInOptions): P
     send(listener.socket, { type: 'error', id: listener.id, code, message });
   };
 
-  /** Fields holding a time the service stamped, by document, so REST reads type them as timestamps. */
-  const timeFields = new Map<string, Set<string>>();
   const stamped = (path: string, data: Record<string, unknown>, keep: boolean): Record<string, unknown> => {
     const times = keep ? (timeFields.get(path) ?? new Set<string>()) : new Set<string>();
     const out = Object.fromEntries(
@@ -343,7 +376,9 @@ export async function startDocumentsStandIn(options: DocumentsStandInOptions): P
     addMember(orgId, uid) {
       let set = members.get(orgId);
       if (!set) members.set(orgId, (set = new Set()));
+      if (set.has(uid)) return;
       set.add(uid);
+      save();
     },
     refusePresenceComputerName(refuse) {
       refuseComputerName = refuse;

@@ -3,17 +3,22 @@
 // refresh tokens, action codes mailed into a mailbox, and disabled users. Its
 // protocol is JSON over POST under `/v1/`; failures answer 400 with
 // {error: {code: 'auth/...'}}. Only the authorised origins get CORS headers.
-import { createHash, randomBytes, randomUUID } from 'node:crypto';
+// Given a state file, it keeps there what a signed-in PC relies on after a
+// restart: the accounts (a password only as its salted hash), their refresh
+// tokens and the key its ID tokens are signed with.
+import { createHash, randomBytes, randomUUID, scryptSync, timingSafeEqual } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { createAttestationStandIn, type AttestationStandIn } from './attestation';
 import { createHelperPages, type HelperPages } from './helper-pages';
-import { createTokenSigner } from './tokens';
+import { createTokenSigner, type KeptTokenKey } from './tokens';
+import { openStateFile } from '../state-file';
 
 export interface IdentityUser {
   uid: string;
   email?: string;
-  password?: string;
+  /** The password's scrypt hash, as `<salt>:<hash>` in base64url. */
+  passwordHash?: string;
   emailVerified: boolean;
   isAnonymous: boolean;
   disabled: boolean;
@@ -71,12 +76,37 @@ export interface IdentityStandInOptions {
   admitsOrigin?: (origin: string) => boolean;
   /** Milliseconds since the epoch; the wall clock unless given. */
   now?: () => number;
+  /** The file its accounts, sessions and signing key are kept in across restarts; in memory alone unless given. */
+  stateFile?: string;
 }
 
 const ID_TOKEN_SECONDS = 3600;
 const ACTION_CODE_MS = 3600_000;
 const MIN_PASSWORD = 6;
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const STATE_VERSION = 1;
+/** Routes that change no account or session (a refresh keeps its refresh token). */
+const UNCHANGING_ROUTES = new Set(['token', 'lookup', 'redeemRedirect', 'sendOobCode', 'checkOobCode']);
+
+interface KeptState {
+  version: number;
+  signingKey: KeptTokenKey;
+  users: IdentityUser[];
+  refreshTokens: Array<[string, string]>;
+}
+
+function hashPassword(password: string): string {
+  const salt = randomBytes(16);
+  return `${salt.toString('base64url')}:${scryptSync(password, salt, 32).toString('base64url')}`;
+}
+
+function passwordMatches(stored: string | undefined, password: string): boolean {
+  const [salt, hash] = (stored ?? '').split(':');
+  if (!salt || !hash) return false;
+  const wanted = Buffer.from(hash, 'base64url');
+  const given = scryptSync(password, Buffer.from(salt, 'base64url'), wanted.length);
+  return timingSafeEqual(given, wanted);
+}
 
 class IdentityFailure extends Error {
   constructor(readonly code: string) {
@@ -96,9 +126,16 @@ export async function startIdentityStandIn(options: IdentityStandInOptions = {})
   const now = options.now ?? Date.now;
   const origins = new Set(options.authorisedOrigins ?? []);
   const authorised = (origin: string): boolean => origins.has(origin) || options.admitsOrigin?.(origin) === true;
-  const signer = createTokenSigner();
-  const users = new Map<string, IdentityUser>();
-  const refreshTokens = new Map<string, string>();
+  const stateFile = options.stateFile === undefined ? undefined : openStateFile(options.stateFile);
+  const kept = stateFile?.read() as KeptState | undefined;
+  if (kept !== undefined && kept.version !== STATE_VERSION) throw new Error(`${options.stateFile}: state version ${String(kept.version)} is not ${STATE_VERSION}`);
+  const signer = createTokenSigner(kept?.signingKey);
+  const users = new Map<string, IdentityUser>((kept?.users ?? []).map((user) => [user.uid, user]));
+  const refreshTokens = new Map<string, string>(kept?.refreshTokens ?? []);
+  const save = (): void =>
+    stateFile?.write({ version: STATE_VERSION, signingKey: signer.kept(), users: [...users.values()], refreshTokens: [...refreshTokens.entries()] } satisfies KeptState);
+  // A first start keeps its new signing key at once, so tokens issued before any account change still verify after a restart.
+  if (kept === undefined) save();
   const actionCodes = new Map<string, MailedAction & { uid: string; expiresAt: number }>();
   const issuedTokens: string[] = [];
   const mailbox: MailedAction[] = [];
@@ -192,13 +229,13 @@ export async function startIdentityStandIn(options: IdentityStandInOptions = {})
       }
       const password = text(body, 'password');
       checkCredentials(email, password);
-      const user: IdentityUser = { uid, email, password, emailVerified: false, isAnonymous: false, disabled: false, claims: {}, providers: [] };
+      const user: IdentityUser = { uid, email, passwordHash: hashPassword(password), emailVerified: false, isAnonymous: false, disabled: false, claims: {}, providers: [] };
       users.set(uid, user);
       return session(user);
     },
     signIn(body) {
       const user = byEmail(text(body, 'email').trim());
-      if (!user || user.password !== text(body, 'password')) throw new IdentityFailure('auth/invalid-credential');
+      if (!user || !passwordMatches(user.passwordHash, text(body, 'password'))) throw new IdentityFailure('auth/invalid-credential');
       if (user.disabled) throw new IdentityFailure('auth/user-disabled');
       return session(user);
     },
@@ -208,7 +245,7 @@ export async function startIdentityStandIn(options: IdentityStandInOptions = {})
       const email = text(body, 'email').trim().toLowerCase();
       if (user.email) throw new IdentityFailure('auth/provider-already-linked');
       checkCredentials(email, text(body, 'password'));
-      Object.assign(user, { email, password: text(body, 'password'), isAnonymous: false, emailVerified: false });
+      Object.assign(user, { email, passwordHash: hashPassword(text(body, 'password')), isAnonymous: false, emailVerified: false });
       return session(user);
     },
     // Sign-in with a provider's ID token (Google or Apple, minted by this stand-in);
@@ -300,7 +337,7 @@ export async function startIdentityStandIn(options: IdentityStandInOptions = {})
       if (password === '') return { email: user.email };
       if (weak(password)) throw new IdentityFailure('auth/weak-password');
       actionCodes.delete(action.code);
-      user.password = password;
+      user.passwordHash = hashPassword(password);
       // A new password ends the account's other sessions.
       for (const [token, uid] of refreshTokens) if (uid === user.uid) refreshTokens.delete(token);
       return { email: user.email };
@@ -332,12 +369,15 @@ export async function startIdentityStandIn(options: IdentityStandInOptions = {})
     req.on('end', () => {
       const raw = Buffer.concat(parts).toString('utf8');
       if (helper.handle(req, res, raw) || attestation.handle(req, res, raw)) return;
-      const route = req.method === 'POST' && req.url?.startsWith('/v1/') ? routes[req.url.slice(4)] : undefined;
+      const name = req.method === 'POST' && req.url?.startsWith('/v1/') ? req.url.slice(4) : '';
+      const route = name === '' ? undefined : routes[name];
       if (!route) return answer(404, { error: { code: 'auth/not-found' } });
       try {
         const parsed: unknown = JSON.parse(raw || '{}');
         const body = parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Body) : {};
-        answer(200, route(body));
+        const reply = route(body);
+        if (!UNCHANGING_ROUTES.has(name)) save();
+        answer(200, reply);
       } catch (error) {
         answer(400, { error: { code: error instanceof IdentityFailure ? error.code : 'auth/invalid-request' } });
       }
@@ -365,9 +405,18 @@ export async function startIdentityStandIn(options: IdentityStandInOptions = {})
     mailbox,
     weakPasswords,
     user: (uid) => users.get(uid),
-    setClaims: (uid, claims) => void (must(uid).claims = { ...claims }),
-    disable: (uid) => void (must(uid).disabled = true),
-    deleteUser: (uid) => void users.delete(uid),
+    setClaims(uid, claims) {
+      must(uid).claims = { ...claims };
+      save();
+    },
+    disable(uid) {
+      must(uid).disabled = true;
+      save();
+    },
+    deleteUser(uid) {
+      users.delete(uid);
+      save();
+    },
     verifyIdToken,
     keySet: () => signer.keySet(),
     mailAction: (kind, to, languageCode) => {

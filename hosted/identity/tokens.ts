@@ -1,6 +1,7 @@
-// Signed ID tokens of the identity stand-in: ES256 JWTs over one key pair made
-// at start, whose public half the other stand-ins read as a key set.
-import { createPublicKey, generateKeyPairSync, randomUUID, sign, verify, type KeyObject } from 'node:crypto';
+// Signed ID tokens of the identity stand-in: ES256 JWTs over one key pair,
+// made at its first start (or kept from an earlier run, so the tokens it
+// issued still verify), whose public half the other stand-ins read as a key set.
+import { createPrivateKey, createPublicKey, generateKeyPairSync, randomUUID, sign, verify, type KeyObject } from 'node:crypto';
 
 export interface TokenSigner {
   /** Key id in every token's header and in the key set. */
@@ -10,16 +11,26 @@ export interface TokenSigner {
   verify(token: string): Record<string, unknown> | null;
   /** The public key as a JSON Web Key set. */
   keySet(): { keys: Record<string, unknown>[] };
+  /** The key pair as the stand-in keeps it across restarts. */
+  kept(): KeptTokenKey;
+}
+
+export interface KeptTokenKey {
+  kid: string;
+  p256Pkcs8Pem: string;
 }
 
 function base64url(data: Buffer | string): string {
   return Buffer.from(data).toString('base64url');
 }
 
-export function createTokenSigner(): TokenSigner {
-  const { privateKey, publicKey } = generateKeyPairSync('ec', { namedCurve: 'P-256' });
-  const kid = randomUUID();
+/** A signer over the kept key when given, else over a new pair. */
+export function createTokenSigner(kept?: KeptTokenKey): TokenSigner {
+  const privateKey = kept ? createPrivateKey(kept.p256Pkcs8Pem) : generateKeyPairSync('ec', { namedCurve: 'P-256' }).privateKey;
+  const publicKey = createPublicKey(privateKey);
+  const kid = kept?.kid ?? randomUUID();
   return {
+    kept: () => ({ kid, p256Pkcs8Pem: privateKey.export({ type: 'pkcs8', format: 'pem' }).toString() }),
     kid,
     sign(claims) {
       const head = base64url(JSON.stringify({ alg: 'ES256', typ: 'JWT', kid }));

@@ -12,12 +12,16 @@
 // Given an admin key, the same controls answer under `/admin` to a caller that
 // presents it (`npm run hosted` prints both), for an administrator outside the
 // process; `GET /admin` lists them.
+// Given a state file, it keeps there what a PC enrolled with it relies on
+// after a restart: the organisations with their signing keys, revisions,
+// members, released devices and providers, and the invite codes.
 import { randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import http from 'node:http';
 import { parseAuditEvent, parseContentRuleReport, type ContentRuleReport } from '../../shared/policy';
 import type { AuditEventCheck, UploadedAuditEvent } from './audit-events';
-import { createSigningKeys, type PublishedKey, type SignedEnvelope, type SigningKeys } from './signing';
+import { createSigningKeys, type KeptSigningKey, type PublishedKey, type SignedEnvelope, type SigningKeys } from './signing';
 import { listenOnLoopback, trackSockets } from '../loopback-server';
+import { openStateFile } from '../state-file';
 
 /** What the stand-in writes to and grants in the document database. */
 export interface OrganisationDocuments {
@@ -37,6 +41,8 @@ export interface OrganisationStandInOptions {
   now?: () => number;
   /** The bearer key of the admin routes under `/admin`; without one they do not answer. */
   adminKey?: string;
+  /** The file its organisations and invites are kept in across restarts; in memory alone unless given. */
+  stateFile?: string;
 }
 
 export interface MemberOptions {
@@ -81,6 +87,10 @@ export interface OrganisationStandIn {
   /** Every request received, in order of arrival. */
   readonly requests: OrganisationRequest[];
   createOrg(orgId: string, options?: { name?: string; workspaceType?: 'organization' | 'personal' }): void;
+  /** Whether the organisation exists (a kept one included). */
+  hasOrg(orgId: string): boolean;
+  /** The invite codes into the organisation, oldest first. */
+  invites(orgId: string): string[];
   addMember(orgId: string, uid: string, options?: MemberOptions): void;
   /** A new invite code into the organisation (the given one, else a random one); codes stay usable. */
   createInvite(orgId: string, options?: MemberOptions & { code?: string }): string;
@@ -179,6 +189,28 @@ const ADMIN_ROUTES = [
   'GET    /admin/orgs/{orgId}/audit-events      the audit events received',
 ];
 const INVITE_LETTERS = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+const STATE_VERSION = 1;
+
+/** An organisation as its state file keeps it. */
+interface KeptOrganisation {
+  orgId: string;
+  name: string;
+  workspaceType: 'organization' | 'personal';
+  key: KeptSigningKey;
+  members: Array<[string, Member]>;
+  deleted: boolean;
+  released: string[];
+  seatRevisions: Array<[string, number]>;
+  providers: RegisteredProvider[];
+  policyBase: Record<string, unknown>;
+  policyRevision: number;
+}
+
+interface KeptState {
+  version: number;
+  orgs: KeptOrganisation[];
+  invites: Array<[string, { orgId: string } & Member]>;
+}
 
 const UNAUTHENTICATED: Answer = { status: 401, body: { error: 'unauthenticated' } };
 const ORG_DELETED: Answer = { status: 410, body: { code: 'org_deleted', error: 'organization deleted' } };
@@ -217,11 +249,11 @@ export async function startOrganisationStandIn(options: OrganisationStandInOptio
   const requests: OrganisationRequest[] = [];
   let priceList: unknown[] = [];
 
-  const newOrganisation = (orgId: string, name: string, workspaceType: 'organization' | 'personal'): Organisation => ({
+  const newOrganisation = (orgId: string, name: string, workspaceType: 'organization' | 'personal', key?: KeptSigningKey): Organisation => ({
     orgId,
     name,
     workspaceType,
-    keys: createSigningKeys(orgId),
+    keys: createSigningKeys(orgId, key),
     members: new Map(),
     deleted: false,
     released: new Set(),
@@ -236,6 +268,46 @@ export async function startOrganisationStandIn(options: OrganisationStandInOptio
     policyBase: {},
     policyRevision: 0,
   });
+
+  const stateFile = options.stateFile === undefined ? undefined : openStateFile(options.stateFile);
+  const keptState = (): KeptState => ({
+    version: STATE_VERSION,
+    orgs: [...orgs.values()].map((org) => ({
+      orgId: org.orgId,
+      name: org.name,
+      workspaceType: org.workspaceType,
+      key: org.keys.kept(),
+      members: [...org.members.entries()],
+      deleted: org.deleted,
+      released: [...org.released],
+      seatRevisions: [...org.seatRevisions.entries()],
+      providers: org.providers,
+      policyBase: org.policyBase,
+      policyRevision: org.policyRevision,
+    })),
+    invites: [...invites.entries()],
+  });
+  const save = (): void => stateFile?.write(keptState());
+  const kept = stateFile?.read() as KeptState | undefined;
+  if (kept !== undefined) {
+    if (kept.version !== STATE_VERSION) throw new Error(`${options.stateFile}: state version ${String(kept.version)} is not ${STATE_VERSION}`);
+    for (const given of kept.orgs) {
+      const org = newOrganisation(given.orgId, given.name, given.workspaceType, given.key);
+      Object.assign(org, {
+        members: new Map(given.members),
+        deleted: given.deleted,
+        released: new Set(given.released),
+        seatRevisions: new Map(given.seatRevisions),
+        providers: given.providers,
+        policyBase: given.policyBase,
+        policyRevision: given.policyRevision,
+      });
+      orgs.set(org.orgId, org);
+      // The document database's read rules follow the members, whatever it kept itself.
+      for (const uid of org.members.keys()) options.documents.addMember(org.orgId, uid);
+    }
+    for (const [code, invite] of kept.invites) invites.set(code, invite);
+  }
 
   const orgOf = (orgId: string): Organisation => {
     const org = orgs.get(orgId);
@@ -510,6 +582,7 @@ export async function startOrganisationStandIn(options: OrganisationStandInOptio
       const body = await readBody(req);
       requests.push({ method, path, authenticated: req.headers.authorization !== undefined, body });
       const reply = answer(req, method, path, body);
+      if (method !== 'GET') save();
       if (reply.hang) return;
       const text = reply.body === undefined ? '' : typeof reply.body === 'string' ? reply.body : JSON.stringify(reply.body);
       res.writeHead(reply.status, text === '' || typeof reply.body === 'string' ? {} : { 'content-type': 'application/json' });
@@ -526,22 +599,34 @@ export async function startOrganisationStandIn(options: OrganisationStandInOptio
     createOrg(orgId, given = {}) {
       if (orgs.has(orgId)) throw new Error(`organisation ${orgId} exists`);
       orgs.set(orgId, newOrganisation(orgId, given.name ?? orgId, given.workspaceType ?? 'organization'));
+      save();
     },
-    addMember: (orgId, uid, member) => void addMember(orgId, uid, member),
+    hasOrg: (orgId) => orgs.has(orgId),
+    invites: (orgId) => [...invites.entries()].filter(([, invite]) => invite.orgId === orgId).map(([code]) => code),
+    addMember(orgId, uid, member) {
+      addMember(orgId, uid, member);
+      save();
+    },
     createInvite(orgId, given = {}) {
       orgOf(orgId);
       const code = given.code ?? randomInviteCode();
       invites.set(code, { orgId, role: given.role ?? 'member', teams: [...(given.teams ?? [])] });
+      save();
       return code;
     },
     publicKeys: (orgId) => orgOf(orgId).keys.published(),
-    rotateKey: (orgId) => orgOf(orgId).keys.rotate(),
+    rotateKey(orgId) {
+      const key = orgOf(orgId).keys.rotate();
+      save();
+      return key;
+    },
     publishPolicy(orgId, payload, given = {}) {
       const org = orgOf(orgId);
       const revision = revisionOf(payload, given.revision);
       org.policyRevision = Math.max(org.policyRevision, revision);
       const doc = org.keys.envelope(payloadText(payload), { revision, orgId }, given.badSignature);
       options.documents.set(`orgs/${orgId}/policies/current`, doc);
+      save();
       return doc;
     },
     publishSeat(orgId, uid, payload, given = {}) {
@@ -552,6 +637,7 @@ export async function startOrganisationStandIn(options: OrganisationStandInOptio
       const doc = org.keys.envelope(payloadText(directive), { revision, orgId }, given.badSignature);
       org.seatRevisions.set(uid, Math.max(last, revision));
       options.documents.set(`orgs/${orgId}/seats/${uid}`, doc);
+      save();
       return doc;
     },
     withdrawPolicy: (orgId) => options.documents.delete(`orgs/${orgOf(orgId).orgId}/policies/current`),
@@ -567,9 +653,13 @@ export async function startOrganisationStandIn(options: OrganisationStandInOptio
       });
       return id;
     },
-    releaseDevice: (orgId, deviceId) => void orgOf(orgId).released.add(deviceId),
+    releaseDevice(orgId, deviceId) {
+      orgOf(orgId).released.add(deviceId);
+      save();
+    },
     deleteOrg(orgId) {
       orgOf(orgId).deleted = true;
+      save();
     },
     failRoute(method, path, times, failure = {}) {
       const key = `${method.toUpperCase()} ${path}`;
@@ -587,6 +677,7 @@ export async function startOrganisationStandIn(options: OrganisationStandInOptio
     setAccess: (orgId, providerId, status) => void orgOf(orgId).access.set(providerId, status),
     setPolicyBase(orgId, payload) {
       orgOf(orgId).policyBase = { ...payload };
+      save();
     },
     setPriceList(data) {
       priceList = structuredClone(data);

@@ -1,8 +1,9 @@
 // The organisation's document signing keys: an Ed25519 key pair per
-// organisation, made in memory and replaced on rotation. The private half
-// never leaves this module; documents carry the key id, the public half is
-// handed out as PEM text (SubjectPublicKeyInfo).
-import { generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
+// organisation, made at its creation and replaced on rotation. The private
+// half leaves this module only as the stand-in's kept state (PKCS#8 PEM);
+// documents carry the key id, the public half is handed out as PEM text
+// (SubjectPublicKeyInfo).
+import { createPrivateKey, createPublicKey, generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
 
 export interface PublishedKey {
   keyId: string;
@@ -24,23 +25,41 @@ export interface SigningKeys {
   rotate(): PublishedKey;
   /** Signs the UTF-8 bytes of the text; with `spoil` the signature is changed so it cannot verify. */
   envelope(payloadJson: string, envelope: { revision: number; orgId: string }, spoil?: boolean): SignedEnvelope;
+  /** The current key as the stand-in keeps it across restarts. */
+  kept(): KeptSigningKey;
 }
 
-export function createSigningKeys(orgId: string): SigningKeys {
+export interface KeptSigningKey {
+  /** How many keys the organisation has had; the next rotation's id counts on from it. */
+  generation: number;
+  keyId: string;
+  ed25519Pkcs8Pem: string;
+}
+
+/** The organisation's keys: the kept one when given, else a new pair. */
+export function createSigningKeys(orgId: string, kept?: KeptSigningKey): SigningKeys {
   let generation = 0;
   let privateKey: KeyObject;
   let current: PublishedKey;
-  const make = (): PublishedKey => {
-    generation += 1;
-    const pair = generateKeyPairSync('ed25519');
-    privateKey = pair.privateKey;
-    current = { keyId: `${orgId}-key-${generation}`, ed25519SpkiPem: pair.publicKey.export({ type: 'spki', format: 'pem' }).toString() };
+  const adopt = (keyId: string, key: KeyObject): PublishedKey => {
+    privateKey = key;
+    current = { keyId, ed25519SpkiPem: createPublicKey(key).export({ type: 'spki', format: 'pem' }).toString() };
     return { ...current };
   };
-  make();
+  const make = (): PublishedKey => {
+    generation += 1;
+    return adopt(`${orgId}-key-${generation}`, generateKeyPairSync('ed25519').privateKey);
+  };
+  if (kept) {
+    generation = kept.generation;
+    adopt(kept.keyId, createPrivateKey(kept.ed25519Pkcs8Pem));
+  } else {
+    make();
+  }
   return {
     published: () => [{ ...current }],
     rotate: make,
+    kept: () => ({ generation, keyId: current.keyId, ed25519Pkcs8Pem: privateKey.export({ type: 'pkcs8', format: 'pem' }).toString() }),
     envelope(payloadJson, { revision, orgId: envelopeOrg }, spoil = false) {
       const signature = sign(null, Buffer.from(payloadJson, 'utf8'), privateKey);
       if (spoil) signature[0] = (signature[0] ?? 0) ^ 0xff;

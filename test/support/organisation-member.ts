@@ -37,13 +37,20 @@ export interface MemberPcs {
   hostOn(reuseRoot?: string, extra?: { env?: Record<string, string>; store?: Record<string, unknown>; engineEnv?: Record<string, string> }): WindowHost;
   /** The host's window, its console collected, its origin allowed by the identity and control-plane stand-ins. */
   openWindow(host: WindowHost, consoleLines: string[]): Promise<Page>;
+  /** Stops the stand-ins and starts them again on the same ports and, with `keptState`, the same state folder. */
+  restartStands(): Promise<void>;
 }
 
-/** The stand-ins, the test browser and the notification stand-in for the file's tests; every host started is taken down after them. */
-export function useMemberPcs(): MemberPcs {
+/**
+ * The stand-ins, the test browser and the notification stand-in for the file's
+ * tests; every host started is taken down after them. With `keptState` the
+ * stand-ins keep their state in a folder of their own.
+ */
+export function useMemberPcs(options: { keptState?: boolean } = {}): MemberPcs {
   let browser: Browser | undefined;
   let stands: HostedStandIns | undefined;
   let bin = '';
+  let stateFolder: string | undefined;
   const hosts: WindowHost[] = [];
   const pcs: MemberPcs = {
     get browser() {
@@ -80,11 +87,25 @@ export function useMemberPcs(): MemberPcs {
       stands!.controlPlane.allowOrigin(new URL(page.url()).origin);
       return page;
     },
+    async restartStands() {
+      const port = (url: string) => Number(new URL(url).port);
+      const ports = {
+        identity: port(stands!.identity.url),
+        controlPlane: port(stands!.controlPlane.url),
+        webApp: port(stands!.webApp.url),
+        documents: port(stands!.documents.url),
+        preview: port(stands!.preview.url),
+        organisation: stands!.organisation.port,
+      };
+      await stands!.close();
+      stands = await startHostedStandIns({ ports, ...(stateFolder ? { stateFolder } : {}) });
+    },
   };
   beforeAll(async () => {
     browser = await launchTestBrowser();
     if (!browser) return;
-    stands = await startHostedStandIns();
+    if (options.keptState) stateFolder = fs.mkdtempSync(path.join(os.tmpdir(), 'membership-state-'));
+    stands = await startHostedStandIns(stateFolder ? { stateFolder } : {});
     // Desktop notifications go through this stand-in, which writes down what it was asked to show.
     bin = fs.mkdtempSync(path.join(os.tmpdir(), 'membership-bin-'));
     fs.writeFileSync(path.join(bin, 'notify-send'), `#!/bin/sh\nprintf '%s\\n' "$*" >> '${pcs.notices}'\n`, { mode: 0o755 });
@@ -95,6 +116,7 @@ export function useMemberPcs(): MemberPcs {
     await stands?.close();
     await browser?.close();
     if (bin) fs.rmSync(bin, { recursive: true, force: true });
+    if (stateFolder) fs.rmSync(stateFolder, { recursive: true, force: true });
   });
   return pcs;
 }
