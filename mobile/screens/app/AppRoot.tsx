@@ -176,10 +176,12 @@ export function AppRoot() {
   const [start] = useState(() => {
     // A share lands on /share; the sheet it opens is a step over Home, not Home's own address.
     if (window.location.pathname === '/share') {
+      // The sheet reads what was shared from the address it arrived at.
+      const arrivedAt = window.location.href;
       window.history.replaceState(window.history.state, '', '/');
-      return { screen: startScreenHistory(), share: true };
+      return { screen: startScreenHistory(), share: arrivedAt };
     }
-    return { screen: startScreenHistory(), share: false };
+    return { screen: startScreenHistory(), share: undefined };
   });
   const screen = useRef<PhoneScreen>(start.screen);
   const [tab, setTab] = useState<PhoneTab>(start.screen.tab);
@@ -202,7 +204,7 @@ export function AppRoot() {
   }, [pairing, state]);
   // The usage screen opens over the tab that asked for it.
   const [usageFrom, setUsageFrom] = useState<PhoneTab | null>(start.screen.usage ? start.screen.tab : null);
-  const [shareOpen, setShareOpen] = useState(start.share);
+  const [shareOpen, setShareOpen] = useState(start.share !== undefined);
   const closeShare = () => setShareOpen(false);
   const showScreen = useCallback((next: PhoneScreen) => {
     screen.current = next;
@@ -537,6 +539,7 @@ export function AppRoot() {
       <Suspense fallback={null}>
       {shareOpen ? (
         <SharePickerSheet
+          arrivedAt={start.share ?? window.location.href}
           sessions={app.sessions}
           workspaces={app.workspaces}
           guestReadOnly={guestMode && !guestRights.canManageSession}

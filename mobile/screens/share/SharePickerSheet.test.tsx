@@ -16,11 +16,14 @@ const settle = () => settleTurns(5);
 
 async function open(guestReadOnly = false) {
   const handlers = { onOpenSession: vi.fn(), onNewSession: vi.fn(), onClose: vi.fn() };
+  // The app takes the share's address off the page as the sheet opens over Home; the sheet reads where it arrived.
+  const arrivedAt = window.location.href;
+  window.history.replaceState(null, '', '/');
   const page: PhonePage = { connection: new ScriptedConnection() as unknown as PhonePage['connection'], guestMode: guestReadOnly, navigate: vi.fn(), reload: vi.fn(), deviceName: () => 'Pixel' };
   render(
     <I18nProvider>
       <PhonePageProvider page={page}>
-        <SharePickerSheet sessions={sessions} workspaces={[{ id: 'w', name: 'site', path: '/w' } as never]} guestReadOnly={guestReadOnly} {...handlers} />
+        <SharePickerSheet sessions={sessions} workspaces={[{ id: 'w', name: 'site', path: '/w' } as never]} guestReadOnly={guestReadOnly} arrivedAt={arrivedAt} {...handlers} />
       </PhonePageProvider>
     </I18nProvider>,
   );

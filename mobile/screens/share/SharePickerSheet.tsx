@@ -26,9 +26,11 @@ export interface SharePickerProps {
   onOpenSession(id: string): void;
   onNewSession(): void;
   onClose(): void;
+  /** The address the share arrived at (`/share?…`), which the app's own address no longer holds once the sheet is a step over Home. */
+  arrivedAt: string;
 }
 
-export function SharePickerSheet({ sessions, workspaces, guestReadOnly, onOpenSession, onNewSession, onClose }: SharePickerProps) {
+export function SharePickerSheet({ sessions, workspaces, guestReadOnly, onOpenSession, onNewSession, onClose, arrivedAt }: SharePickerProps) {
   const { t } = useI18n();
   const { connection, guestMode } = usePhonePage();
   const [share, setShare] = useState<PendingShare | null | undefined>(undefined);
@@ -38,7 +40,7 @@ export function SharePickerSheet({ sessions, workspaces, guestReadOnly, onOpenSe
   close.current = onClose;
   // The share is read once, when the sheet opens.
   useEffect(() => {
-    void readPendingShare(window.location.href).then((found) => {
+    void readPendingShare(arrivedAt).then((found) => {
       setShare(found ?? null);
       if (!found) close.current();
     });
