@@ -21,7 +21,7 @@ import {
 import { byDayAndModel, byDayAndProfile, byDayAndSource, createLedgerIndex, type Breakdown, type DeltaSink } from './ledger';
 import { counterSum, normalizeRow, parseLedgerLine } from './rows';
 import { USAGE_LINES } from './usage-lines';
-import { runInSlices, runToEnd, type SlicedRun, type SlicedSteps } from '../../shared/values/time-slices';
+import { runInSlices, runToEnd, type SlicedRun, type SlicedRunOptions, type SlicedSteps } from '../../shared/values/time-slices';
 
 /** The aggregate as the window's summary is built from it; a copy the caller may change. */
 export interface UsageSnapshot {
@@ -44,6 +44,8 @@ export interface UsageAccountingDeps {
   now?: () => number;
   randomUUID?: () => string;
   pid?: number;
+  /** How loads and readings in slices are cut; tests cut them finer. */
+  slices?: SlicedRunOptions;
 }
 
 export type UsageAccounting = ReturnType<typeof createUsageAccounting>;
@@ -56,6 +58,7 @@ export function createUsageAccounting(deps: UsageAccountingDeps) {
     log: deps.log,
     now: deps.now ?? Date.now,
     randomUUID: deps.randomUUID ?? randomUUID,
+    ...(deps.slices ? { slices: deps.slices } : {}),
   };
   let state: AggregateState | undefined;
   const ledger = createLedgerIndex(place);
@@ -86,7 +89,7 @@ export function createUsageAccounting(deps: UsageAccountingDeps) {
   /** Loads the aggregate in slices that never hold the loop for long; settles once it is loaded. */
   const loadUsageAggregate = (): Promise<void> => {
     if (state) return Promise.resolve();
-    loading ??= runInSlices(loadInSteps());
+    loading ??= runInSlices(loadInSteps(), place.slices);
     return loading.done.then(() => undefined);
   };
 
@@ -113,6 +116,7 @@ export function createUsageAccounting(deps: UsageAccountingDeps) {
         const row = parseLedgerLine(line);
         if (row) rows.push(row);
       }),
+      place.slices,
     ).done;
     return rows;
   };

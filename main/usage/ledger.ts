@@ -94,7 +94,7 @@ export function createLedgerIndex(place: UsagePlace): LedgerIndex {
     if (!compactionDue()) return;
     // A large ledger is folded in slices; the merged view does not wait for the file.
     if (groups.size > COMPACT_AT_ONCE_ROWS) {
-      reading ??= runInSlices(inSteps(compactInSteps()));
+      reading ??= runInSlices(inSteps(compactInSteps()), place.slices);
       return;
     }
     const written = compactLedger(place, [...groups.values()]);
@@ -159,7 +159,7 @@ export function createLedgerIndex(place: UsagePlace): LedgerIndex {
       offset = size;
     },
     prepare() {
-      reading ??= runInSlices(inSteps(prepareInSteps()));
+      reading ??= runInSlices(inSteps(prepareInSteps()), place.slices);
       return reading.done.catch((error: unknown) => {
         if (!isMissing(error)) place.log(USAGE_LINES.readFailed(errorText(error)));
       });
@@ -180,6 +180,7 @@ export function createLedgerIndex(place: UsagePlace): LedgerIndex {
             result = yield* usageByDayInSteps(groups.entries(), sink);
           })(),
         ),
+        place.slices,
       );
       await reading.done;
       return result;
@@ -193,7 +194,7 @@ export function createLedgerIndex(place: UsagePlace): LedgerIndex {
           // The read itself says what is wrong with the file.
         }
         if (unread <= READ_AT_ONCE_BYTES) return Promise.resolve();
-        reading = runInSlices(inSteps(catchUp()));
+        reading = runInSlices(inSteps(catchUp()), place.slices);
       }
       // A reading that fails is logged by the read that follows.
       return reading.done.catch(() => undefined);

@@ -15,15 +15,21 @@ function spendOf(policy: UsageLimits | null, ledgerUsd = 0) {
   const clock = { now: 1_000_000 };
   const audits: AuditEventInput[] = [];
   let notices = 0;
+  let ledgerReads = 0;
+  const waiting: Array<() => void> = [];
   const spend = createSpendLimits({
     usageLimits: () => policy,
-    usageByDayAndModel: async () => new Map([['2027-01-02', new Map([['claude-sonnet', bucket(ledgerUsd)]])], ['2026-12-31', new Map([['x', bucket(999)]])]]),
+    usageByDayAndModel: async () => (ledgerReads += 1, new Map([['2027-01-02', new Map([['claude-sonnet', bucket(ledgerUsd)]])], ['2026-12-31', new Map([['x', bucket(999)]])]])),
     todayKey: () => '2027-01-02',
     now: () => clock.now,
-    enterpriseStatusChanged: () => void (notices += 1),
+    enterpriseStatusChanged: () => {
+      notices += 1;
+      waiting.splice(0).forEach((wake) => wake());
+    },
     emitAuditEvent: (event) => void audits.push(event),
   });
-  return { spend, clock, audits, notices: () => notices };
+  const nextNotice = () => new Promise<void>((resolve) => void waiting.push(resolve));
+  return { spend, clock, audits, notices: () => notices, ledgerReads: () => ledgerReads, nextNotice };
 }
 
 const server = (todayUsd: unknown, monthUsd: unknown = 0, day = '2027-01-02') => JSON.stringify({ spent: { todayUsd, monthUsd, day } });
@@ -102,5 +108,23 @@ describe('spend limits', () => {
     });
     expect(spendOf(limits({ perUserDailyUsd: null })).spend.usageRestriction()).toBeNull();
     expect(await spendOf(null).spend.usageLimitStatus()).toMatchObject({ status: 'none', limits: { perUserDailyUsd: null, perUserMonthlyUsd: null, action: 'block' } });
+  });
+
+  it('admits a send without a fresh server figure without working out the local estimate, however high', async () => {
+    const { spend, clock, ledgerReads } = spendOf(limits(), 500);
+    expect(await refusal(() => spend.assertUsageWithinLimit('prov'))).toBeNull();
+    spend.rememberServerSpend(server(10));
+    clock.now += 6 * HOUR;
+    expect(await refusal(() => spend.assertUsageWithinLimit('prov'))).toBeNull();
+    expect(ledgerReads()).toBe(0);
+  });
+
+  it('answers the restrictions view at once with the last estimate, and announces a newer one once worked out', async () => {
+    const { spend, notices, nextNotice } = spendOf(limits(), 70);
+    const noticed = nextNotice();
+    expect(spend.usageRestriction()).toMatchObject({ todayUsd: 0, monthUsd: 0, authoritative: false });
+    await noticed;
+    expect(notices()).toBe(1);
+    expect(spend.usageRestriction()).toMatchObject({ todayUsd: 70, monthUsd: 70, authoritative: false });
   });
 });
