@@ -118,9 +118,10 @@ export default async function usageBench(): Promise<void> {
 
     const readDir = folderWith(root, 'read', ledger);
     const reader = createUsageAccounting({ dir: readDir, log });
-    const firstRead = timeMs(() => reader.readUsageLog());
+    // The reads answer a promise: timed until it settles.
+    const firstRead = (await longestPause(() => reader.readUsageLog())).ms;
     const compactedBaseline = median([1, 2, 3].map(() => timeMs(() => readAndParse(path.join(readDir, 'usage-log.jsonl')))));
-    const secondRead = timeMs(() => reader.readUsageLog());
+    const secondRead = (await longestPause(() => reader.readUsageLog(), 0)).ms;
     console.log(`readUsageLog with its compaction: ${firstRead.toFixed(0)} ms (${ratio(firstRead, baseline)} of the full ledger)`);
     console.log(goalLine(`readUsageLog again: ${secondRead.toFixed(1)} ms against reading the compacted ledger`, secondRead / compactedBaseline, 'at most', 2));
 
@@ -162,7 +163,7 @@ export default async function usageBench(): Promise<void> {
     const largeRebuild = await longestPause(() => large.loadUsageAggregate());
     const largeRead = await longestPause(async () => {
       await large.loadUsageInSlices();
-      large.readUsageLog();
+      await large.readUsageLog();
     });
     console.log(
       `start-up over a ledger of ${LARGE_ROWS} rows (${largeMiB.toFixed(0)} MiB, ${LARGE_SESSIONS} sessions): read and parse ${largeBaseline.toFixed(0)} ms; ` +

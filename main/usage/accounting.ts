@@ -158,6 +158,7 @@ export function createUsageAccounting(deps: UsageAccountingDeps) {
   };
 
   return {
+    /** Loads the aggregate at once, for a script with no loop to share; the host loads it in slices. */
     initializeUsageAggregate: (): void => void initializeUsageAggregate(),
     loadUsageAggregate,
     recordUsage,

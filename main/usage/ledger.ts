@@ -9,7 +9,9 @@
 // session's snapshot and its session-day group, so a read (and the
 // compaction, which writes those groups) costs in proportion to what was
 // appended since the last one. Its first reading of a large ledger runs in
-// slices at start-up.
+// slices at start-up. The per-day breakdowns are worked out in slices from
+// the same session-day groups once what is not yet read is taken in, so no
+// reader parses the whole file in one block.
 import type { UsageBucket, UsageRow, UsageSourceKey, UsageWorkload } from '../../shared/usage';
 import { PRIVATE_FILE_MODE } from '../private-files';
 import { errorText } from '../../shared/values';

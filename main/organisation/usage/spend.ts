@@ -1,6 +1,6 @@
 // Spend limits: the spend the server last reported for the member, the
 // current spend (the server's figure while it is fresh, else a local estimate
-// from the usage ledger), the refusal of sessions on organisation providers
+// from the usage ledger, worked out in slices), the refusal of sessions on organisation providers
 // past a blocking limit or, in strict mode, while usage has gone unreported
 // too long, and the usage part of the restrictions view. Sessions on the
 // member's own subscriptions are never limited here.
