@@ -17,6 +17,7 @@ import { fileURLToPath } from 'node:url';
 import { runCrashRounds, type CrashRoundsOptions } from '../main/store/testing/crash-rounds';
 import { makeTempRoot } from '../main/store/testing/test-environment';
 import { runSoak } from './soak';
+import { parseLedgerText } from '../main/usage/rows';
 
 const sound = Number(process.argv[2] ?? 300);
 const damagedRounds = Number(process.argv[3] ?? 200);
@@ -76,7 +77,7 @@ async function hostChecks(workDir: string): Promise<Partial<CrashRoundsOptions>>
         const usage = createUsageAccounting({ dir: probe, log: () => {} });
         // The ledger's rows are cumulative: a session's newest value is its largest.
         const merged = new Map<string, { inputTokens: number }>();
-        for (const row of usage.usageHistory()) if ((merged.get(row.sessionId)?.inputTokens ?? -1) < row.inputTokens) merged.set(row.sessionId, row);
+        for (const row of parseLedgerText(fs.readFileSync(path.join(probe, 'usage-log.jsonl'), 'utf8'))) if ((merged.get(row.sessionId)?.inputTokens ?? -1) < row.inputTokens) merged.set(row.sessionId, row);
         const newest = new Map<string, number>();
         for (const n of confirmed) newest.set(`u${n % 10}`, Math.max(newest.get(`u${n % 10}`) ?? 0, n));
         for (const [session, n] of newest) {

@@ -6,13 +6,15 @@
 // line and writing three files of the same sizes with write and rename; and
 // the statistics scan over 600 Claude and Codex files of 100,000 lines in all
 // plus that ledger (compacted by an earlier read), with the longest
-// event-loop pause, and its repeat with nothing changed. Everything lives in
-// a temporary folder removed afterwards.
+// event-loop pause, and its repeat with nothing changed; and a send under an
+// organisation spend limit at 1,000,000 rows, and the day's usage report, with
+// their longest pauses. Everything lives in a temporary folder removed afterwards.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { UsageRow } from '../shared/usage';
 import { createUsageAccounting, createUsageStats } from '../main/usage';
+import { createOrgUsage, type UsageLimits } from '../main/organisation';
 import { goalLine, median, runWhenStarted, timeMs } from './stats';
 import { LEDGER_DAYS as DAYS, ledgerLines as lines, ledgerRows, writeLargeLedger } from './usage-ledger-fixture';
 import { measureLoopPause as longestPause } from '../test/support/loop-pause';
@@ -116,9 +118,10 @@ export default async function usageBench(): Promise<void> {
 
     const readDir = folderWith(root, 'read', ledger);
     const reader = createUsageAccounting({ dir: readDir, log });
-    const firstRead = timeMs(() => reader.readUsageLog());
+    // The reads answer a promise: timed until it settles.
+    const firstRead = (await longestPause(() => reader.readUsageLog())).ms;
     const compactedBaseline = median([1, 2, 3].map(() => timeMs(() => readAndParse(path.join(readDir, 'usage-log.jsonl')))));
-    const secondRead = timeMs(() => reader.readUsageLog());
+    const secondRead = (await longestPause(() => reader.readUsageLog(), 0)).ms;
     console.log(`readUsageLog with its compaction: ${firstRead.toFixed(0)} ms (${ratio(firstRead, baseline)} of the full ledger)`);
     console.log(goalLine(`readUsageLog again: ${secondRead.toFixed(1)} ms against reading the compacted ledger`, secondRead / compactedBaseline, 'at most', 2));
 
@@ -151,13 +154,16 @@ export default async function usageBench(): Promise<void> {
     const largeDir = folderWith(root, 'large');
     const largeLedger = path.join(largeDir, 'usage-log.jsonl');
     writeLargeLedger(largeLedger, LARGE_ROWS, LARGE_SESSIONS);
+    // The same ledger for the spend check, before a start-up load folds it.
+    const spendDir = folderWith(root, 'spend');
+    fs.copyFileSync(largeLedger, path.join(spendDir, 'usage-log.jsonl'));
     const largeBaseline = timeMs(() => readAndParseInChunks(largeLedger));
     const largeMiB = fs.statSync(largeLedger).size / 1024 / 1024;
     const large = createUsageAccounting({ dir: largeDir, log });
     const largeRebuild = await longestPause(() => large.loadUsageAggregate());
     const largeRead = await longestPause(async () => {
       await large.loadUsageInSlices();
-      large.readUsageLog();
+      await large.readUsageLog();
     });
     console.log(
       `start-up over a ledger of ${LARGE_ROWS} rows (${largeMiB.toFixed(0)} MiB, ${LARGE_SESSIONS} sessions): read and parse ${largeBaseline.toFixed(0)} ms; ` +
@@ -167,6 +173,53 @@ export default async function usageBench(): Promise<void> {
     console.log(goalLine(`usage rebuild at ${LARGE_ROWS} rows, longest pause`, largeRebuild.pauseMs, 'at most', PAUSE_GOAL_MS, 'ms'));
     console.log(goalLine(`usage first read with its compaction at ${LARGE_ROWS} rows, longest pause`, largeRead.pauseMs, 'at most', PAUSE_GOAL_MS, 'ms'));
     fs.rmSync(largeDir, { recursive: true, force: true });
+
+    // A send on an organisation connection under a spend limit, with no server
+    // figure of today (offline, or early in the day), on a host whose start-up
+    // load of the 1,000,000-row ledger has just begun: the send's spend check
+    // and the estimate the restrictions view then shows, and later the day's
+    // report with all three per-day breakdowns.
+    const ledgerUsage = createUsageAccounting({ dir: spendDir, log });
+    const limits: UsageLimits = { perUserDailyUsd: 50, perUserMonthlyUsd: 500, action: 'block', strictMode: false, staleHours: 24 };
+    const today = new Date().toISOString().slice(0, 10);
+    const orgUsage = createOrgUsage({
+      enterpriseEnrollment: () => ({ orgId: 'org', uid: 'member', deviceId: 'device' }),
+      latestToken: () => null,
+      requestOrgApi: async () => ({ status: 503, body: '' }),
+      reportIfOrgDeleted: () => false,
+      previousDay: (day) => day,
+      usageLimits: () => limits,
+      usageByDayAndModel: (source) => ledgerUsage.usageByDayAndModel(source),
+      usageByDayAndProfile: () => ledgerUsage.usageByDayAndProfile(),
+      usageByDayAndSource: () => ledgerUsage.usageByDayAndSource(),
+      activityEngineOf: () => 'claude',
+      activityTurns: () => null,
+      activityMeter: () => null,
+      guestDevices: () => [],
+      readRemoteAudit: () => [],
+      todayKey: () => today,
+      now: Date.now,
+      enterpriseStatusChanged: () => {},
+      emitAuditEvent: () => {},
+      log,
+    });
+    const spendBaseline = timeMs(() => readAndParseInChunks(path.join(spendDir, 'usage-log.jsonl')));
+    const startUp = ledgerUsage.loadUsageInSlices();
+    const send = await longestPause(async () => {
+      await orgUsage.assertUsageWithinLimit('gateway');
+      orgUsage.usageRestriction();
+      await orgUsage.currentSpend();
+    });
+    await startUp;
+    const report = await longestPause(() => orgUsage.buildOrgUsageSnapshot());
+    console.log(
+      `spend check at ${LARGE_ROWS} rows, read and parse ${spendBaseline.toFixed(0)} ms: a send with its estimate during the start-up load ${send.ms.toFixed(0)} ms, ` +
+        `longest pause ${send.pauseMs.toFixed(0)} ms (${ratio(send.pauseMs, spendBaseline)} of read and parse); the day's report ${report.ms.toFixed(0)} ms, ` +
+        `longest pause ${report.pauseMs.toFixed(0)} ms (${ratio(report.pauseMs, spendBaseline)})`,
+    );
+    console.log(goalLine(`a send under a spend limit at ${LARGE_ROWS} rows, longest pause`, send.pauseMs, 'at most', PAUSE_GOAL_MS, 'ms'));
+    console.log(goalLine(`the day's usage report at ${LARGE_ROWS} rows, longest pause`, report.pauseMs, 'at most', PAUSE_GOAL_MS, 'ms'));
+    fs.rmSync(spendDir, { recursive: true, force: true });
 
     const { claudeDir, codexDir, files } = writeStatFiles(root);
     // The ledger as an earlier read left it (compacted), as on a host that has been running.

@@ -29,8 +29,8 @@ export interface CodexScan {
 
 /** The usage subsystem's ledger as the backfill uses it. */
 export interface BackfillLedger {
-  usageBackfillPending(): boolean;
-  markUsageBackfillComplete(): void;
+  usageBackfillPending(): boolean | Promise<boolean>;
+  markUsageBackfillComplete(): void | Promise<void>;
   /** Session id -> its latest ledger row. */
   readUsageLog(): Promise<ReadonlyMap<string, unknown>>;
   recordUsage(row: BackfillRow): void;
@@ -172,12 +172,14 @@ export function createUsageBackfill(deps: UsageBackfillDeps): UsageBackfill {
   return {
     importDiskUsageIncremental,
     runUsageBackfillMigration() {
-      if (!ledger.usageBackfillPending()) return Promise.resolve({ imported: 0, scanned: 0 });
-      running ??= importDiskUsageIncremental()
-        .then((result) => {
-          ledger.markUsageBackfillComplete();
-          return result;
-        })
+      running ??= Promise.resolve(ledger.usageBackfillPending())
+        .then((pending) =>
+          !pending ? { imported: 0, scanned: 0 }
+          : importDiskUsageIncremental().then(async (result) => {
+              await ledger.markUsageBackfillComplete();
+              return result;
+            }),
+        )
         .catch((error: unknown) => {
           deps.log(BACKFILL_LINES.failed(errorText(error)));
           throw error;

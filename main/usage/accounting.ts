@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import { randomUUID } from 'node:crypto';
 import type { UsageBucket, UsageRow, UsageSourceKey, UsageWorkload } from '../../shared/usage';
 import { errorText } from '../../shared/values';
-import { appendLedgerLine, ledgerSize, readLedgerTail, type UsageFs } from './files';
+import { appendLedgerLine, ledgerSize, scanLedger, type UsageFs } from './files';
 import {
   catchUpInSteps,
   commitAggregateRows,
@@ -18,10 +18,10 @@ import {
   type CountedBucket,
   type UsageSlice,
 } from './aggregate';
-import { createLedgerIndex, usageByDay, usageByDayAndModel, usageByDayAndProfile, usageByDayAndSource, type DeltaSink } from './ledger';
-import { counterSum, normalizeRow, parseLedgerText } from './rows';
+import { byDayAndModel, byDayAndProfile, byDayAndSource, createLedgerIndex, type Breakdown, type DeltaSink } from './ledger';
+import { counterSum, normalizeRow, parseLedgerLine } from './rows';
 import { USAGE_LINES } from './usage-lines';
-import { runInSlices, runToEnd, type SlicedRun, type SlicedSteps } from '../../shared/values/time-slices';
+import { runInSlices, runToEnd, type SlicedRun, type SlicedRunOptions, type SlicedSteps } from '../../shared/values/time-slices';
 
 /** The aggregate as the window's summary is built from it; a copy the caller may change. */
 export interface UsageSnapshot {
@@ -44,6 +44,8 @@ export interface UsageAccountingDeps {
   now?: () => number;
   randomUUID?: () => string;
   pid?: number;
+  /** How loads and readings in slices are cut; tests cut them finer. */
+  slices?: SlicedRunOptions;
 }
 
 export type UsageAccounting = ReturnType<typeof createUsageAccounting>;
@@ -56,6 +58,7 @@ export function createUsageAccounting(deps: UsageAccountingDeps) {
     log: deps.log,
     now: deps.now ?? Date.now,
     randomUUID: deps.randomUUID ?? randomUUID,
+    ...(deps.slices ? { slices: deps.slices } : {}),
   };
   let state: AggregateState | undefined;
   const ledger = createLedgerIndex(place);
@@ -86,31 +89,49 @@ export function createUsageAccounting(deps: UsageAccountingDeps) {
   /** Loads the aggregate in slices that never hold the loop for long; settles once it is loaded. */
   const loadUsageAggregate = (): Promise<void> => {
     if (state) return Promise.resolve();
-    loading ??= runInSlices(loadInSteps());
+    loading ??= runInSlices(loadInSteps(), place.slices);
     return loading.done.then(() => undefined);
   };
 
-  const loadedOrNone = (): AggregateState | undefined => {
+  /** The aggregate once a load in slices settled; none when it failed. */
+  const loadedOrNone = async (): Promise<AggregateState | undefined> => {
     try {
-      return initializeUsageAggregate();
+      await loadUsageAggregate();
     } catch {
-      return undefined;
+      // Told as a missing aggregate; the next caller tries the load again.
     }
+    return state;
+  };
+
+  const breakdown = async <T>({ sink, result }: Breakdown<T>): Promise<T> => {
+    await ledger.usageByDay(sink);
+    return result;
+  };
+
+  /** The ledger's rows with a session id from `offset` on, in file order, read in slices. */
+  const rowsFrom = async (offset: number): Promise<UsageRow[]> => {
+    const rows: UsageRow[] = [];
+    await runInSlices(
+      scanLedger(place, offset, (line) => {
+        const row = parseLedgerLine(line);
+        if (row) rows.push(row);
+      }),
+      place.slices,
+    ).done;
+    return rows;
   };
 
   /** Appends one row and commits it into the aggregate; never throws to the engine. */
   const recordUsage = (input: UsageRow): void => {
     const row = normalizeRow(input);
     if (!row || counterSum(row) === 0) return;
-    let loaded: AggregateState | undefined;
-    try {
-      // While the load runs in slices the row goes only to the ledger: the load takes it in from there.
-      if (!loading) loaded = initializeUsageAggregate();
-    } catch (error) {
-      // The ledger is the durable record the aggregate is rebuilt from, so the
-      // row is appended anyway; the next load that succeeds takes it in from its cursor.
-      deps.log(USAGE_LINES.recordFailed(errorText(error)));
-    }
+    // Until the aggregate is loaded the row goes only to the ledger, and a
+    // load in slices takes it in from there: a load at once would hold the
+    // loop for seconds over a long ledger. The ledger is the durable record
+    // the aggregate is rebuilt from, so the row is appended even while the
+    // load fails; the next load that succeeds takes it in from its cursor.
+    const loaded = loading ? undefined : state;
+    if (!state && !loading) loadUsageAggregate().catch((error: unknown) => deps.log(USAGE_LINES.recordFailed(errorText(error))));
     try {
       const line = JSON.stringify(row);
       const cursor = appendLedgerLine(place, line);
@@ -137,6 +158,7 @@ export function createUsageAccounting(deps: UsageAccountingDeps) {
   };
 
   return {
+    /** Loads the aggregate at once, for a script with no loop to share; the host loads it in slices. */
     initializeUsageAggregate: (): void => void initializeUsageAggregate(),
     loadUsageAggregate,
     recordUsage,
@@ -157,13 +179,15 @@ export function createUsageAccounting(deps: UsageAccountingDeps) {
       await loadUsageAggregate();
       await ledger.prepare();
     },
-    usageByDay: (sink?: DeltaSink) => usageByDay(place, sink),
-    usageByDayAndModel: (source: UsageSourceKey) => usageByDayAndModel(place, source),
-    usageByDayAndProfile: () => usageByDayAndProfile(place),
-    usageByDayAndSource: () => usageByDayAndSource(place),
+    // The per-day breakdowns, worked out in slices from the ledger's day
+    // snapshots kept in memory, after what is not yet read is taken in.
+    usageByDay: (sink?: DeltaSink) => ledger.usageByDay(sink),
+    usageByDayAndModel: (source: UsageSourceKey) => breakdown(byDayAndModel(source)),
+    usageByDayAndProfile: () => breakdown(byDayAndProfile()),
+    usageByDayAndSource: () => breakdown(byDayAndSource()),
     /** Every ledger row with a session id, in file order. */
-    usageHistory: (): UsageRow[] => parseLedgerText(readLedgerTail(place, 0).text),
-    usageHistoryTail: (offset: number): UsageRow[] => parseLedgerText(readLedgerTail(place, offset).text),
+    usageHistory: (): Promise<UsageRow[]> => rowsFrom(0),
+    usageHistoryTail: (offset: number): Promise<UsageRow[]> => rowsFrom(offset),
     ledgerSize: () => ledgerSize(place),
     usageAggregateSnapshot,
     /** The snapshot once the aggregate is loaded (in slices, when it is not yet), without finishing a load at once. */
@@ -172,9 +196,9 @@ export function createUsageAccounting(deps: UsageAccountingDeps) {
       await loadUsageAggregate();
       return usageAggregateSnapshot();
     },
-    usageBackfillPending: (): boolean => (loadedOrNone()?.summary.backfillVersion ?? 0) < USAGE_BACKFILL_VERSION,
-    markUsageBackfillComplete: (): void => {
-      const loaded = loadedOrNone();
+    usageBackfillPending: async (): Promise<boolean> => ((await loadedOrNone())?.summary.backfillVersion ?? 0) < USAGE_BACKFILL_VERSION,
+    markUsageBackfillComplete: async (): Promise<void> => {
+      const loaded = await loadedOrNone();
       if (!loaded) return;
       loaded.summary.backfillVersion = USAGE_BACKFILL_VERSION;
       loaded.summary.updatedAt = place.now();

@@ -74,7 +74,7 @@ function seededRows(seed: number, count: number): UsageRow[] {
 
 describe('the usage aggregate', () => {
   it('adds a session across two days once, with its source and workload', () => {
-    const usage = folder.open();
+    const usage = folder.loaded();
     usage.recordUsage(usageRow('s1', at(1, 10), { inputTokens: 1000 }));
     usage.recordUsage(usageRow('s1', at(2, 10), { inputTokens: 1500 }));
     const snapshot = usage.usageAggregateSnapshot();
@@ -87,7 +87,7 @@ describe('the usage aggregate', () => {
   });
 
   it('moves all of a session’s usage when its source changes', () => {
-    const usage = folder.open();
+    const usage = folder.loaded();
     usage.recordUsage(usageRow('s1', at(1, 10), { outputTokens: 100 }));
     usage.recordUsage(usageRow('s1', at(1, 11), { outputTokens: 150, source: 'organization-api', connectionId: 'c1' }));
     const { sources, workloads } = usage.usageAggregateSnapshot();
@@ -111,7 +111,7 @@ describe('the usage aggregate', () => {
   });
 
   it('stores a cost that returns to a tiny residue as exactly 0', () => {
-    const usage = folder.open();
+    const usage = folder.loaded();
     usage.recordUsage(usageRow('s1', at(1, 10), { outputTokens: 7, model: 'claude-opus-4-1' }));
     usage.recordUsage(usageRow('s1', at(1, 11), { outputTokens: 7, model: 'llama-3.1-8b' }));
     const snapshot = usage.usageAggregateSnapshot();
@@ -130,7 +130,7 @@ describe('the usage aggregate', () => {
     expect(Object.keys(live.days).length).toBeGreaterThan(1);
   });
 
-  it('keeps the same days as the ledger’s own daily deltas when rows arrive out of time order', () => {
+  it('keeps the same days as the ledger’s own daily deltas when rows arrive out of time order', async () => {
     const usage = folder.open();
     const rows = seededRows(11, 600).map((row, i) => ({ ...row, at: at(1, 0) + i * 2_000_000 }));
     // Deal the rows out of order: every third row is held back behind the next fifty.
@@ -138,13 +138,13 @@ describe('the usage aggregate', () => {
     for (const { row } of dealt) usage.recordUsage(row);
     const snapshot = usage.usageAggregateSnapshot();
     const round = (value: number) => Math.round(value * 1e6) / 1e6;
-    const byDay = Object.fromEntries([...usage.usageByDay()].map(([day, bucket]) => [day, { ...bucket, costUsd: round(bucket.costUsd) }]));
+    const byDay = Object.fromEntries([...(await usage.usageByDay())].map(([day, bucket]) => [day, { ...bucket, costUsd: round(bucket.costUsd) }]));
     const days = Object.fromEntries(Object.entries(snapshot.days).map(([day, bucket]) => [day, { ...bucket, costUsd: round(bucket.costUsd) }]));
     expect(days).toEqual(byDay);
     expect(Object.keys(days).length).toBeGreaterThan(5);
   });
 
-  it('rebuilds each source’s and workload’s days as the ledger’s own breakdown gives them, for sessions that run on over midnights', () => {
+  it('rebuilds each source’s and workload’s days as the ledger’s own breakdown gives them, for sessions that run on over midnights', async () => {
     const sources = ['subscription', 'organization-api', undefined] as const;
     const rows: UsageRow[] = [];
     for (let s = 0; s < 12; s += 1) {
@@ -167,7 +167,7 @@ describe('the usage aggregate', () => {
     const snapshot = figures(usage.usageAggregateSnapshot());
     const round = (bucket: object) => figures({ bucket } as unknown as UsageSnapshot).bucket;
     const expected = { sources: {} as Record<string, Record<string, unknown>>, workloads: {} as Record<string, Record<string, unknown>> };
-    for (const [day, breakdown] of usage.usageByDayAndSource()) {
+    for (const [day, breakdown] of await usage.usageByDayAndSource()) {
       for (const [key, bucket] of Object.entries(breakdown.bySource)) if (bucket.inputTokens > 0) (expected.sources[key] ??= {})[day] = round(bucket);
       for (const [key, bucket] of Object.entries(breakdown.byWorkload)) if (bucket.inputTokens > 0) (expected.workloads[key] ??= {})[day] = round(bucket);
     }
@@ -203,7 +203,7 @@ describe('the usage aggregate', () => {
   });
 
   it('reports a failed summary write inside a commit and recovers from the pending file', () => {
-    const usage = folder.open();
+    const usage = folder.loaded();
     usage.recordUsage(usageRow('s1', at(1, 10), { inputTokens: 10 }));
     const broken = {
       ...fs,
@@ -212,7 +212,7 @@ describe('the usage aggregate', () => {
         fs.renameSync(from, to);
       },
     } as typeof fs;
-    const failing = folder.open(broken);
+    const failing = folder.loaded(broken);
     failing.recordUsage(usageRow('s1', at(1, 11), { inputTokens: 30 }));
     expect(folder.lines).toContain(USAGE_LINES.persistFailed('disk error'));
     expect(folder.lines).toContain(USAGE_LINES.recordFailed(COMMIT_FAILED));
@@ -223,7 +223,7 @@ describe('the usage aggregate', () => {
   });
 
   it('leaves a pending file of another schema in place and loads the summary', () => {
-    const usage = folder.open();
+    const usage = folder.loaded();
     usage.recordUsage(usageRow('s1', at(1, 10), { inputTokens: 10 }));
     const pending = path.join(folder.dir, 'usage-summary.pending.json');
     fs.writeFileSync(pending, JSON.stringify({ schema: 2, aggregate: {}, sessions: {} }));
@@ -231,15 +231,15 @@ describe('the usage aggregate', () => {
     expect(fs.existsSync(pending)).toBe(true);
   });
 
-  it('rebuilds a deleted summary under a new generation and makes the backfill pending again', () => {
-    const usage = folder.open();
+  it('rebuilds a deleted summary under a new generation and makes the backfill pending again', async () => {
+    const usage = folder.loaded();
     usage.recordUsage(usageRow('s1', at(1, 10), { inputTokens: 10 }));
-    usage.markUsageBackfillComplete();
-    expect(folder.open().usageBackfillPending()).toBe(false);
+    await usage.markUsageBackfillComplete();
+    expect(await folder.open().usageBackfillPending()).toBe(false);
     const before = JSON.parse(folder.read('usage-summary.json')).generation;
     fs.unlinkSync(path.join(folder.dir, 'usage-summary.json'));
     const rebuilt = folder.open();
-    expect(rebuilt.usageBackfillPending()).toBe(true);
+    expect(await rebuilt.usageBackfillPending()).toBe(true);
     expect(rebuilt.usageAggregateSnapshot().total.inputTokens).toBe(10);
     expect(JSON.parse(folder.read('usage-summary.json')).generation).not.toBe(before);
   });
@@ -250,7 +250,7 @@ describe('the usage aggregate', () => {
     ['of another schema', (text: string) => JSON.stringify({ ...JSON.parse(text), schema: 4 })],
     ['without its sources', (text: string) => JSON.stringify({ ...JSON.parse(text), sources: undefined })],
   ])('rebuilds a summary that is %s', (_name, spoil) => {
-    const usage = folder.open();
+    const usage = folder.loaded();
     usage.recordUsage(usageRow('s1', at(1, 10), { inputTokens: 10, turnEnd: true }));
     const file = path.join(folder.dir, 'usage-summary.json');
     fs.writeFileSync(file, spoil(fs.readFileSync(file, 'utf8')));
@@ -258,7 +258,7 @@ describe('the usage aggregate', () => {
   });
 
   it('replays nothing from a ledger compacted below the cursor, and moves the cursor to its size', () => {
-    const usage = folder.open();
+    const usage = folder.loaded();
     usage.recordUsage(usageRow('s1', at(1, 10), { inputTokens: 10 }));
     usage.recordUsage(usageRow('s1', at(1, 11), { inputTokens: 20 }));
     fs.writeFileSync(folder.ledger, `${fs.readFileSync(folder.ledger, 'utf8').split('\n')[1]}\n`);
@@ -267,13 +267,13 @@ describe('the usage aggregate', () => {
   });
 
   it('takes in a row appended before a crash that came ahead of its commit', () => {
-    folder.open().recordUsage(usageRow('s1', at(1, 10), { inputTokens: 10 }));
+    folder.loaded().recordUsage(usageRow('s1', at(1, 10), { inputTokens: 10 }));
     fs.appendFileSync(folder.ledger, `${JSON.stringify(usageRow('s2', at(1, 11), { inputTokens: 5 }))}\n`);
     expect(folder.open().usageAggregateSnapshot().total).toMatchObject({ inputTokens: 15, sessions: 2 });
   });
 
-  it('fails a rebuild over a ledger it cannot read, writing nothing, and loads once it can', () => {
-    folder.open().recordUsage(usageRow('s1', at(1, 10), { inputTokens: 10 }));
+  it('fails a rebuild over a ledger it cannot read, writing nothing, and loads once it can', async () => {
+    folder.loaded().recordUsage(usageRow('s1', at(1, 10), { inputTokens: 10 }));
     fs.unlinkSync(path.join(folder.dir, 'usage-summary.json'));
     const unreadable = {
       ...fs,
@@ -289,7 +289,7 @@ describe('the usage aggregate', () => {
     const usage = folder.open(unreadable);
     expect(() => usage.usageAggregateSnapshot()).toThrow('EACCES');
     expect(fs.existsSync(path.join(folder.dir, 'usage-summary.json'))).toBe(false);
-    expect(usage.usageBackfillPending()).toBe(true);
+    expect(await usage.usageBackfillPending()).toBe(true);
     expect(folder.open().usageAggregateSnapshot().total.inputTokens).toBe(10);
   });
 

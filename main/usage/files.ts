@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import { PRIVATE_FILE_MODE } from '../private-files';
 import path from 'node:path';
-import type { SlicedSteps } from '../../shared/values/time-slices';
+import type { SlicedRunOptions, SlicedSteps } from '../../shared/values/time-slices';
 
 export type UsageFs = Pick<
   typeof fs,
@@ -24,6 +24,8 @@ export interface UsagePlace {
   pid: number;
   log: (line: string) => void;
   now: () => number;
+  /** How the loads and readings in slices are cut: the default slices unless told. */
+  slices?: SlicedRunOptions;
 }
 
 export const LEDGER_FILE = 'usage-log.jsonl';

@@ -12,7 +12,9 @@
 //   catch-up from the byte cursor, rebuild.
 // - `loadUsageInSlices`: the start-up's loads in slices (the aggregate's
 //   rebuild or catch-up, then the ledger index that keeps `readUsageLog`'s
-//   merged view in memory and reads only appended bytes).
+//   merged view in memory and reads only appended bytes). Every reader of
+//   the ledger (the merged view, the per-day breakdowns, the history) joins
+//   or runs a reading in slices and answers a promise.
 // - `summary-view.ts`: the window's summary view; `stats.ts`: the statistics
 //   scan of the engines' own session files, one scan and one cached result per
 //   kind of range.

@@ -32,19 +32,19 @@ describe('the usage ledger', () => {
     });
   });
 
-  it('splits a session across local midnight by its cumulative values at the end of each day', () => {
+  it('splits a session across local midnight by its cumulative values at the end of each day', async () => {
     const usage = folder.open();
     usage.recordUsage(usageRow('s1', at(1, 23, 50), { inputTokens: 1000 }));
     usage.recordUsage(usageRow('s1', at(2, 0, 10), { inputTokens: 1500 }));
-    const days = usage.usageByDay();
+    const days = await usage.usageByDay();
     expect(days.get('2026-03-01')?.inputTokens).toBe(1000);
     expect(days.get('2026-03-02')?.inputTokens).toBe(500);
   });
 
-  it('groups a row without a model under the empty name, priced as sonnet', () => {
+  it('groups a row without a model under the empty name, priced as sonnet', async () => {
     const usage = folder.open();
     usage.recordUsage(usageRow('s1', at(1, 10), { model: undefined, outputTokens: 1_000_000 }));
-    expect(usage.usageByDayAndModel('subscription').get('2026-03-01')?.get('')?.costUsd).toBe(15);
+    expect((await usage.usageByDayAndModel('subscription')).get('2026-03-01')?.get('')?.costUsd).toBe(15);
   });
 
   it('counts rows by source, workload and connection', async () => {
@@ -52,12 +52,12 @@ describe('the usage ledger', () => {
     usage.recordUsage(usageRow('old', at(1, 10), { source: undefined, outputTokens: 1 }));
     usage.recordUsage(usageRow('tool', at(1, 10), { source: 'organization-api', purpose: 'tool', connectionId: 'c1', outputTokens: 2 }));
     usage.recordUsage(usageRow('odd', at(1, 10), { source: 'other' as never, outputTokens: 4 }));
-    const day = usage.usageByDayAndSource().get('2026-03-01')!;
+    const day = (await usage.usageByDayAndSource()).get('2026-03-01')!;
     expect(day.bySource.unclassified.outputTokens).toBe(5);
     expect(day.byWorkload['organization-tool'].outputTokens).toBe(2);
     expect(day.byWorkload['organization-engine'].outputTokens).toBe(0);
     expect(day.byConnection.get('c1')?.outputTokens).toBe(2);
-    const profiles = usage.usageByDayAndProfile().get('2026-03-01')!;
+    const profiles = (await usage.usageByDayAndProfile()).get('2026-03-01')!;
     expect([...profiles.get('p1')!.sessions].sort()).toEqual(['odd', 'old', 'tool']);
   });
 
@@ -71,13 +71,13 @@ describe('the usage ledger', () => {
     );
     fs.writeFileSync(folder.ledger, `${rows.join('\n')}\n\n`);
     const usage = folder.open();
-    const breakdowns = () => [usage.usageByDay(), usage.usageByDayAndModel('subscription'), usage.usageByDayAndSource(), usage.usageByDayAndProfile()];
-    const beforeFigures = breakdowns();
+    const breakdowns = () => Promise.all([usage.usageByDay(), usage.usageByDayAndModel('subscription'), usage.usageByDayAndSource(), usage.usageByDayAndProfile()]);
+    const beforeFigures = await breakdowns();
     const first = await usage.readUsageLog();
     expect(ledgerLines(folder).length).toBe(compacts ? 200 : count);
     expect(folder.lines.includes(USAGE_LINES.compacted(200))).toBe(compacts);
     expect(await usage.readUsageLog()).toEqual(first);
-    expect(breakdowns()).toEqual(beforeFigures);
+    expect(await breakdowns()).toEqual(beforeFigures);
   });
 
   it('skips blank, broken and session-less lines and counts bad counters as 0', async () => {
@@ -99,9 +99,12 @@ describe('the usage ledger', () => {
     expect(folder.open().usageAggregateSnapshot().total.inputTokens).toBe(40);
   });
 
-  it('keeps a row whose aggregate load failed, and a later load takes it in', () => {
+  it('keeps a row whose aggregate load failed, and a later load takes it in', async () => {
     const broken = { ...fs, mkdirSync: () => { throw new Error('disk full'); } } as unknown as typeof fs;
-    folder.open(broken).recordUsage(usageRow('s1', at(1, 10), { inputTokens: 10 }));
+    const usage = folder.open(broken);
+    usage.recordUsage(usageRow('s1', at(1, 10), { inputTokens: 10 }));
+    // The load the row started runs in slices; its failure is logged once it settles.
+    await usage.loadUsageAggregate().catch(() => undefined);
     expect(folder.lines).toContain(USAGE_LINES.recordFailed('disk full'));
     expect(ledgerLines(folder)).toHaveLength(1);
     expect(folder.open().usageAggregateSnapshot().total.inputTokens).toBe(10);

@@ -9,13 +9,15 @@
 // session's snapshot and its session-day group, so a read (and the
 // compaction, which writes those groups) costs in proportion to what was
 // appended since the last one. Its first reading of a large ledger runs in
-// slices at start-up.
+// slices at start-up. The per-day breakdowns are worked out in slices from
+// the same session-day groups once what is not yet read is taken in, so no
+// reader parses the whole file in one block.
 import type { UsageBucket, UsageRow, UsageSourceKey, UsageWorkload } from '../../shared/usage';
 import { PRIVATE_FILE_MODE } from '../private-files';
 import { errorText } from '../../shared/values';
 import { isMissing, ledgerPath, ledgerSize, readLedgerTail, scanLedger, type UsagePlace } from './files';
 import { COUNTER_FIELDS } from './rates';
-import { dailyDeltas, dayKey, mergeSnapshots, parseLedgerLine, parseLedgerText, workloadOf, zeroBucket } from './rows';
+import { dailyDeltas, dayKey, mergeSnapshots, parseLedgerLine, workloadOf, zeroBucket } from './rows';
 import { USAGE_LINES } from './usage-lines';
 import { runInSlices, runToEnd, type SlicedRun, type SlicedSteps } from '../../shared/values/time-slices';
 import { sortInSteps } from '../../shared/values/sort-in-steps';
@@ -41,6 +43,12 @@ export interface LedgerIndex {
    * slices that runs is joined, and many unread bytes are read in slices.
    */
   ready(): Promise<void>;
+  /**
+   * The per-day deltas of every session, handed to `sink`, once what is not
+   * yet read has been taken in: a reading in slices that runs is joined
+   * first, and the reading and the walk over the days run in slices.
+   */
+  usageByDay(sink?: DeltaSink): Promise<Map<string, UsageBucket>>;
 }
 
 /** Unread ledger bytes past which a reader waits for a reading in slices rather than reading them at once. */
@@ -88,7 +96,7 @@ export function createLedgerIndex(place: UsagePlace): LedgerIndex {
     if (!compactionDue()) return;
     // A large ledger is folded in slices; the merged view does not wait for the file.
     if (groups.size > COMPACT_AT_ONCE_ROWS) {
-      reading ??= runInSlices(inSteps(compactInSteps()));
+      reading ??= runInSlices(inSteps(compactInSteps()), place.slices);
       return;
     }
     const written = compactLedger(place, [...groups.values()]);
@@ -153,10 +161,31 @@ export function createLedgerIndex(place: UsagePlace): LedgerIndex {
       offset = size;
     },
     prepare() {
-      reading ??= runInSlices(inSteps(prepareInSteps()));
+      reading ??= runInSlices(inSteps(prepareInSteps()), place.slices);
       return reading.done.catch((error: unknown) => {
         if (!isMissing(error)) place.log(USAGE_LINES.readFailed(errorText(error)));
       });
+    },
+    async usageByDay(sink) {
+      // One reading at a time: rows appended meanwhile stay in the ledger for it to take in.
+      while (reading) await reading.done.catch(() => undefined);
+      let result = new Map<string, UsageBucket>();
+      reading = runInSlices(
+        inSteps(
+          (function* (): SlicedSteps<void> {
+            try {
+              yield* catchUp();
+            } catch (error) {
+              // The days taken in before still stand; the next reading tries the file again.
+              if (!isMissing(error)) place.log(USAGE_LINES.readFailed(errorText(error)));
+            }
+            result = yield* usageByDayInSteps(groups.entries(), sink);
+          })(),
+        ),
+        place.slices,
+      );
+      await reading.done;
+      return result;
     },
     ready() {
       if (!reading) {
@@ -167,7 +196,7 @@ export function createLedgerIndex(place: UsagePlace): LedgerIndex {
           // The read itself says what is wrong with the file.
         }
         if (unread <= READ_AT_ONCE_BYTES) return Promise.resolve();
-        reading = runInSlices(inSteps(catchUp()));
+        reading = runInSlices(inSteps(catchUp()), place.slices);
       }
       // A reading that fails is logged by the read that follows.
       return reading.done.catch(() => undefined);
@@ -257,29 +286,33 @@ export interface DeltaFacts {
 
 export type DeltaSink = (day: string, model: string | undefined, delta: UsageBucket & { deltaCostUsd: number }, facts: DeltaFacts) => void;
 
-function readLedgerRows(place: UsagePlace): UsageRow[] {
-  try {
-    return parseLedgerText(place.fs.readFileSync(ledgerPath(place), 'utf8'));
-  } catch {
-    return [];
-  }
-}
+/** Session-day groups handed between two yields while the breakdowns are worked out. */
+const GROUPS_PER_STEP = 1024;
+/** Sessions whose days are walked between two yields. */
+const SESSIONS_PER_STEP = 64;
 
-/** Each local day's summed deltas of all sessions; the sink sees each session's delta of each active day. */
-export function usageByDay(place: UsagePlace, sink?: DeltaSink): Map<string, UsageBucket> {
-  const bySession = new Map<string, UsageRow[]>();
-  for (const row of readLedgerRows(place)) {
-    const rows = bySession.get(row.sessionId);
-    if (rows) rows.push(row);
-    else bySession.set(row.sessionId, [row]);
+/**
+ * Each local day's summed deltas of all sessions from the session-day
+ * snapshots (keyed day, NUL, session id); the sink sees each session's delta
+ * of each active day. Yields between small units, so a ledger of any length
+ * is worked out in slices.
+ */
+export function* usageByDayInSteps(groups: Iterable<[string, UsageRow]>, sink?: DeltaSink): SlicedSteps<Map<string, UsageBucket>> {
+  const bySession = new Map<string, Record<string, UsageRow>>();
+  let count = 0;
+  for (const [key, row] of groups) {
+    const split = key.indexOf('\u0000');
+    const day = key.slice(0, split);
+    const sessionId = key.slice(split + 1);
+    let days = bySession.get(sessionId);
+    if (!days) bySession.set(sessionId, (days = {}));
+    days[day] = row;
+    count += 1;
+    if (count % GROUPS_PER_STEP === 0) yield;
   }
   const result = new Map<string, UsageBucket>();
-  for (const [sessionId, rows] of bySession) {
-    const days: Record<string, UsageRow> = {};
-    for (const row of rows.sort((a, b) => a.at - b.at)) {
-      const day = dayKey(row.at);
-      days[day] = mergeSnapshots(days[day], row);
-    }
+  count = 0;
+  for (const [sessionId, days] of bySession) {
     for (const { day, delta, snapshot } of dailyDeltas(days)) {
       const bucket = result.get(day) ?? zeroBucket();
       addInto(bucket, delta);
@@ -292,6 +325,8 @@ export function usageByDay(place: UsagePlace, sink?: DeltaSink): Map<string, Usa
         sessionId,
       });
     }
+    count += 1;
+    if (count % SESSIONS_PER_STEP === 0) yield;
   }
   return result;
 }
@@ -313,27 +348,37 @@ function nested<V>(map: Map<string, V>, key: string, make: () => V): V {
   return value;
 }
 
+/** A breakdown of the daily deltas: the sink that fills it and what it fills. */
+export interface Breakdown<T> {
+  sink: DeltaSink;
+  result: T;
+}
+
 /** Day to model name (empty for rows without one) to bucket, for one source. */
-export function usageByDayAndModel(place: UsagePlace, source: UsageSourceKey): Map<string, Map<string, UsageBucket>> {
+export function byDayAndModel(source: UsageSourceKey): Breakdown<Map<string, Map<string, UsageBucket>>> {
   const result = new Map<string, Map<string, UsageBucket>>();
-  usageByDay(place, (day, model, delta, facts) => {
-    if (facts.source !== source) return;
-    addInto(bucketIn(nested(result, day, () => new Map()), model ?? ''), delta);
-  });
-  return result;
+  return {
+    result,
+    sink: (day, model, delta, facts) => {
+      if (facts.source !== source) return;
+      addInto(bucketIn(nested(result, day, () => new Map()), model ?? ''), delta);
+    },
+  };
 }
 
 export type ProfileDayBucket = UsageBucket & { sessions: Set<string> };
 
 /** Day to account to bucket, with the sessions whose tokens grew that day. */
-export function usageByDayAndProfile(place: UsagePlace): Map<string, Map<string, ProfileDayBucket>> {
+export function byDayAndProfile(): Breakdown<Map<string, Map<string, ProfileDayBucket>>> {
   const result = new Map<string, Map<string, ProfileDayBucket>>();
-  usageByDay(place, (day, _model, delta, facts) => {
-    const bucket = nested(nested(result, day, () => new Map<string, ProfileDayBucket>()), facts.profileId, () => ({ ...zeroBucket(), sessions: new Set<string>() }));
-    addInto(bucket, delta);
-    if (delta.inputTokens + delta.outputTokens + delta.cacheReadTokens + delta.cacheCreationTokens > 0) bucket.sessions.add(facts.sessionId);
-  });
-  return result;
+  return {
+    result,
+    sink: (day, _model, delta, facts) => {
+      const bucket = nested(nested(result, day, () => new Map<string, ProfileDayBucket>()), facts.profileId, () => ({ ...zeroBucket(), sessions: new Set<string>() }));
+      addInto(bucket, delta);
+      if (delta.inputTokens + delta.outputTokens + delta.cacheReadTokens + delta.cacheCreationTokens > 0) bucket.sessions.add(facts.sessionId);
+    },
+  };
 }
 
 export interface SourceDayBreakdown {
@@ -343,17 +388,19 @@ export interface SourceDayBreakdown {
 }
 
 /** Day to its usage by source, by workload and, for organisation connections, by connection. */
-export function usageByDayAndSource(place: UsagePlace): Map<string, SourceDayBreakdown> {
+export function byDayAndSource(): Breakdown<Map<string, SourceDayBreakdown>> {
   const result = new Map<string, SourceDayBreakdown>();
-  usageByDay(place, (day, _model, delta, facts) => {
-    const entry = nested(result, day, () => ({
-      bySource: { subscription: zeroBucket(), 'organization-api': zeroBucket(), unclassified: zeroBucket() },
-      byWorkload: { subscription: zeroBucket(), 'organization-engine': zeroBucket(), 'organization-tool': zeroBucket(), unclassified: zeroBucket() },
-      byConnection: new Map<string, UsageBucket>(),
-    }));
-    addInto(entry.bySource[facts.source], delta);
-    addInto(entry.byWorkload[workloadOf(facts.source, facts.purpose)], delta);
-    if (facts.source === 'organization-api' && facts.connectionId) addInto(bucketIn(entry.byConnection, facts.connectionId), delta);
-  });
-  return result;
+  return {
+    result,
+    sink: (day, _model, delta, facts) => {
+      const entry = nested(result, day, () => ({
+        bySource: { subscription: zeroBucket(), 'organization-api': zeroBucket(), unclassified: zeroBucket() },
+        byWorkload: { subscription: zeroBucket(), 'organization-engine': zeroBucket(), 'organization-tool': zeroBucket(), unclassified: zeroBucket() },
+        byConnection: new Map<string, UsageBucket>(),
+      }));
+      addInto(entry.bySource[facts.source], delta);
+      addInto(entry.byWorkload[workloadOf(facts.source, facts.purpose)], delta);
+      if (facts.source === 'organization-api' && facts.connectionId) addInto(bucketIn(entry.byConnection, facts.connectionId), delta);
+    },
+  };
 }

@@ -37,7 +37,7 @@ export function wireUsage(deps: UsageWiringDeps) {
       run: () => {
         // Never in a run whose store failed: it would walk no accounts and mark itself done for good.
         // A failed load runs no backfill; the load's own step reports the failure.
-        backfillPending = usageLoaded.then(() => deps.storeLoaded() && usage.usageBackfillPending(), () => false);
+        backfillPending = usageLoaded.then(async () => deps.storeLoaded() && (await usage.usageBackfillPending()), () => false);
       },
     },
     backfill: {

@@ -67,9 +67,10 @@ export const GUEST_AUDIT_ROWS = 5_000;
 
 export interface SnapshotDeps {
   enterpriseEnrollment(): { deviceId: string } | null;
-  usageByDayAndModel(source: UsageSourceKey): Map<string, Map<string, UsageBucket>>;
-  usageByDayAndProfile(): Map<string, Map<string, UsageBucket & { sessions: Set<string> }>>;
-  usageByDayAndSource(): Map<string, { bySource: Record<UsageSourceKey, UsageBucket>; byWorkload: Record<UsageWorkload, UsageBucket>; byConnection: Map<string, UsageBucket> }>;
+  // The ledger's per-day breakdowns, each worked out in slices.
+  usageByDayAndModel(source: UsageSourceKey): Promise<Map<string, Map<string, UsageBucket>>>;
+  usageByDayAndProfile(): Promise<Map<string, Map<string, UsageBucket & { sessions: Set<string> }>>>;
+  usageByDayAndSource(): Promise<Map<string, { bySource: Record<UsageSourceKey, UsageBucket>; byWorkload: Record<UsageWorkload, UsageBucket>; byConnection: Map<string, UsageBucket> }>>;
   /** The engine bucket of an account id: `other` for an unknown or deleted one. */
   activityEngineOf(profileId: string): string;
   /** The turn store's day by engine; null when the store has no file. */
@@ -141,7 +142,7 @@ export function createUsageSnapshots(deps: SnapshotDeps) {
     }
   }
 
-  function buildOrgActivity(day: string): OrgActivity | null {
+  async function buildOrgActivity(day: string): Promise<OrgActivity | null> {
     const engines = new Map<string, { activity: EngineActivity; sessions: Set<string> }>();
     const engine = (name: string) => {
       let entry = engines.get(name);
@@ -151,7 +152,7 @@ export function createUsageSnapshots(deps: SnapshotDeps) {
       }
       return entry;
     };
-    for (const [profileId, bucket] of deps.usageByDayAndProfile().get(day) ?? []) {
+    for (const [profileId, bucket] of (await deps.usageByDayAndProfile()).get(day) ?? []) {
       const entry = engine(deps.activityEngineOf(profileId));
       entry.activity.inputTokens += bucket.inputTokens;
       entry.activity.outputTokens += bucket.outputTokens;
@@ -175,7 +176,7 @@ export function createUsageSnapshots(deps: SnapshotDeps) {
     return { byEngine, ...(guests ? { guests } : {}), ...(time !== null ? { time } : {}) };
   }
 
-  function buildOrgUsageSnapshot(day: string = deps.todayKey()): OrgUsageSnapshot | null {
+  async function buildOrgUsageSnapshot(day: string = deps.todayKey()): Promise<OrgUsageSnapshot | null> {
     const enrollment = deps.enterpriseEnrollment();
     if (!enrollment) return null;
     const totals = zeroCounters();
@@ -188,13 +189,13 @@ export function createUsageSnapshots(deps: SnapshotDeps) {
       unclassified: zeroCounters(),
     };
     const byConnection: Record<string, UsageCounters> = {};
-    const activity = buildOrgActivity(day);
-    for (const [model, bucket] of deps.usageByDayAndModel('organization-api').get(day) ?? []) {
+    const activity = await buildOrgActivity(day);
+    for (const [model, bucket] of (await deps.usageByDayAndModel('organization-api')).get(day) ?? []) {
       const family = usageFamilyOfModel(model);
       addCounters((byModelFamily[family] ??= zeroCounters()), bucket);
       addCounters(totals, bucket);
     }
-    const sources = deps.usageByDayAndSource().get(day);
+    const sources = (await deps.usageByDayAndSource()).get(day);
     if (sources) {
       bySource['organization-api'] = countersOf(sources.bySource['organization-api']);
       byWorkload['organization-engine'] = countersOf(sources.byWorkload['organization-engine']);

@@ -15,22 +15,28 @@ function spendOf(policy: UsageLimits | null, ledgerUsd = 0) {
   const clock = { now: 1_000_000 };
   const audits: AuditEventInput[] = [];
   let notices = 0;
+  let ledgerReads = 0;
+  const waiting: Array<() => void> = [];
   const spend = createSpendLimits({
     usageLimits: () => policy,
-    usageByDayAndModel: () => new Map([['2027-01-02', new Map([['claude-sonnet', bucket(ledgerUsd)]])], ['2026-12-31', new Map([['x', bucket(999)]])]]),
+    usageByDayAndModel: async () => (ledgerReads += 1, new Map([['2027-01-02', new Map([['claude-sonnet', bucket(ledgerUsd)]])], ['2026-12-31', new Map([['x', bucket(999)]])]])),
     todayKey: () => '2027-01-02',
     now: () => clock.now,
-    enterpriseStatusChanged: () => void (notices += 1),
+    enterpriseStatusChanged: () => {
+      notices += 1;
+      waiting.splice(0).forEach((wake) => wake());
+    },
     emitAuditEvent: (event) => void audits.push(event),
   });
-  return { spend, clock, audits, notices: () => notices };
+  const nextNotice = () => new Promise<void>((resolve) => void waiting.push(resolve));
+  return { spend, clock, audits, notices: () => notices, ledgerReads: () => ledgerReads, nextNotice };
 }
 
 const server = (todayUsd: unknown, monthUsd: unknown = 0, day = '2027-01-02') => JSON.stringify({ spent: { todayUsd, monthUsd, day } });
 
-function refusal(run: () => void): { key: string; values?: unknown } | null {
+async function refusal(run: () => Promise<void>): Promise<{ key: string; values?: unknown } | null> {
   try {
-    run();
+    await run();
     return null;
   } catch (error) {
     const message = readAppMessage((error as Error).message);
@@ -49,39 +55,39 @@ describe('spend limits', () => {
     ['todayUsd as text', limits(), server('600'), null],
     ['strict warn mode without a figure', limits({ strictMode: true, action: 'warn' }), 'not json', null],
     ['strict block mode without a figure', limits({ strictMode: true }), '{"ok":true}', { key: 'm.ent.usageUnreported', values: { hours: 24 } }],
-  ])('%s', (_name, policy, answer, expected) => {
+  ])('%s', async (_name, policy, answer, expected) => {
     const { spend } = spendOf(policy);
     spend.rememberServerSpend(answer);
-    expect(refusal(() => spend.assertUsageWithinLimit('prov'))).toEqual(expected);
+    expect(await refusal(() => spend.assertUsageWithinLimit('prov'))).toEqual(expected);
   });
 
-  it('admits a session without an organisation provider or without a policy, whatever the spend', () => {
+  it('admits a session without an organisation provider or without a policy, whatever the spend', async () => {
     const { spend } = spendOf(limits());
     spend.rememberServerSpend(server(1000));
-    expect(refusal(() => spend.assertUsageWithinLimit(null))).toBeNull();
+    expect(await refusal(() => spend.assertUsageWithinLimit(null))).toBeNull();
     const bare = spendOf(null);
     bare.spend.rememberServerSpend(server(1000));
-    expect(refusal(() => bare.spend.assertUsageWithinLimit('prov'))).toBeNull();
+    expect(await refusal(() => bare.spend.assertUsageWithinLimit('prov'))).toBeNull();
   });
 
-  it('a figure 6 hours old gives way to the local estimate, which never refuses', () => {
+  it('a figure 6 hours old gives way to the local estimate, which never refuses', async () => {
     const { spend, clock } = spendOf(limits(), 70);
     spend.rememberServerSpend(server(60));
-    expect(spend.currentSpend()).toEqual({ spend: { todayUsd: 60, monthUsd: 0 }, authoritative: true });
+    expect(await spend.currentSpend()).toEqual({ spend: { todayUsd: 60, monthUsd: 0 }, authoritative: true });
     clock.now += 6 * HOUR;
     // Only this month's days count toward the month.
-    expect(spend.currentSpend()).toEqual({ spend: { todayUsd: 70, monthUsd: 70 }, authoritative: false });
-    expect(refusal(() => spend.assertUsageWithinLimit('prov'))).toBeNull();
+    expect(await spend.currentSpend()).toEqual({ spend: { todayUsd: 70, monthUsd: 70 }, authoritative: false });
+    expect(await refusal(() => spend.assertUsageWithinLimit('prov'))).toBeNull();
   });
 
-  it('audits a refusal before throwing it', () => {
+  it('audits a refusal before throwing it', async () => {
     const { spend, audits } = spendOf(limits());
     spend.rememberServerSpend(server(60));
-    expect(refusal(() => spend.assertUsageWithinLimit('prov'))?.key).toBe('m.ent.usageOverDaily');
+    expect((await refusal(() => spend.assertUsageWithinLimit('prov')))?.key).toBe('m.ent.usageOverDaily');
     expect(audits).toEqual([{ name: 'policy_violation', decision: 'deny', detail: { kind: 'usage_limit', reason: 'daily' } }]);
   });
 
-  it('announces a new figure, a changed one and an hour-later repeat, but not an unreadable answer', () => {
+  it('announces a new figure, a changed one and an hour-later repeat, but not an unreadable answer', async () => {
     const { spend, clock, notices } = spendOf(limits());
     spend.rememberServerSpend(server(1));
     spend.rememberServerSpend(server(1));
@@ -92,15 +98,33 @@ describe('spend limits', () => {
     clock.now += HOUR + 1;
     spend.rememberServerSpend(server(2));
     expect(notices()).toBe(3);
-    expect(spend.currentSpend().spend.todayUsd).toBe(2);
+    expect((await spend.currentSpend()).spend.todayUsd).toBe(2);
   });
 
-  it('feeds the restrictions view, with nothing when no limit is set', () => {
+  it('feeds the restrictions view, with nothing when no limit is set', async () => {
     const { spend } = spendOf(limits({ strictMode: true }));
     expect(spend.usageRestriction()).toEqual({
       dailyUsd: 50, monthlyUsd: null, action: 'block', todayUsd: 0, monthUsd: 0, authoritative: false, unreported: true, unreportedHours: 24,
     });
     expect(spendOf(limits({ perUserDailyUsd: null })).spend.usageRestriction()).toBeNull();
-    expect(spendOf(null).spend.usageLimitStatus()).toMatchObject({ status: 'none', limits: { perUserDailyUsd: null, perUserMonthlyUsd: null, action: 'block' } });
+    expect(await spendOf(null).spend.usageLimitStatus()).toMatchObject({ status: 'none', limits: { perUserDailyUsd: null, perUserMonthlyUsd: null, action: 'block' } });
+  });
+
+  it('admits a send without a fresh server figure without working out the local estimate, however high', async () => {
+    const { spend, clock, ledgerReads } = spendOf(limits(), 500);
+    expect(await refusal(() => spend.assertUsageWithinLimit('prov'))).toBeNull();
+    spend.rememberServerSpend(server(10));
+    clock.now += 6 * HOUR;
+    expect(await refusal(() => spend.assertUsageWithinLimit('prov'))).toBeNull();
+    expect(ledgerReads()).toBe(0);
+  });
+
+  it('answers the restrictions view at once with the last estimate, and announces a newer one once worked out', async () => {
+    const { spend, notices, nextNotice } = spendOf(limits(), 70);
+    const noticed = nextNotice();
+    expect(spend.usageRestriction()).toMatchObject({ todayUsd: 0, monthUsd: 0, authoritative: false });
+    await noticed;
+    expect(notices()).toBe(1);
+    expect(spend.usageRestriction()).toMatchObject({ todayUsd: 70, monthUsd: 70, authoritative: false });
   });
 });

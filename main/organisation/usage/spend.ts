@@ -1,6 +1,6 @@
 // Spend limits: the spend the server last reported for the member, the
 // current spend (the server's figure while it is fresh, else a local estimate
-// from the usage ledger), the refusal of sessions on organisation providers
+// from the usage ledger, worked out in slices), the refusal of sessions on organisation providers
 // past a blocking limit or, in strict mode, while usage has gone unreported
 // too long, and the usage part of the restrictions view. Sessions on the
 // member's own subscriptions are never limited here.
@@ -34,7 +34,8 @@ export interface ServerSpend {
 export interface SpendDeps {
   /** The policy in force's `usageLimits`; null without a policy. */
   usageLimits(): UsageLimits | null;
-  usageByDayAndModel(source: UsageSourceKey): Map<string, Map<string, UsageBucket>>;
+  /** The ledger's per-day, per-model view of a source; worked out in slices. */
+  usageByDayAndModel(source: UsageSourceKey): Promise<Map<string, Map<string, UsageBucket>>>;
   todayKey(): string;
   now(): number;
   enterpriseStatusChanged(): void;
@@ -80,22 +81,46 @@ export function createSpendLimits(deps: SpendDeps) {
     }
   }
 
-  function currentSpend(): CurrentSpend {
-    const today = deps.todayKey();
-    if (server && server.day === today && deps.now() - server.at < SERVER_SPEND_FRESH_MS) {
+  // The last local estimate worked out, for the restrictions view, which
+  // must answer at once; a newer one is worked out in slices meanwhile.
+  let lastEstimate: CurrentSpend['spend'] = { todayUsd: 0, monthUsd: 0 };
+  let estimating: Promise<CurrentSpend['spend']> | undefined;
+
+  function serverSpend(): CurrentSpend | undefined {
+    if (server && server.day === deps.todayKey() && deps.now() - server.at < SERVER_SPEND_FRESH_MS) {
       return { spend: { todayUsd: server.todayUsd, monthUsd: server.monthUsd }, authoritative: true };
     }
+    return undefined;
+  }
+
+  async function localEstimate(): Promise<CurrentSpend['spend']> {
+    const today = deps.todayKey();
     const month = today.slice(0, 7);
     let todayUsd = 0;
     let monthUsd = 0;
-    for (const [day, models] of deps.usageByDayAndModel('organization-api')) {
+    for (const [day, models] of await deps.usageByDayAndModel('organization-api')) {
       if (!day.startsWith(month)) continue;
       let dayUsd = 0;
       for (const bucket of models.values()) dayUsd += finite(bucket.costUsd) ? bucket.costUsd : 0;
       monthUsd += dayUsd;
       if (day === today) todayUsd += dayUsd;
     }
-    return { spend: { todayUsd, monthUsd }, authoritative: false };
+    const before = lastEstimate;
+    lastEstimate = { todayUsd, monthUsd };
+    if (before.todayUsd !== todayUsd || before.monthUsd !== monthUsd) deps.enterpriseStatusChanged();
+    return lastEstimate;
+  }
+
+  /** One estimate at a time: callers that come while one is worked out share it. */
+  function estimate(): Promise<CurrentSpend['spend']> {
+    estimating ??= localEstimate().finally(() => {
+      estimating = undefined;
+    });
+    return estimating;
+  }
+
+  async function currentSpend(): Promise<CurrentSpend> {
+    return serverSpend() ?? { spend: await estimate(), authoritative: false };
   }
 
   function usageUnreported(limits: UsageLimits): boolean {
@@ -103,7 +128,7 @@ export function createSpendLimits(deps: SpendDeps) {
     return server === null || deps.now() - server.at > limits.staleHours * HOUR_MS;
   }
 
-  function assertUsageWithinLimit(executionProviderId: string | null | undefined): void {
+  async function assertUsageWithinLimit(executionProviderId: string | null | undefined): Promise<void> {
     if (typeof executionProviderId !== 'string' || executionProviderId === '') return;
     const limits = deps.usageLimits();
     if (!limits || (limits.perUserDailyUsd === null && limits.perUserMonthlyUsd === null)) return;
@@ -111,18 +136,21 @@ export function createSpendLimits(deps: SpendDeps) {
       deps.emitAuditEvent({ name: 'policy_violation', decision: 'deny', detail: { kind: 'usage_unreported' } });
       throw new Error(appMessage('m.ent.usageUnreported', { hours: limits.staleHours }));
     }
-    const { spend, authoritative } = currentSpend();
-    const verdict = usageAgainstLimit(spend, limits);
-    if (verdict.status !== 'over' || limits.action === 'warn' || !authoritative) return;
+    // A local estimate never refuses, so without a fresh server figure the
+    // ledger is not read at all: every message sent would work it out again.
+    const current = serverSpend();
+    if (!current) return;
+    const verdict = usageAgainstLimit(current.spend, limits);
+    if (verdict.status !== 'over' || limits.action === 'warn') return;
     const daily = verdict.scope === 'daily';
     deps.emitAuditEvent({ name: 'policy_violation', decision: 'deny', detail: { kind: 'usage_limit', reason: daily ? 'daily' : 'monthly' } });
     const limit = (daily ? limits.perUserDailyUsd : limits.perUserMonthlyUsd) as number;
     throw new Error(appMessage(daily ? 'm.ent.usageOverDaily' : 'm.ent.usageOverMonthly', { limit: plainAmount(limit) }));
   }
 
-  function usageLimitStatus(): UsageLimitStatus {
+  async function usageLimitStatus(): Promise<UsageLimitStatus> {
     const limits = deps.usageLimits();
-    const current = currentSpend();
+    const current = await currentSpend();
     const verdict = usageAgainstLimit(current.spend, limits ?? {});
     return {
       ...verdict,
@@ -132,11 +160,18 @@ export function createSpendLimits(deps: SpendDeps) {
     };
   }
 
-  /** The restrictions view's `usage`: null without a policy or without any limit. */
+  /**
+   * The restrictions view's `usage`: null without a policy or without any
+   * limit. It answers at once, so without a fresh server figure it shows the
+   * last local estimate and works out a newer one in slices, which announces
+   * the status anew when it differs.
+   */
   function usageRestriction(): Record<string, unknown> | null {
     const limits = deps.usageLimits();
     if (!limits || (limits.perUserDailyUsd === null && limits.perUserMonthlyUsd === null)) return null;
-    const { spend, authoritative } = currentSpend();
+    const fresh = serverSpend();
+    if (!fresh) void estimate().catch(() => undefined);
+    const { spend, authoritative } = fresh ?? { spend: lastEstimate, authoritative: false };
     return {
       dailyUsd: limits.perUserDailyUsd,
       monthlyUsd: limits.perUserMonthlyUsd,

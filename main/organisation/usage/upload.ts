@@ -24,7 +24,7 @@ export interface UploaderDeps {
   latestToken(): string | null;
   requestOrgApi(request: OrgApiRequest): Promise<OrgApiAnswer>;
   reportIfOrgDeleted(orgId: string, answer: OrgApiAnswer): boolean;
-  buildOrgUsageSnapshot(day?: string): OrgUsageSnapshot | null;
+  buildOrgUsageSnapshot(day?: string): Promise<OrgUsageSnapshot | null>;
   activityMeter(): ActivityMeterView | null;
   rememberServerSpend(body: string): void;
   forgetServerSpend(): void;
@@ -71,7 +71,7 @@ export function createUsageUploader(deps: UploaderDeps) {
     const meter = deps.activityMeter();
     if (!meter || !meter.measures()) return;
     const day = deps.previousDay(deps.todayKey());
-    const snapshot = deps.buildOrgUsageSnapshot(day);
+    const snapshot = await deps.buildOrgUsageSnapshot(day);
     if (!snapshot || isEmpty(snapshot)) return;
     const signature = finalizationSignature(snapshot);
     if (meter.sentSignature(day) === signatureHash(signature)) return;
@@ -92,7 +92,7 @@ export function createUsageUploader(deps: UploaderDeps) {
     const token = deps.latestToken();
     if (token === null) return { skipped: 'no-token' };
     await finalizeYesterday(enrollment.orgId, token);
-    const snapshot = deps.buildOrgUsageSnapshot();
+    const snapshot = await deps.buildOrgUsageSnapshot();
     if (!snapshot) return { skipped: 'not-enrolled' };
     if (isEmpty(snapshot)) return { skipped: 'empty' };
     const text = JSON.stringify(snapshot);

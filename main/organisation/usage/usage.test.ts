@@ -27,9 +27,9 @@ function setup(given: { ledger?: Partial<Ledger>; meter?: ActivityMeterView | nu
     requestOrgApi: async (request) => (posts.push(request), given.answer?.(request) ?? { status: 200, body: '{"ok":true}' }),
     reportIfOrgDeleted: (_orgId, answer) => answer.status === 410,
     usageLimits: () => ({ perUserDailyUsd: 50, perUserMonthlyUsd: null, action: 'block', strictMode: false, staleHours: 24 }),
-    usageByDayAndModel: () => new Map(Object.entries(ledger.orgModels).map(([day, models]) => [day, new Map(Object.entries(models))])),
-    usageByDayAndProfile: () => new Map(Object.entries(ledger.profiles).map(([day, profiles]) => [day, new Map(Object.entries(profiles))])),
-    usageByDayAndSource: () =>
+    usageByDayAndModel: async () => new Map(Object.entries(ledger.orgModels).map(([day, models]) => [day, new Map(Object.entries(models))])),
+    usageByDayAndProfile: async () => new Map(Object.entries(ledger.profiles).map(([day, profiles]) => [day, new Map(Object.entries(profiles))])),
+    usageByDayAndSource: async () =>
       new Map(
         Object.entries(ledger.orgModels).map(([day, models]) => {
           const org = Object.values(models).reduce((sum, b) => ({ ...sum, outputTokens: sum.outputTokens + b.outputTokens, costUsd: sum.costUsd + b.costUsd }), zero());
@@ -61,7 +61,7 @@ function setup(given: { ledger?: Partial<Ledger>; meter?: ActivityMeterView | nu
 const sessions = (...ids: string[]) => new Set(ids);
 
 describe('the organisation usage snapshot', () => {
-  it('a day with organisation usage: zero records where only the organisation fills, families and connections', () => {
+  it('a day with organisation usage: zero records where only the organisation fills, families and connections', async () => {
     const { usage } = setup({
       ledger: {
         orgModels: { [TODAY]: { 'claude-sonnet-4-5': bucket(100), '': bucket(5, 0) } },
@@ -69,7 +69,7 @@ describe('the organisation usage snapshot', () => {
         profiles: { [TODAY]: { 'acc-claude': { ...bucket(105), sessions: sessions('s1') } } },
       },
     });
-    const snapshot = usage.buildOrgUsageSnapshot()!;
+    const snapshot = (await usage.buildOrgUsageSnapshot())!;
     expect(Object.keys(snapshot)).toEqual([
       'day', 'deviceId', 'inputTokens', 'outputTokens', 'cacheReadTokens', 'cacheCreationTokens', 'apiListPriceEquivalentUsd', 'byModelFamily', 'bySource', 'byWorkload', 'byConnection', 'activity',
     ]);
@@ -89,7 +89,7 @@ describe('the organisation usage snapshot', () => {
     const { usage, posts } = setup({
       ledger: { profiles: { [TODAY]: { 'acc-claude': { ...bucket(7, 0.1234567), sessions: sessions('s1', 's2') }, 'acc-gone': { ...bucket(3), sessions: sessions('s3') } } } },
     });
-    const snapshot = usage.buildOrgUsageSnapshot()!;
+    const snapshot = (await usage.buildOrgUsageSnapshot())!;
     expect(snapshot.outputTokens).toBe(0);
     expect(snapshot.byModelFamily).toEqual({});
     expect(snapshot.activity?.byEngine).toEqual({
@@ -100,10 +100,10 @@ describe('the organisation usage snapshot', () => {
     expect(posts.map((p) => p.path)).toEqual(['/v1/orgs/org_a/usage/snapshot']);
   });
 
-  it('guests appear today only, and only when one was active', () => {
+  it('guests appear today only, and only when one was active', async () => {
     const { usage } = setup({ guests: true, ledger: { profiles: { [YESTERDAY]: { 'acc-claude': { ...bucket(1), sessions: sessions('s') } } } } });
-    expect(usage.buildOrgUsageSnapshot()!.activity?.guests).toEqual({ people: 1, sessions: 0, messages: expect.any(Number), filesIn: 0, filesOut: 0, denied: 0 });
-    expect(usage.buildOrgUsageSnapshot(YESTERDAY)!.activity).not.toHaveProperty('guests');
+    expect((await usage.buildOrgUsageSnapshot())!.activity?.guests).toEqual({ people: 1, sessions: 0, messages: expect.any(Number), filesIn: 0, filesOut: 0, denied: 0 });
+    expect((await usage.buildOrgUsageSnapshot(YESTERDAY))!.activity).not.toHaveProperty('guests');
   });
 
   it('an empty day is not sent', async () => {
@@ -140,16 +140,16 @@ describe('the usage upload', () => {
   ])('%s leaves the spend as it was', async (_name, answer, outcome) => {
     const { usage, logs } = setup({ ledger: busyDay, answer: () => answer });
     expect(await usage.uploadOrgUsageOnce()).toEqual(outcome);
-    expect(usage.currentSpend()).toEqual({ spend: { todayUsd: 0.5, monthUsd: 0.5 }, authoritative: false });
+    expect(await usage.currentSpend()).toEqual({ spend: { todayUsd: 0.5, monthUsd: 0.5 }, authoritative: false });
     expect(logs.join('\n')).not.toContain('token-of-the-member');
   });
 
   it('the server spend of an answer decides until the PC leaves', async () => {
     const { usage } = setup({ ledger: busyDay, answer: () => ({ status: 200, body: JSON.stringify({ spent: { todayUsd: 60, monthUsd: 60 } }) }) });
     await usage.uploadOrgUsageOnce();
-    expect(() => usage.assertUsageWithinLimit('acme')).toThrow(/m\.ent\.usageOverDaily/);
+    await expect(usage.assertUsageWithinLimit('acme')).rejects.toThrow(/m\.ent\.usageOverDaily/);
     usage.resetOrgUsageState();
-    expect(usage.currentSpend().authoritative).toBe(false);
+    expect((await usage.currentSpend()).authoritative).toBe(false);
     // The reset also forgets the last sent text: the same report goes again.
     expect(await usage.uploadOrgUsageOnce()).toEqual({ uploaded: true, day: TODAY });
   });
@@ -163,7 +163,7 @@ describe('the usage upload', () => {
       rememberSent: (day, signature) => void sent.set(day, signatureHash(signature)),
     };
     const { usage, ledger, clock, posts } = setup({ meter, ledger: { orgModels: { [YESTERDAY]: { 'claude-sonnet-4-5': bucket(10) }, ...busyDay.orgModels } } });
-    const yesterday = usage.buildOrgUsageSnapshot(YESTERDAY)!;
+    const yesterday = (await usage.buildOrgUsageSnapshot(YESTERDAY))!;
     sent.set(YESTERDAY, signatureHash(finalizationSignature(yesterday)));
     await usage.uploadOrgUsageOnce();
     expect(posts.map((p) => JSON.parse(p.body!).day)).toEqual([TODAY]);

@@ -13,6 +13,8 @@ export interface UsageFolder {
   clock: { now: number };
   ledger: string;
   open(files?: UsageFs): ReturnType<typeof createUsageAccounting>;
+  /** Opened with its aggregate loaded at once, as the start-up's load leaves a host before it records. */
+  loaded(files?: UsageFs): ReturnType<typeof createUsageAccounting>;
   read(name: string): string;
   remove(): void;
 }
@@ -29,6 +31,11 @@ export function usageFolder(): UsageFolder {
     ledger: path.join(dir, 'usage-log.jsonl'),
     open: (files) =>
       createUsageAccounting({ dir, log: (line) => lines.push(line), fs: files, now: () => clock.now, randomUUID: () => `generation-${(generation += 1)}`, pid: 7 }),
+    loaded: (files) => {
+      const usage = createUsageAccounting({ dir, log: (line) => lines.push(line), fs: files, now: () => clock.now, randomUUID: () => `generation-${(generation += 1)}`, pid: 7 });
+      usage.initializeUsageAggregate();
+      return usage;
+    },
     read: (name) => fs.readFileSync(path.join(dir, name), 'utf8'),
     remove: () => fs.rmSync(dir, { recursive: true, force: true }),
   };
