@@ -38,6 +38,8 @@ export interface StoreEnvironment {
   secureStorage: SecretCipher;
   /** Whether a process of this id runs now; the real process table when absent. */
   processRunning?: (pid: number) => boolean;
+  /** Runs `run` on a later turn of the event loop; `setImmediate` when absent. */
+  nextLoopTurn?: (run: () => void) => void;
 }
 
 /** The environment with every optional member filled in. */
@@ -52,6 +54,7 @@ export function resolveEnvironment(env: StoreEnvironment): ResolvedStoreEnvironm
     homeDir: env.homeDir ?? os.homedir(),
     console: env.console ?? ((line) => process.stderr.write(`${line}\n`)),
     processRunning: env.processRunning ?? processIsRunning,
+    nextLoopTurn: env.nextLoopTurn ?? ((run) => void setImmediate(run)),
   };
 }
 
