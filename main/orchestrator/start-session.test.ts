@@ -317,7 +317,8 @@ describe('the store file at a start', () => {
     return { writes: () => rename.mock.calls.filter(([, to]) => to === primary).length, stop: () => rename.mockRestore() };
   }
 
-  const cases: Array<{ name: string; engine: { nativeSessionId?: string; prepares?: boolean; artifacts?: boolean }; request: { resume?: number } }> = [
+  const cases: Array<{ name: string; engine: { nativeSessionId?: string; prepares?: boolean; artifacts?: boolean; laterId?: string }; request: { resume?: number } }> = [
+    { name: 'a fresh start whose engine reports its id later', engine: { laterId: '9e0c1b2e-0000-4c1d-9a7e-3b5f2d8c9e10' }, request: {} },
     { name: 'a fresh start whose engine knows its id at once', engine: { nativeSessionId: '7d0c1b2e-0000-4c1d-9a7e-3b5f2d8c9e10' }, request: {} },
     { name: 'a resume', engine: {}, request: { resume: 7 } },
     { name: 'a resume with artifacts and an unseen result', engine: { artifacts: true }, request: { resume: 1 } },
@@ -352,13 +353,19 @@ describe('the store file at a start', () => {
       });
       // The session list goes out after the start; it must find nothing more to write.
       await vi.waitFor(() => expect(fixture.eventsOf('sessions-changed').length).toBeGreaterThan(0));
+      const nativeSessionId = engine.laterId ?? summary.nativeSessionId!;
+      if (engine.laterId) {
+        const lists = fixture.eventsOf('sessions-changed').length;
+        engines.built.at(-1)!.reportNativeId(engine.laterId);
+        await vi.waitFor(() => expect(fixture.eventsOf('sessions-changed').length).toBeGreaterThan(lists));
+      }
       await loopTurn();
       expect(counted.writes() - before).toBe(1);
-      const row = fixture.store.getSessionMeta(summary.nativeSessionId!);
+      const row = fixture.store.getSessionMeta(nativeSessionId);
       expect(row).toMatchObject({ logicalSessionIds: expect.arrayContaining([summary.id]), permissionMode: 'plan', mode: 'cowork' });
       // What the start set is on disk, not only in memory.
       const onDisk = JSON.parse(fs.readFileSync(fixture.store.storePath(), 'utf8')) as { sessionMeta: Array<{ nativeSessionId: string; permissionMode?: string }> };
-      expect(onDisk.sessionMeta.find((stored) => stored.nativeSessionId === summary.nativeSessionId)).toMatchObject({ permissionMode: 'plan', mode: 'cowork' });
+      expect(onDisk.sessionMeta.find((stored) => stored.nativeSessionId === nativeSessionId)).toMatchObject({ permissionMode: 'plan', mode: 'cowork' });
     } finally {
       counted.stop();
     }
