@@ -40,6 +40,8 @@ export interface StoreEnvironment {
   processRunning?: (pid: number) => boolean;
   /** Runs `run` on a later turn of the event loop; `setImmediate` when absent. */
   nextLoopTurn?: (run: () => void) => void;
+  /** Runs `run` synchronously when the process exits; answers the function that stops it. The process's `exit` event when absent. */
+  atExit?: (run: () => void) => () => void;
 }
 
 /** The environment with every optional member filled in. */
@@ -55,7 +57,13 @@ export function resolveEnvironment(env: StoreEnvironment): ResolvedStoreEnvironm
     console: env.console ?? ((line) => process.stderr.write(`${line}\n`)),
     processRunning: env.processRunning ?? processIsRunning,
     nextLoopTurn: env.nextLoopTurn ?? ((run) => void setImmediate(run)),
+    atExit: env.atExit ?? atProcessExit,
   };
+}
+
+function atProcessExit(run: () => void): () => void {
+  process.once('exit', run);
+  return () => void process.off('exit', run);
 }
 
 /** A real blocking pause for the host wiring; never used by tests. */

@@ -455,12 +455,23 @@ describe('a pass of changes written together', () => {
 
 describe('a pass whose write is left for a later loop turn', () => {
   /** A store whose later loop turns run only when the test says so. */
-  function laterTurnStore(): { store: Store; env: TestEnvironment; nextTurn: () => void; waiting: () => number } {
+  function laterTurnStore(): { store: Store; env: TestEnvironment; nextTurn: () => void; waiting: () => number; exit: () => void } {
     const turns: Array<() => void> = [];
-    const env = testEnvironment(userData, { secureStorage: cipher, nextLoopTurn: (run) => void turns.push(run) });
+    const exits = new Set<() => void>();
+    const env = testEnvironment(userData, {
+      secureStorage: cipher,
+      nextLoopTurn: (run) => void turns.push(run),
+      atExit: (run) => (exits.add(run), () => void exits.delete(run)),
+    });
     const store = initStore(env);
     store.setSettings({ warm: true });
-    return { store, env, waiting: () => turns.length, nextTurn: () => turns.splice(0).forEach((run) => run()) };
+    return {
+      store,
+      env,
+      waiting: () => turns.length,
+      nextTurn: () => turns.splice(0).forEach((run) => run()),
+      exit: () => [...exits].forEach((run) => run()),
+    };
   }
   const rowIds = () => (onDisk().sessionMeta ?? []).map((row: { nativeSessionId: string }) => row.nativeSessionId);
   const pass = (store: Store) =>
@@ -491,6 +502,17 @@ describe('a pass whose write is left for a later loop turn', () => {
       primaryWrites.mockRestore();
     }
     expect(rowIds().filter((id: string) => id !== 'gone')).toEqual(['a', 'b']);
+  });
+
+  it('is written by a process that exits before that turn, and only once', () => {
+    const { store, nextTurn, exit } = laterTurnStore();
+    pass(store);
+    exit();
+    expect(rowIds()).toEqual(['a', 'b']);
+    const written = fs.statSync(primary()).ino;
+    nextTurn();
+    exit();
+    expect(fs.statSync(primary()).ino).toBe(written);
   });
 
   it('is written with the batch it runs in, leaving nothing for later', () => {

@@ -278,13 +278,19 @@ function writeOnLaterTurn(ctx: StoreContext): void {
   if (ctx.writeWaiting) return;
   const waiting = {};
   ctx.writeWaiting = waiting;
-  ctx.env.nextLoopTurn(() => {
+  const write = () => {
     if (ctx.writeWaiting !== waiting) return;
     try {
       flush(ctx);
     } catch (error) {
       ctx.env.log(STORE_LINES.laterWriteFailed(errorText(error)));
     }
+  };
+  // A process that exits before that turn still writes, synchronously, on its way out.
+  const stopAtExit = ctx.env.atExit(write);
+  ctx.env.nextLoopTurn(() => {
+    stopAtExit();
+    write();
   });
 }
 
