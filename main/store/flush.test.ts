@@ -515,6 +515,17 @@ describe('a pass whose write is left for a later loop turn', () => {
     expect(fs.statSync(primary()).ino).toBe(written);
   });
 
+  it.each(['the next loop turn', 'the process’s exit'])('makes no removed user-data folder again at %s, and the next write carries the changes', (when) => {
+    const { store, nextTurn, exit } = laterTurnStore();
+    pass(store);
+    fs.rmSync(userData, { recursive: true, force: true });
+    if (when === 'the next loop turn') nextTurn();
+    else exit();
+    expect(fs.existsSync(userData)).toBe(false);
+    store.setSettings({ next: 1 });
+    expect(rowIds()).toEqual(['a', 'b']);
+  });
+
   it('is written with the batch it runs in, leaving nothing for later', () => {
     const { store, waiting } = laterTurnStore();
     store.batch(() => pass(store));

@@ -280,6 +280,9 @@ function writeOnLaterTurn(ctx: StoreContext): void {
   ctx.writeWaiting = waiting;
   const write = () => {
     if (ctx.writeWaiting !== waiting) return;
+    // Nobody waits for this write: a user-data folder removed meanwhile is not made again by it
+    // (the next write that someone waits for does that, and carries these changes).
+    if (!fs.existsSync(ctx.env.userDataDir)) return;
     try {
       flush(ctx);
     } catch (error) {
