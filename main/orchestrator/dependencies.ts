@@ -37,6 +37,7 @@ export type OrchestratorStore = Pick<
   | 'readAllSessionMeta'
   | 'getUnseenResults'
   | 'batch'
+  | 'batchAfterTurn'
 >;
 
 export type TimerHandle = ReturnType<typeof setTimeout>;

@@ -9,6 +9,7 @@ import { broadcastSessions } from './broadcast';
 import type { EngineSession } from './engine-session';
 import { ownEngineId } from './branch-ids';
 import { errorText } from './errors';
+import { keepSessionRowInLine } from './summaries';
 import type { EngineIdWait, LiveSessionRecord, OrchestratorContext } from './state';
 
 /**
@@ -88,7 +89,11 @@ export async function rememberMetaWhenKnown(
 ): Promise<void> {
   const nativeSessionId = await engineIdKnown(ctx, session);
   if (!nativeSessionId) return;
-  ctx.deps.store.setSessionMeta({ ...patch, nativeSessionId });
+  // The patch and what the list's summary keeps in the row reach the file in one write, on the next loop turn.
+  ctx.deps.store.batchAfterTurn(() => {
+    ctx.deps.store.setSessionMeta({ ...patch, nativeSessionId });
+    keepSessionRowInLine(ctx, session);
+  });
   broadcastSessions(ctx);
 }
 

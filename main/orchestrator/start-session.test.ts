@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NO_HISTORY } from './engine-history';
@@ -292,6 +293,82 @@ describe('starts asked together', () => {
     // The waiting start launches in a later loop turn, by when the engine starts again.
     engines.options.failStart = undefined;
     await expect(next).resolves.toMatchObject({ title: 'next' });
+  });
+});
+
+describe('the store file at a start', () => {
+  const ROWS = 5_000;
+  const rowId = (i: number) => `0f6c1b2e-${String(i).padStart(5, '0')}-4c1d-9a7e-3b5f2d8c9e10`;
+  const loopTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+  /** Counts replacements of the main store file while the fixture's store holds many session rows. */
+  function manyRowsFixture(): { writes: () => number; stop: () => void } {
+    fixture = orchestratorFixture();
+    const { store } = fixture;
+    store.sealStore();
+    for (let i = 0; i < ROWS; i += 1) {
+      store.setSessionMeta({ nativeSessionId: rowId(i), title: `Session ${i}`, logicalSessionIds: [`app-${i}`], lastHumanPrompt: 'Make the build pass.', permissionMode: 'default' });
+    }
+    store.setSessionMeta({ nativeSessionId: rowId(1), unseenResult: { at: 1, profileId: 'p', workspaceId: 'w', service: 'claude', title: 'Done', cwd: '/w' } });
+    store.unsealStore();
+    store.flush();
+    const primary = store.storePath();
+    const rename = vi.spyOn(fs, 'renameSync');
+    return { writes: () => rename.mock.calls.filter(([, to]) => to === primary).length, stop: () => rename.mockRestore() };
+  }
+
+  const cases: Array<{ name: string; engine: { nativeSessionId?: string; prepares?: boolean; artifacts?: boolean; laterId?: string }; request: { resume?: number } }> = [
+    { name: 'a fresh start whose engine reports its id later', engine: { laterId: '9e0c1b2e-0000-4c1d-9a7e-3b5f2d8c9e10' }, request: {} },
+    { name: 'a fresh start whose engine knows its id at once', engine: { nativeSessionId: '7d0c1b2e-0000-4c1d-9a7e-3b5f2d8c9e10' }, request: {} },
+    { name: 'a resume', engine: {}, request: { resume: 7 } },
+    { name: 'a resume with artifacts and an unseen result', engine: { artifacts: true }, request: { resume: 1 } },
+    { name: 'a resume on an engine that prepares its start', engine: { prepares: true }, request: { resume: 11 } },
+  ];
+
+  it.each(cases)('writes it once for $name, however many row fields the start sets', async ({ engine, request }) => {
+    const counted = manyRowsFixture();
+    try {
+      const { orchestrator, engines } = fixture;
+      if (engine.nativeSessionId) engines.options.nativeSessionId = engine.nativeSessionId;
+      if (engine.prepares) engines.options.prepares = true;
+      if (engine.artifacts) {
+        const build = engines.factories.claude;
+        orchestrator.context.deps.engines.claude = (init, hooks) => {
+          const built = build(init, hooks) as ReturnType<typeof build> & { artifacts: unknown[]; lastPrompt?: string };
+          built.artifacts = [{ path: '/w/out.md', name: 'out.md', action: 'create', touches: 1 }];
+          built.lastPrompt = 'A new prompt';
+          return built;
+        };
+      }
+      const profile = fixture.addProfile();
+      const workspace = fixture.addWorkspace('project');
+      const before = counted.writes();
+      const summary = await orchestrator.startSession({
+        profileId: profile.id,
+        workspaceId: workspace.id,
+        resumeSessionId: request.resume === undefined ? undefined : rowId(request.resume),
+        mode: 'cowork',
+        permissionMode: 'plan',
+        title: 'Started',
+      });
+      // The session list goes out after the start; it must find nothing more to write.
+      await vi.waitFor(() => expect(fixture.eventsOf('sessions-changed').length).toBeGreaterThan(0));
+      const nativeSessionId = engine.laterId ?? summary.nativeSessionId!;
+      if (engine.laterId) {
+        const lists = fixture.eventsOf('sessions-changed').length;
+        engines.built.at(-1)!.reportNativeId(engine.laterId);
+        await vi.waitFor(() => expect(fixture.eventsOf('sessions-changed').length).toBeGreaterThan(lists));
+      }
+      await loopTurn();
+      expect(counted.writes() - before).toBe(1);
+      const row = fixture.store.getSessionMeta(nativeSessionId);
+      expect(row).toMatchObject({ logicalSessionIds: expect.arrayContaining([summary.id]), permissionMode: 'plan', mode: 'cowork' });
+      // What the start set is on disk, not only in memory.
+      const onDisk = JSON.parse(fs.readFileSync(fixture.store.storePath(), 'utf8')) as { sessionMeta: Array<{ nativeSessionId: string; permissionMode?: string }> };
+      expect(onDisk.sessionMeta.find((stored) => stored.nativeSessionId === nativeSessionId)).toMatchObject({ permissionMode: 'plan', mode: 'cowork' });
+    } finally {
+      counted.stop();
+    }
   });
 });
 

@@ -295,46 +295,51 @@ async function runStart(
       endTurn();
       endTurn = await state.launchTurns.enter();
     }
-    if (meta?.unseenResult && !fork) session.unseen = true;
-    if (fork && resumeSessionId) state.branchesAwaitingOwnId.set(session, resumeSessionId);
+    // The row fields the launch sets and the summary keeps in line reach the store file in one
+    // write, made on the next loop turn: the start answers first, and the host's other work of
+    // this turn never waits behind a whole-file write.
+    return store.batchAfterTurn(() => {
+      if (meta?.unseenResult && !fork) session.unseen = true;
+      if (fork && resumeSessionId) state.branchesAwaitingOwnId.set(session, resumeSessionId);
 
-    const { record, previous } = state.sessions.register(id, session);
-    const wasConductor = record.conductor;
-    if (conductor) record.conductor = true;
-    if (!previous) record.disposers.push(() => dropEngineIdWaits(ctx, record), () => state.hostRules.forget(id));
-    state.inputCoordinator.open(id);
-    persistArtifacts(ctx, session);
-    if (engine === 'codex') deps.accounts.forgetCodexThreads(account.id);
+      const { record, previous } = state.sessions.register(id, session);
+      const wasConductor = record.conductor;
+      if (conductor) record.conductor = true;
+      if (!previous) record.disposers.push(() => dropEngineIdWaits(ctx, record), () => state.hostRules.forget(id));
+      state.inputCoordinator.open(id);
+      persistArtifacts(ctx, session);
+      if (engine === 'codex') deps.accounts.forgetCodexThreads(account.id);
 
-    try {
-      const vaultKey = resumeSessionId ?? id;
-      // The key names the vault's file: an id from outside that is not an engine id never reaches a path.
-      if (isEngineSessionId(vaultKey) && deps.privacy.vaultExistsOnDisk(deps.userDataDir, vaultKey)) openSessionVault(ctx, record, vaultKey);
-      // A conversation carried on without a vault never had a protected turn: all of its history went out unprotected.
-      else if (resuming) record.unprotectedHistory = true;
-      session.start();
-    } catch (error) {
-      if (previous) state.sessions.register(id, previous);
-      else state.sessions.forget(id, session);
-      if (conductor && !wasConductor) record.conductor = false;
-      throw error;
-    }
+      try {
+        const vaultKey = resumeSessionId ?? id;
+        // The key names the vault's file: an id from outside that is not an engine id never reaches a path.
+        if (isEngineSessionId(vaultKey) && deps.privacy.vaultExistsOnDisk(deps.userDataDir, vaultKey)) openSessionVault(ctx, record, vaultKey);
+        // A conversation carried on without a vault never had a protected turn: all of its history went out unprotected.
+        else if (resuming) record.unprotectedHistory = true;
+        session.start();
+      } catch (error) {
+        if (previous) state.sessions.register(id, previous);
+        else state.sessions.forget(id, session);
+        if (conductor && !wasConductor) record.conductor = false;
+        throw error;
+      }
 
-    const patch: Omit<SessionMetaPatch, 'nativeSessionId'> = { logicalSessionIds: [id], executionProviderId: route };
-    if (request.mode && request.mode !== 'code') patch.mode = request.mode;
-    if (permissionMode) patch.permissionMode = permissionMode;
-    // A name given at the start is the session's own; titles the engine derives later never replace it.
-    if (!resuming && !conductor && title) patch.title = title;
-    const ownId = ownEngineId(ctx, session);
-    if (ownId) store.setSessionMeta({ ...patch, nativeSessionId: ownId });
-    else void rememberMetaWhenKnown(ctx, session, patch).catch((error) => deps.log(`[orchestrator] session metadata not stored: ${errorText(error)}`));
+      const patch: Omit<SessionMetaPatch, 'nativeSessionId'> = { logicalSessionIds: [id], executionProviderId: route };
+      if (request.mode && request.mode !== 'code') patch.mode = request.mode;
+      if (permissionMode) patch.permissionMode = permissionMode;
+      // A name given at the start is the session's own; titles the engine derives later never replace it.
+      if (!resuming && !conductor && title) patch.title = title;
+      const ownId = ownEngineId(ctx, session);
+      if (ownId) store.setSessionMeta({ ...patch, nativeSessionId: ownId });
+      else void rememberMetaWhenKnown(ctx, session, patch).catch((error) => deps.log(`[orchestrator] session metadata not stored: ${errorText(error)}`));
 
-    broadcastSessions(ctx);
-    organisation.emitAuditEvent({ name: 'session_started', sessionId: id, engine, workspaceId: organisation.workspaceIdOf(cwd) });
-    deps.telemetry.recordOperationalEvent('session_started', { engine: telemetryEngine(ctx, id) });
-    if (signedOut) session.systemNotice(appMessage(KEYS.accountSignedOut, { name: account.name }, ['not logged in']), 'error');
+      broadcastSessions(ctx);
+      organisation.emitAuditEvent({ name: 'session_started', sessionId: id, engine, workspaceId: organisation.workspaceIdOf(cwd) });
+      deps.telemetry.recordOperationalEvent('session_started', { engine: telemetryEngine(ctx, id) });
+      if (signedOut) session.systemNotice(appMessage(KEYS.accountSignedOut, { name: account.name }, ['not logged in']), 'error');
 
-    return summarize(ctx, session);
+      return summarize(ctx, session);
+    });
   } finally {
     endTurn();
   }

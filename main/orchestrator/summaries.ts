@@ -77,6 +77,20 @@ function keepRowInLine(ctx: OrchestratorContext, session: EngineSession, row: Se
   if (changed) ctx.deps.store.setSessionMeta(patch);
 }
 
+/** What a summary keeps of the live session in its stored row, once its engine id is its own. */
+function upkeepRow(ctx: OrchestratorContext, session: EngineSession, row: SessionMeta | undefined): void {
+  if (ownEngineId(ctx, session) === undefined) return;
+  rememberResumeSelection(ctx, session, row ?? null);
+  keepRowInLine(ctx, session, row);
+  persistUnseen(ctx, session, false, row ?? null);
+}
+
+/** Brings the session's stored row in line now, as its next summary would, so that summary finds nothing to write. */
+export function keepSessionRowInLine(ctx: OrchestratorContext, session: EngineSession): void {
+  const nativeSessionId = session.nativeSessionId;
+  upkeepRow(ctx, session, nativeSessionId ? ctx.deps.store.sessionMetaReader()(nativeSessionId) : undefined);
+}
+
 /**
  * One summary; the reader (one per list) is made fresh when none is given.
  * The row writes it makes reach the store file in one write.
@@ -93,11 +107,7 @@ function summarizeNow(ctx: OrchestratorContext, session: EngineSession, reader?:
   const previous = previousNativeSessionIds(ctx, session, read);
   const nativeSessionId = session.nativeSessionId ?? null;
   const row = nativeSessionId ? read(nativeSessionId) : undefined;
-  if (ownEngineId(ctx, session) !== undefined) {
-    rememberResumeSelection(ctx, session, row ?? null);
-    keepRowInLine(ctx, session, row);
-    persistUnseen(ctx, session, false, row ?? null);
-  }
+  upkeepRow(ctx, session, row);
 
   const title = (nativeSessionId ? store.storedSessionTitle(nativeSessionId, read) : undefined) ?? session.title;
   const summary: Partial<SessionSummary> = {};

@@ -55,6 +55,11 @@ export interface StoreContext {
   batchDepth: number;
   /** A write was asked for during the running batch. */
   flushHeld: boolean;
+  /**
+   * The write that a pass ending with `batchAfterTurn` left for a later loop turn; any write made
+   * before then carries its changes and clears it.
+   */
+  writeWaiting: object | undefined;
 }
 
 /** One empty set per keyed list. */
@@ -96,6 +101,7 @@ export function createContext(environment: StoreEnvironment): StoreContext {
     pendingRemovals: { devices: [], pushSubscriptions: [] },
     batchDepth: 0,
     flushHeld: false,
+    writeWaiting: undefined,
   };
 }
 

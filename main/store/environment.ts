@@ -38,6 +38,10 @@ export interface StoreEnvironment {
   secureStorage: SecretCipher;
   /** Whether a process of this id runs now; the real process table when absent. */
   processRunning?: (pid: number) => boolean;
+  /** Runs `run` on a later turn of the event loop; the real `setImmediate` when absent. */
+  nextLoopTurn?: (run: () => void) => void;
+  /** Runs `run` synchronously when the process exits; answers the function that stops it. The process's `exit` event when absent. */
+  atExit?: (run: () => void) => () => void;
 }
 
 /** The environment with every optional member filled in. */
@@ -52,7 +56,31 @@ export function resolveEnvironment(env: StoreEnvironment): ResolvedStoreEnvironm
     homeDir: env.homeDir ?? os.homedir(),
     console: env.console ?? ((line) => process.stderr.write(`${line}\n`)),
     processRunning: env.processRunning ?? processIsRunning,
+    nextLoopTurn: env.nextLoopTurn ?? ((run) => void nextImmediate(run)),
+    atExit: env.atExit ?? atProcessExit,
   };
+}
+
+// Taken when the module loads: a store's later write is file work, not a timer, so a test's fake
+// timers never hold it back.
+const nextImmediate = setImmediate;
+
+/** Writes waiting for the process's exit, of every store of the process, under one listener. */
+const atExitRuns = new Set<() => void>();
+
+function atProcessExit(run: () => void): () => void {
+  if (atExitRuns.size === 0) process.once('exit', runAtExit);
+  atExitRuns.add(run);
+  return () => {
+    atExitRuns.delete(run);
+    if (atExitRuns.size === 0) process.off('exit', runAtExit);
+  };
+}
+
+function runAtExit(): void {
+  const runs = [...atExitRuns];
+  atExitRuns.clear();
+  for (const run of runs) run();
 }
 
 /** A real blocking pause for the host wiring; never used by tests. */

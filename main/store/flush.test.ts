@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { artifactFilePath } from './artifact-files';
 import type { ExternalRemovals } from './context';
 import { initStore, type Store } from './store';
-import { makeTempRoot, memoryCipher, testEnvironment } from './testing/test-environment';
+import { makeTempRoot, memoryCipher, testEnvironment, type TestEnvironment } from './testing/test-environment';
 import { STORE_FILE_LIMIT_BYTES } from './store-file';
 import { damageInPlace } from './testing/crash-rounds';
 import { LOCK_STALE_MS, UNFILLED_LOCK_STALE_MS } from './write-lock';
@@ -450,6 +450,99 @@ describe('a pass of changes written together', () => {
     fs.rmdirSync(`${primary()}.tmp-${process.pid}`);
     store.setSettings({ next: 1 });
     expect(onDisk().sessionMeta).toEqual([{ nativeSessionId: 'x', title: 'X' }]);
+  });
+});
+
+describe('a pass whose write is left for a later loop turn', () => {
+  /** A store whose later loop turns run only when the test says so. */
+  function laterTurnStore(): { store: Store; env: TestEnvironment; nextTurn: () => void; waiting: () => number; exit: () => void } {
+    const turns: Array<() => void> = [];
+    const exits = new Set<() => void>();
+    const env = testEnvironment(userData, {
+      secureStorage: cipher,
+      nextLoopTurn: (run) => void turns.push(run),
+      atExit: (run) => (exits.add(run), () => void exits.delete(run)),
+    });
+    const store = initStore(env);
+    store.setSettings({ warm: true });
+    return {
+      store,
+      env,
+      waiting: () => turns.length,
+      nextTurn: () => turns.splice(0).forEach((run) => run()),
+      exit: () => [...exits].forEach((run) => run()),
+    };
+  }
+  const rowIds = () => (onDisk().sessionMeta ?? []).map((row: { nativeSessionId: string }) => row.nativeSessionId);
+  const pass = (store: Store) =>
+    store.batchAfterTurn(() => {
+      store.setSessionMeta({ nativeSessionId: 'a', title: 'A' });
+      store.batch(() => store.setSessionMeta({ nativeSessionId: 'b', title: 'B' }));
+    });
+
+  const cases: Array<{ name: string; between: (store: Store) => void; writesBefore: number; writesAfter: number }> = [
+    { name: 'nothing else writes meanwhile', between: () => {}, writesBefore: 0, writesAfter: 1 },
+    { name: 'a setting is written meanwhile', between: (store) => store.setSettings({ other: 1 }), writesBefore: 1, writesAfter: 0 },
+    { name: 'a row is removed meanwhile', between: (store) => store.removeSessionMeta('gone'), writesBefore: 1, writesAfter: 0 },
+  ];
+
+  it.each(cases)('writes the file once for all of its changes when $name', ({ between, writesBefore, writesAfter }) => {
+    const { store, nextTurn } = laterTurnStore();
+    store.setSessionMeta({ nativeSessionId: 'gone', title: 'Gone' });
+    const primaryWrites = vi.spyOn(fs, 'renameSync');
+    const count = () => primaryWrites.mock.calls.filter(([, to]) => to === primary()).length;
+    try {
+      pass(store);
+      expect(rowIds()).toEqual(['gone']);
+      between(store);
+      expect(count()).toBe(writesBefore);
+      nextTurn();
+      expect(count()).toBe(writesBefore + writesAfter);
+    } finally {
+      primaryWrites.mockRestore();
+    }
+    expect(rowIds().filter((id: string) => id !== 'gone')).toEqual(['a', 'b']);
+  });
+
+  it('is written by a process that exits before that turn, and only once', () => {
+    const { store, nextTurn, exit } = laterTurnStore();
+    pass(store);
+    exit();
+    expect(rowIds()).toEqual(['a', 'b']);
+    const written = fs.statSync(primary()).ino;
+    nextTurn();
+    exit();
+    expect(fs.statSync(primary()).ino).toBe(written);
+  });
+
+  it.each(['the next loop turn', 'the process’s exit'])('makes no removed user-data folder again at %s, and the next write carries the changes', (when) => {
+    const { store, nextTurn, exit } = laterTurnStore();
+    pass(store);
+    fs.rmSync(userData, { recursive: true, force: true });
+    if (when === 'the next loop turn') nextTurn();
+    else exit();
+    expect(fs.existsSync(userData)).toBe(false);
+    store.setSettings({ next: 1 });
+    expect(rowIds()).toEqual(['a', 'b']);
+  });
+
+  it('is written with the batch it runs in, leaving nothing for later', () => {
+    const { store, waiting } = laterTurnStore();
+    store.batch(() => pass(store));
+    expect(rowIds()).toEqual(['a', 'b']);
+    expect(waiting()).toBe(0);
+  });
+
+  it('logs a later write that fails, keeps its changes, and the next write carries them', () => {
+    const { store, env, nextTurn } = laterTurnStore();
+    fs.mkdirSync(`${primary()}.tmp-${process.pid}`);
+    expect(() => pass(store)).not.toThrow();
+    nextTurn();
+    expect(env.lines.some((line) => line.startsWith('[store] a write left for a later loop turn failed'))).toBe(true);
+    expect(store.getSessionMeta('a')).toMatchObject({ title: 'A' });
+    fs.rmdirSync(`${primary()}.tmp-${process.pid}`);
+    store.setSettings({ next: 1 });
+    expect(rowIds()).toEqual(['a', 'b']);
   });
 });
 

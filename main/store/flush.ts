@@ -193,6 +193,8 @@ export function flush(ctx: StoreContext): void {
     ctx.flushHeld = true;
     return;
   }
+  // This write carries every change in memory, those of a write left for a later turn included.
+  ctx.writeWaiting = undefined;
   // Before the load has chosen a record there is nothing of the file's to keep: writing then could replace it.
   if (ctx.sealed || ctx.filePath === '') return;
   // A store the start could not read is never replaced by the empty record held meanwhile.
@@ -248,6 +250,51 @@ export function batch<T>(ctx: StoreContext, pass: () => T): T {
   }
   endBatch(ctx, undefined);
   return result;
+}
+
+/**
+ * Runs `pass` as `batch` does, but leaves its one write for the next turn of
+ * the event loop, so that what the caller answers leaves before the file is
+ * written. For changes that nobody is told are on disk (the rows a session
+ * start keeps in line), never for a removal or a change the caller confirms.
+ * Any write made before then carries these changes too, and the later one is
+ * dropped; a later write that fails is logged, and its changes stay in memory
+ * for the next write. Inside a running batch it is part of that batch.
+ */
+export function batchAfterTurn<T>(ctx: StoreContext, pass: () => T): T {
+  ctx.batchDepth += 1;
+  try {
+    return pass();
+  } finally {
+    ctx.batchDepth -= 1;
+    if (ctx.batchDepth === 0 && ctx.flushHeld) {
+      ctx.flushHeld = false;
+      writeOnLaterTurn(ctx);
+    }
+  }
+}
+
+function writeOnLaterTurn(ctx: StoreContext): void {
+  if (ctx.writeWaiting) return;
+  const waiting = {};
+  ctx.writeWaiting = waiting;
+  const write = () => {
+    if (ctx.writeWaiting !== waiting) return;
+    // Nobody waits for this write: a user-data folder removed meanwhile is not made again by it
+    // (the next write that someone waits for does that, and carries these changes).
+    if (!fs.existsSync(ctx.env.userDataDir)) return;
+    try {
+      flush(ctx);
+    } catch (error) {
+      ctx.env.log(STORE_LINES.laterWriteFailed(errorText(error)));
+    }
+  };
+  // A process that exits before that turn still writes, synchronously, on its way out.
+  const stopAtExit = ctx.env.atExit(write);
+  ctx.env.nextLoopTurn(() => {
+    stopAtExit();
+    write();
+  });
 }
 
 function endBatch(ctx: StoreContext, passError: unknown): void {

@@ -6,6 +6,10 @@
 // - Every write runs under a short lock that two running copies share
 //   (`write-lock.ts`), re-reads the file and merges the other copy's changes
 //   (`merge.ts`) before it replaces the file atomically (`flush.ts`).
+// - Every changing accessor writes before it returns, except inside a pass of
+//   changes that nobody is told are on disk (a session start's row fields):
+//   `batchAfterTurn` leaves that pass's one write for the next loop turn, and
+//   any earlier write, or the process's exit, carries it.
 // - A write serialises only the rows that changed: `record-text.ts` keeps each
 //   row's bytes with the row object, so accessors replace a row rather than
 //   change it in place.

@@ -34,4 +34,5 @@ export const STORE_LINES = Object.freeze({
     `[store] a secret (${where}) cannot be encrypted and is kept in memory only: ${reason}`,
   removalListenerFailed: (message: string) => `[store] a removal listener failed: ${message}`,
   batchWriteFailed: (message: string) => `[store] the write after a failed pass failed too: ${message}`,
+  laterWriteFailed: (message: string) => `[store] a write left for a later loop turn failed; the next write carries its changes: ${message}`,
 });

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { createContext, type ExternalRemovalListener, type StoreContext, type StoreProblem } from './context';
 import * as devices from './device-accessors';
 import type { StoreEnvironment } from './environment';
-import { batch, flush } from './flush';
+import { batch, batchAfterTurn, flush } from './flush';
 import { loadStore, startEmpty } from './load';
 import {
   type DeniedPeer,
@@ -93,6 +93,16 @@ export class Store {
    */
   batch<T>(pass: () => T): T {
     return batch(this.ctx, pass);
+  }
+
+  /**
+   * Runs a synchronous pass whose changes are written together, once, on the
+   * next turn of the event loop, after the caller has answered; any write made
+   * before then carries them. Only for changes that nobody is told are on
+   * disk: a failure of that write is logged, not thrown.
+   */
+  batchAfterTurn<T>(pass: () => T): T {
+    return batchAfterTurn(this.ctx, pass);
   }
 
   /** Stops every write until `unsealStore`; changes stay in memory only. */
