@@ -115,6 +115,10 @@ export function refuseTooLarge(res: ServerResponse, headers: Record<string, stri
   }
   res.writeHead(413, { ...headers, connection: 'close' });
   res.end(body);
+  // What the client still sends is read and dropped until the connection
+  // closes behind the answer: a socket closed with bytes unread goes with a
+  // reset, which can wipe the answer from the client before it reads it.
+  res.req?.resume();
 }
 
 /** Whether a failure of a bounded body stream was its body passing the bound. */
