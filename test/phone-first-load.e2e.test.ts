@@ -1,13 +1,15 @@
-// What the phone's first load brings, on the PC's own server: in English the
-// first screen comes with English's core half alone (it is in the entry
-// bundle, and no text the entry draws is in the extra half), and the extra
-// half arrives with the first screen loaded later, whose texts then show as
-// written, never as their keys.
+// What the phone's first load brings, on the PC's own server and from the
+// hosted web app: in English the first screen comes with English's core half
+// alone (it is in the entry bundle, and no text the entry or the sign-in
+// screen draws is in the extra half), and the extra half arrives with the
+// first screen loaded later, whose texts then show as written, never as their
+// keys.
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { pairPhoneInApp, usePhoneDesk } from './support/phone-host';
+import { startHostedStandIns } from '../hosted/stand-ins';
+import { PHONE_USER_AGENT, pairPhoneInApp, usePhoneDesk } from './support/phone-host';
 
 const built = path.join(__dirname, '..', 'out', 'mobile');
 const EXTRA_KEYS = Object.keys(JSON.parse(fs.readFileSync(path.join(__dirname, '..', 'i18n-packs', 'en.extra.json'), 'utf8')) as Record<string, string>);
@@ -25,14 +27,51 @@ function watchFiles(page: Page, origin: string): string[] {
 }
 
 describe("the phone's first load in English", () => {
-  test('the entry bundle names no key of the extra half, not even as the start of a built key', () => {
-    const html = fs.readFileSync(path.join(built, 'index.html'), 'utf8');
-    const entry = /<script type="module"[^>]*src="\/(assets\/[^"]+\.js)"/.exec(html)?.[1];
-    expect(entry).toBeDefined();
-    const code = fs.readFileSync(path.join(built, entry!), 'utf8');
-    const named = new Set([...code.matchAll(/["'`]([A-Za-z0-9_-]+(?:\.[A-Za-z0-9_-]+)+)["'`]/g)].map((match) => match[1]));
-    const heads = [...code.matchAll(/["'`]([A-Za-z0-9_-]+(?:\.[A-Za-z0-9_-]*)+)\$\{/g)].map((match) => match[1]);
-    expect(EXTRA_KEYS.filter((key) => named.has(key) || heads.some((head) => key.startsWith(head)))).toEqual([]);
+  /** The built script at `file` and every built script it imports, at once or in turn. */
+  function withImports(file: string): string[] {
+    const found = new Set<string>();
+    const visit = (name: string) => {
+      if (found.has(name)) return;
+      found.add(name);
+      const code = fs.readFileSync(path.join(built, 'assets', name), 'utf8');
+      for (const match of code.matchAll(/(?:from|import)\s*["']\.\/([^"']+\.js)["']/g)) visit(match[1]);
+    };
+    visit(file);
+    return [...found];
+  }
+
+  const entry = () => /<script type="module"[^>]*src="\/assets\/([^"]+\.js)"/.exec(fs.readFileSync(path.join(built, 'index.html'), 'utf8'))?.[1];
+  const signIn = () => fs.readdirSync(path.join(built, 'assets')).find((name) => /^GuestModeSwitch-[^.]+\.js$/.test(name));
+
+  test.each([
+    ['the entry bundle', entry],
+    ['the sign-in screen, with what it imports', signIn],
+  ])('%s names no key of the extra half, not even as the start of a built key', (_name, first) => {
+    const start = first();
+    expect(start).toBeDefined();
+    for (const file of withImports(start!)) {
+      const code = fs.readFileSync(path.join(built, 'assets', file), 'utf8');
+      const named = new Set([...code.matchAll(/["'`]([A-Za-z0-9_-]+(?:\.[A-Za-z0-9_-]+)+)["'`]/g)].map((match) => match[1]));
+      const heads = [...code.matchAll(/["'`]([A-Za-z0-9_-]+(?:\.[A-Za-z0-9_-]*)+)\$\{/g)].map((match) => match[1]);
+      expect(EXTRA_KEYS.filter((key) => named.has(key) || heads.some((head) => key.startsWith(head))), file).toEqual([]);
+    }
+  });
+
+  test("a phone's first visit to the hosted web app draws its welcome without the extra half", async (context) => {
+    if (!desk.browser) return context.skip();
+    const stands = await startHostedStandIns({ webAppFolder: built });
+    const device = await desk.browser.newContext({ ignoreHTTPSErrors: true, isMobile: true, hasTouch: true, userAgent: PHONE_USER_AGENT, serviceWorkers: 'block' });
+    try {
+      const page = await device.newPage();
+      const files = watchFiles(page, stands.webApp.url);
+      await page.goto(`${stands.webApp.url}/`);
+      await page.getByRole('heading', { name: 'This web app is a remote for your PC' }).waitFor();
+      await page.getByRole('button', { name: 'Not on my PC yet' }).waitFor();
+      expect(files.filter((file) => EXTRA_PACK.test(file)), files.join(' ')).toEqual([]);
+    } finally {
+      await device.close();
+      await stands.close();
+    }
   });
 
   test('an unpaired phone draws its first screen without the extra half', async (context) => {
