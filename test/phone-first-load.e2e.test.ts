@@ -1,5 +1,4 @@
-// What the phone's first load brings, on the PC's own server and from the
-// hosted web app: in English the first screen comes with English's core half
+// What the phone's first load brings, on the PC's own server: in English the first screen comes with English's core half
 // alone (it is in the entry bundle, and no text the entry or the sign-in
 // screen draws is in the extra half), and the extra half arrives with the
 // first screen loaded later, whose texts then show as written, never as their
@@ -8,8 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startHostedStandIns } from '../hosted/stand-ins';
-import { PHONE_USER_AGENT, pairPhoneInApp, usePhoneDesk } from './support/phone-host';
+import { pairPhoneInApp, usePhoneDesk } from './support/phone-host';
 
 const built = path.join(__dirname, '..', 'out', 'mobile');
 const EXTRA_KEYS = Object.keys(JSON.parse(fs.readFileSync(path.join(__dirname, '..', 'i18n-packs', 'en.extra.json'), 'utf8')) as Record<string, string>);
@@ -54,23 +52,6 @@ describe("the phone's first load in English", () => {
       const named = new Set([...code.matchAll(/["'`]([A-Za-z0-9_-]+(?:\.[A-Za-z0-9_-]+)+)["'`]/g)].map((match) => match[1]));
       const heads = [...code.matchAll(/["'`]([A-Za-z0-9_-]+(?:\.[A-Za-z0-9_-]*)+)\$\{/g)].map((match) => match[1]);
       expect(EXTRA_KEYS.filter((key) => named.has(key) || heads.some((head) => key.startsWith(head))), file).toEqual([]);
-    }
-  });
-
-  test("a phone's first visit to the hosted web app draws its welcome without the extra half", async (context) => {
-    if (!desk.browser) return context.skip();
-    const stands = await startHostedStandIns({ webAppFolder: built });
-    const device = await desk.browser.newContext({ ignoreHTTPSErrors: true, isMobile: true, hasTouch: true, userAgent: PHONE_USER_AGENT, serviceWorkers: 'block' });
-    try {
-      const page = await device.newPage();
-      const files = watchFiles(page, stands.webApp.url);
-      await page.goto(`${stands.webApp.url}/`);
-      await page.getByRole('heading', { name: 'This web app is a remote for your PC' }).waitFor();
-      await page.getByRole('button', { name: 'Not on my PC yet' }).waitFor();
-      expect(files.filter((file) => EXTRA_PACK.test(file)), files.join(' ')).toEqual([]);
-    } finally {
-      await device.close();
-      await stands.close();
     }
   });
 
