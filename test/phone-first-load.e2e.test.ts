@@ -1,8 +1,8 @@
-// What the phone's first load brings, on the PC's own server: in English the
-// first screen comes with English's core half alone (it is in the entry
-// bundle, and no text the entry draws is in the extra half), and the extra
-// half arrives with the first screen loaded later, whose texts then show as
-// written, never as their keys.
+// What the phone's first load brings, on the PC's own server: in English the first screen comes with English's core half
+// alone (it is in the entry bundle, and no text the entry or the sign-in
+// screen draws is in the extra half), and the extra half arrives with the
+// first screen loaded later, whose texts then show as written, never as their
+// keys.
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, test } from 'vitest';
@@ -25,14 +25,34 @@ function watchFiles(page: Page, origin: string): string[] {
 }
 
 describe("the phone's first load in English", () => {
-  test('the entry bundle names no key of the extra half, not even as the start of a built key', () => {
-    const html = fs.readFileSync(path.join(built, 'index.html'), 'utf8');
-    const entry = /<script type="module"[^>]*src="\/(assets\/[^"]+\.js)"/.exec(html)?.[1];
-    expect(entry).toBeDefined();
-    const code = fs.readFileSync(path.join(built, entry!), 'utf8');
-    const named = new Set([...code.matchAll(/["'`]([A-Za-z0-9_-]+(?:\.[A-Za-z0-9_-]+)+)["'`]/g)].map((match) => match[1]));
-    const heads = [...code.matchAll(/["'`]([A-Za-z0-9_-]+(?:\.[A-Za-z0-9_-]*)+)\$\{/g)].map((match) => match[1]);
-    expect(EXTRA_KEYS.filter((key) => named.has(key) || heads.some((head) => key.startsWith(head)))).toEqual([]);
+  /** The built script at `file` and every built script it imports, at once or in turn. */
+  function withImports(file: string): string[] {
+    const found = new Set<string>();
+    const visit = (name: string) => {
+      if (found.has(name)) return;
+      found.add(name);
+      const code = fs.readFileSync(path.join(built, 'assets', name), 'utf8');
+      for (const match of code.matchAll(/(?:from|import)\s*["']\.\/([^"']+\.js)["']/g)) visit(match[1]);
+    };
+    visit(file);
+    return [...found];
+  }
+
+  const entry = () => /<script type="module"[^>]*src="\/assets\/([^"]+\.js)"/.exec(fs.readFileSync(path.join(built, 'index.html'), 'utf8'))?.[1];
+  const signIn = () => fs.readdirSync(path.join(built, 'assets')).find((name) => /^GuestModeSwitch-[^.]+\.js$/.test(name));
+
+  test.each([
+    ['the entry bundle', entry],
+    ['the sign-in screen, with what it imports', signIn],
+  ])('%s names no key of the extra half, not even as the start of a built key', (_name, first) => {
+    const start = first();
+    expect(start).toBeDefined();
+    for (const file of withImports(start!)) {
+      const code = fs.readFileSync(path.join(built, 'assets', file), 'utf8');
+      const named = new Set([...code.matchAll(/["'`]([A-Za-z0-9_-]+(?:\.[A-Za-z0-9_-]+)+)["'`]/g)].map((match) => match[1]));
+      const heads = [...code.matchAll(/["'`]([A-Za-z0-9_-]+(?:\.[A-Za-z0-9_-]*)+)\$\{/g)].map((match) => match[1]);
+      expect(EXTRA_KEYS.filter((key) => named.has(key) || heads.some((head) => key.startsWith(head))), file).toEqual([]);
+    }
   });
 
   test('an unpaired phone draws its first screen without the extra half', async (context) => {

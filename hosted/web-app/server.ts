@@ -3,7 +3,11 @@
 // policy (each HTML page with the hosted settings and the language paths of
 // this origin in its head), and the
 // identity service's helper pages under `/__/` from the identity stand-in.
+// Files go as the PC's remote server sends them to a phone (the build's
+// compressed copy the browser accepts, the same cache headers and tags), so
+// what is measured through the stand-in is what a phone would get.
 import { execFile } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
@@ -11,8 +15,11 @@ import type { AddressInfo, Socket } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { APP_CONTENT_SECURITY_POLICY } from '../../main/shell/app-protocol';
 import { hostedSettingsMeta, languageAlternates, withHostedSettingsMeta } from '../../main/shell/hosted-settings';
+import { contentTypeOf, pickEncodedSibling } from '../../main/platform/browser/scheme';
+import { servedFileCacheControl, servedFileTag } from '../../main/platform/browser/served-files';
 
 export interface WebAppStandInOptions {
   /** The build folder served; `index.html` answers `/`. */
@@ -30,18 +37,6 @@ export interface WebAppStandIn {
   host: string;
   close(): Promise<void>;
 }
-
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.json': 'application/json',
-  '.map': 'application/json',
-  '.svg': 'image/svg+xml',
-  '.webmanifest': 'application/manifest+json',
-  '.png': 'image/png',
-  '.woff2': 'font/woff2',
-};
 
 /** A self-signed certificate for 127.0.0.1, made with openssl in a temporary folder. */
 export async function loopbackCertificate(): Promise<{ key: Buffer; cert: Buffer }> {
@@ -97,15 +92,35 @@ export async function startWebAppStandIn(options: WebAppStandInOptions): Promise
       res.end('Not found');
       return;
     }
-    const type = CONTENT_TYPES[path.extname(file)] ?? 'application/octet-stream';
-    if (!type.startsWith('text/html')) {
-      res.writeHead(200, { 'content-type': type });
-      res.end(fs.readFileSync(file));
+    // A page carries this origin's settings, so it is compressed as sent, in the encoding its built copy has.
+    const sibling = pickEncodedSibling(file, req.headers['accept-encoding']);
+    const page = contentTypeOf(file).startsWith('text/html');
+    let body: Buffer | undefined;
+    if (page) {
+      const html = fs.readFileSync(file, 'utf8');
+      body = Buffer.from(withHostedSettingsMeta(appAddress ? html.replaceAll('"./', '"/') : html, meta));
+    }
+    const tag = body ? servedFileTag(createHash('sha256').update(body).digest('hex').slice(0, 20), sibling?.encoding) : servedFileTag(fs.statSync(file), sibling?.encoding);
+    const headers: Record<string, string> = {
+      'content-type': contentTypeOf(file),
+      'cache-control': servedFileCacheControl(folder, file),
+      vary: 'Accept-Encoding',
+      etag: tag,
+      'x-content-type-options': 'nosniff',
+      ...(page ? { 'content-security-policy': APP_CONTENT_SECURITY_POLICY } : {}),
+      ...(sibling ? { 'content-encoding': sibling.encoding } : {}),
+    };
+    if (req.headers['if-none-match'] === tag) {
+      res.writeHead(304, headers);
+      res.end();
       return;
     }
-    res.writeHead(200, { 'content-type': type, 'content-security-policy': APP_CONTENT_SECURITY_POLICY, 'cache-control': 'no-store' });
-    const html = fs.readFileSync(file, 'utf8');
-    res.end(withHostedSettingsMeta(appAddress ? html.replaceAll('"./', '"/') : html, meta));
+    res.writeHead(200, headers);
+    if (!body) {
+      res.end(fs.readFileSync(sibling ? sibling.file : file));
+      return;
+    }
+    res.end(sibling?.encoding === 'br' ? brotliCompressSync(body) : sibling?.encoding === 'gzip' ? gzipSync(body) : body);
   });
   const sockets = new Set<Socket>();
   server.on('connection', (socket: Socket) => {

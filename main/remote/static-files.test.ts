@@ -35,9 +35,13 @@ describe('the phone app files', () => {
 
   it('serves the app for a route without an extension, 404 for a missing file, and 503 when the app is not built', async () => {
     const f = await open();
-    const route = await fetch(`${f.url}/sessions/abc`);
-    expect(route.status).toBe(200);
-    expect(route.headers.get('cache-control')).toBe('private, no-cache');
+    // A route that falls back to the app is the page, even under the hashed bundles' folder, so it is never kept unasked.
+    for (const address of ['/sessions/abc', '/assets/later']) {
+      const route = await fetch(`${f.url}${address}`);
+      expect(route.status).toBe(200);
+      expect(route.headers.get('content-type')).toContain('text/html');
+      expect(route.headers.get('cache-control')).toBe('private, no-cache');
+    }
     expect((await fetch(`${f.url}/missing.png`)).status).toBe(404);
     fs.rmSync(path.join(f.mobileDir, 'index.html'));
     fs.mkdirSync(path.join(f.mobileDir, 'index.html'));

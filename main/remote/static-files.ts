@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { pickEncodedSibling } from '../platform';
+import { pickEncodedSibling, servedFileCacheControl, servedFileTag } from '../platform';
 import { namedAddress } from './request-identity';
 
 /** The phone app's file types: one table whichever way its files are served (this server, or the remote view's app scheme). */
@@ -94,10 +94,10 @@ export function serveStaticFrom(root: string, req: IncomingMessage, res: ServerR
     return plain(res, 404, 'not found');
   }
   const sibling = pickEncodedSibling(target.file, req.headers['accept-encoding']);
-  const tag = `W/"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}${sibling ? `-${sibling.encoding}` : ''}"`;
+  const tag = servedFileTag(stat, sibling?.encoding);
   const headers: Record<string, string> = {
     'content-type': mimeOf(target.file),
-    'cache-control': urlPath.startsWith('/assets/') ? 'private, max-age=31536000, immutable' : 'private, no-cache',
+    'cache-control': servedFileCacheControl(root, target.file),
     vary: 'Accept-Encoding, Cookie',
     etag: tag,
     'content-security-policy': staticPolicy(basePolicy, req, throughTunnel),

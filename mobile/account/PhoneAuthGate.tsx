@@ -18,11 +18,14 @@ import { currentHref } from '../../pages-common/hosted-account/gate/page-address
 /**
  * The sign-in screen and its guest-mode switch, in a chunk of their own: a
  * build without an identity service never loads them, and the entry loads
- * them ahead of the first render in one with (`preloadPhoneSignIn`).
+ * them ahead of the first render in one with (`preloadPhoneSignIn`). They
+ * come with English's core half alone, which holds every text they draw, so
+ * a signed-out phone's first screen never waits for the rest of English.
  */
 const GuestModeSwitch = lazyView<GuestModeSwitchProps>(
   () => import('../../pages-common/guests/GuestModeSwitch').then((unit) => ({ default: unit.GuestModeSwitch })),
   () => null,
+  'core',
 );
 
 /** Loads the sign-in screen's chunk when this build names an identity service; settles either way. */

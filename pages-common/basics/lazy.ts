@@ -4,7 +4,8 @@
 // panel's loading dialog closes as the panel would). A view asked for ahead
 // with `preload()` (or shown once) is drawn directly when next shown: no
 // suspense, so React never holds it back behind a fallback. Each comes with
-// all of English (`withAllOfEnglish`), and a chunk that failed to arrive and
+// all of English (`withAllOfEnglish`) unless it is a first screen drawn from
+// the core half alone, and a chunk that failed to arrive and
 // that the page recovers from leaves the view waiting, never broken in place.
 // `lazyScreen` is the same for a view under a suspense boundary of its own.
 import { createElement, lazy, Suspense, useState, type ComponentType, type LazyExoticComponent, type ReactNode } from 'react';
@@ -91,10 +92,18 @@ export type LazyView<P extends object> = ComponentType<P> & {
   preload(): Promise<void>;
 };
 
-export function lazyView<P extends object>(load: () => Promise<{ default: ComponentType<P> }>, fallback: (props: P) => ReactNode): LazyView<P> {
+/**
+ * What a lazily loaded view comes with: `all` of English (the default), or its
+ * `core` half alone, for a first screen whose every text the core half holds
+ * and that must not wait for the rest over a slow link.
+ */
+export type ViewEnglish = 'all' | 'core';
+
+export function lazyView<P extends object>(load: () => Promise<{ default: ComponentType<P> }>, fallback: (props: P) => ReactNode, english: ViewEnglish = 'all'): LazyView<P> {
   let loaded: ComponentType<P> | undefined;
+  const arrive = english === 'core' ? recovering(load) : withAllOfEnglish(recovering(load));
   const remember = () =>
-    withAllOfEnglish(recovering(load))().then((module) => {
+    arrive().then((module) => {
       loaded = module.default;
       return module;
     });

@@ -1,17 +1,20 @@
 // The window's entry, run once when the page loads: diagnostics first, so
 // that failures of the start itself are reported; the platform and colour
 // theme on <html>; then, once the locale's pack and the account gate are in
-// (`start-loads.ts` asks for them first), the root tree.
+// (`start-loads.ts` asks for them first), the root tree. In English the gate's
+// screens draw from the core half alone; the app behind it waits for the rest
+// of English, which is asked for once the first screen is drawn.
 import './hand-in-bridge';
 import { loadAuthGate, startLoads, type Gate } from './start-loads';
 import './hand-in-background-hosts';
-import { StrictMode, Suspense } from 'react';
+import { StrictMode, Suspense, useEffect, useState, type ReactNode } from 'react';
 import { lazyScreen } from '../../pages-common/basics/lazy';
 import { createRoot } from 'react-dom/client';
 import '../../pages-common/ui/styles.css';
 import './app.css';
 import { ErrorBoundary, startAutomaticDiagnostics } from '../diagnostics';
-import { I18nProvider, useI18n } from '../../pages-common/i18n';
+import { I18nProvider, isLocaleLoaded, useI18n } from '../../pages-common/i18n';
+import { loadEnglishExtra } from '../../shared/i18n';
 import { applyStoredTheme } from '../settings';
 import { App } from './App';
 import { hostPlatform } from '../shell/bridge';
@@ -24,6 +27,22 @@ function GettingReady() {
   return <div className="app-getting-ready" role="status" aria-label={t('app.gettingReady')} />;
 }
 
+/** The app once all of English is in (a failed load leaves the core texts): it names texts of either half. */
+function WithAllOfEnglish({ children }: { children: ReactNode }) {
+  const [ready, setReady] = useState(() => isLocaleLoaded('en'));
+  useEffect(() => {
+    if (ready) return undefined;
+    let live = true;
+    void loadEnglishExtra().finally(() => {
+      if (live) setReady(true);
+    });
+    return () => {
+      live = false;
+    };
+  }, [ready]);
+  return ready ? children : <GettingReady />;
+}
+
 /**
  * The gate comes in already loaded: a suspended first render would show the
  * getting-ready state, and React then holds the revealed app back for a
@@ -32,11 +51,13 @@ function GettingReady() {
 function render(root: HTMLElement, AuthGate: Gate): void {
   createRoot(root).render(
     <StrictMode>
-      <I18nProvider>
+      <I18nProvider englishExtra="on-first-need">
         <ErrorBoundary>
           <Suspense fallback={<GettingReady />}>
             <AuthGate>
-              <App />
+              <WithAllOfEnglish>
+                <App />
+              </WithAllOfEnglish>
             </AuthGate>
           </Suspense>
         </ErrorBoundary>
@@ -50,4 +71,8 @@ document.documentElement.dataset.platform = hostPlatform() ?? 'other';
 applyStoredTheme();
 const root = document.getElementById('root');
 if (!root) throw new Error('Missing #root element');
-void startLoads.then((gate) => render(root, gate ?? LazyAuthGate));
+void startLoads.then((gate) => {
+  render(root, gate ?? LazyAuthGate);
+  // The rest of English follows the first screen rather than holding it back.
+  requestAnimationFrame(() => setTimeout(() => void loadEnglishExtra(), 0));
+});

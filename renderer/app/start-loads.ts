@@ -9,9 +9,14 @@ export type Gate = ComponentType<{ children?: ReactNode }>;
 
 export const loadAuthGate = () => import('../hosted-account/AuthGate');
 
-/** The gate, or undefined when its chunk failed to load; the locale's pack settled either way (a failed one shows English). */
+/**
+ * The gate, or undefined when its chunk failed to load; the locale's pack
+ * settled either way (a failed one shows English). English's core half is in
+ * the bundle: the rest of English comes with the app behind the gate, so the
+ * sign-in screen of a web page never waits for it.
+ */
 export const startLoads: Promise<Gate | undefined> = Promise.all([
-  loadLocale(currentAppLocale()).catch(() => undefined),
+  currentAppLocale() === 'en' ? undefined : loadLocale(currentAppLocale()).catch(() => undefined),
   loadAuthGate().then(
     (module): Gate => module.default,
     () => undefined,

@@ -27,13 +27,13 @@ export const EXTRA_MESSAGE_PREFIXES: readonly string[] = Object.freeze([
   'survey.', 'org.entryDescription', 'org.createAdminDescription', 'org.wizardDescription',
   'reveal.',
   // Families the phone's first screens never name: drawn only by screens loaded later.
-  'appIntro.', 'artifact.', 'artifacts.', 'attach.', 'attachment.', 'authDrop.', 'autoRun.', 'capHint.',
+  'artifact.', 'artifacts.', 'attach.', 'attachment.', 'authDrop.', 'autoRun.', 'capHint.',
   'cliUpdate.', 'code.', 'compat.', 'context.', 'cv.', 'dash.', 'deleteAccount.', 'desktopHome.', 'desktopSettings.',
   'devices.', 'display.', 'dp.', 'eff.', 'effName.', 'errOrigin.', 'execAccounts.', 'fileAccess.', 'files.',
   'guests.', 'hs.', 'im.', 'jump.', 'language.', 'library.', 'lim.', 'limits.', 'localPlan.', 'login.', 'ls.',
   'markdown.', 'mask.', 'mcp.', 'media.', 'mode.', 'mp.', 'mtool.', 'na.', 'ns.', 'nsm.', 'onboarding.', 'ops.', 'pageDialog.',
   'palette.', 'panel.', 'parallel.', 'paste.', 'pdf.', 'perm.', 'permission.', 'power.', 'preview.', 'privacy.',
-  'pty.', 'push.', 'pwaIntro.', 'q.', 'ra.', 'remote.', 'remoteApp.', 'remoteGuide.', 'remoteWindow.', 'room.',
+  'pty.', 'push.', 'q.', 'ra.', 'remote.', 'remoteApp.', 'remoteGuide.', 'remoteWindow.', 'room.',
   'routines.', 's.', 'sd.', 'sdk.', 'sec.', 'security.', 'sess.', 'session.', 'sessionFolders.', 'settings.',
   'share.', 'sharedLogin.', 'sidebar.', 'ss.', 'st.', 'start.', 'status.', 'task.', 'tasks.', 'tb.', 'to.', 'tray.',
   'turn.', 'u.files.', 'ub.', 'updates.', 'usage.', 'video.', 'voice.', 'zoom.',
@@ -57,6 +57,9 @@ export const CORE_KEYS_UNDER_EXTRA_PREFIXES: ReadonlySet<string> = new Set([
   'settings.safeMode', 'settings.diagnostics',
   // Written into a phone's failed file read by a module that does not wait for the extra half.
   'privacy.updateRequired',
+  // The sign-in screen's own states: its chunk comes with the core half alone, so the first screen of a
+  // signed-out phone never waits for the rest of English.
+  'account.googleReopen', 'account.googleTimeout', 'account.googleWaitCancel', 'account.useThisEmail',
 ]);
 
 export function isExtraMessageKey(key: string): boolean {

@@ -30,6 +30,7 @@
 //   fresh launch code in its fragment. Where the host drives the browser the
 //   address is the fixed `http://remote.localhost/`.
 export { acceptsEncoding, contentTypeOf, loadFile, pickEncodedSibling, type AppRequest, type AppResponse, type SchemeHandler } from './scheme';
+export { servedFileCacheControl, servedFileTag } from './served-files';
 export { findChromiumBrowser } from './find-browser';
 export { chromiumArgs, QUIET_BROWSER_FLAGS } from './launch-args';
 export { endStaleBrowser, launchBrowser, staleBrowserPids, type BrowserProcess } from './browser-process';
