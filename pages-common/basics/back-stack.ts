@@ -37,6 +37,8 @@ interface EntryMark {
 interface OpenLayer {
   id: string;
   close(): void;
+  /** Whether its entry is in the history yet: a layer opened while a step is under way waits for it to land. */
+  entered: boolean;
 }
 
 type Move = () => boolean;
@@ -99,10 +101,12 @@ function landed(stack: Installed): void {
   const mark = currentMark(stack);
   const own = stack.stepping > 0;
   if (own) stack.stepping -= 1;
-  // Every layer whose entry is no longer at or below this one was stepped back over.
+  // Every layer whose entry is no longer at or below this one was stepped back
+  // over; one whose entry is still to be pushed (a dialog opened as another
+  // closed, in one tap) has no entry to lose and stays open.
   const kept = new Set(mark.layers);
-  const closing = stack.layers.filter((layer) => !kept.has(layer.id));
-  stack.layers = stack.layers.filter((layer) => kept.has(layer.id));
+  const closing = stack.layers.filter((layer) => layer.entered && !kept.has(layer.id));
+  stack.layers = stack.layers.filter((layer) => !layer.entered || kept.has(layer.id));
   for (const layer of closing.reverse()) layer.close();
   // The user's Back that lands on a layer closed already steps on over it.
   if (!own && mark.layer !== undefined && !stack.layers.some((layer) => layer.id === mark.layer) && mark.below.length > 0) {
@@ -220,9 +224,11 @@ export function openBackLayer(close: () => void): () => void {
   if (!stack) return () => undefined;
   layerCount += 1;
   const id = `${loadId}:${layerCount}`;
-  stack.layers.push({ id, close });
+  const layer: OpenLayer = { id, close, entered: false };
+  stack.layers.push(layer);
   run(stack, () => {
-    if (!stack.layers.some((layer) => layer.id === id)) return false;
+    if (!stack.layers.includes(layer)) return false;
+    layer.entered = true;
     const mark = currentMark(stack);
     const { history } = stack.win;
     history.pushState(withMark(history.state, { screen: mark.screen, depth: mark.depth, below: [...mark.below, mark.depth], layer: id, layers: [...mark.layers, id] }), '');
