@@ -1,13 +1,14 @@
 import { afterEach, expect, test } from 'vitest';
-import { installBackStack, openBackLayer } from './back-stack';
+import { currentScreen, installBackStack, openBackLayer } from './back-stack';
 
 /** A page's history: entries with their state, and a popstate after each step, as a browser sends it. */
-function fakeWindow() {
-  const entries: { state: unknown; url: string }[] = [{ state: null, url: 'http://phone.test/' }];
+function fakeWindow(opened: 'navigate' | 'reload' | 'back_forward' = 'navigate', state: unknown = null) {
+  const entries: { state: unknown; url: string }[] = [{ state, url: 'http://phone.test/' }];
   let index = 0;
   const listeners = new Set<() => void>();
   let pending = Promise.resolve();
   const win = {
+    performance: { getEntriesByType: (kind: string) => (kind === 'navigation' ? [{ type: opened }] : []) },
     location: {
       get href() {
         return entries[index]!.url;
@@ -70,4 +71,19 @@ test('a dialog opened in the same tap that closes another stays open, and Back t
   await page.landed();
   expect(closed).toEqual(['conversation']);
   expect(page.depth()).toBe(0);
+});
+
+test.each([
+  { opened: 'navigate', screen: 'home' },
+  { opened: 'reload', screen: 'usage' },
+  { opened: 'back_forward', screen: 'usage' },
+] as const)('a page opened by $opened at the address whose entry kept a screen starts on $screen', ({ opened, screen }) => {
+  // Opening the address the page is at keeps the entry's state, as the browser does.
+  const kept = { solvarineBack: { screen: 'usage', depth: 2, below: [0, 1], layers: [] } };
+  const page = fakeWindow(opened, kept);
+  remove = installBackStack(page.win, { screen: 'home', depth: 0, home: 'home' });
+  expect(currentScreen()).toBe(screen);
+  // The app's own start over again in the same load keeps what the first one set.
+  remove = installBackStack(page.win, { screen: 'home', depth: 0, home: 'home' });
+  expect(currentScreen()).toBe(screen);
 });

@@ -59,6 +59,23 @@ let layerCount = 0;
 // Layer ids of one page load never meet those of the load before a reload.
 const loadId = Math.random().toString(36).slice(2, 10);
 
+// Pages the stack was installed on before, in this load: only the first
+// install reads how the page was opened.
+const startedPages = new WeakSet<Window>();
+
+/**
+ * Whether the page was opened at its address (typed, a link, a bookmark)
+ * rather than reloaded or come back to. Opening the address the page is at
+ * already replaces its entry and keeps the entry's state, which is no place to
+ * come back to: the user asked for the address.
+ */
+function openedAtAddress(win: Window): boolean {
+  if (startedPages.has(win)) return false;
+  startedPages.add(win);
+  const timing = win.performance?.getEntriesByType?.('navigation')[0] as { type?: string } | undefined;
+  return timing?.type === 'navigate';
+}
+
 function markOf(state: unknown): EntryMark | undefined {
   if (!state || typeof state !== 'object') return undefined;
   const mark = (state as Record<string, unknown>)[STATE_KEY];
@@ -125,7 +142,8 @@ function landed(stack: Installed): void {
  * Installs the stack on the page; the page's current entry becomes a screen
  * entry of `initial` at `depth` unless it is one already. A page opened at a
  * deeper place gets its first screen below it, so Back leads there before it
- * leaves. Answers its remover.
+ * leaves. A page opened at its address starts there, whatever its entry kept.
+ * Answers its remover.
  */
 export function installBackStack(win: Window, first: { screen: unknown; depth: number; home: unknown; homeAddress?: string }): () => void {
   installed?.stop();
@@ -145,7 +163,7 @@ export function installBackStack(win: Window, first: { screen: unknown; depth: n
   };
   installed = stack;
   win.addEventListener('popstate', onPop);
-  const mark = markOf(win.history.state);
+  const mark = openedAtAddress(win) ? undefined : markOf(win.history.state);
   if (!mark) {
     if (first.depth > 0) {
       const address = win.location.href;
