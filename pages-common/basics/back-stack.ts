@@ -37,6 +37,8 @@ interface EntryMark {
 interface OpenLayer {
   id: string;
   close(): void;
+  /** Whether its entry is in the history yet: a layer opened while a step is under way waits for it to land. */
+  entered: boolean;
 }
 
 type Move = () => boolean;
@@ -56,6 +58,23 @@ let installed: Installed | undefined;
 let layerCount = 0;
 // Layer ids of one page load never meet those of the load before a reload.
 const loadId = Math.random().toString(36).slice(2, 10);
+
+// Pages the stack was installed on before, in this load: only the first
+// install reads how the page was opened.
+const startedPages = new WeakSet<Window>();
+
+/**
+ * Whether the page was opened at its address (typed, a link, a bookmark)
+ * rather than reloaded or come back to. Opening the address the page is at
+ * already replaces its entry and keeps the entry's state, which is no place to
+ * come back to: the user asked for the address.
+ */
+function openedAtAddress(win: Window): boolean {
+  if (startedPages.has(win)) return false;
+  startedPages.add(win);
+  const timing = win.performance?.getEntriesByType?.('navigation')[0] as { type?: string } | undefined;
+  return timing?.type === 'navigate';
+}
 
 function markOf(state: unknown): EntryMark | undefined {
   if (!state || typeof state !== 'object') return undefined;
@@ -99,10 +118,12 @@ function landed(stack: Installed): void {
   const mark = currentMark(stack);
   const own = stack.stepping > 0;
   if (own) stack.stepping -= 1;
-  // Every layer whose entry is no longer at or below this one was stepped back over.
+  // Every layer whose entry is no longer at or below this one was stepped back
+  // over; one whose entry is still to be pushed (a dialog opened as another
+  // closed, in one tap) has no entry to lose and stays open.
   const kept = new Set(mark.layers);
-  const closing = stack.layers.filter((layer) => !kept.has(layer.id));
-  stack.layers = stack.layers.filter((layer) => kept.has(layer.id));
+  const closing = stack.layers.filter((layer) => layer.entered && !kept.has(layer.id));
+  stack.layers = stack.layers.filter((layer) => !layer.entered || kept.has(layer.id));
   for (const layer of closing.reverse()) layer.close();
   // The user's Back that lands on a layer closed already steps on over it.
   if (!own && mark.layer !== undefined && !stack.layers.some((layer) => layer.id === mark.layer) && mark.below.length > 0) {
@@ -121,7 +142,8 @@ function landed(stack: Installed): void {
  * Installs the stack on the page; the page's current entry becomes a screen
  * entry of `initial` at `depth` unless it is one already. A page opened at a
  * deeper place gets its first screen below it, so Back leads there before it
- * leaves. Answers its remover.
+ * leaves. A page opened at its address starts there, whatever its entry kept.
+ * Answers its remover.
  */
 export function installBackStack(win: Window, first: { screen: unknown; depth: number; home: unknown; homeAddress?: string }): () => void {
   installed?.stop();
@@ -141,7 +163,7 @@ export function installBackStack(win: Window, first: { screen: unknown; depth: n
   };
   installed = stack;
   win.addEventListener('popstate', onPop);
-  const mark = markOf(win.history.state);
+  const mark = openedAtAddress(win) ? undefined : markOf(win.history.state);
   if (!mark) {
     if (first.depth > 0) {
       const address = win.location.href;
@@ -220,9 +242,11 @@ export function openBackLayer(close: () => void): () => void {
   if (!stack) return () => undefined;
   layerCount += 1;
   const id = `${loadId}:${layerCount}`;
-  stack.layers.push({ id, close });
+  const layer: OpenLayer = { id, close, entered: false };
+  stack.layers.push(layer);
   run(stack, () => {
-    if (!stack.layers.some((layer) => layer.id === id)) return false;
+    if (!stack.layers.includes(layer)) return false;
+    layer.entered = true;
     const mark = currentMark(stack);
     const { history } = stack.win;
     history.pushState(withMark(history.state, { screen: mark.screen, depth: mark.depth, below: [...mark.below, mark.depth], layer: id, layers: [...mark.layers, id] }), '');
