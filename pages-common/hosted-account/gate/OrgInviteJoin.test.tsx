@@ -19,7 +19,7 @@ describe('the invite landing page', () => {
     ['a code enrolment takes', `${'i'.repeat(10)}.${'s'.repeat(117)}`, null],
     ['no code', '', CUT_OFF],
     ['a code longer than enrolment takes', `${'i'.repeat(64)}.${'s'.repeat(128)}`, REFUSED],
-    ['a code of another shape', 'not-a-code', REFUSED],
+    ['a code cut short, or of another shape', 'team.short', CUT_OFF],
   ])('with %s', (_case, code, alert) => {
     history.replaceState(null, '', code ? `/join#code=${code}` : '/join');
     render(

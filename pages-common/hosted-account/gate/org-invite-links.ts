@@ -1,6 +1,6 @@
 // The organisation invite landing address and its code, which rides in the
 // fragment so that it never reaches a server's logs.
-import { isInviteCode } from '../../../shared/policy';
+import { enrolmentTakesInviteCode, isInviteCode } from '../../../shared/policy';
 import { currentHref, parseAddress, parseQuery } from './page-address';
 
 const INVITE_PATH = /^(?:\/[A-Za-z-]{2,5})?\/join\/?$/;
@@ -10,14 +10,19 @@ export function isOrgInviteJoin(address: string = currentHref()): boolean {
   return url !== null && INVITE_PATH.test(url.pathname);
 }
 
-/** The invite the address carries: its code, no code at all, or a code that enrolment would refuse. */
+/**
+ * The invite the address carries: its code; `missing` when it has none or only
+ * part of one (a link cut short); `refused` for a code enrolment itself would
+ * refuse, which the page says in enrolment's words.
+ */
 export type OrgInviteInAddress = { code: string } | 'missing' | 'refused';
 
 export function orgInviteFromHref(address: string = currentHref()): OrgInviteInAddress {
   const url = parseAddress(address);
   const code = url && url.hash.length > 1 ? (parseQuery(url.hash.slice(1))?.get('code') ?? null) : null;
   if (code === null || code === '') return 'missing';
-  return isInviteCode(code) ? { code } : 'refused';
+  if (!enrolmentTakesInviteCode(code)) return 'refused';
+  return isInviteCode(code) ? { code } : 'missing';
 }
 
 export function orgInviteCodeFromHref(address: string = currentHref()): string | null {
