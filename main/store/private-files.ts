@@ -3,8 +3,9 @@
 // a file left under the same name by an earlier, killed write. Windows keeps
 // the user-data folder in the user's own profile and has no such mode.
 import fs from 'node:fs';
+import { openPrivateSync, PRIVATE_FILE_MODE } from '../private-files';
 
-export const PRIVATE_FILE_MODE = 0o600;
+export { PRIVATE_FILE_MODE };
 
 /**
  * Creates `file` as a new file only its owner may read or write, removing first
@@ -12,23 +13,13 @@ export const PRIVATE_FILE_MODE = 0o600;
  * there is followed and no looser mode is kept); answers its descriptor.
  */
 export function createPrivateFile(file: string): number {
-  let fd: number;
   try {
-    fd = fs.openSync(file, 'wx', PRIVATE_FILE_MODE);
+    return openPrivateSync(file, 'wx');
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
     fs.rmSync(file, { force: true });
-    fd = fs.openSync(file, 'wx', PRIVATE_FILE_MODE);
+    return openPrivateSync(file, 'wx');
   }
-  if (process.platform !== 'win32') {
-    try {
-      fs.fchmodSync(fd, PRIVATE_FILE_MODE);
-    } catch (error) {
-      fs.closeSync(fd);
-      throw error;
-    }
-  }
-  return fd;
 }
 
 /** Writes the private file whole: a new private file beside it first (`temporary`), which then replaces it. */
