@@ -160,6 +160,10 @@ describe('a customer session in the window', () => {
   test("is listed on the owner's phone", async (ctx) => {
     if (!app.browser) ctx.skip();
     const desk = await shownPage();
+    // The host restarted in the test before: its remote server starts beside the window, so the phone waits for it to listen.
+    await expect
+      .poll(() => desk.evaluate(async () => ((await (window as any).solvarine.getRemoteStatus()) as { running: boolean; error?: string }).running || ((await (window as any).solvarine.getRemoteStatus()) as { error?: string }).error || false), { timeout: 30_000 })
+      .toBe(true);
     const code = await desk.evaluate(async () => (await (window as any).solvarine.startPairing()).pairing.code as string);
     const context = await app.browser!.newContext({ viewport: PHONE, hasTouch: true, isMobile: true, userAgent: PHONE_USER_AGENT, serviceWorkers: 'block' });
     try {
