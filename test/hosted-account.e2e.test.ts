@@ -117,7 +117,8 @@ describe('the sealed hosted account store on the real host', () => {
       expect(identity.issuedTokens.filter((token) => disk.includes(token))).toEqual([]);
       expect(identity.issuedTokens.filter((token) => lines.join('\n').includes(token))).toEqual([]);
       expect(await mainPage(host).executeJavaScript(`window.accountHarness.signOut()`)).toBeUndefined();
-      expect(JSON.parse(fs.readFileSync(path.join(userData, 'hosted-account.json'), 'utf8'))).toEqual({});
+      // The page's sign-out removes its entry through the bridge, which the host writes when the message lands.
+      await expect.poll(() => JSON.parse(fs.readFileSync(path.join(userData, 'hosted-account.json'), 'utf8')), { timeout: 20_000 }).toEqual({});
     } finally {
       await stopHost(host);
     }
