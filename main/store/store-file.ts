@@ -9,6 +9,7 @@ import { writeNewFileDurably } from './durable-files';
 import { STORE_LINES } from './log-lines';
 import { emptyRecord, isPlainObject, STORE_FILE, type PairedDevice, type Profile, type StoreState } from './record';
 import { copyPrivateFileSync } from '../private-files';
+import type { StoreProblem } from '../../shared/values/store-problem';
 
 const BACKUP_PREFIX = `${STORE_FILE}.backup-`;
 const TEMPORARY_PREFIX = `${STORE_FILE}.tmp-`;
@@ -336,21 +337,7 @@ function copyDurably(from: string, to: string): void {
   }
 }
 
-/** Why a start could not read its store, and where its copies lie; the store writes nothing meanwhile. */
-export interface StoreProblem {
-  /** "damaged": not a store; "too-large": beyond what the store reads; "unreadable": the file or its folder could not be read. */
-  reason: 'damaged' | 'too-large' | 'unreadable';
-  /** The primary file, kept where it is. */
-  file: string;
-  /** Its size in bytes, when known. */
-  size?: number;
-  /** For a file too large: the most the store reads, in bytes. */
-  limit?: number;
-  /** The file system's message, for an unreadable file. */
-  detail?: string;
-  /** Other copies of the store in the same folder (backup, temporary, dated and set-aside copies), none of them readable. */
-  copies: string[];
-}
+export type { StoreProblem };
 
 /**
  * Why a primary file that exists could not be loaded, with the other copies

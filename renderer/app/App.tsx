@@ -31,7 +31,7 @@ import { Sidebar } from '../sidebar/Sidebar';
 import { SessionPanel } from '../sessions/SessionPanel';
 import { SafeModeBanner, TestBootBanner, type StartupStatus } from '../banners/StartupBanners';
 import { StoreProblemScreen } from '../startup/StoreProblemScreen';
-import type { StoreProblemView } from '../startup/store-problem';
+import type { StoreProblem } from '../../shared/values/store-problem';
 import { useApp } from '../shell/store';
 import { setView } from '../shell/view-actions';
 
@@ -45,14 +45,14 @@ export function App() {
   const [remoteVisited, setRemoteVisited] = useState(false);
   const [usageOpen, setUsageOpen] = useState(false);
   const [startup, setStartup] = useState<StartupStatus | null>(null);
-  const [storeProblem, setStoreProblem] = useState<StoreProblemView | undefined>(undefined);
+  const [storeProblem, setStoreProblem] = useState<StoreProblem | undefined>(undefined);
 
   useDevicesRequest(setDevices);
   useStartupLoads();
   useTelemetryAndUsage(ready);
   useShortcuts(selectedSessionId, ready, view);
   useStartupStatus(
-    useCallback((status: StartupStatus, store: StoreProblemView | undefined) => {
+    useCallback((status: StartupStatus, store: StoreProblem | undefined) => {
       setStartup(status);
       setStoreProblem(store);
     }, []),

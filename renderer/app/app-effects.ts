@@ -15,7 +15,8 @@ import { refreshAll, refreshDiscovered } from '../shell/loads';
 import { requestNewSession } from '../shell/new-session-requests';
 import { SESSION_SEARCH_ID, newSessionShortcut, shortcutFor } from '../shell/shortcuts';
 import type { StartupStatus } from '../banners/StartupBanners';
-import { storeProblemOf, type StoreProblemView } from '../startup/store-problem';
+import type { StoreProblem } from '../../shared/values/store-problem';
+import { storeProblemOf } from '../startup/store-problem';
 import { getState, type PairRequest, type View } from '../shell/store';
 import { isMacPlatform } from '../../pages-common/i18n/text-helpers';
 import { startWindowTelemetry } from '../diagnostics/telemetry-loop';
@@ -131,7 +132,7 @@ export function useShortcuts(selectedSessionId: string | null, ready = false, vi
 }
 
 /** 5. The host's start-up status, asked once. */
-export function useStartupStatus(keep: (status: StartupStatus, store: StoreProblemView | undefined) => void): void {
+export function useStartupStatus(keep: (status: StartupStatus, store: StoreProblem | undefined) => void): void {
   useEffect(() => {
     let live = true;
     void windowHostPort.call('getStartupStatus').then(

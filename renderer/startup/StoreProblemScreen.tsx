@@ -5,11 +5,12 @@ import { useState } from 'react';
 import { useI18n } from '../../pages-common/i18n';
 import { localText } from '../../pages-common/i18n/text-helpers';
 import { Button, QuildenMark } from '../../pages-common/ui';
-import { retryStoreLoad, revealStoreFile, startWithEmptyStore, type StoreProblemView } from './store-problem';
+import type { StoreProblem } from '../../shared/values/store-problem';
+import { retryStoreLoad, revealStoreFile, startWithEmptyStore } from './store-problem';
 
 const MIB = 1024 * 1024;
 
-export function StoreProblemScreen({ problem, onStartedEmpty }: { problem: StoreProblemView; onStartedEmpty: () => void }) {
+export function StoreProblemScreen({ problem, onStartedEmpty }: { problem: StoreProblem; onStartedEmpty: () => void }) {
   const { t } = useI18n();
   const [busy, setBusy] = useState<'retry' | 'empty' | null>(null);
   const [failure, setFailure] = useState<string | null>(null);

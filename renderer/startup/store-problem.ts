@@ -2,27 +2,20 @@
 // the three ways on that the window offers (try again, show the file, start
 // with empty data while the file is kept aside).
 import { isRecord } from '../../pages-common/basics/host-values';
+import type { StoreProblem } from '../../shared/values/store-problem';
 import { windowHostPort } from '../shell/host-port';
 
-export interface StoreProblemView {
-  reason: 'damaged' | 'too-large' | 'unreadable';
-  file: string;
-  size?: number;
-  limit?: number;
-  detail?: string;
-  copies: string[];
-}
 
 const REASONS: ReadonlySet<string> = new Set(['damaged', 'too-large', 'unreadable']);
 
 /** The store problem of a start-up status, when it holds a well-formed one. */
-export function storeProblemOf(status: unknown): StoreProblemView | undefined {
+export function storeProblemOf(status: unknown): StoreProblem | undefined {
   if (!isRecord(status) || !isRecord(status.store)) return undefined;
   const { reason, file, size, limit, detail, copies } = status.store;
   const bytes = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : undefined);
   if (typeof reason !== 'string' || !REASONS.has(reason) || typeof file !== 'string') return undefined;
   return {
-    reason: reason as StoreProblemView['reason'],
+    reason: reason as StoreProblem['reason'],
     file,
     size: bytes(size),
     limit: bytes(limit),
