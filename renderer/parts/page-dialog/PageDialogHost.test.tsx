@@ -99,6 +99,38 @@ describe('the window’s own dialogs', () => {
     expect(fake.callsTo('answerPageDialog')).toEqual([['w1', { canceled: false, response: 1 }]]);
   });
 
+  it('a listing that lands after the person went elsewhere does not take them back', async () => {
+    const fake = installFakeBridge({ answers: { answerPageDialog: true } });
+    fake.hold('browsePageDialog');
+    render(
+      <I18nProvider>
+        <PageDialogHost />
+      </I18nProvider>,
+    );
+    await act(async () => {
+      fake.push({ type: 'page-dialog', dialog: { id: 'f5', kind: 'open', pick: 'folder', multi: false } });
+      await flushBridge();
+    });
+    await act(async () => {
+      fireEvent.change(screen.getByLabelText('Location'), { target: { value: '/disk' } });
+      fireEvent.click(screen.getByRole('button', { name: 'Go' }));
+      await flushBridge();
+    });
+    const [first, typed] = fake.held('browsePageDialog');
+    await act(async () => {
+      typed!.resolve(listing('/disk', [['work', true]]));
+      await flushBridge();
+      first!.resolve(listing('/home/me', [['projects', true]]));
+      await flushBridge();
+    });
+    expect((screen.getByLabelText('Location') as HTMLInputElement).value).toBe('/disk');
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Choose this folder' }));
+      await flushBridge();
+    });
+    expect(fake.callsTo('answerPageDialog')).toEqual([['f5', { canceled: false, paths: ['/disk'] }]]);
+  });
+
   it('opens a folder of the list, goes up, and goes to a typed location', async () => {
     const fake = await shown({ id: 'f4', kind: 'open', pick: 'folder', multi: false }, { browsePageDialog: listing('/home/me', [['projects', true]]) });
     fake.answer('browsePageDialog', listing('/home/me/projects', [], '/home/me'));

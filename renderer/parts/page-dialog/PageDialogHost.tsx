@@ -2,7 +2,7 @@
 // a folder or file chooser over the PC's folders, a save-as with a file name,
 // and a question with the host's buttons. One shows at a time, oldest first;
 // closing it answers "cancelled" (a question: its cancel button).
-import { useEffect, useState, type FormEvent } from 'react';
+import { useEffect, useRef, useState, type FormEvent } from 'react';
 import type { PageDialogAnswer, PageDialogRequest } from '../../../shared/workspaces';
 import { useI18n } from '../../../pages-common/i18n';
 import { failureSummary } from '../../../pages-common/i18n/failures';
@@ -54,14 +54,20 @@ function ChooserDialog({ dialog, answer }: { dialog: Chooser; answer: Answer }) 
   const [fileName, setFileName] = useState(dialog.kind === 'save' ? baseName(dialog.defaultPath) : '');
   const pickingFolder = dialog.kind === 'open' && dialog.pick === 'folder';
 
+  // Only the newest browse may draw: a slow first listing that lands after the
+  // person already went elsewhere must not take them back.
+  const latestBrowse = useRef(0);
   const open = async (target?: string) => {
+    const browse = ++latestBrowse.current;
     setFailure(null);
     try {
       const next = await browseForDialog(dialog.id, target);
+      if (browse !== latestBrowse.current) return;
       setListing(next);
       setLocation(next.path);
       setChosenFile(null);
     } catch (error) {
+      if (browse !== latestBrowse.current) return;
       setFailure(failureSummary(error, t).summary);
     }
   };
