@@ -1,0 +1,89 @@
+// Who may call each channel from a paired device is stated beside the channel;
+// the gate's tables are read off those statements. The lists below are the
+// tables as they stood when they were still kept by hand, so a statement that
+// moves a name in or out of a table shows here before any phone notices.
+import { describe, expect, it } from 'vitest';
+import { COLLABORATE_DENIED, FULL_DENIED, GLOBAL_STATE, HOST_WIDE, OBSERVE_SET, OWNER_STATISTICS, OWNER_SURFACE } from './guest-roles';
+import { NEEDS_FILES, NEEDS_SHELL, REMOTE_ALLOWED } from './method-tables';
+
+const KEPT_BY_HAND = {
+  REMOTE_ALLOWED: [
+      'app:prepareUpdate', 'app:setAutoUpdate', 'app:setLaunchAtLogin', 'app:startupStatus', 'app:updateStatus', 'app:version', 'artifacts:all',
+      'artifacts:htmlScreen', 'artifacts:htmlSnapshot', 'attachments:byPath', 'autoRun:get', 'autoRun:reset', 'autoRun:setEnabled',
+      'chat:getDefaultPermissionMode', 'chat:setDefaultPermissionMode', 'dm:list', 'dm:send', 'enterprise:activityTime', 'enterprise:providers',
+      'enterprise:status', 'firstUse:mark', 'firstUse:reset', 'firstUse:seen', 'gptMemory:get', 'gptMemory:set', 'guest:dmList', 'guest:dmMarkRead',
+      'guest:dmSend', 'guest:list', 'guest:myAccess', 'guest:requestCapability', 'guest:roomCreate', 'guest:roomDelete', 'guest:roomList',
+      'guest:roomMarkRead', 'guest:roomMessages', 'guest:roomSend', 'guest:roomUpdate', 'home:cancel', 'home:continue', 'home:feed', 'home:send',
+      'homeRouting:get', 'homeRouting:set', 'media:get', 'nextActions:getEnabled', 'nextActions:setEnabled', 'permissions:listPending',
+      'permissions:resolve', 'ping', 'power:get', 'power:set', 'profiles:list', 'profiles:listModels', 'profiles:setExecutionProvider',
+      'profiles:usageLimits', 'push:publicKey', 'push:setNotifyOnCollabDm', 'push:setNotifyOnTurnEnd', 'push:status', 'push:subscribe', 'push:test',
+      'pwa:snapshot', 'remote:auditLog', 'remote:revokeSelf', 'remote:status', 'room:list', 'room:messages', 'room:send', 'routines:list',
+      'routines:runNow', 'routines:update', 'security:getChecks', 'security:getInjectionCheck', 'security:getMasking', 'security:getMode',
+      'security:setCheck', 'security:setInjectionCheck', 'security:setMasking', 'security:setMode', 'sessions:applyEffort', 'sessions:archive',
+      'sessions:artifacts', 'sessions:beginExecutionSwitch', 'sessions:beginProviderSwitch', 'sessions:cancelExecutionSwitch',
+      'sessions:cancelProviderSwitch', 'sessions:close', 'sessions:commands', 'sessions:contextUsage', 'sessions:discover', 'sessions:discoverAll',
+      'sessions:discoverModes', 'sessions:dismissAction', 'sessions:earlierTranscript', 'sessions:executionConnection',
+      'sessions:executionCustomerAccounts', 'sessions:executionModels', 'sessions:executionWorkspace', 'sessions:followUp', 'sessions:getDirectories',
+      'sessions:handoff', 'sessions:interrupt', 'sessions:list', 'sessions:markSeen', 'sessions:mentionedFiles', 'sessions:prepareExecution',
+      'sessions:prepareExecutionInput', 'sessions:previewArtifact', 'sessions:recoverExecution', 'sessions:releaseDeferred', 'sessions:rename',
+      'sessions:send', 'sessions:sendExecution', 'sessions:setDirectories', 'sessions:setModel', 'sessions:setPermissionMode', 'sessions:start',
+      'sessions:switchEngine', 'sessions:switchToHostAccount', 'sessions:tasks', 'sessions:transcript', 'sessions:transcriptMessageChunk',
+      'sessions:transcriptPage', 'sessions:usageLimits', 'sessions:webPreviewCapabilities', 'sessions:webPreviewClose', 'sessions:webPreviewList',
+      'sessions:webPreviewOpen', 'sessions:webPreviewRequest', 'sessions:webPreviewSnapshot', 'sessions:webPreviewStart', 'sessions:webPreviewStop',
+      'skills:list', 'stats:get', 'tasks:listAll', 'tasks:stop', 'usage:summary', 'workspaces:addPath', 'workspaces:browse', 'workspaces:createFolder',
+      'workspaces:createProject', 'workspaces:list', 'workspaces:remove', 'workspaces:rename', 'workspaces:setEffort',
+      'workspaces:setSessionSubfolders', 'workspaces:trash',
+  ],
+  NEEDS_SHELL: [
+      'app:restartSafeMode', 'diag:report', 'mcp:list', 'mcp:presets', 'mcp:remove', 'mcp:upsert', 'pty:available', 'pty:close', 'pty:open',
+      'pty:resize', 'pty:write', 'routines:create', 'routines:delete', 'routines:runNow', 'routines:update', 'terminal:endInput', 'terminal:input',
+      'terminal:isRunning', 'terminal:kill', 'terminal:loginShellNames', 'terminal:reset', 'terminal:run', 'terminal:state',
+  ],
+  NEEDS_FILES: [
+      'files:list', 'files:read', 'files:roots', 'files:write', 'sessions:searchFiles', 'sessions:setDirectories', 'workspaces:addPath',
+      'workspaces:browse', 'workspaces:createFolder', 'workspaces:trash',
+  ],
+  OBSERVE_SET: [
+      'app:startupStatus', 'app:updateStatus', 'app:version', 'artifacts:all', 'artifacts:htmlScreen', 'artifacts:htmlSnapshot', 'dm:list', 'dm:send',
+      'guest:myAccess', 'guest:requestCapability', 'permissions:listPending', 'ping', 'profiles:list', 'push:publicKey', 'push:status',
+      'push:subscribe', 'pwa:snapshot', 'remote:revokeSelf', 'room:list', 'room:messages', 'room:send', 'sessions:artifacts', 'sessions:contextUsage',
+      'sessions:discover', 'sessions:discoverAll', 'sessions:discoverModes', 'sessions:earlierTranscript', 'sessions:list', 'sessions:mentionedFiles',
+      'sessions:tasks', 'sessions:transcript', 'sessions:transcriptMessageChunk', 'sessions:transcriptPage', 'sessions:webPreviewCapabilities',
+      'sessions:webPreviewList', 'skills:list', 'tasks:listAll', 'workspaces:list',
+  ],
+  COLLABORATE_DENIED: [
+      'sessions:handoff', 'sessions:switchEngine', 'sessions:switchToHostAccount', 'workspaces:createProject', 'workspaces:remove', 'workspaces:rename',
+      'workspaces:trash',
+  ],
+  FULL_DENIED: [
+      'workspaces:createProject', 'workspaces:remove', 'workspaces:rename', 'workspaces:trash',
+  ],
+  OWNER_SURFACE: [
+      'guest:dmList', 'guest:dmMarkRead', 'guest:dmSend', 'guest:list', 'guest:roomCreate', 'guest:roomDelete', 'guest:roomList', 'guest:roomMarkRead',
+      'guest:roomMessages', 'guest:roomSend', 'guest:roomUpdate', 'home:cancel', 'home:continue', 'home:feed', 'home:send', 'remote:auditLog',
+      'remote:status', 'sessions:setDirectories', 'sessions:webPreviewStart', 'sessions:webPreviewStop',
+  ],
+  OWNER_STATISTICS: [
+      'enterprise:activityTime', 'profiles:usageLimits', 'sessions:usageLimits', 'stats:get', 'usage:summary',
+  ],
+  GLOBAL_STATE: [
+      'app:prepareUpdate', 'app:setAutoUpdate', 'app:setLaunchAtLogin', 'autoRun:reset', 'autoRun:setEnabled', 'chat:setDefaultPermissionMode',
+      'firstUse:mark', 'firstUse:reset', 'firstUse:seen', 'gptMemory:set', 'homeRouting:set', 'nextActions:setEnabled', 'power:set',
+      'profiles:setExecutionProvider', 'push:setNotifyOnCollabDm', 'push:setNotifyOnTurnEnd', 'security:setCheck', 'security:setInjectionCheck',
+      'security:setMasking', 'security:setMode',
+  ],
+  HOST_WIDE: [
+      'app:restartSafeMode', 'diag:export', 'diag:report', 'mcp:list', 'mcp:presets', 'mcp:remove', 'mcp:upsert', 'routines:create', 'routines:delete',
+      'routines:list', 'routines:runNow', 'routines:update', 'sessions:previewArtifact',
+  ],
+} as const;
+
+const DERIVED: Record<keyof typeof KEPT_BY_HAND, ReadonlySet<string>> = {
+  REMOTE_ALLOWED, NEEDS_SHELL, NEEDS_FILES, OBSERVE_SET, COLLABORATE_DENIED, FULL_DENIED, OWNER_SURFACE, OWNER_STATISTICS, GLOBAL_STATE, HOST_WIDE,
+};
+
+describe("the gate's tables", () => {
+  it.each(Object.keys(KEPT_BY_HAND) as (keyof typeof KEPT_BY_HAND)[])('%s holds the names it held when kept by hand', (table) => {
+    expect([...DERIVED[table]].sort()).toEqual([...KEPT_BY_HAND[table]]);
+  });
+});
