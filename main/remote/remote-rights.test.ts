@@ -3,6 +3,8 @@
 // tables as they stood when they were still kept by hand, so a statement that
 // moves a name in or out of a table shows here before any phone notices.
 import { describe, expect, it } from 'vitest';
+import { GATE_ANSWERED, allChannelEntries } from '../../shared/ipc/channel-manifest';
+import { remotelyCallable, type RemoteRight } from '../../shared/ipc/remote-rights';
 import { COLLABORATE_DENIED, FULL_DENIED, GLOBAL_STATE, HOST_WIDE, OBSERVE_SET, OWNER_STATISTICS, OWNER_SURFACE } from './guest-roles';
 import { NEEDS_FILES, NEEDS_SHELL, REMOTE_ALLOWED } from './method-tables';
 
@@ -85,5 +87,44 @@ const DERIVED: Record<keyof typeof KEPT_BY_HAND, ReadonlySet<string>> = {
 describe("the gate's tables", () => {
   it.each(Object.keys(KEPT_BY_HAND) as (keyof typeof KEPT_BY_HAND)[])('%s holds the names it held when kept by hand', (table) => {
     expect([...DERIVED[table]].sort()).toEqual([...KEPT_BY_HAND[table]]);
+  });
+});
+
+const REACHES = new Set(['observe', 'collaborate', 'full', 'none']);
+const REASONS = new Set([undefined, 'owner-surface', 'owner-statistics', 'workspace-shape', 'pc-setting', 'host-machinery']);
+
+/** What is wrong with a stated right, or nothing. */
+function flaw(remote: RemoteRight | undefined): string | undefined {
+  if (!remote || typeof remote !== 'object') return 'no stated right';
+  if (typeof remote.listed !== 'boolean' || !REACHES.has(remote.guests) || !REASONS.has(remote.keptFromGuests)) return 'not a right';
+  if (remote.needs !== undefined && remote.needs !== 'shell' && remote.needs !== 'files') return 'an unknown device right';
+  if (remote.keptFromGuests !== undefined && remote.guests !== 'none') return 'kept from guests, yet open to some';
+  if (remotelyCallable(remote) && remote.guests === 'none' && remote.keptFromGuests === undefined) return 'kept from guests without a reason';
+  if (!remotelyCallable(remote) && remote.guests !== 'none') return 'open to guests but to no device';
+  return undefined;
+}
+
+describe("each name's remote right", () => {
+  it('is stated, whole and coherent for every channel and every name the gate answers', () => {
+    const stated: [string, RemoteRight | undefined][] = [
+      ...allChannelEntries().map((entry) => [entry.channel, (entry as { remote?: RemoteRight }).remote] as [string, RemoteRight | undefined]),
+      ...GATE_ANSWERED.map((entry) => [entry.method, entry.remote] as [string, RemoteRight]),
+    ];
+    expect(stated.map(([name, remote]) => [name, flaw(remote)]).filter(([, problem]) => problem !== undefined)).toEqual([]);
+  });
+
+  it.each<[string, RemoteRight | undefined, string | undefined]>([
+    ['missing', undefined, 'no stated right'],
+    ['owners only without a reason', { listed: true, guests: 'none' }, 'kept from guests without a reason'],
+    ['a reason while guests may call', { listed: true, guests: 'collaborate', keptFromGuests: 'pc-setting' }, 'kept from guests, yet open to some'],
+    ['guests but no device', { listed: false, guests: 'observe' }, 'open to guests but to no device'],
+    ['the shell right alone', { listed: false, needs: 'shell', guests: 'collaborate' }, undefined],
+  ])('a right that is %s is found out', (_label, remote, problem) => {
+    expect(flaw(remote)).toBe(problem);
+  });
+
+  it('names the gate answers itself are no channel of the manifest, and every device may send them', () => {
+    const channels = new Set(allChannelEntries().map((entry) => entry.channel));
+    expect(GATE_ANSWERED.filter((entry) => channels.has(entry.method) || !REMOTE_ALLOWED.has(entry.method))).toEqual([]);
   });
 });
