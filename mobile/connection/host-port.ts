@@ -18,6 +18,12 @@ export interface PortConnection {
 
 type ManifestEntry = (typeof CHANNEL_AREAS)[keyof typeof CHANNEL_AREAS][number];
 
+/** What a phone action is handed to reach the PC: the connection itself, or a stand-in with its `call`; never its raw `call` alone. */
+export type HostLink = Pick<PortConnection, 'call'> & {
+  // Every function has a `call` of its own; this keeps a bare function (a raw `call` handed on) from passing for a link.
+  readonly bind?: never;
+};
+
 /** Channels the manifest lists with no bridge member: only remote callers use them. */
 export type RemoteOnlyChannel = Extract<ManifestEntry, { member: null }>['channel'];
 

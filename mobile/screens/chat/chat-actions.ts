@@ -261,7 +261,7 @@ export function loadChatModels(
 
 /** Changes the running session's effort on this PC. */
 export function changeSessionEffort(connection: Pick<PhoneConnection, 'call'>, session: EffortSession, effort: string): Promise<void> {
-  return applySessionEffort(connection.call, session, effort);
+  return applySessionEffort(connection, session, effort);
 }
 
 /** Answers an approval card; the card shows a failure itself. */

@@ -156,7 +156,7 @@ export function NewSession({ connection, profiles, workspaces: given, guest, ini
       void startOwnAccountSession(
         { selection: own.selection, selectionReady: own.ready, folder, text, attachments },
         {
-          call: connection.call,
+          link: connection,
           workspaces,
           security: security.current,
           flow: ownFlow,
@@ -185,7 +185,7 @@ export function NewSession({ connection, profiles, workspaces: given, guest, ini
     void startNewSession(
       { profileId, orgProviderId: target?.orgProviderId, folder, additionalDirectories: extra, model, permissionMode: mode, text, attachments },
       {
-        call: connection.call,
+        link: connection,
         workspaces,
         guest,
         security: security.current,

@@ -17,7 +17,7 @@ function world(run: (hooks: StartHooks) => Promise<{ sessionId: string; accepted
   const flows: Array<ExecutionStart & { start: ReturnType<typeof vi.fn>; cancel: ReturnType<typeof vi.fn> }> = [];
   const opened: string[] = [];
   const deps: OwnAccountDeps = {
-    call: vi.fn(async () => undefined),
+    link: { call: vi.fn(async () => undefined) },
     workspaces: [{ id: 'w1', path: '/work' }],
     security: { mode: true, stale: false },
     flow: { current: undefined },
