@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ExecutionFault } from '../../../shared/execution';
-import type { ExecutionStart, StartHooks } from '../../account/execution/start';
+import type { ExecutionStart, StartHooks } from '../../execution/start';
 import type { PageStorage } from '../../storage/storage';
 import { Outbox } from '../../outbox/outbox';
 import { startOwnAccountSession, type OwnAccountChoices, type OwnAccountDeps } from './own-account-start';

@@ -7,8 +7,8 @@
 // failures drop it, and those saying the guest, grant or account changed
 // leave own-account mode.
 import { executionFailure, type ExecutionFault } from '../../../shared/execution';
-import type { ExecutionStart, FirstMessage, StartHooks } from '../../account/execution/start';
-import type { AccountSelection } from '../../account/execution/types';
+import type { ExecutionStart, FirstMessage, StartHooks } from '../../execution/start';
+import type { AccountSelection } from '../../execution/types';
 import type { Workspace } from '../../../shared/workspaces';
 import type { AttachmentRef } from '../../../shared/transcript';
 import { mergeFailure } from '../../outbox/execution-delivery';
