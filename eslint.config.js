@@ -14,20 +14,11 @@ const HOST_CALL_EXCEPTIONS = [];
 // and `bridge`, the page bridge's calls), each group with its reason. Everything else calls `HostPort.call`.
 const RAW_HOST_DOOR_EXCEPTIONS = [
   { files: ['renderer/shell/bridge.ts'], reason: "The raw bridge itself: it calls the record's members through the page bridge's call helper." },
-  { files: ['renderer/app/hand-in-bridge.ts'], reason: "Hands the window's bridge record to the parts both pages share, before anything runs." },
+  { files: ['renderer/app/hand-in-bridge.ts'], reason: "Builds the record of what the window can do (its report transport, whether the bridge is in place) for the parts both pages share, before anything runs." },
   {
     files: ['renderer/chat/artifacts/artifact-actions.ts', 'renderer/chat/side-panel/web-preview-source.ts'],
     reason: "Call the bridge's nested webPreview record, whose members the port (top-level members only) does not carry.",
   },
-  {
-    files: ['pages-common/first-use/first-use.ts', 'pages-common/hosted-account/gate/standard-gate-deps.ts', 'pages-common/i18n/locale-runtime.ts'],
-    reason: 'Window-only calls of parts both pages share: the phone hands in no bridge, so there they fail as an unregistered channel, where its host port would send them to the PC.',
-  },
-  {
-    files: ['pages-common/diagnostics/reporter.ts', 'pages-common/diagnostics/error-reports-web.ts'],
-    reason: "Hand the bridge record to the diagnostics reporter, which reads its transport version and sends reports over the bridge's own members.",
-  },
-  { files: ['pages-common/hosted-account/gate/page-kind.ts'], reason: 'Tells the window from the phone by whether a bridge record was handed in; it calls nothing.' },
   {
     files: ['renderer/engine-accounts/remote-source-actions.ts', 'renderer/execution/host/window-deps.ts', 'renderer/settings/execution-actions.ts'],
     reason: "Call the bridge's nested executionDesktop record, whose members the port (top-level members only) does not carry.",

@@ -28,10 +28,13 @@ import { provideStuckLink } from './support/stuck-link';
 import { pageStuckLink } from './support/pc-version';
 import { PhonePageProvider, type PhonePage } from './page/phone-page';
 import { handInHostPort } from '../pages-common/basics/host-port';
+import { handInPageAbilities } from '../pages-common/basics/page-abilities';
 import { phoneHostPort } from './connection/host-port';
 import { handleUpdateSignals, notificationTaps, startPageWorker } from './worker/page-worker';
 import { PageNotices } from './worker/UpdateNotice';
 
+// The phone is a page of its own: it tells the PC no locale, and its error reports go straight to the service.
+handInPageAbilities({ desktopWindow: false });
 document.documentElement.dataset.platform = 'other';
 applyStoredTheme();
 applyStoredScale();

@@ -8,11 +8,10 @@ import { roleDefaults } from '../../shared/guests';
 import { appMessage } from '../../shared/i18n';
 import { RemoteDeniedError } from '../../shared/execution';
 import type { PairedDevice } from '../store';
-import { folderPolicyOf, folderPolicyRestricts, type FolderPolicy } from '../../shared/remote/folder-events';
+import { folderPolicyAllows, folderPolicyRestricts, type FolderPolicy } from '../../shared/remote/folder-events';
 
 export type { FolderPolicy };
 export { folderPolicyRestricts };
-const policyOf = folderPolicyOf;
 
 export interface PathRules {
   platform: NodeJS.Platform;
@@ -52,11 +51,14 @@ export function isWithin(target: string, root: string, rules: PathRules = HOST_P
 
 type FolderDevice = Pick<PairedDevice, 'folderPolicy' | 'guest' | 'role'>;
 
+/** The host's reading of containment, links followed, for the shared folder rule to add to the reading by name. */
+export function hostWithin(rules?: PathRules): (folder: string, root: string) => boolean {
+  return (folder, root) => isWithin(folder, root, rules);
+}
+
+/** The device's folder policy, judged by name and, on the host, through links as well. */
 export function folderAllowedForDevice(device: FolderDevice, folder: string, rules?: PathRules): boolean {
-  const policy = policyOf(device.folderPolicy);
-  if (!policy || policy.mode === 'all') return true;
-  if (policy.mode === 'include') return policy.paths.some((root) => isWithin(folder, root, rules));
-  return !policy.paths.some((root) => isWithin(folder, root, rules));
+  return folderPolicyAllows(device, folder, hostWithin(rules));
 }
 
 /** The folder policy, widened by a collaborating guest's own personal home. */

@@ -2,8 +2,8 @@
 // and events of sessions outside its folders are left out, so that the limit
 // cannot be stepped around by naming a session's id.
 import type { PairedDevice } from '../store';
-import { eventInFolders } from '../../shared/remote/folder-events';
-import { folderAllowedForDevice, folderPolicyRestricts } from './device-rules';
+import { eventForDevice } from '../../shared/remote/folder-events';
+import { folderAllowedForDevice, folderPolicyRestricts, hostWithin } from './device-rules';
 
 export type SessionFolderLookup = (sessionId: string) => string | undefined;
 
@@ -71,10 +71,10 @@ export function resultInFolderScope(device: PairedDevice, method: string, result
 type ScopedEvent = { type: string; [field: string]: unknown };
 
 /**
- * The event as a folder-limited device may see it: the same record when
- * nothing is hidden, a reduced copy, or none when it is about a session
- * outside the device's folders.
+ * The event as the device may see it: for a guest what its grant shares; for
+ * a folder-limited phone the same record when nothing is hidden, a reduced
+ * copy, or none when it is about a session outside the device's folders.
  */
 export function eventInFolderScope(device: PairedDevice, event: ScopedEvent, sessionFolder: SessionFolderLookup): ScopedEvent | undefined {
-  return eventInFolders(device, event, sessionFolder, (folder) => folderAllowedForDevice(device, folder));
+  return eventForDevice(device, event, sessionFolder, hostWithin());
 }

@@ -1,57 +1,36 @@
-// What a guest's role lets it call, and the rules that keep a guest's
-// capability flags inside its role when the role changes, when it joins from
-// an invite preset or when it is approved again. Also its home folder's name,
-// its time left and who may use a web preview. Pure functions of records.
+// What a guest's role lets it call (read off the rights the channels state),
+// and the rules that keep a guest's capability flags inside its role when the
+// role changes, when it joins from an invite preset or when it is approved
+// again. Also its home folder's name, its time left and who may use a web
+// preview. Pure functions of records.
 import { roleDefaults } from '../../shared/guests';
 import { accountSourcePolicy, guestPersonId } from '../../shared/remote';
 import { RemoteDeniedError } from '../../shared/execution';
 import type { PairedDevice } from '../store';
 import { folderAllowedForDevice, folderPolicyRestricts, guestExpired, webPreviewPrincipal } from './device-rules';
+import { namesWithRight } from './method-tables';
 
 /** Everything an observing guest may call; every other name is refused to it. */
-export const OBSERVE_SET: ReadonlySet<string> = new Set([
-  'ping', 'pwa:snapshot', 'profiles:list', 'workspaces:list', 'sessions:list', 'sessions:discover', 'sessions:discoverAll', 'sessions:discoverModes',
-  'sessions:transcript', 'sessions:transcriptPage', 'sessions:transcriptMessageChunk', 'sessions:earlierTranscript', 'sessions:artifacts',
-  'sessions:mentionedFiles', 'artifacts:all', 'artifacts:htmlSnapshot', 'artifacts:htmlScreen', 'sessions:webPreviewList',
-  'sessions:webPreviewCapabilities', 'sessions:tasks', 'sessions:contextUsage', 'permissions:listPending', 'tasks:listAll', 'skills:list',
-  'app:updateStatus', 'app:version', 'app:startupStatus', 'push:status', 'push:subscribe', 'push:publicKey', 'remote:revokeSelf',
-  'dm:send', 'dm:list', 'room:list', 'room:messages', 'room:send', 'guest:myAccess', 'guest:requestCapability',
-]);
+export const OBSERVE_SET: ReadonlySet<string> = namesWithRight((remote) => remote.guests === 'observe');
 
 /** What a collaborating guest may not do: reshape the owner's workspaces or move a session's engine. */
-export const COLLABORATE_DENIED: ReadonlySet<string> = new Set([
-  'workspaces:remove', 'workspaces:createProject', 'workspaces:rename', 'workspaces:trash', 'sessions:handoff', 'sessions:switchEngine', 'sessions:switchToHostAccount',
-]);
+export const COLLABORATE_DENIED: ReadonlySet<string> = namesWithRight((remote) => remote.guests === 'full' || remote.keptFromGuests === 'workspace-shape');
 
-export const FULL_DENIED: ReadonlySet<string> = new Set(['workspaces:remove', 'workspaces:createProject', 'workspaces:rename', 'workspaces:trash']);
+export const FULL_DENIED: ReadonlySet<string> = namesWithRight((remote) => remote.keptFromGuests === 'workspace-shape');
 
 /** Surfaces of the owner alone: the home conversation, the audit log, the device list, the guest surface. */
-export const OWNER_SURFACE: ReadonlySet<string> = new Set([
-  'home:feed', 'home:send', 'home:cancel', 'home:continue', 'remote:auditLog', 'sessions:setDirectories', 'remote:status',
-  'sessions:webPreviewStart', 'sessions:webPreviewStop', 'guest:list', 'guest:dmList', 'guest:dmSend', 'guest:dmMarkRead', 'guest:roomList',
-  'guest:roomMessages', 'guest:roomSend', 'guest:roomMarkRead', 'guest:roomCreate', 'guest:roomUpdate', 'guest:roomDelete',
-]);
+export const OWNER_SURFACE: ReadonlySet<string> = namesWithRight((remote) => remote.keptFromGuests === 'owner-surface');
 
-export const OWNER_STATISTICS: ReadonlySet<string> = new Set(['usage:summary', 'stats:get', 'sessions:usageLimits', 'profiles:usageLimits', 'enterprise:activityTime']);
+export const OWNER_STATISTICS: ReadonlySet<string> = namesWithRight((remote) => remote.keptFromGuests === 'owner-statistics');
 
 /** Settings that act on the whole PC. */
-export const GLOBAL_STATE: ReadonlySet<string> = new Set([
-  'security:setMode', 'security:setCheck', 'security:setInjectionCheck', 'security:setMasking', 'nextActions:setEnabled', 'autoRun:setEnabled',
-  'gptMemory:set', 'homeRouting:set', 'autoRun:reset', 'power:set', 'chat:setDefaultPermissionMode', 'app:prepareUpdate',
-  'profiles:setExecutionProvider', 'push:setNotifyOnTurnEnd', 'push:setNotifyOnCollabDm', 'app:setLaunchAtLogin', 'app:setAutoUpdate',
-  'firstUse:seen', 'firstUse:mark', 'firstUse:reset',
-]);
+export const GLOBAL_STATE: ReadonlySet<string> = namesWithRight((remote) => remote.keptFromGuests === 'pc-setting');
 
 /** The host's own machinery: routines, connectors, safe mode and diagnostics. */
-export const HOST_WIDE: ReadonlySet<string> = new Set([
-  'routines:list', 'routines:create', 'routines:update', 'routines:delete', 'routines:runNow', 'mcp:list', 'mcp:presets', 'mcp:upsert',
-  'mcp:remove', 'app:restartSafeMode', 'diag:export', 'diag:report', 'sessions:previewArtifact',
-]);
+export const HOST_WIDE: ReadonlySet<string> = namesWithRight((remote) => remote.keptFromGuests === 'host-machinery');
 
 /** A guest on its own accounts runs sessions only through remote execution. */
-const HOST_ACCOUNT_SESSION_METHODS: ReadonlySet<string> = new Set([
-  'sessions:start', 'sessions:send', 'sessions:handoff', 'sessions:switchEngine', 'sessions:switchToHostAccount',
-]);
+const HOST_ACCOUNT_SESSION_METHODS: ReadonlySet<string> = namesWithRight((remote) => remote.hostAccounts === true);
 
 type RoleDevice = Pick<PairedDevice, 'guest' | 'role' | 'accountSourcePolicy'>;
 

@@ -9,7 +9,8 @@
 //   (`http-routes.ts`), the phone app's files (`static-files.ts`), the phone
 //   sockets with per-device scoping, coalescing, flow control and the cut of a
 //   phone that stopped reading (`socket-channel.ts`), the method tables
-//   (`method-tables.ts`) and the call gate (`call-gate.ts`), which runs each
+//   (`method-tables.ts`, read off the remote right each channel of
+//   `shared/ipc/channel-manifest.ts` states) and the call gate (`call-gate.ts`), which runs each
 //   allowed call through the registry's `callApi` inside the phone's call
 //   context and trace.
 // - A request or upgrade whose `Host` is not the loopback address, one of the

@@ -21,7 +21,6 @@ import { createEgress, type Egress } from './guest-egress';
 import type { PiiVault } from '../orchestrator';
 import { guestExpired } from './device-rules';
 import { CustomerUploadRegistry, customerWebPreviewContext, type UploadedAttachment } from '../execution';
-import { guestEventForDevice } from '../../shared/remote';
 import { eventInFolderScope } from './folder-scope';
 import { createRoutes, type EgressFile } from './http-routes';
 import { createPairedDevices, type PairedDevices } from './paired-devices';
@@ -457,7 +456,7 @@ export class RemoteServer {
       listDevices: () => this.devices.devicesView(),
       buildId: this.buildId,
       callForRemoteDevice: (deviceId, method, args, traceId) => this.gate.callForRemoteDevice(deviceId, method, args, traceId),
-      scopeEvent: (device, event) => (device.guest === true ? guestEventForDevice(device, event) : eventInFolderScope(device, event, sessionFolder)),
+      scopeEvent: (device, event) => eventInFolderScope(device, event, sessionFolder),
       outputTrimmedText: () => deps.pcText('m.remote.outputTrimmed'),
       notifyRemoteChanged: () => this.notifyRemoteChanged(),
       log: deps.log,

@@ -5,11 +5,11 @@
 // caller reaches the channels that have no top-level bridge member: those the
 // manifest lists for remote callers only or under the bridge's nested
 // records, and those the PC's call gate answers itself (guest conversations,
-// the device's own access, push subscription). Those go by channel name,
-// checked against these lists when the code compiles.
+// the device's own access, push subscription; the manifest's `GATE_ANSWERED`).
+// Those go by channel name, checked against the manifest when the code compiles.
 import type { HostEvent, HostPort, MemberAnswer } from '../../pages-common/basics/host-port';
 import { MissingMemberError } from '../../pages-common/basics/page-bridge';
-import { channelOfMember, type CHANNEL_AREAS, type NESTED_BRIDGE_RECORDS } from '../../shared/ipc/channel-manifest';
+import { channelOfMember, type CHANNEL_AREAS, type GateAnsweredMethod, type NESTED_BRIDGE_RECORDS } from '../../shared/ipc/channel-manifest';
 
 export interface PortConnection {
   call(method: string, ...args: unknown[]): Promise<unknown>;
@@ -18,31 +18,20 @@ export interface PortConnection {
 
 type ManifestEntry = (typeof CHANNEL_AREAS)[keyof typeof CHANNEL_AREAS][number];
 
+/** What a phone action is handed to reach the PC: the connection itself, or a stand-in with its `call`; never its raw `call` alone. */
+export type HostLink = Pick<PortConnection, 'call'> & {
+  // Every function has a `call` of its own; this keeps a bare function (a raw `call` handed on) from passing for a link.
+  readonly bind?: never;
+};
+
 /** Channels the manifest lists with no bridge member: only remote callers use them. */
 export type RemoteOnlyChannel = Extract<ManifestEntry, { member: null }>['channel'];
 
 /** Channels of the bridge's nested records (the window calls them as `webPreview.list` and the like). */
 export type NestedMemberChannel = (typeof CHANNEL_AREAS)[(typeof NESTED_BRIDGE_RECORDS)[number]][number]['channel'];
 
-/** Names the PC's call gate answers itself, with no registry channel behind them. */
-export const GATE_ANSWERED_CHANNELS = [
-  'ping',
-  'dm:list',
-  'dm:send',
-  'room:list',
-  'room:messages',
-  'room:send',
-  'guest:myAccess',
-  'guest:requestCapability',
-  'push:publicKey',
-  'push:subscribe',
-  'remote:revokeSelf',
-] as const;
-
-export type GateAnsweredChannel = (typeof GATE_ANSWERED_CHANNELS)[number];
-
 /** A channel the phone calls by name, because no top-level member names it. */
-export type PhoneChannel = RemoteOnlyChannel | NestedMemberChannel | GateAnsweredChannel;
+export type PhoneChannel = RemoteOnlyChannel | NestedMemberChannel | GateAnsweredMethod;
 
 export interface PhoneCaller extends Pick<HostPort, 'call'> {
   /** Calls a channel that has no top-level member; its answer is the PC's, unread. */

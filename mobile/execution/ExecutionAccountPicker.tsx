@@ -7,8 +7,8 @@ import { useI18n } from '../../pages-common/i18n/I18nProvider';
 import { Button } from '../../pages-common/ui/Button';
 import { DialogFrame } from '../../pages-common/ui/DialogFrame';
 import { Spinner } from '../../pages-common/ui/Spinner';
-import type { DirectorySnapshot } from '../account/execution/directory';
-import type { AccountSelection } from '../account/execution/types';
+import type { DirectorySnapshot } from './directory';
+import type { AccountSelection } from './types';
 import { hostAccountRows, pickerPcRows, sameSelection, type HostOfferedAccounts, type PickerAccountRow } from './picker-rows';
 
 export interface ExecutionAccountPickerProps {

@@ -4,7 +4,7 @@
 import { useEffect, useState } from 'react';
 import { useI18n } from '../../pages-common/i18n/I18nProvider';
 import { Button } from '../../pages-common/ui/Button';
-import type { AccountSelection } from '../account/execution/types';
+import type { AccountSelection } from './types';
 import { ExecutionAccountPicker } from './ExecutionAccountPicker';
 import type { OwnAccountWiring } from './own-account-wiring';
 import { pickerPcRows, sameSelection } from './picker-rows';

@@ -6,8 +6,8 @@ import { useI18n } from '../../pages-common/i18n/I18nProvider';
 import { Button } from '../../pages-common/ui/Button';
 import { Spinner } from '../../pages-common/ui/Spinner';
 import { isUnregistered } from '../../shared/ipc/unregistered';
-import { readExecutionConnection, watchExecutionSession } from '../account/execution/connection';
-import { executionStartErrorText } from '../account/execution/start-error-text';
+import { readExecutionConnection, watchExecutionSession } from './connection';
+import { executionStartErrorText } from './start-error-text';
 import { reconnectRunner, type RecoveryDeps } from './runner-recovery';
 import { readExecutionLink } from './execution-actions';
 

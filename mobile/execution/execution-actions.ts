@@ -2,7 +2,7 @@
 // recovery: whether the PC that runs a session is linked, the accounts the PC
 // offers a guest's session, and moving the session onto one of them.
 import { phoneCaller, phoneCallerWithin } from '../connection/host-port';
-import { CUSTOMER_ACCOUNTS_LIMIT_MS } from '../account/execution/readiness';
+import { CUSTOMER_ACCOUNTS_LIMIT_MS } from './readiness';
 import type { PhoneConnection } from '../page/phone-page';
 
 /** The link state of the PC that runs the session. */

@@ -5,11 +5,11 @@
 import {
   createExecutionStart, createExecutionSwitch, pendingExecutionSwitch, executionDirectory, loadGuestExecutionPrincipal, refreshExecutionAccounts,
   type AccountSelection, type DirectorySnapshot, type DirectoryStore, type ExecutionPrincipal,
-} from '../account/own-execution';
-import type { ExecutionStart, StartHooks } from '../account/execution/start';
-import type { ExecutionSwitch, SwitchSession } from '../account/execution/switch';
-import type { RefreshOptions } from '../account/execution/refresh';
-import type { ExecutionConnection } from '../account/execution/types';
+} from './own-execution';
+import type { ExecutionStart, StartHooks } from './start';
+import type { ExecutionSwitch, SwitchSession } from './switch';
+import type { RefreshOptions } from './refresh';
+import type { ExecutionConnection } from './types';
 
 export interface OwnAccountWiring {
   directory: DirectoryStore;

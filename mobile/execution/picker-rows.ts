@@ -2,8 +2,8 @@
 // each account with its engine, readiness and model list state, and the
 // accounts the host's PC offers; which of them can be chosen.
 import type { MessageKey } from '../../shared/i18n';
-import type { DirectoryAccount, DirectoryDesktop, DirectorySnapshot } from '../account/execution/directory';
-import type { AccountSelection } from '../account/execution/types';
+import type { DirectoryAccount, DirectoryDesktop, DirectorySnapshot } from './directory';
+import type { AccountSelection } from './types';
 
 export interface HostOfferedAccounts {
   ownerUid: string;

@@ -4,8 +4,8 @@
 // it. A change of the signed-in user, of the link's access or of the lease
 // while this runs abandons it.
 import { ExecutionFault, executionControlBinding, type ExecutionControlBinding } from '../../shared/execution';
-import { waitForExecutionConnection } from '../account/execution/connection';
-import type { ExecutionDeps } from '../account/execution/types';
+import { waitForExecutionConnection } from './connection';
+import type { ExecutionDeps } from './types';
 import { phoneCallerWithin } from '../connection/host-port';
 
 export const RECOVER_LIMIT_MS = 10_000;

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { act, renderHook } from '@testing-library/react';
 import { describe, expect, test } from 'vitest';
-import { createDirectoryStore, type DirectorySnapshot } from '../account/execution/directory';
-import type { RefreshOptions } from '../account/execution/refresh';
+import { createDirectoryStore, type DirectorySnapshot } from './directory';
+import type { RefreshOptions } from './refresh';
 import { useExecutionAccounts } from './use-execution-accounts';
 
 function deferred() {

@@ -4,8 +4,8 @@
 // the PCs to re-read their accounts, only the chosen PC and account once one
 // is chosen.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { DirectorySnapshot, DirectoryStore } from '../account/execution/directory';
-import type { RefreshOptions } from '../account/execution/refresh';
+import type { DirectorySnapshot, DirectoryStore } from './directory';
+import type { RefreshOptions } from './refresh';
 
 export interface ExecutionAccounts {
   snapshot: DirectorySnapshot;

@@ -50,7 +50,7 @@ describe('listing the workspaces a new session may start in', () => {
     },
   ])('$name', async ({ guest, answers, ids, calls }) => {
     const host = scripted(answers);
-    const rows = await listGuestScopedWorkspaces({ call: host.call, sameContext: here }, guest);
+    const rows = await listGuestScopedWorkspaces({ link: host, sameContext: here }, guest);
     expect(rows.map((row) => row.id)).toEqual(ids);
     expect(host.calls).toEqual(calls);
   });
@@ -61,7 +61,7 @@ describe('listing the workspaces a new session may start in', () => {
     { name: 'a session list that is not a list', answers: { 'workspaces:list': [], 'guest:myAccess': { guest: true }, 'sessions:list': null, 'sessions:discoverAll': [] }, error: 'guest-workspace-scope-unavailable' },
     { name: 'past sessions that are no list', answers: { 'workspaces:list': [], 'guest:myAccess': { guest: true }, 'sessions:list': [], 'sessions:discoverAll': { status: 'error' } }, error: 'guest-workspace-scope-unavailable' },
   ])('fails on $name', async ({ answers, error }) => {
-    await expect(listGuestScopedWorkspaces({ call: scripted(answers).call, sameContext: here }, true)).rejects.toThrow(error);
+    await expect(listGuestScopedWorkspaces({ link: scripted(answers), sameContext: here }, true)).rejects.toThrow(error);
   });
 
   it('ends with guest-workspace-changed when the PC is switched while the listing runs', async () => {
@@ -77,13 +77,13 @@ describe('listing the workspaces a new session may start in', () => {
       const at = pc;
       return () => pc === at;
     };
-    await expect(listGuestScopedWorkspaces({ call: host.call, sameContext }, true)).rejects.toThrow('guest-workspace-changed');
+    await expect(listGuestScopedWorkspaces({ link: host, sameContext }, true)).rejects.toThrow('guest-workspace-changed');
   });
 
   it('keeps the creation authority and shared sessions of the access in the stored grant', async () => {
     saveGuestGrant({ grantId: 'g1', deviceId: 'd1', role: 'collaborate', expiresAtMs: Date.now() + 60_000 } as StoredGuestGrant);
     const access = { guest: true, workspaceScopeVersion: 1, creationAuthority: 'abc', sessionIds: ['s1'] };
-    await listGuestScopedWorkspaces({ call: scripted({ 'workspaces:list': [] }).call, sameContext: here }, true, access);
+    await listGuestScopedWorkspaces({ link: scripted({ 'workspaces:list': [] }), sameContext: here }, true, access);
     expect(storedGuestGrant()).toMatchObject({ creationAuthority: 'abc', sessionIds: ['s1'] });
   });
 });
@@ -98,14 +98,14 @@ describe('turning a made-up folder row into a workspace of the host', () => {
     { name: 'an answer without an id', row: madeUp, added: { path: '/work/scratch' }, result: 'guest-workspace-changed' },
   ])('$name', async ({ row, added, result }) => {
     const host = scripted({ 'workspaces:addPath': added });
-    const outcome = await resolveGuestWorkspace(host.call, row).then((workspace) => workspace.id, (error: Error) => error.message);
+    const outcome = await resolveGuestWorkspace(host, row).then((workspace) => workspace.id, (error: Error) => error.message);
     expect(outcome).toBe(result);
     expect(host.calls).toEqual(row === madeUp ? ['workspaces:addPath'] : []);
   });
 
   it('a start in a made-up folder row starts in the workspace the host made of it', async () => {
     const host = scripted({ 'workspaces:addPath': { id: 'w-new', path: '/work/scratch' } });
-    expect(await resolveWorkspace(host.call, { workspaceId: madeUp.id }, [madeUp])).toBe('w-new');
+    expect(await resolveWorkspace(host, { workspaceId: madeUp.id }, [madeUp])).toBe('w-new');
   });
 });
 

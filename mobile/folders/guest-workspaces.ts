@@ -8,16 +8,15 @@ import { useEffect, useRef, useState } from 'react';
 import { saveGuestGrant, storedGuestGrant } from '../../pages-common/hosted-account/stored-guest-grant';
 import type { PhoneConnection } from '../page/phone-page';
 import { sameContext } from '../page/connection-context';
-import { phoneCaller } from '../connection/host-port';
-
-export type Call = (method: string, ...args: unknown[]) => Promise<unknown>;
+import { phoneCaller, type HostLink } from '../connection/host-port';
 
 export const WORKSPACE_SCOPE_UNAVAILABLE = 'guest-workspace-scope-unavailable';
 export const WORKSPACE_DENIED = 'guest-workspace-denied';
 export const WORKSPACE_CHANGED = 'guest-workspace-changed';
 
 export interface GuestListingDeps {
-  call: Call;
+  /** The connection the listing reaches the PC through. */
+  link: HostLink;
   /** Taken before the first call: holds while the connection reaches the same PC and account. */
   sameContext(): () => boolean;
   /** The PC's past sessions; `sessions:discoverAll` unless a caller holds them otherwise. */
@@ -48,16 +47,16 @@ function keepCreationAuthority(access: AccessRecord): void {
 /** The workspaces the new-session screen may offer: the owner's list whole, a guest's narrowed to its scope. */
 export async function listGuestScopedWorkspaces(deps: GuestListingDeps, guest: boolean, given?: AccessRecord): Promise<GuestWorkspaceRow[]> {
   const stillHere = deps.sameContext();
-  const workspaces = await phoneCaller(deps).call('listWorkspaces');
+  const workspaces = await phoneCaller(deps.link).call('listWorkspaces');
   if (!Array.isArray(workspaces)) throw new Error(WORKSPACE_SCOPE_UNAVAILABLE);
   const rows = workspaces.filter((row): row is GuestWorkspaceRow => typeof record(row)?.id === 'string');
   if (!guest) return rows;
-  const access = record(given ?? (await phoneCaller(deps).callChannel('guest:myAccess'))) as AccessRecord | undefined;
+  const access = record(given ?? (await phoneCaller(deps.link).callChannel('guest:myAccess'))) as AccessRecord | undefined;
   if (!access || access.guest !== true) throw new Error(WORKSPACE_DENIED);
   if (!stillHere()) throw new Error(WORKSPACE_CHANGED);
   keepCreationAuthority(access);
   if (access.workspaceScopeVersion === 1) return rows;
-  const [live, past] = await Promise.all([phoneCaller(deps).call('listSessions'), (deps.history ?? (() => phoneCaller(deps).callChannel('sessions:discoverAll', false, true)))()]);
+  const [live, past] = await Promise.all([phoneCaller(deps.link).call('listSessions'), (deps.history ?? (() => phoneCaller(deps.link).callChannel('sessions:discoverAll', false, true)))()]);
   const pastRows = rowsOf(past);
   if (!Array.isArray(live) || !Array.isArray(pastRows)) throw new Error(WORKSPACE_SCOPE_UNAVAILABLE);
   if (!stillHere()) throw new Error(WORKSPACE_CHANGED);
@@ -65,10 +64,10 @@ export async function listGuestScopedWorkspaces(deps: GuestListingDeps, guest: b
 }
 
 /** A made-up folder row as a real workspace of the host, which must stand for the same folder; any other row unchanged. */
-export async function resolveGuestWorkspace<T extends { id: string; path?: unknown }>(call: Call, workspace: T): Promise<T | GuestWorkspaceRow> {
+export async function resolveGuestWorkspace<T extends { id: string; path?: unknown }>(link: HostLink, workspace: T): Promise<T | GuestWorkspaceRow> {
   if (!workspace.id.startsWith(GUEST_SESSION_ROOT_PREFIX)) return workspace;
   const path = typeof workspace.path === 'string' ? workspace.path : '';
-  const added = record(await phoneCaller({ call }).call('addWorkspaceByPath', path));
+  const added = record(await phoneCaller(link).call('addWorkspaceByPath', path));
   if (!added || typeof added.id !== 'string' || typeof added.path !== 'string' || path === '' || !sameFolderEitherWay(added.path, path)) throw new Error(WORKSPACE_CHANGED);
   return added as GuestWorkspaceRow;
 }
@@ -90,7 +89,7 @@ export function useGuestScopedWorkspaces<T extends { id: string }>(
   useEffect(() => {
     if (!guest) return;
     let live = true;
-    listGuestScopedWorkspaces({ call: connection.call, sameContext: () => sameContext(connection) }, true).then(
+    listGuestScopedWorkspaces({ link: connection, sameContext: () => sameContext(connection) }, true).then(
       (rows) => {
         if (live) setListed(rows);
       },

@@ -4,9 +4,8 @@
 // with the same id.
 import type { AttachmentRef } from '../../shared/transcript';
 import { localRequestId, phoneOutbox, type Outbox, type OutboxEntry } from './outbox';
-import { phoneCaller } from '../connection/host-port';
+import { phoneCaller, type HostLink } from '../connection/host-port';
 
-type Call = (method: string, ...args: unknown[]) => Promise<unknown>;
 
 export function queueFirstMessage(
   sessionId: string,
@@ -30,9 +29,9 @@ export function queueFirstMessage(
   return entry;
 }
 
-export async function sendFirstMessage(call: Call, sessionId: string, entry: OutboxEntry, failureText: (error: unknown) => string, outbox: Outbox = phoneOutbox()): Promise<boolean> {
+export async function sendFirstMessage(link: HostLink, sessionId: string, entry: OutboxEntry, failureText: (error: unknown) => string, outbox: Outbox = phoneOutbox()): Promise<boolean> {
   try {
-    await phoneCaller({ call }).call('sendMessage', { sessionId, text: entry.text, attachments: entry.attachments, securityMode: entry.securityMode, clientRequestId: entry.id });
+    await phoneCaller(link).call('sendMessage', { sessionId, text: entry.text, attachments: entry.attachments, securityMode: entry.securityMode, clientRequestId: entry.id });
     return true;
   } catch (error) {
     const failed = failureText(error);

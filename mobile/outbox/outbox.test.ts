@@ -79,7 +79,7 @@ describe('the first message of a new session', () => {
     const outbox = memory();
     const entry = queueFirstMessage('s1', 'hello', [], true, { outbox, now: 5, uuid: 'u' })!;
     expect(entry).toMatchObject({ id: 'local:5:u', preserveRequestId: true, transcriptBoundaryId: null, securityMode: true });
-    const sent = await sendFirstMessage(async () => Promise.reject(new Error('offline')), 's1', entry, () => 'Not sent', outbox);
+    const sent = await sendFirstMessage({ call: async () => Promise.reject(new Error('offline')) }, 's1', entry, () => 'Not sent', outbox);
     expect(sent).toBe(false);
     expect(outbox.entries('s1')).toEqual([{ ...entry, failed: 'Not sent' }]);
   });

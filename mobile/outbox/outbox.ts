@@ -4,7 +4,7 @@
 // delivery by the entry's id, which it echoes as the message's client request id.
 import type { AttachmentRef, TranscriptMessage } from '../../shared/transcript';
 import { executionControlBinding, type ExecutionControlBinding } from '../../shared/execution';
-import type { OwnerTurnRequest } from '../account/execution/send';
+import type { OwnerTurnRequest } from '../execution/send';
 import { isDeliveryState, normalizeEntry, type DeliveryState } from './execution-delivery';
 import { localStore, type PageStorage } from '../storage/storage';
 

@@ -46,7 +46,7 @@ describe("the PC's half", () => {
     ['the organisation refuses the shell', {}, () => Promise.reject(new Error('m.app.orgShellDenied')), { ok: false, reason: 'org-blocked' }],
     ['anything else', {}, () => Promise.reject(new Error('boom')), { ok: false, reason: 'failed' }],
   ])('%s', async (_name, given, call, expected) => {
-    expect(await readPcDiagnostics(call, { ...link, ...given })).toEqual(expected);
+    expect(await readPcDiagnostics({ call }, { ...link, ...given })).toEqual(expected);
   });
 });
 

@@ -17,7 +17,7 @@ import type { ConnectionStats } from '../connection/connection-record';
 import { localStore } from '../storage/storage';
 import { LOCAL_KEYS } from '../storage/storage-keys';
 import { isEmbeddedRemoteScreen, lastPageError, standaloneDisplay, type PcDiagnosticsReason } from './diagnostics-rows';
-import { phoneCaller } from '../connection/host-port';
+import { phoneCaller, type HostLink } from '../connection/host-port';
 
 export { isEmbeddedRemoteScreen };
 
@@ -190,14 +190,14 @@ const UNKNOWN_REPORT_METHOD = /unknown method:?\s*diag:report/i;
 
 /** The PC's own report, or why it is missing. */
 export async function readPcDiagnostics(
-  call: (method: string) => Promise<unknown>,
+  link: HostLink,
   { shell, orgBlocked, connected }: { shell: boolean | null; orgBlocked: boolean; connected: boolean },
 ): Promise<PcDiagnostics> {
   if (orgBlocked) return { ok: false, reason: 'org-blocked' };
   if (shell === false) return { ok: false, reason: 'no-permission' };
   if (!connected) return { ok: false, reason: 'not-connected' };
   try {
-    const report = await phoneCaller({ call }).call('diagnosticReport');
+    const report = await phoneCaller(link).call('diagnosticReport');
     return isRecord(report) ? { ok: true, report } : { ok: false, reason: 'failed' };
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);

@@ -2,6 +2,7 @@
 // screen's stuck button: the phone's records and the PC's report gathered at
 // the same time, made into the file, and its text sent to the service.
 import type { ConnectionStats } from '../connection/connection-record';
+import type { HostLink } from '../connection/host-port';
 import {
   collectRemoteRecords,
   diagnosticsFile,
@@ -18,7 +19,7 @@ export interface DiagnosticsLink {
   stats: ConnectionStats;
   pcVersion: string | null;
   pcName: string;
-  call(method: string): Promise<unknown>;
+  link: HostLink;
   shell: boolean | null;
   orgBlocked: boolean;
   connected: boolean;
@@ -34,7 +35,7 @@ export interface MadeDiagnostics {
 export async function makeDiagnostics(link: DiagnosticsLink, who: string): Promise<MadeDiagnostics> {
   const [remote, pc] = await Promise.all([
     collectRemoteRecords({ stats: link.stats, pcVersion: link.pcVersion }),
-    readPcDiagnostics(link.call, { shell: link.shell, orgBlocked: link.orgBlocked, connected: link.connected }),
+    readPcDiagnostics(link.link, { shell: link.shell, orgBlocked: link.orgBlocked, connected: link.connected }),
   ]);
   const text = diagnosticsFileText({ remote, remoteLabel: who, pc, pcName: link.pcName });
   return { file: diagnosticsFile(text), pc, text };

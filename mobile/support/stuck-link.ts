@@ -38,7 +38,7 @@ export function stuckLink(): DiagnosticsLink {
     stats,
     pcVersion: source.pcVersion(),
     pcName: pcNameOf(source.pcName()),
-    call: (method) => source.callWithin(STUCK_PC_READ_MS, method),
+    link: { call: (method) => source.callWithin(STUCK_PC_READ_MS, method) },
     shell: null,
     orgBlocked: false,
     connected: stats.transport !== undefined && source.online(),

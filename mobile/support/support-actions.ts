@@ -13,8 +13,8 @@ export function supportDiagnosticsLink(connection: SupportConnection, facts: Pic
     stats: connection.connectionStats,
     pcVersion: facts.pcVersion,
     pcName: pcNameOf(connection.artifactLibraryIdentity?.pcName),
-    // The run asks the PC by member through the phone's caller over this call.
-    call: connection.call,
+    // The run asks the PC by member through the phone's caller over this connection.
+    link: connection,
     shell: facts.shell,
     orgBlocked: facts.orgBlocked,
     connected: connection.connectionStats.transport !== undefined,

@@ -137,7 +137,7 @@ describe('support actions', () => {
 });
 
 describe('the diagnostics button', () => {
-  const link = (): DiagnosticsLink => ({ stats: new ScriptedConnection().connectionStats, pcVersion: null, pcName: 'Studio', call: async () => ({}), shell: null, orgBlocked: false, connected: false });
+  const link = (): DiagnosticsLink => ({ stats: new ScriptedConnection().connectionStats, pcVersion: null, pcName: 'Studio', link: { call: async () => ({}) }, shell: null, orgBlocked: false, connected: false });
 
   it('a sent bundle shows its reference and why the PC’s half is missing', async () => {
     const setNote = vi.fn();

@@ -8,7 +8,7 @@ import { identity } from '../../shared/execution/testing/fixtures';
 import { startControlPlaneStandIn, type ControlPlaneStandIn } from '../../hosted/control-plane/server';
 import { ScriptedConnection } from './scripted-connection';
 import { memoryStorage } from './fake-link';
-import type { AccountSelection, ExecutionDeps, ExecutionPrincipal } from '../account/execution/types';
+import type { AccountSelection, ExecutionDeps, ExecutionPrincipal } from '../execution/types';
 
 export const PRINCIPAL: ExecutionPrincipal = { uid: 'stand-in-user', grantId: 'grant-1', customerUid: 'host-uid', customerDesktopId: 'host-pc', deviceId: 'guest-device' };
 export const SELECTION: AccountSelection = { desktopId: 'guest-pc', profileId: 'claude-1', revision: 'rev-1', service: 'claude' };

@@ -1,9 +1,8 @@
-// The desktop bridge as the page's root hands it to the parts both pages
-// share. The window's root hands in its bridge record before anything runs;
-// the phone hands in none, so these parts find no bridge there, as a phone
-// browser has none. Calls by member name fail like the host does for a
-// channel nobody registered yet, so screens can show a PC without that part
-// instead of an error.
+// Calling one member of a desktop bridge record, as the window's raw bridge
+// does beneath its host port. Calls by member name fail like the host does
+// for a channel nobody registered yet, so screens can show a PC without that
+// part instead of an error. The shared parts hold no bridge: what a page can
+// do beyond its host port, its root hands in (`page-abilities.ts`).
 import type { SolvarineBridge } from '../../shared/ipc';
 
 export type { SolvarineBridge };
@@ -34,16 +33,3 @@ export function callBridgeMember<M extends RequestMember>(api: SolvarineBridge |
     return Promise.reject(error);
   }
 }
-
-let readBridge: () => SolvarineBridge | undefined = () => undefined;
-
-/** Set by the page's root: how the shared parts read its bridge record. */
-export function handInPageBridge(read: () => SolvarineBridge | undefined): void {
-  readBridge = read;
-}
-
-/** The bridge record the page's root handed in, if any. */
-export function pageBridge(): SolvarineBridge | undefined {
-  return readBridge();
-}
-

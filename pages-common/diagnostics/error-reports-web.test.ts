@@ -1,10 +1,10 @@
 import 'fake-indexeddb/auto';
 import { describe, expect, it, vi } from 'vitest';
-import type { SolvarineBridge } from '../../renderer/shell/bridge';
 import { watchConnectionSignals } from '../../renderer/peer';
+import type { HostDiagnostics } from '../basics/page-abilities';
 import { removeLocalDiagnosticPrincipal } from './error-reports-web';
 import { createIndexedDiagnosticOutbox } from './outbox';
-import { memoryStorage, report } from './test-support';
+import { memoryStorage, report } from './testing/report-fixtures';
 
 describe('erasing a deleted account’s local diagnostics', () => {
   it('tells the page, erases the outbox and the host’s copy, and settles even when the host fails', async () => {
@@ -16,15 +16,15 @@ describe('erasing a deleted account’s local diagnostics', () => {
     const win = new EventTarget();
     const told: unknown[] = [];
     win.addEventListener('quilden:diagnostic-principal-deleted', (event) => told.push((event as CustomEvent).detail));
-    const bridge = { diagnosticTransportVersion: 1, removeDiagnosticPrincipal: vi.fn(async () => Promise.reject(new Error('host down'))) };
+    const host = { removeDiagnosticPrincipal: vi.fn(async () => Promise.reject(new Error('host down'))) };
 
     await removeLocalDiagnosticPrincipal('u1', {
       win,
-      bridge: bridge as unknown as SolvarineBridge,
+      hostDiagnostics: host as unknown as HostDiagnostics,
       createOutbox: () => createIndexedDiagnosticOutbox({ name, storage }),
     });
     expect(told).toEqual([{ principal: 'u1' }]);
-    expect(bridge.removeDiagnosticPrincipal).toHaveBeenCalledWith('u1');
+    expect(host.removeDiagnosticPrincipal).toHaveBeenCalledWith('u1');
     expect(await seeded.pending('u1')).toEqual([]);
     expect(await seeded.pending('u2')).toHaveLength(1);
     seeded.close();

@@ -1,7 +1,7 @@
 // The window's automatic diagnostics as one loadable module: starting them at
 // the page's entry, and erasing a deleted account's local reports.
 import { forgetDiagnosticScope } from '../../shared/diagnostics';
-import { pageBridge, type SolvarineBridge } from '../basics/page-bridge';
+import { pageAbilities, type HostDiagnostics } from '../basics/page-abilities';
 import { createIndexedDiagnosticOutbox, type DiagnosticOutbox } from './outbox';
 import { PRINCIPAL_DELETED_EVENT, startReporter } from './reporter';
 import { startConnectionTimeline } from '../basics/timeline';
@@ -27,7 +27,7 @@ export function startAutomaticDiagnostics(): (() => void) | undefined {
 export interface PrincipalRemovalDeps {
   win: Pick<EventTarget, 'dispatchEvent'>;
   createOutbox: () => DiagnosticOutbox;
-  bridge: SolvarineBridge | undefined;
+  hostDiagnostics: HostDiagnostics | undefined;
 }
 
 /**
@@ -38,7 +38,7 @@ export async function removeLocalDiagnosticPrincipal(principal: string, given: P
   const deps: PrincipalRemovalDeps = {
     win: globalThis,
     createOutbox: () => createIndexedDiagnosticOutbox(),
-    bridge: pageBridge(),
+    hostDiagnostics: pageAbilities().hostDiagnostics?.(),
     ...given,
   };
   try {
@@ -48,7 +48,8 @@ export async function removeLocalDiagnosticPrincipal(principal: string, given: P
   try {
     outbox = deps.createOutbox();
     const erasures: Promise<unknown>[] = [outbox.removePrincipal(principal)];
-    if (deps.bridge?.diagnosticTransportVersion === 1) erasures.push(Promise.resolve().then(() => deps.bridge!.removeDiagnosticPrincipal(principal)));
+    const host = deps.hostDiagnostics;
+    if (host) erasures.push(Promise.resolve().then(() => host.removeDiagnosticPrincipal(principal)));
     await Promise.allSettled(erasures);
   } catch {
     // Either erasure may fail; the other still ran.

@@ -1,7 +1,7 @@
 import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createIndexedDiagnosticOutbox, LEGACY_KEY, TOMBSTONES_KEY, type DiagnosticOutbox } from './outbox';
-import { memoryStorage, report, type MemoryStorage } from './test-support';
+import { memoryStorage, report, type MemoryStorage } from './testing/report-fixtures';
 
 const DAY = 86_400_000;
 const NOW = Date.UTC(2026, 9, 1, 12);

@@ -4,7 +4,7 @@ import { DIAGNOSTIC_POLICY_VERSION, DiagnosticFault, reportFailure, type ErrorRe
 import type { SolvarineUser } from '../hosted-account';
 import { createIndexedDiagnosticOutbox } from './outbox';
 import { startReporter } from './reporter';
-import { memoryStorage, report, settle, type MemoryStorage } from './test-support';
+import { memoryStorage, report, settle, type MemoryStorage } from './testing/report-fixtures';
 
 const NOW = Date.UTC(2026, 9, 1, 12);
 let serial = 0;
@@ -42,7 +42,7 @@ function start() {
     document: page as unknown as Document,
     navigator: { userAgent: 'Mozilla/5.0 Chrome/120.0.1', platform: 'Linux x86_64', onLine: true },
     storage,
-    bridge: undefined,
+    hostDiagnostics: undefined,
     currentUser: () => user,
     fetch: fakeFetch as typeof fetch,
     createOutbox: () => createIndexedDiagnosticOutbox({ name, storage }),

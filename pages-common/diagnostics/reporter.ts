@@ -2,7 +2,8 @@
 // error report under the current principal, passes the admission budget and
 // waits in the outbox. Once the diagnostics policy is accepted and the page is
 // visible and online, the outbox goes out in small batches: through the host,
-// which holds the account token, when the bridge offers it, else directly.
+// which holds the account token, when the page can (its root says so), else
+// directly.
 //
 // Uploads happen in an upload context, the pair (generation, principal).
 // An account change, a removed principal or a stop raises the generation;
@@ -24,7 +25,7 @@ import {
 import { retryAfterMs } from '../../shared/net';
 import { isRecord } from '../../shared/values';
 import { ACCOUNT_EVENTS, currentSolvarineUser, type SolvarineUser } from '../hosted-account';
-import { pageBridge, type SolvarineBridge } from '../basics/page-bridge';
+import { pageAbilities, type HostDiagnostics } from '../basics/page-abilities';
 import { WINDOW_EVENTS } from '../basics/window-events';
 import { reportsBase, WINDOW_BUILD, type WindowBuild } from '../basics/build-info';
 import {
@@ -62,7 +63,8 @@ export interface ReporterDeps {
   document: Pick<Document, 'visibilityState' | 'addEventListener' | 'removeEventListener'>;
   navigator: PageNavigator;
   storage: PageStorage | undefined;
-  bridge: SolvarineBridge | undefined;
+  /** The host's own transport, where the page has one; reports go straight to the service otherwise. */
+  hostDiagnostics: HostDiagnostics | undefined;
   currentUser: () => SolvarineUser | null;
   fetch: typeof fetch;
   createOutbox: () => DiagnosticOutbox;
@@ -86,7 +88,7 @@ export function windowReporterDeps(): ReporterDeps {
     document: globalThis.document,
     navigator: globalThis.navigator,
     storage: pageStorage(),
-    bridge: pageBridge(),
+    hostDiagnostics: pageAbilities().hostDiagnostics?.(),
     currentUser: currentSolvarineUser,
     fetch: (...args) => globalThis.fetch(...args),
     createOutbox: () => createIndexedDiagnosticOutbox(),
@@ -132,7 +134,7 @@ function settledIds(answer: unknown, batch: readonly ErrorReport[]): string[] {
 /** Starts the reporter; nothing when the build names no control-plane address. */
 export function startReporter(given: Partial<ReporterDeps> = {}): (() => void) | undefined {
   const deps: ReporterDeps = { ...windowReporterDeps(), ...given };
-  const { build, win, document, navigator, storage, bridge, now } = deps;
+  const { build, win, document, navigator, storage, hostDiagnostics: host, now } = deps;
   const base = reportsBase(build);
   if (!base) return undefined;
 
@@ -157,7 +159,6 @@ export function startReporter(given: Partial<ReporterDeps> = {}): (() => void) |
   const accepted = () => policyAccepted(storage);
   const visible = () => document.visibilityState !== 'hidden';
   const available = () => navigator.onLine !== false && visible();
-  const viaHost = () => bridge?.diagnosticTransportVersion === 1;
 
   // ------------------------------------------------------------ recording
 
@@ -187,7 +188,7 @@ export function startReporter(given: Partial<ReporterDeps> = {}): (() => void) |
   // ------------------------------------------------------------ the host's transport
 
   async function configureNative(): Promise<void> {
-    if (!viaHost() || !bridge) return;
+    if (!host) return;
     const epoch = generation;
     const user = deps.currentUser();
     const owner = principalOf(user);
@@ -204,7 +205,7 @@ export function startReporter(given: Partial<ReporterDeps> = {}): (() => void) |
     if (device !== undefined) context.deviceId = device;
     if (user) Object.assign(context, { token, expiresAt });
     if (accepted()) context.policyVersion = DIAGNOSTIC_POLICY_VERSION;
-    await bridge.configureDiagnosticTransport(context);
+    await host.configureDiagnosticTransport(context);
   }
 
   const configureQuietly = () => void configureNative().catch(() => {});
@@ -215,10 +216,10 @@ export function startReporter(given: Partial<ReporterDeps> = {}): (() => void) |
     const anonymous = owner === DEFAULT_DIAGNOSTIC_PRINCIPAL;
     const batch = boundedDiagnosticBatch(reports, anonymous ? INSTALLATION_BATCH : ACCOUNT_BATCH);
     if (batch.length === 0 || !current()) return [];
-    if (viaHost() && bridge) {
+    if (host) {
       await configureNative();
       if (!current()) return [];
-      return settledIds(await bridge.submitDiagnosticReports(owner, batch), batch);
+      return settledIds(await host.submitDiagnosticReports(owner, batch), batch);
     }
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
     if (!anonymous) {

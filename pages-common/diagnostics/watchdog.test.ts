@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setDiagnosticSink, type DiagnosticContext } from '../../shared/diagnostics';
 import { connectionEventFromReport, KEEP_MS, persistentTimeline, RUN_ID } from '../basics/timeline';
 import { installDiagnosticUiWatchdog, type ElementBox, type VisibleViewport } from './watchdog';
-import { memoryStorage } from './test-support';
+import { memoryStorage } from './testing/report-fixtures';
 
 const NOW = Date.UTC(2026, 9, 1, 12);
 let reports: { code: unknown; context: DiagnosticContext }[];

@@ -3,7 +3,7 @@ import type { DiagnosticContext, OperationalEvent } from '../../shared/diagnosti
 import { startWindowTelemetry } from '../../renderer/diagnostics/telemetry-loop';
 import type { HostEvent, SolvarineBridge } from '../../renderer/shell/bridge';
 import { createTelemetryQueue, STORE_KEY, type EventUploader } from './telemetry';
-import { memoryStorage, type MemoryStorage } from '../diagnostics/test-support';
+import { memoryStorage, type MemoryStorage } from '../diagnostics/testing/report-fixtures';
 
 const NOW = Date.UTC(2026, 9, 1, 12);
 let storage: MemoryStorage;

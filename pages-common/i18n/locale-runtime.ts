@@ -14,7 +14,7 @@ import {
   type LocalePreference,
   type MessageKey,
 } from '../../shared/i18n';
-import { pageBridge } from '../basics/page-bridge';
+import { pageAbilities } from '../basics/page-abilities';
 
 /** The path of the hosted e-mail action page. */
 export const EMAIL_ACTION_PATH = '/auth/action';
@@ -90,12 +90,10 @@ export function formattersFor(locale: string, now: () => number = Date.now): For
   };
 }
 
-/** Tells the host which locale the window shows; a window without that member sends nothing. */
+/** Tells the host which locale the page shows, where the page can; a page that cannot sends nothing. */
 export function announceLocale(locale: Locale): void {
   if (typeof document !== 'undefined') document.documentElement.lang = locale;
-  const api = pageBridge();
-  if (!api || typeof api.setUiLocale !== 'function') return;
   try {
-    void Promise.resolve(api.setUiLocale(locale)).catch(() => {});
+    pageAbilities().announceLocale?.(locale);
   } catch {}
 }

@@ -10,7 +10,7 @@ import { markExecutionUsed } from '../../shared/execution';
 import { watchOwnerGuestGrants } from '../../pages-common/guests/grant-watch';
 import type { GuestHostEnv } from '../guests/host/guest-host-run';
 import { localGuestStorage } from '../../pages-common/basics/guest-storage';
-import * as outbox from '../../pages-common/guests/revocation-outbox';
+import * as outbox from '../shell/revocation-outbox';
 import { HOST_UPDATED_NOTICE_MS, onHostSigningOut } from '../shell/host-state';
 import { windowPeerHostDeps } from '../peer/window-deps';
 import { callAs, noteToHost } from '../peer/window-host-calls';

@@ -28,7 +28,7 @@
 //   guest's side the frame (`GuestFrame.tsx`, rules in `frame-rules.ts`) and
 //   `GuestGrantReconciler` end a grant the service or the PC no longer
 //   carries; leaving (`leave-host.ts`) clears only after the service took it.
-//   The revocation outbox (`pages-common/guests/revocation-outbox.ts`) keeps
+//   The revocation outbox (`renderer/shell/revocation-outbox.ts`) keeps
 //   its entries in the page's storage until the control plane took them.
 // - The owner's guests screen (`GuestPanel.tsx`) groups guest devices by
 //   person, unread first, polls waiting invitations every 20 s and invites by
@@ -49,7 +49,7 @@
 //   the guest's pages ask of the host PC is `pages-common/guests/guest-actions.ts`.
 //   The period choice `GuestPeriodPicker.tsx` is the one picker of both pages.
 //   Pure rules both pages and the host share are `shared/guests/`.
-export { GUEST_LINK_ORIGIN } from '../../pages-common/guests/guest-link';
+export { GUEST_LINK_ORIGIN } from '../shell/guest-link';
 
 export { storedGuestGrant, saveGuestGrant, endGuestGrant, clearGuestGrant, guestInviteDeviceId, GUEST_GRANT_KEY } from '../../pages-common/hosted-account/stored-guest-grant';
 export { guestModeActive, hasOwnPeerBinding } from '../../pages-common/guests/guest-mode';

@@ -8,7 +8,7 @@ import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import { onHostEvent } from '../shell/bridge';
 import { setError } from '../shell/view-actions';
 import { useQuildenAccount, requestQuildenSignIn, type QuildenAccountState } from '../shell/quilden-account';
-import { GUEST_LINK_ORIGIN } from '../../pages-common/guests/guest-link';
+import { GUEST_LINK_ORIGIN } from '../shell/guest-link';
 import { useI18n } from '../../pages-common/i18n';
 import { Button, IconButton, CloseIcon, Spinner, useDialogFocus } from '../../pages-common/ui';
 import { useRemoteDeviceChecks } from '../parts/DeviceLink';

@@ -6,7 +6,7 @@ import { useI18n } from '../../pages-common/i18n';
 import { Pill } from '../../pages-common/ui';
 import { DefaultPermissionRow } from '../../pages-common/settings-panels/DefaultPermissionRow';
 import { SwitchRow } from '../../pages-common/settings-panels/SwitchRow';
-import { useHostSwitch } from '../../pages-common/settings-panels/host-switch';
+import { useHostSwitch } from './host-switch';
 import { loadDefaultPermissionMode, saveDefaultPermissionMode } from './settings-actions';
 
 export function ChatGroup() {

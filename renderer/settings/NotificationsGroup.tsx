@@ -6,7 +6,7 @@ import { setError } from '../shell/view-actions';
 import { useI18n } from '../../pages-common/i18n';
 import { diagnosisLines, diagnosisOf, osNotificationLine, type NotificationDiagnosis } from './notification-test';
 import { SwitchRow } from '../../pages-common/settings-panels/SwitchRow';
-import { useHostSwitch } from '../../pages-common/settings-panels/host-switch';
+import { useHostSwitch } from './host-switch';
 import { hostPlatform, testNotifications } from './settings-actions';
 
 const PUSH_SENT: CountForms = { one: 'settings.pushSentOne', other: 'settings.pushSent' };

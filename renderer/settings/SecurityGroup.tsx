@@ -12,7 +12,7 @@ import { HintTip, Pill } from '../../pages-common/ui';
 import { MaskingPanel } from '../../pages-common/settings-panels/MaskingPanel';
 import { SECURITY_CHECK_AREA, SECURITY_CHECKS, type SecurityCheckId } from '../../pages-common/settings-panels/security-checks';
 import { SwitchRow } from '../../pages-common/settings-panels/SwitchRow';
-import { useHostSwitch } from '../../pages-common/settings-panels/host-switch';
+import { useHostSwitch } from './host-switch';
 import { loadMasking, loadNerModelStatus, loadSecurityChecks, saveMasking, saveSecurityCheck } from './settings-actions';
 
 export interface NerStatus {

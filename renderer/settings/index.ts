@@ -13,8 +13,8 @@
 //   (`ThemeSelect`, `UiScaleSelect`), keep awake (`PowerPanel`),
 //   notifications (`NotificationsGroup`, words in `notification-test.ts`) and
 //   help (`HelpGroup`). The panels both pages host are
-//   `pages-common/settings-panels/` (switches are `SwitchRow` over
-//   `useHostSwitch` of `host-switch.ts`). The groups reach the host through
+//   `pages-common/settings-panels/` (switches are `SwitchRow`, which the
+//   groups here drive with `useHostSwitch` of `host-switch.ts`). The groups reach the host through
 //   `settings-actions.ts`, `sign-out-actions.ts`, `execution-actions.ts` and
 //   the shell's `org-enrollment.ts` (which the organisation prompts use too).
 // - `OperationsSection` is drawn only for an operator account (the token's

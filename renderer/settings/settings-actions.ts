@@ -4,7 +4,7 @@
 // switch that shows it (`useHostSwitch`).
 import type { MediaCapability, MediaSlot, MediaSlotsView, ModelListing, SlotCheck } from '../../shared/media';
 import type { PowerPatch } from '../../pages-common/settings-panels/PowerPanel';
-import { callHost } from '../../pages-common/settings-panels/host-switch';
+import { callHost } from './host-switch';
 import { hostPlatform } from '../shell/bridge';
 import { setError } from '../shell/view-actions';
 

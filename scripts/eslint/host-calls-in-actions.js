@@ -4,7 +4,11 @@
 // reused without rendering it. The few components allowed to keep a call say
 // why in the rule's `allow` option. The imports that would give a component
 // a raw way or a port are refused by `host-door.js`; this rule also catches
-// the calls on a port or a connection a component was handed as a value.
+// the calls on a port or a connection a component was handed as a value,
+// under any name it is held as (`const link = connection; link.call(…)`),
+// a port's `call` taken out to be called later or handed on
+// (`const c = connection.call; c(…)`, `call={connection.call}`): a component
+// hands an action the connection itself, never its raw `call`.
 const CALL_FUNCTIONS = new Set(['invoke', 'callPageBridge', 'callBridgeMember']);
 const BRIDGE_READERS = new Set(['bridge', 'pageBridge']);
 const PORT_METHODS = new Set(['call', 'callWithin']);
@@ -15,13 +19,27 @@ function propertyName(member) {
   return member.property.type === 'Identifier' ? member.property.name : undefined;
 }
 
-/** `connection`, `port`, `page.connection`, `useHostPort()`, `hostPort()`. */
-function isPortHolder(node) {
-  if (node.type === 'ChainExpression') return isPortHolder(node.expression);
-  if (node.type === 'Identifier') return PORT_HOLDERS.has(node.name);
+/** `connection`, `port`, `page.connection`, `useHostPort()`, `hostPort()`, or a name the file gave one of these (`aliases`). */
+function isPortHolder(node, aliases = new Set()) {
+  if (node.type === 'ChainExpression') return isPortHolder(node.expression, aliases);
+  if (node.type === 'TSNonNullExpression' || node.type === 'TSAsExpression') return isPortHolder(node.expression, aliases);
+  if (node.type === 'Identifier') return PORT_HOLDERS.has(node.name) || aliases.has(node.name);
   if (node.type === 'MemberExpression') return PORT_HOLDERS.has(propertyName(node) ?? '');
   if (node.type === 'CallExpression' && node.callee.type === 'Identifier') return node.callee.name === 'useHostPort' || node.callee.name === 'hostPort';
   return false;
+}
+
+/** `holder.call` or `holder.callWithin` of a port holder. */
+function isPortMethod(node, aliases) {
+  if (node.type === 'ChainExpression') return isPortMethod(node.expression, aliases);
+  return node.type === 'MemberExpression' && PORT_METHODS.has(propertyName(node) ?? '') && isPortHolder(node.object, aliases);
+}
+
+/** The node a value stands as, past `?.` chains and type assertions. */
+function outerOf(node) {
+  let current = node;
+  while (current.parent && (current.parent.type === 'ChainExpression' || current.parent.type === 'TSNonNullExpression' || current.parent.type === 'TSAsExpression')) current = current.parent;
+  return current;
 }
 
 /** `bridge()` or `pageBridge()`, possibly behind `?.`. */
@@ -53,19 +71,65 @@ export const hostCallsInActions = {
     if (allowed(context)) return {};
     const report = (node, what) =>
       context.report({ node, message: `A component never calls the host itself (${what}): move the call into a named action or hook in a .ts module.` });
+    // Names the file gives a port holder or a port's call; judged once the whole file is read, so an alias counts wherever it is declared.
+    const holderAliases = new Set();
+    const callAliases = new Set();
+    const calls = [];
+    const members = [];
+    const patterns = [];
     return {
-      CallExpression(node) {
-        const callee = node.callee.type === 'ChainExpression' ? node.callee.expression : node.callee;
-        if (callee.type === 'Identifier' && CALL_FUNCTIONS.has(callee.name)) return report(node, `${callee.name}()`);
-        if (callee.type !== 'MemberExpression') return;
-        const name = propertyName(callee);
-        if (PORT_METHODS.has(name ?? '') && isPortHolder(callee.object)) return report(node, `.${name}()`);
-        if (isBridgeRead(callee.object)) report(node, `bridge member ${name ?? '?'}()`);
-      },
       VariableDeclarator(node) {
-        if (node.id.type !== 'ObjectPattern' || !node.init || !isPortHolder(node.init)) return;
-        for (const property of node.id.properties) {
-          if (property.type === 'Property' && property.key.type === 'Identifier' && PORT_METHODS.has(property.key.name)) report(property, `${property.key.name} taken from the port`);
+        if (!node.init) return;
+        if (node.id.type === 'Identifier') {
+          if (isPortHolder(node.init)) holderAliases.add(node.id.name);
+          patterns.push({ kind: 'name', node });
+        } else if (node.id.type === 'ObjectPattern') patterns.push({ kind: 'object', node });
+      },
+      AssignmentExpression(node) {
+        if (node.left.type === 'Identifier') patterns.push({ kind: 'assign', node });
+      },
+      CallExpression(node) {
+        calls.push(node);
+      },
+      MemberExpression(node) {
+        if (PORT_METHODS.has(propertyName(node) ?? '')) members.push(node);
+      },
+      'Program:exit'() {
+        // An alias of an alias is still the holder.
+        for (let grew = true; grew; ) {
+          grew = false;
+          for (const { kind, node } of patterns) {
+            const name = kind === 'assign' ? node.left.name : kind === 'name' ? node.id.name : undefined;
+            const init = kind === 'assign' ? node.right : node.init;
+            if (name === undefined || holderAliases.has(name) || !isPortHolder(init, holderAliases)) continue;
+            holderAliases.add(name);
+            grew = true;
+          }
+        }
+        for (const { kind, node } of patterns) {
+          const init = kind === 'assign' ? node.right : node.init;
+          if (kind !== 'object' && isPortMethod(init, holderAliases)) callAliases.add(kind === 'assign' ? node.left.name : node.id.name);
+          if (kind === 'object' && isPortHolder(init, holderAliases)) {
+            for (const property of node.id.properties) {
+              if (property.type === 'Property' && property.key.type === 'Identifier' && PORT_METHODS.has(property.key.name)) report(property, `${property.key.name} taken from the port`);
+            }
+          }
+        }
+        for (const node of calls) {
+          const callee = node.callee.type === 'ChainExpression' ? node.callee.expression : node.callee;
+          if (callee.type === 'Identifier' && CALL_FUNCTIONS.has(callee.name)) report(node, `${callee.name}()`);
+          else if (callee.type === 'Identifier' && callAliases.has(callee.name)) report(node, `${callee.name}(), the port's call under another name`);
+          else if (callee.type === 'MemberExpression') {
+            const name = propertyName(callee);
+            if (PORT_METHODS.has(name ?? '') && isPortHolder(callee.object, holderAliases)) report(node, `.${name}()`);
+            else if (isBridgeRead(callee.object)) report(node, `bridge member ${name ?? '?'}()`);
+          }
+        }
+        for (const node of members) {
+          if (!isPortHolder(node.object, holderAliases)) continue;
+          const outer = outerOf(node);
+          if (outer.parent?.type === 'CallExpression' && outer.parent.callee === outer) continue;
+          report(node, `the port's ${propertyName(node)} handed on as a value`);
         }
       },
     };

@@ -3,8 +3,10 @@
 // import or a re-export counts the same as a plain one):
 // - the raw ways to the host (RAW_DOORS: the window's bridge record and its
 //   call helper, the page bridge's calls) are imported only by the host port
-//   implementations (PORT_IMPLEMENTATIONS) and the files the `allowRaw` option
-//   names with their reason; everything else calls `HostPort.call`;
+//   implementations (PORT_IMPLEMENTATIONS) and the page files the `allowRaw`
+//   option names with their reason (never a shared part of `pages-common/`,
+//   which asks the page's record of what it can do); everything else calls
+//   `HostPort.call`;
 // - a component (`.tsx`) never imports a host port itself (PORTS): it calls
 //   named actions and hooks in `.ts` modules, whatever name it would hold the
 //   port under. The files `allowPortInComponent` names are let through.
@@ -76,7 +78,8 @@ export const hostDoor = {
   create(context) {
     const rel = toPosix(path.relative(ROOT, context.filename));
     const options = context.options[0] ?? {};
-    const rawAllowed = PORT_IMPLEMENTATIONS.includes(rel) || listed(options.allowRaw, rel);
+    // The parts both pages share never hold a raw way, whatever the config names: what they need of a page, its root hands in.
+    const rawAllowed = PORT_IMPLEMENTATIONS.includes(rel) || (!rel.startsWith('pages-common/') && listed(options.allowRaw, rel));
     const component = rel.endsWith('.tsx');
     const portAllowed = !component || listed(options.allowPortInComponent, rel);
     if (rawAllowed && portAllowed) return {};

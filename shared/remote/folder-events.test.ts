@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { folderAllowedByName, folderWithinByName } from './folder-events';
+import { folderPolicyAllows, folderWithinByName } from './folder-events';
 
 describe('folders judged by name', () => {
   it.each([
@@ -23,6 +23,15 @@ describe('folders judged by name', () => {
     [{ mode: 'all', paths: [] }, '/c', true],
     [undefined, '/c', true],
   ])('policy %j allows %s: %s', (folderPolicy, folder, allowed) => {
-    expect(folderAllowedByName({ folderPolicy }, folder)).toBe(allowed);
+    expect(folderPolicyAllows({ folderPolicy }, folder)).toBe(allowed);
+  });
+
+  it.each([
+    ['include, where the other reading puts it outside', { mode: 'include', paths: ['/a'] }, '/a/link', false],
+    ['exclude, where the other reading puts it inside', { mode: 'exclude', paths: ['/secret'] }, '/a/link', false],
+    ['include, where both put it inside', { mode: 'include', paths: ['/a'] }, '/a/b', true],
+  ])('passes a folder only when every reading allows it: %s', (_what, folderPolicy, folder, allowed) => {
+    const linkLeadsToSecret = (target: string, root: string) => (target === '/a/link' ? root === '/secret' : folderWithinByName(target, root));
+    expect(folderPolicyAllows({ folderPolicy }, folder, linkLeadsToSecret)).toBe(allowed);
   });
 });

@@ -1,8 +1,11 @@
-// What a paired phone limited to some folders may see of the host's events,
-// one rule for every transport: the PC's own server and a peer link both hide
-// the events of sessions outside the phone's folders, so the limit cannot be
-// stepped around by reaching the PC another way. Whether a folder lies inside
-// the limit is the caller's (the host follows links, the window cannot).
+// Which folders a paired phone limited to some folders may reach, and what it
+// sees of the host's events: one rule for every transport, so that the PC's
+// own server and a peer link through the window hide the same sessions and
+// the limit cannot be stepped around by reaching the PC another way. A folder
+// is always judged by its name; the host, which can also follow links, hands
+// that reading in as well, and a folder then has to pass both.
+import { guestEventForDevice, type HostEvent } from './guest-events';
+import type { GuestDeviceRecord } from './guest-access';
 
 export interface FolderPolicy {
   mode: 'all' | 'include' | 'exclude';
@@ -35,6 +38,27 @@ function rowsInFolders(rows: unknown, folderAllowed: (folder: string) => boolean
   });
 }
 
+/** Whether a folder lies within a root, as the side that asks can tell. */
+export type FolderWithin = (folder: string, root: string) => boolean;
+
+/**
+ * Whether the device's folder policy lets it reach `folder`: no policy, mode
+ * `all`, or `exclude` with no paths allows every folder; `include` a folder
+ * within one of its paths (none when the list is empty); `exclude` a folder
+ * within none of them. The folder is judged by its name (a backslash read both
+ * as a separator and as part of a name, since the window cannot tell which the
+ * PC's disks mean) and, when given, by `alsoWithin` too: it passes an include
+ * policy only when every reading puts it inside, and an exclude policy only
+ * when none does, so no reading widens what another allows.
+ */
+export function folderPolicyAllows(device: { folderPolicy?: unknown }, folder: string, alsoWithin?: FolderWithin): boolean {
+  const policy = folderPolicyOf(device.folderPolicy);
+  if (!policy || policy.mode === 'all') return true;
+  const readings: FolderWithin[] = [folderWithinByName, folderWithinBySlashes, ...(alsoWithin ? [alsoWithin] : [])];
+  const insideBy = (within: FolderWithin) => policy.paths.some((root) => within(folder, root));
+  return policy.mode === 'include' ? readings.every(insideBy) : !readings.some(insideBy);
+}
+
 /**
  * The event as a folder-limited device may see it: the same record when
  * nothing is hidden, a reduced copy, or none when it is about a session whose
@@ -44,9 +68,10 @@ export function eventInFolders<E extends FolderEvent>(
   device: { folderPolicy?: unknown },
   event: E,
   sessionFolder: SessionFolderOf,
-  folderAllowed: (folder: string) => boolean,
+  alsoWithin?: FolderWithin,
 ): E | undefined {
   if (!folderPolicyRestricts(device.folderPolicy)) return event;
+  const folderAllowed = (folder: string) => folderPolicyAllows(device, folder, alsoWithin);
   const request = event.request && typeof event.request === 'object' ? (event.request as { sessionId?: unknown }) : undefined;
   const sessionId = typeof event.sessionId === 'string' ? event.sessionId : request?.sessionId;
   if (typeof sessionId === 'string') {
@@ -60,14 +85,25 @@ export function eventInFolders<E extends FolderEvent>(
 }
 
 /**
- * Whether `folder` is `root` or below it, by name alone: separators of either
- * kind, and for drive-letter or UNC paths without regard to case.
+ * What one paired device receives of a host event, on either transport: a
+ * guest what its grant shares, an own phone limited to some folders nothing
+ * about a session outside them.
  */
-export function folderWithinByName(folder: string, root: string): boolean {
+export function eventForDevice(
+  device: GuestDeviceRecord & { folderPolicy?: unknown },
+  event: HostEvent,
+  sessionFolder: SessionFolderOf,
+  alsoWithin?: FolderWithin,
+): HostEvent | undefined {
+  if (device.guest === true) return guestEventForDevice(device, event);
+  return eventInFolders(device, event, sessionFolder, alsoWithin);
+}
+
+function withinByName(folder: string, root: string, backslashSeparates: boolean): boolean {
   if (folder === '' || root === '') return false;
   const windows = /^[a-z]:[\\/]|^\\\\/i.test(root) || /^[a-z]:[\\/]|^\\\\/i.test(folder);
   const norm = (p: string) => {
-    const parts = p.replace(/\\/g, '/').split('/');
+    const parts = (windows || backslashSeparates ? p.replace(/\\/g, '/') : p).split('/');
     const kept: string[] = [];
     for (const part of parts) {
       if (part === '.' || (part === '' && kept.length > 0)) continue;
@@ -85,10 +121,18 @@ export function folderWithinByName(folder: string, root: string): boolean {
   return f === r || f.startsWith(r.endsWith('/') ? r : `${r}/`);
 }
 
-/** The folder policy judged by name, for a window that cannot follow links. */
-export function folderAllowedByName(device: { folderPolicy?: unknown }, folder: string): boolean {
-  const policy = folderPolicyOf(device.folderPolicy);
-  if (!policy || policy.mode === 'all') return true;
-  const inside = policy.paths.some((root) => folderWithinByName(folder, root));
-  return policy.mode === 'include' ? inside : !inside;
+/**
+ * Whether `folder` is `root` or below it, by name alone: separators of either
+ * kind, and for drive-letter or UNC paths without regard to case.
+ */
+export function folderWithinByName(folder: string, root: string): boolean {
+  return withinByName(folder, root, true);
+}
+
+/**
+ * The same, with a backslash in a path that is not shaped like a Windows one
+ * read as part of a name, as the PC's own disks read it there.
+ */
+export function folderWithinBySlashes(folder: string, root: string): boolean {
+  return withinByName(folder, root, false);
 }

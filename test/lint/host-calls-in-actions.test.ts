@@ -17,6 +17,9 @@ tester.run('host-calls-in-actions', hostCallsInActions, {
     { filename: '/repo/mobile/screens/chat/Chat.tsx', code: 'const port = useHostPort(); sendDraft(port, draft);' },
     { filename: '/repo/renderer/chat/Panel.tsx', code: 'handler.call(this, event); Function.prototype.call.apply(fn, []);' },
     { filename: '/repo/renderer/app/Root.tsx', code: "invoke('x');", options: [{ allow: [{ file: 'renderer/app/Root.tsx', reason: 'test stand-in' }] }] },
+    // Handing an action the connection itself, under any name, is not a call.
+    { filename: '/repo/mobile/screens/home/Home.tsx', code: 'const link = connection; pingPc(link); useHistory({ link: connection });' },
+    { filename: '/repo/mobile/screens/home/Home.tsx', code: 'const call = makeCall(); call("x"); const other = props.call; other();' },
   ],
   invalid: [
     ...[
@@ -28,6 +31,18 @@ tester.run('host-calls-in-actions', hostCallsInActions, {
       "useHostPort().call('resizePty', id, 80, 24);",
       "port.call('listProfiles');",
       'const { call } = connection; call("pty:resize");',
+      // A holder under another name, declared before or after its use, and an alias of that alias.
+      "const link = connection; link.call('sessions:send', request);",
+      "function send() { return held.callWithin(5000, 'ping'); } const held = page.connection;",
+      "const first = useHostPort(); const second = first; second.call('listProfiles');",
+      'const link = connection; const { call } = link;',
+      // The port's call handed on to an action or a child.
+      'pingPc(connection.call);',
+      'const facts = usePcFacts({ call: page.connection.call });',
+      '<SessionList call={connection.call} />;',
+      'const bound = connection.call.bind(connection);',
     ].map((code) => ({ filename: '/repo/renderer/chat/Panel.tsx', code, errors: 1 })),
+    // The port's call taken out under a name and called: the taking and the call.
+    ...['const c = connection.call; c(\'sessions:send\');', "let c; c = connection?.call; c('ping');"].map((code) => ({ filename: '/repo/mobile/screens/chat/Chat.tsx', code, errors: 2 })),
   ],
 });

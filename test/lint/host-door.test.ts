@@ -67,6 +67,13 @@ tester.run('host-door', hostDoor, {
       ['pages-common/terminal/Terminal.tsx', "import { hostPort } from '../basics/host-port';"],
       ['mobile/screens/page/phone-page.tsx', "import { phoneHostPort } from '../../connection/host-port';"],
     ].map(([file, code]) => ({ filename: at(file), code, errors: [{ message: portInComponent }] })),
+    // A shared part is refused a raw way even when the config names it.
+    {
+      filename: at('pages-common/i18n/locale-runtime.ts'),
+      code: "import { callBridgeMember } from '../basics/page-bridge';",
+      options: [{ allowRaw: [{ files: ['pages-common/i18n/locale-runtime.ts'], reason: 'tells the host the locale' }] }],
+      errors: [{ message: raw }],
+    },
     // A component in the raw list is still refused the port, and the other way round.
     {
       filename: at('renderer/banners/Banner.tsx'),

@@ -8,7 +8,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import { dirname, join } from 'node:path';
 import { EXECUTION_CONTROL_CONTEXT_PREFIX, executionControlBinding, isExecutionIdentifier, type ExecutionControlBinding } from '../../../shared/execution';
 import { ExecutionFault, isExecutionErrorCode } from '../../../shared/execution/failures';
-import { folderAllowedByName, type GuestDeviceRecord } from '../../../shared/remote';
+import { folderPolicyAllows, type GuestDeviceRecord } from '../../../shared/remote';
 import type { Workspace } from '../../../shared/workspaces';
 import { createProcessRunner } from '../../platform';
 import { CustomerExecutionError } from '../customer/customer-error';
@@ -153,7 +153,7 @@ export function registeredWorkspace(customer: CustomerServices, workspaceId: unk
 
 async function folderAllowed(customer: CustomerServices, device: GuestDeviceRecord, target: string): Promise<boolean> {
   try {
-    return (customer.workspaceAllowed ? await customer.workspaceAllowed(device, target) : folderAllowedByName(device, target)) === true;
+    return (customer.workspaceAllowed ? await customer.workspaceAllowed(device, target) : folderPolicyAllows(device, target)) === true;
   } catch {
     return false;
   }

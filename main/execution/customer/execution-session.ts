@@ -8,7 +8,7 @@
 import fs from 'node:fs';
 import { isRecord } from '../../../shared/values';
 import { isExecutionIdentifier, type ExecutionControlBinding } from '../../../shared/execution';
-import { folderAllowedByName, type GuestDeviceRecord } from '../../../shared/remote';
+import { folderPolicyAllows, type GuestDeviceRecord } from '../../../shared/remote';
 import type { RestoredPair, TranscriptMessage } from '../../../shared/transcript';
 import { restoreDeep, type PlaceholderRestorer } from '../../privacy';
 import type { DurableExecutionReceipts } from '../journal';
@@ -160,7 +160,7 @@ export class CustomerExecutionSession {
     let folderAllowed: boolean | undefined;
     if (counts) {
       try {
-        folderAllowed = (deps.workspaceAllowed ? await deps.workspaceAllowed(device, target) : folderAllowedByName(device, target)) === true;
+        folderAllowed = (deps.workspaceAllowed ? await deps.workspaceAllowed(device, target) : folderPolicyAllows(device, target)) === true;
       } catch {
         folderAllowed = false;
       }

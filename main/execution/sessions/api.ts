@@ -3,7 +3,7 @@
 // to remote execution) and never reaches the orchestrator, whose engines know
 // nothing of it; a list call gets the customer sessions merged in. It also
 // decides what a phone or guest may call on a customer session.
-import { folderAllowedByName, folderWithinByName, remoteTranscriptPage, TranscriptMessageSnapshotCache, type GuestDeviceRecord } from '../../../shared/remote';
+import { folderPolicyAllows, folderWithinByName, remoteTranscriptPage, TranscriptMessageSnapshotCache, type GuestDeviceRecord } from '../../../shared/remote';
 import type { TranscriptMessage } from '../../../shared/transcript';
 import type { CustomerSessions } from './customer-sessions';
 import { projectCustomerRows, type ListRow, type OwnershipLink } from './list-merge';
@@ -56,7 +56,7 @@ export function calledSessionId(first: unknown): string | undefined {
 
 const defaultRules: CustomerAccessRules = {
   folderAllowed: (device, folder, personalRoot) =>
-    (personalRoot !== undefined && folderWithinByName(folder, personalRoot)) || folderAllowedByName(device, folder),
+    (personalRoot !== undefined && folderWithinByName(folder, personalRoot)) || folderPolicyAllows(device, folder),
   now: Date.now,
 };
 

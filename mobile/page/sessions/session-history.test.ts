@@ -18,7 +18,7 @@ const REQUEST: HistoryRequest = {
 
 function loaderOver(connection: ScriptedConnection) {
   const views: HistoryView[] = [];
-  const loader = createHistoryLoader({ call: connection.call, now: () => 1_000, publish: (view) => views.push(view) });
+  const loader = createHistoryLoader({ link: connection, now: () => 1_000, publish: (view) => views.push(view) });
   return { loader, views, last: () => views[views.length - 1] };
 }
 
@@ -114,11 +114,11 @@ describe('the cached history', () => {
 
   it('stays fresh for a minute, then asks again; a partial answer is shown but not kept', async () => {
     const connection = new ScriptedConnection().script('sessions:discoverAll', [past('a')]);
-    await refreshCachedHistory(connection.call, 'owner@pc', '', 0);
-    await refreshCachedHistory(connection.call, 'owner@pc', '', 59_999);
+    await refreshCachedHistory(connection, 'owner@pc', '', 0);
+    await refreshCachedHistory(connection, 'owner@pc', '', 59_999);
     expect(connection.callsOf('sessions:discoverAll')).toHaveLength(1);
     connection.script('sessions:discoverAll', { status: 'partial', rows: [past('b')] });
-    expect((await refreshCachedHistory(connection.call, 'owner@pc', '', 60_000))?.map((row) => row.id)).toEqual(['b']);
+    expect((await refreshCachedHistory(connection, 'owner@pc', '', 60_000))?.map((row) => row.id)).toEqual(['b']);
     expect(historyCache.get(historyCacheKey('owner@pc', false))?.rows.map((row) => row.id)).toEqual(['a']);
   });
 });

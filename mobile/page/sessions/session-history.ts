@@ -8,7 +8,7 @@ import { remoteErrorMessage } from '../../../shared/execution';
 import type { Workspace } from '../../../shared/workspaces';
 import type { ProfileRow } from '../../connection/app-record';
 import { acceptedRow, sortRows, uniqueRows, type SessionRowData } from './session-rows';
-import { phoneCaller } from '../../connection/host-port';
+import { phoneCaller, type HostLink } from '../../connection/host-port';
 
 /** Cached rows this young are shown without asking the PC again. */
 export const HISTORY_FRESH_MS = 60_000;
@@ -30,8 +30,6 @@ export interface HistoryCacheEntry {
 export const historyCache = new Map<string, HistoryCacheEntry>();
 
 export const historyCacheKey = (identity: string, archived: boolean): string => `${identity}|${archived ? 'archived' : 'active'}`;
-
-export type Call = (method: string, ...args: unknown[]) => Promise<unknown>;
 
 export interface HistoryRequest {
   /** The account and PC of the connection, or the guest grant. */
@@ -76,9 +74,9 @@ function signedIn(profile: ProfileRow): boolean {
   return profile.auth?.loggedIn !== false;
 }
 
-async function discoverByFolder(call: Call, request: HistoryRequest): Promise<SessionRowData[]> {
+async function discoverByFolder(link: HostLink, request: HistoryRequest): Promise<SessionRowData[]> {
   const paths = request.workspaces.map((workspace) => workspace.path).filter((path): path is string => typeof path === 'string' && path !== '');
-  const jobs = request.profiles.filter(signedIn).flatMap((profile) => paths.map((path) => () => phoneCaller({ call }).call('discoverSessions', profile.id, path, request.archived)));
+  const jobs = request.profiles.filter(signedIn).flatMap((profile) => paths.map((path) => () => phoneCaller(link).call('discoverSessions', profile.id, path, request.archived)));
   const answers = await inBatches(jobs, DISCOVER_PARALLEL);
   return answers.flatMap(discoveryRows);
 }
@@ -93,7 +91,7 @@ export interface HistoryLoader {
   view(): HistoryView;
 }
 
-export function createHistoryLoader(deps: { call: Call; now(): number; publish(view: HistoryView): void }): HistoryLoader {
+export function createHistoryLoader(deps: { link: HostLink; now(): number; publish(view: HistoryView): void }): HistoryLoader {
   let view = EMPTY_HISTORY;
   let generation = 0;
   let inFlight: { key: string; promise: Promise<void> } | undefined;
@@ -107,7 +105,7 @@ export function createHistoryLoader(deps: { call: Call; now(): number; publish(v
     const sameList = () => view.identity === request.identity && view.revision === request.revision;
     let rows: SessionRowData[];
     try {
-      const answer = await phoneCaller(deps).callChannel('sessions:discoverAll', request.archived, true);
+      const answer = await phoneCaller(deps.link).callChannel('sessions:discoverAll', request.archived, true);
       if (Array.isArray(answer)) rows = discoveryRows(answer);
       else {
         const status = (answer as { status?: unknown } | null)?.status;
@@ -124,7 +122,7 @@ export function createHistoryLoader(deps: { call: Call; now(): number; publish(v
       }
     } catch (error) {
       if (!olderPcRefusal(error)) throw error;
-      rows = await discoverByFolder(deps.call, request);
+      rows = await discoverByFolder(deps.link, request);
     }
     if (!current()) return;
     const sorted = sortRows(uniqueRows(rows));
@@ -165,13 +163,13 @@ export function cachedHistoryRows(entry: HistoryCacheEntry | undefined, revision
 }
 
 /** Reads the active history again unless a fresh entry of this revision is held; a partial answer is shown but never kept. */
-export async function refreshCachedHistory(call: Call, identity: string, revision: string, now: number): Promise<SessionRowData[] | undefined> {
+export async function refreshCachedHistory(link: HostLink, identity: string, revision: string, now: number): Promise<SessionRowData[] | undefined> {
   const key = historyCacheKey(identity, false);
   const entry = historyCache.get(key);
   if (entry && entry.revision === revision && now - entry.at < HISTORY_FRESH_MS) return entry.rows;
   let answer: unknown;
   try {
-    answer = await phoneCaller({ call }).callChannel('sessions:discoverAll', false, true);
+    answer = await phoneCaller(link).callChannel('sessions:discoverAll', false, true);
   } catch {
     return undefined;
   }
@@ -186,20 +184,20 @@ export async function refreshCachedHistory(call: Call, identity: string, revisio
  * The cached past sessions of the current access, refreshed when enabled and
  * connected unless a fresh entry of this revision is held.
  */
-export function useCachedSessionHistory(input: { call: Call; identity: string; revision: string; allowed?: (row: SessionRowData) => boolean; enabled: boolean; connected: boolean }): SessionRowData[] | undefined {
-  const { call, identity, revision, allowed, enabled, connected } = input;
+export function useCachedSessionHistory(input: { link: HostLink; identity: string; revision: string; allowed?: (row: SessionRowData) => boolean; enabled: boolean; connected: boolean }): SessionRowData[] | undefined {
+  const { link, identity, revision, allowed, enabled, connected } = input;
   const [rows, setRows] = useState(() => cachedHistoryRows(historyCache.get(historyCacheKey(identity, false)), revision, allowed));
   useEffect(() => {
     setRows(cachedHistoryRows(historyCache.get(historyCacheKey(identity, false)), revision, allowed));
     if (!enabled || !connected) return;
     let live = true;
-    void refreshCachedHistory(call, identity, revision, Date.now()).then((fresh) => {
+    void refreshCachedHistory(link, identity, revision, Date.now()).then((fresh) => {
       if (live && fresh) setRows(fresh);
     });
     return () => {
       live = false;
     };
     // `allowed` narrows only what is already held; a new function alone asks nothing again.
-  }, [call, identity, revision, enabled, connected]);
+  }, [link, identity, revision, enabled, connected]);
   return rows;
 }

@@ -467,7 +467,7 @@ export function AppRoot() {
         identity={connection.artifactLibraryIdentity ? `${connection.artifactLibraryIdentity.account}@${connection.artifactLibraryIdentity.pc}` : 'pc'}
         openSessionId={app.openSessionId}
         connected={state === 'online'}
-        call={connection.call}
+        link={connection}
         errorText={errorText}
         onOpen={openSession}
         onNewSession={() => startInWorkspace(undefined, true)}

@@ -5,7 +5,7 @@ import { ExecutionFault } from '../../../shared/execution';
 import { loadEnglishExtra } from '../../../shared/i18n';
 import type { SessionSummary } from '../../../shared/sessions';
 import { I18nProvider } from '../../../pages-common/i18n/I18nProvider';
-import type { InputHooks, PendingExecutionInput } from '../../account/execution/input';
+import type { InputHooks, PendingExecutionInput } from '../../execution/input';
 import { phoneStore } from '../../connection/phone-store';
 import { ScriptedConnection } from '../../testing/scripted-connection';
 import { appActions } from '../../page/app-actions';
@@ -15,8 +15,8 @@ import { settleTurns } from '../../testing/settle';
 
 type Send = (connection: unknown, session: unknown, input: PendingExecutionInput, hooks: InputHooks, active: () => boolean) => Promise<void>;
 const execution = vi.hoisted(() => ({ send: undefined as unknown as Send, inputs: [] as PendingExecutionInput[] }));
-vi.mock('../../account/own-execution', async (original) => ({
-  ...(await original<typeof import('../../account/own-execution')>()),
+vi.mock('../../execution/own-execution', async (original) => ({
+  ...(await original<typeof import('../../execution/own-execution')>()),
   sendExecutionInput: (connection: unknown, session: unknown, input: PendingExecutionInput, hooks: InputHooks, active: () => boolean) => {
     execution.inputs.push(input);
     return execution.send(connection, session, input, hooks, active);

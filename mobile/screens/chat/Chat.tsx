@@ -45,7 +45,7 @@ import { AnswerCommentTray } from '../../../pages-common/answer-comments/AnswerC
 import { CommentDock } from '../../../pages-common/answer-comments/CommentDock';
 import { clearAnswerComments, useAnswerComments } from '../../../pages-common/answer-comments/answer-comments-store';
 import { deliveryStateOf } from '../../outbox/execution-delivery';
-import { executionStartErrorText, pageExecutionDeps } from '../../account/own-execution';
+import { executionStartErrorText, pageExecutionDeps } from '../../execution/own-execution';
 import { RunnerStatus } from '../../execution/RunnerStatus';
 import { SessionAccountChip } from '../../execution/SessionAccountChip';
 import { pageOwnAccountWiring } from '../../execution/own-account-wiring';

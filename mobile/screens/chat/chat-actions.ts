@@ -12,10 +12,10 @@ import { executionFailure } from '../../../shared/execution';
 import type { SessionSummary } from '../../../shared/sessions';
 import { loadSettledModelCatalogue } from '../../../shared/accounts/model-choices';
 import type { ModelOption } from '../../../shared/accounts/model-catalogue';
-import { sendExecutionInput } from '../../account/own-execution';
-import type { ExecutionSession } from '../../account/execution/send';
-import { readModelCatalogue } from '../../account/execution/directory';
-import { MODELS_LIMIT_MS as EXECUTION_MODELS_MS } from '../../account/execution/model-check';
+import { sendExecutionInput } from '../../execution/own-execution';
+import type { ExecutionSession } from '../../execution/send';
+import { readModelCatalogue } from '../../execution/directory';
+import { MODELS_LIMIT_MS as EXECUTION_MODELS_MS } from '../../execution/model-check';
 import { appActions } from '../../page/app-actions';
 import type { PhoneConnection } from '../../page/phone-page';
 import { applySessionEffort, type EffortSession } from './effort';
@@ -261,7 +261,7 @@ export function loadChatModels(
 
 /** Changes the running session's effort on this PC. */
 export function changeSessionEffort(connection: Pick<PhoneConnection, 'call'>, session: EffortSession, effort: string): Promise<void> {
-  return applySessionEffort(connection.call, session, effort);
+  return applySessionEffort(connection, session, effort);
 }
 
 /** Answers an approval card; the card shows a failure itself. */

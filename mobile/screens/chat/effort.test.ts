@@ -12,7 +12,7 @@ const gone = () => {
 describe('changing the effort of the shown session', () => {
   it('applies it once to the shown session when it runs', async () => {
     const connection = new ScriptedConnection().script('sessions:applyEffort', null);
-    await applySessionEffort(connection.call, shown, 'high');
+    await applySessionEffort(connection, shown, 'high');
     expect(connection.callsOf('sessions:applyEffort')).toEqual([['s1', 'high']]);
     expect(connection.callsOf('sessions:list')).toEqual([]);
   });
@@ -30,7 +30,7 @@ describe('changing the effort of the shown session', () => {
         return null;
       })
       .script('sessions:list', sessions);
-    const result = applySessionEffort(connection.call, shown, 'max');
+    const result = applySessionEffort(connection, shown, 'max');
     if (target) {
       await result;
       expect(tries).toEqual(['s1', target]);
@@ -46,7 +46,7 @@ describe('changing the effort of the shown session', () => {
     ['a list that is not a list', { sessions: [] }],
   ])('gives "session-effort-unavailable" for %s', async (_case, sessions) => {
     const connection = new ScriptedConnection().script('sessions:applyEffort', gone).script('sessions:list', sessions);
-    const failure = await applySessionEffort(connection.call, shown, 'low').catch((error: unknown) => error as Error);
+    const failure = await applySessionEffort(connection, shown, 'low').catch((error: unknown) => error as Error);
     expect(failure).toMatchObject({ code: 'session-effort-unavailable' });
     expect(appMessageText((failure as Error).message, (key, values) => textIn('en', key as MessageKey, values))).toContain('running session');
     expect(connection.callsOf('sessions:applyEffort')).toHaveLength(1);
@@ -59,14 +59,14 @@ describe('changing the effort of the shown session', () => {
     const connection = new ScriptedConnection().script('sessions:applyEffort', () => {
       throw error;
     });
-    await expect(applySessionEffort(connection.call, shown, 'high')).rejects.toMatchObject({ code: 'effort-update-pc' });
+    await expect(applySessionEffort(connection, shown, 'high')).rejects.toMatchObject({ code: 'effort-update-pc' });
   });
 
   it('passes any other failure on as it came, without a retry', async () => {
     const connection = new ScriptedConnection().script('sessions:applyEffort', () => {
       throw new Error('Invalid effort: huge');
     });
-    await expect(applySessionEffort(connection.call, shown, 'huge')).rejects.toThrow('Invalid effort: huge');
+    await expect(applySessionEffort(connection, shown, 'huge')).rejects.toThrow('Invalid effort: huge');
     expect(connection.callsOf('sessions:list')).toEqual([]);
   });
 });

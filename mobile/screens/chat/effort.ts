@@ -6,12 +6,11 @@ import { appMessage } from '../../../shared/i18n';
 import { isUnregistered } from '../../../shared/ipc/unregistered';
 import { remoteErrorMessage } from '../../../shared/execution';
 import type { SessionSummary } from '../../../shared/sessions';
-import { phoneCaller } from '../../connection/host-port';
+import { phoneCaller, type HostLink } from '../../connection/host-port';
 
 /** The PC's words when the id names no running session. */
 export const SESSION_GONE_TEXT = 'That session is no longer running.';
 
-type Call = (method: string, ...args: unknown[]) => Promise<unknown>;
 export type EffortSession = Pick<SessionSummary, 'id' | 'nativeSessionId' | 'profileId' | 'workspaceId' | 'executionProviderId'>;
 
 /** A failure the phone words itself; the message is the text's token, the code names the case. */
@@ -44,18 +43,18 @@ export function effortRetryCandidates(shown: EffortSession, listed: unknown): Ef
 const unregistered = (error: unknown) => (isUnregistered(error) ? new EffortChangeError('effort-update-pc') : error);
 
 /** Applies the effort ('' leaves it to the engine); fails with the PC's failure or an `EffortChangeError`. */
-export async function applySessionEffort(call: Call, session: EffortSession, effort: string): Promise<void> {
+export async function applySessionEffort(link: HostLink, session: EffortSession, effort: string): Promise<void> {
   try {
-    await phoneCaller({ call }).call('applySessionEffort', session.id, effort);
+    await phoneCaller(link).call('applySessionEffort', session.id, effort);
     return;
   } catch (error) {
     if (!remoteErrorMessage(error).trim().endsWith(SESSION_GONE_TEXT)) throw unregistered(error);
   }
-  const listed = await phoneCaller({ call }).call('listSessions');
+  const listed = await phoneCaller(link).call('listSessions');
   const candidates = effortRetryCandidates(session, listed);
   if (candidates.length !== 1) throw new EffortChangeError('session-effort-unavailable');
   try {
-    await phoneCaller({ call }).call('applySessionEffort', candidates[0].id, effort);
+    await phoneCaller(link).call('applySessionEffort', candidates[0].id, effort);
   } catch (error) {
     throw unregistered(error);
   }

@@ -21,7 +21,7 @@ describe('reading a cut message back whole', () => {
   it('joins the chunks of a 200,000-character answer into the message', async () => {
     const whole = message(200_000);
     const pc = pcServing(() => whole);
-    const result = await fetchWholeMessage(pc.call, 's1', 'm1', undefined, 65_536);
+    const result = await fetchWholeMessage(pc, 's1', 'm1', undefined, 65_536);
     expect(result.message).toEqual(whole);
     expect(result.revision).toBe(messageRevision(whole));
     expect(pc.calls.length).toBeGreaterThan(3);
@@ -31,9 +31,9 @@ describe('reading a cut message back whole', () => {
   it('resumes a grown message from the copy it holds', async () => {
     let current = message(40_000);
     const pc = pcServing(() => current);
-    const first = await fetchWholeMessage(pc.call, 's1', 'm1');
+    const first = await fetchWholeMessage(pc, 's1', 'm1');
     current = message(60_000);
-    const second = await fetchWholeMessage(pc.call, 's1', 'm1', { revision: first.revision, serialized: first.serialized });
+    const second = await fetchWholeMessage(pc, 's1', 'm1', { revision: first.revision, serialized: first.serialized });
     expect(second.resumed).toBe(true);
     expect(second.message).toEqual(current);
     expect(pc.calls[1][5]).toEqual({ resumeFrom: first.revision });
@@ -44,8 +44,8 @@ describe('reading a cut message back whole', () => {
     const held = { revision: 'old', serialized: real.serialized.replace('é', 'è') };
     // The held copy differs inside the prefix the PC resumes after, so only the hash can tell.
     const call = async () => ({ ...readTranscriptMessageChunk(real, real.serialized.length - 5, 16_384), resumedFrom: 'old' });
-    await expect(fetchWholeMessage(call, 's1', 'm1', held)).rejects.toThrow(ResumeFailure);
-    await expect(fetchWholeMessage(call, 's1', 'm1', held)).rejects.toThrow(CHUNK_TEXTS.resumedHash);
+    await expect(fetchWholeMessage({ call }, 's1', 'm1', held)).rejects.toThrow(ResumeFailure);
+    await expect(fetchWholeMessage({ call }, 's1', 'm1', held)).rejects.toThrow(CHUNK_TEXTS.resumedHash);
   });
 
   const base = { messageId: 'm1', offset: 0, chunk: 'ab', nextOffset: 2, totalChars: 4, revision: 'r' };
@@ -60,14 +60,14 @@ describe('reading a cut message back whole', () => {
     ['a short last chunk', { ...base, nextOffset: null }, CHUNK_TEXTS.incomplete],
     ['a resume from a copy it never had', { ...base, resumedFrom: 'zzz' }, CHUNK_TEXTS.unknownCopy],
   ])('refuses %s', async (_name, answer, text) => {
-    await expect(fetchWholeMessage(async () => answer, 's1', 'm1')).rejects.toThrow(text);
+    await expect(fetchWholeMessage({ call: async () => answer }, 's1', 'm1')).rejects.toThrow(text);
   });
 
   it('refuses a revision or size that changes between chunks', async () => {
     const answers = [base, { ...base, offset: 2, revision: 'other', nextOffset: null }];
-    await expect(fetchWholeMessage(async () => answers.shift(), 's1', 'm1')).rejects.toThrow(CHUNK_TEXTS.changed);
+    await expect(fetchWholeMessage({ call: async () => answers.shift() }, 's1', 'm1')).rejects.toThrow(CHUNK_TEXTS.changed);
     const sizes = [base, { ...base, offset: 2, totalChars: 5, nextOffset: null }];
-    await expect(fetchWholeMessage(async () => sizes.shift(), 's1', 'm1')).rejects.toThrow(CHUNK_TEXTS.sizeChanged);
+    await expect(fetchWholeMessage({ call: async () => sizes.shift() }, 's1', 'm1')).rejects.toThrow(CHUNK_TEXTS.sizeChanged);
   });
 
   it('gives up after ten thousand chunks', async () => {
@@ -77,7 +77,7 @@ describe('reading a cut message back whole', () => {
       offset += 1;
       return answer;
     };
-    await expect(fetchWholeMessage(call, 's1', 'm1')).rejects.toThrow(CHUNK_TEXTS.tooMany);
+    await expect(fetchWholeMessage({ call }, 's1', 'm1')).rejects.toThrow(CHUNK_TEXTS.tooMany);
     expect(offset).toBe(MAX_CHUNK_CALLS);
   });
 });

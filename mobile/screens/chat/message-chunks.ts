@@ -4,7 +4,7 @@
 // checked before a character of it is used.
 import { servedTextRevision, REMOTE_TRANSCRIPT_MESSAGE_CHUNK_CHARS } from '../../../shared/remote';
 import type { TranscriptMessage } from '../../../shared/transcript';
-import { phoneCaller } from '../../connection/host-port';
+import { phoneCaller, type HostLink } from '../../connection/host-port';
 
 export const MAX_CHUNK_CALLS = 10_000;
 export const CHUNK_CHARS = REMOTE_TRANSCRIPT_MESSAGE_CHUNK_CHARS;
@@ -37,11 +37,9 @@ export interface WholeMessage {
 /** A failure of a resumed fetch: the caller drops its held copy and reads the message from the start. */
 export class ResumeFailure extends Error {}
 
-type Call = (method: string, ...args: unknown[]) => Promise<unknown>;
-
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null;
 
-export async function fetchWholeMessage(call: Call, sessionId: string, messageId: string, held?: WholeCopy, chunkChars = CHUNK_CHARS): Promise<WholeMessage> {
+export async function fetchWholeMessage(link: HostLink, sessionId: string, messageId: string, held?: WholeCopy, chunkChars = CHUNK_CHARS): Promise<WholeMessage> {
   let prefix = '';
   const chunks: string[] = [];
   let offset = 0;
@@ -52,7 +50,7 @@ export async function fetchWholeMessage(call: Call, sessionId: string, messageId
     if (calls >= MAX_CHUNK_CALLS) throw new Error(CHUNK_TEXTS.tooMany);
     const first = firstRevision === undefined;
     const options = first && held ? { resumeFrom: held.revision } : undefined;
-    const answer = await phoneCaller({ call }).callChannel('sessions:transcriptMessageChunk', sessionId, messageId, offset, chunkChars, firstRevision, options);
+    const answer = await phoneCaller(link).callChannel('sessions:transcriptMessageChunk', sessionId, messageId, offset, chunkChars, firstRevision, options);
     if (!isRecord(answer) || answer.messageId !== messageId || typeof answer.chunk !== 'string' || typeof answer.revision !== 'string') throw new Error(CHUNK_TEXTS.invalid);
     const total = answer.totalChars;
     if (typeof total !== 'number' || !Number.isFinite(total) || total < 0) throw new Error(CHUNK_TEXTS.invalid);

@@ -378,14 +378,14 @@ export class TranscriptSync {
 
   /** A resumed read that fails its checks is read once more from the start, without the held copy. */
   private async readWhole(messageId: string) {
-    const call = this.deps.connection.call.bind(this.deps.connection);
+    const link = this.deps.connection;
     const held = this.copies.get(messageId);
     try {
-      return await fetchWholeMessage(call, this.deps.sessionId, messageId, held);
+      return await fetchWholeMessage(link, this.deps.sessionId, messageId, held);
     } catch (error) {
       if (!(error instanceof ResumeFailure)) throw error;
       this.copies.delete(messageId);
-      return fetchWholeMessage(call, this.deps.sessionId, messageId);
+      return fetchWholeMessage(link, this.deps.sessionId, messageId);
     }
   }
 

@@ -143,7 +143,7 @@ export function PhoneHome(props: PhoneHomeProps) {
   const limits = useAccountLimitRows(asProfiles(profiles), scope, !guestMode, home.readAccountLimits);
   const connected = useOnline(connection);
   // The session list's kept rows: once read, home shows the same recent rows the list does.
-  const cached = useCachedSessionHistory({ call: connection.call, identity: listIdentity(connection.artifactLibraryIdentity), revision: '', enabled: true, connected });
+  const cached = useCachedSessionHistory({ link: connection, identity: listIdentity(connection.artifactLibraryIdentity), revision: '', enabled: true, connected });
   // Live sessions lead as in the list, so one started since the list was read still shows.
   const listed = useMemo(() => (cached ? listedRows(sessions as readonly SessionRowData[], cached.filter((row) => row.archived !== true)) : undefined), [sessions, cached]);
   const rows = homeRows(sessions, historyOf(unseenClosed), listed as readonly HomeRow[] | undefined);

@@ -4,8 +4,8 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { ExecutionFault } from '../../../shared/execution';
 import { loadEnglishExtra } from '../../../shared/i18n';
 import { I18nProvider } from '../../../pages-common/i18n/I18nProvider';
-import { createDirectoryStore } from '../../account/execution/directory';
-import type { ExecutionStart, StartHooks } from '../../account/execution/start';
+import { createDirectoryStore } from '../../execution/directory';
+import type { ExecutionStart, StartHooks } from '../../execution/start';
 import { phoneStore } from '../../connection/phone-store';
 import { localStore } from '../../storage/storage';
 import { ScriptedConnection } from '../../testing/scripted-connection';

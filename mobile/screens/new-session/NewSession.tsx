@@ -21,8 +21,8 @@ import type { ProfileRow } from '../../connection/app-record';
 import type { PhoneConnection } from '../../page/phone-page';
 import { ActivityPlaceholderRows } from '../../page/skeletons';
 import { useOrgCeiling } from '../../page/org-status';
-import { executionStartErrorText } from '../../account/own-execution';
-import type { ExecutionStart } from '../../account/execution/start';
+import { executionStartErrorText } from '../../execution/own-execution';
+import type { ExecutionStart } from '../../execution/start';
 import { OwnAccountField, type OwnAccountChoice } from '../../execution/OwnAccountField';
 import { useGuestFirstUse } from '../../../pages-common/hosted-account/guest-inbox';
 import { pageOwnAccountWiring, type OwnAccountWiring } from '../../execution/own-account-wiring';
@@ -156,7 +156,7 @@ export function NewSession({ connection, profiles, workspaces: given, guest, ini
       void startOwnAccountSession(
         { selection: own.selection, selectionReady: own.ready, folder, text, attachments },
         {
-          call: connection.call,
+          link: connection,
           workspaces,
           security: security.current,
           flow: ownFlow,
@@ -185,7 +185,7 @@ export function NewSession({ connection, profiles, workspaces: given, guest, ini
     void startNewSession(
       { profileId, orgProviderId: target?.orgProviderId, folder, additionalDirectories: extra, model, permissionMode: mode, text, attachments },
       {
-        call: connection.call,
+        link: connection,
         workspaces,
         guest,
         security: security.current,

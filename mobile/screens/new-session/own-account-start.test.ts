@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ExecutionFault } from '../../../shared/execution';
-import type { ExecutionStart, StartHooks } from '../../account/execution/start';
+import type { ExecutionStart, StartHooks } from '../../execution/start';
 import type { PageStorage } from '../../storage/storage';
 import { Outbox } from '../../outbox/outbox';
 import { startOwnAccountSession, type OwnAccountChoices, type OwnAccountDeps } from './own-account-start';
@@ -17,7 +17,7 @@ function world(run: (hooks: StartHooks) => Promise<{ sessionId: string; accepted
   const flows: Array<ExecutionStart & { start: ReturnType<typeof vi.fn>; cancel: ReturnType<typeof vi.fn> }> = [];
   const opened: string[] = [];
   const deps: OwnAccountDeps = {
-    call: vi.fn(async () => undefined),
+    link: { call: vi.fn(async () => undefined) },
     workspaces: [{ id: 'w1', path: '/work' }],
     security: { mode: true, stale: false },
     flow: { current: undefined },

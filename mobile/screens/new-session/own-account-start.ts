@@ -7,13 +7,14 @@
 // failures drop it, and those saying the guest, grant or account changed
 // leave own-account mode.
 import { executionFailure, type ExecutionFault } from '../../../shared/execution';
-import type { ExecutionStart, FirstMessage, StartHooks } from '../../account/execution/start';
-import type { AccountSelection } from '../../account/execution/types';
+import type { ExecutionStart, FirstMessage, StartHooks } from '../../execution/start';
+import type { AccountSelection } from '../../execution/types';
 import type { Workspace } from '../../../shared/workspaces';
 import type { AttachmentRef } from '../../../shared/transcript';
 import { mergeFailure } from '../../outbox/execution-delivery';
 import type { Outbox, OutboxEntry } from '../../outbox/outbox';
 import { resolveWorkspace, type FolderChoice, type SecurityModeHolder } from './start-session';
+import type { HostLink } from '../../connection/host-port';
 
 const LEAVE_OWN_MODE = new Set(['execution-denied', 'execution-principal-changed', 'execution-account-changed', 'execution-session-auth-required']);
 
@@ -27,7 +28,8 @@ export interface OwnAccountChoices {
 }
 
 export interface OwnAccountDeps {
-  call(method: string, ...args: unknown[]): Promise<unknown>;
+  /** The connection the start reaches the PC through. */
+  link: HostLink;
   workspaces: readonly Pick<Workspace, 'id' | 'path'>[];
   security: SecurityModeHolder;
   /** The start flow kept across retries of this screen, if any. */
@@ -81,7 +83,7 @@ export async function startOwnAccountSession(choices: OwnAccountChoices, deps: O
   let flow = deps.flow.current;
   try {
     if (!flow) {
-      const workspaceId = (await resolveWorkspace(deps.call, folder, deps.workspaces))!;
+      const workspaceId = (await resolveWorkspace(deps.link, folder, deps.workspaces))!;
       if (!deps.stillHere()) return { kind: 'ended' };
       flow = deps.createFlow(selection, workspaceId, {
         created: (sessionId: string, message: FirstMessage) => {

@@ -21,7 +21,7 @@ function deps(answers: Record<string, (...args: unknown[]) => unknown>, over: Pa
   });
   const opened: string[] = [];
   const value: StartDeps = {
-    call,
+    link: { call },
     workspaces: WORKSPACES,
     guest: false,
     security: { mode: undefined, stale: true },

@@ -10,7 +10,7 @@ import { resolveGuestWorkspace } from '../../folders/guest-workspaces';
 import type { AttachmentRef } from '../../../shared/transcript';
 import { queueFirstMessage, sendFirstMessage } from '../../outbox/first-message';
 import type { Outbox } from '../../outbox/outbox';
-import { phoneCaller } from '../../connection/host-port';
+import { phoneCaller, type HostLink } from '../../connection/host-port';
 import type { MemberArguments } from '../../../pages-common/basics/host-port';
 
 export type FolderChoice = { workspaceId: string } | { path: string };
@@ -34,7 +34,8 @@ export interface SecurityModeHolder {
 }
 
 export interface StartDeps {
-  call(method: string, ...args: unknown[]): Promise<unknown>;
+  /** The connection the start reaches the PC through. */
+  link: HostLink;
   workspaces: readonly Pick<Workspace, 'id' | 'path'>[];
   guest: boolean;
   security: SecurityModeHolder;
@@ -67,16 +68,16 @@ export function readyToStart(choices: StartChoices, workspaces: readonly Pick<Wo
 }
 
 /** The workspace id of the chosen folder; a folder known only by its path is added first. */
-export async function resolveWorkspace(call: StartDeps['call'], folder: FolderChoice | undefined, workspaces: StartDeps['workspaces']): Promise<string | undefined> {
+export async function resolveWorkspace(link: HostLink, folder: FolderChoice | undefined, workspaces: StartDeps['workspaces']): Promise<string | undefined> {
   if (!folder) return undefined;
   if ('workspaceId' in folder) {
     // A guest's folder that is not yet a workspace of the PC becomes one first.
     const listed = workspaces.find((workspace) => workspace.id === folder.workspaceId);
-    return listed ? (await resolveGuestWorkspace(call, listed)).id : folder.workspaceId;
+    return listed ? (await resolveGuestWorkspace(link, listed)).id : folder.workspaceId;
   }
   const listed = workspaces.find((workspace) => workspace.path === folder.path);
   if (listed) return listed.id;
-  const added = (await phoneCaller({ call }).call('addWorkspaceByPath', folder.path)) as { id?: unknown; path?: unknown } | null;
+  const added = (await phoneCaller(link).call('addWorkspaceByPath', folder.path)) as { id?: unknown; path?: unknown } | null;
   if (typeof added?.id !== 'string' || added.path !== folder.path) throw new Error('guest-workspace-changed');
   return added.id;
 }
@@ -87,14 +88,14 @@ export async function startNewSession(choices: StartChoices, deps: StartDeps): P
   let sessionId: string | undefined;
   try {
     if (deps.security.mode === undefined || deps.security.stale) {
-      const mode = (await phoneCaller(deps).call('getSecurityMode')) === true;
+      const mode = (await phoneCaller(deps.link).call('getSecurityMode')) === true;
       if (!deps.stillHere()) return { kind: 'ended' };
       deps.security.mode = mode;
       deps.security.stale = false;
     }
-    const workspaceId = await resolveWorkspace(deps.call, choices.folder, deps.workspaces);
+    const workspaceId = await resolveWorkspace(deps.link, choices.folder, deps.workspaces);
     if (!deps.stillHere()) return { kind: 'ended' };
-    const summary = (await phoneCaller(deps).call('startSession', {
+    const summary = (await phoneCaller(deps.link).call('startSession', {
       profileId: choices.profileId,
       orgProviderId: choices.orgProviderId ?? undefined,
       workspaceId: workspaceId ?? (choices.folder && 'workspaceId' in choices.folder ? choices.folder.workspaceId : undefined),
@@ -106,7 +107,7 @@ export async function startNewSession(choices: StartChoices, deps: StartDeps): P
     if (typeof summary?.id !== 'string') throw new Error('session-start-failed');
     sessionId = summary.id;
     if (!deps.stillHere()) return { kind: 'ended' };
-    phoneCaller(deps).call('setDefaultPermissionMode', choices.permissionMode as MemberArguments<'setDefaultPermissionMode'>[0]).catch(() => undefined);
+    phoneCaller(deps.link).call('setDefaultPermissionMode', choices.permissionMode as MemberArguments<'setDefaultPermissionMode'>[0]).catch(() => undefined);
     const entry = queueFirstMessage(sessionId, text, choices.attachments ?? [], deps.security.mode === true, { outbox: deps.outbox, now: deps.now(), uuid: deps.uuid() });
     if (!entry) {
       deps.clearDraft();
@@ -115,7 +116,7 @@ export async function startNewSession(choices: StartChoices, deps: StartDeps): P
     }
     deps.clearText();
     deps.openSession(sessionId);
-    const sent = await sendFirstMessage(deps.call, sessionId, entry, deps.errorText, deps.outbox);
+    const sent = await sendFirstMessage(deps.link, sessionId, entry, deps.errorText, deps.outbox);
     if (sent && deps.stillHere()) deps.clearDraft();
     return { kind: 'started', sessionId, firstMessage: sent ? 'sent' : 'failed' };
   } catch (error) {

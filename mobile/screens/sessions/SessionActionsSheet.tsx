@@ -10,19 +10,20 @@ import { localText } from '../../../shared/i18n';
 import { SessionFoldersEditor } from './SessionFoldersEditor';
 import type { SessionRowData } from '../../page/sessions/session-rows';
 import { archiveSession, flagFollowUp, renameSession } from './session-actions';
+import type { HostLink } from '../../connection/host-port';
 
 export interface SessionActionsSheetProps {
   row: SessionRowData;
   /** A live session of the PC, whose reference folders can change. */
   live?: boolean;
-  call(method: string, ...args: unknown[]): Promise<unknown>;
+  link: HostLink;
   errorText(error: unknown): string;
   onClose(): void;
   /** After a change, so the list reads the PC again. */
   onChanged(): void;
 }
 
-export function SessionActionsSheet({ row, live = false, call, errorText, onClose, onChanged }: SessionActionsSheetProps) {
+export function SessionActionsSheet({ row, live = false, link, errorText, onClose, onChanged }: SessionActionsSheetProps) {
   const { t } = useI18n();
   const [title, setTitle] = useState(() => localText(row.title, t));
   const [busy, setBusy] = useState(false);
@@ -46,7 +47,7 @@ export function SessionActionsSheet({ row, live = false, call, errorText, onClos
   const rename = (event: FormEvent) => {
     event.preventDefault();
     const next = title.trim();
-    if (next !== '') run(() => renameSession(call, row.id, next));
+    if (next !== '') run(() => renameSession(link, row.id, next));
   };
   return (
     <DialogFrame title={localText(row.title, t) || t('sessions.untitled')} onClose={onClose}>
@@ -57,10 +58,10 @@ export function SessionActionsSheet({ row, live = false, call, errorText, onClos
         </Button>
       </form>
       <div className="phone-actions">
-        <Button className="phone-wide" disabled={busy || !native} title={native ? undefined : t('sess.archiveAfterFirst')} onClick={() => run(() => archiveSession(call, native, row.archived !== true))}>
+        <Button className="phone-wide" disabled={busy || !native} title={native ? undefined : t('sess.archiveAfterFirst')} onClick={() => run(() => archiveSession(link, native, row.archived !== true))}>
           {t(row.archived ? 'sess.unarchive' : 'sess.archiveLabel')}
         </Button>
-        <Button className="phone-wide" disabled={busy || !native} title={native ? undefined : t('sess.flagAfterFirst')} onClick={() => run(() => flagFollowUp(call, native, row.followUp !== true))}>
+        <Button className="phone-wide" disabled={busy || !native} title={native ? undefined : t('sess.flagAfterFirst')} onClick={() => run(() => flagFollowUp(link, native, row.followUp !== true))}>
           {t(row.followUp ? 'sess.followUpUnset' : 'sess.followUpLabel')}
         </Button>
       </div>

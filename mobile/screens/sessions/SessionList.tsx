@@ -10,7 +10,8 @@ import type { SessionSummary } from '../../../shared/sessions';
 import type { Workspace } from '../../../shared/workspaces';
 import type { ProfileRow } from '../../connection/app-record';
 import { relativeTimeText } from '../../page/plan-copy';
-import { createHistoryLoader, EMPTY_HISTORY, historyCache, historyCacheKey, type Call, type HistoryView } from '../../page/sessions/session-history';
+import { createHistoryLoader, EMPTY_HISTORY, historyCache, historyCacheKey, type HistoryView } from '../../page/sessions/session-history';
+import type { HostLink } from '../../connection/host-port';
 import { identityKey, rowTime, type SessionRowData } from '../../page/sessions/session-rows';
 import { resumePastSession } from './session-actions';
 import { SessionActionsSheet } from './SessionActionsSheet';
@@ -25,19 +26,20 @@ export interface SessionListProps {
   revision?: string;
   openSessionId: string | undefined;
   connected: boolean;
-  call: Call;
+  /** The connection the list's actions reach the PC through. */
+  link: HostLink;
   errorText(error: unknown): string;
   onOpen(sessionId: string): void;
   onNewSession(): void;
   now?: () => number;
 }
 
-function useHistory(call: Call, now: () => number) {
+function useHistory(link: HostLink, now: () => number) {
   const [store] = useState(() => {
     let view: HistoryView = EMPTY_HISTORY;
     const listeners = new Set<() => void>();
     const loader = createHistoryLoader({
-      call,
+      link,
       now,
       publish(next) {
         view = next;
@@ -66,7 +68,7 @@ const matches = (row: SessionRowData, query: string, locale: string, title: stri
 export function SessionList(props: SessionListProps) {
   const { t, locale } = useI18n();
   const now = props.now ?? Date.now;
-  const { view, loader } = useHistory(props.call, now);
+  const { view, loader } = useHistory(props.link, now);
   const [folder, setFolder] = useState('');
   const [query, setQuery] = useState('');
   const [archived, setArchived] = useState(false);
@@ -97,7 +99,7 @@ export function SessionList(props: SessionListProps) {
     if (opening) return;
     setOpening(row.id);
     setOpenError(undefined);
-    resumePastSession(props.call, row)
+    resumePastSession(props.link, row)
       .then(
         (id) => {
           if (id !== undefined) props.onOpen(id);
@@ -160,7 +162,7 @@ export function SessionList(props: SessionListProps) {
         </div>
       ) : null}
       {!view.loading && !view.failed && shownLive.length === 0 && shownPast.length === 0 ? <p className="phone-text phone-empty">{t('sessions.empty')}</p> : null}
-      {managed ? <SessionActionsSheet row={managed} live={props.sessions.some((session) => session.id === managed.id)} call={props.call} errorText={props.errorText} onClose={() => setManaged(undefined)} onChanged={reload} /> : null}
+      {managed ? <SessionActionsSheet row={managed} live={props.sessions.some((session) => session.id === managed.id)} link={props.link} errorText={props.errorText} onClose={() => setManaged(undefined)} onChanged={reload} /> : null}
     </div>
   );
 }

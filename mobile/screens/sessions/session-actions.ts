@@ -3,25 +3,23 @@
 // session's reference folders.
 import type { HostPort } from '../../../pages-common/basics/host-port';
 import { usePortActions } from '../../../pages-common/basics/port-actions';
-import { phoneCaller } from '../../connection/host-port';
+import { phoneCaller, type HostLink } from '../../connection/host-port';
 import type { SessionRowData } from '../../page/sessions/session-rows';
 
-type Call = (method: string, ...args: unknown[]) => Promise<unknown>;
-
 /** Resumes a past session in its account and folder; answers the live session's id (none when the PC gave none). */
-export async function resumePastSession(call: Call, row: SessionRowData): Promise<string | undefined> {
-  const summary = await phoneCaller({ call }).call('startSession', { profileId: row.profileId, workspaceId: row.workspaceId, resumeSessionId: row.nativeSessionId ?? row.id });
+export async function resumePastSession(link: HostLink, row: SessionRowData): Promise<string | undefined> {
+  const summary = await phoneCaller(link).call('startSession', { profileId: row.profileId, workspaceId: row.workspaceId, resumeSessionId: row.nativeSessionId ?? row.id });
   const id = (summary as { id?: unknown } | null)?.id;
   return typeof id === 'string' ? id : undefined;
 }
 
-export const renameSession = (call: Call, id: string, title: string): Promise<unknown> => phoneCaller({ call }).call('renameSession', id, title);
+export const renameSession = (link: HostLink, id: string, title: string): Promise<unknown> => phoneCaller(link).call('renameSession', id, title);
 
 /** Archives a session, or brings it back; only a session with a native id can be. */
-export const archiveSession = (call: Call, nativeId: string | undefined, archived: boolean): Promise<unknown> => phoneCaller({ call }).call('archiveSession', nativeId as string, archived);
+export const archiveSession = (link: HostLink, nativeId: string | undefined, archived: boolean): Promise<unknown> => phoneCaller(link).call('archiveSession', nativeId as string, archived);
 
 /** Flags a session to handle later, or clears the flag. */
-export const flagFollowUp = (call: Call, nativeId: string | undefined, followUp: boolean): Promise<unknown> => phoneCaller({ call }).call('setSessionFollowUp', nativeId as string, followUp, undefined);
+export const flagFollowUp = (link: HostLink, nativeId: string | undefined, followUp: boolean): Promise<unknown> => phoneCaller(link).call('setSessionFollowUp', nativeId as string, followUp, undefined);
 
 export const loadSessionFolders = (port: HostPort, id: string): Promise<unknown> => port.call('getSessionDirectories', id);
 export const saveSessionFolders = (port: HostPort, id: string, folders: string[]): Promise<unknown> => port.call('setSessionDirectories', id, folders);

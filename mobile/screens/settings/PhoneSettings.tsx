@@ -63,12 +63,11 @@ interface PcFacts {
 
 /** The PC's version (from its ping answer) and start-up summary, read once. */
 function usePcFacts(connection: Pick<PhoneConnection, 'call' | 'artifactLibraryIdentity'>, enabled: boolean): PcFacts {
-  const call = connection.call;
   const [facts, setFacts] = useState<PcFacts>({ version: null, startup: null });
   useEffect(() => {
     if (!enabled) return;
     let live = true;
-    pingPc(call).then(
+    pingPc(connection).then(
       (answer) => {
         const version = pingAnswerOf(answer)?.appVersion || null;
         notePcVersion(connection, version);
@@ -76,7 +75,7 @@ function usePcFacts(connection: Pick<PhoneConnection, 'call' | 'artifactLibraryI
       },
       () => {},
     );
-    readStartupStatus(call).then(
+    readStartupStatus(connection).then(
       (answer) => {
         if (!live || typeof answer !== 'object' || answer === null) return;
         const record = answer as Record<string, unknown>;
@@ -88,7 +87,7 @@ function usePcFacts(connection: Pick<PhoneConnection, 'call' | 'artifactLibraryI
     return () => {
       live = false;
     };
-  }, [call, connection, enabled]);
+  }, [connection, enabled]);
   return facts;
 }
 

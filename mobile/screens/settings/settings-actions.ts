@@ -4,7 +4,7 @@
 // reset of the one-time guides.
 import type { HostPort, MemberArguments } from '../../../pages-common/basics/host-port';
 import { usePortActions } from '../../../pages-common/basics/port-actions';
-import { phoneCaller } from '../../connection/host-port';
+import { phoneCaller, type HostLink } from '../../connection/host-port';
 import { GUEST_FIRST_USE_STORAGE_KEY } from '../../../shared/first-use';
 import { localStore } from '../../storage/storage';
 import type { PhoneConnection } from '../../page/phone-page';
@@ -13,7 +13,6 @@ import type { PcSwitchSpec } from './pc-switches';
 import type { PowerPatch } from '../../../pages-common/settings-panels/PowerPanel';
 
 type Caller = Pick<PhoneConnection, 'call'>;
-type Call = PhoneConnection['call'];
 type Port = Pick<HostPort, 'call'>;
 
 export const listAccounts = (connection: Caller): Promise<unknown> => phoneCaller(connection).call('listProfiles');
@@ -59,8 +58,8 @@ export function settingsPanelCalls(connection: Caller) {
 }
 
 /** The PC's ping answer (its version), a channel every PC answers. */
-export const pingPc = (call: Call): Promise<unknown> => phoneCaller({ call }).callChannel('ping');
-export const readStartupStatus = (call: Call): Promise<unknown> => phoneCaller({ call }).call('getStartupStatus');
+export const pingPc = (link: HostLink): Promise<unknown> => phoneCaller(link).callChannel('ping');
+export const readStartupStatus = (link: HostLink): Promise<unknown> => phoneCaller(link).call('getStartupStatus');
 
 const SETTINGS_PORT_ACTIONS = { readRemoteStatus, setPcSwitch, setAutoUpdate, firstUseReset };
 

@@ -46,7 +46,7 @@ export function PhoneTerminal({ session, loadWidget, onClose }: PhoneTerminalPro
   const shellRight = useDeviceShellRight();
   const reason = shellAllowedKey(shellRight, orgBlocked, guestMode);
   const usable = reason === null && available === true;
-  const pc = usePcPlatform(connection.call, usable);
+  const pc = usePcPlatform(connection, usable);
   const widget = useWidgetFactory(loadWidget, usable);
 
   let notice: { key: MessageKey; busy?: boolean } | undefined;

@@ -2,23 +2,21 @@
 // PC's, never the phone's), read from the PC's ping answer.
 import { useEffect, useState } from 'react';
 import { pingAnswerOf } from '../../../shared/remote/frames';
-import { phoneCaller } from '../../connection/host-port';
-
-type Call = (method: string, ...args: unknown[]) => Promise<unknown>;
+import { phoneCaller, type HostLink } from '../../connection/host-port';
 
 /** The PC's platform from its ping answer: `asking` until it answers, none when it names none or fails. */
-export function usePcPlatform(call: Call, wanted: boolean): { asking: boolean; platform: string | undefined } {
+export function usePcPlatform(link: HostLink, wanted: boolean): { asking: boolean; platform: string | undefined } {
   const [known, setKnown] = useState<{ platform: string | undefined } | undefined>(undefined);
   useEffect(() => {
     if (!wanted || known) return;
     let live = true;
-    phoneCaller({ call }).callChannel('ping').then(
+    phoneCaller(link).callChannel('ping').then(
       (answer) => live && setKnown({ platform: pingAnswerOf(answer)?.platform }),
       () => live && setKnown({ platform: undefined }),
     );
     return () => {
       live = false;
     };
-  }, [call, wanted, known]);
+  }, [link, wanted, known]);
   return { asking: known === undefined, platform: known?.platform };
 }

@@ -2,12 +2,12 @@
 // pages, the desktop variant in the desktop window.
 import { useI18n } from '../../i18n';
 import { QuildenMark } from '../../ui';
-import { onDesktopPage } from './page-kind';
+import { pageAbilities } from '../../basics/page-abilities';
 import './auth.css';
 
 export function AuthBrand() {
   const { t } = useI18n();
-  const desktop = onDesktopPage();
+  const desktop = pageAbilities().desktopWindow;
   const name = desktop ? 'quilden' : 'quilden Remote';
   return (
     <div className="auth-brand" role="group" aria-label={name}>

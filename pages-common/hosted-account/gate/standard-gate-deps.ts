@@ -1,11 +1,11 @@
 // The sign-in screen's dependencies as the pages give them: the sign-in
 // client and its methods, the control-plane operations, the page's host port
 // (the desktop window's Google hand-off only: `desktop` is whether the page
-// has the app's bridge, which only the desktop window has).
+// is the desktop window, as the page's root says).
 import { beginDiagnosticOperation } from '../../../shared/diagnostics';
 import { errorCode } from '../../../shared/diagnostics/event-codes';
 import { hostPort } from '../../basics/host-port';
-import { onDesktopPage } from './page-kind';
+import { pageAbilities } from '../../basics/page-abilities';
 import { reportEvent } from '../telemetry';
 import { googleHelperHealth } from '../auth/google-flow';
 import { entryHadPendingAuthRedirect, isAuthConfigured, observeSolvarineUser, refreshSolvarineUser, signOutSolvarine } from '../auth/sign-in-client';
@@ -37,7 +37,7 @@ function remoteWindowBridge(): RemoteWindowBridge | null {
 export function standardGateDeps(): StandardGateDeps {
   const navigatorShare = globalThis.navigator?.share?.bind(globalThis.navigator);
   return {
-    desktop: onDesktopPage(),
+    desktop: pageAbilities().desktopWindow,
     identityConfigured: () => isAuthConfigured(),
     controlPlaneConfigured: () => controlPlaneConfigured(),
     nativeShell: () => isNativeShell(),

@@ -9,7 +9,7 @@ import { acceptedGuest, callService, GUEST, guestConnection, OWNER, relayLinks, 
 import { publicOf, vectorIdentity, VECTOR_PAIR_A, VECTOR_PAIR_B } from '../../../shared/peer/testing';
 import { createPeerCatchup } from '../../peer/event-shaping';
 import { createDesktopChannelBinder, type PeerLink, type PeerLinkMessaging } from '../../peer/rpc-channel';
-import { registeredGuestGrantIsOrphaned } from '../../../pages-common/guests/revocation-outbox';
+import { registeredGuestGrantIsOrphaned } from '../../shell/revocation-outbox';
 import { GuestHostRun, type GuestHostEnv } from './guest-host-run';
 
 let standIn: ControlPlaneStandIn;

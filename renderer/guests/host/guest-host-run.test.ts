@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { GuestGrant } from '../../../shared/guests';
-import { registeredGuestGrantIsOrphaned } from '../../../pages-common/guests/revocation-outbox';
+import { registeredGuestGrantIsOrphaned } from '../../shell/revocation-outbox';
 import { GUEST_REGISTERED_KEY, GuestHostRun, markGuestInviteHot, type GuestHostEnv, type GuestRoomConnection } from './guest-host-run';
 
 const KEY = (letter: string) => ({ kty: 'EC', crv: 'P-256', x: letter.repeat(43), y: letter.repeat(43) });

@@ -13,7 +13,7 @@ import {
 import { validPeerPublicKey, type PeerIdentity, type PeerPublicKey } from '../../../shared/peer/identity';
 import { RoomReplayGuards, type ReplayGuard } from '../../../shared/peer/framing';
 import { localGuestStorage, type GuestStorage } from '../../../pages-common/basics/guest-storage';
-import type { OrphanInput } from '../../../pages-common/guests/revocation-outbox';
+import type { OrphanInput } from '../../shell/revocation-outbox';
 import { createGuestPollLoop, type GuestPollLoop } from './poll-loop';
 
 export const GUEST_POLL_HOT_KEY = 'solvarine.guestInviteHotUntil';

@@ -39,7 +39,7 @@ vi.mock('../../../pages-common/hosted-account/guest-invites', async (original) =
   },
   extendGuestGrantRemote: async () => log.extended,
 }));
-vi.mock('../../../pages-common/guests/revocation-outbox', async (original) => ({
+vi.mock('../../shell/revocation-outbox', async (original) => ({
   ...(await original<object>()),
   queueGuestRevocation: (id: string) => void log.calls.push(['queue-grant', id]),
   queueGuestDeviceRevocation: (id: string) => void log.calls.push(['queue-device', id]),

@@ -6,7 +6,7 @@
 // busy and error state; these make the calls in their order.
 import { requestControlPlane } from '../../../pages-common/hosted-account/control-plane-request';
 import { extendGuestGrantRemote, setGuestGrantExpiryRemote, updateGuestAccountPolicyRemote, updateGuestRoleRemote } from '../../../pages-common/hosted-account/guest-invites';
-import { flushGuestRevocations, queueGuestDeviceRevocation, queueGuestRevocation } from '../../../pages-common/guests/revocation-outbox';
+import { flushGuestRevocations, queueGuestDeviceRevocation, queueGuestRevocation } from '../../shell/revocation-outbox';
 import { guestAccessTermOf, type GuestPeriodChoice } from '../../../shared/guests/terms';
 import { windowHostPort } from '../../shell/host-port';
 import { setError } from '../../shell/view-actions';

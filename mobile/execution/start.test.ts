@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { executionFailure } from '../../../shared/execution';
-import { identity } from '../../../shared/execution/testing/fixtures';
-import { executionWorld, PRINCIPAL, SELECTION, type ExecutionWorld } from '../../testing/execution-world';
+import { executionFailure } from '../../shared/execution';
+import { identity } from '../../shared/execution/testing/fixtures';
+import { executionWorld, PRINCIPAL, SELECTION, type ExecutionWorld } from '../testing/execution-world';
 import { createExecutionStart, sessionTitle } from './start';
 
 let world: ExecutionWorld;

@@ -3,13 +3,13 @@
 // that lease, and the switch is done once the two PCs are connected. Its
 // progress is kept per account and session in local storage, so a reload
 // resumes the same switch rather than starting a second one.
-import { ExecutionFault, isExecutionIdentifier, type ExecutionControlBinding } from '../../../shared/execution';
+import { ExecutionFault, isExecutionIdentifier, type ExecutionControlBinding } from '../../shared/execution';
 import { waitForExecutionConnection } from './connection';
 import { LEASE_ROUTE, leaseBinding, leaseRequestBody, type LeaseAsk } from './lease';
 import { preflightExecution } from './readiness';
 import { readWorkspace } from './start';
 import { ExecutionFlowError, isHostAccount, samePrincipal, type AccountSelection, type ExecutionDeps } from './types';
-import { phoneCaller } from '../../connection/host-port';
+import { phoneCaller } from '../connection/host-port';
 
 export const SWITCH_KEY_PREFIX = 'solvarine.execution.switch.';
 const STAGES = ['begun', 'leased'] as const;

@@ -2,11 +2,11 @@
 // must name this guest, this session and its lease exactly, the turn is
 // sealed on the phone for the executing PC, and only then handed to the
 // host's PC, which can forward it but never read or change it.
-import { ExecutionFault, sameExecutionBinding, sealExecutionTurn, type ExecutionControlBinding, type OwnerTurnEnvelope } from '../../../shared/execution';
-import type { PeerIdentity } from '../../../shared/peer/identity';
+import { ExecutionFault, sameExecutionBinding, sealExecutionTurn, type ExecutionControlBinding, type OwnerTurnEnvelope } from '../../shared/execution';
+import type { PeerIdentity } from '../../shared/peer/identity';
 import { readExecutionConnection, type ExecutionLinkState } from './connection';
 import { samePrincipal, type ExecutionDeps, type ExecutionPrincipal } from './types';
-import { phoneCaller } from '../../connection/host-port';
+import { phoneCaller } from '../connection/host-port';
 
 export interface ExecutionSession {
   id: string;

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { StoredGuestGrant } from '../../../shared/guests';
+import type { StoredGuestGrant } from '../../shared/guests';
 import { createGuestPrincipalSource } from './principal';
 
 const GRANT: StoredGuestGrant = { grantId: 'g-1', deviceId: 'dev-1', desktopId: 'pc-host', accountUid: 'guest-u', pcName: 'Host PC' };

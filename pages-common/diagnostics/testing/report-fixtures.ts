@@ -1,7 +1,7 @@
 // Small doubles for the window's diagnostics tests: browser storage in memory,
 // report fixtures and a way to let pending database work run.
-import { DiagnosticFault, makeErrorReport, type DiagnosticContext, type ErrorReport } from '../../shared/diagnostics';
-import type { PageStorage } from './environment';
+import { DiagnosticFault, makeErrorReport, type DiagnosticContext, type ErrorReport } from '../../../shared/diagnostics';
+import type { PageStorage } from '../environment';
 
 export interface MemoryStorage extends PageStorage {
   readonly items: Map<string, string>;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { executionWorld, SELECTION, type ExecutionWorld } from '../../testing/execution-world';
+import { executionWorld, SELECTION, type ExecutionWorld } from '../testing/execution-world';
 import { createExecutionSwitch, pendingSwitchSelection, readSwitchProgress, switchKey } from './switch';
 
 let world: ExecutionWorld;

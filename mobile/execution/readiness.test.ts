@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { executionWorld, PRINCIPAL, SELECTION, type ExecutionWorld } from '../../testing/execution-world';
+import { executionWorld, PRINCIPAL, SELECTION, type ExecutionWorld } from '../testing/execution-world';
 import { preflightExecution } from './readiness';
 
 let world: ExecutionWorld;

@@ -2,9 +2,9 @@
 // offers must be listed ready by the host's PC itself; one of the guest's
 // own must be confirmed ready by the control plane for exactly this grant,
 // PC, account and revision, by the same signed-in user before and after.
-import { ExecutionFault, executionFailure } from '../../../shared/execution';
+import { ExecutionFault, executionFailure } from '../../shared/execution';
 import { isHostAccount, samePrincipal, type AccountSelection, type ExecutionDeps, type ExecutionPrincipal } from './types';
-import { phoneCallerWithin } from '../../connection/host-port';
+import { phoneCallerWithin } from '../connection/host-port';
 
 export const READINESS_ROUTE = '/v1/execution/readiness';
 export const READINESS_LIMIT_MS = 15_000;

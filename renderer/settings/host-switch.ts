@@ -2,7 +2,7 @@
 // name, and one boolean loaded once and changed optimistically, shown as it
 // was again when the host refuses the change.
 import { useEffect, useRef, useState } from 'react';
-import { hostPort, type RequestMember } from '../basics/host-port';
+import { hostPort, type RequestMember } from '../../pages-common/basics/host-port';
 
 /** A host call by member name with loose arguments, for the getter and setter pairs of the settings. */
 export function callHost(member: RequestMember, ...args: unknown[]): Promise<unknown> {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { executionFailure, type ExecutionControlBinding } from '../../../shared/execution';
-import { account, executionWorld, SELECTION, type ExecutionWorld } from '../../testing/execution-world';
+import { executionFailure, type ExecutionControlBinding } from '../../shared/execution';
+import { account, executionWorld, SELECTION, type ExecutionWorld } from '../testing/execution-world';
 import { sendExecutionInput, type PendingExecutionInput } from './input';
 import { createModelSettingsCheck } from './model-check';
 import { createExecutionStart } from './start';

@@ -2,10 +2,10 @@
 // the host's answer {binding, connected}, which failures of asking are only
 // the link catching up, the watch of a session's execution state, and the
 // wait until the link is up under the binding the flow holds.
-import { ExecutionFault, executionControlBinding, executionFailure, sameExecutionBinding, type ExecutionControlBinding } from '../../../shared/execution';
-import { ConnectionError } from '../../connection/connection-error';
+import { ExecutionFault, executionControlBinding, executionFailure, sameExecutionBinding, type ExecutionControlBinding } from '../../shared/execution';
+import { ConnectionError } from '../connection/connection-error';
 import type { ExecutionConnection, ExecutionDeps } from './types';
-import { phoneCallerWithin } from '../../connection/host-port';
+import { phoneCallerWithin } from '../connection/host-port';
 
 export const CONNECTION_CALL_MS = 8_000;
 export const CONNECTION_WAIT_MS = 30_000;

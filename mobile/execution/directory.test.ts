@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { failureCode } from './types';
-import { account, executionWorld, PRINCIPAL, type ExecutionWorld } from '../../testing/execution-world';
+import { account, executionWorld, PRINCIPAL, type ExecutionWorld } from '../testing/execution-world';
 import { createDirectoryStore, readDirectoryPage } from './directory';
 import { refreshExecutionAccounts } from './refresh';
 

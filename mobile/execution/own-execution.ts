@@ -11,22 +11,22 @@ import { readAuthPrincipalHint } from '../../pages-common/hosted-account/auth/pr
 import { guestModeActive } from '../../pages-common/guests/guest-mode';
 import { storedGuestGrant } from '../../pages-common/hosted-account/stored-guest-grant';
 import { localStore } from '../storage/storage';
-import { pageLivePeer } from './page-peer-account';
-import { createDirectoryStore, type DirectoryStore } from './execution/directory';
-import { createGuestPrincipalSource, type GuestPrincipalSource } from './execution/principal';
-import { preflightExecution as checkAccount } from './execution/readiness';
-import { refreshExecutionAccounts as refreshAccounts, type RefreshOptions } from './execution/refresh';
-import { createExecutionStart as startFlow, type StartOptions } from './execution/start';
-import { createExecutionSwitch as switchFlow, pendingSwitchSelection, type SwitchSession } from './execution/switch';
-import { sendExecutionInput as sendInput, type InputHooks, type PendingExecutionInput } from './execution/input';
-import { createModelSettingsCheck } from './execution/model-check';
-import type { ExecutionSession } from './execution/send';
-import type { AccountSelection, ExecutionConnection, ExecutionDeps, ExecutionPrincipal } from './execution/types';
+import { pageLivePeer } from '../account/page-peer-account';
+import { createDirectoryStore, type DirectoryStore } from './directory';
+import { createGuestPrincipalSource, type GuestPrincipalSource } from './principal';
+import { preflightExecution as checkAccount } from './readiness';
+import { refreshExecutionAccounts as refreshAccounts, type RefreshOptions } from './refresh';
+import { createExecutionStart as startFlow, type StartOptions } from './start';
+import { createExecutionSwitch as switchFlow, pendingSwitchSelection, type SwitchSession } from './switch';
+import { sendExecutionInput as sendInput, type InputHooks, type PendingExecutionInput } from './input';
+import { createModelSettingsCheck } from './model-check';
+import type { ExecutionSession } from './send';
+import type { AccountSelection, ExecutionConnection, ExecutionDeps, ExecutionPrincipal } from './types';
 import { ExecutionFault, type ExecutionControlBinding } from '../../shared/execution';
 
-export { executionStartErrorText, useDelayedFlag } from './execution/start-error-text';
-export type { AccountSelection, ExecutionPrincipal } from './execution/types';
-export type { DirectorySnapshot, DirectoryStore } from './execution/directory';
+export { executionStartErrorText, useDelayedFlag } from './start-error-text';
+export type { AccountSelection, ExecutionPrincipal } from './types';
+export type { DirectorySnapshot, DirectoryStore } from './directory';
 
 function guestKey(deviceId: string) {
   const peer = pageLivePeer();

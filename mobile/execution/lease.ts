@@ -2,8 +2,8 @@
 // and the check that the lease it answers binds exactly what was asked: this
 // session, grant, host PC, executing PC, account and revision, the guest as
 // actor and the guest device's own key.
-import { ExecutionFault, executionControlBinding, samePeerPublicKey, type ExecutionControlBinding } from '../../../shared/execution';
-import type { PeerPublicKey } from '../../../shared/peer/identity';
+import { ExecutionFault, executionControlBinding, samePeerPublicKey, type ExecutionControlBinding } from '../../shared/execution';
+import type { PeerPublicKey } from '../../shared/peer/identity';
 import type { AccountSelection, ExecutionPrincipal } from './types';
 
 export const LEASE_ROUTE = '/v1/execution/request';

@@ -4,13 +4,13 @@
 // the two PCs to connect, and send the first turn sealed. The ids of one
 // start (the lease request, the session, the first turn) are kept across its
 // retries, so a retry never makes a second session or a second turn.
-import { ExecutionFault, executionFailure, type ExecutionControlBinding } from '../../../shared/execution';
+import { ExecutionFault, executionFailure, type ExecutionControlBinding } from '../../shared/execution';
 import { waitForExecutionConnection, type ExecutionLinkState } from './connection';
 import { LEASE_ROUTE, leaseBinding, leaseRequestBody, type LeaseAsk } from './lease';
 import { preflightExecution } from './readiness';
 import { sendOwnerTurn, type ExecutionSession, type OwnerTurnRequest } from './send';
 import { ExecutionFlowError, samePrincipal, type AccountSelection, type ExecutionDeps, type ExecutionPrincipal } from './types';
-import { phoneCaller } from '../../connection/host-port';
+import { phoneCaller } from '../connection/host-port';
 
 export const TURN_LIFETIME_MS = 120_000;
 export const TITLE_CHARS = 80;

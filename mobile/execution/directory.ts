@@ -10,12 +10,12 @@ import {
   readModelCatalogue as readSharedCatalogue,
   type ExecutionAccount,
   type ModelCatalogue,
-} from '../../../shared/execution/accounts';
-import { executionFailure, isExecutionIdentifier, type ExecutionErrorCode } from '../../../shared/execution';
+} from '../../shared/execution/accounts';
+import { executionFailure, isExecutionIdentifier, type ExecutionErrorCode } from '../../shared/execution';
 import { ExecutionFlowError, failureCode, type AccountSelection, type FlowErrorCode } from './types';
 
-export { MAX_CATALOGUE_MODELS, MAX_ACCOUNT_LABEL, MAX_EXECUTION_ACCOUNTS as MAX_DIRECTORY_ACCOUNTS } from '../../../shared/execution/accounts';
-export type { AccountReadiness, CatalogueModel, ModelCatalogue } from '../../../shared/execution/accounts';
+export { MAX_CATALOGUE_MODELS, MAX_ACCOUNT_LABEL, MAX_EXECUTION_ACCOUNTS as MAX_DIRECTORY_ACCOUNTS } from '../../shared/execution/accounts';
+export type { AccountReadiness, CatalogueModel, ModelCatalogue } from '../../shared/execution/accounts';
 
 export type DirectoryAccount = ExecutionAccount;
 

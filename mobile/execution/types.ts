@@ -2,9 +2,9 @@
 // principal on the host's PC, the chosen account, and what the flows are
 // handed from the page (the connection, the control plane, the signed-in
 // user, the guest's key, the clock).
-import type { PeerIdentity } from '../../../shared/peer/identity';
-import { ExecutionFault, executionFailure, isExecutionErrorCode, type ExecutionErrorCode, type ExecutionService } from '../../../shared/execution';
-import type { PageStorage } from '../../storage/storage';
+import type { PeerIdentity } from '../../shared/peer/identity';
+import { ExecutionFault, executionFailure, isExecutionErrorCode, type ExecutionErrorCode, type ExecutionService } from '../../shared/execution';
+import type { PageStorage } from '../storage/storage';
 
 /** The guest's identity on the host's PC, as the guest connection gives it. */
 export interface ExecutionPrincipal {

@@ -2,10 +2,10 @@
 // runs it lists that model catalogue under the version both sides read, on
 // the host's PC for the host's own account, or in a fresh directory for one
 // of the guest's. Checks of the same binding share one run.
-import { ExecutionFault, executionControlContext, type ExecutionControlBinding } from '../../../shared/execution';
+import { ExecutionFault, executionControlContext, type ExecutionControlBinding } from '../../shared/execution';
 import { createDirectoryStore } from './directory';
 import { flowFailure, samePrincipal, type ExecutionDeps } from './types';
-import { phoneCallerWithin } from '../../connection/host-port';
+import { phoneCallerWithin } from '../connection/host-port';
 
 export const MODELS_LIMIT_MS = 15_000;
 const MAX_CHECKS = 64;

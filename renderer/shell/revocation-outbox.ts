@@ -1,9 +1,9 @@
 // Revocations of guest grants kept in the window's storage until the control
 // plane has taken them, so that one made offline or during a failure is sent
 // later: a removed guest must not come back on its grant.
-import { listGuestGrants, revokeGuestGrantRemote } from '../hosted-account/guest-invites';
-import { readStored, removeStored, writeStored } from '../basics/storage';
-import { WINDOW_EVENTS, raiseWindowEvent } from '../basics/window-events';
+import { listGuestGrants, revokeGuestGrantRemote } from '../../pages-common/hosted-account/guest-invites';
+import { readStored, removeStored, writeStored } from '../../pages-common/basics/storage';
+import { WINDOW_EVENTS, raiseWindowEvent } from '../../pages-common/basics/window-events';
 
 export const GUEST_REVOCATIONS_KEY = 'solvarine.guestRevocationsPending.v1';
 export const MAX_PENDING = 100;

@@ -3,10 +3,10 @@
 // delivery, an unreachable host PC, a guest denial, then what the text of
 // the failure says about connecting, a changed account or an old version.
 import { useEffect, useState } from 'react';
-import { resolveRemoteErrorCode, remoteErrorTextForCode, executionFailure } from '../../../shared/execution';
-import { isUnregistered } from '../../../shared/ipc/unregistered';
-import { executionFailureText, type TextFn } from '../../../pages-common/i18n/failures';
-import { ConnectionError } from '../../connection/connection-error';
+import { resolveRemoteErrorCode, remoteErrorTextForCode, executionFailure } from '../../shared/execution';
+import { isUnregistered } from '../../shared/ipc/unregistered';
+import { executionFailureText, type TextFn } from '../../pages-common/i18n/failures';
+import { ConnectionError } from '../connection/connection-error';
 
 const CONNECTING = /execution-connecting|timeout|timed out|offline|disconnected/i;
 const CHANGED = /execution-[A-Za-z0-9_-]*changed/;

@@ -2,7 +2,7 @@
 // the PCs themselves to re-read their account lists: the refresh waits until
 // each asked PC reports the request done, for at most 30 s, and stops as soon
 // as the signed-in account changes or the screen no longer wants it.
-import { isExecutionIdentifier } from '../../../shared/execution';
+import { isExecutionIdentifier } from '../../shared/execution';
 import type { DirectorySnapshot, DirectoryStore } from './directory';
 import { failureCode, flowFailure, pause, type ExecutionDeps } from './types';
 

@@ -2,12 +2,12 @@
 // state: nothing happens for a turn already accepted; a failure while the
 // turn is prepared means it was certainly not sent; a failure after it was
 // handed over leaves it unconfirmed, so the user retries the same turn.
-import { ExecutionFault, executionFailure, type ExecutionControlBinding } from '../../../shared/execution';
+import { ExecutionFault, executionFailure, type ExecutionControlBinding } from '../../shared/execution';
 import { readExecutionConnection, type ExecutionLinkState } from './connection';
 import { checkPreparedInput } from './start';
 import { sendOwnerTurn, type ExecutionSession, type OwnerTurnRequest } from './send';
 import type { ExecutionDeps } from './types';
-import { phoneCaller, phoneCallerWithin } from '../../connection/host-port';
+import { phoneCaller, phoneCallerWithin } from '../connection/host-port';
 
 export const INPUT_LIFETIME_MS = 120_000;
 

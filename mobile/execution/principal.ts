@@ -4,7 +4,7 @@
 // account, so it is learnt once per grant from the service's row of that
 // grant; until it is known, and outside guest mode, there is no principal and
 // every own-account flow stops at its start.
-import { guestGrantFrom, type StoredGuestGrant } from '../../../shared/guests';
+import { guestGrantFrom, type StoredGuestGrant } from '../../shared/guests';
 import type { ExecutionPrincipal } from './types';
 
 const ID = /^[A-Za-z0-9_-]{1,128}$/;

@@ -1,9 +1,9 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { executionFailure, type ExecutionControlBinding } from '../../../shared/execution';
-import { bindingBetween, identity } from '../../../shared/execution/testing/fixtures';
-import type { TextFn } from '../../../pages-common/i18n/failures';
-import { ConnectionError } from '../../connection/connection-error';
-import { ScriptedConnection } from '../../testing/scripted-connection';
+import { executionFailure, type ExecutionControlBinding } from '../../shared/execution';
+import { bindingBetween, identity } from '../../shared/execution/testing/fixtures';
+import type { TextFn } from '../../pages-common/i18n/failures';
+import { ConnectionError } from '../connection/connection-error';
+import { ScriptedConnection } from '../testing/scripted-connection';
 import { waitForExecutionConnection } from './connection';
 import { sendOwnerTurn } from './send';
 import { executionStartErrorText } from './start-error-text';
