@@ -212,7 +212,7 @@ export const CHANNEL_AREAS = {
     remoteOnly('pwa:snapshot'),
     m('discoverSessions', 'sessions:discover', ['profileId', id], ['workspacePath', text], ['includeArchived', flag]),
     m('discoverSessionPairs', 'sessions:discoverPairs', ['pairs', list], ['includeArchived', flag], ['firstRows', count]),
-    remoteOnly('sessions:discoverAll', ['includeArchived', flag], ['withStatus', flag]),
+    remoteOnly('sessions:discoverAll', ['includeArchived', flag], ['withStatus', flag], ['page', record]),
     m('discoverModeSessions', 'sessions:discoverModes', ['profileId', id], ['includeArchived', flag]),
     m('renameSession', 'sessions:rename', ['sessionId', id], ['title', text]),
     m('archiveSession', 'sessions:archive', ['nativeSessionId', id], ['archived', flag]),
