@@ -4,9 +4,11 @@
 // headless Chromium. From a fresh load of the phone's page until its Sessions
 // tab shows its first past session and has nothing more loading, it measures
 // the bytes of every frame the page receives (goal: at most 200 KB) and the
-// page's longest long task (goal: at most 100 ms). The baseline, measured in
-// the same run on the same PC: the bytes of the whole past-session list
-// asked in one call, as a phone that reads all of it at once is sent it.
+// page's longest long task (goal: at most 100 ms); the screen counts as shown
+// once every past-session read the page asked for is answered. The baseline,
+// measured in the same run on the same PC: the bytes of the whole
+// past-session list asked in one call, as a phone that reads all of it at
+// once is sent it.
 // Needs the built host (`npm run build`).
 // Run: npx tsx bench/phone-session-pages.bench.ts [sessions]
 import fs from 'node:fs';
@@ -61,15 +63,60 @@ const WHOLE_LIST_BYTES = `new Promise((resolve, reject) => {
   };
 })`;
 
+/** Ids of the past-session calls the page sent, and of those answered, by frame. */
+function historyCalls(page: Page) {
+  const sent = new Set<number>();
+  const answered = new Set<number>();
+  const waiters = new Set<() => void>();
+  const settle = () => {
+    for (const waiter of [...waiters]) waiter();
+  };
+  const frame = (payload: string | Buffer): { id?: unknown; method?: unknown; kind?: unknown } => {
+    try {
+      return JSON.parse(typeof payload === 'string' ? payload : payload.toString('utf8'));
+    } catch {
+      return {};
+    }
+  };
+  page.on('websocket', (socket) => {
+    socket.on('framesent', ({ payload }) => {
+      const { id, method } = frame(payload);
+      if (method === 'sessions:discoverAll' && typeof id === 'number') sent.add(id);
+    });
+    socket.on('framereceived', ({ payload }) => {
+      const { id, kind } = frame(payload);
+      if (kind === 'result' && typeof id === 'number' && sent.has(id)) answered.add(id);
+      settle();
+    });
+  });
+  return {
+    /** Resolves once at least `count` calls were sent and every one sent is answered. */
+    allAnswered(count: number): Promise<void> {
+      return new Promise((resolve) => {
+        const check = () => {
+          if (sent.size < count || [...sent].some((id) => !answered.has(id))) return;
+          waiters.delete(check);
+          resolve();
+        };
+        waiters.add(check);
+        check();
+      });
+    },
+  };
+}
+
 async function firstScreen(page: Page): Promise<{ bytes: number; longestMs: number }> {
   let bytes = 0;
   page.on('websocket', (socket) => socket.on('framereceived', ({ payload }) => void (bytes += frameBytes(payload))));
+  const calls = historyCalls(page);
   await page.addInitScript(WATCH_LONG_TASKS);
   await page.reload();
   await page.locator('[data-app-root="ready"]').waitFor({ timeout: 300_000 });
   await page.locator('.phone-tab-bar [data-tab="sessions"]').first().click();
   const screen = page.locator('[data-screen="sessions"]');
   await screen.locator('.phone-session .phone-row-title', { hasText: title(0) }).first().waitFor({ timeout: 600_000 });
+  // Every past-session read the page asked for answered, and the list done loading.
+  await calls.allAnswered(1);
   await screen.locator('[role="status"]').waitFor({ state: 'detached', timeout: 600_000 });
   const longestMs = await page.evaluate<number>('window.__longestTask');
   return { bytes, longestMs };
