@@ -22,6 +22,7 @@ import { GUEST_SESSION_EXEMPT, NEEDS_FILES, NEEDS_SHELL, classifyMethod, remoteF
 import type { FileReadRequest } from './http-routes';
 import type { GateAnswer } from './guest-messages-answers';
 import { canonicalPath } from './guest-path-rule';
+import { historyPage, historyPageRequest } from '../../shared/sessions/history-pages';
 
 const REVOKE_SELF_CLOSE_MS = 500;
 const TERMINAL_AUDIT_CHARS = 4000;
@@ -272,6 +273,11 @@ export function createCallGate(deps: CallGateDeps): CallGate {
   }
 
   async function gate(deviceId: string, method: string, args: unknown[]): Promise<unknown> {
+    // A page of the past sessions is cut from the whole answer only after every
+    // check and filter of the device has run on it, so no page holds a row the
+    // device could not see and the pages add up to what it may see.
+    const page = method === 'sessions:discoverAll' ? historyPageRequest(args[2]) : undefined;
+    if (page) return historyPage(await gate(deviceId, method, [args[0] === true, true]), page);
     const found = deps.deviceById(deviceId);
     if (classifyMethod(method) === 'desktop-only') {
       if (found) auditDenied(found, method);

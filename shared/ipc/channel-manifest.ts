@@ -233,7 +233,7 @@ export const CHANNEL_AREAS = {
     remoteOnly(ALL_GUESTS, 'pwa:snapshot'),
     m(ALL_GUESTS, 'discoverSessions', 'sessions:discover', ['profileId', id], ['workspacePath', text], ['includeArchived', flag]),
     m(DESKTOP_ONLY, 'discoverSessionPairs', 'sessions:discoverPairs', ['pairs', list], ['includeArchived', flag], ['firstRows', count]),
-    remoteOnly(ALL_GUESTS, 'sessions:discoverAll', ['includeArchived', flag], ['withStatus', flag]),
+    remoteOnly(ALL_GUESTS, 'sessions:discoverAll', ['includeArchived', flag], ['withStatus', flag], ['page', record]),
     m(ALL_GUESTS, 'discoverModeSessions', 'sessions:discoverModes', ['profileId', id], ['includeArchived', flag]),
     m(COLLABORATING_GUESTS, 'renameSession', 'sessions:rename', ['sessionId', id], ['title', text]),
     m(COLLABORATING_GUESTS, 'archiveSession', 'sessions:archive', ['nativeSessionId', id], ['archived', flag]),

@@ -43,3 +43,5 @@ export type {
 } from './records';
 export type { OrchestratorEvent, OrchestratorEventType, SessionsChangedEvent, SecurityInspectionProgress } from './events';
 export { TurnState, TURN_MOVES, type TurnEvent, type IdleOutcome } from './turn-state';
+export { HISTORY_PAGE_MAX_ROWS, historyPage, historyPageRequest } from './history-pages';
+export type { HistoryPage, HistoryPageRequest } from './history-pages';

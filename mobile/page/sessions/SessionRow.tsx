@@ -15,13 +15,17 @@ export interface SessionRowProps {
   menuOpen: boolean;
   onOpen(row: SessionRowData): void;
   onManage(row: SessionRowData): void;
+  /** The row's place in the whole list, for a list that draws only the rows near the view. */
+  index?: number;
+  /** Measures the drawn row for such a list. */
+  measure?: (element: HTMLLIElement | null) => void;
 }
 
-export function SessionRow({ row, workspaces, timeLabel, selected, opening, menuOpen, onOpen, onManage }: SessionRowProps) {
+export function SessionRow({ row, workspaces, timeLabel, selected, opening, menuOpen, onOpen, onManage, index, measure }: SessionRowProps) {
   const { t } = useI18n();
   const title = localText(row.title, t) || t('sessions.untitled');
   return (
-    <li className="phone-session" data-session={identityKey(row)} data-dot={statusDot(row)} aria-current={selected || undefined}>
+    <li ref={measure} data-index={index} className="phone-session" data-session={identityKey(row)} data-dot={statusDot(row)} aria-current={selected || undefined}>
       <button type="button" className="phone-row phone-row-button" disabled={opening} onClick={() => onOpen(row)}>
         <span className="phone-dot" data-dot={statusDot(row)} aria-hidden="true" />
         <span className="phone-row-text">

@@ -2,7 +2,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import ENGLISH from '../../../i18n-packs/en.json';
 import { interpolate, type MessageKey } from '../../../shared/i18n';
 import { ScriptedConnection } from '../../testing/scripted-connection';
-import { cachedHistoryRows, createHistoryLoader, DISCOVER_PARALLEL, historyCache, historyCacheKey, refreshCachedHistory, type HistoryRequest, type HistoryView } from './session-history';
+import { historyPage, historyPageRequest } from '../../../shared/sessions/history-pages';
+import { cachedHistoryRows, createHistoryLoader, DISCOVER_PARALLEL, HISTORY_FIRST_PAGE_ROWS, HISTORY_NEXT_PAGE_ROWS, historyCache, historyCacheKey, refreshCachedHistory, type HistoryRequest, type HistoryView } from './session-history';
 import { guestFolderList, rowMeta, statusDot, uniqueRows, type SessionRowData } from './session-rows';
 
 const t = (key: MessageKey, values?: Record<string, unknown>) => interpolate((ENGLISH as Record<string, string>)[key] ?? key, values as never);
@@ -30,7 +31,7 @@ describe('loading the session history', () => {
     const { loader, last } = loaderOver(connection);
     await loader.load(REQUEST);
     expect(last().rows.map((row) => [row.id, row.title])).toEqual([['b', 'b'], ['a', 'again']]);
-    expect(connection.callsOf('sessions:discoverAll')).toEqual([[false, true]]);
+    expect(connection.callsOf('sessions:discoverAll')).toEqual([[false, true, { limit: HISTORY_FIRST_PAGE_ROWS, archived: false, workspaceId: '', query: '' }]]);
     expect(historyCache.get(historyCacheKey('owner@pc', false))?.rows).toHaveLength(2);
   });
 
@@ -102,6 +103,52 @@ describe('loading the session history', () => {
     const { loader, last } = loaderOver(connection);
     await loader.load(REQUEST);
     expect(last().rows).toEqual([expect.not.objectContaining({ lastActivityAt: expect.anything() })]);
+  });
+});
+
+describe('the session history a page at a time', () => {
+  // A PC with 300 past sessions that pages them as the host does.
+  const many = Array.from({ length: 300 }, (_, i) => past(`s${i}`, { title: `Task ${i}`, lastActivityAt: 10_000 - i }));
+  const pagingPc = () => new ScriptedConnection().script('sessions:discoverAll', (_archived: unknown, _status: unknown, page: unknown) => historyPage({ status: 'data', rows: many }, historyPageRequest(page)!));
+
+  it('asks for a small first page, then page after page until the end, and keeps what it holds', async () => {
+    const connection = pagingPc();
+    const { loader, last } = loaderOver(connection);
+    await loader.load(REQUEST);
+    expect(last().rows).toHaveLength(HISTORY_FIRST_PAGE_ROWS);
+    while (typeof last().next === 'string') await loader.loadMore(REQUEST);
+    expect(last().rows.map((row) => row.id)).toEqual(many.map((row) => row.id));
+    expect(connection.callsOf('sessions:discoverAll').map((args) => (args[2] as { limit: number }).limit)).toEqual([HISTORY_FIRST_PAGE_ROWS, HISTORY_NEXT_PAGE_ROWS, HISTORY_NEXT_PAGE_ROWS, HISTORY_NEXT_PAGE_ROWS]);
+    expect(historyCache.get(historyCacheKey('owner@pc', false))?.rows).toHaveLength(300);
+    await loader.loadMore(REQUEST);
+    expect(connection.callsOf('sessions:discoverAll')).toHaveLength(4);
+  });
+
+  it('asks the PC with the search text, finds a session beyond the first page, and never keeps a filtered list as the whole one', async () => {
+    const connection = pagingPc();
+    const { loader, last } = loaderOver(connection);
+    await loader.load(REQUEST);
+    const searching: HistoryRequest = { ...REQUEST, filters: ['', 'task 250'], locale: 'en' };
+    await loader.load(searching);
+    expect(last().rows.map((row) => row.id)).toEqual(['s250']);
+    expect(connection.callsOf('sessions:discoverAll')[1][2]).toMatchObject({ query: 'task 250', locale: 'en' });
+    expect(historyCache.get(historyCacheKey('owner@pc', false))?.rows).toHaveLength(HISTORY_FIRST_PAGE_ROWS);
+    // A next page asked for the list as it was before the search asks nothing.
+    await loader.loadMore(REQUEST);
+    expect(connection.callsOf('sessions:discoverAll')).toHaveLength(2);
+  });
+
+  it('asks an older PC that sends the whole list for no further page', async () => {
+    const connection = new ScriptedConnection().script('sessions:discoverAll', { status: 'data', rows: many });
+    const { loader, last } = loaderOver(connection);
+    await loader.load(REQUEST);
+    await loader.loadMore(REQUEST);
+    expect([last().rows.length, last().next, connection.callsOf('sessions:discoverAll').length]).toEqual([300, undefined, 1]);
+  });
+
+  it('reads only the first page for the recent rows', async () => {
+    const connection = pagingPc();
+    expect(await refreshCachedHistory(connection, 'owner@pc', '', 0)).toHaveLength(HISTORY_FIRST_PAGE_ROWS);
   });
 });
 

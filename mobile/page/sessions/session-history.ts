@@ -1,7 +1,10 @@
-// The PC's past sessions: read in one discovery call, or folder by folder
-// from a PC that lacks it, joined one row per session, and kept page-wide by
-// account, PC and guest access so that a return to the list shows them at
-// once. A partial answer is shown with its error and never kept.
+// The PC's past sessions: read a page at a time from a PC that pages them
+// (the first page small, the next ones as the list nears its end, each with
+// the list's filters applied by the PC over the whole history), whole from
+// an older PC, or folder by folder from one that lacks the combined call;
+// joined one row per session, and kept page-wide by account, PC and guest
+// access so that a return to the list shows them at once. A partial answer
+// is shown with its error and never kept.
 import { useEffect, useState } from 'react';
 import { isUnregistered } from '../../../shared/ipc/unregistered';
 import { remoteErrorMessage } from '../../../shared/execution';
@@ -14,6 +17,10 @@ import { phoneCaller, type HostLink } from '../../connection/host-port';
 export const HISTORY_FRESH_MS = 60_000;
 /** Folder-by-folder discovery runs at most this many calls at a time. */
 export const DISCOVER_PARALLEL = 4;
+/** The rows of the first page: a phone's first screen and some more. */
+export const HISTORY_FIRST_PAGE_ROWS = 40;
+/** The rows of each later page. */
+export const HISTORY_NEXT_PAGE_ROWS = 100;
 /** The failure a discovery that brought nothing usable, or only part, ends with. */
 export const HISTORY_UNAVAILABLE = 'history-discovery-unavailable';
 
@@ -24,6 +31,8 @@ export interface HistoryCacheEntry {
   revision: string;
   rows: SessionRowData[];
   at: number;
+  /** Where the next page starts; none when the rows are the whole list. */
+  next?: string | null;
 }
 
 /** One map for the page's life. */
@@ -38,6 +47,8 @@ export interface HistoryRequest {
   archived: boolean;
   /** The list's two filters, folder and search text. */
   filters: readonly [string, string];
+  /** The page's locale, for a search without case. */
+  locale?: string;
   profiles: readonly ProfileRow[];
   workspaces: readonly Workspace[];
 }
@@ -50,11 +61,54 @@ export interface HistoryView {
   failed: boolean;
   identity: string | undefined;
   revision: string | undefined;
+  /** Where the next page starts: null when every page is here, none when the PC sent the whole list (it filters nothing then). */
+  next: string | null | undefined;
+  /** The request key the shown rows answer. */
+  key: string | undefined;
+  loadingMore: boolean;
 }
 
-export const EMPTY_HISTORY: HistoryView = Object.freeze({ rows: [], loading: false, error: undefined, failed: false, identity: undefined, revision: undefined }) as HistoryView;
+export const EMPTY_HISTORY: HistoryView = Object.freeze({
+  rows: [],
+  loading: false,
+  error: undefined,
+  failed: false,
+  identity: undefined,
+  revision: undefined,
+  next: undefined,
+  key: undefined,
+  loadingMore: false,
+}) as HistoryView;
+
+/** What the PC is asked for: a page of the list's filters, after `after` when given. */
+export function historyPageAsk(request: HistoryRequest, limit: number, after?: string): Record<string, unknown> {
+  const [workspaceId, query] = request.filters;
+  return { limit, archived: request.archived, workspaceId, query, ...(request.locale ? { locale: request.locale } : {}), ...(after ? { after } : {}) };
+}
 
 const discoveryRows = (value: unknown): SessionRowData[] => (Array.isArray(value) ? value.filter(acceptedRow) : []);
+
+interface DiscoveryAnswer {
+  status: string;
+  rows: SessionRowData[];
+  /** Present only when the PC answered with a page. */
+  next?: string | null;
+}
+
+/** A discovery answer in any of its forms: a plain list, {`status`, `rows`}, or a page that adds `next`. */
+function readAnswer(answer: unknown): DiscoveryAnswer {
+  if (Array.isArray(answer)) return { status: 'data', rows: discoveryRows(answer) };
+  const record = (answer ?? {}) as { status?: unknown; rows?: unknown; next?: unknown };
+  const read: DiscoveryAnswer = { status: typeof record.status === 'string' ? record.status : 'data', rows: discoveryRows(record.rows) };
+  if (typeof record.next === 'string' || record.next === null) read.next = record.next;
+  return read;
+}
+
+/** Whether the list's filters are all off, so that its rows may stand for the whole list. */
+const unfiltered = (request: HistoryRequest) => request.filters[0] === '' && request.filters[1].trim() === '';
+
+const requestKey = (request: HistoryRequest) => JSON.stringify([request.identity, request.revision, request.archived ? 'archived' : 'active', ...request.filters]);
+
 
 /** Runs `jobs` with at most `limit` at a time; answers their values in order. */
 async function inBatches<T>(jobs: Array<() => Promise<T>>, limit: number): Promise<T[]> {
@@ -88,6 +142,8 @@ function olderPcRefusal(error: unknown): boolean {
 
 export interface HistoryLoader {
   load(request: HistoryRequest): Promise<void>;
+  /** Asks for the page after the shown rows, when the PC has one and the rows answer `request`. */
+  loadMore(request: HistoryRequest): Promise<void>;
   view(): HistoryView;
 }
 
@@ -95,45 +151,59 @@ export function createHistoryLoader(deps: { link: HostLink; now(): number; publi
   let view = EMPTY_HISTORY;
   let generation = 0;
   let inFlight: { key: string; promise: Promise<void> } | undefined;
+  let moreInFlight: Promise<void> | undefined;
   const show = (change: Partial<HistoryView>) => {
     view = { ...view, ...change };
     deps.publish(view);
+  };
+  const keep = (request: HistoryRequest, rows: SessionRowData[], next: string | null | undefined) => {
+    if (unfiltered(request)) historyCache.set(historyCacheKey(request.identity, request.archived), { revision: request.revision, rows, at: deps.now(), next });
   };
 
   async function run(request: HistoryRequest, mine: number): Promise<void> {
     const current = () => mine === generation;
     const sameList = () => view.identity === request.identity && view.revision === request.revision;
+    const key = requestKey(request);
     let rows: SessionRowData[];
+    let next: string | null | undefined;
     try {
-      const answer = await phoneCaller(deps.link).callChannel('sessions:discoverAll', request.archived, true);
-      if (Array.isArray(answer)) rows = discoveryRows(answer);
-      else {
-        const status = (answer as { status?: unknown } | null)?.status;
-        const found = discoveryRows((answer as { rows?: unknown } | null)?.rows);
-        if (status === 'error') throw new Error(HISTORY_UNAVAILABLE);
-        if (status === 'partial') {
-          if (current()) {
-            const held = sameList() ? view.rows : [];
-            show({ rows: sortRows(uniqueRows([...held, ...found])), identity: request.identity, revision: request.revision });
-          }
-          throw new Error(HISTORY_UNAVAILABLE);
+      const answer = readAnswer(await phoneCaller(deps.link).callChannel('sessions:discoverAll', request.archived, true, historyPageAsk(request, HISTORY_FIRST_PAGE_ROWS)));
+      if (answer.status === 'error') throw new Error(HISTORY_UNAVAILABLE);
+      if (answer.status === 'partial') {
+        if (current()) {
+          const held = sameList() ? view.rows : [];
+          show({ rows: sortRows(uniqueRows([...held, ...answer.rows])), identity: request.identity, revision: request.revision, next: answer.next, key });
         }
-        rows = found;
+        throw new Error(HISTORY_UNAVAILABLE);
       }
+      rows = answer.rows;
+      next = answer.next;
     } catch (error) {
       if (!olderPcRefusal(error)) throw error;
       rows = await discoverByFolder(deps.link, request);
+      next = undefined;
     }
     if (!current()) return;
     const sorted = sortRows(uniqueRows(rows));
-    historyCache.set(historyCacheKey(request.identity, request.archived), { revision: request.revision, rows: sorted, at: deps.now() });
-    show({ rows: sorted, identity: request.identity, revision: request.revision, failed: false });
+    keep(request, sorted, next);
+    show({ rows: sorted, identity: request.identity, revision: request.revision, failed: false, next, key });
+  }
+
+  async function more(request: HistoryRequest, after: string, mine: number): Promise<void> {
+    const answer = readAnswer(await phoneCaller(deps.link).callChannel('sessions:discoverAll', request.archived, true, historyPageAsk(request, HISTORY_NEXT_PAGE_ROWS, after)));
+    if (mine !== generation || view.next !== after) return;
+    if (answer.status === 'error') throw new Error(HISTORY_UNAVAILABLE);
+    // Each page comes in list order after the last, so the rows only grow at the end.
+    const rows = uniqueRows([...view.rows, ...answer.rows]);
+    const next = answer.next === undefined ? null : answer.next;
+    keep(request, rows, next);
+    show({ rows, next });
   }
 
   return {
     view: () => view,
     load(request) {
-      const key = JSON.stringify([request.identity, request.revision, request.archived ? 'archived' : 'active', ...request.filters]);
+      const key = requestKey(request);
       if (inFlight?.key === key) return inFlight.promise;
       const mine = ++generation;
       show({ loading: true, error: undefined });
@@ -146,6 +216,23 @@ export function createHistoryLoader(deps: { link: HostLink; now(): number; publi
           if (mine === generation) show({ loading: false });
         });
       inFlight = { key, promise };
+      return promise;
+    },
+    loadMore(request) {
+      const after = view.next;
+      if (moreInFlight) return moreInFlight;
+      if (typeof after !== 'string' || inFlight || view.key !== requestKey(request)) return Promise.resolve();
+      const mine = generation;
+      show({ loadingMore: true });
+      const promise = more(request, after, mine)
+        .catch((error: unknown) => {
+          if (mine === generation) show({ failed: true, error });
+        })
+        .finally(() => {
+          moreInFlight = undefined;
+          show({ loadingMore: false });
+        });
+      moreInFlight = promise;
       return promise;
     },
   };
@@ -167,16 +254,17 @@ export async function refreshCachedHistory(link: HostLink, identity: string, rev
   const key = historyCacheKey(identity, false);
   const entry = historyCache.get(key);
   if (entry && entry.revision === revision && now - entry.at < HISTORY_FRESH_MS) return entry.rows;
-  let answer: unknown;
+  let answer: DiscoveryAnswer;
   try {
-    answer = await phoneCaller(link).callChannel('sessions:discoverAll', false, true);
+    // The first page is all that those who show the recent rows need.
+    const first = historyPageAsk({ identity, revision, archived: false, filters: ['', ''], profiles: [], workspaces: [] }, HISTORY_FIRST_PAGE_ROWS);
+    answer = readAnswer(await phoneCaller(link).callChannel('sessions:discoverAll', false, true, first));
   } catch {
     return undefined;
   }
-  const status = Array.isArray(answer) ? 'ok' : (answer as { status?: unknown } | null)?.status;
-  if (status === 'error') return undefined;
-  const rows = sortRows(uniqueRows(discoveryRows(Array.isArray(answer) ? answer : (answer as { rows?: unknown } | null)?.rows)));
-  if (status !== 'partial') historyCache.set(key, { revision, rows, at: now });
+  if (answer.status === 'error') return undefined;
+  const rows = sortRows(uniqueRows(answer.rows));
+  if (answer.status !== 'partial') historyCache.set(key, { revision, rows, at: now, next: answer.next });
   return rows;
 }
 

@@ -1,7 +1,10 @@
 // The Sessions tab: the PC's live sessions, then its past ones, narrowed by
 // folder, search and the archived choice. A live row opens its chat; a past
-// one is resumed on the PC first.
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+// one is resumed on the PC first. Past sessions come a page at a time, the
+// next one asked for as the list nears its end; a long list draws only the
+// rows near the view.
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useVirtualizer } from '@tanstack/react-virtual';
 import { useI18n } from '../../../pages-common/i18n/I18nProvider';
 import { Button } from '../../../pages-common/ui/Button';
 import { Spinner } from '../../../pages-common/ui/Spinner';
@@ -14,6 +17,7 @@ import { createHistoryLoader, EMPTY_HISTORY, historyCache, historyCacheKey, type
 import type { HostLink } from '../../connection/host-port';
 import { identityKey, rowTime, type SessionRowData } from '../../page/sessions/session-rows';
 import { resumePastSession } from './session-actions';
+import { nearEndWatch, scrollParentOf } from './list-window';
 import { SessionActionsSheet } from './SessionActionsSheet';
 import { SessionRow } from '../../page/sessions/SessionRow';
 
@@ -33,6 +37,15 @@ export interface SessionListProps {
   onNewSession(): void;
   now?: () => number;
 }
+
+/** About one row's height before any is measured. */
+const ROW_ESTIMATE_PX = 60;
+/** Up to this many rows the list is drawn whole, so Tab walks every row as in any short list. */
+const DRAW_ALL_UP_TO = 100;
+const OVERSCAN_ROWS = 8;
+/** The next page is asked for once the list's end is this close below the view. */
+const LOAD_AHEAD_PX = 800;
+const ROW_GAP_PX = 2;
 
 function useHistory(link: HostLink, now: () => number) {
   const [store] = useState(() => {
@@ -76,14 +89,15 @@ export function SessionList(props: SessionListProps) {
   const [openError, setOpenError] = useState<string | undefined>();
   const [managed, setManaged] = useState<SessionRowData | undefined>();
   const revision = props.revision ?? '';
-  const request = { identity: props.identity, revision, archived, filters: [folder, query] as const, profiles: props.profiles, workspaces: props.workspaces };
+  const request = { identity: props.identity, revision, archived, filters: [folder, query] as const, locale, profiles: props.profiles, workspaces: props.workspaces };
   const requestRef = useRef(request);
   requestRef.current = request;
   const reload = () => void loader.load(requestRef.current);
 
+  // The PC applies the filters over the whole history, so a change of them asks again.
   useEffect(() => {
     if (props.connected) reload();
-  }, [props.connected, props.identity, revision, archived]);
+  }, [props.connected, props.identity, revision, archived, folder, query]);
 
   const cached = historyCache.get(historyCacheKey(props.identity, archived));
   const historyRows = view.identity === props.identity ? view.rows : (cached?.rows ?? []);
@@ -93,6 +107,43 @@ export function SessionList(props: SessionListProps) {
   const shownLive = archived ? [] : (props.sessions as readonly SessionRowData[]).filter((row) => inFolder(row) && matches(row, query, locale, titleOf(row)));
   const shownPast = historyRows.filter((row) => !liveKeys.has(identityKey(row)) && (archived ? row.archived === true : row.archived !== true) && inFolder(row) && matches(row, query, locale, titleOf(row)));
   const folders = useMemo(() => props.workspaces.filter((workspace) => workspace.id), [props.workspaces]);
+  const items = [...shownLive, ...shownPast];
+
+  const list = useRef<HTMLUListElement>(null);
+  const end = useRef<HTMLDivElement>(null);
+  const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  const [listTop, setListTop] = useState(0);
+  useLayoutEffect(() => {
+    const parent = scrollParentOf(list.current);
+    if (parent !== scroller) setScroller(parent);
+    if (parent && list.current) {
+      const top = list.current.getBoundingClientRect().top - parent.getBoundingClientRect().top + parent.scrollTop;
+      if (top !== listTop) setListTop(top);
+    }
+  });
+  const windowed = items.length > DRAW_ALL_UP_TO;
+  const virtualizer = useVirtualizer<HTMLElement, HTMLLIElement>({
+    enabled: windowed,
+    count: items.length,
+    getScrollElement: () => scroller,
+    estimateSize: () => ROW_ESTIMATE_PX,
+    getItemKey: (index) => (items[index] ? `${items[index].profileId ?? ''}:${identityKey(items[index])}` : index),
+    overscan: OVERSCAN_ROWS,
+    gap: ROW_GAP_PX,
+    scrollMargin: listTop,
+  });
+  const drawn = windowed ? virtualizer.getVirtualItems() : [];
+  const padTop = drawn.length > 0 ? drawn[0].start - listTop : 0;
+  const padBottom = drawn.length > 0 ? Math.max(0, virtualizer.getTotalSize() - (drawn[drawn.length - 1].end - listTop)) : 0;
+  const shown = windowed ? drawn.map((entry) => ({ row: items[entry.index], index: entry.index })) : items.map((row, index) => ({ row, index }));
+
+  // The next page is asked for when the list's end comes near the view; a new
+  // watch after each page asks again while the end is still in sight.
+  const hasMore = typeof view.next === 'string' && !view.loading;
+  useEffect(() => {
+    if (!hasMore || !props.connected) return;
+    return nearEndWatch(end.current, scroller, LOAD_AHEAD_PX, () => void loader.loadMore(requestRef.current));
+  }, [hasMore, props.connected, scroller, view.rows.length, loader]);
 
   const open = (row: SessionRowData) => {
     if (liveKeys.has(identityKey(row))) return props.onOpen(row.id);
@@ -108,9 +159,11 @@ export function SessionList(props: SessionListProps) {
       )
       .finally(() => setOpening(undefined));
   };
-  const row = (entry: SessionRowData) => (
+  const row = ({ row: entry, index }: { row: SessionRowData; index: number }) => (
     <SessionRow
       key={`${entry.profileId ?? ''}:${identityKey(entry)}`}
+      index={index}
+      measure={windowed ? virtualizer.measureElement : undefined}
       row={entry}
       workspaces={props.workspaces}
       timeLabel={rowTime(entry) > 0 ? relativeTimeText(rowTime(entry), now(), locale) : ''}
@@ -144,11 +197,11 @@ export function SessionList(props: SessionListProps) {
         </Button>
       </div>
       {openError ? <p role="alert">{openError}</p> : null}
-      <ul className="phone-rows" aria-label={t('sessions.title')}>
-        {shownLive.map(row)}
-        {shownPast.map(row)}
+      <ul ref={list} className="phone-rows" aria-label={t('sessions.title')} style={windowed ? { paddingTop: padTop, paddingBottom: padBottom } : undefined}>
+        {shown.map(row)}
       </ul>
-      {view.loading ? (
+      <div ref={end} className="phone-list-end" aria-hidden="true" />
+      {view.loading || view.loadingMore ? (
         <p className="phone-pairing-progress" role="status">
           <Spinner />
           <span>{t('sessions.loadingPast')}</span>
@@ -161,7 +214,7 @@ export function SessionList(props: SessionListProps) {
           <Button onClick={reload}>{t('common.retry')}</Button>
         </div>
       ) : null}
-      {!view.loading && !view.failed && shownLive.length === 0 && shownPast.length === 0 ? <p className="phone-text phone-empty">{t('sessions.empty')}</p> : null}
+      {!view.loading && !view.failed && items.length === 0 ? <p className="phone-text phone-empty">{t('sessions.empty')}</p> : null}
       {managed ? <SessionActionsSheet row={managed} live={props.sessions.some((session) => session.id === managed.id)} link={props.link} errorText={props.errorText} onClose={() => setManaged(undefined)} onChanged={reload} /> : null}
     </div>
   );
