@@ -29,8 +29,12 @@ let host: WindowHost | undefined;
 let page: Page;
 
 beforeAll(async () => {
-  for (const folder of ['picked-project', 'extra-one', path.join('reports', 'kept'), 'models']) fs.mkdirSync(path.join(disk, folder), { recursive: true });
+  for (const folder of ['picked-project', 'extra-one', path.join('reports', 'kept'), 'models', 'shelf', 'tidy-notes', 'claude-home', 'phone-reach']) fs.mkdirSync(path.join(disk, folder), { recursive: true });
   for (const file of ['first.gguf', 'second.gguf', 'notes.txt']) fs.writeFileSync(path.join(disk, 'models', file), 'model');
+  // A deep scan reads each file's header: only a real GGUF magic counts as a model.
+  fs.writeFileSync(path.join(disk, 'shelf', 'found-model.gguf'), Buffer.concat([Buffer.from('GGUF'), Buffer.alloc(60)]));
+  fs.writeFileSync(path.join(disk, 'tidy-notes', 'SKILL.md'), '---\nname: tidy-notes\ndescription: Keeps notes tidy\n---\n\nTidy the notes.\n');
+  fs.writeFileSync(path.join(disk, 'claude-home', 'settings.json'), '{}\n');
   fs.mkdirSync(project, { recursive: true });
   browser = await launchTestBrowser();
   if (!browser) return;
@@ -42,11 +46,13 @@ beforeAll(async () => {
         signedInAccount(LOCAL_ACCOUNT, path.join(root, LOCAL_ACCOUNT), {
           name: 'Local models',
           localProvider: 'llamacpp',
-          localModelPath: path.join(disk, 'models', 'first.gguf'),
+          // A model on a drive that is not plugged in: the usual places hold none, so the wizard offers its deep scan.
+          localModelPath: path.join(disk, 'unplugged', 'first.gguf'),
           auth: { loggedIn: true, authMethod: 'local', checkedAt: 0 },
         }),
       ],
       workspaces: [{ id: WORKSPACE, name: 'project', path: project, profileIds: [ACCOUNT], createdAt: 0 }],
+      devices: [{ id: 'dialogs-phone', name: 'Desk phone', transport: 'direct', createdAt: 0, lastSeenAt: 0, allowFiles: true, allowShell: false, folderPolicy: { mode: 'include', paths: [project] } }],
     },
     env: { DISPLAY: ':97', WAYLAND_DISPLAY: '', PATH: pathWithoutDialogHelpers },
   });
@@ -72,6 +78,19 @@ async function openRow(dialog: Locator, name: string): Promise<void> {
   const folder = await dialog.getByLabel('Location').inputValue();
   await dialog.getByRole('button', { name, exact: true }).click();
   await expect.poll(() => dialog.getByLabel('Location').inputValue()).toBe(path.join(folder, name));
+}
+
+/** Opens the AI accounts panel from settings. */
+async function openAccounts(shown: Page): Promise<Locator> {
+  await shown.keyboard.press('Control+4');
+  await shown.getByRole('button', { name: 'Accounts & media', exact: true }).click();
+  await shown.getByRole('button', { name: /Manage AI accounts/ }).click();
+  return shown.getByRole('dialog', { name: 'Manage AI accounts' });
+}
+
+async function closeAccounts(shown: Page): Promise<void> {
+  await shown.keyboard.press('Escape');
+  await shown.getByRole('dialog', { name: 'Manage AI accounts' }).waitFor({ state: 'detached' });
 }
 
 interface DialogControl {
@@ -161,6 +180,93 @@ const controls: DialogControl[] = [
       const saved = path.join(disk, 'reports', 'kept', 'diagnostics-from-page.json');
       await expect.poll(() => fs.existsSync(saved), { timeout: 20_000 }).toBe(true);
       expect(() => JSON.parse(fs.readFileSync(saved, 'utf8'))).not.toThrow();
+    },
+  },
+  {
+    control: 'New session → + Install skill',
+    press: async (shown) => {
+      await shown.keyboard.press('Control+Shift+N');
+      await shown.getByRole('dialog', { name: 'New session' }).getByRole('button', { name: '+ Install skill' }).click();
+    },
+    title: 'Choose a skill folder (the folder that contains SKILL.md)',
+    choose: async (dialog) => {
+      await goTo(dialog, disk);
+      await openRow(dialog, 'tidy-notes');
+      await dialog.getByRole('button', { name: 'Choose this folder' }).click();
+    },
+    done: async (shown) => {
+      const sheet = shown.getByRole('dialog', { name: 'New session' });
+      await sheet.getByRole('checkbox', { name: /^tidy-notes · user/ }).waitFor({ timeout: 20_000 });
+      expect(fs.existsSync(path.join(root, ACCOUNT, 'skills', 'tidy-notes', 'SKILL.md'))).toBe(true);
+      await shown.keyboard.press('Escape');
+      await sheet.waitFor({ state: 'detached' });
+    },
+  },
+  {
+    control: 'Accounts → Custom setup → existing folder → Browse…',
+    press: async (shown) => {
+      const panel = await openAccounts(shown);
+      await panel.getByRole('button', { name: '+ Add account' }).click();
+      await panel.getByRole('button', { name: 'Custom setup' }).click();
+      await panel.getByRole('button', { name: 'Next', exact: true }).click();
+      await panel.getByPlaceholder('For example Work Claude').fill('Second Claude');
+      await panel.getByRole('button', { name: 'Next', exact: true }).click();
+      await panel.getByRole('radio', { name: /^Use an existing folder/ }).click();
+      await panel.getByRole('button', { name: 'Browse…' }).click();
+    },
+    title: "Choose this account's settings folder",
+    choose: async (dialog) => {
+      await goTo(dialog, disk);
+      await openRow(dialog, 'claude-home');
+      await dialog.getByRole('button', { name: 'Choose this folder' }).click();
+    },
+    done: async (shown) => {
+      const panel = shown.getByRole('dialog', { name: 'Manage AI accounts' });
+      await expect.poll(() => panel.getByRole('textbox', { name: 'Folder' }).inputValue(), { timeout: 20_000 }).toBe(path.join(disk, 'claude-home'));
+      await closeAccounts(shown);
+    },
+  },
+  {
+    control: 'Accounts → Custom setup → Local AI → Deep-scan folder',
+    press: async (shown) => {
+      const panel = await openAccounts(shown);
+      await panel.getByRole('button', { name: '+ Add account' }).click();
+      await panel.getByRole('button', { name: 'Custom setup' }).click();
+      await panel.getByRole('radio', { name: /^Local AI/ }).click();
+      await panel.getByRole('button', { name: 'Deep-scan folder' }).click({ timeout: 30_000 });
+    },
+    title: 'Choose a folder or drive to search thoroughly for GGUF models',
+    choose: async (dialog) => {
+      await goTo(dialog, disk);
+      await openRow(dialog, 'shelf');
+      await dialog.getByRole('button', { name: 'Choose this folder' }).click();
+    },
+    done: async (shown) => {
+      const panel = shown.getByRole('dialog', { name: 'Manage AI accounts' });
+      await panel.getByText('Found 1 usable local models.').waitFor({ timeout: 30_000 });
+      await panel.getByRole('combobox').locator('option', { hasText: 'found-model' }).waitFor({ state: 'attached' });
+      await closeAccounts(shown);
+    },
+  },
+  {
+    control: 'Settings → Connected devices → a phone’s Visible folders → + Add folders',
+    press: async (shown) => {
+      await shown.keyboard.press('Control+4');
+      await shown.getByRole('button', { name: 'Devices & guests', exact: true }).click();
+      await shown.getByRole('button', { name: /^Connected devices/ }).click();
+      await shown.locator('.devices-list li', { hasText: 'Desk phone' }).getByRole('button', { name: '+ Add folders' }).click({ timeout: 20_000 });
+    },
+    title: 'Choose folders this device can see',
+    choose: async (dialog) => {
+      await goTo(dialog, disk);
+      await openRow(dialog, 'phone-reach');
+      await dialog.getByRole('button', { name: 'Choose this folder' }).click();
+    },
+    done: async (shown) => {
+      const panel = shown.getByRole('dialog', { name: 'Connected devices' });
+      await panel.locator('.devices-list li', { hasText: 'Desk phone' }).locator('.device-card-folder-path', { hasText: path.join(disk, 'phone-reach') }).waitFor({ timeout: 20_000 });
+      await shown.keyboard.press('Escape');
+      await panel.waitFor({ state: 'detached' });
     },
   },
 ];
