@@ -8,6 +8,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
+import { messageTurn, textTurn, toolUseBlock, type AnthropicServer } from './harness/anthropic-server';
+import { startScriptedClaude } from './support/claude-engine';
 import { DEFAULT_STORE, launchTestBrowser, signedInAccount, startWindowHost, type WindowHost } from './support/window-host';
 import { checkLook, lookFaults } from './support/window-look';
 
@@ -17,6 +19,10 @@ const project = path.join(disk, 'project');
 const ACCOUNT = 'dialogs-account';
 const WORKSPACE = 'dialogs-workspace';
 const LOCAL_ACCOUNT = 'dialogs-local';
+const EMAIL = 'ana.lopez@example.com';
+const notes = path.join(project, 'notes.md');
+const WRITTEN = '# Contacts\n\nRefunds go to [EMAIL_1].\n';
+const RESTORED = `# Contacts\n\nRefunds go to ${EMAIL}.\n`;
 
 /** The PATH without any folder that holds a dialog helper. */
 const pathWithoutDialogHelpers = (process.env.PATH ?? '')
@@ -26,7 +32,10 @@ const pathWithoutDialogHelpers = (process.env.PATH ?? '')
 
 let browser: Browser | undefined;
 let host: WindowHost | undefined;
+let server: AnthropicServer | undefined;
 let page: Page;
+
+type Bridge = Record<string, (...args: unknown[]) => Promise<any>>;
 
 beforeAll(async () => {
   for (const folder of ['picked-project', 'extra-one', path.join('reports', 'kept'), 'models', 'shelf', 'tidy-notes', 'claude-home', 'phone-reach']) fs.mkdirSync(path.join(disk, folder), { recursive: true });
@@ -36,6 +45,13 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(disk, 'tidy-notes', 'SKILL.md'), '---\nname: tidy-notes\ndescription: Keeps notes tidy\n---\n\nTidy the notes.\n');
   fs.writeFileSync(path.join(disk, 'claude-home', 'settings.json'), '{}\n');
   fs.mkdirSync(project, { recursive: true });
+  fs.mkdirSync(path.join(root, ACCOUNT), { recursive: true });
+  // A masked session's turns: the model knows the address by its placeholder and writes a file with it.
+  const engine = await startScriptedClaude(
+    [textTurn('Noted: refunds go to [EMAIL_1].'), messageTurn([toolUseBlock('Write', { file_path: notes, content: WRITTEN }, 'toolu_dialogs_write')]), textTurn('The contacts are written.')],
+    { root, auth: 'subscription', configDir: path.join(root, ACCOUNT) },
+  );
+  server = engine.server;
   browser = await launchTestBrowser();
   if (!browser) return;
   host = startWindowHost({
@@ -54,6 +70,7 @@ beforeAll(async () => {
       workspaces: [{ id: WORKSPACE, name: 'project', path: project, profileIds: [ACCOUNT], createdAt: 0 }],
       devices: [{ id: 'dialogs-phone', name: 'Desk phone', transport: 'direct', createdAt: 0, lastSeenAt: 0, allowFiles: true, allowShell: false, folderPolicy: { mode: 'include', paths: [project] } }],
     },
+    engineEnv: engine.engineEnv,
     env: { DISPLAY: ':97', WAYLAND_DISPLAY: '', PATH: pathWithoutDialogHelpers },
   });
   page = await host.openPage(browser);
@@ -63,6 +80,7 @@ afterAll(async () => {
   await browser?.close();
   await host?.quit();
   await host?.dispose();
+  await server?.close();
   fs.rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
 }, 60_000);
 
@@ -267,6 +285,43 @@ const controls: DialogControl[] = [
       await panel.locator('.devices-list li', { hasText: 'Desk phone' }).locator('.device-card-folder-path', { hasText: path.join(disk, 'phone-reach') }).waitFor({ timeout: 20_000 });
       await shown.keyboard.press('Escape');
       await panel.waitFor({ state: 'detached' });
+    },
+  },
+  {
+    control: 'A masked session’s Artifacts → File options → Save restored copy',
+    press: async (shown) => {
+      // Set-up: a masked session whose agent wrote a file that holds a placeholder.
+      const started = await shown.evaluate(
+        ({ profileId, workspaceId }) => (window as unknown as { solvarine: Bridge }).solvarine.startSession({ profileId, workspaceId, permissionMode: 'acceptEdits', title: 'Refund contacts' }),
+        { profileId: ACCOUNT, workspaceId: WORKSPACE },
+      );
+      const send = (text: string, securityMode: boolean) =>
+        shown.evaluate((request) => (window as unknown as { solvarine: Bridge }).solvarine.sendMessage({ ...request, attachments: [] }), { sessionId: String(started.id), text, securityMode });
+      await send(`Refunds go to ${EMAIL}.`, true);
+      await shown.getByRole('button', { name: 'Sessions', exact: true }).click();
+      await shown.locator('.app-session-open', { hasText: 'Refund contacts' }).first().click({ timeout: 60_000 });
+      await shown.locator('.message[data-role="assistant"]', { hasText: `Noted: refunds go to ${EMAIL}.` }).waitFor({ timeout: 90_000 });
+      await send('Write the contacts file.', false);
+      await shown.locator('.message[data-role="assistant"]', { hasText: 'The contacts are written.' }).waitFor({ timeout: 90_000 });
+      await expect.poll(() => (fs.existsSync(notes) ? fs.readFileSync(notes, 'utf8') : undefined), { timeout: 20_000 }).toBe(RESTORED);
+      // A file can still hold placeholders (one copied from a masked attachment, say): this one now does.
+      fs.writeFileSync(notes, WRITTEN);
+      await shown.locator('.chat-header').getByRole('button', { name: 'Artifacts' }).click();
+      // A file the session edited is listed among its working files, folded until opened.
+      await shown.getByRole('button', { name: /working files/ }).click();
+      await shown.getByRole('button', { name: 'notes.md · File options' }).click();
+      await shown.getByRole('menuitem', { name: 'Save restored copy' }).click();
+    },
+    title: 'quilden',
+    choose: async (dialog) => {
+      await expect.poll(() => dialog.getByLabel('File name').inputValue()).toBe('notes.restored.md');
+      await goTo(dialog, path.join(disk, 'reports'));
+      await dialog.getByRole('button', { name: 'Save', exact: true }).click();
+    },
+    done: async () => {
+      const saved = path.join(disk, 'reports', 'notes.restored.md');
+      await expect.poll(() => (fs.existsSync(saved) ? fs.readFileSync(saved, 'utf8') : undefined), { timeout: 20_000 }).toBe(RESTORED);
+      expect(fs.readFileSync(notes, 'utf8')).toBe(WRITTEN);
     },
   },
 ];
