@@ -3,7 +3,7 @@
 // person browses the PC's folders in it, chooses, and the control goes on as
 // with the PC's dialog. The built host runs with a display but with no dialog
 // helper on its PATH.
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,6 +11,10 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { messageTurn, textTurn, toolUseBlock, type AnthropicServer } from './harness/anthropic-server';
 import { startScriptedClaude } from './support/claude-engine';
 import { DEFAULT_STORE, launchTestBrowser, signedInAccount, startWindowHost, type WindowHost } from './support/window-host';
+import { startHostedStandIns, type HostedStandIns } from '../hosted/stand-ins';
+import { signUp } from './support/hosted-accounts';
+import { signInFromRail } from './support/window-sign-in';
+import { until } from './support/until';
 import { checkLook, lookFaults } from './support/window-look';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'solvarine-page-dialogs-'));
@@ -326,15 +330,20 @@ const controls: DialogControl[] = [
   },
 ];
 
-test.for(controls)('$control opens the window’s own dialog and takes its choice', { timeout: 120_000 }, async ({ press, title, choose, done }, ctx) => {
-  if (!browser || !host) return ctx.skip();
-  await press(page);
-  const dialog = page.getByRole('dialog', { name: title });
+/** Presses the control, chooses in the window's own dialog, and checks what the control did. */
+async function throughPageDialog(shown: Page, shownBy: WindowHost, { press, title, choose, done }: DialogControl): Promise<void> {
+  await press(shown);
+  const dialog = shown.getByRole('dialog', { name: title });
   await dialog.waitFor({ timeout: 20_000 });
   await choose(dialog);
   await dialog.waitFor({ state: 'detached' });
-  await done(page);
-  expect(host.output.join('')).not.toContain('native dialogs is unavailable');
+  await done(shown);
+  expect(shownBy.output.join('')).not.toContain('native dialogs is unavailable');
+}
+
+test.for(controls)('$control opens the window’s own dialog and takes its choice', { timeout: 120_000 }, async (row, ctx) => {
+  if (!browser || !host) return ctx.skip();
+  await throughPageDialog(page, host, row);
 });
 
 test('the window’s folder dialog fits both sizes, and closed without a choice changes nothing', async (ctx) => {
@@ -352,3 +361,76 @@ test('the window’s folder dialog fits both sizes, and closed without a choice 
   expect(await filter.count()).toBe(before);
   expect(await page.getByRole('alert').filter({ hasText: 'The request could not be completed' }).count()).toBe(0);
 }, 60_000);
+
+describe('signed in to the hosted account', () => {
+  const OWNER = { email: 'dialogs-owner@example.test', password: 'owner-secret' };
+  const GUEST = 'dialogs-guest@example.test';
+  let stands: HostedStandIns | undefined;
+  let signedIn: WindowHost | undefined;
+  let desk: Page;
+
+  beforeAll(async () => {
+    if (!browser) return;
+    stands = await startHostedStandIns();
+    const ownerUid = (await signUp(stands.identity, OWNER)).uid;
+    signedIn = startWindowHost({
+      store: { ...DEFAULT_STORE, workspaces: [{ id: WORKSPACE, name: 'project', path: project, profileIds: [], createdAt: 0 }] },
+      env: {
+        SOLVARINE_HOSTED_SETTINGS: JSON.stringify(stands.desktopSettings),
+        SOLVARINE_PWA_URL: stands.webApp.url,
+        SOLVARINE_CONTROL_PLANE_URL: stands.controlPlane.url,
+        DISPLAY: ':97',
+        WAYLAND_DISPLAY: '',
+        PATH: pathWithoutDialogHelpers,
+      },
+    });
+    desk = await signedIn.openPage(browser);
+    // The one-time notices come up as the owner works; each is read and closed.
+    const notice = desk.locator('.app-first-use [role="dialog"]');
+    await desk.addLocatorHandler(notice, () => notice.getByRole('button', { name: 'Got it' }).click());
+    stands.identity.authoriseOrigin(new URL(desk.url()).origin);
+    stands.controlPlane.allowOrigin(new URL(desk.url()).origin);
+    await signInFromRail(desk, OWNER.email, OWNER.password);
+    // Inviting needs this PC's registered peer id for the account.
+    await until(() => desk.evaluate((uid) => localStorage.getItem(`solvarine.peer.desktop.${uid}`) ?? undefined, ownerUid), "this PC's peer id", { ms: 30_000 });
+  }, 120_000);
+
+  afterAll(async () => {
+    await signedIn?.quit();
+    await signedIn?.dispose();
+    await stands?.close();
+  }, 60_000);
+
+  const invite: DialogControl = {
+    control: 'Settings → Invite guest → a waiting invitation’s Only chosen folders → + Add folders',
+    press: async (shown) => {
+      await shown.keyboard.press('Control+4');
+      await shown.getByRole('button', { name: 'Devices & guests', exact: true }).click();
+      await shown.getByRole('button', { name: /^Invite guest/ }).click();
+      await shown.getByLabel('Guest’s email').fill(GUEST);
+      await shown.getByRole('button', { name: 'Invite by email' }).click();
+      await shown.getByRole('alertdialog').getByRole('button', { name: 'Continue' }).click();
+      await shown.getByText(`Invited ${GUEST}`).waitFor({ timeout: 20_000 });
+      await shown.locator('.guest-panel-pending li', { hasText: GUEST }).locator('.guest-panel-pending-pick').click();
+      const pane = shown.locator('.guest-pending-access');
+      await pane.getByRole('radio', { name: 'Only chosen folders' }).check();
+      await pane.getByRole('button', { name: '+ Add folders' }).click();
+    },
+    title: 'Choose folders this device can see',
+    choose: async (dialog) => {
+      await goTo(dialog, disk);
+      await openRow(dialog, 'extra-one');
+      await dialog.getByRole('button', { name: 'Choose this folder' }).click();
+    },
+    done: async (shown) => {
+      await shown.locator('.guest-pending-access .guest-pending-path', { hasText: path.join(disk, 'extra-one') }).waitFor({ timeout: 20_000 });
+      const presets = (await shown.evaluate(() => (window as unknown as { solvarine: Bridge }).solvarine.guestInvitePresets())) as Record<string, { folderPolicy?: unknown }>;
+      expect(Object.values(presets).map((preset) => preset.folderPolicy)).toContainEqual({ mode: 'include', paths: [path.join(disk, 'extra-one')] });
+    },
+  };
+
+  test(`${invite.control} opens the window’s own dialog and takes its choice`, async (ctx) => {
+    if (!browser || !signedIn) return ctx.skip();
+    await throughPageDialog(desk, signedIn, invite);
+  }, 120_000);
+});
