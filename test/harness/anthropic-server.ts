@@ -36,8 +36,11 @@ export interface AnthropicUsage {
 }
 
 export type AnthropicBlock =
-  /** `chunks` streams the text as these deltas (they must join to `text`). */
-  | { type: 'text'; text: string; chunks?: string[] }
+  /**
+   * `chunks` streams the text as these deltas (they must join to `text`);
+   * with `paced`, each delta after the first waits for `paced(index)` to settle.
+   */
+  | { type: 'text'; text: string; chunks?: string[]; paced?: (index: number) => Promise<unknown> }
   | { type: 'thinking'; thinking: string; signature: string }
   | { type: 'tool_use'; id: string; name: string; input: Record<string, unknown> };
 
@@ -243,13 +246,13 @@ function messageRecord(id: string, model: string, turn: AnthropicMessageTurn, us
   };
 }
 
-function streamMessage(
+async function streamMessage(
   res: http.ServerResponse,
   id: string,
   model: string,
   turn: AnthropicMessageTurn,
   usage: AnthropicUsage,
-): void {
+): Promise<void> {
   startSse(res, { 'request-id': `req_${id}`, ...turn.headers });
   writeSse(res, 'message_start', {
     message: {
@@ -263,14 +266,20 @@ function streamMessage(
       usage: { ...usage, output_tokens: 1 },
     },
   });
-  turn.content.forEach((block, index) => {
+  for (const [index, block] of turn.content.entries()) {
     switch (block.type) {
-      case 'text':
+      case 'text': {
         writeSse(res, 'content_block_start', { index, content_block: { type: 'text', text: '' } });
-        for (const piece of block.chunks ?? [block.text]) {
+        const pieces = block.chunks ?? [block.text];
+        for (const [at, piece] of pieces.entries()) {
+          if (at > 0 && block.paced) {
+            await block.paced(at).catch(() => undefined);
+            if (res.destroyed) return;
+          }
           writeSse(res, 'content_block_delta', { index, delta: { type: 'text_delta', text: piece } });
         }
         break;
+      }
       case 'thinking':
         writeSse(res, 'content_block_start', { index, content_block: { type: 'thinking', thinking: '', signature: '' } });
         writeSse(res, 'content_block_delta', { index, delta: { type: 'thinking_delta', thinking: block.thinking } });
@@ -289,7 +298,7 @@ function streamMessage(
       }
     }
     writeSse(res, 'content_block_stop', { index });
-  });
+  }
   writeSse(res, 'message_delta', {
     delta: { stop_reason: stopReasonOf(turn), stop_sequence: null },
     usage: {
@@ -321,7 +330,7 @@ export async function startAnthropicServer(
     const id = turn.messageId ?? `msg_harness_${messageTag}_${messageCounter}`;
     const model = turn.model ?? (typeof body.model === 'string' ? body.model : models[0]);
     const usage = { ...DEFAULT_USAGE, ...turn.usage };
-    if (body.stream === true) streamMessage(res, id, model, turn, usage);
+    if (body.stream === true) void streamMessage(res, id, model, turn, usage);
     else sendJson(res, 200, messageRecord(id, model, turn, usage), { 'request-id': `req_${id}`, ...turn.headers });
   }
 
@@ -360,4 +369,33 @@ export async function startAnthropicServer(
     answerOther: answerEndpoint,
     badRequestBody: (message) => ({ type: 'error', error: { type: 'invalid_request_error', message } }),
   });
+}
+
+/**
+ * A text turn streamed as `pieces`, one delta each, where each delta after the
+ * first is held until `next()` releases it, so a test sees every step of the
+ * answer arrive. `releaseAll()` lets whatever is held go (for clean-up).
+ */
+export function pacedTextTurn(pieces: string[], options: { match?: RequestMatcher } = {}): { turn: AnthropicMessageTurn; next(): void; releaseAll(): void } {
+  const gates = pieces.map(() => {
+    let open!: () => void;
+    const opened = new Promise<void>((resolve) => (open = resolve));
+    return { opened, open };
+  });
+  let released = 0;
+  const turn: AnthropicMessageTurn = {
+    kind: 'message',
+    content: [{ type: 'text', text: pieces.join(''), chunks: pieces, paced: (index) => gates[index]!.opened }],
+    match: options.match,
+  };
+  return {
+    turn,
+    next: () => {
+      released += 1;
+      gates[released]?.open();
+    },
+    releaseAll: () => {
+      for (const gate of gates) gate.open();
+    },
+  };
 }

@@ -220,6 +220,21 @@ describe('applied frames', () => {
     expect(rig.store.current('session-1').status).toBe('detached');
   });
 
+  // A PC that started again reports "detached" until its engine opens on the next turn.
+  it.each([
+    ['detached', false, 0, 'detached'],
+    ['detached', true, 0, 'idle'],
+    ['detached', true, 1, 'requires_action'],
+    ['running', true, 0, 'running'],
+    ['idle', false, 0, 'detached'],
+  ])('a reported %s state over a link up=%s with %i approvals lists as %s', (status, connected, approvals, listed) => {
+    ingest(1, { type: 'state', status });
+    rig.store.setConnected('session-1', connected);
+    if (approvals > 0) rig.store.approval('session-1', approvals);
+    expect(rig.store.current('session-1')).toMatchObject({ status: listed, live: connected });
+    expect(rig.store.list()[0]).toMatchObject({ status: listed });
+  });
+
   it('a failing emitter never fails or undoes a commit', () => {
     rig.close();
     rig = storeRig({ failingEmitter: true });

@@ -215,6 +215,18 @@ function providerView(row: CustomerSessionRow): CustomerProviderView | undefined
   return { kind: 'collaborator', name: '', grantId: row.binding.grantId, shared: false, accountNeeded: row.accountNeeded };
 }
 
+/**
+ * What the lists show of a session's state. "Detached" there means the link to
+ * the other PC is down. A PC that has just started again reports its session
+ * as detached too while no engine is open for it yet, but over a link that is
+ * up the session takes its next turn as an idle one does, so it reads idle.
+ */
+function listedStatus(row: CustomerSessionRow, link: LinkState): SessionStatus {
+  if (!link.connected) return 'detached';
+  if (link.approvals > 0) return 'requires_action';
+  return row.status === 'detached' ? 'idle' : row.status;
+}
+
 /** The list row of a stored row with the session's link state. */
 export function summaryOf(row: CustomerSessionRow, link: LinkState): CustomerSessionSummary {
   const tasks = row.tasks ?? [];
@@ -226,7 +238,7 @@ export function summaryOf(row: CustomerSessionRow, link: LinkState): CustomerSes
     nativeSessionId: null,
     title: row.title,
     cwd: row.workspace.path,
-    status: !link.connected ? 'detached' : link.approvals > 0 ? 'requires_action' : row.status,
+    status: listedStatus(row, link),
     live: link.connected,
     createdAt: row.createdAt,
     lastActivityAt: row.updatedAt,
