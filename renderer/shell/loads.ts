@@ -11,6 +11,7 @@ import { windowHostPort } from './host-port';
 import { draftSessionIds } from './drafts';
 import { guard, LOAD_LABELS, loadErrorIsShown, noteLoadErrorShown, retryRefreshLater, type LoadLabel } from './guarded-loads';
 import { prependHomeFeed } from '../../shared/home';
+import { applyDiscoveryChanges, type DiscoveryAddedRow } from '../../shared/sessions';
 import { idList, isRecord, recordList } from '../../pages-common/basics/host-values';
 import { modeKey, pairKey, reuseSessionRows } from './session-lists';
 import { getState, rememberNativeIds, set, type HomeFeedEntry, type Routine, type SessionRow, type WindowMessage } from './store';
@@ -115,6 +116,110 @@ async function discoveredPairRows(pairs: readonly DiscoveryPairAsk[], firstRows?
 }
 
 /**
+ * The revision of each pair's list as the host last sent it, by pair key. It
+ * speaks for the list held under that key only while one is held: edits the
+ * window shows before the host has them keep it, since the host's next
+ * difference names those rows.
+ */
+const heldRevisions = new Map<string, string>();
+
+/** For tests: a fresh window holds no revisions. */
+export function resetDiscoveryRevisions(): void {
+  heldRevisions.clear();
+}
+
+/** What one poll brought for a pair: a whole list, a difference from a held revision, or nothing new. */
+type PairOutcome =
+  | { kind: 'rows'; rows: SessionRow[]; revision?: string }
+  | { kind: 'changes'; from: string; revision: string; removed: string[]; added: Array<DiscoveryAddedRow<SessionRow>> }
+  | { kind: 'held' };
+
+type ChangePage = Partial<Record<'profileId' | 'workspacePath' | 'revision' | 'from', unknown>> & {
+  unchanged?: unknown;
+  removed?: unknown;
+  added?: unknown;
+  rows?: unknown;
+  offset?: unknown;
+  total?: unknown;
+};
+
+function addedRows(value: unknown): Array<DiscoveryAddedRow<SessionRow>> | undefined {
+  const list = recordList<{ index?: unknown; row?: unknown }>(value);
+  if (!list) return undefined;
+  const added: Array<DiscoveryAddedRow<SessionRow>> = [];
+  for (const item of list) {
+    const row = idList<SessionRow>([item.row]);
+    if (typeof item.index !== 'number' || !row) return undefined;
+    added.push({ index: item.index, row: row[0] });
+  }
+  return added;
+}
+
+/**
+ * The rest of a whole list after its first slice, one slice per call so that
+ * no answer the page decodes holds more than one slice; held rows equal to a
+ * slice's rows are kept as they are. None when a slice could not be had.
+ */
+async function wholeList(pair: DiscoveryPairAsk, revision: string, first: SessionRow[], total: number): Promise<SessionRow[] | undefined> {
+  const held = getState().discovered[pairKey(pair.profileId, pair.workspacePath)] ?? [];
+  const rows = reuseSessionRows(held.slice(0, first.length), first);
+  while (rows.length < total) {
+    const offset = rows.length;
+    try {
+      const [page] = recordList<ChangePage>(await windowHostPort.call('discoverSessionPairs', [pair], false, undefined, { revision, offset })) ?? [];
+      const slice = idList<SessionRow>(page?.rows);
+      if (!slice || slice.length === 0 || page.revision !== revision || page.offset !== offset) return undefined;
+      rows.push(...reuseSessionRows(held.slice(offset, offset + slice.length), slice));
+    } catch {
+      return undefined;
+    }
+  }
+  return rows;
+}
+
+/** What the host has for each asked pair against the revisions held, by pair key; a failed call gives empty lists. */
+async function changedPairLists(pairs: readonly DiscoveryPairAsk[]): Promise<Map<string, PairOutcome>> {
+  const found = new Map<string, PairOutcome>();
+  if (pairs.length === 0) return found;
+  const discovered = getState().discovered;
+  const held = pairs.map((pair) => {
+    const key = pairKey(pair.profileId, pair.workspacePath);
+    return discovered[key] !== undefined ? (heldRevisions.get(key) ?? null) : null;
+  });
+  let pages: ChangePage[];
+  try {
+    pages = recordList<ChangePage>(await windowHostPort.call('discoverSessionPairs', pairs, false, undefined, { held })) ?? [];
+  } catch {
+    return found;
+  }
+  for (const page of pages) {
+    if (typeof page.profileId !== 'string' || typeof page.workspacePath !== 'string') continue;
+    const pair = { profileId: page.profileId, workspacePath: page.workspacePath };
+    const key = pairKey(pair.profileId, pair.workspacePath);
+    const revision = typeof page.revision === 'string' && page.revision !== '' ? page.revision : undefined;
+    // A host that does not answer in changes sends the whole list, as a plain call gets it.
+    if (revision === undefined) {
+      found.set(key, { kind: 'rows', rows: idList<SessionRow>(page.rows) ?? [] });
+      continue;
+    }
+    if (page.unchanged === true) {
+      found.set(key, { kind: 'held' });
+      continue;
+    }
+    const added = addedRows(page.added);
+    if (typeof page.from === 'string' && Array.isArray(page.removed) && added) {
+      found.set(key, { kind: 'changes', from: page.from, revision, removed: page.removed.filter((id): id is string => typeof id === 'string'), added });
+      continue;
+    }
+    const first = idList<SessionRow>(page.rows);
+    const total = typeof page.total === 'number' ? page.total : 0;
+    const rows = first && page.offset === 0 ? (first.length >= total ? first : await wholeList(pair, revision, first, total)) : undefined;
+    found.set(key, rows ? { kind: 'rows', rows, revision } : { kind: 'held' });
+  }
+  return found;
+}
+
+/**
  * The newest rows of the pairs nothing is held for yet, so a large history
  * shows its first screen while the host reads the rest; a list a full answer
  * has filled meanwhile is left as it is.
@@ -131,7 +236,23 @@ async function showFirstScreen(pairs: readonly DiscoveryPairAsk[]): Promise<void
   });
 }
 
-/** Replaces the sessions found on disk: one call for every workspace and allowed account, one per account for its other modes. */
+/** The list to hold for a pair after a poll, and the revision it stands for; none when the held list stays. */
+function pairListAfter(held: SessionRow[] | undefined, outcome: PairOutcome | undefined, key: string): { rows: SessionRow[]; revision?: string } | undefined {
+  if (outcome === undefined) return { rows: [] };
+  if (outcome.kind === 'rows') return outcome;
+  if (held === undefined) return { rows: [] };
+  if (outcome.kind === 'held') return undefined;
+  // A difference from a revision no longer held (another poll moved the list on meanwhile) is not applied.
+  if (heldRevisions.get(key) !== outcome.from) return undefined;
+  return { rows: applyDiscoveryChanges(held, outcome.removed, outcome.added), revision: outcome.revision };
+}
+
+/**
+ * Replaces the sessions found on disk: one call for every workspace and
+ * allowed account, one per account for its other modes. The host is told the
+ * revision held of each pair's list, so a poll that finds nothing changed
+ * moves next to nothing and leaves the store as it is.
+ */
 export async function refreshDiscovered(): Promise<void> {
   const { workspaces, profiles } = getState();
   const pairs = workspaces.flatMap((workspace) =>
@@ -140,25 +261,40 @@ export async function refreshDiscovered(): Promise<void> {
       workspacePath: workspace.path ?? '',
     })),
   );
-  const pairRows = async (): Promise<Map<string, SessionRow[]>> => {
+  const pairLists = async (): Promise<Map<string, PairOutcome>> => {
     await showFirstScreen(pairs);
-    return discoveredPairRows(pairs);
+    return changedPairLists(pairs);
   };
   const modeRows = (profileId: string) =>
     windowHostPort.call('discoverModeSessions', profileId, false).then(
       (value) => idList<SessionRow>(value) ?? [],
       () => [],
     );
-  const [byPair, byMode] = await Promise.all([pairRows(), Promise.all(profiles.map((profile) => modeRows(profile.id)))]);
+  const [byPair, byMode] = await Promise.all([pairLists(), Promise.all(profiles.map((profile) => modeRows(profile.id)))]);
   set((current) => {
     const discovered: Record<string, SessionRow[]> = {};
+    const revisions = new Map<string, string>();
     const keep = (key: string, rows: SessionRow[]) => (discovered[key] = reuseSessionRows(current.discovered[key] ?? [], rows));
     for (const pair of pairs) {
       const key = pairKey(pair.profileId, pair.workspacePath);
-      keep(key, byPair.get(key) ?? []);
+      const held = current.discovered[key];
+      const next = pairListAfter(held, byPair.get(key), key);
+      if (next === undefined) {
+        discovered[key] = held ?? [];
+        const revision = heldRevisions.get(key);
+        if (revision !== undefined) revisions.set(key, revision);
+        continue;
+      }
+      keep(key, next.rows);
+      if (next.revision !== undefined) revisions.set(key, next.revision);
     }
     profiles.forEach((profile, index) => keep(modeKey(profile.id), byMode[index]));
-    return { discovered };
+    heldRevisions.clear();
+    for (const [key, revision] of revisions) heldRevisions.set(key, revision);
+    // Nothing new anywhere: the store keeps its record, so nothing that reads it renders again.
+    const keys = Object.keys(discovered);
+    const same = keys.length === Object.keys(current.discovered).length && keys.every((key) => current.discovered[key] === discovered[key]);
+    return same ? {} : { discovered };
   });
 }
 

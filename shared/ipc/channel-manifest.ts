@@ -211,7 +211,8 @@ export const CHANNEL_AREAS = {
     m('listUnseenClosedSessions', 'sessions:unseenClosed'),
     remoteOnly('pwa:snapshot'),
     m('discoverSessions', 'sessions:discover', ['profileId', id], ['workspacePath', text], ['includeArchived', flag]),
-    m('discoverSessionPairs', 'sessions:discoverPairs', ['pairs', list], ['includeArchived', flag], ['firstRows', count]),
+    // With `since`, the window's poll answers in changes: unchanged, a difference or a slice (`DiscoveryChangePage`, shared/sessions).
+    m('discoverSessionPairs', 'sessions:discoverPairs', ['pairs', list], ['includeArchived', flag], ['firstRows', count], ['since', record]),
     remoteOnly('sessions:discoverAll', ['includeArchived', flag], ['withStatus', flag]),
     m('discoverModeSessions', 'sessions:discoverModes', ['profileId', id], ['includeArchived', flag]),
     m('renameSession', 'sessions:rename', ['sessionId', id], ['title', text]),

@@ -43,3 +43,5 @@ export type {
 } from './records';
 export type { OrchestratorEvent, OrchestratorEventType, SessionsChangedEvent, SecurityInspectionProgress } from './events';
 export { TurnState, TURN_MOVES, type TurnEvent, type IdleOutcome } from './turn-state';
+export { DISCOVERY_SLICE_ROWS, applyDiscoveryChanges, discoverySinceOf } from './discovery-changes';
+export type { DiscoveryAddedRow, DiscoveryChangePage, DiscoveryPoll, DiscoverySince, DiscoverySliceAsk } from './discovery-changes';
