@@ -174,8 +174,12 @@ async function wholeList(pair: DiscoveryPairAsk, revision: string, first: Sessio
       return undefined;
     }
   }
+  // The list a long history fills is drawn in a task of its own, not in the one that decoded its last slice.
+  await nextTask();
   return rows;
 }
+
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /** What the host has for each asked pair against the revisions held, by pair key; a failed call gives empty lists. */
 async function changedPairLists(pairs: readonly DiscoveryPairAsk[]): Promise<Map<string, PairOutcome>> {
