@@ -11,6 +11,7 @@ import { DISCOVERY_SLICE_ROWS } from '../../shared/sessions';
 import type { FakeBridge } from '../../bridge/testing';
 import { installFakeBridge, resetWindow } from '../testing';
 import { refreshDiscovered } from './loads';
+import { loadCollaboratorInventory } from '../guests/sessions/collaborator-inventory';
 import { pairKey } from './session-lists';
 import { getState, set } from './store';
 
@@ -49,6 +50,9 @@ beforeEach(() => {
   fake = installFakeBridge({
     answers: {
       discoverModeSessions: [],
+      listProfiles: [{ id: 'p1', name: 'Alpha' }],
+      listWorkspaces: [{ id: 'w1', name: 'Site', path: '/site', profileIds: ['p1'] }],
+      listSessions: [],
       discoverSessionPairs: async (...args: unknown[]) => {
         const answer = await registry.callApi('sessions:discoverPairs', args);
         answeredBytes.push(encode(answer).length);
@@ -93,5 +97,12 @@ describe('the discovery poll over a long history', () => {
     history = [row(SESSIONS + 2), ...history.slice(0, 10).map((held) => ({ ...held, title: `${held.title}, renamed` }))];
     await refreshDiscovered();
     expect(getState().discovered[KEY]?.map((held) => held.title)).toEqual(history.map((held) => held.title));
+  });
+
+  it('gives the guests panel the whole history too, no answer holding more than a slice', async () => {
+    const inventory = await loadCollaboratorInventory();
+    expect(inventory.sessions.map((held) => held.id)).toEqual(history.map((held) => held.id));
+    const total = answeredBytes.reduce((sum, bytes) => sum + bytes, 0);
+    expect(Math.max(...answeredBytes)).toBeLessThan(total / 2);
   });
 });

@@ -11,7 +11,8 @@ import { windowHostPort } from './host-port';
 import { draftSessionIds } from './drafts';
 import { guard, LOAD_LABELS, loadErrorIsShown, noteLoadErrorShown, retryRefreshLater, type LoadLabel } from './guarded-loads';
 import { prependHomeFeed } from '../../shared/home';
-import { applyDiscoveryChanges, type DiscoveryAddedRow } from '../../shared/sessions';
+import { applyDiscoveryChanges } from '../../shared/sessions';
+import { discoveryChanges, type DiscoveryPairAsk, type PairOutcome } from './discovery-changes';
 import { idList, isRecord, recordList } from '../../pages-common/basics/host-values';
 import { modeKey, pairKey, reuseSessionRows } from './session-lists';
 import { getState, rememberNativeIds, set, type HomeFeedEntry, type Routine, type SessionRow, type WindowMessage } from './store';
@@ -97,11 +98,6 @@ interface PairAnswer {
 /** How many of a pair's newest rows the host sends first, while it still reads the rest: more than one screen of the list. */
 export const FIRST_SCREEN_ROWS = 60;
 
-interface DiscoveryPairAsk {
-  profileId: string;
-  workspacePath: string;
-}
-
 /** The rows of each asked pair by its key; a failed call gives none. */
 async function discoveredPairRows(pairs: readonly DiscoveryPairAsk[], firstRows?: number): Promise<Map<string, SessionRow[]>> {
   const found = new Map<string, SessionRow[]>();
@@ -128,98 +124,19 @@ export function resetDiscoveryRevisions(): void {
   heldRevisions.clear();
 }
 
-/** What one poll brought for a pair: a whole list, a difference from a held revision, or nothing new. */
-type PairOutcome =
-  | { kind: 'rows'; rows: SessionRow[]; revision?: string }
-  | { kind: 'changes'; from: string; revision: string; removed: string[]; added: Array<DiscoveryAddedRow<SessionRow>> }
-  | { kind: 'held' };
-
-type ChangePage = Partial<Record<'profileId' | 'workspacePath' | 'revision' | 'from', unknown>> & {
-  unchanged?: unknown;
-  removed?: unknown;
-  added?: unknown;
-  rows?: unknown;
-  offset?: unknown;
-  total?: unknown;
-};
-
-function addedRows(value: unknown): Array<DiscoveryAddedRow<SessionRow>> | undefined {
-  const list = recordList<{ index?: unknown; row?: unknown }>(value);
-  if (!list) return undefined;
-  const added: Array<DiscoveryAddedRow<SessionRow>> = [];
-  for (const item of list) {
-    const row = idList<SessionRow>([item.row]);
-    if (typeof item.index !== 'number' || !row) return undefined;
-    added.push({ index: item.index, row: row[0] });
-  }
-  return added;
-}
-
-/**
- * The rest of a whole list after its first slice, one slice per call so that
- * no answer the page decodes holds more than one slice; held rows equal to a
- * slice's rows are kept as they are. None when a slice could not be had.
- */
-async function wholeList(pair: DiscoveryPairAsk, revision: string, first: SessionRow[], total: number): Promise<SessionRow[] | undefined> {
-  const held = getState().discovered[pairKey(pair.profileId, pair.workspacePath)] ?? [];
-  const rows = reuseSessionRows(held.slice(0, first.length), first);
-  while (rows.length < total) {
-    const offset = rows.length;
-    try {
-      const [page] = recordList<ChangePage>(await windowHostPort.call('discoverSessionPairs', [pair], false, undefined, { revision, offset })) ?? [];
-      const slice = idList<SessionRow>(page?.rows);
-      if (!slice || slice.length === 0 || page.revision !== revision || page.offset !== offset) return undefined;
-      rows.push(...reuseSessionRows(held.slice(offset, offset + slice.length), slice));
-    } catch {
-      return undefined;
-    }
-  }
-  // The list a long history fills is drawn in a task of its own, not in the one that decoded its last slice.
-  await nextTask();
-  return rows;
-}
-
-const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
-
 /** What the host has for each asked pair against the revisions held, by pair key; a failed call gives empty lists. */
 async function changedPairLists(pairs: readonly DiscoveryPairAsk[]): Promise<Map<string, PairOutcome>> {
-  const found = new Map<string, PairOutcome>();
-  if (pairs.length === 0) return found;
   const discovered = getState().discovered;
   const held = pairs.map((pair) => {
     const key = pairKey(pair.profileId, pair.workspacePath);
     return discovered[key] !== undefined ? (heldRevisions.get(key) ?? null) : null;
   });
-  let pages: ChangePage[];
+  const found = new Map<string, PairOutcome>();
   try {
-    pages = recordList<ChangePage>(await windowHostPort.call('discoverSessionPairs', pairs, false, undefined, { held })) ?? [];
-  } catch {
-    return found;
-  }
-  for (const page of pages) {
-    if (typeof page.profileId !== 'string' || typeof page.workspacePath !== 'string') continue;
-    const pair = { profileId: page.profileId, workspacePath: page.workspacePath };
-    const key = pairKey(pair.profileId, pair.workspacePath);
-    const revision = typeof page.revision === 'string' && page.revision !== '' ? page.revision : undefined;
-    // A host that does not answer in changes sends the whole list, as a plain call gets it.
-    if (revision === undefined) {
-      found.set(key, { kind: 'rows', rows: idList<SessionRow>(page.rows) ?? [] });
-      continue;
+    for (const outcome of await discoveryChanges(pairs, false, held, (pair) => getState().discovered[pairKey(pair.profileId, pair.workspacePath)])) {
+      found.set(pairKey(outcome.pair.profileId, outcome.pair.workspacePath), outcome);
     }
-    if (page.unchanged === true) {
-      found.set(key, { kind: 'held' });
-      continue;
-    }
-    const added = addedRows(page.added);
-    if (typeof page.from === 'string' && Array.isArray(page.removed) && added) {
-      found.set(key, { kind: 'changes', from: page.from, revision, removed: page.removed.filter((id): id is string => typeof id === 'string'), added });
-      continue;
-    }
-    const first = idList<SessionRow>(page.rows);
-    const total = typeof page.total === 'number' ? page.total : 0;
-    const rows = first && page.offset === 0 ? (first.length >= total ? first : await wholeList(pair, revision, first, total)) : undefined;
-    found.set(key, rows ? { kind: 'rows', rows, revision } : { kind: 'held' });
-  }
+  } catch {}
   return found;
 }
 

@@ -54,6 +54,10 @@ describe('the discovery poll in its changes form', () => {
       rows.push(...(slice.rows as Row[]));
     }
     expect(rows).toEqual(history);
+    // Once its last slice went out, the host no longer holds the list.
+    const [again] = (await registry.callApi('sessions:discoverPairs', [[PAIR], false, undefined, { revision: first.revision, offset: 0 }])) as Answer;
+    expect(again).toMatchObject({ stale: true });
+    await registry.callApi('sessions:discoverPairs', [[PAIR], false, undefined, { held: [null] }]);
     history = history.slice(1);
     await registry.callApi('sessions:discoverPairs', [[PAIR], false, undefined, { held: [first.revision] }]);
     const [gone] = (await registry.callApi('sessions:discoverPairs', [[PAIR], false, undefined, { revision: first.revision, offset: 0 }])) as Answer;

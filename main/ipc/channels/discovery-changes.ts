@@ -1,9 +1,10 @@
-// The host's side of the window's discovery poll in its changes form: the
-// last answered list of each account and folder pair with a fingerprint of
-// every row and a revision of the whole, and the revision before it, so that
-// a poll that finds nothing changed answers in a few bytes, one that finds a
-// few rows changed answers only those, and a whole list goes out one slice at
-// a time from the list the revision names.
+// The host's side of the window's discovery poll in its changes form: for
+// each account and folder pair, a fingerprint of every row of the last
+// answered list and a revision of the whole, and the same of the list before
+// it, so that a poll that finds nothing changed answers in a few bytes and one
+// that finds a few rows changed answers only those. A whole list goes out one
+// slice at a time from the list its revision names, which is held only until
+// its last slice went out.
 import { createHash } from 'node:crypto';
 import { DISCOVERY_SLICE_ROWS, type DiscoveryAddedRow, type DiscoveryChangePage, type DiscoverySliceAsk } from '../../../shared/sessions';
 
@@ -23,8 +24,10 @@ interface Prints {
 }
 
 interface HeldPair {
-  current: Prints & { rows: unknown[] };
+  current: Prints;
   previous?: Prints;
+  /** The rows of `current` while its slices may still be asked for; dropped once the last one went out. */
+  rows?: unknown[];
 }
 
 /** Rows fingerprinted between two turns of the host's event loop. */
@@ -47,7 +50,7 @@ function printOf(row: unknown): string {
   return createHash('sha1').update(text).digest('base64');
 }
 
-async function printsOf(rows: unknown[]): Promise<Prints & { rows: unknown[] }> {
+async function printsOf(rows: unknown[]): Promise<Prints> {
   const whole = createHash('sha1');
   const ids: string[] = [];
   const prints = new Map<string, string>();
@@ -60,7 +63,7 @@ async function printsOf(rows: unknown[]): Promise<Prints & { rows: unknown[] }> 
     prints.set(id, print);
     whole.update(`${id}\u0000${print}\n`);
   }
-  return { revision: whole.digest('base64url').slice(0, 22), ids, prints, rows };
+  return { revision: whole.digest('base64url').slice(0, 22), ids, prints };
 }
 
 function uniqueIds(prints: Prints): boolean {
@@ -71,7 +74,7 @@ function uniqueIds(prints: Prints): boolean {
  * The rows to remove and add to turn `before` into `after`, or none when that
  * would not be much smaller than the list itself or could not keep its order.
  */
-function differenceOf(before: Prints, after: HeldPair['current']): { removed: string[]; added: Array<DiscoveryAddedRow<unknown>> } | undefined {
+function differenceOf(before: Prints, after: Prints, rows: readonly unknown[]): { removed: string[]; added: Array<DiscoveryAddedRow<unknown>> } | undefined {
   if (!uniqueIds(before) || !uniqueIds(after)) return undefined;
   const kept = (id: string) => {
     const print = before.prints.get(id);
@@ -80,7 +83,7 @@ function differenceOf(before: Prints, after: HeldPair['current']): { removed: st
   const removed = before.ids.filter((id) => !kept(id));
   const added: Array<DiscoveryAddedRow<unknown>> = [];
   after.ids.forEach((id, index) => {
-    if (!kept(id)) added.push({ index, row: after.rows[index] });
+    if (!kept(id)) added.push({ index, row: rows[index] });
   });
   if (removed.length + added.length > DISCOVERY_SLICE_ROWS) return undefined;
   // The rows both lists hold must stand in the same order, or the window could not rebuild the list.
@@ -111,23 +114,25 @@ export class DiscoverySnapshots {
       const fresh = await printsOf(page.rows);
       const before = this.held.get(key);
       // An unchanged list keeps the revision before it, so a second poll that started beside the first can still be answered by difference.
-      const entry: HeldPair =
-        before && before.current.revision === fresh.revision ? before : { current: fresh, ...(before ? { previous: forgetRows(before.current) } : {}) };
+      const entry: HeldPair = before && before.current.revision === fresh.revision ? before : { current: fresh, ...(before ? { previous: before.current } : {}) };
       this.held.set(key, entry);
       answer.push(this.pageFor(page, entry, heldRevisions[index] ?? null));
     }
-    // Pairs the caller no longer asks for are dropped with their rows.
+    // Pairs the caller no longer asks for are dropped.
     const side = pairKey(includeArchived, '', '').slice(0, 2);
     for (const key of [...this.held.keys()]) if (key.startsWith(side) && !asked.has(key)) this.held.delete(key);
     return answer;
   }
 
-  /** One slice of the list a revision names; `stale` once a newer list took its place. */
+  /** One slice of the list a revision names; `stale` once a newer list took its place or its last slice went out. */
   slice(pair: { profileId: string; workspacePath: string }, includeArchived: boolean, ask: DiscoverySliceAsk): DiscoveryChangePage<unknown> {
     const entry = this.held.get(pairKey(includeArchived, pair.profileId, pair.workspacePath));
     const head = { profileId: pair.profileId, workspacePath: pair.workspacePath, ok: true };
-    if (!entry || entry.current.revision !== ask.revision) return { ...head, revision: entry?.current.revision ?? '', stale: true };
-    return { ...head, revision: ask.revision, ...sliceOf(entry.current, ask.offset) };
+    if (!entry?.rows || entry.current.revision !== ask.revision) return { ...head, revision: entry?.current.revision ?? '', stale: true };
+    const slice = sliceOf(entry.rows, ask.offset);
+    // The host keeps a long list only as long as its slices are being fetched.
+    if (ask.offset + DISCOVERY_SLICE_ROWS >= entry.rows.length) delete entry.rows;
+    return { ...head, revision: ask.revision, ...slice };
   }
 
   private pageFor(page: PlainDiscoveryPage, entry: HeldPair, heldRevision: string | null): DiscoveryChangePage<unknown> {
@@ -135,17 +140,14 @@ export class DiscoverySnapshots {
     const head = { profileId: page.profileId, workspacePath: page.workspacePath, ok: page.ok, revision: current.revision };
     if (heldRevision === current.revision) return { ...head, unchanged: true };
     if (previous && heldRevision === previous.revision) {
-      const difference = differenceOf(previous, current);
+      const difference = differenceOf(previous, current, page.rows);
       if (difference) return { ...head, from: previous.revision, ...difference, total: current.ids.length };
     }
-    return { ...head, ...sliceOf(current, 0) };
+    if (page.rows.length > DISCOVERY_SLICE_ROWS) entry.rows = page.rows;
+    return { ...head, ...sliceOf(page.rows, 0) };
   }
 }
 
-function forgetRows(prints: HeldPair['current']): Prints {
-  return { revision: prints.revision, ids: prints.ids, prints: prints.prints };
-}
-
-function sliceOf(current: HeldPair['current'], offset: number): { rows: unknown[]; offset: number; total: number } {
-  return { rows: current.rows.slice(offset, offset + DISCOVERY_SLICE_ROWS), offset, total: current.rows.length };
+function sliceOf(rows: readonly unknown[], offset: number): { rows: unknown[]; offset: number; total: number } {
+  return { rows: rows.slice(offset, offset + DISCOVERY_SLICE_ROWS), offset, total: rows.length };
 }
