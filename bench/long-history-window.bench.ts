@@ -8,11 +8,12 @@
 // the first session row shows, beside the same host with one screen of
 // sessions and no ledger. In the window it records every long task of the
 // page's main thread (PerformanceObserver 'longtask') from the click on,
-// through the first whole discovery of past sessions and one more poll that a
-// visibility change starts (goal: none over 100 ms, the same page's longest
-// with the short history beside it), and the bytes that repeat poll's
-// discovery answers move against those of the first whole discovery (goal: at
-// most 1 %), read off the page's bridge socket.
+// through the first whole discovery of past sessions, one more poll that a
+// visibility change starts, and another after a session was added and one
+// removed (goal: none over 100 ms, the same page's longest with the short
+// history beside it), and the bytes the unchanged repeat poll's discovery
+// answers move against those of the first whole discovery (goal: at most 1 %),
+// read off the page's bridge socket.
 // Run: npx tsx bench/long-history-window.bench.ts   (after npm run build)
 import fs from 'node:fs';
 import os from 'node:os';
@@ -34,6 +35,8 @@ const PAUSE_GOAL_MS = 100;
 /** How often the probe writes its line. */
 const PROBE_QUARTER_MS = 250;
 const LONG_TASK_GOAL_MS = 100;
+/** The past session the changed poll no longer finds. */
+const GONE_SESSION = '00000000-0000-4000-8000-000000000007';
 const REPEAT_BYTES_GOAL_PERCENT = 1;
 /** A discovery poll is over once no discovery call has been asked or answered for this long. */
 const DISCOVERY_QUIET_MS = 2_000;
@@ -146,11 +149,13 @@ async function discoveryAnswered(calls: DiscoveryCall[], from: number): Promise<
 const answerBytes = (calls: readonly DiscoveryCall[]) => calls.filter((call) => !call.firstScreen).reduce((sum, call) => sum + call.bytes, 0);
 
 interface Outcome {
-  /** The page's longest task from the click through the first whole discovery and a poll after a visibility change. */
+  /** The page's longest task from the click through the first whole discovery and the polls after it. */
   longestTaskMs: number;
   /** The bytes of the first whole discovery's answers, and of the poll after the visibility change. */
   firstDiscoveryBytes: number;
   repeatDiscoveryBytes: number;
+  /** The bytes of the poll after one session was added and one removed. */
+  changedDiscoveryBytes: number;
   firstRowMs: number;
   longestPauseMs: number;
   /** From the host's start until its page opened, the quarter running then included. */
@@ -229,12 +234,25 @@ async function measure(tools: Support, browser: Browser, history: 'long' | 'shor
     const repeatFrom = calls.length;
     await page.evaluate(`document.dispatchEvent(new Event('visibilitychange'))`);
     const repeat = await discoveryAnswered(calls, repeatFrom);
+    // A session found since and one gone: the poll after the next visibility change brings them.
+    const newId = '00000000-0000-4000-8000-999999999999';
+    tools.writePastClaudeSessions({ configDir, project, count: 1, start: Date.now(), sessionId: () => newId, title: () => 'A task found since' });
+    const projects = path.join(configDir, 'projects');
+    const gone = fs
+      .readdirSync(projects, { recursive: true })
+      .map(String)
+      .find((name) => name.endsWith(`${GONE_SESSION}.jsonl`));
+    if (gone) fs.rmSync(path.join(projects, gone));
+    const changedFrom = calls.length;
+    await page.evaluate(`document.dispatchEvent(new Event('visibilitychange'))`);
+    const changed = await discoveryAnswered(calls, changedFrom);
     const longestTaskMs = await longestTaskSinceClick(page);
     await page.close();
     return {
       longestTaskMs,
       firstDiscoveryBytes: answerBytes(first),
       repeatDiscoveryBytes: answerBytes(repeat),
+      changedDiscoveryBytes: answerBytes(changed),
       firstRowMs,
       longestPauseMs: Math.max(0, ...quarters.map((quarter) => quarter.maxMs)),
       longestStartPauseMs: longestPauseUntil(written, host.process.pid ?? -1, opened),
@@ -264,9 +282,9 @@ export default async function run(): Promise<void> {
     console.log(goalLine(`  longest host pause in the first ${WATCH_MS / 1000} s, long history`, Math.round(long.longestPauseMs), 'at most', PAUSE_GOAL_MS, 'ms'));
     console.log(goalLine("  longest host pause from the host's start until its page opened, long history", Math.round(long.longestStartPauseMs), 'at most', PAUSE_GOAL_MS, 'ms'));
     console.log(
-      `long history in the window's main thread, from the click through the first whole discovery and a poll after a visibility change: ` +
+      `long history in the window's main thread, from the click through the first whole discovery, a poll after a visibility change and one after a session came and one went: ` +
         `longest task ${long.longestTaskMs.toFixed(0)} ms with ${SESSIONS} past sessions, ${short.longestTaskMs.toFixed(0)} ms with ${SHORT_SESSIONS}; ` +
-        `discovery answers ${long.firstDiscoveryBytes} bytes first, ${long.repeatDiscoveryBytes} bytes on the repeat poll`,
+        `discovery answers ${long.firstDiscoveryBytes} bytes first, ${long.repeatDiscoveryBytes} bytes on the repeat poll, ${long.changedDiscoveryBytes} bytes on the changed one`,
     );
     console.log(goalLine('  longest window task, long history', Math.round(long.longestTaskMs), 'at most', LONG_TASK_GOAL_MS, 'ms'));
     const repeatPercent = (100 * long.repeatDiscoveryBytes) / Math.max(1, long.firstDiscoveryBytes);

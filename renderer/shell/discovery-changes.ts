@@ -16,7 +16,7 @@ export interface DiscoveryPairAsk {
 
 /** What one poll brought for a pair: a whole list (`ok` false when its discovery failed), a difference from a held revision, or nothing new. */
 export type PairOutcome = { pair: DiscoveryPairAsk } & (
-  | { kind: 'rows'; rows: SessionRow[]; ok: boolean; revision?: string }
+  | { kind: 'rows'; rows: SessionRow[]; ok: boolean; revision?: string; /** Its rows equal to held ones are those held objects already. */ reused?: true }
   | { kind: 'changes'; from: string; revision: string; removed: string[]; added: Array<DiscoveryAddedRow<SessionRow>> }
   | { kind: 'held' }
 );
@@ -102,9 +102,14 @@ export async function discoveryChanges(
     }
     const first = idList<SessionRow>(page.rows);
     const total = typeof page.total === 'number' ? page.total : 0;
-    const rows =
-      first && page.offset === 0 ? (first.length >= total ? first : await wholeList(pair, includeArchived, revision, first, total, heldRows(pair) ?? [])) : undefined;
-    found.push(rows ? { pair, kind: 'rows', rows, ok, revision } : { pair, kind: 'held' });
+    if (!first || page.offset !== 0) {
+      found.push({ pair, kind: 'held' });
+    } else if (first.length >= total) {
+      found.push({ pair, kind: 'rows', rows: first, ok, revision });
+    } else {
+      const rows = await wholeList(pair, includeArchived, revision, first, total, heldRows(pair) ?? []);
+      found.push(rows ? { pair, kind: 'rows', rows, ok, revision, reused: true } : { pair, kind: 'held' });
+    }
   }
   return found;
 }

@@ -158,14 +158,14 @@ async function showFirstScreen(pairs: readonly DiscoveryPairAsk[]): Promise<void
 }
 
 /** The list to hold for a pair after a poll, and the revision it stands for; none when the held list stays. */
-function pairListAfter(held: SessionRow[] | undefined, outcome: PairOutcome | undefined, key: string): { rows: SessionRow[]; revision?: string } | undefined {
+function pairListAfter(held: SessionRow[] | undefined, outcome: PairOutcome | undefined, key: string): { rows: SessionRow[]; revision?: string; reused?: true } | undefined {
   if (outcome === undefined) return { rows: [] };
   if (outcome.kind === 'rows') return outcome;
   if (held === undefined) return { rows: [] };
   if (outcome.kind === 'held') return undefined;
   // A difference from a revision no longer held (another poll moved the list on meanwhile) is not applied.
   if (heldRevisions.get(key) !== outcome.from) return undefined;
-  return { rows: applyDiscoveryChanges(held, outcome.removed, outcome.added), revision: outcome.revision };
+  return { rows: applyDiscoveryChanges(held, outcome.removed, outcome.added), revision: outcome.revision, reused: true };
 }
 
 /**
@@ -206,7 +206,9 @@ export async function refreshDiscovered(): Promise<void> {
         if (revision !== undefined) revisions.set(key, revision);
         continue;
       }
-      keep(key, next.rows);
+      // A list already made of the held rows is stored as it is: comparing a long history row by row again would stall the page.
+      if (next.reused) discovered[key] = next.rows;
+      else keep(key, next.rows);
       if (next.revision !== undefined) revisions.set(key, next.revision);
     }
     profiles.forEach((profile, index) => keep(modeKey(profile.id), byMode[index]));
