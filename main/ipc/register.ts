@@ -127,7 +127,7 @@ export interface ExecutionAreaDeps {
 export interface RegisterIpcOptions {
   /** True when the app started in safe mode: everything is registered, but nothing is scheduled. */
   safeMode?: boolean;
-  channels: Pick<ChannelRegistry, 'handle'>;
+  channels: Pick<ChannelRegistry, 'handle' | 'callApi'>;
   log: (line: string) => void;
   settings: { getSettings(): Record<string, unknown>; setSettings(patch: Record<string, unknown>): void };
   startActivityTimeMeter: () => Promise<void>;

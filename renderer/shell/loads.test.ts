@@ -37,8 +37,8 @@ describe('the sessions found on disk', () => {
     await refreshing;
     expect(getState().discovered[KEY]?.map((held) => held.id)).toEqual(['newest', 'older', 'oldest']);
     expect(fake.callsTo('discoverSessionPairs')).toEqual([
-      [[{ profileId: 'p1', workspacePath: '/site' }], false, FIRST_SCREEN_ROWS],
-      [[{ profileId: 'p1', workspacePath: '/site' }], false, undefined],
+      [[{ profileId: 'p1', workspacePath: '/site' }], false, FIRST_SCREEN_ROWS, undefined],
+      [[{ profileId: 'p1', workspacePath: '/site' }], false, undefined, { held: [null] }],
     ]);
 
     // Once a list is held, the next refresh asks for the whole list alone.

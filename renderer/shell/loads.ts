@@ -11,6 +11,8 @@ import { windowHostPort } from './host-port';
 import { draftSessionIds } from './drafts';
 import { guard, LOAD_LABELS, loadErrorIsShown, noteLoadErrorShown, retryRefreshLater, type LoadLabel } from './guarded-loads';
 import { prependHomeFeed } from '../../shared/home';
+import { applyDiscoveryChanges } from '../../shared/sessions';
+import { discoveryChanges, type DiscoveryPairAsk, type PairOutcome } from './discovery-changes';
 import { idList, isRecord, recordList } from '../../pages-common/basics/host-values';
 import { modeKey, pairKey, reuseSessionRows } from './session-lists';
 import { getState, rememberNativeIds, set, type HomeFeedEntry, type Routine, type SessionRow, type WindowMessage } from './store';
@@ -96,11 +98,6 @@ interface PairAnswer {
 /** How many of a pair's newest rows the host sends first, while it still reads the rest: more than one screen of the list. */
 export const FIRST_SCREEN_ROWS = 60;
 
-interface DiscoveryPairAsk {
-  profileId: string;
-  workspacePath: string;
-}
-
 /** The rows of each asked pair by its key; a failed call gives none. */
 async function discoveredPairRows(pairs: readonly DiscoveryPairAsk[], firstRows?: number): Promise<Map<string, SessionRow[]>> {
   const found = new Map<string, SessionRow[]>();
@@ -109,6 +106,35 @@ async function discoveredPairRows(pairs: readonly DiscoveryPairAsk[], firstRows?
     for (const answer of recordList<PairAnswer>(await windowHostPort.call('discoverSessionPairs', pairs, false, firstRows)) ?? []) {
       if (typeof answer.profileId !== 'string' || typeof answer.workspacePath !== 'string') continue;
       found.set(pairKey(answer.profileId, answer.workspacePath), idList<SessionRow>(answer.rows) ?? []);
+    }
+  } catch {}
+  return found;
+}
+
+/**
+ * The revision of each pair's list as the host last sent it, by pair key. It
+ * speaks for the list held under that key only while one is held: edits the
+ * window shows before the host has them keep it, since the host's next
+ * difference names those rows.
+ */
+const heldRevisions = new Map<string, string>();
+
+/** For tests: a fresh window holds no revisions. */
+export function resetDiscoveryRevisions(): void {
+  heldRevisions.clear();
+}
+
+/** What the host has for each asked pair against the revisions held, by pair key; a failed call gives empty lists. */
+async function changedPairLists(pairs: readonly DiscoveryPairAsk[]): Promise<Map<string, PairOutcome>> {
+  const discovered = getState().discovered;
+  const held = pairs.map((pair) => {
+    const key = pairKey(pair.profileId, pair.workspacePath);
+    return discovered[key] !== undefined ? (heldRevisions.get(key) ?? null) : null;
+  });
+  const found = new Map<string, PairOutcome>();
+  try {
+    for (const outcome of await discoveryChanges(pairs, false, held, (pair) => getState().discovered[pairKey(pair.profileId, pair.workspacePath)])) {
+      found.set(pairKey(outcome.pair.profileId, outcome.pair.workspacePath), outcome);
     }
   } catch {}
   return found;
@@ -131,7 +157,23 @@ async function showFirstScreen(pairs: readonly DiscoveryPairAsk[]): Promise<void
   });
 }
 
-/** Replaces the sessions found on disk: one call for every workspace and allowed account, one per account for its other modes. */
+/** The list to hold for a pair after a poll, and the revision it stands for; none when the held list stays. */
+function pairListAfter(held: SessionRow[] | undefined, outcome: PairOutcome | undefined, key: string): { rows: SessionRow[]; revision?: string; reused?: true } | undefined {
+  if (outcome === undefined) return { rows: [] };
+  if (outcome.kind === 'rows') return outcome;
+  if (held === undefined) return { rows: [] };
+  if (outcome.kind === 'held') return undefined;
+  // A difference from a revision no longer held (another poll moved the list on meanwhile) is not applied.
+  if (heldRevisions.get(key) !== outcome.from) return undefined;
+  return { rows: applyDiscoveryChanges(held, outcome.removed, outcome.added), revision: outcome.revision, reused: true };
+}
+
+/**
+ * Replaces the sessions found on disk: one call for every workspace and
+ * allowed account, one per account for its other modes. The host is told the
+ * revision held of each pair's list, so a poll that finds nothing changed
+ * moves next to nothing and leaves the store as it is.
+ */
 export async function refreshDiscovered(): Promise<void> {
   const { workspaces, profiles } = getState();
   const pairs = workspaces.flatMap((workspace) =>
@@ -140,25 +182,42 @@ export async function refreshDiscovered(): Promise<void> {
       workspacePath: workspace.path ?? '',
     })),
   );
-  const pairRows = async (): Promise<Map<string, SessionRow[]>> => {
+  const pairLists = async (): Promise<Map<string, PairOutcome>> => {
     await showFirstScreen(pairs);
-    return discoveredPairRows(pairs);
+    return changedPairLists(pairs);
   };
   const modeRows = (profileId: string) =>
     windowHostPort.call('discoverModeSessions', profileId, false).then(
       (value) => idList<SessionRow>(value) ?? [],
       () => [],
     );
-  const [byPair, byMode] = await Promise.all([pairRows(), Promise.all(profiles.map((profile) => modeRows(profile.id)))]);
+  const [byPair, byMode] = await Promise.all([pairLists(), Promise.all(profiles.map((profile) => modeRows(profile.id)))]);
   set((current) => {
     const discovered: Record<string, SessionRow[]> = {};
+    const revisions = new Map<string, string>();
     const keep = (key: string, rows: SessionRow[]) => (discovered[key] = reuseSessionRows(current.discovered[key] ?? [], rows));
     for (const pair of pairs) {
       const key = pairKey(pair.profileId, pair.workspacePath);
-      keep(key, byPair.get(key) ?? []);
+      const held = current.discovered[key];
+      const next = pairListAfter(held, byPair.get(key), key);
+      if (next === undefined) {
+        discovered[key] = held ?? [];
+        const revision = heldRevisions.get(key);
+        if (revision !== undefined) revisions.set(key, revision);
+        continue;
+      }
+      // A list already made of the held rows is stored as it is: comparing a long history row by row again would stall the page.
+      if (next.reused) discovered[key] = next.rows;
+      else keep(key, next.rows);
+      if (next.revision !== undefined) revisions.set(key, next.revision);
     }
     profiles.forEach((profile, index) => keep(modeKey(profile.id), byMode[index]));
-    return { discovered };
+    heldRevisions.clear();
+    for (const [key, revision] of revisions) heldRevisions.set(key, revision);
+    // Nothing new anywhere: the store keeps its record, so nothing that reads it renders again.
+    const keys = Object.keys(discovered);
+    const same = keys.length === Object.keys(current.discovered).length && keys.every((key) => current.discovered[key] === discovered[key]);
+    return same ? {} : { discovered };
   });
 }
 

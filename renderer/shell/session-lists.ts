@@ -34,7 +34,8 @@ export function reuseSessionRows<T extends { id: string }>(previous: readonly T[
   const mapped = next.map((row, index) => {
     const held = byId.get(row.id);
     let kept = row;
-    if (held) {
+    // The held object itself needs no comparing: writing out a long list's rows only to find them equal would stall the page.
+    if (held && held !== row) {
       const text = textOf(held);
       if (text !== undefined && text === textOf(row)) kept = held;
     }
@@ -87,7 +88,8 @@ export function sessionsForWorkspace(state: AppState, workspaceId: string): Sess
     for (const row of state.discovered[pairKey(profileId, workspace.path ?? '')] ?? []) {
       if (!isCodeSession(row)) continue;
       if (identities.has(row.id) || identities.has(row.nativeSessionId ?? row.id)) continue;
-      detached.push({ ...row, workspaceId });
+      // A row the host already placed in this workspace is kept as it is, so a long history is not copied on every change.
+      detached.push(row.workspaceId === workspaceId ? row : { ...row, workspaceId });
     }
   }
   return [...live, ...detached].sort(compareSessionListOrder);

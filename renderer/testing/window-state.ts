@@ -11,12 +11,14 @@ import { resetHostFirstUseCache } from '../../pages-common/first-use/first-use';
 import { resetQuildenAccount } from '../shell/quilden-account';
 import { resetAppStore } from '../shell/store';
 import { resetTranscriptLoads } from '../shell/transcript-loads';
+import { resetDiscoveryRevisions } from '../shell/loads';
 
 export function resetWindow(): void {
   resetAppStore();
   resetDrafts();
   resetGuardedLoads();
   resetTranscriptLoads();
+  resetDiscoveryRevisions();
   resetNewSessionState();
   resetShares();
   resetOrgPrompts();

@@ -232,7 +232,8 @@ export const CHANNEL_AREAS = {
     m(DESKTOP_ONLY, 'listUnseenClosedSessions', 'sessions:unseenClosed'),
     remoteOnly(ALL_GUESTS, 'pwa:snapshot'),
     m(ALL_GUESTS, 'discoverSessions', 'sessions:discover', ['profileId', id], ['workspacePath', text], ['includeArchived', flag]),
-    m(DESKTOP_ONLY, 'discoverSessionPairs', 'sessions:discoverPairs', ['pairs', list], ['includeArchived', flag], ['firstRows', count]),
+    // With `since`, the window's poll answers in changes: unchanged, a difference or a slice (`DiscoveryChangePage`, shared/sessions).
+    m(DESKTOP_ONLY, 'discoverSessionPairs', 'sessions:discoverPairs', ['pairs', list], ['includeArchived', flag], ['firstRows', count], ['since', record]),
     remoteOnly(ALL_GUESTS, 'sessions:discoverAll', ['includeArchived', flag], ['withStatus', flag], ['page', record]),
     m(ALL_GUESTS, 'discoverModeSessions', 'sessions:discoverModes', ['profileId', id], ['includeArchived', flag]),
     m(COLLABORATING_GUESTS, 'renameSession', 'sessions:rename', ['sessionId', id], ['title', text]),

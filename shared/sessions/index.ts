@@ -45,3 +45,5 @@ export type { OrchestratorEvent, OrchestratorEventType, SessionsChangedEvent, Se
 export { TurnState, TURN_MOVES, type TurnEvent, type IdleOutcome } from './turn-state';
 export { HISTORY_PAGE_MAX_ROWS, historyPage, historyPageRequest } from './history-pages';
 export type { HistoryPage, HistoryPageRequest } from './history-pages';
+export { DISCOVERY_SLICE_ROWS, applyDiscoveryChanges, discoverySinceOf } from './discovery-changes';
+export type { DiscoveryAddedRow, DiscoveryChangePage, DiscoveryPoll, DiscoverySince, DiscoverySliceAsk } from './discovery-changes';

@@ -5,6 +5,7 @@
 // decides what a phone or guest may call on a customer session.
 import { folderPolicyAllows, folderWithinByName, remoteTranscriptPage, TranscriptMessageSnapshotCache, type GuestDeviceRecord } from '../../../shared/remote';
 import type { TranscriptMessage } from '../../../shared/transcript';
+import { discoverySinceOf } from '../../../shared/sessions';
 import type { CustomerSessions } from './customer-sessions';
 import { projectCustomerRows, type ListRow, type OwnershipLink } from './list-merge';
 import { failure, isRecord } from './row';
@@ -156,7 +157,8 @@ export class CustomerSessionApi {
           .filter((row) => row.profileId === args[0] && (channel === 'sessions:discoverModes' || row.cwd === args[1]));
       return this.mergedAnswer(await ordinary(), mirrors, false);
     }
-    if (channel === 'sessions:discoverPairs') return this.mergedPairs(await ordinary(), args[1] === true);
+    // The poll's changes form is made from a plain call's answer, which has come this way already.
+    if (channel === 'sessions:discoverPairs') return discoverySinceOf(args[3]) === undefined ? this.mergedPairs(await ordinary(), args[1] === true) : ordinary();
     if (!channel.startsWith('sessions:') && channel !== 'tasks:stop') return ordinary();
     const id = calledSessionId(args[0]);
     if (id === undefined || !this.owns(id)) return ordinary();

@@ -14,6 +14,8 @@ import { discoverSessionSources, type DiscoveryResult } from '../../remote';
 import type { Store } from '../../store';
 import type { ChannelRegistry } from '../registry';
 import { recordArgument } from './arguments';
+import { DiscoverySnapshots, type PlainDiscoveryPage } from './discovery-changes';
+import { discoverySinceOf } from '../../../shared/sessions';
 import { rememberUnlessGuest, type RememberHostSessionSettings } from './remember-settings';
 
 export const HISTORY_DISCOVERY_UNAVAILABLE = 'history-discovery-unavailable';
@@ -57,8 +59,18 @@ function resumes(request: Record<string, unknown>): boolean {
   return typeof request.resumeSessionId === 'string' && request.resumeSessionId !== '';
 }
 
-export function registerSessionChannels(channels: Pick<ChannelRegistry, 'handle'>, deps: SessionChannelDeps): void {
+/** The account and folder of an asked pair; anything else is an empty pair. */
+function askedPair(value: unknown): { profileId: string; workspacePath: string } {
+  const record = recordArgument(value) ?? {};
+  return {
+    profileId: typeof record.profileId === 'string' ? record.profileId : '',
+    workspacePath: typeof record.workspacePath === 'string' ? record.workspacePath : '',
+  };
+}
+
+export function registerSessionChannels(channels: Pick<ChannelRegistry, 'handle' | 'callApi'>, deps: SessionChannelDeps): void {
   const { orchestrator, store } = deps;
+  const snapshots = new DiscoverySnapshots();
 
   channels.handle('sessions:list', () => orchestrator.liveSessions());
   channels.handle('sessions:unseenClosed', () => orchestrator.unseenClosedSessions());
@@ -110,9 +122,18 @@ export function registerSessionChannels(channels: Pick<ChannelRegistry, 'handle'
     orchestrator.discover(textArgument(profileId), textArgument(workspacePath), Boolean(includeArchived)),
   );
 
-  channels.handle('sessions:discoverPairs', async (pairs: unknown, includeArchived: unknown, firstRows: unknown): Promise<DiscoveredPair[]> => {
-    const pages = await orchestrator.discoverMany(Array.isArray(pairs) ? pairs : [], includeArchived === true, firstRows);
-    return pages.map((page) => ({ profileId: page.profileId, workspacePath: page.workspacePath, rows: page.rows, ok: page.error === undefined }));
+  // With `since`, the window's poll: what changed since the revisions it holds, and a whole list one slice at a time.
+  channels.handle('sessions:discoverPairs', async (pairs: unknown, includeArchived: unknown, firstRows: unknown, since: unknown) => {
+    const changes = discoverySinceOf(since);
+    const archivedToo = includeArchived === true;
+    if (changes === undefined) {
+      const pages = await orchestrator.discoverMany(Array.isArray(pairs) ? pairs : [], archivedToo, firstRows);
+      return pages.map((page): DiscoveredPair => ({ profileId: page.profileId, workspacePath: page.workspacePath, rows: page.rows, ok: page.error === undefined }));
+    }
+    if ('offset' in changes) return [snapshots.slice(askedPair(Array.isArray(pairs) ? pairs[0] : undefined), archivedToo, changes)];
+    // The whole answer as a plain call gets it, customer sessions' rows merged in, and then only what changed.
+    const pages = await channels.callApi('sessions:discoverPairs', [pairs, archivedToo]);
+    return snapshots.poll(Array.isArray(pages) ? (pages as PlainDiscoveryPage[]) : [], changes.held, archivedToo);
   });
 
   channels.handle('sessions:discoverAll', async (includeArchived: unknown, withStatus: unknown) => {

@@ -91,7 +91,7 @@ describe('the session inventory', () => {
       },
     });
     const result = await loadCollaboratorInventory();
-    expect(fake.callsTo('discoverSessionPairs')).toEqual([[[{ profileId: 'p1', workspacePath: '/src/shop' }], true, undefined]]);
+    expect(fake.callsTo('discoverSessionPairs')).toEqual([[[{ profileId: 'p1', workspacePath: '/src/shop' }], true, undefined, { held: [null] }]]);
     expect(result.sessions.map((row) => [row.id, row.collaboratorAliases])).toEqual([['live', ['live', 'old']]]);
     fake.answer('discoverSessionPairs', [{ profileId: 'p1', workspacePath: '/src/shop', ok: false, rows: [] }]);
     await expect(loadCollaboratorInventory()).rejects.toThrow('history-discovery-unavailable');

@@ -3,6 +3,7 @@
 // one of them from the guests screen, resuming a past one first.
 import { collaboratorDiscoveryPairs, mergeCollaboratorSessions, type CollaboratorSessionRow } from '../../../shared/guests';
 import { windowHostPort } from '../../shell/host-port';
+import { wholeDiscoveredPairs } from '../../shell/discovery-changes';
 
 export interface CollaboratorSession extends CollaboratorSessionRow {
   title?: string;
@@ -72,7 +73,8 @@ export async function loadCollaboratorInventory(): Promise<CollaboratorInventory
   const pairs = collaboratorDiscoveryPairs(profiles, workspaces);
   const [modeRows, pages] = await Promise.all([
     Promise.all(profiles.map((profile) => windowHostPort.call('discoverModeSessions', profile.id, true))),
-    pairs.length > 0 ? windowHostPort.call('discoverSessionPairs', pairs, true) : Promise.resolve([]),
+    // A long history comes a slice at a time, so the panel never decodes it in one task.
+    wholeDiscoveredPairs(pairs, true),
   ]);
   const pageList = list(pages).map(record);
   // One unreadable folder would silently hide sessions the owner may mean to share, so the whole read fails.
