@@ -8,6 +8,8 @@ import { appMessage, type MessageKey } from '../../shared/i18n';
 import type { TranscriptMessage } from '../../shared/transcript';
 import type { PiiVault } from './privacy-hooks';
 import type { OrchestratorContext } from './state';
+import type { MessageChunk } from '../../shared/host-api/answers/sessions';
+export type { MessageChunk } from '../../shared/host-api/answers/sessions';
 
 /** A page of a live session's transcript with stable absolute positions. */
 export interface TranscriptPage {
@@ -38,16 +40,6 @@ export type SnapshotRead = {
   /** The failure text when the expected revision is no longer held. */
   changed: string;
 };
-
-export interface MessageChunk {
-  messageId: string;
-  offset: number;
-  chunk: string;
-  nextOffset?: number | null;
-  totalChars: number;
-  revision: string;
-  resumedFrom?: string;
-}
 
 export interface TranscriptSnapshotCache {
   read(request: SnapshotRead): MessageChunk;

@@ -1,3 +1,5 @@
+import type { DiscoveryResult, DiscoveryStatus } from '../../shared/host-api/answers/sessions';
+export type { DiscoveryResult, DiscoveryStatus } from '../../shared/host-api/answers/sessions';
 // Past sessions gathered from many sources at once (one per engine account and
 // folder), for the lists that phones, guests and the window show across the
 // whole PC. A source that fails only lowers the status; the rows of the
@@ -5,13 +7,6 @@
 
 /** At most this many sources are read at once. */
 export const DISCOVERY_SOURCE_CONCURRENCY = 4;
-
-export type DiscoveryStatus = 'data' | 'empty' | 'partial' | 'error';
-
-export interface DiscoveryResult<Row> {
-  status: DiscoveryStatus;
-  rows: Row[];
-}
 
 /** One source: its rows, or a failure. */
 export type DiscoveryJob<Row> = () => readonly Row[] | Promise<readonly Row[]>;

@@ -5,16 +5,10 @@
 // second at most, so the page re-announces itself to phones and peers.
 import type { HeldProcess, KeepAwakeKind, KeepAwakeService, PowerService, ProcessRunner, ShellService } from '../platform';
 import { readSetting, type StoreSettings } from '../store';
+import type { PowerStatus } from '../../shared/host-api/answers/app';
+export type { PowerStatus } from '../../shared/host-api/answers/app';
 
 export type BlockerKind = 'none' | KeepAwakeKind;
-
-export interface PowerStatus {
-  mode: string;
-  display: boolean;
-  onBattery: boolean;
-  active: boolean;
-  activeSessions: number;
-}
 
 export interface PowerPatch {
   mode?: unknown;

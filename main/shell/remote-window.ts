@@ -13,6 +13,8 @@ import { isMainTopFrame, PAGE_ORIGINS, toAppUrl, type AppWindow, type IpcMain, t
 import { createSendToMainWindow, type MainWindowEvent } from './main-window-events';
 import { allowRemoteViewPermission, remoteViewHandler } from './remote-view-files';
 import type { HostedAccountStore } from './hosted-account-store';
+import type { OwnRemoteIdentity } from '../../shared/host-api/answers/app';
+export type { OwnRemoteIdentity } from '../../shared/host-api/answers/app';
 
 export const REMOTE_WINDOW_PARTITION = 'persist:quilden-remote';
 export const REMOTE_VIEW_URL = 'solvarine://app/';
@@ -33,13 +35,6 @@ const B64URL = /^[A-Za-z0-9_-]{20,64}$/;
 const LOCAL_DESKTOP_ID = /^[A-Za-z0-9_-]{6,128}$/;
 
 export type AccountHandoff = Record<string, unknown> & { uid: string };
-
-export interface OwnRemoteIdentity {
-  uid: string;
-  mobileId: string;
-  serverDeviceId: string;
-  publicKey: { kty: 'EC'; crv: 'P-256'; x: string; y: string };
-}
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);

@@ -2,7 +2,6 @@
 // subsystems own are typed only by the fields the store itself relies on; the
 // rest passes through untouched.
 import type { Profile } from '../../shared/accounts';
-import type { GuestAuthorityDevice } from '../../shared/guests';
 
 export const STORE_FILE = 'solvarine.json';
 
@@ -14,13 +13,6 @@ import type { Workspace } from '../../shared/workspaces';
 
 export interface Routine {
   id: string;
-  [field: string]: unknown;
-}
-
-/** A phone or a guest device. */
-export interface PairedDevice extends GuestAuthorityDevice {
-  id: string;
-  ownerUid?: string | null;
   [field: string]: unknown;
 }
 
@@ -39,12 +31,6 @@ export interface PushSubscriptionRecord {
   deviceId?: string;
   createdAt?: number;
   locale?: string;
-  [field: string]: unknown;
-}
-
-/** A file an agent produced or declared; the store reads only `path`. */
-export interface SessionArtifact {
-  path: string;
   [field: string]: unknown;
 }
 
@@ -160,3 +146,7 @@ export function emptyRecord(): StoreState {
 }
 
 export { isRecord as isPlainObject } from '../../shared/values';
+import type { SessionArtifact } from '../../shared/host-api/answers/sessions';
+export type { SessionArtifact } from '../../shared/host-api/answers/sessions';
+import type { PairedDevice } from '../../shared/host-api/answers/remote';
+export type { PairedDevice } from '../../shared/host-api/answers/remote';

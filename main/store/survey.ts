@@ -5,6 +5,8 @@
 // The stored value is read tolerantly: anything that is not such a record
 // counts as none, and fields of the wrong kind as absent.
 import { isPlainObject, type SettingsPatch, type StoreSettings } from './record';
+import type { SurveyStage } from '../../shared/host-api/answers/app';
+export type { SurveyStage } from '../../shared/host-api/answers/app';
 
 export interface SurveyRecord {
   skipSource: boolean;
@@ -15,8 +17,6 @@ export interface SurveyRecord {
   /** Local dates (YYYY-MM-DD), oldest first, at most ten. */
   activeDays: string[];
 }
-
-export type SurveyStage = 'source' | 'usage';
 
 /** The usage stage comes once messages were sent on this many different local days. */
 export const SURVEY_USAGE_DAYS = 3;

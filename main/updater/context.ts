@@ -6,22 +6,8 @@ import type { OperationalEventFields } from '../diagnostics';
 import type { UpdateHttp } from './fetch';
 import type { IdleRoutine, IdleSession } from './idle-installer';
 import type { SigningSystem } from './signatures';
-
-export interface UpdateDownload {
-  phase: 'downloading' | 'verifying';
-  receivedBytes: number;
-  totalBytes: number;
-}
-
-export interface UpdateInfo {
-  version: string;
-  currentVersion: string;
-  sizeBytes: number;
-  releasedAt?: unknown;
-  ready: boolean;
-  preparationError?: string;
-  download?: UpdateDownload;
-}
+import type { UpdateInfo } from '../../shared/host-api/answers/app';
+export type { UpdateInfo, UpdateDownload } from '../../shared/host-api/answers/app';
 
 export interface UpdaterSettings {
   updateSource?: unknown;

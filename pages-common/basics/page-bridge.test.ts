@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { SolvarineBridge } from '../../shared/ipc';
+import type { SolvarineBridge } from '../../shared/host-api';
 import { callBridgeMember, handInPageBridge, MissingMemberError, pageBridge } from './page-bridge';
 
 /** A member of the bridge the page's root handed in, as the ports behind both pages call one. */

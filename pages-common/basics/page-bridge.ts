@@ -4,7 +4,7 @@
 // browser has none. Calls by member name fail like the host does for a
 // channel nobody registered yet, so screens can show a PC without that part
 // instead of an error.
-import type { SolvarineBridge } from '../../shared/ipc';
+import type { SolvarineBridge } from '../../shared/host-api';
 
 export type { SolvarineBridge };
 

@@ -3,11 +3,10 @@
 // forwards, each with its schema from `channel-params.ts` (identifiers,
 // switches, counts, times, fixed choices), which the host's registry checks
 // before any handler runs. The window's bridge object and its type
-// (`bridge-api.ts`), the registration and their tests all derive from it:
+// (`shared/host-api/`), the registration and their tests all derive from it:
 // extend it rather than adding a second source. `isUnregistered`
 // (`unregistered.ts`) tells a channel nobody registered, and the phone's
 // `remote-desktop-only` refusal, apart; `remote-denial.ts` holds the codes,
 // keys and older refusal sentences of remote refusals.
 export * from './channel-manifest';
 export * from './channel-params';
-export type * from './bridge-api';

@@ -15,6 +15,8 @@ import type { Store } from '../../store';
 import type { ChannelRegistry } from '../registry';
 import { recordArgument } from './arguments';
 import { rememberUnlessGuest, type RememberHostSessionSettings } from './remember-settings';
+import type { DiscoveredPair } from '../../../shared/host-api/answers/sessions';
+export type { DiscoveredPair } from '../../../shared/host-api/answers/sessions';
 
 export const HISTORY_DISCOVERY_UNAVAILABLE = 'history-discovery-unavailable';
 
@@ -38,13 +40,6 @@ export interface SessionChannelDeps {
   >;
   store: Pick<Store, 'getProfiles' | 'getWorkspaces'>;
   rememberHostSessionSettings: RememberHostSessionSettings;
-}
-
-export interface DiscoveredPair {
-  profileId: string;
-  workspacePath: string;
-  rows: DetachedSessionRow[];
-  ok: boolean;
 }
 
 /** An organisation connection named by its id; anything else is none. */
