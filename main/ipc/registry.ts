@@ -7,14 +7,14 @@
 import { diagnosticBoundary } from '../diagnostics';
 import { channelArgumentCheck, isMainTopFrame, type AppWindow, type IpcMain, type IpcSender } from '../platform';
 import { errorText } from '../../shared/values';
-import type { ChannelAnswer, ChannelAnswers } from '../../shared/host-api';
+import type { Answering, ChannelAnswer, ChannelAnswers } from '../../shared/host-api';
 import { logTextOf } from '../i18n';
 import { currentRequestContext } from '../orchestrator';
 
 export type ChannelHandler = (...args: any[]) => unknown;
 
 /** A handler of `channel`: whatever it takes, it answers the channel's declared answer, at once or later. */
-export type AnswerHandler<C extends AnsweredChannel> = (...args: any[]) => ChannelAnswers[C] | PromiseLike<ChannelAnswers[C]>;
+export type AnswerHandler<C extends AnsweredChannel> = (...args: any[]) => Answering<C>;
 
 /** The channels whose answer is declared, which are the only ones the registry takes. */
 export type AnsweredChannel = keyof ChannelAnswers;

@@ -9,6 +9,7 @@
 // the account the main window is signed in with (its refresh token included),
 // and the main window may adopt an account signed in inside the view. The
 // account is kept in memory only and never written to disk or to a log line.
+import type { Answering } from '../../shared/host-api';
 import { isMainTopFrame, PAGE_ORIGINS, toAppUrl, type AppWindow, type IpcMain, type IpcSender, type WindowSystem } from '../platform';
 import { createSendToMainWindow, type MainWindowEvent } from './main-window-events';
 import { allowRemoteViewPermission, remoteViewHandler } from './remote-view-files';
@@ -288,9 +289,9 @@ export function createRemoteWindow(deps: RemoteWindowDeps): RemoteWindow {
         sendToHost({ type: 'remote-view-account', account: shared });
         return true;
       });
-      deps.ipc.handle('remoteView:desktopAccount', (sender: IpcSender, value: unknown) => rememberDesktopAccount(sender, value), { from: hostWindowOnly });
-      deps.ipc.handle(FRAME_ADDRESS_CHANNEL, (sender: IpcSender) => frameAddress(sender), { from: hostWindowOnly });
-      deps.ipc.handle('remoteView:ownRemoteIdentity', () => ownIdentity ?? null, { from: hostWindowOnly });
+      deps.ipc.handle('remoteView:desktopAccount', (sender: IpcSender, value: unknown): Answering<'remoteView:desktopAccount'> => rememberDesktopAccount(sender, value), { from: hostWindowOnly });
+      deps.ipc.handle(FRAME_ADDRESS_CHANNEL, (sender: IpcSender): Answering<typeof FRAME_ADDRESS_CHANNEL> => frameAddress(sender), { from: hostWindowOnly });
+      deps.ipc.handle('remoteView:ownRemoteIdentity', (): Answering<'remoteView:ownRemoteIdentity'> => ownIdentity ?? null, { from: hostWindowOnly });
     },
   };
 }

@@ -12,7 +12,7 @@ import type { ErrorReport } from '../diagnostics/report';
 import type { FirstUseKey } from '../first-use';
 import type { HomeFeedPage } from '../home/feed-entries';
 import type { AuthDropStatus, ConnectorPreset, McpServerEntry, ModelCatalogue, ReadinessReport, SkillInfo } from './answers/accounts';
-import type { AutoUpdateState, ControlPlaneResult, DiagnosticBundleResult, GatewayTestResult, IncomingShare, OwnRemoteIdentity, PowerStatus, RecentWorkRow, SecurityCheckId, StartupStatus, SurveyStage, UpdateInfo, UpdateStatus, WaitingAdminReturn } from './answers/app';
+import type { AutoUpdateState, ControlPlaneResult, DiagnosticBundleResult, DiagnosticReport, GatewayTestResult, IncomingShare, OwnRemoteIdentity, PowerStatus, RecentWorkRow, SecurityCheckId, StartupStatus, SurveyStage, UpdateInfo, UpdateStatus, WaitingAdminReturn } from './answers/app';
 import type { BrowseListing, PageCapture, PtyOpenAnswer, WebPreview, WebPreviewViewerAnswer } from './answers/host';
 import type { DetectedLocalServer, DiscoveredLocalServer, LocalModelScan, LocalRuntimeStatus } from './answers/local-models';
 import type { Attachment, ClipboardImageAnswer, SpeechConfigView } from './answers/media';
@@ -479,7 +479,7 @@ export interface ChannelAnswers {
   'app:setUiScale': 100 | 115 | 130;
   'remoteView:desktopAccount': void;
   'remoteView:ownRemoteIdentity': OwnRemoteIdentity | null;
-  'remoteView:frameAddress': ExecutionAnswer;
+  'remoteView:frameAddress': string | null;
 
   // power
   'power:get': PowerStatus;
@@ -498,8 +498,7 @@ export interface ChannelAnswers {
 
   // diagnostics
   'diag:note': void;
-  /** Unknown: the report carries host-only records (system facts, incidents) not shared yet. */
-  'diag:report': unknown;
+  'diag:report': DiagnosticReport;
   'diag:export': string | null;
   'diag:send': DiagnosticBundleResult;
   'telemetry:drain': OperationalEvent[];
@@ -554,6 +553,9 @@ export interface ChannelAnswers {
   'shell:reveal': void;
   'shell:openFile': void;
 }
+
+/** What a handler of `C` may return: the declared answer, at once or later. */
+export type Answering<C extends keyof ChannelAnswers> = ChannelAnswers[C] | PromiseLike<ChannelAnswers[C]>;
 
 /** What a channel answers; a channel the map does not know answers `unknown`. */
 export type ChannelAnswer<C extends string> = C extends keyof ChannelAnswers ? ChannelAnswers[C] : unknown;

@@ -106,3 +106,38 @@ export interface DiscoveredSource {
   path: string;
   version: string;
 }
+
+export interface SystemFacts {
+  platform: string;
+  arch: string;
+  release: string;
+  cpu: string;
+  cpuCount: number;
+  memoryTotal: number;
+  memoryFree: number;
+  /** The host's script runtime and its engine. */
+  node: string;
+  v8: string;
+}
+
+export interface DiagnosticReport {
+  generatedAt: string;
+  app: { name: string; version: string; packaged: boolean; execPath: string; appPath: string; startup: unknown };
+  system: SystemFacts;
+  data: Record<string, unknown>;
+  dependencies: Record<'claude' | 'codex', { available: boolean; version?: string; path: string | null }>;
+  startupLog: string[];
+  connectionLog: string[];
+  incidentMetadata: IncidentRecord[];
+  privacy: string;
+}
+
+export interface IncidentRecord {
+  at: number;
+  operation: string;
+  code: string;
+  phase: string;
+  transport: string;
+  requestId?: string;
+  credentialModifiedAt?: number;
+}
