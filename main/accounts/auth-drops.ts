@@ -1,7 +1,7 @@
-import type { AuthDropCause } from '../../shared/host-api/answers/accounts';
-export type { AuthDropCause } from '../../shared/host-api/answers/accounts';
 // Times an account lost its sign-in, to tell a one-off expiry from an account
 // that keeps being signed out (usually by another copy of the same login).
+import type { AuthDropCause } from '../../shared/host-api/answers/accounts';
+export type { AuthDropCause } from '../../shared/host-api/answers/accounts';
 
 export const AUTH_DROP_MAX = 10;
 export const AUTH_DROP_WINDOW_MS = 604_800_000;

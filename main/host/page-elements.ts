@@ -1,9 +1,9 @@
-import type { PageElement } from '../../shared/host-api/answers/host';
-export type { PageElement } from '../../shared/host-api/answers/host';
 // The element map of a rendered page: the boxes, short selectors and texts
 // of its visible elements, in document coordinates, so that a person can
 // point at a place of the page's picture and the agent learns which element
 // it is. The collector runs inside the page as a script.
+import type { PageElement } from '../../shared/host-api/answers/host';
+export type { PageElement } from '../../shared/host-api/answers/host';
 
 export const MAX_ELEMENTS = 2500;
 export const ELEMENT_TEXT_CHARS = 120;

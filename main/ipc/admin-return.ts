@@ -1,6 +1,7 @@
+// The one waiting admin-console return: the deep link fills it, the window's
+// organisation settings take it once.
 import type { WaitingAdminReturn } from '../../shared/host-api/answers/app';
 export type { WaitingAdminReturn } from '../../shared/host-api/answers/app';
-
 
 export interface AdminReturnSlot {
   /** Keeps the return, replacing one not yet taken. */

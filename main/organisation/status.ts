@@ -4,6 +4,7 @@
 // every call. Beside them: the version comparison of the minimum-version rule
 // and the clean-up of an update source that only the organisation had locked.
 import { ORG_POLICY_SCHEMA_VERSION, pathInsideRoots, type EffectivePolicy, type OrgUpdate } from '../../shared/policy';
+import type { SettingsPatch } from '../store';
 import type { Suspension } from './leaving';
 import type { PolicyInForce } from './policy';
 
@@ -118,7 +119,7 @@ export function splitRootsByOs(roots: readonly string[], platform: NodeJS.Platfo
 export function releaseLegacyOrgUpdateSource(
   previous: Partial<OrgUpdate> | null | undefined,
   next: Partial<OrgUpdate> | null | undefined,
-  settings: { getSettings(): Record<string, unknown>; setSettings(patch: Record<string, unknown>): void },
+  settings: { getSettings(): Record<string, unknown>; setSettings(patch: SettingsPatch): void },
 ): boolean {
   const lockedOf = (update: Partial<OrgUpdate> | null | undefined) =>
     update && update.lockSource === true && typeof update.source === 'string' ? update.source.trim() : '';

@@ -1,9 +1,9 @@
-import type { DiscoveryResult, DiscoveryStatus } from '../../shared/host-api/answers/sessions';
-export type { DiscoveryResult, DiscoveryStatus } from '../../shared/host-api/answers/sessions';
 // Past sessions gathered from many sources at once (one per engine account and
 // folder), for the lists that phones, guests and the window show across the
 // whole PC. A source that fails only lowers the status; the rows of the
 // sources that worked are kept.
+import type { DiscoveryResult, DiscoveryStatus } from '../../shared/host-api/answers/sessions';
+export type { DiscoveryResult, DiscoveryStatus } from '../../shared/host-api/answers/sessions';
 
 /** At most this many sources are read at once. */
 export const DISCOVERY_SOURCE_CONCURRENCY = 4;

@@ -2,6 +2,7 @@
 // Platform, processor and build flags are plain values so that Windows and
 // macOS paths run on any machine with doubles for the programs they start.
 import type { DiagnosticContext, DiagnosticOperation } from '../../shared/diagnostics';
+import type { SettingsPatch } from '../store';
 import type { OperationalEventFields } from '../diagnostics';
 import type { UpdateHttp } from './fetch';
 import type { IdleRoutine, IdleSession } from './idle-installer';
@@ -37,7 +38,7 @@ export interface UpdaterDeps {
   pid: number;
   dirs: { temp: string; userData: string; app: string; resources?: string; cwd: string };
   env: Readonly<Record<string, string | undefined>>;
-  settings: { get(): UpdaterSettings; set(patch: Record<string, unknown>): void };
+  settings: { get(): UpdaterSettings; set(patch: SettingsPatch): void };
   workspaces(): readonly string[];
   org: { lockedUpdateSource(): string | null; autoInstall(): boolean | null };
   store: { seal(): void; unseal(): void };

@@ -1,3 +1,4 @@
+// The records of the readiness report and of a preparation's progress.
 export type { ReadinessReport, DependencyStatus } from '../../../shared/host-api/answers/accounts';
 export type { DependencyId } from '../../../shared/host-api/answers/accounts';
 

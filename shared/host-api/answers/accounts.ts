@@ -81,6 +81,5 @@ export interface SkillInfo {
   path: string;
 }
 
-// The records of the readiness report and of a preparation's progress.
 
 export type DependencyId = 'claude' | 'codex' | 'antigravity' | 'llamacpp' | 'mlx' | 'mistralrs' | 'git' | 'cloudflared';

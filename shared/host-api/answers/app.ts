@@ -37,8 +37,6 @@ export interface IncomingShare {
   receivedAt: number;
 }
 
-// The one waiting admin-console return: the deep link fills it, the window's
-// organisation settings take it once.
 
 export interface WaitingAdminReturn {
   workspaceId: string | null;
@@ -53,8 +51,6 @@ export interface PowerStatus {
   activeSessions: number;
 }
 
-// The user's security switches as the settings record keeps them: security
-// mode and its three checks, each on only when stored exactly true.
 
 export type SecurityCheckId = 'pii' | 'context' | 'amount';
 
