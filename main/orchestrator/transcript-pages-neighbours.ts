@@ -9,6 +9,7 @@ import type { TranscriptMessage } from '../../shared/transcript';
 import type { PiiVault } from './privacy-hooks';
 import type { OrchestratorContext } from './state';
 import type { MessageChunk } from '../../shared/host-api/answers/sessions';
+import type { RemoteTranscriptPage } from '../../shared/host-api/channel-answers';
 export type { MessageChunk } from '../../shared/host-api/answers/sessions';
 
 /** A page of a live session's transcript with stable absolute positions. */
@@ -47,7 +48,7 @@ export interface TranscriptSnapshotCache {
 
 export interface RemoteTranscripts {
   /** The page as a phone receives it. */
-  remoteTranscriptPage(input: RemotePageInput): unknown;
+  remoteTranscriptPage(input: RemotePageInput): RemoteTranscriptPage;
   createTranscriptSnapshotCache(options: { maxMessages: number; ttlMs: number }): TranscriptSnapshotCache;
 }
 

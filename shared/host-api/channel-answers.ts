@@ -16,10 +16,12 @@ import type { AutoUpdateState, ControlPlaneResult, DiagnosticBundleResult, Diagn
 import type { BrowseListing, PageCapture, PtyOpenAnswer, WebPreview, WebPreviewViewerAnswer } from './answers/host';
 import type { DetectedLocalServer, DiscoveredLocalServer, LocalModelScan, LocalRuntimeStatus } from './answers/local-models';
 import type { Attachment, ClipboardImageAnswer, SpeechConfigView } from './answers/media';
+import type { EnterpriseStatusSummary } from './answers/organisation';
 import type { ChatSummary, DeliveryRecord, EndpointResult, GuestDmMessage, GuestInvitePreset, GuestInvitePresetMap, GuestRoom, GuestRoomMessage, OwnerMemberRow, PairingRequestView, PcIdentity, RemoteAuditRow, RemoteStatus, SubscriptionDiagnostics } from './answers/remote';
 import type { ArtifactListRow, ClassStats, DetachedSessionRow, DiscoveredPair, DiscoveryResult, McpServerState, MentionedFile, MessageChunk, RewindResult, SendMessageResult, SessionArtifact, SlashCommand, SubagentInfo, WorkingFileView } from './answers/sessions';
 import type { MediaSlotsView, ModelListing, SlotCheck } from '../media';
 import type { MaskStrength } from '../policy/contract';
+import type { TranscriptPage, TranscriptPageSync } from '../remote';
 import type { Routine, RoutineRow } from '../routines/types';
 import type { BackgroundTask, PermissionRequest, SessionSummary, UnseenClosedRow } from '../sessions/records';
 import type { LoginShellNames } from '../terminal/shells';
@@ -38,6 +40,9 @@ import type { PageDialogRequest } from '../workspaces/page-dialog';
  * answer it needs field by field.
  */
 type ExecutionAnswer = unknown;
+
+/** A page of a session's transcript as a phone receives it, with what it needs to stay in step (none from a host without its remote server). */
+export type RemoteTranscriptPage = TranscriptPage & { sync?: TranscriptPageSync };
 
 /** The phone's first read: the lists it opens with, in one answer. */
 export interface PhoneSnapshot {
@@ -128,8 +133,7 @@ export interface ChannelAnswers {
   'media:models': ModelListing;
 
   // organisation
-  /** Unknown: the organisation's status record is not typed in the host yet. */
-  'enterprise:status': unknown;
+  'enterprise:status': EnterpriseStatusSummary;
   'enterprise:activityTime': { noticeSeen: boolean } | null;
   'enterprise:activityTimeNoticeSeen': void;
   'enterprise:providers': Record<string, unknown>[];
@@ -339,8 +343,7 @@ export interface ChannelAnswers {
 
   // transcripts
   'sessions:transcript': TranscriptMessage[];
-  /** Unknown: the page record is built from engine records the host does not type yet. */
-  'sessions:transcriptPage': unknown;
+  'sessions:transcriptPage': RemoteTranscriptPage;
   'sessions:transcriptMessageChunk': MessageChunk;
   'sessions:earlierTranscript': TranscriptMessage[];
   'sessions:fullTranscript': TranscriptMessage[];

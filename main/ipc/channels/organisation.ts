@@ -6,6 +6,7 @@
 // window as `enterprise-status`, and leaving clears the announcements.
 import type { Profile } from '../../../shared/accounts';
 import type { SettingsPatch } from '../../store';
+import type { EnterpriseStatusSummary } from '../../../shared/host-api/answers/organisation';
 import { appMessage } from '../../../shared/i18n';
 import type { OrgProvider } from '../../../shared/policy';
 import { runGatewayTest } from '../../organisation';
@@ -54,7 +55,7 @@ export function adminConsoleUrl(origin: string | null, req: unknown): string | n
 }
 
 export interface OrganisationChannelDeps {
-  enterpriseStatusSummary(): unknown;
+  enterpriseStatusSummary(): EnterpriseStatusSummary;
   enterpriseEnroll(req: unknown): Promise<unknown>;
   enterpriseEnrollWorkspace(req: unknown): Promise<unknown>;
   enterpriseWorkspaces(token: unknown): Promise<unknown>;
