@@ -61,6 +61,43 @@ export type DeviceTrustState =
   | { uid: null; keyId: null; publicKey: null; ecdhKey: null; membership: null; nicknameAt: number | null }
   | { uid: string; keyId: string; publicKey: TrustKey; ecdhKey: TrustKey; membership: TrustMembership | null; nicknameAt: number | null };
 
+/** A workspace's worktrees, each with its state and the sessions open in it. */
+export interface WorktreeListing {
+  rows: {
+    workspaceId: string | undefined;
+    openSessions: number;
+    path: string;
+    head: string;
+    branch: string | null;
+    detached: boolean;
+    locked: boolean;
+    prunable: boolean;
+    bare: boolean;
+    isMain: boolean;
+    changes: number | null;
+    ahead: number | null;
+    behind: number | null;
+    merged: boolean;
+  }[];
+  mainRoot: string;
+  base: string | null;
+}
+
+/** One guest as the owner's guest list shows it. */
+export interface GuestRow {
+  id: string;
+  grantId: string;
+  name: unknown;
+  role: string;
+  expiresAt: number | null;
+  noExpiry?: boolean;
+  lastSeenAt: number | null;
+  browsers?: number;
+  allowFileTransfer: boolean;
+  dm: unknown;
+  sessions: string[];
+}
+
 export interface ChannelAnswers {
   // webPreview
   'sessions:webPreviewCapabilities': { autoDiscovery: boolean };
@@ -164,7 +201,7 @@ export interface ChannelAnswers {
   'profiles:listModels': ModelCatalogue;
   'profiles:refreshAuth': AuthState;
   'profiles:inspectDir': ConfigDirInspection | null;
-  'profiles:pickConfigDir': { looksValid: boolean; hasCredentials: boolean; foreignEntries: number; sharedWithOtherFiles: boolean; isGitRepo: boolean; path: string } | null;
+  'profiles:pickConfigDir': (ConfigDirInspection & { path: string }) | null;
   'auth:dropStatus': AuthDropStatus;
 
   // signIn
@@ -217,7 +254,7 @@ export interface ChannelAnswers {
   'workspaces:update': Workspace;
 
   // worktrees
-  'worktrees:list': { rows: { workspaceId: string | undefined; openSessions: number; path: string; head: string; branch: string | null; detached: boolean; locked: boolean; prunable: boolean; bare: boolean; isMain: boolean; changes: number | null; ahead: number | null; behind: number | null; merged: boolean }[]; mainRoot: string; base: string | null };
+  'worktrees:list': WorktreeListing;
   'worktrees:create': Workspace;
   'worktrees:remove': { branchDeleted: boolean };
 
@@ -300,9 +337,9 @@ export interface ChannelAnswers {
   'guest:setRole': void;
   'guest:notifyJoined': void;
   'guest:left': number;
-  'guest:list': { lastSeenAt: number | null; browsers?: number | undefined; allowFileTransfer: boolean; dm: unknown; sessions: string[]; grantId: string; noExpiry?: boolean | undefined; id: string; name: unknown; role: string; expiresAt: number | null }[];
+  'guest:list': GuestRow[];
   'guest:dmMarkRead': void;
-  'guest:roomList': { members: OwnerMemberRow[]; dm: ChatSummary; id: string; name: string; memberGrantIds: string[]; createdAt: number; readAt?: number | undefined }[];
+  'guest:roomList': (GuestRoom & { members: OwnerMemberRow[]; dm: ChatSummary })[];
   'guest:roomMessages': { messages: GuestRoomMessage[] };
   'guest:roomSend': GuestRoomMessage;
   'guest:roomMarkRead': void;
