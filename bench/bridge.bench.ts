@@ -8,6 +8,7 @@ import { nodePageSockets } from '../bridge/test-page-socket';
 import { buildMainApi } from '../bridge/main-bridge';
 import { createTransport } from '../bridge/transport';
 import { ChannelRegistry, HostEvents } from '../main/ipc';
+import { handleStandIn } from '../main/ipc/testing';
 import type { AppWindow } from '../main/platform';
 import { startBridgeServer } from '../main/platform/ipc';
 import { goalLine, percentile } from './stats';
@@ -116,7 +117,8 @@ async function bridge(): Promise<Side> {
   const channels = new ChannelRegistry({ ipc: server.ipc, console: () => {} });
   channels.setWindowGetter(() => window);
   const events = new HostEvents({ ipc: server.ipc, mainWindow: () => window });
-  channels.handle('diag:note', (line: unknown) => line);
+  // An echo, so the answer carries the payload back as the call carried it.
+  handleStandIn(channels, 'diag:note', (line: unknown) => line);
   const transport = createTransport({ wsUrl: server.wsUrl, secret: reg.secret, WebSocket: nodePageSockets(origin).WebSocket });
   const api = buildMainApi(transport, { platform: 'linux', testBoot: false, getPathForFile: () => null }) as {
     note(line: unknown): Promise<unknown>;

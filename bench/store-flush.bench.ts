@@ -82,7 +82,7 @@ async function measure(root: string, size: Size, iterations: number): Promise<st
     baselineTimes.push(timeMs(baseline));
   }
   const settingTimes: number[] = [];
-  for (let i = 0; i < Math.min(iterations, 50); i += 1) settingTimes.push(timeMs(() => store.setSettings({ benchTick: i })));
+  for (let i = 0; i < Math.min(iterations, 50); i += 1) settingTimes.push(timeMs(() => store.setSettings({ uiScale: i })));
 
   const before = fs.statSync(primary);
   const unchangedTimes: number[] = [];

@@ -2,7 +2,8 @@
 // transport. Only the main window's top frame, at its own origin, gets it. Its
 // request members come from the shared channel manifest: each forwards exactly
 // its declared parameters, in order, to its one channel.
-import { CHANNEL_AREAS, NESTED_BRIDGE_RECORDS, PAGE_MESSAGES, PUSH_CHANNELS, type ChannelEntry, type SolvarineBridge } from '../shared/ipc';
+import { CHANNEL_AREAS, NESTED_BRIDGE_RECORDS, PAGE_MESSAGES, PUSH_CHANNELS, type ChannelEntry } from '../shared/ipc';
+import type { SolvarineBridge } from '../shared/host-api';
 import { deepFreeze, exposeGlobal, platformName, readBridgeConfig, openPageTransport, type BridgeWindow } from './config';
 import { broadcastTabs, connectionNotice, type ConnectionNotice } from './connection-notice';
 import { watchFilePaths } from './file-paths';

@@ -5,12 +5,12 @@ describe('the fake page bridge', () => {
   it('carries arguments and answers through the wire codec, as copies', async () => {
     const held = { rows: [1, 2] };
     const fake = createFakeBridge({ answers: { listProfiles: held, 'sessions:transcript': (id: unknown) => new Map([[id, undefined]]) } });
-    const profiles = (await fake.api.listProfiles()) as typeof held;
+    const profiles = (await fake.api.listProfiles()) as unknown as typeof held;
     profiles.rows.push(3);
     expect(held.rows).toEqual([1, 2]);
     const transcript = await fake.api.getTranscript('s1');
     expect(transcript).toBeInstanceOf(Map);
-    expect([...(transcript as Map<string, unknown>).entries()]).toEqual([['s1', undefined]]);
+    expect([...(transcript as unknown as Map<string, unknown>).entries()]).toEqual([['s1', undefined]]);
   });
 
   it('records each call with exactly the parameters its channel declares', async () => {

@@ -5,7 +5,8 @@
 // every call is recorded, host events are pushed on demand, and a channel
 // nobody scripted fails exactly as the host's registry answers a channel that
 // is not registered yet.
-import { CHANNEL_AREAS, PUSH_CHANNELS, type SolvarineBridge } from '../../shared/ipc';
+import { CHANNEL_AREAS, PUSH_CHANNELS } from '../../shared/ipc';
+import type { SolvarineBridge } from '../../shared/host-api';
 import { decode, encode } from '../../shared/wire';
 import { buildMainApi } from '../main-bridge';
 import { invokeError, type Transport } from '../transport';

@@ -1,11 +1,11 @@
 // Times an account lost its sign-in, to tell a one-off expiry from an account
 // that keeps being signed out (usually by another copy of the same login).
+import type { AuthDropCause } from '../../shared/host-api/answers/accounts';
+export type { AuthDropCause } from '../../shared/host-api/answers/accounts';
 
 export const AUTH_DROP_MAX = 10;
 export const AUTH_DROP_WINDOW_MS = 604_800_000;
 export const AUTH_DROP_THRESHOLD = 3;
-
-export type AuthDropCause = 'sharedHome' | 'sharedProfile' | 'generic';
 
 /** The drop list after an observation: a drop goes in front; entries older than a week fall out. */
 export function recordAuthDrop(previous: readonly number[] | undefined, wasLoggedIn: boolean, loggedIn: boolean, now: number): number[] {

@@ -8,7 +8,7 @@ import { credentialFileName, isKnownEngine } from '../../shared/engines';
 import { appMessage, type MessageKey } from '../../shared/i18n';
 import { accountProbeKey, type AuthState, type Profile } from '../../shared/accounts';
 import type { ModelOption } from '../../shared/accounts';
-import { authDropCause, isRepeatedAuthDrop, recordAuthDrop, type AuthDropCause } from './auth-drops';
+import { authDropCause, isRepeatedAuthDrop, recordAuthDrop } from './auth-drops';
 import type { ClaudeHomeHooks } from './claude-home';
 import { cliCommand, type CliDiscovery } from './cli-discovery';
 import type { CodexAppServerHooks } from './codex-app-server';
@@ -19,6 +19,8 @@ import type { LoginExpiredMarks } from './login-expired';
 import type { ProfileEnv } from './profile-env';
 import type { AccountsTelemetry } from './telemetry-hooks';
 import { nonEmptyText } from '../../shared/values';
+import type { AuthDropStatus } from '../../shared/host-api/answers/accounts';
+export type { AuthDropStatus } from '../../shared/host-api/answers/accounts';
 
 export const SIGN_OUT_RECHECK_MS = 3_000;
 export const CLAUDE_STATUS_TIMEOUT_MS = 30_000;
@@ -42,11 +44,6 @@ export interface AuthStateOptions {
   marks: LoginExpiredMarks;
   log: LogLine;
   now?: () => number;
-}
-
-export interface AuthDropStatus {
-  repeated: boolean;
-  cause: AuthDropCause;
 }
 
 export interface AuthStateService {

@@ -1,6 +1,7 @@
 // Doubles for the account modules' tests: an in-memory store with the host
 // store's copy semantics, and a small real process runner.
 import { spawn } from 'node:child_process';
+import type { SettingsPatch } from '../store';
 import type { Profile } from '../../shared/accounts';
 import type { CliPathsStore, CommandResult, CommandRunner, ProfilesStore } from './host-interfaces';
 
@@ -10,7 +11,7 @@ export interface MemoryStore extends ProfilesStore, CliPathsStore {
   settings: Record<string, unknown>;
   writes: number;
   getSettings(): Record<string, unknown>;
-  setSettings(patch: Record<string, unknown>): Record<string, unknown>;
+  setSettings(patch: SettingsPatch): Record<string, unknown>;
   getWorkspaces(): unknown[];
 }
 

@@ -6,6 +6,8 @@ import { gzipSync } from 'node:zlib';
 import { CONTROL_PLANE_MAX_RESPONSE_LENGTH, CONTROL_PLANE_URLS, hostHttpClient, type HttpClient } from './control-plane';
 import type { DiagnosticReport } from './diagnostic-report';
 import { isRecord } from '../../shared/values';
+import type { DiagnosticBundleResult } from '../../shared/host-api/answers/app';
+export type { DiagnosticBundleResult, DiagnosticBundleFailure } from '../../shared/host-api/answers/app';
 
 export const BUNDLE_ROUTE = '/v1/diagnostics/bundles';
 export const BUNDLE_ADDRESS_TIMEOUT_MS = 30_000;
@@ -14,12 +16,6 @@ export const BUNDLE_TOKEN_MIN_LENGTH = 16;
 export const BUNDLE_TOKEN_MAX_LENGTH = 16_384;
 export const DEFAULT_RETENTION_DAYS = 30;
 const REFERENCE_CODE = /^D-[A-Z0-9]{5}$/;
-
-export type DiagnosticBundleFailure = 'signed-out' | 'rate-limited' | 'rejected' | 'server' | 'offline';
-
-export type DiagnosticBundleResult =
-  | { ok: true; code: string; retentionDays: number }
-  | { ok: false; reason: DiagnosticBundleFailure; status?: number };
 
 export interface DiagnosticBundleSources {
   diagnosticReport(): Promise<DiagnosticReport>;

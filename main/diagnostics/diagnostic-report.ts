@@ -6,8 +6,10 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { readIncidentMetadata, type IncidentRecord } from './incidents';
+import { readIncidentMetadata } from './incidents';
 import { CONNECTION_LOG_FILE, STARTUP_LOG_FILE, connectionLogPath, logPath } from './log';
+import type { DiagnosticReport, SystemFacts } from '../../shared/host-api/answers/app';
+export type { DiagnosticReport, SystemFacts } from '../../shared/host-api/answers/app';
 
 /** The report's fixed statement of what it holds. */
 export const DIAGNOSTIC_REPORT_PRIVACY =
@@ -167,19 +169,6 @@ export interface ReportStore {
   getSettings(): Record<string, unknown>;
 }
 
-export interface SystemFacts {
-  platform: string;
-  arch: string;
-  release: string;
-  cpu: string;
-  cpuCount: number;
-  memoryTotal: number;
-  memoryFree: number;
-  /** The host's script runtime and its engine. */
-  node: string;
-  v8: string;
-}
-
 export function hostSystemFacts(): SystemFacts {
   const cpus = os.cpus();
   return {
@@ -207,18 +196,6 @@ export interface DiagnosticReportSources {
   folders: RedactionFolders;
   now?: () => number;
   system?: () => SystemFacts;
-}
-
-export interface DiagnosticReport {
-  generatedAt: string;
-  app: { name: string; version: string; packaged: boolean; execPath: string; appPath: string; startup: unknown };
-  system: SystemFacts;
-  data: Record<string, unknown>;
-  dependencies: Record<'claude' | 'codex', { available: boolean; version?: string; path: string | null }>;
-  startupLog: string[];
-  connectionLog: string[];
-  incidentMetadata: IncidentRecord[];
-  privacy: string;
 }
 
 export interface DiagnosticReports {

@@ -6,6 +6,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { diagnosticsLogSettings } from './log-settings';
 import { makePrivateDir, writePrivateFileSync } from '../private-files';
+import type { IncidentRecord } from '../../shared/host-api/answers/app';
+export type { IncidentRecord } from '../../shared/host-api/answers/app';
 
 export const INCIDENT_LEDGER_FILE = 'incident-metadata.jsonl';
 /** Only this much of the ledger's end is read. */
@@ -20,16 +22,6 @@ export interface IncidentInput {
   transport?: unknown;
   requestId?: unknown;
   credentialModifiedAt?: unknown;
-}
-
-export interface IncidentRecord {
-  at: number;
-  operation: string;
-  code: string;
-  phase: string;
-  transport: string;
-  requestId?: string;
-  credentialModifiedAt?: number;
 }
 
 const SANITISED = new RegExp(`^[A-Za-z0-9_.:-]{1,${INCIDENT_VALUE_LIMIT}}$`);

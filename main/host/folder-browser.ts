@@ -7,23 +7,8 @@ import fs from 'node:fs';
 import { appMessage } from '../../shared/i18n';
 import { RemoteDeniedError } from '../../shared/execution';
 import { browseRoots, pathApi, scopePlatform, workspaceFolders } from './browse-scope';
-
-export interface BrowseEntry {
-  name: string;
-  path: string;
-  isDirectory: boolean;
-  sizeBytes?: number;
-  isProject: boolean;
-  isWorkspace: boolean;
-}
-
-export interface BrowseListing {
-  /** The folder shown; empty when there are no roots. */
-  path: string;
-  parent: string | null;
-  roots: string[];
-  entries: BrowseEntry[];
-}
+import type { BrowseListing, BrowseEntry } from '../../shared/host-api/answers/host';
+export type { BrowseListing, BrowseEntry } from '../../shared/host-api/answers/host';
 
 const SKIPPED_NAMES: ReadonlySet<string> = new Set(['node_modules', '.git', 'dist', 'build', 'out', '.next', '.cache', '.venv', '__pycache__', 'release']);
 const PROJECT_MARKERS = ['.git', 'package.json', 'pyproject.toml', 'go.mod', 'Cargo.toml'];

@@ -2,19 +2,11 @@
 // of its visible elements, in document coordinates, so that a person can
 // point at a place of the page's picture and the agent learns which element
 // it is. The collector runs inside the page as a script.
+import type { PageElement } from '../../shared/host-api/answers/host';
+export type { PageElement } from '../../shared/host-api/answers/host';
 
 export const MAX_ELEMENTS = 2500;
 export const ELEMENT_TEXT_CHARS = 120;
-
-export interface PageElement {
-  selector: string;
-  tag: string;
-  text: string;
-  x: number;
-  y: number;
-  w: number;
-  h: number;
-}
 
 export interface PageElementMap {
   width: number;

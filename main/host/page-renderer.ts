@@ -14,8 +14,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { WebPreviewView } from '../../shared/net/web-preview-view';
 import { readHtmlAsset, type HtmlLiveAction, type HtmlLiveKey } from './html-snapshots';
-import { htmlElementCollectScript, type PageElement, type PageElementMap } from './page-elements';
+import { htmlElementCollectScript, type PageElementMap } from './page-elements';
 import type { WebAppSnapshotTarget } from './web-preview/manager';
+import type { PageCapture } from '../../shared/host-api/answers/host';
+export type { PageCapture } from '../../shared/host-api/answers/host';
 
 export const SNAPSHOT_WIDTH = 1280;
 export const SNAPSHOT_HEIGHT = 900;
@@ -77,16 +79,6 @@ async function perform(window: SnapshotWindow, action: HtmlLiveAction): Promise<
 const FILE_ORIGIN = 'http://preview.localhost';
 const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
 const NO_SCROLLBARS = '::-webkit-scrollbar{width:0!important;height:0!important}html{scrollbar-width:none!important}';
-
-export interface PageCapture {
-  image: string;
-  width: number;
-  height: number;
-  pixelsPerUnit: number;
-  fullHeight: number;
-  title: string;
-  elements: PageElement[];
-}
 
 export type SnapshotTarget = { kind: 'file'; path: string } | ({ kind: 'url'; view?: WebPreviewView } & WebAppSnapshotTarget);
 

@@ -15,6 +15,8 @@ import { appMessage } from '../../shared/i18n/tokens';
 import { acceptedShells, defaultShell, isShellKind, loginShellPath, platformName, shellNameOf, type FileExists, type ShellKind } from '../../shared/terminal/shells';
 import { errorText } from '../../shared/values';
 import { windowsExe } from '../platform';
+import type { PtyOpenAnswer } from '../../shared/host-api/answers/host';
+export type { PtyOpenAnswer } from '../../shared/host-api/answers/host';
 
 export interface TerminalChunk {
   terminalId: string;
@@ -53,8 +55,6 @@ export interface PtyOpenRequest {
   cols?: number;
   rows?: number;
 }
-
-export type PtyOpenAnswer = { ok: true } | { ok: false; reason: string };
 
 export interface PtyHostDeps {
   platform: NodeJS.Platform;

@@ -7,15 +7,8 @@ import type { Profile } from '../../shared/accounts';
 import { appMessage } from '../../shared/i18n';
 import { validateFolderName } from './workspaces';
 import { makePrivateDir, makePrivateTree } from '../private-files';
-
-export type SkillSourceKind = 'user' | 'project' | 'plugin';
-
-export interface SkillInfo {
-  name: string;
-  description?: string;
-  source: SkillSourceKind;
-  path: string;
-}
+import type { SkillInfo, SkillSourceKind } from '../../shared/host-api/answers/accounts';
+export type { SkillInfo, SkillSourceKind } from '../../shared/host-api/answers/accounts';
 
 const FRONT_MATTER_MAX = 4_000;
 const SKILL_FILE = 'SKILL.md';

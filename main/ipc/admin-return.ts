@@ -1,10 +1,7 @@
 // The one waiting admin-console return: the deep link fills it, the window's
 // organisation settings take it once.
-
-export interface WaitingAdminReturn {
-  workspaceId: string | null;
-  intent: string;
-}
+import type { WaitingAdminReturn } from '../../shared/host-api/answers/app';
+export type { WaitingAdminReturn } from '../../shared/host-api/answers/app';
 
 export interface AdminReturnSlot {
   /** Keeps the return, replacing one not yet taken. */

@@ -10,7 +10,7 @@ function register(over: Partial<RegisterIpcOptions> = {}) {
   const registered: string[] = [];
   const settings: Record<string, unknown> = {};
   const options: RegisterIpcOptions = {
-    channels: { handle: (channel: string) => void registered.push(channel), callApi: async () => undefined },
+    channels: { handle: (channel: string) => void registered.push(channel), callApi: async () => undefined as never },
     log: vi.fn(),
     settings: { getSettings: () => settings, setSettings: (patch) => Object.assign(settings, patch) },
     startActivityTimeMeter: vi.fn(async () => {}),

@@ -3,6 +3,7 @@
 // channel between the registrations. Areas whose subsystems are not built yet
 // register nothing here; their channels answer "Unknown method" until then.
 import { reconcileSecurityPrefs } from '../privacy';
+import type { SettingsPatch } from '../store';
 import { registerAccountChannels, type AccountChannelDeps } from './channels/accounts';
 import { registerAttachmentChannels, type AttachmentChannelDeps } from './channels/attachments';
 import { registerPageDialogChannels, type PageDialogChannelDeps } from './channels/page-dialogs';
@@ -129,7 +130,7 @@ export interface RegisterIpcOptions {
   safeMode?: boolean;
   channels: Pick<ChannelRegistry, 'handle' | 'callApi'>;
   log: (line: string) => void;
-  settings: { getSettings(): Record<string, unknown>; setSettings(patch: Record<string, unknown>): void };
+  settings: { getSettings(): Record<string, unknown>; setSettings(patch: SettingsPatch): void };
   startActivityTimeMeter: () => Promise<void>;
   /** Starts the routine scheduler's tick (never in safe mode). */
   startRoutineScheduler: () => void;

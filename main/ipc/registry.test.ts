@@ -1,4 +1,4 @@
-import { describe, expect, test, vi } from 'vitest';
+import { describe, expect, expectTypeOf, test, vi } from 'vitest';
 import { createIpcMain, type IpcSender } from '../platform';
 import { FakeWindow } from '../platform/testing';
 import { setDiagnosticSink } from '../../shared/diagnostics';
@@ -25,11 +25,29 @@ const sender = (window: FakeWindow, over: Partial<IpcSender> = {}): IpcSender =>
 });
 
 describe('the channel registry', () => {
+  test('takes a handler only when it answers what its channel declares', () => {
+    const { registry } = setUp();
+    registry.handle('files:roots', () => ['/home']);
+    registry.handle('app:hostname', async () => 'pc');
+    expectTypeOf(registry.callApi<'files:roots'>).returns.toEqualTypeOf<Promise<string[]>>();
+    expect(registry.apiChannels()).toEqual(['files:roots', 'app:hostname']);
+
+    const wrongHandlers = (other: ChannelRegistry) => {
+      // @ts-expect-error the version is a text, not a count
+      other.handle('app:version', () => 42);
+      // @ts-expect-error a later answer is held to the same declaration
+      other.handle('files:roots', async () => [1, 2]);
+      // @ts-expect-error a channel without a declared answer cannot be registered
+      other.handle('files:nosuch', () => undefined);
+    };
+    expect(typeof wrongHandlers).toBe('function');
+  });
+
   test('runs a call from the main window top frame with exactly its arguments', async () => {
     const { ipc, registry, window } = setUp();
     const seen: unknown[][] = [];
-    registry.handle('sessions:list', (...args) => (seen.push(args), 'ok'));
-    expect(await ipc.invokeAs(sender(window), 'sessions:list', 1, undefined)).toBe('ok');
+    registry.handle('files:roots', (...args) => (seen.push(args), ['ok']));
+    expect(await ipc.invokeAs(sender(window), 'files:roots', 1, undefined)).toEqual(['ok']);
     expect(seen).toEqual([[1, undefined]]);
   });
 
@@ -59,9 +77,9 @@ describe('the channel registry', () => {
 
   test('refuses every window call while there is no live main window', async () => {
     const { ipc, registry, window, dropWindow } = setUp();
-    registry.handle('app:x', () => 1);
+    registry.handle('app:version', () => '1');
     dropWindow();
-    await expect(ipc.invokeAs(sender(window), 'app:x')).rejects.toThrow('untrusted IPC sender');
+    await expect(ipc.invokeAs(sender(window), 'app:version')).rejects.toThrow('untrusted IPC sender');
   });
 
   test('answers a channel nobody registered as an unknown method, after the caller check', async () => {
@@ -82,14 +100,14 @@ describe('the channel registry', () => {
 
   test('serves remote callers without the window check, and names unknown methods', async () => {
     const { registry, dropWindow } = setUp();
-    registry.handle('sessions:list', (...args) => args.length);
+    registry.handle('files:roots', (...args) => args.map(String));
     registry.handle('remote:blockedChannels', () => registry.blockedChannels(new Set()));
     dropWindow();
-    expect(await registry.callApi('sessions:list', [1, 2])).toBe(2);
+    expect(await registry.callApi('files:roots', [1, 2])).toEqual(['1', '2']);
     await expect(registry.callApi('no:such', [])).rejects.toThrow('Unknown method: no:such');
-    expect(registry.apiChannels()).toEqual(['sessions:list', 'remote:blockedChannels']);
-    expect(registry.blockedChannels(new Set(['sessions:list']))).toEqual(['remote:blockedChannels']);
-    expect(() => registry.handle('sessions:list', () => 0)).toThrow();
+    expect(registry.apiChannels()).toEqual(['files:roots', 'remote:blockedChannels']);
+    expect(registry.blockedChannels(new Set(['files:roots']))).toEqual(['remote:blockedChannels']);
+    expect(() => registry.handle('files:roots', () => [])).toThrow();
   });
 });
 

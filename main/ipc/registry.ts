@@ -7,10 +7,17 @@
 import { diagnosticBoundary } from '../diagnostics';
 import { channelArgumentCheck, isMainTopFrame, type AppWindow, type IpcMain, type IpcSender } from '../platform';
 import { errorText } from '../../shared/values';
+import type { Answering, ChannelAnswer, ChannelAnswers } from '../../shared/host-api';
 import { logTextOf } from '../i18n';
 import { currentRequestContext } from '../orchestrator';
 
 export type ChannelHandler = (...args: any[]) => unknown;
+
+/** A handler of `channel`: whatever it takes, it answers the channel's declared answer, at once or later. */
+export type AnswerHandler<C extends AnsweredChannel> = (...args: any[]) => Answering<C>;
+
+/** The channels whose answer is declared, which are the only ones the registry takes. */
+export type AnsweredChannel = keyof ChannelAnswers;
 type Dispatch = (args: unknown[]) => unknown;
 
 export const UNTRUSTED_IPC_SENDER = 'untrusted IPC sender';
@@ -106,7 +113,7 @@ export class ChannelRegistry {
     this.router = router;
   }
 
-  handle(channel: string, fn: ChannelHandler): void {
+  handle<C extends AnsweredChannel>(channel: C, fn: AnswerHandler<C>): void {
     if (this.registry.has(channel)) throw new Error(`channel registered twice: ${channel}`);
     const area = channelArea(channel);
     const check = channelArgumentCheck(channel);
@@ -155,11 +162,15 @@ export class ChannelRegistry {
     return new Error(message);
   }
 
-  /** The entry of remote callers: the remote call gate has made its own checks. */
-  async callApi(channel: string, args: unknown[]): Promise<unknown> {
+  /**
+   * The entry of remote callers: the remote call gate has made its own checks.
+   * A channel named in the code answers its declared answer, which `handle`
+   * held its handler to; a name from the wire answers `unknown`.
+   */
+  async callApi<C extends string>(channel: C, args: unknown[]): Promise<ChannelAnswer<C>> {
     const dispatch = this.registry.get(channel);
     if (!dispatch) throw new Error(`Unknown method: ${channel}`);
-    return dispatch(Array.isArray(args) ? args : []);
+    return dispatch(Array.isArray(args) ? args : []) as ChannelAnswer<C>;
   }
 
   apiChannels(): string[] {

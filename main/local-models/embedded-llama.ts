@@ -29,37 +29,9 @@ import type { SystemMemory } from './memory-probe';
 import { embeddedLlamaModels } from './model-files';
 import { REAL_CLOCK, TurnLeases, type RuntimeClock } from './turn-leases';
 import { SerialTransition } from './serial-transition';
-
-export type RuntimeState = 'unloaded' | 'loading' | 'ready' | 'unloading' | 'error';
+import type { LocalRuntimeStatus, RuntimeState } from '../../shared/host-api/answers/local-models';
+export type { LocalRuntimeStatus, RuntimeState } from '../../shared/host-api/answers/local-models';
 export type StopReason = 'idle' | 'user' | 'model-change' | 'load-failed' | 'external-server-lost' | 'profile-delete' | 'app-quit';
-
-export interface LocalRuntimeStatus {
-  plan?: LlamaLaunchPlan;
-  runningSlotContext?: number;
-  llamaRuntime?: { version?: string; update?: unknown };
-  runtime?: 'llamacpp' | 'mlx' | 'mistralrs';
-  format?: 'gguf' | 'mlx' | 'safetensors';
-  state: RuntimeState;
-  origin: string;
-  modelPath?: string;
-  modelName?: string;
-  modelSizeBytes?: number;
-  processMemoryBytes?: number;
-  totalMemoryBytes?: number;
-  immediateFreeMemoryBytes?: number;
-  reclaimableMemoryBytes?: number;
-  availableMemoryBytes?: number;
-  memorySource?: string;
-  freeMemoryBytes?: number;
-  estimatedModelMemoryBytes?: number;
-  pid?: number;
-  managed: boolean;
-  activeTurns: number;
-  idleUnloadAt?: number;
-  apiCheckedAt?: number;
-  apiOk?: boolean;
-  error?: string;
-}
 
 /** What the build updater offers a load: the executable to start and what to do when a new build fails. */
 export interface LlamaBuildHooks {

@@ -8,9 +8,8 @@ import { sanitizeLlamaTuning, TUNING_CONTEXT_MAX, TUNING_CONTEXT_MIN, type Llama
 import type { GgufArchitecture } from './gguf-shape';
 import type { LlamaServerFeatures } from './llama-build-info';
 import { deviceBudget, type DeviceBudget, type DeviceFacts } from './memory-probe';
-
-export type KvType = 'f16' | 'q8_0' | 'q4_0';
-export type LaunchReason = 'does-not-fit' | 'manual' | 'model-context' | 'tight' | 'roomy' | 'single-slot';
+import type { LlamaLaunchPlan, KvType, LaunchReason } from '../../shared/host-api/answers/local-models';
+export type { LlamaLaunchPlan, KvType, LaunchReason } from '../../shared/host-api/answers/local-models';
 
 export const SESSION_OVERHEAD_TOKENS = 10_000;
 export const USEFUL_TOKENS_PER_SLOT = 32_768;
@@ -51,25 +50,6 @@ export interface LaunchEvaluation {
   onGpu: boolean;
   fits: boolean;
   cacheRoom: number;
-}
-
-export interface LlamaLaunchPlan {
-  contextSize: number;
-  parallel: number;
-  slotContext: number;
-  usableTokensPerSlot: number;
-  sessionOverheadTokens: number;
-  kvCacheType: KvType;
-  cacheRamMiB: number;
-  auto: { contextSize: boolean; parallel: boolean; kvCacheType: boolean; cacheRam: boolean };
-  reason: LaunchReason;
-  fits: boolean;
-  budgetBytes: number;
-  gpuBudgetBytes?: number;
-  memoryKind: DeviceBudget['kind'];
-  estimate: { weightsBytes: number; kvBytes: number; recurrentBytes: number; cacheRamBytes: number; totalBytes: number };
-  archKnown: boolean;
-  kvQuantUnsupported?: true;
 }
 
 const clamp = (value: number, low: number, high: number) => Math.min(high, Math.max(low, value));

@@ -4,6 +4,7 @@
 // never picked again; when the previous build fails too, the fault is the
 // model's or the memory's, so the newer build comes back.
 import fs from 'node:fs';
+import type { SettingsPatch } from '../store';
 import path from 'node:path';
 import { buildNumber, versionFromPath } from './llama-build-info';
 
@@ -180,7 +181,7 @@ export function llamaRuntimeInfoNow(env: LlamaBuildsEnv): { version?: string; up
 /** A store-backed environment: the two executable paths and the record live in the app settings. */
 export function settingsLlamaBuildsEnv(options: {
   toolsRoot: string;
-  settings: { getSettings(): Record<string, unknown>; setSettings(patch: Record<string, unknown>): unknown };
+  settings: { getSettings(): Record<string, unknown>; setSettings(patch: SettingsPatch): unknown };
   forgetExecutables: () => void;
   log: (line: string) => void;
   now?: () => number;

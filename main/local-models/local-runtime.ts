@@ -3,6 +3,7 @@
 // server for llama.cpp accounts and the checkpoint runner slot for MLX and
 // mistral.rs accounts, each on its own (both can hold a model at once).
 import { appMessage } from '../../shared/i18n';
+import type { SettingsPatch } from '../store';
 import { DEFAULT_LOCAL_SERVER_URLS, type Profile } from '../../shared/accounts';
 import type { ProcessRunner } from '../platform';
 import { hostHttpClient, type HttpClient } from '../diagnostics';
@@ -29,7 +30,7 @@ export interface LocalRuntimeOptions {
   /** The folder the managed runners are installed under. */
   managedToolsRoot?: () => string | undefined;
   /** The app settings, where the current and previous llama.cpp builds and their update record are kept. */
-  settings?: { getSettings(): Record<string, unknown>; setSettings(patch: Record<string, unknown>): unknown };
+  settings?: { getSettings(): Record<string, unknown>; setSettings(patch: SettingsPatch): unknown };
   runner?: Pick<ProcessRunner, 'run' | 'start' | 'startInteractive'>;
   requests?: LocalServerRequests;
   platform?: NodeJS.Platform;

@@ -8,37 +8,9 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { CommitProbeRunner } from '../platform';
 import { isRecord } from '../../shared/values';
-
-export type CandidateSource = 'gguf' | 'ollama' | 'huggingface' | 'mlx';
-export type CandidateFormat = 'gguf' | 'ollama' | 'safetensors' | 'mlx';
-export type CandidateRuntime = 'llamacpp' | 'mistralrs' | 'mlx';
-
-export interface LocalModelCandidate {
-  path: string;
-  name: string;
-  sizeBytes: number;
-  modifiedAt: number;
-  source: CandidateSource;
-  format: CandidateFormat;
-  runtime: CandidateRuntime;
-  supported: boolean;
-  unsupportedReason?: 'mlx-requires-apple-silicon' | 'safetensors-runtime-unavailable';
-  shardCount?: number;
-}
-
-export interface ScanRootReport {
-  path: string;
-  directories: number;
-  denied: number;
-  found: number;
-  capped: boolean;
-}
-
-export interface LocalModelScan {
-  models: LocalModelCandidate[];
-  roots: ScanRootReport[];
-  elapsedMs: number;
-}
+import type { LocalModelScan, LocalModelCandidate, ScanRootReport } from '../../shared/host-api/answers/local-models';
+export type { LocalModelScan, LocalModelCandidate, ScanRootReport } from '../../shared/host-api/answers/local-models';
+export type { CandidateSource, CandidateFormat, CandidateRuntime } from '../../shared/host-api/answers/local-models';
 
 export const MAX_SCAN_MS = 15_000;
 export const MAX_MODELS = 200;

@@ -9,8 +9,8 @@ import { type LocalProvider, type ModelOption, type Profile } from '../../shared
 import { errorText, isRecord } from '../../shared/values';
 import { LOCAL_SERVER_CANDIDATES, localServerUrl, providerModelsUrl } from './server-address';
 import { localProviderLabel, type LocalServerCatalogue } from './runtime-port';
-
-export type ExternalProvider = 'ollama' | 'lmstudio';
+import type { DetectedLocalServer, DiscoveredLocalServer, ExternalProvider } from '../../shared/host-api/answers/local-models';
+export type { DetectedLocalServer, DiscoveredLocalServer, ExternalProvider } from '../../shared/host-api/answers/local-models';
 
 export interface LocalServerRequests {
   http: () => HttpClient;
@@ -20,16 +20,6 @@ const HOST_REQUESTS: LocalServerRequests = { http: hostHttpClient };
 
 export const MODEL_LIST_TIMEOUT_MS = 5_000;
 export const DISCOVERY_TIMEOUT_MS = 2_000;
-
-export interface DetectedLocalServer {
-  provider: ExternalProvider;
-  url: string;
-  models: ModelOption[];
-}
-
-export interface DiscoveredLocalServer extends DetectedLocalServer {
-  contexts: Record<string, number>;
-}
 
 function option(value: string, displayName: string, description?: string): ModelOption {
   return { value, displayName, ...(description !== undefined ? { description } : {}), resolvedModel: value, supportsEffort: false };

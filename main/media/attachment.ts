@@ -4,18 +4,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { newId } from './pasted-folder';
-
-export interface Attachment {
-  id: string;
-  kind: 'directory' | 'image' | 'file';
-  path: string;
-  name: string;
-  sizeBytes?: number;
-  mediaType?: string;
-  inline: boolean;
-  source?: 'artifact';
-  sourceToolUseId?: string;
-}
+import type { Attachment } from '../../shared/host-api/answers/media';
+export type { Attachment } from '../../shared/host-api/answers/media';
 
 /** Image types by lower-case extension; such files are attached as pictures. */
 export const IMAGE_TYPES: Readonly<Record<string, string>> = Object.freeze({

@@ -6,6 +6,8 @@ import type { ClipboardService } from '../platform';
 import { describePath, IMAGE_TYPES, type Attachment } from './attachment';
 import { ensurePastedDir, media, safeFileName } from './pasted-folder';
 import { writePrivateFileSync } from '../private-files';
+import type { ClipboardImageAnswer } from '../../shared/host-api/answers/media';
+export type { ClipboardImageAnswer } from '../../shared/host-api/answers/media';
 
 export const CLIPBOARD_LINES = Object.freeze({
   notImageDataUrl: (head: string) => `[attach] 붙여넣기 실패 — data URL 형식이 아님 (앞부분: ${head})`,
@@ -45,12 +47,6 @@ export function saveClipboardImage(dataUrl: string, name?: string): Attachment |
   writePrivateFileSync(target, bytes, 'wx');
   media().log(CLIPBOARD_LINES.pasteSaved(mediaType, bytes.length));
   return describePath(target);
-}
-
-export interface ClipboardImageAnswer {
-  attachment?: Attachment;
-  /** The formats the clipboard holds. */
-  formats: string[];
 }
 
 /** Saves the OS clipboard's picture as a PNG attachment, or answers only what the clipboard holds. */

@@ -6,6 +6,8 @@ import { appMessage } from '../../shared/i18n';
 import { SPEECH_TRANSCRIBE_KEY, type MediaKeyStore } from './media-keys';
 import { multipartBody } from './multipart';
 import { providerBase, redactProviderError, type MediaSlot } from './slots';
+import type { SpeechConfigView } from '../../shared/host-api/answers/media';
+export type { SpeechConfigView } from '../../shared/host-api/answers/media';
 
 export type SttEndpoint = 'engine-native' | { base: string; model: string; headers: Record<string, string>; key?: string };
 
@@ -20,12 +22,6 @@ export interface DictationTranscriptionDeps {
   keys: MediaKeyStore;
   sttSlot: () => MediaSlot | undefined;
   http: () => HttpClient;
-}
-
-export interface SpeechConfigView {
-  baseUrl: string;
-  model: string;
-  hasKey: boolean;
 }
 
 const TRANSCRIBE_MS = 120_000;

@@ -5,12 +5,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { appendPrivateFileSync, makePrivateDir } from '../private-files';
+import type { ClassStats, ActionTier } from '../../shared/host-api/answers/sessions';
+export type { ClassStats, ActionTier } from '../../shared/host-api/answers/sessions';
 
 export const AUTO_DECISIONS_FILE = 'auto-decisions.jsonl';
 export const AUTO_RUN_THRESHOLD = Object.freeze({ confidence: 0.97, minSamples: 30 });
 export const RESET_TOOL_NAME = '(reset)';
-
-export type ActionTier = 'A' | 'B' | 'C';
 
 export interface AutoDecisionRow {
   at: number;
@@ -18,16 +18,6 @@ export interface AutoDecisionRow {
   tier: ActionTier;
   decision: 'allow' | 'deny' | 'auto';
   toolName: string;
-}
-
-export interface ClassStats {
-  classId: string;
-  tier: ActionTier;
-  allow: number;
-  deny: number;
-  /** Approvals since the last denial. */
-  streak: number;
-  lastAt: number;
 }
 
 /** A reset is stored in the log's ordinary row shape: a denial under the tool name "(reset)". */

@@ -7,44 +7,15 @@ import { engineSessionTitle, promptSessionTitle, stripResponseLanguage } from '.
 import { nonEmptyText } from '../../shared/values';
 import { countDeliverableArtifacts, type SessionArtifact } from '../../shared/transcript';
 import type { SessionMeta, SessionMetaLookup, Workspace } from '../store';
-import type { RecentActivityEntry, UsageCounters } from './engine-session';
+import type { UsageCounters } from './engine-session';
 import type { UsageRow } from '../../shared/usage';
 import { subtractUsageCounters } from '../usage';
 import type { EngineCountedUsage, EngineHistory, PastConversation } from './engine-history';
 import { workspaceIdForPath } from './paths';
 import type { OrchestratorContext } from './state';
 import { previousNativeSessionIds } from './session-metadata';
-
-/** A past conversation in a session list. Its `previousNativeSessionIds` are the app session ids that used it. */
-export type DetachedSessionRow = {
-  id: string;
-  service: string;
-  profileId: string;
-  executionProviderId: string | null;
-  workspaceId: string;
-  nativeSessionId: string;
-  previousNativeSessionIds?: string[];
-  title: string;
-  status: 'detached';
-  lastPrompt?: string;
-  model?: string;
-  gitBranch?: string;
-  cwd: string;
-  usage: UsageCounters;
-  pendingApprovals: 0;
-  artifactCount: number;
-  activeTaskCount: 0;
-  taskCount: 0;
-  recentActivity: RecentActivityEntry[];
-  mode?: string;
-  createdAt: number;
-  lastActivityAt: number;
-  live: false;
-  archived?: boolean;
-  followUp?: boolean;
-  followUpNote?: string;
-  followUpAt?: number;
-};
+import type { DetachedSessionRow } from '../../shared/host-api/answers/sessions';
+export type { DetachedSessionRow } from '../../shared/host-api/answers/sessions';
 
 const UNTITLED_KEY = 'm.claude.untitled';
 

@@ -10,6 +10,8 @@ import type { RemoteExecutionAccess } from '../execution';
 
 export type { SessionStatus, UsageCounters, NextActionSuggestion, RecentActivityEntry, BackgroundTask } from '../../shared/sessions';
 import type { SessionStatus, UsageCounters, NextActionSuggestion, RecentActivityEntry, BackgroundTask, ResponseLanguage } from '../../shared/sessions';
+import type { SlashCommand, SubagentInfo, McpServerState, RewindResult } from '../../shared/host-api/answers/sessions';
+export type { SlashCommand, SubagentInfo, McpServerState, RewindResult } from '../../shared/host-api/answers/sessions';
 
 /** The folder a session runs in: a registered workspace (or a copy with another `path`), or a transient one with an empty `id`. */
 export interface SessionWorkspace {
@@ -22,35 +24,6 @@ export interface SessionWorkspace {
   defaultEffort?: string;
   sessionSubfolders?: boolean;
   [field: string]: unknown;
-}
-
-export interface SlashCommand {
-  name: string;
-  description: string;
-  argumentHint?: string;
-  terminal?: boolean;
-}
-
-export interface McpServerState {
-  name: string;
-  status: string;
-  error?: string;
-  toolCount?: number;
-}
-
-export interface RewindResult {
-  canRewind: boolean;
-  error?: string;
-  filesChanged?: string[] | number;
-  insertions?: number;
-  deletions?: number;
-  skippedLinks?: unknown;
-}
-
-export interface SubagentInfo {
-  name: string;
-  description: string;
-  argumentHint?: string;
 }
 
 export type ReviewTarget = { type: 'baseBranch'; branch: string } | { type: 'commit'; sha: string } | { type: 'uncommittedChanges' };

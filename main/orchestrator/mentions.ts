@@ -5,10 +5,12 @@
 // PC, inside the session's folders, that a phone may offer for download.
 import fs from 'node:fs';
 import { isDefaultSessionTitle } from '../../shared/sessions';
-import { isSafeGeneratedArtifactPath, type SessionArtifact } from '../../shared/transcript';
+import { isSafeGeneratedArtifactPath } from '../../shared/transcript';
 import { pathRules, realPathOrNone, resolvedPathInside } from './paths';
 import type { OrchestratorContext } from './state';
 import { isConductor } from './registry';
+import type { MentionedFile } from '../../shared/host-api/answers/sessions';
+export type { MentionedFile } from '../../shared/host-api/answers/sessions';
 
 export const MAX_SESSION_MENTIONS = 5;
 const MENTIONED_PATHS_LOOKED_AT = 50;
@@ -20,12 +22,6 @@ export interface MentionChoice {
   title: string;
   /** The name of the live session's workspace. */
   project?: string;
-}
-
-export interface MentionedFile extends Omit<SessionArtifact, 'origin'> {
-  modifiedAt: number;
-  sizeBytes: number;
-  origin: 'mentioned';
 }
 
 const NOT_BEFORE_MENTION = /[\p{L}\p{N}_@]/u;

@@ -6,6 +6,7 @@
 import type { ResponseLanguage } from '../../shared/sessions';
 import { homeInstructionParts, type AttachmentRef } from '../../shared/transcript';
 import { isRecord } from '../../shared/values';
+export type { SendMessageResult } from '../../shared/host-api/answers/sessions';
 
 export interface SendMessageRequest {
   /** The app session id. */
@@ -22,8 +23,6 @@ export interface SendMessageRequest {
   /** An explicit reply-language choice; checked when the turn options are built. */
   responseLanguage?: ResponseLanguage;
 }
-
-export type SendMessageResult = { position: number } | { deferredId: string } | Record<string, never>;
 
 const CONTENT_CLEARED = new WeakSet<SendMessageRequest>();
 

@@ -14,24 +14,12 @@ import { samePath } from './paths';
 import type { OrchestratorContext } from './state';
 import { artifactRestorerOf, customerSessionsOf, PRIVACY_UNAVAILABLE, type RestoredArtifact } from './transcript-pages-neighbours';
 import { vaultOf } from './registry';
+import type { ArtifactListRow } from '../../shared/host-api/answers/sessions';
+export type { ArtifactListRow } from '../../shared/host-api/answers/sessions';
 
 export const ARTIFACT_LIST_LIMIT = 3000;
 export const ARTIFACT_ACCESS_DENIED = 'artifact-access-denied';
 const APP_MESSAGE_PREFIX = '[quilden-message:';
-
-/** One row of the artifact list across sessions. */
-export interface ArtifactListRow {
-  /** The engine session id of the session that produced the file. */
-  sessionId: string;
-  sessionTitle?: string;
-  path: string;
-  name: string;
-  action: string;
-  lastAt: number;
-  exists: boolean;
-  sizeBytes?: number;
-  role?: string;
-}
 
 const number = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
 

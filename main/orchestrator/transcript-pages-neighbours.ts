@@ -8,6 +8,9 @@ import { appMessage, type MessageKey } from '../../shared/i18n';
 import type { TranscriptMessage } from '../../shared/transcript';
 import type { PiiVault } from './privacy-hooks';
 import type { OrchestratorContext } from './state';
+import type { MessageChunk } from '../../shared/host-api/answers/sessions';
+import type { RemoteTranscriptPage } from '../../shared/host-api/channel-answers';
+export type { MessageChunk } from '../../shared/host-api/answers/sessions';
 
 /** A page of a live session's transcript with stable absolute positions. */
 export interface TranscriptPage {
@@ -39,23 +42,13 @@ export type SnapshotRead = {
   changed: string;
 };
 
-export interface MessageChunk {
-  messageId: string;
-  offset: number;
-  chunk: string;
-  nextOffset?: number | null;
-  totalChars: number;
-  revision: string;
-  resumedFrom?: string;
-}
-
 export interface TranscriptSnapshotCache {
   read(request: SnapshotRead): MessageChunk;
 }
 
 export interface RemoteTranscripts {
   /** The page as a phone receives it. */
-  remoteTranscriptPage(input: RemotePageInput): unknown;
+  remoteTranscriptPage(input: RemotePageInput): RemoteTranscriptPage;
   createTranscriptSnapshotCache(options: { maxMessages: number; ttlMs: number }): TranscriptSnapshotCache;
 }
 

@@ -7,6 +7,7 @@
 // large messages in chunks. Every message handed out has the session vault's
 // placeholders put back.
 import type { TranscriptMessage } from '../../shared/transcript';
+import type { RemoteTranscriptPage } from '../../shared/host-api/channel-answers';
 import { broadcastSessions } from './broadcast';
 import type { EngineSession } from './engine-session';
 import type { OrchestratorContext } from './state';
@@ -118,7 +119,7 @@ export function getTranscriptRange(ctx: OrchestratorContext, sessionId: string, 
 }
 
 /** The page as a phone receives it, built by the remote server from the page and the incremental range. */
-export function getRemoteTranscriptPage(ctx: OrchestratorContext, sessionId: string, before?: unknown, count?: unknown, options?: unknown): unknown {
+export function getRemoteTranscriptPage(ctx: OrchestratorContext, sessionId: string, before?: unknown, count?: unknown, options?: unknown): RemoteTranscriptPage {
   const page = getTranscriptPage(ctx, sessionId, before, count);
   return remoteTranscriptsOf(ctx).remoteTranscriptPage({
     page,

@@ -34,6 +34,8 @@ import type { LoudNotice } from './loud-notice';
 import type { OrgApiAnswer, OrgApiRequest } from './org-api';
 import { createSignatureCheck, parseSeatDirective, parseSignedDoc, type SeatDirective, type SignedDoc } from './signed-documents';
 import { makePrivateDir, writePrivateFileSync } from '../private-files';
+import type { SuspensionReason } from '../../shared/host-api/answers/organisation';
+export type { SuspensionReason } from '../../shared/host-api/answers/organisation';
 
 export const POLICY_FILE = 'policy.json';
 export const POLICY_RECEIVED_AT_FILE = 'policy-received-at.json';
@@ -68,7 +70,6 @@ export type ApplyOutcome =
   | 'seat-revision-reject';
 
 export type LeaveReason = 'reclaimed' | 'signed-out' | 'other-account' | 'unenrolled' | 'admin-released' | 'org-deleted';
-export type SuspensionReason = 'other-account' | 'session-ended';
 export type AccountReconciliation = 'kept' | 'suspended' | 'left' | 'not-enrolled';
 
 export interface HeldPolicy {

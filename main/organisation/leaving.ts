@@ -15,14 +15,11 @@ import { replaceFile } from './enrolment-record';
 import type { AuditEventInput } from './audit-queue';
 import type { DeviceReleaseAnswer } from './org-api';
 import type { LeaveReason, SuspensionReason } from './applied-documents';
+import type { Suspension } from '../../shared/host-api/answers/organisation';
+export type { Suspension } from '../../shared/host-api/answers/organisation';
 
 export const RELEASE_POLL_MS = 30 * 60_000;
 export const SUSPENSION_FILE = 'suspended.json';
-
-export interface Suspension {
-  reason: SuspensionReason;
-  since: number;
-}
 
 export const LEAVE_NOTICE: Readonly<Record<LeaveReason, { title: MessageKey; body: MessageKey }>> = Object.freeze({
   reclaimed: { title: 'm.ent.reclaimTitle', body: 'm.ent.reclaimBody' },

@@ -4,63 +4,14 @@
 // every call. Beside them: the version comparison of the minimum-version rule
 // and the clean-up of an update source that only the organisation had locked.
 import { ORG_POLICY_SCHEMA_VERSION, pathInsideRoots, type EffectivePolicy, type OrgUpdate } from '../../shared/policy';
+import type { SettingsPatch } from '../store';
 import type { Suspension } from './leaving';
 import type { PolicyInForce } from './policy';
+import type { EnterpriseRestrictions, EnterpriseStatusSummary } from '../../shared/host-api/answers/organisation';
+export type { EnterpriseRestrictions, EnterpriseStatusSummary } from '../../shared/host-api/answers/organisation';
 
 /** The spend-limit view supplied by the usage module; null when it has no limits. */
 export type UsageRestrictionSource = () => Record<string, unknown> | null;
-
-export interface EnterpriseRestrictions {
-  engines: string[] | null;
-  workspaceRoots: string[] | null;
-  workspaceRootsOtherOs?: string[];
-  autoProjectAllowed: boolean;
-  mcp: Array<{ kind: 'http'; urlPrefix: string } | { kind: 'stdio'; commandPattern: string }> | null;
-  plugins: Array<Record<string, unknown>> | null;
-  remoteShell: boolean;
-  minVersion: string | null;
-  belowMinVersion: boolean;
-  updateSourceLocked: boolean;
-  autoInstall: boolean | null;
-  models: {
-    mode: 'allow' | 'block';
-    families: string[];
-    allow1m: boolean;
-    maxCostTier: string | null;
-    regionPins: string[];
-    versionPins: Record<string, string>;
-  } | null;
-  activityTime: { idleMinutes: number; agentTailMinutes: number } | null;
-  usage: Record<string, unknown> | null;
-  contentRules?: Array<{ id: string; name: string; action: string; trial: boolean; evidence: boolean; team: boolean }>;
-  teamSources?: Partial<Record<string, string[]>>;
-}
-
-export interface EnterpriseStatusSummary {
-  enrolled: boolean;
-  tampered: boolean;
-  orgId: string | null;
-  role: string | null;
-  team: string | null;
-  teams: string[];
-  policyRevision: number | null;
-  policyReceivedAt: number | null;
-  seatRevoked: boolean;
-  schemaVersion: number;
-  auditQueued: number;
-  auditStalledSince: number | null;
-  auditStrictMode: boolean;
-  permissionModeCeiling: string | null;
-  policyExpiresAt: number | null;
-  policyStale: boolean;
-  forcedSecurityChecks: string[];
-  securityModeForced: boolean;
-  forceInjectionCheck: boolean;
-  managedMediaCapabilities: string[];
-  clientUpdateRequired: boolean;
-  restrictions: EnterpriseRestrictions | null;
-  suspended: Suspension | null;
-}
 
 export interface EnterpriseStatusDeps {
   policy: PolicyInForce;
@@ -118,7 +69,7 @@ export function splitRootsByOs(roots: readonly string[], platform: NodeJS.Platfo
 export function releaseLegacyOrgUpdateSource(
   previous: Partial<OrgUpdate> | null | undefined,
   next: Partial<OrgUpdate> | null | undefined,
-  settings: { getSettings(): Record<string, unknown>; setSettings(patch: Record<string, unknown>): void },
+  settings: { getSettings(): Record<string, unknown>; setSettings(patch: SettingsPatch): void },
 ): boolean {
   const lockedOf = (update: Partial<OrgUpdate> | null | undefined) =>
     update && update.lockSource === true && typeof update.source === 'string' ? update.source.trim() : '';

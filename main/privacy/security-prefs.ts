@@ -1,7 +1,7 @@
 // The user's security switches as the settings record keeps them: security
 // mode and its three checks, each on only when stored exactly true.
-
-export type SecurityCheckId = 'pii' | 'context' | 'amount';
+import type { SecurityCheckId } from '../../shared/host-api/answers/app';
+export type { SecurityCheckId } from '../../shared/host-api/answers/app';
 
 /** The checks in their fixed order, each with the settings key that switches it. */
 export const SECURITY_CHECK_KEYS = Object.freeze({

@@ -4,20 +4,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { appendPrivateFileSync, makePrivateDir } from '../private-files';
+import type { RemoteAuditRow } from '../../shared/host-api/answers/remote';
+export type { RemoteAuditRow } from '../../shared/host-api/answers/remote';
 
 export const AUDIT_DIR = 'remote-audit';
 export const AUDIT_FILE = 'audit.jsonl';
 export const AUDIT_ROTATE_BYTES = 4 * 1024 * 1024;
-
-export interface RemoteAuditRow {
-  at: number;
-  deviceId: string;
-  deviceName: string;
-  kind: string;
-  outcome: 'allowed' | 'denied';
-  detail: string;
-  ownerUid?: string;
-}
 
 /** The row of one device's action; a device without a text name is logged without one. */
 export function deviceAuditRow(

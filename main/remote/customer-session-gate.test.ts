@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CustomerSessionApi, CustomerUploadRegistry, dispatchCustomerSession, setCustomerSessionApi } from '../execution';
 import { storeRig, type StoreRig } from '../execution/testing';
 import { ChannelRegistry } from '../ipc';
+import { handleStandIn } from '../ipc/testing';
 import type { PairedDevice } from '../store';
 import { startGuestHost } from './testing/guest-host';
 import { phone, startRemoteFixture, tokenOf, type RemoteFixture } from './testing/remote-fixture';
@@ -36,7 +37,7 @@ async function gate(devices: PairedDevice[]) {
   registry.setCustomerSessionRouter(dispatchCustomerSession);
   const ordinary: string[] = [];
   for (const name of ['sessions:list', 'sessions:transcript', 'sessions:rename', 'sessions:send', 'workspaces:guestHome']) {
-    registry.handle(name, () => {
+    handleStandIn(registry, name, () => {
       ordinary.push(name);
       return name === 'sessions:list' ? [] : undefined;
     });

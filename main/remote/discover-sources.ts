@@ -2,16 +2,11 @@
 // folder), for the lists that phones, guests and the window show across the
 // whole PC. A source that fails only lowers the status; the rows of the
 // sources that worked are kept.
+import type { DiscoveryResult, DiscoveryStatus } from '../../shared/host-api/answers/sessions';
+export type { DiscoveryResult, DiscoveryStatus } from '../../shared/host-api/answers/sessions';
 
 /** At most this many sources are read at once. */
 export const DISCOVERY_SOURCE_CONCURRENCY = 4;
-
-export type DiscoveryStatus = 'data' | 'empty' | 'partial' | 'error';
-
-export interface DiscoveryResult<Row> {
-  status: DiscoveryStatus;
-  rows: Row[];
-}
 
 /** One source: its rows, or a failure. */
 export type DiscoveryJob<Row> = () => readonly Row[] | Promise<readonly Row[]>;

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { appMessage } from '../../shared/i18n';
 import { ChannelRegistry } from '../ipc';
+import { handleStandIn } from '../ipc/testing';
 import { currentGuestSender, currentRequestContext } from '../orchestrator';
 import type { PairedDevice } from '../store';
 import { startRemoteFixture, type RemoteFixture } from './testing/remote-fixture';
@@ -59,7 +60,7 @@ async function harness(devices: PairedDevice[], handlers: Record<string, (...arg
     'terminal:loginShellNames': () => true,
     ...handlers,
   };
-  for (const [name, fn] of Object.entries(stand)) registry.handle(name, fn);
+  for (const [name, fn] of Object.entries(stand)) handleStandIn(registry, name, fn);
   const f = await startRemoteFixture({
     devices,
     start: false,

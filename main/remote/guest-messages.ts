@@ -10,6 +10,8 @@ import path from 'node:path';
 import { RemoteDeniedError } from '../../shared/execution';
 import { appMessage } from '../../shared/i18n';
 import { appendPrivateFileSync, makePrivateDir } from '../private-files';
+import type { GuestDmMessage, ChatSummary, GuestRoomMessage } from '../../shared/host-api/answers/remote';
+export type { GuestDmMessage, ChatSummary, GuestRoomMessage, RoomSender } from '../../shared/host-api/answers/remote';
 
 export const CHAT_FOLDER = 'guest-chat';
 export const CHAT_ROTATE_BYTES = 4 * 1024 * 1024;
@@ -19,36 +21,6 @@ export const UNREAD_CAP = 999;
 const RECEIPT_FILES = 8;
 const PREVIEW_CHARS = 80;
 const REQUEST_ID = /^[A-Za-z0-9:-]{1,128}$/;
-
-export interface GuestDmMessage {
-  at: number;
-  from: 'owner' | 'guest';
-  text: string;
-  clientRequestId?: string;
-  attachments?: unknown[];
-  accessNotice?: string[];
-}
-
-export interface RoomSender {
-  kind: 'owner' | 'guest';
-  name: string;
-  grantId?: string;
-}
-
-export interface GuestRoomMessage {
-  at: number;
-  text: string;
-  from: RoomSender;
-  clientRequestId?: string;
-  attachments?: unknown[];
-}
-
-export interface ChatSummary {
-  unread: number;
-  lastAt: number | null;
-  lastFrom: 'owner' | 'guest' | null;
-  preview: string;
-}
 
 export type RoomReader = { kind: 'owner' } | { kind: 'guest'; grantId: string };
 

@@ -2,6 +2,7 @@
 // kept in the settings by invite id for 96 hours after their last save and
 // taken (once) when the guest is approved.
 import { appMessage } from '../../shared/i18n';
+import type { SettingsPatch } from '../store';
 import { constrainGuestCapabilities } from './device-rules';
 import type { FolderPolicyValue, GuestInvitePreset } from './guest-roles';
 
@@ -14,7 +15,7 @@ const ROLES = new Set(['observe', 'collaborate', 'full']);
 
 export interface PresetSettings {
   getSettings(): Record<string, unknown>;
-  setSettings(patch: Record<string, unknown>): void;
+  setSettings(patch: SettingsPatch): void;
 }
 
 type PresetMap = Record<string, GuestInvitePreset>;

@@ -67,20 +67,6 @@ export function roleChangeCapabilities<T extends Record<string, unknown>>(curren
   return next as T & Capabilities;
 }
 
-export interface FolderPolicyValue {
-  mode: 'all' | 'include' | 'exclude';
-  paths: string[];
-}
-
-export interface GuestInvitePreset {
-  allowFiles?: boolean;
-  allowShell?: boolean;
-  allowFileTransfer?: boolean;
-  folderPolicy?: FolderPolicyValue;
-  sessionIds?: string[];
-  updatedAt?: number;
-}
-
 /** A new guest's capabilities: its role's ceiling, narrowed (never raised) by the preset. */
 export function presetCapabilities(role: unknown, preset?: GuestInvitePreset | null): Capabilities & { folderPolicy?: FolderPolicyValue } {
   const ceiling = roleDefaults(role);
@@ -129,6 +115,8 @@ export function guestHomeSlug(device: PairedDevice): string {
 
 // The time-left rules are the pages' too; one copy lives in shared code.
 export { guestTimeLeft, guestRemainText, type GuestTimeLeft, type TextLookup } from '../../shared/guests/terms';
+import type { GuestInvitePreset, FolderPolicyValue } from '../../shared/host-api/answers/remote';
+export type { GuestInvitePreset, FolderPolicyValue } from '../../shared/host-api/answers/remote';
 
 /**
  * Whether the device may use a web preview: only the device (and key) that

@@ -2,6 +2,8 @@
 // senders and the setters of the notifiers the server calls. Until the host
 // installs its server's push delivery, the senders deliver to nobody.
 import type { Notice } from '../../shared/i18n';
+import type { AutoUpdateState } from '../../shared/host-api/answers/app';
+export type { AutoUpdateState } from '../../shared/host-api/answers/app';
 
 export interface PushNotice {
   title: Notice;
@@ -57,13 +59,6 @@ let guestDmNotifier: ((message: GuestMessageNotice) => void) | undefined;
 let rendererEventNotifier: ((event: { type: string; [field: string]: unknown }) => void) | undefined;
 let remoteChangedNotifier: (() => void) | undefined;
 let autoUpdateStateReader: (() => AutoUpdateState) | undefined;
-
-export interface AutoUpdateState {
-  enabled: boolean;
-  setting: boolean;
-  orgForced: boolean | null;
-  supported: boolean;
-}
 
 export function setPairNotifier(fn: (request: PairRequestNotice) => void): void {
   pairNotifier = fn;

@@ -14,6 +14,8 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { appMessage, type MessageKey } from '../../shared/i18n';
 import type { PairedDevice } from '../store';
+import type { OpenPairing, PairingRequestView } from '../../shared/host-api/answers/remote';
+export type { OpenPairing, PairingRequestView } from '../../shared/host-api/answers/remote';
 
 export const PAIRING_TTL_MS = 3 * 60_000;
 export const REQUEST_TTL_MS = 3 * 60_000;
@@ -28,16 +30,6 @@ const LONG_DIGITS = 12;
 const LINK_KEY_BYTES = 16;
 const NAME_CHARS = 60;
 const USER_AGENT_CHARS = 300;
-
-export interface PairingRequestView {
-  id: string;
-  name: string;
-  from: string;
-  userAgent: string;
-  createdAt: number;
-  expiresAt: number;
-  reauthentication: boolean;
-}
 
 export type PairingResult =
   | { status: 'missing' | 'waiting' | 'denied' }
@@ -64,13 +56,6 @@ export interface PairingDeps {
   recordOperationalEvent: (name: string, extras: Record<string, unknown>) => void;
   /** How many wrong codes each form takes; the defaults above unless a test hands in smaller ones. */
   limits?: { short: number; long: number };
-}
-
-/** The open code as the window sees it; `longCode` once wrong codes closed the six-digit form. */
-export interface OpenPairing {
-  code: string;
-  expiresAt: number;
-  longCode?: string;
 }
 
 export interface PairingMeta {

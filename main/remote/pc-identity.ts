@@ -6,15 +6,11 @@ import { isEpochMs } from '../../shared/ipc';
 import { normalizePcNickname } from '../../shared/trust/nickname';
 
 export { PC_NICKNAME_MAX, normalizePcNickname, type NicknameCheck } from '../../shared/trust/nickname';
+import type { PcIdentity } from '../../shared/host-api/answers/remote';
+export type { PcIdentity } from '../../shared/host-api/answers/remote';
 
 const COMPUTER_NAME_CHARS = 80;
 const FALLBACK_NAME = 'quilden PC';
-
-export interface PcIdentity {
-  name: string;
-  computerName: string;
-  nickname: string | null;
-}
 
 export interface PcIdentityDeps {
   settings: Pick<Store, 'getSettings' | 'setSettings'>;

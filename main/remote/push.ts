@@ -7,6 +7,8 @@ import { appMessage, normalizeLocale, type Notice } from '../../shared/i18n';
 import { errorText } from '../../shared/values';
 import { isSecretUnavailable, type PairedDevice, type PushSubscriptionRecord, type Store, type VapidKeys } from '../store';
 import type { PushNotice } from './notifiers';
+import type { DeliveryRecord, EndpointResult, SubscriptionDiagnostics } from '../../shared/host-api/answers/remote';
+export type { DeliveryRecord, EndpointResult, SubscriptionDiagnostics } from '../../shared/host-api/answers/remote';
 
 export const PUSH_LINES = Object.freeze({
   noSubscription: (tag: string) => `[push] no subscription registered (tag ${tag}): turn notifications on once on the phone`,
@@ -37,27 +39,6 @@ export interface PushDeps {
   log: (line: string) => void;
   /** Makes a new pair; a P-256 pair as Web Push writes it unless a test hands one in. */
   makeKeys?: () => VapidKeys;
-}
-
-export interface DeliveryRecord {
-  at: number;
-  sent: number;
-  attempted: number;
-  tag?: string;
-}
-
-export interface EndpointResult {
-  at: number;
-  ok: boolean;
-  status?: number;
-}
-
-export interface SubscriptionDiagnostics {
-  host: string;
-  deviceId?: string;
-  vapidMatch: boolean;
-  createdAt?: number;
-  lastResult: EndpointResult | null;
 }
 
 export interface Push {

@@ -11,6 +11,8 @@ import { appMessage } from '../../shared/i18n';
 import { errorText } from '../../shared/values';
 import type { InteractiveProcess, ProcessRunner } from '../platform';
 import type { RemoteSettings, RemoteSettingsPatch } from '../store';
+import type { TunnelStatus } from '../../shared/host-api/answers/remote';
+export type { TunnelStatus } from '../../shared/host-api/answers/remote';
 
 const LOG_LIMIT = 200;
 const LOG_KEEP = 100;
@@ -19,15 +21,6 @@ const PROBE_TRIES = 5;
 const PROBE_FIRST_WAIT_MS = 4000;
 const PROBE_NEXT_WAIT_MS = 6000;
 export const PROBE_TIMEOUT_MS = 12_000;
-
-export interface TunnelStatus {
-  running: boolean;
-  url?: string;
-  reachable?: boolean;
-  error?: string;
-  log: string[];
-  available: boolean;
-}
 
 /** Sends HEAD to the address and gives its status; rejects on a network failure. */
 export type TunnelProbeClient = (url: string, timeoutMs: number) => Promise<number>;

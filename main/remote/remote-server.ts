@@ -13,7 +13,7 @@ import { WebSocketServer } from 'ws';
 import type { Locale, MessageKey } from '../../shared/i18n';
 import { errorText } from '../../shared/values';
 import type { ProcessRunner } from '../platform';
-import type { PairedDevice, RemoteSettings, RemoteSettingsPatch, Store } from '../store';
+import type { RemoteSettings, RemoteSettingsPatch, Store } from '../store';
 import { createAuditLog, type AuditLog } from './audit-log';
 import { createCallGate, type CallGate, type CallGateDeps } from './call-gate';
 import type { OrganisationPort } from '../organisation';
@@ -24,14 +24,16 @@ import { CustomerUploadRegistry, customerWebPreviewContext, type UploadedAttachm
 import { eventInFolderScope } from './folder-scope';
 import { createRoutes, type EgressFile } from './http-routes';
 import { createPairedDevices, type PairedDevices } from './paired-devices';
-import { createPairing, type OpenPairing, type Pairing, type PairingRandom, type PairingRequestView } from './pairing';
+import { createPairing, type Pairing, type PairingRandom } from './pairing';
 import { createPush, type Push, type PushDeps } from './push';
-import { QuickTunnel, type TunnelProbeClient, type TunnelStatus } from './quick-tunnel';
+import { QuickTunnel, type TunnelProbeClient } from './quick-tunnel';
 import type { RemoteEvent } from './remote-views';
 import { createBuildId, RateBuckets } from './request-identity';
 import { allowedHostValues, hostHeaderAllowed, type Arrival } from './host-check';
 import { CLOSE_PC_QUIT, SocketChannel } from './socket-channel';
-import { remoteNotifiers, type AutoUpdateState } from './notifiers';
+import { remoteNotifiers } from './notifiers';
+import type { RemoteStatus } from '../../shared/host-api/answers/remote';
+export type { RemoteStatus } from '../../shared/host-api/answers/remote';
 
 export const DEFAULT_REMOTE_PORT = 8787;
 export const GUEST_SWEEP_MS = 60_000;
@@ -58,29 +60,6 @@ export const SERVER_LINES = Object.freeze({
   requestFailed: '[remote] request failed',
   serverError: '[remote] server error',
 });
-
-export interface RemoteStatus {
-  running: boolean;
-  port: number;
-  allowLan: boolean;
-  lockdown: boolean;
-  localUrls: string[];
-  publicUrl?: string;
-  devices: PairedDevice[];
-  dormant: { devices: number; guests: number };
-  pairing?: OpenPairing;
-  /** The code last dropped after too many wrong guesses, while no other code is open. */
-  pairingDiscarded?: { code: string };
-  pushReady: boolean;
-  pushSubscribers: number;
-  notifyOnTurnEnd: boolean;
-  notifyOnCollabDm: boolean;
-  launchAtLogin: boolean;
-  autoUpdate?: AutoUpdateState;
-  pairRequests: PairingRequestView[];
-  tunnel: TunnelStatus;
-  error?: string;
-}
 
 type NetworkInterfaces = () => NodeJS.Dict<Array<{ address: string; family: string | number; internal: boolean }>>;
 

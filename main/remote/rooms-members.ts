@@ -7,6 +7,8 @@ import type { PairedDevice } from '../store';
 import { guestExpired } from './device-rules';
 import type { PushNotice } from './notifiers';
 import type { GuestRoom } from './rooms';
+import type { OwnerMemberRow } from '../../shared/host-api/answers/remote';
+export type { OwnerMemberRow } from '../../shared/host-api/answers/remote';
 
 const PUSH_LINE_CHARS = 100;
 const UNNAMED_GRANT_CHARS = 8;
@@ -33,13 +35,6 @@ export function roomMemberViewsForGuest(room: GuestRoom, pcName: string, context
     if (shown) views.push({ name: nameOf(shown), role: roleOf(shown) });
   }
   return views;
-}
-
-export interface OwnerMemberRow {
-  grantId: string;
-  name: string;
-  role: string;
-  active: boolean;
 }
 
 /** The members as the owner's room list shows them, a grant without devices by the start of its id. */

@@ -8,18 +8,12 @@ import path from 'node:path';
 import { appMessage } from '../../shared/i18n';
 import { chatFolder, roomFilePath } from './guest-messages';
 import { makePrivateDir, writePrivateFileSync } from '../private-files';
+import type { GuestRoom } from '../../shared/host-api/answers/remote';
+export type { GuestRoom } from '../../shared/host-api/answers/remote';
 
 export const MAX_ROOMS = 50;
 export const MAX_NAME = 60;
 const REGISTRY_FILE = 'rooms.json';
-
-export interface GuestRoom {
-  id: string;
-  name: string;
-  memberGrantIds: string[];
-  createdAt: number;
-  readAt?: number;
-}
 
 export interface RoomPatch {
   name?: unknown;

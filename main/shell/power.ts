@@ -4,17 +4,11 @@
 // module passes the OS's resume and unlock on to the desktop window, once per
 // second at most, so the page re-announces itself to phones and peers.
 import type { HeldProcess, KeepAwakeKind, KeepAwakeService, PowerService, ProcessRunner, ShellService } from '../platform';
-import { readSetting, type StoreSettings } from '../store';
+import { checkedSettingsPatch, readSetting, type SettingsPatch, type StoreSettings } from '../store';
+import type { PowerStatus } from '../../shared/host-api/answers/app';
+export type { PowerStatus } from '../../shared/host-api/answers/app';
 
 export type BlockerKind = 'none' | KeepAwakeKind;
-
-export interface PowerStatus {
-  mode: string;
-  display: boolean;
-  onBattery: boolean;
-  active: boolean;
-  activeSessions: number;
-}
 
 export interface PowerPatch {
   mode?: unknown;
@@ -31,7 +25,7 @@ export const POWER_LINES = Object.freeze({
 });
 
 export interface PowerDeps {
-  settings: { getSettings(): Partial<StoreSettings>; setSettings(patch: Partial<StoreSettings>): void };
+  settings: { getSettings(): Partial<StoreSettings>; setSettings(patch: SettingsPatch): void };
   keepAwake: KeepAwakeService;
   power: Pick<PowerService, 'on' | 'start' | 'isOnBatteryPower'>;
   shell: Pick<ShellService, 'openPowerSettings'>;
@@ -191,11 +185,11 @@ export function createPower(deps: PowerDeps): Power {
     powerStatus,
     async setPowerSettings(patch) {
       const given = (typeof patch === 'object' && patch !== null ? patch : {}) as PowerPatch;
-      const next: Partial<StoreSettings> = {};
+      const next: Record<string, unknown> = {};
       if (given.mode !== undefined) next.keepAwake = given.mode;
       if (given.display !== undefined) next.keepAwakeDisplay = given.display;
       if (given.onBattery !== undefined) next.keepAwakeOnBattery = given.onBattery;
-      if (Object.keys(next).length > 0) deps.settings.setSettings(next);
+      if (Object.keys(next).length > 0) deps.settings.setSettings(checkedSettingsPatch(next));
       await applyPowerSettings();
       return powerStatus();
     },

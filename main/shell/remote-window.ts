@@ -9,10 +9,13 @@
 // the account the main window is signed in with (its refresh token included),
 // and the main window may adopt an account signed in inside the view. The
 // account is kept in memory only and never written to disk or to a log line.
+import type { Answering } from '../../shared/host-api';
 import { isMainTopFrame, PAGE_ORIGINS, toAppUrl, type AppWindow, type IpcMain, type IpcSender, type WindowSystem } from '../platform';
 import { createSendToMainWindow, type MainWindowEvent } from './main-window-events';
 import { allowRemoteViewPermission, remoteViewHandler } from './remote-view-files';
 import type { HostedAccountStore } from './hosted-account-store';
+import type { OwnRemoteIdentity } from '../../shared/host-api/answers/app';
+export type { OwnRemoteIdentity } from '../../shared/host-api/answers/app';
 
 export const REMOTE_WINDOW_PARTITION = 'persist:quilden-remote';
 export const REMOTE_VIEW_URL = 'solvarine://app/';
@@ -33,13 +36,6 @@ const B64URL = /^[A-Za-z0-9_-]{20,64}$/;
 const LOCAL_DESKTOP_ID = /^[A-Za-z0-9_-]{6,128}$/;
 
 export type AccountHandoff = Record<string, unknown> & { uid: string };
-
-export interface OwnRemoteIdentity {
-  uid: string;
-  mobileId: string;
-  serverDeviceId: string;
-  publicKey: { kty: 'EC'; crv: 'P-256'; x: string; y: string };
-}
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -293,9 +289,9 @@ export function createRemoteWindow(deps: RemoteWindowDeps): RemoteWindow {
         sendToHost({ type: 'remote-view-account', account: shared });
         return true;
       });
-      deps.ipc.handle('remoteView:desktopAccount', (sender: IpcSender, value: unknown) => rememberDesktopAccount(sender, value), { from: hostWindowOnly });
-      deps.ipc.handle(FRAME_ADDRESS_CHANNEL, (sender: IpcSender) => frameAddress(sender), { from: hostWindowOnly });
-      deps.ipc.handle('remoteView:ownRemoteIdentity', () => ownIdentity ?? null, { from: hostWindowOnly });
+      deps.ipc.handle('remoteView:desktopAccount', (sender: IpcSender, value: unknown): Answering<'remoteView:desktopAccount'> => rememberDesktopAccount(sender, value), { from: hostWindowOnly });
+      deps.ipc.handle(FRAME_ADDRESS_CHANNEL, (sender: IpcSender): Answering<typeof FRAME_ADDRESS_CHANNEL> => frameAddress(sender), { from: hostWindowOnly });
+      deps.ipc.handle('remoteView:ownRemoteIdentity', (): Answering<'remoteView:ownRemoteIdentity'> => ownIdentity ?? null, { from: hostWindowOnly });
     },
   };
 }

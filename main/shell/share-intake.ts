@@ -9,6 +9,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { AppWindow } from '../platform';
 import { clip, cleanShareFields, hasShareFields, isWebUrl, SHARE_FILE_LIMIT, SHARE_TEXT_LIMIT, SHARE_TITLE_LIMIT, SHARE_URL_LIMIT, type ShareFields } from '../../shared/drafts/share-fields';
+import type { IncomingShare } from '../../shared/host-api/answers/app';
+export type { IncomingShare } from '../../shared/host-api/answers/app';
 
 export { clip, cleanShareFields, hasShareFields, isWebUrl, SHARE_FILE_LIMIT, SHARE_TEXT_LIMIT, SHARE_TITLE_LIMIT, SHARE_URL_LIMIT, type ShareFields };
 
@@ -27,14 +29,6 @@ export const STALE_INBOX_FILE_MS = 60_000;
 /** The name form of an image the native-messaging host stored for a share. */
 export const BROWSER_SHARE_IMAGE_NAME = /^browser-share-\d{13}-[0-9a-f]{8}\.png$/;
 const INBOX_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
-
-
-export interface IncomingShare {
-  id: string;
-  fields: ShareFields;
-  files: string[];
-  receivedAt: number;
-}
 
 
 /** The fields of a `solvarine://share` link, or undefined when the text is not one. */

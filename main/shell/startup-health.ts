@@ -6,6 +6,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { appMessage } from '../../shared/i18n';
 import { makePrivateDir, writePrivateFileSync } from '../private-files';
+import type { StartupStatus } from '../../shared/host-api/answers/app';
+export type { StartupStatus } from '../../shared/host-api/answers/app';
 
 export const STARTUP_HEALTH_FILE = 'startup-health.json';
 export const FAILURE_WINDOW_MS = 86_400_000;
@@ -18,13 +20,6 @@ export interface StartupHealth {
   healthyAt?: number;
   lastHealthyVersion?: string;
   consecutiveFailures: number;
-}
-
-export interface StartupStatus {
-  safeMode: boolean;
-  automatic: boolean;
-  consecutiveFailures: number;
-  reason?: string;
 }
 
 export interface StartupHealthDeps {

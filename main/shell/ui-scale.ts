@@ -1,5 +1,6 @@
 // The zoom of the whole desktop window, in three steps, chosen from the settings
 // screen, by keyboard or by the zoom gesture, and remembered in the settings.
+import type { Answering } from '../../shared/host-api';
 import type { AppWindow, InterceptedKey, IpcMain, KeyChord } from '../platform';
 import type { SendToMainWindow } from './main-window-events';
 import { errorText } from '../../shared/values';
@@ -109,8 +110,8 @@ export function createUiScale(deps: UiScaleDeps): UiScale {
  * (its top frame), so no phone or guest can change this PC's zoom.
  */
 export function registerUiScaleChannels(ipc: Pick<IpcMain, 'handle'>, uiScale: UiScale, mainWindow: () => AppWindow | undefined): void {
-  ipc.handle('app:getUiScale', () => uiScale.storedUiScale());
-  ipc.handle('app:setUiScale', (_sender, percent: unknown) => {
+  ipc.handle('app:getUiScale', (): Answering<'app:getUiScale'> => uiScale.storedUiScale());
+  ipc.handle('app:setUiScale', (_sender, percent: unknown): Answering<'app:setUiScale'> => {
     const window = mainWindow();
     if (!window || window.isDestroyed()) return uiScale.storedUiScale();
     return uiScale.applyUiScale(window, Number(percent));

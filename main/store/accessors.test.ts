@@ -191,7 +191,7 @@ describe('devices and the desktop account', () => {
     expect(read()).toEqual(['p1']);
     // Another running copy pairs a phone: this copy's view has it once it has read the file again.
     other.upsertPairedDevice({ id: 'p2', ownerUid: 'u1' });
-    store.setSettings({ touched: true });
+    store.setSettings({ autoRun: true });
     expect(read()).toEqual(['p1', 'p2']);
     expect(new Set(views).size).toBe(views.length);
   });
@@ -262,6 +262,37 @@ describe('settings', () => {
     expect(onDisk().settings[key]).toEqual(taken);
     store.setSettings({ [key]: undefined });
     expect(onDisk().settings).not.toHaveProperty(key);
+  });
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ['a misspelled key', { notifyOnTurnEnds: false }, 'setting-unknown: notifyOnTurnEnds'],
+    ['a key no version declares', { retiredSwitch: true }, 'setting-unknown: retiredSwitch'],
+    ['a key no version declares, patched away', { retiredSwitch: undefined }, 'setting-unknown: retiredSwitch'],
+    ['a scale written as a text', { uiScale: '115' }, 'setting-invalid: uiScale'],
+    ['a tool path that is a number', { managedGitDir: 5 }, 'setting-invalid: managedGitDir'],
+    ['a survey that is a text', { survey: 'done' }, 'setting-invalid: survey'],
+    ['first-use marks that are a list', { firstUseSeen: ['invite'] }, 'setting-invalid: firstUseSeen'],
+    ['a version text of megabytes', { onboardingCompletedVersion: 'v'.repeat(1_000_000) }, 'setting-invalid: onboardingCompletedVersion'],
+    ['a notice time that is a text', { orgActivityTimeNoticeAt: 'now' }, 'setting-invalid: orgActivityTimeNoticeAt'],
+  ])('refuse %s, naming the key and storing nothing of the patch', (_name, patch, refusal) => {
+    store.setSettings({ autoRun: true });
+    const before = fs.readFileSync(path.join(userData, 'solvarine.json'), 'utf8');
+    expect(() => store.setSettings({ notifyOnTurnEnd: false, ...patch })).toThrow(refusal);
+    expect(fs.readFileSync(path.join(userData, 'solvarine.json'), 'utf8')).toBe(before);
+    expect(store.getSettings()).not.toHaveProperty('notifyOnTurnEnd');
+  });
+
+  it('compile a settings write only with a declared key and a value of its type', () => {
+    const writes = (target: Store) => {
+      // @ts-expect-error a misspelled key
+      target.setSettings({ notifyOnTurnEnds: false });
+      // @ts-expect-error a scale is a number
+      target.setSettings({ uiScale: '115' });
+      // @ts-expect-error a switch is a boolean
+      target.setSettings({ autoRun: 'yes' });
+      target.setSettings({ uiScale: 115, autoRun: true, firstUseSeen: undefined });
+    };
+    expect(typeof writes).toBe('function');
   });
 
   it('refuse a desktop account uid that is not one before any device takes it as its owner', () => {

@@ -12,7 +12,7 @@ import { markReplacedRows, type StoreContext } from './context';
 import { flush } from './flush';
 import type { PairedDevice } from './record';
 import { deepCopy, setSettings } from './record-accessors';
-import { checkSettingsPatch } from './settings-readers';
+import { checkSettingsPatch } from './settings-declarations';
 
 /** The desktop's account: a uid, null after a sign-out, undefined when never signed in. */
 export function getDesktopAccount(ctx: StoreContext): string | null | undefined {

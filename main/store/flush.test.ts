@@ -27,9 +27,9 @@ const copy = (): Store => initStore(testEnvironment(userData, { secureStorage: c
 describe('writing', () => {
   it('writes nothing when nothing changed, and the backup keeps the text from before the last write', () => {
     const store = copy();
-    store.setSettings({ a: 1 });
+    store.setSettings({ uiScale: 1 });
     const first = fs.readFileSync(primary(), 'utf8');
-    store.setSettings({ a: 2 });
+    store.setSettings({ uiScale: 2 });
     const second = fs.statSync(primary());
     expect(fs.readFileSync(`${primary()}.bak`, 'utf8')).toBe(first);
 
@@ -46,21 +46,21 @@ describe('writing', () => {
     const store = copy();
     store.upsertWorkspace({ id: 'w1', name: 'One', path: '/w1' });
     fs.rmSync(primary());
-    store.setSettings({ b: true });
+    store.setSettings({ autoRun: true });
     expect(onDisk().workspaces).toEqual([{ id: 'w1', name: 'One', path: '/w1' }]);
-    expect(onDisk().settings.b).toBe(true);
+    expect(onDisk().settings.autoRun).toBe(true);
   });
 
   it('throws a failed write to the caller and keeps the change for the next write', () => {
     const store = copy();
     fs.mkdirSync(`${primary()}.tmp-${process.pid}`);
-    expect(() => store.setSettings({ c: 1 })).toThrow();
-    expect(store.getSettings().c).toBe(1);
+    expect(() => store.setSettings({ uiScale: 1 })).toThrow();
+    expect(store.getSettings().uiScale).toBe(1);
     // The write lock went with the failed write.
     expect(fs.existsSync(`${primary()}.lock`)).toBe(false);
     fs.rmdirSync(`${primary()}.tmp-${process.pid}`);
-    store.setSettings({ d: 1 });
-    expect(onDisk().settings).toMatchObject({ c: 1, d: 1 });
+    store.setSettings({ orgActivityTimeNoticeAt: 1 });
+    expect(onDisk().settings).toMatchObject({ uiScale: 1, orgActivityTimeNoticeAt: 1 });
   });
 
   it.each([
@@ -70,27 +70,27 @@ describe('writing', () => {
   ])('keeps the last returned write readable when a power cut stops a write before its bytes reach the disk (the new primary %s)', (_label, damage) => {
     const store = copy();
     store.upsertWorkspace({ id: 'w1', name: 'One', path: '/w1' });
-    store.setSettings({ a: 2 });
+    store.setSettings({ uiScale: 2 });
     // The write is stopped at its sync: the new primary may already stand under its name.
     const sync = vi.spyOn(fs, 'fsyncSync').mockImplementationOnce(() => {
       throw Object.assign(new Error('EIO: power cut'), { code: 'EIO' });
     });
     try {
-      expect(() => store.setSettings({ a: 3 })).toThrow('power cut');
+      expect(() => store.setSettings({ uiScale: 3 })).toThrow('power cut');
     } finally {
       sync.mockRestore();
     }
     damage(primary());
 
     const next = initStore(testEnvironment(userData, { secureStorage: cipher }));
-    expect(next.getSettings().a).toBe(2);
+    expect(next.getSettings().uiScale).toBe(2);
     expect(next.getWorkspaces().map((ws) => ws.id)).toEqual(['w1']);
     expect(next.storeSource()).toBe(`${primary()}.bak`);
   });
 
   it('never writes through a link planted under the backup’s, the temporary file’s or the spare lock’s name', () => {
     const store = copy();
-    store.setSettings({ a: 1 });
+    store.setSettings({ uiScale: 1 });
     const before = fs.readFileSync(primary(), 'utf8');
     const outside = path.join(root, 'outside.txt');
     fs.writeFileSync(outside, 'not the store’s');
@@ -99,25 +99,25 @@ describe('writing', () => {
     fs.rmSync(`${primary()}.lock-${process.pid}`, { force: true });
     fs.symlinkSync(outside, `${primary()}.lock-${process.pid}`);
 
-    store.setSettings({ a: 2 });
+    store.setSettings({ uiScale: 2 });
     expect(fs.readFileSync(outside, 'utf8')).toBe('not the store’s');
     expect(fs.lstatSync(`${primary()}.bak`).isSymbolicLink()).toBe(false);
     expect(fs.readFileSync(`${primary()}.bak`, 'utf8')).toBe(before);
-    expect(onDisk().settings.a).toBe(2);
+    expect(onDisk().settings.uiScale).toBe(2);
     expect(fs.readdirSync(userData).filter((name) => name.includes('.tmp'))).toEqual([]);
   });
 
   it('writes nothing while sealed, and everything once unsealed', () => {
     const store = copy();
-    store.setSettings({ before: 1 });
+    store.setSettings({ uiScale: 1 });
     const text = fs.readFileSync(primary(), 'utf8');
     store.sealStore();
-    store.setSettings({ during: 1 });
-    expect(store.getSettings().during).toBe(1);
+    store.setSettings({ orgActivityTimeNoticeAt: 1 });
+    expect(store.getSettings().orgActivityTimeNoticeAt).toBe(1);
     expect(fs.readFileSync(primary(), 'utf8')).toBe(text);
     store.unsealStore();
-    store.setSettings({ after: 1 });
-    expect(onDisk().settings).toMatchObject({ before: 1, during: 1, after: 1 });
+    store.setSettings({ pcNicknameAt: 1 });
+    expect(onDisk().settings).toMatchObject({ uiScale: 1, orgActivityTimeNoticeAt: 1, pcNicknameAt: 1 });
   });
 
   it('keeps artifact lists in side files only, and an artifact change leaves the main file alone', () => {
@@ -138,9 +138,9 @@ describe('merging another running copy', () => {
     const mine = copy();
     const other = copy();
     other.upsertWorkspace({ id: 'w-other', name: 'Other', path: '/o' });
-    mine.setSettings({ mine: true });
+    mine.setSettings({ autoRun: true });
     expect(onDisk().workspaces.map((w: { id: string }) => w.id)).toEqual(['w-other']);
-    expect(onDisk().settings.mine).toBe(true);
+    expect(onDisk().settings.autoRun).toBe(true);
     expect(mine.getWorkspace('w-other')?.name).toBe('Other');
   });
 
@@ -148,9 +148,9 @@ describe('merging another running copy', () => {
     const a = copy();
     const b = copy();
     b.setSessionMeta({ nativeSessionId: 'b-session', title: 'one', artifacts: [{ path: '/1' }] });
-    a.setSettings({ x: 1 });
+    a.setSettings({ uiScale: 1 });
     b.setSessionMeta({ nativeSessionId: 'b-session', title: 'two', artifacts: [{ path: '/2' }] });
-    a.setSettings({ x: 2 });
+    a.setSettings({ uiScale: 2 });
     expect(onDisk().sessionMeta).toEqual([{ nativeSessionId: 'b-session', title: 'two' }]);
     expect(a.getSessionMeta('b-session')).toEqual({ nativeSessionId: 'b-session', title: 'two', artifacts: [{ path: '/2' }] });
     expect(JSON.parse(fs.readFileSync(artifactFilePath(userData, 'b-session'), 'utf8')).artifacts).toEqual([{ path: '/2' }]);
@@ -158,7 +158,7 @@ describe('merging another running copy', () => {
     // A row changed here keeps this copy's fields, and takes only what it lacks from the other copy.
     a.setSessionMeta({ nativeSessionId: 'b-session', title: 'renamed here' });
     b.setSessionMeta({ nativeSessionId: 'b-session', title: 'three', followUp: true });
-    a.setSettings({ x: 3 });
+    a.setSettings({ uiScale: 3 });
     expect(onDisk().sessionMeta).toEqual([{ nativeSessionId: 'b-session', title: 'renamed here', followUp: true }]);
   });
 
@@ -167,9 +167,9 @@ describe('merging another running copy', () => {
     mine.upsertRoutine({ id: 'r1' });
     const other = copy();
     mine.removeRoutine('r1');
-    other.setSettings({ x: 1 }); // writes r1 back
+    other.setSettings({ uiScale: 1 }); // writes r1 back
     expect(onDisk().routines).toEqual([{ id: 'r1' }]);
-    mine.setSettings({ y: 1 });
+    mine.setSettings({ orgActivityTimeNoticeAt: 1 });
     expect(onDisk().routines).toEqual([]);
   });
 
@@ -187,12 +187,12 @@ describe('merging another running copy', () => {
 
   it('removes a setting patched to no value even though the other copy still has it', () => {
     const a = copy();
-    a.setSettings({ firstUseSeen: ['x'] });
+    a.setSettings({ firstUseSeen: { invite: 1 } });
     const b = copy();
     a.setSettings({ firstUseSeen: undefined });
     expect(onDisk().settings).not.toHaveProperty('firstUseSeen');
-    b.setSettings({ other: 1 });
-    a.setSettings({ more: 1 });
+    b.setSettings({ orgActivityTimeNoticeAt: 1 });
+    a.setSettings({ pcNicknameAt: 1 });
     expect(onDisk().settings).not.toHaveProperty('firstUseSeen');
     expect(a.getSettings()).not.toHaveProperty('firstUseSeen');
   });
@@ -201,7 +201,7 @@ describe('merging another running copy', () => {
     const a = copy();
     const b = copy();
     b.setSessionMeta({ nativeSessionId: 'sb', artifacts: [{ path: '/b' }] });
-    a.setSettings({ z: 1 });
+    a.setSettings({ uiScale: 1 });
     expect(a.getSessionMeta('sb')?.artifacts).toEqual([{ path: '/b' }]);
     expect(onDisk().sessionMeta).toEqual([{ nativeSessionId: 'sb' }]);
   });
@@ -218,11 +218,11 @@ describe('merging another running copy', () => {
     const a = copy();
     const b = copy();
     b.setCliPath('claude', '/new/claude');
-    a.setSettings({ s: 1 });
+    a.setSettings({ uiScale: 1 });
     expect(onDisk().cliPaths).toEqual({ claude: '/new/claude' });
     a.setCliPath('codex', '/a/codex');
     b.setCliPath('codex', '/b/codex');
-    a.setSettings({ s: 2 });
+    a.setSettings({ uiScale: 2 });
     expect(onDisk().cliPaths).toEqual({ claude: '/new/claude', codex: '/a/codex' });
   });
 
@@ -230,10 +230,10 @@ describe('merging another running copy', () => {
     const a = copy();
     const b = copy();
     a.setVapid({ publicKey: 'A-pub', privateKey: 'A-priv' });
-    b.setSettings({ q: 1 });
+    b.setSettings({ uiScale: 1 });
     expect(b.getVapid()).toEqual({ publicKey: 'A-pub', privateKey: 'A-priv' });
     b.setVapid({ publicKey: 'B-pub', privateKey: 'B-priv' });
-    a.setSettings({ r: 1 });
+    a.setSettings({ orgActivityTimeNoticeAt: 1 });
     expect(a.getVapid()?.publicKey).toBe('A-pub');
   });
 });
@@ -278,7 +278,7 @@ describe('devices and push subscriptions removed by the other copy', () => {
       primary(),
       JSON.stringify({ ...onDisk(), devices: onDisk().devices.filter((d: { id: string }) => d.id !== 'root') }),
     );
-    a.setSettings({ tick: 1 });
+    a.setSettings({ uiScale: 1 });
     expect(a.getPairedDevices().map((d) => d.id)).toEqual(['phone']);
     expect(onDisk().devices.map((d: { id: string }) => d.id)).toEqual(['phone']);
     expect(a.getPushSubscriptions()).toEqual([]);
@@ -296,12 +296,12 @@ describe('devices and push subscriptions removed by the other copy', () => {
 
     a.removePairedDevice('phone');
     a.removePushSubscription('https://push/1');
-    b.setSettings({ tick: 1 });
+    b.setSettings({ uiScale: 1 });
     expect(b.getPairedDevices().map((d) => d.id)).toEqual(['root', 'laptop']);
     a.upsertPairedDevice({ id: 'phone', name: 'Phone again' });
     a.upsertPushSubscription({ endpoint: 'https://push/1', deviceId: 'phone' });
-    b.setSettings({ tick: 2 });
-    a.setSettings({ tick: 3 });
+    b.setSettings({ uiScale: 2 });
+    a.setSettings({ uiScale: 3 });
 
     expect(b.getPairedDevices().find((d) => d.id === 'phone')?.name).toBe('Phone again');
     expect(b.getPushSubscriptions().map((sub) => sub.endpoint)).toEqual(['https://push/1']);
@@ -316,10 +316,10 @@ describe('devices and push subscriptions removed by the other copy', () => {
     const b = copy();
     a.upsertPairedDevice({ id: 'new-phone' });
     a.upsertPushSubscription({ endpoint: 'https://push/new', deviceId: 'new-phone' });
-    b.setSettings({ seen: 1 });
+    b.setSettings({ uiScale: 1 });
     b.removePairedDevice('new-phone');
     b.removePushSubscription('https://push/new');
-    a.setSettings({ later: 1 });
+    a.setSettings({ orgActivityTimeNoticeAt: 1 });
     expect(onDisk().devices).toEqual([]);
     expect(onDisk().pushSubscriptions).toEqual([]);
     expect(a.getPairedDevices()).toEqual([]);
@@ -352,8 +352,8 @@ describe('the write lock', () => {
     const env = testEnvironment(userData, { secureStorage: cipher, processRunning: (pid) => pid !== 4242 });
     const store = initStore(env);
     fs.writeFileSync(lock(), '4242:1');
-    store.setSettings({ a: 1 });
-    expect(onDisk().settings.a).toBe(1);
+    store.setSettings({ uiScale: 1 });
+    expect(onDisk().settings.uiScale).toBe(1);
     expect(env.pauses).toEqual([]);
     expect(fs.existsSync(lock())).toBe(false);
   });
@@ -369,9 +369,9 @@ describe('the write lock', () => {
     });
     const store = initStore(env);
     fs.writeFileSync(lock(), '4242:1');
-    store.setSettings({ a: 1 });
+    store.setSettings({ uiScale: 1 });
     expect(env.pauses).toHaveLength(5);
-    expect(onDisk().settings.a).toBe(1);
+    expect(onDisk().settings.uiScale).toBe(1);
   });
 
   it.each([
@@ -381,9 +381,9 @@ describe('the write lock', () => {
     const env = testEnvironment(userData, { secureStorage: cipher, processRunning: () => true });
     const store = initStore(env);
     fs.writeFileSync(lock(), content);
-    store.setSettings({ a: 1 });
+    store.setSettings({ uiScale: 1 });
     expect(total(env.pauses)).toBe(waited);
-    expect(onDisk().settings.a).toBe(1);
+    expect(onDisk().settings.uiScale).toBe(1);
     expect(fs.existsSync(lock())).toBe(false);
   });
 });
@@ -402,7 +402,7 @@ describe('a pass of changes written together', () => {
 
   it('replaces the file once for fifty changed rows, nested passes included, and every row is on disk when it ends', () => {
     const store = copy();
-    store.setSettings({ warm: true });
+    store.setSettings({ autoRun: true });
     const ids = Array.from({ length: 50 }, (_, i) => `s${i}`);
     const writes = primaryWrites(() =>
       store.batch(() => {
@@ -427,8 +427,8 @@ describe('a pass of changes written together', () => {
     expect(onDisk().sessionMeta).toEqual([{ nativeSessionId: 'kept', title: 'Kept' }]);
     expect(onDisk().workspaces).toEqual([{ id: 'w1', name: 'One', path: '/w1' }]);
     // Writes after the pass go straight to disk again.
-    store.setSettings({ after: 1 });
-    expect(onDisk().settings.after).toBe(1);
+    store.setSettings({ pcNicknameAt: 1 });
+    expect(onDisk().settings.pcNicknameAt).toBe(1);
   });
 
   it('merges another copy’s changes once, at the end of the pass', () => {
@@ -448,7 +448,7 @@ describe('a pass of changes written together', () => {
     fs.mkdirSync(`${primary()}.tmp-${process.pid}`);
     expect(() => store.batch(() => store.setSessionMeta({ nativeSessionId: 'x', title: 'X' }))).toThrow();
     fs.rmdirSync(`${primary()}.tmp-${process.pid}`);
-    store.setSettings({ next: 1 });
+    store.setSettings({ uiScale: 1 });
     expect(onDisk().sessionMeta).toEqual([{ nativeSessionId: 'x', title: 'X' }]);
   });
 });
@@ -464,7 +464,7 @@ describe('a pass whose write is left for a later loop turn', () => {
       atExit: (run) => (exits.add(run), () => void exits.delete(run)),
     });
     const store = initStore(env);
-    store.setSettings({ warm: true });
+    store.setSettings({ autoRun: true });
     return {
       store,
       env,
@@ -482,7 +482,7 @@ describe('a pass whose write is left for a later loop turn', () => {
 
   const cases: Array<{ name: string; between: (store: Store) => void; writesBefore: number; writesAfter: number }> = [
     { name: 'nothing else writes meanwhile', between: () => {}, writesBefore: 0, writesAfter: 1 },
-    { name: 'a setting is written meanwhile', between: (store) => store.setSettings({ other: 1 }), writesBefore: 1, writesAfter: 0 },
+    { name: 'a setting is written meanwhile', between: (store) => store.setSettings({ orgActivityTimeNoticeAt: 1 }), writesBefore: 1, writesAfter: 0 },
     { name: 'a row is removed meanwhile', between: (store) => store.removeSessionMeta('gone'), writesBefore: 1, writesAfter: 0 },
   ];
 
@@ -522,7 +522,7 @@ describe('a pass whose write is left for a later loop turn', () => {
     if (when === 'the next loop turn') nextTurn();
     else exit();
     expect(fs.existsSync(userData)).toBe(false);
-    store.setSettings({ next: 1 });
+    store.setSettings({ uiScale: 1 });
     expect(rowIds()).toEqual(['a', 'b']);
   });
 
@@ -541,7 +541,7 @@ describe('a pass whose write is left for a later loop turn', () => {
     expect(env.lines.some((line) => line.startsWith('[store] a write left for a later loop turn failed'))).toBe(true);
     expect(store.getSessionMeta('a')).toMatchObject({ title: 'A' });
     fs.rmdirSync(`${primary()}.tmp-${process.pid}`);
-    store.setSettings({ next: 1 });
+    store.setSettings({ uiScale: 1 });
     expect(rowIds()).toEqual(['a', 'b']);
   });
 });
@@ -550,7 +550,7 @@ describe('the size bound', () => {
   const tooLarge = () => 'x'.repeat(STORE_FILE_LIMIT_BYTES + 1);
   const sides = () => (fs.existsSync(path.join(userData, 'session-artifacts')) ? fs.readdirSync(path.join(userData, 'session-artifacts')).sort() : []);
   const cases: { name: string; change: (store: Store) => void; kept: (store: Store) => boolean }[] = [
-    { name: 'a setting', change: (store) => store.setSettings({ huge: tooLarge() }), kept: (store) => store.getSettings().huge !== undefined },
+    { name: 'a setting', change: (store) => store.setSettings({ managedGitDir: tooLarge() }), kept: (store) => store.getSettings().managedGitDir !== undefined },
     {
       name: 'a session row',
       change: (store) => store.setSessionMeta({ nativeSessionId: 'big', title: tooLarge() }),
@@ -566,7 +566,7 @@ describe('the size bound', () => {
   it.each(cases)('refuses $name that would make a file larger than the store reads, to its caller, keeping the files and the next write', ({ change, kept }) => {
     const store = copy();
     store.setSessionMeta({ nativeSessionId: 's1', title: 'One', artifacts: [{ path: '/w/a.md' }] });
-    store.setSettings({ before: true });
+    store.setSettings({ gptMemories: true });
     const files = { primary: fs.readFileSync(primary()), backup: fs.readFileSync(`${primary()}.bak`), side: fs.readFileSync(artifactFilePath(userData, 's1')) };
     const sidesBefore = sides();
 
@@ -584,9 +584,9 @@ describe('the size bound', () => {
     expect(sides()).toEqual(sidesBefore);
     expect(kept(store)).toBe(false);
 
-    store.setSettings({ after: true });
-    expect(onDisk().settings).toMatchObject({ before: true, after: true });
-    expect(onDisk().settings.huge).toBeUndefined();
+    store.setSettings({ injectionCheck: true });
+    expect(onDisk().settings).toMatchObject({ gptMemories: true, injectionCheck: true });
+    expect(onDisk().settings.managedGitDir).toBeUndefined();
     expect(copy().getSessionMeta('s1')?.artifacts).toEqual([{ path: '/w/a.md' }]);
   });
 
@@ -600,27 +600,27 @@ describe('the size bound', () => {
 
   it('never reads a file larger than it writes: a running copy keeps such a primary aside and replaces it', () => {
     const store = copy();
-    store.setSettings({ first: true });
+    store.setSettings({ securityMode: true });
     const huge = hugeStore();
     fs.writeFileSync(primary(), huge);
     expect(store.tryRead(primary())).toBeUndefined();
-    store.setSettings({ second: true });
-    expect(onDisk().settings).toMatchObject({ first: true, second: true });
+    store.setSettings({ securityPii: true });
+    expect(onDisk().settings).toMatchObject({ securityMode: true, securityPii: true });
     expect(onDisk().settings.fromHuge).toBeUndefined();
     expect(keptHuge(huge.length)).toHaveLength(1);
   });
 
   it('passes over such a primary at the load for the backup, keeping it aside', () => {
     const store = copy();
-    store.setSettings({ first: true });
-    store.setSettings({ second: true });
+    store.setSettings({ securityMode: true });
+    store.setSettings({ securityPii: true });
     const huge = hugeStore();
     fs.writeFileSync(primary(), huge);
     const next = copy();
     expect(next.storeSource()).toBe(`${primary()}.bak`);
-    expect(next.getSettings().first).toBe(true);
-    expect(next.getSettings().fromHuge).toBeUndefined();
-    expect(onDisk().settings.first).toBe(true);
+    expect(next.getSettings().securityMode).toBe(true);
+    expect(next.getSettings()).not.toHaveProperty('fromHuge');
+    expect(onDisk().settings.securityMode).toBe(true);
     expect(keptHuge(huge.length)).toHaveLength(1);
   });
 });
@@ -647,21 +647,21 @@ describe('a confirmed removal', () => {
     },
     {
       name: 'a setting patched away',
-      add: (store) => store.setSettings({ apiKeyNote: 'x' }),
-      remove: (store) => store.setSettings({ apiKeyNote: undefined }),
-      present: (store) => store.getSettings().apiKeyNote !== undefined,
+      add: (store) => store.setSettings({ onboardingCompletedVersion: 'x' }),
+      remove: (store) => store.setSettings({ onboardingCompletedVersion: undefined }),
+      present: (store) => store.getSettings().onboardingCompletedVersion !== undefined,
     },
   ];
 
   it.each(cases)('of $name is in the backup too, so a start from the backup never brings it back', ({ add, remove, present }) => {
     const store = copy();
     add(store);
-    store.setSettings({ other: 1 });
+    store.setSettings({ orgActivityTimeNoticeAt: 1 });
     remove(store);
     damageInPlace(primary());
     const next = copy();
     expect(next.storeSource()).toBe(`${primary()}.bak`);
     expect(present(next)).toBe(false);
-    expect(next.getSettings().other).toBe(1);
+    expect(next.getSettings().orgActivityTimeNoticeAt).toBe(1);
   });
 });

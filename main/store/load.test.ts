@@ -23,6 +23,8 @@ const write = (name: string, text: string) => {
 };
 const corruptCopies = () => fs.readdirSync(userData).filter((name) => name.startsWith('solvarine.json.corrupt-'));
 const goodStore = (marker: string) => JSON.stringify({ settings: { marker } });
+/** The `marker` a test file holds: a key no version declares, kept as read. */
+const markerOf = (store: Store) => (store.getSettings() as Record<string, unknown>).marker;
 
 describe('loading an empty user-data folder', () => {
   it('starts with the empty record, writes no file until the first change, then writes 2-space JSON without defaults', () => {
@@ -98,7 +100,7 @@ describe('an unreadable primary', () => {
     write('solvarine.json', text);
     write('solvarine.json.bak', goodStore('from-backup'));
     const store = initStore(env);
-    expect(store.getSettings().marker).toBe('from-backup');
+    expect(markerOf(store)).toBe('from-backup');
     expect(store.storeSource()).toBe(`${primary()}.bak`);
     expect(store.storeSource()).not.toBe(store.storePath());
     const [moved] = corruptCopies();
@@ -120,7 +122,7 @@ describe('an unreadable primary', () => {
   it('that starts with a byte-order mark is read normally', () => {
     write('solvarine.json', `\uFEFF${goodStore('bom')}`);
     const store = initStore(env);
-    expect(store.getSettings().marker).toBe('bom');
+    expect(markerOf(store)).toBe('bom');
     expect(store.storeSource()).toBe(primary());
     expect(corruptCopies()).toEqual([]);
   });
@@ -131,15 +133,15 @@ describe('an unreadable primary', () => {
     expect(store.storeSource()).toBe('');
     expect(store.storeProblem()).toMatchObject({ reason: 'damaged', file: primary() });
     expect(corruptCopies()).toEqual([]);
-    expect(() => store.setSettings({ a: 1 })).toThrow(expect.objectContaining({ code: 'store-unreadable' }));
+    expect(() => store.setSettings({ uiScale: 1 })).toThrow(expect.objectContaining({ code: 'store-unreadable' }));
     expect(fs.readFileSync(primary(), 'utf8')).toBe('{"broken":');
 
     store.startWithEmptyStore();
     expect(store.storeProblem()).toBeUndefined();
     expect(corruptCopies()).toHaveLength(1);
     expect(fs.existsSync(primary())).toBe(false);
-    store.setSettings({ a: 2 });
-    expect(JSON.parse(fs.readFileSync(primary(), 'utf8')).settings.a).toBe(2);
+    store.setSettings({ uiScale: 2 });
+    expect(JSON.parse(fs.readFileSync(primary(), 'utf8')).settings.uiScale).toBe(2);
   });
 });
 
@@ -175,7 +177,7 @@ describe('a start that cannot read its store', () => {
     const store = createStore(env);
     expect(() => store.initStore()).toThrow();
     expect(store.storeProblem()).toMatchObject({ reason: 'unreadable', file: primary() });
-    expect(() => store.setSettings({ a: 1 })).toThrow(expect.objectContaining({ code: 'store-unreadable' }));
+    expect(() => store.setSettings({ uiScale: 1 })).toThrow(expect.objectContaining({ code: 'store-unreadable' }));
     expect(fs.readFileSync(userData, 'utf8')).toBe('a file where the folder should be');
   });
 });
@@ -185,14 +187,14 @@ describe('the candidates', () => {
     write('solvarine.json', 'garbage');
     write('solvarine.json.bak', goodStore('bak'));
     write('solvarine.json.tmp', goodStore('tmp'));
-    expect(initStore(env).getSettings().marker).toBe('bak');
+    expect(markerOf(initStore(env))).toBe('bak');
 
     fs.rmSync(userData, { recursive: true });
     write('solvarine.json', 'garbage');
     write('solvarine.json.bak', '{"half":');
     write('solvarine.json.tmp', goodStore('tmp'));
     const store = initStore(env);
-    expect(store.getSettings().marker).toBe('tmp');
+    expect(markerOf(store)).toBe('tmp');
     expect(store.storeSource()).toBe(`${primary()}.tmp`);
     expect(JSON.parse(fs.readFileSync(primary(), 'utf8')).settings.marker).toBe('tmp');
 
@@ -200,7 +202,7 @@ describe('the candidates', () => {
     fs.rmSync(userData, { recursive: true });
     write('solvarine.json', 'garbage');
     write('solvarine.json.tmp-4242', goodStore('tmp of another process'));
-    expect(initStore(testEnvironment(userData)).getSettings().marker).toBe('tmp of another process');
+    expect(markerOf(initStore(testEnvironment(userData)))).toBe('tmp of another process');
   });
 
   it('take dated backups and corrupt copies newest first', () => {
@@ -216,7 +218,7 @@ describe('the candidates', () => {
       'solvarine.json.corrupt-1',
       'solvarine.json.backup-2024',
     ]);
-    expect(store.getSettings().marker).toBe('newer');
+    expect(markerOf(store)).toBe('newer');
   });
 
   it('include stores of sibling folders outside test boots, and leave them where they are', () => {
@@ -231,7 +233,7 @@ describe('the candidates', () => {
 
     const bootEnv = testEnvironment(userData, { env: { HOME: '/home/tester', USER: 'tester' } });
     const store = initStore(bootEnv);
-    expect(store.getSettings().marker).toBe('sibling');
+    expect(markerOf(store)).toBe('sibling');
     expect(store.storeSource()).toBe(path.join(sibling, 'solvarine.json'));
     expect(JSON.parse(fs.readFileSync(primary(), 'utf8')).settings.marker).toBe('sibling');
     expect(fs.readFileSync(path.join(sibling, 'solvarine.json'), 'utf8')).toBe(siblingText);
@@ -269,7 +271,7 @@ describe('a folder that shows earlier use', () => {
       },
     });
     const store = initStore(appearing);
-    expect(store.getSettings().marker).toBe('late');
+    expect(markerOf(store)).toBe('late');
     expect(appearing.pauses).toHaveLength(2);
     expect(appearing.lines[1]).toBe('[store] 2번째 재확인에서 찾았습니다 (500ms 지연)');
     expect(store.storeSource()).toBe(primary());
@@ -328,6 +330,14 @@ describe('migrations at load', () => {
     expect(initStore(testEnvironment(userData)).getSessionMeta('s1')?.artifacts).toEqual(artifacts);
   });
 
+  it('load a file an older version wrote with settings no version declares, keep them, and go on writing', () => {
+    write('solvarine.json', JSON.stringify({ settings: { retiredSwitch: true, retiredMode: { level: 2 }, onboardingFirstMessageSent: true } }));
+    const store = initStore(env);
+    expect(store.getSettings()).toMatchObject({ retiredSwitch: true, retiredMode: { level: 2 }, onboardingFirstMessageSent: true });
+    store.setSettings({ autoRun: true });
+    expect(JSON.parse(fs.readFileSync(primary(), 'utf8')).settings).toMatchObject({ retiredSwitch: true, retiredMode: { level: 2 }, autoRun: true });
+  });
+
   it('remove the old device-trust settings for good, also against another copy that still holds them', () => {
     const old = JSON.stringify({ settings: { deviceTrustPins: ['x'], perPcDeviceApproval: true, keep: 1 } });
     write('solvarine.json', old);
@@ -336,9 +346,9 @@ describe('migrations at load', () => {
     expect(JSON.parse(fs.readFileSync(primary(), 'utf8')).settings).not.toHaveProperty('perPcDeviceApproval');
     // Another copy writes its older record back; our next write merges it without the keys.
     write('solvarine.json', old);
-    store.setSettings({ other: 2 });
+    store.setSettings({ orgActivityTimeNoticeAt: 2 });
     const settings = JSON.parse(fs.readFileSync(primary(), 'utf8')).settings;
-    expect(settings).toMatchObject({ keep: 1, other: 2 });
+    expect(settings).toMatchObject({ keep: 1, orgActivityTimeNoticeAt: 2 });
     expect(settings).not.toHaveProperty('deviceTrustPins');
     expect(settings).not.toHaveProperty('perPcDeviceApproval');
   });
@@ -366,11 +376,11 @@ describe('rows that are not records', () => {
     ]);
 
     change(store);
-    store.setSettings({ changed: true });
+    store.setSettings({ autoRun: true });
     const file = JSON.parse(fs.readFileSync(primary(), 'utf8'));
     expect(file[list].map((row: Row) => row[key])).toEqual(keys());
     expect(keys()).toHaveLength(2);
-    expect(file.settings.changed).toBe(true);
+    expect(file.settings.autoRun).toBe(true);
   });
 });
 
@@ -384,7 +394,7 @@ describe('temporary files left by earlier processes', () => {
     for (const name of [...left, ...running]) write(name, '{"half":');
 
     const store = initStore(testEnvironment(userData, { processRunning: (pid) => pid === 222 }));
-    expect(store.getSettings().marker).toBe('primary');
+    expect(markerOf(store)).toBe('primary');
     for (const name of left) expect(fs.existsSync(path.join(userData, name))).toBe(false);
     for (const name of running) expect(fs.existsSync(path.join(userData, name))).toBe(true);
   });

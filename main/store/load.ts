@@ -130,7 +130,7 @@ function loadChosenRecord(ctx: StoreContext, progress: { chosen: boolean }): voi
     // Touched, so the removal also wins over another copy that still holds them.
     for (const key of oldKeys) {
       ctx.touched.settings.add(key);
-      delete settings[key];
+      delete (settings as Record<string, unknown>)[key];
     }
     flush(ctx);
   }

@@ -20,7 +20,7 @@ import {
   type Workspace,
 } from './record';
 import { isSecretUnavailable } from './secrets';
-import { checkSettingsPatch } from './settings-readers';
+import { checkSettingsPatch } from './settings-declarations';
 
 export const DENIED_PEERS_LIMIT = 50;
 const INTERNAL_NAME_MARKER = '[[quilden-';
@@ -193,7 +193,7 @@ export function getSettings(ctx: StoreContext): StoreSettings {
   return { ...ctx.record.settings };
 }
 
-/** Fails with `setting-invalid: <key>`, changing nothing, for a value the key's reader would not take. */
+/** Fails with `setting-unknown: <key>` or `setting-invalid: <key>`, changing nothing, for a key not declared or a value its schema does not take. */
 export function setSettings(ctx: StoreContext, patch: SettingsPatch): StoreSettings {
   checkSettingsPatch(patch);
   for (const key of Object.keys(patch)) ctx.touched.settings.add(key);

@@ -2,7 +2,12 @@
 // subsystems own are typed only by the fields the store itself relies on; the
 // rest passes through untouched.
 import type { Profile } from '../../shared/accounts';
-import type { GuestAuthorityDevice } from '../../shared/guests';
+import type { SessionArtifact } from '../../shared/host-api/answers/sessions';
+export type { SessionArtifact } from '../../shared/host-api/answers/sessions';
+import type { PairedDevice } from '../../shared/host-api/answers/remote';
+export type { PairedDevice } from '../../shared/host-api/answers/remote';
+import type { StoreSettings } from './settings-declarations';
+export type { MediaCapabilitySlot, SettingsPatch, StoreSettings } from './settings-declarations';
 
 export const STORE_FILE = 'solvarine.json';
 
@@ -14,13 +19,6 @@ import type { Workspace } from '../../shared/workspaces';
 
 export interface Routine {
   id: string;
-  [field: string]: unknown;
-}
-
-/** A phone or a guest device. */
-export interface PairedDevice extends GuestAuthorityDevice {
-  id: string;
-  ownerUid?: string | null;
   [field: string]: unknown;
 }
 
@@ -39,12 +37,6 @@ export interface PushSubscriptionRecord {
   deviceId?: string;
   createdAt?: number;
   locale?: string;
-  [field: string]: unknown;
-}
-
-/** A file an agent produced or declared; the store reads only `path`. */
-export interface SessionArtifact {
-  path: string;
   [field: string]: unknown;
 }
 
@@ -79,24 +71,6 @@ export interface RemoteSettings {
   [key: string]: unknown;
 }
 
-/**
- * Settings. Only the two markers have record defaults; every other key stays
- * absent until set, and its reader applies the default.
- */
-export interface StoreSettings {
-  onboardingFirstMessageSent: boolean;
-  collaborateTransferCeilingMigrated: boolean;
-  desktopAccountUid?: string | null;
-  legacyOwnerUid?: string;
-  mediaCapabilities?: Record<string, MediaCapabilitySlot | null | undefined>;
-  [key: string]: unknown;
-}
-
-export interface MediaCapabilitySlot {
-  apiKey?: string;
-  [field: string]: unknown;
-}
-
 export interface VapidKeys {
   publicKey: string;
   privateKey: string;
@@ -119,7 +93,6 @@ export interface StoreState {
   [field: string]: unknown;
 }
 
-export type SettingsPatch = { [K in keyof StoreSettings]?: StoreSettings[K] | undefined };
 export type RemoteSettingsPatch = { [K in keyof RemoteSettings]?: RemoteSettings[K] | undefined };
 export type SessionMetaPatch = { nativeSessionId: string } & { [K in keyof SessionMeta]?: SessionMeta[K] | undefined };
 

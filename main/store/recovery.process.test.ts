@@ -61,8 +61,8 @@ function writeConfirmedStore(userData: string): void {
   store.upsertPushSubscription({ endpoint: 'https://push.example/phone', deviceId: 'phone' });
   store.setSessionMeta({ nativeSessionId: 'session', title: 'T', artifacts: [{ path: '/w/report.md' }] });
   store.setVapid({ publicKey: 'public', privateKey: 'private' });
-  store.setSettings({ confirmed: true });
-  store.setSettings({ lastOnlyInPrimary: true });
+  store.setSettings({ autoRun: true });
+  store.setSettings({ securityMode: true });
 }
 
 const SCENARIOS: Scenario[] = [
@@ -102,7 +102,7 @@ function missing(userData: string): string | undefined {
   const session = record.sessionMeta.find((row) => row.nativeSessionId === 'session');
   if (session?.artifacts?.[0]?.path !== '/w/report.md') gaps.push('session artifacts');
   if (record.vapid?.privateKey !== 'private') gaps.push('VAPID pair');
-  if (record.settings.confirmed !== true) gaps.push('setting');
+  if (record.settings.autoRun !== true) gaps.push('setting');
   return gaps.length > 0 ? `${path.basename(found.file)} lacks ${gaps.join(', ')}` : undefined;
 }
 

@@ -65,7 +65,7 @@ describe('secrets at rest', () => {
     const store = initStore(testEnvironment(userData));
     expect(store.getVapid()).toEqual(VAPID);
     expect(store.getRemoteSettings().transcribeKey).toBe(TRANSCRIBE_KEY);
-    store.setSettings({ anything: 1 });
+    store.setSettings({ uiScale: 1 });
     expect(text()).not.toContain(VAPID.privateKey);
     expect(text()).not.toContain(TRANSCRIBE_KEY);
   });

@@ -3,39 +3,24 @@
 // count as a real value when another copy's file is merged and overwrite
 // that copy's choice. Each reader applies its default at the moment it reads.
 //
-// Each reader also says which values it takes as they are, and a write of
-// the key is held to that (`checkSettingsPatch`): a value its reader would
-// only replace by the default is refused when it is written, so nothing of
-// another type or of any size reaches the store file.
+// A write of a key is held to its declared schema (`settings-declarations.ts`),
+// which takes exactly the values its reader here takes as they are.
 import { isEpochMs } from '../../shared/ipc';
-import { plausibleAccountUid } from '../../shared/values';
-import { normalizePcNickname } from '../../shared/trust/nickname';
-import { isPlainObject, type RemoteSettings, type StoreSettings } from './record';
-
-/** The longest text a text setting keeps; every text setting is a name, a mode or a choice. */
-export const SETTING_TEXT_MAX = 256;
-
-/** The longest word of the masking dictionary. */
-export const MASK_WORD_MAX = 256;
+import { isPlainObject, type RemoteSettings } from './record';
+import { MASK_DICTIONARY_LIMIT, type SettingKey } from './settings-declarations';
 
 interface SettingRule<T> {
   read: (value: unknown) => T;
-  /** Whether a written value is one the reader takes as it is. */
-  takes: (value: unknown) => boolean;
 }
 
-const rule = <T>(read: (value: unknown) => T, takes: (value: unknown) => boolean): SettingRule<T> => ({ read, takes });
-const isBoolean = (value: unknown) => typeof value === 'boolean';
-const isSettingText = (value: unknown) => typeof value === 'string' && value.length <= SETTING_TEXT_MAX;
+const rule = <T>(read: (value: unknown) => T): SettingRule<T> => ({ read });
 
-const onlyIfTrue = rule((value) => value === true, isBoolean);
-const unlessFalse = rule((value) => value !== false, isBoolean);
-const booleanOr = (fallback: boolean) => rule((value) => (typeof value === 'boolean' ? value : fallback), isBoolean);
-const textOr = (fallback: string) => rule((value) => (typeof value === 'string' ? value : fallback), isSettingText);
-const epochOr = (fallback: number) => rule((value) => (isEpochMs(value) ? value : fallback), isEpochMs);
-const mapOr = rule((value): Record<string, unknown> => (isPlainObject(value) ? value : {}), isPlainObject);
-
-export const MASK_DICTIONARY_LIMIT = 256;
+const onlyIfTrue = rule((value) => value === true);
+const unlessFalse = rule((value) => value !== false);
+const booleanOr = (fallback: boolean) => rule((value) => (typeof value === 'boolean' ? value : fallback));
+const textOr = (fallback: string) => rule((value) => (typeof value === 'string' ? value : fallback));
+const epochOr = (fallback: number) => rule((value) => (isEpochMs(value) ? value : fallback));
+const mapOr = rule((value): Record<string, unknown> => (isPlainObject(value) ? value : {}));
 
 /** Extra words to mask: trimmed, each at least two characters, each once, at most 256. */
 export function maskDictionary(value: unknown): string[] {
@@ -50,10 +35,7 @@ export function maskDictionary(value: unknown): string[] {
   return words;
 }
 
-const maskWords = rule(
-  maskDictionary,
-  (value) => Array.isArray(value) && value.length <= MASK_DICTIONARY_LIMIT && value.every((word) => typeof word === 'string' && word.length <= MASK_WORD_MAX),
-);
+const maskWords = rule(maskDictionary);
 
 const SETTING_READERS = {
   onboardingScanDeclined: onlyIfTrue,
@@ -83,40 +65,17 @@ const SETTING_READERS = {
   deviceTrustMembership: mapOr,
   autoInstallUpdates: booleanOr(true),
   updateSourceUserSet: onlyIfTrue,
-} as const;
+} as const satisfies Partial<Record<SettingKey, SettingRule<unknown>>>;
 
 export type DefaultedSetting = keyof typeof SETTING_READERS;
 
 /** A setting as its readers must see it: the stored value, or the default while it is absent. */
 export function readSetting<K extends DefaultedSetting>(
-  settings: Partial<StoreSettings>,
+  // Any value: an older or damaged file may hold one of another type.
+  settings: Partial<Record<SettingKey, unknown>>,
   key: K,
 ): ReturnType<(typeof SETTING_READERS)[K]['read']> {
   return SETTING_READERS[key].read(settings[key]) as ReturnType<(typeof SETTING_READERS)[K]['read']>;
-}
-
-/**
- * What a write of each setting must be: the defaulted settings as their
- * readers take them, and the keys read by their own modules as those read
- * them (the desktop account, the PC's nickname).
- */
-const SETTING_WRITES: Readonly<Record<string, (value: unknown) => boolean>> = {
-  ...Object.fromEntries(Object.entries(SETTING_READERS).map(([key, setting]) => [key, setting.takes])),
-  desktopAccountUid: (value) => value === null || plausibleAccountUid(value),
-  legacyOwnerUid: plausibleAccountUid,
-  pcNickname: (value) => typeof value === 'string' && normalizePcNickname(value).ok,
-};
-
-/** The refusal of a settings write that its reader would not take. */
-export const SETTING_INVALID = 'setting-invalid';
-
-/** Throws `setting-invalid: <key>` for the first key whose written value its reader would not take; a key patched to no value is always taken. */
-export function checkSettingsPatch(patch: Readonly<Record<string, unknown>>): void {
-  for (const [key, value] of Object.entries(patch)) {
-    if (value === undefined) continue;
-    const takes = Object.prototype.hasOwnProperty.call(SETTING_WRITES, key) ? SETTING_WRITES[key] : undefined;
-    if (takes !== undefined && !takes(value)) throw new Error(`${SETTING_INVALID}: ${key}`);
-  }
 }
 
 const REMOTE_READERS = {

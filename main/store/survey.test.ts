@@ -66,7 +66,9 @@ describe('the in-app survey', () => {
     ['a text', 'done'],
     ['a record of non-dates', { skipSource: 'yes', sourceAt: 'then', activeDays: ['2025-02-30', 'today', 7, '2025-01-02'] }],
   ])('reads a stored survey that is %s tolerantly', (_label, stored) => {
-    store.setSettings({ survey: stored, onboardingFirstMessageSent: true });
+    // As a damaged or older file holds it: a write of it is refused.
+    fs.writeFileSync(path.join(userData, 'solvarine.json'), JSON.stringify({ settings: { survey: stored, onboardingFirstMessageSent: true } }));
+    store = initStore(testEnvironment(userData));
     expect(() => surveyDueNow(store)).not.toThrow();
     message(day(3));
     const survey = storedSurvey();

@@ -5,18 +5,11 @@
 // The stored value is read tolerantly: anything that is not such a record
 // counts as none, and fields of the wrong kind as absent.
 import { isPlainObject, type SettingsPatch, type StoreSettings } from './record';
+import type { SurveyStage } from '../../shared/host-api/answers/app';
+export type { SurveyStage } from '../../shared/host-api/answers/app';
 
-export interface SurveyRecord {
-  skipSource: boolean;
-  /** When the source stage was settled, ms since the epoch. */
-  sourceAt?: number;
-  /** When the usage stage was settled, ms since the epoch. */
-  usageAt?: number;
-  /** Local dates (YYYY-MM-DD), oldest first, at most ten. */
-  activeDays: string[];
-}
-
-export type SurveyStage = 'source' | 'usage';
+import type { SurveyRecord } from './settings-declarations';
+export type { SurveyRecord } from './settings-declarations';
 
 /** The usage stage comes once messages were sent on this many different local days. */
 export const SURVEY_USAGE_DAYS = 3;

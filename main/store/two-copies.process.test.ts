@@ -109,7 +109,7 @@ it('keeps every device and subscription each copy paired, and a device one copy 
   expect(ids(file.devices, 'id')).toEqual(paired);
   expect(ids(file.pushSubscriptions, 'deviceId')).toEqual(paired);
   for (const [settingKey, round] of Object.entries(a.latest)) expect(file.settings[settingKey]).toBe(round);
-  expect(file.settings).toMatchObject({ bRounds: b.round, updaterFinal: true, removerFinal: true });
+  expect(file.settings).toMatchObject({ uiScale: b.round, autoRun: true, securityMode: true });
   const workspaces = Object.fromEntries(file.workspaces.map((w: { id: string; seq: number }) => [w.id, w.seq]));
   expect(workspaces).toEqual(b.latest);
 

@@ -10,16 +10,11 @@ import type { Profile } from '../../shared/accounts';
 import { userCliHome } from '../accounts';
 import { indexSessionFile, sessionTranscriptFiles } from '../engines/claude/index';
 import { copyPrivateFileSync, makePrivateDir } from '../private-files';
+import type { RecentWorkRow } from '../../shared/host-api/answers/app';
+export type { RecentWorkRow } from '../../shared/host-api/answers/app';
 
 /** Where the user's own CLI home is: the environment (test starts name their own) and the home folder. */
 export type CliHomeHost = Parameters<typeof userCliHome>[1];
-
-export interface RecentWorkRow {
-  sessionId: string;
-  title: string;
-  cwd: string;
-  lastActivityAt: number;
-}
 
 /** Only this many of the newest transcripts are read. */
 export const RECENT_FILES_READ = 12;

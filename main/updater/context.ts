@@ -2,26 +2,13 @@
 // Platform, processor and build flags are plain values so that Windows and
 // macOS paths run on any machine with doubles for the programs they start.
 import type { DiagnosticContext, DiagnosticOperation } from '../../shared/diagnostics';
+import type { SettingsPatch } from '../store';
 import type { OperationalEventFields } from '../diagnostics';
 import type { UpdateHttp } from './fetch';
 import type { IdleRoutine, IdleSession } from './idle-installer';
 import type { SigningSystem } from './signatures';
-
-export interface UpdateDownload {
-  phase: 'downloading' | 'verifying';
-  receivedBytes: number;
-  totalBytes: number;
-}
-
-export interface UpdateInfo {
-  version: string;
-  currentVersion: string;
-  sizeBytes: number;
-  releasedAt?: unknown;
-  ready: boolean;
-  preparationError?: string;
-  download?: UpdateDownload;
-}
+import type { UpdateInfo } from '../../shared/host-api/answers/app';
+export type { UpdateInfo, UpdateDownload } from '../../shared/host-api/answers/app';
 
 export interface UpdaterSettings {
   updateSource?: unknown;
@@ -51,7 +38,7 @@ export interface UpdaterDeps {
   pid: number;
   dirs: { temp: string; userData: string; app: string; resources?: string; cwd: string };
   env: Readonly<Record<string, string | undefined>>;
-  settings: { get(): UpdaterSettings; set(patch: Record<string, unknown>): void };
+  settings: { get(): UpdaterSettings; set(patch: SettingsPatch): void };
   workspaces(): readonly string[];
   org: { lockedUpdateSource(): string | null; autoInstall(): boolean | null };
   store: { seal(): void; unseal(): void };

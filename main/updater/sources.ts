@@ -6,6 +6,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { compareVersions } from '../../shared/values/version-order';
 import { directInstaller, isOurs, parseManifest, type RunningSystem } from './manifest';
+import type { DiscoveredSource } from '../../shared/host-api/answers/app';
+export type { DiscoveredSource } from '../../shared/host-api/answers/app';
 
 export const BUILD_DIRS = ['release-next', 'release'] as const;
 export const CHANNEL_FILE = 'update-channel.json';
@@ -68,11 +70,6 @@ export interface DiscoveryPlaces {
   appDir: string;
   cwd: string;
   userDataDir: string;
-}
-
-export interface DiscoveredSource {
-  path: string;
-  version: string;
 }
 
 function candidateFolders(places: DiscoveryPlaces): string[] {

@@ -31,11 +31,11 @@ import {
   discoverUpdateSource,
   effectiveUpdateSource,
   officialUpdateChannel,
-  type DiscoveredSource,
-  type SourceSettings,
-} from './sources';
+  type SourceSettings } from './sources';
 import { createStaging } from './staging';
 import { firstUpdateEventForVersion, isTransientNetworkCode } from './update-events';
+import type { UpdateStatus, AutoUpdateState } from '../../shared/host-api/answers/app';
+export type { UpdateStatus, AutoUpdateState } from '../../shared/host-api/answers/app';
 
 export const FIRST_CHECK_DELAY_MS = 10_000;
 export const CHECK_INTERVAL_MS = 15 * 60_000;
@@ -53,19 +53,6 @@ export const UPDATER_LINES = Object.freeze({
   quitInstallFailed: (message: string) => `[updater] 끌 때 설치를 띄우지 못함: ${message}`,
   quitInstall: (from: string, to: string) => `[updater] 끌 때 설치 — ${from} → ${to}`,
 });
-
-export interface AutoUpdateState {
-  setting: boolean;
-  orgForced: boolean | null;
-  enabled: boolean;
-  supported: boolean;
-}
-
-export interface UpdateStatus {
-  info: UpdateInfo | null;
-  source: string;
-  discovered?: DiscoveredSource | null;
-}
 
 export function createUpdater(deps: UpdaterDeps) {
   const state = createUpdaterState();

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { setCustomerSessionApi } from '../execution';
 import { OWNER, storeRig, type StoreRig } from '../execution/testing';
 import { ChannelRegistry, HostEvents, type AppEvent } from '../ipc';
+import { handleStandIn } from '../ipc/testing';
 import { wireCustomerSessions, type CustomerSessionsHost } from './wire-customer-sessions';
 
 let rig: StoreRig;
@@ -18,8 +19,8 @@ beforeEach(() => {
   rig.store.close();
   sent = [];
   channels = new ChannelRegistry({ console: () => {} });
-  channels.handle('sessions:list', () => [ordinaryRow]);
-  channels.handle('sessions:rename', () => 'ordinary rename');
+  handleStandIn(channels, 'sessions:list', () => [ordinaryRow]);
+  handleStandIn(channels, 'sessions:rename', () => 'ordinary rename');
   const hostEvents = new HostEvents({ ipc: { send: () => 0 }, mainWindow: () => undefined });
   hostEvents.subscribeToEvents((event) => sent.push(event));
   host = wireCustomerSessions({

@@ -36,6 +36,7 @@ import {
   type PolicyAccounts,
 } from '../organisation';
 import type { Accounts } from '../accounts';
+import type { SettingsPatch } from '../store';
 import type { DesktopShell, ProcessRunner } from '../platform';
 import type { Store } from '../store';
 import { errorText } from '../../shared/values';
@@ -135,7 +136,7 @@ export function wireOrganisation(deps: OrganisationWiringDeps) {
   const enrolment = createEnrolmentRecord({ userDataDir: shell.paths.userData, secureStorage: shell.os.secureStorage, log });
   const api = createOrgApiClient({ log });
   const notifyLoudly = createLoudNotice({ log, notifications: shell.os.notifications });
-  const settings = { getSettings: () => store.getSettings() as Record<string, unknown>, setSettings: (patch: Record<string, unknown>) => void store.setSettings(patch) };
+  const settings = { getSettings: () => store.getSettings() as Record<string, unknown>, setSettings: (patch: SettingsPatch) => void store.setSettings(patch) };
 
   // The documents and the token intake call the leave, which needs the audit
   // queue, which reads the token: the documents are reached through `held`.

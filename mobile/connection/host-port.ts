@@ -8,6 +8,7 @@
 // the device's own access, push subscription; the manifest's `GATE_ANSWERED`).
 // Those go by channel name, checked against the manifest when the code compiles.
 import type { HostEvent, HostPort, MemberAnswer } from '../../pages-common/basics/host-port';
+import type { ChannelAnswer } from '../../shared/host-api/channel-answers';
 import { MissingMemberError } from '../../pages-common/basics/page-bridge';
 import { channelOfMember, type CHANNEL_AREAS, type GateAnsweredMethod, type NESTED_BRIDGE_RECORDS } from '../../shared/ipc/channel-manifest';
 
@@ -34,8 +35,8 @@ export type NestedMemberChannel = (typeof CHANNEL_AREAS)[(typeof NESTED_BRIDGE_R
 export type PhoneChannel = RemoteOnlyChannel | NestedMemberChannel | GateAnsweredMethod;
 
 export interface PhoneCaller extends Pick<HostPort, 'call'> {
-  /** Calls a channel that has no top-level member; its answer is the PC's, unread. */
-  callChannel(channel: PhoneChannel, ...args: unknown[]): Promise<unknown>;
+  /** Calls a channel that has no top-level member; it answers its channel's declared answer (unknown for those the gate answers). */
+  callChannel<C extends PhoneChannel>(channel: C, ...args: unknown[]): Promise<ChannelAnswer<C>>;
 }
 
 /** The member calls, and the channels without a member, for the parts that are handed only the connection's `call`. */
@@ -46,7 +47,7 @@ export function phoneCaller(connection: Pick<PortConnection, 'call'>): PhoneCall
       if (channel === undefined) return Promise.reject(new MissingMemberError(member));
       return connection.call(channel, ...args) as Promise<MemberAnswer<typeof member>>;
     },
-    callChannel: (channel, ...args) => connection.call(channel, ...args),
+    callChannel: <C extends PhoneChannel>(channel: C, ...args: unknown[]) => connection.call(channel, ...args) as Promise<ChannelAnswer<C>>,
   };
 }
 

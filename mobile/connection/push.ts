@@ -174,7 +174,7 @@ export async function pushStatus(link: PushLink, page: PushPage): Promise<PushSt
   }
   const counts = { subscribers: 0, ready: false, known: false, lastResult: null as unknown };
   try {
-    const answer = (await phoneCaller(link).callChannel('push:status', endpoint)) as Partial<typeof counts> | null;
+    const answer = await phoneCaller(link).callChannel('push:status', endpoint);
     if (answer && typeof answer === 'object') {
       if (typeof answer.subscribers === 'number') counts.subscribers = answer.subscribers;
       if (typeof answer.ready === 'boolean') counts.ready = answer.ready;

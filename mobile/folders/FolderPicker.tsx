@@ -4,6 +4,7 @@
 import { useEffect, useState } from 'react';
 import { isUnregistered } from '../../shared/ipc/unregistered';
 import type { FolderListing, Workspace } from '../../shared/workspaces';
+import type { BrowseEntry } from '../../shared/host-api/answers/host';
 import { fileAccessErrorText } from '../../pages-common/i18n/file-access';
 import { useI18n } from '../../pages-common/i18n/I18nProvider';
 import { Button } from '../../pages-common/ui/Button';
@@ -33,7 +34,7 @@ export function parentFolder(path: string): string | undefined {
   return /^[A-Za-z]:$/.test(parent) ? `${parent}\\` : parent;
 }
 
-type Listing = { state: 'idle' } | { state: 'loading'; path: string } | { state: 'shown'; listing: FolderListing } | { state: 'failed'; text: string };
+type Listing = { state: 'idle' } | { state: 'loading'; path: string } | { state: 'shown'; listing: FolderListing<BrowseEntry> } | { state: 'failed'; text: string };
 
 export function FolderPicker({ title, initialPath, workspaces, connection, onClose, onPickFolder }: FolderPickerProps) {
   const { t, tReceived } = useI18n();

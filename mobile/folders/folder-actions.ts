@@ -1,12 +1,14 @@
 // What the phone's folder sheets read from and make on the PC, by the host
 // port's member names: a folder's listing and a new folder.
 import type { FolderListing } from '../../shared/workspaces';
+import type { BrowseEntry, BrowseListing } from '../../shared/host-api/answers/host';
 import type { HostPort } from '../../pages-common/basics/host-port';
 import { usePortActions } from '../../pages-common/basics/port-actions';
 
 /** One folder of the PC with its subfolders (no files); a listing without a path keeps the asked one. */
-export async function browseFolder(port: HostPort, path: string): Promise<FolderListing> {
-  const value = (await port.call('browseFolders', path)) as Partial<FolderListing> | null;
+export async function browseFolder(port: HostPort, path: string): Promise<FolderListing<BrowseEntry>> {
+  // Checked field by field: a PC of another version may answer with less, or with a cut-short listing.
+  const value: Partial<BrowseListing & Pick<FolderListing, 'truncated'>> | null = await port.call('browseFolders', path);
   const entries = Array.isArray(value?.entries) ? value.entries.filter((entry) => entry && entry.isDirectory === true && typeof entry.path === 'string') : [];
   return { path: typeof value?.path === 'string' ? value.path : path, entries, truncated: value?.truncated === true };
 }

@@ -47,7 +47,8 @@ function keepCreationAuthority(access: AccessRecord): void {
 /** The workspaces the new-session screen may offer: the owner's list whole, a guest's narrowed to its scope. */
 export async function listGuestScopedWorkspaces(deps: GuestListingDeps, guest: boolean, given?: AccessRecord): Promise<GuestWorkspaceRow[]> {
   const stillHere = deps.sameContext();
-  const workspaces = await phoneCaller(deps.link).call('listWorkspaces');
+  // Read row by row: a guest is answered rows of its own scope, and a PC of another version other rows.
+  const workspaces: unknown = await phoneCaller(deps.link).call('listWorkspaces');
   if (!Array.isArray(workspaces)) throw new Error(WORKSPACE_SCOPE_UNAVAILABLE);
   const rows = workspaces.filter((row): row is GuestWorkspaceRow => typeof record(row)?.id === 'string');
   if (!guest) return rows;

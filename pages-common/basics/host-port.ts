@@ -5,7 +5,7 @@
 // both pages share take the port from `useHostPort()`, so they never know
 // which page they are on.
 import { createContext, createElement, useContext, type ReactNode } from 'react';
-import type { SolvarineBridge } from '../../shared/ipc';
+import type { SolvarineBridge } from '../../shared/host-api';
 import { MissingMemberError, type RequestMember } from './page-bridge';
 
 export type { RequestMember };

@@ -3,7 +3,7 @@
 // makes (the window tells its host the locale it shows, and sends error
 // reports through the host's own transport). The shared parts ask this record
 // and never look for a bridge; a page that hands nothing in can do none of it.
-import type { SolvarineBridge } from '../../shared/ipc';
+import type { SolvarineBridge } from '../../shared/host-api';
 
 /** The host's own transport for error reports: it holds the account token and sends them itself. */
 export type HostDiagnostics = Pick<SolvarineBridge, 'configureDiagnosticTransport' | 'submitDiagnosticReports' | 'removeDiagnosticPrincipal'>;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { SolvarineBridge } from '../../shared/ipc';
+import type { SolvarineBridge } from '../../shared/host-api';
 import { callBridgeMember, MissingMemberError } from './page-bridge';
 
 const asBridge = (record: object | undefined) => record as SolvarineBridge | undefined;

@@ -3,7 +3,7 @@
 // for a channel nobody registered yet, so screens can show a PC without that
 // part instead of an error. The shared parts hold no bridge: what a page can
 // do beyond its host port, its root hands in (`page-abilities.ts`).
-import type { SolvarineBridge } from '../../shared/ipc';
+import type { SolvarineBridge } from '../../shared/host-api';
 
 export type { SolvarineBridge };
 

@@ -79,6 +79,27 @@ describe('provisioning against the stand-ins', () => {
     });
   });
 
+  it("reports an enrolled host's policy revision and its queued and stalled audit events with the device", async () => {
+    await authClient().signInAnonymously();
+    (globalThis as { solvarine?: unknown }).solvarine = {
+      getAppVersion: async () => '1.2.3',
+      enterpriseStatus: async () => ({ enrolled: true, tampered: false, policyRevision: 4, seatRevoked: false, auditQueued: 3, auditStalledSince: 1_700_000_000_000 }),
+      requestControlPlane: async (request: { path: string; method: string; token: string; body?: string }) => {
+        const answer = await fetch(`${controlPlane.url}${request.path}`, { method: request.method, headers: { authorization: `Bearer ${request.token}` }, body: request.body });
+        return { status: answer.status, body: await answer.text(), retryAfter: null };
+      },
+    };
+    controlPlane.requests.length = 0;
+    await provisionSolvarineUser();
+    expect(JSON.parse(controlPlane.requests.at(-1)!.body)).toMatchObject({
+      enterpriseState: 'managed',
+      enterprisePolicyRevision: 4,
+      enterpriseSeatRevoked: false,
+      enterpriseAuditQueued: 3,
+      enterpriseAuditStalled: true,
+    });
+  });
+
   it('stores nothing when the user signs out while it runs', async () => {
     await authClient().signInAnonymously();
     controlPlane.script('POST', '/v1/bootstrap', { status: 200, body: { uid: 'x' } });

@@ -2,6 +2,8 @@
 // registration of this client as a control device, stored for the principal
 // it was made for. A sign-in change while it runs stores nothing.
 import { translateNow } from '../../shared/i18n';
+import type { SolvarineBridge } from '../../shared/host-api';
+import type { EnterpriseStatusSummary } from '../../shared/host-api/answers/organisation';
 import { authClient, isAuthConfigured } from './auth/sign-in-client';
 import { webAppVersion } from './auth/surface';
 import { WINDOW_BUILD } from '../basics/build-info';
@@ -66,10 +68,7 @@ function signedInPrincipal(): string | null {
   return user ? controlDevicePrincipal(user.uid, user.isAnonymous) : null;
 }
 
-interface DesktopAccountBridge {
-  getAppVersion(): Promise<unknown>;
-  enterpriseStatus(): Promise<unknown>;
-}
+type DesktopAccountBridge = Pick<SolvarineBridge, 'getAppVersion' | 'enterpriseStatus'>;
 
 function desktopBridge(): DesktopAccountBridge | null {
   const bridge = (globalThis as { solvarine?: Partial<DesktopAccountBridge> }).solvarine;
@@ -81,15 +80,15 @@ function desktopBridge(): DesktopAccountBridge | null {
 /** The organisation's presence on this PC, as the service records it with the device. */
 async function organisationPresence(bridge: DesktopAccountBridge): Promise<Record<string, unknown>> {
   try {
-    const status = (await bridge.enterpriseStatus()) as Record<string, unknown> | null;
+    // Read field by field: a host of another version may answer with less.
+    const status: Partial<EnterpriseStatusSummary> | null = await bridge.enterpriseStatus();
     if (!status || typeof status !== 'object') return { enterpriseState: 'status-unavailable' };
-    const audit = (status.audit ?? {}) as Record<string, unknown>;
     return {
       enterpriseState: status.tampered === true ? 'tampered' : status.enrolled === true ? 'managed' : 'local-enrollment-missing',
       enterprisePolicyRevision: status.policyRevision ?? null,
       enterpriseSeatRevoked: status.seatRevoked === true,
-      enterpriseAuditQueued: typeof audit.queued === 'number' ? audit.queued : 0,
-      enterpriseAuditStalled: audit.stalledAt !== undefined && audit.stalledAt !== null,
+      enterpriseAuditQueued: typeof status.auditQueued === 'number' ? status.auditQueued : 0,
+      enterpriseAuditStalled: status.auditStalledSince !== undefined && status.auditStalledSince !== null,
     };
   } catch (error) {
     // A host without the organisation subsystem has no enrolment to report.

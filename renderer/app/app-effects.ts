@@ -17,7 +17,7 @@ import { SESSION_SEARCH_ID, newSessionShortcut, shortcutFor } from '../shell/sho
 import type { StartupStatus } from '../banners/StartupBanners';
 import type { StoreProblem } from '../../shared/values/store-problem';
 import { storeProblemOf } from '../startup/store-problem';
-import { getState, type PairRequest, type View } from '../shell/store';
+import { getState, type View } from '../shell/store';
 import { isMacPlatform } from '../../pages-common/i18n/text-helpers';
 import { startWindowTelemetry } from '../diagnostics/telemetry-loop';
 import { runHostQuitHooks } from '../shell/host-state';
@@ -56,7 +56,7 @@ export function useStartupLoads(): void {
     void windowHostPort.call('listPairRequests').then(
       (requests) => {
         const request = Array.isArray(requests) ? requests.find((item) => isRecord(item) && item.reauthentication === true && nonEmptyText(item.id)) : undefined;
-        if (request) setPairRequest(request as PairRequest);
+        if (request) setPairRequest({ ...request });
       },
       () => {},
     );

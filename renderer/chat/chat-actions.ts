@@ -37,12 +37,6 @@ export async function retryMessage(sessionId: string, message: WindowMessage, pr
   });
 }
 
-interface RewindPreview {
-  canRewind?: boolean;
-  error?: string;
-  filesChanged?: string[];
-}
-
 export interface RewindTexts {
   /** Said when the host cannot rewind to the message and gives no reason. */
   unavailable: string;
@@ -53,14 +47,14 @@ export interface RewindTexts {
 /** Rewinds the session's files to a message: a dry run first, then the rewind once the user agrees to the files it changes. */
 export async function rewindToMessage(sessionId: string, messageId: string, texts: RewindTexts): Promise<void> {
   try {
-    const preview = (await windowHostPort.call('rewindSessionFiles', sessionId, messageId, true)) as RewindPreview | null;
+    const preview = await windowHostPort.call('rewindSessionFiles', sessionId, messageId, true);
     if (!preview?.canRewind) {
       setError(preview?.error || texts.unavailable);
       return;
     }
     const files = Array.isArray(preview.filesChanged) ? preview.filesChanged : [];
     if (!window.confirm(texts.confirm(files))) return;
-    const done = (await windowHostPort.call('rewindSessionFiles', sessionId, messageId, false)) as RewindPreview | null;
+    const done = await windowHostPort.call('rewindSessionFiles', sessionId, messageId, false);
     if (!done?.canRewind) setError(done?.error || texts.unavailable);
   } catch (error) {
     setError(errorText(error));
@@ -119,8 +113,8 @@ const namesChrome = (server: McpServerRow) => typeof server?.name === 'string' &
 
 /** Whether the account has a browser tool server, and whether it is connected to this session or comes with the next one. */
 export async function browserToolsState(profileId: string, sessionId: string): Promise<BrowserState> {
-  const servers = (await windowHostPort.call('listMcpServers', profileId)) as McpServerRow[] | null;
+  const servers = await windowHostPort.call('listMcpServers', profileId);
   if (!Array.isArray(servers) || !servers.some(namesChrome)) return 'none';
-  const live = ((await windowHostPort.call('listSessionMcpServers', sessionId).catch(() => [])) as McpServerRow[] | null) ?? [];
+  const live = await windowHostPort.call('listSessionMcpServers', sessionId).catch(() => []);
   return Array.isArray(live) && live.some((server) => namesChrome(server) && server.status === 'connected') ? 'attached' : 'next-session';
 }

@@ -195,7 +195,7 @@ describe('the accounts panel', () => {
   it('warns about a shared folder and moves it to a dedicated one', async () => {
     await open([account('a')], {
       inspectProfileDir: { looksValid: true, hasCredentials: true, foreignEntries: 3, sharedWithOtherFiles: true, isGitRepo: true },
-      relocateProfile: { profile: account('a', { configDir: '/data/profiles/Account-a' }), moved: ['.credentials.json', 'projects'], from: '/home/me/repo' },
+      relocateProfile: { moved: ['.credentials.json', 'projects'], from: '/home/me/repo', to: '/data/profiles/Account-a' },
     });
     expect(card('Account a').getByText('This folder also holds other files (it is a git repository). Claude keeps adding .credentials.json and session records here.')).toBeTruthy();
     expect(card('Account a').getByText('Credentials could get committed.')).toBeTruthy();

@@ -34,7 +34,7 @@ export async function saveAccountLook(profileId: string, patch: Pick<Partial<Pro
 
 /** Creates an account from a finished request. */
 export async function createAccount(request: Record<string, unknown>): Promise<Profile> {
-  return (await windowHostPort.call('createProfile', request)) as Profile;
+  return await windowHostPort.call('createProfile', request);
 }
 
 /** Shows the account signed out at once; the sign-in comes back when the host refuses. */
@@ -75,9 +75,9 @@ export interface AccountMove {
 export async function moveAccountFolder(profileId: string): Promise<AccountMove | null> {
   try {
     const answer = await windowHostPort.call('relocateProfile', profileId);
-    const result = isRecord(answer) ? answer : {};
+    const result: Partial<typeof answer> = isRecord(answer) ? answer : {};
     return {
-      to: isRecord(result.profile) && typeof result.profile.configDir === 'string' ? result.profile.configDir : '',
+      to: typeof result.to === 'string' ? result.to : '',
       count: Array.isArray(result.moved) ? result.moved.length : 0,
       from: typeof result.from === 'string' ? result.from : '',
     };

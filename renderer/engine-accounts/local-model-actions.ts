@@ -38,7 +38,7 @@ export function discoverLocalServers(): Promise<unknown> {
 /** What a server at the address answers: the address it settled on and how many models it offers. */
 export async function testLocalServer(provider: LocalProvider, address: string): Promise<{ url?: string; models: number }> {
   const answer = await windowHostPort.call('testLocalServer', provider, address);
-  const result = isRecord(answer) ? answer : {};
+  const result: Partial<typeof answer> = isRecord(answer) ? answer : {};
   return { url: typeof result.url === 'string' ? result.url : undefined, models: Array.isArray(result.models) ? result.models.length : 0 };
 }
 

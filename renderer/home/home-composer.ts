@@ -52,9 +52,10 @@ export function useTurnDefaults(): TurnDefaults {
   useEffect(() => {
     let shown = true;
     windowHostPort.call('getSecurityMode').then(
-      (answer) => {
+      // An older host answered `{ enabled }`.
+      (answer: boolean | { enabled?: unknown } | null) => {
         if (!shown) return;
-        const enabled = answer === true || (answer as { enabled?: unknown } | null)?.enabled === true;
+        const enabled = answer === true || (typeof answer === 'object' && answer?.enabled === true);
         setSecurityDefault(enabled);
         setSecurityMode(enabled);
       },

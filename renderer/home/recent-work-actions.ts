@@ -18,7 +18,7 @@ export function settleRecentOffer(): void {
 /** Whether the card offers to look: a CLI found and the offer not yet answered. */
 export async function readRecentOffer(): Promise<boolean> {
   const answer = await windowHostPort.call('onboardingConsentState');
-  const state = isRecord(answer) ? answer : {};
+  const state: Partial<typeof answer> = isRecord(answer) ? answer : {};
   return !(state.recentDone === true || state.claudeCliFound !== true);
 }
 

@@ -5,7 +5,7 @@
 // attempt, a start-over or the card going away makes older steps drop their
 // results.
 import { useEffect, useRef, useState } from 'react';
-import type { AuthState, Profile } from '../../shared/accounts';
+import type { Profile } from '../../shared/accounts';
 import type { MessageKey } from '../../shared/i18n';
 import { isRecord } from '../../pages-common/basics/host-values';
 import { loginErrorRecoveryKey, loginRecoveryKey } from '../../pages-common/i18n/failures';
@@ -115,7 +115,7 @@ export function useFirstRunSignIn(profiles: readonly Profile[], locale: string) 
     const state = own.current;
     const reused = reusableFirstRunAccount(state.profiles, chosen, state.created);
     if (reused) return reused;
-    const created = (await windowHostPort.call('createProfile', { ...newFirstRunAccount(state.profiles, chosen) })) as Profile;
+    const created = await windowHostPort.call('createProfile', { ...newFirstRunAccount(state.profiles, chosen) });
     if (!isRecord(created) || typeof created.id !== 'string') throw new Error('profile-create-failed');
     state.created.set(chosen, created);
     return created;
@@ -200,7 +200,7 @@ export function useFirstRunSignIn(profiles: readonly Profile[], locale: string) 
       const late = new Promise<never>((_, reject) => {
         timer = setTimeout(() => reject(new Error('check-timeout')), CHECK_TIMEOUT_MS);
       });
-      const auth = (await Promise.race([windowHostPort.call('refreshAuth', id), late])) as Partial<AuthState> | null;
+      const auth = await Promise.race([windowHostPort.call('refreshAuth', id), late]);
       if (stale()) return;
       if (isRecord(auth) && auth.error) setError(['firstLogin.verifyError']);
       else if (isRecord(auth) && auth.loggedIn === true) {

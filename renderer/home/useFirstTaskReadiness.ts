@@ -2,7 +2,7 @@
 // run carries its own key; answers of a replaced run or an older key are
 // dropped, so a result for one account or model never shows under another.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { AuthState, Profile } from '../../shared/accounts';
+import type { Profile } from '../../shared/accounts';
 import { hostTestBoot } from '../shell/bridge';
 import { windowHostPort } from '../shell/host-port';
 import { useApp } from '../shell/store';
@@ -46,7 +46,7 @@ export function useFirstTaskReadiness(profile: Profile | null, model: string, en
       timers.push(setTimeout(() => publish({ status: 'unknown', checkedAt: Date.now(), authConfirmed: sawSignedIn }), READINESS_TIMEOUT_MS));
       void (async (): Promise<FirstTaskObservation> => {
         if (hostTestBoot()) return { status: 'unknown', checkedAt: Date.now() };
-        const auth = (await windowHostPort.call('refreshAuth', account.id)) as AuthState;
+        const auth = await windowHostPort.call('refreshAuth', account.id);
         if (!current) throw new Error('stale');
         sawSignedIn = auth?.loggedIn === true && !auth.error;
         if (!auth?.loggedIn || auth.error) return assessFirstTask(auth, null, model);

@@ -1,6 +1,5 @@
 // The sign-in steps of an engine account: start it in the app or in a
 // terminal window, stop it, check it, open its page and pass a pasted code on.
-import type { AuthState } from '../../shared/accounts';
 import { windowHostPort } from '../shell/host-port';
 import type { LoginMethod } from '../shell/engine-account-rules';
 
@@ -23,7 +22,7 @@ export function cancelAccountLogin(profileId: string): Promise<unknown> {
 
 /** Whether the host now finds the account signed in without a problem. */
 export async function accountSignedIn(profileId: string): Promise<boolean> {
-  const state = (await windowHostPort.call('refreshAuth', profileId)) as AuthState | undefined;
+  const state = await windowHostPort.call('refreshAuth', profileId);
   return state?.loggedIn === true && !state.error;
 }
 

@@ -1,20 +1,18 @@
-// The host calls the window hands to the peer link and guest hosts. Their
-// contracts name each answer's type, which the channel manifest leaves
-// unknown, so the answer is taken as the contract names it; the member and its
-// arguments are checked against the manifest.
-import type { MemberArguments, RequestMember } from '../../pages-common/basics/host-port';
+// The host calls the window hands to the peer link and guest hosts, by the
+// manifest's member names: each answer is the channel's declared answer.
+import type { MemberAnswer, MemberArguments, RequestMember } from '../../pages-common/basics/host-port';
 import { MissingMemberError } from '../shell/bridge';
 import { windowHostPort } from '../shell/host-port';
 
-/** Calls one member, its answer typed as the caller's contract says. */
-export function callAs<T, M extends RequestMember = RequestMember>(member: M, ...args: MemberArguments<M>): Promise<T> {
-  return windowHostPort.call(member, ...args) as Promise<T>;
+/** Calls one member. */
+export function callAs<M extends RequestMember>(member: M, ...args: MemberArguments<M>): Promise<MemberAnswer<M>> {
+  return windowHostPort.call(member, ...args);
 }
 
 /** Like `callAs`, but a member an older host lacks answers none instead of failing. */
-export async function callIfPresent<T, M extends RequestMember = RequestMember>(member: M, ...args: MemberArguments<M>): Promise<T | undefined> {
+export async function callIfPresent<M extends RequestMember>(member: M, ...args: MemberArguments<M>): Promise<MemberAnswer<M> | undefined> {
   try {
-    return await callAs<T, M>(member, ...args);
+    return await callAs(member, ...args);
   } catch (error) {
     if (error instanceof MissingMemberError) return undefined;
     throw error;

@@ -2,11 +2,11 @@
 // name, and one boolean loaded once and changed optimistically, shown as it
 // was again when the host refuses the change.
 import { useEffect, useRef, useState } from 'react';
-import { hostPort, type RequestMember } from '../../pages-common/basics/host-port';
+import { hostPort, type MemberAnswer, type RequestMember } from '../../pages-common/basics/host-port';
 
-/** A host call by member name with loose arguments, for the getter and setter pairs of the settings. */
-export function callHost(member: RequestMember, ...args: unknown[]): Promise<unknown> {
-  return (hostPort().call as (member: RequestMember, ...args: unknown[]) => Promise<unknown>)(member, ...args);
+/** A host call by member name with loose arguments, for the getter and setter pairs of the settings; it answers the member's answer. */
+export function callHost<M extends RequestMember>(member: M, ...args: unknown[]): Promise<MemberAnswer<M>> {
+  return (hostPort().call as (member: M, ...args: unknown[]) => Promise<MemberAnswer<M>>)(member, ...args);
 }
 
 export interface HostSwitch {

@@ -2,7 +2,7 @@
 // checks and tests the groups run, and the app's own update flow. The groups
 // keep what they show; the optimistic change and its undo stay beside the
 // switch that shows it (`useHostSwitch`).
-import type { MediaCapability, MediaSlot, MediaSlotsView, ModelListing, SlotCheck } from '../../shared/media';
+import type { MediaCapability, MediaSlot } from '../../shared/media';
 import type { PowerPatch } from '../../pages-common/settings-panels/PowerPanel';
 import { callHost } from './host-switch';
 import { hostPlatform } from '../shell/bridge';
@@ -20,10 +20,10 @@ export const setGptMemory = (on: boolean) => callHost('setGptMemory', on);
 export const loadPower = () => callHost('getPowerStatus');
 export const setPower = (patch: PowerPatch) => callHost('setPowerSettings', patch);
 export const openOsPower = () => void callHost('openOsPowerSettings').catch(setError);
-export const loadMedia = () => callHost('mediaCapabilities') as Promise<MediaSlotsView>;
-export const saveMedia = (capability: MediaCapability, slot: MediaSlot | null) => callHost('setMediaCapability', capability, slot) as Promise<MediaSlotsView>;
-export const verifyMedia = (capability: MediaCapability) => callHost('verifyMediaCapability', capability) as Promise<SlotCheck>;
-export const mediaModels = (capability: MediaCapability, draft: MediaSlot) => callHost('mediaProviderModels', capability, draft) as Promise<ModelListing>;
+export const loadMedia = () => callHost('mediaCapabilities');
+export const saveMedia = (capability: MediaCapability, slot: MediaSlot | null) => callHost('setMediaCapability', capability, slot);
+export const verifyMedia = (capability: MediaCapability) => callHost('verifyMediaCapability', capability);
+export const mediaModels = (capability: MediaCapability, draft: MediaSlot) => callHost('mediaProviderModels', capability, draft);
 
 export const loadDefaultPermissionMode = () => callHost('getDefaultPermissionMode');
 export const saveDefaultPermissionMode = (mode: string) => callHost('setDefaultPermissionMode', mode);

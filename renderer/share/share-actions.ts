@@ -40,7 +40,7 @@ export async function placeShare(share: IncomingShare, target: ShareTarget): Pro
   let attachments: DraftAttachment[] = [];
   if (share.files.length > 0) {
     const resolved = await windowHostPort.call('resolveDroppedPaths', share.files);
-    attachments = Array.isArray(resolved) ? resolved.filter((item): item is DraftAttachment => isRecord(item) && typeof item.path === 'string') : [];
+    attachments = Array.isArray(resolved) ? resolved.filter((item) => isRecord(item) && typeof item.path === 'string').map((item): DraftAttachment => ({ ...item })) : [];
   }
   if (target === 'new') {
     offerHomeFill({ text, attachments });

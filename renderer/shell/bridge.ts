@@ -5,7 +5,7 @@
 // that tells such a failure apart, so screens can show a PC without that part
 // instead of an error.
 import { isUnregistered } from '../../shared/ipc/unregistered';
-import type { SolvarineBridge } from '../../shared/ipc';
+import type { SolvarineBridge } from '../../shared/host-api';
 import { callBridgeMember, MissingMemberError, type RequestMember } from '../../pages-common/basics/page-bridge';
 
 export type { SolvarineBridge };

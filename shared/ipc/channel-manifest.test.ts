@@ -1,7 +1,7 @@
 import { build } from 'esbuild';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, expectTypeOf, it } from 'vitest';
-import type { SolvarineBridge } from './bridge-api';
+import type { SolvarineBridge } from '../host-api';
 import { CHANNEL_AREAS, NESTED_BRIDGE_RECORDS, allChannelEntries, registryChannelNames } from './channel-manifest';
 import type { PermissionMode } from './channel-params';
 

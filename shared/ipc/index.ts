@@ -3,7 +3,7 @@
 // forwards, each with its schema from `channel-params.ts` (identifiers,
 // switches, counts, times, fixed choices), which the host's registry checks
 // before any handler runs. The window's bridge object and its type
-// (`bridge-api.ts`), the registration and their tests all derive from it:
+// (`shared/host-api/`), the registration and their tests all derive from it:
 // extend it rather than adding a second source. Each entry also states who
 // may call it from a paired device (`remote-rights.ts`), which the remote
 // call gate's tables are read from. `isUnregistered`
@@ -13,4 +13,3 @@
 export * from './channel-manifest';
 export * from './channel-params';
 export type { GuestReach, KeptFromGuests, RemoteRight } from './remote-rights';
-export type * from './bridge-api';

@@ -6,7 +6,7 @@
 // epoch that every invalidation (sign-in, sign-out, connector change) moves
 // on: a fetch started under an older epoch is never stored, so nothing
 // fetched for a changed account reaches the cache.
-import type { CatalogueAccount, CliInfo, ModelOption, OrgProviderRoute, Profile } from '../../../shared/accounts';
+import type { CliInfo, OrgProviderRoute, Profile } from '../../../shared/accounts';
 import {
   classifyProviderFailure,
   claudeTermsRequired,
@@ -15,27 +15,18 @@ import {
   oneRowPerModel,
   presentAgyModelCatalogue,
   presentClaudeModelCatalogue,
-  presentGptModelCatalogue,
-  type ProviderFailure,
-} from '../../../shared/accounts';
+  presentGptModelCatalogue } from '../../../shared/accounts';
 import { errorText } from '../../../shared/values';
 import type { ProfilesStore } from '../host-interfaces';
 import { readCatalogueFile, writeCatalogueFile } from './catalogue-disk';
 import { fallbackRows, fetchCatalogue, type CatalogueEntry, type CatalogueFetchDeps } from './catalogue-fetch';
 import { cliRevision, localRevision, modelCatalogueCanDisplayStale, organisationRevision, revisionIdentity } from './catalogue-revision';
+import type { ModelCatalogue } from '../../../shared/host-api/answers/accounts';
+export type { ModelCatalogue } from '../../../shared/host-api/answers/accounts';
 
 export const CACHE_TTL_MS = 600_000;
 export const COLD_MISS_WAIT_MS = 2_000;
 const SUBSCRIPTION_ROUTE = 'subscription';
-
-export interface ModelCatalogue {
-  models: ModelOption[];
-  account?: CatalogueAccount;
-  /** Not a fresh fetch for the account as it is now; a caller that needs the real list asks again with force. */
-  stale: boolean;
-  issue?: 'claude-terms-required';
-  problem?: ProviderFailure;
-}
 
 export interface ModelCataloguesOptions extends Omit<CatalogueFetchDeps, 'now'> {
   store: Pick<ProfilesStore, 'getProfile'>;

@@ -1,16 +1,8 @@
 // The one record shape of an MCP connector, whatever engine stores it: a
 // local command speaking MCP over its standard streams, or an HTTP address.
 import { isRecord } from '../../../shared/values';
-
-export interface McpServerEntry {
-  name: string;
-  /** Empty for an HTTP connector. */
-  command: string;
-  args: string[];
-  env: Record<string, string>;
-  /** HTTP connectors only. */
-  url?: string;
-}
+import type { McpServerEntry } from '../../../shared/host-api/answers/accounts';
+export type { McpServerEntry } from '../../../shared/host-api/answers/accounts';
 
 /** The name of the app's own tool server in Codex and Antigravity sessions. */
 export const QUILDEN_MCP_SERVER = 'quilden';

@@ -3,14 +3,8 @@
 // packages are pinned to the versions the app knows.
 import { appMessage } from '../../../shared/i18n';
 import { pinNpxArgs } from '../tools/npx-pins';
-
-export interface ConnectorPreset {
-  id: string;
-  label: string;
-  description: string;
-  installUrl?: string;
-  server: { name: string; command: string; args: string[] };
-}
+import type { ConnectorPreset } from '../../../shared/host-api/answers/accounts';
+export type { ConnectorPreset } from '../../../shared/host-api/answers/accounts';
 
 function pinned(pkg: string): string {
   return pinNpxArgs('npx', [pkg])?.[0] ?? pkg;

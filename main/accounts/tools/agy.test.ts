@@ -303,7 +303,7 @@ describe('preparing the pinned agy CLI', () => {
     const { f } = agyFixture('darwin');
     await f.tools.prepare('antigravity');
     const store = memoryStore();
-    store.setSettings({ managedAntigravityPath: f.store.getSettings().managedAntigravityPath });
+    store.setSettings({ managedAntigravityPath: f.store.getSettings().managedAntigravityPath as string | undefined });
     const accounts = createAccounts({
       runner: childRunner(),
       store,

@@ -1,5 +1,6 @@
 // The settings in which the managed tools record where each installed program
 // is. A path changes only once the new program is in place.
+import type { SettingsPatch } from '../../store';
 
 export interface ManagedToolPaths {
   managedAntigravityPath?: string;
@@ -13,7 +14,7 @@ export interface ManagedToolPaths {
 /** The store's settings accessors, as the managed tools use them. */
 export interface ManagedSettingsStore {
   getSettings(): Record<string, unknown>;
-  setSettings(patch: Record<string, unknown>): unknown;
+  setSettings(patch: SettingsPatch): unknown;
 }
 
 /** A recorded path setting, or undefined when it is not a non-empty text. */

@@ -14,6 +14,8 @@ import { CONTROL_PLANE_MAX_RESPONSE_LENGTH, validateDesktopControlPlaneRequest, 
 import { CONTROL_PLANE_URLS } from './base-urls';
 import { headerText, hostHttpClient, isHttpClientError, type HttpClient } from './http-client';
 import { serverClock as hostServerClock } from './server-time';
+import type { ControlPlaneResult } from '../../../shared/host-api/answers/app';
+export type { ControlPlaneResult } from '../../../shared/host-api/answers/app';
 
 /** Budget of one request, every attempt and wait included. */
 export const DESKTOP_CONTROL_PLANE_BUDGET_MS = 25_000;
@@ -23,14 +25,6 @@ export const CONTROL_PLANE_ADDRESS_TIMEOUT_MS = 15_000;
 export const RESPONSE_TOO_LARGE_TEXT = 'Service response is too large.';
 /** Detail of the unreachable error when this build and environment name no service address. */
 export const NO_ADDRESS_TEXT = 'No control-plane service address is configured.';
-
-/** What the service answered, whatever the status. */
-export interface ControlPlaneResult {
-  status: number;
-  body: string;
-  /** The `Retry-After` header's text, or null. */
-  retryAfter: string | null;
-}
 
 export const CONTROL_PLANE_UNREACHABLE = 'control-plane-unreachable';
 

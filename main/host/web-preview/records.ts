@@ -4,23 +4,9 @@ import type { ClientRequest } from 'node:http';
 import type { CookieJar } from 'tough-cookie';
 import type WebSocket from 'ws';
 import type { AnswerBody } from './answer-body';
+export type { WebPreview, WebPreviewViewerAnswer, PreviewState } from '../../../shared/host-api/answers/host';
 
 export type PreviewHost = '127.0.0.1' | '::1';
-export type PreviewState = 'ready' | 'unavailable';
-
-/** A preview as callers see it (list, start and discovery hand out copies). */
-export interface WebPreview {
-  id: string;
-  sessionId: string;
-  port: number;
-  additionalPorts: number[];
-  title: string;
-  shareWithGuests: boolean;
-  path?: string;
-  expiresAt: number;
-  state: PreviewState;
-  discovered?: true;
-}
 
 export interface WebPreviewStartInput {
   port?: unknown;
@@ -29,14 +15,6 @@ export interface WebPreviewStartInput {
   shareWithGuests?: unknown;
   path?: unknown;
   host?: unknown;
-}
-
-/** What a new viewer is told about itself. */
-export interface WebPreviewViewerAnswer {
-  id: string;
-  previewId: string;
-  port: number;
-  expiresAt: number;
 }
 
 export interface WebPreviewStream {

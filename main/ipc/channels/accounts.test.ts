@@ -328,7 +328,7 @@ describe('onboarding', () => {
   ])('declining %j sets %s', async (kind, setting) => {
     expect(await call('onboarding:decline', kind)).toBeUndefined();
     const settings = store.getSettings();
-    const flags = ['onboardingScanDeclined', 'onboardingAdoptDeclined', 'onboardingRecentDone'].filter((key) => settings[key] === true);
+    const flags = (['onboardingScanDeclined', 'onboardingAdoptDeclined', 'onboardingRecentDone'] as const).filter((key) => settings[key] === true);
     expect(flags).toEqual([setting]);
   });
 });

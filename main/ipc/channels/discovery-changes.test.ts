@@ -34,10 +34,10 @@ describe('the discovery poll in its changes form', () => {
   it.each(cases)('answers $answers when $name', async ({ after, answers }) => {
     let history = rowsDown(DISCOVERY_SLICE_ROWS + 10);
     const registry = host((pairs) => pairs.map((pair) => ({ ...pair, rows: history })));
-    const [first] = (await registry.callApi('sessions:discoverPairs', [[PAIR], false, undefined, { held: [null] }])) as Answer;
+    const [first] = (await registry.callApi('sessions:discoverPairs', [[PAIR], false, undefined, { held: [null] }])) as unknown as Answer;
     expect(first).toMatchObject({ ...PAIR, ok: true, offset: 0, total: history.length });
     history = after(history);
-    const [page] = (await registry.callApi('sessions:discoverPairs', [[PAIR], false, undefined, { held: [first.revision] }])) as Answer;
+    const [page] = (await registry.callApi('sessions:discoverPairs', [[PAIR], false, undefined, { held: [first.revision] }])) as unknown as Answer;
     const kind = page.unchanged === true ? 'unchanged' : Array.isArray(page.removed) ? 'difference' : Array.isArray(page.rows) ? 'whole list' : 'other';
     expect(kind).toBe(answers);
     if (kind === 'whole list') expect(page).toMatchObject({ offset: 0, total: history.length });
@@ -47,20 +47,20 @@ describe('the discovery poll in its changes form', () => {
   it('serves the slices of the revision it answered and calls a replaced revision stale', async () => {
     let history = rowsDown(DISCOVERY_SLICE_ROWS * 2 + 1);
     const registry = host((pairs) => pairs.map((pair) => ({ ...pair, rows: history })));
-    const [first] = (await registry.callApi('sessions:discoverPairs', [[PAIR], false, undefined, { held: [null] }])) as Answer;
+    const [first] = (await registry.callApi('sessions:discoverPairs', [[PAIR], false, undefined, { held: [null] }])) as unknown as Answer;
     const rows = [...(first.rows as Row[])];
     while (rows.length < history.length) {
-      const [slice] = (await registry.callApi('sessions:discoverPairs', [[PAIR], false, undefined, { revision: first.revision, offset: rows.length }])) as Answer;
+      const [slice] = (await registry.callApi('sessions:discoverPairs', [[PAIR], false, undefined, { revision: first.revision, offset: rows.length }])) as unknown as Answer;
       rows.push(...(slice.rows as Row[]));
     }
     expect(rows).toEqual(history);
     // Once its last slice went out, the host no longer holds the list.
-    const [again] = (await registry.callApi('sessions:discoverPairs', [[PAIR], false, undefined, { revision: first.revision, offset: 0 }])) as Answer;
+    const [again] = (await registry.callApi('sessions:discoverPairs', [[PAIR], false, undefined, { revision: first.revision, offset: 0 }])) as unknown as Answer;
     expect(again).toMatchObject({ stale: true });
     await registry.callApi('sessions:discoverPairs', [[PAIR], false, undefined, { held: [null] }]);
     history = history.slice(1);
     await registry.callApi('sessions:discoverPairs', [[PAIR], false, undefined, { held: [first.revision] }]);
-    const [gone] = (await registry.callApi('sessions:discoverPairs', [[PAIR], false, undefined, { revision: first.revision, offset: 0 }])) as Answer;
+    const [gone] = (await registry.callApi('sessions:discoverPairs', [[PAIR], false, undefined, { revision: first.revision, offset: 0 }])) as unknown as Answer;
     expect(gone).toMatchObject({ stale: true });
     expect(gone.rows).toBeUndefined();
   });
@@ -80,12 +80,12 @@ describe('the discovery poll in its changes form', () => {
       { profileId: 'profile-1', workspacePath: folder },
       { profileId: 'remote-lease-1', workspacePath: folder },
     ];
-    const plain = (await registry.callApi('sessions:discoverPairs', [pairs, false])) as Answer;
-    const changes = (await registry.callApi('sessions:discoverPairs', [pairs, false, undefined, { held: [null, null] }])) as Answer;
+    const plain = (await registry.callApi('sessions:discoverPairs', [pairs, false])) as unknown as Answer;
+    const changes = (await registry.callApi('sessions:discoverPairs', [pairs, false, undefined, { held: [null, null] }])) as unknown as Answer;
     const whole = async (page: Record<string, unknown>, pair: (typeof pairs)[number]) => {
       const rows = [...(page.rows as Row[])];
       while (rows.length < (page.total as number)) {
-        const [slice] = (await registry.callApi('sessions:discoverPairs', [[pair], false, undefined, { revision: page.revision, offset: rows.length }])) as Answer;
+        const [slice] = (await registry.callApi('sessions:discoverPairs', [[pair], false, undefined, { revision: page.revision, offset: rows.length }])) as unknown as Answer;
         rows.push(...(slice.rows as Row[]));
       }
       return rows;

@@ -7,12 +7,13 @@
 // its last slice went out.
 import { createHash } from 'node:crypto';
 import { DISCOVERY_SLICE_ROWS, type DiscoveryAddedRow, type DiscoveryChangePage, type DiscoverySliceAsk } from '../../../shared/sessions';
+import type { DetachedSessionRow } from '../../../shared/host-api/answers/sessions';
 
 /** A plain page of the discovery answer, the customer rows merged in. */
 export interface PlainDiscoveryPage {
   profileId: string;
   workspacePath: string;
-  rows: unknown[];
+  rows: DetachedSessionRow[];
   ok: boolean;
 }
 
@@ -27,7 +28,7 @@ interface HeldPair {
   current: Prints;
   previous?: Prints;
   /** The rows of `current` while its slices may still be asked for; dropped once the last one went out. */
-  rows?: unknown[];
+  rows?: DetachedSessionRow[];
 }
 
 /** Rows fingerprinted between two turns of the host's event loop. */
@@ -74,14 +75,14 @@ function uniqueIds(prints: Prints): boolean {
  * The rows to remove and add to turn `before` into `after`, or none when that
  * would not be much smaller than the list itself or could not keep its order.
  */
-function differenceOf(before: Prints, after: Prints, rows: readonly unknown[]): { removed: string[]; added: Array<DiscoveryAddedRow<unknown>> } | undefined {
+function differenceOf(before: Prints, after: Prints, rows: readonly DetachedSessionRow[]): { removed: string[]; added: Array<DiscoveryAddedRow<DetachedSessionRow>> } | undefined {
   if (!uniqueIds(before) || !uniqueIds(after)) return undefined;
   const kept = (id: string) => {
     const print = before.prints.get(id);
     return print !== undefined && print === after.prints.get(id);
   };
   const removed = before.ids.filter((id) => !kept(id));
-  const added: Array<DiscoveryAddedRow<unknown>> = [];
+  const added: Array<DiscoveryAddedRow<DetachedSessionRow>> = [];
   after.ids.forEach((id, index) => {
     if (!kept(id)) added.push({ index, row: rows[index] });
   });
@@ -105,9 +106,9 @@ export class DiscoverySnapshots {
   private readonly held = new Map<string, HeldPair>();
 
   /** One page per plain page, in order, against the revision the caller holds of each. */
-  async poll(pages: readonly PlainDiscoveryPage[], heldRevisions: ReadonlyArray<string | null>, includeArchived: boolean): Promise<Array<DiscoveryChangePage<unknown>>> {
+  async poll(pages: readonly PlainDiscoveryPage[], heldRevisions: ReadonlyArray<string | null>, includeArchived: boolean): Promise<Array<DiscoveryChangePage<DetachedSessionRow>>> {
     const asked = new Set<string>();
-    const answer: Array<DiscoveryChangePage<unknown>> = [];
+    const answer: Array<DiscoveryChangePage<DetachedSessionRow>> = [];
     for (const [index, page] of pages.entries()) {
       const key = pairKey(includeArchived, page.profileId, page.workspacePath);
       asked.add(key);
@@ -125,7 +126,7 @@ export class DiscoverySnapshots {
   }
 
   /** One slice of the list a revision names; `stale` once a newer list took its place or its last slice went out. */
-  slice(pair: { profileId: string; workspacePath: string }, includeArchived: boolean, ask: DiscoverySliceAsk): DiscoveryChangePage<unknown> {
+  slice(pair: { profileId: string; workspacePath: string }, includeArchived: boolean, ask: DiscoverySliceAsk): DiscoveryChangePage<DetachedSessionRow> {
     const entry = this.held.get(pairKey(includeArchived, pair.profileId, pair.workspacePath));
     const head = { profileId: pair.profileId, workspacePath: pair.workspacePath, ok: true };
     if (!entry?.rows || entry.current.revision !== ask.revision) return { ...head, revision: entry?.current.revision ?? '', stale: true };
@@ -135,7 +136,7 @@ export class DiscoverySnapshots {
     return { ...head, revision: ask.revision, ...slice };
   }
 
-  private pageFor(page: PlainDiscoveryPage, entry: HeldPair, heldRevision: string | null): DiscoveryChangePage<unknown> {
+  private pageFor(page: PlainDiscoveryPage, entry: HeldPair, heldRevision: string | null): DiscoveryChangePage<DetachedSessionRow> {
     const { current, previous } = entry;
     const head = { profileId: page.profileId, workspacePath: page.workspacePath, ok: page.ok, revision: current.revision };
     if (heldRevision === current.revision) return { ...head, unchanged: true };
@@ -148,6 +149,6 @@ export class DiscoverySnapshots {
   }
 }
 
-function sliceOf(rows: readonly unknown[], offset: number): { rows: unknown[]; offset: number; total: number } {
+function sliceOf(rows: readonly DetachedSessionRow[], offset: number): { rows: DetachedSessionRow[]; offset: number; total: number } {
   return { rows: rows.slice(offset, offset + DISCOVERY_SLICE_ROWS), offset, total: rows.length };
 }

@@ -59,7 +59,7 @@ export function registerExecutionChannels(deps: ExecutionChannelDeps): void {
 
 /** The phones' remote-execution channels, through the registry; none answers in safe mode. */
 export function registerExecutionSessionChannels(channels: Pick<ChannelRegistry, 'handle'>, deps: Pick<ExecutionChannelDeps, 'safeMode' | 'api'>): void {
-  for (const [channel, operation] of Object.entries(EXECUTION_SESSION_CHANNELS)) {
+  for (const [channel, operation] of Object.entries(EXECUTION_SESSION_CHANNELS) as [keyof typeof EXECUTION_SESSION_CHANNELS, (typeof EXECUTION_SESSION_CHANNELS)[keyof typeof EXECUTION_SESSION_CHANNELS]][]) {
     channels.handle(channel, (...args: unknown[]) => {
       if (deps.safeMode) throw new Error(EXECUTION_UNAVAILABLE);
       return (deps.api[operation] as (...given: unknown[]) => unknown)(...args);

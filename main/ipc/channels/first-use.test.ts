@@ -2,6 +2,7 @@ import { afterEach, beforeEach, expect, it } from 'vitest';
 import { ChannelRegistry } from '../registry';
 import { registerFirstUseChannels } from './first-use';
 import { tempStore, type TempStore } from './test-store';
+import type { StoreSettings } from '../../store';
 
 let temp: TempStore;
 let registry: ChannelRegistry;
@@ -36,7 +37,10 @@ it.each([
   ['a text', 'invite'],
   ['a map with foreign keys and non-number times', { tour: 5, invite: 'yes', revokeGuest: 7 }],
 ])('reads %s stored by someone else as only its valid marks', async (_case, stored) => {
-  temp.store.setSettings({ firstUseSeen: stored as never });
+  // As an older or damaged file holds it: the store refuses a write of it.
+  const held = { ...temp.store.getSettings(), firstUseSeen: stored } as unknown as StoreSettings;
+  registry = new ChannelRegistry({ console: () => {} });
+  registerFirstUseChannels(registry, { settings: { getSettings: () => held, setSettings: (patch) => temp.store.setSettings(patch) }, now: () => clock });
   const expected = typeof stored === 'object' && !Array.isArray(stored) ? { revokeGuest: 7 } : {};
   await expect(call('firstUse:seen')).resolves.toEqual(expected);
 });

@@ -1,3 +1,4 @@
+import type { EnterpriseStatusSummary } from '../../../shared/host-api/answers/organisation';
 import { describe, expect, it } from 'vitest';
 import type { Profile } from '../../../shared/accounts';
 import type { OrgProvider } from '../../../shared/policy';
@@ -16,7 +17,7 @@ function host(overrides: Partial<OrganisationChannelDeps> = {}) {
   let announcements: unknown[] = [];
   const settings: Record<string, unknown> = {};
   registerOrganisationChannels(registry, {
-    enterpriseStatusSummary: () => ({ enrolled: true, orgId: 'org_acme' }),
+    enterpriseStatusSummary: () => ({ enrolled: true, orgId: 'org_acme' }) as EnterpriseStatusSummary,
     enterpriseEnroll: async (req) => req,
     enterpriseEnrollWorkspace: async (req) => req,
     enterpriseWorkspaces: async () => [],

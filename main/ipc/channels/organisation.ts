@@ -5,6 +5,8 @@
 // Two reactions need no caller: each coalesced status change reaches the
 // window as `enterprise-status`, and leaving clears the announcements.
 import type { Profile } from '../../../shared/accounts';
+import type { SettingsPatch } from '../../store';
+import type { EnterpriseStatusSummary } from '../../../shared/host-api/answers/organisation';
 import { appMessage } from '../../../shared/i18n';
 import type { OrgProvider } from '../../../shared/policy';
 import { runGatewayTest } from '../../organisation';
@@ -53,7 +55,7 @@ export function adminConsoleUrl(origin: string | null, req: unknown): string | n
 }
 
 export interface OrganisationChannelDeps {
-  enterpriseStatusSummary(): unknown;
+  enterpriseStatusSummary(): EnterpriseStatusSummary;
   enterpriseEnroll(req: unknown): Promise<unknown>;
   enterpriseEnrollWorkspace(req: unknown): Promise<unknown>;
   enterpriseWorkspaces(token: unknown): Promise<unknown>;
@@ -66,7 +68,7 @@ export interface OrganisationChannelDeps {
   onEnterpriseStatusChange(listener: () => void): () => void;
   /** The member's own activity-time view once the gate is re-read; null while nothing is measured. */
   activityTimeSelfView(): Promise<object | null>;
-  settings: { getSettings(): Record<string, unknown>; setSettings(patch: Record<string, unknown>): void };
+  settings: { getSettings(): Record<string, unknown>; setSettings(patch: SettingsPatch): void };
   /** The organisation's AI connections of the policy in force. */
   orgProviders(): readonly OrgProvider[];
   /** Whether a key is stored or given in the environment for the provider. */

@@ -51,7 +51,7 @@ export function registerPeerDeviceChannels(channels: Pick<ChannelRegistry, 'hand
   channels.handle('peer:localTrust', (id: unknown, fingerprint: unknown) => {
     const device = locallyApproved(id, fingerprint);
     const approved = device !== undefined && device.guest !== true;
-    const approvedAt = approved ? (typeof device.approvedAt === 'number' ? device.approvedAt : (device.createdAt ?? null)) : null;
+    const approvedAt = approved ? (typeof device.approvedAt === 'number' ? device.approvedAt : (typeof device.createdAt === 'number' ? device.createdAt : null)) : null;
     const denied = deniedEntry(id, fingerprint);
     return { approved, approvedAt, deniedAt: typeof denied?.deniedAt === 'number' ? denied.deniedAt : null };
   });

@@ -3,6 +3,7 @@ import { createDeviceAccessUpdater } from '../../remote';
 import { phone, startRemoteFixture, type RemoteFixture } from '../../remote/testing';
 import { ChannelRegistry } from '../registry';
 import { registerRemoteChannels } from './remote';
+import type { ChannelAnswer } from '../../../shared/host-api';
 
 const fixtures: RemoteFixture[] = [];
 afterEach(async () => {
@@ -20,7 +21,8 @@ async function channels(devices = [phone('p1')]) {
     server: f.server,
     store: f.temp.store,
     forgetPushSubscriptions: () => {},
-    readChannel: async (channel) => answers[channel] ?? [],
+    // Stand-in answers: only the rows the snapshot passes on matter here.
+    readChannel: async <C extends string>(channel: C) => (answers[channel] ?? []) as ChannelAnswer<C>,
     emit: (event) => void events.push(event),
     updateDeviceAccess: createDeviceAccessUpdater({
       store: f.temp.store,

@@ -6,7 +6,8 @@ import { browseRoots } from '../../host';
 import { REMOTE_ALLOWED, constrainGuestCapabilities, validRemoteSettingsPatch, type RemoteServer, type UpdateDeviceAccess } from '../../remote';
 import type { PairedDevice, Store } from '../../store';
 import type { AppEvent } from '../events';
-import type { ChannelRegistry } from '../registry';
+import type { AnsweredChannel, ChannelRegistry } from '../registry';
+import type { ChannelAnswer } from '../../../shared/host-api';
 
 export const REMOTE_CHANNEL_LINES = Object.freeze({
   permissionsChanged: (device: PairedDevice) => {
@@ -23,7 +24,7 @@ export interface RemoteChannelDeps {
   store: Pick<Store, 'getRemoteSettings' | 'getWorkspaces' | 'getPairedDevices' | 'upsertPairedDevice' | 'getSettings' | 'storeSource' | 'storePath' | 'getDesktopAccount'>;
   forgetPushSubscriptions: (deviceId: string) => void;
   /** Another channel's answer, as the window would get it. */
-  readChannel: (channel: string, args: unknown[]) => Promise<unknown>;
+  readChannel: <C extends AnsweredChannel>(channel: C, args: unknown[]) => Promise<ChannelAnswer<C>>;
   emit: (event: AppEvent) => void;
   /** Commits a device's access change and tells the window, the phones and the affected guests. */
   updateDeviceAccess: UpdateDeviceAccess;
@@ -103,7 +104,7 @@ export function registerRemoteChannels(channels: Pick<ChannelRegistry, 'handle' 
       permissions,
       firstMessageSent: store.getSettings().onboardingFirstMessageSent === true,
       orgNotices: deps.orgNotices?.() ?? [],
-      homeFeed: (feed as { entries?: unknown } | undefined)?.entries ?? [],
+      homeFeed: feed?.entries ?? [],
     };
   });
 }

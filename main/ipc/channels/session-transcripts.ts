@@ -7,11 +7,8 @@ import { currentRequestContext, textArgument, type Orchestrator, type Permission
 import type { SessionArtifact } from '../../store';
 import type { ChannelRegistry } from '../registry';
 import { recordArgument } from './arguments';
-
-export interface WorkingFileView {
-  items: SessionArtifact[];
-  omittedWorking: number;
-}
+import type { WorkingFileView } from '../../../shared/host-api/answers/sessions';
+export type { WorkingFileView } from '../../../shared/host-api/answers/sessions';
 
 export interface SessionTranscriptChannelDeps {
   orchestrator: Pick<

@@ -17,6 +17,8 @@ import { recordArgument } from './arguments';
 import { DiscoverySnapshots, type PlainDiscoveryPage } from './discovery-changes';
 import { discoverySinceOf } from '../../../shared/sessions';
 import { rememberUnlessGuest, type RememberHostSessionSettings } from './remember-settings';
+import type { DiscoveredPair } from '../../../shared/host-api/answers/sessions';
+export type { DiscoveredPair } from '../../../shared/host-api/answers/sessions';
 
 export const HISTORY_DISCOVERY_UNAVAILABLE = 'history-discovery-unavailable';
 
@@ -40,13 +42,6 @@ export interface SessionChannelDeps {
   >;
   store: Pick<Store, 'getProfiles' | 'getWorkspaces'>;
   rememberHostSessionSettings: RememberHostSessionSettings;
-}
-
-export interface DiscoveredPair {
-  profileId: string;
-  workspacePath: string;
-  rows: DetachedSessionRow[];
-  ok: boolean;
 }
 
 /** An organisation connection named by its id; anything else is none. */

@@ -43,7 +43,7 @@ describe('switch setters', () => {
     }
     for (const value of [false, undefined]) {
       await call(channel, value);
-      expect(temp.store.getSettings()[key]).toBe(false);
+      expect((temp.store.getSettings() as Record<string, unknown>)[key]).toBe(false);
     }
   });
 });
@@ -82,7 +82,7 @@ describe('home routing and GPT memory', () => {
     await expect(call(channel, 'false')).rejects.toThrow(new RegExp(`^Invalid argument for ${channel}: on`));
     expect(temp.onDisk()[key]).toBe(true);
     expect(await call(channel, false)).toEqual({ enabled: false });
-    expect(temp.store.getSettings()[key]).toBe(false);
+    expect((temp.store.getSettings() as Record<string, unknown>)[key]).toBe(false);
     expect(lines).toEqual([`${tag} on`, `${tag} off`]);
   });
 });

@@ -5,15 +5,11 @@
 // Nothing is retried, stored or logged.
 import { appMessage } from '../../../shared/i18n';
 import { hostHttpClient, type HttpClient, type HttpTextResponse } from '../../diagnostics';
+import type { GatewayTestResult } from '../../../shared/host-api/answers/app';
+export type { GatewayTestResult } from '../../../shared/host-api/answers/app';
 
 export const TIMEOUT_MS = 20_000;
 const DETAIL_MAX = 200;
-
-export interface GatewayTestResult {
-  ok: boolean;
-  stage: 'auth' | 'model' | 'done';
-  message: string;
-}
 
 export interface TestedProvider {
   id: string;

@@ -17,13 +17,13 @@ export function openCrashStore(userDataDir: string, keyHex: string): Store {
 }
 
 /** The round the store last finished, so a restarted child goes on counting from it. */
-export const lastCrashRound = (store: Store): number => Number(store.getSettings().counter ?? 0);
+export const lastCrashRound = (store: Store): number => Number(store.getSettings().uiScale ?? 0);
 
 /** One round's store writes; each has returned when this does. */
 export function changeStoreRound(store: Store, round: number): void {
   store.setSessionMeta({ nativeSessionId: `s${round % 10}`, seq: round, artifacts: [{ path: `/f${round}` }] });
   store.upsertPairedDevice({ id: `d${round % 5}`, seq: round });
-  store.setSettings({ counter: round });
+  store.setSettings({ uiScale: round });
   // Last, so that the round's final write is a removal.
   store.setSessionMeta({ nativeSessionId: removedSessionId(round), artifacts: [{ path: `/gone${round}` }] });
   store.removeSessionMeta(removedSessionId(round));

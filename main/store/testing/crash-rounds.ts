@@ -128,7 +128,7 @@ interface Expectations {
 /** The missing changes of each confirmed round: its counter, its session row with its artifacts, its device row. */
 function missingChanges(found: NextLoad, expected: Expectations): Map<number, string[]> {
   const { record } = found;
-  const counter = Number(record.settings.counter ?? 0);
+  const counter = Number(record.settings.uiScale ?? 0);
   const sessions = new Map(record.sessionMeta.map((row) => [row.nativeSessionId, row]));
   const devices = new Map(record.devices.map((row) => [row.id, row]));
   const missing = new Map<number, string[]>();

@@ -61,7 +61,8 @@ readline.createInterface({ input: process.stdin }).on('line', (command) => {
   if (command === 'go') run();
   if (command === 'stop') stopping = true;
   if (command === 'write') {
-    store.setSettings({ [`${role}Final`]: true });
+    // Any write of this copy: it merges the other copy's rows in.
+    store.setSettings({ uiScale: Date.now() });
     send({ kind: 'written' });
   }
   if (command === 'exit') process.exit(0);

@@ -44,7 +44,7 @@ for (const [name, counts] of Object.entries(changing)) {
 }
 
 const store = initStore(childEnvironment(userDataDir, keyHex));
-store.setSettings({ afterRecovery: true });
+store.setSettings({ gptMemories: true });
 const total = steps;
 steps = Number.NEGATIVE_INFINITY;
 writeLineSync(fs, `done ${total}`);

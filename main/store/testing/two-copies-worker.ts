@@ -13,17 +13,32 @@ import fs from 'node:fs';
 import readline from 'node:readline';
 import { initStore } from '../store';
 import { childEnvironment, testPushEndpoint, writeLineSync } from './child-environment';
+import type { SettingKey } from '../settings-declarations';
 
 const [userDataDir, keyHex, role] = process.argv.slice(2);
 const BUSY_ROUNDS = 200;
 const store = initStore(childEnvironment(userDataDir, keyHex));
-const latest: Record<string, number> = {};
+const latest: Record<string, string | number> = {};
 const send = (message: Record<string, unknown>) => writeLineSync(fs, JSON.stringify(message));
 const removed: string[] = [];
 store.onExternalRemovals((removals) => {
   removed.push(...removals.devices);
   if (removals.devices.includes('shared')) send({ kind: 'saw-removal' });
 });
+
+/** Ten text settings the updater writes in turn, each round's number as its value. */
+const ROUND_KEYS = [
+  'managedGitDir',
+  'managedCloudflaredPath',
+  'managedAntigravityPath',
+  'managedLlamaCppPath',
+  'managedLlamaCppPreviousPath',
+  'managedMlxPythonPath',
+  'managedMistralRsPath',
+  'onboardingCompletedVersion',
+  'updateSource',
+  'keepAwake',
+] as const satisfies readonly SettingKey[];
 
 let running = true;
 let round = 0;
@@ -42,9 +57,9 @@ function step(): void {
   round += 1;
   if (role === 'updater') {
     pair(`${role}-${round}`);
-    const key = `a${round % 10}`;
-    store.setSettings({ [key]: round });
-    latest[key] = round;
+    const key = ROUND_KEYS[round % ROUND_KEYS.length];
+    store.setSettings({ [key]: String(round) });
+    latest[key] = String(round);
     const shared = store.getPairedDevices().find((device) => device.id === 'shared');
     if (shared) {
       store.upsertPairedDevice({ ...shared, lastSeen: round });
@@ -56,7 +71,7 @@ function step(): void {
     const key = `b${round % 10}`;
     store.upsertWorkspace({ id: key, path: `/work/${key}`, seq: round });
     latest[key] = round;
-    store.setSettings({ bRounds: round });
+    store.setSettings({ uiScale: round });
   }
   if (round === BUSY_ROUNDS) send({ kind: 'busy' });
   setImmediate(step);
@@ -65,7 +80,8 @@ function step(): void {
 readline.createInterface({ input: process.stdin }).on('line', (command) => {
   if (command === 'stop') running = false;
   if (command === 'write') {
-    store.setSettings({ [`${role}Final`]: true });
+    // Each role's own final mark, so the file shows both copies finished.
+    store.setSettings(role === 'updater' ? { autoRun: true } : { securityMode: true });
     send({ kind: 'written' });
   }
   if (command === 'remove') {

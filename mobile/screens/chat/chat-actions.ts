@@ -61,7 +61,8 @@ export function loadSessionPermissions(port: HostPort, sessionId: string): void 
 /** Asks the PC whether messages are checked; a PC that cannot say leaves the check off and unknown. */
 export function loadSecurityMode(port: HostPort, security: SecurityModeState): void {
   port.call('getSecurityMode').then(
-    (mode) => {
+    // A PC of an older version answers 'on'.
+    (mode: boolean | string) => {
       security.on = mode === true || mode === 'on';
       security.known = true;
     },

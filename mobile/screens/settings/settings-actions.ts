@@ -8,7 +8,6 @@ import { phoneCaller, type HostLink } from '../../connection/host-port';
 import { GUEST_FIRST_USE_STORAGE_KEY } from '../../../shared/first-use';
 import { localStore } from '../../storage/storage';
 import type { PhoneConnection } from '../../page/phone-page';
-import type { MediaSlotsView } from '../../../shared/media';
 import type { PcSwitchSpec } from './pc-switches';
 import type { PowerPatch } from '../../../pages-common/settings-panels/PowerPanel';
 
@@ -53,7 +52,7 @@ export function settingsPanelCalls(connection: Caller) {
     homeRouting: { load: () => call('getHomeRouting'), set: (on: boolean) => call('setHomeRouting', on) },
     masking: { load: () => call('getMasking'), save: (strength: string, dictionary: string[]) => call('setMasking', strength, dictionary) },
     gptMemory: { load: () => call('getGptMemory'), set: (on: boolean) => call('setGptMemory', on) },
-    media: { load: () => call('mediaCapabilities') as Promise<MediaSlotsView> },
+    media: { load: () => call('mediaCapabilities') },
   };
 }
 

@@ -1,7 +1,7 @@
 // What the artifact views ask of the host: the session's file list, a file's
 // bytes, the system's preview, opening in the browser, a restored copy, and
 // the pieces the HTML viewer reads. A failed open reaches the error line.
-import type { SolvarineBridge } from '../../../shared/ipc';
+import type { SolvarineBridge } from '../../../shared/host-api';
 import { bridge } from '../../shell/bridge';
 import { windowHostPort } from '../../shell/host-port';
 import { setError } from '../../shell/view-actions';

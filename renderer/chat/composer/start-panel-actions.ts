@@ -9,7 +9,7 @@ import { windowHostPort } from '../../shell/host-port';
 
 /** Makes a named project; the host's answer is the project record. */
 export async function createStartProject(name: string): Promise<Workspace> {
-  return (await windowHostPort.call('createProject', name)) as Workspace;
+  return await windowHostPort.call('createProject', name);
 }
 
 /** Flips whether each session of the project runs in a subfolder of its own; a failure leaves the switch as the host has it. */

@@ -8,6 +8,6 @@ export { limitContinueTargets, usageHandoffTargets, type ContinueTarget, type Ha
 /** Moves the session to the target: an engine switch across engines, else a hand-off that keeps the session. */
 export function continueAfterLimit(sessionId: string, target: ContinueTarget): Promise<SessionSummary> {
   return target.crossEngine
-    ? (windowHostPort.call('switchEngineSession', sessionId, target.id) as Promise<SessionSummary>)
-    : (windowHostPort.call('handoffSession', sessionId, target.id) as Promise<SessionSummary>);
+    ? windowHostPort.call('switchEngineSession', sessionId, target.id)
+    : windowHostPort.call('handoffSession', sessionId, target.id);
 }

@@ -5,7 +5,8 @@ import { windowHostPort } from '../../shell/host-port';
 import type { MediaLoader } from './MediaPreview';
 
 export const loadMediaBytes: MediaLoader = async (path) => {
-  const bytes = await windowHostPort.call('mediaPreviewBytes', path);
+  // Any binary form the wire may hand over is shown.
+  const bytes: unknown = await windowHostPort.call('mediaPreviewBytes', path);
   if (bytes instanceof Uint8Array || bytes instanceof ArrayBuffer || bytes instanceof Blob) return bytes;
   throw new Error('artifact-file-missing');
 };

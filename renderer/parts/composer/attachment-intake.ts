@@ -132,8 +132,10 @@ export interface ClipboardAnswer {
 
 /** The system clipboard's picture; the answer tells the formats when there is none. */
 export async function readSystemClipboardImage(): Promise<ClipboardAnswer> {
-  const answer = (await windowHostPort.call('readClipboardImage')) as ClipboardAnswer | null;
-  return answer ?? {};
+  const answer = await windowHostPort.call('readClipboardImage');
+  if (!answer) return {};
+  const { attachment, ...rest } = answer;
+  return attachment ? { ...rest, attachment: { ...attachment } } : rest;
 }
 
 type Translate = I18nContextValue['t'];

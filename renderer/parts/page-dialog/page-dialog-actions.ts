@@ -49,8 +49,8 @@ export function usePageDialogs(): { dialogs: PageDialogRequest[]; settled(id: st
 
 /** One folder of the PC for the open dialog: the one at `path`, else where the dialog starts. */
 export async function browseForDialog(dialogId: string, path?: string): Promise<PageDialogListing> {
-  const listing = (await windowHostPort.call('browsePageDialog', dialogId, path)) as Partial<PageDialogListing> | null;
-  const entries = Array.isArray(listing?.entries) ? listing.entries.filter((entry): entry is PageDialogEntry => isRecord(entry) && typeof entry.path === 'string' && typeof entry.name === 'string') : [];
+  const listing = await windowHostPort.call('browsePageDialog', dialogId, path);
+  const entries = Array.isArray(listing?.entries) ? listing.entries.filter((entry) => isRecord(entry) && typeof entry.path === 'string' && typeof entry.name === 'string') : [];
   return { path: typeof listing?.path === 'string' ? listing.path : '', parent: typeof listing?.parent === 'string' ? listing.parent : null, entries };
 }
 

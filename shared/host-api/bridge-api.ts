@@ -1,8 +1,10 @@
 // The type of the main window's `solvarine` bridge record, derived from the
 // channel manifest: each request member takes its channel's parameters, in
-// order, as their schemas accept them, and answers what the channel answers.
-import type { CHANNEL_AREAS, ChannelArea, NESTED_BRIDGE_RECORDS } from './channel-manifest';
-import type { ChannelParam, ParamInput } from './channel-params';
+// order, as their schemas accept them, and answers what the channel answers
+// (`ChannelAnswers`, `channel-answers.ts`).
+import type { CHANNEL_AREAS, ChannelArea, NESTED_BRIDGE_RECORDS } from '../ipc/channel-manifest';
+import type { ChannelAnswer } from './channel-answers';
+import type { ChannelParam, ParamInput } from '../ipc/channel-params';
 
 type AllOptional<P extends readonly ChannelParam[]> = P extends readonly [infer H extends ChannelParam, ...infer R extends readonly ChannelParam[]]
   ? undefined extends ParamInput<H>
@@ -19,12 +21,13 @@ export type MemberArguments<P extends readonly ChannelParam[]> = P extends reado
 
 interface EntryShape {
   readonly member: string | null;
+  readonly channel: string;
   readonly params: readonly ChannelParam[];
 }
 
 /** The request members of a list of entries; entries without a member have none. */
 export type RequestMembers<E extends EntryShape> = {
-  readonly [K in E as K['member'] extends string ? K['member'] : never]: (...args: MemberArguments<K['params']>) => Promise<unknown>;
+  readonly [K in E as K['member'] extends string ? K['member'] : never]: (...args: MemberArguments<K['params']>) => Promise<ChannelAnswer<K['channel']>>;
 };
 
 type EntriesOf<A extends ChannelArea> = (typeof CHANNEL_AREAS)[A][number];

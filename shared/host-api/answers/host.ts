@@ -1,0 +1,65 @@
+// The records the host's folder, terminal, web-preview and page-capture
+// channels answer with.
+
+export interface BrowseEntry {
+  name: string;
+  path: string;
+  isDirectory: boolean;
+  sizeBytes?: number;
+  isProject: boolean;
+  isWorkspace: boolean;
+}
+
+export interface BrowseListing {
+  /** The folder shown; empty when there are no roots. */
+  path: string;
+  parent: string | null;
+  roots: string[];
+  entries: BrowseEntry[];
+}
+
+export type PtyOpenAnswer = { ok: true } | { ok: false; reason: string };
+
+export type PreviewState = 'ready' | 'unavailable';
+
+/** A preview as callers see it (list, start and discovery hand out copies). */
+export interface WebPreview {
+  id: string;
+  sessionId: string;
+  port: number;
+  additionalPorts: number[];
+  title: string;
+  shareWithGuests: boolean;
+  path?: string;
+  expiresAt: number;
+  state: PreviewState;
+  discovered?: true;
+}
+
+/** What a new viewer is told about itself. */
+export interface WebPreviewViewerAnswer {
+  id: string;
+  previewId: string;
+  port: number;
+  expiresAt: number;
+}
+
+export interface PageCapture {
+  image: string;
+  width: number;
+  height: number;
+  pixelsPerUnit: number;
+  fullHeight: number;
+  title: string;
+  elements: PageElement[];
+}
+
+export interface PageElement {
+  selector: string;
+  tag: string;
+  text: string;
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
