@@ -3,12 +3,22 @@
 import path from 'node:path';
 import type { Profile } from '../../shared/accounts';
 import type { ConductorHost, ConductorSession } from '../home';
-import type { Orchestrator } from '../orchestrator';
+import type {
+  FoldersFace,
+  HistoryFace,
+  OperationsFace,
+  PermissionsFace,
+  RegistryFace,
+  SecurityFace,
+  SendingFace,
+  SessionsFace,
+  StartFace,
+} from '../orchestrator';
 import type { Store } from '../store';
 
 export interface ConductorHostParts {
   store: Pick<Store, 'storePath' | 'getDesktopAccount' | 'getSettings' | 'getProfiles' | 'getWorkspaces'>;
-  orchestrator: Orchestrator;
+  orchestrator: SessionsFace & StartFace & SendingFace & HistoryFace & RegistryFace & SecurityFace & OperationsFace & FoldersFace & PermissionsFace;
   log(line: string): void;
 }
 

@@ -7,7 +7,7 @@ import { isRemoteEngine } from '../../shared/engines/table';
 import type { CustomerDependencies, CustomerSessions, ProviderLossNotice } from '../execution';
 import { installedProviderLossNotifier } from '../execution';
 import { mainTextNow } from '../i18n';
-import type { Orchestrator, StartSessionRequest } from '../orchestrator';
+import type { HandoffFace, PermissionsFace, RegistryFace, SecurityFace, SendingFace, SessionsFace, StartSessionRequest, TranscriptsFace } from '../orchestrator';
 import type { NotificationsService } from '../platform';
 import type { PiiVault, VaultChecks } from '../privacy';
 import type { PairedDevice, SessionMeta, SessionMetaPatch, Store } from '../store';
@@ -21,19 +21,7 @@ export const EXECUTION_CUSTOMER_LINES = Object.freeze({
 /** The executor closes a lent-out runtime for one of these; the user hears of it. */
 const TITLE_CHARS = 80;
 
-type OrchestratorPart = Pick<
-  Orchestrator,
-  | 'find'
-  | 'liveSessions'
-  | 'closeSession'
-  | 'loadFullTranscript'
-  | 'materializeTranscriptRelay'
-  | 'adoptTransferredSession'
-  | 'raiseStandaloneApproval'
-  | 'guardHostRuleCall'
-  | 'guardCredentialRead'
-  | 'sessionsChangedEvent'
->;
+type OrchestratorPart = RegistryFace & SessionsFace & SendingFace & TranscriptsFace & HandoffFace & PermissionsFace & SecurityFace;
 
 export interface ExecutionCustomerDeps {
   /** The customer sessions store, made on first use. */

@@ -9,7 +9,9 @@
 //   guards and the vault side (`tool-guards.ts`, `vault-security.ts`),
 //   handoff and engine switch (`handoff.ts`, `engine-switch.ts`), discovery,
 //   transcript pages, close. Starts that arrive together launch one engine per
-//   loop turn (`start-turns.ts`).
+//   loop turn (`start-turns.ts`). The facade's members are declared on its
+//   faces (`faces.ts`: `SendingFace`, `SessionsFace`, `TranscriptsFace`,
+//   `PermissionsFace`, …), which the channel areas and wiring take.
 // - Each live session is one record of the registry (`live-sessions.ts`: the
 //   engine object and everything kept exactly as long as the session, dropped
 //   by `forget` with its disposers).
@@ -32,6 +34,22 @@
 // - The session work folders are `work-folders.ts`; test doubles are in
 //   `testing/`.
 export { Orchestrator, createOrchestrator } from './orchestrator';
+export type {
+  ApprovalStatsFace,
+  FoldersFace,
+  HandoffFace,
+  HistoryFace,
+  OperationsFace,
+  OrchestratorFaces,
+  OutputsFace,
+  PermissionsFace,
+  RegistryFace,
+  SecurityFace,
+  SendingFace,
+  SessionsFace,
+  StartFace,
+  TranscriptsFace,
+} from './faces';
 export {
   createWorkFolders,
   timeStamp,

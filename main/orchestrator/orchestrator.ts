@@ -1,6 +1,8 @@
 // The one session manager of the host, as a class: a thin facade over the
-// orchestrator's modules, which all work on one shared state record. Further
-// operations are added as modules over the same record and exposed here.
+// orchestrator's modules, which all work on one shared state record. Its
+// public members are the faces of `faces.ts`, one per area of the host; a
+// further operation is added as a module over the same record, declared on
+// the face of its area and exposed here.
 import type { Profile } from '../../shared/accounts';
 import type { SessionMetaLookup, SessionMetaPatch } from '../store';
 import { broadcastSessions } from './broadcast';
@@ -63,8 +65,39 @@ import { guardCredentialRead } from './credential-guard';
 import { guardHostRuleCall } from './tool-guards';
 import * as security from './vault-security';
 import type { MessagePart, TranscriptMessage } from '../../shared/transcript';
+import type {
+  ApprovalStatsFace,
+  FoldersFace,
+  HandoffFace,
+  HistoryFace,
+  OperationsFace,
+  OrchestratorFaces,
+  OutputsFace,
+  PermissionsFace,
+  RegistryFace,
+  SecurityFace,
+  SendingFace,
+  SessionsFace,
+  StartFace,
+  TranscriptsFace,
+} from './faces';
 
-export class Orchestrator {
+export class Orchestrator
+  implements
+    SendingFace,
+    OutputsFace,
+    StartFace,
+    HandoffFace,
+    RegistryFace,
+    HistoryFace,
+    TranscriptsFace,
+    SessionsFace,
+    OperationsFace,
+    FoldersFace,
+    SecurityFace,
+    PermissionsFace,
+    ApprovalStatsFace
+{
   /** The shared state and dependencies; later modules and tests work on it directly. */
   readonly context: OrchestratorContext;
 
@@ -483,6 +516,10 @@ export class Orchestrator {
     permissions.resetClass(this.context, classId);
   }
 }
+
+/** Holds that every public member of `Orchestrator` is on one of its faces: a member outside them fails here. */
+const EVERY_MEMBER_ON_A_FACE: [Exclude<keyof Orchestrator, keyof OrchestratorFaces | 'context'>] extends [never] ? true : never = true;
+void EVERY_MEMBER_ON_A_FACE;
 
 export function createOrchestrator(deps: OrchestratorDeps): Orchestrator {
   return new Orchestrator(deps);

@@ -5,8 +5,11 @@
 //
 // - `RemoteServer` (`remote-server.ts`): start, stop, restart from the remote
 //   settings, restore at start, the status record, the guest sweeper.
-// - The HTTP routes with their checks in order and one-time view tickets
-//   (`http-routes.ts`), the phone app's files (`static-files.ts`), the phone
+// - The HTTP routes with their checks in order and one-time view tickets:
+//   one module per route family under `routes/` (pairing, artifacts, files,
+//   uploads and push, the phone app's page), listed in `routes/route-table.ts`
+//   and dispatched by `createRoutes` (`http-routes.ts`), the phone app's
+//   files (`static-files.ts`), the phone
 //   sockets with per-device scoping, coalescing, flow control and the cut of a
 //   phone that stopped reading (`socket-channel.ts`), the method tables
 //   (`method-tables.ts`, read off the remote right each channel of

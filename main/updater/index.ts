@@ -22,8 +22,11 @@
 // - `staging.ts` (single flight, version reruns), `install-launch.ts` (install
 //   launches, the macOS swap script), `relaunch.ts` (the relaunch record),
 //   `update-events.ts` (the event record, transient codes),
-//   `idle-installer.ts` (the idle judgement and quiet clock) and `updater.ts`
-//   (checks, schedule, install, the automatic-install switch).
+//   `idle-installer.ts` (the idle judgement and quiet clock) and `updater.ts`,
+//   which puts together `update-checks.ts` (checks and their schedule),
+//   `install-relaunch.ts` (install and relaunch) and `auto-install.ts` (the
+//   automatic-install switch, install on quit, the idle installer's facts)
+//   over what they share (`updater-core.ts`: state, staging, sources).
 //
 // Every installer it stages, from an https address or a local folder alike,
 // must carry the running program's signer (macOS: its Apple team); only a

@@ -4,6 +4,8 @@ import { setCustomerSessionApi } from '../execution';
 import { OWNER, storeRig, type StoreRig } from '../execution/testing';
 import { ChannelRegistry, HostEvents, type AppEvent } from '../ipc';
 import { handleStandIn } from '../ipc/testing';
+import type { SessionsFace } from '../orchestrator';
+import { facesDouble } from '../orchestrator/testing';
 import { wireCustomerSessions, type CustomerSessionsHost } from './wire-customer-sessions';
 
 let rig: StoreRig;
@@ -28,7 +30,7 @@ beforeEach(() => {
     store: { getSessionOwnershipLinks: () => [] },
     channels,
     hostEvents,
-    orchestrator: { sessionsChangedEvent: () => ({ type: 'sessions-changed', sessions: [ordinaryRow], unseenClosed: [] }) as never },
+    orchestrator: facesDouble<SessionsFace>({ sessionsChangedEvent: () => ({ type: 'sessions-changed', sessions: [ordinaryRow], unseenClosed: [] }) as never }),
     workFolders: { guestHomeDir: (slug) => path.join(rig.dir, 'homes', slug) },
   });
 });

@@ -17,7 +17,7 @@ import {
 } from '../execution';
 import type { GuestDeviceRecord } from '../../shared/remote';
 import type { AppEvent, ChannelRegistry, HostEvents } from '../ipc';
-import type { Orchestrator } from '../orchestrator';
+import type { SessionsFace } from '../orchestrator';
 import { currentGuestSender } from '../orchestrator';
 import { guestFolderAllowed, guestHomeSlug } from '../remote';
 import type { PairedDevice, Store } from '../store';
@@ -27,7 +27,7 @@ export interface CustomerSessionsWiringDeps {
   store: Pick<Store, 'getSessionOwnershipLinks'>;
   channels: Pick<ChannelRegistry, 'setCustomerSessionRouter'>;
   hostEvents: Pick<HostEvents, 'emitToRenderer' | 'setRewrite'>;
-  orchestrator: Pick<Orchestrator, 'sessionsChangedEvent'>;
+  orchestrator: SessionsFace;
   workFolders: { guestHomeDir(slug: string): string };
   /** Remote execution, which stops, interrupts and carries the sessions' turns; none in hosts built without it. */
   execution?: () => Pick<DesktopExecutionApi, 'sendDelegated' | 'stopCustomer' | 'interruptCustomer' | 'customerPersonMatches'> | undefined;

@@ -16,7 +16,7 @@ import {
 } from '../execution';
 import { pcLocale } from '../i18n';
 import type { ExecutionAreaDeps, HostEvents } from '../ipc';
-import type { Orchestrator } from '../orchestrator';
+import type { HandoffFace, PermissionsFace, RegistryFace, SecurityFace, SendingFace, SessionsFace, TranscriptsFace } from '../orchestrator';
 import type { OrganisationPort } from '../organisation';
 import type { AppWindow, DesktopShell, IpcMain, ProcessRunner } from '../platform';
 import type { createHostPrivacy } from '../privacy';
@@ -33,7 +33,7 @@ export interface ExecutionWiringDeps {
   runner: ProcessRunner;
   store: Store;
   accounts: Pick<Accounts, 'auth' | 'catalogues'>;
-  orchestrator: Orchestrator;
+  orchestrator: RegistryFace & SessionsFace & SendingFace & TranscriptsFace & HandoffFace & PermissionsFace & SecurityFace;
   /** Each engine's session factory, as the orchestrator holds them. */
   engines: Partial<Record<string, unknown>>;
   locateCli: (service: string) => Promise<{ path?: string | null } | undefined>;

@@ -23,7 +23,7 @@ import {
   type HostEvents,
 } from '../ipc';
 import { saveUpload, saveUploadStream, withinPastedDir } from '../media';
-import type { Orchestrator, WorkFolders } from '../orchestrator';
+import type { SessionsFace, TranscriptsFace, WorkFolders } from '../orchestrator';
 import type { DesktopShell, ProcessRunner } from '../platform';
 import {
   createDeviceTrust,
@@ -54,7 +54,7 @@ export interface RemoteWiringDeps {
   store: Store;
   channels: ChannelRegistry;
   hostEvents: HostEvents;
-  orchestrator: Orchestrator;
+  orchestrator: SessionsFace & TranscriptsFace;
   workFolders: Pick<WorkFolders, 'guestHomeDir'>;
   runner: ProcessRunner;
   tools: Pick<Accounts['tools'], 'managedCloudflared'>;

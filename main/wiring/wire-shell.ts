@@ -6,7 +6,7 @@ import type { LinkOpener } from '../accounts';
 import { setProviderLossNotifier } from '../execution';
 import { pcLocale, renderNotice } from '../i18n';
 import type { HostEvents } from '../ipc';
-import type { Orchestrator } from '../orchestrator';
+import type { OutputsFace, SessionsFace } from '../orchestrator';
 import { PAGE_ORIGINS, type AppWindow, type DesktopShell, type ProcessRunner } from '../platform';
 import { notify, notifyDevice, setAutoUpdateStateReader, setGuestDmNotifier, setPairNotifier, setRemoteChangedNotifier, setRendererEventNotifier, mobileRoot, type RemoteServer } from '../remote';
 import { setRoutineFailureNotifier } from '../routines';
@@ -49,7 +49,7 @@ export interface ShellWiringDeps {
   showWindow: () => void;
   sendToMainWindow: SendToMainWindow;
   hostEvents: HostEvents;
-  orchestrator: Orchestrator;
+  orchestrator: SessionsFace & OutputsFace;
   remoteServer: RemoteServer;
   updater: Pick<Updater, 'autoUpdateState'>;
   log: Log;

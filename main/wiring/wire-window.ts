@@ -2,7 +2,7 @@
 // window is reached through, the window made by its start-up step, the tray,
 // and the window's telemetry handed off at quit.
 import { ChannelRegistry, HostEvents, sendWindowPatchesAsAppends } from '../ipc';
-import type { Orchestrator } from '../orchestrator';
+import type { SessionsFace } from '../orchestrator';
 import type { AppWindow, DesktopShell } from '../platform';
 import {
   createMainWindowController,
@@ -27,7 +27,7 @@ export interface WindowWiringDeps {
   recordOperationalEvent: MainWindowDeps['recordOperationalEvent'];
   captureRendererFailure: MainWindowDeps['captureRendererFailure'];
   openWebUrl: MainWindowDeps['openWebUrl'];
-  orchestrator: Pick<Orchestrator, 'counts'>;
+  orchestrator: SessionsFace;
   /** Closes the web previews and page renderers before the window hands off its telemetry. */
   closePreviews: () => void;
   log: Log;

@@ -4,21 +4,23 @@
 // answer applied later. An event whose fields are not of the expected shape
 // changes nothing, an unknown type is left to the components that listen for
 // it, and a handler that fails is reported without stopping the next event.
-import type { CliStatus, Profile } from '../../shared/accounts';
+// The events the phone shows too are read by the readers both pages share
+// (`pages-common/basics/shared-events.ts`); the store changes stay here.
+import type { CliStatus } from '../../shared/accounts';
 import { reportFailure } from '../../shared/diagnostics';
-import type { BackgroundTask, PermissionRequest, SecurityInspectionProgress, SessionSummary, UnseenClosedRow } from '../../shared/sessions';
+import type { BackgroundTask, SecurityInspectionProgress, SessionSummary, UnseenClosedRow } from '../../shared/sessions';
 import type { MessagePart } from '../../shared/transcript';
-import type { Workspace } from '../../shared/workspaces';
 import { wakeSolvarinePhones } from '../../pages-common/hosted-account/account-client';
 import { type HostEvent } from './bridge';
 import { windowHostPort } from './host-port';
 import { requestFirstUseNotice } from '../../pages-common/first-use/first-use';
 import { mergeHomeFeed } from '../../shared/home';
 import { hasId, idList, isRecord, nonEmptyText, recordList, text } from '../../pages-common/basics/host-values';
+import { readSharedEvent } from '../../pages-common/basics/shared-events';
 import { refreshDiscovered } from './loads';
 import { reuseSessionRows } from './session-lists';
 import { forgetDeletedSession } from './session-removal';
-import { bumpTranscriptRevision, rememberNativeIds, set, withoutKeys, type AppState, type HomeFeedEntry, type Routine, type WindowMessage } from './store';
+import { bumpTranscriptRevision, rememberNativeIds, set, withoutKeys, type AppState, type Routine, type WindowMessage } from './store';
 import { noteOvertakingMessage, noteOvertakingPatch, noteTranscriptRestored, withMessage, withPatch } from './transcript-loads';
 import { selectSession } from './view-actions';
 
@@ -114,14 +116,14 @@ function onLoginProgress(event: { profileId: string; chunk: string; done: boolea
 
 const HANDLERS: Readonly<Record<string, Handler<any>>> = {
   'profiles-changed': handler(
-    (event) => idList<Profile>(event.profiles),
+    (event) => readSharedEvent('profiles-changed', event)?.profiles,
     (profiles) => {
       set({ profiles });
       void refreshDiscovered();
     },
   ),
   'workspaces-changed': handler(
-    (event) => idList<Workspace>(event.workspaces),
+    (event) => readSharedEvent('workspaces-changed', event)?.workspaces,
     (workspaces) => {
       set({ workspaces });
       void refreshDiscovered();
@@ -141,28 +143,15 @@ const HANDLERS: Readonly<Record<string, Handler<any>>> = {
       );
     },
   ),
-  'sessions-changed': handler((event) => {
-    const sessions = idList<SessionSummary>(event.sessions);
-    const unseenClosed = event.unseenClosed === undefined ? undefined : recordList<UnseenClosedRow>(event.unseenClosed);
-    if (!sessions || (event.unseenClosed !== undefined && !unseenClosed)) return undefined;
-    return { sessions, unseenClosed };
-  }, onSessionsChanged),
+  'sessions-changed': handler((event) => readSharedEvent('sessions-changed', event), onSessionsChanged),
   'home-feed-changed': handler(
-    (event) => {
-      const entries = event.entries === undefined ? [] : idList<HomeFeedEntry>(event.entries);
-      const removed = event.removed === undefined ? [] : Array.isArray(event.removed) && event.removed.every((id) => typeof id === 'string') ? (event.removed as string[]) : undefined;
-      return entries && removed ? { entries, removed } : undefined;
-    },
+    (event) => readSharedEvent('home-feed-changed', event),
     ({ entries, removed }) => {
       if (entries.length > 0 || removed.length > 0) set((current) => ({ homeFeed: mergeHomeFeed(current.homeFeed, entries, removed) }));
     },
   ),
   'session-deleted': handler(
-    (event) => {
-      const nativeSessionId = nonEmptyText(event.nativeSessionId);
-      const sessionIds = event.sessionIds === undefined ? [] : Array.isArray(event.sessionIds) ? event.sessionIds.filter((id): id is string => typeof id === 'string') : undefined;
-      return nativeSessionId && sessionIds ? { nativeSessionId, sessionIds } : undefined;
-    },
+    (event) => readSharedEvent('session-deleted', event),
     ({ nativeSessionId, sessionIds }) => forgetDeletedSession(nativeSessionId, sessionIds),
   ),
   'session-renamed': handler((event) => {
@@ -171,7 +160,7 @@ const HANDLERS: Readonly<Record<string, Handler<any>>> = {
     const nativeSessionId = nonEmptyText(event.nativeSessionId);
     return sessionId !== undefined && title !== undefined ? { sessionId, title, nativeSessionId } : undefined;
   }, onRenamed),
-  'usage-updated': handler(always, () => set((current) => ({ usageVersion: current.usageVersion + 1 }))),
+  'usage-updated': handler((event) => readSharedEvent('usage-updated', event), () => set((current) => ({ usageVersion: current.usageVersion + 1 }))),
   'wake-phones': handler(always, () => void wakeSolvarinePhones().catch(() => {})),
   'security-inspection': handler(
     (event) => {
@@ -233,11 +222,11 @@ const HANDLERS: Readonly<Record<string, Handler<any>>> = {
     },
   ),
   'permission-request': handler(
-    (event) => (hasId(event.request) && typeof event.request.sessionId === 'string' ? (event.request as unknown as PermissionRequest) : undefined),
+    (event) => readSharedEvent('permission-request', event)?.request,
     (request) => set((current) => ({ permissions: [...current.permissions, request] })),
   ),
   'permission-resolved': handler(
-    (event) => text(event.requestId),
+    (event) => readSharedEvent('permission-resolved', event)?.requestId,
     (requestId) =>
       set((current) => (current.permissions.some((request) => request.id === requestId) ? { permissions: current.permissions.filter((request) => request.id !== requestId) } : {})),
   ),
@@ -271,7 +260,7 @@ const HANDLERS: Readonly<Record<string, Handler<any>>> = {
     ({ request }) => set({ pairRequest: request }),
   ),
   navigate: handler(
-    (event) => (event.sessionId === null || event.sessionId === undefined ? { sessionId: null } : typeof event.sessionId === 'string' ? { sessionId: event.sessionId } : undefined),
+    (event) => readSharedEvent('navigate', event),
     ({ sessionId }) => selectSession(sessionId),
   ),
   'collab-account-switched': handler(always, () => requestFirstUseNotice('switchedToHost')),

@@ -1,6 +1,6 @@
 // Saving a session's settings as its workspace's last-used ones, which never
 // happens for a guest's change.
-import { currentGuestSender, type Orchestrator, type SessionSummary } from '../../orchestrator';
+import { currentGuestSender, type SessionsFace, type SessionSummary } from '../../orchestrator';
 
 /** Stores the session's settings as its workspace's last-used ones (another module decides what changes). */
 export type RememberHostSessionSettings = (summary: SessionSummary) => void | Promise<void>;
@@ -13,7 +13,7 @@ export async function rememberUnlessGuest(remember: RememberHostSessionSettings,
 
 /** Saves the live session's current settings; nothing when the session is gone or a guest called. */
 export async function saveHostSettings(
-  orchestrator: Pick<Orchestrator, 'summaryOf'>,
+  orchestrator: SessionsFace,
   remember: RememberHostSessionSettings,
   sessionId: string,
 ): Promise<void> {

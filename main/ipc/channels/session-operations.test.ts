@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LocalModelEntry, Profile } from '../../../shared/accounts';
 import { readAppMessage } from '../../../shared/i18n';
 import { guestRequest, runWithRequestContext, SESSION_GONE, WINDOW_REQUEST, type EngineSession, type SessionSummary } from '../../orchestrator';
+import { facesDouble } from '../../orchestrator/testing';
 import type { Store } from '../../store';
 import { tempStore } from './test-store';
 import type { AppEvent } from '../events';
@@ -54,7 +55,7 @@ function setup(options: { session?: EngineSession; cap?: (mode: string) => strin
     rewindFiles: vi.fn(async () => ({ canRewind: true })),
     compact: vi.fn(async () => {}),
     startReview: vi.fn(async () => {}),
-  } satisfies SessionOperationChannelDeps['orchestrator'];
+  } satisfies Partial<SessionOperationChannelDeps['orchestrator']>;
   const events: AppEvent[] = [];
   const remember = vi.fn();
   const organisation = {
@@ -67,7 +68,7 @@ function setup(options: { session?: EngineSession; cap?: (mode: string) => strin
   const updateProfile = vi.fn((id: string, patch: Partial<Profile>) => store.upsertProfile({ ...store.getProfile(id)!, ...patch }));
   const registry = new ChannelRegistry();
   registerSessionOperationChannels(registry, {
-    orchestrator,
+    orchestrator: facesDouble<SessionOperationChannelDeps['orchestrator']>(orchestrator),
     store,
     organisation,
     updateProfile,

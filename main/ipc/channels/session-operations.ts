@@ -6,19 +6,7 @@
 // becomes the owner's default and is never remembered for the workspace.
 import type { LocalModelEntry, Profile } from '../../../shared/accounts';
 import { appMessage } from '../../../shared/i18n';
-import {
-  currentGuestSender,
-  currentRequestContext,
-  dryRunArgument,
-  effortArgument,
-  enabledArgument,
-  reviewTargetArgument,
-  textArgument,
-  thinkingBudgetArgument,
-  type EngineSession,
-  type OrganisationHooks,
-  type Orchestrator,
-} from '../../orchestrator';
+import { currentGuestSender, currentRequestContext, dryRunArgument, effortArgument, enabledArgument, type EngineSession, type FoldersFace, type OperationsFace, type OrganisationHooks, type PermissionsFace, type RegistryFace, reviewTargetArgument, type SendingFace, type SessionsFace, textArgument, thinkingBudgetArgument } from '../../orchestrator';
 import type { Store } from '../../store';
 import type { AppEvent } from '../events';
 import type { ChannelRegistry } from '../registry';
@@ -29,29 +17,7 @@ const DEFERRED_REASON_LIMIT = 500;
 const REVIEW_BRANCH_LIMIT = 200;
 
 export interface SessionOperationChannelDeps {
-  orchestrator: Pick<
-    Orchestrator,
-    | 'find'
-    | 'summaryOf'
-    | 'interrupt'
-    | 'closeSession'
-    | 'dismissUserAction'
-    | 'releaseDeferredInput'
-    | 'setPermissionMode'
-    | 'setModel'
-    | 'setEffort'
-    | 'setThinkingBudget'
-    | 'setSessionDirectories'
-    | 'getSessionDirectories'
-    | 'listCommands'
-    | 'listAgents'
-    | 'listMcpServers'
-    | 'reconnectMcpServer'
-    | 'toggleMcpServer'
-    | 'rewindFiles'
-    | 'compact'
-    | 'startReview'
-  >;
+  orchestrator: RegistryFace & SessionsFace & SendingFace & PermissionsFace & FoldersFace & OperationsFace;
   store: Pick<Store, 'getSettings' | 'setSettings' | 'getProfile' | 'getProfiles' | 'upsertProfile' | 'getWorkspace' | 'getWorkspaces' | 'upsertWorkspace'>;
   /** The organisation's permission-mode ceiling and model rule (a PC without enrolment: unchanged, allowed). */
   organisation: Pick<OrganisationHooks, 'capPermissionMode' | 'assertModelAllowed'>;

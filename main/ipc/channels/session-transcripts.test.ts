@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { guestRequest, runWithRequestContext, WINDOW_REQUEST, type PermissionDecision } from '../../orchestrator';
+import { facesDouble } from '../../orchestrator/testing';
 import type { SessionArtifact } from '../../store';
 import { ChannelRegistry } from '../registry';
 import { registerSessionTranscriptChannels, type SessionTranscriptChannelDeps } from './session-transcripts';
@@ -24,10 +25,10 @@ function setup() {
     stopBackgroundTask: vi.fn(async () => {}),
     resolvePermission: vi.fn(),
     listPendingPermissions: vi.fn(() => []),
-  } satisfies SessionTranscriptChannelDeps['orchestrator'];
+  } satisfies Partial<SessionTranscriptChannelDeps['orchestrator']>;
   const recentWorkingView = vi.fn((records: SessionArtifact[]) => ({ items: records, omittedWorking: 0 }));
   const registry = new ChannelRegistry();
-  registerSessionTranscriptChannels(registry, { orchestrator, recentWorkingView });
+  registerSessionTranscriptChannels(registry, { orchestrator: facesDouble<SessionTranscriptChannelDeps['orchestrator']>(orchestrator), recentWorkingView });
   return { orchestrator, recentWorkingView, artifacts, call: (channel: string, ...args: unknown[]) => registry.callApi(channel, args) };
 }
 

@@ -3,7 +3,7 @@
 // its context use and usage limits, and its background tasks; and the
 // channels that answer and list approval requests. Reads of a session that is
 // gone answer an empty value; the orchestrator decides which.
-import { currentRequestContext, textArgument, type Orchestrator, type PermissionDecision } from '../../orchestrator';
+import { currentRequestContext, type OperationsFace, type PermissionDecision, type PermissionsFace, textArgument, type TranscriptsFace } from '../../orchestrator';
 import type { SessionArtifact } from '../../store';
 import type { ChannelRegistry } from '../registry';
 import { recordArgument } from './arguments';
@@ -11,24 +11,7 @@ import type { WorkingFileView } from '../../../shared/host-api/answers/sessions'
 export type { WorkingFileView } from '../../../shared/host-api/answers/sessions';
 
 export interface SessionTranscriptChannelDeps {
-  orchestrator: Pick<
-    Orchestrator,
-    | 'getTranscript'
-    | 'getRemoteTranscriptPage'
-    | 'getTranscriptMessageChunk'
-    | 'loadEarlierTranscript'
-    | 'loadFullTranscript'
-    | 'getArtifacts'
-    | 'allArtifacts'
-    | 'mentionedFiles'
-    | 'getContextUsage'
-    | 'getUsageLimits'
-    | 'getBackgroundTasks'
-    | 'listAllBackgroundTasks'
-    | 'stopBackgroundTask'
-    | 'resolvePermission'
-    | 'listPendingPermissions'
-  >;
+  orchestrator: TranscriptsFace & OperationsFace & PermissionsFace;
   /** Every deliverable, and only the 30 most recently touched working files. */
   recentWorkingView(records: SessionArtifact[]): WorkingFileView;
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { guestRequest, runWithRequestContext, WINDOW_REQUEST, type DetachedSessionRow, type SessionSummary, type StartSessionRequest } from '../../orchestrator';
+import { facesDouble } from '../../orchestrator/testing';
 import type { Profile, Workspace } from '../../store';
 import { ChannelRegistry } from '../registry';
 import { HISTORY_DISCOVERY_UNAVAILABLE, registerSessionChannels, type SessionChannelDeps } from './sessions';
@@ -29,14 +30,14 @@ function setup(options: { profiles?: string[]; workspaces?: Array<Partial<Worksp
       (options.pages ?? ((asked) => asked.map((pair) => ({ ...pair, rows: [] }))))(pairs as Array<{ profileId: string; workspacePath: string }>),
     ),
     discoverModes: vi.fn(async () => []),
-  } satisfies SessionChannelDeps['orchestrator'];
+  } satisfies Partial<SessionChannelDeps['orchestrator']>;
   const store = {
     getProfiles: () => (options.profiles ?? []).map((id) => ({ id, service: 'claude' }) as Profile),
     getWorkspaces: () => (options.workspaces ?? []).map((fields, index) => ({ id: `w${index}`, ...fields }) as Workspace),
   };
   const remember = vi.fn();
   const registry = new ChannelRegistry();
-  registerSessionChannels(registry, { orchestrator, store, rememberHostSessionSettings: remember });
+  registerSessionChannels(registry, { orchestrator: facesDouble<SessionChannelDeps['orchestrator']>(orchestrator), store, rememberHostSessionSettings: remember });
   return { registry, orchestrator, remember, summary, call: (channel: string, ...args: unknown[]) => registry.callApi(channel, args) };
 }
 

@@ -2,14 +2,7 @@
 // sessions. The handlers coerce what the caller sent and call the
 // orchestrator; the send goes with the caller's request context, so a guest's
 // message is a guest's.
-import {
-  currentRequestContext,
-  textArgument,
-  type DetachedSessionRow,
-  type Orchestrator,
-  type SendMessageRequest,
-  type StartSessionRequest,
-} from '../../orchestrator';
+import { currentRequestContext, type DetachedSessionRow, type HandoffFace, type HistoryFace, type SendingFace, type SendMessageRequest, type SessionsFace, type StartFace, type StartSessionRequest, textArgument } from '../../orchestrator';
 import { discoverSessionSources, type DiscoveryResult } from '../../remote';
 import type { Store } from '../../store';
 import type { ChannelRegistry } from '../registry';
@@ -23,23 +16,7 @@ export type { DiscoveredPair } from '../../../shared/host-api/answers/sessions';
 export const HISTORY_DISCOVERY_UNAVAILABLE = 'history-discovery-unavailable';
 
 export interface SessionChannelDeps {
-  orchestrator: Pick<
-    Orchestrator,
-    | 'liveSessions'
-    | 'unseenClosedSessions'
-    | 'startSession'
-    | 'handoffSession'
-    | 'switchEngineSession'
-    | 'sendMessage'
-    | 'rename'
-    | 'setArchived'
-    | 'setFollowUp'
-    | 'deleteSession'
-    | 'markSeen'
-    | 'discover'
-    | 'discoverMany'
-    | 'discoverModes'
-  >;
+  orchestrator: SessionsFace & StartFace & HandoffFace & SendingFace & HistoryFace;
   store: Pick<Store, 'getProfiles' | 'getWorkspaces'>;
   rememberHostSessionSettings: RememberHostSessionSettings;
 }

@@ -1,7 +1,7 @@
 // The on/off switches and defaults the settings screen keeps in the store's
 // settings record. Each getter applies the key's reader default; each setter
 // stores a flag as on only when the caller sent exactly true.
-import type { Orchestrator } from '../../orchestrator';
+import type { ApprovalStatsFace } from '../../orchestrator';
 import { readSetting, type Store } from '../../store';
 import type { ChannelRegistry } from '../registry';
 
@@ -12,7 +12,7 @@ const CLASS_ID_LIMIT = 200;
 export interface SettingsChannelDeps {
   settings: Pick<Store, 'getSettings' | 'setSettings'>;
   /** The approval learner's statistics per action class. */
-  approvals: Pick<Orchestrator, 'allClassStats' | 'resetClass'>;
+  approvals: ApprovalStatsFace;
   /** The host log. */
   log: (line: string) => void;
 }

@@ -1,6 +1,8 @@
-// The one table from the PC's pushed events to the app root's actions. An
-// event of a type not listed here, or one whose list is not a list, changes
-// nothing.
+// The one table from the PC's pushed events to the app root's actions. The
+// events the window shows too are read by the readers both pages share
+// (`pages-common/basics/shared-events.ts`). An event of a type not listed
+// here, or one whose fields are not of the expected shape, changes nothing.
+import { readSharedEvent } from '../../../pages-common/basics/shared-events';
 import type { HostEvent } from '../../connection/RemoteConnection';
 import { appActions } from '../../page/app-actions';
 
@@ -18,32 +20,53 @@ export interface HostEventContext {
 
 type EventAction = (event: HostEvent, context: HostEventContext) => void;
 
-const texts = (value: unknown): string[] => (Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string' && item !== '') : []);
-
 export const HOST_EVENT_ACTIONS: Readonly<Record<string, EventAction>> = Object.freeze({
-  'sessions-changed': (event) => appActions.sessionsPushed(event.sessions, event.unseenClosed),
-  'home-feed-changed': (event) => appActions.homeFeedPushed(event.entries, event.removed),
+  'sessions-changed': (event) => {
+    const fields = readSharedEvent('sessions-changed', event);
+    if (fields) appActions.sessionsPushed(fields.sessions, fields.unseenClosed);
+  },
+  'home-feed-changed': (event) => {
+    const fields = readSharedEvent('home-feed-changed', event);
+    if (fields) appActions.homeFeedPushed(fields.entries, fields.removed);
+  },
   'remote-resync': (_event, context) => {
     if (context.online()) context.reloadAfterLoad();
   },
-  'workspaces-changed': (event) => appActions.listPushed('workspaces', event.workspaces),
+  'workspaces-changed': (event) => {
+    const fields = readSharedEvent('workspaces-changed', event);
+    if (fields) appActions.listPushed('workspaces', fields.workspaces);
+  },
   'guest-access-changed': (event, context) => {
     if (!context.guestMode) return;
     const access = typeof event.access === 'object' && event.access !== null ? (event.access as { sessionIds?: unknown }) : {};
     appActions.guestAccessChanged(access.sessionIds);
     context.reloadAfterLoad();
   },
-  'profiles-changed': (event) => appActions.listPushed('profiles', event.profiles),
+  'profiles-changed': (event) => {
+    const fields = readSharedEvent('profiles-changed', event);
+    if (fields) appActions.listPushed('profiles', fields.profiles);
+  },
   'enterprise-announcements': (event) => appActions.listPushed('orgNotices', event.notices),
-  'permission-request': (event) => appActions.permissionRequested(event.request),
-  'permission-resolved': (event) => appActions.permissionResolved(event.requestId),
-  'usage-updated': (_event, context) => context.refreshUsage?.(),
+  'permission-request': (event) => {
+    const fields = readSharedEvent('permission-request', event);
+    if (fields) appActions.permissionRequested(fields.request);
+  },
+  'permission-resolved': (event) => {
+    const fields = readSharedEvent('permission-resolved', event);
+    if (fields) appActions.permissionResolved(fields.requestId);
+  },
+  'usage-updated': (event, context) => {
+    if (readSharedEvent('usage-updated', event)) context.refreshUsage?.();
+  },
   navigate: (event, context) => {
-    if (typeof event.sessionId === 'string' && event.sessionId !== '') context.openSession(event.sessionId);
+    const sessionId = readSharedEvent('navigate', event)?.sessionId;
+    if (sessionId) context.openSession(sessionId);
   },
   'session-deleted': (event, context) => {
-    const ids = [...texts([event.nativeSessionId]), ...texts(event.sessionIds)];
-    if (ids.length > 0) context.forgetSessionArtifacts?.(ids);
+    const fields = readSharedEvent('session-deleted', event);
+    if (!fields) return;
+    const ids = [fields.nativeSessionId, ...fields.sessionIds].filter((id) => id !== '');
+    context.forgetSessionArtifacts?.(ids);
   },
 });
 

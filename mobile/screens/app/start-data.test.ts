@@ -207,6 +207,11 @@ describe('host events', () => {
     ['enterprise-announcements replaces the notices', { type: 'enterprise-announcements', notices: [{ id: 'n-2' }] }, () => app().orgNotices, [{ id: 'n-2' }]],
     ['permission-request appends the request', { type: 'permission-request', request: request('r-2', 's-1') }, () => app().permissions.map((row) => row.id), ['r-1', 'r-2']],
     ['a permission request without an id is ignored', { type: 'permission-request', request: { sessionId: 's-1' } }, () => app().permissions.map((row) => row.id), ['r-1']],
+    // The window's rule too: a list with a row of the wrong shape, or a request without its session, is not taken in part.
+    ['a permission request without its session is ignored', { type: 'permission-request', request: { id: 'r-2' } }, () => app().permissions.map((row) => row.id), ['r-1']],
+    ['workspaces-changed with a row without an id is ignored', { type: 'workspaces-changed', workspaces: [{ id: 'w-2' }, {}] }, () => app().workspaces, []],
+    ['sessions-changed with a row without an id is ignored', { type: 'sessions-changed', sessions: [session('s-2'), { title: 'x' }] }, () => [app().sessions.map((row) => row.id), app().sessionsGeneration], [['s-1'], 0]],
+    ['home-feed-changed with an entry without a text id is ignored', { type: 'home-feed-changed', entries: [{ id: 'h-3' }, { id: 3 }] }, () => app().homeFeed, [{ id: 'h-1' }, { id: 'h-2' }]],
     ['permission-resolved removes the request', { type: 'permission-resolved', requestId: 'r-1' }, () => app().permissions, []],
     ['home-feed-changed merges by entry id and drops the removed ones', { type: 'home-feed-changed', entries: [{ id: 'h-1', v: 2 }, { id: 'h-3' }], removed: ['h-2'] }, () => app().homeFeed, [{ id: 'h-1', v: 2 }, { id: 'h-3' }]],
     ['remote-resync reloads after the load in flight', { type: 'remote-resync' }, (ctx) => ctx.reloads, 1],
