@@ -82,6 +82,13 @@ function recordRequests(cdp: CDPSession): () => Request[] {
     if (event.request.url.startsWith('data:')) return;
     requests.set(event.requestId, { id: event.requestId, url: event.request.url, start: event.timestamp, bytes: 0 });
   });
+  // A request the browser held back until one of its few connections to the server was free was
+  // sent only then: it waits a round trip like a request that starts late.
+  cdp.on('Network.responseReceived', (event) => {
+    const request = requests.get(event.requestId);
+    const timing = event.response.timing;
+    if (request && timing && timing.sendStart >= 0) request.start = Math.max(request.start, timing.requestTime + timing.sendStart / 1000);
+  });
   cdp.on('Network.loadingFinished', (event) => {
     const request = requests.get(event.requestId);
     if (request) Object.assign(request, { end: event.timestamp, bytes: event.encodedDataLength });
@@ -124,6 +131,18 @@ function waves(requests: readonly Request[]): Map<Request, number> {
     wave.set(request, wave.size === 0 ? 0 : depth);
   }
   return wave;
+}
+
+/** Prints each request with its wave, times from the first request and wire bytes; answers the deepest wave and the bytes. */
+function list(title: string, requests: readonly Request[], origin: string): { deepest: number; bytes: number } {
+  const wave = waves(requests);
+  const t0 = Math.min(...requests.map((request) => request.start));
+  console.log(title);
+  for (const request of [...requests].sort((a, b) => a.start - b.start)) {
+    const at = (time: number | undefined) => (time === undefined ? '…' : ((time - t0) * 1000).toFixed(0)).padStart(6);
+    console.log(`  wave ${wave.get(request)}  ${at(request.start)} ms  ${at(request.end)} ms  ${(request.bytes / 1024).toFixed(1).padStart(6)} KB  ${request.url.replace(origin, '').slice(0, 100)}`);
+  }
+  return { deepest: Math.max(...wave.values()), bytes: requests.reduce((sum, request) => sum + request.bytes, 0) };
 }
 
 async function slowLink(page: Page): Promise<CDPSession> {
@@ -178,6 +197,14 @@ export default async function run(): Promise<void> {
     const desk = await phone.host.openPage(browser);
     const paired = await tools.pairPhoneInApp(phone, browser, desk);
     const context = paired.context();
+    // The long chat resumed once, as its user would from the session list, so that it is a live session with a link.
+    await paired.locator('[data-tab="sessions"]').click();
+    await paired.locator('[data-screen="sessions"] .phone-session', { hasText: LONG_CHAT_TITLE }).locator('.phone-row-button').click({ timeout: 60_000 });
+    await paired.getByText(NEWEST_ANSWER).first().waitFor({ timeout: 60_000 });
+    const liveChat = new URL(paired.url()).searchParams.get('session');
+    if (!liveChat) throw new Error('the long chat opened without a link of its own');
+    await paired.goto(`${phone.origin}/`);
+    await paired.locator('[data-screen="home"]').waitFor({ timeout: 60_000 });
     await paired.evaluate(() => Object.keys(localStorage).filter((key) => key.startsWith('solvarine.snapshot.')).forEach((key) => localStorage.removeItem(key)));
     await paired.close();
 
@@ -190,25 +217,24 @@ export default async function run(): Promise<void> {
     await firstRow.waitFor({ timeout: 120_000 });
     const firstRowMs = Date.now() - opened;
     const atFirstRow = requests();
-    const wave = waves(atFirstRow);
-    const bytes = atFirstRow.reduce((sum, request) => sum + request.bytes, 0);
-    const deepest = Math.max(...wave.values());
-    console.log(`paired phone on slow 3G (latency ${SLOW_3G.latency} ms, ${SLOW_3G.downloadThroughput / 1024} KB/s each way, cache off), until the first session row:`);
-    const t0 = Math.min(...atFirstRow.map((request) => request.start));
-    for (const request of [...atFirstRow].sort((a, b) => a.start - b.start)) {
-      const name = request.url.replace(phone.origin, '');
-      console.log(`  wave ${wave.get(request)}  ${((request.start - t0) * 1000).toFixed(0).padStart(6)} ms  ${(request.end === undefined ? '…' : ((request.end - t0) * 1000).toFixed(0)).padStart(6)} ms  ${(request.bytes / 1024).toFixed(1).padStart(6)} KB  ${name.slice(0, 100)}`);
-    }
-    console.log(goalLine('  paired phone, bytes on the wire until the first session row', Math.round((bytes / 1024) * 10) / 10, 'at most', BYTES_GOAL_KB, 'KB'));
-    console.log(goalLine('  paired phone, request waves after the page until the first session row', deepest, 'at most', WAVES_GOAL, 'waves'));
+    const firstWaves = list('paired phone on slow 3G (latency 2,000 ms, 50 KB/s each way, cache off), until the first session row:', atFirstRow, phone.origin);
+    console.log(goalLine('  paired phone, bytes on the wire until the first session row', Math.round((firstWaves.bytes / 1024) * 10) / 10, 'at most', BYTES_GOAL_KB, 'KB'));
+    console.log(goalLine('  paired phone, request waves after the page until the first session row', firstWaves.deepest, 'at most', WAVES_GOAL, 'waves'));
     console.log(goalLine('  paired phone, first session row on slow 3G', firstRowMs, 'at most', FIRST_ROW_GOAL_MS, 'ms'));
 
-    const tapped = Date.now();
-    await page.locator('.phone-session', { hasText: LONG_CHAT_TITLE }).first().click({ timeout: 120_000 });
-    // An answer that never shows within the watch counts as the watch's length, and fails its goal.
-    const shown = await page.getByText(NEWEST_ANSWER).first().waitFor({ timeout: NEWEST_ANSWER_WATCH_MS }).then(() => true, () => false);
-    const newestMs = shown ? Date.now() - tapped : NEWEST_ANSWER_WATCH_MS;
     await page.close();
+
+    // The long chat opened from its link, as a tapped notice opens it.
+    const chat = await context.newPage();
+    const chatLink = await slowLink(chat);
+    const chatRequests = recordRequests(chatLink);
+    const chatOpened = Date.now();
+    await chat.goto(`${phone.origin}/?session=${encodeURIComponent(liveChat)}`, { timeout: 120_000 });
+    // An answer that never shows within the watch counts as the watch's length, and fails its goal.
+    const shown = await chat.getByText(NEWEST_ANSWER).first().waitFor({ timeout: NEWEST_ANSWER_WATCH_MS }).then(() => true, () => false);
+    const newestMs = shown ? Date.now() - chatOpened : NEWEST_ANSWER_WATCH_MS;
+    const chatWaves = list(`the ${LONG_CHAT_MESSAGES}-message chat opened from its link, until its newest answer:`, chatRequests(), phone.origin);
+    await chat.close();
 
     const barePage = await context.newPage();
     await slowLink(barePage);
@@ -217,7 +243,8 @@ export default async function run(): Promise<void> {
     await barePage.locator('.bare').waitFor({ timeout: 120_000 });
     const bareMs = Date.now() - bareOpened;
     console.log(`bare page of the shell's size (baseline), same link: ${bareMs} ms; first row ${(firstRowMs / bareMs).toFixed(1)}× that`);
-    console.log(goalLine(`  ${LONG_CHAT_MESSAGES}-message chat tapped, its newest answer on slow 3G`, newestMs, 'at most', NEWEST_ANSWER_GOAL_MS, 'ms'));
+    console.log(`  the chat opened from its link: ${chatWaves.deepest} waves after the page, ${(chatWaves.bytes / 1024).toFixed(1)} KB`);
+    console.log(goalLine(`  ${LONG_CHAT_MESSAGES}-message chat opened from its link, its newest answer on slow 3G`, newestMs, 'at most', NEWEST_ANSWER_GOAL_MS, 'ms'));
   } finally {
     await bare.close();
     await phone.dispose();

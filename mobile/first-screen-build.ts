@@ -24,9 +24,13 @@ type Bundle = Record<string, BuiltChunk | { type: 'asset'; fileName: string }>;
 
 /** The name of the one chunk of the first screen's own code. */
 export const FIRST_SCREEN_CHUNK = 'first-screen';
+/** The name of the one chunk of the chat's own code. */
+export const CHAT_SCREEN_CHUNK = 'chat-screen';
 
 /** The shell's list of the first screen's files, which the head start asks for. */
 export const FIRST_SCREEN_META = 'solvarine-first-screen';
+/** The shell's list of the chat's files, which the head start asks for when the address names a session. */
+export const CHAT_SCREEN_META = 'solvarine-chat-screen';
 
 const normal = (id: string) => id.split('?')[0].split(path.sep).join('/');
 
@@ -34,6 +38,8 @@ const normal = (id: string) => id.split('?')[0].split(path.sep).join('/');
 export interface FirstScreenModules {
   entry: string[];
   firstScreen: string[];
+  /** The chat's, beyond the first screen's: a phone opening a session's link draws it first. */
+  chat: string[];
 }
 
 /** The name of the chunk of the code the entry runs, beside the entry module itself. */
@@ -52,7 +58,9 @@ export const ENTRY_CODE_CHUNK = 'App';
 export function firstScreenGroups(placed: FirstScreenModules, entryModule: string) {
   const entry = new Set(placed.entry.map(normal).filter((id) => id !== normal(entryModule)));
   const first = new Set(placed.firstScreen.map(normal).filter((id) => !entry.has(id)));
+  const chat = new Set(placed.chat.map(normal).filter((id) => !entry.has(id) && !first.has(id)));
   return [
+    { debugName: CHAT_SCREEN_CHUNK, priority: 0, includeDependenciesRecursively: false, name: (id: string) => (chat.has(normal(id)) ? CHAT_SCREEN_CHUNK : null) },
     { debugName: ENTRY_CODE_CHUNK, priority: 2, includeDependenciesRecursively: false, name: (id: string) => (entry.has(normal(id)) ? ENTRY_CODE_CHUNK : null) },
     { debugName: FIRST_SCREEN_CHUNK, priority: 1, includeDependenciesRecursively: false, name: (id: string) => (first.has(normal(id)) ? FIRST_SCREEN_CHUNK : null) },
   ];
@@ -64,7 +72,7 @@ export function firstScreenGroups(placed: FirstScreenModules, entryModule: strin
  * chunks another first screen loads (`apart`: the sign-in screen of a phone
  * not signed in), which must not come to load home's code with them.
  */
-export function placedModules(bundle: Bundle, roots: readonly string[], packs: readonly string[], apart: readonly string[] = []): FirstScreenModules {
+export function placedModules(bundle: Bundle, roots: readonly string[], packs: readonly string[], apart: readonly string[] = [], chatRoots: readonly string[] = []): FirstScreenModules {
   const entryChunk = Object.values(bundle).find((output): output is BuiltChunk => output.type === 'chunk' && output.isEntry && output.name === 'index');
   if (!entryChunk) throw new Error('the phone build has no entry chunk');
   const packChunks = new Set(packs.map((pack) => chunkHolding(bundle, pack)?.fileName));
@@ -74,13 +82,13 @@ export function placedModules(bundle: Bundle, roots: readonly string[], packs: r
     if (chunk) withImports(bundle, chunk, kept);
   }
   const firstScreen = firstScreenFiles(bundle, roots).scripts.filter((name) => !packChunks.has(name) && !kept.has(name));
-  return {
-    entry: [...entryChunk.moduleIds],
-    firstScreen: firstScreen.flatMap((name) => {
+  const chat = chatRoots.length === 0 ? [] : firstScreenFiles(bundle, chatRoots).scripts.filter((name) => !packChunks.has(name) && !kept.has(name) && !firstScreen.includes(name));
+  const modulesOf = (names: readonly string[]) =>
+    names.flatMap((name) => {
       const chunk = bundle[name];
       return chunk.type === 'chunk' ? [...chunk.moduleIds] : [];
-    }),
-  };
+    });
+  return { entry: [...entryChunk.moduleIds], firstScreen: modulesOf(firstScreen), chat: modulesOf(chat) };
 }
 
 /** The chunk of `bundle` that holds the module `id`. */
@@ -134,9 +142,12 @@ export function firstScreenFiles(bundle: Bundle, roots: readonly string[], headS
  * The shell with the first screen's files listed for the head start, and the
  * head start's script after the entry's (it runs as soon as it arrives).
  */
-export function nameFirstScreenFiles(html: string, files: FirstScreenFiles, base = '/'): string {
-  const listed = [...files.scripts, ...files.styles].map((name) => `${base}${name}`).join(' ');
-  const tags = [`<meta name="${FIRST_SCREEN_META}" content="${listed}">`, ...(files.headStart ? [`<script type="module" async crossorigin src="${base}${files.headStart}"></script>`] : [])];
+export function nameFirstScreenFiles(html: string, files: FirstScreenFiles, base = '/', chat?: FirstScreenFiles): string {
+  const listOf = (named: FirstScreenFiles) => [...named.scripts, ...named.styles].map((name) => `${base}${name}`).join(' ');
+  const tags = [
+    `<meta name="${FIRST_SCREEN_META}" content="${listOf(files)}">`,
+    ...(chat ? [`<meta name="${CHAT_SCREEN_META}" content="${listOf(chat)}">`] : []),
+    ...(files.headStart ? [`<script type="module" async crossorigin src="${base}${files.headStart}"></script>`] : [])];
   const entry = /<script type="module"[^>]*\ssrc="[^"]*"[^>]*><\/script>/.exec(html);
   if (!entry) throw new Error('the phone shell has no entry script to name the first screen beside');
   const after = entry.index + entry[0].length;
@@ -144,11 +155,21 @@ export function nameFirstScreenFiles(html: string, files: FirstScreenFiles, base
 }
 
 /** The build step that writes the first screen's files into the shell. */
-export function firstScreenShell(roots: readonly string[], headStart?: string, record?: { packs: readonly string[]; apart: readonly string[]; write(placed: FirstScreenModules): void }): Plugin {
+export interface FirstScreenShellOptions {
+  /** The first screen's modules and the packs it waits for. */
+  roots: readonly string[];
+  /** The chat's modules, and the packs it waits for. */
+  chatRoots: readonly string[];
+  headStart: string;
+  /** Where a plain build writes what it placed where (`placedModules`). */
+  record?: { packs: readonly string[]; apart: readonly string[]; write(placed: FirstScreenModules): void };
+}
+
+export function firstScreenShell({ roots, chatRoots, headStart, record }: FirstScreenShellOptions): Plugin {
   let base = '/';
   return {
     generateBundle(_options, bundle) {
-      if (record) record.write(placedModules(bundle as unknown as Bundle, roots, record.packs, record.apart));
+      if (record) record.write(placedModules(bundle as unknown as Bundle, roots, record.packs, record.apart, chatRoots));
     },
     name: 'solvarine-first-screen-shell',
     apply: 'build',
@@ -162,7 +183,8 @@ export function firstScreenShell(roots: readonly string[], headStart?: string, r
         const bundle = context.bundle as unknown as Bundle;
         // A build of other pages (the test harness) holds neither the home screen nor the head start.
         if (!roots.every((root) => chunkHolding(bundle, root))) return html;
-        return nameFirstScreenFiles(html, firstScreenFiles(bundle, roots, headStart), base);
+        const chat = chatRoots.every((root) => chunkHolding(bundle, root)) ? firstScreenFiles(bundle, chatRoots) : undefined;
+        return nameFirstScreenFiles(html, firstScreenFiles(bundle, roots, headStart), base, chat);
       },
     },
   };

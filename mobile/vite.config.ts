@@ -26,6 +26,8 @@ const phoneBuild = {
 // English's extra half, which home waits for. The shell names their chunks and style sheets
 // for the head start to ask for at once (./first-screen-build.ts).
 const FIRST_SCREEN_CODE = [path.join(here, 'screens/app/HomeScreen.tsx'), path.join(here, '..', 'pages-common/basics/connection-signals.ts')];
+// A phone opening a session's link (a tapped notice) draws the chat first.
+const CHAT_SCREEN_CODE = [path.join(here, 'screens/chat/Chat.tsx')];
 const FIRST_SCREEN_PACKS = [path.join(here, '..', 'i18n-packs/en.extra.json')];
 const HEAD_START = path.join(here, 'head-start-entry.ts');
 // The first screen of a phone not signed in, which must not come to load home's code.
@@ -43,11 +45,12 @@ export default defineConfig({
   // Absolute, so a page at /ja/x still finds its assets at the root.
   base: '/',
   publicDir: path.join(here, 'public'),
-  plugins: [react(), firstScreenShell(
-      [...FIRST_SCREEN_CODE, ...FIRST_SCREEN_PACKS],
-      HEAD_START,
-      placeRecord ? { packs: FIRST_SCREEN_PACKS, apart: SIGN_IN_SCREEN, write: (modules) => writeFileSync(placeRecord, JSON.stringify(modules)) } : undefined,
-    ),],
+  plugins: [react(), firstScreenShell({
+      roots: [...FIRST_SCREEN_CODE, ...FIRST_SCREEN_PACKS],
+      chatRoots: [...CHAT_SCREEN_CODE, ...FIRST_SCREEN_PACKS],
+      headStart: HEAD_START,
+      record: placeRecord ? { packs: FIRST_SCREEN_PACKS, apart: SIGN_IN_SCREEN, write: (modules) => writeFileSync(placeRecord, JSON.stringify(modules)) } : undefined,
+    }),],
   define: {
     __SOLVARINE_WINDOW_BUILD__: JSON.stringify(phoneBuild),
     // The public links a deployment points elsewhere; empty keeps the product's own site.

@@ -39,16 +39,18 @@ export interface HeadStart {
   socket?: EarlySocket;
 }
 
-/** The shell's list of the first screen's files (`FIRST_SCREEN_META` of the build). */
+/** The shell's lists of the first screen's and the chat's files (`FIRST_SCREEN_META` and `CHAT_SCREEN_META` of the build). */
 export const FIRST_SCREEN_META = 'solvarine-first-screen';
+export const CHAT_SCREEN_META = 'solvarine-chat-screen';
 
 type HeadStartWindow = Pick<Window, 'location' | 'localStorage' | 'fetch' | 'setTimeout'> & { WebSocket: typeof WebSocket; document?: Document } & Record<string, unknown>;
 
-/** Asks for the first screen's scripts and style sheets the shell lists, all at once. */
-function askForFirstScreen(doc: Document | undefined): void {
-  const listed = doc?.querySelector(`meta[name="${FIRST_SCREEN_META}"]`)?.getAttribute('content');
-  if (!doc || !listed) return;
-  for (const href of listed.split(' ').filter(Boolean)) {
+/** Asks for the first screen's scripts and style sheets the shell lists, all at once: the chat's too when the address names a session. */
+function askForFirstScreen(doc: Document | undefined, chat: boolean): void {
+  if (!doc) return;
+  const listOf = (name: string) => (doc.querySelector(`meta[name="${name}"]`)?.getAttribute('content') ?? '').split(' ').filter(Boolean);
+  const listed = new Set([...listOf(FIRST_SCREEN_META), ...(chat ? listOf(CHAT_SCREEN_META) : [])]);
+  for (const href of listed) {
     const link = doc.createElement('link');
     link.rel = href.endsWith('.css') ? 'stylesheet' : 'modulepreload';
     link.crossOrigin = '';
@@ -109,7 +111,7 @@ export function startHeadStart(win: HeadStartWindow): HeadStart | undefined {
     () => undefined,
   );
   // Asked after the PC's answer, so that it takes the first of the browser's few connections to the PC.
-  askForFirstScreen(win.document);
+  askForFirstScreen(win.document, new URLSearchParams(win.location.search).has('session'));
   win[HEAD_START_GLOBAL] = record;
   return record;
 }
