@@ -76,7 +76,7 @@ interface Request {
 }
 
 /** Every request of a page through its DevTools session, with its wire bytes and times. */
-function recordRequests(cdp: CDPSession): () => Request[] {
+export function recordRequests(cdp: CDPSession): () => Request[] {
   const requests = new Map<string, Request>();
   cdp.on('Network.requestWillBeSent', (event) => {
     if (event.request.url.startsWith('data:')) return;
@@ -134,7 +134,7 @@ function waves(requests: readonly Request[]): Map<Request, number> {
 }
 
 /** Prints each request with its wave, times from the first request and wire bytes; answers the deepest wave and the bytes. */
-function list(title: string, requests: readonly Request[], origin: string): { deepest: number; bytes: number } {
+export function list(title: string, requests: readonly Request[], origin: string): { deepest: number; bytes: number } {
   const wave = waves(requests);
   const t0 = Math.min(...requests.map((request) => request.start));
   console.log(title);
@@ -145,7 +145,7 @@ function list(title: string, requests: readonly Request[], origin: string): { de
   return { deepest: Math.max(...wave.values()), bytes: requests.reduce((sum, request) => sum + request.bytes, 0) };
 }
 
-async function slowLink(page: Page): Promise<CDPSession> {
+export async function slowLink(page: Page): Promise<CDPSession> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Network.enable');
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });

@@ -22,13 +22,14 @@ const phoneBuild = {
   previewOriginTemplate: process.env.SOLVARINE_PREVIEW_ORIGIN_TEMPLATE?.trim() || 'off',
 };
 
-// A paired phone's first screen: home, the connection's signals the entry loads at once, and
-// English's extra half, which home waits for. The shell names their chunks and style sheets
-// for the head start to ask for at once (./first-screen-build.ts).
-const FIRST_SCREEN_CODE = [path.join(here, 'screens/app/HomeScreen.tsx'), path.join(here, '..', 'pages-common/basics/connection-signals.ts')];
+// A paired phone's first screen: home and what loads with it in chunks of its own. The shell names
+// their chunks and style sheets for the head start to ask for at once (./first-screen-build.ts).
+const FIRST_SCREEN_CODE = [path.join(here, 'screens/app/HomeScreen.tsx')];
 // A phone opening a session's link (a tapped notice) draws the chat first.
 const CHAT_SCREEN_CODE = [path.join(here, 'screens/chat/Chat.tsx')];
-const FIRST_SCREEN_PACKS = [path.join(here, '..', 'i18n-packs/en.extra.json')];
+// Loaded in chunks of their own, which the shell names all the same: the connection's signals
+// (a phone still to pair loads them too) and English's extra half.
+const FIRST_SCREEN_PACKS = [path.join(here, '..', 'pages-common/basics/connection-signals.ts'), path.join(here, '..', 'i18n-packs/en.extra.json')];
 const HEAD_START = path.join(here, 'head-start-entry.ts');
 // The first screen of a phone not signed in, which must not come to load home's code.
 const SIGN_IN_SCREEN = [path.join(here, '..', 'pages-common/guests/GuestModeSwitch.tsx')];
