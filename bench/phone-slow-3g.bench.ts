@@ -9,10 +9,11 @@
 // request waves after the page itself (a request that starts only after an
 // earlier one of the load has finished is a wave later: a chain of imports or
 // a call that waits on code costs a round trip each), the time until the first
-// session row shows, and, tapping the long chat's row, the time until its
-// newest answer shows. Beside them, the same browser on the same link opens a
-// bare page of the app shell's size with no scripts: the floor of any first
-// screen on that link.
+// session row shows, and, opening the long chat from its link (as a tapped
+// notice opens it), the time until its newest answer shows. Beside them, the
+// same browser on the same link opens a bare page of the app shell's size
+// with no scripts: the floor of any first screen on that link, printed with
+// each figure.
 // Run: npx tsx bench/phone-slow-3g.bench.ts   (after npm run build)
 import fs from 'node:fs';
 import http from 'node:http';
@@ -208,6 +209,14 @@ export default async function run(): Promise<void> {
     await paired.evaluate(() => Object.keys(localStorage).filter((key) => key.startsWith('solvarine.snapshot.')).forEach((key) => localStorage.removeItem(key)));
     await paired.close();
 
+    const barePage = await context.newPage();
+    await slowLink(barePage);
+    const bareOpened = Date.now();
+    await barePage.goto(`${bare.origin}/`, { timeout: 120_000 });
+    await barePage.locator('.bare').waitFor({ timeout: 120_000 });
+    const bareMs = Date.now() - bareOpened;
+    console.log(`bare page of the shell's size (baseline), same browser and link: ${bareMs} ms`);
+
     const page = await context.newPage();
     const cdp = await slowLink(page);
     const requests = recordRequests(cdp);
@@ -220,7 +229,7 @@ export default async function run(): Promise<void> {
     const firstWaves = list('paired phone on slow 3G (latency 2,000 ms, 50 KB/s each way, cache off), until the first session row:', atFirstRow, phone.origin);
     console.log(goalLine('  paired phone, bytes on the wire until the first session row', Math.round((firstWaves.bytes / 1024) * 10) / 10, 'at most', BYTES_GOAL_KB, 'KB'));
     console.log(goalLine('  paired phone, request waves after the page until the first session row', firstWaves.deepest, 'at most', WAVES_GOAL, 'waves'));
-    console.log(goalLine('  paired phone, first session row on slow 3G', firstRowMs, 'at most', FIRST_ROW_GOAL_MS, 'ms'));
+    console.log(goalLine(`  paired phone, first session row on slow 3G (${(firstRowMs / bareMs).toFixed(1)}× the bare page)`, firstRowMs, 'at most', FIRST_ROW_GOAL_MS, 'ms'));
 
     await page.close();
 
@@ -236,15 +245,8 @@ export default async function run(): Promise<void> {
     const chatWaves = list(`the ${LONG_CHAT_MESSAGES}-message chat opened from its link, until its newest answer:`, chatRequests(), phone.origin);
     await chat.close();
 
-    const barePage = await context.newPage();
-    await slowLink(barePage);
-    const bareOpened = Date.now();
-    await barePage.goto(`${bare.origin}/`, { timeout: 120_000 });
-    await barePage.locator('.bare').waitFor({ timeout: 120_000 });
-    const bareMs = Date.now() - bareOpened;
-    console.log(`bare page of the shell's size (baseline), same link: ${bareMs} ms; first row ${(firstRowMs / bareMs).toFixed(1)}× that`);
     console.log(`  the chat opened from its link: ${chatWaves.deepest} waves after the page, ${(chatWaves.bytes / 1024).toFixed(1)} KB`);
-    console.log(goalLine(`  ${LONG_CHAT_MESSAGES}-message chat opened from its link, its newest answer on slow 3G`, newestMs, 'at most', NEWEST_ANSWER_GOAL_MS, 'ms'));
+    console.log(goalLine(`  ${LONG_CHAT_MESSAGES}-message chat opened from its link, its newest answer on slow 3G (${(newestMs / bareMs).toFixed(1)}× the bare page)`, newestMs, 'at most', NEWEST_ANSWER_GOAL_MS, 'ms'));
   } finally {
     await bare.close();
     await phone.dispose();

@@ -24,8 +24,8 @@ type Bundle = Record<string, BuiltChunk | { type: 'asset'; fileName: string }>;
 
 /** The name of the one chunk of the first screen's own code. */
 export const FIRST_SCREEN_CHUNK = 'first-screen';
-/** The name of the one chunk of the chat's own code. */
-export const CHAT_SCREEN_CHUNK = 'chat-screen';
+/** The name of the one chunk of the chat's own code: the name the chat's chunk had, which error reports keep frames of. */
+export const CHAT_SCREEN_CHUNK = 'Chat';
 
 /** The shell's list of the first screen's files, which the head start asks for. */
 export const FIRST_SCREEN_META = 'solvarine-first-screen';
@@ -42,7 +42,7 @@ export interface FirstScreenModules {
   chat: string[];
 }
 
-/** The name of the chunk of the code the entry runs, beside the entry module itself. */
+/** The name of the chunk of the code the entry runs, beside the entry module itself: one whose frames error reports keep. */
 export const ENTRY_CODE_CHUNK = 'App';
 
 /**

@@ -64,6 +64,8 @@ describe("the phone's first load in English", () => {
     await page.getByLabel('Pairing code shown on the PC').waitFor();
     await page.getByRole('button', { name: 'Connect', exact: true }).waitFor();
     expect(files.filter((file) => EXTRA_PACK.test(file)), files.join(' ')).toEqual([]);
+    // Nor home's code, which a phone paired before asks for ahead.
+    expect(files.filter((file) => /\/assets\/(first-screen|Chat)-[^/]*\.js$/.test(file)), files.join(' ')).toEqual([]);
     await device.close();
   });
 
