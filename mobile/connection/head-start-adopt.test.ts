@@ -5,8 +5,9 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, test } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
-import { startHeadStart } from './head-start';
-import { fetchWithHeadStart, openSocketWithHeadStart } from './head-start-adopt';
+import { CHAT_SCREEN_META, FIRST_SCREEN_META, HEAD_START_GLOBAL, HEAD_START_KEYS, startHeadStart } from './head-start';
+import { HEAD_START_GLOBAL as ADOPTED_GLOBAL, fetchWithHeadStart, openSocketWithHeadStart } from './head-start-adopt';
+import * as build from '../first-screen-build';
 import type { SocketLike } from './connection-record';
 import { LOCAL_KEYS } from '../storage/storage-keys';
 
@@ -70,6 +71,12 @@ const PAIRED = { [LOCAL_KEYS.deviceId]: 'device-1' };
 const plainSocket = (url: string, protocols?: string[]) => new WebSocket(url, protocols) as unknown as SocketLike;
 
 describe("the page's head start", () => {
+  test('reads the connection’s own keys, the build’s lists and the place the connection takes it from', () => {
+    expect(HEAD_START_KEYS).toEqual({ deviceId: LOCAL_KEYS.deviceId, token: LOCAL_KEYS.token, serverOrigin: LOCAL_KEYS.serverOrigin, guestGrant: LOCAL_KEYS.guestGrant });
+    expect([FIRST_SCREEN_META, CHAT_SCREEN_META]).toEqual([build.FIRST_SCREEN_META, build.CHAT_SCREEN_META]);
+    expect(ADOPTED_GLOBAL).toBe(HEAD_START_GLOBAL);
+  });
+
   test('a phone paired by cookie asks who it is and opens its socket once; the connection takes both and meets the first frame', async () => {
     const server = await startServer();
     const page = pageAt(`${server.origin}/`, PAIRED);

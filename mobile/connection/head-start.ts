@@ -21,7 +21,7 @@ export const HEAD_START_KEYS = {
   guestGrant: 'solvarine.guestGrant',
 } as const;
 
-/** A socket the connection has not taken within this long is closed. */
+/** A socket the connection has not taken within this long is closed, and an answer not taken is dropped. */
 export const HEAD_START_SOCKET_MS = 30_000;
 
 /** A socket opened ahead, holding what it met until the connection takes it. */
@@ -102,6 +102,10 @@ export function startHeadStart(win: HeadStartWindow): HeadStart | undefined {
   const record: HeadStart = {};
   const answer = win.fetch(meUrl, { credentials: 'same-origin', headers: {}, cache: 'no-store' });
   record.me = { url: meUrl, answer };
+  // An answer the connection has not taken by then is too old to stand for the phone now.
+  win.setTimeout(() => {
+    if (record.me?.answer === answer) record.me = undefined;
+  }, HEAD_START_SOCKET_MS);
   answer.then(
     (response) => {
       if (response.status !== 200) return;
