@@ -1,13 +1,19 @@
-// A phone's first visit to the PC's remote server: from opening the address in
-// a fresh phone browser (no worker, no cache) to the pairing screen with the
-// brand drawn (goal: at most 3 s, every visit), against the same browser
-// opening a bare page from a plain loopback server in the same run.
+// A phone's first visit to the PC's remote server on a slow 3G link (Chromium's
+// own emulation: 2,000 ms latency, 50 KB/s each way, cache off): from opening
+// the address in a fresh phone browser (no worker, no cache) to the pairing
+// screen with the brand drawn, against the same browser on the same link
+// opening a bare page of the shell's size with no scripts, in the same run.
+// Goal: every visit within 4× the bare page's median. The bare page is one
+// round trip; the app needs that one, one more for its code (the entry and
+// what it imports, named together by the shell) and the time its at most
+// 200 KB take at 50 KB/s, about 4 s: 2 s + 2 s + 4 s against 2 s.
 // Needs the built host (`npm run build`).
 // Run: npx tsx bench/phone-first-screen.bench.ts [visits]
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { goalLine, median, runWhenStarted } from './stats';
 import { importTestSupport } from './test-support';
+import { list, recordRequests, slowLink } from './phone-slow-3g.bench';
 
 /** The phone helpers of the end-to-end tests, which find the repository from their own folder. */
 async function phoneHost() {
@@ -15,15 +21,16 @@ async function phoneHost() {
   return { startPhoneHost: phone.startPhoneHost, launchTestBrowser: window.launchTestBrowser };
 }
 
-const DEFAULT_VISITS = 5;
-/** Goal: the pairing screen with the brand within 3 s of opening the address. */
-const FIRST_SCREEN_GOAL_MS = 3_000;
-const BARE_PAGE = '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>bare</title></head><body><p class="bare">bare</p></body></html>';
+const DEFAULT_VISITS = 3;
+/** Goal: the pairing screen with the brand within this multiple of the bare page on the same link. */
+const FIRST_SCREEN_GOAL = 4;
 
-async function bareServer(): Promise<{ origin: string; close(): Promise<void> }> {
+/** A page of `bytes` with no scripts: the floor of any first screen on the link. */
+async function bareServer(bytes: number): Promise<{ origin: string; close(): Promise<void> }> {
+  const page = `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>bare</title></head><body><p class="bare">bare</p><!--${'x'.repeat(Math.max(0, bytes - 200))}--></body></html>`;
   const server = http.createServer((_req, res) => {
-    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-    res.end(BARE_PAGE);
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-cache' });
+    res.end(page);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return {
@@ -40,30 +47,33 @@ export default async function run(visits = DEFAULT_VISITS): Promise<void> {
     return;
   }
   const phone = await startPhoneHost();
-  const bare = await bareServer();
+  const shell = await fetch(`${phone.origin}/`).then((answer) => answer.text());
+  const bare = await bareServer(Buffer.byteLength(shell));
   try {
     const firstScreens: number[] = [];
     const barePages: number[] = [];
     for (let visit = 0; visit < visits; visit += 1) {
       const device = await phone.newPhone(browser);
       const page = await device.newPage();
+      const requests = recordRequests(await slowLink(page));
       const started = Date.now();
       await page.goto(`${phone.origin}/`);
-      await page.locator('.auth-brand-name').waitFor({ timeout: 60_000 });
+      await page.locator('.auth-brand-name').waitFor({ timeout: 120_000 });
       firstScreens.push(Date.now() - started);
+      if (visit === 0) list('the first visit, until the pairing screen:', requests(), phone.origin);
 
       const reference = await phone.newPhone(browser);
       const plain = await reference.newPage();
+      await slowLink(plain);
       const opened = Date.now();
       await plain.goto(`${bare.origin}/`);
       await plain.locator('.bare').waitFor({ timeout: 60_000 });
       barePages.push(Date.now() - opened);
       await Promise.all([device.close(), reference.close()]);
     }
-    console.log(`phone first screen over ${visits} fresh visits: median ${median(firstScreens)} ms, slowest ${Math.max(...firstScreens)} ms`);
-    console.log(`bare loopback page (baseline), same browser: median ${median(barePages)} ms, slowest ${Math.max(...barePages)} ms`);
-    console.log(`phone first screen against the bare page, medians: ${(median(firstScreens) / Math.max(median(barePages), 1)).toFixed(1)}×`);
-    console.log(goalLine('phone first screen, slowest visit', Math.max(...firstScreens), 'at most', FIRST_SCREEN_GOAL_MS, 'ms'));
+    console.log(`phone first screen on slow 3G over ${visits} fresh visits: median ${median(firstScreens)} ms, slowest ${Math.max(...firstScreens)} ms`);
+    console.log(`bare page of the shell's size (baseline), same browser and link: median ${median(barePages)} ms, slowest ${Math.max(...barePages)} ms`);
+    console.log(goalLine('phone first screen, slowest visit against the bare page\'s median', Math.max(...firstScreens) / Math.max(median(barePages), 1), 'at most', FIRST_SCREEN_GOAL));
   } finally {
     await bare.close();
     await phone.dispose();

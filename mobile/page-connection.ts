@@ -9,6 +9,7 @@ import { phoneHostedServices } from './account/hosted-user';
 import { pageConnectionPeer } from './account/page-peer-account';
 import { RemoteConnection } from './connection/RemoteConnection';
 import type { SocketLike } from './connection/connection-record';
+import { fetchWithHeadStart, openSocketWithHeadStart } from './connection/head-start-adopt';
 import { hostedPhoneOrigins } from './connection/hosted-origins';
 import { pageGuestRoute } from './connection/page-guest-route';
 import { pageConnectionMetric } from './connection/peer/page-metric';
@@ -39,8 +40,9 @@ export function createPageConnection(ownership: TabOwnership, win: Window = wind
   const pageOrigin = win.location.origin;
   return new RemoteConnection({
     storage: localStore,
-    fetch: (url, init) => win.fetch(url, init),
-    openSocket: (url, protocols) => new WebSocket(url, protocols) as unknown as SocketLike,
+    // The first ask of who this phone is and its first socket take what the page's head start began.
+    fetch: fetchWithHeadStart(win, (url, init) => win.fetch(url, init)),
+    openSocket: openSocketWithHeadStart(win, (url, protocols) => new WebSocket(url, protocols) as unknown as SocketLike, (run) => void win.setTimeout(run, 0)),
     now: () => Date.now(),
     timers: {
       setTimeout: (run, ms) => win.setTimeout(run, ms),

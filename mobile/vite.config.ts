@@ -1,9 +1,10 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { randomBytes } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { firstScreenGroups, firstScreenShell, type FirstScreenModules } from './first-screen-build';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const { version } = JSON.parse(readFileSync(path.join(here, '..', 'package.json'), 'utf8')) as { version: string };
@@ -21,12 +22,36 @@ const phoneBuild = {
   previewOriginTemplate: process.env.SOLVARINE_PREVIEW_ORIGIN_TEMPLATE?.trim() || 'off',
 };
 
+// A paired phone's first screen: home and what loads with it in chunks of its own. The shell names
+// their chunks and style sheets for the head start to ask for at once (./first-screen-build.ts).
+const FIRST_SCREEN_CODE = [path.join(here, 'screens/app/HomeScreen.tsx')];
+// A phone opening a session's link (a tapped notice) draws the chat first.
+const CHAT_SCREEN_CODE = [path.join(here, 'screens/chat/Chat.tsx')];
+// Loaded in chunks of their own, which the shell names all the same: the connection's signals
+// (a phone still to pair loads them too) and English's extra half.
+const FIRST_SCREEN_PACKS = [path.join(here, '..', 'pages-common/basics/connection-signals.ts'), path.join(here, '..', 'i18n-packs/en.extra.json')];
+const HEAD_START = path.join(here, 'head-start-entry.ts');
+// The first screen of a phone not signed in, which must not come to load home's code.
+const SIGN_IN_SCREEN = [path.join(here, '..', 'pages-common/guests/GuestModeSwitch.tsx')];
+const ENTRY_MODULE = path.join(here, 'main.tsx');
+// The build script builds the phone twice: a plain build writes where the bundler placed the entry's
+// and the first screen's code, and the shipped build groups that code by it (./first-screen-build.ts).
+// A build without the record (a test's harness pages) is chunked as the bundler chooses.
+const placeRecord = process.env.SOLVARINE_PHONE_PLACE_RECORD?.trim();
+const placed = process.env.SOLVARINE_PHONE_PLACED?.trim();
+const placedModules = placed && existsSync(placed) ? (JSON.parse(readFileSync(placed, 'utf8')) as FirstScreenModules) : undefined;
+
 export default defineConfig({
   root: here,
   // Absolute, so a page at /ja/x still finds its assets at the root.
   base: '/',
   publicDir: path.join(here, 'public'),
-  plugins: [react()],
+  plugins: [react(), firstScreenShell({
+      roots: [...FIRST_SCREEN_CODE, ...FIRST_SCREEN_PACKS],
+      chatRoots: [...CHAT_SCREEN_CODE, ...FIRST_SCREEN_PACKS],
+      headStart: HEAD_START,
+      record: placeRecord ? { packs: FIRST_SCREEN_PACKS, apart: SIGN_IN_SCREEN, write: (modules) => writeFileSync(placeRecord, JSON.stringify(modules)) } : undefined,
+    }),],
   define: {
     __SOLVARINE_WINDOW_BUILD__: JSON.stringify(phoneBuild),
     // The public links a deployment points elsewhere; empty keeps the product's own site.
@@ -39,6 +64,8 @@ export default defineConfig({
     emptyOutDir: true,
     sourcemap: true,
     rollupOptions: {
+      input: { index: path.join(here, 'index.html'), 'head-start': HEAD_START },
+      ...(placedModules ? { output: { codeSplitting: { groups: firstScreenGroups(placedModules, ENTRY_MODULE) } } } : {}),
       // The code under shared/ is plain rules and tables with no effect at load, so a module
       // none of whose exports the page uses is left out of the bundle, whole.
       treeshake: { moduleSideEffects: (id: string) => !/[\\/]shared[\\/][^?]*\.ts$/.test(id) },

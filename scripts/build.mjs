@@ -17,7 +17,8 @@
 // holds one made from the same inputs and settings (scripts/build-stamp.mjs);
 // without it the script always builds afresh.
 import { createHash, randomBytes } from 'node:crypto';
-import { cpSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -72,10 +73,25 @@ const { version } = JSON.parse(readFileSync(path.join(root, 'package.json'), 'ut
 const phoneBuildId = `${version}-${randomBytes(8).toString('hex')}`;
 process.env.SOLVARINE_PHONE_BUILD_ID = phoneBuildId;
 
-await viteBuild({
-  configFile: path.join(root, 'mobile/vite.config.ts'),
-  logLevel: 'warn',
-});
+// Built twice: a plain build records where the bundler placed the entry's and the first
+// screen's code, and the shipped build puts each in one chunk by that record, so that a
+// phone on a slow link fetches the first screen in one round of requests.
+const placing = mkdtempSync(path.join(tmpdir(), 'solvarine-phone-placing-'));
+try {
+  const record = path.join(placing, 'placed.json');
+  process.env.SOLVARINE_PHONE_PLACE_RECORD = record;
+  await viteBuild({ configFile: path.join(root, 'mobile/vite.config.ts'), logLevel: 'error', build: { outDir: path.join(placing, 'out'), sourcemap: false } });
+  delete process.env.SOLVARINE_PHONE_PLACE_RECORD;
+  process.env.SOLVARINE_PHONE_PLACED = record;
+  await viteBuild({
+    configFile: path.join(root, 'mobile/vite.config.ts'),
+    logLevel: 'warn',
+  });
+} finally {
+  delete process.env.SOLVARINE_PHONE_PLACE_RECORD;
+  delete process.env.SOLVARINE_PHONE_PLACED;
+  rmSync(placing, { recursive: true, force: true });
+}
 
 copyPdfAssets(path.join(out, 'mobile'));
 hashLanguagePathScript(path.join(out, 'mobile'));

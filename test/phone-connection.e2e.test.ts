@@ -125,7 +125,8 @@ describe('pairing a phone by code', () => {
   test('a phone revoked while its first screen’s code is still on the way shows the pairing form, not a reload', async (context) => {
     if (!browser) return context.skip();
     const code = await openCode();
-    const device = await phone.newPhone(browser);
+    // No worker: one that took the page over would fetch the screens' code itself, past the hold below.
+    const device = await phone.newPhone(browser, { blockWorkers: true });
     const { page } = await phone.open(device, `/?pair=${code}`);
     await page.getByText('Allow the connection on the PC').waitFor({ timeout: SHOWN_MS });
     // The screens behind the connection load once it is online; they are held until the PC has revoked the phone.

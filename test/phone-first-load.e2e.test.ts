@@ -64,6 +64,8 @@ describe("the phone's first load in English", () => {
     await page.getByLabel('Pairing code shown on the PC').waitFor();
     await page.getByRole('button', { name: 'Connect', exact: true }).waitFor();
     expect(files.filter((file) => EXTRA_PACK.test(file)), files.join(' ')).toEqual([]);
+    // Nor home's code, which a phone paired before asks for ahead.
+    expect(files.filter((file) => /\/assets\/(first-screen|Chat)-[^/]*\.js$/.test(file)), files.join(' ')).toEqual([]);
     await device.close();
   });
 
@@ -78,6 +80,25 @@ describe("the phone's first load in English", () => {
     expect(files.filter((file) => EXTRA_PACK.test(file))).toHaveLength(1);
     const shown = await page.locator('body').innerText();
     expect(EXTRA_KEYS.filter((key) => shown.includes(key))).toEqual([]);
+    await page.context().close();
+  });
+
+  test('a paired phone asks for no script on its way to home that the shell does not name', async (context) => {
+    if (!desk.browser || !desk.phone) return context.skip();
+    const page = await pairPhoneInApp(desk.phone, desk.browser, desk.desk);
+    const shell = fs.readFileSync(path.join(built, 'index.html'), 'utf8');
+    // The shell's scripts, and the first screen's files it lists for the head start to ask for at once.
+    const listed = /<meta name="solvarine-first-screen" content="([^"]*)"/.exec(shell)?.[1].split(' ') ?? [];
+    const named = new Set([...[...shell.matchAll(/(?:src|href)="(\/assets\/[^"]+\.js)"/g)].map((match) => match[1]), ...listed]);
+    // No kept snapshot: the row waits for the PC's lists, as on a phone's first visit after pairing.
+    await page.evaluate(() => Object.keys(localStorage).filter((key) => key.startsWith('solvarine.snapshot.')).forEach((key) => localStorage.removeItem(key)));
+    const files = watchFiles(page, desk.phone.origin);
+    await page.reload();
+    await page.locator('[data-app-root="ready"]').waitFor({ timeout: 20_000 });
+    await page.locator('[data-screen="home"]').waitFor({ timeout: 20_000 });
+    const scripts = files.filter((file) => file.endsWith('.js'));
+    expect(scripts.length).toBeGreaterThan(0);
+    expect(scripts.filter((file) => !named.has(file))).toEqual([]);
     await page.context().close();
   });
 });

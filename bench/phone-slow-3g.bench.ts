@@ -1,0 +1,258 @@
+// A paired phone opening the app on a slow 3G link: the built host with its
+// remote server, one Claude account whose folder holds a screen of past
+// sessions and one long chat of 2,000 messages, and a phone paired as its
+// user pairs it. The phone then opens the app again through Chromium's own
+// network emulation (2,000 ms latency, 50 KB/s each way, cache off) with no
+// start snapshot kept, so that its lists must come from the PC.
+//
+// Measured: the bytes on the wire until the first session row shows, the
+// request waves after the page itself (a request that starts only after an
+// earlier one of the load has finished is a wave later: a chain of imports or
+// a call that waits on code costs a round trip each), the time until the first
+// session row shows, and, opening the long chat from its link (as a tapped
+// notice opens it), the time until its newest answer shows. Beside them, the
+// same browser on the same link opens a bare page of the app shell's size
+// with no scripts: the floor of any first screen on that link, printed with
+// each figure.
+// Run: npx tsx bench/phone-slow-3g.bench.ts   (after npm run build)
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import type { CDPSession, Page } from 'playwright-core';
+import { goalLine, runWhenStarted } from './stats';
+import { importTestSupport } from './test-support';
+
+/** The link of a slow 3G phone. */
+export const SLOW_3G = { offline: false, latency: 2000, downloadThroughput: 50 * 1024, uploadThroughput: 50 * 1024 } as const;
+
+const BYTES_GOAL_KB = 200;
+const WAVES_GOAL = 4;
+const FIRST_ROW_GOAL_MS = 10_000;
+const NEWEST_ANSWER_GOAL_MS = 12_000;
+const NEWEST_ANSWER_WATCH_MS = 60_000;
+const PAST_SESSIONS = 30;
+const LONG_CHAT_MESSAGES = 2_000;
+const LONG_CHAT_ID = '00000000-0000-4000-8000-999999999999';
+const LONG_CHAT_TITLE = 'The long chat';
+const NEWEST_ANSWER = 'The newest answer of the long chat';
+
+async function support() {
+  const [window, phone, history] = await importTestSupport(() =>
+    Promise.all([import('../test/support/window-host'), import('../test/support/phone-host'), import('../test/support/past-sessions')]),
+  );
+  return { ...window, ...phone, ...history };
+}
+
+/** A Claude transcript of `count` messages, questions and answers in turn, the last answer `NEWEST_ANSWER`. */
+function writeLongChat(folder: string, project: string, count: number, at: number): void {
+  const common = { sessionId: LONG_CHAT_ID, cwd: project, gitBranch: 'main', version: '2.1.0' };
+  const records: unknown[] = [];
+  let parent: string | null = null;
+  for (let index = 0; index < count; index += 1) {
+    const uuid = `${LONG_CHAT_ID.slice(0, 24)}${String(index).padStart(12, '0')}`;
+    const timestamp = new Date(at + index * 1000).toISOString();
+    const text = index === count - 1 ? NEWEST_ANSWER : `Answer ${index}: the change touches three files, src/app.ts among them, and the tests pass.`;
+    records.push(
+      index % 2 === 0
+        ? { ...common, type: 'user', uuid, parentUuid: parent, isSidechain: false, timestamp, message: { role: 'user', content: `Question ${index}: what changed in step ${index}?` } }
+        : { ...common, type: 'assistant', uuid, parentUuid: parent, isSidechain: false, timestamp, message: { id: `msg_long_${index}`, role: 'assistant', model: 'claude-sonnet-4-5', content: [{ type: 'text', text }], usage: { input_tokens: 10, output_tokens: 20 } } },
+    );
+    parent = uuid;
+  }
+  records.push({ type: 'ai-title', sessionId: LONG_CHAT_ID, aiTitle: LONG_CHAT_TITLE });
+  const file = path.join(folder, `${LONG_CHAT_ID}.jsonl`);
+  fs.writeFileSync(file, `${records.map((record) => JSON.stringify(record)).join('\n')}\n`);
+  const when = new Date(at + count * 1000);
+  fs.utimesSync(file, when, when);
+}
+
+interface Request {
+  id: string;
+  url: string;
+  start: number;
+  end?: number;
+  bytes: number;
+}
+
+/** Every request of a page through its DevTools session, with its wire bytes and times. */
+export function recordRequests(cdp: CDPSession): () => Request[] {
+  const requests = new Map<string, Request>();
+  cdp.on('Network.requestWillBeSent', (event) => {
+    if (event.request.url.startsWith('data:')) return;
+    requests.set(event.requestId, { id: event.requestId, url: event.request.url, start: event.timestamp, bytes: 0 });
+  });
+  // A request the browser held back until one of its few connections to the server was free was
+  // sent only then: it waits a round trip like a request that starts late.
+  cdp.on('Network.responseReceived', (event) => {
+    const request = requests.get(event.requestId);
+    const timing = event.response.timing;
+    if (request && timing && timing.sendStart >= 0) request.start = Math.max(request.start, timing.requestTime + timing.sendStart / 1000);
+  });
+  cdp.on('Network.loadingFinished', (event) => {
+    const request = requests.get(event.requestId);
+    if (request) Object.assign(request, { end: event.timestamp, bytes: event.encodedDataLength });
+  });
+  cdp.on('Network.loadingFailed', (event) => {
+    const request = requests.get(event.requestId);
+    if (request) request.end = event.timestamp;
+  });
+  // The connection's socket: its handshake is one round trip like any request.
+  const sockets = new Map<string, string>();
+  cdp.on('Network.webSocketCreated', (event) => void sockets.set(event.requestId, event.url));
+  cdp.on('Network.webSocketWillSendHandshakeRequest', (event) => {
+    requests.set(event.requestId, { id: event.requestId, url: sockets.get(event.requestId) ?? 'ws', start: event.timestamp, bytes: 0 });
+  });
+  cdp.on('Network.webSocketHandshakeResponseReceived', (event) => {
+    const request = requests.get(event.requestId);
+    if (request) request.end = event.timestamp;
+  });
+  cdp.on('Network.webSocketFrameReceived', (event) => {
+    const request = requests.get(event.requestId);
+    if (request) request.bytes += event.response.payloadData.length;
+  });
+  return () => [...requests.values()];
+}
+
+/**
+ * Waves after the page: the page's own request is wave 0; each later request
+ * is one wave past the latest wave among the requests that had finished when
+ * it started (one round trip it had to wait for).
+ */
+function waves(requests: readonly Request[]): Map<Request, number> {
+  const sorted = [...requests].sort((a, b) => a.start - b.start);
+  const wave = new Map<Request, number>();
+  for (const request of sorted) {
+    let depth = 0;
+    for (const earlier of sorted) {
+      if (earlier === request || earlier.end === undefined || earlier.end > request.start) continue;
+      depth = Math.max(depth, (wave.get(earlier) ?? 0) + 1);
+    }
+    wave.set(request, wave.size === 0 ? 0 : depth);
+  }
+  return wave;
+}
+
+/** Prints each request with its wave, times from the first request and wire bytes; answers the deepest wave and the bytes. */
+export function list(title: string, requests: readonly Request[], origin: string): { deepest: number; bytes: number } {
+  const wave = waves(requests);
+  const t0 = Math.min(...requests.map((request) => request.start));
+  console.log(title);
+  for (const request of [...requests].sort((a, b) => a.start - b.start)) {
+    const at = (time: number | undefined) => (time === undefined ? '…' : ((time - t0) * 1000).toFixed(0)).padStart(6);
+    console.log(`  wave ${wave.get(request)}  ${at(request.start)} ms  ${at(request.end)} ms  ${(request.bytes / 1024).toFixed(1).padStart(6)} KB  ${request.url.replace(origin, '').slice(0, 100)}`);
+  }
+  return { deepest: Math.max(...wave.values()), bytes: requests.reduce((sum, request) => sum + request.bytes, 0) };
+}
+
+export async function slowLink(page: Page): Promise<CDPSession> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  await cdp.send('Network.emulateNetworkConditions', SLOW_3G);
+  return cdp;
+}
+
+async function bareServer(bytes: number): Promise<{ origin: string; close(): Promise<void> }> {
+  const filler = 'x'.repeat(Math.max(0, bytes - 200));
+  const page = `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>bare</title></head><body><p class="bare">bare</p><!--${filler}--></body></html>`;
+  const server = http.createServer((_req, res) => {
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-cache' });
+    res.end(page);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return { origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, close: () => new Promise((resolve) => server.close(() => resolve())) };
+}
+
+export default async function run(): Promise<void> {
+  const tools = await support();
+  const browser = await tools.launchTestBrowser();
+  if (!browser) {
+    console.log('phone on slow 3G: skipped, no Chromium on this machine');
+    return;
+  }
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'solvarine-phone-3g-'));
+  const configDir = path.join(root, 'claude-account');
+  const project = path.join(root, 'project');
+  for (const dir of [configDir, project]) fs.mkdirSync(dir, { recursive: true });
+  const start = Date.UTC(2026, 0, 1);
+  tools.writePastClaudeSessions({
+    configDir,
+    project,
+    count: PAST_SESSIONS,
+    start,
+    sessionId: (i) => `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`,
+    title: (i) => `Past task ${String(i).padStart(3, '0')}`,
+  });
+  const { encodeProjectDir } = await import('../main/engines/claude/project-dir');
+  writeLongChat(path.join(configDir, 'projects', encodeProjectDir(project)), project, LONG_CHAT_MESSAGES, start + (PAST_SESSIONS + 1) * 60_000);
+  const phone = await tools.startPhoneHost({
+    store: {
+      profiles: [tools.signedInAccount('phone-account', configDir, { name: 'Phone account' })],
+      workspaces: [{ id: 'phone-workspace', name: 'project', path: project, profileIds: ['phone-account'], createdAt: 0 }],
+    },
+  });
+  const bare = await bareServer(fs.statSync(path.join(import.meta.dirname, '..', 'out', 'mobile', 'index.html')).size);
+  try {
+    const desk = await phone.host.openPage(browser);
+    const paired = await tools.pairPhoneInApp(phone, browser, desk);
+    const context = paired.context();
+    // The long chat resumed once, as its user would from the session list, so that it is a live session with a link.
+    await paired.locator('[data-tab="sessions"]').click();
+    await paired.locator('[data-screen="sessions"] .phone-session', { hasText: LONG_CHAT_TITLE }).locator('.phone-row-button').click({ timeout: 60_000 });
+    await paired.getByText(NEWEST_ANSWER).first().waitFor({ timeout: 60_000 });
+    const liveChat = new URL(paired.url()).searchParams.get('session');
+    if (!liveChat) throw new Error('the long chat opened without a link of its own');
+    await paired.goto(`${phone.origin}/`);
+    await paired.locator('[data-screen="home"]').waitFor({ timeout: 60_000 });
+    await paired.evaluate(() => Object.keys(localStorage).filter((key) => key.startsWith('solvarine.snapshot.')).forEach((key) => localStorage.removeItem(key)));
+    await paired.close();
+
+    const barePage = await context.newPage();
+    await slowLink(barePage);
+    const bareOpened = Date.now();
+    await barePage.goto(`${bare.origin}/`, { timeout: 120_000 });
+    await barePage.locator('.bare').waitFor({ timeout: 120_000 });
+    const bareMs = Date.now() - bareOpened;
+    console.log(`bare page of the shell's size (baseline), same browser and link: ${bareMs} ms`);
+
+    const page = await context.newPage();
+    const cdp = await slowLink(page);
+    const requests = recordRequests(cdp);
+    const opened = Date.now();
+    await page.goto(`${phone.origin}/`, { timeout: 120_000 });
+    const firstRow = page.locator('.phone-session').first();
+    await firstRow.waitFor({ timeout: 120_000 });
+    const firstRowMs = Date.now() - opened;
+    const atFirstRow = requests();
+    const firstWaves = list('paired phone on slow 3G (latency 2,000 ms, 50 KB/s each way, cache off), until the first session row:', atFirstRow, phone.origin);
+    console.log(goalLine('  paired phone, bytes on the wire until the first session row', Math.round((firstWaves.bytes / 1024) * 10) / 10, 'at most', BYTES_GOAL_KB, 'KB'));
+    console.log(goalLine('  paired phone, request waves after the page until the first session row', firstWaves.deepest, 'at most', WAVES_GOAL, 'waves'));
+    console.log(goalLine(`  paired phone, first session row on slow 3G (${(firstRowMs / bareMs).toFixed(1)}× the bare page)`, firstRowMs, 'at most', FIRST_ROW_GOAL_MS, 'ms'));
+
+    await page.close();
+
+    // The long chat opened from its link, as a tapped notice opens it.
+    const chat = await context.newPage();
+    const chatLink = await slowLink(chat);
+    const chatRequests = recordRequests(chatLink);
+    const chatOpened = Date.now();
+    await chat.goto(`${phone.origin}/?session=${encodeURIComponent(liveChat)}`, { timeout: 120_000 });
+    // An answer that never shows within the watch counts as the watch's length, and fails its goal.
+    const shown = await chat.getByText(NEWEST_ANSWER).first().waitFor({ timeout: NEWEST_ANSWER_WATCH_MS }).then(() => true, () => false);
+    const newestMs = shown ? Date.now() - chatOpened : NEWEST_ANSWER_WATCH_MS;
+    const chatWaves = list(`the ${LONG_CHAT_MESSAGES}-message chat opened from its link, until its newest answer:`, chatRequests(), phone.origin);
+    await chat.close();
+
+    console.log(`  the chat opened from its link: ${chatWaves.deepest} waves after the page, ${(chatWaves.bytes / 1024).toFixed(1)} KB`);
+    console.log(goalLine(`  ${LONG_CHAT_MESSAGES}-message chat opened from its link, its newest answer on slow 3G (${(newestMs / bareMs).toFixed(1)}× the bare page)`, newestMs, 'at most', NEWEST_ANSWER_GOAL_MS, 'ms'));
+  } finally {
+    await bare.close();
+    await phone.dispose();
+    await browser.close();
+    fs.rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+  }
+}
+
+runWhenStarted(import.meta.url, () => run());
