@@ -110,8 +110,9 @@ describe('the build stamp', () => {
     for (const file of configurations) {
       for (const [, name] of fs.readFileSync(path.join(REPO, file), 'utf8').matchAll(/env\.(SOLVARINE_[A-Z_]+)/g)) read.add(name);
     }
-    // The build sets this one itself, for the phone page and its worker.
-    read.delete('SOLVARINE_PHONE_BUILD_ID');
+    // The build sets these itself: the phone page's build id for the page and its worker, and the record of
+    // where its first pass placed the first screen's code, which the second pass reads.
+    for (const own of ['SOLVARINE_PHONE_BUILD_ID', 'SOLVARINE_PHONE_PLACE_RECORD', 'SOLVARINE_PHONE_PLACED']) read.delete(own);
     expect([...read].filter((name) => !BUILD_ENVIRONMENT.includes(name))).toEqual([]);
   });
 });
