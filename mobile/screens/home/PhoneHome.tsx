@@ -25,6 +25,7 @@ import { relativeTimeText } from '../../page/plan-copy';
 import { useAccountLimitRows } from '../../page/limits/useAccountLimitRows';
 import { SessionRow } from '../../page/sessions/SessionRow';
 import { useCachedSessionHistory } from '../../page/sessions/session-history';
+import { useRowOpener } from '../../page/sessions/open-row';
 import { listedRows, rowTime, type SessionRowData } from '../../page/sessions/session-rows';
 import { NO_HOME_FEED, type HomeFeedView } from './feed-source';
 import { GuestWelcome } from './GuestWelcome';
@@ -147,6 +148,8 @@ export function PhoneHome(props: PhoneHomeProps) {
   // Live sessions lead as in the list, so one started since the list was read still shows.
   const listed = useMemo(() => (cached ? listedRows(sessions as readonly SessionRowData[], cached.filter((row) => row.archived !== true)) : undefined), [sessions, cached]);
   const rows = homeRows(sessions, historyOf(unseenClosed), listed as readonly HomeRow[] | undefined);
+  // A recent row may be a past session, which the PC resumes before its chat can open.
+  const opener = useRowOpener({ link: connection, live: sessions as readonly SessionRowData[], onOpen: onOpenSession, errorText });
   const now = Date.now();
 
   const fail = useCallback((failure: unknown) => setNotice(errorText(failure)), [errorText]);
@@ -193,10 +196,10 @@ export function PhoneHome(props: PhoneHomeProps) {
           workspaces={workspaces}
           timeLabel={rowTime(row as unknown as SessionRowData) > 0 ? relativeTimeText(rowTime(row as unknown as SessionRowData), now, locale) : ''}
           selected={false}
-          opening={false}
+          opening={opener.opening === row.id}
           menuOpen={false}
-          onOpen={(picked) => onOpenSession(picked.id)}
-          onManage={(picked) => onOpenSession(picked.id)}
+          onOpen={opener.open}
+          onManage={opener.open}
         />
         <li className="phone-home-spark" aria-hidden="true">
           <SparkLine events={row.recentActivity ?? []} now={now} live={row.live !== false} />
@@ -221,6 +224,7 @@ export function PhoneHome(props: PhoneHomeProps) {
             {rows.mode === 'active' ? t('home.workingNow') : t('home.active')}
           </h2>
           {rows.rows.length > 0 ? <ul className="phone-rows">{rowsOf(rows.rows)}</ul> : <p className="phone-text phone-empty">{t('home.noActive')}</p>}
+          {opener.error ? <p role="alert">{opener.error}</p> : null}
         </section>
         {feed.loading && feed.entries.length === 0 ? (
           <p className="phone-text" role="status">
