@@ -1,7 +1,8 @@
 // A paired phone against the real PC with a few past sessions, none of them
 // live: wherever the phone lists a past session (Home's recent rows, the
 // Sessions tab, a search there), tapping its row resumes it on the PC and
-// opens its chat with the earlier conversation in it.
+// opens its chat with the earlier conversation in it, and its "⋯" button
+// opens the session's actions sheet.
 import { expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { writePastClaudeSessions } from './support/past-sessions';
@@ -80,4 +81,27 @@ test('tapping a past session wherever the phone lists one resumes it on the PC a
     expect(await chat.getAttribute('data-session-id'), place).toBe(resumed!.id);
   }
   expect(opened).toEqual(Object.fromEntries(places.map(({ place }) => [place, true])));
+}, 240_000);
+
+test("a past session's manage button opens its actions sheet on Home as on the Sessions tab", async (context) => {
+  if (!app.browser || !app.phone) return context.skip();
+  const page = await pairPhoneInApp(app.phone, app.browser, app.desk);
+  const shown: Record<string, boolean> = {};
+  for (const tab of ['home', 'sessions'] as const) {
+    await page.goto(`${app.phone.origin}/`);
+    await page.locator('[data-app-root="ready"]').waitFor({ timeout: 20_000 });
+    await showTab(page, tab);
+    const row = page.locator(`[data-screen="${tab}"] .phone-session`).filter({ hasText: title(3) });
+    await row.getByRole('button', { name: 'Manage session' }).click({ timeout: 30_000 });
+    shown[tab] = await page
+      .getByRole('dialog', { name: title(3) })
+      .waitFor({ timeout: 10_000 })
+      .then(
+        () => true,
+        () => false,
+      );
+  }
+  expect(shown).toEqual({ home: true, sessions: true });
+  const live = (await app.onDesk((api) => api.listSessions())) as Array<{ nativeSessionId?: string }>;
+  expect(live.some((session) => session.nativeSessionId === sessionId(3))).toBe(false);
 }, 240_000);
