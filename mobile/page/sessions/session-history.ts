@@ -272,8 +272,17 @@ export async function refreshCachedHistory(link: HostLink, identity: string, rev
  * The cached past sessions of the current access, refreshed when enabled and
  * connected unless a fresh entry of this revision is held.
  */
-export function useCachedSessionHistory(input: { link: HostLink; identity: string; revision: string; allowed?: (row: SessionRowData) => boolean; enabled: boolean; connected: boolean }): SessionRowData[] | undefined {
-  const { link, identity, revision, allowed, enabled, connected } = input;
+export function useCachedSessionHistory(input: {
+  link: HostLink;
+  identity: string;
+  revision: string;
+  allowed?: (row: SessionRowData) => boolean;
+  enabled: boolean;
+  connected: boolean;
+  /** Grows when the user changed a session, so that the rows are read again. */
+  changes?: number;
+}): SessionRowData[] | undefined {
+  const { link, identity, revision, allowed, enabled, connected, changes } = input;
   const [rows, setRows] = useState(() => cachedHistoryRows(historyCache.get(historyCacheKey(identity, false)), revision, allowed));
   useEffect(() => {
     setRows(cachedHistoryRows(historyCache.get(historyCacheKey(identity, false)), revision, allowed));
@@ -286,6 +295,6 @@ export function useCachedSessionHistory(input: { link: HostLink; identity: strin
       live = false;
     };
     // `allowed` narrows only what is already held; a new function alone asks nothing again.
-  }, [link, identity, revision, enabled, connected]);
+  }, [link, identity, revision, enabled, connected, changes]);
   return rows;
 }

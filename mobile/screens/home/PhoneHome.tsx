@@ -20,11 +20,13 @@ import { useI18n } from '../../../pages-common/i18n/I18nProvider';
 import { Button } from '../../../pages-common/ui/Button';
 import { Spinner } from '../../../pages-common/ui/Spinner';
 import type { ProfileRow } from '../../connection/app-record';
+import type { HostLink } from '../../connection/host-port';
 import type { PhoneConnection } from '../../page/phone-page';
 import { relativeTimeText } from '../../page/plan-copy';
 import { useAccountLimitRows } from '../../page/limits/useAccountLimitRows';
 import { SessionRow } from '../../page/sessions/SessionRow';
-import { useCachedSessionHistory } from '../../page/sessions/session-history';
+import { historyCache, historyCacheKey, useCachedSessionHistory } from '../../page/sessions/session-history';
+import { useRowOpener } from '../../page/sessions/open-row';
 import { listedRows, rowTime, type SessionRowData } from '../../page/sessions/session-rows';
 import { NO_HOME_FEED, type HomeFeedView } from './feed-source';
 import { GuestWelcome } from './GuestWelcome';
@@ -35,10 +37,11 @@ import { StartBar, asProfiles, type StartBarComments } from './StartBar';
 import '../../page/chat.css';
 import './home.css';
 
-/** The chat's parts home shows in its feed, handed in by the app's root: a reply drawn as the chat draws markdown, a pending request as the chat's card. */
+/** Other screens' parts home shows, handed in by the app's root: a reply drawn as the chat draws markdown, a pending request as the chat's card, and a row's actions sheet as the session list's. */
 export interface HomeChatParts {
   Reply: ComponentType<{ text: string }>;
   Approval: ComponentType<{ request: PermissionRequest }>;
+  RowActions: ComponentType<{ row: SessionRowData; live: boolean; link: HostLink; errorText(error: unknown): string; onClose(): void; onChanged(): void }>;
 }
 
 export interface PhoneHomeProps {
@@ -94,7 +97,7 @@ function useOnline(connection: Pick<PhoneConnection, 'state' | 'onState'>): bool
 
 export function PhoneHome(props: PhoneHomeProps) {
   const { connection, sessions, unseenClosed, profiles, workspaces, permissions, seed, guestMode, pcName, scope, errorText, onOpenSession, onViewShared, chatParts } = props;
-  const { Reply, Approval } = chatParts;
+  const { Reply, Approval, RowActions } = chatParts;
   const renderReply = useCallback((text: string) => <Reply text={text} />, [Reply]);
   const { t, locale } = useI18n();
   const home = useHomeActions();
@@ -143,10 +146,16 @@ export function PhoneHome(props: PhoneHomeProps) {
   const limits = useAccountLimitRows(asProfiles(profiles), scope, !guestMode, home.readAccountLimits);
   const connected = useOnline(connection);
   // The session list's kept rows: once read, home shows the same recent rows the list does.
-  const cached = useCachedSessionHistory({ link: connection, identity: listIdentity(connection.artifactLibraryIdentity), revision: '', enabled: true, connected });
+  const [managed, setManaged] = useState<SessionRowData | undefined>();
+  // A change made in a row's actions sheet shows once the PC is asked again.
+  const [changes, setChanges] = useState(0);
+  const identity = listIdentity(connection.artifactLibraryIdentity);
+  const cached = useCachedSessionHistory({ link: connection, identity, revision: '', enabled: true, connected, changes });
   // Live sessions lead as in the list, so one started since the list was read still shows.
   const listed = useMemo(() => (cached ? listedRows(sessions as readonly SessionRowData[], cached.filter((row) => row.archived !== true)) : undefined), [sessions, cached]);
   const rows = homeRows(sessions, historyOf(unseenClosed), listed as readonly HomeRow[] | undefined);
+  // A recent row may be a past session, which the PC resumes before its chat can open.
+  const opener = useRowOpener({ link: connection, live: sessions as readonly SessionRowData[], onOpen: onOpenSession, errorText });
   const now = Date.now();
 
   const fail = useCallback((failure: unknown) => setNotice(errorText(failure)), [errorText]);
@@ -193,10 +202,10 @@ export function PhoneHome(props: PhoneHomeProps) {
           workspaces={workspaces}
           timeLabel={rowTime(row as unknown as SessionRowData) > 0 ? relativeTimeText(rowTime(row as unknown as SessionRowData), now, locale) : ''}
           selected={false}
-          opening={false}
-          menuOpen={false}
-          onOpen={(picked) => onOpenSession(picked.id)}
-          onManage={(picked) => onOpenSession(picked.id)}
+          opening={opener.opening === row.id}
+          menuOpen={managed?.id === row.id}
+          onOpen={opener.open}
+          onManage={setManaged}
         />
         <li className="phone-home-spark" aria-hidden="true">
           <SparkLine events={row.recentActivity ?? []} now={now} live={row.live !== false} />
@@ -221,6 +230,20 @@ export function PhoneHome(props: PhoneHomeProps) {
             {rows.mode === 'active' ? t('home.workingNow') : t('home.active')}
           </h2>
           {rows.rows.length > 0 ? <ul className="phone-rows">{rowsOf(rows.rows)}</ul> : <p className="phone-text phone-empty">{t('home.noActive')}</p>}
+          {opener.error ? <p role="alert">{opener.error}</p> : null}
+          {managed ? (
+            <RowActions
+              row={managed}
+              live={sessions.some((session) => session.id === managed.id)}
+              link={connection}
+              errorText={errorText}
+              onClose={() => setManaged(undefined)}
+              onChanged={() => {
+                historyCache.delete(historyCacheKey(identity, false));
+                setChanges((count) => count + 1);
+              }}
+            />
+          ) : null}
         </section>
         {feed.loading && feed.entries.length === 0 ? (
           <p className="phone-text" role="status">

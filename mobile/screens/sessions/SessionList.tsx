@@ -16,7 +16,7 @@ import { relativeTimeText } from '../../page/plan-copy';
 import { createHistoryLoader, EMPTY_HISTORY, historyCache, historyCacheKey, type HistoryView } from '../../page/sessions/session-history';
 import type { HostLink } from '../../connection/host-port';
 import { identityKey, rowTime, type SessionRowData } from '../../page/sessions/session-rows';
-import { resumePastSession } from './session-actions';
+import { useRowOpener } from '../../page/sessions/open-row';
 import { nearEndWatch, scrollParentOf } from './list-window';
 import { SessionActionsSheet } from './SessionActionsSheet';
 import { SessionRow } from '../../page/sessions/SessionRow';
@@ -85,8 +85,6 @@ export function SessionList(props: SessionListProps) {
   const [folder, setFolder] = useState('');
   const [query, setQuery] = useState('');
   const [archived, setArchived] = useState(false);
-  const [opening, setOpening] = useState<string | undefined>();
-  const [openError, setOpenError] = useState<string | undefined>();
   const [managed, setManaged] = useState<SessionRowData | undefined>();
   const revision = props.revision ?? '';
   const request = { identity: props.identity, revision, archived, filters: [folder, query] as const, locale, profiles: props.profiles, workspaces: props.workspaces };
@@ -145,20 +143,7 @@ export function SessionList(props: SessionListProps) {
     return nearEndWatch(end.current, scroller, LOAD_AHEAD_PX, () => void loader.loadMore(requestRef.current));
   }, [hasMore, props.connected, scroller, view.rows.length, loader]);
 
-  const open = (row: SessionRowData) => {
-    if (liveKeys.has(identityKey(row))) return props.onOpen(row.id);
-    if (opening) return;
-    setOpening(row.id);
-    setOpenError(undefined);
-    resumePastSession(props.link, row)
-      .then(
-        (id) => {
-          if (id !== undefined) props.onOpen(id);
-        },
-        (error: unknown) => setOpenError(props.errorText(error)),
-      )
-      .finally(() => setOpening(undefined));
-  };
+  const { open, opening, error: openError } = useRowOpener({ link: props.link, live: props.sessions as readonly SessionRowData[], onOpen: props.onOpen, errorText: props.errorText });
   const row = ({ row: entry, index }: { row: SessionRowData; index: number }) => (
     <SessionRow
       key={`${entry.profileId ?? ''}:${identityKey(entry)}`}

@@ -1,17 +1,8 @@
-// What the phone's session list asks of the PC: opening a past session by
-// resuming it, renaming, archiving and flagging a session, and a live
-// session's reference folders.
+// What the phone's session list asks of the PC: renaming, archiving and
+// flagging a session, and a live session's reference folders.
 import type { HostPort } from '../../../pages-common/basics/host-port';
 import { usePortActions } from '../../../pages-common/basics/port-actions';
 import { phoneCaller, type HostLink } from '../../connection/host-port';
-import type { SessionRowData } from '../../page/sessions/session-rows';
-
-/** Resumes a past session in its account and folder; answers the live session's id (none when the PC gave none). */
-export async function resumePastSession(link: HostLink, row: SessionRowData): Promise<string | undefined> {
-  const summary = await phoneCaller(link).call('startSession', { profileId: row.profileId, workspaceId: row.workspaceId, resumeSessionId: row.nativeSessionId ?? row.id });
-  const id = (summary as { id?: unknown } | null)?.id;
-  return typeof id === 'string' ? id : undefined;
-}
 
 export const renameSession = (link: HostLink, id: string, title: string): Promise<unknown> => phoneCaller(link).call('renameSession', id, title);
 
