@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import { randomUUID } from 'node:crypto';
 import type { UsageBucket, UsageRow, UsageSourceKey, UsageWorkload } from '../../shared/usage';
 import { errorText } from '../../shared/values';
-import { appendLedgerLine, ledgerSize, scanLedger, type UsageFs } from './files';
+import { appendLedgerLines, ledgerSize, scanLedger, type UsageFs } from './files';
 import {
   catchUpInSteps,
   commitAggregateRows,
@@ -50,6 +50,16 @@ export interface UsageAccountingDeps {
 
 export type UsageAccounting = ReturnType<typeof createUsageAccounting>;
 
+/**
+ * How long one slice of the loads and readings holds the loop. They run
+ * beside the window's first answers, each of which needs many turns of the
+ * loop (a file read, a reply sent): a slice at every one of those turns adds
+ * up, and slices of the usual length held the session list's first screen
+ * for a second behind a long ledger. Alone on the loop, short slices cost
+ * next to nothing more.
+ */
+export const USAGE_SLICE_MS = 2;
+
 export function createUsageAccounting(deps: UsageAccountingDeps) {
   const place: AggregatePlace = {
     fs: deps.fs ?? fs,
@@ -58,7 +68,7 @@ export function createUsageAccounting(deps: UsageAccountingDeps) {
     log: deps.log,
     now: deps.now ?? Date.now,
     randomUUID: deps.randomUUID ?? randomUUID,
-    ...(deps.slices ? { slices: deps.slices } : {}),
+    slices: deps.slices ?? { sliceMs: USAGE_SLICE_MS },
   };
   let state: AggregateState | undefined;
   const ledger = createLedgerIndex(place);
@@ -68,7 +78,8 @@ export function createUsageAccounting(deps: UsageAccountingDeps) {
 
   function* loadInSteps(): SlicedSteps<AggregateState> {
     try {
-      const loaded = yield* loadAggregateInSteps(place);
+      // A rebuild's scan of the whole ledger also fills the ledger's merged view, so it is parsed once.
+      const loaded = yield* loadAggregateInSteps(place, () => ledger.shareWholeScan());
       // Rows recorded while the load ran lie past its cursor; taken in with
       // no turn in between, so none can arrive unseen before the load counts as done.
       runToEnd(catchUpInSteps(place, loaded));
@@ -121,10 +132,19 @@ export function createUsageAccounting(deps: UsageAccountingDeps) {
     return rows;
   };
 
-  /** Appends one row and commits it into the aggregate; never throws to the engine. */
-  const recordUsage = (input: UsageRow): void => {
-    const row = normalizeRow(input);
-    if (!row || counterSum(row) === 0) return;
+  /**
+   * Appends rows and commits them into the aggregate in one commit; never
+   * throws to the caller. A caller with many rows at once (the backfill)
+   * hands them in together: each commit rewrites the summary, whose rename
+   * over the old file waits for the disk.
+   */
+  const recordUsageRows = (inputs: readonly UsageRow[]): void => {
+    const rows: UsageRow[] = [];
+    for (const input of inputs) {
+      const row = normalizeRow(input);
+      if (row && counterSum(row) > 0) rows.push(row);
+    }
+    if (rows.length === 0) return;
     // Until the aggregate is loaded the row goes only to the ledger, and a
     // load in slices takes it in from there: a load at once would hold the
     // loop for seconds over a long ledger. The ledger is the durable record
@@ -133,10 +153,16 @@ export function createUsageAccounting(deps: UsageAccountingDeps) {
     const loaded = loading ? undefined : state;
     if (!state && !loading) loadUsageAggregate().catch((error: unknown) => deps.log(USAGE_LINES.recordFailed(errorText(error))));
     try {
-      const line = JSON.stringify(row);
-      const cursor = appendLedgerLine(place, line);
-      ledger.appended(line, row, cursor);
-      if (loaded) commitAggregateRows(place, loaded, [row], cursor);
+      const lines = rows.map((row) => JSON.stringify(row));
+      const cursor = appendLedgerLines(place, lines);
+      // Where each line ends: the ledger's new size less the lines after it.
+      const ends = new Array<number>(lines.length);
+      for (let index = lines.length - 1, end = cursor; index >= 0; index -= 1) {
+        ends[index] = end;
+        end -= Buffer.byteLength(`${lines[index]}\n`);
+      }
+      rows.forEach((row, index) => ledger.appended(lines[index], row, ends[index]));
+      if (loaded) commitAggregateRows(place, loaded, rows, cursor);
     } catch (error) {
       deps.log(USAGE_LINES.recordFailed(errorText(error)));
     }
@@ -161,7 +187,9 @@ export function createUsageAccounting(deps: UsageAccountingDeps) {
     /** Loads the aggregate at once, for a script with no loop to share; the host loads it in slices. */
     initializeUsageAggregate: (): void => void initializeUsageAggregate(),
     loadUsageAggregate,
-    recordUsage,
+    /** Appends one row and commits it into the aggregate; never throws to the engine. */
+    recordUsage: (row: UsageRow): void => recordUsageRows([row]),
+    recordUsageRows,
     /**
      * Each session's merged ledger row. A reading of the ledger that runs in
      * slices is joined, and one is started when the ledger has many bytes not

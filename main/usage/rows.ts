@@ -100,6 +100,41 @@ export function parseLedgerLine(line: string): UsageRow | undefined {
   }
 }
 
+/**
+ * Answers rows whose texts (session, account, title, model, connection) are
+ * one shared string each across every row that holds the same text. A long
+ * ledger repeats a session's ids and title on each of its rows, and the
+ * parser gives every row copies of its own; folded snapshots kept in memory
+ * would hold hundreds of thousands of them. With the session's snapshot
+ * so far (`previous`), its texts are taken where the row repeats them.
+ */
+export function rowInterner(): (row: UsageRow, previous?: UsageRow) => UsageRow {
+  const texts = new Map<string, string>();
+  const shared = (text: string): string => {
+    const known = texts.get(text);
+    if (known !== undefined) return known;
+    texts.set(text, text);
+    return text;
+  };
+  return (row, previous) => {
+    // The texts of the session's snapshot so far are shared already: a row that repeats them takes them without a look-up.
+    if (previous) {
+      if (row.sessionId === previous.sessionId) row.sessionId = previous.sessionId;
+      if (row.profileId === previous.profileId) row.profileId = previous.profileId;
+      if (row.title !== undefined && row.title === previous.title) row.title = previous.title;
+      if (row.model !== undefined && row.model === previous.model) row.model = previous.model;
+      if (row.connectionId !== undefined && row.connectionId === previous.connectionId) row.connectionId = previous.connectionId;
+      return row;
+    }
+    row.sessionId = shared(row.sessionId);
+    row.profileId = shared(row.profileId);
+    if (row.title !== undefined) row.title = shared(row.title);
+    if (row.model !== undefined) row.model = shared(row.model);
+    if (row.connectionId !== undefined) row.connectionId = shared(row.connectionId);
+    return row;
+  };
+}
+
 /** Every row of a ledger text, in file order. */
 export function parseLedgerText(text: string): UsageRow[] {
   const rows: UsageRow[] = [];

@@ -1,0 +1,144 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { UsageRow } from '../../shared/usage';
+import { createUsageAccounting } from './accounting';
+import type { UsageFs } from './files';
+import { usageFolder, usageRow, type UsageFolder } from './testing';
+
+// What a start over a long ledger costs and what it leaves right: the file
+// read once for the rebuild and the merged view together, rows handed in
+// together committed once, and the figures the same as one row at a time.
+let folder: UsageFolder;
+beforeEach(() => {
+  folder = usageFolder();
+});
+afterEach(() => folder.remove());
+
+const at = (day: number, hour: number) => new Date(2026, 5, day, hour).getTime();
+
+/** Sessions over three days, each row cumulative, a few with a connection. */
+function ledgerRows(): UsageRow[] {
+  const rows: UsageRow[] = [];
+  for (let day = 1; day <= 3; day += 1) {
+    for (let session = 0; session < 40; session += 1) {
+      rows.push(
+        usageRow(`s${session}`, at(day, 9 + (session % 5)), {
+          inputTokens: day * 1_000 + session,
+          outputTokens: day * 100,
+          title: `Session ${session}`,
+          ...(session % 4 === 1 ? { source: 'organization-api', connectionId: 'c1' } : {}),
+        }),
+      );
+    }
+  }
+  return rows;
+}
+
+const writeLedger = (target: UsageFolder, rows: readonly UsageRow[]) => fs.writeFileSync(target.ledger, rows.map((row) => `${JSON.stringify(row)}\n`).join(''));
+
+/** The file layer, counting the bytes read from the ledger and the renames over the summary. */
+function countingFs(dir: string) {
+  const counts = { ledgerBytesRead: 0, summaryWrites: 0 };
+  const ledgerFds = new Set<number>();
+  const files: UsageFs = {
+    ...fs,
+    openSync: ((file: fs.PathLike, ...rest: unknown[]) => {
+      const fd = (fs.openSync as (...args: unknown[]) => number)(file, ...rest);
+      if (String(file) === path.join(dir, 'usage-log.jsonl')) ledgerFds.add(fd);
+      return fd;
+    }) as typeof fs.openSync,
+    closeSync: (fd: number) => {
+      ledgerFds.delete(fd);
+      fs.closeSync(fd);
+    },
+    readSync: ((fd: number, ...rest: unknown[]) => {
+      const got = (fs.readSync as (...args: unknown[]) => number)(fd, ...rest);
+      if (ledgerFds.has(fd)) counts.ledgerBytesRead += got;
+      return got;
+    }) as typeof fs.readSync,
+    renameSync: (from: fs.PathLike, to: fs.PathLike) => {
+      if (String(to) === path.join(dir, 'usage-summary.json')) counts.summaryWrites += 1;
+      fs.renameSync(from, to);
+    },
+    promises: fs.promises,
+  };
+  return { files, counts };
+}
+
+const open = (target: UsageFolder, files?: UsageFs) =>
+  createUsageAccounting({ dir: target.dir, log: (line) => target.lines.push(line), now: () => target.clock.now, randomUUID: () => 'generation-1', pid: 7, fs: files });
+
+describe('usage at start-up', () => {
+  it('reads a ledger it rebuilds from once for the totals and the merged view, and both are what separate reads give', async () => {
+    const rows = ledgerRows();
+    writeLedger(folder, rows);
+    const size = fs.statSync(folder.ledger).size;
+    const { files, counts } = countingFs(folder.dir);
+    const usage = open(folder, files);
+    await usage.loadUsageInSlices();
+    expect(counts.ledgerBytesRead).toBe(size);
+
+    // The same ledger, read by each reader on its own.
+    const other = usageFolder();
+    try {
+      writeLedger(other, rows);
+      const apart = open(other);
+      const mergedApart = await apart.readUsageLog();
+      await apart.loadUsageInSlices();
+      expect(await usage.readUsageLog()).toEqual(mergedApart);
+      expect(usage.usageAggregateSnapshot()).toEqual(apart.usageAggregateSnapshot());
+      expect(await usage.usageByDayAndSource()).toEqual(await apart.usageByDayAndSource());
+      // Nothing of the rebuild's reading was taken in twice, nor lost: a row recorded now is followed at once.
+      usage.recordUsage(usageRow('s1', at(4, 10), { inputTokens: 9_000, outputTokens: 400 }));
+      apart.recordUsage(usageRow('s1', at(4, 10), { inputTokens: 9_000, outputTokens: 400 }));
+      expect(await usage.readUsageLog()).toEqual(await apart.readUsageLog());
+      // The row is counted against the session's earlier days, which the rebuild left in their files.
+      expect(usage.usageAggregateSnapshot().days['2026-06-04'].inputTokens).toBe(9_000 - 3_001);
+      expect(usage.usageAggregateSnapshot().total.sessions).toBe(40);
+      // The append looks at the ledger's last byte, for a line a crash tore.
+      expect(counts.ledgerBytesRead).toBe(size + 1);
+    } finally {
+      other.remove();
+    }
+  });
+
+  it.each([
+    ['a ledger that ends in a whole line', ''],
+    ['a ledger whose last line was torn by a crash', '{"at":1,"sessionId":"torn'],
+  ])('commits rows handed in together once, with the ledger, merged view and totals of one row at a time, over %s', async (_name, tail) => {
+    const rows = [
+      usageRow('a', at(1, 10), { inputTokens: 100 }),
+      usageRow('b', at(1, 11), { inputTokens: 0 }),
+      usageRow('c', at(1, 11), { outputTokens: 30, source: 'organization-api', connectionId: 'c1' }),
+      usageRow('a', at(2, 10), { inputTokens: 250 }),
+    ];
+    const other = usageFolder();
+    try {
+      for (const target of [folder, other]) fs.writeFileSync(target.ledger, `${JSON.stringify(usageRow('old', at(1, 8), { inputTokens: 5 }))}\n${tail}`);
+      const { files, counts } = countingFs(folder.dir);
+      const together = open(folder, files);
+      const oneByOne = open(other);
+      together.initializeUsageAggregate();
+      oneByOne.initializeUsageAggregate();
+      // The merged view follows appended rows from here on.
+      await together.readUsageLog();
+      await oneByOne.readUsageLog();
+      counts.summaryWrites = 0;
+
+      together.recordUsageRows(rows);
+      for (const row of rows) oneByOne.recordUsage(row);
+
+      expect(counts.summaryWrites).toBe(1);
+      expect(folder.read('usage-log.jsonl')).toBe(other.read('usage-log.jsonl'));
+      expect(folder.read('usage-log.jsonl').trim().split('\n')).toHaveLength(tail ? 5 : 4);
+      expect(await together.readUsageLog()).toEqual(await oneByOne.readUsageLog());
+      expect((await together.readUsageLog()).get('a')?.inputTokens).toBe(250);
+      expect(together.usageAggregateSnapshot()).toEqual(oneByOne.usageAggregateSnapshot());
+      // A later start finds the same totals in the files.
+      expect(open(folder).usageAggregateSnapshot()).toEqual(oneByOne.usageAggregateSnapshot());
+    } finally {
+      other.remove();
+    }
+  });
+});
