@@ -196,9 +196,17 @@ export function createUsageAccounting(deps: UsageAccountingDeps) {
      * yet read, so no caller reads a long ledger in one block.
      */
     readUsageLog: async (): Promise<Map<string, UsageRow>> => {
+      // A load that rebuilds the aggregate reads the ledger into the merged view as well: it is joined, not read beside.
+      if (loading) await loading.done.catch(() => undefined);
       await ledger.ready();
       return ledger.read();
     },
+    /**
+     * The same merged rows at once, or none while the ledger is still read in
+     * slices (the start-up's load over a long ledger): for a caller that
+     * answers without them rather than wait, and asks again later.
+     */
+    readUsageLogIfRead: (): Map<string, UsageRow> | undefined => ledger.readIfCurrent(),
     /**
      * The start-up's loads, in slices that never hold the loop for long: the
      * aggregate, then the ledger's merged view (compacting a long ledger).

@@ -34,6 +34,11 @@ const WRITE_CHUNK_CHARS = 1 << 20;
 export interface LedgerIndex {
   /** Each session's merged snapshot; compacts the ledger when it has grown too long. */
   read(): Map<string, UsageRow>;
+  /**
+   * The same without a wait: none while a reading in slices runs or many
+   * bytes are unread (a reading in slices is then started).
+   */
+  readIfCurrent(): Map<string, UsageRow> | undefined;
   /** A line `recordUsage` just appended, the ledger ending at `size` after it. */
   appended(line: string, row: UsageRow, size: number): void;
   /** Reads what is not yet seen (and compacts) in slices; settles once done. */
@@ -229,6 +234,22 @@ export function createLedgerIndex(place: UsagePlace): LedgerIndex {
       );
       await reading.done;
       return result;
+    },
+    readIfCurrent() {
+      if (reading || shared) return undefined;
+      let unread = 0;
+      try {
+        unread = ledgerSize(place) - offset;
+      } catch {
+        // The read itself says what is wrong with the file.
+      }
+      if (unread > READ_AT_ONCE_BYTES) {
+        reading = runInSlices(inSteps(catchUp()), place.slices);
+        // A reading that fails is logged by the read that follows.
+        reading.done.catch(() => undefined);
+        return undefined;
+      }
+      return this.read();
     },
     shareWholeScan() {
       if (reading || shared || offset !== 0 || lines !== 0) return undefined;

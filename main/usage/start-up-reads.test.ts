@@ -66,8 +66,11 @@ function countingFs(dir: string) {
   return { files, counts };
 }
 
-const open = (target: UsageFolder, files?: UsageFs) =>
-  createUsageAccounting({ dir: target.dir, log: (line) => target.lines.push(line), now: () => target.clock.now, randomUUID: () => 'generation-1', pid: 7, fs: files });
+const open = (target: UsageFolder, files?: UsageFs, slices?: { sliceMs: number; stepsPerClockLook: number }) =>
+  createUsageAccounting({ dir: target.dir, log: (line) => target.lines.push(line), now: () => target.clock.now, randomUUID: () => 'generation-1', pid: 7, fs: files, slices });
+
+/** Slices as fine as they go: one step each. */
+const FINE = { sliceMs: 0, stepsPerClockLook: 1 };
 
 describe('usage at start-up', () => {
   it('reads a ledger it rebuilds from once for the totals and the merged view, and both are what separate reads give', async () => {
@@ -101,6 +104,22 @@ describe('usage at start-up', () => {
     } finally {
       other.remove();
     }
+  });
+
+  it('answers the merged view at once only once the rebuild has read the ledger, and a read asked meanwhile joins the rebuild', async () => {
+    writeLedger(folder, ledgerRows());
+    const size = fs.statSync(folder.ledger).size;
+    const { files, counts } = countingFs(folder.dir);
+    const usage = open(folder, files, FINE);
+    const loaded = usage.loadUsageInSlices();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(usage.readUsageLogIfRead()).toBeUndefined();
+    const merged = await usage.readUsageLog();
+    await loaded;
+    expect(counts.ledgerBytesRead).toBe(size);
+    expect(merged.size).toBe(40);
+    expect(usage.readUsageLogIfRead()).toEqual(merged);
+    expect(merged.get('s7')).toMatchObject({ inputTokens: 3_007, outputTokens: 300 });
   });
 
   it.each([
