@@ -360,6 +360,8 @@ export function applyAggregateRow(place: AggregatePlace, state: AggregateState, 
   }
   countProfile(summary, oldProfile, next.profileId);
   summary.updatedAt = Math.max(summary.updatedAt, row.at, place.now());
+  // Last used last: the records a commit lets go are those of sessions not heard from for longest.
+  state.cache.delete(row.sessionId);
   state.cache.set(row.sessionId, next);
   return next;
 }
@@ -527,7 +529,17 @@ function writeCommit(place: AggregatePlace, state: AggregateState, touched: Map<
   try {
     place.fs.unlinkSync(pendingPath(place));
   } catch {}
+  // Every record is in its file now. A backfill of thousands of past
+  // sessions would otherwise stay in memory for the life of the process;
+  // a session let go reads its one small file at its next row.
+  for (const sessionId of state.cache.keys()) {
+    if (state.cache.size <= CACHED_RECORDS) break;
+    state.cache.delete(sessionId);
+  }
 }
+
+/** Session records kept in memory after a commit, the sessions used last. */
+export const CACHED_RECORDS = 2048;
 
 /** Finishes an interrupted commit from the pending file; answers the summary it restored, or none. */
 export function recoverPendingAggregate(place: AggregatePlace): UsageSummary | undefined {

@@ -53,7 +53,9 @@ export function dayKey(at: number): string {
 }
 
 export function sourceKey(source: unknown): UsageSourceKey {
-  return source === 'subscription' || source === 'organization-api' ? source : 'unclassified';
+  // The constants, not the parsed texts: every row of a long ledger would hold a copy of its own.
+  if (source === 'subscription') return 'subscription';
+  return source === 'organization-api' ? 'organization-api' : 'unclassified';
 }
 
 export function workloadOf(source: unknown, purpose: unknown): UsageWorkload {
@@ -85,7 +87,8 @@ export function normalizeRow(value: unknown): UsageRow | undefined {
   if (typeof value.model === 'string') row.model = value.model;
   if (typeof value.turnEnd === 'boolean') row.turnEnd = value.turnEnd;
   if (value.source !== undefined) row.source = sourceKey(value.source);
-  if (value.purpose === 'engine' || value.purpose === 'tool') row.purpose = value.purpose;
+  if (value.purpose === 'engine') row.purpose = 'engine';
+  else if (value.purpose === 'tool') row.purpose = 'tool';
   if (typeof value.connectionId === 'string') row.connectionId = value.connectionId;
   return row;
 }

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { UsageRow } from '../../shared/usage';
 import { createUsageAccounting } from './accounting';
+import { CACHED_RECORDS } from './aggregate';
 import type { UsageFs } from './files';
 import { usageFolder, usageRow, type UsageFolder } from './testing';
 
@@ -39,7 +40,7 @@ const writeLedger = (target: UsageFolder, rows: readonly UsageRow[]) => fs.write
 
 /** The file layer, counting the bytes read from the ledger and the renames over the summary. */
 function countingFs(dir: string) {
-  const counts = { ledgerBytesRead: 0, summaryWrites: 0 };
+  const counts = { ledgerBytesRead: 0, summaryWrites: 0, recordReads: 0 };
   const ledgerFds = new Set<number>();
   const files: UsageFs = {
     ...fs,
@@ -61,6 +62,10 @@ function countingFs(dir: string) {
       if (String(to) === path.join(dir, 'usage-summary.json')) counts.summaryWrites += 1;
       fs.renameSync(from, to);
     },
+    readFileSync: ((file: fs.PathOrFileDescriptor, ...rest: unknown[]) => {
+      if (String(file).includes(`${path.sep}usage-sessions${path.sep}`)) counts.recordReads += 1;
+      return (fs.readFileSync as (...args: unknown[]) => unknown)(file, ...rest);
+    }) as typeof fs.readFileSync,
     promises: fs.promises,
   };
   return { files, counts };
@@ -120,6 +125,23 @@ describe('usage at start-up', () => {
     expect(merged.size).toBe(40);
     expect(usage.readUsageLogIfRead()).toEqual(merged);
     expect(merged.get('s7')).toMatchObject({ inputTokens: 3_007, outputTokens: 300 });
+  });
+
+  it('lets go of the records of many sessions once they are in their files, and counts a later row of one against its file', async () => {
+    const { files, counts } = countingFs(folder.dir);
+    const usage = open(folder, files);
+    usage.initializeUsageAggregate();
+    const sessions = CACHED_RECORDS + 10;
+    usage.recordUsageRows(Array.from({ length: sessions }, (_, i) => usageRow(`past-${i}`, at(1, 23), { inputTokens: 1_000 })));
+    counts.recordReads = 0;
+    usage.recordUsage(usageRow('past-0', at(2, 1), { inputTokens: 1_500 }));
+    expect(counts.recordReads).toBe(1);
+    const snapshot = usage.usageAggregateSnapshot();
+    expect(snapshot.total).toMatchObject({ inputTokens: sessions * 1_000 + 500, sessions });
+    expect(snapshot.days['2026-06-02'].inputTokens).toBe(500);
+    // The session used last is still at hand.
+    usage.recordUsage(usageRow('past-0', at(2, 2), { inputTokens: 1_700 }));
+    expect(counts.recordReads).toBe(1);
   });
 
   it.each([
