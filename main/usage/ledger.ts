@@ -17,7 +17,7 @@ import { PRIVATE_FILE_MODE } from '../private-files';
 import { errorText } from '../../shared/values';
 import { isMissing, ledgerPath, ledgerSize, readLedgerTail, scanLedger, type LedgerScan, type UsagePlace } from './files';
 import { COUNTER_FIELDS } from './rates';
-import { dailyDeltas, dayKey, mergeSnapshots, parseLedgerLine, rowInterner, workloadOf, zeroBucket } from './rows';
+import { dailyDeltas, dayKey, mergeSnapshots, mergeSnapshotsInto, parseLedgerLine, rowInterner, workloadOf, zeroBucket } from './rows';
 import { USAGE_LINES } from './usage-lines';
 import { runInSlices, runToEnd, type SlicedRun, type SlicedSteps } from '../../shared/values/time-slices';
 import { sortInSteps } from '../../shared/values/sort-in-steps';
@@ -75,6 +75,8 @@ const READ_AT_ONCE_BYTES = 1 << 20;
 /** One session as the index holds it: its merged snapshot and where each of its day snapshots lies. */
 interface SessionFolds {
   merged: UsageRow;
+  /** The merged snapshot was handed to a reader, so the next row folds into a new one. */
+  handedOut: boolean;
   days: Map<string, number>;
 }
 
@@ -102,13 +104,18 @@ export function createLedgerIndex(place: UsagePlace): LedgerIndex {
     const row = interned(input, folds?.merged);
     const day = dayKey(row.at);
     if (!folds) {
-      sessions.set(row.sessionId, { merged: mergeSnapshots(undefined, row), days: new Map([[day, dayRows.push(mergeSnapshots(undefined, row)) - 1]]) });
+      sessions.set(row.sessionId, { merged: mergeSnapshots(undefined, row), handedOut: false, days: new Map([[day, dayRows.push(mergeSnapshots(undefined, row)) - 1]]) });
       return;
     }
-    folds.merged = mergeSnapshots(folds.merged, row);
+    // Snapshots only the index holds take the row in place.
+    if (folds.handedOut) {
+      folds.merged = mergeSnapshots(folds.merged, row);
+      folds.handedOut = false;
+    } else mergeSnapshotsInto(folds.merged, row);
     const at = folds.days.get(day);
+    // Day snapshots are only read while no row is folded (a compaction, the breakdowns) and never handed out.
     if (at === undefined) folds.days.set(day, dayRows.push(mergeSnapshots(undefined, row)) - 1);
-    else dayRows[at] = mergeSnapshots(dayRows[at], row);
+    else mergeSnapshotsInto(dayRows[at], row);
   }
 
   /** Each session's day snapshots, by day, in the order the sessions first occurred. */
@@ -198,7 +205,10 @@ export function createLedgerIndex(place: UsagePlace): LedgerIndex {
       }
       compactIfLong();
       const merged = new Map<string, UsageRow>();
-      for (const [sessionId, folds] of sessions) merged.set(sessionId, folds.merged);
+      for (const [sessionId, folds] of sessions) {
+        merged.set(sessionId, folds.merged);
+        folds.handedOut = true;
+      }
       return merged;
     },
     appended(line, row, size) {

@@ -178,6 +178,42 @@ export function mergeSnapshots(previous: UsageRow | undefined, row: UsageRow): U
   return merged;
 }
 
+/**
+ * The same fold as `mergeSnapshots`, written into `previous`, a snapshot the
+ * caller owns and nobody else holds; the fields it leaves out are set to
+ * undefined, which JSON leaves out too. A long ledger folds a million rows:
+ * a new object for each would leave as many behind for the collector.
+ */
+export function mergeSnapshotsInto(previous: UsageRow, row: UsageRow): UsageRow {
+  const rowIsLater = row.at >= previous.at;
+  const later = rowIsLater ? row : previous;
+  const other = rowIsLater ? previous : row;
+  const source = later.source ?? other.source ?? 'unclassified';
+  const purpose = later.purpose ?? other.purpose ?? 'engine';
+  const connectionId = later.connectionId ?? other.connectionId;
+  const title = later.title;
+  const model = later.model;
+  const turnEnd = later.turnEnd;
+  previous.inputTokens = Math.max(previous.inputTokens, row.inputTokens);
+  previous.outputTokens = Math.max(previous.outputTokens, row.outputTokens);
+  previous.cacheReadTokens = Math.max(previous.cacheReadTokens, row.cacheReadTokens);
+  previous.cacheCreationTokens = Math.max(previous.cacheCreationTokens, row.cacheCreationTokens);
+  if (rowIsLater) {
+    previous.at = row.at;
+    previous.sessionId = row.sessionId;
+    previous.profileId = row.profileId;
+  }
+  previous.estimate = true;
+  previous.source = source;
+  previous.purpose = purpose;
+  if (title !== undefined || previous.title !== undefined) previous.title = title;
+  if (model !== undefined || previous.model !== undefined) previous.model = model;
+  if (turnEnd !== undefined || previous.turnEnd !== undefined) previous.turnEnd = turnEnd;
+  if (connectionId !== undefined || previous.connectionId !== undefined) previous.connectionId = connectionId;
+  previous.costUsd = derivedCost(previous);
+  return previous;
+}
+
 /** The day keys in order; records usually gain their days in order, so the sort is mostly skipped. */
 function sortedDays(days: Readonly<Record<string, UsageRow>>): string[] {
   const keys = Object.keys(days);

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { UsageRow } from '../../shared/usage';
 import { createUsageAccounting } from './accounting';
 import { CACHED_RECORDS } from './aggregate';
+import { mergeSnapshots, mergeSnapshotsInto } from './rows';
 import type { UsageFs } from './files';
 import { usageFolder, usageRow, type UsageFolder } from './testing';
 
@@ -181,5 +182,22 @@ describe('usage at start-up', () => {
     } finally {
       other.remove();
     }
+  });
+});
+
+describe('a snapshot folded in place', () => {
+  const base = usageRow('s', 1_000, { inputTokens: 10, outputTokens: 5, title: 'First', model: 'claude-opus-4-1', turnEnd: false, connectionId: 'c1', source: 'organization-api' });
+  it.each<[string, Partial<UsageRow>]>([
+    ['a later row with less of one counter and no title, model or turn mark', { at: 2_000, inputTokens: 8, outputTokens: 9, title: undefined, model: undefined, turnEnd: undefined }],
+    ['an earlier row', { at: 500, inputTokens: 50, title: 'Older', model: 'gpt-5-mini', profileId: 'p9' }],
+    ['a row of the same time, which wins', { title: 'Same time', source: undefined, purpose: 'tool', connectionId: undefined }],
+    ['a later row of another source and account', { at: 3_000, source: 'subscription', profileId: 'p2', cacheReadTokens: 700, turnEnd: true }],
+  ])('equals a new snapshot after %s', (_name, fields) => {
+    const previous = mergeSnapshots(undefined, base);
+    const row = { ...base, ...fields };
+    const expected = mergeSnapshots(previous, row);
+    const folded = mergeSnapshotsInto({ ...previous }, row);
+    expect(folded).toEqual(expected);
+    expect(JSON.parse(JSON.stringify(folded))).toEqual(JSON.parse(JSON.stringify(expected)));
   });
 });
