@@ -58,7 +58,7 @@ export type UsageAccounting = ReturnType<typeof createUsageAccounting>;
  * for a second behind a long ledger. Alone on the loop, short slices cost
  * next to nothing more.
  */
-export const USAGE_SLICE_MS = 2;
+export const USAGE_SLICE_MS = 1;
 
 export function createUsageAccounting(deps: UsageAccountingDeps) {
   const place: AggregatePlace = {
