@@ -145,11 +145,11 @@ export function createUsageAccounting(deps: UsageAccountingDeps) {
       if (row && counterSum(row) > 0) rows.push(row);
     }
     if (rows.length === 0) return;
-    // Until the aggregate is loaded the row goes only to the ledger, and a
-    // load in slices takes it in from there: a load at once would hold the
+    // Until the aggregate is loaded rows go only to the ledger, and a load
+    // in slices takes them in from there: a load at once would hold the
     // loop for seconds over a long ledger. The ledger is the durable record
-    // the aggregate is rebuilt from, so the row is appended even while the
-    // load fails; the next load that succeeds takes it in from its cursor.
+    // the aggregate is rebuilt from, so rows are appended even while the
+    // load fails; the next load that succeeds takes them in from its cursor.
     const loaded = loading ? undefined : state;
     if (!state && !loading) loadUsageAggregate().catch((error: unknown) => deps.log(USAGE_LINES.recordFailed(errorText(error))));
     try {
