@@ -215,6 +215,18 @@ export function createUsageAccounting(deps: UsageAccountingDeps) {
       await loadUsageAggregate();
       await ledger.prepare();
     },
+    /**
+     * What a start loads: the aggregate in slices and, when its rebuild read
+     * the ledger into the merged view as well, the rest of that view's work
+     * (a compaction that is due). A start over an aggregate that is in step
+     * leaves the merged view to its first reader: reading a long ledger for
+     * it beside the window's first answers cost a second of work and tens of
+     * megabytes that most runs never use.
+     */
+    loadUsageAtStart: async (): Promise<void> => {
+      await loadUsageAggregate();
+      if (ledger.readSome()) await ledger.prepare();
+    },
     // The per-day breakdowns, worked out in slices from the ledger's day
     // snapshots kept in memory, after what is not yet read is taken in.
     usageByDay: (sink?: DeltaSink) => ledger.usageByDay(sink),

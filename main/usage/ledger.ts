@@ -60,6 +60,8 @@ export interface LedgerIndex {
    * once; none when rows were taken in already or a reading runs.
    */
   shareWholeScan(): LedgerScanShare | undefined;
+  /** Whether rows were taken in already (a shared scan, a reading). */
+  readSome(): boolean;
 }
 
 /** The rows of someone else's scan from the ledger's first byte, and its end. */
@@ -261,6 +263,7 @@ export function createLedgerIndex(place: UsagePlace): LedgerIndex {
       }
       return this.read();
     },
+    readSome: () => offset > 0,
     shareWholeScan() {
       if (reading || shared || offset !== 0 || lines !== 0) return undefined;
       const share: LedgerScanShare = {

@@ -79,6 +79,29 @@ const open = (target: UsageFolder, files?: UsageFs, slices?: { sliceMs: number; 
 const FINE = { sliceMs: 0, stepsPerClockLook: 1 };
 
 describe('usage at start-up', () => {
+  it('reads nothing of a long ledger its aggregate is in step with, and the merged view\'s first reader reads it once', async () => {
+    const rows = ledgerRows();
+    writeLedger(folder, rows);
+    await open(folder).loadUsageAtStart();
+    const size = fs.statSync(folder.ledger).size;
+    const { files, counts } = countingFs(folder.dir);
+    const later = open(folder, files);
+    await later.loadUsageAtStart();
+    expect(counts.ledgerBytesRead).toBe(0);
+    const merged = await later.readUsageLog();
+    expect(counts.ledgerBytesRead).toBe(size);
+    expect(merged.get('s7')).toMatchObject({ inputTokens: 3_007, outputTokens: 300 });
+  });
+
+  it('compacts a ledger past the threshold at a start that rebuilds from it', async () => {
+    const rows = Array.from({ length: 6_000 }, (_, i) => usageRow(`s${i % 10}`, at(1, 10) + i, { inputTokens: i + 1 }));
+    writeLedger(folder, rows);
+    const usage = open(folder);
+    await usage.loadUsageAtStart();
+    expect(folder.read('usage-log.jsonl').trim().split('\n')).toHaveLength(10);
+    expect((await usage.readUsageLog()).get('s9')).toMatchObject({ inputTokens: 6_000 });
+  });
+
   it('reads a ledger it rebuilds from once for the totals and the merged view, and both are what separate reads give', async () => {
     const rows = ledgerRows();
     writeLedger(folder, rows);
