@@ -192,6 +192,7 @@ export default async function usageBench(): Promise<void> {
       usageByDayAndModel: (source) => ledgerUsage.usageByDayAndModel(source),
       usageByDayAndProfile: () => ledgerUsage.usageByDayAndProfile(),
       usageByDayAndSource: () => ledgerUsage.usageByDayAndSource(),
+      ledgerMark: () => ledgerUsage.ledgerSize(),
       activityEngineOf: () => 'claude',
       activityTurns: () => null,
       activityMeter: () => null,

@@ -23,6 +23,8 @@ export interface ModeFolders {
 export interface UsageLedger {
   /** Per session id, the merged ledger row; empty when the ledger is missing or unreadable. */
   readUsageLog(): Promise<ReadonlyMap<string, UsageRow>>;
+  /** The same at once, or none while the ledger is still being read (a long one at start-up). */
+  readUsageLogIfRead?(): ReadonlyMap<string, UsageRow> | undefined;
 }
 
 /** Without a ledger handed in (tests of other parts), no session has recorded usage. */

@@ -98,3 +98,36 @@ describe('a first screen of past sessions', () => {
   });
 });
 
+
+describe('past sessions whose usage only the ledger counted', () => {
+  it('gives a first screen without waiting for a ledger still being read, and the whole list with its figures once read', async () => {
+    const codex: EngineHistory = {
+      ...NO_HISTORY,
+      conversationsIn: async (_account, cwd): Promise<PastConversation[]> =>
+        ['thread-a', 'thread-b'].map((id, i) => ({ id, title: id, createdAt: 1, lastActivityAt: 10 - i, cwd })),
+    };
+    const ledger = new Map([['thread-a', { at: 5, sessionId: 'thread-a', profileId: 'p', inputTokens: 700, outputTokens: 30, cacheReadTokens: 0, cacheCreationTokens: 0, costUsd: 0.01, estimate: true }]]);
+    let read: ((rows: typeof ledger) => void) | undefined;
+    let current = false;
+    fixture = orchestratorFixture({
+      histories: { codex },
+      usageLedger: {
+        readUsageLog: () => new Promise((resolve) => (read = resolve)),
+        readUsageLogIfRead: () => (current ? ledger : undefined),
+      },
+    });
+    const pairs = [{ profileId: fixture.addProfile({ service: 'codex' }).id, workspacePath: fixture.folder('project') }];
+    const inputOf = async (firstRows?: number) => (await discoverMany(contextOf(), pairs, false, firstRows))[0].rows.map((row) => [row.id, row.usage.inputTokens]);
+
+    // The ledger is still being read: the first screen comes at once, without its figures.
+    expect(await inputOf(60)).toEqual([['thread-a', 0], ['thread-b', 0]]);
+    const whole = inputOf();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(read).toBeDefined();
+    read!(ledger);
+    expect(await whole).toEqual([['thread-a', 700], ['thread-b', 0]]);
+    // Once read, a first screen has them too.
+    current = true;
+    expect(await inputOf(60)).toEqual([['thread-a', 700], ['thread-b', 0]]);
+  });
+});

@@ -44,13 +44,18 @@ export interface DiscoveryContext {
   includeArchived: boolean;
   /** Only this many rows per pair (the newest), for a list's first screen; all when absent. */
   firstRows?: number;
-  /** The usage ledger, read on first need. */
-  ledger(): Promise<ReadonlyMap<string, UsageRow>>;
+  /**
+   * The usage ledger, read on first need. For a first screen it is not
+   * waited for while a long ledger is still being read: those rows come
+   * without the ledger's figures, and the whole list asked for next has them.
+   */
+  ledger(): Promise<ReadonlyMap<string, UsageRow> | undefined>;
 }
 
 export function discoveryContext(ctx: OrchestratorContext, includeArchived = false, firstRows?: number): DiscoveryContext {
   const read = ctx.deps.store.sessionMetaReader();
-  let ledger: Promise<ReadonlyMap<string, UsageRow>> | undefined;
+  let ledger: Promise<ReadonlyMap<string, UsageRow> | undefined> | undefined;
+  const usage = usageLedgerOf(ctx);
   return {
     read,
     live: liveConversationIds(ctx, read),
@@ -58,7 +63,7 @@ export function discoveryContext(ctx: OrchestratorContext, includeArchived = fal
     userDataDir: ctx.deps.userDataDir,
     includeArchived: includeArchived === true,
     ...(firstRows !== undefined ? { firstRows } : {}),
-    ledger: () => (ledger ??= usageLedgerOf(ctx).readUsageLog()),
+    ledger: () => (ledger ??= firstRows !== undefined && usage.readUsageLogIfRead ? Promise.resolve(usage.readUsageLogIfRead()) : usage.readUsageLog()),
   };
 }
 
@@ -93,7 +98,8 @@ export async function discoverOne(ctx: OrchestratorContext, profileId: string, f
   const { firstRows } = context;
   const conversations = await history.conversationsIn(account, folder, recordedFolderOf(read), firstRows);
   // The usage ledger is read only for conversations whose engine counted no usage of its own.
-  const options = { workspaces, ...(conversations.some((conversation) => !conversation.usage) ? { ledger: await context.ledger() } : {}) };
+  const ledger = conversations.some((conversation) => !conversation.usage) ? await context.ledger() : undefined;
+  const options = { workspaces, ...(ledger ? { ledger } : {}) };
   for (let index = 0; index < conversations.length; index += 1) {
     if (firstRows !== undefined && rows.length >= firstRows) break;
     // A history of thousands of conversations becomes rows over several loop turns.

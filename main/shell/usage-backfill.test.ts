@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Profile } from '../../shared/accounts';
 import { indexSessionFile, sessionTranscriptFiles } from '../engines/claude/index';
-import { BACKFILL_LINES, createUsageBackfill, type BackfillLedger, type BackfillRow, type CodexScan } from './usage-backfill';
+import { BACKFILL_LINES, createUsageBackfill, ROWS_PER_COMMIT, type BackfillLedger, type BackfillRow, type CodexScan } from './usage-backfill';
 
 let root: string;
 beforeEach(() => {
@@ -32,7 +32,7 @@ function claudeTranscript(account: Profile, sessionId: string, usage: Record<str
 
 function ledger(known: string[] = [], codex: Record<string, CodexScan> = {}) {
   const rows: BackfillRow[] = [];
-  const state = { pending: true, completed: 0, rows };
+  const state = { pending: true, completed: 0, rows, commits: [] as number[] };
   const double: BackfillLedger = {
     usageBackfillPending: () => state.pending,
     markUsageBackfillComplete: () => {
@@ -40,7 +40,10 @@ function ledger(known: string[] = [], codex: Record<string, CodexScan> = {}) {
       state.pending = false;
     },
     readUsageLog: async () => new Map(known.map((id) => [id, {}])),
-    recordUsage: (row) => void rows.push(row),
+    recordUsageRows: (batch) => {
+      state.commits.push(batch.length);
+      rows.push(...batch);
+    },
     estimateCost: (counters) => counters.outputTokens / 1_000,
     codexTranscriptFiles: (dir) => Object.keys(codex).map((name) => path.join(dir, name)),
     scanCodexFile: async (file, _since, add) => {
@@ -53,6 +56,24 @@ function ledger(known: string[] = [], codex: Record<string, CodexScan> = {}) {
 }
 
 describe('the usage backfill', () => {
+  it('commits the rows of many past sessions a batch at a time, every one of them once, before it marks itself done', async () => {
+    const claude = profile('c1', 'claude');
+    const count = ROWS_PER_COMMIT * 2 + 10;
+    for (let i = 0; i < count; i += 1) claudeTranscript(claude, `past-${i}`, { input_tokens: 5 + i, output_tokens: 1 });
+    const { double, state } = ledger(['past-3']);
+    let rowsWhenMarked = -1;
+    const backfill = createUsageBackfill({
+      ledger: { ...double, markUsageBackfillComplete: () => ((rowsWhenMarked = state.rows.length), double.markUsageBackfillComplete()) },
+      profiles: () => [claude],
+      claude: { sessionTranscriptFiles, indexSessionFile },
+      log: () => {},
+    });
+    expect(await backfill.runUsageBackfillMigration()).toEqual({ imported: count - 1, scanned: count });
+    expect(state.commits).toEqual([ROWS_PER_COMMIT, ROWS_PER_COMMIT, count - 1 - 2 * ROWS_PER_COMMIT]);
+    expect(new Set(state.rows.map((row) => row.sessionId)).size).toBe(count - 1);
+    expect(rowsWhenMarked).toBe(count - 1);
+  });
+
   it('scans a Claude transcript already in the ledger without importing it again', async () => {
     const claude = profile('c1', 'claude');
     claudeTranscript(claude, 'known', { input_tokens: 5, output_tokens: 5 });

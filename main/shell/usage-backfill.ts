@@ -33,7 +33,8 @@ export interface BackfillLedger {
   markUsageBackfillComplete(): void | Promise<void>;
   /** Session id -> its latest ledger row. */
   readUsageLog(): Promise<ReadonlyMap<string, unknown>>;
-  recordUsage(row: BackfillRow): void;
+  /** Appends rows and commits them into the aggregate together. */
+  recordUsageRows(rows: readonly BackfillRow[]): void;
   estimateCost(counters: TokenCounters, model: string | undefined): number;
   codexTranscriptFiles(accountDir: string): string[];
   /** Streams the file: resolves once it has been read to its end. */
@@ -67,6 +68,9 @@ export interface BackfillResult {
 }
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** Rows the backfill commits into the ledger and its aggregate at once. */
+export const ROWS_PER_COMMIT = 256;
 const count = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
 const allZero = (c: TokenCounters) => c.inputTokens === 0 && c.outputTokens === 0 && c.cacheReadTokens === 0 && c.cacheCreationTokens === 0;
 
@@ -88,12 +92,26 @@ export function createUsageBackfill(deps: UsageBackfillDeps): UsageBackfill {
   const now = deps.now ?? Date.now;
   const { ledger } = deps;
   let running: Promise<BackfillResult> | undefined;
+  // Rows go to the ledger a batch at a time: each commit rewrites the usage
+  // summary, and thousands of past sessions one commit each held the loop
+  // in renames for tens of seconds.
+  let batch: BackfillRow[] = [];
+  const flush = () => {
+    if (batch.length === 0) return;
+    const rows = batch;
+    batch = [];
+    ledger.recordUsageRows(rows);
+  };
+  const record = (row: BackfillRow) => {
+    batch.push(row);
+    if (batch.length >= ROWS_PER_COMMIT) flush();
+  };
 
   const importOne = (profile: Profile, file: string, known: Set<string>): boolean => {
     const entry = deps.claude.indexSessionFile(file);
     if (!entry || known.has(entry.sessionId) || allZero(entry.usage)) return false;
     const { usage } = entry;
-    ledger.recordUsage({
+    record({
       at: entry.lastActivityAt || entry.createdAt || now(),
       sessionId: entry.sessionId,
       profileId: profile.id,
@@ -133,7 +151,7 @@ export function createUsageBackfill(deps: UsageBackfillDeps): UsageBackfill {
     try {
       modified = fs.statSync(file).mtimeMs;
     } catch {}
-    ledger.recordUsage({
+    record({
       at: latest || modified || now(),
       sessionId,
       profileId: profile.id,
@@ -152,6 +170,19 @@ export function createUsageBackfill(deps: UsageBackfillDeps): UsageBackfill {
     const known = new Set((await ledger.readUsageLog()).keys());
     let imported = 0;
     let scanned = 0;
+    try {
+      await importAll(known, (found) => {
+        imported += found.imported;
+        scanned += found.scanned;
+      });
+    } finally {
+      flush();
+    }
+    if (imported > 0) deps.log(BACKFILL_LINES.imported(imported, scanned));
+    return { imported, scanned };
+  };
+
+  const importAll = async (known: Set<string>, add: (found: BackfillResult) => void): Promise<void> => {
     for (const profile of deps.profiles()) {
       const files =
         profile.service === 'codex' ? ledger.codexTranscriptFiles(profile.configDir)
@@ -159,14 +190,13 @@ export function createUsageBackfill(deps: UsageBackfillDeps): UsageBackfill {
         : [];
       for (const file of files) {
         await nextTurn();
-        scanned += 1;
+        let found = false;
         try {
-          if (profile.service === 'codex' ? await importCodex(profile, file, known) : importOne(profile, file, known)) imported += 1;
+          found = profile.service === 'codex' ? await importCodex(profile, file, known) : importOne(profile, file, known);
         } catch {}
+        add({ imported: found ? 1 : 0, scanned: 1 });
       }
     }
-    if (imported > 0) deps.log(BACKFILL_LINES.imported(imported, scanned));
-    return { imported, scanned };
   };
 
   return {

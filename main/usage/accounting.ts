@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import { randomUUID } from 'node:crypto';
 import type { UsageBucket, UsageRow, UsageSourceKey, UsageWorkload } from '../../shared/usage';
 import { errorText } from '../../shared/values';
-import { appendLedgerLine, ledgerSize, scanLedger, type UsageFs } from './files';
+import { appendLedgerLines, ledgerSize, scanLedger, type UsageFs } from './files';
 import {
   catchUpInSteps,
   commitAggregateRows,
@@ -50,6 +50,16 @@ export interface UsageAccountingDeps {
 
 export type UsageAccounting = ReturnType<typeof createUsageAccounting>;
 
+/**
+ * How long one slice of the loads and readings holds the loop. They run
+ * beside the window's first answers, each of which needs many turns of the
+ * loop (a file read, a reply sent): a slice at every one of those turns adds
+ * up, and slices of the usual length held the session list's first screen
+ * for a second behind a long ledger. Alone on the loop, short slices cost
+ * next to nothing more.
+ */
+export const USAGE_SLICE_MS = 1;
+
 export function createUsageAccounting(deps: UsageAccountingDeps) {
   const place: AggregatePlace = {
     fs: deps.fs ?? fs,
@@ -58,7 +68,7 @@ export function createUsageAccounting(deps: UsageAccountingDeps) {
     log: deps.log,
     now: deps.now ?? Date.now,
     randomUUID: deps.randomUUID ?? randomUUID,
-    ...(deps.slices ? { slices: deps.slices } : {}),
+    slices: deps.slices ?? { sliceMs: USAGE_SLICE_MS },
   };
   let state: AggregateState | undefined;
   const ledger = createLedgerIndex(place);
@@ -68,7 +78,8 @@ export function createUsageAccounting(deps: UsageAccountingDeps) {
 
   function* loadInSteps(): SlicedSteps<AggregateState> {
     try {
-      const loaded = yield* loadAggregateInSteps(place);
+      // A rebuild's scan of the whole ledger also fills the ledger's merged view, so it is parsed once.
+      const loaded = yield* loadAggregateInSteps(place, () => ledger.shareWholeScan());
       // Rows recorded while the load ran lie past its cursor; taken in with
       // no turn in between, so none can arrive unseen before the load counts as done.
       runToEnd(catchUpInSteps(place, loaded));
@@ -121,22 +132,37 @@ export function createUsageAccounting(deps: UsageAccountingDeps) {
     return rows;
   };
 
-  /** Appends one row and commits it into the aggregate; never throws to the engine. */
-  const recordUsage = (input: UsageRow): void => {
-    const row = normalizeRow(input);
-    if (!row || counterSum(row) === 0) return;
-    // Until the aggregate is loaded the row goes only to the ledger, and a
-    // load in slices takes it in from there: a load at once would hold the
+  /**
+   * Appends rows and commits them into the aggregate in one commit; never
+   * throws to the caller. A caller with many rows at once (the backfill)
+   * hands them in together: each commit rewrites the summary, whose rename
+   * over the old file waits for the disk.
+   */
+  const recordUsageRows = (inputs: readonly UsageRow[]): void => {
+    const rows: UsageRow[] = [];
+    for (const input of inputs) {
+      const row = normalizeRow(input);
+      if (row && counterSum(row) > 0) rows.push(row);
+    }
+    if (rows.length === 0) return;
+    // Until the aggregate is loaded rows go only to the ledger, and a load
+    // in slices takes them in from there: a load at once would hold the
     // loop for seconds over a long ledger. The ledger is the durable record
-    // the aggregate is rebuilt from, so the row is appended even while the
-    // load fails; the next load that succeeds takes it in from its cursor.
+    // the aggregate is rebuilt from, so rows are appended even while the
+    // load fails; the next load that succeeds takes them in from its cursor.
     const loaded = loading ? undefined : state;
     if (!state && !loading) loadUsageAggregate().catch((error: unknown) => deps.log(USAGE_LINES.recordFailed(errorText(error))));
     try {
-      const line = JSON.stringify(row);
-      const cursor = appendLedgerLine(place, line);
-      ledger.appended(line, row, cursor);
-      if (loaded) commitAggregateRows(place, loaded, [row], cursor);
+      const lines = rows.map((row) => JSON.stringify(row));
+      const cursor = appendLedgerLines(place, lines);
+      // Where each line ends: the ledger's new size less the lines after it.
+      const ends = new Array<number>(lines.length);
+      for (let index = lines.length - 1, end = cursor; index >= 0; index -= 1) {
+        ends[index] = end;
+        end -= Buffer.byteLength(`${lines[index]}\n`);
+      }
+      rows.forEach((row, index) => ledger.appended(lines[index], row, ends[index]));
+      if (loaded) commitAggregateRows(place, loaded, rows, cursor);
     } catch (error) {
       deps.log(USAGE_LINES.recordFailed(errorText(error)));
     }
@@ -161,16 +187,26 @@ export function createUsageAccounting(deps: UsageAccountingDeps) {
     /** Loads the aggregate at once, for a script with no loop to share; the host loads it in slices. */
     initializeUsageAggregate: (): void => void initializeUsageAggregate(),
     loadUsageAggregate,
-    recordUsage,
+    /** Appends one row and commits it into the aggregate; never throws to the engine. */
+    recordUsage: (row: UsageRow): void => recordUsageRows([row]),
+    recordUsageRows,
     /**
      * Each session's merged ledger row. A reading of the ledger that runs in
      * slices is joined, and one is started when the ledger has many bytes not
      * yet read, so no caller reads a long ledger in one block.
      */
     readUsageLog: async (): Promise<Map<string, UsageRow>> => {
+      // A load that rebuilds the aggregate reads the ledger into the merged view as well: it is joined, not read beside.
+      if (loading) await loading.done.catch(() => undefined);
       await ledger.ready();
       return ledger.read();
     },
+    /**
+     * The same merged rows at once, or none while the ledger is still read in
+     * slices (the start-up's load over a long ledger): for a caller that
+     * answers without them rather than wait, and asks again later.
+     */
+    readUsageLogIfRead: (): Map<string, UsageRow> | undefined => ledger.readIfCurrent(),
     /**
      * The start-up's loads, in slices that never hold the loop for long: the
      * aggregate, then the ledger's merged view (compacting a long ledger).
@@ -178,6 +214,18 @@ export function createUsageAccounting(deps: UsageAccountingDeps) {
     loadUsageInSlices: async (): Promise<void> => {
       await loadUsageAggregate();
       await ledger.prepare();
+    },
+    /**
+     * What a start loads: the aggregate in slices and, when its rebuild read
+     * the ledger into the merged view as well, the rest of that view's work
+     * (a compaction that is due). A start over an aggregate that is in step
+     * leaves the merged view to its first reader: reading a long ledger for
+     * it beside the window's first answers cost a second of work and tens of
+     * megabytes that most runs never use.
+     */
+    loadUsageAtStart: async (): Promise<void> => {
+      await loadUsageAggregate();
+      if (ledger.readSome()) await ledger.prepare();
     },
     // The per-day breakdowns, worked out in slices from the ledger's day
     // snapshots kept in memory, after what is not yet read is taken in.

@@ -360,6 +360,8 @@ export function applyAggregateRow(place: AggregatePlace, state: AggregateState, 
   }
   countProfile(summary, oldProfile, next.profileId);
   summary.updatedAt = Math.max(summary.updatedAt, row.at, place.now());
+  // Last used last: the records a commit lets go are those of sessions not heard from for longest.
+  state.cache.delete(row.sessionId);
   state.cache.set(row.sessionId, next);
   return next;
 }
@@ -486,6 +488,16 @@ export function commitAggregateRows(place: AggregatePlace, state: AggregateState
  */
 export function* commitAggregateRowsInSteps(place: AggregatePlace, state: AggregateState, rows: readonly UsageRow[], cursor: number): SlicedSteps<void> {
   if (rows.length === 0) return;
+  const touched = touchedRecords(state);
+  for (const row of rows) {
+    touched.set(row.sessionId, applyAggregateRow(place, state, row));
+    yield;
+  }
+  writeCommit(place, state, touched, cursor);
+}
+
+/** The records a commit writes, to begin with those a failed commit left unsaved. */
+function touchedRecords(state: AggregateState): Map<string, SessionAggregate> {
   const touched = new Map<string, SessionAggregate>();
   // A failed commit left these records newer in memory than in their files; later
   // rows of such a session would be applied against the stale file after a restart.
@@ -493,10 +505,11 @@ export function* commitAggregateRowsInSteps(place: AggregatePlace, state: Aggreg
     const record = state.cache.get(sessionId);
     if (record) touched.set(sessionId, record);
   }
-  for (const row of rows) {
-    touched.set(row.sessionId, applyAggregateRow(place, state, row));
-    yield;
-  }
+  return touched;
+}
+
+/** The files of a commit whose rows are applied in memory: pending file, records, summary. */
+function writeCommit(place: AggregatePlace, state: AggregateState, touched: Map<string, SessionAggregate>, cursor: number): void {
   state.summary.ledgerBytes = cursor;
   try {
     // The summary is written twice, inside the pending file and on its own: it is serialised once.
@@ -516,7 +529,17 @@ export function* commitAggregateRowsInSteps(place: AggregatePlace, state: Aggreg
   try {
     place.fs.unlinkSync(pendingPath(place));
   } catch {}
+  // Every record is in its file now. A backfill of thousands of past
+  // sessions would otherwise stay in memory for the life of the process;
+  // a session let go reads its one small file at its next row.
+  for (const sessionId of state.cache.keys()) {
+    if (state.cache.size <= CACHED_RECORDS) break;
+    state.cache.delete(sessionId);
+  }
 }
+
+/** Session records kept in memory after a commit, the sessions used last. */
+export const CACHED_RECORDS = 2048;
 
 /** Finishes an interrupted commit from the pending file; answers the summary it restored, or none. */
 export function recoverPendingAggregate(place: AggregatePlace): UsageSummary | undefined {
@@ -542,13 +565,19 @@ export function recoverPendingAggregate(place: AggregatePlace): UsageSummary | u
 /** Takes in the ledger rows past the summary's cursor; a ledger shorter than the cursor was compacted and replays nothing. */
 export function* catchUpInSteps(place: AggregatePlace, state: AggregateState): SlicedSteps<void> {
   const cursor = state.summary.ledgerBytes ?? 0;
-  const rows: UsageRow[] = [];
+  // Rows are applied as they are read rather than gathered first: a long
+  // stretch past the cursor would otherwise be held whole in memory. A scan
+  // that fails leaves the state half applied, which the load then drops.
+  const touched = touchedRecords(state);
+  let applied = 0;
   // A cursor inside a line (after a compaction) leaves a broken first line, which parses as nothing.
   const { size } = yield* scanLedger(place, cursor, (line) => {
     const row = parseLedgerLine(line);
-    if (row) rows.push(row);
+    if (!row) return;
+    touched.set(row.sessionId, applyAggregateRow(place, state, row));
+    applied += 1;
   });
-  if (size > cursor) yield* commitAggregateRowsInSteps(place, state, rows, size);
+  if (size > cursor && applied > 0) writeCommit(place, state, touched, size);
   state.summary.ledgerBytes = size;
 }
 
@@ -574,17 +603,29 @@ function readSummaryFile(place: AggregatePlace): { summary?: UsageSummary; broke
  * read fails the rebuild with that error and writes nothing: empty totals
  * under a new generation would stand until the next rebuild.
  */
-function* rebuild(place: AggregatePlace): SlicedSteps<AggregateState> {
+function* rebuild(place: AggregatePlace, share?: WholeScanShare): SlicedSteps<AggregateState> {
   const state: AggregateState = { summary: emptyAggregate(place), cache: new Map(), fresh: true };
-  const { size } = yield* scanLedger(place, 0, (line) => {
+  const sharing = share?.();
+  const scan = yield* scanLedger(place, 0, (line) => {
     const row = parseLedgerLine(line);
-    if (row) applyAggregateRow(place, state, row);
+    if (!row) return;
+    // Taken in by the other reader first, whose texts the row then shares.
+    sharing?.row(row);
+    applyAggregateRow(place, state, row);
   });
+  sharing?.done(scan);
   state.fresh = false;
   yield* writeSessionRecords(place, state.summary.generation, state.cache);
-  state.summary.ledgerBytes = size;
+  // Every record is in its file now: a long ledger's would hold hundreds of
+  // megabytes for the life of the process, and a later row of a session
+  // reads its one small file.
+  state.cache.clear();
+  state.summary.ledgerBytes = scan.size;
   return state;
 }
+
+/** Hands a rebuild's scan of the whole ledger to another reader of it, when that reader takes it. */
+export type WholeScanShare = () => { row(row: UsageRow): void; done(scan: { size: number; lines: number }): void } | undefined;
 
 /** Loads, recovers or rebuilds the aggregate; throws when a file it needs cannot be written. */
 export function loadAggregate(place: AggregatePlace): AggregateState {
@@ -597,7 +638,7 @@ export function loadAggregate(place: AggregatePlace): AggregateState {
  * and the summary last, so a load stopped half-way leaves the previous files
  * readable and the next start does the work again.
  */
-export function* loadAggregateInSteps(place: AggregatePlace): SlicedSteps<AggregateState> {
+export function* loadAggregateInSteps(place: AggregatePlace, share?: WholeScanShare): SlicedSteps<AggregateState> {
   const recovered = recoverPendingAggregate(place);
   if (recovered) {
     const state: AggregateState = { summary: recovered, cache: new Map() };
@@ -617,7 +658,7 @@ export function* loadAggregateInSteps(place: AggregatePlace): SlicedSteps<Aggreg
       place.log(USAGE_LINES.needsRebuild(errorText(error)));
     }
   }
-  const state = yield* rebuild(place);
+  const state = yield* rebuild(place, share);
   persistAggregate(place, state);
   return state;
 }

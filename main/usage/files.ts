@@ -118,6 +118,11 @@ const LINE_FEED = 0x0a;
  * one is written first so the new line is not glued to the torn one.
  */
 export function appendLedgerLine(place: UsagePlace, line: string): number {
+  return appendLedgerLines(place, [line]);
+}
+
+/** Appends lines in one write (the same guard against a torn last line) and answers the ledger's new size. */
+export function appendLedgerLines(place: UsagePlace, lines: readonly string[]): number {
   const fd = place.fs.openSync(ledgerPath(place), 'a+', PRIVATE_FILE_MODE);
   try {
     let size = place.fs.fstatSync(fd).size;
@@ -126,7 +131,7 @@ export function appendLedgerLine(place: UsagePlace, line: string): number {
       place.fs.readSync(fd, last, 0, 1, size - 1);
       if (last[0] !== LINE_FEED) size += place.fs.writeSync(fd, '\n');
     }
-    const bytes = Buffer.from(`${line}\n`, 'utf8');
+    const bytes = Buffer.from(lines.map((line) => `${line}\n`).join(''), 'utf8');
     let written = 0;
     while (written < bytes.length) written += place.fs.writeSync(fd, bytes, written, bytes.length - written);
     return size + written;

@@ -10,7 +10,9 @@
 // - `aggregate.ts`: `usage-summary.json`, one record per session under
 //   `usage-sessions/<generation>/`, the pending file of the two-phase commit,
 //   catch-up from the byte cursor, rebuild.
-// - `loadUsageInSlices`: the start-up's loads in slices (the aggregate's
+// - `loadUsageAtStart`: the start-up's load in slices (the aggregate's
+//   rebuild or catch-up; a rebuild fills the merged view in the same reading
+//   and compacts); `loadUsageInSlices`: the same loads in slices (the aggregate's
 //   rebuild or catch-up, then the ledger index that keeps `readUsageLog`'s
 //   merged view in memory and reads only appended bytes). Every reader of
 //   the ledger (the merged view, the per-day breakdowns, the history) joins

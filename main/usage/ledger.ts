@@ -15,9 +15,9 @@
 import type { UsageBucket, UsageRow, UsageSourceKey, UsageWorkload } from '../../shared/usage';
 import { PRIVATE_FILE_MODE } from '../private-files';
 import { errorText } from '../../shared/values';
-import { isMissing, ledgerPath, ledgerSize, readLedgerTail, scanLedger, type UsagePlace } from './files';
+import { isMissing, ledgerPath, ledgerSize, readLedgerTail, scanLedger, type LedgerScan, type UsagePlace } from './files';
 import { COUNTER_FIELDS } from './rates';
-import { dailyDeltas, dayKey, mergeSnapshots, parseLedgerLine, workloadOf, zeroBucket } from './rows';
+import { dailyDeltas, dayKey, mergeSnapshots, mergeSnapshotsInto, parseLedgerLine, rowInterner, workloadOf, zeroBucket } from './rows';
 import { USAGE_LINES } from './usage-lines';
 import { runInSlices, runToEnd, type SlicedRun, type SlicedSteps } from '../../shared/values/time-slices';
 import { sortInSteps } from '../../shared/values/sort-in-steps';
@@ -34,6 +34,11 @@ const WRITE_CHUNK_CHARS = 1 << 20;
 export interface LedgerIndex {
   /** Each session's merged snapshot; compacts the ledger when it has grown too long. */
   read(): Map<string, UsageRow>;
+  /**
+   * The same without a wait: none while a reading in slices runs or many
+   * bytes are unread (a reading in slices is then started).
+   */
+  readIfCurrent(): Map<string, UsageRow> | undefined;
   /** A line `recordUsage` just appended, the ledger ending at `size` after it. */
   appended(line: string, row: UsageRow, size: number): void;
   /** Reads what is not yet seen (and compacts) in slices; settles once done. */
@@ -49,36 +54,86 @@ export interface LedgerIndex {
    * first, and the reading and the walk over the days run in slices.
    */
   usageByDay(sink?: DeltaSink): Promise<Map<string, UsageBucket>>;
+  /**
+   * Takes in the rows of a scan of the whole ledger that another reader
+   * makes anyway (the aggregate's rebuild), so a start-up parses the file
+   * once; none when rows were taken in already or a reading runs.
+   */
+  shareWholeScan(): LedgerScanShare | undefined;
+  /** Whether rows were taken in already (a shared scan, a reading). */
+  readSome(): boolean;
+}
+
+/** The rows of someone else's scan from the ledger's first byte, and its end. */
+export interface LedgerScanShare {
+  row(row: UsageRow): void;
+  /** The scan read every line up to `scan.size`. */
+  done(scan: LedgerScan): void;
 }
 
 /** Unread ledger bytes past which a reader waits for a reading in slices rather than reading them at once. */
 const READ_AT_ONCE_BYTES = 1 << 20;
 
+/** One session as the index holds it: its merged snapshot and where each of its day snapshots lies. */
+interface SessionFolds {
+  merged: UsageRow;
+  /** The merged snapshot was handed to a reader, so the next row folds into a new one. */
+  handedOut: boolean;
+  days: Map<string, number>;
+}
+
 export function createLedgerIndex(place: UsagePlace): LedgerIndex {
-  let merged = new Map<string, UsageRow>();
+  let sessions = new Map<string, SessionFolds>();
   // Each session's snapshot per local day, in the order the groups first occurred.
-  let groups = new Map<string, UsageRow>();
+  let dayRows: UsageRow[] = [];
   let lines = 0;
   // The ledger's bytes taken in so far.
   let offset = 0;
   let reading: SlicedRun<void> | undefined;
+  let shared: LedgerScanShare | undefined;
+  // Snapshots kept for the life of the process hold one copy of each text.
+  const interned = rowInterner();
 
   function reset(): void {
-    merged = new Map();
-    groups = new Map();
+    sessions = new Map();
+    dayRows = [];
     lines = 0;
     offset = 0;
   }
 
-  function fold(row: UsageRow): void {
-    merged.set(row.sessionId, mergeSnapshots(merged.get(row.sessionId), row));
-    const key = `${dayKey(row.at)}\u0000${row.sessionId}`;
-    groups.set(key, mergeSnapshots(groups.get(key), row));
+  function fold(input: UsageRow): void {
+    const folds = sessions.get(input.sessionId);
+    const row = interned(input, folds?.merged);
+    const day = dayKey(row.at);
+    if (!folds) {
+      sessions.set(row.sessionId, { merged: mergeSnapshots(undefined, row), handedOut: false, days: new Map([[day, dayRows.push(mergeSnapshots(undefined, row)) - 1]]) });
+      return;
+    }
+    // Snapshots only the index holds take the row in place.
+    if (folds.handedOut) {
+      folds.merged = mergeSnapshots(folds.merged, row);
+      folds.handedOut = false;
+    } else mergeSnapshotsInto(folds.merged, row);
+    const at = folds.days.get(day);
+    // Day snapshots are only read while no row is folded (a compaction, the breakdowns) and never handed out.
+    if (at === undefined) folds.days.set(day, dayRows.push(mergeSnapshots(undefined, row)) - 1);
+    else mergeSnapshotsInto(dayRows[at], row);
+  }
+
+  /** Each session's day snapshots, by day, in the order the sessions first occurred. */
+  function* sessionDays(): Generator<[string, Record<string, UsageRow>]> {
+    for (const [sessionId, folds] of sessions) {
+      const days: Record<string, UsageRow> = {};
+      for (const [day, at] of folds.days) days[day] = dayRows[at];
+      yield [sessionId, days];
+    }
   }
 
   // Rows folded twice (a read that failed half-way and ran again) change
   // nothing: snapshots merge by maximum and the later row.
   function* catchUp(): SlicedSteps<void> {
+    // A reading of its own takes every row in; a scan shared meanwhile is no longer needed.
+    shared = undefined;
     // A ledger shorter than what was taken in was rewritten: take it in anew.
     if (ledgerSize(place) < offset) reset();
     const scan = yield* scanLedger(place, offset, (line) => {
@@ -90,16 +145,16 @@ export function createLedgerIndex(place: UsagePlace): LedgerIndex {
   }
 
   // A ledger that holds one row per session and day already would be rewritten byte for byte.
-  const compactionDue = () => lines > COMPACT_AT && lines !== groups.size;
+  const compactionDue = () => lines > COMPACT_AT && lines !== dayRows.length;
 
   function compactIfLong(): void {
     if (!compactionDue()) return;
     // A large ledger is folded in slices; the merged view does not wait for the file.
-    if (groups.size > COMPACT_AT_ONCE_ROWS) {
+    if (dayRows.length > COMPACT_AT_ONCE_ROWS) {
       reading ??= runInSlices(inSteps(compactInSteps()), place.slices);
       return;
     }
-    const written = compactLedger(place, [...groups.values()]);
+    const written = compactLedger(place, dayRows);
     if (written === undefined) return;
     lines = written.rows;
     offset = written.bytes;
@@ -110,7 +165,7 @@ export function createLedgerIndex(place: UsagePlace): LedgerIndex {
   // them over as they stand and folds them, in the same synchronous step
   // as the rename, so no append falls between the copy and the swap.
   function* compactInSteps(): SlicedSteps<void> {
-    const rows = yield* sortInSteps([...groups.values()], byTime);
+    const rows = yield* sortInSteps([...dayRows], byTime);
     const written = yield* writeCompacted(place, rows, () => {
       const tail = readLedgerTail(place, offset);
       let tailLines = 0;
@@ -151,7 +206,12 @@ export function createLedgerIndex(place: UsagePlace): LedgerIndex {
         return new Map();
       }
       compactIfLong();
-      return new Map(merged);
+      const merged = new Map<string, UsageRow>();
+      for (const [sessionId, folds] of sessions) {
+        merged.set(sessionId, folds.merged);
+        folds.handedOut = true;
+      }
+      return merged;
     },
     appended(line, row, size) {
       // Taken in at once only when nothing else was appended since the last reading.
@@ -179,13 +239,47 @@ export function createLedgerIndex(place: UsagePlace): LedgerIndex {
               // The days taken in before still stand; the next reading tries the file again.
               if (!isMissing(error)) place.log(USAGE_LINES.readFailed(errorText(error)));
             }
-            result = yield* usageByDayInSteps(groups.entries(), sink);
+            result = yield* usageByDayInSteps(sessionDays(), sink);
           })(),
         ),
         place.slices,
       );
       await reading.done;
       return result;
+    },
+    readIfCurrent() {
+      if (reading || shared) return undefined;
+      let unread = 0;
+      try {
+        unread = ledgerSize(place) - offset;
+      } catch {
+        // The read itself says what is wrong with the file.
+      }
+      if (unread > READ_AT_ONCE_BYTES) {
+        reading = runInSlices(inSteps(catchUp()), place.slices);
+        // A reading that fails is logged by the read that follows.
+        reading.done.catch(() => undefined);
+        return undefined;
+      }
+      return this.read();
+    },
+    readSome: () => offset > 0,
+    shareWholeScan() {
+      if (reading || shared || offset !== 0 || lines !== 0) return undefined;
+      const share: LedgerScanShare = {
+        row(row) {
+          if (shared === share) fold(row);
+        },
+        done(scan) {
+          if (shared !== share) return;
+          shared = undefined;
+          // A reading of its own meanwhile took the lines in already.
+          if (offset !== 0 || lines !== 0) return;
+          lines = scan.lines;
+          offset = scan.size;
+        },
+      };
+      return (shared = share);
     },
     ready() {
       if (!reading) {
@@ -286,33 +380,18 @@ export interface DeltaFacts {
 
 export type DeltaSink = (day: string, model: string | undefined, delta: UsageBucket & { deltaCostUsd: number }, facts: DeltaFacts) => void;
 
-/** Session-day groups handed between two yields while the breakdowns are worked out. */
-const GROUPS_PER_STEP = 1024;
 /** Sessions whose days are walked between two yields. */
 const SESSIONS_PER_STEP = 64;
 
 /**
- * Each local day's summed deltas of all sessions from the session-day
- * snapshots (keyed day, NUL, session id); the sink sees each session's delta
- * of each active day. Yields between small units, so a ledger of any length
- * is worked out in slices.
+ * Each local day's summed deltas of all sessions from each session's day
+ * snapshots; the sink sees each session's delta of each active day. Yields
+ * between small units, so a ledger of any length is worked out in slices.
  */
-export function* usageByDayInSteps(groups: Iterable<[string, UsageRow]>, sink?: DeltaSink): SlicedSteps<Map<string, UsageBucket>> {
-  const bySession = new Map<string, Record<string, UsageRow>>();
-  let count = 0;
-  for (const [key, row] of groups) {
-    const split = key.indexOf('\u0000');
-    const day = key.slice(0, split);
-    const sessionId = key.slice(split + 1);
-    let days = bySession.get(sessionId);
-    if (!days) bySession.set(sessionId, (days = {}));
-    days[day] = row;
-    count += 1;
-    if (count % GROUPS_PER_STEP === 0) yield;
-  }
+export function* usageByDayInSteps(sessions: Iterable<[string, Record<string, UsageRow>]>, sink?: DeltaSink): SlicedSteps<Map<string, UsageBucket>> {
   const result = new Map<string, UsageBucket>();
-  count = 0;
-  for (const [sessionId, days] of bySession) {
+  let count = 0;
+  for (const [sessionId, days] of sessions) {
     for (const { day, delta, snapshot } of dailyDeltas(days)) {
       const bucket = result.get(day) ?? zeroBucket();
       addInto(bucket, delta);

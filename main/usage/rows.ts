@@ -53,7 +53,9 @@ export function dayKey(at: number): string {
 }
 
 export function sourceKey(source: unknown): UsageSourceKey {
-  return source === 'subscription' || source === 'organization-api' ? source : 'unclassified';
+  // The constants, not the parsed texts: every row of a long ledger would hold a copy of its own.
+  if (source === 'subscription') return 'subscription';
+  return source === 'organization-api' ? 'organization-api' : 'unclassified';
 }
 
 export function workloadOf(source: unknown, purpose: unknown): UsageWorkload {
@@ -85,7 +87,8 @@ export function normalizeRow(value: unknown): UsageRow | undefined {
   if (typeof value.model === 'string') row.model = value.model;
   if (typeof value.turnEnd === 'boolean') row.turnEnd = value.turnEnd;
   if (value.source !== undefined) row.source = sourceKey(value.source);
-  if (value.purpose === 'engine' || value.purpose === 'tool') row.purpose = value.purpose;
+  if (value.purpose === 'engine') row.purpose = 'engine';
+  else if (value.purpose === 'tool') row.purpose = 'tool';
   if (typeof value.connectionId === 'string') row.connectionId = value.connectionId;
   return row;
 }
@@ -98,6 +101,41 @@ export function parseLedgerLine(line: string): UsageRow | undefined {
   } catch {
     return undefined;
   }
+}
+
+/**
+ * Answers rows whose texts (session, account, title, model, connection) are
+ * one shared string each across every row that holds the same text. A long
+ * ledger repeats a session's ids and title on each of its rows, and the
+ * parser gives every row copies of its own; folded snapshots kept in memory
+ * would hold hundreds of thousands of them. With the session's snapshot
+ * so far (`previous`), its texts are taken where the row repeats them.
+ */
+export function rowInterner(): (row: UsageRow, previous?: UsageRow) => UsageRow {
+  const texts = new Map<string, string>();
+  const shared = (text: string): string => {
+    const known = texts.get(text);
+    if (known !== undefined) return known;
+    texts.set(text, text);
+    return text;
+  };
+  return (row, previous) => {
+    // The texts of the session's snapshot so far are shared already: a row that repeats them takes them without a look-up.
+    if (previous) {
+      if (row.sessionId === previous.sessionId) row.sessionId = previous.sessionId;
+      if (row.profileId === previous.profileId) row.profileId = previous.profileId;
+      if (row.title !== undefined && row.title === previous.title) row.title = previous.title;
+      if (row.model !== undefined && row.model === previous.model) row.model = previous.model;
+      if (row.connectionId !== undefined && row.connectionId === previous.connectionId) row.connectionId = previous.connectionId;
+      return row;
+    }
+    row.sessionId = shared(row.sessionId);
+    row.profileId = shared(row.profileId);
+    if (row.title !== undefined) row.title = shared(row.title);
+    if (row.model !== undefined) row.model = shared(row.model);
+    if (row.connectionId !== undefined) row.connectionId = shared(row.connectionId);
+    return row;
+  };
 }
 
 /** Every row of a ledger text, in file order. */
@@ -138,6 +176,42 @@ export function mergeSnapshots(previous: UsageRow | undefined, row: UsageRow): U
   if (connectionId !== undefined) merged.connectionId = connectionId;
   merged.costUsd = derivedCost(merged);
   return merged;
+}
+
+/**
+ * The same fold as `mergeSnapshots`, written into `previous`, a snapshot the
+ * caller owns and nobody else holds; the fields it leaves out are set to
+ * undefined, which JSON leaves out too. A long ledger folds a million rows:
+ * a new object for each would leave as many behind for the collector.
+ */
+export function mergeSnapshotsInto(previous: UsageRow, row: UsageRow): UsageRow {
+  const rowIsLater = row.at >= previous.at;
+  const later = rowIsLater ? row : previous;
+  const other = rowIsLater ? previous : row;
+  const source = later.source ?? other.source ?? 'unclassified';
+  const purpose = later.purpose ?? other.purpose ?? 'engine';
+  const connectionId = later.connectionId ?? other.connectionId;
+  const title = later.title;
+  const model = later.model;
+  const turnEnd = later.turnEnd;
+  previous.inputTokens = Math.max(previous.inputTokens, row.inputTokens);
+  previous.outputTokens = Math.max(previous.outputTokens, row.outputTokens);
+  previous.cacheReadTokens = Math.max(previous.cacheReadTokens, row.cacheReadTokens);
+  previous.cacheCreationTokens = Math.max(previous.cacheCreationTokens, row.cacheCreationTokens);
+  if (rowIsLater) {
+    previous.at = row.at;
+    previous.sessionId = row.sessionId;
+    previous.profileId = row.profileId;
+  }
+  previous.estimate = true;
+  previous.source = source;
+  previous.purpose = purpose;
+  if (title !== undefined || previous.title !== undefined) previous.title = title;
+  if (model !== undefined || previous.model !== undefined) previous.model = model;
+  if (turnEnd !== undefined || previous.turnEnd !== undefined) previous.turnEnd = turnEnd;
+  if (connectionId !== undefined || previous.connectionId !== undefined) previous.connectionId = connectionId;
+  previous.costUsd = derivedCost(previous);
+  return previous;
 }
 
 /** The day keys in order; records usually gain their days in order, so the sort is mostly skipped. */

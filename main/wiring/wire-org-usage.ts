@@ -49,7 +49,7 @@ export interface OrgUsageWiringDeps {
   /** The restrictions view, whose `usage` the spend limits supply. */
   status: Pick<EnterpriseStatus, 'registerUsageRestriction'>;
   leaving: Pick<Leaving, 'onOrganizationLeft'>;
-  ledger: Pick<UsageAccounting, 'usageByDayAndModel' | 'usageByDayAndProfile' | 'usageByDayAndSource'>;
+  ledger: Pick<UsageAccounting, 'usageByDayAndModel' | 'usageByDayAndProfile' | 'usageByDayAndSource' | 'ledgerSize'>;
   store: {
     getProfile(id: string): Profile | undefined;
     upsertProfile(profile: Profile): Profile;
@@ -91,6 +91,13 @@ export function wireOrgUsage(deps: OrgUsageWiringDeps) {
     usageByDayAndModel: (source) => deps.ledger.usageByDayAndModel(source),
     usageByDayAndProfile: () => deps.ledger.usageByDayAndProfile(),
     usageByDayAndSource: () => deps.ledger.usageByDayAndSource(),
+    ledgerMark: () => {
+      try {
+        return deps.ledger.ledgerSize();
+      } catch {
+        return undefined;
+      }
+    },
     activityEngineOf: (profileId) => activityEngineOf(deps.store.getProfile(profileId)),
     activityTurns: (day) => {
       const turns = activityDayReport(day).turns;

@@ -31,7 +31,7 @@ export function wireUsage(deps: UsageWiringDeps) {
   let usageLoaded: Promise<void> = Promise.resolve();
   const start: Steps<'aggregate' | 'backfillCheck' | 'backfill'> = {
     // In slices: at a rebuild or a long ledger the loads would hold the host's loop for seconds.
-    aggregate: { name: 'usage-aggregate', run: () => (usageLoaded = usage.loadUsageInSlices()) },
+    aggregate: { name: 'usage-aggregate', run: () => (usageLoaded = usage.loadUsageAtStart()) },
     backfillCheck: {
       name: 'usage-backfill-check',
       run: () => {

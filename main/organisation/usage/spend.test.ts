@@ -13,14 +13,22 @@ function limits(given: Partial<UsageLimits> = {}): UsageLimits {
 
 function spendOf(policy: UsageLimits | null, ledgerUsd = 0) {
   const clock = { now: 1_000_000 };
+  // The ledger as the estimate reads it: what today cost, its size, and what changes it while it is read.
+  const ledger: { usd: number; mark: number | undefined; today: string; duringRead?: () => void } = { usd: ledgerUsd, mark: 1, today: '2027-01-02' };
   const audits: AuditEventInput[] = [];
   let notices = 0;
   let ledgerReads = 0;
   const waiting: Array<() => void> = [];
   const spend = createSpendLimits({
     usageLimits: () => policy,
-    usageByDayAndModel: async () => (ledgerReads += 1, new Map([['2027-01-02', new Map([['claude-sonnet', bucket(ledgerUsd)]])], ['2026-12-31', new Map([['x', bucket(999)]])]])),
-    todayKey: () => '2027-01-02',
+    usageByDayAndModel: async () => {
+      ledgerReads += 1;
+      const answer = new Map([['2027-01-02', new Map([['claude-sonnet', bucket(ledger.usd)]])], ['2026-12-31', new Map([['x', bucket(999)]])]]);
+      ledger.duringRead?.();
+      return answer;
+    },
+    ledgerMark: () => ledger.mark,
+    todayKey: () => ledger.today,
     now: () => clock.now,
     enterpriseStatusChanged: () => {
       notices += 1;
@@ -29,7 +37,7 @@ function spendOf(policy: UsageLimits | null, ledgerUsd = 0) {
     emitAuditEvent: (event) => void audits.push(event),
   });
   const nextNotice = () => new Promise<void>((resolve) => void waiting.push(resolve));
-  return { spend, clock, audits, notices: () => notices, ledgerReads: () => ledgerReads, nextNotice };
+  return { spend, clock, ledger, audits, notices: () => notices, ledgerReads: () => ledgerReads, nextNotice };
 }
 
 const server = (todayUsd: unknown, monthUsd: unknown = 0, day = '2027-01-02') => JSON.stringify({ spent: { todayUsd, monthUsd, day } });
@@ -117,6 +125,30 @@ describe('spend limits', () => {
     clock.now += 6 * HOUR;
     expect(await refusal(() => spend.assertUsageWithinLimit('prov'))).toBeNull();
     expect(ledgerReads()).toBe(0);
+  });
+
+  it('keeps its local estimate while the ledger and the day stay as they were, and reads the ledger again once either changed', async () => {
+    const { spend, ledger, ledgerReads } = spendOf(limits(), 70);
+    const today = async () => (await spend.currentSpend()).spend.todayUsd;
+    expect(await today()).toBe(70);
+    for (let i = 0; i < 3; i += 1) spend.usageRestriction();
+    expect(await today()).toBe(70);
+    expect(ledgerReads()).toBe(1);
+
+    const steps: Array<[string, () => void, number, number]> = [
+      ['a row recorded', () => ((ledger.mark = 2), (ledger.usd = 80)), 80, 2],
+      ['unchanged since', () => {}, 80, 2],
+      ['a new day', () => void (ledger.today = '2027-01-03'), 0, 3],
+      // Rows appended while the estimate was read are read at the next look.
+      ['a row recorded during the read', () => ((ledger.mark = 3), (ledger.duringRead = () => ((ledger.mark = 4), (ledger.duringRead = undefined)))), 0, 4],
+      ['after that read', () => {}, 0, 5],
+      ['a ledger whose state cannot be told', () => void (ledger.mark = undefined), 0, 6],
+      ['still not', () => {}, 0, 7],
+    ];
+    for (const [name, change, todayUsd, reads] of steps) {
+      change();
+      expect([name, await today(), ledgerReads()]).toEqual([name, todayUsd, reads]);
+    }
   });
 
   it('answers the restrictions view at once with the last estimate, and announces a newer one once worked out', async () => {

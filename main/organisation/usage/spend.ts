@@ -36,6 +36,12 @@ export interface SpendDeps {
   usageLimits(): UsageLimits | null;
   /** The ledger's per-day, per-model view of a source; worked out in slices. */
   usageByDayAndModel(source: UsageSourceKey): Promise<Map<string, Map<string, UsageBucket>>>;
+  /**
+   * What tells that the ledger changed (its size in bytes): an estimate is
+   * kept while it is the same. Undefined when it cannot be told, and then
+   * every estimate reads the ledger.
+   */
+  ledgerMark(): number | undefined;
   todayKey(): string;
   now(): number;
   enterpriseStatusChanged(): void;
@@ -82,8 +88,10 @@ export function createSpendLimits(deps: SpendDeps) {
   }
 
   // The last local estimate worked out, for the restrictions view, which
-  // must answer at once; a newer one is worked out in slices meanwhile.
+  // must answer at once; a newer one is worked out in slices meanwhile,
+  // only once the ledger or the day has changed since the last one was read.
   let lastEstimate: CurrentSpend['spend'] = { todayUsd: 0, monthUsd: 0 };
+  let estimatedAt: { mark: number; day: string } | undefined;
   let estimating: Promise<CurrentSpend['spend']> | undefined;
 
   function serverSpend(): CurrentSpend | undefined {
@@ -95,6 +103,8 @@ export function createSpendLimits(deps: SpendDeps) {
 
   async function localEstimate(): Promise<CurrentSpend['spend']> {
     const today = deps.todayKey();
+    // Taken before the read: rows appended while it runs make the next caller read again.
+    const mark = deps.ledgerMark();
     const month = today.slice(0, 7);
     let todayUsd = 0;
     let monthUsd = 0;
@@ -107,12 +117,21 @@ export function createSpendLimits(deps: SpendDeps) {
     }
     const before = lastEstimate;
     lastEstimate = { todayUsd, monthUsd };
+    estimatedAt = mark === undefined ? undefined : { mark, day: today };
     if (before.todayUsd !== todayUsd || before.monthUsd !== monthUsd) deps.enterpriseStatusChanged();
     return lastEstimate;
   }
 
-  /** One estimate at a time: callers that come while one is worked out share it. */
+  /** The estimate still standing: worked out for the ledger as it is, on the same day. */
+  function standingEstimate(): CurrentSpend['spend'] | undefined {
+    if (!estimatedAt || estimating) return undefined;
+    return estimatedAt.day === deps.todayKey() && estimatedAt.mark === deps.ledgerMark() ? lastEstimate : undefined;
+  }
+
+  /** One estimate at a time: callers that come while one is worked out share it; one that still stands is kept. */
   function estimate(): Promise<CurrentSpend['spend']> {
+    const standing = standingEstimate();
+    if (standing) return Promise.resolve(standing);
     estimating ??= localEstimate().finally(() => {
       estimating = undefined;
     });

@@ -29,6 +29,8 @@ function setup(given: { ledger?: Partial<Ledger>; meter?: ActivityMeterView | nu
     usageLimits: () => ({ perUserDailyUsd: 50, perUserMonthlyUsd: null, action: 'block', strictMode: false, staleHours: 24 }),
     usageByDayAndModel: async () => new Map(Object.entries(ledger.orgModels).map(([day, models]) => [day, new Map(Object.entries(models))])),
     usageByDayAndProfile: async () => new Map(Object.entries(ledger.profiles).map(([day, profiles]) => [day, new Map(Object.entries(profiles))])),
+    // Unknown: every estimate reads the ledger double again.
+    ledgerMark: () => undefined,
     usageByDayAndSource: async () =>
       new Map(
         Object.entries(ledger.orgModels).map(([day, models]) => {
