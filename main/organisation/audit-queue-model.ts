@@ -6,6 +6,7 @@ import { auditEventSurvivesOverflow } from '../../shared/policy';
 import type { InterpolationValues, MessageKey } from '../../shared/i18n';
 import { errorText } from '../../shared/values';
 import { eventLine } from './audit-queue-files';
+import type { OrgApiAnswer, OrgApiRequest } from './org-api';
 
 export const QUEUE_MAX_EVENTS = 5_000;
 export const QUEUE_MAX_BYTES = 5_242_880;
@@ -51,17 +52,7 @@ export interface AuditEnrollment {
   deviceId: string;
 }
 
-export interface OrgApiRequest {
-  path: string;
-  method: string;
-  token: string;
-  body?: string;
-}
-
-export interface OrgApiAnswer {
-  status: number;
-  body: string;
-}
+export type { OrgApiAnswer, OrgApiRequest } from './org-api';
 
 /** What the queue uses of the enrolment, the organisation API client, the token intake and the notices. */
 export interface AuditQueueDeps {

@@ -28,8 +28,8 @@ import type { AuditEvent } from '../../shared/policy';
 import { errorText } from '../../shared/values';
 import { createAuditEvents } from './audit-events';
 import { createQueueKeeping } from './audit-queue-keeping';
-import { AUDIT_LINES, freshAuditState, tellStatusChanged, type AuditEventInput, type AuditQueueDeps, type AuditRound } from './audit-queue-model';
-import { createAuditUploads } from './audit-upload';
+import { AUDIT_LINES, freshAuditState, tellStatusChanged, type AuditEventInput, type AuditQueueDeps } from './audit-queue-model';
+import { createAuditUploads, type AuditUploads } from './audit-upload';
 
 export {
   AUDIT_LINES,
@@ -51,21 +51,10 @@ export {
   type OrgApiRequest,
 } from './audit-queue-model';
 
-export interface AuditQueue {
+export interface AuditQueue extends AuditUploads {
   buildAuditEvent(input: AuditEventInput): AuditEvent | null;
   /** Builds, queues and schedules the upload; never throws. */
   emitAuditEvent(input: AuditEventInput): void;
-  uploadOnce(): Promise<AuditRound>;
-  /** Uploads until the queue is empty or a round is skipped; true when the queue is empty. */
-  drainAuditQueue(): Promise<boolean>;
-  /** The quit step: a few rounds without waiting for the back-off. */
-  flushAuditQueue(rounds?: number): Promise<void>;
-  /** Sends one event outside the queue; true only when the organisation took it. */
-  sendAuditEventNow(event: AuditEvent): Promise<boolean>;
-  auditQueueLength(): number;
-  auditUploadStalledSince(): number | null;
-  /** Starts the periodic upload (an enrolment starts it, as does the first event). */
-  startAuditUploader(): void;
   resetAuditState(): void;
 }
 

@@ -11,11 +11,15 @@ import type { QueueKeeping } from './audit-queue-keeping';
 
 export interface AuditUploads {
   uploadOnce(): Promise<AuditRound>;
+  /** Uploads until the queue is empty or a round is skipped; true when the queue is empty. */
   drainAuditQueue(): Promise<boolean>;
+  /** The quit step: a few rounds without waiting for the back-off. */
   flushAuditQueue(rounds?: number): Promise<void>;
+  /** Sends one event outside the queue; true only when the organisation took it. */
   sendAuditEventNow(event: AuditEvent): Promise<boolean>;
   auditQueueLength(): number;
   auditUploadStalledSince(): number | null;
+  /** Starts the periodic upload (an enrolment starts it, as does the first event). */
   startAuditUploader(): void;
 }
 
