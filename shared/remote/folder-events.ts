@@ -70,8 +70,17 @@ export function eventInFolders<E extends FolderEvent>(
   sessionFolder: SessionFolderOf,
   alsoWithin?: FolderWithin,
 ): E | undefined {
+  return eventInAllowedFolders(device, event, sessionFolder, (folder) => folderPolicyAllows(device, folder, alsoWithin));
+}
+
+/** The same, with the verdict on each folder handed in by a side that asks someone else to judge. */
+export function eventInAllowedFolders<E extends FolderEvent>(
+  device: { folderPolicy?: unknown },
+  event: E,
+  sessionFolder: SessionFolderOf,
+  folderAllowed: (folder: string) => boolean,
+): E | undefined {
   if (!folderPolicyRestricts(device.folderPolicy)) return event;
-  const folderAllowed = (folder: string) => folderPolicyAllows(device, folder, alsoWithin);
   const request = event.request && typeof event.request === 'object' ? (event.request as { sessionId?: unknown }) : undefined;
   const sessionId = typeof event.sessionId === 'string' ? event.sessionId : request?.sessionId;
   if (typeof sessionId === 'string') {
