@@ -26,6 +26,8 @@ export interface FolderJudge {
   observe(event: HostEvent): void;
 }
 
+/** The most folders one ask carries (the host answers no more). */
+const MOST_FOLDERS_PER_ASK = 500;
 /** The most folders held in the window's answers for one policy; past it the oldest are asked again. */
 const MOST_FOLDERS_PER_POLICY = 5_000;
 
@@ -88,9 +90,10 @@ export function createFolderJudge(ask: AskFoldersAllowed, note: (line: string) =
   };
 
   const send = (answers: PolicyAnswers) => {
-    const batch = [...answers.queued.entries()];
-    answers.queued.clear();
+    const batch = [...answers.queued.entries()].slice(0, MOST_FOLDERS_PER_ASK);
+    for (const [folder] of batch) answers.queued.delete(folder);
     if (batch.length === 0) return;
+    if (answers.queued.size > 0) queueMicrotask(() => send(answers));
     const folders = batch.map(([folder]) => folder);
     const finish = (verdicts: unknown) => {
       const list = Array.isArray(verdicts) ? verdicts : [];
