@@ -3,7 +3,8 @@
 // own server and a peer link through the window hide the same sessions and
 // the limit cannot be stepped around by reaching the PC another way. A folder
 // is always judged by its name; the host, which can also follow links, hands
-// that reading in as well, and a folder then has to pass both.
+// that reading in as well, and a folder then has to pass both. The window,
+// which cannot, asks the host for its verdicts and hands those in instead.
 import { guestEventForDevice, type HostEvent } from './guest-events';
 import type { GuestDeviceRecord } from './guest-access';
 
