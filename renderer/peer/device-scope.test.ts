@@ -35,8 +35,18 @@ describe('the window’s folder judge', () => {
     expect(scopeEventForDevice(phone, listing, sessionFolder, judge)?.sessions).toEqual([]);
     expect(notes).toEqual(['[peer-scope] folder check unanswered folders=2']);
     fail = false;
-    judge.observe(listing);
-    await judge.judging(phone, listing, sessionFolder);
+    await judge.observe(listing);
     expect(scopeEventForDevice(phone, listing, sessionFolder, judge)?.sessions).toEqual([{ id: 'app', cwd: '/work/open/app' }]);
+  });
+
+  it('reads a folder anew with each session list, so a link changed on disk since its answer is followed', async () => {
+    let linkOutside = false;
+    const judge = createFolderJudge(async (folderPolicy, folders) => folders.map((folder) => !(linkOutside && folder === '/work/open/link') && folderPolicyAllows({ folderPolicy }, folder)));
+    const phone = { id: 'phone-a', folderPolicy: { mode: 'include', paths: ['/work/open'] } };
+    await judge.judging(phone, renamed('link'), sessionFolder);
+    expect(scopeEventForDevice(phone, renamed('link'), sessionFolder, judge)).toEqual(renamed('link'));
+    linkOutside = true;
+    await judge.observe(listing);
+    expect(scopeEventForDevice(phone, renamed('link'), sessionFolder, judge)).toBeUndefined();
   });
 });

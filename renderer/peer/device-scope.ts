@@ -22,8 +22,12 @@ export interface FolderJudge {
    * judged; otherwise asks about the rest and settles once they are answered.
    */
   judging(device: PeerDeviceRecord, event: HostEvent, sessionFolder: SessionFolder): Promise<void> | undefined;
-  /** Asks ahead about the folders of a session list, for every policy seen so far. */
-  observe(event: HostEvent): void;
+  /**
+   * Asks about the folders of a session list again, for every policy seen so
+   * far: ahead of the events that will name them, and so that a link changed
+   * on disk since its last answer is read anew. Settles once answered.
+   */
+  observe(event: HostEvent): Promise<void>;
 }
 
 /** The most folders one ask carries (the host answers no more). */
@@ -137,14 +141,16 @@ export function createFolderJudge(ask: AskFoldersAllowed, note: (line: string) =
       }
       return waits.length ? Promise.all(waits).then(() => undefined) : undefined;
     },
-    observe(event) {
+    async observe(event) {
       if (event.type !== 'sessions-changed') return;
       const folders = foldersOfEvent(event, () => undefined);
+      const asked: Promise<void>[] = [];
       for (const answers of policies.values()) {
         for (const folder of answers.failed) answers.verdicts.delete(folder);
         answers.failed.clear();
-        for (const folder of folders) if (!answers.verdicts.has(folder)) void request(answers, folder);
+        for (const folder of folders) asked.push(request(answers, folder));
       }
+      await Promise.all(asked);
     },
   };
 }

@@ -104,7 +104,7 @@ export function windowPeerHostDeps(): PeerHostDeps {
   // One count of missed events for the whole window, fed by every host event.
   const sessionFolder = (sessionId: string) => getState().sessions.find((row) => row.id === sessionId)?.cwd;
   const judge = createFolderJudge((folderPolicy, folders) => callAs('peerFoldersAllowed', folderPolicy, folders), noteToHost);
-  onHostEvent((event) => judge.observe(event));
+  onHostEvent((event) => void judge.observe(event));
   const catchup = createPeerCatchup((record, event) => scopeEventForDevice(record as never, event, sessionFolder, judge) !== undefined);
   onHostEvent((event) => catchup.observe(event as PeerHostEvent));
   const bindDesktopChannel = createDesktopChannelBinder({
