@@ -63,13 +63,13 @@ describe('main window bridge', () => {
   it('exposes a deeply frozen, unreplaceable solvarine record with exactly its members', () => {
     const { win, api } = installMain();
     const own = Object.keys(api).filter((key) => key !== 'webPreview' && key !== 'executionDesktop');
-    expect(own).toHaveLength(340);
+    expect(own).toHaveLength(341);
     expect(Object.keys(api.webPreview)).toHaveLength(9);
     expect(Object.keys(api.executionDesktop)).toHaveLength(28);
     expect(api.executionDesktop.authorizationBoundaryVersion).toBe(1);
     const requests = own.filter((key) => typeof api[key] === 'function');
     const special = ['getPathForFile', 'onEvent', 'onDeviceDictation', 'telemetryQuitFlushed', 'autoUpdatePrepared'];
-    expect(requests.filter((key) => !special.includes(key))).toHaveLength(332);
+    expect(requests.filter((key) => !special.includes(key))).toHaveLength(333);
     expect(Object.isFrozen(api.webPreview) && Object.isFrozen(api.executionDesktop)).toBe(true);
     expect([api.platform, api.testBoot, api.diagnosticTransportVersion]).toEqual(['linux', false, 1]);
     const descriptor = Object.getOwnPropertyDescriptor(win, 'solvarine')!;

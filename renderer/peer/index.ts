@@ -20,7 +20,8 @@
 //   metrics); the call channel on each link (`rpc-channel.ts`,
 //   `createDesktopChannelBinder`) with event shaping (`event-shaping.ts`:
 //   throttle, catch-up count, shell forwarder, send options) and per-device
-//   scoping (`device-scope.ts`).
+//   scoping (`device-scope.ts`, `createFolderJudge`: the host judges each
+//   folder a folder-limited phone's events name, and events wait until it has).
 // - Components: the card and the stuck notice (`PeerApprovalCard.tsx`,
 //   `PeerHostView.tsx`) and `DesktopPeerHost.tsx`, which starts one run per
 //   account and client rebuild (`peer-host-run.ts`, `startPeerHostRun`) over

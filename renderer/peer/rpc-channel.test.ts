@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { compactEventForRemote } from '../../shared/remote';
+import { compactEventForRemote, folderPolicyAllows } from '../../shared/remote';
 import { createPeerCatchup, type PeerHostEvent } from './event-shaping';
 import { createDesktopChannelBinder, type PeerDeviceRecord, type PeerLinkMessaging } from './rpc-channel';
-import { scopeEventForDevice } from './device-scope';
+import { createFolderJudge, scopeEventForDevice } from './device-scope';
 import type { PeerMessage, PeerSendOptions } from '../../shared/peer';
 
 beforeEach(() => vi.useFakeTimers({ now: 1_000_000 }));
@@ -30,7 +30,10 @@ function fakeLink(readyState: string | number = 'open') {
   return link;
 }
 
-function setup(options: { devices?: PeerDeviceRecord[]; status?: () => Promise<unknown>; call?: (method: string, args: unknown[]) => Promise<unknown>; sessionFolders?: Record<string, string> } = {}) {
+type AskFolders = (folderPolicy: unknown, folders: string[]) => Promise<boolean[]>;
+const judgeByName: AskFolders = async (folderPolicy, folders) => folders.map((folder) => folderPolicyAllows({ folderPolicy }, folder));
+
+function setup(options: { devices?: PeerDeviceRecord[]; status?: () => Promise<unknown>; call?: (method: string, args: unknown[]) => Promise<unknown>; sessionFolders?: Record<string, string>; askFolders?: AskFolders } = {}) {
   const sent: Sent[] = [];
   const notes: string[] = [];
   const calls: Array<[string, unknown[]]> = [];
@@ -45,6 +48,8 @@ function setup(options: { devices?: PeerDeviceRecord[]; status?: () => Promise<u
     decode: (data) => (typeof data === 'string' ? [JSON.parse(data) as PeerMessage] : []),
   };
   const devices = options.devices ?? [{ id: 'phone-1234567890' }];
+  const sessionFolder = (id: string) => options.sessionFolders?.[id];
+  const judge = createFolderJudge(options.askFolders ?? judgeByName);
   const bind = createDesktopChannelBinder({
     callPeerRemote: async (_device, method, args) => {
       calls.push([method, args]);
@@ -57,7 +62,8 @@ function setup(options: { devices?: PeerDeviceRecord[]; status?: () => Promise<u
     },
     note: (line) => notes.push(line),
     catchup,
-    scope: (device, event) => scopeEventForDevice(device, event, (id) => options.sessionFolders?.[id]),
+    scope: (device, event) => scopeEventForDevice(device, event, sessionFolder, judge),
+    judging: (device, event) => judge.judging(device, event, sessionFolder),
     reduce: compactEventForRemote,
     directMessaging: () => messaging,
   });
@@ -264,10 +270,38 @@ describe('events over a peer link', () => {
     t.emit({ type: 'permission-request', request: { id: 'r', sessionId: 'outside' } });
     t.emit({ type: 'session-renamed', sessionId: 'inside', title: 'shown' });
     t.emit({ type: 'sessions-changed', sessions: [{ id: 'a', cwd: '/work/open/app' }, { id: 'b', cwd: '/work/secret' }, { id: 'c', cwd: '/work/open/../secret' }] });
+    await vi.advanceTimersByTimeAsync(0);
     expect(t.events()).toEqual([
       { type: 'session-renamed', sessionId: 'inside', title: 'shown' },
       { type: 'sessions-changed', sessions: [{ id: 'a', cwd: '/work/open/app' }], unseenClosed: undefined },
     ]);
+  });
+
+  it("holds a folder-limited phone's events until the host has judged their folders, then sends the allowed ones in order", async () => {
+    const asks: { folders: string[]; answer: (verdicts: boolean[]) => void }[] = [];
+    const t = setup({
+      devices: [{ id: 'phone-1234567890', folderPolicy: { mode: 'include', paths: ['/work/open'] } }],
+      sessionFolders: { inside: '/work/open/app', link: '/work/open/link' },
+      askFolders: (_policy, folders) => new Promise((resolve) => asks.push({ folders, answer: resolve })),
+    });
+    t.bind(fakeLink(), 'phone-1234567890');
+    await vi.advanceTimersByTimeAsync(0);
+    t.emit({ type: 'session-renamed', sessionId: 'link', title: 'through a link' });
+    t.emit({ type: 'session-renamed', sessionId: 'inside', title: 'first' });
+    t.emit({ type: 'workspaces-changed' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.events()).toEqual([]);
+    expect(asks.map((ask) => ask.folders)).toEqual([['/work/open/link', '/work/open/app']]);
+    asks[0].answer([false, true]);
+    await vi.advanceTimersByTimeAsync(0);
+    t.emit({ type: 'session-renamed', sessionId: 'inside', title: 'second' });
+    t.emit({ type: 'session-renamed', sessionId: 'link', title: 'still hidden' });
+    expect(t.events()).toEqual([
+      { type: 'session-renamed', sessionId: 'inside', title: 'first' },
+      { type: 'workspaces-changed' },
+      { type: 'session-renamed', sessionId: 'inside', title: 'second' },
+    ]);
+    expect(asks).toHaveLength(1);
   });
 
   it('after a failed send on an open link announces the dropped events 2 s later', async () => {

@@ -48,12 +48,17 @@ export interface DesktopChannelEnv {
   catchup: PeerCatchup;
   /** The event as this device may see it, or none. */
   scope(device: PeerDeviceRecord, event: PeerHostEvent): PeerHostEvent | undefined;
+  /** Settles once whatever `scope` needs to judge the event for this device is known; none when it is known already. */
+  judging?(device: PeerDeviceRecord, event: PeerHostEvent): Promise<void> | undefined;
   /** The event reduced for remote views. */
   reduce(event: PeerHostEvent): PeerHostEvent;
   /** The default messaging of a data channel. */
   directMessaging(link: PeerLink): PeerLinkMessaging;
   now?: () => number;
 }
+
+/** The most events one link holds while their folders are judged; past it they count as missed. */
+const MOST_HELD_EVENTS = 2_000;
 
 export const BULK_RESULT_BYTES = 65_536;
 const BULK_METHODS = new Set([
@@ -198,6 +203,30 @@ export function createDesktopChannelBinder(env: DesktopChannelEnv): BindDesktopC
     });
     const throttle = createLatestStateThrottle(LATEST_STATE_INTERVAL_MS, forward, now);
 
+    const deliver = (record: PeerDeviceRecord, event: PeerHostEvent) => {
+      const scoped = env.scope(record, event);
+      if (!scoped) return;
+      if (scoped.type === 'terminal-output' || scoped.type === 'pty-output') shell.push(scoped);
+      else if (LATEST_STATE_EVENTS.has(scoped.type)) throttle.push(eventQueueKey(scoped), scoped);
+      else forward(scoped);
+    };
+
+    // Events whose folders are still being judged wait here, in order, so that
+    // nothing is shown before it is known to be allowed and nothing allowed is lost.
+    const held: PeerHostEvent[] = [];
+    const holdUntilJudged = (record: PeerDeviceRecord, event: PeerHostEvent): boolean => {
+      const waiting = env.judging?.(record, event);
+      if (!waiting) return false;
+      void waiting.then(releaseHeld, releaseHeld);
+      return true;
+    };
+    const releaseHeld = () => {
+      while (!closed && device && held.length > 0) {
+        if (holdUntilJudged(device, held[0])) return;
+        deliver(device, held.shift() as PeerHostEvent);
+      }
+    };
+
     const onHostEvent = (event: PeerHostEvent) => {
       if (closed || !isRecord(event) || typeof event.type !== 'string') return;
       if (event.type === 'host-resumed') return;
@@ -206,11 +235,18 @@ export function createDesktopChannelBinder(env: DesktopChannelEnv): BindDesktopC
         if (!takeDevice(devicesOf(status).find((entry) => entry.id === deviceId))) return;
       }
       if (!device) return;
-      const scoped = env.scope(device, event);
-      if (!scoped) return;
-      if (scoped.type === 'terminal-output' || scoped.type === 'pty-output') shell.push(scoped);
-      else if (LATEST_STATE_EVENTS.has(scoped.type)) throttle.push(eventQueueKey(scoped), scoped);
-      else forward(scoped);
+      // Asked at once even behind held events, so that their folders are judged together.
+      const waiting = env.judging?.(device, event);
+      if (held.length > 0 || waiting) {
+        if (held.length >= MOST_HELD_EVENTS) {
+          attachment.dropped();
+          return;
+        }
+        held.push(event);
+        if (held.length === 1) void waiting?.then(releaseHeld, releaseHeld);
+        return;
+      }
+      deliver(device, event);
     };
 
     const runCall = async (id: number, method: string, args: unknown[], traceId: unknown) => {
@@ -293,6 +329,7 @@ export function createDesktopChannelBinder(env: DesktopChannelEnv): BindDesktopC
     const shutdown = () => {
       if (closed) return;
       closed = true;
+      held.length = 0;
       clearTimeout(retryTimer);
       clearTimeout(flushTimer);
       attachment.detach();

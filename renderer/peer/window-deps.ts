@@ -24,7 +24,7 @@ import { configureDeviceVerifier, retainRemoteDeviceVerifier } from '../shell/de
 import { serverDeviceFromRestResponse, type ServerDeviceSnapshot } from '../shell/device-checks';
 import { publishPeerApproval } from '../shell/peer-approval';
 import { recordConnectionMetricFor } from './answer';
-import { scopeEventForDevice } from './device-scope';
+import { createFolderJudge, scopeEventForDevice } from './device-scope';
 import { peerDocumentsOf } from './documents-adapter';
 import { windowDeviceVerifierDeps } from './window-device-verifier';
 import { createPeerCatchup, type PeerHostEvent } from './event-shaping';
@@ -103,7 +103,9 @@ export function windowPeerHostDeps(): PeerHostDeps {
   });
   // One count of missed events for the whole window, fed by every host event.
   const sessionFolder = (sessionId: string) => getState().sessions.find((row) => row.id === sessionId)?.cwd;
-  const catchup = createPeerCatchup((record, event) => scopeEventForDevice(record as never, event, sessionFolder) !== undefined);
+  const judge = createFolderJudge((folderPolicy, folders) => callAs('peerFoldersAllowed', folderPolicy, folders), noteToHost);
+  onHostEvent((event) => void judge.observe(event));
+  const catchup = createPeerCatchup((record, event) => scopeEventForDevice(record as never, event, sessionFolder, judge) !== undefined);
   onHostEvent((event) => catchup.observe(event as PeerHostEvent));
   const bindDesktopChannel = createDesktopChannelBinder({
     callPeerRemote: (deviceId, method, args, traceId) => callAs('callPeerRemote', deviceId, method, args, traceId),
@@ -111,7 +113,8 @@ export function windowPeerHostDeps(): PeerHostDeps {
     onEvent: (listener) => onHostEvent((event: HostEvent) => listener(event)),
     note: noteToHost,
     catchup,
-    scope: (device, event) => scopeEventForDevice(device, event, sessionFolder),
+    scope: (device, event) => scopeEventForDevice(device, event, sessionFolder, judge),
+    judging: (device, event) => judge.judging(device, event, sessionFolder),
     reduce: compactEventForRemote,
     directMessaging: (link: PeerLink): PeerLinkMessaging => {
       const decoder = new PeerMessageDecoder();

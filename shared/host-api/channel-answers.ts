@@ -330,6 +330,8 @@ export interface ChannelAnswers {
   'peer:rename': RemoteStatus;
   /** Unknown: the answer is whatever the peer PC's channel answers. */
   'peer:call': unknown;
+  /** For each folder asked about, whether a device with that folder policy may reach it, links followed on the PC's disks. */
+  'peer:foldersAllowed': boolean[];
 
   // guests
   'guest:approve': void;

@@ -297,6 +297,7 @@ export const CHANNEL_AREAS = {
     m(DESKTOP_ONLY, 'syncAccountTrust', 'peer:accountTrustSync', ['sync', anything]),
     m(DESKTOP_ONLY, 'renamePeerDevice', 'peer:rename', ['id', id], ['name', text]),
     m(DESKTOP_ONLY, 'callPeerRemote', 'peer:call', ['deviceId', id], ['method', text], ['args', anything], ['traceId', anything]),
+    m(DESKTOP_ONLY, 'peerFoldersAllowed', 'peer:foldersAllowed', ['folderPolicy', anything], ['folders', anything]),
   ],
   guests: [
     m(DESKTOP_ONLY, 'approveGuestDevice', 'guest:approve', ['input', anything]),

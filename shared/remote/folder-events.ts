@@ -3,7 +3,8 @@
 // own server and a peer link through the window hide the same sessions and
 // the limit cannot be stepped around by reaching the PC another way. A folder
 // is always judged by its name; the host, which can also follow links, hands
-// that reading in as well, and a folder then has to pass both.
+// that reading in as well, and a folder then has to pass both. The window,
+// which cannot, asks the host for its verdicts and hands those in instead.
 import { guestEventForDevice, type HostEvent } from './guest-events';
 import type { GuestDeviceRecord } from './guest-access';
 
@@ -70,8 +71,17 @@ export function eventInFolders<E extends FolderEvent>(
   sessionFolder: SessionFolderOf,
   alsoWithin?: FolderWithin,
 ): E | undefined {
+  return eventInAllowedFolders(device, event, sessionFolder, (folder) => folderPolicyAllows(device, folder, alsoWithin));
+}
+
+/** The same, with the verdict on each folder handed in by a side that asks someone else to judge. */
+export function eventInAllowedFolders<E extends FolderEvent>(
+  device: { folderPolicy?: unknown },
+  event: E,
+  sessionFolder: SessionFolderOf,
+  folderAllowed: (folder: string) => boolean,
+): E | undefined {
   if (!folderPolicyRestricts(device.folderPolicy)) return event;
-  const folderAllowed = (folder: string) => folderPolicyAllows(device, folder, alsoWithin);
   const request = event.request && typeof event.request === 'object' ? (event.request as { sessionId?: unknown }) : undefined;
   const sessionId = typeof event.sessionId === 'string' ? event.sessionId : request?.sessionId;
   if (typeof sessionId === 'string') {
