@@ -36,6 +36,20 @@ let release: () => void = () => undefined;
 /** The requests whose newest user text holds `message`. */
 const requestsFor = (requests: RecordedRequest[], message: string) => requests.filter((request) => lastUserText(request).includes(message));
 
+/**
+ * Whether a sealed relay frame is one of the link's own small control messages
+ * (its flow acknowledgements go out on a timer or every few frames, so where
+ * they fall among a call's frames depends on how busy the PC is). Sealed, they
+ * are told apart by size: a plaintext of a few dozen bytes, where any call or
+ * answer the steps below wait for carries well over a hundred.
+ */
+function controlFrame(text: string): boolean {
+  const data = (JSON.parse(text) as { data?: unknown }).data;
+  return typeof data === 'string' && Buffer.from(data, 'base64').length - AES_GCM_TAG_BYTES <= CONTROL_PLAIN_BYTES;
+}
+const AES_GCM_TAG_BYTES = 16;
+const CONTROL_PLAIN_BYTES = 96;
+
 /** The lease of the guest's session: the newest the control plane issued. */
 function currentLease(): Record<string, unknown> {
   const leases = two!.stands.controlPlane.execution.leases;
@@ -81,28 +95,36 @@ describe('a guest’s session in A’s folder on B’s account, when links and P
     claude.server.push(textTurn(LOST_ANSWER));
     const before = claude.server.scriptedRequests().length;
 
-    // The phone's end of the guest room drops at the first frame A forwards to B after the
-    // phone sent, and stays away until the guest has asked to send the message again. B's end
-    // turns slow once B has asked A to confirm the input: B takes the turn, but nothing of it
-    // reaches A, so none reaches the phone, before A forwards the phone's second send.
+    // The phone's end of the guest room drops when B asks A to confirm the input, and stays away
+    // until the guest has asked to send the message again. B's end turns slow from then on: B
+    // takes the turn, but nothing of it reaches A, so none reaches the phone, before A forwards
+    // the phone's second send. B's question is the step's mark because only the phone's turn,
+    // forwarded by A, makes B ask it; what A still tells B or the phone after the first turn may
+    // fall anywhere among the send's frames on a busy PC.
     // Armed once the message is typed, so that only the send's own frames move the phases.
     const tab = guest.tab;
     await tab.getByPlaceholder(text('chat.placeholder')).fill(LOST);
-    let phase: 'armed' | 'phone-sent' | 'forwarded' | 'held' | 'done' = 'armed';
+    let phase: 'armed' | 'phone-sent' | 'held' | 'done' = 'armed';
+    let sentAgain = false;
     const unwatch = relay.watchFrames((room, frame) => {
+      if (controlFrame(frame.text)) return;
       if (phase === 'armed' && room === guestRoom && frame.from === 'mobile') phase = 'phone-sent';
-      else if (phase === 'phone-sent' && room === leaseRoom && frame.from === 'desktop') {
-        phase = 'forwarded';
+      else if (phase === 'phone-sent' && room === leaseRoom && frame.from === 'mobile') {
+        phase = 'held';
         relay.upgrades('refuse');
         relay.closeEnd(guestRoom, 'mobile', 4000);
-      } else if (phase === 'forwarded' && room === leaseRoom && frame.from === 'mobile') {
-        phase = 'held';
         relay.hold(leaseRoom, 'mobile');
-      } else if (phase === 'held' && room === leaseRoom && frame.from === 'desktop' && relay.present(guestRoom, 'mobile')) {
+      } else if (phase === 'held' && sentAgain && room === leaseRoom && frame.from === 'desktop' && relay.present(guestRoom, 'mobile')) {
         phase = 'done';
         unwatch();
         relay.release(leaseRoom, 'mobile');
       }
+    });
+    // A send that went wrong leaves the relay as the next test needs it.
+    context.onTestFinished(() => {
+      unwatch();
+      relay.upgrades('accept');
+      relay.release(leaseRoom, 'mobile');
     });
     await tab.getByRole('button', { name: text('chat.sendAria'), exact: true }).click();
     const pending = tab.locator('.phone-bubble.is-pending', { hasText: LOST });
@@ -111,6 +133,7 @@ describe('a guest’s session in A’s folder on B’s account, when links and P
 
     // Sent again within its lifetime, it goes once the phone has joined again by itself.
     await pending.getByRole('button', { name: text('chat.retry'), exact: true }).click();
+    sentAgain = true;
     relay.upgrades('accept');
     await pending.waitFor({ state: 'detached', timeout: 20_000 });
     await tab.getByText(LOST_ANSWER).first().waitFor({ timeout: 30_000 });

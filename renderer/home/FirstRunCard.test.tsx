@@ -109,10 +109,11 @@ describe('the first-run card', () => {
     expect(screen.queryByRole('button', { name: 'Gemini' })).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'Claude' }));
     await act(() => flushBridge(30));
-    await vi.waitFor(() => expect(screen.getByRole('button', { name: 'Open sign-in page' })).toBeTruthy(), { timeout: 5000 });
+    // The in-app step loads on first use and starts the sign-in once it is in place, a moment after it is drawn.
+    await vi.waitFor(() => expect(fake.callsTo('startLogin').map(([id]) => id)).toEqual(['c1']), { timeout: 5000 });
+    expect(screen.getByRole('button', { name: 'Open sign-in page' })).toBeTruthy();
     expect(screen.getByRole('textbox', { name: 'Paste the code shown in the browser' })).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Sign in via terminal' })).toBeNull();
-    expect(fake.callsTo('startLogin').map(([id]) => id)).toEqual(['c1']);
     expect(fake.callsTo('startLoginInTerminal')).toEqual([]);
   });
 
