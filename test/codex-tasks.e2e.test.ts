@@ -1,6 +1,6 @@
 // Sub-agents and background terminals of a GPT session on the real
-// `codex app-server`: a spawned sub-agent's task goes from pending through
-// running to completed, and a command left running after its yield is listed
+// `codex app-server`: a spawned sub-agent's task is listed while it starts
+// and runs, then completed, and a command left running after its yield is listed
 // as a terminal that a stop ends.
 import { afterEach, describe, expect, it } from 'vitest';
 import { CodexSession } from '../main/engines/codex';
@@ -24,7 +24,7 @@ async function openSession(turns: Parameters<typeof codexOrchestrator>[0]['turns
 }
 
 describe('tasks of a GPT session on the real app-server', () => {
-  it('a spawned sub-agent is pending, then running, then completed', async () => {
+  it('a spawned sub-agent is listed as starting or running, then completed', async () => {
     const { h, id, session, lists } = await openSession([
       functionCallOutput('spawn_agent', { message: 'Say hello from the sub-agent', agent_type: 'default' }, { namespace: 'multi_agent_v1' }),
       textOutput('Sub-agent hello.'),
@@ -33,8 +33,11 @@ describe('tasks of a GPT session on the real app-server', () => {
     await h.fixture.orchestrator.sendMessage({ sessionId: id, text: 'Spawn a helper' });
     await expect.poll(() => session.listTasks()[0]?.status, { timeout: 60_000 }).toBe('completed');
     const statuses = lists.map((tasks) => tasks.find((task) => String(task.id).startsWith('codex:'))?.status).filter(Boolean);
-    expect(statuses[0]).toBe('pending');
+    // Whether the app-server's spawn item still says the new thread is starting, or says it already runs, is
+    // its own timing: the task is listed as active either way before it completes, and never goes back.
+    expect(['pending', 'running']).toContain(statuses[0]);
     expect(statuses).toContain('running');
+    expect(statuses.slice(statuses.indexOf('running'))).not.toContain('pending');
     expect(session.listTasks()[0]).toMatchObject({ taskType: 'local_agent', description: 'Say hello from the sub-agent', canStop: false });
   });
 
