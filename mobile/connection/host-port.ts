@@ -10,7 +10,8 @@
 import type { HostEvent, HostPort, MemberAnswer } from '../../pages-common/basics/host-port';
 import type { ChannelAnswer } from '../../shared/host-api/channel-answers';
 import { MissingMemberError } from '../../pages-common/basics/page-bridge';
-import { channelOfMember, type CHANNEL_AREAS, type GateAnsweredMethod, type NESTED_BRIDGE_RECORDS } from '../../shared/ipc/channel-manifest';
+import type { CHANNEL_AREAS, GateAnsweredMethod, NESTED_BRIDGE_RECORDS } from '../../shared/ipc/channel-manifest';
+import { channelOfMember } from '../../shared/ipc/member-channels';
 
 export interface PortConnection {
   call(method: string, ...args: unknown[]): Promise<unknown>;

@@ -621,18 +621,18 @@ export function registryChannelNames(): string[] {
     .map((entry) => entry.channel);
 }
 
-let memberChannels: ReadonlyMap<string, string> | undefined;
-
-/** The channel a top-level bridge member invokes, for callers that reach the host by channel name. */
-export function channelOfMember(member: string): string | undefined {
-  if (!memberChannels) {
-    const nested = new Set<string>(NESTED_BRIDGE_RECORDS);
-    const pairs: [string, string][] = [];
-    for (const [area, entries] of Object.entries(CHANNEL_AREAS)) {
-      if (nested.has(area)) continue;
-      for (const entry of entries as readonly ChannelEntry[]) if (entry.member !== null) pairs.push([entry.member, entry.channel]);
-    }
-    memberChannels = new Map(pairs);
+/**
+ * Each top-level bridge member with the channel it invokes, in manifest order.
+ * The phone reaches the host by these names through the table generated from
+ * this list (`member-channels.ts`), so that its first load does not carry the
+ * whole manifest.
+ */
+export function memberChannelPairs(): Array<[member: string, channel: string]> {
+  const nested = new Set<string>(NESTED_BRIDGE_RECORDS);
+  const pairs: Array<[string, string]> = [];
+  for (const [area, entries] of Object.entries(CHANNEL_AREAS)) {
+    if (nested.has(area)) continue;
+    for (const entry of entries as readonly ChannelEntry[]) if (entry.member !== null) pairs.push([entry.member, entry.channel]);
   }
-  return memberChannels.get(member);
+  return pairs;
 }
