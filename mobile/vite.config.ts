@@ -28,8 +28,10 @@ const FIRST_SCREEN_CODE = [path.join(here, 'screens/app/HomeScreen.tsx')];
 // A phone opening a session's link (a tapped notice) draws the chat first.
 const CHAT_SCREEN_CODE = [path.join(here, 'screens/chat/Chat.tsx')];
 // Loaded in chunks of their own, which the shell names all the same: the connection's signals
-// (a phone still to pair loads them too) and English's extra half.
-const FIRST_SCREEN_PACKS = [path.join(here, '..', 'pages-common/basics/connection-signals.ts'), path.join(here, '..', 'i18n-packs/en.extra.json')];
+// (a phone still to pair loads them too), and for the chat English's extra half. Home is drawn from
+// the core half and asks for the rest once drawn, so the extra half stays off its list.
+const FIRST_SCREEN_PACKS = [path.join(here, '..', 'pages-common/basics/connection-signals.ts')];
+const CHAT_SCREEN_PACKS = [...FIRST_SCREEN_PACKS, path.join(here, '..', 'i18n-packs/en.extra.json')];
 const HEAD_START = path.join(here, 'head-start-entry.ts');
 // The first screen of a phone not signed in, which must not come to load home's code.
 const SIGN_IN_SCREEN = [path.join(here, '..', 'pages-common/guests/GuestModeSwitch.tsx')];
@@ -48,9 +50,9 @@ export default defineConfig({
   publicDir: path.join(here, 'public'),
   plugins: [react(), firstScreenShell({
       roots: [...FIRST_SCREEN_CODE, ...FIRST_SCREEN_PACKS],
-      chatRoots: [...CHAT_SCREEN_CODE, ...FIRST_SCREEN_PACKS],
+      chatRoots: [...CHAT_SCREEN_CODE, ...CHAT_SCREEN_PACKS],
       headStart: HEAD_START,
-      record: placeRecord ? { packs: FIRST_SCREEN_PACKS, apart: SIGN_IN_SCREEN, write: (modules) => writeFileSync(placeRecord, JSON.stringify(modules)) } : undefined,
+      record: placeRecord ? { packs: CHAT_SCREEN_PACKS, apart: SIGN_IN_SCREEN, write: (modules) => writeFileSync(placeRecord, JSON.stringify(modules)) } : undefined,
     }),],
   define: {
     __SOLVARINE_WINDOW_BUILD__: JSON.stringify(phoneBuild),

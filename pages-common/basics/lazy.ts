@@ -8,7 +8,7 @@
 // the core half alone, and a chunk that failed to arrive and
 // that the page recovers from leaves the view waiting, never broken in place.
 // `lazyScreen` is the same for a view under a suspense boundary of its own.
-import { createElement, lazy, Suspense, useState, type ComponentType, type LazyExoticComponent, type ReactNode } from 'react';
+import { createElement, lazy, Suspense, useEffect, useState, type ComponentType, type LazyExoticComponent, type ReactNode } from 'react';
 import { loadEnglishExtra } from '../../shared/i18n';
 
 /**
@@ -81,10 +81,24 @@ type ViewExport<M> = { [K in keyof M]: M[K] extends ComponentType<any> ? K : nev
  * `lazy` is: a view of any props.
  */
 export function lazyScreen<T extends ComponentType<any>>(load: () => Promise<{ default: T }>): LazyExoticComponent<T>;
-export function lazyScreen<M extends object, K extends ViewExport<M>>(load: () => Promise<M>, name: K): LazyExoticComponent<M[K] extends ComponentType<any> ? M[K] : never>;
-export function lazyScreen(load: () => Promise<Record<PropertyKey, unknown>>, name: PropertyKey = 'default'): LazyExoticComponent<ComponentType<any>> {
-  const view = () => load().then((module: Record<PropertyKey, unknown> | undefined) => module && { default: module[name] as ComponentType<any> });
-  return lazy(withAllOfEnglish(recovering(view)));
+export function lazyScreen<M extends object, K extends ViewExport<M>>(load: () => Promise<M>, name: K, english?: ViewEnglish): LazyExoticComponent<M[K] extends ComponentType<any> ? M[K] : never>;
+export function lazyScreen(load: () => Promise<Record<PropertyKey, unknown>>, name: PropertyKey = 'default', english: ViewEnglish = 'all'): LazyExoticComponent<ComponentType<any>> {
+  const view = () =>
+    load().then((module: Record<PropertyKey, unknown> | undefined) => module && { default: english === 'core' ? fetchingTheRestOnceDrawn(module[name] as ComponentType<any>) : (module[name] as ComponentType<any>) });
+  return lazy(english === 'core' ? recovering(view) : withAllOfEnglish(recovering(view)));
+}
+
+/**
+ * A first screen drawn from the core half alone asks for the rest of English
+ * once it has been drawn: after its own texts, never competing with them on
+ * a slow link, and in time for whatever it opens next.
+ */
+function fetchingTheRestOnceDrawn<P extends object>(view: ComponentType<P>): ComponentType<P> {
+  function DrawnThenFetching(props: P) {
+    useEffect(() => void loadEnglishExtra().catch(() => undefined), []);
+    return createElement(view, props);
+  }
+  return DrawnThenFetching;
 }
 
 export type LazyView<P extends object> = ComponentType<P> & {
