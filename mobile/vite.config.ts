@@ -28,9 +28,9 @@ const FIRST_SCREEN_CODE = [path.join(here, 'screens/app/HomeScreen.tsx')];
 // A phone opening a session's link (a tapped notice) draws the chat first.
 const CHAT_SCREEN_CODE = [path.join(here, 'screens/chat/Chat.tsx')];
 // Loaded in chunks of their own, which the shell names all the same: the connection's signals
-// (a phone still to pair loads them too), and for the chat English's extra half. Home is drawn from
-// the core half and asks for the rest once drawn, so the extra half stays off its list.
-const FIRST_SCREEN_PACKS = [path.join(here, '..', 'pages-common/basics/connection-signals.ts')];
+// (a phone still to pair loads them too), the part of English's extra half that home draws, and for
+// the chat the rest of it. Home asks for the rest only once drawn, so it stays off home's list.
+const FIRST_SCREEN_PACKS = [path.join(here, '..', 'pages-common/basics/connection-signals.ts'), path.join(here, '..', 'i18n-packs/en.first-screen.json')];
 const CHAT_SCREEN_PACKS = [...FIRST_SCREEN_PACKS, path.join(here, '..', 'i18n-packs/en.extra.json')];
 const HEAD_START = path.join(here, 'head-start-entry.ts');
 // The first screen of a phone not signed in, which must not come to load home's code.

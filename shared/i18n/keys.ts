@@ -3,7 +3,9 @@
 // pack, which the pages fetch on first need. A key belongs to the extra pack
 // exactly when it begins with one of these prefixes (a plain text-prefix test:
 // an entry without a trailing dot also covers longer keys that begin with it)
-// and is not one of the few named as core beside them.
+// and is not one of the few named as core beside them. The extra half is kept
+// in two parts: the texts a paired phone's home draws, which come with home,
+// and the rest, fetched once home is drawn (`englishPartOf`).
 import type { MessageKey } from './message-keys.generated';
 
 export type { MessageKey };
@@ -12,27 +14,28 @@ export type { MessageKey };
 export type MessageKeyWithPrefix<P extends string> = Extract<MessageKey, `${P}${string}`>;
 
 export const EXTRA_MESSAGE_PREFIXES: readonly string[] = Object.freeze([
-  'contentRule.', 'org.contentRule.', 'firstRun.stuck', 'firstRun.card',
+  'contentRule.', 'org.contentRule.', 'homeFeed.', 'firstRun.stuck', 'firstRun.card',
   'firstRun.recent', 'firstRun.gemini', 'firstRun.claude', 'firstRun.gpt', 'firstRun.terminalNotice',
   'firstRun.browserNotice', 'firstRun.nudge', 'firstRun.folderTask', 'firstRun.preparing',
   'firstRun.connected', 'firstRun.termsNotice', 'm.', 'orgUsage.', 'deviceLink.', 'deviceTrust.', 'pcName.',
   'note.', 'wizard.', 'desktopInvite.',
   'annotate.', 'deferred.', 'signOut.', 'hostState.', 'hostNotice.', 'u.guestLog.', 'u.relogin.',
-  'connectors.', 'account.', 'remoteSignIn.', 'firstRunPaths.', 'project.',
-  'guestHost.', 'autoUpdate.', 'pickCache.', 'term.',
+  'connectors.', 'account.', 'remoteSignIn.', 'firstRunPaths.', 'textComment.', 'project.',
+  'guestHost.', 'autoUpdate.', 'pickCache.', 'dictation.', 'injection.', 'term.',
   'ctx.', 'chat.modelSwitch', 'gptMemory.',
   'browserExt.', 'previewBar.', 'liveEdit.', 'previewLink.',
   'quickSession.', 'activityTime.', 'org.invite', 'org.join', 'org.connectPrompt', 'chat.limitAsk',
   'chat.limitNewAccount', 'plugins.', 'worktree.', 'loginConsole.', 'appGuide.',
   'survey.', 'org.entryDescription', 'org.createAdminDescription', 'org.wizardDescription',
+  'reveal.',
   // Families the phone's first screens never name: drawn only by screens loaded later.
   'artifact.', 'artifacts.', 'attach.', 'attachment.', 'authDrop.', 'autoRun.', 'capHint.',
-  'cliUpdate.', 'compat.', 'context.', 'cv.', 'dash.', 'deleteAccount.', 'desktopHome.', 'desktopSettings.',
-  'devices.', 'display.', 'dp.', 'errOrigin.', 'execAccounts.', 'fileAccess.', 'files.',
+  'cliUpdate.', 'code.', 'compat.', 'context.', 'cv.', 'dash.', 'deleteAccount.', 'desktopHome.', 'desktopSettings.',
+  'devices.', 'display.', 'dp.', 'eff.', 'effName.', 'errOrigin.', 'execAccounts.', 'fileAccess.', 'files.',
   'guests.', 'hs.', 'im.', 'jump.', 'language.', 'library.', 'lim.', 'limits.', 'localPlan.', 'login.', 'ls.',
   'markdown.', 'mask.', 'mcp.', 'media.', 'mode.', 'mp.', 'mtool.', 'na.', 'ns.', 'nsm.', 'onboarding.', 'ops.', 'pageDialog.',
-  'palette.', 'panel.', 'parallel.', 'paste.', 'pdf.', 'power.', 'preview.', 'privacy.',
-  'pty.', 'push.', 'ra.', 'remote.', 'remoteApp.', 'remoteGuide.', 'remoteWindow.', 'room.',
+  'palette.', 'panel.', 'parallel.', 'paste.', 'pdf.', 'perm.', 'permission.', 'power.', 'preview.', 'privacy.',
+  'pty.', 'push.', 'q.', 'ra.', 'remote.', 'remoteApp.', 'remoteGuide.', 'remoteWindow.', 'room.',
   'routines.', 's.', 'sd.', 'sdk.', 'sec.', 'security.', 'sess.', 'session.', 'sessionFolders.', 'settings.',
   'share.', 'sharedLogin.', 'sidebar.', 'ss.', 'st.', 'start.', 'status.', 'task.', 'tasks.', 'tb.', 'to.', 'tray.',
   'turn.', 'u.files.', 'ub.', 'updates.', 'usage.', 'video.', 'voice.', 'zoom.',
@@ -48,7 +51,7 @@ export const EXTRA_MESSAGE_PREFIXES: readonly string[] = Object.freeze([
 export const CORE_KEYS_UNDER_EXTRA_PREFIXES: ReadonlySet<string> = new Set([
   'm.remote.invalidRequest', 'm.remote.pairCodeGuessed', 'm.remote.pairCodeMissing', 'm.remote.pairCodeWrong', 'm.remote.pairCodeWrongOne', 'm.remote.pairRequestGone',
   'm.remote.pairTooManyAttempts', 'm.remote.tooFrequent',
-  'activityTime.orgLine', 'autoUpdate.orgOff', 'autoUpdate.orgOn', 'm.ent.model1m',
+  'activityTime.orgLine', 'autoUpdate.orgOff', 'autoUpdate.orgOn', 'homeFeed.sessionGone', 'm.ent.model1m',
   'm.ent.modelCostTier', 'm.ent.modelFamily', 'm.ent.modelPinned', 'm.ent.modelRegion', 'm.ent.modelUnknown',
   'm.ent.usageOverDaily', 'm.ent.usageOverMonthly', 'm.ent.usageUnreported', 'orgUsage.leftMonth',
   'orgUsage.leftToday',
@@ -59,16 +62,33 @@ export const CORE_KEYS_UNDER_EXTRA_PREFIXES: ReadonlySet<string> = new Set([
   // The sign-in screen's own states: its chunk comes with the core half alone, so the first screen of a
   // signed-out phone never waits for the rest of English.
   'account.googleReopen', 'account.googleTimeout', 'account.googleWaitCancel', 'account.useThisEmail',
-  // A paired phone's home (its feed, reply box and approvals) draws these, beside the families of its
-  // own kept out of the prefixes above, and shows before the rest of English is fetched.
+]);
+
+export function isExtraMessageKey(key: string): boolean {
+  return !CORE_KEYS_UNDER_EXTRA_PREFIXES.has(key) && EXTRA_MESSAGE_PREFIXES.some((prefix) => key.startsWith(prefix));
+}
+
+/**
+ * The keys of the extra half that a paired phone's home draws (its feed, reply
+ * box and approvals): they come with home, so that it never waits for the rest
+ * of English over a slow link. Same prefix test as above.
+ */
+// Read only where the packs are split (their files and checks), so the pages need not carry it.
+export const FIRST_SCREEN_MESSAGE_PREFIXES: readonly string[] = /* @__PURE__ */ Object.freeze([
+  'code.', 'dictation.', 'eff.', 'effName.', 'homeFeed.', 'injection.', 'perm.', 'permission.', 'q.', 'reveal.',
+  'textComment.',
   'annotate.delete', 'annotate.enterHint', 'connectors.connect', 'hs.overLimit', 'hs.uploadFail', 'hs.uploading',
   'ns.effortLabel', 'ns.loadingModels', 'sec.orgForced', 'security.restoredMark', 'start.accountSheet',
   'start.folderSheet', 'start.limitLeft', 'start.modelSheet', 'start.optionsSheet', 'start.recommended',
   'voice.micFailed', 'voice.startRecording',
 ]);
 
-export function isExtraMessageKey(key: string): boolean {
-  return !CORE_KEYS_UNDER_EXTRA_PREFIXES.has(key) && EXTRA_MESSAGE_PREFIXES.some((prefix) => key.startsWith(prefix));
+/** The part of English that holds a key: `i18n-packs/en.core.json`, `en.first-screen.json` or `en.extra.json`. */
+export type EnglishPart = 'core' | 'first-screen' | 'extra';
+
+export function englishPartOf(key: string): EnglishPart {
+  if (!isExtraMessageKey(key)) return 'core';
+  return FIRST_SCREEN_MESSAGE_PREFIXES.some((prefix) => key.startsWith(prefix)) ? 'first-screen' : 'extra';
 }
 
 /** Two to five dot-joined segments of ASCII letters, digits, `_` and `-`. */
