@@ -10,7 +10,10 @@ import type { Page } from 'playwright-core';
 import { pairPhoneInApp, usePhoneDesk } from './support/phone-host';
 
 const built = path.join(__dirname, '..', 'out', 'mobile');
-const EXTRA_KEYS = Object.keys(JSON.parse(fs.readFileSync(path.join(__dirname, '..', 'i18n-packs', 'en.extra.json'), 'utf8')) as Record<string, string>);
+const packKeys = (file: string) => Object.keys(JSON.parse(fs.readFileSync(path.join(__dirname, '..', 'i18n-packs', file), 'utf8')) as Record<string, string>);
+// The extra half's rest, which home asks for once drawn, and the whole extra half, home's own part included.
+const REST_KEYS = packKeys('en.extra.json');
+const EXTRA_KEYS = [...packKeys('en.first-screen.json'), ...REST_KEYS];
 const EXTRA_PACK = /\/assets\/en\.extra-[^/]*\.js$/;
 
 const desk = usePhoneDesk({ prefix: 'solvarine-phone-first-load-', turns: [] });
@@ -42,17 +45,17 @@ describe("the phone's first load in English", () => {
   const builtScript = (pattern: RegExp) => () => fs.readdirSync(path.join(built, 'assets')).find((name) => pattern.test(name));
 
   test.each([
-    ['the entry bundle', entry],
-    ['the sign-in screen, with what it imports', builtScript(/^GuestModeSwitch-[^.]+\.js$/)],
-    ["a paired phone's home, with what it imports", builtScript(/^first-screen-[^.]+\.js$/)],
-  ])('%s names no key of the extra half, not even as the start of a built key', (_name, first) => {
+    ['the entry bundle', entry, EXTRA_KEYS],
+    ['the sign-in screen, with what it imports', builtScript(/^GuestModeSwitch-[^.]+\.js$/), EXTRA_KEYS],
+    ["a paired phone's home, with what it imports", builtScript(/^first-screen-[^.]+\.js$/), REST_KEYS],
+  ])('%s names no key of the English it does not come with, not even as the start of a built key', (_name, first, keys) => {
     const start = first();
     expect(start).toBeDefined();
     for (const file of withImports(start!)) {
       const code = fs.readFileSync(path.join(built, 'assets', file), 'utf8');
       const named = new Set([...code.matchAll(/["'`]([A-Za-z0-9_-]+(?:\.[A-Za-z0-9_-]+)+)["'`]/g)].map((match) => match[1]));
       const heads = [...code.matchAll(/["'`]([A-Za-z0-9_-]+(?:\.[A-Za-z0-9_-]*)+)\$\{/g)].map((match) => match[1]);
-      expect(EXTRA_KEYS.filter((key) => named.has(key) || heads.some((head) => key.startsWith(head))), file).toEqual([]);
+      expect(keys.filter((key) => named.has(key) || heads.some((head) => key.startsWith(head))), file).toEqual([]);
     }
   });
 
