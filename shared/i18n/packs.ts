@@ -45,9 +45,14 @@ let packReader: PackReader | undefined;
 let localeLoaders: { [L in OtherLocale]: PackLoader } = { ...DEFAULT_LOCALE_LOADERS };
 let firstScreenLoader: PackLoader = DEFAULT_FIRST_SCREEN_LOADER;
 let firstScreenLoad: Promise<void> | undefined;
+let firstScreenJoined = false;
 /** The whole extra half: home's part (the one load `loadEnglishFirstScreen` shares) and the rest. */
 const DEFAULT_EXTRA_LOADER: PackLoader = () =>
-  Promise.all([loadEnglishFirstScreen(), DEFAULT_REST_LOADER()]).then(([, rest]) => rest);
+  Promise.all([loadEnglishFirstScreen(), DEFAULT_REST_LOADER()]).then(([, rest]) => {
+    // English is whole only with both parts: without home's, the whole load fails and is made again.
+    if (!firstScreenJoined) throw new Error('the first-screen part of English did not arrive');
+    return rest;
+  });
 let extraLoader: PackLoader = DEFAULT_EXTRA_LOADER;
 /** Number of registered packs the text index was built for; -1 forces a rebuild. */
 let textIndexPacks = -1;
@@ -216,6 +221,7 @@ export function loadEnglishFirstScreen(): Promise<void> {
       const table = asPackTable(part);
       if (!table) throw new Error('first-screen pack is not a table');
       if (!extraReady) joinPart(table);
+      firstScreenJoined = true;
     })
     .catch(() => {
       if (firstScreenLoad === pending) firstScreenLoad = undefined;
