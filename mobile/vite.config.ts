@@ -27,9 +27,14 @@ const phoneBuild = {
 const FIRST_SCREEN_CODE = [path.join(here, 'screens/app/HomeScreen.tsx')];
 // A phone opening a session's link (a tapped notice) draws the chat first.
 const CHAT_SCREEN_CODE = [path.join(here, 'screens/chat/Chat.tsx')];
+// The part of English's extra half that home draws: it goes into home's own chunk, one request fewer.
+const FIRST_SCREEN_TEXTS = path.join(here, '..', 'i18n-packs/en.first-screen.json');
 // Loaded in chunks of their own, which the shell names all the same: the connection's signals
-// (a phone still to pair loads them too) and English's extra half.
-const FIRST_SCREEN_PACKS = [path.join(here, '..', 'pages-common/basics/connection-signals.ts'), path.join(here, '..', 'i18n-packs/en.extra.json')];
+// (a phone still to pair loads them too), and for the chat the rest of English's extra half.
+// Home asks for that rest only once drawn, so it stays off home's list.
+const OWN_CHUNK_PACKS = [path.join(here, '..', 'pages-common/basics/connection-signals.ts')];
+const FIRST_SCREEN_PACKS = [...OWN_CHUNK_PACKS, FIRST_SCREEN_TEXTS];
+const CHAT_SCREEN_PACKS = [...FIRST_SCREEN_PACKS, path.join(here, '..', 'i18n-packs/en.extra.json')];
 const HEAD_START = path.join(here, 'head-start-entry.ts');
 // The first screen of a phone not signed in, which must not come to load home's code.
 const SIGN_IN_SCREEN = [path.join(here, '..', 'pages-common/guests/GuestModeSwitch.tsx')];
@@ -48,9 +53,11 @@ export default defineConfig({
   publicDir: path.join(here, 'public'),
   plugins: [react(), firstScreenShell({
       roots: [...FIRST_SCREEN_CODE, ...FIRST_SCREEN_PACKS],
-      chatRoots: [...CHAT_SCREEN_CODE, ...FIRST_SCREEN_PACKS],
+      // The packs first: the head start asks for the chat's files in this order after home's, and the
+      // rest of English, the chat's largest file but its code, should not wait behind the chat's code.
+      chatRoots: [...CHAT_SCREEN_PACKS, ...CHAT_SCREEN_CODE],
       headStart: HEAD_START,
-      record: placeRecord ? { packs: FIRST_SCREEN_PACKS, apart: SIGN_IN_SCREEN, write: (modules) => writeFileSync(placeRecord, JSON.stringify(modules)) } : undefined,
+      record: placeRecord ? { packs: [...OWN_CHUNK_PACKS, path.join(here, '..', 'i18n-packs/en.extra.json')], apart: SIGN_IN_SCREEN, write: (modules) => writeFileSync(placeRecord, JSON.stringify(modules)) } : undefined,
     }),],
   define: {
     __SOLVARINE_WINDOW_BUILD__: JSON.stringify(phoneBuild),

@@ -13,7 +13,7 @@ import { PHONE_USER_AGENT } from './support/phone-host';
 import { launchTestBrowser } from './support/window-host';
 
 const OUT = path.join(__dirname, '..', 'out');
-const EXTRA_KEYS = Object.keys(JSON.parse(fs.readFileSync(path.join(__dirname, '..', 'i18n-packs', 'en.extra.json'), 'utf8')) as Record<string, string>);
+const EXTRA_KEYS = ['en.first-screen.json', 'en.extra.json'].flatMap((file) => Object.keys(JSON.parse(fs.readFileSync(path.join(__dirname, '..', 'i18n-packs', file), 'utf8')) as Record<string, string>));
 const EXTRA_PACK = /\/assets\/en\.extra-[^/]*\.js$/;
 
 let browser: Browser | undefined;

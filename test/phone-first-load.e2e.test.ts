@@ -10,7 +10,10 @@ import type { Page } from 'playwright-core';
 import { pairPhoneInApp, usePhoneDesk } from './support/phone-host';
 
 const built = path.join(__dirname, '..', 'out', 'mobile');
-const EXTRA_KEYS = Object.keys(JSON.parse(fs.readFileSync(path.join(__dirname, '..', 'i18n-packs', 'en.extra.json'), 'utf8')) as Record<string, string>);
+const packKeys = (file: string) => Object.keys(JSON.parse(fs.readFileSync(path.join(__dirname, '..', 'i18n-packs', file), 'utf8')) as Record<string, string>);
+// The extra half's rest, which home asks for once drawn, and the whole extra half, home's own part included.
+const REST_KEYS = packKeys('en.extra.json');
+const EXTRA_KEYS = [...packKeys('en.first-screen.json'), ...REST_KEYS];
 const EXTRA_PACK = /\/assets\/en\.extra-[^/]*\.js$/;
 
 const desk = usePhoneDesk({ prefix: 'solvarine-phone-first-load-', turns: [] });
@@ -39,19 +42,20 @@ describe("the phone's first load in English", () => {
   }
 
   const entry = () => /<script type="module"[^>]*src="\/assets\/([^"]+\.js)"/.exec(fs.readFileSync(path.join(built, 'index.html'), 'utf8'))?.[1];
-  const signIn = () => fs.readdirSync(path.join(built, 'assets')).find((name) => /^GuestModeSwitch-[^.]+\.js$/.test(name));
+  const builtScript = (pattern: RegExp) => () => fs.readdirSync(path.join(built, 'assets')).find((name) => pattern.test(name));
 
   test.each([
-    ['the entry bundle', entry],
-    ['the sign-in screen, with what it imports', signIn],
-  ])('%s names no key of the extra half, not even as the start of a built key', (_name, first) => {
+    ['the entry bundle', entry, EXTRA_KEYS],
+    ['the sign-in screen, with what it imports', builtScript(/^GuestModeSwitch-[^.]+\.js$/), EXTRA_KEYS],
+    ["a paired phone's home, with what it imports", builtScript(/^first-screen-[^.]+\.js$/), REST_KEYS],
+  ])('%s names no key of the English it does not come with, not even as the start of a built key', (_name, first, keys) => {
     const start = first();
     expect(start).toBeDefined();
     for (const file of withImports(start!)) {
       const code = fs.readFileSync(path.join(built, 'assets', file), 'utf8');
       const named = new Set([...code.matchAll(/["'`]([A-Za-z0-9_-]+(?:\.[A-Za-z0-9_-]+)+)["'`]/g)].map((match) => match[1]));
       const heads = [...code.matchAll(/["'`]([A-Za-z0-9_-]+(?:\.[A-Za-z0-9_-]*)+)\$\{/g)].map((match) => match[1]);
-      expect(EXTRA_KEYS.filter((key) => named.has(key) || heads.some((head) => key.startsWith(head))), file).toEqual([]);
+      expect(keys.filter((key) => named.has(key) || heads.some((head) => key.startsWith(head))), file).toEqual([]);
     }
   });
 
@@ -83,6 +87,31 @@ describe("the phone's first load in English", () => {
     await page.context().close();
   });
 
+  test('a paired phone draws home before the extra half arrives, and asks for it only once home is drawn', async (context) => {
+    if (!desk.browser || !desk.phone) return context.skip();
+    const page = await pairPhoneInApp(desk.phone, desk.browser, desk.desk);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let homeAtAsk: boolean | undefined;
+    await page.route(EXTRA_PACK, async (route) => {
+      homeAtAsk ??= await page.locator('[data-screen="home"]').isVisible();
+      await held;
+      await route.continue();
+    });
+    const files = watchFiles(page, desk.phone.origin);
+    const asked = page.waitForRequest((request) => EXTRA_PACK.test(new URL(request.url()).pathname), { timeout: 20_000 });
+    await page.reload();
+    await page.locator('[data-screen="home"]').waitFor({ timeout: 20_000 });
+    await asked;
+    expect(homeAtAsk).toBe(true);
+    const shown = await page.locator('body').innerText();
+    expect(EXTRA_KEYS.filter((key) => shown.includes(key))).toEqual([]);
+    release();
+    await page.waitForResponse((answer) => EXTRA_PACK.test(new URL(answer.url()).pathname), { timeout: 20_000 });
+    expect(files.filter((file) => EXTRA_PACK.test(file))).toHaveLength(1);
+    await page.context().close();
+  });
+
   test('a paired phone asks for no script on its way to home that the shell does not name', async (context) => {
     if (!desk.browser || !desk.phone) return context.skip();
     const page = await pairPhoneInApp(desk.phone, desk.browser, desk.desk);
@@ -96,7 +125,8 @@ describe("the phone's first load in English", () => {
     await page.reload();
     await page.locator('[data-app-root="ready"]').waitFor({ timeout: 20_000 });
     await page.locator('[data-screen="home"]').waitFor({ timeout: 20_000 });
-    const scripts = files.filter((file) => file.endsWith('.js'));
+    // English's extra half is asked for once home is drawn, after the way to it.
+    const scripts = files.filter((file) => file.endsWith('.js') && !EXTRA_PACK.test(file));
     expect(scripts.length).toBeGreaterThan(0);
     expect(scripts.filter((file) => !named.has(file))).toEqual([]);
     await page.context().close();

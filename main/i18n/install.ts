@@ -2,6 +2,7 @@
 // pack reader (which also reads the complete English pack at once), the
 // environment reader and the extra half of English, carried in the host's code.
 import ENGLISH_EXTRA_JSON from '../../i18n-packs/en.extra.json';
+import ENGLISH_FIRST_SCREEN_JSON from '../../i18n-packs/en.first-screen.json';
 import {
   EN_CORE,
   installEnvironmentReader,
@@ -11,8 +12,8 @@ import {
 } from '../../shared/i18n';
 import { hostPackFolder, packFileReader } from './pack-files';
 
-/** The extra half of English. */
-export const ENGLISH_EXTRA: PackTable = Object.freeze(ENGLISH_EXTRA_JSON as PackTable);
+/** The extra half of English, both its parts. */
+export const ENGLISH_EXTRA: PackTable = Object.freeze({ ...(ENGLISH_FIRST_SCREEN_JSON as PackTable), ...(ENGLISH_EXTRA_JSON as PackTable) });
 
 /** The complete English pack, keys in catalogue order, for callers that need every English text without a lookup. */
 export const EN: PackTable = Object.freeze(

@@ -6,6 +6,7 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { installPackLoaders, isLocaleLoaded } from '../../shared/i18n';
 import EN_EXTRA from '../../i18n-packs/en.extra.json';
+import EN_FIRST_SCREEN from '../../i18n-packs/en.first-screen.json';
 import { I18nProvider } from '../../pages-common/i18n/I18nProvider';
 import { fakeGateDeps } from '../../renderer/hosted-account/testing/gate-deps';
 import { PhoneAuthGate, preloadPhoneSignIn } from './PhoneAuthGate';
@@ -32,6 +33,6 @@ describe("a signed-out phone's first screen", () => {
     act(() => fake.setUser(null));
     expect(await screen.findByRole('heading', { name: 'This web app is a remote for your PC' })).toBeTruthy();
     const shown = document.body.textContent ?? '';
-    expect(Object.keys(EN_EXTRA).filter((key) => shown.includes(key))).toEqual([]);
+    expect([...Object.keys(EN_FIRST_SCREEN), ...Object.keys(EN_EXTRA)].filter((key) => shown.includes(key))).toEqual([]);
   });
 });

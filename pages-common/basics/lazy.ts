@@ -8,8 +8,8 @@
 // the core half alone, and a chunk that failed to arrive and
 // that the page recovers from leaves the view waiting, never broken in place.
 // `lazyScreen` is the same for a view under a suspense boundary of its own.
-import { createElement, lazy, Suspense, useState, type ComponentType, type LazyExoticComponent, type ReactNode } from 'react';
-import { loadEnglishExtra } from '../../shared/i18n';
+import { createElement, lazy, Suspense, useEffect, useState, type ComponentType, type LazyExoticComponent, type ReactNode } from 'react';
+import { loadEnglishExtra, loadEnglishFirstScreen } from '../../shared/i18n';
 
 /**
  * A module load that settles once English's extra half has joined too: a page
@@ -81,10 +81,37 @@ type ViewExport<M> = { [K in keyof M]: M[K] extends ComponentType<any> ? K : nev
  * `lazy` is: a view of any props.
  */
 export function lazyScreen<T extends ComponentType<any>>(load: () => Promise<{ default: T }>): LazyExoticComponent<T>;
-export function lazyScreen<M extends object, K extends ViewExport<M>>(load: () => Promise<M>, name: K): LazyExoticComponent<M[K] extends ComponentType<any> ? M[K] : never>;
-export function lazyScreen(load: () => Promise<Record<PropertyKey, unknown>>, name: PropertyKey = 'default'): LazyExoticComponent<ComponentType<any>> {
-  const view = () => load().then((module: Record<PropertyKey, unknown> | undefined) => module && { default: module[name] as ComponentType<any> });
-  return lazy(withAllOfEnglish(recovering(view)));
+export function lazyScreen<M extends object, K extends ViewExport<M>>(load: () => Promise<M>, name: K, english?: ScreenEnglish): LazyExoticComponent<M[K] extends ComponentType<any> ? M[K] : never>;
+export function lazyScreen(load: () => Promise<Record<PropertyKey, unknown>>, name: PropertyKey = 'default', english: ScreenEnglish = 'all'): LazyExoticComponent<ComponentType<any>> {
+  const first = english === 'first-screen';
+  const view = () =>
+    load().then((module: Record<PropertyKey, unknown> | undefined) => module && { default: first ? fetchingTheRestOnceDrawn(module[name] as ComponentType<any>) : (module[name] as ComponentType<any>) });
+  return lazy(first ? withFirstScreenEnglish(recovering(view)) : withAllOfEnglish(recovering(view)));
+}
+
+/**
+ * What a lazily loaded screen comes with: `all` of English (the default), or
+ * the core half and the extra half's `first-screen` part alone, for a paired
+ * phone's home, which must not wait for the rest over a slow link.
+ */
+export type ScreenEnglish = 'all' | 'first-screen';
+
+/** A module load that settles once the first-screen part of English has joined too (a failed part leaves the core texts). */
+function withFirstScreenEnglish<T>(load: () => Promise<T>): () => Promise<T> {
+  return () => Promise.all([load(), loadEnglishFirstScreen()]).then(([module]) => module);
+}
+
+/**
+ * A first screen drawn without the rest of English asks for it once it has
+ * been drawn: after its own texts, never competing with them on a slow link,
+ * and in time for whatever it opens next.
+ */
+function fetchingTheRestOnceDrawn<P extends object>(view: ComponentType<P>): ComponentType<P> {
+  function DrawnThenFetching(props: P) {
+    useEffect(() => void loadEnglishExtra().catch(() => undefined), []);
+    return createElement(view, props);
+  }
+  return DrawnThenFetching;
 }
 
 export type LazyView<P extends object> = ComponentType<P> & {

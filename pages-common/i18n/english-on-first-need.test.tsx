@@ -24,7 +24,7 @@ function CoreText() {
 }
 
 function ExtraText() {
-  return <p>{useI18n().t('homeFeed.more')}</p>;
+  return <p>{useI18n().t('zoom.reset')}</p>;
 }
 
 const LaterView = lazyView(() => Promise.resolve({ default: ExtraText }), () => <p>loading</p>);
@@ -46,9 +46,9 @@ describe('English from its core half', () => {
     );
     expect(extraAsked).toBe(1);
     expect(screen.getByText('loading')).toBeTruthy();
-    expect(screen.queryByText('homeFeed.more')).toBeNull();
+    expect(screen.queryByText('zoom.reset')).toBeNull();
     await act(async () => joinExtra());
-    expect(await screen.findByText(EN_EXTRA['homeFeed.more'])).toBeTruthy();
+    expect(await screen.findByText(EN_EXTRA['zoom.reset'])).toBeTruthy();
   });
 
 });

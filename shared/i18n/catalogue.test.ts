@@ -4,6 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, test } from 'vitest';
 import { EXTRA_MESSAGE_PREFIXES, MESSAGE_KEY_SYNTAX, SUPPORTED_LOCALES, isExtraMessageKey, placeholderNames } from './index';
+import { englishPartOf, type EnglishPart } from './keys';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const packDir = path.join(root, 'i18n-packs');
@@ -11,12 +12,14 @@ const readPack = (file: string): Record<string, string> => JSON.parse(readFileSy
 const byCodeUnits = (keys: string[]) => [...keys].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
 
 const core = readPack('en.core.json');
-const extra = readPack('en.extra.json');
+const firstScreen = readPack('en.first-screen.json');
+const rest = readPack('en.extra.json');
+const extra = { ...firstScreen, ...rest };
 const complete = readPack('en.json');
 
 describe('the shipped message packs', () => {
-  test('the folder holds one pack per locale and the two halves of English', () => {
-    const expected = [...SUPPORTED_LOCALES.map((locale) => `${locale}.json`), 'en.core.json', 'en.extra.json'];
+  test('the folder holds one pack per locale and the parts of English', () => {
+    const expected = [...SUPPORTED_LOCALES.map((locale) => `${locale}.json`), 'en.core.json', 'en.first-screen.json', 'en.extra.json'];
     expect(readdirSync(packDir).sort()).toEqual(expected.sort());
   });
 
@@ -31,8 +34,9 @@ describe('the shipped message packs', () => {
     }
   });
 
-  test('the complete English pack is exactly the union of its halves, which share no key', () => {
+  test('the complete English pack is exactly the union of its parts, which share no key', () => {
     expect(Object.keys(core).filter((key) => key in extra)).toEqual([]);
+    expect(Object.keys(firstScreen).filter((key) => key in rest)).toEqual([]);
     expect(Object.entries(complete)).toEqual(Object.entries({ ...core, ...extra }).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)));
   });
 
@@ -43,6 +47,14 @@ describe('the shipped message packs', () => {
   test('the halves split exactly by the extra prefixes', () => {
     expect(Object.keys(extra).filter((key) => !isExtraMessageKey(key))).toEqual([]);
     expect(Object.keys(core).filter(isExtraMessageKey)).toEqual([]);
+  });
+
+  test.each([
+    ['core', core],
+    ['first-screen', firstScreen],
+    ['extra', rest],
+  ] as Array<[EnglishPart, Record<string, string>]>)('the %s part holds exactly the keys the rule gives it', (part, table) => {
+    expect(Object.keys(table).filter((key) => englishPartOf(key) !== part)).toEqual([]);
   });
 
   test('no English text is empty', () => {

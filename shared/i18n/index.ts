@@ -15,6 +15,7 @@ export {
   translatorFor,
   knownMessageKey,
   loadEnglishExtra,
+  loadEnglishFirstScreen,
   onEnglishExtraJoined,
   primeEnglishExtra,
   loadLocale,

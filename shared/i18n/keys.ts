@@ -3,7 +3,9 @@
 // pack, which the pages fetch on first need. A key belongs to the extra pack
 // exactly when it begins with one of these prefixes (a plain text-prefix test:
 // an entry without a trailing dot also covers longer keys that begin with it)
-// and is not one of the few named as core beside them.
+// and is not one of the few named as core beside them. The extra half is kept
+// in two parts: the texts a paired phone's home draws, which come with home,
+// and the rest, fetched once home is drawn (`englishPartOf`).
 import type { MessageKey } from './message-keys.generated';
 
 export type { MessageKey };
@@ -64,6 +66,29 @@ export const CORE_KEYS_UNDER_EXTRA_PREFIXES: ReadonlySet<string> = new Set([
 
 export function isExtraMessageKey(key: string): boolean {
   return !CORE_KEYS_UNDER_EXTRA_PREFIXES.has(key) && EXTRA_MESSAGE_PREFIXES.some((prefix) => key.startsWith(prefix));
+}
+
+/**
+ * The keys of the extra half that a paired phone's home draws (its feed, reply
+ * box and approvals): they come with home, so that it never waits for the rest
+ * of English over a slow link. Same prefix test as above.
+ */
+// Read only where the packs are split (their files and checks), so the pages need not carry it.
+export const FIRST_SCREEN_MESSAGE_PREFIXES: readonly string[] = /* @__PURE__ */ Object.freeze([
+  'code.', 'dictation.', 'eff.', 'effName.', 'homeFeed.', 'injection.', 'perm.', 'permission.', 'q.', 'reveal.',
+  'textComment.',
+  'annotate.delete', 'annotate.enterHint', 'connectors.connect', 'hs.overLimit', 'hs.uploadFail', 'hs.uploading',
+  'ns.effortLabel', 'ns.loadingModels', 'sec.orgForced', 'security.restoredMark', 'start.accountSheet',
+  'start.folderSheet', 'start.limitLeft', 'start.modelSheet', 'start.optionsSheet', 'start.recommended',
+  'voice.micFailed', 'voice.startRecording',
+]);
+
+/** The part of English that holds a key: `i18n-packs/en.core.json`, `en.first-screen.json` or `en.extra.json`. */
+export type EnglishPart = 'core' | 'first-screen' | 'extra';
+
+export function englishPartOf(key: string): EnglishPart {
+  if (!isExtraMessageKey(key)) return 'core';
+  return FIRST_SCREEN_MESSAGE_PREFIXES.some((prefix) => key.startsWith(prefix)) ? 'first-screen' : 'extra';
 }
 
 /** Two to five dot-joined segments of ASCII letters, digits, `_` and `-`. */

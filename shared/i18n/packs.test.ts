@@ -126,6 +126,24 @@ describe('the extra half of English', () => {
     expect(packs.lookup('en', 'm.app.pairRequestTitle')).toBe('Device connection request');
   });
 
+  test("home's part joins ahead of the rest, and English is whole only once both have arrived", async () => {
+    const firstScreen = vi.fn(async (): Promise<unknown> => {
+      throw new Error('offline');
+    });
+    packs.installPackLoaders({ firstScreen });
+    await packs.loadEnglishFirstScreen();
+    expect(packs.lookup('en', 'homeFeed.more')).toBe('homeFeed.more');
+    // The rest arrives, home's part does not: English is not whole, and the next load brings both.
+    await packs.loadEnglishExtra();
+    expect(packs.isLocaleLoaded('en')).toBe(false);
+    expect(packs.lookup('en', 'homeFeed.more')).toBe('homeFeed.more');
+    firstScreen.mockImplementation(async () => ({ 'homeFeed.more': 'More' }));
+    await packs.loadEnglishExtra();
+    expect(packs.isLocaleLoaded('en')).toBe(true);
+    expect(packs.lookup('en', 'homeFeed.more')).toBe('More');
+    expect(packs.lookup('en', 'zoom.reset')).not.toBe('zoom.reset');
+  });
+
   test('priming joins it at once and no load follows', async () => {
     const extra = vi.fn(async () => ({}));
     packs.installPackLoaders({ extra });

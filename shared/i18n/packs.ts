@@ -30,7 +30,8 @@ const DEFAULT_LOCALE_LOADERS: { readonly [L in OtherLocale]: PackLoader } = {
   de: () => import('../../i18n-packs/de.json').then((unit) => unit.default),
   fr: () => import('../../i18n-packs/fr.json').then((unit) => unit.default),
 };
-const DEFAULT_EXTRA_LOADER: PackLoader = () => import('../../i18n-packs/en.extra.json').then((unit) => unit.default);
+const DEFAULT_FIRST_SCREEN_LOADER: PackLoader = () => import('../../i18n-packs/en.first-screen.json').then((unit) => unit.default);
+const DEFAULT_REST_LOADER: PackLoader = () => import('../../i18n-packs/en.extra.json').then((unit) => unit.default);
 
 // ---------------------------------------------------------------- state
 
@@ -42,6 +43,16 @@ const inFlight = new Map<Locale, Promise<PackTable>>();
 let extraLoad: Promise<void> | undefined;
 let packReader: PackReader | undefined;
 let localeLoaders: { [L in OtherLocale]: PackLoader } = { ...DEFAULT_LOCALE_LOADERS };
+let firstScreenLoader: PackLoader = DEFAULT_FIRST_SCREEN_LOADER;
+let firstScreenLoad: Promise<void> | undefined;
+let firstScreenJoined = false;
+/** The whole extra half: home's part (the one load `loadEnglishFirstScreen` shares) and the rest. */
+const DEFAULT_EXTRA_LOADER: PackLoader = () =>
+  Promise.all([loadEnglishFirstScreen(), DEFAULT_REST_LOADER()]).then(([, rest]) => {
+    // English is whole only with both parts: without home's, the whole load fails and is made again.
+    if (!firstScreenJoined) throw new Error('the first-screen part of English did not arrive');
+    return rest;
+  });
 let extraLoader: PackLoader = DEFAULT_EXTRA_LOADER;
 /** Number of registered packs the text index was built for; -1 forces a rebuild. */
 let textIndexPacks = -1;
@@ -77,12 +88,25 @@ export function onEnglishExtraJoined(listener: () => void): () => void {
   return () => extraListeners.delete(listener);
 }
 
-/** Current English overlaid with the extra half, keys in catalogue order. */
-function joinExtra(extra: PackTable): void {
-  const merged: Record<string, string> = { ...englishTable, ...extra };
+/** Current English overlaid with `part`, keys in catalogue order. */
+function overlaid(part: PackTable): PackTable {
+  const merged: Record<string, string> = { ...englishTable, ...part };
   const sorted: Record<string, string> = {};
   for (const key of Object.keys(merged).sort()) sorted[key] = merged[key];
-  setEnglish(Object.freeze(sorted));
+  return Object.freeze(sorted);
+}
+
+/** Current English overlaid with the extra half. */
+function joinExtra(extra: PackTable): void {
+  setEnglish(overlaid(extra));
+  for (const listener of [...extraListeners]) listener();
+}
+
+/** Current English overlaid with a part of the extra half, which is still to come whole. */
+function joinPart(part: PackTable): void {
+  englishTable = overlaid(part);
+  register('en', englishTable);
+  textIndexPacks = -1;
   for (const listener of [...extraListeners]) listener();
 }
 
@@ -98,9 +122,10 @@ export function installPackReader(reader: PackReader | undefined): void {
 }
 
 /** Replaces how pack units are loaded (a page that fetches them its own way, or a test). */
-export function installPackLoaders(loaders: { locales?: Partial<Record<OtherLocale, PackLoader>>; extra?: PackLoader }): void {
+export function installPackLoaders(loaders: { locales?: Partial<Record<OtherLocale, PackLoader>>; extra?: PackLoader; firstScreen?: PackLoader }): void {
   if (loaders.locales) localeLoaders = { ...localeLoaders, ...loaders.locales };
   if (loaders.extra) extraLoader = loaders.extra;
+  if (loaders.firstScreen) firstScreenLoader = loaders.firstScreen;
 }
 
 // ---------------------------------------------------------------- reading
@@ -180,6 +205,28 @@ export function loadEnglishExtra(): Promise<void> {
       if (extraLoad === pending) extraLoad = undefined;
     });
   extraLoad = pending;
+  return pending;
+}
+
+/**
+ * Joins the part of the extra half that a paired phone's home draws, ahead of
+ * the rest; concurrent and later calls share one successful load, and a failed
+ * one leaves the core texts (the next call tries again).
+ */
+export function loadEnglishFirstScreen(): Promise<void> {
+  if (firstScreenLoad) return firstScreenLoad;
+  if (extraReady) return (firstScreenLoad = Promise.resolve());
+  const pending: Promise<void> = new Promise<unknown>((resolve) => resolve(firstScreenLoader()))
+    .then((part) => {
+      const table = asPackTable(part);
+      if (!table) throw new Error('first-screen pack is not a table');
+      if (!extraReady) joinPart(table);
+      firstScreenJoined = true;
+    })
+    .catch(() => {
+      if (firstScreenLoad === pending) firstScreenLoad = undefined;
+    });
+  firstScreenLoad = pending;
   return pending;
 }
 

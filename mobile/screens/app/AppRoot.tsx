@@ -49,7 +49,9 @@ const PhoneUsage = lazyScreen(() => import('../usage/PhoneUsage'), 'PhoneUsage')
 const SharePickerSheet = lazyScreen(() => import('../share/SharePickerSheet'), 'SharePickerSheet');
 const MobileRoutines = lazyScreen(() => import('../routines/MobileRoutines'), 'MobileRoutines');
 const SessionList = lazyScreen(() => import('../sessions/SessionList'), 'SessionList');
-const HomeScreen = lazyScreen(() => import('./HomeScreen'), 'HomeScreen');
+// A paired phone's first screen, which comes with its own part of English and must not wait for the
+// rest over a slow link.
+const HomeScreen = lazyScreen(() => import('./HomeScreen'), 'HomeScreen', 'first-screen');
 const GuestAdmin = lazyScreen(() => import('../guest-admin/GuestAdmin'), 'GuestAdmin');
 const ApprovalCard = lazyScreen(() => import('../chat/ApprovalCard'), 'ApprovalCard');
 const PhoneTerminalSheet = lazyScreen(() => import('../terminal/PhoneTerminalSheet'));

@@ -8,6 +8,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPackLoaders } from '../../../shared/i18n';
 import EN_EXTRA from '../../../i18n-packs/en.extra.json';
+import EN_FIRST_SCREEN from '../../../i18n-packs/en.first-screen.json';
 import { I18nProvider } from '../../i18n';
 import { resetBootRun } from './boot-run';
 import { StandardAuthGate, type StandardGateDeps } from './StandardAuthGate';
@@ -15,7 +16,7 @@ import { StandardAuthGate, type StandardGateDeps } from './StandardAuthGate';
 // The extra half never arrives here: what shows is what the core half holds.
 installPackLoaders({ extra: () => new Promise(() => undefined) });
 
-const EXTRA_KEYS = Object.keys(EN_EXTRA);
+const EXTRA_KEYS = [...Object.keys(EN_FIRST_SCREEN), ...Object.keys(EN_EXTRA)];
 const noOperation = { stage() {}, details() {}, succeed() {}, fail() {}, cancel() {}, abandon() {} };
 
 function deps(overrides: Partial<StandardGateDeps>, stored: Record<string, string>, signedOut: boolean): StandardGateDeps {
