@@ -30,7 +30,7 @@ import type { LoginShellNames } from '../terminal/shells';
 import type { TranscriptMessage } from '../transcript/messages';
 import type { TrustKey, TrustMembership } from '../trust/statements';
 import type { UsageStats, UsageSummaryView } from '../usage';
-import type { UsageLimits } from '../usage/limit-types';
+import type { ContextUsage, UsageLimits } from '../usage/limit-types';
 import type { StoreProblem } from '../values/store-problem';
 import type { Workspace } from '../workspaces';
 import type { FolderEntry, FolderListing, TextFileView } from '../workspaces/file-records';
@@ -377,10 +377,8 @@ export interface ChannelAnswers {
   'sessions:rewindFiles': RewindResult;
   'sessions:compact': void;
   'sessions:review': void;
-  /** Unknown: the engine's own usage record, passed on unread. */
-  'sessions:contextUsage': unknown;
-  /** Unknown: the engine's own limits record, passed on unread. */
-  'sessions:usageLimits': unknown;
+  'sessions:contextUsage': ContextUsage | null;
+  'sessions:usageLimits': UsageLimits | null;
 
   // transcripts
   'sessions:transcript': TranscriptMessage[];
@@ -409,8 +407,7 @@ export interface ChannelAnswers {
   'permissions:listPending': PermissionRequest[];
 
   // usageLimits
-  /** Unknown: the engine's own limits record, passed on unread. */
-  'profiles:usageLimits': unknown;
+  'profiles:usageLimits': UsageLimits | null;
   'profiles:refreshUsageLimits': UsageLimits | null;
   'profiles:prepareLimitReset': LimitResetOffer;
   'profiles:executeLimitReset': LimitResetOutcome;
