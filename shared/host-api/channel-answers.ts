@@ -16,7 +16,7 @@ import type { AutoUpdateState, ControlPlaneResult, DiagnosticBundleResult, Diagn
 import type { BrowseListing, PageCapture, PtyOpenAnswer, WebPreview, WebPreviewViewerAnswer } from './answers/host';
 import type { DetectedLocalServer, DiscoveredLocalServer, LocalModelScan, LocalRuntimeStatus } from './answers/local-models';
 import type { Attachment, ClipboardImageAnswer, SpeechConfigView } from './answers/media';
-import type { EnterpriseStatusSummary } from './answers/organisation';
+import type { ApplyOutcome, EnterpriseStatusSummary, WorkspaceEntry } from './answers/organisation';
 import type { ChatSummary, DeliveryRecord, EndpointResult, GuestDmMessage, GuestInvitePreset, GuestInvitePresetMap, GuestRoom, GuestRoomMessage, OwnerMemberRow, PairingRequestView, PcIdentity, RemoteAuditRow, RemoteStatus, SubscriptionDiagnostics } from './answers/remote';
 import type { ArtifactListRow, ClassStats, DetachedSessionRow, DiscoveredPair, DiscoveryResult, McpServerState, MentionedFile, MessageChunk, RewindResult, SendMessageResult, SessionArtifact, SlashCommand, SubagentInfo, WorkingFileView } from './answers/sessions';
 import type { MediaSlotsView, ModelListing, SlotCheck } from '../media';
@@ -178,16 +178,12 @@ export interface ChannelAnswers {
   'enterprise:providers': Record<string, unknown>[];
   'enterprise:gatewaySetToken': void;
   'enterprise:gatewayTest': GatewayTestResult;
-  /** Unknown: the organisation API's answer is passed on unread. */
-  'enterprise:enroll': unknown;
-  /** Unknown: the organisation API's answer is passed on unread. */
-  'enterprise:workspaces': unknown;
-  /** Unknown: the organisation API's answer is passed on unread. */
-  'enterprise:enrollWorkspace': unknown;
+  'enterprise:enroll': EnterpriseStatusSummary;
+  'enterprise:workspaces': WorkspaceEntry[];
+  'enterprise:enrollWorkspace': EnterpriseStatusSummary;
   'enterprise:openAdmin': boolean;
   'enterprise:consumeAdminReturn': WaitingAdminReturn | null;
-  /** Unknown: the signed document's content is the organisation's own. */
-  'enterprise:policyDoc': unknown;
+  'enterprise:policyDoc': ApplyOutcome;
   'enterprise:authToken': void;
   'enterprise:unenrollForSignOut': void;
   'enterprise:account': void;
