@@ -13,7 +13,7 @@ import type { FirstUseKey } from '../first-use';
 import type { HomeFeedPage } from '../home/feed-entries';
 import type { AuthDropStatus, ConnectorPreset, McpServerEntry, ModelCatalogue, ReadinessReport, SkillInfo } from './answers/accounts';
 import type { AutoUpdateState, ControlPlaneResult, DiagnosticBundleResult, DiagnosticReport, GatewayTestResult, IncomingShare, OwnRemoteIdentity, PowerStatus, RecentWorkRow, SecurityCheckId, StartupStatus, SurveyStage, UpdateInfo, UpdateStatus, WaitingAdminReturn } from './answers/app';
-import type { BrowseListing, PageCapture, PtyOpenAnswer, WebPreview, WebPreviewViewerAnswer } from './answers/host';
+import type { BrowseListing, PageCapture, PtyOpenAnswer, WebPreview, WebPreviewCommandAnswer, WebPreviewViewerAnswer } from './answers/host';
 import type { DetectedLocalServer, DiscoveredLocalServer, LocalModelScan, LocalRuntimeStatus } from './answers/local-models';
 import type { Attachment, ClipboardImageAnswer, SpeechConfigView } from './answers/media';
 import type { ApplyOutcome, EnterpriseStatusSummary, WorkspaceEntry } from './answers/organisation';
@@ -107,11 +107,9 @@ export interface ChannelAnswers {
   'sessions:webPreviewStart': WebPreview;
   'sessions:webPreviewStop': void;
   'sessions:webPreviewOpen': WebPreviewViewerAnswer;
-  /** Unknown: the viewer's command answer is the previewed page's own, passed on unread. */
-  'sessions:webPreviewRequest': unknown;
+  'sessions:webPreviewRequest': WebPreviewCommandAnswer;
   'sessions:webPreviewClose': void;
-  /** Unknown: the capture answer is the previewed page's own, passed on unread. */
-  'sessions:webPreviewSnapshot': unknown;
+  'sessions:webPreviewSnapshot': PageCapture;
   'webPreview:captureFrame': string;
 
   // previews
