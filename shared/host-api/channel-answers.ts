@@ -150,11 +150,11 @@ export interface ChannelAnswers {
   'sessions:recoverExecution': ExecutionAnswer;
   'sessions:executionConnection': ExecutionAnswer;
   'sessions:prepareExecution': ExecutionAnswer;
-  'sessions:beginProviderSwitch': ExecutionAnswer;
-  'sessions:cancelProviderSwitch': ExecutionAnswer;
-  'sessions:switchToHostAccount': ExecutionAnswer;
-  'sessions:beginExecutionSwitch': ExecutionAnswer;
-  'sessions:cancelExecutionSwitch': ExecutionAnswer;
+  'sessions:beginProviderSwitch': { requestId: string; previousLeaseId: string };
+  'sessions:cancelProviderSwitch': 'bound' | 'cancelled';
+  'sessions:switchToHostAccount': SessionSummary;
+  'sessions:beginExecutionSwitch': void;
+  'sessions:cancelExecutionSwitch': 'bound' | 'cancelled';
   'sessions:executionCustomerAccounts': ExecutionAnswer;
   'sessions:sendExecution': ExecutionAnswer;
   'sessions:prepareExecutionInput': ExecutionAnswer;

@@ -3,6 +3,7 @@
 // operation the window's execution host, the phones' session channels and the
 // host's own customer-session code call. The quit path reaches the most
 // recently built bridge through `releaseDesktopExecutionRegistration`.
+import type { SessionSummary } from '../../../shared/sessions/records';
 import type { GuestSender } from '../../../shared/transcript';
 import { configure, releaseRegistration, shutdown } from './configuration';
 import { attachCustomer, customerConnection, describeCustomer, prepareCustomer } from './customer-connection';
@@ -83,7 +84,7 @@ export type DesktopExecutionApi = { readonly authorizationBoundaryVersion: 1 } &
     beginProviderSwitch(deviceId: unknown, input: unknown): Promise<{ requestId: string; previousLeaseId: string }>;
     cancelProviderSwitch(deviceId: unknown, input: unknown): Promise<'bound' | 'cancelled'>;
     /** This PC's own window (and guests its role admits): back to one of this PC's accounts. */
-    switchToHostAccount(sessionId: unknown, target: unknown): Promise<unknown>;
+    switchToHostAccount(sessionId: unknown, target: unknown): Promise<SessionSummary>;
     /** Used inside the host only. */
     releaseRegistration(withdrawAccounts?: boolean): Promise<void>;
     customerProvider(sessionId: unknown): { grantId: string; accountNeeded?: string } | null;
@@ -91,7 +92,7 @@ export type DesktopExecutionApi = { readonly authorizationBoundaryVersion: 1 } &
     sendDelegated(request: unknown, sender?: unknown): Promise<unknown>;
     stopCustomer(sessionId: unknown): Promise<void>;
     interruptCustomer(sessionId: unknown): Promise<void>;
-    switchCustomerToHost(sessionId: unknown, target: unknown, reason?: HostSwitchReason): Promise<unknown>;
+    switchCustomerToHost(sessionId: unknown, target: unknown, reason?: HostSwitchReason): Promise<SessionSummary>;
   };
 
 let latest: BridgeState | null = null;
