@@ -16,6 +16,8 @@ import type { AutoUpdateState, ControlPlaneResult, DiagnosticBundleResult, Diagn
 import type { BrowseListing, PageCapture, PtyOpenAnswer, WebPreview, WebPreviewCommandAnswer, WebPreviewViewerAnswer } from './answers/host';
 import type { DetectedLocalServer, DiscoveredLocalServer, LocalModelScan, LocalRuntimeStatus } from './answers/local-models';
 import type { Attachment, ClipboardImageAnswer, SpeechConfigView } from './answers/media';
+import type { ExecutionOwnerTurn } from '../execution';
+import type { CustomerAccountList, CustomerConnectionState, CustomerModelsAnswer, CustomerScope } from './answers/execution';
 import type { ApplyOutcome, EnterpriseStatusSummary, WorkspaceEntry } from './answers/organisation';
 import type { ChatSummary, DeliveryRecord, EndpointResult, GuestDmMessage, GuestInvitePreset, GuestInvitePresetMap, GuestRoom, GuestRoomMessage, OwnerMemberRow, PairingRequestView, PcIdentity, RemoteAuditRow, RemoteStatus, SubscriptionDiagnostics } from './answers/remote';
 import type { ArtifactListRow, ClassStats, DetachedSessionRow, DiscoveredPair, DiscoveryResult, McpServerState, MentionedFile, MessageChunk, RewindResult, SendMessageResult, SessionArtifact, SlashCommand, SubagentInfo, WorkingFileView } from './answers/sessions';
@@ -145,19 +147,21 @@ export interface ChannelAnswers {
   'execution:shutdown': ExecutionAnswer;
 
   // remoteExecution
-  'sessions:executionWorkspace': ExecutionAnswer;
-  'sessions:executionModels': ExecutionAnswer;
-  'sessions:recoverExecution': ExecutionAnswer;
-  'sessions:executionConnection': ExecutionAnswer;
+  'sessions:executionWorkspace': CustomerScope;
+  'sessions:executionModels': CustomerModelsAnswer;
+  'sessions:recoverExecution': CustomerConnectionState;
+  'sessions:executionConnection': CustomerConnectionState;
+  /** Unknown: the prepared session's row is the host's own list record, read by the phone field by field. */
   'sessions:prepareExecution': ExecutionAnswer;
   'sessions:beginProviderSwitch': { requestId: string; previousLeaseId: string };
   'sessions:cancelProviderSwitch': 'bound' | 'cancelled';
   'sessions:switchToHostAccount': SessionSummary;
   'sessions:beginExecutionSwitch': void;
   'sessions:cancelExecutionSwitch': 'bound' | 'cancelled';
-  'sessions:executionCustomerAccounts': ExecutionAnswer;
+  'sessions:executionCustomerAccounts': CustomerAccountList;
+  /** Unknown: the owner window's own answer to the control envelope, passed on unread. */
   'sessions:sendExecution': ExecutionAnswer;
-  'sessions:prepareExecutionInput': ExecutionAnswer;
+  'sessions:prepareExecutionInput': ExecutionOwnerTurn;
 
   // controlPlane
   'control-plane:request': ControlPlaneResult;

@@ -3,6 +3,8 @@
 // operation the window's execution host, the phones' session channels and the
 // host's own customer-session code call. The quit path reaches the most
 // recently built bridge through `releaseDesktopExecutionRegistration`.
+import type { ExecutionOwnerTurn } from '../../../shared/execution';
+import type { CustomerAccountList, CustomerConnectionState, CustomerModelsAnswer, CustomerScope } from '../../../shared/host-api/answers/execution';
 import type { SessionSummary } from '../../../shared/sessions/records';
 import type { GuestSender } from '../../../shared/transcript';
 import { configure, releaseRegistration, shutdown } from './configuration';
@@ -71,14 +73,14 @@ type Operation = (...args: unknown[]) => unknown;
 
 export type DesktopExecutionApi = { readonly authorizationBoundaryVersion: 1 } & Record<ExecutionDesktopMethod, Operation> & {
     /** The phones' session channels; the calling device's id comes first. */
-    describeCustomer(deviceId: unknown, workspaceId: unknown): Promise<unknown>;
-    customerConnection(deviceId: unknown, sessionId: unknown): Promise<unknown>;
+    describeCustomer(deviceId: unknown, workspaceId: unknown): Promise<CustomerScope>;
+    customerConnection(deviceId: unknown, sessionId: unknown): Promise<CustomerConnectionState>;
     prepareCustomer(deviceId: unknown, input: unknown): Promise<unknown>;
-    customerModels(deviceId: unknown, sessionId: unknown): Promise<unknown>;
+    customerModels(deviceId: unknown, sessionId: unknown): Promise<CustomerModelsAnswer>;
     sendCustomer(deviceId: unknown, sessionId: unknown, envelope: unknown): Promise<unknown>;
-    prepareInput(deviceId: unknown, sessionId: unknown, request: unknown): Promise<unknown>;
-    recoverCustomer(deviceId: unknown, sessionId: unknown): Promise<unknown>;
-    customerAccounts(deviceId: unknown, sessionId: unknown): Promise<unknown>;
+    prepareInput(deviceId: unknown, sessionId: unknown, request: unknown): Promise<ExecutionOwnerTurn>;
+    recoverCustomer(deviceId: unknown, sessionId: unknown): Promise<CustomerConnectionState>;
+    customerAccounts(deviceId: unknown, sessionId: unknown): Promise<CustomerAccountList>;
     beginCustomerSwitch(deviceId: unknown, input: unknown): Promise<void>;
     cancelCustomerSwitch(deviceId: unknown, input: unknown): Promise<'bound' | 'cancelled'>;
     beginProviderSwitch(deviceId: unknown, input: unknown): Promise<{ requestId: string; previousLeaseId: string }>;

@@ -9,6 +9,7 @@
 import { isExecutionIdentifier, type ExecutionControlBinding } from '../../../shared/execution';
 import { ExecutionFault } from '../../../shared/execution/failures';
 import { accountSourcePolicy, type GuestDeviceRecord } from '../../../shared/remote';
+import type { CustomerAccountList } from '../../../shared/host-api/answers/execution';
 import type { SessionSummary } from '../../../shared/sessions/records';
 import type { GuestSender, TranscriptMessage } from '../../../shared/transcript';
 import { EXECUTION_ROLE_METHOD } from '../customer/persons';
@@ -63,12 +64,7 @@ interface SwitchServices extends CustomerServices {
 
 export type HostSwitchReason = 'manual' | 'provider-left';
 
-export interface CustomerAccountList {
-  ownerUid: string;
-  desktopId: string;
-  ownAllowed: boolean;
-  accounts: unknown[];
-}
+export type { CustomerAccountList };
 
 const SWITCH_ENGINE_METHOD = 'sessions:switchEngine';
 const STOPPABLE = new Set(['idle', 'failed', 'detached']);
