@@ -6,7 +6,7 @@
 import type { LimitResetOffer, LimitResetOutcome } from '../accounts/account-rules';
 import type { ModelOption } from '../accounts/model-catalogue';
 import type { AuthState, CliStatus, ConfigDirInspection, Profile } from '../accounts/types';
-import type { ClaudeMarketplace, ClaudePlugin } from '../connectors/records';
+import type { ClaudeMarketplace, ClaudePlugin, CodexAppList, CodexPlugin } from '../connectors/records';
 import type { OperationalEvent } from '../diagnostics/operational-events';
 import type { ErrorReport } from '../diagnostics/report';
 import type { FirstUseKey } from '../first-use';
@@ -417,13 +417,10 @@ export interface ChannelAnswers {
   'mcp:remove': McpServerEntry[];
   'mcp:oauthLogin': void;
   'mcp:openPresetInstall': void;
-  /** Unknown: the Codex app-server's own list, passed on unread. */
-  'codex-apps:list': unknown;
+  'codex-apps:list': CodexAppList;
   'codex-apps:connect': { opened: boolean; connected: boolean };
-  /** Unknown: the Codex app-server's own list, passed on unread. */
-  'codex-plugins:list': unknown;
-  /** Unknown: the Codex app-server's own list, passed on unread. */
-  'codex-plugins:install': unknown;
+  'codex-plugins:list': CodexPlugin[];
+  'codex-plugins:install': CodexPlugin[];
   'codex-plugins:remove': void;
   'claude-plugins:list': ClaudePlugin[];
   'claude-plugins:install': ClaudePlugin[];
