@@ -39,9 +39,9 @@ import type { FolderEntry, FolderListing, TextFileView } from '../workspaces/fil
 import type { PageDialogRequest } from '../workspaces/page-dialog';
 
 /**
- * Unknown: the remote-execution operations answer `unknown` in the host (its
- * execution bridge is one untyped operation table), and each caller reads the
- * answer it needs field by field.
+ * Unknown: the window execution host's operations answer `unknown` in the
+ * host (that part of the execution bridge is one untyped operation table),
+ * and each caller reads the answer it needs field by field.
  */
 type ExecutionAnswer = unknown;
 
