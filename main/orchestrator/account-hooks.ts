@@ -5,13 +5,14 @@
 // them no CLI is found, there is nothing to forget, no limits are known and no
 // sign-in ever runs.
 import type { CliInfo, Profile } from '../../shared/accounts';
+import type { UsageLimits } from '../../shared/usage/limit-types';
 
 export interface AccountHooks {
   locateCli(service: string): Promise<CliInfo>;
   codexToolingIncomplete(cliPath: string | null): boolean;
   forgetCodexThreads(profileId?: string): void;
   clearLoginExpired(profileId: string): void;
-  limitsForProfile(profileId: string): Promise<unknown | null>;
+  limitsForProfile(profileId: string): Promise<UsageLimits | null>;
   /** A sign-in of the account is running now. */
   loginInProgress(profileId: string): boolean;
   /**

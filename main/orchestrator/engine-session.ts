@@ -4,6 +4,7 @@
 // built from (`SessionInit`, `EngineSessionHooks`) and does nothing until
 // `start()` is called.
 import type { Profile } from '../../shared/accounts';
+import type { ContextUsage, UsageLimits } from '../../shared/usage/limit-types';
 import type { MessagePart, TranscriptMessage, GuestSender, AttachmentRef, NoticeLevel } from '../../shared/transcript';
 import type { SessionArtifact } from '../store';
 import type { RemoteExecutionAccess } from '../execution';
@@ -144,8 +145,8 @@ export interface EngineSession {
   activeTaskCount(): number;
   taskCount(): number;
   stopTask(taskId: string): void | Promise<void>;
-  getContextUsage(): unknown | Promise<unknown>;
-  getUsageLimits(): unknown | Promise<unknown>;
+  getContextUsage(): ContextUsage | null | Promise<ContextUsage | null>;
+  getUsageLimits(): UsageLimits | null | Promise<UsageLimits | null>;
   recentActivity(): RecentActivityEntry[];
   systemNotice(text: string, level?: NoticeLevel): void;
 }

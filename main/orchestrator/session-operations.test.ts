@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { dryRunArgument, enabledArgument, reviewTargetArgument, textArgument, thinkingBudgetArgument } from './operation-arguments';
 import { NO_ACCOUNT_SERVICES } from './account-hooks';
 import { orchestratorFixture, type OrchestratorFixture } from './testing/fixture';
+import type { UsageLimits } from '../../shared/usage/limit-types';
 
 let fixture: OrchestratorFixture;
 afterEach(() => fixture?.cleanup());
@@ -34,6 +35,8 @@ describe('change review', () => {
   });
 });
 
+const limitsOf = (subscriptionType: string): UsageLimits => ({ subscriptionType, available: true, windows: [], fetchedAt: 0 });
+
 describe('usage limits of an account', () => {
   it('come from a live session of the account off organisation routes, else from the account probe', async () => {
     const probed: string[] = [];
@@ -44,7 +47,7 @@ describe('usage limits of an account', () => {
         codexToolingIncomplete: () => false,
         forgetCodexThreads: () => {},
         clearLoginExpired: () => {},
-        limitsForProfile: async (id) => (probed.push(id), { from: 'probe' }),
+        limitsForProfile: async (id) => (probed.push(id), limitsOf('probe')),
       },
     });
     const profile = fixture.addProfile();
@@ -52,11 +55,11 @@ describe('usage limits of an account', () => {
     await fixture.orchestrator.startSession({ profileId: profile.id, workspaceId: workspace.id });
     const [engine] = fixture.engines.built;
     (engine.profile as { orgProviderId?: string }).orgProviderId = 'route';
-    engine.limits = { from: 'route session' };
-    expect(await fixture.orchestrator.getLimitsForProfile(profile.id)).toEqual({ from: 'probe' });
+    engine.limits = limitsOf('route session');
+    expect(await fixture.orchestrator.getLimitsForProfile(profile.id)).toEqual(limitsOf('probe'));
     expect(engine.calls.some((call) => call.op === 'getUsageLimits')).toBe(false);
     delete (engine.profile as { orgProviderId?: string }).orgProviderId;
-    expect(await fixture.orchestrator.getLimitsForProfile(profile.id)).toEqual({ from: 'route session' });
+    expect(await fixture.orchestrator.getLimitsForProfile(profile.id)).toEqual(limitsOf('route session'));
     expect(probed).toEqual([profile.id]);
   });
 });

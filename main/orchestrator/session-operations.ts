@@ -7,6 +7,7 @@ import { broadcastSessions } from './broadcast';
 import { changingDirectories, find, requireSession } from './registry';
 import { rememberResumeSelection } from './session-metadata';
 import type { OrchestratorContext } from './state';
+import type { ContextUsage, UsageLimits } from '../../shared/usage/limit-types';
 
 export async function setEffort(ctx: OrchestratorContext, sessionId: string, effort: string | undefined): Promise<void> {
   if (changingDirectories(ctx, sessionId)) failWith(SESSION_FOLDERS_BUSY);
@@ -70,12 +71,12 @@ export async function stopBackgroundTask(ctx: OrchestratorContext, sessionId: st
   await requireSession(ctx, sessionId).stopTask(taskId);
 }
 
-export async function getContextUsage(ctx: OrchestratorContext, sessionId: string): Promise<unknown | null> {
+export async function getContextUsage(ctx: OrchestratorContext, sessionId: string): Promise<ContextUsage | null> {
   const session = find(ctx, sessionId);
   return session ? ((await session.getContextUsage()) ?? null) : null;
 }
 
-export async function getUsageLimits(ctx: OrchestratorContext, sessionId: string): Promise<unknown | null> {
+export async function getUsageLimits(ctx: OrchestratorContext, sessionId: string): Promise<UsageLimits | null> {
   const session = find(ctx, sessionId);
   return session ? ((await session.getUsageLimits()) ?? null) : null;
 }
@@ -85,7 +86,7 @@ export async function getUsageLimits(ctx: OrchestratorContext, sessionId: string
  * all of them; sessions on an organisation route are not asked. Without an
  * answer the account-level probe answers.
  */
-export async function getLimitsForProfile(ctx: OrchestratorContext, profileId: string): Promise<unknown | null> {
+export async function getLimitsForProfile(ctx: OrchestratorContext, profileId: string): Promise<UsageLimits | null> {
   for (const session of [...ctx.state.sessions.values()]) {
     if (session.profile.id !== profileId || session.profile.orgProviderId) continue;
     const limits = await session.getUsageLimits();

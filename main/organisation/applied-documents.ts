@@ -27,6 +27,7 @@ import {
   type OrgPolicy,
   type OrgUpdate,
 } from '../../shared/policy';
+import type { ApplyOutcome } from '../../shared/host-api/answers/organisation';
 import { errorText, plausibleAccountUid } from '../../shared/values';
 import type { AuditEventInput } from './audit-queue';
 import { replaceFile, sealedPolicyReceipt, type EnrolmentRecord } from './enrolment-record';
@@ -54,20 +55,7 @@ const DEGRADED_REASON_MAX = 80;
 
 export type SignedDocKind = 'policy' | 'seat';
 
-export type ApplyOutcome =
-  | 'not-enrolled'
-  | 'bad-envelope'
-  | 'bad-signature'
-  | 'bad-policy'
-  | 'wrong-org'
-  | 'revision-reject'
-  | 'revision-ignore'
-  | 'adopted'
-  | 'bad-seat'
-  | 'wrong-seat'
-  | 'seat-revoke-before-enrollment'
-  | 'seat-revision-ignore'
-  | 'seat-revision-reject';
+export type { ApplyOutcome };
 
 export type LeaveReason = 'reclaimed' | 'signed-out' | 'other-account' | 'unenrolled' | 'admin-released' | 'org-deleted';
 export type AccountReconciliation = 'kept' | 'suspended' | 'left' | 'not-enrolled';

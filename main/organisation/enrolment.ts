@@ -4,6 +4,7 @@
 // before the account is looked at and before anything is sent. The policy does
 // not come with the enrolment: until the window hands over the first signed
 // policy, the strictest policy is in force.
+import type { WorkspaceEntry } from '../../shared/host-api/answers/organisation';
 import { appMessage } from '../../shared/i18n';
 import { enrolmentTakesInviteCode } from '../../shared/policy';
 import { plausibleAccountUid } from '../../shared/values';
@@ -15,12 +16,7 @@ export const WORKSPACES_MAX = 100;
 export const SERVER_ERROR_MAX = 500;
 const ORG_ID = /^org_[A-Za-z0-9_-]{1,64}$/;
 
-export interface WorkspaceEntry {
-  orgId: string;
-  name: string;
-  role: string;
-  workspaceType: 'personal' | 'organization';
-}
+export type { WorkspaceEntry };
 
 export interface EnrolmentDeps<Summary> {
   requestOrgApi(request: OrgApiRequest): Promise<OrgApiAnswer>;

@@ -23,6 +23,7 @@ import type { FileReadRequest } from './http-routes';
 import type { GateAnswer } from './guest-messages-answers';
 import { canonicalPath } from './guest-path-rule';
 import { historyPage, historyPageRequest } from '../../shared/sessions/history-pages';
+import type { PageCapture, WebPreviewCommandAnswer } from '../../shared/host-api/answers/host';
 
 const REVOKE_SELF_CLOSE_MS = 500;
 const TERMINAL_AUDIT_CHARS = 4000;
@@ -86,9 +87,9 @@ export interface WebPreviewCalls {
   start(sessionId: string, input: unknown): unknown;
   stop(sessionId: string, previewId: string): void;
   open(sessionId: string, previewId: string, principal: string): unknown;
-  request(sessionId: string, viewerId: string, command: unknown, principal: string): Promise<unknown>;
+  request(sessionId: string, viewerId: string, command: unknown, principal: string): Promise<WebPreviewCommandAnswer>;
   close(sessionId: string, viewerId: string, principal: string): void;
-  snapshot(sessionId: string, viewerId: string, path: string, principal: string, view: unknown): Promise<unknown>;
+  snapshot(sessionId: string, viewerId: string, path: string, principal: string, view: unknown): Promise<PageCapture>;
 }
 
 export interface CallGate {

@@ -15,6 +15,5 @@ export const readHostAccountOffer = (connection: Pick<PhoneConnection, 'callWith
 /** Moves the session onto one of the PC's accounts; answers the id it now runs under (none when the PC gave none). */
 export async function switchToHostAccount(connection: Pick<PhoneConnection, 'call'>, sessionId: string, profileId: string): Promise<string | undefined> {
   const next = await phoneCaller(connection).call('switchToHostAccount', sessionId, { profileId });
-  const id = (next as { id?: unknown } | null)?.id;
-  return typeof id === 'string' ? id : undefined;
+  return typeof next?.id === 'string' ? next.id : undefined;
 }

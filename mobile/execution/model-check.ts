@@ -25,7 +25,7 @@ export function createModelSettingsCheck(deps: ExecutionDeps) {
     };
     if (binding.accountOwnerUid !== user.uid) {
       if (binding.accountOwnerUid !== binding.customerUid || binding.executorDesktopId !== binding.customerDesktopId) throw unconfirmed();
-      const answer = (await phoneCallerWithin(deps.connection, MODELS_LIMIT_MS).callChannel('sessions:executionModels', binding.sessionId)) as Record<string, unknown> | null;
+      const answer = await phoneCallerWithin(deps.connection, MODELS_LIMIT_MS).callChannel('sessions:executionModels', binding.sessionId);
       still();
       const sameContext = await executionControlContext(answer?.binding).then((context) => context === cacheKey.slice(cacheKey.indexOf('\n') + 1), () => false);
       const catalogue = answer?.modelCatalogue as { state?: unknown } | undefined;

@@ -28,7 +28,7 @@ export async function preflightExecution(deps: ExecutionDeps, selection: Account
   };
   if (isHostAccount(selection, user.uid)) {
     if (sessionId === undefined || selection.accountOwnerUid !== principal.customerUid || selection.desktopId !== principal.customerDesktopId) throw notSent('execution-denied');
-    const answer = (await phoneCallerWithin(deps.connection, CUSTOMER_ACCOUNTS_LIMIT_MS).callChannel('sessions:executionCustomerAccounts', sessionId)) as Record<string, unknown> | null;
+    const answer = await phoneCallerWithin(deps.connection, CUSTOMER_ACCOUNTS_LIMIT_MS).callChannel('sessions:executionCustomerAccounts', sessionId);
     if (!unchanged() || answer?.ownerUid !== principal.customerUid || answer?.desktopId !== principal.customerDesktopId) throw notSent('execution-principal-changed');
     const accounts = Array.isArray(answer.accounts) ? (answer.accounts as Array<Record<string, unknown>>) : [];
     const listed = accounts.some(

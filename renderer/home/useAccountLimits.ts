@@ -4,11 +4,10 @@ import { useEffect, useRef, useState } from 'react';
 import type { Profile } from '../../shared/accounts';
 import { isUnregistered } from '../shell/bridge';
 import { windowHostPort } from '../shell/host-port';
-import type { UsageLimits } from '../parts/usage';
 import { createAccountLimits, LIMITS_REFRESHED_EVENT, signedInKey, type AccountLimitsSource, type AccountLimitsView } from '../../shared/usage/account-limits';
 
 export const accountLimitsSource: AccountLimitsSource = {
-  read: async (profileId) => ((await windowHostPort.call('getProfileUsageLimits', profileId)) as UsageLimits | null) ?? null,
+  read: async (profileId) => (await windowHostPort.call('getProfileUsageLimits', profileId)) ?? null,
   termsRequired: async (profile) => {
     try {
       const answer = (await windowHostPort.call('listModels', profile.id, false, undefined)) as { problem?: { kind?: unknown }; issue?: unknown } | null;

@@ -6,7 +6,6 @@ import type { Profile } from '../../shared/accounts';
 import { hostTestBoot } from '../shell/bridge';
 import { windowHostPort } from '../shell/host-port';
 import { useApp } from '../shell/store';
-import type { UsageLimits } from '../parts/usage';
 import { READINESS_MAX_AGE_MS, assessFirstTask, canSendFirstTask, readinessKey, type FirstTaskObservation } from './readiness-rules';
 
 export const READINESS_TIMEOUT_MS = 15_000;
@@ -50,7 +49,7 @@ export function useFirstTaskReadiness(profile: Profile | null, model: string, en
         if (!current) throw new Error('stale');
         sawSignedIn = auth?.loggedIn === true && !auth.error;
         if (!auth?.loggedIn || auth.error) return assessFirstTask(auth, null, model);
-        const limits = (await windowHostPort.call('getProfileUsageLimits', account.id)) as UsageLimits | null;
+        const limits = await windowHostPort.call('getProfileUsageLimits', account.id);
         const result = assessFirstTask(auth, limits, model);
         if (!limits && account.service === 'claude') {
           const answer = (await windowHostPort.call('listModels', account.id, true, undefined).catch(() => null)) as { problem?: FirstTaskObservation['problem']; issue?: unknown } | null;

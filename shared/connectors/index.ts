@@ -1,2 +1,2 @@
 export { connectorFromPaste, fromRecord, nameFrom, NAME_FROM_PACKAGE, PASTE_SEARCH_DEPTH, type PastedConnector } from './paste';
-export type { ClaudeMarketplace, ClaudePlugin, CodexApp, CodexAppList } from './records';
+export type { ClaudeMarketplace, ClaudePlugin, CodexApp, CodexAppList, CodexPlugin } from './records';

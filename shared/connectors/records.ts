@@ -34,3 +34,15 @@ export interface CodexAppList {
   apps: CodexApp[];
   directoryError: string | null;
 }
+
+/** One Codex plugin of a GPT account, as the account screen lists it. */
+export interface CodexPlugin {
+  id: string;
+  name: string;
+  marketplace: string;
+  description: string;
+  version: string | null;
+  installed: boolean;
+  enabled: boolean;
+  managed: boolean;
+}

@@ -6,17 +6,19 @@
 import type { LimitResetOffer, LimitResetOutcome } from '../accounts/account-rules';
 import type { ModelOption } from '../accounts/model-catalogue';
 import type { AuthState, CliStatus, ConfigDirInspection, Profile } from '../accounts/types';
-import type { ClaudeMarketplace, ClaudePlugin } from '../connectors/records';
+import type { ClaudeMarketplace, ClaudePlugin, CodexAppList, CodexPlugin } from '../connectors/records';
 import type { OperationalEvent } from '../diagnostics/operational-events';
 import type { ErrorReport } from '../diagnostics/report';
 import type { FirstUseKey } from '../first-use';
 import type { HomeFeedPage } from '../home/feed-entries';
 import type { AuthDropStatus, ConnectorPreset, McpServerEntry, ModelCatalogue, ReadinessReport, SkillInfo } from './answers/accounts';
 import type { AutoUpdateState, ControlPlaneResult, DiagnosticBundleResult, DiagnosticReport, GatewayTestResult, IncomingShare, OwnRemoteIdentity, PowerStatus, RecentWorkRow, SecurityCheckId, StartupStatus, SurveyStage, UpdateInfo, UpdateStatus, WaitingAdminReturn } from './answers/app';
-import type { BrowseListing, PageCapture, PtyOpenAnswer, WebPreview, WebPreviewViewerAnswer } from './answers/host';
+import type { BrowseListing, PageCapture, PtyOpenAnswer, WebPreview, WebPreviewCommandAnswer, WebPreviewViewerAnswer } from './answers/host';
 import type { DetectedLocalServer, DiscoveredLocalServer, LocalModelScan, LocalRuntimeStatus } from './answers/local-models';
 import type { Attachment, ClipboardImageAnswer, SpeechConfigView } from './answers/media';
-import type { EnterpriseStatusSummary } from './answers/organisation';
+import type { ExecutionOwnerTurn } from '../execution';
+import type { CustomerAccountList, CustomerConnectionState, CustomerModelsAnswer, CustomerScope } from './answers/execution';
+import type { ApplyOutcome, EnterpriseStatusSummary, WorkspaceEntry } from './answers/organisation';
 import type { ChatSummary, DeliveryRecord, EndpointResult, GuestDmMessage, GuestInvitePreset, GuestInvitePresetMap, GuestRoom, GuestRoomMessage, OwnerMemberRow, PairingRequestView, PcIdentity, RemoteAuditRow, RemoteStatus, SubscriptionDiagnostics } from './answers/remote';
 import type { ArtifactListRow, ClassStats, DetachedSessionRow, DiscoveredPair, DiscoveryResult, McpServerState, MentionedFile, MessageChunk, RewindResult, SendMessageResult, SessionArtifact, SlashCommand, SubagentInfo, WorkingFileView } from './answers/sessions';
 import type { MediaSlotsView, ModelListing, SlotCheck } from '../media';
@@ -30,16 +32,16 @@ import type { LoginShellNames } from '../terminal/shells';
 import type { TranscriptMessage } from '../transcript/messages';
 import type { TrustKey, TrustMembership } from '../trust/statements';
 import type { UsageStats, UsageSummaryView } from '../usage';
-import type { UsageLimits } from '../usage/limit-types';
+import type { ContextUsage, UsageLimits } from '../usage/limit-types';
 import type { StoreProblem } from '../values/store-problem';
 import type { Workspace } from '../workspaces';
 import type { FolderEntry, FolderListing, TextFileView } from '../workspaces/file-records';
 import type { PageDialogRequest } from '../workspaces/page-dialog';
 
 /**
- * Unknown: the remote-execution operations answer `unknown` in the host (its
- * execution bridge is one untyped operation table), and each caller reads the
- * answer it needs field by field.
+ * Unknown: the window execution host's operations answer `unknown` in the
+ * host (that part of the execution bridge is one untyped operation table),
+ * and each caller reads the answer it needs field by field.
  */
 type ExecutionAnswer = unknown;
 
@@ -107,11 +109,9 @@ export interface ChannelAnswers {
   'sessions:webPreviewStart': WebPreview;
   'sessions:webPreviewStop': void;
   'sessions:webPreviewOpen': WebPreviewViewerAnswer;
-  /** Unknown: the viewer's command answer is the previewed page's own, passed on unread. */
-  'sessions:webPreviewRequest': unknown;
+  'sessions:webPreviewRequest': WebPreviewCommandAnswer;
   'sessions:webPreviewClose': void;
-  /** Unknown: the capture answer is the previewed page's own, passed on unread. */
-  'sessions:webPreviewSnapshot': unknown;
+  'sessions:webPreviewSnapshot': PageCapture;
   'webPreview:captureFrame': string;
 
   // previews
@@ -147,19 +147,21 @@ export interface ChannelAnswers {
   'execution:shutdown': ExecutionAnswer;
 
   // remoteExecution
-  'sessions:executionWorkspace': ExecutionAnswer;
-  'sessions:executionModels': ExecutionAnswer;
-  'sessions:recoverExecution': ExecutionAnswer;
-  'sessions:executionConnection': ExecutionAnswer;
+  'sessions:executionWorkspace': CustomerScope;
+  'sessions:executionModels': CustomerModelsAnswer;
+  'sessions:recoverExecution': CustomerConnectionState;
+  'sessions:executionConnection': CustomerConnectionState;
+  /** Unknown: the prepared session's row is the host's own list record, read by the phone field by field. */
   'sessions:prepareExecution': ExecutionAnswer;
-  'sessions:beginProviderSwitch': ExecutionAnswer;
-  'sessions:cancelProviderSwitch': ExecutionAnswer;
-  'sessions:switchToHostAccount': ExecutionAnswer;
-  'sessions:beginExecutionSwitch': ExecutionAnswer;
-  'sessions:cancelExecutionSwitch': ExecutionAnswer;
-  'sessions:executionCustomerAccounts': ExecutionAnswer;
+  'sessions:beginProviderSwitch': { requestId: string; previousLeaseId: string };
+  'sessions:cancelProviderSwitch': 'bound' | 'cancelled';
+  'sessions:switchToHostAccount': SessionSummary;
+  'sessions:beginExecutionSwitch': void;
+  'sessions:cancelExecutionSwitch': 'bound' | 'cancelled';
+  'sessions:executionCustomerAccounts': CustomerAccountList;
+  /** Unknown: the owner window's own answer to the control envelope, passed on unread. */
   'sessions:sendExecution': ExecutionAnswer;
-  'sessions:prepareExecutionInput': ExecutionAnswer;
+  'sessions:prepareExecutionInput': ExecutionOwnerTurn;
 
   // controlPlane
   'control-plane:request': ControlPlaneResult;
@@ -178,16 +180,12 @@ export interface ChannelAnswers {
   'enterprise:providers': Record<string, unknown>[];
   'enterprise:gatewaySetToken': void;
   'enterprise:gatewayTest': GatewayTestResult;
-  /** Unknown: the organisation API's answer is passed on unread. */
-  'enterprise:enroll': unknown;
-  /** Unknown: the organisation API's answer is passed on unread. */
-  'enterprise:workspaces': unknown;
-  /** Unknown: the organisation API's answer is passed on unread. */
-  'enterprise:enrollWorkspace': unknown;
+  'enterprise:enroll': EnterpriseStatusSummary;
+  'enterprise:workspaces': WorkspaceEntry[];
+  'enterprise:enrollWorkspace': EnterpriseStatusSummary;
   'enterprise:openAdmin': boolean;
   'enterprise:consumeAdminReturn': WaitingAdminReturn | null;
-  /** Unknown: the signed document's content is the organisation's own. */
-  'enterprise:policyDoc': unknown;
+  'enterprise:policyDoc': ApplyOutcome;
   'enterprise:authToken': void;
   'enterprise:unenrollForSignOut': void;
   'enterprise:account': void;
@@ -377,10 +375,8 @@ export interface ChannelAnswers {
   'sessions:rewindFiles': RewindResult;
   'sessions:compact': void;
   'sessions:review': void;
-  /** Unknown: the engine's own usage record, passed on unread. */
-  'sessions:contextUsage': unknown;
-  /** Unknown: the engine's own limits record, passed on unread. */
-  'sessions:usageLimits': unknown;
+  'sessions:contextUsage': ContextUsage | null;
+  'sessions:usageLimits': UsageLimits | null;
 
   // transcripts
   'sessions:transcript': TranscriptMessage[];
@@ -409,8 +405,7 @@ export interface ChannelAnswers {
   'permissions:listPending': PermissionRequest[];
 
   // usageLimits
-  /** Unknown: the engine's own limits record, passed on unread. */
-  'profiles:usageLimits': unknown;
+  'profiles:usageLimits': UsageLimits | null;
   'profiles:refreshUsageLimits': UsageLimits | null;
   'profiles:prepareLimitReset': LimitResetOffer;
   'profiles:executeLimitReset': LimitResetOutcome;
@@ -422,13 +417,10 @@ export interface ChannelAnswers {
   'mcp:remove': McpServerEntry[];
   'mcp:oauthLogin': void;
   'mcp:openPresetInstall': void;
-  /** Unknown: the Codex app-server's own list, passed on unread. */
-  'codex-apps:list': unknown;
+  'codex-apps:list': CodexAppList;
   'codex-apps:connect': { opened: boolean; connected: boolean };
-  /** Unknown: the Codex app-server's own list, passed on unread. */
-  'codex-plugins:list': unknown;
-  /** Unknown: the Codex app-server's own list, passed on unread. */
-  'codex-plugins:install': unknown;
+  'codex-plugins:list': CodexPlugin[];
+  'codex-plugins:install': CodexPlugin[];
   'codex-plugins:remove': void;
   'claude-plugins:list': ClaudePlugin[];
   'claude-plugins:install': ClaudePlugin[];

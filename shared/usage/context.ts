@@ -17,7 +17,7 @@ export interface ContextUsage {
   model?: string;
   modelMaxTokens?: number;
   configuredMaxTokens?: number;
-  autoCompactThreshold?: number;
+  autoCompactThreshold?: number | null;
   autoCompactThresholdSource?: string;
   autoCompactEnabled?: boolean;
   categories?: ContextCategory[];

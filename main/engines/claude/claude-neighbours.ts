@@ -8,6 +8,7 @@ import type { MediaRunDeps } from '../../media';
 import { type RoutineToolExecutor, NO_ENGINE_NEIGHBOURS, type ContextPlan, type EngineNeighbours } from '../common/index';
 import { NO_ADMIN_SERVICES, type AdminServices } from './admin-services';
 import { sdkUsageReport } from './session-usage-report';
+import type { UsageLimits } from '../../../shared/usage/limit-types';
 
 /** The session's masking context in security mode, as the orchestrator hands it out. */
 export interface MaskingContext {
@@ -32,7 +33,7 @@ export interface ClaudeNeighbours extends EngineNeighbours {
   /** Plugins of the account or project that the organisation does not allow, sorted. */
   claudePluginsToDisable(configDir: string, cwd: string): string[];
   /** The SDK's usage answer as the account's usage-limit record, or null. */
-  mapUsageLimits(answer: unknown, subscriptionType: string | null): unknown | null;
+  mapUsageLimits(answer: unknown, subscriptionType: string | null): UsageLimits | null;
   /** Security mode: restores placeholders in a tool input and wraps masked shell commands. */
   maskToolInput(context: MaskingContext, toolName: string, input: Record<string, unknown>): Promise<MaskedInput | undefined>;
   /** What the admin tools reach: connectors, plugins and the provider runner. */

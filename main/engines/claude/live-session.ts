@@ -63,6 +63,7 @@ import { TurnOutcome } from './turn-outcome';
 import { SlashCommands } from './slash-commands';
 import { readTranscriptPreview } from './transcript-files';
 import { loadEarlier, loadFullTranscript } from './transcript-paging';
+import type { UsageLimits } from '../../../shared/usage/limit-types';
 
 export class LiveSession extends EngineSessionCore<ResolvedSessionDeps> implements EngineSession {
   static readonly ARTIFACT_TOOLS = ARTIFACT_TOOLS;
@@ -564,7 +565,7 @@ export class LiveSession extends EngineSessionCore<ResolvedSessionDeps> implemen
     return this.usageMeter.contextUsage();
   }
 
-  getUsageLimits(): Promise<unknown | null> {
+  getUsageLimits(): Promise<UsageLimits | null> {
     return this.usageMeter.usageLimits();
   }
 

@@ -12,6 +12,7 @@ import { LINES } from './session-texts';
 import { engineUsageRow, engineRuntime, type ContextPlan } from '../common/index';
 import { isRecord } from '../../../shared/values';
 import { subtractUsageCounters } from '../../usage';
+import type { UsageLimits } from '../../../shared/usage/limit-types';
 
 type Frame = Record<string, unknown>;
 
@@ -153,7 +154,7 @@ export class UsageMeter {
     }
   }
 
-  async usageLimits(): Promise<unknown | null> {
+  async usageLimits(): Promise<UsageLimits | null> {
     const owner = this.owner;
     const handle = owner.handle();
     if (!handle) return null;

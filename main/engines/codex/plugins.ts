@@ -9,17 +9,9 @@ import { isRecord, textOf } from '../../../shared/values';
 import { MARKETPLACE_NAME, PLUGIN_ID, runCliCapped } from '../../accounts';
 import type { PolicyPlugin } from '../../organisation';
 import type { CodexRuntime } from './runtime';
+import type { CodexPlugin } from '../../../shared/connectors/records';
 
-export interface CodexPlugin {
-  id: string;
-  name: string;
-  marketplace: string;
-  description: string;
-  version: string | null;
-  installed: boolean;
-  enabled: boolean;
-  managed: boolean;
-}
+export type { CodexPlugin };
 
 export interface EnabledCodexPlugin {
   id: string;

@@ -11,6 +11,7 @@ import { errorText } from '../../../shared/values';
 import type { SessionClient } from './session-deps';
 import { sandboxPolicyFor, threadPolicy } from './session-policy';
 import { DEFAULT_REVIEW_TARGET, SESSION_LINES } from './session-texts';
+import type { UsageLimits } from '../../../shared/usage/limit-types';
 
 const TITLE_LIMIT = 120;
 const COMPACT_TIMEOUT_MS = 120_000;
@@ -76,7 +77,7 @@ export function startThreadReview(link: ThreadLink, target: ReviewTarget | undef
  * key has none (the server refuses to read them), so it says that instead of
  * failing, as a Claude API-key account does.
  */
-export async function readUsageLimits(link: ThreadLink, authMethod?: string): Promise<unknown> {
+export async function readUsageLimits(link: ThreadLink, authMethod?: string): Promise<UsageLimits | null> {
   if (billsPerUse(authMethod)) return { subscriptionType: null, available: false, windows: [], fetchedAt: engineRuntime().now() };
   const server = link.server();
   if (!server?.running) return null;

@@ -55,6 +55,7 @@ import { customerDynamicCall } from './customer-tools';
 import { codexThreadDynamicToolNames, readCodexTranscriptPreview } from './rollouts';
 import { CodexTranscriptBuilder } from './transcript-builder';
 import { CodexArtifacts } from './session-artifacts';
+import type { UsageLimits } from '../../../shared/usage/limit-types';
 
 export class CodexSession extends EngineSessionCore<ResolvedCodexDeps> implements EngineSession {
   allowedReadRoots: string[];
@@ -498,7 +499,7 @@ export class CodexSession extends EngineSessionCore<ResolvedCodexDeps> implement
     return startThreadReview(this.thread, target);
   }
 
-  getUsageLimits(): Promise<unknown> {
+  getUsageLimits(): Promise<UsageLimits | null> {
     return readUsageLimits(this.thread, this.profile.auth?.authMethod);
   }
 

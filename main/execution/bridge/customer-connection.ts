@@ -6,9 +6,10 @@
 // every wait on the control plane is followed by a generation check.
 import { createHash, randomUUID } from 'node:crypto';
 import { dirname, join } from 'node:path';
-import { EXECUTION_CONTROL_CONTEXT_PREFIX, executionControlBinding, isExecutionIdentifier, type ExecutionControlBinding } from '../../../shared/execution';
+import { EXECUTION_CONTROL_CONTEXT_PREFIX, executionControlBinding, isExecutionIdentifier } from '../../../shared/execution';
 import { ExecutionFault, isExecutionErrorCode } from '../../../shared/execution/failures';
 import { folderPolicyAllows, type GuestDeviceRecord } from '../../../shared/remote';
+import type { CustomerConnectionState, CustomerScope } from '../../../shared/host-api/answers/execution';
 import type { Workspace } from '../../../shared/workspaces';
 import { createProcessRunner } from '../../platform';
 import { CustomerExecutionError } from '../customer/customer-error';
@@ -28,15 +29,7 @@ import { transportReady } from './transport';
 
 export const INPUT_READY_VERSION = 1;
 
-/** What a guest needs to ask the control plane for a lease on a workspace. */
-export interface CustomerScope {
-  inputReadyVersion: 1;
-  workspaceId: string;
-  workspaceRootHash: string;
-  customerUid: string;
-  customerDesktopId: string;
-  grantId: string;
-}
+export type { CustomerScope };
 
 export interface CustomerPreparation {
   leaseId: string;
@@ -46,11 +39,7 @@ export interface CustomerPreparation {
   switchRequestId?: string;
 }
 
-export interface CustomerConnectionState {
-  connected: boolean;
-  inputReadyVersion: 1;
-  binding: ExecutionControlBinding;
-}
+export type { CustomerConnectionState };
 
 /** The marker a customer session's metadata row carries. */
 export interface CustomerSessionMarker {

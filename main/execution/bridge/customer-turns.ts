@@ -9,6 +9,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import { dirname } from 'node:path';
 import { isExecutionIdentifier, type ExecutionOwnerTurn } from '../../../shared/execution';
 import { MAX_CATALOGUE_MODELS, readModelCatalogue, type ModelCatalogue } from '../../../shared/execution/accounts';
+import type { CustomerModelsAnswer } from '../../../shared/host-api/answers/execution';
 import { ExecutionFault, executionFailure, type ExecutionErrorCode, type ExecutionTarget, type ExecutionStage } from '../../../shared/execution/failures';
 import type { GuestSender } from '../../../shared/transcript';
 import { customerAttachmentFromRef, CustomerUploadRegistry } from '../customer/upload-registry';
@@ -243,7 +244,7 @@ export async function interruptCustomer(state: BridgeState, sessionId: unknown):
   await effects;
 }
 
-export async function customerModels(state: BridgeState, deviceId: unknown, sessionId: unknown): Promise<{ binding: unknown; modelSettingsVersion: 1; modelCatalogue: ModelCatalogue }> {
+export async function customerModels(state: BridgeState, deviceId: unknown, sessionId: unknown): Promise<CustomerModelsAnswer> {
   const { binding } = await customerConnection(state, deviceId, sessionId);
   const configuration = state.configuration;
   const customer = customerServices(state);

@@ -3,6 +3,9 @@
 // operation the window's execution host, the phones' session channels and the
 // host's own customer-session code call. The quit path reaches the most
 // recently built bridge through `releaseDesktopExecutionRegistration`.
+import type { ExecutionOwnerTurn } from '../../../shared/execution';
+import type { CustomerAccountList, CustomerConnectionState, CustomerModelsAnswer, CustomerScope } from '../../../shared/host-api/answers/execution';
+import type { SessionSummary } from '../../../shared/sessions/records';
 import type { GuestSender } from '../../../shared/transcript';
 import { configure, releaseRegistration, shutdown } from './configuration';
 import { attachCustomer, customerConnection, describeCustomer, prepareCustomer } from './customer-connection';
@@ -70,20 +73,20 @@ type Operation = (...args: unknown[]) => unknown;
 
 export type DesktopExecutionApi = { readonly authorizationBoundaryVersion: 1 } & Record<ExecutionDesktopMethod, Operation> & {
     /** The phones' session channels; the calling device's id comes first. */
-    describeCustomer(deviceId: unknown, workspaceId: unknown): Promise<unknown>;
-    customerConnection(deviceId: unknown, sessionId: unknown): Promise<unknown>;
+    describeCustomer(deviceId: unknown, workspaceId: unknown): Promise<CustomerScope>;
+    customerConnection(deviceId: unknown, sessionId: unknown): Promise<CustomerConnectionState>;
     prepareCustomer(deviceId: unknown, input: unknown): Promise<unknown>;
-    customerModels(deviceId: unknown, sessionId: unknown): Promise<unknown>;
+    customerModels(deviceId: unknown, sessionId: unknown): Promise<CustomerModelsAnswer>;
     sendCustomer(deviceId: unknown, sessionId: unknown, envelope: unknown): Promise<unknown>;
-    prepareInput(deviceId: unknown, sessionId: unknown, request: unknown): Promise<unknown>;
-    recoverCustomer(deviceId: unknown, sessionId: unknown): Promise<unknown>;
-    customerAccounts(deviceId: unknown, sessionId: unknown): Promise<unknown>;
+    prepareInput(deviceId: unknown, sessionId: unknown, request: unknown): Promise<ExecutionOwnerTurn>;
+    recoverCustomer(deviceId: unknown, sessionId: unknown): Promise<CustomerConnectionState>;
+    customerAccounts(deviceId: unknown, sessionId: unknown): Promise<CustomerAccountList>;
     beginCustomerSwitch(deviceId: unknown, input: unknown): Promise<void>;
     cancelCustomerSwitch(deviceId: unknown, input: unknown): Promise<'bound' | 'cancelled'>;
     beginProviderSwitch(deviceId: unknown, input: unknown): Promise<{ requestId: string; previousLeaseId: string }>;
     cancelProviderSwitch(deviceId: unknown, input: unknown): Promise<'bound' | 'cancelled'>;
     /** This PC's own window (and guests its role admits): back to one of this PC's accounts. */
-    switchToHostAccount(sessionId: unknown, target: unknown): Promise<unknown>;
+    switchToHostAccount(sessionId: unknown, target: unknown): Promise<SessionSummary>;
     /** Used inside the host only. */
     releaseRegistration(withdrawAccounts?: boolean): Promise<void>;
     customerProvider(sessionId: unknown): { grantId: string; accountNeeded?: string } | null;
@@ -91,7 +94,7 @@ export type DesktopExecutionApi = { readonly authorizationBoundaryVersion: 1 } &
     sendDelegated(request: unknown, sender?: unknown): Promise<unknown>;
     stopCustomer(sessionId: unknown): Promise<void>;
     interruptCustomer(sessionId: unknown): Promise<void>;
-    switchCustomerToHost(sessionId: unknown, target: unknown, reason?: HostSwitchReason): Promise<unknown>;
+    switchCustomerToHost(sessionId: unknown, target: unknown, reason?: HostSwitchReason): Promise<SessionSummary>;
   };
 
 let latest: BridgeState | null = null;

@@ -120,7 +120,7 @@ async function linkedPair(options: { delegation?: string; hostAccount?: boolean 
   hostRig.devices.push(guest);
   world.plane.execution.grants.set('grant-1', { customerDesktopId: 'desk-A', guestUid: 'u2', ownerUid: 'u1' });
   const actor = await identity();
-  const scope = (await host.api.describeCustomer('guest-1', 'ws-1')) as Record<string, unknown>;
+  const scope = await host.api.describeCustomer('guest-1', 'ws-1');
   let requests = 0;
 
   const pair: Pair = {

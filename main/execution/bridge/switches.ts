@@ -9,6 +9,8 @@
 import { isExecutionIdentifier, type ExecutionControlBinding } from '../../../shared/execution';
 import { ExecutionFault } from '../../../shared/execution/failures';
 import { accountSourcePolicy, type GuestDeviceRecord } from '../../../shared/remote';
+import type { CustomerAccountList } from '../../../shared/host-api/answers/execution';
+import type { SessionSummary } from '../../../shared/sessions/records';
 import type { GuestSender, TranscriptMessage } from '../../../shared/transcript';
 import { EXECUTION_ROLE_METHOD } from '../customer/persons';
 import { transcriptToClaudeRecords, type ClaudeRelayRecord } from '../relay';
@@ -57,17 +59,12 @@ interface SwitchServices extends CustomerServices {
   localSession?(sessionId: string): LocalSnapshot | undefined;
   stopLocal?(snapshot: LocalSnapshot): Promise<LocalSnapshot> | LocalSnapshot;
   localTranscript?(sessionId: string): unknown[] | Promise<unknown[]>;
-  adoptLocal?(input: AdoptLocalInput): Promise<unknown>;
+  adoptLocal?(input: AdoptLocalInput): Promise<SessionSummary>;
 }
 
 export type HostSwitchReason = 'manual' | 'provider-left';
 
-export interface CustomerAccountList {
-  ownerUid: string;
-  desktopId: string;
-  ownAllowed: boolean;
-  accounts: unknown[];
-}
+export type { CustomerAccountList };
 
 const SWITCH_ENGINE_METHOD = 'sessions:switchEngine';
 const STOPPABLE = new Set(['idle', 'failed', 'detached']);
@@ -424,7 +421,7 @@ export async function cancelProviderSwitch(state: BridgeState, deviceId: unknown
 
 // ---- Back to a host account ----
 
-export async function switchCustomerToHost(state: BridgeState, sessionId: unknown, target: unknown, reason: HostSwitchReason = 'manual'): Promise<unknown> {
+export async function switchCustomerToHost(state: BridgeState, sessionId: unknown, target: unknown, reason: HostSwitchReason = 'manual'): Promise<SessionSummary> {
   const configuration = state.configuration;
   const customer = customerServices(state) as SwitchServices | null;
   const journal = state.journal;

@@ -90,7 +90,7 @@ async function linkedPair(options: { relayTranscript?: (rig: CustomerRig, bindin
   world.plane.execution.grants.set('grant-1', { customerDesktopId: 'desk-A', guestUid: 'u2', ownerUid: 'u1' });
 
   // The guest's client: the scope, a lease on its own ready account, the preparation.
-  const scope = (await host.api.describeCustomer('guest-1', 'ws-1')) as Record<string, unknown>;
+  const scope = await host.api.describeCustomer('guest-1', 'ws-1');
   const [row] = world.plane.execution.registration('u2', 'desk-B')!.accounts;
   expect(row).toMatchObject({ profileId: 'claude-1', readiness: 'ready' });
   const actor = await identity();

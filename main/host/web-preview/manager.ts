@@ -11,6 +11,7 @@ import http from 'node:http';
 import { CookieJar } from 'tough-cookie';
 import type { WebAppCandidate } from '../../../shared/net/web-app-discovery';
 import { parseWebPreviewView, type WebPreviewView } from '../../../shared/net/web-preview-view';
+import type { PageCapture, WebPreviewCommandAnswer } from '../../../shared/host-api/answers/host';
 import { isRecord } from '../../../shared/values';
 import { closeIdle, closeViewerConnections, cookieUrl, runCommand, target, type ProxyHost, type ProxyPreview } from './proxy';
 import {
@@ -235,7 +236,7 @@ export class WebPreviewManager {
     return viewer;
   }
 
-  async request(sessionId: string, viewerId: string, command: unknown, principal = DESKTOP): Promise<unknown> {
+  async request(sessionId: string, viewerId: string, command: unknown, principal = DESKTOP): Promise<WebPreviewCommandAnswer> {
     const viewer = this.viewer(sessionId, viewerId, principal);
     viewer.touchedAt = this.now();
     return runCommand(this.proxyHost, viewer, command);
@@ -394,7 +395,7 @@ export function disposeWebPreviews(): void {
 }
 
 /** The page picture a renderer answers; its shape belongs to the renderer. */
-export type WebAppSnapshotRenderer = (target: WebAppSnapshotTarget & { view?: WebPreviewView }) => Promise<unknown>;
+export type WebAppSnapshotRenderer = (target: WebAppSnapshotTarget & { view?: WebPreviewView }) => Promise<PageCapture>;
 
 let snapshotter: WebAppSnapshotRenderer | undefined;
 
@@ -403,7 +404,7 @@ export function configureWebAppSnapshots(renderer: WebAppSnapshotRenderer | unde
 }
 
 /** A picture of the page as one viewer sees it; an invalid view is dropped and the whole page drawn. */
-export async function snapshotWebPreview(sessionId: string, viewerId: string, path: unknown, principal = DESKTOP, view?: unknown): Promise<unknown> {
+export async function snapshotWebPreview(sessionId: string, viewerId: string, path: unknown, principal = DESKTOP, view?: unknown): Promise<PageCapture> {
   if (!snapshotter) throw previewError('preview-unavailable');
   const target = webPreviews().snapshotTarget(sessionId, viewerId, path, principal);
   const parsed = parseWebPreviewView(view);

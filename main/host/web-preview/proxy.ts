@@ -11,6 +11,7 @@ import zlib from 'node:zlib';
 import WebSocket from 'ws';
 import { LOOPBACK } from '../../../shared/net';
 import { isRecord } from '../../../shared/values';
+import type { WebPreviewCommandAnswer, WebPreviewHttpAnswer } from '../../../shared/host-api/answers/host';
 import { AnswerBody, CHUNK } from './answer-body';
 import { previewError, type PreviewHost, type PreviewState, type SocketEvent, type WebPreviewSocket, type WebPreviewStream, type WebPreviewViewer } from './records';
 
@@ -69,12 +70,7 @@ export interface ProxyTarget {
   port: number;
 }
 
-export interface HttpAnswer {
-  id: string;
-  port: number;
-  status: number;
-  headers: Record<string, string>;
-}
+export type HttpAnswer = WebPreviewHttpAnswer;
 
 /** The loopback URL a viewer path addresses; the fragment, when allowed, is dropped. */
 export function target(viewer: Pick<WebPreviewViewer, 'port'>, preview: ProxyPreview, path: unknown): ProxyTarget {
@@ -400,7 +396,7 @@ export function closeSocket(relay: WebPreviewSocket): void {
 }
 
 /** Runs one viewer command once the viewer check has passed. */
-export async function runCommand(host: ProxyHost, viewer: WebPreviewViewer, command: unknown): Promise<unknown> {
+export async function runCommand(host: ProxyHost, viewer: WebPreviewViewer, command: unknown): Promise<WebPreviewCommandAnswer> {
   if (!isRecord(command)) throw previewError('preview-invalid-request');
   const kind = command.kind;
   if (kind === 'keepalive') return { active: true };

@@ -4,6 +4,7 @@ import type { ClientRequest } from 'node:http';
 import type { CookieJar } from 'tough-cookie';
 import type WebSocket from 'ws';
 import type { AnswerBody } from './answer-body';
+import type { WebPreviewSocketEvent } from '../../../shared/host-api/answers/host';
 export type { WebPreview, WebPreviewViewerAnswer, PreviewState } from '../../../shared/host-api/answers/host';
 
 export type PreviewHost = '127.0.0.1' | '::1';
@@ -24,9 +25,7 @@ export interface WebPreviewStream {
   failed: boolean;
 }
 
-export type SocketEvent =
-  | { kind: 'message'; data: string; binary: boolean }
-  | { kind: 'close'; code: number; reason: string };
+export type SocketEvent = WebPreviewSocketEvent;
 
 export interface WebPreviewSocket {
   upstream: WebSocket;

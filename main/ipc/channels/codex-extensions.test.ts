@@ -17,10 +17,10 @@ describe('GPT account channels', () => {
   const calls: unknown[][] = [];
   const record = (name: string, answer?: unknown) => async (profile: Profile, ...args: unknown[]) => (calls.push([name, profile.id, ...args]), answer);
   const registry = registryWith([claude, gpt], {
-    listCodexPlugins: record('list', ['rows']),
+    listCodexPlugins: record('list', ['rows']) as CodexExtensions['listCodexPlugins'],
     installCodexPlugin: record('install'),
     removeCodexPlugin: record('remove') as CodexExtensions['removeCodexPlugin'],
-    listCodexApps: record('apps'),
+    listCodexApps: record('apps') as CodexExtensions['listCodexApps'],
     connectCodexApp: record('connect') as CodexExtensions['connectCodexApp'],
   });
 

@@ -1,6 +1,7 @@
 // Channels of the window's GPT account screen: the Codex plugins and GPT apps
 // of a GPT account. Plugin changes answer with the fresh list.
 import type { Profile } from '../../../shared/accounts';
+import type { CodexAppList, CodexPlugin } from '../../../shared/connectors';
 import { textArgument } from '../../orchestrator';
 import type { Store } from '../../store';
 import type { ChannelRegistry } from '../registry';
@@ -9,10 +10,10 @@ export const CODEX_ACCOUNT_REQUIRED = 'Choose a GPT account first.';
 
 /** The Codex engine's plugin and app operations, as the channels call them. */
 export interface CodexExtensions {
-  listCodexPlugins(profile: Profile): Promise<unknown>;
+  listCodexPlugins(profile: Profile): Promise<CodexPlugin[]>;
   installCodexPlugin(profile: Profile, name: string, marketplace: string | undefined): Promise<unknown>;
   removeCodexPlugin(profile: Profile, pluginId: string): Promise<void>;
-  listCodexApps(profile: Profile, options: { fresh: boolean }): Promise<unknown>;
+  listCodexApps(profile: Profile, options: { fresh: boolean }): Promise<CodexAppList>;
   connectCodexApp(profile: Profile, appId: string): Promise<{ opened: boolean; connected: boolean }>;
 }
 

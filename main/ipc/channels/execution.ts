@@ -5,6 +5,7 @@
 // `sessions:*` channels below, which the remote call gate hands the calling
 // device's id first.
 import type { AppWindow, IpcMain, IpcSender } from '../../platform';
+import type { ChannelAnswers } from '../../../shared/host-api/channel-answers';
 import type { ChannelRegistry } from '../registry';
 import { isMainWindowTopFrame } from '../registry';
 import { EXECUTION_DESKTOP_METHODS, type DesktopExecutionApi } from '../../execution';
@@ -62,7 +63,8 @@ export function registerExecutionSessionChannels(channels: Pick<ChannelRegistry,
   for (const [channel, operation] of Object.entries(EXECUTION_SESSION_CHANNELS) as [keyof typeof EXECUTION_SESSION_CHANNELS, (typeof EXECUTION_SESSION_CHANNELS)[keyof typeof EXECUTION_SESSION_CHANNELS]][]) {
     channels.handle(channel, (...args: unknown[]) => {
       if (deps.safeMode) throw new Error(EXECUTION_UNAVAILABLE);
-      return (deps.api[operation] as (...given: unknown[]) => unknown)(...args);
+      // Each operation's declared result is its channel's answer; the table's lookup loses the pairing.
+      return (deps.api[operation] as (...given: unknown[]) => Promise<ChannelAnswers[typeof channel]>)(...args);
     });
   }
 }

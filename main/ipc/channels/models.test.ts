@@ -28,7 +28,7 @@ beforeEach(() => {
       listings.push(args);
       return answer;
     },
-    getLimitsForProfile: async (id) => ({ from: 'sessions', id }),
+    getLimitsForProfile: async (id) => ({ subscriptionType: `from sessions of ${id}`, available: true, windows: [], fetchedAt: 0 }),
     refreshLimitsForProfile: async () => null,
     limitReset: {
       prepare: async (id) => ({ token: `t-${id}`, service: 'claude', account: 'me', availableCount: null, retrying: false }),
@@ -64,7 +64,7 @@ it('keeps the account information a catalogue reports and announces the accounts
 });
 
 it('asks the sessions of the account for its limits', async () => {
-  expect(await call('profiles:usageLimits', 'c')).toEqual({ from: 'sessions', id: 'c' });
+  expect(await call('profiles:usageLimits', 'c')).toEqual({ subscriptionType: 'from sessions of c', available: true, windows: [], fetchedAt: 0 });
 });
 
 it('hands the limit reset steps to the service, failures with their code', async () => {

@@ -14,7 +14,7 @@ export interface ModelChannelDeps {
   store: Pick<Store, 'getProfiles' | 'getProfile' | 'upsertProfile'>;
   listModels(profileId: string, force: boolean, executionProviderId: string | null): Promise<ModelCatalogue>;
   /** The limits a live session of the account reports, else the account's own probe. */
-  getLimitsForProfile(profileId: string): Promise<unknown | null>;
+  getLimitsForProfile(profileId: string): Promise<UsageLimits | null>;
   refreshLimitsForProfile(profileId: string): Promise<UsageLimits | null>;
   /** Offers and carries out limit resets; the window of this PC alone reaches it. */
   limitReset: LimitResetService;

@@ -1,4 +1,4 @@
-import type { EnterpriseStatusSummary } from '../../../shared/host-api/answers/organisation';
+import type { ApplyOutcome, EnterpriseStatusSummary } from '../../../shared/host-api/answers/organisation';
 import { describe, expect, it } from 'vitest';
 import type { Profile } from '../../../shared/accounts';
 import type { OrgProvider } from '../../../shared/policy';
@@ -18,10 +18,10 @@ function host(overrides: Partial<OrganisationChannelDeps> = {}) {
   const settings: Record<string, unknown> = {};
   registerOrganisationChannels(registry, {
     enterpriseStatusSummary: () => ({ enrolled: true, orgId: 'org_acme' }) as EnterpriseStatusSummary,
-    enterpriseEnroll: async (req) => req,
-    enterpriseEnrollWorkspace: async (req) => req,
+    enterpriseEnroll: async () => ({ enrolled: true, orgId: 'org_acme' }) as EnterpriseStatusSummary,
+    enterpriseEnrollWorkspace: async () => ({ enrolled: true, orgId: 'org_acme' }) as EnterpriseStatusSummary,
     enterpriseWorkspaces: async () => [],
-    ingestSignedDoc: (_doc, kind) => `ingested ${kind}`,
+    ingestSignedDoc: async (_doc, kind) => (kind === 'seat' ? 'bad-seat' : 'bad-policy'),
     setLatestIdToken: () => {},
     setEnterpriseAnnouncements: (notices) => {
       announcements = Array.isArray(notices) ? notices.slice(0, 1) : [];
@@ -85,8 +85,8 @@ describe('the admin console', () => {
 describe('the organisation channels', () => {
   it('hand a seat document over as a seat and anything else as a policy', async () => {
     const subject = host();
-    await expect(subject.call('enterprise:policyDoc', {}, 'seat')).resolves.toBe('ingested seat');
-    await expect(subject.call('enterprise:policyDoc', {}, 'other')).resolves.toBe('ingested policy');
+    await expect(subject.call('enterprise:policyDoc', {}, 'seat')).resolves.toBe('bad-seat');
+    await expect(subject.call('enterprise:policyDoc', {}, 'other')).resolves.toBe('bad-policy');
   });
 
   it('leave with "account-switch" only when asked, else as a sign-out', async () => {
@@ -177,7 +177,7 @@ describe('the organisation AI connection channels', () => {
     const cleared: string[] = [];
     const invalidated: string[] = [];
     const refreshed: string[] = [];
-    let adopted = 'adopted';
+    let adopted: ApplyOutcome = 'adopted';
     const { call, events } = host({
       orgProviders: () => [gateway],
       ingestSignedDoc: async () => adopted,

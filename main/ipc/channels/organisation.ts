@@ -6,7 +6,7 @@
 // window as `enterprise-status`, and leaving clears the announcements.
 import type { Profile } from '../../../shared/accounts';
 import type { SettingsPatch } from '../../store';
-import type { EnterpriseStatusSummary } from '../../../shared/host-api/answers/organisation';
+import type { ApplyOutcome, EnterpriseStatusSummary, WorkspaceEntry } from '../../../shared/host-api/answers/organisation';
 import { appMessage } from '../../../shared/i18n';
 import type { OrgProvider } from '../../../shared/policy';
 import { runGatewayTest } from '../../organisation';
@@ -56,10 +56,10 @@ export function adminConsoleUrl(origin: string | null, req: unknown): string | n
 
 export interface OrganisationChannelDeps {
   enterpriseStatusSummary(): EnterpriseStatusSummary;
-  enterpriseEnroll(req: unknown): Promise<unknown>;
-  enterpriseEnrollWorkspace(req: unknown): Promise<unknown>;
-  enterpriseWorkspaces(token: unknown): Promise<unknown>;
-  ingestSignedDoc(doc: unknown, kind: 'policy' | 'seat'): unknown;
+  enterpriseEnroll(req: unknown): Promise<EnterpriseStatusSummary>;
+  enterpriseEnrollWorkspace(req: unknown): Promise<EnterpriseStatusSummary>;
+  enterpriseWorkspaces(token: unknown): Promise<WorkspaceEntry[]>;
+  ingestSignedDoc(doc: unknown, kind: 'policy' | 'seat'): Promise<ApplyOutcome>;
   setLatestIdToken(token: unknown): void;
   /** Stores the announcements and answers the accepted list. */
   setEnterpriseAnnouncements(notices: unknown): unknown[];

@@ -47,6 +47,8 @@ describe('capturing the window\'s preview frame', () => {
   });
 });
 
+const DRAWN = { image: 'data:image/png;base64,', width: 200, height: 700, pixelsPerUnit: 1, fullHeight: 700, title: 'drawn', elements: [] };
+
 describe('the window\'s web preview channels', () => {
   it('lists the app a session\'s terminal printed, and views it through the host', async () => {
     const server = http.createServer((_request, response) => response.end('hello'));
@@ -59,7 +61,7 @@ describe('the window\'s web preview channels', () => {
       mainWindow: () => undefined,
       snapshotWebApp: async (target) => {
         drawn.push(target);
-        return { title: 'drawn' };
+        return { ...DRAWN };
       },
       authority: createWebPreviewAuthority({
         sessionFolder: (id) => (id === 's1' ? '/work' : undefined),
@@ -74,7 +76,7 @@ describe('the window\'s web preview channels', () => {
     const viewer = (await registry.callApi('sessions:webPreviewOpen', ['s1', preview.id])) as { id: string };
     const answer = (await registry.callApi('sessions:webPreviewRequest', ['s1', viewer.id, { kind: 'http', method: 'GET', path: '/' }])) as { status: number };
     expect(answer.status).toBe(200);
-    expect(await registry.callApi('sessions:webPreviewSnapshot', ['s1', viewer.id, '/docs', { width: 100, height: 700 }])).toEqual({ title: 'drawn' });
+    expect(await registry.callApi('sessions:webPreviewSnapshot', ['s1', viewer.id, '/docs', { width: 100, height: 700 }])).toEqual(DRAWN);
     await registry.callApi('sessions:webPreviewSnapshot', ['s1', viewer.id, 7, { width: 100 }]);
     expect(drawn).toEqual([
       { url: `http://localhost:${port}/docs`, ports: [port], cookies: [], view: expect.objectContaining({ width: 200, height: 700, scale: 1 }) },

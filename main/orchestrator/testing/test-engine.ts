@@ -4,6 +4,7 @@
 // engine does.
 import type { TranscriptMessage } from '../../../shared/transcript';
 import type { SessionArtifact } from '../../store';
+import type { UsageLimits } from '../../../shared/usage/limit-types';
 import type {
   BackgroundTask,
   EngineFactory,
@@ -68,7 +69,7 @@ export class TestEngine implements EngineSession {
   artifacts: SessionArtifact[] = [];
   tasks: BackgroundTask[] = [];
   recentEntries: RecentActivityEntry[] = [];
-  limits: unknown = null;
+  limits: UsageLimits | null = null;
   readonly calls: Array<{ op: string; args: unknown[] }> = [];
   readonly notices: Array<{ text: string; level: string }> = [];
   started = false;

@@ -10,6 +10,7 @@ import { usePortActions } from '../../../pages-common/basics/port-actions';
 import { isSessionGoneFailure } from '../../../pages-common/home/home-rules';
 import { createHomeFeedSource, type HomeFeedSource, type HomeFeedView } from './feed-source';
 import { keepStartChoice, keptStartChoices } from './start-choices';
+import type { UsageLimits } from '../../../shared/usage/limit-types';
 
 type Port = Pick<HostPort, 'call'>;
 
@@ -39,7 +40,7 @@ export async function sendStartInstruction(port: Port, request: ReturnType<typeo
 }
 
 /** One account's limit readings, for the account sheet. */
-export function readAccountLimits(port: Port, profileId: string): Promise<unknown> {
+export function readAccountLimits(port: Port, profileId: string): Promise<UsageLimits | null> {
   return port.call('getProfileUsageLimits', profileId);
 }
 

@@ -10,6 +10,7 @@ import { localStore } from '../../storage/storage';
 import type { PhoneConnection } from '../../page/phone-page';
 import type { PcSwitchSpec } from './pc-switches';
 import type { PowerPatch } from '../../../pages-common/settings-panels/PowerPanel';
+import type { UsageLimits } from '../../../shared/usage/limit-types';
 
 type Caller = Pick<PhoneConnection, 'call'>;
 type Port = Pick<HostPort, 'call'>;
@@ -23,7 +24,7 @@ export function changeConnector(connection: Caller, method: 'mcp:upsert' | 'mcp:
   return method === 'mcp:upsert' ? port.call('upsertMcpServer', account, argument) : port.call('removeMcpServer', account, argument as string);
 }
 
-export const readAccountLimits = (connection: Caller, id: string): Promise<unknown> => phoneCaller(connection).call('getProfileUsageLimits', id);
+export const readAccountLimits = (connection: Caller, id: string): Promise<UsageLimits | null> => phoneCaller(connection).call('getProfileUsageLimits', id);
 export const listAccountModels = (connection: Caller, id: string): Promise<unknown> => phoneCaller(connection).call('listModels', id);
 
 /** Sends a test notification; answers how many devices it went to. */

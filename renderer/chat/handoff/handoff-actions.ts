@@ -16,8 +16,7 @@ export interface SessionAnswer {
  */
 export function moveSession(session: ChatSession, target: ExecutionTarget, collaborator: boolean, crossEngine: boolean): Promise<SessionAnswer> {
   const orgProviderId = target.orgProviderId ?? undefined;
-  // Remote execution's answers are not typed yet: the move answers the session it continues in.
-  if (collaborator) return windowHostPort.call('switchToHostAccount', session.id, { profileId: target.profileId, ...(orgProviderId ? { orgProviderId } : {}) }) as Promise<SessionAnswer>;
+  if (collaborator) return windowHostPort.call('switchToHostAccount', session.id, { profileId: target.profileId, ...(orgProviderId ? { orgProviderId } : {}) });
   if (crossEngine) return windowHostPort.call('switchEngineSession', session.id, target.profileId, orgProviderId);
   return windowHostPort.call('handoffSession', session.id, target.profileId, true, orgProviderId);
 }

@@ -44,6 +44,27 @@ export interface WebPreviewViewerAnswer {
   expiresAt: number;
 }
 
+/** A forwarded request's answer head; its body is read by id. */
+export interface WebPreviewHttpAnswer {
+  id: string;
+  port: number;
+  status: number;
+  headers: Record<string, string>;
+}
+
+export type WebPreviewSocketEvent =
+  | { kind: 'message'; data: string; binary: boolean }
+  | { kind: 'close'; code: number; reason: string };
+
+/** What one viewer command answers, by its kind: keepalive, http, read, ws-open, ws-poll; cancel, ws-send and ws-close answer nothing. */
+export type WebPreviewCommandAnswer =
+  | { active: true }
+  | WebPreviewHttpAnswer
+  | { data: string; done: boolean }
+  | { id: string; protocol: string }
+  | { events: WebPreviewSocketEvent[] }
+  | void;
+
 export interface PageCapture {
   image: string;
   width: number;

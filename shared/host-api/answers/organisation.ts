@@ -59,3 +59,27 @@ export interface Suspension {
 }
 
 export type SuspensionReason = 'other-account' | 'session-ended';
+
+/** One organisation workspace the signed-in member may enrol this PC in. */
+export interface WorkspaceEntry {
+  orgId: string;
+  name: string;
+  role: string;
+  workspaceType: 'personal' | 'organization';
+}
+
+/** What became of a signed policy or seat document the window handed over. */
+export type ApplyOutcome =
+  | 'not-enrolled'
+  | 'bad-envelope'
+  | 'bad-signature'
+  | 'bad-policy'
+  | 'wrong-org'
+  | 'revision-reject'
+  | 'revision-ignore'
+  | 'adopted'
+  | 'bad-seat'
+  | 'wrong-seat'
+  | 'seat-revoke-before-enrollment'
+  | 'seat-revision-ignore'
+  | 'seat-revision-reject';
