@@ -79,12 +79,17 @@ describe('remote settings patches', () => {
     [{ lockdown: 1 }, 'lockdown'],
     [{ publicUrl: 'ftp://x' }, 'publicUrl'],
     [{ publicUrl: 'javascript:alert(1)' }, 'publicUrl'],
+    [{ port: 9000, prot: 9001 }, 'prot'],
+    [{ transcribeKey: 'x' }, 'transcribeKey'],
+    [{ browseRoots: ['/'] }, 'browseRoots'],
+    [{ enabled: undefined }, 'enabled'],
+    [{ publicUrl: `https://${'a'.repeat(3000)}.example` }, 'publicUrl'],
     [[], 'patch'],
   ])('refuses %j naming %s', (patch, field) => {
     expect(() => validRemoteSettingsPatch(patch)).toThrow(encodeURIComponent(`"field":"${field}"`));
   });
 
-  it('keeps valid fields, drops unknown ones, and an empty public address removes it', () => {
-    expect(validRemoteSettingsPatch({ port: 9000, enabled: true, publicUrl: '', transcribeKey: 'x' })).toEqual({ port: 9000, enabled: true, publicUrl: undefined });
+  it('keeps valid fields, and an empty public address removes it', () => {
+    expect(validRemoteSettingsPatch({ port: 9000, enabled: true, publicUrl: '' })).toEqual({ port: 9000, enabled: true, publicUrl: undefined });
   });
 });

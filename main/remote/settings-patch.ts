@@ -1,33 +1,37 @@
 // The remote settings a window may change, checked before anything is saved.
 import { appMessage } from '../../shared/i18n';
-import type { RemoteSettingsPatch } from '../store';
+import { REMOTE_SETTINGS, type RemoteSettingsPatch } from '../store';
 
-const FLAGS = ['enabled', 'allowLan', 'lockdown', 'tunnelEnabled'] as const;
+/** The keys a window changes; the rest of the remote settings are the host's own to write. */
+const WINDOW_KEYS = ['port', 'enabled', 'allowLan', 'lockdown', 'tunnelEnabled', 'publicUrl'] as const;
+type WindowKey = (typeof WINDOW_KEYS)[number];
 
 function invalid(field: string): Error {
   return new Error(appMessage('m.remote.settingsInvalid', { field }));
 }
 
-/** The patch with only the fields this server reads, or a clear error naming the bad field. */
+function isWindowKey(key: string): key is WindowKey {
+  return (WINDOW_KEYS as readonly string[]).includes(key);
+}
+
+/**
+ * The patch, held to the remote settings' declarations, or a clear error
+ * naming the first field that is not a window's to change or whose value its
+ * declaration does not take. An empty public address removes it.
+ */
 export function validRemoteSettingsPatch(patch: unknown): RemoteSettingsPatch {
   if (!patch || typeof patch !== 'object' || Array.isArray(patch)) throw invalid('patch');
-  const input = patch as Record<string, unknown>;
-  const out: RemoteSettingsPatch = {};
-  if (Object.prototype.hasOwnProperty.call(input, 'port')) {
-    const port = input.port;
-    if (typeof port !== 'number' || !Number.isInteger(port) || port < 1 || port > 65_535) throw invalid('port');
-    out.port = port;
+  const out: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(patch)) {
+    if (!isWindowKey(key)) throw invalid(key);
+    if (key === 'publicUrl' && value === '') {
+      out.publicUrl = undefined;
+      continue;
+    }
+    if (!REMOTE_SETTINGS[key].safeParse(value).success) throw invalid(key);
+    // A port the window picks is one the phone can be told to reach; a free port of the system's choosing is not.
+    if (key === 'port' && value === 0) throw invalid(key);
+    out[key] = value;
   }
-  for (const flag of FLAGS) {
-    if (!Object.prototype.hasOwnProperty.call(input, flag)) continue;
-    if (typeof input[flag] !== 'boolean') throw invalid(flag);
-    out[flag] = input[flag] as boolean;
-  }
-  if (Object.prototype.hasOwnProperty.call(input, 'publicUrl')) {
-    const value = input.publicUrl;
-    if (value === '') out.publicUrl = undefined;
-    else if (typeof value === 'string' && /^https?:\/\//i.test(value) && URL.canParse(value)) out.publicUrl = value;
-    else throw invalid('publicUrl');
-  }
-  return out;
+  return out as RemoteSettingsPatch;
 }

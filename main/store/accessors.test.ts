@@ -295,6 +295,63 @@ describe('settings', () => {
     expect(typeof writes).toBe('function');
   });
 
+  it.each<[string, Record<string, unknown>, string]>([
+    ['a misspelled remote key', { allowLAN: true }, 'setting-unknown: allowLAN'],
+    ['a remote key no version declares, patched away', { relayMode: undefined }, 'setting-unknown: relayMode'],
+    ['a port written as a text', { port: '8787' }, 'setting-invalid: port'],
+    ['a port past the last one', { port: 65_536 }, 'setting-invalid: port'],
+    ['a port with a fraction', { port: 80.5 }, 'setting-invalid: port'],
+    ['a port below the first one', { port: -1 }, 'setting-invalid: port'],
+    ['a switch that is a number', { tunnelEnabled: 1 }, 'setting-invalid: tunnelEnabled'],
+    ['a public address that runs script', { publicUrl: 'javascript:alert(1)' }, 'setting-invalid: publicUrl'],
+    ['browse roots that are a text', { browseRoots: '/data' }, 'setting-invalid: browseRoots'],
+    ['a browse root that is a number', { browseRoots: ['/data', 7] }, 'setting-invalid: browseRoots'],
+    ['a model name of megabytes', { transcribeModel: 'm'.repeat(1_000_000) }, 'setting-invalid: transcribeModel'],
+  ])('refuse %s in the remote settings, storing nothing of the patch', (_name, patch, refusal) => {
+    store.setRemoteSettings({ enabled: true });
+    const before = fs.readFileSync(path.join(userData, 'solvarine.json'), 'utf8');
+    expect(() => store.setRemoteSettings({ lockdown: false, ...patch })).toThrow(refusal);
+    expect(fs.readFileSync(path.join(userData, 'solvarine.json'), 'utf8')).toBe(before);
+    expect(store.getRemoteSettings()).not.toHaveProperty('lockdown');
+  });
+
+  it('take every remote value its readers take', () => {
+    const taken = {
+      port: 65_535,
+      publicUrl: 'https://calm-river.example.com',
+      browseRoots: ['/data', 'D:\\work'],
+      transcribeUrl: '',
+      transcribeModel: 'whisper-1',
+      transcribeKey: 'sk-old',
+      tunnelEnabled: false,
+    };
+    store.setRemoteSettings(taken);
+    expect(store.getRemoteSettings()).toEqual({ enabled: false, ...taken });
+  });
+
+  it('compile a remote settings write only with a declared key and a value of its type', () => {
+    const writes = (target: Store) => {
+      // @ts-expect-error a misspelled key
+      target.setRemoteSettings({ allowLAN: true });
+      // @ts-expect-error a port is a number
+      target.setRemoteSettings({ port: '8787' });
+      // @ts-expect-error browse roots are a list of texts
+      target.setRemoteSettings({ browseRoots: '/data' });
+      target.setRemoteSettings({ port: 8787, allowLan: true, publicUrl: undefined });
+    };
+    expect(typeof writes).toBe('function');
+  });
+
+  it('load a file holding a remote key no version declares, keep it, and still write the declared ones', () => {
+    const older = path.join(root, 'Older');
+    fs.mkdirSync(older, { recursive: true });
+    fs.writeFileSync(path.join(older, 'solvarine.json'), JSON.stringify({ version: 1, settings: {}, remote: { enabled: true, port: 9100, relayMode: 'fast' } }));
+    const reopened = initStore(testEnvironment(older));
+    expect(reopened.getRemoteSettings()).toMatchObject({ enabled: true, port: 9100, relayMode: 'fast' });
+    reopened.setRemoteSettings({ allowLan: true });
+    expect(JSON.parse(fs.readFileSync(path.join(older, 'solvarine.json'), 'utf8')).remote).toEqual({ enabled: true, port: 9100, relayMode: 'fast', allowLan: true });
+  });
+
   it('refuse a desktop account uid that is not one before any device takes it as its owner', () => {
     store.upsertPairedDevice({ id: 'p1', name: 'Phone', tokenHash: 'h', createdAt: 1, lastSeenAt: 1 });
     expect(() => store.setDesktopAccount('../../../../etc/passwd')).toThrow('setting-invalid: desktopAccountUid');

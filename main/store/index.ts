@@ -30,7 +30,7 @@ export { STORE_LINES } from './log-lines';
 export { SECRET_UNAVAILABLE, isSecretUnavailable } from './secrets';
 export { PRIVATE_FILE_MODE, createPrivateFile, writePrivateFile } from './private-files';
 export { maskDictionary, readSetting, readRemoteSetting, DEFAULT_TRANSCRIBE_MODEL, type DefaultedSetting, type DefaultedRemoteSetting } from './settings-readers';
-export { checkSettingsPatch, checkedSettingsPatch, SETTINGS, SETTING_INVALID, SETTING_UNKNOWN, type SettingKey } from './settings-declarations';
+export { checkRemoteSettingsPatch, checkSettingsPatch, checkedRemoteSettingsPatch, checkedSettingsPatch, REMOTE_SETTINGS, SETTINGS, SETTING_INVALID, SETTING_UNKNOWN, type RemoteSettingKey, type SettingKey } from './settings-declarations';
 export { USED_BEFORE_MARKS } from './store-file';
 export {
   SURVEY_DAYS_KEPT,

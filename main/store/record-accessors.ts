@@ -20,7 +20,7 @@ import {
   type Workspace,
 } from './record';
 import { isSecretUnavailable } from './secrets';
-import { checkSettingsPatch } from './settings-declarations';
+import { checkRemoteSettingsPatch, checkSettingsPatch } from './settings-declarations';
 
 export const DENIED_PEERS_LIMIT = 50;
 const INTERNAL_NAME_MARKER = '[[quilden-';
@@ -182,7 +182,9 @@ export function getRemoteSettings(ctx: StoreContext): RemoteSettings {
   return { ...ctx.record.remote };
 }
 
+/** Fails as `setSettings` does, changing nothing, for a remote key not declared or a value its schema does not take. */
 export function setRemoteSettings(ctx: StoreContext, patch: RemoteSettingsPatch): RemoteSettings {
+  checkRemoteSettingsPatch(patch);
   for (const key of Object.keys(patch)) ctx.touched.remote.add(key);
   ctx.record.remote = applyPatch(ctx.record.remote, patch);
   flush(ctx);

@@ -6,8 +6,8 @@ import type { SessionArtifact } from '../../shared/host-api/answers/sessions';
 export type { SessionArtifact } from '../../shared/host-api/answers/sessions';
 import type { PairedDevice } from '../../shared/host-api/answers/remote';
 export type { PairedDevice } from '../../shared/host-api/answers/remote';
-import type { StoreSettings } from './settings-declarations';
-export type { MediaCapabilitySlot, SettingsPatch, StoreSettings } from './settings-declarations';
+import type { RemoteSettings, StoreSettings } from './settings-declarations';
+export type { MediaCapabilitySlot, RemoteSettings, RemoteSettingsPatch, SettingsPatch, StoreSettings } from './settings-declarations';
 
 export const STORE_FILE = 'solvarine.json';
 
@@ -57,20 +57,6 @@ export interface SessionMeta {
   [field: string]: unknown;
 }
 
-export interface RemoteSettings {
-  enabled: boolean;
-  port: number;
-  allowLan?: boolean;
-  lockdown?: boolean;
-  publicUrl?: string;
-  tunnelEnabled?: boolean;
-  browseRoots?: string[];
-  transcribeUrl?: string;
-  transcribeModel?: string;
-  transcribeKey?: string;
-  [key: string]: unknown;
-}
-
 export interface VapidKeys {
   publicKey: string;
   privateKey: string;
@@ -93,7 +79,6 @@ export interface StoreState {
   [field: string]: unknown;
 }
 
-export type RemoteSettingsPatch = { [K in keyof RemoteSettings]?: RemoteSettings[K] | undefined };
 export type SessionMetaPatch = { nativeSessionId: string } & { [K in keyof SessionMeta]?: SessionMeta[K] | undefined };
 
 /** Lists whose removals are remembered for the rest of the run. */

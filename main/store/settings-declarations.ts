@@ -118,13 +118,61 @@ export type StoreSettings = DeclaredSettings & {
 
 export type SettingsPatch = { [K in SettingKey]?: StoreSettings[K] | undefined };
 
+/** The longest address a remote setting keeps, and the longest key. */
+export const REMOTE_URL_MAX = 2048;
+export const REMOTE_KEY_MAX = 4096;
+/** The most browse roots the remote settings keep. */
+export const BROWSE_ROOTS_LIMIT = 256;
+
+const webAddress = z.custom<string>(
+  (value) => typeof value === 'string' && value.length <= REMOTE_URL_MAX && /^https?:\/\//i.test(value) && URL.canParse(value),
+);
+
+/** Every key of the remote server's settings, declared the same way. */
+export const REMOTE_SETTINGS = {
+  enabled: flag,
+  /** 0 asks the system for a free port. */
+  port: z.number().int().min(0).max(65_535),
+  allowLan: flag,
+  lockdown: flag,
+  /** The address the phone reaches this PC at, as the server or the tunnel found it. */
+  publicUrl: webAddress,
+  tunnelEnabled: flag,
+  browseRoots: z.array(hostPath.max(REMOTE_URL_MAX)).max(BROWSE_ROOTS_LIMIT),
+  /** "" for the provider's own address. */
+  transcribeUrl: z.string().max(REMOTE_URL_MAX),
+  transcribeModel: settingText,
+  /** Kept only by older builds; read until the settings are next written. */
+  transcribeKey: z.string().max(REMOTE_KEY_MAX),
+} as const satisfies Record<string, z.ZodType>;
+
+export type RemoteSettingKey = keyof typeof REMOTE_SETTINGS;
+
+/** The remote server's settings; `enabled` and `port` have record defaults. */
+export type RemoteSettings = { [K in RemoteSettingKey]?: z.infer<(typeof REMOTE_SETTINGS)[K]> } & {
+  enabled: boolean;
+  port: number;
+};
+
+export type RemoteSettingsPatch = { [K in RemoteSettingKey]?: RemoteSettings[K] | undefined };
+
 /** The refusal of a settings write its key's schema does not take. */
 export const SETTING_INVALID = 'setting-invalid';
 /** The refusal of a settings write of a key that is not declared. */
 export const SETTING_UNKNOWN = 'setting-unknown';
 
-function isDeclared(key: string): key is SettingKey {
-  return Object.prototype.hasOwnProperty.call(SETTINGS, key);
+type Declarations = Readonly<Record<string, z.ZodType>>;
+
+function isDeclared<D extends Declarations>(declarations: D, key: string): key is Extract<keyof D, string> {
+  return Object.prototype.hasOwnProperty.call(declarations, key);
+}
+
+function checkPatch(declarations: Declarations, patch: Readonly<Record<string, unknown>>): void {
+  for (const [key, value] of Object.entries(patch)) {
+    if (!isDeclared(declarations, key)) throw new Error(`${SETTING_UNKNOWN}: ${key}`);
+    if (value === undefined) continue;
+    if (!declarations[key].safeParse(value).success) throw new Error(`${SETTING_INVALID}: ${key}`);
+  }
 }
 
 /**
@@ -143,9 +191,16 @@ export function checkedSettingsPatch(patch: Readonly<Record<string, unknown>>): 
  * take; a declared key patched to no value is always taken (it is removed).
  */
 export function checkSettingsPatch(patch: Readonly<Record<string, unknown>>): void {
-  for (const [key, value] of Object.entries(patch)) {
-    if (!isDeclared(key)) throw new Error(`${SETTING_UNKNOWN}: ${key}`);
-    if (value === undefined) continue;
-    if (!SETTINGS[key].safeParse(value).success) throw new Error(`${SETTING_INVALID}: ${key}`);
-  }
+  checkPatch(SETTINGS, patch);
+}
+
+/** `checkSettingsPatch` for the remote server's settings. */
+export function checkRemoteSettingsPatch(patch: Readonly<Record<string, unknown>>): void {
+  checkPatch(REMOTE_SETTINGS, patch);
+}
+
+/** `checkedSettingsPatch` for the remote server's settings. */
+export function checkedRemoteSettingsPatch(patch: Readonly<Record<string, unknown>>): RemoteSettingsPatch {
+  checkRemoteSettingsPatch(patch);
+  return patch as RemoteSettingsPatch;
 }
