@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { UsageRow } from '../../shared/usage';
 import type { UsageSnapshot } from './accounting';
-import { CACHED_SESSION_RECORDS, commitAggregateRows, loadAggregate, type AggregatePlace } from './aggregate';
+import { commitAggregateRows, loadAggregate, type AggregatePlace } from './aggregate';
 import { appendLedgerLine } from './files';
 import { COMMIT_FAILED, USAGE_LINES } from './usage-lines';
 import { usageFolder, usageRow, type UsageFolder } from './testing';
@@ -291,22 +291,6 @@ describe('the usage aggregate', () => {
     expect(fs.existsSync(path.join(folder.dir, 'usage-summary.json'))).toBe(false);
     expect(await usage.usageBackfillPending()).toBe(true);
     expect(folder.open().usageAggregateSnapshot().total.inputTokens).toBe(10);
-  });
-
-  it('keeps only the newest session records in memory and reads an older one from its file when a row of it comes', () => {
-    const place: AggregatePlace = { fs, dir: folder.dir, pid: 7, log: (line) => folder.lines.push(line), now: () => folder.clock.now, randomUUID: () => 'generation-1' };
-    const state = loadAggregate(place);
-    const commit = (row: UsageRow) => commitAggregateRows(place, state, [row], appendLedgerLine(place, JSON.stringify(row)));
-    const sessions = CACHED_SESSION_RECORDS + 40;
-    for (let i = 0; i < sessions; i += 1) commit(usageRow(`s${i}`, at(1, 10) + i * 1000, { inputTokens: 100 }));
-    expect(state.cache.size).toBe(CACHED_SESSION_RECORDS);
-    expect(state.cache.has('s0')).toBe(false);
-    // The oldest session goes on the next day: only its growth counts, as its record on disk says.
-    commit(usageRow('s0', at(2, 10), { inputTokens: 250 }));
-    expect(state.summary.total).toMatchObject({ inputTokens: sessions * 100 + 150, sessions });
-    expect(state.summary.days['2026-03-02'].inputTokens).toBe(150);
-    expect(state.cache.size).toBe(CACHED_SESSION_RECORDS);
-    expect(figures(folder.open().usageAggregateSnapshot())).toEqual(rebuiltFigures(folder));
   });
 
   it('stores the summary and the pending file as the JSON of the aggregate in memory, commit after commit', () => {

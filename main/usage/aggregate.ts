@@ -61,7 +61,6 @@ interface PendingAggregate {
 /** The loaded aggregate with the session records of its generation. */
 export interface AggregateState {
   summary: UsageSummary;
-  /** The records of the sessions changed most recently, newest last; any other is read from its file when a row of it comes. */
   cache: Map<string, SessionAggregate>;
   /** True while rebuilding: a fresh generation has no session files to look up. */
   fresh?: boolean;
@@ -361,29 +360,8 @@ export function applyAggregateRow(place: AggregatePlace, state: AggregateState, 
   }
   countProfile(summary, oldProfile, next.profileId);
   summary.updatedAt = Math.max(summary.updatedAt, row.at, place.now());
-  // Set anew, so the map's order is the order the sessions last changed in.
-  state.cache.delete(row.sessionId);
   state.cache.set(row.sessionId, next);
   return next;
-}
-
-/**
- * Session records kept in memory once their files are written: the most
- * recently changed ones. A host that runs for weeks sees thousands of
- * sessions, each of which would otherwise stay in memory for good; a row of a
- * session dropped here reads its record from its file, as after a restart.
- */
-export const CACHED_SESSION_RECORDS = 256;
-
-/** Drops the records beyond the newest `CACHED_SESSION_RECORDS`, when every record in memory is also in its file. */
-function keepRecentRecords(state: AggregateState): void {
-  if (state.fresh || state.unsaved) return;
-  let excess = state.cache.size - CACHED_SESSION_RECORDS;
-  for (const sessionId of state.cache.keys()) {
-    if (excess <= 0) break;
-    state.cache.delete(sessionId);
-    excess -= 1;
-  }
 }
 
 /** A session counts for its account; one that moved to another account leaves the old one. */
@@ -535,7 +513,6 @@ export function* commitAggregateRowsInSteps(place: AggregatePlace, state: Aggreg
     throw error;
   }
   state.unsaved = undefined;
-  keepRecentRecords(state);
   try {
     place.fs.unlinkSync(pendingPath(place));
   } catch {}
@@ -605,7 +582,6 @@ function* rebuild(place: AggregatePlace): SlicedSteps<AggregateState> {
   });
   state.fresh = false;
   yield* writeSessionRecords(place, state.summary.generation, state.cache);
-  keepRecentRecords(state);
   state.summary.ledgerBytes = size;
   return state;
 }
