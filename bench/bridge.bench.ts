@@ -11,9 +11,17 @@ import { ChannelRegistry, HostEvents } from '../main/ipc';
 import { handleStandIn } from '../main/ipc/testing';
 import type { AppWindow } from '../main/platform';
 import { startBridgeServer } from '../main/platform/ipc';
-import { goalLine, percentile } from './stats';
+import { goalLine, percentile, runWhenStarted } from './stats';
 
+/** Round trips each side takes in one round; each round gives one p50 and one p99 a side. */
 const ROUND_TRIPS = 5000;
+/**
+ * Rounds of both sides. One round's p99 rests on its slowest fifty round
+ * trips, which a single collection or a neighbour's burst on the machine
+ * lands on one side or the other, so each side's figures are taken over the
+ * round trips of all rounds together, with the rounds' own p99s beside them.
+ */
+const ROUNDS = 9;
 /**
  * Round trips each side takes before any is timed. The bridge's side runs far
  * more code than a bare echo, and the engine needs a few thousand round trips
@@ -24,7 +32,7 @@ const WARMUP = 10_000;
 const EVENTS = 100_000;
 const BATCH = 1000;
 /** Round trips taken on one side before the other takes its turn. */
-const BLOCK = 500;
+const BLOCK = 100;
 
 const event = { type: 'pty-output', chunk: { terminalId: 'term-1', kind: 'data', text: 'x'.repeat(64) } };
 
@@ -41,21 +49,33 @@ interface Side {
 
 /**
  * Both sides' round trips, taken in alternating blocks after a warm-up of
- * each, so that both see the same machine and the same noise.
+ * each, so that both see the same machine and the same noise: the p50 and p99
+ * of all rounds' round trips, and each round's p99.
  */
-async function timeRoundTrips(sides: readonly Side[]): Promise<Array<{ p50: number; p99: number }>> {
+async function timeRoundTrips(sides: readonly Side[]): Promise<Array<{ p50: number; p99: number; p99s: number[] }>> {
   for (const side of sides) for (let i = 0; i < WARMUP; i++) await side.call();
-  const times: number[][] = sides.map(() => []);
-  for (let done = 0; done < ROUND_TRIPS; done += BLOCK) {
-    for (const [index, side] of sides.entries()) {
-      for (let i = 0; i < BLOCK; i++) {
-        const started = performance.now();
-        await side.call();
-        times[index].push(performance.now() - started);
+  const all: number[][] = sides.map(() => []);
+  const p99s: number[][] = sides.map(() => []);
+  for (let round = 0; round < ROUNDS; round += 1) {
+    const times: number[][] = sides.map(() => []);
+    for (let done = 0; done < ROUND_TRIPS; done += BLOCK) {
+      // Which side goes first alternates, so neither always meets the machine as the other left it.
+      const order = (done / BLOCK) % 2 === 0 ? [...sides.keys()] : [...sides.keys()].reverse();
+      for (const index of order) {
+        const side = sides[index];
+        for (let i = 0; i < BLOCK; i++) {
+          const started = performance.now();
+          await side.call();
+          times[index].push(performance.now() - started);
+        }
       }
     }
+    times.forEach((list, index) => {
+      p99s[index].push(percentile(list, 0.99));
+      for (const time of list) all[index].push(time);
+    });
   }
-  return times.map((list) => ({ p50: percentile(list, 0.5), p99: percentile(list, 0.99) }));
+  return all.map((list, index) => ({ p50: percentile(list, 0.5), p99: percentile(list, 0.99), p99s: p99s[index] }));
 }
 
 async function pushAll(side: Side): Promise<number> {
@@ -160,9 +180,10 @@ export default async function run(): Promise<void> {
     const [baseTrips, ourTrips] = await timeRoundTrips([bare, ours]);
     const baseRate = await pushAll(bare);
     const ourRate = await pushAll(ours);
-    console.log(`invoke round trip  p50 ${ms(ourTrips.p50)} vs bare ws echo ${ms(baseTrips.p50)}; p99 ${ms(ourTrips.p99)} vs ${ms(baseTrips.p99)} (x${(ourTrips.p99 / baseTrips.p99).toFixed(2)})`);
-    console.log(goalLine('  round trip p50 against a bare ws echo', ourTrips.p50 / baseTrips.p50, 'at most', ROUND_TRIP_GOAL));
-    console.log(goalLine('  round trip p99 against a bare ws echo', ourTrips.p99 / baseTrips.p99, 'at most', ROUND_TRIP_P99_GOAL));
+    console.log(`invoke round trip, ${ROUNDS} rounds of ${ROUND_TRIPS} a side: p50 ${ms(ourTrips.p50)} vs bare ws echo ${ms(baseTrips.p50)}; p99 ${ms(ourTrips.p99)} vs ${ms(baseTrips.p99)} (x${(ourTrips.p99 / baseTrips.p99).toFixed(2)})`);
+    console.log(`  the rounds' p99s, bridge: ${ourTrips.p99s.map(ms).join(', ')}; bare: ${baseTrips.p99s.map(ms).join(', ')}`);
+    console.log(goalLine('  round trip p50 against a bare ws echo, all rounds', ourTrips.p50 / baseTrips.p50, 'at most', ROUND_TRIP_GOAL));
+    console.log(goalLine('  round trip p99 against a bare ws echo, all rounds', ourTrips.p99 / baseTrips.p99, 'at most', ROUND_TRIP_P99_GOAL));
     console.log(`event throughput   ${rate(ourRate)} vs bare ws push ${rate(baseRate)}`);
     console.log(goalLine('  host events against a bare ws push', ourRate / baseRate, 'at least', EVENTS_GOAL));
   } finally {
@@ -170,3 +191,5 @@ export default async function run(): Promise<void> {
     await bare.close();
   }
 }
+
+runWhenStarted(import.meta.url, run);

@@ -1,12 +1,13 @@
 // Streaming through a Claude session: the real `claude` binary answers one
 // scripted turn of 10,000 text deltas. Both readers of that live stream are
 // paced by the CLI, so their rates are shown side by side as figures only.
-// The goal is taken on the recorded stream, fed at full speed to each: the
-// session's own cost per message (the captured messages replayed through it
-// as fast as it takes them) against a bare reader's (each recorded line
+// The goal is taken on the recorded stream, one JSON line a message as the
+// CLI writes them, fed at full speed to each side, both parsing every line
+// as the SDK does: the session's path (each line parsed and handed to the
+// session, as fast as it takes them) against a bare reader's (each line
 // parsed and handed out through an async iterator, as the SDK hands out its
-// messages). At 1× or more, the session does no more with a message than
-// reading it costs.
+// messages). At 1× or more, the session costs no more with a message than a
+// bare reader does: any work of its own shows as the ratio falling below.
 // Run: npx tsx bench/claude-stream.bench.ts [deltas]
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
@@ -21,7 +22,7 @@ import { claudeTestEnv } from '../test/harness/engine-env';
 import { goalLine, runWhenStarted } from './stats';
 
 const DEFAULT_DELTAS = 10_000;
-/** Goal: per message of the recorded stream, the bare reader's cost against the session's own (1× is an equal cost). */
+/** Goal: per message of the recorded stream, the bare reader's cost against the session's path (1× is an equal cost). */
 const STREAM_GOAL = 1;
 const ROUNDS = 7;
 /** Full-speed replays take milliseconds: each side keeps its fastest of these. */
@@ -132,16 +133,16 @@ async function bareReplayRun(lines: readonly string[]): Promise<{ ms: number; co
   return { ms: performance.now() - started, count: lines.length, deltas };
 }
 
-/** The captured stream replayed through a session as fast as it takes it: its own cost per event. */
-async function replayRun(messages: unknown[]): Promise<{ ms: number; count: number }> {
+/** The recorded stream through a session as fast as it takes it, each line parsed as the SDK parses it: the session's path per message. */
+async function replayRun(lines: readonly string[]): Promise<{ ms: number; count: number }> {
   const queries = queryDoubles();
   const fixture = sessionFixture({ deps: { query: queries.query } });
   try {
     fixture.session.send('Stream it');
     const started = performance.now();
-    await queries.last().emit(...messages);
+    await queries.last().emit(...lines.map((line) => JSON.parse(line) as unknown));
     const ms = performance.now() - started;
-    return { ms, count: messages.length };
+    return { ms, count: lines.length };
   } finally {
     await fixture.session.close();
     fixture.cleanup();
@@ -173,7 +174,7 @@ export default async function main(count?: number): Promise<void> {
   const replays: Array<Awaited<ReturnType<typeof replayRun>>> = [];
   for (let round = 0; round < REPLAY_ROUNDS; round += 1) {
     if (round % 2 === 0) bares.push(await bareReplayRun(lines));
-    replays.push(await replayRun(recorded));
+    replays.push(await replayRun(lines));
     if (round % 2 === 1) bares.push(await bareReplayRun(lines));
   }
   const bare = fastest(bares);
@@ -186,8 +187,8 @@ export default async function main(count?: number): Promise<void> {
   console.log(`  patches sent: ${through.patches} (one per 60 ms batch), final text ${through.finalText === text ? 'complete' : 'WRONG'}`);
   console.log(`recorded stream at full speed, the fastest of ${REPLAY_ROUNDS} replays of each: ${recorded.length} messages (${bare.deltas} deltas)`);
   console.log(`  bare reader (parse and hand out):  ${bare.ms.toFixed(1)} ms = ${perMessage(bare).toFixed(2)} µs a message`);
-  console.log(`  session's own work:                ${replay.ms.toFixed(1)} ms = ${perMessage(replay).toFixed(2)} µs a message`);
-  console.log(goalLine("  the bare reader's cost per message against the session's own", perMessage(bare) / perMessage(replay), 'at least', STREAM_GOAL));
+  console.log(`  session's path (parse and handle):  ${replay.ms.toFixed(1)} ms = ${perMessage(replay).toFixed(2)} µs a message`);
+  console.log(goalLine("  the bare reader's cost per message against the session's path, both parsing each line", perMessage(bare) / perMessage(replay), 'at least', STREAM_GOAL));
   if (through.finalText !== text) throw new Error('the session did not show the whole streamed text');
 }
 

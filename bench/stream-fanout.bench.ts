@@ -6,7 +6,7 @@
 // sessions streaming against the same session streaming alone, measured in
 // the same run, both with the sessions on ticks of their own and with all of
 // them emitting in the same instant (goal: at most 3x on each receiver, for
-// each pace).
+// each pace), taken as the median of several pairs of runs.
 // Run: npx tsx bench/stream-fanout.bench.ts
 import { WebSocket } from 'ws';
 import { buildMainApi, MAIN_PAGE_PUSH_READERS } from '../bridge/main-bridge';
@@ -16,7 +16,7 @@ import { HostEvents, sendWindowPatchesAsAppends, type AppEvent } from '../main/i
 import type { AppWindow } from '../main/platform';
 import { startBridgeServer } from '../main/platform/ipc';
 import { phone, startRemoteFixture, tokenOf } from '../main/remote/testing';
-import { goalLine, percentile, runWhenStarted } from './stats';
+import { goalLine, median, percentile, runWhenStarted } from './stats';
 
 const MANY = 50;
 const TICK_MS = 20;
@@ -26,6 +26,12 @@ const TICKS = 150;
 const GROWTH = ' and then some more words';
 const MESSAGE_CHARS = 6_000;
 const P50_GOAL = 3;
+/**
+ * Each pace is measured in this many pairs of one session and many, one
+ * after the other; the figure is the median of the pairs' ratios, so that one
+ * pair met by a neighbour's burst on the machine does not decide it.
+ */
+const PAIRS = 5;
 
 interface Receiver {
   emit(event: AppEvent): void;
@@ -155,10 +161,22 @@ export default async function run(): Promise<void> {
     const receiver = await open();
     try {
       for (const pace of ['spread', 'together'] as const) {
-        const one = await streamed(receiver, 1, pace);
-        const many = await streamed(receiver, MANY, pace);
-        console.log(`streaming to the ${name}, ${GROWTH.length} characters per session every ${TICK_MS} ms, ${pace}: one session's patch age p50 ${one.toFixed(2)} ms alone, ${many.toFixed(2)} ms among ${MANY}`);
-        console.log(goalLine(`  ${name}, ${pace}: p50 age with ${MANY} sessions streaming against one`, many / Math.max(one, 0.001), 'at most', P50_GOAL));
+        const ones: number[] = [];
+        const manys: number[] = [];
+        const ratios: number[] = [];
+        for (let pair = 0; pair < PAIRS; pair += 1) {
+          // Which goes first alternates, so neither always meets the machine as the other left it.
+          const first = pair % 2 === 0 ? 1 : MANY;
+          const a = await streamed(receiver, first, pace);
+          const b = await streamed(receiver, first === 1 ? MANY : 1, pace);
+          const [one, many] = first === 1 ? [a, b] : [b, a];
+          ones.push(one);
+          manys.push(many);
+          ratios.push(many / Math.max(one, 0.001));
+        }
+        const list = (values: number[]) => values.map((value) => value.toFixed(2)).join(', ');
+        console.log(`streaming to the ${name}, ${GROWTH.length} characters per session every ${TICK_MS} ms, ${pace}, ${PAIRS} pairs: one session's patch age p50 ${list(ones)} ms alone, ${list(manys)} ms among ${MANY}`);
+        console.log(goalLine(`  ${name}, ${pace}: p50 age with ${MANY} sessions streaming against one, median of the pairs`, median(ratios), 'at most', P50_GOAL));
       }
     } finally {
       await receiver.close();

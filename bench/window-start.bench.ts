@@ -1,11 +1,11 @@
-// The window's cold start on the built host: the page opened as the host opens
-// it in the default browser, then loaded again each round with nothing kept
-// (the host answers every file as not to be stored). Prints the bytes of the
-// page's own files on the wire against their size as built (goal: served
-// compressed, at most half), and, from the page's navigation to the first frame
-// after home is drawn and an input could be handled, the median of the rounds
-// (goal: at most 200 ms) beside the first paint and the first opening, which
-// shares the machine with the host's own start.
+// The window's cold start on the built host: each round starts a new host and
+// opens its page, as the host opens it in the default browser, in a new
+// browser profile, so nothing is kept from an earlier round. Prints the bytes
+// of the page's own files on the wire against their size as built (goal:
+// served compressed, at most half), and, from the page's navigation to the
+// first frame after home is drawn and an input could be handled, the median of
+// the rounds (goal: at most 200 ms) beside the first paint and, without a goal,
+// a reload of the same page on its running host.
 // Run: npx tsx bench/window-start.bench.ts [rounds]   (after npm run build)
 import fs from 'node:fs';
 import path from 'node:path';
@@ -57,49 +57,55 @@ export default async function run(rounds = DEFAULT_ROUNDS): Promise<void> {
     console.log('window start: skipped, no Chromium on this machine');
     return;
   }
-  const host = startWindowHost();
-  const interactive: number[] = [];
-  const paints: number[] = [];
-  let beside: number;
+  const cold: number[] = [];
+  const coldPaints: number[] = [];
+  const reloads: number[] = [];
   let wire = 0;
   let plain = 0;
   try {
-    const sizes: Promise<{ wire: number; plain: number }>[] = [];
-    let counting = true;
-    const page = await host.openPage(browser, {
-      viewport: { width: 1280, height: 800 },
-      prepare: async (fresh) => {
-        await watchStart(fresh);
-        fresh.on('requestfinished', (request) => {
-          const url = new URL(request.url());
-          if (!counting || !url.protocol.startsWith('http') || url.pathname.startsWith('/__solvarine/')) return;
-          const built = path.join(BUILT_PAGE, decodeURIComponent(url.pathname));
-          sizes.push(request.sizes().then((size) => ({ wire: size.responseBodySize, plain: fs.existsSync(built) ? fs.statSync(built).size : 0 })));
-        });
-      },
-    });
-    // The first opening shares the machine with the host's own start.
-    beside = (await startMarks(page)).interactive;
-    counting = false;
-    for (const size of await Promise.all(sizes)) {
-      wire += size.wire;
-      plain += size.plain;
-    }
-    // Then the page alone: each reload fetches and evaluates every file again (the host answers them as not to be stored).
+    // Each round is a start from nothing: a host of its own and a browser profile of its own, so no file, script or cache is warm.
     for (let round = 0; round < rounds; round += 1) {
-      await page.reload();
-      const marks = await startMarks(page);
-      interactive.push(marks.interactive);
-      paints.push(marks.paint);
+      const host = startWindowHost();
+      try {
+        const sizes: Promise<{ wire: number; plain: number }>[] = [];
+        let counting = round === 0;
+        const page = await host.openPage(browser, {
+          viewport: { width: 1280, height: 800 },
+          prepare: async (fresh) => {
+            await watchStart(fresh);
+            fresh.on('requestfinished', (request) => {
+              const url = new URL(request.url());
+              if (!counting || !url.protocol.startsWith('http') || url.pathname.startsWith('/__solvarine/')) return;
+              const built = path.join(BUILT_PAGE, decodeURIComponent(url.pathname));
+              sizes.push(request.sizes().then((size) => ({ wire: size.responseBodySize, plain: fs.existsSync(built) ? fs.statSync(built).size : 0 })));
+            });
+          },
+        });
+        const marks = await startMarks(page);
+        cold.push(marks.interactive);
+        coldPaints.push(marks.paint);
+        counting = false;
+        for (const size of await Promise.all(sizes)) {
+          wire += size.wire;
+          plain += size.plain;
+        }
+        // Beside it, one reload of the same page on the same host (the host answers every file as not to be stored).
+        await page.reload();
+        reloads.push((await startMarks(page)).interactive);
+        await page.context().close();
+      } finally {
+        await host.dispose();
+      }
     }
   } finally {
     await browser.close();
-    await host.dispose();
   }
-  console.log(`window start, ${rounds} cold loads of the page on a running host: interactive ${interactive.map((ms) => ms.toFixed(0)).join(', ')} ms; first paint median ${median(paints).toFixed(0)} ms; the first opening, beside the host's own start: ${beside.toFixed(0)} ms`);
+  const list = (values: number[]) => values.map((ms) => ms.toFixed(0)).join(', ');
+  console.log(`window start, ${rounds} rounds of a new host and a new browser profile: interactive ${list(cold)} ms; first paint median ${median(coldPaints).toFixed(0)} ms`);
+  console.log(`  beside it, a reload of the page on its running host: interactive ${list(reloads)} ms, median ${median(reloads).toFixed(0)} ms`);
   console.log(`  the page's files: ${(wire / 1024).toFixed(0)} KB on the wire, ${(plain / 1024).toFixed(0)} KB as built`);
   console.log(goalLine("  the page's files on the wire against their built size", wire / Math.max(plain, 1), 'at most', WIRE_RATIO_GOAL));
-  console.log(goalLine(`  interactive from a cold load, median of ${rounds}`, Math.round(median(interactive)), 'at most', INTERACTIVE_GOAL_MS, 'ms'));
+  console.log(goalLine(`  interactive from a cold start (new host, new browser profile), median of ${rounds}`, Math.round(median(cold)), 'at most', INTERACTIVE_GOAL_MS, 'ms'));
 }
 
 runWhenStarted(import.meta.url, (count) => run(count));

@@ -94,16 +94,16 @@ describe('the memory the kept row texts hold', () => {
     return process.memoryUsage().arrayBuffers;
   };
 
-  it('is about the size of the rows, however much else the process allocates between writes', () => {
-    const rows = Array.from({ length: 400 }, (_, index) => ({ nativeSessionId: `s${index}`, title: `session ${index}` }));
+  it('is the size of the rows once, however much else the process allocates between writes', () => {
+    const rows = Array.from({ length: 4000 }, (_, index) => ({ nativeSessionId: `s${index}`, title: `session ${index}`, cwd: `/work/project-${index % 7}` }));
     let state: StoreState = { ...emptyRecord(), sessionMeta: rows as never };
     const before = held();
     let junk = 0;
-    for (let index = 0; index < rows.length; index += 1) {
+    for (let index = 0; index < 400; index += 1) {
       // Each write sees one changed row, as a session start or a rename does,
       // while sockets and other work take small buffers from the same pool.
       const sessionMeta = [...state.sessionMeta];
-      sessionMeta[index] = { ...(sessionMeta[index] as object), title: `renamed ${index}` } as never;
+      sessionMeta[index * 10] = { ...(sessionMeta[index * 10] as object), title: `renamed ${index}` } as never;
       state = { ...state, sessionMeta };
       recordBytes(state);
       junk += Buffer.from('x'.repeat(3000)).length;
@@ -111,8 +111,8 @@ describe('the memory the kept row texts hold', () => {
     const kept = held() - before;
     const fileSize = recordBytes(state).length;
     expect(junk).toBeGreaterThan(0);
-    // Each row's text once, its list's joined copy once, and some slack.
-    expect(kept).toBeLessThan(fileSize * 4 + 64 * 1024);
+    // The list's text once (each row's bytes are its piece of it), and some slack.
+    expect(kept).toBeLessThan(fileSize * 1.5 + 64 * 1024);
   });
 });
 

@@ -6,8 +6,7 @@
 // change replaces the one row it changes with a new object (every accessor
 // and the merge work that way). So each row's bytes are kept with the row
 // object, and a write serialises only the rows it has not seen and the small
-// top-level parts, and joins the rest (a list none of whose rows changed is
-// reused whole). Session rows are kept without their
+// top-level parts, and joins the rest. Session rows are kept without their
 // artifact lists, which live in side files and are the one part of a row set
 // on the object itself.
 import { TOMBSTONE_LISTS, type StoreState } from './record';
@@ -18,20 +17,13 @@ const MEMBER_SEPARATOR = Buffer.from(`,\n${MEMBER_INDENT}`);
 const LIST_OPEN = Buffer.from(`[\n${MEMBER_INDENT}`);
 const LIST_CLOSE = Buffer.from('\n  ]');
 
-// Bytes kept beside a row or list for as long as it lives get an allocation of
+// Bytes kept beside a row for as long as it lives get an allocation of
 // their own: a small `Buffer.from` or `Buffer.concat` is a slice of Node's
 // shared 8 KB pool, and one kept slice holds its whole slab, so a store of
 // small rows would hold a slab per row.
 function ownedBytes(text: string): Buffer {
   const bytes = Buffer.allocUnsafeSlow(Buffer.byteLength(text));
   bytes.write(text);
-  return bytes;
-}
-
-function ownedConcat(parts: readonly Buffer[]): Buffer {
-  const bytes = Buffer.allocUnsafeSlow(parts.reduce((sum, part) => sum + part.length, 0));
-  let at = 0;
-  for (const part of parts) at += part.copy(bytes, at);
   return bytes;
 }
 
@@ -56,22 +48,16 @@ function member(row: unknown, strip: boolean): Buffer {
   return bytes;
 }
 
-// The bytes of each whole list, with the rows they were made of: a list
-// whose rows are still the same objects, in the same order, is reused whole.
-const listBytes = new WeakMap<readonly unknown[], { members: readonly unknown[]; bytes: Buffer }>();
-
-function list(rows: readonly unknown[], strip: boolean): Buffer {
-  const kept = listBytes.get(rows);
-  if (kept && kept.members.length === rows.length && rows.every((row, index) => row === kept.members[index])) return kept.bytes;
-  const parts: Buffer[] = [LIST_OPEN];
+// A list's bytes are its rows' kept bytes and the separators between them,
+// joined only into the file's bytes: a list kept joined as well would hold
+// every row's text twice for as long as the list lives.
+function pushList(parts: Buffer[], rows: readonly unknown[], strip: boolean): void {
+  parts.push(LIST_OPEN);
   rows.forEach((row, index) => {
     if (index > 0) parts.push(MEMBER_SEPARATOR);
     parts.push(member(row, strip));
   });
   parts.push(LIST_CLOSE);
-  const bytes = ownedConcat(parts);
-  listBytes.set(rows, { members: [...rows], bytes });
-  return bytes;
 }
 
 const LISTS = new Set<string>(TOMBSTONE_LISTS);
@@ -83,7 +69,8 @@ export function recordBytes(record: StoreState): Buffer {
   for (const [key, value] of Object.entries(record)) {
     const head = Buffer.from(`${first ? '{\n' : ',\n'}  ${JSON.stringify(key)}: `);
     if (LISTS.has(key) && Array.isArray(value) && value.length > 0 && (value as unknown[]).every((row) => row !== undefined)) {
-      parts.push(head, list(value as unknown[], key === 'sessionMeta'));
+      parts.push(head);
+      pushList(parts, value as unknown[], key === 'sessionMeta');
     } else {
       const text = JSON.stringify(value, null, 2);
       // JSON.stringify leaves out keys whose value has no JSON form.

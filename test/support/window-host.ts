@@ -74,6 +74,8 @@ export interface WindowHostOptions {
   buildFolder?: string;
   /** Further variables of the host's environment; a PATH here still comes after the host's own helpers. */
   env?: Record<string, string>;
+  /** Switches of Node itself, before the host's script (an inspector, say). */
+  nodeArgs?: string[];
   /** How the host shows its window: in the default browser (the launch page for `openPage`), or in a headless browser it drives itself. */
   window?: 'browser' | 'headless';
   /**
@@ -133,7 +135,7 @@ export function startWindowHost(options: WindowHostOptions = {}): WindowHost {
   for (const [name, text] of Object.entries(options.userDataFiles ?? {})) fs.writeFileSync(path.join(userData, name), text);
   const output: string[] = [];
   const host = options.buildFolder ? path.join(options.buildFolder, 'main', 'main.js') : HOST;
-  const child = spawn(process.execPath, [host, `--user-data-dir=${userData}`, `--window=${options.window ?? 'browser'}`, ...(options.args ?? [])], {
+  const child = spawn(process.execPath, [...(options.nodeArgs ?? []), host, `--user-data-dir=${userData}`, `--window=${options.window ?? 'browser'}`, ...(options.args ?? [])], {
     env: {
       ...process.env,
       HOME: home,
