@@ -2,6 +2,7 @@
 // worktree for a new or an existing branch, and a removal that only goes ahead
 // when nothing can be lost. All the work is done by the git program, started
 // with an argument array, never asked for credentials and answering in English.
+import type { WorktreeRow } from '../../shared/host-api/answers/host';
 import fs from 'node:fs';
 import path from 'node:path';
 import { createProcessRunner, OsServiceError } from '../platform';
@@ -35,20 +36,7 @@ export class WorktreeError extends Error {
   }
 }
 
-export interface WorktreeRow {
-  path: string;
-  head: string;
-  branch: string | null;
-  detached: boolean;
-  locked: boolean;
-  prunable: boolean;
-  bare: boolean;
-  isMain: boolean;
-  changes: number | null;
-  ahead: number | null;
-  behind: number | null;
-  merged: boolean;
-}
+export type { WorktreeRow } from '../../shared/host-api/answers/host';
 
 export interface WorktreeListing {
   mainRoot: string;

@@ -13,7 +13,7 @@ import type { FirstUseKey } from '../first-use';
 import type { HomeFeedPage } from '../home/feed-entries';
 import type { AuthDropStatus, ConnectorPreset, McpServerEntry, ModelCatalogue, ReadinessReport, SkillInfo } from './answers/accounts';
 import type { AutoUpdateState, ControlPlaneResult, DiagnosticBundleResult, DiagnosticReport, GatewayTestResult, IncomingShare, OwnRemoteIdentity, PowerStatus, RecentWorkRow, SecurityCheckId, StartupStatus, SurveyStage, UpdateInfo, UpdateStatus, WaitingAdminReturn } from './answers/app';
-import type { BrowseListing, PageCapture, PtyOpenAnswer, WebPreview, WebPreviewCommandAnswer, WebPreviewViewerAnswer } from './answers/host';
+import type { BrowseListing, PageCapture, PtyOpenAnswer, WebPreview, WebPreviewCommandAnswer, WebPreviewViewerAnswer, WorktreeRow } from './answers/host';
 import type { DetectedLocalServer, DiscoveredLocalServer, LocalModelScan, LocalRuntimeStatus } from './answers/local-models';
 import type { Attachment, ClipboardImageAnswer, SpeechConfigView } from './answers/media';
 import type { ExecutionOwnerTurn } from '../execution';
@@ -67,22 +67,7 @@ export type DeviceTrustState =
 
 /** A workspace's worktrees, each with its state and the sessions open in it. */
 export interface WorktreeListing {
-  rows: {
-    workspaceId: string | undefined;
-    openSessions: number;
-    path: string;
-    head: string;
-    branch: string | null;
-    detached: boolean;
-    locked: boolean;
-    prunable: boolean;
-    bare: boolean;
-    isMain: boolean;
-    changes: number | null;
-    ahead: number | null;
-    behind: number | null;
-    merged: boolean;
-  }[];
+  rows: Array<WorktreeRow & { workspaceId: string | undefined; openSessions: number }>;
   mainRoot: string;
   base: string | null;
 }

@@ -1,5 +1,5 @@
-// The records the host's folder, terminal, web-preview and page-capture
-// channels answer with.
+// The records the host's folder, worktree, terminal, web-preview and
+// page-capture channels answer with.
 
 export interface BrowseEntry {
   name: string;
@@ -83,4 +83,20 @@ export interface PageElement {
   y: number;
   w: number;
   h: number;
+}
+
+/** One git worktree of a workspace's repository, with its state. */
+export interface WorktreeRow {
+  path: string;
+  head: string;
+  branch: string | null;
+  detached: boolean;
+  locked: boolean;
+  prunable: boolean;
+  bare: boolean;
+  isMain: boolean;
+  changes: number | null;
+  ahead: number | null;
+  behind: number | null;
+  merged: boolean;
 }
