@@ -1,9 +1,13 @@
 // Other screens' parts home shows: its replies drawn as the chat draws
 // markdown, its pending requests as the chat's cards, and a row's actions
-// sheet as the session list's.
+// sheet as the session list's. The sheet comes in its own chunk, with the
+// rest of English, when a row's actions are first opened: home's first
+// screen carries neither.
+import { lazyScreen } from '../../../pages-common/basics/lazy';
 import type { HomeChatParts } from '../home/PhoneHome';
 import { ApprovalCard } from '../chat/ApprovalCard';
 import { PhoneMarkdown } from '../chat/chat-flavor';
-import { SessionActionsSheet } from '../sessions/SessionActionsSheet';
+
+const SessionActionsSheet = lazyScreen(() => import('../sessions/SessionActionsSheet'), 'SessionActionsSheet');
 
 export const HOME_CHAT_PARTS: HomeChatParts = { Reply: PhoneMarkdown, Approval: ApprovalCard, RowActions: SessionActionsSheet };

@@ -2,7 +2,7 @@
 // the recent ones), the home conversation kept scrolled to its newest entry,
 // and the start bar at its foot. Every action reaches the PC through the
 // page's connection.
-import { Fragment, useCallback, useEffect, useMemo, useRef, useState, type ComponentType } from 'react';
+import { Fragment, Suspense, useCallback, useEffect, useMemo, useRef, useState, type ComponentType } from 'react';
 import { homeFeedKey, homeRows, withWaitingSessions, type HomeFeedEntry, type HomeHistoryEntry, type HomeRow } from '../../../shared/home';
 import { storedGuestGrant } from '../../../pages-common/hosted-account/stored-guest-grant';
 import type { PermissionRequest, SessionSummary, UnseenClosedRow } from '../../../shared/sessions';
@@ -232,17 +232,20 @@ export function PhoneHome(props: PhoneHomeProps) {
           {rows.rows.length > 0 ? <ul className="phone-rows">{rowsOf(rows.rows)}</ul> : <p className="phone-text phone-empty">{t('home.noActive')}</p>}
           {opener.error ? <p role="alert">{opener.error}</p> : null}
           {managed ? (
-            <RowActions
-              row={managed}
-              live={sessions.some((session) => session.id === managed.id)}
-              link={connection}
-              errorText={errorText}
-              onClose={() => setManaged(undefined)}
-              onChanged={() => {
-                historyCache.delete(historyCacheKey(identity, false));
-                setChanges((count) => count + 1);
-              }}
-            />
+            // The sheet loads on first use; home stays drawn while it does.
+            <Suspense fallback={null}>
+              <RowActions
+                row={managed}
+                live={sessions.some((session) => session.id === managed.id)}
+                link={connection}
+                errorText={errorText}
+                onClose={() => setManaged(undefined)}
+                onChanged={() => {
+                  historyCache.delete(historyCacheKey(identity, false));
+                  setChanges((count) => count + 1);
+                }}
+              />
+            </Suspense>
           ) : null}
         </section>
         {feed.loading && feed.entries.length === 0 ? (
