@@ -14,10 +14,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { goalLine, runWhenStarted } from './stats';
 import { writeLargeLedger } from './usage-ledger-fixture';
-import { importTestSupport } from './test-support';
+import { clickSessionsAndTimeFirstRow, support, type Support } from './long-history-page';
 
 const SESSIONS = 50_000;
 /** The history beside it: one screen of sessions and no ledger. */
@@ -29,37 +29,6 @@ const CPU_WINDOW_MS = 30_000;
 const CPU_GOAL = 5;
 const MEMORY_WINDOW_MS = 90_000;
 const MEMORY_GOAL = 2.5;
-
-async function support() {
-  const [host, history, folders] = await importTestSupport(() =>
-    Promise.all([import('../test/support/window-host'), import('../test/support/past-sessions'), import('../test/support/folder-processes')]),
-  );
-  return { ...host, ...history, ...folders };
-}
-type Support = Awaited<ReturnType<typeof support>>;
-
-/** Clicks Sessions in the rail as soon as it is there and gives the ms until a session row shows, in the page's clock. */
-function clickSessionsAndTimeFirstRow(page: Page): Promise<number> {
-  // As source text: the runner's transform would name the functions with a helper the page lacks.
-  return page.evaluate(`new Promise((resolve, reject) => {
-    const started = performance.now();
-    let clicked;
-    const look = () => {
-      if (clicked === undefined) {
-        const button = [...document.querySelectorAll('.app-rail-button')].find((candidate) => candidate.textContent.trim() === 'Sessions');
-        if (button) {
-          clicked = performance.now();
-          button.click();
-        }
-      } else if (document.querySelector('.app-session-row .app-session-title')) {
-        return resolve(performance.now() - clicked);
-      }
-      if (performance.now() - started > 120000) return reject(new Error('no session row'));
-      requestAnimationFrame(look);
-    };
-    look();
-  })`);
-}
 
 const CLOCK_TICKS = 100;
 

@@ -23,7 +23,7 @@ import type { Browser, Page } from 'playwright-core';
 import { goalLine, runWhenStarted } from './stats';
 import { decodeMessage, FrameReader } from '../shared/wire';
 import { writeLargeLedger } from './usage-ledger-fixture';
-import { importTestSupport } from './test-support';
+import { clickSessionsAndTimeFirstRow, support, type Support } from './long-history-page';
 
 const SESSIONS = 50_000;
 /** The history beside it: one screen of sessions and no ledger. */
@@ -42,39 +42,6 @@ const REPEAT_BYTES_GOAL_PERCENT = 1;
 const DISCOVERY_QUIET_MS = 2_000;
 const DISCOVERY_LIMIT_MS = 180_000;
 const PROBE = path.join(path.dirname(fileURLToPath(import.meta.url)), 'host-loop-probe.mjs');
-
-/** The helpers of the window tests, which find the repository from their own folder. */
-async function support() {
-  const [host, history, folders] = await importTestSupport(() =>
-    Promise.all([import('../test/support/window-host'), import('../test/support/past-sessions'), import('../test/support/folder-processes')]),
-  );
-  return { ...host, ...history, ...folders };
-}
-type Support = Awaited<ReturnType<typeof support>>;
-
-/** Clicks Sessions in the rail as soon as it is there and gives the ms until a session row shows, in the page's clock. */
-function clickSessionsAndTimeFirstRow(page: Page): Promise<number> {
-  // As source text: the runner's transform would name the functions with a helper the page lacks.
-  return page.evaluate(`new Promise((resolve, reject) => {
-    const started = performance.now();
-    let clicked;
-    const look = () => {
-      if (clicked === undefined) {
-        const button = [...document.querySelectorAll('.app-rail-button')].find((candidate) => candidate.textContent.trim() === 'Sessions');
-        if (button) {
-          clicked = performance.now();
-          window.__benchClickedAt = clicked;
-          button.click();
-        }
-      } else if (document.querySelector('.app-session-row .app-session-title')) {
-        return resolve(performance.now() - clicked);
-      }
-      if (performance.now() - started > 120000) return reject(new Error('no session row'));
-      requestAnimationFrame(look);
-    };
-    look();
-  })`);
-}
 
 /** Records the page's long tasks from its start; read with `longTasksSinceClick`. */
 const LONG_TASK_RECORDER = `(() => {

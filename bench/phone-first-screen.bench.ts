@@ -9,11 +9,9 @@
 // 200 KB take at 50 KB/s, about 4 s: 2 s + 2 s + 4 s against 2 s.
 // Needs the built host (`npm run build`).
 // Run: npx tsx bench/phone-first-screen.bench.ts [visits]
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { goalLine, median, runWhenStarted } from './stats';
 import { importTestSupport } from './test-support';
-import { list, recordRequests, slowLink } from './phone-slow-3g.bench';
+import { bareServer, list, recordRequests, slowLink } from './slow-3g-link';
 
 /** The phone helpers of the end-to-end tests, which find the repository from their own folder. */
 async function phoneHost() {
@@ -21,23 +19,9 @@ async function phoneHost() {
   return { startPhoneHost: phone.startPhoneHost, launchTestBrowser: window.launchTestBrowser };
 }
 
-const DEFAULT_VISITS = 3;
+const DEFAULT_VISITS = 5;
 /** Goal: the pairing screen with the brand within this multiple of the bare page on the same link. */
 const FIRST_SCREEN_GOAL = 4;
-
-/** A page of `bytes` with no scripts: the floor of any first screen on the link. */
-async function bareServer(bytes: number): Promise<{ origin: string; close(): Promise<void> }> {
-  const page = `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>bare</title></head><body><p class="bare">bare</p><!--${'x'.repeat(Math.max(0, bytes - 200))}--></body></html>`;
-  const server = http.createServer((_req, res) => {
-    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-cache' });
-    res.end(page);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return {
-    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
-    close: () => new Promise((resolve) => server.close(() => resolve())),
-  };
-}
 
 export default async function run(visits = DEFAULT_VISITS): Promise<void> {
   const { startPhoneHost, launchTestBrowser } = await phoneHost();
