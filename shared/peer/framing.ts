@@ -347,6 +347,13 @@ export class PeerMessageDecoder {
 }
 
 /** Remembers at least the last `cap` and at most the last 2 × `cap` − 1 accepted IVs. */
+/**
+ * `text` as a string of its own. An IV read out of a received frame's text
+ * may be a view into that text, and a guard keeps thousands of IVs: kept as
+ * views, they would keep every frame they came from.
+ */
+const ownText = (text: string): string => text.split('').join('');
+
 export class ReplayGuard {
   private current = new Set<string>();
   private previous = new Set<string>();
@@ -358,8 +365,9 @@ export class ReplayGuard {
     return this.current.has(iv) || this.previous.has(iv);
   }
 
-  add(iv: string): void {
-    if (this.current.has(iv)) return;
+  add(given: string): void {
+    if (this.current.has(given)) return;
+    const iv = ownText(given);
     this.current.add(iv);
     const rotated = this.current.size >= this.cap;
     if (rotated) {

@@ -1,4 +1,6 @@
 import { webcrypto, randomUUID } from 'node:crypto';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { decodeBase64 } from './base64';
 import { ReplayGuard, type PeerMessage } from './framing';
@@ -306,6 +308,26 @@ describe('the sealed relay link', () => {
     ends.desktop.socket.close();
     expect(await queued).toEqual(['relay.closed', 'network']);
     await expect(ends.desktop.link.messaging.send({ n: 2 })).rejects.toMatchObject({ code: 'relay.closed' });
+  });
+
+  it('keeps of each frame it accepted only its IV, not the frame text', async () => {
+    setFlagsFromString('--expose-gc');
+    const collect = runInNewContext('gc') as () => void;
+    const { desktop, mobile } = pair();
+    await settle();
+    collect();
+    const before = process.memoryUsage().heapUsed;
+    // Forty frames of about 670,000 characters each: 27 MB if their texts stayed.
+    for (let n = 1; n <= 40; n += 1) {
+      void mobile.link.messaging.send(sized(500_000));
+      await until(() => desktop.got.length === 1);
+      desktop.got.length = 0;
+      mobile.socket.sent.length = 0;
+    }
+    await settle();
+    collect();
+    expect(desktop.link.replayState.size).toBeGreaterThanOrEqual(40);
+    expect(process.memoryUsage().heapUsed - before).toBeLessThan(8_000_000);
   });
 
   it('with a room id the key cannot take, fails every send and decodes nothing', async () => {
