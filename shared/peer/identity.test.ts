@@ -190,6 +190,16 @@ describe('stored identities', () => {
 });
 
 describe('envelope texts', () => {
+  it('each take an IV of their own from the random source, also past the first bytes drawn at once', async () => {
+    // A source whose every 12 bytes in a row hold their own count, so an IV handed out twice shows.
+    let drawn = 0;
+    const counting = (count: number): Uint8Array => Uint8Array.from({ length: count }, () => (Math.floor(drawn / 12) >> (8 * (drawn++ % 4))) & 0xff);
+    const keys = createPeerKeys(env({ randomBytes: counting }));
+    const key = await subtle.importKey('raw', new Uint8Array(32), { name: 'AES-GCM' }, false, ['encrypt', 'decrypt']);
+    const ivs = await Promise.all(Array.from({ length: 700 }, async () => (await keys.encryptWithPeerKey(key, 'relay:room-1', { n: 1 }, 100)).iv));
+    expect(new Set(ivs).size).toBe(700);
+  });
+
   it('are written as the JSON text of the envelope', async () => {
     const key = await subtle.importKey('raw', new Uint8Array(32), { name: 'AES-GCM' }, false, ['encrypt', 'decrypt']);
     const envelope = await createPeerKeys(env()).encryptWithPeerKey(key, 'relay:room-1', { n: 1 }, 100);

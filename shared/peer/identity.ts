@@ -134,6 +134,10 @@ function aesGcm(iv: Uint8Array<ArrayBuffer>, context: string): AesGcmParams {
   return { name: 'AES-GCM', iv, additionalData: lastContextBytes };
 }
 
+const IV_BYTES = 12;
+/** IVs drawn from the random source at once: one call per 341 envelopes rather than one each. */
+const IV_POOL_BYTES = IV_BYTES * 341;
+
 function toHex(bytes: ArrayBuffer): string {
   return [...new Uint8Array(bytes)].map((byte) => byte.toString(16).padStart(2, '0')).join('');
 }
@@ -148,6 +152,18 @@ function request<T>(req: IDBRequest<T>): Promise<T> {
 export function createPeerKeys(env: PeerKeysEnv) {
   const { subtle, text } = env;
   const flights = new Map<string, Promise<PeerIdentity>>();
+
+  // Fresh random bytes, handed out in order and never twice.
+  let ivPool = new Uint8Array(0);
+  let ivAt = 0;
+  function nextIv(): Uint8Array<ArrayBuffer> {
+    if (ivAt + IV_BYTES > ivPool.length) {
+      ivPool = new Uint8Array(env.randomBytes(IV_POOL_BYTES));
+      ivAt = 0;
+    }
+    ivAt += IV_BYTES;
+    return ivPool.slice(ivAt - IV_BYTES, ivAt);
+  }
 
   async function createPeerIdentity(): Promise<PeerIdentity> {
     const pair = (await subtle.generateKey({ name: 'ECDH', namedCurve: 'P-256' }, true, ['deriveBits'])) as CryptoKeyPair;
@@ -254,7 +270,7 @@ export function createPeerKeys(env: PeerKeysEnv) {
   /** `encryptWithPeerKey` of a value given as the UTF-8 bytes of its JSON text. */
   async function encryptBytesWithPeerKey(key: CryptoKey, context: string, plain: Uint8Array<ArrayBuffer>, maxBytes: number): Promise<EncryptedPeerPayload> {
     if (plain.length > maxBytes) throw peerError(text, 'pc.tooBig');
-    const iv = new Uint8Array(env.randomBytes(12));
+    const iv = nextIv();
     const sealed = await subtle.encrypt(aesGcm(iv, context), key, plain);
     return { v: 1, iv: encodeBase64(iv), data: encodeBase64(new Uint8Array(sealed)) };
   }
