@@ -53,6 +53,51 @@ describe('building an assistant reply', () => {
     expect(builder.toolParts()[1]).toMatchObject({ name: 'Read', status: 'denied', result: { isError: true, content: 'no' } });
   });
 
+  it.each([
+    {
+      name: 'after the stream was committed',
+      steps: (b: AssistantMessageBuilder) => {
+        b.startBlock(0, { type: 'text', text: 'a' });
+        b.appendDelta(0, { type: 'text_delta', text: 'b' });
+        b.applyAuthoritative([{ type: 'text', text: 'ab' }]);
+        b.appendDelta(0, { type: 'text_delta', text: 'c' });
+      },
+      parts: [
+        { kind: 'text', text: 'ab' },
+        { kind: 'text', text: 'c' },
+      ],
+    },
+    {
+      name: 'after its block started over',
+      steps: (b: AssistantMessageBuilder) => {
+        b.startBlock(0, { type: 'text', text: 'a' });
+        b.appendDelta(0, { type: 'text_delta', text: 'b' });
+        b.startBlock(0, { type: 'text', text: 'x' });
+        b.appendDelta(0, { type: 'text_delta', text: 'y' });
+      },
+      parts: [{ kind: 'text', text: 'xy' }],
+    },
+    {
+      name: 'when deltas of two blocks alternate',
+      steps: (b: AssistantMessageBuilder) => {
+        b.startBlock(0, { type: 'thinking' });
+        b.startBlock(1, { type: 'text', text: '' });
+        b.appendDelta(0, { type: 'thinking_delta', thinking: 'h' });
+        b.appendDelta(1, { type: 'text_delta', text: 'a' });
+        b.appendDelta(0, { type: 'thinking_delta', thinking: 'm' });
+        b.appendDelta(1, { type: 'text_delta', text: 'b' });
+      },
+      parts: [
+        { kind: 'thinking', text: 'hm' },
+        { kind: 'text', text: 'ab' },
+      ],
+    },
+  ])('puts a delta into the block now streaming at its index $name', ({ steps, parts }) => {
+    const builder = new AssistantMessageBuilder('msg_1');
+    steps(builder);
+    expect(builder.snapshot()).toEqual(parts);
+  });
+
   it('names tools without ids by their place', () => {
     const builder = new AssistantMessageBuilder('msg_1');
     builder.startBlock(4, { type: 'tool_use' });
@@ -96,6 +141,22 @@ describe('batching part patches', () => {
 
     builder.appendDelta(0, { type: 'text_delta', text: 'c' });
     expect(sent[0].parts).toEqual([{ kind: 'text', text: 'ab' }]);
+  });
+
+  it.each([
+    { name: 'after the batch went out', between: (batcher: PatchBatcher) => batcher.flush(), patches: ['msg_1', 'msg_1'] },
+    { name: 'after batching was stopped', between: (batcher: PatchBatcher) => batcher.stop(), patches: ['msg_1'] },
+    { name: 'while another message was marked in between', between: (batcher: PatchBatcher) => batcher.schedule('msg_2'), patches: ['msg_1', 'msg_2'] },
+  ])('sends a message marked again $name', ({ between, patches }) => {
+    vi.useFakeTimers();
+    const { builder, builders, sent, batcher } = setup();
+    builders.set('msg_2', new AssistantMessageBuilder('msg_2'));
+    builder.startBlock(0, { type: 'text', text: 'a' });
+    batcher.schedule('msg_1');
+    between(batcher);
+    batcher.schedule('msg_1');
+    vi.advanceTimersByTime(60);
+    expect(sent.map((patch) => patch.id)).toEqual(patches);
   });
 
   it('flushes at once on request and skips messages whose builder is gone', () => {

@@ -18,6 +18,9 @@ export class AssistantMessageBuilder {
   readonly final: MessagePart[] = [];
   /** Parts still streaming, by stream block index. */
   readonly live = new Map<number, MessagePart>();
+  /** The streaming part a delta went to last, and its block index: the next delta nearly always goes there too. */
+  private lastIndex = -1;
+  private lastPart: MessagePart | undefined;
 
   constructor(id: string) {
     this.id = id;
@@ -28,13 +31,13 @@ export class AssistantMessageBuilder {
     if (!isRecord(block)) return;
     switch (block.type) {
       case 'text':
-        this.live.set(index, { kind: 'text', text: stringOr(block.text, '') });
+        this.setLive(index, { kind: 'text', text: stringOr(block.text, '') });
         break;
       case 'thinking':
-        this.live.set(index, { kind: 'thinking', text: '' });
+        this.setLive(index, { kind: 'thinking', text: '' });
         break;
       case 'tool_use':
-        this.live.set(index, {
+        this.setLive(index, {
           kind: 'tool',
           toolUseId: typeof block.id === 'string' && block.id !== '' ? block.id : `streaming-${index}`,
           name: typeof block.name === 'string' && block.name !== '' ? block.name : 'tool',
@@ -56,9 +59,20 @@ export class AssistantMessageBuilder {
 
   private appendText(index: number, kind: 'text' | 'thinking', piece: unknown): void {
     if (typeof piece !== 'string' || piece === '') return;
-    const part = this.live.get(index);
-    if (part && part.kind === kind) part.text += piece;
-    else this.live.set(index, { kind, text: piece });
+    const part = index === this.lastIndex ? this.lastPart : this.live.get(index);
+    if (part && part.kind === kind) {
+      part.text += piece;
+      this.lastIndex = index;
+      this.lastPart = part;
+    } else {
+      this.setLive(index, { kind, text: piece });
+    }
+  }
+
+  private setLive(index: number, part: MessagePart): void {
+    this.live.set(index, part);
+    this.lastIndex = index;
+    this.lastPart = part;
   }
 
   /** Commits the complete content list of an `assistant` frame; whatever was still streaming is dropped. */
@@ -88,6 +102,8 @@ export class AssistantMessageBuilder {
       }
     }
     this.live.clear();
+    this.lastIndex = -1;
+    this.lastPart = undefined;
   }
 
   /** The builder's own tool part with that id (committed first, then streaming); change it in place, then patch. */

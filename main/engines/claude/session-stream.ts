@@ -78,10 +78,13 @@ const STARTUP_FAILURES: Readonly<Record<string, SessionTextKey>> = Object.freeze
 
 /** Reads the query until it ends; an older query's loop stops as soon as a newer one started or the session closed. */
 export async function consume(s: StreamHost, handle: ClaudeQueryHandle, generation: number): Promise<void> {
+  const link = s.link;
   for await (const message of handle) {
-    // Leaving the loop ends the query, which a close may still need to hear the CLI's last questions.
-    if (s.closed() && s.closeSettlement.settling && s.link.isCurrent(generation)) continue;
-    if (s.closed() || !s.link.isCurrent(generation)) break;
+    if (s.closed() || !link.isCurrent(generation)) {
+      // Leaving the loop ends the query, which a close may still need to hear the CLI's last questions.
+      if (s.closed() && s.closeSettlement.settling && link.isCurrent(generation)) continue;
+      break;
+    }
     s.listing.active(engineRuntime().now());
     handleMessage(s, message);
   }
@@ -94,7 +97,11 @@ export async function consume(s: StreamHost, handle: ClaudeQueryHandle, generati
 
 export function handleMessage(s: StreamHost, raw: unknown): void {
   if (!isRecord(raw)) return;
+  // Stream events are nearly every message of a reply: they are tested first.
   switch (raw.type) {
+    case 'stream_event':
+      handleStreamEvent(s, raw);
+      return;
     case 'system':
       handleSystem(s, raw);
       return;
@@ -106,9 +113,6 @@ export function handleMessage(s: StreamHost, raw: unknown): void {
       return;
     case 'rate_limit_event':
       if (isRecord(raw.rate_limit_info) && raw.rate_limit_info.status === 'rejected') s.hooks.onRateLimit('rate_limit');
-      return;
-    case 'stream_event':
-      handleStreamEvent(s, raw);
       return;
     case 'assistant':
       assistantFrame(s, raw);
@@ -389,9 +393,13 @@ export function handleSystem(s: StreamHost, frame: Frame): void {
 }
 
 export function handleStreamEvent(s: StreamHost, frame: Frame): void {
-  const event = isRecord(frame.event) ? frame.event : undefined;
-  if (!event) return;
+  const event = frame.event;
+  if (!isRecord(event)) return;
   switch (event.type) {
+    // Deltas are nearly every stream event: they go straight to the reply being built.
+    case 'content_block_delta':
+      if (typeof event.index === 'number' && event.delta !== undefined) s.transcript.appendDelta(event.index, event.delta);
+      return;
     case 'message_start': {
       const message = isRecord(event.message) ? event.message : {};
       const apiId = text(message.id) || text(frame.uuid);
@@ -418,16 +426,7 @@ export function handleStreamEvent(s: StreamHost, frame: Frame): void {
       s.transcript.schedulePatch(apiId);
       return;
     }
-    case 'content_block_delta': {
-      const apiId = s.transcript.currentBuilderId;
-      const builder = apiId ? s.transcript.builder(apiId) : undefined;
-      if (!apiId || !builder || typeof event.index !== 'number' || event.delta === undefined) return;
-      builder.appendDelta(event.index, event.delta);
-      s.transcript.schedulePatch(apiId);
-      return;
-    }
     default:
       return;
   }
 }
-

@@ -57,6 +57,8 @@ export class ClaudeTranscriptBuilder {
   messages: TranscriptMessage[] = [];
   private readonly builders = new Map<string, AssistantMessageBuilder>();
   private currentId: string | null = null;
+  /** The builder of `currentId` while it exists, so that a streamed delta needs no lookup. */
+  private current: AssistantMessageBuilder | null = null;
   private readonly patches: PatchBatcher;
   /** The reply that holds each tool call. */
   private readonly toolOwners = new Map<string, string>();
@@ -101,16 +103,21 @@ export class ClaudeTranscriptBuilder {
       this.append({ id: apiId, role: 'assistant', parts: [], timestamp: builder.timestamp });
     }
     this.currentId = apiId;
+    this.current = builder;
     return builder;
+  }
+
+  /** A streamed delta of the current reply's block `index`; without a current reply it is dropped. */
+  appendDelta(index: number, delta: unknown): void {
+    const builder = this.current;
+    if (builder === null) return;
+    builder.appendDelta(index, delta);
+    this.patches.schedule(builder.id);
   }
 
   /** The id of the reply being streamed, if any. */
   get currentBuilderId(): string | null {
     return this.currentId;
-  }
-
-  builder(apiId: string): AssistantMessageBuilder | undefined {
-    return this.builders.get(apiId);
   }
 
   /** The API id of the current reply, while its builder still exists. */
@@ -219,6 +226,7 @@ export class ClaudeTranscriptBuilder {
     this.wireToApiId.clear();
     this.patches.stop();
     this.currentId = null;
+    this.current = null;
     this.owner.onRestored(this.messages);
     return true;
   }
@@ -238,7 +246,10 @@ export class ClaudeTranscriptBuilder {
       if (!targets.has(id)) continue;
       this.messages.splice(i, 1);
       this.builders.delete(id);
-      if (this.currentId === id) this.currentId = null;
+      if (this.currentId === id) {
+        this.currentId = null;
+        this.current = null;
+      }
       removed = true;
     }
     if (removed) this.owner.onRestored(this.messages);

@@ -17,12 +17,16 @@ export class PatchBatcher {
   /** Ids marked since the last flush, in the order they were first marked. */
   private readonly pending = new Set<string>();
   private timer: ReturnType<typeof setTimeout> | undefined;
+  /** The id marked last: marking it again before the batch goes out changes nothing. */
+  private lastMarked: string | undefined;
 
   constructor(private readonly source: PatchSource) {}
 
   /** Marks a message as changed; the first mark after a flush starts the batching timer. */
   schedule(messageId: string): void {
+    if (messageId === this.lastMarked && this.timer !== undefined) return;
     this.pending.add(messageId);
+    this.lastMarked = messageId;
     if (this.timer === undefined) this.timer = setTimeout(() => this.flush(), PATCH_INTERVAL_MS);
   }
 

@@ -67,6 +67,16 @@ export class QueryDouble implements ClaudeQueryHandle {
     return new Promise((resolve) => this.drainedWaiters.push(resolve));
   }
 
+  private take(): unknown {
+    const value = this.queue[this.head];
+    this.head += 1;
+    if (this.head === this.queue.length) {
+      this.queue = [];
+      this.head = 0;
+    }
+    return value;
+  }
+
   private deliver(): void {
     if (!this.reader) return;
     const reader = this.reader;
@@ -74,13 +84,7 @@ export class QueryDouble implements ClaudeQueryHandle {
     if (this.unread() > 0) {
       this.reader = null;
       this.failReader = null;
-      const value = this.queue[this.head];
-      this.head += 1;
-      if (this.head === this.queue.length) {
-        this.queue = [];
-        this.head = 0;
-      }
-      reader({ value, done: false });
+      reader({ value: this.take(), done: false });
     } else if (this.ended) {
       this.reader = null;
       this.failReader = null;
@@ -99,13 +103,17 @@ export class QueryDouble implements ClaudeQueryHandle {
 
   [Symbol.asyncIterator](): AsyncIterator<unknown> {
     return {
-      next: () =>
-        new Promise<IteratorResult<unknown>>((resolve, reject) => {
+      next: () => {
+        // A message already waiting is handed out at once, as a stream hands out what it has buffered:
+        // one settled promise, with no resolver kept for it.
+        if (this.reader === null && this.unread() > 0) return Promise.resolve({ value: this.take(), done: false });
+        return new Promise<IteratorResult<unknown>>((resolve, reject) => {
           this.reader = resolve;
           this.failReader = reject;
           if (this.unread() === 0 && !this.ended) this.wakeDrained();
           this.deliver();
-        }),
+        });
+      },
       return: async () => {
         this.closed = true;
         return { value: undefined, done: true };
