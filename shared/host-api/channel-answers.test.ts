@@ -2,6 +2,7 @@ import { describe, expect, expectTypeOf, it } from 'vitest';
 import { CHANNEL_AREAS, type ChannelArea } from '../ipc';
 import type { SessionSummary } from '../sessions';
 import type { FolderListing } from '../workspaces';
+import type { ExecutionAttachment, ExecutionRegistration, ExecutionSourceStatus } from './answers/execution';
 import type { ChannelAnswers, SolvarineBridge } from './index';
 
 describe('channel answers', () => {
@@ -12,6 +13,10 @@ describe('channel answers', () => {
     expectTypeOf<ReturnType<SolvarineBridge['handoffSession']>>().toEqualTypeOf<Promise<SessionSummary>>();
     expectTypeOf<ReturnType<SolvarineBridge['webPreview']['list']>>().toEqualTypeOf<Promise<ChannelAnswers['sessions:webPreviewList']>>();
 
+    expectTypeOf<ReturnType<SolvarineBridge['executionDesktop']['configure']>>().toEqualTypeOf<Promise<ExecutionRegistration>>();
+    expectTypeOf<ReturnType<SolvarineBridge['executionDesktop']['attach']>>().toEqualTypeOf<Promise<ExecutionAttachment>>();
+    expectTypeOf<ReturnType<SolvarineBridge['executionDesktop']['sourceStatus']>>().toEqualTypeOf<Promise<ExecutionSourceStatus>>();
+
     // A page that reads an answer as another shape no longer compiles.
     const wrongUses = async (bridge: SolvarineBridge) => {
       const listing = await bridge.listDir('/');
@@ -21,6 +26,8 @@ describe('channel answers', () => {
       void ((await bridge.handoffSession('s1', 'p2')) as number);
       // @ts-expect-error the folder browser answers one listing, not a list of them
       void ((await bridge.browseFolders('/')) satisfies FolderListing[]);
+      // @ts-expect-error a registration's generation is a text
+      void ((await bridge.executionDesktop.configure({})).generation satisfies number);
     };
     expect(typeof wrongUses).toBe('function');
   });
