@@ -3,9 +3,17 @@ import { CHANNEL_AREAS, type ChannelArea } from '../ipc';
 import type { SessionSummary } from '../sessions';
 import type { FolderListing } from '../workspaces';
 import type { ExecutionAttachment, ExecutionRegistration, ExecutionSourceStatus } from './answers/execution';
-import type { ChannelAnswers, SolvarineBridge } from './index';
+import type { ChannelAnswer, ChannelAnswers, GateAnswers, GuestOwnAccess, SolvarineBridge } from './index';
+import type { GateAnsweredMethod } from '../ipc/channel-manifest';
 
 describe('channel answers', () => {
+  it('declares what the call gate answers for every name it answers itself, and a call of one answers it', () => {
+    expectTypeOf<Exclude<GateAnsweredMethod, keyof GateAnswers>>().toEqualTypeOf<never>();
+    expectTypeOf<Exclude<keyof GateAnswers, GateAnsweredMethod>>().toEqualTypeOf<never>();
+    expectTypeOf<ChannelAnswer<'guest:myAccess'>>().toEqualTypeOf<GuestOwnAccess>();
+  });
+
+
   it('declares an answer for every channel, and each member answers its own', () => {
     type Channel = (typeof CHANNEL_AREAS)[ChannelArea][number]['channel'];
     expectTypeOf<Exclude<Channel, keyof ChannelAnswers>>().toEqualTypeOf<never>();

@@ -10,6 +10,7 @@ import type { ClaudeMarketplace, ClaudePlugin, CodexAppList, CodexPlugin } from 
 import type { OperationalEvent } from '../diagnostics/operational-events';
 import type { ErrorReport } from '../diagnostics/report';
 import type { FirstUseKey } from '../first-use';
+import type { GateAnswers } from './gate-answers';
 import type { HomeFeedPage } from '../home/feed-entries';
 import type { AuthDropStatus, ConnectorPreset, McpServerEntry, ModelCatalogue, ReadinessReport, SkillInfo } from './answers/accounts';
 import type { AutoUpdateState, ControlPlaneResult, DiagnosticBundleResult, DiagnosticReport, GatewayTestResult, IncomingShare, OwnRemoteIdentity, PowerStatus, RecentWorkRow, SecurityCheckId, StartupStatus, SurveyStage, UpdateInfo, UpdateStatus, WaitingAdminReturn } from './answers/app';
@@ -586,5 +587,5 @@ export interface ChannelAnswers {
 /** What a handler of `C` may return: the declared answer, at once or later. */
 export type Answering<C extends keyof ChannelAnswers> = ChannelAnswers[C] | PromiseLike<ChannelAnswers[C]>;
 
-/** What a channel answers; a channel the map does not know answers `unknown`. */
-export type ChannelAnswer<C extends string> = C extends keyof ChannelAnswers ? ChannelAnswers[C] : unknown;
+/** What a channel, or a name the remote call gate answers itself, answers; a name neither map knows answers `unknown`. */
+export type ChannelAnswer<C extends string> = C extends keyof ChannelAnswers ? ChannelAnswers[C] : C extends keyof GateAnswers ? GateAnswers[C] : unknown;
