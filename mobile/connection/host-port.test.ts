@@ -41,7 +41,9 @@ describe('the phone host port', () => {
     const caller = phoneCaller(connection);
     await caller.callChannel('sessions:transcriptPage', 's-1', undefined, 40, { maxBytes: 1 });
     const access = await caller.callChannel('guest:myAccess');
-    // @ts-expect-error the gate answers a guest's role as a text, or none
+    // The gate's own answer arrives typed: a guest's role is a text, or none.
+    void (access.role satisfies string | null);
+    // @ts-expect-error and never a count
     void (access.role satisfies number);
     // @ts-expect-error a channel nobody registered is refused when the code compiles
     await caller.callChannel('sessions:noSuchChannel');
