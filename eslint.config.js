@@ -82,6 +82,12 @@ export default tseslint.config(
     ignores: ['**/*.test.tsx', '**/testing/**'],
     rules: { 'solvarine/host-calls-in-actions': ['error', { allow: HOST_CALL_EXCEPTIONS }] },
   },
+  // The phone's connection layer calls its link itself, but never copies the link's `call` out of it: it hands on the link.
+  {
+    files: ['mobile/connection/**/*.ts'],
+    ignores: ['**/*.test.ts', '**/testing/**'],
+    rules: { 'solvarine/host-calls-in-actions': ['error', { copiesOnly: true }] },
+  },
   // One door from a page to the host: the raw bridge only behind the host ports, and no port held in a component.
   {
     files: ['renderer/**', 'mobile/**', 'pages-common/**'],

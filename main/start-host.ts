@@ -326,6 +326,7 @@ function ipcRegistration(host: Host): SequenceStep {
     workFolders: host.workFolders,
     organisation: host.organisation.channels,
     policy: host.organisation.port,
+    sessionRules: host.organisation.port,
     terminals: hostServices.terminals,
     previewOutput: hostServices.previewOutput,
     customerSessions: host.customerSessions,

@@ -102,6 +102,7 @@ export {
   EXECUTION_DESKTOP_METHODS,
   type DesktopExecutionApi,
   type DesktopExecutionServices,
+  type ExecutionDesktopMethod,
   type CustomerDependencies,
   type TransportEvent,
 } from './bridge';

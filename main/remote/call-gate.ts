@@ -11,6 +11,7 @@ import { appMessage } from '../../shared/i18n';
 import { guestRequest, phoneRequest, runWithRequestContext } from '../orchestrator';
 import type { PairedDevice } from '../store';
 import { deviceAuditRow, type RemoteAuditRow } from './audit-log';
+import type { GateAnswers } from '../../shared/host-api/gate-answers';
 import { guestAccessState, type RemotePingAnswer } from '../../shared/remote';
 import { guestAuthorityKey, guestExpired, guestFolderAllowed, webPreviewPrincipal } from './device-rules';
 import { GUEST_SCOPED, createGuestGate, type LiveSessionRow, type ScopedCall } from './guest-gate';
@@ -329,10 +330,10 @@ export function createCallGate(deps: CallGateDeps): CallGate {
       return runWithRequestContext(requestContext(), () => deps.callApi(method, routed));
     }
 
-    if (method === 'remote:revokeSelf') return revokeSelf(device);
-    if (method === 'ping') return deps.ping();
+    if (method === 'remote:revokeSelf') return revokeSelf(device) satisfies GateAnswers['remote:revokeSelf'];
+    if (method === 'ping') return deps.ping() satisfies GateAnswers['ping'];
     if (method.startsWith('sessions:webPreview')) return answerWebPreview(device, method, args);
-    if (method === 'guest:myAccess') return { ...guestAccessState(device), creationAuthority: guestCreationAuthority(device), name: device.name };
+    if (method === 'guest:myAccess') return { ...guestAccessState(device), creationAuthority: guestCreationAuthority(device), name: device.name } satisfies GateAnswers['guest:myAccess'];
     if (GUEST_CONVERSATION.has(method)) return answerConversation(device, method, args);
 
     if (guest) {
@@ -369,9 +370,9 @@ export function createCallGate(deps: CallGateDeps): CallGate {
 
     if (method === 'push:subscribe') {
       await deps.push.saveSubscription(device.id, args[0], args[1]);
-      return { ok: true };
+      return { ok: true } satisfies GateAnswers['push:subscribe'];
     }
-    if (method === 'push:publicKey') return deps.push.publicKey();
+    if (method === 'push:publicKey') return deps.push.publicKey() satisfies GateAnswers['push:publicKey'];
 
     let callArgs = call.args;
     const limit = typeof device.modelLimit === 'string' ? device.modelLimit.trim() : '';

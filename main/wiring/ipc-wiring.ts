@@ -19,7 +19,7 @@ import { createEditorHandOff, createHostLimitReset, createPageRenderer, createPr
 import { mainTextNow, setUiLocale } from '../i18n';
 import { conductorHost, createSessionSettingsMemory, type AppEvent, type EventSink, type IpcAreaDeps } from '../ipc';
 import { embeddedModelValue } from '../local-models';
-import type { Orchestrator } from '../orchestrator';
+import type { OrchestratorFaces, OrganisationHooks } from '../orchestrator';
 import { assertOrgProviderSelectable, type OrganisationPort } from '../organisation';
 import { ADMIN_URL_VARIABLE, resolveAdminConsoleOrigin } from '../ipc';
 import type { OrganisationWiring } from './wire-organisation';
@@ -34,7 +34,10 @@ export interface IpcWiringHost {
   shell: DesktopShell;
   store: Store;
   accounts: Accounts;
-  orchestrator: Orchestrator;
+  /** Every face of the orchestrator: the session areas each take theirs. */
+  orchestrator: OrchestratorFaces;
+  /** What the sessions ask of the organisation: the permission-mode ceiling, the model rule and the audit trail. */
+  sessionRules: Pick<OrganisationHooks, 'capPermissionMode' | 'assertModelAllowed' | 'emitAuditEvent'>;
   emit: (event: AppEvent) => void;
   /** Sends an event to the main window's page alone. */
   sendToMainWindow: SendToMainWindow;
@@ -201,7 +204,7 @@ export function ipcAreaDeps(host: IpcWiringHost): IpcAreaDeps {
       clipboard: shell.os.clipboard,
       emit,
       rememberPreviewOutput: host.previewOutput.rememberPreviewOutput,
-      emitAuditEvent: (event) => orchestrator.context.deps.organisation.emitAuditEvent({ sessionId: '', ...event }),
+      emitAuditEvent: (event) => host.sessionRules.emitAuditEvent({ sessionId: '', ...event }),
     },
     organisation: {
       ...host.organisation,
@@ -226,7 +229,7 @@ export function ipcAreaDeps(host: IpcWiringHost): IpcAreaDeps {
     sessionOperations: {
       orchestrator,
       store,
-      organisation: orchestrator.context.deps.organisation,
+      organisation: host.sessionRules,
       updateProfile: (id, patch) => accounts.profiles.updateProfile(id, patch),
       embeddedModelValue,
       rememberHostSessionSettings,

@@ -2,7 +2,7 @@
 // over the host's services, cut to what each area takes (`ipcAreaDeps`).
 import { registerIpc, type ChannelRegistry, type ExecutionAreaDeps, type HostEvents } from '../ipc';
 import { ipcAreaDeps, type IpcWiringHost } from './ipc-wiring';
-import type { Orchestrator, SessionNamer } from '../orchestrator';
+import type { OrchestratorFaces, SessionNamer } from '../orchestrator';
 import type { Routines } from '../routines';
 import type { StartupHealthTracker } from '../shell';
 import type { Updater } from '../updater';
@@ -14,7 +14,7 @@ export interface IpcWiringDeps
   channels: ChannelRegistry;
   hostEvents: HostEvents;
   health: Pick<StartupHealthTracker, 'startupStatus'>;
-  orchestrator: Orchestrator;
+  orchestrator: OrchestratorFaces;
   routines: Routines;
   updater: Updater;
   startActivityTimeMeter: () => Promise<void>;
@@ -64,6 +64,7 @@ export function wireIpc(deps: IpcWiringDeps) {
             localRuntime: deps.localRuntime,
             accounts: deps.accounts,
             orchestrator,
+            sessionRules: deps.sessionRules,
             emit,
             sendToMainWindow: deps.sendToMainWindow,
             subscribeToEvents: (sink) => hostEvents.subscribeToEvents(sink),
@@ -83,7 +84,7 @@ export function wireIpc(deps: IpcWiringDeps) {
             organisation: deps.organisation,
             policy: deps.policy,
             terminals: deps.terminals,
-            previewOutput: deps.previewOutput((sessionId) => orchestrator.context.state.sessions.has(sessionId)),
+            previewOutput: deps.previewOutput((sessionId) => orchestrator.find(sessionId) !== undefined),
           }),
         },
       });

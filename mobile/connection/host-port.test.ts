@@ -40,7 +40,11 @@ describe('the phone host port', () => {
     const connection = scriptedConnection();
     const caller = phoneCaller(connection);
     await caller.callChannel('sessions:transcriptPage', 's-1', undefined, 40, { maxBytes: 1 });
-    await caller.callChannel('guest:myAccess');
+    const access = await caller.callChannel('guest:myAccess');
+    // The gate's own answer arrives typed: a guest's role is a text, or none.
+    void (access.role satisfies string | null);
+    // @ts-expect-error and never a count
+    void (access.role satisfies number);
     // @ts-expect-error a channel nobody registered is refused when the code compiles
     await caller.callChannel('sessions:noSuchChannel');
     // @ts-expect-error a channel with a member is called by its member

@@ -36,7 +36,7 @@ export type NestedMemberChannel = (typeof CHANNEL_AREAS)[(typeof NESTED_BRIDGE_R
 export type PhoneChannel = RemoteOnlyChannel | NestedMemberChannel | GateAnsweredMethod;
 
 export interface PhoneCaller extends Pick<HostPort, 'call'> {
-  /** Calls a channel that has no top-level member; it answers its channel's declared answer (unknown for those the gate answers). */
+  /** Calls a channel that has no top-level member, or a name the gate answers; it answers as the channel or the gate declares. */
   callChannel<C extends PhoneChannel>(channel: C, ...args: unknown[]): Promise<ChannelAnswer<C>>;
 }
 

@@ -3,8 +3,8 @@
 // the relay links, built on first use), and the page's connection published
 // for the guest frame while guest mode is active and this tab owns the
 // connection. A grant that changes or goes away restarts the connection, so
-// that no room of another grant stays bound. The guest frame's client is
-// handed the connection's raw `call`: the shared guest screens speak the
+// that no room of another grant stays bound. The guest frame's client calls
+// over the connection as a `HostLink`: the shared guest screens speak the
 // names the PC's call gate answers for a guest (rooms, direct messages, its
 // own access), which no manifest member names, over the client interface
 // of `pages-common/guests`, which cannot take the phone's port.
@@ -14,6 +14,7 @@ import { guestModeActive } from '../../pages-common/guests/guest-mode';
 import { GUEST_GRANT_CHANGED_EVENT, storedGuestGrant } from '../../pages-common/hosted-account/stored-guest-grant';
 import { loadOnFirstUse } from '../../pages-common/basics/lazy';
 import type { GuestRouteDeps } from './guest-route-deps';
+import type { HostLink } from './host-port';
 import type { RemoteConnection } from './RemoteConnection';
 import type { TabOwnership } from './tab-ownership';
 
@@ -57,8 +58,9 @@ export function startPageGuestRoute(connection: RemoteConnection, ownership: Tab
 
 /** The connection as the guest frame uses it; a state listener first hears the state now. */
 export function guestClientOf(connection: RemoteConnection): GuestConnectionClient {
+  const link: HostLink = connection;
   return {
-    call: connection.call,
+    call: (method, ...args) => link.call(method, ...args),
     onEvent: connection.onEvent,
     onState: (listener) => {
       listener(connection.state);

@@ -68,6 +68,14 @@ describe('starting a session on the guest’s own account', () => {
     expect(world.host.callsOf('sessions:prepareExecution')).toHaveLength(0);
   });
 
+  test('a host that prepared another session than the lease names is refused before anything is sent', async () => {
+    world.host.script('sessions:prepareExecution', () => ({ id: 'session-other' }));
+    const flow = createExecutionStart(world.deps, SELECTION, 'ws-1');
+    expect(await codeOf(flow.start('hello'))).toBe('execution-denied');
+    expect(world.host.callsOf('sessions:sendExecution')).toHaveLength(0);
+    expect(world.opened).toHaveLength(0);
+  });
+
   test('the host answers it lacks the methods: nothing sent, and the failure names an update', async () => {
     world.host.script('sessions:executionWorkspace', () => {
       throw new Error('Unknown method: sessions:executionWorkspace');

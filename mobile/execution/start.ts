@@ -120,13 +120,13 @@ export function createExecutionStart(deps: ExecutionDeps, selectionValue: Accoun
     const user = deps.user();
     const leased = leaseBinding(await deps.request(LEASE_ROUTE, leaseRequestBody(ask, user?.uid ?? principal.uid)), ask);
     still();
-    const prepared = (await phoneCaller(deps.connection).callChannel('sessions:prepareExecution', {
+    const prepared = await phoneCaller(deps.connection).callChannel('sessions:prepareExecution', {
       leaseId: leased.id,
       workspaceId,
       service: selection.service,
       title: sessionTitle(text),
-    })) as Record<string, unknown> | null;
-    if (prepared && typeof prepared.sessionId === 'string' && prepared.sessionId !== sessionId) throw new ExecutionFault('execution-denied', { target: 'customer', delivery: 'not-sent' });
+    });
+    if (prepared.id !== sessionId) throw new ExecutionFault('execution-denied', { target: 'customer', delivery: 'not-sent' });
     still();
     return leased;
   }

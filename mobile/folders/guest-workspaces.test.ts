@@ -82,7 +82,7 @@ describe('listing the workspaces a new session may start in', () => {
 
   it('keeps the creation authority and shared sessions of the access in the stored grant', async () => {
     saveGuestGrant({ grantId: 'g1', deviceId: 'd1', role: 'collaborate', expiresAtMs: Date.now() + 60_000 } as StoredGuestGrant);
-    const access = { guest: true, workspaceScopeVersion: 1, creationAuthority: 'abc', sessionIds: ['s1'] };
+    const access = { guest: true, workspaceScopeVersion: 1 as const, creationAuthority: 'abc', sessionIds: ['s1'] };
     await listGuestScopedWorkspaces({ link: scripted({ 'workspaces:list': [] }), sameContext: here }, true, access);
     expect(storedGuestGrant()).toMatchObject({ creationAuthority: 'abc', sessionIds: ['s1'] });
   });

@@ -9,6 +9,7 @@ import { saveGuestGrant, storedGuestGrant } from '../../pages-common/hosted-acco
 import type { PhoneConnection } from '../page/phone-page';
 import { sameContext } from '../page/connection-context';
 import { phoneCaller, type HostLink } from '../connection/host-port';
+import type { GuestOwnAccess } from '../../shared/host-api/gate-answers';
 
 export const WORKSPACE_SCOPE_UNAVAILABLE = 'guest-workspace-scope-unavailable';
 export const WORKSPACE_DENIED = 'guest-workspace-denied';
@@ -23,12 +24,8 @@ export interface GuestListingDeps {
   history?(): Promise<unknown>;
 }
 
-interface AccessRecord {
-  guest?: unknown;
-  creationAuthority?: unknown;
-  sessionIds?: unknown;
-  workspaceScopeVersion?: unknown;
-}
+/** The guest's own access; a PC of an older version may leave fields out. */
+type AccessRecord = Partial<GuestOwnAccess>;
 
 const record = (value: unknown): Record<string, unknown> | undefined => (value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined);
 const texts = (value: unknown): string[] => (Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string') : []);
@@ -52,7 +49,7 @@ export async function listGuestScopedWorkspaces(deps: GuestListingDeps, guest: b
   if (!Array.isArray(workspaces)) throw new Error(WORKSPACE_SCOPE_UNAVAILABLE);
   const rows = workspaces.filter((row): row is GuestWorkspaceRow => typeof record(row)?.id === 'string');
   if (!guest) return rows;
-  const access = record(given ?? (await phoneCaller(deps.link).callChannel('guest:myAccess'))) as AccessRecord | undefined;
+  const access: AccessRecord | null | undefined = given ?? (await phoneCaller(deps.link).callChannel('guest:myAccess'));
   if (!access || access.guest !== true) throw new Error(WORKSPACE_DENIED);
   if (!stillHere()) throw new Error(WORKSPACE_CHANGED);
   keepCreationAuthority(access);

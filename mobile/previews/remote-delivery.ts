@@ -45,7 +45,7 @@ export async function sendRemoteAnnotation(link: RemoteAnnotateLink, target: Ses
         return answer as ListedSession[];
       },
       start: async (request) => {
-        const answer = (await phoneCaller(link).call('startSession', request)) as { id?: unknown } | null;
+        const answer = await phoneCaller(link).call('startSession', request);
         if (!answer || typeof answer.id !== 'string') throw new Error('session-start-failed');
         return { id: answer.id };
       },

@@ -54,7 +54,7 @@ export async function executionWorld(): Promise<ExecutionWorld> {
   const lease = () => plane.execution.leases[plane.execution.leases.length - 1];
   host
     .script('sessions:executionWorkspace', (workspaceId: unknown) => ({ workspaceId, inputReadyVersion: 1, workspaceRootHash: ROOT_HASH, customerUid: PRINCIPAL.customerUid, customerDesktopId: PRINCIPAL.customerDesktopId, grantId: PRINCIPAL.grantId }))
-    .script('sessions:prepareExecution', () => ({ sessionId: lease()!.sessionId }))
+    .script('sessions:prepareExecution', () => ({ id: lease()!.sessionId }))
     .script('sessions:executionConnection', () => ({ binding: lease(), connected: true }))
     .script('sessions:prepareExecutionInput', (input: unknown) => (input as { request: unknown }).request)
     .script('sessions:sendExecution', async (input: unknown) => {

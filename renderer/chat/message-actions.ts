@@ -47,12 +47,12 @@ export async function continueInNewSession(): Promise<void> {
   const session = sessions.find((entry) => entry.id === selectedSessionId);
   if (!session) return;
   try {
-    const started = (await windowHostPort.call('startSession', {
+    const started = await windowHostPort.call('startSession', {
       profileId: session.profileId,
       ...(session.workspaceId ? { workspaceId: session.workspaceId } : {}),
       ...(session.permissionMode ? { permissionMode: session.permissionMode } : {}),
-    })) as { id?: unknown } | undefined;
-    if (typeof started?.id === 'string') selectSession(started.id);
+    });
+    selectSession(started.id);
   } catch (error) {
     setError(error);
   }

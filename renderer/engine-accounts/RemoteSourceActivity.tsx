@@ -5,7 +5,6 @@
 import { useEffect, useReducer, useRef } from 'react';
 import { firebaseAuthWeb } from '../../pages-common/hosted-account';
 import { isUnregistered } from '../shell/bridge';
-import { isRecord } from '../../pages-common/basics/host-values';
 import { useI18n } from '../../pages-common/i18n';
 import { Button } from '../../pages-common/ui';
 import { readSourceJobs, sourceActivityOffered, stopSourceJob } from './remote-source-actions';
@@ -29,15 +28,6 @@ interface ListState {
 }
 
 const EMPTY: ListState = { rows: [], error: false, stopError: false, busy: null, stopped: false };
-
-function jobsOf(value: unknown): SourceJob[] {
-  const jobs = isRecord(value) && Array.isArray(value.jobs) ? value.jobs : [];
-  return jobs.flatMap((job) =>
-    isRecord(job) && typeof job.handle === 'string'
-      ? [{ handle: job.handle, account: typeof job.account === 'string' ? job.account : '', title: typeof job.title === 'string' ? job.title : '' }]
-      : [],
-  );
-}
 
 export function RemoteSourceActivity({ observeUser = firebaseAuthWeb.observeSolvarineUser as ObserveUser }: { observeUser?: ObserveUser }) {
   const { t } = useI18n();
@@ -69,10 +59,9 @@ export function RemoteSourceActivity({ observeUser = firebaseAuthWeb.observeSolv
       readSourceJobs(() => (reading.current = false)).then(
           (answer) => {
             if (mine !== revision.current) return;
-            const uid = isRecord(answer) && typeof answer.uid === 'string' ? answer.uid : null;
             // Jobs registered under another user are never shown.
-            if (uid === null || uid !== asked) update({ rows: [] });
-            else update({ rows: jobsOf(answer), error: false });
+            if (answer.uid === null || answer.uid !== asked) update({ rows: [] });
+            else update({ rows: answer.jobs, error: false });
           },
           (error: unknown) => {
             if (isUnregistered(error)) {

@@ -1,7 +1,7 @@
 // The notice above the home composer when the first task's account needs the
 // user: offline, signed out, a reached limit, or a state that could not be
 // checked (soft: the user may send anyway).
-import type { Profile, ProviderFailure } from '../../shared/accounts';
+import type { Profile } from '../../shared/accounts';
 import { ProviderProblemCard } from '../parts/ProviderProblemCard';
 import { ACCOUNT_MANAGEMENT_EVENT } from '../shell/engine-account-rules';
 import { raiseWindowEvent } from '../../pages-common/basics/window-events';
@@ -33,7 +33,7 @@ export function FirstTaskReadinessNotice(props: {
   return (
     <div className="home-readiness" role="status">
       {state.problem ? (
-        <ProviderProblemCard problem={state.problem as unknown as ProviderFailure} onAccounts={() => raiseWindowEvent(ACCOUNT_MANAGEMENT_EVENT)} />
+        <ProviderProblemCard problem={state.problem} onAccounts={() => raiseWindowEvent(ACCOUNT_MANAGEMENT_EVENT)} />
       ) : (
         <p>
           <strong>{profile?.name}</strong> · {t(STATUS_KEYS[state.status as keyof typeof STATUS_KEYS])}

@@ -27,12 +27,12 @@ export function useDropCauses(profiles: readonly Profile[], locale: string, t: T
     void (async () => {
       const next: Record<string, string> = {};
       for (const profile of signedOut) {
-        const answer = (await windowHostPort.call('authDropStatus', profile.id).catch(() => null)) as { repeated?: unknown; cause?: unknown } | null;
+        const answer = await windowHostPort.call('authDropStatus', profile.id).catch(() => null);
         if (!current) return;
         if (answer?.repeated !== true) continue;
         const detail = profile.auth?.droppedSharedLogin
           ? t('sharedLogin.droppedShort')
-          : typeof answer.cause === 'string' && CAUSE_KEYS[answer.cause]
+          : CAUSE_KEYS[answer.cause]
             ? t(CAUSE_KEYS[answer.cause])
             : '';
         next[profile.id] = `${t('authDrop.repeated')} ${detail}`.trim();

@@ -2,7 +2,7 @@
 // reported limits for the chosen model not used up. It reports only what it
 // observed and never blocks when it merely failed to look. Also the account a
 // new task in a folder goes to.
-import { accountProbeKey, type AuthState, type Profile } from '../../shared/accounts';
+import { accountProbeKey, type AuthState, type Profile, type ProviderFailure } from '../../shared/accounts';
 import type { UsageLimits } from '../parts/usage';
 
 export type FirstTaskStatus = 'loading' | 'offline' | 'unknown' | 'signed-out' | 'limited' | 'observed-ready';
@@ -12,7 +12,7 @@ export interface FirstTaskObservation {
   resetsAt?: string;
   checkedAt: number;
   authConfirmed?: boolean;
-  problem?: { kind: string; [field: string]: unknown };
+  problem?: ProviderFailure;
 }
 
 /** Oldest probe or limit report trusted, how long a limit keeps blocking, and the re-check period. */

@@ -10,8 +10,8 @@ export const accountLimitsSource: AccountLimitsSource = {
   read: async (profileId) => (await windowHostPort.call('getProfileUsageLimits', profileId)) ?? null,
   termsRequired: async (profile) => {
     try {
-      const answer = (await windowHostPort.call('listModels', profile.id, false, undefined)) as { problem?: { kind?: unknown }; issue?: unknown } | null;
-      return answer?.problem?.kind === 'terms' || answer?.issue === 'claude-terms-required';
+      const answer = await windowHostPort.call('listModels', profile.id, false, undefined);
+      return answer.problem?.kind === 'terms' || answer.issue === 'claude-terms-required';
     } catch (error) {
       if (isUnregistered(error)) return false;
       throw error;

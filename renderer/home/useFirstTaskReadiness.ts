@@ -52,7 +52,7 @@ export function useFirstTaskReadiness(profile: Profile | null, model: string, en
         const limits = await windowHostPort.call('getProfileUsageLimits', account.id);
         const result = assessFirstTask(auth, limits, model);
         if (!limits && account.service === 'claude') {
-          const answer = (await windowHostPort.call('listModels', account.id, true, undefined).catch(() => null)) as { problem?: FirstTaskObservation['problem']; issue?: unknown } | null;
+          const answer = await windowHostPort.call('listModels', account.id, true, undefined).catch(() => null);
           if (answer?.problem) result.problem = answer.problem;
           else if (answer?.issue) result.problem = { kind: 'terms' };
         }

@@ -3,9 +3,11 @@
 // work the signed-in user still has to review.
 import { isRecord } from '../../pages-common/basics/host-values';
 import { collaboratorRead } from '../shell/engine-account-rules';
+import type { CustomerRecoveryStatus } from '../../shared/host-api/answers/execution';
+import type { SolvarineBridge } from '../../shared/host-api/bridge-api';
 import { bridge, hostPlatform, isUnregistered } from '../shell/bridge';
 
-function executionDesktop() {
+function executionDesktop(): Partial<SolvarineBridge['executionDesktop']> | null {
   const desktop = bridge()?.executionDesktop;
   return isRecord(desktop) ? desktop : null;
 }
@@ -18,7 +20,7 @@ export function sandboxOffered(): boolean {
 /** Whether the sandbox is ready (else set-up is required). */
 export function readSandboxReady(): Promise<boolean> {
   return Promise.resolve()
-    .then(() => (executionDesktop()!.sandboxStatus as () => Promise<unknown>)())
+    .then(() => executionDesktop()!.sandboxStatus!())
     .then((answer) => answer === 'ready');
 }
 
@@ -27,8 +29,8 @@ export function sandboxSetupOffered(): boolean {
   return typeof executionDesktop()?.sandboxSetup === 'function';
 }
 
-export function setUpSandbox(): Promise<unknown> {
-  return (executionDesktop()!.sandboxSetup as () => Promise<unknown>)();
+export function setUpSandbox(): Promise<'ready'> {
+  return executionDesktop()!.sandboxSetup!();
 }
 
 export interface RecoveryRow {
@@ -36,10 +38,9 @@ export interface RecoveryRow {
   workspace: string;
 }
 
-function recoveryRowsOf(answer: unknown, principal: string): RecoveryRow[] {
-  if (!isRecord(answer) || answer.uid !== principal) throw new Error('recovery list of another account');
-  const items = Array.isArray(answer.items) ? answer.items : [];
-  return items.filter(isRecord).flatMap((item) => (typeof item.id === 'string' && item.id !== '' ? [{ id: item.id, workspace: typeof item.workspace === 'string' ? item.workspace : '' }] : []));
+function recoveryRowsOf(answer: CustomerRecoveryStatus, principal: string): RecoveryRow[] {
+  if (answer.uid !== principal) throw new Error('recovery list of another account');
+  return answer.items.filter((item) => item.id !== '');
 }
 
 /** Whether this PC lists stopped remote work to review. */
@@ -49,7 +50,7 @@ export function customerRecoveryOffered(): boolean {
 
 /** The stopped work of `principal` to review; a list for another account fails. */
 export function readCustomerRecovery(principal: string): Promise<RecoveryRow[]> {
-  return collaboratorRead(Promise.resolve().then(() => (executionDesktop()!.customerRecoveryStatus as () => Promise<unknown>)()))
+  return collaboratorRead(Promise.resolve().then(() => executionDesktop()!.customerRecoveryStatus!()))
     // A host without remote execution has nothing stopped to review.
     .then(
       (answer) => recoveryRowsOf(answer, principal),
@@ -66,6 +67,6 @@ export function recoveryAcknowledgeOffered(): boolean {
 }
 
 /** Confirms that the user reviewed what the stopped work left behind. */
-export function acknowledgeCustomerRecovery(id: string): Promise<unknown> {
-  return (executionDesktop()!.acknowledgeCustomerRecovery as (id: string, confirmation: string) => Promise<unknown>)(id, 'reviewed-stopped-effects');
+export function acknowledgeCustomerRecovery(id: string): Promise<void> {
+  return executionDesktop()!.acknowledgeCustomerRecovery!(id, 'reviewed-stopped-effects');
 }

@@ -8,7 +8,9 @@
 // under any name it is held as (`const link = connection; link.call(…)`),
 // a port's `call` taken out to be called later or handed on
 // (`const c = connection.call; c(…)`, `call={connection.call}`): a component
-// hands an action the connection itself, never its raw `call`.
+// hands an action the connection itself, never its raw `call`. With
+// `copiesOnly`, for the connection layer whose own code calls its link, only
+// the copies are refused: a port's `call` handed on, taken out or aliased.
 const CALL_FUNCTIONS = new Set(['invoke', 'callPageBridge', 'callBridgeMember']);
 const BRIDGE_READERS = new Set(['bridge', 'pageBridge']);
 const PORT_METHODS = new Set(['call', 'callWithin']);
@@ -62,6 +64,7 @@ export const hostCallsInActions = {
         type: 'object',
         properties: {
           allow: { type: 'array', items: { type: 'object', properties: { file: { type: 'string' }, reason: { type: 'string' } }, required: ['file', 'reason'] } },
+          copiesOnly: { type: 'boolean' },
         },
         additionalProperties: false,
       },
@@ -69,8 +72,14 @@ export const hostCallsInActions = {
   },
   create(context) {
     if (allowed(context)) return {};
+    const copiesOnly = context.options[0]?.copiesOnly === true;
     const report = (node, what) =>
-      context.report({ node, message: `A component never calls the host itself (${what}): move the call into a named action or hook in a .ts module.` });
+      context.report({
+        node,
+        message: copiesOnly
+          ? `The connection's call is never copied (${what}): hand on the connection itself, as a HostLink.`
+          : `A component never calls the host itself (${what}): move the call into a named action or hook in a .ts module.`,
+      });
     // Names the file gives a port holder or a port's call; judged once the whole file is read, so an alias counts wherever it is declared.
     const holderAliases = new Set();
     const callAliases = new Set();
@@ -117,6 +126,7 @@ export const hostCallsInActions = {
         }
         for (const node of calls) {
           const callee = node.callee.type === 'ChainExpression' ? node.callee.expression : node.callee;
+          if (copiesOnly) continue;
           if (callee.type === 'Identifier' && CALL_FUNCTIONS.has(callee.name)) report(node, `${callee.name}()`);
           else if (callee.type === 'Identifier' && callAliases.has(callee.name)) report(node, `${callee.name}(), the port's call under another name`);
           else if (callee.type === 'MemberExpression') {

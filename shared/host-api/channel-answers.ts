@@ -10,6 +10,7 @@ import type { ClaudeMarketplace, ClaudePlugin, CodexAppList, CodexPlugin } from 
 import type { OperationalEvent } from '../diagnostics/operational-events';
 import type { ErrorReport } from '../diagnostics/report';
 import type { FirstUseKey } from '../first-use';
+import type { GateAnswers } from './gate-answers';
 import type { HomeFeedPage } from '../home/feed-entries';
 import type { AuthDropStatus, ConnectorPreset, McpServerEntry, ModelCatalogue, ReadinessReport, SkillInfo } from './answers/accounts';
 import type { AutoUpdateState, ControlPlaneResult, DiagnosticBundleResult, DiagnosticReport, GatewayTestResult, IncomingShare, OwnRemoteIdentity, PowerStatus, RecentWorkRow, SecurityCheckId, StartupStatus, SurveyStage, UpdateInfo, UpdateStatus, WaitingAdminReturn } from './answers/app';
@@ -17,7 +18,21 @@ import type { BrowseListing, PageCapture, PtyOpenAnswer, WebPreview, WebPreviewC
 import type { DetectedLocalServer, DiscoveredLocalServer, LocalModelScan, LocalRuntimeStatus } from './answers/local-models';
 import type { Attachment, ClipboardImageAnswer, SpeechConfigView } from './answers/media';
 import type { ExecutionOwnerTurn } from '../execution';
-import type { CustomerAccountList, CustomerConnectionState, CustomerModelsAnswer, CustomerScope } from './answers/execution';
+import type {
+  AcceptedTurn,
+  CustomerAccountList,
+  CustomerConnectionState,
+  CustomerModelsAnswer,
+  CustomerRecoveryStatus,
+  CustomerScope,
+  CustomerSessionSummary,
+  ExecutionAttachment,
+  ExecutionLease,
+  ExecutionRegistration,
+  ExecutionSourceStatus,
+  SandboxReadiness,
+  SeedAnswer,
+} from './answers/execution';
 import type { ApplyOutcome, EnterpriseStatusSummary, WorkspaceEntry } from './answers/organisation';
 import type { ChatSummary, DeliveryRecord, EndpointResult, GuestDmMessage, GuestInvitePreset, GuestInvitePresetMap, GuestRoom, GuestRoomMessage, OwnerMemberRow, PairingRequestView, PcIdentity, RemoteAuditRow, RemoteStatus, SubscriptionDiagnostics } from './answers/remote';
 import type { ArtifactListRow, ClassStats, DetachedSessionRow, DiscoveredPair, DiscoveryResult, McpServerState, MentionedFile, MessageChunk, RewindResult, SendMessageResult, SessionArtifact, SlashCommand, SubagentInfo, WorkingFileView } from './answers/sessions';
@@ -37,13 +52,6 @@ import type { StoreProblem } from '../values/store-problem';
 import type { Workspace } from '../workspaces';
 import type { FolderEntry, FolderListing, TextFileView } from '../workspaces/file-records';
 import type { PageDialogRequest } from '../workspaces/page-dialog';
-
-/**
- * Unknown: the window execution host's operations answer `unknown` in the
- * host (that part of the execution bridge is one untyped operation table),
- * and each caller reads the answer it needs field by field.
- */
-type ExecutionAnswer = unknown;
 
 /** A page of a session's transcript as a phone receives it, with what it needs to stay in step (none from a host without its remote server). */
 export type RemoteTranscriptPage = TranscriptPage & { sync?: TranscriptPageSync };
@@ -104,40 +112,41 @@ export interface ChannelAnswers {
   'sessions:previewArtifact': void;
 
   // executionDesktop
-  'execution:customerRecoveryStatus': ExecutionAnswer;
-  'execution:acknowledgeCustomerRecovery': ExecutionAnswer;
-  'execution:sourceStatus': ExecutionAnswer;
-  'execution:sandboxStatus': ExecutionAnswer;
-  'execution:sandboxSetup': ExecutionAnswer;
-  'execution:stopSource': ExecutionAnswer;
-  'execution:interruptSource': ExecutionAnswer;
-  'execution:configure': ExecutionAnswer;
-  'execution:updateCredential': ExecutionAnswer;
-  'execution:poll': ExecutionAnswer;
-  'execution:accept': ExecutionAnswer;
-  'execution:attach': ExecutionAnswer;
-  'execution:attachCustomer': ExecutionAnswer;
-  'execution:beginTransport': ExecutionAnswer;
-  'execution:setTransport': ExecutionAnswer;
-  'execution:seed': ExecutionAnswer;
-  'execution:customerTurn': ExecutionAnswer;
-  'execution:refreshAccounts': ExecutionAnswer;
-  'execution:customerEvent': ExecutionAnswer;
-  'execution:customerTool': ExecutionAnswer;
-  'execution:control': ExecutionAnswer;
-  'execution:reconcileOutput': ExecutionAnswer;
-  'execution:authorize': ExecutionAnswer;
-  'execution:reply': ExecutionAnswer;
-  'execution:close': ExecutionAnswer;
-  'execution:shutdown': ExecutionAnswer;
+  'execution:customerRecoveryStatus': CustomerRecoveryStatus;
+  'execution:acknowledgeCustomerRecovery': void;
+  'execution:sourceStatus': ExecutionSourceStatus;
+  'execution:sandboxStatus': SandboxReadiness;
+  'execution:sandboxSetup': 'ready';
+  'execution:stopSource': void;
+  'execution:interruptSource': void;
+  'execution:configure': ExecutionRegistration;
+  'execution:updateCredential': void;
+  /** Unknown: the execution service's page of leases, passed on as the service gives it; the window checks each lease it reads. */
+  'execution:poll': unknown;
+  'execution:accept': ExecutionLease;
+  'execution:attach': ExecutionAttachment;
+  'execution:attachCustomer': ExecutionAttachment;
+  'execution:beginTransport': string;
+  'execution:setTransport': void;
+  'execution:seed': SeedAnswer;
+  'execution:customerTurn': AcceptedTurn;
+  'execution:refreshAccounts': void;
+  'execution:customerEvent': void;
+  /** Unknown: the customer workspace's answer to the executor's tool call, relayed to the executor unread. */
+  'execution:customerTool': unknown;
+  'execution:control': AcceptedTurn;
+  'execution:reconcileOutput': void;
+  'execution:authorize': void;
+  'execution:reply': void;
+  'execution:close': void;
+  'execution:shutdown': void;
 
   // remoteExecution
   'sessions:executionWorkspace': CustomerScope;
   'sessions:executionModels': CustomerModelsAnswer;
   'sessions:recoverExecution': CustomerConnectionState;
   'sessions:executionConnection': CustomerConnectionState;
-  /** Unknown: the prepared session's row is the host's own list record, read by the phone field by field. */
-  'sessions:prepareExecution': ExecutionAnswer;
+  'sessions:prepareExecution': CustomerSessionSummary;
   'sessions:beginProviderSwitch': { requestId: string; previousLeaseId: string };
   'sessions:cancelProviderSwitch': 'bound' | 'cancelled';
   'sessions:switchToHostAccount': SessionSummary;
@@ -145,7 +154,7 @@ export interface ChannelAnswers {
   'sessions:cancelExecutionSwitch': 'bound' | 'cancelled';
   'sessions:executionCustomerAccounts': CustomerAccountList;
   /** Unknown: the owner window's own answer to the control envelope, passed on unread. */
-  'sessions:sendExecution': ExecutionAnswer;
+  'sessions:sendExecution': unknown;
   'sessions:prepareExecutionInput': ExecutionOwnerTurn;
 
   // controlPlane
@@ -578,5 +587,5 @@ export interface ChannelAnswers {
 /** What a handler of `C` may return: the declared answer, at once or later. */
 export type Answering<C extends keyof ChannelAnswers> = ChannelAnswers[C] | PromiseLike<ChannelAnswers[C]>;
 
-/** What a channel answers; a channel the map does not know answers `unknown`. */
-export type ChannelAnswer<C extends string> = C extends keyof ChannelAnswers ? ChannelAnswers[C] : unknown;
+/** What a channel, or a name the remote call gate answers itself, answers; a name neither map knows answers `unknown`. */
+export type ChannelAnswer<C extends string> = C extends keyof ChannelAnswers ? ChannelAnswers[C] : C extends keyof GateAnswers ? GateAnswers[C] : unknown;

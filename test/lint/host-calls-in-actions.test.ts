@@ -20,6 +20,12 @@ tester.run('host-calls-in-actions', hostCallsInActions, {
     // Handing an action the connection itself, under any name, is not a call.
     { filename: '/repo/mobile/screens/home/Home.tsx', code: 'const link = connection; pingPc(link); useHistory({ link: connection });' },
     { filename: '/repo/mobile/screens/home/Home.tsx', code: 'const call = makeCall(); call("x"); const other = props.call; other();' },
+    // The connection layer calls its link itself.
+    ...["connection.call('ping');", "const link: HostLink = connection; link.call('guest:myAccess');", "const c = { call: (method, ...args) => connection.call(method, ...args) };"].map((code) => ({
+      filename: '/repo/mobile/connection/page-guest-route.ts',
+      code,
+      options: [{ copiesOnly: true }],
+    })),
   ],
   invalid: [
     ...[
@@ -44,5 +50,12 @@ tester.run('host-calls-in-actions', hostCallsInActions, {
     ].map((code) => ({ filename: '/repo/renderer/chat/Panel.tsx', code, errors: 1 })),
     // The port's call taken out under a name and called: the taking and the call.
     ...['const c = connection.call; c(\'sessions:send\');', "let c; c = connection?.call; c('ping');"].map((code) => ({ filename: '/repo/mobile/screens/chat/Chat.tsx', code, errors: 2 })),
+    // The connection layer never copies its link's call out of it, not even to call it.
+    ...['const client = { call: connection.call };', "const c = connection.call; c('ping');", 'const { call } = connection;'].map((code) => ({
+      filename: '/repo/mobile/connection/page-guest-route.ts',
+      code,
+      options: [{ copiesOnly: true }],
+      errors: 1,
+    })),
   ],
 });

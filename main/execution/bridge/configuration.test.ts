@@ -13,8 +13,8 @@ const codeOf = async (work: Promise<unknown>) => executionFailure(await work.the
 function idleRuntime(): ExecutorRuntimeControl {
   const none = async () => undefined;
   return {
-    receive: none,
-    receiveDelegated: none,
+    receive: async () => ({ accepted: true, requestId: 'r1' }),
+    receiveDelegated: async () => ({ accepted: true, requestId: 'r1' }),
     seed: async () => ({ seeded: true, seedId: 'seed' }),
     reconcileOutput: none,
     interruptTurn: none,

@@ -6,6 +6,7 @@
 // configurations still in flight check after each wait.
 import { randomUUID } from 'node:crypto';
 import { ExecutionFault } from '../../../shared/execution/failures';
+import type { ExecutionRegistration } from '../../../shared/host-api/answers/execution';
 import { validToken } from './requests';
 import { publishRegistration, queueUnregister, refreshModelCatalogues, retireStaleBindings } from './registration';
 import { authHandle, closeHandles, closeJournal, openJournal, rejectPending, type BridgeState, type ExecutionConfiguration } from './state';
@@ -45,7 +46,7 @@ function setSessionPrincipal(state: BridgeState, uid: string | null): void {
   state.host.customer?.sessions().setPrincipal(uid);
 }
 
-export async function configure(state: BridgeState, input: unknown): Promise<{ generation: string; expiresAtMs?: number }> {
+export async function configure(state: BridgeState, input: unknown): Promise<ExecutionRegistration> {
   const copy = configurationInput(input);
   state.serial += 1;
   const serial = state.serial;

@@ -9,7 +9,7 @@ import { dirname, join } from 'node:path';
 import { EXECUTION_CONTROL_CONTEXT_PREFIX, executionControlBinding, isExecutionIdentifier } from '../../../shared/execution';
 import { ExecutionFault, isExecutionErrorCode } from '../../../shared/execution/failures';
 import { folderPolicyAllows, type GuestDeviceRecord } from '../../../shared/remote';
-import type { CustomerConnectionState, CustomerScope } from '../../../shared/host-api/answers/execution';
+import type { CustomerConnectionState, CustomerScope, ExecutionAttachment } from '../../../shared/host-api/answers/execution';
 import type { Workspace } from '../../../shared/workspaces';
 import { createProcessRunner } from '../../platform';
 import { CustomerExecutionError } from '../customer/customer-error';
@@ -354,7 +354,7 @@ function runtimeDependencies(
   };
 }
 
-export async function attachCustomer(state: BridgeState, generation: unknown, leaseId: unknown): Promise<{ handle: string; lease: LeaseRecord }> {
+export async function attachCustomer(state: BridgeState, generation: unknown, leaseId: unknown): Promise<ExecutionAttachment> {
   const customer = customerServices(state);
   if (!customer) throw unavailable();
   let configuration = currentConfiguration(state, generation);

@@ -4,7 +4,21 @@
 // host's own customer-session code call. The quit path reaches the most
 // recently built bridge through `releaseDesktopExecutionRegistration`.
 import type { ExecutionOwnerTurn } from '../../../shared/execution';
-import type { CustomerAccountList, CustomerConnectionState, CustomerModelsAnswer, CustomerScope } from '../../../shared/host-api/answers/execution';
+import type {
+  AcceptedTurn,
+  CustomerAccountList,
+  CustomerConnectionState,
+  CustomerModelsAnswer,
+  CustomerRecoveryStatus,
+  CustomerScope,
+  CustomerSessionSummary,
+  ExecutionAttachment,
+  ExecutionLease,
+  ExecutionRegistration,
+  ExecutionSourceStatus,
+  SandboxReadiness,
+  SeedAnswer,
+} from '../../../shared/host-api/answers/execution';
 import type { SessionSummary } from '../../../shared/sessions/records';
 import type { GuestSender } from '../../../shared/transcript';
 import { configure, releaseRegistration, shutdown } from './configuration';
@@ -69,13 +83,41 @@ export const EXECUTION_DESKTOP_METHODS = [
 
 export type ExecutionDesktopMethod = (typeof EXECUTION_DESKTOP_METHODS)[number];
 
-type Operation = (...args: unknown[]) => unknown;
+/** The window execution host's operations; each answers what its `execution:*` channel declares. */
+export interface ExecutionDesktopOperations {
+  configure(input: unknown): Promise<ExecutionRegistration>;
+  updateCredential(input: unknown): Promise<void>;
+  beginTransport(handle: unknown): Promise<string>;
+  setTransport(handle: unknown, id: unknown, ready: unknown, features?: unknown): Promise<void>;
+  refreshAccounts(generation: unknown, request: unknown): Promise<void>;
+  poll(generation: unknown, after?: unknown, side?: unknown): Promise<unknown>;
+  accept(generation: unknown, leaseId: unknown): Promise<ExecutionLease>;
+  attach(generation: unknown, leaseId: unknown, outputOnly?: unknown): Promise<ExecutionAttachment>;
+  attachCustomer(generation: unknown, leaseId: unknown): Promise<ExecutionAttachment>;
+  customerEvent(handle: unknown, event: unknown): Promise<void>;
+  customerTool(handle: unknown, tool: unknown): Promise<unknown>;
+  control(handle: unknown, envelope: unknown): Promise<AcceptedTurn>;
+  seed(handle: unknown, chunk: unknown): Promise<SeedAnswer>;
+  customerTurn(handle: unknown, turn: unknown): Promise<AcceptedTurn>;
+  reconcileOutput(handle: unknown): Promise<void>;
+  sourceStatus(): Promise<ExecutionSourceStatus>;
+  stopSource(handle: unknown): Promise<void>;
+  interruptSource(handle: unknown): Promise<void>;
+  sandboxStatus(): Promise<SandboxReadiness>;
+  sandboxSetup(): Promise<'ready'>;
+  customerRecoveryStatus(): Promise<CustomerRecoveryStatus>;
+  acknowledgeCustomerRecovery(id: unknown, confirmation: unknown): Promise<void>;
+  authorize(handle: unknown): Promise<void>;
+  reply(handle: unknown, id: unknown, result: unknown): Promise<void>;
+  close(handle: unknown, reason?: unknown): Promise<void>;
+  shutdown(generation: unknown): Promise<void>;
+}
 
-export type DesktopExecutionApi = { readonly authorizationBoundaryVersion: 1 } & Record<ExecutionDesktopMethod, Operation> & {
+export type DesktopExecutionApi = { readonly authorizationBoundaryVersion: 1 } & ExecutionDesktopOperations & {
     /** The phones' session channels; the calling device's id comes first. */
     describeCustomer(deviceId: unknown, workspaceId: unknown): Promise<CustomerScope>;
     customerConnection(deviceId: unknown, sessionId: unknown): Promise<CustomerConnectionState>;
-    prepareCustomer(deviceId: unknown, input: unknown): Promise<unknown>;
+    prepareCustomer(deviceId: unknown, input: unknown): Promise<CustomerSessionSummary>;
     customerModels(deviceId: unknown, sessionId: unknown): Promise<CustomerModelsAnswer>;
     sendCustomer(deviceId: unknown, sessionId: unknown, envelope: unknown): Promise<unknown>;
     prepareInput(deviceId: unknown, sessionId: unknown, request: unknown): Promise<ExecutionOwnerTurn>;

@@ -9,6 +9,7 @@ import type { Profile } from '../../../shared/accounts/types';
 import { EXECUTION_CONTROL_CONTEXT_PREFIX, executionControlBinding, isExecutionIdentifier, type ExecutionOwnerTurn } from '../../../shared/execution';
 import { ExecutionFault, isExecutionErrorCode } from '../../../shared/execution/failures';
 import { ORGANIZATION_API_PROVIDER } from '../../../shared/execution/targets';
+import type { AcceptedTurn, CustomerRecoveryStatus, ExecutionAttachment, ExecutionLease, ExecutionSourceStatus, SeedAnswer } from '../../../shared/host-api/answers/execution';
 import { executorActivityHooks, executorEngineFactory, RemoteExecutionRuntime, type MaterializeInput, type MaterializedSession } from '../executor';
 import { executionGuestPerson, executionSamePerson, type ExecutionPerson } from '../customer/persons';
 import { RelaySeedAssembler } from '../relay';
@@ -22,14 +23,7 @@ export const INTERRUPT_RECONCILE_WAIT_MS = 3_000;
 export const DENIAL_REPORT_INTERVAL_MS = 10 * 60_000;
 export const MAX_DENIAL_KEYS = 256;
 
-export type LeaseRecord = Record<string, unknown> & {
-  id: string;
-  profileId: string;
-  accountRevision: string;
-  service: string;
-  accountOwnerUid: string;
-  executorDesktopId: string;
-};
+export type LeaseRecord = ExecutionLease;
 
 const denied = () => new ExecutionFault('execution-denied');
 const sha256Hex = (text: string): string => createHash('sha256').update(text).digest('hex');
@@ -89,7 +83,7 @@ function authoriseStep(state: BridgeState, generation: string, leaseId: string, 
   };
 }
 
-export async function attach(state: BridgeState, generation: unknown, leaseId: unknown, outputOnly: unknown = false): Promise<{ handle: string; lease: LeaseRecord }> {
+export async function attach(state: BridgeState, generation: unknown, leaseId: unknown, outputOnly: unknown = false): Promise<ExecutionAttachment> {
   let configuration = currentConfiguration(state, generation);
   if (!isExecutionIdentifier(leaseId)) throw denied();
   const lease = await checkLease(state, configuration.generation, leaseId);
@@ -196,20 +190,20 @@ function executorEntry(state: BridgeState, handle: unknown): ExecutorHandleEntry
 }
 
 
-export async function control(state: BridgeState, handle: unknown, envelope: unknown): Promise<unknown> {
+export async function control(state: BridgeState, handle: unknown, envelope: unknown): Promise<AcceptedTurn> {
   const entry = executorEntry(state, handle);
   requireTransport(state, handle as string);
   return entry.runtime.receive(envelope);
 }
 
-export async function customerTurn(state: BridgeState, handle: unknown, turn: unknown): Promise<unknown> {
+export async function customerTurn(state: BridgeState, handle: unknown, turn: unknown): Promise<AcceptedTurn> {
   const entry = executorEntry(state, handle);
   requireTransport(state, handle as string);
   return entry.runtime.receiveDelegated(turn);
 }
 
 /** One relay seed chunk; the link need not be up, since the seed comes before the first turn. */
-export async function seed(state: BridgeState, handle: unknown, chunk: unknown): Promise<{ received: number } | { seeded: true; seedId: string }> {
+export async function seed(state: BridgeState, handle: unknown, chunk: unknown): Promise<SeedAnswer> {
   const entry = executorEntry(state, handle);
   const key = handle as string;
   let assembler = state.seedAssemblers.get(key);
@@ -234,7 +228,7 @@ export async function customerTool(state: BridgeState, handle: unknown, request:
 
 // ---- Sources: the sessions this PC provides to others ----
 
-export function sourceStatus(state: BridgeState): { uid: string | null; jobs: Array<{ handle: string; account: string; title: string }> } {
+export function sourceStatus(state: BridgeState): ExecutionSourceStatus {
   const current = state.configuration;
   if (!current) return { uid: null, jobs: [] };
   const jobs = [...state.executors]
@@ -365,7 +359,7 @@ export interface RecoveryItem {
 }
 
 /** Workspace locks left by an unknown outcome in a folder of one of this account's customer sessions. */
-export function customerRecoveryStatus(state: BridgeState): { uid: string | null; items: Array<{ id: string; workspace: string }> } {
+export function customerRecoveryStatus(state: BridgeState): CustomerRecoveryStatus {
   return { uid: state.configuration?.uid ?? null, items: customerRecoveryItems(state).map(({ id, workspace }) => ({ id, workspace })) };
 }
 

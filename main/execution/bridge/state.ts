@@ -15,6 +15,7 @@ import type { EngineSessionFactory, ExecutorActivityMarks, ExecutorSessionMarker
 import type { RelaySeedAssembler } from '../relay';
 import type { ExecutionCredential } from './credential';
 import type { ModelCatalogue } from '../../../shared/execution/accounts';
+import type { AcceptedTurn, SandboxReadiness } from '../../../shared/host-api/answers/execution';
 
 /** The window's peer-link key for this desktop, a P-256 JWK. */
 export type PeerLinkKey = Record<string, unknown>;
@@ -96,7 +97,7 @@ export interface ExecutorServices {
   recordNativeSession(nativeSessionId: string, marker: ExecutorSessionMarker): void;
 }
 
-export type SandboxReadiness = 'ready' | 'notConfigured' | 'updateRequired';
+export type { SandboxReadiness };
 
 /** The customer command sandbox's home on Windows: its readiness and its elevated set-up. */
 export interface CommandSandboxServices {
@@ -144,8 +145,8 @@ export interface HandleEntry {
 
 /** What the bridge drives of an executor runtime. */
 export interface ExecutorRuntimeControl {
-  receive(envelope: unknown): Promise<unknown>;
-  receiveDelegated(turn: unknown): Promise<unknown>;
+  receive(envelope: unknown): Promise<AcceptedTurn>;
+  receiveDelegated(turn: unknown): Promise<AcceptedTurn>;
   seed(input: { seedId: unknown; title: unknown; records: unknown }): Promise<{ seeded: true; seedId: string }>;
   reconcileOutput(force?: boolean): Promise<void>;
   interruptTurn(): Promise<void>;

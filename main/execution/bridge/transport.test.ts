@@ -26,8 +26,8 @@ function watch(work: Promise<unknown>) {
 function runtimeDouble(steps: string[] = [], title = 'Fix the build'): ExecutorRuntimeControl {
   const none = async () => undefined;
   return {
-    receive: none,
-    receiveDelegated: none,
+    receive: async () => ({ accepted: true, requestId: 'r1' }),
+    receiveDelegated: async () => ({ accepted: true, requestId: 'r1' }),
     seed: async () => ({ seeded: true, seedId: 'seed' }),
     reconcileOutput: none,
     interruptTurn: none,

@@ -35,6 +35,7 @@ import type {
 } from './ports';
 import { metadataUnavailable, storableEffort, storedRuntimeState, TITLE_LIMIT, validResumeModel, type ExecutionRuntimeState } from './runtime-state';
 import { newestMessagesThatFit } from './transcript-fit';
+import type { AcceptedTurn } from '../../../shared/host-api/answers/execution';
 
 /** How far ahead of the service clock a delegated turn may have been issued. */
 export const DELEGATED_ISSUE_AHEAD_MS = 30_000;
@@ -47,10 +48,7 @@ const sha256Hex = (text: string): string => createHash('sha256').update(text).di
 
 type TurnSource = 'owner' | 'delegated';
 
-export interface AcceptedTurn {
-  accepted: true;
-  requestId: string;
-}
+export type { AcceptedTurn };
 
 export interface SeedInput {
   seedId: unknown;

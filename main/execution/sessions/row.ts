@@ -7,6 +7,7 @@ import { executionControlBinding, type ExecutionControlBinding, type ExecutionSe
 import type { BackgroundTask, SessionStatus, UsageCounters } from '../../../shared/sessions';
 import type { SessionArtifact } from '../../../shared/transcript/artifact-paths';
 import type { Workspace } from '../../../shared/workspaces';
+import type { CustomerProviderView, CustomerRemoteExecution, CustomerSessionSummary } from '../../../shared/host-api/answers/execution';
 import { CustomerExecutionError } from '../customer/customer-error';
 
 export const TITLE_LIMIT = 120;
@@ -66,50 +67,7 @@ export interface CustomerSessionInput {
   title: unknown;
 }
 
-export interface CustomerRemoteExecution {
-  role: 'customer';
-  leaseId: string;
-  sessionId: string;
-  epoch: number;
-  stateConfirmed: boolean;
-}
-
-export interface CustomerProviderView {
-  kind: 'collaborator';
-  name: string;
-  grantId: string;
-  shared: boolean;
-  accountNeeded?: string;
-}
-
-/** A customer session in the session lists; fields in this order, absent optional ones left out. */
-export interface CustomerSessionSummary {
-  id: string;
-  service: ExecutionService;
-  profileId: string;
-  workspaceId: string;
-  nativeSessionId: null;
-  title: string;
-  cwd: string;
-  status: SessionStatus;
-  live: boolean;
-  createdAt: number;
-  lastActivityAt: number;
-  listOrderAt: number;
-  lastPrompt?: string;
-  unseen: boolean;
-  archived: boolean;
-  model?: string;
-  usage: UsageCounters;
-  pendingApprovals: number;
-  artifactCount: number;
-  activeTaskCount: number;
-  taskCount: number;
-  recentActivity: never[];
-  permissionMode: 'default';
-  remoteExecution: CustomerRemoteExecution;
-  provider?: CustomerProviderView;
-}
+export type { CustomerProviderView, CustomerRemoteExecution, CustomerSessionSummary };
 
 /** What the list row reads of the store's in-memory state. */
 export interface LinkState {

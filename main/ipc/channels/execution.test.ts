@@ -3,7 +3,7 @@ import { createIpcMain, type IpcSender } from '../../platform';
 import { FakeWindow } from '../../platform/testing';
 import { ChannelRegistry } from '../registry';
 import { EXECUTION_DESKTOP_METHODS as EXECUTION_METHODS } from '../../execution';
-import { EXECUTION_SESSION_CHANNELS, registerExecutionChannels, registerExecutionSessionChannels, type ExecutionChannelApi } from './execution';
+import { EXECUTION_SESSION_CHANNELS, registerExecutionChannels, registerExecutionSessionChannels, type AnsweringExecutionOperations, type ExecutionChannelApi } from './execution';
 
 /** An API whose every operation answers its name and arguments, or fails as `failing` says. */
 function recordingApi(failing?: string): { api: ExecutionChannelApi; calls: Array<[string, unknown[]]> } {
@@ -37,6 +37,16 @@ const from = (window: FakeWindow, over: Partial<IpcSender> = {}): IpcSender => (
 });
 
 describe('the execution host channels', () => {
+  test('take only operations that answer what their channel declares', () => {
+    const answering = (operations: AnsweringExecutionOperations) => operations;
+    const { api } = recordingApi();
+    expect(answering(api)).toBe(api);
+    // @ts-expect-error a registration answers its generation, not a count
+    answering({ ...api, configure: async () => 7 });
+    // @ts-expect-error an attached lease answers its handle and lease
+    answering({ ...api, attach: async () => 'h1' });
+  });
+
   test('each runs its operation with the arguments as sent and answers its result or its failure unchanged', async () => {
     const { ipc, window, calls } = setUp(false, 'shutdown');
     for (const method of EXECUTION_METHODS.filter((name) => name !== 'shutdown')) {

@@ -5,10 +5,10 @@
 // `sessions:*` channels below, which the remote call gate hands the calling
 // device's id first.
 import type { AppWindow, IpcMain, IpcSender } from '../../platform';
-import type { ChannelAnswers } from '../../../shared/host-api/channel-answers';
+import type { Answering } from '../../../shared/host-api/channel-answers';
 import type { ChannelRegistry } from '../registry';
 import { isMainWindowTopFrame } from '../registry';
-import { EXECUTION_DESKTOP_METHODS, type DesktopExecutionApi } from '../../execution';
+import { EXECUTION_DESKTOP_METHODS, type DesktopExecutionApi, type ExecutionDesktopMethod } from '../../execution';
 
 /** The phones' remote-execution channels and the operation each answers with. */
 export const EXECUTION_SESSION_CHANNELS = {
@@ -40,17 +40,22 @@ export interface ExecutionChannelDeps {
 export const EXECUTION_DENIED = 'execution-denied';
 export const EXECUTION_UNAVAILABLE = 'execution-unavailable';
 
+/** Each operation answering what its `execution:*` channel declares; an operation whose result differs does not fit. */
+export type AnsweringExecutionOperations = { [M in ExecutionDesktopMethod]: (...args: never[]) => Answering<`execution:${M}`> };
+
 /** The 26 `execution:*` channels: the main window's main frame only, nothing in safe mode. */
 export function registerExecutionChannels(deps: ExecutionChannelDeps): void {
   const mainWindowOnly = (sender: IpcSender) => {
     if (!isMainWindowTopFrame(sender, deps.mainWindow())) throw new Error(EXECUTION_DENIED);
   };
+  const operations: AnsweringExecutionOperations = deps.api;
   for (const method of EXECUTION_DESKTOP_METHODS) {
     deps.ipc.handle(
       `execution:${method}`,
       (_sender: IpcSender, ...args: unknown[]) => {
         if (deps.safeMode) throw new Error(EXECUTION_UNAVAILABLE);
-        return (deps.api[method] as (...given: unknown[]) => unknown)(...args);
+        // The arguments cross as the window gave them; each operation checks its own.
+        return (operations[method] as (...given: unknown[]) => unknown).call(deps.api, ...args);
       },
       // The channel's own caller check: the main window's top frame, refused with its own message.
       { from: mainWindowOnly },
@@ -58,13 +63,19 @@ export function registerExecutionChannels(deps: ExecutionChannelDeps): void {
   }
 }
 
+type SessionChannel = keyof typeof EXECUTION_SESSION_CHANNELS;
+
+/** Each phone channel's operation answering what that channel declares. */
+export type AnsweringSessionOperations = { [C in SessionChannel as (typeof EXECUTION_SESSION_CHANNELS)[C]]: (...args: never[]) => Answering<C> };
+
 /** The phones' remote-execution channels, through the registry; none answers in safe mode. */
 export function registerExecutionSessionChannels(channels: Pick<ChannelRegistry, 'handle'>, deps: Pick<ExecutionChannelDeps, 'safeMode' | 'api'>): void {
-  for (const [channel, operation] of Object.entries(EXECUTION_SESSION_CHANNELS) as [keyof typeof EXECUTION_SESSION_CHANNELS, (typeof EXECUTION_SESSION_CHANNELS)[keyof typeof EXECUTION_SESSION_CHANNELS]][]) {
+  const operations: AnsweringSessionOperations = deps.api;
+  for (const [channel, operation] of Object.entries(EXECUTION_SESSION_CHANNELS) as [SessionChannel, (typeof EXECUTION_SESSION_CHANNELS)[SessionChannel]][]) {
     channels.handle(channel, (...args: unknown[]) => {
       if (deps.safeMode) throw new Error(EXECUTION_UNAVAILABLE);
-      // Each operation's declared result is its channel's answer; the table's lookup loses the pairing.
-      return (deps.api[operation] as (...given: unknown[]) => Promise<ChannelAnswers[typeof channel]>)(...args);
+      // `operations` holds each operation to its channel's answer; the table's lookup loses the pairing.
+      return (operations[operation] as (...given: unknown[]) => Answering<typeof channel>).call(deps.api, ...args);
     });
   }
 }

@@ -33,7 +33,7 @@ export const listRooms = (connection: Caller): Promise<unknown> => phoneCaller(c
 /** Creates or changes a room as the editor built the call; answers the room's id where the PC gives one. */
 export async function saveRoom(connection: Caller, save: RoomSave): Promise<string | undefined> {
   const port = phoneCaller(connection);
-  const answer = (await (save.method === 'guest:roomCreate' ? port.call('guestRoomCreate', save.args[0]) : port.call('guestRoomUpdate', save.args[0], save.args[1]))) as { id?: unknown } | null;
+  const answer = await (save.method === 'guest:roomCreate' ? port.call('guestRoomCreate', save.args[0]) : port.call('guestRoomUpdate', save.args[0], save.args[1]));
   return typeof answer?.id === 'string' ? answer.id : undefined;
 }
 

@@ -77,7 +77,7 @@ export async function resolveWorkspace(link: HostLink, folder: FolderChoice | un
   }
   const listed = workspaces.find((workspace) => workspace.path === folder.path);
   if (listed) return listed.id;
-  const added = (await phoneCaller(link).call('addWorkspaceByPath', folder.path)) as { id?: unknown; path?: unknown } | null;
+  const added = await phoneCaller(link).call('addWorkspaceByPath', folder.path);
   if (typeof added?.id !== 'string' || added.path !== folder.path) throw new Error('guest-workspace-changed');
   return added.id;
 }
@@ -95,7 +95,7 @@ export async function startNewSession(choices: StartChoices, deps: StartDeps): P
     }
     const workspaceId = await resolveWorkspace(deps.link, choices.folder, deps.workspaces);
     if (!deps.stillHere()) return { kind: 'ended' };
-    const summary = (await phoneCaller(deps.link).call('startSession', {
+    const summary = await phoneCaller(deps.link).call('startSession', {
       profileId: choices.profileId,
       orgProviderId: choices.orgProviderId ?? undefined,
       workspaceId: workspaceId ?? (choices.folder && 'workspaceId' in choices.folder ? choices.folder.workspaceId : undefined),
@@ -103,7 +103,7 @@ export async function startNewSession(choices: StartChoices, deps: StartDeps): P
       model: choices.model === 'default' ? undefined : choices.model,
       permissionMode: choices.permissionMode,
       mode: 'code',
-    })) as { id?: unknown } | null;
+    });
     if (typeof summary?.id !== 'string') throw new Error('session-start-failed');
     sessionId = summary.id;
     if (!deps.stillHere()) return { kind: 'ended' };

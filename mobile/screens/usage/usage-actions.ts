@@ -13,7 +13,7 @@ export const readProfileLimits = (connection: Caller, profileId: string): Promis
 /** Whether the PC's model list for the account says its updated terms wait for review; a PC without the list says no. */
 export async function termsToReview(connection: Caller, profileId: string): Promise<boolean> {
   try {
-    const answer = (await phoneCaller(connection).call('listModels', profileId, false)) as { problem?: { kind?: unknown }; issue?: unknown } | null;
+    const answer = await phoneCaller(connection).call('listModels', profileId, false);
     return answer?.problem?.kind === 'terms' || answer?.issue === 'claude-terms-required';
   } catch (error) {
     if (isUnregistered(error)) return false;

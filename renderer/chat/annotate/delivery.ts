@@ -1,7 +1,7 @@
 // Sending a finished annotation: the marked pictures are saved as attachment
 // files, then the instruction goes to the session that made the file, or to
 // a resumed copy of it when the host no longer runs that session.
-import { deliverToSession, mapInOrder, markedName, type AnnotateInput, type DeliveryIo, type ListedSession, type SessionTarget as AnnotateTarget } from '../../../shared/annotate';
+import { deliverToSession, mapInOrder, markedName, type AnnotateInput, type DeliveryIo, type SessionTarget as AnnotateTarget } from '../../../shared/annotate';
 import { windowHostPort } from '../../shell/host-port';
 import { attachmentRecords } from '../../parts/composer/attachments';
 import { readAsDataUrl } from '../../parts/composer/attachment-intake';
@@ -40,15 +40,10 @@ export async function sendDesktopAnnotation(target: AnnotateTarget, baseName: st
 }
 
 export const desktopSendIo: AnnotateSendIo = {
-  list: async () => {
-    const answer = await windowHostPort.call('listSessions');
-    if (!Array.isArray(answer)) throw new Error('session-list-unreadable');
-    return answer as ListedSession[];
-  },
+  list: () => windowHostPort.call('listSessions'),
   start: async (request) => {
-    const answer = (await windowHostPort.call('startSession', request)) as { id?: unknown } | null;
-    if (!answer || typeof answer.id !== 'string') throw new Error('session-start-failed');
-    return { id: answer.id };
+    const { id } = await windowHostPort.call('startSession', request);
+    return { id };
   },
   send: (request) => windowHostPort.call('sendMessage', request as unknown as Record<string, unknown>),
   saveImage: (dataUrl, name) => windowHostPort.call('saveClipboardImage', dataUrl, name),

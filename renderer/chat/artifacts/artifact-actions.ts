@@ -13,7 +13,7 @@ export function readArtifacts(sessionId: string): Promise<unknown> {
 
 /** One file's bytes. */
 export function readArtifactBytes(path: string): Promise<Uint8Array> {
-  return windowHostPort.call('mediaPreviewBytes', path).then((bytes) => bytes as Uint8Array);
+  return windowHostPort.call('mediaPreviewBytes', path);
 }
 
 /** Opens the system's quick preview of a file. */
@@ -35,7 +35,7 @@ type HtmlScreenActions = Parameters<SolvarineBridge['htmlScreen']>[2];
 
 export const htmlSnapshot = (sessionId: string, path: string) => windowHostPort.call('htmlSnapshot', sessionId, path);
 export const htmlScreen = (sessionId: string, path: string, actions: HtmlScreenActions) => windowHostPort.call('htmlScreen', sessionId, path, actions);
-export const htmlAsset = (sessionId: string, path: string, asset: string) => windowHostPort.call('htmlAsset', sessionId, path, asset).then((answer) => answer as Uint8Array);
+export const htmlAsset = (sessionId: string, path: string, asset: string) => windowHostPort.call('htmlAsset', sessionId, path, asset);
 
 /** The window's frame capture of its web previews, where the bridge has one. */
 export const frameCapture = (): SolvarineBridge['webPreview']['captureFrame'] | undefined => bridge()?.webPreview?.captureFrame;

@@ -71,7 +71,7 @@ export function modelSwitchAsk(change: ModelSwitch): Promise<MessageKey | null> 
     cost: change.cost as ModelSwitchCost,
     summarizesOnSmallerWindow: change.summarizesOnSmallerWindow,
     targetWindow: change.targetWindow,
-    readContextTokens: async () => ((await windowHostPort.call('getContextUsage', change.sessionId)) as { totalTokens?: number } | null)?.totalTokens,
+    readContextTokens: async () => (await windowHostPort.call('getContextUsage', change.sessionId))?.totalTokens,
   });
 }
 

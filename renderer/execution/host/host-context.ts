@@ -4,6 +4,7 @@
 // guards, the rejoin pacing, the account refresh queue, and this PC's
 // principal as the window's storage names it.
 import { ExecutionFault, executionFailure } from '../../../shared/execution';
+import type { SolvarineBridge } from '../../../shared/host-api/bridge-api';
 import type { PeerIdentity, PeerPublicKey, PeerRelayConnection, RelayRole, ReplayGuard } from '../../../shared/peer';
 import type { ExecutionPeer } from '../execution-peer';
 import type { ExecutionPeerSide } from '../peer/envelope';
@@ -32,25 +33,12 @@ export const PRINCIPAL_FAILURES: ReadonlySet<string> = new Set([
   'execution-update-required',
 ]);
 
-type Call = (...args: unknown[]) => Promise<unknown> | unknown;
+type DesktopGroup = SolvarineBridge['executionDesktop'];
 
 /** The bridge group `executionDesktop` as this component uses it; an older host may lack some members. */
-export type ExecutionDesktopBridge = ExecutionHostOperations & {
-  configure: Call;
-  updateCredential?: Call;
-  poll: Call;
-  accept: Call;
-  attach: Call;
-  attachCustomer: Call;
-  beginTransport: Call;
-  setTransport: Call;
-  reconcileOutput?: Call;
-  refreshAccounts: Call;
-  reply: Call;
-  close: Call;
-  shutdown: Call;
-  onEvent(listener: (event: unknown) => void): () => void;
-};
+export type ExecutionDesktopBridge = ExecutionHostOperations &
+  Pick<DesktopGroup, 'configure' | 'poll' | 'accept' | 'attach' | 'attachCustomer' | 'beginTransport' | 'setTransport' | 'refreshAccounts' | 'reply' | 'close' | 'shutdown' | 'onEvent'> &
+  Partial<Pick<DesktopGroup, 'updateCredential' | 'reconcileOutput'>>;
 
 export interface ExecutionHostDeps {
   uid: string;

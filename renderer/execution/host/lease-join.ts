@@ -2,6 +2,7 @@
 // transport begun, the relay opened with this side's replay guard, the peer
 // made and the host's transport set; a failure closes or waits to rejoin.
 import { ExecutionFault, finalExecutionFailure, temporaryExecutionFailure } from '../../../shared/execution';
+import type { ExecutionAttachment } from '../../../shared/host-api/answers/execution';
 import type { PeerPublicKey } from '../../../shared/peer';
 import { createExecutionPeer } from '../execution-peer';
 import type { ExecutionPeerSide } from '../peer/envelope';
@@ -14,7 +15,6 @@ import {
   failureText,
   ignore,
   INPUT_READY_WAIT_MS,
-  isRecord,
   joinableLease,
   principalChanged,
   SOCKET_OPEN,
@@ -35,7 +35,7 @@ export function createLeaseJoin(ctx: HostContext, { closeJob }: Pick<LinkClosing
   }
 
   async function attachLease(forGeneration: string, side: ExecutionPeerSide, leaseId: string): Promise<{ handle: string; lease: Lease; outputOnly: boolean }> {
-    let answer: unknown;
+    let answer: ExecutionAttachment;
     let outputOnly = false;
     if (side === 'customer') answer = await bridge.attachCustomer(forGeneration, leaseId);
     else {
@@ -48,10 +48,10 @@ export function createLeaseJoin(ctx: HostContext, { closeJob }: Pick<LinkClosing
         answer = await bridge.attach(forGeneration, leaseId, true);
       }
     }
-    const handle = isRecord(answer) && typeof answer.handle === 'string' ? answer.handle : null;
-    const lease = isRecord(answer) ? asLease(answer.lease) : null;
-    if (!handle || !lease) throw new ExecutionFault('execution-unavailable', { stage: 'transport' });
-    return { handle, lease, outputOnly };
+    // The lease is the service's record, passed on by the host: its id is checked here.
+    const lease = asLease(answer.lease);
+    if (!lease) throw new ExecutionFault('execution-unavailable', { stage: 'transport' });
+    return { handle: answer.handle, lease, outputOnly };
   }
 
   async function join(pair: Pair, principal: Principal, forGeneration: string): Promise<void> {
@@ -78,9 +78,7 @@ export function createLeaseJoin(ctx: HostContext, { closeJob }: Pick<LinkClosing
       }
       const attached = await attachLease(forGeneration, side, leaseId);
       handle = attached.handle;
-      const begun: unknown = await bridge.beginTransport(handle);
-      if (typeof begun !== 'string') throw new ExecutionFault('execution-unavailable', { stage: 'transport' });
-      transportId = begun;
+      transportId = await bridge.beginTransport(handle);
       const identity = await deps.peerIdentity(executionIdentityScope(uid, principal.desktopId));
       if (lost(forGeneration)) throw principalChanged('transport');
       const remoteKey = (side === 'executor' ? attached.lease.customerPublicKey : attached.lease.executorPublicKey) as PeerPublicKey;

@@ -4,7 +4,8 @@
 import { ExecutionFault } from '../../../shared/execution';
 import { executionIdentityScope } from '../peer/relay-binding';
 import type { LinkClosing } from './closing';
-import { EXECUTION_READY_EVENT, ignore, isRecord, principalChanged, type HostContext } from './host-context';
+import type { ExecutionRegistration } from '../../../shared/host-api/answers/execution';
+import { EXECUTION_READY_EVENT, ignore, principalChanged, type HostContext } from './host-context';
 
 export function createRegistration(ctx: HostContext, { passFailed }: Pick<LinkClosing, 'passFailed'>) {
   const { deps, uid, bridge, live, refreshQueue, currentPrincipal } = ctx;
@@ -18,15 +19,14 @@ export function createRegistration(ctx: HostContext, { passFailed }: Pick<LinkCl
     if (deps.signedInUid() !== uid) throw principalChanged('registration');
     if (!token) throw new ExecutionFault('execution-session-auth-required', { stage: 'registration', delivery: 'not-sent' });
     if (live.stopped) return null;
-    let answer: unknown;
+    let answer: ExecutionRegistration;
     try {
       answer = await bridge.configure({ uid, desktopId: principal.desktopId, deviceId: principal.deviceId, publicKey: identity.publicKey, token });
     } catch (error) {
       passFailed(error);
       throw error;
     }
-    const next = isRecord(answer) && typeof answer.generation === 'string' ? answer.generation : null;
-    if (!next) throw new ExecutionFault('execution-unavailable', { stage: 'registration' });
+    const next = answer.generation;
     if (live.stopped) {
       ignore(() => bridge.shutdown(next));
       return null;
@@ -37,7 +37,7 @@ export function createRegistration(ctx: HostContext, { passFailed }: Pick<LinkCl
       live.registeredOnce = true;
       deps.window.dispatchEvent(new Event(EXECUTION_READY_EVENT));
     }
-    return typeof (answer as Record<string, unknown>).expiresAtMs === 'number' ? { expiresAtMs: (answer as { expiresAtMs: number }).expiresAtMs } : {};
+    return answer.expiresAtMs !== undefined ? { expiresAtMs: answer.expiresAtMs } : {};
   }
 
   return { register };

@@ -12,7 +12,7 @@ describe('the host operations a peer calls', () => {
     const host = {
       authorizationBoundaryVersion: 1,
       authorize: vi.fn(async () => undefined),
-      control: vi.fn(async (handle: string, body?: unknown) => ({ handle, body })),
+      control: vi.fn(async (_handle?: unknown, _body?: unknown) => ({ accepted: true as const, requestId: 'r-1' })),
       interruptSource: vi.fn(async () => undefined),
     };
     const executor = createExecutionPeer(binding, link.executor.channel, peerHostOptions(host, 'h-7', 'executor'));
@@ -20,7 +20,8 @@ describe('the host operations a peer calls', () => {
     const customer = createExecutionPeer(binding, link.customer.channel, { side: 'customer', authorize: async () => undefined });
     await customer.waitForInputReady(1_000);
     expect(customer.features()).toEqual(['turn-interrupt-v1']);
-    await expect(customer.forwardOwnerControl({ sealed: 's' })).resolves.toEqual({ handle: 'h-7', body: { sealed: 's' } });
+    await expect(customer.forwardOwnerControl({ sealed: 's' })).resolves.toEqual({ accepted: true, requestId: 'r-1' });
+    expect(host.control).toHaveBeenCalledWith('h-7', { sealed: 's' });
     await expect(customer.seed({ chunk: 0 })).rejects.toMatchObject({ code: 'execution-denied' });
     await customer.interrupt();
     expect(host.interruptSource).toHaveBeenCalledWith('h-7');

@@ -5,20 +5,14 @@
 import { ExecutionFault } from '../../../shared/execution';
 import { executorFeatures, type ExecutionPeerOptions } from '../execution-peer';
 import type { ExecutionPeerSide } from './envelope';
+import type { SolvarineBridge } from '../../../shared/host-api/bridge-api';
 
-type HandleCall = (handle: string, body?: unknown) => Promise<unknown> | unknown;
+type DesktopGroup = SolvarineBridge['executionDesktop'];
 
 /** The bridge's execution operations a peer relies on; an older host may lack some. */
-export interface ExecutionHostOperations {
-  readonly authorizationBoundaryVersion?: number;
-  authorize?: (handle: string) => Promise<unknown> | unknown;
-  customerTurn?: HandleCall;
-  control?: HandleCall;
-  seed?: HandleCall;
-  interruptSource?: (handle: string) => Promise<unknown> | unknown;
-  customerTool?: HandleCall;
-  customerEvent?: HandleCall;
-}
+export type ExecutionHostOperations = { readonly authorizationBoundaryVersion?: number } & Partial<
+  Pick<DesktopGroup, 'authorize' | 'customerTurn' | 'control' | 'seed' | 'interruptSource' | 'customerTool' | 'customerEvent'>
+>;
 
 export type PeerHostOptions = Pick<
   ExecutionPeerOptions,
@@ -26,7 +20,7 @@ export type PeerHostOptions = Pick<
 >;
 
 export function peerHostOptions(host: ExecutionHostOperations, handle: string, side: ExecutionPeerSide): PeerHostOptions {
-  const bound = (operation: HandleCall | undefined) => (operation ? async (body: unknown) => operation.call(host, handle, body) : undefined);
+  const bound = (operation: ((handle: string, body?: unknown) => Promise<unknown>) | undefined) => (operation ? async (body: unknown) => operation.call(host, handle, body) : undefined);
   const authorize = async () => {
     if (!host.authorize) throw new ExecutionFault('execution-unavailable');
     await host.authorize.call(host, handle);
