@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { resolveControlPlaneUrls } from '../main/diagnostics/control-plane/base-urls.js';
+import { preloadStartChunks } from './start-chunks-build';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const { version } = JSON.parse(readFileSync(path.join(here, '..', 'package.json'), 'utf8')) as { version: string };
@@ -25,7 +26,13 @@ const windowBuild = {
 export default defineConfig({
   root: here,
   base: './',
-  plugins: [react()],
+  plugins: [
+    react(),
+    preloadStartChunks({
+      startModule: path.join(here, 'app', 'start-loads.ts'),
+      alsoLoaded: ['en.first-screen.json', 'en.extra.json'].map((pack) => path.join(here, '..', 'i18n-packs', pack)),
+    }),
+  ],
   define: {
     __SOLVARINE_WINDOW_BUILD__: JSON.stringify(windowBuild),
     // The public links a deployment points elsewhere; empty keeps the product's own site.
