@@ -2,10 +2,10 @@
 // @vitest-environment-options {"settings":{"handleDisabledFileLoadingAsSuccess":true}}
 import vm from 'node:vm';
 import { afterEach, describe, expect, it } from 'vitest';
-import { headStartSource, startFiles, withHeadStart, type Bundle, type BuiltAsset, type BuiltChunk } from './start-chunks-build';
+import { headStartSource, startChunkNames, startFiles, withHeadStart, type Bundle, type BuiltAsset, type BuiltChunk } from './start-chunks-build';
 
 function chunk(fileName: string, fields: Partial<BuiltChunk> = {}, css: string[] = []): BuiltChunk {
-  return { type: 'chunk', fileName, isEntry: false, facadeModuleId: null, imports: [], viteMetadata: { importedCss: new Set(css) }, ...fields };
+  return { type: 'chunk', fileName, isEntry: false, moduleIds: [], imports: [], viteMetadata: { importedCss: new Set(css) }, ...fields };
 }
 
 function bundleOf(...chunks: (BuiltChunk | BuiltAsset)[]): Bundle {
@@ -14,13 +14,13 @@ function bundleOf(...chunks: (BuiltChunk | BuiltAsset)[]): Bundle {
 
 // The entry imports react; the gate and the app share a chunk that imports another; both import react too.
 const BUNDLE = bundleOf(
-  chunk('assets/index.js', { isEntry: true, facadeModuleId: '/src/app/main.tsx', imports: ['assets/react.js'] }, ['assets/index.css']),
+  chunk('assets/index.js', { isEntry: true, moduleIds: ['/src/app/main.tsx'], imports: ['assets/react.js'] }, ['assets/index.css']),
   chunk('assets/react.js'),
   chunk('assets/leaf.js'),
   chunk('assets/shared.js', { imports: ['assets/leaf.js', 'assets/react.js'] }, ['assets/shared.css']),
-  chunk('assets/AuthGate.js', { facadeModuleId: '/src/hosted-account/AuthGate.tsx', imports: ['assets/shared.js', 'assets/react.js'] }, ['assets/AuthGate.css']),
-  chunk('assets/App.js', { facadeModuleId: '/src/app/App.tsx?used', imports: ['assets/shared.js'] }, ['assets/App.css', 'assets/shared.css']),
-  chunk('assets/Settings.js', { facadeModuleId: '/src/settings/Settings.tsx', imports: ['assets/shared.js'] }),
+  chunk('assets/AuthGate.js', { moduleIds: ['/src/hosted-account/AuthGate.tsx', '/src/hosted-account/gate.ts'], imports: ['assets/shared.js', 'assets/react.js'] }, ['assets/AuthGate.css']),
+  chunk('assets/App.js', { moduleIds: ['/src/home/Home.tsx', '/src/app/App.tsx?used'], imports: ['assets/shared.js'] }, ['assets/App.css', 'assets/shared.css']),
+  chunk('assets/Settings.js', { moduleIds: ['/src/settings/Settings.tsx'], imports: ['assets/shared.js'] }),
   { type: 'asset', fileName: 'index.html', source: '' },
 );
 
@@ -38,7 +38,28 @@ describe("the window's start files", () => {
   });
 
   it('fails the build for a start module that has no chunk of its own', () => {
-    expect(() => startFiles(BUNDLE, ['/src/app/Gone.tsx'])).toThrow('no chunk of its own holds /src/app/Gone.tsx');
+    expect(() => startFiles(BUNDLE, ['/src/app/Gone.tsx'])).toThrow('no chunk holds /src/app/Gone.tsx');
+  });
+
+  it("puts each start module's code in one chunk of its own name: the entry's first, then the gate's, then the app's beyond them", () => {
+    const imports: Record<string, string[]> = {
+      '/src/app/main.tsx': ['/src/app/start-loads.ts', '/src/ui/kit.ts'],
+      '/src/app/start-loads.ts': [],
+      '/src/hosted-account/AuthGate.tsx': ['/src/ui/kit.ts', '/src/guests/shared.ts'],
+      '/src/guests/shared.ts': ['/src/ui/kit.ts'],
+      '/src/app/App.tsx': ['/src/guests/shared.ts', '/src/home/Home.tsx'],
+      '/src/home/Home.tsx': ['/src/home/Home.tsx'],
+    };
+    const names = startChunkNames((id) => imports[id] ?? [], '/src/app/main.tsx', ['/src/hosted-account/AuthGate.tsx', '/src/app/App.tsx']);
+    expect(Object.fromEntries(names)).toEqual({
+      '/src/app/main.tsx': 'index',
+      '/src/app/start-loads.ts': 'index',
+      '/src/ui/kit.ts': 'index',
+      '/src/hosted-account/AuthGate.tsx': 'AuthGate',
+      '/src/guests/shared.ts': 'AuthGate',
+      '/src/app/App.tsx': 'App',
+      '/src/home/Home.tsx': 'App',
+    });
   });
 
   it('names the head start before the entry script, so it runs as soon as it arrives', () => {

@@ -8,6 +8,11 @@
 // while the entry's modules run leave only when they have all run), one
 // import after another. A web page (no bridge) asks for none of them: its
 // sign-in screen needs only the gate, which the entry asks for itself.
+//
+// Each module the start loads comes as one chunk with the code only it
+// brings (the gate's first, then the app's beyond the gate's), rather than
+// as the many small chunks the bundler would make of what it shares with the
+// lazy screens, each a request of its own.
 import { createHash } from 'node:crypto';
 import path from 'node:path';
 import type { Plugin } from 'vite';
@@ -17,7 +22,7 @@ export interface BuiltChunk {
   type: 'chunk';
   fileName: string;
   isEntry: boolean;
-  facadeModuleId: string | null;
+  moduleIds: readonly string[];
   imports: readonly string[];
   viteMetadata?: { importedCss: Set<string> };
 }
@@ -65,8 +70,8 @@ export function startFiles(bundle: Bundle, modules: readonly string[]): StartFil
     for (const css of chunk.viteMetadata?.importedCss ?? []) if (!styles.includes(css)) styles.push(css);
   };
   for (const module of modules) {
-    const chunk = chunks.find((candidate) => candidate.facadeModuleId !== null && normal(candidate.facadeModuleId) === normal(module));
-    if (!chunk) throw new Error(`no chunk of its own holds ${module}, which the window's start loads`);
+    const chunk = chunks.find((candidate) => candidate.moduleIds.some((id) => normal(id) === normal(module)));
+    if (!chunk) throw new Error(`no chunk holds ${module}, which the window's start loads`);
     visit(chunk);
   }
   return { scripts, styles };
@@ -102,25 +107,67 @@ export function withHeadStart(html: string, headStartFile: string): string {
 }
 
 export interface StartChunksOptions {
+  /** The page's entry module. */
+  entryModule: string;
   /** The module whose dynamic imports the first render waits for. */
   startModule: string;
   /** Further modules loaded on demand that the desktop window's first render waits for (the rest of English). */
   alsoLoaded: readonly string[];
-  /** The build's folder of scripts, relative to its output folder. */
-  assetsFolder?: string;
 }
 
-export function preloadStartChunks(options: StartChunksOptions): Plugin {
-  const assetsFolder = options.assetsFolder ?? 'assets';
+/** A chunk group of the bundler: modules `name` gives a name to go in the chunk of that name. */
+export interface StartChunkGroup {
+  debugName: string;
+  priority: number;
+  includeDependenciesRecursively: false;
+  name: (id: string) => string | null;
+}
+
+/** The entry chunk's name, as the bundler names it unasked. */
+export const ENTRY_CHUNK = 'index';
+
+/** What a module imports at once: its static imports. */
+export type StaticImports = (id: string) => readonly string[];
+
+/**
+ * The chunk of each module the start loads, by module: the modules it
+ * imports at once, in turn, less the entry's and those of a module named
+ * before it. The chunk takes the loaded module's own name.
+ */
+export function startChunkNames(importsOf: StaticImports, entryModule: string, loaded: readonly string[]): Map<string, string> {
+  const taken = new Set<string>();
+  const claim = (root: string, into?: Map<string, string>, chunkName?: string) => {
+    const walk = (id: string) => {
+      const key = normal(id);
+      if (taken.has(key)) return;
+      taken.add(key);
+      if (into && chunkName) into.set(key, chunkName);
+      for (const next of importsOf(id)) walk(next);
+    };
+    walk(root);
+  };
+  const names = new Map<string, string>();
+  claim(entryModule, names, ENTRY_CHUNK);
+  for (const module of loaded) claim(module, names, path.basename(normal(module)).replace(/\.[^.]+$/, ''));
+  return names;
+}
+
+/** The plugin, and the chunk groups to hand the bundler's output options (read once the plugin has seen the module graph). */
+export function windowStartChunks(options: StartChunksOptions): { plugin: Plugin; groups: StartChunkGroup[] } {
   let loaded: string[] = [];
-  return {
+  let chunkOf = new Map<string, string>();
+  const plugin: Plugin = {
     name: 'solvarine:window-start-chunks',
     apply: 'build',
     buildEnd() {
       const info = this.getModuleInfo(options.startModule);
       if (!info) throw new Error(`the window's start module ${options.startModule} is not in the build`);
-      loaded = [...info.dynamicallyImportedIds, ...options.alsoLoaded];
       if (info.dynamicallyImportedIds.length === 0) throw new Error(`the window's start module ${options.startModule} loads no chunk`);
+      // A build of several pages (the test harness) keeps the bundler's own chunks: a chunk
+      // holding the window's entry code would run the window's entry in every other page.
+      const pages = [...this.getModuleIds()].filter((id) => this.getModuleInfo(id)?.isEntry).length;
+      chunkOf = pages === 1 ? startChunkNames((id) => this.getModuleInfo(id)?.importedIds ?? [], options.entryModule, info.dynamicallyImportedIds) : new Map();
+      loaded = [...info.dynamicallyImportedIds, ...options.alsoLoaded];
     },
     generateBundle: {
       order: 'post',
@@ -129,10 +176,14 @@ export function preloadStartChunks(options: StartChunksOptions): Plugin {
         const shell = bundle['index.html'];
         if (shell?.type !== 'asset') throw new Error("the window's build has no shell");
         const source = headStartSource(startFiles(bundle, loaded));
-        const fileName = `${assetsFolder}/head-start-${createHash('sha256').update(source).digest('hex').slice(0, 8)}.js`;
+        const fileName = `assets/head-start-${createHash('sha256').update(source).digest('hex').slice(0, 8)}.js`;
         this.emitFile({ type: 'asset', fileName, source });
         shell.source = withHeadStart(shell.source.toString(), fileName);
       },
     },
   };
+  const groups: StartChunkGroup[] = [
+    { debugName: 'window-start', priority: 1, includeDependenciesRecursively: false, name: (id) => chunkOf.get(normal(id)) ?? null },
+  ];
+  return { plugin, groups };
 }
