@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { resolveControlPlaneUrls } from '../main/diagnostics/control-plane/base-urls.js';
+import { windowStartChunks } from './start-chunks-build';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const { version } = JSON.parse(readFileSync(path.join(here, '..', 'package.json'), 'utf8')) as { version: string };
@@ -22,10 +23,17 @@ const windowBuild = {
   previewOriginTemplate: process.env.SOLVARINE_PREVIEW_ORIGIN_TEMPLATE?.trim() || 'off',
 };
 
+// The account gate and the app behind it, each one chunk, asked for by the shell's head start.
+const startChunks = windowStartChunks({
+  entryModule: path.join(here, 'app', 'main.tsx'),
+  startModule: path.join(here, 'app', 'start-loads.ts'),
+  alsoLoaded: ['en.first-screen.json', 'en.extra.json'].map((pack) => path.join(here, '..', 'i18n-packs', pack)),
+});
+
 export default defineConfig({
   root: here,
   base: './',
-  plugins: [react()],
+  plugins: [react(), startChunks.plugin],
   define: {
     __SOLVARINE_WINDOW_BUILD__: JSON.stringify(windowBuild),
     // The public links a deployment points elsewhere; empty keeps the product's own site.
@@ -37,5 +45,6 @@ export default defineConfig({
     outDir: path.join(here, '..', 'out', 'renderer'),
     emptyOutDir: true,
     sourcemap: true,
+    rolldownOptions: { output: { codeSplitting: { groups: startChunks.groups } } },
   },
 });

@@ -9,7 +9,9 @@
 //   (`hand-in-bridge.ts`), starts the window's diagnostics, marks `<html>` with
 //   `data-platform` and `data-theme`, loads the pack of the app locale and
 //   mounts `I18nProvider`, `ErrorBoundary`, a suspense boundary, `AuthGate`
-//   and `App`. `App` holds the banners (`renderer/banners/`, the zoom chip of
+//   and `App`. The gate and `App` are chunks of their own, which the shell's
+//   head start asks for beside the entry in the desktop window
+//   (`start-loads.ts`, `renderer/start-chunks-build.ts`). `App` holds the banners (`renderer/banners/`, the zoom chip of
 //   `renderer/zoom/`), the grid of the rail and the main area, the remote view
 //   (`renderer/remote-view/`, a frame of `http://remote.localhost/` mounted
 //   from the first visit on) and the modal layer, and starts the background

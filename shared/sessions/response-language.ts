@@ -125,20 +125,32 @@ interface NamePattern {
   readonly korean: RegExp;
 }
 
-const NAME_PATTERNS: readonly (readonly [string, readonly NamePattern[]])[] = LANGUAGE_NAMES.map(([code, names]) => [
-  code,
-  names.map((name) => {
-    const quoted = escapeRegExp(name);
-    return {
-      name,
-      asked: new RegExp(
-        `(?:${REQUEST_VERBS})[^.!?\\n]{0,60}?${NOT_WORD_BEFORE}(?:${REQUEST_LINKS})\\s+${quoted}(?=$|[\\s.!?,;:])`,
-        'u',
-      ),
-      korean: new RegExp(`${quoted}${KOREAN_REQUEST_TAIL}`, 'u'),
-    };
-  }),
-]);
+type NamePatterns = readonly (readonly [string, readonly NamePattern[]])[];
+
+let builtNamePatterns: NamePatterns | undefined;
+
+/**
+ * Built on the first message read rather than when the module loads: a page
+ * loads this module on its start, long before any message, and the patterns
+ * take milliseconds to build.
+ */
+function namePatterns(): NamePatterns {
+  builtNamePatterns ??= LANGUAGE_NAMES.map(([code, names]) => [
+    code,
+    names.map((name) => {
+      const quoted = escapeRegExp(name);
+      return {
+        name,
+        asked: new RegExp(
+          `(?:${REQUEST_VERBS})[^.!?\\n]{0,60}?${NOT_WORD_BEFORE}(?:${REQUEST_LINKS})\\s+${quoted}(?=$|[\\s.!?,;:])`,
+          'u',
+        ),
+        korean: new RegExp(`${quoted}${KOREAN_REQUEST_TAIL}`, 'u'),
+      };
+    }),
+  ]);
+  return builtNamePatterns;
+}
 
 /** The message without code, quotations, addresses and quoted passages, normalised and lower-cased. */
 function proseOf(message: string): string {
@@ -155,7 +167,7 @@ function proseOf(message: string): string {
 
 function explicitRequest(prose: string): string | undefined {
   const negated = NEGATED_REQUEST.test(prose);
-  for (const [code, patterns] of NAME_PATTERNS) {
+  for (const [code, patterns] of namePatterns()) {
     for (const { name, asked, korean } of patterns) {
       // A cheap test first keeps long pasted logs from running every pattern.
       if (!prose.includes(name)) continue;

@@ -3,7 +3,7 @@
 // cannot make sense of changes nothing. Arguments beyond the declared ones
 // pass unchecked, and the handler receives the arguments exactly as sent.
 import { z } from 'zod';
-import { allChannelEntries, anything, flag, id, isIdentifier, list, optionalText, record, text, type ParamSchema } from '../../../shared/ipc';
+import { allChannelEntries, anything, flag, id, isIdentifier, list, optionalText, record, text, type ChannelEntry, type ParamSchema } from '../../../shared/ipc';
 
 const INVALID_ARGUMENT = 'Invalid argument for';
 
@@ -35,14 +35,15 @@ export const KNOWN_PASSES: ReadonlyMap<ParamSchema, (value: unknown) => boolean>
   [flag, (value) => value === undefined || typeof value === 'boolean'],
 ]);
 
-let checked: Map<string, CheckedParam[]> | undefined;
+let declared: Map<string, ChannelEntry['params']> | undefined;
 const compiled = new Map<string, ArgumentCheck>();
 
 const nothingToCheck: ArgumentCheck = () => {};
 
+/** The channel's parameters with their schemas, built for this channel alone: a window's first call must not wait for every other channel's. */
 function paramsOf(channel: string): CheckedParam[] | undefined {
-  checked ??= new Map(allChannelEntries().map((entry) => [entry.channel, entry.params.map(([name, build]) => ({ name, schema: build(z), takes: KNOWN_PASSES.get(build) }))]));
-  return checked.get(channel);
+  declared ??= new Map(allChannelEntries().map((entry) => [entry.channel, entry.params]));
+  return declared.get(channel)?.map(([name, build]) => ({ name, schema: build(z), takes: KNOWN_PASSES.get(build) }));
 }
 
 function compile(channel: string): ArgumentCheck {
