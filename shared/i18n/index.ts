@@ -13,6 +13,7 @@ export {
   lookupReceived,
   textIn,
   translatorFor,
+  awaitsRestOfEnglish,
   knownMessageKey,
   loadEnglishExtra,
   loadEnglishFirstScreen,
