@@ -5,6 +5,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { firstScreenGroups, firstScreenShell, type FirstScreenModules } from './first-screen-build';
+import { windowTextsWithTheRest } from './english-parts-build';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const { version } = JSON.parse(readFileSync(path.join(here, '..', 'package.json'), 'utf8')) as { version: string };
@@ -51,7 +52,7 @@ export default defineConfig({
   // Absolute, so a page at /ja/x still finds its assets at the root.
   base: '/',
   publicDir: path.join(here, 'public'),
-  plugins: [react(), firstScreenShell({
+  plugins: [react(), windowTextsWithTheRest(path.join(here, '..')), firstScreenShell({
       roots: [...FIRST_SCREEN_CODE, ...FIRST_SCREEN_PACKS],
       // The packs first: the head start asks for the chat's files in this order after home's, and the
       // rest of English, the chat's largest file but its code, should not wait behind the chat's code.

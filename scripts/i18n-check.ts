@@ -17,7 +17,8 @@ import {
   WINDOW_DIAGNOSTIC_POLICY_COPY,
 } from '../shared/diagnostics/policy-notice';
 import { INVITE_ACCOUNT_SCOPE_HELP } from '../shared/guests/invite-scope-help';
-import { APPROVAL_DETAIL_COPY, LIMIT_RESET_COPY } from '../shared/i18n/copy';
+import { APPROVAL_DETAIL_COPY } from '../shared/i18n/copy';
+import { LIMIT_RESET_COPY } from '../shared/i18n/limit-reset-copy';
 import {
   DIAGNOSTIC_ADMIN_COPY,
   DIAGNOSTIC_ADMIN_COUNTS,

@@ -12,7 +12,9 @@ import { pairPhoneInApp, usePhoneDesk } from './support/phone-host';
 const built = path.join(__dirname, '..', 'out', 'mobile');
 const packKeys = (file: string) => Object.keys(JSON.parse(fs.readFileSync(path.join(__dirname, '..', 'i18n-packs', file), 'utf8')) as Record<string, string>);
 // The extra half's rest, which home asks for once drawn, and the whole extra half, home's own part included.
-const REST_KEYS = packKeys('en.extra.json');
+// The core's window part comes to the phone with the rest, so no screen before it may name its keys.
+const WINDOW_CORE_KEYS = packKeys('en.window-core.json');
+const REST_KEYS = [...packKeys('en.extra.json'), ...WINDOW_CORE_KEYS];
 const EXTRA_KEYS = [...packKeys('en.first-screen.json'), ...REST_KEYS];
 const EXTRA_PACK = /\/assets\/en\.extra-[^/]*\.js$/;
 
@@ -57,6 +59,17 @@ describe("the phone's first load in English", () => {
       const heads = [...code.matchAll(/["'`]([A-Za-z0-9_-]+(?:\.[A-Za-z0-9_-]*)+)\$\{/g)].map((match) => match[1]);
       expect(keys.filter((key) => named.has(key) || heads.some((head) => key.startsWith(head))), file).toEqual([]);
     }
+  });
+
+  test("the entry bundle holds no text of the core's window part, and the rest of English holds them all", () => {
+    const start = entry();
+    expect(start).toBeDefined();
+    const held = (file: string) => {
+      const code = fs.readFileSync(path.join(built, 'assets', file), 'utf8');
+      return WINDOW_CORE_KEYS.filter((key) => code.includes(`"${key}":`));
+    };
+    expect(withImports(start!).flatMap(held)).toEqual([]);
+    expect(held(builtScript(/^en\.extra-[^.]+\.js$/)()!)).toEqual(WINDOW_CORE_KEYS);
   });
 
   test('an unpaired phone draws its first screen without the extra half', async (context) => {
@@ -129,6 +142,8 @@ describe("the phone's first load in English", () => {
     const scripts = files.filter((file) => file.endsWith('.js') && !EXTRA_PACK.test(file));
     expect(scripts.length).toBeGreaterThan(0);
     expect(scripts.filter((file) => !named.has(file))).toEqual([]);
+    // A phone paired with this PC's own server asks for none of the peer link's or the hosted service's code.
+    expect(scripts.filter((file) => /\/assets\/(link-code|live-peer|control-plane-request|sign-in-methods|guest-invites|own-execution)-[^/]*\.js$/.test(file))).toEqual([]);
     await page.context().close();
   });
 });

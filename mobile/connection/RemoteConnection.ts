@@ -39,7 +39,9 @@ import type { DownloadProgress } from './downloads';
 import type { LibraryIdentity } from './reply-scope';
 import type { HostState, PeerPresence } from './peer-primitives';
 import { LOCAL_KEYS } from '../storage/storage-keys';
-import { availableDesktops, cancelDirectAttempt, pairDirect, reRequestPairing, watchAvailableDesktops, watchDesktopState, type PairOptions } from './peer/pairing';
+import type { PairOptions } from './peer/pairing';
+import { availableDesktops, watchAvailableDesktops, watchDesktopState } from './peer/account-pcs';
+import { loadPeerLink, peerLinkLoaded } from './peer-link';
 import { peerUsable, savedPc } from './connection-record';
 import type { SavedPc } from './peer/peer-state';
 import { watchSavedPcPresence, type SavedPcPresence } from './peer/presence';
@@ -146,11 +148,12 @@ export class RemoteConnection {
     pairWithServer(this.c, code, name, { reconnect: () => reconnect(this.c) }, linkKey);
 
   /** Pairs with one of the account's PCs over a peer link; resolves once the link is online. */
-  pairDirect = (pc: SavedPc, deviceName: string, code?: string, options: PairOptions = {}): Promise<void> => pairDirect(this.c, pc, deviceName, code, options);
+  pairDirect = (pc: SavedPc, deviceName: string, code?: string, options: PairOptions = {}): Promise<void> =>
+    loadPeerLink().then((peerLink) => peerLink.pairDirect(this.c, pc, deviceName, code, options));
   /** Gives up the pairing in flight (the user went back to the list of PCs). */
-  cancelPairing = (): void => cancelDirectAttempt(this.c);
+  cancelPairing = (): void => peerLinkLoaded()?.cancelDirectAttempt(this.c);
   /** Pairs again with the saved PC after a refusal or a registration problem. */
-  reRequestPairing = (code?: string): Promise<void> => reRequestPairing(this.c, code);
+  reRequestPairing = (code?: string): Promise<void> => loadPeerLink().then((peerLink) => peerLink.reRequestPairing(this.c, code));
 
   availableDesktops = (): Promise<PeerPresence> => availableDesktops(this.c);
   watchAvailableDesktops = (onRows: (presence: PeerPresence) => void, onError: (error: unknown) => void): (() => void) =>

@@ -27,10 +27,10 @@ import { createConnectionTrace, type ConnectionTrace } from './connection-trace'
 import type { PeerPrimitives } from './peer-primitives';
 import type { MessageKey } from '../../shared/i18n';
 import { createPeerState, readSavedPc, type PeerState } from './peer/peer-state';
+import { channelOpen } from './peer/channel-open';
 import type { GuestRouteDeps } from './guest-route-deps';
-import { validPeerPublicKey, type PeerPublicKey } from '../../shared/peer';
+import { validPeerPublicKey, type PeerPublicKey } from '../../shared/peer/public-key';
 import type { StoredGuestGrant } from '../../shared/guests';
-import { channelOpen } from './peer/peer-channel';
 
 export type ConnectionState = 'unpaired' | 'checking' | 'connecting' | 'online' | 'offline';
 export type Transport = 'ws' | 'direct' | 'cloud-relay';

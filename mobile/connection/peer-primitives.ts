@@ -3,7 +3,7 @@
 // page builds the real ones in `peer/` once a hosted sign-in exists; until
 // then the stand-in is a PC that offers none: presence lists are empty and
 // say so, and a link attempt fails without sending anything.
-import type { PeerPublicKey } from '../../shared/peer';
+import type { PeerPublicKey } from '../../shared/peer/public-key';
 import { ConnectionError } from './connection-error';
 import { watchWhenLoaded } from '../../pages-common/basics/lazy';
 import type { DirectRequest, DirectSession } from './peer/direct-session';

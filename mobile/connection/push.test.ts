@@ -8,6 +8,7 @@ import type { PageStorage } from '../storage/storage';
 const point = (byte: (i: number) => number) => Buffer.from(Uint8Array.from({ length: 65 }, (_, i) => (i === 0 ? 4 : byte(i)))).toString('base64url');
 const KEY_A = point((i) => i);
 const KEY_B = point((i) => 200 - i);
+const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
 
 function memoryStorage(initial: Record<string, string> = {}): PageStorage & { map: Map<string, string> } {
   const map = new Map(Object.entries(initial));
@@ -138,6 +139,7 @@ describe('turning notifications on', () => {
     ['padded', `${KEY_A}=`],
     ['a blank inside', `${KEY_A.slice(0, 40)} ${KEY_A.slice(41)}`],
     ['too short', KEY_A.slice(0, 86)],
+    ['spelt with stray bits in its last letter', KEY_A.slice(0, 86) + ALPHABET[ALPHABET.indexOf(KEY_A.at(-1)!) | 1]],
     ['no uncompressed point', Buffer.from(Uint8Array.from({ length: 65 }, () => 7)).toString('base64url')],
     ['a compressed point', Buffer.from(Uint8Array.from({ length: 33 }, (_, i) => (i === 0 ? 2 : i))).toString('base64url')],
   ])('takes a PC key answer that is %s as no key, storing nothing, and a later good answer still works', async (_name, answer) => {

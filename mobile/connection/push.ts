@@ -2,7 +2,6 @@
 // sent with the app's language, the status the settings show, and turning
 // notifications on. Failures of the background refresh never reach the user.
 import { currentAppLocale } from '../../shared/i18n';
-import { decodeBase64 } from '../../shared/peer/base64';
 import { ConnectionError } from './connection-error';
 import type { FetchLike } from './connection-io';
 import { LOCAL_KEYS } from '../storage/storage-keys';
@@ -71,9 +70,14 @@ export function browserPushPage(win: Window = window): PushPage {
   };
 }
 
+/** The bytes of unpadded base64url text; throws unless the text is their one canonical spelling. */
 export function base64UrlBytes(text: string): Uint8Array {
   const standard = text.replace(/-/g, '+').replace(/_/g, '/');
-  return decodeBase64(standard + '='.repeat((4 - (standard.length % 4)) % 4));
+  const padded = standard + '='.repeat((4 - (standard.length % 4)) % 4);
+  const binary = atob(padded);
+  // The browser's decoder forgives white space and stray bits in the last character; a key has one spelling only.
+  if (btoa(binary) !== padded) throw new Error('not canonical base64');
+  return Uint8Array.from(binary, (char) => char.charCodeAt(0));
 }
 
 // The PC sends its key as an uncompressed P-256 point (65 bytes, first 0x04)

@@ -32,9 +32,7 @@ import {
 import { closeSocket, connectOwned, dropSocket, stopHeartbeat } from './own-server-link';
 import { LOCAL_KEYS } from '../storage/storage-keys';
 import { pingAnswerOf } from '../../shared/remote';
-import { cancelDirectAttempt, directAttemptStuck, restartDirectAttempt, resumeDirect } from './peer/pairing';
-import { closePeer, dropPeerLink, probePeer, waitForPeerRecovery } from './peer/peer-binding';
-import { resumeGuest } from './guest-route';
+import { loadPeerLink, peerLinkLoaded } from './peer-link';
 
 export const RETRY_BASE_MS = 500;
 export const RETRY_MAX_MS = 15_000;
@@ -96,6 +94,19 @@ async function deviceRecord(response: Response): Promise<{ deviceId: string; vap
   }
 }
 
+/** Whether a pass has a peer route to try: a guest grant, an attempt in flight or a hosted sign-in (which may have a saved PC). */
+function peerRouteToTry(c: ConnectionCore): boolean {
+  return (c.deps.guest?.grant() ?? null) !== null || c.peer.attempt !== undefined || hostedUser(c) !== undefined;
+}
+
+/** Ends the peer link and any attempt at one; calls on the link are parked (`park`) or rejected. */
+function endPeerLink(c: ConnectionCore, park: boolean): void {
+  const peerLink = peerLinkLoaded();
+  if (!peerLink) return;
+  peerLink.cancelDirectAttempt(c);
+  peerLink.closePeer(c, park);
+}
+
 async function resumeOnce(c: ConnectionCore): Promise<void> {
   const { deps } = c;
   try {
@@ -115,10 +126,21 @@ async function resumeOnce(c: ConnectionCore): Promise<void> {
     return;
   }
   c.offlineProbe = false;
-  if (await resumeGuest(c)) return;
-  if (stale()) return;
-  if (await resumeDirect(c)) return;
-  if (stale()) return;
+  if (peerRouteToTry(c)) {
+    const peerLink = await loadPeerLink().catch(() => undefined);
+    if (stale()) return;
+    if (!peerLink) {
+      // The peer link's code did not arrive: nothing was sent, and the next pass asks for it again.
+      c.lastFailure = new ConnectionError('transport', 'conn.err.notConnected', undefined, 'not-sent');
+      moveState(c, 'offline');
+      scheduleRetry(c);
+      return;
+    }
+    if (await peerLink.resumeGuest(c)) return;
+    if (stale()) return;
+    if (await peerLink.resumeDirect(c)) return;
+    if (stale()) return;
+  }
   const token = tokenInForce(c);
   // A hosted page, and the desktop app's remote view, have no own server to ask.
   if (token === undefined && !c.cookieAuthed && deps.hostedPage && deps.serverOrigin === deps.pageOrigin) {
@@ -240,7 +262,8 @@ export function supervise(c: ConnectionCore): void {
     return;
   }
   if (!c.deps.visible() || !c.deps.tab.allowed) return;
-  if (directAttemptStuck(c)) restartDirectAttempt(c, 'attempt');
+  const peerLink = peerLinkLoaded();
+  if (peerLink?.directAttemptStuck(c)) peerLink.restartDirectAttempt(c, 'attempt');
   if (c.resumeInFlight && c.deps.now() - c.resumeStartedAt > STUCK_PASS_MS) {
     // A stuck pass is left behind: a fresh one starts under a new epoch.
     c.connectEpoch += 1;
@@ -281,15 +304,22 @@ export function waitForRecovery(c: ConnectionCore): Promise<boolean> {
   });
 }
 
+/** The peer link's recovery: its waiters and its link exist only once its code is in. */
+function peerRecovery(c: ConnectionCore): Promise<boolean> {
+  const peerLink = peerLinkLoaded();
+  return peerLink ? peerLink.waitForPeerRecovery(c) : waitForRecovery(c);
+}
+
 export function wake(c: ConnectionCore): void {
   if (!c.deps.tab.allowed) return;
+  const peerLink = peerLinkLoaded();
   if (c.peer.attempt) {
-    if (directAttemptStuck(c)) restartDirectAttempt(c, 'wake');
+    if (peerLink?.directAttemptStuck(c)) peerLink.restartDirectAttempt(c, 'wake');
     return;
   }
   if (c.peer.recoveryWaiters.size > 0) return;
-  if (peerUsable(c)) {
-    probePeer(c, WAKE_PROBE_MS);
+  if (peerLink && peerUsable(c)) {
+    peerLink.probePeer(c, WAKE_PROBE_MS);
     return;
   }
   if (socketUsable(c)) {
@@ -319,7 +349,7 @@ export function recoverFromForeground(c: ConnectionCore): Promise<boolean> {
     }
     if (c.peer.recoveryWaiters.size > 0) {
       adopted();
-      return waitForPeerRecovery(c);
+      return peerRecovery(c);
     }
     if (c.peer.attempt) {
       await c.peer.attempt.promise.catch(() => undefined);
@@ -334,15 +364,15 @@ export function recoverFromForeground(c: ConnectionCore): Promise<boolean> {
         if (linkNow() === link) {
           noteBuildId(c, pingAnswerOf(answer)?.buildId);
           adopted();
-          return c.state === 'online' ? true : c.peer.link ? waitForPeerRecovery(c) : waitForRecovery(c);
+          return c.state === 'online' ? true : c.peer.link ? peerRecovery(c) : waitForRecovery(c);
         }
       } catch {
         if (c.peer.recoveryWaiters.size > 0) {
           adopted();
-          return waitForPeerRecovery(c);
+          return peerRecovery(c);
         }
         if (linkNow() === link) {
-          if (c.peer.link?.channel === link) dropPeerLink(c, 'ping-timeout');
+          if (c.peer.link?.channel === link) peerLinkLoaded()?.dropPeerLink(c, 'ping-timeout');
           else closeSocket(c);
           break;
         }
@@ -374,8 +404,7 @@ export function reconnect(c: ConnectionCore): Promise<void> {
   cancelRetry(c);
   c.retry = 0;
   restartFlights(c);
-  cancelDirectAttempt(c);
-  closePeer(c, true);
+  endPeerLink(c, true);
   stopHeartbeat(c);
   dropSocket(c);
   if (hasTarget(c)) {
@@ -388,8 +417,7 @@ export function reconnect(c: ConnectionCore): Promise<void> {
 
 export function resetConnection(c: ConnectionCore): void {
   restartFlights(c);
-  cancelDirectAttempt(c);
-  closePeer(c, false);
+  endPeerLink(c, false);
   c.cookieAuthed = false;
   c.cookieUnconfirmed = false;
   stopHeartbeat(c);
@@ -418,8 +446,7 @@ export function switchPrincipal(c: ConnectionCore, uid: string | undefined): boo
   c.lastFailure = undefined;
   c.pairingProgress = 'none';
   for (const listener of [...c.listeners.pairing]) listener('none');
-  cancelDirectAttempt(c);
-  closePeer(c, false);
+  endPeerLink(c, false);
   rejectPending(c, new ConnectionError('transport', 'conn.err.desktopChanged'));
   stopHeartbeat(c);
   cancelRetry(c);
@@ -436,8 +463,7 @@ export function suspendForOtherTab(c: ConnectionCore): void {
   const error = new ConnectionError('transport', 'remoteTab.body');
   rejectPending(c, error);
   rejectParked(c, error);
-  cancelDirectAttempt(c);
-  closePeer(c, false);
+  endPeerLink(c, false);
   stopHeartbeat(c);
   dropSocket(c);
   c.lastFailure = error;

@@ -7,7 +7,6 @@ import { dropPushSubscription, type PushPage } from './push';
 import { LOCAL_KEYS } from '../storage/storage-keys';
 import type { PageStorage } from '../storage/storage';
 import { PEER_BINDING_PREFIXES } from './peer/peer-state';
-import { createPeerKeys } from '../../shared/peer';
 
 const PEER_MOBILE_PREFIX = 'solvarine.peer.mobile.';
 
@@ -64,6 +63,8 @@ export async function retireLocalPwaAccess(deps: RetireDeps): Promise<void> {
 /** The page's own parts for the unpair: the peer identities live in the page's key database. */
 export function pageRetireDeps(storage: PageStorage, push: PushPage): RetireDeps {
   const forgetPeerIdentity = async (scope: string) => {
+    // The key code comes only when an unpair has identities to forget.
+    const { createPeerKeys } = await import('../../shared/peer/identity');
     const keys = createPeerKeys({ subtle: crypto.subtle, randomBytes: (count) => crypto.getRandomValues(new Uint8Array(count)), indexedDB, text: (key) => key });
     await keys.forgetPeerIdentity(scope);
   };

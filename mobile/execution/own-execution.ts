@@ -5,11 +5,10 @@
 // principal and the guest device's persisted key (the peer link's key store,
 // the one the guest connection seals its room with).
 import { currentSolvarineUser, isAuthConfigured } from '../../pages-common/hosted-account/auth/sign-in-client';
-import { requestControlPlane } from '../../pages-common/hosted-account/control-plane-request';
-import { myGuestGrant } from '../../pages-common/hosted-account/guest-invites';
 import { readAuthPrincipalHint } from '../../pages-common/hosted-account/auth/principal-hints';
 import { guestModeActive } from '../../pages-common/guests/guest-mode';
 import { storedGuestGrant } from '../../pages-common/hosted-account/stored-guest-grant';
+import { loadOnFirstUse } from '../../pages-common/basics/lazy';
 import { localStore } from '../storage/storage';
 import { pageLivePeer } from '../account/page-peer-account';
 import { createDirectoryStore, type DirectoryStore } from './directory';
@@ -25,6 +24,10 @@ import type { AccountSelection, ExecutionConnection, ExecutionDeps, ExecutionPri
 import { ExecutionFault, type ExecutionControlBinding } from '../../shared/execution';
 
 export { executionStartErrorText, useDelayedFlag } from './start-error-text';
+
+// The service's clients arrive when a flow first asks the service: a phone that only talks to its own PC never needs them.
+const controlPlane = loadOnFirstUse(() => import('../../pages-common/hosted-account/control-plane-request'));
+const guestInvites = loadOnFirstUse(() => import('../../pages-common/hosted-account/guest-invites'));
 export type { AccountSelection, ExecutionPrincipal } from './types';
 export type { DirectorySnapshot, DirectoryStore } from './directory';
 
@@ -45,7 +48,7 @@ function pagePrincipals(): GuestPrincipalSource {
   principals ??= createGuestPrincipalSource({
     user: hostedUser,
     grant: () => (guestModeActive(globalThis.location?.search ?? '', readAuthPrincipalHint()) ? storedGuestGrant() : null),
-    loadGrantRow: (deviceId, grantId) => myGuestGrant(deviceId, grantId),
+    loadGrantRow: (deviceId, grantId) => guestInvites().then((invites) => invites.myGuestGrant(deviceId, grantId)),
   });
   return principals;
 }
@@ -68,7 +71,7 @@ function randomId(): string {
 export function pageExecutionDeps(connection: ExecutionConnection): ExecutionDeps {
   return {
     connection,
-    request: (path, body, signal) => requestControlPlane(path, { method: 'POST', body: JSON.stringify(body), signal }),
+    request: (path, body, signal) => controlPlane().then((client) => client.requestControlPlane(path, { method: 'POST', body: JSON.stringify(body), signal })),
     user: hostedUser,
     principal: guestExecutionPrincipal,
     identity: guestKey,

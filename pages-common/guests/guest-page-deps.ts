@@ -1,7 +1,7 @@
 // What the guest side takes from the page: the hosted account (user, own
 // grant, acceptance), the grant document watch, the clocks, the guest's peer
 // key and the page's address. Built once per page; tests hand in their own.
-import { createPeerKeys, type PeerIdentity, type PeerText } from '../../shared/peer';
+import type { PeerIdentity, PeerKeys, PeerText } from '../../shared/peer';
 import type { MessageKey } from '../../shared/i18n';
 import { currentSolvarineUser, onSolvarineFirebaseRebuilt } from '../hosted-account/auth/sign-in-client';
 import { readAuthPrincipalHint } from '../hosted-account/auth/principal-hints';
@@ -31,12 +31,15 @@ let built: GuestPageDeps | null = null;
 const guestInvites = loadOnFirstUse(() => import('../hosted-account/guest-invites'));
 /** The live read of the guest's own grant and the document client under it, loaded when first watched. */
 const grantWatch = loadOnFirstUse(() => Promise.all([import('./grant-watch'), import('../hosted-account/documents')]));
+/** The peer key code, loaded when the guest's key is first needed. */
+const peerKeyCode = loadOnFirstUse(() => import('../../shared/peer/identity'));
 
 export function guestPageDeps(): GuestPageDeps {
   if (built) return built;
   const text: PeerText = (key, values) => tNow(key as MessageKey, values);
-  let keys: ReturnType<typeof createPeerKeys> | null = null;
-  const peerKeys = () => (keys ??= createPeerKeys({ subtle: crypto.subtle, randomBytes: (count) => crypto.getRandomValues(new Uint8Array(count)), indexedDB, text }));
+  let keys: PeerKeys | null = null;
+  const peerKeys = () =>
+    peerKeyCode().then((code) => (keys ??= code.createPeerKeys({ subtle: crypto.subtle, randomBytes: (count) => crypto.getRandomValues(new Uint8Array(count)), indexedDB, text })));
   built = {
     currentUser: () => currentSolvarineUser(),
     principalUid: () => currentSolvarineUser()?.uid ?? readAuthPrincipalHint(),
@@ -49,7 +52,7 @@ export function guestPageDeps(): GuestPageDeps {
         ([watch, documents]) => watch.watchGuestOwnGrant({ documents: documents.solvarineDocuments, onRebuilt: onSolvarineFirebaseRebuilt }, grantId, onRow, onError),
         onError,
       ),
-    peerIdentity: (scope) => peerKeys().peerIdentity(scope),
+    peerIdentity: (scope) => peerKeys().then((made) => made.peerIdentity(scope)),
     serverNow: serverTimeNow,
     serverClockReady: () => serverClock.ready(),
     now: Date.now,

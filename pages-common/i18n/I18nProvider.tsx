@@ -6,8 +6,8 @@
 // chosen pack has loaded, whatever the load's outcome.
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import {
+  awaitsRestOfEnglish,
   interpolate,
-  isExtraMessageKey,
   isLocaleLoaded,
   loadEnglishExtra,
   loadLocale,
@@ -48,8 +48,8 @@ function contextValue(locale: Locale, preference: LocalePreference, setPreferenc
     setPreference,
     t: (key, values) => interpolate(lookup(locale, key), values),
     tReceived: (key, values) => {
-      // A received key of the half not fetched yet: fetched now, and the tree is drawn again once it joins.
-      if (extraLoad === 'on-first-need' && !isLocaleLoaded('en') && isExtraMessageKey(key)) void loadEnglishExtra();
+      // A received key of the part not fetched yet: fetched now, and the tree is drawn again once it joins.
+      if (extraLoad === 'on-first-need' && awaitsRestOfEnglish(key)) void loadEnglishExtra();
       return interpolate(lookupReceived(locale, key), values);
     },
     ...formattersFor(locale),

@@ -2,7 +2,7 @@
 // formatters, the language selector and the failure vocabulary.
 //
 // - Texts come only from the message packs. A new key goes into
-//   `i18n-packs/en.core.json`, `en.first-screen.json` or `en.extra.json` (by
+//   `i18n-packs/en.core.json`, `en.window-core.json`, `en.first-screen.json` or `en.extra.json` (by
 //   `englishPartOf` in `shared/i18n/keys.ts`) and into `en.json`, keys in code-unit order, then `npm run gen:message-keys`,
 //   with its translation in each of the eight other packs in the same change;
 //   `npm run i18n:check` (rules in `shared/i18n/pack-rules.ts`) lists every key

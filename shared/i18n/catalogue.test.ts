@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, test } from 'vitest';
 import { EXTRA_MESSAGE_PREFIXES, MESSAGE_KEY_SYNTAX, SUPPORTED_LOCALES, isExtraMessageKey, placeholderNames } from './index';
-import { englishPartOf, type EnglishPart } from './keys';
+import { WINDOW_CORE_MESSAGE_PREFIXES, englishPartOf, type EnglishPart } from './keys';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const packDir = path.join(root, 'i18n-packs');
@@ -12,6 +12,7 @@ const readPack = (file: string): Record<string, string> => JSON.parse(readFileSy
 const byCodeUnits = (keys: string[]) => [...keys].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
 
 const core = readPack('en.core.json');
+const windowCore = readPack('en.window-core.json');
 const firstScreen = readPack('en.first-screen.json');
 const rest = readPack('en.extra.json');
 const extra = { ...firstScreen, ...rest };
@@ -19,7 +20,7 @@ const complete = readPack('en.json');
 
 describe('the shipped message packs', () => {
   test('the folder holds one pack per locale and the parts of English', () => {
-    const expected = [...SUPPORTED_LOCALES.map((locale) => `${locale}.json`), 'en.core.json', 'en.first-screen.json', 'en.extra.json'];
+    const expected = [...SUPPORTED_LOCALES.map((locale) => `${locale}.json`), 'en.core.json', 'en.window-core.json', 'en.first-screen.json', 'en.extra.json'];
     expect(readdirSync(packDir).sort()).toEqual(expected.sort());
   });
 
@@ -35,9 +36,10 @@ describe('the shipped message packs', () => {
   });
 
   test('the complete English pack is exactly the union of its parts, which share no key', () => {
-    expect(Object.keys(core).filter((key) => key in extra)).toEqual([]);
+    expect(Object.keys(core).filter((key) => key in extra || key in windowCore)).toEqual([]);
+    expect(Object.keys(windowCore).filter((key) => key in extra)).toEqual([]);
     expect(Object.keys(firstScreen).filter((key) => key in rest)).toEqual([]);
-    expect(Object.entries(complete)).toEqual(Object.entries({ ...core, ...extra }).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)));
+    expect(Object.entries(complete)).toEqual(Object.entries({ ...core, ...windowCore, ...extra }).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)));
   });
 
   test('English puts "a", never "an", before the product name', () => {
@@ -47,10 +49,12 @@ describe('the shipped message packs', () => {
   test('the halves split exactly by the extra prefixes', () => {
     expect(Object.keys(extra).filter((key) => !isExtraMessageKey(key))).toEqual([]);
     expect(Object.keys(core).filter(isExtraMessageKey)).toEqual([]);
+    expect(Object.keys(windowCore).filter(isExtraMessageKey)).toEqual([]);
   });
 
   test.each([
     ['core', core],
+    ['window-core', windowCore],
     ['first-screen', firstScreen],
     ['extra', rest],
   ] as Array<[EnglishPart, Record<string, string>]>)('the %s part holds exactly the keys the rule gives it', (part, table) => {
@@ -61,9 +65,11 @@ describe('the shipped message packs', () => {
     expect(Object.keys(complete).filter((key) => complete[key] === '')).toEqual([]);
   });
 
-  test('no extra prefix is a prefix of another', () => {
-    const overlapping = EXTRA_MESSAGE_PREFIXES.filter((a) => EXTRA_MESSAGE_PREFIXES.some((b) => a !== b && b.startsWith(a)));
-    expect(overlapping).toEqual([]);
+  test.each([
+    ['extra', EXTRA_MESSAGE_PREFIXES],
+    ['window-core', WINDOW_CORE_MESSAGE_PREFIXES],
+  ])('no %s prefix is a prefix of another', (_part, prefixes) => {
+    expect(prefixes.filter((a) => prefixes.some((b) => a !== b && b.startsWith(a)))).toEqual([]);
   });
 
   test('locale packs hold English keys only, with the English placeholder names', () => {

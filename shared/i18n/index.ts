@@ -13,6 +13,7 @@ export {
   lookupReceived,
   textIn,
   translatorFor,
+  awaitsRestOfEnglish,
   knownMessageKey,
   loadEnglishExtra,
   loadEnglishFirstScreen,
@@ -53,5 +54,6 @@ export {
 export type { Locale, LocalePreference, EnvironmentReader } from './locale';
 export { noticeLiteral, noticeKey, noticeSessionTitle, noticeAppMessage, noticeJoin, resolveValues } from './notice';
 export type { Notice, NoticeValue, NoticeValues } from './notice';
-export { APPROVAL_DETAIL_COPY, approvalDetailCopy, copyIn, LIMIT_RESET_COPY, limitResetCopy, type ApprovalDetailCopy } from './copy';
+export { APPROVAL_DETAIL_COPY, approvalDetailCopy, copyIn, type ApprovalDetailCopy } from './copy';
+export { LIMIT_RESET_COPY, limitResetCopy } from './limit-reset-copy';
 export type { CopyTable } from './copy';

@@ -5,7 +5,10 @@
 // an entry without a trailing dot also covers longer keys that begin with it)
 // and is not one of the few named as core beside them. The extra half is kept
 // in two parts: the texts a paired phone's home draws, which come with home,
-// and the rest, fetched once home is drawn (`englishPartOf`).
+// and the rest, fetched once home is drawn. The core half is kept in two parts
+// as well: the texts only the window draws, which the window carries from the
+// start like the rest of the core and the phone fetches with the rest of
+// English, and the texts both pages may draw at once (`englishPartOf`).
 import type { MessageKey } from './message-keys.generated';
 
 export type { MessageKey };
@@ -83,11 +86,69 @@ export const FIRST_SCREEN_MESSAGE_PREFIXES: readonly string[] = /* @__PURE__ */ 
   'voice.micFailed', 'voice.startRecording',
 ]);
 
-/** The part of English that holds a key: `i18n-packs/en.core.json`, `en.first-screen.json` or `en.extra.json`. */
-export type EnglishPart = 'core' | 'first-screen' | 'extra';
+/**
+ * The keys of the core half that only the window draws (its account, folder,
+ * organisation, collaboration and guest-hosting screens, its first-run and
+ * store notices): the window carries them from the start, the phone brings
+ * them with the rest of English, so that its entry holds only the texts it
+ * may draw before home. Same prefix test as above, applied to core keys.
+ */
+export const WINDOW_CORE_MESSAGE_PREFIXES: readonly string[] = Object.freeze([
+  'accounts.change', 'accounts.check', 'accounts.confirm', 'accounts.delete', 'accounts.empty', 'accounts.gemini',
+  'accounts.incomplete', 'accounts.local', 'accounts.logout', 'accounts.manage', 'accounts.missing', 'accounts.move',
+  'accounts.moving', 'accounts.needsServer', 'accounts.not', 'accounts.open', 'accounts.prepareCodex',
+  'accounts.preparingCodex', 'accounts.quick', 'accounts.ready', 'accounts.remove', 'accounts.rename',
+  'accounts.shared', 'accounts.title',
+  'app.getting', 'app.pick', 'app.safeModeReason', 'app.save', 'app.storeCopies', 'app.storeDamaged',
+  'app.storeFile', 'app.storeKept', 'app.storeRetry', 'app.storeShow', 'app.storeStart', 'app.storeTitle',
+  'app.storeUnreadable', 'app.test',
+  'chat.add', 'chat.close', 'chat.copyMessage', 'chat.discard', 'chat.disconnected', 'chat.empty', 'chat.interrupt',
+  'chat.last', 'chat.limitHandoff', 'chat.limitReached', 'chat.loadAll', 'chat.loadingAll', 'chat.my', 'chat.needs',
+  'chat.older', 'chat.output', 'chat.permission', 'chat.queue', 'chat.reveal', 'chat.rewind', 'chat.sendEnter',
+  'chat.share', 'chat.thinkingProcess', 'chat.transcript', 'chat.waiting', 'chat.working',
+  'collab.accessRisk', 'collab.active', 'collab.all', 'collab.details', 'collab.empty', 'collab.expired',
+  'collab.intro', 'collab.inventory', 'collab.invite', 'collab.mail', 'collab.no', 'collab.participated',
+  'collab.providerShared', 'collab.search', 'collab.share', 'collab.viewing',
+  'copy.cost', 'copy.phone', 'copy.run', 'copy.subscription',
+  'exec.background', 'exec.both', 'exec.customer', 'exec.own', 'exec.policy', 'exec.sandbox', 'exec.stop',
+  'firstLogin.launching', 'firstLogin.terminal', 'firstLogin.verifying',
+  'firstRun.',
+  'firstTask.limited', 'firstTask.offline', 'firstTask.other', 'firstTask.reset', 'firstTask.unknown',
+  'guest.accept', 'guest.allow', 'guest.badEmail', 'guest.bar', 'guest.capability', 'guest.change', 'guest.confirm',
+  'guest.copy', 'guest.errAlready', 'guest.errInvite', 'guest.fallback', 'guest.inviteAnother', 'guest.inviteBy',
+  'guest.inviteEmail', 'guest.inviteNo', 'guest.invitePolicy', 'guest.inviteSection', 'guest.inviteSessions',
+  'guest.inviteState', 'guest.inviteToggle', 'guest.invited', 'guest.inviting', 'guest.noDm', 'guest.noLog',
+  'guest.noShared', 'guest.not', 'guest.observe', 'guest.open', 'guest.pending', 'guest.perm', 'guest.plus24',
+  'guest.remote', 'guest.sess', 'guest.share', 'guest.tabHome', 'guest.tabSessions', 'guest.tabs',
+  'guest.unreadAria',
+  'home.first', 'home.peer', 'home.skip', 'home.start',
+  'loginRecovery.callbackTimeout', 'loginRecovery.gpt',
+  'org.admin', 'org.audit', 'org.awaiting', 'org.check', 'org.create', 'org.enroll', 'org.entry', 'org.find',
+  'org.finish', 'org.handoff', 'org.manage', 'org.notice', 'org.personal', 'org.policyExpires', 'org.policyRevision',
+  'org.protection', 'org.provider', 'org.seat', 'org.setup', 'org.sign', 'org.state', 'org.team', 'org.title',
+  'org.wizard', 'org.workspace',
+  'sessions.auto', 'sessions.not', 'sessions.remove', 'sessions.start',
+]);
+
+/** Whether a core key is one only the window draws. */
+export function isWindowCoreMessageKey(key: string): boolean {
+  return !isExtraMessageKey(key) && WINDOW_CORE_MESSAGE_PREFIXES.some((prefix) => key.startsWith(prefix));
+}
+
+/** Whether a key's text is not among what the phone starts with: the extra half, or the core's window part. */
+export function isLaterOnPhoneMessageKey(key: string): boolean {
+  return isExtraMessageKey(key) || WINDOW_CORE_MESSAGE_PREFIXES.some((prefix) => key.startsWith(prefix));
+}
+
+/**
+ * The part of English that holds a key: `i18n-packs/en.core.json`,
+ * `en.window-core.json` (the window carries both from the start),
+ * `en.first-screen.json` or `en.extra.json`.
+ */
+export type EnglishPart = 'core' | 'window-core' | 'first-screen' | 'extra';
 
 export function englishPartOf(key: string): EnglishPart {
-  if (!isExtraMessageKey(key)) return 'core';
+  if (!isExtraMessageKey(key)) return isWindowCoreMessageKey(key) ? 'window-core' : 'core';
   return FIRST_SCREEN_MESSAGE_PREFIXES.some((prefix) => key.startsWith(prefix)) ? 'first-screen' : 'extra';
 }
 

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, test } from 'vitest';
 import { checkCopyTable } from './copy-check';
-import { LIMIT_RESET_COPY } from './copy';
+import { LIMIT_RESET_COPY } from './limit-reset-copy';
 import { PACK_LOCALES, checkPack, skippedExpectations } from './pack-check';
 import type { PackLocale } from './pack-rules';
 import type { PackTable } from './packs';

@@ -4,14 +4,23 @@
 // load at a time each, and stay registered. Lookup never waits: a locale that
 // is not loaded yet shows English, and a key no pack holds shows as itself.
 import EN_CORE_JSON from '../../i18n-packs/en.core.json';
-import { isExtraMessageKey, type MessageKey } from './keys';
+// The phone's build puts this part with the rest of English and starts without it (mobile/vite.config.ts).
+import EN_WINDOW_CORE_JSON from '../../i18n-packs/en.window-core.json';
+import { isLaterOnPhoneMessageKey, type MessageKey } from './keys';
 import { interpolate, type InterpolationValues } from './interpolate';
 import { currentAppLocale, isSupportedLocale, type Locale } from './locale';
 
 export type PackTable = { readonly [key: string]: string };
 
-/** The core half of English, present in every build from the start. */
-export const EN_CORE: PackTable = Object.freeze(EN_CORE_JSON as PackTable);
+/** The table with its keys in catalogue order. */
+function sortedTable(table: PackTable): Record<string, string> {
+  const sorted: Record<string, string> = {};
+  for (const key of Object.keys(table).sort()) sorted[key] = table[key];
+  return sorted;
+}
+
+/** The core half of English, present from the start: the window's whole, the phone's less the texts only the window draws. */
+export const EN_CORE: PackTable = Object.freeze(sortedTable({ ...(EN_CORE_JSON as PackTable), ...(EN_WINDOW_CORE_JSON as PackTable) }));
 
 /** Reads `i18n-packs/<locale>.json` as text; undefined or a throw when it cannot. */
 export type PackReader = (locale: Locale) => string | undefined;
@@ -90,10 +99,7 @@ export function onEnglishExtraJoined(listener: () => void): () => void {
 
 /** Current English overlaid with `part`, keys in catalogue order. */
 function overlaid(part: PackTable): PackTable {
-  const merged: Record<string, string> = { ...englishTable, ...part };
-  const sorted: Record<string, string> = {};
-  for (const key of Object.keys(merged).sort()) sorted[key] = merged[key];
-  return Object.freeze(sorted);
+  return Object.freeze(sortedTable({ ...englishTable, ...part }));
 }
 
 /** Current English overlaid with the extra half. */
@@ -180,11 +186,15 @@ export function translatorFor(locale: string): Translate {
   return (key, values) => interpolate(lookupReceived(locale, key), values);
 }
 
-/** Whether a key may be accepted from outside: English holds it, or it may still arrive with the extra half. */
+/** Whether a key's English text is not here yet but comes with the rest of English. */
+export function awaitsRestOfEnglish(key: string): boolean {
+  return !extraReady && !hasOwn(englishTable, key) && isLaterOnPhoneMessageKey(key);
+}
+
+/** Whether a key may be accepted from outside: English holds it, or it may still arrive with the rest of English. */
 export function knownMessageKey(key: unknown): boolean {
   if (typeof key !== 'string') return false;
-  if (hasOwn(englishTable, key)) return true;
-  return !extraReady && isExtraMessageKey(key);
+  return hasOwn(englishTable, key) || awaitsRestOfEnglish(key);
 }
 
 // ---------------------------------------------------------------- loading

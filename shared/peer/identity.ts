@@ -3,6 +3,9 @@
 // guests, execution PCs) runs this same module, so both ends agree bit for bit.
 import { decodeBase64, encodeBase64 } from './base64';
 import { peerError, type PeerText } from './errors';
+import { shortCode, validPeerPublicKey, type PeerPublicKey } from './public-key';
+
+export { groupedShortCode, samePeerPublicKey, shortCode, validPeerPublicKey, type PeerPublicKey } from './public-key';
 
 /**
  * HKDF info of every peer session key. Changing it splits the system in two:
@@ -19,13 +22,6 @@ export const PEER_RELAY_MAX_ENCODED_LENGTH = 1_900_000;
 const MAX_IV_LENGTH = 32;
 const MIN_CONTEXT = 8;
 const MAX_CONTEXT = 256;
-
-export interface PeerPublicKey {
-  kty: 'EC';
-  crv: 'P-256';
-  x: string;
-  y: string;
-}
 
 export interface PeerIdentity {
   privateKey: CryptoKey;
@@ -49,22 +45,10 @@ export interface PeerKeysEnv {
 const utf8 = new TextEncoder();
 const bytesOf = (text: string): Uint8Array<ArrayBuffer> => utf8.encode(text);
 
-/** A P-256 coordinate: 32 bytes as unpadded base64url. */
-const KEY_COORDINATE = /^[A-Za-z0-9_-]{43}$/;
 /** The 64 lowercase hex digits of SHA-256 over the key's canonical JSON. */
 export async function peerKeyFingerprint(subtle: SubtleCrypto, key: PeerPublicKey): Promise<string> {
   const canonical = JSON.stringify({ crv: key.crv, kty: key.kty, x: key.x, y: key.y });
   return toHex(await subtle.digest('SHA-256', bytesOf(canonical)));
-}
-
-export function validPeerPublicKey(value: unknown): value is PeerPublicKey {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
-  const key = value as Record<string, unknown>;
-  return key.kty === 'EC' && key.crv === 'P-256' && typeof key.x === 'string' && KEY_COORDINATE.test(key.x) && typeof key.y === 'string' && KEY_COORDINATE.test(key.y);
-}
-
-export function samePeerPublicKey(a: PeerPublicKey, b: PeerPublicKey): boolean {
-  return a.kty === b.kty && a.crv === b.crv && a.x === b.x && a.y === b.y;
 }
 
 function usableIdentity(value: unknown): value is PeerIdentity {
@@ -315,13 +299,3 @@ export function createPeerKeys(env: PeerKeysEnv) {
 }
 
 export type PeerKeys = ReturnType<typeof createPeerKeys>;
-
-/** A short-code number (0 to 16,777,215) as the six digits both ends show. */
-export function shortCode(value: number): string {
-  return String(value % 1_000_000).padStart(6, '0');
-}
-
-/** A six-digit code as both screens print it for comparing: the first three, a blank, the last three. */
-export function groupedShortCode(code: string): string {
-  return `${code.slice(0, 3)} ${code.slice(3)}`;
-}

@@ -7,7 +7,8 @@
 // frames they accepted in across reloads).
 //
 // - Identities per scope and the sealed envelope (`identity.ts`,
-//   `createPeerKeys`; the HKDF label `PEER_KEY_LABEL`), strict base64
+//   `createPeerKeys`; the HKDF label `PEER_KEY_LABEL`), the public key's
+//   check and the short code without the crypto (`public-key.ts`), strict base64
 //   (`base64.ts`), a message's JSON text as UTF-8 bytes (`json-bytes.ts`),
 //   fragments, reassembly and the replay guard, kept per room and far end in
 //   the page's storage (`framing.ts`).

@@ -6,9 +6,10 @@
 import { ConnectionError } from '../connection-error';
 import { registerAgainWhenInvalidated } from '../registration-retry';
 import { hasTarget, hostedUser, savedPc, type ConnectionCore } from '../connection-record';
+import { availableDesktops, signInRequired } from './account-pcs';
+import type { PeerPresence } from '../peer-primitives';
 import { defaultDeviceName } from '../device-name';
 import { LOCAL_KEYS, WINDOW_EVENTS } from '../../storage/storage-keys';
-import type { HostState, PeerPresence } from '../peer-primitives';
 import { attemptRestarted } from './peer-channel';
 import { adoptDirectUpgrade, bindPeerChannel, closePeer, markPeerOnline } from './peer-binding';
 import { dropSavedPc, earlierBindingKey, readSavedPc, refusedBy, rememberRefusal, writeSavedPc, type SavedPc } from './peer-state';
@@ -22,8 +23,6 @@ export interface PairOptions {
   manual?: boolean;
   automatic?: boolean;
 }
-
-const signInRequired = () => new ConnectionError('auth', 'conn.err.signInRequired');
 
 function setProgress(c: ConnectionCore, progress: ConnectionCore['pairingProgress']): void {
   if (c.pairingProgress === progress) return;
@@ -152,36 +151,6 @@ export async function reRequestPairing(c: ConnectionCore, code?: string): Promis
   return pairDirect(c, pc, deviceNameOf(c), code, { restart: true, manual: true });
 }
 
-// ------------------------------------------------------------ the account's PCs
-
-export function availableDesktops(c: ConnectionCore): Promise<PeerPresence> {
-  const user = hostedUser(c);
-  if (!user) return Promise.reject(signInRequired());
-  return c.deps.peer.listPeerDesktops(user.uid);
-}
-
-export function watchAvailableDesktops(c: ConnectionCore, onRows: (presence: PeerPresence) => void, onError: (error: unknown) => void, uid?: string): () => void {
-  const user = hostedUser(c);
-  if (!user || (uid !== undefined && (user.anonymous || user.uid !== uid))) {
-    onError(signInRequired());
-    return () => {};
-  }
-  return c.deps.peer.watchPeerDesktops(user.uid, onRows, onError);
-}
-
-/** A PC's host state for the signed-in, non-anonymous account; nothing is watched otherwise. */
-export function watchDesktopState(c: ConnectionCore, desktopId: string, listener: (state: HostState | null) => void, onError: (error: unknown) => void): () => void {
-  const user = hostedUser(c);
-  if (!user || user.anonymous) {
-    onError(signInRequired());
-    return () => {};
-  }
-  if (!c.deps.peer.watchDesktopState) {
-    listener(null);
-    return () => {};
-  }
-  return c.deps.peer.watchDesktopState(user.uid, desktopId, listener, onError);
-}
 
 /** Whether the account lists the PC as on; a list that cannot be read does not hold the request back. */
 async function presenceLive(c: ConnectionCore, pcId: string, signal: AbortSignal): Promise<boolean> {

@@ -25,7 +25,8 @@ import {
 import { replyScopeCurrent } from '../reply-scope';
 import { LOCAL_KEYS } from '../../storage/storage-keys';
 import { isGuestRoom } from '../guest-room-binding';
-import { channelOpen, isDataChannel, nextProbeId, probeCandidate, type PeerChannel, type PeerLink } from './peer-channel';
+import { nextProbeId, probeCandidate, type PeerChannel, type PeerLink } from './peer-channel';
+import { channelOpen, isDataChannel } from './channel-open';
 import type { DirectSession } from './direct-session';
 
 export const DISCONNECT_GRACE_MS = 6_000;

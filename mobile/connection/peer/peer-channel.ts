@@ -6,6 +6,7 @@
 import { PeerMessageDecoder, PeerRelayReplacedError, RELAY_REPLACED_CODE, type PeerMessage, type PeerMessaging } from '../../../shared/peer';
 import { ConnectionError } from '../connection-error';
 import type { Timers } from '../connection-io';
+import { channelOpen } from './channel-open';
 
 export const CHANNEL_OPEN_MS = 15_000;
 export const PROBE_MS = 12_000;
@@ -26,8 +27,6 @@ export interface PeerConnectionLike {
   close(): void;
 }
 
-export const channelOpen = (channel: PeerChannel): boolean => channel.readyState === 'open' || channel.readyState === 1;
-export const isDataChannel = (channel: PeerChannel): boolean => typeof channel.readyState === 'string';
 
 export interface ChannelTap {
   /** Takes the frames from now on (the held ones first); answers its remover. */

@@ -3,7 +3,7 @@
 // link (disconnect grace, peer-left wait, heartbeat, probe), the rejoin in
 // flight, the signalling repair and the waiters of a recovery. The saved PC
 // and the remembered refusals live in storage, per account.
-import { validPeerPublicKey, type PeerPublicKey } from '../../../shared/peer';
+import { validPeerPublicKey, type PeerPublicKey } from '../../../shared/peer/public-key';
 import type { PageStorage } from '../../storage/storage';
 import type { DirectSession } from './direct-session';
 import type { PeerChannel, PeerLink } from './peer-channel';

@@ -4,7 +4,7 @@
 // timer that drops a PC 25 ms after its lease ends; the saved PC's presence
 // for the connection plan, and a PC's host state.
 import { isHostState, timestampMillis, PEER_NAME_MAX, type PeerHostState } from '../../../shared/peer/signalling-records';
-import { validPeerPublicKey, type PeerPublicKey } from '../../../shared/peer/identity';
+import { validPeerPublicKey, type PeerPublicKey } from '../../../shared/peer/public-key';
 import type { Timers } from '../connection-io';
 import type { RestSignalling } from './rest-requests';
 

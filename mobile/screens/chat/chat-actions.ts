@@ -12,10 +12,8 @@ import { executionFailure } from '../../../shared/execution';
 import type { SessionSummary } from '../../../shared/sessions';
 import { loadSettledModelCatalogue } from '../../../shared/accounts/model-choices';
 import type { ModelOption } from '../../../shared/accounts/model-catalogue';
-import { sendExecutionInput } from '../../execution/own-execution';
 import type { ExecutionSession } from '../../execution/send';
-import { readModelCatalogue } from '../../execution/directory';
-import { MODELS_LIMIT_MS as EXECUTION_MODELS_MS } from '../../execution/model-check';
+import { loadOnFirstUse } from '../../../pages-common/basics/lazy';
 import { appActions } from '../../page/app-actions';
 import type { PhoneConnection } from '../../page/phone-page';
 import { applySessionEffort, type EffortSession } from './effort';
@@ -26,6 +24,11 @@ import { usePortActions } from '../../../pages-common/basics/port-actions';
 import { ownerFirstUseOverLink } from './owner-first-use';
 
 type ChatConnection = Pick<PhoneConnection, 'call' | 'callWithin'>;
+
+// The flows of a turn sealed for the PC that runs the session arrive when such a turn or its models are
+// first asked for: home shows this module's cards, and a phone that only talks to its own PC never seals a turn.
+const ownExecution = loadOnFirstUse(() => import('../../execution/own-execution'));
+const executionModels = loadOnFirstUse(() => Promise.all([import('../../execution/directory'), import('../../execution/model-check')]));
 
 /** What the chat knows of the PC's message check: whether it is on, and whether the PC has said so. */
 export interface SecurityModeState {
@@ -143,48 +146,52 @@ export function deliverExecutionTurn(connection: PhoneConnection, entry: OutboxE
     return next;
   });
   let unconfirmed = false;
-  sendExecutionInput(
-    connection,
-    options.session() as unknown as ExecutionSession,
-    {
-      id: entry.id,
-      text: entry.text,
-      createdAt: entry.createdAt,
-      delivery: 'not-sent',
-      securityMode: entry.securityMode,
-      attachmentIds: entry.attachments.map((item) => item.id).filter((id): id is string => typeof id === 'string' && id !== ''),
-      ...(entry.executionModel ? { model: entry.executionModel } : {}),
-      ...(entry.executionEffort ? { effort: entry.executionEffort } : {}),
-      ...(entry.preparedExecution ? { prepared: entry.preparedExecution } : {}),
-      ...(entry.executionBinding ? { binding: entry.executionBinding } : {}),
-    },
-    {
-      dispatching: () => {
-        const current = held();
-        if (!current || deliveryStateOf(current) === 'accepted') return false;
-        patch((item) => ({ ...item, executionDelivery: { requestId: item.id, state: 'unknown', attempt: { id: attemptId, previous } } }));
-        return true;
-      },
-      prepared: (_id, request) => patch((item) => ({ ...item, preparedExecution: request })),
-      accepted: () => {
-        options.accepted(entry);
-        appActions.remoteTurnSent(sessionId, Date.now());
-        patch((item) => {
-          const next: OutboxEntry = { ...item, executionDelivery: { requestId: item.id, state: 'accepted' } };
-          delete next.failed;
-          return next;
-        });
-      },
-      failed: (_id, error, maybeSent) => {
-        unconfirmed = maybeSent;
-        const failure = executionFailure(error);
-        const state: DeliveryState = maybeSent ? 'unknown' : failure?.delivery === 'accepted' ? 'accepted' : 'not-sent';
-        patch((item) => mergeFailure(item, error, state, { attemptId, preparationFailed: !maybeSent && failure?.stage === 'preparation' }));
-      },
-    },
-    options.shown,
-    (binding) => patch((item) => ({ ...item, executionBinding: binding })),
-  ).catch((error: unknown) => options.startFailed(error, unconfirmed));
+  ownExecution()
+    .then(({ sendExecutionInput }) =>
+      sendExecutionInput(
+        connection,
+        options.session() as unknown as ExecutionSession,
+        {
+          id: entry.id,
+          text: entry.text,
+          createdAt: entry.createdAt,
+          delivery: 'not-sent',
+          securityMode: entry.securityMode,
+          attachmentIds: entry.attachments.map((item) => item.id).filter((id): id is string => typeof id === 'string' && id !== ''),
+          ...(entry.executionModel ? { model: entry.executionModel } : {}),
+          ...(entry.executionEffort ? { effort: entry.executionEffort } : {}),
+          ...(entry.preparedExecution ? { prepared: entry.preparedExecution } : {}),
+          ...(entry.executionBinding ? { binding: entry.executionBinding } : {}),
+        },
+        {
+          dispatching: () => {
+            const current = held();
+            if (!current || deliveryStateOf(current) === 'accepted') return false;
+            patch((item) => ({ ...item, executionDelivery: { requestId: item.id, state: 'unknown', attempt: { id: attemptId, previous } } }));
+            return true;
+          },
+          prepared: (_id, request) => patch((item) => ({ ...item, preparedExecution: request })),
+          accepted: () => {
+            options.accepted(entry);
+            appActions.remoteTurnSent(sessionId, Date.now());
+            patch((item) => {
+              const next: OutboxEntry = { ...item, executionDelivery: { requestId: item.id, state: 'accepted' } };
+              delete next.failed;
+              return next;
+            });
+          },
+          failed: (_id, error, maybeSent) => {
+            unconfirmed = maybeSent;
+            const failure = executionFailure(error);
+            const state: DeliveryState = maybeSent ? 'unknown' : failure?.delivery === 'accepted' ? 'accepted' : 'not-sent';
+            patch((item) => mergeFailure(item, error, state, { attemptId, preparationFailed: !maybeSent && failure?.stage === 'preparation' }));
+          },
+        },
+        options.shown,
+        (binding) => patch((item) => ({ ...item, executionBinding: binding })),
+      ),
+    )
+    .catch((error: unknown) => options.startFailed(error, unconfirmed));
 }
 
 export interface HandoffOptions {
@@ -239,16 +246,20 @@ export function loadChatModels(
   apply: (models: ModelOption[]) => void,
 ): void {
   if (which.sealsTurns) {
-    phoneCallerWithin(connection, EXECUTION_MODELS_MS).callChannel('sessions:executionModels', which.sessionId).then(
-      (answer) => {
-        let models: ModelOption[];
-        try {
-          models = readModelCatalogue((answer as { modelCatalogue?: unknown } | null)?.modelCatalogue).models as ModelOption[];
-        } catch {
-          models = [];
-        }
-        apply(models);
-      },
+    executionModels().then(
+      ([{ readModelCatalogue }, { MODELS_LIMIT_MS }]) =>
+        phoneCallerWithin(connection, MODELS_LIMIT_MS).callChannel('sessions:executionModels', which.sessionId).then(
+          (answer) => {
+            let models: ModelOption[];
+            try {
+              models = readModelCatalogue((answer as { modelCatalogue?: unknown } | null)?.modelCatalogue).models as ModelOption[];
+            } catch {
+              models = [];
+            }
+            apply(models);
+          },
+          () => {},
+        ),
       () => {},
     );
     return;

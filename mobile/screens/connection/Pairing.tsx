@@ -9,7 +9,7 @@ import { useI18n } from '../../../pages-common/i18n/I18nProvider';
 import { TextField } from '../../../pages-common/ui/fields';
 import { Spinner } from '../../../pages-common/ui/Spinner';
 import type { MessageKey } from '../../../shared/i18n';
-import { groupedShortCode } from '../../../shared/peer/identity';
+import { groupedShortCode } from '../../../shared/peer/public-key';
 import { localStore } from '../../storage/storage';
 import { LOCAL_KEYS } from '../../storage/storage-keys';
 import { ServerPairingForm } from './ServerPairingForm';

@@ -1,0 +1,4 @@
+// The peer link's code as one chunk, reached only through `../peer-link.ts`.
+export { cancelDirectAttempt, directAttemptStuck, pairDirect, reRequestPairing, restartDirectAttempt, resumeDirect } from './pairing';
+export { closePeer, dropPeerLink, probePeer, waitForPeerRecovery } from './peer-binding';
+export { resumeGuest } from '../guest-route';
