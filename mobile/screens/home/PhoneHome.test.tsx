@@ -77,7 +77,7 @@ describe('the phone home', () => {
     await settle();
     const waiting = cardOf('waiting:a');
     expect(waiting.dataset.display).toBe('waiting');
-    expect(within(waiting).getByText('Write a file')).toBeTruthy();
+    expect(await within(waiting).findByText('Write a file')).toBeTruthy();
     expect(cardOf('q').dataset.display).toBe('holding');
     fireEvent.click(within(cardOf('q')).getByRole('button', { name: 'Cancel' }));
     await settle();
