@@ -1,24 +1,16 @@
 // Commenting on AI answers: the scope the chat screen (or the home feed)
 // provides, the wrapper of one answer text part, and the one-time hint.
-import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
+import { useCallback, useContext, useMemo, useState } from 'react';
 import { FeatureHint } from './FeatureHint';
 import type { CommentAnchor } from '../../shared/comments/comment-types';
 import { addAnswerComment, newCommentId, removeAnswerComment, updateAnswerComment, useAnswerComments } from './answer-comments-store';
 import { answerExcerpt, orderAnswerComments } from '../../shared/comments/review-format';
 import { TextCommentLayer, type LayerComment } from './TextCommentLayer';
+import { AnswerCommentContext, type AnswerTextProps } from './answer-comment-scope';
 
-export interface AnswerCommentScope {
-  sessionId: string;
-  enabled: boolean;
-  compact: boolean;
-  order: () => readonly string[];
-  hasAnswer: boolean;
-  liveAnswerId?: string;
-}
+export { AnswerCommentContext, type AnswerCommentScope } from './answer-comment-scope';
 
-export const AnswerCommentContext = createContext<AnswerCommentScope | undefined>(undefined);
-
-export function AnswerText({ messageId, partIndex, text, children, onAdded, now = Date.now }: { messageId: string; partIndex: number; text: string; children: ReactNode; onAdded?: () => void; now?: () => number }) {
+export function AnswerText({ messageId, partIndex, text, children, onAdded, now = Date.now }: AnswerTextProps) {
   const scope = useContext(AnswerCommentContext);
   const bucket = useAnswerComments(scope?.sessionId);
   const [activeId, setActiveId] = useState<string | undefined>(undefined);

@@ -4,7 +4,7 @@
 // state and controls into its header, the phone stacks them under it and
 // scrolls a folded reply back into view. Every control hands its entry back
 // through the operations the owner hands in.
-import { memo, useCallback, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { memo, useCallback, useMemo, useRef, useState, type ComponentType, type ReactNode, type RefObject } from 'react';
 import { isReviewMessage } from '../../shared/comments';
 import type { HomeCardEntry, HomeFeedEntry, HomeMasterEntry } from '../../shared/home';
 import { homeCommentBucket } from '../../shared/home/comment-bucket';
@@ -14,7 +14,7 @@ import { formatDuration } from '../../shared/i18n/durations';
 import type { SessionSummary } from '../../shared/sessions';
 import type { MessagePart, RestoredPair, TextPart } from '../../shared/transcript';
 import { useRestoredMarks } from '../security/restored-marks';
-import { AnswerCommentContext, AnswerText, type AnswerCommentScope } from '../answer-comments/AnswerText';
+import { AnswerCommentContext, type AnswerCommentScope, type AnswerTextProps } from '../answer-comments/answer-comment-scope';
 import { ReviewMessageCard } from '../answer-comments/ReviewCard';
 import { sessionFailureText } from '../i18n/failures';
 import { useI18n } from '../i18n/I18nProvider';
@@ -51,6 +51,8 @@ export interface HomeFeedOps {
 export interface HomeFeedComments {
   compact: boolean;
   onCommented(entry: HomeFeedEntry): void;
+  /** The wrapper that takes comments on one answer (handed in, so a page may load it when first drawn). */
+  AnswerText: ComponentType<AnswerTextProps>;
 }
 
 export interface HomeFeedViewProps {
@@ -133,6 +135,7 @@ type ScopeOf = (entry: HomeFeedEntry) => AnswerCommentScope;
 interface ReplyComments {
   scopeOf: ScopeOf;
   onCommented(entry: HomeFeedEntry): void;
+  AnswerText: ComponentType<AnswerTextProps>;
 }
 
 /** One comment scope per bucket, numbering comments in the order of the entries last drawn. */
@@ -206,9 +209,9 @@ function Reply({ entry, ops, comments, look, css, scroller }: { entry: HomeFeedE
       <div ref={body} className={long && !open ? `${css.replyBody} ${css.replyFolded}` : css.replyBody}>
         {comments ? (
           <AnswerCommentContext.Provider value={comments.scopeOf(entry)}>
-            <AnswerText messageId={entry.id} partIndex={0} text={text} onAdded={() => comments.onCommented(entry)}>
+            <comments.AnswerText messageId={entry.id} partIndex={0} text={text} onAdded={() => comments.onCommented(entry)}>
               {ops.renderReply(text)}
-            </AnswerText>
+            </comments.AnswerText>
           </AnswerCommentContext.Provider>
         ) : (
           ops.renderReply(text)
@@ -411,8 +414,12 @@ export function HomeFeedView(props: HomeFeedViewProps) {
   const profileOf = (id: string | undefined) => profiles.find((profile) => profile.id === id);
   const scopeOf = useCommentScopes(entries, comments?.compact ?? true);
   const onCommented = comments?.onCommented;
+  const answerText = comments?.AnswerText;
   // One record per comment handler, so the cards' memo holds across redraws.
-  const replyComments = useMemo<ReplyComments | undefined>(() => (onCommented ? { scopeOf, onCommented } : undefined), [onCommented, scopeOf]);
+  const replyComments = useMemo<ReplyComments | undefined>(
+    () => (onCommented && answerText ? { scopeOf, onCommented, AnswerText: answerText } : undefined),
+    [onCommented, answerText, scopeOf],
+  );
   const lookProps = { look, css, scroller };
   return (
     <div className={css.feed} role="log" aria-label={t('homeFeed.aria')}>

@@ -20,7 +20,7 @@ import { prepareNerModels } from '../shell/ner-models';
 import { useHomeChatParts } from './home-chat-parts';
 import { appendDraftText } from '../../shared/drafts/draft-text';
 import { followTranscriptEnd, type TranscriptFollower } from '../../pages-common/ui/follow-end';
-import { AnswerCommentTray, composeAnswerReview, getAnswerComments } from '../parts/comments';
+import { AnswerCommentTray, AnswerText, composeAnswerReview, getAnswerComments } from '../parts/comments';
 import { Markdown } from '../parts/markdown';
 import { useI18n } from '../../pages-common/i18n';
 import { Button, IconButton, MicrophoneIcon, PlusIcon, SelectField, Spinner, StopIcon } from '../../pages-common/ui';
@@ -289,7 +289,7 @@ export function Home() {
       void loadEarlierHomeFeed();
     },
   };
-  const feedComments = useMemo<HomeFeedComments>(() => ({ compact: false, onCommented: aim.onCommented }), [aim.onCommented]);
+  const feedComments = useMemo<HomeFeedComments>(() => ({ compact: false, onCommented: aim.onCommented, AnswerText }), [aim.onCommented]);
 
   const placeholder = target
     ? t('homeFeed.placeholderTarget', { name: target.title })

@@ -15,6 +15,7 @@ import { useHomeTarget } from '../../../pages-common/home/use-home-target';
 import type { HomeFeedComments } from '../../../pages-common/home-feed/HomeFeedView';
 import type { HomeFeedPage } from '../../../pages-common/home-feed/feed-actions';
 import { CommentDock } from '../../../pages-common/answer-comments/CommentDock';
+import { DeferredAnswerText } from './deferred-answer-text';
 import { useGuestWorkspace, useGuestWorkspaceRights } from '../../../pages-common/guests/workspace-rights';
 import { useI18n } from '../../../pages-common/i18n/I18nProvider';
 import { Button } from '../../../pages-common/ui/Button';
@@ -137,7 +138,7 @@ export function PhoneHome(props: PhoneHomeProps) {
         : null,
     [commentBucket, commentsSent],
   );
-  const feedComments = useMemo<HomeFeedComments>(() => ({ compact: true, onCommented: aim.onCommented }), [aim.onCommented]);
+  const feedComments = useMemo<HomeFeedComments>(() => ({ compact: true, onCommented: aim.onCommented, AnswerText: DeferredAnswerText }), [aim.onCommented]);
   const feedKey = homeFeedKey(entries, sessions);
   useEffect(() => {
     follower.current?.notify();

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { formatAnswerReview, formatDocumentReview, parseReviewMessage, type TextComment } from '../../../shared/comments';
 import { loadEnglishExtra } from '../../../shared/i18n';
@@ -58,6 +58,8 @@ const entryOf = (id: string) => document.querySelector<HTMLElement>(`[data-entry
 
 /** Taps the reply paragraph holding `text`, writes the comment in the dock and saves it. */
 async function comment(entryId: string, text: string, words: string) {
+  // The commenting layer comes in its own chunk once the answer is drawn.
+  await waitFor(() => expect(entryOf(entryId).querySelector('.tc-layer')).not.toBeNull());
   const paragraph = within(entryOf(entryId)).getByText(text);
   fireEvent.click(paragraph);
   await act(async () => {});
