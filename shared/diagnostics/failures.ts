@@ -5,7 +5,8 @@
 // are summed into metric groups and sent as one metric report per group.
 import { diagnosticCode } from './classify';
 import { DiagnosticFault, type DiagnosticCode } from './codes';
-import { makeErrorReport, type DiagnosticBreadcrumb, type DiagnosticContext } from './report';
+import { failureFacts } from './failure-facts';
+import type { DiagnosticBreadcrumb, DiagnosticContext } from './report';
 import { randomUuid } from './uuid';
 
 export type DiagnosticSink = (error: unknown, context: DiagnosticContext) => void;
@@ -196,14 +197,14 @@ export function beginDiagnosticOperation(context: DiagnosticContext, recoveryKey
     if (outcome === 'failed') {
       if (hasKey) {
         try {
-          const report = makeErrorReport(error, record, { appVersion: 'unknown', platform: 'unknown' });
+          const facts = failureFacts(error, record);
           rememberFailure(key, {
             operationId,
             at: clock.now(),
-            code: report.code,
-            stage: report.stage,
-            nativeCode: report.nativeCode,
-            httpStatus: report.httpStatus,
+            code: facts.code,
+            stage: facts.stage,
+            nativeCode: facts.nativeCode,
+            httpStatus: facts.httpStatus,
           });
         } catch {
           // Without the facts of this failure a later success simply reports nothing.

@@ -2,7 +2,7 @@
 // before it may leave the process. Building and parsing share every field
 // check, so a report read back from storage or received from another process
 // holds exactly what a freshly built one could hold.
-import { CLASSIFY_TEXT_LIMIT, diagnosticCode } from './classify';
+import { diagnosticCode } from './classify';
 import {
   DIAGNOSTIC_POLICY_VERSION,
   isDiagnosticArea,
@@ -10,11 +10,11 @@ import {
   isDiagnosticOutcome,
   isNativeCode,
   messages,
-  nativeCodes,
   type DiagnosticCode,
   type DiagnosticOutcome,
   type NativeCode,
 } from './codes';
+import { isHttpStatus, isLabel, thrownFacts, type ProviderParameter } from './failure-facts';
 import { randomUuid } from './uuid';
 
 export const REPORT_SCHEMA_VERSION = 1;
@@ -35,7 +35,7 @@ const MAX_BREADCRUMB_ELAPSED_MS = 86_400_000;
 
 export type ReportKind = 'error' | 'metric' | 'health';
 export type ReportSeverity = 'critical' | 'error' | 'warning' | 'info';
-export type ProviderParameter = 'numberOfVideos' | 'sampleCount';
+export type { ProviderParameter } from './failure-facts';
 
 export interface DiagnosticBreadcrumb {
   stage: string;
@@ -135,13 +135,12 @@ export type DiagnosticFileKind = 'pdf' | 'markdown' | 'image' | 'audio' | 'video
 // ---------------------------------------------------------------- value forms
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-const LABEL = /^[A-Za-z0-9_.:/-]{1,90}$/;
 const COMPACT_LABEL = /^[A-Za-z0-9_.-]{1,90}$/;
 const IDENTIFIER = /^[A-Za-z0-9_-]{1,128}$/;
 const BREADCRUMB_STAGE = /^[A-Za-z0-9_.-]{1,60}$/;
 
 export const isUuid = (value: unknown): value is string => typeof value === 'string' && UUID.test(value);
-export const isLabel = (value: unknown): value is string => typeof value === 'string' && LABEL.test(value);
+export { isLabel } from './failure-facts';
 export const isCompactLabel = (value: unknown): value is string => typeof value === 'string' && COMPACT_LABEL.test(value);
 export const isIdentifier = (value: unknown): value is string => typeof value === 'string' && IDENTIFIER.test(value);
 
@@ -160,7 +159,6 @@ const oneOf =
 const isKind = oneOf<ReportKind>('error', 'metric', 'health');
 const isSeverity = oneOf<ReportSeverity>('critical', 'error', 'warning', 'info');
 const isProviderParameter = oneOf<ProviderParameter>('numberOfVideos', 'sampleCount');
-const isHttpStatus = (value: unknown): value is number => Number.isInteger(value) && (value as number) >= 400 && (value as number) <= 599;
 
 // ---------------------------------------------------------------- frames
 
@@ -190,54 +188,6 @@ function stackFrames(error: unknown): string[] {
   return frames;
 }
 
-// ---------------------------------------------------------------- thrown-value facts
-
-const WORD_BEFORE = '(?<![A-Za-z0-9_])';
-const WORD_AFTER = '(?![A-Za-z0-9_])';
-const NATIVE_CODE_PATTERNS = nativeCodes.map(
-  (code) => [code, new RegExp(`${WORD_BEFORE}${code.replace(/[/]/g, '\\/')}${WORD_AFTER}`)] as const,
-);
-const HTTP_STATUS_IN_TEXT = /\b(?:HTTP|status(?:\s+code)?)\s*[:=]?\s*\b(\d{3})\b/i;
-const UNSUPPORTED = /unsupported|not support/i;
-
-interface ThrownFacts {
-  nativeCode?: NativeCode;
-  httpStatus?: number;
-  providerParameter?: ProviderParameter;
-}
-
-function thrownFacts(error: unknown): ThrownFacts {
-  const facts: ThrownFacts = {};
-  try {
-    if (typeof error !== 'object' || error === null) return facts;
-    const record = error as Record<string, unknown>;
-    const text = ['code', 'name', 'message']
-      .map((field) => (typeof record[field] === 'string' ? (record[field] as string) : ''))
-      .join(' ')
-      .slice(0, CLASSIFY_TEXT_LIMIT);
-    for (const [code, pattern] of NATIVE_CODE_PATTERNS) {
-      if (pattern.test(text)) {
-        facts.nativeCode = code;
-        break;
-      }
-    }
-    const status = record.status;
-    if (typeof status === 'number') {
-      if (isHttpStatus(status)) facts.httpStatus = status;
-    } else {
-      const match = HTTP_STATUS_IN_TEXT.exec(text);
-      const found = match ? Number(match[1]) : NaN;
-      if (isHttpStatus(found)) facts.httpStatus = found;
-    }
-    if (UNSUPPORTED.test(text)) {
-      if (/\bnumberOfVideos\b/.test(text)) facts.providerParameter = 'numberOfVideos';
-      else if (/\bsampleCount\b/.test(text)) facts.providerParameter = 'sampleCount';
-    }
-  } catch {
-    // Facts that cannot be read are left out.
-  }
-  return facts;
-}
 
 function causeCodes(error: unknown): DiagnosticCode[] {
   const codes: DiagnosticCode[] = [];
