@@ -48,6 +48,20 @@ describe('the phone app files', () => {
     expect((await fetch(`${f.url}/`)).status).toBe(503);
   });
 
+  it.each([
+    ['pdfjs-1/pdf.worker.min.mjs', 'text/javascript; charset=utf-8'],
+    ['assets/app.js', 'text/javascript; charset=utf-8'],
+    ['data.bin', 'application/octet-stream'],
+  ])('serves %s as %s, which a browser runs or keeps as bytes under nosniff', async (name, type) => {
+    const f = await open();
+    fs.mkdirSync(path.dirname(path.join(f.mobileDir, name)), { recursive: true });
+    fs.writeFileSync(path.join(f.mobileDir, name), 'x');
+    const answer = await fetch(`${f.url}/${name}`, { headers: { 'accept-encoding': 'identity' } });
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('content-type')).toBe(type);
+    expect(answer.headers.get('x-content-type-options')).toBe('nosniff');
+  });
+
   it('leaves the socket source out for a forwarded host that is not plain', () => {
     const base = "default-src 'self'; connect-src 'self'; frame-ancestors 'none'";
     const throughEdge = (host: string) => ({ headers: { host: '127.0.0.1:8787', 'x-forwarded-host': host, 'x-forwarded-proto': 'https' } }) as unknown as IncomingMessage;

@@ -11,6 +11,8 @@ import { namedAddress } from './request-identity';
 export const PHONE_APP_MIME: Readonly<Record<string, string>> = Object.freeze({
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
+  // The PDF reader's worker is a module script: served as anything but script, a browser refuses to run it under nosniff.
+  '.mjs': 'text/javascript; charset=utf-8',
   '.css': 'text/css; charset=utf-8',
   '.json': 'application/json; charset=utf-8',
   '.webmanifest': 'application/manifest+json; charset=utf-8',
