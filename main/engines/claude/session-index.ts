@@ -18,6 +18,7 @@ import { forEachLine, forEachLineOfOpenFile, parseJsonLine, type LineVisitor } f
 import { isRecord } from '../../../shared/values';
 import { folderVouch, type FileStamp, type FolderVouch, type WatchMark } from './folder-vouch';
 import { runInSlices } from '../../../shared/values/time-slices';
+import { keptText } from '../../../shared/values/kept-text';
 import { sortInSteps } from '../../../shared/values/sort-in-steps';
 
 export const UNTITLED_SESSION = 'Untitled session';
@@ -48,6 +49,8 @@ export interface IndexedSession {
   readonly fileSize: number;
   readonly filePath: string;
 }
+
+type Writable<T> = { -readonly [Key in keyof T]: T[Key] };
 
 function nonEmpty(value: unknown): value is string {
   return typeof value === 'string' && value !== '';
@@ -225,7 +228,7 @@ function parseSessionLines(filePath: string, stat: fs.Stats | null, eachLine: (v
   const title = aiTitle ?? promptSessionTitle(lastPrompt ?? firstUserText) ?? UNTITLED_SESSION;
 
   // Filled here, then frozen by the cache.
-  const entry: { -readonly [Key in keyof IndexedSession]: IndexedSession[Key] } = {
+  const entry: Writable<IndexedSession> = {
     sessionId,
     title,
     usage: {
@@ -302,11 +305,32 @@ function frozenEntry(entry: IndexedSession | null): IndexedSession | null {
   return Object.freeze(entry);
 }
 
+/**
+ * The texts of an entry the cache keeps for the life of the process, each a
+ * flat string shared with every other entry and the cache's key: a title cut
+ * from a prompt would otherwise hold the whole line it was read from, and
+ * every entry of a folder would hold its own copy of the same folder, model
+ * and path.
+ */
+function keptTexts(entry: Writable<IndexedSession>, filePath: string): void {
+  entry.filePath = filePath;
+  entry.sessionId = keptText(entry.sessionId);
+  entry.title = keptText(entry.title);
+  if (entry.lastPrompt !== undefined) entry.lastPrompt = keptText(entry.lastPrompt);
+  if (entry.model !== undefined) entry.model = keptText(entry.model);
+  if (entry.gitBranch !== undefined) entry.gitBranch = keptText(entry.gitBranch);
+  if (entry.cwd !== undefined) entry.cwd = keptText(entry.cwd);
+  if (entry.permissionMode !== undefined) entry.permissionMode = keptText(entry.permissionMode);
+}
+
 function cacheEntry(filePath: string, mtimeMs: number, size: number, entry: IndexedSession | null): IndexedSession | null {
   // An eighth goes at once, so eviction runs once per that many new files.
   if (!entryCache.has(filePath) && entryCache.size >= cacheLimit) evictLeastRecent(entryCache, cacheLimit >> 3);
+  // The key a file's entries are kept under is the one string of its path, however often it is parsed again.
+  const key = keptText(filePath);
+  if (entry) keptTexts(entry, key);
   const frozen = frozenEntry(entry);
-  entryCache.set(filePath, { mtimeMs, size, entry: frozen, used: (uses += 1) });
+  entryCache.set(key, { mtimeMs, size, entry: frozen, used: (uses += 1) });
   return frozen;
 }
 
