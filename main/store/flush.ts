@@ -151,7 +151,7 @@ function writeRecord(ctx: StoreContext): boolean {
   if (text.length > STORE_FILE_LIMIT_BYTES) throw storeFileRefusal(text.length);
   writeArtifactFiles(userDataDir, due, ctx.artifactsWritten, ctx.env.platform);
   const removals = removalsOf(ctx);
-  if (unchanged && samePieces(pieces, ctx.lastOnDisk!)) {
+  if (unchanged && samePieces(pieces, text, ctx.lastOnDisk!)) {
     ctx.removalsWritten = removals;
     return false;
   }

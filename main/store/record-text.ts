@@ -120,19 +120,23 @@ export function sameBytes(bytes: Buffer, kept: PiecedBytes): boolean {
 }
 
 /**
- * Whether the pieces `pieces` are, one by one, the pieces of `kept`; the
- * rows' kept bytes, shared by both, need no look. Pieces cut differently
- * answer no, even where they would join into the same bytes: the caller then
- * only writes what is there already.
+ * Whether `joined`, the pieces `pieces` joined, are the bytes of `kept`. Where
+ * both are cut alike, the rows' kept bytes that both share need no look, and
+ * only the pieces that differ are compared; otherwise the bytes are.
  */
-export function samePieces(pieces: readonly Buffer[], kept: PiecedBytes): boolean {
-  if (pieces.length !== kept.pieces.length) return false;
-  let length = 0;
-  for (let index = 0; index < pieces.length; index += 1) {
-    const piece = pieces[index]!;
-    const other = kept.pieces[index]!;
-    if (piece !== other && !piece.equals(other)) return false;
-    length += piece.length;
+export function samePieces(pieces: readonly Buffer[], joined: Buffer, kept: PiecedBytes): boolean {
+  if (joined.length !== kept.length) return false;
+  if (pieces.length === kept.pieces.length) {
+    let alike = true;
+    for (let index = 0; index < pieces.length && alike; index += 1) {
+      const piece = pieces[index]!;
+      const other = kept.pieces[index]!;
+      if (piece === other) continue;
+      // Every piece before this one had the same length: these two stand at the same place.
+      if (piece.length !== other.length) alike = false;
+      else if (!piece.equals(other)) return false;
+    }
+    if (alike) return true;
   }
-  return length === kept.length;
+  return sameBytes(joined, kept);
 }
