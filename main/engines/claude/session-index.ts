@@ -18,7 +18,7 @@ import { forEachLine, forEachLineOfOpenFile, parseJsonLine, type LineVisitor } f
 import { isRecord } from '../../../shared/values';
 import { folderVouch, type FileStamp, type FolderVouch, type WatchMark } from './folder-vouch';
 import { runInSlices } from '../../../shared/values/time-slices';
-import { keptText } from '../../../shared/values/kept-text';
+import { ownText, textPool } from '../../../shared/values/kept-text';
 import { sortInSteps } from '../../../shared/values/sort-in-steps';
 
 export const UNTITLED_SESSION = 'Untitled session';
@@ -305,32 +305,33 @@ function frozenEntry(entry: IndexedSession | null): IndexedSession | null {
   return Object.freeze(entry);
 }
 
+/** The folders, models, branches and modes entries repeat, one copy each. */
+const repeatedText = textPool();
+
 /**
- * The texts of an entry the cache keeps for the life of the process, each a
- * flat string shared with every other entry and the cache's key: a title cut
- * from a prompt would otherwise hold the whole line it was read from, and
- * every entry of a folder would hold its own copy of the same folder, model
- * and path.
+ * The texts of an entry the cache keeps for the life of the process: a
+ * title or prompt cut from a transcript line would otherwise hold the whole
+ * line, and every entry of a folder its own copy of the same folder, model
+ * and branch. The path is the cache's own key for the file.
  */
 function keptTexts(entry: Writable<IndexedSession>, filePath: string): void {
   entry.filePath = filePath;
-  entry.sessionId = keptText(entry.sessionId);
-  entry.title = keptText(entry.title);
-  if (entry.lastPrompt !== undefined) entry.lastPrompt = keptText(entry.lastPrompt);
-  if (entry.model !== undefined) entry.model = keptText(entry.model);
-  if (entry.gitBranch !== undefined) entry.gitBranch = keptText(entry.gitBranch);
-  if (entry.cwd !== undefined) entry.cwd = keptText(entry.cwd);
-  if (entry.permissionMode !== undefined) entry.permissionMode = keptText(entry.permissionMode);
+  entry.title = ownText(entry.title);
+  if (entry.lastPrompt !== undefined) entry.lastPrompt = ownText(entry.lastPrompt);
+  if (entry.model !== undefined) entry.model = repeatedText(entry.model);
+  if (entry.gitBranch !== undefined) entry.gitBranch = repeatedText(entry.gitBranch);
+  if (entry.cwd !== undefined) entry.cwd = repeatedText(entry.cwd);
+  if (entry.permissionMode !== undefined) entry.permissionMode = repeatedText(entry.permissionMode);
 }
 
 function cacheEntry(filePath: string, mtimeMs: number, size: number, entry: IndexedSession | null): IndexedSession | null {
+  const previous = entryCache.get(filePath);
   // An eighth goes at once, so eviction runs once per that many new files.
-  if (!entryCache.has(filePath) && entryCache.size >= cacheLimit) evictLeastRecent(entryCache, cacheLimit >> 3);
-  // The key a file's entries are kept under is the one string of its path, however often it is parsed again.
-  const key = keptText(filePath);
-  if (entry) keptTexts(entry, key);
+  if (!previous && entryCache.size >= cacheLimit) evictLeastRecent(entryCache, cacheLimit >> 3);
+  // A file parsed again keeps the path string its first entry was cached under, which the map keeps as its key.
+  if (entry) keptTexts(entry, previous?.entry?.filePath ?? filePath);
   const frozen = frozenEntry(entry);
-  entryCache.set(key, { mtimeMs, size, entry: frozen, used: (uses += 1) });
+  entryCache.set(filePath, { mtimeMs, size, entry: frozen, used: (uses += 1) });
   return frozen;
 }
 
