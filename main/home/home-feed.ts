@@ -42,6 +42,7 @@ import type {
   KnownSession,
   PastSession,
 } from './types';
+import { keptText } from '../../shared/values/kept-text';
 
 export const HOME_FEED_LIMITS = Object.freeze({
   maxEntries: 500,
@@ -84,7 +85,10 @@ interface HeldInstruction {
 
 type CardBase = Pick<HomeCardEntry, 'sessionId' | 'nativeSessionId' | 'title' | 'profileId' | 'workspaceId' | 'service'>;
 
-const cut = (text: string, max: number) => (text.length > max ? text.slice(0, max) : text);
+// The feed keeps its texts for as long as it keeps the entry: each as a flat
+// copy of its own, since a text cut (or trimmed) from a long reply would
+// otherwise hold the whole reply.
+const cut = (text: string, max: number) => keptText(text.length > max ? text.slice(0, max) : text);
 
 const nonEmpty = (value: unknown): value is string => typeof value === 'string' && value !== '';
 

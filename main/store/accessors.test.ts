@@ -1,5 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import v8 from 'node:v8';
+import vm from 'node:vm';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { initStore, type Store } from './store';
 import { readRemoteSetting, readSetting } from './settings-readers';
@@ -118,6 +120,37 @@ describe('session rows', () => {
     ]);
     expect(store.getSessionSharingMetadata()).toEqual([{ nativeSessionId: 'seen', logicalSessionIds: ['L'] }]);
     expect(store.sessionMetaReader()('remote')).toBe(store.readAllSessionMeta()[4]);
+  });
+
+  it('keep one copy of a text many rows repeat, from a new row and from a patch alike', () => {
+    v8.setFlagsFromString('--expose-gc');
+    const collect = vm.runInNewContext('gc') as () => void;
+    const heap = () => {
+      collect();
+      collect();
+      return process.memoryUsage().heapUsed;
+    };
+    // Each caller's text is a copy of its own, as a row read from a page or a file is.
+    const folder = () => JSON.parse(JSON.stringify(`/home/u/${'projects/'.repeat(250)}app`)) as string;
+    store.sealStore();
+    const before = heap();
+    for (let index = 0; index < 1000; index += 1) {
+      store.setSessionMeta({ nativeSessionId: `s${index}`, cwd: folder() });
+      store.setSessionMeta({ nativeSessionId: `s${index}`, artifacts: [{ path: `${folder()}/notes.md`, name: 'notes.md', action: 'create', touches: 1, firstAt: 1, lastAt: 1, exists: true }] });
+    }
+    const kept = heap() - before;
+    expect(store.getSessionMeta('s999')).toMatchObject({ cwd: folder(), artifacts: [{ path: `${folder()}/notes.md` }] });
+    // 1,000 rows of their own fields; the two texts they repeat (2 KB each) held once, not 2,000 times.
+    expect(kept).toBeLessThan(1000 * 1024);
+  });
+
+  it('never share an object with the caller that set it', () => {
+    const artifacts = [{ path: '/w/a.md', name: 'a.md', action: 'create' as const, touches: 1, firstAt: 1, lastAt: 1, exists: true }];
+    store.setSessionMeta({ nativeSessionId: 's', title: 'T' });
+    store.setSessionMeta({ nativeSessionId: 's', artifacts });
+    artifacts.push({ ...artifacts[0], path: '/w/b.md', name: 'b.md' });
+    artifacts[0].name = 'changed by caller';
+    expect(store.getSessionMeta('s')?.artifacts).toEqual([{ path: '/w/a.md', name: 'a.md', action: 'create', touches: 1, firstAt: 1, lastAt: 1, exists: true }]);
   });
 });
 

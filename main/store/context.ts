@@ -4,6 +4,7 @@ import type { ArtifactsWritten } from './artifact-files';
 import { resolveEnvironment, type ResolvedStoreEnvironment, type StoreEnvironment } from './environment';
 import { emptyRecord, TOMBSTONE_LISTS, type StoreState, type TombstoneList } from './record';
 import { SecretVault } from './secrets';
+import type { PiecedBytes } from './record-text';
 import type { StoreProblem } from './store-file';
 
 export type { StoreProblem } from './store-file';
@@ -34,7 +35,7 @@ export interface StoreContext {
   /** The candidate the record was read from; empty after an empty start. */
   loadedFrom: string;
   /** The primary file's bytes (a leading byte-order mark dropped) as this process last read or wrote them. */
-  lastOnDisk: Buffer | undefined;
+  lastOnDisk: PiecedBytes | undefined;
   tombstones: Record<TombstoneList, Set<string>>;
   touched: { settings: Set<string>; remote: Set<string>; cliPaths: Set<string> };
   /** Per list, the keys of rows this process changed in this run. */

@@ -12,7 +12,7 @@ import { StoreError, storeFileRefusal } from './errors';
 import { STORE_LINES } from './log-lines';
 import { absorb } from './merge';
 import { TOMBSTONE_LISTS, type StoreState } from './record';
-import { recordBytes } from './record-text';
+import { piecedBytes, recordPieces, sameBytes, samePieces } from './record-text';
 import {
   keepUnreadablePrimary,
   parseStoreText,
@@ -29,8 +29,8 @@ import { errorText } from '../../shared/values';
 import { makePrivateDir } from '../private-files';
 
 /** The record as the main file holds it: secrets in their stored form, session rows without their artifact lists. */
-export function serialiseRecord(ctx: StoreContext, record: StoreState): Buffer {
-  return recordBytes(ctx.secrets.seal(record));
+export function serialiseRecord(ctx: StoreContext, record: StoreState): Buffer[] {
+  return recordPieces(ctx.secrets.seal(record));
 }
 
 /** A second name for the primary; false where the file system cannot make one. */
@@ -131,7 +131,7 @@ function writeRecord(ctx: StoreContext): boolean {
   const unreadableThere = current === undefined && fs.existsSync(files.primary);
   // Compared as bytes, which spares decoding the file at every write; only a
   // file that changed since this process last saw it is decoded and merged.
-  const unchanged = current !== undefined && ctx.lastOnDisk !== undefined && withoutByteOrderMark(current).equals(ctx.lastOnDisk);
+  const unchanged = current !== undefined && ctx.lastOnDisk !== undefined && sameBytes(withoutByteOrderMark(current), ctx.lastOnDisk);
   let readable = unchanged;
   if (current !== undefined && !unchanged) {
     // Another copy wrote since we last looked. An unreadable file is not merged: our record replaces it.
@@ -146,11 +146,12 @@ function writeRecord(ctx: StoreContext): boolean {
   // Both made and measured before anything is written: a file the store could not read back is never
   // written, and the files on disk stay as they were.
   const due = dueArtifactFiles(ctx.record.sessionMeta, ctx.artifactsWritten);
-  const text = serialiseRecord(ctx, ctx.record);
+  const pieces = serialiseRecord(ctx, ctx.record);
+  const text = Buffer.concat(pieces);
   if (text.length > STORE_FILE_LIMIT_BYTES) throw storeFileRefusal(text.length);
   writeArtifactFiles(userDataDir, due, ctx.artifactsWritten, ctx.env.platform);
   const removals = removalsOf(ctx);
-  if (unchanged && text.equals(ctx.lastOnDisk!)) {
+  if (unchanged && samePieces(pieces, text, ctx.lastOnDisk!)) {
     ctx.removalsWritten = removals;
     return false;
   }
@@ -165,7 +166,8 @@ function writeRecord(ctx: StoreContext): boolean {
     if (backupWaits) placeBackup(ctx);
   });
   if (kept !== undefined) ctx.env.console(STORE_LINES.quarantined(files.primary, kept));
-  ctx.lastOnDisk = text;
+  // The written bytes are remembered as the rows' own kept bytes and the small parts between them, not as a second copy.
+  ctx.lastOnDisk = piecedBytes(pieces);
   ctx.removalsWritten = removals;
   return true;
 }

@@ -9,6 +9,7 @@ import { flush } from './flush';
 import { removeLeftoverTemporaries } from './leftover-files';
 import { STORE_LINES } from './log-lines';
 import { emptyRecord } from './record';
+import { piecedBytes } from './record-text';
 import {
   diagnosisLines,
   loadCandidates,
@@ -102,7 +103,7 @@ function loadChosenRecord(ctx: StoreContext, progress: { chosen: boolean }): voi
     attachArtifacts(env.userDataDir, ctx.record.sessionMeta, ctx.artifactsWritten);
     if (found.path === files.primary) {
       // The very text the record came from: a newer one written meanwhile by another copy is merged at the next write.
-      ctx.lastOnDisk = Buffer.from(found.text);
+      ctx.lastOnDisk = piecedBytes([Buffer.from(found.text)]);
       ctx.lastWritten = { ...ctx.record };
       rememberSynced(ctx, ctx.record);
     } else {

@@ -114,6 +114,28 @@ describe('the memory the kept row texts hold', () => {
     // The list's text once (each row's bytes are its piece of it), and some slack.
     expect(kept).toBeLessThan(fileSize * 1.5 + 64 * 1024);
   });
+
+  it('holds the written file once: the bytes last written are the rows\' kept bytes, not a second copy', () => {
+    const root = makeTempRoot();
+    try {
+      const store = initStore(testEnvironment(path.join(root, 'user-data')));
+      const before = held();
+      store.sealStore();
+      for (let index = 0; index < 3000; index += 1) {
+        store.setSessionMeta({ nativeSessionId: `session-${index}`, title: `session ${index}: make the build pass`, cwd: `/work/project-${index % 7}`, permissionMode: 'default' } as never);
+      }
+      store.unsealStore();
+      store.flush();
+      // Later writes, each after one changed row, as sessions come and go.
+      for (let index = 0; index < 5; index += 1) store.setSessionMeta({ ...store.getSessionMeta(`session-${index}`)!, title: `renamed ${index}` });
+      const kept = held() - before;
+      const fileSize = fs.statSync(path.join(root, 'user-data', 'solvarine.json')).size;
+      expect(store.readAllSessionMeta().length).toBe(3000);
+      expect(kept).toBeLessThan(fileSize * 1.5 + 64 * 1024);
+    } finally {
+      fs.rmSync(root, { recursive: true, force: true });
+    }
+  });
 });
 
 describe('the main file after changes', () => {

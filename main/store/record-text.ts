@@ -13,8 +13,9 @@ import { TOMBSTONE_LISTS, type StoreState } from './record';
 
 /** Indentation of a list member inside the record: two levels of two spaces. */
 const MEMBER_INDENT = '    ';
-const MEMBER_SEPARATOR = Buffer.from(`,\n${MEMBER_INDENT}`);
-const LIST_OPEN = Buffer.from(`[\n${MEMBER_INDENT}`);
+/** What comes before each member of a list but the first; the first takes it without its comma, after the list's bracket. */
+const MEMBER_LEAD = `,\n${MEMBER_INDENT}`;
+const LIST_OPEN = Buffer.from('[');
 const LIST_CLOSE = Buffer.from('\n  ]');
 
 // Bytes kept beside a row for as long as it lives get an allocation of
@@ -27,7 +28,9 @@ function ownedBytes(text: string): Buffer {
   return bytes;
 }
 
-// The bytes of each row as a member of its list, indented for its place.
+// The bytes of each row as a member of its list, indented for its place and
+// led by the separator before it: one piece per row instead of two, which
+// halves the pieces a write joins and compares.
 const memberBytes = new WeakMap<object, Buffer>();
 
 function withoutArtifacts(row: object): object {
@@ -39,31 +42,36 @@ function withoutArtifacts(row: object): object {
 const indented = (value: unknown, indent: string) => (JSON.stringify(value, null, 2) ?? 'null').replaceAll('\n', `\n${indent}`);
 
 function member(row: unknown, strip: boolean): Buffer {
-  if (typeof row !== 'object' || row === null) return Buffer.from(indented(row ?? null, MEMBER_INDENT));
+  if (typeof row !== 'object' || row === null) return Buffer.from(MEMBER_LEAD + indented(row ?? null, MEMBER_INDENT));
   let bytes = memberBytes.get(row);
   if (bytes === undefined) {
-    bytes = ownedBytes(indented(strip ? withoutArtifacts(row) : row, MEMBER_INDENT));
+    bytes = ownedBytes(MEMBER_LEAD + indented(strip ? withoutArtifacts(row) : row, MEMBER_INDENT));
     memberBytes.set(row, bytes);
   }
   return bytes;
 }
 
-// A list's bytes are its rows' kept bytes and the separators between them,
-// joined only into the file's bytes: a list kept joined as well would hold
-// every row's text twice for as long as the list lives.
+// A list's bytes are its rows' kept bytes, joined only into the file's
+// bytes: a list kept joined as well would hold every row's text twice for as
+// long as the list lives.
 function pushList(parts: Buffer[], rows: readonly unknown[], strip: boolean): void {
   parts.push(LIST_OPEN);
   rows.forEach((row, index) => {
-    if (index > 0) parts.push(MEMBER_SEPARATOR);
-    parts.push(member(row, strip));
+    const bytes = member(row, strip);
+    parts.push(index === 0 ? bytes.subarray(1) : bytes);
   });
   parts.push(LIST_CLOSE);
 }
 
 const LISTS = new Set<string>(TOMBSTONE_LISTS);
 
-/** The UTF-8 bytes of `JSON.stringify(record, null, 2)`, each session row without its `artifacts`, from the rows' kept bytes. */
-export function recordBytes(record: StoreState): Buffer {
+/**
+ * The UTF-8 bytes of `JSON.stringify(record, null, 2)`, each session row
+ * without its `artifacts`, as the pieces that joined make them: the rows'
+ * kept bytes themselves and the small parts between them. Kept as pieces,
+ * the file's bytes share each row's bytes instead of holding a second copy.
+ */
+export function recordPieces(record: StoreState): Buffer[] {
   const parts: Buffer[] = [];
   let first = true;
   for (const [key, value] of Object.entries(record)) {
@@ -80,5 +88,55 @@ export function recordBytes(record: StoreState): Buffer {
     first = false;
   }
   parts.push(Buffer.from(first ? '{}' : '\n}'));
-  return Buffer.concat(parts);
+  return parts;
+}
+
+/** The UTF-8 bytes of `JSON.stringify(record, null, 2)`, each session row without its `artifacts`, from the rows' kept bytes. */
+export function recordBytes(record: StoreState): Buffer {
+  return Buffer.concat(recordPieces(record));
+}
+
+/** The bytes of a file as pieces to be joined, with their length. */
+export interface PiecedBytes {
+  readonly pieces: readonly Buffer[];
+  readonly length: number;
+}
+
+export function piecedBytes(pieces: readonly Buffer[]): PiecedBytes {
+  let length = 0;
+  for (const piece of pieces) length += piece.length;
+  return { pieces, length };
+}
+
+/** Whether `bytes` are the pieces joined. */
+export function sameBytes(bytes: Buffer, kept: PiecedBytes): boolean {
+  if (bytes.length !== kept.length) return false;
+  let at = 0;
+  for (const piece of kept.pieces) {
+    if (piece.compare(bytes, at, at + piece.length) !== 0) return false;
+    at += piece.length;
+  }
+  return true;
+}
+
+/**
+ * Whether `joined`, the pieces `pieces` joined, are the bytes of `kept`. Where
+ * both are cut alike, the rows' kept bytes that both share need no look, and
+ * only the pieces that differ are compared; otherwise the bytes are.
+ */
+export function samePieces(pieces: readonly Buffer[], joined: Buffer, kept: PiecedBytes): boolean {
+  if (joined.length !== kept.length) return false;
+  if (pieces.length === kept.pieces.length) {
+    let alike = true;
+    for (let index = 0; index < pieces.length && alike; index += 1) {
+      const piece = pieces[index]!;
+      const other = kept.pieces[index]!;
+      if (piece === other) continue;
+      // Every piece before this one had the same length: these two stand at the same place.
+      if (piece.length !== other.length) alike = false;
+      else if (!piece.equals(other)) return false;
+    }
+    if (alike) return true;
+  }
+  return sameBytes(joined, kept);
 }

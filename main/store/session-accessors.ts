@@ -6,6 +6,7 @@ import { StoreError } from './errors';
 import { flush } from './flush';
 import type { SessionMeta, SessionMetaPatch, UnseenResult } from './record';
 import { applyPatch, deepCopy } from './record-accessors';
+import { keptText } from '../../shared/values/kept-text';
 
 export type SessionMetaLookup = (id: string) => SessionMeta | undefined;
 
@@ -80,6 +81,37 @@ export function getSessionSharingMetadata(ctx: StoreContext): Array<{ nativeSess
     .map((row) => ({ nativeSessionId: row.nativeSessionId, logicalSessionIds: [...row.logicalSessionIds!] }));
 }
 
+/**
+ * A copy of a value for a stored row, each text in it a flat string shared
+ * with every equal text kept this way: rows live as long as the process, and
+ * a thousand sessions repeat the same folder, account, mode and model, and
+ * their artifact lists the same paths and revisions.
+ */
+function keptCopy<T>(value: T): T {
+  if (typeof value === 'string') return keptText(value) as T;
+  if (typeof value !== 'object' || value === null) return value;
+  return shareTexts(deepCopy(value));
+}
+
+/** Shares the texts of a fresh copy in place: the members of its lists and the fields of its plain records. */
+function shareTexts<T>(value: T): T {
+  if (Array.isArray(value)) {
+    for (let index = 0; index < value.length; index += 1) {
+      const member: unknown = value[index];
+      if (typeof member === 'string') value[index] = keptText(member);
+      else if (typeof member === 'object' && member !== null) shareTexts(member);
+    }
+  } else if (typeof value === 'object' && value !== null && Object.getPrototypeOf(value) === Object.prototype) {
+    const record = value as Record<string, unknown>;
+    for (const key of Object.keys(record)) {
+      const member = record[key];
+      if (typeof member === 'string') record[key] = keptText(member);
+      else if (typeof member === 'object' && member !== null) shareTexts(member);
+    }
+  }
+  return value;
+}
+
 /** Each id once, in order of first appearance. */
 function unionIds(existing: readonly string[], added: readonly string[]): string[] {
   return [...new Set([...existing, ...added])];
@@ -97,14 +129,15 @@ export function setSessionMeta(ctx: StoreContext, patch: SessionMetaPatch): Sess
   const index = rows.findIndex((row) => row.nativeSessionId === patch.nativeSessionId);
   let row: SessionMeta;
   if (index < 0) {
-    row = deepCopy(patch) as SessionMeta;
+    row = keptCopy(patch) as SessionMeta;
     ctx.record.sessionMeta = [...rows, row];
   } else {
     const previous = rows[index];
     const { logicalSessionIds, ...fields } = patch;
-    row = applyPatch(previous, fields);
+    // The patch's values are copied: the stored row never shares an object with its caller.
+    row = applyPatch(previous, keptCopy(fields));
     if (Array.isArray(logicalSessionIds)) {
-      row.logicalSessionIds = unionIds(Array.isArray(previous.logicalSessionIds) ? previous.logicalSessionIds : [], logicalSessionIds);
+      row.logicalSessionIds = keptCopy(unionIds(Array.isArray(previous.logicalSessionIds) ? previous.logicalSessionIds : [], logicalSessionIds));
     }
     ctx.record.sessionMeta = rows.map((candidate, i) => (i === index ? row : candidate));
   }

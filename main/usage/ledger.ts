@@ -21,6 +21,7 @@ import { dailyDeltas, dayKey, mergeSnapshots, mergeSnapshotsInto, parseLedgerLin
 import { USAGE_LINES } from './usage-lines';
 import { runInSlices, runToEnd, type SlicedRun, type SlicedSteps } from '../../shared/values/time-slices';
 import { sortInSteps } from '../../shared/values/sort-in-steps';
+import { keptText } from '../../shared/values/kept-text';
 
 /** Past this many non-blank lines a read folds the ledger to one row per session and day. */
 export const COMPACT_AT = 5000;
@@ -79,7 +80,15 @@ interface SessionFolds {
   merged: UsageRow;
   /** The merged snapshot was handed to a reader, so the next row folds into a new one. */
   handedOut: boolean;
-  days: Map<string, number>;
+  /** The local day of the session's first rows and where its snapshot lies. */
+  day: string;
+  dayAt: number;
+  /**
+   * Where the snapshot of each later day lies. Most sessions end on the day
+   * they began, and a map of their own for one day would cost more than the
+   * rest of what the index keeps of them.
+   */
+  laterDays?: Map<string, number>;
 }
 
 export function createLedgerIndex(place: UsagePlace): LedgerIndex {
@@ -106,7 +115,7 @@ export function createLedgerIndex(place: UsagePlace): LedgerIndex {
     const row = interned(input, folds?.merged);
     const day = dayKey(row.at);
     if (!folds) {
-      sessions.set(row.sessionId, { merged: mergeSnapshots(undefined, row), handedOut: false, days: new Map([[day, dayRows.push(mergeSnapshots(undefined, row)) - 1]]) });
+      sessions.set(row.sessionId, { merged: mergeSnapshots(undefined, row), handedOut: false, day: keptText(day), dayAt: dayRows.push(mergeSnapshots(undefined, row)) - 1 });
       return;
     }
     // Snapshots only the index holds take the row in place.
@@ -114,9 +123,9 @@ export function createLedgerIndex(place: UsagePlace): LedgerIndex {
       folds.merged = mergeSnapshots(folds.merged, row);
       folds.handedOut = false;
     } else mergeSnapshotsInto(folds.merged, row);
-    const at = folds.days.get(day);
+    const at = day === folds.day ? folds.dayAt : folds.laterDays?.get(day);
     // Day snapshots are only read while no row is folded (a compaction, the breakdowns) and never handed out.
-    if (at === undefined) folds.days.set(day, dayRows.push(mergeSnapshots(undefined, row)) - 1);
+    if (at === undefined) (folds.laterDays ??= new Map()).set(keptText(day), dayRows.push(mergeSnapshots(undefined, row)) - 1);
     else mergeSnapshotsInto(dayRows[at], row);
   }
 
@@ -124,7 +133,8 @@ export function createLedgerIndex(place: UsagePlace): LedgerIndex {
   function* sessionDays(): Generator<[string, Record<string, UsageRow>]> {
     for (const [sessionId, folds] of sessions) {
       const days: Record<string, UsageRow> = {};
-      for (const [day, at] of folds.days) days[day] = dayRows[at];
+      days[folds.day] = dayRows[folds.dayAt];
+      if (folds.laterDays) for (const [day, at] of folds.laterDays) days[day] = dayRows[at];
       yield [sessionId, days];
     }
   }

@@ -18,6 +18,7 @@ import { forEachLine, forEachLineOfOpenFile, parseJsonLine, type LineVisitor } f
 import { isRecord } from '../../../shared/values';
 import { folderVouch, type FileStamp, type FolderVouch, type WatchMark } from './folder-vouch';
 import { runInSlices } from '../../../shared/values/time-slices';
+import { ownText, textPool } from '../../../shared/values/kept-text';
 import { sortInSteps } from '../../../shared/values/sort-in-steps';
 
 export const UNTITLED_SESSION = 'Untitled session';
@@ -48,6 +49,8 @@ export interface IndexedSession {
   readonly fileSize: number;
   readonly filePath: string;
 }
+
+type Writable<T> = { -readonly [Key in keyof T]: T[Key] };
 
 function nonEmpty(value: unknown): value is string {
   return typeof value === 'string' && value !== '';
@@ -225,7 +228,7 @@ function parseSessionLines(filePath: string, stat: fs.Stats | null, eachLine: (v
   const title = aiTitle ?? promptSessionTitle(lastPrompt ?? firstUserText) ?? UNTITLED_SESSION;
 
   // Filled here, then frozen by the cache.
-  const entry: { -readonly [Key in keyof IndexedSession]: IndexedSession[Key] } = {
+  const entry: Writable<IndexedSession> = {
     sessionId,
     title,
     usage: {
@@ -302,9 +305,31 @@ function frozenEntry(entry: IndexedSession | null): IndexedSession | null {
   return Object.freeze(entry);
 }
 
+/** The folders, models, branches and modes entries repeat, one copy each. */
+const repeatedText = textPool();
+
+/**
+ * The texts of an entry the cache keeps for the life of the process: a
+ * title or prompt cut from a transcript line would otherwise hold the whole
+ * line, and every entry of a folder its own copy of the same folder, model
+ * and branch. The path is the cache's own key for the file.
+ */
+function keptTexts(entry: Writable<IndexedSession>, filePath: string): void {
+  entry.filePath = filePath;
+  entry.title = ownText(entry.title);
+  if (entry.lastPrompt !== undefined) entry.lastPrompt = ownText(entry.lastPrompt);
+  if (entry.model !== undefined) entry.model = repeatedText(entry.model);
+  if (entry.gitBranch !== undefined) entry.gitBranch = repeatedText(entry.gitBranch);
+  if (entry.cwd !== undefined) entry.cwd = repeatedText(entry.cwd);
+  if (entry.permissionMode !== undefined) entry.permissionMode = repeatedText(entry.permissionMode);
+}
+
 function cacheEntry(filePath: string, mtimeMs: number, size: number, entry: IndexedSession | null): IndexedSession | null {
+  const previous = entryCache.get(filePath);
   // An eighth goes at once, so eviction runs once per that many new files.
-  if (!entryCache.has(filePath) && entryCache.size >= cacheLimit) evictLeastRecent(entryCache, cacheLimit >> 3);
+  if (!previous && entryCache.size >= cacheLimit) evictLeastRecent(entryCache, cacheLimit >> 3);
+  // A file parsed again keeps the path string its first entry was cached under, which the map keeps as its key.
+  if (entry) keptTexts(entry, previous?.entry?.filePath ?? filePath);
   const frozen = frozenEntry(entry);
   entryCache.set(filePath, { mtimeMs, size, entry: frozen, used: (uses += 1) });
   return frozen;

@@ -51,7 +51,12 @@ function printOf(row: unknown): string {
   return createHash('sha1').update(text).digest('base64');
 }
 
-async function printsOf(rows: unknown[]): Promise<Prints> {
+/**
+ * The fingerprints of `rows`. A row whose fingerprint is the one `earlier`
+ * holds for its id takes that very string, so the two lists a pair keeps
+ * share the prints of every row that did not change.
+ */
+async function printsOf(rows: unknown[], earlier?: Prints): Promise<Prints> {
   const whole = createHash('sha1');
   const ids: string[] = [];
   const prints = new Map<string, string>();
@@ -59,7 +64,9 @@ async function printsOf(rows: unknown[]): Promise<Prints> {
     // A history of thousands of rows is fingerprinted over several loop turns.
     if (index > 0 && index % PRINTS_PER_TURN === 0) await nextLoopTurn();
     const id = rowId(rows[index]);
-    const print = printOf(rows[index]);
+    const fresh = printOf(rows[index]);
+    const known = earlier?.prints.get(id);
+    const print = known === fresh ? known : fresh;
     ids.push(id);
     prints.set(id, print);
     whole.update(`${id}\u0000${print}\n`);
@@ -112,7 +119,7 @@ export class DiscoverySnapshots {
     for (const [index, page] of pages.entries()) {
       const key = pairKey(includeArchived, page.profileId, page.workspacePath);
       asked.add(key);
-      const fresh = await printsOf(page.rows);
+      const fresh = await printsOf(page.rows, this.held.get(key)?.current);
       const before = this.held.get(key);
       // An unchanged list keeps the revision before it, so a second poll that started beside the first can still be answered by difference.
       const entry: HeldPair = before && before.current.revision === fresh.revision ? before : { current: fresh, ...(before ? { previous: before.current } : {}) };
