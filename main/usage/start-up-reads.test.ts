@@ -168,6 +168,32 @@ describe('usage at start-up', () => {
     expect(counts.recordReads).toBe(1);
   });
 
+  it('looks up no record of a session new to the generation it rebuilt, and counts a session of the ledger that comes back against its file', async () => {
+    writeLedger(folder, ledgerRows());
+    const { files, counts } = countingFs(folder.dir);
+    const usage = open(folder, files);
+    await usage.loadUsageAtStart();
+    counts.recordReads = 0;
+    const past = CACHED_RECORDS + 10;
+    usage.recordUsageRows(Array.from({ length: past }, (_, i) => usageRow(`past-${i}`, at(4, 9), { inputTokens: 1_000 })));
+    expect(counts.recordReads).toBe(0);
+    // Let go of after the commit, each of them is read from its file again.
+    usage.recordUsage(usageRow('past-0', at(5, 9), { inputTokens: 1_200 }));
+    usage.recordUsage(usageRow('s7', at(4, 10), { inputTokens: 5_007 }));
+    expect(counts.recordReads).toBe(2);
+    const snapshot = usage.usageAggregateSnapshot();
+    expect(snapshot.days['2026-06-05'].inputTokens).toBe(200);
+    expect(snapshot.total.sessions).toBe(40 + past);
+    // The same totals as a rebuild from the ledger these rows left.
+    const other = usageFolder();
+    try {
+      fs.copyFileSync(folder.ledger, other.ledger);
+      expect(open(other).usageAggregateSnapshot()).toEqual({ ...snapshot, updatedAt: expect.any(Number), backfillVersion: 0 });
+    } finally {
+      other.remove();
+    }
+  });
+
   it.each([
     ['a ledger that ends in a whole line', ''],
     ['a ledger whose last line was torn by a crash', '{"at":1,"sessionId":"torn'],
