@@ -149,26 +149,50 @@ export function parseLedgerText(text: string): UsageRow[] {
 }
 
 /**
+ * What snapshots are made of: plain objects (their prototype is
+ * `Object.prototype`) that V8 lays out with room for every field in the
+ * object itself. Literal and spread copies kept the fields a snapshot gains
+ * later in a separate array each; over the hundreds of thousands of
+ * snapshots a long ledger keeps that was a third of their memory.
+ */
+function SnapshotObject(): void {}
+SnapshotObject.prototype = Object.prototype;
+const Snapshot = SnapshotObject as unknown as new () => UsageRow;
+
+/** A copy of a row, its fields in the row's order. */
+function snapshotOf(row: UsageRow): UsageRow {
+  const copy = new Snapshot() as unknown as Record<string, unknown>;
+  const fields = row as unknown as Record<string, unknown>;
+  for (const key of Object.keys(row)) copy[key] = fields[key];
+  return copy as unknown as UsageRow;
+}
+
+/**
  * Folds one row into a session's merged snapshot. Counters merge by maximum,
  * so a lower cumulative value never reduces usage; the cost is always the
  * list-price estimate of the merged counters at the later row's model.
  */
 export function mergeSnapshots(previous: UsageRow | undefined, row: UsageRow): UsageRow {
-  if (!previous) return { ...row, source: sourceKey(row.source), costUsd: derivedCost(row), estimate: true };
+  if (!previous) {
+    const copy = snapshotOf(row);
+    copy.source = sourceKey(row.source);
+    copy.costUsd = derivedCost(row);
+    copy.estimate = true;
+    return copy;
+  }
   const [later, other] = row.at >= previous.at ? [row, previous] : [previous, row];
-  const merged: UsageRow = {
-    at: later.at,
-    sessionId: later.sessionId,
-    profileId: later.profileId,
-    inputTokens: Math.max(previous.inputTokens, row.inputTokens),
-    outputTokens: Math.max(previous.outputTokens, row.outputTokens),
-    cacheReadTokens: Math.max(previous.cacheReadTokens, row.cacheReadTokens),
-    cacheCreationTokens: Math.max(previous.cacheCreationTokens, row.cacheCreationTokens),
-    costUsd: 0,
-    estimate: true,
-    source: later.source ?? other.source ?? 'unclassified',
-    purpose: later.purpose ?? other.purpose ?? 'engine',
-  };
+  const merged = new Snapshot();
+  merged.at = later.at;
+  merged.sessionId = later.sessionId;
+  merged.profileId = later.profileId;
+  merged.inputTokens = Math.max(previous.inputTokens, row.inputTokens);
+  merged.outputTokens = Math.max(previous.outputTokens, row.outputTokens);
+  merged.cacheReadTokens = Math.max(previous.cacheReadTokens, row.cacheReadTokens);
+  merged.cacheCreationTokens = Math.max(previous.cacheCreationTokens, row.cacheCreationTokens);
+  merged.costUsd = 0;
+  merged.estimate = true;
+  merged.source = later.source ?? other.source ?? 'unclassified';
+  merged.purpose = later.purpose ?? other.purpose ?? 'engine';
   if (later.title !== undefined) merged.title = later.title;
   if (later.model !== undefined) merged.model = later.model;
   if (later.turnEnd !== undefined) merged.turnEnd = later.turnEnd;
