@@ -69,20 +69,39 @@ export const zeroBucket = (): UsageBucket => ({ inputTokens: 0, outputTokens: 0,
 export const counterSum = (counters: TokenCounters): number =>
   counters.inputTokens + counters.outputTokens + counters.cacheReadTokens + counters.cacheCreationTokens;
 
+/**
+ * What snapshots are made of: plain objects (their prototype is
+ * `Object.prototype`) that V8 lays out with room for every field in the
+ * object itself. Literal and spread copies kept the fields a snapshot gains
+ * later in a separate array each; over the hundreds of thousands of
+ * snapshots a long ledger keeps that was a third of their memory.
+ */
+function SnapshotObject(): void {}
+SnapshotObject.prototype = Object.prototype;
+const Snapshot = SnapshotObject as unknown as new () => UsageRow;
+
+/** A copy of a row, its fields in the row's order. */
+function snapshotOf(row: UsageRow): UsageRow {
+  const copy = new Snapshot() as unknown as Record<string, unknown>;
+  const fields = row as unknown as Record<string, unknown>;
+  for (const key of Object.keys(row)) copy[key] = fields[key];
+  return copy as unknown as UsageRow;
+}
+
 /** A ledger row as every reader takes it: bad counters as 0, an unknown source as unclassified. */
 export function normalizeRow(value: unknown): UsageRow | undefined {
   if (!isRecord(value) || typeof value.sessionId !== 'string' || value.sessionId === '') return undefined;
-  const row: UsageRow = {
-    at: typeof value.at === 'number' && Number.isFinite(value.at) ? value.at : 0,
-    sessionId: value.sessionId,
-    profileId: typeof value.profileId === 'string' ? value.profileId : '',
-    inputTokens: counterValue(value.inputTokens),
-    outputTokens: counterValue(value.outputTokens),
-    cacheReadTokens: counterValue(value.cacheReadTokens),
-    cacheCreationTokens: counterValue(value.cacheCreationTokens),
-    costUsd: typeof value.costUsd === 'number' && Number.isFinite(value.costUsd) ? value.costUsd : 0,
-    estimate: value.estimate !== false,
-  };
+  // A long ledger is read a row at a time: rows made like snapshots leave less behind for the collector.
+  const row = new Snapshot();
+  row.at = typeof value.at === 'number' && Number.isFinite(value.at) ? value.at : 0;
+  row.sessionId = value.sessionId;
+  row.profileId = typeof value.profileId === 'string' ? value.profileId : '';
+  row.inputTokens = counterValue(value.inputTokens);
+  row.outputTokens = counterValue(value.outputTokens);
+  row.cacheReadTokens = counterValue(value.cacheReadTokens);
+  row.cacheCreationTokens = counterValue(value.cacheCreationTokens);
+  row.costUsd = typeof value.costUsd === 'number' && Number.isFinite(value.costUsd) ? value.costUsd : 0;
+  row.estimate = value.estimate !== false;
   if (typeof value.title === 'string') row.title = value.title;
   if (typeof value.model === 'string') row.model = value.model;
   if (typeof value.turnEnd === 'boolean') row.turnEnd = value.turnEnd;
@@ -146,25 +165,6 @@ export function parseLedgerText(text: string): UsageRow[] {
     if (row) rows.push(row);
   }
   return rows;
-}
-
-/**
- * What snapshots are made of: plain objects (their prototype is
- * `Object.prototype`) that V8 lays out with room for every field in the
- * object itself. Literal and spread copies kept the fields a snapshot gains
- * later in a separate array each; over the hundreds of thousands of
- * snapshots a long ledger keeps that was a third of their memory.
- */
-function SnapshotObject(): void {}
-SnapshotObject.prototype = Object.prototype;
-const Snapshot = SnapshotObject as unknown as new () => UsageRow;
-
-/** A copy of a row, its fields in the row's order. */
-function snapshotOf(row: UsageRow): UsageRow {
-  const copy = new Snapshot() as unknown as Record<string, unknown>;
-  const fields = row as unknown as Record<string, unknown>;
-  for (const key of Object.keys(row)) copy[key] = fields[key];
-  return copy as unknown as UsageRow;
 }
 
 /**
