@@ -80,7 +80,11 @@ interface SessionFolds {
   merged: UsageRow;
   /** The merged snapshot was handed to a reader, so the next row folds into a new one. */
   handedOut: boolean;
-  days: Map<string, number>;
+  /** The session's first day and where its snapshot lies. */
+  firstDay: string;
+  firstAt: number;
+  /** Its other days, once it has any: most sessions have none, and a map for each of many thousands adds up. */
+  laterDays?: Map<string, number>;
 }
 
 export function createLedgerIndex(place: UsagePlace): LedgerIndex {
@@ -106,7 +110,7 @@ export function createLedgerIndex(place: UsagePlace): LedgerIndex {
     const folds = sessions.get(input.sessionId);
     const row = interned(input, folds?.merged);
     if (!folds) {
-      sessions.set(row.sessionId, { merged: mergeSnapshots(undefined, row), handedOut: false, days: new Map([[day, dayRows.push(mergeSnapshots(undefined, row)) - 1]]) });
+      sessions.set(row.sessionId, { merged: mergeSnapshots(undefined, row), handedOut: false, firstDay: day, firstAt: dayRows.push(mergeSnapshots(undefined, row)) - 1 });
       return;
     }
     // Snapshots only the index holds take the row in place.
@@ -114,17 +118,17 @@ export function createLedgerIndex(place: UsagePlace): LedgerIndex {
       folds.merged = mergeSnapshots(folds.merged, row);
       folds.handedOut = false;
     } else mergeSnapshotsInto(folds.merged, row);
-    const at = folds.days.get(day);
+    const at = day === folds.firstDay ? folds.firstAt : folds.laterDays?.get(day);
     // Day snapshots are only read while no row is folded (a compaction, the breakdowns) and never handed out.
-    if (at === undefined) folds.days.set(day, dayRows.push(mergeSnapshots(undefined, row)) - 1);
+    if (at === undefined) (folds.laterDays ??= new Map()).set(day, dayRows.push(mergeSnapshots(undefined, row)) - 1);
     else mergeSnapshotsInto(dayRows[at], row);
   }
 
   /** Each session's day snapshots, by day, in the order the sessions first occurred. */
   function* sessionDays(): Generator<[string, Record<string, UsageRow>]> {
     for (const [sessionId, folds] of sessions) {
-      const days: Record<string, UsageRow> = {};
-      for (const [day, at] of folds.days) days[day] = dayRows[at];
+      const days: Record<string, UsageRow> = { [folds.firstDay]: dayRows[folds.firstAt] };
+      if (folds.laterDays) for (const [day, at] of folds.laterDays) days[day] = dayRows[at];
       yield [sessionId, days];
     }
   }
