@@ -66,6 +66,13 @@ export interface AggregateState {
   fresh?: boolean;
   /** Sessions changed in memory by a commit that failed, whose files are older than the cache. */
   unsaved?: Set<string>;
+  /**
+   * Every session with a record in the generation, when this process made
+   * the generation and wrote each of them: any other session has no file to
+   * look up. A backfill of tens of thousands of new sessions would otherwise
+   * try to read as many missing files.
+   */
+  filed?: Set<string>;
 }
 
 /** One day's growth of a session. */
@@ -234,7 +241,7 @@ export function contribution(record: SessionAggregate | undefined, fromDay?: str
 
 function loadSessionRecord(place: AggregatePlace, state: AggregateState, sessionId: string): SessionAggregate | undefined {
   const cached = state.cache.get(sessionId);
-  if (cached || state.fresh) return cached;
+  if (cached || state.fresh || (state.filed && !state.filed.has(sessionId))) return cached;
   try {
     const text = readTextIfPresent(place, path.join(generationFolder(place, state.summary.generation), sessionFileName(sessionId)));
     if (text === undefined) return undefined;
@@ -299,10 +306,9 @@ function moveBetween<K extends string>(slices: Record<K, UsageSlice>, from: K, t
 }
 
 /** Applies one ledger row in memory; answers the session's new record. */
-export function applyAggregateRow(place: AggregatePlace, state: AggregateState, row: UsageRow): SessionAggregate {
+export function applyAggregateRow(place: AggregatePlace, state: AggregateState, row: UsageRow, day = dayKey(row.at)): SessionAggregate {
   const { summary } = state;
   const old = loadSessionRecord(place, state, row.sessionId);
-  const day = dayKey(row.at);
   const oldSource = old?.source ?? 'unclassified';
   const oldWorkload = workloadOf(oldSource, old?.purpose);
   const source = row.source ?? old?.source ?? 'unclassified';
@@ -361,8 +367,11 @@ export function applyAggregateRow(place: AggregatePlace, state: AggregateState, 
   countProfile(summary, oldProfile, next.profileId);
   summary.updatedAt = Math.max(summary.updatedAt, row.at, place.now());
   // Last used last: the records a commit lets go are those of sessions not heard from for longest.
-  state.cache.delete(row.sessionId);
-  state.cache.set(row.sessionId, next);
+  // A rebuild keeps every record until its end, so their order means nothing there.
+  if (!state.fresh || !old) {
+    state.cache.delete(row.sessionId);
+    state.cache.set(row.sessionId, next);
+  }
   return next;
 }
 
@@ -526,6 +535,7 @@ function writeCommit(place: AggregatePlace, state: AggregateState, touched: Map<
     throw error;
   }
   state.unsaved = undefined;
+  if (state.filed) for (const sessionId of touched.keys()) state.filed.add(sessionId);
   try {
     place.fs.unlinkSync(pendingPath(place));
   } catch {}
@@ -610,8 +620,9 @@ function* rebuild(place: AggregatePlace, share?: WholeScanShare): SlicedSteps<Ag
     const row = parseLedgerLine(line);
     if (!row) return;
     // Taken in by the other reader first, whose texts the row then shares.
-    sharing?.row(row);
-    applyAggregateRow(place, state, row);
+    const day = dayKey(row.at);
+    sharing?.row(row, day);
+    applyAggregateRow(place, state, row, day);
   });
   sharing?.done(scan);
   state.fresh = false;
@@ -619,13 +630,14 @@ function* rebuild(place: AggregatePlace, share?: WholeScanShare): SlicedSteps<Ag
   // Every record is in its file now: a long ledger's would hold hundreds of
   // megabytes for the life of the process, and a later row of a session
   // reads its one small file.
+  state.filed = new Set(state.cache.keys());
   state.cache.clear();
   state.summary.ledgerBytes = scan.size;
   return state;
 }
 
 /** Hands a rebuild's scan of the whole ledger to another reader of it, when that reader takes it. */
-export type WholeScanShare = () => { row(row: UsageRow): void; done(scan: { size: number; lines: number }): void } | undefined;
+export type WholeScanShare = () => { row(row: UsageRow, day: string): void; done(scan: { size: number; lines: number }): void } | undefined;
 
 /** Loads, recovers or rebuilds the aggregate; throws when a file it needs cannot be written. */
 export function loadAggregate(place: AggregatePlace): AggregateState {

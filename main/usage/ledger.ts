@@ -67,7 +67,8 @@ export interface LedgerIndex {
 
 /** The rows of someone else's scan from the ledger's first byte, and its end. */
 export interface LedgerScanShare {
-  row(row: UsageRow): void;
+  /** A row and its local day. */
+  row(row: UsageRow, day: string): void;
   /** The scan read every line up to `scan.size`. */
   done(scan: LedgerScan): void;
 }
@@ -110,10 +111,9 @@ export function createLedgerIndex(place: UsagePlace): LedgerIndex {
     offset = 0;
   }
 
-  function fold(input: UsageRow): void {
+  function fold(input: UsageRow, day = dayKey(input.at)): void {
     const folds = sessions.get(input.sessionId);
     const row = interned(input, folds?.merged);
-    const day = dayKey(row.at);
     if (!folds) {
       sessions.set(row.sessionId, { merged: mergeSnapshots(undefined, row), handedOut: false, day: keptText(day), dayAt: dayRows.push(mergeSnapshots(undefined, row)) - 1 });
       return;
@@ -277,8 +277,8 @@ export function createLedgerIndex(place: UsagePlace): LedgerIndex {
     shareWholeScan() {
       if (reading || shared || offset !== 0 || lines !== 0) return undefined;
       const share: LedgerScanShare = {
-        row(row) {
-          if (shared === share) fold(row);
+        row(row, day) {
+          if (shared === share) fold(row, day);
         },
         done(scan) {
           if (shared !== share) return;

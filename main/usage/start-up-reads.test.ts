@@ -168,6 +168,51 @@ describe('usage at start-up', () => {
     expect(counts.recordReads).toBe(1);
   });
 
+  it('looks up no record of a session new to the generation it rebuilt, and counts a session of the ledger that comes back against its file', async () => {
+    writeLedger(folder, ledgerRows());
+    const { files, counts } = countingFs(folder.dir);
+    const usage = open(folder, files);
+    await usage.loadUsageAtStart();
+    counts.recordReads = 0;
+    const past = CACHED_RECORDS + 10;
+    usage.recordUsageRows(Array.from({ length: past }, (_, i) => usageRow(`past-${i}`, at(4, 9), { inputTokens: 1_000 })));
+    expect(counts.recordReads).toBe(0);
+    // Let go of after the commit, each of them is read from its file again.
+    usage.recordUsage(usageRow('past-0', at(5, 9), { inputTokens: 1_200 }));
+    usage.recordUsage(usageRow('s7', at(4, 10), { inputTokens: 5_007 }));
+    expect(counts.recordReads).toBe(2);
+    const snapshot = usage.usageAggregateSnapshot();
+    expect(snapshot.days['2026-06-05'].inputTokens).toBe(200);
+    expect(snapshot.total.sessions).toBe(40 + past);
+    // The same totals as a rebuild from the ledger these rows left.
+    const other = usageFolder();
+    try {
+      fs.copyFileSync(folder.ledger, other.ledger);
+      expect(open(other).usageAggregateSnapshot()).toEqual({ ...snapshot, updatedAt: expect.any(Number), backfillVersion: 0 });
+    } finally {
+      other.remove();
+    }
+  });
+
+  it('writes session records and merged rows with their fields in the order earlier versions read them in', async () => {
+    const rows = [
+      usageRow('a', at(1, 9), { inputTokens: 10, title: undefined, model: undefined, source: undefined, purpose: undefined }),
+      usageRow('a', at(1, 10), { inputTokens: 20, title: 'Task', turnEnd: true, connectionId: 'c1', source: 'organization-api' }),
+      usageRow('a', at(2, 9), { inputTokens: 30, outputTokens: 5, model: 'gpt-5-mini', purpose: 'tool' }),
+    ];
+    writeLedger(folder, rows);
+    const usage = open(folder);
+    await usage.loadUsageAtStart();
+    const generation = path.join(folder.dir, 'usage-sessions', 'generation-1');
+    const [record] = fs.readdirSync(generation).map((name) => fs.readFileSync(path.join(generation, name), 'utf8'));
+    expect(record).toBe(
+      '{"profileId":"p1","days":{"2026-06-01":{"at":1780308000000,"sessionId":"a","profileId":"p1","inputTokens":20,"outputTokens":0,"cacheReadTokens":0,"cacheCreationTokens":0,"costUsd":0.00006,"estimate":true,"source":"organization-api","purpose":"engine","title":"Task","model":"claude-sonnet-4-5","turnEnd":true,"connectionId":"c1"},"2026-06-02":{"at":1780390800000,"sessionId":"a","profileId":"p1","inputTokens":30,"outputTokens":5,"cacheReadTokens":0,"cacheCreationTokens":0,"costUsd":0.0000175,"estimate":true,"model":"gpt-5-mini","source":"subscription","purpose":"tool"}},"source":"subscription","purpose":"tool","connectionId":"c1"}\n',
+    );
+    expect(JSON.stringify((await usage.readUsageLog()).get('a'))).toBe(
+      '{"at":1780390800000,"sessionId":"a","profileId":"p1","inputTokens":30,"outputTokens":5,"cacheReadTokens":0,"cacheCreationTokens":0,"costUsd":0.0000175,"estimate":true,"source":"subscription","purpose":"tool","model":"gpt-5-mini","connectionId":"c1"}',
+    );
+  });
+
   it.each([
     ['a ledger that ends in a whole line', ''],
     ['a ledger whose last line was torn by a crash', '{"at":1,"sessionId":"torn'],
