@@ -32,6 +32,8 @@ export const FIRST_SCREEN_META = 'solvarine-first-screen';
 /** The shell's list of the chat's files, which the head start asks for when the address names a session. */
 export const CHAT_SCREEN_META = 'solvarine-chat-screen';
 
+const STYLE_SHEET = /\.css$/;
+
 const normal = (id: string) => id.split('?')[0].split(path.sep).join('/');
 
 /** What a plain build placed where: the entry chunk's modules and the first screen's. */
@@ -55,13 +57,16 @@ export const ENTRY_CODE_CHUNK = 'App';
  * take exactly the modules the plain build kept, so nothing joins them that
  * no screen runs.
  */
-export function firstScreenGroups(placed: FirstScreenModules, entryModule: string) {
-  const entry = new Set(placed.entry.map(normal).filter((id) => id !== normal(entryModule)));
+export function firstScreenGroups(placed: FirstScreenModules, entryModule: string, withEntry: readonly string[] = []) {
+  const entry = new Set([...placed.entry, ...withEntry].map(normal).filter((id) => id !== normal(entryModule)));
   const first = new Set(placed.firstScreen.map(normal).filter((id) => !entry.has(id)));
   const chat = new Set(placed.chat.map(normal).filter((id) => !entry.has(id) && !first.has(id)));
+  // Every page loads the entry's code, so the first screen's style sheets ride in its sheet: a sheet
+  // of their own is a response of its own, headers and a request, for a few KB.
+  const inEntry = (id: string) => entry.has(id) || (STYLE_SHEET.test(id) && first.has(id));
   return [
     { debugName: CHAT_SCREEN_CHUNK, priority: 0, includeDependenciesRecursively: false, name: (id: string) => (chat.has(normal(id)) ? CHAT_SCREEN_CHUNK : null) },
-    { debugName: ENTRY_CODE_CHUNK, priority: 2, includeDependenciesRecursively: false, name: (id: string) => (entry.has(normal(id)) ? ENTRY_CODE_CHUNK : null) },
+    { debugName: ENTRY_CODE_CHUNK, priority: 2, includeDependenciesRecursively: false, name: (id: string) => (inEntry(normal(id)) ? ENTRY_CODE_CHUNK : null) },
     { debugName: FIRST_SCREEN_CHUNK, priority: 1, includeDependenciesRecursively: false, name: (id: string) => (first.has(normal(id)) ? FIRST_SCREEN_CHUNK : null) },
   ];
 }
