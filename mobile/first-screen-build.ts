@@ -144,19 +144,21 @@ export function firstScreenFiles(bundle: Bundle, roots: readonly string[], headS
 }
 
 /**
- * The shell with the first screen's files listed for the head start, and the
- * head start's script after the entry's (it runs as soon as it arrives).
+ * The shell with the first screen's files listed for the head start ahead of
+ * its first script (the head start may run from any of them), and the head
+ * start's script after the entry's (it runs as soon as it arrives).
  */
 export function nameFirstScreenFiles(html: string, files: FirstScreenFiles, base = '/', chat?: FirstScreenFiles): string {
   const listOf = (named: FirstScreenFiles) => [...named.scripts, ...named.styles].map((name) => `${base}${name}`).join(' ');
-  const tags = [
+  const lists = [
     `<meta name="${FIRST_SCREEN_META}" content="${listOf(files)}">`,
-    ...(chat ? [`<meta name="${CHAT_SCREEN_META}" content="${listOf(chat)}">`] : []),
-    ...(files.headStart ? [`<script type="module" async crossorigin src="${base}${files.headStart}"></script>`] : [])];
+    ...(chat ? [`<meta name="${CHAT_SCREEN_META}" content="${listOf(chat)}">`] : [])];
   const entry = /<script type="module"[^>]*\ssrc="[^"]*"[^>]*><\/script>/.exec(html);
   if (!entry) throw new Error('the phone shell has no entry script to name the first screen beside');
   const after = entry.index + entry[0].length;
-  return `${html.slice(0, after)}\n    ${tags.join('\n    ')}${html.slice(after)}`;
+  const withHeadStart = files.headStart ? `${html.slice(0, after)}\n    <script type="module" async crossorigin src="${base}${files.headStart}"></script>${html.slice(after)}` : html;
+  const first = /<script[\s>]/.exec(withHeadStart)!.index;
+  return `${withHeadStart.slice(0, first)}${lists.join('\n    ')}\n    ${withHeadStart.slice(first)}`;
 }
 
 /** The build step that writes the first screen's files into the shell. */
