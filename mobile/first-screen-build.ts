@@ -32,6 +32,8 @@ export const FIRST_SCREEN_META = 'solvarine-first-screen';
 /** The shell's list of the chat's files, which the head start asks for when the address names a session. */
 export const CHAT_SCREEN_META = 'solvarine-chat-screen';
 
+const STYLE_SHEET = /\.css$/;
+
 const normal = (id: string) => id.split('?')[0].split(path.sep).join('/');
 
 /** What a plain build placed where: the entry chunk's modules and the first screen's. */
@@ -55,13 +57,16 @@ export const ENTRY_CODE_CHUNK = 'App';
  * take exactly the modules the plain build kept, so nothing joins them that
  * no screen runs.
  */
-export function firstScreenGroups(placed: FirstScreenModules, entryModule: string) {
-  const entry = new Set(placed.entry.map(normal).filter((id) => id !== normal(entryModule)));
+export function firstScreenGroups(placed: FirstScreenModules, entryModule: string, withEntry: readonly string[] = []) {
+  const entry = new Set([...placed.entry, ...withEntry].map(normal).filter((id) => id !== normal(entryModule)));
   const first = new Set(placed.firstScreen.map(normal).filter((id) => !entry.has(id)));
   const chat = new Set(placed.chat.map(normal).filter((id) => !entry.has(id) && !first.has(id)));
+  // Every page loads the entry's code, so the first screen's style sheets ride in its sheet: a sheet
+  // of their own is a response of its own, headers and a request, for a few KB.
+  const inEntry = (id: string) => entry.has(id) || (STYLE_SHEET.test(id) && first.has(id));
   return [
     { debugName: CHAT_SCREEN_CHUNK, priority: 0, includeDependenciesRecursively: false, name: (id: string) => (chat.has(normal(id)) ? CHAT_SCREEN_CHUNK : null) },
-    { debugName: ENTRY_CODE_CHUNK, priority: 2, includeDependenciesRecursively: false, name: (id: string) => (entry.has(normal(id)) ? ENTRY_CODE_CHUNK : null) },
+    { debugName: ENTRY_CODE_CHUNK, priority: 2, includeDependenciesRecursively: false, name: (id: string) => (inEntry(normal(id)) ? ENTRY_CODE_CHUNK : null) },
     { debugName: FIRST_SCREEN_CHUNK, priority: 1, includeDependenciesRecursively: false, name: (id: string) => (first.has(normal(id)) ? FIRST_SCREEN_CHUNK : null) },
   ];
 }
@@ -139,19 +144,21 @@ export function firstScreenFiles(bundle: Bundle, roots: readonly string[], headS
 }
 
 /**
- * The shell with the first screen's files listed for the head start, and the
- * head start's script after the entry's (it runs as soon as it arrives).
+ * The shell with the first screen's files listed for the head start ahead of
+ * its first script (the head start may run from any of them), and the head
+ * start's script after the entry's (it runs as soon as it arrives).
  */
 export function nameFirstScreenFiles(html: string, files: FirstScreenFiles, base = '/', chat?: FirstScreenFiles): string {
   const listOf = (named: FirstScreenFiles) => [...named.scripts, ...named.styles].map((name) => `${base}${name}`).join(' ');
-  const tags = [
+  const lists = [
     `<meta name="${FIRST_SCREEN_META}" content="${listOf(files)}">`,
-    ...(chat ? [`<meta name="${CHAT_SCREEN_META}" content="${listOf(chat)}">`] : []),
-    ...(files.headStart ? [`<script type="module" async crossorigin src="${base}${files.headStart}"></script>`] : [])];
+    ...(chat ? [`<meta name="${CHAT_SCREEN_META}" content="${listOf(chat)}">`] : [])];
   const entry = /<script type="module"[^>]*\ssrc="[^"]*"[^>]*><\/script>/.exec(html);
   if (!entry) throw new Error('the phone shell has no entry script to name the first screen beside');
   const after = entry.index + entry[0].length;
-  return `${html.slice(0, after)}\n    ${tags.join('\n    ')}${html.slice(after)}`;
+  const withHeadStart = files.headStart ? `${html.slice(0, after)}\n    <script type="module" async crossorigin src="${base}${files.headStart}"></script>${html.slice(after)}` : html;
+  const first = /<script[\s>]/.exec(withHeadStart)!.index;
+  return `${withHeadStart.slice(0, first)}${lists.join('\n    ')}\n    ${withHeadStart.slice(first)}`;
 }
 
 /** The build step that writes the first screen's files into the shell. */

@@ -30,12 +30,14 @@ const FIRST_SCREEN_CODE = [path.join(here, 'screens/app/HomeScreen.tsx')];
 const CHAT_SCREEN_CODE = [path.join(here, 'screens/chat/Chat.tsx')];
 // The part of English's extra half that home draws: it goes into home's own chunk, one request fewer.
 const FIRST_SCREEN_TEXTS = path.join(here, '..', 'i18n-packs/en.first-screen.json');
-// Loaded in chunks of their own, which the shell names all the same: the connection's signals
-// (a phone still to pair loads them too), and for the chat the rest of English's extra half.
+// The connection's signals, which every page watches from its start, ride in the entry's code: a
+// chunk of their own would be a response of its own for a few hundred bytes.
+const WITH_ENTRY = [path.join(here, '..', 'pages-common/basics/connection-signals.ts')];
+// The rest of English's extra half is loaded in a chunk of its own, which the chat's list names.
 // Home asks for that rest only once drawn, so it stays off home's list.
-const OWN_CHUNK_PACKS = [path.join(here, '..', 'pages-common/basics/connection-signals.ts')];
-const FIRST_SCREEN_PACKS = [...OWN_CHUNK_PACKS, FIRST_SCREEN_TEXTS];
-const CHAT_SCREEN_PACKS = [...FIRST_SCREEN_PACKS, path.join(here, '..', 'i18n-packs/en.extra.json')];
+const EXTRA_TEXTS = path.join(here, '..', 'i18n-packs/en.extra.json');
+const FIRST_SCREEN_PACKS = [FIRST_SCREEN_TEXTS];
+const CHAT_SCREEN_PACKS = [...FIRST_SCREEN_PACKS, EXTRA_TEXTS];
 const HEAD_START = path.join(here, 'head-start-entry.ts');
 // The first screen of a phone not signed in, which must not come to load home's code.
 const SIGN_IN_SCREEN = [path.join(here, '..', 'pages-common/guests/GuestModeSwitch.tsx')];
@@ -58,7 +60,7 @@ export default defineConfig({
       // rest of English, the chat's largest file but its code, should not wait behind the chat's code.
       chatRoots: [...CHAT_SCREEN_PACKS, ...CHAT_SCREEN_CODE],
       headStart: HEAD_START,
-      record: placeRecord ? { packs: [...OWN_CHUNK_PACKS, path.join(here, '..', 'i18n-packs/en.extra.json')], apart: SIGN_IN_SCREEN, write: (modules) => writeFileSync(placeRecord, JSON.stringify(modules)) } : undefined,
+      record: placeRecord ? { packs: [EXTRA_TEXTS], apart: SIGN_IN_SCREEN, write: (modules) => writeFileSync(placeRecord, JSON.stringify(modules)) } : undefined,
     }),],
   define: {
     __SOLVARINE_WINDOW_BUILD__: JSON.stringify(phoneBuild),
@@ -73,7 +75,7 @@ export default defineConfig({
     sourcemap: true,
     rollupOptions: {
       input: { index: path.join(here, 'index.html'), 'head-start': HEAD_START },
-      ...(placedModules ? { output: { codeSplitting: { groups: firstScreenGroups(placedModules, ENTRY_MODULE) } } } : {}),
+      ...(placedModules ? { output: { codeSplitting: { groups: firstScreenGroups(placedModules, ENTRY_MODULE, WITH_ENTRY) } } } : {}),
       // The code under shared/ is plain rules and tables with no effect at load, so a module
       // none of whose exports the page uses is left out of the bundle, whole.
       treeshake: { moduleSideEffects: (id: string) => !/[\\/]shared[\\/][^?]*\.ts$/.test(id) },

@@ -112,15 +112,29 @@ await build({
  * The shell names a hashed copy of the language-path script, so that the
  * installed app takes it from its cache like the other bundles instead of
  * waiting on the network before the first screen; `/lang-path.js` stays for
- * shells of older builds.
+ * shells of older builds. The head start rides in that copy: it imports
+ * nothing and runs as soon as it arrives, and the language-path script the
+ * shell waits for arrives as early, so a file of its own would only be one
+ * more response, headers and a request, on a phone's first screen.
  */
 function hashLanguagePathScript(folder) {
-  const script = readFileSync(path.join(folder, 'lang-path.js'));
+  const shell = path.join(folder, 'index.html');
+  let html = readFileSync(shell, 'utf8');
+  if (!html.includes('src="/lang-path.js"')) throw new Error('the phone shell no longer names /lang-path.js');
+  let script = readFileSync(path.join(folder, 'lang-path.js'), 'utf8');
+  const headStart = /\n?[ \t]*<script type="module" async crossorigin src="\/assets\/(head-start-[^"/]+\.js)"><\/script>/.exec(html);
+  if (headStart) {
+    const file = path.join(folder, 'assets', headStart[1]);
+    const code = readFileSync(file, 'utf8').replace(/\n?\/\/# sourceMappingURL=[^\n]*\s*$/, '\n');
+    if (/^import[\s{*"'`]|(^|[;}\s])export\s*[{*\w]/m.test(code)) throw new Error('the head start imports or exports: it cannot ride in a plain script');
+    // A function of its own in strict mode, as its module ran: none of its names reach the page's globals.
+    script = `${script.replace(/\s*$/, '\n')}(function () {\n'use strict';\n${code}})();\n`;
+    html = html.replace(headStart[0], '');
+    rmSync(file, { force: true });
+    rmSync(`${file}.map`, { force: true });
+  }
   const name = `lang-path-${createHash('sha256').update(script).digest('hex').slice(0, 10)}.js`;
   writeFileSync(path.join(folder, 'assets', name), script);
-  const shell = path.join(folder, 'index.html');
-  const html = readFileSync(shell, 'utf8');
-  if (!html.includes('src="/lang-path.js"')) throw new Error('the phone shell no longer names /lang-path.js');
   writeFileSync(shell, html.replace('src="/lang-path.js"', `src="/assets/${name}"`));
 }
 
