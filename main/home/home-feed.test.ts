@@ -2,9 +2,8 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import v8 from 'node:v8';
-import vm from 'node:vm';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { heapAfterCollection } from '../../test/support/memory-after-collection';
 import type { HomeCardEntry, HomeFeedEntry } from '../../shared/home';
 import { wrapHomeInstruction } from '../../shared/transcript';
 import type { SendMessageRequest, StartSessionRequest } from '../orchestrator';
@@ -311,13 +310,6 @@ describe('cards that follow their sessions', () => {
   });
 
   it('keeps no more of a long reply than the card shows of it', async () => {
-    v8.setFlagsFromString('--expose-gc');
-    const collect = vm.runInNewContext('gc') as () => void;
-    const heap = () => {
-      collect();
-      collect();
-      return process.memoryUsage().heapUsed;
-    };
     const d = double();
     d.sessions.push(session('s1'));
     const feed = feedOf(d);
@@ -325,12 +317,12 @@ describe('cards that follow their sessions', () => {
     // Made and handed over in a frame of their own, so that nothing of this test holds the replies.
     const endTurn = (fill: string) => feed.turnEnded({ session: d.sessions[0], reply: `  ${fill.repeat(4_000_000)}  `, placeholders: false, durationMs: 5 });
     const endMasterTurn = (fill: string) => feed.masterTurnEnded('master', `  ${fill.repeat(4_000_000)}  `);
-    const before = heap();
+    const before = heapAfterCollection();
     // The sent card takes the first reply, a result card the second; a master line the third, trimmed.
     endTurn('r');
     endTurn('s');
     endMasterTurn('m');
-    const kept = heap() - before;
+    const kept = heapAfterCollection() - before;
     expect(card(feed, sent.cardId).reply).toHaveLength(HOME_FEED_LIMITS.maxReplyChars);
     // Three texts of 16,000 characters, not the three replies of 4 MB they were cut from.
     expect(kept).toBeLessThan(1_000_000);

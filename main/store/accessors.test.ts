@@ -1,8 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import v8 from 'node:v8';
-import vm from 'node:vm';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { heapAfterCollection } from '../../test/support/memory-after-collection';
 import { initStore, type Store } from './store';
 import { readRemoteSetting, readSetting } from './settings-readers';
 import { makeTempRoot, testEnvironment, testProfile } from './testing/test-environment';
@@ -123,22 +122,15 @@ describe('session rows', () => {
   });
 
   it('keep one copy of a text many rows repeat, from a new row and from a patch alike', () => {
-    v8.setFlagsFromString('--expose-gc');
-    const collect = vm.runInNewContext('gc') as () => void;
-    const heap = () => {
-      collect();
-      collect();
-      return process.memoryUsage().heapUsed;
-    };
     // Each caller's text is a copy of its own, as a row read from a page or a file is.
     const folder = () => JSON.parse(JSON.stringify(`/home/u/${'projects/'.repeat(250)}app`)) as string;
     store.sealStore();
-    const before = heap();
+    const before = heapAfterCollection();
     for (let index = 0; index < 1000; index += 1) {
       store.setSessionMeta({ nativeSessionId: `s${index}`, cwd: folder() });
       store.setSessionMeta({ nativeSessionId: `s${index}`, artifacts: [{ path: `${folder()}/notes.md`, name: 'notes.md', action: 'create', touches: 1, firstAt: 1, lastAt: 1, exists: true }] });
     }
-    const kept = heap() - before;
+    const kept = heapAfterCollection() - before;
     expect(store.getSessionMeta('s999')).toMatchObject({ cwd: folder(), artifacts: [{ path: `${folder()}/notes.md` }] });
     // 1,000 rows of their own fields; the two texts they repeat (2 KB each) held once, not 2,000 times.
     expect(kept).toBeLessThan(1000 * 1024);

@@ -1,8 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import v8 from 'node:v8';
-import vm from 'node:vm';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { arrayBuffersAfterCollection } from '../../test/support/memory-after-collection';
 import { emptyRecord, type StoreState } from './record';
 import { recordBytes } from './record-text';
 import { initStore } from './store';
@@ -86,18 +85,11 @@ describe('serialising the record from its rows kept text', () => {
 });
 
 describe('the memory the kept row texts hold', () => {
-  v8.setFlagsFromString('--expose-gc');
-  const collect = vm.runInNewContext('gc') as () => void;
-  const held = () => {
-    collect();
-    collect();
-    return process.memoryUsage().arrayBuffers;
-  };
 
   it('is the size of the rows once, however much else the process allocates between writes', () => {
     const rows = Array.from({ length: 4000 }, (_, index) => ({ nativeSessionId: `s${index}`, title: `session ${index}`, cwd: `/work/project-${index % 7}` }));
     let state: StoreState = { ...emptyRecord(), sessionMeta: rows as never };
-    const before = held();
+    const before = arrayBuffersAfterCollection();
     let junk = 0;
     for (let index = 0; index < 400; index += 1) {
       // Each write sees one changed row, as a session start or a rename does,
@@ -108,7 +100,7 @@ describe('the memory the kept row texts hold', () => {
       recordBytes(state);
       junk += Buffer.from('x'.repeat(3000)).length;
     }
-    const kept = held() - before;
+    const kept = arrayBuffersAfterCollection() - before;
     const fileSize = recordBytes(state).length;
     expect(junk).toBeGreaterThan(0);
     // The list's text once (each row's bytes are its piece of it), and some slack.
@@ -119,7 +111,7 @@ describe('the memory the kept row texts hold', () => {
     const root = makeTempRoot();
     try {
       const store = initStore(testEnvironment(path.join(root, 'user-data')));
-      const before = held();
+      const before = arrayBuffersAfterCollection();
       store.sealStore();
       for (let index = 0; index < 3000; index += 1) {
         store.setSessionMeta({ nativeSessionId: `session-${index}`, title: `session ${index}: make the build pass`, cwd: `/work/project-${index % 7}`, permissionMode: 'default' } as never);
@@ -128,7 +120,7 @@ describe('the memory the kept row texts hold', () => {
       store.flush();
       // Later writes, each after one changed row, as sessions come and go.
       for (let index = 0; index < 5; index += 1) store.setSessionMeta({ ...store.getSessionMeta(`session-${index}`)!, title: `renamed ${index}` });
-      const kept = held() - before;
+      const kept = arrayBuffersAfterCollection() - before;
       const fileSize = fs.statSync(path.join(root, 'user-data', 'solvarine.json')).size;
       expect(store.readAllSessionMeta().length).toBe(3000);
       expect(kept).toBeLessThan(fileSize * 1.5 + 64 * 1024);

@@ -1,7 +1,6 @@
 import { webcrypto, randomUUID } from 'node:crypto';
-import { setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { heapAfterCollection } from '../../test/support/memory-after-collection';
 import { decodeBase64 } from './base64';
 import { ReplayGuard, type PeerMessage } from './framing';
 import { createPeerKeys, type PeerIdentity } from './identity';
@@ -311,12 +310,9 @@ describe('the sealed relay link', () => {
   });
 
   it('keeps of each frame it accepted only its IV, not the frame text', async () => {
-    setFlagsFromString('--expose-gc');
-    const collect = runInNewContext('gc') as () => void;
     const { desktop, mobile } = pair();
     await settle();
-    collect();
-    const before = process.memoryUsage().heapUsed;
+    const before = heapAfterCollection();
     // Forty frames of about 670,000 characters each: 27 MB if their texts stayed.
     for (let n = 1; n <= 40; n += 1) {
       void mobile.link.messaging.send(sized(500_000));
@@ -325,9 +321,9 @@ describe('the sealed relay link', () => {
       mobile.socket.sent.length = 0;
     }
     await settle();
-    collect();
+    const kept = heapAfterCollection() - before;
     expect(desktop.link.replayState.size).toBeGreaterThanOrEqual(40);
-    expect(process.memoryUsage().heapUsed - before).toBeLessThan(8_000_000);
+    expect(kept).toBeLessThan(8_000_000);
   });
 
   it('with a room id the key cannot take, fails every send and decodes nothing', async () => {

@@ -1,9 +1,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import v8 from 'node:v8';
-import vm from 'node:vm';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { heapAfterCollection } from '../../../test/support/memory-after-collection';
 import { encodeProjectDir } from './project-dir';
 import { stopFolderWatches } from './folder-vouch';
 import { setEngineRuntime } from '../common/index';
@@ -303,21 +302,14 @@ describe('eviction from the entry cache', () => {
 
 describe('the memory the index keeps', () => {
   it('keeps no more of a long prompt than the entry shows of it', async () => {
-    v8.setFlagsFromString('--expose-gc');
-    const collect = vm.runInNewContext('gc') as () => void;
-    const heap = () => {
-      collect();
-      collect();
-      return process.memoryUsage().heapUsed;
-    };
     const files = 150;
     const promptChars = 40_000;
     for (let index = 0; index < files; index += 1) {
       writeFile('/w/long', `long-${index}`, [prompt(`please ${index} ${'explain the failing build and fix it, '.repeat(promptChars / 38)}`), answer(`msg_${index}`, { input_tokens: 1 })]);
     }
-    const before = heap();
+    const before = heapAfterCollection();
     const entries = await indexSessionsAsync(configDir, '/w/long');
-    const kept = heap() - before;
+    const kept = heapAfterCollection() - before;
     expect(entries).toHaveLength(files);
     expect(entries.every((entry) => entry.lastPrompt!.length <= 200 && entry.title.length > 0)).toBe(true);
     // Each entry's short texts, not the prompts they were cut from (which alone are 6 MB).
