@@ -49,11 +49,9 @@ let extraReady = false;
 /** Locale → table, in the order of first registration (English first). */
 const registry = new Map<string, PackTable>([['en', EN_CORE]]);
 const inFlight = new Map<Locale, Promise<PackTable>>();
-let extraLoad: Promise<void> | undefined;
 let packReader: PackReader | undefined;
 let localeLoaders: { [L in OtherLocale]: PackLoader } = { ...DEFAULT_LOCALE_LOADERS };
 let firstScreenLoader: PackLoader = DEFAULT_FIRST_SCREEN_LOADER;
-let firstScreenLoad: Promise<void> | undefined;
 let firstScreenJoined = false;
 /** The whole extra half: home's part (the one load `loadEnglishFirstScreen` shares) and the rest. */
 const DEFAULT_EXTRA_LOADER: PackLoader = () =>
@@ -199,23 +197,44 @@ export function knownMessageKey(key: unknown): boolean {
 
 // ---------------------------------------------------------------- loading
 
+/** A load that concurrent and later calls share once it succeeded; the call after a failed one makes it again. */
+function sharedLoad(load: () => Promise<void>): { run(): Promise<void>; settle(): void } {
+  let current: Promise<void> | undefined;
+  return {
+    run() {
+      if (current) return current;
+      const pending: Promise<void> = load().catch(() => {
+        if (current === pending) current = undefined;
+      });
+      current = pending;
+      return pending;
+    },
+    settle() {
+      current = Promise.resolve();
+    },
+  };
+}
+
+// Each loader is asked at once (a page's entry starts these before its other modules run); one that throws fails the load.
+const extraLoad = sharedLoad(async () => {
+  if (extraReady) return;
+  const table = asPackTable(await extraLoader());
+  if (!table) throw new Error('extra pack is not a table');
+  // English stays core-only when this fails.
+  joinExtra(table);
+});
+
+const firstScreenLoad = sharedLoad(async () => {
+  if (extraReady) return;
+  const table = asPackTable(await firstScreenLoader());
+  if (!table) throw new Error('first-screen pack is not a table');
+  if (!extraReady) joinPart(table);
+  firstScreenJoined = true;
+});
+
 /** Joins the extra half of English; concurrent and later calls share one successful load. */
 export function loadEnglishExtra(): Promise<void> {
-  if (extraLoad) return extraLoad;
-  if (extraReady) return (extraLoad = Promise.resolve());
-  // Asked for at once (a page's entry starts this before its other modules run); a loader that throws fails the load.
-  const pending: Promise<void> = new Promise<unknown>((resolve) => resolve(extraLoader()))
-    .then((extra) => {
-      const table = asPackTable(extra);
-      if (!table) throw new Error('extra pack is not a table');
-      joinExtra(table);
-    })
-    .catch(() => {
-      // English stays core-only; the next call tries again.
-      if (extraLoad === pending) extraLoad = undefined;
-    });
-  extraLoad = pending;
-  return pending;
+  return extraLoad.run();
 }
 
 /**
@@ -224,26 +243,13 @@ export function loadEnglishExtra(): Promise<void> {
  * one leaves the core texts (the next call tries again).
  */
 export function loadEnglishFirstScreen(): Promise<void> {
-  if (firstScreenLoad) return firstScreenLoad;
-  if (extraReady) return (firstScreenLoad = Promise.resolve());
-  const pending: Promise<void> = new Promise<unknown>((resolve) => resolve(firstScreenLoader()))
-    .then((part) => {
-      const table = asPackTable(part);
-      if (!table) throw new Error('first-screen pack is not a table');
-      if (!extraReady) joinPart(table);
-      firstScreenJoined = true;
-    })
-    .catch(() => {
-      if (firstScreenLoad === pending) firstScreenLoad = undefined;
-    });
-  firstScreenLoad = pending;
-  return pending;
+  return firstScreenLoad.run();
 }
 
 /** Joins the given extra half at once (the host carries it in its own code). */
 export function primeEnglishExtra(extra: PackTable): void {
   joinExtra(extra);
-  extraLoad = Promise.resolve();
+  extraLoad.settle();
 }
 
 /** The locale's table once registered, or current English when its load failed (tried again next time). */
