@@ -252,6 +252,23 @@ describe('settings', () => {
     expect(readRemoteSetting({ lockdown: false }, 'lockdown')).toBe(false);
   });
 
+  it.each([
+    ['settings', () => {
+      const words = ['alpha'];
+      store.setSettings({ maskDictionary: words });
+      words.push('beta');
+      return store.getSettings().maskDictionary;
+    }, ['alpha']],
+    ['remote settings', () => {
+      const roots = ['/work'];
+      store.setRemoteSettings({ browseRoots: roots });
+      roots.push('/elsewhere');
+      return store.getRemoteSettings().browseRoots;
+    }, ['/work']],
+  ])('%s keep what was written when the caller changes its own list afterwards', (_name, write, stored) => {
+    expect(write()).toEqual(stored);
+  });
+
   it('remove a key patched to no value from the file', () => {
     store.setSettings({ firstUseSeen: { a: true }, uiScale: 130 });
     store.setSettings({ firstUseSeen: undefined });

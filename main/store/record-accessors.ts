@@ -186,7 +186,8 @@ export function getRemoteSettings(ctx: StoreContext): RemoteSettings {
 export function setRemoteSettings(ctx: StoreContext, patch: RemoteSettingsPatch): RemoteSettings {
   checkRemoteSettingsPatch(patch);
   for (const key of Object.keys(patch)) ctx.touched.remote.add(key);
-  ctx.record.remote = applyPatch(ctx.record.remote, patch);
+  // A copy: a caller that changes its own list afterwards must not change what is stored unseen.
+  ctx.record.remote = applyPatch(ctx.record.remote, deepCopy(patch));
   flush(ctx);
   return { ...ctx.record.remote };
 }
@@ -199,7 +200,7 @@ export function getSettings(ctx: StoreContext): StoreSettings {
 export function setSettings(ctx: StoreContext, patch: SettingsPatch): StoreSettings {
   checkSettingsPatch(patch);
   for (const key of Object.keys(patch)) ctx.touched.settings.add(key);
-  ctx.record.settings = applyPatch(ctx.record.settings, patch);
+  ctx.record.settings = applyPatch(ctx.record.settings, deepCopy(patch));
   flush(ctx);
   return { ...ctx.record.settings };
 }
