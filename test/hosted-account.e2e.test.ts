@@ -105,6 +105,12 @@ describe('the sealed hosted account store on the real host', () => {
       await harnessIn(host);
       expect(await first(host)).toBeNull();
       expect(await mainPage(host).executeJavaScript(`window.accountHarness.register('nia@example.com', 'secret-pw')`)).toBeUndefined();
+      // The page's own app reads the same entry on the next start and, while
+      // the address waits for confirmation, reloads and writes the user back
+      // every few seconds; that write could land after the harness's sign-out.
+      // A confirmed address keeps the app's copy quiet.
+      const { uid } = await mainPage(host).executeJavaScript<{ uid: string }>(`window.accountHarness.currentUser()`);
+      identity.user(uid)!.emailVerified = true;
     } finally {
       await stopHost(host);
     }
