@@ -8,16 +8,72 @@ import { createPrivateFile } from './private-files';
 /** Creates `file` exclusively and private, removing first whatever a failed or killed write left under that name. */
 const createExclusively = createPrivateFile;
 
+/** A file's bytes: a text, one buffer, or pieces that joined make them. */
+export type FileBytes = string | Uint8Array | readonly Uint8Array[];
+
+/**
+ * What tells one state of a file from another without reading it: which file
+ * it is, its size, and the times of its last write and of its last change of
+ * any kind (a write, a rename, a new link; a program cannot set this one).
+ */
+export interface FileStamp {
+  readonly dev: bigint;
+  readonly ino: bigint;
+  readonly size: bigint;
+  readonly mtimeNs: bigint;
+  readonly ctimeNs: bigint;
+}
+
+export function stampOf(stats: fs.BigIntStats): FileStamp {
+  return { dev: stats.dev, ino: stats.ino, size: stats.size, mtimeNs: stats.mtimeNs, ctimeNs: stats.ctimeNs };
+}
+
+export function sameStamp(a: FileStamp, b: FileStamp): boolean {
+  return a.dev === b.dev && a.ino === b.ino && a.size === b.size && a.mtimeNs === b.mtimeNs && a.ctimeNs === b.ctimeNs;
+}
+
+/**
+ * Writes the pieces in order with as few calls as the platform allows. Where
+ * a gathered write is one call for all of them, they go out as they are,
+ * unjoined; Windows makes one call per piece of a gathered write, so there
+ * they are joined first.
+ */
+function writePieces(fd: number, pieces: readonly Uint8Array[], platform: NodeJS.Platform): void {
+  if (platform === 'win32') {
+    fs.writeFileSync(fd, Buffer.concat(pieces));
+    return;
+  }
+  let index = 0;
+  let offset = 0;
+  while (index < pieces.length) {
+    const rest = offset === 0 ? (index === 0 ? pieces : pieces.slice(index)) : [pieces[index]!.subarray(offset), ...pieces.slice(index + 1)];
+    let written = fs.writevSync(fd, rest);
+    if (written === 0 && rest.some((piece) => piece.length > 0)) throw new Error('the file system took none of the bytes written');
+    // A write may take fewer bytes than it was given: go on after the last byte taken.
+    while (index < pieces.length && written >= pieces[index]!.length - offset) {
+      written -= pieces[index]!.length - offset;
+      index += 1;
+      offset = 0;
+    }
+    offset += written;
+  }
+}
+
+function writeBytes(fd: number, data: FileBytes, platform: NodeJS.Platform): void {
+  if (typeof data === 'string' || !Array.isArray(data)) fs.writeFileSync(fd, data as string | Uint8Array);
+  else writePieces(fd, data, platform);
+}
+
 /**
  * Writes `data` to `file` as a new file: whatever lies under that name is
  * removed and the file is created exclusively, so a link planted under
  * a predictable temporary name is never followed out of the folder. The data
  * is forced to disk and the file closed, also when a step fails.
  */
-export function writeNewFileDurably(file: string, data: string | Uint8Array): void {
+export function writeNewFileDurably(file: string, data: FileBytes, platform: NodeJS.Platform = process.platform): void {
   const fd = createExclusively(file);
   try {
-    fs.writeFileSync(fd, data);
+    writeBytes(fd, data, platform);
     fs.fsyncSync(fd);
   } finally {
     fs.closeSync(fd);
@@ -33,14 +89,17 @@ export function writeNewFileDurably(file: string, data: string | Uint8Array): vo
  * folder's). A rename that replaces a file makes ext4 and btrfs put the new
  * bytes on disk no later than the new name; where a power cut before the sync
  * returns could leave the new name over missing bytes, the caller's backup
- * (the file as it was before) is the readable copy.
+ * (the file as it was before) is the readable copy. Answers the placed file's
+ * stamp once it is durable, taken from the file itself, never from whatever
+ * its name may lead to by then.
  */
-export function writeNewFileAndPlace(file: string, data: string | Uint8Array, place: () => void): void {
+export function writeNewFileAndPlace(file: string, data: FileBytes, place: () => void, platform: NodeJS.Platform): FileStamp {
   const fd = createExclusively(file);
   try {
-    fs.writeFileSync(fd, data);
+    writeBytes(fd, data, platform);
     place();
     fs.fsyncSync(fd);
+    return stampOf(fs.fstatSync(fd, { bigint: true }));
   } finally {
     fs.closeSync(fd);
   }

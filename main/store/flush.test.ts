@@ -133,6 +133,56 @@ describe('writing', () => {
   });
 });
 
+describe('reading the main file back', () => {
+  /** How many times the primary was opened for reading while `run` ran. */
+  function primaryReads(run: () => void): number {
+    const open = vi.spyOn(fs, 'openSync');
+    try {
+      run();
+      return open.mock.calls.filter(([file, flags]) => file === primary() && (flags === undefined || flags === 'r')).length;
+    } finally {
+      open.mockRestore();
+    }
+  }
+
+  const otherWorkspace = { id: 'w-other', name: 'Other', path: '/o' };
+  const changes: [string, () => void][] = [
+    ['another copy wrote it', () => copy().upsertWorkspace(otherWorkspace)],
+    [
+      'another program rewrote it in place',
+      () => {
+        const text = JSON.parse(fs.readFileSync(primary(), 'utf8'));
+        fs.writeFileSync(primary(), JSON.stringify({ ...text, workspaces: [otherWorkspace] }, null, 2));
+      },
+    ],
+    [
+      'it was put back from an older copy',
+      () => {
+        const older = `${primary()}.older`;
+        fs.writeFileSync(older, JSON.stringify({ ...onDisk(), workspaces: [otherWorkspace] }, null, 2));
+        fs.renameSync(older, primary());
+      },
+    ],
+  ];
+
+  it.each(changes)('happens only when it changed under the store: once after %s, and the change is kept', (_label, change) => {
+    const store = copy();
+    store.setSettings({ uiScale: 1 });
+    // What the store wrote last, it knows: neither a changed nor an unchanged flush reads it back.
+    expect(primaryReads(() => {
+      store.setSettings({ uiScale: 2 });
+      store.flush();
+    })).toBe(0);
+
+    change();
+    expect(primaryReads(() => store.setSettings({ autoRun: true }))).toBe(1);
+    expect(store.getWorkspace('w-other')?.name).toBe('Other');
+    expect(onDisk().workspaces).toEqual([otherWorkspace]);
+    expect(onDisk().settings).toMatchObject({ uiScale: 2, autoRun: true });
+    expect(primaryReads(() => store.setSettings({ uiScale: 3 }))).toBe(0);
+  });
+});
+
 describe('merging another running copy', () => {
   it('adopts what the other copy added while keeping this copy’s change', () => {
     const mine = copy();

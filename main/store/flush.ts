@@ -7,17 +7,18 @@
 import fs from 'node:fs';
 import { dueArtifactFiles, writeArtifactFiles } from './artifact-files';
 import { rememberSynced, type StoreContext } from './context';
-import { writeNewFileAndPlace, writeNewFileDurably } from './durable-files';
+import { sameStamp, writeNewFileAndPlace, writeNewFileDurably, type FileBytes, type FileStamp } from './durable-files';
 import { StoreError, storeFileRefusal } from './errors';
 import { STORE_LINES } from './log-lines';
 import { absorb } from './merge';
 import { TOMBSTONE_LISTS, type StoreState } from './record';
-import { piecedBytes, recordPieces, sameBytes, samePieces } from './record-text';
+import { piecedBytes, recordPieces, sameBytes } from './record-text';
 import {
   keepUnreadablePrimary,
   parseStoreText,
-  readStoreBytes,
+  readStampedStoreBytes,
   STORE_FILE_LIMIT_BYTES,
+  storeFileStamp,
   storeFiles,
   storeTextOf,
   tryReadStoreFile,
@@ -84,20 +85,21 @@ function removalsOf(ctx: StoreContext): Set<string> {
  * start that falls back to the backup must never bring back what was removed
  * and confirmed. Returns whether a backup waits for its name.
  */
-function prepareBackup(ctx: StoreContext, current: Buffer | undefined, readable: boolean, text: Buffer, removes: boolean): boolean {
+function prepareBackup(ctx: StoreContext, current: FileBytes | undefined, readable: boolean, text: FileBytes, removes: boolean): boolean {
   const files = storeFiles(ctx.env.userDataDir);
+  const { platform } = ctx.env;
   try {
     if (removes) {
-      writeNewFileDurably(files.ownBackupTemporary, text);
+      writeNewFileDurably(files.ownBackupTemporary, text, platform);
       return true;
     }
     if (current !== undefined && readable) {
-      if (!linkBackup(files.primary, files.ownBackupTemporary)) writeNewFileDurably(files.ownBackupTemporary, current);
+      if (!linkBackup(files.primary, files.ownBackupTemporary)) writeNewFileDurably(files.ownBackupTemporary, current, platform);
       return true;
     }
     if (current === undefined && ctx.loadedFrom === '') return false;
     if (tryReadStoreFile(files.backup, () => {}) !== undefined) return false;
-    writeNewFileDurably(files.ownBackupTemporary, text);
+    writeNewFileDurably(files.ownBackupTemporary, text, platform);
     fs.renameSync(files.ownBackupTemporary, files.backup);
   } catch (error) {
     backupFailed(ctx, error);
@@ -120,22 +122,52 @@ function backupFailed(ctx: StoreContext, error: unknown): void {
   ctx.env.console(`${STORE_LINES.backupNotRefreshed}: ${(error as Error).message}`);
 }
 
+type CurrentPrimary =
+  /** The bytes this store last saw there; a stamp when they were just read, whole, as they are. */
+  | { known: true; bytes: FileBytes; stamp?: FileStamp }
+  /** Bytes this store has not seen there, as read. */
+  | { known: false; bytes: Buffer };
+
+/**
+ * The primary file as it is now: its bytes, or, when its stamp is still the
+ * one this store saw when it last wrote or read the file whole, the bytes it
+ * knows the file holds, with no read at all. Every copy of the store puts a
+ * new file in place rather than writing into the old one, and any write into
+ * the file changes its stamp, so a file with that stamp holds those bytes.
+ */
+function currentPrimary(ctx: StoreContext, primary: string): CurrentPrimary | undefined {
+  const last = ctx.lastOnDisk;
+  if (last?.stamp !== undefined) {
+    const stamp = storeFileStamp(primary);
+    if (stamp !== undefined && sameStamp(stamp, last.stamp)) return { bytes: last.pieces, known: true };
+  }
+  const read = readStampedStoreBytes(primary);
+  if (read === undefined) return undefined;
+  const bytes = withoutByteOrderMark(read.bytes);
+  if (last === undefined || !sameBytes(piecedBytes([bytes]), last)) return { known: false, bytes: read.bytes };
+  // Only bytes that are the file's own, whole, can stand in for reading it again.
+  return { known: true, bytes: read.bytes, stamp: bytes === read.bytes ? read.stamp : undefined };
+}
+
 /** Returns whether it wrote the main file. */
 function writeRecord(ctx: StoreContext): boolean {
   const { userDataDir } = ctx.env;
   const files = storeFiles(userDataDir);
 
-  const current = readStoreBytes(files.primary);
+  const found = currentPrimary(ctx, files.primary);
+  const current = found?.bytes;
+  const unseen = found?.known === false ? found.bytes : undefined;
   // A primary that is there but could not be read (larger than the store reads, say) is kept aside
   // like any other unreadable one, never replaced unseen.
   const unreadableThere = current === undefined && fs.existsSync(files.primary);
-  // Compared as bytes, which spares decoding the file at every write; only a
+  // Compared as bytes (or known by its stamp), which spares decoding the file at every write; only a
   // file that changed since this process last saw it is decoded and merged.
-  const unchanged = current !== undefined && ctx.lastOnDisk !== undefined && sameBytes(withoutByteOrderMark(current), ctx.lastOnDisk);
+  const unchanged = found?.known === true;
+  if (unchanged && found.stamp !== undefined) ctx.lastOnDisk = piecedBytes(ctx.lastOnDisk!.pieces, found.stamp);
   let readable = unchanged;
-  if (current !== undefined && !unchanged) {
+  if (unseen !== undefined) {
     // Another copy wrote since we last looked. An unreadable file is not merged: our record replaces it.
-    const theirs = parseStoreText(storeTextOf(current), ctx.env.log);
+    const theirs = parseStoreText(storeTextOf(unseen), ctx.env.log);
     if (theirs) {
       absorb(ctx, ctx.secrets.open(theirs));
       rememberSynced(ctx, theirs);
@@ -146,28 +178,34 @@ function writeRecord(ctx: StoreContext): boolean {
   // Both made and measured before anything is written: a file the store could not read back is never
   // written, and the files on disk stay as they were.
   const due = dueArtifactFiles(ctx.record.sessionMeta, ctx.artifactsWritten);
-  const pieces = serialiseRecord(ctx, ctx.record);
-  const text = Buffer.concat(pieces);
+  // The rows' own kept bytes and the small parts between them, written as they are: never joined into a second copy.
+  const text = piecedBytes(serialiseRecord(ctx, ctx.record));
   if (text.length > STORE_FILE_LIMIT_BYTES) throw storeFileRefusal(text.length);
   writeArtifactFiles(userDataDir, due, ctx.artifactsWritten, ctx.env.platform);
   const removals = removalsOf(ctx);
-  if (unchanged && samePieces(pieces, text, ctx.lastOnDisk!)) {
+  if (unchanged && sameBytes(text, ctx.lastOnDisk!)) {
     ctx.removalsWritten = removals;
     return false;
   }
   const removes = [...removals].some((removal) => !ctx.removalsWritten.has(removal));
 
   let kept: string | undefined;
-  writeNewFileAndPlace(files.ownTemporary, text, () => {
-    // Its content is kept for salvage; the primary stays in place until ours replaces it.
-    if ((current !== undefined && !readable) || unreadableThere) kept = keepUnreadablePrimary(files.primary, current, ctx.env.clock.now());
-    const backupWaits = prepareBackup(ctx, current, readable, text, removes);
-    fs.renameSync(files.ownTemporary, files.primary);
-    if (backupWaits) placeBackup(ctx);
-  });
+  const stamp = writeNewFileAndPlace(
+    files.ownTemporary,
+    text.pieces,
+    () => {
+      // Its content is kept for salvage; the primary stays in place until ours replaces it.
+      if ((unseen !== undefined && !readable) || unreadableThere) kept = keepUnreadablePrimary(files.primary, unseen, ctx.env.clock.now());
+      const backupWaits = prepareBackup(ctx, current, readable, text.pieces, removes);
+      fs.renameSync(files.ownTemporary, files.primary);
+      if (backupWaits) placeBackup(ctx);
+    },
+    ctx.env.platform,
+  );
   if (kept !== undefined) ctx.env.console(STORE_LINES.quarantined(files.primary, kept));
-  // The written bytes are remembered as the rows' own kept bytes and the small parts between them, not as a second copy.
-  ctx.lastOnDisk = piecedBytes(pieces);
+  // The written bytes are remembered as the rows' own kept bytes and the small parts between them, not as a second copy,
+  // with the stamp of the file that holds them.
+  ctx.lastOnDisk = piecedBytes(text.pieces, stamp);
   ctx.removalsWritten = removals;
   return true;
 }

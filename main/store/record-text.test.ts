@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { arrayBuffersAfterCollection } from '../../test/support/memory-after-collection';
 import { emptyRecord, type StoreState } from './record';
-import { recordBytes } from './record-text';
+import { piecedBytes, recordBytes, recordPieces, sameBytes } from './record-text';
 import { initStore } from './store';
 import { makeTempRoot, testEnvironment } from './testing/test-environment';
 
@@ -81,6 +81,27 @@ describe('serialising the record from its rows kept text', () => {
     text(state);
     (state.sessionMeta[1] as { artifacts?: unknown }).artifacts = [{ path: '/b' }];
     expect(text(state)).toBe(expectedText(state));
+  });
+});
+
+describe('comparing a file\'s bytes kept as pieces', () => {
+  const cut = (...texts: string[]) => piecedBytes(texts.map((text) => Buffer.from(text)));
+  const shared = Buffer.from('"row": 1');
+  const rows = recordPieces(record());
+
+  it.each([
+    ['cut alike', cut('ab', 'cd', 'ef'), cut('ab', 'cd', 'ef'), true],
+    ['cut elsewhere', cut('abc', 'def'), cut('a', 'bcd', '', 'ef'), true],
+    ['one whole against many', cut('abcdef'), cut('ab', 'c', 'def'), true],
+    ['sharing a piece', piecedBytes([Buffer.from('{'), shared, Buffer.from('}')]), piecedBytes([Buffer.from('{'), shared, Buffer.from('}')]), true],
+    ['a record against its file', piecedBytes(rows), piecedBytes([Buffer.concat(rows)]), true],
+    ['differing in one byte inside a piece', cut('abc', 'def'), cut('ab', 'cXe', 'f'), false],
+    ['differing in their last byte', cut('abc', 'def'), cut('abcdeg'), false],
+    ['of different lengths', cut('abc', 'def'), cut('abc', 'de'), false],
+    ['shifted by an empty piece and a moved byte', cut('ab', '', 'c'), cut('a', 'bc', ''), true],
+  ])('tells bytes %s', (_label, a, b, same) => {
+    expect(sameBytes(a, b)).toBe(same);
+    expect(sameBytes(b, a)).toBe(same);
   });
 });
 

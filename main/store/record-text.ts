@@ -9,6 +9,7 @@
 // top-level parts, and joins the rest. Session rows are kept without their
 // artifact lists, which live in side files and are the one part of a row set
 // on the object itself.
+import type { FileStamp } from './durable-files';
 import { TOMBSTONE_LISTS, type StoreState } from './record';
 
 /** Indentation of a list member inside the record: two levels of two spaces. */
@@ -100,43 +101,52 @@ export function recordBytes(record: StoreState): Buffer {
 export interface PiecedBytes {
   readonly pieces: readonly Buffer[];
   readonly length: number;
+  /**
+   * The stamp of the file these bytes were last seen in, whole and as they
+   * are: while the file under the name still has it, it still holds them.
+   */
+  readonly stamp?: FileStamp;
 }
 
-export function piecedBytes(pieces: readonly Buffer[]): PiecedBytes {
+export function piecedBytes(pieces: readonly Buffer[], stamp?: FileStamp): PiecedBytes {
   let length = 0;
   for (const piece of pieces) length += piece.length;
-  return { pieces, length };
-}
-
-/** Whether `bytes` are the pieces joined. */
-export function sameBytes(bytes: Buffer, kept: PiecedBytes): boolean {
-  if (bytes.length !== kept.length) return false;
-  let at = 0;
-  for (const piece of kept.pieces) {
-    if (piece.compare(bytes, at, at + piece.length) !== 0) return false;
-    at += piece.length;
-  }
-  return true;
+  return stamp === undefined ? { pieces, length } : { pieces, length, stamp };
 }
 
 /**
- * Whether `joined`, the pieces `pieces` joined, are the bytes of `kept`. Where
- * both are cut alike, the rows' kept bytes that both share need no look, and
- * only the pieces that differ are compared; otherwise the bytes are.
+ * Whether both join to the same bytes, without joining either. A piece both
+ * share where both are cut alike (a row's kept bytes, unchanged since the last
+ * write) needs no look; elsewhere the bytes are compared where they overlap.
  */
-export function samePieces(pieces: readonly Buffer[], joined: Buffer, kept: PiecedBytes): boolean {
-  if (joined.length !== kept.length) return false;
-  if (pieces.length === kept.pieces.length) {
-    let alike = true;
-    for (let index = 0; index < pieces.length && alike; index += 1) {
-      const piece = pieces[index]!;
-      const other = kept.pieces[index]!;
-      if (piece === other) continue;
-      // Every piece before this one had the same length: these two stand at the same place.
-      if (piece.length !== other.length) alike = false;
-      else if (!piece.equals(other)) return false;
+export function sameBytes(a: PiecedBytes, b: PiecedBytes): boolean {
+  if (a.length !== b.length) return false;
+  let i = 0;
+  let j = 0;
+  // How far into a.pieces[i] and b.pieces[j] the comparison has come.
+  let atA = 0;
+  let atB = 0;
+  while (i < a.pieces.length && j < b.pieces.length) {
+    const x = a.pieces[i]!;
+    const y = b.pieces[j]!;
+    if (x === y && atA === 0 && atB === 0) {
+      i += 1;
+      j += 1;
+      continue;
     }
-    if (alike) return true;
+    const span = Math.min(x.length - atA, y.length - atB);
+    if (span > 0 && x.compare(y, atB, atB + span, atA, atA + span) !== 0) return false;
+    atA += span;
+    atB += span;
+    if (atA === x.length) {
+      i += 1;
+      atA = 0;
+    }
+    if (atB === y.length) {
+      j += 1;
+      atB = 0;
+    }
   }
-  return sameBytes(joined, kept);
+  // Of equal lengths, what is left on either side is empty pieces.
+  return true;
 }

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { isKnownEngine } from '../../shared/engines';
 import { migrateCollaborateTransfer } from '../../shared/guests';
-import { writeNewFileDurably } from './durable-files';
+import { stampOf, writeNewFileDurably, type FileStamp } from './durable-files';
 import { STORE_LINES } from './log-lines';
 import { emptyRecord, isPlainObject, STORE_FILE, type PairedDevice, type Profile, type StoreState } from './record';
 import { copyPrivateFileSync } from '../private-files';
@@ -76,6 +76,15 @@ export function storeFileTooLarge(file: string): boolean {
 
 /** The file's bytes, or undefined when it cannot be read or is larger than the store reads. */
 export function readStoreBytes(file: string): Buffer | undefined {
+  return readStampedStoreBytes(file)?.bytes;
+}
+
+/**
+ * The file's bytes as `readStoreBytes` reads them, with the stamp of the very
+ * file they were read from, taken before the read: a change made after it
+ * gives the file a later stamp.
+ */
+export function readStampedStoreBytes(file: string): { bytes: Buffer; stamp: FileStamp } | undefined {
   let fd: number;
   try {
     fd = fs.openSync(file, 'r');
@@ -83,12 +92,23 @@ export function readStoreBytes(file: string): Buffer | undefined {
     return undefined;
   }
   try {
-    if (fs.fstatSync(fd).size > STORE_FILE_LIMIT_BYTES) return undefined;
-    return fs.readFileSync(fd);
+    const stats = fs.fstatSync(fd, { bigint: true });
+    if (stats.size > BigInt(STORE_FILE_LIMIT_BYTES)) return undefined;
+    return { bytes: fs.readFileSync(fd), stamp: stampOf(stats) };
   } catch {
     return undefined;
   } finally {
     fs.closeSync(fd);
+  }
+}
+
+/** The stamp of the file under that name now, or undefined when there is none to be had. */
+export function storeFileStamp(file: string): FileStamp | undefined {
+  try {
+    const stats = fs.statSync(file, { bigint: true, throwIfNoEntry: false });
+    return stats && stampOf(stats);
+  } catch {
+    return undefined;
   }
 }
 
