@@ -186,36 +186,47 @@ interface NodeBytes extends Uint8Array {
 interface NodeBytesMaker {
   from(text: string, encoding: 'base64'): NodeBytes;
   from(buffer: ArrayBufferLike, offset: number, length: number): NodeBytes;
-  byteLength(text: string, encoding: 'utf8'): number;
 }
 
 /** Bytes of their own: small decoded buffers are views into a shared pool. */
 const ownBytes = (bytes: Uint8Array): Uint8Array<ArrayBuffer> =>
   bytes.byteOffset === 0 && bytes.buffer instanceof ArrayBuffer && bytes.buffer.byteLength === bytes.length ? new Uint8Array(bytes.buffer) : new Uint8Array(bytes);
 
+/** Whether every character of `text` is ASCII: written as UTF-8 into as many bytes as it has characters, it then fits exactly. */
+function asciiOnly(text: string): boolean {
+  const { read, written } = utf8.encodeInto(text, scratchCodes(text.length));
+  return read === text.length && written === text.length;
+}
+
 function nodeCodec(maker: NodeBytesMaker): Base64Codec {
   const view = (bytes: Uint8Array): NodeBytes => maker.from(bytes.buffer, bytes.byteOffset, bytes.length);
   const encode = (bytes: Uint8Array): string => view(bytes).toString('base64');
-  const decode = (text: string): Uint8Array<ArrayBuffer> => {
+  // This reader skips what it does not know, stops at the first `=`, takes
+  // the URL-safe letters too and reads a character beyond Latin-1 as its
+  // low byte. So a text is strict when nothing was skipped or cut short
+  // (its bytes are as many as its length stands for), it is ASCII, it holds
+  // no URL-safe letter and the bits its padding leaves unused are zero:
+  // checked without writing its bytes back out as a text to compare. A text
+  // read from bytes as Latin-1 holds nothing beyond Latin-1, and a letter
+  // beyond ASCII in it is skipped, so counting finds it.
+  const decodeLatin1 = (text: string): Uint8Array<ArrayBuffer> => {
     const bytes = maker.from(text, 'base64');
-    // This reader skips what it does not know, stops at the first `=`, takes
-    // the URL-safe letters too and reads a character beyond Latin-1 as its
-    // low byte. So a text is strict when nothing was skipped or cut short
-    // (its bytes are as many as its length stands for), it is ASCII, it holds
-    // no URL-safe letter and the bits its padding leaves unused are zero:
-    // checked without writing its bytes back out as a text to compare.
     const padding = paddingOf(text);
     if (bytes.length !== (text.length / 4) * 3 - padding) throw new Base64Error();
-    if (maker.byteLength(text, 'utf8') !== text.length || text.includes('-') || text.includes('_')) throw new Base64Error();
+    if (text.includes('-') || text.includes('_')) throw new Base64Error();
     if (padding > 0 && (VALUE[text.charCodeAt(text.length - 1 - padding)] & (padding === 1 ? 3 : 15)) !== 0) throw new Base64Error();
     return ownBytes(bytes);
+  };
+  const decode = (text: string): Uint8Array<ArrayBuffer> => {
+    if (!asciiOnly(text)) throw new Base64Error();
+    return decodeLatin1(text);
   };
   return {
     name: 'node',
     encode,
     encodeInto: (bytes, out, at) => at + view(out).write(encode(bytes), at, 'latin1'),
     decode,
-    decodeCodes: (codes, start, end) => decode(view(codes.subarray(start, end)).toString('latin1')),
+    decodeCodes: (codes, start, end) => decodeLatin1(view(codes.subarray(start, end)).toString('latin1')),
   };
 }
 
