@@ -89,19 +89,29 @@ function scriptDecode(text: string): Uint8Array<ArrayBuffer> {
   return scriptDecodeCodes(codes, 0, codes.length);
 }
 
-function scriptDecodeCodes(codes: Uint8Array, start: number, end: number): Uint8Array<ArrayBuffer> {
+/** How many bytes the base64 codes from `start` up to `end` stand for, by their length and padding. */
+export function base64CodesLength(codes: Uint8Array, start: number, end: number): number {
   const length = end - start;
   const padding = length === 0 ? 0 : codes[end - 1] !== PAD ? 0 : codes[end - 2] === PAD ? 2 : 1;
-  const out = new Uint8Array((length / 4) * 3 - padding);
-  const whole = end - (padding > 0 ? 4 : 0);
-  const at = decodeQuads(codes, start, whole, out);
-  if (padding > 0) decodePaddedQuad(codes, whole, padding, out, at);
+  return Math.floor(length / 4) * 3 - padding;
+}
+
+function scriptDecodeCodes(codes: Uint8Array, start: number, end: number): Uint8Array<ArrayBuffer> {
+  const out = new Uint8Array(base64CodesLength(codes, start, end));
+  scriptDecodeCodesInto(codes, start, end, out, 0);
   return out;
 }
 
-function decodeQuads(codes: Uint8Array, start: number, whole: number, out: Uint8Array): number {
+function scriptDecodeCodesInto(codes: Uint8Array, start: number, end: number, out: Uint8Array, at: number): number {
+  const padding = end === start ? 0 : codes[end - 1] !== PAD ? 0 : codes[end - 2] === PAD ? 2 : 1;
+  const whole = end - (padding > 0 ? 4 : 0);
+  const last = decodeQuads(codes, start, whole, out, at);
+  if (padding > 0) decodePaddedQuad(codes, whole, padding, out, last);
+  return base64CodesLength(codes, start, end);
+}
+
+function decodeQuads(codes: Uint8Array, start: number, whole: number, out: Uint8Array, at: number): number {
   const words = new DataView(codes.buffer, codes.byteOffset, codes.byteLength);
-  let at = 0;
   for (let i = start; i < whole; i += 4) {
     const word = words.getUint32(i, true);
     const high = PAIR_VALUE[word & 0xffff];
@@ -137,6 +147,8 @@ export interface Base64Codec {
   encodeInto(bytes: Uint8Array, out: Uint8Array, at: number): number;
   decode(text: string): Uint8Array<ArrayBuffer>;
   decodeCodes(codes: Uint8Array, start: number, end: number): Uint8Array<ArrayBuffer>;
+  /** `decodeCodes` written into `out` from `at`, which has room for what the codes stand for; answers how many bytes it wrote. */
+  decodeCodesInto(codes: Uint8Array, start: number, end: number, out: Uint8Array, at: number): number;
 }
 
 const scriptCodec: Base64Codec = {
@@ -145,7 +157,17 @@ const scriptCodec: Base64Codec = {
   encodeInto: scriptEncodeInto,
   decode: scriptDecode,
   decodeCodes: scriptDecodeCodes,
+  decodeCodesInto: scriptDecodeCodesInto,
 };
+
+/** `decodeCodes` into `out`, by way of a decoded copy. */
+const decodedCopyInto =
+  (decodeCodes: Base64Codec['decodeCodes']): Base64Codec['decodeCodesInto'] =>
+  (codes, start, end, out, at) => {
+    const bytes = decodeCodes(codes, start, end);
+    out.set(bytes, at);
+    return bytes.length;
+  };
 
 interface StandardBase64Bytes {
   toBase64(): string;
@@ -170,18 +192,21 @@ function standardCodec(reader: StandardBase64Reader): Base64Codec {
     if (bytes.length !== (text.length / 4) * 3 - paddingOf(text)) throw new Base64Error();
     return bytes;
   };
+  const decodeCodes = (codes: Uint8Array, start: number, end: number): Uint8Array<ArrayBuffer> => decode(ascii.decode(codes.subarray(start, end)));
   return {
     name: 'standard',
     encode,
     encodeInto: (bytes, out, at) => at + utf8.encodeInto(encode(bytes), out.subarray(at)).written,
     decode,
-    decodeCodes: (codes, start, end) => decode(ascii.decode(codes.subarray(start, end))),
+    decodeCodes,
+    decodeCodesInto: decodedCopyInto(decodeCodes),
   };
 }
 
 interface NodeBytes extends Uint8Array {
   toString(encoding?: 'base64' | 'latin1'): string;
   write(text: string, offset: number, encoding: 'latin1'): number;
+  write(text: string, offset: number, length: number, encoding: 'base64'): number;
 }
 interface NodeBytesMaker {
   from(text: string, encoding: 'base64'): NodeBytes;
@@ -209,14 +234,18 @@ function nodeCodec(maker: NodeBytesMaker): Base64Codec {
   // checked without writing its bytes back out as a text to compare. A text
   // read from bytes as Latin-1 holds nothing beyond Latin-1, and a letter
   // beyond ASCII in it is skipped, so counting finds it.
-  const decodeLatin1 = (text: string): Uint8Array<ArrayBuffer> => {
-    const bytes = maker.from(text, 'base64');
+  const checkLatin1 = (text: string, count: number): void => {
     const padding = paddingOf(text);
-    if (bytes.length !== (text.length / 4) * 3 - padding) throw new Base64Error();
+    if (count !== (text.length / 4) * 3 - padding) throw new Base64Error();
     if (text.includes('-') || text.includes('_')) throw new Base64Error();
     if (padding > 0 && (VALUE[text.charCodeAt(text.length - 1 - padding)] & (padding === 1 ? 3 : 15)) !== 0) throw new Base64Error();
+  };
+  const decodeLatin1 = (text: string): Uint8Array<ArrayBuffer> => {
+    const bytes = maker.from(text, 'base64');
+    checkLatin1(text, bytes.length);
     return ownBytes(bytes);
   };
+  const latin1Of = (codes: Uint8Array, start: number, end: number): string => view(codes.subarray(start, end)).toString('latin1');
   const decode = (text: string): Uint8Array<ArrayBuffer> => {
     if (!asciiOnly(text)) throw new Base64Error();
     return decodeLatin1(text);
@@ -226,7 +255,14 @@ function nodeCodec(maker: NodeBytesMaker): Base64Codec {
     encode,
     encodeInto: (bytes, out, at) => at + view(out).write(encode(bytes), at, 'latin1'),
     decode,
-    decodeCodes: (codes, start, end) => decodeLatin1(view(codes.subarray(start, end)).toString('latin1')),
+    decodeCodes: (codes, start, end) => decodeLatin1(latin1Of(codes, start, end)),
+    decodeCodesInto: (codes, start, end, out, at) => {
+      const text = latin1Of(codes, start, end);
+      // Written no further than the bytes the text stands for; a text that is not strict writes fewer.
+      const written = view(out).write(text, at, (text.length / 4) * 3 - paddingOf(text), 'base64');
+      checkLatin1(text, written);
+      return written;
+    },
   };
 }
 
@@ -267,4 +303,15 @@ export function decodeBase64Codes(codes: Uint8Array, start: number, end: number)
   const length = end - start;
   if (length < 0 || length % 4 !== 0) throw new Base64Error();
   return codec.decodeCodes(codes, start, end);
+}
+
+/**
+ * `decodeBase64Codes` written into `out` from `at`, as strict; `out` has room
+ * for `base64CodesLength` bytes there. Answers how many bytes it wrote; what
+ * it wrote before refusing a text is left in `out`.
+ */
+export function decodeBase64CodesInto(codes: Uint8Array, start: number, end: number, out: Uint8Array, at: number): number {
+  const length = end - start;
+  if (length < 0 || length % 4 !== 0) throw new Base64Error();
+  return codec.decodeCodesInto(codes, start, end, out, at);
 }

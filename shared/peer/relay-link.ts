@@ -10,7 +10,7 @@
 // legacy (no window), reached from probation after 1 s or from acknowledging
 // after 15 s of silence, left at the next acknowledgement.
 import { peerError, peerNetworkFault, type PeerText } from './errors';
-import { fragmentTextMakers, isPeerMessage, PeerFragmentAssembler, readFragmentText, ReplayGuard, utf8Text, type PeerMessage, type ReplayStore } from './framing';
+import { fragmentTextMakers, isPeerMessage, PeerFragmentAssembler, readFragmentTextBorrowed, ReplayGuard, utf8Text, type PeerMessage, type ReplayStore } from './framing';
 import {
   envelopeText,
   PEER_RELAY_MAX_ENCODED_LENGTH,
@@ -388,13 +388,13 @@ export function createRelayLinks(env: RelayLinkEnv) {
       if (!opened || guard.has(opened.iv)) return [];
       const { iv, plainBytes } = opened;
       // A fragment as its own sender wrote it is taken from its bytes unparsed.
-      const fragment = readFragmentText(plainBytes);
+      const fragment = readFragmentTextBorrowed(plainBytes);
       if (fragment) {
         guard.add(iv);
         stats.lastAuthenticatedAt = env.now();
         stats.authenticatedFrames += 1;
         countReceived(data.length);
-        return assembler.pushText(fragment);
+        return assembler.pushText(fragment, true);
       }
       const plain: unknown = JSON.parse(new TextDecoder().decode(plainBytes));
       // An acknowledgement of a negative or fractional count would corrupt
