@@ -140,7 +140,9 @@ export function createRelayLinks(env: RelayLinkEnv) {
     let peerAcks = false;
     let lastAckAt = 0;
     let legacyPeer = false;
-    let samples: { at: number; bytes: number }[] = [];
+    // Acknowledgement samples oldest first (times only grow), with their bytes' sum.
+    const samples: { at: number; bytes: number }[] = [];
+    let sampledBytes = 0;
     const recentSizes: number[] = [];
     // Receiver side.
     let receivedFrames = 0;
@@ -152,10 +154,11 @@ export function createRelayLinks(env: RelayLinkEnv) {
 
     function rate(): number | undefined {
       const now = env.now();
-      samples = samples.filter((sample) => now - sample.at <= FLOW_RATE_SPAN_MS);
+      let old = 0;
+      while (old < samples.length && now - samples[old].at > FLOW_RATE_SPAN_MS) sampledBytes -= samples[old++].bytes;
+      if (old > 0) samples.splice(0, old);
       if (samples.length < 2) return undefined;
-      const released = samples.reduce((sum, sample) => sum + sample.bytes, 0);
-      return released / Math.max(RATE_FLOOR_MS, now - samples[0].at);
+      return sampledBytes / Math.max(RATE_FLOOR_MS, now - samples[0].at);
     }
 
     function windowSize(): number {
@@ -336,6 +339,7 @@ export function createRelayLinks(env: RelayLinkEnv) {
       unackedBytes -= released;
       ackedFrames = ack.frames;
       samples.push({ at: lastAckAt, bytes: released });
+      sampledBytes += released;
     }
 
     function resetFlowCounts(): void {
