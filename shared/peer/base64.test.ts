@@ -55,6 +55,16 @@ describe.each(codecs.map((codec) => [codec.name, codec] as [string, Base64Codec]
     if ((codes.length - 2) % 4 === 0) expect(() => codec.decodeCodesInto(codes, 1, codes.length - 1, new Uint8Array(codes.length), 0)).toThrow('invalid base64');
   });
 
+  it.each([
+    ['a two-byte letter', [0x41, 0x51, 0xc5, 0x81]],
+    ['a Latin-1 byte', [0x41, 0x51, 0x49, 0xe9]],
+    ['a byte whose low bits are a letter', [0x41, 0x41, 0x41, 0xc1]],
+  ])('refuses codes holding %s, read alone or into a buffer', (_label, codes) => {
+    const bytes = Uint8Array.from(codes);
+    expect(() => codec.decodeCodes(bytes, 0, 4)).toThrow('invalid base64');
+    expect(() => codec.decodeCodesInto(bytes, 0, 4, new Uint8Array(3), 0)).toThrow('invalid base64');
+  });
+
   it('reads codes into a larger buffer from where it is told, the bytes around untouched', () => {
     for (const length of [0, 1, 2, 3, 32, 30_001]) {
       const bytes = sampleBytes(length + 2).subarray(2);
