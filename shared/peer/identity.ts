@@ -76,31 +76,15 @@ const ENVELOPE_MIDDLE = '","data":"';
 const ENVELOPE_TAIL = '"}';
 const BASE64_TEXT = /^[A-Za-z0-9+/=]*$/;
 
-// Envelope texts are written here as ASCII codes and read back as one string.
-const ENVELOPE_SCRATCH_MAX = 2 * 1024 * 1024;
-let envelopeScratch = new Uint8Array(0);
-const asciiText = new TextDecoder();
-
 /**
  * The compact JSON text of an envelope, as `JSON.stringify` writes it: its
- * base64 texts need no escaping. Made as one flat string rather than joined
- * from its parts: a joined string is a tree of its parts, and a socket that
+ * base64 texts need no escaping. Written by joining an array, which makes one
+ * flat string: adding the parts up makes a tree of them, and a socket that
  * measures and copies out a tree walks it a character at a time, several
  * times slower than one copy of a flat string.
  */
 export function envelopeText(envelope: EncryptedPeerPayload): string {
-  const { iv, data } = envelope;
-  const length = ENVELOPE_HEAD.length + iv.length + ENVELOPE_MIDDLE.length + data.length + ENVELOPE_TAIL.length;
-  if (envelopeScratch.length < length && length <= ENVELOPE_SCRATCH_MAX) envelopeScratch = new Uint8Array(Math.max(length, Math.min(ENVELOPE_SCRATCH_MAX, envelopeScratch.length * 2)));
-  const out = length <= envelopeScratch.length ? envelopeScratch : new Uint8Array(length);
-  let at = 0;
-  for (const part of [ENVELOPE_HEAD, iv, ENVELOPE_MIDDLE, data, ENVELOPE_TAIL]) {
-    const { read, written } = utf8.encodeInto(part, out.subarray(at));
-    // Only ASCII is one byte a character; anything else is joined as text.
-    if (read !== part.length || written !== part.length) return ENVELOPE_HEAD + iv + ENVELOPE_MIDDLE + data + ENVELOPE_TAIL;
-    at += written;
-  }
-  return asciiText.decode(out.subarray(0, at));
+  return [ENVELOPE_HEAD, envelope.iv, ENVELOPE_MIDDLE, envelope.data, ENVELOPE_TAIL].join('');
 }
 
 /**
