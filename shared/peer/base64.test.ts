@@ -52,6 +52,27 @@ describe.each(codecs.map((codec) => [codec.name, codec] as [string, Base64Codec]
     if (text.length % 4 === 0) expect(() => codec.decode(text)).toThrow('invalid base64');
     const codes = new TextEncoder().encode(`"${text}"`);
     if ((codes.length - 2) % 4 === 0) expect(() => codec.decodeCodes(codes, 1, codes.length - 1)).toThrow('invalid base64');
+    if ((codes.length - 2) % 4 === 0) expect(() => codec.decodeCodesInto(codes, 1, codes.length - 1, new Uint8Array(codes.length), 0)).toThrow('invalid base64');
+  });
+
+  it.each([
+    ['a two-byte letter', [0x41, 0x51, 0xc5, 0x81]],
+    ['a Latin-1 byte', [0x41, 0x51, 0x49, 0xe9]],
+    ['a byte whose low bits are a letter', [0x41, 0x41, 0x41, 0xc1]],
+  ])('refuses codes holding %s, read alone or into a buffer', (_label, codes) => {
+    const bytes = Uint8Array.from(codes);
+    expect(() => codec.decodeCodes(bytes, 0, 4)).toThrow('invalid base64');
+    expect(() => codec.decodeCodesInto(bytes, 0, 4, new Uint8Array(3), 0)).toThrow('invalid base64');
+  });
+
+  it('reads codes into a larger buffer from where it is told, the bytes around untouched', () => {
+    for (const length of [0, 1, 2, 3, 32, 30_001]) {
+      const bytes = sampleBytes(length + 2).subarray(2);
+      const codes = new TextEncoder().encode(`"${Buffer.from(bytes).toString('base64')}"`);
+      const out = new Uint8Array(length + 7).fill(0x21);
+      expect(codec.decodeCodesInto(codes, 1, codes.length - 1, out.subarray(1), 3)).toBe(length);
+      expect(out).toEqual(Uint8Array.of(...[0x21, 0x21, 0x21, 0x21], ...bytes, ...[0x21, 0x21, 0x21]));
+    }
   });
 
   it('writes and reads codes inside a larger buffer, the bytes around untouched', () => {
@@ -158,6 +179,12 @@ describe('in the pages, in headless Chromium', () => {
               const back = codec.decode(codec.encode(bytes));
               return back.length === bytes.length && back.every((byte, i) => byte === bytes[i]);
             }),
+            readsInto: lengths.every((length) => {
+              const bytes = bytesOf(length);
+              const codes = new TextEncoder().encode(codec.encode(bytes));
+              const out = new Uint8Array(length + 2);
+              return codec.decodeCodesInto(codes, 0, codes.length, out, 2) === length && bytes.every((byte, i) => out[i + 2] === byte);
+            }),
             refusedAll: refused.every((text) => {
               try {
                 codec.decode(text);
@@ -172,7 +199,7 @@ describe('in the pages, in headless Chromium', () => {
       );
       expect(report.map((codec) => codec.name)).toEqual(['standard', 'script']);
       const expected = lengths.map((length) => Buffer.from(Uint8Array.from({ length }, (_, i) => (i * 85 + (i >> 8)) % 256)).toString('base64'));
-      for (const codec of report) expect(codec).toEqual({ name: codec.name, texts: expected, roundTrips: true, refusedAll: true });
+      for (const codec of report) expect(codec).toEqual({ name: codec.name, texts: expected, roundTrips: true, readsInto: true, refusedAll: true });
     } finally {
       await browser.close();
     }

@@ -89,19 +89,29 @@ function scriptDecode(text: string): Uint8Array<ArrayBuffer> {
   return scriptDecodeCodes(codes, 0, codes.length);
 }
 
-function scriptDecodeCodes(codes: Uint8Array, start: number, end: number): Uint8Array<ArrayBuffer> {
+/** How many bytes the base64 codes from `start` up to `end` stand for, by their length and padding. */
+export function base64CodesLength(codes: Uint8Array, start: number, end: number): number {
   const length = end - start;
   const padding = length === 0 ? 0 : codes[end - 1] !== PAD ? 0 : codes[end - 2] === PAD ? 2 : 1;
-  const out = new Uint8Array((length / 4) * 3 - padding);
-  const whole = end - (padding > 0 ? 4 : 0);
-  const at = decodeQuads(codes, start, whole, out);
-  if (padding > 0) decodePaddedQuad(codes, whole, padding, out, at);
+  return Math.floor(length / 4) * 3 - padding;
+}
+
+function scriptDecodeCodes(codes: Uint8Array, start: number, end: number): Uint8Array<ArrayBuffer> {
+  const out = new Uint8Array(base64CodesLength(codes, start, end));
+  scriptDecodeCodesInto(codes, start, end, out, 0);
   return out;
 }
 
-function decodeQuads(codes: Uint8Array, start: number, whole: number, out: Uint8Array): number {
+function scriptDecodeCodesInto(codes: Uint8Array, start: number, end: number, out: Uint8Array, at: number): number {
+  const padding = end === start ? 0 : codes[end - 1] !== PAD ? 0 : codes[end - 2] === PAD ? 2 : 1;
+  const whole = end - (padding > 0 ? 4 : 0);
+  const last = decodeQuads(codes, start, whole, out, at);
+  if (padding > 0) decodePaddedQuad(codes, whole, padding, out, last);
+  return base64CodesLength(codes, start, end);
+}
+
+function decodeQuads(codes: Uint8Array, start: number, whole: number, out: Uint8Array, at: number): number {
   const words = new DataView(codes.buffer, codes.byteOffset, codes.byteLength);
-  let at = 0;
   for (let i = start; i < whole; i += 4) {
     const word = words.getUint32(i, true);
     const high = PAIR_VALUE[word & 0xffff];
@@ -137,6 +147,8 @@ export interface Base64Codec {
   encodeInto(bytes: Uint8Array, out: Uint8Array, at: number): number;
   decode(text: string): Uint8Array<ArrayBuffer>;
   decodeCodes(codes: Uint8Array, start: number, end: number): Uint8Array<ArrayBuffer>;
+  /** `decodeCodes` written into `out` from `at`, which has room for what the codes stand for; answers how many bytes it wrote. */
+  decodeCodesInto(codes: Uint8Array, start: number, end: number, out: Uint8Array, at: number): number;
 }
 
 const scriptCodec: Base64Codec = {
@@ -145,7 +157,17 @@ const scriptCodec: Base64Codec = {
   encodeInto: scriptEncodeInto,
   decode: scriptDecode,
   decodeCodes: scriptDecodeCodes,
+  decodeCodesInto: scriptDecodeCodesInto,
 };
+
+/** `decodeCodes` into `out`, by way of a decoded copy. */
+const decodedCopyInto =
+  (decodeCodes: Base64Codec['decodeCodes']): Base64Codec['decodeCodesInto'] =>
+  (codes, start, end, out, at) => {
+    const bytes = decodeCodes(codes, start, end);
+    out.set(bytes, at);
+    return bytes.length;
+  };
 
 interface StandardBase64Bytes {
   toBase64(): string;
@@ -170,52 +192,77 @@ function standardCodec(reader: StandardBase64Reader): Base64Codec {
     if (bytes.length !== (text.length / 4) * 3 - paddingOf(text)) throw new Base64Error();
     return bytes;
   };
+  const decodeCodes = (codes: Uint8Array, start: number, end: number): Uint8Array<ArrayBuffer> => decode(ascii.decode(codes.subarray(start, end)));
   return {
     name: 'standard',
     encode,
     encodeInto: (bytes, out, at) => at + utf8.encodeInto(encode(bytes), out.subarray(at)).written,
     decode,
-    decodeCodes: (codes, start, end) => decode(ascii.decode(codes.subarray(start, end))),
+    decodeCodes,
+    decodeCodesInto: decodedCopyInto(decodeCodes),
   };
 }
 
 interface NodeBytes extends Uint8Array {
   toString(encoding?: 'base64' | 'latin1'): string;
   write(text: string, offset: number, encoding: 'latin1'): number;
+  write(text: string, offset: number, length: number, encoding: 'base64'): number;
 }
 interface NodeBytesMaker {
   from(text: string, encoding: 'base64'): NodeBytes;
   from(buffer: ArrayBufferLike, offset: number, length: number): NodeBytes;
-  byteLength(text: string, encoding: 'utf8'): number;
 }
 
 /** Bytes of their own: small decoded buffers are views into a shared pool. */
 const ownBytes = (bytes: Uint8Array): Uint8Array<ArrayBuffer> =>
   bytes.byteOffset === 0 && bytes.buffer instanceof ArrayBuffer && bytes.buffer.byteLength === bytes.length ? new Uint8Array(bytes.buffer) : new Uint8Array(bytes);
 
+/** Whether every character of `text` is ASCII: written as UTF-8 into as many bytes as it has characters, it then fits exactly. */
+function asciiOnly(text: string): boolean {
+  const { read, written } = utf8.encodeInto(text, scratchCodes(text.length));
+  return read === text.length && written === text.length;
+}
+
 function nodeCodec(maker: NodeBytesMaker): Base64Codec {
   const view = (bytes: Uint8Array): NodeBytes => maker.from(bytes.buffer, bytes.byteOffset, bytes.length);
   const encode = (bytes: Uint8Array): string => view(bytes).toString('base64');
-  const decode = (text: string): Uint8Array<ArrayBuffer> => {
-    const bytes = maker.from(text, 'base64');
-    // This reader skips what it does not know, stops at the first `=`, takes
-    // the URL-safe letters too and reads a character beyond Latin-1 as its
-    // low byte. So a text is strict when nothing was skipped or cut short
-    // (its bytes are as many as its length stands for), it is ASCII, it holds
-    // no URL-safe letter and the bits its padding leaves unused are zero:
-    // checked without writing its bytes back out as a text to compare.
+  // This reader skips what it does not know, stops at the first `=`, takes
+  // the URL-safe letters too and reads a character beyond Latin-1 as its
+  // low byte. So a text is strict when nothing was skipped or cut short
+  // (its bytes are as many as its length stands for), it is ASCII, it holds
+  // no URL-safe letter and the bits its padding leaves unused are zero:
+  // checked without writing its bytes back out as a text to compare. A text
+  // read from bytes as Latin-1 holds nothing beyond Latin-1, and a letter
+  // beyond ASCII in it is skipped, so counting finds it.
+  const checkLatin1 = (text: string, count: number): void => {
     const padding = paddingOf(text);
-    if (bytes.length !== (text.length / 4) * 3 - padding) throw new Base64Error();
-    if (maker.byteLength(text, 'utf8') !== text.length || text.includes('-') || text.includes('_')) throw new Base64Error();
+    if (count !== (text.length / 4) * 3 - padding) throw new Base64Error();
+    if (text.includes('-') || text.includes('_')) throw new Base64Error();
     if (padding > 0 && (VALUE[text.charCodeAt(text.length - 1 - padding)] & (padding === 1 ? 3 : 15)) !== 0) throw new Base64Error();
+  };
+  const decodeLatin1 = (text: string): Uint8Array<ArrayBuffer> => {
+    const bytes = maker.from(text, 'base64');
+    checkLatin1(text, bytes.length);
     return ownBytes(bytes);
+  };
+  const latin1Of = (codes: Uint8Array, start: number, end: number): string => view(codes.subarray(start, end)).toString('latin1');
+  const decode = (text: string): Uint8Array<ArrayBuffer> => {
+    if (!asciiOnly(text)) throw new Base64Error();
+    return decodeLatin1(text);
   };
   return {
     name: 'node',
     encode,
     encodeInto: (bytes, out, at) => at + view(out).write(encode(bytes), at, 'latin1'),
     decode,
-    decodeCodes: (codes, start, end) => decode(view(codes.subarray(start, end)).toString('latin1')),
+    decodeCodes: (codes, start, end) => decodeLatin1(latin1Of(codes, start, end)),
+    decodeCodesInto: (codes, start, end, out, at) => {
+      const text = latin1Of(codes, start, end);
+      // Written no further than the bytes the text stands for; a text that is not strict writes fewer.
+      const written = view(out).write(text, at, (text.length / 4) * 3 - paddingOf(text), 'base64');
+      checkLatin1(text, written);
+      return written;
+    },
   };
 }
 
@@ -256,4 +303,15 @@ export function decodeBase64Codes(codes: Uint8Array, start: number, end: number)
   const length = end - start;
   if (length < 0 || length % 4 !== 0) throw new Base64Error();
   return codec.decodeCodes(codes, start, end);
+}
+
+/**
+ * `decodeBase64Codes` written into `out` from `at`, as strict; `out` has room
+ * for `base64CodesLength` bytes there. Answers how many bytes it wrote; what
+ * it wrote before refusing a text is left in `out`.
+ */
+export function decodeBase64CodesInto(codes: Uint8Array, start: number, end: number, out: Uint8Array, at: number): number {
+  const length = end - start;
+  if (length < 0 || length % 4 !== 0) throw new Base64Error();
+  return codec.decodeCodesInto(codes, start, end, out, at);
 }

@@ -8,6 +8,7 @@ import {
   fragmentTextMakers,
   PeerFragmentAssembler,
   readFragmentText,
+  readFragmentTextBorrowed,
   PeerMessageDecoder,
   MAX_STORED_ROOMS,
   ReplayGuard,
@@ -305,6 +306,27 @@ describe('fragment texts written and read as bytes', () => {
     const fromBytes = fragmentTextMakers(utf8Bytes(message), 48_000, () => id).map((make) => Buffer.from(make()));
     expect(fromText.length).toBe(Math.ceil(utf8Bytes(message).length / 48_000));
     expect(fromText).toEqual(fromBytes);
+  });
+
+  // A message of 100 bytes whose two-byte letters straddle the cuts at 32 and 64.
+  const lentMessage = { kind: 'result', text: `${'é'.repeat(30)}${'x'.repeat(13)}` };
+  it.each([
+    ['in order, all of one size but the last', [32, 32, 32, 4], [0, 1, 2, 3]],
+    ['with the last first', [32, 32, 32, 4], [3, 0, 1, 2]],
+    ['with a middle piece of another size', [32, 20, 32, 16], [0, 1, 2, 3]],
+    ['with a last piece longer than the others', [32, 32, 36], [0, 1, 2]],
+    ['with a piece twice', [32, 32, 36], [0, 1, 1, 2]],
+  ])('rebuild the message from pieces only lent to them, %s', (_label, cuts, order) => {
+    const bytes = utf8Bytes(lentMessage);
+    expect(bytes.length).toBe(100);
+    const starts = cuts.map((_, i) => cuts.slice(0, i).reduce((sum, cut) => sum + cut, 0));
+    const texts = cuts.map((cut, index) =>
+      utf8.encode(JSON.stringify({ kind: FRAME_KIND, id, index, total: cuts.length, data: encodeBase64(bytes.subarray(starts[index], starts[index] + cut)) })),
+    );
+    const assembler = new PeerFragmentAssembler();
+    const outs = order.map((index) => assembler.pushText(readFragmentTextBorrowed(texts[index])!, true));
+    expect(outs.at(-1)).toEqual([lentMessage]);
+    for (const out of outs.slice(0, -1)) expect(out).toEqual([]);
   });
 
   it('rebuild the same message whether read from bytes or parsed', () => {

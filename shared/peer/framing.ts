@@ -3,7 +3,7 @@
 // of the direct data channel, its decoder, and the guard that refuses relay
 // frames already accepted once, also after a reload when it is kept in the
 // page's storage.
-import { base64Length, decodeBase64, decodeBase64Codes, encodeBase64, encodeBase64Into } from './base64';
+import { base64CodesLength, base64Length, decodeBase64, decodeBase64Codes, decodeBase64CodesInto, encodeBase64, encodeBase64Into } from './base64';
 import { peerError, type PeerText } from './errors';
 import type { PeerPublicKey } from './identity';
 import { utf8Bytes, utf8OfText, type Utf8Text } from './json-bytes';
@@ -143,6 +143,30 @@ const integerAt = (bytes: Uint8Array, start: number, end: number): number => {
  * which is then parsed as usual.
  */
 export function readFragmentText(bytes: Uint8Array): PeerFragmentText | undefined {
+  return readFragment(bytes, decodeBase64Codes);
+}
+
+// The piece `readFragmentTextBorrowed` reads, for as long as the next such read.
+const BORROWED_MAX = 1024 * 1024;
+let borrowedPiece = new Uint8Array(0);
+
+function decodeBorrowed(bytes: Uint8Array, start: number, end: number): Uint8Array {
+  const length = base64CodesLength(bytes, start, end);
+  if (borrowedPiece.length < length && length <= BORROWED_MAX) borrowedPiece = new Uint8Array(Math.min(BORROWED_MAX, Math.max(length, borrowedPiece.length * 2)));
+  const out = length <= borrowedPiece.length ? borrowedPiece : new Uint8Array(length);
+  return out.subarray(0, decodeBase64CodesInto(bytes, start, end, out, 0));
+}
+
+/**
+ * `readFragmentText`, its piece read into a buffer shared by these reads: it
+ * holds the piece only until the next read, so the caller copies what it keeps
+ * (a fragment assembler puts it in its place in the message).
+ */
+export function readFragmentTextBorrowed(bytes: Uint8Array): PeerFragmentText | undefined {
+  return readFragment(bytes, decodeBorrowed);
+}
+
+function readFragment(bytes: Uint8Array, decode: (bytes: Uint8Array, start: number, end: number) => Uint8Array): PeerFragmentText | undefined {
   if (!startsAt(bytes, 0, FRAGMENT_TEXT_HEAD)) return undefined;
   const idStart = FRAGMENT_TEXT_HEAD.length;
   let idEnd = idStart;
@@ -163,7 +187,7 @@ export function readFragmentText(bytes: Uint8Array): PeerFragmentText | undefine
   if (dataEnd < dataStart || bytes[dataEnd] !== QUOTE || bytes[dataEnd + 1] !== CLOSE) return undefined;
   let piece: Uint8Array;
   try {
-    piece = decodeBase64Codes(bytes, dataStart, dataEnd);
+    piece = decode(bytes, dataStart, dataEnd);
   } catch {
     return undefined;
   }
@@ -221,6 +245,14 @@ interface Assembly {
   received: number;
   bytes: number;
   touchedAt: number;
+  /**
+   * The message's bytes, each piece written in its place as it comes, while
+   * the pieces are as a sender cuts them: all of one size but the last, which
+   * is no longer. A piece of another size drops it, and the pieces are joined
+   * at the end instead (each chunk is then a view of its place here).
+   */
+  joined?: Uint8Array;
+  pieceSize: number;
 }
 
 /** The members of a fragment besides `data`, not yet checked. */
@@ -263,12 +295,33 @@ export class PeerFragmentAssembler {
     return this.take(value, data.length, () => decodeBase64(data));
   }
 
-  /** `push` of a fragment `readFragmentText` read. */
-  pushText(fragment: PeerFragmentText): PeerMessage[] {
-    return this.take(fragment, fragment.dataLength, () => fragment.piece);
+  /** `push` of a fragment `readFragmentText` read; `borrowed` when its piece is only lent (`readFragmentTextBorrowed`). */
+  pushText(fragment: PeerFragmentText, borrowed = false): PeerMessage[] {
+    return this.take(fragment, fragment.dataLength, () => fragment.piece, borrowed);
   }
 
-  private take(value: FragmentHead, dataLength: number, decode: () => Uint8Array): PeerMessage[] {
+  /** The piece in its place in the message being rebuilt, or a piece of its own when it can't have one. */
+  private place(assembly: Assembly, index: number, piece: Uint8Array, borrowed: boolean): Uint8Array {
+    const total = assembly.chunks.length;
+    const last = index === total - 1;
+    // The place for the whole message is made at its first piece, when that
+    // one tells the size of all but the last; no larger than the bound on a
+    // message's bytes (and one piece) allows.
+    if (assembly.received === 0 && !last && piece.length > 0 && (total - 1) * piece.length <= MAX_LOGICAL_BYTES) {
+      assembly.joined = new Uint8Array(total * piece.length);
+      assembly.pieceSize = piece.length;
+    }
+    const { joined, pieceSize } = assembly;
+    if (joined && (last ? piece.length <= pieceSize : piece.length === pieceSize)) {
+      const slot = joined.subarray(index * pieceSize, index * pieceSize + piece.length);
+      slot.set(piece);
+      return slot;
+    }
+    assembly.joined = undefined;
+    return borrowed ? piece.slice() : piece;
+  }
+
+  private take(value: FragmentHead, dataLength: number, decode: () => Uint8Array, borrowed = false): PeerMessage[] {
     if (!validFragment(value, dataLength, this.maxData)) return [];
     const { id, index, total } = value as { id: string; index: number; total: number };
     const now = this.now();
@@ -276,7 +329,7 @@ export class PeerFragmentAssembler {
     let assembly = this.open.get(id);
     if (!assembly) {
       if (this.open.size >= MAX_ASSEMBLIES) this.open.delete(this.open.keys().next().value as string);
-      assembly = { chunks: new Array<Uint8Array | undefined>(total).fill(undefined), received: 0, bytes: 0, touchedAt: now };
+      assembly = { chunks: new Array<Uint8Array | undefined>(total).fill(undefined), received: 0, bytes: 0, touchedAt: now, pieceSize: 0 };
       this.open.set(id, assembly);
     }
     if (assembly.chunks.length !== total) {
@@ -286,7 +339,7 @@ export class PeerFragmentAssembler {
     if (assembly.chunks[index] === undefined) {
       let piece: Uint8Array;
       try {
-        piece = decode();
+        piece = this.place(assembly, index, decode(), borrowed);
       } catch {
         this.open.delete(id);
         return [];
@@ -303,12 +356,8 @@ export class PeerFragmentAssembler {
     if (assembly.received < assembly.chunks.length) return [];
     this.open.delete(id);
     try {
-      const joined = new Uint8Array(assembly.bytes);
-      let at = 0;
-      for (const chunk of assembly.chunks as Uint8Array[]) {
-        joined.set(chunk, at);
-        at += chunk.length;
-      }
+      // Pieces all in their places lie one after another from the start.
+      const joined = assembly.joined?.subarray(0, assembly.bytes) ?? joinChunks(assembly.chunks as Uint8Array[], assembly.bytes);
       const message: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(joined));
       return [message as PeerMessage];
     } catch {
@@ -320,6 +369,16 @@ export class PeerFragmentAssembler {
   get size(): number {
     return this.open.size;
   }
+}
+
+function joinChunks(chunks: readonly Uint8Array[], length: number): Uint8Array {
+  const joined = new Uint8Array(length);
+  let at = 0;
+  for (const chunk of chunks) {
+    joined.set(chunk, at);
+    at += chunk.length;
+  }
+  return joined;
 }
 
 /** The receiving end of a direct data channel. */

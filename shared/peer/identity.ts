@@ -76,9 +76,15 @@ const ENVELOPE_MIDDLE = '","data":"';
 const ENVELOPE_TAIL = '"}';
 const BASE64_TEXT = /^[A-Za-z0-9+/=]*$/;
 
-/** The compact JSON text of an envelope, as `JSON.stringify` writes it: its base64 texts need no escaping. */
+/**
+ * The compact JSON text of an envelope, as `JSON.stringify` writes it: its
+ * base64 texts need no escaping. Written by joining an array, which makes one
+ * flat string: adding the parts up makes a tree of them, and a socket that
+ * measures and copies out a tree walks it a character at a time, several
+ * times slower than one copy of a flat string.
+ */
 export function envelopeText(envelope: EncryptedPeerPayload): string {
-  return ENVELOPE_HEAD + envelope.iv + ENVELOPE_MIDDLE + envelope.data + ENVELOPE_TAIL;
+  return [ENVELOPE_HEAD, envelope.iv, ENVELOPE_MIDDLE, envelope.data, ENVELOPE_TAIL].join('');
 }
 
 /**

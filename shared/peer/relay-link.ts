@@ -10,7 +10,7 @@
 // legacy (no window), reached from probation after 1 s or from acknowledging
 // after 15 s of silence, left at the next acknowledgement.
 import { peerError, peerNetworkFault, type PeerText } from './errors';
-import { fragmentTextMakers, isPeerMessage, PeerFragmentAssembler, readFragmentText, ReplayGuard, utf8Text, type PeerMessage, type ReplayStore } from './framing';
+import { fragmentTextMakers, isPeerMessage, PeerFragmentAssembler, readFragmentTextBorrowed, ReplayGuard, utf8Text, type PeerMessage, type ReplayStore } from './framing';
 import {
   envelopeText,
   PEER_RELAY_MAX_ENCODED_LENGTH,
@@ -140,7 +140,9 @@ export function createRelayLinks(env: RelayLinkEnv) {
     let peerAcks = false;
     let lastAckAt = 0;
     let legacyPeer = false;
-    let samples: { at: number; bytes: number }[] = [];
+    // Acknowledgement samples oldest first (times only grow), with their bytes' sum.
+    const samples: { at: number; bytes: number }[] = [];
+    let sampledBytes = 0;
     const recentSizes: number[] = [];
     // Receiver side.
     let receivedFrames = 0;
@@ -152,10 +154,11 @@ export function createRelayLinks(env: RelayLinkEnv) {
 
     function rate(): number | undefined {
       const now = env.now();
-      samples = samples.filter((sample) => now - sample.at <= FLOW_RATE_SPAN_MS);
+      let old = 0;
+      while (old < samples.length && now - samples[old].at > FLOW_RATE_SPAN_MS) sampledBytes -= samples[old++].bytes;
+      if (old > 0) samples.splice(0, old);
       if (samples.length < 2) return undefined;
-      const released = samples.reduce((sum, sample) => sum + sample.bytes, 0);
-      return released / Math.max(RATE_FLOOR_MS, now - samples[0].at);
+      return sampledBytes / Math.max(RATE_FLOOR_MS, now - samples[0].at);
     }
 
     function windowSize(): number {
@@ -336,6 +339,7 @@ export function createRelayLinks(env: RelayLinkEnv) {
       unackedBytes -= released;
       ackedFrames = ack.frames;
       samples.push({ at: lastAckAt, bytes: released });
+      sampledBytes += released;
     }
 
     function resetFlowCounts(): void {
@@ -388,13 +392,13 @@ export function createRelayLinks(env: RelayLinkEnv) {
       if (!opened || guard.has(opened.iv)) return [];
       const { iv, plainBytes } = opened;
       // A fragment as its own sender wrote it is taken from its bytes unparsed.
-      const fragment = readFragmentText(plainBytes);
+      const fragment = readFragmentTextBorrowed(plainBytes);
       if (fragment) {
         guard.add(iv);
         stats.lastAuthenticatedAt = env.now();
         stats.authenticatedFrames += 1;
         countReceived(data.length);
-        return assembler.pushText(fragment);
+        return assembler.pushText(fragment, true);
       }
       const plain: unknown = JSON.parse(new TextDecoder().decode(plainBytes));
       // An acknowledgement of a negative or fractional count would corrupt
