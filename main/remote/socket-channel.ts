@@ -30,7 +30,7 @@ import { RemoteDeniedError } from '../../shared/execution';
 import { appMessage } from '../../shared/i18n';
 import { errorText } from '../../shared/values';
 import { guestDmReachesDevice, REMOTE_PC_QUIT_CLOSE, REMOTE_REVOKED_CLOSE } from '../../shared/remote';
-import { eventAppendEncoder, type EventAppendEncoder } from '../../shared/remote/event-appends';
+import { partAppendTracker, withAppend, type PartAppendTracker } from '../../shared/remote/event-appends';
 import type { PairedDevice } from '../store';
 import { remoteEventCompactor, type RemoteEvent } from './remote-views';
 import type { Arrival } from './host-check';
@@ -115,7 +115,7 @@ export interface RemoteClient {
   pendingEvents: Map<string, Frame>;
   pendingChars: number;
   /** What of recent messages went to this client, so that a patch extending one goes as an append. */
-  appends?: EventAppendEncoder;
+  appends?: PartAppendTracker;
   flushTimer?: unknown;
   /** Event bytes handed to the socket so far. */
   sentBytes: number;
@@ -417,9 +417,9 @@ export class SocketChannel {
   private sendEvent(client: RemoteClient, frame: Frame): void {
     const event = frame.transcript;
     if (!event) return this.sendNow(client, frame);
-    const sent = (client.appends ??= eventAppendEncoder())(event);
-    if (sent === event) return this.sendNow(client, frame);
-    this.sendNow(client, frameOf(eventFrameText(sent)));
+    const append = (client.appends ??= partAppendTracker())(event);
+    if (!append) return this.sendNow(client, frame);
+    this.sendNow(client, frameOf(eventFrameText(withAppend(event, append))));
   }
 
   private sendNow(client: RemoteClient, frame: Frame): void {

@@ -7,7 +7,7 @@
 // both afresh.
 import type { MessagePart } from '../transcript';
 import { withoutField } from '../values';
-import { applyPartAppend, isPartAppend, partAppendOf } from './patch-append';
+import { applyPartAppend, isPartAppend, partAppendOf, type PartAppend } from './patch-append';
 
 /** Messages per socket whose last parts are kept for appends. */
 export const MAX_REMEMBERED_MESSAGES = 256;
@@ -15,16 +15,16 @@ export const MAX_REMEMBERED_MESSAGES = 256;
 export type TranscriptEvent = { type: string; [field: string]: unknown };
 
 /** The message a transcript event carries parts of, and those parts when it carries them whole. */
-export function carriedParts(event: TranscriptEvent): { key: string; parts?: MessagePart[] } | undefined {
+export function carriedParts(event: TranscriptEvent): { key: string; parts: MessagePart[] | undefined } | undefined {
   if (event.type === 'session-message-patch') {
     const key = `${String(event.sessionId)}:${String(event.messageId)}`;
-    return { key, ...(Array.isArray(event.parts) && event.remoteTruncated !== true ? { parts: event.parts as MessagePart[] } : {}) };
+    return { key, parts: Array.isArray(event.parts) && event.remoteTruncated !== true ? (event.parts as MessagePart[]) : undefined };
   }
   if (event.type !== 'session-message') return undefined;
   const message = event.message as { id?: unknown; parts?: unknown; remoteTruncated?: unknown } | undefined;
   if (!message || typeof message !== 'object') return undefined;
   const key = `${String(event.sessionId)}:${String(message.id)}`;
-  return { key, ...(Array.isArray(message.parts) && message.remoteTruncated !== true ? { parts: message.parts as MessagePart[] } : {}) };
+  return { key, parts: Array.isArray(message.parts) && message.remoteTruncated !== true ? (message.parts as MessagePart[]) : undefined };
 }
 
 /**
@@ -72,19 +72,37 @@ class RecentParts {
 /** The sending end: each event as it goes out, a patch that only extends what was sent before as an append. */
 export type EventAppendEncoder = (event: TranscriptEvent) => TranscriptEvent;
 
-export function eventAppendEncoder(): EventAppendEncoder {
+/**
+ * The sending end's bookkeeping alone: each event as it goes out is kept, and
+ * the append a patch can go as is given, or none when it goes whole. For a
+ * sender that writes the append's frame itself.
+ */
+export type PartAppendTracker = (event: TranscriptEvent) => PartAppend | undefined;
+
+export function partAppendTracker(): PartAppendTracker {
   const sent = new RecentParts();
   return (event) => {
     const carried = carriedParts(event);
-    if (!carried) return event;
+    if (!carried) return undefined;
     const previous = sent.replace(carried.key, carried.parts);
-    if (!carried.parts) return event;
-    const append = event.type === 'session-message-patch' && previous ? partAppendOf(previous, carried.parts) : undefined;
-    if (!append) return event;
-    // A field added to a record after it was built: a spread with a new field costs several times more.
-    const shaped = withoutField(event, 'parts') as TranscriptEvent;
-    shaped.append = append;
-    return shaped;
+    if (!carried.parts || !previous || event.type !== 'session-message-patch') return undefined;
+    return partAppendOf(previous, carried.parts);
+  };
+}
+
+/** The event that goes as `append`: the patch without its parts, the append in their place at the end. */
+export function withAppend(event: TranscriptEvent, append: PartAppend): TranscriptEvent {
+  // A field added to a record after it was built: a spread with a new field costs several times more.
+  const shaped = withoutField(event, 'parts') as TranscriptEvent;
+  shaped.append = append;
+  return shaped;
+}
+
+export function eventAppendEncoder(): EventAppendEncoder {
+  const track = partAppendTracker();
+  return (event) => {
+    const append = track(event);
+    return append ? withAppend(event, append) : event;
   };
 }
 
