@@ -13,7 +13,7 @@ import type { TokenCounters, UsageBucket, UsageRow, UsageSourceKey, UsageWorkloa
 import { COUNTER_FIELDS, estimateCost } from './rates';
 import { errorText, isRecord } from '../../shared/values';
 import { isMissing, PENDING_FILE, readTextIfPresent, scanLedger, SESSIONS_FOLDER, SUMMARY_FILE, writeFileAtomic, writeJsonAtomic, type UsagePlace } from './files';
-import { counterSum, dailyDeltas, dayKey, mergeSnapshots, parseLedgerLine, workloadOf, zeroBucket } from './rows';
+import { counterSum, dailyDeltas, dayKey, mergeSnapshotsOwned, parseLedgerLine, workloadOf, zeroBucket } from './rows';
 import { runToEnd, type SlicedSteps } from '../../shared/values/time-slices';
 import { COMMIT_FAILED, USAGE_LINES } from './usage-lines';
 import { jsonParts, markChanged } from './json-text';
@@ -342,7 +342,8 @@ export function applyAggregateRow(place: AggregatePlace, state: AggregateState, 
   if (connectionId !== undefined) next.connectionId = connectionId;
   const knownTail = oldTail ?? (old ? tails.get(old) : undefined);
   const previousLast = old && knownTail ? old.days[knownTail.lastDay] : undefined;
-  next.days[day] = mergeSnapshots(daySnapshot, row);
+  // Folded in place once the day has a snapshot of the fold's own: its text is the same.
+  next.days[day] = mergeSnapshotsOwned(daySnapshot, row);
   advanceTail(next, day, previousLast);
   if (newest) {
     // The record is the old one, its tail moved on to this day.
@@ -619,10 +620,11 @@ function* rebuild(place: AggregatePlace, share?: WholeScanShare): SlicedSteps<Ag
   const scan = yield* scanLedger(place, 0, (line) => {
     const row = parseLedgerLine(line);
     if (!row) return;
-    // Taken in by the other reader first, whose texts the row then shares.
     const day = dayKey(row.at);
-    sharing?.row(row, day);
-    applyAggregateRow(place, state, row, day);
+    // The other reader shares the row's texts first and keeps the session's
+    // day snapshot this fold leaves, rather than folding a copy of its own.
+    if (sharing) sharing.row(row, day, (shared) => applyAggregateRow(place, state, shared, day).days[day]);
+    else applyAggregateRow(place, state, row, day);
   });
   sharing?.done(scan);
   state.fresh = false;
@@ -637,7 +639,9 @@ function* rebuild(place: AggregatePlace, share?: WholeScanShare): SlicedSteps<Ag
 }
 
 /** Hands a rebuild's scan of the whole ledger to another reader of it, when that reader takes it. */
-export type WholeScanShare = () => { row(row: UsageRow, day: string): void; done(scan: { size: number; lines: number }): void } | undefined;
+export type WholeScanShare = () =>
+  | { row(row: UsageRow, day: string, fold: (row: UsageRow) => UsageRow): void; done(scan: { size: number; lines: number }): void }
+  | undefined;
 
 /** Loads, recovers or rebuilds the aggregate; throws when a file it needs cannot be written. */
 export function loadAggregate(place: AggregatePlace): AggregateState {
