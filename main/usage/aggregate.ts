@@ -621,9 +621,8 @@ function* rebuild(place: AggregatePlace, share?: WholeScanShare): SlicedSteps<Ag
     const row = parseLedgerLine(line);
     if (!row) return;
     const day = dayKey(row.at);
-    // The other reader shares the row's texts first and keeps the session's
-    // day snapshot this fold leaves, rather than folding a copy of its own.
-    if (sharing) sharing.row(row, day, (shared) => applyAggregateRow(place, state, shared, day).days[day]);
+    // Taken in by the other reader first, whose texts the row then shares.
+    if (sharing) sharing.row(row, day, (shared) => void applyAggregateRow(place, state, shared, day));
     else applyAggregateRow(place, state, row, day);
   });
   sharing?.done(scan);
@@ -640,7 +639,7 @@ function* rebuild(place: AggregatePlace, share?: WholeScanShare): SlicedSteps<Ag
 
 /** Hands a rebuild's scan of the whole ledger to another reader of it, when that reader takes it. */
 export type WholeScanShare = () =>
-  | { row(row: UsageRow, day: string, fold: (row: UsageRow) => UsageRow): void; done(scan: { size: number; lines: number }): void }
+  | { row(row: UsageRow, day: string, apply: (row: UsageRow) => void): void; done(scan: { size: number; lines: number }): void }
   | undefined;
 
 /** Loads, recovers or rebuilds the aggregate; throws when a file it needs cannot be written. */

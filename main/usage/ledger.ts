@@ -18,6 +18,7 @@ import { errorText } from '../../shared/values';
 import { isMissing, ledgerPath, ledgerSize, readLedgerTail, scanLedger, type LedgerScan, type UsagePlace } from './files';
 import { COUNTER_FIELDS } from './rates';
 import { dailyDeltas, dayKey, mergeSnapshots, mergeSnapshotsInto, parseLedgerLine, rowInterner, workloadOf, zeroBucket } from './rows';
+import { DayColumns } from './day-columns';
 import { USAGE_LINES } from './usage-lines';
 import { runInSlices, runToEnd, type SlicedRun, type SlicedSteps } from '../../shared/values/time-slices';
 import { sortInSteps } from '../../shared/values/sort-in-steps';
@@ -67,13 +68,8 @@ export interface LedgerIndex {
 
 /** The rows of someone else's scan from the ledger's first byte, and its end. */
 export interface LedgerScanShare {
-  /**
-   * A row and its local day: `fold` folds it into the other reader's own
-   * snapshot of the session's day and answers that snapshot, which the
-   * index then keeps too rather than a copy of its own. Called with the
-   * row's texts already shared.
-   */
-  row(row: UsageRow, day: string, fold: (row: UsageRow) => UsageRow): void;
+  /** A row and its local day; `apply` hands the row, its texts shared with the index's, back to the other reader. */
+  row(row: UsageRow, day: string, apply: (row: UsageRow) => void): void;
   /** The scan read every line up to `scan.size`. */
   done(scan: LedgerScan): void;
 }
@@ -100,12 +96,7 @@ interface SessionFolds {
 export function createLedgerIndex(place: UsagePlace): LedgerIndex {
   let sessions = new Map<string, SessionFolds>();
   // Each session's snapshot per local day, in the order the groups first occurred.
-  let dayRows: UsageRow[] = [];
-  // Beside each day snapshot: the order its fields are written in (`fieldOrder`)
-  // and whether another reader still folds into it (borrowed ones are never
-  // changed here: a fold of our own takes a copy first).
-  let dayOrders: number[] = [];
-  let borrowed: boolean[] = [];
+  let dayRows = new DayColumns();
   let lines = 0;
   // The ledger's bytes taken in so far.
   let offset = 0;
@@ -116,37 +107,17 @@ export function createLedgerIndex(place: UsagePlace): LedgerIndex {
 
   function reset(): void {
     sessions = new Map();
-    dayRows = [];
-    dayOrders = [];
-    borrowed = [];
+    dayRows = new DayColumns();
     lines = 0;
     offset = 0;
   }
 
-  /** A new day group: the row's own snapshot, or the one `lent` answers for it. */
-  function newDay(row: UsageRow, lent: ((row: UsageRow) => UsageRow) | undefined): number {
-    dayOrders.push(firstFieldOrder(row));
-    borrowed.push(lent !== undefined);
-    return dayRows.push(lent ? lent(row) : mergeSnapshots(undefined, row)) - 1;
-  }
-
-  function foldDay(at: number, row: UsageRow, lent: ((row: UsageRow) => UsageRow) | undefined): void {
-    if (lent) {
-      dayRows[at] = lent(row);
-      borrowed[at] = true;
-    } else if (borrowed[at]) {
-      dayRows[at] = mergeSnapshots(dayRows[at], row);
-      borrowed[at] = false;
-    } else mergeSnapshotsInto(dayRows[at], row);
-    dayOrders[at] = foldedFieldOrder(dayOrders[at], dayRows[at]);
-  }
-
-  function fold(input: UsageRow, day = dayKey(input.at), lent?: (row: UsageRow) => UsageRow): void {
+  function fold(input: UsageRow, day = dayKey(input.at)): UsageRow {
     const folds = sessions.get(input.sessionId);
     const row = interned(input, folds?.merged);
     if (!folds) {
-      sessions.set(row.sessionId, { merged: mergeSnapshots(undefined, row), handedOut: false, day: keptText(day), dayAt: newDay(row, lent) });
-      return;
+      sessions.set(row.sessionId, { merged: mergeSnapshots(undefined, row), handedOut: false, day: keptText(day), dayAt: dayRows.add(row) });
+      return row;
     }
     // Snapshots only the index holds take the row in place.
     if (folds.handedOut) {
@@ -155,16 +126,17 @@ export function createLedgerIndex(place: UsagePlace): LedgerIndex {
     } else mergeSnapshotsInto(folds.merged, row);
     const at = day === folds.day ? folds.dayAt : folds.laterDays?.get(day);
     // Day snapshots are only read while no row is folded (a compaction, the breakdowns) and never handed out.
-    if (at === undefined) (folds.laterDays ??= new Map()).set(keptText(day), newDay(row, lent));
-    else foldDay(at, row, lent);
+    if (at === undefined) (folds.laterDays ??= new Map()).set(keptText(day), dayRows.add(row, folds.dayAt));
+    else dayRows.fold(at, row);
+    return row;
   }
 
   /** Each session's day snapshots, by day, in the order the sessions first occurred. */
   function* sessionDays(): Generator<[string, Record<string, UsageRow>]> {
     for (const [sessionId, folds] of sessions) {
       const days: Record<string, UsageRow> = {};
-      days[folds.day] = dayRows[folds.dayAt];
-      if (folds.laterDays) for (const [day, at] of folds.laterDays) days[day] = dayRows[at];
+      days[folds.day] = dayRows.row(folds.dayAt);
+      if (folds.laterDays) for (const [day, at] of folds.laterDays) days[day] = dayRows.row(at);
       yield [sessionId, days];
     }
   }
@@ -185,16 +157,16 @@ export function createLedgerIndex(place: UsagePlace): LedgerIndex {
   }
 
   // A ledger that holds one row per session and day already would be rewritten byte for byte.
-  const compactionDue = () => lines > COMPACT_AT && lines !== dayRows.length;
+  const compactionDue = () => lines > COMPACT_AT && lines !== dayRows.count;
 
   function compactIfLong(): void {
     if (!compactionDue()) return;
     // A large ledger is folded in slices; the merged view does not wait for the file.
-    if (dayRows.length > COMPACT_AT_ONCE_ROWS) {
+    if (dayRows.count > COMPACT_AT_ONCE_ROWS) {
       reading ??= runInSlices(inSteps(compactInSteps()), place.slices);
       return;
     }
-    const written = compactLedger(place, dayRows, dayOrders);
+    const written = compactLedger(place, dayRows);
     if (written === undefined) return;
     lines = written.rows;
     offset = written.bytes;
@@ -205,8 +177,8 @@ export function createLedgerIndex(place: UsagePlace): LedgerIndex {
   // them over as they stand and folds them, in the same synchronous step
   // as the rename, so no append falls between the copy and the swap.
   function* compactInSteps(): SlicedSteps<void> {
-    const order = yield* sortInSteps(groupIndexes(), byTimeOf(dayRows));
-    const written = yield* writeCompacted(place, order.map((at) => ({ row: dayRows[at], fields: dayOrders[at] })), () => {
+    const order = yield* sortInSteps(slotsOf(dayRows), byTimeOf(dayRows));
+    const written = yield* writeCompacted(place, dayRows, order, () => {
       const tail = readLedgerTail(place, offset);
       let tailLines = 0;
       for (const line of tail.text.split('\n')) {
@@ -229,8 +201,6 @@ export function createLedgerIndex(place: UsagePlace): LedgerIndex {
       reading = undefined;
     }
   }
-
-  const groupIndexes = () => Array.from(dayRows, (_row, at) => at);
 
   function* prepareInSteps(): SlicedSteps<void> {
     yield* catchUp();
@@ -309,9 +279,8 @@ export function createLedgerIndex(place: UsagePlace): LedgerIndex {
     shareWholeScan() {
       if (reading || shared || offset !== 0 || lines !== 0) return undefined;
       const share: LedgerScanShare = {
-        row(row, day, lent) {
-          if (shared === share) fold(row, day, lent);
-          else lent(row);
+        row(row, day, apply) {
+          apply(shared === share ? fold(row, day) : row);
         },
         done(scan) {
           if (shared !== share) return;
@@ -341,69 +310,17 @@ export function createLedgerIndex(place: UsagePlace): LedgerIndex {
   };
 }
 
-const byTimeOf = (rows: readonly UsageRow[]) => (a: number, b: number) => rows[a].at - rows[b].at;
+const byTimeOf = (rows: DayColumns) => (a: number, b: number) => rows.timeOf(a) - rows.timeOf(b);
+const slotsOf = (rows: DayColumns) => Array.from({ length: rows.count }, (_slot, at) => at);
 
 /**
  * Rewrites the ledger to one merged row per session and local day; on
  * failure the ledger stays as it was. Answers the rows and bytes written.
  */
-export function compactLedger(place: UsagePlace, groups: readonly UsageRow[], orders: readonly number[]): { rows: number; bytes: number } | undefined {
+export function compactLedger(place: UsagePlace, groups: DayColumns): { rows: number; bytes: number } | undefined {
   // Groups lie in first-occurrence order and `sort` is stable, so equal times keep it too.
-  const order = Array.from(groups, (_row, at) => at).sort(byTimeOf(groups));
-  return runToEnd(writeCompacted(place, order.map((at) => ({ row: groups[at], fields: orders[at] })), () => ({ text: '', lines: 0 })));
-}
-
-/**
- * The fields of a ledger row after those every row has, in the order a
- * row's own copy holds them: a snapshot made from a row keeps the row's
- * order, and a field it gains later goes last. The order is kept as base-8
- * digits of these positions, so a day snapshot that is another reader's
- * object, whose fields lie in its own order, is written as the index's own
- * copy would be.
- */
-const LATER_FIELDS = ['title', 'model', 'turnEnd', 'source', 'purpose', 'connectionId'] as const;
-type LaterField = (typeof LATER_FIELDS)[number];
-const FIRST_FIELDS = ['at', 'sessionId', 'profileId', 'inputTokens', 'outputTokens', 'cacheReadTokens', 'cacheCreationTokens', 'costUsd', 'estimate'];
-/** The fields a fold sets, in the order it sets them. */
-const FOLDED_FIELDS: readonly LaterField[] = ['purpose', 'title', 'model', 'turnEnd', 'connectionId'];
-const digitOf = (field: LaterField) => LATER_FIELDS.indexOf(field) + 1;
-
-function holds(order: number, field: LaterField): boolean {
-  const digit = digitOf(field);
-  for (let rest = order; rest > 0; rest = Math.floor(rest / 8)) if (rest % 8 === digit) return true;
-  return false;
-}
-
-/** The order of a day snapshot made from its first row (whose source it always gains). */
-function firstFieldOrder(row: UsageRow): number {
-  let order = 0;
-  for (const field of LATER_FIELDS) if (row[field] !== undefined) order = order * 8 + digitOf(field);
-  return holds(order, 'source') ? order : order * 8 + digitOf('source');
-}
-
-/** The order after a fold that left `snapshot`: a field it holds now for the first time goes last. */
-function foldedFieldOrder(order: number, snapshot: UsageRow): number {
-  let next = order;
-  for (const field of FOLDED_FIELDS) if (snapshot[field] !== undefined && !holds(next, field)) next = next * 8 + digitOf(field);
-  return next;
-}
-
-const fieldLists = new Map<number, string[]>();
-
-function fieldList(order: number): string[] {
-  let list = fieldLists.get(order);
-  if (!list) {
-    const later: string[] = [];
-    for (let rest = order; rest > 0; rest = Math.floor(rest / 8)) later.unshift(LATER_FIELDS[(rest % 8) - 1]);
-    fieldLists.set(order, (list = [...FIRST_FIELDS, ...later]));
-  }
-  return list;
-}
-
-/** A day snapshot and the order its fields are written in. */
-interface CompactedRow {
-  row: UsageRow;
-  fields: number;
+  const order = slotsOf(groups).sort(byTimeOf(groups));
+  return runToEnd(writeCompacted(place, groups, order, () => ({ text: '', lines: 0 })));
 }
 
 /**
@@ -414,7 +331,8 @@ interface CompactedRow {
  */
 function* writeCompacted(
   place: UsagePlace,
-  rows: readonly CompactedRow[],
+  groups: DayColumns,
+  rows: readonly number[],
   tail: () => { text: string; lines: number },
 ): SlicedSteps<{ rows: number; bytes: number } | undefined> {
   const target = ledgerPath(place);
@@ -431,7 +349,7 @@ function* writeCompacted(
     };
     let chunk = '';
     for (let index = 0; index < rows.length; index += 1) {
-      chunk += `${JSON.stringify(rows[index].row, fieldList(rows[index].fields))}\n`;
+      chunk += `${groups.line(rows[index])}\n`;
       if (chunk.length >= WRITE_CHUNK_CHARS) {
         write(chunk);
         chunk = '';
