@@ -32,10 +32,13 @@ function holds(order: number, field: number): boolean {
 const SOURCES: readonly (UsageSourceKey | undefined)[] = [undefined, 'subscription', 'organization-api', 'unclassified'];
 const PURPOSES: readonly (UsageRow['purpose'] | undefined)[] = [undefined, 'engine', 'tool'];
 const TURN_ENDS: readonly (boolean | undefined)[] = [undefined, false, true];
-const sourceCode = (source: UsageRow['source']) => (source === undefined ? 0 : SOURCES.indexOf(source));
-const purposeCode = (purpose: UsageRow['purpose']) => (purpose === undefined ? 0 : PURPOSES.indexOf(purpose));
+const sourceCode = (source: UsageRow['source']) => (source === 'subscription' ? 1 : source === 'organization-api' ? 2 : source === undefined ? 0 : 3);
+const purposeCode = (purpose: UsageRow['purpose']) => (purpose === 'engine' ? 1 : purpose === 'tool' ? 2 : 0);
 const turnEndCode = (turnEnd: boolean | undefined) => (turnEnd === undefined ? 0 : turnEnd ? 2 : 1);
 const NONE = -1;
+
+/** What a slot's cost is worked out from, filled anew for each fold. */
+const priced: UsageRow = { at: 0, sessionId: '', profileId: '', inputTokens: 0, outputTokens: 0, cacheReadTokens: 0, cacheCreationTokens: 0, costUsd: 0, estimate: true };
 
 /** A number as JSON writes it. */
 const numberText = (value: number) => (Number.isFinite(value) ? String(value) : 'null');
@@ -128,12 +131,12 @@ export class DayColumns {
     this.cacheReadTokens[slot] = row.cacheReadTokens;
     this.cacheCreationTokens[slot] = row.cacheCreationTokens;
     this.costUsd[slot] = derivedCost(row);
-    const hinted = (column: Int32Array) => (hint === NONE ? NONE : column[hint]);
-    this.session[slot] = this.idOf(row.sessionId, hinted(this.session));
-    this.profile[slot] = this.idOf(row.profileId, hinted(this.profile));
-    this.title[slot] = this.idOf(row.title, hinted(this.title));
-    this.model[slot] = this.idOf(row.model, hinted(this.model));
-    this.connection[slot] = this.idOf(row.connectionId, hinted(this.connection));
+    const hinted = hint !== NONE;
+    this.session[slot] = this.idOf(row.sessionId, hinted ? this.session[hint] : NONE);
+    this.profile[slot] = this.idOf(row.profileId, hinted ? this.profile[hint] : NONE);
+    this.title[slot] = this.idOf(row.title, hinted ? this.title[hint] : NONE);
+    this.model[slot] = this.idOf(row.model, hinted ? this.model[hint] : NONE);
+    this.connection[slot] = this.idOf(row.connectionId, hinted ? this.connection[hint] : NONE);
     this.marks[slot] = sourceCode(sourceKey(row.source)) | (purposeCode(row.purpose) << 2) | (turnEndCode(row.turnEnd) << 4);
     let order = 0;
     for (let field = 1; field <= LATER_FIELDS.length; field += 1) if (row[LATER_FIELDS[field - 1] as LaterField] !== undefined) order = order * 8 + field;
@@ -168,13 +171,12 @@ export class DayColumns {
     this.outputTokens[slot] = Math.max(this.outputTokens[slot], row.outputTokens);
     this.cacheReadTokens[slot] = Math.max(this.cacheReadTokens[slot], row.cacheReadTokens);
     this.cacheCreationTokens[slot] = Math.max(this.cacheCreationTokens[slot], row.cacheCreationTokens);
-    this.costUsd[slot] = derivedCost({
-      inputTokens: this.inputTokens[slot],
-      outputTokens: this.outputTokens[slot],
-      cacheReadTokens: this.cacheReadTokens[slot],
-      cacheCreationTokens: this.cacheCreationTokens[slot],
-      model: this.textOf(this.model[slot]),
-    });
+    priced.inputTokens = this.inputTokens[slot];
+    priced.outputTokens = this.outputTokens[slot];
+    priced.cacheReadTokens = this.cacheReadTokens[slot];
+    priced.cacheCreationTokens = this.cacheCreationTokens[slot];
+    priced.model = this.textOf(this.model[slot]);
+    this.costUsd[slot] = derivedCost(priced);
     // A field the slot holds for the first time goes last, in the order a fold sets them.
     let order = this.order[slot];
     if (!holds(order, PURPOSE)) order = order * 8 + PURPOSE;
