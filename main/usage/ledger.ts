@@ -6,7 +6,8 @@
 //
 // The merged view (`readUsageLog`) is kept up to date in memory by the ledger
 // index: it reads only the bytes it has not seen, folding each row into its
-// session's snapshot and its session-day group, so a read (and the
+// session's snapshot and its session-day group (kept in columns,
+// `day-columns.ts`), so a read (and the
 // compaction, which writes those groups) costs in proportion to what was
 // appended since the last one. Its first reading of a large ledger runs in
 // slices at start-up. The per-day breakdowns are worked out in slices from
