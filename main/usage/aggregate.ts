@@ -13,7 +13,7 @@ import type { TokenCounters, UsageBucket, UsageRow, UsageSourceKey, UsageWorkloa
 import { COUNTER_FIELDS, estimateCost } from './rates';
 import { errorText, isRecord } from '../../shared/values';
 import { isMissing, PENDING_FILE, readTextIfPresent, scanLedger, SESSIONS_FOLDER, SUMMARY_FILE, writeFileAtomic, writeJsonAtomic, type UsagePlace } from './files';
-import { counterSum, dailyDeltas, dayKey, mergeSnapshots, parseLedgerLine, workloadOf, zeroBucket } from './rows';
+import { counterSum, dailyDeltas, dayKey, mergeSnapshotsOwned, parseLedgerLine, workloadOf, zeroBucket } from './rows';
 import { runToEnd, type SlicedSteps } from '../../shared/values/time-slices';
 import { COMMIT_FAILED, USAGE_LINES } from './usage-lines';
 import { jsonParts, markChanged } from './json-text';
@@ -342,7 +342,8 @@ export function applyAggregateRow(place: AggregatePlace, state: AggregateState, 
   if (connectionId !== undefined) next.connectionId = connectionId;
   const knownTail = oldTail ?? (old ? tails.get(old) : undefined);
   const previousLast = old && knownTail ? old.days[knownTail.lastDay] : undefined;
-  next.days[day] = mergeSnapshots(daySnapshot, row);
+  // Folded in place once the day has a snapshot of the fold's own: its text is the same.
+  next.days[day] = mergeSnapshotsOwned(daySnapshot, row);
   advanceTail(next, day, previousLast);
   if (newest) {
     // The record is the old one, its tail moved on to this day.
@@ -619,10 +620,10 @@ function* rebuild(place: AggregatePlace, share?: WholeScanShare): SlicedSteps<Ag
   const scan = yield* scanLedger(place, 0, (line) => {
     const row = parseLedgerLine(line);
     if (!row) return;
-    // Taken in by the other reader first, whose texts the row then shares.
     const day = dayKey(row.at);
-    sharing?.row(row, day);
-    applyAggregateRow(place, state, row, day);
+    // Taken in by the other reader first, whose texts the row then shares.
+    if (sharing) sharing.row(row, day, (shared) => void applyAggregateRow(place, state, shared, day));
+    else applyAggregateRow(place, state, row, day);
   });
   sharing?.done(scan);
   state.fresh = false;
@@ -637,7 +638,9 @@ function* rebuild(place: AggregatePlace, share?: WholeScanShare): SlicedSteps<Ag
 }
 
 /** Hands a rebuild's scan of the whole ledger to another reader of it, when that reader takes it. */
-export type WholeScanShare = () => { row(row: UsageRow, day: string): void; done(scan: { size: number; lines: number }): void } | undefined;
+export type WholeScanShare = () =>
+  | { row(row: UsageRow, day: string, apply: (row: UsageRow) => void): void; done(scan: { size: number; lines: number }): void }
+  | undefined;
 
 /** Loads, recovers or rebuilds the aggregate; throws when a file it needs cannot be written. */
 export function loadAggregate(place: AggregatePlace): AggregateState {

@@ -5,8 +5,9 @@
 // Created once by the composition root (`createUsageAccounting`,
 // `accounting.ts`, with its clock, random source and file layer):
 // - `rates.ts`: list-price rates and counter arithmetic.
-// - `ledger.ts`, `rows.ts`: the append-only ledger `usage-log.jsonl` with its
-//   folding, compaction and daily breakdowns.
+// - `ledger.ts`, `rows.ts`, `day-columns.ts`: the append-only ledger
+//   `usage-log.jsonl` with its folding, compaction and daily breakdowns; the
+//   merged view keeps each session-day in columns rather than as an object.
 // - `aggregate.ts`: `usage-summary.json`, one record per session under
 //   `usage-sessions/<generation>/`, the pending file of the two-phase commit,
 //   catch-up from the byte cursor, rebuild.

@@ -6,7 +6,8 @@
 //
 // The merged view (`readUsageLog`) is kept up to date in memory by the ledger
 // index: it reads only the bytes it has not seen, folding each row into its
-// session's snapshot and its session-day group, so a read (and the
+// session's snapshot and its session-day group (kept in columns,
+// `day-columns.ts`), so a read (and the
 // compaction, which writes those groups) costs in proportion to what was
 // appended since the last one. Its first reading of a large ledger runs in
 // slices at start-up. The per-day breakdowns are worked out in slices from
@@ -18,6 +19,7 @@ import { errorText } from '../../shared/values';
 import { isMissing, ledgerPath, ledgerSize, readLedgerTail, scanLedger, type LedgerScan, type UsagePlace } from './files';
 import { COUNTER_FIELDS } from './rates';
 import { dailyDeltas, dayKey, mergeSnapshots, mergeSnapshotsInto, parseLedgerLine, rowInterner, workloadOf, zeroBucket } from './rows';
+import { DayColumns } from './day-columns';
 import { USAGE_LINES } from './usage-lines';
 import { runInSlices, runToEnd, type SlicedRun, type SlicedSteps } from '../../shared/values/time-slices';
 import { sortInSteps } from '../../shared/values/sort-in-steps';
@@ -67,8 +69,8 @@ export interface LedgerIndex {
 
 /** The rows of someone else's scan from the ledger's first byte, and its end. */
 export interface LedgerScanShare {
-  /** A row and its local day. */
-  row(row: UsageRow, day: string): void;
+  /** A row and its local day; `apply` hands the row, its texts shared with the index's, back to the other reader. */
+  row(row: UsageRow, day: string, apply: (row: UsageRow) => void): void;
   /** The scan read every line up to `scan.size`. */
   done(scan: LedgerScan): void;
 }
@@ -95,7 +97,7 @@ interface SessionFolds {
 export function createLedgerIndex(place: UsagePlace): LedgerIndex {
   let sessions = new Map<string, SessionFolds>();
   // Each session's snapshot per local day, in the order the groups first occurred.
-  let dayRows: UsageRow[] = [];
+  let dayRows = new DayColumns();
   let lines = 0;
   // The ledger's bytes taken in so far.
   let offset = 0;
@@ -106,17 +108,17 @@ export function createLedgerIndex(place: UsagePlace): LedgerIndex {
 
   function reset(): void {
     sessions = new Map();
-    dayRows = [];
+    dayRows = new DayColumns();
     lines = 0;
     offset = 0;
   }
 
-  function fold(input: UsageRow, day = dayKey(input.at)): void {
+  function fold(input: UsageRow, day = dayKey(input.at)): UsageRow {
     const folds = sessions.get(input.sessionId);
     const row = interned(input, folds?.merged);
     if (!folds) {
-      sessions.set(row.sessionId, { merged: mergeSnapshots(undefined, row), handedOut: false, day: keptText(day), dayAt: dayRows.push(mergeSnapshots(undefined, row)) - 1 });
-      return;
+      sessions.set(row.sessionId, { merged: mergeSnapshots(undefined, row), handedOut: false, day: keptText(day), dayAt: dayRows.add(row) });
+      return row;
     }
     // Snapshots only the index holds take the row in place.
     if (folds.handedOut) {
@@ -125,16 +127,17 @@ export function createLedgerIndex(place: UsagePlace): LedgerIndex {
     } else mergeSnapshotsInto(folds.merged, row);
     const at = day === folds.day ? folds.dayAt : folds.laterDays?.get(day);
     // Day snapshots are only read while no row is folded (a compaction, the breakdowns) and never handed out.
-    if (at === undefined) (folds.laterDays ??= new Map()).set(keptText(day), dayRows.push(mergeSnapshots(undefined, row)) - 1);
-    else mergeSnapshotsInto(dayRows[at], row);
+    if (at === undefined) (folds.laterDays ??= new Map()).set(keptText(day), dayRows.add(row, folds.dayAt));
+    else dayRows.fold(at, row);
+    return row;
   }
 
   /** Each session's day snapshots, by day, in the order the sessions first occurred. */
   function* sessionDays(): Generator<[string, Record<string, UsageRow>]> {
     for (const [sessionId, folds] of sessions) {
       const days: Record<string, UsageRow> = {};
-      days[folds.day] = dayRows[folds.dayAt];
-      if (folds.laterDays) for (const [day, at] of folds.laterDays) days[day] = dayRows[at];
+      days[folds.day] = dayRows.row(folds.dayAt);
+      if (folds.laterDays) for (const [day, at] of folds.laterDays) days[day] = dayRows.row(at);
       yield [sessionId, days];
     }
   }
@@ -155,12 +158,12 @@ export function createLedgerIndex(place: UsagePlace): LedgerIndex {
   }
 
   // A ledger that holds one row per session and day already would be rewritten byte for byte.
-  const compactionDue = () => lines > COMPACT_AT && lines !== dayRows.length;
+  const compactionDue = () => lines > COMPACT_AT && lines !== dayRows.count;
 
   function compactIfLong(): void {
     if (!compactionDue()) return;
     // A large ledger is folded in slices; the merged view does not wait for the file.
-    if (dayRows.length > COMPACT_AT_ONCE_ROWS) {
+    if (dayRows.count > COMPACT_AT_ONCE_ROWS) {
       reading ??= runInSlices(inSteps(compactInSteps()), place.slices);
       return;
     }
@@ -175,8 +178,8 @@ export function createLedgerIndex(place: UsagePlace): LedgerIndex {
   // them over as they stand and folds them, in the same synchronous step
   // as the rename, so no append falls between the copy and the swap.
   function* compactInSteps(): SlicedSteps<void> {
-    const rows = yield* sortInSteps([...dayRows], byTime);
-    const written = yield* writeCompacted(place, rows, () => {
+    const order = yield* sortInSteps(slotsOf(dayRows), byTimeOf(dayRows));
+    const written = yield* writeCompacted(place, dayRows, order, () => {
       const tail = readLedgerTail(place, offset);
       let tailLines = 0;
       for (const line of tail.text.split('\n')) {
@@ -277,8 +280,8 @@ export function createLedgerIndex(place: UsagePlace): LedgerIndex {
     shareWholeScan() {
       if (reading || shared || offset !== 0 || lines !== 0) return undefined;
       const share: LedgerScanShare = {
-        row(row, day) {
-          if (shared === share) fold(row, day);
+        row(row, day, apply) {
+          apply(shared === share ? fold(row, day) : row);
         },
         done(scan) {
           if (shared !== share) return;
@@ -308,16 +311,17 @@ export function createLedgerIndex(place: UsagePlace): LedgerIndex {
   };
 }
 
-const byTime = (a: UsageRow, b: UsageRow) => a.at - b.at;
+const byTimeOf = (rows: DayColumns) => (a: number, b: number) => rows.timeOf(a) - rows.timeOf(b);
+const slotsOf = (rows: DayColumns) => Array.from({ length: rows.count }, (_slot, at) => at);
 
 /**
  * Rewrites the ledger to one merged row per session and local day; on
  * failure the ledger stays as it was. Answers the rows and bytes written.
  */
-export function compactLedger(place: UsagePlace, groups: readonly UsageRow[]): { rows: number; bytes: number } | undefined {
-  // A Map keeps first-occurrence order and `sort` is stable, so equal times keep it too.
-  const rows = [...groups].sort(byTime);
-  return runToEnd(writeCompacted(place, rows, () => ({ text: '', lines: 0 })));
+export function compactLedger(place: UsagePlace, groups: DayColumns): { rows: number; bytes: number } | undefined {
+  // Groups lie in first-occurrence order and `sort` is stable, so equal times keep it too.
+  const order = slotsOf(groups).sort(byTimeOf(groups));
+  return runToEnd(writeCompacted(place, groups, order, () => ({ text: '', lines: 0 })));
 }
 
 /**
@@ -328,7 +332,8 @@ export function compactLedger(place: UsagePlace, groups: readonly UsageRow[]): {
  */
 function* writeCompacted(
   place: UsagePlace,
-  rows: readonly UsageRow[],
+  groups: DayColumns,
+  rows: readonly number[],
   tail: () => { text: string; lines: number },
 ): SlicedSteps<{ rows: number; bytes: number } | undefined> {
   const target = ledgerPath(place);
@@ -345,7 +350,7 @@ function* writeCompacted(
     };
     let chunk = '';
     for (let index = 0; index < rows.length; index += 1) {
-      chunk += `${JSON.stringify(rows[index])}\n`;
+      chunk += `${groups.line(rows[index])}\n`;
       if (chunk.length >= WRITE_CHUNK_CHARS) {
         write(chunk);
         chunk = '';

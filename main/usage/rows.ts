@@ -238,6 +238,62 @@ export function mergeSnapshotsInto(previous: UsageRow, row: UsageRow): UsageRow 
   return previous;
 }
 
+/**
+ * Day snapshots that a fold owns and takes later rows into in place: every
+ * field has its place from the start (those a row lacks hold undefined,
+ * which JSON leaves out), in the order `mergeSnapshots` writes them, so the
+ * text of one is that of the merged snapshot `mergeSnapshots` would make.
+ * A rebuild folds a million rows into a few hundred thousand of them: a new
+ * object for each row left as many behind for the collector.
+ */
+class OwnedSnapshot {
+  at: number;
+  sessionId: string;
+  profileId: string;
+  inputTokens: number;
+  outputTokens: number;
+  cacheReadTokens: number;
+  cacheCreationTokens: number;
+  costUsd: number;
+  estimate: boolean;
+  source: UsageRow['source'];
+  purpose: UsageRow['purpose'];
+  title: string | undefined;
+  model: string | undefined;
+  turnEnd: boolean | undefined;
+  connectionId: string | undefined;
+  // Every field set here, so the object holds them all in itself.
+  constructor(merged: UsageRow) {
+    this.at = merged.at;
+    this.sessionId = merged.sessionId;
+    this.profileId = merged.profileId;
+    this.inputTokens = merged.inputTokens;
+    this.outputTokens = merged.outputTokens;
+    this.cacheReadTokens = merged.cacheReadTokens;
+    this.cacheCreationTokens = merged.cacheCreationTokens;
+    this.costUsd = merged.costUsd;
+    this.estimate = merged.estimate;
+    this.source = merged.source;
+    this.purpose = merged.purpose;
+    this.title = merged.title;
+    this.model = merged.model;
+    this.turnEnd = merged.turnEnd;
+    this.connectionId = merged.connectionId;
+  }
+}
+
+/**
+ * Folds a row into a day snapshot the caller owns: into `previous` itself
+ * when it is one such snapshot, else into a new one (`previous` stays as it
+ * was). Answers the same as `mergeSnapshots`, field for field and in its
+ * JSON text.
+ */
+export function mergeSnapshotsOwned(previous: UsageRow | undefined, row: UsageRow): UsageRow {
+  if (previous instanceof OwnedSnapshot) return mergeSnapshotsInto(previous as UsageRow, row);
+  if (!previous) return mergeSnapshots(undefined, row);
+  return new OwnedSnapshot(mergeSnapshots(previous, row)) as UsageRow;
+}
+
 /** The day keys in order; records usually gain their days in order, so the sort is mostly skipped. */
 function sortedDays(days: Readonly<Record<string, UsageRow>>): string[] {
   const keys = Object.keys(days);
