@@ -9,7 +9,6 @@ import { countDeliverableArtifacts, type SessionArtifact } from '../../shared/tr
 import type { SessionMeta, SessionMetaLookup, Workspace } from '../store';
 import type { UsageCounters } from './engine-session';
 import type { UsageRow } from '../../shared/usage';
-import { subtractUsageCounters } from '../usage';
 import type { EngineCountedUsage, EngineHistory, PastConversation } from './engine-history';
 import { workspaceIdForPath } from './paths';
 import type { OrchestratorContext } from './state';
@@ -78,13 +77,26 @@ function withMarks(row: DetachedSessionRow, meta: SessionMeta | undefined): Deta
   return row;
 }
 
-/** The counters minus what was counted before a handoff, never below 0, with the cost estimated again by the engine. */
+const lessCounted = (total: number, before: unknown): number => Math.max(0, count(total) - count(before));
+
+/**
+ * The counters minus what was counted before a handoff, never below 0, with
+ * the cost estimated again by the engine. Written out as one literal: a row
+ * is made for every past conversation of every list, and a record copied by
+ * spreading gets a hidden class of its own each time once the code is
+ * optimised, which a history of tens of thousands of rows fills the heap with.
+ */
 function lessBaseline(usage: EngineCountedUsage, baseline: unknown, history: EngineHistory, model: string | undefined): UsageCounters {
-  const before = typeof baseline === 'object' && baseline !== null ? (baseline as Partial<UsageCounters>) : {};
-  const { inputTokens, outputTokens, cacheReadTokens, cacheCreationTokens } = subtractUsageCounters(usage, before);
-  const counters = { inputTokens, outputTokens, cacheReadTokens, cacheCreationTokens };
-  return { ...counters, costUsd: history.estimateCost?.(counters, model) ?? 0, costIsEstimate: usage.costIsEstimate };
+  const before = typeof baseline === 'object' && baseline !== null ? (baseline as Partial<UsageCounters>) : NO_BASELINE;
+  const inputTokens = lessCounted(usage.inputTokens, before.inputTokens);
+  const outputTokens = lessCounted(usage.outputTokens, before.outputTokens);
+  const cacheReadTokens = lessCounted(usage.cacheReadTokens, before.cacheReadTokens);
+  const cacheCreationTokens = lessCounted(usage.cacheCreationTokens, before.cacheCreationTokens);
+  const costUsd = history.estimateCost?.({ inputTokens, outputTokens, cacheReadTokens, cacheCreationTokens }, model) ?? 0;
+  return { inputTokens, outputTokens, cacheReadTokens, cacheCreationTokens, costUsd, costIsEstimate: usage.costIsEstimate };
 }
+
+const NO_BASELINE: Readonly<Partial<UsageCounters>> = Object.freeze({});
 
 /**
  * The row of a past conversation. Its folder is the conversation's own, else

@@ -12,19 +12,13 @@ import { runInSlices, type SlicedSteps } from '../../../shared/values/time-slice
 import { indexSessionFile, indexSessionsAsync, indexSessionsUnderAsync, readIndexedSession, type IndexedSession } from './session-index';
 
 function conversationOf(entry: IndexedSession): PastConversation {
-  const { usage } = entry;
   const conversation: PastConversation = {
     id: entry.sessionId,
     title: entry.title,
     createdAt: entry.createdAt,
     lastActivityAt: entry.lastActivityAt,
-    usage: {
-      inputTokens: usage.inputTokens,
-      outputTokens: usage.outputTokens,
-      cacheReadTokens: usage.cacheReadTokens,
-      cacheCreationTokens: usage.cacheCreationTokens,
-      costIsEstimate: usage.costIsEstimate,
-    },
+    // The entry's own frozen counters: a list of tens of thousands of conversations need not copy each.
+    usage: entry.usage,
   };
   if (entry.cwd) conversation.cwd = entry.cwd;
   if (entry.lastPrompt !== undefined) conversation.lastPrompt = entry.lastPrompt;

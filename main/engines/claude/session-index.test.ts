@@ -12,6 +12,7 @@ import {
   indexSessionsAsync,
   indexSessionsUnderAsync,
   readIndexedSession,
+  NewestFirst,
   SESSION_INDEX_CACHE_LIMIT,
   sessionIndexCacheLimit,
   sessionIndexCacheSize,
@@ -214,6 +215,17 @@ describe('listing a large history', () => {
     expect(first.map((entry) => entry.sessionId)).toEqual(['f39', 'f38', 'f37', 'f36', 'f35']);
     expect(sessionIndexCacheSize() - before).toBe(5);
     expect((await indexSessionsAsync(configDir, '/w/first')).map((entry) => entry.sessionId).slice(0, 6)).toEqual(['f39', 'f38', 'f37', 'f36', 'f35', 'f34']);
+  });
+});
+
+describe('the newest of many candidates', () => {
+  // Times with many ties, offered in an order unrelated to them.
+  const times = Array.from({ length: 500 }, (_, i) => (i * 7919) % 37);
+  it.each([0, 1, 5, 36, 499, 500, 800])('keeps the %i latest, ties in the order offered, as a stable sort of all would', (limit) => {
+    const newest = new NewestFirst<number>(limit);
+    times.forEach((time, index) => newest.add(time, index));
+    const sorted = times.map((time, index) => ({ time, index })).sort((a, b) => b.time - a.time);
+    expect(newest.items()).toEqual(sorted.slice(0, limit).map((item) => item.index));
   });
 });
 

@@ -496,7 +496,10 @@ export async function readProjectDirAsync(folder: string): Promise<IndexedSessio
  */
 export async function readNewestInProjectDirAsync(folder: string, count: number): Promise<IndexedSession[]> {
   // A file the watch vouches for is known by the stamp it was last seen with; only the others are asked about.
-  const files: Array<{ file: string; name: string; mtimeMs: number; stat: fs.Stats | null }> = [];
+  // Only the newest `count` candidates are held while the folder is walked: a
+  // stat of every one of tens of thousands of files, kept until a sort, would
+  // all outlive the young generation and stay on the heap until a full collection.
+  const newestFiles = new NewestFirst<{ file: string; name: string; stat: fs.Stats | null }>(Math.max(0, count));
   const entryPath = entryPaths(folder);
   const vouch = await folderVouch(folder);
   let sliceStart = performance.now();
@@ -505,26 +508,59 @@ export async function readNewestInProjectDirAsync(folder: string, count: number)
       await nextTurn();
       sliceStart = performance.now();
     }
-    const file = entryPath(name);
     const stamp = vouch?.vouched(name);
     if (stamp) {
-      files.push({ file, name, mtimeMs: stamp.mtimeMs, stat: null });
+      if (newestFiles.takes(stamp.mtimeMs)) newestFiles.add(stamp.mtimeMs, { file: entryPath(name), name, stat: null });
       continue;
     }
+    const file = entryPath(name);
     try {
       const stat = fs.statSync(file);
       vouch?.examined(name, stampOf(stat));
-      files.push({ file, name, mtimeMs: stat.mtimeMs, stat });
+      if (newestFiles.takes(stat.mtimeMs)) newestFiles.add(stat.mtimeMs, { file, name, stat });
     } catch {}
   }
-  const newestFiles = await runInSlices(sortInSteps(files, (a, b) => b.mtimeMs - a.mtimeMs)).done;
   const entries: IndexedSession[] = [];
-  for (const { file, name, stat } of newestFiles.slice(0, Math.max(0, count))) {
+  for (const { file, name, stat } of newestFiles.items()) {
     await nextTurn();
     const entry = stat ? indexStatedFile(file, stat) : indexListedFile(file, name, vouch);
     if (entry) entries.push(entry);
   }
   return entries;
+}
+
+/**
+ * The `limit` items of the latest times offered, latest first; items of the
+ * same time in the order they were offered, as a stable sort of them all
+ * would leave them.
+ */
+export class NewestFirst<T> {
+  private readonly times: number[] = [];
+  private readonly held: T[] = [];
+
+  constructor(private readonly limit: number) {}
+
+  /** Whether an item of this time would be kept. */
+  takes(time: number): boolean {
+    return this.held.length < this.limit || time > this.times[this.times.length - 1]!;
+  }
+
+  add(time: number, item: T): void {
+    if (!this.takes(time)) return;
+    // After every item of the same time or later.
+    let at = this.times.length;
+    while (at > 0 && this.times[at - 1]! < time) at -= 1;
+    this.times.splice(at, 0, time);
+    this.held.splice(at, 0, item);
+    if (this.held.length > this.limit) {
+      this.times.pop();
+      this.held.pop();
+    }
+  }
+
+  items(): readonly T[] {
+    return this.held;
+  }
 }
 
 /** The entries newest first, sorted in slices: a folder may hold tens of thousands. */

@@ -5,7 +5,7 @@
 // that finds a few rows changed answers only those. A whole list goes out one
 // slice at a time from the list its revision names, which is held only until
 // its last slice went out.
-import { createHash } from 'node:crypto';
+import crypto, { createHash } from 'node:crypto';
 import { DISCOVERY_SLICE_ROWS, type DiscoveryAddedRow, type DiscoveryChangePage, type DiscoverySliceAsk } from '../../../shared/sessions';
 import type { DetachedSessionRow } from '../../../shared/host-api/answers/sessions';
 
@@ -48,8 +48,16 @@ function printOf(row: unknown): string {
   } catch {
     text = '';
   }
-  return createHash('sha1').update(text).digest('base64');
+  return sha1Base64(text);
 }
+
+/**
+ * One row's digest in one call. A hash object per row holds native memory
+ * until a collection finds the object gone; over a list of tens of thousands
+ * of rows that memory piles up outside the heap, and the process keeps it.
+ */
+const sha1Base64: (text: string) => string =
+  typeof crypto.hash === 'function' ? (text) => crypto.hash('sha1', text, 'base64') : (text) => createHash('sha1').update(text).digest('base64');
 
 /**
  * The fingerprints of `rows`. A row whose fingerprint is the one `earlier`
