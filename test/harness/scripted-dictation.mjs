@@ -8,11 +8,13 @@ import { fileURLToPath } from 'node:url';
 
 const self = fileURLToPath(import.meta.url);
 const script = JSON.parse(fs.readFileSync(`${self}.json`, 'utf8'));
-if (script.record) fs.appendFileSync(script.record, `${JSON.stringify(process.argv.slice(2))}\n`);
+// The handler goes in before the first record line, so a test that waits for
+// that line and then stops the helper always finds "killed" written after it.
 process.on('SIGTERM', () => {
   if (script.record) fs.appendFileSync(script.record, 'killed\n');
   process.exit(143);
 });
+if (script.record) fs.appendFileSync(script.record, `${JSON.stringify(process.argv.slice(2))}\n`);
 for (const step of script.steps) {
   if ('out' in step) process.stdout.write(`${step.out}\n`);
   if ('err' in step) process.stderr.write(step.err);

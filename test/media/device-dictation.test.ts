@@ -47,7 +47,8 @@ function events(): { list: DictationEvent[]; send: (event: DictationEvent) => vo
   return { list, send: (event) => list.push(event) };
 }
 
-const recorded = (): string[] => (fs.existsSync(record) ? fs.readFileSync(record, 'utf8').trim().split('\n') : []);
+// Whole lines only: the helper's file exists, empty, for a moment before its first line is in it.
+const recorded = (): string[] => (fs.existsSync(record) ? fs.readFileSync(record, 'utf8').split('\n').filter((line) => line !== '') : []);
 const messageOf = (error: unknown) => readAppMessage((error as Error).message);
 
 describe('the language tag', () => {
