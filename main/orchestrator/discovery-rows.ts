@@ -9,6 +9,7 @@ import { countDeliverableArtifacts, type SessionArtifact } from '../../shared/tr
 import type { SessionMeta, SessionMetaLookup, Workspace } from '../store';
 import type { UsageCounters } from './engine-session';
 import type { UsageRow } from '../../shared/usage';
+import { tokenCountersLess } from '../usage';
 import type { EngineCountedUsage, EngineHistory, PastConversation } from './engine-history';
 import { workspaceIdForPath } from './paths';
 import type { OrchestratorContext } from './state';
@@ -77,8 +78,6 @@ function withMarks(row: DetachedSessionRow, meta: SessionMeta | undefined): Deta
   return row;
 }
 
-const lessCounted = (total: number, before: unknown): number => Math.max(0, count(total) - count(before));
-
 /**
  * The counters minus what was counted before a handoff, never below 0, with
  * the cost estimated again by the engine. Written out as one literal: a row
@@ -87,16 +86,11 @@ const lessCounted = (total: number, before: unknown): number => Math.max(0, coun
  * optimised, which a history of tens of thousands of rows fills the heap with.
  */
 function lessBaseline(usage: EngineCountedUsage, baseline: unknown, history: EngineHistory, model: string | undefined): UsageCounters {
-  const before = typeof baseline === 'object' && baseline !== null ? (baseline as Partial<UsageCounters>) : NO_BASELINE;
-  const inputTokens = lessCounted(usage.inputTokens, before.inputTokens);
-  const outputTokens = lessCounted(usage.outputTokens, before.outputTokens);
-  const cacheReadTokens = lessCounted(usage.cacheReadTokens, before.cacheReadTokens);
-  const cacheCreationTokens = lessCounted(usage.cacheCreationTokens, before.cacheCreationTokens);
+  const before = typeof baseline === 'object' && baseline !== null ? (baseline as Partial<UsageCounters>) : undefined;
+  const { inputTokens, outputTokens, cacheReadTokens, cacheCreationTokens } = tokenCountersLess(usage, before);
   const costUsd = history.estimateCost?.({ inputTokens, outputTokens, cacheReadTokens, cacheCreationTokens }, model) ?? 0;
   return { inputTokens, outputTokens, cacheReadTokens, cacheCreationTokens, costUsd, costIsEstimate: usage.costIsEstimate };
 }
-
-const NO_BASELINE: Readonly<Partial<UsageCounters>> = Object.freeze({});
 
 /**
  * The row of a past conversation. Its folder is the conversation's own, else

@@ -30,6 +30,7 @@ export {
   derivedCost,
   addUsageCounters,
   subtractUsageCounters,
+  tokenCountersLess,
   gatewayRate,
   installGatewayPriceList,
   looksLikeGatewayModel,

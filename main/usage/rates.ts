@@ -143,6 +143,21 @@ export function addUsageCounters(a: Partial<SessionUsage> | null | undefined, b:
 }
 
 /**
+ * The four token counters of `total` less `baseline`'s, each never below 0,
+ * as one new record of just those fields (no copy by spreading: lists of tens
+ * of thousands of rows call this, and an optimised spread copy takes a hidden
+ * class of its own each time).
+ */
+export function tokenCountersLess(total: Partial<TokenCounters>, baseline: Partial<TokenCounters> | null | undefined): TokenCounters {
+  return {
+    inputTokens: Math.max(0, amount(total.inputTokens) - amount(baseline?.inputTokens)),
+    outputTokens: Math.max(0, amount(total.outputTokens) - amount(baseline?.outputTokens)),
+    cacheReadTokens: Math.max(0, amount(total.cacheReadTokens) - amount(baseline?.cacheReadTokens)),
+    cacheCreationTokens: Math.max(0, amount(total.cacheCreationTokens) - amount(baseline?.cacheCreationTokens)),
+  };
+}
+
+/**
  * A session's own usage once what a copied conversation brought along is taken
  * off: each counter less the baseline, never below 0, and a cost of 0 that the
  * caller prices again. Without a baseline, a copy of the total.
