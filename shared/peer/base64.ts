@@ -89,11 +89,14 @@ function scriptDecode(text: string): Uint8Array<ArrayBuffer> {
   return scriptDecodeCodes(codes, 0, codes.length);
 }
 
+/** How many `=` end the base64 codes from `start` up to `end`. */
+function codesPadding(codes: Uint8Array, start: number, end: number): number {
+  return end === start ? 0 : codes[end - 1] !== PAD ? 0 : codes[end - 2] === PAD ? 2 : 1;
+}
+
 /** How many bytes the base64 codes from `start` up to `end` stand for, by their length and padding. */
 export function base64CodesLength(codes: Uint8Array, start: number, end: number): number {
-  const length = end - start;
-  const padding = length === 0 ? 0 : codes[end - 1] !== PAD ? 0 : codes[end - 2] === PAD ? 2 : 1;
-  return Math.floor(length / 4) * 3 - padding;
+  return Math.floor((end - start) / 4) * 3 - codesPadding(codes, start, end);
 }
 
 function scriptDecodeCodes(codes: Uint8Array, start: number, end: number): Uint8Array<ArrayBuffer> {
@@ -103,7 +106,7 @@ function scriptDecodeCodes(codes: Uint8Array, start: number, end: number): Uint8
 }
 
 function scriptDecodeCodesInto(codes: Uint8Array, start: number, end: number, out: Uint8Array, at: number): number {
-  const padding = end === start ? 0 : codes[end - 1] !== PAD ? 0 : codes[end - 2] === PAD ? 2 : 1;
+  const padding = codesPadding(codes, start, end);
   const whole = end - (padding > 0 ? 4 : 0);
   const last = decodeQuads(codes, start, whole, out, at);
   if (padding > 0) decodePaddedQuad(codes, whole, padding, out, last);
