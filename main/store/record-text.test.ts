@@ -3,9 +3,12 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { arrayBuffersAfterCollection } from '../../test/support/memory-after-collection';
 import { emptyRecord, type StoreState } from './record';
-import { piecedBytes, recordBytes, recordPieces, sameBytes } from './record-text';
+import { piecedBytes, recordPieces, sameBytes } from './record-text';
 import { initStore } from './store';
 import { makeTempRoot, testEnvironment } from './testing/test-environment';
+
+/** The file's bytes, joined as a write joins them. */
+const recordBytes = (record: StoreState): Buffer => Buffer.concat(recordPieces(record));
 
 /** What the main file must hold: the whole record through JSON.stringify, session rows without artifacts. */
 function expectedText(record: StoreState): string {

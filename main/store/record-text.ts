@@ -92,11 +92,6 @@ export function recordPieces(record: StoreState): Buffer[] {
   return parts;
 }
 
-/** The UTF-8 bytes of `JSON.stringify(record, null, 2)`, each session row without its `artifacts`, from the rows' kept bytes. */
-export function recordBytes(record: StoreState): Buffer {
-  return Buffer.concat(recordPieces(record));
-}
-
 /** The bytes of a file as pieces to be joined, with their length. */
 export interface PiecedBytes {
   readonly pieces: readonly Buffer[];
