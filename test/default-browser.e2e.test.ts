@@ -25,6 +25,7 @@ import {
   type WindowSystem,
 } from '../main/platform';
 import { BRIDGE_SUBPROTOCOL, LAUNCH_CODE_IN_FRAGMENT } from '../shared/wire';
+import { everyFileText } from './support/disk-text';
 
 const HOST = path.resolve(__dirname, '..', 'out', 'main', 'main.js');
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'solvarine-fallback-'));
@@ -309,9 +310,7 @@ fs.writeFileSync(${JSON.stringify(record)}, JSON.stringify({ argv: process.argv.
     expect(await ping(page)).toBe('pong');
 
     // No code travels in an address, a log line or a file of the app.
-    const files = (dir: string): string[] =>
-      fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => (entry.isDirectory() ? files(path.join(dir, entry.name)) : [path.join(dir, entry.name)]));
-    const texts = [...addresses, output.join(''), ...files(userData).map((file) => fs.readFileSync(file, 'latin1'))];
+    const texts = [...addresses, output.join(''), everyFileText(userData)];
     for (const code of codes) expect(texts.filter((text) => text.includes(code!))).toEqual([]);
   }, 90_000);
 

@@ -38,7 +38,10 @@ function looseEntries(root: string): string[] {
     for (const entry of fs.readdirSync(folder, { withFileTypes: true })) {
       const file = path.join(folder, entry.name);
       if (entry.isSymbolicLink() || entry.isSocket()) continue;
-      const mode = fs.statSync(file).mode & 0o777;
+      // A running host's temporary file can be renamed away between the listing and this look.
+      const stat = fs.statSync(file, { throwIfNoEntry: false });
+      if (!stat) continue;
+      const mode = stat.mode & 0o777;
       if (mode & 0o077) loose.push(`${path.relative(root, file)} ${mode.toString(8)}`);
       if (entry.isDirectory()) walk(file);
     }
