@@ -25,7 +25,8 @@ const CONNECTION = 6;
 
 /** A slot's order: the digits (base 8) of the later fields it holds, in the order it gained them. */
 function holds(order: number, field: number): boolean {
-  for (let rest = order; rest > 0; rest = Math.floor(rest / 8)) if (rest % 8 === field) return true;
+  // An order has at most one digit per field, so it stays far inside the range of bit operations.
+  for (let rest = order; rest > 0; rest >>>= 3) if ((rest & 7) === field) return true;
   return false;
 }
 
@@ -229,7 +230,7 @@ export class DayColumns {
       `,"cacheReadTokens":${numberText(this.cacheReadTokens[slot])},"cacheCreationTokens":${numberText(this.cacheCreationTokens[slot])}` +
       `,"costUsd":${numberText(this.costUsd[slot])},"estimate":true`;
     const digits: number[] = [];
-    for (let rest = this.order[slot]; rest > 0; rest = Math.floor(rest / 8)) digits.push(rest % 8);
+    for (let rest = this.order[slot]; rest > 0; rest >>>= 3) digits.push(rest & 7);
     for (let index = digits.length - 1; index >= 0; index -= 1) {
       switch (digits[index]) {
         case TITLE:

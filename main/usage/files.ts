@@ -169,28 +169,40 @@ export function* scanLedger(place: UsagePlace, offset: number, visit: (line: str
     const size = place.fs.fstatSync(fd).size;
     if (size <= offset) return { size, lines: 0 };
     let position = offset;
-    let carried: Buffer = Buffer.alloc(0);
-    const take = (buffer: Buffer, start: number, end: number) => {
-      const line = buffer.toString('utf8', start, end);
+    // One buffer for the whole scan: the part of a line a read cut off moves
+    // to its start and the next read goes after it. A buffer of its own for
+    // each chunk (and one more to join a cut line to the next chunk) made
+    // two megabytes of memory outside the heap per megabyte of ledger, which
+    // stays claimed until a collection finds the buffers unused.
+    let buffer = Buffer.allocUnsafe(Math.min(SCAN_CHUNK_BYTES, size - offset));
+    let kept = 0;
+    const take = (from: Buffer, start: number, end: number) => {
+      const line = from.toString('utf8', start, end);
       if (line.trim() === '') return;
       lines += 1;
       visit(line);
     };
     while (position < size) {
-      const chunk = Buffer.allocUnsafe(Math.min(SCAN_CHUNK_BYTES, size - position));
-      const got = place.fs.readSync(fd, chunk, 0, chunk.length, position);
+      if (kept === buffer.length) {
+        // A line longer than the buffer: room for more of it.
+        const larger = Buffer.allocUnsafe(buffer.length * 2);
+        buffer.copy(larger, 0, 0, kept);
+        buffer = larger;
+      }
+      const got = place.fs.readSync(fd, buffer, kept, Math.min(buffer.length - kept, size - position), position);
       if (got === 0) break;
       position += got;
-      const buffer = carried.length > 0 ? Buffer.concat([carried, chunk.subarray(0, got)]) : chunk.subarray(0, got);
+      const filled = kept + got;
       let start = 0;
-      for (let end = buffer.indexOf(LINE_FEED, start); end >= 0; end = buffer.indexOf(LINE_FEED, start)) {
+      for (let end = buffer.indexOf(LINE_FEED, start); end >= 0 && end < filled; end = buffer.indexOf(LINE_FEED, start)) {
         take(buffer, start, end);
         start = end + 1;
         yield;
       }
-      carried = Buffer.from(buffer.subarray(start));
+      kept = filled - start;
+      buffer.copy(buffer, 0, start, filled);
     }
-    if (carried.length > 0) take(carried, 0, carried.length);
+    if (kept > 0) take(buffer, 0, kept);
     return { size: position, lines };
   } finally {
     place.fs.closeSync(fd);

@@ -80,11 +80,11 @@ function SnapshotObject(): void {}
 SnapshotObject.prototype = Object.prototype;
 const Snapshot = SnapshotObject as unknown as new () => UsageRow;
 
-/** A copy of a row, its fields in the row's order. */
+/** A copy of a row, the fields it has in the row's order. */
 function snapshotOf(row: UsageRow): UsageRow {
   const copy = new Snapshot() as unknown as Record<string, unknown>;
   const fields = row as unknown as Record<string, unknown>;
-  for (const key of Object.keys(row)) copy[key] = fields[key];
+  for (const key of Object.keys(row)) if (fields[key] !== undefined) copy[key] = fields[key];
   return copy as unknown as UsageRow;
 }
 
@@ -102,13 +102,16 @@ export function normalizeRow(value: unknown): UsageRow | undefined {
   row.cacheCreationTokens = counterValue(value.cacheCreationTokens);
   row.costUsd = typeof value.costUsd === 'number' && Number.isFinite(value.costUsd) ? value.costUsd : 0;
   row.estimate = value.estimate !== false;
-  if (typeof value.title === 'string') row.title = value.title;
-  if (typeof value.model === 'string') row.model = value.model;
-  if (typeof value.turnEnd === 'boolean') row.turnEnd = value.turnEnd;
-  if (value.source !== undefined) row.source = sourceKey(value.source);
-  if (value.purpose === 'engine') row.purpose = 'engine';
-  else if (value.purpose === 'tool') row.purpose = 'tool';
-  if (typeof value.connectionId === 'string') row.connectionId = value.connectionId;
+  // Every row holds every field, those it lacks as undefined (which JSON
+  // leaves out, in the same place): rows of one layout are read by the
+  // folds at the speed of one layout, where rows of a dozen layouts made
+  // each field read a search. A copy (`snapshotOf`) takes the fields a row has.
+  row.title = typeof value.title === 'string' ? value.title : undefined;
+  row.model = typeof value.model === 'string' ? value.model : undefined;
+  row.turnEnd = typeof value.turnEnd === 'boolean' ? value.turnEnd : undefined;
+  row.source = value.source !== undefined ? sourceKey(value.source) : undefined;
+  row.purpose = value.purpose === 'engine' ? 'engine' : value.purpose === 'tool' ? 'tool' : undefined;
+  row.connectionId = typeof value.connectionId === 'string' ? value.connectionId : undefined;
   return row;
 }
 
