@@ -10,7 +10,7 @@
 // first row in a row's order, `source` when that row had none, then each
 // field a fold set for the first time, in the order a fold sets them).
 import type { UsageRow, UsageSourceKey } from '../../shared/usage';
-import { derivedCost } from './rates';
+import { derivedCost, looksLikeGatewayModel } from './rates';
 import { sourceKey } from './rows';
 
 /** The fields after those every row has, numbered from 1 for the order codes. */
@@ -40,6 +40,14 @@ const NONE = -1;
 
 /** What a slot's cost is worked out from, filled anew for each fold. */
 const priced: UsageRow = { at: 0, sessionId: '', profileId: '', inputTokens: 0, outputTokens: 0, cacheReadTokens: 0, cacheCreationTokens: 0, costUsd: 0, estimate: true };
+
+/**
+ * The cost of a slot not worked out yet. A table price depends on the
+ * counters and the model alone, so it is worked out when the slot is read,
+ * not at each of the many rows a slot folds; a gateway price comes from a
+ * list that may change meanwhile, so it is taken as each fold finds it.
+ */
+const UNPRICED = Number.NaN;
 
 /** A number as JSON writes it. */
 const numberText = (value: number) => (Number.isFinite(value) ? String(value) : 'null');
@@ -172,12 +180,7 @@ export class DayColumns {
     this.outputTokens[slot] = Math.max(this.outputTokens[slot], row.outputTokens);
     this.cacheReadTokens[slot] = Math.max(this.cacheReadTokens[slot], row.cacheReadTokens);
     this.cacheCreationTokens[slot] = Math.max(this.cacheCreationTokens[slot], row.cacheCreationTokens);
-    priced.inputTokens = this.inputTokens[slot];
-    priced.outputTokens = this.outputTokens[slot];
-    priced.cacheReadTokens = this.cacheReadTokens[slot];
-    priced.cacheCreationTokens = this.cacheCreationTokens[slot];
-    priced.model = this.textOf(this.model[slot]);
-    this.costUsd[slot] = derivedCost(priced);
+    this.costUsd[slot] = looksLikeGatewayModel(this.textOf(this.model[slot])) ? this.priceOf(slot) : UNPRICED;
     // A field the slot holds for the first time goes last, in the order a fold sets them.
     let order = this.order[slot];
     if (!holds(order, PURPOSE)) order = order * 8 + PURPOSE;
@@ -186,6 +189,22 @@ export class DayColumns {
     if (turnEnd !== 0 && !holds(order, TURN_END)) order = order * 8 + TURN_END;
     if (connection !== NONE && !holds(order, CONNECTION)) order = order * 8 + CONNECTION;
     this.order[slot] = order;
+  }
+
+  private priceOf(slot: number): number {
+    priced.inputTokens = this.inputTokens[slot];
+    priced.outputTokens = this.outputTokens[slot];
+    priced.cacheReadTokens = this.cacheReadTokens[slot];
+    priced.cacheCreationTokens = this.cacheCreationTokens[slot];
+    priced.model = this.textOf(this.model[slot]);
+    return derivedCost(priced);
+  }
+
+  /** A slot's cost, worked out now when a fold left it. */
+  private costOf(slot: number): number {
+    const cost = this.costUsd[slot];
+    if (!Number.isNaN(cost)) return cost;
+    return (this.costUsd[slot] = this.priceOf(slot));
   }
 
   /** A slot as a snapshot of its own, for a reader that walks the days. */
@@ -199,7 +218,7 @@ export class DayColumns {
       outputTokens: this.outputTokens[slot],
       cacheReadTokens: this.cacheReadTokens[slot],
       cacheCreationTokens: this.cacheCreationTokens[slot],
-      costUsd: this.costUsd[slot],
+      costUsd: this.costOf(slot),
       estimate: true,
     };
     const title = this.textOf(this.title[slot]);
@@ -228,7 +247,7 @@ export class DayColumns {
       `{"at":${numberText(this.at[slot])},"sessionId":${this.quote(this.session[slot])},"profileId":${this.quote(this.profile[slot])}` +
       `,"inputTokens":${numberText(this.inputTokens[slot])},"outputTokens":${numberText(this.outputTokens[slot])}` +
       `,"cacheReadTokens":${numberText(this.cacheReadTokens[slot])},"cacheCreationTokens":${numberText(this.cacheCreationTokens[slot])}` +
-      `,"costUsd":${numberText(this.costUsd[slot])},"estimate":true`;
+      `,"costUsd":${numberText(this.costOf(slot))},"estimate":true`;
     const digits: number[] = [];
     for (let rest = this.order[slot]; rest > 0; rest >>>= 3) digits.push(rest & 7);
     for (let index = digits.length - 1; index >= 0; index -= 1) {

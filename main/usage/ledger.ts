@@ -17,8 +17,8 @@ import type { UsageBucket, UsageRow, UsageSourceKey, UsageWorkload } from '../..
 import { PRIVATE_FILE_MODE } from '../private-files';
 import { errorText } from '../../shared/values';
 import { isMissing, ledgerPath, ledgerSize, readLedgerTail, scanLedger, type LedgerScan, type UsagePlace } from './files';
-import { COUNTER_FIELDS } from './rates';
-import { dailyDeltas, dayKey, mergeSnapshots, mergeSnapshotsInto, parseLedgerLine, rowInterner, workloadOf, zeroBucket } from './rows';
+import { dailyDeltas, dayKey, mergeSnapshots, mergeSnapshotsIntoLeavingCost, parseLedgerLine, rowInterner, workloadOf, zeroBucket } from './rows';
+import { COUNTER_FIELDS, derivedCost } from './rates';
 import { DayColumns } from './day-columns';
 import { USAGE_LINES } from './usage-lines';
 import { runInSlices, runToEnd, type SlicedRun, type SlicedSteps } from '../../shared/values/time-slices';
@@ -83,6 +83,8 @@ interface SessionFolds {
   merged: UsageRow;
   /** The merged snapshot was handed to a reader, so the next row folds into a new one. */
   handedOut: boolean;
+  /** The merged snapshot's cost is yet to be worked out, before it is handed out. */
+  unpriced: boolean;
   /** The local day of the session's first rows and where its snapshot lies. */
   day: string;
   dayAt: number;
@@ -117,14 +119,15 @@ export function createLedgerIndex(place: UsagePlace): LedgerIndex {
     const folds = sessions.get(input.sessionId);
     const row = interned(input, folds?.merged);
     if (!folds) {
-      sessions.set(row.sessionId, { merged: mergeSnapshots(undefined, row), handedOut: false, day: keptText(day), dayAt: dayRows.add(row) });
+      sessions.set(row.sessionId, { merged: mergeSnapshots(undefined, row), handedOut: false, unpriced: false, day: keptText(day), dayAt: dayRows.add(row) });
       return row;
     }
     // Snapshots only the index holds take the row in place.
     if (folds.handedOut) {
       folds.merged = mergeSnapshots(folds.merged, row);
       folds.handedOut = false;
-    } else mergeSnapshotsInto(folds.merged, row);
+      folds.unpriced = false;
+    } else folds.unpriced = mergeSnapshotsIntoLeavingCost(folds.merged, row);
     const at = day === folds.day ? folds.dayAt : folds.laterDays?.get(day);
     // Day snapshots are only read while no row is folded (a compaction, the breakdowns) and never handed out.
     if (at === undefined) (folds.laterDays ??= new Map()).set(keptText(day), dayRows.add(row, folds.dayAt));
@@ -221,6 +224,10 @@ export function createLedgerIndex(place: UsagePlace): LedgerIndex {
       compactIfLong();
       const merged = new Map<string, UsageRow>();
       for (const [sessionId, folds] of sessions) {
+        if (folds.unpriced) {
+          folds.merged.costUsd = derivedCost(folds.merged);
+          folds.unpriced = false;
+        }
         merged.set(sessionId, folds.merged);
         folds.handedOut = true;
       }

@@ -3,7 +3,7 @@
 // session's cumulative values.
 import type { TokenCounters, UsageBucket, UsageRow, UsageSourceKey, UsageWorkload } from '../../shared/usage';
 import { isRecord } from '../../shared/values';
-import { COUNTER_FIELDS, derivedCost, estimateCost } from './rates';
+import { COUNTER_FIELDS, derivedCost, estimateCost, looksLikeGatewayModel } from './rates';
 
 /** A counter that is not a finite number of at least 0 counts as 0. */
 export const counterValue = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0);
@@ -212,6 +212,25 @@ export function mergeSnapshots(previous: UsageRow | undefined, row: UsageRow): U
  * a new object for each would leave as many behind for the collector.
  */
 export function mergeSnapshotsInto(previous: UsageRow, row: UsageRow): UsageRow {
+  mergeFieldsInto(previous, row);
+  previous.costUsd = derivedCost(previous);
+  return previous;
+}
+
+/**
+ * The same fold, but a cost at table prices (which depend on the counters
+ * and the model alone) is left for the caller to work out when it hands the
+ * snapshot out; answers whether it was left. A gateway price comes from a
+ * list that may change meanwhile, so it is worked out at once.
+ */
+export function mergeSnapshotsIntoLeavingCost(previous: UsageRow, row: UsageRow): boolean {
+  mergeFieldsInto(previous, row);
+  if (!looksLikeGatewayModel(previous.model)) return true;
+  previous.costUsd = derivedCost(previous);
+  return false;
+}
+
+function mergeFieldsInto(previous: UsageRow, row: UsageRow): void {
   const rowIsLater = row.at >= previous.at;
   const later = rowIsLater ? row : previous;
   const other = rowIsLater ? previous : row;
@@ -237,8 +256,6 @@ export function mergeSnapshotsInto(previous: UsageRow, row: UsageRow): UsageRow 
   if (model !== undefined || previous.model !== undefined) previous.model = model;
   if (turnEnd !== undefined || previous.turnEnd !== undefined) previous.turnEnd = turnEnd;
   if (connectionId !== undefined || previous.connectionId !== undefined) previous.connectionId = connectionId;
-  previous.costUsd = derivedCost(previous);
-  return previous;
 }
 
 /**
