@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -323,5 +324,29 @@ describe('the usage aggregate', () => {
     expect(folder.read('usage-summary.pending.json')).toBe(
       `{"schema":1,"aggregate":${JSON.stringify(state.summary)},"sessions":${JSON.stringify({ s3: state.cache.get('s3') })}}\n`,
     );
+  });
+
+  it('writes a commit of many sessions into the pending file and the records as their JSON, sessions named by numbers first', () => {
+    let pendingText = '';
+    const files = {
+      ...fs,
+      renameSync: (from: fs.PathLike, to: fs.PathLike) => {
+        if (String(to).endsWith('usage-summary.pending.json')) pendingText = fs.readFileSync(from, 'utf8');
+        fs.renameSync(from, to);
+      },
+    } as typeof fs;
+    const place: AggregatePlace = { fs: files, dir: folder.dir, pid: 7, log: (line) => folder.lines.push(line), now: () => folder.clock.now, randomUUID: () => 'generation-1' };
+    const state = loadAggregate(place);
+    const rows = ['b', '10', 'a', '2', '007', '4294967295', '0'].map((id, index) => usageRow(id, at(1, 10 + index), { inputTokens: index + 1 }));
+    let cursor = 0;
+    for (const row of rows) cursor = appendLedgerLine(place, JSON.stringify(row));
+    commitAggregateRows(place, state, rows, cursor);
+    const touched = Object.fromEntries(rows.map((row) => [row.sessionId, state.cache.get(row.sessionId)]));
+    expect(pendingText).toBe(`{"schema":1,"aggregate":${JSON.stringify(state.summary)},"sessions":${JSON.stringify(touched)}}\n`);
+    const records = path.join(folder.dir, 'usage-sessions', 'generation-1');
+    for (const row of rows) {
+      const name = `${createHash('sha256').update(row.sessionId).digest('hex')}.json`;
+      expect(fs.readFileSync(path.join(records, name), 'utf8')).toBe(`${JSON.stringify(touched[row.sessionId])}\n`);
+    }
   });
 });

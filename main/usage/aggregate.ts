@@ -386,91 +386,71 @@ function countProfile(summary: UsageSummary, oldProfile: string | undefined, pro
 /** The temporary file a session record is written to before it is renamed over the record. */
 const RECORD_TEMPORARY = 'usage-session.json.tmp';
 
-/** Session records a sliced rebuild hands to the thread pool at once. */
-const RECORDS_PER_BATCH = 128;
-
-interface RecordFile {
-  file: string;
-  text: string;
+/** Where a generation's records are written: its folder, the start of each record's path, and the temporary file. */
+interface RecordPlace {
+  folder: string;
+  prefix: string;
+  temporary: string;
 }
 
+function recordPlace(place: AggregatePlace, generation: string): RecordPlace {
+  const folder = generationFolder(place, generation);
+  return { folder, prefix: `${folder}${path.sep}`, temporary: path.join(place.dir, `${RECORD_TEMPORARY}-${place.pid}`) };
+}
+
+/** A record's text as it is stored, but for its final line feed. */
+const recordText = (record: SessionAggregate) => JSON.stringify(record);
+
 /**
- * Writes one record and renames it over its file; the folder is made on
- * demand (once per generation, or again when someone removed it). Records
- * written here go one at a time, through one temporary file in the user-data
- * folder, where the commit's other temporary files are made too: making a
- * new file in a generation's folder of thousands of records took at times
- * ten times as long.
+ * Writes one record's text and renames it over its file; the folder is made
+ * on demand (once per generation, or again when someone removed it). Records
+ * go one at a time, on the loop, through one temporary file in the user-data
+ * folder: making a new file in a generation's folder of thousands of records
+ * took at times ten times as long, and the same writes handed to the thread
+ * pool cost the process three times the time of the writes themselves, its
+ * threads waiting on one another for the one folder.
  */
-function writeRecordNow(place: AggregatePlace, folder: string, { file, text }: RecordFile): void {
-  const temporary = path.join(place.dir, `${RECORD_TEMPORARY}-${place.pid}`);
+function writeRecordNow(place: AggregatePlace, where: RecordPlace, sessionId: string, text: string): void {
+  const file = `${where.prefix}${sessionFileName(sessionId)}`;
+  const content = `${text}\n`;
+  // A text with its encoding named is written by one call, without a copy into a buffer first.
+  const write = () => {
+    place.fs.writeFileSync(where.temporary, content, { mode: PRIVATE_FILE_MODE, encoding: 'utf8' });
+    place.fs.renameSync(where.temporary, file);
+  };
   try {
-    writeFileAtomic(place, file, text, temporary);
+    write();
   } catch (error) {
     if (!isMissing(error)) throw error;
-    place.fs.mkdirSync(folder, { recursive: true, mode: PRIVATE_DIR_MODE });
-    writeFileAtomic(place, file, text, temporary);
+    place.fs.mkdirSync(where.folder, { recursive: true, mode: PRIVATE_DIR_MODE });
+    write();
   }
 }
+
+/** Time record writes may take before the slice they run in ends, however few they were. */
+const RECORD_WRITES_MS = 4;
+
+/** A step that waits for the loop's next turn: a sliced run ends its slice there. */
+const endOfSlice = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /**
- * Writes a batch of records. In a sliced run the thread pool writes their
- * temporary files while the loop runs on, and each is renamed over its
- * record once all are whole, so a reader (and a crash) finds the old record
- * or the new one. Where that cannot be waited for, or a write failed, the
- * batch is written here, with temporary files of another name; those the
- * pool still writes are removed once it is done.
+ * Writes records one by one, yielding after each. A sliced run looks at its
+ * clock only every few steps; on a disk where each write takes milliseconds
+ * the slice is ended here once the writes took their share.
  */
-function* writeRecordBatch(place: AggregatePlace, folder: string, batch: readonly RecordFile[]): SlicedSteps<void> {
-  const temporary = (file: string) => `${file}.tmp-${place.pid}-pool`;
-  let written = false;
-  let abandoned = false;
-  const removeTemporaries = () => {
-    for (const { file } of batch) {
-      try {
-        place.fs.unlinkSync(temporary(file));
-      } catch {}
-    }
-  };
-  const waited = yield () => {
-    place.fs.mkdirSync(folder, { recursive: true, mode: PRIVATE_DIR_MODE });
-    return Promise.allSettled(batch.map(({ file, text }) => place.fs.promises.writeFile(temporary(file), text, { mode: PRIVATE_FILE_MODE }))).then((outcomes) => {
-      written = outcomes.every((outcome) => outcome.status === 'fulfilled');
-      if (!written || abandoned) removeTemporaries();
-    });
-  };
-  if (waited && written) {
-    for (const record of batch) {
-      try {
-        place.fs.renameSync(temporary(record.file), record.file);
-      } catch (error) {
-        // Someone removed the folder since: the record is written again, here.
-        if (!isMissing(error)) throw error;
-        writeRecordNow(place, folder, record);
-      }
-      yield;
-    }
-    return;
-  }
-  abandoned = true;
-  if (written) removeTemporaries();
-  for (const record of batch) {
-    writeRecordNow(place, folder, record);
-    yield;
-  }
-}
-
 function* writeSessionRecords(place: AggregatePlace, generation: string, records: Iterable<[string, SessionAggregate]>): SlicedSteps<void> {
-  const folder = generationFolder(place, generation);
-  let batch: RecordFile[] = [];
+  const where = recordPlace(place, generation);
+  let spent = 0;
   for (const [sessionId, record] of records) {
-    batch.push({ file: path.join(folder, sessionFileName(sessionId)), text: `${JSON.stringify(record)}\n` });
-    if (batch.length === RECORDS_PER_BATCH) {
-      yield* writeRecordBatch(place, folder, batch);
-      batch = [];
+    const started = performance.now();
+    writeRecordNow(place, where, sessionId, recordText(record));
+    spent += performance.now() - started;
+    if (spent < RECORD_WRITES_MS) yield;
+    else {
+      spent = 0;
+      yield endOfSlice;
     }
   }
-  if (batch.length > 0) yield* writeRecordBatch(place, folder, batch);
 }
 
 const LINE_FEED = Buffer.from('\n');
@@ -518,18 +498,36 @@ function touchedRecords(state: AggregateState): Map<string, SessionAggregate> {
   return touched;
 }
 
+/** Whether a key is one that an object keeps ahead of its other keys, in ascending order: an array index. */
+const isIndexKey = (key: string) => /^(?:0|[1-9]\d{0,9})$/.test(key) && Number(key) < 2 ** 32 - 1;
+
+/**
+ * `JSON.stringify` of the object of these members, each value's text given:
+ * the members in the order such an object would hold them, index-like keys
+ * first.
+ */
+function objectText(members: readonly [string, string][]): string {
+  const indexed = members.filter(([key]) => isIndexKey(key)).sort((a, b) => Number(a[0]) - Number(b[0]));
+  const ordered = indexed.length === 0 ? members : [...indexed, ...members.filter(([key]) => !isIndexKey(key))];
+  let text = '';
+  for (const [key, value] of ordered) text += `${text === '' ? '' : ','}${JSON.stringify(key)}:${value}`;
+  return `{${text}}`;
+}
+
 /** The files of a commit whose rows are applied in memory: pending file, records, summary. */
 function writeCommit(place: AggregatePlace, state: AggregateState, touched: Map<string, SessionAggregate>, cursor: number): void {
   state.summary.ledgerBytes = cursor;
   try {
-    // The summary is written twice, inside the pending file and on its own: it is serialised once.
+    // The summary and each record are written twice, inside the pending file and on their own: each is serialised once.
     const summary = jsonParts(state.summary);
+    const records = [...touched].map(([sessionId, record]): [string, string] => [sessionId, recordText(record)]);
     writeFileAtomic(place, pendingPath(place), [
       Buffer.from(`{"schema":${PENDING_SCHEMA},"aggregate":`),
       ...summary,
-      Buffer.from(`,"sessions":${JSON.stringify(Object.fromEntries(touched))}}\n`),
+      Buffer.from(`,"sessions":${objectText(records)}}\n`),
     ]);
-    runToEnd(writeSessionRecords(place, state.summary.generation, touched));
+    const where = recordPlace(place, state.summary.generation);
+    for (const [sessionId, text] of records) writeRecordNow(place, where, sessionId, text);
     if (!persistAggregate(place, state, summary)) throw new Error(COMMIT_FAILED);
   } catch (error) {
     state.unsaved = new Set(touched.keys());

@@ -209,6 +209,23 @@ describe('loading usage in slices', () => {
       expect(folder.open().usageAggregateSnapshot()).toEqual(expected);
     });
 
+    it('are written without holding the loop when every file the disk writes is slow, the temporary ones too', async () => {
+      writeLedger(rows(2000, 300));
+      const expected = folder.open().usageAggregateSnapshot();
+      fs.rmSync(path.join(folder.dir, 'usage-summary.json'));
+      const slowEverywhere = {
+        ...slowDisk(),
+        writeFileSync: ((file: fs.PathOrFileDescriptor, ...rest: [string | NodeJS.ArrayBufferView]) => {
+          for (const end = performance.now() + RECORD_MS; performance.now() < end; );
+          fs.writeFileSync(file, ...rest);
+        }) as typeof fs.writeFileSync,
+      } as typeof fs;
+      const usage = folder.open(slowEverywhere);
+      const { heldMs } = await measureLoopPause(() => usage.loadUsageAggregate());
+      expect(heldMs).toBeLessThan(8 * RECORD_MS);
+      expect(usage.usageAggregateSnapshot()).toEqual(expected);
+    });
+
     it('are each whole or absent when the host dies between their writes and their renames', async () => {
       writeLedger(rows(2000, 300));
       const expected = folder.open().usageAggregateSnapshot();
