@@ -10,10 +10,7 @@ import type { SlicedRunOptions, SlicedSteps } from '../../shared/values/time-sli
 export type UsageFs = Pick<
   typeof fs,
   'readFileSync' | 'writeFileSync' | 'renameSync' | 'unlinkSync' | 'mkdirSync' | 'statSync' | 'openSync' | 'readSync' | 'writeSync' | 'fstatSync' | 'closeSync' | 'fdatasync'
-> & {
-  /** The writes a sliced load leaves to the thread pool. */
-  promises: Pick<typeof fs.promises, 'writeFile'>;
-};
+>;
 
 /** Where the usage files lie and what they are written with. */
 export interface UsagePlace {

@@ -161,15 +161,8 @@ describe('loading usage in slices', () => {
 
   describe('the session records of a rebuild', () => {
     const RECORD_MS = 4;
-    const isRecordFile = (file: fs.PathLike | fs.promises.FileHandle) => String(file).includes(`${path.sep}usage-sessions${path.sep}`);
-    /** Writes to the slow disk not yet done. */
-    const underWay = new Set<Promise<void>>();
-    /** Settles once the slow disk has done every write it was given. */
-    const diskIdle = async () => {
-      while (underWay.size > 0) await Promise.allSettled([...underWay]);
-      await nextTurn();
-    };
-    /** A disk on which each record file takes a few ms to write, whichever way it is written. */
+    const isRecordFile = (file: fs.PathLike) => String(file).includes(`${path.sep}usage-sessions${path.sep}`);
+    /** A disk on which each record file takes a few ms to write. */
     function slowDisk(): typeof fs {
       const busy = (ms: number) => {
         for (const end = performance.now() + ms; performance.now() < end; );
@@ -180,17 +173,6 @@ describe('loading usage in slices', () => {
           if (isRecordFile(String(file))) busy(RECORD_MS);
           fs.writeFileSync(file, ...rest);
         }) as typeof fs.writeFileSync,
-        promises: {
-          ...fs.promises,
-          writeFile: ((file: fs.PathLike | fs.promises.FileHandle, data: string) => {
-            const write = (async () => {
-              if (isRecordFile(file)) await new Promise((resolve) => setTimeout(resolve, RECORD_MS));
-              await fs.promises.writeFile(file, data);
-            })();
-            underWay.add(write);
-            return write.finally(() => underWay.delete(write));
-          }) as typeof fs.promises.writeFile,
-        },
       } as typeof fs;
     }
     const recordFiles = () => {
@@ -278,7 +260,6 @@ describe('loading usage in slices', () => {
       while (!fs.existsSync(path.join(folder.dir, 'usage-sessions', 'generation-2'))) await nextTurn();
       expect(usage.usageAggregateSnapshot()).toEqual(expected);
       await loading;
-      await diskIdle();
       const files = recordFiles();
       expect(files.filter((file) => !file.endsWith('.json'))).toEqual([]);
       expect(files).toHaveLength(100);

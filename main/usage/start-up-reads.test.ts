@@ -67,7 +67,6 @@ function countingFs(dir: string) {
       if (String(file).includes(`${path.sep}usage-sessions${path.sep}`)) counts.recordReads += 1;
       return (fs.readFileSync as (...args: unknown[]) => unknown)(file, ...rest);
     }) as typeof fs.readFileSync,
-    promises: fs.promises,
   };
   return { files, counts };
 }
