@@ -33,9 +33,15 @@ export interface IndexedUsage extends UsageCounters {
   costIsEstimate: true;
 }
 
-/** One transcript's summary; the same frozen record is handed to every caller. */
+/**
+ * One transcript's summary; the same frozen record is handed to every caller.
+ * It is also the past conversation the session lists are made from (`id` is
+ * the session id), so a listing of tens of thousands of transcripts copies
+ * none of them.
+ */
 export interface IndexedSession {
   readonly sessionId: string;
+  readonly id: string;
   readonly title: string;
   readonly lastPrompt?: string;
   readonly model?: string;
@@ -230,6 +236,7 @@ function parseSessionLines(filePath: string, stat: fs.Stats | null, eachLine: (v
   // Filled here, then frozen by the cache.
   const entry: Writable<IndexedSession> = {
     sessionId,
+    id: sessionId,
     title,
     usage: {
       inputTokens: totals.inputTokens,
