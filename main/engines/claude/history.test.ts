@@ -10,7 +10,7 @@ import type { WorkFolders } from '../../orchestrator';
 import { orchestratorFixture, type OrchestratorFixture } from '../../orchestrator/testing';
 import { claudeHistory } from './history';
 import { encodeProjectDir } from './project-dir';
-import { indexSessionsAsync } from './session-index';
+import { indexSessionFile, indexSessionsAsync } from './session-index';
 import { stopFolderWatches } from './folder-vouch';
 import { measureLoopPause } from '../../../test/support/loop-pause';
 import { writePastClaudeSessions } from '../../../test/support/past-sessions';
@@ -99,6 +99,22 @@ describe('discovery of one Claude account in one folder', () => {
     expect(lastPromptOf(parent)).toBe('Prompt of the parent');
     expect(lastPromptOf(branchId)).toBe('Prompt of the branch');
     expect(fixture.store.getSessionMeta(parent)?.logicalSessionIds ?? []).not.toContain(branch.id);
+  });
+});
+
+describe('the past conversations of a Claude folder', () => {
+  it.each([
+    ['the whole list', undefined],
+    ['a first screen', 1],
+  ])("are, in %s, the index's own entries, no copy of any", async (_, newest) => {
+    fixture = orchestratorFixture({ histories: { claude: claudeHistory } });
+    const account = fixture.addProfile();
+    const folder = fixture.addWorkspace('project').path!;
+    const id = randomUUID();
+    writeTranscript(account, folder, id, 'Look at the build');
+    const [conversation] = await claudeHistory.conversationsIn(account, folder, () => undefined, newest);
+    expect(conversation).toMatchObject({ id, title: 'Look at the build', cwd: folder, lastPrompt: 'Look at the build', model: 'claude-opus-5-6', gitBranch: 'main' });
+    expect(conversation).toBe(indexSessionFile(path.join(account.configDir, 'projects', encodeProjectDir(folder), `${id}.jsonl`)));
   });
 });
 

@@ -8,36 +8,14 @@ import type { ArtifactFiles, ConversationFile, EngineHistory, PastConversation }
 import { estimateCost } from '../../usage';
 import { resolveSessionArtifactFile, restoreArtifactRecords } from '../common/index';
 import { projectsFolder } from './project-dir';
-import { runInSlices, type SlicedSteps } from '../../../shared/values/time-slices';
 import { indexSessionFile, indexSessionsAsync, indexSessionsUnderAsync, readIndexedSession, type IndexedSession } from './session-index';
 
-function conversationOf(entry: IndexedSession): PastConversation {
-  const conversation: PastConversation = {
-    id: entry.sessionId,
-    title: entry.title,
-    createdAt: entry.createdAt,
-    lastActivityAt: entry.lastActivityAt,
-    // The entry's own frozen counters: a list of tens of thousands of conversations need not copy each.
-    usage: entry.usage,
-  };
-  if (entry.cwd) conversation.cwd = entry.cwd;
-  if (entry.lastPrompt !== undefined) conversation.lastPrompt = entry.lastPrompt;
-  if (entry.model !== undefined) conversation.model = entry.model;
-  if (entry.gitBranch !== undefined) conversation.gitBranch = entry.gitBranch;
-  return conversation;
-}
-
-/** The conversations of index entries, made in slices: a history may hold tens of thousands. */
-function* conversationsInSteps(entries: readonly IndexedSession[]): SlicedSteps<PastConversation[]> {
-  const conversations = new Array<PastConversation>(entries.length);
-  for (let index = 0; index < entries.length; index += 1) {
-    conversations[index] = conversationOf(entries[index]!);
-    yield;
-  }
-  return conversations;
-}
-
-const conversationsOf = (entries: readonly IndexedSession[]) => runInSlices(conversationsInSteps(entries)).done;
+/**
+ * The index's own frozen entries are the conversations: each carries the
+ * fields a past conversation has, and a history of tens of thousands of them
+ * would otherwise be copied, one record each, on every listing.
+ */
+const conversationsOf = (entries: readonly IndexedSession[]): PastConversation[] => entries as IndexedSession[];
 
 function projectFolders(account: Profile): string[] {
   try {

@@ -13,6 +13,7 @@ import {
   indexSessionsUnderAsync,
   readIndexedSession,
   NewestFirst,
+  parseSessionFile,
   SESSION_INDEX_CACHE_LIMIT,
   sessionIndexCacheLimit,
   sessionIndexCacheSize,
@@ -258,6 +259,33 @@ describe('listing a watched folder again', () => {
     const later = new Date(Date.now() + 86_400_000);
     fs.utimesSync(kept, later, later);
     expect((await indexSessionsAsync(configDir, cwd, 1)).map((entry) => entry.sessionId)).toEqual(['kept']);
+  });
+
+  it.runIf(process.platform === 'linux')('reads each file once after a first screen examined them, asking none for its stamp again, and indexes it as a fresh parse would', async () => {
+    const files = [
+      ...Array.from({ length: 20 }, (_, i) => writeFile(cwd, `w${i}`, [prompt(`task ${i}`, at(i)), answer(`m${i}`, { input_tokens: i })])),
+      writeFile(cwd, 'titled', [{ type: 'ai-title', aiTitle: 'Only a title' }]),
+    ];
+    // The title-only transcript is the oldest, so the first screen leaves it unread.
+    files.forEach((file, i) => fs.utimesSync(file, new Date(Date.UTC(2026, 0, 1, 0, i + 1)), new Date(Date.UTC(2026, 0, 1, 0, i === 20 ? 0 : i + 1))));
+    expect(await listed(3)).toHaveLength(3);
+    const { fstatSync, statSync } = fs;
+    const asked: string[] = [];
+    const spies = [
+      vi.spyOn(fs, 'fstatSync').mockImplementation(((fd: number, options?: fs.StatSyncOptions) => (asked.push(`fd ${fd}`), fstatSync(fd, options))) as typeof fs.fstatSync),
+      vi.spyOn(fs, 'statSync').mockImplementation(((target: fs.PathLike, options?: fs.StatSyncOptions) => (String(target).endsWith('.jsonl') && asked.push(path.basename(String(target))), statSync(target, options))) as typeof fs.statSync),
+    ];
+    let entries: Awaited<ReturnType<typeof indexSessionsAsync>>;
+    try {
+      entries = await indexSessionsAsync(configDir, cwd);
+    } finally {
+      for (const spy of spies) spy.mockRestore();
+    }
+    // Only the transcript without times asks its file, for when it was made.
+    expect(asked).toHaveLength(1);
+    expect(asked[0]).toMatch(/^fd /);
+    const byPath = new Map(entries.map((entry) => [entry.filePath, entry]));
+    for (const file of files) expect(byPath.get(file)).toEqual(parseSessionFile(file, fs.statSync(file)));
   });
 
   it('sees the transcripts of a folder removed and made again under the same name', async () => {

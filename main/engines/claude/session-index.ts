@@ -33,9 +33,15 @@ export interface IndexedUsage extends UsageCounters {
   costIsEstimate: true;
 }
 
-/** One transcript's summary; the same frozen record is handed to every caller. */
+/**
+ * One transcript's summary; the same frozen record is handed to every caller.
+ * It is also the past conversation the session lists are made from (`id` is
+ * the session id), so a listing of tens of thousands of transcripts copies
+ * none of them.
+ */
 export interface IndexedSession {
   readonly sessionId: string;
+  readonly id: string;
   readonly title: string;
   readonly lastPrompt?: string;
   readonly model?: string;
@@ -125,13 +131,22 @@ function userRecordText(content: unknown): string {
   return text === '' ? text : stripResponseLanguage(text);
 }
 
+/** What an entry takes from the file itself: its size and times, for a transcript whose records carry no times. */
+type FileFacts = Pick<fs.Stats, 'size' | 'mtimeMs' | 'birthtimeMs'>;
+
+/** When the file was made, asked once (it may cost a look at the file), or 0 when unknown. */
+function createdAtOf(stat: FileFacts | null): number {
+  const at = stat ? stat.birthtimeMs : 0;
+  return at > 0 ? at : 0;
+}
+
 /** The uncached parse of one transcript file; null for a file with no messages and no title, or that cannot be read. */
 export function parseSessionFile(filePath: string, stat: fs.Stats | null): IndexedSession | null {
   return parseSessionLines(filePath, stat, (visit) => forEachLine(filePath, visit, stat?.size));
 }
 
 /** The parse of a transcript whose lines `eachLine` visits (up to the size the entry will be cached under). */
-function parseSessionLines(filePath: string, stat: fs.Stats | null, eachLine: (visit: LineVisitor) => void): IndexedSession | null {
+function parseSessionLines(filePath: string, stat: FileFacts | null, eachLine: (visit: LineVisitor) => void): IndexedSession | null {
   let sessionId = path.basename(filePath).replace(/\.jsonl$/, '');
   let aiTitle: string | undefined;
   let recordedPrompt: string | undefined;
@@ -230,6 +245,7 @@ function parseSessionLines(filePath: string, stat: fs.Stats | null, eachLine: (v
   // Filled here, then frozen by the cache.
   const entry: Writable<IndexedSession> = {
     sessionId,
+    id: sessionId,
     title,
     usage: {
       inputTokens: totals.inputTokens,
@@ -240,7 +256,7 @@ function parseSessionLines(filePath: string, stat: fs.Stats | null, eachLine: (v
       costIsEstimate: true,
     },
     messageCount,
-    createdAt: firstAt ?? (stat && stat.birthtimeMs > 0 ? stat.birthtimeMs : 0),
+    createdAt: firstAt ?? createdAtOf(stat),
     lastActivityAt: lastAt ?? (stat ? stat.mtimeMs : 0),
     fileSize: stat ? stat.size : 0,
     filePath,
@@ -393,6 +409,39 @@ function indexExaminedFile(filePath: string, examined?: (stat: fs.Stats) => void
 
 const stampOf = (stat: fs.Stats): FileStamp => ({ mtimeMs: stat.mtimeMs, size: stat.size });
 
+/**
+ * The entry of a file the cache does not hold but whose folder's watch
+ * vouches for the stamp it was last examined with (a first screen examines
+ * every file of its folder): read up to that size and cached under it,
+ * without asking the open file for its stamp again. Only a transcript whose
+ * records carry no times asks it, for its creation time. Undefined when it
+ * cannot be opened.
+ */
+function indexStampedFile(filePath: string, stamp: FileStamp): IndexedSession | null | undefined {
+  let fd: number;
+  try {
+    fd = fs.openSync(filePath, 'r');
+  } catch {
+    return undefined;
+  }
+  try {
+    const { size, mtimeMs } = stamp;
+    const facts: FileFacts = {
+      size,
+      mtimeMs,
+      get birthtimeMs() {
+        return fs.fstatSync(fd).birthtimeMs;
+      },
+    };
+    const entry = parseSessionLines(filePath, facts, (visit) => forEachLineOfOpenFile(fd, visit, size));
+    return cacheEntry(filePath, mtimeMs, size, entry);
+  } catch {
+    return undefined;
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
 /** The entry of the file `name` of a watched folder: the cached one, unasked, while the watch vouches for the stamp it is cached under. */
 function indexVouchedFile(filePath: string, name: string, vouch: FolderVouch): IndexedSession | null {
   const stamp = vouch.vouched(name);
@@ -400,6 +449,10 @@ function indexVouchedFile(filePath: string, name: string, vouch: FolderVouch): I
   if (stamp && cached && cached.mtimeMs === stamp.mtimeMs && cached.size === stamp.size) {
     cached.used = uses += 1;
     return cached.entry;
+  }
+  if (stamp && !cached) {
+    const entry = indexStampedFile(filePath, stamp);
+    if (entry !== undefined) return entry;
   }
   return indexExaminedFile(filePath, (stat) => vouch.examined(name, stampOf(stat)));
 }
