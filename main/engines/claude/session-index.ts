@@ -362,12 +362,11 @@ function indexStatedFile(filePath: string, stat: fs.Stats): IndexedSession | nul
 }
 
 /**
- * The entry of a file the cache does not hold: opened first and asked for its
- * size and modification time through the open file, which costs what reading
- * it costs anyway (a first listing reads every file). Undefined when it
- * cannot be opened.
+ * The entry of a file the cache does not hold, read through one open
+ * descriptor up to the size `factsOf` gives and cached under the stamp it
+ * gives. Undefined when it cannot be opened.
  */
-function indexUnseenFile(filePath: string, examined?: (stat: fs.Stats) => void): IndexedSession | null | undefined {
+function indexOpenedFile(filePath: string, factsOf: (fd: number) => FileFacts): IndexedSession | null | undefined {
   let fd: number;
   try {
     fd = fs.openSync(filePath, 'r');
@@ -375,15 +374,27 @@ function indexUnseenFile(filePath: string, examined?: (stat: fs.Stats) => void):
     return undefined;
   }
   try {
-    const stat = fs.fstatSync(fd);
-    examined?.(stat);
-    const entry = parseSessionLines(filePath, stat, (visit) => forEachLineOfOpenFile(fd, visit, stat.size));
-    return cacheEntry(filePath, stat.mtimeMs, stat.size, entry);
+    const facts = factsOf(fd);
+    const entry = parseSessionLines(filePath, facts, (visit) => forEachLineOfOpenFile(fd, visit, facts.size));
+    return cacheEntry(filePath, facts.mtimeMs, facts.size, entry);
   } catch {
     return undefined;
   } finally {
     fs.closeSync(fd);
   }
+}
+
+/**
+ * The entry of a file the cache does not hold: opened first and asked for its
+ * size and modification time through the open file, which costs what reading
+ * it costs anyway (a first listing reads every file).
+ */
+function indexUnseenFile(filePath: string, examined?: (stat: fs.Stats) => void): IndexedSession | null | undefined {
+  return indexOpenedFile(filePath, (fd) => {
+    const stat = fs.fstatSync(fd);
+    examined?.(stat);
+    return stat;
+  });
 }
 
 /** The entry of one transcript file, parsed again only when its size or modification time changed. */
@@ -414,32 +425,16 @@ const stampOf = (stat: fs.Stats): FileStamp => ({ mtimeMs: stat.mtimeMs, size: s
  * vouches for the stamp it was last examined with (a first screen examines
  * every file of its folder): read up to that size and cached under it,
  * without asking the open file for its stamp again. Only a transcript whose
- * records carry no times asks it, for its creation time. Undefined when it
- * cannot be opened.
+ * records carry no times asks it, for its creation time.
  */
-function indexStampedFile(filePath: string, stamp: FileStamp): IndexedSession | null | undefined {
-  let fd: number;
-  try {
-    fd = fs.openSync(filePath, 'r');
-  } catch {
-    return undefined;
-  }
-  try {
-    const { size, mtimeMs } = stamp;
-    const facts: FileFacts = {
-      size,
-      mtimeMs,
-      get birthtimeMs() {
-        return fs.fstatSync(fd).birthtimeMs;
-      },
-    };
-    const entry = parseSessionLines(filePath, facts, (visit) => forEachLineOfOpenFile(fd, visit, size));
-    return cacheEntry(filePath, mtimeMs, size, entry);
-  } catch {
-    return undefined;
-  } finally {
-    fs.closeSync(fd);
-  }
+function indexStampedFile(filePath: string, { size, mtimeMs }: FileStamp): IndexedSession | null | undefined {
+  return indexOpenedFile(filePath, (fd) => ({
+    size,
+    mtimeMs,
+    get birthtimeMs() {
+      return fs.fstatSync(fd).birthtimeMs;
+    },
+  }));
 }
 
 /** The entry of the file `name` of a watched folder: the cached one, unasked, while the watch vouches for the stamp it is cached under. */
