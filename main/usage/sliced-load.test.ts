@@ -161,7 +161,8 @@ describe('loading usage in slices', () => {
 
   describe('the session records of a rebuild', () => {
     const RECORD_MS = 4;
-    const isRecordFile = (file: fs.PathLike) => String(file).includes(`${path.sep}usage-sessions${path.sep}`);
+    // A record is written to its temporary file in the user-data folder, then renamed into its generation's folder.
+    const isRecordFile = (file: fs.PathLike) => String(file).includes(`${path.sep}usage-sessions${path.sep}`) || path.basename(String(file)).startsWith('usage-session.json.tmp');
     /** A disk on which each record file takes a few ms to write. */
     function slowDisk(): typeof fs {
       const busy = (ms: number) => {
