@@ -7,7 +7,7 @@
 // any point is finished at the next load from the pending file or replayed
 // from the ledger past the cursor.
 import { createHash } from 'node:crypto';
-import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../private-files';
+import { PRIVATE_DIR_MODE } from '../private-files';
 import path from 'node:path';
 import type { TokenCounters, UsageBucket, UsageRow, UsageSourceKey, UsageWorkload } from '../../shared/usage';
 import { COUNTER_FIELDS, estimateCost } from './rates';
@@ -413,17 +413,12 @@ const recordText = (record: SessionAggregate) => JSON.stringify(record);
 function writeRecordNow(place: AggregatePlace, where: RecordPlace, sessionId: string, text: string): void {
   const file = `${where.prefix}${sessionFileName(sessionId)}`;
   const content = `${text}\n`;
-  // A text with its encoding named is written by one call, without a copy into a buffer first.
-  const write = () => {
-    place.fs.writeFileSync(where.temporary, content, { mode: PRIVATE_FILE_MODE, encoding: 'utf8' });
-    place.fs.renameSync(where.temporary, file);
-  };
   try {
-    write();
+    writeFileAtomic(place, file, content, where.temporary);
   } catch (error) {
     if (!isMissing(error)) throw error;
     place.fs.mkdirSync(where.folder, { recursive: true, mode: PRIVATE_DIR_MODE });
-    write();
+    writeFileAtomic(place, file, content, where.temporary);
   }
 }
 
@@ -498,19 +493,15 @@ function touchedRecords(state: AggregateState): Map<string, SessionAggregate> {
   return touched;
 }
 
-/** Whether a key is one that an object keeps ahead of its other keys, in ascending order: an array index. */
-const isIndexKey = (key: string) => /^(?:0|[1-9]\d{0,9})$/.test(key) && Number(key) < 2 ** 32 - 1;
-
 /**
  * `JSON.stringify` of the object of these members, each value's text given:
- * the members in the order such an object would hold them, index-like keys
- * first.
+ * the members in the order the object itself holds them (index-like keys
+ * first), as the whole object's serialisation would write them.
  */
 function objectText(members: readonly [string, string][]): string {
-  const indexed = members.filter(([key]) => isIndexKey(key)).sort((a, b) => Number(a[0]) - Number(b[0]));
-  const ordered = indexed.length === 0 ? members : [...indexed, ...members.filter(([key]) => !isIndexKey(key))];
+  const object: Record<string, string> = Object.fromEntries(members);
   let text = '';
-  for (const [key, value] of ordered) text += `${text === '' ? '' : ','}${JSON.stringify(key)}:${value}`;
+  for (const key of Object.keys(object)) text += `${text === '' ? '' : ','}${JSON.stringify(key)}:${object[key]}`;
   return `{${text}}`;
 }
 

@@ -54,7 +54,8 @@ function joined(parts: readonly Buffer[]): Buffer {
  * so a reader sees the old content or the new.
  */
 export function writeFileAtomic(place: UsagePlace, file: string, content: string | readonly Buffer[], temporary = `${file}.tmp-${place.pid}`): void {
-  place.fs.writeFileSync(temporary, typeof content === 'string' ? content : joined(content), { mode: PRIVATE_FILE_MODE });
+  // A text with its encoding named is written by one call, without a copy into a buffer first.
+  place.fs.writeFileSync(temporary, typeof content === 'string' ? content : joined(content), { mode: PRIVATE_FILE_MODE, encoding: 'utf8' });
   place.fs.renameSync(temporary, file);
 }
 
