@@ -17,6 +17,20 @@ export interface FileStamp {
   size: number;
 }
 
+/**
+ * Where the stamps of a folder's files are kept, by whoever keeps other facts
+ * of the same files, so that each file is recorded once. A stamp is kept
+ * together with the watch it was taken under; a stamp of any other watch
+ * does not count.
+ */
+export interface StampBook {
+  /** The stamp recorded for the file under `watch`, if it was not dropped since. */
+  stamp(name: string, watch: object): FileStamp | undefined;
+  record(name: string, stamp: FileStamp, watch: object): void;
+  /** Forgets the stamp of the file, whichever watch it was taken under. */
+  drop(name: string): void;
+}
+
 /** A moment of one watch: how much it had said by then. */
 export interface WatchMark {
   readonly watch: object;
@@ -38,7 +52,9 @@ interface WatchedFolder {
   watcher: fs.FSWatcher;
   /** Which folder the watch was set on, so a folder removed and made again is told apart. */
   identity: string;
-  stamps: Map<string, FileStamp>;
+  stamps: StampBook;
+  /** What the book's stamps of this watch are recorded under: a watch forgotten vouches for none of them. */
+  token: object;
   /** How many times the watch has spoken. */
   words: number;
 }
@@ -76,25 +92,23 @@ function watchIsTrusted(folder: string): boolean {
 
 function forget(folder: string, held: WatchedFolder): void {
   if (watched.get(folder) === held) watched.delete(folder);
-  held.stamps.clear();
   try {
     held.watcher.close();
   } catch {}
 }
 
-function startWatch(folder: string, identity: string): WatchedFolder | null {
+function startWatch(folder: string, identity: string, stamps: StampBook): WatchedFolder | null {
   if (!watchIsTrusted(folder)) return null;
-  const stamps = new Map<string, FileStamp>();
   const own = path.basename(folder);
   let held: WatchedFolder;
   try {
     const watcher = fs.watch(folder, { persistent: false }, (_event, name) => {
       held.words += 1;
       // A word without a name could be about any file; one in the folder's own name may be about the folder itself, moved or removed, after which the watch hears nothing more.
-      if (typeof name === 'string' && name !== '' && name !== own) stamps.delete(name);
+      if (typeof name === 'string' && name !== '' && name !== own) stamps.drop(name);
       else forget(folder, held);
     });
-    held = { watcher, identity, stamps, words: 0 };
+    held = { watcher, identity, stamps, token: {}, words: 0 };
     watcher.on('error', () => forget(folder, held));
     watcher.on('close', () => forget(folder, held));
   } catch {
@@ -119,7 +133,7 @@ async function hearPendingWords(): Promise<void> {
  * every file is to be examined. A folder watched for the first time vouches
  * for nothing until its files were examined once.
  */
-export async function folderVouch(folder: string): Promise<FolderVouch | null> {
+export async function folderVouch(folder: string, stamps: StampBook): Promise<FolderVouch | null> {
   let identity: string;
   try {
     identity = identityOf(fs.statSync(folder));
@@ -137,15 +151,15 @@ export async function folderVouch(folder: string): Promise<FolderVouch | null> {
     // Listed now: the last to give its watch up.
     watched.delete(folder);
     watched.set(folder, held);
-  } else held = startWatch(folder, identity) ?? undefined;
+  } else held = startWatch(folder, identity, stamps) ?? undefined;
   if (!held) return null;
   await hearPendingWords();
   const current = held;
   if (watched.get(folder) !== current) return null;
   return {
-    vouched: (name) => current.stamps.get(name),
+    vouched: (name) => current.stamps.stamp(name, current.token),
     examined: (name, stamp) => {
-      if (watched.get(folder) === current) current.stamps.set(name, stamp);
+      if (watched.get(folder) === current) current.stamps.record(name, stamp, current.token);
     },
     mark: () => ({ watch: current, words: current.words }),
     quietSince: (mark) => mark !== undefined && mark.watch === current && mark.words === current.words && watched.get(folder) === current,

@@ -14,12 +14,14 @@ import {
   readIndexedSession,
   NewestFirst,
   parseSessionFile,
+  readProjectDirAsync,
   SESSION_INDEX_CACHE_LIMIT,
   sessionIndexCacheLimit,
   sessionIndexCacheSize,
   sessionTranscriptFiles,
   sessionTranscriptFilesAsync,
   UNTITLED_SESSION,
+  type IndexedSession,
 } from './session-index';
 
 let configDir: string;
@@ -341,6 +343,27 @@ describe('eviction from the entry cache', () => {
 });
 
 describe('the memory the index keeps', () => {
+  it('keeps a folder’s path once, not once per transcript in it', async () => {
+    const files = 2_000;
+    const shortFolder = 'short';
+    // A folder path of some 1,000 characters more.
+    const longFolder = Array.from({ length: 20 }, (_, index) => `${index}`.padEnd(50, 'x')).join(path.sep);
+    for (const folder of [shortFolder, longFolder]) {
+      for (let index = 0; index < files; index += 1) writeFile('/unused', `s-${index}`, [prompt(`task ${index}`)], folder);
+    }
+    const listed: IndexedSession[][] = [];
+    const keptBy = async (folder: string): Promise<number> => {
+      const before = heapAfterCollection();
+      listed.push(await readProjectDirAsync(path.join(configDir, 'projects', folder)));
+      return heapAfterCollection() - before;
+    };
+    const keptShort = await keptBy(shortFolder);
+    const keptLong = await keptBy(longFolder);
+    expect(listed.map((entries) => entries.length)).toEqual([files, files]);
+    expect(listed[1]!.every((entry) => entry.filePath.startsWith(path.join(configDir, 'projects', longFolder) + path.sep))).toBe(true);
+    expect((keptLong - keptShort) / files).toBeLessThan(100);
+  });
+
   it('keeps no more of a long prompt than the entry shows of it', async () => {
     const files = 150;
     const promptChars = 40_000;

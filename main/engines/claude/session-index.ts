@@ -16,7 +16,7 @@ import { encodeProjectDir, projectsFolder, sessionFileIn } from './project-dir';
 import { platformPath, engineRuntime } from '../common/index';
 import { forEachLine, forEachLineOfOpenFile, parseJsonLine, type LineVisitor } from './transcript-lines';
 import { isRecord } from '../../../shared/values';
-import { folderVouch, type FileStamp, type FolderVouch, type WatchMark } from './folder-vouch';
+import { folderVouch, type FileStamp, type FolderVouch, type StampBook, type WatchMark } from './folder-vouch';
 import { runInSlices } from '../../../shared/values/time-slices';
 import { ownText, textPool } from '../../../shared/values/kept-text';
 import { sortInSteps } from '../../../shared/values/sort-in-steps';
@@ -242,8 +242,8 @@ function parseSessionLines(filePath: string, stat: FileFacts | null, eachLine: (
   const lastPrompt = recordedPrompt ?? (lastUserText !== undefined ? singleSpaced(lastUserText).slice(0, LAST_PROMPT_MAX) : undefined);
   const title = aiTitle ?? promptSessionTitle(lastPrompt ?? firstUserText) ?? UNTITLED_SESSION;
 
-  // Filled here, then frozen by the cache.
-  const entry: Writable<IndexedSession> = {
+  // Filled here, then frozen by the cache. Its path comes from its folder's record and its own name.
+  const entry: Writable<IndexedSession> = Object.assign(entryOfFile(filePath), {
     sessionId,
     id: sessionId,
     title,
@@ -253,14 +253,13 @@ function parseSessionLines(filePath: string, stat: FileFacts | null, eachLine: (
       cacheReadTokens: totals.cacheReadTokens,
       cacheCreationTokens: totals.cacheCreationTokens,
       costUsd: estimateCost(totals, model),
-      costIsEstimate: true,
+      costIsEstimate: true as const,
     },
     messageCount,
     createdAt: firstAt ?? createdAtOf(stat),
     lastActivityAt: lastAt ?? (stat ? stat.mtimeMs : 0),
     fileSize: stat ? stat.size : 0,
-    filePath,
-  };
+  });
   if (lastPrompt !== undefined) entry.lastPrompt = lastPrompt;
   if (model !== undefined) entry.model = model;
   if (gitBranch !== undefined) entry.gitBranch = gitBranch;
@@ -269,20 +268,83 @@ function parseSessionLines(filePath: string, stat: FileFacts | null, eachLine: (
   return entry;
 }
 
+/**
+ * What is known of one transcript file: the stamp (modification time and
+ * size) it was last examined with, its entry for that stamp once parsed, and
+ * the folder watch, if any, that vouches it has not changed since.
+ */
 interface CachedEntry {
   mtimeMs: number;
   size: number;
-  /** Shared with every caller, so frozen. */
-  entry: IndexedSession | null;
+  /** Shared with every caller, so frozen; undefined while the file was only examined, not read. */
+  entry: IndexedSession | null | undefined;
   /** When it was last asked for, in uses of the cache. */
   used: number;
+  /** The watch that vouches for the stamp, while it has said nothing about the file since. */
+  watch: object | undefined;
+  /** The file's name, the very string its folder's map keeps it under. */
+  readonly name: string;
 }
 
-// File path -> entry for the life of the process. A hit only stamps its
-// entry; the least recently used ones go in a batch once the cache is full,
-// so neither a hit nor an insertion reorders the map.
-const entryCache = new Map<string, CachedEntry>();
+/**
+ * The files of one folder, by name. The folder's path is kept once, here, and
+ * an entry's `filePath` is made from it and the entry's own name when asked
+ * for, so tens of thousands of entries hold no path of their own.
+ */
+interface FolderFiles {
+  /** The folder's path with its trailing separator. */
+  readonly prefix: string;
+  readonly files: Map<string, CachedEntry>;
+  /** The prototype of the folder's entries, which answers their `filePath`. */
+  readonly entries: object;
+}
+
+/** An entry's own file name, kept beside its fields but not one of them. */
+const FILE_NAME = Symbol('fileName');
+
+// Folder path (with its separator) -> its files, for the life of the process.
+// A hit only stamps its entry; the least recently used ones go in a batch once
+// the cache is full, so neither a hit nor an insertion reorders a map.
+const folders = new Map<string, FolderFiles>();
+let cachedFiles = 0;
 let uses = 0;
+
+function folderOf(prefix: string): FolderFiles {
+  let folder = folders.get(prefix);
+  if (!folder) {
+    const entries = Object.create(Object.prototype, {
+      filePath: {
+        get(this: { [FILE_NAME]: string }) {
+          return prefix + this[FILE_NAME];
+        },
+      },
+    }) as object;
+    folder = { prefix, files: new Map(), entries };
+    folders.set(prefix, folder);
+  }
+  return folder;
+}
+
+/** Where the folder part of a path ends: after its last separator, of either kind on Windows. */
+function nameStart(filePath: string): number {
+  const slash = filePath.lastIndexOf('/');
+  const windows = platformPath().sep === '\\' || path.sep === '\\';
+  return Math.max(slash, windows ? filePath.lastIndexOf('\\') : -1) + 1;
+}
+
+/** The folder record and file name of a path; the two give back exactly the path. */
+function fileOf(filePath: string): { folder: FolderFiles; name: string } {
+  const at = nameStart(filePath);
+  return { folder: folderOf(filePath.slice(0, at)), name: filePath.slice(at) };
+}
+
+/** A new, empty entry of the file, whose `filePath` is the path it was asked for. */
+function entryOfFile(filePath: string): { readonly filePath: string } {
+  const { folder, name } = fileOf(filePath);
+  const entry = Object.create(folder.entries) as { readonly filePath: string; [FILE_NAME]: string };
+  Object.defineProperty(entry, FILE_NAME, { value: name, writable: true });
+  return entry;
+}
 
 /** How many transcripts each folder held when last listed. */
 const folderFiles = new Map<string, number>();
@@ -304,15 +366,85 @@ export function sessionIndexCacheLimit(): number {
 
 /** Drops the `count` least recently used entries of `cache`. */
 export function evictLeastRecent(cache: Map<string, { used: number }>, count: number): void {
+  evictLeastRecentOf([cache], count);
+}
+
+/** Drops the `count` least recently used entries of all of `caches` together. */
+function evictLeastRecentOf(caches: ReadonlyArray<Map<string, { used: number }>>, count: number): void {
   if (count <= 0) return;
-  if (count >= cache.size) {
-    cache.clear();
+  let size = 0;
+  for (const cache of caches) size += cache.size;
+  if (count >= size) {
+    for (const cache of caches) cache.clear();
     return;
   }
-  const stamps = Float64Array.from(cache.values(), (cached) => cached.used).sort();
+  const stamps = new Float64Array(size);
+  let at = 0;
+  for (const cache of caches) for (const cached of cache.values()) stamps[at++] = cached.used;
+  stamps.sort();
   // Stamps are unique, so exactly `count` entries lie below the threshold.
   const threshold = stamps[count]!;
-  for (const [key, cached] of cache) if (cached.used < threshold) cache.delete(key);
+  for (const cache of caches) for (const [key, cached] of cache) if (cached.used < threshold) cache.delete(key);
+}
+
+/** Makes room for one more file once the cache is full: an eighth goes at once, so eviction runs once per that many new files. */
+function roomForOneMore(): void {
+  if (cachedFiles < cacheLimit) return;
+  const caches = [...folders.values()].map((folder) => folder.files);
+  evictLeastRecentOf(caches, cacheLimit >> 3);
+  cachedFiles = 0;
+  for (const cache of caches) cachedFiles += cache.size;
+}
+
+/** The record of a file, made when missing, with the stamp given: a new stamp drops the entry and vouch of the old one. */
+function stampedRecord(folder: FolderFiles, name: string, mtimeMs: number, size: number): CachedEntry {
+  let cached = folder.files.get(name);
+  if (!cached) {
+    roomForOneMore();
+    cached = { mtimeMs, size, entry: undefined, used: (uses += 1), watch: undefined, name };
+    folder.files.set(name, cached);
+    cachedFiles += 1;
+  } else if (cached.mtimeMs !== mtimeMs || cached.size !== size) {
+    cached.mtimeMs = mtimeMs;
+    cached.size = size;
+    cached.entry = undefined;
+    cached.watch = undefined;
+  }
+  return cached;
+}
+
+/** The cached record of a path, if any. */
+function cachedOf(filePath: string): CachedEntry | undefined {
+  const { folder, name } = fileOf(filePath);
+  return folder.files.get(name);
+}
+
+/** The cached entry of a file, if it was read under exactly this stamp. */
+function hitOf(cached: CachedEntry | undefined, mtimeMs: number, size: number): IndexedSession | null | undefined {
+  if (!cached || cached.entry === undefined || cached.mtimeMs !== mtimeMs || cached.size !== size) return undefined;
+  cached.used = uses += 1;
+  return cached.entry;
+}
+
+/**
+ * The stamps the folder's watch vouches for, kept in the cache's own records
+ * of the folder's files: one record per file, however many of its facts are
+ * known.
+ */
+function stampBookOf(folder: FolderFiles): StampBook {
+  return {
+    stamp: (name, watch) => {
+      const cached = folder.files.get(name);
+      return cached && cached.watch === watch ? cached : undefined;
+    },
+    record: (name, stamp, watch) => {
+      stampedRecord(folder, name, stamp.mtimeMs, stamp.size).watch = watch;
+    },
+    drop: (name) => {
+      const cached = folder.files.get(name);
+      if (cached) cached.watch = undefined;
+    },
+  };
 }
 
 function frozenEntry(entry: IndexedSession | null): IndexedSession | null {
@@ -328,10 +460,10 @@ const repeatedText = textPool();
  * The texts of an entry the cache keeps for the life of the process: a
  * title or prompt cut from a transcript line would otherwise hold the whole
  * line, and every entry of a folder its own copy of the same folder, model
- * and branch. The path is the cache's own key for the file.
+ * and branch. The name is the one the cache's record is kept under.
  */
-function keptTexts(entry: Writable<IndexedSession>, filePath: string): void {
-  entry.filePath = filePath;
+function keptTexts(entry: Writable<IndexedSession>, name: string): void {
+  (entry as unknown as { [FILE_NAME]: string })[FILE_NAME] = name;
   entry.title = ownText(entry.title);
   if (entry.lastPrompt !== undefined) entry.lastPrompt = ownText(entry.lastPrompt);
   if (entry.model !== undefined) entry.model = repeatedText(entry.model);
@@ -341,24 +473,20 @@ function keptTexts(entry: Writable<IndexedSession>, filePath: string): void {
 }
 
 function cacheEntry(filePath: string, mtimeMs: number, size: number, entry: IndexedSession | null): IndexedSession | null {
-  const previous = entryCache.get(filePath);
-  // An eighth goes at once, so eviction runs once per that many new files.
-  if (!previous && entryCache.size >= cacheLimit) evictLeastRecent(entryCache, cacheLimit >> 3);
-  // A file parsed again keeps the path string its first entry was cached under, which the map keeps as its key.
-  if (entry) keptTexts(entry, previous?.entry?.filePath ?? filePath);
+  const { folder, name } = fileOf(filePath);
+  const cached = stampedRecord(folder, name, mtimeMs, size);
+  // A file read again keeps the name string its record was first made under, which the map keeps as its key.
+  if (entry) keptTexts(entry, cached.name);
   const frozen = frozenEntry(entry);
-  entryCache.set(filePath, { mtimeMs, size, entry: frozen, used: (uses += 1) });
+  cached.entry = frozen;
+  cached.used = uses += 1;
   return frozen;
 }
 
 /** The entry of a file whose size and modification time are known: the cached one while both are unchanged. */
 function indexStatedFile(filePath: string, stat: fs.Stats): IndexedSession | null {
-  const cached = entryCache.get(filePath);
-  if (cached && cached.mtimeMs === stat.mtimeMs && cached.size === stat.size) {
-    cached.used = uses += 1;
-    return cached.entry;
-  }
-  return cacheEntry(filePath, stat.mtimeMs, stat.size, parseSessionFile(filePath, stat));
+  const hit = hitOf(cachedOf(filePath), stat.mtimeMs, stat.size);
+  return hit !== undefined ? hit : cacheEntry(filePath, stat.mtimeMs, stat.size, parseSessionFile(filePath, stat));
 }
 
 /**
@@ -404,7 +532,7 @@ export function indexSessionFile(filePath: string): IndexedSession | null {
 
 /** `indexSessionFile`, telling `examined` the size and modification time it found. */
 function indexExaminedFile(filePath: string, examined?: (stat: fs.Stats) => void): IndexedSession | null {
-  if (!entryCache.has(filePath)) {
+  if (cachedOf(filePath)?.entry === undefined) {
     const entry = indexUnseenFile(filePath, examined);
     if (entry !== undefined) return entry;
   }
@@ -417,8 +545,6 @@ function indexExaminedFile(filePath: string, examined?: (stat: fs.Stats) => void
   examined?.(stat);
   return indexStatedFile(filePath, stat);
 }
-
-const stampOf = (stat: fs.Stats): FileStamp => ({ mtimeMs: stat.mtimeMs, size: stat.size });
 
 /**
  * The entry of a file the cache does not hold but whose folder's watch
@@ -440,16 +566,16 @@ function indexStampedFile(filePath: string, { size, mtimeMs }: FileStamp): Index
 /** The entry of the file `name` of a watched folder: the cached one, unasked, while the watch vouches for the stamp it is cached under. */
 function indexVouchedFile(filePath: string, name: string, vouch: FolderVouch): IndexedSession | null {
   const stamp = vouch.vouched(name);
-  const cached = stamp && entryCache.get(filePath);
-  if (stamp && cached && cached.mtimeMs === stamp.mtimeMs && cached.size === stamp.size) {
-    cached.used = uses += 1;
-    return cached.entry;
+  if (stamp) {
+    const cached = cachedOf(filePath);
+    const hit = hitOf(cached, stamp.mtimeMs, stamp.size);
+    if (hit !== undefined) return hit;
+    if (cached?.entry === undefined) {
+      const entry = indexStampedFile(filePath, { mtimeMs: stamp.mtimeMs, size: stamp.size });
+      if (entry !== undefined) return entry;
+    }
   }
-  if (stamp && !cached) {
-    const entry = indexStampedFile(filePath, stamp);
-    if (entry !== undefined) return entry;
-  }
-  return indexExaminedFile(filePath, (stat) => vouch.examined(name, stampOf(stat)));
+  return indexExaminedFile(filePath, (stat) => vouch.examined(name, stat));
 }
 
 /** The entry of a file of a listed folder, vouched for by the folder's watch when it has one. */
@@ -459,7 +585,9 @@ function indexListedFile(filePath: string, name: string, vouch: FolderVouch | nu
 
 /** How many files the cache holds (for tests of its bound). */
 export function sessionIndexCacheSize(): number {
-  return entryCache.size;
+  let read = 0;
+  for (const folder of folders.values()) for (const cached of folder.files.values()) if (cached.entry !== undefined) read += 1;
+  return read;
 }
 
 /** The entry of a session's file in the project folder of `cwd`, or null; no other folder is searched. */
@@ -481,9 +609,19 @@ function nextTurn(): Promise<void> {
  * files that joining would cost more than the rest of a repeat listing.
  */
 function entryPaths(folder: string): (name: string) => string {
-  const base = path.normalize(folder);
-  const prefix = base.endsWith(path.sep) ? base : base + path.sep;
+  const prefix = folderPrefix(folder);
   return (name) => prefix + name;
+}
+
+/** The folder's path, normalised, with its trailing separator: what each of its files' paths begins with. */
+function folderPrefix(folder: string): string {
+  const base = path.normalize(folder);
+  return base.endsWith(path.sep) ? base : base + path.sep;
+}
+
+/** The watch's vouch for a folder's files, its stamps kept in the cache's records of them. */
+function watchedFolder(folder: string): Promise<FolderVouch | null> {
+  return folderVouch(folder, stampBookOf(folderOf(folderPrefix(folder))));
 }
 
 /** The folder's entry names, read off the event loop's thread (a folder may hold tens of thousands). */
@@ -515,7 +653,7 @@ const lastListings = new Map<string, { since: WatchMark; entries: readonly Index
  * changed or removed since, and that listing is the answer again.
  */
 export async function readProjectDirAsync(folder: string): Promise<IndexedSession[]> {
-  const vouch = await folderVouch(folder);
+  const vouch = await watchedFolder(folder);
   if (!vouch) lastListings.delete(folder);
   const last = lastListings.get(folder);
   if (vouch && last && vouch.quietSince(last.since)) return [...last.entries];
@@ -549,7 +687,7 @@ export async function readNewestInProjectDirAsync(folder: string, count: number)
   // all outlive the young generation and stay on the heap until a full collection.
   const newestFiles = new NewestFirst<{ file: string; name: string; stat: fs.Stats | null }>(Math.max(0, count));
   const entryPath = entryPaths(folder);
-  const vouch = await folderVouch(folder);
+  const vouch = await watchedFolder(folder);
   let sliceStart = performance.now();
   for (const name of await transcriptNames(folder)) {
     if (performance.now() - sliceStart >= LISTING_SLICE_MS) {
@@ -564,7 +702,7 @@ export async function readNewestInProjectDirAsync(folder: string, count: number)
     const file = entryPath(name);
     try {
       const stat = fs.statSync(file);
-      vouch?.examined(name, stampOf(stat));
+      vouch?.examined(name, stat);
       if (newestFiles.takes(stat.mtimeMs)) newestFiles.add(stat.mtimeMs, { file, name, stat });
     } catch {}
   }
