@@ -3,6 +3,7 @@ import { CustomerSessionApi, type OwnershipLink } from '../../execution';
 import { storeRig, type StoreRig } from '../../execution/testing';
 import { DISCOVERY_SLICE_ROWS } from '../../../shared/sessions';
 import { ChannelRegistry } from '../registry';
+import { arrayBuffersAfterCollection, heapAfterCollection } from '../../../test/support/memory-after-collection';
 import { registerSessionChannels, type SessionChannelDeps } from './sessions';
 
 type Row = { id: string; nativeSessionId: string; title: string; listOrderAt: number };
@@ -42,6 +43,24 @@ describe('the discovery poll in its changes form', () => {
     expect(kind).toBe(answers);
     if (kind === 'whole list') expect(page).toMatchObject({ offset: 0, total: history.length });
     expect(page.revision === first.revision).toBe(kind === 'unchanged');
+  });
+
+  it('keeps a few bytes per row of the lists it fingerprinted', async () => {
+    const count = 20_000;
+    const original = rowsDown(count);
+    const retitled = original.map((held) => ({ ...held, title: `${held.title}!` }));
+    let history = original;
+    const registry = host((pairs) => pairs.map((pair) => ({ ...pair, rows: history })));
+    const before = heapAfterCollection() + arrayBuffersAfterCollection();
+    const [first] = (await registry.callApi('sessions:discoverPairs', [[PAIR], false, undefined, { held: [null] }])) as unknown as Answer;
+    history = retitled;
+    // The list before is kept beside the current one, for a poller that still holds it.
+    const [second] = (await registry.callApi('sessions:discoverPairs', [[PAIR], false, undefined, { held: [first.revision] }])) as unknown as Answer;
+    const kept = heapAfterCollection() + arrayBuffersAfterCollection() - before;
+    // Both lists stay alive outside the host, so only what it holds of them is counted.
+    expect([original.length, retitled.length]).toEqual([count, count]);
+    expect(second.revision).not.toBe(first.revision);
+    expect(kept / count).toBeLessThan(100);
   });
 
   it('serves the slices of the revision it answered and calls a replaced revision stale', async () => {

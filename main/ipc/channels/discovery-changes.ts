@@ -20,9 +20,15 @@ export interface PlainDiscoveryPage {
 interface Prints {
   revision: string;
   ids: string[];
-  /** Each row's fingerprint by id; fewer entries than `ids` when an id repeats. */
-  prints: Map<string, string>;
+  /**
+   * Each row's fingerprint, in the order of `ids`, packed: a list of tens of
+   * thousands of rows would otherwise keep a string and a table entry per row.
+   */
+  digests: Buffer;
 }
+
+/** Bytes of one row's fingerprint. */
+const DIGEST_BYTES = 20;
 
 interface HeldPair {
   current: Prints;
@@ -59,31 +65,32 @@ function printOf(row: unknown): string {
 const sha1Base64: (text: string) => string =
   typeof crypto.hash === 'function' ? (text) => crypto.hash('sha1', text, 'base64') : (text) => createHash('sha1').update(text).digest('base64');
 
-/**
- * The fingerprints of `rows`. A row whose fingerprint is the one `earlier`
- * holds for its id takes that very string, so the two lists a pair keeps
- * share the prints of every row that did not change.
- */
-async function printsOf(rows: unknown[], earlier?: Prints): Promise<Prints> {
+/** The fingerprints of `rows`, and the revision of the whole list they make. */
+async function printsOf(rows: unknown[]): Promise<Prints> {
   const whole = createHash('sha1');
-  const ids: string[] = [];
-  const prints = new Map<string, string>();
+  const ids: string[] = new Array<string>(rows.length);
+  const digests = Buffer.alloc(rows.length * DIGEST_BYTES);
   for (let index = 0; index < rows.length; index += 1) {
     // A history of thousands of rows is fingerprinted over several loop turns.
     if (index > 0 && index % PRINTS_PER_TURN === 0) await nextLoopTurn();
     const id = rowId(rows[index]);
-    const fresh = printOf(rows[index]);
-    const known = earlier?.prints.get(id);
-    const print = known === fresh ? known : fresh;
-    ids.push(id);
-    prints.set(id, print);
+    const print = printOf(rows[index]);
+    ids[index] = id;
+    digests.write(print, index * DIGEST_BYTES, DIGEST_BYTES, 'base64');
     whole.update(`${id}\u0000${print}\n`);
   }
-  return { revision: whole.digest('base64url').slice(0, 22), ids, prints };
+  return { revision: whole.digest('base64url').slice(0, 22), ids, digests };
 }
 
-function uniqueIds(prints: Prints): boolean {
-  return prints.prints.size === prints.ids.length;
+/** Each id's place in the list, or undefined when an id repeats. */
+function placesOf(prints: Prints): Map<string, number> | undefined {
+  const places = new Map<string, number>();
+  prints.ids.forEach((id, index) => places.set(id, index));
+  return places.size === prints.ids.length ? places : undefined;
+}
+
+function samePrint(before: Prints, at: number, after: Prints, atAfter: number): boolean {
+  return before.digests.compare(after.digests, atAfter * DIGEST_BYTES, (atAfter + 1) * DIGEST_BYTES, at * DIGEST_BYTES, (at + 1) * DIGEST_BYTES) === 0;
 }
 
 /**
@@ -91,10 +98,13 @@ function uniqueIds(prints: Prints): boolean {
  * would not be much smaller than the list itself or could not keep its order.
  */
 function differenceOf(before: Prints, after: Prints, rows: readonly DetachedSessionRow[]): { removed: string[]; added: Array<DiscoveryAddedRow<DetachedSessionRow>> } | undefined {
-  if (!uniqueIds(before) || !uniqueIds(after)) return undefined;
+  const beforeAt = placesOf(before);
+  const afterAt = beforeAt && placesOf(after);
+  if (!beforeAt || !afterAt) return undefined;
   const kept = (id: string) => {
-    const print = before.prints.get(id);
-    return print !== undefined && print === after.prints.get(id);
+    const at = beforeAt.get(id);
+    const atAfter = afterAt.get(id);
+    return at !== undefined && atAfter !== undefined && samePrint(before, at, after, atAfter);
   };
   const removed = before.ids.filter((id) => !kept(id));
   const added: Array<DiscoveryAddedRow<DetachedSessionRow>> = [];
@@ -127,7 +137,7 @@ export class DiscoverySnapshots {
     for (const [index, page] of pages.entries()) {
       const key = pairKey(includeArchived, page.profileId, page.workspacePath);
       asked.add(key);
-      const fresh = await printsOf(page.rows, this.held.get(key)?.current);
+      const fresh = await printsOf(page.rows);
       const before = this.held.get(key);
       // An unchanged list keeps the revision before it, so a second poll that started beside the first can still be answered by difference.
       const entry: HeldPair = before && before.current.revision === fresh.revision ? before : { current: fresh, ...(before ? { previous: before.current } : {}) };
