@@ -361,7 +361,8 @@ describe('the memory the index keeps', () => {
     const keptLong = await keptBy(longFolder);
     expect(listed.map((entries) => entries.length)).toEqual([files, files]);
     expect(listed[1]!.every((entry) => entry.filePath.startsWith(path.join(configDir, 'projects', longFolder) + path.sep))).toBe(true);
-    expect((keptLong - keptShort) / files).toBeLessThan(100);
+    // A path kept per entry costs about 1,000 bytes more per file here; the heap's own noise is about a tenth of that.
+    expect((keptLong - keptShort) / files).toBeLessThan(450);
   });
 
   it('keeps no more of a long prompt than the entry shows of it', async () => {

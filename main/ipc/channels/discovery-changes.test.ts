@@ -60,7 +60,8 @@ describe('the discovery poll in its changes form', () => {
     // Both lists stay alive outside the host, so only what it holds of them is counted.
     expect([original.length, retitled.length]).toEqual([count, count]);
     expect(second.revision).not.toBe(first.revision);
-    expect(kept / count).toBeLessThan(100);
+    // A string and a map slot per row cost about 210 bytes; packed, about 65, with the heap's own noise on either.
+    expect(kept / count).toBeLessThan(140);
   });
 
   it('serves the slices of the revision it answered and calls a replaced revision stale', async () => {
