@@ -38,6 +38,9 @@ const purposeCode = (purpose: UsageRow['purpose']) => (purpose === 'engine' ? 1 
 const turnEndCode = (turnEnd: boolean | undefined) => (turnEnd === undefined ? 0 : turnEnd ? 2 : 1);
 const NONE = -1;
 
+/** What `nextOf` answers after a session's last day. */
+export const NO_SLOT = NONE;
+
 /** What a slot's cost is worked out from, filled anew for each fold. */
 const priced: UsageRow = { at: 0, sessionId: '', profileId: '', inputTokens: 0, outputTokens: 0, cacheReadTokens: 0, cacheCreationTokens: 0, costUsd: 0, estimate: true };
 
@@ -71,6 +74,9 @@ class Chunk {
   readonly model = new Int32Array(CHUNK_SLOTS);
   readonly connection = new Int32Array(CHUNK_SLOTS);
   readonly order = new Int32Array(CHUNK_SLOTS);
+  /** The slot's local day, as a text id, and the next slot of its session (none for its last). */
+  readonly day = new Int32Array(CHUNK_SLOTS);
+  readonly next = new Int32Array(CHUNK_SLOTS);
   /** Source, purpose and turn mark, two bits each. */
   readonly marks = new Uint8Array(CHUNK_SLOTS);
 }
@@ -131,12 +137,23 @@ export class DayColumns {
     return id === NONE ? undefined : this.texts[id];
   }
 
+  /** The local day a slot was added for. */
+  dayOf(slot: number): string {
+    return this.texts[this.chunks[slot >>> CHUNK_BITS].day[slot & IN_CHUNK]];
+  }
+
+  /** The slot of its session's next day, in the order they were added; none after its last. */
+  nextOf(slot: number): number {
+    return this.chunks[slot >>> CHUNK_BITS].next[slot & IN_CHUNK];
+  }
+
   /**
    * A new slot holding `row`'s own snapshot (`mergeSnapshots` of no snapshot
-   * and the row); answers the slot. `hint` is a slot of the same session
-   * (its day before); without it the row starts a session.
+   * and the row) for local `day`; answers the slot. `hint` is the last slot
+   * of the same session, which the new slot then follows; without it the row
+   * starts a session.
    */
-  add(row: UsageRow, hint = NONE): number {
+  add(row: UsageRow, day: string, hint = NONE): number {
     const slot = this.size;
     if ((slot & IN_CHUNK) === 0) this.chunks.push(new Chunk());
     this.size += 1;
@@ -159,6 +176,9 @@ export class DayColumns {
     let order = 0;
     for (let field = 1; field <= LATER_FIELDS.length; field += 1) if (row[LATER_FIELDS[field - 1] as LaterField] !== undefined) order = order * 8 + field;
     c.order[i] = holds(order, SOURCE) ? order : order * 8 + SOURCE;
+    c.day[i] = this.idOf(day, NONE);
+    c.next[i] = NONE;
+    if (h) h.next[hi] = slot;
     return slot;
   }
 
