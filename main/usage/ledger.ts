@@ -31,8 +31,8 @@ export const COMPACT_AT = 5000;
 /** Up to this many session-days a read compacts at once; a larger ledger is folded in slices. */
 export const COMPACT_AT_ONCE_ROWS = 20_000;
 
-/** Characters of ledger text written per step of a sliced compaction. */
-const WRITE_CHUNK_CHARS = 1 << 20;
+/** Bytes of ledger text gathered for each write of a compaction. */
+const WRITE_CHUNK_BYTES = 1 << 20;
 
 export interface LedgerIndex {
   /** Each session's merged snapshot; compacts the ledger when it has grown too long. */
@@ -375,22 +375,33 @@ function* writeCompacted(
   try {
     fd = place.fs.openSync(temporary, 'w', PRIVATE_FILE_MODE);
     let bytes = 0;
+    const writeBytes = (buffer: Buffer, length: number) => {
+      for (let done = 0; done < length; ) done += place.fs.writeSync(fd!, buffer, done, length - done);
+      bytes += length;
+    };
     const write = (text: string) => {
       if (text === '') return;
       const buffer = Buffer.from(text);
-      for (let done = 0; done < buffer.length; ) done += place.fs.writeSync(fd!, buffer, done, buffer.length - done);
-      bytes += buffer.length;
+      writeBytes(buffer, buffer.length);
     };
-    let chunk = '';
+    // The lines are encoded one by one into one buffer, written out when
+    // full. A text of many lines joined across steps lived through several
+    // collections of the young objects, so each of its lines was moved to
+    // the old ones, and left there: as much memory as the compacted ledger.
+    const chunk = Buffer.allocUnsafe(WRITE_CHUNK_BYTES);
+    let used = 0;
     for (let index = 0; index < rows.length; index += 1) {
-      chunk += `${groups.line(rows[index])}\n`;
-      if (chunk.length >= WRITE_CHUNK_CHARS) {
-        write(chunk);
-        chunk = '';
+      const line = `${groups.line(rows[index])}\n`;
+      // A character takes at most three bytes in UTF-8 (a pair of surrogates, four for two).
+      if (line.length * 3 > chunk.length - used) {
+        writeBytes(chunk, used);
+        used = 0;
       }
+      if (line.length * 3 > chunk.length) write(line);
+      else used += chunk.write(line, used);
       if (index % 256 === 255) yield;
     }
-    write(chunk);
+    writeBytes(chunk, used);
     // A sliced run has the thread pool put the folded rows on the disk while
     // the loop runs on: renaming over the old ledger makes the file system
     // write out what of the new one is still only in memory, which for a
