@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { UsageRow } from '../../shared/usage';
 import type { UsageSnapshot } from './accounting';
-import { commitAggregateRows, loadAggregate, type AggregatePlace } from './aggregate';
+import { commitAggregateRows, loadAggregate, SessionMarks, type AggregatePlace } from './aggregate';
 import { appendLedgerLine } from './files';
 import { COMMIT_FAILED, USAGE_LINES } from './usage-lines';
 import { usageFolder, usageRow, type UsageFolder } from './testing';
@@ -348,5 +348,17 @@ describe('the usage aggregate', () => {
       const name = `${createHash('sha256').update(row.sessionId).digest('hex')}.json`;
       expect(fs.readFileSync(path.join(records, name), 'utf8')).toBe(`${JSON.stringify(touched[row.sessionId])}\n`);
     }
+  });
+});
+
+describe('the sessions a generation has records of', () => {
+  it('holds every session added, across the growth of its table, and few that were not', () => {
+    const ids = (prefix: string) => Array.from({ length: 5000 }, (_, i) => `${prefix}-${i}`);
+    const marks = new SessionMarks(ids('rebuilt').slice(0, 100));
+    for (const id of ids('rebuilt').slice(100)) marks.add(id);
+    marks.add('rebuilt-0');
+    expect(ids('rebuilt').filter((id) => !marks.mayHave(id))).toEqual([]);
+    // One that was not added is looked for on the disk and not found, which only costs a read.
+    expect(ids('new').filter((id) => marks.mayHave(id)).length).toBeLessThan(5);
   });
 });

@@ -72,7 +72,55 @@ export interface AggregateState {
    * look up. A backfill of tens of thousands of new sessions would otherwise
    * try to read as many missing files.
    */
-  filed?: Set<string>;
+  filed?: SessionMarks;
+}
+
+/**
+ * A set of session ids kept as 32-bit hashes of them, for `filed`: a session
+ * it does not hold was never added; one it holds was added, or (rarely) has
+ * the hash of one that was, and then its file is looked for and not found,
+ * which is the same answer. A set of the ids themselves held a table as
+ * large as the ids for the tens of thousands of sessions a long history has.
+ */
+export class SessionMarks {
+  private table = new Uint32Array(1024);
+  private count = 0;
+
+  constructor(ids: Iterable<string> = []) {
+    for (const id of ids) this.add(id);
+  }
+
+  /** FNV-1a over the UTF-16 code units; 0 marks an empty place. */
+  private static hash(id: string): number {
+    let hash = 0x811c9dc5;
+    for (let i = 0; i < id.length; i += 1) hash = Math.imul(hash ^ id.charCodeAt(i), 0x01000193);
+    return hash >>> 0 || 1;
+  }
+
+  private placeOf(table: Uint32Array, hash: number): number {
+    const mask = table.length - 1;
+    let at = hash & mask;
+    while (table[at] !== 0 && table[at] !== hash) at = (at + 1) & mask;
+    return at;
+  }
+
+  add(id: string): void {
+    const hash = SessionMarks.hash(id);
+    const at = this.placeOf(this.table, hash);
+    if (this.table[at] === hash) return;
+    this.table[at] = hash;
+    this.count += 1;
+    if (this.count * 2 <= this.table.length) return;
+    const larger = new Uint32Array(this.table.length * 2);
+    for (const kept of this.table) if (kept !== 0) larger[this.placeOf(larger, kept)] = kept;
+    this.table = larger;
+  }
+
+  /** False when `id` was never added. */
+  mayHave(id: string): boolean {
+    const hash = SessionMarks.hash(id);
+    return this.table[this.placeOf(this.table, hash)] === hash;
+  }
 }
 
 /** One day's growth of a session. */
@@ -155,7 +203,16 @@ interface SessionTail {
   before: TokenCounters;
 }
 
-const tails = new WeakMap<SessionAggregate, SessionTail>();
+let tails = new WeakMap<SessionAggregate, SessionTail>();
+
+/**
+ * A table for the tails of the records to come, once no record is held: a
+ * weak table keeps its largest size, that of the tens of thousands of
+ * records a rebuild holds at once, long after they were let go.
+ */
+function forgetTails(): void {
+  tails = new WeakMap();
+}
 
 function tailOf(record: SessionAggregate): SessionTail {
   let tail = tails.get(record);
@@ -241,7 +298,7 @@ export function contribution(record: SessionAggregate | undefined, fromDay?: str
 
 function loadSessionRecord(place: AggregatePlace, state: AggregateState, sessionId: string): SessionAggregate | undefined {
   const cached = state.cache.get(sessionId);
-  if (cached || state.fresh || (state.filed && !state.filed.has(sessionId))) return cached;
+  if (cached || state.fresh || (state.filed && !state.filed.mayHave(sessionId))) return cached;
   try {
     const text = readTextIfPresent(place, path.join(generationFolder(place, state.summary.generation), sessionFileName(sessionId)));
     if (text === undefined) return undefined;
@@ -620,8 +677,9 @@ function* rebuild(place: AggregatePlace, share?: WholeScanShare): SlicedSteps<Ag
   // Every record is in its file now: a long ledger's would hold hundreds of
   // megabytes for the life of the process, and a later row of a session
   // reads its one small file.
-  state.filed = new Set(state.cache.keys());
+  state.filed = new SessionMarks(state.cache.keys());
   state.cache.clear();
+  forgetTails();
   state.summary.ledgerBytes = scan.size;
   return state;
 }

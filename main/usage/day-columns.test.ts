@@ -29,9 +29,9 @@ const cases: [string, UsageRow[]][] = [
 describe('a session-day kept in columns', () => {
   it.each(cases)('folds and writes back as the snapshot object: %s', (_name, rows) => {
     const columns = new DayColumns();
-    // Another slot first, so the ids and slots are not all zero.
-    columns.add(row(0, { sessionId: 'other', title: 'x', model: 'gpt-5-mini' }));
-    const slot = columns.add(rows[0]);
+    // Other sessions first, so the ids are not all zero and the slot lies past the first run of slots.
+    for (let other = 0; other < 5000; other += 1) columns.add(row(0, { sessionId: `other-${other}`, title: 'x', model: 'gpt-5-mini' }), '1970-01-01');
+    const slot = columns.add(rows[0], '1970-01-01');
     let snapshot = mergeSnapshots(undefined, rows[0]);
     for (const next of rows.slice(1)) {
       columns.fold(slot, next);

@@ -11,6 +11,7 @@ beforeEach(() => {
 afterEach(() => folder.remove());
 
 const at = (day: number, hour: number, minute = 0) => new Date(2026, 2, day, hour, minute).getTime();
+const ledgerLinesOf = (rows: readonly object[]) => rows.map((row) => `${JSON.stringify(row)}\n`).join('');
 
 describe('the usage ledger', () => {
   it('drops rows without a session or without tokens', () => {
@@ -78,6 +79,31 @@ describe('the usage ledger', () => {
     expect(folder.lines.includes(USAGE_LINES.compacted(200))).toBe(compacts);
     expect(await usage.readUsageLog()).toEqual(first);
     expect(await breakdowns()).toEqual(beforeFigures);
+  });
+
+  it.each([
+    ['a few days', 5],
+    ['more days than are looked up along its slots', 22],
+  ])('finds each day of a session with %s, its rows in any order, as the aggregate does', async (_name, dayCount) => {
+    // The days come in another order than they fall, and each comes back twice with lower counters,
+    // so a row folded into a snapshot of its own instead of its day's shows in the figures.
+    const days = Array.from({ length: dayCount }, (_, i) => (i * 3) % dayCount);
+    const rows = [];
+    for (let round = 0; round < 3; round += 1) {
+      for (const [i, day] of days.entries()) {
+        for (const session of ['a', 'b']) rows.push(usageRow(session, at(1 + day, 1 + round), { inputTokens: (day + 1) * 100 + [50, 0, 20][round] + i, outputTokens: session === 'a' ? day : 1 }));
+      }
+    }
+    fs.writeFileSync(folder.ledger, ledgerLinesOf(rows));
+    const usage = folder.open();
+    const byDay = await usage.usageByDay();
+    const snapshot = (await usage.usageAggregateSnapshotWhenLoaded()).days;
+    expect(Object.keys(snapshot).length).toBe(dayCount);
+    for (const [day, { costUsd, ...counters }] of Object.entries(snapshot)) {
+      // The two add the costs up in another order.
+      expect(byDay.get(day)).toMatchObject(counters);
+      expect(byDay.get(day)?.costUsd).toBeCloseTo(costUsd, 12);
+    }
   });
 
   it('skips blank, broken and session-less lines and counts bad counters as 0', async () => {

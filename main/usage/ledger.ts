@@ -19,7 +19,7 @@ import { errorText } from '../../shared/values';
 import { isMissing, ledgerPath, ledgerSize, readLedgerTail, scanLedger, type LedgerScan, type UsagePlace } from './files';
 import { dailyDeltas, dayKey, mergeSnapshots, mergeSnapshotsIntoLeavingCost, parseLedgerLine, rowInterner, workloadOf, zeroBucket } from './rows';
 import { COUNTER_FIELDS, derivedCost } from './rates';
-import { DayColumns } from './day-columns';
+import { DayColumns, NO_SLOT } from './day-columns';
 import { USAGE_LINES } from './usage-lines';
 import { runInSlices, runToEnd, type SlicedRun, type SlicedSteps } from '../../shared/values/time-slices';
 import { sortInSteps } from '../../shared/values/sort-in-steps';
@@ -31,8 +31,8 @@ export const COMPACT_AT = 5000;
 /** Up to this many session-days a read compacts at once; a larger ledger is folded in slices. */
 export const COMPACT_AT_ONCE_ROWS = 20_000;
 
-/** Characters of ledger text written per step of a sliced compaction. */
-const WRITE_CHUNK_CHARS = 1 << 20;
+/** Bytes of ledger text gathered for each write of a compaction. */
+const WRITE_CHUNK_BYTES = 1 << 20;
 
 export interface LedgerIndex {
   /** Each session's merged snapshot; compacts the ledger when it has grown too long. */
@@ -85,16 +85,24 @@ interface SessionFolds {
   handedOut: boolean;
   /** The merged snapshot's cost is yet to be worked out, before it is handed out. */
   unpriced: boolean;
-  /** The local day of the session's first rows and where its snapshot lies. */
+  /** The local day of the session's first rows and where its snapshot lies: the first of its days, which follow it in order. */
   day: string;
   dayAt: number;
+  /** Where the snapshot of its last day lies. */
+  lastAt: number;
+  /** How many days it has. */
+  days: number;
   /**
-   * Where the snapshot of each later day lies. Most sessions end on the day
-   * they began, and a map of their own for one day would cost more than the
-   * rest of what the index keeps of them.
+   * Where the snapshot of each day lies, once the session has many days.
+   * Most sessions end on the day they began or a few days later, and a map
+   * of their own for those few days cost more than the rest of what the
+   * index keeps of them: their days are found along the slots.
    */
-  laterDays?: Map<string, number>;
+  daySlots?: Map<string, number>;
 }
+
+/** Days past which a session's days are looked up in a map rather than along its slots. */
+const DAYS_ALONG_SLOTS = 16;
 
 export function createLedgerIndex(place: UsagePlace): LedgerIndex {
   let sessions = new Map<string, SessionFolds>();
@@ -119,7 +127,8 @@ export function createLedgerIndex(place: UsagePlace): LedgerIndex {
     const folds = sessions.get(input.sessionId);
     const row = interned(input, folds?.merged);
     if (!folds) {
-      sessions.set(row.sessionId, { merged: mergeSnapshots(undefined, row), handedOut: false, unpriced: false, day: keptText(day), dayAt: dayRows.add(row) });
+      const dayAt = dayRows.add(row, day);
+      sessions.set(row.sessionId, { merged: mergeSnapshots(undefined, row), handedOut: false, unpriced: false, day: keptText(day), dayAt, lastAt: dayAt, days: 1 });
       return row;
     }
     // Snapshots only the index holds take the row in place.
@@ -128,19 +137,36 @@ export function createLedgerIndex(place: UsagePlace): LedgerIndex {
       folds.handedOut = false;
       folds.unpriced = false;
     } else folds.unpriced = mergeSnapshotsIntoLeavingCost(folds.merged, row);
-    const at = day === folds.day ? folds.dayAt : folds.laterDays?.get(day);
+    const at = slotOfDay(folds, day);
     // Day snapshots are only read while no row is folded (a compaction, the breakdowns) and never handed out.
-    if (at === undefined) (folds.laterDays ??= new Map()).set(keptText(day), dayRows.add(row, folds.dayAt));
-    else dayRows.fold(at, row);
+    if (at !== undefined) dayRows.fold(at, row);
+    else {
+      folds.lastAt = dayRows.add(row, day, folds.lastAt);
+      folds.days += 1;
+      if (folds.daySlots) folds.daySlots.set(dayRows.dayOf(folds.lastAt), folds.lastAt);
+      else if (folds.days > DAYS_ALONG_SLOTS) {
+        folds.daySlots = new Map();
+        for (let slot = folds.dayAt; slot !== NO_SLOT; slot = dayRows.nextOf(slot)) folds.daySlots.set(dayRows.dayOf(slot), slot);
+      }
+    }
     return row;
+  }
+
+  /** Where a session's snapshot of `day` lies; rows come mostly in time order, so its first and last days are looked at first. */
+  function slotOfDay(folds: SessionFolds, day: string): number | undefined {
+    if (day === folds.day) return folds.dayAt;
+    if (folds.days === 1) return undefined;
+    if (folds.daySlots) return folds.daySlots.get(day);
+    if (dayRows.dayOf(folds.lastAt) === day) return folds.lastAt;
+    for (let slot = dayRows.nextOf(folds.dayAt); slot !== folds.lastAt; slot = dayRows.nextOf(slot)) if (dayRows.dayOf(slot) === day) return slot;
+    return undefined;
   }
 
   /** Each session's day snapshots, by day, in the order the sessions first occurred. */
   function* sessionDays(): Generator<[string, Record<string, UsageRow>]> {
     for (const [sessionId, folds] of sessions) {
       const days: Record<string, UsageRow> = {};
-      days[folds.day] = dayRows.row(folds.dayAt);
-      if (folds.laterDays) for (const [day, at] of folds.laterDays) days[day] = dayRows.row(at);
+      for (let slot = folds.dayAt; slot !== NO_SLOT; slot = dayRows.nextOf(slot)) days[dayRows.dayOf(slot)] = dayRows.row(slot);
       yield [sessionId, days];
     }
   }
@@ -349,22 +375,33 @@ function* writeCompacted(
   try {
     fd = place.fs.openSync(temporary, 'w', PRIVATE_FILE_MODE);
     let bytes = 0;
+    const writeBytes = (buffer: Buffer, length: number) => {
+      for (let done = 0; done < length; ) done += place.fs.writeSync(fd!, buffer, done, length - done);
+      bytes += length;
+    };
     const write = (text: string) => {
       if (text === '') return;
       const buffer = Buffer.from(text);
-      for (let done = 0; done < buffer.length; ) done += place.fs.writeSync(fd!, buffer, done, buffer.length - done);
-      bytes += buffer.length;
+      writeBytes(buffer, buffer.length);
     };
-    let chunk = '';
+    // The lines are encoded one by one into one buffer, written out when
+    // full. A text of many lines joined across steps lived through several
+    // collections of the young objects, so each of its lines was moved to
+    // the old ones, and left there: as much memory as the compacted ledger.
+    const chunk = Buffer.allocUnsafe(WRITE_CHUNK_BYTES);
+    let used = 0;
     for (let index = 0; index < rows.length; index += 1) {
-      chunk += `${groups.line(rows[index])}\n`;
-      if (chunk.length >= WRITE_CHUNK_CHARS) {
-        write(chunk);
-        chunk = '';
+      const line = `${groups.line(rows[index])}\n`;
+      // A character takes at most three bytes in UTF-8 (a pair of surrogates, four for two).
+      if (line.length * 3 > chunk.length - used) {
+        writeBytes(chunk, used);
+        used = 0;
       }
+      if (line.length * 3 > chunk.length) write(line);
+      else used += chunk.write(line, used);
       if (index % 256 === 255) yield;
     }
-    write(chunk);
+    writeBytes(chunk, used);
     // A sliced run has the thread pool put the folded rows on the disk while
     // the loop runs on: renaming over the old ledger makes the file system
     // write out what of the new one is still only in memory, which for a

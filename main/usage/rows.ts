@@ -126,12 +126,15 @@ export function parseLedgerLine(line: string): UsageRow | undefined {
 }
 
 /**
- * Answers rows whose texts (session, account, title, model, connection) are
- * one shared string each across every row that holds the same text. A long
- * ledger repeats a session's ids and title on each of its rows, and the
- * parser gives every row copies of its own; folded snapshots kept in memory
- * would hold hundreds of thousands of them. With the session's snapshot
- * so far (`previous`), its texts are taken where the row repeats them.
+ * Answers rows whose texts are one shared string each across the rows that
+ * hold the same text. A long ledger repeats a session's ids and title on
+ * each of its rows, and the parser gives every row copies of its own;
+ * folded snapshots kept in memory would hold hundreds of thousands of them.
+ * With the session's snapshot so far (`previous`), its texts are taken
+ * where the row repeats them. The texts many sessions share (account, model,
+ * connection) are looked up in one table; a session's own (its id, its
+ * title) are not, since no other session holds them: a table of each one
+ * of them cost more memory than the texts.
  */
 export function rowInterner(): (row: UsageRow, previous?: UsageRow) => UsageRow {
   const texts = new Map<string, string>();
@@ -151,9 +154,7 @@ export function rowInterner(): (row: UsageRow, previous?: UsageRow) => UsageRow 
       if (row.connectionId !== undefined && row.connectionId === previous.connectionId) row.connectionId = previous.connectionId;
       return row;
     }
-    row.sessionId = shared(row.sessionId);
     row.profileId = shared(row.profileId);
-    if (row.title !== undefined) row.title = shared(row.title);
     if (row.model !== undefined) row.model = shared(row.model);
     if (row.connectionId !== undefined) row.connectionId = shared(row.connectionId);
     return row;
