@@ -1,6 +1,6 @@
 // Device dictation against a scripted helper installed where a packaged app
 // keeps it, on an injected platform.
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -21,16 +21,33 @@ let root: string;
 let record: string;
 let ids: number;
 
+/** Helpers still running: a killed one may still be writing its record, so the folder goes only once each has exited. */
+const running = new Set<ChildProcess>();
+const spawnTracked = ((...args: Parameters<typeof spawn>) => {
+  const child = spawn(...args);
+  running.add(child);
+  child.once('exit', () => running.delete(child));
+  return child;
+}) as typeof spawn;
+
+function exited(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    child.once('exit', () => resolve());
+    child.kill('SIGKILL');
+  });
+}
+
 beforeEach(() => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'dictation-'));
   record = path.join(root, 'record.txt');
   fs.mkdirSync(path.join(root, 'device-dictation'));
   ids = 0;
 });
-afterEach(() => {
+afterEach(async () => {
   vi.useRealTimers();
-  // A killed helper may still be writing its record as the folder goes.
-  fs.rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
+  await Promise.all([...running].map(exited));
+  fs.rmSync(root, { recursive: true, force: true });
 });
 
 /** Installs the helper with its script, and a dictation that runs it as macOS would. */
@@ -39,7 +56,7 @@ function dictation(steps: unknown[], platform: NodeJS.Platform = 'darwin'): Devi
   fs.copyFileSync(HELPER, helper);
   fs.chmodSync(helper, 0o755);
   fs.writeFileSync(`${helper}.json`, JSON.stringify({ steps, record }));
-  return new DeviceDictation({ platform, env: process.env, resourcesDir: root, cwd: root, spawn, newId: () => `d${++ids}` });
+  return new DeviceDictation({ platform, env: process.env, resourcesDir: root, cwd: root, spawn: spawnTracked, newId: () => `d${++ids}` });
 }
 
 function events(): { list: DictationEvent[]; send: (event: DictationEvent) => void } {
