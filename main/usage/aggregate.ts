@@ -203,35 +203,37 @@ interface SessionTail {
   before: TokenCounters;
 }
 
-let tails = new WeakMap<SessionAggregate, SessionTail>();
-
 /**
- * A table for the tails of the records to come, once no record is held: a
- * weak table keeps its largest size, that of the tens of thousands of
- * records a rebuild holds at once, long after they were let go.
+ * Where a record keeps its tail: a symbol-keyed member, which its JSON text
+ * leaves out, and which goes when the record goes. A weak table of tails
+ * kept every record it held alive through each young collection, so the
+ * records of a batch of past sessions, garbage a commit later, were moved
+ * to the old space first.
  */
-function forgetTails(): void {
-  tails = new WeakMap();
-}
+const TAIL = Symbol('tail');
+
+type TailedRecord = SessionAggregate & { [TAIL]?: SessionTail };
+
+const knownTail = (record: SessionAggregate): SessionTail | undefined => (record as TailedRecord)[TAIL];
 
 function tailOf(record: SessionAggregate): SessionTail {
-  let tail = tails.get(record);
+  let tail = knownTail(record);
   if (!tail) {
     const keys = Object.keys(record.days).sort();
     const before = { inputTokens: 0, outputTokens: 0, cacheReadTokens: 0, cacheCreationTokens: 0 };
     for (const key of keys.slice(0, -1)) for (const field of COUNTER_FIELDS) before[field] = Math.max(before[field], record.days[key][field]);
     tail = { lastDay: keys.at(-1) ?? '', before };
-    tails.set(record, tail);
+    (record as TailedRecord)[TAIL] = tail;
   }
   return tail;
 }
 
 /** Keeps a record's tail right after its snapshot of `day` changed. */
 function advanceTail(record: SessionAggregate, day: string, previousLast: UsageRow | undefined): void {
-  const tail = tails.get(record);
+  const tail = knownTail(record);
   if (!tail || day === tail.lastDay) return;
   if (day < tail.lastDay) {
-    tails.delete(record);
+    (record as TailedRecord)[TAIL] = undefined;
     return;
   }
   if (previousLast) for (const field of COUNTER_FIELDS) tail.before[field] = Math.max(tail.before[field], previousLast[field]);
@@ -397,8 +399,8 @@ export function applyAggregateRow(place: AggregatePlace, state: AggregateState, 
   next.purpose = purpose;
   const connectionId = row.connectionId ?? old?.connectionId;
   if (connectionId !== undefined) next.connectionId = connectionId;
-  const knownTail = oldTail ?? (old ? tails.get(old) : undefined);
-  const previousLast = old && knownTail ? old.days[knownTail.lastDay] : undefined;
+  const tailBefore = oldTail ?? (old ? knownTail(old) : undefined);
+  const previousLast = old && tailBefore ? old.days[tailBefore.lastDay] : undefined;
   // Folded in place once the day has a snapshot of the fold's own: its text is the same.
   next.days[day] = mergeSnapshotsOwned(daySnapshot, row);
   advanceTail(next, day, previousLast);
@@ -679,7 +681,6 @@ function* rebuild(place: AggregatePlace, share?: WholeScanShare): SlicedSteps<Ag
   // reads its one small file.
   state.filed = new SessionMarks(state.cache.keys());
   state.cache.clear();
-  forgetTails();
   state.summary.ledgerBytes = scan.size;
   return state;
 }
