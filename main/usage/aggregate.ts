@@ -675,14 +675,24 @@ function* rebuild(place: AggregatePlace, share?: WholeScanShare): SlicedSteps<Ag
   });
   sharing?.done(scan);
   state.fresh = false;
-  yield* writeSessionRecords(place, state.summary.generation, state.cache);
-  // Every record is in its file now: a long ledger's would hold hundreds of
-  // megabytes for the life of the process, and a later row of a session
-  // reads its one small file.
-  state.filed = new SessionMarks(state.cache.keys());
-  state.cache.clear();
+  // Each record is let go of once it is in its file: a long ledger's would
+  // hold hundreds of megabytes for the life of the process, and a later row
+  // of a session reads its one small file. Let go of one by one, those
+  // written are garbage to a collection that comes while the rest are.
+  const filed = new SessionMarks();
+  yield* writeSessionRecords(place, state.summary.generation, takenAsWritten(state.cache, filed));
+  state.filed = filed;
   state.summary.ledgerBytes = scan.size;
   return state;
+}
+
+/** The records of a map, each taken out of it and marked as filed as it is handed on to be written. */
+function* takenAsWritten(records: Map<string, SessionAggregate>, filed: SessionMarks): Generator<[string, SessionAggregate]> {
+  for (const entry of records) {
+    records.delete(entry[0]);
+    filed.add(entry[0]);
+    yield entry;
+  }
 }
 
 /** Hands a rebuild's scan of the whole ledger to another reader of it, when that reader takes it. */
