@@ -35,3 +35,60 @@ describe('the rows of a long history', () => {
     expect(perRow).toBeLessThan(400);
   });
 });
+
+describe("a row's usage", () => {
+  const counters = { inputTokens: 3_000_000, outputTokens: 20, cacheReadTokens: 5, cacheCreationTokens: 7 };
+  const priced = (inputTokens: number) => inputTokens / 1e6;
+  const claude: EngineHistory = { ...NO_HISTORY, estimateCost: (usage) => priced(usage.inputTokens) };
+  const cases: Array<{ name: string; usage: object; baseline?: object; expected: object; shared: boolean }> = [
+    {
+      name: "the engine's own record, already reading as the row's",
+      usage: Object.freeze({ ...counters, costUsd: 3, costIsEstimate: true }),
+      expected: { ...counters, costUsd: 3, costIsEstimate: true },
+      shared: true,
+    },
+    {
+      name: 'a record less a hand-off baseline',
+      usage: { ...counters, costUsd: 3, costIsEstimate: true },
+      baseline: { inputTokens: 1_000_000, outputTokens: 50 },
+      expected: { ...counters, outputTokens: 0, inputTokens: 2_000_000, costUsd: 2, costIsEstimate: true },
+      shared: false,
+    },
+    {
+      name: 'a record priced before the rates changed',
+      usage: { ...counters, costUsd: 1, costIsEstimate: true },
+      expected: { ...counters, costUsd: 3, costIsEstimate: true },
+      shared: false,
+    },
+    {
+      name: 'a record without a cost',
+      usage: { ...counters, costIsEstimate: false },
+      expected: { ...counters, costUsd: 3, costIsEstimate: false },
+      shared: false,
+    },
+    {
+      name: 'a record with fields of its own',
+      usage: { ...counters, costUsd: 3, costIsEstimate: true, reasoningTokens: 9 },
+      expected: { ...counters, costUsd: 3, costIsEstimate: true },
+      shared: false,
+    },
+    {
+      name: 'a record listing its fields in another order',
+      usage: { costUsd: 3, ...counters, costIsEstimate: true },
+      expected: { ...counters, costUsd: 3, costIsEstimate: true },
+      shared: false,
+    },
+  ];
+
+  it.each(cases)('$name', ({ usage, baseline, expected, shared }) => {
+    fixture = orchestratorFixture({ histories: { claude } });
+    const account = fixture.addProfile();
+    const folder = fixture.folder('project');
+    if (baseline) fixture.store.setSessionMeta({ nativeSessionId: 'conv-1', usageBaseline: baseline });
+    const conversation = { id: 'conv-1', title: 'One', usage, createdAt: 1, lastActivityAt: 2 } as PastConversation;
+    const row = fromConversation(contextOf(), account, claude, conversation, folder, 'project', fixture.store.sessionMetaReader());
+    // The row reads the same, key for key in order, whether it shares the engine's record or copies it.
+    expect(JSON.stringify(row.usage)).toBe(JSON.stringify(expected));
+    expect(row.usage === usage).toBe(shared);
+  });
+});

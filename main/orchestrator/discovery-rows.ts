@@ -89,7 +89,34 @@ function lessBaseline(usage: EngineCountedUsage, baseline: unknown, history: Eng
   const before = typeof baseline === 'object' && baseline !== null ? (baseline as Partial<UsageCounters>) : undefined;
   const { inputTokens, outputTokens, cacheReadTokens, cacheCreationTokens } = tokenCountersLess(usage, before);
   const costUsd = history.estimateCost?.({ inputTokens, outputTokens, cacheReadTokens, cacheCreationTokens }, model) ?? 0;
+  const counted = usage as Partial<UsageCounters>;
+  // The engine's own record, when it already reads exactly as the row's would: a list keeps its
+  // rows for as long as their slices are fetched, and a copy per row of the record beside it costs
+  // as much again as the rest of the row's numbers.
+  if (
+    counted.inputTokens === inputTokens &&
+    counted.outputTokens === outputTokens &&
+    counted.cacheReadTokens === cacheReadTokens &&
+    counted.cacheCreationTokens === cacheCreationTokens &&
+    counted.costUsd === costUsd &&
+    hasRowUsageFields(usage)
+  ) {
+    return usage as UsageCounters;
+  }
   return { inputTokens, outputTokens, cacheReadTokens, cacheCreationTokens, costUsd, costIsEstimate: usage.costIsEstimate };
+}
+
+/** The fields of a row's usage, in the order a row's own record lists them. */
+const ROW_USAGE_FIELDS = ['inputTokens', 'outputTokens', 'cacheReadTokens', 'cacheCreationTokens', 'costUsd', 'costIsEstimate'] as const;
+
+/** Whether a record has exactly a row usage's fields, in its order, none of them inherited or hidden. */
+function hasRowUsageFields(record: object): boolean {
+  let at = 0;
+  for (const key in record) {
+    if (key !== ROW_USAGE_FIELDS[at] || !Object.prototype.hasOwnProperty.call(record, key)) return false;
+    at += 1;
+  }
+  return at === ROW_USAGE_FIELDS.length && Object.getOwnPropertyNames(record).length === at && Object.getOwnPropertySymbols(record).length === 0;
 }
 
 /**

@@ -633,9 +633,21 @@ async function listOrEmpty(folder: string): Promise<string[]> {
   }
 }
 
-/** The transcripts of a folder, by name, counted towards the cache's bound. */
+/**
+ * The transcripts of a folder, by name, counted towards the cache's bound.
+ * A name the cache already has a record of is given as the very string the
+ * record is kept under: a listing walks its names over many turns of the
+ * event loop, and tens of thousands of fresh copies of names already kept
+ * would outlive the young generation only to be dropped after it.
+ */
 async function transcriptNames(folder: string): Promise<string[]> {
-  const names = (await listOrEmpty(folder)).filter((name) => name.endsWith('.jsonl'));
+  const listed = await listOrEmpty(folder);
+  const files = folders.get(folderPrefix(folder))?.files;
+  const names: string[] = [];
+  for (const name of listed) {
+    if (!name.endsWith('.jsonl')) continue;
+    names.push(files?.get(name)?.name ?? name);
+  }
   noteFolderFiles(folder, names.length);
   return names;
 }
