@@ -21,12 +21,13 @@
 //   parts (`session-parts.ts`) plus callbacks, never the session; the in-process tool servers (`quilden_home`,
 //   `quilden_sessions`, …) take one host record (`tool-servers.ts`).
 // - History and the artifact record of past conversations: `history.ts`.
-// - The session index (`session-index.ts`) caches entries by path, size and
-//   modification time, least recently used first out, up to 32,768 files; a
-//   first screen (`indexSessionsAsync` with `newest`) examines every file but
-//   parses only the latest written, and a whole listing after it reads the
-//   others under the stamps it found. The entries themselves are the past
-//   conversations `history.ts` hands the session lists.
+// - The session index (`session-index.ts`) caches entries by folder and file
+//   name, under each file's size and modification time, least recently used
+//   first out, up to 32,768 files; a first screen (`indexSessionsAsync`
+//   with `newest`) examines every file but parses only the latest written,
+//   and a whole listing after it reads the others under the stamps it found.
+//   The entries themselves are the past conversations `history.ts` hands the
+//   session lists.
 // - Transcript windows and pages come from a per-file message index
 //   (`transcript-index.ts`: line ranges and kept parts, no texts; walked in
 //   slices on a first opening, brought up to date by walking only appended

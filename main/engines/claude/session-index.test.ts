@@ -337,7 +337,7 @@ describe('eviction from the entry cache', () => {
     ['all when more are asked for', [2, 1], 5, []],
   ])('%s', (_label, stamps, count, left) => {
     const cache = cacheOf(stamps);
-    evictLeastRecent(cache, count);
+    evictLeastRecent([cache], count);
     expect([...cache.keys()].sort()).toEqual(left);
   });
 });

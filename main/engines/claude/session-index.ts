@@ -364,13 +364,8 @@ export function sessionIndexCacheLimit(): number {
   return cacheLimit;
 }
 
-/** Drops the `count` least recently used entries of `cache`. */
-export function evictLeastRecent(cache: Map<string, { used: number }>, count: number): void {
-  evictLeastRecentOf([cache], count);
-}
-
 /** Drops the `count` least recently used entries of all of `caches` together. */
-function evictLeastRecentOf(caches: ReadonlyArray<Map<string, { used: number }>>, count: number): void {
+export function evictLeastRecent(caches: ReadonlyArray<Map<string, { used: number }>>, count: number): void {
   if (count <= 0) return;
   let size = 0;
   for (const cache of caches) size += cache.size;
@@ -391,7 +386,7 @@ function evictLeastRecentOf(caches: ReadonlyArray<Map<string, { used: number }>>
 function roomForOneMore(): void {
   if (cachedFiles < cacheLimit) return;
   const caches = [...folders.values()].map((folder) => folder.files);
-  evictLeastRecentOf(caches, cacheLimit >> 3);
+  evictLeastRecent(caches, cacheLimit >> 3);
   cachedFiles = 0;
   for (const cache of caches) cachedFiles += cache.size;
 }
