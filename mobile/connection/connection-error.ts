@@ -1,8 +1,9 @@
 // The one error type of the phone's connection: which step failed, a message
 // key rendered in the page's locale, and whether the call may have reached
 // the PC. Its diagnostic code is derived from key and phase.
-import { currentAppLocale, textIn, type InterpolationValues, type MessageKey } from '../../shared/i18n';
+import { appMessage, currentAppLocale, textIn, type InterpolationValues, type MessageKey } from '../../shared/i18n';
 import type { DiagnosticCode } from '../../shared/diagnostics';
+import type { GuestEndedReason } from '../../shared/guests';
 
 export type ConnectionPhase = 'transport' | 'signaling' | 'auth';
 export type Delivery = 'unknown' | 'not-sent';
@@ -47,6 +48,16 @@ export class RemoteCallError extends Error {
     this.name = 'RemoteCallError';
     this.code = code;
   }
+}
+
+/**
+ * The refusal the host PC gives a guest whose access ended: an expired term is
+ * refused as expired, a grant revoked or left as a device the PC no longer holds.
+ */
+export function guestEndRefusal(reason: GuestEndedReason): RemoteCallError {
+  return reason === 'expired'
+    ? new RemoteCallError(appMessage('remoteError.expired'), 'guest-expired')
+    : new RemoteCallError(appMessage('m.app.deviceNotApproved'), 'unpaired-device');
 }
 
 /** Any failure as a `ConnectionError`; a foreign one keeps its message as the cause. */
