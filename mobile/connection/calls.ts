@@ -3,7 +3,7 @@
 // the bound peer link when there is one, else on the open socket, waits
 // parked while no link is up, and is replayed in order when one comes up.
 // One session's inputs travel one at a time.
-import { ConnectionError, asConnectionError, guestEndRefusal, type RemoteCallError } from './connection-error';
+import { ConnectionError, asConnectionError, guestEndError, type RemoteCallError } from './connection-error';
 import {
   accessKey,
   deliveryOf,
@@ -110,7 +110,7 @@ function dispatch(c: ConnectionCore, entry: CallEntry): boolean {
  */
 export function scopeChangeFailure(c: ConnectionCore, scope: string): ConnectionError | RemoteCallError {
   const ended = guestEndBetween(scope, accessKey(c));
-  return ended ? guestEndRefusal(ended) : new ConnectionError('transport', 'conn.err.desktopChanged');
+  return ended ? guestEndError(ended) : new ConnectionError('transport', 'conn.err.desktopChanged');
 }
 
 /**

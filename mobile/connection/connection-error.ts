@@ -1,9 +1,9 @@
 // The one error type of the phone's connection: which step failed, a message
 // key rendered in the page's locale, and whether the call may have reached
 // the PC. Its diagnostic code is derived from key and phase.
-import { appMessage, currentAppLocale, textIn, type InterpolationValues, type MessageKey } from '../../shared/i18n';
+import { currentAppLocale, textIn, type InterpolationValues, type MessageKey } from '../../shared/i18n';
 import type { DiagnosticCode } from '../../shared/diagnostics';
-import type { GuestEndedReason } from '../../shared/guests';
+import { guestEndRefusal, type GuestEndedReason } from '../../shared/guests';
 
 export type ConnectionPhase = 'transport' | 'signaling' | 'auth';
 export type Delivery = 'unknown' | 'not-sent';
@@ -50,14 +50,10 @@ export class RemoteCallError extends Error {
   }
 }
 
-/**
- * The refusal the host PC gives a guest whose access ended: an expired term is
- * refused as expired, a grant revoked or left as a device the PC no longer holds.
- */
-export function guestEndRefusal(reason: GuestEndedReason): RemoteCallError {
-  return reason === 'expired'
-    ? new RemoteCallError(appMessage('remoteError.expired'), 'guest-expired')
-    : new RemoteCallError(appMessage('m.app.deviceNotApproved'), 'unpaired-device');
+/** The refusal the host PC gives a guest whose access ended that way. */
+export function guestEndError(reason: GuestEndedReason): RemoteCallError {
+  const refusal = guestEndRefusal(reason);
+  return new RemoteCallError(refusal.error, refusal.code);
 }
 
 /** Any failure as a `ConnectionError`; a foreign one keeps its message as the cause. */
