@@ -134,6 +134,21 @@ export function settleAnswer(
   afterSettled(c, entry);
 }
 
+/**
+ * The parked calls that the guest's grant ended under are refused as that end:
+ * no room of the grant comes back to carry them.
+ */
+export function refuseParkedAtGuestEnd(c: ConnectionCore): void {
+  const current = accessKey(c);
+  const kept: CallEntry[] = [];
+  for (const entry of c.parked) {
+    const ended = guestEndBetween(entry.accessScope, current);
+    if (ended) settle(c, entry).reject(guestEndError(ended));
+    else kept.push(entry);
+  }
+  c.parked = kept;
+}
+
 /** A settled session input lets the next one of its session go. */
 function afterSettled(c: ConnectionCore, entry: CallEntry): void {
   if (entry.queuedInputKey === undefined) return;

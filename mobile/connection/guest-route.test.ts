@@ -284,4 +284,17 @@ describe("the guest route of the phone's connection", () => {
     const read = connection.fetchDmAttachment('/pc/pasted/notes.txt').then(() => 'read', (error: { code?: string; key?: string }) => error.code ?? error.key);
     expect(await read).toBe('guest-expired');
   });
+
+  test("a call waiting for the room when the grant ends is refused as that end on the next try, not left to time out", async () => {
+    const held = { ...GRANT, expiresAtMs: Date.now() + 60_000, creationAuthority: 'auth-1' };
+    const { connection, state, lastRoom } = guestPhone({ grant: held });
+    await connection.resume();
+    // The PC closes the grant's room as the term runs out; the guest's next call waits for a room.
+    lastRoom().close(1000);
+    await flush();
+    const asked = connection.call('guest:myAccess').then(() => 'answered', (error: { code?: string; key?: string }) => error.code ?? error.key);
+    state.grant = { ...held, endedReason: 'expired' };
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(await Promise.race([asked, Promise.resolve('still waiting')])).toBe('guest-expired');
+  });
 });
