@@ -72,6 +72,8 @@ const BULK_METHODS = new Set([
 export const DEVICE_RETRY_MS = 2_000;
 export const CATCHUP_FLUSH_MS = 2_000;
 export const DEAD_LINK_MS = 10_000;
+/** How long an ended link waits for the refusals of its running calls to go out before it closes. */
+export const ENDING_GRACE_MS = 5_000;
 const DECODE_LOG_BUDGET = 3;
 
 /** Links bound in this window so far, by route, for the log. */
@@ -168,12 +170,17 @@ export function createDesktopChannelBinder(env: DesktopChannelEnv): BindDesktopC
         return messaging.send(refusalFrame(id, refusal), { priority: 'critical' }).catch(() => undefined);
       });
       running.clear();
-      const finish = () => {
+      const close = () => {
         shutdown();
         closeLink();
       };
-      if (answers.length === 0) finish();
-      else void Promise.all(answers).then(finish);
+      if (answers.length === 0) return close();
+      // A link whose peer stopped taking frames is not held open for the answers.
+      const grace = setTimeout(close, ENDING_GRACE_MS);
+      void Promise.all(answers).then(() => {
+        clearTimeout(grace);
+        close();
+      });
     };
 
     const retire = (record: PeerDeviceRecord | null) => {
