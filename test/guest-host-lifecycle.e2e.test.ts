@@ -100,13 +100,11 @@ async function connectFromInbox(firstTime: boolean): Promise<void> {
   await tab.waitForFunction(() => (window as unknown as GuestPage).__solvarineGuestClient !== undefined, undefined, { timeout: 30_000 });
 }
 
+/** One call of the guest's page as it settles: answered, or the code (else the text) of its refusal; a call left unanswered fails on the connection's own deadline. */
 const pageCall = (method: string, ...args: unknown[]) =>
   tab.evaluate(
     ({ method, args }) =>
-      Promise.race([
-        (window as unknown as GuestPage).__solvarineGuestClient!.call(method, ...args).then(() => 'answered', (error: { code?: string; message?: string }) => error.code ?? error.message ?? 'failed'),
-        new Promise<string>((done) => setTimeout(() => done('no answer'), 10_000)),
-      ]),
+      (window as unknown as GuestPage).__solvarineGuestClient!.call(method, ...args).then(() => 'answered', (error: { code?: string; message?: string }) => error.code ?? error.message ?? 'failed'),
     { method, args },
   );
 

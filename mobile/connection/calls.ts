@@ -3,7 +3,7 @@
 // the bound peer link when there is one, else on the open socket, waits
 // parked while no link is up, and is replayed in order when one comes up.
 // One session's inputs travel one at a time.
-import { ConnectionError, asConnectionError } from './connection-error';
+import { ConnectionError, asConnectionError, guestEndError, type RemoteCallError } from './connection-error';
 import {
   accessKey,
   deliveryOf,
@@ -15,7 +15,7 @@ import {
   type CallEntry,
   type ConnectionCore,
 } from './connection-record';
-import { creationReceiptScope, queuedInputKey } from './reply-scope';
+import { creationReceiptScope, guestEndBetween, queuedInputKey } from './reply-scope';
 
 export const CALL_DEADLINE_MS = 60_000;
 
@@ -104,6 +104,16 @@ function dispatch(c: ConnectionCore, entry: CallEntry): boolean {
 }
 
 /**
+ * Why something begun under access key `scope` cannot finish under today's
+ * key: another PC or principal, unless the guest's grant merely ended
+ * meanwhile, which is refused as that end, as the PC itself refuses it.
+ */
+export function scopeChangeFailure(c: ConnectionCore, scope: string): ConnectionError | RemoteCallError {
+  const ended = guestEndBetween(scope, accessKey(c));
+  return ended ? guestEndError(ended) : new ConnectionError('transport', 'conn.err.desktopChanged');
+}
+
+/**
  * An answer for a pending call; unknown ids are ignored. `inScope` judges
  * whether the answer still belongs to the caller (by default: the access key
  * is the one of the call).
@@ -118,10 +128,25 @@ export function settleAnswer(
   if (!entry) return;
   c.pending.delete(id);
   settle(c, entry);
-  if (!inScope(entry, outcome.ok ? outcome.value : undefined)) entry.reject(new ConnectionError('transport', 'conn.err.desktopChanged'));
+  if (!inScope(entry, outcome.ok ? outcome.value : undefined)) entry.reject(scopeChangeFailure(c, entry.accessScope));
   else if (outcome.ok) entry.resolve(outcome.value);
   else entry.reject(outcome.error);
   afterSettled(c, entry);
+}
+
+/**
+ * The parked calls that the guest's grant ended under are refused as that end:
+ * no room of the grant comes back to carry them.
+ */
+export function refuseParkedAtGuestEnd(c: ConnectionCore): void {
+  const current = accessKey(c);
+  const kept: CallEntry[] = [];
+  for (const entry of c.parked) {
+    const ended = guestEndBetween(entry.accessScope, current);
+    if (ended) settle(c, entry).reject(guestEndError(ended));
+    else kept.push(entry);
+  }
+  c.parked = kept;
 }
 
 /** A settled session input lets the next one of its session go. */

@@ -3,6 +3,7 @@
 // the PC. Its diagnostic code is derived from key and phase.
 import { currentAppLocale, textIn, type InterpolationValues, type MessageKey } from '../../shared/i18n';
 import type { DiagnosticCode } from '../../shared/diagnostics';
+import { guestEndRefusal, type GuestEndedReason } from '../../shared/guests';
 
 export type ConnectionPhase = 'transport' | 'signaling' | 'auth';
 export type Delivery = 'unknown' | 'not-sent';
@@ -47,6 +48,12 @@ export class RemoteCallError extends Error {
     this.name = 'RemoteCallError';
     this.code = code;
   }
+}
+
+/** The refusal the host PC gives a guest whose access ended that way. */
+export function guestEndError(reason: GuestEndedReason): RemoteCallError {
+  const refusal = guestEndRefusal(reason);
+  return new RemoteCallError(refusal.error, refusal.code);
 }
 
 /** Any failure as a `ConnectionError`; a foreign one keeps its message as the cause. */

@@ -246,4 +246,55 @@ describe("the guest route of the phone's connection", () => {
     room.deliver({ kind: 'result', id: unanswered.at(-1)!.id, result: 's10' });
     await expect(again).resolves.toBe('s10');
   });
+  // The page learns that the grant ended (its own clock, the service's row, the
+  // host's notice) while a call is on its way: the answer that comes after is
+  // the end's refusal, whatever the PC answered, and never "connection changed".
+  test.each([
+    { end: 'expired', pc: 'refuses it as expired', answer: { error: '[expired]', code: 'guest-expired' }, code: 'guest-expired' },
+    { end: 'expired', pc: 'answers it inside the term', answer: { result: { guest: true } }, code: 'guest-expired' },
+    { end: 'revoked', pc: 'answers it before the revocation', answer: { result: { guest: true } }, code: 'unpaired-device' },
+    { end: 'revoked', pc: 'no longer holds the device', answer: { error: '[not approved]', code: 'unpaired-device' }, code: 'unpaired-device' },
+    { end: 'left', pc: 'answers it before the guest left', answer: { result: [] }, code: 'unpaired-device' },
+  ] as const)("a call the grant's end overtook ($end, the PC $pc) is refused as $code", async ({ end, answer, code }) => {
+    const held = { ...GRANT, expiresAtMs: Date.now() + 60_000, creationAuthority: 'auth-1', sessionIds: ['s1'], accessRevision: 'r1' };
+    const { connection, state, lastRoom } = guestPhone({ grant: held });
+    await connection.resume();
+    const room = lastRoom();
+    const unanswered: Array<Record<string, unknown>> = [];
+    room.answer = (frame) => void unanswered.push(frame);
+    const asked = connection.call('guest:myAccess').then(
+      () => 'answered',
+      (error: { code?: string; key?: string }) => error.code ?? error.key,
+    );
+    await flush();
+    state.grant = { ...held, endedReason: end };
+    room.deliver({ kind: 'result', id: unanswered[0]!.id, ...answer });
+    expect(await asked).toBe(code);
+  });
+
+  test("a message file read whose chunk comes back after the grant's end is refused as expired", async () => {
+    const held = { ...GRANT, expiresAtMs: Date.now() + 60_000, creationAuthority: 'auth-1' };
+    const { connection, state, lastRoom } = guestPhone({ grant: held });
+    await connection.resume();
+    lastRoom().answer = (frame) => {
+      state.grant = { ...held, endedReason: 'expired' };
+      const { offset, length } = (frame.args as Array<{ offset: number; length: number }>)[0]!;
+      return { offset, size: 2 * length, data: btoa('a'.repeat(length)), name: 'notes.txt' };
+    };
+    const read = connection.fetchDmAttachment('/pc/pasted/notes.txt').then(() => 'read', (error: { code?: string; key?: string }) => error.code ?? error.key);
+    expect(await read).toBe('guest-expired');
+  });
+
+  test("a call waiting for the room when the grant ends is refused as that end on the next try, not left to time out", async () => {
+    const held = { ...GRANT, expiresAtMs: Date.now() + 60_000, creationAuthority: 'auth-1' };
+    const { connection, state, lastRoom } = guestPhone({ grant: held });
+    await connection.resume();
+    // The PC closes the grant's room as the term runs out; the guest's next call waits for a room.
+    lastRoom().close(1000);
+    await flush();
+    const asked = connection.call('guest:myAccess').then(() => 'answered', (error: { code?: string; key?: string }) => error.code ?? error.key);
+    state.grant = { ...held, endedReason: 'expired' };
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(await Promise.race([asked, Promise.resolve('still waiting')])).toBe('guest-expired');
+  });
 });

@@ -12,6 +12,7 @@
 // room, is announced to the guest frame with one window event.
 import { guestRoomId } from '../../shared/guests';
 import { RoomReplayGuards, type PeerPublicKey, type ReplayGuard } from '../../shared/peer';
+import { refuseParkedAtGuestEnd } from './calls';
 import { ConnectionError } from './connection-error';
 import { guestGrantInForce, peerUsable, type ConnectionCore } from './connection-record';
 import { boundGuestRoom, bindGuestRoom } from './guest-room-binding';
@@ -71,6 +72,7 @@ export async function resumeGuest(c: ConnectionCore): Promise<boolean> {
   const grant = guestGrantInForce(c);
   if (!grant) {
     // An ended grant, or one without the PC's key, has no room to join until the frame settles it.
+    refuseParkedAtGuestEnd(c);
     c.lastFailure = new ConnectionError('transport', 'conn.err.notConnected', undefined, 'not-sent');
     c.plan.moveState(c, 'offline');
     return true;

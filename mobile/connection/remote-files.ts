@@ -8,7 +8,7 @@
 import { isRecord } from '../../shared/values';
 import { ConnectionError } from './connection-error';
 import { accessKey, contextKey, hasOwnCredentials, peerUsable, socketUsable, tokenInForce, type ConnectionCore } from './connection-record';
-import { callWithin } from './calls';
+import { callWithin, scopeChangeFailure } from './calls';
 import { DOWNLOAD_OPTIONS, UPLOAD_OPTIONS, downloadPeerFile, retryableFailure, uploadPeerFile } from './peer/peer-files';
 import { cachedAttachment } from './attachment-cache';
 import { downloadResponse, type DownloadProgress } from './downloads';
@@ -33,7 +33,7 @@ export async function callRecoverableFile(c: ConnectionCore, startKey: string, m
   if (!FILE_READS.has(method)) throw new Error('Unsupported file read');
   const deadline = c.deps.now() + FILE_READ_DEADLINE_MS;
   for (;;) {
-    if (accessKey(c) !== startKey) throw new ConnectionError('transport', 'conn.err.desktopChanged');
+    if (accessKey(c) !== startKey) throw scopeChangeFailure(c, startKey);
     const left = deadline - c.deps.now();
     if (left <= 0) throw new ConnectionError('transport', 'conn.err.noResponse');
     const context = contextKey(c);
@@ -103,7 +103,7 @@ export async function fetchDesktopFile(
     idle = deps.timers.setTimeout(() => abortWith(new ConnectionError('transport', 'conn.err.noResponse')), NO_PROGRESS_MS);
   };
   const checkScope = () => {
-    if (accessKey(c) !== startKey) abortWith(new ConnectionError('transport', 'conn.err.desktopChanged'));
+    if (accessKey(c) !== startKey) abortWith(scopeChangeFailure(c, startKey));
   };
   const restore = body.restorePii === true;
   try {
@@ -150,7 +150,7 @@ export async function fetchAttachment(c: ConnectionCore, path: string, signal?: 
   const key = accessKey(c);
   // The cache belongs to one PC: a key that moved while it was reached is refused.
   await Promise.resolve();
-  if (accessKey(c) !== key) throw new ConnectionError('transport', 'conn.err.desktopChanged');
+  if (accessKey(c) !== key) throw scopeChangeFailure(c, key);
   return cachedAttachment(key, path, () => fetchDesktopFile(c, '/api/file', { path }), signal);
 }
 

@@ -3,7 +3,7 @@
 // phone never takes another PC's answer as its own. A guest's creation call
 // may still be answered when only the creation widened the guest's scope.
 import { isRecord } from '../../shared/values';
-import type { StoredGuestGrant } from '../../shared/guests';
+import type { GuestEndedReason, StoredGuestGrant } from '../../shared/guests';
 
 export interface LibraryIdentity {
   account: string;
@@ -40,6 +40,30 @@ export function guestAccessRecordOf(grant: StoredGuestGrant): string {
     sessionIds: grant.sessionIds,
     accessRevision: grant.accessRevision,
   });
+}
+
+const ENDED_REASONS: ReadonlySet<unknown> = new Set<GuestEndedReason>(['expired', 'revoked', 'left']);
+
+/**
+ * How the guest's grant ended between two access keys, when its end is all
+ * that changed: same account, PC and grant, same rights and term, and only the
+ * later key says the access is over. Any other change gives none.
+ */
+export function guestEndBetween(before: string, after: string): GuestEndedReason | undefined {
+  try {
+    const earlier: unknown = JSON.parse(before);
+    const later: unknown = JSON.parse(after);
+    if (!Array.isArray(earlier) || !Array.isArray(later) || earlier.length !== later.length || later.length === 0) return undefined;
+    if (JSON.stringify(earlier.slice(0, -1)) !== JSON.stringify(later.slice(0, -1))) return undefined;
+    const [was, now] = [earlier.at(-1), later.at(-1)];
+    if (typeof was !== 'string' || typeof now !== 'string') return undefined;
+    const { endedReason: wasEnded, ...wasRest } = JSON.parse(was) as Record<string, unknown>;
+    const { endedReason: ended, ...nowRest } = JSON.parse(now) as Record<string, unknown>;
+    if (wasEnded !== undefined || !ENDED_REASONS.has(ended)) return undefined;
+    return JSON.stringify(wasRest) === JSON.stringify(nowRest) ? (ended as GuestEndedReason) : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /** The context key: JSON of [access key, connection id]. */

@@ -39,7 +39,7 @@ export function guestHostEnv(uid: string): GuestHostEnv {
     connectRoom: (identity, key, roomId, holdMs, replayGuard) => peer.answer.connectPeerRelay(identity, key, roomId, { timeoutMs: holdMs, replayGuard }),
     bindRoom: (connection, deviceId, onGuestLeft) => {
       const relay = connection as unknown as { socket: PeerLink; messaging: Parameters<typeof peer.answer.bindDesktopChannel>[2] };
-      peer.answer.bindDesktopChannel(relay.socket, deviceId, relay.messaging, { onPeerLeft: onGuestLeft });
+      return peer.answer.bindDesktopChannel(relay.socket, deviceId, relay.messaging, { onPeerLeft: onGuestLeft });
     },
     watchOwnerGuestGrants: (owner, onRows, onError) => watchOwnerGuestGrants(grantWatch, owner, onRows, onError),
     markExecutionUsed,

@@ -2,8 +2,12 @@
 // socket, or a guest's relay room): every call goes to the host through
 // `peer:call`, whose gate checks the device's rights; results go back on the
 // lane the call needs; host events are scoped to the device, reduced and
-// pushed. The link is retired as soon as the device is no longer authorised.
+// pushed. The link is retired as soon as the device is no longer authorised;
+// calls still running then are answered with the refusal that ended the
+// device's access before the link closes, never left to a torn-down link.
 import { isRemoteDeniedResult, ownDeviceRegistrationRevoked } from '../../shared/devices';
+import { guestEndRefusal, type GuestEndRefusal } from '../../shared/guests';
+import { appMessage } from '../../shared/i18n';
 import { eventQueueKey, oneLogLine, type PeerMessage, type PeerSendOptions } from '../../shared/peer';
 import { utf8Bytes } from '../../shared/remote';
 import { LATEST_STATE_EVENTS, LATEST_STATE_INTERVAL_MS, createLatestStateThrottle, createShellForwarder, eventSendOptions, type PeerCatchup, type PeerHostEvent } from './event-shaping';
@@ -68,6 +72,8 @@ const BULK_METHODS = new Set([
 export const DEVICE_RETRY_MS = 2_000;
 export const CATCHUP_FLUSH_MS = 2_000;
 export const DEAD_LINK_MS = 10_000;
+/** How long an ended link waits for the refusals of its running calls to go out before it closes. */
+export const ENDING_GRACE_MS = 5_000;
 const DECODE_LOG_BUDGET = 3;
 
 /** Links bound in this window so far, by route, for the log. */
@@ -94,7 +100,19 @@ function resultOptions(method: string, bytes: number, signal: AbortSignal, id: n
   return { priority: 'critical', streamKey: `rpc:${id}`, signal };
 }
 
-export type BindDesktopChannel = (link: PeerLink, deviceId: string, messaging?: PeerLinkMessaging, relayHooks?: RelayHooks) => () => void;
+/**
+ * Binds a link and returns its ender: without a refusal it only stops serving
+ * the link; with one it answers the calls still running with that refusal
+ * and then closes the link.
+ */
+export type BindDesktopChannel = (link: PeerLink, deviceId: string, messaging?: PeerLinkMessaging, relayHooks?: RelayHooks) => (refusal?: GuestEndRefusal) => void;
+
+/** What the PC answers a device it no longer authorises, judged on its last known record. */
+function refusalFor(record: PeerDeviceRecord | null, now: number): GuestEndRefusal {
+  if (record?.guest === true && typeof record.expiresAt === 'number' && now >= record.expiresAt) return guestEndRefusal('expired');
+  if (record && ownDeviceRegistrationRevoked(record)) return { code: 'unpaired-device', error: appMessage('m.app.deviceRegistrationRemoved') };
+  return guestEndRefusal('revoked');
+}
 
 export function createDesktopChannelBinder(env: DesktopChannelEnv): BindDesktopChannel {
   const now = env.now ?? Date.now;
@@ -117,6 +135,8 @@ export function createDesktopChannelBinder(env: DesktopChannelEnv): BindDesktopC
 
     let closed = false;
     let retired = false;
+    // Set once the link is being ended: every call is then answered with it.
+    let ending: GuestEndRefusal | undefined;
     let device: PeerDeviceRecord | null = null;
     let received = 0;
     let empty = 0;
@@ -139,17 +159,41 @@ export function createDesktopChannelBinder(env: DesktopChannelEnv): BindDesktopC
       }
     };
 
-    const retire = () => {
+    const refusalFrame = (id: number, refusal: GuestEndRefusal) => ({ kind: 'result', id, error: refusal.error, code: refusal.code });
+
+    /** Answers the calls still running with `refusal`, then closes the link. */
+    const endWith = (refusal: GuestEndRefusal) => {
+      if (ending || closed) return;
+      ending = refusal;
+      const answers = [...running].map(([id, controller]) => {
+        controller.abort();
+        return messaging.send(refusalFrame(id, refusal), { priority: 'critical' }).catch(() => undefined);
+      });
+      running.clear();
+      const close = () => {
+        shutdown();
+        closeLink();
+      };
+      if (answers.length === 0) return close();
+      // A link whose peer stopped taking frames is not held open for the answers.
+      const grace = setTimeout(close, ENDING_GRACE_MS);
+      void Promise.all(answers).then(() => {
+        clearTimeout(grace);
+        close();
+      });
+    };
+
+    const retire = (record: PeerDeviceRecord | null) => {
       if (retired) return;
       retired = true;
       hooks.onRetired?.();
       env.note(`[peer-rpc] retired ${context} reason=device-not-authorized`);
-      closeLink();
+      endWith(refusalFor(record, now()));
     };
 
     const takeDevice = (record: PeerDeviceRecord | undefined): boolean => {
       if (!record || ownDeviceRegistrationRevoked(record)) {
-        retire();
+        retire(record ?? device);
         return false;
       }
       device = record;
@@ -171,7 +215,7 @@ export function createDesktopChannelBinder(env: DesktopChannelEnv): BindDesktopC
     };
 
     const forward = (event: PeerHostEvent) => {
-      if (closed) return;
+      if (closed || ending) return;
       const frame = { kind: 'event', event: env.reduce(event) };
       messaging.send(frame, eventSendOptions(event)).catch((error: unknown) => {
         if (closed) return;
@@ -228,7 +272,7 @@ export function createDesktopChannelBinder(env: DesktopChannelEnv): BindDesktopC
     };
 
     const onHostEvent = (event: PeerHostEvent) => {
-      if (closed || !isRecord(event) || typeof event.type !== 'string') return;
+      if (closed || ending || !isRecord(event) || typeof event.type !== 'string') return;
       if (event.type === 'host-resumed') return;
       if (event.type === 'remote-changed') {
         const status = isRecord(event.status) ? event.status : undefined;
@@ -294,7 +338,8 @@ export function createDesktopChannelBinder(env: DesktopChannelEnv): BindDesktopC
         attachment.peerJoined();
         hooks.onPeerJoined?.();
       } else if (kind === 'call' && typeof id === 'number' && typeof frame.method === 'string') {
-        void runCall(id, frame.method, Array.isArray(frame.args) ? frame.args : [], frame.traceId);
+        if (ending) void messaging.send(refusalFrame(id, ending), { priority: 'critical' }).catch(() => undefined);
+        else void runCall(id, frame.method, Array.isArray(frame.args) ? frame.args : [], frame.traceId);
       }
     };
 
@@ -348,6 +393,9 @@ export function createDesktopChannelBinder(env: DesktopChannelEnv): BindDesktopC
       shutdown();
       env.note(`[peer-rpc] channel close ${context} code=${typeof event?.code === 'number' ? event.code : 'n/a'} frames=${received} empty=${empty}`);
     });
-    return shutdown;
+    return (refusal) => {
+      if (refusal) endWith(refusal);
+      else shutdown();
+    };
   };
 }

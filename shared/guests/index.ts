@@ -33,6 +33,7 @@ export {
   acceptFailureKey, guestGrantSnapshotIsAuthoritative, guestProbeIsCurrent, mergeCloudGrantUpdate, reconcileGuestGrant, storedGuestGrantFrom,
   type GuestEndedReason, type GuestProbeCheck, type GuestReconciliation, type StoredGuestGrant,
 } from './stored-grant';
+export { guestEndRefusal, type GuestEndRefusal } from './end-refusal';
 export * from './host-rules';
 export * from './access-rules';
 export * from './chat-rules';

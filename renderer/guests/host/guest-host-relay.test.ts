@@ -7,7 +7,7 @@ import type { ControlPlaneStandIn } from '../../../hosted/control-plane/server';
 import { compactEventForRemote } from '../../../shared/remote';
 import { acceptedGuest, callService, GUEST, guestConnection, OWNER, relayLinks, startGuestStandIn, testKeys, testTimers } from '../../../test/harness/guest-relay';
 import { publicOf, vectorIdentity, VECTOR_PAIR_A, VECTOR_PAIR_B } from '../../../shared/peer/testing';
-import { createPeerCatchup } from '../../peer/event-shaping';
+import { createPeerCatchup, type PeerHostEvent } from '../../peer/event-shaping';
 import { createDesktopChannelBinder, type PeerLink, type PeerLinkMessaging } from '../../peer/rpc-channel';
 import { registeredGuestGrantIsOrphaned } from '../../shell/revocation-outbox';
 import { GuestHostRun, type GuestHostEnv } from './guest-host-run';
@@ -46,10 +46,17 @@ function ownerPc() {
   const approvals: Record<string, unknown>[] = [];
   const joined: unknown[] = [];
   const ran: string[] = [];
+  // How far the service's clock (which guest terms are judged by) runs ahead of this machine's.
+  const clock = { aheadMs: 0 };
+  const serviceNow = () => Date.now() + clock.aheadMs;
+  const pendingRevocations = new Set<string>();
+  const hostEvents = new Set<(event: PeerHostEvent) => void>();
   const bind = createDesktopChannelBinder({
-    callPeerRemote: async (_device, method) => (ran.push(method), { ok: method }),
+    // A method named "held:" runs until the test's end: its call is still running when the grant ends.
+    callPeerRemote: async (_device, method) => (ran.push(method), method.startsWith('held:') ? new Promise(() => undefined) : { ok: method }),
     getRemoteStatus: async () => ({ devices }),
-    onEvent: () => () => undefined,
+    onEvent: (listener) => (hostEvents.add(listener), () => hostEvents.delete(listener)),
+    now: serviceNow,
     note: () => undefined,
     catchup: createPeerCatchup(() => true),
     scope: (_device, event) => event,
@@ -67,7 +74,7 @@ function ownerPc() {
       getRemoteStatus: async () => ({ desktopAccountUid: 'owner', authorityAvailable: true, devices }),
       approveGuestDevice: async (input) => {
         approvals.push(input);
-        devices.push({ id: input.deviceId, guest: true, grantId: input.grantId, peerPublicKeyHash: input.fingerprint });
+        devices.push({ id: input.deviceId, guest: true, grantId: input.grantId, peerPublicKeyHash: input.fingerprint, expiresAt: input.expiresAt });
         return {};
       },
       updateGuestExecutionPolicy: async () => ({}),
@@ -82,21 +89,27 @@ function ownerPc() {
     connectRoom: (identity, key, roomId, holdMs, replayGuard) => desk.connectPeerRelay(identity, key, roomId, 'desktop', { deviceId: 'desk-device', timeoutMs: holdMs, replayGuard }),
     bindRoom: (connection, deviceId, onGuestLeft) => {
       const room = connection as unknown as { socket: PeerLink; messaging: PeerLinkMessaging };
-      bind(room.socket, deviceId, room.messaging, { onPeerLeft: onGuestLeft });
+      return bind(room.socket, deviceId, room.messaging, { onPeerLeft: onGuestLeft });
     },
     watchOwnerGuestGrants: () => () => undefined,
     markExecutionUsed: () => undefined,
-    outbox: { pendingGuestRevocations: () => [], guestRevocationPending: () => false, queueGuestRevocation: () => undefined, flushGuestRevocations: async () => ({}), registeredGuestGrantIsOrphaned },
+    outbox: {
+      pendingGuestRevocations: () => [...pendingRevocations],
+      guestRevocationPending: (grantId) => pendingRevocations.has(grantId),
+      queueGuestRevocation: () => undefined, flushGuestRevocations: async () => ({}),
+      registeredGuestGrantIsOrphaned,
+    },
     onHostSigningOut: () => () => undefined,
     updatedNoticeMs: 90_000,
     listen: () => () => undefined,
-    serverTimeNow: Date.now,
+    serverTimeNow: serviceNow,
     now: Date.now,
     ...timers,
   };
   const run = new GuestHostRun(env);
   stops.push(() => run.stop());
-  return { run, approvals, joined, ran };
+  const emit = (event: PeerHostEvent) => hostEvents.forEach((listener) => listener(event));
+  return { run, approvals, joined, ran, devices, clock, pendingRevocations, emit };
 }
 
 /** The guest's phone connection in guest mode for the grant, through the stand-ins. */
@@ -153,5 +166,36 @@ describe('the guest host over the stand-ins', () => {
     // A call made after the replays is read after them.
     expect(await client.call('last')).toEqual({ ok: 'last' });
     expect(ran.filter((method) => method === 'dm:send-once')).toHaveLength(1);
+  });
+
+  // However the grant ends, the guest's call that is still running on the PC when its room
+  // closes is answered with the end's refusal, never lost with the room.
+  type OwnerPc = ReturnType<typeof ownerPc>;
+  it.each([
+    { end: 'the term runs out by the service clock', code: 'guest-expired', close: async (pc: OwnerPc) => void (pc.clock.aheadMs = 3 * 3_600_000) },
+    { end: 'the owner revokes the grant at the service', code: 'unpaired-device', close: async (_pc: OwnerPc, grantId: string) => void (await api(OWNER, 'POST', `/v1/invites/grants/${grantId}/revoke`, {})) },
+    { end: 'the guest leaves the host', code: 'unpaired-device', close: async (_pc: OwnerPc, grantId: string) => void (await api(GUEST, 'POST', `/v1/invites/grants/${grantId}/leave`, {})) },
+    { end: 'the owner removes the device on this PC', code: 'unpaired-device', close: async (pc: OwnerPc, grantId: string) => void pc.pendingRevocations.add(grantId) },
+    {
+      end: 'the PC drops the expired device from its list',
+      code: 'guest-expired',
+      close: async (pc: OwnerPc) => {
+        pc.clock.aheadMs = 3 * 3_600_000;
+        pc.devices.splice(0);
+        pc.emit({ type: 'remote-changed', status: { devices: [] } });
+      },
+    },
+  ])("a call still running when $end is refused as $code", async ({ close, code }) => {
+    const grantId = await acceptedGuest(standIn);
+    const pc = ownerPc();
+    pc.run.start();
+    const client = guestPhone(grantId);
+    await client.resume();
+    const asked = client.call('held:transcript').then(() => 'answered', (error: { code?: string; key?: string }) => error.code ?? error.key);
+    await until(() => pc.ran.includes('held:transcript'));
+    await close(pc, grantId);
+    await pc.run.requestTick(true);
+    expect(await asked).toBe(code);
+    await until(() => !standIn.relay.present(`g-${grantId}`, 'desktop'));
   });
 });

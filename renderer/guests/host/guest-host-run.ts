@@ -7,8 +7,8 @@
 // for its guests. One run lives from mount to unmount or a change of account.
 import {
   accountSourcePolicy, effectiveAccountGuestGrants, guestGrantsFrom, guestPersonKey, guestRoomHoldMs, guestRoomId, guestRoomReason,
-  registeredGuestAuthority, sameGuestAuthority, shouldNotifyGuestArrival, GUEST_INVITE_HOT_MS, GUEST_REJOIN_TICK_MS,
-  type GuestGrant, type LocalGuestDevice,
+  registeredGuestAuthority, sameGuestAuthority, shouldNotifyGuestArrival, guestEndRefusal, GUEST_INVITE_HOT_MS, GUEST_REJOIN_TICK_MS,
+  type GuestEndRefusal, type GuestGrant, type LocalGuestDevice,
 } from '../../../shared/guests';
 import { validPeerPublicKey, type PeerIdentity, type PeerPublicKey } from '../../../shared/peer/identity';
 import { RoomReplayGuards, type ReplayGuard } from '../../../shared/peer/framing';
@@ -22,6 +22,10 @@ export const GUEST_PRESENCE_KEY = 'solvarine.guestLastPresentAt';
 export const PEER_DESKTOP_KEY_PREFIX = 'solvarine.peer.desktop.';
 export const REGISTERED_GRANTS_KEPT = 500;
 export const DESKTOP_ID_WAIT_MS = 2_000;
+
+const EXPIRED = guestEndRefusal('expired');
+const REVOKED = guestEndRefusal('revoked');
+const LEFT = guestEndRefusal('left');
 
 export const GUEST_HOST_LINES = Object.freeze({
   orphan: '[guest-authority] orphan-revocation confirmed-store',
@@ -65,8 +69,11 @@ export interface GuestHostEnv {
   peerFingerprint(key: PeerPublicKey): Promise<string>;
   /** Joins the room sealed for the guest's key, refusing the frames `replayGuard` has seen on the room's earlier sockets. */
   connectRoom(identity: PeerIdentity, guestKey: PeerPublicKey, roomId: string, holdMs: number, replayGuard: ReplayGuard): Promise<GuestRoomConnection>;
-  /** Serves the guest's calls on the room; `onGuestLeft` when the guest's end leaves it. */
-  bindRoom(connection: GuestRoomConnection, deviceId: string, onGuestLeft: () => void): void;
+  /**
+   * Serves the guest's calls on the room; `onGuestLeft` when the guest's end leaves it. Returns the
+   * room's ender, which answers the calls still running with a refusal before it closes the room.
+   */
+  bindRoom(connection: GuestRoomConnection, deviceId: string, onGuestLeft: () => void): ((refusal: GuestEndRefusal) => void) | void;
   watchOwnerGuestGrants(uid: string, onRows: (rows: GuestGrant[]) => void, onError: (error: unknown) => void): () => void;
   markExecutionUsed(uid: string): void;
   outbox: GuestHostOutbox;
@@ -126,6 +133,7 @@ export class GuestHostRun {
   private liveRows: GuestGrant[] | null = null;
   private lastCount = 0;
   private readonly rooms = new Map<string, GuestRoomConnection>();
+  private readonly roomEnders = new Map<GuestRoomConnection, (refusal: GuestEndRefusal) => void>();
   // Kept for the run's life: a rejoin derives the same room key, so each new socket must refuse what an earlier one took.
   private readonly replayGuards = new RoomReplayGuards();
   private readonly attempts = new Map<string, Promise<void>>();
@@ -265,7 +273,7 @@ export class GuestHostRun {
   }
 
   async flushRevocations(): Promise<void> {
-    for (const grantId of this.env.outbox.pendingGuestRevocations()) this.closeRoom(grantId);
+    for (const grantId of this.env.outbox.pendingGuestRevocations()) this.closeRoom(grantId, REVOKED);
     await this.env.outbox.flushGuestRevocations().catch(() => undefined);
     if (!this.stopped) await this.tick(false).catch(() => undefined);
   }
@@ -315,7 +323,7 @@ export class GuestHostRun {
     if (view.ownAccount) {
       const left = grants.filter((grant) => grant.leftAtMs !== undefined && ours(grant) && grant.deviceId !== undefined && localGuestIds.has(grant.deviceId));
       if (left.length > 0) {
-        for (const grant of left) this.closeRoom(grant.id);
+        for (const grant of left) this.closeRoom(grant.id, LEFT);
         await env.bridge.guestLeft(left.map((grant) => grant.id)).catch(() => undefined);
         if (this.stopped) return;
       }
@@ -324,19 +332,20 @@ export class GuestHostRun {
     for (const grant of grants) {
       if (this.stopped) return;
       if (env.outbox.guestRevocationPending(grant.id, grant.deviceId) || (grant.parentGrantId && env.outbox.guestRevocationPending(grant.parentGrantId))) {
-        this.closeRoom(grant.id);
+        this.closeRoom(grant.id, REVOKED);
         continue;
       }
       if (!ours(grant)) continue;
       // A grant the guest left or the service no longer counts is as closed as a revoked one.
       const expired = !(typeof grant.expiresAtMs === 'number' && now < grant.expiresAtMs);
       if (grant.revokedAtMs !== undefined || grant.leftAtMs !== undefined || grant.active === false || expired) {
-        this.closeRoom(grant.id);
+        // A grant that also ran out is refused as expired, as the guest's page tells the end.
+        this.closeRoom(grant.id, expired ? EXPIRED : grant.leftAtMs !== undefined ? LEFT : REVOKED);
         continue;
       }
       const orphan: OrphanInput = { grantId: grant.id, deviceId: grant.deviceId, registeredGrantIds: registered, localGuestDeviceIds: localGuestIds, localStatusKnown: view.known };
       if (env.outbox.registeredGuestGrantIsOrphaned(orphan)) {
-        this.closeRoom(grant.id);
+        this.closeRoom(grant.id, REVOKED);
         env.bridge.note(GUEST_HOST_LINES.orphan);
         env.outbox.queueGuestRevocation(grant.id);
         void this.flushRevocations();
@@ -443,13 +452,15 @@ export class GuestHostRun {
           if (closed) return;
           closed = true;
           if (this.rooms.get(grant.id) === connection) this.rooms.delete(grant.id);
+          this.roomEnders.delete(connection);
           const at = env.serverTimeNow();
           this.storePresence(grant, at);
           this.lastClosedAt.set(grant.id, at);
           if (!this.stopped) this.later(() => void this.requestTick(false), GUEST_REJOIN_TICK_MS);
         });
         // A guest who leaves the room frees it: the next pass holds it open again for a rejoin.
-        env.bindRoom(connection, deviceId, () => this.closeRoom(grant.id));
+        const ender = env.bindRoom(connection, deviceId, () => this.closeRoom(grant.id));
+        if (ender) this.roomEnders.set(connection, ender);
         const now = env.serverTimeNow();
         const lastPresentAtMs = readPresence(env.storage)[guestPersonKey(grant)];
         const notify = shouldNotifyGuestArrival({ reason, now, lastPresentAtMs });
@@ -475,10 +486,17 @@ export class GuestHostRun {
     this.env.storage.set(GUEST_PRESENCE_KEY, JSON.stringify(presence));
   }
 
-  closeRoom(grantId: string): void {
+  /** Closes the grant's room; for an ended grant, the guest's calls still running are first refused as that end. */
+  closeRoom(grantId: string, ended?: GuestEndRefusal): void {
     const room = this.rooms.get(grantId);
     if (!room) return;
     this.rooms.delete(grantId);
+    const ender = this.roomEnders.get(room);
+    this.roomEnders.delete(room);
+    if (ended && ender) {
+      ender(ended);
+      return;
+    }
     try {
       room.socket.close();
     } catch {
