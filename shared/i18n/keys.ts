@@ -62,6 +62,9 @@ export const CORE_KEYS_UNDER_EXTRA_PREFIXES: ReadonlySet<string> = new Set([
   'settings.safeMode', 'settings.diagnostics',
   // Written into a phone's failed file read by a module that does not wait for the extra half.
   'privacy.updateRequired',
+  // The refusal a guest's page gives its own call when the grant was revoked or left under it: the page
+  // may reach nothing more from the PC, so it holds the text already.
+  'm.app.deviceNotApproved',
   // The sign-in screen's own states: its chunk comes with the core half alone, so the first screen of a
   // signed-out phone never waits for the rest of English.
   'account.googleReopen', 'account.googleTimeout', 'account.googleWaitCancel', 'account.useThisEmail',
