@@ -26,6 +26,7 @@ import {
 } from '../main/platform';
 import { BRIDGE_SUBPROTOCOL, LAUNCH_CODE_IN_FRAGMENT } from '../shared/wire';
 import { everyFileText } from './support/disk-text';
+import { evaluateThenReload } from './support/page-reload';
 
 const HOST = path.resolve(__dirname, '..', 'out', 'main', 'main.js');
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'solvarine-fallback-'));
@@ -283,8 +284,7 @@ fs.writeFileSync(${JSON.stringify(record)}, JSON.stringify({ argv: process.argv.
 
     // Twice: each load spends its code and is handed the next.
     for (let load = 0; load < 2; load++) {
-      await page.evaluate(() => location.reload());
-      await page.waitForLoadState('load');
+      await page.reload();
       await expect.poll(() => ping(page), { timeout: 15_000 }).toBe('pong');
       await expect.poll(resumeCode).not.toBe(codes[codes.length - 1]);
       codes.push(await resumeCode());
@@ -337,7 +337,7 @@ fs.writeFileSync(${JSON.stringify(record)}, JSON.stringify({ argv: process.argv.
     expect(await page.evaluate(() => typeof (window as any).quildenDesktop)).toBe('undefined');
 
     // The view reloads itself (a sign-out in it, say) and comes back.
-    await view.evaluate(() => location.reload());
+    await evaluateThenReload((expression) => view.evaluate(expression), 'undefined');
     await expect.poll(() => machineName(view), { timeout: 15_000 }).toBe(os.hostname());
 
     // The view's address opened as a page of its own, and the main page trying the view's code, get nothing.

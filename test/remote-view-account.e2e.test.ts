@@ -18,6 +18,7 @@ import { type ChromiumWindow } from '../main/platform';
 import { createFakeProcess } from '../main/platform/testing';
 import { bridgeReady, mainPage, stopHost } from './support/in-process-host';
 import { untilShowing } from './support/until';
+import { evaluateThenReload } from './support/page-reload';
 import { everyFileText } from './support/disk-text';
 import { signUp } from './support/hosted-accounts';
 
@@ -133,7 +134,7 @@ test('signed in with the window’s own account, the view’s key is approved ac
   const record = { ...made, emailVerified: true };
   // The window keeps its account in the host's sealed store: put it there and load the window again, signed in.
   const entry = `identity:authUser:${String(stands.desktopSettings.apiKey)}:${AUTH_APP_NAME}`;
-  await mainPage(host!).executeJavaScript(`solvarine.writeHostedAuth(${JSON.stringify(entry)}, ${JSON.stringify(JSON.stringify(record))}).then(() => (location.reload(), true))`);
+  await evaluateThenReload((expression) => mainPage(host!).executeJavaScript(expression), `solvarine.writeHostedAuth(${JSON.stringify(entry)}, ${JSON.stringify(JSON.stringify(record))})`);
   await bridgeReady(host!, 20_000);
   await until(() => stands.documents.get(`peerUsers/${uid}/deviceTrust/root-0`), 'the window to become the account’s first PC', 40_000);
   const desktopId = await until(() => mainPage(host!).executeJavaScript<string | null>(`localStorage.getItem('solvarine.peer.desktop.${uid}')`).then((id) => id ?? undefined), 'the window’s desktop id', 20_000);
@@ -158,7 +159,7 @@ test('signed in with the window’s own account, the view’s key is approved ac
 
   // Even with this PC saved as its peer PC, the view drops it and writes no connection request to it.
   const savedKey = `solvarine.peer.desktop.v2.${uid}`;
-  await inFrame(view, `localStorage.setItem(${JSON.stringify(savedKey)}, ${JSON.stringify(JSON.stringify({ id: desktopId, name: 'This PC', publicKey: own.publicKey }))}), location.reload(), true`);
+  await evaluateThenReload(async (expression) => inFrame(await viewFrame(), expression), `localStorage.setItem(${JSON.stringify(savedKey)}, ${JSON.stringify(JSON.stringify({ id: desktopId, name: 'This PC', publicKey: own.publicKey }))})`);
   const reloaded = await until(async () => {
     const frame = await viewFrame();
     return (await inFrame<string | null>(frame, `localStorage.getItem(${JSON.stringify(savedKey)})`)) === null ? frame : undefined;

@@ -16,6 +16,7 @@ import { type ChromiumWindow } from '../main/platform';
 import { createFakeProcess } from '../main/platform/testing';
 import { bridgeReady, mainPage, stopHost } from './support/in-process-host';
 import { until } from './support/until';
+import { evaluateThenReload } from './support/page-reload';
 import { signUp } from './support/hosted-accounts';
 
 type Frame = ReturnType<ChromiumWindow['frameDevtools']>[number];
@@ -79,7 +80,7 @@ test('the remote view shows the phone app under the embedded bar, compact only w
   const savedPc = { id: 'desk-elsewhere-1', name: 'Studio PC', publicKey: { kty: 'EC', crv: 'P-256', x, y } };
   // The window keeps its account in the host's sealed store: put it there and load the window again, signed in.
   const entry = `identity:authUser:${String(stands.desktopSettings.apiKey)}:${AUTH_APP_NAME}`;
-  await mainPage(host!).executeJavaScript(`solvarine.writeHostedAuth(${JSON.stringify(entry)}, ${JSON.stringify(JSON.stringify(desk))}).then(() => (location.reload(), true))`);
+  await evaluateThenReload((expression) => mainPage(host!).executeJavaScript(expression), `solvarine.writeHostedAuth(${JSON.stringify(entry)}, ${JSON.stringify(JSON.stringify(desk))})`);
   await bridgeReady(host!, 20_000);
   await mainPage(host!).executeJavaScript(
     `(() => { const view = document.createElement('iframe'); view.id = 'remote-view'; view.style.cssText = 'position:fixed;left:0;top:0;width:1000px;height:700px;border:0'; view.src = 'http://remote.localhost/'; document.body.appendChild(view); return true; })()`,
@@ -93,7 +94,7 @@ test('the remote view shows the phone app under the embedded bar, compact only w
       workspaces: [],
       permissions: [],
     } };
-  await inFrame(view, `(Object.entries(${JSON.stringify(saved)}).forEach(([key, value]) => localStorage.setItem(key, JSON.stringify(value))), location.reload(), true)`);
+  await evaluateThenReload(async (expression) => inFrame(await viewFrame(), expression), `Object.entries(${JSON.stringify(saved)}).forEach(([key, value]) => localStorage.setItem(key, JSON.stringify(value)))`);
   view = await until(async () => {
     const frame = await viewFrame();
     return (await inFrame<boolean>(frame, `!!document.querySelector('[data-app-root="ready"] .embedded-bar')`).catch(() => false)) ? frame : undefined;
