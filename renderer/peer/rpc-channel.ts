@@ -107,6 +107,9 @@ function resultOptions(method: string, bytes: number, signal: AbortSignal, id: n
  */
 export type BindDesktopChannel = (link: PeerLink, deviceId: string, messaging?: PeerLinkMessaging, relayHooks?: RelayHooks) => (refusal?: GuestEndRefusal) => void;
 
+/** The answer to call `id` that refuses it. */
+const refusalFrame = (id: number, refusal: GuestEndRefusal) => ({ kind: 'result', id, error: refusal.error, code: refusal.code });
+
 /** What the PC answers a device it no longer authorises, judged on its last known record. */
 function refusalFor(record: PeerDeviceRecord | null, now: number): GuestEndRefusal {
   if (record?.guest === true && typeof record.expiresAt === 'number' && now >= record.expiresAt) return guestEndRefusal('expired');
@@ -158,8 +161,6 @@ export function createDesktopChannelBinder(env: DesktopChannelEnv): BindDesktopC
         // already gone
       }
     };
-
-    const refusalFrame = (id: number, refusal: GuestEndRefusal) => ({ kind: 'result', id, error: refusal.error, code: refusal.code });
 
     /** Answers the calls still running with `refusal`, then closes the link. */
     const endWith = (refusal: GuestEndRefusal) => {
@@ -301,9 +302,7 @@ export function createDesktopChannelBinder(env: DesktopChannelEnv): BindDesktopC
       const started = now();
       try {
         const answer = await env.callPeerRemote(deviceId, method, args, traceId);
-        const frame = isRemoteDeniedResult(answer)
-          ? { kind: 'result', id, error: answer.__remoteDenied.error, code: answer.__remoteDenied.code }
-          : { kind: 'result', id, result: answer };
+        const frame = isRemoteDeniedResult(answer) ? refusalFrame(id, answer.__remoteDenied) : { kind: 'result', id, result: answer };
         if (controller.signal.aborted) return;
         const bytes = frameBytes(frame);
         const options = resultOptions(method, bytes, controller.signal, id);

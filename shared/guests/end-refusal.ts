@@ -4,14 +4,11 @@
 // the grant's room, and the guest's page settles a call the end overtook
 // with the same refusal.
 import { appMessage } from '../i18n';
-import type { RemoteErrorCode } from '../ipc/remote-denial';
+import type { RemoteDeniedResult } from '../ipc/remote-denial';
 import type { GuestEndedReason } from './stored-grant';
 
-export interface GuestEndRefusal {
-  code: RemoteErrorCode;
-  /** An app-message token. */
-  error: string;
-}
+/** A refusal as the PC denies a call: its code and an app-message token. */
+export type GuestEndRefusal = RemoteDeniedResult['__remoteDenied'];
 
 export function guestEndRefusal(reason: GuestEndedReason): GuestEndRefusal {
   return reason === 'expired'
