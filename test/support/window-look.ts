@@ -177,44 +177,72 @@ function markTabbables(page: Page): Promise<string[]> {
   });
 }
 
-function stopRect(page: Page, key: string): Promise<FocusStop['rect'] | undefined> {
-  return page.evaluate((wanted) => {
-    const rect = document.querySelector(`[data-look-stop="${wanted}"]`)?.getBoundingClientRect();
-    return rect ? { left: rect.left, top: rect.top, right: rect.right, bottom: rect.bottom } : undefined;
-  }, key);
+/**
+ * From now on the page notes, in order, every marked control the focus lands
+ * on. Tab into a frame of another process and out again moves the focus in
+ * steps of their own, so a reading taken just after a press may come before
+ * the landing: the note keeps a control that the focus passed through between
+ * two readings. Returns the remover.
+ */
+async function noteFocusLandings(page: Page): Promise<() => Promise<void>> {
+  await page.evaluate(() => {
+    const ringOf = (element: HTMLElement) => {
+      const style = getComputedStyle(element);
+      return (style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 2) || (style.boxShadow !== 'none' && style.boxShadow !== '');
+    };
+    const landings: { key: string; ring: boolean }[] = [];
+    // Capturing on the window, so that no handler of the app stopping the event hides a landing.
+    const note = (event: FocusEvent) => {
+      const element = event.target;
+      if (element instanceof HTMLElement && element.dataset.lookStop !== undefined) landings.push({ key: element.dataset.lookStop, ring: ringOf(element) });
+    };
+    window.addEventListener('focusin', note, true);
+    Object.assign(window, { __lookLandings: landings, __lookRingOf: ringOf, __lookStopNoting: () => window.removeEventListener('focusin', note, true) });
+  });
+  return () => page.evaluate(() => (window as unknown as { __lookStopNoting(): void }).__lookStopNoting());
 }
 
-function focusStop(page: Page): Promise<FocusStop | undefined> {
-  return page.evaluate(() => {
-    const element = document.activeElement as HTMLElement | null;
-    if (!element || element === document.body) return undefined;
-    const style = getComputedStyle(element);
-    const ring = (style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 2) || (style.boxShadow !== 'none' && style.boxShadow !== '');
-    const rect = element.getBoundingClientRect();
-    // Inside a scrolled panel, positions count in the panel's content, so a walk that scrolls it still compares reading order.
-    let dx = 0;
-    let dy = 0;
-    let scroller = '';
-    for (let parent = element.parentElement; parent; parent = parent.parentElement) {
-      if (parent.scrollTop === 0 && parent.scrollLeft === 0 && parent.scrollHeight <= parent.clientHeight) continue;
-      // A box that scrolls sideways (a long chart) is a scrolled panel too.
-      const { overflowX, overflowY } = getComputedStyle(parent);
-      if (![overflowX, overflowY].some((overflow) => overflow === 'auto' || overflow === 'scroll')) continue;
-      dx = parent.scrollLeft;
-      dy = parent.scrollTop;
-      parent.dataset.lookScroller ??= String(Math.random());
-      scroller = parent.dataset.lookScroller;
-      break;
-    }
-    return {
-      key: element.dataset.lookStop ?? '',
-      description: `${element.tagName.toLowerCase()} "${element.getAttribute('aria-label') ?? element.textContent?.trim().slice(0, 40) ?? ''}"`,
-      ring,
-      rect: { left: rect.left, top: rect.top, right: rect.right, bottom: rect.bottom },
-      content: { left: rect.left + dx, top: rect.top + dy, right: rect.right + dx, bottom: rect.bottom + dy },
-      scroller,
-    };
-  });
+/**
+ * The controls the focus landed on since the last call, each where it stands
+ * now, and where the control `previousKey` stands now: one reading of the
+ * layout, so nothing moves between the boxes that are compared.
+ */
+function takeFocusLandings(page: Page, previousKey: string | undefined): Promise<{ stops: FocusStop[]; previous?: FocusStop['rect'] }> {
+  return page.evaluate((previousKey) => {
+    const own = window as unknown as { __lookLandings: { key: string; ring: boolean }[]; __lookRingOf(element: HTMLElement): boolean };
+    const box = (rect: DOMRect) => ({ left: rect.left, top: rect.top, right: rect.right, bottom: rect.bottom });
+    const stops = own.__lookLandings.splice(0).flatMap(({ key, ring }) => {
+      const element = document.querySelector<HTMLElement>(`[data-look-stop="${key}"]`);
+      if (!element) return [];
+      const rect = element.getBoundingClientRect();
+      // Inside a scrolled panel, positions count in the panel's content, so a walk that scrolls it still compares reading order.
+      let dx = 0;
+      let dy = 0;
+      let scroller = '';
+      for (let parent = element.parentElement; parent; parent = parent.parentElement) {
+        if (parent.scrollTop === 0 && parent.scrollLeft === 0 && parent.scrollHeight <= parent.clientHeight) continue;
+        // A box that scrolls sideways (a long chart) is a scrolled panel too.
+        const { overflowX, overflowY } = getComputedStyle(parent);
+        if (![overflowX, overflowY].some((overflow) => overflow === 'auto' || overflow === 'scroll')) continue;
+        dx = parent.scrollLeft;
+        dy = parent.scrollTop;
+        parent.dataset.lookScroller ??= String(Math.random());
+        scroller = parent.dataset.lookScroller;
+        break;
+      }
+      return [{
+        key,
+        description: `${element.tagName.toLowerCase()} "${element.getAttribute('aria-label') ?? element.textContent?.trim().slice(0, 40) ?? ''}"`,
+        // A control still holding the focus shows its ring as the app's own handlers left it; one already left, as it was on landing.
+        ring: element === document.activeElement ? own.__lookRingOf(element) : ring,
+        rect: box(rect),
+        content: { left: rect.left + dx, top: rect.top + dy, right: rect.right + dx, bottom: rect.bottom + dy },
+        scroller,
+      }];
+    });
+    const previous = previousKey === undefined ? undefined : document.querySelector(`[data-look-stop="${previousKey}"]`)?.getBoundingClientRect();
+    return { stops, previous: previous && box(previous) };
+  }, previousKey);
 }
 
 /** Whether `next` comes after `previous` in reading order: later in the same row, or below, or in a column further right. */
@@ -236,20 +264,32 @@ export async function keyboardFaults(page: Page): Promise<string[]> {
   const reached: FocusStop[] = [];
   // Where the stop before stood once the focus moved on: a list that scrolls to the new stop moves both.
   const before = new Map<string, FocusStop['rect']>();
-  // Controls inside a disclosure that opens on focus appear only then and take presses of their own.
-  for (let i = 0; i < stops.length * 2 + 2; i += 1) {
-    await page.keyboard.press('Tab');
-    const stop = await focusStop(page);
-    if (!stop || stop.key === '') continue;
-    // Tab moves between the parts of one field (a time field's hours and minutes) before it leaves the field.
-    if (reached.at(-1)?.key === stop.key) continue;
-    if (reached.some((seen) => seen.key === stop.key)) break;
-    const previous = reached.at(-1);
-    if (previous) before.set(stop.key, (await stopRect(page, previous.key)) ?? previous.rect);
-    reached.push(stop);
+  const stopNoting = await noteFocusLandings(page);
+  try {
+    // Controls inside a disclosure that opens on focus appear only then and take presses of their own.
+    walk: for (let i = 0; i < stops.length * 2 + 2; i += 1) {
+      await page.keyboard.press('Tab');
+      const landed = await takeFocusLandings(page, reached.at(-1)?.key);
+      for (const stop of landed.stops) {
+        // Tab moves between the parts of one field (a time field's hours and minutes) before it leaves the field.
+        if (reached.at(-1)?.key === stop.key) continue;
+        if (reached.some((seen) => seen.key === stop.key)) break walk;
+        const previous = reached.at(-1);
+        if (previous) before.set(stop.key, landed.stops.includes(previous) ? previous.rect : (landed.previous ?? previous.rect));
+        reached.push(stop);
+      }
+    }
+  } finally {
+    await stopNoting();
   }
   const missed = stops.filter((key) => !reached.some((stop) => stop.key === key));
-  if (missed.length > 0) faults.push(`Tab never reached ${missed.length} of ${stops.length} controls`);
+  if (missed.length > 0) {
+    const names = await page.evaluate((keys) => keys.map((key) => {
+      const element = document.querySelector(`[data-look-stop="${key}"]`);
+      return element ? `${element.tagName.toLowerCase()} "${element.getAttribute('aria-label') ?? element.textContent?.trim().slice(0, 40) ?? ''}"` : 'a control no longer on the page';
+    }), missed);
+    faults.push(`Tab never reached ${missed.length} of ${stops.length} controls: ${names.join(', ')}`);
+  }
   reached.forEach((stop, index) => {
     if (!stop.ring) faults.push(`${stop.description} shows no focus ring`);
     const previous = reached[index - 1];
