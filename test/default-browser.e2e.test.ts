@@ -208,7 +208,9 @@ for (const pid of fs.readdirSync('/proc')) {
   if (!/^\\d+$/.test(pid)) continue;
   try { cmdlines.push(fs.readFileSync('/proc/' + pid + '/cmdline', 'utf8')); } catch {}
 }
-fs.writeFileSync(${JSON.stringify(record)}, JSON.stringify({ argv: process.argv.slice(2), page, cmdlines }));
+// Written aside and renamed into place, so the test never reads a record half written.
+fs.writeFileSync(${JSON.stringify(`${record}.part`)}, JSON.stringify({ argv: process.argv.slice(2), page, cmdlines }));
+fs.renameSync(${JSON.stringify(`${record}.part`)}, ${JSON.stringify(record)});
 `,
       { mode: 0o755 },
     );

@@ -13,6 +13,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { build as viteBuild } from 'vite';
 import { startControlPlaneStandIn, type ControlPlaneStandIn } from '../hosted/control-plane/server';
 import { DIAGNOSTIC_POLICY_VERSION } from '../shared/diagnostics';
+import { until } from './support/until';
 import { launchTestBrowser } from './support/window-host';
 
 const REPO = path.resolve(__dirname, '..');
@@ -87,13 +88,24 @@ afterAll(async () => {
 
 const openedUrls = () => (fs.existsSync(openedFile) ? fs.readFileSync(openedFile, 'utf8').trim().split('\n') : []);
 
-/** Opens the launch page the host handed to the browser, and waits for its bridge. */
+const bridged = (page: Page) => page.evaluate(() => typeof (window as any).solvarine?.getAppVersion === 'function').catch(() => false);
+
+/**
+ * Opens the newest launch page the host handed to the browser, once there are
+ * `count`, and waits for its bridge. Each launch ends the one before it and
+ * removes its page, and a copy started to bring the window forward may launch
+ * it again after the list was read: a page gone, or whose code ended before it
+ * connected, is followed by the newer one.
+ */
 async function openPage(count: number): Promise<Page> {
   await expect.poll(() => openedUrls().length, { timeout: 30_000, message: output.join('') }).toBeGreaterThanOrEqual(count);
   const page = await context!.newPage();
-  await page.goto(pathToFileURL(openedUrls()[count - 1]).href);
-  await expect.poll(() => page.evaluate(() => typeof (window as any).solvarine?.getAppVersion), { timeout: 15_000 }).toBe('function');
-  return page;
+  for (;;) {
+    const seen = openedUrls().length;
+    const opened = await page.goto(pathToFileURL(openedUrls()[seen - 1]).href).then(() => true, () => false);
+    const outcome = await until(async () => ((opened && (await bridged(page))) ? 'bridged' : openedUrls().length > seen ? 'superseded' : undefined), 'the launch page to connect, or a newer launch', { ms: 30_000, show: () => output });
+    if (outcome === 'bridged') return page;
+  }
 }
 
 /** The window's stored reports, read without creating the database. */
