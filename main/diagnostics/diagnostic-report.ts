@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { readIncidentMetadata } from './incidents';
+import { replaceFileAsync } from '../private-files';
 import { CONNECTION_LOG_FILE, STARTUP_LOG_FILE, connectionLogPath, logPath } from './log';
 import type { DiagnosticReport, SystemFacts } from '../../shared/host-api/answers/app';
 export type { DiagnosticReport, SystemFacts } from '../../shared/host-api/answers/app';
@@ -299,7 +300,7 @@ export function createDiagnosticReports(sources: DiagnosticReportSources): Diagn
     diagnosticReport,
     async writeDiagnosticReport(file) {
       const report = await diagnosticReport();
-      fs.writeFileSync(file, `${JSON.stringify(report, null, 2)}\n`, 'utf8');
+      await replaceFileAsync(file, `${JSON.stringify(report, null, 2)}\n`);
     },
     redact: clean,
   };

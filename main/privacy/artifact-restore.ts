@@ -11,13 +11,13 @@
 // map and key (by their sizes and times), and at most two run at once. The
 // vault is handed in (`openVault`), so that restoring needs only its
 // `restoreText` and whether it holds anything.
-import { randomUUID } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { appMessage, type MessageKey } from '../../shared/i18n';
 import { piiArtifactFormat, type PiiArtifactFormat } from '../../shared/privacy';
 import { DocumentUnreadableError, extractDocumentBytes, isOfficeExtension, placeholderSpans, rewriteOfficeDocument, applySpans, MAX_DOCUMENT_BYTES, MAX_UNPACKED_BYTES } from './documents';
 import { decodeTextFile } from './text-file';
+import { replaceFileAsync } from '../private-files';
 
 export const VAULT_FOLDER = 'pii-vault';
 export const VAULT_KEY_FILE = 'vault.key';
@@ -246,12 +246,5 @@ export async function saveRestoredArtifactCopy(source: string, target: string, b
   const [sourceStat, targetStat] = await Promise.all([statOrNone(source), statOrNone(target)]);
   const sameFile = path.resolve(source) === path.resolve(target) || (sourceStat && targetStat && sourceStat.ino === targetStat.ino && (sourceStat as { dev?: number }).dev === (targetStat as { dev?: number }).dev);
   if (sameFile) throw new Error('artifact-access-denied');
-  const temporary = path.join(path.dirname(target), `.${path.basename(target)}.${randomUUID()}.tmp`);
-  try {
-    await fs.writeFile(temporary, bytes);
-    await fs.rename(temporary, target);
-  } catch (error) {
-    await fs.rm(temporary, { force: true });
-    throw error;
-  }
+  await replaceFileAsync(target, bytes);
 }

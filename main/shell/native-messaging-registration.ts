@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ProcessRunner } from '../platform';
+import { replaceFileSync } from '../private-files';
 import { BROWSER_EXTENSION_ORIGINS, NATIVE_HOST_PREVIEW, NATIVE_HOST_STABLE } from './native-messaging-identity';
 
 export const NATIVE_HOST_DESCRIPTION = 'quilden desktop - receives page markup sent from the quilden browser extension';
@@ -76,7 +77,8 @@ export function writeIfChanged(file: string, content: string, dir: string): bool
     if (fs.readFileSync(file, 'utf8') === content) return false;
   } catch {}
   fs.mkdirSync(dir, { recursive: true });
-  fs.writeFileSync(file, content);
+  // A browser starting meanwhile reads the old manifest or the new one, never half of one.
+  replaceFileSync(file, content);
   return true;
 }
 
