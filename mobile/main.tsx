@@ -29,6 +29,7 @@ import { provideStuckLink } from './support/stuck-link';
 import { pageStuckLink } from './support/pc-version';
 import { PhonePageProvider, type PhonePage } from './page/phone-page';
 import { handInHostPort } from '../pages-common/basics/host-port';
+import { replacePage } from '../pages-common/basics/back-stack';
 import { handInPageAbilities } from '../pages-common/basics/page-abilities';
 import { phoneHostPort } from './connection/host-port';
 import { handleUpdateSignals, notificationTaps, startPageWorker } from './worker/page-worker';
@@ -82,7 +83,7 @@ const page: PhonePage = {
   pair,
   initialCode: pairingCode,
   linkPairing,
-  navigate: (path) => location.replace(path),
+  navigate: (path) => replacePage(path),
   reload: () => location.reload(),
   deviceName,
   notificationTaps,

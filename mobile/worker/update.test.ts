@@ -1,6 +1,9 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { applyPwaUpdate, decideUpdate, entryBundleFromHtml, newPwaShell, type UpdatePage } from './update';
+import { applyPwaUpdate, decideUpdate, entryBundleFromHtml, guestModeKept, newPwaShell, type UpdatePage } from './update';
+import type { GuestStorage } from '../../pages-common/basics/guest-storage';
+import { GUEST_GRANT_KEY } from '../../pages-common/hosted-account/stored-guest-grant';
+import { GUEST_LEAVING_KEY } from '../../pages-common/guests/host-away';
 
 const shell = (src: string, extra = '') => `<!doctype html><html><head>${extra}<script src="/lang-path.js"></script><script type="module" src="${src}"></script></head><body></body></html>`;
 
@@ -57,6 +60,33 @@ describe('applying an update', () => {
     const { fake, left } = page(() => Promise.reject(new TypeError('offline')), { guest, failWorker: true });
     await applyPwaUpdate(fake);
     expect(left).toEqual([address]);
+  });
+
+  it('lands outside guest mode when the host was left while the fresh shell was fetched', async () => {
+    let guest = true;
+    const { fake, left } = page(() => new Response(shell('/assets/index-B.js')));
+    fake.checkForWorker = async () => {
+      guest = false;
+    };
+    fake.guestMode = () => guest;
+    await applyPwaUpdate(fake);
+    expect(left).toEqual(['https://phone.test/']);
+  });
+
+  const storage = (entries: Record<string, string>): GuestStorage => {
+    const held = new Map(Object.entries(entries));
+    return { get: (key) => held.get(key) ?? null, set: (key, value) => void held.set(key, value), remove: (key) => void held.delete(key) };
+  };
+  const grant = JSON.stringify({ grantId: 'g1', deviceId: 'd1' });
+  it.each([
+    ['a stored grant', 'https://phone.test/?guest-mode=1', { [GUEST_GRANT_KEY]: grant }, {}, true],
+    ['an ended grant, whose card stays', 'https://phone.test/?guest-mode=1', { [GUEST_GRANT_KEY]: JSON.stringify({ grantId: 'g1', deviceId: 'd1', endedReason: 'revoked' }) }, {}, true],
+    ['a cleared grant', 'https://phone.test/?guest-mode=1', {}, {}, false],
+    ['a grant being left', 'https://phone.test/?guest-mode=1', { [GUEST_GRANT_KEY]: grant }, { [GUEST_LEAVING_KEY]: 'g1' }, false],
+    ['a grant kept after another grant was left', 'https://phone.test/?guest-mode=1', { [GUEST_GRANT_KEY]: grant }, { [GUEST_LEAVING_KEY]: 'g0' }, true],
+    ['an address without guest mode', 'https://phone.test/', { [GUEST_GRANT_KEY]: grant }, {}, false],
+  ])('whether an update keeps guest mode with %s at %s', (_name, href, local, session, kept) => {
+    expect(guestModeKept(href, storage(local), storage(session))).toBe(kept);
   });
 });
 

@@ -2,6 +2,10 @@
 // code is named by its entry bundle (the one module script of the shell); a
 // newer shell is one whose entry bundle differs. Loaded on demand when an
 // update signal arrives.
+import { replacePage } from '../../pages-common/basics/back-stack';
+import { localGuestStorage, sessionGuestStorage, type GuestStorage } from '../../pages-common/basics/guest-storage';
+import { guestLeaving } from '../../pages-common/guests/host-away';
+import { storedGuestGrant } from '../../pages-common/hosted-account/stored-guest-grant';
 
 export interface UpdatePage {
   fetch(url: string, init: RequestInit): Promise<Response>;
@@ -12,7 +16,7 @@ export interface UpdatePage {
   replace(url: string): void;
   /** Asks the worker registration to look for a newer worker. */
   checkForWorker(): Promise<unknown>;
-  /** Whether the page runs in guest mode. */
+  /** Whether the page runs in guest mode, and stays in it. */
   guestMode(): boolean;
 }
 
@@ -24,13 +28,23 @@ function browserPage(): UpdatePage {
     // Reads the page's own shell to compare bundles; nothing is written back.
     // eslint-disable-next-line solvarine/no-html-injection
     documentHtml: () => globalThis.document.documentElement.outerHTML,
-    replace: (url) => globalThis.location.replace(url),
+    replace: (url) => replacePage(url),
     async checkForWorker() {
       const registration = await globalThis.navigator.serviceWorker?.getRegistration();
       await registration?.update();
     },
-    guestMode: () => new URL(globalThis.location.href).searchParams.get('guest-mode') === '1',
+    guestMode: () => guestModeKept(globalThis.location.href),
   };
+}
+
+/**
+ * Whether the page at `href` is in guest mode and stays in it: a page whose
+ * grant was cleared, or is being left, goes back to guest mode no more.
+ */
+export function guestModeKept(href: string, local: GuestStorage = localGuestStorage, session: GuestStorage = sessionGuestStorage): boolean {
+  if (new URL(href).searchParams.get('guest-mode') !== '1') return false;
+  const grant = storedGuestGrant(local);
+  return grant !== null && !guestLeaving(grant.grantId, session);
 }
 
 /** The path of the first module script with a `src`, resolved against `base`; none without one. */
@@ -63,7 +77,6 @@ export async function newPwaShell(running: string | undefined, page: UpdatePage 
 
 /** Fetches the fresh shell (through the worker, which stores it) and leaves for the app's start address. */
 export async function applyPwaUpdate(page: UpdatePage = browserPage()): Promise<void> {
-  const guest = page.guestMode();
   try {
     await page.checkForWorker();
   } catch {
@@ -74,7 +87,8 @@ export async function applyPwaUpdate(page: UpdatePage = browserPage()): Promise<
   } catch {
     // as above
   }
-  page.replace(new URL(guest ? '/?guest-mode=1' : '/', page.origin()).href);
+  // Asked only now: a leave of the host taken while the fresh shell was fetched ends guest mode.
+  page.replace(new URL(page.guestMode() ? '/?guest-mode=1' : '/', page.origin()).href);
 }
 
 export interface UpdateDecision {

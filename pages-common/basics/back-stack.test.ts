@@ -1,5 +1,5 @@
 import { afterEach, expect, test } from 'vitest';
-import { currentScreen, installBackStack, openBackLayer } from './back-stack';
+import { currentScreen, installBackStack, navigateScreen, openBackLayer, replacePage } from './back-stack';
 
 /** A page's history: entries with their state, and a popstate after each step, as a browser sends it. */
 function fakeWindow(opened: 'navigate' | 'reload' | 'back_forward' = 'navigate', state: unknown = null) {
@@ -7,11 +7,15 @@ function fakeWindow(opened: 'navigate' | 'reload' | 'back_forward' = 'navigate',
   let index = 0;
   const listeners = new Set<() => void>();
   let pending = Promise.resolve();
+  const steps: string[] = [];
   const win = {
     performance: { getEntriesByType: (kind: string) => (kind === 'navigation' ? [{ type: opened }] : []) },
     location: {
       get href() {
         return entries[index]!.url;
+      },
+      replace(url: string) {
+        steps.push(`replace ${url}`);
       },
     },
     history: {
@@ -22,13 +26,16 @@ function fakeWindow(opened: 'navigate' | 'reload' | 'back_forward' = 'navigate',
         return entries.length;
       },
       pushState(state: unknown, _title: string, url?: string) {
+        steps.push('push');
         entries.splice(index + 1, entries.length, { state, url: url ? new URL(url, entries[index]!.url).href : entries[index]!.url });
         index += 1;
       },
       replaceState(state: unknown, _title: string, url?: string) {
+        steps.push('replaceState');
         entries[index] = { state, url: url ? new URL(url, entries[index]!.url).href : entries[index]!.url };
       },
       go(delta: number) {
+        steps.push(`go ${delta}`);
         pending = pending.then(() => {
           index = Math.max(0, Math.min(entries.length - 1, index + delta));
           for (const listener of listeners) listener();
@@ -45,7 +52,7 @@ function fakeWindow(opened: 'navigate' | 'reload' | 'back_forward' = 'navigate',
       listeners.delete(listener);
     },
   };
-  return { win: win as unknown as Window, landed: () => pending, depth: () => index };
+  return { win: win as unknown as Window, landed: () => pending, depth: () => index, steps };
 }
 
 let remove: (() => void) | undefined;
@@ -86,4 +93,23 @@ test.each([
   // The app's own start over again in the same load keeps what the first one set.
   remove = installBackStack(page.win, { screen: 'home', depth: 0, home: 'home' });
   expect(currentScreen()).toBe(screen);
+});
+
+// A step back that lands before the new document would cancel its load: the
+// page would stay where it was (a guest's page left at its guest address).
+test.each([
+  { move: 'a dialog closing as the page goes', run: (closeDialog: () => void) => closeDialog() },
+  { move: 'a screen move back home', run: () => navigateScreen('home', 0) },
+  { move: 'a new dialog', run: () => void openBackLayer(() => undefined) },
+])('once the page replaced itself, $move takes no history step', async ({ run }) => {
+  const page = fakeWindow();
+  remove = installBackStack(page.win, { screen: 'chat', depth: 1, home: 'home' });
+  const closeDialog = openBackLayer(() => undefined);
+  await page.landed();
+  page.steps.length = 0;
+
+  replacePage('/', page.win);
+  run(closeDialog);
+  await page.landed();
+  expect(page.steps).toEqual(['replace /']);
 });

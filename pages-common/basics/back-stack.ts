@@ -56,6 +56,10 @@ interface Installed {
 
 let installed: Installed | undefined;
 let layerCount = 0;
+// Pages that began loading another document in their place: from then on the
+// stack moves none of their history, since a step landing before the new
+// document would cancel its load and leave the page where it was.
+const leavingPages = new WeakSet<object>();
 // Layer ids of one page load never meet those of the load before a reload.
 const loadId = Math.random().toString(36).slice(2, 10);
 
@@ -101,6 +105,7 @@ function currentMark(stack: Installed): EntryMark {
 
 /** Runs `move` now, or after the stack's own history steps have landed; a move answers whether it started a step. */
 function run(stack: Installed, move: Move): void {
+  if (leavingPages.has(stack.win)) return;
   if (stack.stepping > 0) {
     stack.queued.push(move);
     return;
@@ -125,6 +130,7 @@ function landed(stack: Installed): void {
   const closing = stack.layers.filter((layer) => layer.entered && !kept.has(layer.id));
   stack.layers = stack.layers.filter((layer) => !layer.entered || kept.has(layer.id));
   for (const layer of closing.reverse()) layer.close();
+  if (leavingPages.has(stack.win)) return;
   // The user's Back that lands on a layer closed already steps on over it.
   if (!own && mark.layer !== undefined && !stack.layers.some((layer) => layer.id === mark.layer) && mark.below.length > 0) {
     stack.stepping += 1;
@@ -164,6 +170,7 @@ export function installBackStack(win: Window, first: { screen: unknown; depth: n
   installed = stack;
   win.addEventListener('popstate', onPop);
   const mark = openedAtAddress(win) ? undefined : markOf(win.history.state);
+  if (leavingPages.has(win)) return stack.stop;
   if (!mark) {
     if (first.depth > 0) {
       const address = win.location.href;
@@ -178,6 +185,16 @@ export function installBackStack(win: Window, first: { screen: unknown; depth: n
     win.history.back();
   }
   return stack.stop;
+}
+
+/**
+ * Replaces the page with `address`, a document of its own. What the page does
+ * as it goes (a dialog unmounting as the grant it showed is cleared) takes no
+ * history step after it: a step back would land first and cancel the load.
+ */
+export function replacePage(address: string, win: Pick<Window, 'location'> = globalThis.window): void {
+  leavingPages.add(win);
+  win.location.replace(address);
 }
 
 /** The screen the current entry holds, when the stack is installed and the entry has one. */

@@ -6,6 +6,7 @@ import type { MessageKey } from '../../shared/i18n';
 import { currentSolvarineUser, onSolvarineFirebaseRebuilt } from '../hosted-account/auth/sign-in-client';
 import { readAuthPrincipalHint } from '../hosted-account/auth/principal-hints';
 import { loadOnFirstUse, watchWhenLoaded } from '../basics/lazy';
+import { replacePage } from '../basics/back-stack';
 import { serverClock, serverTimeNow } from '../hosted-account/service-clock';
 import { tNow } from '../i18n';
 import type { GuestGrant } from '../../shared/guests';
@@ -57,7 +58,7 @@ export function guestPageDeps(): GuestPageDeps {
     serverClockReady: () => serverClock.ready(),
     now: Date.now,
     replaceAddress: (path) => globalThis.history?.replaceState(null, '', path),
-    load: (path) => globalThis.location.replace(path),
+    load: (path) => replacePage(path),
   };
   return built;
 }

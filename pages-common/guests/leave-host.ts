@@ -6,6 +6,7 @@ import { GUEST_HOST_AWAY_KEY, GUEST_LEAVING_KEY } from './host-away';
 import { clearGuestLocalData } from '../basics/local-caches';
 import { localGuestStorage, sessionGuestStorage, type GuestStorage } from '../basics/guest-storage';
 import { clearGuestGrant } from '../hosted-account/stored-guest-grant';
+import { replacePage } from '../basics/back-stack';
 
 export interface LeaveHostDeps {
   leave(grantId: string): Promise<void>;
@@ -20,7 +21,7 @@ const pageLeaveDeps = (): LeaveHostDeps => ({
   leave: leaveGuestGrantRemote,
   clearData: clearGuestLocalData,
   clearGrant: () => clearGuestGrant(),
-  reloadAtRoot: () => globalThis.location.replace('/'),
+  reloadAtRoot: () => replacePage('/'),
   local: localGuestStorage,
   session: sessionGuestStorage,
 });

@@ -12,6 +12,7 @@ import { currentSolvarineUser, isAuthConfigured } from '../../../pages-common/ho
 import { acceptGuestInvitation, AcceptInviteError, invitationsFrom, type GuestInvitation } from '../../../pages-common/guests/accept-invite';
 import { guestPageDeps, type GuestPageDeps } from '../../../pages-common/guests/guest-page-deps';
 import { GUEST_MODE_PATH } from '../../../pages-common/guests/guest-mode';
+import { replacePage } from '../../../pages-common/basics/back-stack';
 import { GUEST_GRANT_CHANGED_EVENT, storedGuestGrant } from '../../../pages-common/hosted-account/stored-guest-grant';
 import { useI18n } from '../../../pages-common/i18n/I18nProvider';
 import { planGuestEntries, type PlanGuestEntry } from '../../connection/connection-plan';
@@ -34,7 +35,7 @@ export function signedInEmail(): string | undefined {
 }
 
 /** Replaces the page with the app in guest mode. */
-export function enterGuestMode(load: (path: string) => void = (path) => globalThis.location.replace(path)): void {
+export function enterGuestMode(load: (path: string) => void = (path) => replacePage(path)): void {
   load(GUEST_MODE_PATH);
 }
 

@@ -3,6 +3,7 @@
 import { useI18n } from '../../i18n';
 import { Button } from '../../ui';
 import { clearGuestGrant } from '../stored-guest-grant';
+import { replacePage } from '../../basics/back-stack';
 
 export const ACCOUNT_SWITCH_INTENT_KEY = 'quilden.accountSwitchRequested';
 const INTRO_DONE_KEY = 'solvarine.pwaIntroDone';
@@ -46,7 +47,7 @@ export async function completeAccountSwitch(signOut: () => Promise<void>): Promi
   clearAccountSwitchRequest();
 }
 
-export function AccountSwitchButton({ reload = (address: string) => globalThis.location.replace(address) }: { reload?: (address: string) => void }) {
+export function AccountSwitchButton({ reload = (address: string) => replacePage(address) }: { reload?: (address: string) => void }) {
   const { t } = useI18n();
   const switchAccount = () => {
     requestAccountSwitch();
