@@ -118,6 +118,10 @@ describe('the sealed hosted account store on the real host', () => {
     try {
       await harnessIn(host);
       expect(await first(host)).toMatchObject({ email: 'nia@example.com', isAnonymous: false });
+      // The app's own copy holds the user as it was stored, unconfirmed: it reloads it at once and writes it
+      // back confirmed, and then keeps quiet. The sign-out below comes after that write, never before it.
+      const entry = JSON.stringify(`identity:authUser:${'k'.repeat(39)}:solvarine-auth`);
+      await until(async () => (/"emailVerified":true/.test(String(await mainPage(host).executeJavaScript<unknown>(`solvarine.readHostedAuth(${entry})`))) ? true : undefined), "the app's copy to store the confirmed user");
       expect(identity.issuedTokens.length).toBeGreaterThan(0);
       const disk = everyFileText(userData) + everyFileText(home);
       expect(identity.issuedTokens.filter((token) => disk.includes(token))).toEqual([]);
