@@ -278,7 +278,8 @@ test('a waiting card’s approval stays still under a press while the answer of 
     const tops: number[] = [];
     (window as any).__tops = tops;
     const look = () => {
-      tops.push(button.getBoundingClientRect().top);
+      // Once allowed, the card leaves the page.
+      if (button.isConnected) tops.push(button.getBoundingClientRect().top);
       if ((window as any).__tops === tops) requestAnimationFrame(look);
     };
     requestAnimationFrame(look);
