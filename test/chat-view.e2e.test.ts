@@ -51,6 +51,38 @@ const turns = (from: number, to: number) =>
     return { id: `m${i}`, role, timestamp: i, parts: [{ kind: 'text', text: role === 'user' ? `Question ${i}?` : `Answer ${i}.\n\n${'A longer line of the answer. '.repeat(i % 5 + 1)}` }] };
   });
 
+const question = {
+  id: 'ask-1',
+  sessionId: 's1',
+  kind: 'question',
+  toolName: 'AskUserQuestion',
+  title: 'AskUserQuestion',
+  createdAt: 0,
+  suggestions: [],
+  input: { questions: [{ question: 'Which colours?', header: 'Colour', multiSelect: true, options: [{ label: 'Red', description: 'warm' }, { label: 'Blue', description: 'cool' }] }] },
+};
+
+/** Resolves once the element's box has stayed the same for two frames in a row. */
+function stillOnScreen(page: Page, selector: string): Promise<void> {
+  return page.evaluate(
+    (wanted) =>
+      new Promise<void>((resolve) => {
+        let last = '';
+        let same = 0;
+        const look = () => {
+          const box = document.querySelector(wanted)?.getBoundingClientRect();
+          const now = box ? `${box.x},${box.y},${box.width},${box.height}` : '';
+          same = now !== '' && now === last ? same + 1 : 0;
+          last = now;
+          if (same >= 2) resolve();
+          else requestAnimationFrame(look);
+        };
+        requestAnimationFrame(look);
+      }),
+    selector,
+  );
+}
+
 describe('the chat screen in Chromium', () => {
   test('loads one earlier page when scrolled near the top and keeps the first visible row in place; "Load all" loads the rest', async (ctx) => {
     if (!pages.available) ctx.skip();
@@ -181,6 +213,77 @@ describe('the chat screen in Chromium', () => {
     await page.setViewportSize(SMALLEST);
     await settled(page);
     for (const name of ['Artifacts', 'Files', 'Terminal', 'Background tasks', 'Web preview']) expect(await page.getByRole('button', { name, exact: true }).isVisible()).toBe(true);
+    expect(faults).toEqual([]);
+  });
+  // The card is often drawn before the row of the call that asked it, and the turn's pause adds the last
+  // turn's time to the header: neither may slide the box from under a press before its release.
+  test.for([
+    { where: 'at the end, followed', away: false },
+    { where: 'scrolled a little up', away: true },
+  ])('a question card $where stays still under a press while the asking row and the paused header land, and takes the tick', async ({ away }, ctx) => {
+    if (!pages.available) ctx.skip();
+    const page = await open();
+    const faults = watchPageFaults(page);
+    await page.getByRole('heading', { name: 'Plan' }).waitFor();
+    await page.evaluate(() => {
+      const chat = (window as any).__chat;
+      chat.load(40);
+      chat.session({ status: 'running' });
+    });
+    await page.getByText('Question 38?').waitFor();
+    await page.evaluate((request) => (window as any).__chat.permissions([request]), question);
+    const card = page.locator('.question-card');
+    await card.waitFor();
+    // A window just wide enough for the header's tools on one line, so the last turn's time wraps them onto a second.
+    const width = await page.evaluate(() => {
+      const main = document.querySelector('.chat-header-main')!;
+      return Math.floor(innerWidth - (main.getBoundingClientRect().width - parseFloat(getComputedStyle(main).flexBasis)) + 16);
+    });
+    await page.setViewportSize({ width, height: 920 });
+    const view = page.locator('.chat-transcript');
+    if (away) {
+      await view.hover();
+      await page.mouse.wheel(0, -60);
+      await expect.poll(() => view.getAttribute('data-following')).toBe('false');
+    }
+    await stillOnScreen(page, '.question-card');
+    const blue = card.getByRole('checkbox', { name: /Blue/ });
+    const box = (await blue.boundingBox())!;
+    const headerBefore = (await page.locator('.chat-header').boundingBox())!.height;
+
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    // Every frame from here to the release records where the box is on screen.
+    await page.evaluate(() => {
+      const tops: number[] = [];
+      (window as any).__tops = tops;
+      const look = () => {
+        const input = [...document.querySelectorAll('.question-card input')].find((element) => element.closest('label')?.textContent?.includes('Blue'));
+        if (input) tops.push(input.getBoundingClientRect().top);
+        if ((window as any).__tops === tops) requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    });
+    await page.evaluate(() => {
+      const chat = (window as any).__chat;
+      chat.push({ id: 'asking', role: 'assistant', timestamp: 41, parts: [{ kind: 'text', text: `Let me ask which colours you want.\n\n${'A line of the answer before the question. '.repeat(12)}` }] });
+      chat.session({ status: 'requires_action' });
+    });
+    await page.getByText('Let me ask which colours you want.').waitFor();
+    await page.locator('.chat-header', { hasText: '⏱' }).waitFor();
+    await settled(page);
+    await page.mouse.up();
+
+    const tops: number[] = await page.evaluate(() => {
+      const seen = (window as any).__tops;
+      (window as any).__tops = undefined;
+      return seen;
+    });
+    // The header did grow, so the hold is what kept the box in place.
+    expect((await page.locator('.chat-header').boundingBox())!.height).toBeGreaterThan(headerBefore);
+    expect(tops.length).toBeGreaterThan(0);
+    expect(tops.filter((top) => Math.abs(top - box.y) > 1)).toEqual([]);
+    expect(await blue.isChecked()).toBe(true);
     expect(faults).toEqual([]);
   });
 });

@@ -228,3 +228,72 @@ describe.each(lookLocales())('the home screen in %s', (locale) => {
     await page.getByRole('button', { name: /^Receipts · Work Claude/ }).waitFor();
   });
 });
+
+// Another session's answer landing in the card above a waiting card must not slide the approval from under a press.
+test('a waiting card’s approval stays still under a press while the answer of the card above it lands, and the release allows', async (ctx) => {
+  if (!pages.available) ctx.skip();
+  const permission = { id: 'r1', sessionId: 's2', toolName: 'Bash', kind: 'permission', title: 'Run a command', input: { command: 'ls ~/invoices' }, suggestions: [], createdAt: NOW };
+  const [instruction, done, waiting, master] = (ANSWERS.homeFeed as { entries: Array<Record<string, unknown>> }).entries;
+  const running = { ...done, state: 'sent', reply: undefined, durationMs: undefined };
+  // A finished card below the waiting one, so the feed is taller than its view.
+  const below = { ...done, id: 'c3', sessionId: 's3', title: 'Rename the scans', at: NOW - 2500 };
+  const page = await pages.open({
+    answers: {
+      ...ANSWERS,
+      listSessions: [session('s1', LONG_TITLE, { status: 'running' }), session('s2', 'Tidy the invoices', { status: 'requires_action', pendingApprovals: 1 }), session('s3', 'Rename the scans')],
+      homeFeed: { entries: [instruction, running, waiting, below, master], more: true },
+      listPendingPermissions: [permission],
+      resolvePermission: null,
+    },
+  });
+  const allow = page.locator('[data-entry-id="c2"]').getByRole('button', { name: 'Allow' });
+  await allow.waitFor();
+  // The reader scrolls up with the wheel until the running card above the waiting one is in view, whole.
+  await page.locator('.home-scroll').hover();
+  const offset = await page.locator('[data-entry-id="c1"]').evaluate((card) => card.getBoundingClientRect().top - card.closest('.home-scroll')!.getBoundingClientRect().top - 8);
+  await page.mouse.wheel(0, Math.min(-1, offset));
+  // Still for two frames in a row: nothing is settling any more.
+  const still = () =>
+    allow.evaluate(
+      (button) =>
+        new Promise<void>((resolve) => {
+          let last = NaN;
+          let same = 0;
+          const look = () => {
+            const top = button.getBoundingClientRect().top;
+            same = top === last ? same + 1 : 0;
+            last = top;
+            if (same >= 2) resolve();
+            else requestAnimationFrame(look);
+          };
+          requestAnimationFrame(look);
+        }),
+    );
+  await still();
+  const box = (await allow.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  // Every frame from the press to the release records where the button is on screen.
+  await allow.evaluate((button) => {
+    const tops: number[] = [];
+    (window as any).__tops = tops;
+    const look = () => {
+      // Once allowed, the card leaves the page.
+      if (button.isConnected) tops.push(button.getBoundingClientRect().top);
+      if ((window as any).__tops === tops) requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  });
+  await page.evaluate((entry) => (window as any).__solvarineFake.push({ type: 'home-feed-changed', entries: [entry], removed: [] }), done);
+  await page.locator('[data-entry-id="c1"]').getByText('Moved receipt 1 into').waitFor();
+  await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
+  await page.mouse.up();
+  await expect.poll(() => calls(page, 'permissions:resolve')).toHaveLength(1);
+  const tops: number[] = await page.evaluate(() => {
+    const seen = (window as any).__tops;
+    (window as any).__tops = undefined;
+    return seen;
+  });
+  expect(tops.length).toBeGreaterThan(0);
+  expect(tops.filter((top) => Math.abs(top - box.y) > 1)).toEqual([]);
+});

@@ -125,3 +125,65 @@ test('under touch, the transcript follows new answers until scrolled up, and fol
     await phone.close();
   }
 }, 90_000);
+
+// An answer that lands while a finger rests on a card (the row of the call that asked, drawn just after
+// its card) goes in above the card: the card must stay under the finger, so the lift ticks the box pressed.
+test('a question card stays still under a resting finger while an answer lands above it, and the lift ticks the box', async (context) => {
+  if (!look.browser || !look.harness) return context.skip();
+  const { page, context: phone, faults } = await openPhoneScreen(look.browser, look.harness.folder, 'chat', 'en');
+  try {
+    // A tablet held upright: the answer before the cards is in view above them.
+    await page.setViewportSize({ width: 820, height: 1180 });
+    const scroller = page.locator('[data-screen="chat"] .phone-chat-scroll');
+    const card = scroller.locator('.approval-card[data-kind="question"]');
+    await card.waitFor();
+    await expect.poll(() => scroller.evaluate((node) => node.scrollHeight - node.clientHeight - node.scrollTop)).toBeLessThanOrEqual(1);
+    const box = card.getByRole('checkbox', { name: /Nightly export/ });
+    await box.scrollIntoViewIfNeeded();
+    // Still for two frames in a row: nothing is settling any more.
+    await box.evaluate(
+      (input) =>
+        new Promise<void>((resolve) => {
+          let last = NaN;
+          let same = 0;
+          const look = () => {
+            const top = input.getBoundingClientRect().top;
+            same = top === last ? same + 1 : 0;
+            last = top;
+            if (same >= 2) resolve();
+            else requestAnimationFrame(look);
+          };
+          requestAnimationFrame(look);
+        }),
+    );
+    const at = (await box.boundingBox())!;
+    const cdp = await phone.newCDPSession(page);
+    const point = { x: Math.round(at.x + at.width / 2), y: Math.round(at.y + at.height / 2) };
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+    // Every frame from the press to the lift records where the box is on screen.
+    await box.evaluate((input) => {
+      const tops: number[] = [];
+      (window as any).__tops = tops;
+      const look = () => {
+        tops.push(input.getBoundingClientRect().top);
+        if ((window as any).__tops === tops) requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    });
+    await page.evaluate(() => (window as unknown as { __chatLook: { push(count: number): void } }).__chatLook.push(1));
+    await scroller.locator('[data-message-id="c-push-1"]').waitFor();
+    await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await expect.poll(() => box.isChecked()).toBe(true);
+    const tops: number[] = await page.evaluate(() => {
+      const seen = (window as any).__tops;
+      (window as any).__tops = undefined;
+      return seen;
+    });
+    expect(tops.length).toBeGreaterThan(0);
+    expect(tops.filter((top) => Math.abs(top - at.y) > 1)).toEqual([]);
+    expect(faults).toEqual([]);
+  } finally {
+    await phone.close();
+  }
+}, 90_000);

@@ -57,6 +57,7 @@ import { SidePanel } from './side-panel/SidePanel';
 import { WebPreviewIcon } from './side-panel/WebPreviewIcon';
 import { systemNoteView } from '../../pages-common/chat-text/system-notes';
 import { groupMessages } from '../../shared/transcript/group-messages';
+import { holdPlaceUnderTopEdge, type PlaceHolder } from './transcript/hold-place';
 import { earlierPageAnchor, settleScroll } from './transcript/keep-anchor';
 import type { TranscriptLocator } from './transcript/locator';
 import { TranscriptRows, type RowProps } from './transcript/TranscriptRows';
@@ -123,6 +124,7 @@ function ChatScreen({ session }: { session: ChatSession }) {
   const [sending, setSending] = useState(false);
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   const follower = useRef<TranscriptFollower | undefined>(undefined);
+  const place = useRef<PlaceHolder | undefined>(undefined);
   const loadingEarlier = useRef(false);
   const locator = useRef<TranscriptLocator | undefined>(undefined);
   const protection = useRef<boolean | null>(null);
@@ -173,6 +175,17 @@ function ChatScreen({ session }: { session: ChatSession }) {
     };
   }, [scroller, session.id]);
   useEffect(() => (scroller ? installCleanCopy(() => scroller) : undefined), [scroller]);
+  useLayoutEffect(() => {
+    if (!scroller) return undefined;
+    const held = holdPlaceUnderTopEdge(scroller);
+    place.current = held;
+    return () => {
+      held.destroy();
+      if (place.current === held) place.current = undefined;
+    };
+  }, [scroller]);
+  // Every drawing of the screen may have changed the header above the transcript.
+  useLayoutEffect(() => place.current?.hold());
 
   const earlier = useCallback(async (): Promise<boolean> => {
     const view = scroller;

@@ -318,6 +318,15 @@ export function Home() {
       (entry.kind === 'master' && entry.state === 'sent' && entry.sessionId !== undefined && permissions.some((p) => p.sessionId === entry.sessionId)),
   ).length;
   const scrollFeed = useRef<HTMLDivElement | null>(null);
+  // One callback for the screen's life: a new one at each drawing would end the feed's follower and start
+  // another, which jumps to the end and follows again wherever the reader had scrolled to.
+  const feedRef = useCallback(
+    (element: HTMLDivElement | null) => {
+      scrollFeed.current = element;
+      feedElement(element);
+    },
+    [feedElement],
+  );
   useEffect(() => {
     if (hasLoggedIn && browsing) {
       setBrowseMark(false);
@@ -384,10 +393,7 @@ export function Home() {
         <>
           <div
             className="home-scroll"
-            ref={(element) => {
-              scrollFeed.current = element;
-              feedElement(element);
-            }}
+            ref={feedRef}
           >
             {!hasLoggedIn && (browsing ? <ConnectBanner onConnect={() => browse(false)} /> : <FirstRunCard profiles={profiles} />)}
             <HomeFeed look="window" entries={feed} sessions={sessions} unseenClosed={unseenClosed} profiles={profiles} more={more} page={feedPage} comments={feedComments} />

@@ -83,6 +83,10 @@ const chat = {
     const shown: TerminalState = terminals[terminalId] ?? { lines: [], running: false, history: [] };
     set({ terminals: { ...terminals, [terminalId]: { ...shown, ...state } } });
   },
+  /** Sets the approval requests waiting, as the host's events would have left them. */
+  permissions(requests: unknown[]) {
+    set({ permissions: requests as never });
+  },
   /** Sets the stored accounts. */
   profiles(profiles: unknown[]) {
     set({ profiles: profiles as never });
