@@ -6,6 +6,7 @@
 import { describe, expect, test } from 'vitest';
 import recorded from './fixtures/claude-transcript.json';
 import { SMALLEST, useHarnessPages, watchPageFaults } from './support/window-host';
+import { stillOnScreen } from './support/still-on-screen';
 import { checkLook, lookFaults, settled } from './support/window-look';
 
 const pages = useHarnessPages();
@@ -61,27 +62,6 @@ const question = {
   suggestions: [],
   input: { questions: [{ question: 'Which colours?', header: 'Colour', multiSelect: true, options: [{ label: 'Red', description: 'warm' }, { label: 'Blue', description: 'cool' }] }] },
 };
-
-/** Resolves once the element's box has stayed the same for two frames in a row. */
-function stillOnScreen(page: Page, selector: string): Promise<void> {
-  return page.evaluate(
-    (wanted) =>
-      new Promise<void>((resolve) => {
-        let last = '';
-        let same = 0;
-        const look = () => {
-          const box = document.querySelector(wanted)?.getBoundingClientRect();
-          const now = box ? `${box.x},${box.y},${box.width},${box.height}` : '';
-          same = now !== '' && now === last ? same + 1 : 0;
-          last = now;
-          if (same >= 2) resolve();
-          else requestAnimationFrame(look);
-        };
-        requestAnimationFrame(look);
-      }),
-    selector,
-  );
-}
 
 describe('the chat screen in Chromium', () => {
   test('loads one earlier page when scrolled near the top and keeps the first visible row in place; "Load all" loads the rest', async (ctx) => {
@@ -246,7 +226,7 @@ describe('the chat screen in Chromium', () => {
       await page.mouse.wheel(0, -60);
       await expect.poll(() => view.getAttribute('data-following')).toBe('false');
     }
-    await stillOnScreen(page, '.question-card');
+    await stillOnScreen(card);
     const blue = card.getByRole('checkbox', { name: /Blue/ });
     const box = (await blue.boundingBox())!;
     const headerBefore = (await page.locator('.chat-header').boundingBox())!.height;

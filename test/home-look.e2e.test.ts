@@ -9,6 +9,7 @@ import { describe, expect, test } from 'vitest';
 import { lookLocales, packPattern, textsIn } from './support/pack-texts';
 import { useHarnessPages, type FakeScript, type HarnessPageOptions } from './support/window-host';
 import type { Page } from 'playwright-core';
+import { stillOnScreen } from './support/still-on-screen';
 import { checkLook, escapeFaults, lookFaults } from './support/window-look';
 
 const signedIn = { loggedIn: true, authMethod: 'claudeai', checkedAt: Date.now() };
@@ -252,24 +253,7 @@ test('a waiting card’s approval stays still under a press while the answer of 
   await page.locator('.home-scroll').hover();
   const offset = await page.locator('[data-entry-id="c1"]').evaluate((card) => card.getBoundingClientRect().top - card.closest('.home-scroll')!.getBoundingClientRect().top - 8);
   await page.mouse.wheel(0, Math.min(-1, offset));
-  // Still for two frames in a row: nothing is settling any more.
-  const still = () =>
-    allow.evaluate(
-      (button) =>
-        new Promise<void>((resolve) => {
-          let last = NaN;
-          let same = 0;
-          const look = () => {
-            const top = button.getBoundingClientRect().top;
-            same = top === last ? same + 1 : 0;
-            last = top;
-            if (same >= 2) resolve();
-            else requestAnimationFrame(look);
-          };
-          requestAnimationFrame(look);
-        }),
-    );
-  await still();
+  await stillOnScreen(allow);
   const box = (await allow.boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();

@@ -5,6 +5,7 @@
 import { expect, test } from 'vitest';
 import type { CDPSession } from 'playwright-core';
 import { openPhoneScreen, PHONE, usePhoneHarness } from './support/phone-host';
+import { stillOnScreen } from './support/still-on-screen';
 
 const look = usePhoneHarness();
 
@@ -140,22 +141,7 @@ test('a question card stays still under a resting finger while an answer lands a
     await expect.poll(() => scroller.evaluate((node) => node.scrollHeight - node.clientHeight - node.scrollTop)).toBeLessThanOrEqual(1);
     const box = card.getByRole('checkbox', { name: /Nightly export/ });
     await box.scrollIntoViewIfNeeded();
-    // Still for two frames in a row: nothing is settling any more.
-    await box.evaluate(
-      (input) =>
-        new Promise<void>((resolve) => {
-          let last = NaN;
-          let same = 0;
-          const look = () => {
-            const top = input.getBoundingClientRect().top;
-            same = top === last ? same + 1 : 0;
-            last = top;
-            if (same >= 2) resolve();
-            else requestAnimationFrame(look);
-          };
-          requestAnimationFrame(look);
-        }),
-    );
+    await stillOnScreen(box);
     const at = (await box.boundingBox())!;
     const cdp = await phone.newCDPSession(page);
     const point = { x: Math.round(at.x + at.width / 2), y: Math.round(at.y + at.height / 2) };
