@@ -266,4 +266,51 @@ describe('the chat screen in Chromium', () => {
     expect(await blue.isChecked()).toBe(true);
     expect(faults).toEqual([]);
   });
+  test('a transcript at its end stays at its end in every frame while the header gives back its second line as the turn runs again', async (ctx) => {
+    if (!pages.available) ctx.skip();
+    const page = await open();
+    const faults = watchPageFaults(page);
+    await page.getByRole('heading', { name: 'Plan' }).waitFor();
+    await page.evaluate(() => {
+      const chat = (window as any).__chat;
+      chat.load(40);
+      chat.session({ status: 'running' });
+    });
+    await page.getByText('Question 38?').waitFor();
+    // As above: the last turn's time wraps the header's tools onto a second line while the turn pauses.
+    const width = await page.evaluate(() => {
+      const main = document.querySelector('.chat-header-main')!;
+      return Math.floor(innerWidth - (main.getBoundingClientRect().width - parseFloat(getComputedStyle(main).flexBasis)) + 16);
+    });
+    await page.setViewportSize({ width, height: 920 });
+    await page.evaluate(() => (window as any).__chat.session({ status: 'requires_action' }));
+    await page.locator('.chat-header', { hasText: '⏱' }).waitFor();
+    const view = page.locator('.chat-transcript');
+    await expect.poll(() => view.evaluate((node) => node.scrollHeight - node.clientHeight - node.scrollTop)).toBeLessThanOrEqual(1);
+    expect(await view.getAttribute('data-following')).toBe('true');
+    const headerBefore = (await page.locator('.chat-header').boundingBox())!.height;
+
+    await page.evaluate(() => {
+      const gaps: number[] = [];
+      (window as any).__gaps = gaps;
+      const look = () => {
+        const node = document.querySelector('.chat-transcript')!;
+        gaps.push(node.scrollHeight - node.clientHeight - node.scrollTop);
+        if ((window as any).__gaps === gaps) requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    });
+    await page.evaluate(() => (window as any).__chat.session({ status: 'running' }));
+    await expect.poll(() => page.locator('.chat-header').evaluate((header) => header.getBoundingClientRect().height)).toBeLessThan(headerBefore);
+    await settled(page);
+    const gaps: number[] = await page.evaluate(() => {
+      const seen = (window as any).__gaps;
+      (window as any).__gaps = undefined;
+      return seen;
+    });
+    expect(gaps.length).toBeGreaterThan(0);
+    expect(gaps.filter((gap) => gap > 1)).toEqual([]);
+    expect(await view.getAttribute('data-following')).toBe('true');
+    expect(faults).toEqual([]);
+  });
 });

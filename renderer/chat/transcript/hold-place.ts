@@ -17,7 +17,11 @@ export function holdPlaceUnderTopEdge(view: HTMLElement): PlaceHolder {
     const now = view.getBoundingClientRect().top;
     const shift = now - top;
     top = now;
-    if (Math.abs(shift) >= 0.5) view.scrollTop += shift;
+    if (Math.abs(shift) < 0.5) return;
+    // A view that grew upwards while at its end was held there by the browser already, which takes the scroll
+    // position down to the new end: taking the shift up again would leave the end.
+    if (shift < 0 && view.scrollHeight - view.clientHeight - view.scrollTop <= 1) return;
+    view.scrollTop += shift;
   };
   const resizes = typeof ResizeObserver !== 'undefined' ? new ResizeObserver(hold) : undefined;
   resizes?.observe(view);
