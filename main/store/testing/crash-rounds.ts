@@ -11,7 +11,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { bundleFixture } from './bundle';
 import { removedSessionId } from './crash-round';
-import { nextLoad, type NextLoad } from './next-load';
+import { copyBesidePrimaryLoads, nextLoad, type NextLoad } from './next-load';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const SESSION_SLOTS = 10;
@@ -170,7 +170,10 @@ export async function runCrashRounds(options: CrashRoundsOptions): Promise<Crash
   };
 
   for (let round = 1; round <= options.rounds; round += 1) {
-    const damaged = damageBefore(round) && damageInPlace(primary);
+    // Only a primary with another copy beside it is damaged: with none (no second write has made a backup yet,
+    // as when the first rounds were all killed early) a start has nothing to recover from and rightly holds the
+    // store for the user's choice instead of writing over what it could not read.
+    const damaged = damageBefore(round) && copyBesidePrimaryLoads(userData, key) && damageInPlace(primary);
     if (damaged) {
       result.damagedStarts += 1;
       // The last confirmed round may live in the primary alone: its next write had not yet made it the backup.

@@ -24,3 +24,10 @@ export function nextLoad(userData: string, key: Buffer): NextLoad | undefined {
   }
   return undefined;
 }
+
+/** Whether a copy other than the primary file would load: what a start could recover from if the primary were damaged. */
+export function copyBesidePrimaryLoads(userData: string, key: Buffer): boolean {
+  const store = new Store(testEnvironment(userData, { secureStorage: memoryCipher(key) }));
+  const primary = path.join(userData, STORE_FILE);
+  return store.loadCandidates().some((file) => file !== primary && store.tryRead(file) !== undefined);
+}
