@@ -6,7 +6,7 @@
 import { describe, expect, test } from 'vitest';
 import recorded from './fixtures/claude-transcript.json';
 import { SMALLEST, useHarnessPages, watchPageFaults } from './support/window-host';
-import { stillOnScreen } from './support/still-on-screen';
+import { stillOnScreen, topsEachFrame } from './support/still-on-screen';
 import { checkLook, lookFaults, settled } from './support/window-look';
 
 const pages = useHarnessPages();
@@ -62,6 +62,29 @@ const question = {
   suggestions: [],
   input: { questions: [{ question: 'Which colours?', header: 'Colour', multiSelect: true, options: [{ label: 'Red', description: 'warm' }, { label: 'Blue', description: 'cool' }] }] },
 };
+
+/** A chat of forty messages whose turn is running. */
+async function runningChat(): Promise<{ page: Page; faults: string[] }> {
+  const page = await open();
+  const faults = watchPageFaults(page);
+  await page.getByRole('heading', { name: 'Plan' }).waitFor();
+  await page.evaluate(() => {
+    const chat = (window as any).__chat;
+    chat.load(40);
+    chat.session({ status: 'running' });
+  });
+  await page.getByText('Question 38?').waitFor();
+  return { page, faults };
+}
+
+/** A window just wide enough for the header's tools on one line, so the last turn's time wraps them onto a second as the turn pauses. */
+async function narrowUntilThePauseWrapsTheHeader(page: Page): Promise<void> {
+  const width = await page.evaluate(() => {
+    const main = document.querySelector('.chat-header-main')!;
+    return Math.floor(innerWidth - (main.getBoundingClientRect().width - parseFloat(getComputedStyle(main).flexBasis)) + 16);
+  });
+  await page.setViewportSize({ width, height: 920 });
+}
 
 describe('the chat screen in Chromium', () => {
   test('loads one earlier page when scrolled near the top and keeps the first visible row in place; "Load all" loads the rest', async (ctx) => {
@@ -202,24 +225,11 @@ describe('the chat screen in Chromium', () => {
     { where: 'scrolled a little up', away: true },
   ])('a question card $where stays still under a press while the asking row and the paused header land, and takes the tick', async ({ away }, ctx) => {
     if (!pages.available) ctx.skip();
-    const page = await open();
-    const faults = watchPageFaults(page);
-    await page.getByRole('heading', { name: 'Plan' }).waitFor();
-    await page.evaluate(() => {
-      const chat = (window as any).__chat;
-      chat.load(40);
-      chat.session({ status: 'running' });
-    });
-    await page.getByText('Question 38?').waitFor();
+    const { page, faults } = await runningChat();
     await page.evaluate((request) => (window as any).__chat.permissions([request]), question);
     const card = page.locator('.question-card');
     await card.waitFor();
-    // A window just wide enough for the header's tools on one line, so the last turn's time wraps them onto a second.
-    const width = await page.evaluate(() => {
-      const main = document.querySelector('.chat-header-main')!;
-      return Math.floor(innerWidth - (main.getBoundingClientRect().width - parseFloat(getComputedStyle(main).flexBasis)) + 16);
-    });
-    await page.setViewportSize({ width, height: 920 });
+    await narrowUntilThePauseWrapsTheHeader(page);
     const view = page.locator('.chat-transcript');
     if (away) {
       await view.hover();
@@ -234,16 +244,7 @@ describe('the chat screen in Chromium', () => {
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.down();
     // Every frame from here to the release records where the box is on screen.
-    await page.evaluate(() => {
-      const tops: number[] = [];
-      (window as any).__tops = tops;
-      const look = () => {
-        const input = [...document.querySelectorAll('.question-card input')].find((element) => element.closest('label')?.textContent?.includes('Blue'));
-        if (input) tops.push(input.getBoundingClientRect().top);
-        if ((window as any).__tops === tops) requestAnimationFrame(look);
-      };
-      requestAnimationFrame(look);
-    });
+    const frames = await topsEachFrame(blue);
     await page.evaluate(() => {
       const chat = (window as any).__chat;
       chat.push({ id: 'asking', role: 'assistant', timestamp: 41, parts: [{ kind: 'text', text: `Let me ask which colours you want.\n\n${'A line of the answer before the question. '.repeat(12)}` }] });
@@ -254,11 +255,7 @@ describe('the chat screen in Chromium', () => {
     await settled(page);
     await page.mouse.up();
 
-    const tops: number[] = await page.evaluate(() => {
-      const seen = (window as any).__tops;
-      (window as any).__tops = undefined;
-      return seen;
-    });
+    const tops = await frames.stop();
     // The header did grow, so the hold is what kept the box in place.
     expect((await page.locator('.chat-header').boundingBox())!.height).toBeGreaterThan(headerBefore);
     expect(tops.length).toBeGreaterThan(0);
@@ -268,21 +265,8 @@ describe('the chat screen in Chromium', () => {
   });
   test('a transcript at its end stays at its end in every frame while the header gives back its second line as the turn runs again', async (ctx) => {
     if (!pages.available) ctx.skip();
-    const page = await open();
-    const faults = watchPageFaults(page);
-    await page.getByRole('heading', { name: 'Plan' }).waitFor();
-    await page.evaluate(() => {
-      const chat = (window as any).__chat;
-      chat.load(40);
-      chat.session({ status: 'running' });
-    });
-    await page.getByText('Question 38?').waitFor();
-    // As above: the last turn's time wraps the header's tools onto a second line while the turn pauses.
-    const width = await page.evaluate(() => {
-      const main = document.querySelector('.chat-header-main')!;
-      return Math.floor(innerWidth - (main.getBoundingClientRect().width - parseFloat(getComputedStyle(main).flexBasis)) + 16);
-    });
-    await page.setViewportSize({ width, height: 920 });
+    const { page, faults } = await runningChat();
+    await narrowUntilThePauseWrapsTheHeader(page);
     await page.evaluate(() => (window as any).__chat.session({ status: 'requires_action' }));
     await page.locator('.chat-header', { hasText: '⏱' }).waitFor();
     const view = page.locator('.chat-transcript');

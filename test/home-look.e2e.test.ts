@@ -9,7 +9,7 @@ import { describe, expect, test } from 'vitest';
 import { lookLocales, packPattern, textsIn } from './support/pack-texts';
 import { useHarnessPages, type FakeScript, type HarnessPageOptions } from './support/window-host';
 import type { Page } from 'playwright-core';
-import { stillOnScreen } from './support/still-on-screen';
+import { stillOnScreen, topsEachFrame } from './support/still-on-screen';
 import { checkLook, escapeFaults, lookFaults } from './support/window-look';
 
 const signedIn = { loggedIn: true, authMethod: 'claudeai', checkedAt: Date.now() };
@@ -258,26 +258,13 @@ test('a waiting card’s approval stays still under a press while the answer of 
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();
   // Every frame from the press to the release records where the button is on screen.
-  await allow.evaluate((button) => {
-    const tops: number[] = [];
-    (window as any).__tops = tops;
-    const look = () => {
-      // Once allowed, the card leaves the page.
-      if (button.isConnected) tops.push(button.getBoundingClientRect().top);
-      if ((window as any).__tops === tops) requestAnimationFrame(look);
-    };
-    requestAnimationFrame(look);
-  });
+  const frames = await topsEachFrame(allow);
   await page.evaluate((entry) => (window as any).__solvarineFake.push({ type: 'home-feed-changed', entries: [entry], removed: [] }), done);
   await page.locator('[data-entry-id="c1"]').getByText('Moved receipt 1 into').waitFor();
   await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
   await page.mouse.up();
   await expect.poll(() => calls(page, 'permissions:resolve')).toHaveLength(1);
-  const tops: number[] = await page.evaluate(() => {
-    const seen = (window as any).__tops;
-    (window as any).__tops = undefined;
-    return seen;
-  });
+  const tops = await frames.stop();
   expect(tops.length).toBeGreaterThan(0);
   expect(tops.filter((top) => Math.abs(top - box.y) > 1)).toEqual([]);
 });

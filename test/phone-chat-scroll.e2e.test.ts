@@ -5,7 +5,7 @@
 import { expect, test } from 'vitest';
 import type { CDPSession } from 'playwright-core';
 import { openPhoneScreen, PHONE, usePhoneHarness } from './support/phone-host';
-import { stillOnScreen } from './support/still-on-screen';
+import { stillOnScreen, topsEachFrame } from './support/still-on-screen';
 
 const look = usePhoneHarness();
 
@@ -147,25 +147,13 @@ test('a question card stays still under a resting finger while an answer lands a
     const point = { x: Math.round(at.x + at.width / 2), y: Math.round(at.y + at.height / 2) };
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
     // Every frame from the press to the lift records where the box is on screen.
-    await box.evaluate((input) => {
-      const tops: number[] = [];
-      (window as any).__tops = tops;
-      const look = () => {
-        tops.push(input.getBoundingClientRect().top);
-        if ((window as any).__tops === tops) requestAnimationFrame(look);
-      };
-      requestAnimationFrame(look);
-    });
+    const frames = await topsEachFrame(box);
     await page.evaluate(() => (window as unknown as { __chatLook: { push(count: number): void } }).__chatLook.push(1));
     await scroller.locator('[data-message-id="c-push-1"]').waitFor();
     await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     await expect.poll(() => box.isChecked()).toBe(true);
-    const tops: number[] = await page.evaluate(() => {
-      const seen = (window as any).__tops;
-      (window as any).__tops = undefined;
-      return seen;
-    });
+    const tops = await frames.stop();
     expect(tops.length).toBeGreaterThan(0);
     expect(tops.filter((top) => Math.abs(top - at.y) > 1)).toEqual([]);
     expect(faults).toEqual([]);

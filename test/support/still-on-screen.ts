@@ -20,3 +20,29 @@ export function stillOnScreen(element: Locator): Promise<void> {
       }),
   );
 }
+
+/**
+ * Notes, from the next frame on, where the element's top stands on screen in
+ * every frame (none once it has left the page); `stop` ends the noting and
+ * answers what it saw.
+ */
+export async function topsEachFrame(element: Locator): Promise<{ stop(): Promise<number[]> }> {
+  await element.evaluate((node) => {
+    const tops: number[] = [];
+    (window as unknown as { __lookTops?: number[] }).__lookTops = tops;
+    const look = () => {
+      if (node.isConnected) tops.push(node.getBoundingClientRect().top);
+      if ((window as unknown as { __lookTops?: number[] }).__lookTops === tops) requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  });
+  return {
+    stop: () =>
+      element.page().evaluate(() => {
+        const own = window as unknown as { __lookTops?: number[] };
+        const seen = own.__lookTops ?? [];
+        own.__lookTops = undefined;
+        return seen;
+      }),
+  };
+}
