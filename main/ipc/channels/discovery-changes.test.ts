@@ -60,7 +60,7 @@ describe('the discovery poll in its changes form', () => {
     expect(heldPerRow(whileSliced)).toBeLessThan(140);
     for (let offset = DISCOVERY_SLICE_ROWS; offset < count; offset += DISCOVERY_SLICE_ROWS) {
       const slice = snapshots.slice(PAIR, false, { revision: second.revision, offset });
-      expect(slice.stale).toBeUndefined();
+      expect(slice).toMatchObject({ revision: second.revision, offset });
     }
     expect(snapshots.slice(PAIR, false, { revision: second.revision, offset: 0 })).toMatchObject({ stale: true });
     expect(heldPerRow(whileSliced - snapshots.heldBytes())).toBeGreaterThan(0);
