@@ -74,7 +74,15 @@ test('under touch, the transcript follows new answers until scrolled up, and fol
           y = from + by;
         },
         lift: async () => {
+          // The gesture ends with its scroll end event, after any glide the lift starts; a busy machine
+          // may start that glide frames after the lift, so standing still for a few frames proves nothing.
+          await scroller.evaluate((node) => {
+            const marked = node as HTMLElement & { scrollEnded?: Promise<void> };
+            marked.scrollEnded = new Promise<void>((resolve) => node.addEventListener('scrollend', () => resolve(), { once: true }));
+          });
           await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+          // A gesture that found nothing left to scroll has no end event to wait for.
+          await scroller.evaluate((node) => Promise.race([(node as HTMLElement & { scrollEnded?: Promise<void> }).scrollEnded, new Promise((resolve) => setTimeout(resolve, 10_000))]));
           await still();
         },
       };

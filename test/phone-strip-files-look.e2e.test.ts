@@ -7,6 +7,7 @@ import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { checkLook, lookFaults, PHONE_VIEWPORTS, settled } from './support/window-look';
 import { openPhoneScreen, usePhoneHarness } from './support/phone-host';
+import { stillOnScreen } from './support/still-on-screen';
 
 const look = usePhoneHarness();
 
@@ -81,6 +82,10 @@ describe.each(['en', 'de'])('in %s', (locale) => {
     try {
       const reply = page.locator('[data-entry-id="h-2"] .phone-home-reply p').first();
       await reply.waitFor();
+      // A tap comments on its block only once the reply's comment layer takes taps (it marks itself
+      // pickable then); a tap before that lands on plain text, for a person as for the test.
+      await page.locator('[data-entry-id="h-2"] .tc-layer[data-pickable="true"]').first().waitFor();
+      await stillOnScreen(reply);
       await reply.click();
       const dock = page.locator('.phone-home > .tc-dock');
       await dock.waitFor();

@@ -5,6 +5,7 @@ import type { UsageRow } from '../../shared/usage';
 import { COMPACT_AT, COMPACT_AT_ONCE_ROWS } from './ledger';
 import { ledgerLines, usageFolder, usageRow, type UsageFolder } from './testing';
 import { measureLoopPause } from '../../test/support/loop-pause';
+import { countPerLoopTurn, type TurnCounter } from '../../test/support/loop-turns';
 
 // The start-up's loads over a large ledger, run in slices: the aggregate's
 // rebuild and the merged view's first reading with its compaction.
@@ -163,17 +164,21 @@ describe('loading usage in slices', () => {
     const RECORD_MS = 4;
     // A record is written to its temporary file in the user-data folder, then renamed into its generation's folder.
     const isRecordFile = (file: fs.PathLike) => String(file).includes(`${path.sep}usage-sessions${path.sep}`) || path.basename(String(file)).startsWith('usage-session.json.tmp');
-    /** A disk on which each record file takes a few ms to write. */
-    function slowDisk(): typeof fs {
+    /** A disk on which each record file (or each file `slow` names) takes a few ms to write; `written` counts the records that took their place. */
+    function slowDisk(written?: TurnCounter, slow: (file: string) => boolean = isRecordFile): typeof fs {
       const busy = (ms: number) => {
         for (const end = performance.now() + ms; performance.now() < end; );
       };
       return {
         ...fs,
         writeFileSync: ((file: fs.PathOrFileDescriptor, ...rest: [string | NodeJS.ArrayBufferView]) => {
-          if (isRecordFile(String(file))) busy(RECORD_MS);
+          if (slow(String(file))) busy(RECORD_MS);
           fs.writeFileSync(file, ...rest);
         }) as typeof fs.writeFileSync,
+        renameSync: (from: fs.PathLike, to: fs.PathLike) => {
+          fs.renameSync(from, to);
+          if (isRecordFile(to)) written?.note();
+        },
       } as typeof fs;
     }
     const recordFiles = () => {
@@ -185,9 +190,11 @@ describe('loading usage in slices', () => {
       writeLedger(rows(2000, 300));
       const expected = folder.open().usageAggregateSnapshot();
       fs.rmSync(path.join(folder.dir, 'usage-summary.json'));
-      const usage = folder.open(slowDisk());
-      const { heldMs } = await measureLoopPause(() => usage.loadUsageAggregate());
-      expect(heldMs).toBeLessThan(8 * RECORD_MS);
+      const writes = countPerLoopTurn();
+      const usage = folder.open(slowDisk(writes));
+      await usage.loadUsageAggregate();
+      // Each record takes a slice's share of time to write, so the loop gets a turn after each.
+      expect(writes.stop()).toBe(1);
       expect(usage.usageAggregateSnapshot()).toEqual(expected);
       expect(folder.open().usageAggregateSnapshot()).toEqual(expected);
     });
@@ -196,16 +203,10 @@ describe('loading usage in slices', () => {
       writeLedger(rows(2000, 300));
       const expected = folder.open().usageAggregateSnapshot();
       fs.rmSync(path.join(folder.dir, 'usage-summary.json'));
-      const slowEverywhere = {
-        ...slowDisk(),
-        writeFileSync: ((file: fs.PathOrFileDescriptor, ...rest: [string | NodeJS.ArrayBufferView]) => {
-          for (const end = performance.now() + RECORD_MS; performance.now() < end; );
-          fs.writeFileSync(file, ...rest);
-        }) as typeof fs.writeFileSync,
-      } as typeof fs;
-      const usage = folder.open(slowEverywhere);
-      const { heldMs } = await measureLoopPause(() => usage.loadUsageAggregate());
-      expect(heldMs).toBeLessThan(8 * RECORD_MS);
+      const writes = countPerLoopTurn();
+      const usage = folder.open(slowDisk(writes, () => true));
+      await usage.loadUsageAggregate();
+      expect(writes.stop()).toBe(1);
       expect(usage.usageAggregateSnapshot()).toEqual(expected);
     });
 

@@ -1,3 +1,4 @@
+import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { WebAppCandidate } from '../../../shared/net/web-app-discovery';
 import { deadPort, startLoopbackApp, type LoopbackApp } from './loopback-apps';
@@ -13,6 +14,27 @@ async function app(host = '127.0.0.1'): Promise<LoopbackApp> {
   const started = await startLoopbackApp((_request, response) => response.end('ok'), { host });
   apps.push(started);
   return started;
+}
+
+/**
+ * An app on ::1 at a port number that nothing holds on 127.0.0.1: IPv4 and IPv6
+ * ports are separate, and another program on this machine may hold the same
+ * number over IPv4, where a "localhost" app is looked for first.
+ */
+async function appOnlyOnIpv6(): Promise<LoopbackApp> {
+  for (;;) {
+    const started = await app('::1');
+    const probe = net.createServer();
+    const freeOnIpv4 = await new Promise<boolean>((resolve) => {
+      probe.once('error', () => resolve(false));
+      probe.listen(started.port, '127.0.0.1', () => resolve(true));
+    });
+    if (freeOnIpv4) {
+      await new Promise((resolve) => probe.close(resolve));
+      return started;
+    }
+    await started.close();
+  }
 }
 
 function setup() {
@@ -149,7 +171,7 @@ describe('web-app discovery', () => {
 
   it('finds an app mentioned as localhost that listens only on ::1, and reaches it there', async () => {
     const { manager, candidates } = setup();
-    const web = await app('::1');
+    const web = await appOnlyOnIpv6();
     candidates.set('s1', [candidate(web.port)]);
     await manager.discover('s1');
     const [preview] = manager.list('s1');

@@ -3,8 +3,8 @@ import { CustomerSessionApi, type OwnershipLink } from '../../execution';
 import { storeRig, type StoreRig } from '../../execution/testing';
 import { DISCOVERY_SLICE_ROWS } from '../../../shared/sessions';
 import { ChannelRegistry } from '../registry';
-import { arrayBuffersAfterCollection, heapAfterCollection } from '../../../test/support/memory-after-collection';
 import { registerSessionChannels, type SessionChannelDeps } from './sessions';
+import { DiscoverySnapshots, type PlainDiscoveryPage } from './discovery-changes';
 
 type Row = { id: string; nativeSessionId: string; title: string; listOrderAt: number };
 const row = (index: number, title = `Task ${index}`): Row => ({ id: `n${index}`, nativeSessionId: `n${index}`, title, listOrderAt: index });
@@ -45,23 +45,25 @@ describe('the discovery poll in its changes form', () => {
     expect(page.revision === first.revision).toBe(kind === 'unchanged');
   });
 
-  it('keeps a few bytes per row of the lists it fingerprinted', async () => {
+  it('keeps a few bytes per row of the lists it fingerprinted, and a long list only until its last slice went out', async () => {
     const count = 20_000;
     const original = rowsDown(count);
-    const retitled = original.map((held) => ({ ...held, title: `${held.title}!` }));
-    let history = original;
-    const registry = host((pairs) => pairs.map((pair) => ({ ...pair, rows: history })));
-    const before = heapAfterCollection() + arrayBuffersAfterCollection();
-    const [first] = (await registry.callApi('sessions:discoverPairs', [[PAIR], false, undefined, { held: [null] }])) as unknown as Answer;
-    history = retitled;
+    const snapshots = new DiscoverySnapshots();
+    const page = (rows: Row[]) => [{ ...PAIR, ok: true, rows: rows as unknown as PlainDiscoveryPage['rows'] }];
+    const [first] = await snapshots.poll(page(original), [null], false);
     // The list before is kept beside the current one, for a poller that still holds it.
-    const [second] = (await registry.callApi('sessions:discoverPairs', [[PAIR], false, undefined, { held: [first.revision] }])) as unknown as Answer;
-    const kept = heapAfterCollection() + arrayBuffersAfterCollection() - before;
-    // Both lists stay alive outside the host, so only what it holds of them is counted.
-    expect([original.length, retitled.length]).toEqual([count, count]);
-    expect(second.revision).not.toBe(first.revision);
-    // A string and a map slot per row cost about 210 bytes; packed, about 65, with the heap's own noise on either.
-    expect(kept / count).toBeLessThan(140);
+    const [second] = await snapshots.poll(page(original.map((held) => ({ ...held, title: `${held.title}!` }))), [first.revision], false);
+    expect(second).toMatchObject({ offset: 0, total: count });
+    const heldPerRow = (bytes: number) => bytes / count;
+    const whileSliced = snapshots.heldBytes();
+    // Two packed lists of fingerprints and the rows still to be sliced: about 65 bytes a row, where a string and a map slot per row would be about 210.
+    expect(heldPerRow(whileSliced)).toBeLessThan(140);
+    for (let offset = DISCOVERY_SLICE_ROWS; offset < count; offset += DISCOVERY_SLICE_ROWS) {
+      const slice = snapshots.slice(PAIR, false, { revision: second.revision, offset });
+      expect(slice).toMatchObject({ revision: second.revision, offset });
+    }
+    expect(snapshots.slice(PAIR, false, { revision: second.revision, offset: 0 })).toMatchObject({ stale: true });
+    expect(heldPerRow(whileSliced - snapshots.heldBytes())).toBeGreaterThan(0);
   });
 
   it('serves the slices of the revision it answered and calls a replaced revision stale', async () => {

@@ -37,6 +37,13 @@ interface HeldPair {
   rows?: DetachedSessionRow[];
 }
 
+/** Bytes of one reference the host keeps to a value a list already holds (an id, a row). */
+const REFERENCE_BYTES = 8;
+
+function printsBytes(prints: Prints | undefined): number {
+  return prints ? prints.ids.length * REFERENCE_BYTES + prints.digests.byteLength : 0;
+}
+
 /** Rows fingerprinted between two turns of the host's event loop. */
 const PRINTS_PER_TURN = 500;
 
@@ -148,6 +155,17 @@ export class DiscoverySnapshots {
     const side = pairKey(includeArchived, '', '').slice(0, 2);
     for (const key of [...this.held.keys()]) if (key.startsWith(side) && !asked.has(key)) this.held.delete(key);
     return answer;
+  }
+
+  /**
+   * What the host keeps of the lists it answered, in bytes: the packed
+   * fingerprints, a reference per id and per row still held for its slices.
+   * The ids and rows themselves belong to the lists the sessions came from.
+   */
+  heldBytes(): number {
+    let bytes = 0;
+    for (const entry of this.held.values()) bytes += printsBytes(entry.current) + printsBytes(entry.previous) + (entry.rows?.length ?? 0) * REFERENCE_BYTES;
+    return bytes;
   }
 
   /** One slice of the list a revision names; `stale` once a newer list took its place or its last slice went out. */
