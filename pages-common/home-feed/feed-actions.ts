@@ -7,6 +7,7 @@ import { homeCardSession, seenMarkFor } from '../../shared/home/feed-rules';
 import type { SessionSummary, UnseenClosedRow } from '../../shared/sessions';
 import { useHostPort, type HostPort } from '../basics/host-port';
 import type { HomeFeedOps } from './HomeFeedView';
+import type { MemberAnswer } from '../basics/host-port';
 
 type Port = Pick<HostPort, 'call'>;
 type ClosedRows = readonly Pick<UnseenClosedRow, 'nativeSessionId'>[];
@@ -17,11 +18,11 @@ export function markFeedEntrySeen(port: Port, entry: HomeFeedEntry, sessions: re
   if (id) void port.call('markSessionSeen', id).catch(() => undefined);
 }
 
-export function cancelFeedCard(port: Port, entry: HomeFeedEntry): Promise<unknown> {
+export function cancelFeedCard(port: Port, entry: HomeFeedEntry): Promise<MemberAnswer<'homeCancel'>> {
   return port.call('homeCancel', entry.id);
 }
 
-export function continueFeedEntry(port: Port, entry: HomeFeedEntry, profileId: string): Promise<unknown> {
+export function continueFeedEntry(port: Port, entry: HomeFeedEntry, profileId: string): Promise<MemberAnswer<'homeContinue'>> {
   return port.call('homeContinue', entry.id, profileId);
 }
 

@@ -8,6 +8,7 @@ import type { ShellKind } from '../../shared/terminal/shells';
 import { isRecord } from '../../shared/values';
 import type { HostPort } from '../basics/host-port';
 import type { TerminalWidget } from './terminal-widget';
+import type { MemberAnswer } from '../basics/host-port';
 
 export const ptyTerminalId = (sessionId: string): string => `pty:${sessionId}`;
 
@@ -117,11 +118,11 @@ export async function pastePcClipboard(port: HostPort, widget: () => TerminalWid
 }
 
 /** Writes a command the user asked to run from the chat, ended with a carriage return. */
-export function writePtyCommand(port: HostPort, terminalId: string, command: string): Promise<unknown> {
+export function writePtyCommand(port: HostPort, terminalId: string, command: string): Promise<MemberAnswer<'writePty'>> {
   return port.call('writePty', terminalId, `${command}\r`);
 }
 
 /** Ends the host's shell of this terminal (no end line follows). */
-export function closePty(port: HostPort, terminalId: string): Promise<unknown> {
+export function closePty(port: HostPort, terminalId: string): Promise<MemberAnswer<'closePty'>> {
   return port.call('closePty', terminalId);
 }

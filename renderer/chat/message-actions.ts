@@ -7,6 +7,7 @@ import { getState } from '../shell/store';
 import { selectSession, setError } from '../shell/view-actions';
 import { appMessage } from '../../shared/i18n';
 import { shareText, type ShareOutcome } from '../../pages-common/chat-text/copy-share';
+import type { MemberAnswer } from '../../pages-common/basics/host-port';
 
 /** Looks for an update and installs it with a relaunch: 'current' when there is none. */
 export async function desktopUpdate(): Promise<'ready' | 'current'> {
@@ -22,7 +23,7 @@ export async function desktopUpdate(): Promise<'ready' | 'current'> {
 }
 
 /** Opens the engine's terms for the account to accept. */
-export function reviewClaudeTerms(profileId: string): Promise<unknown> {
+export function reviewClaudeTerms(profileId: string): Promise<MemberAnswer<'reviewClaudeTerms'>> {
   return windowHostPort.call('reviewClaudeTerms', profileId);
 }
 

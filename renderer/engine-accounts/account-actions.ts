@@ -6,9 +6,10 @@ import { isRecord } from '../../pages-common/basics/host-values';
 import { actions } from '../shell/actions';
 import { windowHostPort } from '../shell/host-port';
 import type { FolderInspection } from './wizard-fields';
+import type { MemberAnswer } from '../../pages-common/basics/host-port';
 
 /** Stores a change of one account; the caller handles a failure. */
-export function updateAccount(profileId: string, patch: Partial<Profile>): Promise<unknown> {
+export function updateAccount(profileId: string, patch: Partial<Profile>): Promise<MemberAnswer<'updateProfile'>> {
   return windowHostPort.call('updateProfile', profileId, patch);
 }
 
@@ -110,11 +111,11 @@ export async function prepareEngineRuntime(service: string): Promise<void> {
 }
 
 /** One read of the account's model catalogue. */
-export function listAccountModels(profileId: string, force: boolean): Promise<unknown> {
+export function listAccountModels(profileId: string, force: boolean): Promise<MemberAnswer<'listModels'>> {
   return windowHostPort.call('listModels', profileId, force, null);
 }
 
 /** Opens Claude's terms for the account to accept. */
-export function reviewClaudeTerms(profileId: string, locale: string): Promise<unknown> {
+export function reviewClaudeTerms(profileId: string, locale: string): Promise<MemberAnswer<'reviewClaudeTerms'>> {
   return windowHostPort.call('reviewClaudeTerms', profileId, locale);
 }

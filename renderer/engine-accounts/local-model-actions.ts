@@ -6,32 +6,33 @@ import { actions } from '../shell/actions';
 import { windowHostPort } from '../shell/host-port';
 import { appMessage } from '../../shared/i18n';
 import { ipcErrorText } from '../../pages-common/i18n/failures';
+import type { MemberAnswer } from '../../pages-common/basics/host-port';
 
 // A host without the local model runtimes refuses an address with a bare "unavailable".
 const bannerError = (error: unknown) => (ipcErrorText(error) === 'unavailable' ? appMessage('common.unavailable') : error);
 
 /** The host's quick search for model files. */
-export function discoverLocalModels(): Promise<unknown> {
+export function discoverLocalModels(): Promise<MemberAnswer<'discoverLocalModels'>> {
   return windowHostPort.call('discoverLocalModels');
 }
 
 /** The host's search of a folder the user picks. */
-export function scanLocalModelFolder(): Promise<unknown> {
+export function scanLocalModelFolder(): Promise<MemberAnswer<'scanLocalModelFolder'>> {
   return windowHostPort.call('scanLocalModelFolder');
 }
 
 /** The model file the user picked (anything else when none was). */
-export function pickLocalModelFile(): Promise<unknown> {
+export function pickLocalModelFile(): Promise<MemberAnswer<'pickLocalModel'>> {
   return windowHostPort.call('pickLocalModel');
 }
 
 /** Looks for a model server at the address. */
-export function detectLocalServer(url: string): Promise<unknown> {
+export function detectLocalServer(url: string): Promise<MemberAnswer<'detectLocalServer'>> {
   return windowHostPort.call('detectLocalServer', url);
 }
 
 /** The model servers running on this PC. */
-export function discoverLocalServers(): Promise<unknown> {
+export function discoverLocalServers(): Promise<MemberAnswer<'discoverLocalServers'>> {
   return windowHostPort.call('discoverLocalServers');
 }
 

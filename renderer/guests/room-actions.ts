@@ -5,6 +5,7 @@
 import type { RoomSave } from '../../shared/guests';
 import { collaboratorRead } from '../shell/engine-account-rules';
 import { windowHostPort } from '../shell/host-port';
+import type { MemberAnswer } from '../../pages-common/basics/host-port';
 
 export const readRooms = () => collaboratorRead(windowHostPort.call('guestRoomList'));
 
@@ -21,6 +22,6 @@ export const sendRoomLine = (roomId: string, text: string) => windowHostPort.cal
 export const deleteRoom = (roomId: string) => windowHostPort.call('guestRoomDelete', roomId);
 
 /** Creates the room or changes its name and members, as the plan says. */
-export function saveRoom(plan: RoomSave): Promise<unknown> {
+export function saveRoom(plan: RoomSave): Promise<MemberAnswer<'guestRoomCreate'>> {
   return plan.method === 'guest:roomCreate' ? windowHostPort.call('guestRoomCreate', plan.args[0]) : windowHostPort.call('guestRoomUpdate', plan.args[0], plan.args[1]);
 }

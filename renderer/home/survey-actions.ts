@@ -4,8 +4,9 @@
 import { controlPlaneWeb } from '../../pages-common/hosted-account/control-plane-web';
 import { windowHostPort } from '../shell/host-port';
 import { SURVEY_FEEDBACK_MAX, type SurveyStage } from './survey-rules';
+import type { MemberAnswer } from '../../pages-common/basics/host-port';
 
-export function readSurveyDue(): Promise<unknown> {
+export function readSurveyDue(): Promise<MemberAnswer<'surveyDue'>> {
   return windowHostPort.call('surveyDue');
 }
 

@@ -72,8 +72,8 @@ export function LimitResetControl({ profile }: { profile: Profile }) {
     try {
       const limits = await refreshAccountLimits(profile.id);
       if (epoch.current !== mine) return;
-      if (!isRecord(limits) || limits.available !== true) throw new Error('limits unavailable');
-      setUsage(limits as unknown as UsageLimits);
+      if (limits?.available !== true) throw new Error('limits unavailable');
+      setUsage(limits);
       setRefreshState('ok');
       globalThis.dispatchEvent(new CustomEvent(LIMITS_REFRESHED_EVENT, { detail: { profileId: profile.id, limits } }));
     } catch {

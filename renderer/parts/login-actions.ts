@@ -2,6 +2,7 @@
 // terminal window, stop it, check it, open its page and pass a pasted code on.
 import { windowHostPort } from '../shell/host-port';
 import type { LoginMethod } from '../shell/engine-account-rules';
+import type { MemberAnswer } from '../../pages-common/basics/host-port';
 
 /** Starts a sign-in by the chosen method; a terminal one only where the engine offers it. */
 export function startAccountLogin(
@@ -16,7 +17,7 @@ export function startAccountLogin(
 }
 
 /** Stops the account's running sign-in. */
-export function cancelAccountLogin(profileId: string): Promise<unknown> {
+export function cancelAccountLogin(profileId: string): Promise<MemberAnswer<'cancelLogin'>> {
   return windowHostPort.call('cancelLogin', profileId);
 }
 

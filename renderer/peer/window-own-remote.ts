@@ -3,6 +3,7 @@
 import { hostOffers, onHostEvent } from '../shell/bridge';
 import { windowHostPort } from '../shell/host-port';
 import type { OwnRemoteSource } from './pc-trust-requests';
+import type { MemberAnswer } from '../../pages-common/basics/host-port';
 
 const onEvent: OwnRemoteSource['onEvent'] = (listener) => onHostEvent(listener as never);
 
@@ -18,4 +19,4 @@ export function offeredOwnRemoteSource(): OwnRemoteSource {
 }
 
 /** Asks the host to approve this PC's own remote view under the given name. */
-export const requestPeerDeviceApproval = (name: string): Promise<unknown> => windowHostPort.call('requestPeerDeviceApproval', name);
+export const requestPeerDeviceApproval = (name: string): Promise<MemberAnswer<'requestPeerDeviceApproval'>> => windowHostPort.call('requestPeerDeviceApproval', name);

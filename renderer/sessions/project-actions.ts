@@ -6,15 +6,16 @@ import { isRecord } from '../../pages-common/basics/host-values';
 import { windowHostPort } from '../shell/host-port';
 import { setError } from '../shell/view-actions';
 import { readWorktreeList, type WorktreeList } from './worktree-rows';
+import type { MemberAnswer } from '../../pages-common/basics/host-port';
 
 /** Lets the user pick a folder to add; a refusal goes to the error bar. */
 export function addWorkspace(): void {
   void windowHostPort.call('addWorkspace').catch((error) => setError(error));
 }
 
-export const renameWorkspace = (id: string, name: string): Promise<unknown> => windowHostPort.call('renameWorkspace', id, name);
-export const removeWorkspace = (id: string): Promise<unknown> => windowHostPort.call('removeWorkspace', id);
-export const trashWorkspace = (id: string): Promise<unknown> => windowHostPort.call('trashWorkspace', id);
+export const renameWorkspace = (id: string, name: string): Promise<MemberAnswer<'renameWorkspace'>> => windowHostPort.call('renameWorkspace', id, name);
+export const removeWorkspace = (id: string): Promise<MemberAnswer<'removeWorkspace'>> => windowHostPort.call('removeWorkspace', id);
+export const trashWorkspace = (id: string): Promise<MemberAnswer<'trashWorkspace'>> => windowHostPort.call('trashWorkspace', id);
 
 export function loadWorktrees(workspaceId: string): Promise<WorktreeList> {
   return windowHostPort.call('listWorktrees', workspaceId).then(readWorktreeList);

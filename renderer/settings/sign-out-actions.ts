@@ -4,9 +4,10 @@
 import { windowHostPort } from '../shell/host-port';
 import { announceHostSignOut } from '../shell/host-state';
 import type { HostedAccountPort } from '../shell/hosted-account-port';
+import type { MemberAnswer } from '../../pages-common/basics/host-port';
 
 /** The host's remote status, for the counts the dialog shows. */
-export function loadRemoteStatus(): Promise<unknown> {
+export function loadRemoteStatus(): Promise<MemberAnswer<'getRemoteStatus'>> {
   return windowHostPort.call('getRemoteStatus');
 }
 
@@ -21,6 +22,6 @@ export async function signOutOfThisPc(port: Pick<HostedAccountPort, 'signOut'>, 
 }
 
 /** The signed-in user's activity time as the organisation counts it. */
-export function loadActivityTime(): Promise<unknown> {
+export function loadActivityTime(): Promise<MemberAnswer<'enterpriseActivityTime'>> {
   return windowHostPort.call('enterpriseActivityTime');
 }

@@ -10,6 +10,7 @@ import { refreshAll } from './loads';
 import type { EnterpriseStatus } from './org-policy';
 import { ACCOUNT_COLORS } from './engine-account-rules';
 import { hostedAccount, type HostedAccountPort, type HostedUserView } from './hosted-account-port';
+import type { MemberAnswer } from '../../pages-common/basics/host-port';
 
 export class EnrollSignInNeeded extends Error {
   constructor() {
@@ -150,11 +151,11 @@ export async function prepareManagedProfile(waitMs: number): Promise<boolean> {
 }
 
 /** Opens the organisation's admin console at one page; false when the host could not open it. */
-export function openOrgAdmin(destination: 'providers' | 'members', orgId?: string): Promise<unknown> {
+export function openOrgAdmin(destination: 'providers' | 'members', orgId?: string): Promise<MemberAnswer<'enterpriseOpenAdmin'>> {
   return windowHostPort.call('enterpriseOpenAdmin', orgId ? { destination, orgId } : { destination });
 }
 
 /** The return from the admin console the host kept for this page, null when there is none (or it cannot say). */
-export function consumeAdminReturn(): Promise<unknown> {
+export function consumeAdminReturn(): Promise<MemberAnswer<'enterpriseConsumeAdminReturn'>> {
   return windowHostPort.call('enterpriseConsumeAdminReturn').catch(() => null);
 }

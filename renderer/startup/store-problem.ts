@@ -4,6 +4,7 @@
 import { isRecord } from '../../pages-common/basics/host-values';
 import type { StoreProblem } from '../../shared/values/store-problem';
 import { windowHostPort } from '../shell/host-port';
+import type { MemberAnswer } from '../../pages-common/basics/host-port';
 
 
 const REASONS: ReadonlySet<string> = new Set(['damaged', 'too-large', 'unreadable']);
@@ -25,15 +26,15 @@ export function storeProblemOf(status: unknown): StoreProblem | undefined {
 }
 
 /** Relaunches the app, which reads its store again. */
-export function retryStoreLoad(): Promise<unknown> {
+export function retryStoreLoad(): Promise<MemberAnswer<'retryStoreLoad'>> {
   return windowHostPort.call('retryStoreLoad');
 }
 
-export function revealStoreFile(file: string): Promise<unknown> {
+export function revealStoreFile(file: string): Promise<MemberAnswer<'revealInFolder'>> {
   return windowHostPort.call('revealInFolder', file);
 }
 
 /** Moves the unreadable file aside and goes on with empty data. */
-export function startWithEmptyStore(): Promise<unknown> {
+export function startWithEmptyStore(): Promise<MemberAnswer<'startWithEmptyStore'>> {
   return windowHostPort.call('startWithEmptyStore');
 }

@@ -47,6 +47,13 @@ tester.run('host-calls-in-actions', hostCallsInActions, {
       'const facts = usePcFacts({ call: page.connection.call });',
       '<SessionList call={connection.call} />;',
       'const bound = connection.call.bind(connection);',
+      // A port held where the file put it: in an object's field, in an array, or handed to the file's own helper.
+      "const deps = { link: connection }; deps.link.call('sessions:send', request);",
+      "const held = { link: useHostPort() }; const { link } = held; link.call('listProfiles');",
+      "const ports = [connection]; ports[0].call('ping');",
+      "const [link] = [page.connection]; link.callWithin(5000, 'ping');",
+      "function load(target) { return target.call('listProfiles'); } load(connection);",
+      "const load = (target, id) => target.call('getArtifacts', id); load(useHostPort(), 's1');",
     ].map((code) => ({ filename: '/repo/renderer/chat/Panel.tsx', code, errors: 1 })),
     // The port's call taken out under a name and called: the taking and the call.
     ...['const c = connection.call; c(\'sessions:send\');', "let c; c = connection?.call; c('ping');"].map((code) => ({ filename: '/repo/mobile/screens/chat/Chat.tsx', code, errors: 2 })),

@@ -3,12 +3,13 @@
 // chat (a preview of an image, opening one).
 import { collaboratorRead } from '../../shell/engine-account-rules';
 import { windowHostPort } from '../../shell/host-port';
+import type { MemberAnswer } from '../../../pages-common/basics/host-port';
 
 /** The newest rows of the activity log (the detail keeps the guest's own). */
 export const readGuestActivity = () => collaboratorRead(windowHostPort.call('remoteAuditLog', 500));
 
 /** Grants or declines what the guest asked for; `notice` is the line the guest is told. */
-export function answerCapabilityRequest(kind: 'allow' | 'decline', deviceId: string, capability: string, notice: string): Promise<unknown> {
+export function answerCapabilityRequest(kind: 'allow' | 'decline', deviceId: string, capability: string, notice: string): Promise<MemberAnswer<'guestGrantRequestedCapability'>> {
   return kind === 'allow' ? windowHostPort.call('guestGrantRequestedCapability', deviceId, capability, notice) : windowHostPort.call('guestDeclineRequestedCapability', deviceId, capability, notice);
 }
 

@@ -37,7 +37,6 @@ type HeldContext = 'not-loaded' | 'none' | ContextUsage;
 type ReviewMode = 'uncommitted' | 'branch' | 'commit';
 const THINKING_CHOICES = ['', '0', '8000', '16000', '32000'] as const;
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 function tokensText(count: number): string {
   if (count >= 1_000_000) return `${(count / 1_000_000).toFixed(2)}M`;
@@ -69,7 +68,7 @@ export function UsagePopover({ sessionId, live, service, model, running = false,
     setReadFailed(false);
     readContextUsage(sessionId).then(
       (answer) => {
-        if (counter.current === mine) setContext(isRecord(answer) ? (answer as unknown as ContextUsage) : 'none');
+        if (counter.current === mine) setContext(answer ?? 'none');
       },
       () => {
         if (counter.current !== mine) return;
@@ -79,7 +78,7 @@ export function UsagePopover({ sessionId, live, service, model, running = false,
     );
     readUsageLimits(sessionId).then(
       (answer) => {
-        if (counter.current === mine) setLimits(isRecord(answer) ? (answer as unknown as UsageLimits) : null);
+        if (counter.current === mine) setLimits(answer);
       },
       () => {
         if (counter.current === mine) setLimits(null);

@@ -3,16 +3,17 @@
 // review. A failed action reaches the error line.
 import { windowHostPort } from '../../shell/host-port';
 import { setError } from '../../shell/view-actions';
+import type { MemberAnswer } from '../../../pages-common/basics/host-port';
 
 /** What a change review looks at: the uncommitted changes, the changes since a base branch, or one commit. */
 export type ReviewTarget = { type: 'baseBranch'; branch: string } | { type: 'commit'; sha: string } | { type: 'uncommittedChanges' };
 
-export const readContextUsage = (sessionId: string): Promise<unknown> => windowHostPort.call('getContextUsage', sessionId);
+export const readContextUsage = (sessionId: string): Promise<MemberAnswer<'getContextUsage'>> => windowHostPort.call('getContextUsage', sessionId);
 
-export const readUsageLimits = (sessionId: string): Promise<unknown> => windowHostPort.call('getUsageLimits', sessionId);
+export const readUsageLimits = (sessionId: string): Promise<MemberAnswer<'getUsageLimits'>> => windowHostPort.call('getUsageLimits', sessionId);
 
 /** Compacts the session's context; settles once done or failed. */
-export function compactSession(sessionId: string): Promise<unknown> {
+export function compactSession(sessionId: string): Promise<MemberAnswer<'compactSession'>> {
   return windowHostPort.call('compactSession', sessionId).catch((error: unknown) => setError(error));
 }
 
@@ -25,6 +26,6 @@ export function setThinkingBudget(sessionId: string, budget: number | null, undo
 }
 
 /** Starts a review of the changes; settles once started or failed. */
-export function reviewChanges(sessionId: string, target: ReviewTarget): Promise<unknown> {
+export function reviewChanges(sessionId: string, target: ReviewTarget): Promise<MemberAnswer<'reviewChanges'>> {
   return windowHostPort.call('reviewChanges', sessionId, target).catch((error: unknown) => setError(error));
 }

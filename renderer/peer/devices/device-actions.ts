@@ -12,6 +12,7 @@ import { windowHostPort } from '../../shell/host-port';
 import { setError } from '../../shell/view-actions';
 import { removeDeviceAccountWide, renameDeviceAccountWide } from '../trust-ledger';
 import type { AccountSourcePolicy, CapabilityPatch, FolderPolicy, GuestRole, PairedDeviceRecord } from './device-records';
+import type { MemberAnswer } from '../../../pages-common/basics/host-port';
 
 /** The fields of the host's remote status the legacy section reads. */
 export interface LegacyStatus {
@@ -56,8 +57,8 @@ export function copyText(text: string): void {
 
 // ---------------------------------------------------------------- the legacy server: each answers the new status
 
-export const setRemoteServerOn = (enabled: boolean): Promise<unknown> => windowHostPort.call('applyRemoteSettings', { enabled });
-export const setLanAccess = (allowLan: boolean): Promise<unknown> => windowHostPort.call('applyRemoteSettings', { allowLan });
+export const setRemoteServerOn = (enabled: boolean): Promise<MemberAnswer<'applyRemoteSettings'>> => windowHostPort.call('applyRemoteSettings', { enabled });
+export const setLanAccess = (allowLan: boolean): Promise<MemberAnswer<'applyRemoteSettings'>> => windowHostPort.call('applyRemoteSettings', { allowLan });
 export const setTunnelOpen = (open: boolean): Promise<unknown> => windowHostPort.call(open ? 'startTunnel' : 'stopTunnel');
 
 // ---------------------------------------------------------------- one device
@@ -154,4 +155,4 @@ export async function revokeDevices(devices: readonly { id: string }[]): Promise
 }
 
 /** Sets this PC's nickname (null: back to the computer name); answers the host's new identity record. */
-export const setPcNickname = (nickname: string | null): Promise<unknown> => windowHostPort.call('setPcNickname', nickname);
+export const setPcNickname = (nickname: string | null): Promise<MemberAnswer<'setPcNickname'>> => windowHostPort.call('setPcNickname', nickname);

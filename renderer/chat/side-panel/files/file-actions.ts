@@ -4,12 +4,13 @@
 import type { SolvarineBridge } from '../../../../shared/host-api';
 import { windowHostPort } from '../../../shell/host-port';
 import { setError } from '../../../shell/view-actions';
+import type { MemberAnswer } from '../../../../pages-common/basics/host-port';
 
 export const listFolder = (path: string) => windowHostPort.call('listDir', path);
 
-export const listFileRoots = (): Promise<unknown> => windowHostPort.call('listFileRoots');
+export const listFileRoots = (): Promise<MemberAnswer<'listFileRoots'>> => windowHostPort.call('listFileRoots');
 
-export const editorAvailable = (): Promise<unknown> => windowHostPort.call('editorAvailable');
+export const editorAvailable = (): Promise<MemberAnswer<'editorAvailable'>> => windowHostPort.call('editorAvailable');
 
 export const readTextFile = (path: string) => windowHostPort.call('readTextFile', path);
 
@@ -17,6 +18,6 @@ export const readTextFile = (path: string) => windowHostPort.call('readTextFile'
 export const writeTextFile = (request: Parameters<SolvarineBridge['writeTextFile']>[0]) => windowHostPort.call('writeTextFile', request);
 
 /** Opens the file or folder in the code editor. */
-export function openInEditor(path: string): Promise<unknown> {
+export function openInEditor(path: string): Promise<MemberAnswer<'openInEditor'>> {
   return windowHostPort.call('openInEditor', path).catch((error: unknown) => setError(error));
 }
