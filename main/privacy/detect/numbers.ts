@@ -87,12 +87,15 @@ function breaksFromEnd(text: string): number[] {
 /**
  * The written number opens with a group no longer than the one its region's
  * own layout opens with. People split a number's later digits in many ways
- * ("030 1234 5678", "91 123 45 67"), but never run its area code into the
+ * ("91 123 45 67", "202 5550123"), but never run its area code into the
  * digits after it: "2024-000123" is a year and a serial, not the number
  * (202) 400-0123. Separators only before the layout's whole number (a
- * national prefix as in "1-…") say nothing about its groups.
+ * national prefix as in "1-…") say nothing about its groups. A number
+ * written with its trunk zero names its area code itself, and codes of
+ * several lengths ("0422-12-3456") are more than the layout knows.
  */
 function opensLikeItsRegion(value: string, layout: string): boolean {
+  if (/^\(?0/.test(value)) return true;
   const layoutDigits = layout.replace(/\D+/g, '').length;
   const written = breaksFromEnd(value).filter((at) => at < layoutDigits);
   const own = breaksFromEnd(layout);
