@@ -26,7 +26,7 @@ import { summarize } from './summaries';
 import { auditToolCalls, guardToolCall, revealOutbound, reviewToolOutput } from './tool-guards';
 import { closeStoppedTurn, detectsUserActionWait, recordTurnFailure, turnFailureError } from './turn-failures';
 import { wakeTurnEnd } from './turn-end-waits';
-import { attachQueuedSecurityInspection, rememberGuestSender, restoreMessage, restoreParts, toolMaskFor } from './vault-security';
+import { attachQueuedSecurityInspection, rememberGuestSender, restoreMessage, restoreParts, modelRequestsUrlFor, toolMaskFor } from './vault-security';
 
 const RATE_LIMIT_TEXT = 1000;
 const SHOWN_NEXT_ACTIONS = 3;
@@ -218,8 +218,7 @@ export function createEngineHooks(ctx: OrchestratorContext, id: string, account:
       return toolMaskFor(ctx, id);
     },
     modelRequestsUrl(upstream) {
-      const gateway = deps.privacy.modelRequests;
-      return gateway ? gateway.routeFor(id, upstream, () => toolMaskFor(ctx, id)) : null;
+      return modelRequestsUrlFor(ctx, id, upstream);
     },
     toolMaskWanted() {
       const settings = deps.store.getSettings();

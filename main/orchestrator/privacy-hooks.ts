@@ -24,6 +24,7 @@ import {
   type HostRuleGate,
   type InjectionVerdict,
   type InsideTest,
+  type ModelRequestsUrl,
   type OutboundDestination,
 } from '../privacy';
 import { noteSurveyActiveDay, type SurveySettings } from '../store';
@@ -98,9 +99,10 @@ export interface PrivacyHooks {
   turnNeedsNerModels(text: string, attachments: readonly AttachmentRef[], piiOn: boolean): boolean;
   /** Asks once for the models' preparation and waits for them. */
   waitNerModels(timeoutMs: number): Promise<'ready' | 'failed'>;
-  checkAttachment(path: string, account: Profile, cwd: string): Promise<InjectionVerdict>;
+  /** `modelRequestsUrl`, in both checks: the session's route to its model service, which the checker's run takes. */
+  checkAttachment(path: string, account: Profile, cwd: string, modelRequestsUrl?: ModelRequestsUrl): Promise<InjectionVerdict>;
   /** The prompt-injection verdict of text a tool brought in. */
-  checkInjection(text: string, account: Profile, cwd: string): Promise<InjectionVerdict>;
+  checkInjection(text: string, account: Profile, cwd: string, modelRequestsUrl?: ModelRequestsUrl): Promise<InjectionVerdict>;
   /** Whether the call reads a credential or secret file; `inside` tells whether a path lies in the session's folders. */
   credentialReadOf(toolName: string, input: unknown, inside: InsideTest): CredentialRead | null;
   /** Where the call would send its input; none for local and built-in tools. */

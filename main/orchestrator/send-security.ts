@@ -10,7 +10,7 @@ import { askPermission } from './permissions';
 import { injectionApprovalSignature, type PiiVault } from './privacy-hooks';
 import type { OrchestratorContext } from './state';
 import { injectionApproved, rememberInjectionApproval } from './tool-guards';
-import { adoptVaultKeyWhenKnown, openSessionVault, rememberMaskedAttachmentNames } from './vault-security';
+import { adoptVaultKeyWhenKnown, openSessionVault, modelRequestsUrlFor, rememberMaskedAttachmentNames } from './vault-security';
 import type { SecurityInspectionProgress } from './events';
 
 /** The result of the security check of one user turn, attached to the engine's echo of it. */
@@ -153,7 +153,7 @@ export async function checkedAttachments(
       kept.push(attachment);
       continue;
     }
-    const verdict = await deps.privacy.checkAttachment(attachment.path, session.profile, session.workspace.path);
+    const verdict = await deps.privacy.checkAttachment(attachment.path, session.profile, session.workspace.path, (upstream) => modelRequestsUrlFor(ctx, sessionId, upstream));
     if (verdict.risk === 'none' && verdict.checkedBy !== 'skipped') {
       kept.push(attachment);
       continue;

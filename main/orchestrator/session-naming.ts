@@ -4,6 +4,7 @@
 import { uniqueSessionTitle } from '../../shared/sessions';
 import { isConductor, vaultOf } from './registry';
 import { rename } from './session-meta-marks';
+import { modelRequestsUrlFor } from './vault-security';
 import type { OrchestratorContext } from './state';
 
 export function nameAfterFirstTurn(ctx: OrchestratorContext, sessionId: string, reply: string): void {
@@ -18,7 +19,8 @@ export function nameAfterFirstTurn(ctx: OrchestratorContext, sessionId: string, 
   if (vaultOf(ctx, sessionId) || session.profile.orgProviderId || session.profile.localProvider) return;
   let pending: Promise<string | null | undefined>;
   try {
-    pending = Promise.resolve(namer({ profile: session.profile, request: automatic.request, reply, cwd: session.workspace.path }));
+    const modelRequestsUrl = (upstream: string) => modelRequestsUrlFor(ctx, sessionId, upstream);
+    pending = Promise.resolve(namer({ profile: session.profile, request: automatic.request, reply, cwd: session.workspace.path, modelRequestsUrl }));
   } catch {
     return;
   }

@@ -51,6 +51,8 @@ export interface SessionNameRequest {
   request: string;
   reply: string;
   cwd: string;
+  /** The session's route to its model service, which the naming request takes. */
+  modelRequestsUrl?: (upstream: string) => string | null;
 }
 
 export type SessionNamer = (request: SessionNameRequest) => Promise<string | null | undefined>;

@@ -15,6 +15,7 @@ import { guardCredentialRead } from './credential-guard';
 import { raiseStandaloneApproval } from './permissions';
 import { injectionApprovalSignature, type InjectionVerdict } from './privacy-hooks';
 import type { OrchestratorContext } from './state';
+import { modelRequestsUrlFor } from './vault-security';
 
 export const FILE_WRITE_TOOLS: ReadonlySet<string> = new Set(['Write', 'Edit', 'MultiEdit', 'NotebookEdit', 'apply_patch', 'write_file']);
 
@@ -130,7 +131,7 @@ export function rememberInjectionApproval(ctx: OrchestratorContext, sessionId: s
 
 async function verdictOf(ctx: OrchestratorContext, session: EngineSession, output: string): Promise<InjectionVerdict> {
   try {
-    return await ctx.deps.privacy.checkInjection(output, session.profile, session.workspace.path);
+    return await ctx.deps.privacy.checkInjection(output, session.profile, session.workspace.path, (upstream) => modelRequestsUrlFor(ctx, session.id, upstream));
   } catch (error) {
     return { risk: 'none', findings: [], checkedBy: 'skipped', note: appMessage(GUARD_KEYS.checkFailed, undefined, [errorText(error)]) };
   }

@@ -187,6 +187,17 @@ export function toolMaskFor(ctx: OrchestratorContext, sessionId: string): ToolMa
   return { maskOutputs: record.toolMasked && vault.hasActiveChecks(), vault, commandMaskUrl: () => commandMasks(ctx).urlFor(sessionId) };
 }
 
+/**
+ * The session's route to the model service `upstream` through the
+ * model-request gateway, which masks while the session is masked; null when
+ * the PC has no gateway. Every model run for the session takes it: the
+ * engine's own and the checks the host runs on the session's behalf.
+ */
+export function modelRequestsUrlFor(ctx: OrchestratorContext, sessionId: string, upstream: string): string | null {
+  const gateway = ctx.deps.privacy.modelRequests;
+  return gateway ? gateway.routeFor(sessionId, upstream, () => toolMaskFor(ctx, sessionId)) : null;
+}
+
 const NO_COMMAND_MASKS: CommandMaskEndpoints = Object.freeze({
   urlFor: async () => {
     throw new Error('unavailable');

@@ -9,7 +9,17 @@ export interface AccountQuestion {
   text: string;
   cwd: string;
   timeoutMs: number;
+  /**
+   * The address to send the question's model requests to in place of
+   * `upstream`: the asking session's route through the model-request
+   * gateway, so a question about a masked session is masked as its turns
+   * are. Null when the PC has no gateway; a failure to route fails the question.
+   */
+  modelRequestsUrl?: ModelRequestsUrl;
 }
+
+/** The session's route to the model service `upstream`, or null without a gateway. */
+export type ModelRequestsUrl = (upstream: string) => string | null;
 
 /** The model's reply; null when the account has no engine that can answer such a question. */
 export type AskAccount = (profile: Profile, question: AccountQuestion) => Promise<string | null>;

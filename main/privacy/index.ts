@@ -63,7 +63,7 @@ export {
 export { placeholdersIn, restoreDeep, restoreOutboundInput, RESTORE_DEPTH, type PlaceholderRestorer } from './placeholder-restore';
 export { outboundDestination, type OutboundDestination } from './outbound-destination';
 export { createInjectionChecker, INJECTION_RULES, localFindings, type InjectionChecker, type InjectionFinding, type InjectionVerdict } from './injection/index';
-export { NO_ACCOUNT_QUESTIONS, type AccountQuestion, type AskAccount } from './account-question';
+export { NO_ACCOUNT_QUESTIONS, type AccountQuestion, type AskAccount, type ModelRequestsUrl } from './account-question';
 export { createSessionNamer, sessionNameOf, type SessionNameRequest } from './session-names';
 export { credentialReadOf, secretPathKind, SHELL_TOOLS, type CredentialRead, type InsideTest } from './credential-reads';
 export {

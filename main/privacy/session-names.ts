@@ -3,13 +3,15 @@
 // surrounding quotes and a final full stop; anything shorter than 2 or longer
 // than 28 characters is no name. Naming is a nicety: it never fails.
 import type { Profile } from '../../shared/accounts';
-import { askWithin, type AskAccount } from './account-question';
+import { askWithin, type AskAccount, type ModelRequestsUrl } from './account-question';
 
 export interface SessionNameRequest {
   profile: Profile;
   request: string;
   reply: string;
   cwd: string;
+  /** The session's route to its model service, which the naming request takes. */
+  modelRequestsUrl?: ModelRequestsUrl;
 }
 
 export const SESSION_NAME_PART_CHARS = 1_500;
@@ -37,7 +39,7 @@ export function createSessionNamer(deps: { askAccount: AskAccount; timeoutMs?: n
   return async function suggestSessionName(request: SessionNameRequest): Promise<string | null> {
     const text = `Request:\n${request.request.slice(0, SESSION_NAME_PART_CHARS)}\n\nReply:\n${request.reply.slice(0, SESSION_NAME_PART_CHARS)}`;
     try {
-      const answer = await askWithin(deps.askAccount, request.profile, { instruction: SESSION_NAME_INSTRUCTION, text, cwd: request.cwd, timeoutMs });
+      const answer = await askWithin(deps.askAccount, request.profile, { instruction: SESSION_NAME_INSTRUCTION, text, cwd: request.cwd, timeoutMs, modelRequestsUrl: request.modelRequestsUrl });
       return answer === null ? null : sessionNameOf(answer);
     } catch {
       return null;

@@ -3,13 +3,17 @@
 // account's own model with no tools at all. Claude runs one tool-less query
 // (closed as every query is, so a token refresh is never cut off); Codex runs
 // one turn on an ephemeral read-only thread that never asks for approval.
-// Other accounts have no such question.
+// Other accounts have no such question. A question asked for a session goes
+// through that session's route to the model service, as its turns do, so
+// nothing of a masked session (the text, the work folder, what the CLI adds
+// of its own) reaches the model in clear.
 import { query, type Options, type SDKUserMessage } from '@anthropic-ai/claude-agent-sdk/core';
 import crypto from 'node:crypto';
 import type { Profile } from '../../shared/accounts';
 import { isRecord } from '../../shared/values';
 import { closeClaudeQuery, MessageQueue } from '../accounts';
-import { withTransientCodex, type CodexRuntime } from '../engines/codex';
+import { routeThroughGateway } from '../engines/claude';
+import { gatewayProviderParams, withTransientCodex, type CodexAppServer, type CodexRuntime } from '../engines/codex';
 import type { AccountQuestion, AskAccount } from '../privacy';
 
 type ClaudeQuery = (params: { prompt: AsyncIterable<SDKUserMessage>; options: Options }) => AsyncIterable<unknown> & { close?(): unknown };
@@ -28,10 +32,12 @@ const promptOf = (question: AccountQuestion) => `${question.instruction}\n\n<tex
 async function askClaude(deps: AccountQuestionDeps, profile: Profile, question: AccountQuestion): Promise<string> {
   const abort = new AbortController();
   const timer = setTimeout(() => abort.abort(), question.timeoutMs);
+  const env = { ...deps.profileEnv(profile) };
+  routeThroughGateway(env, question.modelRequestsUrl);
   const cliPath = await deps.locateClaude();
   const options: Options = {
     cwd: question.cwd,
-    env: deps.profileEnv(profile),
+    env,
     abortController: abort,
     tools: [],
     maxTurns: 1,
@@ -57,6 +63,15 @@ async function askClaude(deps: AccountQuestionDeps, profile: Profile, question: 
   }
 }
 
+/** The thread parameters that run the question on the session's route; none without one. */
+async function gatewayProvider(deps: AccountQuestionDeps, client: CodexAppServer, profile: Profile, question: AccountQuestion) {
+  const route = question.modelRequestsUrl;
+  if (!route) return undefined;
+  const answer = await client.request('config/read', { includeLayers: false, cwd: question.cwd }, question.timeoutMs);
+  const config = isRecord(answer) && isRecord(answer.config) ? answer.config : {};
+  return gatewayProviderParams(route, deps.codexRuntime.profileEnv(profile), profile, config);
+}
+
 async function askCodex(deps: AccountQuestionDeps, profile: Profile, question: AccountQuestion): Promise<string> {
   let threadId: string | undefined;
   let answer = '';
@@ -78,7 +93,8 @@ async function askCodex(deps: AccountQuestionDeps, profile: Profile, question: A
     profile,
     async (client) => {
       const approval = { approvalPolicy: 'never' };
-      const started = await client.request('thread/start', { cwd: question.cwd, sandbox: 'read-only', ephemeral: true, ...approval }, question.timeoutMs);
+      const provider = await gatewayProvider(deps, client, profile, question);
+      const started = await client.request('thread/start', { cwd: question.cwd, sandbox: 'read-only', ephemeral: true, ...approval, ...provider }, question.timeoutMs);
       const thread = isRecord(started) && isRecord(started.thread) ? started.thread : {};
       if (typeof thread.id !== 'string') throw new Error('no thread for the question');
       threadId = thread.id;

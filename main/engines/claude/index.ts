@@ -44,6 +44,7 @@ export { LiveSession, claudeEngine } from './live-session';
 export type { ClaudeSessionDeps, ClaudeQueryHandle, ClaudeQueryFunction, SessionTimers, SdkUserMessage } from './session-deps';
 export { NO_NEIGHBOURS, MASKING_UNAVAILABLE_OUTPUT, INJECTION_BLOCKED_OUTPUT } from './claude-neighbours';
 export { hostAdminServices, NO_ADMIN_SERVICES } from './admin-services';
+export { routeThroughGateway } from './model-gateway';
 export type { AdminServices } from './admin-services';
 export type { ClaudeNeighbours, MaskingContext, MaskedInput } from './claude-neighbours';
 export type { TurnOptions } from './session-send';

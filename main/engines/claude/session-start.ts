@@ -13,6 +13,7 @@ import { MASKING_UNAVAILABLE_OUTPUT, INJECTION_BLOCKED_OUTPUT, type MaskingConte
 import type { ClaudeQueryHandle, ResolvedSessionDeps, SdkUserMessage } from './session-deps';
 import type { Profile } from '../../../shared/accounts';
 import { chosenModel } from './conversation-settings';
+import { routeThroughGateway } from './model-gateway';
 import type { SessionParts } from './session-parts';
 import { wirePermissionMode } from './permission-modes';
 import { MASKED_EDIT_TOOL } from './approval-broker';
@@ -27,8 +28,6 @@ const LOCAL_MODEL_TOOLS = ['Read', 'Write', 'Edit', 'Glob', 'Grep', 'Bash', 'Ask
 const REMOTE_DISALLOWED_TOOLS = ['Read', 'Write', 'Edit', 'Bash', 'Glob', 'Grep', 'Agent', 'Task', 'Skill', 'NotebookEdit', 'WebFetch', 'WebSearch', 'Computer', 'ToolSearch'];
 const PRE_TOOL_HOOK_TIMEOUT_S = 3600;
 const REVIEWED_TOOL = /^(webfetch|websearch|mcp__)/i;
-/** Where the CLI sends its model requests when the account names no other address. */
-const DEFAULT_ANTHROPIC_BASE_URL = 'https://api.anthropic.com';
 
 export type QueryStartHost = Pick<
   SessionParts,
@@ -227,12 +226,7 @@ export class QueryStarter {
     conversation.openedWith(context.plan, context.env);
     const env: Record<string, string> = { ...deps.profileEnv(s.profile), CLAUDE_CODE_EMIT_SESSION_STATE_EVENTS: '1', ...context.env };
     // Every request the CLI makes passes the masking gateway, whatever it is for; without the gateway the session does not start.
-    const gatewayUrl = s.hooks.modelRequestsUrl?.(env.ANTHROPIC_BASE_URL || DEFAULT_ANTHROPIC_BASE_URL);
-    if (gatewayUrl) {
-      env.ANTHROPIC_BASE_URL = gatewayUrl;
-      // The gateway listens on loopback: a proxy the account's network sets must not stand in between.
-      for (const name of ['NO_PROXY', 'no_proxy']) env[name] = [env[name], '127.0.0.1'].filter((item) => item !== undefined && item !== '').join(',');
-    }
+    routeThroughGateway(env, s.hooks.modelRequestsUrl);
     const workspacePath = s.workspacePath();
 
     const options: Options = {

@@ -28,7 +28,8 @@
 //   the usage meter (`session-usage.ts`).
 // - Its operations are functions over narrow links of those parts
 //   (`BootLink`, `SendLink`, `NotifyLink`, …), never over the session: boot
-//   (`session-boot.ts`), the send path with the permission-mode policy
+//   (`session-boot.ts`, with the provider behind the masking gateway in
+//   `gateway-provider.ts`), the send path with the permission-mode policy
 //   (`session-send.ts`, `session-policy.ts`), notifications into transcript
 //   parts (`session-notify.ts`, `session-items.ts`), the plan checklist and
 //   automatic review (`session-plan-review.ts`), server requests as cards
@@ -88,6 +89,7 @@ export {
   RETIRE_WAIT_MS,
 } from './codex-process';
 export { withTransientCodex } from './transient';
+export { gatewayProviderParams, type GatewayProviderParams } from './gateway-provider';
 export {
   codexHookCommand,
   mergeCodexHooks,

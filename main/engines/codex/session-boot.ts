@@ -11,6 +11,7 @@ import { SOLVARINE_PLATFORM_INSTRUCTIONS } from '../common/index';
 import { customerDynamicTools } from './customer-tools';
 import { REMOTE_CODEX_CONFIG } from './home-config';
 import type { HostRuleGuard } from './codex-hooks';
+import { gatewayProviderParams, type GatewayProviderParams } from './gateway-provider';
 import { ensureResponsesRelayFor } from './responses-relay';
 import type { CodexConnection, ThreadModel } from './session-connection';
 import type { ResolvedCodexDeps, SessionClient } from './session-deps';
@@ -162,46 +163,10 @@ async function localProviderParams(s: BootLink): Promise<Record<string, unknown>
   };
 }
 
-const CHATGPT_RESPONSES_URL = 'https://chatgpt.com/backend-api/codex';
-const OPENAI_API_URL = 'https://api.openai.com/v1';
-
-/** Where the account's built-in provider sends its requests: the address the account sets, else its sign-in's service. */
-function builtInUpstream(s: BootLink, config: Record<string, unknown>): string {
-  const env = s.deps.runtime.profileEnv(s.profile);
-  if (typeof env.OPENAI_BASE_URL === 'string' && env.OPENAI_BASE_URL !== '') return env.OPENAI_BASE_URL;
-  if (typeof config.openai_base_url === 'string' && config.openai_base_url !== '') return config.openai_base_url;
-  return s.profile.auth?.authMethod === 'apiKey' ? OPENAI_API_URL : CHATGPT_RESPONSES_URL;
-}
-
-/** The built-in provider's copy a thread runs on behind the masking gateway: built-in providers cannot be given another address. */
-const GATEWAY_OPENAI_PROVIDER = 'solvarine-openai';
-
-/**
- * The thread parameters that put the masking gateway in front of every model
- * request of the thread. A provider of the account's own keeps its id (so the
- * thread is listed with the account's others) and gets the gateway's address
- * in place of its own; the built-in provider, which cannot be changed, is
- * copied under an id of ours. Plain HTTP only: the gateway cannot see into a
- * WebSocket's frames.
- */
-function maskedProviderParams(s: BootLink, config: Record<string, unknown>): { modelProvider?: string; config: Record<string, unknown> } | undefined {
+/** The thread parameters that put the masking gateway in front of every model request of the thread. */
+function maskedProviderParams(s: BootLink, config: Record<string, unknown>): GatewayProviderParams | undefined {
   const route = s.hooks.modelRequestsUrl;
-  if (!route) return undefined;
-  const id = typeof config.model_provider === 'string' && config.model_provider !== '' ? config.model_provider : 'openai';
-  const providers = isRecord(config.model_providers) ? config.model_providers : {};
-  const own = isRecord(providers[id]) ? (providers[id] as Record<string, unknown>) : undefined;
-  if (own && typeof own.base_url === 'string' && own.base_url !== '') {
-    const url = route(own.base_url);
-    return url ? { config: { model_providers: { [id]: { base_url: url, supports_websockets: false } } } } : undefined;
-  }
-  if (id !== 'openai') throw new Error(codexText(CODEX_KEYS.maskedProviderUnknown, { provider: id }));
-  const url = route(builtInUpstream(s, config));
-  if (!url) return undefined;
-  const provider: Record<string, unknown> = { name: 'OpenAI', base_url: url, wire_api: 'responses', supports_websockets: false };
-  // A key the account's environment sets is the one the built-in provider would use; else the account's sign-in.
-  if (s.deps.runtime.profileEnv(s.profile).OPENAI_API_KEY) provider.env_key = 'OPENAI_API_KEY';
-  else provider.requires_openai_auth = true;
-  return { modelProvider: GATEWAY_OPENAI_PROVIDER, config: { model_providers: { [GATEWAY_OPENAI_PROVIDER]: provider } } };
+  return route ? gatewayProviderParams(route, s.deps.runtime.profileEnv(s.profile), s.profile, config) : undefined;
 }
 
 function mergeOneLevel(config: Record<string, unknown>, extra: Record<string, unknown>): void {

@@ -2,7 +2,10 @@
 // takes a whole run of digit groups joined by single separators; the
 // detector then tries spans of whole groups, longest first, so a card
 // written after a year or a phone number after an order number is still
-// found. Dates, version strings and dotted quads are nothing of the kind.
+// found. Dates, version strings and dotted quads are nothing of the kind. A
+// phone number written in its region's national form opens the way that
+// region lays its numbers out, so an order or ticket number made of a year
+// and a serial is no phone number even where its digits would dial.
 import cardValidator from 'card-validator';
 import { parsePhoneNumberFromString, type CountryCode } from 'libphonenumber-js/max';
 import { nationalIdAt } from './national-ids';
@@ -65,7 +68,53 @@ function writtenLikeNationalNumber(value: string, region: string): boolean {
   return value.startsWith('0') || value.startsWith('(') || /[ \-./)]/.test(value);
 }
 
-function isPhone(value: string, digits: string, region: string): boolean {
+/**
+ * Where a text's digit groups break, counted in digits from its end: "202-555-0123"
+ * breaks 4 and 7 digits before its end. Counting from the end lines up a
+ * written number with its region's own layout whether or not either carries
+ * the trunk prefix.
+ */
+function breaksFromEnd(text: string): number[] {
+  const groups = text.match(/\d+/g) ?? [];
+  const breaks: number[] = [];
+  for (let i = groups.length - 1, counted = 0; i > 0; i -= 1) {
+    counted += groups[i].length;
+    breaks.push(counted);
+  }
+  return breaks;
+}
+
+/**
+ * The written number opens with a group no longer than the one its region's
+ * own layout opens with. People split a number's later digits in many ways
+ * ("91 123 45 67", "202 5550123"), but never run its area code into the
+ * digits after it: "2024-000123" is a year and a serial, not the number
+ * (202) 400-0123. Separators only before the layout's whole number (a
+ * national prefix as in "1-…") say nothing about its groups. A number
+ * written with its trunk zero names its area code itself, and codes of
+ * several lengths ("0422-12-3456") are more than the layout knows.
+ */
+function opensLikeItsRegion(value: string, layout: string): boolean {
+  if (/^\(?0/.test(value)) return true;
+  const layoutDigits = layout.replace(/\D+/g, '').length;
+  const written = breaksFromEnd(value).filter((at) => at < layoutDigits);
+  const own = breaksFromEnd(layout);
+  if (written.length === 0 || own.length === 0) return true;
+  return Math.max(...written) >= Math.max(...own);
+}
+
+/** The written number breaks exactly where its region's own layout does ("202.555.0123", "010.1234.5678"). */
+function breaksLikeItsRegion(value: string, layout: string): boolean {
+  const layoutDigits = layout.replace(/\D+/g, '').length;
+  const written = breaksFromEnd(value).filter((at) => at < layoutDigits);
+  return written.join() === breaksFromEnd(layout).join();
+}
+
+/**
+ * `dotted`: the number is written in dots alone, as version strings and
+ * addresses are; it counts only in exactly its region's own groups.
+ */
+function isPhone(value: string, digits: string, region: string, dotted = false): boolean {
   if (digits.length < 7 || digits.length > 15) return false;
   const international = value.startsWith('+');
   if (!international) {
@@ -74,13 +123,16 @@ function isPhone(value: string, digits: string, region: string): boolean {
     // other separators the way identifiers mix them ("123.456.789-09").
     if (/[./]/.test(value) && /[ \-)]/.test(value)) return false;
     // Phone groups after the first are never single digits.
-    if (/[ \-./)]\(?\d(?!\d)/.test(value)) return false;
+    if (/(?:[ \-./)]\(?|\d\()\d(?!\d)/.test(value)) return false;
   }
   try {
     const parsed = international
       ? parsePhoneNumberFromString(value)
       : parsePhoneNumberFromString(value, region as CountryCode);
-    return parsed?.isValid() ?? false;
+    if (!parsed?.isValid()) return false;
+    if (international) return true;
+    const layout = parsed.formatNational();
+    return dotted ? breaksLikeItsRegion(value, layout) : opensLikeItsRegion(value, layout);
   } catch {
     return false;
   }
@@ -90,7 +142,8 @@ function spanFind(text: string, start: number, end: number, context: ScanContext
   const value = text.slice(start, end);
   const digits = digitsOf(value);
   // Nothing this detector finds has fewer digits than a short phone number.
-  if (digits.length < 7 || DATE.test(value) || DOTTED.test(value)) return undefined;
+  if (digits.length < 7 || DATE.test(value)) return undefined;
+  if (DOTTED.test(value)) return isPhone(value, digits, context.region, true) ? findOf('PHONE', text, start, end) : undefined;
   if (isCard(value, digits)) return findOf('CARD', text, start, end);
   const id = nationalIdAt(text, start, end);
   if (id) return id;
@@ -155,7 +208,7 @@ function partOfLongRun({ text, start, value }: Candidate): boolean {
 export const NUMBER_RUN_DETECTOR: CandidateDetector = {
   name: 'numberrun',
   shape:
-    `(?<![\\p{L}\\p{N}_])(?:\\+|\\()?\\d+(?:(?:[ \\u00a0\\-./]\\(?|\\) ?)\\d+){0,${RUN_GROUPS - 1}}(?:-?[A-Za-z](?![\\p{L}\\p{N}_]))?`,
+    `(?<![\\p{L}\\p{N}_])(?:\\+|\\()?\\d+(?:(?:[ \\u00a0\\-./]\\(?|\\(|\\) ?)\\d+){0,${RUN_GROUPS - 1}}(?:-?[A-Za-z](?![\\p{L}\\p{N}_]))?`,
   check(candidate, context) {
     const { text, start, end, value } = candidate;
     // Most runs are short counts, times and ids: nothing to find in fewer than seven digits.

@@ -10,7 +10,7 @@ import fs from 'node:fs/promises';
 import type { Profile } from '../../../shared/accounts';
 import { appMessage } from '../../../shared/i18n';
 import { artifactExtension } from '../../../shared/privacy/pii-artifact-format';
-import { askWithin, type AskAccount } from '../account-question';
+import { askWithin, type AskAccount, type ModelRequestsUrl } from '../account-question';
 import { DOCUMENT_EXTENSIONS, extractDocumentText } from '../documents/index';
 import { MASKABLE_TEXT_EXTENSIONS } from '../maskable-formats';
 import { localFindings, riskOf, type InjectionFinding, type InjectionRisk } from './local-rules';
@@ -91,14 +91,15 @@ const errorText = (error: unknown) => (error instanceof Error ? error.message : 
 export function createInjectionChecker(deps: InjectionCheckerDeps) {
   const timeoutMs = deps.timeoutMs ?? CHECK_TIMEOUT_MS;
 
-  async function checkInjection(text: string, account: Profile, cwd: string): Promise<InjectionVerdict> {
+  /** `modelRequestsUrl`: the checked session's route to its model service, which the checker's own run takes too. */
+  async function checkInjection(text: string, account: Profile, cwd: string, modelRequestsUrl?: ModelRequestsUrl): Promise<InjectionVerdict> {
     const local = localFindings(text);
     const localRisk = riskOf(local);
     if (localRisk === 'likely') return { risk: localRisk, findings: local, checkedBy: 'local' };
     const skipped = (note: string): InjectionVerdict => ({ risk: localRisk, findings: local, checkedBy: 'skipped', note });
     let answer: string | null;
     try {
-      answer = await askWithin(deps.askAccount, account, { instruction: CHECKER_INSTRUCTION, text: checkerExcerpt(text), cwd, timeoutMs });
+      answer = await askWithin(deps.askAccount, account, { instruction: CHECKER_INSTRUCTION, text: checkerExcerpt(text), cwd, timeoutMs, modelRequestsUrl });
     } catch (error) {
       return skipped(appMessage(INJECTION_NOTE_KEYS.failed, undefined, [errorText(error)]));
     }
@@ -118,7 +119,7 @@ export function createInjectionChecker(deps: InjectionCheckerDeps) {
     return (await fs.readFile(file)).toString('utf8');
   }
 
-  async function checkAttachment(file: string, account: Profile, cwd: string): Promise<InjectionVerdict> {
+  async function checkAttachment(file: string, account: Profile, cwd: string, modelRequestsUrl?: ModelRequestsUrl): Promise<InjectionVerdict> {
     let text: string | null;
     try {
       text = await attachmentText(file);
@@ -126,7 +127,7 @@ export function createInjectionChecker(deps: InjectionCheckerDeps) {
       return { risk: 'none', findings: [], checkedBy: 'skipped', note: appMessage(INJECTION_NOTE_KEYS.notRead, undefined, [errorText(error)]) };
     }
     if (text === null) return { risk: 'none', findings: [], checkedBy: 'skipped', note: appMessage(INJECTION_NOTE_KEYS.notRead) };
-    return checkInjection(text, account, cwd);
+    return checkInjection(text, account, cwd, modelRequestsUrl);
   }
 
   return { checkInjection, checkAttachment };
