@@ -34,6 +34,7 @@ function nextLink(state: BridgeState, handle: string, lost: TransportState, ms: 
     const current = state.transports.get(handle);
     return current !== undefined && current !== lost && current.ready;
   };
+  if (!state.executors.has(handle)) return Promise.resolve(false);
   if (up()) return Promise.resolve(true);
   return new Promise((resolve) => {
     const timer = setTimeout(() => settle(false), ms);

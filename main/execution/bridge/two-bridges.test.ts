@@ -55,6 +55,8 @@ interface Pair {
   executorLink: string;
   /** In an outage, whether the lending PC's host first hears the link drop or the lost answer. */
   heardFirst: 'link' | 'reply';
+  /** How an outage ends: the link is joined again, or the lease's handle closes first. */
+  outageEnds: 'rejoined' | 'closed';
 }
 
 const answer = async (work: () => unknown): Promise<{ ok: true; value: unknown } | { ok: false; error: unknown }> => {
@@ -139,7 +141,7 @@ async function linkedPair(options: { relayTranscript?: (rig: CustomerRig, bindin
   await guestPc.api.accept(guestGeneration, lease.id);
   const { handle: executorHandle } = (await guestPc.api.attach(guestGeneration, lease.id, false)) as { handle: string };
   const { handle: customerHandle } = (await host.api.attachCustomer(hostGeneration, lease.id)) as { handle: string };
-  const pair: Pair = { host, guestPc, hostRig, engines, actor, lease, customerHandle, executorHandle, carried: [], losePublishReplies: 0, seeds: [], sequences: [], materialized, loseNextTool: null, toolsRun: [], executorLink: '', heardFirst: 'link' };
+  const pair: Pair = { host, guestPc, hostRig, engines, actor, lease, customerHandle, executorHandle, carried: [], losePublishReplies: 0, seeds: [], sequences: [], materialized, loseNextTool: null, toolsRun: [], executorLink: '', heardFirst: 'link', outageEnds: 'rejoined' };
 
   host.window = (event) => void carryFromHost(pair, event);
   guestPc.window = (event) => void carryFromGuestPc(pair, event);
@@ -207,7 +209,8 @@ async function carryFromGuestPc(pair: Pair, event: TransportEvent): Promise<void
 /**
  * The lending PC's link drops as its window sees it: the host hears that the
  * link is down and its waiting requests fail as lost on the link, in either
- * order; the link is joined again, on a new transport, once the relay is back.
+ * order; the link is joined again, on a new transport, once the relay is back
+ * (unless the lease's handle closes first).
  */
 async function relayOutage(pair: Pair, failWaiting: () => unknown): Promise<void> {
   const { api } = pair.guestPc;
@@ -216,6 +219,10 @@ async function relayOutage(pair: Pair, failWaiting: () => unknown): Promise<void
   if (pair.heardFirst === 'reply') await failWaiting();
   await down();
   if (pair.heardFirst === 'link') await failWaiting();
+  if (pair.outageEnds === 'closed') {
+    await api.close(handle, 'cleanup');
+    return;
+  }
   pair.executorLink = (await api.beginTransport(handle)) as string;
   await api.setTransport(handle, pair.executorLink, true, FEATURES);
 }
@@ -325,12 +332,14 @@ describe('two bridges joined by their windows', () => {
     }
 
     it.each([
-      { receipt: 'a success', lost: 'answer', heard: 'link', before: null, model: /"ok":true/, file: 'hello', runs: 2 },
-      { receipt: 'a success', lost: 'answer', heard: 'reply', before: null, model: /"ok":true/, file: 'hello', runs: 2 },
-      { receipt: 'a refusal', lost: 'answer', heard: 'link', before: 'older text', model: /^file-conflict$/, file: 'older text', runs: 2 },
-      { receipt: 'an unknown outcome', lost: 'request', heard: 'link', before: null, model: /outcome-unknown/, file: null, runs: 1 },
-      { receipt: 'none', lost: 'request', heard: 'reply', before: null, model: /"ok":true/, file: 'hello', runs: 1 },
-    ] as const)('reaches the model, once the link is back, as its receipt holds $receipt (host hears the $heard first)', async ({ receipt, lost, heard, before, model, file, runs }) => {
+      { receipt: 'a success', lost: 'answer', heard: 'link', ends: 'rejoined', before: null, model: /"ok":true/, file: 'hello', runs: 2 },
+      { receipt: 'a success', lost: 'answer', heard: 'reply', ends: 'rejoined', before: null, model: /"ok":true/, file: 'hello', runs: 2 },
+      { receipt: 'a refusal', lost: 'answer', heard: 'link', ends: 'rejoined', before: 'older text', model: /^file-conflict$/, file: 'older text', runs: 2 },
+      { receipt: 'an unknown outcome', lost: 'request', heard: 'link', ends: 'rejoined', before: null, model: /outcome-unknown/, file: null, runs: 1 },
+      { receipt: 'none', lost: 'request', heard: 'reply', ends: 'rejoined', before: null, model: /"ok":true/, file: 'hello', runs: 1 },
+      // Nobody can ask the host PC again: the outcome stays unknown, and says so at once.
+      { receipt: 'a success', lost: 'answer', heard: 'link', ends: 'closed', before: null, model: /outcome-unknown/, file: 'hello', runs: 1 },
+    ] as const)('reaches the model as its receipt holds $receipt (host hears the $heard first, link $ends)', async ({ receipt, lost, heard, ends, before, model, file, runs }) => {
       // The host's owner allows the write on its card.
       const pair = await linkedPair({ hooks: { approve: async () => ({ behavior: 'allow' }) } });
       pair.hostRig.devices[0]!.allowFiles = true;
@@ -343,6 +352,7 @@ describe('two bridges joined by their windows', () => {
 
       pair.loseNextTool = lost;
       pair.heardFirst = heard;
+      pair.outageEnds = ends;
       const text = await executeRemoteEngineTool(engine!.init.remoteExecution!, 'customer_write', 'call-1', WRITE).then(
         (result) => JSON.stringify(result),
         (error: unknown) => remoteToolErrorText(error),
