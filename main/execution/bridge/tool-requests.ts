@@ -5,7 +5,7 @@
 // refusal, or that the outcome is unknown) and runs a request it never
 // received. Only a request still unanswered when the tool's time runs out, or
 // whose handle closes, ends as "outcome-unknown".
-import { executionFailure } from '../../../shared/execution/failures';
+import { executionFailure, executionFault } from '../../../shared/execution/failures';
 import type { BridgeState, TransportState } from './state';
 import { requestFromWindow, requestTimeoutMs } from './window-requests';
 
@@ -60,6 +60,12 @@ function nextLink(state: BridgeState, handle: string, lost: TransportState, ms: 
   });
 }
 
+/** A loss nobody could ask about again reads as the unknown outcome it is, at no particular stage. */
+function unasked(error: unknown): unknown {
+  const failure = executionFailure(error);
+  return failure?.code === 'outcome-unknown' && failure.stage === 'transport' ? executionFault(error, { stage: 'unknown' }) : error;
+}
+
 /** Sends one customer tool request of the handle and gives its answer, asking again after a lost link while the tool's time lasts. */
 export async function sendToolRequest(state: BridgeState, handle: string, request: unknown): Promise<unknown> {
   const started = performance.now();
@@ -70,7 +76,8 @@ export async function sendToolRequest(state: BridgeState, handle: string, reques
     try {
       return await requestFromWindow(state, handle, 'tool', request, Math.max(1, left()));
     } catch (error) {
-      if (!lostWithLink(state, handle, link, error) || !(await nextLink(state, handle, link!, left()))) throw error;
+      if (lostWithLink(state, handle, link, error) && (await nextLink(state, handle, link!, left()))) continue;
+      throw unasked(error);
     }
   }
 }

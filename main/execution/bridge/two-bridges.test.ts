@@ -335,10 +335,10 @@ describe('two bridges joined by their windows', () => {
       { receipt: 'a success', lost: 'answer', heard: 'link', ends: 'rejoined', before: null, model: /"ok":true/, file: 'hello', runs: 2 },
       { receipt: 'a success', lost: 'answer', heard: 'reply', ends: 'rejoined', before: null, model: /"ok":true/, file: 'hello', runs: 2 },
       { receipt: 'a refusal', lost: 'answer', heard: 'link', ends: 'rejoined', before: 'older text', model: /^file-conflict$/, file: 'older text', runs: 2 },
-      { receipt: 'an unknown outcome', lost: 'request', heard: 'link', ends: 'rejoined', before: null, model: /outcome-unknown/, file: null, runs: 1 },
+      { receipt: 'an unknown outcome', lost: 'request', heard: 'link', ends: 'rejoined', before: null, model: /^\[quilden-execution:outcome-unknown:unknown:unknown:unknown\]$/, file: null, runs: 1 },
       { receipt: 'none', lost: 'request', heard: 'reply', ends: 'rejoined', before: null, model: /"ok":true/, file: 'hello', runs: 1 },
       // Nobody can ask the host PC again: the outcome stays unknown, and says so at once.
-      { receipt: 'a success', lost: 'answer', heard: 'link', ends: 'closed', before: null, model: /outcome-unknown/, file: 'hello', runs: 1 },
+      { receipt: 'a success', lost: 'answer', heard: 'link', ends: 'closed', before: null, model: /^\[quilden-execution:outcome-unknown:unknown:unknown:unknown\]$/, file: 'hello', runs: 1 },
     ] as const)('reaches the model as its receipt holds $receipt (host hears the $heard first, link $ends)', async ({ receipt, lost, heard, ends, before, model, file, runs }) => {
       // The host's owner allows the write on its card.
       const pair = await linkedPair({ hooks: { approve: async () => ({ behavior: 'allow' }) } });
