@@ -4,8 +4,9 @@
 // PC: B offers its Claude account as ready, A offers none. B, as A's guest on
 // the phone build, starts a session in its folder on A's PC on B's own
 // account, and the two windows carry it over the relay by themselves: A's
-// window shows B's answer, the model's write waits for Allow in A's window,
-// and B's remote work list stops the job. A command stopped from A's composer
+// window shows B's answer, the model's write waits for Allow in A's window
+// (and, allowed while the relay is down, reaches the model as written once
+// both windows are back), and B's remote work list stops the job. A command stopped from A's composer
 // while it runs keeps its folder locked until A's owner reviews it in
 // settings; the review closes that session's lease and frees the folder. No
 // signed token reaches a host's output or a page's console.
@@ -25,6 +26,8 @@ const B_PROFILE = 'claude-b';
 const ANSWER = 'Answered on B’s account.';
 const NOTES = '# Release notes\n\nThe nightly export runs again.\n';
 const WROTE = 'The release notes are written.';
+const OUTAGE_NOTES = '# Outage\n\nThe relay came back.\n';
+const WROTE_OUTAGE = 'The outage notes are written.';
 const text = (key: string) => packText('en', key);
 
 let browser: Browser | undefined;
@@ -134,6 +137,35 @@ describe('a guest of A runs a session in A’s folder on B’s account', () => {
     expect(fs.readFileSync(path.join(folder, 'NOTES.md'), 'utf8')).toBe(NOTES);
     const results = claude.server.scriptedRequests().flatMap((request) => lastToolResults(request)).filter((result) => result.tool_use_id === 'toolu_write_notes');
     expect(results).toHaveLength(1);
+  }, 90_000);
+
+  test('a write allowed while the relay is down reaches the model as written, from A’s receipt, once both windows join again', async (context) => {
+    if (!browser || !two || !guest) return context.skip();
+    const a = two.pcs.a.page;
+    const claude = two.pcs.b.claude!;
+    const relay = two.stands.controlPlane.relay;
+    const desktopB = await two.pcs.b.desktopId();
+    const lease = two.stands.controlPlane.execution.leases.find((row) => row.state === 'ready' && row.executorDesktopId === desktopB)!;
+    const room = `x-${String(lease.id)}`;
+    const file = path.join(guestFolder(), 'OUTAGE.md');
+    claude.server.push(
+      toolUseTurn('mcp__customer__customer_write', { path: 'OUTAGE.md', text: OUTAGE_NOTES, revision: null }, { id: 'toolu_write_outage' }),
+      textTurn(WROTE_OUTAGE),
+    );
+    await sendFromPhone(guest.tab, 'Write the outage notes');
+    const card = a.locator('.perm-card', { hasText: 'OUTAGE.md' });
+    await card.waitFor({ timeout: 30_000 });
+
+    // The relay drops both ends of the lease room while the write waits for A's owner: what A answers now cannot reach B.
+    relay.closeEnd(room, 'desktop', 4000);
+    relay.closeEnd(room, 'mobile', 4000);
+    await card.getByRole('button', { name: text('common.allow'), exact: true }).click();
+    await a.getByText(WROTE_OUTAGE).first().waitFor({ timeout: 60_000 });
+    expect(fs.readFileSync(file, 'utf8')).toBe(OUTAGE_NOTES);
+    const results = claude.server.scriptedRequests().flatMap((request) => lastToolResults(request)).filter((result) => result.tool_use_id === 'toolu_write_outage');
+    expect(results).toHaveLength(1);
+    expect(results[0]!.is_error ?? false).toBe(false);
+    expect(JSON.stringify(results[0]!.content)).toContain('\\"ok\\":true');
   }, 90_000);
 
   test('B’s “Remote work using my accounts” lists the job on its Claude account, and Stop empties it', async (context) => {

@@ -403,6 +403,42 @@ describe('readiness and the input probe', () => {
   });
 });
 
+describe('a tool request whose answer does not come back', () => {
+  type End = ReturnType<typeof fakePeerEnd>;
+  const request = { requestId: 't1', operation: 'write' as const, input: { path: 'a.txt' } };
+  const sent = async (end: End, peer: ReturnType<typeof executor>) => {
+    const outcome = track(peer.execute(request, 1_000));
+    await flush();
+    return outcome;
+  };
+  test.each([
+    ['its time runs out', 'transport', async (end: End, peer: ReturnType<typeof executor>) => {
+      const outcome = await sent(end, peer);
+      await vi.advanceTimersByTimeAsync(1_000);
+      return outcome;
+    }],
+    ['the link refuses it', 'transport', async (end: End, peer: ReturnType<typeof executor>) => {
+      end.refuseSends = true;
+      return sent(end, peer);
+    }],
+    ['the link closes under it', 'transport', async (end: End, peer: ReturnType<typeof executor>) => {
+      const outcome = await sent(end, peer);
+      end.close();
+      return outcome;
+    }],
+    ['the customer answers that its outcome is unknown', 'unknown', async (end: End, peer: ReturnType<typeof executor>) => {
+      const outcome = await sent(end, peer);
+      end.deliver(envelope(binding, 'result', 't1', undefined, '[quilden-execution:outcome-unknown:unknown:unknown:unknown]'));
+      return outcome;
+    }],
+  ] as const)('reads to its host as lost on the link only when the link lost it: %s', async (_case, stage, lose) => {
+    const end = fakePeerEnd();
+    const outcome = await lose(end, executor(end.channel));
+    await flush();
+    expect(executionFailure(executionFault(outcome.error))).toMatchObject({ code: 'outcome-unknown', stage });
+  });
+});
+
 describe('closing', () => {
   test('closing without a reason tells nobody, fails what waits, and a second close does nothing', async () => {
     const end = fakePeerEnd();

@@ -115,6 +115,8 @@ interface Waiting {
 const BLOCKING_CODES: ReadonlySet<string> = new Set(['execution-stopped', 'execution-resume-required']);
 
 const fail = (code: ExecutionPeerErrorCode) => new ExecutionPeerError(code);
+/** A request whose answer the link lost: the other side may have acted, and its host's receipt knows. */
+const lost = () => new ExecutionPeerError('outcome-unknown', 'transport');
 
 export function createExecutionPeer(bindingInput: ExecutionPeerBinding, channel: ExecutionPeerChannel, options: ExecutionPeerOptions): ExecutionPeer {
   const binding: ExecutionPeerBinding = Object.freeze({ leaseId: bindingInput.leaseId, epoch: bindingInput.epoch });
@@ -180,7 +182,7 @@ export function createExecutionPeer(bindingInput: ExecutionPeerBinding, channel:
         timer: setTimer(() => {
           if (waiting.get(id) !== entry) return;
           waiting.delete(id);
-          reject(fail('outcome-unknown'));
+          reject(lost());
         }, timeoutMs),
       };
       waiting.set(id, entry);
@@ -188,7 +190,7 @@ export function createExecutionPeer(bindingInput: ExecutionPeerBinding, channel:
         if (waiting.get(id) !== entry) return;
         waiting.delete(id);
         clearTimer(entry.timer);
-        reject(fail('outcome-unknown'));
+        reject(lost());
       });
     });
   }
@@ -422,7 +424,7 @@ export function createExecutionPeer(bindingInput: ExecutionPeerBinding, channel:
     waiting.clear();
     for (const entry of pending) {
       clearTimer(entry.timer);
-      entry.reject(fail('outcome-unknown'));
+      entry.reject(lost());
     }
     if (reason !== undefined) options.closed?.(reason);
   }

@@ -16,6 +16,7 @@ import { RelaySeedAssembler } from '../relay';
 import { requestExecution } from './requests';
 import { currentConfiguration, openJournal, type BridgeState, type ExecutionConfiguration, type ExecutorHandleEntry, type SandboxReadiness } from './state';
 import { closeHandle, requireTransport } from './transport';
+import { sendToolRequest } from './tool-requests';
 import { sendToWindow } from './window-requests';
 
 export const RUNTIMES_FOLDER = 'runtimes';
@@ -164,7 +165,7 @@ function runtimeDependencies(
       services.recordNativeSession(nativeSessionId, marker);
     },
     verifyInput: async (turn: ExecutionOwnerTurn) => {
-      const answer = await sendToWindow(state, handle, 'tool', {
+      const answer = await sendToolRequest(state, handle, {
         requestId: `review_${turn.requestId}`,
         operation: 'read',
         input: { requestId: turn.requestId, preparedInputHash: sha256Hex(JSON.stringify(turn)) },
@@ -173,7 +174,7 @@ function runtimeDependencies(
       if (reviewed?.ok !== true) throw new ExecutionFault('execution-input-not-reviewed');
       return { responseLanguage: reviewed.responseLanguage };
     },
-    execute: (request) => sendToWindow(state, handle, 'tool', request),
+    execute: (request) => sendToolRequest(state, handle, request),
     publish: async (record) => {
       await sendToWindow(state, handle, 'publish', record);
     },

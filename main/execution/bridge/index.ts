@@ -2,7 +2,8 @@
 // module of plain functions per group over it: configuration, release and
 // shut-down with the customer helpers (`configuration.ts`), the control-plane
 // calls and the token that keeps them authorised (`requests.ts`,
-// `credential.ts`), requests answered by the window (`window-requests.ts`),
+// `credential.ts`), requests answered by the window (`window-requests.ts`;
+// customer tool requests asked again after a lost link, `tool-requests.ts`),
 // the registration with its account inventory (`registration.ts`,
 // `account-catalog.ts`), each handle's relay link and its close
 // (`transport.ts`), the leases run on this PC's accounts

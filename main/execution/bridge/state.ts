@@ -230,6 +230,8 @@ export interface BridgeState {
   customerDeviceBySession: Map<string, string>;
   timings: Map<string, { kind: string; startedAt: number }>;
   transports: Map<string, TransportState>;
+  /** Per handle, who waits for its next link to come up. */
+  linkWaiters: Map<string, Set<() => void>>;
   seedAssemblers: Map<string, RelaySeedAssembler>;
   /** Customer sessions whose executor stopped providing them. */
   stoppedSessions: Set<string>;
@@ -275,6 +277,7 @@ export function createBridgeState(host: BridgeHost): BridgeState {
     customerDeviceBySession: new Map(),
     timings: new Map(),
     transports: new Map(),
+    linkWaiters: new Map(),
     seedAssemblers: new Map(),
     stoppedSessions: new Set(),
     switching: new Set(),

@@ -8,6 +8,7 @@ import { randomUUID } from 'node:crypto';
 import { ExecutionFault } from '../../../shared/execution/failures';
 import { markTiming } from './configuration';
 import { rejectPending, type BridgeState, type TransportState } from './state';
+import { wakeLinkWaiters } from './tool-requests';
 import { settleWindowRequest } from './window-requests';
 
 export const MAX_TRANSPORT_FEATURES = 32;
@@ -95,6 +96,8 @@ export async function setTransport(state: BridgeState, handle: unknown, id: unkn
     state.customerLink.connected(key, transport.features);
     return;
   }
+  // Tool requests whose answers the old link lost are asked again on this one.
+  wakeLinkWaiters(state, key);
   state.executors.get(key)?.runtime.publishCurrentState();
 }
 
@@ -115,6 +118,7 @@ export async function closeHandle(state: BridgeState, handle: unknown, reason?: 
   state.transports.delete(handle);
   state.seedAssemblers.delete(handle);
   rejectPending(state, (entry) => entry.handle === handle, 'outcome-unknown');
+  wakeLinkWaiters(state, handle);
   if (executor) {
     if (typeof reason === 'string' && LOST_REASONS.has(reason)) {
       state.host.log(`[execution-transport] executor lost lease=${short(executor.leaseId)} code=${reason}`);

@@ -1,13 +1,21 @@
 // Two PCs' bridges in one process, each on its own user-data folder, against
 // the control-plane stand-in on loopback. A double of the two windows carries
 // their transport events across the way the windows' relay link would.
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { executionFailure, sealExecutionTurn, type ExecutionOwnerTurn } from '../../../shared/execution';
+import { ExecutionFault, executionFailure, sealExecutionTurn, type ExecutionOwnerTurn } from '../../../shared/execution';
 import { identity } from '../../../shared/execution/testing/fixtures';
 import type { PeerIdentity } from '../../../shared/peer';
 import type { TranscriptMessage } from '../../../shared/transcript';
+import { stableJson } from '../customer/stable-json';
+import { executeRemoteEngineTool, remoteToolErrorText } from '../executor/remote-tool-call';
+import { DurableExecutionReceipts } from '../journal';
 import { claudeRecordsToJsonl, transcriptToClaudeRecords } from '../relay';
 import { EngineDouble } from '../testing/runtime-doubles';
+import type { CustomerHooks } from './customer-connection';
 import type { TransportEvent } from './state';
 import { idToken, profile } from './testing/bridge-world';
 import { customerRig, guestDevice, type CustomerRig } from './testing/customer-services';
@@ -39,6 +47,16 @@ interface Pair {
   /** The sequence of every publish carried to the host. */
   sequences: number[];
   materialized: unknown[][];
+  /** How the next tool request is lost with the link: before the host gets it, or its answer after the host ran it. */
+  loseNextTool: 'request' | 'answer' | null;
+  /** Every tool request the host received, by operation. */
+  toolsRun: string[];
+  /** The lending PC's current link. */
+  executorLink: string;
+  /** In an outage, whether the lending PC's host first hears the link drop or the lost answer. */
+  heardFirst: 'link' | 'reply';
+  /** How an outage ends: the link is joined again, or the lease's handle closes first. */
+  outageEnds: 'rejoined' | 'closed';
 }
 
 const answer = async (work: () => unknown): Promise<{ ok: true; value: unknown } | { ok: false; error: unknown }> => {
@@ -54,9 +72,9 @@ const answer = async (work: () => unknown): Promise<{ ok: true; value: unknown }
  * guest's own PC (u2, desk-B) lends its signed-in Claude account. The session
  * s1 is prepared on a delegated lease and both sides are linked.
  */
-async function linkedPair(options: { relayTranscript?: (rig: CustomerRig, binding: Record<string, unknown>) => void } = {}): Promise<Pair> {
+async function linkedPair(options: { relayTranscript?: (rig: CustomerRig, binding: Record<string, unknown>) => void; hooks?: CustomerHooks } = {}): Promise<Pair> {
   world = await desktopsWorld();
-  const hostRig = customerRig({ now: () => world.clock.now });
+  const hostRig = customerRig({ now: () => world.clock.now, hooks: options.hooks });
   const guestRig = customerRig({ now: () => world.clock.now });
   rigs.push(hostRig, guestRig);
   const materialized: unknown[][] = [];
@@ -123,12 +141,12 @@ async function linkedPair(options: { relayTranscript?: (rig: CustomerRig, bindin
   await guestPc.api.accept(guestGeneration, lease.id);
   const { handle: executorHandle } = (await guestPc.api.attach(guestGeneration, lease.id, false)) as { handle: string };
   const { handle: customerHandle } = (await host.api.attachCustomer(hostGeneration, lease.id)) as { handle: string };
-  const pair: Pair = { host, guestPc, hostRig, engines, actor, lease, customerHandle, executorHandle, carried: [], losePublishReplies: 0, seeds: [], sequences: [], materialized };
+  const pair: Pair = { host, guestPc, hostRig, engines, actor, lease, customerHandle, executorHandle, carried: [], losePublishReplies: 0, seeds: [], sequences: [], materialized, loseNextTool: null, toolsRun: [], executorLink: '', heardFirst: 'link', outageEnds: 'rejoined' };
 
   host.window = (event) => void carryFromHost(pair, event);
   guestPc.window = (event) => void carryFromGuestPc(pair, event);
-  const executorLink = (await guestPc.api.beginTransport(executorHandle)) as string;
-  await guestPc.api.setTransport(executorHandle, executorLink, true, FEATURES);
+  pair.executorLink = (await guestPc.api.beginTransport(executorHandle)) as string;
+  await guestPc.api.setTransport(executorHandle, pair.executorLink, true, FEATURES);
   const customerLink = (await host.api.beginTransport(customerHandle)) as string;
   await host.api.setTransport(customerHandle, customerLink, true, FEATURES);
   return pair;
@@ -163,8 +181,20 @@ async function carryFromGuestPc(pair: Pair, event: TransportEvent): Promise<void
   const handle = pair.customerHandle;
   const body = structuredClone(event.body);
   let result;
-  if (event.kind === 'tool') result = await answer(() => to.customerTool(handle, body));
-  else if (event.kind === 'publish') {
+  if (event.kind === 'tool' && pair.loseNextTool !== null) {
+    const lost = pair.loseNextTool;
+    pair.loseNextTool = null;
+    if (lost === 'answer') {
+      pair.toolsRun.push((body as { operation: string }).operation);
+      await to.customerTool(handle, body).catch(() => undefined);
+    }
+    await relayOutage(pair, () => pair.guestPc.api.reply(event.handle, event.id, { ok: false, error: executionFailure(new ExecutionFault('outcome-unknown', { stage: 'transport' })) }));
+    return;
+  }
+  if (event.kind === 'tool') {
+    pair.toolsRun.push((body as { operation: string }).operation);
+    result = await answer(() => to.customerTool(handle, body));
+  } else if (event.kind === 'publish') {
     pair.sequences.push((body as { sequence: number }).sequence);
     result = await answer(() => to.customerEvent(handle, body));
     if (pair.losePublishReplies > 0) {
@@ -174,6 +204,27 @@ async function carryFromGuestPc(pair: Pair, event: TransportEvent): Promise<void
     }
   } else return;
   await pair.guestPc.api.reply(event.handle, event.id, result);
+}
+
+/**
+ * The lending PC's link drops as its window sees it: the host hears that the
+ * link is down and its waiting requests fail as lost on the link, in either
+ * order; the link is joined again, on a new transport, once the relay is back
+ * (unless the lease's handle closes first).
+ */
+async function relayOutage(pair: Pair, failWaiting: () => unknown): Promise<void> {
+  const { api } = pair.guestPc;
+  const handle = pair.executorHandle;
+  const down = () => api.setTransport(handle, pair.executorLink, false);
+  if (pair.heardFirst === 'reply') await failWaiting();
+  await down();
+  if (pair.heardFirst === 'link') await failWaiting();
+  if (pair.outageEnds === 'closed') {
+    await api.close(handle, 'cleanup');
+    return;
+  }
+  pair.executorLink = (await api.beginTransport(handle)) as string;
+  await api.setTransport(handle, pair.executorLink, true, FEATURES);
 }
 
 const relayTextLength = (messages: TranscriptMessage[]): number => claudeRecordsToJsonl(transcriptToClaudeRecords(messages, { cwd: '.', sessionId: 'relay' })).length;
@@ -260,5 +311,56 @@ describe('two bridges joined by their windows', () => {
     const carried = pair.sequences.length;
     await pair.guestPc.api.reconcileOutput(pair.executorHandle);
     expect(pair.sequences).toHaveLength(carried);
+  });
+
+  describe('a customer write whose answer a relay outage lost', () => {
+    const WRITE = { path: 'notes.txt', text: 'hello', revision: null };
+    const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
+
+    /** The host's receipt of the call as a run cut off by a crash leaves it: claimed, never finished. */
+    async function crashedRun(pair: Pair, engine: EngineDouble, callId: string): Promise<void> {
+      const file = join(pair.host.home, 'remote-execution', 'receipts.sqlite');
+      // Every receipt of the lease begins with the same prefix: learnt from a read that went through.
+      await executeRemoteEngineTool(engine.init.remoteExecution!, 'customer_read', 'probe', { path: '.', list: true });
+      const probe = `:${sha256('probe')}`;
+      const rows = new Database(file, { readonly: true }).prepare('SELECT key FROM execution_receipts').all() as Array<{ key: string }>;
+      const prefix = rows.find((row) => row.key.endsWith(probe))!.key.slice(0, -probe.length);
+      const request = { requestId: sha256(callId), operation: 'write', input: WRITE };
+      const receipts = new DurableExecutionReceipts(file);
+      await receipts.claim(`${prefix}:${request.requestId}`, { fingerprint: sha256(stableJson(request)), state: 'started' });
+      receipts.close();
+    }
+
+    it.each([
+      { receipt: 'a success', lost: 'answer', heard: 'link', ends: 'rejoined', before: null, model: /"ok":true/, file: 'hello', runs: 2 },
+      { receipt: 'a success', lost: 'answer', heard: 'reply', ends: 'rejoined', before: null, model: /"ok":true/, file: 'hello', runs: 2 },
+      { receipt: 'a refusal', lost: 'answer', heard: 'link', ends: 'rejoined', before: 'older text', model: /^file-conflict$/, file: 'older text', runs: 2 },
+      { receipt: 'an unknown outcome', lost: 'request', heard: 'link', ends: 'rejoined', before: null, model: /^\[quilden-execution:outcome-unknown:unknown:unknown:unknown\]$/, file: null, runs: 1 },
+      { receipt: 'none', lost: 'request', heard: 'reply', ends: 'rejoined', before: null, model: /"ok":true/, file: 'hello', runs: 1 },
+      // Nobody can ask the host PC again: the outcome stays unknown, and says so at once.
+      { receipt: 'a success', lost: 'answer', heard: 'link', ends: 'closed', before: null, model: /^\[quilden-execution:outcome-unknown:unknown:unknown:unknown\]$/, file: 'hello', runs: 1 },
+    ] as const)('reaches the model as its receipt holds $receipt (host hears the $heard first, link $ends)', async ({ receipt, lost, heard, ends, before, model, file, runs }) => {
+      // The host's owner allows the write on its card.
+      const pair = await linkedPair({ hooks: { approve: async () => ({ behavior: 'allow' }) } });
+      pair.hostRig.devices[0]!.allowFiles = true;
+      await pair.host.api.sendDelegated({ sessionId: 's1', text: 'Write the notes' });
+      const [engine] = pair.engines;
+      const target = join(pair.hostRig.workspace.path, 'notes.txt');
+      if (before !== null) writeFileSync(target, before);
+      if (receipt === 'an unknown outcome') await crashedRun(pair, engine!, 'call-1');
+      const ran = pair.toolsRun.length;
+
+      pair.loseNextTool = lost;
+      pair.heardFirst = heard;
+      pair.outageEnds = ends;
+      const text = await executeRemoteEngineTool(engine!.init.remoteExecution!, 'customer_write', 'call-1', WRITE).then(
+        (result) => JSON.stringify(result),
+        (error: unknown) => remoteToolErrorText(error),
+      );
+
+      expect(text).toMatch(model);
+      expect(pair.toolsRun.slice(ran)).toEqual(Array.from({ length: runs }, () => 'write'));
+      expect(existsSync(target) ? readFileSync(target, 'utf8') : null).toBe(file);
+    });
   });
 });

@@ -1,7 +1,7 @@
 // The desktop shell's application core: start switches, folders, the single-instance lock and
 // the app lifecycle. Other layers and the host use only what is exported here.
 export { AppError, isAppError, type AppErrorCode } from './errors';
-export { BodyTooLarge, boundedRequestStream, isBodyTooLarge, readRequestBody, refuseTooLarge, type RequestBody } from './request-body';
+export { BodyTooLarge, boundedRequestStream, isBodyTooLarge, readDecodedRequestBody, readRequestBody, refuseTooLarge, type DecodedRequestBody, type RequestBody } from './request-body';
 export { WINDOW_MODES, stripShellSwitches, shellSwitchArgs, type WindowMode, type ShellSwitches, type StrippedArgs } from './switches';
 export {
   APP_NAME,

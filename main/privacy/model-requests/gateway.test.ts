@@ -38,14 +38,14 @@ async function upstream(): Promise<{ url: string; received: Received[] }> {
   return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/base`, received };
 }
 
-async function setUp(masked = true) {
+async function setUp(masked = true, maxBodyBytes?: number) {
   const root = tempRoot();
   cleanups.push(() => fs.rmSync(root, { recursive: true, force: true }));
   const vault = new PiiVault(root, 'session-key', 'en', false, { sealer: testSealer(), log: () => {} });
   vault.configureChecks({ pii: true, context: false, amount: false, maskStrength: 'low', maskDictionary: [] });
   const target = await upstream();
   const logs: string[] = [];
-  const gateway: ModelRequestGateway = createModelRequestGateway({ log: (line) => logs.push(line) });
+  const gateway: ModelRequestGateway = createModelRequestGateway({ log: (line) => logs.push(line), ...(maxBodyBytes === undefined ? {} : { maxBodyBytes }) });
   await gateway.start();
   cleanups.push(() => gateway.stop());
   const state = { maskOutputs: masked };
@@ -85,7 +85,8 @@ describe('the model request gateway', () => {
 
   it.each([
     ['a body that is not JSON', `to ${EMAIL}`, { 'content-type': 'text/plain' }, 400, /not JSON/],
-    ['an encoding this PC cannot undo', JSON.stringify({ text: EMAIL }), { 'content-type': 'application/json', 'content-encoding': 'zstd' }, 400, /compressed/],
+    ['an encoding this PC cannot undo', JSON.stringify({ text: EMAIL }), { 'content-type': 'application/json', 'content-encoding': 'compress' }, 400, /compressed/],
+    ['compressed bytes that do not decode', Buffer.from('not gzip at all'), { 'content-type': 'application/json', 'content-encoding': 'gzip' }, 400, /compressed/],
   ])('refuses %s with a clear error and sends nothing on', async (_label, body, headers, status, message) => {
     const g = await setUp();
     const answer = await post(`${g.url}/v1/messages`, body, headers);
@@ -100,6 +101,38 @@ describe('the model request gateway', () => {
     expect(answer.status).toBe(200);
     expect(g.received[0].headers['content-encoding']).toBeUndefined();
     expect(JSON.parse(g.received[0].body.toString('utf8'))).toEqual({ text: '[EMAIL_1]' });
+  });
+
+  // A JSON body of exactly `size` bytes, whose masked form is the same text.
+  const jsonOf = (size: number) => `{"t":"${'a'.repeat(size - 8)}"}`;
+  const BOUND = 64 * 1024;
+
+  it.each([
+    ['identity', (bytes: Buffer) => bytes],
+    ['gzip', (bytes: Buffer) => zlib.gzipSync(bytes)],
+    ['deflate', (bytes: Buffer) => zlib.deflateSync(bytes)],
+    ['br', (bytes: Buffer) => zlib.brotliCompressSync(bytes)],
+    ['deflate, gzip', (bytes: Buffer) => zlib.gzipSync(zlib.deflateSync(bytes))],
+  ])('holds a body sent as %s to the same bound once decoded: a bomb gets 413, nothing is forwarded, and the next request is served', async (coding, encode) => {
+    const g = await setUp(true, BOUND);
+    const url = `${g.url}/v1/messages`;
+    const headers = { 'content-type': 'application/json', 'content-encoding': coding };
+
+    const atBound = await post(url, encode(Buffer.from(jsonOf(BOUND))), headers);
+    expect(atBound.status).toBe(200);
+    expect(g.received[0].body.length).toBe(BOUND);
+
+    // A few kilobytes on the wire once compressed, 64 times the bound once decoded.
+    for (const size of [BOUND + 1, 64 * BOUND]) {
+      const refused = await post(url, encode(Buffer.from(jsonOf(size))), headers);
+      expect(refused.status).toBe(413);
+      expect(JSON.parse(refused.text).error.message).toMatch(/too large/);
+    }
+    expect(g.received).toHaveLength(1);
+
+    const next = await post(url, JSON.stringify({ text: EMAIL }));
+    expect(next.status).toBe(200);
+    expect(JSON.parse(g.received[1].body.toString('utf8'))).toEqual({ text: '[EMAIL_1]' });
   });
 
   it('refuses an address that holds personal data', async () => {

@@ -11,9 +11,9 @@ import crypto from 'node:crypto';
 import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { readRequestBody } from '../../platform';
+import { readDecodedRequestBody, refuseTooLarge } from '../../platform';
 import { errorText } from '../../../shared/values';
-import { decodedBody, RequestMasker, UnmaskableRequestError, type RequestVault } from './request-body';
+import { RequestMasker, UnmaskableRequestError, type RequestVault } from './request-body';
 
 /** The masking a route applies to the request in hand; none or `maskOutputs` false passes it through. */
 export interface RouteMasking {
@@ -64,13 +64,17 @@ function vaultOf(masking: RouteMasking): RequestVault {
   return vault as RequestVault;
 }
 
+function errorBody(message: string): string {
+  return JSON.stringify({ type: 'error', error: { type: 'invalid_request_error', code: 'masking_refused', message } });
+}
+
 /** An error both engines' clients read: the Messages shape, with the Responses reader's fields inside. */
 function refuse(res: http.ServerResponse, status: number, message: string): void {
   if (res.headersSent) {
     res.destroy();
     return;
   }
-  const body = JSON.stringify({ type: 'error', error: { type: 'invalid_request_error', code: 'masking_refused', message } });
+  const body = errorBody(message);
   res.writeHead(status, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) });
   res.end(body);
 }
@@ -129,11 +133,15 @@ export function createModelRequestGateway(deps: ModelRequestGatewayDeps): ModelR
     const address = `${rest}${query}`;
     const [maskedAddress] = await vault.redactToolStrings([decodeURIComponentSafe(address)]);
     if (maskedAddress !== decodeURIComponentSafe(address)) throw new UnmaskableRequestError('path');
-    const read = await readRequestBody(req, maxBody);
-    if (!read.ok) throw read.reason === 'too-large' ? new RangeError(TOO_LARGE_TEXT) : (read.error ?? new Error('request failed'));
+    // Decoded as it arrives, so a body that would grow past the bound once undone is refused as it grows.
+    const read = await readDecodedRequestBody(req, maxBody);
+    if (!read.ok) {
+      if (read.reason === 'too-large') throw new RangeError(TOO_LARGE_TEXT);
+      if (read.reason === 'encoding') throw new UnmaskableRequestError('encoding');
+      throw read.error;
+    }
     if (read.bytes.length === 0) return read.bytes;
-    const plain = await decodedBody(read.bytes, headerText(req.headers['content-encoding']));
-    return Buffer.from(await route.masker.maskJson(vault, plain.toString('utf8')), 'utf8');
+    return Buffer.from(await route.masker.maskJson(vault, read.bytes.toString('utf8')), 'utf8');
   }
 
   async function handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
@@ -164,7 +172,8 @@ export function createModelRequestGateway(deps: ModelRequestGatewayDeps): ModelR
     } catch (error) {
       const known = error instanceof UnmaskableRequestError || error instanceof RangeError;
       deps.log(`[model-requests] refused ${req.method} ${rest} for session ${route.sessionId}: ${known ? error.message : errorText(error)}`);
-      refuse(res, known && error instanceof RangeError ? 413 : 400, known ? (error as Error).message : MASKING_FAILED_TEXT);
+      if (error instanceof RangeError) refuseTooLarge(res, { 'content-type': 'application/json' }, errorBody(error.message));
+      else refuse(res, 400, known ? (error as Error).message : MASKING_FAILED_TEXT);
       return;
     }
     send(route, req, res, target, body);
@@ -180,7 +189,7 @@ export function createModelRequestGateway(deps: ModelRequestGatewayDeps): ModelR
         });
       });
       created.on('upgrade', (_req, socket) => {
-        const body = JSON.stringify({ type: 'error', error: { type: 'invalid_request_error', code: 'masking_refused', message: UPGRADE_REFUSED_TEXT } });
+        const body = errorBody(UPGRADE_REFUSED_TEXT);
         socket.end(`HTTP/1.1 400 Bad Request\r\ncontent-type: application/json\r\ncontent-length: ${Buffer.byteLength(body)}\r\nconnection: close\r\n\r\n${body}`);
       });
       await new Promise<void>((resolve, reject) => {
@@ -223,10 +232,6 @@ export function createModelRequestGateway(deps: ModelRequestGatewayDeps): ModelR
       }
     },
   };
-}
-
-function headerText(value: string | string[] | undefined): string | undefined {
-  return Array.isArray(value) ? value.join(',') : value;
 }
 
 function decodeURIComponentSafe(text: string): string {

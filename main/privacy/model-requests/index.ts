@@ -2,4 +2,4 @@
 // every request of a masked session as a whole (`gateway.ts`), body by body
 // (`request-body.ts`).
 export { createModelRequestGateway, GATEWAY_UNAVAILABLE, MASKING_FAILED_TEXT, MAX_REQUEST_BYTES, UPGRADE_REFUSED_TEXT, type ModelRequestGateway, type ModelRequestGatewayDeps, type RouteMasking } from './gateway';
-export { decodedBody, RequestMasker, UnmaskableRequestError, type RequestVault } from './request-body';
+export { RequestMasker, UnmaskableRequestError, type RequestVault } from './request-body';

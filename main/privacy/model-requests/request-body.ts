@@ -7,8 +7,6 @@
 // Pictures the user attached travel as their bytes, as a masked turn always
 // sent them. A body the masking cannot read (not JSON, an encoding this PC
 // cannot undo) is refused rather than passed on.
-import { promisify } from 'node:util';
-import zlib from 'node:zlib';
 import { isRecord } from '../../../shared/values';
 
 /** What masking a request needs of a session's vault. */
@@ -44,32 +42,6 @@ function isDataUrl(text: string): boolean {
 const SLICE_CHARS = 32_768;
 /** Masking passes over one body at most: each further pass only follows values the one before learnt. */
 const MAX_PASSES = 3;
-
-const DECODERS: Readonly<Record<string, (bytes: Buffer) => Promise<Buffer>>> = Object.freeze({
-  gzip: promisify(zlib.gunzip),
-  'x-gzip': promisify(zlib.gunzip),
-  deflate: promisify(zlib.inflate),
-  br: promisify(zlib.brotliDecompress),
-});
-
-/** The body's bytes without their content encoding; refused for an encoding this PC cannot undo. */
-export async function decodedBody(bytes: Buffer, encoding: string | undefined): Promise<Buffer> {
-  const codings = (encoding ?? '')
-    .split(',')
-    .map((coding) => coding.trim().toLowerCase())
-    .filter((coding) => coding !== '' && coding !== 'identity');
-  let body = bytes;
-  for (const coding of codings.reverse()) {
-    const decode = DECODERS[coding];
-    if (!decode) throw new UnmaskableRequestError('encoding');
-    try {
-      body = await decode(body);
-    } catch {
-      throw new UnmaskableRequestError('encoding');
-    }
-  }
-  return body;
-}
 
 /** Every maskable text of the value, with a setter that puts its masked form back. */
 function collect(value: unknown, found: Array<{ text: string; put: (masked: string) => void }>): void {
