@@ -10,7 +10,10 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { speakerLineFor } from '../shared/sessions';
 import { buildPromptText, type AttachmentRef } from '../shared/transcript';
-import type { EngineTurnOptions } from '../main/orchestrator';
+import { IN_PROCESS_REQUEST, WINDOW_REQUEST, phoneRequest, type EngineTurnOptions, type Orchestrator, type RequestContext } from '../main/orchestrator';
+import { orchestratorFixture } from '../main/orchestrator/testing/fixture';
+import { LiveSession } from '../main/engines/claude';
+import { queryDoubles } from '../main/engines/claude/testing/query-double';
 import { sessionFixture, type SessionFixture } from '../main/engines/claude/testing/session-fixture';
 import { codexFixture, type CodexFixture } from '../main/engines/codex/testing/session-fixture';
 import { agyFixture, until, type AgyFixture } from '../main/engines/antigravity/testing/session-fixture';
@@ -125,5 +128,33 @@ describe('turns whose text the Claude CLI must not run as its command', () => {
     expect(received.startsWith(opens)).toBe(true);
     expect(received.endsWith(`\n\n${text}`)).toBe(true);
     expect(received).not.toMatch(/^\//);
+  });
+});
+
+describe('a slash command from each path that sends to a Claude session', () => {
+  const send = (context: RequestContext) => (orchestrator: Orchestrator, sessionId: string) => orchestrator.sendMessage({ sessionId, text: '/btw which file did we change?' }, context);
+  const paths: Array<{ path: string; act: (orchestrator: Orchestrator, sessionId: string) => Promise<unknown>; receives: string }> = [
+    { path: "the chat header's Compact", act: (orchestrator, sessionId) => orchestrator.compact(sessionId), receives: '/compact' },
+    { path: "the window's composer", act: send(WINDOW_REQUEST), receives: '/btw which file did we change?' },
+    { path: 'a paired phone', act: send(phoneRequest('phone-1')), receives: '/btw which file did we change?' },
+    { path: 'Home, the Conductor and routines, inside the host', act: send(IN_PROCESS_REQUEST), receives: '/btw which file did we change?' },
+  ];
+  it.each(paths)('reaches the CLI as its command from $path', async ({ act, receives }) => {
+    const queries = queryDoubles();
+    const fixture = orchestratorFixture({
+      engines: {
+        claude: (init, hooks) =>
+          new LiveSession(init, hooks, { profileEnv: () => ({ PATH: '/usr/bin' }), query: queries.query, settings: () => ({}), storedSessionTitle: () => undefined, console: () => {} }),
+      },
+    });
+    cleanups.push(() => fs.rmSync(fixture.root, { recursive: true, force: true }));
+    cleanups.push(() => void fixture.orchestrator.closeAll());
+    const profile = fixture.addProfile({ service: 'claude', auth: { loggedIn: true, authMethod: 'claudeai', checkedAt: 0 } });
+    const workspace = fixture.addWorkspace('project');
+    const { id } = await fixture.orchestrator.startSession({ profileId: profile.id, workspaceId: String(workspace.id), permissionMode: 'default' });
+    await act(fixture.orchestrator, id);
+    const query = queries.last();
+    await vi.waitFor(() => expect(query.prompts).toHaveLength(1), { interval: 1, timeout: 5000 });
+    expect(query.prompts[0].message.content).toBe(receives);
   });
 });
