@@ -11,7 +11,7 @@
 import { withResponseLanguage, withSecurityNote, type ResponseLanguage } from './response-language';
 
 /** A slash, a command name (plugin and connector commands included) and then white space or the end. */
-const LEADING_SLASH_COMMAND = /^\/([A-Za-z][\w:.-]*)(?=\s|$)/;
+const LEADING_SLASH_COMMAND = /^\/([A-Za-z][\w:-]*)(?=\s|$)/;
 
 /** The name of the slash command the text opens with (leading white space ignored), or undefined. */
 export function leadingSlashCommand(text: string): string | undefined {
