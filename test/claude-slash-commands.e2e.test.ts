@@ -49,6 +49,9 @@ test('Compact in the chat header makes the CLI summarise the conversation, and t
   const dialog = page.getByRole('dialog', { name: 'Usage' });
   await dialog.getByRole('button', { name: /Compact context|Compact now/ }).first().click();
   await page.locator('.system-note').filter({ hasText: 'Compacted the conversation.' }).waitFor({ timeout: 90_000 });
+  // The note stands after the command that caused it, not inside the answer before.
+  const shown = await page.locator('article.message, .system-note').allTextContents();
+  expect(shown.findIndex((text) => text.includes('Compacted the conversation.'))).toBeGreaterThan(shown.findIndex((text) => text.includes('/compact')));
   expect(app.server.pending()).toBe(0);
   expect(app.server.requests.filter(asksForSummary)).toHaveLength(1);
   expect(promptedWith('/compact')).toBe(false);
