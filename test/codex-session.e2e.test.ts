@@ -9,7 +9,7 @@ import { tokenOf } from '../main/engines/codex/testing/session-fixture';
 import type { TurnEndSummary } from '../main/orchestrator';
 import type { ToolPart, TranscriptMessage } from '../shared/transcript';
 import { bodyObject, type RecordedRequest } from './harness/http-recording';
-import { failedTurn, functionCallOutput, textOutput, type ResponsesTurn } from './harness/openai-responses-server';
+import { failedTurn, functionCallOutput, lastUserInputText, textOutput, type ResponsesTurn } from './harness/openai-responses-server';
 import { codexOrchestrator, type CodexOrchestrator } from './support/codex-engine';
 
 const cleanups: Array<() => Promise<void> | void> = [];
@@ -115,6 +115,19 @@ describe('a GPT session on the real app-server', () => {
     await orchestrator.interrupt(id);
     await expect.poll(() => h.turnEnds.length, { timeout: 60_000 }).toBe(2);
     expect(session.turnActive).toBe(false);
+  }, 120_000);
+});
+
+describe('a slash command in a GPT session', () => {
+  it('reaches the model as a prompt with the framing of any prompt, since the app-server runs no slash commands of its own', async () => {
+    const h = await harness([textOutput('There is no such command here.')]);
+    const { id } = await started(h);
+    await h.fixture.orchestrator.sendMessage({ sessionId: id, text: '/compact' });
+    await expect.poll(() => h.turnEnds.length, { timeout: 60_000 }).toBe(1);
+    expect(h.server.pending()).toBe(0);
+    const asked = lastUserInputText(h.server.scriptedRequests()[0]);
+    expect(asked.startsWith('[[quilden-response-language:v1:')).toBe(true);
+    expect(asked.endsWith('\n\n/compact')).toBe(true);
   }, 120_000);
 });
 

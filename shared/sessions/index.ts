@@ -14,6 +14,7 @@ export {
   continuationLanguage,
 } from './response-language';
 export type { ResponseLanguage, ResponseLanguageSource, Speaker, LanguageTranscriptMessage } from './response-language';
+export { engineTurnText, leadingSlashCommand, type TurnFraming } from './turn-text';
 export {
   DEFAULT_TITLES,
   MENTIONABLE_TITLE_CHARS,

@@ -632,6 +632,28 @@ describe('sending', () => {
   });
 });
 
+describe('where a new turn shows what comes before its first answer', () => {
+  // Anything posted while a new turn has not answered yet belongs after the message that
+  // started it, never inside the answer of the turn before.
+  it.each([
+    { what: 'the compaction note', frame: { type: 'system', subtype: 'compact_boundary' } },
+    { what: 'a retry note', frame: { type: 'system', subtype: 'api_retry', attempt: 1, max_retries: 3 } },
+  ])('places $what after the message, outside the earlier answer', async ({ frame }) => {
+    const f = make();
+    const query = f.queries.last();
+    await query.emit(SDK.init(), SDK.state('running'));
+    f.session.send('Hello');
+    await query.emit(SDK.assistant('msg-1', [SDK.text('Hello back.')]), SDK.result(), SDK.state('idle'));
+    f.session.send('/compact');
+    await query.emit(SDK.state('running'), frame);
+    const [command, note] = f.session.transcript.slice(-2);
+    expect(command).toMatchObject({ role: 'user', parts: [{ kind: 'text', text: '/compact' }] });
+    expect(command.streamAnchor).toBeUndefined();
+    expect(note.role).toBe('system');
+    expect(note.streamAnchor).toBeUndefined();
+  });
+});
+
 describe('system notes', () => {
   it('counts a repeated note in place and keeps other levels apart', () => {
     const f = make();

@@ -2,13 +2,7 @@
 // streaming input (its transcript entry shown at once), the slash commands
 // the host answers itself, and stopping a turn.
 import { ALL_EFFORTS } from '../../../shared/accounts';
-import {
-  normalizeResponseLanguage,
-  resolveResponseLanguage,
-  withResponseLanguage,
-  withSecurityNote,
-  type ResponseLanguage,
-} from '../../../shared/sessions';
+import { engineTurnText, normalizeResponseLanguage, resolveResponseLanguage, type ResponseLanguage } from '../../../shared/sessions';
 import { buildPromptText, type AttachmentRef, type TranscriptMessage } from '../../../shared/transcript';
 import type { EngineTurnOptions } from '../../orchestrator';
 import type { SessionParts } from './session-parts';
@@ -112,9 +106,14 @@ export function send(s: SendHost, text: string, attachments: readonly Attachment
   const remote = s.init.remoteExecution !== undefined;
   if (!remote && attachments.length === 0 && handleLocalSlash(s, text)) return;
 
-  const language = responseLanguage(options, text);
-  const userText = options.securityInstructions ? withSecurityNote(options.securityInstructions, text) : text;
-  const modelText = withResponseLanguage(userText, language, options.speakerLine);
+  const modelText = engineTurnText(text, {
+    responseLanguage: responseLanguage(options, text),
+    speakerLine: options.speakerLine,
+    securityInstructions: options.securityInstructions,
+    // The CLI runs the owner's commands (`/compact`, `/clear`, `/context`, …); a guest's
+    // or another PC's turn stays a message to the model.
+    runsSlashCommands: !remote && options.guestSender === undefined,
+  });
   const content = remote ? remoteContent(modelText, attachments, options.remoteImages) : buildContent(modelText, attachments).content;
   const promptText = buildPromptText(text, attachments);
 

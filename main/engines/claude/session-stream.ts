@@ -247,6 +247,7 @@ function resultFrame(s: StreamHost, frame: Frame): void {
   const startedAt = s.turn.turnStartedAt;
   if (typeof frame.duration_ms === 'number' && frame.duration_ms > 0) s.outcome.resultSeen(frame.duration_ms);
   else s.outcome.resultSeen(startedAt !== undefined ? now - startedAt : undefined);
+  s.transcript.replyEnded();
   const fullyDone = s.turn.answered(frame.deferred_tool_use !== undefined);
   if (!s.outcome.sawStateEvent) {
     if (fullyDone) s.finishTurn();

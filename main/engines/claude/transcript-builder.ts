@@ -107,6 +107,15 @@ export class ClaudeTranscriptBuilder {
     return builder;
   }
 
+  /**
+   * The turn's result came: its reply is complete. Notes and messages that
+   * come before the next turn's first answer then stand after it, not inside it.
+   */
+  replyEnded(): void {
+    this.currentId = null;
+    this.current = null;
+  }
+
   /** A streamed delta of the current reply's block `index`; without a current reply it is dropped. */
   appendDelta(index: number, delta: unknown): void {
     const builder = this.current;

@@ -10,8 +10,7 @@ import {
   normalizeResponseLanguage,
   resolveResponseLanguage,
   sessionInputErrorText,
-  withResponseLanguage,
-  withSecurityNote,
+  engineTurnText,
 } from '../../../shared/sessions';
 import { buildPromptText, type AttachmentRef, type NoticeLevel, type TranscriptMessage } from '../../../shared/transcript';
 import { errorText } from '../../../shared/values';
@@ -124,8 +123,14 @@ export function send(s: SendLink, text: string, attachments: readonly Attachment
 }
 
 function modelTextOf(text: string, options: EngineTurnOptions): string {
-  const withSecurity = options.securityInstructions ? withSecurityNote(options.securityInstructions, text) : text;
-  return withResponseLanguage(withSecurity, options.responseLanguage ?? resolveResponseLanguage(text), options.speakerLine);
+  return engineTurnText(text, {
+    responseLanguage: options.responseLanguage ?? resolveResponseLanguage(text),
+    speakerLine: options.speakerLine,
+    securityInstructions: options.securityInstructions,
+    // The app-server has no slash commands of its own: it hands "/compact" to the
+    // model as it does any prompt, so such a text is framed as one.
+    runsSlashCommands: false,
+  });
 }
 
 export function launchTurn(s: SendLink, text: string, attachments: readonly AttachmentRef[], options: EngineTurnOptions): void {
