@@ -119,6 +119,7 @@ describe('turns whose text the Claude CLI must not run as its command', () => {
     },
     { what: 'a command run for another PC', text: '/clear', remote: true, opens: `Customer workspace request:\n${BLOCK_OPEN}` },
     { what: 'a path at the start of a message', text: '/usr/lib is missing a file', opens: BLOCK_OPEN },
+    { what: 'a word after a slash that names no command of the CLI', text: '/tmp is full again', opens: BLOCK_OPEN },
     { what: 'a command named later in the message', text: 'Please run /compact when you are done', opens: BLOCK_OPEN },
   ];
   it.each(framed)('keeps $what a message to the model', async ({ text, options = {}, remote, opens }) => {

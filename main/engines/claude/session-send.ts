@@ -2,7 +2,7 @@
 // streaming input (its transcript entry shown at once), the slash commands
 // the host answers itself, and stopping a turn.
 import { ALL_EFFORTS } from '../../../shared/accounts';
-import { engineTurnText, normalizeResponseLanguage, resolveResponseLanguage, type ResponseLanguage } from '../../../shared/sessions';
+import { engineTurnText, leadingSlashCommand, normalizeResponseLanguage, resolveResponseLanguage, type ResponseLanguage } from '../../../shared/sessions';
 import { buildPromptText, type AttachmentRef, type TranscriptMessage } from '../../../shared/transcript';
 import type { EngineTurnOptions } from '../../orchestrator';
 import type { SessionParts } from './session-parts';
@@ -20,7 +20,7 @@ export type TurnOptions = EngineTurnOptions;
 
 export type SendHost = Pick<
   SessionParts,
-  'id' | 'init' | 'hooks' | 'deps' | 'turn' | 'link' | 'transcript' | 'sent' | 'artifacts' | 'tasks' | 'deferredEnd' | 'outcome' | 'listing' | 'closed' | 'systemNotice'
+  'id' | 'init' | 'hooks' | 'deps' | 'turn' | 'link' | 'transcript' | 'sent' | 'artifacts' | 'tasks' | 'deferredEnd' | 'outcome' | 'listing' | 'closed' | 'systemNotice' | 'commands'
 > & {
   /** Starts the query again after it ended. */
   start(): void;
@@ -111,8 +111,9 @@ export function send(s: SendHost, text: string, attachments: readonly Attachment
     speakerLine: options.speakerLine,
     securityInstructions: options.securityInstructions,
     // The CLI runs the owner's commands (`/compact`, `/clear`, `/context`, …); a guest's
-    // or another PC's turn stays a message to the model.
-    runsSlashCommands: !remote && options.guestSender === undefined,
+    // or another PC's turn stays a message to the model, and so does a text that only
+    // opens like a command, which keeps its framing (the security note among it).
+    runsSlashCommands: !remote && options.guestSender === undefined && s.commands.runs(leadingSlashCommand(text) ?? ''),
   });
   const content = remote ? remoteContent(modelText, attachments, options.remoteImages) : buildContent(modelText, attachments).content;
   const promptText = buildPromptText(text, attachments);

@@ -4,9 +4,23 @@ import type { SlashCommand } from '../../orchestrator';
 import type { ClaudeQueryHandle } from './session-deps';
 import { isRecord, textOf } from '../../../shared/values';
 
+/**
+ * Commands the CLI runs by itself whether or not its list has arrived yet
+ * (it comes only with the first answer): a message that opens with any other
+ * word after a slash, such as "/tmp is full", stays a message to the model.
+ */
+const BUILT_IN_COMMANDS: ReadonlySet<string> = new Set([
+  'compact', 'clear', 'context', 'usage', 'cost', 'btw', 'help', 'init', 'review', 'security-review', 'pr-comments', 'release-notes', 'status', 'model', 'memory', 'todos', 'export',
+]);
+
 export class SlashCommands {
   private cached: SlashCommand[] | null = null;
   private terminal = new Set<string>();
+
+  /** Whether the CLI runs `/name` as its own command: a built-in one, or one of the last list it sent. */
+  runs(name: string): boolean {
+    return BUILT_IN_COMMANDS.has(name) || (this.cached?.some((command) => command.name === name || command.name === `/${name}`) ?? false);
+  }
 
   /** The CLI started: its list is asked for again, and it may name the commands that end the session. */
   engineStarted(terminalNames: unknown): void {
