@@ -314,16 +314,19 @@ describe("a guest's room on the PC", () => {
     expect(after.modelCalls).toBe(before.modelCalls);
   }, 120_000);
 
-  test.for<[string, 'desktop' | 'mobile']>([
-    ["the PC's window (the guest host)", 'desktop'],
-    ["the guest's page", 'mobile'],
-  ])('frames %s took before it reloaded, put by the relay into its new socket, store, run and show nothing again', { timeout: 240_000 }, async ([, role], context) => {
+  test.for<[string, 'desktop' | 'mobile', boolean]>([
+    ["the PC's window (the guest host)", 'desktop', false],
+    ["the guest's page", 'mobile', false],
+    ["the PC's window (the guest host), its local storage's record of them cleared,", 'desktop', true],
+    ["the guest's page, its local storage's record of them cleared,", 'mobile', true],
+  ])('frames %s took before it reloaded, put by the relay into its new socket, store, run and show nothing again', { timeout: 240_000 }, async ([, role, cleared], context) => {
     if (!browser) return context.skip();
     const room = `g-${grant.id}`;
     const relay = stands.controlPlane.relay;
-    const said = `said before the ${role} end reloaded`;
-    const prompt = `turn before the ${role} end reloaded`;
-    const replied = `replied before the ${role} end reloaded`;
+    const when = `the ${role} end reloaded${cleared ? ' with its local storage cleared' : ''}`;
+    const said = `said before ${when}`;
+    const prompt = `turn before ${when}`;
+    const replied = `replied before ${when}`;
     const seen = relay.framesSeen(room).length;
     const heardBefore = (await heard()).length;
     expect(await pageCall(tab, 'dm:send', { text: said })).toBe('answered');
@@ -337,6 +340,11 @@ describe("a guest's room on the PC", () => {
     expect(captured.length).toBeGreaterThan(0);
 
     const tickets = relay.ticketsIssued().length;
+    if (cleared) {
+      await (role === 'desktop' ? page : tab).evaluate(() => {
+        for (const key of Object.keys(localStorage)) if (key.startsWith('solvarine.relaySeen')) localStorage.removeItem(key);
+      });
+    }
     if (role === 'desktop') {
       await page.reload();
       await until(() => page.evaluate(() => (typeof (window as any).solvarine?.getAppVersion === 'function' ? true : undefined)), 'the bridge after the reload');
@@ -351,11 +359,11 @@ describe("a guest's room on the PC", () => {
 
     for (const frame of captured) relay.inject(room, role, frame);
     // What is sent after the replays is read after them.
-    const later = `turn after the ${role} end reloaded`;
-    expect(await pageCall(tab, 'dm:send', { text: `said after the ${role} end reloaded` })).toBe('answered');
+    const later = `turn after ${when}`;
+    expect(await pageCall(tab, 'dm:send', { text: `said after ${when}` })).toBe('answered');
     expect(await pageCall(tab, 'sessions:send', { sessionId: sessions.shared, text: later, attachments: [] })).toBe('answered');
-    await onDesk((api, arg) => api.guestDmSend(arg.device, arg.text, undefined), { device: grant.deviceId, text: `replied after the ${role} end reloaded` });
-    await until(async () => ((await heard()).some((event) => event.includes(`replied after the ${role} end reloaded`)) ? true : undefined), "the owner's reply after the replay", 20_000);
+    await onDesk((api, arg) => api.guestDmSend(arg.device, arg.text, undefined), { device: grant.deviceId, text: `replied after ${when}` });
+    await until(async () => ((await heard()).some((event) => event.includes(`replied after ${when}`)) ? true : undefined), "the owner's reply after the replay", 20_000);
     await until(async () => (turnsOf(later) > 0 && (await sharedSessionIdle()) ? true : undefined), 'the turn after the replay, ended', 60_000);
 
     const after = await pcState();

@@ -1,7 +1,7 @@
 // A guest's relay parts: the guest device's keys and the relay links over
 // the control plane's tickets, which name the grant's device, never this
 // browser's own. A chunk of its own, loaded when a guest first connects.
-import { createEnsureServerTime, createPeerKeys, createRelayLinks, createRelaySockets, pageReplayStore, type PeerText, type RelaySocketFactory } from '../../shared/peer';
+import { createEnsureServerTime, createPeerKeys, createRelayLinks, createRelaySockets, pageReplayStore, pageReplayKeeper, type PeerText, type RelaySocketFactory } from '../../shared/peer';
 import type { MessageKey } from '../../shared/i18n';
 import { requestControlPlane } from '../../pages-common/hosted-account/control-plane-request';
 import { controlPlaneRelayUrl } from '../../pages-common/hosted-account/control-plane-client';
@@ -24,6 +24,6 @@ export function guestRelayParts() {
     controlDeviceId: () => storedGuestGrant()?.deviceId ?? null,
     controlPlaneRelayUrl, relayHosts: hostedSettings().relayHosts, ...timers,
   });
-  const links = createRelayLinks({ text, keys, openPeerRelaySocket: sockets.openPeerRelaySocket, randomId: () => crypto.randomUUID(), now: () => performance.now(), ...timers, replayStore: pageReplayStore() });
+  const links = createRelayLinks({ text, keys, openPeerRelaySocket: sockets.openPeerRelaySocket, randomId: () => crypto.randomUUID(), now: () => performance.now(), ...timers, replayStore: pageReplayStore(), replayKeeper: pageReplayKeeper() });
   return { keys, links };
 }

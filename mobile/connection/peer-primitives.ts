@@ -21,6 +21,8 @@ export interface PeerDesktopRow {
   computerName?: string;
   publicKey?: PeerPublicKey;
   appVersion?: string;
+  /** When the PC last published its presence, on the service clock. */
+  updatedAt?: number;
 }
 
 export interface PeerPresence {

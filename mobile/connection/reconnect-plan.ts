@@ -136,6 +136,7 @@ async function resumeOnce(c: ConnectionCore): Promise<void> {
       scheduleRetry(c);
       return;
     }
+    peerLink.followSavedPc(c);
     if (await peerLink.resumeGuest(c)) return;
     if (stale()) return;
     if (await peerLink.resumeDirect(c)) return;

@@ -7,7 +7,7 @@ import { getState } from '../shell/store';
 import { tNow } from '../../pages-common/i18n';
 import type { MessageKey } from '../../shared/i18n';
 import {
-  PeerMessageDecoder, createDirectSender, createPeerKeys, createRelayLinks, createRelaySockets, pageReplayStore,
+  PeerMessageDecoder, createDirectSender, createPeerKeys, createRelayLinks, createRelaySockets, pageReplayStore, pageReplayKeeper,
   type PeerDataChannel, type PeerText, type RelaySocketFactory,
 } from '../../shared/peer';
 import { compactEventForRemote } from '../../shared/remote';
@@ -93,7 +93,7 @@ export function windowPeerHostDeps(): PeerHostDeps {
     now: () => performance.now(),
     setTimeout: (fn, ms) => setTimeout(fn, ms),
     clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-    replayStore: pageReplayStore(),
+    replayStore: pageReplayStore(), replayKeeper: pageReplayKeeper(),
   });
   const direct = createDirectSender({
     text,

@@ -417,11 +417,14 @@ export class ReplayGuard {
   private current = new Set<string>();
   private previous = new Set<string>();
   private record: StoredSeenFrames | undefined;
+  /** What the page's database kept for the room before this guard began, and where it keeps what this one accepts. */
+  private kept: { ivs: Set<string>; keeper: ReplayKeeper; name: string } | undefined;
+  private lastWrite: Promise<void> = Promise.resolve();
 
   constructor(private readonly cap = MAX_SEEN_FRAMES) {}
 
   has(iv: string): boolean {
-    return this.current.has(iv) || this.previous.has(iv);
+    return this.current.has(iv) || this.previous.has(iv) || this.kept?.ivs.has(iv) === true;
   }
 
   add(given: string): void {
@@ -434,6 +437,31 @@ export class ReplayGuard {
       this.current = new Set();
     }
     this.record?.added(iv, rotated);
+    if (this.kept) this.lastWrite = this.kept.keeper.add(this.kept.name, iv);
+  }
+
+  /**
+   * Settles when what was added so far is written where it outlives the page,
+   * failing when it could not be: a frame is acted on only after then, so one
+   * the page took just before it went away is still refused after it returns.
+   */
+  written(): Promise<void> {
+    return this.lastWrite;
+  }
+
+  /**
+   * Keeps what this guard accepts with `keeper` too, under the room and the far
+   * end's key, once what it kept before is read. The page's local storage can
+   * be cleared, or give the room up, while the key that opens the room's
+   * frames stays; the keeper's records go only with that key.
+   */
+  async keepWith(keeper: ReplayKeeper, roomId: string, remoteKey: Pick<PeerPublicKey, 'x' | 'y'>): Promise<void> {
+    const name = seenFramesName(roomId, remoteKey);
+    if (this.kept?.keeper === keeper && this.kept.name === name) return;
+    const ivs = new Set(await keeper.load(name));
+    this.kept = { ivs, keeper, name };
+    // What this guard took before it had the keeper is kept too.
+    for (const iv of [...this.previous, ...this.current]) if (!ivs.has(iv)) this.lastWrite = keeper.add(name, iv);
   }
 
   get size(): number {
@@ -464,6 +492,14 @@ export class ReplayGuard {
     }
     for (const iv of own) if (!this.has(iv)) this.add(iv);
   }
+}
+
+/** Where a guard keeps what it accepted in the page's database, so that it outlives the page's local storage. */
+export interface ReplayKeeper {
+  /** The IVs kept for a room; a failure means the room's earlier frames can't be told apart. */
+  load(name: string): Promise<string[]>;
+  /** Records one IV accepted in the room; settles once it is written (a failure once it can't be). */
+  add(name: string, iv: string): Promise<void>;
 }
 
 /** The page storage a guard keeps its frames in: local storage, or a stand-in. Writes may throw when it is full. */

@@ -51,6 +51,14 @@ export async function peerKeyFingerprint(subtle: SubtleCrypto, key: PeerPublicKe
   return toHex(await subtle.digest('SHA-256', bytesOf(canonical)));
 }
 
+/** Identities read from the page's key store: they outlive the page, and so does every room key made with them. */
+const storedIdentities = new WeakSet<PeerIdentity>();
+
+/** Whether the identity came from the page's key store (a scope's identity), rather than made for one link. */
+export function isStoredPeerIdentity(identity: PeerIdentity): boolean {
+  return storedIdentities.has(identity);
+}
+
 function usableIdentity(value: unknown): value is PeerIdentity {
   if (value === null || typeof value !== 'object') return false;
   const entry = value as Partial<PeerIdentity>;
@@ -203,8 +211,9 @@ export function createPeerKeys(env: PeerKeysEnv) {
     const db = await openStore();
     try {
       const stored = await request(db.transaction(PEER_KEY_STORE, 'readonly').objectStore(PEER_KEY_STORE).get(scope));
-      if (usableIdentity(stored)) return stored;
-      return await storeIdentityOnce(db, scope, await createPeerIdentity());
+      const identity = usableIdentity(stored) ? stored : await storeIdentityOnce(db, scope, await createPeerIdentity());
+      storedIdentities.add(identity);
+      return identity;
     } finally {
       db.close();
     }

@@ -11,7 +11,8 @@
 //   check and the short code without the crypto (`public-key.ts`), strict base64
 //   (`base64.ts`), a message's JSON text as UTF-8 bytes (`json-bytes.ts`),
 //   fragments, reassembly and the replay guard, kept per room and far end in
-//   the page's storage (`framing.ts`).
+//   the page's storage (`framing.ts`) and, for rooms sealed with a stored
+//   identity, in the page's database beside the keys (`seen-frames-db.ts`).
 // - The send scheduler (`scheduler.ts`) and the direct data-channel sender
 //   (`direct.ts`); the relay socket with its ticket and held frames
 //   (`relay-socket.ts`), the sealed relay link with its flow control
@@ -29,6 +30,7 @@ export * from './base64';
 export * from './errors';
 export * from './identity';
 export * from './framing';
+export * from './seen-frames-db';
 export * from './scheduler';
 export * from './direct';
 export * from './relay-socket';

@@ -1,10 +1,12 @@
 import { webcrypto, randomUUID } from 'node:crypto';
+import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { heapAfterCollection } from '../../test/support/memory-after-collection';
 import { decodeBase64 } from './base64';
 import { ReplayGuard, type PeerMessage } from './framing';
 import { createPeerKeys, type PeerIdentity } from './identity';
 import { createRelayLinks, type PeerRelayConnection } from './relay-link';
+import { indexedDbReplayKeeper } from './seen-frames-db';
 import { holdFramesUntilBound, RELAY_PEER_LEFT, RELAY_READY, type RelaySocket } from './relay-socket';
 import { memoryReplayStore, publicOf, VECTOR_PAIR_A, VECTOR_PAIR_B, vectorIdentity, type MemoryReplayStore } from './testing';
 
@@ -85,7 +87,7 @@ const linkEnv = {
   now: () => Date.now(),
   setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms),
   clearTimeout: (handle: unknown) => clearTimeout(handle as number),
-  replayStore: undefined,
+  replayStore: undefined, replayKeeper: undefined,
 };
 const links = createRelayLinks(linkEnv);
 
@@ -404,6 +406,61 @@ describe('frames of a room replayed after an end reloads or restarts', () => {
     for (const frame of own) again[role].socket.emit('message', { data: frame });
     await advance(200);
     expect(again[role].got).toEqual([]);
+  });
+});
+
+describe("frames of a room replayed after an end's page storage was cleared and the page reloaded", () => {
+  type Role = 'desktop' | 'mobile';
+  const other = (role: Role): Role => (role === 'desktop' ? 'mobile' : 'desktop');
+  /** One load of each end's page: its databases kept across loads, its local storage as given. */
+  async function join(databases: Record<Role, IDBFactory>, stores: Record<Role, MemoryReplayStore>, roomId: string): Promise<Record<Role, End>> {
+    const sockets = { desktop: new MemorySocket(), mobile: new MemorySocket() };
+    sockets.desktop.peer = sockets.mobile;
+    sockets.mobile.peer = sockets.desktop;
+    const pageKeys = (role: Role) => createPeerKeys({ subtle: webcrypto.subtle as unknown as SubtleCrypto, randomBytes: (n) => webcrypto.getRandomValues(new Uint8Array(n)), indexedDB: databases[role], text });
+    const identities = { desktop: await pageKeys('desktop').peerIdentity('desktop:owner:pc-1'), mobile: await pageKeys('mobile').peerIdentity('guest:device-1') };
+    const end = async (role: Role): Promise<End> => {
+      const socket = sockets[role];
+      const pageLinks = createRelayLinks({
+        ...linkEnv,
+        keys: pageKeys(role),
+        replayStore: stores[role],
+        replayKeeper: indexedDbReplayKeeper({ factory: databases[role], keyRange: IDBKeyRange }),
+        openPeerRelaySocket: async () => socket as unknown as RelaySocket,
+      });
+      const link = await pageLinks.connectPeerRelay(identities[role], identities[other(role)].publicKey, roomId, role);
+      const got: PeerMessage[] = [];
+      socket.addEventListener('message', (event) => void link.messaging.decode(event.data).then((messages) => got.push(...messages)));
+      return { link, socket, got };
+    };
+    return { desktop: await end('desktop'), mobile: await end('mobile') };
+  }
+
+  it.each([
+    ['a guest room', "the PC's window (the guest host)", 'g-grant-0003', 'desktop'],
+    ['a guest room', "the guest's page", 'g-grant-0003', 'mobile'],
+    ['an execution room', "the customer's PC", 'x-lease-0000003', 'desktop'],
+    ['an execution room', 'the executing PC', 'x-lease-0000003', 'mobile'],
+  ] as const)('in %s, %s refuses what it accepted before its local storage was cleared (room %s, %s role)', async (_link, _end, roomId, role) => {
+    const databases = { desktop: new IDBFactory(), mobile: new IDBFactory() };
+    const stores = { desktop: memoryReplayStore(), mobile: memoryReplayStore() };
+    const first = await join(databases, stores, roomId);
+    const whole = { kind: 'call', id: 1, method: 'sessions:send', args: [{ text: 'run once' }] };
+    void first[other(role)].link.messaging.send(whole);
+    await until(() => first[role].got.length === 1);
+    const captured = [...first[other(role)].socket.sent];
+    first.desktop.socket.close();
+    first.mobile.socket.close();
+
+    // The page's local storage is cleared, and the page loads again with its databases.
+    stores[role] = memoryReplayStore();
+    const again = await join(databases, stores, roomId);
+    for (const frame of captured) again[role].socket.emit('message', { data: frame });
+    const fresh = { kind: 'call', id: 3, method: 'guest:myAccess', args: [] };
+    void again[other(role)].link.messaging.send(fresh);
+    await until(() => again[role].got.length > 0);
+    await settle();
+    expect(again[role].got).toEqual([fresh]);
   });
 });
 

@@ -10,12 +10,13 @@
 // legacy (no window), reached from probation after 1 s or from acknowledging
 // after 15 s of silence, left at the next acknowledgement.
 import { peerError, peerNetworkFault, type PeerText } from './errors';
-import { fragmentTextMakers, isPeerMessage, PeerFragmentAssembler, readFragmentTextBorrowed, ReplayGuard, utf8Text, type PeerMessage, type ReplayStore } from './framing';
+import { fragmentTextMakers, isPeerMessage, PeerFragmentAssembler, readFragmentTextBorrowed, ReplayGuard, utf8Text, type PeerMessage, type ReplayKeeper, type ReplayStore } from './framing';
 import {
   envelopeText,
   PEER_RELAY_MAX_ENCODED_LENGTH,
   PEER_RELAY_MAX_PLAINTEXT_BYTES,
   readEnvelopeText,
+  isStoredPeerIdentity,
   type PeerIdentity,
   type PeerKeys,
   type PeerPublicKey,
@@ -99,6 +100,13 @@ export interface RelayLinkEnv {
    * without storage, a test's stand-in) a guard lives in memory.
    */
   replayStore: ReplayStore | undefined;
+  /**
+   * Where the guards of rooms sealed with a stored identity keep what they
+   * accepted beside the identity (the page's database): the room's key lasts
+   * as long as the identity, and the page's local storage may be cleared or
+   * give the room up before. A room that can't be read from it is not joined.
+   */
+  replayKeeper: ReplayKeeper | undefined;
 }
 
 export interface RelayBindOptions {
@@ -395,6 +403,7 @@ export function createRelayLinks(env: RelayLinkEnv) {
       const fragment = readFragmentTextBorrowed(plainBytes);
       if (fragment) {
         guard.add(iv);
+        if (!(await guard.written().then(() => true, () => false))) return [];
         stats.lastAuthenticatedAt = env.now();
         stats.authenticatedFrames += 1;
         countReceived(data.length);
@@ -405,6 +414,8 @@ export function createRelayLinks(env: RelayLinkEnv) {
       // the counts it resynchronises to; such a frame means nothing.
       if (isPeerMessage(plain) && plain.kind === 'flow-ack' && !(isFlowAck(plain) && plain.frames >= 0)) return [];
       guard.add(iv);
+      // A frame whose record can't be kept is not acted on: after a reload it could not be refused.
+      if (!(await guard.written().then(() => true, () => false))) return [];
       stats.lastAuthenticatedAt = env.now();
       stats.authenticatedFrames += 1;
       if (isFlowAck(plain)) {
@@ -470,6 +481,9 @@ export function createRelayLinks(env: RelayLinkEnv) {
     role: RelayRole,
     options: { timeoutMs?: number; deviceId?: string; replayGuard?: ReplayGuard; signal?: AbortSignal } = {},
   ): Promise<PeerRelayConnection> {
+    const replayGuard = options.replayGuard ?? new ReplayGuard();
+    // An identity made for this link alone dies with the page, and with it the room's key.
+    if (env.replayKeeper && isStoredPeerIdentity(identity)) await replayGuard.keepWith(env.replayKeeper, roomId, remoteKey);
     const socket = await env.openPeerRelaySocket(roomId, role, options);
     try {
       if (options.signal?.aborted) throw abortError(options.signal);
@@ -478,7 +492,7 @@ export function createRelayLinks(env: RelayLinkEnv) {
         remoteKey,
         roomId,
         interleaveBytes: role === 'desktop' ? RELAY_INTERLEAVE_BYTES : undefined,
-        replayGuard: options.replayGuard,
+        replayGuard,
       });
     } catch (error) {
       claimHeldFrames(socket);

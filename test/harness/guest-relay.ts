@@ -45,7 +45,7 @@ export function relayLinks(standIn: ControlPlaneStandIn, bearer: string, deviceI
     requestControlPlane: (path, init) => callService(standIn, bearer, init.method, path, JSON.parse(init.body)),
     controlDeviceId: () => deviceId, controlPlaneRelayUrl: () => standIn.relayUrl, relayHosts: { host: '', domain: '', stagingDomain: '' }, ...testTimers,
   });
-  return createRelayLinks({ text, keys: testKeys, openPeerRelaySocket: sockets.openPeerRelaySocket, randomId: () => crypto.randomUUID(), now: () => performance.now(), ...testTimers, replayStore: undefined });
+  return createRelayLinks({ text, keys: testKeys, openPeerRelaySocket: sockets.openPeerRelaySocket, randomId: () => crypto.randomUUID(), now: () => performance.now(), ...testTimers, replayStore: undefined, replayKeeper: undefined });
 }
 
 /** One end's relay links for the account of `bearer` and its device. */

@@ -147,7 +147,7 @@ export async function createPeerPhone(options: PeerPhoneOptions) {
     relayHosts: { host: '', domain: '', stagingDomain: '' },
     ...timers,
   });
-  const relayLinks = createRelayLinks({ text, keys: phoneKeys, openPeerRelaySocket: sockets.openPeerRelaySocket, randomId: randomUUID, now: () => performance.now(), ...timers, replayStore: undefined });
+  const relayLinks = createRelayLinks({ text, keys: phoneKeys, openPeerRelaySocket: sockets.openPeerRelaySocket, randomId: randomUUID, now: () => performance.now(), ...timers, replayStore: undefined, replayKeeper: undefined });
   const direct = createDirectSender({ text, randomId: randomUUID, ...timers });
   const attempts: PhoneAttempt[] = [];
 

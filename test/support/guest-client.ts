@@ -29,7 +29,7 @@ export function guestPhoneClient(options: {
     requestControlPlane: (route, init) => api(init.method, route, JSON.parse(init.body)),
     controlDeviceId: () => deviceId, controlPlaneRelayUrl: () => stands.controlPlane.relayUrl, relayHosts: { host: '', domain: '', stagingDomain: '' }, ...timers,
   });
-  const links = createRelayLinks({ text: plain, keys, openPeerRelaySocket: sockets.openPeerRelaySocket, randomId: () => crypto.randomUUID(), now: () => performance.now(), ...timers, replayStore: undefined });
+  const links = createRelayLinks({ text: plain, keys, openPeerRelaySocket: sockets.openPeerRelaySocket, randomId: () => crypto.randomUUID(), now: () => performance.now(), ...timers, replayStore: undefined, replayKeeper: undefined });
   return guestConnection({
     grant: { grantId, deviceId, desktopId: desktop.id, desktopPublicKey: desktop.publicKey },
     knock: (device, id) => api('GET', `/v1/invites/my?deviceId=${device}&grantId=${id}&knock=1`),

@@ -58,7 +58,7 @@ export function relayLinksFor(plane: ControlPlaneStandIn, uid: string, deviceId:
     relayHosts: { host: '', domain: '', stagingDomain: '' },
     ...timers,
   });
-  return createRelayLinks({ text, keys: peerKeys, openPeerRelaySocket: sockets.openPeerRelaySocket, randomId: randomUUID, now: () => performance.now(), ...timers, replayStore: undefined });
+  return createRelayLinks({ text, keys: peerKeys, openPeerRelaySocket: sockets.openPeerRelaySocket, randomId: randomUUID, now: () => performance.now(), ...timers, replayStore: undefined, replayKeeper: undefined });
 }
 
 export interface RelayEnd {

@@ -12,6 +12,7 @@ import { defaultDeviceName } from '../device-name';
 import { LOCAL_KEYS, WINDOW_EVENTS } from '../../storage/storage-keys';
 import { attemptRestarted } from './peer-channel';
 import { adoptDirectUpgrade, bindPeerChannel, closePeer, markPeerOnline } from './peer-binding';
+import { followSavedPc } from './pc-return';
 import { dropSavedPc, earlierBindingKey, readSavedPc, refusedBy, rememberRefusal, writeSavedPc, type SavedPc } from './peer-state';
 
 export const STUCK_ATTEMPT_MS = 150_000;
@@ -107,6 +108,7 @@ export function pairDirect(c: ConnectionCore, pc: SavedPc, deviceName: string, c
     c.peer.pairingCode = undefined;
     setProgress(c, 'none');
     markPeerOnline(c, session.transport);
+    followSavedPc(c);
     if (session.upgrade) void adoptDirectUpgrade(c, c.connectEpoch, session.channel, session.upgrade);
   };
   const promise = run().finally(() => {

@@ -8,7 +8,7 @@ import {
   createPeerKeys,
   createRelayLinks,
   createRelaySockets,
-  pageReplayStore,
+  pageReplayStore, pageReplayKeeper,
   type PeerDataChannel,
   type PeerIdentity,
   type PeerKeysEnv,
@@ -92,7 +92,7 @@ export function createLivePeerPrimitives(env: LivePeerEnv): LivePeerPrimitives {
     relayHosts: env.relayHosts,
     ...env.timers,
   });
-  const relay = createRelayLinks({ text: env.text, keys, openPeerRelaySocket: sockets.openPeerRelaySocket, randomId: env.randomId, now: env.monotonicNow, ...env.timers, replayStore: pageReplayStore() });
+  const relay = createRelayLinks({ text: env.text, keys, openPeerRelaySocket: sockets.openPeerRelaySocket, randomId: env.randomId, now: env.monotonicNow, ...env.timers, replayStore: pageReplayStore(), replayKeeper: pageReplayKeeper() });
   const direct = createDirectSender({ text: env.text, randomId: env.randomId, ...env.timers });
   const mobileId = (uid: string): string => {
     const key = peerMobileKey(uid);

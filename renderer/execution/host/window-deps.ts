@@ -6,7 +6,7 @@ import { bridge, onHostEvent } from '../../shell/bridge';
 import { windowHostPort } from '../../shell/host-port';
 import { tNow } from '../../../pages-common/i18n';
 import type { MessageKey } from '../../../shared/i18n';
-import { createEnsureServerTime, createPeerKeys, createRelayLinks, createRelaySockets, pageReplayStore, type PeerText, type RelaySocketFactory } from '../../../shared/peer';
+import { createEnsureServerTime, createPeerKeys, createRelayLinks, createRelaySockets, pageReplayStore, pageReplayKeeper, type PeerText, type RelaySocketFactory } from '../../../shared/peer';
 import { markExecutionUsed, executionEverUsed } from '../../../shared/execution';
 import { currentSolvarineUser, observeSolvarineIdToken, solvarineIdToken } from '../../../pages-common/hosted-account/auth/sign-in-client';
 import { requestControlPlane } from '../../../pages-common/hosted-account/control-plane-request';
@@ -64,7 +64,7 @@ function pageDeps(): Omit<ExecutionHostDeps, 'uid' | 'bridge'> {
     randomId: () => crypto.randomUUID(),
     now: () => performance.now(),
     ...timers,
-    replayStore: pageReplayStore(),
+    replayStore: pageReplayStore(), replayKeeper: pageReplayKeeper(),
   });
   built = {
     note: (line) => void windowHostPort.call('note', line).catch(() => undefined),

@@ -55,7 +55,7 @@ function relay() {
   const links = createRelayLinks({
     text,
     keys,
-    replayStore: undefined,
+    replayStore: undefined, replayKeeper: undefined,
     openPeerRelaySocket: async (roomId, role, options) => {
       const socket = new MemorySocket();
       const other = waiting.get(roomId);
