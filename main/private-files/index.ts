@@ -26,6 +26,7 @@ export {
   walkPrivateTree,
   PRIVATE_MODES_MARKER,
   PRIVATE_MODES_SCHEME,
+  type OnceWalkOptions,
   type TreeWalk,
   type TreeWalkOptions,
 } from './private-files';
