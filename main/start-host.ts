@@ -6,15 +6,16 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import packageJson from '../package.json';
+import { loadLocale } from '../shared/i18n';
 import { PHONE_APP_ORIGIN } from './accounts/google-handoff';
 import { diag, initDiagnosticsLog, trustCertificateAuthorities } from './diagnostics';
 import { openTerminalCount, runningCommandCount } from './host';
-import { pcLocale } from './i18n';
+import { mainTextNow, pcLocale } from './i18n';
 import { createHostPrivacy } from './privacy';
 import { openHookGate } from './engines/common/index';
 import type { ChannelRegistry, HostEvents } from './ipc';
 import { createProcessRunner, startDesktopShell, type AppWindow, type DesktopShell, type ProcessLike } from './platform';
-import { appFolderFrom, readReleaseChannel, runStartupSteps, trustSystemCertificates, type SequenceStep, type StartupStatus } from './shell';
+import { appFolderFrom, readReleaseChannel, runStartupSteps, tellCannotStart, trustSystemCertificates, userDataWriteFailure, type SequenceStep, type StartupStatus } from './shell';
 import type { Store } from './store';
 import { engineTransfer } from './transfer';
 import {
@@ -90,6 +91,15 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
   }
   const shell = started.shell;
   const env = (options.process?.env ?? process.env) as NodeJS.ProcessEnv;
+  // Nearly every step below writes in the user-data folder: a start that cannot says so and ends,
+  // rather than running on without a window while it holds the single-instance lock.
+  const unwritable = userDataWriteFailure(shell.paths.userData);
+  if (unwritable !== undefined) {
+    await loadLocale(pcLocale()).catch(() => undefined);
+    await tellCannotStart({ ...shell.os, text: mainTextNow, log, console: (line) => console.error(line) }, shell.paths.userData, unwritable);
+    shell.app.exit(1);
+    return undefined;
+  }
   if (!options.log) initDiagnosticsLog({ userDataDir: shell.paths.userData });
 
   const host = wireHost(shell, env, log);

@@ -31,3 +31,4 @@ export {
   type TreeWalkOptions,
 } from './private-files';
 export { replaceFileAsync, replaceFileSync } from './replace-file';
+export { fileSystemCode, writeFailureKind, type WriteFailureKind } from './write-failures';
