@@ -15,7 +15,7 @@ import { createHostPrivacy } from './privacy';
 import { openHookGate } from './engines/common/index';
 import type { ChannelRegistry, HostEvents } from './ipc';
 import { createProcessRunner, startDesktopShell, type AppWindow, type DesktopShell, type ProcessLike } from './platform';
-import { appFolderFrom, readReleaseChannel, runStartupSteps, tellCannotStart, trustSystemCertificates, userDataWriteFailure, type SequenceStep, type StartupStatus } from './shell';
+import { appFolderFrom, readReleaseChannel, runStartupSteps, tellCannotStart, trustSystemCertificates, type SequenceStep, type StartupStatus } from './shell';
 import type { Store } from './store';
 import { engineTransfer } from './transfer';
 import {
@@ -84,6 +84,14 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
   trustSystemCertificates(trustCertificateAuthorities);
 
   const started = await startDesktopShell({ log, packageJson, process: options.process, handleSignals: options.handleSignals });
+  if (started.primary === 'unwritable') {
+    // Nearly every step would write in the user-data folder: a start that cannot says so and ends,
+    // rather than running on without a window while it holds the single-instance lock.
+    await loadLocale(pcLocale()).catch(() => undefined);
+    await tellCannotStart({ ...started.os, text: mainTextNow, log, console: (line) => console.error(line) }, started.userData, started.failure);
+    started.app.exit(1);
+    return undefined;
+  }
   if (!started.primary) {
     log('[app] another copy is running: handed the arguments over');
     started.app.exit(0);
@@ -91,15 +99,6 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
   }
   const shell = started.shell;
   const env = (options.process?.env ?? process.env) as NodeJS.ProcessEnv;
-  // Nearly every step below writes in the user-data folder: a start that cannot says so and ends,
-  // rather than running on without a window while it holds the single-instance lock.
-  const unwritable = userDataWriteFailure(shell.paths.userData);
-  if (unwritable !== undefined) {
-    await loadLocale(pcLocale()).catch(() => undefined);
-    await tellCannotStart({ ...shell.os, text: mainTextNow, log, console: (line) => console.error(line) }, shell.paths.userData, unwritable);
-    shell.app.exit(1);
-    return undefined;
-  }
   if (!options.log) initDiagnosticsLog({ userDataDir: shell.paths.userData });
 
   const host = wireHost(shell, env, log);

@@ -31,4 +31,4 @@ export {
   type TreeWalkOptions,
 } from './private-files';
 export { replaceFileAsync, replaceFileSync } from './replace-file';
-export { fileSystemCode, writeFailureKind, type WriteFailureKind } from './write-failures';
+export { fileSystemCode, folderWriteFailure, writeFailureKind, type WriteFailureKind } from './write-failures';

@@ -72,4 +72,4 @@ export { createUsageBackfill, type UsageBackfill, type BackfillLedger } from './
 export { secondCopyIntakes, deepLinkIntakes, takeSecondCopy, type HandoverIntakes, type Intake } from './handover';
 export { createHostedAccountStore, HOSTED_ACCOUNT_FILE, type HostedAccountStore } from './hosted-account-store';
 export { hostedServiceOrigins, hostedSettingsMeta, resolveHostedSettings, HOSTED_SETTINGS_VARIABLE, PWA_URL_VARIABLE } from './hosted-settings';
-export { cannotStartCopy, tellCannotStart, userDataWriteFailure } from './user-data-check';
+export { cannotStartCopy, tellCannotStart } from './user-data-check';

@@ -1,38 +1,14 @@
 // A start whose user-data folder cannot be written. Nearly every start-up step
-// writes there (the start-up record, the store, the window's launch page, its
-// browser profile), and a host that went on would run with no window and hold
-// the single-instance lock, so the next start could only hand its arguments to
-// it. The start tries one small write first; when it fails, the user is told
-// which folder and why, in a dialog (or the system's notice where there is no
-// dialog helper), and the process ends.
-import fs from 'node:fs';
-import path from 'node:path';
+// writes there (the secure storage's key, the start-up record, the store, the
+// window's launch page, its browser profile), and a host that went on would
+// run with no window and hold the single-instance lock, so the next start
+// could only hand its arguments to it. The desktop shell tries one small write
+// first; when it fails, the user is told which folder and why, in a dialog (or
+// the system's notice where there is no dialog helper), and the process ends.
 import { errorText } from '../../shared/values';
 import type { InterpolationValues, MessageKey } from '../../shared/i18n';
 import type { OsServices } from '../platform';
-import { makePrivateDir, openPrivateSync, writeFailureKind } from '../private-files';
-
-/** Why the folder cannot be written (the file system's failure), or undefined when a small file could be written and removed there. */
-export function userDataWriteFailure(folder: string): unknown {
-  const probe = path.join(folder, `.write-check-${process.pid}`);
-  try {
-    makePrivateDir(folder);
-    const fd = openPrivateSync(probe, 'w');
-    try {
-      fs.writeSync(fd, 'ok\n');
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
-    }
-    fs.rmSync(probe);
-    return undefined;
-  } catch (error) {
-    try {
-      fs.rmSync(probe, { force: true });
-    } catch {}
-    return error;
-  }
-}
+import { writeFailureKind } from '../private-files';
 
 const REASON_KEYS = Object.freeze({
   full: 'm.app.startDiskFull',
