@@ -13,6 +13,7 @@ export {
   openPrivateSync,
   openPrivate,
   writePrivateFileSync,
+  writePrivateFileWhole,
   appendPrivateFileSync,
   writePrivateFileAsync,
   appendPrivateFileAsync,

@@ -105,6 +105,25 @@ export function writePrivateFileSync(file: string, data: string | Uint8Array, fl
   writeWith(file, flags, data);
 }
 
+/**
+ * Replaces a private file whole: the data goes to a new private file at
+ * `temporary` beside it, which is then renamed over it, so a reader meets the
+ * old file or the new one. A write that fails (a full disk, most often)
+ * removes its temporary file, empty or cut short, and throws; the old file
+ * stays as it was.
+ */
+export function writePrivateFileWhole(file: string, data: string | Uint8Array, temporary = `${file}.tmp`): void {
+  try {
+    writeWith(temporary, 'w', data);
+    fs.renameSync(temporary, file);
+  } catch (error) {
+    try {
+      fs.rmSync(temporary, { force: true });
+    } catch {}
+    throw error;
+  }
+}
+
 /** `fs.appendFileSync` for a private file. */
 export function appendPrivateFileSync(file: string, data: string | Uint8Array): void {
   writeWith(file, 'a', data);

@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { appMessage } from '../../shared/i18n';
-import { makePrivateDir, writePrivateFileSync } from '../private-files';
+import { makePrivateDir, writePrivateFileWhole } from '../private-files';
 import type { StartupStatus } from '../../shared/host-api/answers/app';
 export type { StartupStatus } from '../../shared/host-api/answers/app';
 
@@ -52,8 +52,7 @@ export function readStartupHealth(userDataDir: string): StartupHealth | undefine
 function writeStartupHealth(userDataDir: string, marker: StartupHealth): void {
   makePrivateDir(userDataDir);
   const file = path.join(userDataDir, STARTUP_HEALTH_FILE);
-  writePrivateFileSync(`${file}.tmp`, JSON.stringify(marker, null, 2) + '\n');
-  fs.renameSync(`${file}.tmp`, file);
+  writePrivateFileWhole(file, JSON.stringify(marker, null, 2) + '\n');
 }
 
 /** One run's start-up health: begun once by start-up, marked healthy by the window. */
