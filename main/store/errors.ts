@@ -51,7 +51,7 @@ export function storeFailureLogText(error: unknown): string {
 }
 
 /** The parts of the record the words can name, each with what the user can do about it. */
-type Filler = { kind: 'sessions'; bytes: number; count: number } | { kind: 'device'; bytes: number; name: string } | { kind: 'rows'; bytes: number; label: MessageKey };
+type Filler = { kind: 'sessions'; bytes: number } | { kind: 'device'; bytes: number; name: string } | { kind: 'rows'; bytes: number; label: MessageKey };
 
 const ROW_LABELS = Object.freeze({
   profiles: 'm.app.storeRowsAccounts',
@@ -74,7 +74,7 @@ const sizeOf = (value: unknown) => (value === undefined ? 0 : Buffer.byteLength(
 function largestFiller(record: StoreState): Filler {
   const fillers: Filler[] = [];
   const sessions = Array.isArray(record.sessionMeta) ? record.sessionMeta : [];
-  fillers.push({ kind: 'sessions', bytes: sizeOf(sessions), count: sessions.length });
+  fillers.push({ kind: 'sessions', bytes: sizeOf(sessions) });
   const perDevice = new Map<string, { bytes: number; name: string }>();
   const devices = Array.isArray(record.devices) ? record.devices : [];
   for (const device of devices) {
@@ -111,7 +111,7 @@ export function storeFileRefusal(bytes: number, record?: StoreState): StoreError
   const part = megabytes(filler.bytes);
   const message =
     filler.kind === 'sessions'
-      ? appMessage('m.app.storeTooLargeSessions', { ...sizes, part, count: filler.count })
+      ? appMessage('m.app.storeTooLargeSessions', { ...sizes, part })
       : filler.kind === 'device'
         ? appMessage('m.app.storeTooLargeDevice', { ...sizes, part, device: filler.name })
         : appMessage('m.app.storeTooLargeRows', { ...sizes, part, rows: appMessageKeys([filler.label]) });

@@ -610,7 +610,7 @@ describe('the size bound', () => {
       name: 'a session row',
       change: (store) => store.setSessionMeta({ nativeSessionId: 'big', title: tooLarge() }),
       kept: (store) => store.getSessionMeta('big') !== undefined,
-      says: { key: 'm.app.storeTooLargeSessions', values: { count: 2, part: 32 } },
+      says: { key: 'm.app.storeTooLargeSessions', values: { part: 32 } },
     },
     {
       name: "a paired device's notification subscription",
