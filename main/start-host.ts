@@ -6,15 +6,16 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import packageJson from '../package.json';
+import { loadLocale } from '../shared/i18n';
 import { PHONE_APP_ORIGIN } from './accounts/google-handoff';
 import { diag, initDiagnosticsLog, trustCertificateAuthorities } from './diagnostics';
 import { openTerminalCount, runningCommandCount } from './host';
-import { pcLocale } from './i18n';
+import { mainTextNow, pcLocale } from './i18n';
 import { createHostPrivacy } from './privacy';
 import { openHookGate } from './engines/common/index';
 import type { ChannelRegistry, HostEvents } from './ipc';
 import { createProcessRunner, startDesktopShell, type AppWindow, type DesktopShell, type ProcessLike } from './platform';
-import { appFolderFrom, readReleaseChannel, runStartupSteps, trustSystemCertificates, type SequenceStep, type StartupStatus } from './shell';
+import { appFolderFrom, readReleaseChannel, runStartupSteps, tellCannotStart, trustSystemCertificates, type SequenceStep, type StartupStatus } from './shell';
 import type { Store } from './store';
 import { engineTransfer } from './transfer';
 import {
@@ -83,6 +84,14 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
   trustSystemCertificates(trustCertificateAuthorities);
 
   const started = await startDesktopShell({ log, packageJson, process: options.process, handleSignals: options.handleSignals });
+  if (started.primary === 'unwritable') {
+    // Nearly every step would write in the user-data folder: a start that cannot says so and ends,
+    // rather than running on without a window while it holds the single-instance lock.
+    await loadLocale(pcLocale()).catch(() => undefined);
+    await tellCannotStart({ ...started.os, text: mainTextNow, log, console: (line) => console.error(line) }, started.userData, started.failure);
+    started.app.exit(1);
+    return undefined;
+  }
   if (!started.primary) {
     log('[app] another copy is running: handed the arguments over');
     started.app.exit(0);

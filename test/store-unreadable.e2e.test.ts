@@ -59,6 +59,8 @@ describe('a start that cannot read its store', () => {
     await page.getByRole('button', { name: 'Start with empty data' }).click();
     await page.getByRole('heading', { name: 'Home' }).waitFor({ timeout: 30_000 });
     const kept = fs.readdirSync(host.userData).filter((name) => name.startsWith('solvarine.json.corrupt-'));
-    expect(kept.map((name) => fs.readFileSync(path.join(host!.userData, name), 'utf8'))).toEqual([written['solvarine.json']]);
+    // The file and every copy the screen listed are kept aside, as they were.
+    const listed = copies ? [written['solvarine.json'], (written as Record<string, string>)['solvarine.json.bak']] : [written['solvarine.json']];
+    expect(kept.map((name) => fs.readFileSync(path.join(host!.userData, name), 'utf8')).sort()).toEqual([...listed].sort());
   }, 120_000);
 });

@@ -38,14 +38,20 @@ export const NODE_FEED_FILES: HomeFeedFiles = Object.freeze({
     const temporary = `${file}.tmp`;
     // A temporary file left by an earlier crash is replaced, never written through.
     fs.rmSync(temporary, { force: true });
-    const fd = openPrivateSync(temporary, 'wx');
     try {
-      fs.writeFileSync(fd, text);
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
+      const fd = openPrivateSync(temporary, 'wx');
+      try {
+        fs.writeFileSync(fd, text);
+        fs.fsyncSync(fd);
+      } finally {
+        fs.closeSync(fd);
+      }
+      fs.renameSync(temporary, file);
+    } catch (error) {
+      // Empty or cut short, the temporary file is no copy of anything.
+      fs.rmSync(temporary, { force: true });
+      throw error;
     }
-    fs.renameSync(temporary, file);
   },
   rename(from: string, to: string): void {
     fs.renameSync(from, to);

@@ -2,7 +2,7 @@ import { describe, expect, expectTypeOf, test, vi } from 'vitest';
 import { createIpcMain, type IpcSender } from '../platform';
 import { FakeWindow } from '../platform/testing';
 import { setDiagnosticSink } from '../../shared/diagnostics';
-import { appMessage } from '../../shared/i18n';
+import { appMessage, readAppMessage } from '../../shared/i18n';
 import { phoneRequest } from '../orchestrator';
 import { runWithRequestContext } from '../orchestrator';
 import { ChannelRegistry } from './registry';
@@ -176,5 +176,29 @@ describe('host events', () => {
     window = undefined;
     expect(() => events.sendExecutionEvent({ id: 'e3' })).toThrow('execution-renderer-unavailable');
     expect(sent).toHaveLength(1);
+  });
+});
+
+describe('a channel whose write the disk refuses', () => {
+  const refusal = (code: string) => Object.assign(new Error(`${code}: the file system refused the write, write`), { code });
+  const cases = [
+    { name: 'a full disk, thrown at once', code: 'ENOSPC', later: false, key: 'm.app.diskFull' },
+    { name: 'a full disk, when the answer settles', code: 'ENOSPC', later: true, key: 'm.app.diskFull' },
+    { name: 'a read-only folder, thrown at once', code: 'EROFS', later: false, key: 'm.app.diskReadOnly' },
+    { name: 'a read-only folder, when the answer settles', code: 'EROFS', later: true, key: 'm.app.diskReadOnly' },
+  ];
+
+  test.each(cases)('tells the window and a remote caller alike of $name, in words, with the file system’s text as the detail', async ({ code, later, key }) => {
+    const { ipc, registry, window, lines } = setUp();
+    registry.handle('files:roots', () => {
+      if (later) return Promise.reject(refusal(code));
+      throw refusal(code);
+    });
+    const fromWindow = await ipc.invokeAs(sender(window), 'files:roots').then(() => undefined, (error: Error) => error.message);
+    const fromRemote = await registry.callApi('files:roots', []).then(() => undefined, (error: Error) => error.message);
+    for (const message of [fromWindow, fromRemote]) {
+      expect(readAppMessage(message)).toEqual({ key, details: [`${code}: the file system refused the write, write`] });
+    }
+    expect(lines.some((line) => line.includes(code))).toBe(true);
   });
 });

@@ -7,6 +7,8 @@
 import { diagnosticBoundary } from '../diagnostics';
 import { channelArgumentCheck, isMainTopFrame, type AppWindow, type IpcMain, type IpcSender } from '../platform';
 import { errorText } from '../../shared/values';
+import { appMessage } from '../../shared/i18n';
+import { writeFailureKind } from '../private-files';
 import type { Answering, ChannelAnswer, ChannelAnswers } from '../../shared/host-api';
 import { logTextOf } from '../i18n';
 import { currentRequestContext } from '../orchestrator';
@@ -19,6 +21,32 @@ export type AnswerHandler<C extends AnsweredChannel> = (...args: any[]) => Answe
 /** The channels whose answer is declared, which are the only ones the registry takes. */
 export type AnsweredChannel = keyof ChannelAnswers;
 type Dispatch = (args: unknown[]) => unknown;
+
+/**
+ * A write that a full or read-only disk refused, in words the user can act on
+ * (the file system's own text goes along as the detail, for the log). Other
+ * failures pass as they are; a refused permission may as well come from a
+ * read, so it keeps its own text.
+ */
+function legibleWriteFailure(error: unknown): unknown {
+  const kind = writeFailureKind(error);
+  if (kind !== 'full' && kind !== 'read-only') return error;
+  return new Error(appMessage(kind === 'full' ? 'm.app.diskFull' : 'm.app.diskReadOnly', undefined, [errorText(error)]), { cause: error });
+}
+
+/** Runs a channel's handler, its refused writes (thrown at once or later) put into words. */
+function withLegibleWriteFailures(run: () => unknown): unknown {
+  let value: unknown;
+  try {
+    value = run();
+  } catch (error) {
+    throw legibleWriteFailure(error);
+  }
+  if (!isPromiseLike(value)) return value;
+  return Promise.resolve(value).then(undefined, (error: unknown) => {
+    throw legibleWriteFailure(error);
+  });
+}
 
 export const UNTRUSTED_IPC_SENDER = 'untrusted IPC sender';
 
@@ -123,10 +151,10 @@ export class ChannelRegistry {
       return router === undefined ? fn(...args) : router(channel, args, () => fn(...args));
     };
     if (area === undefined) {
-      this.registry.set(channel, run);
+      this.registry.set(channel, (args) => withLegibleWriteFailures(() => run(args)));
     } else {
       const owner: Readonly<CallContext> = Object.freeze({ area, operation: channel, actorRole: 'owner' });
-      this.registry.set(channel, (args) => diagnosticBoundary(callContext(area, channel, owner), () => run(args), channel));
+      this.registry.set(channel, (args) => withLegibleWriteFailures(() => diagnosticBoundary(callContext(area, channel, owner), () => run(args), channel)));
     }
     if (this.ipc) this.install(channel);
   }

@@ -6,6 +6,7 @@ import type { ConductorTurnEnd, HomeTurnEnd, SessionNamer } from './state';
 import { testVault } from './testing/test-vault';
 import { orchestratorFixture, type OrchestratorFixture } from './testing/fixture';
 import type { TestEngine } from './testing/test-engine';
+import { readAppMessage } from '../../shared/i18n';
 
 let fixture: OrchestratorFixture;
 afterEach(() => {
@@ -34,6 +35,31 @@ function recordedOperation(trail: string[], name: string): DiagnosticOperation {
 const flush = () => new Promise((resolve) => setImmediate(resolve));
 
 describe('the end of a turn', () => {
+  it.each([
+    { name: 'a full disk', code: 'ENOSPC', key: 'm.app.storeKeptDiskFull' },
+    { name: 'a read-only data folder', code: 'EROFS', key: 'm.app.storeKeptReadOnly' },
+  ])('on $name, ends well and tells the session its rows wait in memory, which the next write saves', async ({ code, key }) => {
+    fixture = orchestratorFixture();
+    const { orchestrator, store } = fixture;
+    orchestrator.setHomeTurnEndSink(() => {});
+    const engine = await startEngine({ resumeSessionId: 'conv-1', title: 'Fix the build' });
+    engine.unseen = true;
+    const refused = vi.spyOn(fs, 'writevSync').mockImplementationOnce(() => {
+      throw Object.assign(new Error(`${code}: the file system refused the write, write`), { code });
+    });
+    try {
+      engine.endTurn('Done.');
+    } finally {
+      refused.mockRestore();
+    }
+    expect(engine.notices.map((notice) => ({ level: notice.level, key: readAppMessage(notice.text)?.key }))).toEqual([{ level: 'warn', key }]);
+    expect(fixture.log.some((line) => line.includes(code))).toBe(true);
+
+    store.setSettings({ autoRun: true });
+    const onDisk = JSON.parse(fs.readFileSync(store.storePath(), 'utf8'));
+    expect(onDisk.sessionMeta.find((row: { nativeSessionId: string }) => row.nativeSessionId === 'conv-1')?.unseenResult).toMatchObject({ title: 'Fix the build' });
+  });
+
   it('wakes its waiters, keeps the unseen result, feeds the home card, notifies and counts the turn', async () => {
     fixture = orchestratorFixture();
     const { orchestrator, store, telemetry } = fixture;

@@ -6,7 +6,7 @@
 // turn-end notice.
 import type { Profile } from '../../shared/accounts';
 import { noticeKey } from '../../shared/i18n';
-import { readSetting } from '../store';
+import { isKeptStoreWrite, readSetting } from '../store';
 import { broadcastSessions } from './broadcast';
 import { holdAfterLimit } from './deferred-inputs';
 import { activateDiagnosticTurn, settleDiagnosticTurn } from './diagnostic-turns';
@@ -152,7 +152,15 @@ export function createEngineHooks(ctx: OrchestratorContext, id: string, account:
     },
     onTurnEnd(summary) {
       // The unseen result, the row writes of the summary and the naming land in one store write.
-      deps.store.batch(() => turnEnded(ctx, id, account, summary));
+      try {
+        deps.store.batch(() => turnEnded(ctx, id, account, summary));
+      } catch (error) {
+        if (!isKeptStoreWrite(error)) throw error;
+        // The turn itself ended well: only its rows wait in memory for the next write that succeeds,
+        // and the session says why (a full disk, a read-only folder) rather than failing the turn.
+        deps.log(`[store] the rows of a finished turn are kept in memory until the next write: ${errorText(error.cause ?? error)}`);
+        registered()?.systemNotice(error.message, 'warn');
+      }
     },
     onTasksChanged(tasks) {
       deps.organisation.activityAgent(id);

@@ -13,7 +13,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { isCount, parseAuditEvent, type AuditEvent } from '../../shared/policy';
-import { appendPrivateFileSync, openPrivateSync, writePrivateFileSync } from '../private-files';
+import { appendPrivateFileSync, openPrivateSync, writePrivateFileWhole } from '../private-files';
 
 export const AUDIT_QUEUE_FILE = 'audit-queue.jsonl';
 export const AUDIT_CHECKPOINT_FILE = 'audit-checkpoint.json';
@@ -134,9 +134,7 @@ export function readCheckpoint(folder: string, now: number): StoredCheckpoint {
 }
 
 function replaceFile(file: string, text: string): void {
-  const temporary = `${file}.tmp`;
-  writePrivateFileSync(temporary, text);
-  fs.renameSync(temporary, file);
+  writePrivateFileWhole(file, text);
 }
 
 export function writeQueueFile(folder: string, events: readonly AuditEvent[]): void {

@@ -21,7 +21,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { SecureStorageService } from '../platform';
 import { writePrivateFile } from '../store';
-import { makePrivateDir, writePrivateFileSync } from '../private-files';
+import { makePrivateDir, writePrivateFileWhole } from '../private-files';
 
 export const ENTERPRISE_FOLDER = 'enterprise';
 export const PROTECTED_ENROLLMENT_FILE = 'enrollment.secure';
@@ -126,9 +126,7 @@ export function sealedPolicyReceipt(record: EnterpriseEnrollment | null): Sealed
 
 /** Writes the file whole: a temporary file beside it first, which then replaces it. */
 export function replaceFile(file: string, data: string | Uint8Array): void {
-  const temporary = `${file}.tmp`;
-  writePrivateFileSync(temporary, data);
-  fs.renameSync(temporary, file);
+  writePrivateFileWhole(file, data);
 }
 
 function errorText(error: unknown): string {

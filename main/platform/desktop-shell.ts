@@ -6,6 +6,7 @@ import { createWindowSystem, endStaleBrowser, MAIN_PROFILE_FOLDER, type BridgeLi
 import { bridgeScriptSource, LAUNCH_CODE_IN_FRAGMENT, startBridgeServer, type BridgeServer, type IpcMain, type PageRegistration } from './ipc';
 import { createOsServices, createProcessRunner, linuxDownloadsFolder, type OsServices } from './os';
 import path from 'node:path';
+import { folderWriteFailure } from '../private-files';
 
 export interface DesktopShell {
   readonly app: App;
@@ -29,7 +30,11 @@ export interface StartShellOptions {
   handleSignals?: boolean;
 }
 
-export type StartShellResult = { primary: true; shell: DesktopShell } | { primary: false; app: App };
+export type StartShellResult =
+  | { primary: true; shell: DesktopShell }
+  | { primary: false; app: App }
+  /** This copy holds the lock but cannot write its user-data folder: nothing else was started. */
+  | { primary: 'unwritable'; app: App; os: OsServices; userData: string; failure: unknown };
 
 export function isTestBoot(env: Readonly<Record<string, string | undefined>>): boolean {
   return env.SOLVARINE_TEST_BOOT === '1';
@@ -94,6 +99,9 @@ export async function startDesktopShell(options: StartShellOptions): Promise<Sta
   const testBoot = isTestBoot(env);
   const runner = createProcessRunner({ env, platform: process.platform });
   const os = createOsServices({ userDataDir: conventionalPaths.userData, runner, platform: process.platform, env, appName: app.getName() });
+  // Everything from here on writes in the user-data folder, the secure storage's key first.
+  const failure = folderWriteFailure(conventionalPaths.userData);
+  if (failure !== undefined) return { primary: 'unwritable', app, os, userData: conventionalPaths.userData, failure };
   const [downloads] = await Promise.all([
     process.platform === 'linux' ? linuxDownloadsFolder(runner, conventionalPaths.home, conventionalPaths.downloads) : conventionalPaths.downloads,
     os.secureStorage.ready(),

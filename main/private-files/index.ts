@@ -13,6 +13,7 @@ export {
   openPrivateSync,
   openPrivate,
   writePrivateFileSync,
+  writePrivateFileWhole,
   appendPrivateFileSync,
   writePrivateFileAsync,
   appendPrivateFileAsync,
@@ -26,7 +27,9 @@ export {
   walkPrivateTree,
   PRIVATE_MODES_MARKER,
   PRIVATE_MODES_SCHEME,
+  type OnceWalkOptions,
   type TreeWalk,
   type TreeWalkOptions,
 } from './private-files';
 export { replaceFileAsync, replaceFileSync } from './replace-file';
+export { fileSystemCode, folderWriteFailure, writeFailureKind, type WriteFailureKind } from './write-failures';

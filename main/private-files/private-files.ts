@@ -43,11 +43,31 @@ function chmodMade(first: string, dir: string): void {
   }
 }
 
+/**
+ * A file these writers open was looser than its owner's bits: something wrote
+ * it without them (another build, most often an older one run after this
+ * one's walk). The walk's marker of the folder it lies in no longer holds, so
+ * it is removed and the next start walks the folder again. A file made here is
+ * never looser (the umask only takes bits away), so this costs nothing while
+ * every write goes through these helpers.
+ */
+function metLooserFile(file: string, mode: number): void {
+  if ((mode & 0o077) === 0) return;
+  for (let folder = path.dirname(path.resolve(file)); ; folder = path.dirname(folder)) {
+    try {
+      fs.rmSync(path.join(folder, PRIVATE_MODES_MARKER));
+      return;
+    } catch {}
+    if (path.dirname(folder) === folder) return;
+  }
+}
+
 /** Opens `file` with `flags` ('w', 'a', 'r+', ...), a file it creates mode 0600 and an existing one taken down to 0600. */
 export function openPrivateSync(file: string, flags: string | number): number {
   const fd = fs.openSync(file, flags, PRIVATE_FILE_MODE);
   if (POSIX) {
     try {
+      metLooserFile(file, fs.fstatSync(fd).mode);
       fs.fchmodSync(fd, PRIVATE_FILE_MODE);
     } catch (error) {
       fs.closeSync(fd);
@@ -61,6 +81,7 @@ export async function openPrivate(file: string, flags: string | number): Promise
   const handle = await fs.promises.open(file, flags, PRIVATE_FILE_MODE);
   if (POSIX) {
     try {
+      metLooserFile(file, (await handle.stat()).mode);
       await handle.chmod(PRIVATE_FILE_MODE);
     } catch (error) {
       await handle.close();
@@ -82,6 +103,25 @@ function writeWith(file: string, flags: string, data: string | Uint8Array): void
 /** `fs.writeFileSync` for a private file; `'wx'` refuses a file already there. */
 export function writePrivateFileSync(file: string, data: string | Uint8Array, flags: 'w' | 'wx' = 'w'): void {
   writeWith(file, flags, data);
+}
+
+/**
+ * Replaces a private file whole: the data goes to a new private file at
+ * `temporary` beside it, which is then renamed over it, so a reader meets the
+ * old file or the new one. A write that fails (a full disk, most often)
+ * removes its temporary file, empty or cut short, and throws; the old file
+ * stays as it was.
+ */
+export function writePrivateFileWhole(file: string, data: string | Uint8Array, temporary = `${file}.tmp`): void {
+  try {
+    writeWith(temporary, 'w', data);
+    fs.renameSync(temporary, file);
+  } catch (error) {
+    try {
+      fs.rmSync(temporary, { force: true });
+    } catch {}
+    throw error;
+  }
 }
 
 /** `fs.appendFileSync` for a private file. */
@@ -118,9 +158,12 @@ export function createPrivateWriteStream(file: string, flags = 'w'): fs.WriteStr
   const open = (target: fs.PathLike, openFlags: fs.OpenMode, mode: fs.Mode, done: (error: NodeJS.ErrnoException | null, fd?: number) => void) =>
     fs.open(target, openFlags, mode, (error, fd) => {
       if (error) return done(error);
-      fs.fchmod(fd, PRIVATE_FILE_MODE, (chmodError) => {
-        if (!chmodError) return done(null, fd);
-        fs.close(fd, () => done(chmodError));
+      fs.fstat(fd, (statError, stats) => {
+        if (!statError) metLooserFile(String(target), stats.mode);
+        fs.fchmod(fd, PRIVATE_FILE_MODE, (chmodError) => {
+          if (!chmodError) return done(null, fd);
+          fs.close(fd, () => done(chmodError));
+        });
       });
     });
   return fs.createWriteStream(file, { flags, mode: PRIVATE_FILE_MODE, fs: { open, write: fs.write, writev: fs.writev, close: fs.close } });
@@ -275,16 +318,27 @@ export const PRIVATE_MODES_SCHEME = 1;
 /** Written in the user-data folder once a walk has gone through it to the end. */
 export const PRIVATE_MODES_MARKER = 'private-modes-scheme';
 
+export interface OnceWalkOptions extends TreeWalkOptions {
+  /**
+   * Another build used the folder since this one last started there: what it
+   * wrote may not have gone through these helpers, so the marker no longer holds.
+   */
+  otherBuildSince?: boolean;
+}
+
 /**
  * Walks the user-data folder once per folder and mode scheme: a folder whose
  * marker names this scheme was walked to the end by an earlier start, and
- * since then everything written in it went through these helpers. A walk cut
- * short (the app quit) leaves no marker, so the next start walks again.
- * Answers undefined when it did not walk.
+ * since then everything written in it went through these helpers. That holds
+ * only while no other build ran there and no writer met a file looser than
+ * its own: either takes the marker away first. A walk cut short (the app quit)
+ * leaves no marker, so the next start walks again. Answers undefined when it
+ * did not walk.
  */
-export async function tightenPrivateTreeOnce(root: string, options: TreeWalkOptions = {}): Promise<TreeWalk | undefined> {
+export async function tightenPrivateTreeOnce(root: string, options: OnceWalkOptions = {}): Promise<TreeWalk | undefined> {
   if (!POSIX) return undefined;
   const marker = path.join(root, PRIVATE_MODES_MARKER);
+  if (options.otherBuildSince) fs.rmSync(marker, { force: true });
   try {
     if (fs.readFileSync(marker, 'utf8').trim() === String(PRIVATE_MODES_SCHEME)) return undefined;
   } catch {}

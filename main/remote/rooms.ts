@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { appMessage } from '../../shared/i18n';
 import { chatFolder, roomFilePath } from './guest-messages';
-import { makePrivateDir, writePrivateFileSync } from '../private-files';
+import { makePrivateDir, writePrivateFileWhole } from '../private-files';
 import type { GuestRoom } from '../../shared/host-api/answers/remote';
 export type { GuestRoom } from '../../shared/host-api/answers/remote';
 
@@ -90,9 +90,7 @@ export function createRoomRegistry(deps: RoomRegistryDeps): RoomRegistry {
 
   function write(rooms: GuestRoom[]): void {
     makePrivateDir(path.dirname(file));
-    const temporary = `${file}.tmp`;
-    writePrivateFileSync(temporary, JSON.stringify({ rooms }, null, 2));
-    fs.renameSync(temporary, file);
+    writePrivateFileWhole(file, JSON.stringify({ rooms }, null, 2));
   }
 
   return {

@@ -39,7 +39,7 @@ export {
 export { createTrayController, hostTrayLanguage, type SessionCounts, type TrayController, type TrayDeps, type TrayLanguage } from './tray';
 export { createOrgInviteIntake, orgInviteCodeFromUrl, registerOrgInviteChannel, type OrgInviteIntake } from './org-invite';
 export { createSendToMainWindow, windowDeliverySink, type MainWindowEvent, type SendToMainWindow } from './main-window-events';
-export { StartupHealthTracker, readStartupHealth, safeModeRestartArgs, SAFE_MODE_SWITCH, type StartupStatus } from './startup-health';
+export { StartupHealthTracker, readStartupHealth, STARTUP_HEALTH_FILE, safeModeRestartArgs, SAFE_MODE_SWITCH, type StartupStatus } from './startup-health';
 export { startMainLoopWatch, stallFrom, MAIN_LOOP_STALL_MS, MAIN_LOOP_TICK_MS } from './main-loop-watch';
 export { trustSystemCertificates, systemCaSummary, type TrustRecord } from './system-certificates';
 export { runStartupSteps, runQuitSteps, placeholderStep, QUIT_STEP_LIMIT_MS, type SequenceStep } from './sequence';
@@ -72,3 +72,4 @@ export { createUsageBackfill, type UsageBackfill, type BackfillLedger } from './
 export { secondCopyIntakes, deepLinkIntakes, takeSecondCopy, type HandoverIntakes, type Intake } from './handover';
 export { createHostedAccountStore, HOSTED_ACCOUNT_FILE, type HostedAccountStore } from './hosted-account-store';
 export { hostedServiceOrigins, hostedSettingsMeta, resolveHostedSettings, HOSTED_SETTINGS_VARIABLE, PWA_URL_VARIABLE } from './hosted-settings';
+export { cannotStartCopy, tellCannotStart } from './user-data-check';

@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { HttpClient } from '../diagnostics';
-import { writePrivateFileSync } from '../private-files';
+import { writePrivateFileWhole } from '../private-files';
 
 export const INSTALL_PING_FILE = 'install-ping.json';
 export const INSTALL_PING_DELAY_MS = 15_000;
@@ -52,15 +52,9 @@ function readRecord(file: string): Record<string, unknown> | undefined {
 }
 
 function writeRecord(file: string, record: InstallPingRecord): void {
-  const temporary = `${file}.${process.pid}.tmp`;
   try {
-    writePrivateFileSync(temporary, `${JSON.stringify(record)}\n`);
-    fs.renameSync(temporary, file);
-  } catch {
-    try {
-      fs.rmSync(temporary, { force: true });
-    } catch {}
-  }
+    writePrivateFileWhole(file, `${JSON.stringify(record)}\n`, `${file}.${process.pid}.tmp`);
+  } catch {}
 }
 
 /**

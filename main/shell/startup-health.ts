@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { appMessage } from '../../shared/i18n';
-import { makePrivateDir, writePrivateFileSync } from '../private-files';
+import { makePrivateDir, writePrivateFileWhole } from '../private-files';
 import type { StartupStatus } from '../../shared/host-api/answers/app';
 export type { StartupStatus } from '../../shared/host-api/answers/app';
 
@@ -19,6 +19,8 @@ export interface StartupHealth {
   startedAt: number;
   healthyAt?: number;
   lastHealthyVersion?: string;
+  /** The version of the build that began this start; an older build writes the marker without it. */
+  startedVersion?: string;
   consecutiveFailures: number;
 }
 
@@ -39,6 +41,7 @@ export function readStartupHealth(userDataDir: string): StartupHealth | undefine
       startedAt: value.startedAt,
       ...(typeof value.healthyAt === 'number' ? { healthyAt: value.healthyAt } : {}),
       ...(typeof value.lastHealthyVersion === 'string' ? { lastHealthyVersion: value.lastHealthyVersion } : {}),
+      ...(typeof value.startedVersion === 'string' ? { startedVersion: value.startedVersion } : {}),
       consecutiveFailures: typeof value.consecutiveFailures === 'number' && Number.isFinite(value.consecutiveFailures) ? value.consecutiveFailures : 0,
     };
   } catch {
@@ -49,20 +52,21 @@ export function readStartupHealth(userDataDir: string): StartupHealth | undefine
 function writeStartupHealth(userDataDir: string, marker: StartupHealth): void {
   makePrivateDir(userDataDir);
   const file = path.join(userDataDir, STARTUP_HEALTH_FILE);
-  writePrivateFileSync(`${file}.tmp`, JSON.stringify(marker, null, 2) + '\n');
-  fs.renameSync(`${file}.tmp`, file);
+  writePrivateFileWhole(file, JSON.stringify(marker, null, 2) + '\n');
 }
 
 /** One run's start-up health: begun once by start-up, marked healthy by the window. */
 export class StartupHealthTracker {
   private status: StartupStatus = { safeMode: false, automatic: false, consecutiveFailures: 0 };
   private marker: StartupHealth | undefined;
+  private previousStart: StartupHealth | undefined;
 
   constructor(private readonly deps: StartupHealthDeps) {}
 
   beginStartup(): StartupStatus {
     const now = this.deps.now();
     const previous = readStartupHealth(this.deps.userDataDir);
+    this.previousStart = previous;
     const previousFailed = !!previous && (previous.healthyAt ?? 0) < previous.startedAt && now - previous.startedAt < FAILURE_WINDOW_MS;
     const failures = previousFailed ? previous!.consecutiveFailures + 1 : 0;
     const automatic = failures >= AUTOMATIC_SAFE_MODE_FAILURES;
@@ -82,6 +86,7 @@ export class StartupHealthTracker {
       startedAt: now,
       ...(previous?.healthyAt !== undefined ? { healthyAt: previous.healthyAt } : {}),
       ...(previous?.lastHealthyVersion !== undefined ? { lastHealthyVersion: previous.lastHealthyVersion } : {}),
+      startedVersion: this.deps.appVersion,
       consecutiveFailures: failures,
     };
     try {
@@ -107,6 +112,15 @@ export class StartupHealthTracker {
     } catch (error) {
       this.deps.log(`[startup] 정상 상태 기록 실패: ${(error as Error).message}`);
     }
+  }
+
+  /**
+   * Whether the start before this one was another build's (or none was
+   * recorded): a build that does not write its version is another build too.
+   * Known once `beginStartup` ran.
+   */
+  anotherBuildStartedBefore(): boolean {
+    return this.previousStart?.startedVersion !== this.deps.appVersion;
   }
 
   startupStatus(): StartupStatus {

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { AppWindow, Rect } from '../platform';
 import { errorText } from '../../shared/values';
-import { writePrivateFileSync } from '../private-files';
+import { writePrivateFileWhole } from '../private-files';
 
 export const WINDOW_STATE_FILE = 'window-state.json';
 export const DEFAULT_WINDOW_SIZE = Object.freeze({ width: 1440, height: 920 });
@@ -42,10 +42,8 @@ export function loadWindowState(userDataDir: string): StoredWindowState {
 /** Writes the state in one step (temporary file, then rename); a failure is logged and otherwise ignored. */
 export function saveWindowState(userDataDir: string, state: WindowState, log: (line: string) => void): void {
   const file = path.join(userDataDir, WINDOW_STATE_FILE);
-  const tmp = `${file}.tmp`;
   try {
-    writePrivateFileSync(tmp, JSON.stringify(state));
-    fs.renameSync(tmp, file);
+    writePrivateFileWhole(file, JSON.stringify(state));
   } catch (error) {
     log(`[window] 상태 저장 실패: ${errorText(error)}`);
   }

@@ -91,7 +91,12 @@ export function writeArtifactFiles(
     // A temporary name of this process's own, as for the main file.
     const temporary = `${file}.tmp-${process.pid}`;
     writeNewFileDurably(temporary, text);
-    fs.renameSync(temporary, file);
+    try {
+      fs.renameSync(temporary, file);
+    } catch (error) {
+      fs.rmSync(temporary, { force: true });
+      throw error;
+    }
     written.set(row.nativeSessionId, row.artifacts!);
   }
   syncFolder(folder, platform);

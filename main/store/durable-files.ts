@@ -75,9 +75,25 @@ export function writeNewFileDurably(file: string, data: FileBytes, platform: Nod
   try {
     writeBytes(fd, data, platform);
     fs.fsyncSync(fd);
-  } finally {
-    fs.closeSync(fd);
+  } catch (error) {
+    closeAndRemove(fd, file);
+    throw error;
   }
+  fs.closeSync(fd);
+}
+
+/**
+ * After a failed write (a full disk, most often): the new file, empty or cut
+ * short, is no copy of anything, so it does not stay behind to be listed among
+ * the store's copies or to take the disk's last bytes.
+ */
+function closeAndRemove(fd: number, file: string): void {
+  try {
+    fs.closeSync(fd);
+  } catch {}
+  try {
+    fs.rmSync(file, { force: true });
+  } catch {}
 }
 
 /**
@@ -98,6 +114,12 @@ export function writeNewFileAndPlace(file: string, data: FileBytes, place: () =>
   try {
     writeBytes(fd, data, platform);
     place();
+  } catch (error) {
+    // Not placed: the file is still under its temporary name (a rename that went through leaves none there).
+    closeAndRemove(fd, file);
+    throw error;
+  }
+  try {
     fs.fsyncSync(fd);
     return stampOf(fs.fstatSync(fd, { bigint: true }));
   } finally {

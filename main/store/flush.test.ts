@@ -76,7 +76,7 @@ describe('writing', () => {
       throw Object.assign(new Error('EIO: power cut'), { code: 'EIO' });
     });
     try {
-      expect(() => store.setSettings({ uiScale: 3 })).toThrow('power cut');
+      expect(() => store.setSettings({ uiScale: 3 })).toThrow(expect.objectContaining({ code: 'store-not-saved', cause: expect.objectContaining({ message: 'EIO: power cut' }) }));
     } finally {
       sync.mockRestore();
     }
@@ -599,23 +599,37 @@ describe('a pass whose write is left for a later loop turn', () => {
 describe('the size bound', () => {
   const tooLarge = () => 'x'.repeat(STORE_FILE_LIMIT_BYTES + 1);
   const sides = () => (fs.existsSync(path.join(userData, 'session-artifacts')) ? fs.readdirSync(path.join(userData, 'session-artifacts')).sort() : []);
-  const cases: { name: string; change: (store: Store) => void; kept: (store: Store) => boolean }[] = [
-    { name: 'a setting', change: (store) => store.setSettings({ managedGitDir: tooLarge() }), kept: (store) => store.getSettings().managedGitDir !== undefined },
+  const cases: { name: string; change: (store: Store) => void; kept: (store: Store) => boolean; says: { key: string; values?: Record<string, unknown> } }[] = [
+    {
+      name: 'a setting',
+      change: (store) => store.setSettings({ managedGitDir: tooLarge() }),
+      kept: (store) => store.getSettings().managedGitDir !== undefined,
+      says: { key: 'm.app.storeTooLargeRows', values: { rows: { messageKeys: ['m.app.storeRowsSettings'], separator: ' · ' } } },
+    },
     {
       name: 'a session row',
       change: (store) => store.setSessionMeta({ nativeSessionId: 'big', title: tooLarge() }),
       kept: (store) => store.getSessionMeta('big') !== undefined,
+      says: { key: 'm.app.storeTooLargeSessions', values: { part: 32 } },
+    },
+    {
+      name: "a paired device's notification subscription",
+      change: (store) => store.upsertPushSubscription({ endpoint: `https://push.example/${tooLarge()}`, deviceId: 'phone' }),
+      kept: (store) => store.getPushSubscriptions().length > 0,
+      says: { key: 'm.app.storeTooLargeDevice', values: { device: 'Pixel in the kitchen' } },
     },
     {
       name: "a session's artifact list (its side file)",
       change: (store) => store.setSessionMeta({ nativeSessionId: 's1', artifacts: [{ path: '/w/a.md' }, { path: tooLarge() }] }),
       kept: (store) => (store.getSessionMeta('s1')?.artifacts?.length ?? 0) > 1,
+      says: { key: 'm.app.storeTooLarge' },
     },
   ];
 
-  it.each(cases)('refuses $name that would make a file larger than the store reads, to its caller, keeping the files and the next write', ({ change, kept }) => {
+  it.each(cases)('refuses $name that would make a file larger than the store reads, to its caller, naming what fills it and keeping the files and the next write', ({ change, kept, says }) => {
     const store = copy();
     store.setSessionMeta({ nativeSessionId: 's1', title: 'One', artifacts: [{ path: '/w/a.md' }] });
+    store.upsertPairedDevice({ id: 'phone', name: 'Pixel in the kitchen' });
     store.setSettings({ gptMemories: true });
     const files = { primary: fs.readFileSync(primary()), backup: fs.readFileSync(`${primary()}.bak`), side: fs.readFileSync(artifactFilePath(userData, 's1')) };
     const sidesBefore = sides();
@@ -627,7 +641,7 @@ describe('the size bound', () => {
       thrown = error;
     }
     expect(thrown).toMatchObject({ code: 'store-too-large' });
-    expect(readAppMessage((thrown as Error).message)?.key).toBe('m.app.storeTooLarge');
+    expect(readAppMessage((thrown as Error).message)).toMatchObject(says);
     expect(fs.readFileSync(primary())).toEqual(files.primary);
     expect(fs.readFileSync(`${primary()}.bak`)).toEqual(files.backup);
     expect(fs.readFileSync(artifactFilePath(userData, 's1'))).toEqual(files.side);
@@ -713,5 +727,58 @@ describe('a confirmed removal', () => {
     expect(next.storeSource()).toBe(`${primary()}.bak`);
     expect(present(next)).toBe(false);
     expect(next.getSettings().orgActivityTimeNoticeAt).toBe(1);
+  });
+});
+
+describe('a write the file system refuses', () => {
+  const refusal = (code: string) => Object.assign(new Error(`${code}: the file system refused the write`), { code });
+  const leftovers = () =>
+    [userData, path.join(userData, 'session-artifacts')].flatMap((folder) => (fs.existsSync(folder) ? fs.readdirSync(folder) : []).filter((name) => name.includes('.tmp')));
+  const cases: { name: string; fails: () => { mockRestore(): void }; change: (store: Store) => void; kept: (store: Store) => boolean; key: string }[] = [
+    {
+      name: 'the main file, on a full disk',
+      fails: () => vi.spyOn(fs, 'writevSync').mockImplementationOnce(() => { throw refusal('ENOSPC'); }),
+      change: (store) => store.setSettings({ uiScale: 130 }),
+      kept: (store) => store.getSettings().uiScale === 130,
+      key: 'm.app.storeKeptDiskFull',
+    },
+    {
+      name: "a session's side file, on a full disk",
+      fails: () => vi.spyOn(fs, 'writeFileSync').mockImplementationOnce(() => { throw refusal('ENOSPC'); }),
+      change: (store) => store.setSessionMeta({ nativeSessionId: 's1', artifacts: [{ path: '/w/a.md' }] }),
+      kept: (store) => store.getSessionMeta('s1')?.artifacts?.length === 1,
+      key: 'm.app.storeKeptDiskFull',
+    },
+    {
+      name: 'the main file, in a folder turned read-only',
+      fails: () => vi.spyOn(fs, 'openSync').mockImplementationOnce(() => { throw refusal('EROFS'); }),
+      change: (store) => store.upsertWorkspace({ id: 'w2', name: 'Two', path: '/w2' }),
+      kept: (store) => store.getWorkspace('w2') !== undefined,
+      key: 'm.app.storeKeptReadOnly',
+    },
+  ];
+
+  it.each(cases)('says why for $name, keeps the change for the next write and leaves no temporary file', ({ fails, change, kept, key }) => {
+    const store = copy();
+    store.upsertWorkspace({ id: 'w1', name: 'One', path: '/w1' });
+    const before = fs.readFileSync(primary());
+
+    const failing = fails();
+    let thrown: unknown;
+    try {
+      change(store);
+    } catch (error) {
+      thrown = error;
+    } finally {
+      failing.mockRestore();
+    }
+    expect(thrown).toMatchObject({ code: 'store-not-saved' });
+    expect(readAppMessage((thrown as Error).message)).toMatchObject({ key, values: { folder: userData } });
+    expect(kept(store)).toBe(true);
+    expect(fs.readFileSync(primary())).toEqual(before);
+    expect(leftovers()).toEqual([]);
+
+    store.setSettings({ autoRun: true });
+    expect(kept(copy())).toBe(true);
   });
 });

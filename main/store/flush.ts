@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import { dueArtifactFiles, writeArtifactFiles } from './artifact-files';
 import { rememberSynced, type StoreContext } from './context';
 import { sameStamp, writeNewFileAndPlace, writeNewFileDurably, type FileBytes, type FileStamp } from './durable-files';
-import { StoreError, storeFileRefusal } from './errors';
+import { StoreError, storeFailureLogText, storeFileRefusal, storeWriteFailure } from './errors';
 import { STORE_LINES } from './log-lines';
 import { absorb } from './merge';
 import { TOMBSTONE_LISTS, type StoreState } from './record';
@@ -180,7 +180,7 @@ function writeRecord(ctx: StoreContext): boolean {
   const due = dueArtifactFiles(ctx.record.sessionMeta, ctx.artifactsWritten);
   // The rows' own kept bytes and the small parts between them, written as they are: never joined into a second copy.
   const text = piecedBytes(serialiseRecord(ctx, ctx.record));
-  if (text.length > STORE_FILE_LIMIT_BYTES) throw storeFileRefusal(text.length);
+  if (text.length > STORE_FILE_LIMIT_BYTES) throw storeFileRefusal(text.length, ctx.record);
   writeArtifactFiles(userDataDir, due, ctx.artifactsWritten, ctx.env.platform);
   const removals = removalsOf(ctx);
   if (unchanged && sameBytes(text, ctx.lastOnDisk!)) {
@@ -225,10 +225,19 @@ function announceRemovals(ctx: StoreContext): void {
 }
 
 /**
- * Writes the record. While sealed, or before the load, it does nothing at all. Throws what the file
- * system throws; the record keeps the change and the next flush writes it.
+ * Writes the record. While sealed, or before the load, it does nothing at all. A write the file
+ * system refuses is thrown as `store-not-saved`, in words that say the change is kept: the record
+ * keeps it and the next flush writes it.
  */
 export function flush(ctx: StoreContext): void {
+  try {
+    flushNow(ctx);
+  } catch (error) {
+    throw storeWriteFailure(error, ctx.env.userDataDir);
+  }
+}
+
+function flushNow(ctx: StoreContext): void {
   if (ctx.batchDepth > 0) {
     ctx.flushHeld = true;
     return;
@@ -326,7 +335,7 @@ function writeOnLaterTurn(ctx: StoreContext): void {
     try {
       flush(ctx);
     } catch (error) {
-      ctx.env.log(STORE_LINES.laterWriteFailed(errorText(error)));
+      ctx.env.log(STORE_LINES.laterWriteFailed(storeFailureLogText(error)));
     }
   };
   // A process that exits before that turn still writes, synchronously, on its way out.
@@ -348,6 +357,6 @@ function endBatch(ctx: StoreContext, passError: unknown): void {
   try {
     flush(ctx);
   } catch (error) {
-    ctx.env.log(STORE_LINES.batchWriteFailed(errorText(error)));
+    ctx.env.log(STORE_LINES.batchWriteFailed(storeFailureLogText(error)));
   }
 }

@@ -25,7 +25,7 @@ export { Store, createStore, initStore } from './store';
 export { blockingSleep } from './environment';
 export type { StoreEnvironment, SecretCipher, StoreClock } from './environment';
 export type { ExternalRemovals, ExternalRemovalListener, StoreProblem } from './context';
-export { StoreError, type StoreErrorCode } from './errors';
+export { isKeptStoreWrite, StoreError, type StoreErrorCode } from './errors';
 export { STORE_LINES } from './log-lines';
 export { SECRET_UNAVAILABLE, isSecretUnavailable } from './secrets';
 export { PRIVATE_FILE_MODE, createPrivateFile, writePrivateFile } from './private-files';

@@ -145,6 +145,31 @@ describe('an unreadable primary', () => {
   });
 });
 
+describe('starting with empty data after a held start', () => {
+  // A process id no process has: its temporary file is one a later start would clear away.
+  const deadWriter = `solvarine.json.tmp-${2 ** 22 + 17}`;
+  const copies = [
+    { name: 'the backup, which the empty store refreshes at its second write', copy: 'solvarine.json.bak' },
+    { name: "a dead writer's temporary file, which the next start clears away", copy: deadWriter },
+  ];
+
+  it.each(copies)('keeps $name, byte for byte, under a set-aside name', ({ copy }) => {
+    const held = `{"half":${'x'.repeat(1_500)}`;
+    write('solvarine.json', '\u0000garbage');
+    write(copy, held);
+    const store = initStore({ ...env, processRunning: () => false });
+    expect(store.storeProblem()?.copies).toEqual([path.join(userData, copy)]);
+
+    store.startWithEmptyStore();
+    store.setSettings({ uiScale: 115 });
+    store.setSettings({ uiScale: 130 });
+    initStore({ ...env, processRunning: () => false });
+
+    const kept = corruptCopies().map((name) => fs.readFileSync(path.join(userData, name), 'utf8'));
+    expect(kept).toContain(held);
+  });
+});
+
 describe('a start that cannot read its store', () => {
   const huge = () => {
     const bytes = Buffer.alloc(STORE_FILE_LIMIT_BYTES + 1, 0x20);

@@ -13,6 +13,7 @@ import { piecedBytes } from './record-text';
 import {
   diagnosisLines,
   loadCandidates,
+  moveCopyAside,
   primaryProblem,
   primaryState,
   quarantineUnreadablePrimary,
@@ -73,11 +74,18 @@ function holdStore(ctx: StoreContext, problem: StoreProblem): void {
 
 /**
  * Gives up the store the start could not read, on the user's word: its primary
- * is moved aside (never deleted) and the app goes on with the empty record.
- * Throws, still holding the store, when the file could not be moved.
+ * and every other copy the user was shown are moved aside (never deleted, never
+ * written over) and the app goes on with the empty record. Left where they
+ * were, the backup would be refreshed by the second write of the empty store
+ * and a dead writer's temporary file removed at the next start. Throws, still
+ * holding the store, when a file could not be moved.
  */
 export function startEmpty(ctx: StoreContext): void {
   if (!ctx.problem) return;
+  for (const copy of ctx.problem.copies) {
+    const moved = moveCopyAside(copy, ctx.env.clock.now());
+    if (moved !== undefined) ctx.env.console(STORE_LINES.copyMovedAside(copy, moved));
+  }
   quarantineUnreadablePrimary(ctx.filePath, ctx.env.clock.now(), ctx.env.console);
   if (fs.existsSync(ctx.filePath)) throw new Error(`${ctx.filePath} could not be moved aside`);
   ctx.problem = undefined;

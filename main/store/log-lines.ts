@@ -26,6 +26,7 @@ export const STORE_LINES = Object.freeze({
   backupNotRefreshed: '[store] could not refresh the backup copy',
   held: (file: string, reason: string, detail: string | undefined) =>
     `[store] could not read ${file} (${reason}${detail ? `: ${detail}` : ''}); it is kept and nothing is written until the user chooses what to do`,
+  copyMovedAside: (file: string, moved: string) => `[store] ${file} was moved aside to ${moved} before starting with empty data`,
   startedEmpty: (file: string) => `[store] the user chose to start with empty data; ${file} was moved aside`,
   initFailed: (stack: string) => `[store] initStore 실패 — 빈 상태로 계속합니다: ${stack}`,
   secretUnreadable: (where: string, reason: string) =>

@@ -303,6 +303,25 @@ function freeCorruptName(primary: string, now: number): string {
   return `${primary}.corrupt-${stamp}`;
 }
 
+/** Whether the store itself never writes or removes a file of this name: a dated backup or a set-aside copy. */
+export function isSetAsideName(file: string): boolean {
+  const name = path.basename(file);
+  return name.startsWith(BACKUP_PREFIX) || name.startsWith(CORRUPT_PREFIX);
+}
+
+/**
+ * Moves a copy of the store aside under a `.corrupt-` name of its own, in the
+ * same folder, so that no later write refreshes it (the backup) and no later
+ * start clears it away (a dead writer's temporary file). A copy already under
+ * such a name stays where it is. Answers the new name; throws when the rename fails.
+ */
+export function moveCopyAside(file: string, now: number): string | undefined {
+  if (isSetAsideName(file) || !fs.existsSync(file)) return undefined;
+  const moved = freeCorruptName(path.join(path.dirname(file), STORE_FILE), now);
+  fs.renameSync(file, moved);
+  return moved;
+}
+
 /**
  * Moves an unreadable primary aside, never deleting it, so its content stays
  * available for salvage. It is read again first: a file that became readable

@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { errorText } from '../../shared/values';
-import { writePrivateFileSync } from '../private-files';
+import { writePrivateFileWhole } from '../private-files';
 
 export const RELAUNCH_FILE = 'update-relaunch.json';
 export const RELAUNCH_MAX_AGE_MS = 24 * 60 * 60 * 1000;
@@ -34,8 +34,7 @@ export function relaunchPath(userDataDir: string): string {
 export function writeRelaunch(userDataDir: string, record: UpdateRelaunchRecord, log: (line: string) => void): void {
   const file = relaunchPath(userDataDir);
   try {
-    writePrivateFileSync(`${file}.tmp`, JSON.stringify(record));
-    fs.renameSync(`${file}.tmp`, file);
+    writePrivateFileWhole(file, JSON.stringify(record));
   } catch (error) {
     log(RELAUNCH_LINES.writeFailed(errorText(error)));
   }

@@ -3,7 +3,7 @@
 // are passing network trouble that automatic checks do not report.
 import fs from 'node:fs';
 import path from 'node:path';
-import { writePrivateFileSync } from '../private-files';
+import { writePrivateFileWhole } from '../private-files';
 
 export const EVENTS_FILE = 'update-events.json';
 export type UpdateEventKind = 'available' | 'downloaded';
@@ -23,8 +23,7 @@ export function firstUpdateEventForVersion(dir: string, kind: UpdateEventKind, v
   const record = readRecord(file);
   if (record[kind] === version) return false;
   try {
-    writePrivateFileSync(`${file}.tmp`, JSON.stringify({ ...record, [kind]: version }));
-    fs.renameSync(`${file}.tmp`, file);
+    writePrivateFileWhole(file, JSON.stringify({ ...record, [kind]: version }));
   } catch {}
   return true;
 }

@@ -55,8 +55,16 @@ function joined(parts: readonly Buffer[]): Buffer {
  */
 export function writeFileAtomic(place: UsagePlace, file: string, content: string | readonly Buffer[], temporary = `${file}.tmp-${place.pid}`): void {
   // A text with its encoding named is written by one call, without a copy into a buffer first.
-  place.fs.writeFileSync(temporary, typeof content === 'string' ? content : joined(content), { mode: PRIVATE_FILE_MODE, encoding: 'utf8' });
-  place.fs.renameSync(temporary, file);
+  try {
+    place.fs.writeFileSync(temporary, typeof content === 'string' ? content : joined(content), { mode: PRIVATE_FILE_MODE, encoding: 'utf8' });
+    place.fs.renameSync(temporary, file);
+  } catch (error) {
+    // Empty or cut short, the temporary file is no copy of anything.
+    try {
+      place.fs.unlinkSync(temporary);
+    } catch {}
+    throw error;
+  }
 }
 
 export function writeJsonAtomic(place: UsagePlace, file: string, value: unknown): void {

@@ -62,14 +62,14 @@ export function wireStore(deps: StoreWiringDeps) {
       },
     },
     // What an older build left readable to others (its folders 0755, its files 0644) becomes the owner's alone,
-    // once per user-data folder: a heavy history is walked at one start, not at every one.
+    // once per user-data folder and again after another build used it: a heavy history is walked at one start, not at every one.
     privateModes: {
       name: 'private-modes',
       background: true,
       run: async () => {
         // Windows keeps the user-data folder in the user's own profile and has no such modes.
         if (process.platform === 'win32') return;
-        const walk = await tightenPrivateTreeOnce(paths.userData, { stopped: () => deps.life.quitting });
+        const walk = await tightenPrivateTreeOnce(paths.userData, { stopped: () => deps.life.quitting, otherBuildSince: health.anotherBuildStartedBefore() });
         if (walk === undefined) log("[startup] the user-data folder's modes were tightened at an earlier start; not walked again");
         else if (!walk.complete) log(`[startup] the walk of the user-data folder's modes stopped at the quit after ${walk.visited} folders and files; the next start walks it again`);
         else log(`[startup] tightened the modes of ${walk.changed} of the ${walk.visited} folders and files in the user-data folder to the owner's alone`);

@@ -311,6 +311,19 @@ export function ipcErrorText(error: unknown): string {
   return sessionInputErrorText(withoutBridgePrefix(text), currentAppLocale());
 }
 
+/**
+ * Whether the host refused to write a change to disk but kept it, to be written
+ * by its next write that succeeds (a full disk, a read-only data folder). The
+ * change is then in force: a page keeps showing it rather than taking it back,
+ * and shows the words that say why it is not saved yet.
+ */
+export function isKeptWriteFailure(error: unknown): boolean {
+  const key = readAppMessage(error instanceof Error ? error.message : messageOf(error))?.key;
+  return typeof key === 'string' && key.startsWith(KEPT_WRITE_KEY_PREFIX);
+}
+
+const KEPT_WRITE_KEY_PREFIX = 'm.app.storeKept';
+
 /** What the failure notice shows first: a token's rendering, an execution failure's words, else the provider wording. */
 export function failureSummary(error: unknown, t: TextFn, remote = false): { summary: string; fromToken: boolean; original: string } {
   const original = error instanceof Error ? error.message : typeof error === 'string' ? error : error == null ? '' : messageOf(error) || String(error);

@@ -37,6 +37,7 @@ export {
   isExecutionErrorCode,
   isGuestExecutionDenial,
   isLoginStopFailure,
+  isKeptWriteFailure,
   loginErrorRecoveryKey,
   loginRecoveryKey,
   profileErrorCode,

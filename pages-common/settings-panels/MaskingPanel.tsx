@@ -3,7 +3,7 @@
 // has started meanwhile.
 import { useEffect, useRef, useState } from 'react';
 import { localText } from '../../shared/i18n';
-import { ipcErrorText, useI18n } from '../i18n';
+import { ipcErrorText, isKeptWriteFailure, useI18n } from '../i18n';
 import { dictionaryFromBox, MASK_STRENGTHS, maskingConfigOf, maskStrengthRank, type MaskingConfig, type MaskStrengthId } from './security-checks';
 
 export interface MaskingPanelProps {
@@ -50,9 +50,11 @@ export function MaskingPanel({ load, save }: MaskingPanelProps) {
       await save(strength, dictionary);
     } catch (failure) {
       if (live.current && number === saves.current) {
+        const message = localText(ipcErrorText(failure), t);
+        // A change the host keeps, only not on disk yet, is in force: it stays shown, with the reason it is not saved.
+        if (isKeptWriteFailure(failure)) return setError(message);
         setConfig(before);
         setBox(before.dictionary.join('\n'));
-        const message = localText(ipcErrorText(failure), t);
         setError(message ? t('s.mask.saveFailed', { error: message }) : t('mp.saveFail'));
       }
     } finally {

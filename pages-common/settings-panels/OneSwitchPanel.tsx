@@ -1,8 +1,8 @@
 // A panel of one host switch with a note under it that follows its state:
 // GPT memory and home routing. The host answers the state it stored.
 import { useEffect, useRef, useState } from 'react';
-import type { MessageKey } from '../../shared/i18n';
-import { useI18n } from '../i18n';
+import { localText, type MessageKey } from '../../shared/i18n';
+import { ipcErrorText, isKeptWriteFailure, useI18n } from '../i18n';
 import { SwitchRow } from './SwitchRow';
 
 export interface OneSwitchPanelProps {
@@ -25,6 +25,8 @@ function OneSwitchPanel({ load, set, ready = true, texts }: OneSwitchPanelProps 
   const { t } = useI18n();
   const [on, setOn] = useState<boolean | null>(null);
   const [busy, setBusy] = useState(false);
+  /** Why a change the host holds is not on its disk yet. */
+  const [unsaved, setUnsaved] = useState('');
   const live = useRef(true);
 
   useEffect(() => {
@@ -40,10 +42,16 @@ function OneSwitchPanel({ load, set, ready = true, texts }: OneSwitchPanelProps 
     const before = on;
     setOn(!before);
     setBusy(true);
+    setUnsaved('');
     set(!before)
       .then(
         (value) => live.current && setOn(enabledOf(value) ?? !before),
-        () => live.current && setOn(before),
+        (error: unknown) => {
+          if (!live.current) return;
+          // A change the host keeps, only not on its disk yet, is in force: it stays shown, with the reason.
+          if (isKeptWriteFailure(error)) return setUnsaved(localText(ipcErrorText(error), t));
+          setOn(before);
+        },
       )
       .finally(() => live.current && setBusy(false));
   };
@@ -51,6 +59,11 @@ function OneSwitchPanel({ load, set, ready = true, texts }: OneSwitchPanelProps 
     <>
       <SwitchRow label={t(texts.label)} description={t(texts.description)} on={on} busy={busy} onToggle={toggle} />
       <p className="settings-muted">{t(on ? texts.onNote : texts.offNote)}</p>
+      {unsaved && (
+        <p role="alert" className="settings-error">
+          {unsaved}
+        </p>
+      )}
     </>
   );
 }

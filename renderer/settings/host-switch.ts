@@ -1,8 +1,11 @@
 // The settings' getter and setter pairs on the host: a loose call by member
 // name, and one boolean loaded once and changed optimistically, shown as it
-// was again when the host refuses the change.
+// was again when the host refuses the change (but kept as changed when the host
+// holds it and only could not write it to disk yet).
 import { useEffect, useRef, useState } from 'react';
 import { hostPort, type MemberAnswer, type RequestMember } from '../../pages-common/basics/host-port';
+import { isKeptWriteFailure } from '../../pages-common/i18n';
+import { setError } from '../shell/view-actions';
 
 /** A host call by member name with loose arguments, for the getter and setter pairs of the settings; it answers the member's answer. */
 export function callHost<M extends RequestMember>(member: M, ...args: unknown[]): Promise<MemberAnswer<M>> {
@@ -50,7 +53,11 @@ export function useHostSwitch(getter: RequestMember, setter: RequestMember, opti
     setBusy(true);
     callHost(setter, next).then(
       () => next && afterOn?.(),
-      () => live.current && setOn(!next),
+      (error: unknown) => {
+        // A change the host keeps, only not on disk yet, is in force: it stays shown, with the reason it is not saved.
+        if (isKeptWriteFailure(error)) return setError(error);
+        if (live.current) setOn(!next);
+      },
     ).finally(() => live.current && setBusy(false));
   };
   return { on, busy, toggle, set: setOn };

@@ -23,7 +23,7 @@ import {
   type ActivityTrack,
 } from './minutes';
 import { addActivityDays, summarizeActivityDay } from './summary';
-import { makePrivateDir, writePrivateFileSync } from '../../private-files';
+import { makePrivateDir, writePrivateFileWhole } from '../../private-files';
 
 export const ACTIVITY_TIME_FILE = 'activity-time.json';
 export const ACTIVITY_TIME_KEEP_DAYS = 40;
@@ -88,9 +88,7 @@ const isObject = (value: unknown): value is Record<string, unknown> => typeof va
 function writeReplacing(dir: string, body: string, suffix: string): void {
   const file = path.join(dir, ACTIVITY_TIME_FILE);
   makePrivateDir(dir);
-  const temporary = `${file}.tmp-${process.pid}${suffix}`;
-  writePrivateFileSync(temporary, body);
-  fs.renameSync(temporary, file);
+  writePrivateFileWhole(file, body, `${file}.tmp-${process.pid}${suffix}`);
 }
 
 export class ActivityTimeMeter {

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Profile } from '../../../shared/accounts';
 import { localDayKey } from './days';
-import { makePrivateDir, writePrivateFileSync } from '../../private-files';
+import { makePrivateDir, writePrivateFileWhole } from '../../private-files';
 
 export const ACTIVITY_TURNS_FILE = 'activity-turns.json';
 /** The latest day keys that have entries, not calendar days. */
@@ -60,9 +60,7 @@ export function createActivityTurns(deps: ActivityTurnsDeps) {
     const dir = deps.dir();
     if (dir === null) return;
     makePrivateDir(dir);
-    const temporary = `${fileIn(dir)}.tmp-${process.pid}`;
-    writePrivateFileSync(temporary, JSON.stringify(store));
-    fs.renameSync(temporary, fileIn(dir));
+    writePrivateFileWhole(fileIn(dir), JSON.stringify(store), `${fileIn(dir)}.tmp-${process.pid}`);
   }
 
   /** Counts one finished turn of the account, under its session when one is given. */

@@ -4,7 +4,7 @@
 // its browser storage) stays the same across starts.
 import fs from 'node:fs';
 import path from 'node:path';
-import { writePrivateFileSync } from '../../private-files';
+import { writePrivateFileWhole } from '../../private-files';
 
 /** The page kinds the default-browser window serves from a port of their own. */
 export type ServedPageKind = 'main' | 'remote';
@@ -30,9 +30,7 @@ export function readKeptWindowPort(userDataDir: string, kind: ServedPageKind = '
 
 export function keepWindowPort(userDataDir: string, port: number, kind: ServedPageKind = 'main'): void {
   const file = windowPortFile(userDataDir, kind);
-  const temp = `${file}.tmp`;
-  writePrivateFileSync(temp, JSON.stringify({ port }));
-  fs.renameSync(temp, file);
+  writePrivateFileWhole(file, JSON.stringify({ port }));
 }
 
 /** A page origin in the default browser: plain HTTP on the loopback address at the kept port. */

@@ -1,8 +1,11 @@
 // The PC's notification, start-up and update switches on the phone. The
 // status is read once when the section opens; each switch changes at once
-// and goes back when the PC refuses.
+// and goes back when the PC refuses (but stays, saying why, when the PC holds
+// the change and only could not write it to its disk yet).
 import { useEffect, useState } from 'react';
 import { useI18n } from '../../../pages-common/i18n/I18nProvider';
+import { ipcErrorText, isKeptWriteFailure } from '../../../pages-common/i18n/failures';
+import { localText } from '../../../shared/i18n';
 import { SwitchRow } from '../../../pages-common/settings-panels/SwitchRow';
 import { useStillShown } from '../../page/still-shown';
 import { useSettingsActions } from './settings-actions';
@@ -30,6 +33,8 @@ function PcSwitch({ spec, initial }: { spec: PcSwitchSpec; initial: boolean | nu
   const { setPcSwitch } = useSettingsActions();
   const [on, setOn] = useState<boolean | null>(initial);
   const [busy, setBusy] = useState(false);
+  /** Why a change the PC holds is not on its disk yet. */
+  const [unsaved, setUnsaved] = useState('');
   const live = useStillShown();
   useEffect(() => setOn(initial), [initial]);
   const toggle = () => {
@@ -37,11 +42,25 @@ function PcSwitch({ spec, initial }: { spec: PcSwitchSpec; initial: boolean | nu
     const next = !on;
     setOn(next);
     setBusy(true);
+    setUnsaved('');
     setPcSwitch(spec.member, next)
-      .catch(() => live.current && setOn(!next))
+      .catch((error: unknown) => {
+        if (!live.current) return;
+        if (isKeptWriteFailure(error)) return setUnsaved(localText(ipcErrorText(error), t));
+        setOn(!next);
+      })
       .finally(() => live.current && setBusy(false));
   };
-  return <SwitchRow label={t(spec.label)} description="" on={on} busy={busy} unknownText="…" onToggle={toggle} />;
+  return (
+    <>
+      <SwitchRow label={t(spec.label)} description="" on={on} busy={busy} unknownText="…" onToggle={toggle} />
+      {unsaved && (
+        <p role="alert" className="settings-error">
+          {unsaved}
+        </p>
+      )}
+    </>
+  );
 }
 
 function AutoUpdateSwitch({ initial }: { initial: AutoUpdateRecord }) {

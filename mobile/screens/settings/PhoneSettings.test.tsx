@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { loadEnglishExtra } from '../../../shared/i18n';
+import { appMessage, loadEnglishExtra } from '../../../shared/i18n';
 import { phoneStore } from '../../connection/phone-store';
 import type { ScriptedConnection } from '../../testing/scripted-connection';
 import { mountSettings as mount, settingsPc as pc, settle } from './settings-test-fixture';
@@ -64,6 +64,20 @@ describe("the PC's switches", () => {
     await mount(connection);
     expect(states()).toEqual(expected);
     expect(screen.queryByRole('switch', { name: 'Automatic updates' }) !== null).toBe(updateSwitch);
+  });
+
+  it.each([
+    { name: 'a switch of the PC', channel: 'app:setLaunchAtLogin', label: 'Start with the computer', after: 'false' },
+    { name: 'the GPT memory switch', channel: 'gptMemory:set', label: 'GPT memory', after: 'true' },
+  ])('$name keeps a change the PC holds but could not save yet, and says the disk is full', async ({ channel, label, after }) => {
+    const kept = appMessage('m.app.storeKeptDiskFull', { folder: '/home/ann/.config/Solvarine' }, ['ENOSPC: no space left on device, write']);
+    const connection = pc().script(channel, () => Promise.reject(new Error(kept)));
+    await mount(connection);
+    fireEvent.click(switchNamed(label));
+    await settle();
+    expect(connection.callsOf(channel)).toHaveLength(1);
+    expect(switchNamed(label).getAttribute('aria-checked')).toBe(after);
+    expect(screen.getAllByRole('alert').some((alert) => alert.textContent?.includes('The disk is full, so this change is kept in the app but not yet saved.'))).toBe(true);
   });
 
   it('a refused change flips the switch back', async () => {

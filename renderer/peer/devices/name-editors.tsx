@@ -4,12 +4,13 @@
 // nickname rules before anything is sent, and a failed save reopens the
 // editor with the typed text so that it can be corrected.
 import { useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
-import { useI18n } from '../../../pages-common/i18n';
+import { isKeptWriteFailure, useI18n } from '../../../pages-common/i18n';
 import { Button } from '../../../pages-common/ui';
 import { setPcNickname } from './device-actions';
 import type { MessageKey } from '../../../shared/i18n';
 import { normalizePcNickname, pcSecondaryName, PC_NICKNAME_MAX } from '../../../shared/trust/nickname';
 import { pcIdentityOf, publishPcIdentity, type PcIdentityRecord } from './pc-identity';
+import { setError as setAppError } from '../../shell/view-actions';
 
 /** Typed text may run past the limit so that the too-long message can show. */
 const TYPED_MAX = 2 * PC_NICKNAME_MAX;
@@ -211,7 +212,9 @@ export function InlineNameEditor({ name, secondary, hint, ariaLabel, testId, onS
     setSaving(true);
     try {
       await onSave(value);
-    } catch {
+    } catch (failure) {
+      // A name the host keeps, only not on disk yet, is in force: it stays shown, with the reason it is not saved.
+      if (isKeptWriteFailure(failure)) return setAppError(failure);
       if (!mounted.current) return;
       setOptimistic(null);
       setDraft(value);
