@@ -110,6 +110,15 @@ describe('push subscriptions and delivery', () => {
     expect(temp.store.getPushSubscriptions()).toEqual([]);
   });
 
+  it('refuses, as the subscribe route calls it, an endpoint or a key past its bound, and keeps one subscription a device', async () => {
+    const { push, temp } = setup([{ id: 'p1' }]);
+    expect(await failure(push.saveSubscription('p1', { ...sub(1), endpoint: `https://push.example.test/${'e'.repeat(2100)}` }, 'en'))).toBe('m.remote.pushEndpointInvalid');
+    expect(await failure(push.saveSubscription('p1', { ...sub(1), keys: { p256dh: 'p'.repeat(300), auth: 'a' } }, 'en'))).toBe('m.remote.pushSubscriptionInvalid');
+    expect(temp.store.getPushSubscriptions()).toEqual([]);
+    for (const n of [1, 2, 3]) await push.saveSubscription('p1', sub(n), 'en');
+    expect(temp.store.getPushSubscriptions().map((row) => row.endpoint)).toEqual([sub(3).endpoint]);
+  });
+
   it('keeps a stored pair it cannot unseal: not ready, nothing sent, and says why', async () => {
     const { push, temp, sent, lines } = setup([{ id: 'p1' }]);
     await push.saveSubscription('p1', sub(1), 'en');
