@@ -262,8 +262,8 @@ export const TURN_MAX = 8 * 1024 * 1024;
 /** The most one write to a terminal, or one file written from a device, may weigh. */
 export const TERMINAL_INPUT_MAX = 1024 * 1024;
 
-/** A small record of options or a page request. */
-export const OPTIONS_MAX = 16 * 1024;
+/** A record of options or a page request: a phone's transcript sync names up to sixty held messages with their fingerprints. */
+export const OPTIONS_MAX = 64 * 1024;
 
 /** The longest text of one direct or room message; a longer one is cut to it. */
 export const MESSAGE_TEXT_MAX = 8000;
