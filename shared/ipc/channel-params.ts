@@ -111,7 +111,7 @@ export function isBoundedParam(schema: ParamSchema): schema is BoundedParamSchem
 }
 
 // The largest texts are written in a letter that takes three bytes in UTF-8.
-export const wideText = (length: number) => '語'.repeat(length);
+const wideText = (length: number) => '語'.repeat(length);
 
 /** An identifier: of a session, account, workspace, device, request, task and the like, a text of 1 to `ID_MAX` characters. */
 export const id = bounded((zod: Zod) => zod.string().min(1).max(ID_MAX), () => wideText(ID_MAX));
