@@ -116,8 +116,9 @@ const REFUSED: Array<[string, string, unknown[], RegExp]> = [
   ['a made-up conversation id to unarchive', 'sessions:archive', ['3f2504e0-4f89-41d3-9a0c-0305e82c3301', false], /^session-unknown$/],
   ['a made-up id to rename', 'sessions:rename', ['made-up-3', 'Title'], /^session-unknown$/],
   ['a made-up id for a permission mode', 'sessions:setPermissionMode', ['made-up-4', 'plan'], /^session-unknown$/],
-  ['a masking word of megabytes', 'security:setMasking', ['low', [HUGE]], /setting-invalid: maskDictionary/],
-  ['a keep-awake mode of megabytes', 'power:set', [{ mode: HUGE }], /setting-invalid: keepAwake/],
+  ['a masking word of megabytes', 'security:setMasking', ['low', [HUGE]], /^Invalid argument for security:setMasking: dictionary/],
+  ['a masking word past its length', 'security:setMasking', ['low', ['w'.repeat(300)]], /setting-invalid: maskDictionary/],
+  ['a keep-awake mode of megabytes', 'power:set', [{ mode: HUGE }], /^Invalid argument for power:set: patch/],
   ['a keep-awake mode that is a record', 'power:set', [{ mode: { always: true } }], /setting-invalid: keepAwake/],
   ['a display switch that is a text', 'power:set', [{ display: 'yes' }], /setting-invalid: keepAwakeDisplay/],
 ];

@@ -6,6 +6,8 @@
 import path from 'node:path';
 import fs from 'node:fs';
 import { RemoteDeniedError } from '../../shared/execution';
+import { GATE_ANSWERED } from '../../shared/ipc/channel-manifest';
+import { checkChannelArguments } from '../platform';
 import { assertCustomerRemoteAccess, isCustomerSession } from '../execution';
 import { appMessage } from '../../shared/i18n';
 import { guestRequest, phoneRequest, runWithRequestContext } from '../orchestrator';
@@ -44,6 +46,8 @@ const EXECUTION_SESSION_ID = new Set(['sessions:executionConnection', 'sessions:
 /** The answer of the guest conversation surface to one of its names. */
 export type GuestSurfaceAnswer = (device: PairedDevice, method: string, args: unknown[]) => GateAnswer;
 
+/** The names the gate answers itself, whose arguments it checks as the registry checks a channel's. */
+const GATE_ANSWERED_NAMES: ReadonlySet<string> = new Set(GATE_ANSWERED.map((entry) => entry.method));
 /** Answered by the guest conversation surface. */
 const GUEST_CONVERSATION = new Set(['dm:list', 'dm:send', 'room:list', 'room:messages', 'room:send', 'guest:requestCapability']);
 /** Names outside `sessions:` that still name one session as their first argument. */
@@ -311,6 +315,8 @@ export function createCallGate(deps: CallGateDeps): CallGate {
       auditDenied(device, `guest-role:${method}`);
       throw deny('guest-role-denied', appMessage('remoteError.role'));
     }
+    // A name the gate answers itself reaches no channel check, so its arguments are checked here.
+    if (GATE_ANSWERED_NAMES.has(method)) checkChannelArguments(method, args);
 
     if (method === 'artifacts:htmlSnapshot' || method === 'artifacts:htmlScreen') {
       const sessionId = typeof args[0] === 'string' ? args[0] : '';
@@ -321,6 +327,9 @@ export function createCallGate(deps: CallGateDeps): CallGate {
 
     let call: ScopedCall = { method, args };
     if (guest && GUEST_SCOPED.has(method)) {
+      // The scope may answer the call itself or hand it to another channel, so what the guest sent is checked
+      // here (remote execution's, which take the device first, are checked as the handler is called).
+      if (!EXECUTION_ROUTED.has(method)) checkChannelArguments(method, args);
       call = await guests.scopeGuestCall(device, key, method, args);
       if (call.answer) return call.answer.value;
     }

@@ -7,12 +7,14 @@ import { appMessage } from '../../shared/i18n';
 import { guestGrantId, type GuestPersonGroup } from '../../shared/remote';
 import type { PairedDevice } from '../store';
 import { deviceAuditRow, type RemoteAuditRow } from './audit-log';
+import { MESSAGE_TEXT_MAX } from '../../shared/ipc/channel-params';
 import { chatMessageRequestId, type GuestChat, type GuestDmMessage, type GuestRoomMessage } from './guest-messages';
 import type { GuestMessageNotice } from './notifiers';
 import { roomMemberViewsForGuest } from './rooms-members';
 import type { GuestRoom, RoomRegistry } from './rooms';
 
-export const MESSAGE_TEXT_LIMIT = 8000;
+/** The longest text of one message; a longer one is cut, and the channels that carry messages take no more. */
+export const MESSAGE_TEXT_LIMIT = MESSAGE_TEXT_MAX;
 const AUDIT_TEXT_CHARS = 60;
 const AUDIT_ROOM_CHARS = 30;
 

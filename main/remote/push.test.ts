@@ -3,6 +3,7 @@ import { readAppMessage } from '../../shared/i18n';
 import { tempStore, type TempStore } from '../ipc/testing';
 import { SECRET_UNAVAILABLE, type PairedDevice } from '../store';
 import { createPush, isPushEndpoint, makeVapidKeys, PUSH_LINES, type PushSendResult, type PushTarget } from './push';
+import { phone, startRemoteFixture, type RemoteFixture } from './testing';
 
 const temps: TempStore[] = [];
 afterEach(() => {
@@ -109,6 +110,15 @@ describe('push subscriptions and delivery', () => {
     expect(temp.store.getPushSubscriptions()).toEqual([]);
   });
 
+  it('refuses, as the subscribe route calls it, an endpoint or a key past its bound, and keeps one subscription a device', async () => {
+    const { push, temp } = setup([{ id: 'p1' }]);
+    expect(await failure(push.saveSubscription('p1', { ...sub(1), endpoint: `https://push.example.test/${'e'.repeat(2100)}` }, 'en'))).toBe('m.remote.pushEndpointInvalid');
+    expect(await failure(push.saveSubscription('p1', { ...sub(1), keys: { p256dh: 'p'.repeat(300), auth: 'a' } }, 'en'))).toBe('m.remote.pushSubscriptionInvalid');
+    expect(temp.store.getPushSubscriptions()).toEqual([]);
+    for (const n of [1, 2, 3]) await push.saveSubscription('p1', sub(n), 'en');
+    expect(temp.store.getPushSubscriptions().map((row) => row.endpoint)).toEqual([sub(3).endpoint]);
+  });
+
   it('keeps a stored pair it cannot unseal: not ready, nothing sent, and says why', async () => {
     const { push, temp, sent, lines } = setup([{ id: 'p1' }]);
     await push.saveSubscription('p1', sub(1), 'en');
@@ -127,6 +137,54 @@ describe('push subscriptions and delivery', () => {
     expect(Buffer.from(keys.privateKey, 'base64url')).toHaveLength(32);
     const { push } = setup([]);
     expect(push.publicKey()).toBe(push.publicKey());
+  });
+});
+
+describe('what a device may subscribe through the call gate', () => {
+  const fixtures: RemoteFixture[] = [];
+  afterEach(async () => {
+    for (const made of fixtures.splice(0)) await made.close();
+  });
+  const guest = (id: string, role: string) => phone(id, { guest: true, role, grantId: `grant-${id}`, expiresAt: Date.now() + 3_600_000 });
+  const DEVICES: Array<[string, PairedDevice]> = [
+    ["an owner's phone", phone('p1')],
+    ['an observing guest', guest('g-observe', 'observe')],
+    ['a collaborating guest', guest('g-collab', 'collaborate')],
+    ['a guest with full use', guest('g-full', 'full')],
+  ];
+  const long = (n: number) => ({ endpoint: `https://push.example.test/${'e'.repeat(n)}`, keys: { p256dh: 'p', auth: 'a' } });
+
+  it.each(DEVICES)('%s keeps one subscription: each new endpoint replaces the one it saved before', async (_kind, device) => {
+    const f = await startRemoteFixture({ devices: [device, phone('other')], start: false });
+    fixtures.push(f);
+    await f.server.gate.callForRemoteDevice('other', 'push:subscribe', [sub(0), 'en']);
+    for (const n of [1, 2, 3]) expect(await f.server.gate.callForRemoteDevice(device.id, 'push:subscribe', [sub(n), 'en'])).toEqual({ ok: true });
+    expect(f.temp.store.getPushSubscriptions().map((row) => [row.deviceId, row.endpoint])).toEqual([
+      ['other', sub(0).endpoint],
+      [device.id, sub(3).endpoint],
+    ]);
+    expect(f.temp.store.getPairedDevices().find((row) => row.id === device.id)?.pushEndpoint).toBe(sub(3).endpoint);
+  });
+
+  it.each(DEVICES)('%s is refused an endpoint or keys past their bounds, and nothing is stored', async (_kind, device) => {
+    const f = await startRemoteFixture({ devices: [device], start: false });
+    fixtures.push(f);
+    const before = f.temp.store.getPushSubscriptions().length;
+    const refusals = await Promise.all(
+      [
+        [long(1_500_000), 'en'],
+        [long(2100), 'en'],
+        [{ ...sub(1), keys: { p256dh: 'p'.repeat(100_000), auth: 'a' } }, 'en'],
+        [sub(2), 'l'.repeat(100_000)],
+      ].map((args) => f.server.gate.callForRemoteDevice(device.id, 'push:subscribe', args).then(() => 'stored', (error: Error) => readAppMessage(error.message)?.key ?? error.message)),
+    );
+    expect(refusals).toEqual([
+      expect.stringMatching(/^Invalid argument for push:subscribe: subscription/),
+      'm.remote.pushEndpointInvalid',
+      expect.stringMatching(/^Invalid argument for push:subscribe: subscription/),
+      expect.stringMatching(/^Invalid argument for push:subscribe: locale/),
+    ]);
+    expect(f.temp.store.getPushSubscriptions()).toHaveLength(before);
   });
 });
 

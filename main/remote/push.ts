@@ -5,6 +5,7 @@
 import { generateKeyPairSync } from 'node:crypto';
 import { appMessage, normalizeLocale, type Notice } from '../../shared/i18n';
 import { errorText } from '../../shared/values';
+import { PUSH_ENDPOINT_MAX } from '../../shared/ipc/channel-params';
 import { isSecretUnavailable, type PairedDevice, type PushSubscriptionRecord, type Store, type VapidKeys } from '../store';
 import type { PushNotice } from './notifiers';
 import type { DeliveryRecord, EndpointResult, SubscriptionDiagnostics } from '../../shared/host-api/answers/remote';
@@ -80,6 +81,10 @@ export function isPushEndpoint(endpoint: unknown): boolean {
 }
 
 const nonEmpty = (value: unknown): value is string => typeof value === 'string' && value !== '';
+
+/** The longest subscription key taken: a browser's are under a hundred characters. */
+const PUSH_KEY_MAX = 256;
+const pushKey = (value: unknown): value is string => nonEmpty(value) && value.length <= PUSH_KEY_MAX;
 
 export function createPush(deps: PushDeps): Push {
   const makeKeys = deps.makeKeys ?? makeVapidKeys;
@@ -179,9 +184,11 @@ export function createPush(deps: PushDeps): Push {
       if (!device) throw new Error(appMessage('m.remote.pushNotPaired'));
       const given = (subscription && typeof subscription === 'object' ? subscription : {}) as { endpoint?: unknown; keys?: { p256dh?: unknown; auth?: unknown } };
       const keys = given.keys && typeof given.keys === 'object' ? given.keys : {};
-      if (!nonEmpty(given.endpoint) || !nonEmpty(keys.p256dh) || !nonEmpty(keys.auth)) throw new Error(appMessage('m.remote.pushSubscriptionInvalid'));
-      if (!isPushEndpoint(given.endpoint)) throw new Error(appMessage('m.remote.pushEndpointInvalid'));
+      if (!pushKey(keys.p256dh) || !pushKey(keys.auth) || !nonEmpty(given.endpoint)) throw new Error(appMessage('m.remote.pushSubscriptionInvalid'));
+      if (given.endpoint.length > PUSH_ENDPOINT_MAX || !isPushEndpoint(given.endpoint)) throw new Error(appMessage('m.remote.pushEndpointInvalid'));
       const supported = normalizeLocale(locale);
+      // A device holds one subscription: the browser's new one replaces what it saved before.
+      for (const sub of deps.store.getPushSubscriptions()) if (sub.deviceId === deviceId && sub.endpoint !== given.endpoint) deps.store.removePushSubscription(sub.endpoint);
       deps.store.upsertPushSubscription({
         endpoint: given.endpoint,
         keys: { p256dh: keys.p256dh, auth: keys.auth },

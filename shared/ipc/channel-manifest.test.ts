@@ -2,8 +2,10 @@ import { build } from 'esbuild';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, expectTypeOf, it } from 'vitest';
 import type { SolvarineBridge } from '../host-api';
-import { CHANNEL_AREAS, NESTED_BRIDGE_RECORDS, allChannelEntries, registryChannelNames } from './channel-manifest';
-import type { PermissionMode } from './channel-params';
+import { z } from 'zod';
+import { CHANNEL_AREAS, GATE_ANSWERED, NESTED_BRIDGE_RECORDS, allChannelEntries, registryChannelNames } from './channel-manifest';
+import { isBoundedParam, largestOf, valueWeight, valueWithin, type PermissionMode } from './channel-params';
+import { remotelyCallable } from './remote-rights';
 
 describe('channel manifest', () => {
   it('lists every channel once, and no two members share a channel or a name in one record', () => {
@@ -19,6 +21,30 @@ describe('channel manifest', () => {
       const members = CHANNEL_AREAS[area].map((entry) => entry.member);
       expect(new Set(members).size).toBe(members.length);
     }
+  });
+
+  it('bounds every argument of every name a paired device may reach, and takes the largest value of each bound', () => {
+    const reachable = [
+      ...allChannelEntries().filter((entry) => remotelyCallable(entry.remote)).map((entry) => ({ name: entry.channel, params: entry.params })),
+      ...GATE_ANSWERED.filter((entry) => remotelyCallable(entry.remote)).map((entry) => ({ name: entry.method, params: entry.params })),
+    ];
+    const unbounded = reachable.flatMap(({ name, params }) => params.filter(([, kind]) => !isBoundedParam(kind)).map(([param]) => `${name} ${param}`));
+    expect(unbounded).toEqual([]);
+    const refused = reachable.flatMap(({ name, params }) => params.filter(([, kind]) => !kind(z).safeParse(largestOf(kind)!()).success).map(([param]) => `${name} ${param}`));
+    expect(refused).toEqual([]);
+  });
+
+  it.each<[string, unknown, number, boolean]>([
+    ['a text of its length', 'x'.repeat(98), 100, true],
+    ['a text one past it', 'x'.repeat(99), 100, false],
+    ['a record counting its keys', { abc: 'x'.repeat(88) }, 100, true],
+    ['a list of many small parts', Array.from({ length: 200 }, () => 1), 100, false],
+    ['bytes by their length', new Uint8Array(101), 100, false],
+    ['a map by its keys and values', new Map([['k', 'x'.repeat(200)]]), 100, false],
+    ['a value nested past any real depth', JSON.parse(`${'['.repeat(40)}${']'.repeat(40)}`), 10_000, false],
+  ])('weighs %s against its bound', (_name, value, limit, within) => {
+    expect(valueWithin(value, limit)).toBe(within);
+    if (!within) expect(valueWeight(value, limit)).toBeGreaterThan(limit);
   });
 
   it('leaves the shell-owned channels out of the registry', () => {

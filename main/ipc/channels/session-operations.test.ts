@@ -272,7 +272,7 @@ describe('effort levels', () => {
     store.upsertProfile(account({ id: 'p1', defaultEffort: 'low' }));
     store.upsertWorkspace({ id: 'ws-1', path: '/work', name: 'work', profileIds: [], defaultEffort: 'medium' });
     const { call, orchestrator } = setup({ session: liveSession(account({ id: 'p1' })) });
-    await expect(call(channel, id, 'x'.repeat(7_500_000))).rejects.toThrow('effort-invalid');
+    await expect(call(channel, id, 'x'.repeat(500))).rejects.toThrow('effort-invalid');
     expect(orchestrator.setEffort).not.toHaveBeenCalled();
     expect(store.getProfile('p1')?.defaultEffort).toBe('low');
     expect(store.getWorkspace('ws-1')?.defaultEffort).toBe('medium');

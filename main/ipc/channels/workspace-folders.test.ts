@@ -8,7 +8,8 @@ import type { Store } from '../../store';
 import type { AppEvent } from '../events';
 import { ChannelRegistry } from '../registry';
 import { tempStore } from './test-store';
-import { registerWorkspaceChannels, type LiveSessionFolder } from './workspaces';
+import { guestRequest, phoneRequest, runWithRequestContext } from '../../orchestrator';
+import { DEVICE_WORKSPACES_MAX, registerWorkspaceChannels, type LiveSessionFolder } from './workspaces';
 
 let root: string;
 let store: Store;
@@ -192,4 +193,37 @@ describe('moving to the trash', () => {
     await call('workspaces:trash', 'nope');
     expect(announced()).toBe(1);
   });
+});
+
+describe('the workspaces a paired device adds', () => {
+  const PHONE = phoneRequest('phone-1');
+  const GUEST = guestRequest({ name: 'Kim', deviceId: 'guest-1' });
+  const folderFor = (n: number) => {
+    const folder = path.join(work, `f${n}`);
+    fs.mkdirSync(folder, { recursive: true });
+    return folder;
+  };
+  const ADDS: Array<[string, (n: number) => Promise<unknown>]> = [
+    ['by path', (n) => call('workspaces:addPath', folderFor(n))],
+    ['as a new folder', (n) => call('workspaces:createFolder', work, `new-${n}`)],
+    ['as a named project', (n) => call('workspaces:createProject', `Project ${n}`)],
+  ];
+
+  it.each(ADDS.flatMap(([how, add]) => [[`an owner's phone adding ${how}`, PHONE, how, add] as const, [`a guest adding ${how}`, GUEST, how, add] as const]))(
+    '%s stops at its limit, storing and making nothing more, while the window and other devices still add',
+    async (_name, context, how, add) => {
+      for (let n = 0; n < DEVICE_WORKSPACES_MAX; n++) await runWithRequestContext(context, () => add(n));
+      const stored = store.getWorkspaces().length;
+      const folders = fs.readdirSync(work).length;
+      const projectsMade = fs.existsSync(projects) ? fs.readdirSync(projects).length : 0;
+      const refusal = await runWithRequestContext(context, () => add(DEVICE_WORKSPACES_MAX)).then(() => undefined, (error: Error) => readAppMessage(error.message));
+      expect(refusal).toEqual({ key: 'm.remote.deviceWorkspaceLimit', values: { max: DEVICE_WORKSPACES_MAX } });
+      expect(store.getWorkspaces()).toHaveLength(stored);
+      expect(fs.readdirSync(work).length).toBe(folders + (how === 'by path' ? 1 : 0));
+      expect(fs.existsSync(projects) ? fs.readdirSync(projects).length : 0).toBe(projectsMade);
+      await runWithRequestContext(phoneRequest('phone-2'), () => add(DEVICE_WORKSPACES_MAX + 1));
+      await add(DEVICE_WORKSPACES_MAX + 2);
+      expect(store.getWorkspaces()).toHaveLength(stored + 2);
+    },
+  );
 });

@@ -12,7 +12,7 @@ import { errorText } from '../../../shared/values';
 import { validateProjectName } from '../../../shared/workspaces';
 import { createNamedProject, createWorkspaceFolder, folderBrowser, pathWithin, registerWorkspacePath, trashRefusal } from '../../host';
 import { mainTextNow } from '../../i18n';
-import { textArgument, type SessionSummary } from '../../orchestrator';
+import { currentRequestContext, textArgument, type SessionSummary } from '../../orchestrator';
 import type { DialogsService } from '../../platform';
 import type { Store, Workspace } from '../../store';
 import type { AppEvent } from '../events';
@@ -27,6 +27,19 @@ function folderExists(target: string): boolean {
   } catch {
     return false;
   }
+}
+
+/**
+ * The most workspaces one paired device (an owner's phone or a guest) may add
+ * to the PC's list: each is a row of the store, which a device calling in a
+ * loop must not be able to fill. The window adds without a limit.
+ */
+export const DEVICE_WORKSPACES_MAX = 100;
+
+/** The paired device whose call is being served, or none for the window and the host itself. */
+function callingDevice(): string | undefined {
+  const context = currentRequestContext();
+  return context.kind === 'phone' ? context.deviceId : context.kind === 'guest' ? context.guest.deviceId : undefined;
 }
 
 /** What the workspace channels read of a live session: its row and its working folder. */
@@ -80,7 +93,20 @@ export function registerWorkspaceChannels(channels: Pick<ChannelRegistry, 'handl
     return workspace;
   });
 
-  const rows = { getWorkspaces: () => store.getWorkspaces(), upsertWorkspace: (workspace: Workspace) => store.upsertWorkspace(workspace) };
+  /** Refuses a paired device that has added as many workspaces as it may. */
+  const assertDeviceMayAdd = (deviceId: string | undefined) => {
+    if (deviceId === undefined) return;
+    const added = store.getWorkspaces().filter((workspace) => workspace.addedByDevice === deviceId).length;
+    if (added >= DEVICE_WORKSPACES_MAX) throw new RemoteDeniedError('invalid-input', appMessage('m.remote.deviceWorkspaceLimit', { max: DEVICE_WORKSPACES_MAX }));
+  };
+  // A workspace a paired device adds is marked with the device, so that what each device added is counted.
+  const upsertWorkspace = (workspace: Workspace) => {
+    const deviceId = callingDevice();
+    if (deviceId === undefined || store.getWorkspace(workspace.id) !== undefined) return store.upsertWorkspace(workspace);
+    assertDeviceMayAdd(deviceId);
+    return store.upsertWorkspace({ ...workspace, addedByDevice: deviceId });
+  };
+  const rows = { getWorkspaces: () => store.getWorkspaces(), upsertWorkspace };
   const rowOptions = { now, newId };
 
   const addPath = (rawPath: unknown, roots?: string[]) => {
@@ -94,6 +120,8 @@ export function registerWorkspaceChannels(channels: Pick<ChannelRegistry, 'handl
   const createFolder = (rawParent: unknown, name: unknown, roots?: string[]) => {
     const parent = absoluteArgument(rawParent);
     folderBrowser.assertAllowed(parent, roots);
+    // Refused before the folder is made, as the new workspace could not be listed.
+    assertDeviceMayAdd(callingDevice());
     const workspace = createWorkspaceFolder(parent, name, rows.upsertWorkspace, rowOptions);
     announceWorkspaces();
     return workspace;
@@ -103,6 +131,7 @@ export function registerWorkspaceChannels(channels: Pick<ChannelRegistry, 'handl
 
   channels.handle('workspaces:createProject', (name: unknown) => {
     if (!deps.projectsRoot) throw new Error(appMessage('m.app.projectFolderFailed'));
+    assertDeviceMayAdd(callingDevice());
     const workspace = createNamedProject(typeof name === 'string' ? name : '', rows.upsertWorkspace, deps.projectsRoot(), now(), { newId });
     announceWorkspaces();
     return workspace;

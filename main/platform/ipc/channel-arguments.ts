@@ -1,9 +1,14 @@
 // The check of a call's arguments against its channel's parameters in the
-// channel manifest, made before the handler runs, so that a call a handler
+// channel manifest (or those of a name the remote call gate answers itself),
+// made before the handler runs, so that a call a handler
 // cannot make sense of changes nothing. Arguments beyond the declared ones
-// pass unchecked, and the handler receives the arguments exactly as sent.
+// are not checked for their form; on a name a paired device may reach they
+// may together weigh no more than `UNDECLARED_ARGUMENTS_MAX`, so that no
+// argument a device sends is without a bound. The handler receives the
+// arguments exactly as sent.
 import { z } from 'zod';
-import { allChannelEntries, anything, flag, id, isIdentifier, list, optionalText, record, text, type ChannelEntry, type ParamSchema } from '../../../shared/ipc';
+import { GATE_ANSWERED, OPTIONS_MAX, allChannelEntries, anything, flag, id, isIdentifier, list, optionalText, record, text, type ChannelEntry, type ParamSchema, valueWithin } from '../../../shared/ipc';
+import { remotelyCallable } from '../../../shared/ipc/remote-rights';
 
 const INVALID_ARGUMENT = 'Invalid argument for';
 
@@ -35,20 +40,33 @@ export const KNOWN_PASSES: ReadonlyMap<ParamSchema, (value: unknown) => boolean>
   [flag, (value) => value === undefined || typeof value === 'boolean'],
 ]);
 
-let declared: Map<string, ChannelEntry['params']> | undefined;
+/** The most the arguments beyond a remotely reachable name's declared ones may weigh together. */
+export const UNDECLARED_ARGUMENTS_MAX = OPTIONS_MAX;
+
+interface Declared {
+  params: ChannelEntry['params'];
+  /** Whether a paired device may reach the name. */
+  remote: boolean;
+}
+
+let declared: Map<string, Declared> | undefined;
 const compiled = new Map<string, ArgumentCheck>();
 
 const nothingToCheck: ArgumentCheck = () => {};
 
 /** The channel's parameters with their schemas, built for this channel alone: a window's first call must not wait for every other channel's. */
-function paramsOf(channel: string): CheckedParam[] | undefined {
-  declared ??= new Map(allChannelEntries().map((entry) => [entry.channel, entry.params]));
-  return declared.get(channel)?.map(([name, build]) => ({ name, schema: build(z), takes: KNOWN_PASSES.get(build) }));
+function declarationOf(channel: string): { params: CheckedParam[]; remote: boolean } | undefined {
+  declared ??= new Map<string, Declared>([
+    ...allChannelEntries().map((entry) => [entry.channel, { params: entry.params, remote: remotelyCallable(entry.remote) }] as const),
+    ...GATE_ANSWERED.map((entry) => [entry.method, { params: entry.params, remote: remotelyCallable(entry.remote) }] as const),
+  ]);
+  const found = declared.get(channel);
+  return found && { params: found.params.map(([name, build]) => ({ name, schema: build(z), takes: KNOWN_PASSES.get(build) })), remote: found.remote };
 }
 
 function compile(channel: string): ArgumentCheck {
-  const params = paramsOf(channel) ?? [];
-  if (params.every((param) => param.takes === takesAnything)) return nothingToCheck;
+  const { params, remote } = declarationOf(channel) ?? { params: [], remote: false };
+  if (!remote && params.every((param) => param.takes === takesAnything)) return nothingToCheck;
   return (args) => {
     for (let index = 0; index < params.length; index++) {
       const param = params[index];
@@ -59,6 +77,9 @@ function compile(channel: string): ArgumentCheck {
       const [issue] = result.error.issues;
       const where = [param.name, ...issue.path.map(String)].join('.');
       throw new Error(`${INVALID_ARGUMENT} ${channel}: ${where}: ${issue.message}`);
+    }
+    if (remote && args.length > params.length && !valueWithin(args.slice(params.length), UNDECLARED_ARGUMENTS_MAX)) {
+      throw new Error(`${INVALID_ARGUMENT} ${channel}: ${params.length}: undeclared arguments larger than ${UNDECLARED_ARGUMENTS_MAX}`);
     }
   };
 }
