@@ -88,7 +88,7 @@ describe.each(lookLocales())('the home screen in %s', (locale) => {
   test('the feed, the strip with its popover and the survey fit both sizes', async (ctx) => {
     if (!pages.available) ctx.skip();
     const page = await open({ answers: ANSWERS });
-    await page.getByRole('log', { name: t('homeFeed.aria') }).waitFor();
+    await page.getByRole('region', { name: t('homeFeed.aria') }).waitFor();
     await page.getByRole('button', { name: t('homeFeed.more') }).waitFor();
     await page.getByText(t('survey.sourceTitle')).waitFor();
     await page.getByRole('button', { name: chipName }).focus();
@@ -165,7 +165,7 @@ describe.each(lookLocales())('the home screen in %s', (locale) => {
     if (!pages.available) ctx.skip();
     const page = await open({ platform, answers: { ...FIRST_RUN, openLoginPage: true, submitLoginInput: null } });
     await page.getByRole('region', { name: t('firstRun.title') }).waitFor();
-    expect(await page.getByRole('log', { name: t('homeFeed.aria') }).count()).toBe(0);
+    expect(await page.getByRole('region', { name: t('homeFeed.aria') }).count()).toBe(0);
     expect(lookFaults(await checkLook(page, `home-first-run-${platform}`, { locale }))).toEqual([]);
     await page.getByRole('button', { name: 'Claude' }).click();
     if (platform === 'linux') await page.getByRole('textbox', { name: t('login.codePlaceholder') }).waitFor();
@@ -181,7 +181,7 @@ describe.each(lookLocales())('the home screen in %s', (locale) => {
     await page.getByRole('textbox').fill('Sort the receipts');
     const send = page.getByRole('button', { name: t('firstRun.sendFirst') });
     await expect.poll(() => send.isEnabled()).toBe(true);
-    expect(await page.getByRole('log', { name: t('homeFeed.aria') }).count()).toBe(0);
+    expect(await page.getByRole('region', { name: t('homeFeed.aria') }).count()).toBe(0);
     expect(lookFaults(await checkLook(page, 'home-ask-first', { locale }))).toEqual([]);
   });
 

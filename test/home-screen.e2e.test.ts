@@ -14,6 +14,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { startControlPlaneStandIn, type ControlPlaneStandIn } from '../hosted/control-plane/server';
 import { startAnthropicServer, textTurn, type AnthropicServer } from './harness/anthropic-server';
+import { recordAnnouncements } from './support/live-announcements';
 import { claudeTestEnv } from './harness/engine-env';
 import { overlayFrom } from './support/claude-engine';
 import { DEFAULT_STORE, launchTestBrowser, startWindowHost, type WindowHost } from './support/window-host';
@@ -104,9 +105,9 @@ test('a first instruction runs, opens, finishes with its answer drawn; a picked 
   await composer(page).fill('Sort my receipts by month');
   await composer(page).press('Enter');
   // The sent line, and soon the card titled by it too.
-  await page.getByRole('log', { name: 'Home conversation' }).getByText('Sort my receipts by month').first().waitFor(slow);
+  await page.getByRole('region', { name: 'Home conversation' }).getByText('Sort my receipts by month').first().waitFor(slow);
   await expect.poll(() => card(page, 0).getAttribute('data-display'), slow).toMatch(/^(starting|running)$/);
-  expect(await card(page, 0).getByRole('status').first().textContent()).toMatch(/Starting|Working/);
+  expect(await card(page, 0).locator('.home-card-state').textContent()).toMatch(/Starting|Working/);
   const started = await page.evaluate(() => (window as any).solvarine.listSessions() as Promise<Array<{ workspaceId: string; cwd: string }>>);
   expect(started).toHaveLength(1);
   expect(started[0]).toMatchObject({ workspaceId: 'receipts' });
@@ -114,12 +115,12 @@ test('a first instruction runs, opens, finishes with its answer drawn; a picked 
 
   // Open shows the chat of that session while its answer is still on its way.
   await card(page, 0).getByRole('button', { name: 'Open' }).click();
-  await page.getByRole('log', { name: 'Home conversation' }).waitFor({ state: 'detached' });
+  await page.getByRole('region', { name: 'Home conversation' }).waitFor({ state: 'detached' });
   releaseFirst();
   await page.getByText('twelve').first().waitFor(slow);
   await page.getByRole('button', { name: 'Home', exact: true }).click();
   await expect.poll(() => card(page, 0).getAttribute('data-display'), slow).toBe('done');
-  expect(await card(page, 0).getByRole('status').first().textContent()).toMatch(/^Done · /);
+  expect(await card(page, 0).locator('.home-card-state').textContent()).toMatch(/^Done · /);
   expect(await card(page, 0).locator('strong', { hasText: 'twelve' }).count()).toBe(1);
 
   // "@" and part of the title offer the session; Enter picks it.
@@ -129,6 +130,8 @@ test('a first instruction runs, opens, finishes with its answer drawn; a picked 
   await page.getByRole('listbox', { name: 'Pick a session' }).waitFor();
   await composer(page).press('Enter');
   await page.getByRole('button', { name: 'Clear the picked session' }).waitFor();
+  // From here on, what a screen reader is told as the turn runs and ends.
+  const spoken = await recordAnnouncements(page);
   await composer(page).fill('Rename them by vendor');
   await composer(page).press('Enter');
   await expect.poll(() => card(page, 1).getAttribute('data-display'), slow).toMatch(/^(starting|running)$/);
@@ -143,6 +146,10 @@ test('a first instruction runs, opens, finishes with its answer drawn; a picked 
   await card(page, 2).getByText('Cancelled').waitFor(slow);
   releaseSecond();
   await expect.poll(() => card(page, 1).getAttribute('data-display'), slow).toBe('done');
+  // The reply alone, once, with its session's title: not the user's own words, the cards' buttons, states or timers.
+  await expect.poll(() => spoken.heard(), slow).toContain(`${title}: Renamed them.`);
+  expect(await spoken.heard()).toEqual([`${title}: Renamed them.`]);
+  await spoken.stop();
   const asked = JSON.stringify(server.requests.map((request) => request.body));
   expect(asked).toContain('Rename them by vendor');
   expect(asked).not.toContain('Also delete the duplicates');
@@ -153,7 +160,7 @@ test('a first instruction runs, opens, finishes with its answer drawn; a picked 
   const stored = await page.evaluate(() => (window as any).solvarine.homeFeed(60).then((p: { entries: Array<{ id: string }> }) => p.entries.map((e) => e.id)));
   expect(before.map((item) => item.split(':')[0])).toEqual(stored);
   await page.getByRole('button', { name: 'Settings', exact: true }).click();
-  await page.getByRole('log', { name: 'Home conversation' }).waitFor({ state: 'detached' });
+  await page.getByRole('region', { name: 'Home conversation' }).waitFor({ state: 'detached' });
   await page.getByRole('button', { name: 'Home', exact: true }).click();
   await card(page, 2).getByText('Cancelled').waitFor(slow);
   expect(await shown()).toEqual(before);

@@ -11,6 +11,7 @@ import { messageTurn, textTurn, toolUseBlock } from './harness/anthropic-server'
 import { useClaudeWindowHost } from './support/claude-engine';
 import { useHarnessPages, WIDE, type FakeScript } from './support/window-host';
 import { contrastOf } from './support/contrast';
+import { recordAnnouncements } from './support/live-announcements';
 
 const PROFILE = 'access-account';
 const WORKSPACE = 'access-project';
@@ -77,6 +78,7 @@ describe('the window for keyboard, screen reader and zoom users', () => {
         }
       }).observe(document.body, { childList: true, subtree: true });
     });
+    const spoken = await recordAnnouncements(page);
     await page.locator('.composer-text').fill('Write a note');
     await page.locator('.composer-text').press('Enter');
     const allow = page.locator('.perm-card').getByRole('button', { name: 'Allow', exact: true });
@@ -91,7 +93,16 @@ describe('the window for keyboard, screen reader and zoom users', () => {
     await page.locator('.composer-stop').waitFor({ state: 'detached', timeout: 90_000 });
     const heard = () => page.evaluate(() => (window as any).__heard as string[]);
     await expect.poll(heard, { timeout: 10_000 }).toContain('The note is written.');
-    expect(await heard()).toEqual(['The note is written.']);
+    // The card by what it asks when it came up, then the answer.
+    expect(await heard()).toEqual(['Waiting for your reply · Bash: Write a note', 'The note is written.']);
+    // What the accessibility tree tells a screen reader: the approval by what it asks, then the answer, once;
+    // the transcript is no log of its own that would read the answer first and drop the announcer's copy.
+    const told = await spoken.heard();
+    await spoken.stop();
+    expect(told.filter((text) => text === 'The note is written.')).toEqual(['The note is written.']);
+    expect(told.filter((text) => text === 'Write a note')).toEqual([]);
+    expect(told.filter((text) => text.startsWith('Waiting for your reply'))).toEqual(['Waiting for your reply · Bash: Write a note']);
+    expect(told.join('\n')).not.toContain('quilden-message');
     // Chromium hands the announced text to a screen reader: in its row, and in the live region.
     expect((await spokenNames(page)).filter((name) => name === 'The note is written.').length).toBeGreaterThanOrEqual(2);
     // The page itself holds the text once, so a search of the page finds the message's row alone.

@@ -21,6 +21,8 @@ import { useI18n } from '../i18n/I18nProvider';
 import { Button } from '../ui/Button';
 import { Spinner } from '../ui/Spinner';
 import { useSeenWhenVisible } from './useSeenWhenVisible';
+import { useFeedAnnouncements } from './feed-announcements';
+import { Announcer } from '../chat-text/announcements';
 
 export type HomeFeedLook = 'window' | 'phone';
 
@@ -312,16 +314,14 @@ const Card = memo(function Card(
         {folder !== '' && folder !== title && <span className={css.folder}>{folder}</span>}
         {look === 'window' && (
           <>
-            <span className={css.state} role="status">
-              {state}
-            </span>
+            <span className={css.state}>{state}</span>
             {activity !== null && <span className={css.activity}>{activity}</span>}
             <span className={css.actions}>{actions}</span>
           </>
         )}
       </header>
       {look === 'phone' && (
-        <p className={css.state} role="status">
+        <p className={css.state}>
           {state}
           {activity !== null ? <span className={css.activity}> {activity}</span> : null}
         </p>
@@ -421,8 +421,12 @@ export function HomeFeedView(props: HomeFeedViewProps) {
     [onCommented, answerText, scopeOf],
   );
   const lookProps = { look, css, scroller };
+  const announcements = useFeedAnnouncements(entries);
   return (
-    <div className={css.feed} role="log" aria-label={t('homeFeed.aria')}>
+    <>
+    {/* The feed is drawn again as cards tick and stream: what is new is read from this announcer instead. */}
+    <Announcer lines={announcements} className="home-feed-announcer" />
+    <div className={css.feed} role="region" aria-label={t('homeFeed.aria')}>
       {more && ops.onEarlier && (
         <Button variant="ghost" onClick={ops.onEarlier}>
           {t('homeFeed.earlier')}
@@ -457,5 +461,6 @@ export function HomeFeedView(props: HomeFeedViewProps) {
         );
       })}
     </div>
+    </>
   );
 }

@@ -159,8 +159,9 @@ describe('the chat view around the transcript', () => {
     chat(sessionRow('s1'));
     await act(() => flushBridge());
     expect(screen.getByText('Needs your reply')).toBeTruthy();
-    expect(screen.getByText('Waiting for your reply').parentElement?.textContent).toBe('Waiting for your reply · an approval is waiting');
-    expect(screen.getByText('Run ls')).toBeTruthy();
+    // The alert says what the card asks, as the card shows it: the tool and what it will do.
+    expect(screen.getByText('Waiting for your reply').parentElement?.textContent).toBe('Waiting for your reply · Bash: Run ls');
+    expect(screen.getAllByText('Run ls').length).toBeGreaterThan(0);
   });
 
   it.each([

@@ -61,7 +61,7 @@ import { holdPlaceUnderTopEdge, type PlaceHolder } from './transcript/hold-place
 import { earlierPageAnchor, settleScroll } from './transcript/keep-anchor';
 import type { TranscriptLocator } from './transcript/locator';
 import { TranscriptRows, type RowProps } from './transcript/TranscriptRows';
-import { useTranscriptAnnouncements } from './transcript/announcements';
+import { Announcer, approvalSpoken, spokenText, useArrivalAnnouncements, useTranscriptAnnouncements } from '../../pages-common/chat-text/announcements';
 import { UsagePopover } from '../parts/usage';
 import '../parts/chat.css';
 
@@ -101,7 +101,7 @@ function capabilityHintOf(messages: readonly TranscriptMessage[]): { key: string
 }
 
 function ChatScreen({ session }: { session: ChatSession }) {
-  const { t, locale } = useI18n();
+  const { t, locale, tReceived } = useI18n();
   const messages = useApp((state) => state.transcripts[session.id] ?? NO_MESSAGES);
   const loading = useApp((state) => state.transcriptLoading[session.id] === true);
   const pending = useApp((state) => state.pendingMessages[session.id] ?? NO_MESSAGES);
@@ -297,7 +297,11 @@ function ChatScreen({ session }: { session: ChatSession }) {
   const displayedEffort = [session.effort, workspace?.defaultEffort, profile?.defaultEffort].find((effort): effort is string => typeof effort === 'string' && effort !== '') ?? null;
   const outputK = ((session.usage?.outputTokens ?? 0) / 1000).toFixed(1);
   const hasRows = messages.length > 0 || pending.length > 0;
-  const announcements = useTranscriptAnnouncements(messages, busy);
+  const speak = useCallback((message: TranscriptMessage) => spokenText(message, tReceived), [tReceived]);
+  const answers = useTranscriptAnnouncements(messages, busy, speak);
+  // A card that comes up is told by what it asks, as the card shows it.
+  const asked = useArrivalAnnouncements(requests, (request) => `${t('chat.waitingForYou')} · ${approvalSpoken(request, t, tReceived)}`);
+  const announcements = useMemo(() => [...answers, ...asked], [answers, asked]);
 
   return (
     <ChatSessionContext.Provider value={session}>
@@ -362,14 +366,9 @@ function ChatScreen({ session }: { session: ChatSession }) {
             </header>
             <div className="chat-body">
               <div className="chat-main">
-                {/* The rows are drawn again as they scroll and stream: what is new is read from this announcer instead.
-                    Its text is drawn by the style sheet, so the page holds each message's text once, in its row. */}
-                <div className="ui-visually-hidden chat-announcer" role="log" aria-live="polite" aria-relevant="additions">
-                  {announcements.map((line) => (
-                    <p key={line.id} data-text={line.text} />
-                  ))}
-                </div>
-                <div ref={setScroller} className="chat-transcript" role="log" aria-live="off" aria-label={t('chat.transcriptAria')} onScroll={onScroll}>
+                {/* The rows are drawn again as they scroll and stream: what is new is read from this announcer instead. */}
+                <Announcer lines={announcements} className="chat-announcer" />
+                <div ref={setScroller} className="chat-transcript" role="region" aria-label={t('chat.transcriptAria')} onScroll={onScroll}>
                   {session.hiddenMessages > 0 && (
                     <div className="chat-older">
                       <span>{t('chat.olderMessages', { count: session.hiddenMessages })}</span>
@@ -423,9 +422,9 @@ function ChatScreen({ session }: { session: ChatSession }) {
                     <PermissionCard key={request.id} request={request} />
                   ))}
                   {needsUserAction && (
-                    <p className="chat-waiting" role="alert">
+                    <p className="chat-waiting">
                       <strong>{t('chat.waitingForYou')}</strong>
-                      {waitingQuestion ? ` · ${t('chat.waitingQuestion')}` : requests.length > 0 ? ` · ${t('chat.waitingApproval')}` : ''}
+                      {waitingQuestion ? ` · ${t('chat.waitingQuestion')}` : requests.length > 0 ? ` · ${approvalSpoken(requests[0], t, tReceived)}` : ''}
                     </p>
                   )}
                   {session.queuedTurns > 0 && (

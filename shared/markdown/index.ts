@@ -3,5 +3,6 @@
 export type { Block, Inline, ListItem, LineSpan, Align } from './types';
 export { grownBlocks, parseBlocks, parseBlocksCached, parseLines, splitRow, resetParseCache, PARSE_CACHE_MAX } from './blocks';
 export { parseInline, labelText, safeHref } from './inline';
+export { markdownPlainText } from './plain';
 export { localPath, relativeFilePath } from './paths';
 export { runnableCommand, shellHint, SHELL_LANGS } from './run-command';

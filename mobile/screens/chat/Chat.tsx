@@ -35,6 +35,7 @@ import { clockTime, MessageMeta } from './MessageMeta';
 import { focusAfterCards } from '../../../pages-common/ui/card-focus';
 import { engineLabel } from '../../../pages-common/chat-text/engine-label';
 import { systemNoteView } from '../../../pages-common/chat-text/system-notes';
+import { Announcer, spokenText, useTranscriptAnnouncements } from '../../../pages-common/chat-text/announcements';
 import { CliUpdateCard } from '../../../pages-common/cli-update/CliUpdateCard';
 import { cliUpdateRequirementFromParts } from '../../../shared/engines/cli-update';
 import { NextActions } from './NextActions';
@@ -83,6 +84,8 @@ const textOfParts = (parts: readonly MessagePart[]): string =>
     .filter((part) => part.kind === 'text')
     .map((part) => (part as { text: string }).text)
     .join('');
+
+const NO_MESSAGES: TranscriptMessage[] = [];
 
 const isActive = (session: SessionSummary | undefined): boolean => session?.status === 'running' || session?.status === 'requires_action';
 
@@ -258,6 +261,8 @@ export function Chat({ session, onBack, onOpenSession }: { session: SessionSumma
     });
   }, [connection, sessionId]);
   const view = useSyncExternalStore(sync.subscribe, sync.view);
+  const speak = useCallback((message: TranscriptMessage) => spokenText(message, tReceived), [tReceived]);
+  const announcements = useTranscriptAnnouncements(view.loaded ? view.messages : NO_MESSAGES, isActive(session), speak);
   const entries = useSyncExternalStore(outbox.subscribe, () => outbox.entries(sessionId));
   const approvals = usePhoneStore((store) => store.app.permissions);
   const mine = useMemo(() => (approvals === NO_REQUESTS ? approvals : approvals.filter((request) => request.sessionId === sessionId)), [approvals, sessionId]);
@@ -572,7 +577,9 @@ export function Chat({ session, onBack, onOpenSession }: { session: SessionSumma
             </span>
           </header>
           <div className="phone-chat-scroll" ref={pinned.scroller}>
-            <div className="phone-chat-list" ref={pinned.content} aria-live="polite" aria-busy={!view.loaded}>
+            {/* The rows are drawn again as they stream: what is new is read from this announcer instead. */}
+            <Announcer lines={announcements} className="phone-chat-announcer" />
+            <div className="phone-chat-list" ref={pinned.content} aria-busy={!view.loaded}>
               {view.olderCount > 0 ? (
                 <button type="button" className="phone-chip-button phone-chat-older" disabled={view.loadingOlder} onClick={() => void sync.loadOlder().catch(() => {})}>
                   {view.loadingOlder ? t('chat.loadingEarlier') : t('chat.loadOlder')}

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type { TranscriptMessage } from '../../../shared/transcript';
-import { takeAnnouncements } from './announcements';
+import type { TranscriptMessage } from '../../shared/transcript';
+import { appMessage } from '../../shared/i18n';
+import { translatorFor } from '../../shared/i18n/packs';
+import { approvalSpoken, spokenText, takeAnnouncements } from './announcements';
 
 const message = (id: string, role: TranscriptMessage['role'], text: string | null, over: Partial<TranscriptMessage> = {}): TranscriptMessage => ({
   id,
@@ -13,9 +15,11 @@ const message = (id: string, role: TranscriptMessage['role'], text: string | nul
 /** Feeds each step's transcript in turn and gathers what is announced at each. */
 function announce(steps: Array<{ messages: TranscriptMessage[]; running: boolean }>, known: string[] = [], since?: number): string[][] {
   const seen = new Set(known);
-  return steps.map((step) => takeAnnouncements(step.messages, step.running, seen, since).map((found) => found.text));
+  return steps.map((step) => takeAnnouncements(step.messages, step.running, seen, (m) => spokenText(m, english), since).map((found) => found.text));
 }
 
+const english = translatorFor('en');
+const german = translatorFor('de');
 const user = message('u1', 'user', 'Write a note');
 const tool = message('a1', 'assistant', null);
 const partial = message('a2', 'assistant', 'The note');
@@ -55,5 +59,22 @@ describe('what the conversation announces', () => {
     const older = message('o0', 'assistant', 'Older answer.');
     expect(announce([{ messages: [old], running: false }, { messages: [older, old], running: false }], ['o1'])).toEqual([[], []]);
     expect(announce([{ messages: [message('b1', 'assistant', 'Before.', { timestamp: 10 })], running: false }], [], 500)).toEqual([[]]);
+  });
+});
+
+describe('what a message and an approval are spoken as', () => {
+  it.each([
+    { name: 'a failed turn, in English', spoken: spokenText(message('n1', 'system', appMessage('note.turnFailed'), { level: 'error' }), english), heard: english('note.turnFailed') },
+    { name: 'a failed turn, in German', spoken: spokenText(message('n1', 'system', appMessage('note.turnFailed'), { level: 'error' }), german), heard: german('note.turnFailed') },
+    { name: 'an answer that quotes a token', spoken: spokenText(message('a1', 'assistant', 'Plain words.'), english), heard: 'Plain words.' },
+    {
+      name: 'an approval, by its tool and what it will do',
+      spoken: approvalSpoken({ toolName: 'Bash', title: 'Run npm test', description: 'Runs the tests' }, english as never, english),
+      heard: 'Bash: Runs the tests',
+    },
+    { name: 'an approval with nothing more to say than its tool', spoken: approvalSpoken({ toolName: 'Write', title: '' }, english as never, english), heard: 'Write' },
+  ])('$name', ({ spoken, heard }) => {
+    expect(spoken).toBe(heard);
+    expect(spoken).not.toContain('quilden-message');
   });
 });
