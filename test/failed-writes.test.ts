@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { NODE_FEED_FILES } from '../main/home';
+import { NODE_CONDUCTOR_FILES, NODE_FEED_FILES } from '../main/home';
 import { replaceFile } from '../main/organisation';
 import { keepWindowPort } from '../main/platform/browser/window-port';
 import { writeQueueFile } from '../main/organisation/audit-queue-files';
@@ -36,6 +36,7 @@ const writers: { name: string; file: string; write: (file: string) => void }[] =
   { name: 'the update event record', file: 'update-events.json', write: () => void firstUpdateEventForVersion(folder, 'downloaded' as never, '2.0.0') },
   { name: 'the relaunch record', file: 'update-relaunch.json', write: () => writeRelaunch(folder, { mode: 'update' } as never, quiet) },
   { name: "the organisation's audit queue", file: 'audit-queue.jsonl', write: (file) => writeQueueFile(path.dirname(file), []) },
+  { name: "the Conductor's remembered conversations", file: 'home.conductor.json', write: (file) => NODE_CONDUCTOR_FILES.write(file, '{"new":true}') },
 ];
 
 it.each(writers)('leaves $name as it was, with no temporary file beside it, when the disk is full', ({ file, write }) => {

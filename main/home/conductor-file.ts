@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { isRecord } from '../../shared/values';
 import { FEED_FOLDER } from './feed-file';
-import { makePrivateDir, writePrivateFileSync } from '../private-files';
+import { makePrivateDir, writePrivateFileWhole } from '../private-files';
 
 export interface ConductorFileOps {
   /** The file's text, or undefined. */
@@ -25,7 +25,8 @@ export const NODE_CONDUCTOR_FILES: ConductorFileOps = Object.freeze({
   },
   write(file: string, text: string): void {
     makePrivateDir(path.dirname(file));
-    writePrivateFileSync(file, text);
+    // Whole or not at all: a full disk must not leave the remembered conversations cut short.
+    writePrivateFileWhole(file, text);
   },
 });
 

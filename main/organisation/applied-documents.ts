@@ -34,7 +34,7 @@ import { replaceFile, sealedPolicyReceipt, type EnrolmentRecord } from './enrolm
 import type { LoudNotice } from './loud-notice';
 import type { OrgApiAnswer, OrgApiRequest } from './org-api';
 import { createSignatureCheck, parseSeatDirective, parseSignedDoc, type SeatDirective, type SignedDoc } from './signed-documents';
-import { makePrivateDir, writePrivateFileSync } from '../private-files';
+import { makePrivateDir, writePrivateFileWhole } from '../private-files';
 import type { SuspensionReason } from '../../shared/host-api/answers/organisation';
 export type { SuspensionReason } from '../../shared/host-api/answers/organisation';
 
@@ -204,7 +204,7 @@ export function createAppliedDocuments(deps: AppliedDocumentsDeps): AppliedDocum
 
   function storeReceivedAt(receivedAt: number): void {
     try {
-      writePrivateFileSync(file(POLICY_RECEIVED_AT_FILE), JSON.stringify({ receivedAt }));
+      writePrivateFileWhole(file(POLICY_RECEIVED_AT_FILE), JSON.stringify({ receivedAt }));
     } catch (error) {
       deps.log(`[enterprise] policy receipt time not stored: ${errorText(error)}`.slice(0, 300));
     }

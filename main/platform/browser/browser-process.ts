@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { CdpConnection } from './cdp-connection';
 import { chromiumArgs, type LaunchArgsOptions } from './launch-args';
-import { makePrivateDir, writePrivateFileSync } from '../../private-files';
+import { makePrivateDir, writePrivateFileWhole } from '../../private-files';
 
 export interface BrowserProcess {
   readonly pid: number;
@@ -139,7 +139,7 @@ function settlesWithin(promise: Promise<unknown>, ms: number): Promise<boolean> 
 
 function writePidFile(profileDir: string, pid: number): void {
   try {
-    writePrivateFileSync(path.join(profileDir, PID_FILE), `${pid}\n`);
+    writePrivateFileWhole(path.join(profileDir, PID_FILE), `${pid}\n`);
   } catch {}
 }
 
