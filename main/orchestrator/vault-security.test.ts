@@ -122,6 +122,18 @@ describe('a session with a vault', () => {
     expect(opened[0].closed).toEqual([id]);
   });
 
+  it('moves the vault with the conversation when the engine replaces its id, so a resume finds it', async () => {
+    const vault = testVault({ names: ['Kim'] });
+    const { id, engine } = await liveSession({ privacy: { ...NO_PRIVACY, openVault: () => vault, nerModelsReady: () => true } });
+    engine.reportNativeId('thread-first');
+    await fixture.orchestrator.sendMessage({ sessionId: id, text: 'Call Kim', securityMode: true });
+    const record = fixture.orchestrator.context.state.sessions.record(id);
+    await vi.waitFor(() => expect(record?.vaultKey).toBe('thread-first'));
+    engine.replaceNativeId('thread-second');
+    await vi.waitFor(() => expect(vault.adoptedIds).toEqual(['thread-second']));
+    expect(record?.vaultKey).toBe('thread-second');
+  });
+
   it('gives each echo its own inspection and stores it, and moves the vault to the engine id, when the id comes 20 s later', async () => {
     vi.useFakeTimers();
     const vault = testVault({ names: ['Kim'] });
