@@ -131,8 +131,14 @@ test('a protected conversation compacted by the CLI shows only the person’s wo
   await openFirstSession(resumed);
   await bubbles(resumed, 'assistant').filter({ hasText: `I will write to ${EMAIL} today.` }).waitFor({ timeout: 60_000 });
   expectOwnWordsOnly(await shownConversation(resumed));
-  // The session list names the session after the person's words too.
+  // The session list names the session after the person's words, and its search finds them, not the host's.
   await resumed.getByRole('button', { name: 'Sessions' }).click();
-  await expect.poll(async () => (await resumed.locator('.app-session-open').first().innerText()).replace(/\s+/g, ' ')).toContain('Send the refund to');
-  expect(await resumed.locator('.app-session-open').first().innerText()).not.toContain('Security');
+  const rows = resumed.locator('.app-session-open');
+  await expect.poll(async () => (await rows.first().innerText()).replace(/\s+/g, ' ')).toContain('Send the refund to');
+  expect(await rows.first().innerText()).not.toContain('Security');
+  const search = resumed.getByRole('searchbox', { name: 'Search sessions' });
+  for (const [needle, found] of [['Security mode is on', 0], ['placeholders', 0], ['refund', 1]] as const) {
+    await search.fill(needle);
+    await expect.poll(() => rows.count(), { timeout: 10_000 }).toBe(found);
+  }
 }, 300_000);
