@@ -54,9 +54,10 @@ type EncodedKept = number | [number, string];
 type EncodedSource = [number, number, 0 | 1, ...EncodedKept[]];
 type EncodedRole = 0 | 1 | 2;
 type EncodedMessage = [string, EncodedRole, number, EncodedSource[]];
-
-const ROLES: readonly IndexedMessage['role'][] = ['user', 'assistant', 'system'];
 type EncodedTool = [string, string, number, number, number, 0 | 1, number, ...number[]];
+
+/** A message's role by its number in the file. */
+const ROLES: readonly IndexedMessage['role'][] = ['user', 'assistant', 'system'];
 
 interface ArtifactSection {
   a: readonly number[];
