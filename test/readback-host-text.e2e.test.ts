@@ -13,6 +13,9 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { isMainConversation, lastUserText, textTurn, toolUseTurn, type AnthropicServer, type RecordedRequest } from './harness/anthropic-server';
 import { startScriptedClaude } from './support/claude-engine';
+import { freePort } from './support/free-port';
+import { pairPhoneInApp, phoneHostOn } from './support/phone-host';
+import { until } from './support/until';
 import { DEFAULT_STORE, launchTestBrowser, signedInAccount, startWindowHost, type WindowHost } from './support/window-host';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'solvarine-readback-'));
@@ -33,11 +36,13 @@ let server: AnthropicServer;
 let engineEnv: Record<string, string>;
 let browser: Browser | undefined;
 const hosts: WindowHost[] = [];
+let port = 0;
 
 beforeAll(async () => {
   fs.mkdirSync(project, { recursive: true });
   fs.mkdirSync(configDir, { recursive: true });
   fs.writeFileSync(path.join(project, 'notes.txt'), 'nothing to see\n');
+  port = await freePort();
   const engine = await startScriptedClaude(
     [
       // So full a context that the CLI compacts it before it asks the model again.
@@ -69,6 +74,7 @@ function startHost(reuseRoot?: string): WindowHost {
             ...DEFAULT_STORE,
             profiles: [signedInAccount(ACCOUNT, configDir, { name: 'Readback', color: '#7b8cff' })],
             workspaces: [{ id: WORKSPACE, name: 'project', path: project, profileIds: [ACCOUNT], createdAt: 0 }],
+            remote: { enabled: true, port, lockdown: false },
           },
           engineEnv,
         },
@@ -141,4 +147,21 @@ test('a protected conversation compacted by the CLI shows only the person’s wo
     await search.fill(needle);
     await expect.poll(() => rows.count(), { timeout: 10_000 }).toBe(found);
   }
+
+  // The phone reads the resumed conversation back the same way, from its home feed to the chat.
+  const origin = `http://127.0.0.1:${port}`;
+  await until(() => fetch(`${origin}/`).then(() => true), 'the remote server to answer', { show: () => again, everyMs: 100 });
+  const phone = await pairPhoneInApp(phoneHostOn(again, origin), browser!, resumed);
+  await phone.goto(`${origin}/`);
+  const open = phone.getByRole('button', { name: 'Open' }).first();
+  await open.waitFor({ timeout: 30_000 });
+  expect(await phone.locator('body').innerText()).not.toContain('Security mode');
+  await open.click();
+  const phoneChat = phone.locator('[data-screen="chat"]');
+  await phoneChat.locator('.phone-answer', { hasText: `I will write to ${EMAIL} today.` }).waitFor({ timeout: 30_000 });
+  expectOwnWordsOnly({
+    user: (await phoneChat.locator('.phone-bubble.is-user .phone-bubble-text').allInnerTexts()).map((text) => text.trim()),
+    assistant: await phoneChat.locator('.phone-answer').allInnerTexts(),
+    notes: await phoneChat.locator('.phone-note-text').allInnerTexts(),
+  });
 }, 300_000);
