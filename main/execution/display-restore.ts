@@ -3,7 +3,7 @@
 // values it revealed (`restored`), so the screens can mark them. A list in
 // which nothing changed comes back as the very same object: the window
 // compares part lists by identity to skip re-rendering.
-import type { MessagePart, RestoredPair, ToolPart } from '../../shared/transcript';
+import type { MessagePart, RestoredPair, StreamAnchor, ToolPart } from '../../shared/transcript';
 import { restoreDeep, type PlaceholderRestorer } from '../privacy';
 
 function jsonText(value: unknown): string {
@@ -55,4 +55,40 @@ export function restorePartsForDisplay(parts: MessagePart[], restorer: Placehold
     return next;
   });
   return changed ? restored : parts;
+}
+
+/**
+ * Where a part is cut at `extent` of its masked text, `extent` counted in the
+ * restored text instead. A cut inside a placeholder moves to its end, so a
+ * value is never split by what was sent while it streamed.
+ */
+function restoredExtent(text: string, extent: number, restorer: PlaceholderRestorer): number {
+  if (extent <= 0) return extent;
+  // Text the anchor saw that this copy does not hold yet counts as it is.
+  const beyond = Math.max(0, extent - text.length);
+  let cut = extent - beyond;
+  for (const { placeholder } of restorer.restoredValues(text)) {
+    if (placeholder === '') continue;
+    for (let at = text.indexOf(placeholder); at >= 0 && at < cut; at = text.indexOf(placeholder, at + 1)) {
+      if (at + placeholder.length > cut) cut = at + placeholder.length;
+    }
+  }
+  return restorer.restoreText(text.slice(0, cut)).length + beyond;
+}
+
+/**
+ * A stream anchor's extents measured on the masked parts of the answer it
+ * points into, as the screens meet it: against the restored parts. The same
+ * anchor when no extent changes.
+ */
+export function restoreAnchorForDisplay(anchor: StreamAnchor, maskedParts: readonly MessagePart[], restorer: PlaceholderRestorer): StreamAnchor {
+  let changed = false;
+  const partExtents = anchor.partExtents.map((extent, index) => {
+    const part = maskedParts[index];
+    if (!part || part.kind === 'tool' || typeof part.text !== 'string') return extent;
+    const restored = restoredExtent(part.text, extent, restorer);
+    if (restored !== extent) changed = true;
+    return restored;
+  });
+  return changed ? { ...anchor, partExtents } : anchor;
 }

@@ -17,7 +17,7 @@ export {
   type SessionDirectoryCode,
   type ValidateSessionDirectoriesOptions,
 } from './validate-session-directories';
-export { restorePartsForDisplay } from './display-restore';
+export { restoreAnchorForDisplay, restorePartsForDisplay } from './display-restore';
 export {
   buildEngineTransferContext,
   TRANSFER_CHAR_BUDGET,

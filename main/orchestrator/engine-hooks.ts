@@ -26,7 +26,7 @@ import { summarize } from './summaries';
 import { auditToolCalls, guardToolCall, revealOutbound, reviewToolOutput } from './tool-guards';
 import { closeStoppedTurn, detectsUserActionWait, recordTurnFailure, turnFailureError } from './turn-failures';
 import { wakeTurnEnd } from './turn-end-waits';
-import { attachQueuedSecurityInspection, rememberGuestSender, restoreMessage, restoreParts, modelRequestsUrlFor, toolMaskFor } from './vault-security';
+import { adoptVaultKeyWhenKnown, attachQueuedSecurityInspection, rememberGuestSender, restoreMessage, restoreParts, modelRequestsUrlFor, toolMaskFor } from './vault-security';
 
 const RATE_LIMIT_TEXT = 1000;
 const SHOWN_NEXT_ACTIONS = 3;
@@ -206,6 +206,9 @@ export function createEngineHooks(ctx: OrchestratorContext, id: string, account:
     onNativeSessionReplaced(previousNativeSessionId) {
       const session = registered();
       if (session) state.engineTransferSources.set(session, previousNativeSessionId);
+      // The vault follows the conversation to its new engine id, or a resume could restore none of its placeholders.
+      const vault = state.sessions.record(id)?.vault;
+      if (session && vault) void adoptVaultKeyWhenKnown(ctx, session, vault).catch(() => undefined);
       noteEngineId(ctx, id);
       broadcastSessions(ctx);
     },

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { MessagePart, TranscriptMessage } from '../../shared/transcript';
+import { groupMessages } from '../../shared/transcript/group-messages';
 import { initStore } from '../store';
 import type { EngineSession } from './engine-session';
 import type { OrchestratorDeps } from './dependencies';
@@ -121,6 +122,18 @@ describe('a session with a vault', () => {
     expect(opened[0].closed).toEqual([id]);
   });
 
+  it('moves the vault with the conversation when the engine replaces its id, so a resume finds it', async () => {
+    const vault = testVault({ names: ['Kim'] });
+    const { id, engine } = await liveSession({ privacy: { ...NO_PRIVACY, openVault: () => vault, nerModelsReady: () => true } });
+    engine.reportNativeId('thread-first');
+    await fixture.orchestrator.sendMessage({ sessionId: id, text: 'Call Kim', securityMode: true });
+    const record = fixture.orchestrator.context.state.sessions.record(id);
+    await vi.waitFor(() => expect(record?.vaultKey).toBe('thread-first'));
+    engine.replaceNativeId('thread-second');
+    await vi.waitFor(() => expect(vault.adoptedIds).toEqual(['thread-second']));
+    expect(record?.vaultKey).toBe('thread-second');
+  });
+
   it('gives each echo its own inspection and stores it, and moves the vault to the engine id, when the id comes 20 s later', async () => {
     vi.useFakeTimers();
     const vault = testVault({ names: ['Kim'] });
@@ -211,5 +224,38 @@ describe('guest senders', () => {
     expect(restored).toMatchObject({ sessionId: resumed.id, messages: [{ id: echo.id, guestSender: { name: 'Ann', deviceId: 'guest-1' } }, { id: 'a1' }] });
     expect((restored as { messages: TranscriptMessage[] }).messages[1].guestSender).toBeUndefined();
     await restarted.closeAll();
+  });
+});
+
+describe('an anchor into an answer that holds placeholders', () => {
+  const answer = (text: string): TranscriptMessage => ({ id: 'a1', role: 'assistant', parts: [{ kind: 'text', text }], timestamp: 1 });
+  const anchored = (role: TranscriptMessage['role'], text: string, extent: number): TranscriptMessage => ({
+    ...message(role, text, `${role}-anchored`),
+    timestamp: 2,
+    streamAnchor: { assistantMessageId: 'a1', partExtents: [extent] },
+  });
+  const IBAN = 'DE89 3704 0044 0532 0130 00';
+  const drawn = (groups: ReturnType<typeof groupMessages>) =>
+    groups.map((group) => group.parts.map((part) => (part.kind === 'text' ? part.text : part.kind)).join('|'));
+
+  it.each([
+    ['a compaction note after the whole answer leaves the answer whole', 'Pay [NAME_1] today.', 'system', 'Pay [NAME_1] today.'.length, [`Pay ${IBAN} today.`, 'compacted']],
+    ['a message sent after the value is drawn after the restored value', 'Pay [NAME_1] today.', 'user', 'Pay [NAME_1]'.length, [`Pay ${IBAN}`, 'compacted', ' today.']],
+    ['a message sent while the value streamed is drawn after the whole value', 'Pay [NAME_1] today.', 'user', 'Pay [NA'.length, [`Pay ${IBAN}`, 'compacted', ' today.']],
+    ['a message sent before the value is drawn where it was sent', 'Pay [NAME_1] today.', 'user', 'Pay'.length, ['Pay', 'compacted', ` ${IBAN} today.`]],
+    ['an anchor past what the answer holds yet keeps its excess', 'Pay [NAME_1]', 'user', 'Pay [NAME_1] to'.length, [`Pay ${IBAN}`, 'compacted']],
+  ] as const)('%s', async (_label, masked, role, extent, expected) => {
+    const { id, engine, orchestrator } = await liveSession();
+    // A value longer than its placeholder, as an IBAN is.
+    const vault = testVault({ names: [IBAN] });
+    await vault.redactTurnText(IBAN);
+    fixture.orchestrator.context.state.sessions.record(id)!.vault = vault;
+    const reply = answer(masked);
+    const note = anchored(role, 'compacted', extent);
+    engine.transcript.push(reply, note);
+    const shown = [orchestrator.restoreMessage(id, reply), orchestrator.restoreMessage(id, note)];
+    expect(drawn(groupMessages(shown))).toEqual(expected);
+    // The engine's own record keeps the extent it measured.
+    expect(note.streamAnchor!.partExtents).toEqual([extent]);
   });
 });

@@ -5,9 +5,9 @@
 // output, the vault file follows the session to its engine id, and two facts
 // per user message (the security inspection of the turn and the guest who
 // sent it) are kept in the session metadata so reopened transcripts show them.
-import { isEngineSessionId, type GuestSender, type MessagePart, type TranscriptMessage } from '../../shared/transcript';
+import { isEngineSessionId, type GuestSender, type MessagePart, type StreamAnchor, type TranscriptMessage } from '../../shared/transcript';
 import { errorText, isRecord } from '../../shared/values';
-import { restorePartsForDisplay } from '../execution';
+import { restoreAnchorForDisplay, restorePartsForDisplay } from '../execution';
 import type { CommandMaskEndpoints } from '../privacy';
 import { engineIdKnown } from './engine-id';
 import type { EngineSession, ToolMask } from './engine-session';
@@ -76,20 +76,43 @@ export function restoreParts(ctx: OrchestratorContext, sessionId: string, parts:
 }
 
 /**
+ * An anchor into the answer being streamed, measured on that answer's masked
+ * text, moved to where the same points lie in the restored text the screens
+ * cut: otherwise each restored value before it shifts the cut, splitting the
+ * answer (and the values in it) at the wrong place.
+ */
+function restoreAnchor(ctx: OrchestratorContext, sessionId: string, anchor: StreamAnchor): StreamAnchor {
+  const vault = vaultOf(ctx, sessionId);
+  if (!vault) return anchor;
+  const transcript = ctx.state.sessions.get(sessionId)?.transcript ?? [];
+  let answer: TranscriptMessage | undefined;
+  for (let i = transcript.length - 1; i >= 0 && !answer; i -= 1) if (transcript[i].id === anchor.assistantMessageId) answer = transcript[i];
+  if (!answer) return anchor;
+  try {
+    return vault.hasEntries() ? restoreAnchorForDisplay(anchor, answer.parts, vault) : anchor;
+  } catch (error) {
+    ctx.deps.log(`[orchestrator] display restore failed: ${errorText(error)}`);
+    return anchor;
+  }
+}
+
+/**
  * The message for display: parts restored, and the turn's stored inspection
  * result and (for user messages) guest sender attached. The same object when
  * none of that changes anything.
  */
 export function restoreMessage(ctx: OrchestratorContext, sessionId: string, message: TranscriptMessage): TranscriptMessage {
   const parts = restoreParts(ctx, sessionId, message.parts);
+  const anchor = message.streamAnchor ? restoreAnchor(ctx, sessionId, message.streamAnchor) : undefined;
   const meta = messageRecords(ctx, sessionId);
   const inspection = entryOf(meta?.securityInspections, message.id);
   const sender = message.role === 'user' ? entryOf(meta?.guestSenders, message.id) : undefined;
   const attachments = message.role === 'user' ? attachmentsShown(message.attachments, meta?.maskedAttachmentNames) : message.attachments;
   const hasInspection = isRecord(inspection);
   const hasSender = isRecord(sender);
-  if (parts === message.parts && attachments === message.attachments && !hasInspection && !hasSender) return message;
+  if (parts === message.parts && attachments === message.attachments && anchor === message.streamAnchor && !hasInspection && !hasSender) return message;
   const shown: TranscriptMessage = { ...message, parts };
+  if (anchor) shown.streamAnchor = anchor;
   if (attachments !== message.attachments) shown.attachments = attachments;
   if (hasInspection) shown.securityInspection = inspection as Record<string, unknown>;
   if (hasSender) shown.guestSender = sender as unknown as GuestSender;

@@ -10,6 +10,7 @@ import type { MaskStrength } from './detect/index';
 import { nerModelsReady, turnNeedsNerModels, waitNerModels } from './name-model';
 import { maskDictionary } from '../store';
 import { appMessage } from '../../shared/i18n';
+import { SECURITY_MODE_HEAD } from '../../shared/sessions';
 import { redactAttachmentCopy } from './attachments';
 import { createArtifactRestorer } from './artifact-restore';
 import { createModelRequestGateway } from './model-requests/index';
@@ -80,7 +81,7 @@ export function turnSecurityChecks(
 /** The instruction texts of a secure turn, read by the model. */
 export const SECURITY_INSTRUCTIONS = Object.freeze({
   securityMode:
-    'Security mode is on. Tokens such as [EMAIL_1] or [NAME_2] are placeholders for real values that stay on the user\'s PC. ' +
+    `${SECURITY_MODE_HEAD} Tokens such as [EMAIL_1] or [NAME_2] are placeholders for real values that stay on the user's PC. ` +
     'Copy each placeholder exactly as written wherever its value belongs. Never guess, reconstruct or reveal the value behind a placeholder, ' +
     'never ask the user for it, and never make up new placeholders.',
   maskedEdit:

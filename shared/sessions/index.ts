@@ -2,6 +2,7 @@ export {
   LANGUAGE_BLOCK,
   SECURITY_NOTE,
   SECURITY_NOTE_HEAD,
+  SECURITY_MODE_HEAD,
   RESPONSE_LANGUAGE_INSTRUCTIONS,
   InvalidResponseLanguageError,
   normalizeResponseLanguage,

@@ -154,6 +154,8 @@ describe('stripping the block', () => {
 
   test.each([
     ['the head of a note cut inside it', 'Security note (enab…', ''],
+    ['the head of the security instructions cut inside it', 'Security mode is o…', ''],
+    ['the security instructions without their separator', 'Security mode is on. Tokens such as [EMAIL_1] are placeholders', ''],
     ['an unterminated opening marker', '[[quilden-response-language:v1:es:explicit]]\nUse es', ''],
     ['a whole note head without separator', `${NOTE}`, ''],
     ['a short text that happens to begin the head', 'Security', 'Security'],

@@ -26,17 +26,38 @@ const CLOSE_MARKER = '[[/quilden-response-language]]';
 export const LANGUAGE_BLOCK =
   /^\[\[quilden-response-language:v1:[A-Za-z0-9-]+:(?:explicit|detected|auto|fallback)\]\](?:\n(?:(?!\[\[\/quilden-response-language\]\])[\s\S])*\[\[\/quilden-response-language\]\]\n\n| (?:(?!\[\[\/quilden-response-language\]\])[\s\S])*\[\[\/quilden-response-language\]\](?: |$))/;
 
+/** The first words of the security text that transcripts written by earlier versions hold. */
 export const SECURITY_NOTE_HEAD = 'Security note (enabled by the user):';
 
-/** Separator between the security note and the message in the written form. */
-const SECURITY_NOTE_SEPARATOR = '\n\n---\n\n';
+/** The first words of the security instructions the host puts before a protected turn now. */
+export const SECURITY_MODE_HEAD = 'Security mode is on.';
 
 /**
- * The security note at the very start of a text, up to and including its
- * separator. The written separator is tried first, since a note may itself
- * hold " --- "; the one-line form applies where line breaks became spaces.
+ * Every head a security text before a message has had, newest first. A
+ * transcript keeps what was sent when it was written, so reading one back
+ * must know the older heads as well as today's.
  */
-export const SECURITY_NOTE = /^Security note \(enabled by the user\):(?:[\s\S]*?\n\n---\n\n|[^\n]*? --- )/;
+const SECURITY_HEADS: readonly string[] = [SECURITY_MODE_HEAD, SECURITY_NOTE_HEAD];
+
+/** Separator between the security text and the message in the written form. */
+const SECURITY_NOTE_SEPARATOR = '\n\n---\n\n';
+
+const SECURITY_HEAD_PATTERN = SECURITY_HEADS.map(escapeRegExp).join('|');
+
+/**
+ * The security text at the very start of a text, up to and including its
+ * separator, whichever of its heads it has. The written separator is tried
+ * first, since the text may itself hold " --- "; the one-line form applies
+ * where line breaks became spaces.
+ */
+export const SECURITY_NOTE = new RegExp(`^(?:${SECURITY_HEAD_PATTERN})(?:[\\s\\S]*?\\n\\n---\\n\\n|[^\\n]*? --- )`);
+
+/**
+ * What leads a turn this PC runs for another PC's workspace, before the
+ * block; recognised only where a block follows it, so a message that merely
+ * begins with these words keeps them.
+ */
+const CUSTOMER_REQUEST_LEAD = 'Customer workspace request:\n';
 
 export const RESPONSE_LANGUAGE_INSTRUCTIONS = [
   'Response language: follow the current human request, independently of the workspace owner, account, operating system, UI language and earlier assistant replies.',
@@ -256,10 +277,24 @@ export function withSecurityNote(note: string, message: string): string {
 
 // ---------------------------------------------------------------- stripping
 
-/** The text without a leading block and then without a leading security note. */
+/**
+ * The text as its sender wrote it: without the texts the host puts before a
+ * turn (the customer-request lead, the block, the security text), in every
+ * form the host writes now or wrote before. Every reader of a user message
+ * goes through here, and before any placeholder is restored, so that the
+ * host's own words are neither shown nor rewritten.
+ */
 export function stripResponseLanguage(text: string): string {
   if (typeof text !== 'string') return '';
-  return text.replace(LANGUAGE_BLOCK, '').replace(SECURITY_NOTE, '');
+  let rest = text;
+  if (rest.startsWith(CUSTOMER_REQUEST_LEAD) && LANGUAGE_BLOCK.test(rest.slice(CUSTOMER_REQUEST_LEAD.length))) rest = rest.slice(CUSTOMER_REQUEST_LEAD.length);
+  return rest.replace(LANGUAGE_BLOCK, '').replace(SECURITY_NOTE, '');
+}
+
+/** Whether a text that is left after stripping is still (the start of) a security text: a title cut inside one. */
+function isSecurityTextLeft(result: string): boolean {
+  const cut = result.replace(/…$/, '').replace(/\s+$/, '');
+  return SECURITY_HEADS.some((head) => result.startsWith(head) || (cut.length >= 13 && head.startsWith(cut)));
 }
 
 /** Text fit to serve as a title, or the empty text when only internal markers are left. */
@@ -267,11 +302,9 @@ export function stripResponseLanguageTitle(text: string): string {
   const start = typeof text === 'string' ? text.replace(/^\s+/, '') : '';
   // Only a text that opens with a block or the note's first letter can hold either: every list pass reads each title.
   const head = start.charAt(0);
-  if (head !== '[' && head !== SECURITY_NOTE_HEAD.charAt(0)) return start;
+  if (head !== '[' && head !== 'C' && !SECURITY_HEADS.some((security) => security.charAt(0) === head)) return start;
   const result = stripResponseLanguage(start);
-  const cut = result.replace(/…$/, '').replace(/\s+$/, '');
-  if (result.startsWith('[[quilden-') || result.startsWith(SECURITY_NOTE_HEAD)) return '';
-  if (cut.length >= 13 && SECURITY_NOTE_HEAD.startsWith(cut)) return '';
+  if (result.startsWith('[[quilden-') || isSecurityTextLeft(result)) return '';
   return result;
 }
 

@@ -188,6 +188,23 @@ describe('a turn on the stream', () => {
     vi.useFakeTimers();
   });
 
+  it.each([
+    ['a message sent', (f: ReturnType<typeof make>) => f.session.send('While you write')],
+    ['a compaction noted', (f: ReturnType<typeof make>) => f.queries.last().emit({ type: 'system', subtype: 'compact_boundary' })],
+  ])('%s mid-reply is anchored to the reply’s parts as its entry and the screens already hold them', async (_label, anchorNow) => {
+    const f = make();
+    const query = f.queries.last();
+    await query.emit(SDK.init());
+    f.session.send('Hello');
+    await query.emit(SDK.messageStart('msg-1'), SDK.blockStart(0, { type: 'text', text: '' }), SDK.textDelta(0, 'Pay [BANK_1]'), SDK.textDelta(0, ' today.'));
+    await anchorNow(f);
+    const anchored = f.session.transcript.at(-1)!;
+    expect(anchored.streamAnchor).toEqual({ assistantMessageId: 'msg-1', partExtents: ['Pay [BANK_1] today.'.length] });
+    // Read against the reply as the session holds it, and as its patches brought it to the screens, the anchor falls at its end.
+    expect(f.session.transcript.find((message) => message.id === 'msg-1')?.parts).toEqual([{ kind: 'text', text: 'Pay [BANK_1] today.' }]);
+    expect(f.hooks.patches.at(-1)).toEqual({ messageId: 'msg-1', parts: [{ kind: 'text', text: 'Pay [BANK_1] today.' }] });
+  });
+
   it('batches streamed text into one patch per 60 ms and ends the turn with the reply', async () => {
     const f = make();
     const query = f.queries.last();

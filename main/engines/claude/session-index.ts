@@ -17,6 +17,7 @@ import { platformPath, engineRuntime } from '../common/index';
 import { forEachLine, forEachLineOfOpenFile, parseJsonLine, type LineVisitor } from './transcript-lines';
 import { isRecord } from '../../../shared/values';
 import { folderVouch, type FileStamp, type FolderVouch, type StampBook, type WatchMark } from './folder-vouch';
+import { isCompactionSummary } from './transcript-records';
 import { runInSlices } from '../../../shared/values/time-slices';
 import { ownText, textPool } from '../../../shared/values/kept-text';
 import { sortInSteps } from '../../../shared/values/sort-in-steps';
@@ -213,7 +214,8 @@ function parseSessionLines(filePath: string, stat: FileFacts | null, eachLine: (
         }
       } else if (record.type === 'user') {
         messageCount += 1;
-        if (record.isMeta === true) return;
+        // The compaction summary is the CLI's text, never a prompt of the user's.
+        if (record.isMeta === true || isCompactionSummary(record)) return;
         const text = userRecordText(message.content);
         const trimmed = text.trim();
         if (trimmed === '') return;

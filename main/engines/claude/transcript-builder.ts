@@ -271,6 +271,10 @@ export class ClaudeTranscriptBuilder {
     if (!this.owner.replying() || this.currentId === null) return undefined;
     const builder = this.builders.get(this.currentId);
     if (!builder) return undefined;
+    // The reply's entry and the screens get the parts the anchor measures
+    // before the anchored message: whoever reads the anchor against the
+    // reply (placing it in restored text, say) meets the same parts.
+    this.patches.flush();
     return { assistantMessageId: builder.id, partExtents: partExtents(builder.snapshot()) };
   }
 

@@ -11,13 +11,14 @@ import {
   isPlumbing,
   type AttachmentRef,
   type MessagePart,
+  type NoticeLevel,
   type TranscriptMessage,
 } from '../../../shared/transcript';
 import { projectsFolder } from './project-dir';
 import { readIndexedRange, readIndexedRangeInSlices, type IndexedRange, type MessageBounds, type WalkPace } from './transcript-index';
 import { parseJsonLine, readRange } from './transcript-lines';
 import { listedAttachmentRefs } from '../common/index';
-import { isArtifactMessage, isBlank, messageRole, recordMessage, recordMessageId, recordTime, userText } from './transcript-records';
+import { compactionNote, isArtifactMessage, isBlank, messageRole, recordMessage, recordMessageId, recordTime, userText } from './transcript-records';
 
 /** Messages kept visible on restore, and the default page size. */
 export const MAX_RESTORED_MESSAGES = 200;
@@ -63,10 +64,11 @@ export function findTranscript(configDirs: readonly string[], sessionId: string)
 
 interface PreviewMessage {
   id: string;
-  role: 'user' | 'assistant';
+  role: 'user' | 'assistant' | 'system';
   parts: MessagePart[];
   timestamp: number;
   attachments?: AttachmentRef[];
+  level?: NoticeLevel;
 }
 
 function previewTexts(content: unknown): string[] {
@@ -93,6 +95,12 @@ function collectPreview(buffer: Buffer): PreviewMessage[] {
     if (!record) continue;
     const role = messageRole(record);
     if (!role) continue;
+    if (role === 'system') {
+      // The compaction summary stands for the compaction, and shows as its note.
+      const id = recordMessageId(record) ?? `preview:${collected.length}`;
+      collected.push({ id, role, parts: [{ kind: 'text', text: compactionNote() }], timestamp: recordTime(record) ?? 0, level: 'info' });
+      continue;
+    }
     const texts = previewTexts(recordMessage(record).content).filter((text) => !isBlank(text) && !isPlumbing(text));
     if (texts.length === 0) continue;
     const id = recordMessageId(record) ?? `preview:${collected.length}`;

@@ -23,7 +23,9 @@ import { deepFreeze } from '../../../shared/values';
 import { messageAt, type IndexedMessage, type IndexedTool, type KeptPart, type MessageSource, type TranscriptFileIndex } from './transcript-index-records';
 import { makePrivateDir, writePrivateFileSync } from '../../private-files';
 
-const FORMAT = 2;
+// Format 3 tells the compaction summary from the user's messages; an index of
+// an earlier format, which counted it as one of theirs, reads as absent.
+const FORMAT = 3;
 /** Messages per block: a page of 200 messages reads one or two blocks. */
 const BLOCK_MESSAGES = 256;
 /** Shorter transcripts are walked in less time than their index would take to read and check. */
@@ -50,8 +52,12 @@ function checksum(text: string): string {
 
 type EncodedKept = number | [number, string];
 type EncodedSource = [number, number, 0 | 1, ...EncodedKept[]];
-type EncodedMessage = [string, 0 | 1, number, EncodedSource[]];
+type EncodedRole = 0 | 1 | 2;
+type EncodedMessage = [string, EncodedRole, number, EncodedSource[]];
 type EncodedTool = [string, string, number, number, number, 0 | 1, number, ...number[]];
+
+/** A message's role by its number in the file. */
+const ROLES: readonly IndexedMessage['role'][] = ['user', 'assistant', 'system'];
 
 interface ArtifactSection {
   a: readonly number[];
@@ -75,7 +81,7 @@ function encodeBlock(index: TranscriptFileIndex, from: number, to: number): Enco
   const block: EncodedMessage[] = [];
   for (let position = from; position < to; position += 1) {
     const message = messageAt(index, position);
-    block.push([message.id, message.role === 'user' ? 0 : 1, message.timestamp, message.sources.map(encodeSource)]);
+    block.push([message.id, ROLES.indexOf(message.role) as EncodedRole, message.timestamp, message.sources.map(encodeSource)]);
   }
   return block;
 }
@@ -102,10 +108,10 @@ function decodeKept(value: unknown): KeptPart {
 function decodeMessage(value: unknown, size: number): IndexedMessage {
   check(Array.isArray(value) && value.length === 4);
   const [id, role, timestamp, sources] = value as unknown[];
-  check(typeof id === 'string' && (role === 0 || role === 1) && typeof timestamp === 'number' && Array.isArray(sources) && sources.length > 0);
+  check(typeof id === 'string' && (role === 0 || role === 1 || role === 2) && typeof timestamp === 'number' && Array.isArray(sources) && sources.length > 0);
   return {
     id,
-    role: role === 0 ? 'user' : 'assistant',
+    role: ROLES[role as EncodedRole],
     timestamp,
     sources: sources.map((source: unknown): MessageSource => {
       check(Array.isArray(source) && source.length >= 3 && (source[2] === 0 || source[2] === 1));

@@ -23,7 +23,8 @@ export interface MessageSource extends LineRange {
 
 export interface IndexedMessage {
   id: string;
-  role: 'user' | 'assistant';
+  /** `system` for the compaction the CLI summarised the conversation at. */
+  role: 'user' | 'assistant' | 'system';
   timestamp: number;
   sources: MessageSource[];
 }

@@ -296,6 +296,7 @@ function rebuildTool(draftAt: DraftReader, tools: ReadonlyMap<string, IndexedToo
 
 function rebuildMessage(draftAt: DraftReader, tools: ReadonlyMap<string, IndexedTool>, entry: IndexedMessage): TranscriptMessage {
   const message: TranscriptMessage = { id: entry.id, role: entry.role, parts: [], timestamp: entry.timestamp };
+  if (entry.role === 'system') message.level = 'info';
   for (const source of entry.sources) {
     const draft = draftAt(source);
     if (!draft) continue;

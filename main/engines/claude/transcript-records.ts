@@ -6,6 +6,7 @@ import { splitAttachedList, stripResponseLanguage, type AttachedItem } from '../
 import { isPlumbing, textMayDeclareArtifact, type TranscriptMessage } from '../../../shared/transcript';
 import { WRITE_TOOLS } from '../common/index';
 import { isRecord } from '../../../shared/values';
+import { KEYS, sessionText } from './session-texts';
 
 export type TranscriptRecord = Record<string, unknown>;
 
@@ -13,9 +14,28 @@ export function isBlank(text: unknown): boolean {
   return typeof text !== 'string' || text.trim() === '';
 }
 
-/** `user` or `assistant` for records that may become messages: not side conversations, not meta records. */
-export function messageRole(record: TranscriptRecord): 'user' | 'assistant' | undefined {
+/**
+ * The record in which the CLI, after compacting its context, hands the model
+ * a summary of the conversation so far. The CLI writes it as a user record,
+ * but nobody wrote it: it stands where the compaction happened.
+ */
+export function isCompactionSummary(record: TranscriptRecord): boolean {
+  return record.type === 'user' && record.isCompactSummary === true;
+}
+
+/** The note the chat shows where the conversation was compacted, live and read back alike. */
+export function compactionNote(): string {
+  return sessionText(KEYS.compacted);
+}
+
+/**
+ * `user` or `assistant` for records that may become messages, `system` for
+ * the compaction summary (shown as the compaction note); not side
+ * conversations, not meta records.
+ */
+export function messageRole(record: TranscriptRecord): 'user' | 'assistant' | 'system' | undefined {
   if (record.isSidechain === true || record.isMeta === true) return undefined;
+  if (isCompactionSummary(record)) return 'system';
   return record.type === 'user' || record.type === 'assistant' ? record.type : undefined;
 }
 
@@ -54,7 +74,7 @@ export interface DraftResult {
 }
 
 export interface RecordDraft {
-  role: 'user' | 'assistant';
+  role: 'user' | 'assistant' | 'system';
   messageId: string | undefined;
   parts: DraftPart[];
   /** Items listed at the end of the user's text. */
@@ -94,6 +114,11 @@ export function recordDraft(record: TranscriptRecord): RecordDraft | undefined {
     items: [],
     results: [],
   };
+  if (role === 'system') {
+    // The summary's own text is the CLI's words to the model; the chat shows the compaction as it marks it live.
+    draft.parts.push({ kind: 'text', text: compactionNote() });
+    return draft;
+  }
   const content = recordMessage(record).content;
   if (typeof content === 'string') {
     pushText(draft, content);

@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { TranscriptMessage } from '../../../shared/transcript';
+import { groupMessages } from '../../../shared/transcript/group-messages';
 import type { PlaceholderRestorer } from '../../privacy';
 import { MAX_FRAME_BYTES } from './ingest';
 import { frameOf, storeRig, textMessage, type StoreRig } from './testing/store-rig';
@@ -166,6 +167,22 @@ describe('applied frames', () => {
     expect(rig.store.transcript('session-1').map((m) => m.id)).toEqual(['m1', 'm2']);
     expect(rig.store.transcript('session-1')[0].parts).toEqual(parts);
     expect(rig.events[0]).toEqual({ type: 'session-message-patch', sessionId: 'session-1', messageId: 'm1', parts });
+  });
+
+  it.each([
+    ['a note after the whole answer leaves it whole', 'Pay [BANK_1] today.'.length, ['Pay DE89 3704 0044 0532 0130 00 today.', 'noted']],
+    ['a note after the value comes after the whole restored value', 'Pay [BANK_1]'.length, ['Pay DE89 3704 0044 0532 0130 00', 'noted', ' today.']],
+  ] as const)('places the executor’s anchors in the restored answer: %s', (_label, extent, drawn) => {
+    const IBAN = 'DE89 3704 0044 0532 0130 00';
+    const restorer: PlaceholderRestorer = {
+      restoreText: (text) => text.replaceAll('[BANK_1]', IBAN),
+      restoredValues: (text) => (text.includes('[BANK_1]') ? [{ value: IBAN, placeholder: '[BANK_1]' }] : []),
+    };
+    rig.store.ingest(binding, frameOf(binding, 1, { type: 'message', message: textMessage('m1', 'assistant', 'Pay [BANK_1] today.') }), restorer);
+    const note = { ...textMessage('n1', 'system', 'noted'), timestamp: Date.now() + 1, streamAnchor: { assistantMessageId: 'm1', partExtents: [extent] } };
+    rig.store.ingest(binding, frameOf(binding, 2, { type: 'message', message: note }), restorer);
+    const groups = groupMessages(rig.store.transcript('session-1'));
+    expect(groups.map((group) => group.parts.map((part) => (part.kind === 'text' ? part.text : '')).join(''))).toEqual(drawn);
   });
 
   it('restores a transcript of 250 messages with its last 100 and 150 hidden', () => {

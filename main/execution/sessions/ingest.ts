@@ -10,10 +10,10 @@ import { createHash } from 'node:crypto';
 import { publicContextUsage } from '../../../shared/accounts/context-usage';
 import type { ExecutionControlBinding } from '../../../shared/execution';
 import type { BackgroundTask, SessionStatus, UsageCounters } from '../../../shared/sessions';
-import type { TranscriptMessage } from '../../../shared/transcript';
+import type { MessagePart, StreamAnchor, TranscriptMessage } from '../../../shared/transcript';
 import type { PlaceholderRestorer } from '../../privacy';
 import { CustomerExecutionError } from '../customer/customer-error';
-import { restorePartsForDisplay } from '../display-restore';
+import { restoreAnchorForDisplay, restorePartsForDisplay } from '../display-restore';
 import type { CustomerSessionEvent, CustomerSessionsCore } from './core';
 import { checkMessage, sanitizeParts } from './message-check';
 import { transcriptPage } from './reads';
@@ -130,7 +130,35 @@ function prepareMessage(store: CustomerSessionsCore, id: string, raw: unknown, r
   }
   message = originalMessage(message);
   const parts = restorePartsForDisplay(message.parts, restorer);
-  return { message: parts === message.parts ? message : { ...message, parts }, repairs: checked.repairs };
+  const anchor = anchorInKeptAnswer(store, id, message.streamAnchor, restorer);
+  if (parts === message.parts && anchor === message.streamAnchor) return { message, repairs: checked.repairs };
+  const shown: TranscriptMessage = { ...message, parts };
+  if (anchor) shown.streamAnchor = anchor;
+  return { message: shown, repairs: checked.repairs };
+}
+
+/** A kept, restored text as the executor streamed it: each value it revealed back as its placeholder, the longest first. */
+function maskedAgain(part: MessagePart): MessagePart {
+  if (part.kind === 'tool' || !part.restored || part.restored.length === 0) return part;
+  let text = part.text;
+  for (const { value, placeholder } of [...part.restored].sort((a, b) => b.value.length - a.value.length)) {
+    if (value !== '') text = text.split(value).join(placeholder);
+  }
+  return { ...part, text };
+}
+
+/**
+ * The executor measured the anchor on the masked answer it streamed, and this
+ * PC keeps that answer restored: the anchor is placed in the restored text,
+ * or each restored value before it would shift where the screens cut the
+ * answer. An anchor that is not of the expected shape stays as it came.
+ */
+function anchorInKeptAnswer(store: CustomerSessionsCore, id: string, anchor: StreamAnchor | undefined, restorer: PlaceholderRestorer): StreamAnchor | undefined {
+  if (!isRecord(anchor) || typeof anchor.assistantMessageId !== 'string' || !Array.isArray(anchor.partExtents)) return anchor;
+  if (!anchor.partExtents.every((extent) => typeof extent === 'number' && Number.isFinite(extent))) return anchor;
+  const answer = store.storedMessage(id, anchor.assistantMessageId);
+  if (!answer || answer.role !== 'assistant') return anchor;
+  return restoreAnchorForDisplay(anchor, answer.parts.map(maskedAgain), restorer);
 }
 
 function textOf(message: TranscriptMessage): string {
