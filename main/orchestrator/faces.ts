@@ -188,6 +188,7 @@ export interface PermissionsFace {
   /** `context` says who answers; a guest's answer keeps only its choice (see `decisionFromCaller`). */
   resolvePermission(requestId: string, decision: PermissionDecision, context?: RequestContext): void;
   listPendingPermissions(): ReturnType<typeof permissions.listPendingPermissions>;
+  pendingPermission(requestId: string): ReturnType<typeof permissions.pendingPermission>;
   setPermissionMode(sessionId: string, mode: string, opts?: { byGuest?: boolean }): Promise<void>;
   hostPermissionMode(sessionId: string): string | undefined;
   resolvePendingAutoPermissions(sessionId: string): void;

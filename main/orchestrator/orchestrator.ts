@@ -491,6 +491,10 @@ export class Orchestrator
   listPendingPermissions() {
     return permissions.listPendingPermissions(this.context);
   }
+
+  pendingPermission(requestId: string) {
+    return permissions.pendingPermission(this.context, requestId);
+  }
   setPermissionMode(sessionId: string, mode: string, opts: { byGuest?: boolean } = {}): Promise<void> {
     return setPermissionMode(this.context, sessionId, mode, opts);
   }

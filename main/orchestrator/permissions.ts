@@ -262,6 +262,11 @@ export function listPendingPermissions(ctx: OrchestratorContext): PermissionRequ
   return [...ctx.state.pending.values()].map((pending) => pending.request);
 }
 
+/** The waiting request of that id, which names its session; undefined once it is answered or for an unknown id. */
+export function pendingPermission(ctx: OrchestratorContext, requestId: string): PermissionRequest | undefined {
+  return ctx.state.pending.get(requestId)?.request;
+}
+
 /** Approves every waiting card of the session that Auto mode now lets through. */
 export function resolvePendingAutoPermissions(ctx: OrchestratorContext, sessionId: string): void {
   const { state } = ctx;

@@ -17,6 +17,7 @@ import type { GateAnswers } from '../../shared/host-api/gate-answers';
 import { guestAccessState, type RemotePingAnswer } from '../../shared/remote';
 import { guestAuthorityKey, guestExpired, guestFolderAllowed, webPreviewPrincipal } from './device-rules';
 import { GUEST_SCOPED, createGuestGate, type LiveSessionRow, type ScopedCall } from './guest-gate';
+import { pendingOf, type PendingPermissionLookup } from './pending-permission';
 import { guestMethodAllowed } from './guest-roles';
 import { assertGuestWorkspacePath, guestCreationAuthority, type GuestWorkspaceScope } from './guest-scope';
 import { currentDiagnosticTrace, withDiagnosticTrace } from './diagnostic-trace';
@@ -78,6 +79,8 @@ export interface CallGateDeps {
   setTimeout: (fn: () => void, ms: number) => unknown;
   /** The orchestrator's live sessions, through which a shared session is followed to its later ids. */
   liveSessions: () => ReadonlyArray<LiveSessionRow>;
+  /** The waiting approval of that request id, which names its session: the one lookup both gates make. */
+  pendingPermission: PendingPermissionLookup;
   /** The host's default permission mode for new sessions. */
   defaultPermissionMode: () => string;
   storeDevice: (device: PairedDevice) => void;
@@ -171,6 +174,7 @@ export function createCallGate(deps: CallGateDeps): CallGate {
     callApi: deps.callApi,
     serverNow: deps.serverNow,
     liveSessions: deps.liveSessions,
+    pendingPermission: deps.pendingPermission,
     storedExtraFolders: deps.storedExtraFolders,
     defaultPermissionMode: deps.defaultPermissionMode,
     storeDevice: deps.storeDevice,
@@ -227,12 +231,8 @@ export function createCallGate(deps: CallGateDeps): CallGate {
       return assertSessionInScope(device, sessionIdOf(first));
     }
     if (method === 'permissions:resolve') {
-      const requestId = typeof first === 'string' ? first : (first as { requestId?: unknown } | undefined)?.requestId;
-      const pending = await deps.callApi('permissions:listPending', []);
-      const match = Array.isArray(pending)
-        ? pending.find((row) => row && (row.id === requestId || row.requestId === requestId))
-        : undefined;
-      if (match && typeof match.sessionId === 'string') assertSessionInScope(device, match.sessionId);
+      const match = pendingOf(deps.pendingPermission, first);
+      if (match) assertSessionInScope(device, match.sessionId);
     }
   }
 

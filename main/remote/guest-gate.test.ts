@@ -8,6 +8,7 @@ import { handleStandIn } from '../ipc/testing';
 import { currentGuestSender, currentRequestContext } from '../orchestrator';
 import type { PairedDevice } from '../store';
 import { startRemoteFixture, type RemoteFixture } from './testing/remote-fixture';
+import { pendingIn } from './testing/guest-host';
 
 const work = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'guest-gate-')));
 const shared = path.join(work, 'shared');
@@ -64,7 +65,7 @@ async function harness(devices: PairedDevice[], handlers: Record<string, (...arg
   const f = await startRemoteFixture({
     devices,
     start: false,
-    sessions: { liveSessions: () => live },
+    sessions: { liveSessions: () => live, pendingPermission: (requestId) => pendingIn(stand['permissions:listPending']!(), requestId) },
     callApi: async (channel, args) => {
       ran.push([channel, args]);
       return registry.callApi(channel, args);

@@ -15,6 +15,7 @@ import { guestHomeSlug, guestMethodAllowed } from './guest-roles';
 import { isHostRuleFile } from '../privacy';
 import { GUEST_SESSION_ROOT_PREFIX, assertGuestWorkspacePath, guestWorkspaceScope, type GuestWorkspaceScope, type WorkspaceRow } from './guest-scope';
 import { GUEST_SESSION_EXEMPT, NEEDS_FILES } from './method-tables';
+import { pendingOf, type PendingPermissionLookup } from './pending-permission';
 
 export const SCOPE_UNAVAILABLE = 'guest-workspace-scope-unavailable';
 const TERMINAL_DETAIL_CHARS = 200;
@@ -43,6 +44,8 @@ export interface LiveSessionRow {
 export interface GuestGateDeps {
   deviceById: (id: string) => PairedDevice | undefined;
   callApi: (channel: string, args: unknown[]) => Promise<unknown>;
+  /** The waiting approval of that request id, which names its session. */
+  pendingPermission: PendingPermissionLookup;
   serverNow: () => number;
   liveSessions: () => ReadonlyArray<LiveSessionRow>;
   /** The extra folders stored for a session by id or native id, which a resume without its own list reopens. */
@@ -212,9 +215,7 @@ export function createGuestGate(deps: GuestGateDeps) {
 
   /** A guest may answer only approvals of its shared sessions, and never one the host keeps to itself. */
   async function checkApproval(device: PairedDevice, method: string, args: unknown[]): Promise<void> {
-    const first = args[0];
-    const requestId = typeof first === 'string' ? first : record(first)?.requestId;
-    const pending = await deps.callApi('permissions:listPending', []);
+    const match = pendingOf(deps.pendingPermission, args[0]);
     const now = deps.deviceById(device.id);
     if (
       !now || guestExpired(now, deps.serverNow()) || !guestMethodAllowed(now, method) ||
@@ -222,9 +223,8 @@ export function createGuestGate(deps: GuestGateDeps) {
     ) {
       throw deny('guest-access-changed', appMessage('remoteError.accessChanged'));
     }
-    const match = Array.isArray(pending) ? pending.map(record).find((row) => row && (row.id === requestId || row.requestId === requestId)) : undefined;
     if (!match) return;
-    if (typeof match.sessionId === 'string' && !guestAllowsSessionId(now, match.sessionId)) {
+    if (!guestAllowsSessionId(now, match.sessionId)) {
       deps.auditDenied(device, 'guest-scope:permissions:respond');
       throw deny('guest-session-not-shared', appMessage('remoteError.notShared'));
     }
@@ -232,7 +232,7 @@ export function createGuestGate(deps: GuestGateDeps) {
       deps.auditDenied(device, 'guest-host-rules:permissions:respond');
       throw deny('guest-host-rules', appMessage('remoteError.hostRules'));
     }
-    if (typeof match.sessionId === 'string') assertCustomerRemoteAccess(now, match.sessionId);
+    assertCustomerRemoteAccess(now, match.sessionId);
   }
 
   /** A guest's terminal must belong to a shared session; a folder it opens in must be in its scope. */

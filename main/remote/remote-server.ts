@@ -16,6 +16,7 @@ import type { ProcessRunner } from '../platform';
 import type { RemoteSettings, RemoteSettingsPatch, Store } from '../store';
 import { createAuditLog, type AuditLog } from './audit-log';
 import { createCallGate, type CallGate, type CallGateDeps } from './call-gate';
+import type { PendingPermissionRow } from './pending-permission';
 import type { OrganisationPort } from '../organisation';
 import { createEgress, type Egress } from './guest-egress';
 import type { PiiVault } from '../orchestrator';
@@ -102,6 +103,8 @@ export interface RemoteServerDeps {
     restoredArtifactForUser(sessionId: string, requested: unknown): Promise<{ bytes: Uint8Array; mediaType?: string; name?: string }>;
     /** The live sessions, for the folder of a session named by id. */
     liveSessions(): ReadonlyArray<{ id: string; nativeSessionId?: string | null; cwd?: string }>;
+    /** The waiting approval of that request id, with the session it belongs to. */
+    pendingPermission(requestId: string): PendingPermissionRow | undefined;
   };
   files: {
     withinPastedDir(file: string): boolean;
@@ -244,6 +247,7 @@ export class RemoteServer {
       ping: () => ({ buildId: this.buildId(), platform: deps.platform, appVersion: deps.appVersion() }),
       setTimeout: deps.timers.setTimeout,
       liveSessions: () => deps.sessions.liveSessions(),
+      pendingPermission: (requestId) => deps.sessions.pendingPermission(requestId),
       defaultPermissionMode: () => {
         const mode = deps.store.getSettings().defaultPermissionMode;
         return typeof mode === 'string' && mode !== '' ? mode : 'default';

@@ -23,7 +23,7 @@ import {
   type HostEvents,
 } from '../ipc';
 import { saveUpload, saveUploadStream, withinPastedDir } from '../media';
-import type { SessionsFace, TranscriptsFace, WorkFolders } from '../orchestrator';
+import type { PermissionsFace, SessionsFace, TranscriptsFace, WorkFolders } from '../orchestrator';
 import type { DesktopShell, ProcessRunner } from '../platform';
 import {
   createDeviceTrust,
@@ -54,7 +54,7 @@ export interface RemoteWiringDeps {
   store: Store;
   channels: ChannelRegistry;
   hostEvents: HostEvents;
-  orchestrator: SessionsFace & TranscriptsFace;
+  orchestrator: SessionsFace & TranscriptsFace & Pick<PermissionsFace, 'pendingPermission'>;
   workFolders: Pick<WorkFolders, 'guestHomeDir'>;
   runner: ProcessRunner;
   tools: Pick<Accounts['tools'], 'managedCloudflared'>;
@@ -86,6 +86,7 @@ export function wireRemote(deps: RemoteWiringDeps) {
       artifactPathForRemote: (sessionId, requested) => orchestrator.artifactPathForRemote(sessionId, requested),
       restoredArtifactForUser: (sessionId, requested) => orchestrator.restoredArtifactForUser(sessionId, requested),
       liveSessions: () => orchestrator.liveSessions(),
+      pendingPermission: (requestId) => orchestrator.pendingPermission(requestId),
     },
     files: { withinPastedDir, assertAllowed, saveUpload, saveUploadStream },
     runner: deps.runner,

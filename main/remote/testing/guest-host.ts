@@ -73,6 +73,12 @@ export interface GuestHost {
   guestHome: string;
 }
 
+/** The waiting approval of that id in a stand-in's list of waiting approvals. */
+export function pendingIn(list: unknown, requestId: string): { sessionId: string; hostOnly?: true } | undefined {
+  const found = Array.isArray(list) ? list.find((row) => row && typeof row === 'object' && (row as { id?: unknown }).id === requestId) : undefined;
+  return found as { sessionId: string; hostOnly?: true } | undefined;
+}
+
 const SCOPE_READS = new Set(['sessions:list', 'sessions:discoverAll', 'workspaces:list', 'workspaces:guestHome', 'permissions:listPending']);
 
 export async function startGuestHost(options: GuestHostOptions): Promise<GuestHost> {
@@ -101,7 +107,7 @@ export async function startGuestHost(options: GuestHostOptions): Promise<GuestHo
   const f = await startRemoteFixture({
     devices: options.devices,
     start: false,
-    sessions: { liveSessions: () => live as never, ...options.sessions },
+    sessions: { liveSessions: () => live as never, pendingPermission: (requestId) => pendingIn(answers['permissions:listPending']?.(), requestId), ...options.sessions },
     callApi: async (channel, args) => {
       ran.push([channel, args]);
       const answer = answers[channel];

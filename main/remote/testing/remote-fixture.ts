@@ -64,7 +64,7 @@ export async function startRemoteFixture(options: FixtureOptions = {}): Promise<
     userDataDir: temp.userDataDir,
     callApi,
     subscribeToEvents: () => () => {},
-    sessions: { artifactPathForRemote: () => undefined, restoredArtifactForUser: async () => ({ bytes: new Uint8Array() }), liveSessions: () => [], ...options.sessions },
+    sessions: { artifactPathForRemote: () => undefined, restoredArtifactForUser: async () => ({ bytes: new Uint8Array() }), liveSessions: () => [], pendingPermission: () => undefined, ...options.sessions },
     files: {
       withinPastedDir: () => false,
       assertAllowed: async () => {
