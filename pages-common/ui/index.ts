@@ -38,6 +38,7 @@ export { useDialogFocus } from './useDialogFocus';
 export { usePopupMenu, moveFocusAmong, type PopupMenuOptions } from './usePopupMenu';
 export { focusableIn, isLaidOut } from './focus';
 export { installFocusRescue, focusNear, placeOf } from './focus-rescue';
+export { useOpenerFocus } from './opener-focus';
 export { ScreenStandIn, PanelStandIn } from './stand-ins';
 export { HintTip, hintPlacement, type HintTipProps, type HintPlacement } from './HintTip';
 export {

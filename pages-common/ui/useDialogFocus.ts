@@ -1,18 +1,21 @@
 // The focus trap of every modal dialog and popup menu: focus moves in when it
-// opens, Tab and Shift+Tab wrap inside it, Escape closes it, and the focus
-// goes back where it was when it closes. Only the topmost open trap answers
+// opens, Tab and Shift+Tab wrap inside a modal one (and leave a popup, which
+// closes), Escape closes it, and the focus goes back to the control it was
+// opened from when it closes. Only the topmost open trap answers
 // the keyboard, so Escape closes one layer at a time. While a modal trap is
 // the topmost one, everything in the page outside it is inert: neither the
 // pointer, Tab nor a screen reader reaches the page behind it, and a modal
 // opened from another is drawn over it, wherever in the page each one sits.
 import { useEffect, useRef, type RefObject } from 'react';
 import { focusableIn } from './focus';
-import { focusNear, placeOf } from './focus-rescue';
+import { giveFocusBack, placeOf } from './focus-rescue';
 
 interface Trap {
   element: () => HTMLElement | null;
   close: () => (() => void) | undefined;
   modal: boolean;
+  /** The control it was opened from. */
+  opener: HTMLElement | null;
 }
 
 const openTraps: Trap[] = [];
@@ -75,6 +78,9 @@ function drawOverOpenLayers(trap: Trap): () => void {
 
 function focusBefore(dialog: HTMLElement | null): HTMLElement | null {
   const active = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+  // An opener disabled by its own press (busy with what it started) has let
+  // the focus fall to the body: it is still the control the dialog came from.
+  if ((!active || active === document.body) && lastMove.to instanceof HTMLElement && lastMove.to.isConnected && !dialog?.contains(lastMove.to)) return lastMove.to;
   if (!active || !dialog?.contains(active)) return active;
   return lastMove.to === active && lastMove.from instanceof HTMLElement && !dialog.contains(lastMove.from) ? lastMove.from : null;
 }
@@ -102,6 +108,17 @@ function onKeyDown(event: KeyboardEvent): void {
   const last = focusable[focusable.length - 1];
   const current = document.activeElement;
   const inside = current instanceof Node && dialog.contains(current);
+  if (!trap.modal) {
+    // A popup that is not modal lets Tab go on, as every menu does: a menu at
+    // once, a small form past its first or last control. It closes, and the
+    // browser's own move starts from its opener once the key's handlers are done.
+    const leaves = dialog.getAttribute('role') === 'menu' || current === (event.shiftKey ? first : last);
+    const close = trap.close();
+    if (!inside || !leaves || !close || !trap.opener?.isConnected) return;
+    trap.opener.focus();
+    close();
+    return;
+  }
   if (event.shiftKey && (current === first || !inside)) {
     event.preventDefault();
     last.focus();
@@ -113,7 +130,8 @@ function onKeyDown(event: KeyboardEvent): void {
 
 /**
  * Attach the returned reference to the dialog element; `onClose` runs on Escape (none: Escape does nothing).
- * A trap that is not `modal` (a menu that keeps Tab inside it) leaves the page behind it reachable.
+ * A trap that is not `modal` (a menu, or a small form drawn in place of one) leaves the page behind it
+ * reachable, and Tab out of it closes it.
  */
 export function useDialogFocus<T extends HTMLElement = HTMLDivElement>(onClose?: () => void, active = true, modal = true): RefObject<T | null> {
   const ref = useRef<T | null>(null);
@@ -124,8 +142,8 @@ export function useDialogFocus<T extends HTMLElement = HTMLDivElement>(onClose?:
     if (!active) return;
     const previous = focusBefore(ref.current);
     // Where the opener was, for when it is gone by the time the dialog closes.
-    const place = previous && previous !== document.body ? placeOf(previous) : [];
-    const trap: Trap = { element: () => ref.current, close: () => latestClose.current, modal };
+    const place = placeOf(previous && previous !== document.body ? previous : null);
+    const trap: Trap = { element: () => ref.current, close: () => latestClose.current, modal, opener: previous };
     openTraps.push(trap);
     if (openTraps.length === 1) document.addEventListener('keydown', onKeyDown, true);
     const lower = modal ? drawOverOpenLayers(trap) : () => {};
@@ -141,8 +159,7 @@ export function useDialogFocus<T extends HTMLElement = HTMLDivElement>(onClose?:
       if (openTraps.length === 0) document.removeEventListener('keydown', onKeyDown, true);
       lower();
       shutOutBehindTopmost();
-      if (previous && previous !== document.body && previous.isConnected) previous.focus();
-      else if (place.length > 0 && (!document.activeElement || document.activeElement === document.body)) focusNear(place);
+      giveFocusBack(previous, place);
     };
   }, [active, modal]);
 

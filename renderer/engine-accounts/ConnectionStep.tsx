@@ -148,12 +148,19 @@ export function ConnectionStep({
                   </ul>
                 </details>
               )}
-              <div className="acc-actions">
-                <Button onClick={onDeepScan}>{t('wizard.ggufDeepScan')}</Button>
-                <Button onClick={onBrowse}>{t('wizard.browse')}</Button>
-              </div>
             </>
           ) : null}
+          {/* Kept in place while the deep scan runs, so the focus comes back to it from the folder dialog. */}
+          {(state === 'scanning' || (state === 'done' && models.length === 0)) && (
+            <div className="acc-actions">
+              <Button busy={state === 'scanning'} onClick={onDeepScan}>
+                {t('wizard.ggufDeepScan')}
+              </Button>
+              <Button disabled={state === 'scanning'} onClick={onBrowse}>
+                {t('wizard.browse')}
+              </Button>
+            </div>
+          )}
           {managed && fields.localModelPath !== '' && (
             <div className="acc-step">
               {fields.localModelPath !== '' && !fields.discoveredLocalModels.some((model) => model.path === fields.localModelPath) && (

@@ -30,6 +30,7 @@ import { PhoneTabBar, type PhoneTab } from '../../page/PhoneTabBar';
 import { guestUnreadTotal } from '../guest-admin/people';
 import { PhoneTopBar } from '../../page/PhoneTopBar';
 import { EmbeddedTopBar } from '../../page/EmbeddedTopBar';
+import { useScreenFocus } from '../../page/screen-focus';
 import { useGuestBarActions } from '../../page/guest-bar-actions';
 import { useQuickStartActions } from './quick-start';
 import { AppSkeleton, ChatSkeleton } from '../../page/skeletons';
@@ -356,6 +357,8 @@ export function AppRoot() {
     setChatKey((key) => key + 1);
     return true;
   };
+
+  useScreenFocus(app.openSessionId ? `chat:${app.openSessionId}` : usageFrom !== null ? `usage:${tab}` : `tab:${tab}`);
 
   if (pairingShown) {
     const connect = pairingConnect(connection, pairablePcs);

@@ -27,6 +27,7 @@ import { useI18n } from '../../../pages-common/i18n/I18nProvider';
 import { remoteErrorText } from '../../../pages-common/i18n/remote-error-text';
 import { Button } from '../../../pages-common/ui/Button';
 import { useDecidedCardFocus } from '../../../pages-common/ui/card-focus';
+import { useOpenerFocus } from '../../../pages-common/ui/opener-focus';
 import { usePhonePage } from '../../page/phone-page';
 import { useChatActions } from './chat-actions';
 import { GuestReadOnly } from './GuestReadOnly';
@@ -120,6 +121,7 @@ function PermissionBody({ request, showSession }: { request: PermissionRequest; 
   const [original, setOriginal] = useState(false);
   const [denying, setDenying] = useState(false);
   const [reason, setReason] = useState('');
+  const denyButton = useOpenerFocus(denying);
   const copy = approvalDetailCopy(locale);
   const received = (text: string) => appMessageText(text, tReceived) ?? text;
   const plugin = request.toolName === 'PluginInstall';
@@ -134,7 +136,7 @@ function PermissionBody({ request, showSession }: { request: PermissionRequest; 
       {t('common.cancel')}
     </Button>
   ) : (
-    <Button key="deny" variant={request.defaultToNo ? 'danger' : 'secondary'} disabled={busy} onClick={() => setDenying(true)}>
+    <Button key="deny" ref={denyButton} variant={request.defaultToNo ? 'danger' : 'secondary'} disabled={busy} onClick={() => setDenying(true)}>
       {`${t('common.deny')}…`}
     </Button>
   );
@@ -173,7 +175,7 @@ function PermissionBody({ request, showSession }: { request: PermissionRequest; 
               decide({ behavior: 'deny', message: reason });
             }}
           >
-            <input className="phone-field" aria-label={copy.reason} placeholder={copy.reason} value={reason} disabled={busy} onChange={(event) => setReason(event.target.value)} />
+            <input className="phone-field" aria-label={copy.reason} placeholder={copy.reason} value={reason} autoFocus disabled={busy} onChange={(event) => setReason(event.target.value)} />
             <Button type="submit" variant="danger" title={t('permission.denyHint')} disabled={busy}>
               {t('common.deny')}
             </Button>

@@ -33,6 +33,7 @@ import { SecurityInspectionDisclosure } from '../../../pages-common/security/Sec
 import { useRestoredMarks } from '../../../pages-common/security/restored-marks';
 import { clockTime, MessageMeta } from './MessageMeta';
 import { focusAfterCards } from '../../../pages-common/ui/card-focus';
+import { keepFocusInComposer, screenHeading } from '../../page/screen-focus';
 import { engineLabel } from '../../../pages-common/chat-text/engine-label';
 import { systemNoteView } from '../../../pages-common/chat-text/system-notes';
 import { Announcer, spokenText, useTranscriptAnnouncements } from '../../../pages-common/chat-text/announcements';
@@ -558,7 +559,7 @@ export function Chat({ session, onBack, onOpenSession }: { session: SessionSumma
             <Button variant="ghost" aria-label={t('sessions.backToList')} onClick={onBack}>
               ←
             </Button>
-            <h2 className="phone-chat-title" title={title}>
+            <h2 className="phone-chat-title" title={title} {...screenHeading}>
               {title}
             </h2>
             {accountWiring && rights.canManageSession ? (
@@ -634,6 +635,7 @@ export function Chat({ session, onBack, onOpenSession }: { session: SessionSumma
             className="phone-composer"
             onSubmit={(event) => {
               event.preventDefault();
+              keepFocusInComposer(event.currentTarget);
               send();
             }}
           >

@@ -22,6 +22,7 @@ import { memberToggles, ROLE_KEYS, ROOM_NAME_MAX, roomCandidates, roomRows, room
 // Its rows and forms use the settings panels' styles, which come with them when this screen is first shown.
 import '../../../pages-common/settings-panels/settings.css';
 import './guest-admin.css';
+import { screenHeading, useScreenFocus } from '../../page/screen-focus';
 
 type AdminConnection = Pick<PhoneConnection, 'call' | 'onEvent' | 'uploadDmAttachment' | 'fetchDmAttachment'>;
 
@@ -143,7 +144,7 @@ function PersonView({ connection, person, onBack }: { connection: AdminConnectio
         <button type="button" className="settings-action" onClick={onBack}>
           {t('common.back')}
         </button>
-        <h2 className="phone-section-title">{person.name}</h2>
+        <h2 className="phone-section-title" {...screenHeading}>{person.name}</h2>
       </div>
       <p className="phone-hint">
         {[role ? `${t(role.label)} — ${t(role.description)}` : person.role, remain].filter(Boolean).join(' · ')}
@@ -178,7 +179,7 @@ function RoomView({ connection, room, confirm, onEdit, onBack }: { connection: A
         <button type="button" className="settings-action" onClick={() => onBack(false)}>
           {t('common.back')}
         </button>
-        <h2 className="phone-section-title">{room.name}</h2>
+        <h2 className="phone-section-title" {...screenHeading}>{room.name}</h2>
       </div>
       <p className="phone-hint">{[...room.members.map((member) => member.name), t('room.membersCount', { count: String(room.members.length) })].join(' · ')}</p>
       <div className="phone-actions">
@@ -223,6 +224,7 @@ export function GuestAdmin({ connection, guests, sessionTitle = () => undefined,
   // A person's or a room's page is a sub-screen: Back leads to the list.
   useBackLayer(person !== undefined, () => setOpenPerson(null));
   useBackLayer(room !== undefined && person === undefined, () => setSelected(null));
+  useScreenFocus(person ? `person:${person.deviceId}` : room ? `room:${room.id}` : 'guests');
   const editor = editing !== null && (
     <RoomEditor
       connection={connection}

@@ -25,6 +25,7 @@ import { useOrgCeiling, useOrgLimits } from '../../page/org-status';
 import { attachFiles } from './attach';
 import { useHomeActions } from './start-actions';
 import { AccountSheet, ChoiceSheet, FolderSheet, ModelSheet, type ModelSheetOption, type ModelSheetState } from './StartSheets';
+import { keepFocusInComposer } from '../../page/screen-focus';
 
 export interface StartBarProps {
   connection: Pick<PhoneConnection, 'uploadAttachment'>;
@@ -238,6 +239,7 @@ export function StartBar({ connection, profiles, workspaces, limitRows, target, 
       data-sending={sending || undefined}
       onSubmit={(event) => {
         event.preventDefault();
+        keepFocusInComposer(event.currentTarget);
         send();
       }}
     >

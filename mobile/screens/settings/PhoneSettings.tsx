@@ -36,6 +36,7 @@ import { PushSettings } from './PushSections';
 import { notePcVersion } from '../../support/pc-version';
 import { ScreenDiag } from '../../support/ScreenDiag';
 import { SupportActions, VersionDetails } from '../../support/SupportActions';
+import { useScreenFocus } from '../../page/screen-focus';
 
 function Section({ id, title, panel, children }: { id: string; title: MessageKey; panel?: string; children: React.ReactNode }) {
   const { t } = useI18n();
@@ -105,6 +106,7 @@ export function PhoneSettings({ connection, online, onOpenUsage, onSwitchAccount
   // Inside the desktop app's remote view the owner's account is the desktop's.
   const embedded = useMemo(() => !guestMode && desktopViewBridge()?.openDesktopAccount !== undefined, [guestMode]);
   const [opsOpen, setOpsOpen] = useState(false);
+  useScreenFocus(opsOpen ? 'operations' : 'settings');
   const calls = usePanelCalls(connection);
   const status = useEnterpriseStatus(!guestMode);
   const ceiling = typeof status?.permissionModeCeiling === 'string' ? status.permissionModeCeiling : null;

@@ -15,6 +15,7 @@ import type { ProfileRow } from '../../connection/app-record';
 import type { PhoneConnection } from '../../page/phone-page';
 import { useAccountLimitRows } from '../../page/limits/useAccountLimitRows';
 import { readProfileLimits, readUsageSummary, termsToReview } from './usage-actions';
+import { screenHeading } from '../../page/screen-focus';
 
 export interface PhoneUsageProps {
   connection: Pick<PhoneConnection, 'call'>;
@@ -66,7 +67,9 @@ export function PhoneUsage({ connection, profiles, scope, guest, backLabel, onBa
       <Button variant="ghost" onClick={onBack}>
         ← {backLabel}
       </Button>
-      <h2 className="phone-title">{t('usage.title')}</h2>
+      <h2 className="phone-title" {...screenHeading}>
+        {t('usage.title')}
+      </h2>
       {failure ? (
         <p className="phone-text" role="alert">
           {failure}

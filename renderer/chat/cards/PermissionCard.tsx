@@ -6,7 +6,7 @@ import type { PermissionRequest } from '../../../shared/sessions';
 import { approvalDetailCopy } from '../../../shared/i18n';
 import { readStored, writeStored } from '../../../pages-common/basics/storage';
 import { useI18n } from '../../../pages-common/i18n';
-import { Button } from '../../../pages-common/ui';
+import { Button, useOpenerFocus } from '../../../pages-common/ui';
 import { receivedText } from './card-text';
 import { useDecidedCardFocus } from '../../../pages-common/ui/card-focus';
 import { useDecision, type PermissionDecision } from './decide';
@@ -37,6 +37,7 @@ export function PermissionBody({ request }: { request: PermissionRequest }) {
   const [showOriginal, setShowOriginal] = useState(false);
   const [denying, setDenying] = useState(false);
   const [reason, setReason] = useState('');
+  const denyButton = useOpenerFocus(denying);
   const copy = approvalDetailCopy(locale);
   const plugin = request.toolName === 'PluginInstall';
   const detail = describePermission(request.toolName, request.input, t);
@@ -98,7 +99,7 @@ export function PermissionBody({ request }: { request: PermissionRequest }) {
       ) : (
         <div className="perm-actions">
           {request.defaultToNo && (
-            <Button variant="danger" size="sm" disabled={busy} onClick={plugin ? pluginCancel : () => setDenying(true)}>
+            <Button ref={plugin ? undefined : denyButton} variant="danger" size="sm" disabled={busy} onClick={plugin ? pluginCancel : () => setDenying(true)}>
               {plugin ? t('common.cancel') : t('common.deny')}
             </Button>
           )}
@@ -116,7 +117,7 @@ export function PermissionBody({ request }: { request: PermissionRequest }) {
                 {t('common.cancel')}
               </Button>
             ) : (
-              <Button variant="danger" size="sm" disabled={busy} onClick={() => setDenying(true)}>
+              <Button ref={denyButton} variant="danger" size="sm" disabled={busy} onClick={() => setDenying(true)}>
                 {`${t('common.deny')}…`}
               </Button>
             ))}
