@@ -1,0 +1,1 @@
+export { splitClock, type SplitClock } from './split-clock';
