@@ -7,11 +7,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { CLOCK_CHANGES } from '../../shared/values/testing';
 import { COLLECT_GRACE_MS, PAIRING_TTL_MS, REQUEST_TTL_MS } from './pairing';
 import { TICKET_LIFE_MS } from './routes/route-context';
 import { phone, startRemoteFixture, tokenOf, type RemoteFixture } from './testing/remote-fixture';
 
-const HOUR = 60 * 60_000;
 const RATE_WINDOW_MS = 60_000;
 const PAIR_REQUESTS_A_WINDOW = 10;
 
@@ -120,13 +120,8 @@ const lifetimes: Lifetime[] = [
   },
 ];
 
-const clockChanges = [
-  { change: 'set back an hour', outcome: 'still ends on time', wallShift: -HOUR, elapsed: (life: number) => life + 1, runs: false },
-  { change: 'set forward an hour', outcome: 'does not end early', wallShift: HOUR, elapsed: (life: number) => life - 1, runs: true },
-];
-
 describe('remote lifetimes across a change of the system time', () => {
-  const cases = lifetimes.flatMap((lifetime) => clockChanges.map((clock) => ({ ...lifetime, ...clock })));
+  const cases = lifetimes.flatMap((lifetime) => CLOCK_CHANGES.map((clock) => ({ ...lifetime, ...clock })));
   it.each(cases)('$name, with the clock $change, $outcome', async (lifetime) => {
     const f = await fixture(lifetime.options?.());
     const stillRuns = await lifetime.start(f);

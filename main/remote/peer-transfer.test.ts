@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { appMessage } from '../../shared/i18n';
+import { CLOCK_CHANGES } from '../../shared/values/testing';
 import { configureMedia, withinPastedDir } from '../media';
 import { testVault } from '../orchestrator/testing';
 import type { PairedDevice } from '../store';
@@ -268,7 +269,6 @@ describe('peer uploads', () => {
 });
 
 describe('transfer lifetimes across a change of the system time', () => {
-  const HOUR = 60 * 60_000;
   const lifetimes = [
     {
       name: 'an upload left untouched',
@@ -310,11 +310,7 @@ describe('transfer lifetimes across a change of the system time', () => {
       },
     },
   ];
-  const clockChanges = [
-    { change: 'set back an hour', outcome: 'still ends on time', wallShift: -HOUR, elapsed: (life: number) => life + 1, runs: false },
-    { change: 'set forward an hour', outcome: 'does not end early', wallShift: HOUR, elapsed: (life: number) => life - 1, runs: true },
-  ];
-  const cases = lifetimes.flatMap((lifetime) => clockChanges.map((clockChange) => ({ ...lifetime, ...clockChange })));
+  const cases = lifetimes.flatMap((lifetime) => CLOCK_CHANGES.map((clockChange) => ({ ...lifetime, ...clockChange })));
   it.each(cases)('$name, with the clock $change, $outcome', async (lifetime) => {
     const stillRuns = await lifetime.start();
     clock.wallShift = lifetime.wallShift;
