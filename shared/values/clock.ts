@@ -18,12 +18,3 @@
 export type MonotonicNow = () => number;
 
 export const monotonicNow: MonotonicNow = () => performance.now();
-
-export interface Clock {
-  /** The wall clock, in milliseconds since the epoch. */
-  now(): number;
-  /** The monotonic clock, in milliseconds from an origin of its own. */
-  monotonic(): number;
-}
-
-export const systemClock: Clock = { now: () => Date.now(), monotonic: monotonicNow };

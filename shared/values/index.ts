@@ -65,4 +65,4 @@ export function jsonLines(records: readonly unknown[]): string {
 }
 
 export { ACCOUNT_UID_MAX, plausibleAccountUid } from './account-uid';
-export { monotonicNow, systemClock, type Clock, type MonotonicNow } from './clock';
+export { monotonicNow, type MonotonicNow } from './clock';
