@@ -35,7 +35,7 @@ function renderer(now?: () => number) {
     onEvent: (method, listener, sessionId) => cdp.onEvent(method, listener, sessionId),
   };
   // The settling pauses are for slow pages; these load at once.
-  return createPageRenderer({ devtools: async () => devtools, contentType: contentTypeOf, wait: async () => {}, now });
+  return createPageRenderer({ devtools: async () => devtools, contentType: contentTypeOf, wait: async () => {}, monotonic: now });
 }
 
 async function server(handler: http.RequestListener): Promise<{ port: number; seen: http.IncomingMessage[] }> {

@@ -12,6 +12,7 @@ import { groupAgyModels, type AgyModelGroup, type AuthState, type CliInfo, type 
 import type { ChildStarter, CommandRunner, HostPlatform } from './host-interfaces';
 import type { ProfileEnv } from './profile-env';
 import { windowsExe } from '../platform';
+import { monotonicNow } from '../../shared/values';
 
 export type AgyListingState = 'signed-in' | 'signed-out' | 'ineligible' | 'failed' | 'runtime-missing';
 
@@ -128,6 +129,8 @@ export interface AntigravityOptions {
   killProcess?: (pid: number) => void;
   tmpdir?: () => string;
   now?: () => number;
+  /** The monotonic clock that the settle after a sign-out runs on. */
+  monotonic?: () => number;
 }
 
 export interface AntigravityAccounts {
@@ -168,6 +171,7 @@ const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 export function createAntigravityAccounts(options: AntigravityOptions): AntigravityAccounts {
   const { host, runner } = options;
   const now = options.now ?? Date.now;
+  const monotonic = options.monotonic ?? monotonicNow;
   const tmpdir = options.tmpdir ?? os.tmpdir;
   const killProcess = options.killProcess ?? ((pid: number) => process.kill(pid, 'SIGKILL'));
   const holds = new Set<() => Promise<void>>();
@@ -354,14 +358,14 @@ export function createAntigravityAccounts(options: AntigravityOptions): Antigrav
     const work = (async () => {
       const stops = [...holds];
       await Promise.allSettled(stops.map((stop) => stop()));
-      const deadline = now() + settleMs;
+      const deadline = monotonic() + settleMs;
       const killed = new Set<number>();
       let others = 0;
       for (;;) {
         const listed = await listAgyProcesses();
         const ours = runtimeRoot ? listed.filter((entry) => insideRuntimeRoot(entry.path, runtimeRoot, host.platform)) : [];
         others = listed.length - ours.length;
-        if (ours.length === 0 || now() >= deadline) break;
+        if (ours.length === 0 || monotonic() >= deadline) break;
         for (const entry of ours) {
           try {
             killProcess(entry.pid);

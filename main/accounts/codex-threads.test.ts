@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
+import { CLOCK_CHANGES, fakeSystemClocks } from '../../shared/values/testing';
 import { withResponseLanguage } from '../../shared/sessions';
 import { CODEX_APP_SERVER_UNAVAILABLE, type CodexAppServerHooks } from './codex-app-server';
-import { createCodexThreads } from './codex-threads';
+import { createCodexThreads, THREADS_TTL_MS } from './codex-threads';
 import { profileOf } from './test-support';
 
 const account = profileOf({ id: 'a', service: 'codex', configDir: '/a' });
@@ -43,7 +44,7 @@ describe('the Codex thread list', () => {
   it('fetches once per five minutes behind one shared request, and again once forgotten', async () => {
     let now = 0;
     const { codex, requests } = threadsAnswering(() => ({ threads: [{ id: 't', createdAt: 1 }] }));
-    const threads = createCodexThreads({ codex, log: () => {}, now: () => now });
+    const threads = createCodexThreads({ codex, log: () => {}, now: () => now, monotonic: () => now });
     await Promise.all([threads.codexThreads(account), threads.codexThreads(account)]);
     now = 299_999;
     await threads.codexThreads(account);
@@ -54,6 +55,21 @@ describe('the Codex thread list', () => {
     now = 600_000;
     await threads.codexThreads(account);
     expect(requests).toHaveLength(3);
+  });
+
+  it.each(CLOCK_CHANGES)('keeps the list for five minutes of real time, with the system time $change: the cached list $outcome', async ({ wallShift, elapsed, runs }) => {
+    const clocks = fakeSystemClocks();
+    try {
+      const { codex, requests } = threadsAnswering(() => ({ threads: [{ id: 't', createdAt: 1 }] }));
+      const threads = createCodexThreads({ codex, log: () => {} });
+      await threads.codexThreads(account);
+      clocks.setWallBy(wallShift);
+      clocks.pass(elapsed(THREADS_TTL_MS));
+      await threads.codexThreads(account);
+      expect(requests).toHaveLength(runs ? 1 : 2);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('answers an empty list with its log line while no app-server is available, and caches it', async () => {

@@ -5,6 +5,7 @@ import type { Profile } from '../../shared/accounts';
 import type { CodexAppServerHooks } from './codex-app-server';
 import { errorText, type LogLine } from './host-interfaces';
 import { textOf } from '../../shared/values';
+import { monotonicNow } from '../../shared/values';
 
 export const THREADS_TTL_MS = 300_000;
 export const DEFAULT_THREAD_LIMIT = 200;
@@ -24,6 +25,8 @@ export interface CodexThreadsOptions {
   codex: Pick<CodexAppServerHooks, 'withTransientCodex'>;
   log: LogLine;
   now?: () => number;
+  /** The monotonic clock that the cached list ages on. */
+  monotonic?: () => number;
 }
 
 export interface CodexThreads {
@@ -41,6 +44,7 @@ function timeOf(value: unknown): number | undefined {
 
 export function createCodexThreads(options: CodexThreadsOptions): CodexThreads {
   const now = options.now ?? Date.now;
+  const monotonic = options.monotonic ?? monotonicNow;
   const cache = new Map<string, { rows: CodexThreadRow[]; at: number }>();
   const inFlight = new Map<string, Promise<CodexThreadRow[]>>();
   // Bumped by forgetCodexThreads, so a fetch that started before it cannot store a stale list after it.
@@ -83,12 +87,12 @@ export function createCodexThreads(options: CodexThreadsOptions): CodexThreads {
 
   function codexThreads(profile: Profile, limit: number = DEFAULT_THREAD_LIMIT): Promise<CodexThreadRow[]> {
     const cached = cache.get(profile.id);
-    if (cached && now() - cached.at < THREADS_TTL_MS) return Promise.resolve(cached.rows);
+    if (cached && monotonic() - cached.at < THREADS_TTL_MS) return Promise.resolve(cached.rows);
     const running = inFlight.get(profile.id);
     if (running) return running;
     const startedIn = epoch;
     const fetch = fetchThreads(profile, limit).then((rows) => {
-      if (epoch === startedIn) cache.set(profile.id, { rows, at: now() });
+      if (epoch === startedIn) cache.set(profile.id, { rows, at: monotonic() });
       return rows;
     });
     inFlight.set(profile.id, fetch);

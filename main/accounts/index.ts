@@ -88,6 +88,8 @@ export interface AccountsOptions {
   /** Console warnings. */
   warn?: (line: string) => void;
   now?: () => number;
+  /** The monotonic clock that sign-in waits and settles run on. */
+  monotonic?: () => number;
   /** The agent SDK's query, for the handshakes of model catalogues and usage limits; the SDK's own when not given. */
   claudeQuery?: HandshakeQuery;
   /** The Claude session's reading of structured usage reports, for the usage-limit probe. */
@@ -129,6 +131,7 @@ export function hostPlatform(): HostPlatform {
 export function createAccounts(options: AccountsOptions): Accounts {
   const host = options.host ?? hostPlatform();
   const now = options.now ?? Date.now;
+  const monotonic = options.monotonic ?? monotonicNow;
   const organisation = options.organisation ?? NO_ORGANISATION;
   const managedAgyProgram = createManagedAntigravity({ settings: options.store, log: options.log, now });
   const managedAgy = options.managedAntigravity ?? managedAgyProgram.managedAntigravity;
@@ -186,6 +189,7 @@ export function createAccounts(options: AccountsOptions): Accounts {
     killProcess: options.killProcess,
     tmpdir,
     now,
+    monotonic,
   });
   const marks = createLoginExpiredMarks();
   // The sign-in registry and the sign-in state use each other: the registry reaches the state through this slot.
@@ -235,6 +239,7 @@ export function createAccounts(options: AccountsOptions): Accounts {
     tmpdir,
     randomUUID,
     now,
+    monotonic,
   });
   const auth = createAuthState({
     store: options.store,
@@ -497,6 +502,7 @@ export {
   CLAUDE_REMOVE_DESCRIPTION,
   SECRETS_MISSING,
 } from './connectors/connector-tools';
+import { monotonicNow } from '../../shared/values';
 export type { ConnectorTools, ConnectorUpsertInput, SanitizedConnector } from './connectors/connector-tools';
 export * from './tools';
 export { localCodexArgs, managedCodexArgs } from './codex-launch-args';

@@ -98,6 +98,8 @@ export interface SignInDeps {
   tmpdir(): string;
   randomUUID(): string;
   now(): number;
+  /** The monotonic clock that the wait for a terminal sign-in to show itself runs on. */
+  monotonic(): number;
 }
 
 type Waiter = (outcome: boolean | undefined) => void;

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { CLOCK_CHANGES, fakeSystemClocks } from '../../shared/values/testing';
 import { googleHandoffPageUrl, parseGoogleLoginReturn } from './google-handoff';
-import { createLinkOpener, findLoginUrl, looksLikeLoginCommand, validateLoginUrl } from './sign-in-urls';
+import { createLinkOpener, findLoginUrl, looksLikeLoginCommand, OPEN_COOLDOWN_MS, validateLoginUrl } from './sign-in-urls';
 
 describe('sign-in URLs in CLI output', () => {
   it.each([
@@ -43,6 +44,16 @@ describe('opening pages and links', () => {
     const links = createLinkOpener({ openExternal: async (url) => void opened.push(url), env, warn: (line) => warnings.push(line) });
     return { links, opened, warnings };
   }
+
+  it.each(CLOCK_CHANGES)('keeps the cool-down between sign-in pages to its real time, with the system time $change: the cool-down $outcome', ({ wallShift, elapsed, runs }) => {
+    const clocks = fakeSystemClocks();
+    const { links } = opener();
+    expect(links.openLoginUrl('https://claude.ai/a')).toBe(true);
+    clocks.setWallBy(wallShift);
+    clocks.pass(elapsed(OPEN_COOLDOWN_MS));
+    // While the cool-down runs, a second page is refused.
+    expect(links.openLoginUrl('https://claude.ai/b')).toBe(!runs);
+  });
 
   it('refuses a second sign-in page within 3 s at once, while the confirmed opening waits the rest out', async () => {
     vi.useFakeTimers({ now: 1_000_000 });

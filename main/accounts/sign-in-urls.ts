@@ -3,6 +3,7 @@
 // an address in output text, and the host's one opener of pages and links,
 // with the cool-down between two sign-in pages.
 import { googleHandoffPageUrl, PHONE_APP_ORIGIN } from './google-handoff';
+import { monotonicNow } from '../../shared/values';
 
 /** Hosts whose every https page is a sign-in page. */
 export const LOGIN_HOSTS: ReadonlySet<string> = new Set([
@@ -114,7 +115,8 @@ export interface LinkOpenerOptions {
   env: Readonly<Record<string, string | undefined>>;
   /** Console warnings. */
   warn?: (line: string) => void;
-  now?: () => number;
+  /** The monotonic clock that the cool-down between sign-in pages runs on. */
+  monotonic?: () => number;
   /** The hosted phone app's origin for the Google hand-off page; the build's when not given. */
   phoneAppOrigin?: string;
 }
@@ -133,7 +135,7 @@ export interface LinkOpener {
 
 export function createLinkOpener(options: LinkOpenerOptions): LinkOpener {
   const warn = options.warn ?? ((line: string) => console.warn(line));
-  const now = options.now ?? Date.now;
+  const now = options.monotonic ?? monotonicNow;
   // One time for every sign-in page the host opens.
   let lastOpenedAt = Number.NEGATIVE_INFINITY;
 

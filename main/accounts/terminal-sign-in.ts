@@ -178,7 +178,7 @@ export async function startLoginInTerminal(ctx: SignInContext, profileId: string
     writeScript(script, text, platform);
 
     const session: LoginSession = { buffer: '', settled: false, diagnostic, terminalStatusFile: statusFile, stage: 'launching' };
-    const attempt: TerminalAttempt = { profile, epoch, session, before, platform, script, statusFile, launchedAt: deps.now(), passRunning: false };
+    const attempt: TerminalAttempt = { profile, epoch, session, before, platform, script, statusFile, launchedAt: deps.monotonic(), passRunning: false };
     const launched = deps.launchTerminal(script, env);
     state.logins.set(profileId, session);
     emitStage(ctx, profileId, 'launching');
@@ -229,7 +229,7 @@ async function watchPass(ctx: SignInContext, attempt: TerminalAttempt): Promise<
     }
     if (exitCode !== undefined && attempt.exitSeenAt === undefined) {
       attempt.exitCode = exitCode;
-      attempt.exitSeenAt = ctx.deps.now();
+      attempt.exitSeenAt = ctx.deps.monotonic();
       if (exitCode === 0) ctx.deps.clearLoginExpired(profile.id);
     }
     let state: AuthState;
@@ -245,7 +245,7 @@ async function watchPass(ctx: SignInContext, attempt: TerminalAttempt): Promise<
       finishTerminalLogin(ctx, attempt, true);
       return;
     }
-    const sinceExit = attempt.exitSeenAt === undefined ? undefined : ctx.deps.now() - attempt.exitSeenAt;
+    const sinceExit = attempt.exitSeenAt === undefined ? undefined : ctx.deps.monotonic() - attempt.exitSeenAt;
     if (attempt.exitCode !== undefined && attempt.exitCode !== 0) {
       if (sinceExit! < INTERRUPTED_GRACE_MS) return;
       let code = 'login_command_failed';
@@ -258,7 +258,7 @@ async function watchPass(ctx: SignInContext, attempt: TerminalAttempt): Promise<
       finishTerminalLogin(ctx, attempt, false, state.error !== undefined ? 'auth_check_failed' : 'credentials_not_confirmed');
       return;
     }
-    if (status === '' && ctx.deps.now() - attempt.launchedAt >= LAUNCH_UNCONFIRMED_MS) {
+    if (status === '' && ctx.deps.monotonic() - attempt.launchedAt >= LAUNCH_UNCONFIRMED_MS) {
       finishTerminalLogin(ctx, attempt, false, 'terminal_launch_unconfirmed');
     }
   } finally {

@@ -63,7 +63,7 @@ const acceptPolicy = (diagnostics: MainDiagnostics, extra: Record<string, unknow
 beforeEach(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'main-diagnostics-'));
   standIn = await startControlPlaneStandIn();
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'], now: T0 });
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date', 'performance'], now: T0 });
 });
 
 afterEach(async () => {

@@ -25,7 +25,7 @@ import { currentPolicyAccepted, recordPolicyAcceptance } from './policy';
 import { markRunClean, markRunStarted, previousRunUnclean } from './run-marker';
 import { systemTimers, type DiagnosticTimers } from './timers';
 import { createNativeDiagnosticTransport, type DiagnosticTransportContext, type NativeDiagnosticTransport } from './transport';
-import { isRecord } from '../../shared/values';
+import { isRecord, monotonicNow } from '../../shared/values';
 
 export const MAINTENANCE_INTERVAL_MS = 60_000;
 export const METRIC_FLUSH_INTERVAL_MS = 300_000;
@@ -40,6 +40,8 @@ export interface MainDiagnosticsOptions {
   /** Stamped into every captured report; a capture's context may override each field. */
   environment: HostReportEnvironment;
   now?: () => number;
+  /** The monotonic clock that the metric flush interval and the uploads' waits run on. */
+  monotonic?: () => number;
   timers?: DiagnosticTimers;
   httpClient?: HttpClient;
   baseUrls?: readonly string[];
@@ -77,6 +79,7 @@ export interface MainDiagnostics {
  */
 export function createMainDiagnostics(options: MainDiagnosticsOptions): MainDiagnostics {
   const now = options.now ?? (() => Date.now());
+  const monotonic = options.monotonic ?? monotonicNow;
   const timers = options.timers ?? systemTimers;
   const { userDataDir, environment } = options;
   const admission = createDiagnosticAdmission(now);
@@ -86,7 +89,7 @@ export function createMainDiagnostics(options: MainDiagnosticsOptions): MainDiag
   let accepted = false;
   let initialized = false;
   let maintenance: unknown;
-  let lastMetricFlush = now();
+  let lastMetricFlush = monotonic();
   let lastHealthCount = -1;
   let outbox: ErrorOutbox | undefined;
 
@@ -100,6 +103,7 @@ export function createMainDiagnostics(options: MainDiagnosticsOptions): MainDiag
     pending: (owner) => openOutbox().pending(owner),
     acknowledge: (owner, ids) => openOutbox().acknowledge(owner, ids),
     now,
+    monotonic,
     timers,
     httpClient: options.httpClient,
     baseUrls: options.baseUrls,
@@ -139,9 +143,9 @@ export function createMainDiagnostics(options: MainDiagnosticsOptions): MainDiag
 
   function tick(): void {
     try {
-      if (now() - lastMetricFlush >= METRIC_FLUSH_INTERVAL_MS) {
+      if (monotonic() - lastMetricFlush >= METRIC_FLUSH_INTERVAL_MS) {
         flushDiagnosticMetrics();
-        lastMetricFlush = now();
+        lastMetricFlush = monotonic();
       }
       const health = openOutbox().health();
       const dropped = health.dropped + admission.dropped;
@@ -235,7 +239,7 @@ export function createMainDiagnostics(options: MainDiagnosticsOptions): MainDiag
         }
         markRunStarted(userDataDir, now());
       } catch {}
-      lastMetricFlush = now();
+      lastMetricFlush = monotonic();
       maintenance = timers.setInterval(tick, MAINTENANCE_INTERVAL_MS);
       void transport.flush();
     },

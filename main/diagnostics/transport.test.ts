@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { CLOCK_CHANGES } from '../../shared/values/testing';
 import { startControlPlaneStandIn, type ControlPlaneStandIn } from '../../hosted/control-plane/server';
 import { DIAGNOSTIC_POLICY_VERSION, DiagnosticFault, makeErrorReport, type ErrorReport } from '../../shared/diagnostics';
 import { HttpClientError, type HttpClient } from './control-plane';
@@ -29,6 +30,7 @@ function transportOver(waiting: ErrorReport[], extra: Partial<NativeDiagnosticTr
       for (const id of ids) waiting.splice(waiting.findIndex((r) => r.id === id), 1);
     },
     now: () => now,
+    monotonic: () => now,
     baseUrls: [standIn.url],
     ...extra,
   });
@@ -82,6 +84,17 @@ describe('uploading the outbox', () => {
     now += 1;
     await transport.flush();
     expect(uploads()).toHaveLength(2);
+  });
+
+  it.each(CLOCK_CHANGES)('holds flushes for the Retry-After of real time, with the system time $change: the hold $outcome', async ({ wallShift, elapsed, runs }) => {
+    standIn.script('POST', '/v1/diagnostics/anonymous', { status: 503, headers: { 'retry-after': '120' } });
+    let monotonic = 0;
+    const { transport } = transportOver([report(1)], { monotonic: () => monotonic });
+    await transport.flush();
+    now += wallShift + elapsed(120_000);
+    monotonic += elapsed(120_000);
+    await transport.flush();
+    expect(uploads()).toHaveLength(runs ? 1 : 2);
   });
 
   it('fails an upload whose answer is not JSON', async () => {

@@ -19,7 +19,7 @@ import {
   type HttpTextResponse,
 } from './control-plane';
 import { systemTimers, type DiagnosticTimers } from './timers';
-import { isRecord } from '../../shared/values';
+import { isRecord, monotonicNow } from '../../shared/values';
 
 export const DIAGNOSTIC_ADDRESS_TIMEOUT_MS = 4_000;
 export const DIAGNOSTIC_UPLOAD_TIMEOUT_MS = 10_000;
@@ -60,6 +60,8 @@ export interface NativeDiagnosticTransportOptions {
   /** Settles reports of a principal in the host outbox. */
   acknowledge(principal: string, ids: readonly string[]): void;
   now?: () => number;
+  /** The monotonic clock that upload deadlines and the back-off run on. */
+  monotonic?: () => number;
   httpClient?: HttpClient;
   addressTimeoutMs?: number;
   baseUrls?: readonly string[];
@@ -85,6 +87,7 @@ function retryAfterSeconds(value: string | undefined): number | undefined {
 
 export function createNativeDiagnosticTransport(options: NativeDiagnosticTransportOptions): NativeDiagnosticTransport {
   const now = options.now ?? (() => Date.now());
+  const monotonic = options.monotonic ?? monotonicNow;
   const timers = options.timers ?? systemTimers;
   const addressTimeoutMs = options.addressTimeoutMs ?? DIAGNOSTIC_ADDRESS_TIMEOUT_MS;
   const baseUrls = () => options.baseUrls ?? CONTROL_PLANE_URLS;
@@ -129,14 +132,14 @@ export function createNativeDiagnosticTransport(options: NativeDiagnosticTranspo
 
     const controller = new AbortController();
     inFlight.add(controller);
-    const deadline = now() + DIAGNOSTIC_UPLOAD_TIMEOUT_MS;
+    const deadline = monotonic() + DIAGNOSTIC_UPLOAD_TIMEOUT_MS;
     const overall = timers.setTimeout(() => controller.abort(), DIAGNOSTIC_UPLOAD_TIMEOUT_MS);
     try {
       let answer: HttpTextResponse | undefined;
       for (const base of baseUrls()) {
         if (stale(pass)) return [];
         if (controller.signal.aborted) throw new DiagnosticDeliveryError();
-        const wait = Math.min(addressTimeoutMs, deadline - now());
+        const wait = Math.min(addressTimeoutMs, deadline - monotonic());
         if (wait <= 0) break;
         try {
           answer = await http().requestText({
@@ -160,7 +163,7 @@ export function createNativeDiagnosticTransport(options: NativeDiagnosticTranspo
       if (stale(pass)) return [];
       if (!answer || answer.status < 200 || answer.status > 299) {
         const seconds = retryAfterSeconds(headerText(answer?.headers['retry-after']));
-        if (seconds !== undefined) nextAt = now() + seconds * 1_000;
+        if (seconds !== undefined) nextAt = monotonic() + seconds * 1_000;
         throw new DiagnosticDeliveryError();
       }
       let settled: unknown;
@@ -181,7 +184,7 @@ export function createNativeDiagnosticTransport(options: NativeDiagnosticTranspo
   }
 
   async function flush(): Promise<void> {
-    if (running || stopped || !options.accepted() || now() < nextAt) return;
+    if (running || stopped || !options.accepted() || monotonic() < nextAt) return;
     running = true;
     const pass = generation;
     try {
@@ -203,7 +206,7 @@ export function createNativeDiagnosticTransport(options: NativeDiagnosticTranspo
         else {
           failures += 1;
           const wait = Math.min(FLUSH_BACKOFF_LIMIT_MS, FLUSH_BACKOFF_BASE_MS * 2 ** Math.min(failures, FLUSH_BACKOFF_MAX_EXPONENT));
-          nextAt = Math.max(nextAt, now() + wait);
+          nextAt = Math.max(nextAt, monotonic() + wait);
         }
       }
     } catch {

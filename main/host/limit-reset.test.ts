@@ -2,7 +2,8 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CLOCK_CHANGES, fakeSystemClocks } from '../../shared/values/testing';
 import type { Profile } from '../../shared/accounts';
 import {
   createClaudeConsoleOpener,
@@ -57,7 +58,7 @@ function setup(stored: Profile[]) {
     profile: (id) => accounts.get(id),
     withCodex: (_account, work) => work(request),
     openClaude: async (account) => void opened.push(account.id),
-    now: () => clock,
+    monotonic: () => clock,
     newId: () => `id-${++ids}`,
   };
   return { service: createLimitResetService(deps), server, accounts, opened, advance: (ms: number) => (clock += ms) };
@@ -115,6 +116,22 @@ describe('the limit reset service', () => {
     await expect(service.execute(first.token)).rejects.toThrow('limitReset.expired');
     expect((await service.prepare('c1')).token).not.toBe(first.token);
     await expect(service.execute('unknown')).rejects.toThrow('limitReset.expired');
+  });
+
+  it.each(CLOCK_CHANGES)('keeps an unused offer for ten minutes of real time, with the system time $change: the offer $outcome', async ({ wallShift, elapsed, runs }) => {
+    const clocks = fakeSystemClocks();
+    try {
+      const { request } = codexServer();
+      const account = codexAccount();
+      const service = createLimitResetService({ profile: () => account, withCodex: (_account, work) => work(request), openClaude: async () => {} });
+      const offer = await service.prepare(account.id);
+      clocks.setWallBy(wallShift);
+      clocks.pass(elapsed(LIMIT_RESET_OFFER_MS));
+      // A live offer is answered again; an expired one gives way to a new one.
+      expect((await service.prepare(account.id)).token === offer.token).toBe(runs);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('refuses to spend when the app-server is signed in to another ChatGPT account', async () => {

@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { accountProbeKey, canOfferLimitReset, type AuthState, type LimitResetOffer, type LimitResetOutcome, type Profile } from '../../shared/accounts';
 import { makePrivateDir } from '../private-files';
+import { monotonicNow } from '../../shared/values';
 
 export type { LimitResetOffer } from '../../shared/accounts';
 
@@ -25,7 +26,8 @@ export interface LimitResetDeps {
   profile(id: string): Profile | undefined;
   withCodex<T>(account: Profile, work: (request: CodexRequest) => Promise<T>): Promise<T>;
   openClaude(account: Profile): Promise<void>;
-  now?: () => number;
+  /** The monotonic clock that an offer's life runs on. */
+  monotonic?: () => number;
   newId?: () => string;
 }
 
@@ -67,7 +69,7 @@ function creditCount(answer: unknown): number | null {
 }
 
 export function createLimitResetService(deps: LimitResetDeps): LimitResetService {
-  const now = deps.now ?? Date.now;
+  const now = deps.monotonic ?? monotonicNow;
   const newId = deps.newId ?? randomUUID;
   const offers = new Map<string, OfferEntry>();
 
@@ -263,7 +265,7 @@ export interface HostLimitResetDeps {
   runner: { spawnDetached(cmd: string, args: readonly string[], options?: { env?: NodeJS.ProcessEnv; cwd?: string; showWindow?: boolean }): Promise<void> };
   platform: string;
   userDataDir: string;
-  now?: () => number;
+  monotonic?: () => number;
 }
 
 export function createHostLimitReset(deps: HostLimitResetDeps): LimitResetService {
@@ -280,6 +282,6 @@ export function createHostLimitReset(deps: HostLimitResetDeps): LimitResetServic
       userDataDir: deps.userDataDir,
       spawnDetached: (cmd, args, options) => deps.runner.spawnDetached(cmd, args, options),
     }),
-    now: deps.now,
+    ...(deps.monotonic ? { monotonic: deps.monotonic } : {}),
   });
 }

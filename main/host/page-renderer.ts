@@ -17,6 +17,7 @@ import { readHtmlAsset, type HtmlLiveAction, type HtmlLiveKey } from './html-sna
 import { htmlElementCollectScript, type PageElementMap } from './page-elements';
 import type { WebAppSnapshotTarget } from './web-preview/manager';
 import type { PageCapture } from '../../shared/host-api/answers/host';
+import { monotonicNow } from '../../shared/values';
 export type { PageCapture } from '../../shared/host-api/answers/host';
 
 export const SNAPSHOT_WIDTH = 1280;
@@ -102,7 +103,8 @@ export interface SnapshotWindow {
 export interface PageRendererDeps {
   devtools: () => Promise<Devtools>;
   contentType: (file: string) => string;
-  now?: () => number;
+  /** The monotonic clock that live screens idle and cached captures age on. */
+  monotonic?: () => number;
   wait?: (ms: number) => Promise<void>;
 }
 
@@ -121,7 +123,7 @@ export function snapshotRequestAllowed(url: string, ports: readonly number[]): b
 const realWait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export function createPageRenderer(deps: PageRendererDeps) {
-  const now = deps.now ?? Date.now;
+  const now = deps.monotonic ?? monotonicNow;
   const wait = deps.wait ?? realWait;
   const cache = new Map<string, { at: number; capture: PageCapture }>();
   let chain: Promise<unknown> = Promise.resolve();

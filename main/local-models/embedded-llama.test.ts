@@ -28,6 +28,7 @@ let port: number;
 /** Real time, but every pause cut short and the idle timer fired by hand. */
 const clock = (now: () => number = Date.now): RuntimeClock => ({
   now,
+  monotonic: now,
   sleep: (ms) => new Promise((resolve) => setTimeout(resolve, Math.min(ms, 10))),
   setTimer: (run, ms) => {
     const timer = { run, ms };

@@ -418,8 +418,8 @@ export class EmbeddedLlama {
   }
 
   private async waitUntilReady(child: InteractiveProcess): Promise<void> {
-    const started = this.clock.now();
-    while (this.clock.now() - started < LOAD_TIMEOUT_MS) {
+    const started = this.clock.monotonic();
+    while (this.clock.monotonic() - started < LOAD_TIMEOUT_MS) {
       if (child.exitCode !== null || child.signalCode !== null) throw this.failureWithSummary('m.runtime.runtimeExited');
       try {
         const answer = await this.deps.http().requestText({ url: `${this.defaultOrigin}/health`, method: 'GET', timeoutMs: HEALTH_TIMEOUT_MS });
@@ -527,8 +527,8 @@ export class EmbeddedLlama {
         this.log(`pid=${pid}가 더 이상 Solvarine llama.cpp가 아니라 종료하지 않습니다.`);
       } else {
         this.signal(pid, 'SIGTERM');
-        const deadline = this.clock.now() + STOP_GRACE_MS;
-        while (this.processExists(pid) && this.clock.now() < deadline) await this.clock.sleep(PID_POLL_MS);
+        const deadline = this.clock.monotonic() + STOP_GRACE_MS;
+        while (this.processExists(pid) && this.clock.monotonic() < deadline) await this.clock.sleep(PID_POLL_MS);
         if (this.processExists(pid) && (await this.isManagedLlamaPid(pid))) this.signal(pid, 'SIGKILL');
       }
     } else if (adopted) {

@@ -208,7 +208,7 @@ describe('a check end to end on this machine', () => {
                   relayFor: (origin) => relays.ensureLocalRelayFor(origin),
                   closeRelay: (origin) => relays.closeLocalRelayFor(origin),
                   checkTools: LOCAL_API_CHECK_TOOLS,
-                  now: Date.now,
+                  monotonic: () => performance.now(),
                   sleep: (ms) => new Promise((resolve) => setTimeout(resolve, Math.min(ms, 20))),
                   runner,
                   executables: new LlamaExecutables({ runner }),

@@ -67,7 +67,7 @@ describe('dispatch by the kind of local account', () => {
       await writeGgufFile(gguf, modelEntries('llama', { block_count: { type: 'u32', value: 1 } }));
       await fs.mkdir(path.join(root, 'qwen-mlx'));
       const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, Math.min(ms, 10)));
-      const quiet = { now: Date.now, sleep, setTimer: () => undefined, clearTimer: () => {} };
+      const quiet = { now: Date.now, monotonic: () => performance.now(), sleep, setTimer: () => undefined, clearTimer: () => {} };
       const local = createLocalRuntime({
         log: () => {},
         runner: createProcessRunner(),

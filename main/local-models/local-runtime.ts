@@ -146,7 +146,7 @@ export function createLocalRuntime(options: LocalRuntimeOptions): LocalRuntimePo
                 relayFor: (origin) => relays.ensureLocalRelayFor(origin),
                 closeRelay: (origin) => relays.closeLocalRelayFor(origin),
                 checkTools: LOCAL_API_CHECK_TOOLS,
-                now: Date.now,
+                monotonic: REAL_CLOCK.monotonic,
                 sleep: REAL_CLOCK.sleep,
                 runner,
                 executables,

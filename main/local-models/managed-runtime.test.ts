@@ -50,7 +50,7 @@ function makeSlot(plans: { mlx?: CheckpointRunnerPlan; mistralrs?: CheckpointRun
     systemMemory: async () => ({ totalBytes: 16 * GIB, immediateFreeBytes: 8 * GIB, reclaimableBytes: 0, availableBytes: 8 * GIB, source: 'macos-memory-pressure', measuredAt: 0 }),
     log: (line) => logs.push(line),
     // Only the ready polling is hurried; the stop grace stays real so a stopped runner has let go of its port.
-    clock: { now: Date.now, sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms > 1_000 ? ms : Math.min(ms, 10))), setTimer: () => undefined, clearTimer: () => {} },
+    clock: { now: Date.now, monotonic: () => performance.now(), sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms > 1_000 ? ms : Math.min(ms, 10))), setTimer: () => undefined, clearTimer: () => {} },
     platform: 'darwin',
     arch: 'arm64',
     ports,

@@ -186,8 +186,8 @@ export class ManagedRuntimeSlot {
   }
 
   private async waitUntilReady(child: InteractiveProcess, origin: string, label: string): Promise<void> {
-    const started = this.clock.now();
-    while (this.clock.now() - started < LOAD_TIMEOUT_MS) {
+    const started = this.clock.monotonic();
+    while (this.clock.monotonic() - started < LOAD_TIMEOUT_MS) {
       if (child.exitCode !== null || child.signalCode !== null) throw this.exitedFailure(label);
       if (await this.answersModels(origin)) return;
       await this.clock.sleep(READY_RETRY_MS);

@@ -46,7 +46,7 @@ async function setUp(plan: LlamaServerPlan, overrides: Partial<SmokeTestEnv> = {
       await relays.closeLocalRelayFor(origin);
     },
     checkTools: LOCAL_API_CHECK_TOOLS,
-    now: Date.now,
+    monotonic: () => performance.now(),
     // Each wait is cut short so no test waits the real retry, grace or start-up time.
     sleep: (ms) => new Promise((resolve) => setTimeout(resolve, Math.min(ms, 20))),
     runner,
@@ -107,7 +107,7 @@ describe('the llama.cpp build check', () => {
     let clock = 0;
     const started = Date.now();
     // A clock that hardly moves: only the exit can end the wait.
-    await expect(smokeTestLlamaServer({ ...env, now: () => (clock += 1) }, exe)).rejects.toMatchObject({ code: 'smoke-start', rejectVersion: true, message: expect.stringContaining('unknown model architecture') });
+    await expect(smokeTestLlamaServer({ ...env, monotonic: () => (clock += 1) }, exe)).rejects.toMatchObject({ code: 'smoke-start', rejectVersion: true, message: expect.stringContaining('unknown model architecture') });
     expect(Date.now() - started).toBeLessThan(10_000);
   });
 
@@ -116,7 +116,7 @@ describe('the llama.cpp build check', () => {
     let clock = 0;
     // Time runs only once the server is up, so the stop request reaches a running server.
     const now = () => (serverRuns(dir).length > 0 ? (clock += 30_000) : clock);
-    await expect(smokeTestLlamaServer({ ...env, now }, exe)).rejects.toMatchObject({ code: 'smoke-start' });
+    await expect(smokeTestLlamaServer({ ...env, monotonic: now }, exe)).rejects.toMatchObject({ code: 'smoke-start' });
     expect(isGone(serverRuns(dir)[0].pid)).toBe(true);
   });
 

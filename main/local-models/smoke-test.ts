@@ -23,7 +23,8 @@ export interface SmokeTestEnv {
   relayFor(origin: string): Promise<string>;
   closeRelay(origin: string): Promise<void>;
   checkTools: readonly unknown[];
-  now(): number;
+  /** The monotonic clock that the wait for the server to answer runs on. */
+  monotonic(): number;
   sleep(ms: number): Promise<void>;
   runner: Pick<ProcessRunner, 'start'>;
   executables: LlamaExecutables;
@@ -112,8 +113,8 @@ export async function smokeTestLlamaServer(env: SmokeTestEnv, executable: string
 }
 
 async function waitUntilHealthy(env: SmokeTestEnv, held: HeldProcess, origin: string): Promise<boolean> {
-  const started = env.now();
-  while (env.now() - started < SMOKE_READY_MS) {
+  const started = env.monotonic();
+  while (env.monotonic() - started < SMOKE_READY_MS) {
     if (!held.running) return false;
     try {
       const answer = await env.http().requestText({ url: `${origin}/health`, method: 'GET', timeoutMs: HEALTH_TIMEOUT_MS });

@@ -7,6 +7,7 @@ function fakeClock() {
   let timers: { run: () => void; at: number }[] = [];
   const clock: RuntimeClock = {
     now: () => now,
+    monotonic: () => now,
     sleep: async () => undefined,
     setTimer: (run, ms) => {
       const timer = { run, at: now + ms };

@@ -3,9 +3,12 @@
 // held the runtime is never unloaded for idleness, and once the last one is
 // dropped the runtime is unloaded after the account's keep-alive time.
 import type { Profile } from '../../shared/accounts';
+import { monotonicNow } from '../../shared/values';
 
 export interface RuntimeClock {
   now(): number;
+  /** The monotonic clock that load limits and stop graces run on. */
+  monotonic(): number;
   sleep(ms: number): Promise<void>;
   setTimer(run: () => void, ms: number): unknown;
   clearTimer(timer: unknown): void;
@@ -13,6 +16,7 @@ export interface RuntimeClock {
 
 export const REAL_CLOCK: RuntimeClock = {
   now: Date.now,
+  monotonic: monotonicNow,
   sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
   setTimer: (run, ms) => {
     const timer = setTimeout(run, ms);

@@ -10,6 +10,8 @@ export interface MediaRunDeps {
   slot: (capability: 'image' | 'video' | 'tts' | 'stt' | 'embedding') => MediaSlot | undefined;
   http: () => StreamingHttpClient;
   now?: () => number;
+  /** The monotonic clock that a job's longest wait runs on. */
+  monotonic?: () => number;
 }
 
 type ImageArguments = MediaToolArguments<'generate_image'>;

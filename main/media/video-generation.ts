@@ -7,6 +7,7 @@ import { providerErrorText, type MediaRunDeps } from './image-generation';
 import { GUIDE, mediaExtension, mediaStage, saveGeneratedMedia, type MediaToolArguments, type MediaToolOutcome } from './media-tools';
 import { multipartBody } from './multipart';
 import { authHeaders, endpointBase, providerBase, type MediaSlot } from './slots';
+import { monotonicNow } from '../../shared/values';
 
 type VideoArguments = MediaToolArguments<'generate_video'>;
 
@@ -122,7 +123,7 @@ export async function generateVideoViaGoogle(workspace: string, slot: MediaSlot,
     duration ??= 8;
     if (duration !== 8) return { text: 'Google Veo requires an 8 second duration for 1080p or 4k output.' };
   }
-  const now = deps.now ?? Date.now;
+  const now = deps.monotonic ?? monotonicNow;
   const key = { 'x-goog-api-key': slot.apiKey };
   const base = providerBase('google');
   const deadline = now() + (settings.maxWaitMs ?? MAX_WAIT_MS);
@@ -180,7 +181,7 @@ interface JobLabels {
 }
 
 async function pollJob(deps: MediaRunDeps, slot: MediaSlot, labels: JobLabels, job: Record<string, unknown>, statusUrl: string, deadline: number, intervalMs: number): Promise<Record<string, unknown> | MediaToolOutcome> {
-  const now = deps.now ?? Date.now;
+  const now = deps.monotonic ?? monotonicNow;
   let current = job;
   while (current.status !== 'completed' && current.status !== 'failed' && now() < deadline) {
     await wait(intervalMs);
@@ -197,7 +198,7 @@ async function pollJob(deps: MediaRunDeps, slot: MediaSlot, labels: JobLabels, j
 export async function generateVideoViaOpenRouter(workspace: string, slot: MediaSlot, args: VideoArguments, deps: MediaRunDeps, settings: VideoPollSettings = {}): Promise<MediaToolOutcome> {
   if (!slot.apiKey) return { text: GUIDE.video };
   if (!slot.model) return { text: 'Choose an OpenRouter video model in quilden Settings > Media first.' };
-  const now = deps.now ?? Date.now;
+  const now = deps.monotonic ?? monotonicNow;
   const deadline = now() + (settings.maxWaitMs ?? MAX_WAIT_MS);
   const base = providerBase('openrouter');
   const origin = new URL(base).origin;
@@ -258,7 +259,7 @@ export async function generateVideoViaOpenAiCompatible(workspace: string, slot: 
   if (args.duration_seconds === 6) return { text: 'This OpenAI-compatible video endpoint supports 4, 8, or 12 second jobs, not 6 seconds.' };
   const size = openAiVideoSize(args.resolution, args.aspect_ratio);
   if (!size) return { text: 'This OpenAI-compatible video endpoint does not support 4k output.' };
-  const now = deps.now ?? Date.now;
+  const now = deps.monotonic ?? monotonicNow;
   const deadline = now() + (settings.maxWaitMs ?? MAX_WAIT_MS);
   const baseOrigin = new URL(base).origin;
   try {

@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CLOCK_CHANGES } from '../../shared/values/testing';
+import { BROADCAST_INTERVAL_MS } from './broadcast';
 import type { SessionsChangedEvent } from './events';
 import { orchestratorFixture, type OrchestratorFixture } from './testing/fixture';
 import type { TestEngine } from './testing/test-engine';
@@ -51,6 +53,18 @@ describe('the session list broadcast', () => {
     vi.advanceTimersByTime(1);
     expect(lists()).toHaveLength(2);
     expect(lists()[1].sessions[0].activity).toBe('second');
+  });
+
+  it.each(CLOCK_CHANGES)('holds the next list for 150 ms of real time after one leaves, with the system time $change: the hold $outcome', ({ wallShift, elapsed, runs }) => {
+    fixture.orchestrator.broadcastSessions();
+    vi.advanceTimersByTime(0);
+    vi.setSystemTime(Date.now() + wallShift);
+    vi.advanceTimersByTime(elapsed(BROADCAST_INTERVAL_MS));
+    engine.activity = 'later';
+    fixture.orchestrator.broadcastSessions();
+    vi.advanceTimersByTime(0);
+    // Held, the change waits for the rest of the 150 ms; past them, it leaves at once.
+    expect(lists()).toHaveLength(runs ? 1 : 2);
   });
 
   it('sends a running → waiting → running burst as one event while the waiting edge is still recorded once', () => {

@@ -12,11 +12,11 @@ export const BROADCAST_INTERVAL_MS = 150;
 export function broadcastSessions(ctx: OrchestratorContext): void {
   const { state, deps } = ctx;
   if (state.broadcastTimer !== undefined) return;
-  const elapsed = deps.clock.now() - state.lastBroadcastAt;
+  const elapsed = deps.clock.monotonic() - state.lastBroadcastAt;
   const delay = elapsed >= BROADCAST_INTERVAL_MS ? 0 : BROADCAST_INTERVAL_MS - elapsed;
   state.broadcastTimer = deps.clock.setTimeout(() => {
     state.broadcastTimer = undefined;
-    state.lastBroadcastAt = deps.clock.now();
+    state.lastBroadcastAt = deps.clock.monotonic();
     try {
       state.emit(sessionsChangedEvent(ctx));
     } catch (error) {

@@ -44,6 +44,8 @@ export type TimerHandle = ReturnType<typeof setTimeout>;
 
 export interface OrchestratorClock {
   now(): number;
+  /** The monotonic clock that waits and throttles run on, which a change of the system time does not move. */
+  monotonic(): number;
   setTimeout(fn: () => void, ms: number): TimerHandle;
   clearTimeout(handle: TimerHandle): void;
 }
@@ -51,6 +53,7 @@ export interface OrchestratorClock {
 /** The host's clock and timers, looked up at each call so that tests' fake timers apply. */
 export const SYSTEM_CLOCK: OrchestratorClock = Object.freeze({
   now: () => Date.now(),
+  monotonic: () => performance.now(),
   setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms),
   clearTimeout: (handle: TimerHandle) => clearTimeout(handle),
 });

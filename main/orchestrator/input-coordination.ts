@@ -6,6 +6,7 @@
 // only.
 import crypto from 'node:crypto';
 import type { AttachmentRef } from '../../shared/transcript';
+import { monotonicNow } from '../../shared/values';
 import { OrchestratorError } from './errors';
 
 export const SESSION_INPUT_CLOSED = 'session-input-closed';
@@ -48,7 +49,8 @@ export class SessionInputCoordinator {
   private readonly epochs = new Map<string, number>();
   private readonly closed = new Set<string>();
 
-  constructor(private readonly now: () => number = Date.now) {}
+  /** `now` is the monotonic clock that finished requests are forgotten by. */
+  constructor(private readonly now: () => number = monotonicNow) {}
 
   /**
    * Chains `work` behind the session's earlier inputs. With a request id, a
@@ -139,8 +141,9 @@ export class SessionInputCoordinator {
 export class UserStops {
   private readonly stops = new Map<string, number>();
 
+  /** `now` is the monotonic clock that the window after a stop runs on. */
   constructor(
-    private readonly now: () => number = Date.now,
+    private readonly now: () => number = monotonicNow,
     readonly windowMs: number = USER_STOP_WINDOW_MS,
   ) {}
 

@@ -49,7 +49,7 @@ function liveByNativeId(ctx: OrchestratorContext, nativeSessionId: string): Engi
 export async function runRoutineTurn(ctx: OrchestratorContext, turn: RoutineTurnRequest): Promise<RoutineTurnResult> {
   const { state, deps } = ctx;
   const workspace = deps.store.getWorkspace(turn.workspaceId);
-  const deadline = deps.clock.now() + turn.timeoutMs;
+  const deadline = deps.clock.monotonic() + turn.timeoutMs;
   let session = liveByNativeId(ctx, turn.nativeSessionId);
   let opened = false;
   if (!session) {
@@ -70,14 +70,14 @@ export async function runRoutineTurn(ctx: OrchestratorContext, turn: RoutineTurn
     for (;;) {
       const current = state.sessions.get(sessionId);
       if (!current || !sessionIsWorking(current)) break;
-      const left = deadline - deps.clock.now();
+      const left = deadline - deps.clock.monotonic();
       if (left <= 0) return { status: 'skipped', summary: '', denied: 0, reason: 'session-busy' };
       await waitTurnEnd(ctx, sessionId, Math.min(BUSY_SLICE_MS, left));
     }
     const record = state.sessions.record(sessionId);
     if (record) record.routineTurn = tally;
     // Waiting starts before the send, so that a quick turn is not missed.
-    const wait = turnEndWait(ctx, sessionId, deadline - deps.clock.now());
+    const wait = turnEndWait(ctx, sessionId, deadline - deps.clock.monotonic());
     try {
       await sendMessage(ctx, { sessionId, text: turn.text }, IN_PROCESS_REQUEST);
     } catch (error) {

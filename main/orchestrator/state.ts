@@ -21,6 +21,7 @@ import type { TranscriptSnapshotCache } from './transcript-pages-neighbours';
 import { errorText } from '../../shared/values';
 import { LiveSessions } from './live-sessions';
 import { createLaunchTurns, type LaunchTurns } from './start-turns';
+import { monotonicNow } from '../../shared/values';
 
 export type { AutoTitle, DiagnosticPendingEntry, EngineIdWait, LiveSessionRecord } from './live-sessions';
 
@@ -104,6 +105,7 @@ export interface OrchestratorState {
   /** Approval statistics per action class, read from the decision log on first use. */
   autoRunLearner: AutoRunLearner | undefined;
   broadcastTimer: TimerHandle | undefined;
+  /** When the last list left, on the monotonic clock; none yet reads as long ago. */
   lastBroadcastAt: number;
   userStops: UserStops;
   /** The next pass that removes old input receipts; null once quitting stopped the passes. */
@@ -121,9 +123,10 @@ export interface OrchestratorContext {
 
 const nothing = () => {};
 
-export function createOrchestratorState(now: () => number = Date.now, log: (line: string) => void = () => {}): OrchestratorState {
+/** `monotonic` is the clock that remembered requests and stops age on. */
+export function createOrchestratorState(monotonic: () => number = monotonicNow, log: (line: string) => void = () => {}): OrchestratorState {
   return {
-    inputCoordinator: new SessionInputCoordinator(now),
+    inputCoordinator: new SessionInputCoordinator(monotonic),
     sessions: new LiveSessions((error) => log(`[orchestrator] releasing a session failed: ${errorText(error)}`)),
     turnEndWaiters: new Map(),
     deferredInputs: new Map(),
@@ -149,8 +152,8 @@ export function createOrchestratorState(now: () => number = Date.now, log: (line
     hostPermissionModes: new Map(),
     autoRunLearner: undefined,
     broadcastTimer: undefined,
-    lastBroadcastAt: 0,
-    userStops: new UserStops(now),
+    lastBroadcastAt: Number.NEGATIVE_INFINITY,
+    userStops: new UserStops(monotonic),
     receiptPruneTimer: undefined,
     startsInFlight: new Map(),
     launchTurns: createLaunchTurns(),
@@ -159,7 +162,7 @@ export function createOrchestratorState(now: () => number = Date.now, log: (line
 
 /** A context over a fresh state; its host rule gate asks through the context's own permission router. */
 export function createContext(deps: ResolvedDeps): OrchestratorContext {
-  const context: OrchestratorContext = { state: createOrchestratorState(() => deps.clock.now(), deps.log), deps };
+  const context: OrchestratorContext = { state: createOrchestratorState(() => deps.clock.monotonic(), deps.log), deps };
   context.state.hostRules = deps.privacy.createHostRuleGate((sessionId, ask) => askPermission(context, sessionId, ask));
   return context;
 }

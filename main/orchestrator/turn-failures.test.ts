@@ -105,6 +105,7 @@ function manualClock(): OrchestratorClock & { advance(ms: number): void } {
   let now = 1_000_000;
   return {
     now: () => now,
+    monotonic: () => now,
     setTimeout: (fn, ms) => setTimeout(fn, ms),
     clearTimeout: (handle) => clearTimeout(handle),
     advance: (ms) => void (now += ms),

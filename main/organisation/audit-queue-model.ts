@@ -68,6 +68,8 @@ export interface AuditQueueDeps {
   notifyLoudly(titleKey: MessageKey, bodyKey: MessageKey, values?: InterpolationValues, detail?: string): void;
   log(line: string): void;
   now?: () => number;
+  /** The monotonic clock that the wait after a failed upload runs on. */
+  monotonic?: () => number;
   randomUUID?: () => string;
 }
 

@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, test, vi } from 'vitest';
+import { CLOCK_CHANGES } from '../../shared/values/testing';
 import { parseAuditEvent, type AuditEvent } from '../../shared/policy';
 import { AUDIT_CHECKPOINT_FILE, AUDIT_QUEUE_FILE, eventLine } from './audit-queue-files';
 import { createAuditQueue, type AuditEnrollment, type AuditQueueDeps, type OrgApiAnswer, type OrgApiRequest } from './audit-queue';
@@ -37,7 +38,9 @@ function harness(folder = fs.mkdtempSync(path.join(os.tmpdir(), 'audit-queue-'))
   folders.push(folder);
   const world = {
     folder,
+    // Moving `clock` is time passing, read alike by both clocks; `wallShift` sets the system time apart.
     clock: START,
+    wallShift: 0,
     enrolled: ENROLLED as AuditEnrollment | null,
     token: TOKEN as string | null,
     requests: [] as OrgApiRequest[],
@@ -74,7 +77,8 @@ function harness(folder = fs.mkdtempSync(path.join(os.tmpdir(), 'audit-queue-'))
     log: (line) => {
       world.logs.push(line);
     },
-    now: () => world.clock,
+    now: () => world.clock + world.wallShift,
+    monotonic: () => world.clock,
   };
   return { world, deps, queue: createAuditQueue(deps) };
 }
@@ -429,6 +433,16 @@ describe('upload rounds', () => {
     expect(await queue.uploadOnce()).toEqual({ skipped: 'backoff' });
     world.clock += 1;
     expect(await queue.uploadOnce()).toEqual({ skipped: 'failed' });
+  });
+
+  test.each(CLOCK_CHANGES)('waits 30 s of real time after a failed round, with the system time $change: the wait $outcome', async ({ wallShift, elapsed, runs }) => {
+    const { world, queue } = harness();
+    queue.emitAuditEvent({ name: 'shell_executed', sessionId: 's' });
+    world.answer = async () => ({ status: 503, body: '' });
+    expect(await queue.uploadOnce()).toEqual({ skipped: 'failed' });
+    world.wallShift = wallShift;
+    world.clock += elapsed(30_000);
+    expect(await queue.uploadOnce()).toEqual({ skipped: runs ? 'backoff' : 'failed' });
   });
 
   test('the wait doubles up to 30 minutes and stays there', async () => {

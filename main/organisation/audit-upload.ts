@@ -3,7 +3,7 @@
 // a drain before unenrolment, a flush at quit, a single event sent outside
 // the queue, and the periodic uploader.
 import type { AuditEvent } from '../../shared/policy';
-import { errorText } from '../../shared/values';
+import { errorText, monotonicNow } from '../../shared/values';
 import { logTextOf } from '../i18n';
 import { AUDIT_LINES, BACKOFF_MAX_MS, BACKOFF_MIN_MS, BATCH_SIZE, DRAIN_ROUNDS, FLUSH_ROUNDS, QUEUE_WARN_EVENTS, UPLOAD_INTERVAL_MS, tellStatusChanged, type AuditQueueDeps, type AuditRound, type AuditState, type OrgApiAnswer } from './audit-queue-model';
 import type { AuditEvents } from './audit-events';
@@ -27,6 +27,8 @@ export function createAuditUploads(deps: AuditQueueDeps, state: AuditState, now:
   const { enrolment } = events;
   const { loadQueue, setQueue, writeCheckpoint, commitChange } = keeping;
   const statusChanged = () => tellStatusChanged(deps);
+  // The wait after a failure is measured here; the stall's start is kept across restarts, so it stays on the wall clock.
+  const monotonic = deps.monotonic ?? monotonicNow;
   let roundTail: Promise<unknown> = Promise.resolve();
 
   function tokenNow(): string | null {
@@ -39,7 +41,7 @@ export function createAuditUploads(deps: AuditQueueDeps, state: AuditState, now:
   }
 
   function failedRound(reason: string): AuditRound {
-    state.nextAttemptAt = now() + state.backoffMs;
+    state.nextAttemptAt = monotonic() + state.backoffMs;
     state.backoffMs = Math.min(state.backoffMs * 2, BACKOFF_MAX_MS);
     if (state.stalledSince === null) {
       state.stalledSince = now();
@@ -57,7 +59,7 @@ export function createAuditUploads(deps: AuditQueueDeps, state: AuditState, now:
     if (!enrolled) return { skipped: 'not-enrolled' };
     const queue = loadQueue();
     if (queue.length === 0) return { skipped: 'empty' };
-    if (state.nextAttemptAt !== null && now() < state.nextAttemptAt) return { skipped: 'backoff' };
+    if (state.nextAttemptAt !== null && monotonic() < state.nextAttemptAt) return { skipped: 'backoff' };
     const token = tokenNow();
     if (!token) return { skipped: 'no-token' };
     const batch = queue.slice(0, BATCH_SIZE).map((entry) => entry.event);

@@ -28,6 +28,8 @@ export interface GuestServicesDeps {
   userDataDir: string;
   platform: NodeJS.Platform;
   now: () => number;
+  /** The clock that transfers go stale on; the system's monotonic clock unless a test hands in one. */
+  monotonic?: () => number;
   server: Pick<RemoteServer, 'devices' | 'audit' | 'gate' | 'broadcast' | 'egress' | 'recordCustomerUpload'>;
   sessions: {
     artifactPathForRemote(sessionId: string, requested: string): string | undefined;
@@ -75,6 +77,7 @@ export function createGuestServices(given: GuestServicesDeps) {
   const transfer = createPeerTransfer({
     platform: deps.platform,
     now: deps.now,
+    ...(deps.monotonic ? { monotonic: deps.monotonic } : {}),
     artifactPathForRemote: deps.sessions.artifactPathForRemote,
     sessionArtifactPaths: deps.sessions.sessionArtifactPaths,
     withinPastedDir: deps.withinPastedDir,

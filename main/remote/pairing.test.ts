@@ -6,7 +6,8 @@ import { createPairing, LONG_CODE_ATTEMPTS, SHORT_CODE_ATTEMPTS } from './pairin
 
 /** Random bytes whose first four read big-endian as `seed`; uuids count up. */
 function setup(seed: number, limits?: { short: number; long: number }) {
-  const clock = { now: 1_000_000 };
+  // Moving `now` is time passing, read alike by both clocks; `wallShift` sets the system time apart.
+  const clock = { now: 1_000_000, wallShift: 0 };
   const devices: PairedDevice[] = [];
   let uuid = 0;
   const pairing = createPairing({
@@ -23,7 +24,8 @@ function setup(seed: number, limits?: { short: number; long: number }) {
       },
       uuid: () => `id-${(uuid += 1)}`,
     },
-    now: () => clock.now,
+    now: () => clock.now + clock.wallShift,
+    monotonic: () => clock.now,
     pcText: (key) => `text:${key}`,
     recordOperationalEvent: () => {},
     ...(limits ? { limits } : {}),

@@ -13,6 +13,7 @@
 // 10^12), as when three wrong six-digit codes dropped it.
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { appMessage, type MessageKey } from '../../shared/i18n';
+import { monotonicNow } from '../../shared/values';
 import type { PairedDevice } from '../store';
 import type { OpenPairing, PairingRequestView } from '../../shared/host-api/answers/remote';
 export type { OpenPairing, PairingRequestView } from '../../shared/host-api/answers/remote';
@@ -37,6 +38,8 @@ export type PairingResult =
 
 interface PairingRequest extends PairingRequestView {
   status: 'waiting' | 'approved' | 'denied';
+  /** When the request expires on the monotonic clock; `expiresAt` is the wall time that the window and the phone show. */
+  deadline: number;
   previousToken?: string;
   token?: string;
   deviceId?: string;
@@ -52,6 +55,8 @@ export interface PairingDeps {
   store: { upsertPairedDevice(device: PairedDevice): void; removePairedDevice(id: string): void };
   random: PairingRandom;
   now: () => number;
+  /** The clock that the code's and the requests' lifetimes run on; the system's monotonic clock unless a test hands in one. */
+  monotonic?: () => number;
   pcText: (key: MessageKey) => string;
   recordOperationalEvent: (name: string, extras: Record<string, unknown>) => void;
   /** How many wrong codes each form takes; the defaults above unless a test hands in smaller ones. */
@@ -114,6 +119,8 @@ interface OpenCode {
   extension: string;
   linkKey: string;
   expiresAt: number;
+  /** When the code expires on the monotonic clock; `expiresAt` is the wall time that the window shows. */
+  deadline: number;
   shortAttempts: number;
   longAttempts: number;
 }
@@ -125,21 +132,24 @@ function viewOf(open: OpenCode, limits: { short: number }): OpenPairing {
 
 export function createPairing(deps: PairingDeps): Pairing {
   const limits = deps.limits ?? { short: SHORT_CODE_ATTEMPTS, long: LONG_CODE_ATTEMPTS };
+  // Lifetimes run on the monotonic clock, so that setting the system time back or forward neither
+  // keeps a code open longer nor closes it early; the wall clock only dates what the screens show.
+  const monotonic = deps.monotonic ?? monotonicNow;
   let open: OpenCode | null = null;
   // Kept so that the owner's window can say why the code it shows went away.
   let discarded: { code: string } | null = null;
   const requests = new Map<string, PairingRequest>();
 
   function prune(): void {
-    const now = deps.now();
+    const now = monotonic();
     for (const [id, request] of requests) {
-      const end = request.status === 'waiting' ? request.expiresAt : request.expiresAt + COLLECT_GRACE_MS;
+      const end = request.status === 'waiting' ? request.deadline : request.deadline + COLLECT_GRACE_MS;
       if (now > end) requests.delete(id);
     }
   }
 
   function openCode(): OpenCode | null {
-    if (open && deps.now() > open.expiresAt) open = null;
+    if (open && monotonic() > open.deadline) open = null;
     return open;
   }
 
@@ -194,6 +204,7 @@ export function createPairing(deps: PairingDeps): Pairing {
       userAgent: (typeof meta.userAgent === 'string' ? meta.userAgent : '').slice(0, USER_AGENT_CHARS),
       createdAt: now,
       expiresAt: now + REQUEST_TTL_MS,
+      deadline: monotonic() + REQUEST_TTL_MS,
       reauthentication: previousToken !== undefined,
       status: 'waiting',
       ...(previousToken !== undefined ? { previousToken } : {}),
@@ -237,6 +248,7 @@ export function createPairing(deps: PairingDeps): Pairing {
         extension: sixDigits(deps.random),
         linkKey: deps.random.bytes(LINK_KEY_BYTES).toString('base64url'),
         expiresAt: deps.now() + PAIRING_TTL_MS,
+        deadline: monotonic() + PAIRING_TTL_MS,
         shortAttempts: 0,
         longAttempts: 0,
       };

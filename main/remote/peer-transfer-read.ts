@@ -7,6 +7,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { appMessage } from '../../shared/i18n';
+import { monotonicNow } from '../../shared/values';
 import type { PairedDevice } from '../store';
 import type { EgressResult } from './guest-egress';
 
@@ -57,6 +58,8 @@ export interface PeerFileChunk {
 export interface PeerReadDeps {
   platform: NodeJS.Platform;
   now: () => number;
+  /** The clock that cached masked copies age on; the system's monotonic clock unless a test hands in one. */
+  monotonic?: () => number;
   /** The session's artifact that may be served, as a real path, or none. */
   artifactPathForRemote: (sessionId: string, requested: string) => string | undefined;
   /** The paths a session lists among its artifacts. */
@@ -160,7 +163,7 @@ export function createPeerFileReads(deps: PeerReadDeps) {
 
   async function readPeerFileRedacted(deviceId: string, device: PairedDevice, request: PeerFileRequest): Promise<PeerFileChunk> {
     const target = await targetFor(request);
-    const now = deps.now();
+    const now = (deps.monotonic ?? monotonicNow)();
     for (const [key, entry] of egressReads) if (now - entry.at > EGRESS_READ_TTL_MS) egressReads.delete(key);
     const key = `${deviceId}:${target}`;
     let entry = egressReads.get(key);

@@ -7,6 +7,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { appMessage } from '../../shared/i18n';
+import { monotonicNow } from '../../shared/values';
 import { describePath, ensurePastedDir, MAX_UPLOAD_BYTES, newId, safeFileName, type Attachment } from '../media';
 import { LARGE_CHUNK_LIMIT } from './peer-transfer-read';
 import { openPrivateSync } from '../private-files';
@@ -39,7 +40,9 @@ function removeQuietly(file: string): void {
   } catch {}
 }
 
-export function createPeerUploads(deps: { now: () => number }) {
+/** `now` dates the uploaded file's name; an upload goes stale on `monotonic`, the system's monotonic clock unless a test hands in one. */
+export function createPeerUploads(deps: { now: () => number; monotonic?: () => number }) {
+  const monotonic = deps.monotonic ?? monotonicNow;
   const uploads = new Map<string, PeerUpload>();
 
   function discard(key: string): void {
@@ -51,7 +54,7 @@ export function createPeerUploads(deps: { now: () => number }) {
   }
 
   function beginPeerUpload(deviceId: string, request: unknown): void {
-    const now = deps.now();
+    const now = monotonic();
     for (const [key, upload] of uploads) if (now - upload.touchedAt >= STALE_UPLOAD_MS) discard(key);
     const { id, size, name } = record(request);
     if (typeof id !== 'string' || !UPLOAD_ID.test(id)) throw failure('m.remote.badUploadId');
@@ -61,7 +64,7 @@ export function createPeerUploads(deps: { now: () => number }) {
     const key = `${deviceId}:${id}`;
     if (uploads.has(key)) throw failure('m.remote.uploadInProgress');
     const fileName = (typeof name === 'string' ? safeFileName(name) : '') || 'upload';
-    const file = path.join(ensurePastedDir(), `${now}-${newId().slice(0, 6)}-${fileName}`);
+    const file = path.join(ensurePastedDir(), `${deps.now()}-${newId().slice(0, 6)}-${fileName}`);
     // Never over an existing file.
     const fd = openPrivateSync(file, 'wx');
     uploads.set(key, { fd, path: file, expected: size, written: 0, touchedAt: now });
@@ -76,7 +79,7 @@ export function createPeerUploads(deps: { now: () => number }) {
     if (bytes.length > LARGE_CHUNK_LIMIT || upload.written + bytes.length > upload.expected) throw failure('m.remote.uploadOverSize');
     fs.writeSync(upload.fd, bytes, 0, bytes.length, upload.written);
     upload.written += bytes.length;
-    upload.touchedAt = deps.now();
+    upload.touchedAt = monotonic();
   }
 
   function finishPeerUpload(deviceId: string, id: unknown): Attachment {

@@ -3,18 +3,21 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { appMessage } from '../../shared/i18n';
+import { CLOCK_CHANGES } from '../../shared/values/testing';
 import { configureMedia, withinPastedDir } from '../media';
 import { testVault } from '../orchestrator/testing';
 import type { PairedDevice } from '../store';
 import { createEgress } from './guest-egress';
 import { CHUNK_LIMIT, LARGE_CHUNK_LIMIT, READ_LIMIT } from './peer-transfer-read';
 import { createPeerTransfer, type PeerTransferDeps } from './peer-transfer';
+import { EGRESS_READ_TTL_MS } from './peer-transfer-read';
 import { STALE_UPLOAD_MS } from './peer-transfer-upload';
 
 let root: string;
 let pasted: string;
 let work: string;
-const clock = { now: 1_700_000_000_000 };
+// Moving `now` is time passing, read alike by both clocks; `wallShift` sets the system time apart.
+const clock = { now: 1_700_000_000_000, wallShift: 0 };
 let ids = 0;
 
 beforeEach(() => {
@@ -23,7 +26,8 @@ beforeEach(() => {
   work = path.join(root, 'work');
   fs.mkdirSync(pasted, { recursive: true });
   fs.mkdirSync(work);
-  configureMedia({ userDataDir: path.join(root, 'data'), log: () => {}, now: () => clock.now, newId: () => `${String((ids += 1)).padStart(6, '0')}-rest` });
+  clock.wallShift = 0;
+  configureMedia({ userDataDir: path.join(root, 'data'), log: () => {}, now: () => clock.now + clock.wallShift, newId: () => `${String((ids += 1)).padStart(6, '0')}-rest` });
 });
 afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
 
@@ -32,7 +36,8 @@ const guest: PairedDevice = { id: 'guest-1', guest: true, role: 'collaborate', t
 function transfer(over: Partial<PeerTransferDeps> = {}) {
   return createPeerTransfer({
     platform: 'linux',
-    now: () => clock.now,
+    now: () => clock.now + clock.wallShift,
+    monotonic: () => clock.now,
     artifactPathForRemote: (sessionId, requested) => (sessionId === 's1' && path.dirname(requested) === work && fs.existsSync(requested) ? requested : undefined),
     sessionArtifactPaths: (sessionId) => (sessionId === 's1' ? [path.join(work, 'gone.txt')] : []),
     withinPastedDir,
@@ -260,5 +265,56 @@ describe('peer uploads', () => {
     t.beginPeerUpload('observer', { id: 'obs-0001', size: 1 });
     t.appendPeerUpload('observer', { id: 'obs-0001', offset: 0, data: b64('a') });
     expect(() => t.finishCustomerPeerUpload({ id: 'observer', guest: true, role: 'observe' }, 'obs-0001')).toThrow('execution-denied');
+  });
+});
+
+describe('transfer lifetimes across a change of the system time', () => {
+  const lifetimes = [
+    {
+      name: 'an upload left untouched',
+      life: STALE_UPLOAD_MS,
+      start() {
+        const t = transfer();
+        t.beginPeerUpload('d1', { id: 'idle-001', size: 10 });
+        return async () => {
+          // Stale uploads are swept when any upload begins.
+          t.beginPeerUpload('d2', { id: 'next-001', size: 10 });
+          try {
+            t.appendPeerUpload('d1', { id: 'idle-001', offset: 0, data: Buffer.from('a').toString('base64') });
+            return true;
+          } catch {
+            return false;
+          }
+        };
+      },
+    },
+    {
+      name: 'the masked copy a chunked read goes on from',
+      life: EGRESS_READ_TTL_MS,
+      start: async () => {
+        const doc = write(path.join(work, 'report.docx'), Buffer.alloc(CHUNK_LIMIT + 10, 1));
+        let maskings = 0;
+        const t = transfer({
+          egressServePath: async (target) => {
+            maskings += 1;
+            const copy = `${target}.masked-${maskings}`;
+            fs.writeFileSync(copy, Buffer.alloc(CHUNK_LIMIT + 10, 2));
+            return { path: copy, cleanup: () => fs.rmSync(copy, { force: true }) };
+          },
+        });
+        expect((await t.readPeerFileRedacted(guest.id, guest, { kind: 'browse', path: doc, offset: 0 })).done).toBe(false);
+        return async () => {
+          await t.readPeerFileRedacted(guest.id, guest, { kind: 'browse', path: doc, offset: CHUNK_LIMIT });
+          return maskings === 1;
+        };
+      },
+    },
+  ];
+  const cases = lifetimes.flatMap((lifetime) => CLOCK_CHANGES.map((clockChange) => ({ ...lifetime, ...clockChange })));
+  it.each(cases)('$name, with the clock $change, $outcome', async (lifetime) => {
+    const stillRuns = await lifetime.start();
+    clock.wallShift = lifetime.wallShift;
+    clock.now += lifetime.elapsed(lifetime.life);
+    expect(await stillRuns()).toBe(lifetime.runs);
   });
 });

@@ -18,7 +18,7 @@ export type PeerDmAnswer = { handled: false } | { handled: true; value: unknown 
 
 export function createPeerTransfer(deps: PeerTransferDeps) {
   const reads = createPeerFileReads(deps);
-  const uploads = createPeerUploads({ now: deps.now });
+  const uploads = createPeerUploads({ now: deps.now, ...(deps.monotonic ? { monotonic: deps.monotonic } : {}) });
 
   function finishCustomerPeerUpload(device: PairedDevice, id: unknown): Attachment {
     if (!remoteUploadAllowed(device)) throw new Error('execution-denied');

@@ -128,6 +128,8 @@ export interface RemoteServerDeps {
   log: (line: string) => void;
   console: (line: string, error?: unknown) => void;
   now: () => number;
+  /** The clock that codes, rate windows, tickets and timeouts run on; the system's monotonic clock unless a test hands in one. */
+  monotonic?: () => number;
   serverNow: () => number;
   timers: Timers;
   networkInterfaces: NetworkInterfaces;
@@ -203,6 +205,7 @@ export class RemoteServer {
       store: deps.store,
       random: deps.random ?? { bytes: (count) => randomBytes(count), uuid: () => randomUUID() },
       now: deps.now,
+      ...(deps.monotonic ? { monotonic: deps.monotonic } : {}),
       pcText: deps.pcText,
       recordOperationalEvent: deps.recordOperationalEvent,
     });
@@ -214,7 +217,7 @@ export class RemoteServer {
         return typeof value === 'string' ? value : undefined;
       },
     });
-    this.buckets = new RateBuckets(deps.now, deps.timers);
+    this.buckets = new RateBuckets(deps.monotonic, deps.timers);
     this.buildId = createBuildId(deps.mobileRoot);
     this.tunnel = new QuickTunnel({
       settings: deps.store,
@@ -385,6 +388,7 @@ export class RemoteServer {
       buckets: this.buckets,
       trustedOrigins: deps.trustedOrigins,
       now: deps.now,
+      ...(deps.monotonic ? { monotonic: deps.monotonic } : {}),
       log: deps.log,
       pairing: this.pairing,
       notifyPair: (request) => remoteNotifiers().pair?.({ ...request }),
@@ -444,6 +448,7 @@ export class RemoteServer {
       notifyRemoteChanged: () => this.notifyRemoteChanged(),
       log: deps.log,
       timers: deps.timers,
+      ...(deps.monotonic ? { monotonic: deps.monotonic } : {}),
     });
     server.on('upgrade', (req, socket, head) => sockets.handleUpgrade(req, socket, head));
     entrance.on('upgrade', (req, socket, head) => sockets.handleUpgrade(req, socket, head));

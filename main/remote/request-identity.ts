@@ -6,6 +6,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { monotonicNow } from '../../shared/values';
 
 export const COOKIE_NAME = 'sv_device';
 const COOKIE_MAX_AGE_S = 31_536_000;
@@ -84,12 +85,16 @@ export interface Timers {
   clearInterval(handle: unknown): void;
 }
 
-/** Fixed-window counters per key; a sweep drops windows that have ended. */
+/**
+ * Fixed-window counters per key; a sweep drops windows that have ended. The
+ * windows run on the monotonic clock, so that a system time set back does not
+ * hold a caller's window shut, nor one set forward open it early.
+ */
 export class RateBuckets {
   private readonly buckets = new Map<string, { count: number; resetAt: number }>();
   private sweep: unknown;
 
-  constructor(private readonly now: () => number, private readonly timers: Timers = globalThis as unknown as Timers) {}
+  constructor(private readonly now: () => number = monotonicNow, private readonly timers: Timers = globalThis as unknown as Timers) {}
 
   allow(key: string, limit: number, windowMs: number): boolean {
     this.startSweep();

@@ -105,7 +105,7 @@ class FakeSocket {
   }
 }
 
-function channelWith(devices: PairedDevice[], now: () => number = () => 0) {
+function channelWith(devices: PairedDevice[], monotonic: () => number = () => 0) {
   const lines: string[] = [];
   const channel = new SocketChannel({
     wss: {} as WebSocketServer,
@@ -121,7 +121,7 @@ function channelWith(devices: PairedDevice[], now: () => number = () => 0) {
     notifyRemoteChanged: () => {},
     log: (line) => lines.push(line),
     timers: { setInterval: () => 1, clearInterval: () => {} },
-    now,
+    monotonic,
   });
   const add = (deviceId: string) => {
     const socket = new FakeSocket();

@@ -28,6 +28,7 @@ import type { Duplex } from 'node:stream';
 import type { WebSocket, WebSocketServer } from 'ws';
 import { RemoteDeniedError } from '../../shared/execution';
 import { appMessage } from '../../shared/i18n';
+import { monotonicNow } from '../../shared/values';
 import { errorText } from '../../shared/values';
 import { guestDmReachesDevice, REMOTE_PC_QUIT_CLOSE, REMOTE_REVOKED_CLOSE } from '../../shared/remote';
 import { partAppendTracker, withAppend, type PartAppendTracker } from '../../shared/remote/event-appends';
@@ -153,7 +154,8 @@ export interface SocketChannelDeps {
   notifyRemoteChanged: () => void;
   log: (line: string) => void;
   timers?: IntervalTimers;
-  now?: () => number;
+  /** The clock that the wait for a phone's confirmation runs on; the system's monotonic clock unless a test hands in one. */
+  monotonic?: () => number;
 }
 
 export function wsCoalesceKey(event: RemoteEvent): string {
@@ -243,12 +245,12 @@ function closeOrTerminate(socket: WebSocket, code: number, reason: string): void
 export class SocketChannel {
   readonly clients = new Set<RemoteClient>();
   private readonly timers: IntervalTimers;
-  private readonly now: () => number;
+  private readonly monotonic: () => number;
   private readonly compactEvent = remoteEventCompactor();
 
   constructor(private readonly deps: SocketChannelDeps) {
     this.timers = deps.timers ?? (globalThis as unknown as IntervalTimers);
-    this.now = deps.now ?? Date.now;
+    this.monotonic = deps.monotonic ?? monotonicNow;
   }
 
   /** Every check runs before the handshake; a refusal is a bare status line and nothing else. */
@@ -389,7 +391,7 @@ export class SocketChannel {
   }
 
   flushPending(client: RemoteClient): void {
-    if (client.unansweredSince !== undefined && this.now() - client.unansweredSince >= CONFIRM_TIMEOUT_MS) {
+    if (client.unansweredSince !== undefined && this.monotonic() - client.unansweredSince >= CONFIRM_TIMEOUT_MS) {
       client.confirmedBytes = Number.POSITIVE_INFINITY;
       client.unansweredSince = undefined;
     }
@@ -428,7 +430,7 @@ export class SocketChannel {
     client.sentBytes += frame.bytes.length;
     if (client.sentBytes - client.pingedBytes < CONFIRM_EVERY_BYTES) return;
     client.pingedBytes = client.sentBytes;
-    if (client.unansweredSince === undefined && Number.isFinite(client.confirmedBytes)) client.unansweredSince = this.now();
+    if (client.unansweredSince === undefined && Number.isFinite(client.confirmedBytes)) client.unansweredSince = this.monotonic();
     try {
       // As bytes: a text among the tick's held frames would send the tick's one write down the socket's slower way for mixed chunks.
       client.socket.ping(Buffer.from(String(client.sentBytes), 'latin1'));
@@ -444,7 +446,7 @@ export class SocketChannel {
     const count = Number(text);
     if (count <= client.confirmedBytes || count > client.sentBytes) return;
     client.confirmedBytes = count;
-    client.unansweredSince = count < client.pingedBytes ? this.now() : undefined;
+    client.unansweredSince = count < client.pingedBytes ? this.monotonic() : undefined;
     if (client.pendingEvents.size > 0) this.flushPending(client);
   }
 

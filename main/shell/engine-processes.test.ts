@@ -1,6 +1,7 @@
-import { describe, expect, test } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
+import { CLOCK_CHANGES, fakeSystemClocks } from '../../shared/values/testing';
 import type { ProcessTable } from '../platform';
-import { endEngineProcesses } from './engine-processes';
+import { ENGINE_END_GRACE_MS, endEngineProcesses } from './engine-processes';
 
 /** A process table whose processes end on the signals they heed. */
 function fakeTable(children: { pid: number; programs: string[]; heeds: NodeJS.Signals[] }[]) {
@@ -31,7 +32,7 @@ describe('ending engine processes', () => {
       table,
       hostPid: 1,
       enginePrograms: () => ['/opt/engines/claude', '/opt/engines/codex'],
-      now: () => now,
+      monotonic: () => now,
       wait: async (ms) => {
         now += ms;
       },
@@ -45,5 +46,37 @@ describe('ending engine processes', () => {
     const { table, signals } = fakeTable([{ pid: 20, programs: ['/opt/engines/claude'], heeds: ['SIGTERM'] }]);
     expect(await endEngineProcesses({ table, hostPid: 1, enginePrograms: () => [] })).toEqual([]);
     expect(signals).toEqual([]);
+  });
+
+  test.each(CLOCK_CHANGES)('forces a child that ignores the request after the grace of real time, with the system time $change', async ({ wallShift }) => {
+    const clocks = fakeSystemClocks();
+    try {
+      const { table, signals } = fakeTable([{ pid: 20, programs: ['/opt/engines/claude'], heeds: ['SIGKILL'] }]);
+      const startedAt = performance.now();
+      let forcedAfter: number | undefined;
+      let shifted = false;
+      const watched: ProcessTable = {
+        ...table,
+        signal: (pid, signal) => {
+          if (signal === 'SIGKILL') forcedAfter = performance.now() - startedAt;
+          table.signal(pid, signal);
+        },
+      };
+      await endEngineProcesses({
+        table: watched,
+        hostPid: 1,
+        enginePrograms: () => ['/opt/engines/claude'],
+        wait: async (ms) => {
+          if (!shifted) clocks.setWallBy(wallShift);
+          shifted = true;
+          clocks.pass(ms);
+        },
+      });
+      expect(signals).toEqual(['20:SIGTERM', '20:SIGKILL']);
+      expect(forcedAfter).toBeGreaterThanOrEqual(ENGINE_END_GRACE_MS);
+      expect(forcedAfter).toBeLessThan(ENGINE_END_GRACE_MS + 1_000);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

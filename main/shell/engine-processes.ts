@@ -4,6 +4,7 @@
 // no app to answer it.
 import fs from 'node:fs';
 import type { ProcessTable } from '../platform';
+import { monotonicNow } from '../../shared/values';
 
 export const ENGINE_END_GRACE_MS = 1_500;
 const POLL_MS = 50;
@@ -14,7 +15,8 @@ export interface EngineProcessDeps {
   /** The program files the host has handed to engine sessions. */
   enginePrograms(): Iterable<string>;
   wait?: (ms: number) => Promise<void>;
-  now?: () => number;
+  /** The monotonic clock that the grace before killing runs on. */
+  monotonic?: () => number;
 }
 
 function realPath(file: string): string {
@@ -42,7 +44,7 @@ export function engineChildren(deps: Pick<EngineProcessDeps, 'table' | 'hostPid'
  */
 export async function endEngineProcesses(deps: EngineProcessDeps): Promise<number[]> {
   const wait = deps.wait ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
-  const now = deps.now ?? Date.now;
+  const now = deps.monotonic ?? monotonicNow;
   const pids = engineChildren(deps);
   for (const pid of pids) deps.table.signal(pid, 'SIGTERM');
   const deadline = now() + ENGINE_END_GRACE_MS;

@@ -1,7 +1,8 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { CLOCK_CHANGES, fakeSystemClocks } from '../../shared/values/testing';
 import { createIpcMain, type IpcSender } from '../platform';
 import { FakeWindow } from '../platform/testing';
-import { createCredentialDelivery, createGoogleLogin, GOOGLE_LOGIN_LINES, type GoogleLogin } from './google-login';
+import { createCredentialDelivery, createGoogleLogin, GOOGLE_LOGIN_LINES, STATE_TTL_MS, type GoogleLogin } from './google-login';
 import { resultLocale, resultPage } from './google-login-page';
 import { createSendToMainWindow } from './main-window-events';
 
@@ -28,7 +29,7 @@ function harness(options: { refuse?: boolean; listen?: () => Promise<never> } = 
       return !options.refuse;
     },
     log: (line) => h.lines.push(line),
-    now: () => h.clock.now,
+    monotonic: () => h.clock.now,
     ...(options.listen ? { listen: options.listen } : {}),
   });
   h.login.setGoogleCredentialSink((credential) => h.credentials.push(credential));
@@ -105,6 +106,22 @@ describe('the deep-link return', () => {
     expect(h.login.acceptGoogleReturn(link)).toBe(false);
     expect(h.lines.at(-1)).toBe(GOOGLE_LOGIN_LINES.deepLinkRefused);
     expect(h.credentials).toEqual([]);
+  });
+
+  it.each(CLOCK_CHANGES)('waits ten minutes of real time for the return, with the system time $change: the wait $outcome', async ({ wallShift, elapsed, runs }) => {
+    const clocks = fakeSystemClocks();
+    try {
+      const states: string[] = [];
+      const login = createGoogleLogin({ openGoogleHandoff: (state) => (states.push(state), true), log: () => {} });
+      started.push(login);
+      login.setGoogleCredentialSink(() => {});
+      await login.beginGoogleLogin();
+      clocks.setWallBy(wallShift);
+      clocks.pass(elapsed(STATE_TTL_MS));
+      expect(login.acceptGoogleReturn(`solvarine://google-login?state=${states[0]}&credential=${CREDENTIAL}`)).toBe(runs);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('refuses the first state once a second sign-in has started', async () => {

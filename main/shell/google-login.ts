@@ -11,6 +11,7 @@ import { GOOGLE_CREDENTIAL_MAX_LENGTH, GOOGLE_CREDENTIAL_RE, GOOGLE_LOGIN_STATE_
 import type { SendToMainWindow } from './main-window-events';
 import { resultPage } from './google-login-page';
 import { errorText } from '../../shared/values';
+import { monotonicNow } from '../../shared/values';
 
 export const STATE_TTL_MS = 600_000;
 export const PENDING_CLEANUP_MS = STATE_TTL_MS + 1_000;
@@ -36,7 +37,8 @@ export interface GoogleLoginDeps {
   /** Opens the hosted hand-off page; false when it refuses the state. */
   openGoogleHandoff(state: string, port: number | undefined): boolean;
   log(line: string): void;
-  now?: () => number;
+  /** The monotonic clock that a sign-in's wait for its return runs on. */
+  monotonic?: () => number;
   randomBytes?: (size: number) => Buffer;
   /** Opens the loopback listener (tests make it fail). */
   listen?: (handler: http.RequestListener) => Promise<http.Server>;
@@ -70,7 +72,7 @@ function closeServer(server: http.Server | undefined): void {
 }
 
 export function createGoogleLogin(deps: GoogleLoginDeps): GoogleLogin {
-  const now = deps.now ?? Date.now;
+  const now = deps.monotonic ?? monotonicNow;
   const random = deps.randomBytes ?? nodeRandomBytes;
   const listen = deps.listen ?? listenOnLoopback;
   let pending: PendingSignIn | undefined;

@@ -30,7 +30,7 @@ function setup(overrides: Partial<MainWindowDeps> & { relaunch?: RelaunchWindowS
     userDataDir: dir,
     releaseChannel: 'stable',
     isQuitting: () => quitting,
-    now: () => now,
+    monotonic: () => now,
     log: (line) => lines.push(line),
     wireUiScale: () => {},
     attachRemoteViewHost: () => {},

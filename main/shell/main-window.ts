@@ -31,7 +31,8 @@ export interface MainWindowDeps {
   releaseChannel: string;
   /** True once a quit was asked for; until then closing the window only hides it. */
   isQuitting(): boolean;
-  now(): number;
+  /** The monotonic clock that the renderer's crash window is counted on. */
+  monotonic(): number;
   log(line: string): void;
   wireUiScale(window: AppWindow): void;
   attachRemoteViewHost(window: AppWindow): void;
@@ -71,7 +72,7 @@ export function createMainWindowController(deps: MainWindowDeps): MainWindowCont
   };
 
   const reloadAfterCrash = (window: AppWindow) => {
-    const now = deps.now();
+    const now = deps.monotonic();
     while (rendererRevives.length > 0 && now - rendererRevives[0] >= CRASH_WINDOW_MS) rendererRevives.shift();
     if (rendererRevives.length >= MAX_RELOADS_IN_CRASH_WINDOW) {
       log(MAIN_WINDOW_LINES.reloadsExhausted);

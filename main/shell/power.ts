@@ -6,6 +6,7 @@
 import type { HeldProcess, KeepAwakeKind, KeepAwakeService, PowerService, ProcessRunner, ShellService } from '../platform';
 import { checkedSettingsPatch, readSetting, type SettingsPatch, type StoreSettings } from '../store';
 import type { PowerStatus } from '../../shared/host-api/answers/app';
+import { monotonicNow as systemMonotonicNow } from '../../shared/values';
 export type { PowerStatus } from '../../shared/host-api/answers/app';
 
 export type BlockerKind = 'none' | KeepAwakeKind;
@@ -68,7 +69,7 @@ export function desiredBlock(input: { mode: string; display: boolean; keepOnBatt
 }
 
 export function createPower(deps: PowerDeps): Power {
-  const monotonicNow = deps.monotonicNow ?? (() => performance.now());
+  const monotonicNow = deps.monotonicNow ?? systemMonotonicNow;
   let blockerId: number | undefined;
   let blockerKind: BlockerKind = 'none';
   let lastActiveSessions = 0;

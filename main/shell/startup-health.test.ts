@@ -90,6 +90,20 @@ describe('main-loop stall watch', () => {
       vi.useRealTimers();
     }
   });
+
+  test('takes a system time set forward an hour between two ticks for no stall', () => {
+    vi.useFakeTimers();
+    try {
+      const lines: string[] = [];
+      const stop = startMainLoopWatch((l) => lines.push(l));
+      vi.setSystemTime(Date.now() + 60 * 60_000);
+      vi.advanceTimersByTime(1_000);
+      stop();
+      expect(lines).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });
 
 describe('system certificates', () => {

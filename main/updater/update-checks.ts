@@ -22,11 +22,13 @@ export const FOCUS_CHECK_MIN_MS = 60_000;
 export const WATCH_DEBOUNCE_MS = 2_000;
 
 import type { UpdateStatus } from '../../shared/host-api/answers/app';
+import { monotonicNow } from '../../shared/values';
 export type { UpdateStatus } from '../../shared/host-api/answers/app';
 
 export function createUpdateChecks(core: UpdaterCore) {
   const { deps, state, staging, settings, manifests, official, source, discover, managed } = core;
-  let lastCheckAt = 0;
+  // On the monotonic clock, so that a system time set back does not hold focus checks off; none yet reads as long ago.
+  let lastCheckAt = Number.NEGATIVE_INFINITY;
   let suspended = false;
   const announcedVersions = new Set<string>();
 
@@ -94,7 +96,7 @@ export function createUpdateChecks(core: UpdaterCore) {
       deps.log(UPDATER_LINES.skipped('offline'));
       return;
     }
-    lastCheckAt = Date.now();
+    lastCheckAt = monotonicNow();
     try {
       await checkForUpdate({ automatic: true });
     } catch (error) {
@@ -157,7 +159,7 @@ export function createUpdateChecks(core: UpdaterCore) {
 
   function checkOnFocus(): void {
     if (deps.storeManaged || source() === '') return;
-    if (Date.now() - lastCheckAt < FOCUS_CHECK_MIN_MS) return;
+    if (monotonicNow() - lastCheckAt < FOCUS_CHECK_MIN_MS) return;
     void runCheck();
   }
 

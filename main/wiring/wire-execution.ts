@@ -25,6 +25,7 @@ import type { PairedDevice, Store } from '../store';
 import type { Power } from '../shell';
 import type { CustomerSessionsHost } from './wire-customer-sessions';
 import type { Log } from './life';
+import { monotonicNow } from '../../shared/values';
 
 export interface ExecutionWiringDeps {
   shell: Pick<DesktopShell, 'paths' | 'os'>;
@@ -76,6 +77,7 @@ function bridgeServices(deps: ExecutionWiringDeps): DesktopExecutionServices {
     send: (request) => requestControlPlaneFromDesktop(request),
     serverNow: serverTimeNow,
     now: () => Date.now(),
+    monotonic: monotonicNow,
     log: deps.log,
     // Only the operation, code and phase: never a token or a key.
     incident: ({ operation, code, phase }) => deps.log(`[execution] ${operation} ${phase}: ${code}`),

@@ -16,6 +16,7 @@ import {
 } from '../shell';
 import type { Updater } from '../updater';
 import type { HostLife, Log, Steps } from './life';
+import { monotonicNow } from '../../shared/values';
 
 export interface WindowWiringDeps {
   shell: Pick<DesktopShell, 'app' | 'ipc' | 'windows' | 'paths' | 'os'>;
@@ -54,7 +55,7 @@ export function wireWindow(deps: WindowWiringDeps) {
           userDataDir: paths.userData,
           releaseChannel: deps.releaseChannel,
           isQuitting: () => life.quitting,
-          now: Date.now,
+          monotonic: monotonicNow,
           log,
           wireUiScale: (window: AppWindow) => deps.fitWindow.wireUiScale(window),
           attachRemoteViewHost: (window: AppWindow) => deps.fitWindow.attachRemoteViewHost(window),

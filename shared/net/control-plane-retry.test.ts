@@ -1,4 +1,5 @@
 import { describe, expect, test } from 'vitest';
+import { CLOCK_CHANGES } from '../values/testing';
 import { isIdempotentControlPlaneRequest, retryAfterMs, retryControlPlane, type RetryNotice } from './control-plane-retry';
 import { parseHttpDate } from './http-date';
 
@@ -73,6 +74,7 @@ function harness(outcomes: (Answer | Error)[], random = 0.5) {
       statusOf: (a) => a.status,
       retryAfterOf: (a) => a.retryAfter,
       now: () => clock,
+      monotonic: () => clock,
       sleep: async (ms) => {
         sleeps.push(ms);
         clock += ms;
@@ -149,3 +151,37 @@ describe('retry rule', () => {
     expect(h.attempts).toHaveLength(5);
   });
 });
+
+describe('the retry budget across a change of the system time', () => {
+  test.each(CLOCK_CHANGES)('measures the budget in real time, with the system time $change: the budget $outcome', async ({ wallShift, elapsed, runs }) => {
+    const budgetMs = 10_000;
+    let wall = 1_800_000_000_000;
+    let monotonic = 0;
+    let attempts = 0;
+    await expect(
+      retryControlPlane<{ status: number }>({
+        idempotent: true,
+        budgetMs,
+        // One wait that ends just past or just inside the budget.
+        delaysMs: [elapsed(budgetMs)],
+        random: () => 0.5,
+        run: async () => {
+          attempts += 1;
+          // The system time changes while the first attempt is under way.
+          if (attempts === 1) wall += wallShift;
+          throw new Error('unreachable');
+        },
+        statusOf: (answer) => answer.status,
+        now: () => wall,
+        monotonic: () => monotonic,
+        sleep: async (ms) => {
+          wall += ms;
+          monotonic += ms;
+        },
+      }),
+    ).rejects.toThrow('unreachable');
+    // Inside the budget the request is tried again after the wait; past it, it is not.
+    expect(attempts).toBe(runs ? 2 : 1);
+  });
+});
+

@@ -3,6 +3,7 @@
 // backs off the same way.
 import { jitteredDelay, type RandomSource } from './delays';
 import { parseHttpDate } from './http-date';
+import { monotonicNow } from '../values/clock';
 
 /** Nominal wait before retry 1, 2, 3 and 4; there is no fifth retry. */
 export const CONTROL_PLANE_RETRY_DELAYS_MS: readonly number[] = Object.freeze([1_000, 2_000, 4_000, 8_000]);
@@ -61,7 +62,10 @@ export interface RetryControlPlaneOptions<T> {
   budgetMs?: number;
   delaysMs?: readonly number[];
   sleep?: Sleep;
+  /** The wall clock, which a `Retry-After` date is read against. */
   now?: () => number;
+  /** The monotonic clock that the budget runs on; the system's unless a test hands in one. */
+  monotonic?: () => number;
   random?: RandomSource;
 }
 
@@ -75,19 +79,21 @@ export interface RetryControlPlaneOptions<T> {
  */
 export async function retryControlPlane<T>(o: RetryControlPlaneOptions<T>): Promise<T> {
   const now = o.now ?? Date.now;
+  // The budget is measured here, so a change of the system time neither stretches nor cuts it.
+  const monotonic = o.monotonic ?? monotonicNow;
   const sleep = o.sleep ?? realSleep;
   const random = o.random ?? Math.random;
   const delays = o.delaysMs ?? CONTROL_PLANE_RETRY_DELAYS_MS;
-  const deadline = now() + (o.budgetMs ?? CONTROL_PLANE_RETRY_BUDGET_MS);
+  const deadline = monotonic() + (o.budgetMs ?? CONTROL_PLANE_RETRY_BUDGET_MS);
 
   for (let n = 0; ; n += 1) {
     let answer: T;
     try {
-      answer = await o.run(n, Math.max(1, deadline - now()));
+      answer = await o.run(n, Math.max(1, deadline - monotonic()));
     } catch (error) {
       if (!o.idempotent || n >= delays.length) throw error;
       const delay = jitteredDelay(delays[n], random);
-      if (now() + delay > deadline) throw error;
+      if (monotonic() + delay > deadline) throw error;
       o.onRetry?.({ attempt: n, delayMs: delay, error });
       await wait(sleep, delay);
       continue;
@@ -97,7 +103,7 @@ export async function retryControlPlane<T>(o: RetryControlPlaneOptions<T>): Prom
     if (n >= delays.length) return answer;
     const asked = retryAfterMs(o.retryAfterOf?.(answer), now());
     const delay = asked ?? jitteredDelay(delays[n], random);
-    if (now() + delay > deadline) return answer;
+    if (monotonic() + delay > deadline) return answer;
     o.onRetry?.({ attempt: n, delayMs: delay, status });
     await wait(sleep, delay);
   }

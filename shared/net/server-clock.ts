@@ -3,6 +3,8 @@
 // service even when the local clock is wrong. The anchor is kept against a
 // monotonic clock, which a change of the system time does not move.
 
+import { monotonicNow } from '../values/clock';
+
 /** The error of an observation that cannot be trusted; also its message. */
 export const SERVICE_CLOCK_UNAVAILABLE = 'service-clock-unavailable';
 
@@ -49,7 +51,7 @@ export class ServerClock {
   private current: ServerClockAnchor | undefined;
 
   constructor(sources: ServerClockSources = {}) {
-    this.monotonic = sources.monotonic ?? (() => performance.now());
+    this.monotonic = sources.monotonic ?? monotonicNow;
     this.wall = sources.wall ?? (() => Date.now());
   }
 

@@ -80,7 +80,7 @@ describe('chunk reads of a message', () => {
     cache.read({ key: 's\u0000m', offset: 0, count: undefined, expectedRevision: undefined, options: undefined, load: () => message, missing: MISSING, changed: CHANGED, ...over });
 
   it('bounds the chunk size and serves continuations from one snapshot', () => {
-    const cache = new TranscriptMessageSnapshotCache({ maxMessages: 4, ttlMs: 60_000, now: () => 0 });
+    const cache = new TranscriptMessageSnapshotCache({ maxMessages: 4, ttlMs: 60_000, monotonic: () => 0 });
     const message = text('m', 'q'.repeat(300_000));
     expect(read(cache, message, { count: 1 }).chunk).toHaveLength(16_384);
     const first = read(cache, message, { count: 10_000_000 });
@@ -95,7 +95,7 @@ describe('chunk reads of a message', () => {
   });
 
   it('a first read resuming from the previous copy of a grown message returns only the tail', () => {
-    const cache = new TranscriptMessageSnapshotCache({ now: () => 0 });
+    const cache = new TranscriptMessageSnapshotCache({ monotonic: () => 0 });
     const before = { id: 'm', role: 'assistant', parts: [{ kind: 'text', text: 'abc' }], timestamp: 1, z: 'a'.repeat(100) } as unknown as TranscriptMessage;
     const old = read(cache, before);
     const grown = { ...before, z: 'a'.repeat(20_100) } as unknown as TranscriptMessage;

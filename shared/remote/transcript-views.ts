@@ -2,6 +2,7 @@
 // and the incremental transcript pages of remote viewers: the viewer names
 // the messages it holds by id and fingerprint and gets only those that changed.
 import type { TranscriptMessage } from '../transcript';
+import { monotonicNow } from '../values/clock';
 import {
   compactTranscriptMessages,
   compactTranscriptMessagesWithin,
@@ -97,7 +98,8 @@ export interface SnapshotReadInput {
   load: () => TranscriptMessage | undefined | null;
   missing: string;
   changed: string;
-  now?: number;
+  /** A reading of the cache's monotonic clock, when the caller has one. */
+  monotonic?: number;
 }
 
 interface CacheEntry {
@@ -119,14 +121,15 @@ export class TranscriptMessageSnapshotCache {
   private readonly ttlMs: number | undefined;
   private readonly clock: () => number;
 
-  constructor(options: { maxMessages?: number; ttlMs?: number; now?: () => number } = {}) {
+  /** `monotonic` is the clock that snapshots age on, which a change of the system time does not move. */
+  constructor(options: { maxMessages?: number; ttlMs?: number; monotonic?: () => number } = {}) {
     this.maxMessages = options.maxMessages ?? 4;
     this.ttlMs = options.ttlMs;
-    this.clock = options.now ?? Date.now;
+    this.clock = options.monotonic ?? monotonicNow;
   }
 
   read(input: SnapshotReadInput): TranscriptMessageChunk {
-    const now = input.now ?? this.clock();
+    const now = input.monotonic ?? this.clock();
     if (this.ttlMs !== undefined) {
       for (const [key, entry] of this.entries) if (now - entry.readAt > this.ttlMs) this.entries.delete(key);
     }

@@ -65,3 +65,4 @@ export function jsonLines(records: readonly unknown[]): string {
 }
 
 export { ACCOUNT_UID_MAX, plausibleAccountUid } from './account-uid';
+export { monotonicNow, type MonotonicNow } from './clock';

@@ -170,7 +170,7 @@ describe('video generation', () => {
   });
 
   it('Google polls at once, then every 10 s, and gives up after 20 minutes', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date', 'performance'] });
     slots.video = google;
     deps.now = () => Date.now();
     // Counts the answers the tool got back: once one is in, the tool waits on the faked clock for its next poll.

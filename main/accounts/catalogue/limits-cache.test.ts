@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { CLOCK_CHANGES } from '../../../shared/values/testing';
 import type { Profile } from '../../../shared/accounts';
 import type { CodexAppServerClient } from '../codex-app-server';
 import { memoryStore, profileOf } from '../test-support';
@@ -36,6 +37,7 @@ function bench(profiles: Profile[], answers: () => Promise<unknown>, extra: Part
     log: (line) => void log.push(line),
     warn: () => {},
     now: () => clock,
+    monotonic: () => clock,
     ...extra,
   });
   return { store, limits, log, probes: () => probes, advance: (ms: number) => (clock += ms) };
@@ -57,6 +59,17 @@ describe('cached usage limits', () => {
     advance(1);
     await limits.limitsForProfile('gpt');
     expect(probes()).toBe(2);
+  });
+
+  it.each(CLOCK_CHANGES)('keeps an answer for its 60 s of real time, with the system time $change: the cached answer $outcome', async ({ wallShift, elapsed, runs }) => {
+    let wall = T0;
+    let monotonic = 0;
+    const { limits, probes } = bench([signedIn({ id: 'gpt', service: 'codex' })], async () => primaryAndSecondary, { now: () => wall, monotonic: () => monotonic });
+    await limits.limitsForProfile('gpt');
+    wall += wallShift + elapsed(LIMITS_TTL_MS);
+    monotonic += elapsed(LIMITS_TTL_MS);
+    await limits.limitsForProfile('gpt');
+    expect(probes()).toBe(runs ? 1 : 2);
   });
 
   it('a new sign-in check makes the next request probe again', async () => {

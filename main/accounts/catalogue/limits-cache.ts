@@ -18,6 +18,7 @@ import type { CodexAppServerHooks } from '../codex-app-server';
 import type { LogLine, ProfilesStore } from '../host-interfaces';
 import { HANDSHAKE_LIMIT_MS, startHandshake, withinLimit, type HandshakeDeps } from './claude-handshake';
 import { limitsAnswerShape, mapCodexLimits, mapUsageLimits, type StructuredUsageReport } from './usage-limits';
+import { monotonicNow } from '../../../shared/values';
 
 export const LIMITS_TTL_MS = 60_000;
 export const USAGE_REPORT_LIMIT_MS = 20_000;
@@ -43,6 +44,8 @@ export interface UsageLimitsOptions extends HandshakeDeps {
   /** Console warnings. */
   warn?: (line: string) => void;
   now?: () => number;
+  /** The monotonic clock that cached answers age on. */
+  monotonic?: () => number;
 }
 
 export interface UsageLimitsService {
@@ -57,7 +60,8 @@ export interface UsageLimitsService {
 interface CachedLimits {
   key: string;
   limits: UsageLimits | null;
-  fetchedAt: number;
+  /** When the answer was cached, on the monotonic clock. */
+  cachedAt: number;
 }
 
 /** The account's state its limits were probed for: who is signed in where, and when that was last checked. */
@@ -88,6 +92,7 @@ function mergeWindows(previous: readonly LimitWindow[], incoming: readonly Limit
 export function createUsageLimits(options: UsageLimitsOptions): UsageLimitsService {
   const { store } = options;
   const now = options.now ?? Date.now;
+  const monotonic = options.monotonic ?? monotonicNow;
   const warn = options.warn ?? ((line: string) => console.warn(line));
   const beginOperation = options.beginOperation ?? beginDiagnosticOperation;
   const cache = new Map<string, CachedLimits>();
@@ -168,7 +173,7 @@ export function createUsageLimits(options: UsageLimitsOptions): UsageLimitsServi
     if (!profile) return Promise.resolve(null);
     const key = probeKeyOf(profile);
     const cached = cache.get(profileId);
-    if (cached && cached.key === key && now() - cached.fetchedAt < LIMITS_TTL_MS) return Promise.resolve(cached.limits);
+    if (cached && cached.key === key && monotonic() - cached.cachedAt < LIMITS_TTL_MS) return Promise.resolve(cached.limits);
     const running = probes.get(key);
     if (running) return running;
     const started = probe(profileId).then((limits) => {
@@ -177,7 +182,7 @@ export function createUsageLimits(options: UsageLimitsOptions): UsageLimitsServi
       // A sign-in that completes while the probe runs is the usual case: its
       // check renews the account's state, and the answer owed is the new one's.
       if (probeKeyOf(current) !== key) return retries > 0 ? answerFor(profileId, retries - 1) : null;
-      cache.set(profileId, { key, limits, fetchedAt: now() });
+      cache.set(profileId, { key, limits, cachedAt: monotonic() });
       return limits;
     });
     probes.set(key, started);
@@ -202,7 +207,7 @@ export function createUsageLimits(options: UsageLimitsOptions): UsageLimitsServi
     const cached = cache.get(profileId);
     const previous = cached && cached.key === key ? cached.limits : null;
     if (!previous || authoritative) {
-      cache.set(profileId, { key, limits: incoming, fetchedAt: now() });
+      cache.set(profileId, { key, limits: incoming, cachedAt: monotonic() });
       return;
     }
     // A notification may carry only some windows: the others stay as they were.
@@ -214,7 +219,7 @@ export function createUsageLimits(options: UsageLimitsOptions): UsageLimitsServi
     };
     const extraUsage = incoming.extraUsage ?? previous.extraUsage;
     if (extraUsage) merged.extraUsage = extraUsage;
-    cache.set(profileId, { key, limits: merged, fetchedAt: now() });
+    cache.set(profileId, { key, limits: merged, cachedAt: monotonic() });
   }
 
   return { limitsForProfile, refreshLimitsForProfile, primeLimits, noteEmptyLimitsAnswer, codexLimits, probe };

@@ -145,6 +145,8 @@ export function signInBench(options: SignInBenchOptions = {}): SignInBench {
     killProcess: options.killProcess,
     tmpdir: () => tmp,
     warn: (line) => warnings.push(line),
+    // Tests move time by faking Date alone; both clocks follow it.
+    monotonic: () => Date.now(),
   });
   accounts.cli.setCliOverride('claude', SCRIPTED_CLAUDE);
   accounts.signIn.setLoginEmitter((event) => {

@@ -36,6 +36,7 @@ function fakeTime(random = 0.5) {
   const sleeps: number[] = [];
   const options: ControlPlaneClientOptions = {
     now: () => clock,
+    monotonic: () => clock,
     sleep: async (ms) => {
       sleeps.push(ms);
       clock += ms;
@@ -190,7 +191,7 @@ describe('control-plane client against the local stand-in', () => {
     const error = await rejection(
       requestControlPlaneFromDesktop(
         { path: '/v1/me', method: 'GET', token: TOKEN },
-        { ...options, now: () => clock, httpClient: hanging, baseUrls: ['https://a.test', 'https://b.test', 'https://c.test'] },
+        { ...options, now: () => clock, monotonic: () => clock, httpClient: hanging, baseUrls: ['https://a.test', 'https://b.test', 'https://c.test'] },
       ),
     );
     expect(waits).toEqual([

@@ -14,6 +14,7 @@ import { CONTROL_PLANE_MAX_RESPONSE_LENGTH, validateDesktopControlPlaneRequest, 
 import { CONTROL_PLANE_URLS } from './base-urls';
 import { headerText, hostHttpClient, isHttpClientError, type HttpClient } from './http-client';
 import { serverClock as hostServerClock } from './server-time';
+import { monotonicNow } from '../../../shared/values';
 import type { ControlPlaneResult } from '../../../shared/host-api/answers/app';
 export type { ControlPlaneResult } from '../../../shared/host-api/answers/app';
 
@@ -43,8 +44,10 @@ export interface ControlPlaneClientOptions {
   addressTimeoutMs?: number;
   budgetMs?: number;
   sleep?: Sleep;
-  /** Clock of the budget and the deadlines, ms. */
+  /** The wall clock, which a `Retry-After` date is read against. */
   now?: () => number;
+  /** The monotonic clock that the budget and each address's wait run on. */
+  monotonic?: () => number;
   random?: RandomSource;
   httpClient?: HttpClient;
   serverClock?: ServerClock;
@@ -53,14 +56,14 @@ export interface ControlPlaneClientOptions {
 interface WalkContext {
   baseUrls: readonly string[];
   addressTimeoutMs: number;
-  now: () => number;
+  monotonic: () => number;
   http: HttpClient;
   clock: ServerClock;
 }
 
 /** One pass over the base addresses; the first that answers at all decides. */
 async function walkAddresses(request: ControlPlaneRequest, remainingMs: number, c: WalkContext): Promise<ControlPlaneResult> {
-  const deadline = c.now() + remainingMs;
+  const deadline = c.monotonic() + remainingMs;
   const headers: Record<string, string> = { accept: 'application/json' };
   if (request.token !== '') headers.authorization = `Bearer ${request.token}`;
   const sendsBody = request.method !== 'GET' && request.body !== undefined;
@@ -68,7 +71,7 @@ async function walkAddresses(request: ControlPlaneRequest, remainingMs: number, 
 
   let lastError: unknown;
   for (const base of c.baseUrls) {
-    const wait = Math.min(c.addressTimeoutMs, deadline - c.now());
+    const wait = Math.min(c.addressTimeoutMs, deadline - c.monotonic());
     if (wait <= 0) break;
     const start = c.clock.monotonicNow();
     try {
@@ -109,7 +112,7 @@ export async function requestControlPlaneFromDesktop(
   const context: WalkContext = {
     baseUrls: options.baseUrls ?? CONTROL_PLANE_URLS,
     addressTimeoutMs: options.addressTimeoutMs ?? CONTROL_PLANE_ADDRESS_TIMEOUT_MS,
-    now: options.now ?? Date.now,
+    monotonic: options.monotonic ?? monotonicNow,
     http: options.httpClient ?? hostHttpClient(),
     clock: options.serverClock ?? hostServerClock,
   };
@@ -122,7 +125,8 @@ export async function requestControlPlaneFromDesktop(
     retryAfterOf: (result) => result.retryAfter,
     budgetMs: options.budgetMs ?? DESKTOP_CONTROL_PLANE_BUDGET_MS,
     sleep: options.sleep,
-    now: context.now,
+    ...(options.now ? { now: options.now } : {}),
+    monotonic: context.monotonic,
     random: options.random,
   });
 }

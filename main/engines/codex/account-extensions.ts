@@ -4,7 +4,7 @@
 import type { Profile } from '../../../shared/accounts';
 import { createCodexApps, type CodexAppList } from './apps';
 import { installCodexPlugin, listCodexPlugins, removeCodexPlugin, type CodexPlugin, type CodexPluginPolicy, type InstalledCodexPlugin } from './plugins';
-import type { CodexRuntime } from './runtime';
+import { runtimeDefaults, type CodexRuntime } from './runtime';
 import { withTransientCodex } from './transient';
 
 export interface CodexAccountExtensions {
@@ -16,11 +16,11 @@ export interface CodexAccountExtensions {
   forgetCodexApps(profileId?: string): void;
 }
 
-export function codexAccountExtensions(runtime: CodexRuntime, deps: { policy: CodexPluginPolicy; openWebUrl(url: string): Promise<boolean>; now?: () => number }): CodexAccountExtensions {
+export function codexAccountExtensions(runtime: CodexRuntime, deps: { policy: CodexPluginPolicy; openWebUrl(url: string): Promise<boolean>; monotonic?: () => number }): CodexAccountExtensions {
   const apps = createCodexApps({
     withClient: (profile, operation) => withTransientCodex(runtime, profile, operation),
     openWebUrl: deps.openWebUrl,
-    now: deps.now ?? (() => Date.now()),
+    monotonic: deps.monotonic ?? runtimeDefaults(runtime).monotonic,
   });
   return {
     listCodexPlugins: (profile) => listCodexPlugins(runtime, profile),

@@ -77,7 +77,7 @@ describe('the app cache', () => {
     const service = createCodexApps({
       withClient: (_profile, operation) => (clients.push(1), operation(requester(answers))),
       openWebUrl: async (url) => (opened.push(url), true),
-      now: () => now,
+      monotonic: () => now,
     });
     return { service, clients, opened, advance: (ms: number) => (now += ms) };
   }

@@ -20,7 +20,8 @@ export interface CodexAppsDeps {
   /** Runs an operation on a transient app-server of the account. */
   withClient<T>(profile: Profile, operation: (client: AppRequester) => Promise<T>): Promise<T>;
   openWebUrl(url: string): Promise<boolean>;
-  now(): number;
+  /** The monotonic clock that the cached list ages on. */
+  monotonic(): number;
 }
 
 export interface CodexApps {
@@ -129,7 +130,7 @@ export function createCodexApps(deps: CodexAppsDeps): CodexApps {
     const fresh = options.fresh === true;
     if (!fresh) {
       const cached = cache.get(profile.id);
-      if (cached && deps.now() - cached.at < CACHE_MS) return Promise.resolve(cached.result);
+      if (cached && deps.monotonic() - cached.at < CACHE_MS) return Promise.resolve(cached.result);
       const running = inFlight.get(profile.id);
       if (running) return running;
     }
@@ -137,7 +138,7 @@ export function createCodexApps(deps: CodexAppsDeps): CodexApps {
       .withClient(profile, (client) => listCodexAppsInner(client, fresh))
       .then(
         (result) => {
-          if (result.directoryError === null) cache.set(profile.id, { result, at: deps.now() });
+          if (result.directoryError === null) cache.set(profile.id, { result, at: deps.monotonic() });
           return result;
         },
         (error: unknown) => {

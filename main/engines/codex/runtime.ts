@@ -8,6 +8,7 @@ import { streamDecoderFor, type StreamDecoder } from '../../accounts';
 import type { TelemetryPort } from '../../diagnostics';
 import { NO_ORGANISATION, type OrganisationPort } from '../../organisation';
 import type { InteractiveOptions, InteractiveProcess } from '../../platform';
+import { monotonicNow } from '../../../shared/values';
 
 export type CodexOrganisation = Pick<OrganisationPort, 'providerForProfile' | 'ensureGcloudToken'>;
 
@@ -47,7 +48,7 @@ export function runtimeDefaults(runtime: CodexRuntime) {
   return {
     stderrDecoder: runtime.stderrDecoder ?? (() => streamDecoderFor('utf-8')),
     beginOperation: runtime.beginOperation ?? beginDiagnosticOperation,
-    monotonic: runtime.monotonic ?? (() => performance.now()),
+    monotonic: runtime.monotonic ?? monotonicNow,
     now: runtime.now ?? (() => Date.now()),
     organisation: runtime.organisation ?? NO_ORGANISATION,
     together: runtime.together ?? (<T>(pass: () => T): T => pass()),

@@ -4,7 +4,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { CLOCK_CHANGES, fakeSystemClocks } from '../../../shared/values/testing';
 import type { Profile } from '../../../shared/accounts';
 import { codexSandboxNeedsWarm, codexSandboxWarming, resetSandboxWarmups, SANDBOX_MARKER, warmCodexSandbox, WARM_FOLDER, WARM_RETRY_MS } from './sandbox-warmup';
 import { ScriptedClient } from './testing/session-fixture';
@@ -53,7 +54,7 @@ describe('warming a home', () => {
     const deps = {
       runtime: { ...testRuntime('codex', { dir: profile.configDir, logs }), env: {} },
       platform: 'win32' as const,
-      now: () => clock,
+      monotonic: () => clock,
       openClient: (_runtime: unknown, owner: Profile, cwd: string) => {
         const client = new ScriptedClient({ profile: owner, cwd, share: 'reuse' }, { 'command/exec': () => ({ exitCode: 0 }) });
         clients.push(client);
@@ -80,5 +81,26 @@ describe('warming a home', () => {
     expect(clients).toHaveLength(2);
     fs.writeFileSync(path.join(profile.configDir, SANDBOX_MARKER), '');
     expect(warmCodexSandbox(profile, deps)).toBeNull();
+  });
+
+  it.each(CLOCK_CHANGES)('waits 60 minutes of real time before warming again, with the system time $change: the wait $outcome', async ({ wallShift, elapsed, runs }) => {
+    const clocks = fakeSystemClocks();
+    try {
+      const profile = account();
+      const deps = {
+        runtime: { ...testRuntime('codex', { dir: profile.configDir, logs: [] }), env: {} },
+        platform: 'win32' as const,
+        openClient: (_runtime: unknown, owner: Profile, cwd: string) => new ScriptedClient({ profile: owner, cwd, share: 'reuse' }, { 'command/exec': () => ({ exitCode: 0 }) }),
+      };
+      await warmCodexSandbox(profile, deps);
+      clocks.setWallBy(wallShift);
+      clocks.pass(elapsed(WARM_RETRY_MS));
+      // While the wait runs no warm-up starts.
+      const again = warmCodexSandbox(profile, deps);
+      expect(again === null).toBe(runs);
+      await again;
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

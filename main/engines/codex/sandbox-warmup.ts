@@ -10,7 +10,7 @@ import { errorText } from '../../../shared/values';
 import { windowsExe } from '../../platform';
 import { CodexAppServer } from './app-server';
 import { windowsSandboxConfigured } from './home-config';
-import type { CodexRuntime } from './runtime';
+import { runtimeDefaults, type CodexRuntime } from './runtime';
 import type { SessionClient } from './session-deps';
 
 export const SANDBOX_MARKER = 'cap_sid';
@@ -28,7 +28,8 @@ export const SANDBOX_LINES = Object.freeze({
 export interface WarmupDeps {
   runtime: CodexRuntime;
   platform?: NodeJS.Platform;
-  now?: () => number;
+  /** The monotonic clock that the wait before another try runs on. */
+  monotonic?: () => number;
   openClient?: (runtime: CodexRuntime, profile: Profile, cwd: string) => SessionClient;
 }
 
@@ -58,7 +59,7 @@ export function warmCodexSandbox(profile: Profile, deps: WarmupDeps): Promise<vo
   const running = warming.get(home);
   if (running) return running;
   const platform = deps.platform ?? deps.runtime.platform;
-  const now = deps.now ?? Date.now;
+  const now = deps.monotonic ?? runtimeDefaults(deps.runtime).monotonic;
   if (!codexSandboxNeedsWarm(profile, platform)) return null;
   const failed = failedAt.get(home);
   if (failed !== undefined && now() - failed < WARM_RETRY_MS) return null;

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { CLOCK_CHANGES } from '../../../shared/values/testing';
 import type { Profile } from '../../../shared/accounts/types';
 import { executionFailure, sealExecutionTurn } from '../../../shared/execution';
 import { bindingBetween, identity } from '../../../shared/execution/testing/fixtures';
@@ -15,6 +16,7 @@ import {
   customerRecoveryStatus,
   customerTurn,
   interruptSource,
+  DENIAL_REPORT_INTERVAL_MS,
   reportDenial,
   sandboxSetup,
   sandboxStatus,
@@ -294,6 +296,20 @@ describe('customer-side services', () => {
       '[execution-transport] tool denied session=session- op=write code=execution-files-off',
     ]);
     expect(reported[0]).toMatchObject({ operation: 'remote-tool-denied', stage: 'execution-files-off', severity: 'warning', outcome: 'failed', actorRole: 'collaborator' });
+  });
+
+  it.each(CLOCK_CHANGES)('keeps a repeated denial quiet for 10 minutes of real time, with the system time $change: the quiet $outcome', async ({ wallShift, elapsed, runs }) => {
+    world = await bridgeWorld();
+    let wall = world.clock.now;
+    let monotonic = 0;
+    const host = world.state.host as BridgeHost;
+    host.now = () => wall;
+    host.monotonic = () => monotonic;
+    reportDenial(world.state, 'session-12345678', 'execution-files-off', 'write');
+    wall += wallShift + elapsed(DENIAL_REPORT_INTERVAL_MS);
+    monotonic += elapsed(DENIAL_REPORT_INTERVAL_MS);
+    reportDenial(world.state, 'session-12345678', 'execution-files-off', 'write');
+    expect(world.logs.filter((line) => line.startsWith('[execution-transport] tool denied'))).toHaveLength(runs ? 1 : 2);
   });
 
   it('answers the provider of a session that needs an account with its reason', async () => {

@@ -283,7 +283,7 @@ export function customerProvider(state: BridgeState, sessionId: unknown): { gran
 /** A guest's refused tool request, logged and reported at most once per 10 minutes for the same session, code and operation. */
 export function reportDenial(state: BridgeState, sessionId: string, code: string, operation: string): void {
   const key = `${sessionId}:${code}:${operation}`;
-  const now = state.host.now();
+  const now = state.host.monotonic();
   const last = state.denialReports.get(key);
   if (last !== undefined && now - last < DENIAL_REPORT_INTERVAL_MS) return;
   if (state.denialReports.size > MAX_DENIAL_KEYS) state.denialReports.clear();

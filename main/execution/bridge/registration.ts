@@ -263,7 +263,7 @@ export function refreshAccounts(state: BridgeState, generation: unknown, request
     const configuration = currentConfiguration(state, generation);
     const { requestId, profileIds } = refreshRequest(request);
     const key = JSON.stringify([configuration.generation, requestId, profileIds ? [...profileIds].sort() : null]);
-    const now = state.host.now();
+    const now = state.host.monotonic();
     for (const [held, entry] of [...state.refreshRequests]) if (now - entry.startedAt > REFRESH_REQUEST_TTL_MS) state.refreshRequests.delete(held);
     const held = state.refreshRequests.get(key);
     if (held) return held.task;

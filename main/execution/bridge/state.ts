@@ -121,6 +121,8 @@ export interface BridgeHost {
   serverNow(): number;
   /** Local time. */
   now(): number;
+  /** The monotonic clock that the host's own intervals and lifetimes run on. */
+  monotonic(): number;
   log(line: string): void;
   incident(input: { operation: string; code: string; phase: string }): void;
   /** Present where this PC may run leases on its accounts. */

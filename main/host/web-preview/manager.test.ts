@@ -1,5 +1,6 @@
 import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
+import { CLOCK_CHANGES } from '../../../shared/values/testing';
 import type { WebAppCandidate } from '../../../shared/net/web-app-discovery';
 import { deadPort, startLoopbackApp, type LoopbackApp } from './loopback-apps';
 import { configureWebPreviews, disposeWebPreviews, PREVIEW_LIFE_MS, VIEWER_IDLE_MS, WebPreviewManager, webPreviews } from './manager';
@@ -38,12 +39,14 @@ async function appOnlyOnIpv6(): Promise<LoopbackApp> {
 }
 
 function setup() {
-  const clock = { now: 1_000_000 };
+  // Moving `now` is time passing, read alike by both clocks; `wallShift` sets the system time apart.
+  const clock = { now: 1_000_000, wallShift: 0 };
   const sessions = new Map([['s1', { cwd: '/work/a' }], ['s2', { cwd: '/work/b' }]]);
   const candidates = new Map<string, WebAppCandidate[]>();
   const principals = new Set(['desktop', 'phone-1']);
   const manager = new WebPreviewManager({
-    now: () => clock.now,
+    now: () => clock.now + clock.wallShift,
+    monotonic: () => clock.now,
     sweepTimer: false,
     authority: {
       session: (id) => sessions.get(id),
@@ -117,6 +120,25 @@ describe('web previews and their viewers', () => {
     expect(() => manager.viewer('s2', viewer.id, 'desktop')).toThrow('preview-ended');
     expect(() => manager.list('s2')).toThrow('preview-session-ended');
   });
+
+  const lifetimes = [
+    { name: "a preview's hour", life: PREVIEW_LIFE_MS, keep: () => {} },
+    { name: "a silent viewer's idle time", life: VIEWER_IDLE_MS + 1, keep: (manager: WebPreviewManager) => manager.sweep() },
+  ];
+  it.each(lifetimes.flatMap((lifetime) => CLOCK_CHANGES.map((change) => ({ ...lifetime, ...change }))))(
+    '$name, with the system time $change, $outcome',
+    ({ life, keep, wallShift, elapsed, runs }) => {
+      const { manager, clock } = setup();
+      const preview = manager.start('s1', { port: 3000 });
+      const viewer = manager.open('s1', preview.id);
+      clock.wallShift = wallShift;
+      clock.now += elapsed(life);
+      keep(manager);
+      const stillOpen = () => manager.viewer('s1', viewer.id, 'desktop').id === viewer.id;
+      if (runs) expect(stillOpen()).toBe(true);
+      else expect(stillOpen).toThrow(/preview-(expired|ended)/);
+    },
+  );
 
   it('ends the viewers of a principal that lost access at the next sweep', async () => {
     const { manager, principals } = setup();

@@ -12,7 +12,7 @@ import { CookieJar } from 'tough-cookie';
 import type { WebAppCandidate } from '../../../shared/net/web-app-discovery';
 import { parseWebPreviewView, type WebPreviewView } from '../../../shared/net/web-preview-view';
 import type { PageCapture, WebPreviewCommandAnswer } from '../../../shared/host-api/answers/host';
-import { isRecord } from '../../../shared/values';
+import { isRecord, monotonicNow } from '../../../shared/values';
 import { closeIdle, closeViewerConnections, cookieUrl, runCommand, target, type ProxyHost, type ProxyPreview } from './proxy';
 import {
   previewError,
@@ -64,19 +64,23 @@ export interface WebAppSnapshotTarget {
 export interface WebPreviewManagerOptions {
   authority: WebPreviewAuthority;
   now?: () => number;
+  /** The monotonic clock that a preview's hour and a viewer's idle time run on. */
+  monotonic?: () => number;
   /** Whether the sweep runs on its own timer; tests call `sweep` instead. */
   sweepTimer?: boolean;
 }
 
 interface PreviewRecord extends WebPreview {
   hosts: Map<number, PreviewHost>;
+  /** The end of the preview's hour on the monotonic clock; `expiresAt` is the wall time the pages show. */
+  deadline: number;
 }
 
 const validPort = (value: unknown): value is number => typeof value === 'number' && Number.isInteger(value) && value >= 1024 && value <= 65535;
 const unique = (ports: readonly number[]) => ports.filter((port, index) => ports.indexOf(port) === index);
 
 function copyOf(preview: PreviewRecord): WebPreview {
-  const { hosts: _hosts, ...rest } = preview;
+  const { hosts: _hosts, deadline: _deadline, ...rest } = preview;
   return { ...rest, additionalPorts: [...rest.additionalPorts] };
 }
 
@@ -107,6 +111,7 @@ export class WebPreviewManager {
   private readonly suppressed = new Map<string, Set<number>>();
   private readonly authority: WebPreviewAuthority;
   private readonly now: () => number;
+  private readonly monotonic: () => number;
   private readonly timer: ReturnType<typeof setInterval> | undefined;
   private disposed = false;
   private readonly proxyHost: ProxyHost;
@@ -114,6 +119,7 @@ export class WebPreviewManager {
   constructor(options: WebPreviewManagerOptions) {
     this.authority = options.authority;
     this.now = options.now ?? Date.now;
+    this.monotonic = options.monotonic ?? monotonicNow;
     if (options.sweepTimer !== false) {
       this.timer = setInterval(() => this.sweep(), SWEEP_MS);
       this.timer.unref?.();
@@ -122,7 +128,7 @@ export class WebPreviewManager {
       check: (viewer) => this.checkViewer(viewer),
       alive: (viewer) => this.viewers.get(viewer.id) === viewer,
       setState: (viewer, state) => this.setState(viewer.previewId, state),
-      now: () => this.now(),
+      now: () => this.monotonic(),
     };
   }
 
@@ -155,6 +161,7 @@ export class WebPreviewManager {
       existing.additionalPorts = additionalPorts;
       existing.shareWithGuests = shareWithGuests;
       existing.expiresAt = this.now() + PREVIEW_LIFE_MS;
+      existing.deadline = this.monotonic() + PREVIEW_LIFE_MS;
       existing.hosts = new Map([[port, host]]);
       if (title !== undefined) existing.title = title;
       return copyOf(existing);
@@ -169,6 +176,7 @@ export class WebPreviewManager {
       shareWithGuests,
       ...(typeof given.path === 'string' ? { path: given.path } : {}),
       expiresAt: this.now() + PREVIEW_LIFE_MS,
+      deadline: this.monotonic() + PREVIEW_LIFE_MS,
       state: 'ready',
       hosts: new Map([[port, host]]),
     };
@@ -201,7 +209,7 @@ export class WebPreviewManager {
       port: preview.port,
       principal,
       expiresAt: preview.expiresAt,
-      touchedAt: this.now(),
+      touchedAt: this.monotonic(),
       jar: new CookieJar(),
       inFlight: new Set(),
       streams: new Map(),
@@ -217,9 +225,9 @@ export class WebPreviewManager {
   }
 
   /** The preview's session must be known, its hour not over, and the principal allowed. */
-  authorize(principal: string, preview: WebPreview): void {
+  authorize(principal: string, preview: PreviewRecord): void {
     this.requireSession(preview.sessionId);
-    if (preview.expiresAt <= this.now()) {
+    if (preview.deadline <= this.monotonic()) {
       this.stop(preview.sessionId, preview.id, false);
       throw previewError('preview-expired');
     }
@@ -238,13 +246,13 @@ export class WebPreviewManager {
 
   async request(sessionId: string, viewerId: string, command: unknown, principal = DESKTOP): Promise<WebPreviewCommandAnswer> {
     const viewer = this.viewer(sessionId, viewerId, principal);
-    viewer.touchedAt = this.now();
+    viewer.touchedAt = this.monotonic();
     return runCommand(this.proxyHost, viewer, command);
   }
 
   snapshotTarget(sessionId: string, viewerId: string, path: unknown, principal = DESKTOP): WebAppSnapshotTarget {
     const viewer = this.viewer(sessionId, viewerId, principal);
-    viewer.touchedAt = this.now();
+    viewer.touchedAt = this.monotonic();
     const preview = this.checkViewer(viewer);
     const { url } = target(viewer, preview, typeof path === 'string' && path !== '' ? path : '/');
     url.hostname = 'localhost';
@@ -276,9 +284,9 @@ export class WebPreviewManager {
   }
 
   sweep(): void {
-    const now = this.now();
+    const now = this.monotonic();
     for (const preview of [...this.previews.values()]) {
-      if (!this.authority.session(preview.sessionId) || preview.expiresAt <= now) this.stop(preview.sessionId, preview.id, false);
+      if (!this.authority.session(preview.sessionId) || preview.deadline <= now) this.stop(preview.sessionId, preview.id, false);
     }
     for (const sessionId of [...this.suppressed.keys()]) if (!this.authority.session(sessionId)) this.suppressed.delete(sessionId);
     for (const viewer of [...this.viewers.values()]) {

@@ -25,9 +25,9 @@ interface Viewing {
   viewerId: string;
 }
 
-function view(port: number, additionalPorts: number[] = [], host?: string, now?: () => number): Viewing {
+function view(port: number, additionalPorts: number[] = [], host?: string, monotonic?: () => number): Viewing {
   const manager = new WebPreviewManager({
-    now,
+    monotonic,
     sweepTimer: false,
     authority: { session: () => ({ cwd: '/work' }), candidates: () => [], allowed: () => true },
   });

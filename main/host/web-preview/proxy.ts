@@ -62,6 +62,7 @@ export interface ProxyHost {
   /** Whether the viewer has not been ended. */
   alive(viewer: WebPreviewViewer): boolean;
   setState(viewer: WebPreviewViewer, state: PreviewState): void;
+  /** The monotonic clock that streams and sockets idle on. */
   now(): number;
 }
 

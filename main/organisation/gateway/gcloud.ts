@@ -4,6 +4,7 @@
 // sign-in second. Concurrent callers share one minting run.
 import { windowsExe, type ProcessRunner } from '../../platform';
 import { errorText } from '../../../shared/values';
+import { monotonicNow } from '../../../shared/values';
 
 export const GCLOUD_TOKEN_VALID_MS = 55 * 60 * 1000;
 export const GCLOUD_TOKEN_RENEW_MS = 5 * 60 * 1000;
@@ -14,7 +15,8 @@ export interface GcloudTokensDeps {
   runner: Pick<ProcessRunner, 'run'>;
   /** The program to start; "gcloud", found on PATH, unless a test names another. */
   program?: string;
-  now?: () => number;
+  /** The monotonic clock that a minted token's life and the minting's time limit run on. */
+  monotonic?: () => number;
   mintTimeoutMs?: number;
   platform?: NodeJS.Platform;
 }
@@ -27,7 +29,7 @@ export interface GcloudTokens {
 }
 
 export function createGcloudTokens(deps: GcloudTokensDeps): GcloudTokens {
-  const now = deps.now ?? Date.now;
+  const now = deps.monotonic ?? monotonicNow;
   const program = deps.program ?? 'gcloud';
   const mintTimeoutMs = deps.mintTimeoutMs ?? GCLOUD_MINT_TIMEOUT_MS;
   let cache: { token: string; expiresAt: number } | null = null;
@@ -42,7 +44,7 @@ export function createGcloudTokens(deps: GcloudTokensDeps): GcloudTokens {
   }
 
   async function runGcloud(args: readonly string[], deadline: number): Promise<string> {
-    const timeoutMs = Math.max(1, deadline - Date.now());
+    const timeoutMs = Math.max(1, deadline - now());
     const [cmd, argv] = command(args);
     const result = await deps.runner.run(cmd, argv, { timeoutMs, maxOutputBytes: 64 * 1024 });
     const stdout = result.stdout.trim();
@@ -53,7 +55,7 @@ export function createGcloudTokens(deps: GcloudTokensDeps): GcloudTokens {
   }
 
   async function mint(): Promise<string> {
-    const deadline = Date.now() + mintTimeoutMs;
+    const deadline = now() + mintTimeoutMs;
     let adcError: string;
     try {
       return await runGcloud(['auth', 'application-default', 'print-access-token'], deadline);

@@ -1,11 +1,12 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CLOCK_CHANGES, fakeSystemClocks } from '../../../shared/values/testing';
 import { readAppMessage } from '../../../shared/i18n';
 import { createProcessRunner } from '../../platform';
 import { createFakeOsServices } from '../../platform/testing';
-import { createGcloudTokens } from './gcloud';
+import { createGcloudTokens, GCLOUD_TOKEN_VALID_MS } from './gcloud';
 import { GATEWAY_TOKENS_FILE, createGatewayKeys, gatewayTokenVariable } from './keys';
 
 let dir: string;
@@ -117,7 +118,7 @@ const runner = createProcessRunner({ env: process.env, platform: process.platfor
 describe('Google Cloud access tokens', () => {
   it('mints once for two callers waiting together, and again 51 minutes later while the old token still serves', async () => {
     let now = 1_000_000;
-    const tokens = createGcloudTokens({ runner, program: scriptedGcloud('adc'), now: () => now });
+    const tokens = createGcloudTokens({ runner, program: scriptedGcloud('adc'), monotonic: () => now });
     expect(tokens.gcloudAccessToken()).toBeNull();
     await Promise.all([tokens.ensureGcloudToken(), tokens.ensureGcloudToken()]);
     expect(runs()).toEqual(['auth application-default print-access-token']);
@@ -132,6 +133,19 @@ describe('Google Cloud access tokens', () => {
     expect(tokens.gcloudAccessToken()).toBe('token-4');
     now += 56 * 60 * 1000;
     expect(tokens.gcloudAccessToken()).toBeNull();
+  });
+
+  it.each(CLOCK_CHANGES)('serves a minted token for its 55 minutes of real time, with the system time $change: the token $outcome', async ({ wallShift, elapsed, runs }) => {
+    const clocks = fakeSystemClocks();
+    try {
+      const tokens = createGcloudTokens({ runner, program: scriptedGcloud('adc') });
+      await tokens.ensureGcloudToken();
+      clocks.setWallBy(wallShift);
+      clocks.pass(elapsed(GCLOUD_TOKEN_VALID_MS));
+      expect(tokens.gcloudAccessToken() !== null).toBe(runs);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("falls back to the user's own sign-in", async () => {

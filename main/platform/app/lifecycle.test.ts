@@ -2,8 +2,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { CLOCK_CHANGES, fakeSystemClocks } from '../../../shared/values/testing';
 import { createFakeApp, createFakeProcess } from '../testing';
-import { App, type SpawnLike } from './lifecycle';
+import { App, SIGNAL_ECHO_MS, type SpawnLike } from './lifecycle';
 import { SINGLETON_SOCKET_NAME } from './single-instance';
 
 function recordQuit(fake: ReturnType<typeof createFakeApp>) {
@@ -130,7 +131,7 @@ describe('App signals', () => {
 
   it('takes the same signal twice in a moment as one request (a Ctrl-C that npm forwards too), and later as a second', () => {
     let now = 1_000;
-    const fake = createFakeApp({ now: () => now });
+    const fake = createFakeApp({ monotonic: () => now });
     fake.app.on('before-quit', (e) => e.preventDefault());
     fake.process.signal('SIGINT');
     now += 499;
@@ -139,6 +140,22 @@ describe('App signals', () => {
     now += 1;
     fake.process.signal('SIGINT');
     expect(fake.exitCodes).toEqual([1]);
+  });
+
+  it.each(CLOCK_CHANGES)('tells a signal\'s echo from a second request on the system clocks, with the time $change: the echo window $outcome', ({ wallShift, elapsed, runs }) => {
+    const clocks = fakeSystemClocks();
+    try {
+      const fake = createFakeApp();
+      fake.app.on('before-quit', (e) => e.preventDefault());
+      fake.process.signal('SIGINT');
+      clocks.setWallBy(wallShift);
+      clocks.pass(elapsed(SIGNAL_ECHO_MS));
+      fake.process.signal('SIGINT');
+      // Still inside the echo window, the repeat changes nothing; past it, it ends the process.
+      expect(fake.exitCodes).toEqual(runs ? [] : [1]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -13,6 +13,7 @@ import {
   type SingleInstanceResult,
 } from './single-instance';
 import { shellSwitchArgs, stripShellSwitches, type ShellSwitches } from './switches';
+import { monotonicNow } from '../../../shared/values';
 
 /** The OS's ways of asking the app to quit. */
 export const QUIT_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
@@ -127,8 +128,8 @@ export interface AppOptions {
   /** Install the SIGINT/SIGTERM/SIGHUP handlers (default true). */
   handleSignals?: boolean;
   log?: (line: string) => void;
-  /** The clock for telling a repeated signal from its echo (milliseconds). */
-  now?: () => number;
+  /** The monotonic clock for telling a repeated signal from its echo (milliseconds). */
+  monotonic?: () => number;
 }
 
 export const WINDOW_CLOSE_TIMEOUT_MS = 5_000;
@@ -198,7 +199,7 @@ export class App {
     this.requestLock = options.requestLock ?? requestRealLock;
     this.windowCloseTimeoutMs = options.windowCloseTimeoutMs ?? WINDOW_CLOSE_TIMEOUT_MS;
     this.log = options.log ?? (() => {});
-    this.now = options.now ?? Date.now;
+    this.now = options.monotonic ?? monotonicNow;
     this.name = options.packageJson?.productName ?? APP_NAME;
     this.version = options.packageJson?.version ?? '0.0.0';
     this.emitter.setMaxListeners(50);

@@ -14,6 +14,7 @@ import { APP_SCHEME_ORIGIN, PAGE_ORIGINS, cancellableEvent, toAppUrl, toBrowserU
 import type { SchemeHandler } from './scheme';
 import { applyPermissionPolicy, type PermissionPolicy } from './permissions';
 import { FILE_GLOBAL_NAME } from '../../../shared/ipc';
+import { monotonicNow } from '../../../shared/values';
 import type { AppWindow, Rect, RenderProcessGone, WindowOptions } from './window-types';
 
 export interface ChromiumWindowDeps {
@@ -440,13 +441,13 @@ export class ChromiumWindow extends EventEmitter implements AppWindow {
       cdp.send('Browser.getWindowBounds', { windowId: backend.browserWindowId }).then(({ bounds }) => this.takeBounds(bounds, true), () => {});
     }
     if (this.probeStartedAt !== undefined) {
-      if (!this.unresponsive && Date.now() - this.probeStartedAt >= UNRESPONSIVE_MS) {
+      if (!this.unresponsive && monotonicNow() - this.probeStartedAt >= UNRESPONSIVE_MS) {
         this.unresponsive = true;
         this.emit('unresponsive');
       }
       return;
     }
-    this.probeStartedAt = Date.now();
+    this.probeStartedAt = monotonicNow();
     try {
       const hasFocus = await this.evaluate<boolean>('document.hasFocus()');
       if (backend.mode === 'app' && hasFocus !== this.focused) {

@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import net from 'node:net';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CLOCK_CHANGES, fakeSystemClocks } from '../../../shared/values/testing';
 import { createTransport, type Transport } from '../../../bridge/transport';
 import { nodePageSockets } from '../../../bridge/test-page-socket';
 import { BRIDGE_SUBPROTOCOL, RESUME_CODE_CHANNEL, encodeMessage } from '../../../shared/wire';
@@ -219,7 +220,7 @@ describe('bridge server upgrade', () => {
     let clock = 0;
     const timers = manualTimers();
     await server.close();
-    server = await startBridgeServer({ log: (line) => logLines.push(line), now: () => clock, timers });
+    server = await startBridgeServer({ log: (line) => logLines.push(line), monotonic: () => clock, timers });
     main = server.registerPage({ kind: 'main', windowId: 'w1', origin: MAIN_ORIGIN });
     const ended: string[] = [];
     const use = (code: string) =>
@@ -252,10 +253,27 @@ describe('bridge server upgrade', () => {
     expect(ended).toEqual(['used', 'late', 'just in time', 'older', 'newer', 'forgotten']);
   });
 
+  it.each(CLOCK_CHANGES)('keeps a launch code to its life on the system clocks, with the time $change: $outcome', async ({ wallShift, elapsed, runs }) => {
+    await server.close();
+    const clocks = fakeSystemClocks();
+    try {
+      // Real timers would end the code on their own; these fire only when told.
+      server = await startBridgeServer({ log: (line) => logLines.push(line), timers: manualTimers() });
+      main = server.registerPage({ kind: 'main', windowId: 'w1', origin: MAIN_ORIGIN });
+      const code = main.launchCode(() => {});
+      clocks.setWallBy(wallShift);
+      clocks.pass(elapsed(LAUNCH_CODE_LIFETIME_MS));
+      const answer = await rawUpgrade({ Origin: MAIN_ORIGIN, 'Sec-WebSocket-Protocol': `${BRIDGE_SUBPROTOCOL}, l.${code}, k.${pageSecret()}` });
+      expect(answer.text.startsWith('HTTP/1.1 101')).toBe(runs);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('hands a launched page a resume code over each socket: good once and at any time, ended by a newer one or the page\'s end', async () => {
     let clock = 0;
     await server.close();
-    server = await startBridgeServer({ log: (line) => logLines.push(line), now: () => clock });
+    server = await startBridgeServer({ log: (line) => logLines.push(line), monotonic: () => clock });
     main = server.registerPage({ kind: 'main', windowId: 'w1', origin: MAIN_ORIGIN });
     remote = server.registerPage({ kind: 'remote', windowId: 'w1', origin: REMOTE_ORIGIN });
     server.ipc.handle('test:ping', () => 'pong', { from: 'any' });

@@ -25,6 +25,7 @@ import {
 import { attachConnection, type BridgeConnection } from './bridge-connection';
 import { createRefusalLog } from './refusal-log';
 import { IpcMain, type IpcSender, type PageIdentity, type PageKind } from './ipc-main';
+import { monotonicNow } from '../../../shared/values';
 
 export interface PageRegistration {
   /**
@@ -54,8 +55,8 @@ export interface BridgeServerOptions {
   log?: (line: string) => void;
   /** Random source for secrets and launch codes (tests may pass a fake). */
   randomBytes?: (size: number) => Uint8Array;
-  /** The clock launch codes expire by (tests may pass a fake). */
-  now?: () => number;
+  /** The monotonic clock launch codes expire by, so that a change of the system time moves no expiry (tests may pass a fake). */
+  monotonic?: () => number;
   /** Timers for launch-code expiry and the refusal log (tests may pass fakes). */
   timers?: FrameTimers;
 }
@@ -128,7 +129,7 @@ const defaultTimers: FrameTimers = {
 export function startBridgeServer(options: BridgeServerOptions = {}): Promise<BridgeServer> {
   const log = options.log ?? (() => {});
   const random = options.randomBytes ?? ((size: number) => nodeRandomBytes(size));
-  const now = options.now ?? Date.now;
+  const now = options.monotonic ?? monotonicNow;
   const timers = options.timers ?? defaultTimers;
   const refusals = createRefusalLog(log, timers);
   const ipc = new IpcMain({ log });

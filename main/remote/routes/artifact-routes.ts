@@ -118,7 +118,7 @@ async function artifactTicket(ctx: RouteContext, req: IncomingMessage, res: Serv
 function artifactView({ deps, tickets }: RouteContext, _req: IncomingMessage, res: ServerResponse, url: URL): void {
   // Taken out before any check, so one ticket never serves twice.
   const ticket = tickets.takeTicket(url.searchParams.get('ticket') ?? '');
-  if (!ticket || ticket.expiresAt <= deps.now()) {
+  if (!ticket || tickets.expired(ticket)) {
     ticket?.cleanup?.();
     return plainText(res, 410, deps.pcText('m.remote.openLinkExpired'));
   }

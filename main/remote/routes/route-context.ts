@@ -5,6 +5,7 @@ import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Readable } from 'node:stream';
 import type { Locale, MessageKey } from '../../../shared/i18n';
+import { monotonicNow } from '../../../shared/values';
 import type { PairedDevice } from '../../store';
 import type { RemoteAuditRow } from '../audit-log';
 import type { Arrival } from '../host-check';
@@ -40,6 +41,8 @@ export interface RouteDeps {
   buckets: RateBuckets;
   trustedOrigins: readonly string[];
   now: () => number;
+  /** The clock that view tickets' lives run on; the system's monotonic clock unless a test hands in one. */
+  monotonic?: () => number;
   log: (line: string) => void;
   pairing: {
     currentPairing(): unknown;
@@ -72,7 +75,8 @@ export interface RouteDeps {
 
 interface Ticket {
   path: string;
-  expiresAt: number;
+  /** The end of the ticket's life on the monotonic clock. */
+  deadline: number;
   cleanup?: () => void;
 }
 
@@ -81,6 +85,8 @@ export interface Tickets {
   newTicket(file: EgressFile): string;
   /** Takes the ticket out, so it never serves twice; none when unknown. */
   takeTicket(key: string): Ticket | undefined;
+  /** Whether the ticket's life has ended. */
+  expired(ticket: Ticket): boolean;
 }
 
 export interface RouteContext {
@@ -95,7 +101,7 @@ export interface RouteContext {
   authorized(res: ServerResponse, deviceId: string, request: FileReadRequest, body?: unknown): Promise<boolean>;
 }
 
-function createTickets(now: () => number): Tickets {
+function createTickets(monotonic: () => number): Tickets {
   const tickets = new Map<string, Ticket>();
   function dropTicket(key: string): void {
     const ticket = tickets.get(key);
@@ -104,10 +110,10 @@ function createTickets(now: () => number): Tickets {
   }
   return {
     newTicket(file) {
-      const at = now();
-      for (const [key, ticket] of tickets) if (ticket.expiresAt <= at) dropTicket(key);
+      const at = monotonic();
+      for (const [key, ticket] of tickets) if (ticket.deadline <= at) dropTicket(key);
       const key = randomUUID();
-      tickets.set(key, { path: file.path, expiresAt: at + TICKET_LIFE_MS, cleanup: file.cleanup });
+      tickets.set(key, { path: file.path, deadline: at + TICKET_LIFE_MS, cleanup: file.cleanup });
       return key;
     },
     takeTicket(key) {
@@ -115,6 +121,7 @@ function createTickets(now: () => number): Tickets {
       tickets.delete(key);
       return ticket;
     },
+    expired: (ticket) => ticket.deadline <= monotonic(),
   };
 }
 
@@ -122,7 +129,7 @@ export function createRouteContext(deps: RouteDeps): RouteContext {
   const tokenOf = (req: IncomingMessage) => bearer(req) ?? cookieToken(req);
   return {
     deps,
-    tickets: createTickets(deps.now),
+    tickets: createTickets(deps.monotonic ?? monotonicNow),
     deviceOr401(req, res) {
       const token = tokenOf(req);
       const device = token ? deps.verifyToken(token) : null;

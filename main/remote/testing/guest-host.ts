@@ -132,7 +132,8 @@ export async function startGuestHost(options: GuestHostOptions): Promise<GuestHo
   const guests = createGuestServices({
     userDataDir: f.temp.userDataDir,
     platform: 'linux',
-    now: () => f.clock.now,
+    now: () => f.clock.now + f.clock.wallShift,
+    monotonic: () => f.clock.now,
     serverNow: () => f.clock.now,
     server: f.server,
     sessions: {

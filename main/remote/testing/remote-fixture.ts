@@ -24,7 +24,12 @@ export interface RemoteFixture {
   url: string;
   port: number;
   mobileDir: string;
-  clock: { now: number };
+  /**
+   * Time as the server reads it: moving `now` is time passing, read alike by
+   * the wall and the monotonic clock; `wallShift` sets the system time apart
+   * from it, as a user changing the clock does.
+   */
+  clock: { now: number; wallShift: number };
   lines: string[];
   consoleLines: string[];
   remoteChanged: { count: number };
@@ -51,7 +56,7 @@ export async function startRemoteFixture(options: FixtureOptions = {}): Promise<
   fs.writeFileSync(path.join(mobileDir, 'assets', 'app.js'), 'console.log(1)');
   for (const device of options.devices ?? []) temp.store.upsertPairedDevice(device);
   temp.store.setRemoteSettings({ enabled: true, port: 0, ...options.remote });
-  const clock = { now: 1_700_000_000_000 };
+  const clock = { now: 1_700_000_000_000, wallShift: 0 };
   const lines: string[] = [];
   const consoleLines: string[] = [];
   const remoteChanged = { count: 0 };
@@ -92,7 +97,8 @@ export async function startRemoteFixture(options: FixtureOptions = {}): Promise<
     recordOperationalEvent: () => {},
     log: (line) => lines.push(line),
     console: (line) => consoleLines.push(line),
-    now: () => clock.now,
+    now: () => clock.now + clock.wallShift,
+    monotonic: () => clock.now,
     serverNow: () => clock.now,
     timers: { setTimeout: (fn, ms) => setTimeout(fn, ms), setInterval: (fn, ms) => setInterval(fn, ms), clearInterval: (h) => clearInterval(h as NodeJS.Timeout) },
     networkInterfaces: () => ({}),

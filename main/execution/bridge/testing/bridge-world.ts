@@ -86,6 +86,7 @@ export async function bridgeWorld(options: { customer?: CustomerDependencies | n
     send: (request) => requestControlPlaneFromDesktop(request, { baseUrls: [plane.url], sleep: () => Promise.resolve() }),
     serverNow: () => clock.now,
     now: () => clock.now,
+    monotonic: () => clock.now,
     log: (line) => logs.push(line),
     incident: (record) => incidents.push(record),
   }));

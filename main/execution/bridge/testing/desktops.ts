@@ -95,6 +95,7 @@ export async function desktopsWorld(): Promise<DesktopsWorld> {
           send: (request) => requestControlPlaneFromDesktop(request, { baseUrls: [plane.url], sleep: () => Promise.resolve() }),
           serverNow: () => clock.now,
           now: () => clock.now,
+          monotonic: () => clock.now,
           log: (line) => logs.push(line),
           incident: () => undefined,
           ...(executor ? { executor } : {}),

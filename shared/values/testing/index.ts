@@ -1,0 +1,1 @@
+export { CLOCK_CHANGES, fakeSystemClocks, type ClockChange } from './clock-changes';
