@@ -169,3 +169,36 @@ test('a question card stays still under a resting finger while an answer lands a
     await phone.close();
   }
 }, 90_000);
+
+// A reader who scrolled up to read, with a waiting card only peeking in at the bottom: answers that land
+// above the card leave the text being read where it is, whatever the card does.
+test('answers landing above a waiting card leave the text a reader holds scrolled up where it is', async (context) => {
+  if (!look.browser || !look.harness) return context.skip();
+  const { page, context: phone, faults } = await openPhoneScreen(look.browser, look.harness.folder, 'chat', 'en');
+  try {
+    const scroller = page.locator('[data-screen="chat"] .phone-chat-scroll');
+    const card = scroller.locator('[data-decision-card]').first();
+    await card.waitFor();
+    await expect.poll(() => scroller.evaluate((node) => node.scrollHeight - node.clientHeight - node.scrollTop)).toBeLessThanOrEqual(1);
+    // Set up as a reader leaves it: the card's top in view at the bottom edge, the finger lifted.
+    const seenTop = await scroller.evaluate((node) => {
+      const box = node.getBoundingClientRect();
+      const cards = node.querySelectorAll('[data-decision-card]');
+      const cardBox = cards[cards.length - 1]!.getBoundingClientRect();
+      node.scrollTop += cardBox.top - (box.bottom - 60);
+      node.dispatchEvent(new Event('scroll'));
+      const rows = Array.from(node.querySelectorAll('.phone-chat-list > *'));
+      const seen = rows.find((row) => row.getBoundingClientRect().bottom > box.top + 1)!;
+      seen.setAttribute('data-seen', '');
+      return seen.getBoundingClientRect().top;
+    });
+    await expect.poll(() => scroller.getAttribute('data-pinned')).toBe('false');
+    await page.evaluate(() => (window as unknown as { __chatLook: { push(count: number): void } }).__chatLook.push(3));
+    await scroller.locator('[data-message-id="c-push-3"]').waitFor();
+    await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
+    expect(Math.abs((await page.locator('[data-seen]').evaluate((seen) => seen.getBoundingClientRect().top)) - seenTop)).toBeLessThanOrEqual(1);
+    expect(faults).toEqual([]);
+  } finally {
+    await phone.close();
+  }
+}, 90_000);

@@ -9,7 +9,7 @@
 // are not read back to them; a guest's are. Messages that began before the
 // screen was opened, or that are loaded from earlier in the conversation, are
 // not news.
-import { createElement, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { Translate } from '../../shared/i18n';
 import { appMessageText } from '../../shared/i18n';
 import type { PermissionRequest } from '../../shared/sessions';
@@ -18,10 +18,9 @@ import type { TranscriptMessage } from '../../shared/transcript';
 import { markdownPlainText } from '../../shared/markdown';
 import { systemNoteView } from './system-notes';
 
-export interface Announcement {
-  id: string;
-  text: string;
-}
+import type { Announcement } from './announcer';
+
+export { Announcer, type Announcement } from './announcer';
 
 /** How many announced texts stay in the live region; older ones have been read by then. */
 const KEPT = 3;
@@ -124,17 +123,4 @@ export function useArrivalAnnouncements<T extends { id: string }>(items: readonl
     if (found.length > 0) setLines((current) => [...current, ...found.filter((line) => line.text !== '')].slice(-KEPT));
   }, [items]);
   return lines;
-}
-
-/**
- * The hidden region a screen reader reads new texts from. Each text is a
- * node of its own, added once, so it is read once; the style sheet draws it,
- * so a search of the page finds each message in its row alone.
- */
-export function Announcer({ lines, className }: { lines: readonly Announcement[]; className?: string }) {
-  return createElement(
-    'div',
-    { className: `ui-visually-hidden ui-announcer${className ? ` ${className}` : ''}`, role: 'log', 'aria-live': 'polite', 'aria-relevant': 'additions' },
-    lines.map((line) => createElement('p', { key: line.id, 'data-text': line.text })),
-  );
 }

@@ -22,7 +22,7 @@ import { Button } from '../ui/Button';
 import { Spinner } from '../ui/Spinner';
 import { useSeenWhenVisible } from './useSeenWhenVisible';
 import { useFeedAnnouncements } from './feed-announcements';
-import { Announcer } from '../chat-text/announcements';
+import { Announcer } from '../chat-text/announcer';
 
 export type HomeFeedLook = 'window' | 'phone';
 

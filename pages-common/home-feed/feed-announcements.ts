@@ -8,7 +8,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { HomeFeedEntry } from '../../shared/home';
 import { replyText } from '../../shared/home/feed-rules';
 import { markdownPlainText } from '../../shared/markdown';
-import type { Announcement } from '../chat-text/announcements';
+import type { Announcement } from '../chat-text/announcer';
 
 /** How many announced texts stay in the live region; older ones have been read by then. */
 const KEPT = 3;

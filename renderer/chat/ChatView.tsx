@@ -62,6 +62,7 @@ import { earlierPageAnchor, settleScroll } from './transcript/keep-anchor';
 import type { TranscriptLocator } from './transcript/locator';
 import { TranscriptRows, type RowProps } from './transcript/TranscriptRows';
 import { Announcer, approvalSpoken, spokenText, useArrivalAnnouncements, useTranscriptAnnouncements } from '../../pages-common/chat-text/announcements';
+import { usePressedCardsHeld } from '../../pages-common/ui/hold-pressed-card';
 import { UsagePopover } from '../parts/usage';
 import '../parts/chat.css';
 
@@ -123,6 +124,7 @@ function ChatScreen({ session }: { session: ChatSession }) {
   const [browserState, setBrowserState] = useState<BrowserState | null>(null);
   const [sending, setSending] = useState(false);
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
+  usePressedCardsHeld();
   const follower = useRef<TranscriptFollower | undefined>(undefined);
   const place = useRef<PlaceHolder | undefined>(undefined);
   const loadingEarlier = useRef(false);

@@ -52,6 +52,7 @@ import { FRESH_ONBOARDING_KEY, sendHomeInstruction, useFirstMessageSent, useRout
 import { feedFolderName } from '../../pages-common/home/home-rules';
 import { useHomeTarget } from '../../pages-common/home/use-home-target';
 import './home.css';
+import { usePressedCardsHeld } from '../../pages-common/ui/hold-pressed-card';
 
 export { FRESH_ONBOARDING_KEY, reconcileOnboardingAudience } from './home-composer';
 
@@ -320,6 +321,7 @@ export function Home() {
   const scrollFeed = useRef<HTMLDivElement | null>(null);
   // One callback for the screen's life: a new one at each drawing would end the feed's follower and start
   // another, which jumps to the end and follows again wherever the reader had scrolled to.
+  usePressedCardsHeld();
   const feedRef = useCallback(
     (element: HTMLDivElement | null) => {
       scrollFeed.current = element;

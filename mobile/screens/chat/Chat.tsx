@@ -37,6 +37,7 @@ import { keepFocusInComposer, screenHeading } from '../../page/screen-focus';
 import { engineLabel } from '../../../pages-common/chat-text/engine-label';
 import { systemNoteView } from '../../../pages-common/chat-text/system-notes';
 import { Announcer, spokenText, useTranscriptAnnouncements } from '../../../pages-common/chat-text/announcements';
+import { usePressedCardsHeld } from '../../../pages-common/ui/hold-pressed-card';
 import { CliUpdateCard } from '../../../pages-common/cli-update/CliUpdateCard';
 import { cliUpdateRequirementFromParts } from '../../../shared/engines/cli-update';
 import { NextActions } from './NextActions';
@@ -262,6 +263,7 @@ export function Chat({ session, onBack, onOpenSession }: { session: SessionSumma
     });
   }, [connection, sessionId]);
   const view = useSyncExternalStore(sync.subscribe, sync.view);
+  usePressedCardsHeld();
   const speak = useCallback((message: TranscriptMessage) => spokenText(message, tReceived), [tReceived]);
   const announcements = useTranscriptAnnouncements(view.loaded ? view.messages : NO_MESSAGES, isActive(session), speak);
   const entries = useSyncExternalStore(outbox.subscribe, () => outbox.entries(sessionId));

@@ -5,6 +5,7 @@
 import { Fragment, Suspense, useCallback, useEffect, useMemo, useRef, useState, type ComponentType } from 'react';
 import { homeFeedKey, homeRows, withWaitingSessions, type HomeFeedEntry, type HomeHistoryEntry, type HomeRow } from '../../../shared/home';
 import { storedGuestGrant } from '../../../pages-common/hosted-account/stored-guest-grant';
+import { usePressedCardsHeld } from '../../../pages-common/ui/hold-pressed-card';
 import type { PermissionRequest, SessionSummary, UnseenClosedRow } from '../../../shared/sessions';
 import type { Workspace } from '../../../shared/workspaces';
 import { isUnregistered } from '../../../shared/ipc/unregistered';
@@ -109,6 +110,7 @@ export function PhoneHome(props: PhoneHomeProps) {
   const { target, setTarget, commentBucket, commentsSent } = aim;
   const [notice, setNotice] = useState<string | undefined>();
   const scroller = useRef<HTMLDivElement | null>(null);
+  usePressedCardsHeld();
   const input = useRef<HTMLTextAreaElement | null>(null);
   const seedRef = useRef(seed);
 
