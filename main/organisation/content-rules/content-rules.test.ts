@@ -248,12 +248,12 @@ describe('checking a send in slices', () => {
     // Each window's scan takes a whole slice, so a check that yields between windows reads one per turn.
     const scans = countPerLoopTurn();
     let scanned = 0;
-    const slowDetect: PiiDetector = (window) => {
+    const slowDetect: PiiDetector = (window, locale, options) => {
       scans.note();
       scanned += 1;
       const until = performance.now() + SLICE_MS;
       while (performance.now() < until);
-      return detect(window);
+      return detect(window, locale, options);
     };
     const { contentRules } = setUp(rules, { detect: slowDetect });
     const check = await contentRules.checkOutgoingContent(text, [{ path: attached }]);
