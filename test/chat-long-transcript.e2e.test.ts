@@ -14,6 +14,7 @@ import { describe, expect, test } from 'vitest';
 import { encodeProjectDir } from '../main/engines/claude/project-dir';
 import { textTurn } from './harness/anthropic-server';
 import { useClaudeWindowHost } from './support/claude-engine';
+import { stillOnScreen, topsEachFrame } from './support/still-on-screen';
 
 const PAIRS = 1_000;
 const MAX_MESSAGE_NODES = 80;
@@ -114,16 +115,18 @@ describe('a 2,000-message conversation in the window', () => {
       await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
       const top = view.getBoundingClientRect().top;
       const row = [...view.querySelectorAll('.chat-row')].find((candidate) => candidate.getBoundingClientRect().bottom > top)!;
-      return { text: row.textContent, offset: row.getBoundingClientRect().top - top };
+      row.setAttribute('data-anchor-probe', 'yes');
+      return row.getBoundingClientRect().top;
     });
+    // Where that row stands in every frame the reader sees, until the earlier page is drawn and nothing moves.
+    const anchor = transcript(page).locator('[data-anchor-probe]');
+    const frames = await topsEachFrame(anchor);
     await page.getByText(/^1,?600 earlier messages/).waitFor();
-    await page.waitForTimeout(300);
-    const after = await transcript(page).evaluate((view, text) => {
-      const row = [...view.querySelectorAll('.chat-row')].find((candidate) => candidate.textContent === text);
-      return row ? { text, offset: row.getBoundingClientRect().top - view.getBoundingClientRect().top } : null;
-    }, before.text);
-    expect(after?.text).toBe(before.text);
-    expect(Math.abs(after!.offset - before.offset)).toBeLessThanOrEqual(1);
+    await stillOnScreen(anchor);
+    const tops = await frames.stop();
+    expect(await anchor.count()).toBe(1);
+    expect(tops.length).toBeGreaterThan(0);
+    expect(tops.filter((top) => Math.abs(top - before) > 1)).toEqual([]);
     await expect
       .poll(async () => {
         await fling(page, 'down');

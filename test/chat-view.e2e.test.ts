@@ -109,23 +109,23 @@ describe('the chat screen in Chromium', () => {
       const top = view.getBoundingClientRect().top;
       const row = [...view.children].find((child) => child.getBoundingClientRect().bottom > top)!;
       row.setAttribute('data-anchor-probe', 'yes');
-      const offset = row.getBoundingClientRect().top - top;
+      const offset = row.getBoundingClientRect().top;
       view.dispatchEvent(new Event('scroll'));
       view.dispatchEvent(new Event('scroll'));
       return offset;
     });
+    // Where the anchor stands in every frame the reader sees, until the earlier rows are drawn and nothing moves.
+    const anchor = scroller.locator('[data-anchor-probe]');
+    const frames = await topsEachFrame(anchor);
     await page.getByText('Question 0?').waitFor();
     await settled(page);
-    await page.waitForTimeout(300);
-    const after = await page.evaluate(() => {
-      const view = document.querySelector('.chat-transcript')!;
-      const row = view.querySelector('[data-anchor-probe]');
-      return row ? row.getBoundingClientRect().top - view.getBoundingClientRect().top : null;
-    });
+    await stillOnScreen(anchor);
+    const tops = await frames.stop();
     const calls = await page.evaluate(() => (window as any).__solvarineFake.calls().filter((call: { channel: string }) => call.channel === 'sessions:earlierTranscript').length);
     expect(calls).toBe(1);
-    expect(after).not.toBeNull();
-    expect(Math.abs((after as number) - before)).toBeLessThanOrEqual(1);
+    expect(await anchor.count()).toBe(1);
+    expect(tops.length).toBeGreaterThan(0);
+    expect(tops.filter((top) => Math.abs(top - before) > 1)).toEqual([]);
     await page.getByRole('button', { name: 'Load all' }).click();
     await expect
       .poll(() => page.evaluate(() => (window as any).__solvarineFake.calls().filter((call: { channel: string }) => call.channel === 'sessions:fullTranscript').length))

@@ -102,16 +102,16 @@ describe('a GPT session on the real app-server', () => {
     const { id, session } = await started(h);
     await orchestrator.sendMessage({ sessionId: id, text: 'Fail please' });
     await expect.poll(() => h.turnEnds.length, { timeout: 60_000 }).toBe(1);
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(h.turnEnds).toHaveLength(1);
-    const errors = session.transcript.filter((m) => m.role === 'system' && m.level === 'error');
-    expect(errors).toHaveLength(1);
-    expect(session.status).toBe('error');
+    await expect.poll(() => session.status, { timeout: 60_000 }).toBe('error');
+    const errors = () => session.transcript.filter((m) => m.role === 'system' && m.level === 'error');
 
     await orchestrator.sendMessage({ sessionId: id, text: 'Take your time' });
     await expect.poll(() => session.turnId, { timeout: 60_000 }).not.toBeNull();
     // Stopped while the answer is on its way, as a reader would: once the model has the request.
     await expect.poll(() => h.server.scriptedRequests().length, { timeout: 60_000 }).toBe(2);
+    // All the failed turn sent came before the next turn reached the model: still one notice and one turn end.
+    expect(h.turnEnds).toHaveLength(1);
+    expect(errors()).toHaveLength(1);
     await orchestrator.interrupt(id);
     await expect.poll(() => h.turnEnds.length, { timeout: 60_000 }).toBe(2);
     expect(session.turnActive).toBe(false);

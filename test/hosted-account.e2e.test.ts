@@ -106,29 +106,28 @@ describe('the sealed hosted account store on the real host', () => {
       expect(await first(host)).toBeNull();
       expect(await mainPage(host).executeJavaScript(`window.accountHarness.register('nia@example.com', 'secret-pw')`)).toBeUndefined();
       // The page's own app reads the same entry on the next start and, while
-      // the address waits for confirmation, reloads and writes the user back
-      // every few seconds; that write could land after the harness's sign-out.
-      // A confirmed address keeps the app's copy quiet.
+      // the stored address waits for confirmation, reloads the user and
+      // refreshes its token, writing the user back after each; a write of that
+      // second copy of the module can land after the harness's sign-out. The
+      // address is confirmed and the stored user reloaded here, as the app does
+      // once the user confirms, so the app's copy starts with nothing to do.
       const { uid } = await mainPage(host).executeJavaScript<{ uid: string }>(`window.accountHarness.currentUser()`);
       identity.user(uid)!.emailVerified = true;
+      expect(await mainPage(host).executeJavaScript(`window.accountHarness.reload()`)).toBeUndefined();
     } finally {
       await stopHost(host);
     }
     host = await boot();
     try {
       await harnessIn(host);
-      expect(await first(host)).toMatchObject({ email: 'nia@example.com', isAnonymous: false });
-      // The app's own copy holds the user as it was stored, unconfirmed: it reloads it at once and writes it
-      // back confirmed, and then keeps quiet. The sign-out below comes after that write, never before it.
-      const entry = JSON.stringify(`identity:authUser:${'k'.repeat(39)}:solvarine-auth`);
-      await until(async () => (/"emailVerified":true/.test(String(await mainPage(host).executeJavaScript<unknown>(`solvarine.readHostedAuth(${entry})`))) ? true : undefined), "the app's copy to store the confirmed user");
+      expect(await first(host)).toMatchObject({ email: 'nia@example.com', emailVerified: true, isAnonymous: false });
       expect(identity.issuedTokens.length).toBeGreaterThan(0);
       const disk = everyFileText(userData) + everyFileText(home);
       expect(identity.issuedTokens.filter((token) => disk.includes(token))).toEqual([]);
       expect(identity.issuedTokens.filter((token) => lines.join('\n').includes(token))).toEqual([]);
       expect(await mainPage(host).executeJavaScript(`window.accountHarness.signOut()`)).toBeUndefined();
-      // The page's sign-out removes its entry through the bridge, which the host writes when the message lands.
-      await expect.poll(() => JSON.parse(fs.readFileSync(path.join(userData, 'hosted-account.json'), 'utf8')), { timeout: 20_000 }).toEqual({});
+      // The sign-out settles once the host has answered the entry's removal, which it writes before answering.
+      expect(JSON.parse(fs.readFileSync(path.join(userData, 'hosted-account.json'), 'utf8'))).toEqual({});
     } finally {
       await stopHost(host);
     }

@@ -18,7 +18,8 @@ describe('agent output in the window', () => {
     const faults = watchPageFaults(page);
     await page.getByRole('heading', { name: 'Transcript pieces' }).waitFor();
     await page.getByRole('button', { name: /Bash/ }).click();
-    await page.waitForTimeout(300);
+    // The opened tool block shows its result, markup and all, as text.
+    await page.getByText('<img src=x onerror="window.__owned = 1">').first().waitFor();
     const seen = await page.evaluate(() => ({
       owned: (window as any).__owned,
       elements: document.querySelectorAll('main script, main img, main iframe, main svg:not(.ui-icon), main [onerror], main [onload]').length,

@@ -29,6 +29,7 @@ Object.assign(window, {
     signIn: (email: string, password: string) => settle(() => firebaseAuthWeb.signInSolvarine(email, password)),
     register: (email: string, password: string) => settle(() => firebaseAuthWeb.registerSolvarine(email, password, 'en')),
     signOut: () => settle(() => firebaseAuthWeb.signOutSolvarine()),
+    reload: () => settle(async () => void (await firebaseAuthWeb.refreshSolvarineUser())),
     request: (path: string) => settle(() => controlPlaneWeb.requestControlPlane(path)),
     currentUser: () => {
       const user = firebaseAuthWeb.currentSolvarineUser();

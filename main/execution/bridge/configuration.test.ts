@@ -144,11 +144,11 @@ describe('stale customer bindings', () => {
     const customer: CustomerDependencies = { sessions: () => store, changed: vi.fn(), onBindingLost: (id) => void lost.push(id), accountModels: async () => ({ models: [] }) };
     world = await bridgeWorld({ customer });
     await configure(world.state, world.input({ desktopId: 'desk-2' }));
-    await new Promise((resolve) => setTimeout(resolve, 30));
+    // The lease's close goes out over the network after the configuration settled.
+    await vi.waitFor(() => expect(world.plane.requests.filter((request) => request.path === '/v1/execution/close').map((request) => JSON.parse(request.body).leaseId)).toEqual(['lease-old']), { timeout: 10_000 });
     expect([...marked]).toEqual([['session-old-desk', 'host-changed']]);
     expect(lost).toEqual(['session-old-desk']);
     expect(world.logs).toContain('[execution-transport] binding lost session=session- reason=host-changed');
-    expect(world.plane.requests.filter((request) => request.path === '/v1/execution/close').map((request) => JSON.parse(request.body).leaseId)).toEqual(['lease-old']);
     expect(store.setPrincipal).toHaveBeenLastCalledWith('u1');
   });
 });

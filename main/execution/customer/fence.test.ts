@@ -182,7 +182,7 @@ describe('execution fence', () => {
     const running = fenced.execute('actor', { requestId: 'r1', operation: 'command', input: { command: `sleep 30 & echo $$ $! > ${pids}; wait`, cwd: '.' } });
     const started = Date.now();
     while (!fs.existsSync(pids) || fs.readFileSync(pids, 'utf8').trim().split(' ').length < 2) {
-      if (Date.now() - started > 5_000) throw new Error('the command did not start');
+      if (Date.now() - started > 20_000) throw new Error('the command did not start');
       await new Promise((resolve) => setTimeout(resolve, 10));
     }
     const [shell, sleeper] = fs.readFileSync(pids, 'utf8').trim().split(' ').map(Number);
@@ -197,7 +197,7 @@ describe('execution fence', () => {
       // A killed process its parent has not reaped yet counts as ended.
       return fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.startsWith('Z') ?? false;
     };
-    const deadline = Date.now() + 5_000;
+    const deadline = Date.now() + 20_000;
     while (!(gone(shell) && gone(sleeper)) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 10));
     expect([gone(shell), gone(sleeper)]).toEqual([true, true]);
     await expect(fenced.check('actor', 'read')).rejects.toMatchObject({ code: 'execution-stopped' });

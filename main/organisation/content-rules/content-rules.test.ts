@@ -6,7 +6,9 @@ import { readAppMessage } from '../../../shared/i18n';
 import type { ActiveContentRule, ContentRuleHit } from '../../../shared/policy';
 import type { AuditEventInput } from '../audit-queue';
 import { createContentRules, evaluateText, evaluateTextInSlices, mergeHit, TEXT_ATTACHMENT_MAX_BYTES, type ContentRulesDeps, type PiiDetector } from './index';
-import { measureLoopPause } from '../../../test/support/loop-pause';
+import { countPerLoopTurn } from '../../../test/support/loop-turns';
+import { CONTENT_RULE_SCAN_CHARS } from '../../../shared/policy';
+import { SLICE_MS } from '../../../shared/values/time-slices';
 
 const ENROLLED = { orgId: 'org_acme', uid: 'member-1', deviceId: 'd'.repeat(32) };
 
@@ -238,16 +240,25 @@ describe('checking a send in slices', () => {
     await expect(evaluateTextInSlices('aaa', rules)).rejects.toThrow('content rule pattern rejected: bad');
   });
 
-  it('keeps the host answering while a large send and its attachment are checked', async () => {
+  it('gives the host a turn after each window of a large send and of its attachment', async () => {
     const rules = rulesAtScale(5);
-    const text = longText(400_000);
+    const text = longText(CONTENT_RULE_SCAN_CHARS * 2);
     const attached = file('notes.txt', text);
-    const started = performance.now();
     const atOnce = evaluateText(text, rules, detect);
-    const atOnceMs = performance.now() - started;
-    const { contentRules } = setUp(rules, { detect });
-    const { pauseMs, value: check } = await measureLoopPause(() => contentRules.checkOutgoingContent(text, [{ path: attached }]));
+    // Each window's scan takes a whole slice, so a check that yields between windows reads one per turn.
+    const scans = countPerLoopTurn();
+    let scanned = 0;
+    const slowDetect: PiiDetector = (window, locale, options) => {
+      scans.note();
+      scanned += 1;
+      const until = performance.now() + SLICE_MS;
+      while (performance.now() < until);
+      return detect(window, locale, options);
+    };
+    const { contentRules } = setUp(rules, { detect: slowDetect });
+    const check = await contentRules.checkOutgoingContent(text, [{ path: attached }]);
+    expect(scans.stop()).toBe(1);
+    expect(scanned).toBeGreaterThanOrEqual(4);
     expect(check.hits.map((hit) => [hit.ruleId, hit.count])).toEqual(atOnce.map((hit) => [hit.ruleId, hit.count * 2]));
-    expect(pauseMs).toBeLessThan(Math.max(40, atOnceMs / 4));
   });
 });

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { chromiumArgs } from './launch-args';
 import { findChromiumBrowser } from './find-browser';
 import { toAppUrl, toBrowserUrl } from '../app';
@@ -70,7 +71,8 @@ describe('a browser left behind by an earlier run', () => {
     const holder = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)', '--', `--user-data-dir=${profile}`], { stdio: 'ignore' });
     const stranger = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
     try {
-      await new Promise((r) => setTimeout(r, 50));
+      // Each child runs its own command line once it has spawned.
+      await Promise.all([once(holder, 'spawn'), once(stranger, 'spawn')]);
       fs.writeFileSync(path.join(profile, 'solvarine-browser.pid'), `${stranger.pid}\n`);
       expect(endStaleBrowser(profile)).toEqual([]);
       fs.symlinkSync(`${os.hostname()}-${holder.pid}`, path.join(profile, 'SingletonLock'));

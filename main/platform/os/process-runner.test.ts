@@ -16,7 +16,8 @@ function alive(pid: number): boolean {
   }
 }
 
-async function waitUntil(check: () => boolean, ms = 2000): Promise<boolean> {
+// A busy machine may take seconds to start a child; the limit only bounds a wait that never ends.
+async function waitUntil(check: () => boolean, ms = 20_000): Promise<boolean> {
   const end = Date.now() + ms;
   while (Date.now() < end) {
     if (check()) return true;
