@@ -2574,6 +2574,7 @@ export type MessageKey =
   | 'panel.close'
   | 'panel.files'
   | 'panel.filesHint'
+  | 'panel.folded'
   | 'panel.tasks'
   | 'panel.terminal'
   | 'panel.terminalPreparing'
