@@ -75,6 +75,7 @@ const MARKS: Array<{ page: 'window' | 'phone'; mark: string; open(on: Page): Pro
   { page: 'window', mark: 'a session row’s status dot', open: async (on) => void (await on.keyboard.press('Control+2')), selector: '.app-session-list .app-status-dot' },
   { page: 'window', mark: 'the chat header’s status dot', open: openWindowChat, selector: '.chat-header .app-status-dot' },
   { page: 'phone', mark: 'the current tab', open: async (on) => void (await on.getByRole('navigation').getByRole('button', { name: 'Sessions' }).click()), selector: '.phone-tab[aria-current="page"]' },
+  { page: 'phone', mark: 'the connection dot of the top bar', open: async (on) => void (await on.getByRole('navigation').getByRole('button', { name: 'Home' }).click()), selector: '.phone-top-bar .phone-conn-dot' },
   { page: 'phone', mark: 'a session row’s status dot', open: async (on) => void (await on.getByRole('navigation').getByRole('button', { name: 'Sessions' }).click()), selector: '[data-screen="sessions"] .phone-dot' },
 ];
 
@@ -126,6 +127,9 @@ test('at 200 % in the smallest window the header’s panel buttons that do not f
   await on.setViewportSize({ width: 450, height: 300 });
   try {
     const header = on.locator('.chat-header');
+    // The header folds its buttons once it sees its new width, all in one drawing: the menu's button is its sign.
+    const more = header.getByRole('button', { name: 'Panels', exact: true });
+    await more.waitFor();
     // Each panel button is on screen as it stands, inside the header's own box, or an item of the folded menu.
     const onScreen = await header.evaluate((element, names) => {
       const box = element.getBoundingClientRect();
@@ -138,7 +142,6 @@ test('at 200 % in the smallest window the header’s panel buttons that do not f
     }, PANELS);
     const folded = PANELS.filter((name) => !onScreen.includes(name));
     expect(folded.length).toBeGreaterThan(0);
-    const more = header.getByRole('button', { name: /^Panels/ });
     const moreBox = (await more.boundingBox())!;
     expect(moreBox.x + moreBox.width).toBeLessThanOrEqual(450);
     await more.focus();

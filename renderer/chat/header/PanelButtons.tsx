@@ -106,7 +106,9 @@ function FoldedPanelsMenu({ items, onToggle }: { items: { tab: SidePanelTab; lab
   return (
     <>
       <Button ref={button} size="sm" variant="ghost" className="chat-panel-button" aria-haspopup="menu" aria-expanded={open} onClick={() => setOpen((value) => !value)}>
-        {t('panel.folded')} ▾{anyDot && <span className="chat-panel-dot" aria-hidden="true" />}
+        {t('panel.folded')}
+        <span aria-hidden="true">▾</span>
+        {anyDot && <span className="chat-panel-dot" aria-hidden="true" />}
       </Button>
       {open &&
         createPortal(
