@@ -111,7 +111,7 @@ test.for([360, 320])('in a window %i px wide the rail and the session list give 
     expect(layout.chat).toBeGreaterThanOrEqual(layout.window - 1);
     expect(layout.composer).toBeGreaterThanOrEqual(layout.window / 2);
     expect({ rail: layout.rail, list: layout.list }).toEqual({ rail: false, list: false });
-    await on.getByRole('button', { name: 'Back to sessions' }).click();
+    await on.getByRole('button', { name: 'Back to sessions', exact: true }).click();
     await on.locator('.app-session-panel').waitFor();
     await on.locator('.app-rail').waitFor();
   } finally {

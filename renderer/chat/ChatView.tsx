@@ -301,7 +301,8 @@ function ChatScreen({ session }: { session: ChatSession }) {
               <div className="chat-header-main">
                 {/* Shown only where the chat takes the whole window and the session list gives way to it. */}
                 <Button size="sm" variant="ghost" className="chat-back" onClick={() => setView('sessions')}>
-                  ‹ {t('sessions.backToList')}
+                  <span aria-hidden="true">‹</span>
+                  {t('sessions.backToList')}
                 </Button>
                 <StatusDot status={session.status} pending={session.pendingApprovals} unseen={session.unseen} needsAction={session.needsUserAction === true} />
                 <h2 className="chat-title" title={session.title}>
