@@ -40,6 +40,8 @@ export function App() {
   const ready = useApp((state) => state.ready);
   const selectedSessionId = useApp((state) => state.selectedSessionId);
   const workspaceId = useApp(selectedWorkspaceId);
+  // A chat on screen: in a narrow window it takes the whole width (app.css).
+  const chatOpen = view === 'chat' && selectedSessionId !== null;
   const accounts = useAccountManagement();
   const [devices, setDevices] = useState<{ startAdding: boolean } | null>(null);
   const [remoteVisited, setRemoteVisited] = useState(false);
@@ -95,7 +97,7 @@ export function App() {
           <ZoomChip />
           <SafeModeBanner status={startup} />
         </div>
-        <div className="app-grid" data-session-panel={view === 'sessions' || view === 'chat' ? 'true' : undefined}>
+        <div className="app-grid" data-session-panel={view === 'sessions' || view === 'chat' ? 'true' : undefined} data-chat-open={chatOpen || undefined}>
           <Sidebar onGuests={openGuests} sessionPanel={<SessionPanel />} />
           <main className="app-main">
             <GlobalErrorBanner />

@@ -16,7 +16,7 @@ import { dropPendingMessage } from '../shell/optimistic';
 import { announceDraftAppended } from '../shell/shares';
 import { useApp, type WindowMessage } from '../shell/store';
 import { costLabel, costTitle, localText } from '../../pages-common/i18n/text-helpers';
-import { setConnectorsOpen, setError } from '../shell/view-actions';
+import { setConnectorsOpen, setError, setView } from '../shell/view-actions';
 import { WINDOW_EVENTS, raiseWindowEvent } from '../../pages-common/basics/window-events';
 import { DeferredInputsBar } from '../../pages-common/composer-bars/DeferredInputs';
 import { providerProblemFromParts, providerProblemText, useI18n } from '../../pages-common/i18n';
@@ -49,12 +49,12 @@ import { countFormKey, type CountForms } from '../../shared/i18n';
 import { formatDuration } from '../../shared/i18n/durations';
 import { Elapsed, GuestPresenceChip, ModeTag, SessionManagementMenu } from './header/HeaderItems';
 import { JumpBar } from './header/JumpBar';
+import { PanelButtons } from './header/PanelButtons';
 import { SessionFoldersDialog } from './header/SessionFoldersDialog';
 import { MessageBubble } from './MessageBubble';
-import { usePanelTabs, type SidePanelTab } from './side-panel/panel-tabs';
+import { usePanelTabs } from './side-panel/panel-tabs';
 import { useChatPreviewLinks } from './side-panel/preview-links';
 import { SidePanel } from './side-panel/SidePanel';
-import { WebPreviewIcon } from './side-panel/WebPreviewIcon';
 import { systemNoteView } from '../../pages-common/chat-text/system-notes';
 import { groupMessages } from '../../shared/transcript/group-messages';
 import { holdPlaceUnderTopEdge, type PlaceHolder } from './transcript/hold-place';
@@ -73,14 +73,6 @@ const EARLIER_WITHIN_PX = 300;
 const CARDS_REFRESH_MS = 5_000;
 const REWIND_LISTED_FILES = 8;
 const SECURITY_FAILURE = /^(?:security-inspection:|보안 검사 경고)/;
-
-const PANEL_BUTTONS: readonly { tab: SidePanelTab; label: 'panel.artifacts' | 'panel.filesHint' | 'panel.terminal' | 'panel.backgroundTasks' | 'preview.title' }[] = [
-  { tab: 'artifacts', label: 'panel.artifacts' },
-  { tab: 'files', label: 'panel.filesHint' },
-  { tab: 'terminal', label: 'panel.terminal' },
-  { tab: 'tasks', label: 'panel.backgroundTasks' },
-  { tab: 'preview', label: 'preview.title' },
-];
 
 const lastSegment = (path: string) => path.split(/[\\/]/).filter(Boolean).pop() ?? path;
 
@@ -119,6 +111,7 @@ function ChatScreen({ session }: { session: ChatSession }) {
   const panel = usePanelTabs();
   const { tab, choose: chooseTab } = panel;
   const [foldersOpen, setFoldersOpen] = useState(false);
+  const headerRow = useRef<HTMLElement>(null);
   const [loadingAll, setLoadingAll] = useState(false);
   const [hintClosed, setHintClosed] = useState<string | null>(null);
   const [browserState, setBrowserState] = useState<BrowserState | null>(null);
@@ -310,8 +303,13 @@ function ChatScreen({ session }: { session: ChatSession }) {
       <AnswerCommentContext.Provider value={scope}>
         <ChatArtifactLinks session={session}>
           <section className="chat-view" aria-label={session.title} data-side-panel={tab && tab !== 'preview' ? 'open' : undefined}>
-            <header className="chat-header">
+            <header ref={headerRow} className="chat-header">
               <div className="chat-header-main">
+                {/* Shown only where the chat takes the whole window and the session list gives way to it. */}
+                <Button size="sm" variant="ghost" className="chat-back" onClick={() => setView('sessions')}>
+                  <span aria-hidden="true">‹</span>
+                  {t('sessions.backToList')}
+                </Button>
                 <StatusDot status={session.status} pending={session.pendingApprovals} unseen={session.unseen} needsAction={session.needsUserAction === true} />
                 <h2 className="chat-title" title={session.title}>
                   {session.title}
@@ -349,13 +347,9 @@ function ChatScreen({ session }: { session: ChatSession }) {
                     ⏱ {formatDuration(session.lastTurnMs)}
                   </span>
                 ) : null}
-                {PANEL_BUTTONS.map((button) => (
-                  <Button key={button.tab} size="sm" variant="ghost" className="chat-panel-button" aria-pressed={tab === button.tab} onClick={() => panel.toggle(button.tab)}>
-                    {button.tab === 'preview' && <WebPreviewIcon />}
-                    {t(button.label)}
-                    {button.tab === 'tasks' && session.activeTaskCount > 0 && <span className="chat-panel-dot" aria-hidden="true" />}
-                  </Button>
-                ))}
+              </div>
+              <div className="chat-header-tools">
+                <PanelButtons row={headerRow} open={tab} onToggle={panel.toggle} activeTasks={session.activeTaskCount} />
                 <SessionManagementMenu
                   canStart={!!workspace}
                   onStart={(withOptions) => {

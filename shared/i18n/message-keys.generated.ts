@@ -2595,6 +2595,7 @@ export type MessageKey =
   | 'panel.close'
   | 'panel.files'
   | 'panel.filesHint'
+  | 'panel.folded'
   | 'panel.tasks'
   | 'panel.terminal'
   | 'panel.terminalPreparing'
