@@ -2,15 +2,18 @@
 // the session, the running time of a turn, and the session management menu.
 // The menu's list opens at the page's top level, placed by its button inside
 // the window, so that no column or clipping pane beside the header covers it.
-import { useEffect, useLayoutEffect, useRef, useState, type MouseEvent } from 'react';
+import { useEffect, useState, type MouseEvent } from 'react';
 import { createPortal } from 'react-dom';
 import { modeSpec } from '../../../shared/modes';
 import type { MessageKey } from '../../../shared/i18n';
 import { useI18n } from '../../../pages-common/i18n';
-import { PersonIcon, Pill, usePopupMenu } from '../../../pages-common/ui';
+import { PersonIcon, Pill } from '../../../pages-common/ui';
 import { formatDuration } from '../../../shared/i18n/durations';
 import { presentGuests } from './guest-presence';
 import { useGuestRows } from './use-guest-rows';
+import { usePlacedMenu } from './placed-menu';
+
+export { menuPlacement } from './placed-menu';
 
 export function GuestPresenceChip({ sessionId, now = Date.now }: { sessionId: string; now?: () => number }) {
   const { t } = useI18n();
@@ -45,18 +48,6 @@ export function Elapsed({ since, now = Date.now }: { since: number; now?: () => 
   return <span className="chat-elapsed">{formatDuration(Math.max(0, now() - since))}</span>;
 }
 
-/** The list's place for a button box: under the button, its right edge at the button's, inside the window by 8 px; above the button when there is no room below. */
-export function menuPlacement(
-  button: { top: number; bottom: number; right: number },
-  list: { width: number; height: number },
-  viewport: { width: number; height: number },
-): { left: number; top: number } {
-  const left = Math.max(8, Math.min(button.right - list.width, viewport.width - list.width - 8));
-  const below = button.bottom + 4;
-  const top = below + list.height <= viewport.height - 8 ? below : Math.max(8, button.top - 4 - list.height);
-  return { left, top };
-}
-
 const isMac = () => typeof document !== 'undefined' && document.documentElement.dataset.platform === 'darwin';
 
 export function SessionManagementMenu({
@@ -71,27 +62,7 @@ export function SessionManagementMenu({
   onCloseSession: () => void;
 }) {
   const { t } = useI18n();
-  const [open, setOpen] = useState(false);
-  const button = useRef<HTMLButtonElement>(null);
-  const list = useRef<HTMLDivElement>(null);
-  const [place, setPlace] = useState<{ left: number; top: number } | null>(null);
-  const dismiss = usePopupMenu({ open, onClose: () => setOpen(false), button, list });
-  useEffect(() => {
-    if (!open) return undefined;
-    const away = () => setOpen(false);
-    window.addEventListener('resize', away);
-    return () => window.removeEventListener('resize', away);
-  }, [open]);
-  useLayoutEffect(() => {
-    if (!open) {
-      setPlace(null);
-      return;
-    }
-    const box = button.current?.getBoundingClientRect();
-    const drawn = list.current?.getBoundingClientRect();
-    if (!box || !drawn) return;
-    setPlace(menuPlacement(box, drawn, { width: window.innerWidth, height: window.innerHeight }));
-  }, [open]);
+  const { open, setOpen, button, list, place, dismiss } = usePlacedMenu();
   const act = (run: () => void) => {
     dismiss();
     run();

@@ -7,10 +7,10 @@ import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from 're
 import { createPortal } from 'react-dom';
 import type { MessageKey } from '../../../shared/i18n';
 import { useI18n } from '../../../pages-common/i18n';
-import { Button, usePopupMenu } from '../../../pages-common/ui';
+import { Button } from '../../../pages-common/ui';
 import type { SidePanelTab } from '../side-panel/panel-tabs';
 import { WebPreviewIcon } from '../side-panel/WebPreviewIcon';
-import { menuPlacement } from './HeaderItems';
+import { usePlacedMenu } from './placed-menu';
 
 const PANEL_BUTTONS: readonly { tab: SidePanelTab; label: MessageKey }[] = [
   { tab: 'artifacts', label: 'panel.artifacts' },
@@ -82,26 +82,7 @@ export function PanelButtons({ row, open, onToggle, activeTasks }: PanelButtonsP
 
 function FoldedPanelsMenu({ items, onToggle }: { items: { tab: SidePanelTab; label: string; checked: boolean; dot: boolean }[]; onToggle(tab: SidePanelTab): void }) {
   const { t } = useI18n();
-  const [open, setOpen] = useState(false);
-  const button = useRef<HTMLButtonElement>(null);
-  const list = useRef<HTMLDivElement>(null);
-  const [place, setPlace] = useState<{ left: number; top: number } | null>(null);
-  const dismiss = usePopupMenu({ open, onClose: () => setOpen(false), button, list });
-  useEffect(() => {
-    if (!open) return undefined;
-    const away = () => setOpen(false);
-    window.addEventListener('resize', away);
-    return () => window.removeEventListener('resize', away);
-  }, [open]);
-  useLayoutEffect(() => {
-    if (!open) {
-      setPlace(null);
-      return;
-    }
-    const box = button.current?.getBoundingClientRect();
-    const drawn = list.current?.getBoundingClientRect();
-    if (box && drawn) setPlace(menuPlacement(box, drawn, { width: window.innerWidth, height: window.innerHeight }));
-  }, [open]);
+  const { open, setOpen, button, list, place, dismiss } = usePlacedMenu();
   const anyDot = items.some((item) => item.dot);
   return (
     <>
