@@ -70,11 +70,15 @@ describe('copying a Codex conversation into another Codex account', () => {
     sourceDb.close();
     makeDatabase(target.configDir, ['model', 'newer_only']).close();
 
+    const startedAt = Date.now();
     const result = await cloneSessionForProfile({ source, target, cwd: CWD, sourceSessionId: OLD, targetSessionId: NEW });
+    const endedAt = Date.now();
     expect(result.newSessionId).toBe(NEW);
     const [written] = filesUnder(path.join(target.configDir, 'sessions'));
-    const place = rolloutPlace(target.configDir, NEW, new Date());
-    expect(path.join(target.configDir, 'sessions', written)).toBe(place.file);
+    // The rollout is named by the second the copy was written in, which lies between the two readings.
+    const seconds = Array.from({ length: Math.floor(endedAt / 1000) - Math.floor(startedAt / 1000) + 1 }, (_, index) => (Math.floor(startedAt / 1000) + index) * 1000);
+    const place = seconds.map((at) => rolloutPlace(target.configDir, NEW, new Date(at))).find((candidate) => candidate.file === path.join(target.configDir, 'sessions', written));
+    if (!place) throw new Error(`the rollout ${written} is named by no second of the copy`);
     const lines = fs.readFileSync(place.file, 'utf8').trim().split('\n').map((line) => JSON.parse(line));
     expect(lines[0].payload).toEqual({ ...META.payload, id: NEW });
     // Only the thread's own id changes; the old id inside a message stays as the user wrote it.
