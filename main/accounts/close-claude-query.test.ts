@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { closeClaudeQuery } from './close-claude-query';
+import { CLOCK_CHANGES } from '../../shared/values/testing';
+import { CLAUDE_REFRESH_WAIT_MS, closeClaudeQuery } from './close-claude-query';
 import { MessageQueue } from './message-queue';
 
 let dir: string;
@@ -55,6 +56,20 @@ describe('closing a Claude query', () => {
     await vi.advanceTimersByTimeAsync(250);
     await done;
     expect(query.handle.close).toHaveBeenCalledTimes(1);
+  });
+
+  it.each(CLOCK_CHANGES)('waits at most 40 s of real time for a lock kept fresh, with the system time $change: the wait $outcome', async ({ wallShift, elapsed, runs }) => {
+    touch(`${configDir}.lock`, START + 10 * 3_600_000);
+    const query = parts();
+    let real = 0;
+    const done = closeClaudeQuery(query, CLAUDE_REFRESH_WAIT_MS, () => real);
+    vi.setSystemTime(Date.now() + wallShift);
+    real += elapsed(CLAUDE_REFRESH_WAIT_MS);
+    await vi.advanceTimersByTimeAsync(250);
+    expect(query.handle.close).toHaveBeenCalledTimes(runs ? 0 : 1);
+    real = CLAUDE_REFRESH_WAIT_MS;
+    await vi.advanceTimersByTimeAsync(250);
+    await done;
   });
 
   it('closes at once without a lock and never fails', async () => {

@@ -4,6 +4,7 @@
 // timers and never blocks the loop.
 import fs from 'node:fs';
 import path from 'node:path';
+import { monotonicNow, type MonotonicNow } from '../../shared/values';
 import type { MessageQueue } from './message-queue';
 
 export const CLAUDE_REFRESH_WAIT_MS = 40_000;
@@ -34,13 +35,17 @@ export function refreshLockFresh(configDir: string, now: number = Date.now()): b
   return false;
 }
 
-/** Ends the query's input, waits up to `waitMs` for a token refresh, then closes and aborts. Never fails. */
-export async function closeClaudeQuery(parts: ClaudeQueryParts, waitMs: number = CLAUDE_REFRESH_WAIT_MS): Promise<void> {
+/**
+ * Ends the query's input, waits up to `waitMs` of real time for a token
+ * refresh, then closes and aborts. Never fails. The lock's age stays on the
+ * wall clock its file times are written in.
+ */
+export async function closeClaudeQuery(parts: ClaudeQueryParts, waitMs: number = CLAUDE_REFRESH_WAIT_MS, monotonic: MonotonicNow = monotonicNow): Promise<void> {
   try {
     parts.input?.close();
   } catch {}
-  const started = Date.now();
-  while (refreshLockFresh(parts.configDir) && Date.now() - started < waitMs) {
+  const started = monotonic();
+  while (refreshLockFresh(parts.configDir) && monotonic() - started < waitMs) {
     await new Promise<void>((resolve) => setTimeout(resolve, REFRESH_POLL_MS));
   }
   try {

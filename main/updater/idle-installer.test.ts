@@ -2,8 +2,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { CLOCK_CHANGES } from '../../shared/values/testing';
 import { writeRelease } from '../../hosted/update-server/releases';
-import { autoUpdateBlockers, createIdleInstaller, IdleInstallClock, type IdleInstallDeps, type IdleInstallFacts } from './idle-installer';
+import { autoUpdateBlockers, createIdleInstaller, IdleInstallClock, IDLE_INSTALL_MAX_GAP_MS, IDLE_INSTALL_QUIET_MS, type IdleInstallDeps, type IdleInstallFacts } from './idle-installer';
 import { makeHarness, manualTimers, type Harness } from './testing/updater-harness';
 
 const NOW = 1_800_000_000_000;
@@ -88,13 +89,13 @@ describe('the idle installer', () => {
   it('logs one waiting line per change of the blockers and none while nothing is staged', async () => {
     let facts: IdleInstallFacts = { ...quiet, staged: null, openTerminals: 1 };
     const { installer, calls } = installerWith(() => facts);
-    await installer.tick(NOW);
-    await installer.tick(NOW + MINUTE);
+    await installer.tick(NOW, 0);
+    await installer.tick(NOW + MINUTE, MINUTE);
     facts = { ...facts, staged: '2.0.0' };
-    await installer.tick(NOW + 2 * MINUTE);
-    await installer.tick(NOW + 3 * MINUTE);
+    await installer.tick(NOW + 2 * MINUTE, 2 * MINUTE);
+    await installer.tick(NOW + 3 * MINUTE, 3 * MINUTE);
     facts = { ...facts, windowFocused: true };
-    await installer.tick(NOW + 4 * MINUTE);
+    await installer.tick(NOW + 4 * MINUTE, 4 * MINUTE);
     expect(calls).toEqual(['[auto-update] waiting: terminal', '[auto-update] waiting: terminal,user-active']);
     expect(installer.lastBlockers()).toEqual(['terminal', 'user-active']);
   });
@@ -102,20 +103,39 @@ describe('the idle installer', () => {
   it('announces, judges again and installs; a blocker that shows up while announcing cancels', async () => {
     let facts = quiet;
     const { installer, calls } = installerWith(() => facts);
-    for (let minute = 0; minute < 10; minute += 1) expect(await installer.tick(NOW + minute * MINUTE)).toBe('waiting');
-    expect(await installer.tick(NOW + 10 * MINUTE)).toBe('installed');
+    for (let minute = 0; minute < 10; minute += 1) expect(await installer.tick(NOW + minute * MINUTE, minute * MINUTE)).toBe('waiting');
+    expect(await installer.tick(NOW + 10 * MINUTE, 10 * MINUTE)).toBe('installed');
     expect(calls).toEqual(['[auto-update] idle install: announcing', 'announce 2.0.0', 'install 2.0.0']);
 
     const second = installerWith(() => facts);
-    for (let minute = 0; minute < 10; minute += 1) await second.installer.tick(NOW + minute * MINUTE);
-    const announce = second.installer.tick(NOW + 10 * MINUTE);
+    for (let minute = 0; minute < 10; minute += 1) await second.installer.tick(NOW + minute * MINUTE, minute * MINUTE);
+    const announce = second.installer.tick(NOW + 10 * MINUTE, 10 * MINUTE);
     facts = { ...quiet, windowFocused: true };
     expect(await announce).toBe('cancelled');
     expect(second.calls.slice(-2)).toEqual(['[auto-update] postponed just before install: user-active', 'cancel']);
     // The quiet time starts over.
     facts = quiet;
-    expect(await second.installer.tick(NOW + 11 * MINUTE)).toBe('waiting');
+    expect(await second.installer.tick(NOW + 11 * MINUTE, 11 * MINUTE)).toBe('waiting');
   });
+});
+
+describe('the idle installer across a change of the system time', () => {
+  // Each lifetime as the real times of the judgements: the last one installs
+  // while the lifetime still runs.
+  const lifetimes = [
+    { name: 'the ten quiet minutes', life: IDLE_INSTALL_QUIET_MS, judgements: (last: number) => [0, ...[1, 2, 3, 4, 5, 6, 7, 8, 9].map((m) => m * MINUTE), last], installsWhileRunning: false },
+    { name: 'the wait for the next judgement', life: IDLE_INSTALL_MAX_GAP_MS, judgements: (last: number) => [0, last, ...[4, 5, 6, 7, 8, 9, 10].map((m) => m * MINUTE)], installsWhileRunning: true },
+  ];
+  it.each(lifetimes.flatMap((lifetime) => CLOCK_CHANGES.map((clock) => ({ ...lifetime, ...clock }))))(
+    '$name, with the system time $change, $outcome',
+    async ({ life, judgements, installsWhileRunning, wallShift, elapsed, runs }) => {
+      const { installer } = installerWith(() => quiet);
+      const times = judgements(elapsed(life));
+      let outcome = '';
+      for (const [index, at] of times.entries()) outcome = await installer.tick(NOW + (index > 0 ? wallShift : 0) + at, at);
+      expect(outcome === 'installed').toBe(runs === installsWhileRunning);
+    },
+  );
 });
 
 describe('announcing to the window', () => {
@@ -228,7 +248,7 @@ describe('the OS idle time while the window is visible', () => {
     return h;
   }
 
-  /** Starts the idle installer over a visible, unfocused window; `runUntil(n)` runs the minute timer up to minute n with the wall clock moving along. */
+  /** Starts the idle installer over a visible, unfocused window; `runUntil(n)` runs the minute timer up to minute n with both system clocks moving along. */
   function startWith(h: Harness, idle: number) {
     const readings: number[] = [];
     h.updater.startAutoUpdate({
@@ -256,7 +276,7 @@ describe('the OS idle time while the window is visible', () => {
     let minute = 0;
     const runUntil = async (last: number) => {
       for (minute += 1; minute <= last; minute += 1) {
-        vi.setSystemTime(NOW + minute * MINUTE);
+        vi.advanceTimersByTime(MINUTE);
         h.timers.advance(MINUTE);
         const taken = minute;
         await vi.waitFor(() => expect(readings.length).toBeGreaterThanOrEqual(taken));
@@ -268,7 +288,7 @@ describe('the OS idle time while the window is visible', () => {
   }
 
   it('installs after ten quiet minutes with 700 s without input', async () => {
-    vi.useFakeTimers({ toFake: ['Date'], now: NOW });
+    vi.useFakeTimers({ toFake: ['Date', 'performance'], now: NOW });
     const h = await stagedHost();
     const run = startWith(h, 700);
     await run.runUntil(10);
@@ -279,7 +299,7 @@ describe('the OS idle time while the window is visible', () => {
   });
 
   it('is blocked by a user active 100 s ago, sampling the idle time before each judgement', async () => {
-    vi.useFakeTimers({ toFake: ['Date'], now: NOW });
+    vi.useFakeTimers({ toFake: ['Date', 'performance'], now: NOW });
     const h = await stagedHost();
     const run = startWith(h, 100);
     await run.runUntil(15);

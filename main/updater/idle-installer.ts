@@ -2,6 +2,7 @@
 // unattended install; after ten quiet minutes it tells the window, gives the
 // page up to 6 s to prepare, judges once more and installs. The judgement is
 // plain functions over a facts record, so it is tested without a window.
+import { monotonicNow } from '../../shared/values';
 import { logTextOf } from '../i18n';
 
 export const TICK_MS = 60_000;
@@ -105,6 +106,7 @@ export class IdleInstallClock {
     private readonly maxGapMs: number = IDLE_INSTALL_MAX_GAP_MS,
   ) {}
 
+  /** `now` is a monotonic reading. */
   observe(blockers: readonly Blocker[], now: number): { install: boolean; clearForMs: number } {
     const gap = this.lastObservedAt === null ? 0 : now - this.lastObservedAt;
     this.lastObservedAt = now;
@@ -144,7 +146,8 @@ export function createIdleInstaller(deps: IdleInstallDeps, clock: IdleInstallClo
   let lastSummary = '';
   return {
     lastBlockers: (): Blocker[] => [...last],
-    async tick(now: number): Promise<TickOutcome> {
+    /** `now` is the wall clock routines are due by; `at` the monotonic reading the quiet time is measured on. */
+    async tick(now: number, at: number = monotonicNow()): Promise<TickOutcome> {
       if (busy) return 'waiting';
       // Gathering the facts waits for the OS's idle time: no second judgement may start meanwhile.
       busy = true;
@@ -157,7 +160,7 @@ export function createIdleInstaller(deps: IdleInstallDeps, clock: IdleInstallClo
           lastSummary = summary;
           if (summary !== '') deps.log(IDLE_LINES.waiting(summary));
         }
-        if (!clock.observe(blockers, now).install) return 'waiting';
+        if (!clock.observe(blockers, at).install) return 'waiting';
         try {
           const version = stagedUpdateVersionOf(facts);
           deps.log(IDLE_LINES.announcing);

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startUpdateServerStandIn, type UpdateServerStandIn } from '../../hosted/update-server/server';
 import { blockMapOf, releaseManifest, sha512Base64, signPreviewManifest, writeBlockMap, writeRelease } from '../../hosted/update-server/releases';
+import { CLOCK_CHANGES, fakeSystemClocks } from '../../shared/values/testing';
 import { startTestHttpsServer } from '../../test/harness/https-server';
 import { failureOf, makeHarness, messageKeyOf, type Harness, type HarnessOptions } from './testing/updater-harness';
 import { updateFileName } from './update-files';
@@ -140,6 +141,36 @@ describe('staging from an https source', () => {
     expect(one).toEqual(two);
     // The background staging of the check, and both requests, share one transfer.
     expect(server.count(INSTALLER)).toBe(1);
+  });
+
+  it.each(CLOCK_CHANGES)('reports how long a check and a download took in real time, with the system time $change meanwhile', async ({ wallShift }) => {
+    publish();
+    const h = harness(samePublisher);
+    const manifestHeld = server.hold('update.json');
+    const installerHeld = server.hold(INSTALLER);
+    // Polled with the loop's own turns: waiting with the test runner's timers would move the faked clocks.
+    const requested = async (file: string) => {
+      while (server.count(file) === 0) await new Promise((resolve) => setImmediate(resolve));
+    };
+    const clocks = fakeSystemClocks();
+    try {
+      const check = h.updater.checkForUpdate();
+      await requested('update.json');
+      clocks.setWallBy(wallShift);
+      clocks.pass(1_234);
+      manifestHeld();
+      await check;
+      const staged = h.updater.stageInstaller();
+      await requested(INSTALLER);
+      clocks.setWallBy(wallShift);
+      clocks.pass(4_321);
+      installerHeld();
+      await staged;
+    } finally {
+      vi.useRealTimers();
+    }
+    const durations = Object.fromEntries(h.events.map((event) => [event.name, event.fields?.durationMs]));
+    expect(durations).toMatchObject({ update_available: 1_234, update_downloaded: 4_321 });
   });
 
   it('ends with the newer version staged when one is found while an older one stages', async () => {

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { DiagnosticFault, errorCode } from '../../shared/diagnostics';
 import type { DiagnosticOperation } from '../../shared/diagnostics';
 import { appMessage } from '../../shared/i18n';
+import { monotonicNow } from '../../shared/values';
 import { compareVersions } from '../../shared/values/version-order';
 import { publish, type UpdaterDeps, type UpdaterState } from './context';
 import { fetchBlockMap, findDeltaBase, installerSelfCopy, receiveDeltaInstaller, remoteRangeFetcher, type DeltaPlan } from './delta';
@@ -206,14 +207,14 @@ export function createStaging(deps: UpdaterDeps, state: UpdaterState, sources: S
   }
 
   async function stageInstallerNow(): Promise<string> {
-    const started = Date.now();
+    const started = monotonicNow();
     const operation = deps.telemetry.beginOperation({ area: 'update', operation: 'installer.prepare', stage: 'manifest' }, 'installer');
     try {
       const target = await pipeline(operation);
       operation.succeed();
       const version = state.found?.version;
       if (version === undefined || firstUpdateEventForVersion(deps.dirs.userData, 'downloaded', version)) {
-        deps.telemetry.recordOperationalEvent('update_downloaded', { durationMs: Date.now() - started });
+        deps.telemetry.recordOperationalEvent('update_downloaded', { durationMs: monotonicNow() - started });
       }
       return target;
     } catch (error) {
@@ -222,7 +223,7 @@ export function createStaging(deps: UpdaterDeps, state: UpdaterState, sources: S
       const key = `${state.found?.version ?? ''}\u0000${code}`;
       if (!state.reportedStagingFailures.has(key)) {
         state.reportedStagingFailures.add(key);
-        deps.telemetry.recordOperationalEvent('update_failed', { errorCode: code, error, durationMs: Date.now() - started, diagnosed: true });
+        deps.telemetry.recordOperationalEvent('update_failed', { errorCode: code, error, durationMs: monotonicNow() - started, diagnosed: true });
       }
       throw error;
     }

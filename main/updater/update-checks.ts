@@ -65,14 +65,14 @@ export function createUpdateChecks(core: UpdaterCore) {
   }
 
   async function checkForUpdate(options: { automatic?: boolean } = {}): Promise<UpdateInfo | null> {
-    const started = Date.now();
+    const started = monotonicNow();
     const attempted = !deps.storeManaged && source() !== '';
     try {
       const result = await runUpdateCheck();
       if (result && attempted && !announcedVersions.has(result.version)) {
         announcedVersions.add(result.version);
         if (firstUpdateEventForVersion(deps.dirs.userData, 'available', result.version)) {
-          deps.telemetry.recordOperationalEvent('update_available', { durationMs: Date.now() - started });
+          deps.telemetry.recordOperationalEvent('update_available', { durationMs: monotonicNow() - started });
         }
       }
       return result;

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { CLOCK_CHANGES } from '../values/testing';
 import { DiagnosticFault } from './codes';
 import {
   beginDiagnosticOperation,
@@ -7,6 +8,7 @@ import {
   forgetDiagnosticScope,
   holdDiagnosticsForSink,
   HELD_FAILURES,
+  REMEMBERED_FAILURE_MS,
   observeDiagnostics,
   reportFailure,
   setDiagnosticClock,
@@ -91,11 +93,19 @@ describe('operations', () => {
 
   it('reports no recovery after ten minutes, or without a recovery key', () => {
     beginDiagnosticOperation(context, 'late').fail(new Error('x'));
-    wall += 600_001;
+    mono += 600_001;
     beginDiagnosticOperation(context, 'late').succeed();
     beginDiagnosticOperation(context).fail(new Error('y'));
     beginDiagnosticOperation(context).succeed();
     expect(reports().map((call) => call.context.outcome)).toEqual(['failed', 'failed']);
+  });
+
+  it.each(CLOCK_CHANGES)('remembers a failure for ten minutes of real time, with the system time $change: the memory $outcome', ({ wallShift, elapsed, runs }) => {
+    beginDiagnosticOperation(context, 'k').fail(new Error('x'));
+    wall += wallShift + elapsed(REMEMBERED_FAILURE_MS);
+    mono += elapsed(REMEMBERED_FAILURE_MS);
+    beginDiagnosticOperation(context, 'k').succeed();
+    expect(reports().map((call) => call.context.outcome)).toEqual(runs ? ['failed', 'recovered'] : ['failed']);
   });
 
   it('keeps a remembered failure of one principal apart from another', () => {

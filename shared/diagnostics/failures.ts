@@ -179,7 +179,7 @@ export function beginDiagnosticOperation(context: DiagnosticContext, recoveryKey
   const startMono = clock.monotonic();
   const hasKey = typeof recoveryKey === 'string' && recoveryKey.length > 0;
   const key = [principal, String(context.area), String(context.operation), hasKey ? recoveryKey : ''].join('\u0000');
-  forgetStaleFailures(clock.now());
+  forgetStaleFailures(clock.monotonic());
   const previous = hasKey ? remembered.get(key) : undefined;
   const operationId =
     typeof context.operationId === 'string' && context.operationId.length > 0
@@ -200,7 +200,7 @@ export function beginDiagnosticOperation(context: DiagnosticContext, recoveryKey
           const facts = failureFacts(error, record);
           rememberFailure(key, {
             operationId,
-            at: clock.now(),
+            at: clock.monotonic(),
             code: facts.code,
             stage: facts.stage,
             nativeCode: facts.nativeCode,

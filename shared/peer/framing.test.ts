@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { CLOCK_CHANGES, fakeSystemClocks } from '../values/testing';
 import { encodeBase64 } from './base64';
 import {
   directFrames,
@@ -150,6 +151,28 @@ describe('reassembly', () => {
     now = 30_001;
     expect(set.slice(1).flatMap((piece) => assembler.push(piece) ?? [])).toEqual([]);
   });
+
+  const receivers = [
+    { receiver: 'a fragment assembler', receive: () => { const assembler = new PeerFragmentAssembler(24_000); return (piece: PeerFragment) => assembler.push(piece) ?? []; } },
+    { receiver: 'a direct channel decoder', receive: () => { const decoder = new PeerMessageDecoder(); return (piece: PeerFragment) => decoder.decode(JSON.stringify(piece)); } },
+  ];
+  it.each(receivers.flatMap((r) => CLOCK_CHANGES.map((clock) => ({ ...r, ...clock }))))(
+    'keeps an idle assembly of $receiver for 30 s of real time, with the system time $change: it $outcome',
+    ({ receive, wallShift, elapsed, runs }) => {
+      const clocks = fakeSystemClocks();
+      try {
+        const push = receive();
+        const message = { pad: 'c'.repeat(30) };
+        const set = pieces(message, 16);
+        push(set[0]);
+        clocks.setWallBy(wallShift);
+        clocks.pass(elapsed(30_000));
+        expect(set.slice(1).flatMap((piece) => push(piece))).toEqual(runs ? [message] : []);
+      } finally {
+        vi.useRealTimers();
+      }
+    },
+  );
 
   it('abandons an id given with two totals', () => {
     const assembler = new PeerFragmentAssembler();

@@ -3,6 +3,7 @@
 // of the direct data channel, its decoder, and the guard that refuses relay
 // frames already accepted once, also after a reload when it is kept in the
 // page's storage.
+import { monotonicNow } from '../values/clock';
 import { base64CodesLength, base64Length, decodeBase64, decodeBase64Codes, decodeBase64CodesInto, encodeBase64, encodeBase64Into } from './base64';
 import { peerError, type PeerText } from './errors';
 import type { PeerPublicKey } from './identity';
@@ -283,7 +284,7 @@ export class PeerFragmentAssembler {
 
   constructor(
     private readonly maxData = DIRECT_FRAGMENT_DATA_LENGTH,
-    private readonly now: () => number = Date.now,
+    private readonly now: () => number = monotonicNow,
   ) {}
 
   /** Undefined when `value` is no fragment; else the messages it completes (none or one). */
@@ -385,7 +386,7 @@ function joinChunks(chunks: readonly Uint8Array[], length: number): Uint8Array {
 export class PeerMessageDecoder {
   private readonly assembler: PeerFragmentAssembler;
 
-  constructor(now: () => number = Date.now) {
+  constructor(now: () => number = monotonicNow) {
     this.assembler = new PeerFragmentAssembler(DIRECT_FRAGMENT_DATA_LENGTH, now);
   }
 

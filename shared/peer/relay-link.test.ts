@@ -2,6 +2,7 @@ import { webcrypto, randomUUID } from 'node:crypto';
 import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { heapAfterCollection } from '../../test/support/memory-after-collection';
+import { CLOCK_CHANGES } from '../values/testing';
 import { decodeBase64 } from './base64';
 import { ReplayGuard, type PeerMessage } from './framing';
 import { createPeerKeys, type PeerIdentity } from './identity';
@@ -103,9 +104,9 @@ interface End {
   got: PeerMessage[];
 }
 
-function bindEnd(socket: MemorySocket, role: 'desktop' | 'mobile', guard?: ReplayGuard): End {
+function bindEnd(socket: MemorySocket, role: 'desktop' | 'mobile', guard?: ReplayGuard, made = links): End {
   const desktop = role === 'desktop';
-  const link = links.bindPeerRelaySocket(socket, {
+  const link = made.bindPeerRelaySocket(socket, {
     identity: desktop ? desktopId : mobileId,
     remoteKey: publicOf(desktop ? VECTOR_PAIR_B : VECTOR_PAIR_A),
     roomId: 'room-1',
@@ -152,6 +153,23 @@ describe('the sealed relay link', () => {
     await sending;
     expect(to.got).toEqual([message]);
     expect(pieceSizes(await opened(from, role))).toEqual(pieces);
+  });
+
+  it.each(CLOCK_CHANGES)('drops a message whose last piece comes after 30 s of real time, with the system time $change: the wait $outcome', async ({ wallShift, elapsed, runs }) => {
+    let real = 0;
+    const timed = createRelayLinks({ ...linkEnv, now: () => real });
+    const [a, b] = [new MemorySocket(), new MemorySocket()];
+    const desktop = bindEnd(a, 'desktop', undefined, timed);
+    const mobile = bindEnd(b, 'mobile', undefined, timed);
+    const message = sized(48_001);
+    void desktop.link.messaging.send(message);
+    await until(() => a.sent.length === 3);
+    const [hello, first, last] = a.sent;
+    await mobile.link.messaging.decode(hello);
+    expect(await mobile.link.messaging.decode(first)).toEqual([]);
+    vi.setSystemTime(Date.now() + wallShift);
+    real += elapsed(30_000);
+    expect(await mobile.link.messaging.decode(last)).toEqual(runs ? [message] : []);
   });
 
   it.each([

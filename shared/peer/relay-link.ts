@@ -135,7 +135,7 @@ export function createRelayLinks(env: RelayLinkEnv) {
     } catch {
       // A storage that can't be read leaves the guard to memory alone.
     }
-    const assembler = new PeerFragmentAssembler(RELAY_FRAGMENT_DATA_LENGTH);
+    const assembler = new PeerFragmentAssembler(RELAY_FRAGMENT_DATA_LENGTH, env.now);
     const interleave = options.interleaveBytes;
     const stats: PeerMessagingStats = { lastAuthenticatedAt: 0, authenticatedFrames: 0 };
     const boundAt = env.now();

@@ -17,6 +17,7 @@
 // transport took it, then move the job's stream to the end of its lane so
 // streams of one lane take turns frame by frame. Frames of one transport never
 // overlap: the choice is made afresh before every frame.
+import { monotonicNow } from '../values/clock';
 import type { PeerMessage } from './framing';
 
 export const LANES = ['control', 'critical', 'background'] as const;
@@ -89,7 +90,7 @@ export function peerSendCancelled(): Error {
   return error;
 }
 
-export function createPeerSendScheduler<F>(transport: PeerSendTransport<F>, now: () => number = () => performance.now()): PeerSendScheduler {
+export function createPeerSendScheduler<F>(transport: PeerSendTransport<F>, now: () => number = monotonicNow): PeerSendScheduler {
   const lanes: Record<PeerLane, Map<string, Job<F>[]>> = { control: new Map(), critical: new Map(), background: new Map() };
   const keyed = new Map<string, Job<F>>();
   let openFragmented = 0;

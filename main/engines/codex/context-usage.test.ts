@@ -1,7 +1,10 @@
 // How full a GPT session's context is, from the app-server's token usage
 // reports: the record the chat header's meter reads, and no record at all
-// before a report, after a malformed one and once the session is closed.
-import { describe, expect, it } from 'vitest';
+// before a report, after a malformed one and once the session is closed; and
+// the notice of a compaction, given once for a burst of them.
+import { afterEach, describe, expect, it } from 'vitest';
+import { CLOCK_CHANGES } from '../../../shared/values/testing';
+import { setEngineRuntime } from '../common/index';
 import { settle, THREAD, type CodexFixture } from './testing/session-fixture';
 import { useCodexFixtures } from './testing/use-fixtures';
 
@@ -89,5 +92,25 @@ describe('context use of a GPT session', () => {
     report(f, { total: TOTAL, last: { totalTokens: 5_000 }, modelContextWindow: 200_000 });
     await f.session.close();
     expect(f.session.getContextUsage()).toBeNull();
+  });
+});
+
+describe('the compaction notice', () => {
+  let restore = () => {};
+  afterEach(() => restore());
+  it.each(CLOCK_CHANGES)('is given once for compactions within 3 s of real time, with the system time $change: the quiet gap $outcome', async ({ wallShift, elapsed, runs }) => {
+    const clock = { wall: 1_700_000_000_000, real: 10 };
+    restore = setEngineRuntime({ now: () => clock.wall, monotonic: () => clock.real });
+    const f = make();
+    await settle();
+    f.client().notify('thread/compacted', { threadId: THREAD });
+    clock.wall += wallShift + elapsed(3_000);
+    clock.real += elapsed(3_000);
+    f.client().notify('thread/compacted', { threadId: THREAD });
+    await settle();
+    const notices = f.session.transcript.filter((message) => message.role === 'system').map((message) => (message.parts[0]?.kind === 'text' ? message.parts[0].text : ''));
+    // A notice given again is shown once, counted.
+    expect(notices).toHaveLength(1);
+    expect(notices[0]!.endsWith(' · ×2')).toBe(!runs);
   });
 });

@@ -489,7 +489,7 @@ export async function storeGeneratedImage(s: NotifyLink, item: Item): Promise<At
 const grouped = (value: number) => value.toLocaleString('en-US');
 
 export function noteCompacted(s: NotifyLink): void {
-  const now = engineRuntime().now();
+  const now = engineRuntime().monotonic();
   if (now - s.lastCompactionNoticeAt < COMPACTION_NOTICE_GAP_MS) return;
   s.lastCompactionNoticeAt = now;
   const before = s.turn.compactionBefore;

@@ -318,7 +318,7 @@ export class CodexSession extends EngineSessionCore<ResolvedCodexDeps> implement
       profileId: this.profile.id,
       approvals: this.approvals,
       planReview: this.planReview,
-      lastCompactionNoticeAt: 0,
+      lastCompactionNoticeAt: Number.NEGATIVE_INFINITY,
       threadId: () => this.nativeSessionId,
       retitle: (title) => {
         this.title = title;

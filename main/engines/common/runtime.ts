@@ -3,13 +3,16 @@
 // branches on Linux and move time by hand.
 import path from 'node:path';
 import { pathKey } from '../../../shared/transcript';
+import { monotonicNow } from '../../../shared/values';
 
 export interface EngineRuntime {
   now(): number;
+  /** What a gap the sessions time for themselves is measured on; a change of the system time leaves it be. */
+  monotonic(): number;
   platform: NodeJS.Platform;
 }
 
-const defaults: EngineRuntime = { now: () => Date.now(), platform: process.platform };
+const defaults: EngineRuntime = { now: () => Date.now(), monotonic: monotonicNow, platform: process.platform };
 let current: EngineRuntime = defaults;
 
 export function engineRuntime(): EngineRuntime {

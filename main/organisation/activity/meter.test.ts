@@ -2,8 +2,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CLOCK_CHANGES } from '../../../shared/values/testing';
 import { dayMinuteRange, localDayKey } from './days';
-import { ACTIVITY_TIME_FILE, ActivityTimeMeter, signatureHash, trackKeyOf } from './meter';
+import { ACTIVITY_TIME_FILE, ActivityTimeMeter, signatureHash, trackKeyOf, WORKING_GRACE_MS } from './meter';
 import type { ActivityTimeDefinition } from './minutes';
 
 const RULE: ActivityTimeDefinition = { idleMinutes: 15, agentTailMinutes: 30 };
@@ -20,13 +21,14 @@ afterEach(() => {
   fs.rmSync(root, { recursive: true, force: true });
 });
 
-function subject(initial: { enrolled?: boolean; def?: ActivityTimeDefinition | null } = {}) {
+function subject(initial: { enrolled?: boolean; def?: ActivityTimeDefinition | null; monotonic?: () => number } = {}) {
   const dir = path.join(root, 'enterprise');
   const state = { enrolled: initial.enrolled ?? true, def: initial.def === undefined ? RULE : initial.def };
   const lines: string[] = [];
   const resolveFolder = vi.fn(async (raw: string) => ({ path: `${raw}-real`, remote: 'github.com/acme/app' }));
   const meter = new ActivityTimeMeter({
     now: () => Date.now(),
+    monotonic: initial.monotonic,
     dir: () => (state.enrolled ? dir : null),
     gate: () => state.def,
     resolveFolder,
@@ -85,6 +87,18 @@ describe('the activity-time meter', () => {
     expect(meter.runningCount()).toBe(0);
     expect(minutes()).toEqual([{ h: [opened, 1], a: [opened + 1, 1] }]);
     meter.end('turn-1');
+    meter.stop();
+  });
+
+  it.each(CLOCK_CHANGES)('keeps a stopped turn for its grace of real time, with the system time $change: the grace $outcome', ({ wallShift, elapsed, runs }) => {
+    let real = 0;
+    const { meter } = subject({ monotonic: () => real });
+    meter.start();
+    meter.human(source(() => false));
+    vi.setSystemTime(Date.now() + wallShift + elapsed(WORKING_GRACE_MS));
+    real += elapsed(WORKING_GRACE_MS);
+    meter.tick();
+    expect(meter.runningCount()).toBe(runs ? 1 : 0);
     meter.stop();
   });
 

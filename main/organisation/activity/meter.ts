@@ -8,7 +8,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ActivityTimeSnapshot } from '../../../shared/policy';
-import { errorText } from '../../../shared/values';
+import { errorText, monotonicNow, type MonotonicNow } from '../../../shared/values';
 import { daysFrom, isDayKey, localDayKey, minuteOf, previousDay, weekStart, dayMinuteRange } from './days';
 import type { ActivityFolder } from './folder';
 import {
@@ -40,6 +40,8 @@ export const ACTIVITY_TIME_LINES = Object.freeze({
 
 export interface ActivityMeterDeps {
   now(): number;
+  /** What a turn's working grace is measured on; a change of the system time leaves it be. */
+  monotonic?: MonotonicNow;
   /** The organisation folder while the PC is enrolled, else null. */
   dir(): string | null;
   /** The measuring rule while enrolled under a policy that measures, else null. */
@@ -112,6 +114,10 @@ export class ActivityTimeMeter {
 
   constructor(private readonly deps: ActivityMeterDeps) {}
 
+  private monotonic(): number {
+    return (this.deps.monotonic ?? monotonicNow)();
+  }
+
   refreshGate(): boolean {
     const definition = this.safeGate();
     if (this.safeDir() === null) {
@@ -165,7 +171,7 @@ export class ActivityTimeMeter {
     const folder = actor === 'executor' || typeof source.folder !== 'string' ? '' : source.folder;
     this.ensureTrack(key, session, actor, folder);
     this.mark(key, 'h');
-    if (options.startsTurn !== false) this.running.set(source.key, { trackKey: key, working: source.working, since: this.deps.now() });
+    if (options.startsTurn !== false) this.running.set(source.key, { trackKey: key, working: source.working, since: this.monotonic() });
   }
 
   agent(turnKey: string): void {
@@ -185,7 +191,7 @@ export class ActivityTimeMeter {
     if (!this.refreshGate()) return;
     const now = this.deps.now();
     for (const [key, turn] of [...this.running]) {
-      if (this.stillWorking(turn, now)) this.mark(turn.trackKey, 'a');
+      if (this.stillWorking(turn, this.monotonic())) this.mark(turn.trackKey, 'a');
       else this.running.delete(key);
     }
     const today = localDayKey(now);
@@ -292,8 +298,8 @@ export class ActivityTimeMeter {
     return this.running.size;
   }
 
-  private stillWorking(turn: RunningTurn, now: number): boolean {
-    if (now - turn.since <= WORKING_GRACE_MS || !turn.working) return true;
+  private stillWorking(turn: RunningTurn, at: number): boolean {
+    if (at - turn.since <= WORKING_GRACE_MS || !turn.working) return true;
     try {
       return turn.working() === true;
     } catch {

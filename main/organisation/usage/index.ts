@@ -2,6 +2,7 @@
 // ledger and the activity records (`snapshot.ts`), its upload (`upload.ts`)
 // and the spend limits fed by the upload's answer (`spend.ts`), joined into
 // the one usage module the organisation core calls.
+import type { MonotonicNow } from '../../../shared/values';
 import type { OrgApiAnswer, OrgApiRequest } from '../org-api';
 import { createSpendLimits, type SpendDeps } from './spend';
 import { createUsageSnapshots, type SnapshotDeps } from './snapshot';
@@ -13,6 +14,7 @@ export interface OrgUsageDeps extends SpendDeps, SnapshotDeps {
   requestOrgApi(request: OrgApiRequest): Promise<OrgApiAnswer>;
   reportIfOrgDeleted(orgId: string, answer: OrgApiAnswer): boolean;
   previousDay(day: string): string;
+  monotonic?: MonotonicNow;
   timers?: UploaderTimers;
 }
 

@@ -4,6 +4,7 @@
 // spend limits. Every failure is logged and left to the next run; nothing is
 // queued on disk.
 import crypto from 'node:crypto';
+import { monotonicNow, type MonotonicNow } from '../../../shared/values';
 import type { OrgApiAnswer, OrgApiRequest } from '../org-api';
 import type { ActivityMeterView, OrgUsageSnapshot } from './snapshot';
 
@@ -31,6 +32,8 @@ export interface UploaderDeps {
   todayKey(): string;
   previousDay(day: string): string;
   now(): number;
+  /** What the gap between two uploads is measured on; a change of the system time leaves it be. */
+  monotonic?: MonotonicNow;
   log(line: string): void;
   timers?: UploaderTimers;
 }
@@ -62,7 +65,8 @@ const reasonOf = (error: unknown): string => (error instanceof Error ? error.mes
 export function createUsageUploader(deps: UploaderDeps) {
   const timers = deps.timers ?? unrefTimers;
   let timer: unknown = null;
-  let lastAttemptAt = 0;
+  const monotonic = deps.monotonic ?? monotonicNow;
+  let lastAttemptAt: number | null = null;
   let lastSentSignature: string | null = null;
 
   const post = (orgId: string, token: string, text: string) => deps.requestOrgApi({ path: `/v1/orgs/${orgId}/usage/snapshot`, method: 'POST', token, body: text });
@@ -88,7 +92,7 @@ export function createUsageUploader(deps: UploaderDeps) {
   async function run(): Promise<UploadOutcome> {
     const enrollment = deps.enterpriseEnrollment();
     if (!enrollment) return { skipped: 'not-enrolled' };
-    if (deps.now() - lastAttemptAt < MIN_GAP_MS) return { skipped: 'too-soon' };
+    if (lastAttemptAt !== null && monotonic() - lastAttemptAt < MIN_GAP_MS) return { skipped: 'too-soon' };
     const token = deps.latestToken();
     if (token === null) return { skipped: 'no-token' };
     await finalizeYesterday(enrollment.orgId, token);
@@ -97,7 +101,7 @@ export function createUsageUploader(deps: UploaderDeps) {
     if (isEmpty(snapshot)) return { skipped: 'empty' };
     const text = JSON.stringify(snapshot);
     if (text === lastSentSignature) return { skipped: 'unchanged' };
-    lastAttemptAt = deps.now();
+    lastAttemptAt = monotonic();
     let answer: OrgApiAnswer;
     try {
       answer = await post(enrollment.orgId, token, text);
@@ -135,7 +139,7 @@ export function createUsageUploader(deps: UploaderDeps) {
     deps.forgetServerSpend();
     if (timer !== null) timers.clearInterval(timer);
     timer = null;
-    lastAttemptAt = 0;
+    lastAttemptAt = null;
     lastSentSignature = null;
   }
 

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { CLOCK_CHANGES } from '../../../shared/values/testing';
 import type { UsageBucket } from '../../../shared/usage';
 import type { OrgApiRequest } from '../org-api';
-import { createOrgUsage, finalizationSignature, signatureHash, type ActivityMeterView } from './index';
+import { createOrgUsage, finalizationSignature, MIN_GAP_MS, signatureHash, type ActivityMeterView } from './index';
 
 const TODAY = '2027-01-02';
 const YESTERDAY = '2027-01-01';
@@ -16,7 +17,7 @@ interface Ledger {
   connections: Record<string, Record<string, UsageBucket>>;
 }
 
-function setup(given: { ledger?: Partial<Ledger>; meter?: ActivityMeterView | null; answer?: (request: OrgApiRequest) => { status: number; body: string }; guests?: boolean } = {}) {
+function setup(given: { ledger?: Partial<Ledger>; meter?: ActivityMeterView | null; answer?: (request: OrgApiRequest) => { status: number; body: string }; guests?: boolean; monotonic?: () => number } = {}) {
   const ledger: Ledger = { orgModels: {}, profiles: {}, connections: {}, ...given.ledger };
   const clock = { now: NOW };
   const posts: OrgApiRequest[] = [];
@@ -53,6 +54,7 @@ function setup(given: { ledger?: Partial<Ledger>; meter?: ActivityMeterView | nu
     todayKey: () => (clock.now >= NOW + 86_400_000 ? '2027-01-03' : TODAY),
     previousDay: (day) => (day === TODAY ? YESTERDAY : TODAY),
     now: () => clock.now,
+    monotonic: given.monotonic ?? (() => clock.now),
     enterpriseStatusChanged: () => {},
     emitAuditEvent: () => {},
     log: (line) => void logs.push(line),
@@ -130,6 +132,16 @@ describe('the usage upload', () => {
     expect(await usage.uploadOrgUsageOnce()).toEqual({ skipped: 'unchanged' });
     expect(posts).toHaveLength(2);
     expect(posts[0]!.token).toBe('token-of-the-member');
+  });
+
+  it.each(CLOCK_CHANGES)('new usage waits a minute of real time after a post, with the system time $change: the wait $outcome', async ({ wallShift, elapsed, runs }) => {
+    let real = 0;
+    const { usage, ledger, clock } = setup({ ledger: { orgModels: { [TODAY]: { 'claude-sonnet-4-5': bucket(100) } } }, monotonic: () => real });
+    expect(await usage.uploadOrgUsageOnce()).toEqual({ uploaded: true, day: TODAY });
+    ledger.orgModels[TODAY]!['claude-sonnet-4-5'] = bucket(200);
+    real += elapsed(MIN_GAP_MS);
+    clock.now += wallShift + elapsed(MIN_GAP_MS);
+    expect(await usage.uploadOrgUsageOnce()).toEqual(runs ? { skipped: 'too-soon' } : { uploaded: true, day: TODAY });
   });
 
   it.each([

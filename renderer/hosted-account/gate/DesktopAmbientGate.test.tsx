@@ -3,9 +3,10 @@ import { useEffect } from 'react';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadEnglishExtra } from '../../../shared/i18n';
+import { CLOCK_CHANGES } from '../../../shared/values/testing';
 import type { HostEvent } from '../../shell/bridge';
 import { I18nProvider } from '../../../pages-common/i18n';
-import { DesktopAmbientGate, type AmbientGateDeps, type AmbientUser, type HostProps } from './DesktopAmbientGate';
+import { DesktopAmbientGate, RESUME_MS, type AmbientGateDeps, type AmbientUser, type HostProps } from './DesktopAmbientGate';
 
 function account(fields: Partial<AmbientUser> = {}): AmbientUser {
   return { uid: 'u1', email: 'ada@example.test', emailVerified: true, isAnonymous: false, getIdToken: async () => 'token', ...fields };
@@ -144,6 +145,19 @@ describe('the desktop ambient gate', () => {
       await vi.advanceTimersByTimeAsync(0);
     });
     expect(h.mounts).toMatchObject({ peer: 1, guest: 1, execution: 1 });
+  });
+
+  it.each(CLOCK_CHANGES)('registers again when the window comes back after 5 min of real time, with the system time $change: the quiet $outcome', async ({ wallShift, elapsed, runs }) => {
+    const h = harness();
+    show(h);
+    h.setUser(account());
+    await flush();
+    const before = h.provision.mock.calls.length;
+    vi.setSystemTime(Date.now() + wallShift);
+    await act(() => vi.advanceTimersByTimeAsync(elapsed(RESUME_MS)));
+    act(() => void document.dispatchEvent(new Event('visibilitychange')));
+    await flush();
+    expect(h.provision.mock.calls.length - before).toBe(runs ? 0 : 1);
   });
 
   it('a refused device shows the reconnect text, offline the network text, coming online retries nothing, the retry registers again', async () => {

@@ -5,6 +5,7 @@
 // the system browser, and shows the banners and the dialog of the account's
 // progress. Nothing here blocks the app.
 import { useCallback, useEffect, useMemo, useRef, useState, type ComponentType, type ReactNode } from 'react';
+import { monotonicNow } from '../../../shared/values';
 import type { HostEvent } from '../../shell/bridge';
 import { raiseWindowEvent, WINDOW_EVENTS } from '../../../pages-common/basics/window-events';
 import { useI18n } from '../../../pages-common/i18n';
@@ -182,14 +183,14 @@ export function DesktopAmbientGate({ children, deps }: { children?: ReactNode; d
   // Registration pulse, which neither publishes nor unmounts anything.
   useEffect(() => {
     if (!registered || uid === null || !deps.controlPlaneConfigured()) return;
-    let last = Date.now();
+    let last = monotonicNow();
     const pulse = () => {
-      last = Date.now();
+      last = monotonicNow();
       if (!deps.registrationBlocked(uid)) void deps.provision().catch(() => undefined);
     };
     const timer = setInterval(pulse, PULSE_MS);
     const visible = () => {
-      if (globalThis.document?.visibilityState === 'visible' && Date.now() - last > RESUME_MS) pulse();
+      if (globalThis.document?.visibilityState === 'visible' && monotonicNow() - last > RESUME_MS) pulse();
     };
     globalThis.document?.addEventListener('visibilitychange', visible);
     return () => {
