@@ -38,6 +38,9 @@ export interface HistoryCacheEntry {
 /** One map for the page's life. */
 export const historyCache = new Map<string, HistoryCacheEntry>();
 
+/** The history's identity of a connection: its account and PC. */
+export const listIdentity = (identity: { account?: string; pc?: string } | undefined): string => (identity ? `${identity.account}@${identity.pc}` : 'pc');
+
 export const historyCacheKey = (identity: string, archived: boolean): string => `${identity}|${archived ? 'archived' : 'active'}`;
 
 export interface HistoryRequest {

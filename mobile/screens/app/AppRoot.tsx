@@ -6,7 +6,7 @@
 import { Suspense, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { useI18n } from '../../../pages-common/i18n/I18nProvider';
 import { remoteErrorText } from '../../../pages-common/i18n/remote-error-text';
-import { usePhoneStore } from '../../connection/phone-store';
+import { phoneStore, usePhoneStore } from '../../connection/phone-store';
 import { lazyScreen } from '../../../pages-common/basics/lazy';
 import { requestAccountSwitch } from '../../../pages-common/hosted-account/gate/account-switch';
 import { clearGuestGrant } from '../../../pages-common/hosted-account/stored-guest-grant';
@@ -287,19 +287,27 @@ export function AppRoot() {
     if (asked) appActions.sessionOpened(asked);
     askedInAddress.current = asked;
   }, [connection, guestMode, start]);
-  // A `?session=` that names no session of the PC is dropped once the first load has answered.
+  // Once the first load has answered, a `?session=` opens what it names (a past session resumed first), or
+  // leaves for Home with a note that the session is gone. A guest's list holds only what is shared with it: a
+  // session it cannot see was not shared, and it is told so.
   useEffect(() => {
     const asked = askedInAddress.current;
     if (!app.loaded || asked === undefined) return;
     askedInAddress.current = undefined;
-    if (app.sessions.some((session) => session.id === asked)) return;
-    openSession(undefined);
-    // A guest's list holds only what is shared with it: a session it cannot see was not shared, and it is told so.
-    if (guestMode) {
+    // The history is asked only when an address names a session, so its code loads only then.
+    const live = app.sessions;
+    void import('./addressed-session').then(({ findAddressedSession }) => findAddressedSession({ asked, live, guest: guestMode, link: connection })).then((found) => {
+      // The user may have left the chat meanwhile.
+      if (phoneStore.get().app.openSessionId !== asked) return;
+      if (found.kind === 'open') {
+        if (found.id !== asked) goTo({ tab: screen.current.tab, session: found.id });
+        return;
+      }
+      openSession(undefined);
       showTab('home');
       setTapMissed(true);
-    }
-  }, [app.loaded, app.sessions, openSession, guestMode, showTab]);
+    });
+  }, [app.loaded, app.sessions, openSession, guestMode, showTab, goTo, connection]);
   const openTapped = useCallback(
     (id: string | undefined) => {
       setTapMissed(false);
