@@ -174,6 +174,9 @@ export function AppRoot() {
   const wide = useWideLayout();
   const guestRights = useGuestWorkspaceRights();
   const networkOnline = useNetworkOnline();
+  // A link the browser has no network for carries nothing, however long its socket takes to notice: what the page
+  // shows of the connection says offline for as long as the browser does.
+  const shownState = networkOnline || state === 'unpaired' ? state : 'offline';
   // The app's place is kept in the page's history, so Back steps back through it and a reload keeps it.
   const [start] = useState(() => {
     // A share lands on /share; the sheet it opens is a step over Home, not Home's own address.
@@ -393,7 +396,7 @@ export function AppRoot() {
   const topBar = desktop ? (
     <EmbeddedTopBar
       pcName={pc?.name}
-      state={state}
+      state={shownState}
       onPickPc={() => setPcSheet(true)}
       onWake={() => {
         connection.wake();
@@ -407,7 +410,7 @@ export function AppRoot() {
       tab={tab}
       pcName={pc?.name}
       guestActions={guestActions}
-      state={state}
+      state={shownState}
       transport={transport}
       onPickPc={() => setPcSheet(true)}
       onWake={() => {
@@ -418,7 +421,7 @@ export function AppRoot() {
   );
   const banner = (
     <OfflineBanner
-      state={state}
+      state={shownState}
       connection={connection}
       savedPc={pc}
       networkOnline={networkOnline}
@@ -433,7 +436,7 @@ export function AppRoot() {
   const pcSheetShown = pcSheet ? (
     <PcSwitchSheet
       pcName={pc?.name ?? 'PC'}
-      state={state}
+      state={shownState}
       transport={transport}
       principal={principal}
       principalKnown={principalKnown}
