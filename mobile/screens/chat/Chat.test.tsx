@@ -500,3 +500,18 @@ describe('comments on answers', () => {
     expect(screen.queryByRole('textbox', { name: 'What should the AI change or explain here?' })).toBeNull();
   });
 });
+
+describe('the composer of a guest who only watches', () => {
+  it.each<[string, string | undefined, boolean]>([
+    ['a guest who only watches sees the greyed box without attach or send', 'observe', false],
+    ['a guest with full rights keeps attach and send', 'full', true],
+    ['the owner keeps attach and send', undefined, true],
+  ])('%s', async (_name, role, acts) => {
+    await mount(scripted([answer('a1', 'the answer')]), role);
+    const chat = document.querySelector('[data-screen="chat"]') as HTMLElement;
+    const box = within(chat).getByRole('textbox', { name: 'Type a message' }) as HTMLTextAreaElement;
+    expect(box.disabled).toBe(!acts);
+    expect(within(chat).queryByRole('button', { name: 'Attach files' }) !== null).toBe(acts);
+    expect(within(chat).queryByRole('button', { name: 'Send' }) !== null).toBe(acts);
+  });
+});

@@ -684,9 +684,12 @@ export function Chat({ session, onBack, onOpenSession }: { session: SessionSumma
                 if (files.length > 0) void attach(files);
               }}
             />
-            <Button variant="ghost" aria-label={t('chat.attach')} title={t('chat.attach')} disabled={!rights.canManageSession || uploading !== undefined} onClick={() => picker.current?.click()}>
-              +
-            </Button>
+            {/* A guest who only watches gets the box, greyed, and none of the controls it could never use. */}
+            {rights.canManageSession ? (
+              <Button variant="ghost" aria-label={t('chat.attach')} title={t('chat.attach')} disabled={uploading !== undefined} onClick={() => picker.current?.click()}>
+                +
+              </Button>
+            ) : null}
             <textarea
               className="ui-input phone-composer-input"
               {...focusAfterCards}
@@ -709,13 +712,12 @@ export function Chat({ session, onBack, onOpenSession }: { session: SessionSumma
                 }
               }}
             />
-            <DictationButton dictation={dictation} disabled={!rights.canManageSession} />
-            {sealsTurns && models.length > 1 ? (
+            {rights.canManageSession ? <DictationButton dictation={dictation} /> : null}
+            {rights.canManageSession && sealsTurns && models.length > 1 ? (
               <select
                 className="ui-select phone-composer-effort"
                 aria-label={t('chat.modelShort')}
                 value={chosenModel ?? ''}
-                disabled={!rights.canManageSession}
                 onChange={(event) => chooseModel(event.target.value)}
               >
                 {chosenModel === null ? <option value="">{t('chat.modelShort')}</option> : null}
@@ -726,12 +728,11 @@ export function Chat({ session, onBack, onOpenSession }: { session: SessionSumma
                 ))}
               </select>
             ) : null}
-            {efforts.length > 0 && (sealsTurns || !onAnotherPc) ? (
+            {rights.canManageSession && efforts.length > 0 && (sealsTurns || !onAnotherPc) ? (
               <select
                 className="ui-select phone-composer-effort"
                 aria-label={t('chat.effortShort')}
                 value={efforts.includes(effort) ? effort : ''}
-                disabled={!rights.canManageSession}
                 onChange={(event) => chooseEffort(event.target.value)}
               >
                 {efforts.map((choice) => (
@@ -741,9 +742,11 @@ export function Chat({ session, onBack, onOpenSession }: { session: SessionSumma
                 ))}
               </select>
             ) : null}
-            <Button type="submit" variant="primary" disabled={(!text.trim() && attachments.length === 0 && !commentable) || !rights.canManageSession || uploading !== undefined}>
-              {t('chat.sendAria')}
-            </Button>
+            {rights.canManageSession ? (
+              <Button type="submit" variant="primary" disabled={(!text.trim() && attachments.length === 0 && !commentable) || uploading !== undefined}>
+                {t('chat.sendAria')}
+              </Button>
+            ) : null}
           </form>
           {firstUse.dialog}
         </div>
