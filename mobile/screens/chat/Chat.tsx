@@ -31,7 +31,8 @@ import { ContextPanel } from './ContextPanel';
 import { AttachmentCards, ChatFilesProvider } from './ChatFiles';
 import { SecurityInspectionDisclosure } from '../../../pages-common/security/SecurityInspectionDisclosure';
 import { useRestoredMarks } from '../../../pages-common/security/restored-marks';
-import { clockTime, MessageMeta } from './MessageMeta';
+import { messageTime, MessageMeta } from './MessageMeta';
+import type { Formatters } from '../../../pages-common/i18n/locale-runtime';
 import { focusAfterCards } from '../../../pages-common/ui/card-focus';
 import { engineLabel } from '../../../pages-common/chat-text/engine-label';
 import { systemNoteView } from '../../../pages-common/chat-text/system-notes';
@@ -135,13 +136,13 @@ function ToolGroup({ parts, groupKey, active }: { parts: ToolPart[]; groupKey: s
 }
 
 /** Who wrote a message and when, as a reader of the screen hears it before the message. */
-function messageMark(author: string, timestamp: number | undefined): string {
-  const time = timestamp ? clockTime(timestamp) : '';
+function messageMark(author: string, timestamp: number | undefined, date: Formatters['date']): string {
+  const time = timestamp ? messageTime(timestamp, date) : '';
   return time ? `${author} · ${time}` : author;
 }
 
 function MessageView({ message, parts, active, engine }: { message: TranscriptMessage; parts: MessagePart[]; active: boolean; engine: string }) {
-  const { t, tReceived } = useI18n();
+  const { t, tReceived, date } = useI18n();
   const { connection } = usePhonePage();
   const sessionId = useContext(ChatSessionContext) ?? '';
   const body = useRef<HTMLDivElement | null>(null);
@@ -161,7 +162,7 @@ function MessageView({ message, parts, active, engine }: { message: TranscriptMe
       );
     }
     return (
-      <div ref={body} className="phone-bubble is-user" data-message-id={message.id} data-anchor="user" role="article" aria-label={messageMark(message.guestSender ? message.guestSender.name || t('collab.people') : t('chat.roleMe'), message.timestamp)}>
+      <div ref={body} className="phone-bubble is-user" data-message-id={message.id} data-anchor="user" role="article" aria-label={messageMark(message.guestSender ? message.guestSender.name || t('collab.people') : t('chat.roleMe'), message.timestamp, date)}>
         {message.guestSender ? <p className="phone-bubble-sender">{message.guestSender.name}</p> : null}
         {isReviewMessage(text) ? <ReviewMessageCard text={text} /> : <p className="phone-bubble-text">{text}</p>}
         <AttachmentCards attachments={message.attachments} sessionId={sessionId} />
@@ -179,7 +180,7 @@ function MessageView({ message, parts, active, engine }: { message: TranscriptMe
     );
   }
   return (
-    <div ref={body} className="phone-answer" data-message-id={message.id} role="article" aria-label={messageMark(engine, message.timestamp)}>
+    <div ref={body} className="phone-answer" data-message-id={message.id} role="article" aria-label={messageMark(engine, message.timestamp, date)}>
       {parts.map((part, index) => (
         <PartView key={index} message={message} part={part} index={index} active={active} />
       ))}
