@@ -109,6 +109,8 @@ export function useThisPc(win: Window = window, listed?: unknown): ThisPc | unde
 
 export interface PcConnect {
   busyId: string | undefined;
+  /** The number pair to compare while the PC asks its user to approve this phone, else empty. */
+  safetyCode: string;
   error: string | undefined;
   connect(pc: { id: string }): void;
 }
@@ -121,6 +123,7 @@ export function usePcConnect(pcs: readonly PeerDesktopRow[] | undefined, describ
   const page = usePhonePage();
   const [busyId, setBusyId] = useState<string | undefined>(undefined);
   const [error, setError] = useState<string | undefined>(undefined);
+  const [safetyCode, setSafetyCode] = useState('');
   const running = useRef(false);
   const connect = useCallback(
     (pc: { id: string }) => {
@@ -129,18 +132,25 @@ export function usePcConnect(pcs: readonly PeerDesktopRow[] | undefined, describ
       running.current = true;
       setBusyId(row.id);
       setError(undefined);
+      // A PC that has not seen this phone asks its user first, with the numbers the phone shows beside its card.
+      const stop = page.connection.onPairingProgress((stage) => setSafetyCode(stage === 'approval' ? (page.connection.pairingCode ?? '') : ''));
       page.connection.pairDirect({ id: row.id, name: row.name, publicKey: row.publicKey }, page.deviceName(), undefined, { restart: true }).then(
-        () => page.reload(),
+        () => {
+          stop();
+          page.reload();
+        },
         (failure: unknown) => {
+          stop();
           running.current = false;
           setBusyId(undefined);
+          setSafetyCode('');
           setError(describeError(failure));
         },
       );
     },
     [pcs, page, describeError],
   );
-  return { busyId, error, connect };
+  return { busyId, safetyCode, error, connect };
 }
 
 /** The pairing screen's call: a connection request to a listed PC, its stages reported as the connection moves. */

@@ -145,6 +145,16 @@ describe('the Connected devices panel', () => {
     expect(card.closest('ul')?.hasAttribute('data-dormant')).toBe(false);
   });
 
+  it.each<[string, Array<{ id: string; name: string; createdAt: number; lastSeenAt: number }>, boolean]>([
+    ['signed out with no phone paired here, says that pairing takes an account', [], true],
+    ['signed out with a phone paired over the network here, makes no claim that pairing needs an account and still offers the sign-in', [{ id: 'lan', name: 'Pixel 8', createdAt: 1, lastSeenAt: 1 }], false],
+  ])('%s', async (_name, devices, claims) => {
+    showPanel({ kind: 'signed-out' }, { answers: { getRemoteStatus: { devices } } });
+    await act(() => flushBridge());
+    for (const line of [/Device pairing needs a quilden account/, /tied to this account/, /lets your PCs and phone find each other/]) expect(screen.queryByText(line) !== null).toBe(claims);
+    expect(screen.getByRole('button', { name: 'Sign in / Create account' })).toBeTruthy();
+  });
+
   it('cleans up every duplicate at once and reads the status again whatever each removal gave', async () => {
     checks.live = new Map([['s1', active(null)]]);
     const devices = [phone('a', { serverDeviceId: 's1', lastSeenAt: 1 }), phone('b', { serverDeviceId: 's1', lastSeenAt: 2 }), phone('c', { serverDeviceId: 's1', lastSeenAt: 3 })];

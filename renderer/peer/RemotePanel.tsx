@@ -257,7 +257,7 @@ export function DevicesPanelView({ account, ledger, ownRemote, startAdding = fal
           <div role="group" aria-label={t('devices.hierarchyAria')} className="devices-account">
             <span className="devices-muted">{t('devices.accountLabel')}</span>{' '}
             <strong>{account.kind === 'unknown' ? '…' : account.kind === 'signed-in' ? account.email : t('devices.accountAnonymous')}</strong>
-            <p className="devices-hint">{t('devices.hierarchyNote')}</p>
+            {!pairedWithoutAccount && <p className="devices-hint">{t('devices.hierarchyNote')}</p>}
           </div>
           {joinedEmail && (
             <p role="status" className="devices-joined">
@@ -266,8 +266,12 @@ export function DevicesPanelView({ account, ledger, ownRemote, startAdding = fal
           )}
           {surface === 'sign-in' ? (
             <div className="devices-signin">
-              {!pairedWithoutAccount && <strong>{t('devices.accountRequired')}</strong>}
-              <p className="devices-hint">{t('devices.accountRequiredDetail')}</p>
+              {!pairedWithoutAccount && (
+                <>
+                  <strong>{t('devices.accountRequired')}</strong>
+                  <p className="devices-hint">{t('devices.accountRequiredDetail')}</p>
+                </>
+              )}
               <Button variant="primary" onClick={() => requestQuildenSignIn('add-device')}>
                 {t('devices.signIn')}
               </Button>

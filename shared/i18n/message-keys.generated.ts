@@ -2612,6 +2612,7 @@ export type MessageKey =
   | 'paste.notFound'
   | 'paste.readFailed'
   | 'pc.accountRequired'
+  | 'pc.approveOnPc'
   | 'pc.badCipher'
   | 'pc.badPeerInfo'
   | 'pc.chipAria'

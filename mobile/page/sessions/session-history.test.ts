@@ -35,6 +35,23 @@ describe('loading the session history', () => {
     expect(historyCache.get(historyCacheKey('owner@pc', false))?.rows).toHaveLength(2);
   });
 
+  it.each<[string, number, HistoryRequest, number]>([
+    ['the list’s first screen after Home’s fresh read of the same rows asks nothing more', 500, REQUEST, 1],
+    ['the list’s first screen after an old read asks again', -60_000, REQUEST, 2],
+    ['a search asks again, with the locale for its case-blind match', 500, { ...REQUEST, filters: ['', 'task'], locale: 'en' }, 2],
+  ])('%s', async (_name, readAt, request, calls) => {
+    const connection = new ScriptedConnection().script('sessions:discoverAll', { status: 'ok', rows: [past('a')] });
+    await refreshCachedHistory(connection, REQUEST.identity, '', readAt);
+    const { loader, last } = loaderOver(connection);
+    await loader.load({ ...request, locale: 'en' }, { reuseFresh: true });
+    expect(last().rows.map((row) => row.id)).toEqual(['a']);
+    const asks = connection.callsOf('sessions:discoverAll');
+    expect(asks).toHaveLength(calls);
+    // Home's read and the list's own ask for the same page in the same words unless the list searches.
+    expect(asks[0][2]).toEqual({ limit: HISTORY_FIRST_PAGE_ROWS, archived: false, workspaceId: '', query: '' });
+    if (calls === 2) expect(asks[1][2]).toEqual(request.filters[1] ? { limit: HISTORY_FIRST_PAGE_ROWS, archived: false, workspaceId: '', query: 'task', locale: 'en' } : asks[0][2]);
+  });
+
   it('a request with the same key while one runs starts no second call', async () => {
     let release!: () => void;
     const connection = new ScriptedConnection().script('sessions:discoverAll', () => new Promise((resolve) => (release = () => resolve([past('a')]))));

@@ -38,6 +38,9 @@ export interface HistoryCacheEntry {
 /** One map for the page's life. */
 export const historyCache = new Map<string, HistoryCacheEntry>();
 
+/** The history's identity of a connection: its account and PC. */
+export const listIdentity = (identity: { account?: string; pc?: string } | undefined): string => (identity ? `${identity.account}@${identity.pc}` : 'pc');
+
 export const historyCacheKey = (identity: string, archived: boolean): string => `${identity}|${archived ? 'archived' : 'active'}`;
 
 export interface HistoryRequest {
@@ -83,7 +86,8 @@ export const EMPTY_HISTORY: HistoryView = Object.freeze({
 /** What the PC is asked for: a page of the list's filters, after `after` when given. */
 export function historyPageAsk(request: HistoryRequest, limit: number, after?: string): Record<string, unknown> {
   const [workspaceId, query] = request.filters;
-  return { limit, archived: request.archived, workspaceId, query, ...(request.locale ? { locale: request.locale } : {}), ...(after ? { after } : {}) };
+  // The locale serves a search only: without one, every reader of the list asks the same.
+  return { limit, archived: request.archived, workspaceId, query, ...(request.locale && query.trim() !== '' ? { locale: request.locale } : {}), ...(after ? { after } : {}) };
 }
 
 const discoveryRows = (value: unknown): SessionRowData[] => (Array.isArray(value) ? value.filter(acceptedRow) : []);
@@ -141,7 +145,8 @@ function olderPcRefusal(error: unknown): boolean {
 }
 
 export interface HistoryLoader {
-  load(request: HistoryRequest): Promise<void>;
+  /** Reads the list's first page; with `reuseFresh`, an unfiltered list a fresh read of this access already holds is shown as it is. */
+  load(request: HistoryRequest, options?: { reuseFresh?: boolean }): Promise<void>;
   /** Asks for the page after the shown rows, when the PC has one and the rows answer `request`. */
   loadMore(request: HistoryRequest): Promise<void>;
   view(): HistoryView;
@@ -202,9 +207,15 @@ export function createHistoryLoader(deps: { link: HostLink; now(): number; publi
 
   return {
     view: () => view,
-    load(request) {
+    load(request, options = {}) {
       const key = requestKey(request);
       if (inFlight?.key === key) return inFlight.promise;
+      const held = options.reuseFresh && unfiltered(request) ? historyCache.get(historyCacheKey(request.identity, request.archived)) : undefined;
+      if (held && held.revision === request.revision && deps.now() - held.at < HISTORY_FRESH_MS) {
+        generation += 1;
+        show({ rows: held.rows, identity: request.identity, revision: request.revision, failed: false, error: undefined, loading: false, next: held.next, key });
+        return Promise.resolve();
+      }
       const mine = ++generation;
       show({ loading: true, error: undefined });
       const promise = run(request, mine)

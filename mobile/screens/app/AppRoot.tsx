@@ -6,7 +6,7 @@
 import { Suspense, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { useI18n } from '../../../pages-common/i18n/I18nProvider';
 import { remoteErrorText } from '../../../pages-common/i18n/remote-error-text';
-import { usePhoneStore } from '../../connection/phone-store';
+import { phoneStore, usePhoneStore } from '../../connection/phone-store';
 import { lazyScreen } from '../../../pages-common/basics/lazy';
 import { requestAccountSwitch } from '../../../pages-common/hosted-account/gate/account-switch';
 import { clearGuestGrant } from '../../../pages-common/hosted-account/stored-guest-grant';
@@ -175,6 +175,9 @@ export function AppRoot() {
   const wide = useWideLayout();
   const guestRights = useGuestWorkspaceRights();
   const networkOnline = useNetworkOnline();
+  // A link the browser has no network for carries nothing, however long its socket takes to notice: what the page
+  // shows of the connection says offline for as long as the browser does.
+  const shownState = networkOnline || state === 'unpaired' ? state : 'offline';
   // The app's place is kept in the page's history, so Back steps back through it and a reload keeps it.
   const [start] = useState(() => {
     // A share lands on /share; the sheet it opens is a step over Home, not Home's own address.
@@ -288,19 +291,27 @@ export function AppRoot() {
     if (asked) appActions.sessionOpened(asked);
     askedInAddress.current = asked;
   }, [connection, guestMode, start]);
-  // A `?session=` that names no session of the PC is dropped once the first load has answered.
+  // Once the first load has answered, a `?session=` opens what it names (a past session resumed first), or
+  // leaves for Home with a note that the session is gone. A guest's list holds only what is shared with it: a
+  // session it cannot see was not shared, and it is told so.
   useEffect(() => {
     const asked = askedInAddress.current;
     if (!app.loaded || asked === undefined) return;
     askedInAddress.current = undefined;
-    if (app.sessions.some((session) => session.id === asked)) return;
-    openSession(undefined);
-    // A guest's list holds only what is shared with it: a session it cannot see was not shared, and it is told so.
-    if (guestMode) {
+    // The history is asked only when an address names a session, so its code loads only then.
+    const live = app.sessions;
+    void import('./addressed-session').then(({ findAddressedSession }) => findAddressedSession({ asked, live, guest: guestMode, link: connection })).then((found) => {
+      // The user may have left the chat meanwhile.
+      if (phoneStore.get().app.openSessionId !== asked) return;
+      if (found.kind === 'open') {
+        if (found.id !== asked) goTo({ tab: screen.current.tab, session: found.id });
+        return;
+      }
+      openSession(undefined);
       showTab('home');
       setTapMissed(true);
-    }
-  }, [app.loaded, app.sessions, openSession, guestMode, showTab]);
+    });
+  }, [app.loaded, app.sessions, openSession, guestMode, showTab, goTo, connection]);
   const openTapped = useCallback(
     (id: string | undefined) => {
       setTapMissed(false);
@@ -388,7 +399,7 @@ export function AppRoot() {
   const topBar = desktop ? (
     <EmbeddedTopBar
       pcName={pc?.name}
-      state={state}
+      state={shownState}
       onPickPc={() => setPcSheet(true)}
       onWake={() => {
         connection.wake();
@@ -402,7 +413,7 @@ export function AppRoot() {
       tab={tab}
       pcName={pc?.name}
       guestActions={guestActions}
-      state={state}
+      state={shownState}
       transport={transport}
       onPickPc={() => setPcSheet(true)}
       onWake={() => {
@@ -413,7 +424,7 @@ export function AppRoot() {
   );
   const banner = (
     <OfflineBanner
-      state={state}
+      state={shownState}
       connection={connection}
       savedPc={pc}
       networkOnline={networkOnline}
@@ -428,7 +439,7 @@ export function AppRoot() {
   const pcSheetShown = pcSheet ? (
     <PcSwitchSheet
       pcName={pc?.name ?? 'PC'}
-      state={state}
+      state={shownState}
       transport={transport}
       principal={principal}
       principalKnown={principalKnown}

@@ -69,19 +69,27 @@ describe('the phone’s session screen', () => {
     expect(document.querySelector('[data-message-id="u1"]')?.textContent).toContain('run the tests');
   });
 
-  it('marks each message with who wrote it and when', async () => {
-    const at = new Date(2026, 0, 1, 14, 5).getTime();
-    const cases: Array<{ message: TranscriptMessage; name: string }> = [
-      { message: { id: 'u1', role: 'user', timestamp: at, parts: [{ kind: 'text', text: 'my question' }] }, name: 'You · 14:05' },
-      { message: { id: 'u2', role: 'user', timestamp: at, guestSender: { name: 'Ana' }, parts: [{ kind: 'text', text: 'a guest’s question' }] } as TranscriptMessage, name: 'Ana · 14:05' },
-      { message: { id: 'a1', role: 'assistant', timestamp: at, parts: [{ kind: 'text', text: 'the answer' }] }, name: 'Claude · 14:05' },
+  it('marks each message with who wrote it and when, with the day for one of an earlier day', async () => {
+    const today = new Date();
+    const todayAt = new Date(today.getFullYear(), today.getMonth(), today.getDate(), 0, 5).getTime();
+    const earlier = new Date(today.getFullYear() - 1, 0, 1, 14, 5).getTime();
+    const earlierDay = `Jan 1, ${today.getFullYear() - 1}`;
+    const cases: Array<{ message: TranscriptMessage; name: string; meta?: string }> = [
+      { message: { id: 'u1', role: 'user', timestamp: earlier, parts: [{ kind: 'text', text: 'my question' }] }, name: `You · ${earlierDay} 14:05`, meta: `${earlierDay} 14:05` },
+      { message: { id: 'u2', role: 'user', timestamp: todayAt, guestSender: { name: 'Ana' }, parts: [{ kind: 'text', text: 'a guest’s question' }] } as TranscriptMessage, name: 'Ana · 00:05', meta: '00:05' },
+      { message: { id: 'a1', role: 'assistant', timestamp: earlier, parts: [{ kind: 'text', text: 'the answer' }] }, name: `Claude · ${earlierDay} 14:05`, meta: `${earlierDay} 14:05` },
+      { message: { id: 'a3', role: 'assistant', timestamp: todayAt, parts: [{ kind: 'text', text: 'today’s answer' }] }, name: 'Claude · 00:05', meta: '00:05' },
       { message: { id: 'a2', role: 'assistant', timestamp: 0, parts: [{ kind: 'text', text: 'an answer of no time' }] }, name: 'Claude' },
     ];
     await mount(scripted(cases.map((entry) => entry.message)), undefined, { ...session, service: 'claude' } as SessionSummary);
     for (const { message, name } of cases) {
       const text = (message.parts[0] as { text: string }).text;
-      expect(within(screen.getByRole('article', { name })).getByText(text)).toBeTruthy();
+      const article = screen.getByRole('article', { name });
+      expect(within(article).getByText(text)).toBeTruthy();
     }
+    // The line under each message shows the same time.
+    const shown = Array.from(document.querySelectorAll('.phone-bubble-meta'), (node) => node.textContent).filter(Boolean);
+    expect(shown).toEqual(cases.flatMap((entry) => (entry.meta ? [entry.meta] : [])));
   });
 
   it('keeps a failed send with its reason and sends it again under the same request id', async () => {
@@ -498,5 +506,20 @@ describe('comments on answers', () => {
     fireEvent.click(screen.getByText('Shared answer'));
     await settle();
     expect(screen.queryByRole('textbox', { name: 'What should the AI change or explain here?' })).toBeNull();
+  });
+});
+
+describe('the composer of a guest who only watches', () => {
+  it.each<[string, string | undefined, boolean]>([
+    ['a guest who only watches sees the greyed box without attach or send', 'observe', false],
+    ['a guest with full rights keeps attach and send', 'full', true],
+    ['the owner keeps attach and send', undefined, true],
+  ])('%s', async (_name, role, acts) => {
+    await mount(scripted([answer('a1', 'the answer')]), role);
+    const chat = document.querySelector('[data-screen="chat"]') as HTMLElement;
+    const box = within(chat).getByRole('textbox', { name: 'Type a message' }) as HTMLTextAreaElement;
+    expect(box.disabled).toBe(!acts);
+    expect(within(chat).queryByRole('button', { name: 'Attach files' }) !== null).toBe(acts);
+    expect(within(chat).queryByRole('button', { name: 'Send' }) !== null).toBe(acts);
   });
 });

@@ -31,7 +31,8 @@ import { ContextPanel } from './ContextPanel';
 import { AttachmentCards, ChatFilesProvider } from './ChatFiles';
 import { SecurityInspectionDisclosure } from '../../../pages-common/security/SecurityInspectionDisclosure';
 import { useRestoredMarks } from '../../../pages-common/security/restored-marks';
-import { clockTime, MessageMeta } from './MessageMeta';
+import { messageTime, MessageMeta } from './MessageMeta';
+import type { Formatters } from '../../../pages-common/i18n/locale-runtime';
 import { focusAfterCards } from '../../../pages-common/ui/card-focus';
 import { keepFocusInComposer, screenHeading } from '../../page/screen-focus';
 import { engineLabel } from '../../../pages-common/chat-text/engine-label';
@@ -137,13 +138,13 @@ function ToolGroup({ parts, groupKey, active }: { parts: ToolPart[]; groupKey: s
 }
 
 /** Who wrote a message and when, as a reader of the screen hears it before the message. */
-function messageMark(author: string, timestamp: number | undefined): string {
-  const time = timestamp ? clockTime(timestamp) : '';
+function messageMark(author: string, timestamp: number | undefined, date: Formatters['date']): string {
+  const time = timestamp ? messageTime(timestamp, date) : '';
   return time ? `${author} · ${time}` : author;
 }
 
 function MessageView({ message, parts, active, engine }: { message: TranscriptMessage; parts: MessagePart[]; active: boolean; engine: string }) {
-  const { t, tReceived } = useI18n();
+  const { t, tReceived, date } = useI18n();
   const { connection } = usePhonePage();
   const sessionId = useContext(ChatSessionContext) ?? '';
   const body = useRef<HTMLDivElement | null>(null);
@@ -163,7 +164,7 @@ function MessageView({ message, parts, active, engine }: { message: TranscriptMe
       );
     }
     return (
-      <div ref={body} className="phone-bubble is-user" data-message-id={message.id} data-anchor="user" role="article" aria-label={messageMark(message.guestSender ? message.guestSender.name || t('collab.people') : t('chat.roleMe'), message.timestamp)}>
+      <div ref={body} className="phone-bubble is-user" data-message-id={message.id} data-anchor="user" role="article" aria-label={messageMark(message.guestSender ? message.guestSender.name || t('collab.people') : t('chat.roleMe'), message.timestamp, date)}>
         {message.guestSender ? <p className="phone-bubble-sender">{message.guestSender.name}</p> : null}
         {isReviewMessage(text) ? <ReviewMessageCard text={text} /> : <p className="phone-bubble-text">{text}</p>}
         <AttachmentCards attachments={message.attachments} sessionId={sessionId} />
@@ -181,7 +182,7 @@ function MessageView({ message, parts, active, engine }: { message: TranscriptMe
     );
   }
   return (
-    <div ref={body} className="phone-answer" data-message-id={message.id} role="article" aria-label={messageMark(engine, message.timestamp)}>
+    <div ref={body} className="phone-answer" data-message-id={message.id} role="article" aria-label={messageMark(engine, message.timestamp, date)}>
       {parts.map((part, index) => (
         <PartView key={index} message={message} part={part} index={index} active={active} />
       ))}
@@ -688,9 +689,12 @@ export function Chat({ session, onBack, onOpenSession }: { session: SessionSumma
                 if (files.length > 0) void attach(files);
               }}
             />
-            <Button variant="ghost" aria-label={t('chat.attach')} title={t('chat.attach')} disabled={!rights.canManageSession || uploading !== undefined} onClick={() => picker.current?.click()}>
-              +
-            </Button>
+            {/* A guest who only watches gets the box, greyed, and none of the controls it could never use. */}
+            {rights.canManageSession ? (
+              <Button variant="ghost" aria-label={t('chat.attach')} title={t('chat.attach')} disabled={uploading !== undefined} onClick={() => picker.current?.click()}>
+                +
+              </Button>
+            ) : null}
             <textarea
               className="ui-input phone-composer-input"
               {...focusAfterCards}
@@ -713,13 +717,12 @@ export function Chat({ session, onBack, onOpenSession }: { session: SessionSumma
                 }
               }}
             />
-            <DictationButton dictation={dictation} disabled={!rights.canManageSession} />
-            {sealsTurns && models.length > 1 ? (
+            {rights.canManageSession ? <DictationButton dictation={dictation} /> : null}
+            {rights.canManageSession && sealsTurns && models.length > 1 ? (
               <select
                 className="ui-select phone-composer-effort"
                 aria-label={t('chat.modelShort')}
                 value={chosenModel ?? ''}
-                disabled={!rights.canManageSession}
                 onChange={(event) => chooseModel(event.target.value)}
               >
                 {chosenModel === null ? <option value="">{t('chat.modelShort')}</option> : null}
@@ -730,12 +733,11 @@ export function Chat({ session, onBack, onOpenSession }: { session: SessionSumma
                 ))}
               </select>
             ) : null}
-            {efforts.length > 0 && (sealsTurns || !onAnotherPc) ? (
+            {rights.canManageSession && efforts.length > 0 && (sealsTurns || !onAnotherPc) ? (
               <select
                 className="ui-select phone-composer-effort"
                 aria-label={t('chat.effortShort')}
                 value={efforts.includes(effort) ? effort : ''}
-                disabled={!rights.canManageSession}
                 onChange={(event) => chooseEffort(event.target.value)}
               >
                 {efforts.map((choice) => (
@@ -745,9 +747,11 @@ export function Chat({ session, onBack, onOpenSession }: { session: SessionSumma
                 ))}
               </select>
             ) : null}
-            <Button type="submit" variant="primary" disabled={(!text.trim() && attachments.length === 0 && !commentable) || !rights.canManageSession || uploading !== undefined}>
-              {t('chat.sendAria')}
-            </Button>
+            {rights.canManageSession ? (
+              <Button type="submit" variant="primary" disabled={(!text.trim() && attachments.length === 0 && !commentable) || uploading !== undefined}>
+                {t('chat.sendAria')}
+              </Button>
+            ) : null}
           </form>
           {firstUse.dialog}
         </div>

@@ -9,7 +9,6 @@ import { useI18n } from '../../../pages-common/i18n/I18nProvider';
 import { TextField } from '../../../pages-common/ui/fields';
 import { Spinner } from '../../../pages-common/ui/Spinner';
 import type { MessageKey } from '../../../shared/i18n';
-import { groupedShortCode } from '../../../shared/peer/public-key';
 import { localStore } from '../../storage/storage';
 import { LOCAL_KEYS } from '../../storage/storage-keys';
 import { ServerPairingForm } from './ServerPairingForm';
@@ -19,6 +18,7 @@ import { emptyConnectionPlan, PairingEmptyState } from './PairingEmptyState';
 import { useAccountGuestInvites } from '../../../pages-common/hosted-account/guest-inbox';
 import { signedInEmail, useGuestJoin, usePlanGuestEntries } from './guest-join';
 import { desktopViewBridge } from '../../connection/desktop-bridge';
+import { SafetyCode } from '../../page/SafetyCode';
 import { IDLE_PAIRING, runPairingStages, type PairingProgressReport, type PairingView } from '../../connection/pairing-stages';
 
 /** How long the safety code may wait for the PC's approval card before the screen says what to check. */
@@ -119,11 +119,7 @@ export function Pairing({ pcs, searching = false, savedPcId, connect, describeEr
               <Spinner />
               <strong>{t(stage.title)}</strong>
             </p>
-            {view.safetyCode ? (
-              <p className="phone-safety-code" role="group" aria-label={`${t('pair.codeTitle')} ${view.safetyCode}`}>
-                <span aria-hidden="true">{groupedShortCode(view.safetyCode)}</span>
-              </p>
-            ) : null}
+            {view.safetyCode ? <SafetyCode code={view.safetyCode} /> : null}
             {stage.hint ? <p className="phone-text">{t(stage.hint)}</p> : null}
             {view.stage === 'approval' ? <p className="phone-hint">{t('pair.codeRemember')}</p> : null}
             {stalled ? (

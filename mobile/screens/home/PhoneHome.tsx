@@ -27,7 +27,7 @@ import type { PhoneConnection } from '../../page/phone-page';
 import { relativeTimeText } from '../../page/plan-copy';
 import { useAccountLimitRows } from '../../page/limits/useAccountLimitRows';
 import { SessionRow } from '../../page/sessions/SessionRow';
-import { historyCache, historyCacheKey, useCachedSessionHistory } from '../../page/sessions/session-history';
+import { historyCache, historyCacheKey, listIdentity, useCachedSessionHistory } from '../../page/sessions/session-history';
 import { useRowOpener } from '../../page/sessions/open-row';
 import { listedRows, rowTime, type SessionRowData } from '../../page/sessions/session-rows';
 import { NO_HOME_FEED, type HomeFeedView } from './feed-source';
@@ -86,7 +86,6 @@ function historyOf(rows: readonly UnseenClosedRow[]): HomeHistoryEntry[] {
 }
 
 /** The key the session list keeps its rows under: the account and PC of the connection. */
-const listIdentity = (identity: PhoneConnection['artifactLibraryIdentity']): string => (identity ? `${identity.account}@${identity.pc}` : 'pc');
 
 function useOnline(connection: Pick<PhoneConnection, 'state' | 'onState'>): boolean {
   const [online, setOnline] = useState(connection.state === 'online');

@@ -51,6 +51,32 @@ describe('the PC switch sheet', () => {
     expect(page.reload).toHaveBeenCalledTimes(1);
   });
 
+  it.each<[string, 'approval' | 'finishing' | 'requesting', string | undefined]>([
+    ['waiting for the PC’s approval shows that it waits and the number pair to compare', 'approval', '482913'],
+    ['asking the PC shows no numbers yet', 'requesting', undefined],
+    ['finishing after the approval takes the numbers away', 'finishing', undefined],
+  ])('a switch %s', async (_name, stage, code) => {
+    const connection = new ScriptedConnection();
+    connection.accountPcs = { rows: [{ id: 'pc-2', name: 'Laptop', publicKey: key }], authoritative: true };
+    connection.pairAnswer = () => new Promise(() => {});
+    mount(connection, { uid: 'u1', anonymous: false });
+    await settle();
+    fireEvent.click(screen.getByText('Laptop').closest('button')!);
+    await settle();
+    if (stage === 'finishing') act(() => connection.pushPairing('approval', '482913'));
+    act(() => connection.pushPairing(stage, stage === 'approval' ? code : undefined));
+    const row = screen.getByText('Laptop').closest('button')!;
+    const numbers = screen.queryByRole('group', { name: /Check that the numbers match/ });
+    if (code) {
+      expect(row.textContent).toContain('Waiting for approval on the PC');
+      expect(numbers?.getAttribute('aria-label')).toBe('Check that the numbers match 482913');
+      expect(numbers?.textContent).toBe('482 913');
+    } else {
+      expect(row.textContent).toContain('Switching…');
+      expect(numbers).toBeNull();
+    }
+  });
+
   it('a failed switch shows its error and frees the rows; a failed watch shows its message', async () => {
     const connection = new ScriptedConnection();
     connection.accountPcs = { rows: [{ id: 'pc-2', name: 'Laptop', publicKey: key }], authoritative: true };

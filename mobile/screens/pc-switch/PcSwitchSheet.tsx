@@ -5,6 +5,7 @@
 import { useEffect, useRef } from 'react';
 import { useI18n } from '../../../pages-common/i18n/I18nProvider';
 import { Button } from '../../../pages-common/ui/Button';
+import { SafetyCode } from '../../page/SafetyCode';
 import { DialogFrame } from '../../../pages-common/ui/DialogFrame';
 import type { ConnectionState, Transport } from '../../connection/connection-record';
 import { transportKey } from '../../page/PhoneTopBar';
@@ -87,13 +88,23 @@ export function PcSwitchSheet({ pcName, state, transport, principal, principalKn
               <span className="phone-dot" data-dot="run" aria-hidden="true" />
               <span className="phone-row-text">
                 <span className="phone-row-title">{pc.name}</span>
-                <span className="phone-row-meta">{switching.busyId === pc.id ? t('pc.switching') : t('pair.online')}</span>
+                <span className="phone-row-meta">{switching.busyId === pc.id ? t(switching.safetyCode ? 'pc.approveOnPc' : 'pc.switching') : t('pair.online')}</span>
               </span>
               {switching.busyId === pc.id ? <Spinner /> : null}
             </button>
           </li>
         ))}
       </ul>
+      {switching.safetyCode ? (
+        <div className="phone-pairing-stage" role="status" data-stage="approval">
+          <p className="phone-pairing-progress">
+            <strong>{t('pc.approveOnPc')}</strong>
+          </p>
+          <SafetyCode code={switching.safetyCode} />
+          <p className="phone-text">{t('pair.codeTitle')}</p>
+          <p className="phone-text">{t('pair.codeInstruction')}</p>
+        </div>
+      ) : null}
       {list.loading ? (
         <p className="phone-text phone-hint" role="status">
           <Spinner /> {t('common.loading')}

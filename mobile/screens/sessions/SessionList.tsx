@@ -92,9 +92,10 @@ export function SessionList(props: SessionListProps) {
   requestRef.current = request;
   const reload = () => void loader.load(requestRef.current);
 
-  // The PC applies the filters over the whole history, so a change of them asks again.
+  // The PC applies the filters over the whole history, so a change of them asks again; the first screen shows
+  // what a fresh read (Home's recent rows) already brought.
   useEffect(() => {
-    if (props.connected) reload();
+    if (props.connected) void loader.load(requestRef.current, { reuseFresh: true });
   }, [props.connected, props.identity, revision, archived, folder, query]);
 
   const cached = historyCache.get(historyCacheKey(props.identity, archived));
