@@ -7,6 +7,13 @@ import { useCallback, useState } from 'react';
 import { localText } from '../../shared/i18n';
 import { ipcErrorText, isKeptWriteFailure, useI18n } from '../i18n';
 
+/** Settles a refused save: `undo` runs unless the host kept the change; true when it kept it. */
+export function keptOrUndone(error: unknown, undo: () => void): boolean {
+  if (isKeptWriteFailure(error)) return true;
+  undo();
+  return false;
+}
+
 /** What a control does with a refused save: `undo` runs unless the host kept the change. */
 export interface KeptChange {
   /** Why a change the host holds is not on its disk yet; empty when there is none. */
@@ -23,8 +30,7 @@ export function useKeptChange(): KeptChange {
   const clear = useCallback(() => setUnsaved(''), []);
   const refused = useCallback(
     (error: unknown, undo: () => void) => {
-      if (isKeptWriteFailure(error)) setUnsaved(localText(ipcErrorText(error), t));
-      else undo();
+      if (keptOrUndone(error, undo)) setUnsaved(localText(ipcErrorText(error), t));
     },
     [t],
   );
