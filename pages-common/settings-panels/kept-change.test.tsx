@@ -7,8 +7,9 @@ import type { ReactElement } from 'react';
 import { afterEach, beforeAll, expect, it } from 'vitest';
 import { appMessage, loadEnglishExtra } from '../../shared/i18n';
 import { I18nProvider } from '../i18n';
-import { flushBridge } from '../../renderer/testing';
+import { flushBridge, installFakeBridge, resetWindow } from '../../renderer/testing';
 import { AutoRunPanel } from './AutoRunPanel';
+import { UiScaleSelect } from './DisplaySelects';
 import { DefaultPermissionRow } from './DefaultPermissionRow';
 import { PowerPanel } from './PowerPanel';
 
@@ -20,7 +21,10 @@ const refusals = {
 };
 
 beforeAll(() => loadEnglishExtra());
-afterEach(() => cleanup());
+afterEach(() => {
+  cleanup();
+  resetWindow();
+});
 
 type Refusal = keyof typeof refusals;
 const refuse = (refusal: Refusal) => async (): Promise<unknown> => {
@@ -52,6 +56,21 @@ const controls: Array<{ name: string; show(refusal: Refusal): ReactElement; chan
     shown: () => switchState('Auto run'),
     before: 'false',
     after: 'true',
+  },
+  {
+    name: 'the text size',
+    show: (refusal) => {
+      const fake = installFakeBridge();
+      fake.answer('getUiScale', 100);
+      fake.answer('setUiScale', () => {
+        throw refusals[refusal]();
+      });
+      return <UiScaleSelect desktop />;
+    },
+    change: () => fireEvent.change(screen.getByRole('combobox', { name: 'Text size' }), { target: { value: '130' } }),
+    shown: () => screen.getByRole<HTMLSelectElement>('combobox', { name: 'Text size' }).value,
+    before: '100',
+    after: '130',
   },
 ];
 

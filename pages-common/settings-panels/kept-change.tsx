@@ -5,14 +5,9 @@
 // undoes the change.
 import { useCallback, useState } from 'react';
 import { localText } from '../../shared/i18n';
-import { ipcErrorText, isKeptWriteFailure, useI18n } from '../i18n';
+import { ipcErrorText, keptOrUndone, useI18n } from '../i18n';
 
-/** Settles a refused save: `undo` runs unless the host kept the change; true when it kept it. */
-export function keptOrUndone(error: unknown, undo: () => void): boolean {
-  if (isKeptWriteFailure(error)) return true;
-  undo();
-  return false;
-}
+export { keptOrUndone };
 
 /** What a control does with a refused save: `undo` runs unless the host kept the change. */
 export interface KeptChange {
