@@ -2,6 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createIpcMain, type InterceptedKey, type IpcSender } from '../platform';
 import { FakeWindow } from '../platform/testing';
 import type { MainWindowEvent } from './main-window-events';
+import { appMessage } from '../../shared/i18n';
+import { StoreError } from '../store';
 import { createUiScale, registerUiScaleChannels, snapUiScale } from './ui-scale';
 
 function setup(platform: NodeJS.Platform = 'linux', stored?: unknown) {
@@ -56,6 +58,26 @@ describe('snapping to a scale step', () => {
 });
 
 describe('the UI scale', () => {
+  it.each([
+    { refusal: 'kept in memory on a full disk', error: () => new StoreError('store-not-saved', appMessage('m.app.storeKeptDiskFull', { folder: '/home/ann/.config/Solvarine' })), zoom: 1.3, announced: [{ type: 'zoom-changed', percent: 130 }] },
+    { refusal: 'refused for the store size', error: () => new StoreError('store-too-large', 'too large'), zoom: 1, announced: [] },
+  ])('a scale the store answers as $refusal is refused to the caller, and shown only when kept', ({ error, zoom, announced }) => {
+    const { window, events } = setup();
+    const thrown = error();
+    const uiScale = createUiScale({
+      readUiScale: () => undefined,
+      writeUiScale: () => {
+        throw thrown;
+      },
+      sendToMainWindow: (event) => (events.push(event), true),
+      log: () => {},
+      platform: 'linux',
+    });
+    expect(() => uiScale.applyUiScale(window, 130)).toThrow(thrown as Error);
+    expect(window.getZoomFactor()).toBeCloseTo(zoom);
+    expect(events).toEqual(announced);
+  });
+
   it('applies a snapped step: stores it when it changed, zooms the window and announces it', () => {
     const { uiScale, window, writes, events } = setup('linux', 120);
     expect(uiScale.storedUiScale()).toBe(115);

@@ -4,6 +4,7 @@ import type { Answering } from '../../shared/host-api';
 import type { AppWindow, InterceptedKey, IpcMain, KeyChord } from '../platform';
 import type { SendToMainWindow } from './main-window-events';
 import { errorText } from '../../shared/values';
+import { isKeptStoreWrite } from '../store';
 
 export const UI_SCALE_STEPS = Object.freeze([100, 115, 130] as const);
 export type UiScaleStep = (typeof UI_SCALE_STEPS)[number];
@@ -60,8 +61,16 @@ export function createUiScale(deps: UiScaleDeps): UiScale {
 
   const applyUiScale = (window: AppWindow | undefined, percent: unknown): UiScaleStep => {
     const step = snapUiScale(percent);
-    if (deps.readUiScale() !== step) deps.writeUiScale(step);
+    let kept: unknown;
+    try {
+      if (deps.readUiScale() !== step) deps.writeUiScale(step);
+    } catch (error) {
+      // A scale the store holds, only not on disk yet, is in force: the window shows it, and the caller hears why it is not saved.
+      if (!isKeptStoreWrite(error)) throw error;
+      kept = error;
+    }
     showOn(window, step);
+    if (kept !== undefined) throw kept;
     return step;
   };
 

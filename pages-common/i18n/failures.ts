@@ -324,6 +324,13 @@ export function isKeptWriteFailure(error: unknown): boolean {
 
 const KEPT_WRITE_KEY_PREFIX = 'm.app.storeKept';
 
+/** Settles a refused save: `undo` runs unless the host kept the change; true when it kept it. */
+export function keptOrUndone(error: unknown, undo: () => void): boolean {
+  if (isKeptWriteFailure(error)) return true;
+  undo();
+  return false;
+}
+
 /** What the failure notice shows first: a token's rendering, an execution failure's words, else the provider wording. */
 export function failureSummary(error: unknown, t: TextFn, remote = false): { summary: string; fromToken: boolean; original: string } {
   const original = error instanceof Error ? error.message : typeof error === 'string' ? error : error == null ? '' : messageOf(error) || String(error);

@@ -38,6 +38,7 @@ export {
   isGuestExecutionDenial,
   isLoginStopFailure,
   isKeptWriteFailure,
+  keptOrUndone,
   loginErrorRecoveryKey,
   loginRecoveryKey,
   profileErrorCode,

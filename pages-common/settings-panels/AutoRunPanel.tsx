@@ -4,6 +4,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { useI18n, type TextFn } from '../i18n';
 import { Pill } from '../ui';
+import { KeptChangeNote, useKeptChange } from './kept-change';
 import { SwitchRow } from './SwitchRow';
 
 export const AUTO_RUN_THRESHOLD = Object.freeze({ confidence: 0.97, minSamples: 30 });
@@ -68,6 +69,7 @@ export function AutoRunPanel({ load, setEnabled, resetClass }: AutoRunPanelProps
   const { t } = useI18n();
   const [state, setState] = useState<AutoRunState | null>(null);
   const [busy, setBusy] = useState(false);
+  const kept = useKeptChange();
   const live = useRef(true);
 
   useEffect(() => {
@@ -88,8 +90,9 @@ export function AutoRunPanel({ load, setEnabled, resetClass }: AutoRunPanelProps
     const next = !state.enabled;
     setState({ ...state, enabled: next });
     setBusy(true);
+    kept.clear();
     setEnabled(next)
-      .catch(() => live.current && setState((current) => current && { ...current, enabled: !next }))
+      .catch((error: unknown) => live.current && kept.refused(error, () => setState((current) => current && { ...current, enabled: !next })))
       .finally(() => live.current && setBusy(false));
   };
   const reset = (classId: string) => {
@@ -106,6 +109,7 @@ export function AutoRunPanel({ load, setEnabled, resetClass }: AutoRunPanelProps
         titleExtra={<Pill>{t('common.beta')}</Pill>}
         onToggle={toggle}
       />
+      <KeptChangeNote unsaved={kept.unsaved} />
       <p className="settings-muted">
         {t('autoRun.localOnly')} {t('autoRun.localOnlyDetail')}
       </p>

@@ -1,9 +1,11 @@
 // The permission mode new chats start in. The page hands in how to read and
 // store it and the organisation's ceiling; modes above the ceiling are
-// offered disabled. A change shows at once and goes back when refused.
+// offered disabled. A change shows at once and goes back when refused (but
+// stays, saying why, when the host holds it and only could not write it yet).
 import { useEffect, useId, useRef, useState } from 'react';
 import { PERMISSION_HELP_KEYS, permissionModeOptions } from '../../shared/policy/permission-modes';
 import { useI18n } from '../i18n';
+import { KeptChangeNote, useKeptChange } from './kept-change';
 
 export interface DefaultPermissionRowProps {
   load(): Promise<unknown>;
@@ -17,6 +19,7 @@ export function DefaultPermissionRow({ load, set, ceiling }: DefaultPermissionRo
   const fieldId = useId();
   const [mode, setMode] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
+  const kept = useKeptChange();
   const live = useRef(true);
 
   useEffect(() => {
@@ -31,10 +34,11 @@ export function DefaultPermissionRow({ load, set, ceiling }: DefaultPermissionRo
     const before = mode;
     setMode(next);
     setBusy(true);
+    kept.clear();
     set(next)
       .then(
         (stored) => live.current && setMode(typeof stored === 'string' ? stored : next),
-        () => live.current && setMode(before),
+        (error: unknown) => live.current && kept.refused(error, () => setMode(before)),
       )
       .finally(() => live.current && setBusy(false));
   };
@@ -54,6 +58,7 @@ export function DefaultPermissionRow({ load, set, ceiling }: DefaultPermissionRo
         ))}
       </select>
       <span className="settings-muted">{help ? `${t('settings.defaultPermissionDescription')} · ${t(help)}` : t('settings.defaultPermissionDescription')}</span>
+      <KeptChangeNote unsaved={kept.unsaved} />
     </div>
   );
 }

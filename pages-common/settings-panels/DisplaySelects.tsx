@@ -1,7 +1,9 @@
 // The two display drop-downs: colour theme and text size. Every open copy
 // follows the others and the host's zoom shortcuts through the shared state.
 import { shortcutLabel } from '../i18n/text-helpers';
-import { useI18n } from '../i18n';
+import { ipcErrorText, useI18n } from '../i18n';
+import { localText } from '../../shared/i18n';
+import { KeptChangeNote } from './kept-change';
 import { THEMES, UI_SCALES, useDisplayPrefs, type ThemePreference, type UiScale } from '../ui';
 import type { MessageKey } from '../../shared/i18n';
 
@@ -29,7 +31,7 @@ export function scaleOptionLabel(t: (key: MessageKey) => string, scale: UiScale)
 
 export function UiScaleSelect({ className = 'ui-select', desktop = false }: { className?: string; desktop?: boolean }) {
   const { t } = useI18n();
-  const { scale, setScale } = useDisplayPrefs();
+  const { scale, setScale, scaleKept } = useDisplayPrefs();
   const title = desktop ? t('display.scaleShortcut', { mod: shortcutLabel(['mod']) }) : undefined;
   if (scale === undefined) {
     return (
@@ -39,12 +41,15 @@ export function UiScaleSelect({ className = 'ui-select', desktop = false }: { cl
     );
   }
   return (
-    <select className={className} aria-label={t('display.textSize')} title={title} value={scale} onChange={(event) => setScale(Number(event.target.value))}>
-      {UI_SCALES.map((step) => (
-        <option key={step} value={step}>
-          {scaleOptionLabel(t, step)}
-        </option>
-      ))}
-    </select>
+    <>
+      <select className={className} aria-label={t('display.textSize')} title={title} value={scale} onChange={(event) => setScale(Number(event.target.value))}>
+        {UI_SCALES.map((step) => (
+          <option key={step} value={step}>
+            {scaleOptionLabel(t, step)}
+          </option>
+        ))}
+      </select>
+      <KeptChangeNote unsaved={scaleKept ? localText(ipcErrorText(scaleKept), t) : ''} />
+    </>
   );
 }

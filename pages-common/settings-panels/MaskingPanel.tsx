@@ -3,7 +3,8 @@
 // has started meanwhile.
 import { useEffect, useRef, useState } from 'react';
 import { localText } from '../../shared/i18n';
-import { ipcErrorText, isKeptWriteFailure, useI18n } from '../i18n';
+import { ipcErrorText, useI18n } from '../i18n';
+import { keptOrUndone } from './kept-change';
 import { dictionaryFromBox, MASK_STRENGTHS, maskingConfigOf, maskStrengthRank, type MaskingConfig, type MaskStrengthId } from './security-checks';
 
 export interface MaskingPanelProps {
@@ -52,10 +53,11 @@ export function MaskingPanel({ load, save }: MaskingPanelProps) {
       if (live.current && number === saves.current) {
         const message = localText(ipcErrorText(failure), t);
         // A change the host keeps, only not on disk yet, is in force: it stays shown, with the reason it is not saved.
-        if (isKeptWriteFailure(failure)) return setError(message);
-        setConfig(before);
-        setBox(before.dictionary.join('\n'));
-        setError(message ? t('s.mask.saveFailed', { error: message }) : t('mp.saveFail'));
+        const undo = () => {
+          setConfig(before);
+          setBox(before.dictionary.join('\n'));
+        };
+        setError(keptOrUndone(failure, undo) ? message : message ? t('s.mask.saveFailed', { error: message }) : t('mp.saveFail'));
       }
     } finally {
       if (live.current && number === saves.current) setBusy(false);

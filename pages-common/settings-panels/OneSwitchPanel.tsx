@@ -1,8 +1,9 @@
 // A panel of one host switch with a note under it that follows its state:
 // GPT memory and home routing. The host answers the state it stored.
 import { useEffect, useRef, useState } from 'react';
-import { localText, type MessageKey } from '../../shared/i18n';
-import { ipcErrorText, isKeptWriteFailure, useI18n } from '../i18n';
+import type { MessageKey } from '../../shared/i18n';
+import { useI18n } from '../i18n';
+import { KeptChangeNote, useKeptChange } from './kept-change';
 import { SwitchRow } from './SwitchRow';
 
 export interface OneSwitchPanelProps {
@@ -25,8 +26,7 @@ function OneSwitchPanel({ load, set, ready = true, texts }: OneSwitchPanelProps 
   const { t } = useI18n();
   const [on, setOn] = useState<boolean | null>(null);
   const [busy, setBusy] = useState(false);
-  /** Why a change the host holds is not on its disk yet. */
-  const [unsaved, setUnsaved] = useState('');
+  const kept = useKeptChange();
   const live = useRef(true);
 
   useEffect(() => {
@@ -42,16 +42,11 @@ function OneSwitchPanel({ load, set, ready = true, texts }: OneSwitchPanelProps 
     const before = on;
     setOn(!before);
     setBusy(true);
-    setUnsaved('');
+    kept.clear();
     set(!before)
       .then(
         (value) => live.current && setOn(enabledOf(value) ?? !before),
-        (error: unknown) => {
-          if (!live.current) return;
-          // A change the host keeps, only not on its disk yet, is in force: it stays shown, with the reason.
-          if (isKeptWriteFailure(error)) return setUnsaved(localText(ipcErrorText(error), t));
-          setOn(before);
-        },
+        (error: unknown) => live.current && kept.refused(error, () => setOn(before)),
       )
       .finally(() => live.current && setBusy(false));
   };
@@ -59,11 +54,7 @@ function OneSwitchPanel({ load, set, ready = true, texts }: OneSwitchPanelProps 
     <>
       <SwitchRow label={t(texts.label)} description={t(texts.description)} on={on} busy={busy} onToggle={toggle} />
       <p className="settings-muted">{t(on ? texts.onNote : texts.offNote)}</p>
-      {unsaved && (
-        <p role="alert" className="settings-error">
-          {unsaved}
-        </p>
-      )}
+      <KeptChangeNote unsaved={kept.unsaved} />
     </>
   );
 }

@@ -3,6 +3,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { countFormKey, type CountForms, type MessageKey } from '../../shared/i18n';
 import { useI18n } from '../i18n';
+import { KeptChangeNote, useKeptChange } from './kept-change';
 import { SwitchRow } from './SwitchRow';
 
 const ACTIVE_NOW: CountForms = { one: 'power.activeNowOne', other: 'power.activeNow' };
@@ -47,6 +48,7 @@ export function PowerPanel({ load, set, openOsSettings, ready = true }: PowerPan
   const { t, locale } = useI18n();
   const [state, setState] = useState<PowerState | null>(null);
   const [busy, setBusy] = useState(false);
+  const kept = useKeptChange();
   const live = useRef(true);
 
   useEffect(() => {
@@ -63,10 +65,11 @@ export function PowerPanel({ load, set, openOsSettings, ready = true }: PowerPan
     const before = state;
     setState({ ...before, ...patch });
     setBusy(true);
+    kept.clear();
     set(patch)
       .then(
         (value) => live.current && setState(powerStateOf(value) ?? { ...before, ...patch }),
-        () => live.current && setState(before),
+        (error: unknown) => live.current && kept.refused(error, () => setState(before)),
       )
       .finally(() => live.current && setBusy(false));
   };
@@ -93,6 +96,7 @@ export function PowerPanel({ load, set, openOsSettings, ready = true }: PowerPan
       </div>
       <SwitchRow label={t('power.display')} description="" on={state.display} busy={busy} disabledWhen={off} onToggle={() => change({ display: !state.display })} />
       <SwitchRow label={t('power.onBattery')} description={t('power.onBatteryHelp')} on={state.onBattery} busy={busy} disabledWhen={off} onToggle={() => change({ onBattery: !state.onBattery })} />
+      <KeptChangeNote unsaved={kept.unsaved} />
       <p className="settings-muted" role="status">
         {state.active ? t(countFormKey(ACTIVE_NOW, locale, state.activeSessions), { count: String(state.activeSessions) }) : t('power.osDefault')}
       </p>

@@ -4,6 +4,7 @@
 // Every control keeps its own copy, kept in step by one window event and by
 // the host's zoom events. Storage never fails outward.
 import { useEffect, useState } from 'react';
+import { keptOrUndone } from '../i18n/failures';
 
 export const THEMES = Object.freeze(['dark', 'light', 'system'] as const);
 export type ThemePreference = (typeof THEMES)[number];
@@ -157,11 +158,14 @@ export interface DisplayPrefs {
   scale: UiScale | undefined;
   setTheme(next: ThemePreference): void;
   setScale(next: number): void;
+  /** The refusal of a scale the host holds but could not write yet, or null. */
+  scaleKept: unknown;
 }
 
 export function useDisplayPrefs(): DisplayPrefs {
   const [theme, setThemeState] = useState<ThemePreference>(storedTheme);
   const [scale, setScaleState] = useState<UiScale | undefined>(() => (hasBridgeScale() ? undefined : storedScale()));
+  const [scaleKept, setScaleKept] = useState<unknown>(null);
 
   useEffect(() => {
     let live = true;
@@ -200,10 +204,12 @@ export function useDisplayPrefs(): DisplayPrefs {
     setScale: (next) => {
       const previous = scale;
       setScaleState(normalizeUiScale(next));
+      setScaleKept(null);
       setUiScale(next).then(
         (step) => setScaleState(normalizeUiScale(step)),
-        () => setScaleState(previous),
+        (error: unknown) => keptOrUndone(error, () => setScaleState(previous)) && setScaleKept(error),
       );
     },
+    scaleKept,
   };
 }

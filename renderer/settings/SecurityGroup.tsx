@@ -11,6 +11,7 @@ import { ipcErrorText, useI18n } from '../../pages-common/i18n';
 import { HintTip, Pill } from '../../pages-common/ui';
 import { MaskingPanel } from '../../pages-common/settings-panels/MaskingPanel';
 import { SECURITY_CHECK_AREA, SECURITY_CHECKS, type SecurityCheckId } from '../../pages-common/settings-panels/security-checks';
+import { KeptChangeNote, useKeptChange } from '../../pages-common/settings-panels/kept-change';
 import { SwitchRow } from '../../pages-common/settings-panels/SwitchRow';
 import { useHostSwitch } from './host-switch';
 import { loadMasking, loadNerModelStatus, loadSecurityChecks, saveMasking, saveSecurityCheck } from './settings-actions';
@@ -70,6 +71,7 @@ export function SecurityGroup({ org }: { org: EnterpriseStatus | null }) {
   const injection = useHostSwitch('getInjectionCheck', 'setInjectionCheck');
   const [checks, setChecks] = useState<SecurityCheckId[] | null>(null);
   const [inFlight, setInFlight] = useState<SecurityCheckId | null>(null);
+  const kept = useKeptChange();
   const setMaster = master.set;
 
   useEffect(() => {
@@ -116,13 +118,14 @@ export function SecurityGroup({ org }: { org: EnterpriseStatus | null }) {
     const on = !before.includes(id);
     setChecks(on ? SECURITY_CHECKS.map((check) => check.id).filter((check) => check === id || before.includes(check)) : before.filter((check) => check !== id));
     setInFlight(id);
+    kept.clear();
     saveSecurityCheck(id, on)
       .then(
         (value) => {
           const next = checkList(value);
           if (live.current && next) setChecks(next);
         },
-        () => live.current && setChecks(before),
+        (error: unknown) => live.current && kept.refused(error, () => setChecks(before)),
       )
       .finally(() => live.current && setInFlight(null));
   };
@@ -171,6 +174,7 @@ export function SecurityGroup({ org }: { org: EnterpriseStatus | null }) {
         forcedLabel={injectionLock?.label}
         onToggle={injection.toggle}
       />
+      <KeptChangeNote unsaved={kept.unsaved} />
       <p className="settings-muted">{t('security.finePrint')}</p>
     </>
   );

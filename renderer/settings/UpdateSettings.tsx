@@ -10,6 +10,7 @@ import { useApp } from '../shell/store';
 import { localText } from '../../pages-common/i18n/text-helpers';
 import { OrgLimitNote } from '../parts/OrgLimitNotes';
 import { useI18n } from '../../pages-common/i18n';
+import { KeptChangeNote, useKeptChange } from '../../pages-common/settings-panels/kept-change';
 import { SwitchRow } from '../../pages-common/settings-panels/SwitchRow';
 import { checkForUpdate, downloadUpdate, installUpdateAndRelaunch, loadAutoUpdate, saveAutoUpdate } from './settings-actions';
 
@@ -42,6 +43,7 @@ export function UpdateSettings() {
   const [auto, setAuto] = useState<AutoUpdateView | null>(null);
   const [changing, setChanging] = useState(false);
   const busy = useRef(false);
+  const kept = useKeptChange();
   const live = useRef(true);
   const limits = useOrgLimits();
   const orgAutoInstall = limits?.restrictions.autoInstall;
@@ -106,8 +108,12 @@ export function UpdateSettings() {
     const next = !auto.setting;
     setAuto({ ...auto, setting: next, enabled: next });
     setChanging(true);
+    kept.clear();
     saveAutoUpdate(next)
-      .then((value) => live.current && setAuto(readAutoUpdate(value) ?? before), () => live.current && setAuto(before))
+      .then(
+        (value) => live.current && setAuto(readAutoUpdate(value) ?? before),
+        (failure: unknown) => live.current && kept.refused(failure, () => setAuto(before)),
+      )
       .finally(() => live.current && setChanging(false));
   };
 
@@ -175,6 +181,7 @@ export function UpdateSettings() {
           onToggle={toggleAuto}
         />
       )}
+      <KeptChangeNote unsaved={kept.unsaved} />
       {auto?.supported && auto.enabled && update?.ready && <p className="settings-muted">{t('autoUpdate.pending')}</p>}
       {auto?.supported && <OrgLimitNote block={orgAutoUpdateBlock(limits)} />}
       <OrgLimitNote block={orgMinVersionBlock(limits)} />

@@ -4,7 +4,7 @@
 // holds it and only could not write it to disk yet).
 import { useEffect, useRef, useState } from 'react';
 import { hostPort, type MemberAnswer, type RequestMember } from '../../pages-common/basics/host-port';
-import { isKeptWriteFailure } from '../../pages-common/i18n';
+import { keptOrUndone } from '../../pages-common/settings-panels/kept-change';
 import { setError } from '../shell/view-actions';
 
 /** A host call by member name with loose arguments, for the getter and setter pairs of the settings; it answers the member's answer. */
@@ -55,8 +55,7 @@ export function useHostSwitch(getter: RequestMember, setter: RequestMember, opti
       () => next && afterOn?.(),
       (error: unknown) => {
         // A change the host keeps, only not on disk yet, is in force: it stays shown, with the reason it is not saved.
-        if (isKeptWriteFailure(error)) return setError(error);
-        if (live.current) setOn(!next);
+        if (keptOrUndone(error, () => live.current && setOn(!next))) setError(error);
       },
     ).finally(() => live.current && setBusy(false));
   };

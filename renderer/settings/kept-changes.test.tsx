@@ -11,6 +11,8 @@ import { InlineNameEditor } from '../peer/devices/name-editors';
 import { appMessage, loadEnglishExtra } from '../../shared/i18n';
 import { flushBridge, installFakeBridge, resetWindow } from '../testing';
 import { useHostSwitch } from './host-switch';
+import { SecurityGroup } from './SecurityGroup';
+import { UpdateSettings } from './UpdateSettings';
 
 const kept = () => new Error(appMessage('m.app.storeKeptDiskFull', { folder: '/home/ann/.config/Solvarine' }, ['ENOSPC: no space left on device, write']));
 
@@ -72,6 +74,32 @@ const controls = [
       fireEvent.submit(box.closest('form')!);
     },
     shown: () => screen.queryByText('Studio') !== null,
+  },
+  {
+    name: 'the automatic-update switch',
+    show: () => {
+      const fake = installFakeBridge();
+      fake.answer('getAutoUpdate', { enabled: true, setting: true, orgForced: null, supported: true });
+      fake.answer('setAutoUpdate', () => {
+        throw kept();
+      });
+      return <UpdateSettings />;
+    },
+    change: () => fireEvent.click(screen.getByRole('switch', { name: 'Automatic updates' })),
+    shown: () => screen.getByRole('switch', { name: 'Automatic updates' }).getAttribute('aria-checked') === 'false',
+  },
+  {
+    name: 'a security check',
+    show: () => {
+      const fake = installFakeBridge();
+      fake.answer('getSecurityChecks', []);
+      fake.answer('setSecurityCheck', () => {
+        throw kept();
+      });
+      return <SecurityGroup org={null} />;
+    },
+    change: () => fireEvent.click(screen.getByRole('switch', { name: 'Personal data protection' })),
+    shown: () => screen.getByRole('switch', { name: 'Personal data protection' }).getAttribute('aria-checked') === 'true',
   },
 ];
 

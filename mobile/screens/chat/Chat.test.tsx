@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { loadEnglishExtra } from '../../../shared/i18n';
+import { appMessage, loadEnglishExtra } from '../../../shared/i18n';
 import type { SessionSummary } from '../../../shared/sessions';
 import type { TranscriptMessage } from '../../../shared/transcript';
 import { I18nProvider } from '../../../pages-common/i18n/I18nProvider';
@@ -433,6 +433,19 @@ describe('changing the effort', () => {
     await settle();
     expect(menu.value).toBe('low');
     expect(screen.getByRole('alert').textContent).toContain('Couldn’t find the running session');
+  });
+
+  it('keeps a level the PC holds but could not write yet, and says the disk is full', async () => {
+    const kept = appMessage('m.app.storeKeptDiskFull', { folder: '/home/ann/.config/Solvarine' }, ['ENOSPC: no space left on device, write']);
+    const connection = scripted([])
+      .script('profiles:listModels', catalogue)
+      .script('sessions:applyEffort', () => Promise.reject(new Error(kept)));
+    await mount(connection, undefined, withModel);
+    const menu = screen.getByRole('combobox', { name: 'Effort' }) as HTMLSelectElement;
+    fireEvent.change(menu, { target: { value: 'high' } });
+    await settle();
+    expect(menu.value).toBe('high');
+    expect(screen.getByRole('alert').textContent).toContain('The disk is full, so this change is kept in the app but not yet saved.');
   });
 
   it('shows no effort menu for a model without effort levels', async () => {

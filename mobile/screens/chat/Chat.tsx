@@ -60,6 +60,7 @@ import { anchorsFrom, pickAnchor, type AnchorPosition } from '../../../pages-com
 import { installCleanCopy } from '../../../pages-common/chat-text/copy-share';
 import { ToolCard } from './ToolCard';
 import { useFirstUse } from '../../../pages-common/first-use/FirstUse';
+import { keptOrUndone } from '../../../pages-common/settings-panels/kept-change';
 import { firstUseSeen } from '../../../shared/first-use';
 import { TranscriptSync } from './transcript-sync';
 import { readStoredTranscript, storeTranscript } from './transcript-store';
@@ -343,7 +344,7 @@ export function Chat({ session, onBack, onOpenSession }: { session: SessionSumma
     setSendError(undefined);
     if (sealsTurns) return setPendingEffort(value === '' ? undefined : value);
     changeSessionEffort(connection, session, value).catch((error: unknown) => {
-      setEffort(before);
+      keptOrUndone(error, () => setEffort(before));
       setSendError(errorText(error));
     });
   };

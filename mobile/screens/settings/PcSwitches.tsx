@@ -4,8 +4,7 @@
 // the change and only could not write it to its disk yet).
 import { useEffect, useState } from 'react';
 import { useI18n } from '../../../pages-common/i18n/I18nProvider';
-import { ipcErrorText, isKeptWriteFailure } from '../../../pages-common/i18n/failures';
-import { localText } from '../../../shared/i18n';
+import { KeptChangeNote, useKeptChange } from '../../../pages-common/settings-panels/kept-change';
 import { SwitchRow } from '../../../pages-common/settings-panels/SwitchRow';
 import { useStillShown } from '../../page/still-shown';
 import { useSettingsActions } from './settings-actions';
@@ -33,8 +32,7 @@ function PcSwitch({ spec, initial }: { spec: PcSwitchSpec; initial: boolean | nu
   const { setPcSwitch } = useSettingsActions();
   const [on, setOn] = useState<boolean | null>(initial);
   const [busy, setBusy] = useState(false);
-  /** Why a change the PC holds is not on its disk yet. */
-  const [unsaved, setUnsaved] = useState('');
+  const kept = useKeptChange();
   const live = useStillShown();
   useEffect(() => setOn(initial), [initial]);
   const toggle = () => {
@@ -42,23 +40,15 @@ function PcSwitch({ spec, initial }: { spec: PcSwitchSpec; initial: boolean | nu
     const next = !on;
     setOn(next);
     setBusy(true);
-    setUnsaved('');
+    kept.clear();
     setPcSwitch(spec.member, next)
-      .catch((error: unknown) => {
-        if (!live.current) return;
-        if (isKeptWriteFailure(error)) return setUnsaved(localText(ipcErrorText(error), t));
-        setOn(!next);
-      })
+      .catch((error: unknown) => live.current && kept.refused(error, () => setOn(!next)))
       .finally(() => live.current && setBusy(false));
   };
   return (
     <>
       <SwitchRow label={t(spec.label)} description="" on={on} busy={busy} unknownText="…" onToggle={toggle} />
-      {unsaved && (
-        <p role="alert" className="settings-error">
-          {unsaved}
-        </p>
-      )}
+      <KeptChangeNote unsaved={kept.unsaved} />
     </>
   );
 }
@@ -68,6 +58,7 @@ function AutoUpdateSwitch({ initial }: { initial: AutoUpdateRecord }) {
   const { setAutoUpdate } = useSettingsActions();
   const [record, setRecord] = useState(initial);
   const [busy, setBusy] = useState(false);
+  const kept = useKeptChange();
   const live = useStillShown();
   const toggle = () => {
     if (busy || record.orgForced !== null) return;
@@ -75,10 +66,11 @@ function AutoUpdateSwitch({ initial }: { initial: AutoUpdateRecord }) {
     const setting = !before.setting;
     setRecord({ ...before, setting, enabled: setting });
     setBusy(true);
+    kept.clear();
     setAutoUpdate(setting)
       .then(
         (answer) => live.current && setRecord(autoUpdateOf(answer) ?? { ...before, setting, enabled: setting }),
-        () => live.current && setRecord(before),
+        (error: unknown) => live.current && kept.refused(error, () => setRecord(before)),
       )
       .finally(() => live.current && setBusy(false));
   };
@@ -94,6 +86,7 @@ function AutoUpdateSwitch({ initial }: { initial: AutoUpdateRecord }) {
         onToggle={toggle}
       />
       {note && <p className="phone-hint">{t(note)}</p>}
+      <KeptChangeNote unsaved={kept.unsaved} />
     </>
   );
 }

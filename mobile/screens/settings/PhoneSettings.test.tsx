@@ -66,17 +66,35 @@ describe("the PC's switches", () => {
     expect(screen.queryByRole('switch', { name: 'Automatic updates' }) !== null).toBe(updateSwitch);
   });
 
-  it.each([
-    { name: 'a switch of the PC', channel: 'app:setLaunchAtLogin', label: 'Start with the computer', after: 'false' },
-    { name: 'the GPT memory switch', channel: 'gptMemory:set', label: 'GPT memory', after: 'true' },
-  ])('$name keeps a change the PC holds but could not save yet, and says the disk is full', async ({ channel, label, after }) => {
+  const toggled = (label: string) => ({ control: () => switchNamed(label), change: (control: HTMLElement) => fireEvent.click(control), read: (control: HTMLElement) => control.getAttribute('aria-checked') });
+  const permissionSelect = () => within(panel('approvals')).getByRole<HTMLSelectElement>('combobox');
+  it.each<{ name: string; channel: string; status?: object; control(): HTMLElement; change(control: HTMLElement): void; read(control: HTMLElement): string | null; after: string }>([
+    { name: 'a switch of the PC', channel: 'app:setLaunchAtLogin', ...toggled('Start with the computer'), after: 'false' },
+    { name: 'the GPT memory switch', channel: 'gptMemory:set', ...toggled('GPT memory'), after: 'true' },
+    {
+      name: 'the automatic-update switch',
+      channel: 'app:setAutoUpdate',
+      status: { autoUpdate: { supported: true, enabled: false, setting: false, orgForced: null } },
+      ...toggled('Automatic updates'),
+      after: 'true',
+    },
+    {
+      name: 'the default permission mode',
+      channel: 'chat:setDefaultPermissionMode',
+      control: permissionSelect,
+      change: (control: HTMLElement) => fireEvent.change(control, { target: { value: 'plan' } }),
+      read: (control: HTMLElement) => (control as HTMLSelectElement).value,
+      after: 'plan',
+    },
+  ])('$name keeps a change the PC holds but could not save yet, and says the disk is full', async ({ channel, status, control, change, read, after }) => {
     const kept = appMessage('m.app.storeKeptDiskFull', { folder: '/home/ann/.config/Solvarine' }, ['ENOSPC: no space left on device, write']);
     const connection = pc().script(channel, () => Promise.reject(new Error(kept)));
+    if (status) connection.script('remote:status', status);
     await mount(connection);
-    fireEvent.click(switchNamed(label));
+    change(control());
     await settle();
     expect(connection.callsOf(channel)).toHaveLength(1);
-    expect(switchNamed(label).getAttribute('aria-checked')).toBe(after);
+    expect(read(control())).toBe(after);
     expect(screen.getAllByRole('alert').some((alert) => alert.textContent?.includes('The disk is full, so this change is kept in the app but not yet saved.'))).toBe(true);
   });
 

@@ -3,6 +3,8 @@ import type { AttachmentRef } from '../../../shared/transcript';
 import { getDraft, setDraft } from '../../shell/drafts';
 import { getState, set } from '../../shell/store';
 import { flushBridge, installFakeBridge, resetWindow, sessionRow } from '../../testing';
+import { appMessage, readAppMessage } from '../../../shared/i18n';
+import { setThinkingBudget } from '../../parts/usage/usage-actions';
 import { sendComposerMessage, setSessionModel, setTurnEffort } from './composer-actions';
 
 const file = (path: string): AttachmentRef => ({ id: `id-${path}`, kind: 'file', path, name: path.slice(1), sizeBytes: 10 }) as AttachmentRef;
@@ -70,5 +72,26 @@ describe('turn choices that step back when the host refuses', () => {
     await flushBridge();
     expect(undo).toHaveBeenCalledTimes(1);
     expect(getState().error).toBe('not allowed');
+  });
+  const kept = appMessage('m.app.storeKeptDiskFull', { folder: '/home/ann/.config/Solvarine' }, ['ENOSPC: no space left on device, write']);
+  const tooLarge = appMessage('m.app.storeTooLargeSessions', { size: '33', limit: '32', part: '30' });
+  const choices = [
+    { what: 'effort', change: (undo: () => void) => setTurnEffort({ sessionId: 's1' }, 'high', undo), member: 'applySessionEffort' },
+    { what: 'model', change: (undo: () => void) => setSessionModel('s1', 'opus', undo), member: 'setSessionModel' },
+    { what: 'thinking budget', change: (undo: () => void) => setThinkingBudget('s1', 4096, undo), member: 'setSessionThinkingBudget' },
+  ];
+  it.each(
+    choices.flatMap((choice) => [
+      { ...choice, answer: 'kept but not yet written', refusal: kept, outcome: 'stays' },
+      { ...choice, answer: 'refused for the store size', refusal: tooLarge, outcome: 'is undone' },
+    ]),
+  )('a $what change the host answers as $answer $outcome, and says why', async ({ change, member, refusal, outcome }) => {
+    const fake = installFakeBridge();
+    fake.fail(member, refusal);
+    const undo = vi.fn();
+    change(undo);
+    await flushBridge();
+    expect(undo).toHaveBeenCalledTimes(outcome === 'stays' ? 0 : 1);
+    expect(readAppMessage(getState().error ?? '')?.key).toBe(readAppMessage(refusal)?.key);
   });
 });

@@ -13,6 +13,7 @@ import { windowHostPort } from '../../shell/host-port';
 import { clearDraft } from '../../shell/drafts';
 import { echoUserMessage, markMessageFailed } from '../../shell/optimistic';
 import { selectSession, setError } from '../../shell/view-actions';
+import { keptOrUndone } from '../../../pages-common/settings-panels/kept-change';
 import { ipcErrorText } from '../../../pages-common/i18n/failures';
 import { continueAfterLimit, type ContinueTarget } from '../handoff/targets';
 import type { SessionCommand } from '../../parts/composer/input-aids';
@@ -75,10 +76,10 @@ export function modelSwitchAsk(change: ModelSwitch): Promise<MessageKey | null> 
   });
 }
 
-/** Switches the session's model; `undo` puts the earlier choice back when the host refuses. */
+/** Switches the session's model; `undo` puts the earlier choice back when the host refuses (not when it keeps the change, only unwritten). */
 export function setSessionModel(sessionId: string, value: string, undo: () => void): void {
   windowHostPort.call('setSessionModel', sessionId, value).catch((error: unknown) => {
-    undo();
+    keptOrUndone(error, undo);
     setError(error);
   });
 }
@@ -92,7 +93,8 @@ export interface EffortScope {
 /**
  * Stores the reasoning effort where the composer stands: on the session, else
  * the project, else the account's default. The empty choice (the engine's own)
- * is stored as none. `undo` puts the earlier effort back when the host refuses.
+ * is stored as none. `undo` puts the earlier effort back when the host refuses
+ * (not when it keeps the change, only unwritten).
  */
 export function setTurnEffort(scope: EffortScope, value: string, undo: () => void): void {
   const stored = value === '' ? undefined : value;
@@ -102,7 +104,7 @@ export function setTurnEffort(scope: EffortScope, value: string, undo: () => voi
       ? windowHostPort.call('setWorkspaceEffort', scope.workspaceId, stored)
       : windowHostPort.call('setDefaultEffort', scope.profileId ?? '', stored);
   call.catch((error: unknown) => {
-    undo();
+    keptOrUndone(error, undo);
     setError(error);
   });
 }

@@ -3,6 +3,7 @@
 // review. A failed action reaches the error line.
 import { windowHostPort } from '../../shell/host-port';
 import { setError } from '../../shell/view-actions';
+import { keptOrUndone } from '../../../pages-common/settings-panels/kept-change';
 import type { MemberAnswer } from '../../../pages-common/basics/host-port';
 
 /** What a change review looks at: the uncommitted changes, the changes since a base branch, or one commit. */
@@ -17,10 +18,10 @@ export function compactSession(sessionId: string): Promise<MemberAnswer<'compact
   return windowHostPort.call('compactSession', sessionId).catch((error: unknown) => setError(error));
 }
 
-/** Sets the thinking budget (null for the engine's own); on a failure `undo` puts the shown choice back. */
+/** Sets the thinking budget (null for the engine's own); on a refusal `undo` puts the shown choice back, unless the host kept the change. */
 export function setThinkingBudget(sessionId: string, budget: number | null, undo: () => void): void {
   windowHostPort.call('setSessionThinkingBudget', sessionId, budget).catch((error: unknown) => {
-    undo();
+    keptOrUndone(error, undo);
     setError(error);
   });
 }

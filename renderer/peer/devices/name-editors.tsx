@@ -4,7 +4,8 @@
 // nickname rules before anything is sent, and a failed save reopens the
 // editor with the typed text so that it can be corrected.
 import { useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
-import { isKeptWriteFailure, useI18n } from '../../../pages-common/i18n';
+import { useI18n } from '../../../pages-common/i18n';
+import { keptOrUndone } from '../../../pages-common/settings-panels/kept-change';
 import { Button } from '../../../pages-common/ui';
 import { setPcNickname } from './device-actions';
 import type { MessageKey } from '../../../shared/i18n';
@@ -213,13 +214,15 @@ export function InlineNameEditor({ name, secondary, hint, ariaLabel, testId, onS
     try {
       await onSave(value);
     } catch (failure) {
+      const undo = () => {
+        if (!mounted.current) return;
+        setOptimistic(null);
+        setDraft(value);
+        setError('pcName.renameFailed');
+        setEditing(true);
+      };
       // A name the host keeps, only not on disk yet, is in force: it stays shown, with the reason it is not saved.
-      if (isKeptWriteFailure(failure)) return setAppError(failure);
-      if (!mounted.current) return;
-      setOptimistic(null);
-      setDraft(value);
-      setError('pcName.renameFailed');
-      setEditing(true);
+      if (keptOrUndone(failure, undo)) setAppError(failure);
     } finally {
       if (mounted.current) setSaving(false);
     }
