@@ -184,6 +184,7 @@ export {
   checkAuthority,
   isRemoteRequest,
   arrivedThroughChannel,
+  senderDeviceOf,
   type RequestContext,
   type AuthorityCheck,
 } from './request-context';

@@ -2093,6 +2093,7 @@ export type MessageKey =
   | 'm.remote.cwdMissing'
   | 'm.remote.cwdMissingLine'
   | 'm.remote.deviceRoutineLimit'
+  | 'm.remote.deviceSessionLimit'
   | 'm.remote.deviceWorkspaceLimit'
   | 'm.remote.directoriesDenied'
   | 'm.remote.emptyMessage'

@@ -4,12 +4,11 @@
 // limited here.
 import { RemoteDeniedError } from '../../../shared/execution';
 import { appMessage, type MessageKey } from '../../../shared/i18n';
-import { currentRequestContext } from '../../orchestrator';
+import { currentRequestContext, senderDeviceOf } from '../../orchestrator';
 
 /** The paired device whose call is being served, or none for the window and the host itself. */
 export function callingDevice(): string | undefined {
-  const context = currentRequestContext();
-  return context.kind === 'phone' ? context.deviceId : context.kind === 'guest' ? context.guest.deviceId : undefined;
+  return senderDeviceOf(currentRequestContext());
 }
 
 /** Refuses, in the given words, a device that already added `added` rows of a kind it may add `max` of. */
