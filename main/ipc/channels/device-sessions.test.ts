@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { readAppMessage } from '../../../shared/i18n';
 import { WINDOW_REQUEST, guestRequest, phoneRequest, runWithRequestContext, senderDeviceOf, type RequestContext } from '../../orchestrator';
 import { orchestratorFixture, type OrchestratorFixture } from '../../orchestrator/testing';
+import { TRANSFER_WITHOUT_CODEX } from '../../transfer/testing';
 import { ChannelRegistry } from '../registry';
 import { registerSessionChannels } from './sessions';
 
@@ -17,9 +18,12 @@ const GUEST = guestRequest({ name: 'Kim', deviceId: 'guest-1' });
 let fixture: OrchestratorFixture;
 afterEach(() => fixture?.cleanup());
 
+let copies = 0;
 function setup() {
-  fixture = orchestratorFixture();
+  // Moving a session to another account copies its conversation under a new id.
+  fixture = orchestratorFixture({ transfer: { ...TRANSFER_WITHOUT_CODEX, cloneSessionForProfile: async () => ({ newSessionId: `copy-${(copies += 1)}`, rollback: async () => {} }) } });
   const profile = fixture.addProfile();
+  const other = fixture.addProfile();
   const workspace = fixture.addWorkspace('project');
   // A conversation the PC started before, which a device may resume or branch.
   fixture.store.setSessionMeta({ nativeSessionId: 'held-1', title: 'Held' });
@@ -31,8 +35,12 @@ function setup() {
   let registry = channelsOver();
   const start = (context: RequestContext, extra: Record<string, unknown>) =>
     runWithRequestContext(context, () => registry.callApi('sessions:start', [{ profileId: profile.id, workspaceId: workspace.id, ...extra }]));
-  const refusal = (context: RequestContext, extra: Record<string, unknown>) => start(context, extra).then(() => undefined, (error: Error) => readAppMessage(error.message));
-  return { start, refusal, restart: () => void (registry = channelsOver()) };
+  const refusalOf = (work: Promise<unknown>) => work.then(() => undefined, (error: Error) => readAppMessage(error.message));
+  const refusal = (context: RequestContext, extra: Record<string, unknown>) => refusalOf(start(context, extra));
+  /** Moves the live session to the account it is not on, as the session menu's account switch does. */
+  const move = (context: RequestContext, sessionId: string, n: number) =>
+    refusalOf(runWithRequestContext(context, () => registry.callApi('sessions:handoff', [sessionId, n % 2 === 0 ? other.id : profile.id, true, null])));
+  return { start, refusal, move, restart: () => void (registry = channelsOver()) };
 }
 
 const marked = (deviceId: string) => fixture.store.readAllSessionMeta().filter((meta) => meta.startedByDevice === deviceId).length;
@@ -65,6 +73,20 @@ describe('the sessions a paired device starts', () => {
       expect(await refusal(WINDOW_REQUEST, make(MAX + 2))).toBeUndefined();
     },
   );
+
+  it.each([
+    ["an owner's phone", PHONE],
+    ['a guest', GUEST],
+  ])('%s moving a session to another account adds a row each time, and stops at its limit while the window still moves it', async (_name, context) => {
+    const { start, move } = setup();
+    const { id } = (await start(WINDOW_REQUEST, { resumeSessionId: 'held-1' })) as { id: string };
+    for (let n = 0; n < MAX; n++) expect(await move(context, id, n)).toBeUndefined();
+    expect(marked(senderDeviceOf(context)!)).toBe(MAX);
+    const built = fixture.engines.built.length;
+    expect(await move(context, id, MAX)).toEqual({ key: 'm.remote.deviceSessionLimit', values: { max: MAX } });
+    expect(fixture.engines.built).toHaveLength(built);
+    expect(await move(WINDOW_REQUEST, id, MAX)).toBeUndefined();
+  });
 
   it('marks the rows its starts add with the device, so the count holds after the host starts again', async () => {
     const { start, refusal, restart } = setup();

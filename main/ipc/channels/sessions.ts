@@ -2,7 +2,7 @@
 // sessions. The handlers coerce what the caller sent and call the
 // orchestrator; the send goes with the caller's request context, so a guest's
 // message is a guest's.
-import { currentRequestContext, type DetachedSessionRow, type HandoffFace, type HistoryFace, type SendingFace, type SendMessageRequest, type SessionsFace, type StartFace, type StartSessionRequest, textArgument } from '../../orchestrator';
+import { currentRequestContext, type DetachedSessionRow, type SessionSummary, type HandoffFace, type HistoryFace, type SendingFace, type SendMessageRequest, type SessionsFace, type StartFace, type StartSessionRequest, textArgument } from '../../orchestrator';
 import { discoverSessionSources, type DiscoveryResult } from '../../remote';
 import type { Store } from '../../store';
 import type { ChannelRegistry } from '../registry';
@@ -76,11 +76,12 @@ export function registerSessionChannels(channels: Pick<ChannelRegistry, 'handle'
   /** A start that adds a row: a new conversation, a branch of one, or the resume of one the store holds no row of. */
   const addsRow = (request: Record<string, unknown>) =>
     !resumes(request) || request.fork === true || store.getSessionMeta(request.resumeSessionId as string) === undefined;
-  const startCounted = async (deviceId: string, request: Record<string, unknown>) => {
+  /** Runs a device's start, or move to another account or engine (which adds a row for the copy), when the device has room for one more. */
+  const countedFor = async (deviceId: string, start: () => Promise<SessionSummary>) => {
     assertDeviceRowRoom(conversationsStartedBy(deviceId), deps.deviceSessionsMax ?? DEVICE_SESSIONS_MAX, 'm.remote.deviceSessionLimit');
     startsRunning.set(deviceId, (startsRunning.get(deviceId) ?? 0) + 1);
     try {
-      const summary = await orchestrator.startSession(request as unknown as StartSessionRequest);
+      const summary = await start();
       const pending = startedUnwritten.get(deviceId) ?? new Set<string>();
       startedUnwritten.set(deviceId, pending.add(summary.id));
       return summary;
@@ -91,12 +92,16 @@ export function registerSessionChannels(channels: Pick<ChannelRegistry, 'handle'
     }
   };
 
+  const movedCounted = (move: () => Promise<SessionSummary>) => {
+    const deviceId = callingDevice();
+    return deviceId === undefined ? move() : countedFor(deviceId, move);
+  };
+
   channels.handle('sessions:start', async (req: unknown) => {
     const request = recordArgument(req) ?? {};
     const deviceId = callingDevice();
-    const summary = deviceId !== undefined && addsRow(request)
-      ? await startCounted(deviceId, request)
-      : await orchestrator.startSession(request as unknown as StartSessionRequest);
+    const start = () => orchestrator.startSession(request as unknown as StartSessionRequest);
+    const summary = deviceId !== undefined && addsRow(request) ? await countedFor(deviceId, start) : await start();
     // A new session's choices become its workspace's remembered settings; a resume leaves them as they are.
     if (!resumes(request)) await rememberUnlessGuest(deps.rememberHostSessionSettings, summary);
     return summary;
@@ -105,16 +110,18 @@ export function registerSessionChannels(channels: Pick<ChannelRegistry, 'handle'
   // The session menu's account switch asks with `manual` true; only then are the session's settings remembered.
   channels.handle('sessions:handoff', async (id: unknown, targetProfileId: unknown, manual: unknown, targetExecutionProviderId: unknown) => {
     const isManual = manual === true;
-    const summary = await orchestrator.handoffSession(textArgument(id), textArgument(targetProfileId), {
-      manual: isManual,
-      executionProviderId: providerArgument(targetExecutionProviderId),
-    });
+    const summary = await movedCounted(() =>
+      orchestrator.handoffSession(textArgument(id), textArgument(targetProfileId), {
+        manual: isManual,
+        executionProviderId: providerArgument(targetExecutionProviderId),
+      }),
+    );
     if (isManual) await rememberUnlessGuest(deps.rememberHostSessionSettings, summary);
     return summary;
   });
 
   channels.handle('sessions:switchEngine', async (id: unknown, targetProfileId: unknown, targetExecutionProviderId: unknown) => {
-    const summary = await orchestrator.switchEngineSession(textArgument(id), textArgument(targetProfileId), providerArgument(targetExecutionProviderId));
+    const summary = await movedCounted(() => orchestrator.switchEngineSession(textArgument(id), textArgument(targetProfileId), providerArgument(targetExecutionProviderId)));
     await rememberUnlessGuest(deps.rememberHostSessionSettings, summary);
     return summary;
   });
