@@ -189,6 +189,7 @@ export {
   type AuthorityCheck,
 } from './request-context';
 export { currentGuestSender, currentRequestContext, runWithRequestContext } from './call-context';
+export { DEVICE_SESSIONS_MAX, assertDeviceRowRoom } from './device-starts';
 export {
   deferInput,
   holdAfterLimit,

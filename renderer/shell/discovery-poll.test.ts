@@ -39,7 +39,7 @@ function startHost(): void {
   const orchestrator = {
     discoverMany: async (pairs: unknown) => (pairs as Array<{ profileId: string; workspacePath: string }>).map((pair) => ({ ...pair, rows: history })),
   } as unknown as SessionChannelDeps['orchestrator'];
-  registerSessionChannels(registry, { orchestrator, store: { getProfiles: () => [], getWorkspaces: () => [], getSessionMeta: () => undefined, readAllSessionMeta: () => [] }, rememberHostSessionSettings: async () => {} });
+  registerSessionChannels(registry, { orchestrator, store: { getProfiles: () => [], getWorkspaces: () => [] }, rememberHostSessionSettings: async () => {} });
 }
 
 beforeEach(() => {

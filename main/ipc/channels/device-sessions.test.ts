@@ -21,7 +21,7 @@ afterEach(() => fixture?.cleanup());
 let copies = 0;
 function setup() {
   // Moving a session to another account copies its conversation under a new id.
-  fixture = orchestratorFixture({ transfer: { ...TRANSFER_WITHOUT_CODEX, cloneSessionForProfile: async () => ({ newSessionId: `copy-${(copies += 1)}`, rollback: async () => {} }) } });
+  fixture = orchestratorFixture({ deviceSessionsMax: MAX, transfer: { ...TRANSFER_WITHOUT_CODEX, cloneSessionForProfile: async () => ({ newSessionId: `copy-${(copies += 1)}`, rollback: async () => {} }) } });
   const profile = fixture.addProfile();
   const other = fixture.addProfile();
   const workspace = fixture.addWorkspace('project');
@@ -29,7 +29,7 @@ function setup() {
   fixture.store.setSessionMeta({ nativeSessionId: 'held-1', title: 'Held' });
   const channelsOver = () => {
     const registry = new ChannelRegistry({ console: () => {} });
-    registerSessionChannels(registry, { orchestrator: fixture.orchestrator, store: fixture.store, rememberHostSessionSettings: async () => {}, deviceSessionsMax: MAX });
+    registerSessionChannels(registry, { orchestrator: fixture.orchestrator, store: fixture.store, rememberHostSessionSettings: async () => {} });
     return registry;
   };
   let registry = channelsOver();
@@ -40,7 +40,12 @@ function setup() {
   /** Moves the live session to the account it is not on, as the session menu's account switch does. */
   const move = (context: RequestContext, sessionId: string, n: number) =>
     refusalOf(runWithRequestContext(context, () => registry.callApi('sessions:handoff', [sessionId, n % 2 === 0 ? other.id : profile.id, true, null])));
-  return { start, refusal, move, restart: () => void (registry = channelsOver()) };
+  /** The host as it starts again: no session open, the store as it was left. */
+  const restart = async () => {
+    for (const id of [...fixture.orchestrator.context.state.sessions.keys()]) await fixture.orchestrator.closeSession(id);
+    registry = channelsOver();
+  };
+  return { start, refusal, move, restart };
 }
 
 const marked = (deviceId: string) => fixture.store.readAllSessionMeta().filter((meta) => meta.startedByDevice === deviceId).length;
@@ -88,7 +93,18 @@ describe('the sessions a paired device starts', () => {
     expect(await move(WINDOW_REQUEST, id, MAX)).toBeUndefined();
   });
 
-  it('marks the rows its starts add with the device, so the count holds after the host starts again', async () => {
+  it('counts the starts a device reaches past the session channels too, as a home-feed message that opens a session', async () => {
+    const { start, refusal } = setup();
+    const [profile] = fixture.store.getProfiles();
+    const [workspace] = fixture.store.getWorkspaces();
+    const direct = () => runWithRequestContext(PHONE, () => fixture.orchestrator.startSession({ profileId: profile.id, workspaceId: workspace.id }));
+    for (let n = 0; n < MAX - 1; n++) await direct();
+    await start(PHONE, {});
+    expect(await direct().then(() => undefined, (error: Error) => readAppMessage(error.message))).toMatchObject({ key: 'm.remote.deviceSessionLimit' });
+    expect(await refusal(PHONE, {})).toMatchObject({ key: 'm.remote.deviceSessionLimit' });
+  });
+
+  it('marks the rows its starts add with the device, so the count holds once its sessions are closed and the host starts again', async () => {
     const { start, refusal, restart } = setup();
     for (let n = 0; n < MAX; n++) {
       await start(PHONE, {});
@@ -100,7 +116,7 @@ describe('the sessions a paired device starts', () => {
     const onDisk = JSON.parse(fs.readFileSync(fixture.store.storePath(), 'utf8')) as { sessionMeta: Array<{ startedByDevice?: string }> };
     expect(onDisk.sessionMeta.filter((meta) => meta.startedByDevice === 'phone-1')).toHaveLength(MAX);
     expect(fixture.store.getSessionMeta('held-1')?.startedByDevice).toBeUndefined();
-    restart();
+    await restart();
     expect(await refusal(PHONE, {})).toMatchObject({ key: 'm.remote.deviceSessionLimit' });
   });
 });

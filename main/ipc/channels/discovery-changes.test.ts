@@ -13,7 +13,7 @@ const rowsDown = (count: number) => Array.from({ length: count }, (_, index) => 
 function host(pages: (pairs: Array<{ profileId: string; workspacePath: string }>) => Array<{ profileId: string; workspacePath: string; rows: unknown[] }>) {
   const registry = new ChannelRegistry();
   const orchestrator = { discoverMany: async (pairs: unknown) => pages(pairs as Array<{ profileId: string; workspacePath: string }>) } as unknown as SessionChannelDeps['orchestrator'];
-  registerSessionChannels(registry, { orchestrator, store: { getProfiles: () => [], getWorkspaces: () => [], getSessionMeta: () => undefined, readAllSessionMeta: () => [] }, rememberHostSessionSettings: async () => {} });
+  registerSessionChannels(registry, { orchestrator, store: { getProfiles: () => [], getWorkspaces: () => [] }, rememberHostSessionSettings: async () => {} });
   return registry;
 }
 

@@ -34,8 +34,6 @@ function setup(options: { profiles?: string[]; workspaces?: Array<Partial<Worksp
   const store = {
     getProfiles: () => (options.profiles ?? []).map((id) => ({ id, service: 'claude' }) as Profile),
     getWorkspaces: () => (options.workspaces ?? []).map((fields, index) => ({ id: `w${index}`, ...fields }) as Workspace),
-    getSessionMeta: () => undefined,
-    readAllSessionMeta: () => [],
   };
   const remember = vi.fn();
   const registry = new ChannelRegistry();

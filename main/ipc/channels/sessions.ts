@@ -2,12 +2,11 @@
 // sessions. The handlers coerce what the caller sent and call the
 // orchestrator; the send goes with the caller's request context, so a guest's
 // message is a guest's.
-import { currentRequestContext, type DetachedSessionRow, type SessionSummary, type HandoffFace, type HistoryFace, type SendingFace, type SendMessageRequest, type SessionsFace, type StartFace, type StartSessionRequest, textArgument } from '../../orchestrator';
+import { currentRequestContext, type DetachedSessionRow, type HandoffFace, type HistoryFace, type SendingFace, type SendMessageRequest, type SessionsFace, type StartFace, type StartSessionRequest, textArgument } from '../../orchestrator';
 import { discoverSessionSources, type DiscoveryResult } from '../../remote';
 import type { Store } from '../../store';
 import type { ChannelRegistry } from '../registry';
 import { recordArgument } from './arguments';
-import { assertDeviceRowRoom, callingDevice } from './calling-device';
 import { DiscoverySnapshots, type PlainDiscoveryPage } from './discovery-changes';
 import { discoverySinceOf } from '../../../shared/sessions';
 import { rememberUnlessGuest, type RememberHostSessionSettings } from './remember-settings';
@@ -16,19 +15,10 @@ export type { DiscoveredPair } from '../../../shared/host-api/answers/sessions';
 
 export const HISTORY_DISCOVERY_UNAVAILABLE = 'history-discovery-unavailable';
 
-/**
- * The most conversations one paired device (an owner's phone or a guest) may
- * start: each keeps a row in the store, and a guest's shared list grows with
- * them. Resuming one already there adds nothing. The window starts without a limit.
- */
-export const DEVICE_SESSIONS_MAX = 2000;
-
 export interface SessionChannelDeps {
   orchestrator: SessionsFace & StartFace & HandoffFace & SendingFace & HistoryFace;
-  store: Pick<Store, 'getProfiles' | 'getWorkspaces' | 'getSessionMeta' | 'readAllSessionMeta'>;
+  store: Pick<Store, 'getProfiles' | 'getWorkspaces'>;
   rememberHostSessionSettings: RememberHostSessionSettings;
-  /** The most sessions one paired device may start; `DEVICE_SESSIONS_MAX` unless given. */
-  deviceSessionsMax?: number;
 }
 
 /** An organisation connection named by its id; anything else is none. */
@@ -40,7 +30,6 @@ function providerArgument(value: unknown): string | null {
 function resumes(request: Record<string, unknown>): boolean {
   return typeof request.resumeSessionId === 'string' && request.resumeSessionId !== '';
 }
-
 
 /** The account and folder of an asked pair; anything else is an empty pair. */
 function askedPair(value: unknown): { profileId: string; workspacePath: string } {
@@ -58,50 +47,9 @@ export function registerSessionChannels(channels: Pick<ChannelRegistry, 'handle'
   channels.handle('sessions:list', () => orchestrator.liveSessions());
   channels.handle('sessions:unseenClosed', () => orchestrator.unseenClosedSessions());
 
-  // Per device: the starts still running, and the sessions started whose row is not written yet (an
-  // engine names a new conversation only after it began), so that starts in a quick loop are counted too.
-  const startsRunning = new Map<string, number>();
-  const startedUnwritten = new Map<string, Set<string>>();
-  const conversationsStartedBy = (deviceId: string) => {
-    const rows = store.readAllSessionMeta().filter((meta) => meta.startedByDevice === deviceId);
-    const pending = startedUnwritten.get(deviceId);
-    if (pending) {
-      const written = new Set(rows.flatMap((meta) => meta.logicalSessionIds ?? []));
-      const live = new Set(orchestrator.liveSessions().map((session) => session.id));
-      for (const sessionId of pending) if (written.has(sessionId) || !live.has(sessionId)) pending.delete(sessionId);
-      if (pending.size === 0) startedUnwritten.delete(deviceId);
-    }
-    return rows.length + (pending?.size ?? 0) + (startsRunning.get(deviceId) ?? 0);
-  };
-  /** A start that adds a row: a new conversation, a branch of one, or the resume of one the store holds no row of. */
-  const addsRow = (request: Record<string, unknown>) =>
-    !resumes(request) || request.fork === true || store.getSessionMeta(request.resumeSessionId as string) === undefined;
-  /** Runs a device's start, or move to another account or engine (which adds a row for the copy), when the device has room for one more. */
-  const countedFor = async (deviceId: string, start: () => Promise<SessionSummary>) => {
-    assertDeviceRowRoom(conversationsStartedBy(deviceId), deps.deviceSessionsMax ?? DEVICE_SESSIONS_MAX, 'm.remote.deviceSessionLimit');
-    startsRunning.set(deviceId, (startsRunning.get(deviceId) ?? 0) + 1);
-    try {
-      const summary = await start();
-      const pending = startedUnwritten.get(deviceId) ?? new Set<string>();
-      startedUnwritten.set(deviceId, pending.add(summary.id));
-      return summary;
-    } finally {
-      const running = (startsRunning.get(deviceId) ?? 1) - 1;
-      if (running > 0) startsRunning.set(deviceId, running);
-      else startsRunning.delete(deviceId);
-    }
-  };
-
-  const movedCounted = (move: () => Promise<SessionSummary>) => {
-    const deviceId = callingDevice();
-    return deviceId === undefined ? move() : countedFor(deviceId, move);
-  };
-
   channels.handle('sessions:start', async (req: unknown) => {
     const request = recordArgument(req) ?? {};
-    const deviceId = callingDevice();
-    const start = () => orchestrator.startSession(request as unknown as StartSessionRequest);
-    const summary = deviceId !== undefined && addsRow(request) ? await countedFor(deviceId, start) : await start();
+    const summary = await orchestrator.startSession(request as unknown as StartSessionRequest);
     // A new session's choices become its workspace's remembered settings; a resume leaves them as they are.
     if (!resumes(request)) await rememberUnlessGuest(deps.rememberHostSessionSettings, summary);
     return summary;
@@ -110,18 +58,16 @@ export function registerSessionChannels(channels: Pick<ChannelRegistry, 'handle'
   // The session menu's account switch asks with `manual` true; only then are the session's settings remembered.
   channels.handle('sessions:handoff', async (id: unknown, targetProfileId: unknown, manual: unknown, targetExecutionProviderId: unknown) => {
     const isManual = manual === true;
-    const summary = await movedCounted(() =>
-      orchestrator.handoffSession(textArgument(id), textArgument(targetProfileId), {
-        manual: isManual,
-        executionProviderId: providerArgument(targetExecutionProviderId),
-      }),
-    );
+    const summary = await orchestrator.handoffSession(textArgument(id), textArgument(targetProfileId), {
+      manual: isManual,
+      executionProviderId: providerArgument(targetExecutionProviderId),
+    });
     if (isManual) await rememberUnlessGuest(deps.rememberHostSessionSettings, summary);
     return summary;
   });
 
   channels.handle('sessions:switchEngine', async (id: unknown, targetProfileId: unknown, targetExecutionProviderId: unknown) => {
-    const summary = await movedCounted(() => orchestrator.switchEngineSession(textArgument(id), textArgument(targetProfileId), providerArgument(targetExecutionProviderId)));
+    const summary = await orchestrator.switchEngineSession(textArgument(id), textArgument(targetProfileId), providerArgument(targetExecutionProviderId));
     await rememberUnlessGuest(deps.rememberHostSessionSettings, summary);
     return summary;
   });
