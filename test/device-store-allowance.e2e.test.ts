@@ -129,3 +129,23 @@ describe('what a paired device can make the store keep', () => {
     expect(addedBytes, `the calls that grew the store again: ${added.join(', ')}`).toBeLessThanOrEqual(REPEAT_SLACK);
   }, 240_000);
 });
+
+/** Rows a device makes by asking again and again: each kind stops at its own limit, in words, while the window goes on. */
+const ROW_KINDS: Array<[string, string, (n: number) => unknown[], string, number, string]> = [
+  ['routines', 'routines:create', (n) => [{ name: `Routine ${n}`, enabled: false, kind: 'agent', profileId: LARGEST_ID, workspaceId: LARGEST_ID, prompt: 'Check the build', permissionMode: 'default', schedule: { kind: 'interval', minutes: 60 } }], 'm.remote.deviceRoutineLimit', 100, 'e'],
+  ['workspaces', 'workspaces:createProject', (n) => [`Project ${n}`], 'm.remote.deviceWorkspaceLimit', 100, 'f'],
+];
+
+describe('the rows a paired device makes again and again', () => {
+  test.each(ROW_KINDS)("an owner's phone making %s stops at its limit with a refusal in words, while the window still makes them", async (kind, method, argsOf, key, max, letter) => {
+    const deviceId = `rows-${kind}`;
+    host.store.upsertPairedDevice(peerLinked(deviceId, letter, { allowShell: true, allowFiles: true }) as never);
+    const call = (n: number) => host.channels.callApi('peer:call', [deviceId, method, argsOf(n), undefined]);
+    for (let n = 0; n < max; n++) await call(n);
+    const before = storeSize();
+    const refusal = await call(max).then((answer) => JSON.stringify(answer), (error: Error) => error.message);
+    expect(refusal).toContain(key);
+    expect(storeSize()).toBe(before);
+    await expect(host.channels.callApi(method, argsOf(max + 1))).resolves.toBeDefined();
+  }, 120_000);
+});

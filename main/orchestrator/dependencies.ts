@@ -101,6 +101,8 @@ export interface OrchestratorDeps {
   execution?: CustomerSessions;
   /** Copies and conversions of conversations between accounts and engines; without it every transfer is unsupported. */
   transfer?: TransferHooks;
+  /** The most sessions one paired device may start; `DEVICE_SESSIONS_MAX` unless given. */
+  deviceSessionsMax?: number;
 }
 
 export interface ResolvedDeps {
@@ -126,6 +128,7 @@ export interface ResolvedDeps {
   usageLedger?: UsageLedger;
   execution?: CustomerSessions;
   transfer: TransferHooks;
+  deviceSessionsMax?: number;
 }
 
 export function resolveDeps(deps: OrchestratorDeps): ResolvedDeps {
@@ -152,5 +155,6 @@ export function resolveDeps(deps: OrchestratorDeps): ResolvedDeps {
     usageLedger: deps.usageLedger,
     execution: deps.execution,
     transfer: deps.transfer ?? NO_TRANSFER,
+    deviceSessionsMax: deps.deviceSessionsMax,
   };
 }

@@ -8,6 +8,8 @@ import { continuationLanguage } from '../../shared/sessions';
 import type { SessionMetaPatch } from '../store';
 import { addUsageCounters } from '../usage/index';
 import { broadcastSessions } from './broadcast';
+import { currentRequestContext } from './call-context';
+import { senderDeviceOf } from './request-context';
 import type { EngineSession } from './engine-session';
 import { failWithMessage } from './errors';
 import { sessionIsWorking, telemetryEngine } from './registry';
@@ -92,6 +94,9 @@ function handoffRow(ctx: OrchestratorContext, session: EngineSession, oldId: str
   const mode = old?.mode ?? session.mode;
   if (mode !== undefined) row.mode = mode;
   row.executionProviderId = providerId;
+  // The copy is a row of its own: when a paired device asked for the move, it counts among what that device started.
+  const movedBy = senderDeviceOf(currentRequestContext());
+  if (movedBy !== undefined) row.startedByDevice = movedBy;
   row.artifacts = session.listArtifacts();
   row.handoffFromSessionId = oldId;
   row.usageBaseline = addUsageCounters(old?.usageBaseline as Parameters<typeof addUsageCounters>[0], session.usage);

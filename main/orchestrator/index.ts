@@ -184,10 +184,12 @@ export {
   checkAuthority,
   isRemoteRequest,
   arrivedThroughChannel,
+  senderDeviceOf,
   type RequestContext,
   type AuthorityCheck,
 } from './request-context';
 export { currentGuestSender, currentRequestContext, runWithRequestContext } from './call-context';
+export { DEVICE_SESSIONS_MAX, assertDeviceRowRoom } from './device-starts';
 export {
   deferInput,
   holdAfterLimit,

@@ -45,6 +45,7 @@ import * as operations from './session-operations';
 import { previousNativeSessionIds, rememberResumeSelection, unseenClosedSessions } from './session-metadata';
 import { rename } from './session-meta-marks';
 import { startConductorSession, startSession, startSessionAs, type StartSessionRequest } from './start-session';
+import { countedForDevice, startAddsRow } from './device-starts';
 import {
   createContext,
   type ConductorTurnEnd,
@@ -188,7 +189,8 @@ export class Orchestrator
   // Start
 
   startSession(request: StartSessionRequest) {
-    return startSession(this.context, request);
+    const start = () => startSession(this.context, request);
+    return startAddsRow(this.context, request) ? countedForDevice(this.context, start) : start();
   }
   startSessionAs(request: StartSessionRequest, fixedId?: string, conductorTools?: SessionToolSet) {
     return startSessionAs(this.context, request, fixedId, conductorTools);
@@ -211,11 +213,12 @@ export class Orchestrator
 
   // Handoff, engine switch and transferred sessions
 
+  // A move copies the conversation into a row of its own.
   handoffSession(sessionId: string, targetProfileId: string, opts: HandoffOptions = {}) {
-    return handoffSession(this.context, sessionId, targetProfileId, opts);
+    return countedForDevice(this.context, () => handoffSession(this.context, sessionId, targetProfileId, opts));
   }
   switchEngineSession(sessionId: string, targetProfileId: string, targetExecutionProviderId: string | null = null) {
-    return switchEngineSession(this.context, sessionId, targetProfileId, targetExecutionProviderId);
+    return countedForDevice(this.context, () => switchEngineSession(this.context, sessionId, targetProfileId, targetExecutionProviderId));
   }
   adoptTransferredSession(request: StartSessionRequest, rowId: string, continueTurn: boolean) {
     return adoptTransferredSession(this.context, request, rowId, continueTurn);

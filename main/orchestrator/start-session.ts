@@ -22,6 +22,8 @@ import { isEngineSessionId } from '../../shared/transcript';
 import { isKnownEngine } from '../../shared/engines';
 import { readSetting, type SessionMeta, type SessionMetaPatch } from '../store';
 import { broadcastSessions } from './broadcast';
+import { currentRequestContext } from './call-context';
+import { senderDeviceOf } from './request-context';
 import { historyOf } from './discovery-neighbours';
 import { ownEngineId } from './branch-ids';
 import { dropEngineIdWaits, rememberMetaWhenKnown } from './engine-id';
@@ -329,6 +331,10 @@ async function runStart(
       if (permissionMode) patch.permissionMode = permissionMode;
       // A name given at the start is the session's own; titles the engine derives later never replace it.
       if (!resuming && !conductor && title) patch.title = title;
+      // A row a paired device's start adds (a new conversation, a branch, or the first row of one resumed)
+      // is marked with the device, so that what each device started is counted.
+      const startedBy = !resuming || fork || meta === undefined ? senderDeviceOf(currentRequestContext()) : undefined;
+      if (startedBy !== undefined) patch.startedByDevice = startedBy;
       const ownId = ownEngineId(ctx, session);
       if (ownId) store.setSessionMeta({ ...patch, nativeSessionId: ownId });
       else void rememberMetaWhenKnown(ctx, session, patch).catch((error) => deps.log(`[orchestrator] session metadata not stored: ${errorText(error)}`));

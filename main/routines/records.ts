@@ -78,7 +78,7 @@ function store(ctx: RoutineContext, routine: Routine): Routine {
   return routine;
 }
 
-export function createRoutine(ctx: RoutineContext, draft: RoutineDraft): Routine {
+export function createRoutine(ctx: RoutineContext, draft: RoutineDraft, byDevice?: string): Routine {
   const name = typeof draft.name === 'string' ? draft.name.trim() : '';
   const routine = {
     id: ctx.deps.randomUUID(),
@@ -95,6 +95,7 @@ export function createRoutine(ctx: RoutineContext, draft: RoutineDraft): Routine
     schedule: draft.schedule,
     createdAt: ctx.deps.now(),
     history: [],
+    createdByDevice: byDevice,
   } as Routine;
   for (const key of Object.keys(routine) as Array<keyof Routine>) if (routine[key] === undefined) delete routine[key];
   return store(ctx, routine);

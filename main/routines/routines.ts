@@ -19,8 +19,9 @@ export class Routines {
     return listRoutines(this.ctx);
   }
 
-  createRoutine(draft: RoutineDraft): Routine {
-    return createRoutine(this.ctx, draft);
+  /** With `byDevice`, the routine is marked as made by that paired device. */
+  createRoutine(draft: RoutineDraft, byDevice?: string): Routine {
+    return createRoutine(this.ctx, draft, byDevice);
   }
 
   updateRoutine(id: string, patch: RoutinePatch): Routine {

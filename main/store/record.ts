@@ -54,6 +54,8 @@ export interface SessionMeta {
   logicalSessionIds?: string[];
   unseenResult?: UnseenResult | null;
   artifacts?: SessionArtifact[];
+  /** The paired device (phone or guest) that started the conversation; none when the PC did. */
+  startedByDevice?: string;
   [field: string]: unknown;
 }
 

@@ -2092,6 +2092,8 @@ export type MessageKey =
   | 'm.remote.consolePlatform'
   | 'm.remote.cwdMissing'
   | 'm.remote.cwdMissingLine'
+  | 'm.remote.deviceRoutineLimit'
+  | 'm.remote.deviceSessionLimit'
   | 'm.remote.deviceWorkspaceLimit'
   | 'm.remote.directoriesDenied'
   | 'm.remote.emptyMessage'

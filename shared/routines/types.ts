@@ -49,6 +49,8 @@ export interface Routine {
   sessionTarget?: RoutineTarget;
   schedule: RoutineSchedule;
   createdAt: number;
+  /** The paired device (phone or guest) that made it; none when the window or the host did. */
+  createdByDevice?: string;
   lastRunAt?: number;
   runningSince?: number;
   history: RoutineRun[];

@@ -5,6 +5,10 @@ import type { RoutineTurnRequest, RoutineTurnResult } from '../../orchestrator';
 import type { Routines } from '../../routines';
 import type { AppEvent } from '../events';
 import type { ChannelRegistry } from '../registry';
+import { assertDeviceRowRoom, callingDevice } from './calling-device';
+
+/** The most routines one paired device may make: each is a row of the store. The window makes them without a limit. */
+export const DEVICE_ROUTINES_MAX = 100;
 
 export type RoutineChannelDeps = Pick<Routines, 'list' | 'createRoutine' | 'updateRoutine' | 'deleteRoutine' | 'runNow'>;
 
@@ -19,7 +23,11 @@ export function registerRoutineChannels(channels: Pick<ChannelRegistry, 'handle'
   channels.handle('routines:list', () => routines.list());
   channels.handle('routines:create', (draft: unknown) => {
     assertRoutineDraft(draft);
-    return routines.createRoutine(draft);
+    const deviceId = callingDevice();
+    if (deviceId === undefined) return routines.createRoutine(draft);
+    const made = routines.list().filter((routine) => routine.createdByDevice === deviceId).length;
+    assertDeviceRowRoom(made, DEVICE_ROUTINES_MAX, 'm.remote.deviceRoutineLimit');
+    return routines.createRoutine(draft, deviceId);
   });
   channels.handle('routines:update', (id: string, patch: unknown) => {
     assertRoutineDraft(patch);

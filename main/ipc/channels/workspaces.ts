@@ -12,12 +12,13 @@ import { errorText } from '../../../shared/values';
 import { validateProjectName } from '../../../shared/workspaces';
 import { createNamedProject, createWorkspaceFolder, folderBrowser, pathWithin, registerWorkspacePath, trashRefusal } from '../../host';
 import { mainTextNow } from '../../i18n';
-import { currentRequestContext, textArgument, type SessionSummary } from '../../orchestrator';
+import { textArgument, type SessionSummary } from '../../orchestrator';
 import type { DialogsService } from '../../platform';
 import type { Store, Workspace } from '../../store';
 import type { AppEvent } from '../events';
 import type { ChannelRegistry } from '../registry';
 import { pickFolder, recordArgument } from './arguments';
+import { assertDeviceRowRoom, callingDevice } from './calling-device';
 import { guestRoots } from './files';
 
 function folderExists(target: string): boolean {
@@ -35,12 +36,6 @@ function folderExists(target: string): boolean {
  * loop must not be able to fill. The window adds without a limit.
  */
 export const DEVICE_WORKSPACES_MAX = 100;
-
-/** The paired device whose call is being served, or none for the window and the host itself. */
-function callingDevice(): string | undefined {
-  const context = currentRequestContext();
-  return context.kind === 'phone' ? context.deviceId : context.kind === 'guest' ? context.guest.deviceId : undefined;
-}
 
 /** What the workspace channels read of a live session: its row and its working folder. */
 export type LiveSessionFolder = Pick<SessionSummary, 'workspaceId'> & Partial<Pick<SessionSummary, 'cwd'>>;
@@ -97,7 +92,7 @@ export function registerWorkspaceChannels(channels: Pick<ChannelRegistry, 'handl
   const assertDeviceMayAdd = (deviceId: string | undefined) => {
     if (deviceId === undefined) return;
     const added = store.getWorkspaces().filter((workspace) => workspace.addedByDevice === deviceId).length;
-    if (added >= DEVICE_WORKSPACES_MAX) throw new RemoteDeniedError('invalid-input', appMessage('m.remote.deviceWorkspaceLimit', { max: DEVICE_WORKSPACES_MAX }));
+    assertDeviceRowRoom(added, DEVICE_WORKSPACES_MAX, 'm.remote.deviceWorkspaceLimit');
   };
   // A workspace a paired device adds is marked with the device, so that what each device added is counted.
   const upsertWorkspace = (workspace: Workspace) => {
