@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { PAGE_DIALOG_EVENT, type PageDialogAnswer, type PageDialogRequest } from '../../../shared/workspaces';
 import { isRecord } from '../../../shared/values';
+import { appMessage } from '../../../shared/i18n';
 import { folderBrowser } from '../../host';
 import { cancelIndex, unavailable, type DialogStandIn, type DialogsService, type FileFilter } from '../../platform';
 import type { ChannelRegistry } from '../registry';
@@ -121,12 +122,39 @@ export function registerPageDialogChannels(channels: Pick<ChannelRegistry, 'hand
     if (!entry) return false;
     const answer = answerOf(raw);
     if (!answer) throw new Error('dialog-answer-invalid');
+    // The host checks the place chosen before the dialog settles: a folder
+    // that is not there, or a save into one, is refused and the dialog stays.
+    refuseMissing(entry.request, answer);
     waiting.delete(entry.request.id);
     entry.settle(answer);
     return true;
   });
 
   return deps.dialogs.setStandIn(standIn);
+}
+
+function kindOf(target: string): 'folder' | 'file' | null {
+  try {
+    return fs.statSync(target).isDirectory() ? 'folder' : 'file';
+  } catch {
+    return null;
+  }
+}
+
+/** Refuses, with the text the page shows, a chosen path that is not what its dialog asks for. */
+function refuseMissing(request: PageDialogRequest, answer: PageDialogAnswer): void {
+  if (request.kind === 'message') return;
+  for (const chosen of absolutePaths(answer)) {
+    const wanted = request.kind === 'save' ? path.dirname(chosen) : chosen;
+    const found = kindOf(wanted);
+    if (request.kind === 'open' && request.pick === 'file') {
+      if (found !== 'file') throw new Error(appMessage('m.app.fileMissing'));
+    } else if (found === null) {
+      throw new Error(appMessage('m.app.folderNotFound'));
+    } else if (found !== 'folder') {
+      throw new Error(appMessage('m.app.notFolder'));
+    }
+  }
 }
 
 /** The folder a dialog opens in: its default path when that is a folder, else that path's folder, else the home folder. */
