@@ -65,7 +65,8 @@ describe('the window’s dialogs in place of the PC’s', () => {
       name: 'a chooser of several folders answers them all, and none that is not absolute',
       show: (d) => d.showOpenDialog({ kind: 'folder', multi: true, defaultPath: path.join(dir, 'work') }),
       sentDialog: { kind: 'open', pick: 'folder', multi: true },
-      starts: { path: work, shows: ['app'] },
+      // A folder chooser lists the files too, for the page to show greyed.
+      starts: { path: work, shows: ['app', 'model.gguf'] },
       answer: () => ({ canceled: false, paths: [path.join(work(), 'app'), 'relative/app', work()] }),
       result: () => ({ canceled: false, filePaths: [path.join(work(), 'app'), work()] }),
     },

@@ -108,10 +108,11 @@ export function registerPageDialogChannels(channels: Pick<ChannelRegistry, 'hand
   channels.handle('dialogs:browse', (dialogId: unknown, target: unknown) => {
     const open = typeof dialogId === 'string' ? waiting.get(dialogId)?.request : undefined;
     if (!open || open.kind === 'message') throw new Error('dialog-not-open');
-    const withFiles = open.kind === 'save' || open.pick === 'file';
     const start = typeof target === 'string' && target.trim() !== '' ? path.resolve(target.trim()) : startFolder(open, deps.homeFolder());
     // The page's dialog reaches the whole disk, as the PC's own dialog would.
-    return folderBrowser.browse(start, withFiles, [path.parse(start).root]);
+    // Files are listed for a folder chooser too, where the page shows them
+    // greyed: a folder holding only files is not an empty one.
+    return folderBrowser.browse(start, true, [path.parse(start).root]);
   });
 
   // A page that loads anew (a reload, a crash) draws again the dialogs the host still waits on.

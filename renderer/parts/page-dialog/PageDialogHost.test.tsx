@@ -154,6 +154,29 @@ describe('the window’s own dialogs', () => {
     expect(screen.getByRole('alert').textContent).toContain('Folder not found. Check whether it was moved or deleted.');
   });
 
+  // "This folder is empty." is said of a folder with nothing in it, and of nothing else.
+  it.each([
+    { name: 'a folder of files in a folder chooser is not empty, its files greyed', steps: [] as string[], entries: [['notes.txt', false]] as Array<[string, boolean]>, empty: false, file: 'notes.txt' },
+    { name: 'a folder with nothing in it is empty', steps: [], entries: [], empty: true },
+    { name: 'a folder not found says only that', steps: ['/nowhere'], entries: [], empty: false, alert: 'Folder not found. Check whether it was moved or deleted.' },
+  ])('$name', async ({ steps, entries, empty, file, alert }) => {
+    const browse = (_id: unknown, target: unknown) => {
+      if (target === '/nowhere') throw new Error(appMessage('m.app.folderNotFound'));
+      return listing('/home/me/box', entries);
+    };
+    await shown({ id: 'e1', kind: 'open', pick: 'folder', multi: false }, { browsePageDialog: browse });
+    for (const typed of steps) {
+      await act(async () => {
+        fireEvent.change(screen.getByLabelText('Location'), { target: { value: typed } });
+        fireEvent.click(screen.getByRole('button', { name: 'Go' }));
+        await flushBridge();
+      });
+    }
+    expect(screen.queryByText('This folder is empty.') !== null).toBe(empty);
+    if (file) expect((screen.getByRole('button', { name: file }) as HTMLButtonElement).disabled).toBe(true);
+    if (alert) expect(screen.getByRole('alert').textContent).toContain(alert);
+  });
+
   // What is typed in Location is the choice, as the host finds it, whether or not Go was pressed.
   const typedCases: Array<{ name: string; dialog: Record<string, unknown>; typed: string; finish: string; hostRefuses?: MessageKey; answer: unknown; alert?: string }> = [
     { name: 'a folder chooser answers the typed folder', dialog: { id: 't1', kind: 'open', pick: 'folder', multi: false }, typed: '/disk/work', finish: 'Choose this folder', answer: { canceled: false, paths: ['/disk/work'] } },

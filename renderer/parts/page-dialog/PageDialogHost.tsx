@@ -160,12 +160,13 @@ function ChooserDialog({ dialog, answer }: { dialog: Chooser; answer: CheckedAns
       )}
       {listing === null && !failure ? (
         <Spinner label={t('common.loading')} />
-      ) : listing && listing.entries.length === 0 ? (
+      ) : listing && listing.entries.length === 0 && !failure ? (
         <p className="page-dialog-empty">{t('pageDialog.empty')}</p>
       ) : (
         <ul className="page-dialog-list" aria-label={listing?.path ?? ''}>
           {listing?.entries.map((entry) => {
-            const usable = entry.isDirectory || (dialog.kind === 'open' && fitsExtensions(entry.name, extensions)) || dialog.kind === 'save';
+            // A folder chooser shows the files of a folder greyed, so a folder of files does not look empty.
+            const usable = entry.isDirectory || dialog.kind === 'save' || (!pickingFolder && fitsExtensions(entry.name, extensions));
             return (
               <li key={entry.path}>
                 <button
