@@ -3794,6 +3794,7 @@ export type MessageKey =
   | 'wizard.ggufDeepScan'
   | 'wizard.ggufDeepScanningDetail'
   | 'wizard.ggufFound'
+  | 'wizard.ggufFoundOne'
   | 'wizard.idleUnload'
   | 'wizard.keepLoaded'
   | 'wizard.localComputerTitle'
