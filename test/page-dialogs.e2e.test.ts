@@ -267,7 +267,7 @@ const controls: DialogControl[] = [
     },
     done: async (shown) => {
       const panel = shown.getByRole('dialog', { name: 'Manage AI accounts' });
-      await panel.getByText('Found 1 usable local models.').waitFor({ timeout: 30_000 });
+      await panel.getByText('Found 1 usable local model.').waitFor({ timeout: 30_000 });
       await panel.getByRole('combobox').locator('option', { hasText: 'found-model' }).waitFor({ state: 'attached' });
       await closeAccounts(shown);
     },
