@@ -43,9 +43,11 @@ type Bridge = Record<string, (...args: unknown[]) => Promise<any>>;
 
 beforeAll(async () => {
   for (const folder of ['picked-project', 'extra-one', path.join('reports', 'kept'), 'models', 'shelf', 'tidy-notes', 'claude-home', 'phone-reach']) fs.mkdirSync(path.join(disk, folder), { recursive: true });
-  for (const file of ['first.gguf', 'second.gguf', 'notes.txt']) fs.writeFileSync(path.join(disk, 'models', file), 'model');
-  // A deep scan reads each file's header: only a real GGUF magic counts as a model.
-  fs.writeFileSync(path.join(disk, 'shelf', 'found-model.gguf'), Buffer.concat([Buffer.from('GGUF'), Buffer.alloc(60)]));
+  // A picked file and a deep scan read each file's header alike: only a real GGUF magic counts as a model.
+  const gguf = Buffer.concat([Buffer.from('GGUF'), Buffer.alloc(60)]);
+  for (const file of ['first.gguf', 'second.gguf']) fs.writeFileSync(path.join(disk, 'models', file), gguf);
+  fs.writeFileSync(path.join(disk, 'models', 'notes.txt'), 'notes');
+  fs.writeFileSync(path.join(disk, 'shelf', 'found-model.gguf'), gguf);
   fs.writeFileSync(path.join(disk, 'tidy-notes', 'SKILL.md'), '---\nname: tidy-notes\ndescription: Keeps notes tidy\n---\n\nTidy the notes.\n');
   fs.writeFileSync(path.join(disk, 'claude-home', 'settings.json'), '{}\n');
   fs.mkdirSync(project, { recursive: true });
@@ -150,7 +152,7 @@ const controls: DialogControl[] = [
       await shown.keyboard.press('Control+Shift+N');
       await shown.getByRole('dialog', { name: 'New session' }).getByRole('button', { name: '+ Folder' }).click();
     },
-    title: 'Choose folders this device can see',
+    title: 'Choose more folders for this session',
     choose: async (dialog) => {
       await goTo(dialog, disk);
       await openRow(dialog, 'extra-one');
@@ -265,7 +267,7 @@ const controls: DialogControl[] = [
     },
     done: async (shown) => {
       const panel = shown.getByRole('dialog', { name: 'Manage AI accounts' });
-      await panel.getByText('Found 1 usable local models.').waitFor({ timeout: 30_000 });
+      await panel.getByText('Found 1 usable local model.').waitFor({ timeout: 30_000 });
       await panel.getByRole('combobox').locator('option', { hasText: 'found-model' }).waitFor({ state: 'attached' });
       await closeAccounts(shown);
     },
@@ -416,7 +418,7 @@ describe('signed in to the hosted account', () => {
       await pane.getByRole('radio', { name: 'Only chosen folders' }).check();
       await pane.getByRole('button', { name: '+ Add folders' }).click();
     },
-    title: 'Choose folders this device can see',
+    title: 'Choose folders the guest can see',
     choose: async (dialog) => {
       await goTo(dialog, disk);
       await openRow(dialog, 'extra-one');

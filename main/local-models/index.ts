@@ -56,7 +56,8 @@ export {
   type ExternalProvider,
   type LocalServerRequests,
 } from './server-catalogue';
-export { assertGgufFile, embeddedLlamaModels, managedCheckpointModels, localModelsForProfile } from './model-files';
+export { assertGgufFile, isGgufFile } from './gguf-file-check';
+export { embeddedLlamaModels, managedCheckpointModels, localModelsForProfile } from './model-files';
 export { readGgufMetadata, MAX_METADATA_BYTES, type GgufMetadata, type GgufValue } from './gguf-metadata';
 export { ggufArchitecture, ggufArchitectureOf, ggufModelBytes, SLIDING_FRACTION, type GgufArchitecture } from './gguf-shape';
 export {
@@ -65,7 +66,6 @@ export {
   mountedVolumeRoots,
   environmentModelRoots,
   localRuntimeCompatibility,
-  hasGgufMagic,
   type DiscoveryHost,
   type DiscoveryOptions,
   type LocalModelCandidate,

@@ -8,6 +8,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { CommitProbeRunner } from '../platform';
 import { isRecord } from '../../shared/values';
+import { isGgufFile } from './gguf-file-check';
 import type { LocalModelScan, LocalModelCandidate, ScanRootReport } from '../../shared/host-api/answers/local-models';
 export type { LocalModelScan, LocalModelCandidate, ScanRootReport } from '../../shared/host-api/answers/local-models';
 export type { CandidateSource, CandidateFormat, CandidateRuntime } from '../../shared/host-api/answers/local-models';
@@ -60,21 +61,6 @@ export function localRuntimeCompatibility(format: 'mlx' | 'safetensors', host: P
   if (format === 'mlx') return appleSilicon ? { runtime: 'mlx', supported: true } : { runtime: 'mlx', supported: false, unsupportedReason: 'mlx-requires-apple-silicon' };
   const supported = appleSilicon || (host.platform === 'win32' && host.arch === 'x64');
   return supported ? { runtime: 'mistralrs', supported: true } : { runtime: 'mistralrs', supported: false, unsupportedReason: 'safetensors-runtime-unavailable' };
-}
-
-export async function hasGgufMagic(file: string): Promise<boolean> {
-  try {
-    const handle = await fs.open(file, 'r');
-    try {
-      const head = Buffer.alloc(4);
-      const { bytesRead } = await handle.read(head, 0, 4, 0);
-      return bytesRead === 4 && head.toString('latin1') === 'GGUF';
-    } finally {
-      await handle.close();
-    }
-  } catch {
-    return false;
-  }
 }
 
 export function environmentModelRoots(host: Pick<DiscoveryHost, 'platform' | 'env'>): string[] {
@@ -264,7 +250,7 @@ async function ollamaCandidate(root: string, manifestFile: string, name: string)
     if (!model) return undefined;
     const blob = blobPath(model.digest as string);
     const stat = await fs.stat(blob);
-    if (!stat.isFile() || !(await hasGgufMagic(blob))) return undefined;
+    if (!stat.isFile() || !(await isGgufFile(blob))) return undefined;
     return { path: blob, name, sizeBytes: stat.size, modifiedAt: stat.mtimeMs, source: 'ollama', format: 'ollama', runtime: 'llamacpp', supported: true };
   } catch {
     return undefined;
@@ -300,7 +286,7 @@ async function walkRoot(walk: Walk, root: string, report: ScanRootReport): Promi
       if (!/\.gguf$/i.test(entry.name) || AUXILIARY_GGUF.test(entry.name)) continue;
       // Links to files are followed; links to folders are never entered.
       const stat = await fs.stat(full).catch(() => undefined);
-      if (!stat?.isFile() || !(await hasGgufMagic(full))) continue;
+      if (!stat?.isFile() || !(await isGgufFile(full))) continue;
       const name = entry.name.endsWith('.gguf') ? entry.name.slice(0, -'.gguf'.length) : entry.name;
       add(walk, { path: full, name, sizeBytes: stat.size, modifiedAt: stat.mtimeMs, source: 'gguf', format: 'gguf', runtime: 'llamacpp', supported: true });
     }

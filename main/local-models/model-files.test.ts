@@ -4,7 +4,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { readAppMessage } from '../../shared/i18n';
 import type { Profile } from '../../shared/accounts';
-import { assertGgufFile, embeddedLlamaModels, localModelsForProfile, managedCheckpointModels } from './model-files';
+import { assertGgufFile } from './gguf-file-check';
+import { embeddedLlamaModels, localModelsForProfile, managedCheckpointModels } from './model-files';
 
 let dir: string;
 beforeEach(async () => {

@@ -9,28 +9,7 @@ import { toolUseSupport, type CatalogueAccount, type ModelOption, type Profile }
 import { embeddedModelValue } from './embedded-model-value';
 import { localProviderLabel } from './runtime-port';
 import { localServerCatalogue, type LocalServerRequests } from './server-catalogue';
-
-const GGUF_MAGIC = 'GGUF';
-
-/** Fails unless the path names a regular file that starts with the GGUF magic. */
-export async function assertGgufFile(file: string): Promise<void> {
-  const stat = await fs.stat(file).catch(() => undefined);
-  if (!stat?.isFile()) throw new Error(appMessage('m.runtime.ggufMissing', undefined, [file]));
-  let magic = '';
-  try {
-    const handle = await fs.open(file, 'r');
-    try {
-      const head = Buffer.alloc(4);
-      const { bytesRead } = await handle.read(head, 0, 4, 0);
-      magic = head.subarray(0, bytesRead).toString('latin1');
-    } finally {
-      await handle.close();
-    }
-  } catch {
-    magic = '';
-  }
-  if (magic !== GGUF_MAGIC) throw new Error(appMessage('m.runtime.ggufInvalid', undefined, [file]));
-}
+import { assertGgufFile } from './gguf-file-check';
 
 const trimmed = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 

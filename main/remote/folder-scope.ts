@@ -2,7 +2,7 @@
 // and events of sessions outside its folders are left out, so that the limit
 // cannot be stepped around by naming a session's id.
 import type { PairedDevice } from '../store';
-import { eventForDevice } from '../../shared/remote/folder-events';
+import { eventForDevice, workspacesInFolders } from '../../shared/remote/folder-events';
 import { folderAllowedForDevice, folderPolicyRestricts, hostWithin } from './device-rules';
 
 export type SessionFolderLookup = (sessionId: string) => string | undefined;
@@ -56,6 +56,7 @@ export function resultInFolderScope(device: PairedDevice, method: string, result
   if (!limitedToFolders(device)) return result;
   if (SESSION_LISTS.has(method)) return reduceSessionList(device, result);
   if (ROWS_NAMING_SESSIONS.has(method)) return sessionRowsInScope(device, result, sessionFolder);
+  if (method === 'workspaces:list') return workspacesInFolders(result, (folder) => folderAllowedForDevice(device, folder));
   if (method === 'pwa:snapshot' && result && typeof result === 'object') {
     const snapshot = result as Record<string, unknown>;
     return {
@@ -63,6 +64,7 @@ export function resultInFolderScope(device: PairedDevice, method: string, result
       sessions: filterRows(device, snapshot.sessions),
       unseenClosed: filterRows(device, snapshot.unseenClosed),
       permissions: sessionRowsInScope(device, snapshot.permissions, sessionFolder),
+      ...('workspaces' in snapshot ? { workspaces: workspacesInFolders(snapshot.workspaces, (folder) => folderAllowedForDevice(device, folder)) } : {}),
     };
   }
   return result;

@@ -3,7 +3,7 @@
 // device whose access changed with it (devices joined under one grant share
 // its authority), and one notice per person in its direct-message thread.
 import { randomUUID } from 'node:crypto';
-import { guestAccessChanges, guestAccessState, guestGrantId, guestPersonOf, type GuestAccessChange } from '../../shared/remote';
+import { DEVICE_ACCESS_CHANGED, folderPolicyOf, guestAccessChanges, guestAccessState, guestGrantId, guestPersonOf, type GuestAccessChange } from '../../shared/remote';
 import type { PairedDevice } from '../store';
 import { guestCreationAuthority } from './guest-scope';
 
@@ -36,6 +36,10 @@ export function commitDeviceAccessChange(before: PairedDevice | undefined, next:
   const stored: PairedDevice = changes.length > 0 ? { ...next, accessRevision: (io.newRevision ?? randomUUID)() } : next;
   io.write(stored);
   io.changed();
+  // A changed folder rule reaches the device at once: it reads its lists again and drops what it may no longer see.
+  if (before && JSON.stringify(folderPolicyOf(before.folderPolicy) ?? null) !== JSON.stringify(folderPolicyOf(stored.folderPolicy) ?? null)) {
+    io.emit({ type: DEVICE_ACCESS_CHANGED, deviceId: stored.id });
+  }
   if (changes.length === 0) return stored;
 
   const after = io.devices();

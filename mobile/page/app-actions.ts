@@ -96,6 +96,10 @@ export const appActions = {
       };
     });
   },
+  /** This device's own access changed: the lists read under the old rule are read again. */
+  ownAccessChanged(): void {
+    update((app) => ({ ...app, accessGeneration: app.accessGeneration + 1, sessionsGeneration: app.sessionsGeneration + 1 }));
+  },
   permissionRequested(request: unknown): void {
     update((app) => {
       if (!isRecord(request) || typeof request.id !== 'string' || request.id === '') return app;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { appMessage } from '../../shared/i18n';
-import { localText, localTextExact, money, shortcutLabel, tokens } from './text-helpers';
+import { localText, localTextExact, money, shortcutLabel, thousandsLabel, tokens } from './text-helpers';
 import { tNow } from './locale-runtime';
 
 describe('window text helpers', () => {
@@ -21,6 +21,17 @@ describe('window text helpers', () => {
     [512, '512'],
   ])('writes %d tokens as %s', (n, text) => {
     expect(tokens(n)).toBe(text);
+  });
+
+  // The output count sits beside the cost, so both take the locale's decimal mark.
+  it.each([
+    ['en', 300, '0.3k', '$0.06'],
+    ['de', 300, '0,3k', '0,06\u00a0$'],
+    ['fr', 12_345, '12,3k', '0,06\u00a0$US'],
+    ['ja', 300, '0.3k', '$0.06'],
+  ])('in %s writes %d output tokens with the decimal mark of its cost', (locale, count, text, cost) => {
+    expect(thousandsLabel(count, locale)).toBe(text);
+    expect(new Intl.NumberFormat(locale, { style: 'currency', currency: 'USD' }).format(0.06)).toBe(cost);
   });
 
   it('writes shortcuts as Strg in German elsewhere than macOS, and as symbols on macOS', () => {

@@ -44,6 +44,11 @@ export function costTitle(usage: CostUsage): string {
 
 export { tokens } from '../../shared/usage/formats';
 
+/** Thousands of tokens with one decimal in the locale's own decimal mark, as the cost beside it: 300 as "0.3k", in German "0,3k". */
+export function thousandsLabel(count: number, locale: string = currentAppLocale()): string {
+  return `${new Intl.NumberFormat(locale, { minimumFractionDigits: 1, maximumFractionDigits: 1 }).format(count / 1000)}k`;
+}
+
 export function isMacPlatform(platform?: string, userAgent?: string): boolean {
   const nav = (globalThis as { navigator?: { platform?: string; userAgent?: string } }).navigator;
   const name = platform ?? nav?.platform ?? '';

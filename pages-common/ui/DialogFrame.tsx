@@ -2,12 +2,13 @@
 // with a close button, its body and its buttons, and the focus trap. Without
 // `onClose` the dialog has no way out but its own buttons: no close button,
 // Escape, Back and the backdrop do nothing.
-import { useId, type ReactNode } from 'react';
+import { useEffect, useId, useRef, type ReactNode } from 'react';
 import { useI18n } from '../i18n/I18nProvider';
 import { IconButton } from './Button';
 import { CloseIcon } from './icons';
 import { useDialogFocus } from './useDialogFocus';
 import { useBackLayer } from '../basics/back-stack';
+import { offerDialogNoticeSlot } from './dialog-notice-slot';
 
 export interface DialogFrameProps {
   title: string;
@@ -27,6 +28,8 @@ export function DialogFrame({ title, onClose, children, footer, role = 'dialog',
   const ref = useDialogFocus<HTMLDivElement>(onClose);
   // On a page that keeps its place in the history, Back closes the dialog.
   useBackLayer(true, onClose);
+  const noticeSlot = useRef<HTMLDivElement>(null);
+  useEffect(() => (noticeSlot.current ? offerDialogNoticeSlot(noticeSlot.current) : undefined), []);
   return (
     <div
       className="ui-dialog-backdrop"
@@ -46,6 +49,7 @@ export function DialogFrame({ title, onClose, children, footer, role = 'dialog',
           )}
         </div>
         <div className="ui-dialog-body">{children}</div>
+        <div ref={noticeSlot} className="ui-dialog-notice" />
         {footer && <div className="ui-dialog-foot">{footer}</div>}
       </div>
     </div>

@@ -27,6 +27,7 @@
 export { Button, IconButton, type ButtonProps, type ButtonVariant, type IconButtonProps } from './Button';
 export { TextField, SelectField, type TextFieldProps, type SelectFieldProps, type SelectOption } from './fields';
 export { DialogFrame, type DialogFrameProps } from './DialogFrame';
+export { useTopDialogNoticeSlot } from './dialog-notice-slot';
 export { MenuButton, moveInMenu, type MenuButtonProps, type MenuItem } from './Menu';
 export { Pill, Badge } from './Badge';
 export { Banner, type BannerProps } from './Banner';

@@ -15,7 +15,7 @@ import { StatusDot } from '../parts/StatusDot';
 import { dropPendingMessage } from '../shell/optimistic';
 import { announceDraftAppended } from '../shell/shares';
 import { useApp, type WindowMessage } from '../shell/store';
-import { costLabel, costTitle, localText } from '../../pages-common/i18n/text-helpers';
+import { costLabel, costTitle, localText, thousandsLabel } from '../../pages-common/i18n/text-helpers';
 import { setConnectorsOpen, setError, setView } from '../shell/view-actions';
 import { WINDOW_EVENTS, raiseWindowEvent } from '../../pages-common/basics/window-events';
 import { DeferredInputsBar } from '../../pages-common/composer-bars/DeferredInputs';
@@ -290,7 +290,7 @@ function ChatScreen({ session }: { session: ChatSession }) {
   );
 
   const displayedEffort = [session.effort, workspace?.defaultEffort, profile?.defaultEffort].find((effort): effort is string => typeof effort === 'string' && effort !== '') ?? null;
-  const outputK = ((session.usage?.outputTokens ?? 0) / 1000).toFixed(1);
+  const outputK = thousandsLabel(session.usage?.outputTokens ?? 0, locale);
   const hasRows = messages.length > 0 || pending.length > 0;
   const speak = useCallback((message: TranscriptMessage) => spokenText(message, tReceived), [tReceived]);
   const answers = useTranscriptAnnouncements(messages, busy, speak);
@@ -340,7 +340,7 @@ function ChatScreen({ session }: { session: ChatSession }) {
                 <JumpBar messages={messages} scroller={scroller} locator={locator} onNeedEarlier={session.hiddenMessages > 0 ? earlier : undefined} onNavigate={() => follower.current?.pause()} />
                 <UsagePopover sessionId={session.id} live={session.live} service={session.service} model={session.model} running={busy} usageTokens={(session.usage?.inputTokens ?? 0) + (session.usage?.outputTokens ?? 0)} />
                 <span className="chat-pill" title={`${t('chat.outputAndCost')}\n${costTitle(session.usage)}`}>
-                  {outputK}k · {costLabel(session.usage)}
+                  {outputK} · {costLabel(session.usage)}
                 </span>
                 {!busy && session.lastTurnMs ? (
                   <span className="chat-pill" title={t('chat.lastTurnHint')}>

@@ -6,7 +6,8 @@ import { Button } from '../../pages-common/ui';
 import { toolUseSupport } from '../shell/engine-account-rules';
 import type { DependencyProgress } from '../parts/engine-preparation';
 import { ProgressBlock } from './wizard-parts';
-import { candidateLabel, gigabytes, isManagedLocal, type Connection, type LocalModelCandidate, type StepProps } from './wizard-fields';
+import { candidateLabel, gigabytes, isManagedLocal, MODELS_FOUND, type Connection, type LocalModelCandidate, type StepProps } from './wizard-fields';
+import { countFormKey } from '../../shared/i18n';
 
 const KEEP_ALIVE_CHOICES = [0, 5, 10, 30, 120];
 const DEFAULT_CONTEXT = 32768;
@@ -20,7 +21,7 @@ export function ConnectionStep({
   onCheckServer,
   progress,
 }: StepProps & { onChooseModel(model: LocalModelCandidate): boolean; onDeepScan(): void; onBrowse(): void; onCheckServer(): void; progress: DependencyProgress | null }) {
-  const { t } = useI18n();
+  const { t, locale } = useI18n();
   const cards: Array<[Connection, string, string]> = [
     ['claude', t('wizard.claudeTitle'), t('wizard.claudeDetail')],
     ['codex', t('wizard.codexTitle'), t('wizard.codexDetail')],
@@ -83,7 +84,7 @@ export function ConnectionStep({
             </p>
           ) : models.length > 0 ? (
             <>
-              <p className="acc-muted">{t('wizard.ggufFound', { count: models.length })}</p>
+              <p className="acc-muted">{t(countFormKey(MODELS_FOUND, locale, models.length), { count: models.length })}</p>
               <select
                 className="ui-select"
                 aria-label={t('wizard.ggufChoose')}

@@ -7,6 +7,8 @@ import { useI18n } from '../../pages-common/i18n';
 import { actions } from '../shell/actions';
 import { Button, TextField } from '../../pages-common/ui';
 import { saveLocalServerAddress, testLocalServer } from './local-model-actions';
+import { MODELS_FOUND } from './wizard-fields';
+import { countFormKey } from '../../shared/i18n';
 
 const addressOf = (profile: Profile, provider: LocalProvider) => profile.localServerUrl || DEFAULT_LOCAL_SERVER_URLS[provider];
 
@@ -17,7 +19,7 @@ export function LocalServerEditor({ profile }: { profile: Profile }) {
 }
 
 function ServerAddress({ profile, provider }: { profile: Profile; provider: LocalProvider }) {
-  const { t } = useI18n();
+  const { t, locale } = useI18n();
   const [draft, setDraft] = useState(() => addressOf(profile, provider));
   const [running, setRunning] = useState<'test' | 'save' | null>(null);
   const [count, setCount] = useState<number | null>(null);
@@ -68,7 +70,7 @@ function ServerAddress({ profile, provider }: { profile: Profile; provider: Loca
           {running === 'save' ? t('common.changing') : t('common.save')}
         </Button>
       </div>
-      {count !== null && <p role="status">{t('wizard.ggufFound', { count })}</p>}
+      {count !== null && <p role="status">{t(countFormKey(MODELS_FOUND, locale, count), { count })}</p>}
     </div>
   );
 }

@@ -55,6 +55,18 @@ describe('the server address editor', () => {
     expect(screen.queryByRole('status')).toBeNull();
   });
 
+  it.each([
+    { models: ['a'], said: 'Found 1 usable local model.' },
+    { models: ['a', 'b'], said: 'Found 2 usable local models.' },
+    { models: [], said: 'Found 0 usable local models.' },
+  ])('says how many models a server offers in the count form of $models.length', async ({ models, said }) => {
+    await show(<LocalServerEditor profile={account({ localProvider: 'lmstudio' })} />, { testLocalServer: { url: 'http://10.0.0.2:1234', models } });
+    fireEvent.change(address(), { target: { value: 'http://10.0.0.2:1234' } });
+    fireEvent.click(button('Confirm'));
+    await settle();
+    expect(screen.getByRole('status').textContent).toBe(said);
+  });
+
   it('saves, then signs in again; a refused save asks for no sign-in and keeps the draft', async () => {
     await show(<LocalServerEditor profile={account({ localProvider: 'ollama' })} />, { updateProfile: { id: 'p1', localServerUrl: 'http://10.0.0.2:11434' } });
     fireEvent.change(address(), { target: { value: '10.0.0.2:11434' } });

@@ -2,6 +2,7 @@
 // create, how found models are merged and named, and the creation request
 // built from the fields.
 import type { LocalProvider } from '../../shared/accounts';
+import type { CountForms } from '../../shared/i18n';
 import { isRecord } from '../../pages-common/basics/host-values';
 import { ACCOUNT_COLORS, toolUseSupport } from '../shell/engine-account-rules';
 
@@ -201,3 +202,6 @@ export function createRequest(fields: WizardFields): Record<string, unknown> {
   if (fields.configDir !== '') request.configDir = fields.configDir;
   return request;
 }
+
+/** "Found N usable local models." in the count form its language gives N. */
+export const MODELS_FOUND: CountForms = { one: 'wizard.ggufFoundOne', other: 'wizard.ggufFound' };

@@ -102,6 +102,8 @@ describe('the new-session dialog', () => {
     fireEvent.click(screen.getByRole('button', { name: '+ Folder' }));
     await act(() => flushBridge());
     expect((await start()).additionalDirectories).toEqual(['/a', '/b', '/c', '/d', '/e', '/f', '/g', '/h']);
+    // The picker is titled for the session's folders.
+    expect(fake.callsTo('pickPolicyFolders')).toEqual([['session']]);
   });
 
   it('keeps Start disabled while a new project name is blank; Escape in it returns to the list without closing', async () => {

@@ -58,7 +58,7 @@ export function loadStartSkills(profileId: string, workspacePath: string): Promi
 /** The folders chosen in the host's dialog; a failure is shown and answers null. */
 export async function pickExtraFolders(): Promise<string[] | null> {
   try {
-    const picked = await windowHostPort.call('pickPolicyFolders');
+    const picked = await windowHostPort.call('pickPolicyFolders', 'session');
     return Array.isArray(picked) ? picked.filter((item): item is string => typeof item === 'string' && item !== '') : [];
   } catch (error) {
     setError(error);

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { FakeBridge } from '../../bridge/testing';
 import type { Profile } from '../../shared/accounts';
@@ -151,6 +151,67 @@ describe('the session panel', () => {
     });
     expect(getState().error).toBe('The account is signed out.');
     expect((screen.getByText('Past work').closest('button') as HTMLButtonElement).disabled).toBe(false);
+  });
+});
+
+describe('archived sessions in the session panel', () => {
+  // A host that keeps the archive flag of each session on disk and leaves archived ones out unless asked for them.
+  let archivedOnDisk: Set<string>;
+  const disk = [
+    { id: 'n6', nativeSessionId: 'n6', title: 'Past work', profileId: 'p1', status: 'detached' as const, listOrderAt: 10 },
+    { id: 'n7', nativeSessionId: 'n7', title: 'Shelved', profileId: 'p1', status: 'detached' as const, listOrderAt: 8 },
+  ];
+  beforeEach(() => {
+    archivedOnDisk = new Set(['n7']);
+    fake = installFakeBridge({
+      answers: {
+        remoteAuditLog: [],
+        discoverModeSessions: [],
+        archiveSession: (native: unknown, archived: unknown) => (archived === true ? archivedOnDisk.add(native as string) : archivedOnDisk.delete(native as string), true),
+        discoverSessionPairs: (pairs: unknown, includeArchived: unknown) =>
+          (pairs as Array<{ profileId: string; workspacePath: string }>).map((pair) => ({
+            ...pair,
+            ok: true,
+            rows: pair.profileId === 'p1' && pair.workspacePath === '/site' ? disk.map((row) => ({ ...row, archived: archivedOnDisk.has(row.id) })).filter((row) => includeArchived === true || !row.archived) : [],
+          })),
+      },
+    });
+    set({
+      profiles: [profile('p1', 'Alpha')],
+      workspaces: [WORKSPACES[0]],
+      sessions: [sessionRow('s1', { title: 'Fix login', listOrderAt: 60 }), sessionRow('s8', { title: 'Parked', nativeSessionId: 'n8', archived: true, listOrderAt: 9 })],
+      discovered: { [pairKey('p1', '/site')]: [disk[0]] },
+    });
+  });
+
+  const showArchived = async (on: boolean) => {
+    await act(async () => {
+      fireEvent.click(screen.getByRole('checkbox', { name: 'Archived sessions' }));
+      await flushBridge();
+    });
+    expect((screen.getByRole('checkbox', { name: 'Archived sessions' }) as HTMLInputElement).checked).toBe(on);
+  };
+
+  it.each([
+    { kind: 'found on disk', title: 'Shelved', native: 'n7' },
+    { kind: 'live', title: 'Parked', native: 'n8' },
+  ])('lists an archived session $kind under the archived choice and brings it back with Unarchive', async ({ title, native }) => {
+    await renderPanel();
+    expect(titles()).toEqual(['Fix login', 'Past work']);
+    await showArchived(true);
+    await waitFor(() => expect(titles()).toEqual(['Parked', 'Shelved']));
+    fireEvent.change(screen.getByRole('searchbox', { name: 'Search sessions' }), { target: { value: title } });
+    expect(titles()).toEqual([title]);
+    fireEvent.click(within(screen.getByText(title).closest('li')!).getByRole('button', { name: 'Manage session' }));
+    await act(async () => {
+      fireEvent.click(within(screen.getByRole('menu', { name: 'Manage session' })).getByRole('menuitem', { name: /^Unarchive/ }));
+      await flushBridge();
+    });
+    expect(fake.callsTo('archiveSession')).toEqual([[native, false]]);
+    await waitFor(() => expect(titles()).toEqual([]));
+    fireEvent.change(screen.getByRole('searchbox', { name: 'Search sessions' }), { target: { value: '' } });
+    await showArchived(false);
+    await waitFor(() => expect(titles()).toContain(title));
   });
 });
 

@@ -22,6 +22,7 @@ import { sessionListItems } from './session-list-items';
 import { sessionStateGroups } from '../shell/session-state';
 import { SessionList } from './SessionList';
 import { useGuestTouched } from './use-guest-touched';
+import { useArchivedDiscovered } from './archived-sessions';
 
 export function SessionPanel() {
   const { t, locale } = useI18n();
@@ -31,7 +32,12 @@ export function SessionPanel() {
   const sessions = useApp((state) => state.sessions);
   const discovered = useApp((state) => state.discovered);
   // Built here from its inputs: the entries are new records on every call, so they cannot be a store selection.
-  const entries = useMemo(() => sessionViewEntries({ ...getState(), profiles, workspaces, sessions, discovered }), [profiles, workspaces, sessions, discovered]);
+  const [archivedView, setArchivedView] = useState(false);
+  const archivedFound = useArchivedDiscovered(archivedView, workspaces, profiles, discovered);
+  const entries = useMemo(
+    () => (archivedView ? sessionViewEntries({ ...getState(), profiles, workspaces, sessions, discovered: archivedFound ?? {} }, true) : sessionViewEntries({ ...getState(), profiles, workspaces, sessions, discovered })),
+    [archivedView, archivedFound, profiles, workspaces, sessions, discovered],
+  );
   const busy = useNewSessionBusy();
   const limits = useOrgLimits();
   const touched = useGuestTouched();
@@ -102,6 +108,10 @@ export function SessionPanel() {
           </option>
         ))}
       </select>
+      <label className="app-session-archived">
+        <input type="checkbox" checked={archivedView} onChange={(event) => setArchivedView(event.target.checked)} />
+        {t('sessions.archived')}
+      </label>
       {chosenWorkspace && (
         <ProjectManageRow
           workspace={chosenWorkspace}
@@ -115,7 +125,7 @@ export function SessionPanel() {
       )}
       {shown.length === 0 ? (
         <div className="app-session-list">
-          <p className="app-session-empty">{entries.length === 0 ? t('sidebar.emptyNoSessions') : t('sidebar.emptyNoMatches')}</p>
+          <p className="app-session-empty">{archivedView && archivedFound === null ? t('common.loading') : entries.length === 0 && !archivedView ? t('sidebar.emptyNoSessions') : t('sidebar.emptyNoMatches')}</p>
         </div>
       ) : (
         <SessionList items={items} selectedId={selectedId} guestTouched={touched} profileOf={profileOf} menuFor={menuFor} setMenuFor={setMenuFor} />

@@ -168,6 +168,16 @@ function pairListAfter(held: SessionRow[] | undefined, outcome: PairOutcome | un
   return { rows: applyDiscoveryChanges(held, outcome.removed, outcome.added), revision: outcome.revision, reused: true };
 }
 
+/** Each workspace with each engine account it allows: the lists discovery reads. */
+export function discoveryPairs(workspaces: readonly Workspace[], profiles: readonly Pick<Profile, 'id'>[]): DiscoveryPairAsk[] {
+  return workspaces.flatMap((workspace) =>
+    (workspace.profileIds && workspace.profileIds.length > 0 ? workspace.profileIds : profiles.map((profile) => profile.id)).map((profileId) => ({
+      profileId,
+      workspacePath: workspace.path ?? '',
+    })),
+  );
+}
+
 /**
  * Replaces the sessions found on disk: one call for every workspace and
  * allowed account, one per account for its other modes. The host is told the
@@ -176,12 +186,7 @@ function pairListAfter(held: SessionRow[] | undefined, outcome: PairOutcome | un
  */
 export async function refreshDiscovered(): Promise<void> {
   const { workspaces, profiles } = getState();
-  const pairs = workspaces.flatMap((workspace) =>
-    (workspace.profileIds && workspace.profileIds.length > 0 ? workspace.profileIds : profiles.map((profile) => profile.id)).map((profileId) => ({
-      profileId,
-      workspacePath: workspace.path ?? '',
-    })),
-  );
+  const pairs = discoveryPairs(workspaces, profiles);
   const pairLists = async (): Promise<Map<string, PairOutcome>> => {
     await showFirstScreen(pairs);
     return changedPairLists(pairs);

@@ -98,10 +98,11 @@ export function sessionsForWorkspace(state: AppState, workspaceId: string): Sess
 /**
  * Every workspace's sessions as row and workspace, newest first. Archived
  * sessions are put away: the host leaves them out of what it finds on disk,
- * and a live one leaves the lists as soon as it is archived.
+ * and a live one leaves the lists as soon as it is archived. With `archived`
+ * only those are listed, for the list's archived choice.
  */
-export function sessionViewEntries(state: AppState): Array<{ session: SessionRow; workspace: AppState['workspaces'][number] }> {
+export function sessionViewEntries(state: AppState, archived = false): Array<{ session: SessionRow; workspace: AppState['workspaces'][number] }> {
   return state.workspaces
-    .flatMap((workspace) => sessionsForWorkspace(state, workspace.id).flatMap((session) => (session.archived === true ? [] : [{ session, workspace }])))
+    .flatMap((workspace) => sessionsForWorkspace(state, workspace.id).flatMap((session) => ((session.archived === true) !== archived ? [] : [{ session, workspace }])))
     .sort((a, b) => compareSessionListOrder(a.session, b.session));
 }

@@ -296,7 +296,7 @@ export const CHANNEL_AREAS = {
     m(DESKTOP_ONLY, 'startTunnel', 'remote:startTunnel'),
     m(DESKTOP_ONLY, 'stopTunnel', 'remote:stopTunnel'),
     m(OWNERS_SURFACE, 'remoteAuditLog', 'remote:auditLog', ['limit', count]),
-    m(DESKTOP_ONLY, 'pickPolicyFolders', 'remote:pickPolicyFolders'),
+    m(DESKTOP_ONLY, 'pickPolicyFolders', 'remote:pickPolicyFolders', ['purpose', optionalText]),
     m(DESKTOP_ONLY, 'listPairRequests', 'remote:pairRequests'),
     m(DESKTOP_ONLY, 'approvePairRequest', 'remote:approvePair', ['id', id]),
     m(DESKTOP_ONLY, 'denyPairRequest', 'remote:denyPair', ['id', id]),

@@ -91,8 +91,22 @@ export function eventInAllowedFolders<E extends FolderEvent>(
   if (event.type === 'sessions-changed') {
     return { ...event, sessions: rowsInFolders(event.sessions, folderAllowed), unseenClosed: rowsInFolders(event.unseenClosed, folderAllowed) };
   }
+  if (event.type === 'workspaces-changed') return { ...event, workspaces: workspacesInFolders(event.workspaces, folderAllowed) };
   return event;
 }
+
+/** The work folders of a list the device may see: those without a path, or whose path its folder rule allows. */
+export function workspacesInFolders(workspaces: unknown, folderAllowed: (folder: string) => boolean): unknown {
+  if (!Array.isArray(workspaces)) return workspaces;
+  return workspaces.filter((workspace) => {
+    if (!workspace || typeof workspace !== 'object') return true;
+    const folder = (workspace as { path?: unknown }).path;
+    return typeof folder !== 'string' || folder === '' || folderAllowed(folder);
+  });
+}
+
+/** The event that tells one paired device its access changed, so it reads again what it may see. */
+export const DEVICE_ACCESS_CHANGED = 'device-access-changed';
 
 /**
  * What one paired device receives of a host event, on either transport: a
@@ -105,6 +119,8 @@ export function eventForDevice(
   sessionFolder: SessionFolderOf,
   alsoWithin?: FolderWithin,
 ): HostEvent | undefined {
+  // Word of a device's own access change reaches that device alone.
+  if (event.type === DEVICE_ACCESS_CHANGED) return event.deviceId === device.id ? event : undefined;
   if (device.guest === true) return guestEventForDevice(device, event);
   return eventInFolders(device, event, sessionFolder, alsoWithin);
 }

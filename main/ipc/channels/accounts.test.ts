@@ -5,6 +5,7 @@ import type { AuthState, LocalModelEntry, Profile } from '../../../shared/accoun
 import { readAppMessage } from '../../../shared/i18n';
 import { createAccounts, createProfiles, NO_LOCAL_RUNTIME, type ProfilesService } from '../../accounts';
 import { mainTextNow } from '../../i18n';
+import { discoverLocalModelsDetailed } from '../../local-models';
 import { createFakeOsServices, type FakeDialogsService } from '../../platform/testing';
 import type { Store } from '../../store';
 import { leftByAnotherCopy, tempStore } from './test-store';
@@ -275,11 +276,28 @@ describe('account folders', () => {
     expect(dialogs.calls[0]).toEqual({ kind: 'open', options: { kind: 'folder', title: mainTextNow('m.app.dialogConfigDir') } });
   });
 
+  // A file picked by hand and the same file met by a folder scan are judged by one check.
+  it.each([
+    { name: 'a GGUF file', bytes: Buffer.concat([Buffer.from('GGUF'), Buffer.alloc(60)]), refusal: null },
+    { name: 'random bytes named .gguf', bytes: Buffer.from(Array.from({ length: 4096 }, (_, i) => (i * 97 + 13) % 251)), refusal: 'm.runtime.ggufInvalid' },
+    { name: 'an empty file named .gguf', bytes: Buffer.alloc(0), refusal: 'm.runtime.ggufInvalid' },
+    { name: 'a file cut inside the magic', bytes: Buffer.from('GGU'), refusal: 'm.runtime.ggufInvalid' },
+  ])('takes $name from the file pick exactly when the folder scan takes it', async ({ bytes, refusal }) => {
+    const folder = path.join(root, 'models');
+    fs.mkdirSync(folder);
+    const file = path.join(folder, 'model.gguf');
+    fs.writeFileSync(file, bytes);
+    dialogs.answerOpen([file]);
+    const picked = await (call('profiles:pickLocalModel') as Promise<unknown>).catch((error: Error) => error);
+    if (refusal) expect(readAppMessage(picked)).toEqual({ key: refusal, details: [file] });
+    else expect(picked).toBe(file);
+    const scan = await discoverLocalModelsDetailed([folder], { includeKnownRoots: false }, { platform: 'linux', arch: 'x64', home: root, env: {}, now: Date.now });
+    expect(scan.models.map((model) => model.path)).toEqual(refusal ? [] : [file]);
+  });
+
   it('picks one model file by dialog; cancelled or empty answers null', async () => {
-    dialogs.answerOpen(['/models/qwen.gguf']);
     dialogs.answerOpen([]);
     dialogs.answerOpen(['']);
-    expect(await call('profiles:pickLocalModel')).toBe('/models/qwen.gguf');
     expect(await call('profiles:pickLocalModel')).toBeNull();
     expect(await call('profiles:pickLocalModel')).toBeNull();
     expect(dialogs.calls[0]).toEqual({

@@ -7,6 +7,7 @@ import type { LocalModelEntry, Profile } from '../../../shared/accounts';
 import { appMessage } from '../../../shared/i18n';
 import type { AuthStateService, ProfileCreateRequest, ProfilesService } from '../../accounts';
 import { mainTextNow } from '../../i18n';
+import { assertGgufFile } from '../../local-models';
 import { textArgument } from '../../orchestrator';
 import type { DialogsService } from '../../platform';
 import type { Store } from '../../store';
@@ -136,7 +137,10 @@ export function registerAccountChannels(channels: Pick<ChannelRegistry, 'handle'
       ],
     });
     const file = picked.canceled ? undefined : picked.filePaths[0];
-    return file ? file : null;
+    if (!file) return null;
+    // A picked file becomes a model only by the check a folder scan applies.
+    await assertGgufFile(file);
+    return file;
   });
 
   channels.handle('auth:dropStatus', (rawProfileId: unknown) => auth.authDropStatus(textArgument(rawProfileId)));

@@ -65,7 +65,8 @@ describe('the window’s dialogs in place of the PC’s', () => {
       name: 'a chooser of several folders answers them all, and none that is not absolute',
       show: (d) => d.showOpenDialog({ kind: 'folder', multi: true, defaultPath: path.join(dir, 'work') }),
       sentDialog: { kind: 'open', pick: 'folder', multi: true },
-      starts: { path: work, shows: ['app'] },
+      // A folder chooser lists the files too, for the page to show greyed.
+      starts: { path: work, shows: ['app', 'model.gguf'] },
       answer: () => ({ canceled: false, paths: [path.join(work(), 'app'), 'relative/app', work()] }),
       result: () => ({ canceled: false, filePaths: [path.join(work(), 'app'), work()] }),
     },
@@ -160,6 +161,22 @@ describe('the window’s dialogs in place of the PC’s', () => {
     }
     await call('dialogs:answer', dialog.id, { canceled: true });
     expect(await shown).toEqual({ canceled: true, filePaths: [] });
+  });
+
+  it.each([
+    { name: 'a folder that is not there', show: (d: DialogsService) => d.showOpenDialog({ kind: 'folder' }), chosen: () => path.join(dir, 'gone'), refusal: 'm.app.folderNotFound', kept: () => ({ canceled: false, filePaths: [path.join(dir, 'work')] }) },
+    { name: 'a file where a folder is asked', show: (d: DialogsService) => d.showOpenDialog({ kind: 'folder' }), chosen: () => path.join(dir, 'work', 'model.gguf'), refusal: 'm.app.notFolder', kept: () => ({ canceled: false, filePaths: [path.join(dir, 'work')] }) },
+    { name: 'a file that is not there', show: (d: DialogsService) => d.showOpenDialog({ kind: 'file' }), chosen: () => path.join(dir, 'work', 'gone.gguf'), refusal: 'm.app.fileMissing', kept: () => ({ canceled: false, filePaths: [path.join(dir, 'work', 'model.gguf')] }) },
+    { name: 'a save into a folder that is not there', show: (d: DialogsService) => d.showSaveDialog({}), chosen: () => path.join(dir, 'gone', 'out.json'), refusal: 'm.app.folderNotFound', kept: () => ({ canceled: false, filePath: path.join(dir, 'work', 'out.json') }) },
+  ])('refuses $name and keeps the dialog open for a place that is', async ({ show, chosen, refusal, kept }) => {
+    const { dialogs, call } = desktopWithoutDialogHelper();
+    const shown = show(dialogs);
+    const dialog = await nextDialog();
+    await expect(call('dialogs:answer', dialog.id, { canceled: false, paths: [chosen()] })).rejects.toThrow(refusal);
+    expect(await call('dialogs:waiting')).toEqual([dialog]);
+    const good = kept();
+    await call('dialogs:answer', dialog.id, { canceled: false, paths: 'filePath' in good ? [good.filePath] : good.filePaths });
+    expect(await shown).toEqual(good);
   });
 
   it('fails as a PC without dialogs when there is no window to draw in, and when the stand-in is removed', async () => {

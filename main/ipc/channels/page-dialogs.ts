@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { PAGE_DIALOG_EVENT, type PageDialogAnswer, type PageDialogRequest } from '../../../shared/workspaces';
 import { isRecord } from '../../../shared/values';
+import { appMessage } from '../../../shared/i18n';
 import { folderBrowser } from '../../host';
 import { cancelIndex, unavailable, type DialogStandIn, type DialogsService, type FileFilter } from '../../platform';
 import type { ChannelRegistry } from '../registry';
@@ -107,10 +108,11 @@ export function registerPageDialogChannels(channels: Pick<ChannelRegistry, 'hand
   channels.handle('dialogs:browse', (dialogId: unknown, target: unknown) => {
     const open = typeof dialogId === 'string' ? waiting.get(dialogId)?.request : undefined;
     if (!open || open.kind === 'message') throw new Error('dialog-not-open');
-    const withFiles = open.kind === 'save' || open.pick === 'file';
     const start = typeof target === 'string' && target.trim() !== '' ? path.resolve(target.trim()) : startFolder(open, deps.homeFolder());
     // The page's dialog reaches the whole disk, as the PC's own dialog would.
-    return folderBrowser.browse(start, withFiles, [path.parse(start).root]);
+    // Files are listed for a folder chooser too, where the page shows them
+    // greyed: a folder holding only files is not an empty one.
+    return folderBrowser.browse(start, true, [path.parse(start).root]);
   });
 
   // A page that loads anew (a reload, a crash) draws again the dialogs the host still waits on.
@@ -121,12 +123,39 @@ export function registerPageDialogChannels(channels: Pick<ChannelRegistry, 'hand
     if (!entry) return false;
     const answer = answerOf(raw);
     if (!answer) throw new Error('dialog-answer-invalid');
+    // The host checks the place chosen before the dialog settles: a folder
+    // that is not there, or a save into one, is refused and the dialog stays.
+    refuseMissing(entry.request, answer);
     waiting.delete(entry.request.id);
     entry.settle(answer);
     return true;
   });
 
   return deps.dialogs.setStandIn(standIn);
+}
+
+function kindOf(target: string): 'folder' | 'file' | null {
+  try {
+    return fs.statSync(target).isDirectory() ? 'folder' : 'file';
+  } catch {
+    return null;
+  }
+}
+
+/** Refuses, with the text the page shows, a chosen path that is not what its dialog asks for. */
+function refuseMissing(request: PageDialogRequest, answer: PageDialogAnswer): void {
+  if (request.kind === 'message') return;
+  for (const chosen of absolutePaths(answer)) {
+    const wanted = request.kind === 'save' ? path.dirname(chosen) : chosen;
+    const found = kindOf(wanted);
+    if (request.kind === 'open' && request.pick === 'file') {
+      if (found !== 'file') throw new Error(appMessage('m.app.fileMissing'));
+    } else if (found === null) {
+      throw new Error(appMessage('m.app.folderNotFound'));
+    } else if (found !== 'folder') {
+      throw new Error(appMessage('m.app.notFolder'));
+    }
+  }
 }
 
 /** The folder a dialog opens in: its default path when that is a folder, else that path's folder, else the home folder. */

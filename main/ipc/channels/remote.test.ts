@@ -51,7 +51,8 @@ describe('remote channels', () => {
     await registry.callApi('remote:setDeviceCapability', ['p1', { allowFiles: true, folderPolicy: { mode: 'include', paths: ['/w'] }, modelLimit: ' sonnet ' }]);
     expect(f.temp.store.getPairedDevices()[0]).toMatchObject({ allowShell: false, allowFiles: true, modelLimit: 'sonnet' });
     expect(lines).toEqual(['[remote] permissions changed "Phone p1" shell=false files=true transfer=true folders=include']);
-    expect(events.map((event) => event.type)).toEqual(['remote-changed']);
+    // The narrowed folder rule is also word to that phone, so it reads its lists again.
+    expect(events.map((event) => event.type)).toEqual(['remote-changed', 'device-access-changed']);
     await registry.callApi('remote:setDeviceCapability', ['p1', { modelLimit: '  ' }]);
     expect(f.temp.store.getPairedDevices()[0].modelLimit).toBeUndefined();
     await expect(registry.callApi('remote:setDeviceCapability', ['nobody', {}])).rejects.toThrow('m.app.deviceNotFound');

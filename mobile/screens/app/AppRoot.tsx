@@ -481,6 +481,7 @@ export function AppRoot() {
         workspaces={app.workspaces}
         profiles={app.profiles}
         identity={connection.artifactLibraryIdentity ? `${connection.artifactLibraryIdentity.account}@${connection.artifactLibraryIdentity.pc}` : 'pc'}
+        revision={String(app.accessGeneration)}
         openSessionId={app.openSessionId}
         connected={state === 'online'}
         link={connection}

@@ -42,6 +42,11 @@ export const HOST_EVENT_ACTIONS: Readonly<Record<string, EventAction>> = Object.
     appActions.guestAccessChanged(access.sessionIds);
     context.reloadAfterLoad();
   },
+  // This phone's folder rule changed: what it may see is read again at once.
+  'device-access-changed': (_event, context) => {
+    appActions.ownAccessChanged();
+    context.reloadAfterLoad();
+  },
   'profiles-changed': (event) => {
     const fields = readSharedEvent('profiles-changed', event);
     if (fields) appActions.listPushed('profiles', fields.profiles);

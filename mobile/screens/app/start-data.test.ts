@@ -215,6 +215,7 @@ describe('host events', () => {
     ['permission-resolved removes the request', { type: 'permission-resolved', requestId: 'r-1' }, () => app().permissions, []],
     ['home-feed-changed merges by entry id and drops the removed ones', { type: 'home-feed-changed', entries: [{ id: 'h-1', v: 2 }, { id: 'h-3' }], removed: ['h-2'] }, () => app().homeFeed, [{ id: 'h-1', v: 2 }, { id: 'h-3' }]],
     ['remote-resync reloads after the load in flight', { type: 'remote-resync' }, (ctx) => ctx.reloads, 1],
+    ['device-access-changed reads the lists again under the new folder rule', { type: 'device-access-changed', deviceId: 'phone' }, (ctx) => [ctx.reloads, app().accessGeneration], [1, 1]],
     ['navigate opens the session', { type: 'navigate', sessionId: 's-9' }, (ctx) => ctx.opened, ['s-9']],
     ['session-deleted forgets its cached artifacts', { type: 'session-deleted', nativeSessionId: 'n-1', sessionIds: ['s-1', 7] }, (ctx) => ctx.forgotten, [['n-1', 's-1']]],
     ['guest-access-changed outside guest mode changes nothing', { type: 'guest-access-changed', access: { sessionIds: [] } }, () => app().sessions.length, 1],

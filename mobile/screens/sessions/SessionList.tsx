@@ -106,6 +106,10 @@ export function SessionList(props: SessionListProps) {
   const shownLive = archived ? [] : (props.sessions as readonly SessionRowData[]).filter((row) => inFolder(row) && matches(row, query, locale, titleOf(row)));
   const shownPast = historyRows.filter((row) => !liveKeys.has(identityKey(row)) && (archived ? row.archived === true : row.archived !== true) && inFolder(row) && matches(row, query, locale, titleOf(row)));
   const folders = useMemo(() => props.workspaces.filter((workspace) => workspace.id), [props.workspaces]);
+  // A folder the PC no longer lists for this phone (its folder rule narrowed, the folder removed) leaves the filter.
+  useEffect(() => {
+    if (folder !== '' && !folders.some((workspace) => workspace.id === folder)) setFolder('');
+  }, [folder, folders]);
   const items = [...shownLive, ...shownPast];
 
   const list = useRef<HTMLUListElement>(null);

@@ -31,6 +31,8 @@ describe('the reference folders dialog', () => {
     await act(() => flushBridge());
     expect(screen.getByRole('alert').textContent).toBe('You can add up to 8 folders.');
     expect(screen.getAllByRole('button', { name: 'Remove' })).toHaveLength(8);
+    // The picker is titled for the session's folders.
+    expect(fake.callsTo('pickPolicyFolders')).toEqual([['session'], ['session']]);
     fireEvent.click(screen.getByRole('button', { name: 'Save' }));
     await act(() => flushBridge());
     expect(fake.callsTo('setSessionDirectories')).toEqual([['s1', eight]]);

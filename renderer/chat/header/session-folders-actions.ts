@@ -11,7 +11,7 @@ export function readSessionFolders(sessionId: string): Promise<string[]> {
 
 /** The folders the user picked; none when the dialog was cancelled. */
 export async function pickFolders(): Promise<string[]> {
-  return paths(await windowHostPort.call('pickPolicyFolders')).filter((item) => item !== '');
+  return paths(await windowHostPort.call('pickPolicyFolders', 'session')).filter((item) => item !== '');
 }
 
 /** Saves the session's reference folders. */

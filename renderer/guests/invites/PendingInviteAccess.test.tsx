@@ -152,6 +152,8 @@ describe('the pending invitation pane', () => {
     await settle();
     expect(fake.callsTo('setGuestInvitePreset')[0]![2]).toMatchObject({ folderPolicy: { mode: 'include', paths: ['/work/a', '/work/b'] } });
     expect(screen.getAllByRole('button', { name: 'Remove' })).toHaveLength(2);
+    // The picker is titled for the guest's folders.
+    expect(fake.callsTo('pickPolicyFolders')).toEqual([['guest']]);
   });
 
   it('says the invitation moved on and asks for the list again when the service no longer has it', async () => {

@@ -21,7 +21,7 @@ export async function saveInvitePreset(inviteId: string, role: GuestGrantRole, p
 export async function pickPolicyFolders(): Promise<string[]> {
   let picked: unknown;
   try {
-    picked = await windowHostPort.call('pickPolicyFolders');
+    picked = await windowHostPort.call('pickPolicyFolders', 'guest');
   } catch {
     return [];
   }

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { appMessage } from '../../../shared/i18n';
+import { appMessage, type MessageKey } from '../../../shared/i18n';
 import { I18nProvider, loadLocale } from '../../../pages-common/i18n';
 import { flushBridge, installFakeBridge, resetWindow } from '../../testing';
 import { PageDialogHost } from './PageDialogHost';
@@ -152,11 +152,57 @@ describe('the window’s own dialogs', () => {
     });
     expect(fake.callsTo('browsePageDialog')).toEqual([['f4', undefined], ['f4', '/home/me/projects'], ['f4', '/home/me'], ['f4', '/nowhere']]);
     expect(screen.getByRole('alert').textContent).toContain('Folder not found. Check whether it was moved or deleted.');
-    // Where the listing failed nothing is chosen: the folder shown before stays the choice.
+  });
+
+  // "This folder is empty." is said of a folder with nothing in it, and of nothing else.
+  it.each([
+    { name: 'a folder of files in a folder chooser is not empty, its files greyed', steps: [] as string[], entries: [['notes.txt', false]] as Array<[string, boolean]>, empty: false, file: 'notes.txt' },
+    { name: 'a folder with nothing in it is empty', steps: [], entries: [], empty: true },
+    { name: 'a folder not found says only that', steps: ['/nowhere'], entries: [], empty: false, alert: 'Folder not found. Check whether it was moved or deleted.' },
+  ])('$name', async ({ steps, entries, empty, file, alert }) => {
+    const browse = (_id: unknown, target: unknown) => {
+      if (target === '/nowhere') throw new Error(appMessage('m.app.folderNotFound'));
+      return listing('/home/me/box', entries);
+    };
+    await shown({ id: 'e1', kind: 'open', pick: 'folder', multi: false }, { browsePageDialog: browse });
+    for (const typed of steps) {
+      await act(async () => {
+        fireEvent.change(screen.getByLabelText('Location'), { target: { value: typed } });
+        fireEvent.click(screen.getByRole('button', { name: 'Go' }));
+        await flushBridge();
+      });
+    }
+    expect(screen.queryByText('This folder is empty.') !== null).toBe(empty);
+    if (file) expect((screen.getByRole('button', { name: file }) as HTMLButtonElement).disabled).toBe(true);
+    if (alert) expect(screen.getByRole('alert').textContent).toContain(alert);
+  });
+
+  // What is typed in Location is the choice, as the host finds it, whether or not Go was pressed.
+  const typedCases: Array<{ name: string; dialog: Record<string, unknown>; typed: string; finish: string; hostRefuses?: MessageKey; answer: unknown; alert?: string }> = [
+    { name: 'a folder chooser answers the typed folder', dialog: { id: 't1', kind: 'open', pick: 'folder', multi: false }, typed: '/disk/work', finish: 'Choose this folder', answer: { canceled: false, paths: ['/disk/work'] } },
+    { name: 'a save dialog writes into the typed folder', dialog: { id: 't2', kind: 'save', defaultPath: '/home/me/report.json' }, typed: '/disk/work', finish: 'Save', answer: { canceled: false, paths: ['/disk/work/report.json'] } },
+    { name: 'a folder chooser says a typed folder is not there, and chooses nothing', dialog: { id: 't3', kind: 'open', pick: 'folder', multi: false }, typed: '/nowhere', finish: 'Choose this folder', answer: undefined, alert: 'Folder not found. Check whether it was moved or deleted.' },
+    { name: 'a save dialog says a typed folder is not there, and writes nothing', dialog: { id: 't4', kind: 'save', defaultPath: '/home/me/report.json' }, typed: '/nowhere', finish: 'Save', answer: undefined, alert: 'Folder not found. Check whether it was moved or deleted.' },
+    { name: 'a refusal of the host keeps the dialog open with its reason', dialog: { id: 't5', kind: 'open', pick: 'folder', multi: false }, typed: '/home/me', finish: 'Choose this folder', hostRefuses: 'm.app.notFolder', answer: { canceled: false, paths: ['/home/me'] }, alert: "This isn't a folder. Choose a folder." },
+  ];
+
+  it.each(typedCases)('$name', async ({ dialog, typed, finish, hostRefuses, answer, alert }) => {
+    const browse = (_id: unknown, target: unknown) => {
+      if (target === '/nowhere') throw new Error(appMessage('m.app.folderNotFound'));
+      return listing(typeof target === 'string' ? target : '/home/me', [['projects', true]]);
+    };
+    const fake = await shown(dialog, { browsePageDialog: browse });
+    if (hostRefuses) fake.fail('answerPageDialog', appMessage(hostRefuses));
     await act(async () => {
-      fireEvent.click(screen.getByRole('button', { name: 'Choose this folder' }));
+      fireEvent.change(screen.getByLabelText('Location'), { target: { value: typed } });
+      fireEvent.click(screen.getByRole('button', { name: finish }));
       await flushBridge();
     });
-    expect(fake.callsTo('answerPageDialog')).toEqual([['f4', { canceled: false, paths: ['/home/me'] }]]);
+    expect(fake.callsTo('answerPageDialog')).toEqual(answer ? [[dialog.id, answer]] : []);
+    if (alert) {
+      expect(screen.getByRole('dialog').querySelector('[role="alert"]')?.textContent).toContain(alert);
+    } else {
+      expect(screen.queryByRole('dialog')).toBeNull();
+    }
   });
 });

@@ -17,10 +17,17 @@ export function PageDialogHost() {
     settled(dialog.id);
     void answerDialog(dialog.id, value).catch(() => undefined);
   };
-  return dialog.kind === 'message' ? <QuestionDialog key={dialog.id} dialog={dialog} answer={answer} /> : <ChooserDialog key={dialog.id} dialog={dialog} answer={answer} />;
+  // A chooser's answer is checked by the host first: a refusal keeps it open with the reason.
+  const checkedAnswer = async (value: PageDialogAnswer) => {
+    if (value.canceled) return answer(value);
+    await answerDialog(dialog.id, value);
+    settled(dialog.id);
+  };
+  return dialog.kind === 'message' ? <QuestionDialog key={dialog.id} dialog={dialog} answer={answer} /> : <ChooserDialog key={dialog.id} dialog={dialog} answer={checkedAnswer} />;
 }
 
 type Answer = (value: PageDialogAnswer) => void;
+type CheckedAnswer = (value: PageDialogAnswer) => Promise<void>;
 
 function QuestionDialog({ dialog, answer }: { dialog: Extract<PageDialogRequest, { kind: 'message' }>; answer: Answer }) {
   const choose = (response: number) => answer({ canceled: false, response });
@@ -45,7 +52,7 @@ type Chooser = Extract<PageDialogRequest, { kind: 'open' | 'save' }>;
 
 const baseName = (target: string | undefined): string => (target ? (target.split(/[\\/]/).pop() ?? '') : '');
 
-function ChooserDialog({ dialog, answer }: { dialog: Chooser; answer: Answer }) {
+function ChooserDialog({ dialog, answer }: { dialog: Chooser; answer: CheckedAnswer }) {
   const { t } = useI18n();
   const [listing, setListing] = useState<PageDialogListing | null>(null);
   const [location, setLocation] = useState('');
@@ -76,12 +83,45 @@ function ChooserDialog({ dialog, answer }: { dialog: Chooser; answer: Answer }) 
     void open();
   }, []);
 
-  const cancel = () => answer({ canceled: true });
-  const finish = () => {
+  const settle = async (value: PageDialogAnswer) => {
+    try {
+      await answer(value);
+    } catch (error) {
+      setFailure(failureSummary(error, t).summary);
+    }
+  };
+  const cancel = () => void settle({ canceled: true });
+  // The folder chosen is the one the Location names, as the host finds it:
+  // a path typed without Go is listed first, and one that is not a folder
+  // says why, rather than the folder last shown standing in for it.
+  const locationFolder = async (): Promise<string | null> => {
+    const typed = location.trim();
+    if (!listing || typed === '' || typed === listing.path) return listing?.path ?? null;
+    const browse = ++latestBrowse.current;
+    setFailure(null);
+    try {
+      const next = await browseForDialog(dialog.id, typed);
+      if (browse !== latestBrowse.current) return null;
+      setListing(next);
+      setLocation(next.path);
+      setChosenFile(null);
+      return next.path;
+    } catch (error) {
+      if (browse === latestBrowse.current) setFailure(failureSummary(error, t).summary);
+      return null;
+    }
+  };
+  const finish = async () => {
     if (!listing) return;
-    if (pickingFolder) answer({ canceled: false, paths: [listing.path] });
-    else if (dialog.kind === 'open' && chosenFile) answer({ canceled: false, paths: [chosenFile] });
-    else if (dialog.kind === 'save' && fileName.trim() !== '') answer({ canceled: false, paths: [joinedPath(listing.path, fileName.trim())] });
+    if (dialog.kind === 'open' && !pickingFolder) {
+      if (chosenFile) await settle({ canceled: false, paths: [chosenFile] });
+      return;
+    }
+    const name = fileName.trim();
+    if (dialog.kind === 'save' && name === '') return;
+    const folder = await locationFolder();
+    if (folder === null) return;
+    await settle({ canceled: false, paths: [dialog.kind === 'save' ? joinedPath(folder, name) : folder] });
   };
   const submitLocation = (event: FormEvent) => {
     event.preventDefault();
@@ -100,7 +140,7 @@ function ChooserDialog({ dialog, answer }: { dialog: Chooser; answer: Answer }) 
       footer={
         <>
           <Button onClick={cancel}>{t('common.cancel')}</Button>
-          <Button variant="primary" disabled={!ready} onClick={finish}>
+          <Button variant="primary" disabled={!ready} onClick={() => void finish()}>
             {finishLabel}
           </Button>
         </>
@@ -120,12 +160,13 @@ function ChooserDialog({ dialog, answer }: { dialog: Chooser; answer: Answer }) 
       )}
       {listing === null && !failure ? (
         <Spinner label={t('common.loading')} />
-      ) : listing && listing.entries.length === 0 ? (
+      ) : listing && listing.entries.length === 0 && !failure ? (
         <p className="page-dialog-empty">{t('pageDialog.empty')}</p>
       ) : (
         <ul className="page-dialog-list" aria-label={listing?.path ?? ''}>
           {listing?.entries.map((entry) => {
-            const usable = entry.isDirectory || (dialog.kind === 'open' && fitsExtensions(entry.name, extensions)) || dialog.kind === 'save';
+            // A folder chooser shows the files of a folder greyed, so a folder of files does not look empty.
+            const usable = entry.isDirectory || dialog.kind === 'save' || (!pickingFolder && fitsExtensions(entry.name, extensions));
             return (
               <li key={entry.path}>
                 <button
@@ -140,7 +181,7 @@ function ChooserDialog({ dialog, answer }: { dialog: Chooser; answer: Answer }) 
                     else setChosenFile(entry.path);
                   }}
                   onDoubleClick={() => {
-                    if (!entry.isDirectory && dialog.kind === 'open') answer({ canceled: false, paths: [entry.path] });
+                    if (!entry.isDirectory && dialog.kind === 'open') void settle({ canceled: false, paths: [entry.path] });
                   }}
                 >
                   {entry.isDirectory ? <FolderIcon /> : <ArtifactIcon />}

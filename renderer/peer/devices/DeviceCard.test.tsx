@@ -175,6 +175,8 @@ describe('the device card', () => {
     fireEvent.click(screen.getByRole('button', { name: /Add folders/ }));
     await settle();
     expect(fake.callsTo('setDeviceCapability').at(-1)).toEqual(['phone-0001-abcd', { folderPolicy: { mode: 'include', paths: ['/work/a', '/work/b'] } }]);
+    // The picker is titled for the device's folders.
+    expect(fake.callsTo('pickPolicyFolders')).toEqual([['device']]);
   });
 
   it('keeps the role when full rights are declined', async () => {

@@ -69,7 +69,7 @@ export async function setDeviceCapability(deviceId: string, change: CapabilityPa
 
 /** Lets the user pick folders and adds them to the device's list; an "all folders" device starts a list of its own. Nothing picked, nothing changes. */
 export async function addPolicyFolders(deviceId: string, folders: FolderPolicy): Promise<void> {
-  const picked = await windowHostPort.call('pickPolicyFolders');
+  const picked = await windowHostPort.call('pickPolicyFolders', 'device');
   const list = Array.isArray(picked) ? picked.filter((item): item is string => typeof item === 'string') : [];
   if (list.length === 0) return;
   const policy: FolderPolicy = { mode: folders.mode === 'all' ? 'include' : folders.mode, paths: withPickedFolders(folders.paths, list) };
