@@ -15,6 +15,7 @@ import {
 } from '../shell';
 import type { Store } from '../store';
 import type { HostLife, Log, Steps } from './life';
+import { monotonicNow } from '../../shared/values/clock';
 
 export interface AppWiringDeps {
   shell: Pick<DesktopShell, 'app' | 'ipc' | 'testBoot'>;
@@ -102,15 +103,15 @@ export function wireApp(deps: AppWiringDeps) {
  * still be starting its browser, or switching it when it is first shown.
  */
 async function evaluateWhenLoaded(mainWindow: () => AppWindow | undefined, script: string, limitMs = 30_000): Promise<SmokeRendererFacts> {
-  const deadline = Date.now() + limitMs;
+  const deadline = monotonicNow() + limitMs;
   for (;;) {
     const window = mainWindow();
     try {
       if (window && !window.isDestroyed()) return await window.executeJavaScript<SmokeRendererFacts>(script);
     } catch (error) {
-      if (Date.now() > deadline) throw error;
+      if (monotonicNow() > deadline) throw error;
     }
-    if (Date.now() > deadline) throw new Error('the main window never loaded');
+    if (monotonicNow() > deadline) throw new Error('the main window never loaded');
     await new Promise((resolve) => setTimeout(resolve, 200));
   }
 }

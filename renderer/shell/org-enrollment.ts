@@ -5,6 +5,7 @@
 import { ENGINES, isKnownEngine } from '../../shared/engines';
 import type { Profile } from '../../shared/accounts';
 import { windowHostPort } from './host-port';
+import { monotonicNow } from '../../shared/values/clock';
 import { isRecord } from '../../pages-common/basics/host-values';
 import { refreshAll } from './loads';
 import type { EnterpriseStatus } from './org-policy';
@@ -133,13 +134,14 @@ const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, 
 
 /** Waits up to `waitMs` for the organisation's AI providers, then creates the engine accounts they need. */
 export async function prepareManagedProfile(waitMs: number): Promise<boolean> {
-  const started = Date.now();
+  // A wait the window times itself: the monotonic clock, which a wall clock set back or forward does not move.
+  const started = monotonicNow();
   let providers: unknown[] = [];
   for (;;) {
     const answer = await windowHostPort.call('enterpriseProviders').catch(() => []);
     providers = Array.isArray(answer) ? answer : [];
     if (providers.length > 0) break;
-    if (Date.now() - started >= waitMs) return false;
+    if (monotonicNow() - started >= waitMs) return false;
     await wait(PROVIDER_POLL_MS);
   }
   if (!providersOf(providers).some((row) => row.purposes.includes('engine'))) return false;
