@@ -1,8 +1,10 @@
+// @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import type { TranscriptMessage } from '../../shared/transcript';
 import { appMessage } from '../../shared/i18n';
 import { translatorFor } from '../../shared/i18n/packs';
-import { approvalSpoken, spokenText, takeAnnouncements } from './announcements';
+import { renderHook } from '@testing-library/react';
+import { approvalSpoken, spokenText, takeAnnouncements, useArrivalAnnouncements } from './announcements';
 
 const message = (id: string, role: TranscriptMessage['role'], text: string | null, over: Partial<TranscriptMessage> = {}): TranscriptMessage => ({
   id,
@@ -76,5 +78,19 @@ describe('what a message and an approval are spoken as', () => {
   ])('$name', ({ spoken, heard }) => {
     expect(spoken).toBe(heard);
     expect(spoken).not.toContain('quilden-message');
+  });
+});
+
+describe('an approval card that comes up while the screen is open', () => {
+  const request = (id: string, description: string) => ({ id, toolName: 'Bash', title: 'Allow Bash?', description });
+  it('is told once, by what it asks; the cards there when the screen opened are not news', () => {
+    const speak = (item: ReturnType<typeof request>) => approvalSpoken(item, english as never, english);
+    const first = [request('r1', 'List the folder')];
+    const { result, rerender } = renderHook(({ items }) => useArrivalAnnouncements(items, speak), { initialProps: { items: first } });
+    expect(result.current).toEqual([]);
+    const second = [...first, request('r2', 'Write a note')];
+    rerender({ items: second });
+    rerender({ items: [...second] });
+    expect(result.current.map((line) => line.text)).toEqual(['Bash: Write a note']);
   });
 });

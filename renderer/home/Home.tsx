@@ -53,6 +53,7 @@ import { feedFolderName } from '../../pages-common/home/home-rules';
 import { useHomeTarget } from '../../pages-common/home/use-home-target';
 import './home.css';
 import { usePressedCardsHeld } from '../../pages-common/ui/hold-pressed-card';
+import { Announcer, approvalSpoken, useArrivalAnnouncements } from '../../pages-common/chat-text/announcements';
 
 export { FRESH_ONBOARDING_KEY, reconcileOnboardingAudience } from './home-composer';
 
@@ -64,7 +65,7 @@ const renderFeedReply = (text: string) => <Markdown text={text} />;
 const renderFeedApprovals = (sessionId: string) => <HomeApprovals sessionId={sessionId} />;
 
 export function Home() {
-  const { t, locale } = useI18n();
+  const { t, locale, tReceived } = useI18n();
   const { AttachmentRow, TurnOptionsMenu } = useHomeChatParts();
   const profiles = useApp((s) => s.profiles);
   const workspaces = useApp((s) => s.workspaces);
@@ -322,6 +323,11 @@ export function Home() {
   // One callback for the screen's life: a new one at each drawing would end the feed's follower and start
   // another, which jumps to the end and follows again wherever the reader had scrolled to.
   usePressedCardsHeld();
+  // A card that comes up on Home is told by its session and what it asks, as the card shows it.
+  const asked = useArrivalAnnouncements(permissions, (request) => {
+    const title = sessions.find((session) => session.id === request.sessionId)?.title;
+    return `${title ? `${title}: ` : ''}${t('chat.waitingForYou')} · ${approvalSpoken(request, t, tReceived)}`;
+  });
   const feedRef = useCallback(
     (element: HTMLDivElement | null) => {
       scrollFeed.current = element;
@@ -354,6 +360,7 @@ export function Home() {
 
   return (
     <div className="home">
+      <Announcer lines={asked} className="home-approval-announcer" />
       {hasLoggedIn && (
         // The composer comes last on the screen, under the feed and its cards; from the keyboard it is one press away.
         <button type="button" className="home-skip" onClick={() => composer.current?.focus()}>

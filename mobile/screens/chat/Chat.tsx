@@ -37,7 +37,7 @@ import { focusAfterCards } from '../../../pages-common/ui/card-focus';
 import { keepFocusInComposer, screenHeading } from '../../page/screen-focus';
 import { engineLabel } from '../../../pages-common/chat-text/engine-label';
 import { systemNoteView } from '../../../pages-common/chat-text/system-notes';
-import { Announcer, spokenText, useTranscriptAnnouncements } from '../../../pages-common/chat-text/announcements';
+import { Announcer, approvalSpoken, spokenText, useArrivalAnnouncements, useTranscriptAnnouncements } from '../../../pages-common/chat-text/announcements';
 import { usePressedCardsHeld } from '../../../pages-common/ui/hold-pressed-card';
 import { CliUpdateCard } from '../../../pages-common/cli-update/CliUpdateCard';
 import { cliUpdateRequirementFromParts } from '../../../shared/engines/cli-update';
@@ -271,6 +271,9 @@ export function Chat({ session, onBack, onOpenSession }: { session: SessionSumma
   const entries = useSyncExternalStore(outbox.subscribe, () => outbox.entries(sessionId));
   const approvals = usePhoneStore((store) => store.app.permissions);
   const mine = useMemo(() => (approvals === NO_REQUESTS ? approvals : approvals.filter((request) => request.sessionId === sessionId)), [approvals, sessionId]);
+  // A card that comes up is told by what it asks, as the card shows it.
+  const asked = useArrivalAnnouncements(mine, (request) => `${t('chat.waitingForYou')} · ${approvalSpoken(request, t, tReceived)}`);
+  const told = useMemo(() => [...announcements, ...asked], [announcements, asked]);
   const [text, setTextState] = useState(() => phoneDrafts.getDraft(sessionId)?.text ?? '');
   const setText = (next: string) => {
     setTextState(next);
@@ -583,7 +586,7 @@ export function Chat({ session, onBack, onOpenSession }: { session: SessionSumma
           </header>
           <div className="phone-chat-scroll" ref={pinned.scroller}>
             {/* The rows are drawn again as they stream: what is new is read from this announcer instead. */}
-            <Announcer lines={announcements} className="phone-chat-announcer" />
+            <Announcer lines={told} className="phone-chat-announcer" />
             <div className="phone-chat-list" ref={pinned.content} aria-busy={!view.loaded}>
               {view.olderCount > 0 ? (
                 <button type="button" className="phone-chip-button phone-chat-older" disabled={view.loadingOlder} onClick={() => void sync.loadOlder().catch(() => {})}>
