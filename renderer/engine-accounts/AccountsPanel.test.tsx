@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakeAnswer, FakeBridge } from '../../bridge/testing';
 import type { CliStatus, Profile } from '../../shared/accounts';
-import { loadEnglishExtra } from '../../shared/i18n';
+import { appMessage, loadEnglishExtra } from '../../shared/i18n';
 import { actions } from '../shell/actions';
 import { onHostEvent } from '../shell/bridge';
 import { getState, set } from '../shell/store';
@@ -143,16 +143,20 @@ describe('the accounts panel', () => {
     expect(onClose).toHaveBeenCalledTimes(1);
   });
 
-  it('a failed delete puts the card back at its place', async () => {
+  // A removal the host keeps in memory, not yet on its full disk, is in force; any other refusal puts the card back.
+  it.each([
+    { refusal: 'an unknown folder', words: () => 'profile-folder-missing', shown: ['Account a', 'Account b', 'Account c'] },
+    { refusal: 'the store size bound', words: () => appMessage('m.app.storeTooLargeSessions', { size: '33', limit: '32', part: '30' }), shown: ['Account a', 'Account b', 'Account c'] },
+    { refusal: 'a full disk, the removal kept', words: () => appMessage('m.app.storeKeptDiskFull', { folder: '/home/ann/.config/Solvarine' }, ['ENOSPC']), shown: ['Account a', 'Account c'] },
+  ])('a delete refused for $refusal shows the cards $shown', async ({ words, shown }) => {
     await open([account('a'), account('b'), account('c')]);
-    fake.fail('deleteProfile', 'profile-folder-missing');
+    fake.fail('deleteProfile', words());
     await press(card('Account b').getByRole('button', { name: 'Remove' }));
     fireEvent.click(card('Account b').getByRole('checkbox'));
     await press(card('Account b').getByRole('button', { name: 'Confirm delete' }));
     expect(fake.callsTo('deleteProfile')).toEqual([['b', { deleteFolder: true }]]);
-    expect(getState().profiles.map((p) => p.id)).toEqual(['a', 'b', 'c']);
-    expect(screen.getAllByRole('article').map((node) => node.getAttribute('aria-label'))).toEqual(['Account a', 'Account b', 'Account c']);
-    expect(getState().error).not.toBeNull();
+    expect(screen.getAllByRole('article').map((node) => node.getAttribute('aria-label'))).toEqual(shown);
+    expect(getState().error).toBe(words());
   });
 
   it('a local-model account shows only "Check status" and its local account line', async () => {

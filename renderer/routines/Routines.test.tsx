@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { FakeBridge } from '../../bridge/testing';
 import type { Profile } from '../../shared/accounts';
-import { loadEnglishExtra } from '../../shared/i18n';
+import { appMessage, loadEnglishExtra } from '../../shared/i18n';
 import type { RoutineRow } from '../../shared/routines';
 import type { Workspace } from '../../shared/workspaces';
 import { getState, set, type Routine } from '../shell/store';
@@ -376,4 +376,47 @@ describe('the editor', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(fake.callsTo('createRoutine')).toHaveLength(1);
   });
+});
+
+// A change the host keeps in memory, not yet on its full disk, is in force: the list keeps it and the
+// banner says why; the store's size refusal still takes it back.
+describe('a change the host keeps but cannot write yet', () => {
+  const refusals = {
+    kept: { words: () => appMessage('m.app.storeKeptDiskFull', { folder: '/home/ann/.config/Solvarine' }, ['ENOSPC']), stays: true },
+    tooLarge: { words: () => appMessage('m.app.storeTooLargeSessions', { size: '33', limit: '32', part: '30' }), stays: false },
+  };
+  const changes = [
+    { name: 'Stop', save: 'updateRoutine', change: () => press(card('Routine r1').getByRole('button', { name: 'Stop' })), changed: () => !!card('Routine r1').queryByText('Stopped') },
+    {
+      name: 'Delete',
+      save: 'deleteRoutine',
+      change: async () => {
+        await press(card('Routine r1').getByRole('button', { name: 'Delete' }));
+        await press(card('Routine r1').getByRole('button', { name: 'Delete' }));
+      },
+      changed: () => screen.queryByRole('article', { name: 'Routine r1' }) === null,
+    },
+    {
+      name: 'a new routine from the editor',
+      save: 'createRoutine',
+      change: async () => {
+        await press(screen.getByRole('button', { name: '+ New routine' }));
+        await type(screen.getByLabelText('Instruction to run'), 'Tidy up');
+        await press(dialog().getByRole('button', { name: 'Create routine' }));
+      },
+      changed: () => screen.queryByRole('dialog') === null,
+    },
+  ];
+  it.each(changes.flatMap((control) => Object.entries(refusals).map(([refusal, { words, stays }]) => ({ ...control, refusal, words, stays }))))(
+    '$name refused as $refusal stays: $stays',
+    async ({ save, change, changed, words, stays }) => {
+      await show({ routines: [routine('r1', { enabled: true, nextRunAt: Date.now() + 3_600_000 })] });
+      fake.fail(save, words());
+      await change();
+      await settle();
+      expect(fake.callsTo(save)).toHaveLength(1);
+      expect(changed()).toBe(stays);
+      expect(getState().error).toBe(words());
+    },
+  );
 });

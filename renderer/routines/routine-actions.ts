@@ -1,9 +1,11 @@
 // What a routine card's buttons and the editor do: the buttons change the
 // store's list at once, ask the host, and undo with the error in the banner
 // when the host refuses (the host's next list replaces the optimistic change
-// either way); the editor saves its draft. A run's session opens in the chat
+// either way); the editor saves its draft. A change the host keeps but could
+// not write yet stays, with the banner saying why. A run's session opens in the chat
 // view: the live session when it still runs, else its conversation resumed.
 import type { RoutineRow } from '../../shared/routines';
+import { isKeptWriteFailure, keptOrUndone } from '../../pages-common/i18n';
 import { actions } from '../shell/actions';
 import { windowHostPort } from '../shell/host-port';
 import { getState } from '../shell/store';
@@ -11,7 +13,7 @@ import type { buildDraft } from './routine-form';
 
 function undoOnFailure(call: Promise<unknown>, undo: () => void): void {
   call.catch((error: unknown) => {
-    undo();
+    keptOrUndone(error, undo);
     actions.setError(error);
   });
 }
@@ -34,7 +36,7 @@ export function deleteRoutine(id: string): void {
   undoOnFailure(windowHostPort.call('deleteRoutine', id), undo);
 }
 
-/** Saves the editor's draft over the routine it edits, or as a new one; a refusal goes to the banner and answers false. */
+/** Saves the editor's draft over the routine it edits, or as a new one; a refusal goes to the banner and answers false unless the host kept the routine. */
 export async function saveRoutine(initial: Pick<RoutineRow, 'id'> | undefined, draft: ReturnType<typeof buildDraft>): Promise<boolean> {
   try {
     if (initial) await windowHostPort.call('updateRoutine', initial.id, draft);
@@ -42,7 +44,7 @@ export async function saveRoutine(initial: Pick<RoutineRow, 'id'> | undefined, d
     return true;
   } catch (error) {
     actions.setError(error);
-    return false;
+    return isKeptWriteFailure(error);
   }
 }
 

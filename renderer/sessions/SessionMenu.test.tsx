@@ -4,7 +4,7 @@ import { useState } from 'react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakeBridge } from '../../bridge/testing';
 import type { Profile } from '../../shared/accounts';
-import { loadEnglishExtra } from '../../shared/i18n';
+import { appMessage, loadEnglishExtra } from '../../shared/i18n';
 import { I18nProvider } from '../../pages-common/i18n';
 import { flushBridge, installFakeBridge, resetWindow, sessionRow } from '../testing';
 import { GlobalErrorBanner } from '../banners/GlobalErrorBanner';
@@ -91,6 +91,48 @@ describe('the session menu', () => {
     expect(getState().selectedSessionId).toBe('s1');
     expect(getState().error).toBe('Background tasks are still running.');
   });
+
+  // A session change the host keeps in memory, not yet on its full disk, is in force: the row keeps it
+  // and the error bar says why; the store's size refusal still puts the row back.
+  const refusals = {
+    kept: { words: () => appMessage('m.app.storeKeptDiskFull', { folder: '/home/ann/.config/Solvarine' }, ['ENOSPC']), stays: true },
+    tooLarge: { words: () => appMessage('m.app.storeTooLargeSessions', { size: '33', limit: '32', part: '30' }), stays: false },
+  };
+  const sessionChanges = [
+    {
+      name: 'a rename',
+      save: 'renameSession',
+      change: () => {
+        fireEvent.click(item(/^Rename/));
+        fireEvent.change(screen.getByRole('textbox', { name: 'Rename' }), { target: { value: 'Login flow' } });
+        fireEvent.keyDown(screen.getByRole('textbox', { name: 'Rename' }), { key: 'Enter' });
+      },
+      changed: () => getState().sessions[0]?.title === 'Login flow',
+    },
+    {
+      name: 'a delete',
+      save: 'deleteSession',
+      change: () => {
+        fireEvent.click(item(/^Delete/));
+        fireEvent.click(screen.getByRole('button', { name: 'Delete' }));
+      },
+      changed: () => getState().sessions.length === 0 && getState().selectedSessionId === null,
+    },
+  ];
+  it.each(sessionChanges.flatMap((control) => Object.entries(refusals).map(([refusal, { words, stays }]) => ({ ...control, refusal, words, stays }))))(
+    '$name refused as $refusal stays: $stays',
+    async ({ save, change, changed, words, stays }) => {
+      fake.fail(save, words());
+      set({ selectedSessionId: 's1', view: 'chat' });
+      renderRow();
+      openMenu();
+      change();
+      await act(() => flushBridge());
+      expect(fake.callsTo(save)).toHaveLength(1);
+      expect(changed()).toBe(stays);
+      expect(getState().error).toBe(words());
+    },
+  );
 
   it('offers only Rename and Delete before the first message, each disabled item saying why', () => {
     set({ sessions: [sessionRow('s1', { title: 'New', nativeSessionId: null })] });

@@ -11,14 +11,15 @@ import { refreshDiscovered } from '../shell/loads';
 import { dropSessionRow, patchSessionRow, type Undo } from '../shell/optimistic';
 import { getState, type SessionRow } from '../shell/store';
 import { selectSession, setError } from '../shell/view-actions';
+import { keptOrUndone } from '../../pages-common/i18n';
 
-/** Runs a host call behind an optimistic change: success refreshes the lists found on disk, a refusal undoes it. */
+/** Runs a host call behind an optimistic change: success refreshes the lists found on disk, a refusal undoes it unless the host kept the change. */
 async function optimistic(undo: Undo, call: () => Promise<unknown>): Promise<void> {
   try {
     await call();
     void refreshDiscovered();
   } catch (error) {
-    undo();
+    keptOrUndone(error, undo);
     setError(error);
   }
 }
@@ -85,8 +86,10 @@ export function deleteSession(session: SessionRow): void {
   void windowHostPort.call('deleteSession', id).then(
     () => void refreshDiscovered(),
     (error) => {
-      undo();
-      if (wasSelected) selectSession(session.id);
+      keptOrUndone(error, () => {
+        undo();
+        if (wasSelected) selectSession(session.id);
+      });
       setError(error);
     },
   );

@@ -1,5 +1,6 @@
 // Removing an engine account: the row leaves the list at once and comes back
-// when the host refuses.
+// when the host refuses, unless the host kept the removal.
+import { keptOrUndone } from '../../pages-common/i18n';
 import { actions } from './actions';
 import { windowHostPort } from './host-port';
 
@@ -10,8 +11,9 @@ export async function removeAccount(profileId: string, deleteFolder: boolean): P
     await windowHostPort.call('deleteProfile', profileId, { deleteFolder });
     return true;
   } catch (error) {
-    undo();
+    // The host keeps a removal it could not write yet: the account is gone, the banner says why it is not saved.
+    const kept = keptOrUndone(error, undo);
     actions.setError(error);
-    return false;
+    return kept;
   }
 }

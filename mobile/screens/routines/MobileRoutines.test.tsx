@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { loadEnglishExtra } from '../../../shared/i18n';
+import { appMessage, loadEnglishExtra } from '../../../shared/i18n';
 import { startingForm } from '../../../shared/routines/form';
 import { I18nProvider } from '../../../pages-common/i18n/I18nProvider';
 import { phoneStore } from '../../connection/phone-store';
@@ -156,5 +156,32 @@ describe('the Routines tab', () => {
     answer([row('r1', 'Made on the PC'), row('r2', 'Second')]);
     await settle();
     expect(screen.getByText('Second')).toBeTruthy();
+  });
+});
+
+// A routine the PC keeps in memory, not yet on its full disk, is saved: the editor closes and the list
+// says why it is not on disk; the store's size refusal keeps the editor open to try again.
+describe('a routine the PC keeps but cannot write yet', () => {
+  const refusals = {
+    kept: { words: () => appMessage('m.app.storeKeptDiskFull', { folder: '/home/ann/.config/Solvarine' }, ['ENOSPC']), stays: true },
+    tooLarge: { words: () => appMessage('m.app.storeTooLargeSessions', { size: '33', limit: '32', part: '30' }), stays: false },
+  };
+  it.each(Object.entries(refusals).map(([refusal, { words, stays }]) => ({ refusal, words, stays })))('saved from the editor and refused as $refusal counts as saved: $stays', async ({ words, stays }) => {
+    actions.listPushed('profiles', [{ id: 'p1', name: 'Work', auth: { loggedIn: true } }]);
+    actions.listPushed('workspaces', [{ id: 'w1', name: 'project', path: '/p' }]);
+    const connection = new ScriptedConnection().script('routines:list', () => []).script('routines:create', () => Promise.reject(new Error(words())));
+    render(
+      <I18nProvider>
+        <MobileRoutines connection={connection} />
+      </I18nProvider>,
+    );
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: '+ New routine' }));
+    fireEvent.change(within(screen.getByRole('dialog')).getByLabelText('Instruction to run'), { target: { value: 'Sum up yesterday' } });
+    fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Save' }));
+    await settle();
+    expect(connection.callsOf('routines:create')).toHaveLength(1);
+    expect(screen.queryByRole('dialog') === null).toBe(stays);
+    expect(screen.queryAllByRole('status').some((note) => note.textContent?.includes('kept in the app but not yet saved'))).toBe(stays);
   });
 });

@@ -9,6 +9,7 @@ import type { FormState } from '../../../shared/routines/form';
 import { describeSchedule, weekdayNames } from '../../../shared/routines/texts';
 import { useI18n } from '../../../pages-common/i18n/I18nProvider';
 import { remoteErrorText } from '../../../pages-common/i18n/remote-error-text';
+import { keptOrUndone } from '../../../pages-common/i18n/failures';
 import { usePhoneStore } from '../../connection/phone-store';
 import type { PhoneConnection } from '../../page/phone-page';
 import { useStillShown } from '../../page/still-shown';
@@ -70,7 +71,7 @@ export function MobileRoutines({ connection }: { connection: Pick<PhoneConnectio
   const change = (call: Promise<unknown>, undo?: () => void) => {
     call.then(load, (error: unknown) => {
       if (!live.current) return;
-      undo?.();
+      if (undo) keptOrUndone(error, undo);
       failed(error);
       load();
     });
@@ -163,8 +164,9 @@ export function MobileRoutines({ connection }: { connection: Pick<PhoneConnectio
           connection={connection}
           state={formState}
           initial={editing === 'new' ? undefined : editing}
-          onClose={(saved) => {
+          onClose={(saved, unsaved) => {
             setEditing(null);
+            if (unsaved) setNote(unsaved);
             if (saved) load();
           }}
         />

@@ -7,6 +7,7 @@ import type { RoutineRow } from '../../../shared/routines';
 import { buildDraft, formBody, parseMinutes, startingForm, toggleDay, withFolder, type FormState, type RoutineForm } from '../../../shared/routines/form';
 import { weekdayNames } from '../../../shared/routines/texts';
 import { useI18n } from '../../../pages-common/i18n/I18nProvider';
+import { isKeptWriteFailure } from '../../../pages-common/i18n/failures';
 import { remoteErrorText } from '../../../pages-common/i18n/remote-error-text';
 import { DialogFrame } from '../../../pages-common/ui/DialogFrame';
 import type { PhoneConnection } from '../../page/phone-page';
@@ -25,7 +26,7 @@ export function canSave(form: RoutineForm): boolean {
   return form.workspaceId !== '' && formBody(form) !== '' && (form.kind === 'command' || form.profileId !== '');
 }
 
-export function RoutineEditor({ connection, state, initial, onClose }: { connection: Pick<PhoneConnection, 'call'>; state: FormState; initial?: RoutineRow; onClose(saved: boolean): void }) {
+export function RoutineEditor({ connection, state, initial, onClose }: { connection: Pick<PhoneConnection, 'call'>; state: FormState; initial?: RoutineRow; onClose(saved: boolean, unsaved?: string): void }) {
   const { t, locale } = useI18n();
   const live = useStillShown();
   const [form, setForm] = useState<RoutineForm>(() => ({ ...startingForm(state, initial), target: null }));
@@ -43,7 +44,9 @@ export function RoutineEditor({ connection, state, initial, onClose }: { connect
       await saveRoutine(connection, routine, initial?.id);
       onClose(true);
     } catch (failure) {
-      if (live.current) setError(remoteErrorText(failure, t, 'owner'));
+      // The PC holds a routine it could not write yet: it is saved for the list, which says why it is not on disk.
+      if (isKeptWriteFailure(failure)) onClose(true, remoteErrorText(failure, t, 'owner'));
+      else if (live.current) setError(remoteErrorText(failure, t, 'owner'));
     } finally {
       if (live.current) setBusy(false);
     }

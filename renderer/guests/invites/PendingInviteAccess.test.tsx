@@ -266,4 +266,40 @@ describe('the pending invitation pane', () => {
       ['inv-1', 'collaborate', { allowFiles: false, sessionIds: ['s1', 's2'], updatedAt: 0 }],
     ]);
   });
+
+  // A preset save the host keeps in memory, not yet on its full disk, is in force: the pane keeps
+  // the change and says why; the store's size refusal still takes it back.
+  const refusals = {
+    kept: { error: () => new Error(appMessage('m.app.storeKeptDiskFull', { folder: '/home/ann/.config/Solvarine' }, ['ENOSPC'])), stays: true },
+    tooLarge: { error: () => new Error(appMessage('m.app.storeTooLargeSessions', { size: '33', limit: '32', part: '30' })), stays: false },
+  };
+  const presetChanges = [
+    {
+      name: 'a session to share',
+      invite: {},
+      change: () => fireEvent.click(screen.getByRole('checkbox', { name: 'Other work' })),
+      changed: () => (screen.getByRole('checkbox', { name: 'Other work' }) as HTMLInputElement).checked,
+    },
+    {
+      name: 'a role whose preset is saved after it',
+      invite: { role: 'full' as const },
+      change: () => fireEvent.click(radio(/^Collaborate/u)),
+      changed: () => radio(/^Collaborate/u).checked,
+    },
+  ];
+  it.each(presetChanges.flatMap((control) => Object.entries(refusals).map(([refusal, { error, stays }]) => ({ ...control, refusal, error, stays }))))(
+    '$name refused as $refusal stays shown: $stays',
+    async ({ invite, change, changed, error, stays }) => {
+      const { fake } = show(invite, { 'inv-1': { allowFiles: false, sessionIds: ['s1'], updatedAt: 1 } });
+      fake.answer('setGuestInvitePreset', () => {
+        throw error();
+      });
+      await settle();
+      change();
+      await settle();
+      expect(fake.callsTo('setGuestInvitePreset')).toHaveLength(1);
+      expect(changed()).toBe(stays);
+      expect(screen.getByRole('alert').textContent?.includes('kept in the app but not yet saved')).toBe(stays);
+    },
+  );
 });

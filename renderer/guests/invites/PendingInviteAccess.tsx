@@ -12,7 +12,7 @@ import { appMessageText, type MessageKey } from '../../../shared/i18n';
 import { folderPolicyOf, folderPolicyRestricts, type FolderPolicy } from '../../../shared/remote';
 import { updatePendingGuestInvite } from '../../../pages-common/hosted-account/guest-invites';
 import { requestFirstUseNotice } from '../../../pages-common/first-use/first-use';
-import { useI18n } from '../../../pages-common/i18n';
+import { keptOrUndone, useI18n } from '../../../pages-common/i18n';
 import { Button, PersonIcon, Pill, Spinner } from '../../../pages-common/ui';
 import { GuestPeriodPicker } from '../../../pages-common/guests/GuestPeriodPicker';
 import { useCollaboratorConfirm } from '../../parts/collaborator-confirm';
@@ -109,7 +109,8 @@ export function PendingInviteAccess({ invite, ownDesktopId, onChanged, onCancel,
       if (shown.current) onChanged();
     } catch (failure) {
       if (!shown.current) return;
-      revert();
+      // A change the host keeps but could not write yet stays shown, with the words why.
+      keptOrUndone(failure, revert);
       const message = messageOf(failure);
       if (inviteStateChanged(message)) {
         setError(t('guest.inviteStateChanged'));

@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Profile } from '../../../shared/accounts';
+import { appMessage } from '../../../shared/i18n';
 import { getState, set } from '../../shell/store';
 import { I18nProvider, loadLocale, tNow } from '../../../pages-common/i18n';
 import { flushBridge, installFakeBridge, resetWindow, sessionRow } from '../../testing';
@@ -135,6 +136,39 @@ describe('the connectors panel', () => {
     fireEvent.click(button('+ Enter manually'));
     expect(screen.getByRole('textbox', { name: 'Name' })).toHaveProperty('value', '');
   });
+
+  // A connector change the host keeps in memory, not yet on its full disk, is in force: the list keeps
+  // it and the banner says why; the store's size refusal still puts the list back.
+  const refusals = {
+    kept: { words: () => appMessage('m.app.storeKeptDiskFull', { folder: '/home/ann/.config/Solvarine' }, ['ENOSPC']), stays: true },
+    tooLarge: { words: () => appMessage('m.app.storeTooLargeSessions', { size: '33', limit: '32', part: '30' }), stays: false },
+  };
+  const connectorChanges = [
+    {
+      name: 'an added connector',
+      save: 'upsertMcpServer',
+      change: () => {
+        fireEvent.click(button('+ Enter manually'));
+        fireEvent.change(screen.getByRole('textbox', { name: 'Name' }), { target: { value: 'demo' } });
+        fireEvent.change(screen.getByRole('textbox', { name: 'Command' }), { target: { value: 'node' } });
+        fireEvent.click(button('Add', screen.getByRole('group', { name: '+ Enter manually' })));
+      },
+      changed: () => row('data-connector', 'demo') !== null,
+    },
+    { name: 'a removed connector', save: 'removeMcpServer', change: () => fireEvent.click(button('Remove', row('data-connector', 'held'))), changed: () => row('data-connector', 'held') === null },
+  ];
+  it.each(connectorChanges.flatMap((control) => Object.entries(refusals).map(([refusal, { words, stays }]) => ({ ...control, refusal, words, stays }))))(
+    '$name refused as $refusal stays: $stays',
+    async ({ save, change, changed, words, stays }) => {
+      const { fake } = await open([claude], { listMcpServers: [{ name: 'held', command: 'x', args: [], env: {} }] });
+      fake.fail(save, words());
+      change();
+      await settle();
+      expect(fake.callsTo(save)).toHaveLength(1);
+      expect(changed()).toBe(stays);
+      expect(getState().error).toBe(words());
+    },
+  );
 
   it('keeps a typed name when filling and replaces command, arguments and address', async () => {
     await open([claude]);

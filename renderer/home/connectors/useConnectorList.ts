@@ -5,6 +5,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { windowHostPort } from '../../shell/host-port';
 import { setError } from '../../shell/view-actions';
+import { keptOrUndone } from '../../../pages-common/i18n';
 import { liveStatusOf, presetsOf, serversOf, withServer, type McpPreset, type McpServerEntry, type McpServerStatus, type ServerDraft } from './connector-rules';
 
 export interface ConnectorList {
@@ -71,7 +72,7 @@ export function useConnectorList(profileId: string, statusSessionId: string | nu
     };
   }, [statusSessionId, readLive]);
 
-  /** Shows `optimistic` at once and takes the host's answer as the list; a failure puts the remembered list back. */
+  /** Shows `optimistic` at once and takes the host's answer as the list; a failure puts the remembered list back, unless the host kept the change. */
   const change = useCallback((optimistic: (list: McpServerEntry[]) => McpServerEntry[], call: () => Promise<unknown>) => {
     const remembered = latest.current.servers;
     const round = accountRound.current;
@@ -81,7 +82,7 @@ export function useConnectorList(profileId: string, statusSessionId: string | nu
         if (accountRound.current === round) setServers(serversOf(answer));
       },
       (error: unknown) => {
-        if (accountRound.current === round) setServers(remembered);
+        if (accountRound.current === round) keptOrUndone(error, () => setServers(remembered));
         setError(error);
       },
     );

@@ -294,5 +294,38 @@ describe('the device card failures', () => {
     expect(log.calls.map((call) => call[0])).toEqual(['ledger-remove']);
     expect(fake.callsTo('revokeDevice')).toEqual([]);
   });
-});
 
+  // A change the host keeps in memory, not yet on its full disk, is in force: the card keeps it and
+  // says why; the store's size refusal still takes it back.
+  const refusals = {
+    kept: { words: () => appMessage('m.app.storeKeptDiskFull', { folder: '/home/ann/.config/Solvarine' }, ['ENOSPC']), stays: true },
+    tooLarge: { words: () => appMessage('m.app.storeTooLargeSessions', { size: '33', limit: '32', part: '30' }), stays: false },
+  };
+  const accountChoice = () => within(screen.getByRole('radiogroup', { name: 'Whose accounts can be used?' })).getAllByRole<HTMLInputElement>('radio');
+  const cardChanges = [
+    { name: 'a capability', device: own(), save: 'setDeviceCapability', change: () => fireEvent.click(box(/file transfer/)!), changed: () => (box(/file transfer/) as HTMLInputElement).checked === false },
+    { name: 'the role', device: guest(), save: 'setGuestRole', change: () => fireEvent.click(screen.getByRole('radio', { name: /^Observe/ })), changed: () => (screen.getByRole('radio', { name: /^Observe/ }) as HTMLInputElement).checked },
+    {
+      name: 'the access period',
+      device: guest(),
+      save: 'updateGuestExpiry',
+      change: () => fireEvent.change(screen.getByRole('combobox', { name: 'Duration' }), { target: { value: 'hours:24' } }),
+      changed: () => screen.getByRole<HTMLSelectElement>('combobox', { name: 'Duration' }).value === 'hours:24',
+    },
+    { name: 'the accounts a guest may use', device: guest(), save: 'updateGuestExecutionPolicy', change: () => fireEvent.click(accountChoice().find((radio) => !radio.checked)!), changed: () => accountChoice()[0]!.checked === false },
+  ];
+  it.each(cardChanges.flatMap((control) => Object.entries(refusals).map(([refusal, { words, stays }]) => ({ ...control, refusal, words, stays }))))(
+    '$name refused as $refusal stays shown: $stays',
+    async ({ device, save, change, changed, words, stays }) => {
+      show(device);
+      await settle();
+      const before = changed();
+      fake.fail(save, words());
+      await act(async () => change());
+      await settle();
+      expect(fake.callsTo(save)).toHaveLength(1);
+      expect(changed()).toBe(stays ? !before : before);
+      expect(screen.getByRole('alert').textContent?.includes('kept in the app but not yet saved')).toBe(stays);
+    },
+  );
+});

@@ -11,7 +11,7 @@ import { useOrgLimits } from '../../shell/org-status';
 import { useHostFirstUse } from '../../../pages-common/first-use/FirstUse';
 import { firstUseSeen } from '../../../shared/first-use';
 import { hostFirstUseStore, requestFirstUseNotice } from '../../../pages-common/first-use/first-use';
-import { useI18n } from '../../../pages-common/i18n';
+import { isKeptWriteFailure, keptOrUndone, useI18n } from '../../../pages-common/i18n';
 import { Button, PersonIcon, Pill, Spinner } from '../../../pages-common/ui';
 import { OrgLimitBadge } from '../../../pages-common/ui/OrgLimitBadge';
 import { RemoteDeviceLinkHint, RemoteDeviceLinkPill } from '../../parts/DeviceLink';
@@ -150,6 +150,13 @@ export function DeviceCard({ device, reload, link, onRetryLink }: DeviceCardProp
       setPatch(null);
     }
   }, [device]);
+  // A role, account choice or period the host kept without writing it stays shown until the host's next record, which carries it.
+  useEffect(() => {
+    if (lock.current) return;
+    setPendingRole(null);
+    setPendingPolicy(null);
+    setPendingPeriod(null);
+  }, [device]);
 
   const shown: PairedDeviceRecord = patch ? { ...device, ...patch } : device;
   const role = pendingRole ?? guestRoleOf(device.role);
@@ -171,7 +178,11 @@ export function DeviceCard({ device, reload, link, onRetryLink }: DeviceCardProp
       if (mounted.current) void reload();
       return true;
     } catch (failure) {
-      if (mounted.current) setError(failureText(failure, t));
+      if (mounted.current) {
+        setError(failureText(failure, t));
+        // The host holds a change it could not write yet: its records carry it, as after a save.
+        if (isKeptWriteFailure(failure)) void reload();
+      }
       if (options.rethrow) throw failure;
       return false;
     } finally {
@@ -179,6 +190,11 @@ export function DeviceCard({ device, reload, link, onRetryLink }: DeviceCardProp
       if (mounted.current) setBusy(false);
     }
   };
+
+  const undoUnlessKept = (failure: unknown, undo: () => void) =>
+    keptOrUndone(failure, () => {
+      if (mounted.current) undo();
+    });
 
   const guestSettingsNotice = () => {
     if (guest) requestFirstUseNotice('guestSettings');
@@ -196,8 +212,11 @@ export function DeviceCard({ device, reload, link, onRetryLink }: DeviceCardProp
         if (receipt.current === held) held.acknowledged = current.current;
       } catch (failure) {
         if (current.current.id === device.id && receipt.current === held) {
-          receipt.current = null;
-          if (mounted.current) setPatch(null);
+          const kept = keptOrUndone(failure, () => {
+            receipt.current = null;
+            if (mounted.current) setPatch(null);
+          });
+          if (kept) held.acknowledged = current.current;
         }
         throw failure;
       }
@@ -228,9 +247,11 @@ export function DeviceCard({ device, reload, link, onRetryLink }: DeviceCardProp
       setPendingRole(next);
       try {
         await setGuestRole(device.id, grantId, next);
-      } finally {
-        if (mounted.current) setPendingRole(null);
+      } catch (failure) {
+        undoUnlessKept(failure, () => setPendingRole(null));
+        throw failure;
       }
+      if (mounted.current) setPendingRole(null);
     });
   };
 
@@ -242,12 +263,14 @@ export function DeviceCard({ device, reload, link, onRetryLink }: DeviceCardProp
       setPendingPolicy(policy);
       try {
         await setGuestAccountPolicy(device.id, grantId, policy);
-        if (mounted.current) setRetryPolicy(null);
       } catch (failure) {
-        if (mounted.current) setRetryPolicy(policy);
+        const kept = undoUnlessKept(failure, () => setPendingPolicy(null));
+        if (mounted.current) setRetryPolicy(kept ? null : policy);
         throw failure;
-      } finally {
-        if (mounted.current) setPendingPolicy(null);
+      }
+      if (mounted.current) {
+        setRetryPolicy(null);
+        setPendingPolicy(null);
       }
     });
   };
@@ -260,9 +283,11 @@ export function DeviceCard({ device, reload, link, onRetryLink }: DeviceCardProp
       setPendingPeriod(choice);
       try {
         await setGuestPeriod(device.id, grantId, choice);
-      } finally {
-        if (mounted.current) setPendingPeriod(null);
+      } catch (failure) {
+        undoUnlessKept(failure, () => setPendingPeriod(null));
+        throw failure;
       }
+      if (mounted.current) setPendingPeriod(null);
     });
   };
 
