@@ -236,7 +236,8 @@ describe('the app root', () => {
     window.history.replaceState(null, '', `/?session=${asked}`);
     actions.connectionChanged({ state: 'online', transport: 'ws' });
     await mount(new ScriptedConnection().script('pwa:snapshot', SNAPSHOT));
-    expect(new URL(window.location.href).searchParams.get('session')).toBe(open);
+    // A session the lists do not name is looked for in the PC's history first; the address drops it once that answer is in.
+    await vi.waitFor(() => expect(new URL(window.location.href).searchParams.get('session')).toBe(open), { timeout: 20_000 });
     if (open !== null) await vi.waitFor(() => expect(document.querySelector('[data-screen="chat"]')).not.toBeNull(), { timeout: 20_000 });
     else expect(document.querySelector('[data-screen="chat"]')).toBeNull();
   });
