@@ -3281,8 +3281,6 @@ export type MessageKey =
   | 'sessions.historyUnavailable'
   | 'sessions.loadingPast'
   | 'sessions.manageAria'
-  | 'sessions.menuHeaderAria'
-  | 'sessions.menuRowAria'
   | 'sessions.new'
   | 'sessions.noFolder'
   | 'sessions.notRunning'
