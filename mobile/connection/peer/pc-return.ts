@@ -44,7 +44,9 @@ function tryNow(c: ConnectionCore, why: string): void {
 
 /** Ends the link to the saved PC, which is not coming back on it; the recovery that follows finds the PC anew. */
 function endLink(c: ConnectionCore): void {
-  if (c.peer.link && !isGuestRoom(c, c.peer.link.channel)) dropPeerLink(c, 'peer-left');
+  if (!c.peer.link || isGuestRoom(c, c.peer.link.channel)) return;
+  c.deps.noteStep('end', 'pc-left');
+  dropPeerLink(c, 'peer-left');
 }
 
 /**
