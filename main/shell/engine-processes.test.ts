@@ -52,13 +52,14 @@ describe('ending engine processes', () => {
     const clocks = fakeSystemClocks();
     try {
       const { table, signals } = fakeTable([{ pid: 20, programs: ['/opt/engines/claude'], heeds: ['SIGKILL'] }]);
-      const startedAt = performance.now();
+      // The waits the ending asked for, added up: the grace it gave before forcing, counted, not read from a clock.
+      let waited = 0;
       let forcedAfter: number | undefined;
       let shifted = false;
       const watched: ProcessTable = {
         ...table,
         signal: (pid, signal) => {
-          if (signal === 'SIGKILL') forcedAfter = performance.now() - startedAt;
+          if (signal === 'SIGKILL') forcedAfter = waited;
           table.signal(pid, signal);
         },
       };
@@ -69,6 +70,7 @@ describe('ending engine processes', () => {
         wait: async (ms) => {
           if (!shifted) clocks.setWallBy(wallShift);
           shifted = true;
+          waited += ms;
           clocks.pass(ms);
         },
       });
