@@ -131,7 +131,7 @@ describe('a customer session in the window', () => {
   test('pages its chat back to the first message and offers no composer', async (ctx) => {
     if (!app.browser) ctx.skip();
     const shown = await shownPage();
-    await row(shown, TITLE).getByRole('button', { name: TITLE }).click();
+    await row(shown, TITLE).locator('.app-session-open').click();
     await shown.getByText('Customer message 129', { exact: true }).waitFor({ timeout: 30_000 });
     const first = shown.getByText('Customer message 0', { exact: true });
     await until(async () => {

@@ -79,7 +79,7 @@ describe('Home and an open session', () => {
     const menuItems = '[role="menu"][aria-label="Manage session"] button';
     const tryMenu = async (size: { width: number; height: number }) => {
       await page.setViewportSize(size);
-      await page.locator('.session-menu').getByRole('button', { name: 'Manage session' }).click();
+      await page.locator('.session-menu').getByRole('button', { name: "This chat's actions" }).click();
       const menu = page.getByRole('menu', { name: 'Manage session' });
       await menu.waitFor();
       await expect.poll(() => uncovered(page, menuItems), { timeout: 5_000, message: `at ${size.width} × ${size.height}` }).toEqual([true, true, true, true]);
@@ -119,7 +119,7 @@ describe('Home and an open session', () => {
     await expect.poll(() => cards(page).count(), { timeout: 15_000 }).toBe(1);
     const row = page.locator('.app-session-row', { hasText: 'Write the release plan' });
     if ((await row.count()) === 0) await page.getByRole('button', { name: 'Sessions', exact: true }).click();
-    await row.getByRole('button', { name: 'Manage session' }).click();
+    await row.getByRole('button', { name: /^Actions for / }).click();
     await page.getByRole('menuitem', { name: 'Archive' }).click();
     await row.waitFor({ state: 'detached', timeout: 5_000 });
     await page.getByRole('button', { name: 'Home', exact: true }).click();

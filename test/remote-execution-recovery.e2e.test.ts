@@ -81,7 +81,7 @@ describe('a guest’s session in A’s folder on B’s account, when links and P
     await guest.tab.getByRole('alertdialog').getByRole('button', { name: text('firstUse.continue') }).click();
     await guest.tab.getByText(FIRST_ANSWER).first().waitFor({ timeout: 30_000 });
     await a.getByRole('button', { name: text('nav.sessions'), exact: true }).click();
-    await sessionRow(a).getByRole('button', { name: FIRST }).click({ timeout: 20_000 });
+    await sessionRow(a).locator('.app-session-open').click({ timeout: 20_000 });
     await a.getByText(FIRST_ANSWER).first().waitFor({ timeout: 20_000 });
   }, 90_000);
 

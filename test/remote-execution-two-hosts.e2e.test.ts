@@ -112,7 +112,7 @@ describe('a guest of A runs a session in A’s folder on B’s account', () => {
 
     // A's window lists the session and shows the answer B's account gave.
     await a.getByRole('button', { name: text('nav.sessions'), exact: true }).click();
-    await sessionRow(a).getByRole('button', { name: FIRST }).click({ timeout: 20_000 });
+    await sessionRow(a).locator('.app-session-open').click({ timeout: 20_000 });
     await a.getByText(ANSWER).first().waitFor({ timeout: 20_000 });
     expect(two.pcs.b.claude!.server.scriptedRequests()).toHaveLength(1);
   }, 90_000);
@@ -201,7 +201,7 @@ describe('a command stopped in A’s folder waits for the owner’s review', () 
   const AFTER = 'Check the folder is free';
   const openInA = async (a: Page, title: string) => {
     await a.getByRole('button', { name: text('nav.sessions'), exact: true }).click();
-    await a.locator('.app-session-row', { hasText: title }).getByRole('button', { name: title }).click({ timeout: 20_000 });
+    await a.locator('.app-session-row', { hasText: title }).locator('.app-session-open').click({ timeout: 20_000 });
   };
 
   test('Stop in A’s composer while it runs leaves the folder in A’s settings; the review frees it and closes that lease', async (context) => {

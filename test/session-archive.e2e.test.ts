@@ -79,7 +79,7 @@ describe('archiving from the session column', () => {
     await rowOf(page, 'Tidy the old notes').waitFor();
     await rowOf(page, 'Write the release plan').waitFor();
 
-    await rowOf(page, 'Tidy the old notes').getByRole('button', { name: 'Manage session' }).click();
+    await rowOf(page, 'Tidy the old notes').getByRole('button', { name: /^Actions for / }).click();
     await page.getByRole('menuitem', { name: 'Archive' }).click();
     await rowOf(page, 'Tidy the old notes').waitFor({ state: 'detached', timeout: 5_000 });
     await expect.poll(() => storedRow(ARCHIVED)?.archived, { timeout: 15_000 }).toBe(true);
@@ -98,7 +98,7 @@ describe('archiving from the session column', () => {
     // At the smallest window the header's items wrap; the menu still opens over the transcript and acts.
     await page.setViewportSize(SMALLEST);
     const header = page.locator('.session-menu');
-    await header.getByRole('button', { name: 'Manage session' }).click();
+    await header.getByRole('button', { name: "This chat's actions" }).click();
     const menu = page.getByRole('menu', { name: 'Manage session' });
     await menu.getByRole('menuitem', { name: 'Reference folders' }).click({ timeout: 5_000 });
     await page.getByRole('dialog', { name: 'Reference folders' }).waitFor({ timeout: 5_000 });
@@ -106,7 +106,7 @@ describe('archiving from the session column', () => {
     await page.setViewportSize(WIDE);
 
     const liveRow = rowOf(page, 'Write the release plan');
-    await liveRow.getByRole('button', { name: 'Manage session' }).click();
+    await liveRow.getByRole('button', { name: /^Actions for / }).click();
     await page.getByRole('menuitem', { name: 'Archive' }).click();
     await liveRow.waitFor({ state: 'detached', timeout: 5_000 });
     await expect.poll(() => storedRow(KEPT)?.archived, { timeout: 15_000 }).toBe(true);

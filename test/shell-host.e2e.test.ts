@@ -86,7 +86,7 @@ describe('the session column on the real host', () => {
     expect(await rest.locator('.app-session-row').count()).toBe(1);
 
     // Rename the idle session through its menu.
-    await idleRow.getByRole('button', { name: 'Manage session' }).click();
+    await idleRow.getByRole('button', { name: /^Actions for / }).click();
     await page.getByRole('menuitem', { name: 'Rename' }).click();
     await page.getByRole('textbox', { name: 'Rename' }).fill('Checked the project');
     await page.keyboard.press('Enter');
@@ -104,7 +104,7 @@ describe('the session column on the real host', () => {
     const native = String((await sessions()).find((row) => row.id === idle.id)!.nativeSessionId);
     const transcript = await until(() => findFile(configDir, `${native}.jsonl`), 'the transcript file');
     const renamedRow = page.locator('.app-session-row', { hasText: 'Checked the project' });
-    await renamedRow.getByRole('button', { name: 'Manage session' }).click();
+    await renamedRow.getByRole('button', { name: /^Actions for / }).click();
     await page.getByRole('menuitem', { name: 'Delete' }).click();
     await page.getByRole('button', { name: 'Delete', exact: true }).click();
     await renamedRow.waitFor({ state: 'detached', timeout: 15_000 });

@@ -127,7 +127,8 @@ describe.each(lookLocales())('the window frame in %s', (locale: Locale) => {
     await page.keyboard.press('Enter');
     await expect.poll(() => row.locator('.app-session-open').getAttribute('aria-current')).toBe('true');
 
-    const more = row.getByRole('button', { name: t('sessions.manageAria') });
+    const rowTitle = (await row.locator('.app-session-title').textContent()) ?? '';
+    const more = row.getByRole('button', { name: t('sessions.menuRowAria', { title: rowTitle }), exact: true });
     await more.focus();
     await page.keyboard.press('Enter');
     await page.getByRole('menu', { name: t('sessions.manageAria') }).waitFor();
@@ -135,7 +136,7 @@ describe.each(lookLocales())('the window frame in %s', (locale: Locale) => {
     expect(lookFaults(await checkLook(page, 'session-menu', { locale, keyboard: false }))).toEqual([]);
     await page.keyboard.press('Escape');
     await page.getByRole('menu').waitFor({ state: 'detached' });
-    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe(t('sessions.manageAria'));
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe(t('sessions.menuRowAria', { title: rowTitle }));
 
     expect(await escapeFaults(page, () => more.press('Enter'))).toEqual([]);
     await more.press('Enter');

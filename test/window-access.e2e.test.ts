@@ -136,14 +136,14 @@ describe('the window for keyboard, screen reader and zoom users', () => {
     if (!app.browser) ctx.skip();
     await page.locator('.composer-text').focus();
     const passed: string[] = [];
-    for (let press = 0; press < 200 && !passed.includes('session-menu-button|Manage session'); press++) {
+    for (let press = 0; press < 200 && !passed.includes("session-menu-button|This chat's actions"); press++) {
       await page.keyboard.press('Tab');
       passed.push(await focused(page));
     }
     const at = (pattern: RegExp) => passed.findIndex((entry) => pattern.test(entry));
     expect(at(/^app-rail-button\|Settings/)).toBeGreaterThanOrEqual(0);
     expect(at(/^app-session-open\|/)).toBeGreaterThan(at(/^app-rail-button\|Settings/));
-    expect(at(/^session-menu-button\|Manage session$/)).toBeGreaterThan(at(/^app-session-open\|/));
+    expect(at(/^session-menu-button\|This chat's actions$/)).toBeGreaterThan(at(/^app-session-open\|/));
     // The composer is not met again on the way round.
     expect(passed.slice(0, at(/^session-menu-button\|/)).filter((entry) => entry.startsWith('composer-text|'))).toEqual([]);
   }, 120_000);
@@ -215,7 +215,7 @@ describe('the window for keyboard, screen reader and zoom users', () => {
     // What a screen reader or a pointer can reach: the dialog, and nothing of the page behind it.
     const reachable = await spokenNames(page);
     expect(reachable).toContain(name);
-    expect(reachable).not.toContain('Manage session');
+    expect(reachable).not.toContain("This chat's actions");
     const composer = await page.locator('.composer-text').boundingBox();
     const hit = await page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.closest('.composer-text') !== null, { x: composer!.x + 5, y: composer!.y + 5 });
     expect(hit).toBe(false);

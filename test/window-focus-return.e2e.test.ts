@@ -195,7 +195,7 @@ test.for([
   if (!app.browser) return ctx.skip();
   await page.getByRole('button', { name: 'Sessions', exact: true }).press('Enter');
   const row = page.locator('.app-session-row', { hasText: 'Tidy the old notes' });
-  const button = row.getByRole('button', { name: 'Manage session' });
+  const button = row.getByRole('button', { name: /^Actions for / });
   await button.press('Enter');
   await expect.poll(focused).toBe('menuitem Rename');
   await open();

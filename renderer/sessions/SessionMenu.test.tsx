@@ -32,7 +32,7 @@ function SessionRowFor({ id }: { id: string }) {
   return <SessionRow session={session} folderName="Site" profile={undefined} selected={false} guestTouched={false} menuOpen={menuOpen} setMenuOpen={setMenuOpen} />;
 }
 
-const openMenu = () => fireEvent.click(screen.getByRole('button', { name: 'Manage session' }));
+const openMenu = () => fireEvent.click(screen.getByRole('button', { name: /^Actions for / }));
 const item = (name: RegExp) => screen.getByRole('menuitem', { name }) as HTMLButtonElement;
 
 beforeAll(() => loadEnglishExtra());
@@ -183,7 +183,7 @@ describe('the session menu', () => {
 
   it('moves the focus into the menu, and Escape closes it and gives the focus back to its button', async () => {
     renderRow();
-    const more = screen.getByRole('button', { name: 'Manage session' });
+    const more = screen.getByRole('button', { name: /^Actions for / });
     more.focus();
     fireEvent.click(more);
     await act(async () => {

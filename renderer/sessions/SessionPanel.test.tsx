@@ -111,7 +111,7 @@ describe('the session panel', () => {
 
   it('keeps a row\'s menu open while a broadcast moves the row to another group', async () => {
     await renderPanel();
-    fireEvent.click(within(screen.getByText('Quiet').closest('li')!).getByRole('button', { name: 'Manage session' }));
+    fireEvent.click(within(screen.getByText('Quiet').closest('li')!).getByRole('button', { name: /^Actions for / }));
     act(() => set((current) => ({ sessions: current.sessions.map((row) => (row.id === 's5' ? { ...row, status: 'running' as const } : row)) })));
     const moved = within(screen.getByRole('group', { name: 'Working' })).getByText('Quiet').closest('li')!;
     expect(within(moved).getByRole('menu', { name: 'Manage session' })).toBeTruthy();
@@ -120,7 +120,7 @@ describe('the session panel', () => {
   it('keeps the focused entry and a half-typed rename when the row with the open menu moves group', async () => {
     const moveQuiet = (status: 'running' | 'idle') => act(() => set((current) => ({ sessions: current.sessions.map((row) => (row.id === 's5' ? { ...row, status } : row)) })));
     await renderPanel();
-    const opener = within(screen.getByText('Quiet').closest('li')!).getByRole('button', { name: 'Manage session' });
+    const opener = within(screen.getByText('Quiet').closest('li')!).getByRole('button', { name: /^Actions for / });
     act(() => opener.focus());
     fireEvent.click(opener);
     const entries = within(screen.getByRole('menu', { name: 'Manage session' })).getAllByRole('menuitem');
@@ -136,7 +136,7 @@ describe('the session panel', () => {
     expect((screen.getByRole('textbox', { name: 'Rename' }) as HTMLInputElement).value).toBe('Quiet, renamed');
 
     // Opened again from its button, the menu starts afresh.
-    const button = within(screen.getByText('Quiet').closest('li')!).getByRole('button', { name: 'Manage session' });
+    const button = within(screen.getByText('Quiet').closest('li')!).getByRole('button', { name: /^Actions for / });
     fireEvent.click(button);
     fireEvent.click(button);
     expect(screen.getByRole('menu', { name: 'Manage session' })).toBeTruthy();
@@ -202,7 +202,7 @@ describe('archived sessions in the session panel', () => {
     await waitFor(() => expect(titles()).toEqual(['Parked', 'Shelved']));
     fireEvent.change(screen.getByRole('searchbox', { name: 'Search sessions' }), { target: { value: title } });
     expect(titles()).toEqual([title]);
-    fireEvent.click(within(screen.getByText(title).closest('li')!).getByRole('button', { name: 'Manage session' }));
+    fireEvent.click(within(screen.getByText(title).closest('li')!).getByRole('button', { name: /^Actions for / }));
     await act(async () => {
       fireEvent.click(within(screen.getByRole('menu', { name: 'Manage session' })).getByRole('menuitem', { name: /^Unarchive/ }));
       await flushBridge();

@@ -99,8 +99,8 @@ export function SessionRow({ session, folderName, selected, guestTouched, menuOp
         ref={menuButton}
         type="button"
         className="app-session-more"
-        aria-label={t('sessions.manageAria')}
-        title={t('sessions.manageAria')}
+        aria-label={t('sessions.menuRowAria', { title })}
+        title={t('sessions.menuRowAria', { title })}
         aria-haspopup="menu"
         aria-expanded={menuOpen}
         onClick={(event) => {

@@ -3281,6 +3281,8 @@ export type MessageKey =
   | 'sessions.historyUnavailable'
   | 'sessions.loadingPast'
   | 'sessions.manageAria'
+  | 'sessions.menuHeaderAria'
+  | 'sessions.menuRowAria'
   | 'sessions.new'
   | 'sessions.noFolder'
   | 'sessions.notRunning'

@@ -70,7 +70,7 @@ export function SessionManagementMenu({
   const mod = isMac() ? '⌘' : 'Ctrl+';
   return (
     <div className="session-menu">
-      <button ref={button} type="button" className="session-menu-button" aria-label={t('sessions.manageAria')} aria-haspopup="menu" aria-expanded={open} onClick={() => setOpen((value) => !value)}>
+      <button ref={button} type="button" className="session-menu-button" aria-label={t('sessions.menuHeaderAria')} aria-haspopup="menu" aria-expanded={open} onClick={() => setOpen((value) => !value)}>
         ···
       </button>
       {open &&

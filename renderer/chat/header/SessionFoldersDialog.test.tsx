@@ -90,7 +90,7 @@ describe('the session menu and the turn time', () => {
         <SessionManagementMenu canStart={false} onStart={() => {}} onFolders={onFolders} onCloseSession={() => {}} />
       </I18nProvider>,
     );
-    const button = screen.getByRole('button', { name: 'Manage session' });
+    const button = screen.getByRole('button', { name: "This chat's actions" });
     fireEvent.click(button);
     expect((screen.getByRole('menuitem', { name: 'New session in this project' }) as HTMLButtonElement).disabled).toBe(true);
     fireEvent.keyDown(screen.getByRole('menuitem', { name: 'End' }), { key: 'Escape' });
