@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakeAnswer, FakeBridge } from '../../bridge/testing';
 import type { Profile } from '../../shared/accounts/types';
-import { loadEnglishExtra } from '../../shared/i18n';
+import { LOCALE_STORAGE_KEY, appMessage, loadEnglishExtra, loadLocale } from '../../shared/i18n';
 import type { Workspace } from '../../shared/workspaces';
 import { I18nProvider } from '../../pages-common/i18n';
 import { flushBridge, installFakeBridge, resetWindow } from '../testing';
@@ -160,5 +160,22 @@ describe('the new-session dialog', () => {
     expect(screen.getByText('Couldn’t start right away. Check the settings below, then start.')).toBeTruthy();
     expect(screen.getByText('Bob, used last time, is signed out.')).toBeTruthy();
     expect(screen.getByText('Account busy')).toBeTruthy();
+  });
+});
+
+describe('the line under the chosen model', () => {
+  const fable = { value: 'claude-fable-5-2', displayName: 'Fable 5.2', resolvedModel: 'claude-fable-5-2', description: 'For your toughest challenges · $8/$40 per Mtok' };
+  const builtIn = { value: '/models/small.gguf', displayName: 'small', description: appMessage('m.runtime.modelEmbedded', { size: '4.1' }) };
+  // The money format's own spaces are no-break ones.
+  const hint = () => [...document.querySelectorAll('.new-session-hint')].map((line) => line.textContent?.replace(/[\u00a0\u202f]/g, ' '));
+
+  it.each([
+    ['says what an engine model is for and what it costs, in German', fable, profile('p1'), 'Für deine schwierigsten Aufgaben · 8,00 $/40,00 $ pro Mio. Tokens'],
+    ['reads a built-in local model in German', builtIn, profile('p1', { localProvider: 'llamacpp' } as Partial<Profile>), 'quilden integriert · 4.1 GB'],
+  ])('%s', async (_name, row, account, expected) => {
+    await loadLocale('de');
+    localStorage.setItem(LOCALE_STORAGE_KEY, 'de');
+    await open({}, { listModels: { stale: false, models: [row] } }, [account]);
+    expect(hint()).toContain(expected);
   });
 });

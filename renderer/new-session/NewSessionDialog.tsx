@@ -19,6 +19,7 @@ import { useOrgLimits, useOrgPermissionCeiling } from '../shell/org-status';
 import type { RememberedSettings } from '../shell/quick-session';
 import { useApp } from '../shell/store';
 import { localText } from '../../pages-common/i18n/text-helpers';
+import { isEngineModelList, modelDescriptionLine } from '../../pages-common/i18n/model-line';
 import { setError } from '../shell/view-actions';
 import { importStartSkill, loadStartModels, loadStartProviders, loadStartSkills, pickExtraFolders, readDefaultPermissionMode, startFromDialog, withExtraFolders, type Skill } from './new-session-actions';
 
@@ -262,6 +263,7 @@ export function NewSessionDialog({ workspace, initial, notice, onClose, onStarte
     const label = row.resolvedModel && row.resolvedModel !== row.value ? `${name} (${row.resolvedModel})` : name;
     return { value: row.value, label: joinLock(label, lock(block)), disabled: block !== null && row.value !== model };
   });
+  const selectedModelLine = selectedModel ? modelDescriptionLine(selectedModel, t, { engineList: isEngineModelList(profile, providerId) }) : '';
   const modelLabel = `${t('common.model')}${loadingModels ? ` — ${t('ns.loadingModels')}` : modelsStale ? ` — ${t('ns.modelsStale')}` : ''}`;
   const accountParts = [accountLine?.organization, accountLine?.subscriptionType].filter((part): part is string => typeof part === 'string' && part !== '');
 
@@ -376,7 +378,7 @@ export function NewSessionDialog({ workspace, initial, notice, onClose, onStarte
           />
           {!providerId && <OrgLimitBadge block={orgModelsHint(limits)} id="models" />}
         </div>
-        {selectedModel?.description && <p className="new-session-hint">{selectedModel.description}</p>}
+        {selectedModelLine !== '' && <p className="new-session-hint">{selectedModelLine}</p>}
 
         {efforts.length > 0 && (
           <SelectField

@@ -85,7 +85,7 @@ export const FIRST_SCREEN_MESSAGE_PREFIXES: readonly string[] = /* @__PURE__ */ 
   'textComment.',
   'annotate.delete', 'annotate.enterHint', 'connectors.connect', 'hs.overLimit', 'hs.uploadFail', 'hs.uploading',
   'ns.effortLabel', 'ns.loadingModels', 'sec.orgForced', 'security.restoredMark', 'start.accountSheet',
-  'start.folderSheet', 'start.limitLeft', 'start.modelSheet', 'start.optionsSheet', 'start.recommended',
+  'start.folderSheet', 'start.limitLeft', 'start.modelAbout.', 'start.modelPrice', 'start.modelSheet', 'start.optionsSheet', 'start.recommended',
   'voice.micFailed', 'voice.startRecording',
 ]);
 

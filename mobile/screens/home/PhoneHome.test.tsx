@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { loadEnglishExtra } from '../../../shared/i18n';
+import { LOCALE_STORAGE_KEY, loadEnglishExtra, loadLocale } from '../../../shared/i18n';
 import type { PermissionRequest, SessionSummary } from '../../../shared/sessions';
 import { I18nProvider } from '../../../pages-common/i18n/I18nProvider';
 import { phoneStore } from '../../connection/phone-store';
@@ -305,6 +305,21 @@ describe('dictating into the start bar', () => {
 });
 
 describe('the model sheet', () => {
+  it('says in Japanese what each engine model is for and what it costs, and keeps the words of a model the app does not know', async () => {
+    await loadLocale('ja');
+    localStorage.setItem(LOCALE_STORAGE_KEY, 'ja');
+    const models = [
+      { value: 'claude-fable-5-2', displayName: 'Fable 5.2', resolvedModel: 'claude-fable-5-2', description: 'For your toughest challenges · $8/$40 per Mtok' },
+      { value: 'claude-plain-1', displayName: 'Plain', description: 'Early preview · $1.5/$6 per Mtok' },
+    ];
+    mount(scriptedHome([], { models }));
+    await settle();
+    fireEvent.click(document.querySelector<HTMLButtonElement>('[data-chip="model"]')!);
+    await settle();
+    const lines = Array.from(document.querySelectorAll('.phone-start-choice .phone-row-meta'), (line) => line.textContent);
+    expect(lines).toEqual(['最も難しい課題に · 100万トークンあたり $8.00/$40.00', 'Early preview · 100万トークンあたり $1.50/$6.00']);
+  });
+
   const options = [
     { value: 'default', label: 'Default', isDefault: true },
     { value: 'opus', label: 'Opus 4', description: 'Deepest' },

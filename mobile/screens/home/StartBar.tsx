@@ -17,6 +17,7 @@ import { AnswerCommentTray } from '../../../pages-common/answer-comments/AnswerC
 import { getAnswerComments, useAnswerComments } from '../../../pages-common/answer-comments/answer-comments-store';
 import { DictationButton, useDeviceDictation } from '../../../pages-common/guests/dictation';
 import { useI18n } from '../../../pages-common/i18n/I18nProvider';
+import { isEngineModelList, modelDescriptionLine } from '../../../pages-common/i18n/model-line';
 import { Button } from '../../../pages-common/ui/Button';
 import { Spinner } from '../../../pages-common/ui/Spinner';
 import type { ProfileRow } from '../../connection/app-record';
@@ -143,7 +144,7 @@ export function StartBar({ connection, profiles, workspaces, limitRows, target, 
   const modelOptions: ModelSheetOption[] = models.map((row) => ({
     value: row.value,
     label: typeof row.displayName === 'string' && row.displayName !== '' ? row.displayName : row.value,
-    description: typeof row.description === 'string' ? row.description : undefined,
+    description: modelDescriptionLine(row, t, { engineList: isEngineModelList(account) }) || undefined,
     isDefault: row.value === DEFAULT_MODEL && !row.resolvedModel,
   }));
   const modeOptions = permissionModeOptions(t, PERMISSION_LABEL_KEYS, ceiling);
