@@ -85,7 +85,7 @@ describe('the window for keyboard, screen reader and zoom users', () => {
     expect(told.join('\n')).not.toContain('quilden-message');
     // Chromium hands the announced text to a screen reader: in its row, and in the live region.
     expect((await spokenNames(page)).filter((name) => name === 'The note is written.').length).toBeGreaterThanOrEqual(2);
-    // The page itself holds the text once, so a search of the page finds the message's row alone.
+    // The page's own text holds it once, in its row: the announcer's copy is in a closed tree of its own.
     expect(await page.getByText('The note is written.').count()).toBe(1);
   }, 180_000);
 

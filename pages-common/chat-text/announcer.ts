@@ -14,8 +14,9 @@ export interface Announcement {
 // the lines stand: text drawn by the style sheet instead is made anew each
 // time the page's style is worked out again (a card pressed, a dialog over
 // the page), and a screen reader hears every line again each time. The
-// closed tree also keeps the words out of the page's own text, so a look for
-// a message's words finds it in its row alone.
+// closed tree keeps the words out of the page's own text (its text content,
+// what a script or a test finds by text); the browser's find-in-page still
+// sees the region's copy beside the row, the price of lines said once.
 const shadows = new WeakMap<Element, ShadowRoot>();
 
 /**
