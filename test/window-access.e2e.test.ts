@@ -61,23 +61,7 @@ describe('the window for keyboard, screen reader and zoom users', () => {
     if (!app.browser) ctx.skip();
     await page.evaluate(({ profileId, workspaceId }) => (window as any).solvarine.startSession({ profileId, workspaceId, permissionMode: 'default' }), { profileId: PROFILE, workspaceId: WORKSPACE });
     await openTheSession(page);
-    // Everything added to a live log region of the page from here on: what a screen reader reads out.
-    await page.evaluate(() => {
-      const heard: string[] = [];
-      (window as any).__heard = heard;
-      new MutationObserver((changes) => {
-        for (const change of changes) {
-          for (const node of change.addedNodes) {
-            const region = (node.parentElement ?? (node as Element)).closest?.('[role="log"], [aria-live]');
-            const live = region?.getAttribute('aria-live') ?? (region?.getAttribute('role') === 'log' ? 'polite' : 'off');
-            // Text the style sheet draws is read out as well.
-            const drawn = node instanceof Element ? getComputedStyle(node, '::before').content.replace(/^"|"$/g, '') : '';
-            const text = (node.textContent?.trim() || (drawn === 'none' ? '' : drawn)).trim();
-            if (region && live !== 'off' && text !== '') heard.push(text);
-          }
-        }
-      }).observe(document.body, { childList: true, subtree: true });
-    });
+    // What the accessibility tree tells a screen reader from here on.
     const spoken = await recordAnnouncements(page);
     await page.locator('.composer-text').fill('Write a note');
     await page.locator('.composer-text').press('Enter');
@@ -91,21 +75,17 @@ describe('the window for keyboard, screen reader and zoom users', () => {
     // The answer is read out once, and nothing else of the turn: no row drawn again, timer, status word, button or card.
     await page.locator('.chat-transcript').getByText('The note is written.').waitFor({ timeout: 90_000 });
     await page.locator('.composer-stop').waitFor({ state: 'detached', timeout: 90_000 });
-    const heard = () => page.evaluate(() => (window as any).__heard as string[]);
-    await expect.poll(heard, { timeout: 10_000 }).toContain('The note is written.');
-    // The card by what it asks when it came up, then the answer.
-    expect(await heard()).toEqual(['Waiting for your reply · Bash: Write a note', 'The note is written.']);
-    // What the accessibility tree tells a screen reader: the approval by what it asks, then the answer, once;
-    // the transcript is no log of its own that would read the answer first and drop the announcer's copy.
+    await expect.poll(() => spoken.heard(), { timeout: 10_000 }).toContain('The note is written.');
+    // The card by what it asks when it came up, then the answer, once; the transcript is no log of its own
+    // that would read the answer first and drop the announcer's copy, and the Allow pressed tells nothing again.
     const told = await spoken.heard();
     await spoken.stop();
-    expect(told.filter((text) => text === 'The note is written.')).toEqual(['The note is written.']);
-    expect(told.filter((text) => text === 'Write a note')).toEqual([]);
-    expect(told.filter((text) => text.startsWith('Waiting for your reply'))).toEqual(['Waiting for your reply · Bash: Write a note']);
+    // Besides the header's own live pill that says the chat needs a reply, nothing else of the turn: no row drawn again, timer, button or card.
+    expect(told.filter((text) => text !== 'Needs your reply')).toEqual(['Waiting for your reply · Bash: Write a note', 'The note is written.']);
     expect(told.join('\n')).not.toContain('quilden-message');
     // Chromium hands the announced text to a screen reader: in its row, and in the live region.
     expect((await spokenNames(page)).filter((name) => name === 'The note is written.').length).toBeGreaterThanOrEqual(2);
-    // The page itself holds the text once, so a search of the page finds the message's row alone.
+    // The page's own text holds it once, in its row: the announcer's copy is in a closed tree of its own.
     expect(await page.getByText('The note is written.').count()).toBe(1);
   }, 180_000);
 

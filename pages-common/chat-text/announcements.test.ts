@@ -5,6 +5,7 @@ import { appMessage } from '../../shared/i18n';
 import { translatorFor } from '../../shared/i18n/packs';
 import { renderHook } from '@testing-library/react';
 import { approvalSpoken, spokenText, takeAnnouncements, useArrivalAnnouncements } from './announcements';
+import { useArrivedSinceOpening } from './arrivals';
 
 const message = (id: string, role: TranscriptMessage['role'], text: string | null, over: Partial<TranscriptMessage> = {}): TranscriptMessage => ({
   id,
@@ -92,5 +93,25 @@ describe('an approval card that comes up while the screen is open', () => {
     rerender({ items: second });
     rerender({ items: [...second] });
     expect(result.current.map((line) => line.text)).toEqual(['Bash: Write a note']);
+  });
+});
+
+describe('an approval card that comes up on a screen whose region is drawn later', () => {
+  const request = (id: string, createdAt: number) => ({ id, sessionId: 's1', toolName: 'Bash', title: 'Allow Bash?', description: `Run ${id}`, createdAt });
+  it('is told once when it arrived since the screen opened; one held at the opening or raised before it is not', () => {
+    const opened = 100_000;
+    const speak = (item: ReturnType<typeof request>) => approvalSpoken(item, english as never, english);
+    // The screen keeps what arrived; the region that speaks of it comes once there is something.
+    const { result, rerender } = renderHook(
+      ({ items }) => {
+        const arrived = useArrivedSinceOpening(items, (item) => item.createdAt, () => opened);
+        return useArrivalAnnouncements(arrived, speak, true);
+      },
+      { initialProps: { items: [request('held', opened - 1_000)] } },
+    );
+    const later = [request('held', opened - 1_000), request('older', opened - 60_000), request('new', opened + 2_000)];
+    rerender({ items: later });
+    rerender({ items: [...later] });
+    expect(result.current.map((line) => line.text)).toEqual(['Bash: Run new']);
   });
 });

@@ -20,7 +20,7 @@ import { systemNoteView } from './system-notes';
 
 import type { Announcement } from './announcer';
 
-export { Announcer, type Announcement } from './announcer';
+export { AnnouncedLines, Announcer, type Announcement } from './announcer';
 
 /** How many announced texts stay in the live region; older ones have been read by then. */
 const KEPT = 3;
@@ -54,6 +54,21 @@ export function approvalSpoken(request: Pick<PermissionRequest, 'toolName' | 'di
   // The description says what the call will do; a card without one asks by its title.
   const what = shown(request.description, tReceived) || shown(request.title, tReceived);
   return what && what !== heading ? `${heading}: ${what}` : heading;
+}
+
+/**
+ * An approval card on Home, as a screen reader is told of it: the session it
+ * comes from (the Conductor's own are in no session of the list) and what it
+ * asks.
+ */
+export function homeApprovalSpoken(
+  request: Pick<PermissionRequest, 'sessionId' | 'toolName' | 'displayName' | 'title' | 'description'>,
+  sessions: ReadonlyArray<{ id: string; title?: string }>,
+  t: Parameters<typeof permissionTitle>[1],
+  tReceived: Translate,
+): string {
+  const title = sessions.find((session) => session.id === request.sessionId)?.title;
+  return `${title ? `${title}: ` : ''}${t('chat.waitingForYou')} · ${approvalSpoken(request, t, tReceived)}`;
 }
 
 /**
@@ -105,10 +120,13 @@ export function useTranscriptAnnouncements(messages: readonly TranscriptMessage[
 
 /**
  * The texts of items that appear while the screen is open (an approval card
- * that comes up), each once; those there when it opened are not news.
+ * that comes up), each once; those there when it opened are not news. A
+ * region drawn later than its screen (its code loaded once there is news)
+ * is handed only what arrived since the screen opened (`useArrivedSinceOpening`)
+ * and says all of it, from its first look on (`allNews`).
  */
-export function useArrivalAnnouncements<T extends { id: string }>(items: readonly T[], speak: (item: T) => string): Announcement[] {
-  const known = useRef<Set<string> | null>(null);
+export function useArrivalAnnouncements<T extends { id: string }>(items: readonly T[], speak: (item: T) => string, allNews = false): Announcement[] {
+  const known = useRef<Set<string> | null>(allNews ? new Set() : null);
   const said = useRef(speak);
   said.current = speak;
   const [lines, setLines] = useState<Announcement[]>([]);

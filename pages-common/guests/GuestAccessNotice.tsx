@@ -3,6 +3,11 @@
 import { accessNoticeLabelKeys } from '../../shared/guests';
 import { useI18n } from '../i18n';
 
+/** What the line says: its heading, then what changed. */
+export function accessNoticeText(changes: unknown, t: ReturnType<typeof useI18n>['t']): string {
+  return [t('guest.accessChanged'), accessNoticeLabelKeys(changes).map((key) => t(key)).join(' · ')].filter((part) => part !== '').join(' ');
+}
+
 export function GuestAccessNotice({ changes, when }: { changes: unknown; when?: string }) {
   const { t } = useI18n();
   const labels = accessNoticeLabelKeys(changes).map((key) => t(key));

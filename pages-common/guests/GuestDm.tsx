@@ -15,6 +15,8 @@ import { GuestAccessNotice } from './GuestAccessNotice';
 import { GuestDmAttachment, type FetchChatFile } from './GuestDmAttachment';
 import type { GuestConnectionClient } from './guest-client';
 import { chatFileReader, chatFileUploader, readGuestChat, sendGuestChatLine } from './guest-actions';
+import { useGuestChatAnnouncements } from './chat-announcements';
+import { Announcer } from '../chat-text/announcer';
 import './guests.css';
 
 export interface GuestChatRoom {
@@ -129,6 +131,8 @@ export default function GuestDm({ client, pcName, onClose, room, selfGrantId = '
     // A retry renews the subscriptions along with the load.
   }, [client, room, selfGrantId, load, merge, retry]);
 
+  // The rows are drawn again as they send and load: what comes in is read from this announcer instead.
+  const announcements = useGuestChatAnnouncements(rows, t);
   const rowCount = rows?.length ?? 0;
   useEffect(() => {
     if (own.current.nearEnd) list.current?.lastElementChild?.scrollIntoView?.({ block: 'end' });
@@ -195,6 +199,7 @@ export default function GuestDm({ client, pcName, onClose, room, selfGrantId = '
           </div>
         </header>
         <p className="guest-dm-human">{t('collab.humanChat')}</p>
+        <Announcer lines={announcements} className="guest-dm-announcer" />
         {historyError !== null ? (
           <div className="guest-dm-status" role="alert">
             <span>{historyError}</span>

@@ -56,7 +56,8 @@ function fetchWithin(fetchFile: FetchChatFile, path: string): Promise<Blob> {
   return Promise.race([fetchFile(path), late]).finally(() => clearTimeout(timer));
 }
 
-const fileName = (file: ChatAttachment) => (typeof file.name === 'string' && file.name ? file.name : typeof file.path === 'string' ? (file.path.split(/[/\\]/u).pop() ?? '') : '');
+/** A chat file's name as its tile shows it. */
+export const fileName = (file: ChatAttachment) => (typeof file.name === 'string' && file.name ? file.name : typeof file.path === 'string' ? (file.path.split(/[/\\]/u).pop() ?? '') : '');
 
 export function GuestDmAttachment({ file, fetchFile }: { file: ChatAttachment; fetchFile?: FetchChatFile }) {
   const { t } = useI18n();

@@ -359,27 +359,39 @@ function LiveReply({ text, ops, css }: { text: string; ops: HomeFeedOps; css: Lo
   );
 }
 
+/** The question of a failed master line that asks which account continues; undefined when it asks none. */
+const handoverOf = (entry: HomeMasterEntry) => (entry.state === 'failed' && entry.handover && Array.isArray(entry.handover.options) ? entry.handover : undefined);
+
+/** What a master line's account question says, as the line draws it: the question, then its choices. */
+function handoverQuestion(entry: HomeMasterEntry, t: ReturnType<typeof useI18n>['t']): string | undefined {
+  const handover = handoverOf(entry);
+  if (!handover) return undefined;
+  return [t('homeFeed.limitAsk', { from: textOf(handover.from) }), ...handover.options.map((option) => t('homeFeed.limitContinue', { name: textOf(option.name) }))].join(' · ');
+}
+
 function MasterLine({ entry, ops, comments, liveText, ...lookProps }: { entry: HomeMasterEntry; ops: HomeFeedOps; comments?: ReplyComments; liveText?: string } & LookProps) {
   const { css } = lookProps;
   const { t } = useI18n();
   const thinking = entry.state === 'sent';
   const approvals = thinking && entry.sessionId ? ops.renderApprovals(entry.sessionId) : null;
   const onContinue = ops.onContinue;
+  const handover = handoverOf(entry);
   let body: ReactNode;
   if (thinking) {
     body = (
       <>
-        <p role="status">
+        {/* No live region: a screen reader hears the Conductor's reply when it is done, not each step on the way. */}
+        <p>
           <Spinner /> {entry.waiting ? t('homeFeed.waitingReports', { done: entry.waiting.done, total: entry.waiting.total }) : t('homeFeed.thinking')}
         </p>
         {liveText ? <LiveReply text={liveText} ops={ops} css={css} /> : null}
       </>
     );
-  } else if (entry.state === 'failed' && entry.handover && Array.isArray(entry.handover.options) && onContinue) {
+  } else if (handover && onContinue) {
     body = (
       <div className={css.handover}>
-        <p>{t('homeFeed.limitAsk', { from: textOf(entry.handover.from) })}</p>
-        {entry.handover.options.map((option) => (
+        <p>{t('homeFeed.limitAsk', { from: textOf(handover.from) })}</p>
+        {handover.options.map((option) => (
           <Button key={option.profileId} onClick={() => onContinue(entry, option.profileId)}>
             {t('homeFeed.limitContinue', { name: textOf(option.name) })}
           </Button>
@@ -421,7 +433,7 @@ export function HomeFeedView(props: HomeFeedViewProps) {
     [onCommented, answerText, scopeOf],
   );
   const lookProps = { look, css, scroller };
-  const announcements = useFeedAnnouncements(entries);
+  const announcements = useFeedAnnouncements(entries, ops.onContinue ? (entry) => handoverQuestion(entry, t) : undefined);
   return (
     <>
     {/* The feed is drawn again as cards tick and stream: what is new is read from this announcer instead. */}

@@ -5,7 +5,7 @@
 // failure is an alert of its own card. Entries the feed holds done when it
 // opens, or that are loaded from earlier, are not news.
 import { useEffect, useRef, useState } from 'react';
-import type { HomeFeedEntry } from '../../shared/home';
+import type { HomeFeedEntry, HomeMasterEntry } from '../../shared/home';
 import { replyText } from '../../shared/home/feed-rules';
 import { markdownPlainText } from '../../shared/markdown';
 import type { Announcement } from '../chat-text/announcer';
@@ -16,10 +16,19 @@ const KEPT = 3;
 /** One reply of the feed: a card's turn (a continued card ends again) or a master line. */
 const replyKey = (entry: HomeFeedEntry) => (entry.kind === 'card' ? `${entry.id}:${entry.endedAt ?? ''}` : entry.id);
 
-/** The spoken text of an entry that is done, as the feed draws it; undefined while it may still change, '' for nothing to say. */
-export function feedSpoken(entry: HomeFeedEntry): string | undefined {
+/** What a master line's question asks, as the feed draws it; undefined for a line that asks nothing. */
+export type FeedQuestion = (entry: HomeMasterEntry) => string | undefined;
+
+/**
+ * The spoken text of an entry that is done, as the feed draws it; undefined
+ * while it may still change, '' for nothing to say. A failure is an alert of
+ * its own; a master line that asks which account continues is told by its
+ * question, when the feed offers the choice (`question`).
+ */
+export function feedSpoken(entry: HomeFeedEntry, question?: FeedQuestion): string | undefined {
   if (entry.kind === 'instruction') return '';
   if (entry.state === 'sent' || (entry.kind === 'card' && entry.state === 'queued')) return undefined;
+  if (entry.kind === 'master' && entry.state === 'failed') return question?.(entry) ?? '';
   if (entry.state !== 'done') return '';
   const reply = markdownPlainText(replyText(entry));
   if (reply === '') return '';
@@ -31,12 +40,12 @@ export function feedSpoken(entry: HomeFeedEntry): string | undefined {
  * extends). An entry done when first seen, and older than the feed's opening,
  * is history.
  */
-export function takeFeedAnnouncements(entries: readonly HomeFeedEntry[], known: Set<string>, since: number, firstLook = false): Announcement[] {
+export function takeFeedAnnouncements(entries: readonly HomeFeedEntry[], known: Set<string>, since: number, firstLook = false, question?: FeedQuestion): Announcement[] {
   const found: Announcement[] = [];
   for (const entry of entries) {
     const key = replyKey(entry);
     if (known.has(key)) continue;
-    const text = feedSpoken(entry);
+    const text = feedSpoken(entry, question);
     if (text === undefined) continue;
     known.add(key);
     // What the feed holds done when it opens is history, however recently it ended.
@@ -51,14 +60,16 @@ export function takeFeedAnnouncements(entries: readonly HomeFeedEntry[], known: 
 const CLOCK_SLACK_MS = 5_000;
 
 /** The texts the feed's live region holds: the latest replies that ended while the feed was open. */
-export function useFeedAnnouncements(entries: readonly HomeFeedEntry[], now: () => number = Date.now): Announcement[] {
+export function useFeedAnnouncements(entries: readonly HomeFeedEntry[], question?: FeedQuestion, now: () => number = Date.now): Announcement[] {
   const opened = useRef<number | null>(null);
   opened.current ??= now() - CLOCK_SLACK_MS;
   const known = useRef(new Set<string>());
   const looked = useRef(false);
+  const asked = useRef(question);
+  asked.current = question;
   const [lines, setLines] = useState<Announcement[]>([]);
   useEffect(() => {
-    const found = takeFeedAnnouncements(entries, known.current, opened.current ?? -Infinity, !looked.current);
+    const found = takeFeedAnnouncements(entries, known.current, opened.current ?? -Infinity, !looked.current, asked.current);
     looked.current = true;
     if (found.length > 0) setLines((current) => [...current, ...found].slice(-KEPT));
   }, [entries]);

@@ -53,7 +53,7 @@ import { feedFolderName } from '../../pages-common/home/home-rules';
 import { useHomeTarget } from '../../pages-common/home/use-home-target';
 import './home.css';
 import { usePressedCardsHeld } from '../../pages-common/ui/hold-pressed-card';
-import { Announcer, approvalSpoken, useArrivalAnnouncements } from '../../pages-common/chat-text/announcements';
+import { Announcer, homeApprovalSpoken, useArrivalAnnouncements } from '../../pages-common/chat-text/announcements';
 
 export { FRESH_ONBOARDING_KEY, reconcileOnboardingAudience } from './home-composer';
 
@@ -324,10 +324,7 @@ export function Home() {
   // another, which jumps to the end and follows again wherever the reader had scrolled to.
   usePressedCardsHeld();
   // A card that comes up on Home is told by its session and what it asks, as the card shows it.
-  const asked = useArrivalAnnouncements(permissions, (request) => {
-    const title = sessions.find((session) => session.id === request.sessionId)?.title;
-    return `${title ? `${title}: ` : ''}${t('chat.waitingForYou')} · ${approvalSpoken(request, t, tReceived)}`;
-  });
+  const asked = useArrivalAnnouncements(permissions, (request) => homeApprovalSpoken(request, sessions, t, tReceived));
   const feedRef = useCallback(
     (element: HTMLDivElement | null) => {
       scrollFeed.current = element;

@@ -47,7 +47,13 @@ export const PLAIN_ADDRESS_WEBRTC_ARGS = ['--allow-loopback-in-peer-connection',
 export async function launchTestBrowser(extraArgs: readonly string[] = []): Promise<Browser | undefined> {
   const executable = findChromiumBrowser({ platform: process.platform, env: process.env });
   if (!executable) return undefined;
-  return chromium.launch({ executablePath: executable, args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', ...extraArgs] });
+  // With a screen reader listening on the display (see README), the pages open in windows it can read.
+  const reader = process.env.SOLVARINE_TEST_SCREEN_READER === '1';
+  return chromium.launch({
+    executablePath: executable,
+    ...(reader ? { headless: false } : {}),
+    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', ...(reader ? ['--force-renderer-accessibility'] : []), ...extraArgs],
+  });
 }
 
 /** Page failures and console errors, so a test can say the page met none. */

@@ -6,6 +6,8 @@ import { Fragment, Suspense, useCallback, useEffect, useMemo, useRef, useState, 
 import { homeFeedKey, homeRows, withWaitingSessions, type HomeFeedEntry, type HomeHistoryEntry, type HomeRow } from '../../../shared/home';
 import { storedGuestGrant } from '../../../pages-common/hosted-account/stored-guest-grant';
 import { usePressedCardsHeld } from '../../../pages-common/ui/hold-pressed-card';
+import { useArrivedSinceOpening } from '../../../pages-common/chat-text/arrivals';
+import { Announcer, type Announcement } from '../../../pages-common/chat-text/announcer';
 import type { PermissionRequest, SessionSummary, UnseenClosedRow } from '../../../shared/sessions';
 import type { Workspace } from '../../../shared/workspaces';
 import { isUnregistered } from '../../../shared/ipc/unregistered';
@@ -39,10 +41,11 @@ import { StartBar, asProfiles, type StartBarComments } from './StartBar';
 import '../../page/chat.css';
 import './home.css';
 
-/** Other screens' parts home shows, handed in by the app's root: a reply drawn as the chat draws markdown, a pending request as the chat's card, and a row's actions sheet as the session list's. */
+/** Other screens' parts home shows, handed in by the app's root: a reply drawn as the chat draws markdown, a pending request as the chat's card, what a screen reader is told of a card that comes up, and a row's actions sheet as the session list's. */
 export interface HomeChatParts {
   Reply: ComponentType<{ text: string }>;
   Approval: ComponentType<{ request: PermissionRequest }>;
+  ApprovalAnnouncer: ComponentType<{ arrived: readonly PermissionRequest[]; sessions: readonly SessionSummary[] }>;
   RowActions: ComponentType<{ row: SessionRowData; live: boolean; link: HostLink; errorText(error: unknown): string; onClose(): void; onChanged(): void }>;
 }
 
@@ -65,6 +68,9 @@ export interface PhoneHomeProps {
   onViewShared(): void;
   chatParts: HomeChatParts;
 }
+
+const requestRaisedAt = (request: PermissionRequest) => request.createdAt;
+const NO_LINES: readonly Announcement[] = [];
 
 /** Unseen results of closed sessions, as the history list of home. */
 function historyOf(rows: readonly UnseenClosedRow[]): HomeHistoryEntry[] {
@@ -98,7 +104,7 @@ function useOnline(connection: Pick<PhoneConnection, 'state' | 'onState'>): bool
 
 export function PhoneHome(props: PhoneHomeProps) {
   const { connection, sessions, unseenClosed, profiles, workspaces, permissions, seed, guestMode, pcName, scope, errorText, onOpenSession, onViewShared, chatParts } = props;
-  const { Reply, Approval, RowActions } = chatParts;
+  const { Reply, Approval, ApprovalAnnouncer, RowActions } = chatParts;
   const renderReply = useCallback((text: string) => <Reply text={text} />, [Reply]);
   const { t, locale } = useI18n();
   const home = useHomeActions();
@@ -110,6 +116,8 @@ export function PhoneHome(props: PhoneHomeProps) {
   const [notice, setNotice] = useState<string | undefined>();
   const scroller = useRef<HTMLDivElement | null>(null);
   usePressedCardsHeld();
+  // A card that comes up is told by what it asks; the cards there when home opened are not news.
+  const arrived = useArrivedSinceOpening(permissions, requestRaisedAt);
   const input = useRef<HTMLTextAreaElement | null>(null);
   const seedRef = useRef(seed);
 
@@ -217,6 +225,9 @@ export function PhoneHome(props: PhoneHomeProps) {
 
   return (
     <div className="phone-home" data-screen="home">
+      <Announcer lines={NO_LINES} className="phone-home-approval-announcer">
+        {arrived.length > 0 && <ApprovalAnnouncer arrived={arrived} sessions={sessions} />}
+      </Announcer>
       <div ref={scroller} className="phone-home-scroll">
         {grant && (
           <GuestWelcome

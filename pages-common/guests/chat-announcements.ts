@@ -1,0 +1,37 @@
+// What a screen reader hears of a guest's conversation with the PC it
+// visits: each message that comes in while the drawer is open, once, as its
+// row draws it (who wrote it in a room, the words, the files; a change of
+// access as its notice line). The guest's own messages are not read back to
+// them, and the history the drawer loads is not news.
+import { useMemo } from 'react';
+import { chatHistoryKey, type GuestChatRow } from '../../shared/guests';
+import { useArrivalAnnouncements, type Announcement } from '../chat-text/announcements';
+import { useArrivedSinceOpening } from '../chat-text/arrivals';
+import type { useI18n } from '../i18n';
+import { accessNoticeText } from './GuestAccessNotice';
+import { fileName } from './GuestDmAttachment';
+
+type Text = ReturnType<typeof useI18n>['t'];
+
+interface HeardRow {
+  id: string;
+  row: GuestChatRow;
+}
+
+/** A row as it is spoken: what its bubble or notice line shows, less the time. */
+export function guestChatSpoken(row: GuestChatRow, t: Text): string {
+  if (row.accessNotice) return accessNoticeText(row.accessNotice, t);
+  const files = (row.attachments ?? []).map(fileName).filter((name) => name !== '');
+  const said = [row.text, ...files].filter((part) => part !== '').join('\n');
+  return said !== '' && row.senderName ? `${row.senderName}: ${said}` : said;
+}
+
+const rowAt = (item: HeardRow) => item.row.at;
+
+/** The texts the drawer's live region holds: the latest messages of others that came in while it was open. */
+export function useGuestChatAnnouncements(rows: readonly GuestChatRow[] | null, t: Text): Announcement[] {
+  // A row marked the guest's is theirs in the direct thread and in a room alike.
+  const others = useMemo(() => (rows ?? []).filter((row) => row.from !== 'guest').map((row) => ({ id: chatHistoryKey(row), row })), [rows]);
+  const arrived = useArrivedSinceOpening(others, rowAt);
+  return useArrivalAnnouncements(arrived, (item) => guestChatSpoken(item.row, t), true);
+}
