@@ -1,9 +1,11 @@
 // A paired phone opening the app on a slow 3G link: the built host with its
-// remote server, one Claude account whose folder holds a screen of past
-// sessions and one long chat of 2,000 messages, and a phone paired as its
-// user pairs it. The phone then opens the app again through Chromium's own
-// network emulation (2,000 ms latency, 50 KB/s each way, cache off) with no
-// start snapshot kept, so that its lists must come from the PC.
+// remote server, one Claude account whose folder holds a screen of recent
+// past sessions and one long chat of 2,000 messages, and a phone paired as its
+// user pairs it, which has used its session list and Home before, so that it
+// keeps what a previous visit stored. The phone then opens the app again
+// through Chromium's own network emulation (2,000 ms latency, 50 KB/s each
+// way, cache off), twice: while every recent session is a past one, and once
+// the long chat is live.
 //
 // Measured: the bytes on the wire until the first session row shows, the
 // request waves after the page itself (a request that starts only after an
@@ -74,7 +76,9 @@ export default async function run(): Promise<void> {
   const configDir = path.join(root, 'claude-account');
   const project = path.join(root, 'project');
   for (const dir of [configDir, project]) fs.mkdirSync(dir, { recursive: true });
-  const start = Date.UTC(2026, 0, 1);
+  // A history of the last hours: the engine removes transcripts older than a month as it starts a
+  // session, so an older one would be gone from the PC's list once the long chat is resumed.
+  const start = Date.now() - 6 * 3_600_000;
   tools.writePastClaudeSessions({
     configDir,
     project,
@@ -96,15 +100,11 @@ export default async function run(): Promise<void> {
     const desk = await phone.host.openPage(browser);
     const paired = await tools.pairPhoneInApp(phone, browser, desk);
     const context = paired.context();
-    // The long chat resumed once, as its user would from the session list, so that it is a live session with a link.
+    // The phone used its session list and then Home, so that it keeps what a visit stores.
     await paired.locator('[data-tab="sessions"]').click();
-    await paired.locator('[data-screen="sessions"] .phone-session', { hasText: LONG_CHAT_TITLE }).locator('.phone-row-button').click({ timeout: 60_000 });
-    await paired.getByText(NEWEST_ANSWER).first().waitFor({ timeout: 60_000 });
-    const liveChat = new URL(paired.url()).searchParams.get('session');
-    if (!liveChat) throw new Error('the long chat opened without a link of its own');
-    await paired.goto(`${phone.origin}/`);
-    await paired.locator('[data-screen="home"]').waitFor({ timeout: 60_000 });
-    await paired.evaluate(() => Object.keys(localStorage).filter((key) => key.startsWith('solvarine.snapshot.')).forEach((key) => localStorage.removeItem(key)));
+    await paired.locator('[data-screen="sessions"] .phone-session', { hasText: LONG_CHAT_TITLE }).waitFor({ timeout: 60_000 });
+    await paired.locator('[data-tab="home"]').click();
+    await paired.locator('[data-screen="home"] .phone-session', { hasText: LONG_CHAT_TITLE }).waitFor({ timeout: 60_000 });
     await paired.close();
 
     const barePage = await context.newPage();
@@ -113,23 +113,37 @@ export default async function run(): Promise<void> {
     await barePage.goto(`${bare.origin}/`, { timeout: 120_000 });
     await barePage.locator('.bare').waitFor({ timeout: 120_000 });
     const bareMs = Date.now() - bareOpened;
+    await barePage.close();
     console.log(`bare page of the shell's size (baseline), same browser and link: ${bareMs} ms`);
 
-    const page = await context.newPage();
-    const cdp = await slowLink(page);
-    const requests = recordRequests(cdp);
-    const opened = Date.now();
-    await page.goto(`${phone.origin}/`, { timeout: 120_000 });
-    const firstRow = page.locator('.phone-session').first();
-    await firstRow.waitFor({ timeout: 120_000 });
-    const firstRowMs = Date.now() - opened;
-    const atFirstRow = requests();
-    const firstWaves = list('paired phone on slow 3G (latency 2,000 ms, 50 KB/s each way, cache off), until the first session row:', atFirstRow, phone.origin);
-    console.log(goalLine('  paired phone, bytes on the wire until the first session row', Math.round((firstWaves.bytes / 1024) * 10) / 10, 'at most', BYTES_GOAL_KB, 'KB'));
-    console.log(goalLine('  paired phone, request waves after the page until the first session row', firstWaves.deepest, 'at most', WAVES_GOAL, 'waves'));
-    console.log(goalLine(`  paired phone, first session row on slow 3G (${(firstRowMs / bareMs).toFixed(1)}× the bare page)`, firstRowMs, 'at most', FIRST_ROW_GOAL_MS, 'ms'));
+    /** The phone opened again on the link, until the first session row of its Home. */
+    const firstRow = async (label: string) => {
+      const page = await context.newPage();
+      const requests = recordRequests(await slowLink(page));
+      const opened = Date.now();
+      await page.goto(`${phone.origin}/`, { timeout: 120_000 });
+      await page.locator('.phone-session').first().waitFor({ timeout: 120_000 });
+      const firstRowMs = Date.now() - opened;
+      const waves = list(`paired phone ${label} on slow 3G (latency 2,000 ms, 50 KB/s each way, cache off), until the first session row:`, requests(), phone.origin);
+      console.log(goalLine(`  paired phone ${label}, bytes on the wire until the first session row`, Math.round((waves.bytes / 1024) * 10) / 10, 'at most', BYTES_GOAL_KB, 'KB'));
+      console.log(goalLine(`  paired phone ${label}, request waves after the page until the first session row`, waves.deepest, 'at most', WAVES_GOAL, 'waves'));
+      console.log(goalLine(`  paired phone ${label}, first session row on slow 3G (${(firstRowMs / bareMs).toFixed(1)}× the bare page)`, firstRowMs, 'at most', FIRST_ROW_GOAL_MS, 'ms'));
+      await page.close();
+    };
+    await firstRow('with past sessions only');
 
-    await page.close();
+    // The long chat resumed, as its user would from the session list, so that it is a live session with a link.
+    const resumer = await context.newPage();
+    await resumer.goto(`${phone.origin}/`);
+    await resumer.locator('[data-tab="sessions"]').click();
+    await resumer.locator('[data-screen="sessions"] .phone-session', { hasText: LONG_CHAT_TITLE }).locator('.phone-row-button').click({ timeout: 60_000 });
+    await resumer.getByText(NEWEST_ANSWER).first().waitFor({ timeout: 60_000 });
+    const liveChat = new URL(resumer.url()).searchParams.get('session');
+    if (!liveChat) throw new Error('the long chat opened without a link of its own');
+    await resumer.goto(`${phone.origin}/`);
+    await resumer.locator('[data-screen="home"] .phone-session', { hasText: LONG_CHAT_TITLE }).waitFor({ timeout: 60_000 });
+    await resumer.close();
+    await firstRow('with a live session');
 
     // The long chat opened from its link, as a tapped notice opens it.
     const chat = await context.newPage();

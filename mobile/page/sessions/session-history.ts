@@ -5,7 +5,7 @@
 // joined one row per session, and kept page-wide by account, PC and guest
 // access so that a return to the list shows them at once. A partial answer
 // is shown with its error and never kept.
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { isUnregistered } from '../../../shared/ipc/unregistered';
 import { remoteErrorMessage } from '../../../shared/execution';
 import type { Workspace } from '../../../shared/workspaces';
@@ -292,11 +292,15 @@ export function useCachedSessionHistory(input: {
   connected: boolean;
   /** Grows when the user changed a session, so that the rows are read again. */
   changes?: number;
+  /** Rows an earlier visit kept, shown until the PC answers when the page holds none of its own. */
+  kept?: SessionRowData[];
 }): SessionRowData[] | undefined {
   const { link, identity, revision, allowed, enabled, connected, changes } = input;
-  const [rows, setRows] = useState(() => cachedHistoryRows(historyCache.get(historyCacheKey(identity, false)), revision, allowed));
+  const kept = useRef(input.kept);
+  const held = () => cachedHistoryRows(historyCache.get(historyCacheKey(identity, false)), revision, allowed) ?? kept.current;
+  const [rows, setRows] = useState(held);
   useEffect(() => {
-    setRows(cachedHistoryRows(historyCache.get(historyCacheKey(identity, false)), revision, allowed));
+    setRows(held());
     if (!enabled || !connected) return;
     let live = true;
     void refreshCachedHistory(link, identity, revision, Date.now()).then((fresh) => {

@@ -20,7 +20,7 @@ import { PcSwitchSheet } from '../pc-switch/PcSwitchSheet';
 import { desktopViewBridge } from '../../connection/desktop-bridge';
 import { useHostedPrincipal } from '../pc-switch/pc-list';
 import { OPEN_SIGN_IN_EVENT } from '../../account/PhoneAccountBridge';
-import { needsAction } from '../../page/sessions/session-rows';
+import { needsAction, type SessionRowData } from '../../page/sessions/session-rows';
 import { useGuestWorkspaceRights } from '../../../pages-common/guests/workspace-rights';
 import { useGuestList } from '../../page/guests/guest-list';
 import { appActions } from '../../page/app-actions';
@@ -35,7 +35,7 @@ import { useGuestBarActions } from '../../page/guest-bar-actions';
 import { useQuickStartActions } from './quick-start';
 import { AppSkeleton, ChatSkeleton } from '../../page/skeletons';
 import { createStartLoader, type StartLoader } from './start-data';
-import { keepStartSnapshot, readStartSnapshot } from './start-snapshot';
+import { keepRecentRows, keepStartSnapshot, readRecentRows, readStartSnapshot } from './start-snapshot';
 import { useTerminalSheet } from '../terminal/terminal-sheet';
 import { noteTerminalScope } from '../../page/terminal-access';
 import { moveToScreen, onScreenBack, startScreenHistory, type PhoneScreen } from './screen-history';
@@ -281,6 +281,18 @@ export function AppRoot() {
     [goTo],
   );
 
+  // Home's recent rows as a visit left them, shown until the PC's history answers.
+  const keptRecent = useMemo(() => {
+    const id = pairedPc(connection)?.id;
+    return id && !guestMode ? readRecentRows(localStore, id) : undefined;
+  }, [connection, guestMode]);
+  const keepRecent = useCallback(
+    (rows: readonly SessionRowData[]) => {
+      const id = pairedPc(connection)?.id;
+      if (id && !guestMode) keepRecentRows(localStore, id, rows);
+    },
+    [connection, guestMode],
+  );
   useEffect(() => {
     const id = pairedPc(connection)?.id;
     if (id && !guestMode) {
@@ -449,7 +461,8 @@ export function AppRoot() {
       onClose={() => setPcSheet(false)}
     />
   ) : null;
-  if (!app.loaded && app.sessions.length === 0) {
+  // Until the first load answers, what a visit kept stands for the lists: the live sessions, or Home's recent past ones.
+  if (!app.loaded && app.sessions.length === 0 && !keptRecent?.length) {
     return (
       <>
         <AppSkeleton guestMode={guestMode} pcName={pc?.name} embedded={desktop !== undefined} topBar={desktop ? undefined : topBar} banner={banner} />
@@ -524,6 +537,8 @@ export function AppRoot() {
         errorText={errorText}
         onOpenSession={openSession}
         onViewShared={() => showTab('sessions')}
+        keptRecent={keptRecent}
+        onRecentRows={keepRecent}
       />
     );
   } else {

@@ -67,6 +67,10 @@ export interface PhoneHomeProps {
   /** The guest's way to the shared sessions. */
   onViewShared(): void;
   chatParts: HomeChatParts;
+  /** The recent past sessions an earlier visit kept, shown until the PC's history answers. */
+  keptRecent?: SessionRowData[];
+  /** Keeps the recent past sessions the PC's history answered, for the next visit. */
+  onRecentRows?(rows: readonly SessionRowData[]): void;
 }
 
 const requestRaisedAt = (request: PermissionRequest) => request.createdAt;
@@ -160,7 +164,12 @@ export function PhoneHome(props: PhoneHomeProps) {
   // A change made in a row's actions sheet shows once the PC is asked again.
   const [changes, setChanges] = useState(0);
   const identity = listIdentity(connection.artifactLibraryIdentity);
-  const cached = useCachedSessionHistory({ link: connection, identity, revision: '', enabled: true, connected, changes });
+  const cached = useCachedSessionHistory({ link: connection, identity, revision: '', enabled: true, connected, changes, kept: props.keptRecent });
+  const keptRecent = props.keptRecent;
+  const onRecentRows = props.onRecentRows;
+  useEffect(() => {
+    if (cached && cached !== keptRecent) onRecentRows?.(cached);
+  }, [cached, keptRecent, onRecentRows]);
   // Live sessions lead as in the list, so one started since the list was read still shows.
   const listed = useMemo(() => (cached ? listedRows(sessions as readonly SessionRowData[], cached.filter((row) => row.archived !== true)) : undefined), [sessions, cached]);
   const rows = homeRows(sessions, historyOf(unseenClosed), listed as readonly HomeRow[] | undefined);
