@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { heapAfterCollection } from '../../../test/support/memory-after-collection';
+import { liveBytes } from '../../../test/support/live-heap';
 import { encodeProjectDir } from './project-dir';
 import { stopFolderWatches } from './folder-vouch';
 import { setEngineRuntime } from '../common/index';
@@ -353,9 +353,9 @@ describe('the memory the index keeps', () => {
     }
     const listed: IndexedSession[][] = [];
     const keptBy = async (folder: string): Promise<number> => {
-      const before = heapAfterCollection();
+      const before = await liveBytes();
       listed.push(await readProjectDirAsync(path.join(configDir, 'projects', folder)));
-      return heapAfterCollection() - before;
+      return (await liveBytes()) - before;
     };
     const keptShort = await keptBy(shortFolder);
     const keptLong = await keptBy(longFolder);
@@ -371,9 +371,9 @@ describe('the memory the index keeps', () => {
     for (let index = 0; index < files; index += 1) {
       writeFile('/w/long', `long-${index}`, [prompt(`please ${index} ${'explain the failing build and fix it, '.repeat(promptChars / 38)}`), answer(`msg_${index}`, { input_tokens: 1 })]);
     }
-    const before = heapAfterCollection();
+    const before = await liveBytes();
     const entries = await indexSessionsAsync(configDir, '/w/long');
-    const kept = heapAfterCollection() - before;
+    const kept = (await liveBytes()) - before;
     expect(entries).toHaveLength(files);
     expect(entries.every((entry) => entry.lastPrompt!.length <= 200 && entry.title.length > 0)).toBe(true);
     // Each entry's short texts, not the prompts they were cut from (which alone are 6 MB).
