@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Profile } from '../../../shared/accounts';
 import type { WorkFolders } from '../../orchestrator';
 import { orchestratorFixture, type OrchestratorFixture } from '../../orchestrator/testing';
@@ -12,7 +12,7 @@ import { claudeHistory } from './history';
 import { encodeProjectDir } from './project-dir';
 import { indexSessionFile, indexSessionsAsync } from './session-index';
 import { stopFolderWatches } from './folder-vouch';
-import { measureLoopPause } from '../../../test/support/loop-pause';
+import { SLICE_MS } from '../../../shared/values/time-slices';
 import { writePastClaudeSessions } from '../../../test/support/past-sessions';
 
 let fixture: OrchestratorFixture;
@@ -170,7 +170,7 @@ describe("a Claude conversation's files", () => {
 });
 
 describe('a long history of one Claude account in one folder', () => {
-  it('is listed again, newest first, without holding the loop for the sort or the rows of fifty thousand conversations', async () => {
+  it('is listed again, newest first, over many turns of the loop rather than sorting fifty thousand conversations in one', async () => {
     const configDir = fs.mkdtempSync(path.join(os.tmpdir(), 'claude-long-history-'));
     try {
       const project = '/w/long-history';
@@ -179,10 +179,25 @@ describe('a long history of one Claude account in one folder', () => {
       const account = { configDir } as Profile;
       expect(await claudeHistory.conversationsIn(account, project, () => undefined)).toHaveLength(count);
       // The first listing read every file; the next one is answered from the index and only ordered and shaped.
-      const { heldMs, value } = await measureLoopPause(() => claudeHistory.conversationsIn(account, project, () => undefined));
+      // On a clock where each look finds the slice used up, the listing gives the loop a turn at every look,
+      // however fast or busy the machine: work done without looking runs in one turn.
+      let now = 0;
+      const clock = vi.spyOn(performance, 'now').mockImplementation(() => (now += SLICE_MS));
+      let turns = 0;
+      let listing = true;
+      const countTurn = () => {
+        turns += 1;
+        if (listing) setImmediate(countTurn);
+      };
+      setImmediate(countTurn);
+      const value = await claudeHistory.conversationsIn(account, project, () => undefined).finally(() => {
+        listing = false;
+        clock.mockRestore();
+      });
       expect(value.slice(0, 3).map((conversation) => conversation.title)).toEqual(['Past task 0', 'Past task 1', 'Past task 2']);
       expect(value.at(-1)?.title).toBe(`Past task ${count - 1}`);
-      expect(heldMs).toBeLessThan(30);
+      // Sixteen merge passes over fifty thousand entries, a slice's share of them at a time.
+      expect(turns).toBeGreaterThan(8);
     } finally {
       stopFolderWatches();
       fs.rmSync(configDir, { recursive: true, force: true });
