@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { Profile } from '../../../shared/accounts';
 import type { WorkFolders } from '../../orchestrator';
 import { orchestratorFixture, type OrchestratorFixture } from '../../orchestrator/testing';
@@ -13,6 +13,7 @@ import { encodeProjectDir } from './project-dir';
 import { indexSessionFile, indexSessionsAsync } from './session-index';
 import { stopFolderWatches } from './folder-vouch';
 import { SLICE_MS } from '../../../shared/values/time-slices';
+import { sliceEndingClock } from '../../../test/support/loop-turns';
 import { writePastClaudeSessions } from '../../../test/support/past-sessions';
 
 let fixture: OrchestratorFixture;
@@ -181,23 +182,12 @@ describe('a long history of one Claude account in one folder', () => {
       // The first listing read every file; the next one is answered from the index and only ordered and shaped.
       // On a clock where each look finds the slice used up, the listing gives the loop a turn at every look,
       // however fast or busy the machine: work done without looking runs in one turn.
-      let now = 0;
-      const clock = vi.spyOn(performance, 'now').mockImplementation(() => (now += SLICE_MS));
-      let turns = 0;
-      let listing = true;
-      const countTurn = () => {
-        turns += 1;
-        if (listing) setImmediate(countTurn);
-      };
-      setImmediate(countTurn);
-      const value = await claudeHistory.conversationsIn(account, project, () => undefined).finally(() => {
-        listing = false;
-        clock.mockRestore();
-      });
+      const clock = sliceEndingClock(SLICE_MS);
+      const value = await claudeHistory.conversationsIn(account, project, () => undefined).finally(() => clock.stop());
       expect(value.slice(0, 3).map((conversation) => conversation.title)).toEqual(['Past task 0', 'Past task 1', 'Past task 2']);
       expect(value.at(-1)?.title).toBe(`Past task ${count - 1}`);
       // Sixteen merge passes over fifty thousand entries, a slice's share of them at a time.
-      expect(turns).toBeGreaterThan(8);
+      expect(clock.stop()).toBeGreaterThan(8);
     } finally {
       stopFolderWatches();
       fs.rmSync(configDir, { recursive: true, force: true });
