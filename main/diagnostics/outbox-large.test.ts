@@ -141,7 +141,7 @@ describe('a large stored outbox', () => {
 
     const file = createOutboxFileStorage(dir);
     const writes: string[] = [];
-    let offLoop: Promise<void> | undefined;
+    let offLoop: Promise<boolean> | undefined;
     const storage: OutboxStorage = {
       ...file,
       write: (rows, meta) => {
