@@ -1,11 +1,12 @@
 // What the readers of hostile text cost: each scan, parser or codec given the
-// input most likely to make it backtrack or go over the text again, timed as
-// the quickest of a few runs by this thread's own time, against its goal. The
-// unit tests give the same inputs and check the answers; a reading that blew
-// up on them would outlast the suite's time-out there, and a slower one that
-// did not is seen here.
+// input most likely to make it backtrack or go over the text again (the
+// personal-data scan among them), timed as the quickest of a few runs by this
+// thread's own time, against its goal. The unit tests give the same inputs on
+// a thread of their own and check the answers, failing a reading that never
+// ends; one that ends but slower than its goal is seen here.
 import { detectCapabilityHint } from '../renderer/chat/capability-hint';
 import { mentionedPathCandidates } from '../main/engines/common/artifact-collect';
+import { detectSlice } from '../main/privacy/detect';
 import { failureSummary } from '../pages-common/i18n/failures';
 import { tNow } from '../pages-common/i18n/locale-runtime';
 import { loadEnglishExtra } from '../shared/i18n';
@@ -18,6 +19,10 @@ import { ownTime } from '../test/support/own-time';
 import { goalLine, runWhenStarted } from './stats';
 
 const RUNS = 3;
+
+// Fragments that make careless patterns walk back over the whole line, and every check on.
+const PII_CHUNK = 'a.b.c@x.y1-2-3-4https://https://A1A1/x/y/z;password=hunter2222,1.000.000€eyJeyJ.eyJ::1:2:3김님Mr.X田さん[SECRET_1]\u0000\ud800';
+const PII_CHECKS = { locale: 'en', pii: true, amounts: true, context: { strength: 'high' as const, words: ['Acme', 'ops@acme.io'] } };
 
 interface Case {
   label: string;
@@ -58,6 +63,12 @@ function cases(): Case[] {
     },
     ...markdown.map(([label, source]) => ({ label: `markdown of ${label}`, goalMs: 200, run: () => parseBlocks(source) })),
     { label: 'a 50 MiB byte array encoded and decoded', goalMs: 1000, run: () => decode(encode({ payload })) },
+    { label: 'personal data in a 10 MB line of near-misses without a break', goalMs: 15_000, run: () => detectSlice(PII_CHUNK.repeat(Math.ceil((10 * 1024 * 1024) / PII_CHUNK.length)), PII_CHECKS) },
+    ...['a', '7', '1-', 'https://', 'token='].map((unit) => ({
+      label: `personal data in a 4 MB line of ${JSON.stringify(unit)}`,
+      goalMs: 5_000,
+      run: () => detectSlice(unit.repeat((4 * 1024 * 1024) / unit.length), PII_CHECKS),
+    })),
   ];
 }
 
