@@ -105,10 +105,8 @@ describe('the llama.cpp build check', () => {
   it('rejects a server that exits while starting, at once and with its output', async () => {
     const { exe, env } = await setUp({ exitAfterMs: 0, exitText: 'error: unknown model architecture' });
     let clock = 0;
-    const started = Date.now();
-    // A clock that hardly moves: only the exit can end the wait.
+    // A clock that hardly moves: only the exit can end the wait, which would otherwise outlast the test's time-out.
     await expect(smokeTestLlamaServer({ ...env, monotonic: () => (clock += 1) }, exe)).rejects.toMatchObject({ code: 'smoke-start', rejectVersion: true, message: expect.stringContaining('unknown model architecture') });
-    expect(Date.now() - started).toBeLessThan(10_000);
   });
 
   it('rejects a server that never becomes healthy, and kills one that ignores the request to stop', async () => {
