@@ -1,4 +1,5 @@
 import fs from 'node:fs/promises';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -9,6 +10,7 @@ import { writeGgufFile } from '../../test/harness/gguf-writer';
 import { LocalRelays } from './anthropic-relay';
 import { LOCAL_API_CHECK_TOOLS } from './local-api-check';
 import { LlamaExecutables } from './llama-executable';
+import { freeLoopbackPort } from './loopback-port';
 import { activeChatTemplate, smokeTestLlamaServer, type SmokeTestEnv } from './smoke-test';
 
 let root: string;
@@ -85,6 +87,33 @@ describe('the llama.cpp build check', () => {
     expect(closed).toEqual([`http://127.0.0.1:${port}`]);
     expect(relays.relayedOrigin(`http://127.0.0.1:${port}`)).toBeUndefined();
     expect(isGone(run.pid)).toBe(true);
+  });
+
+  it.each([
+    ['is started on another port, and passes, when another program took the first', 1, 'passes', 2],
+    ['counts against the build once three ports in a row were taken', 3, 'smoke-start', 3],
+  ])('a server whose port was taken after it was found free %s', async (_name, takenPorts, outcome, runs) => {
+    const { dir, exe, env } = await setUp({});
+    const holders: net.Server[] = [];
+    // Another program binds each port the check found free, before the server starts on it.
+    const freePort = async () => {
+      const port = await freeLoopbackPort();
+      if (holders.length < takenPorts) {
+        const holder = net.createServer((socket) => socket.destroy());
+        await new Promise<void>((resolve) => holder.listen(port, '127.0.0.1', resolve));
+        holders.push(holder);
+      }
+      return port;
+    };
+    try {
+      const checked = smokeTestLlamaServer({ ...env, freePort }, exe).then(() => 'passes', (error: { code?: string }) => error.code);
+      expect(await checked).toBe(outcome);
+      const ports = serverRuns(dir).map((run) => Number(run.args[run.args.indexOf('--port') + 1]));
+      expect(ports).toHaveLength(runs);
+      expect(new Set(ports).size).toBe(runs);
+    } finally {
+      for (const holder of holders) await new Promise((resolve) => holder.close(resolve));
+    }
   });
 
   it.each([
