@@ -24,7 +24,6 @@ test('a paired phone reaches the host over the remote server, and only the metho
           devices: [{ id: 'phone-1', name: 'Test phone', tokenHash: createHash('sha256').update(TOKEN).digest('hex'), createdAt: 1 }],
         },
       }),
-    (started) => ({ pid: started.process.pid, output: started.output, dispose: () => started.dispose() }),
   );
   hosts.push(host);
   const ws = await until(

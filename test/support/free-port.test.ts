@@ -11,20 +11,14 @@ afterEach(async () => {
 });
 
 /** A host as the tests start one: a process of its own that listens on the port it is given, and prints why it could not. */
-function listeningChild(port: number): { child: ChildProcess; output: string[] } {
+function listeningChild(port: number): { process: ChildProcess; output: string[]; dispose(): Promise<void> } {
   const script = `require('node:net').createServer().listen(${port}, '127.0.0.1').on('error', (error) => console.error('[remote] server error', error.code))`;
   const child = spawn(process.execPath, ['-e', `${script}; setInterval(() => {}, 1000)`], { stdio: ['ignore', 'pipe', 'pipe'] });
   children.push(child);
   const output: string[] = [];
   child.stderr!.on('data', (chunk: Buffer) => output.push(chunk.toString('utf8')));
-  return { child, output };
+  return { process: child, output, dispose: async () => void child.kill('SIGKILL') };
 }
-
-const asHost = ({ child, output }: ReturnType<typeof listeningChild>) => ({
-  pid: child.pid,
-  output,
-  dispose: async () => void child.kill('SIGKILL'),
-});
 
 /** Another program on the machine taking the port first. */
 async function takePort(port: number): Promise<void> {
@@ -41,11 +35,10 @@ describe.skipIf(process.platform !== 'linux')('a host on a free port', () => {
         tried.push(offered);
         return listeningChild(offered);
       },
-      asHost,
       5,
     );
     expect(tried).toEqual([port]);
-    expect(listensOn(host.child.pid!, port)).toBe(true);
+    expect(listensOn(host.process.pid!, port)).toBe(true);
 
     const taken: number[] = [];
     const second = await startOnFreePort(
@@ -55,14 +48,13 @@ describe.skipIf(process.platform !== 'linux')('a host on a free port', () => {
         taken.push(offered);
         return listeningChild(offered);
       },
-      asHost,
       5,
     );
     expect(taken).toHaveLength(2);
     expect(second.port).toBe(taken[1]);
-    expect(listensOn(second.host.child.pid!, second.port)).toBe(true);
+    expect(listensOn(second.host.process.pid!, second.port)).toBe(true);
     // The program that holds the first port answers there, but it is not the host.
-    expect(listensOn(second.host.child.pid!, taken[0]!)).toBe(false);
+    expect(listensOn(second.host.process.pid!, taken[0]!)).toBe(false);
     expect(listensOn(process.pid, taken[0]!)).toBe(true);
   });
 });

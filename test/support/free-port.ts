@@ -55,9 +55,9 @@ export function listensOn(pid: number, port: number): boolean {
   });
 }
 
+/** A host as the tests start one: a process of its own, which binds the port, and what it printed. */
 export interface PortHost {
-  /** The host's process, which binds the port. */
-  readonly pid: number | undefined;
+  readonly process: { readonly pid?: number };
   /** What the host printed so far, chunk by chunk. */
   readonly output: readonly string[];
   dispose(): Promise<void>;
@@ -68,21 +68,21 @@ export interface PortHost {
  * that reports the port taken (another program bound it first) is ended and
  * started again on another port.
  */
-export async function startOnFreePort<H>(start: (port: number) => H | Promise<H>, asHost: (host: H) => PortHost, tries = 5): Promise<{ host: H; port: number }> {
+export async function startOnFreePort<H extends PortHost>(start: (port: number) => H | Promise<H>, tries = 5): Promise<{ host: H; port: number }> {
   for (let attempt = 1; ; attempt += 1) {
     const port = await freePort();
     const host = await start(port);
-    const { pid, output, dispose } = asHost(host);
+    const { pid } = host.process;
+    const taken = () => host.output.join('').includes('EADDRINUSE');
     let outcome: 'listening' | 'taken';
     try {
-      const taken = () => output.join('').includes('EADDRINUSE');
-      outcome = await until(() => (pid !== undefined && listensOn(pid, port) ? 'listening' : taken() ? 'taken' : undefined), `the host to listen on port ${port}`, { show: () => output });
+      outcome = await until(() => (pid !== undefined && listensOn(pid, port) ? 'listening' : taken() ? 'taken' : undefined), `the host to listen on port ${port}`, { show: () => host.output });
     } catch (error) {
-      await dispose();
+      await host.dispose();
       throw error;
     }
     if (outcome === 'listening') return { host, port };
-    await dispose();
+    await host.dispose();
     if (attempt >= tries) throw new Error(`port after port was taken before the host could listen on it (${tries} tries)`);
   }
 }

@@ -43,7 +43,6 @@ export async function startPhoneHost(options: { lockdown?: boolean; store?: Reco
         engineEnv: options.engineEnv,
         ...(options.env ? { env: options.env } : {}),
       }),
-    (started) => ({ pid: started.process.pid, output: started.output, dispose: () => started.dispose() }),
   );
   const origin = `http://127.0.0.1:${port}`;
   // Under lockdown the server answers 404 to a stranger: any answer means it is up.
