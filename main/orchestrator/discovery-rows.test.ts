@@ -9,6 +9,9 @@ afterEach(() => fixture?.cleanup());
 
 const contextOf = () => fixture.orchestrator.context;
 
+// Each count of what the heap holds walks a snapshot of all of it, which takes seconds of a busy machine.
+const HEAP_COUNT_MS = 120_000;
+
 describe('the rows of a long history', () => {
   it('hold only their own fields, however many conversations the engine counted usage for', async () => {
     const count = 20_000;
@@ -33,7 +36,7 @@ describe('the rows of a long history', () => {
     const perRow = ((await liveBytes()) - before) / count;
     expect(rows[count - 1].usage).toEqual({ inputTokens: count - 1, outputTokens: 2, cacheReadTokens: 0, cacheCreationTokens: 0, costUsd: (count - 1) / 1e6, costIsEstimate: true });
     expect(perRow).toBeLessThan(400);
-  });
+  }, HEAP_COUNT_MS);
 });
 
 describe("a row's usage", () => {

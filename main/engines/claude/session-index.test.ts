@@ -343,6 +343,9 @@ describe('eviction from the entry cache', () => {
 });
 
 describe('the memory the index keeps', () => {
+  // Each count walks a snapshot of the whole heap, which takes seconds of a busy machine.
+  const HEAP_COUNT_MS = 120_000;
+
   it('keeps a folder’s path once, not once per transcript in it', async () => {
     const files = 2_000;
     const shortFolder = 'short';
@@ -363,7 +366,7 @@ describe('the memory the index keeps', () => {
     expect(listed[1]!.every((entry) => entry.filePath.startsWith(path.join(configDir, 'projects', longFolder) + path.sep))).toBe(true);
     // A path kept per entry costs about 1,000 bytes more per file here; the heap's own noise is about a tenth of that.
     expect((keptLong - keptShort) / files).toBeLessThan(450);
-  });
+  }, HEAP_COUNT_MS);
 
   it('keeps no more of a long prompt than the entry shows of it', async () => {
     const files = 150;
@@ -378,5 +381,5 @@ describe('the memory the index keeps', () => {
     expect(entries.every((entry) => entry.lastPrompt!.length <= 200 && entry.title.length > 0)).toBe(true);
     // Each entry's short texts, not the prompts they were cut from (which alone are 6 MB).
     expect(kept).toBeLessThan(files * 4096);
-  });
+  }, HEAP_COUNT_MS);
 });
