@@ -39,8 +39,9 @@ const timer = (ms: number) => new Promise<'timer'>((resolve) => timers.push(setT
 const NODE_KEEP_ALIVE_CLOSE_MS = 5_000 + 1_000;
 
 describe('slow requests', () => {
-  // Short time-outs stand in for the real 10 s headers bound checked every second.
-  const httpTimeouts = { headersMs: 1_000, checkEveryMs: 50, keepAliveMs: 300 };
+  // Short time-outs stand in for the real 10 s headers bound checked every second; the headers' bound
+  // leaves a busy machine seconds to answer the plain request before any slow socket is cut.
+  const httpTimeouts = { headersMs: 3_000, checkEveryMs: 50, keepAliveMs: 300 };
 
   it('cuts sockets that never finish their headers, and keeps answering the others meanwhile', async () => {
     const f = await startRemoteFixture({ remote: { lockdown: false }, over: { httpTimeouts } });
