@@ -11,6 +11,7 @@ import { ChannelRegistry, HostEvents } from '../main/ipc';
 import { handleStandIn } from '../main/ipc/testing';
 import type { AppWindow } from '../main/platform';
 import { startBridgeServer } from '../main/platform/ipc';
+import type { IpcSender } from '../main/platform/ipc/ipc-main';
 import { goalLine, percentile, runWhenStarted } from './stats';
 
 /** Round trips each side takes in one round; each round gives one p50 and one p99 a side. */
@@ -162,6 +163,58 @@ async function bridge(): Promise<Side> {
   };
 }
 
+/** A small call's median answer while 50 MiB go both ways, and the loop's longest gap while a 150,000-row answer is encoded. */
+async function underLoad(): Promise<{ medianPingMs: number; pings: number; longestGapMs: number; ticks: number }> {
+  const server = await startBridgeServer();
+  const origin = 'http://main.localhost';
+  const reg = server.registerPage({ kind: 'main', windowId: 'bench-load', origin });
+  const transport = createTransport({ wsUrl: server.wsUrl, secret: reg.secret, WebSocket: nodePageSockets(origin).WebSocket });
+  try {
+    server.ipc.handle('test:echo', (_sender: IpcSender, value: unknown) => value);
+    server.ipc.handle('test:ping', () => 'pong');
+    await transport.invoke('test:ping');
+    const payload = new Uint8Array(50 * 1024 * 1024);
+    for (let i = 0; i < payload.length; i += 1021) payload[i] = i % 251;
+    let done = false;
+    const big = transport.invoke('test:echo', payload).finally(() => (done = true));
+    const latencies: number[] = [];
+    while (!done) {
+      const started = performance.now();
+      await transport.invoke('test:ping');
+      latencies.push(performance.now() - started);
+    }
+    await big;
+
+    const list: object[] = Array.from({ length: 150_000 }, (_, i) => ({ id: `session-${i}`, title: `A title for row ${i}`, updatedAt: 1_700_000_000_000 + i, archived: i % 9 === 0 }));
+    let encoding = true;
+    let ticks = 0;
+    let longestGapMs = 0;
+    server.ipc.handle('test:list', () => {
+      let at = performance.now();
+      const tick = () => {
+        if (!encoding) return;
+        const now = performance.now();
+        longestGapMs = Math.max(longestGapMs, now - at);
+        at = now;
+        ticks += 1;
+        setImmediate(tick);
+      };
+      setImmediate(tick);
+      return list;
+    });
+    await transport.invoke('test:list');
+    encoding = false;
+    return { medianPingMs: percentile(latencies, 0.5), pings: latencies.length, longestGapMs, ticks };
+  } finally {
+    transport.close();
+    await server.close();
+  }
+}
+
+/** Goals: a small call answered in at most 50 ms (median) while 50 MiB go both ways; the loop never held 200 ms while a long list is encoded. */
+const PING_UNDER_LOAD_GOAL_MS = 50;
+const ENCODE_GAP_GOAL_MS = 200;
+
 const ms = (n: number) => `${n.toFixed(3)} ms`;
 const rate = (n: number) => `${Math.round(n).toLocaleString('en-US')}/s`;
 
@@ -186,6 +239,11 @@ export default async function run(): Promise<void> {
     console.log(goalLine('  round trip p99 against a bare ws echo, all rounds', ourTrips.p99 / baseTrips.p99, 'at most', ROUND_TRIP_P99_GOAL));
     console.log(`event throughput   ${rate(ourRate)} vs bare ws push ${rate(baseRate)}`);
     console.log(goalLine('  host events against a bare ws push', ourRate / baseRate, 'at least', EVENTS_GOAL));
+    const load = await underLoad();
+    console.log(`a small call while 50 MiB go both ways: ${load.pings} answered, median ${ms(load.medianPingMs)}`);
+    console.log(goalLine('  median small call under that load', Math.round(load.medianPingMs * 10) / 10, 'at most', PING_UNDER_LOAD_GOAL_MS, 'ms'));
+    console.log(`a 150,000-row answer encoded over ${load.ticks} turns of the loop`);
+    console.log(goalLine('  longest loop gap while it is encoded', Math.round(load.longestGapMs * 10) / 10, 'at most', ENCODE_GAP_GOAL_MS, 'ms'));
   } finally {
     await ours.close();
     await bare.close();

@@ -13,7 +13,7 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { messageTurn, startAnthropicServer, textTurn, toolUseBlock, type AnthropicServer, type AnthropicTurn } from './harness/anthropic-server';
 import { claudeTestEnv } from './harness/engine-env';
 import { overlayFrom } from './support/claude-engine';
-import { freePort } from './support/free-port';
+import { startOnFreePort } from './support/free-port';
 import { pairPhoneInApp, phoneHostOn } from './support/phone-host';
 import { DEFAULT_STORE, launchTestBrowser, signedInAccount, startWindowHost, type WindowHost } from './support/window-host';
 import { until } from './support/until';
@@ -46,26 +46,27 @@ async function startModel(script: AnthropicTurn[]): Promise<Record<string, strin
 }
 
 async function startHost(engineEnv: Record<string, string>, reuse?: string): Promise<{ host: WindowHost; page: Page }> {
-  const host = startWindowHost(
-    reuse
-      ? { reuseRoot: reuse, engineEnv }
-      : {
+  // A host started again keeps the port of its user data, where the phone's page comes from.
+  const host = reuse
+    ? startWindowHost({ reuseRoot: reuse, engineEnv })
+    : await startOnFreePort((free) => {
+        port = free;
+        return startWindowHost({
           store: {
             ...DEFAULT_STORE,
             profiles: [signedInAccount(ACCOUNT, configDir, { name: 'Resumed', color: '#7b8cff' })],
             workspaces: [{ id: WORKSPACE, name: 'project', path: project, profileIds: [ACCOUNT], createdAt: 0 }],
-            remote: { enabled: true, port, lockdown: false },
+            remote: { enabled: true, port: free, lockdown: false },
           },
           engineEnv,
-        },
-  );
+        });
+      }).then((started) => started.host);
   hosts.push(host);
   return { host, page: await host.openPage(browser!) };
 }
 
 beforeAll(async () => {
   for (const dir of [project, configDir]) fs.mkdirSync(dir, { recursive: true });
-  port = await freePort();
   browser = await launchTestBrowser();
 }, 60_000);
 

@@ -13,7 +13,7 @@ import { startHost, type RunningHost } from '../main/start-host';
 import { readAppMessage } from '../shared/i18n';
 import { messageTurn, textTurn, toolUseBlock, type AnthropicServer } from './harness/anthropic-server';
 import { startScriptedClaude } from './support/claude-engine';
-import { bridgeReady, stopHost } from './support/in-process-host';
+import { bridgeReady, remoteListening, stopHost } from './support/in-process-host';
 import { until } from './support/until';
 import { freePort } from './support/free-port';
 
@@ -41,7 +41,6 @@ beforeAll(async () => {
   ], { root, auth: 'subscription', configDir: path.join(root, ACCOUNT) });
   server = engine.server;
   const port = await freePort();
-  origin = `http://127.0.0.1:${port}`;
   fs.writeFileSync(
     path.join(userData, 'solvarine.json'),
     JSON.stringify({
@@ -68,6 +67,7 @@ beforeAll(async () => {
   host = started;
   await bridgeReady(host);
   await host.started;
+  origin = `http://127.0.0.1:${await remoteListening(host)}`;
   host.store.upsertPairedDevice(guest);
   socket = await pairedSocket();
 }, 90_000);

@@ -13,7 +13,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { isMainConversation, lastUserText, textTurn, toolUseTurn, type AnthropicServer, type RecordedRequest } from './harness/anthropic-server';
 import { startScriptedClaude } from './support/claude-engine';
-import { freePort } from './support/free-port';
+import { startOnFreePort } from './support/free-port';
 import { pairPhoneInApp, phoneHostOn } from './support/phone-host';
 import { until } from './support/until';
 import { DEFAULT_STORE, launchTestBrowser, signedInAccount, startWindowHost, type WindowHost } from './support/window-host';
@@ -42,7 +42,6 @@ beforeAll(async () => {
   fs.mkdirSync(project, { recursive: true });
   fs.mkdirSync(configDir, { recursive: true });
   fs.writeFileSync(path.join(project, 'notes.txt'), 'nothing to see\n');
-  port = await freePort();
   const engine = await startScriptedClaude(
     [
       // So full a context that the CLI compacts it before it asks the model again.
@@ -65,20 +64,22 @@ afterAll(async () => {
   fs.rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
 }, 60_000);
 
-function startHost(reuseRoot?: string): WindowHost {
-  const host = startWindowHost(
-    reuseRoot
-      ? { reuseRoot, engineEnv }
-      : {
+async function startHost(reuseRoot?: string): Promise<WindowHost> {
+  // A host started again keeps the port of its user data, where the phone's page comes from.
+  const host = reuseRoot
+    ? startWindowHost({ reuseRoot, engineEnv })
+    : await startOnFreePort((free) => {
+        port = free;
+        return startWindowHost({
           store: {
             ...DEFAULT_STORE,
             profiles: [signedInAccount(ACCOUNT, configDir, { name: 'Readback', color: '#7b8cff' })],
             workspaces: [{ id: WORKSPACE, name: 'project', path: project, profileIds: [ACCOUNT], createdAt: 0 }],
-            remote: { enabled: true, port, lockdown: false },
+            remote: { enabled: true, port: free, lockdown: false },
           },
           engineEnv,
-        },
-  );
+        });
+      }).then((started) => started.host);
   hosts.push(host);
   return host;
 }
@@ -111,7 +112,7 @@ function expectOwnWordsOnly(shown: Awaited<ReturnType<typeof shownConversation>>
 
 test('a protected conversation compacted by the CLI shows only the person’s words and one whole answer, live and after a restart', async (ctx) => {
   if (!browser) ctx.skip();
-  const host = startHost();
+  const host = await startHost();
   const page = await host.openPage(browser!);
   await page.evaluate(({ profileId, workspaceId }) => (window as any).solvarine.startSession({ profileId, workspaceId, permissionMode: 'default' }), {
     profileId: ACCOUNT,
@@ -132,7 +133,7 @@ test('a protected conversation compacted by the CLI shows only the person’s wo
   expectOwnWordsOnly(await shownConversation(page));
   expect((await host.quit()).code).toBe(0);
 
-  const again = startHost(host.root);
+  const again = await startHost(host.root);
   const resumed = await again.openPage(browser!);
   await openFirstSession(resumed);
   await bubbles(resumed, 'assistant').filter({ hasText: `I will write to ${EMAIL} today.` }).waitFor({ timeout: 60_000 });

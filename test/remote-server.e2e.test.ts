@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import { afterEach, expect, test } from 'vitest';
 import { WebSocket } from 'ws';
 import { DEFAULT_STORE, startWindowHost, type WindowHost } from './support/window-host';
-import { freePort } from './support/free-port';
+import { startOnFreePort } from './support/free-port';
 import { until } from './support/until';
 
 const TOKEN = 'e2e-phone-token-abcdefghijklmnopqrstuvwxyz012';
@@ -15,14 +15,16 @@ afterEach(async () => {
 });
 
 test('a paired phone reaches the host over the remote server, and only the methods a phone may call', async () => {
-  const port = await freePort();
-  const host = startWindowHost({
-    store: {
-      ...DEFAULT_STORE,
-      remote: { enabled: true, port },
-      devices: [{ id: 'phone-1', name: 'Test phone', tokenHash: createHash('sha256').update(TOKEN).digest('hex'), createdAt: 1 }],
-    },
-  });
+  const { host, port } = await startOnFreePort(
+    (port) =>
+      startWindowHost({
+        store: {
+          ...DEFAULT_STORE,
+          remote: { enabled: true, port },
+          devices: [{ id: 'phone-1', name: 'Test phone', tokenHash: createHash('sha256').update(TOKEN).digest('hex'), createdAt: 1 }],
+        },
+      }),
+  );
   hosts.push(host);
   const ws = await until(
     () =>

@@ -5,7 +5,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DiagnosticFault, makeErrorReport, type DiagnosticContext, type ErrorReport } from '../../shared/diagnostics';
 import { createErrorOutbox, type ErrorOutbox, type OutboxStorage } from './outbox';
 import { createOutboxFileStorage, outboxFilePath } from './outbox-file';
-import { measureLoopPause } from '../../test/support/loop-pause';
+import { SLICE_MS } from '../../shared/values/time-slices';
+import { sliceEndingClock } from '../../test/support/loop-turns';
 import { untilReal } from '../../test/support/real-time';
 
 // An outbox document large enough that the outbox reads it in slices and
@@ -129,32 +130,44 @@ describe('a large stored outbox', () => {
     expect(createErrorOutbox(createOutboxFileStorage(dir), () => now).health()).toMatchObject({ pending: 30, storageFailed: false });
   });
 
-  it('never holds the event loop long while it opens a large document and takes a storm of reports', async () => {
+  it('opens a large document and takes a storm of reports in slices, the storm written off the loop', async () => {
     // About 6 MB of stored reports, and a storm of 300 more.
     storeRows(600);
     const reports = Array.from({ length: 300 }, (_, index) => bigReport(`storm-${index}`, now + index, { severity: 'critical' }));
-    // The same work done at once, measured here with the same probe. Its figures leave out the
-    // time a busy machine kept this thread waiting for a core: that pause is not the outbox's.
-    const { heldMs: openedAtOnce, value: atOnce } = await measureLoopPause(() =>
-      createErrorOutbox(createOutboxFileStorage(dir), () => now, { largeDocumentBytes: Number.POSITIVE_INFINITY }),
-    );
-    atOnce.close();
+    // On a clock where every look ends a slice, sliced work gives the loop a turn at each look; work at once runs in one turn.
+    const atOnceClock = sliceEndingClock(SLICE_MS);
+    createErrorOutbox(createOutboxFileStorage(dir), () => now, { largeDocumentBytes: Number.POSITIVE_INFINITY }).close();
+    expect(atOnceClock.stop()).toBeLessThanOrEqual(1);
 
-    let outbox!: ErrorOutbox;
-    const opening = await measureLoopPause(async () => {
-      outbox = createErrorOutbox(createOutboxFileStorage(dir), () => now);
-      await outbox.ready();
-    });
-    const storm = await measureLoopPause(async () => {
-      for (const report of reports) outbox.add('installation', report);
-      const deadline = Date.now() + 10_000;
-      while (stored().rows.length !== 900 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 5));
-    });
+    const file = createOutboxFileStorage(dir);
+    const writes: string[] = [];
+    let offLoop: Promise<boolean> | undefined;
+    const storage: OutboxStorage = {
+      ...file,
+      write: (rows, meta) => {
+        writes.push('at once');
+        file.write(rows, meta);
+      },
+      writeLater: (rows, meta) => {
+        writes.push('off the loop');
+        offLoop = file.writeLater!(rows, meta);
+        return offLoop;
+      },
+    };
+    const opening = sliceEndingClock(SLICE_MS);
+    const outbox = createErrorOutbox(storage, () => now);
+    await outbox.ready();
+    // Six hundred stored rows, sixteen between two looks at the clock.
+    expect(opening.stop()).toBeGreaterThanOrEqual(600 / 16);
+
+    const storm = sliceEndingClock(SLICE_MS);
+    for (const report of reports) outbox.add('installation', report);
+    while (offLoop === undefined) await nextTurn();
+    // The storm's rows are serialised in slices before the one write that joins them.
+    expect(storm.stop()).toBeGreaterThanOrEqual(300 / 16);
+    await offLoop;
+    expect(writes).toEqual(['off the loop']);
     expect(outbox.health().pending).toBe(900);
     expect(stored().rows).toHaveLength(900);
-    expect(opening.heldMs).toBeLessThan(Math.max(40, openedAtOnce / 2));
-    // A storm's write at once checks every kept report again and serialises the whole document,
-    // which costs more than an opening.
-    expect(storm.heldMs).toBeLessThan(Math.max(40, openedAtOnce * 0.9));
   });
 });

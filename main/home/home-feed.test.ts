@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { heapAfterCollection } from '../../test/support/memory-after-collection';
+import { liveBytes } from '../../test/support/live-heap';
 import type { HomeCardEntry, HomeFeedEntry } from '../../shared/home';
 import { wrapHomeInstruction } from '../../shared/transcript';
 import type { SendMessageRequest, StartSessionRequest } from '../orchestrator';
@@ -317,12 +317,12 @@ describe('cards that follow their sessions', () => {
     // Made and handed over in a frame of their own, so that nothing of this test holds the replies.
     const endTurn = (fill: string) => feed.turnEnded({ session: d.sessions[0], reply: `  ${fill.repeat(4_000_000)}  `, placeholders: false, durationMs: 5 });
     const endMasterTurn = (fill: string) => feed.masterTurnEnded('master', `  ${fill.repeat(4_000_000)}  `);
-    const before = heapAfterCollection();
+    const before = await liveBytes();
     // The sent card takes the first reply, a result card the second; a master line the third, trimmed.
     endTurn('r');
     endTurn('s');
     endMasterTurn('m');
-    const kept = heapAfterCollection() - before;
+    const kept = (await liveBytes()) - before;
     expect(card(feed, sent.cardId).reply).toHaveLength(HOME_FEED_LIMITS.maxReplyChars);
     // Three texts of 16,000 characters, not the three replies of 4 MB they were cut from.
     expect(kept).toBeLessThan(1_000_000);

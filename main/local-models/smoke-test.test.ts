@@ -1,4 +1,5 @@
 import fs from 'node:fs/promises';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -9,6 +10,7 @@ import { writeGgufFile } from '../../test/harness/gguf-writer';
 import { LocalRelays } from './anthropic-relay';
 import { LOCAL_API_CHECK_TOOLS } from './local-api-check';
 import { LlamaExecutables } from './llama-executable';
+import { freeLoopbackPort } from './loopback-port';
 import { activeChatTemplate, smokeTestLlamaServer, type SmokeTestEnv } from './smoke-test';
 
 let root: string;
@@ -88,6 +90,33 @@ describe('the llama.cpp build check', () => {
   });
 
   it.each([
+    ['is started on another port, and passes, when another program took the first', 1, 'passes', 2],
+    ['counts against the build once three ports in a row were taken', 3, 'smoke-start', 3],
+  ])('a server whose port was taken after it was found free %s', async (_name, takenPorts, outcome, runs) => {
+    const { dir, exe, env } = await setUp({});
+    const holders: net.Server[] = [];
+    // Another program binds each port the check found free, before the server starts on it.
+    const freePort = async () => {
+      const port = await freeLoopbackPort();
+      if (holders.length < takenPorts) {
+        const holder = net.createServer((socket) => socket.destroy());
+        await new Promise<void>((resolve) => holder.listen(port, '127.0.0.1', resolve));
+        holders.push(holder);
+      }
+      return port;
+    };
+    try {
+      const checked = smokeTestLlamaServer({ ...env, freePort }, exe).then(() => 'passes', (error: { code?: string }) => error.code);
+      expect(await checked).toBe(outcome);
+      const ports = serverRuns(dir).map((run) => Number(run.args[run.args.indexOf('--port') + 1]));
+      expect(ports).toHaveLength(runs);
+      expect(new Set(ports).size).toBe(runs);
+    } finally {
+      for (const holder of holders) await new Promise((resolve) => holder.close(resolve));
+    }
+  });
+
+  it.each([
     ['a build that names no number', { versionText: 'version: unknown\n' }, undefined, 'build unknown'],
     ['a build other than the expected one', { build: 101 }, 100, 'build 101'],
   ])('rejects %s before starting it', async (_name, plan, expected, detail) => {
@@ -105,10 +134,8 @@ describe('the llama.cpp build check', () => {
   it('rejects a server that exits while starting, at once and with its output', async () => {
     const { exe, env } = await setUp({ exitAfterMs: 0, exitText: 'error: unknown model architecture' });
     let clock = 0;
-    const started = Date.now();
-    // A clock that hardly moves: only the exit can end the wait.
+    // A clock that hardly moves: only the exit can end the wait, which would otherwise outlast the test's time-out.
     await expect(smokeTestLlamaServer({ ...env, monotonic: () => (clock += 1) }, exe)).rejects.toMatchObject({ code: 'smoke-start', rejectVersion: true, message: expect.stringContaining('unknown model architecture') });
-    expect(Date.now() - started).toBeLessThan(10_000);
   });
 
   it('rejects a server that never becomes healthy, and kills one that ignores the request to stop', async () => {

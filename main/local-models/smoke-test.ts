@@ -10,7 +10,7 @@ import { errorText } from '../../shared/values';
 import { readGgufMetadata, type GgufMetadata } from './gguf-metadata';
 import { llamaPlanArgs } from './launch-plan';
 import { LOCAL_API_PLACEHOLDER_KEY } from './local-api-check';
-import { freeLoopbackPort } from './loopback-port';
+import { freeLoopbackPort, loopbackPortIsFree } from './loopback-port';
 import type { LlamaExecutables } from './llama-executable';
 import { UpdateFailure } from './update-failure';
 import { writePrivateFileAsync } from '../private-files';
@@ -40,6 +40,8 @@ const STOP_GRACE_MS = 5_000;
 const OUTPUT_TAIL_CHARS = 4_000;
 const START_DETAIL_CHARS = 600;
 const BODY_DETAIL_CHARS = 300;
+/** Ports tried for the server, each found free, before a server that cannot start counts against the build. */
+const PORT_TRIES = 3;
 // The tiny model's own 2,048 tokens are fewer than the check tools' descriptions need.
 const SMOKE_CONTEXT = 65_536;
 
@@ -67,9 +69,8 @@ export async function smokeTestLlamaServer(env: SmokeTestEnv, executable: string
     templateFile = path.join(path.dirname(model), 'chat-template.jinja');
     await writePrivateFileAsync(templateFile, template);
   }
-  const port = await (env.freePort ?? freeLoopbackPort)();
-  const origin = `http://127.0.0.1:${port}`;
-  const args = [
+  const freePort = env.freePort ?? freeLoopbackPort;
+  const argsFor = (port: number) => [
     '--model', model,
     '--host', '127.0.0.1',
     '--port', String(port),
@@ -81,18 +82,25 @@ export async function smokeTestLlamaServer(env: SmokeTestEnv, executable: string
   ];
 
   let held: HeldProcess;
-  try {
-    held = await env.runner.start(executable, args, { cwd: path.dirname(executable) });
-  } catch (error) {
-    throw new UpdateFailure('smoke-start', errorText(error).slice(-START_DETAIL_CHARS), true);
+  let origin: string;
+  for (let attempt = 1; ; attempt += 1) {
+    const port = await freePort();
+    origin = `http://127.0.0.1:${port}`;
+    try {
+      held = await env.runner.start(executable, argsFor(port), { cwd: path.dirname(executable) });
+    } catch (error) {
+      throw new UpdateFailure('smoke-start', errorText(error).slice(-START_DETAIL_CHARS), true);
+    }
+    if (await waitUntilHealthy(env, held, origin)) break;
+    const output = await stopServer(held, env.sleep);
+    // The port was found free and let go before the server could bind it; when another
+    // program holds it now, the server could not listen, which says nothing of the build.
+    if (attempt < PORT_TRIES && !(await loopbackPortIsFree(port))) continue;
+    throw new UpdateFailure('smoke-start', output.slice(-START_DETAIL_CHARS), true);
   }
   let relayed: string | undefined;
   let failure: unknown;
   try {
-    if (!(await waitUntilHealthy(env, held, origin))) {
-      const output = await stopServer(held, env.sleep);
-      throw new UpdateFailure('smoke-start', output.slice(-START_DETAIL_CHARS), true);
-    }
     relayed = await env.relayFor(origin).catch(() => undefined);
     const answer = await env.http().requestText({
       url: `${relayed ?? origin}/v1/messages`,

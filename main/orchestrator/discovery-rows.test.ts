@@ -2,12 +2,15 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { fromConversation } from './discovery-rows';
 import { NO_HISTORY, type EngineHistory, type PastConversation } from './engine-history';
 import { orchestratorFixture, type OrchestratorFixture } from './testing/fixture';
-import { heapAfterCollection } from '../../test/support/memory-after-collection';
+import { liveBytes } from '../../test/support/live-heap';
 
 let fixture: OrchestratorFixture;
 afterEach(() => fixture?.cleanup());
 
 const contextOf = () => fixture.orchestrator.context;
+
+// Each count of what the heap holds walks a snapshot of all of it, which takes seconds of a busy machine.
+const HEAP_COUNT_MS = 120_000;
 
 describe('the rows of a long history', () => {
   it('hold only their own fields, however many conversations the engine counted usage for', async () => {
@@ -27,13 +30,13 @@ describe('the rows of a long history', () => {
     const rowsOf = () => conversations.map((conversation) => fromConversation(contextOf(), account, claude, conversation, folder, 'project', read));
     // A first run warms the row code up, so the rows measured come from the code as optimised.
     rowsOf();
-    const before = heapAfterCollection();
+    const before = await liveBytes();
     const rows = rowsOf();
     // A row is its own fields and its usage record; a record with a hidden class of its own costs about as much again.
-    const perRow = (heapAfterCollection() - before) / count;
+    const perRow = ((await liveBytes()) - before) / count;
     expect(rows[count - 1].usage).toEqual({ inputTokens: count - 1, outputTokens: 2, cacheReadTokens: 0, cacheCreationTokens: 0, costUsd: (count - 1) / 1e6, costIsEstimate: true });
     expect(perRow).toBeLessThan(400);
-  });
+  }, HEAP_COUNT_MS);
 });
 
 describe("a row's usage", () => {

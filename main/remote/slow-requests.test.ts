@@ -1,7 +1,6 @@
 import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startRemoteFixture, type RemoteFixture } from './testing/remote-fixture';
-import { ownClock } from '../../test/support/own-time';
 
 const fixtures: RemoteFixture[] = [];
 const sockets: net.Socket[] = [];
@@ -12,42 +11,50 @@ afterEach(async () => {
   for (const made of fixtures.splice(0)) await made.close();
 });
 
-/**
- * A socket that starts a request and then sends one more header line every `everyMs`, never ending the headers.
- * It tells when it closed, and the test's own time by then.
- */
-function trickle(port: number, everyMs: number, own: () => number): { closedAt: Promise<{ at: number; own: number }> } {
+/** A socket that starts a request and then sends one more header line every `everyMs`, never ending the headers; it tells when it closed. */
+function trickle(port: number, everyMs: number): { connected: Promise<void>; closed: Promise<number>; isClosed: () => boolean } {
   const socket = net.connect(port, '127.0.0.1');
   sockets.push(socket);
   socket.on('error', () => {});
   // Read what the server sends (its 408 and its end), so that the close is seen when the server cuts.
   socket.resume();
-  socket.on('connect', () => socket.write(`GET / HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n`));
+  let isClosed = false;
+  const connected = new Promise<void>((resolve) => socket.on('connect', () => resolve(void socket.write(`GET / HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n`))));
   let line = 0;
   timers.push(setInterval(() => socket.writable && socket.write(`X-Slow-${(line += 1)}: 1\r\n`), everyMs));
-  return { closedAt: new Promise((resolve) => socket.on('close', () => resolve({ at: Date.now(), own: own() }))) };
+  const closed = new Promise<number>((resolve) =>
+    socket.on('close', () => {
+      isClosed = true;
+      resolve(performance.now());
+    }),
+  );
+  return { connected, closed, isClosed: () => isClosed };
 }
 
+/** Resolves after `ms` on this process's timers, which fire in the order they are due however late the loop runs. */
+const timer = (ms: number) => new Promise<'timer'>((resolve) => timers.push(setTimeout(() => resolve('timer'), ms)));
+
+// Node's own bounds, which a server not given its own would keep: sixty seconds for headers (past a test's
+// time-out) and five for a kept-alive socket, closed a second later still.
+const NODE_KEEP_ALIVE_CLOSE_MS = 5_000 + 1_000;
+
 describe('slow requests', () => {
-  // Short time-outs stand in for the real 10 s headers bound checked every second.
-  const httpTimeouts = { headersMs: 400, checkEveryMs: 50, keepAliveMs: 300 };
+  // Short time-outs stand in for the real 10 s headers bound checked every second; the headers' bound
+  // leaves a busy machine seconds to answer the plain request before any slow socket is cut.
+  const httpTimeouts = { headersMs: 3_000, checkEveryMs: 50, keepAliveMs: 300 };
 
   it('cuts sockets that never finish their headers, and keeps answering the others meanwhile', async () => {
     const f = await startRemoteFixture({ remote: { lockdown: false }, over: { httpTimeouts } });
     fixtures.push(f);
-    // Upper bounds count this thread's own time, which leaves out what a busy machine kept it
-    // waiting for a core; the bound below counts real time, as the server's clock does.
-    const started = Date.now();
-    const own = ownClock();
-    const slow = Array.from({ length: 50 }, () => trickle(f.port, 100, own));
-    // While they trickle, a plain request is answered at once.
-    await new Promise((resolve) => setTimeout(resolve, 150));
-    const asked = ownClock();
+    const started = performance.now();
+    const slow = Array.from({ length: 50 }, () => trickle(f.port, 100));
+    await Promise.all(slow.map((socket) => socket.connected));
+    // While they trickle, a plain request is answered: before the server cut any of them.
     expect((await fetch(`${f.url}/api/me`)).status).toBe(401);
-    expect(asked()).toBeLessThan(300);
-    const closed = await Promise.all(slow.map((socket) => socket.closedAt));
-    for (const { own: at } of closed) expect(at).toBeLessThan(httpTimeouts.headersMs + 10 * httpTimeouts.checkEveryMs + 500);
-    expect(Math.min(...closed.map(({ at }) => at)) - started).toBeGreaterThanOrEqual(httpTimeouts.headersMs - 50);
+    expect(slow.filter((socket) => socket.isClosed())).toEqual([]);
+    const closed = await Promise.all(slow.map((socket) => socket.closed));
+    // Not before their bound: a busy machine only makes the cut later.
+    expect(Math.min(...closed) - started).toBeGreaterThanOrEqual(httpTimeouts.headersMs - 50);
   });
 
   it('closes a kept-alive socket that stays idle after its answer', async () => {
@@ -55,14 +62,13 @@ describe('slow requests', () => {
     fixtures.push(f);
     const socket = net.connect(f.port, '127.0.0.1');
     sockets.push(socket);
-    let answered = 0;
-    const closedAt = new Promise<number>((resolve) => socket.on('close', () => resolve(Date.now())));
-    socket.on('data', () => void (answered = Date.now()));
+    const closed = new Promise<number>((resolve) => socket.on('close', () => resolve(performance.now())));
+    const answered = new Promise<number>((resolve) => socket.once('data', () => resolve(performance.now())));
     socket.write(`GET /api/me HTTP/1.1\r\nHost: 127.0.0.1:${f.port}\r\nConnection: keep-alive\r\n\r\n`);
-    const closed = await closedAt;
-    expect(answered).toBeGreaterThan(0);
+    const answeredAt = await answered;
+    // Closed by the server's own bound, before Node's would have closed it.
+    expect(await Promise.race([closed, timer(NODE_KEEP_ALIVE_CLOSE_MS)])).not.toBe('timer');
     // Node gives a kept-alive socket one second beyond its time-out before it closes it.
-    expect(closed - answered).toBeGreaterThanOrEqual(httpTimeouts.keepAliveMs - 50);
-    expect(closed - answered).toBeLessThan(httpTimeouts.keepAliveMs + 2000);
+    expect((await closed) - answeredAt).toBeGreaterThanOrEqual(httpTimeouts.keepAliveMs - 50);
   });
 });

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { readAppMessage, textIn } from '../../shared/i18n';
@@ -82,10 +83,18 @@ describe.skipIf(process.platform !== 'linux')('command routines', () => {
   });
 
   it('ends at the shell exit while a background child still holds the output', async () => {
-    const started = Date.now();
-    const run = await runCommand('sleep 5 & echo started');
-    expect(run).toMatchObject({ status: 'success', summary: 'started' });
-    expect(Date.now() - started).toBeLessThan(4000);
+    const marker = path.join(os.tmpdir(), `.routine-background-${process.pid}-${Date.now()}`);
+    let child = 0;
+    try {
+      const run = await runCommand(`sleep 60 & echo $! > '${marker}'; echo started`);
+      expect(run).toMatchObject({ status: 'success', summary: 'started' });
+      child = Number(fs.readFileSync(marker, 'utf8'));
+      // Ended by the shell's exit, not by the end of the child that still holds the output.
+      expect(alive(child)).toBe(true);
+    } finally {
+      if (child > 0) process.kill(child, 'SIGKILL');
+      fs.rmSync(marker, { force: true });
+    }
   });
 
   it('records a start failure without an exit code', async () => {

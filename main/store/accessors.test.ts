@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { heapAfterCollection } from '../../test/support/memory-after-collection';
+import { liveBytes } from '../../test/support/live-heap';
 import { initStore, type Store } from './store';
 import { readRemoteSetting, readSetting } from './settings-readers';
 import { makeTempRoot, testEnvironment, testProfile } from './testing/test-environment';
@@ -121,16 +121,16 @@ describe('session rows', () => {
     expect(store.sessionMetaReader()('remote')).toBe(store.readAllSessionMeta()[4]);
   });
 
-  it('keep one copy of a text many rows repeat, from a new row and from a patch alike', () => {
+  it('keep one copy of a text many rows repeat, from a new row and from a patch alike', async () => {
     // Each caller's text is a copy of its own, as a row read from a page or a file is.
     const folder = () => JSON.parse(JSON.stringify(`/home/u/${'projects/'.repeat(250)}app`)) as string;
     store.sealStore();
-    const before = heapAfterCollection();
+    const before = await liveBytes();
     for (let index = 0; index < 1000; index += 1) {
       store.setSessionMeta({ nativeSessionId: `s${index}`, cwd: folder() });
       store.setSessionMeta({ nativeSessionId: `s${index}`, artifacts: [{ path: `${folder()}/notes.md`, name: 'notes.md', action: 'create', touches: 1, firstAt: 1, lastAt: 1, exists: true }] });
     }
-    const kept = heapAfterCollection() - before;
+    const kept = (await liveBytes()) - before;
     expect(store.getSessionMeta('s999')).toMatchObject({ cwd: folder(), artifacts: [{ path: `${folder()}/notes.md` }] });
     // 1,000 rows of their own fields; the two texts they repeat (2 KB each) held once, not 2,000 times.
     expect(kept).toBeLessThan(1000 * 1024);

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { arrayBuffersAfterCollection } from '../../test/support/memory-after-collection';
+import { liveBufferBytes } from '../../test/support/live-heap';
 import { emptyRecord, type StoreState } from './record';
 import { piecedBytes, recordPieces, sameBytes } from './record-text';
 import { initStore } from './store';
@@ -110,10 +110,10 @@ describe('comparing a file\'s bytes kept as pieces', () => {
 
 describe('the memory the kept row texts hold', () => {
 
-  it('is the size of the rows once, however much else the process allocates between writes', () => {
+  it('is the size of the rows once, however much else the process allocates between writes', async () => {
     const rows = Array.from({ length: 4000 }, (_, index) => ({ nativeSessionId: `s${index}`, title: `session ${index}`, cwd: `/work/project-${index % 7}` }));
     let state: StoreState = { ...emptyRecord(), sessionMeta: rows as never };
-    const before = arrayBuffersAfterCollection();
+    const before = await liveBufferBytes();
     let junk = 0;
     for (let index = 0; index < 400; index += 1) {
       // Each write sees one changed row, as a session start or a rename does,
@@ -124,18 +124,18 @@ describe('the memory the kept row texts hold', () => {
       recordBytes(state);
       junk += Buffer.from('x'.repeat(3000)).length;
     }
-    const kept = arrayBuffersAfterCollection() - before;
+    const kept = (await liveBufferBytes()) - before;
     const fileSize = recordBytes(state).length;
     expect(junk).toBeGreaterThan(0);
     // The list's text once (each row's bytes are its piece of it), and some slack.
     expect(kept).toBeLessThan(fileSize * 1.5 + 64 * 1024);
   });
 
-  it('holds the written file once: the bytes last written are the rows\' kept bytes, not a second copy', () => {
+  it('holds the written file once: the bytes last written are the rows\' kept bytes, not a second copy', async () => {
     const root = makeTempRoot();
     try {
       const store = initStore(testEnvironment(path.join(root, 'user-data')));
-      const before = arrayBuffersAfterCollection();
+      const before = await liveBufferBytes();
       store.sealStore();
       for (let index = 0; index < 3000; index += 1) {
         store.setSessionMeta({ nativeSessionId: `session-${index}`, title: `session ${index}: make the build pass`, cwd: `/work/project-${index % 7}`, permissionMode: 'default' } as never);
@@ -144,7 +144,7 @@ describe('the memory the kept row texts hold', () => {
       store.flush();
       // Later writes, each after one changed row, as sessions come and go.
       for (let index = 0; index < 5; index += 1) store.setSessionMeta({ ...store.getSessionMeta(`session-${index}`)!, title: `renamed ${index}` });
-      const kept = arrayBuffersAfterCollection() - before;
+      const kept = (await liveBufferBytes()) - before;
       const fileSize = fs.statSync(path.join(root, 'user-data', 'solvarine.json')).size;
       expect(store.readAllSessionMeta().length).toBe(3000);
       expect(kept).toBeLessThan(fileSize * 1.5 + 64 * 1024);

@@ -4,7 +4,7 @@ import { appMessage, appMessageKeys, loadEnglishExtra, type MessageKey } from '.
 import { ExecutionFault } from '../../shared/execution';
 import { ipcErrorText, executionFailureText, loginRecoveryKey, profileErrorKey, providerProblemFromParts, providerProblemText, failureSummary, type TextFn } from './failures';
 import { tNow } from './locale-runtime';
-import { ownTime } from '../../test/support/own-time';
+import { answerOffThread } from '../../test/support/off-thread';
 
 const en = (key: MessageKey) => (ENGLISH as Record<string, string>)[key];
 const t: TextFn = tNow;
@@ -58,13 +58,14 @@ describe('the words for a provider failure', () => {
     expect(word(text)).toBe(expected);
   });
 
-  it('words a 1 MB error in under 50 ms', () => {
+  it('words a 1 MB error by its first line', async () => {
     const text = `Error: request failed\n${'    at handler (file:///app/main.js:10:5) while the model streamed its answer\n'.repeat(14_000)}`;
     expect(text.length).toBeGreaterThan(1_000_000);
-    word(text);
-    // By this thread's own time: a busy machine's waits for a core are not the wording's.
-    const times = [0, 1, 2].map(() => ownTime(() => failureSummary(new Error(text), t)).ms);
-    expect(Math.min(...times)).toBeLessThan(50);
+    // On a thread of its own, so that a reading that never ends fails here; what it costs is the bench's (hostile text).
+    expect(await answerOffThread(new URL('../../test/support/english-failure-words.ts', import.meta.url), 'englishFailureWords', [text])).toEqual({
+      summary: failureSummary(new Error('Error: request failed'), t).summary,
+      problem: word('Error: request failed'),
+    });
   });
 });
 

@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { stripTags, tag } from '../../shared/transcript';
 import { detectCapabilityHint } from './capability-hint';
+import { answerOffThread } from '../../test/support/off-thread';
 import { sameBadges } from '../parts/comments/badges';
 import { homeCommentBucket } from '../../shared/home/comment-bucket';
 import { engineLabel } from '../../pages-common/chat-text/engine-label';
 import { limitContinueTargets, usageHandoffTargets, type HandoffProfile } from './handoff/targets';
 import { presentGuests } from './header/guest-presence';
 import { inspectionView } from '../../pages-common/security/inspection';
-import { ownTime } from '../../test/support/own-time';
 
 const account = (id: string, service: string, fields: Partial<HandoffProfile> = {}): HandoffProfile => ({ id, name: id.toUpperCase(), service, auth: { loggedIn: true } as HandoffProfile['auth'], ...fields });
 
@@ -62,11 +62,9 @@ describe('capability hint', () => {
     expect(detectCapabilityHint(text)).toBe(expected);
   });
 
-  it('reads a megabyte of near-misses quickly', () => {
-    const text = 'cannot '.repeat(150_000) + '브라우저 '.repeat(20_000);
-    const { ms, value } = ownTime(() => detectCapabilityHint(text));
-    expect(value).toBeNull();
-    expect(ms).toBeLessThan(500);
+  it('finds no hint in a megabyte of near-misses', async () => {
+    // On a thread of its own, so that a reading that never ends fails here; what it costs is the bench's (hostile text).
+    expect(await answerOffThread(new URL('./capability-hint.ts', import.meta.url), 'detectCapabilityHint', ['cannot '.repeat(150_000) + '브라우저 '.repeat(20_000)])).toBeNull();
   });
 });
 

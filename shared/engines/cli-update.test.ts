@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { cliUpdateRequirementFromParts, parseCliUpdateRequirement, sameCliUpdateRequirement } from './cli-update';
-import { ownTime } from '../../test/support/own-time';
+import { answerOffThread } from '../../test/support/off-thread';
 
 describe('CLI update requirements', () => {
   it.each([
@@ -19,11 +19,9 @@ describe('CLI update requirements', () => {
     expect(parseCliUpdateRequirement(text)).toEqual(expected);
   });
 
-  it('reads a megabyte of text without a match in milliseconds', () => {
-    const text = `Claude Code 2.1.0 ${'Claude Code 1.0.0 version '.repeat(40_000)}`;
-    const { ms, value } = ownTime(() => parseCliUpdateRequirement(text));
-    expect(value).toBeNull();
-    expect(ms).toBeLessThan(500);
+  it('finds no requirement in a megabyte of near-misses', async () => {
+    // On a thread of its own, so that a reading that never ends fails here; what it costs is the bench's (hostile text).
+    expect(await answerOffThread(new URL('./cli-update.ts', import.meta.url), 'parseCliUpdateRequirement', [`Claude Code 2.1.0 ${'Claude Code 1.0.0 version '.repeat(40_000)}`])).toBeNull();
   });
 
   it('reads the text parts of a message as one text and ignores other parts', () => {

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { parseBlocks, parseBlocksCached, PARSE_CACHE_MAX, resetParseCache } from './blocks';
+import { answerOffThread } from '../../test/support/off-thread';
 import { labelText, parseInline, safeHref } from './inline';
 import { runnableCommand } from './run-command';
 import type { Block } from './types';
-import { ownTime } from '../../test/support/own-time';
 
 const kinds = (blocks: Block[]) => blocks.map((block) => block.t);
 
@@ -137,17 +137,9 @@ describe('hostile input', () => {
     ['10,000 nested list levels', '- '.repeat(10_000) + 'deep'],
     ['10,000 nested link labels', '['.repeat(10_000) + 'a' + '](x.ts)'.repeat(10_000)],
   ];
-  it.each(cases)('parses %s quickly with the stack intact', (_label, source) => {
-    // The quickest of three runs, each by this thread's own time, so that a busy machine's pauses and waits for a core are not taken for slow parsing.
-    let quickest = Infinity;
-    let blocks: ReturnType<typeof parseBlocks> = [];
-    for (let run = 0; run < 3 && quickest >= 200; run += 1) {
-      const parsed = ownTime(() => parseBlocks(source));
-      blocks = parsed.value;
-      quickest = Math.min(quickest, parsed.ms);
-    }
-    expect(quickest).toBeLessThan(200);
-    expect(blocks.length).toBeGreaterThan(0);
+  it.each(cases)('parses %s with the stack intact', async (_label, source) => {
+    // On a thread of its own, so that a reading that never ends fails here; what it costs is the bench's (hostile text).
+    expect((await answerOffThread<Block[]>(new URL('./blocks.ts', import.meta.url), 'parseBlocks', [source])).length).toBeGreaterThan(0);
   });
 
   it('keeps the text of a nesting too deep to draw', () => {

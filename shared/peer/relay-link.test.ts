@@ -1,7 +1,7 @@
 import { webcrypto, randomUUID } from 'node:crypto';
 import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { heapAfterCollection } from '../../test/support/memory-after-collection';
+import { liveBytes } from '../../test/support/live-heap';
 import { CLOCK_CHANGES } from '../values/testing';
 import { decodeBase64 } from './base64';
 import { ReplayGuard, type PeerMessage } from './framing';
@@ -332,7 +332,7 @@ describe('the sealed relay link', () => {
   it('keeps of each frame it accepted only its IV, not the frame text', async () => {
     const { desktop, mobile } = pair();
     await settle();
-    const before = heapAfterCollection();
+    const before = await liveBytes();
     // Forty frames of about 670,000 characters each: 27 MB if their texts stayed.
     for (let n = 1; n <= 40; n += 1) {
       void mobile.link.messaging.send(sized(500_000));
@@ -341,7 +341,7 @@ describe('the sealed relay link', () => {
       mobile.socket.sent.length = 0;
     }
     await settle();
-    const kept = heapAfterCollection() - before;
+    const kept = (await liveBytes()) - before;
     expect(desktop.link.replayState.size).toBeGreaterThanOrEqual(40);
     expect(kept).toBeLessThan(8_000_000);
   });

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { mcpLineAllows, mcpLineText, pluginEntryWithin } from './connectors';
-import { ownTime } from '../../test/support/own-time';
+import { answerOffThread } from '../../test/support/off-thread';
 
 // The regular-expression reading of a wildcard pattern, kept here as the
 // reference answer for short inputs, where its backtracking costs nothing.
@@ -54,12 +54,12 @@ describe('connector command patterns', () => {
     }
   });
 
-  test('a sixty-star pattern against a refused 4,000-character line answers at once', () => {
+  test('a sixty-star pattern against a 4,000-character line refuses it, and allows it without its last letter', async () => {
     const pattern = `node ${Array.from({ length: 60 }, () => 'a').join('*')}b`;
     const line = `node ${'a'.repeat(4000)}`;
-    const { ms, value } = ownTime(() => [mcpLineAllows(pattern, line), mcpLineAllows(`${pattern.slice(0, -1)}`, line)]);
-    expect(value).toEqual([false, true]);
-    expect(ms).toBeLessThan(50);
+    // On a thread of its own, so that a reading that never ends fails here; what it costs is the bench's (hostile text).
+    const allows = (wildcards: string) => answerOffThread(new URL('./connectors.ts', import.meta.url), 'mcpLineAllows', [wildcards, line]);
+    expect([await allows(pattern), await allows(pattern.slice(0, -1))]).toEqual([false, true]);
   });
 });
 

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { decodeParts, encodeTuple } from './codec';
 import { encodeTupleInSlices, type SlicedEncoding } from './sliced-encode';
 
@@ -59,13 +59,25 @@ describe('encoding in slices', () => {
 
   it('stops after a slice of about its length on a list too long for one, and ends when stopped', () => {
     const list = rows(200_000);
-    const started = performance.now();
-    const encoding = encodeTupleInSlices([...HEAD], list, {}, 5);
-    expect(performance.now() - started).toBeLessThan(100);
-    expect(Array.isArray(encoding)).toBe(false);
-    const { parts, slices } = runToEnd(encoding);
-    expect(slices).toBeGreaterThan(1);
-    expect(decodeParts(parts)).toEqual([...HEAD, list]);
+    // On a clock that moves a millisecond at every look, however fast or busy the machine is,
+    // slices twice as long take about half as many.
+    const slicesOf = (sliceMs: number) => {
+      let now = 0;
+      const clock = vi.spyOn(performance, 'now').mockImplementation(() => (now += 1));
+      try {
+        const encoding = encodeTupleInSlices([...HEAD], list, {}, sliceMs);
+        expect(Array.isArray(encoding)).toBe(false);
+        const { parts, slices } = runToEnd(encoding);
+        expect(decodeParts(parts)).toEqual([...HEAD, list]);
+        return slices;
+      } finally {
+        clock.mockRestore();
+      }
+    };
+    const [short, long] = [slicesOf(5), slicesOf(10)];
+    expect(long).toBeGreaterThan(1);
+    expect(short / long).toBeGreaterThan(1.6);
+    expect(short / long).toBeLessThan(2.4);
 
     const stopped = encodeTupleInSlices([...HEAD], list, {}, 5) as SlicedEncoding;
     stopped.stop();

@@ -1,7 +1,11 @@
 // A loopback port for a host that takes its port from its settings rather
 // than listening on port 0: the system hands out a free one, which is let go
-// just before the host binds it.
+// just before the host binds it. Another program may take it in between, so
+// a host started on it is only trusted once it is the one listening there
+// (`startOnFreePort`): an answer on the port may come from that other program.
+import fs from 'node:fs';
 import net from 'node:net';
+import { until } from './until';
 
 export async function freePort(): Promise<number> {
   const server = net.createServer();
@@ -9,4 +13,76 @@ export async function freePort(): Promise<number> {
   const port = (server.address() as net.AddressInfo).port;
   await new Promise((resolve) => server.close(resolve));
   return port;
+}
+
+/** The kernel's ids of the TCP sockets listening on `port`, over IPv4 and IPv6. */
+function listeningSockets(port: number): Set<string> {
+  const inodes = new Set<string>();
+  const hexPort = port.toString(16).toUpperCase().padStart(4, '0');
+  for (const table of ['/proc/net/tcp', '/proc/net/tcp6']) {
+    let text = '';
+    try {
+      text = fs.readFileSync(table, 'latin1');
+    } catch {
+      continue;
+    }
+    for (const line of text.split('\n').slice(1)) {
+      const fields = line.trim().split(/\s+/);
+      // local address, state (0A: listening), inode
+      if (fields[1]?.endsWith(`:${hexPort}`) && fields[3] === '0A' && fields[9]) inodes.add(fields[9]);
+    }
+  }
+  return inodes;
+}
+
+/** Whether process `pid` is the one listening on TCP `port` (read from Linux's socket tables and the process's open files). */
+export function listensOn(pid: number, port: number): boolean {
+  const sockets = listeningSockets(port);
+  if (sockets.size === 0) return false;
+  let fds: string[];
+  try {
+    fds = fs.readdirSync(`/proc/${pid}/fd`);
+  } catch {
+    return false;
+  }
+  return fds.some((fd) => {
+    try {
+      const target = fs.readlinkSync(`/proc/${pid}/fd/${fd}`);
+      return target.startsWith('socket:[') && sockets.has(target.slice(8, -1));
+    } catch {
+      return false;
+    }
+  });
+}
+
+/** A host as the tests start one: a process of its own, which binds the port, and what it printed. */
+export interface PortHost {
+  readonly process: { readonly pid?: number };
+  /** What the host printed so far, chunk by chunk. */
+  readonly output: readonly string[];
+  dispose(): Promise<void>;
+}
+
+/**
+ * Starts a host on a free port until it is the one listening there: a host
+ * that reports the port taken (another program bound it first) is ended and
+ * started again on another port.
+ */
+export async function startOnFreePort<H extends PortHost>(start: (port: number) => H | Promise<H>, tries = 5): Promise<{ host: H; port: number }> {
+  for (let attempt = 1; ; attempt += 1) {
+    const port = await freePort();
+    const host = await start(port);
+    const { pid } = host.process;
+    const taken = () => host.output.join('').includes('EADDRINUSE');
+    let outcome: 'listening' | 'taken';
+    try {
+      outcome = await until(() => (pid !== undefined && listensOn(pid, port) ? 'listening' : taken() ? 'taken' : undefined), `the host to listen on port ${port}`, { show: () => host.output });
+    } catch (error) {
+      await host.dispose();
+      throw error;
+    }
+    if (outcome === 'listening') return { host, port };
+    await host.dispose();
+    if (attempt >= tries) throw new Error(`port after port was taken before the host could listen on it (${tries} tries)`);
+  }
 }

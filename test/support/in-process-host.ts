@@ -2,6 +2,7 @@
 // process record): waiting on its page, and taking it down again.
 import type { ChromiumWindow } from '../../main/platform';
 import type { RunningHost } from '../../main/start-host';
+import { freePort } from './free-port';
 import { until } from './until';
 
 export function mainPage(host: RunningHost): ChromiumWindow {
@@ -29,5 +30,22 @@ export async function stopHost(host: RunningHost): Promise<void> {
   } finally {
     await host.shell.bridge.close();
     host.shell.app.releaseSingleInstanceLock();
+  }
+}
+
+/**
+ * The port the host's remote server listens on. The port in its settings was
+ * found free and let go before the host bound it, and another program may
+ * have taken it meanwhile: the server is then moved to another free port.
+ */
+export async function remoteListening(host: RunningHost, tries = 5): Promise<number> {
+  for (let attempt = 1; ; attempt += 1) {
+    const status = await until(async () => {
+      const now = (await host.channels.callApi('remote:status', [])) as { running: boolean; port: number; error?: string };
+      return now.running || now.error !== undefined ? now : undefined;
+    }, 'the remote server to listen or fail');
+    if (status.running) return status.port;
+    if (!status.error?.includes('EADDRINUSE') || attempt >= tries) throw new Error(`the remote server could not listen: ${status.error}`);
+    await host.channels.callApi('remote:apply', [{ enabled: true, port: await freePort() }]);
   }
 }

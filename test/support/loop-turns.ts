@@ -34,3 +34,46 @@ export function countPerLoopTurn(): TurnCounter {
     },
   };
 }
+
+export interface SliceEndingClock {
+  /** Puts the real clock back and ends counting; the turns of the loop in which the clock was looked at. */
+  stop(): number;
+}
+
+/**
+ * Replaces `performance.now` with a clock that moves on by `sliceMs` at every
+ * look, so work that slices itself by that clock gives the loop a turn at each
+ * look however fast or busy the machine is, and counts the turns of the loop
+ * in which the clock was looked at: the turns sliced work ran in. Work done
+ * without looking at the clock, or with a slice that never ends, runs in one
+ * turn, and turns that only wait for a file or a socket are not counted.
+ */
+export function sliceEndingClock(sliceMs: number): SliceEndingClock {
+  let now = performance.now();
+  const real = performance.now;
+  let looked = false;
+  let turns = 0;
+  performance.now = () => {
+    looked = true;
+    return (now += sliceMs);
+  };
+  let stopped = false;
+  let handle: NodeJS.Immediate | undefined;
+  const turn = () => {
+    if (looked) turns += 1;
+    looked = false;
+    if (!stopped) handle = setImmediate(turn);
+  };
+  handle = setImmediate(turn);
+  return {
+    stop: () => {
+      if (!stopped) {
+        stopped = true;
+        if (handle) clearImmediate(handle);
+        performance.now = real;
+        if (looked) turns += 1;
+      }
+      return turns;
+    },
+  };
+}

@@ -17,7 +17,7 @@ import { overlayFrom } from './claude-engine';
 import { DEFAULT_STORE, launchTestBrowser, signedInAccount, startWindowHost, watchPageFaults, type WindowHost } from './window-host';
 import { startHostedStandIns, type HostedStandIns } from '../../hosted/stand-ins';
 import { PHONE_VIEWPORTS } from './window-look';
-import { freePort } from './free-port';
+import { startOnFreePort } from './free-port';
 import { until } from './until';
 
 export const [PHONE, SMALL_PHONE] = PHONE_VIEWPORTS;
@@ -36,12 +36,14 @@ export interface PhoneHost {
 }
 
 export async function startPhoneHost(options: { lockdown?: boolean; store?: Record<string, unknown>; engineEnv?: Record<string, string>; env?: Record<string, string> } = {}): Promise<PhoneHost> {
-  const port = await freePort();
-  const host = startWindowHost({
-    store: { ...DEFAULT_STORE, ...options.store, remote: { enabled: true, port, lockdown: options.lockdown ?? false } },
-    engineEnv: options.engineEnv,
-    ...(options.env ? { env: options.env } : {}),
-  });
+  const { host, port } = await startOnFreePort(
+    (port) =>
+      startWindowHost({
+        store: { ...DEFAULT_STORE, ...options.store, remote: { enabled: true, port, lockdown: options.lockdown ?? false } },
+        engineEnv: options.engineEnv,
+        ...(options.env ? { env: options.env } : {}),
+      }),
+  );
   const origin = `http://127.0.0.1:${port}`;
   // Under lockdown the server answers 404 to a stranger: any answer means it is up.
   try {

@@ -244,9 +244,12 @@ describe('learning the service clock from answers', () => {
   test('the stand-in’s own Date header and health route anchor a fresh clock', async () => {
     const s = await standIn();
     const clock = new ServerClock();
+    const before = performance.now();
     await requestControlPlaneFromDesktop({ path: '/v1/me', method: 'GET', token: TOKEN }, { baseUrls: [s.url], serverClock: clock });
+    const exchange = performance.now() - before;
     expect(clock.fresh()).toBe(true);
-    expect(Math.abs(clock.now() - Date.now())).toBeLessThan(2_000);
+    // The header names whole seconds, and the anchor takes half the exchange, however long a busy machine made it.
+    expect(Math.abs(clock.now() - Date.now())).toBeLessThanOrEqual(1_000 + exchange + 1);
     const health = await fetch(`${s.url}/health`);
     expect([health.status, await health.json()]).toEqual([200, { status: 'ok', serverTimeMs: expect.any(Number) as number }]);
   });

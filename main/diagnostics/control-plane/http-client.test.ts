@@ -7,7 +7,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { createHttpClient, type HttpClientErrorCode } from './http-client';
-import { ownClock } from '../../../test/support/own-time';
 
 type Handler = (req: http.IncomingMessage, res: http.ServerResponse) => void;
 
@@ -134,10 +133,11 @@ describe('host HTTP client', () => {
     }],
   ])('one deadline covers the whole exchange: %s', async (_name, handler) => {
     const server = await serve(handler);
-    // This thread's own time: a busy machine's waits for a core are not the deadline's.
-    const elapsed = ownClock();
-    expect(await failure(createHttpClient().requestText({ url: server.url, method: 'GET', timeoutMs: 60 }))).toBe('timeout');
-    expect(elapsed()).toBeLessThan(1_000);
+    // Against a later timer of this process: timers fire in the order they are due, however late the loop runs.
+    let later: NodeJS.Timeout | undefined;
+    const laterTimer = new Promise<string>((resolve) => (later = setTimeout(() => resolve('the later timer'), 1_000)));
+    expect(await Promise.race([failure(createHttpClient().requestText({ url: server.url, method: 'GET', timeoutMs: 60 })), laterTimer])).toBe('timeout');
+    clearTimeout(later);
     expect(await server.drained()).toBe(0);
   });
 

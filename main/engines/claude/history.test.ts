@@ -12,7 +12,8 @@ import { claudeHistory } from './history';
 import { encodeProjectDir } from './project-dir';
 import { indexSessionFile, indexSessionsAsync } from './session-index';
 import { stopFolderWatches } from './folder-vouch';
-import { measureLoopPause } from '../../../test/support/loop-pause';
+import { SLICE_MS } from '../../../shared/values/time-slices';
+import { sliceEndingClock } from '../../../test/support/loop-turns';
 import { writePastClaudeSessions } from '../../../test/support/past-sessions';
 
 let fixture: OrchestratorFixture;
@@ -170,7 +171,7 @@ describe("a Claude conversation's files", () => {
 });
 
 describe('a long history of one Claude account in one folder', () => {
-  it('is listed again, newest first, without holding the loop for the sort or the rows of fifty thousand conversations', async () => {
+  it('is listed again, newest first, over many turns of the loop rather than sorting fifty thousand conversations in one', async () => {
     const configDir = fs.mkdtempSync(path.join(os.tmpdir(), 'claude-long-history-'));
     try {
       const project = '/w/long-history';
@@ -179,10 +180,14 @@ describe('a long history of one Claude account in one folder', () => {
       const account = { configDir } as Profile;
       expect(await claudeHistory.conversationsIn(account, project, () => undefined)).toHaveLength(count);
       // The first listing read every file; the next one is answered from the index and only ordered and shaped.
-      const { heldMs, value } = await measureLoopPause(() => claudeHistory.conversationsIn(account, project, () => undefined));
+      // On a clock where each look finds the slice used up, the listing gives the loop a turn at every look,
+      // however fast or busy the machine: work done without looking runs in one turn.
+      const clock = sliceEndingClock(SLICE_MS);
+      const value = await claudeHistory.conversationsIn(account, project, () => undefined).finally(() => clock.stop());
       expect(value.slice(0, 3).map((conversation) => conversation.title)).toEqual(['Past task 0', 'Past task 1', 'Past task 2']);
       expect(value.at(-1)?.title).toBe(`Past task ${count - 1}`);
-      expect(heldMs).toBeLessThan(30);
+      // Sixteen merge passes over fifty thousand entries, a slice's share of them at a time.
+      expect(clock.stop()).toBeGreaterThan(8);
     } finally {
       stopFolderWatches();
       fs.rmSync(configDir, { recursive: true, force: true });

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { heapAfterCollection } from '../../../test/support/memory-after-collection';
+import { liveBytes } from '../../../test/support/live-heap';
 import { encodeProjectDir } from './project-dir';
 import { stopFolderWatches } from './folder-vouch';
 import { setEngineRuntime } from '../common/index';
@@ -343,6 +343,9 @@ describe('eviction from the entry cache', () => {
 });
 
 describe('the memory the index keeps', () => {
+  // Each count walks a snapshot of the whole heap, which takes seconds of a busy machine.
+  const HEAP_COUNT_MS = 120_000;
+
   it('keeps a folder’s path once, not once per transcript in it', async () => {
     const files = 2_000;
     const shortFolder = 'short';
@@ -353,9 +356,9 @@ describe('the memory the index keeps', () => {
     }
     const listed: IndexedSession[][] = [];
     const keptBy = async (folder: string): Promise<number> => {
-      const before = heapAfterCollection();
+      const before = await liveBytes();
       listed.push(await readProjectDirAsync(path.join(configDir, 'projects', folder)));
-      return heapAfterCollection() - before;
+      return (await liveBytes()) - before;
     };
     const keptShort = await keptBy(shortFolder);
     const keptLong = await keptBy(longFolder);
@@ -363,7 +366,7 @@ describe('the memory the index keeps', () => {
     expect(listed[1]!.every((entry) => entry.filePath.startsWith(path.join(configDir, 'projects', longFolder) + path.sep))).toBe(true);
     // A path kept per entry costs about 1,000 bytes more per file here; the heap's own noise is about a tenth of that.
     expect((keptLong - keptShort) / files).toBeLessThan(450);
-  });
+  }, HEAP_COUNT_MS);
 
   it('keeps no more of a long prompt than the entry shows of it', async () => {
     const files = 150;
@@ -371,12 +374,12 @@ describe('the memory the index keeps', () => {
     for (let index = 0; index < files; index += 1) {
       writeFile('/w/long', `long-${index}`, [prompt(`please ${index} ${'explain the failing build and fix it, '.repeat(promptChars / 38)}`), answer(`msg_${index}`, { input_tokens: 1 })]);
     }
-    const before = heapAfterCollection();
+    const before = await liveBytes();
     const entries = await indexSessionsAsync(configDir, '/w/long');
-    const kept = heapAfterCollection() - before;
+    const kept = (await liveBytes()) - before;
     expect(entries).toHaveLength(files);
     expect(entries.every((entry) => entry.lastPrompt!.length <= 200 && entry.title.length > 0)).toBe(true);
     // Each entry's short texts, not the prompts they were cut from (which alone are 6 MB).
     expect(kept).toBeLessThan(files * 4096);
-  });
+  }, HEAP_COUNT_MS);
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { mentionedPathCandidates } from './artifact-collect';
-import { ownTime } from '../../../test/support/own-time';
+import { answerOffThread } from '../../../test/support/off-thread';
 
 // The expressions the scan replaces, kept here as the reference for what it must find.
 const QUOTED = /["'`]([^"'`\r\n]{1,400}\.[A-Za-z0-9]{1,8})["'`]/g;
@@ -53,10 +53,8 @@ describe('file names mentioned in a text', () => {
     }
   });
 
-  it('reads 2 MB without a blank or a name in well under a tenth of a second', () => {
-    const text = 'QUJD'.repeat(500_000);
-    const { ms, value } = ownTime(() => mentionedPathCandidates(text));
-    expect(value).toEqual([]);
-    expect(ms).toBeLessThan(100);
+  it('reads 2 MB without a blank or a name and finds none', async () => {
+    // On a thread of its own, so that a reading that never ends fails here; what it costs is the bench's (hostile text).
+    expect(await answerOffThread(new URL('./artifact-collect.ts', import.meta.url), 'mentionedPathCandidates', ['QUJD'.repeat(500_000)])).toEqual([]);
   });
 });

@@ -1,14 +1,13 @@
-import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CLOCK_CHANGES } from '../../../shared/values/testing';
 import type { WebAppCandidate } from '../../../shared/net/web-app-discovery';
-import { deadPort, startLoopbackApp, type LoopbackApp } from './loopback-apps';
+import { deadPort, refusingPort, startLoopbackApp, type HeldPort, type LoopbackApp } from './loopback-apps';
 import { configureWebPreviews, disposeWebPreviews, PREVIEW_LIFE_MS, VIEWER_IDLE_MS, WebPreviewManager, webPreviews } from './manager';
-import { ownClock } from '../../../test/support/own-time';
 
 const apps: LoopbackApp[] = [];
+const held: HeldPort[] = [];
 afterEach(async () => {
-  await Promise.all(apps.splice(0).map((app) => app.close()));
+  await Promise.all([...apps.splice(0), ...held.splice(0)].map((app) => app.close()));
 });
 
 async function app(host = '127.0.0.1'): Promise<LoopbackApp> {
@@ -18,24 +17,28 @@ async function app(host = '127.0.0.1'): Promise<LoopbackApp> {
 }
 
 /**
- * An app on ::1 at a port number that nothing holds on 127.0.0.1: IPv4 and IPv6
- * ports are separate, and another program on this machine may hold the same
- * number over IPv4, where a "localhost" app is looked for first.
+ * An app on ::1 at a port number that nothing answers on over 127.0.0.1: IPv4
+ * and IPv6 ports are separate, and another program on this machine may hold
+ * the same number over IPv4, where a "localhost" app is looked for first. The
+ * number is held over IPv4, refusing every connection, until the test ends.
  */
 async function appOnlyOnIpv6(): Promise<LoopbackApp> {
   for (;;) {
     const started = await app('::1');
-    const probe = net.createServer();
-    const freeOnIpv4 = await new Promise<boolean>((resolve) => {
-      probe.once('error', () => resolve(false));
-      probe.listen(started.port, '127.0.0.1', () => resolve(true));
-    });
-    if (freeOnIpv4) {
-      await new Promise((resolve) => probe.close(resolve));
+    const ipv4 = await refusingPort('127.0.0.1', started.port);
+    if (ipv4) {
+      held.push(ipv4);
       return started;
     }
     await started.close();
   }
+}
+
+/** A port number no app answers on, held for the test. */
+async function heldDeadPort(): Promise<number> {
+  const port = await deadPort();
+  held.push(port);
+  return port.port;
 }
 
 function setup() {
@@ -163,7 +166,7 @@ describe('web previews and their viewers', () => {
 describe('web-app discovery', () => {
   it('starts reachable candidates with the others as additional ports and marks dead ones', async () => {
     const { manager, candidates } = setup();
-    const [web, api, dead] = [await app(), await app(), await deadPort()];
+    const [web, api, dead] = [await app(), await app(), await heldDeadPort()];
     candidates.set('s1', [candidate(web.port), candidate(dead), candidate(api.port, '127.0.0.1')]);
     await manager.discover('s1');
     const listed = manager.list('s1');
@@ -204,14 +207,15 @@ describe('web-app discovery', () => {
 
   it('answers within two seconds when all five candidates are dead, and runs one pass at a time', async () => {
     const { manager, candidates } = setup();
-    const dead = await Promise.all([1, 2, 3, 4, 5].map(() => deadPort()));
+    const dead = await Promise.all([1, 2, 3, 4, 5].map(() => heldDeadPort()));
     candidates.set('s1', dead.map((port) => candidate(port)));
-    // This thread's own time: a busy machine's waits for a core are not the probes'.
-    const elapsed = ownClock();
+    // Before a later timer of this process: timers fire in the order they are due, however late the loop runs.
+    let later: NodeJS.Timeout | undefined;
+    const laterTimer = new Promise<string>((resolve) => (later = setTimeout(() => resolve('two seconds'), 2_000)));
     const first = manager.discover('s1');
     expect(manager.discover('s1')).toBe(first);
-    await first;
-    expect(elapsed()).toBeLessThan(2000);
+    expect(await Promise.race([first.then(() => 'answered'), laterTimer])).toBe('answered');
+    clearTimeout(later);
     expect(manager.list('s1')).toEqual([]);
   });
 

@@ -9,6 +9,8 @@ import { BRIDGE_SUBPROTOCOL, RESUME_CODE_CHANNEL, encodeMessage } from '../../..
 import { eventPushDecoder, eventPushEncoder } from '../../../shared/remote/event-appends';
 import { LAUNCH_CODE_LIFETIME_MS, startBridgeServer, type BridgeServer, type PageRegistration } from './bridge-server';
 import type { IpcSender } from './ipc-main';
+import { DEFAULT_SLICE_MS } from '../../../shared/wire/sliced-encode';
+import { sliceEndingClock } from '../../../test/support/loop-turns';
 
 const MAIN_ORIGIN = 'http://main.localhost';
 const REMOTE_ORIGIN = 'http://remote.localhost';
@@ -442,7 +444,7 @@ describe('bridge calls', () => {
     expect(frames).toBeLessThan(sent.length / 10);
   });
 
-  it('carries 50 MiB both ways while a small call still answers within 50 ms', async () => {
+  it('carries 50 MiB both ways while small calls still answer', async () => {
     server.ipc.handle('test:echo', (_s: IpcSender, value: unknown) => value);
     server.ipc.handle('test:ping', () => 'pong');
     const { transport } = connectPage(MAIN_ORIGIN, { secret: main.secret });
@@ -452,19 +454,16 @@ describe('bridge calls', () => {
     for (let i = 0; i < size; i += 1021) payload[i] = i % 251;
     let done = false;
     const big = transport.invoke('test:echo', payload).finally(() => (done = true));
-    const latencies: number[] = [];
+    let answered = 0;
     while (!done) {
-      const started = performance.now();
       await transport.invoke('test:ping');
-      latencies.push(performance.now() - started);
+      answered += 1;
     }
     const back = (await big) as Uint8Array;
     expect(back.length).toBe(size);
     expect(Buffer.compare(Buffer.from(back.buffer, back.byteOffset, back.length), Buffer.from(payload.buffer))).toBe(0);
-    expect(latencies.length).toBeGreaterThan(3);
-    // Judged by the typical ping, so that one pause of a loaded machine (a collection, another test's burst) does not count as blocking.
-    const sorted = [...latencies].sort((a, b) => a - b);
-    expect(sorted[Math.floor(sorted.length / 2)]).toBeLessThan(50);
+    // Answered one after another while the large call was under way; how quickly is the bridge bench's.
+    expect(answered).toBeGreaterThan(3);
   });
 
   /** A long list of rows whose last row notes when the encoder reads it. */
@@ -485,25 +484,22 @@ describe('bridge calls', () => {
     await transport.invoke('test:ping');
     let lastRead = false;
     let ticks = 0;
-    let longestGap = 0;
     const list = longList(() => (lastRead = true));
     server.ipc.handle('test:list', () => {
-      let at = performance.now();
       const tick = () => {
         if (lastRead) return;
-        const now = performance.now();
-        longestGap = Math.max(longestGap, now - at);
-        at = now;
         ticks++;
         setImmediate(tick);
       };
       setImmediate(tick);
       return list;
     });
-    const back = (await transport.invoke('test:list')) as object[];
-    expect(ticks).toBeGreaterThan(3);
-    // Generous for a loaded machine: one slice is a few milliseconds.
-    expect(longestGap).toBeLessThan(200);
+    // On a clock where every look ends a slice, the encoder gives the loop a turn at each look however fast
+    // or busy the machine is; how long its slices hold the loop is the bridge bench's.
+    const clock = sliceEndingClock(DEFAULT_SLICE_MS);
+    const back = (await transport.invoke('test:list').finally(() => clock.stop())) as object[];
+    // A hundred and fifty thousand rows, many turns: an answer encoded at once gets none before its last row.
+    expect(ticks).toBeGreaterThan(100);
     expect(back.length).toBe(list.length);
     expect(JSON.stringify(back)).toBe(JSON.stringify(list));
   });

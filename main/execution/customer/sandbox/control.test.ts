@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createProcessRunner } from '../../../platform';
 import { SCRIPTED_CODEX, codexCalls, codexPids, isAlive, writeCodexPlan, type CodexPlan, type CodexStep } from '../../../../test/harness/scripted-clis';
-import { customerSandboxControl } from './control';
+import { customerSandboxControl, READINESS_TIMEOUT_MS } from './control';
 import type { SandboxHost } from './host';
 
 let home: string;
@@ -61,9 +61,15 @@ describe('sandbox readiness', () => {
 
   it('fails unconfirmed when no answer comes in time', async () => {
     plan({ 'windowsSandbox/readiness': [{ silent: true }] });
-    const started = Date.now();
-    await expect(customerSandboxControl(SCRIPTED_CODEX, home, 'readiness', windows(), { readinessMs: 300 })).rejects.toMatchObject({ code: 'command-setup-unconfirmed' });
-    expect(Date.now() - started).toBeLessThan(5_000);
+    // By its own bound, before a timer of this process set to the default bound: timers fire in the order they are due.
+    let fallback: NodeJS.Timeout | undefined;
+    const byDefault = new Promise<string>((resolve) => (fallback = setTimeout(() => resolve('the default bound'), READINESS_TIMEOUT_MS)));
+    const failed = customerSandboxControl(SCRIPTED_CODEX, home, 'readiness', windows(), { readinessMs: 300 }).then(
+      () => 'answered',
+      (error: { code?: string }) => error.code,
+    );
+    expect(await Promise.race([failed, byDefault])).toBe('command-setup-unconfirmed');
+    clearTimeout(fallback);
     expect(codexPids(home).filter(isAlive)).toEqual([]);
   });
 

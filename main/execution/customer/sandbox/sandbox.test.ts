@@ -233,9 +233,8 @@ describe('the sandbox process runner', () => {
 
   it.runIf(linux)('kills the program alone on Windows when the tree killer cannot start', async () => {
     const windows: SandboxHost = { ...host, platform: 'win32', env: { SystemRoot: '/nonexistent' } };
-    const started = Date.now();
+    // Killed at its 200 ms limit: a program left to run its 44.5 s would outlast the test's time-out.
     await expect(runSandboxProcess(windows, '/bin/sleep', ['44.5'], {}, new AbortController().signal, 200)).rejects.toMatchObject({ code: 'command-timeout' });
-    expect(Date.now() - started).toBeLessThan(5_000);
     expect(processesWith('44.5')).toEqual([]);
   });
 
