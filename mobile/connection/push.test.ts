@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { base64UrlBytes, enablePush, finishEnablePush, pushStatus, refreshPush, type PushLink, type PushPage } from './push';
 import { registerLocalDataCleaner, retireLocalPwaAccess } from './unpair';
-import { LOCAL_KEYS } from '../storage/storage-keys';
+import { LOCAL_KEYS, startSnapshotKey } from '../storage/storage-keys';
 import type { PageStorage } from '../storage/storage';
 
 /** An uncompressed P-256 point as the PC sends it: 0x04, then 64 bytes. */
@@ -193,7 +193,7 @@ describe('turning notifications on', () => {
 });
 
 describe('unpairing', () => {
-  it('forgets the peer identities, credentials, device id and key, runs the cleaners and drops the subscription', async () => {
+  it('forgets the peer identities, credentials, device id and key, the PCs\' stored first screens, runs the cleaners and drops the subscription', async () => {
     const storage = memoryStorage({
       [LOCAL_KEYS.token]: 't',
       [LOCAL_KEYS.tokenOrigin]: 'https://pc.test',
@@ -205,6 +205,7 @@ describe('unpairing', () => {
       'solvarine.peer.mobile.u3': '',
       'solvarine.peer.desktop.v2.u1': '{"id":"pc-1"}',
       'solvarine.peer.refused.u1': '["pc-2"]',
+      [startSnapshotKey('pc-1')]: '{"sessions":[{"title":"Payroll export"}]}',
       [LOCAL_KEYS.locale]: 'ko',
     });
     const push = fakePush({ permission: 'granted', existingKey: KEY_A });

@@ -4,11 +4,14 @@
 // the push subscription in the background. The unpair mark keeps the app
 // from pairing again on its own.
 import { dropPushSubscription, type PushPage } from './push';
-import { LOCAL_KEYS } from '../storage/storage-keys';
+import { LOCAL_KEYS, startSnapshotKey } from '../storage/storage-keys';
 import type { PageStorage } from '../storage/storage';
 import { PEER_BINDING_PREFIXES } from './peer/peer-state';
 
 const PEER_MOBILE_PREFIX = 'solvarine.peer.mobile.';
+// A PC's stored first screen holds its session titles and folders: an unpaired
+// browser keeps nothing of the PCs it could reach.
+const START_SNAPSHOT_PREFIX = startSnapshotKey('');
 
 type Cleaner = () => Promise<void> | void;
 const cleaners = new Map<string, Cleaner>();
@@ -53,7 +56,7 @@ export async function retireLocalPwaAccess(deps: RetireDeps): Promise<void> {
   deps.storage.remove(LOCAL_KEYS.token);
   deps.storage.remove(LOCAL_KEYS.tokenOrigin);
   deps.storage.remove(LOCAL_KEYS.serverOrigin);
-  for (const key of deps.keys()) if (PEER_BINDING_PREFIXES.some((prefix) => key.startsWith(prefix))) deps.storage.remove(key);
+  for (const key of deps.keys()) if (key.startsWith(START_SNAPSHOT_PREFIX) || PEER_BINDING_PREFIXES.some((prefix) => key.startsWith(prefix))) deps.storage.remove(key);
   await Promise.allSettled([...cleaners.values()].map(async (clean) => clean()));
   deps.storage.remove(LOCAL_KEYS.deviceId);
   deps.storage.remove(LOCAL_KEYS.vapid);
