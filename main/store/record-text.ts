@@ -52,15 +52,30 @@ function member(row: unknown, strip: boolean): Buffer {
   return bytes;
 }
 
+/**
+ * Each list's rows and their pieces as a store's last serialisation made
+ * them. A change replaces one row in a new list of the same row objects, so
+ * a write finds each row's bytes by its place among the rows it saw before,
+ * and looks a row up only where it is a new object or sits elsewhere: a store
+ * of a hundred thousand rows is not a hundred thousand look-ups per change.
+ */
+export type ListPieces = Map<string, { rows: readonly unknown[]; pieces: readonly Buffer[] }>;
+
 // A list's bytes are its rows' kept bytes, joined only into the file's
 // bytes: a list kept joined as well would hold every row's text twice for as
 // long as the list lives.
-function pushList(parts: Buffer[], rows: readonly unknown[], strip: boolean): void {
+function pushList(parts: Buffer[], key: string, rows: readonly unknown[], strip: boolean, seen: ListPieces | undefined): void {
+  const before = seen?.get(key);
+  const pieces: Buffer[] = new Array<Buffer>(rows.length);
+  for (let index = 0; index < rows.length; index += 1) {
+    const row = rows[index];
+    const same = before !== undefined && index < before.rows.length && before.rows[index] === row && typeof row === 'object' && row !== null;
+    pieces[index] = same ? before.pieces[index]! : member(row, strip);
+  }
+  // A copy of the list: a list changed in place later must not match rows it no longer holds.
+  seen?.set(key, { rows: rows.slice(), pieces });
   parts.push(LIST_OPEN);
-  rows.forEach((row, index) => {
-    const bytes = member(row, strip);
-    parts.push(index === 0 ? bytes.subarray(1) : bytes);
-  });
+  for (let index = 0; index < pieces.length; index += 1) parts.push(index === 0 ? pieces[index]!.subarray(1) : pieces[index]!);
   parts.push(LIST_CLOSE);
 }
 
@@ -71,15 +86,16 @@ const LISTS = new Set<string>(TOMBSTONE_LISTS);
  * without its `artifacts`, as the pieces that joined make them: the rows'
  * kept bytes themselves and the small parts between them. Kept as pieces,
  * the file's bytes share each row's bytes instead of holding a second copy.
+ * With `seen`, the rows a store serialised before are found by their place.
  */
-export function recordPieces(record: StoreState): Buffer[] {
+export function recordPieces(record: StoreState, seen?: ListPieces): Buffer[] {
   const parts: Buffer[] = [];
   let first = true;
   for (const [key, value] of Object.entries(record)) {
     const head = Buffer.from(`${first ? '{\n' : ',\n'}  ${JSON.stringify(key)}: `);
     if (LISTS.has(key) && Array.isArray(value) && value.length > 0 && (value as unknown[]).every((row) => row !== undefined)) {
       parts.push(head);
-      pushList(parts, value as unknown[], key === 'sessionMeta');
+      pushList(parts, key, value as unknown[], key === 'sessionMeta', seen);
     } else {
       const text = JSON.stringify(value, null, 2);
       // JSON.stringify leaves out keys whose value has no JSON form.
