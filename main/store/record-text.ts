@@ -67,11 +67,16 @@ export type ListPieces = Map<string, { rows: readonly unknown[]; pieces: readonl
 function pushList(parts: Buffer[], key: string, rows: readonly unknown[], strip: boolean, seen: ListPieces | undefined): void {
   const before = seen?.get(key);
   const pieces: Buffer[] = new Array<Buffer>(rows.length);
+  const unmade: object[] = [];
   for (let index = 0; index < rows.length; index += 1) {
     const row = rows[index];
     const same = before !== undefined && index < before.rows.length && before.rows[index] === row && typeof row === 'object' && row !== null;
-    pieces[index] = same ? before.pieces[index]! : member(row, strip);
+    if (same) pieces[index] = before.pieces[index]!;
+    else if (typeof row === 'object' && row !== null && !memberBytes.has(row)) unmade.push(row);
   }
+  // The rows with no bytes yet, all made at once (after a start, before the warm-up made them, that is most of them).
+  makeMembers(unmade, strip);
+  for (let index = 0; index < rows.length; index += 1) pieces[index] ??= member(rows[index], strip);
   // A copy of the list: a list changed in place later must not match rows it no longer holds.
   seen?.set(key, { rows: rows.slice(), pieces });
   parts.push(LIST_OPEN);
@@ -160,4 +165,58 @@ export function sameBytes(a: PiecedBytes, b: PiecedBytes): boolean {
   }
   // Of equal lengths, what is left on either side is empty pieces.
   return true;
+}
+
+/** The rows' kept bytes made for a record just read, so that its first change serialises only what it changes. */
+export function makeRowBytes(record: StoreState): void {
+  for (const key of TOMBSTONE_LISTS) {
+    const value = (record as unknown as Record<string, unknown>)[key];
+    if (!Array.isArray(value)) continue;
+    makeMembers(
+      value.filter((row): row is object => typeof row === 'object' && row !== null && !memberBytes.has(row)),
+      key === 'sessionMeta',
+    );
+  }
+}
+
+/** The first member of the list the rows are serialised in, so that every row's text comes with the separator before it. */
+const BATCH_HEAD = Buffer.from('[\n  [\n    0');
+const BATCH_TAIL = Buffer.from('\n  ]\n]');
+/** A row's last line as a member of a list inside the record: nested lines are indented deeper. */
+const MEMBER_CLOSE = Buffer.from(`\n${MEMBER_INDENT}}`);
+const MEMBER_OPEN = Buffer.from(`${MEMBER_LEAD}{`);
+
+/**
+ * The kept bytes of many rows at once: serialised in one call as members of
+ * a list nested as deep as the record's lists, into one allocation that each
+ * row's bytes are a part of. One call and one allocation per row instead cost
+ * a store of a hundred thousand rows more than half a second. Rows mostly
+ * stay as they are for the process's life; one that changes gets bytes of
+ * its own, and the allocation goes once none of its rows is kept. Where the
+ * text cannot be cut into the rows (a row without fields is one line), each
+ * row is serialised alone.
+ */
+function makeMembers(rows: readonly object[], strip: boolean): void {
+  if (rows.length === 0) return;
+  const text = JSON.stringify([([0] as unknown[]).concat(strip ? rows.map(withoutArtifacts) : rows)], null, 2);
+  const bytes = ownedBytes(text);
+  const ends: number[] = [];
+  let at = BATCH_HEAD.length;
+  let whole = bytes.subarray(0, at).equals(BATCH_HEAD);
+  for (let index = 0; whole && index < rows.length; index += 1) {
+    const close = bytes.indexOf(MEMBER_CLOSE, at);
+    whole = close >= 0 && bytes.subarray(at, at + MEMBER_OPEN.length).equals(MEMBER_OPEN);
+    at = close + MEMBER_CLOSE.length;
+    ends.push(at);
+  }
+  whole &&= bytes.subarray(at).equals(BATCH_TAIL);
+  if (!whole) {
+    for (const row of rows) member(row, strip);
+    return;
+  }
+  let start = BATCH_HEAD.length;
+  rows.forEach((row, index) => {
+    memberBytes.set(row, bytes.subarray(start, ends[index]));
+    start = ends[index]!;
+  });
 }
