@@ -3,7 +3,8 @@
 // PC (20 accounts, 50 devices, 200 sessions) and a large one (5,000 devices
 // and 5,000 session rows); and the cost of a flush with nothing to write.
 // Then the host's longest pause on a small change of a store just under the
-// largest the app accepts (about 120,000 small session rows), a change at a
+// largest the app accepts (about 130,000 small session rows): a row changed,
+// one added, one removed (which also writes the backup anew), a change at a
 // time as the app makes them, the same changes of a small store beside it.
 // Run: npx tsx bench/store-flush.bench.ts [iterations]
 import fs from 'node:fs';
@@ -141,8 +142,14 @@ async function changePauses(userData: string): Promise<{ pauses: number[]; bytes
   for (let i = 0; i < NEAR_BOUND_CHANGES; i += 1) {
     // A turn of the loop between changes, as a session's title or usage changes while it runs.
     await new Promise((resolve) => setTimeout(resolve, 25));
-    const id = store.readAllSessionMeta()[(i * 7919) % rows]!.nativeSessionId;
-    pauses.push(timeMs(() => store.setSessionMeta({ nativeSessionId: id, title: `tick ${i}` })));
+    // A running session's title or usage changes, a new session starts, an old one is deleted.
+    const id = store.readAllSessionMeta()[(i * 7919) % (rows - i)]!.nativeSessionId;
+    const change = [
+      () => store.setSessionMeta({ nativeSessionId: id, title: `tick ${i}` }),
+      () => store.setSessionMeta({ nativeSessionId: `new-${i}`, title: `started ${i}` }),
+      () => store.removeSessionMeta(id),
+    ][i % 3]!;
+    pauses.push(timeMs(change));
   }
   return { pauses, bytes: fs.statSync(store.storePath()).size, rows };
 }

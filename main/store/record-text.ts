@@ -54,10 +54,11 @@ function member(row: unknown, strip: boolean): Buffer {
 
 /**
  * Each list's rows and their pieces as a store's last serialisation made
- * them. A change replaces one row in a new list of the same row objects, so
- * a write finds each row's bytes by its place among the rows it saw before,
- * and looks a row up only where it is a new object or sits elsewhere: a store
- * of a hundred thousand rows is not a hundred thousand look-ups per change.
+ * them. A change replaces, adds or removes one row in a new list of the same
+ * row objects, so a write finds each row's bytes by its place among the rows
+ * it saw before, and looks a row up only where it is a new object or moved
+ * further: a store of a hundred thousand rows is not a hundred thousand
+ * look-ups per change.
  */
 export type ListPieces = Map<string, { rows: readonly unknown[]; pieces: readonly Buffer[] }>;
 
@@ -68,11 +69,26 @@ function pushList(parts: Buffer[], key: string, rows: readonly unknown[], strip:
   const before = seen?.get(key);
   const pieces: Buffer[] = new Array<Buffer>(rows.length);
   const unmade: object[] = [];
+  // Where this list's row was among the rows before: past a removed row the rest sit one place earlier,
+  // past an added one a place later.
+  let then = 0;
   for (let index = 0; index < rows.length; index += 1) {
     const row = rows[index];
-    const same = before !== undefined && index < before.rows.length && before.rows[index] === row && typeof row === 'object' && row !== null;
-    if (same) pieces[index] = before.pieces[index]!;
-    else if (typeof row === 'object' && row !== null && !memberBytes.has(row)) unmade.push(row);
+    if (typeof row !== 'object' || row === null) {
+      then += 1;
+      continue;
+    }
+    if (before !== undefined) {
+      if (before.rows[then] !== row && before.rows[then + 1] === row) then += 1;
+      if (before.rows[then] === row) {
+        pieces[index] = before.pieces[then]!;
+        then += 1;
+        continue;
+      }
+      // A row added takes no place of the rows before; a row replaced takes the place of the one it replaces.
+      if (rows[index + 1] !== before.rows[then]) then += 1;
+    }
+    if (!memberBytes.has(row)) unmade.push(row);
   }
   // The rows with no bytes yet, all made at once (after a start, before the warm-up made them, that is most of them).
   makeMembers(unmade, strip);
