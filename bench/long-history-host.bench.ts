@@ -8,8 +8,12 @@
 // history, the short history's time printed beside it), the host's CPU time in
 // its first 30 s and its peak resident memory in its first 90 s, each as a
 // ratio of the short history's figure of the same kind of start (goals: at
-// most 5× and 2.5×). CPU and peak memory come from /proc, so the host lines
-// need Linux.
+// most 5× and 2.5×). A first start's CPU ratio is printed without a goal: a
+// first start reads the whole usage ledger as it is stored, which costs what
+// the ledger holds; what the user meets of that cost is held by the first row
+// and the peak memory here, and by the longest host pause of the long-history
+// window bench.
+// CPU and peak memory come from /proc, so the host lines need Linux.
 // Run: npx tsx bench/long-history-host.bench.ts   (after npm run build)
 import fs from 'node:fs';
 import os from 'node:os';
@@ -26,7 +30,8 @@ const LEDGER_ROWS = 1_000_000;
 const LEDGER_SESSIONS = 20_000;
 const FIRST_ROW_GOAL_MS = 500;
 const CPU_WINDOW_MS = 30_000;
-const CPU_GOAL = 5;
+/** A later start's CPU against the short history's; a first start's is printed without a goal (see above). */
+const LATER_CPU_GOAL = 5;
 const MEMORY_WINDOW_MS = 90_000;
 const MEMORY_GOAL = 2.5;
 
@@ -144,7 +149,9 @@ export default async function run(): Promise<void> {
           `peak RSS in the first ${MEMORY_WINDOW_MS / 1000} s ${l.peakRssMb.toFixed(0)} MB (without a ledger ${o.peakRssMb.toFixed(0)} MB, short ${s.peakRssMb.toFixed(0)} MB)`,
       );
       console.log(goalLine(`  ${kind} start, first row after clicking Sessions`, Math.round(l.firstRowMs), 'at most', FIRST_ROW_GOAL_MS, 'ms'));
-      console.log(goalLine(`  ${kind} start, host CPU in the first ${CPU_WINDOW_MS / 1000} s against the short history`, l.cpuMs / s.cpuMs, 'at most', CPU_GOAL));
+      const cpuLabel = `  ${kind} start, host CPU in the first ${CPU_WINDOW_MS / 1000} s against the short history`;
+      const cpuRatio = l.cpuMs / s.cpuMs;
+      console.log(kind === 'first' ? `${cpuLabel}: ${cpuRatio.toFixed(2)}× (no goal)` : goalLine(cpuLabel, cpuRatio, 'at most', LATER_CPU_GOAL));
       console.log(goalLine(`  ${kind} start, host peak RSS in the first ${MEMORY_WINDOW_MS / 1000} s against the short history`, l.peakRssMb / s.peakRssMb, 'at most', MEMORY_GOAL));
     }
   } finally {

@@ -2,14 +2,25 @@
 // safely (write + fsync + rename) in the same run, at two sizes: a well-used
 // PC (20 accounts, 50 devices, 200 sessions) and a large one (5,000 devices
 // and 5,000 session rows); and the cost of a flush with nothing to write.
+// Then the host's longest pause on a small change of a store just under the
+// largest the app accepts (about 130,000 small session rows): a row changed,
+// one added, one removed (which also writes the backup anew), a change at a
+// time as the app makes them, the same changes of a small store beside it.
 // Run: npx tsx bench/store-flush.bench.ts [iterations]
 import fs from 'node:fs';
 import path from 'node:path';
-import { initStore, type Store } from '../main/store';
+import { initStore, STORE_FILE, type Store } from '../main/store';
+import { STORE_FILE_LIMIT_BYTES } from '../main/store/store-file';
 import { makeTempRoot, testEnvironment } from '../main/store/testing/test-environment';
 import { goalLine, median, percentile, runWhenStarted, timeMs } from './stats';
 
 const DEFAULT_ITERATIONS = 200;
+/** The longest the host may stop for one small change, at any store size the app accepts. */
+const PAUSE_GOAL_MS = 100;
+/** Small changes made of the store near its bound, each on a turn of its own. */
+const NEAR_BOUND_CHANGES = 40;
+/** The share of the bound the large store fills. */
+const NEAR_BOUND_SHARE = 0.95;
 /** A changed flush costs at most this many raw writes of the same bytes. */
 const GOAL_RATIO = 2;
 
@@ -101,10 +112,65 @@ async function measure(root: string, size: Size, iterations: number): Promise<st
   ];
 }
 
+/** A session row as a long-used PC holds a hundred thousand of them. */
+function sessionRow(index: number): Record<string, unknown> {
+  return { nativeSessionId: `0f6c1b2e-${String(index).padStart(6, '0')}-4c1d-9a7e`, title: `세션 ${index}`, cwd: `/home/u/p/${index % 50}`, mode: 'code', permissionMode: 'default', logicalSessionIds: [`l-${index}`] };
+}
+
+/** A user-data folder whose store holds session rows up to about `bytes`. */
+function storeOfSize(root: string, name: string, bytes: number): string {
+  const userData = path.join(root, name);
+  fs.mkdirSync(userData, { recursive: true });
+  const rows: Record<string, unknown>[] = [];
+  let size = 0;
+  while (size < bytes) {
+    const row = sessionRow(rows.length);
+    rows.push(row);
+    // As the file holds it: UTF-8, indented as a member of its list, with the separator before it.
+    size += Buffer.byteLength(JSON.stringify(row, null, 2).replaceAll('\n', '\n    ')) + 6;
+  }
+  fs.writeFileSync(path.join(userData, STORE_FILE), JSON.stringify({ profiles: [], sessionMeta: rows, settings: {} }, null, 2));
+  return userData;
+}
+
+/** Each small change's own time: the change, its write and its sync all hold the host, so each is one pause. */
+async function changePauses(userData: string): Promise<{ pauses: number[]; bytes: number; rows: number }> {
+  const store = initStore(testEnvironment(userData));
+  const rows = store.readAllSessionMeta().length;
+  if (rows === 0) throw new Error(`the store in ${userData} was not read`);
+  const pauses: number[] = [];
+  for (let i = 0; i < NEAR_BOUND_CHANGES; i += 1) {
+    // A turn of the loop between changes, as a session's title or usage changes while it runs.
+    await new Promise((resolve) => setTimeout(resolve, 25));
+    // A running session's title or usage changes, a new session starts, an old one is deleted.
+    const id = store.readAllSessionMeta()[(i * 7919) % (rows - i)]!.nativeSessionId;
+    const change = [
+      () => store.setSessionMeta({ nativeSessionId: id, title: `tick ${i}` }),
+      () => store.setSessionMeta({ nativeSessionId: `new-${i}`, title: `started ${i}` }),
+      () => store.removeSessionMeta(id),
+    ][i % 3]!;
+    pauses.push(timeMs(change));
+  }
+  return { pauses, bytes: fs.statSync(store.storePath()).size, rows };
+}
+
+async function measureNearBound(root: string): Promise<string[]> {
+  const large = await changePauses(storeOfSize(root, 'near-bound', STORE_FILE_LIMIT_BYTES * NEAR_BOUND_SHARE));
+  const small = await changePauses(storeOfSize(root, 'small', 300_000));
+  const longest = Math.max(...large.pauses);
+  return [
+    `store near its bound: ${large.bytes} bytes (${large.rows} session rows, the bound ${STORE_FILE_LIMIT_BYTES}), ${NEAR_BOUND_CHANGES} small changes`,
+    `  small change near the bound  median ${median(large.pauses).toFixed(1)} ms  p90 ${percentile(large.pauses, 0.9).toFixed(1)} ms  longest ${longest.toFixed(1)} ms`,
+    `  small change of ${small.bytes} bytes  median ${median(small.pauses).toFixed(1)} ms  longest ${Math.max(...small.pauses).toFixed(1)} ms (near the bound ${(median(large.pauses) / median(small.pauses)).toFixed(1)}× that)`,
+    `  ${goalLine('longest host pause of a small change, store near its bound', Number(longest.toFixed(1)), 'at most', PAUSE_GOAL_MS, 'ms')}`,
+  ];
+}
+
 export default async function run(iterations: number = DEFAULT_ITERATIONS): Promise<void> {
   const root = makeTempRoot('store-bench-');
   try {
     for (const size of SIZES) console.log((await measure(root, size, iterations)).join('\n'));
+    console.log((await measureNearBound(root)).join('\n'));
   } finally {
     fs.rmSync(root, { recursive: true, force: true });
   }

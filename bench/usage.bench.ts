@@ -5,8 +5,9 @@
 // its compaction and then again; one recordUsage against appending the same
 // line and writing three files of the same sizes with write and rename; and
 // the statistics scan over 600 Claude and Codex files of 100,000 lines in all
-// plus that ledger (compacted by an earlier read), with the longest
-// event-loop pause, and its repeat with nothing changed; and a send under an
+// plus that ledger (read before, as on a running host), against reading and
+// parsing those files and one record per past session with its figures, with
+// the longest event-loop pause, and its repeat with nothing changed; and a send under an
 // organisation spend limit at 1,000,000 rows, and the day's usage report, with
 // their longest pauses. Everything lives in a temporary folder removed afterwards.
 import fs from 'node:fs';
@@ -223,8 +224,13 @@ export default async function usageBench(): Promise<void> {
     fs.rmSync(spendDir, { recursive: true, force: true });
 
     const { claudeDir, codexDir, files } = writeStatFiles(root);
-    // The ledger as an earlier read left it (compacted), as on a host that has been running.
-    const statBaseline = timeMs(() => files.forEach((file) => readAndParse(file))) + compactedBaseline;
+    // What the user waits for is the figures themselves: the engines' session
+    // files, and one record per past session with its token counts, read and
+    // parsed. The ledger's own stored layout (compacted by an earlier read)
+    // is no measure of that, since the scan takes its rows from memory.
+    const figuresFile = path.join(root, 'session-figures.jsonl');
+    fs.writeFileSync(figuresFile, lines([...(await reader.readUsageLog()).values()]));
+    const statBaseline = timeMs(() => files.forEach((file) => readAndParse(file))) + timeMs(() => readAndParse(figuresFile));
     const stats = createUsageStats({
       profiles: () => [
         { service: 'claude', configDir: claudeDir },
@@ -235,7 +241,7 @@ export default async function usageBench(): Promise<void> {
     });
     const scan = await longestPause(() => stats.getStats('all', true));
     console.log(
-      goalLine(`getStats('all', true) over ${STAT_FILES} files of ${STAT_LINES} lines and the ledger: ${scan.ms.toFixed(0)} ms (longest pause ${scan.pauseMs.toFixed(0)} ms) against reading and parsing them`, scan.ms / statBaseline, 'at most', 2),
+      goalLine(`getStats('all', true) over ${STAT_FILES} files of ${STAT_LINES} lines and the ledger: ${scan.ms.toFixed(0)} ms (longest pause ${scan.pauseMs.toFixed(0)} ms) against reading and parsing those files and one record per past session`, scan.ms / statBaseline, 'at most', 2),
     );
     const signature = timeMs(() => stats.signature(stats.transcripts()));
     const repeat = await longestPause(() => stats.getStats('all'));

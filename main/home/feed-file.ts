@@ -92,7 +92,8 @@ export function storedEntries(list: readonly unknown[]): HomeFeedEntry[] {
     const entry = { ...value } as Record<string, unknown>;
     delete entry.handover;
     delete entry.replyPart;
-    delete entry.replyClipped;
+    // Kept only as the feed's own mark of a reply it cut to its folded text.
+    if (entry.replyClipped !== true) delete entry.replyClipped;
     entries.push(entry as unknown as HomeFeedEntry);
   }
   return entries;

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { liveBytes } from '../../test/support/live-heap';
-import type { HomeCardEntry, HomeFeedEntry } from '../../shared/home';
+import { foldedReplyText, isLongReply, LONG_REPLY_CHARS, LONG_REPLY_LINES, type HomeCardEntry, type HomeFeedEntry } from '../../shared/home';
 import { wrapHomeInstruction } from '../../shared/transcript';
 import type { SendMessageRequest, StartSessionRequest } from '../orchestrator';
 import { feedFilePath, feedKey, NODE_FEED_FILES, type HomeFeedFiles } from './feed-file';
@@ -340,6 +340,41 @@ describe('cards that follow their sessions', () => {
     expect(entries[0]).toMatchObject({ origin: 'session', state: 'failed', error: 'boom' });
     expect(entries[0].id).not.toBe(firstCard.id);
     expect(d.events.at(-1)).toMatchObject({ removed: [firstCard.id] });
+  });
+
+  it('keeps whole replies within its byte bound, newest first, and older ones as their folded cards show them', async () => {
+    const d = double();
+    const feed = feedOf(d);
+    const reply = (n: number) => Array.from({ length: 400 }, (_, line) => `answer ${n}, line ${line}: ${'w'.repeat(30)}`).join('\n').slice(0, HOME_FEED_LIMITS.maxReplyChars);
+    const turns = 200;
+    for (let n = 0; n < turns; n += 1) feed.turnEnded({ session: session(`s${n}`), reply: reply(n), placeholders: false, durationMs: 1 });
+    const entries = feed.page(200).entries;
+    const folded = entries.filter((entry) => entry.kind === 'card' && entry.replyClipped === true);
+    const whole = entries.filter((entry) => entry.kind === 'card' && entry.replyClipped !== true);
+    // Counted as the code reports it: the whole replies within the bound, each folded one within a folded card's text.
+    expect(feed.replyBytes()).toBeLessThanOrEqual(HOME_FEED_LIMITS.maxWholeReplyBytes + folded.length * 2 * LONG_REPLY_CHARS);
+    expect(whole.length).toBe(Math.floor(HOME_FEED_LIMITS.maxWholeReplyBytes / (2 * reply(0).length)));
+    expect(entries.at(-1)).toMatchObject({ reply: reply(turns - 1) });
+    expect(whole.every((entry, index) => entry.id === entries[entries.length - whole.length + index]!.id)).toBe(true);
+    // What the user sees of an older card stays: its folded text, with the note that the session holds the rest.
+    const oldest = entries[0] as HomeCardEntry;
+    expect(oldest.reply).toBe(foldedReplyText(reply(0)));
+    expect(oldest.reply!.split('\n')).toHaveLength(LONG_REPLY_LINES);
+    expect(isLongReply(oldest.reply!)).toBe(false);
+    await turnOver();
+    expect(storedEntries()[0]).toMatchObject({ reply: foldedReplyText(reply(0)), replyClipped: true });
+    expect(feedOf(double()).page(200).entries[0]).toMatchObject({ reply: foldedReplyText(reply(0)), replyClipped: true });
+  });
+
+  it('folds the old replies of a feed file written before the bound as it reads it', () => {
+    const long = 'x'.repeat(HOME_FEED_LIMITS.maxReplyChars);
+    seed(
+      Array.from({ length: 500 }, (_, i) => ({ kind: 'card', id: `c${i}`, at: i, sessionId: `s${i}`, title: '', profileId: 'p', workspaceId: '', service: 'claude', origin: 'session', state: 'done', reply: long })),
+    );
+    const feed = feedOf(double());
+    expect(feed.replyBytes()).toBeLessThanOrEqual(HOME_FEED_LIMITS.maxWholeReplyBytes + 500 * 2 * LONG_REPLY_CHARS);
+    expect(feed.page(1).entries[0]).toMatchObject({ reply: long });
+    expect(feed.page(1, 'c400').entries[0]).toMatchObject({ reply: long.slice(0, LONG_REPLY_CHARS), replyClipped: true });
   });
 
   it('drops the oldest entry past 500 and names it in the same event', async () => {

@@ -14,6 +14,7 @@
 import crypto from 'node:crypto';
 import {
   clipHomeEntry,
+  foldedReplyText,
   type HandoverOffer,
   type HomeCardEntry,
   type HomeCardState,
@@ -48,6 +49,12 @@ export const HOME_FEED_LIMITS = Object.freeze({
   maxEntries: 500,
   maxTextChars: 4000,
   maxReplyChars: 16000,
+  /**
+   * Bytes of whole replies the feed keeps, newest first, counted as the heap
+   * holds a text (two bytes a character at most). An older reply keeps what
+   * its folded card shows, with the note that the session holds the rest.
+   */
+  maxWholeReplyBytes: 1024 * 1024,
   defaultPage: 60,
   maxPage: 200,
   masterHoldMs: 3000,
@@ -89,6 +96,9 @@ type CardBase = Pick<HomeCardEntry, 'sessionId' | 'nativeSessionId' | 'title' | 
 // copy of its own, since a text cut (or trimmed) from a long reply would
 // otherwise hold the whole reply.
 const cut = (text: string, max: number) => keptText(text.length > max ? text.slice(0, max) : text);
+
+/** A text's bytes as the heap may hold it: two a character. */
+const heldReplyBytes = (text: string) => 2 * text.length;
 
 const nonEmpty = (value: unknown): value is string => typeof value === 'string' && value !== '';
 
@@ -646,7 +656,40 @@ export class HomeFeed {
       this.entries = read.entries;
     }
     this.markInterrupted();
+    this.foldOldReplies();
     return this.entries;
+  }
+
+  /**
+   * Keeps whole replies within `maxWholeReplyBytes`, the newest first; every
+   * older reply is cut to what its folded card shows and marked as cut, so
+   * the card says the session holds the rest. A reader already sent the
+   * whole reply keeps it until it loads the feed again.
+   */
+  private foldOldReplies(): void {
+    let left = HOME_FEED_LIMITS.maxWholeReplyBytes;
+    for (let i = this.entries.length - 1; i >= 0; i -= 1) {
+      const entry = this.entries[i];
+      if (entry.kind === 'instruction' || typeof entry.reply !== 'string') continue;
+      const bytes = heldReplyBytes(entry.reply);
+      if (bytes <= left) {
+        left -= bytes;
+        continue;
+      }
+      // Past the first reply that does not fit, none is kept whole: the whole ones stay the newest.
+      left = 0;
+      const folded = foldedReplyText(entry.reply);
+      if (folded === entry.reply) continue;
+      entry.reply = keptText(folded);
+      entry.replyClipped = true;
+    }
+  }
+
+  /** The bytes the feed's replies hold, as the bound counts them. */
+  replyBytes(): number {
+    let bytes = 0;
+    for (const entry of this.load()) if (entry.kind !== 'instruction' && typeof entry.reply === 'string') bytes += heldReplyBytes(entry.reply);
+    return bytes;
   }
 
   /** Cards on their way into a session that is not open any more: the app stopped before their result was seen. */
@@ -686,6 +729,7 @@ export class HomeFeed {
   private changed(changedEntries: HomeFeedEntry[], removed: string[] = []): void {
     const dropped: string[] = [];
     while (this.entries.length > HOME_FEED_LIMITS.maxEntries) dropped.push(this.entries.shift()!.id);
+    this.foldOldReplies();
     this.queueWrite();
     const current = new Set(this.entries);
     const views = [...new Set(changedEntries)].filter((entry) => current.has(entry)).map((entry) => this.view(entry));

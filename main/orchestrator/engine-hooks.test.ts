@@ -44,7 +44,7 @@ describe('the end of a turn', () => {
     orchestrator.setHomeTurnEndSink(() => {});
     const engine = await startEngine({ resumeSessionId: 'conv-1', title: 'Fix the build' });
     engine.unseen = true;
-    const refused = vi.spyOn(fs, 'writevSync').mockImplementationOnce(() => {
+    const refused = vi.spyOn(fs, 'writeSync').mockImplementationOnce(() => {
       throw Object.assign(new Error(`${code}: the file system refused the write, write`), { code });
     });
     try {

@@ -4,7 +4,7 @@ import type { ArtifactsWritten } from './artifact-files';
 import { resolveEnvironment, type ResolvedStoreEnvironment, type StoreEnvironment } from './environment';
 import { emptyRecord, TOMBSTONE_LISTS, type StoreState, type TombstoneList } from './record';
 import { SecretVault } from './secrets';
-import type { PiecedBytes } from './record-text';
+import type { ListPieces, PiecedBytes } from './record-text';
 import type { StoreProblem } from './store-file';
 
 export type { StoreProblem } from './store-file';
@@ -36,6 +36,8 @@ export interface StoreContext {
   loadedFrom: string;
   /** The primary file's bytes (a leading byte-order mark dropped) as this process last read or wrote them. */
   lastOnDisk: PiecedBytes | undefined;
+  /** Each list's rows and their bytes as the last write serialised them. */
+  listPieces: ListPieces;
   tombstones: Record<TombstoneList, Set<string>>;
   touched: { settings: Set<string>; remote: Set<string>; cliPaths: Set<string> };
   /** Per list, the keys of rows this process changed in this run. */
@@ -94,6 +96,7 @@ export function createContext(environment: StoreEnvironment): StoreContext {
     filePath: '',
     record: emptyRecord(),
     lastWritten: undefined,
+    listPieces: new Map(),
     ...emptyBookkeeping(),
     sealed: false,
     problem: undefined,

@@ -33,35 +33,46 @@ export function sameStamp(a: FileStamp, b: FileStamp): boolean {
 }
 
 /**
- * Writes the pieces in order with as few calls as the platform allows. Where
- * a gathered write is one call for all of them, they go out as they are,
- * unjoined; Windows makes one call per piece of a gathered write, so there
- * they are joined first.
+ * Pieces are copied into slices of this size, each written with one call: a
+ * store's pieces are mostly rows of a few hundred bytes, and a gathered write
+ * of them costs the system more per piece than copying them does, while a
+ * slice never holds a second copy of the whole file.
  */
-function writePieces(fd: number, pieces: readonly Uint8Array[], platform: NodeJS.Platform): void {
-  if (platform === 'win32') {
-    fs.writeFileSync(fd, Buffer.concat(pieces));
-    return;
-  }
-  let index = 0;
-  let offset = 0;
-  while (index < pieces.length) {
-    const rest = offset === 0 ? (index === 0 ? pieces : pieces.slice(index)) : [pieces[index]!.subarray(offset), ...pieces.slice(index + 1)];
-    let written = fs.writevSync(fd, rest);
-    if (written === 0 && rest.some((piece) => piece.length > 0)) throw new Error('the file system took none of the bytes written');
-    // A write may take fewer bytes than it was given: go on after the last byte taken.
-    while (index < pieces.length && written >= pieces[index]!.length - offset) {
-      written -= pieces[index]!.length - offset;
-      index += 1;
-      offset = 0;
-    }
-    offset += written;
+const SLICE_BYTES = 1024 * 1024;
+
+/** Writes all of `bytes`: a write may take fewer bytes than it was given, so it goes on after the last byte taken. */
+function writeAll(fd: number, bytes: Uint8Array): void {
+  let at = 0;
+  while (at < bytes.length) {
+    const written = fs.writeSync(fd, bytes, at, bytes.length - at);
+    if (written === 0) throw new Error('the file system took none of the bytes written');
+    at += written;
   }
 }
 
-function writeBytes(fd: number, data: FileBytes, platform: NodeJS.Platform): void {
+/** Writes the pieces in order, gathered into slices; a piece as large as a slice goes as it is. */
+function writePieces(fd: number, pieces: readonly Uint8Array[]): void {
+  let slice: Buffer | undefined;
+  let filled = 0;
+  for (const piece of pieces) {
+    if (filled > 0 && filled + piece.length > SLICE_BYTES) {
+      writeAll(fd, slice!.subarray(0, filled));
+      filled = 0;
+    }
+    if (piece.length >= SLICE_BYTES) {
+      writeAll(fd, piece);
+      continue;
+    }
+    slice ??= Buffer.allocUnsafe(SLICE_BYTES);
+    slice.set(piece, filled);
+    filled += piece.length;
+  }
+  if (filled > 0) writeAll(fd, slice!.subarray(0, filled));
+}
+
+function writeBytes(fd: number, data: FileBytes): void {
   if (typeof data === 'string' || !Array.isArray(data)) fs.writeFileSync(fd, data as string | Uint8Array);
-  else writePieces(fd, data, platform);
+  else writePieces(fd, data);
 }
 
 /**
@@ -70,10 +81,10 @@ function writeBytes(fd: number, data: FileBytes, platform: NodeJS.Platform): voi
  * a predictable temporary name is never followed out of the folder. The data
  * is forced to disk and the file closed, also when a step fails.
  */
-export function writeNewFileDurably(file: string, data: FileBytes, platform: NodeJS.Platform = process.platform): void {
+export function writeNewFileDurably(file: string, data: FileBytes): void {
   const fd = createExclusively(file);
   try {
-    writeBytes(fd, data, platform);
+    writeBytes(fd, data);
     fs.fsyncSync(fd);
   } catch (error) {
     closeAndRemove(fd, file);
@@ -109,10 +120,10 @@ function closeAndRemove(fd: number, file: string): void {
  * stamp once it is durable, taken from the file itself, never from whatever
  * its name may lead to by then.
  */
-export function writeNewFileAndPlace(file: string, data: FileBytes, place: () => void, platform: NodeJS.Platform): FileStamp {
+export function writeNewFileAndPlace(file: string, data: FileBytes, place: () => void): FileStamp {
   const fd = createExclusively(file);
   try {
-    writeBytes(fd, data, platform);
+    writeBytes(fd, data);
     place();
   } catch (error) {
     // Not placed: the file is still under its temporary name (a rename that went through leaves none there).

@@ -737,7 +737,7 @@ describe('a write the file system refuses', () => {
   const cases: { name: string; fails: () => { mockRestore(): void }; change: (store: Store) => void; kept: (store: Store) => boolean; key: string }[] = [
     {
       name: 'the main file, on a full disk',
-      fails: () => vi.spyOn(fs, 'writevSync').mockImplementationOnce(() => { throw refusal('ENOSPC'); }),
+      fails: () => vi.spyOn(fs, 'writeSync').mockImplementationOnce(() => { throw refusal('ENOSPC'); }),
       change: (store) => store.setSettings({ uiScale: 130 }),
       kept: (store) => store.getSettings().uiScale === 130,
       key: 'm.app.storeKeptDiskFull',

@@ -31,7 +31,7 @@ import { makePrivateDir } from '../private-files';
 
 /** The record as the main file holds it: secrets in their stored form, session rows without their artifact lists. */
 export function serialiseRecord(ctx: StoreContext, record: StoreState): Buffer[] {
-  return recordPieces(ctx.secrets.seal(record));
+  return recordPieces(ctx.secrets.seal(record), ctx.listPieces);
 }
 
 /** A second name for the primary; false where the file system cannot make one. */
@@ -87,19 +87,18 @@ function removalsOf(ctx: StoreContext): Set<string> {
  */
 function prepareBackup(ctx: StoreContext, current: FileBytes | undefined, readable: boolean, text: FileBytes, removes: boolean): boolean {
   const files = storeFiles(ctx.env.userDataDir);
-  const { platform } = ctx.env;
   try {
     if (removes) {
-      writeNewFileDurably(files.ownBackupTemporary, text, platform);
+      writeNewFileDurably(files.ownBackupTemporary, text);
       return true;
     }
     if (current !== undefined && readable) {
-      if (!linkBackup(files.primary, files.ownBackupTemporary)) writeNewFileDurably(files.ownBackupTemporary, current, platform);
+      if (!linkBackup(files.primary, files.ownBackupTemporary)) writeNewFileDurably(files.ownBackupTemporary, current);
       return true;
     }
     if (current === undefined && ctx.loadedFrom === '') return false;
     if (tryReadStoreFile(files.backup, () => {}) !== undefined) return false;
-    writeNewFileDurably(files.ownBackupTemporary, text, platform);
+    writeNewFileDurably(files.ownBackupTemporary, text);
     fs.renameSync(files.ownBackupTemporary, files.backup);
   } catch (error) {
     backupFailed(ctx, error);
@@ -200,7 +199,6 @@ function writeRecord(ctx: StoreContext): boolean {
       fs.renameSync(files.ownTemporary, files.primary);
       if (backupWaits) placeBackup(ctx);
     },
-    ctx.env.platform,
   );
   if (kept !== undefined) ctx.env.console(STORE_LINES.quarantined(files.primary, kept));
   // The written bytes are remembered as the rows' own kept bytes and the small parts between them, not as a second copy,

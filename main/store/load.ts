@@ -9,7 +9,7 @@ import { flush } from './flush';
 import { removeLeftoverTemporaries } from './leftover-files';
 import { STORE_LINES } from './log-lines';
 import { emptyRecord } from './record';
-import { piecedBytes } from './record-text';
+import { makeRowBytes, piecedBytes } from './record-text';
 import {
   diagnosisLines,
   loadCandidates,
@@ -20,6 +20,7 @@ import {
   readAnyCandidate,
   storeFiles,
   userDataUsedBefore,
+  withoutByteOrderMark,
   type Candidate,
 } from './store-file';
 import { makePrivateDir } from '../private-files';
@@ -109,9 +110,13 @@ function loadChosenRecord(ctx: StoreContext, progress: { chosen: boolean }): voi
     progress.chosen = true;
     ctx.loadedFrom = found.path;
     attachArtifacts(env.userDataDir, ctx.record.sessionMeta, ctx.artifactsWritten);
+    // Made now, at once, while the start reads the store anyway: the first change then serialises what it changes.
+    makeRowBytes(ctx.record);
     if (found.path === files.primary) {
-      // The very text the record came from: a newer one written meanwhile by another copy is merged at the next write.
-      ctx.lastOnDisk = piecedBytes([Buffer.from(found.text)]);
+      // The very bytes the record came from: a newer file written meanwhile by another copy is merged at the next
+      // write. Bytes that are the file's own, whole, keep its stamp, so that write need not read the file again.
+      const bytes = withoutByteOrderMark(found.content.bytes);
+      ctx.lastOnDisk = piecedBytes([bytes], bytes === found.content.bytes ? found.content.stamp : undefined);
       ctx.lastWritten = { ...ctx.record };
       rememberSynced(ctx, ctx.record);
     } else {

@@ -3,12 +3,15 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { liveBufferBytes } from '../../test/support/live-heap';
 import { emptyRecord, type StoreState } from './record';
-import { piecedBytes, recordPieces, sameBytes } from './record-text';
+import { piecedBytes, recordPieces, sameBytes, type ListPieces } from './record-text';
 import { initStore } from './store';
 import { makeTempRoot, testEnvironment } from './testing/test-environment';
 
+/** The rows a store serialised before, as a store keeps them between writes; none for a bare serialisation. */
+let seen: ListPieces | undefined;
+
 /** The file's bytes, joined as a write joins them. */
-const recordBytes = (record: StoreState): Buffer => Buffer.concat(recordPieces(record));
+const recordBytes = (record: StoreState): Buffer => Buffer.concat(recordPieces(record, seen));
 
 /** What the main file must hold: the whole record through JSON.stringify, session rows without artifacts. */
 function expectedText(record: StoreState): string {
@@ -32,7 +35,17 @@ function record(): StoreState {
   };
 }
 
-describe('serialising the record from its rows kept text', () => {
+describe.each([
+  ['alone', () => undefined],
+  ['with the rows serialised before', () => new Map() as ListPieces],
+])('serialising the record from its rows kept text, %s', (_how, keep: () => ListPieces | undefined) => {
+  beforeEach(() => {
+    seen = keep();
+  });
+  afterEach(() => {
+    seen = undefined;
+  });
+
   it.each([
     ['a record with rows of every kind', record()],
     ['the empty record', emptyRecord()],
@@ -76,6 +89,15 @@ describe('serialising the record from its rows kept text', () => {
     (state.devices as unknown[]).push({ id: 'd3', name: 'Pushed' });
     expect(text(state)).toBe(expectedText(state));
     state.devices.reverse();
+    expect(text(state)).toBe(expectedText(state));
+  });
+
+  it('notices a row replaced in place at the same position of the same list', () => {
+    const state = record();
+    text(state);
+    state.devices[1] = { ...state.devices[1], name: 'Replaced in place' };
+    expect(text(state)).toBe(expectedText(state));
+    state.sessionMeta.splice(0, 1, { nativeSessionId: 's9', title: 'nine' } as never);
     expect(text(state)).toBe(expectedText(state));
   });
 

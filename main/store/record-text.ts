@@ -52,15 +52,51 @@ function member(row: unknown, strip: boolean): Buffer {
   return bytes;
 }
 
+/**
+ * Each list's rows and their pieces as a store's last serialisation made
+ * them. A change replaces, adds or removes one row in a new list of the same
+ * row objects, so a write finds each row's bytes by its place among the rows
+ * it saw before, and looks a row up only where it is a new object or moved
+ * further: a store of a hundred thousand rows is not a hundred thousand
+ * look-ups per change.
+ */
+export type ListPieces = Map<string, { rows: readonly unknown[]; pieces: readonly Buffer[] }>;
+
 // A list's bytes are its rows' kept bytes, joined only into the file's
 // bytes: a list kept joined as well would hold every row's text twice for as
 // long as the list lives.
-function pushList(parts: Buffer[], rows: readonly unknown[], strip: boolean): void {
+function pushList(parts: Buffer[], key: string, rows: readonly unknown[], strip: boolean, seen: ListPieces | undefined): void {
+  const before = seen?.get(key);
+  const pieces: Buffer[] = new Array<Buffer>(rows.length);
+  const unmade: object[] = [];
+  // Where this list's row was among the rows before: past a removed row the rest sit one place earlier,
+  // past an added one a place later.
+  let then = 0;
+  for (let index = 0; index < rows.length; index += 1) {
+    const row = rows[index];
+    if (typeof row !== 'object' || row === null) {
+      then += 1;
+      continue;
+    }
+    if (before !== undefined) {
+      if (before.rows[then] !== row && before.rows[then + 1] === row) then += 1;
+      if (before.rows[then] === row) {
+        pieces[index] = before.pieces[then]!;
+        then += 1;
+        continue;
+      }
+      // A row added takes no place of the rows before; a row replaced takes the place of the one it replaces.
+      if (rows[index + 1] !== before.rows[then]) then += 1;
+    }
+    if (!memberBytes.has(row)) unmade.push(row);
+  }
+  // The rows with no bytes yet, all made at once (after a start, before the warm-up made them, that is most of them).
+  makeMembers(unmade, strip);
+  for (let index = 0; index < rows.length; index += 1) pieces[index] ??= member(rows[index], strip);
+  // A copy of the list: a list changed in place later must not match rows it no longer holds.
+  seen?.set(key, { rows: rows.slice(), pieces });
   parts.push(LIST_OPEN);
-  rows.forEach((row, index) => {
-    const bytes = member(row, strip);
-    parts.push(index === 0 ? bytes.subarray(1) : bytes);
-  });
+  for (let index = 0; index < pieces.length; index += 1) parts.push(index === 0 ? pieces[index]!.subarray(1) : pieces[index]!);
   parts.push(LIST_CLOSE);
 }
 
@@ -71,15 +107,16 @@ const LISTS = new Set<string>(TOMBSTONE_LISTS);
  * without its `artifacts`, as the pieces that joined make them: the rows'
  * kept bytes themselves and the small parts between them. Kept as pieces,
  * the file's bytes share each row's bytes instead of holding a second copy.
+ * With `seen`, the rows a store serialised before are found by their place.
  */
-export function recordPieces(record: StoreState): Buffer[] {
+export function recordPieces(record: StoreState, seen?: ListPieces): Buffer[] {
   const parts: Buffer[] = [];
   let first = true;
   for (const [key, value] of Object.entries(record)) {
     const head = Buffer.from(`${first ? '{\n' : ',\n'}  ${JSON.stringify(key)}: `);
     if (LISTS.has(key) && Array.isArray(value) && value.length > 0 && (value as unknown[]).every((row) => row !== undefined)) {
       parts.push(head);
-      pushList(parts, value as unknown[], key === 'sessionMeta');
+      pushList(parts, key, value as unknown[], key === 'sessionMeta', seen);
     } else {
       const text = JSON.stringify(value, null, 2);
       // JSON.stringify leaves out keys whose value has no JSON form.
@@ -144,4 +181,58 @@ export function sameBytes(a: PiecedBytes, b: PiecedBytes): boolean {
   }
   // Of equal lengths, what is left on either side is empty pieces.
   return true;
+}
+
+/** The rows' kept bytes made for a record just read, so that its first change serialises only what it changes. */
+export function makeRowBytes(record: StoreState): void {
+  for (const key of TOMBSTONE_LISTS) {
+    const value = (record as unknown as Record<string, unknown>)[key];
+    if (!Array.isArray(value)) continue;
+    makeMembers(
+      value.filter((row): row is object => typeof row === 'object' && row !== null && !memberBytes.has(row)),
+      key === 'sessionMeta',
+    );
+  }
+}
+
+/** The first member of the list the rows are serialised in, so that every row's text comes with the separator before it. */
+const BATCH_HEAD = Buffer.from('[\n  [\n    0');
+const BATCH_TAIL = Buffer.from('\n  ]\n]');
+/** A row's last line as a member of a list inside the record: nested lines are indented deeper. */
+const MEMBER_CLOSE = Buffer.from(`\n${MEMBER_INDENT}}`);
+const MEMBER_OPEN = Buffer.from(`${MEMBER_LEAD}{`);
+
+/**
+ * The kept bytes of many rows at once: serialised in one call as members of
+ * a list nested as deep as the record's lists, into one allocation that each
+ * row's bytes are a part of. One call and one allocation per row instead cost
+ * a store of a hundred thousand rows more than half a second. Rows mostly
+ * stay as they are for the process's life; one that changes gets bytes of
+ * its own, and the allocation goes once none of its rows is kept. Where the
+ * text cannot be cut into the rows (a row without fields is one line), each
+ * row is serialised alone.
+ */
+function makeMembers(rows: readonly object[], strip: boolean): void {
+  if (rows.length === 0) return;
+  const text = JSON.stringify([([0] as unknown[]).concat(strip ? rows.map(withoutArtifacts) : rows)], null, 2);
+  const bytes = ownedBytes(text);
+  const ends: number[] = [];
+  let at = BATCH_HEAD.length;
+  let whole = bytes.subarray(0, at).equals(BATCH_HEAD);
+  for (let index = 0; whole && index < rows.length; index += 1) {
+    const close = bytes.indexOf(MEMBER_CLOSE, at);
+    whole = close >= 0 && bytes.subarray(at, at + MEMBER_OPEN.length).equals(MEMBER_OPEN);
+    at = close + MEMBER_CLOSE.length;
+    ends.push(at);
+  }
+  whole &&= bytes.subarray(at).equals(BATCH_TAIL);
+  if (!whole) {
+    for (const row of rows) member(row, strip);
+    return;
+  }
+  let start = BATCH_HEAD.length;
+  rows.forEach((row, index) => {
+    memberBytes.set(row, bytes.subarray(start, ends[index]));
+    start = ends[index]!;
+  });
 }

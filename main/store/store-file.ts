@@ -47,12 +47,14 @@ export interface StoreFileContent {
   bytes: Buffer;
   /** Its text, one leading byte-order mark dropped. */
   text: string;
+  /** The stamp of the very file the bytes were read from, taken before the read. */
+  stamp: FileStamp;
 }
 
 /** A file's bytes and text, or undefined when it cannot be read. */
 export function readStoreContent(file: string): StoreFileContent | undefined {
-  const bytes = readStoreBytes(file);
-  return bytes === undefined ? undefined : { bytes, text: storeTextOf(bytes) };
+  const read = readStampedStoreBytes(file);
+  return read === undefined ? undefined : { bytes: read.bytes, text: storeTextOf(read.bytes), stamp: read.stamp };
 }
 
 /**
@@ -192,14 +194,16 @@ export interface Candidate {
   path: string;
   /** The text the record was parsed from. */
   text: string;
+  /** The file's bytes and stamp, as read. */
+  content: StoreFileContent;
   record: StoreState;
 }
 
 function readCandidate(file: string, log: (line: string) => void): Candidate | undefined {
-  const text = readStoreText(file);
-  if (text === undefined) return undefined;
-  const record = parseStoreText(text, log);
-  return record && { path: file, text, record };
+  const content = readStoreContent(file);
+  if (content === undefined) return undefined;
+  const record = parseStoreText(content.text, log);
+  return record && { path: file, text: content.text, content, record };
 }
 
 /** The tolerant read of one file: a normalised record, or undefined for any failure. */

@@ -55,7 +55,7 @@ export interface HomeCardEntry {
   error?: string;
   /** Views only: the reply with the session's placeholders restored; never stored. */
   replyPart?: TextPart;
-  /** Views only: the reply was shortened for this reader. */
+  /** The reply was shortened: for this reader, or in the feed itself to what its folded card shows. */
   replyClipped?: true;
 }
 
@@ -85,6 +85,7 @@ export interface HomeMasterEntry {
   /** An app-message token shown on a thinking line. */
   notice?: string;
   waiting?: { done: number; total: number };
+  /** The reply was shortened: for this reader, or in the feed itself to what its folded card shows. */
   replyClipped?: true;
   /** Views only: the reply with the master session's placeholders restored; never stored. */
   replyPart?: TextPart;

@@ -108,6 +108,21 @@ export function isLongReply(text: string): boolean {
   return text.length > LONG_REPLY_CHARS || text.split('\n').length > LONG_REPLY_LINES;
 }
 
+/** What a folded reply shows at most: its first lines, up to the length past which a reply folds. */
+export function foldedReplyText(text: string): string {
+  if (!isLongReply(text)) return text;
+  let end = 0;
+  for (let line = 0; line < LONG_REPLY_LINES && end <= LONG_REPLY_CHARS; line += 1) {
+    const next = text.indexOf('\n', end);
+    if (next < 0) {
+      end = text.length;
+      break;
+    }
+    end = next + 1;
+  }
+  return text.slice(0, Math.min(end, LONG_REPLY_CHARS)).trimEnd();
+}
+
 /**
  * What the feed follower catches up on: the count, the last id and the first
  * letter of every card's display state (the nine states start with nine

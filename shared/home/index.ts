@@ -23,6 +23,7 @@ export {
   homeCardView,
   homeCommentBucket,
   homeFeedKey,
+  foldedReplyText,
   isLongReply,
   replyBelow,
   replyText,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { MessagePart } from '../transcript';
-import { eventAppendDecoder, eventAppendEncoder, MAX_REMEMBERED_MESSAGES, type TranscriptEvent } from './event-appends';
+import { eventAppendDecoder, eventAppendEncoder, heldBytesOf, MAX_REMEMBERED_BYTES, MAX_REMEMBERED_MESSAGES, RecentParts, type TranscriptEvent } from './event-appends';
 
 const patch = (sessionId: string, messageId: string, parts: MessagePart[]): TranscriptEvent => ({ type: 'session-message-patch', sessionId, messageId, parts });
 const message = (sessionId: string, id: string, parts: MessagePart[]): TranscriptEvent => ({ type: 'session-message', sessionId, message: { id, role: 'assistant', parts } });
@@ -94,5 +94,46 @@ describe('streamed patches sent as appends over one socket', () => {
     expect(decode(encode(patch('s1', 'm1', [{ kind: 'text', text: 'Hello' }])))).toBeUndefined();
     const whole = patch('s1', 'm1', [{ kind: 'text', text: 'Hello' }, { kind: 'tool', toolUseId: 't', name: 'Read', input: {}, status: 'running' }]);
     expect(decode(encode(whole))).toEqual(whole);
+  });
+
+  it('keeps the parts of long answers within its byte bound, and sends a forgotten one whole, which the receiver takes', () => {
+    const encode = eventAppendEncoder();
+    const decode = eventAppendDecoder();
+    const kept = new RecentParts();
+    // Twenty answers of 100,000 characters each with a tool result of as many: far fewer messages than the count bound.
+    const long = (at: number, tail = ''): MessagePart[] => [
+      { kind: 'tool', toolUseId: `t${at}`, name: 'Read', input: { path: `/w/${at}` }, status: 'done', result: { content: 'r'.repeat(100_000) } } as MessagePart,
+      { kind: 'text', text: `${'a'.repeat(100_000)}${tail}` },
+    ];
+    for (let at = 0; at < 20; at += 1) {
+      const event = patch('s1', `m${at}`, long(at));
+      expect(decode(JSON.parse(JSON.stringify(encode(event))) as TranscriptEvent)).toEqual(event);
+      kept.replace(`s1:m${at}`, long(at));
+    }
+    expect(kept.heldBytes).toBeLessThanOrEqual(MAX_REMEMBERED_BYTES);
+    expect(kept.heldBytes).toBeGreaterThan(MAX_REMEMBERED_BYTES - heldBytesOf(long(0)));
+    // The first answer went past the bound and is sent whole; the newest still goes as an append.
+    const first = patch('s1', 'm0', long(0, ' more'));
+    const sentFirst = encode(first);
+    expect(sentFirst).toEqual(first);
+    expect(decode(JSON.parse(JSON.stringify(sentFirst)) as TranscriptEvent)).toEqual(first);
+    const newest = patch('s1', 'm19', long(19, ' more'));
+    const sentNewest = encode(newest);
+    expect(sentNewest).toHaveProperty('append');
+    expect(decode(JSON.parse(JSON.stringify(sentNewest)) as TranscriptEvent)).toEqual(newest);
+  });
+
+  it('keeps the newest message whatever its size, and counts a replaced or forgotten message out', () => {
+    const kept = new RecentParts();
+    kept.replace('s1:small', [{ kind: 'text', text: 'x' }]);
+    const huge: MessagePart[] = [{ kind: 'text', text: 'h'.repeat(MAX_REMEMBERED_BYTES) }];
+    kept.replace('s1:huge', huge);
+    expect(kept.last('s1:huge')).toBe(huge);
+    expect(kept.last('s1:small')).toBeUndefined();
+    expect(kept.heldBytes).toBe(heldBytesOf(huge));
+    kept.replace('s1:huge', [{ kind: 'text', text: 'short' }]);
+    expect(kept.heldBytes).toBe(heldBytesOf([{ kind: 'text', text: 'short' }]));
+    kept.replace('s1:huge', undefined);
+    expect(kept.heldBytes).toBe(0);
   });
 });

@@ -11,6 +11,13 @@ import { applyPartAppend, isPartAppend, partAppendOf, type PartAppend } from './
 
 /** Messages per socket whose last parts are kept for appends. */
 export const MAX_REMEMBERED_MESSAGES = 256;
+/**
+ * Bytes of kept parts per socket, as `heldBytesOf` counts them: a few long
+ * answers with their tool results would otherwise keep megabytes per socket
+ * for as long as it lives. The newest message is kept whatever its size, so
+ * that the answer streaming now still goes as appends.
+ */
+export const MAX_REMEMBERED_BYTES = 1024 * 1024;
 
 export type TranscriptEvent = { type: string; [field: string]: unknown };
 
@@ -27,15 +34,49 @@ export function carriedParts(event: TranscriptEvent): { key: string; parts: Mess
   return { key, parts: Array.isArray(message.parts) && message.remoteTruncated !== true ? (message.parts as MessagePart[]) : undefined };
 }
 
+/** Members and fields of a kept value walked at most, so that counting stays cheap however deep a tool's input is. */
+const MAX_COUNTED_NODES = 10_000;
+/** What a value that is not a text costs in the count: a number, a flag, a field's slot. */
+const SLOT_BYTES = 8;
+
+/**
+ * The bytes a value holds as the heap keeps it, near enough to bound it by:
+ * two per character of each text in it (a text may need two), and a slot per
+ * other value. Both ends count the same parts alike, so they forget alike.
+ */
+export function heldBytesOf(value: unknown): number {
+  let bytes = 0;
+  let nodes = 0;
+  const stack: unknown[] = [value];
+  while (stack.length > 0) {
+    const next = stack.pop();
+    bytes += SLOT_BYTES;
+    if (typeof next === 'string') bytes += 2 * next.length;
+    else if (typeof next === 'object' && next !== null && nodes < MAX_COUNTED_NODES) {
+      nodes += 1;
+      if (Array.isArray(next)) for (const member of next) stack.push(member);
+      else for (const key of Object.keys(next)) stack.push(key, (next as Record<string, unknown>)[key]);
+    }
+  }
+  return bytes;
+}
+
 /**
  * The last parts of recent messages; once more than `MAX_REMEMBERED_MESSAGES`
- * are held, the one kept longest ago goes. A message whose parts are
- * replaced keeps its entry and only takes a newer mark, cheaper than taking
- * it out of the map and putting it back at the end.
+ * are held, or their parts hold more than `MAX_REMEMBERED_BYTES`, the one
+ * kept longest ago goes. A message whose parts are replaced keeps its entry
+ * and only takes a newer mark, cheaper than taking it out of the map and
+ * putting it back at the end.
  */
-class RecentParts {
-  private readonly held = new Map<string, { parts: readonly MessagePart[]; kept: number }>();
+export class RecentParts {
+  private readonly held = new Map<string, { parts: readonly MessagePart[]; kept: number; bytes: number }>();
   private marks = 0;
+  private total = 0;
+
+  /** The bytes the kept parts hold, as `heldBytesOf` counts them. */
+  get heldBytes(): number {
+    return this.total;
+  }
 
   last(key: string): readonly MessagePart[] | undefined {
     return this.held.get(key)?.parts;
@@ -46,26 +87,39 @@ class RecentParts {
     const entry = this.held.get(key);
     const previous = entry?.parts;
     if (next === undefined) {
-      if (entry) this.held.delete(key);
-    } else if (entry) {
+      if (entry) this.forget(key, entry.bytes);
+      return previous;
+    }
+    const bytes = heldBytesOf(next);
+    if (entry) {
+      this.total += bytes - entry.bytes;
       entry.parts = next;
+      entry.bytes = bytes;
       entry.kept = ++this.marks;
     } else {
-      this.held.set(key, { parts: next, kept: ++this.marks });
-      if (this.held.size > MAX_REMEMBERED_MESSAGES) this.forgetOldest();
+      this.held.set(key, { parts: next, kept: ++this.marks, bytes });
+      this.total += bytes;
     }
+    while (this.held.size > 1 && (this.held.size > MAX_REMEMBERED_MESSAGES || this.total > MAX_REMEMBERED_BYTES)) this.forgetOldest();
     return previous;
+  }
+
+  private forget(key: string, bytes: number): void {
+    this.held.delete(key);
+    this.total -= bytes;
   }
 
   private forgetOldest(): void {
     let oldest: string | undefined;
     let mark = Number.POSITIVE_INFINITY;
+    let bytes = 0;
     for (const [key, entry] of this.held) {
       if (entry.kept >= mark) continue;
       mark = entry.kept;
       oldest = key;
+      bytes = entry.bytes;
     }
-    if (oldest !== undefined) this.held.delete(oldest);
+    if (oldest !== undefined) this.forget(oldest, bytes);
   }
 }
 
