@@ -58,17 +58,22 @@ export function attachArtifacts(userDataDir: string, rows: readonly SessionMeta[
   }
 }
 
+// Only a row with a session id has a side file; one read from a damaged or
+// hand-edited file without it keeps its list in the main file.
+const sideFileList = (row: SessionMeta, written: ArtifactsWritten): SessionArtifact[] | undefined =>
+  typeof row?.nativeSessionId === 'string' && Array.isArray(row.artifacts) && written.get(row.nativeSessionId) !== row.artifacts ? row.artifacts : undefined;
+
 /** Whether any row holds a list its side file does not have yet. */
 export function artifactFilesDue(rows: readonly SessionMeta[], written: ArtifactsWritten): boolean {
-  return rows.some((row) => Array.isArray(row.artifacts) && written.get(row.nativeSessionId) !== row.artifacts);
+  return rows.some((row) => sideFileList(row, written) !== undefined);
 }
 
 /** The side files that are due, each with its text; none larger than the store reads back. */
 export function dueArtifactFiles(rows: readonly SessionMeta[], written: ArtifactsWritten): { row: SessionMeta; text: Buffer }[] {
   const due: { row: SessionMeta; text: Buffer }[] = [];
   for (const row of rows) {
-    const list = row.artifacts;
-    if (!Array.isArray(list) || written.get(row.nativeSessionId) === list) continue;
+    const list = sideFileList(row, written);
+    if (!list) continue;
     const text = Buffer.from(JSON.stringify({ id: row.nativeSessionId, artifacts: list }));
     if (text.length > STORE_FILE_LIMIT_BYTES) throw storeFileRefusal(text.length);
     due.push({ row, text });

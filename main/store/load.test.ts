@@ -355,6 +355,18 @@ describe('migrations at load', () => {
     expect(initStore(testEnvironment(userData)).getSessionMeta('s1')?.artifacts).toEqual(artifacts);
   });
 
+  it('load a row that has an artifact list but no session id, keeping its list in the main file', () => {
+    const artifacts = [{ path: '/w/a.txt', name: 'a.txt' }];
+    const rows = [{ title: 'No id', artifacts }, { nativeSessionId: 's1', title: 'T', artifacts }];
+    write('solvarine.json', JSON.stringify({ sessionMeta: rows }, null, 2));
+    const store = initStore(env);
+    expect(JSON.parse(fs.readFileSync(primary(), 'utf8')).sessionMeta).toEqual([{ title: 'No id', artifacts }, { nativeSessionId: 's1', title: 'T' }]);
+    expect(store.getSessionMeta('s1')?.artifacts).toEqual(artifacts);
+    store.setSessionMeta({ nativeSessionId: 's1', title: 'Renamed' });
+    store.flush();
+    expect(JSON.parse(fs.readFileSync(primary(), 'utf8')).sessionMeta[0]).toEqual({ title: 'No id', artifacts });
+  });
+
   it('load a file an older version wrote with settings no version declares, keep them, and go on writing', () => {
     write('solvarine.json', JSON.stringify({ settings: { retiredSwitch: true, retiredMode: { level: 2 }, onboardingFirstMessageSent: true } }));
     const store = initStore(env);

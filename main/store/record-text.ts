@@ -34,8 +34,10 @@ function ownedBytes(text: string): Buffer {
 // halves the pieces a write joins and compares.
 const memberBytes = new WeakMap<object, Buffer>();
 
+// A row without a session id has no side file to hold its list, so the list
+// stays in the main file rather than being dropped.
 function withoutArtifacts(row: object): object {
-  if (!('artifacts' in row)) return row;
+  if (!('artifacts' in row) || typeof (row as { nativeSessionId?: unknown }).nativeSessionId !== 'string') return row;
   const { artifacts: _artifacts, ...rest } = row as { artifacts?: unknown };
   return rest;
 }
