@@ -257,12 +257,45 @@ async function phoneGuestConversation(): Promise<{ heard: string[]; told: string
   }
 }
 
+/** The owner's view of a guest room on the window: the guest's message is told with who wrote it, as its bubble shows, and the owner's own is not. */
+async function ownerRoom(): Promise<{ heard: string[]; told: string[] }> {
+  const { guest } = await visitingGuest();
+  await onDesk((api, grantId) => api.guestRoomCreate({ name: 'Draft room', memberGrantIds: [grantId] }), guest.grantId);
+  const tab = guest.tab;
+  const open = tab.locator('section.guest-dm[role="dialog"]');
+  if ((await open.count()) > 0) await open.getByRole('button', { name: text('common.back') }).click();
+  await tab.getByRole('button', { name: text('guest.chatPick') }).click({ timeout: 30_000 });
+  await tab.locator('.guest-picker').getByRole('button', { name: /# Draft room/u }).click({ timeout: 30_000 });
+  const drawer = tab.locator('section.guest-dm[role="dialog"]');
+  await drawer.locator('textarea:enabled').waitFor({ timeout: 30_000 });
+  await desk.getByRole('button', { name: text('nav.guests'), exact: true }).click();
+  await desk.locator('.guest-rooms-row', { hasText: 'Draft room' }).click({ timeout: 30_000 });
+  const thread = desk.locator('section.guest-room');
+  await thread.locator('textarea:enabled').waitFor({ timeout: 30_000 });
+  try {
+    const heard = await heardDuring(
+      desk,
+      async () => {
+        await sendFrom(thread, 'Everyone, the review is at three.', '.guest-owner-dm-row[data-from="owner"]');
+        await sendFrom(drawer, 'I will be there.', '.guest-dm-row[data-from="guest"]');
+        await thread.getByText('I will be there.').waitFor({ timeout: 30_000 });
+      },
+      (heard) => heard.some((line) => line.endsWith('I will be there.')),
+    );
+    const sender = (await thread.locator('.guest-owner-dm-row[data-from="guest"] .guest-room-sender').last().textContent()) ?? '';
+    return { heard, told: [`${sender}: I will be there.`] };
+  } finally {
+    await drawer.getByRole('button', { name: text('common.back') }).click();
+  }
+}
+
 test.for([
   { page: "the phone's Home", run: phoneHome },
   { page: "the Conductor's side of Home", run: conductor },
   { page: "a guest's chat with the host", run: guestChat },
   { page: "the owner's Chat tab with a guest on the window", run: ownerChatTab },
   { page: "the owner's conversation with a guest on the phone", run: phoneGuestConversation },
+  { page: "the owner's guest room on the window", run: ownerRoom },
 ])('$page tells each new message and card once, as the screen shows it, and nothing else', { timeout: 300_000 }, async ({ run }, context) => {
   if (!browser || !phone) return context.skip();
   const { heard, told } = await run();
