@@ -80,8 +80,8 @@ describe('the window for keyboard, screen reader and zoom users', () => {
     // that would read the answer first and drop the announcer's copy, and the Allow pressed tells nothing again.
     const told = await spoken.heard();
     await spoken.stop();
-    // Besides the header's own live pill that says the chat needs a reply, nothing else of the turn: no row drawn again, timer, button or card.
-    expect(told.filter((text) => text !== 'Needs your reply')).toEqual(['Waiting for your reply · Bash: Write a note', 'The note is written.']);
+    // Nothing else of the turn: no header pill saying it again, row drawn again, timer, button or card.
+    expect(told).toEqual(['Waiting for your reply · Bash: Write a note', 'The note is written.']);
     expect(told.join('\n')).not.toContain('quilden-message');
     // Chromium hands the announced text to a screen reader: in its row, and in the live region.
     expect((await spokenNames(page)).filter((name) => name === 'The note is written.').length).toBeGreaterThanOrEqual(2);

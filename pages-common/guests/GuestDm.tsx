@@ -132,7 +132,7 @@ export default function GuestDm({ client, pcName, onClose, room, selfGrantId = '
   }, [client, room, selfGrantId, load, merge, retry]);
 
   // The rows are drawn again as they send and load: what comes in is read from this announcer instead.
-  const announcements = useGuestChatAnnouncements(rows, t);
+  const announcements = useGuestChatAnnouncements(rows, t, 'guest');
   const rowCount = rows?.length ?? 0;
   useEffect(() => {
     if (own.current.nearEnd) list.current?.lastElementChild?.scrollIntoView?.({ block: 'end' });

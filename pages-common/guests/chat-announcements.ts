@@ -1,8 +1,9 @@
-// What a screen reader hears of a guest's conversation with the PC it
-// visits: each message that comes in while the drawer is open, once, as its
-// row draws it (who wrote it in a room, the words, the files; a change of
-// access as its notice line). The guest's own messages are not read back to
-// them, and the history the drawer loads is not news.
+// What a screen reader hears of a conversation between a PC's owner and its
+// guests, on either side: each message that comes in while the conversation
+// is open, once, as its row draws it (who wrote it in a room, the words, the
+// files; a change of access as its notice line). The reader's own messages
+// are not read back to them (the guest's in the guest's drawer, the owner's
+// on the owner's screens), and the history a conversation loads is not news.
 import { useMemo } from 'react';
 import { chatHistoryKey, type GuestChatRow } from '../../shared/guests';
 import { useArrivalAnnouncements, type Announcement } from '../chat-text/announcements';
@@ -28,10 +29,10 @@ export function guestChatSpoken(row: GuestChatRow, t: Text): string {
 
 const rowAt = (item: HeardRow) => item.row.at;
 
-/** The texts the drawer's live region holds: the latest messages of others that came in while it was open. */
-export function useGuestChatAnnouncements(rows: readonly GuestChatRow[] | null, t: Text): Announcement[] {
-  // A row marked the guest's is theirs in the direct thread and in a room alike.
-  const others = useMemo(() => (rows ?? []).filter((row) => row.from !== 'guest').map((row) => ({ id: chatHistoryKey(row), row })), [rows]);
+/** The texts a conversation's live region holds: the latest messages of others that came in while it was open, for the side that `reader` reads it from. */
+export function useGuestChatAnnouncements(rows: readonly GuestChatRow[] | null, t: Text, reader: GuestChatRow['from']): Announcement[] {
+  // A row marked as the reader's side is theirs in the direct thread and in a room alike.
+  const others = useMemo(() => (rows ?? []).filter((row) => row.from !== reader).map((row) => ({ id: chatHistoryKey(row), row })), [rows, reader]);
   const arrived = useArrivedSinceOpening(others, rowAt);
   return useArrivalAnnouncements(arrived, (item) => guestChatSpoken(item.row, t), true);
 }

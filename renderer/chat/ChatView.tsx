@@ -321,11 +321,8 @@ function ChatScreen({ session }: { session: ChatSession }) {
                       {t('session.dismissAction')}
                     </Button>
                   )}
-                  {needsUserAction && (
-                    <span aria-live="polite">
-                      <Pill>{t('chat.needsResponse')}</Pill>
-                    </span>
-                  )}
+                  {/* Plain, not a live region: the conversation's announcer already tells what is waiting, once. */}
+                  {needsUserAction && <Pill>{t('chat.needsResponse')}</Pill>}
                   {(profile || remote) && <AccountSwitchChip session={session} profile={profile} profiles={profiles} />}
                   {session.cwd && (
                     <span className="chat-pill" title={session.cwd}>

@@ -1,14 +1,18 @@
 // The owner's view of one guest room: who is in it, its messages and a
 // composer. Guests' messages arrive by event; the owner's own message shows at
 // once, marked as sending, and becomes the host's stored copy when the send
-// returns. A failed send puts the text back in the draft.
-import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
-import { collaboratorChatShouldSend, confirmCollaboratorMessage, formatWhen, roomRoleKey, type RoomRow } from '../../shared/guests';
+// returns. A failed send puts the text back in the draft. The guests'
+// messages that come in while the room is shown are told to a screen reader,
+// once each, with who wrote them.
+import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
+import { collaboratorChatShouldSend, confirmCollaboratorMessage, formatWhen, roomRoleKey, type GuestChatRow, type RoomRow } from '../../shared/guests';
 import { appMessageText, type MessageKey } from '../../shared/i18n';
 import { onHostEvent } from '../shell/bridge';
 import { SendButton } from '../../pages-common/ui/SendButton';
 import { ipcErrorText, useI18n } from '../../pages-common/i18n';
 import { Button, Spinner } from '../../pages-common/ui';
+import { useGuestChatAnnouncements } from '../../pages-common/guests/chat-announcements';
+import { Announcer } from '../../pages-common/chat-text/announcer';
 import { fitCollaboratorChatInput } from '../../pages-common/guests/CollabComposer';
 import { markRoomRead, readRoomMessages, sendRoomLine } from './room-actions';
 import './rooms.css';
@@ -38,6 +42,15 @@ export function roomMessageOf(value: unknown): RoomMessage | null {
 }
 
 const sameLine = (a: RoomMessage, b: RoomMessage) => a.at === b.at && a.text === b.text && a.from.kind === b.from.kind && a.from.grantId === b.from.grantId;
+/** A room line as a guest conversation row, as its bubble draws it: a guest's with their name. */
+const chatRowOf = (message: RoomMessage): GuestChatRow => ({
+  at: message.at,
+  from: message.from.kind,
+  text: message.text,
+  ...(message.from.grantId ? { senderId: message.from.grantId } : {}),
+  ...(message.from.kind === 'guest' && message.from.name ? { senderName: message.from.name } : {}),
+  ...(message.clientRequestId ? { clientRequestId: message.clientRequestId } : {}),
+});
 const sameDay = (a: number, b: number) => new Date(a).toDateString() === new Date(b).toDateString();
 
 export interface GuestRoomViewProps {
@@ -56,6 +69,8 @@ export function GuestRoomView({ room, onEdit, onDelete }: GuestRoomViewProps) {
   const input = useRef<HTMLTextAreaElement>(null);
   const list = useRef<HTMLOListElement>(null);
   const roomId = room.id;
+  const rows = useMemo(() => (messages === null ? null : messages.map(chatRowOf)), [messages]);
+  const announcements = useGuestChatAnnouncements(rows, t, 'owner');
 
   const load = useCallback(() => {
     const serial = ++own.current.serial;
@@ -140,6 +155,7 @@ export function GuestRoomView({ room, onEdit, onDelete }: GuestRoomViewProps) {
   const placeholder = t('room.toPlaceholder', { name: room.name });
   return (
     <section className="guest-room" aria-label={room.name}>
+      <Announcer lines={announcements} className="guest-room-announcer" />
       <div className="guest-room-head">
         <ul className="guest-room-members" aria-label={t('room.members')}>
           {room.members.map((member) => (

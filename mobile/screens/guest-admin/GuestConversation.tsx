@@ -2,7 +2,8 @@
 // a room's. It reads the messages when opened, marks them read, adds the
 // guests' messages that arrive meanwhile, and shows the owner's own message
 // at once until the PC confirms it; a failed send removes it again and
-// hands the draft back to the composer.
+// hands the draft back to the composer. The guests' messages that come in
+// while it is open are told to a screen reader, once each.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useI18n } from '../../../pages-common/i18n/I18nProvider';
 import { remoteErrorText } from '../../../pages-common/i18n/remote-error-text';
@@ -10,6 +11,8 @@ import type { ChatAttachment } from '../../../shared/guests';
 import type { PhoneConnection } from '../../page/phone-page';
 import { useStillShown } from '../../page/still-shown';
 import { conversationMessagesOf, markConversationRead, sendConversationMessage } from './guest-admin-actions';
+import { useGuestChatAnnouncements } from '../../../pages-common/guests/chat-announcements';
+import { Announcer } from '../../../pages-common/chat-text/announcer';
 import { CollabComposer, formatWhen, GuestAccessNotice, GuestDmAttachment, guestChatFiles } from '../../page/guests/guest-chat';
 import { conversationMessages, eventMessage, outgoing, ownerMessageOf, withArrived, withConfirmed, type ConversationTarget, type OwnerMessage } from './conversation';
 // Bubbles, the composer and file tiles look as in the window's guest chats.
@@ -31,6 +34,7 @@ export function GuestConversation({ connection, target, label, placeholder }: { 
   const files = useMemo(() => guestChatFiles(connection), [connection]);
   const kind = target.kind;
   const id = targetId(target);
+  const announcements = useGuestChatAnnouncements(messages, t, 'owner');
 
   const markRead = useCallback(() => {
     markConversationRead(connection, kind, id).catch(() => undefined);
@@ -104,6 +108,7 @@ export function GuestConversation({ connection, target, label, placeholder }: { 
 
   return (
     <div className="phone-guest-conversation" data-panel="conversation">
+      <Announcer lines={announcements} className="phone-guest-conversation-announcer" />
       {loadError !== '' && (
         <p className="phone-hint" role="alert">
           {loadError}{' '}

@@ -1,6 +1,8 @@
 // The owner's direct-message page with one guest person (all of that
 // person's devices share it): the history with a date line per day, the
 // composer with its chosen files, and marking the thread read while shown.
+// The guest's messages that come in while it is shown are told to a screen
+// reader, once each.
 import { Fragment, useEffect, useRef, type KeyboardEvent } from 'react';
 import { collaboratorChatShouldSend, formatWhen } from '../../../shared/guests';
 import { localText } from '../../../shared/i18n';
@@ -10,6 +12,8 @@ import { useI18n } from '../../../pages-common/i18n';
 import { Button, IconButton, PlusIcon, Spinner } from '../../../pages-common/ui';
 import { fitCollaboratorChatInput } from '../../../pages-common/guests/CollabComposer';
 import { GuestAccessNotice } from '../../../pages-common/guests/GuestAccessNotice';
+import { useGuestChatAnnouncements } from '../../../pages-common/guests/chat-announcements';
+import { Announcer } from '../../../pages-common/chat-text/announcer';
 import { DmFile } from './DmFile';
 import { isContinuation } from './owner-dm';
 import type { OwnerDm } from './use-owner-dm';
@@ -22,6 +26,7 @@ export function GuestChatTab({ deviceId, name, chat, onRetry }: { deviceId: stri
   const input = useRef<HTMLTextAreaElement>(null);
   const list = useRef<HTMLOListElement>(null);
   const composing = useRef(false);
+  const announcements = useGuestChatAnnouncements(dm, t, 'owner');
 
   const count = dm?.length ?? -1;
   useEffect(() => {
@@ -43,6 +48,7 @@ export function GuestChatTab({ deviceId, name, chat, onRetry }: { deviceId: stri
   const loading = dm === null;
   return (
     <section className="guest-owner-dm" aria-label={t('guest.kindDm')}>
+      <Announcer lines={announcements} className="guest-owner-dm-announcer" />
       <ol ref={list} className="guest-owner-dm-list" tabIndex={0} aria-label={t('guest.kindDm')}>
         {dm === null && error === null && (
           <li className="guest-dm-empty">
