@@ -14,7 +14,7 @@ import { describe, expect, test } from 'vitest';
 import { encodeProjectDir } from '../main/engines/claude/project-dir';
 import { textTurn } from './harness/anthropic-server';
 import { useClaudeWindowHost } from './support/claude-engine';
-import { stillOnScreen, topsEachFrame } from './support/still-on-screen';
+import { followReaderRow } from './support/still-on-screen';
 
 const PAIRS = 1_000;
 const MAX_MESSAGE_NODES = 80;
@@ -109,24 +109,14 @@ describe('a 2,000-message conversation in the window', () => {
     await transcript(page).hover();
     await page.mouse.wheel(0, -400);
     await expect.poll(() => following(page)).toBe('false');
-    // The row at the top once the rows for that place are drawn; the earlier page is on its way by then.
-    const before = await transcript(page).evaluate(async (view) => {
-      view.scrollTop = 250;
-      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
-      const top = view.getBoundingClientRect().top;
-      const row = [...view.querySelectorAll('.chat-row')].find((candidate) => candidate.getBoundingClientRect().bottom > top)!;
-      row.setAttribute('data-anchor-probe', 'yes');
-      return row.getBoundingClientRect().top;
-    });
-    // Where that row stands in every frame the reader sees, until the earlier page is drawn and nothing moves.
-    const anchor = transcript(page).locator('[data-anchor-probe]');
-    const frames = await topsEachFrame(anchor);
+    // The scroll near the top asks for the earlier page and takes the reader's row, which is followed in every
+    // frame from then on, until the earlier page is drawn and nothing moves.
+    const reader = await followReaderRow(transcript(page), 250, { scrollEvents: 1 });
     await page.getByText(/^1,?600 earlier messages/).waitFor();
-    await stillOnScreen(anchor);
-    const tops = await frames.stop();
-    expect(await anchor.count()).toBe(1);
+    await reader.settled();
+    const tops = await reader.stop();
     expect(tops.length).toBeGreaterThan(0);
-    expect(tops.filter((top) => Math.abs(top - before) > 1)).toEqual([]);
+    expect(tops.filter((top) => top === null || Math.abs(top - reader.before) > 1)).toEqual([]);
     await expect
       .poll(async () => {
         await fling(page, 'down');
