@@ -277,7 +277,7 @@ describe('annotation documents in the window', () => {
     await page.getByLabel('Enter the PDF password.').fill('open sesame');
     await page.getByRole('button', { name: 'Try again' }).click();
     await page.locator('.pdf-page[data-page="0"] canvas').waitFor();
-    expect(await page.locator('[aria-live="polite"]').textContent()).toBe('1 / 2');
+    await expect.poll(() => page.locator('[aria-live="polite"]').textContent()).toBe('1 / 2');
     await page.close();
   });
 });

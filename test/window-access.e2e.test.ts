@@ -260,7 +260,7 @@ describe('the window for keyboard, screen reader and zoom users', () => {
     await list.getByRole('button').first().focus();
     await page.keyboard.press('Escape');
     await list.waitFor({ state: 'detached' });
-    expect(await chip.evaluate((element) => element === document.activeElement)).toBe(true);
+    await expect.poll(() => chip.evaluate((element) => element === document.activeElement)).toBe(true);
   }, 60_000);
 
   test('a dialog opened from another is drawn over it: the sign-in from Connected devices', async (ctx) => {
