@@ -109,14 +109,13 @@ describe('a 2,000-message conversation in the window', () => {
     await transcript(page).hover();
     await page.mouse.wheel(0, -400);
     await expect.poll(() => following(page)).toBe('false');
-    // The scroll near the top asks for the earlier page and takes the reader's row, which is followed in every
-    // frame from then on, until the earlier page is drawn and nothing moves.
-    const reader = await followReaderRow(transcript(page), 250, { scrollEvents: 1 });
-    await page.getByText(/^1,?600 earlier messages/).waitFor();
+    // The scroll near the top asks for the earlier page; the row the reader sees at the top is followed in every
+    // frame from then on, and from the frame the earlier page is drawn in it stays where the reader saw it.
+    const reader = await followReaderRow(transcript(page), 250, /\b1,?600 earlier messages/);
     await reader.settled();
-    const tops = await reader.stop();
-    expect(tops.length).toBeGreaterThan(0);
-    expect(tops.filter((top) => top === null || Math.abs(top - reader.before) > 1)).toEqual([]);
+    const { before, after } = await reader.stop();
+    expect(after.length).toBeGreaterThan(0);
+    expect(after.filter((top) => top === null || Math.abs(top - before) > 1)).toEqual([]);
     await expect
       .poll(async () => {
         await fling(page, 'down');

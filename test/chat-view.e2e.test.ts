@@ -6,7 +6,7 @@
 import { describe, expect, test } from 'vitest';
 import recorded from './fixtures/claude-transcript.json';
 import { SMALLEST, useHarnessPages, watchPageFaults } from './support/window-host';
-import { followReaderRow, stillOnScreen, topsEachFrame } from './support/still-on-screen';
+import { stillOnScreen, topsEachFrame } from './support/still-on-screen';
 import { checkLook, lookFaults, settled } from './support/window-look';
 
 const pages = useHarnessPages();
@@ -102,18 +102,30 @@ describe('the chat screen in Chromium', () => {
     const scroller = page.locator('.chat-transcript');
     await scroller.hover();
     await page.mouse.wheel(0, -400);
-    // The scroll near the top (two scroll events at once, of which only one may ask) takes the reader's row,
-    // the first still visible; it is followed in every frame from then on, until the earlier rows are drawn
-    // and nothing moves.
-    const reader = await followReaderRow(scroller, 250, { scrollEvents: 2 });
+    // The anchor is the first row still visible when the load starts.
+    const before = await page.evaluate(() => {
+      const view = document.querySelector('.chat-transcript')!;
+      view.scrollTop = 250;
+      const top = view.getBoundingClientRect().top;
+      const row = [...view.children].find((child) => child.getBoundingClientRect().bottom > top)!;
+      row.setAttribute('data-anchor-probe', 'yes');
+      const offset = row.getBoundingClientRect().top;
+      view.dispatchEvent(new Event('scroll'));
+      view.dispatchEvent(new Event('scroll'));
+      return offset;
+    });
+    // Where the anchor stands in every frame the reader sees, until the earlier rows are drawn and nothing moves.
+    const anchor = scroller.locator('[data-anchor-probe]');
+    const frames = await topsEachFrame(anchor);
     await page.getByText('Question 0?').waitFor();
     await settled(page);
-    await reader.settled();
-    const tops = await reader.stop();
+    await stillOnScreen(anchor);
+    const tops = await frames.stop();
     const calls = await page.evaluate(() => (window as any).__solvarineFake.calls().filter((call: { channel: string }) => call.channel === 'sessions:earlierTranscript').length);
     expect(calls).toBe(1);
+    expect(await anchor.count()).toBe(1);
     expect(tops.length).toBeGreaterThan(0);
-    expect(tops.filter((top) => top === null || Math.abs(top - reader.before) > 1)).toEqual([]);
+    expect(tops.filter((top) => Math.abs(top - before) > 1)).toEqual([]);
     await page.getByRole('button', { name: 'Load all' }).click();
     await expect
       .poll(() => page.evaluate(() => (window as any).__solvarineFake.calls().filter((call: { channel: string }) => call.channel === 'sessions:fullTranscript').length))

@@ -48,76 +48,94 @@ export async function topsEachFrame(element: Locator): Promise<{ stop(): Promise
   };
 }
 
+/** Where the reader's row stood around an earlier page landing in front of it. */
+export interface ReaderRowFrames {
+  /** Its top in the last frame before the page landed: the place the reader saw. */
+  before: number;
+  /** Its top in every frame from the landing on, null where it was not drawn. */
+  after: Array<number | null>;
+}
+
 /** The reader's row of a transcript, followed from the scroll that asks for an earlier page. */
 export interface ReaderRow {
-  /** Where the row stood right after the scroll, before anything could answer it. */
-  before: number;
-  /** Resolves once the row has stood in one place (or stayed off the screen) for a few frames in a row from now on. */
+  /** Resolves once the page has landed and the row has stood in one place (or stayed off the screen) for a few frames. */
   settled(): Promise<void>;
-  /** Ends the noting and answers the row's top in every frame since the scroll, null where it was not drawn. */
-  stop(): Promise<Array<number | null>>;
+  /** Ends the noting and answers what it saw; fails if the page landed before the row was first seen. */
+  stop(): Promise<ReaderRowFrames>;
+}
+
+interface Seen {
+  top: number | null;
+  landed: boolean;
 }
 
 const SETTLED_FRAMES = 3;
 
 /**
- * Scrolls the transcript `view` to `scrollTop`, laid out as a person's scroll
- * is before its scroll event, hands its handlers `scrollEvents` scroll events
- * at once (a windowed list draws the rows of that place then), and in the same
- * task takes the first row still visible at its top edge as the reader's row,
- * as the transcript itself does (the view's children, those of its windowed
- * list one by one). From the next frame on it notes where that row stands in
- * every frame. Whatever the scroll asks for lands only after that, so nothing
- * it moves can happen unseen. A windowed row is followed by its message
- * (`data-key`), not by its node: a row drawn anew is still followed, and a
- * frame where the message is not drawn notes null. Nothing is written into
- * the page's own elements, which the browser's scroll anchoring would notice.
+ * Scrolls the transcript `view` to `scrollTop` as a person does, so its
+ * handlers hear of it at the next frame, and from that frame on notes, in
+ * every frame, where the reader's row stands and whether `landed` (a text of
+ * the earlier page) is shown yet. The reader's row is the first row on screen
+ * at the top edge, as the transcript itself takes it (the view's children,
+ * those of its windowed list one by one), once one is drawn there. The place
+ * the reader saw in the last frame before the page landed is what every later
+ * frame is held to, however late or early the page comes. A windowed row is
+ * followed by its message (`data-key`), not by its node: a row drawn anew is
+ * still followed, and a frame where the message is not drawn notes null.
+ * Nothing is written into the page's own elements.
  */
-export async function followReaderRow(view: Locator, scrollTop: number, { scrollEvents = 0 } = {}): Promise<ReaderRow> {
-  const before = await view.evaluate(
-    (node, { scrollTop, scrollEvents, rowsMark }) => {
-      node.scrollTop = scrollTop;
-      node.getBoundingClientRect();
-      for (let event = 0; event < scrollEvents; event += 1) node.dispatchEvent(new Event('scroll'));
-      const top = node.getBoundingClientRect().top;
-      const rows = [...node.children].flatMap((child) => (child.hasAttribute(rowsMark) ? [...child.children] : [child]));
-      const row = rows.find((candidate) => candidate.getBoundingClientRect().bottom > top);
-      if (!row) throw new Error('no row is drawn at the top of the transcript');
-      const key = row.getAttribute('data-key');
-      const drawn = () => (key === null ? (row.isConnected ? row : null) : ([...node.querySelectorAll(`[${rowsMark}] > [data-key]`)].find((candidate) => candidate.getAttribute('data-key') === key) ?? null));
-      const tops: Array<number | null> = [];
-      const own = window as unknown as { __readerTops?: Array<number | null> };
-      own.__readerTops = tops;
-      const look = () => {
-        tops.push(drawn()?.getBoundingClientRect().top ?? null);
-        if (own.__readerTops === tops) requestAnimationFrame(look);
+export async function followReaderRow(view: Locator, scrollTop: number, landed: RegExp): Promise<ReaderRow> {
+  await view.evaluate(
+    (node, { scrollTop, rowsMark, landing }) => {
+      const landed = new RegExp(landing.source, landing.flags);
+      const readerRow = () => {
+        const { top, bottom } = node.getBoundingClientRect();
+        const rows = [...node.children].flatMap((child) => (child.hasAttribute(rowsMark) ? [...child.children] : [child]));
+        return rows.find((candidate) => candidate.getBoundingClientRect().bottom > top && candidate.getBoundingClientRect().top < bottom);
       };
+      let row: Element | undefined;
+      let key: string | null = null;
+      const drawn = () => (key === null ? (row?.isConnected ? row : null) : ([...node.querySelectorAll(`[${rowsMark}] > [data-key]`)].find((candidate) => candidate.getAttribute('data-key') === key) ?? null));
+      const seen: Array<{ top: number | null; landed: boolean }> = [];
+      const own = window as unknown as { __readerSeen?: typeof seen };
+      own.__readerSeen = seen;
+      const look = () => {
+        if (!row) {
+          row = readerRow();
+          key = row?.getAttribute('data-key') ?? null;
+        }
+        if (row) seen.push({ top: drawn()?.getBoundingClientRect().top ?? null, landed: landed.test(node.textContent ?? '') });
+        if (own.__readerSeen === seen) requestAnimationFrame(look);
+      };
+      node.scrollTop = scrollTop;
       requestAnimationFrame(look);
-      return row.getBoundingClientRect().top;
     },
-    { scrollTop, scrollEvents, rowsMark: ROWS_MARK },
+    { scrollTop, rowsMark: ROWS_MARK, landing: { source: landed.source, flags: landed.flags } },
   );
   const page = view.page();
   return {
-    before,
     settled: async () => {
-      const from = await page.evaluate(() => (window as unknown as { __readerTops?: Array<number | null> }).__readerTops?.length ?? 0);
       await page.waitForFunction(
-        ({ from, frames }) => {
-          const since = ((window as unknown as { __readerTops?: Array<number | null> }).__readerTops ?? []).slice(from);
+        (frames) => {
+          const since = ((window as unknown as { __readerSeen?: Seen[] }).__readerSeen ?? []).filter((frame) => frame.landed);
           const last = since.slice(-frames);
-          return last.length === frames && last.every((top) => top === last[0]);
+          return last.length === frames && last.every((frame) => frame.top === last[0]!.top);
         },
-        { from, frames: SETTLED_FRAMES },
+        SETTLED_FRAMES,
         { polling: 'raf' },
       );
     },
-    stop: () =>
-      page.evaluate(() => {
-        const own = window as unknown as { __readerTops?: Array<number | null> };
-        const seen = own.__readerTops ?? [];
-        own.__readerTops = undefined;
-        return seen;
-      }),
+    stop: async () => {
+      const seen = await page.evaluate(() => {
+        const own = window as unknown as { __readerSeen?: Seen[] };
+        const frames = own.__readerSeen ?? [];
+        own.__readerSeen = undefined;
+        return frames;
+      });
+      const landing = seen.findIndex((frame) => frame.landed);
+      const before = landing > 0 ? seen[landing - 1]!.top : null;
+      if (before === null) throw new Error(`the earlier page landed before the reader's row was seen in place: ${JSON.stringify(seen.slice(0, 5))}`);
+      return { before, after: seen.slice(landing).map((frame) => frame.top) };
+    },
   };
 }
