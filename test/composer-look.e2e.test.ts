@@ -163,6 +163,6 @@ describe.each(lookLocales())('the composer and the cards in Chromium in %s', (lo
     // The options open from the text area's row and close back into the text area.
     await box.focus();
     expect(await escapeFaults(page, () => page.getByRole('button', { name: t('permission.default.label') }).click())).toEqual([]);
-    expect(await focusedInBox(page)).toBe(true);
+    await expect.poll(() => focusedInBox(page)).toBe(true);
   });
 });

@@ -69,9 +69,9 @@ describe('the settings screen on the real host', () => {
 
     const search = page.getByRole('searchbox', { name: t('desktopSettings.search') });
     await search.fill('dark');
-    expect(await shownGroups(page)).toEqual([t('settings.display')]);
+    await expect.poll(() => shownGroups(page)).toEqual([t('settings.display')]);
     await search.fill('zzzz');
-    expect(await shownGroups(page)).toEqual([]);
+    await expect.poll(() => shownGroups(page)).toEqual([]);
     await page.getByText(t('desktopSettings.noResults')).waitFor();
     await page.getByRole('button', { name: t('desktopSettings.clearSearch') }).click();
 

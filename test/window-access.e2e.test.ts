@@ -119,15 +119,15 @@ describe('the window for keyboard, screen reader and zoom users', () => {
     expect(items.length).toBeGreaterThan(2);
     await menu.getByRole('menuitem').first().focus();
     await page.keyboard.press('ArrowDown');
-    expect(await focused(page)).toBe(`ui-menu-item|${items[1]}`);
+    await expect.poll(() => focused(page)).toBe(`ui-menu-item|${items[1]}`);
     await page.keyboard.press('End');
-    expect(await focused(page)).toBe(`ui-menu-item|${items.at(-1)}`);
+    await expect.poll(() => focused(page)).toBe(`ui-menu-item|${items.at(-1)}`);
     await page.keyboard.press('ArrowDown');
-    expect(await focused(page)).toBe(`ui-menu-item|${items[0]}`);
+    await expect.poll(() => focused(page)).toBe(`ui-menu-item|${items[0]}`);
     await page.keyboard.press('ArrowUp');
-    expect(await focused(page)).toBe(`ui-menu-item|${items.at(-1)}`);
+    await expect.poll(() => focused(page)).toBe(`ui-menu-item|${items.at(-1)}`);
     await page.keyboard.press('Home');
-    expect(await focused(page)).toBe(`ui-menu-item|${items[0]}`);
+    await expect.poll(() => focused(page)).toBe(`ui-menu-item|${items[0]}`);
     await page.keyboard.press('Escape');
     await menu.waitFor({ state: 'detached' });
   }, 120_000);
@@ -168,11 +168,11 @@ describe('the window for keyboard, screen reader and zoom users', () => {
     const current = () => page.evaluate(() => (document.activeElement as HTMLElement | null)?.textContent?.trim() ?? '');
     await expect.poll(current, { timeout: 5_000 }).toBe(items[0]);
     await page.keyboard.press('ArrowDown');
-    expect(await current()).toBe(items[1]);
+    await expect.poll(() => current()).toBe(items[1]);
     await page.keyboard.press('End');
-    expect(await current()).toBe(items.at(-1));
+    await expect.poll(() => current()).toBe(items.at(-1));
     await page.keyboard.press('ArrowDown');
-    expect(await current()).toBe(items[0]);
+    await expect.poll(() => current()).toBe(items[0]);
     await page.keyboard.press('Escape');
     await list(page).waitFor({ state: 'detached' });
     expect(await isTrigger()).toBe(true);
@@ -199,7 +199,7 @@ describe('the window for keyboard, screen reader and zoom users', () => {
         await expect.poll(() => focused(on), { timeout: 5_000 }).toMatch(/^\|New session in this project/);
         await on.keyboard.press('End');
         await on.keyboard.press('ArrowUp');
-        expect(await focused(on)).toBe('|Reference folders');
+        await expect.poll(() => focused(on)).toBe('|Reference folders');
         await on.keyboard.press('Enter');
       },
     },
