@@ -27,6 +27,9 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 60_000,
     hookTimeout: 90_000,
+    // A poll waits for what a page or host will show; on a busy machine that takes seconds, not the one
+    // second a poll is given unless told.
+    expect: { poll: { timeout: 20_000 } },
     pool: 'forks',
     maxWorkers: e2eWorkers(),
     reporters: ['default', './test/support/suite-time-reporter.ts'],

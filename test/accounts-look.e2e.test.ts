@@ -104,11 +104,11 @@ describe.each(lookLocales())('the accounts panel in Chromium in %s', (locale) =>
     await page.keyboard.press('Enter');
     const name = page.getByRole('textbox', { name: t('wizard.name') });
     await name.waitFor();
-    expect(await name.evaluate((element) => element === document.activeElement)).toBe(true);
+    await expect.poll(() => name.evaluate((element) => element === document.activeElement)).toBe(true);
     await page.keyboard.type('My local model');
     await page.getByRole('button', { name: '#67e8f9' }).focus();
     await page.keyboard.press('Space');
-    expect(await page.getByRole('button', { name: '#67e8f9' }).getAttribute('aria-pressed')).toBe('true');
+    await expect.poll(() => page.getByRole('button', { name: '#67e8f9' }).getAttribute('aria-pressed')).toBe('true');
     expect(lookFaults(await checkLook(page, 'wizard-identity', { locale })), 'wizard-identity').toEqual([]);
 
     await page.getByRole('button', { name: t('wizard.prev') }).click();

@@ -121,7 +121,7 @@ describe('models and limits on the account cards', () => {
     expect(fs.existsSync(path.join(host.userData, 'limit-reset-console'))).toBe(false);
     await page.keyboard.press('Escape');
     await dialog.waitFor({ state: 'detached' });
-    expect(await trigger.evaluate((element) => element === document.activeElement)).toBe(true);
+    await expect.poll(() => trigger.evaluate((element) => element === document.activeElement)).toBe(true);
     expect(faults.filter((fault) => !/Failed to load resource/.test(fault))).toEqual([]);
   }, 60_000);
 });

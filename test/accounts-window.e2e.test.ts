@@ -107,13 +107,13 @@ describe('adding a Claude account from the window', () => {
 
     await page.keyboard.press('Escape');
     await panel.waitFor({ state: 'detached' });
-    expect(await manage.evaluate((element) => element === document.activeElement)).toBe(true);
+    await expect.poll(() => manage.evaluate((element) => element === document.activeElement)).toBe(true);
 
     await page.keyboard.press('Control+Shift+N');
     const dialog = page.getByRole('dialog').filter({ hasText: 'Start' });
     await dialog.waitFor({ timeout: 20_000 });
     await expect.poll(() => dialog.getByRole('button', { name: 'Start' }).isEnabled(), { timeout: 20_000 }).toBe(true);
-    expect(await dialog.textContent()).toContain('Claude');
+    await expect.poll(() => dialog.textContent()).toContain('Claude');
 
     expect(storedProfiles()[0].auth).toMatchObject({ loggedIn: true, account: 'user@example.com' });
     expect(faults.filter((fault) => !/Failed to load resource/.test(fault))).toEqual([]);

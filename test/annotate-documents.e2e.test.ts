@@ -259,10 +259,10 @@ describe('annotation documents in the window', () => {
     expect(await page.evaluate(() => document.activeElement?.classList.contains('preview-mode-edit'))).toBe(true);
     expect(await pressed()).toEqual(['true', 'false']);
     await page.keyboard.press('Enter');
-    expect(await pressed()).toEqual(['false', 'true']);
+    await expect.poll(() => pressed()).toEqual(['false', 'true']);
     await page.keyboard.press('Shift+Tab');
     await page.keyboard.press('Space');
-    expect(await pressed()).toEqual(['true', 'false']);
+    await expect.poll(() => pressed()).toEqual(['true', 'false']);
     expect(lookFaults(await checkLook(page, 'annotate-viewer-text', { sizes: [WIDE, SMALLEST] }))).toEqual([]);
     await page.close();
   });
@@ -277,7 +277,7 @@ describe('annotation documents in the window', () => {
     await page.getByLabel('Enter the PDF password.').fill('open sesame');
     await page.getByRole('button', { name: 'Try again' }).click();
     await page.locator('.pdf-page[data-page="0"] canvas').waitFor();
-    expect(await page.locator('[aria-live="polite"]').textContent()).toBe('1 / 2');
+    await expect.poll(() => page.locator('[aria-live="polite"]').textContent()).toBe('1 / 2');
     await page.close();
   });
 });

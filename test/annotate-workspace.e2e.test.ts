@@ -58,7 +58,7 @@ describe('the marking workspace', () => {
 
     // A box click without a drag is too small to keep.
     await page.mouse.click(box.x + 100, box.y + 100);
-    expect(await page.locator('.annotate-popup').count()).toBe(0);
+    await expect.poll(() => page.locator('.annotate-popup').count()).toBe(0);
 
     await page.mouse.move(box.x + 40, box.y + 40);
     await page.mouse.down();
@@ -66,16 +66,16 @@ describe('the marking workspace', () => {
     await page.mouse.up();
     await page.getByRole('textbox', { name: 'What should the AI change or explain here?' }).fill('Make this bar blue');
     await page.keyboard.press('Enter');
-    expect(await page.locator('.annotate-popup').count()).toBe(0);
+    await expect.poll(() => page.locator('.annotate-popup').count()).toBe(0);
 
     await page.getByRole('button', { name: 'Point' }).click();
     await page.mouse.click(box.x + 200, box.y + 150);
-    expect(await page.locator('.annotate-popup h3').textContent()).toBe('2 · Marked with a point');
+    await expect.poll(() => page.locator('.annotate-popup h3').textContent()).toBe('2 · Marked with a point');
     await page.getByRole('textbox', { name: 'What should the AI change or explain here?' }).fill('Label this point');
     await settled(page);
     expect(lookFaults(await checkLook(page, 'annotate-workspace-editing', { sizes: [WIDE, SMALLEST] }))).toEqual([]);
     await page.getByRole('textbox', { name: 'What should the AI change or explain here?' }).press('Enter');
-    expect(await page.locator('.annotate-pin').allTextContents()).toEqual(['1', '2']);
+    await expect.poll(() => page.locator('.annotate-pin').allTextContents()).toEqual(['1', '2']);
 
     await page.getByRole('button', { name: 'Edit now' }).click();
     // In the viewer the side column goes with the last instruction, so the send shows as the call made.
@@ -95,11 +95,11 @@ describe('the marking workspace', () => {
     expect(message.text).toContain('Make this bar blue');
     expect(message.text).toContain('Label this point');
     expect(message.attachments).toHaveLength(1);
-    expect(await page.locator('.annotate-pin').count()).toBe(0);
+    await expect.poll(() => page.locator('.annotate-pin').count()).toBe(0);
 
     // The clearing after a send is one step of the history.
     await page.keyboard.press('Control+z');
-    expect(await page.locator('.annotate-pin').allTextContents()).toEqual(['1', '2']);
+    await expect.poll(() => page.locator('.annotate-pin').allTextContents()).toEqual(['1', '2']);
     expect(faults).toEqual([]);
     await page.close();
   });
@@ -112,7 +112,7 @@ describe('the marking workspace', () => {
     await page.mouse.click(box.x + 20, box.y + 20);
     const docked = page.getByRole('dialog', { name: '1 · Marked with a point' });
     await docked.getByRole('textbox', { name: 'What should the AI change or explain here?' }).fill('Move this');
-    expect(await page.locator('.annotate-popup').count()).toBe(0);
+    await expect.poll(() => page.locator('.annotate-popup').count()).toBe(0);
     await settled(page);
     expect(lookFaults(await checkLook(page, 'annotate-workspace-docked', { sizes: [{ width: 390, height: 844 }] }))).toEqual([]);
     await page.close();

@@ -14,7 +14,7 @@ import { describe, expect, test } from 'vitest';
 import { encodeProjectDir } from '../main/engines/claude/project-dir';
 import { textTurn } from './harness/anthropic-server';
 import { useClaudeWindowHost } from './support/claude-engine';
-import { stillOnScreen, topsEachFrame } from './support/still-on-screen';
+import { followReaderRow } from './support/still-on-screen';
 
 const PAIRS = 1_000;
 const MAX_MESSAGE_NODES = 80;
@@ -109,24 +109,13 @@ describe('a 2,000-message conversation in the window', () => {
     await transcript(page).hover();
     await page.mouse.wheel(0, -400);
     await expect.poll(() => following(page)).toBe('false');
-    // The row at the top once the rows for that place are drawn; the earlier page is on its way by then.
-    const before = await transcript(page).evaluate(async (view) => {
-      view.scrollTop = 250;
-      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
-      const top = view.getBoundingClientRect().top;
-      const row = [...view.querySelectorAll('.chat-row')].find((candidate) => candidate.getBoundingClientRect().bottom > top)!;
-      row.setAttribute('data-anchor-probe', 'yes');
-      return row.getBoundingClientRect().top;
-    });
-    // Where that row stands in every frame the reader sees, until the earlier page is drawn and nothing moves.
-    const anchor = transcript(page).locator('[data-anchor-probe]');
-    const frames = await topsEachFrame(anchor);
-    await page.getByText(/^1,?600 earlier messages/).waitFor();
-    await stillOnScreen(anchor);
-    const tops = await frames.stop();
-    expect(await anchor.count()).toBe(1);
-    expect(tops.length).toBeGreaterThan(0);
-    expect(tops.filter((top) => Math.abs(top - before) > 1)).toEqual([]);
+    // The scroll near the top asks for the earlier page; the row the reader sees at the top is followed in every
+    // frame from then on, and from the frame the earlier page is drawn in it stays where the reader saw it.
+    const reader = await followReaderRow(transcript(page), 250, /\b1,?600 earlier messages/);
+    await reader.settled();
+    const { before, after } = await reader.stop();
+    expect(after.length).toBeGreaterThan(0);
+    expect(after.filter((top) => top === null || Math.abs(top - before) > 1)).toEqual([]);
     await expect
       .poll(async () => {
         await fling(page, 'down');

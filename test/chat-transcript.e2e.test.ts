@@ -43,12 +43,12 @@ describe('the chat screen over recorded claude turns', () => {
     expect(await page.locator('.tool-group').count()).toBeGreaterThan(0);
     const references = page.locator('.md-artifact');
     await references.first().waitFor();
-    expect(await references.count()).toBe(2);
+    await expect.poll(() => references.count()).toBe(2);
     expect(await references.first().getAttribute('title')).toBe('/home/user/project/report.md');
     await references.first().click();
     const preview = page.getByRole('dialog', { name: 'report.md' });
     await preview.waitFor();
-    expect(await preview.textContent()).toContain('Not available in this version yet.');
+    await expect.poll(() => preview.textContent()).toContain('Not available in this version yet.');
     await page.keyboard.press('Escape');
     await preview.waitFor({ state: 'detached' });
     expect(await calls(page, 'shell:openFile')).toEqual([]);
@@ -66,8 +66,8 @@ describe('the chat screen over recorded claude turns', () => {
     await page.evaluate(() => (window as any).__chat.say('Run setup.exe to install; the old notes were in ./old.md (gone now)'));
     const missing = page.getByRole('button', { name: 'old.md' });
     await missing.waitFor();
-    expect(await missing.isDisabled()).toBe(true);
-    expect(await missing.getAttribute('title')).toBe('The file is missing');
+    await expect.poll(() => missing.isDisabled()).toBe(true);
+    await expect.poll(() => missing.getAttribute('title')).toBe('The file is missing');
     const asked: string[] = [];
     page.on('dialog', (dialog) => {
       asked.push(dialog.message());

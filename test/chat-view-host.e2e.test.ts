@@ -98,7 +98,7 @@ test('a session shown while the CLI works, drawn the same when opened again, and
   await send(page, sessionId, 'Keep going');
   const carry = page.getByRole('button', { name: 'Continue with Second' });
   await carry.waitFor({ timeout: 90_000 });
-  expect(await carry.count()).toBe(1);
+  await expect.poll(() => carry.count()).toBe(1);
   expect(await page.locator('.handoff-card').count()).toBe(0);
   await carry.click();
   await expect.poll(() => page.locator('.account-chip-label').textContent(), { timeout: 60_000 }).toBe('Second');

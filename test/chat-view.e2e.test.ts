@@ -211,7 +211,7 @@ describe('the chat screen in Chromium', () => {
     await menu.getByRole('button', { name: 'Cancel' }).focus();
     await page.keyboard.press('Escape');
     await menu.waitFor({ state: 'detached' });
-    expect(await chip.evaluate((element) => element === document.activeElement)).toBe(true);
+    await expect.poll(() => chip.evaluate((element) => element === document.activeElement)).toBe(true);
 
     await page.setViewportSize(SMALLEST);
     await settled(page);
@@ -260,7 +260,7 @@ describe('the chat screen in Chromium', () => {
     expect((await page.locator('.chat-header').boundingBox())!.height).toBeGreaterThan(headerBefore);
     expect(tops.length).toBeGreaterThan(0);
     expect(tops.filter((top) => Math.abs(top - box.y) > 1)).toEqual([]);
-    expect(await blue.isChecked()).toBe(true);
+    await expect.poll(() => blue.isChecked()).toBe(true);
     expect(faults).toEqual([]);
   });
   test('a transcript at its end stays at its end in every frame while the header gives back its second line as the turn runs again', async (ctx) => {
@@ -271,7 +271,7 @@ describe('the chat screen in Chromium', () => {
     await page.locator('.chat-header', { hasText: '⏱' }).waitFor();
     const view = page.locator('.chat-transcript');
     await expect.poll(() => view.evaluate((node) => node.scrollHeight - node.clientHeight - node.scrollTop)).toBeLessThanOrEqual(1);
-    expect(await view.getAttribute('data-following')).toBe('true');
+    await expect.poll(() => view.getAttribute('data-following')).toBe('true');
     const headerBefore = (await page.locator('.chat-header').boundingBox())!.height;
 
     await page.evaluate(() => {
@@ -294,7 +294,7 @@ describe('the chat screen in Chromium', () => {
     });
     expect(gaps.length).toBeGreaterThan(0);
     expect(gaps.filter((gap) => gap > 1)).toEqual([]);
-    expect(await view.getAttribute('data-following')).toBe('true');
+    await expect.poll(() => view.getAttribute('data-following')).toBe('true');
     expect(faults).toEqual([]);
   });
 });

@@ -101,7 +101,7 @@ describe.each(lookLocales())('the composer and the cards in Chromium in %s', (lo
     await page.keyboard.press('Enter');
     const reason = page.getByPlaceholder(approvalDetailCopy(locale).reason);
     await reason.waitFor();
-    expect(await reason.evaluate((element) => element === document.activeElement)).toBe(true);
+    await expect.poll(() => reason.evaluate((element) => element === document.activeElement)).toBe(true);
     await page.keyboard.type('not now');
     expect(lookFaults(await checkLook(page, 'chat-cards-deny-form', { locale }))).toEqual([]);
     await reason.focus();
@@ -127,7 +127,7 @@ describe.each(lookLocales())('the composer and the cards in Chromium in %s', (lo
     expect(lookFaults(await checkLook(page, 'chat-limit-question', { locale }))).toEqual([]);
     await page.keyboard.press('Escape');
     await settled(page);
-    expect(await ask.count()).toBe(0);
+    await expect.poll(() => ask.count()).toBe(0);
     expect(await focusedInBox(page)).toBe(true);
     expect(await box.inputValue()).toBe('Carry on');
   });
@@ -142,10 +142,10 @@ describe.each(lookLocales())('the composer and the cards in Chromium in %s', (lo
     await page.keyboard.press('ArrowDown');
     await page.keyboard.press('ArrowUp');
     await page.keyboard.press('Enter');
-    expect(await box.inputValue()).toBe('/review ');
+    await expect.poll(() => box.inputValue()).toBe('/review ');
     await page.keyboard.type('main');
     await page.keyboard.press('Tab');
-    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe(t('attach.fileHint'));
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe(t('attach.fileHint'));
     await page.keyboard.press('Enter');
     await page.locator('.attach-chip', { hasText: 'notes.txt' }).waitFor();
     await box.focus();
@@ -163,6 +163,6 @@ describe.each(lookLocales())('the composer and the cards in Chromium in %s', (lo
     // The options open from the text area's row and close back into the text area.
     await box.focus();
     expect(await escapeFaults(page, () => page.getByRole('button', { name: t('permission.default.label') }).click())).toEqual([]);
-    expect(await focusedInBox(page)).toBe(true);
+    await expect.poll(() => focusedInBox(page)).toBe(true);
   });
 });

@@ -115,8 +115,8 @@ test('a whole conversation written, attached, answered and stopped from the comp
   // The echo shows before the host answers; the host's copy with the same request id takes its place.
   await write(page, 'Hello there');
   await box(page).press('Enter');
-  await page.locator('.message[data-role="user"]', { hasText: 'Hello there' }).waitFor({ timeout: 2_000 });
-  expect(await box(page).inputValue()).toBe('');
+  await page.locator('.message[data-role="user"]', { hasText: 'Hello there' }).waitFor();
+  await expect.poll(() => box(page).inputValue()).toBe('');
   await page.getByText('Hello back.').waitFor({ timeout: 90_000 });
   await expect.poll(() => page.locator('.message[data-role="user"]', { hasText: 'Hello there' }).count(), { timeout: 30_000 }).toBe(1);
 

@@ -60,9 +60,9 @@ describe('the connectors panel on the real host', () => {
     await dialog.getByRole('button', { name: t('conn.manualAdd') }).click();
     await dialog.getByRole('textbox', { name: t('connectors.guide.pasteLabel') }).fill(PASTE);
     await dialog.getByRole('button', { name: t('connectors.guide.pasteFill') }).click();
-    expect(await dialog.getByRole('textbox', { name: t('common.name') }).inputValue()).toBe('demo');
-    expect(await dialog.getByRole('textbox', { name: t('conn.command') }).inputValue()).toBe('node');
-    expect(await dialog.getByRole('textbox', { name: t('conn.args') }).inputValue()).toBe('srv.js');
+    await expect.poll(() => dialog.getByRole('textbox', { name: t('common.name') }).inputValue()).toBe('demo');
+    await expect.poll(() => dialog.getByRole('textbox', { name: t('conn.command') }).inputValue()).toBe('node');
+    await expect.poll(() => dialog.getByRole('textbox', { name: t('conn.args') }).inputValue()).toBe('srv.js');
     await dialog.getByRole('group', { name: t('conn.manualAdd') }).getByRole('button', { name: t('common.add'), exact: true }).click();
 
     await installed.getByText('node srv.js', { exact: true }).waitFor();
@@ -70,7 +70,7 @@ describe('the connectors panel on the real host', () => {
 
     await page.keyboard.press('Escape');
     await dialog.waitFor({ state: 'detached' });
-    expect(await page.evaluate(() => document.activeElement?.textContent ?? '')).toContain(t('connectors.title'));
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent ?? '')).toContain(t('connectors.title'));
 
     dialog = await openConnectors(page);
     const row = dialog.locator('[data-connector="demo"]');

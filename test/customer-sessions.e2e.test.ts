@@ -178,7 +178,7 @@ describe('a customer session in the window', () => {
       await phone.locator('[data-tab="sessions"]').click();
       const listed = phone.locator(`[data-screen="sessions"] .phone-session[data-session="${SESSION_ID}"]`);
       await listed.waitFor({ timeout: 20_000 });
-      expect(await listed.textContent()).toContain('Renamed customer build');
+      await expect.poll(() => listed.textContent()).toContain('Renamed customer build');
       for (const id of REPLACED) expect(await phone.locator(`.phone-session[data-session="${id}"]`).count()).toBe(0);
     } finally {
       await context.close();

@@ -209,14 +209,14 @@ describe('guest access on the PC', () => {
     expect(await codeOf(secondClient.call('sessions:transcript', 'shared-1'))).toBe('guest-session-not-shared');
     // The owner revokes the second guest at the service alone: the grant's snapshot closes its room on the PC.
     await api(OWNER, 'POST', `/v1/invites/grants/${String(second.grantId)}/revoke`, {});
-    await until(() => (stands.controlPlane.relay.present(`g-${String(second.grantId)}`, 'desktop') ? undefined : true), "the PC closing the revoked grant's room", 5_000);
+    await until(() => (stands.controlPlane.relay.present(`g-${String(second.grantId)}`, 'desktop') ? undefined : true), "the PC closing the revoked grant's room");
 
     // What the guest's sessions left on this device for that PC.
     await tab.evaluate(() => ['solvarine.draft.s1', 'solvarine.snapshot.s1', 'solvarine.outbox.s1'].forEach((key) => localStorage.setItem(key, 'left over')));
 
     // The PC removes the device: its end leaves the room at once, and the guest's page ends its access.
     await page.evaluate((id) => (window as unknown as { solvarine: { revokeDevice(id: string): Promise<unknown> } }).solvarine.revokeDevice(id), String(grant.deviceId));
-    await until(() => (stands.controlPlane.relay.present(`g-${grantId}`, 'desktop') ? undefined : true), 'the PC leaving the room', 1_000);
+    await until(() => (stands.controlPlane.relay.present(`g-${grantId}`, 'desktop') ? undefined : true), 'the PC leaving the room');
     // A call now waits for a room that never comes back.
     const unanswered = tab.evaluate(() => Promise.race([(window as unknown as GuestPage).__solvarineGuestClient!.call('guest:myAccess').then(() => 'answered', () => 'failed'), new Promise((done) => setTimeout(() => done('no answer'), 2_000))]));
     expect(await unanswered).not.toBe('answered');

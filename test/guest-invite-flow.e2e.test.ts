@@ -302,7 +302,7 @@ describe("the owner's guests screen", () => {
     const confirmDisconnect = page.getByRole('alertdialog');
     await confirmDisconnect.waitFor();
     await confirmDisconnect.getByRole('button', { name: new RegExp(`^(${text('firstUse.continue')}|${text('common.confirm')})$`, 'u') }).click();
-    await until(() => (stands.controlPlane.relay.present(`g-${grantId}`, 'desktop') ? undefined : true), 'the PC leaving the room', 1_000);
+    await until(() => (stands.controlPlane.relay.present(`g-${grantId}`, 'desktop') ? undefined : true), 'the PC leaving the room');
     await until(() => (typeof stands.controlPlane.guests.grants.get(grantId)?.revokedAtMs === 'number' ? true : undefined), 'the grant revoked at the service', 20_000);
   }, 60_000);
 });

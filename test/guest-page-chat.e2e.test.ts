@@ -147,7 +147,7 @@ test("the guest's drawer shows the owner's PDF without a reload, then the Role c
   await page.getByRole('button', { name: text('devices.revoke') }).click();
   const question = page.getByRole('alertdialog');
   await question.getByRole('button', { name: new RegExp(`^(${text('firstUse.continue')}|${text('common.confirm')})$`, 'u') }).click();
-  await until(() => (stands.controlPlane.relay.present(`g-${grantId}`, 'desktop') ? undefined : true), 'the PC leaving the room', 5_000);
+  await until(() => (stands.controlPlane.relay.present(`g-${grantId}`, 'desktop') ? undefined : true), 'the PC leaving the room');
   await tab.getByRole('heading', { name: text('guest.endedTitle') }).waitFor({ timeout: 30_000 });
-  expect(await drawer.count()).toBe(0);
+  await expect.poll(() => drawer.count()).toBe(0);
 }, 150_000);

@@ -248,5 +248,5 @@ test('taking the guest out of a room closes the room it has open with the refusa
   await page.getByRole('checkbox', { name: GUEST.email }).uncheck();
   await page.getByRole('button', { name: text('room.save') }).click();
   await tab.getByRole('alert').getByText(text('remoteError.roomDenied')).waitFor({ timeout: 30_000 });
-  expect(await room.count()).toBe(0);
+  await expect.poll(() => room.count()).toBe(0);
 }, 90_000);

@@ -100,10 +100,10 @@ describe.each(['en', 'de'] as Locale[])('the guests screen in %s', (locale) => {
     expect(lookFaults(await checkLook(page, 'guest-room', { locale }))).toEqual([]);
     const box = page.getByRole('textbox', { name: t('room.toPlaceholder').replace('{{name}}', 'Atlas launch') });
     await box.fill('See you at ten');
-    expect(await page.getByRole('button', { name: t('chat.sendAria') }).isEnabled()).toBe(true);
+    await expect.poll(() => page.getByRole('button', { name: t('chat.sendAria') }).isEnabled()).toBe(true);
     await page.getByRole('button', { name: t('room.edit') }).click();
     await page.getByText(t('room.expiredMember')).first().waitFor();
-    expect(await page.evaluate(() => (document.activeElement as HTMLInputElement | null)?.value)).toBe('Atlas launch');
+    await expect.poll(() => page.evaluate(() => (document.activeElement as HTMLInputElement | null)?.value)).toBe('Atlas launch');
     expect(lookFaults(await checkLook(page, 'guest-room-editor', { locale }))).toEqual([]);
     await page.getByRole('button', { name: t('common.cancel') }).click();
     await box.waitFor();

@@ -121,7 +121,7 @@ describe.each(['en', 'de'] as Locale[])('the owner’s guests screen in %s', (lo
     await panel.getByRole('tab', { name: new RegExp(`^${t('collab.access')}`, 'u') }).click();
     const disconnect = panel.getByRole('button', { name: t('devices.revoke') });
     expect(await escapeFrom(panel, disconnect, 'Enter')).toEqual([]);
-    expect(await panel.locator('[aria-modal="true"]').count()).toBe(0);
+    await expect.poll(() => panel.locator('[aria-modal="true"]').count()).toBe(0);
     expect(faults).toEqual([]);
     await panel.close();
   });

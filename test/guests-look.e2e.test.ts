@@ -46,7 +46,7 @@ describe.each(['en', 'de'] as Locale[])('the guest screens in %s', (locale) => {
     await dialog.getByText(t('guestHost.leaveFailed')).waitFor();
     expect(lookFaults(await checkLook(page, 'guest-access-dialog', { locale, phone: true }))).toEqual([]);
     await page.keyboard.press('Escape');
-    expect(await dialog.count()).toBe(0);
+    await expect.poll(() => dialog.count()).toBe(0);
     expect(faults).toEqual([]);
     await page.close();
   });

@@ -95,7 +95,7 @@ describe.each(lookLocales())('the home screen in %s', (locale) => {
     await page.getByRole('group', { name: limitsGroup }).waitFor();
     expect(lookFaults(await checkLook(page, 'home-feed', { locale })).filter((fault) => !underPopover.test(fault))).toEqual([]);
     await page.keyboard.press('Escape');
-    expect(await page.getByRole('group', { name: limitsGroup }).count()).toBe(0);
+    await expect.poll(() => page.getByRole('group', { name: limitsGroup }).count()).toBe(0);
   });
 
   test('a comment on a card answer goes to that card session as one review with the typed text', async (ctx) => {
@@ -137,8 +137,8 @@ describe.each(lookLocales())('the home screen in %s', (locale) => {
     expect(await lines()).toBe(1);
     expect(await more.textContent()).toMatch(/^\+\d+$/);
     await more.click();
-    expect(await more.textContent()).toBe('−');
-    expect(await strip.locator('[data-limit-hidden]').count()).toBe(0);
+    await expect.poll(() => more.textContent()).toBe('−');
+    await expect.poll(() => strip.locator('[data-limit-hidden]').count()).toBe(0);
     expect(lookFaults(await checkLook(page, 'home-limits-expanded', { locale, keyboard: false })).filter((fault) => !underPopover.test(fault))).toEqual([]);
     await page.keyboard.press('Escape');
     await expect.poll(() => more.textContent()).toMatch(/^\+\d+$/);
@@ -153,11 +153,11 @@ describe.each(lookLocales())('the home screen in %s', (locale) => {
     const details = page.getByRole('group', { name: limitsGroup });
     await details.waitFor();
     await page.keyboard.press('Tab');
-    expect(await details.evaluate((element) => element.contains(document.activeElement) && document.activeElement instanceof HTMLButtonElement)).toBe(true);
+    await expect.poll(() => details.evaluate((element) => element.contains(document.activeElement) && document.activeElement instanceof HTMLButtonElement)).toBe(true);
     expect(lookFaults(await checkLook(page, 'home-limit-details', { locale, keyboard: false })).filter((fault) => !underPopover.test(fault))).toEqual([]);
     await page.keyboard.press('Escape');
     await details.waitFor({ state: 'detached' });
-    expect(await chip.evaluate((element) => element === document.activeElement)).toBe(true);
+    await expect.poll(() => chip.evaluate((element) => element === document.activeElement)).toBe(true);
   });
 
   // Windows waits for the browser with the card's own actions; Linux shows the page address and the code field at once.

@@ -107,7 +107,7 @@ test('a first instruction runs, opens, finishes with its answer drawn; a picked 
   // The sent line, and soon the card titled by it too.
   await page.getByRole('region', { name: 'Home conversation' }).getByText('Sort my receipts by month').first().waitFor(slow);
   await expect.poll(() => card(page, 0).getAttribute('data-display'), slow).toMatch(/^(starting|running)$/);
-  expect(await card(page, 0).locator('.home-card-state').textContent()).toMatch(/Starting|Working/);
+  await expect.poll(() => card(page, 0).locator('.home-card-state').textContent()).toMatch(/Starting|Working/);
   const started = await page.evaluate(() => (window as any).solvarine.listSessions() as Promise<Array<{ workspaceId: string; cwd: string }>>);
   expect(started).toHaveLength(1);
   expect(started[0]).toMatchObject({ workspaceId: 'receipts' });
@@ -120,8 +120,8 @@ test('a first instruction runs, opens, finishes with its answer drawn; a picked 
   await page.getByText('twelve').first().waitFor(slow);
   await page.getByRole('button', { name: 'Home', exact: true }).click();
   await expect.poll(() => card(page, 0).getAttribute('data-display'), slow).toBe('done');
-  expect(await card(page, 0).locator('.home-card-state').textContent()).toMatch(/^Done · /);
-  expect(await card(page, 0).locator('strong', { hasText: 'twelve' }).count()).toBe(1);
+  await expect.poll(() => card(page, 0).locator('.home-card-state').textContent()).toMatch(/^Done · /);
+  await expect.poll(() => card(page, 0).locator('strong', { hasText: 'twelve' }).count()).toBe(1);
 
   // "@" and part of the title offer the session; Enter picks it.
   const title = (await card(page, 0).locator('.home-card-title').textContent()) ?? '';

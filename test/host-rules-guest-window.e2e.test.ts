@@ -156,7 +156,7 @@ test("a guest's write of CLAUDE.md waits on the owner's card; denied it stays, a
   await second.getByRole('button', { name: text('common.allow'), exact: true }).click();
   await desk.getByText('Wrote the agreed rules.').waitFor({ timeout: 60_000 });
   expect(fs.readFileSync(rules(), 'utf8')).toBe('Agreed rules\n');
-  expect(await cards.count()).toBe(0);
+  await expect.poll(() => cards.count()).toBe(0);
 
   // The owner's own turn: the ordinary card, never the guest one.
   const box = desk.locator('.composer-text');

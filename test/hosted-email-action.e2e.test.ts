@@ -82,7 +82,7 @@ describe('e-mail action links on the web app', () => {
     await page.getByLabel('New password', { exact: true }).fill('second-secret');
     await page.getByLabel('Confirm new password', { exact: true }).fill('other-secret');
     await page.getByRole('button', { name: 'Change password' }).click();
-    expect(await page.getByRole('alert').textContent()).toBe('The two passwords do not match.');
+    await expect.poll(() => page.getByRole('alert').textContent()).toBe('The two passwords do not match.');
     await page.getByLabel('Confirm new password', { exact: true }).fill('second-secret');
     await page.getByRole('button', { name: 'Change password' }).click();
     await heading(page, 'Password changed');

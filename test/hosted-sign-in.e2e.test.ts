@@ -143,7 +143,7 @@ describe.each(LOCALES)('signing in from the desktop window (%s)', (locale) => {
       expect(await looksOf(page, `sign-in-overlay${suffix}`)).toEqual([]);
       await page.keyboard.press('Escape');
       await page.getByRole('dialog', { name: text('auth.title') }).waitFor({ state: 'detached' });
-      expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe(text('account.railSignedOut'));
+      await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe(text('account.railSignedOut'));
 
       // An address in use offers to sign in with it.
       await signUp(stands.identity, { email: 'taken@example.test', password: 'taken-secret' }, { verified: false });
@@ -194,7 +194,7 @@ describe.each(LOCALES)('signing in from the desktop window (%s)', (locale) => {
       }, 'the desktop registration');
       expect(bootstrapAt).toBeGreaterThanOrEqual(0);
       expect(registerAt).toBeGreaterThan(bootstrapAt);
-      expect(await page.evaluate(() => localStorage.getItem('solvarine.controlDeviceId'))).toMatch(/^device-/);
+      await expect.poll(() => page.evaluate(() => localStorage.getItem('solvarine.controlDeviceId'))).toMatch(/^device-/);
 
       if (english) {
         const secrets = issuedSecrets(stands, []);
@@ -282,7 +282,7 @@ describe.each(LOCALES)('signing in from the desktop window (%s)', (locale) => {
       await page.getByRole('button', { name: text('auth.verifyDone') }).click();
       const complete = page.getByRole('dialog', { name: text('auth.action.verifySuccess') });
       await complete.waitFor();
-      expect(await complete.textContent()).toContain(email);
+      await expect.poll(() => complete.textContent()).toContain(email);
       await banner.waitFor({ state: 'detached' });
     } finally {
       await desktop.close();
@@ -309,7 +309,7 @@ describe.each(LOCALES)('signing in from the desktop window (%s)', (locale) => {
       await until(() => (settingsOf(host).desktopAccountUid === null ? true : undefined), 'the host dropping the account');
       const stored = JSON.parse(fs.readFileSync(path.join(host.userData, 'hosted-account.json'), 'utf8')) as Record<string, unknown>;
       expect(stored).toEqual({});
-      expect(await page.evaluate(() => [localStorage.getItem('solvarine.authPrincipalUid'), localStorage.getItem('solvarine.authAccountPrincipalUid')])).toEqual([null, null]);
+      await expect.poll(() => page.evaluate(() => [localStorage.getItem('solvarine.authPrincipalUid'), localStorage.getItem('solvarine.authAccountPrincipalUid')])).toEqual([null, null]);
       expect(stands.controlPlane.requests.some((request) => request.path === '/v1/devices/register')).toBe(false);
     } finally {
       await desktop.close();

@@ -55,7 +55,7 @@ test('a sign-up confirmed in a second tab of the same browser signs in from the 
     await waiting.locator('[data-auth-surface]').waitFor({ state: 'detached' });
     expect(await waiting.getByRole('alert').count()).toBe(0);
     expect(registrations()).toBeGreaterThan(before);
-    expect(await waiting.evaluate(() => localStorage.getItem('solvarine.controlDeviceId'))).toMatch(/^device-/);
+    await expect.poll(() => waiting.evaluate(() => localStorage.getItem('solvarine.controlDeviceId'))).toMatch(/^device-/);
   } finally {
     await browsing.close();
   }

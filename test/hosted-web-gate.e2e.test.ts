@@ -100,7 +100,7 @@ describe.each(LOCALES)('the web app’s sign-in gate (%s)', (locale) => {
     const registration = stands.controlPlane.requests.slice(before).find((request) => request.path === '/v1/devices/register');
     expect(registration && JSON.parse(registration.body)).toMatchObject({ deviceKind: 'pwa' });
     expect(stands.identity.verifyIdToken(/^Bearer (\S+)$/.exec(String(registration!.headers.authorization))![1]!)).toMatchObject({ sub: uid });
-    expect(await page.evaluate(() => localStorage.getItem('solvarine.controlDeviceId'))).toMatch(/^device-/);
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('solvarine.controlDeviceId'))).toMatch(/^device-/);
   }, 120_000);
 
   test('a long start shows the boot splash, with its account-switch button after a while', async (context) => {

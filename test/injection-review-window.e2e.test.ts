@@ -107,7 +107,7 @@ test('the account checker decides whether a fetched page reaches the model, and 
   await send(page, 'Read the plain page');
   await page.getByText('Read the page.').waitFor({ timeout: 60_000 });
   expect(JSON.stringify(resultOf('toolu_fetch_none')?.content)).toContain(OVERRIDE);
-  expect(await cards.count()).toBe(0);
+  await expect.poll(() => cards.count()).toBe(0);
 
   // An answer that is not the JSON asked for: the card says the page could not be checked, and the user decides.
   await send(page, 'Read the broken page');
@@ -117,7 +117,7 @@ test('the account checker decides whether a fetched page reaches the model, and 
   await skipped.getByRole('button', { name: text('injection.allowLimited'), exact: true }).click();
   await page.getByText('Asked about the page.').waitFor({ timeout: 60_000 });
   expect(JSON.stringify(resultOf('toolu_fetch_broken')?.content)).toContain(OVERRIDE);
-  expect(await cards.count()).toBe(0);
+  await expect.poll(() => cards.count()).toBe(0);
   // Each page was fetched once, and the checker was asked once per page.
   expect(pages!.requests.map((request) => request.path)).toEqual(['/likely', '/none', '/broken']);
   expect(claude!.server.requests.filter((request) => checking(request))).toHaveLength(3);

@@ -153,12 +153,12 @@ test('at 200 % in the smallest window the header’s panel buttons that do not f
     const focusedItem = () => on.evaluate(() => document.activeElement?.textContent?.trim() ?? '');
     await expect.poll(focusedItem, { timeout: 5_000 }).toBe(folded[0]);
     await on.keyboard.press('End');
-    expect(await focusedItem()).toBe(folded.at(-1));
+    await expect.poll(() => focusedItem()).toBe(folded.at(-1));
     await on.keyboard.press('ArrowDown');
-    expect(await focusedItem()).toBe(folded[0]);
+    await expect.poll(() => focusedItem()).toBe(folded[0]);
     await on.keyboard.press('Escape');
     await menu.waitFor({ state: 'detached' });
-    expect(await more.evaluate((element) => element === document.activeElement)).toBe(true);
+    await expect.poll(() => more.evaluate((element) => element === document.activeElement)).toBe(true);
   } finally {
     await on.setViewportSize(WIDE);
   }

@@ -117,7 +117,7 @@ describe('joining a second PC to the account', () => {
     await openDevices(b);
     const toggle = b.getByRole('switch', { name: text('deviceTrust.connectToggle') });
     await toggle.waitFor({ timeout: 30_000 });
-    expect(await toggle.getAttribute('aria-checked')).toBe('false');
+    await expect.poll(() => toggle.getAttribute('aria-checked')).toBe('false');
     await toggle.click();
     const join = b.getByRole('dialog', { name: text('deviceTrust.joinTitle') });
     await join.getByRole('button', { name: text('deviceTrust.joinNext') }).click();
@@ -198,7 +198,7 @@ describe('joining a second PC to the account', () => {
       throw new Error(`${error.message}\nthe sponsor dialog read: ${await sponsor.textContent().catch(() => 'none')}`);
     });
     await join.getByRole('alert').waitFor({ timeout: 30_000 });
-    expect(await join.getByRole('alert').textContent()).toContain(text('deviceTrust.joinFailed').split('{{pc}}')[0]!.trim());
+    await expect.poll(() => join.getByRole('alert').textContent()).toContain(text('deviceTrust.joinFailed').split('{{pc}}')[0]!.trim());
     // The closed notice stays on the first until its user closes it.
     expect(await sponsor.getByText(text('deviceTrust.codeClosed')).isVisible()).toBe(true);
     await sponsor.getByRole('button', { name: text('common.close') }).click();
@@ -231,7 +231,7 @@ describe('joining a second PC to the account', () => {
     expect(mail?.uid).toBe(uid);
     expect((await fetch(mail!.link)).status).toBe(200);
     await b.getByText(text('deviceTrust.resetBanner')).waitFor({ timeout: 30_000 });
-    expect(await toggle.getAttribute('aria-checked')).toBe('false');
+    await expect.poll(() => toggle.getAttribute('aria-checked')).toBe('false');
     await until(async () => ((await a.getByRole('switch', { name: text('deviceTrust.connectToggle') }).getAttribute('aria-checked')) === 'true' ? true : undefined), 'the first PC joined in the new epoch');
     // The old epoch's approval no longer counts on the second: the phone is dropped there and asked about with a card again.
     await until(() => (relinkB.closed ? true : undefined), 'the phone’s link to the second closed by the reset');

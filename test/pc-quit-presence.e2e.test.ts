@@ -90,7 +90,7 @@ test('a quitting PC withdraws its presence, and the phone’s list of the accoun
   await until(() => (presence().some((entry) => entry.id !== 'unanswered-pc') ? true : undefined), 'the PC’s presence');
   const live = listed.filter({ hasNotText: 'Old PC' });
   await live.first().waitFor({ timeout: 10_000 });
-  expect(await live.count()).toBe(1);
+  await expect.poll(() => live.count()).toBe(1);
 
   const quit = await host!.quit();
   expect(quit.code).toBe(0);

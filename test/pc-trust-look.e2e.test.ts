@@ -103,7 +103,7 @@ describe.each(['en', 'de'] as Locale[])('the PC-trust screens in %s', (locale) =
     const faults = watchPageFaults(page);
     const field = page.getByRole('textbox', { name: t('deviceTrust.codeAria') });
     await field.waitFor();
-    expect(await page.evaluate(() => document.activeElement?.getAttribute('inputmode'))).toBe('numeric');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('inputmode'))).toBe('numeric');
     await page.keyboard.type('482 91x3');
     expect(await field.inputValue()).toBe('482 913');
     await page.keyboard.press('Enter');

@@ -142,7 +142,7 @@ describe('the PDF reader', () => {
     await page.waitForFunction(() => document.querySelectorAll('.pdf-page .annotate-pin').length === 0);
     await page.keyboard.press('Escape');
     await page.keyboard.press('Control+z');
-    expect(await page.locator('.pdf-page .annotate-pin').allTextContents()).toEqual(['1', '2', '3']);
+    await expect.poll(() => page.locator('.pdf-page .annotate-pin').allTextContents()).toEqual(['1', '2', '3']);
     expect(faults).toEqual([]);
     await page.close();
   });

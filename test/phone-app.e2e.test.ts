@@ -105,12 +105,12 @@ describe('the phone app served by the PC', () => {
     const device = await phone.newPhone(browser);
     const { page, faults } = await phone.open(device, '/ja');
     await standIn(page).waitFor();
-    expect(await page.evaluate(() => [document.documentElement.lang, localStorage.getItem('solvarine.locale.v1')])).toEqual(['ja', 'ja']);
+    await expect.poll(() => page.evaluate(() => [document.documentElement.lang, localStorage.getItem('solvarine.locale.v1')])).toEqual(['ja', 'ja']);
     expect(faults).toEqual([]);
     const other = await phone.newPhone(browser);
     const settings = await phone.open(other, '/settings');
     await standIn(settings.page).waitFor();
-    expect(await settings.page.evaluate(() => [document.documentElement.lang, localStorage.getItem('solvarine.locale.v1')])).toEqual(['en', null]);
+    await expect.poll(() => settings.page.evaluate(() => [document.documentElement.lang, localStorage.getItem('solvarine.locale.v1')])).toEqual(['en', null]);
     await device.close();
     await other.close();
   });
@@ -127,7 +127,7 @@ describe('one tab owns the connection', () => {
     await second.page.getByRole('button', { name: 'Continue in this tab' }).click();
     await standIn(second.page).waitFor();
     await first.page.getByText('This connection was replaced by another tab or window.', { exact: false }).waitFor();
-    expect(await standIn(first.page).isVisible()).toBe(false);
+    await expect.poll(() => standIn(first.page).isVisible()).toBe(false);
     expect([...first.faults, ...second.faults]).toEqual([]);
     await device.close();
   });

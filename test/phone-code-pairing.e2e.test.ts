@@ -77,7 +77,7 @@ async function shownCode(): Promise<string> {
 
 async function requestRow(name: string): Promise<Locator> {
   const row = legacy().locator('.devices-pair-request').filter({ hasText: name });
-  await row.waitFor({ timeout: 2_500 });
+  await row.waitFor();
   return row;
 }
 

@@ -39,7 +39,7 @@ test('reachable PCs come first, only ready accounts on them can be chosen, and a
     expect(await page.locator('[data-account="laptop/l1"]').isDisabled()).toBe(true);
     expect(await page.locator('[data-account="studio/s2"]').isDisabled()).toBe(true);
     await page.locator('[data-account="host-pc/h1"]').click();
-    expect(await page.locator('[data-account="host-pc/h1"]').getAttribute('aria-pressed')).toBe('true');
+    await expect.poll(() => page.locator('[data-account="host-pc/h1"]').getAttribute('aria-pressed')).toBe('true');
     expect(await page.locator('[data-account="studio/s1"]').getAttribute('aria-pressed')).toBe('false');
   } finally {
     await phone.close();
@@ -73,7 +73,7 @@ describe.each<Locale>(['en', 'de'])('a failed own-account start in %s', (locale)
     try {
       const alert = picker.page.locator('[role="dialog"] [role="alert"]');
       await alert.waitFor();
-      expect(await alert.textContent()).toBe(words);
+      await expect.poll(() => alert.textContent()).toBe(words);
       await settled(picker.page);
       expect(lookFaults(await checkLook(picker.page, `phone-exec-picker-failed-${kind}-${locale}`, { phone: true }))).toEqual([]);
       expect(picker.faults).toEqual([]);
@@ -86,7 +86,7 @@ describe.each<Locale>(['en', 'de'])('a failed own-account start in %s', (locale)
       await startOnOwnAccount(screen.page);
       const alert = screen.page.locator('[data-screen="new-session"] [role="alert"]');
       await alert.waitFor();
-      expect(await alert.textContent()).toBe(words);
+      await expect.poll(() => alert.textContent()).toBe(words);
       // A start refused because the account changed leaves the own account; any other keeps it for a retry.
       expect(await screen.page.locator('[data-field="own-account"] [data-action="own-account"]').count()).toBe(kind === 'account-changed' ? 1 : 0);
       await settled(screen.page);

@@ -97,7 +97,7 @@ test('work started on home is approved there, finishes with its reply, and its f
   await card.waitFor({ timeout: 30_000 });
   const approval = card.getByRole('region', { name: 'Bash' });
   await approval.waitFor({ timeout: 60_000 });
-  expect(await card.getAttribute('data-display')).toBe('waiting');
+  await expect.poll(() => card.getAttribute('data-display')).toBe('waiting');
   await card.locator('[data-live="true"]').getByText('Writing the field notes first.').waitFor({ timeout: 10_000 });
   await expect.poll(() => page.locator('[data-tab="status"] .phone-tab-badge').textContent()).toBe('1');
   // The badge's small figure stays readable in either theme the phone follows.
@@ -110,7 +110,7 @@ test('work started on home is approved there, finishes with its reply, and its f
 
   await expect.poll(() => card.getAttribute('data-display'), { timeout: 60_000 }).toBe('done');
   await card.getByText('The notes are in').waitFor({ timeout: 30_000 });
-  expect(await card.textContent()).toMatch(/Done/);
+  await expect.poll(() => card.textContent()).toMatch(/Done/);
   expect(fs.readFileSync(notes, 'utf8')).toBe('# Field notes\n\nKept on the phone.\n');
   // The badge follows the approval's own event, which may land a moment after the card's last state.
   await expect.poll(() => page.locator('[data-tab="status"] .phone-tab-badge').count()).toBe(0);

@@ -708,7 +708,7 @@ describe('the phone’s connection beyond the LAN', () => {
     const phoneCode = async (pairing: ReturnType<Page['locator']>) => {
       const stage = pairing.locator('[data-stage="approval"]');
       await stage.waitFor({ timeout: 20_000 });
-      expect(await stage.textContent()).toContain(text('pair.codeInstruction'));
+      await expect.poll(() => stage.textContent()).toContain(text('pair.codeInstruction'));
       const label = (await stage.getByRole('group', { name: text('pair.codeTitle') }).getAttribute('aria-label')) ?? '';
       return { digits: label.slice(text('pair.codeTitle').length).trim(), printed: (await stage.locator('.phone-safety-code').textContent())?.trim() };
     };
@@ -777,7 +777,7 @@ describe('the phone’s connection beyond the LAN', () => {
       await card().getByRole('button', { name: text('common.deny') }).click();
       await pairing.getByRole('alert').getByText(text('conn.err.denied')).waitFor({ timeout: 20_000 });
       await pcs.first().waitFor({ timeout: 10_000 });
-      expect(await pcs.first().isEnabled()).toBe(true);
+      await expect.poll(() => pcs.first().isEnabled()).toBe(true);
       expect(await tab.evaluate(() => (window as unknown as { __seen: { signInLine: boolean } }).__seen.signInLine)).toBe(false);
       // Asking again brings the card back.
       await pcs.first().tap();

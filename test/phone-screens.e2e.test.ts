@@ -103,7 +103,7 @@ test('with the PC’s server off the banner explains after its wait; on again th
   await onDesk((api) => api.applyRemoteSettings({ enabled: false }));
   const banner = page.locator('.phone-offline-banner');
   await banner.waitFor({ timeout: 30_000 });
-  expect(await banner.textContent()).toContain('Couldn’t connect to “PC”');
+  await expect.poll(() => banner.textContent()).toContain('Couldn’t connect to “PC”');
   await banner.getByRole('button', { name: 'Reconnect' }).waitFor();
   const [live] = await onDesk((api) => api.listSessions());
   await onDesk((api, id) => api.renameSession(id, 'Renamed while away'), live.id);

@@ -37,9 +37,9 @@ describe('the home start bar', () => {
       await page.getByRole('navigation', { name: text('nav.tabsAria') }).locator('[data-tab="home"]').tap();
       await page.locator('[data-screen="home"] [data-entry-id]').first().waitFor();
 
-      expect(await chip(page, 'account').textContent()).toBe(`${text('common.account')} Personal`);
-      expect(await chip(page, 'folder').textContent()).toBe(`${text('common.folder')} ${otherFolder}`);
-      expect(await chip(page, 'options').textContent()).toBe(`${text('start.optionsSheet')} ${text('permission.plan.label')}`);
+      await expect.poll(() => chip(page, 'account').textContent()).toBe(`${text('common.account')} Personal`);
+      await expect.poll(() => chip(page, 'folder').textContent()).toBe(`${text('common.folder')} ${otherFolder}`);
+      await expect.poll(() => chip(page, 'options').textContent()).toBe(`${text('start.optionsSheet')} ${text('permission.plan.label')}`);
 
       await page.getByRole('textbox', { name: text('chat.placeholder') }).fill('Check the nightly export');
       await page.getByRole('button', { name: text('chat.sendAria') }).tap();

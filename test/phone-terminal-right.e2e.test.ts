@@ -63,7 +63,7 @@ test('the terminal right the PC reports decides the safe-mode restart and routin
   await openTab(page, 'settings');
   const safeMode = page.locator('[data-panel="support"]').getByRole('button', { name: 'Restart in safe mode' });
   await expect.poll(() => page.locator('#phone-safe-mode-reason').textContent(), { timeout: 20_000 }).toBe(NO_RIGHT);
-  expect(await safeMode.isDisabled()).toBe(true);
+  await expect.poll(() => safeMode.isDisabled()).toBe(true);
 
   await onDesk((api, draft) => api.createRoutine(draft), routine('Nightly'));
   await openTab(page, 'routines');

@@ -86,7 +86,7 @@ test('the first protected turn after unprotected ones says, once, that they stay
 
   const note = userMessage(page, 'Also copy in').locator('details.security-disclosure');
   await note.getByText(t('security.earlierUnprotectedNote')).waitFor({ timeout: 20_000 });
-  expect(await note.evaluate((element) => (element as HTMLDetailsElement).open)).toBe(true);
+  await expect.poll(() => note.evaluate((element) => (element as HTMLDetailsElement).open)).toBe(true);
 
   // A later protected turn does not say it again.
   await send(page, `Send it to ${EMAIL} again.`, 'Sent again.', true);

@@ -65,8 +65,8 @@ describe('the video reader and the text review at every width', () => {
       const sizes = viewport === WIDE ? [WIDE, SMALLEST] : [PHONE];
       expect(lookFaults(await checkLook(page, `video-reader-editing-${viewport.width}`, { sizes }))).toEqual([]);
       await page.getByRole('textbox', { name: COMMENT_FIELD }).press('Enter');
-      expect(await page.locator('.video-marks rect').count()).toBe(1);
-      expect(await page.locator('.video-frame .annotate-pin').textContent()).toBe('1');
+      await expect.poll(() => page.locator('.video-marks rect').count()).toBe(1);
+      await expect.poll(() => page.locator('.video-frame .annotate-pin').textContent()).toBe('1');
       await settled(page);
       expect(lookFaults(await checkLook(page, `video-reader-marked-${viewport.width}`, { sizes }))).toEqual([]);
       expect(faults).toEqual([]);

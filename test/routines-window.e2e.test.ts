@@ -75,7 +75,7 @@ describe.each<Locale>(['en', 'de'])('the routines view on the real host in %s', 
     expect(await escapeFaults(page, () => page.keyboard.press('Enter'))).toEqual([]);
     await newRoutine(page).click();
     await editor(page).waitFor();
-    expect(await page.evaluate(() => document.activeElement?.tagName)).toBe('INPUT');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.tagName)).toBe('INPUT');
     faults.agentEditor = lookFaults(await checkLook(page, 'routines-editor-agent', { locale }));
 
     await editor(page).getByRole('radio', { name: new RegExp(t('routines.kindCommand')) }).click();

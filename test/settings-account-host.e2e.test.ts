@@ -122,7 +122,7 @@ describe('the hosted account in the settings screen on the real host', () => {
     await signOut.waitFor({ state: 'detached' });
     await expect.poll(() => section.getAttribute('data-account-state')).toBe('signed-out');
     await section.getByText(t('account.signedOutNotice')).waitFor();
-    expect(await page.evaluate(() => (window as unknown as { hostStates: string[] }).hostStates)).toContain('signed-out');
+    await expect.poll(() => page.evaluate(() => (window as unknown as { hostStates: string[] }).hostStates)).toContain('signed-out');
     await expect.poll(() => sealedEntries(host!.userData)).toEqual([]);
 
     // Opened afresh, the screen shows the sign-in row without the notice.

@@ -69,9 +69,9 @@ describe('the settings screen on the real host', () => {
 
     const search = page.getByRole('searchbox', { name: t('desktopSettings.search') });
     await search.fill('dark');
-    expect(await shownGroups(page)).toEqual([t('settings.display')]);
+    await expect.poll(() => shownGroups(page)).toEqual([t('settings.display')]);
     await search.fill('zzzz');
-    expect(await shownGroups(page)).toEqual([]);
+    await expect.poll(() => shownGroups(page)).toEqual([]);
     await page.getByText(t('desktopSettings.noResults')).waitFor();
     await page.getByRole('button', { name: t('desktopSettings.clearSearch') }).click();
 
@@ -82,7 +82,7 @@ describe('the settings screen on the real host', () => {
     await category(page, 'desktopSettings.privacy');
     await toggle(page, t('settings.securityMaster'));
     await page.getByText(t('settings.nerModel'), { exact: true }).waitFor();
-    expect(await page.locator('.settings-switch-row', { hasText: t('settings.nerModel') }).textContent()).toContain(t('security.modelUnavailable'));
+    await expect.poll(() => page.locator('.settings-switch-row', { hasText: t('settings.nerModel') }).textContent()).toContain(t('security.modelUnavailable'));
     await toggle(page, t('security.check.amount.label'));
     await toggle(page, t('security.check.context.label'));
     await page.getByRole('button', { name: new RegExp(`^${t('mask.midLabel')}`) }).click();
@@ -95,7 +95,7 @@ describe('the settings screen on the real host', () => {
     await page.getByRole('combobox', { name: t('display.textSize') }).selectOption('115');
     await toggle(page, t('settings.notifyTurnEnd'));
     await page.getByRole('radio', { name: new RegExp(`^${t('power.always')}`) }).click();
-    expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe('light');
+    await expect.poll(() => page.evaluate(() => document.documentElement.dataset.theme)).toBe('light');
     expect(first.faults).toEqual([]);
 
     const storePath = path.join(first.host.userData, 'solvarine.json');

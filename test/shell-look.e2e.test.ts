@@ -136,7 +136,7 @@ describe.each(lookLocales())('the window frame in %s', (locale: Locale) => {
     expect(lookFaults(await checkLook(page, 'session-menu', { locale, keyboard: false }))).toEqual([]);
     await page.keyboard.press('Escape');
     await page.getByRole('menu').waitFor({ state: 'detached' });
-    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe(t('sessions.menuRowAria', { title: rowTitle }));
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe(t('sessions.menuRowAria', { title: rowTitle }));
 
     expect(await escapeFaults(page, () => more.press('Enter'))).toEqual([]);
     await more.press('Enter');
@@ -170,7 +170,7 @@ describe.each(lookLocales())('the window frame in %s', (locale: Locale) => {
     expect(lookFaults(await checkLook(page, 'first-use-confirm', { locale }))).toEqual([]);
     await page.getByRole('button', { name: t('firstUse.continue') }).focus();
     await page.keyboard.press('Enter');
-    expect(await page.evaluate(() => (window as any).__answer)).toBe(true);
+    await expect.poll(() => page.evaluate(() => (window as any).__answer)).toBe(true);
   });
 
   test('the re-authentication dialog fits both sizes', async (ctx) => {

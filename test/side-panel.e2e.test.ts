@@ -92,8 +92,8 @@ test('the side panel over a real session: artifacts, the web preview surface and
   expect(await surface.isVisible()).toBe(true);
   await page.keyboard.press('Escape');
   await surface.waitFor({ state: 'detached' });
-  expect(await transcript.evaluate((element) => element.scrollTop)).toBe(before);
-  expect(await link.evaluate((element) => element === document.activeElement)).toBe(true);
+  await expect.poll(() => transcript.evaluate((element) => element.scrollTop)).toBe(before);
+  await expect.poll(() => link.evaluate((element) => element === document.activeElement)).toBe(true);
 
   // Files: edit .env, save with Ctrl+S, keep BOM and CRLF, keep the old text as .bak.
   await header(page).getByRole('button', { name: 'Files' }).click();

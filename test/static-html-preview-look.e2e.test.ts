@@ -51,7 +51,7 @@ describe('a static HTML file whose page never finishes loading', () => {
     // The load wait is 15 s; the machine may be slow.
     const cover = page.locator('.web-preview-cover[role="alert"]');
     await cover.waitFor({ timeout: 45_000 });
-    expect(await cover.textContent()).toBe('Could not open the preview screen. Check your connection and try again.');
+    await expect.poll(() => cover.textContent()).toBe('Could not open the preview screen. Check your connection and try again.');
     // The file is still shown running, not handed over to the PC's drawing of it.
     expect(await page.locator('iframe.web-preview-iframe').count()).toBe(1);
     await settled(page);

@@ -103,13 +103,13 @@ describe('the usage dialog on the real host', () => {
     const page = await settingsPage();
     await usageRowButton(page).focus();
     expect(await escapeFaults(page, () => page.keyboard.press('Enter'))).toEqual([]);
-    expect(await dialog(page).count()).toBe(0);
+    await expect.poll(() => dialog(page).count()).toBe(0);
 
     await usageRowButton(page).click();
     await dialog(page).waitFor();
     await page.mouse.click(4, 4);
     await settled(page);
-    expect(await dialog(page).count()).toBe(0);
-    expect(await page.evaluate(() => document.activeElement?.textContent ?? '')).toContain('Today · Last 7 days');
+    await expect.poll(() => dialog(page).count()).toBe(0);
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent ?? '')).toContain('Today · Last 7 days');
   });
 });

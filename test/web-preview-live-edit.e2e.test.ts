@@ -77,7 +77,7 @@ describe('live edit in the web preview panel', () => {
     expect(lookFaults(await checkLook(page, 'web-preview-live-edit', { sizes: [WIDE, SMALLEST, PHONE] }))).toEqual([]);
     // Escape closes the edit first, then leaves comment mode; at phone width the edit box is docked at the bottom and still hears it.
     await box.press('Escape');
-    expect(await box.count()).toBe(0);
+    await expect.poll(() => box.count()).toBe(0);
     await page.keyboard.press('Escape');
     await page.getByRole('button', { name: 'Use app', pressed: true }).waitFor();
     // Sent from the list: the request text with the one picture of the screen the comment was made on.

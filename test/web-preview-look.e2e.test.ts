@@ -60,8 +60,8 @@ describe('the web preview panel', () => {
       await settled(page);
       await page.screenshot({ path: `out/screens/web-preview-menu-${viewport.width}.png` });
       await page.keyboard.press('Escape');
-      expect(await page.getByRole('menu').count()).toBe(0);
-      expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('More');
+      await expect.poll(() => page.getByRole('menu').count()).toBe(0);
+      await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('More');
       expect(faults.filter((fault) => !/Failed to load resource|ERR_/.test(fault))).toEqual([]);
       await page.close();
     });

@@ -99,15 +99,15 @@ describe('the window for keyboard, screen reader and zoom users', () => {
     expect(items.length).toBeGreaterThan(2);
     await menu.getByRole('menuitem').first().focus();
     await page.keyboard.press('ArrowDown');
-    expect(await focused(page)).toBe(`ui-menu-item|${items[1]}`);
+    await expect.poll(() => focused(page)).toBe(`ui-menu-item|${items[1]}`);
     await page.keyboard.press('End');
-    expect(await focused(page)).toBe(`ui-menu-item|${items.at(-1)}`);
+    await expect.poll(() => focused(page)).toBe(`ui-menu-item|${items.at(-1)}`);
     await page.keyboard.press('ArrowDown');
-    expect(await focused(page)).toBe(`ui-menu-item|${items[0]}`);
+    await expect.poll(() => focused(page)).toBe(`ui-menu-item|${items[0]}`);
     await page.keyboard.press('ArrowUp');
-    expect(await focused(page)).toBe(`ui-menu-item|${items.at(-1)}`);
+    await expect.poll(() => focused(page)).toBe(`ui-menu-item|${items.at(-1)}`);
     await page.keyboard.press('Home');
-    expect(await focused(page)).toBe(`ui-menu-item|${items[0]}`);
+    await expect.poll(() => focused(page)).toBe(`ui-menu-item|${items[0]}`);
     await page.keyboard.press('Escape');
     await menu.waitFor({ state: 'detached' });
   }, 120_000);
@@ -148,11 +148,11 @@ describe('the window for keyboard, screen reader and zoom users', () => {
     const current = () => page.evaluate(() => (document.activeElement as HTMLElement | null)?.textContent?.trim() ?? '');
     await expect.poll(current, { timeout: 5_000 }).toBe(items[0]);
     await page.keyboard.press('ArrowDown');
-    expect(await current()).toBe(items[1]);
+    await expect.poll(() => current()).toBe(items[1]);
     await page.keyboard.press('End');
-    expect(await current()).toBe(items.at(-1));
+    await expect.poll(() => current()).toBe(items.at(-1));
     await page.keyboard.press('ArrowDown');
-    expect(await current()).toBe(items[0]);
+    await expect.poll(() => current()).toBe(items[0]);
     await page.keyboard.press('Escape');
     await list(page).waitFor({ state: 'detached' });
     expect(await isTrigger()).toBe(true);
@@ -179,7 +179,7 @@ describe('the window for keyboard, screen reader and zoom users', () => {
         await expect.poll(() => focused(on), { timeout: 5_000 }).toMatch(/^\|New session in this project/);
         await on.keyboard.press('End');
         await on.keyboard.press('ArrowUp');
-        expect(await focused(on)).toBe('|Reference folders');
+        await expect.poll(() => focused(on)).toBe('|Reference folders');
         await on.keyboard.press('Enter');
       },
     },
@@ -240,7 +240,7 @@ describe('the window for keyboard, screen reader and zoom users', () => {
     await list.getByRole('button').first().focus();
     await page.keyboard.press('Escape');
     await list.waitFor({ state: 'detached' });
-    expect(await chip.evaluate((element) => element === document.activeElement)).toBe(true);
+    await expect.poll(() => chip.evaluate((element) => element === document.activeElement)).toBe(true);
   }, 60_000);
 
   test('a dialog opened from another is drawn over it: the sign-in from Connected devices', async (ctx) => {

@@ -203,5 +203,5 @@ test.for([
   await rowMenu().waitFor({ state: 'detached', timeout: 5_000 });
   const now = await focused();
   expect(now).not.toBe('the page');
-  expect(await page.evaluate(() => document.activeElement?.closest('.app-session-menu') === null)).toBe(true);
+  await expect.poll(() => page.evaluate(() => document.activeElement?.closest('.app-session-menu') === null)).toBe(true);
 });

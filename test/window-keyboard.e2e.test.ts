@@ -53,11 +53,11 @@ describe('the window from the keyboard', () => {
     expect(stops.filter((stop) => stop.startsWith('button.home-survey-chip'))).toEqual(['button.home-survey-chip|YouTube']);
     await page.getByRole('radio', { name: 'YouTube' }).focus();
     await page.keyboard.press('ArrowRight');
-    expect(await focused()).toBe('button.home-survey-chip|Facebook');
+    await expect.poll(() => focused()).toBe('button.home-survey-chip|Facebook');
     await page.keyboard.press('End');
-    expect(await focused()).toBe('button.home-survey-chip|Other');
+    await expect.poll(() => focused()).toBe('button.home-survey-chip|Other');
     await page.keyboard.press('ArrowRight');
-    expect(await focused()).toBe('button.home-survey-chip|YouTube');
+    await expect.poll(() => focused()).toBe('button.home-survey-chip|YouTube');
   }, 60_000);
 
   test('the screen shortcuts work while a composer has the focus', async (ctx) => {

@@ -136,7 +136,7 @@ describe('a safe-mode start', () => {
     const page = await host.openPage(browser!);
     const banner = page.getByRole('status').filter({ hasText: 'Safe mode' });
     await banner.waitFor({ timeout: 30_000 });
-    expect(await banner.textContent()).toContain('Restarted in safe mode. Once the problem is resolved, restart in normal mode.');
+    await expect.poll(() => banner.textContent()).toContain('Restarted in safe mode. Once the problem is resolved, restart in normal mode.');
     await expect(page.getByRole('button', { name: 'Save diagnostics' }).count()).resolves.toBe(1);
     expect(lookFaults(await checkLook(page, 'safe-mode', { keyboard: false }))).toEqual([]);
   });
