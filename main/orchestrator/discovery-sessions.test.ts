@@ -143,7 +143,7 @@ describe('the ledger loads beside a discovery', () => {
       conversationsIn: async (_account, cwd): Promise<PastConversation[]> => {
         await new Promise((resolve) => setImmediate(resolve));
         events.push('history read');
-        return [{ id: 'past-1', title: 'Past', createdAt: 1, lastActivityAt: 2, cwd, usage: { inputTokens: 1, outputTokens: 1, cacheReadTokens: 0, cacheCreationTokens: 0, costUsd: 0, costIsEstimate: true } }];
+        return [{ id: 'past-1', title: 'Past', createdAt: 1, lastActivityAt: 2, cwd, usage: { inputTokens: 1, outputTokens: 1, cacheReadTokens: 0, cacheCreationTokens: 0, costIsEstimate: true } }];
       },
     };
     fixture = orchestratorFixture({
