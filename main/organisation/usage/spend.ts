@@ -134,10 +134,10 @@ export function createSpendLimits(deps: SpendDeps) {
    * done, and a caller would wait seconds for it over a long ledger.
    */
   function estimateWhileLoading(): CurrentSpend['spend'] | undefined {
-    const now = deps.usageByDayNow?.('organization-api');
-    if (!now || now.complete) return undefined;
+    const taken = deps.usageByDayNow?.('organization-api');
+    if (!taken || taken.complete) return undefined;
     const soFar = spendOfDays(
-      Object.entries(now.days).map(([day, bucket]): [string, number] => [day, bucket.costUsd]),
+      Object.entries(taken.days).map(([day, bucket]): [string, number] => [day, bucket.costUsd]),
       deps.todayKey(),
     );
     // What was taken in so far only adds to an earlier estimate of the same day, never lowers it.
