@@ -1,7 +1,7 @@
 // The home screen: one composer that sends work to a picked session, the
 // master conversation or a new session, above the feed of what went where.
 // The composer's model lives while the screen is shown; leaving discards it.
-import { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import type { Profile } from '../../shared/accounts';
 import type { HomeFeedEntry } from '../../shared/home';
 import { countFormKey, type CountForms } from '../../shared/i18n';
@@ -74,8 +74,7 @@ export function Home() {
   const more = useApp((s) => s.homeFeedMore);
   const permissions = useApp((s) => s.permissions);
   const handoff = useApp((s) => s.homeHandoff);
-  // A long history's lists are worked into Home's session view in a render that gives way, as the Sessions panel does.
-  const discovered = useDeferredValue(useApp((s) => s.discovered));
+  const discovered = useApp((s) => s.discovered);
   const unseenClosed = useApp((s) => s.unseenClosed);
   const orgLimits = useOrgLimits();
 
