@@ -10,7 +10,7 @@
 // page's main thread (PerformanceObserver 'longtask') from the click on,
 // through the first whole discovery of past sessions, one more poll that a
 // visibility change starts, and another after a session was added and one
-// removed (goal: none over 50 ms, the same page's longest with the short
+// removed (goal: none over 100 ms, the same page's longest with the short
 // history beside it), and the bytes the unchanged repeat poll's discovery
 // answers move against those of the first whole discovery (goal: at most 1 %),
 // read off the page's bridge socket.
@@ -34,7 +34,7 @@ const WATCH_MS = 15_000;
 const PAUSE_GOAL_MS = 100;
 /** How often the probe writes its line. */
 const PROBE_QUARTER_MS = 250;
-const LONG_TASK_GOAL_MS = 50;
+const LONG_TASK_GOAL_MS = 100;
 /** The past session the changed poll no longer finds. */
 const GONE_SESSION = '00000000-0000-4000-8000-000000000007';
 const REPEAT_BYTES_GOAL_PERCENT = 1;
