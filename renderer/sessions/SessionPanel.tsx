@@ -2,7 +2,7 @@
 // live or found on disk, searchable and filtered by folder, grouped by what
 // it needs from the user, with the new-session buttons and the chosen
 // folder's management row. The rows themselves are the windowed SessionList.
-import { useDeferredValue, useEffect, useMemo, useState, type MouseEvent } from 'react';
+import { useEffect, useMemo, useState, type MouseEvent } from 'react';
 import { useI18n } from '../../pages-common/i18n';
 import { Button, Pill } from '../../pages-common/ui';
 import { clickWantsOptions, requestNewSession, setViewedFolder, useNewSessionBusy } from '../shell/new-session-requests';
@@ -30,9 +30,7 @@ export function SessionPanel() {
   const workspaces = useApp((state) => state.workspaces);
   const selectedId = useApp((state) => state.selectedSessionId);
   const sessions = useApp((state) => state.sessions);
-  // A long history's lists are drawn in a render that gives way between the
-  // panel and its list, rather than in the one task the host's answer came in.
-  const discovered = useDeferredValue(useApp((state) => state.discovered));
+  const discovered = useApp((state) => state.discovered);
   // Built here from its inputs: the entries are new records on every call, so they cannot be a store selection.
   const [archivedView, setArchivedView] = useState(false);
   const archivedFound = useArchivedDiscovered(archivedView, workspaces, profiles, discovered);
