@@ -24,6 +24,8 @@ const ROWS = 100_000;
 /** The large ledger a start-up rebuilds and compacts in slices, with its sessions. */
 const LARGE_ROWS = 1_000_000;
 const LARGE_SESSIONS = 20_000;
+/** A send's spend check and estimate during the start-up load, against reading and parsing the whole ledger. */
+const SEND_WAIT_GOAL = 0.1;
 /** Longest event-loop pause the rebuild and the first read's compaction may cause. */
 const PAUSE_GOAL_MS = 100;
 const TAIL_ROWS = 1000;
@@ -191,6 +193,7 @@ export default async function usageBench(): Promise<void> {
       previousDay: (day) => day,
       usageLimits: () => limits,
       usageByDayAndModel: (source) => ledgerUsage.usageByDayAndModel(source),
+      usageByDayNow: (source) => ledgerUsage.sourceDaysNow(source),
       usageByDayAndProfile: () => ledgerUsage.usageByDayAndProfile(),
       usageByDayAndSource: () => ledgerUsage.usageByDayAndSource(),
       ledgerMark: () => ledgerUsage.ledgerSize(),
@@ -220,6 +223,7 @@ export default async function usageBench(): Promise<void> {
         `longest pause ${report.pauseMs.toFixed(0)} ms (${ratio(report.pauseMs, spendBaseline)})`,
     );
     console.log(goalLine(`a send under a spend limit at ${LARGE_ROWS} rows, longest pause`, send.pauseMs, 'at most', PAUSE_GOAL_MS, 'ms'));
+    console.log(goalLine(`a send under a spend limit during the start-up load at ${LARGE_ROWS} rows, its wait against reading and parsing the ledger`, send.ms / spendBaseline, 'at most', SEND_WAIT_GOAL));
     console.log(goalLine(`the day's usage report at ${LARGE_ROWS} rows, longest pause`, report.pauseMs, 'at most', PAUSE_GOAL_MS, 'ms'));
     fs.rmSync(spendDir, { recursive: true, force: true });
 

@@ -25,6 +25,8 @@ export interface UsageLedger {
   readUsageLog(): Promise<ReadonlyMap<string, UsageRow>>;
   /** The same at once, or none while the ledger is still being read (a long one at start-up). */
   readUsageLogIfRead?(): ReadonlyMap<string, UsageRow> | undefined;
+  /** Keeps the ledger's loads waiting until the remover is called, for work a user waits on that needs none of them. */
+  holdLoads?(): () => void;
 }
 
 /** Without a ledger handed in (tests of other parts), no session has recorded usage. */

@@ -131,3 +131,59 @@ describe('past sessions whose usage only the ledger counted', () => {
     expect(await inputOf(60)).toEqual([['thread-a', 700], ['thread-b', 0]]);
   });
 });
+
+describe('the ledger loads beside a discovery', () => {
+  it.each([
+    ['a first screen holds the ledger loads while it reads the history', 60, ['hold', 'history read', 'release']],
+    ['a whole list leaves the ledger loads running', undefined, ['history read']],
+  ])('%s', async (_name, firstRows, expected) => {
+    const events: string[] = [];
+    const claude: EngineHistory = {
+      ...NO_HISTORY,
+      conversationsIn: async (_account, cwd): Promise<PastConversation[]> => {
+        await new Promise((resolve) => setImmediate(resolve));
+        events.push('history read');
+        return [{ id: 'past-1', title: 'Past', createdAt: 1, lastActivityAt: 2, cwd, usage: { inputTokens: 1, outputTokens: 1, cacheReadTokens: 0, cacheCreationTokens: 0, costIsEstimate: true } }];
+      },
+    };
+    fixture = orchestratorFixture({
+      histories: { claude },
+      usageLedger: {
+        readUsageLog: async () => new Map(),
+        readUsageLogIfRead: () => new Map(),
+        holdLoads: () => {
+          events.push('hold');
+          return () => events.push('release');
+        },
+      },
+    });
+    const pairs = [{ profileId: fixture.addProfile({ service: 'claude' }).id, workspacePath: fixture.folder('project') }];
+    const [page] = await discoverMany(contextOf(), pairs, false, firstRows);
+    expect(page.rows.map((row) => row.id)).toEqual(['past-1']);
+    expect(events).toEqual(expected);
+  });
+
+  it('releases its hold when the history fails', async () => {
+    let held = 0;
+    const claude: EngineHistory = {
+      ...NO_HISTORY,
+      conversationsIn: async () => {
+        throw new Error('index unreadable');
+      },
+    };
+    fixture = orchestratorFixture({
+      histories: { claude },
+      usageLedger: {
+        readUsageLog: async () => new Map(),
+        holdLoads: () => {
+          held += 1;
+          return () => (held -= 1);
+        },
+      },
+    });
+    const pairs = [{ profileId: fixture.addProfile({ service: 'claude' }).id, workspacePath: fixture.folder('project') }];
+    const [page] = await discoverMany(contextOf(), pairs, false, 60);
+    expect(page.error).toBeDefined();
+    expect(held).toBe(0);
+  });
+});

@@ -137,6 +137,16 @@ export async function discoverMany(ctx: OrchestratorContext, pairs: unknown, inc
   const asked: DiscoveryPair[] = Array.isArray(pairs) ? pairs.map(asPair) : [];
   if (asked.length === 0) return [];
   const context = discoveryContext(ctx, includeArchived, firstRowsOf(firstRows));
+  // A first screen needs nothing of the ledger's loads: they wait until it is found.
+  const release = context.firstRows !== undefined ? usageLedgerOf(ctx).holdLoads?.() : undefined;
+  try {
+    return await pagesOf(ctx, asked, context);
+  } finally {
+    release?.();
+  }
+}
+
+async function pagesOf(ctx: OrchestratorContext, asked: readonly DiscoveryPair[], context: DiscoveryContext): Promise<DiscoveryPage[]> {
   const pages: DiscoveryPage[] = new Array<DiscoveryPage>(asked.length);
   let cursor = 0;
   const worker = async (): Promise<void> => {

@@ -22,6 +22,7 @@ import { byDayAndModel, byDayAndProfile, byDayAndSource, createLedgerIndex, type
 import { counterSum, normalizeRow, parseLedgerLine } from './rows';
 import { USAGE_LINES } from './usage-lines';
 import { runInSlices, runToEnd, type SlicedRun, type SlicedRunOptions, type SlicedSteps } from '../../shared/values/time-slices';
+import { createLoadHolds } from './load-holds';
 
 /** The aggregate as the window's summary is built from it; a copy the caller may change. */
 export interface UsageSnapshot {
@@ -61,6 +62,9 @@ export type UsageAccounting = ReturnType<typeof createUsageAccounting>;
 export const USAGE_SLICE_MS = 1;
 
 export function createUsageAccounting(deps: UsageAccountingDeps) {
+  const slices = deps.slices ?? { sliceMs: USAGE_SLICE_MS };
+  // Every load and reading in slices gives its turns through the holds, so a first screen can keep them all waiting.
+  const holds = createLoadHolds(slices.yieldTurn ? { yieldTurn: slices.yieldTurn } : {});
   const place: AggregatePlace = {
     fs: deps.fs ?? fs,
     dir: deps.dir,
@@ -68,18 +72,24 @@ export function createUsageAccounting(deps: UsageAccountingDeps) {
     log: deps.log,
     now: deps.now ?? Date.now,
     randomUUID: deps.randomUUID ?? randomUUID,
-    slices: deps.slices ?? { sliceMs: USAGE_SLICE_MS },
+    slices: { ...slices, yieldTurn: () => holds.yieldTurn() },
   };
   let state: AggregateState | undefined;
   const ledger = createLedgerIndex(place);
   // A load running in slices (the start-up's); until it ends, recorded rows
   // are only appended to the ledger, and its last step takes them in.
   let loading: SlicedRun<AggregateState> | undefined;
+  // The aggregate a load is working on: the rows it has taken in so far.
+  let working: AggregateState | undefined;
 
   function* loadInSteps(): SlicedSteps<AggregateState> {
     try {
       // A rebuild's scan of the whole ledger also fills the ledger's merged view, so it is parsed once.
-      const loaded = yield* loadAggregateInSteps(place, () => ledger.shareWholeScan());
+      const loaded = yield* loadAggregateInSteps(
+        place,
+        () => ledger.shareWholeScan(),
+        (state) => void (working = state),
+      );
       // Rows recorded while the load ran lie past its cursor; taken in with
       // no turn in between, so none can arrive unseen before the load counts as done.
       runToEnd(catchUpInSteps(place, loaded));
@@ -87,6 +97,7 @@ export function createUsageAccounting(deps: UsageAccountingDeps) {
       return loaded;
     } finally {
       loading = undefined;
+      working = undefined;
     }
   }
 
@@ -207,6 +218,24 @@ export function createUsageAccounting(deps: UsageAccountingDeps) {
      * answers without them rather than wait, and asks again later.
      */
     readUsageLogIfRead: (): Map<string, UsageRow> | undefined => ledger.readIfCurrent(),
+    /**
+     * One source's usage per local day as the aggregate holds it now, at
+     * once: `complete` once the aggregate is loaded (it then takes in every
+     * row recorded), and while a load runs the rows it has taken in so far,
+     * which the load keeps current. None before any load began or after one
+     * failed.
+     */
+    sourceDaysNow: (source: UsageSourceKey): { days: Readonly<Record<string, UsageBucket>>; complete: boolean } | undefined => {
+      if (state) return { days: state.summary.sources[source]?.days ?? {}, complete: true };
+      if (working) return { days: working.summary.sources[source]?.days ?? {}, complete: false };
+      return undefined;
+    },
+    /**
+     * Keeps the loads and readings in slices waiting until the remover is
+     * called (at most `LOAD_HOLD_LIMIT_MS`): for work a user waits on that
+     * needs none of them, such as the session list's first screen.
+     */
+    holdLoads: (): (() => void) => holds.hold(),
     /**
      * The start-up's loads, in slices that never hold the loop for long: the
      * aggregate, then the ledger's merged view (compacting a long ledger).

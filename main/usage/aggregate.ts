@@ -662,8 +662,9 @@ function readSummaryFile(place: AggregatePlace): { summary?: UsageSummary; broke
  * read fails the rebuild with that error and writes nothing: empty totals
  * under a new generation would stand until the next rebuild.
  */
-function* rebuild(place: AggregatePlace, share?: WholeScanShare): SlicedSteps<AggregateState> {
+function* rebuild(place: AggregatePlace, share?: WholeScanShare, working?: (state: AggregateState) => void): SlicedSteps<AggregateState> {
   const state: AggregateState = { summary: emptyAggregate(place), cache: new Map(), fresh: true };
+  working?.(state);
   const sharing = share?.();
   const scan = yield* scanLedger(place, 0, (line) => {
     const row = parseLedgerLine(line);
@@ -711,10 +712,11 @@ export function loadAggregate(place: AggregatePlace): AggregateState {
  * and the summary last, so a load stopped half-way leaves the previous files
  * readable and the next start does the work again.
  */
-export function* loadAggregateInSteps(place: AggregatePlace, share?: WholeScanShare): SlicedSteps<AggregateState> {
+export function* loadAggregateInSteps(place: AggregatePlace, share?: WholeScanShare, working?: (state: AggregateState) => void): SlicedSteps<AggregateState> {
   const recovered = recoverPendingAggregate(place);
   if (recovered) {
     const state: AggregateState = { summary: recovered, cache: new Map() };
+    working?.(state);
     yield* catchUpInSteps(place, state);
     persistAggregate(place, state);
     return state;
@@ -723,6 +725,7 @@ export function* loadAggregateInSteps(place: AggregatePlace, share?: WholeScanSh
   if (broken !== undefined) place.log(USAGE_LINES.needsRebuild(errorText(broken)));
   if (summary) {
     const state: AggregateState = { summary, cache: new Map() };
+    working?.(state);
     try {
       yield* catchUpInSteps(place, state);
       persistAggregate(place, state);
@@ -731,7 +734,7 @@ export function* loadAggregateInSteps(place: AggregatePlace, share?: WholeScanSh
       place.log(USAGE_LINES.needsRebuild(errorText(error)));
     }
   }
-  const state = yield* rebuild(place, share);
+  const state = yield* rebuild(place, share, working);
   persistAggregate(place, state);
   return state;
 }

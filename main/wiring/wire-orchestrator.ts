@@ -33,7 +33,7 @@ export interface OrchestratorWiringDeps {
   locateCli: NonNullable<OrchestratorDeps['accounts']>['locateCli'];
   /** Ends the engine processes that closing the sessions left running. */
   endLeftEngines: () => Promise<void>;
-  usage: Pick<UsageAccounting, 'readUsageLog' | 'readUsageLogIfRead'>;
+  usage: Pick<UsageAccounting, 'readUsageLog' | 'readUsageLogIfRead' | 'holdLoads'>;
   funnel: Pick<FunnelLog, 'recordFunnelOnce' | 'funnelSeen' | 'sinceFirstRunMs'>;
   recordOperationalEvent: (name: string, extras?: unknown) => void;
   /** The remote server is made after the orchestrator; a guest's path is judged on its record at the time of the call. */
@@ -70,7 +70,7 @@ export function wireOrchestrator(deps: OrchestratorWiringDeps) {
     histories: deps.engines.histories,
     transfer: deps.transfer,
     artifactFiles: deps.engines.artifactFiles,
-    usageLedger: { readUsageLog: () => deps.usage.readUsageLog(), readUsageLogIfRead: () => deps.usage.readUsageLogIfRead() },
+    usageLedger: { readUsageLog: () => deps.usage.readUsageLog(), readUsageLogIfRead: () => deps.usage.readUsageLogIfRead(), holdLoads: () => deps.usage.holdLoads() },
     telemetry: {
       recordOperationalEvent: (name, extras) => deps.recordOperationalEvent(name, extras),
       recordFunnelOnce: (step) => funnel.recordFunnelOnce(step),

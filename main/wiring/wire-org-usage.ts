@@ -49,7 +49,7 @@ export interface OrgUsageWiringDeps {
   /** The restrictions view, whose `usage` the spend limits supply. */
   status: Pick<EnterpriseStatus, 'registerUsageRestriction'>;
   leaving: Pick<Leaving, 'onOrganizationLeft'>;
-  ledger: Pick<UsageAccounting, 'usageByDayAndModel' | 'usageByDayAndProfile' | 'usageByDayAndSource' | 'ledgerSize'>;
+  ledger: Pick<UsageAccounting, 'usageByDayAndModel' | 'usageByDayAndProfile' | 'usageByDayAndSource' | 'ledgerSize' | 'sourceDaysNow'>;
   store: {
     getProfile(id: string): Profile | undefined;
     upsertProfile(profile: Profile): Profile;
@@ -89,6 +89,7 @@ export function wireOrgUsage(deps: OrgUsageWiringDeps) {
     reportIfOrgDeleted: (orgId, answer) => api.reportIfOrgDeleted(orgId, answer),
     usageLimits: () => deps.policy.effectivePolicy()?.usageLimits ?? null,
     usageByDayAndModel: (source) => deps.ledger.usageByDayAndModel(source),
+    usageByDayNow: (source) => deps.ledger.sourceDaysNow(source),
     usageByDayAndProfile: () => deps.ledger.usageByDayAndProfile(),
     usageByDayAndSource: () => deps.ledger.usageByDayAndSource(),
     ledgerMark: () => {

@@ -39,7 +39,7 @@ async function organisationOf(enrolled: boolean) {
       upsertProfile: (profile) => profile,
       getPairedDevices: () => [],
     },
-    ledger: { usageByDayAndModel: async () => new Map(), usageByDayAndProfile: async () => new Map(), usageByDayAndSource: async () => new Map(), ledgerSize: () => 0 },
+    ledger: { usageByDayAndModel: async () => new Map(), usageByDayAndProfile: async () => new Map(), usageByDayAndSource: async () => new Map(), ledgerSize: () => 0, sourceDaysNow: () => undefined },
     readRemoteAudit: () => [],
     defaultProjectsRoot: () => path.join(userData, 'Projects'),
     runner: { run: async () => ({ code: 1, signal: null, stdout: '', stderr: 'no gcloud here', timedOut: false }) },

@@ -20,8 +20,10 @@ export function effectiveFolder(chosen: string, workspaces: readonly Pick<Worksp
   return chosen !== ALL_FOLDERS && workspaces.some((workspace) => workspace.id === chosen) ? chosen : ALL_FOLDERS;
 }
 
-export function filterEntries(entries: readonly SessionEntry[], folder: string, search: string, profiles: readonly Pick<Profile, 'id' | 'name'>[], locale = currentAppLocale()): SessionEntry[] {
+export function filterEntries(entries: readonly SessionEntry[], folder: string, search: string, profiles: readonly Pick<Profile, 'id' | 'name'>[], locale = currentAppLocale()): readonly SessionEntry[] {
   const needle = search.trim().toLocaleLowerCase(locale);
+  // Nothing to leave out: a long history is not copied.
+  if (folder === ALL_FOLDERS && needle === '') return entries;
   const nameOf = new Map(profiles.map((profile) => [profile.id, profile.name]));
   return entries.filter((entry) => {
     if (folder !== ALL_FOLDERS && entry.workspace.id !== folder) return false;

@@ -102,7 +102,13 @@ export function sessionsForWorkspace(state: AppState, workspaceId: string): Sess
  * only those are listed, for the list's archived choice.
  */
 export function sessionViewEntries(state: AppState, archived = false): Array<{ session: SessionRow; workspace: AppState['workspaces'][number] }> {
-  return state.workspaces
-    .flatMap((workspace) => sessionsForWorkspace(state, workspace.id).flatMap((session) => ((session.archived === true) !== archived ? [] : [{ session, workspace }])))
-    .sort((a, b) => compareSessionListOrder(a.session, b.session));
+  const lists: Array<Array<{ session: SessionRow; workspace: AppState['workspaces'][number] }>> = [];
+  for (const workspace of state.workspaces) {
+    const entries: Array<{ session: SessionRow; workspace: AppState['workspaces'][number] }> = [];
+    for (const session of sessionsForWorkspace(state, workspace.id)) if ((session.archived === true) === archived) entries.push({ session, workspace });
+    if (entries.length > 0) lists.push(entries);
+  }
+  // Each workspace's list is newest first already: one alone needs no merging, which over a long history costs the page a long task.
+  if (lists.length <= 1) return lists[0] ?? [];
+  return lists.flat().sort((a, b) => compareSessionListOrder(a.session, b.session));
 }

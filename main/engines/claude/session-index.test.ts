@@ -219,6 +219,30 @@ describe('listing a large history', () => {
     expect(sessionIndexCacheSize() - before).toBe(5);
     expect((await indexSessionsAsync(configDir, '/w/first')).map((entry) => entry.sessionId).slice(0, 6)).toEqual(['f39', 'f38', 'f37', 'f36', 'f35', 'f34']);
   });
+
+  it('reads the newest files of a first screen without giving the loop a turn for each of them', async () => {
+    const count = 400;
+    for (let i = 0; i < count; i += 1) writeFile('/w/turns', `t${i}`, [prompt(`task ${i}`)]);
+    /** The loop's turns while a first screen of `newest` is found (waits for the disk included). */
+    const turnsOf = async (newest: number) => {
+      let turns = 0;
+      let counting = true;
+      const tick = () => {
+        turns += 1;
+        if (counting) setImmediate(tick);
+      };
+      setImmediate(tick);
+      const found = await indexSessionsAsync(configDir, '/w/turns', newest);
+      counting = false;
+      expect(found).toHaveLength(newest);
+      return turns;
+    };
+    // The same folder walked for one file and for all of them: each turn
+    // given is one more wait behind whatever else the host runs meanwhile.
+    const one = await turnsOf(1);
+    const all = await turnsOf(count);
+    expect(all - one).toBeLessThan(count / 4);
+  });
 });
 
 describe('the newest of many candidates', () => {

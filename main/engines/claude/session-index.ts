@@ -716,8 +716,12 @@ export async function readNewestInProjectDirAsync(folder: string, count: number)
     } catch {}
   }
   const entries: IndexedSession[] = [];
+  // A turn per slice, not per file: each turn given is one more wait behind whatever else runs.
   for (const { file, name, stat } of newestFiles.items()) {
-    await nextTurn();
+    if (performance.now() - sliceStart >= LISTING_SLICE_MS) {
+      await nextTurn();
+      sliceStart = performance.now();
+    }
     const entry = stat ? indexStatedFile(file, stat) : indexListedFile(file, name, vouch);
     if (entry) entries.push(entry);
   }

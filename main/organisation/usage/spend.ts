@@ -42,6 +42,12 @@ export interface SpendDeps {
    * every estimate reads the ledger.
    */
   ledgerMark(): number | undefined;
+  /**
+   * One source's usage per local day at once, as far as the usage records
+   * have taken the ledger in (`complete` false while the start-up still loads
+   * it, which keeps it current as it goes); none when it cannot be told.
+   */
+  usageByDayNow?(source: UsageSourceKey): { days: Readonly<Record<string, UsageBucket>>; complete: boolean } | undefined;
   todayKey(): string;
   now(): number;
   enterpriseStatusChanged(): void;
@@ -101,20 +107,49 @@ export function createSpendLimits(deps: SpendDeps) {
     return undefined;
   }
 
+  /** Today's and this month's cost over per-day costs. */
+  function spendOfDays(days: Iterable<[string, number]>, today: string): CurrentSpend['spend'] {
+    const month = today.slice(0, 7);
+    let todayUsd = 0;
+    let monthUsd = 0;
+    for (const [day, dayUsd] of days) {
+      if (!day.startsWith(month) || !finite(dayUsd)) continue;
+      monthUsd += dayUsd;
+      if (day === today) todayUsd += dayUsd;
+    }
+    return { todayUsd, monthUsd };
+  }
+
+  function* dayCosts(byDay: Map<string, Map<string, UsageBucket>>): Generator<[string, number]> {
+    for (const [day, models] of byDay) {
+      let dayUsd = 0;
+      for (const bucket of models.values()) dayUsd += finite(bucket.costUsd) ? bucket.costUsd : 0;
+      yield [day, dayUsd];
+    }
+  }
+
+  /**
+   * The estimate from what the start-up's load has taken in so far, while it
+   * still runs: the whole ledger's view is worked out only once the load is
+   * done, and a caller would wait seconds for it over a long ledger.
+   */
+  function estimateWhileLoading(): CurrentSpend['spend'] | undefined {
+    const taken = deps.usageByDayNow?.('organization-api');
+    if (!taken || taken.complete) return undefined;
+    const soFar = spendOfDays(
+      Object.entries(taken.days).map(([day, bucket]): [string, number] => [day, bucket.costUsd]),
+      deps.todayKey(),
+    );
+    // What was taken in so far only adds to an earlier estimate of the same day, never lowers it.
+    const earlier = estimatedAt?.day === deps.todayKey() ? lastEstimate : { todayUsd: 0, monthUsd: 0 };
+    return { todayUsd: Math.max(soFar.todayUsd, earlier.todayUsd), monthUsd: Math.max(soFar.monthUsd, earlier.monthUsd) };
+  }
+
   async function localEstimate(): Promise<CurrentSpend['spend']> {
     const today = deps.todayKey();
     // Taken before the read: rows appended while it runs make the next caller read again.
     const mark = deps.ledgerMark();
-    const month = today.slice(0, 7);
-    let todayUsd = 0;
-    let monthUsd = 0;
-    for (const [day, models] of await deps.usageByDayAndModel('organization-api')) {
-      if (!day.startsWith(month)) continue;
-      let dayUsd = 0;
-      for (const bucket of models.values()) dayUsd += finite(bucket.costUsd) ? bucket.costUsd : 0;
-      monthUsd += dayUsd;
-      if (day === today) todayUsd += dayUsd;
-    }
+    const { todayUsd, monthUsd } = spendOfDays(dayCosts(await deps.usageByDayAndModel('organization-api')), today);
     const before = lastEstimate;
     lastEstimate = { todayUsd, monthUsd };
     estimatedAt = mark === undefined ? undefined : { mark, day: today };
@@ -138,8 +173,16 @@ export function createSpendLimits(deps: SpendDeps) {
     return estimating;
   }
 
+  /** The local estimate known now, and the newer one worked out meanwhile when the ledger is still being loaded. */
+  function estimateNow(): CurrentSpend['spend'] | Promise<CurrentSpend['spend']> {
+    const loading = standingEstimate() === undefined ? estimateWhileLoading() : undefined;
+    if (!loading) return estimate();
+    void estimate().catch(() => undefined);
+    return loading;
+  }
+
   async function currentSpend(): Promise<CurrentSpend> {
-    return serverSpend() ?? { spend: await estimate(), authoritative: false };
+    return serverSpend() ?? { spend: await estimateNow(), authoritative: false };
   }
 
   function usageUnreported(limits: UsageLimits): boolean {
@@ -190,7 +233,7 @@ export function createSpendLimits(deps: SpendDeps) {
     if (!limits || (limits.perUserDailyUsd === null && limits.perUserMonthlyUsd === null)) return null;
     const fresh = serverSpend();
     if (!fresh) void estimate().catch(() => undefined);
-    const { spend, authoritative } = fresh ?? { spend: lastEstimate, authoritative: false };
+    const { spend, authoritative } = fresh ?? { spend: estimateWhileLoading() ?? lastEstimate, authoritative: false };
     return {
       dailyUsd: limits.perUserDailyUsd,
       monthlyUsd: limits.perUserMonthlyUsd,
