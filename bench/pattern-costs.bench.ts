@@ -13,6 +13,7 @@ import { loadEnglishExtra } from '../shared/i18n';
 import { connectorFromPaste } from '../shared/connectors';
 import { parseCliUpdateRequirement } from '../shared/engines/cli-update';
 import { parseBlocks } from '../shared/markdown/blocks';
+import { HOSTILE_MARKDOWN } from '../test/support/hostile-markdown';
 import { mcpLineAllows } from '../shared/policy/connectors';
 import { decode, encode } from '../shared/wire/codec';
 import { ownTime } from '../test/support/own-time';
@@ -36,15 +37,6 @@ function cases(): Case[] {
   const hugeError = `Error: request failed\n${'    at handler (file:///app/main.js:10:5) while the model streamed its answer\n'.repeat(14_000)}`;
   const payload = new Uint8Array(50 * 1024 * 1024);
   for (let i = 0; i < payload.length; i += 4096) payload[i] = i & 0xff;
-  const markdown: [string, string][] = [
-    ['100,000 unclosed brackets', '['.repeat(100_000) + 'x'.repeat(900_000)],
-    ['a 100,000-backtick run', '`'.repeat(100_000)],
-    ['50,000 asterisks', '*'.repeat(50_000)],
-    ['alternating unclosed emphasis', '*a _b ~~c '.repeat(10_000)],
-    ['10,000 nested quotes', '>'.repeat(10_000) + ' deep'],
-    ['10,000 nested list levels', '- '.repeat(10_000) + 'deep'],
-    ['10,000 nested link labels', '['.repeat(10_000) + 'a' + '](x.ts)'.repeat(10_000)],
-  ];
   return [
     { label: 'mentioned paths in 2 MB without a blank or a name', goalMs: 100, run: () => mentionedPathCandidates('QUJD'.repeat(500_000)) },
     { label: 'the summary of a 1 MB error', goalMs: 50, run: () => failureSummary(new Error(hugeError), tNow) },
@@ -61,7 +53,7 @@ function cases(): Case[] {
         connectorFromPaste(`{"x":"${'y'.repeat(1 << 20)}"}`),
       ],
     },
-    ...markdown.map(([label, source]) => ({ label: `markdown of ${label}`, goalMs: 200, run: () => parseBlocks(source) })),
+    ...HOSTILE_MARKDOWN.map(([label, source]) => ({ label: `markdown of ${label}`, goalMs: 200, run: () => parseBlocks(source) })),
     { label: 'a 50 MiB byte array encoded and decoded', goalMs: 1000, run: () => decode(encode({ payload })) },
     { label: 'personal data in a 10 MB line of near-misses without a break', goalMs: 15_000, run: () => detectSlice(PII_CHUNK.repeat(Math.ceil((10 * 1024 * 1024) / PII_CHUNK.length)), PII_CHECKS) },
     ...['a', '7', '1-', 'https://', 'token='].map((unit) => ({

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { parseBlocks, parseBlocksCached, PARSE_CACHE_MAX, resetParseCache } from './blocks';
+import { HOSTILE_MARKDOWN } from '../../test/support/hostile-markdown';
 import { answerOffThread } from '../../test/support/off-thread';
 import { labelText, parseInline, safeHref } from './inline';
 import { runnableCommand } from './run-command';
@@ -128,16 +129,7 @@ describe('the parse cache', () => {
 });
 
 describe('hostile input', () => {
-  const cases: [string, string][] = [
-    ['100,000 unclosed brackets', '['.repeat(100_000) + 'x'.repeat(900_000)],
-    ['a 100,000-backtick run', '`'.repeat(100_000)],
-    ['50,000 asterisks', '*'.repeat(50_000)],
-    ['alternating unclosed emphasis', '*a _b ~~c '.repeat(10_000)],
-    ['10,000 nested quotes', '>'.repeat(10_000) + ' deep'],
-    ['10,000 nested list levels', '- '.repeat(10_000) + 'deep'],
-    ['10,000 nested link labels', '['.repeat(10_000) + 'a' + '](x.ts)'.repeat(10_000)],
-  ];
-  it.each(cases)('parses %s with the stack intact', async (_label, source) => {
+  it.each(HOSTILE_MARKDOWN)('parses %s with the stack intact', async (_label, source) => {
     // On a thread of its own, so that a reading that never ends fails here; what it costs is the bench's (hostile text).
     expect((await answerOffThread<Block[]>(new URL('./blocks.ts', import.meta.url), 'parseBlocks', [source])).length).toBeGreaterThan(0);
   });
