@@ -1,12 +1,12 @@
 // The guest's conversation with the PC it visits: the direct thread with the
 // host, or one room the host made. History loads when the drawer opens, on
-// "Try again" and when the connection comes back; live messages merge in
-// between. A sent row keeps its request id across retries, so the host's
+// "Try again" and when the connection comes back; every message the host
+// stores merges in between, the guest's own from another tab as well. A sent row keeps its request id across retries, so the host's
 // stored copy replaces it without a duplicate.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useBackLayer } from '../basics/back-stack';
 import { resolveRemoteErrorCode } from '../../shared/execution';
-import { dmRow, formatWhen, isOwnRoomMessage, mergeChatHistory, roomRow, chatHistoryKey, type ChatAttachment, type GuestChatRow } from '../../shared/guests';
+import { dmRow, formatWhen, mergeChatHistory, roomRow, chatHistoryKey, type ChatAttachment, type GuestChatRow } from '../../shared/guests';
 import { useI18n } from '../i18n';
 import { remoteErrorText } from '../i18n';
 import { Button, IconButton, Spinner } from '../ui';
@@ -110,14 +110,11 @@ export default function GuestDm({ client, pcName, onClose, room, selfGrantId = '
   useEffect(() => {
     load();
     const stopEvents = client.onEvent((event) => {
-      if (room) {
-        if (event.type !== 'guest-room' || event.roomId !== room.id || isOwnRoomMessage(event.message, selfGrantId)) return;
-        merge([roomRow(event.message, selfGrantId)]);
-      } else if (event.type === 'guest-dm') {
-        const message = event.message as { from?: unknown } | undefined;
-        const row = message?.from === 'owner' ? dmRow(message) : null;
-        if (row) merge([row]);
-      }
+      // Every stored message of the conversation comes this way, this guest's own from another tab or device too.
+      // A row this drawer sent is the same row by its request id; an own row the host stored without one cannot be
+      // told from this drawer's send, and shows with the next read.
+      const row = room ? (event.type === 'guest-room' && event.roomId === room.id ? roomRow(event.message, selfGrantId) : null) : event.type === 'guest-dm' ? dmRow(event.message) : null;
+      if (row && (row.from !== 'guest' || row.clientRequestId)) merge([row]);
     });
     let previous: string | undefined;
     const stopState = client.onState?.((state) => {

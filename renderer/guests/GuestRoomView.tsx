@@ -1,11 +1,12 @@
 // The owner's view of one guest room: who is in it, its messages and a
-// composer. Guests' messages arrive by event; the owner's own message shows at
+// composer. Every line the host stores arrives by event, the owner's from
+// another device as well; the owner's own message shows at
 // once, marked as sending, and becomes the host's stored copy when the send
 // returns. A failed send puts the text back in the draft. The guests'
 // messages that come in while the room is shown are told to a screen reader,
 // once each, with who wrote them.
 import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
-import { collaboratorChatShouldSend, confirmCollaboratorMessage, formatWhen, roomRoleKey, type GuestChatRow, type RoomRow } from '../../shared/guests';
+import { collaboratorChatShouldSend, confirmCollaboratorMessage, withStoredCollaboratorMessage, formatWhen, roomRoleKey, type GuestChatRow, type RoomRow } from '../../shared/guests';
 import { appMessageText, type MessageKey } from '../../shared/i18n';
 import { onHostEvent } from '../shell/bridge';
 import { SendButton } from '../../pages-common/ui/SendButton';
@@ -41,7 +42,8 @@ export function roomMessageOf(value: unknown): RoomMessage | null {
   };
 }
 
-const sameLine = (a: RoomMessage, b: RoomMessage) => a.at === b.at && a.text === b.text && a.from.kind === b.from.kind && a.from.grantId === b.from.grantId;
+const sameSender = (a: RoomMessage['from'], b: RoomMessage['from']) => a.kind === b.kind && a.grantId === b.grantId;
+const sameLine = (a: RoomMessage, b: RoomMessage) => a.at === b.at && a.text === b.text && sameSender(a.from, b.from);
 /** A room line as a guest conversation row, as its bubble draws it: a guest's with their name. */
 const chatRowOf = (message: RoomMessage): GuestChatRow => ({
   at: message.at,
@@ -94,11 +96,11 @@ export function GuestRoomView({ room, onEdit, onDelete }: GuestRoomViewProps) {
     load();
     const stop = onHostEvent((event) => {
       if (event.type !== 'guest-room' || event.roomId !== roomId) return;
+      // Every stored line of the room comes this way: the guests', and the owner's from any device, this window's own send among them.
       const message = roomMessageOf(event.message);
-      // The owner's own sends come back through their answer; other owner lines show at the next load.
-      if (!message || message.from.kind !== 'guest') return;
+      if (!message) return;
       // The same line can come both in a read that was on its way and by event.
-      setMessages((current) => (current === null || current.some((held) => sameLine(held, message)) ? current : [...current, message]));
+      setMessages((current) => (current === null || current.some((held) => sameLine(held, message)) ? current : withStoredCollaboratorMessage(current, message, sameSender)));
     });
     return () => {
       held.shown = false;

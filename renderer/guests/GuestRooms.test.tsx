@@ -50,7 +50,7 @@ const showView = (room: RoomRow = ROOM) =>
   );
 
 describe('the owner’s room view', () => {
-  it('greys a member whose access ended and keeps messages of other rooms and owner echoes out', async () => {
+  it('greys a member whose access ended, keeps messages of other rooms out and takes the owner lines sent elsewhere once', async () => {
     const fake = installFakeBridge({ answers: { guestRoomMessages: { messages: [guestLine(new Date(2026, 0, 1, 9).getTime(), '<img src=x onerror=alert(1)>'), { text: 'no sender' }] }, guestRoomMarkRead: undefined } });
     showView();
     await settle();
@@ -61,13 +61,15 @@ describe('the owner’s room view', () => {
     expect(screen.queryByText('no sender')).toBeNull();
     act(() => {
       fake.push({ type: 'guest-room', roomId: 'other', message: guestLine(Date.now(), 'elsewhere') });
-      fake.push({ type: 'guest-room', roomId: 'r1', message: { at: Date.now(), from: { kind: 'owner', name: 'PC' }, text: 'echo' } });
+      const fromPhone = { at: Date.now(), from: { kind: 'owner', name: 'PC' }, text: 'from the phone' };
+      fake.push({ type: 'guest-room', roomId: 'r1', message: fromPhone });
+      fake.push({ type: 'guest-room', roomId: 'r1', message: { ...fromPhone } });
       fake.push({ type: 'guest-room', roomId: 'r1', message: guestLine(Date.now(), 'fresh') });
       fake.push({ type: 'guest-room', roomId: 'r1', message: guestLine(new Date(2026, 0, 1, 9).getTime(), '<img src=x onerror=alert(1)>') });
     });
     await settle();
     expect(screen.queryByText('elsewhere')).toBeNull();
-    expect(screen.queryByText('echo')).toBeNull();
+    expect(screen.getAllByText('from the phone')).toHaveLength(1);
     expect(screen.getByText('fresh')).toBeTruthy();
     expect(screen.getAllByText('<img src=x onerror=alert(1)>')).toHaveLength(1);
     // A date line stands before the first message and before the first one of another day.

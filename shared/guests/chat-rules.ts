@@ -82,11 +82,6 @@ export function roomRow(message: unknown, selfGrantId: string): GuestChatRow {
   return row;
 }
 
-export const isOwnRoomMessage = (message: unknown, selfGrantId: string): boolean => {
-  const from = message !== null && typeof message === 'object' ? (message as { from?: { kind?: unknown; grantId?: unknown } }).from : undefined;
-  return from?.kind === 'guest' && from.grantId === selfGrantId;
-};
-
 export interface ChatKeyPress {
   key: string;
   ctrlKey?: boolean;

@@ -60,6 +60,24 @@ export function confirmCollaboratorMessage<T extends ConfirmableMessage>(previou
   return [...rest, confirmed].sort((a, b) => a.at - b.at);
 }
 
+/**
+ * The list with a message the host stored and announced: once, in time order.
+ * The copy of this screen's own send, still shown as sending, is taken over by
+ * it (the send's answer then finds it listed); a message already listed stays
+ * as it is.
+ */
+export function withStoredCollaboratorMessage<T extends ConfirmableMessage & { sending?: boolean }>(
+  previous: readonly T[],
+  stored: T,
+  sameSender: (a: T['from'], b: T['from']) => boolean = (a, b) => JSON.stringify(a) === JSON.stringify(b),
+): T[] {
+  const sameSide = (message: T) => message.text === stored.text && sameSender(message.from, stored.from);
+  if (previous.some((message) => message.at === stored.at && sameSide(message) && !message.sending)) return [...previous];
+  const inFlight = previous.findIndex((message) => message.sending === true && sameSide(message));
+  const rest = inFlight < 0 ? [...previous] : previous.filter((_, index) => index !== inFlight);
+  return [...rest, stored].sort((a, b) => a.at - b.at);
+}
+
 export interface CollaboratorProfile {
   id: string;
   name?: string;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  blockParts, capabilityText, confirmCollaboratorMessage, fileNameOf, groupGuestActivity, inviteErrorText, mergeCollaboratorSessions, pendingCapabilityRequests,
+  blockParts, capabilityText, confirmCollaboratorMessage, withStoredCollaboratorMessage, fileNameOf, groupGuestActivity, inviteErrorText, mergeCollaboratorSessions, pendingCapabilityRequests,
   periodStart, rowSentence, sessionIdsOf, sortGuestRows, summarizeGuestActivity, unreadBadge, withinCeiling, type ActivityAuditRow,
 } from '.';
 
@@ -36,6 +36,34 @@ describe('confirming a sent chat message', () => {
     expect(confirmCollaboratorMessage([earlier, optimistic], optimistic, confirmed)).toEqual([confirmed, earlier]);
     expect(confirmCollaboratorMessage([confirmed, optimistic], optimistic, { ...confirmed })).toEqual([confirmed]);
     expect(confirmCollaboratorMessage(undefined, optimistic, confirmed)).toEqual([confirmed]);
+  });
+});
+
+describe('a stored chat message that arrives by event', () => {
+  type Row = { at: number; from: string; text: string; sending?: boolean };
+  const guest: Row = { at: 1, from: 'guest', text: 'Is it final?' };
+  const sending: Row = { at: 9, from: 'owner', text: 'Yes.', sending: true };
+  const stored: Row = { at: 5, from: 'owner', text: 'Yes.' };
+  it.each<[string, Row[], Row, Row[]]>([
+    ['joins the list in time order', [{ ...guest, at: 7 }], guest, [guest, { ...guest, at: 7 }]],
+    ['takes over this screen own copy still on its way', [guest, sending], stored, [guest, stored]],
+    ['is not added twice when it is listed already', [guest, stored], { ...stored }, [guest, stored]],
+    ['is kept beside the same words from the other side', [guest, sending], { ...stored, from: 'guest' }, [guest, { ...stored, from: 'guest' }, sending]],
+  ])('%s', (_name, previous, arrived, shown) => {
+    expect(withStoredCollaboratorMessage(previous, arrived)).toEqual(shown);
+  });
+
+  it('leaves one row whichever comes first, the event or the answer of the send', () => {
+    const eventFirst = confirmCollaboratorMessage(withStoredCollaboratorMessage([guest, sending], stored), sending, stored);
+    const answerFirst = withStoredCollaboratorMessage(confirmCollaboratorMessage([guest, sending], sending, stored), stored);
+    expect(eventFirst).toEqual([guest, stored]);
+    expect(answerFirst).toEqual([guest, stored]);
+  });
+
+  it('matches the sender by the rule the screen gives', () => {
+    const inRoom = { at: 9, from: { kind: 'owner', name: '' }, text: 'Yes.', sending: true };
+    const storedInRoom = { at: 5, from: { kind: 'owner', name: 'PC' }, text: 'Yes.' };
+    expect(withStoredCollaboratorMessage([inRoom], storedInRoom, (a, b) => a.kind === b.kind)).toEqual([storedInRoom]);
   });
 });
 

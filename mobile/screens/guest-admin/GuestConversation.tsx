@@ -1,6 +1,7 @@
 // One conversation of the owner with guests: a person's direct messages or
-// a room's. It reads the messages when opened, marks them read, adds the
-// guests' messages that arrive meanwhile, and shows the owner's own message
+// a room's. It reads the messages when opened, marks them read, adds every
+// message the PC stores meanwhile (the guests' and the owner's from any
+// device), and shows the owner's own message
 // at once until the PC confirms it; a failed send removes it again and
 // hands the draft back to the composer. The guests' messages that come in
 // while it is open are told to a screen reader, once each.

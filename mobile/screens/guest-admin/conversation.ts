@@ -1,7 +1,7 @@
 // The owner's conversations with guests as plain rules: the messages a read
 // answers (the newest 500 kept), what a send hands the PC, and the swap of a
 // shown message for the PC's stored copy.
-import { chatAttachments, confirmCollaboratorMessage, type ChatAttachment } from '../../../shared/guests';
+import { chatAttachments, confirmCollaboratorMessage, withStoredCollaboratorMessage, type ChatAttachment } from '../../../shared/guests';
 
 export const KEPT_MESSAGES = 500;
 
@@ -45,12 +45,9 @@ export function keepNewest(messages: OwnerMessage[]): OwnerMessage[] {
   return messages.length > KEPT_MESSAGES ? messages.slice(-KEPT_MESSAGES) : messages;
 }
 
-const sameMessage = (a: OwnerMessage, b: OwnerMessage) => a.at === b.at && a.from === b.from && a.text === b.text;
-
-/** A message that came by event joins the list once, in time order. */
+/** A message that came by event joins the list once, in time order; it takes over this phone's own copy still on its way. */
 export function withArrived(messages: readonly OwnerMessage[], arrived: OwnerMessage): OwnerMessage[] {
-  if (messages.some((message) => sameMessage(message, arrived))) return [...messages];
-  return keepNewest([...messages, arrived].sort((a, b) => a.at - b.at));
+  return keepNewest(withStoredCollaboratorMessage(messages, arrived));
 }
 
 /** The shown message replaced by the PC's copy (dropped when that copy is already listed), sorted by time. */
@@ -67,13 +64,12 @@ export function outgoing(text: string, attachments: readonly ChatAttachment[], f
   return { text: trimmed === '' ? fileText : trimmed, attachments: attachments.length > 0 ? [...attachments] : undefined };
 }
 
-/** Whether a `guest-dm` or `guest-room` event carries a guest's message of this conversation. */
+/** The stored message of this conversation a `guest-dm` or `guest-room` event carries: a guest's, or the owner's from any device. */
 export function eventMessage(target: ConversationTarget, event: { type: string; [field: string]: unknown }): OwnerMessage | null {
   if (target.kind === 'dm') {
     if (event.type !== 'guest-dm') return null;
     const reaches = event.grantId === target.personId || (Array.isArray(event.personIds) && event.personIds.includes(target.personId));
     if (!reaches) return null;
   } else if (event.type !== 'guest-room' || event.roomId !== target.roomId) return null;
-  const message = ownerMessageOf(event.message);
-  return message && message.from === 'guest' ? message : null;
+  return ownerMessageOf(event.message);
 }

@@ -171,7 +171,7 @@ describe('the guest detail pane', () => {
 });
 
 describe('the chat tab', () => {
-  it('marks the thread read only once the chat shows, and takes guest messages of this person by event', async () => {
+  it('marks the thread read only once the chat shows, and takes every stored message of this person by event, once', async () => {
     const { fake } = show({ guestDmList: { messages: [{ at: 1, from: 'guest', text: 'Hi there' }] } });
     fake.hold('guestDmSend');
     await settle();
@@ -190,10 +190,12 @@ describe('the chat tab', () => {
     expect(screen.getAllByText('Hello Ann')).toHaveLength(1);
     act(() => fake.push({ type: 'guest-dm', grantId: 'g1', message: { at: 3, from: 'guest', text: 'Got it' } }));
     act(() => fake.push({ type: 'guest-dm', grantId: 'g9', message: { at: 4, from: 'guest', text: 'Not for Ann' } }));
-    act(() => fake.push({ type: 'guest-dm', grantId: 'g1', message: { at: 5, from: 'owner', text: 'Access changed' } }));
+    act(() => fake.push({ type: 'guest-dm', grantId: 'g1', message: { at: 5, from: 'owner', text: 'Sent from the phone' } }));
+    act(() => fake.push({ type: 'guest-dm', grantId: 'g1', message: { at: 2, from: 'owner', text: 'Hello Ann' } }));
     expect(screen.getByText('Got it')).toBeTruthy();
     expect(screen.queryByText('Not for Ann')).toBeNull();
-    expect(screen.queryByText('Access changed')).toBeNull();
+    expect(screen.getByText('Sent from the phone')).toBeTruthy();
+    expect(screen.getAllByText('Hello Ann')).toHaveLength(1);
   });
 
   it('keeps the composer shut until a history read succeeds, then reads both lists again on "Try again"', async () => {

@@ -1,9 +1,9 @@
 // The state of the owner's chat with one guest person: the history (read at
-// once, and again whenever the pane reloads), guest messages that arrive by
-// event, the draft with its chosen files, and one send at a time. The owner's
+// once, and again whenever the pane reloads), every message the host stores
+// meanwhile (the guest's and the owner's from any device) by event, the draft with its chosen files, and one send at a time. The owner's
 // message shows at once and is swapped for the host's stored copy.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { chatAttachments, confirmCollaboratorMessage, type ChatAttachment } from '../../../shared/guests';
+import { chatAttachments, confirmCollaboratorMessage, withStoredCollaboratorMessage, type ChatAttachment } from '../../../shared/guests';
 import { guestDmReachesDevice, guestPersonId, type GuestDeviceRecord } from '../../../shared/remote';
 import { collaboratorRead } from '../../shell/engine-account-rules';
 import { onHostEvent } from '../../shell/bridge';
@@ -63,10 +63,11 @@ export function useOwnerDm(device: GuestDeviceRecord, fileText: string): OwnerDm
     load();
     const stop = onHostEvent((event) => {
       if (event.type !== 'guest-dm' || !guestDmReachesDevice(held.device, event)) return;
+      // Every stored message of the thread comes this way: the guest's, and the owner's from any device, this window's own send among them.
       const message = ownerDmMessageOf(event.message);
-      if (!message || message.from !== 'guest') return;
+      if (!message) return;
       held.received.push(message);
-      setDm((current) => (current === null ? current : [...current, message]));
+      setDm((current) => (current === null ? current : withStoredCollaboratorMessage(current, message)));
     });
     return () => {
       held.shown = false;
