@@ -85,11 +85,12 @@ describe('the quick tunnel', () => {
     expect(t.tunnel.reachableUrl()).toBe(ADDRESS);
   });
 
-  it('does not find an address split across two writes', async () => {
+  it('finds an address whose line the tool wrote in two pieces, and logs that line once', async () => {
     const t = tunnelWith(output(['INF |  https://calm-river-42.trycl', 'oudflare.com  |\n', 'INF ready\n']));
     await t.tunnel.start();
     await vi.waitFor(() => expect(t.tunnel.status().log).toContain('INF ready'));
-    expect(t.tunnel.status().url).toBeUndefined();
+    expect(t.tunnel.status().url).toBe('https://calm-river-42.trycloudflare.com');
+    expect(t.tunnel.status().log).toEqual(['INF |  https://calm-river-42.trycloudflare.com  |', 'INF ready']);
   });
 
   it('gives up after five answers that are not ours, waiting 4 s then 6 s between tries', async () => {

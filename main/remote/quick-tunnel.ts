@@ -7,6 +7,7 @@
 // (`reachable` unknown) → answering (`reachable` true) or not (`reachable`
 // false, with the error). Stop, a child error or its exit return to stopped.
 import path from 'node:path';
+import { StringDecoder } from 'node:string_decoder';
 import { appMessage } from '../../shared/i18n';
 import { errorText } from '../../shared/values';
 import type { InteractiveProcess, ProcessRunner } from '../platform';
@@ -16,6 +17,7 @@ export type { TunnelStatus } from '../../shared/host-api/answers/remote';
 
 const LOG_LIMIT = 200;
 const LOG_KEEP = 100;
+const PENDING_LINE_LIMIT = 16 * 1024;
 const STATUS_LOG_LINES = 40;
 const PROBE_TRIES = 5;
 const PROBE_FIRST_WAIT_MS = 4000;
@@ -129,9 +131,25 @@ export class QuickTunnel {
     }
     this.child = child;
     child.endInput();
-    const onOutput = (chunk: Uint8Array) => this.output(child, Buffer.from(chunk).toString('utf8'));
-    child.onStdout(onOutput);
-    child.onStderr(onOutput);
+    // The tool's lines reach us in whatever pieces the pipe hands over: each
+    // stream keeps its unfinished line until the rest of it arrives.
+    const lines = () => {
+      const decoder = new StringDecoder('utf8');
+      let pending = '';
+      return (chunk: Uint8Array) => {
+        const text = pending + decoder.write(Buffer.from(chunk));
+        const end = text.lastIndexOf('\n');
+        pending = end < 0 ? text : text.slice(end + 1);
+        if (end >= 0) this.output(child, text.slice(0, end + 1));
+        // A line that never ends is taken as it stands rather than kept growing.
+        if (pending.length > PENDING_LINE_LIMIT) {
+          this.output(child, pending);
+          pending = '';
+        }
+      };
+    };
+    child.onStdout(lines());
+    child.onStderr(lines());
     child.onExit((code) => {
       // A child that was stopped (or replaced) is already forgotten; its exit is only announced.
       if (this.child === child) {

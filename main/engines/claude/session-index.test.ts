@@ -239,9 +239,18 @@ describe('listing a large history', () => {
     };
     // The same folder walked for one file and for all of them: each turn
     // given is one more wait behind whatever else the host runs meanwhile.
-    const one = await turnsOf(1);
-    const all = await turnsOf(count);
-    expect(all - one).toBeLessThan(count / 4);
+    // The clock stands still, so no slice ends by time, however slowly a
+    // busy machine reads: what is left are the turns the walk gives itself.
+    const real = performance.now;
+    const stood = real.call(performance);
+    performance.now = () => stood;
+    try {
+      const one = await turnsOf(1);
+      const all = await turnsOf(count);
+      expect(all - one).toBeLessThan(count / 4);
+    } finally {
+      performance.now = real;
+    }
   });
 });
 
