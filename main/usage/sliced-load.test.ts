@@ -2,10 +2,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { UsageRow } from '../../shared/usage';
+import { USAGE_SLICE_MS } from './accounting';
 import { COMPACT_AT, COMPACT_AT_ONCE_ROWS } from './ledger';
 import { ledgerLines, usageFolder, usageRow, type UsageFolder } from './testing';
-import { measureLoopPause } from '../../test/support/loop-pause';
-import { countPerLoopTurn, type TurnCounter } from '../../test/support/loop-turns';
+import { countPerLoopTurn, sliceEndingClock, type TurnCounter } from '../../test/support/loop-turns';
 
 // The start-up's loads over a large ledger, run in slices: the aggregate's
 // rebuild and the merged view's first reading with its compaction.
@@ -135,15 +135,17 @@ describe('loading usage in slices', () => {
   });
 
   /**
-   * The aggregate rebuilt from `ledger` at once, in a folder of its own, measured
-   * with the same probe as the work in slices. Its figures leave out the time a
-   * busy machine kept this thread waiting for a core.
+   * The aggregate rebuilt from `ledger` at once, in a folder of its own: the
+   * turns of the loop it spans on the same clock as the work in slices, which
+   * shows that clock tells work at once from work in slices.
    */
-  async function rebuildAtOnceMs(ledger: ReturnType<typeof rows>): Promise<number> {
+  async function rebuildAtOnceTurns(ledger: ReturnType<typeof rows>): Promise<number> {
     const other = usageFolder();
     try {
       fs.writeFileSync(other.ledger, ledger.map((row) => `${JSON.stringify(row)}\n`).join(''));
-      return (await measureLoopPause(() => other.open().initializeUsageAggregate())).heldMs;
+      const clock = sliceEndingClock(USAGE_SLICE_MS);
+      other.open().initializeUsageAggregate();
+      return clock.stop();
     } finally {
       other.remove();
     }
@@ -151,13 +153,19 @@ describe('loading usage in slices', () => {
 
   it('never holds the event loop long while it rebuilds and compacts a large ledger', async () => {
     const ledger = rows(40_000, 400);
-    const atOnce = await rebuildAtOnceMs(ledger);
+    const atOnce = await rebuildAtOnceTurns(ledger);
     writeLedger(ledger);
     const usage = folder.open();
-    const { heldMs: pause } = await measureLoopPause(() => usage.loadUsageInSlices());
+    // On a clock where every look ends a slice, work that slices itself runs
+    // in many turns of the loop and work done at once in one, however busy
+    // the machine; how long a slice holds the loop is the usage bench's.
+    const sliced = sliceEndingClock(USAGE_SLICE_MS);
+    await usage.loadUsageInSlices();
+    const turns = sliced.stop();
     expect(usage.usageAggregateSnapshot().total.sessions).toBe(400);
     expect(ledgerLines(folder)).toHaveLength(400 * 10);
-    expect(pause).toBeLessThan(Math.max(40, atOnce / 4));
+    expect(atOnce).toBeLessThanOrEqual(1);
+    expect(turns).toBeGreaterThan(100);
   });
 
   describe('the session records of a rebuild', () => {
@@ -271,15 +279,16 @@ describe('loading usage in slices', () => {
 
   it('a read that comes while the start-up load runs joins it rather than finishing it at once', async () => {
     const ledger = rows(40_000, 400);
-    const atOnce = await rebuildAtOnceMs(ledger);
+    const atOnce = await rebuildAtOnceTurns(ledger);
     writeLedger(ledger);
     const usage = folder.open();
-    const { heldMs: pause, value: view } = await measureLoopPause(() => {
-      const loading = usage.loadUsageInSlices();
-      return Promise.all([usage.readUsageLog(), loading]).then(([read]) => read);
-    });
+    const sliced = sliceEndingClock(USAGE_SLICE_MS);
+    const loading = usage.loadUsageInSlices();
+    const [view] = await Promise.all([usage.readUsageLog(), loading]);
+    const turns = sliced.stop();
     expect(view.size).toBe(400);
-    expect(pause).toBeLessThan(Math.max(40, atOnce / 4));
+    expect(atOnce).toBeLessThanOrEqual(1);
+    expect(turns).toBeGreaterThan(100);
   });
 
   describe('a ledger of more session-days than a read folds at once', () => {
