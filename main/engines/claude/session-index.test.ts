@@ -223,27 +223,32 @@ describe('listing a large history', () => {
   it('reads the newest files of a first screen without giving the loop a turn for each of them', async () => {
     const count = 400;
     for (let i = 0; i < count; i += 1) writeFile('/w/turns', `t${i}`, [prompt(`task ${i}`)]);
-    /** The loop's turns while a first screen of `newest` is found (waits for the disk included). */
+    // The turns of the loop in which the walk looked at its clock: the turns
+    // it ran in. A clock that stands still ends no slice by time, however
+    // slowly a busy machine reads, and turns that only wait for the disk
+    // are not counted, so what is left are the turns the walk gives itself.
+    const real = performance.now;
+    const stood = real.call(performance);
+    let looked = false;
+    performance.now = () => {
+      looked = true;
+      return stood;
+    };
     const turnsOf = async (newest: number) => {
       let turns = 0;
       let counting = true;
       const tick = () => {
-        turns += 1;
+        if (looked) turns += 1;
+        looked = false;
         if (counting) setImmediate(tick);
       };
       setImmediate(tick);
       const found = await indexSessionsAsync(configDir, '/w/turns', newest);
       counting = false;
+      if (looked) turns += 1;
       expect(found).toHaveLength(newest);
       return turns;
     };
-    // The same folder walked for one file and for all of them: each turn
-    // given is one more wait behind whatever else the host runs meanwhile.
-    // The clock stands still, so no slice ends by time, however slowly a
-    // busy machine reads: what is left are the turns the walk gives itself.
-    const real = performance.now;
-    const stood = real.call(performance);
-    performance.now = () => stood;
     try {
       const one = await turnsOf(1);
       const all = await turnsOf(count);
