@@ -5,7 +5,7 @@ import { askAboutRecoveredRuntime } from './recovery-question';
 
 const found: LocalRuntimeStatus = { state: 'ready', origin: 'http://127.0.0.1:11435', managed: true, activeTurns: 0, modelName: 'qwen3-coder', processMemoryBytes: 5.26 * 1_073_741_824 };
 
-async function ask(status: LocalRuntimeStatus | undefined | Error, response = 0) {
+async function ask(status: LocalRuntimeStatus | undefined | Error, response = 0, locale = 'en') {
   const boxes: MessageBoxOptions[] = [];
   const logs: string[] = [];
   let stopped = 0;
@@ -21,6 +21,7 @@ async function ask(status: LocalRuntimeStatus | undefined | Error, response = 0)
     },
     text: (key, values) => (values ? `${key} ${JSON.stringify(values)}` : key),
     log: (line) => logs.push(line),
+    locale: () => locale,
   });
   return { boxes, logs, stopped };
 }
@@ -47,6 +48,16 @@ describe('the question about a model an earlier run left in memory', () => {
     ['asks nothing when no model was left', undefined, 0, 0],
   ])('%s', async (_name, status, response, stops) => {
     expect((await ask(status, response)).stopped).toBe(stops);
+  });
+
+  it.each([
+    ['en', '5.3 GB'],
+    ['de', '5,3 GB'],
+    ['fr', '5,3 GB'],
+    ['ja', '5.3 GB'],
+  ])('in %s writes the memory figure as %j, in the decimal mark of the dialog', async (locale, used) => {
+    const { boxes } = await ask(found, 0, locale);
+    expect(boxes[0].detail).toBe(`m.app.localMemoryDetail {"model":"qwen3-coder","used":"${used}"}`);
   });
 
   it('names a model without a name or memory figure plainly, and logs a failed check', async () => {

@@ -1,11 +1,11 @@
 // At start-up, a model server an earlier run left in memory is held again;
 // the user is asked whether to release that memory or keep the model loaded.
 import type { MessageKey } from '../../shared/i18n';
+import { gigabyteSize } from '../../shared/i18n/sizes';
 import { errorText } from '../../shared/values';
 import type { MessageBoxOptions } from '../platform';
 import type { LocalRuntimeStatus } from './embedded-llama';
 
-const GIB = 1_073_741_824;
 const RELEASE = 0;
 const KEEP = 1;
 
@@ -14,6 +14,8 @@ export interface RecoveryQuestionDeps {
   stopManagedLocalRuntimes: () => Promise<void>;
   showMessageBox: (options: MessageBoxOptions) => Promise<{ response: number }>;
   text: (key: MessageKey, values?: Record<string, string>) => string;
+  /** The locale `text` writes in, so the memory figure takes its decimal mark. */
+  locale: () => string;
   log: (line: string) => void;
   parentWindowId?: () => string | number | undefined;
 }
@@ -22,7 +24,7 @@ export async function askAboutRecoveredRuntime(deps: RecoveryQuestionDeps): Prom
   try {
     const status = await deps.recover();
     if (!status) return;
-    const used = status.processMemoryBytes === undefined ? deps.text('m.app.localMemoryChecking') : `${(status.processMemoryBytes / GIB).toFixed(1)} GB`;
+    const used = status.processMemoryBytes === undefined ? deps.text('m.app.localMemoryChecking') : gigabyteSize(status.processMemoryBytes, 1, deps.locale());
     const parent = deps.parentWindowId?.();
     const { response } = await deps.showMessageBox({
       type: 'question',

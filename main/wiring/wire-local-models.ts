@@ -2,7 +2,7 @@
 // the llama.cpp build checks, the context windows they hold, and their stop
 // at quit together with the device dictation.
 import { extractLlamaCpp, llamaCppAssetOf, managedToolsRoot, resumableDownload, toolSources, type Accounts, type ReleaseAsset } from '../accounts';
-import { mainTextNow } from '../i18n';
+import { mainTextNow, pcLocale } from '../i18n';
 import { askAboutRecoveredRuntime, createLocalRuntime, type UpdateAsset } from '../local-models';
 import { stopAllDeviceDictation } from '../media';
 import type { AppWindow, DesktopShell, ProcessRunner } from '../platform';
@@ -65,6 +65,7 @@ export function wireLocalModels(deps: LocalModelsWiringDeps) {
           stopManagedLocalRuntimes: () => localRuntime.stopManagedLocalRuntimes(),
           showMessageBox: (options) => os.dialogs.showMessageBox(options),
           text: mainTextNow,
+          locale: pcLocale,
           log,
           parentWindowId: () => deps.mainWindow()?.id,
         }),

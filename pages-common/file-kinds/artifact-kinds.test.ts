@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { fileActions, folderOf, formatSize, piiArtifactFormat, viewerKind } from './artifact-kinds';
+import { installEnvironmentReader, TEST_LOCALE_VARIABLE } from '../../shared/i18n';
 
 describe('artifact kinds and menus', () => {
   it.each([
@@ -45,5 +46,19 @@ describe('artifact kinds and menus', () => {
   it('takes the folder without its name and trailing separators', () => {
     expect(folderOf('/work/out/report.md', 'report.md')).toBe('/work/out');
     expect(folderOf('C:\\w\\a.txt', 'a.txt')).toBe('C:\\w');
+  });
+});
+
+describe('the size of a file tab in the locale of the page', () => {
+  afterEach(() => installEnvironmentReader(undefined));
+
+  it.each([
+    ['en', '1.5 MB'],
+    ['de', '1,5 MB'],
+    ['fr', '1,5 MB'],
+    ['ja', '1.5 MB'],
+  ])('in %s reads %j', (locale, text) => {
+    installEnvironmentReader((name) => (name === TEST_LOCALE_VARIABLE ? locale : undefined));
+    expect(formatSize(1572864)).toBe(text);
   });
 });

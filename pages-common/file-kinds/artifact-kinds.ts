@@ -3,6 +3,7 @@
 // session's copy can be restored in, and the per-file menu's entries.
 import type { MessageKey } from '../../shared/i18n';
 import { piiArtifactFormat } from '../../shared/privacy';
+import { fileSize } from '../../shared/i18n/sizes';
 import { isEditableResult } from './editable-files';
 
 export { piiArtifactFormat };
@@ -45,10 +46,7 @@ export const ARTIFACT_ACTION_LABEL_KEY: Readonly<Record<string, MessageKey>> = {
 
 /** The tab's size text: whole kilobytes, one decimal for megabytes. */
 export function formatSize(size: number | undefined): string {
-  if (typeof size !== 'number' || !Number.isFinite(size)) return '';
-  if (size < 1024) return `${size} B`;
-  if (size < 1048576) return `${Math.round(size / 1024)} KB`;
-  return `${(size / 1048576).toFixed(1)} MB`;
+  return fileSize(size);
 }
 
 /** The path without its name, trailing separators removed. */

@@ -6,8 +6,9 @@ import { Button } from '../../pages-common/ui';
 import { toolUseSupport } from '../shell/engine-account-rules';
 import type { DependencyProgress } from '../parts/engine-preparation';
 import { ProgressBlock } from './wizard-parts';
-import { candidateLabel, gigabytes, isManagedLocal, MODELS_FOUND, type Connection, type LocalModelCandidate, type StepProps } from './wizard-fields';
+import { candidateLabel, isManagedLocal, MODELS_FOUND, type Connection, type LocalModelCandidate, type StepProps } from './wizard-fields';
 import { countFormKey } from '../../shared/i18n';
+import { gigabyteSize } from '../../shared/i18n/sizes';
 
 const KEEP_ALIVE_CHOICES = [0, 5, 10, 30, 120];
 const DEFAULT_CONTEXT = 32768;
@@ -120,7 +121,7 @@ export function ConnectionStep({
                           }
                         />
                         <span>
-                          {`${model.name} · ${gigabytes(model.sizeBytes ?? 0)} GB`}
+                          {`${model.name} · ${gigabyteSize(model.sizeBytes ?? 0)}`}
                           {toolUseSupport(model.name) === 'unknown' ? ` · ${t('wizard.toolUseUnknown')}` : ''}
                         </span>
                       </label>

@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
 import { act, renderHook } from '@testing-library/react';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { loadEnglishExtra } from '../../shared/i18n';
 import { cacheLabel, formatMemory, savedTuning, useTuningDraft, withTuningField } from './local-runtime';
+import { installEnvironmentReader, TEST_LOCALE_VARIABLE } from '../../shared/i18n';
 
 const GIB = 1024 ** 3;
 
@@ -55,5 +56,19 @@ describe('the launch override draft', () => {
     expect(result.current[0]).toEqual({ parallel: 1, contextSize: 65_536 });
     rerender({ saved: { parallel: 2 } });
     expect(result.current[0]).toEqual({ parallel: 2 });
+  });
+});
+
+describe('the runtime memory and prompt cache in the locale of the page', () => {
+  afterEach(() => installEnvironmentReader(undefined));
+
+  it.each([
+    ['en', '9.50 GB · 1.5 GB'],
+    ['de', '9,50 GB · 1,5 GB'],
+    ['fr', '9,50 GB · 1,5 GB'],
+    ['ja', '9.50 GB · 1.5 GB'],
+  ])('in %s reads %j', (locale, text) => {
+    installEnvironmentReader((name) => (name === TEST_LOCALE_VARIABLE ? locale : undefined));
+    expect(`${formatMemory(9.5 * GIB)} · ${cacheLabel(1536)}`).toBe(text);
   });
 });

@@ -5,6 +5,7 @@ import { useEffect, useState } from 'react';
 import type { LlamaTuning, Profile } from '../../shared/accounts';
 import type { MessageKey } from '../../shared/i18n';
 import { tNow } from '../../pages-common/i18n/locale-runtime';
+import { decimalFigure, gigabyteSize } from '../../shared/i18n/sizes';
 
 export const STATUS_READ_MS = 3_000;
 export const DEFAULT_CONTEXT_SIZE = 32_768;
@@ -26,23 +27,22 @@ export const REASON_KEY: Readonly<Record<string, MessageKey>> = Object.freeze({
   'does-not-fit': 'localPlan.reason.doesNotFit',
 });
 
+const MIB = 1024 ** 2;
 const GIB = 1024 ** 3;
 const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 
 /** Bytes as GB: two decimals below 10, one from 10 on; "—" without a figure. */
 export function formatMemory(bytes: unknown): string {
   if (!finite(bytes)) return '—';
-  const gb = bytes / GIB;
-  return `${gb.toFixed(gb >= 10 ? 1 : 2)} GB`;
+  return gigabyteSize(bytes, bytes / GIB >= 10 ? 1 : 2);
 }
 
 /** A prompt cache size in MiB: "Off", MB below 1 GB, else whole or one-decimal GB. */
 export function cacheLabel(mib: unknown): string {
   if (!finite(mib)) return '—';
   if (mib <= 0) return tNow('localPlan.cacheOff');
-  if (mib < 1024) return `${mib} MB`;
-  const gb = mib / 1024;
-  return `${Number.isInteger(gb) ? gb : gb.toFixed(1)} GB`;
+  if (mib < 1024) return `${decimalFigure(mib, 0)} MB`;
+  return gigabyteSize(mib * MIB, Number.isInteger(mib / 1024) ? 0 : 1);
 }
 
 /** The launch overrides in force: the stored ones, else an older account's own context size. */

@@ -3,6 +3,7 @@
 // built from the fields.
 import type { LocalProvider } from '../../shared/accounts';
 import type { CountForms } from '../../shared/i18n';
+import { gigabyteSize } from '../../shared/i18n/sizes';
 import { isRecord } from '../../pages-common/basics/host-values';
 import { ACCOUNT_COLORS, toolUseSupport } from '../shell/engine-account-rules';
 
@@ -159,13 +160,9 @@ export function modelNameFromPath(path: string): string {
   return file.replace(/\.gguf$/i, '');
 }
 
-export function gigabytes(bytes: number): string {
-  return (bytes / 1024 ** 3).toFixed(1);
-}
-
 /** One model's line in the choice list: name, size, format marks, and the badges. */
 export function candidateLabel(model: LocalModelCandidate, texts: { unsupported: string; toolUnknown: string }): string {
-  let label = `${model.name} · ${gigabytes(model.sizeBytes ?? 0)} GB`;
+  let label = `${model.name} · ${gigabyteSize(model.sizeBytes ?? 0)}`;
   if (model.format === 'mlx') label += ' · MLX';
   else if (model.format === 'safetensors') label += ' · safetensors';
   if (model.source === 'ollama' || model.format === 'ollama') label += ' · Ollama';

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { appMessage, loadEnglishExtra } from '../../../shared/i18n';
+import { appMessage, installEnvironmentReader, loadEnglishExtra, TEST_LOCALE_VARIABLE } from '../../../shared/i18n';
 import type { SessionSummary } from '../../../shared/sessions';
 import type { TranscriptMessage } from '../../../shared/transcript';
 import { I18nProvider } from '../../../pages-common/i18n/I18nProvider';
@@ -14,7 +14,7 @@ import { GuestWorkspaceProvider } from '../../../pages-common/guests/workspace-r
 import { resetTerminalAccess, takeTerminalCommand } from '../../page/terminal-access';
 import { resetAnswerComments } from '../../../pages-common/answer-comments/answer-comments-store';
 import { SpeechDouble, installSpeechDouble } from '../../../pages-common/guests/dictation/testing/speech-double';
-import { Chat } from './Chat';
+import { Chat, uploadProgressText } from './Chat';
 import { settleTurns } from '../../testing/settle';
 
 const session = { id: 's1', nativeSessionId: 'n1', profileId: 'p', workspaceId: 'w', title: 'Fix the build', cwd: '/w', status: 'idle', pendingApprovals: 0, lastActivityAt: 1 } as unknown as SessionSummary;
@@ -534,5 +534,19 @@ describe('the composer of a guest who only watches', () => {
     expect(box.disabled).toBe(!acts);
     expect(within(chat).queryByRole('button', { name: 'Attach files' }) !== null).toBe(acts);
     expect(within(chat).queryByRole('button', { name: 'Send' }) !== null).toBe(acts);
+  });
+});
+
+describe('the size of a file going up, in the locale of the page', () => {
+  afterEach(() => installEnvironmentReader(undefined));
+
+  it.each([
+    ['en', '2/3 notes.pdf (1.5 MB)'],
+    ['de', '2/3 notes.pdf (1,5 MB)'],
+    ['fr', '2/3 notes.pdf (1,5 MB)'],
+    ['ja', '2/3 notes.pdf (1.5 MB)'],
+  ])('in %s reads %j', (locale, text) => {
+    installEnvironmentReader((name) => (name === TEST_LOCALE_VARIABLE ? locale : undefined));
+    expect(uploadProgressText(1, 3, { name: 'notes.pdf', size: 1.5 * 1024 * 1024 })).toBe(text);
   });
 });

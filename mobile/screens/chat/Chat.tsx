@@ -8,6 +8,7 @@ import { groupMessages } from '../../../shared/transcript/group-messages';
 import { summarizeShell } from '../../../shared/transcript/tool-kinds';
 import type { PermissionRequest, SessionSummary } from '../../../shared/sessions';
 import { appMessageText, localText } from '../../../shared/i18n';
+import { fileSize } from '../../../shared/i18n/sizes';
 import { useI18n } from '../../../pages-common/i18n/I18nProvider';
 import { remoteErrorText } from '../../../pages-common/i18n/remote-error-text';
 import { Button } from '../../../pages-common/ui/Button';
@@ -69,15 +70,9 @@ import '../../page/chat.css';
 
 const NO_REQUESTS: PermissionRequest[] = [];
 
-function sizeText(bytes: number): string {
-  if (bytes >= 1024 * 1024) return `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
-  if (bytes >= 1024) return `${Math.round(bytes / 1024)} KB`;
-  return `${bytes} B`;
-}
-
 /** What the composer shows while files go up: "2/3 name (size)", or only name and size for one file. */
 export const uploadProgressText = (index: number, count: number, file: { name: string; size: number }): string =>
-  `${count > 1 ? `${index + 1}/${count} ` : ''}${file.name} (${sizeText(file.size)})`;
+  `${count > 1 ? `${index + 1}/${count} ` : ''}${file.name} (${fileSize(file.size)})`;
 /** Older pages a jump up loads by itself before it gives up. */
 export const MAX_JUMP_LOADS = 5;
 const JUMP_MARGIN_PX = 12;

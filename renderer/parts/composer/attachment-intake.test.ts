@@ -1,9 +1,10 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AttachmentRef } from '../../../shared/transcript';
 import { flushBridge, installFakeBridge, resetWindow } from '../../testing';
 import { DROP_PATH_WAIT_MS, takeDroppedFiles, takeDroppedText, waitForPaths, type FrameClock, type IntakeSink } from './attachment-intake';
 import { addAttachments, attachmentSize } from './attachments';
+import { installEnvironmentReader, TEST_LOCALE_VARIABLE } from '../../../shared/i18n';
 
 beforeEach(() => resetWindow());
 
@@ -122,5 +123,19 @@ describe('the attachment list', () => {
     [5.25 * 1024 * 1024, '5.3 MB'],
   ])('%s bytes read %j', (bytes, text) => {
     expect(attachmentSize(bytes)).toBe(text);
+  });
+});
+
+describe('the size of an attachment in the locale of the page', () => {
+  afterEach(() => installEnvironmentReader(undefined));
+
+  it.each([
+    ['en', '5.3 MB'],
+    ['de', '5,3 MB'],
+    ['fr', '5,3 MB'],
+    ['ja', '5.3 MB'],
+  ])('in %s reads %j', (locale, text) => {
+    installEnvironmentReader((name) => (name === TEST_LOCALE_VARIABLE ? locale : undefined));
+    expect(attachmentSize(5.25 * 1024 * 1024)).toBe(text);
   });
 });

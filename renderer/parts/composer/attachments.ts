@@ -1,6 +1,7 @@
 // The attachment list of a message being written: records the host built,
 // kept in arrival order, one per path (the first record of a path wins).
 import type { AttachmentRef } from '../../../shared/transcript';
+import { fileSize } from '../../../shared/i18n/sizes';
 
 export function addAttachments(current: readonly AttachmentRef[], incoming: readonly AttachmentRef[]): AttachmentRef[] {
   if (incoming.length === 0) return current as AttachmentRef[];
@@ -17,9 +18,7 @@ export function addAttachments(current: readonly AttachmentRef[], incoming: read
 /** Nothing for 0 or unknown; bytes, whole kilobytes, or mebibytes with one decimal. */
 export function attachmentSize(bytes: number | undefined): string {
   if (!bytes || !Number.isFinite(bytes) || bytes <= 0) return '';
-  if (bytes < 1024) return `${bytes} B`;
-  if (bytes < 1024 * 1024) return `${Math.round(bytes / 1024)} KB`;
-  return `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
+  return fileSize(bytes);
 }
 
 /** The attachment records in a host answer: one record, a list, or an answer holding `attachment`. */

@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { formatBytes, parentOf, visibleEntries, type FolderEntry } from './file-list';
+import { installEnvironmentReader, TEST_LOCALE_VARIABLE } from '../../../../shared/i18n';
 
 describe('file browser rules', () => {
   it.each([
@@ -43,5 +44,19 @@ describe('file browser rules', () => {
   it('filters on the trimmed text, ignoring case; a blank filter keeps all', () => {
     expect(names('name', '  a.M ')).toEqual(['A.md']);
     expect(names('name', '   ')).toHaveLength(4);
+  });
+});
+
+describe('the size of a listed file in the locale of the page', () => {
+  afterEach(() => installEnvironmentReader(undefined));
+
+  it.each([
+    ['en', '1.5 KB'],
+    ['de', '1,5 KB'],
+    ['fr', '1,5 KB'],
+    ['ja', '1.5 KB'],
+  ])('in %s reads %j', (locale, text) => {
+    installEnvironmentReader((name) => (name === TEST_LOCALE_VARIABLE ? locale : undefined));
+    expect(formatBytes(1536)).toBe(text);
   });
 });

@@ -1,6 +1,7 @@
 // The file browser's rules without React: size texts, the parent folder (never
 // a drive root or the top of the file system), and the visible, sorted rows.
 import type { FolderListing as SharedFolderListing, TextFileView } from '../../../../shared/workspaces';
+import { fileSize } from '../../../../shared/i18n/sizes';
 
 export type FolderEntry = {
   name: string;
@@ -18,11 +19,9 @@ export type OpenFile = TextFileView;
 
 export type SortKey = 'name' | 'mtime' | 'size';
 
+/** A listed file's size, kilobytes with one decimal. */
 export function formatBytes(size: number | undefined): string {
-  if (typeof size !== 'number' || !Number.isFinite(size)) return '';
-  if (size < 1024) return `${size} B`;
-  if (size < 1048576) return `${(size / 1024).toFixed(1)} KB`;
-  return `${(size / 1048576).toFixed(1)} MB`;
+  return fileSize(size, { kilobyteDecimals: 1 });
 }
 
 export function parentOf(path: string): string | null {
