@@ -94,6 +94,9 @@ describe('a manual handoff between two Claude accounts', () => {
     const afterOfA = tree(accountA.configDir);
     for (const [file, content] of Object.entries(filesOfA)) {
       if (file.startsWith(`sessions${path.sep}`)) continue;
+      // The CLI writes its state file through a temporary copy renamed into
+      // place; a copy taken mid-write holds that temporary file, gone after.
+      if (file.startsWith('.claude.json.tmp.')) continue;
       if (file === '.claude.json') {
         expect(() => JSON.parse(afterOfA[file] ?? ''), file).not.toThrow();
         continue;
