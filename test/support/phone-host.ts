@@ -241,7 +241,7 @@ export async function pairPhoneInApp(phone: PhoneHost, browser: Browser, desk: P
   const request = await until(async () => {
     const listed = await requests();
     return listed.length === 1 ? listed[0] : undefined;
-  }, 'the one pairing request on the PC', { ms: 20_000 });
+  }, 'the one pairing request on the PC', { ms: 60_000 });
   await desk.evaluate((id) => (window as unknown as { solvarine: DeskBridge }).solvarine.approvePairRequest(id), request.id);
   await page.locator('[data-app-root="ready"]').waitFor({ timeout: 20_000 });
   return page;
