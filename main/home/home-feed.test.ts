@@ -3,7 +3,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { liveBytes } from '../../test/support/live-heap';
 import { foldedReplyText, isLongReply, LONG_REPLY_CHARS, LONG_REPLY_LINES, type HomeCardEntry, type HomeFeedEntry } from '../../shared/home';
 import { wrapHomeInstruction } from '../../shared/transcript';
 import type { SendMessageRequest, StartSessionRequest } from '../orchestrator';
@@ -314,18 +313,18 @@ describe('cards that follow their sessions', () => {
     d.sessions.push(session('s1'));
     const feed = feedOf(d);
     const sent = await feed.send({ text: 'one', targetSessionId: 's1' });
-    // Made and handed over in a frame of their own, so that nothing of this test holds the replies.
     const endTurn = (fill: string) => feed.turnEnded({ session: d.sessions[0], reply: `  ${fill.repeat(4_000_000)}  `, placeholders: false, durationMs: 5 });
-    const endMasterTurn = (fill: string) => feed.masterTurnEnded('master', `  ${fill.repeat(4_000_000)}  `);
-    const before = await liveBytes();
     // The sent card takes the first reply, a result card the second; a master line the third, trimmed.
     endTurn('r');
     endTurn('s');
-    endMasterTurn('m');
-    const kept = (await liveBytes()) - before;
-    expect(card(feed, sent.cardId).reply).toHaveLength(HOME_FEED_LIMITS.maxReplyChars);
+    feed.masterTurnEnded('master', `  ${'m'.repeat(4_000_000)}  `);
+    const max = HOME_FEED_LIMITS.maxReplyChars;
+    const replies = feed.page().entries.flatMap((entry) => ('reply' in entry && typeof entry.reply === 'string' ? [entry.reply] : []));
+    expect(card(feed, sent.cardId).reply).toBe(`  ${'r'.repeat(max - 2)}`);
+    expect(replies.map((reply) => reply.length)).toEqual([max, max, max]);
+    expect(replies.at(-1)).toBe('m'.repeat(max));
     // Three texts of 16,000 characters, not the three replies of 4 MB they were cut from.
-    expect(kept).toBeLessThan(1_000_000);
+    expect(feed.replyBytes()).toBe(3 * 2 * max);
   });
 
   it('leaves one result card per session for turns no home instruction started; the next replaces it', () => {

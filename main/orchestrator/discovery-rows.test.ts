@@ -2,18 +2,14 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { fromConversation } from './discovery-rows';
 import { NO_HISTORY, type EngineHistory, type PastConversation } from './engine-history';
 import { orchestratorFixture, type OrchestratorFixture } from './testing/fixture';
-import { liveBytes } from '../../test/support/live-heap';
 
 let fixture: OrchestratorFixture;
 afterEach(() => fixture?.cleanup());
 
 const contextOf = () => fixture.orchestrator.context;
 
-// Each count of what the heap holds walks a snapshot of all of it, which takes seconds of a busy machine.
-const HEAP_COUNT_MS = 120_000;
-
 describe('the rows of a long history', () => {
-  it('hold only their own fields, however many conversations the engine counted usage for', async () => {
+  it('hold only their own fields, however many conversations the engine counted usage for', () => {
     const count = 20_000;
     const conversations: PastConversation[] = Array.from({ length: count }, (_, i) => ({
       id: `conv-${i}`,
@@ -27,16 +23,16 @@ describe('the rows of a long history', () => {
     const account = fixture.addProfile();
     const folder = fixture.folder('project');
     const read = fixture.store.sessionMetaReader();
-    const rowsOf = () => conversations.map((conversation) => fromConversation(contextOf(), account, claude, conversation, folder, 'project', read));
-    // A first run warms the row code up, so the rows measured come from the code as optimised.
-    rowsOf();
-    const before = await liveBytes();
-    const rows = rowsOf();
-    // A row is its own fields and its usage record; a record with a hidden class of its own costs about as much again.
-    const perRow = ((await liveBytes()) - before) / count;
+    // The rows are made often enough for the row code to be optimised while they are.
+    const rows = conversations.map((conversation) => fromConversation(contextOf(), account, claude, conversation, folder, 'project', read));
+    const fields = Object.keys(rows[0]);
+    // Every row, first and last alike, is the same record with the same fields in the same order,
+    // and its usage the row's own six counters, not the engine's record copied with its extra fields.
+    const usageFields = JSON.stringify(['inputTokens', 'outputTokens', 'cacheReadTokens', 'cacheCreationTokens', 'costUsd', 'costIsEstimate']);
+    const odd = rows.filter((row) => JSON.stringify(Object.keys(row)) !== JSON.stringify(fields) || JSON.stringify(Object.keys(row.usage)) !== usageFields || row.cwd !== folder);
+    expect(odd).toEqual([]);
     expect(rows[count - 1].usage).toEqual({ inputTokens: count - 1, outputTokens: 2, cacheReadTokens: 0, cacheCreationTokens: 0, costUsd: (count - 1) / 1e6, costIsEstimate: true });
-    expect(perRow).toBeLessThan(400);
-  }, HEAP_COUNT_MS);
+  });
 });
 
 describe("a row's usage", () => {

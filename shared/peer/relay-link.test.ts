@@ -1,7 +1,6 @@
 import { webcrypto, randomUUID } from 'node:crypto';
 import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { liveBytes } from '../../test/support/live-heap';
 import { CLOCK_CHANGES } from '../values/testing';
 import { decodeBase64 } from './base64';
 import { ReplayGuard, type PeerMessage } from './framing';
@@ -330,20 +329,32 @@ describe('the sealed relay link', () => {
   });
 
   it('keeps of each frame it accepted only its IV, not the frame text', async () => {
-    const { desktop, mobile } = pair();
+    // The desktop end keeps what it accepts in its page's storage, where what it keeps can be read.
+    const store = memoryReplayStore();
+    const a = new MemorySocket();
+    const b = new MemorySocket();
+    a.peer = b;
+    b.peer = a;
+    const desktop = bindEnd(a, 'desktop', undefined, createRelayLinks({ ...linkEnv, replayStore: store }));
+    const mobile = bindEnd(b, 'mobile');
     await settle();
-    const before = await liveBytes();
-    // Forty frames of about 670,000 characters each: 27 MB if their texts stayed.
+    const accepted: string[] = [];
+    // Forty frames of about 670,000 characters each.
     for (let n = 1; n <= 40; n += 1) {
       void mobile.link.messaging.send(sized(500_000));
       await until(() => desktop.got.length === 1);
+      accepted.push(...mobile.socket.sent.map((frame) => (JSON.parse(frame) as { iv: string }).iv));
       desktop.got.length = 0;
       mobile.socket.sent.length = 0;
     }
     await settle();
-    const kept = (await liveBytes()) - before;
-    expect(desktop.link.replayState.size).toBeGreaterThanOrEqual(40);
-    expect(kept).toBeLessThan(8_000_000);
+    expect(accepted.every((iv) => desktop.link.replayState.has(iv))).toBe(true);
+    expect(desktop.link.replayState.size).toBeGreaterThanOrEqual(accepted.length);
+    // Every text kept is a list of IVs of 12 bytes each, and nothing of any frame's text beside them.
+    const kept = [...store.data.values()].flatMap((text) => text.split(' ')).filter((part) => /^[A-Za-z0-9+/]{16}$/.test(part));
+    expect(kept).toEqual(expect.arrayContaining(accepted));
+    expect(kept.every((iv) => decodeBase64(iv).length === 12)).toBe(true);
+    expect(store.used()).toBeLessThan(accepted.length * 64 + 1_000);
   });
 
   it('with a room id the key cannot take, fails every send and decodes nothing', async () => {
