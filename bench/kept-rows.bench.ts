@@ -49,7 +49,7 @@ async function longFolderBytesPerFile(): Promise<number> {
   return await inTempFolder('kept-rows-index-', async (configDir) => {
     const files = 2_000;
     const longFolder = Array.from({ length: 20 }, (_, index) => `${index}`.padEnd(50, 'x')).join(path.sep);
-    for (const folder of ['short', longFolder]) {
+    for (const folder of ['warm-up', 'short', longFolder]) {
       for (let index = 0; index < files; index += 1) writeTranscript(path.join(configDir, 'projects', folder), randomUUID(), [userLine(`task ${index}`)]);
     }
     const listed: IndexedSession[][] = [];
@@ -58,6 +58,9 @@ async function longFolderBytesPerFile(): Promise<number> {
       listed.push(await readProjectDirAsync(path.join(configDir, 'projects', folder)));
       return (await liveBytes()) - before;
     };
+    // The first listing also grows the index's own tables once; it is not one of the two compared.
+    await keptBy('warm-up');
+    listed.shift();
     const keptShort = await keptBy('short');
     const keptLong = await keptBy(longFolder);
     if (listed.some((entries) => entries.length !== files)) throw new Error('a folder was not listed whole');
