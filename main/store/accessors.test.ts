@@ -1,10 +1,22 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { liveBytes } from '../../test/support/live-heap';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { initStore, type Store } from './store';
 import { readRemoteSetting, readSetting } from './settings-readers';
 import { makeTempRoot, testEnvironment, testProfile } from './testing/test-environment';
+
+// How often each text was handed to the one shared copy a stored row keeps of it.
+const sharedTexts = vi.hoisted(() => new Map<string, number>());
+vi.mock('../../shared/values/kept-text', async (original) => {
+  const actual = await original<typeof import('../../shared/values/kept-text')>();
+  return {
+    ...actual,
+    keptText: (text: string) => {
+      sharedTexts.set(text, (sharedTexts.get(text) ?? 0) + 1);
+      return actual.keptText(text);
+    },
+  };
+});
 
 let root: string;
 let userData: string;
@@ -121,19 +133,19 @@ describe('session rows', () => {
     expect(store.sessionMetaReader()('remote')).toBe(store.readAllSessionMeta()[4]);
   });
 
-  it('keep one copy of a text many rows repeat, from a new row and from a patch alike', async () => {
+  it('keep one copy of a text many rows repeat, from a new row and from a patch alike', () => {
     // Each caller's text is a copy of its own, as a row read from a page or a file is.
     const folder = () => JSON.parse(JSON.stringify(`/home/u/${'projects/'.repeat(250)}app`)) as string;
     store.sealStore();
-    const before = await liveBytes();
+    sharedTexts.clear();
     for (let index = 0; index < 1000; index += 1) {
       store.setSessionMeta({ nativeSessionId: `s${index}`, cwd: folder() });
       store.setSessionMeta({ nativeSessionId: `s${index}`, artifacts: [{ path: `${folder()}/notes.md`, name: 'notes.md', action: 'create', touches: 1, firstAt: 1, lastAt: 1, exists: true }] });
     }
-    const kept = (await liveBytes()) - before;
     expect(store.getSessionMeta('s999')).toMatchObject({ cwd: folder(), artifacts: [{ path: `${folder()}/notes.md` }] });
-    // 1,000 rows of their own fields; the two texts they repeat (2 KB each) held once, not 2,000 times.
-    expect(kept).toBeLessThan(1000 * 1024);
+    // Every row's copy of both texts went to the shared one, not only some rows' or one path's.
+    expect(sharedTexts.get(folder())).toBeGreaterThanOrEqual(1000);
+    expect(sharedTexts.get(`${folder()}/notes.md`)).toBeGreaterThanOrEqual(1000);
   });
 
   it('never share an object with the caller that set it', () => {

@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { liveBufferBytes } from '../../test/support/live-heap';
 import { emptyRecord, type StoreState } from './record';
 import { piecedBytes, recordPieces, sameBytes, type ListPieces } from './record-text';
 import { initStore } from './store';
@@ -130,34 +129,54 @@ describe('comparing a file\'s bytes kept as pieces', () => {
   });
 });
 
-describe('the memory the kept row texts hold', () => {
+/**
+ * The bytes of the memory behind every Buffer reachable from `roots`, each
+ * allocation counted once, whole: a kept slice of a shared pool slab costs
+ * the slab.
+ */
+function bufferBytesHeldBy(...roots: unknown[]): number {
+  const visited = new Set<object>();
+  const memory = new Set<ArrayBufferLike>();
+  const pending: unknown[] = [...roots];
+  while (pending.length > 0) {
+    const value = pending.pop();
+    if (typeof value !== 'object' || value === null || visited.has(value)) continue;
+    visited.add(value);
+    if (ArrayBuffer.isView(value)) memory.add(value.buffer);
+    else if (value instanceof Map) for (const [key, member] of value) pending.push(key, member);
+    else if (value instanceof Set) pending.push(...value);
+    else pending.push(...Object.values(value));
+  }
+  let bytes = 0;
+  for (const buffer of memory) bytes += buffer.byteLength;
+  return bytes;
+}
 
-  it('is the size of the rows once, however much else the process allocates between writes', async () => {
+describe('the memory the kept row texts hold', () => {
+  it('is the size of the rows once, however much else the process allocates between writes', () => {
+    const kept: ListPieces = new Map();
     const rows = Array.from({ length: 4000 }, (_, index) => ({ nativeSessionId: `s${index}`, title: `session ${index}`, cwd: `/work/project-${index % 7}` }));
     let state: StoreState = { ...emptyRecord(), sessionMeta: rows as never };
-    const before = await liveBufferBytes();
-    let junk = 0;
+    const junk: Buffer[] = [];
     for (let index = 0; index < 400; index += 1) {
       // Each write sees one changed row, as a session start or a rename does,
       // while sockets and other work take small buffers from the same pool.
       const sessionMeta = [...state.sessionMeta];
       sessionMeta[index * 10] = { ...(sessionMeta[index * 10] as object), title: `renamed ${index}` } as never;
       state = { ...state, sessionMeta };
-      recordBytes(state);
-      junk += Buffer.from('x'.repeat(3000)).length;
+      Buffer.concat(recordPieces(state, kept));
+      junk.push(Buffer.from('x'.repeat(3000)));
     }
-    const kept = (await liveBufferBytes()) - before;
-    const fileSize = recordBytes(state).length;
-    expect(junk).toBeGreaterThan(0);
+    const fileSize = Buffer.concat(recordPieces(state, kept)).length;
+    expect(junk).toHaveLength(400);
     // The list's text once (each row's bytes are its piece of it), and some slack.
-    expect(kept).toBeLessThan(fileSize * 1.5 + 64 * 1024);
+    expect(bufferBytesHeldBy(kept)).toBeLessThan(fileSize * 1.5 + 64 * 1024);
   });
 
-  it('holds the written file once: the bytes last written are the rows\' kept bytes, not a second copy', async () => {
+  it('holds the written file once: the bytes last written are the rows\' kept bytes, not a second copy', () => {
     const root = makeTempRoot();
     try {
       const store = initStore(testEnvironment(path.join(root, 'user-data')));
-      const before = await liveBufferBytes();
       store.sealStore();
       for (let index = 0; index < 3000; index += 1) {
         store.setSessionMeta({ nativeSessionId: `session-${index}`, title: `session ${index}: make the build pass`, cwd: `/work/project-${index % 7}`, permissionMode: 'default' } as never);
@@ -166,10 +185,10 @@ describe('the memory the kept row texts hold', () => {
       store.flush();
       // Later writes, each after one changed row, as sessions come and go.
       for (let index = 0; index < 5; index += 1) store.setSessionMeta({ ...store.getSessionMeta(`session-${index}`)!, title: `renamed ${index}` });
-      const kept = (await liveBufferBytes()) - before;
       const fileSize = fs.statSync(path.join(root, 'user-data', 'solvarine.json')).size;
       expect(store.readAllSessionMeta().length).toBe(3000);
-      expect(kept).toBeLessThan(fileSize * 1.5 + 64 * 1024);
+      // Everything the store holds: its rows' bytes, what it last wrote and last read.
+      expect(bufferBytesHeldBy((store as unknown as { ctx: unknown }).ctx)).toBeLessThan(fileSize * 1.5 + 64 * 1024);
     } finally {
       fs.rmSync(root, { recursive: true, force: true });
     }

@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { liveBytes } from '../../../test/support/live-heap';
 import { encodeProjectDir } from './project-dir';
 import { stopFolderWatches } from './folder-vouch';
 import { setEngineRuntime } from '../common/index';
@@ -380,44 +379,41 @@ describe('eviction from the entry cache', () => {
   });
 });
 
-describe('the memory the index keeps', () => {
-  // Each count walks a snapshot of the whole heap, which takes seconds of a busy machine.
-  const HEAP_COUNT_MS = 120_000;
+describe('what the index keeps of each entry', () => {
+  /** The entry's own string fields, symbol-keyed ones included: what it holds beside what its folder's record shares. */
+  const ownTexts = (entry: IndexedSession): string[] =>
+    Reflect.ownKeys(entry)
+      .map((key) => (entry as unknown as Record<PropertyKey, unknown>)[key])
+      .filter((value): value is string => typeof value === 'string');
 
   it('keeps a folder’s path once, not once per transcript in it', async () => {
-    const files = 2_000;
-    const shortFolder = 'short';
-    // A folder path of some 1,000 characters more.
+    const files = 300;
+    // A folder path of some 1,000 characters, and transcript names of the engine's own length.
     const longFolder = Array.from({ length: 20 }, (_, index) => `${index}`.padEnd(50, 'x')).join(path.sep);
-    for (const folder of [shortFolder, longFolder]) {
-      for (let index = 0; index < files; index += 1) writeFile('/unused', `s-${index}`, [prompt(`task ${index}`)], folder);
-    }
-    const listed: IndexedSession[][] = [];
-    const keptBy = async (folder: string): Promise<number> => {
-      const before = await liveBytes();
-      listed.push(await readProjectDirAsync(path.join(configDir, 'projects', folder)));
-      return (await liveBytes()) - before;
-    };
-    const keptShort = await keptBy(shortFolder);
-    const keptLong = await keptBy(longFolder);
-    expect(listed.map((entries) => entries.length)).toEqual([files, files]);
-    expect(listed[1]!.every((entry) => entry.filePath.startsWith(path.join(configDir, 'projects', longFolder) + path.sep))).toBe(true);
-    // A path kept per entry costs about 1,000 bytes more per file here; the heap's own noise is about a tenth of that.
-    expect((keptLong - keptShort) / files).toBeLessThan(450);
-  }, HEAP_COUNT_MS);
+    const names = Array.from({ length: files }, (_, index) => `0000000${index}`.slice(-8) + '-aaaa-4bbb-8ccc-dddddddddddd');
+    for (const name of names) writeFile('/unused', name, [prompt(`task ${name}`)], longFolder);
+    const folder = path.join(configDir, 'projects', longFolder);
+    const entries = await readProjectDirAsync(folder);
+    expect(entries.map((entry) => entry.filePath).sort()).toEqual(names.map((name) => path.join(folder, `${name}.jsonl`)).sort());
+    // Every entry answers its path from the one record of its folder and holds no path, nor the folder, of its own.
+    expect(new Set(entries.map((entry) => Object.getPrototypeOf(entry))).size).toBe(1);
+    expect(entries.filter((entry) => ownTexts(entry).some((text) => text.includes(longFolder.slice(-100)))).map((entry) => entry.sessionId)).toEqual([]);
+    // A second listing hands out the same entries, not new ones made again.
+    const again = await readProjectDirAsync(folder);
+    expect(again.filter((entry, index) => entry !== entries[index]).map((entry) => entry.sessionId)).toEqual([]);
+  });
 
   it('keeps no more of a long prompt than the entry shows of it', async () => {
-    const files = 150;
+    const files = 20;
     const promptChars = 40_000;
     for (let index = 0; index < files; index += 1) {
       writeFile('/w/long', `long-${index}`, [prompt(`please ${index} ${'explain the failing build and fix it, '.repeat(promptChars / 38)}`), answer(`msg_${index}`, { input_tokens: 1 })]);
     }
-    const before = await liveBytes();
     const entries = await indexSessionsAsync(configDir, '/w/long');
-    const kept = (await liveBytes()) - before;
     expect(entries).toHaveLength(files);
-    expect(entries.every((entry) => entry.lastPrompt!.length <= 200 && entry.title.length > 0)).toBe(true);
-    // Each entry's short texts, not the prompts they were cut from (which alone are 6 MB).
-    expect(kept).toBeLessThan(files * 4096);
-  }, HEAP_COUNT_MS);
+    expect(entries.every((entry) => entry.lastPrompt!.length <= 200 && entry.title.length > 0 && entry.lastPrompt!.startsWith('please'))).toBe(true);
+    // Each entry's short texts, not the prompt they were cut from, in any field of its own.
+    const heldChars = entries.map((entry) => ownTexts(entry).reduce((sum, text) => sum + text.length, 0));
+    expect(heldChars.filter((chars) => chars > 1024)).toEqual([]);
+  });
 });

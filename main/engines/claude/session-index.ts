@@ -311,9 +311,11 @@ const folders = new Map<string, FolderFiles>();
 let cachedFiles = 0;
 let uses = 0;
 
-function folderOf(prefix: string): FolderFiles {
-  let folder = folders.get(prefix);
+function folderOf(asked: string): FolderFiles {
+  let folder = folders.get(asked);
   if (!folder) {
+    // Asked for as a slice of a file's path, which would keep that whole path alive.
+    const prefix = ownText(asked);
     const entries = Object.create(Object.prototype, {
       filePath: {
         get(this: { [FILE_NAME]: string }) {
@@ -398,8 +400,11 @@ function stampedRecord(folder: FolderFiles, name: string, mtimeMs: number, size:
   let cached = folder.files.get(name);
   if (!cached) {
     roomForOneMore();
-    cached = { mtimeMs, size, entry: undefined, used: (uses += 1), watch: undefined, name };
-    folder.files.set(name, cached);
+    // The name is asked for as a slice of the file's path (a transcript's name is long enough for the
+    // engine to slice rather than copy), which kept for the record's life would keep the whole path.
+    const own = ownText(name);
+    cached = { mtimeMs, size, entry: undefined, used: (uses += 1), watch: undefined, name: own };
+    folder.files.set(own, cached);
     cachedFiles += 1;
   } else if (cached.mtimeMs !== mtimeMs || cached.size !== size) {
     cached.mtimeMs = mtimeMs;
@@ -461,6 +466,8 @@ const repeatedText = textPool();
  */
 function keptTexts(entry: Writable<IndexedSession>, name: string): void {
   (entry as unknown as { [FILE_NAME]: string })[FILE_NAME] = name;
+  // Cut from the file's path or a transcript line, which it would keep alive.
+  entry.sessionId = entry.id = ownText(entry.sessionId);
   entry.title = ownText(entry.title);
   if (entry.lastPrompt !== undefined) entry.lastPrompt = ownText(entry.lastPrompt);
   if (entry.model !== undefined) entry.model = repeatedText(entry.model);
