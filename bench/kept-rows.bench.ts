@@ -14,7 +14,7 @@ import { emptyRecord, type StoreState } from '../main/store/record';
 import { recordPieces, type ListPieces } from '../main/store/record-text';
 import { initStore } from '../main/store/store';
 import { makeTempRoot, testEnvironment } from '../main/store/testing/test-environment';
-import { liveBufferBytes, liveBytes } from '../test/support/live-heap';
+import { liveBufferBytes, liveBytes } from './live-heap';
 import { goalLine, runWhenStarted } from './stats';
 
 /** Bytes more per transcript that a folder path some 1,000 characters longer may cost the index. */

@@ -19,7 +19,7 @@ import { createPeerKeys } from '../shared/peer/identity';
 import { createRelayLinks } from '../shared/peer/relay-link';
 import type { RelaySocket } from '../shared/peer/relay-socket';
 import { publicOf, VECTOR_PAIR_A, VECTOR_PAIR_B, vectorIdentity } from '../shared/peer/testing';
-import { liveBytes } from '../test/support/live-heap';
+import { liveBytes } from './live-heap';
 import { goalLine, runWhenStarted } from './stats';
 
 const FRAMES = 40;

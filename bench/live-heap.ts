@@ -1,12 +1,12 @@
-// What a test process holds, counted object by object from a heap snapshot.
+// What a bench process holds, counted object by object from a heap snapshot.
 //
 // The heap's used-bytes figure also counts garbage the collector's sweeper
 // threads have not yet swept, and on a busy machine they lag, so the figure
-// swings by far more than a test's bound. A snapshot first collects garbage
+// swings by far more than a bench line's bound. A snapshot first collects garbage
 // and then lists only what is still reachable, so counting its objects gives
 // the same answer however busy the machine is. Compiled code and its
 // feedback are left out: how much of it there is depends on when the
-// compiler threads got a core, not on what the code under test keeps.
+// compiler threads got a core, not on what the code measured keeps.
 import v8 from 'node:v8';
 
 interface Snapshot {
