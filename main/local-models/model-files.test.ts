@@ -64,7 +64,15 @@ describe('the models of a llama.cpp account', () => {
       ['coder·2', 'coder', 'm.runtime.modelEmbeddedNoTools'],
       ['coder·2·2', 'coder', 'm.runtime.modelFileMissing'],
     ]);
-    expect(readAppMessage(models[0].description)?.values).toEqual({ size: '0.0' });
+    expect(readAppMessage(models[0].description)?.values).toEqual({ size: 0 });
+  });
+
+  it('gives a file\'s size as a number of gigabytes with one decimal, for each page to write in its locale', async () => {
+    const file = await gguf('big.gguf');
+    // A sparse file: the size is what is stated, not what the disk holds.
+    await fs.truncate(file, Math.round(4.14 * 1024 ** 3));
+    const [model] = await embeddedLlamaModels(profile({ localModelPath: file }));
+    expect(readAppMessage(model.description)?.values).toEqual({ size: 4.1 });
   });
 
   it.each([

@@ -13,8 +13,9 @@ import { assertGgufFile } from './gguf-file-check';
 
 const trimmed = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 
-function gigabytes(bytes: number): string {
-  return (bytes / 1024 ** 3).toFixed(1);
+/** The size in gigabytes with one decimal, as a number: each page writes it in its reader's decimal mark. */
+function gigabytes(bytes: number): number {
+  return Math.round((bytes / 1024 ** 3) * 10) / 10;
 }
 
 export async function embeddedLlamaModels(profile: Profile): Promise<ModelOption[]> {

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cloudflaredCalls, edgePort, installScriptedCloudflared, type CloudflaredPlan } from '../../test/harness/cloudflared';
 import { tempStore, type TempStore } from '../ipc/testing';
-import { createProcessRunner } from '../platform';
+import { createProcessRunner, type InteractiveProcess } from '../platform';
 import { QuickTunnel } from './quick-tunnel';
 import { phone, startRemoteFixture, tokenOf, type RemoteFixture } from './testing/remote-fixture';
 
@@ -44,10 +44,18 @@ function tunnelWith(plan: CloudflaredPlan, probe: (url: string) => Promise<numbe
   const timers = manualTimers();
   const probed: string[] = [];
   const notified = { count: 0 };
+  const real = createProcessRunner();
+  const children: InteractiveProcess[] = [];
   const tunnel = new QuickTunnel({
     settings: temp.store,
     managedCloudflared: () => file,
-    runner: createProcessRunner(),
+    runner: {
+      startInteractive: async (...args: Parameters<typeof real.startInteractive>) => {
+        const child = await real.startInteractive(...args);
+        children.push(child);
+        return child;
+      },
+    },
     isFile: (candidate) => fs.existsSync(candidate),
     platform: 'linux',
     env: {},
@@ -63,7 +71,7 @@ function tunnelWith(plan: CloudflaredPlan, probe: (url: string) => Promise<numbe
     tunnel.stop();
     temp.remove();
   });
-  return { tunnel, temp, dir, timers, probed, notified };
+  return { tunnel, temp, dir, timers, probed, notified, children };
 }
 
 const output = (pieces: string[], over: Partial<CloudflaredPlan> = {}): CloudflaredPlan => ({ pieces, ...over });
@@ -91,6 +99,14 @@ describe('the quick tunnel', () => {
     await vi.waitFor(() => expect(t.tunnel.status().log).toContain('INF ready'));
     expect(t.tunnel.status().url).toBe('https://calm-river-42.trycloudflare.com');
     expect(t.tunnel.status().log).toEqual(['INF |  https://calm-river-42.trycloudflare.com  |', 'INF ready']);
+  });
+
+  it.each(['stdout', 'stderr'] as const)('logs once the last line the tool writes on %s without a line end before it exits', async (stream) => {
+    const t = tunnelWith(output(['INF starting\n', 'ERR cannot go on'], { stream, exitCode: 1 }));
+    await t.tunnel.start();
+    // Listeners hear the end of the tool's output in the order they came, the tunnel's first.
+    await new Promise((resolve) => t.children[0].onClose(resolve));
+    expect(t.tunnel.status().log).toEqual(['INF starting', 'ERR cannot go on']);
   });
 
   it('gives up after five answers that are not ours, waiting 4 s then 6 s between tries', async () => {

@@ -132,24 +132,38 @@ export class QuickTunnel {
     this.child = child;
     child.endInput();
     // The tool's lines reach us in whatever pieces the pipe hands over: each
-    // stream keeps its unfinished line until the rest of it arrives.
+    // stream keeps its unfinished line until the rest of it arrives, and what
+    // is left unfinished when the tool's output ends is its last line.
     const lines = () => {
       const decoder = new StringDecoder('utf8');
       let pending = '';
-      return (chunk: Uint8Array) => {
-        const text = pending + decoder.write(Buffer.from(chunk));
-        const end = text.lastIndexOf('\n');
-        pending = end < 0 ? text : text.slice(end + 1);
-        if (end >= 0) this.output(child, text.slice(0, end + 1));
-        // A line that never ends is taken as it stands rather than kept growing.
-        if (pending.length > PENDING_LINE_LIMIT) {
-          this.output(child, pending);
+      return {
+        take: (chunk: Uint8Array) => {
+          const text = pending + decoder.write(Buffer.from(chunk));
+          const end = text.lastIndexOf('\n');
+          pending = end < 0 ? text : text.slice(end + 1);
+          if (end >= 0) this.output(child, text.slice(0, end + 1));
+          // A line that never ends is taken as it stands rather than kept growing.
+          if (pending.length > PENDING_LINE_LIMIT) {
+            this.output(child, pending);
+            pending = '';
+          }
+        },
+        flush: () => {
+          const text = pending + decoder.end();
           pending = '';
-        }
+          if (text !== '') this.output(child, text);
+        },
       };
     };
-    child.onStdout(lines());
-    child.onStderr(lines());
+    const stdout = lines();
+    const stderr = lines();
+    child.onStdout(stdout.take);
+    child.onStderr(stderr.take);
+    child.onClose(() => {
+      stdout.flush();
+      stderr.flush();
+    });
     child.onExit((code) => {
       // A child that was stopped (or replaced) is already forgotten; its exit is only announced.
       if (this.child === child) {

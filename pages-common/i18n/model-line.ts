@@ -4,7 +4,8 @@
 // its own words, and it writes every price the engine states in the locale's
 // money format. A model the app does not know keeps the engine's words.
 import { claudeGeneration, gptGeneration, type ModelOption } from '../../shared/accounts/model-catalogue';
-import { localText, type InterpolationValues, type MessageKey } from '../../shared/i18n';
+import { localText, readAppMessage, type InterpolationValues, type MessageKey } from '../../shared/i18n';
+import { decimalFigure } from '../../shared/i18n/sizes';
 import { money } from '../../shared/policy/org-limits';
 
 type TextFn = (key: MessageKey, values?: InterpolationValues) => string;
@@ -50,9 +51,26 @@ function familyText(model: ModelOption): MessageKey | undefined {
   return family !== undefined && Object.hasOwn(FAMILY_TEXTS, family) ? FAMILY_TEXTS[family] : undefined;
 }
 
+/** Descriptions whose `size` is a figure in gigabytes, followed by the unit in the text itself. */
+const GIGABYTE_SIZE_TEXTS: ReadonlySet<string> = new Set<MessageKey>(['m.runtime.modelEmbedded', 'm.runtime.modelEmbeddedNoTools']);
+
+/**
+ * The description in the reader's language. A built-in model's size comes as
+ * a number and is written here with one decimal in the locale's own mark
+ * ("4,1" in German); an older host sent it as a text, which shows as it stands.
+ */
+function describedText(description: string, t: TextFn): string {
+  const message = readAppMessage(description);
+  const size = message?.values?.size;
+  if (message && GIGABYTE_SIZE_TEXTS.has(message.key) && typeof size === 'number') {
+    return localText(description, (key, values) => t(key, key === message.key ? { ...values, size: decimalFigure(size, 1) } : values));
+  }
+  return localText(description, t);
+}
+
 /** The row's second line, or the empty text when there is nothing to say. */
 export function modelDescriptionLine(model: ModelOption, t: TextFn, source: ModelLineSource): string {
-  const given = localText(typeof model.description === 'string' ? model.description : '', t).trim();
+  const given = describedText(typeof model.description === 'string' ? model.description : '', t).trim();
   if (!source.engineList) return given;
   const own = familyText(model);
   const names: string[] = [];

@@ -3,6 +3,7 @@
 // counts and the rows of the context details.
 import { contextTokens } from '../accounts';
 import type { MessageKey } from '../i18n';
+import { compactCount } from '../i18n/counts';
 
 export interface ContextCategory {
   name: string;
@@ -44,10 +45,9 @@ export function level(percent: number | null | undefined): Level {
   return percent >= 90 ? 'high' : percent >= 70 ? 'warn' : 'ok';
 }
 
+/** 1,234,567 as 1.23M and 1,500 as 2k (1,23M in German), smaller counts whole. */
 export function shortTokens(count: number): string {
-  if (count >= 1_000_000) return `${(count / 1_000_000).toFixed(2)}M`;
-  if (count >= 1_000) return `${Math.round(count / 1_000)}k`;
-  return String(count);
+  return compactCount(count, { millionDecimals: 2, thousandDecimals: 0 });
 }
 
 export interface ContextDetailRow {

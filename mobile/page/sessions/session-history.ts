@@ -297,14 +297,23 @@ export function useCachedSessionHistory(input: {
 }): SessionRowData[] | undefined {
   const { link, identity, revision, allowed, enabled, connected, changes } = input;
   const kept = useRef(input.kept);
-  const held = () => cachedHistoryRows(historyCache.get(historyCacheKey(identity, false)), revision, allowed) ?? kept.current;
+  const pageHeld = () => cachedHistoryRows(historyCache.get(historyCacheKey(identity, false)), revision, allowed);
+  const held = () => pageHeld() ?? kept.current;
   const [rows, setRows] = useState(held);
   useEffect(() => {
     setRows(held());
     if (!enabled || !connected) return;
     let live = true;
     void refreshCachedHistory(link, identity, revision, Date.now()).then((fresh) => {
-      if (live && fresh) setRows(fresh);
+      if (!live) return;
+      if (fresh) {
+        setRows(fresh);
+        return;
+      }
+      // An earlier visit's rows stood in only until the PC answered: once its read fails they
+      // would pass for its answer, so they give way to what the page itself read, if anything.
+      kept.current = undefined;
+      setRows(pageHeld());
     });
     return () => {
       live = false;

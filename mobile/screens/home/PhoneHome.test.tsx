@@ -2,7 +2,8 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LOCALE_STORAGE_KEY, loadEnglishExtra, loadLocale } from '../../../shared/i18n';
-import type { PermissionRequest, SessionSummary } from '../../../shared/sessions';
+import type { PermissionRequest, SessionSummary, UnseenClosedRow } from '../../../shared/sessions';
+import type { SessionRowData } from '../../page/sessions/session-rows';
 import { I18nProvider } from '../../../pages-common/i18n/I18nProvider';
 import { phoneStore } from '../../connection/phone-store';
 import { ScriptedConnection } from '../../testing/scripted-connection';
@@ -30,7 +31,7 @@ const scripted = (entries: unknown[]) =>
     usageLimits: (id: unknown) => (id === 'p-1' ? limits(60, 5) : limits(62, 1)),
   });
 
-function mount(connection: ScriptedConnection, props: { sessions?: SessionSummary[]; permissions?: PermissionRequest[]; guestMode?: boolean } = {}) {
+function mount(connection: ScriptedConnection, props: { sessions?: SessionSummary[]; permissions?: PermissionRequest[]; guestMode?: boolean; unseenClosed?: UnseenClosedRow[]; keptRecent?: SessionRowData[]; onRecentRows?(rows: readonly SessionRowData[]): void } = {}) {
   const onOpenSession = vi.fn();
   const onViewShared = vi.fn();
   const page: PhonePage = { connection: connection as unknown as PhonePage['connection'], guestMode: false, navigate: vi.fn(), reload: vi.fn(), deviceName: () => 'Pixel' };
@@ -41,7 +42,7 @@ function mount(connection: ScriptedConnection, props: { sessions?: SessionSummar
           chatParts={HOME_CHAT_PARTS}
           connection={page.connection}
           sessions={props.sessions ?? []}
-          unseenClosed={[]}
+          unseenClosed={props.unseenClosed ?? []}
           profiles={PROFILES}
           workspaces={WORKSPACES}
           permissions={props.permissions ?? []}
@@ -52,6 +53,8 @@ function mount(connection: ScriptedConnection, props: { sessions?: SessionSummar
           errorText={(error) => `worded: ${(error as Error).message}`}
           onOpenSession={onOpenSession}
           onViewShared={onViewShared}
+          keptRecent={props.keptRecent}
+          onRecentRows={props.onRecentRows}
         />
       </PhonePageProvider>
     </I18nProvider>,
@@ -134,6 +137,27 @@ describe('the phone home', () => {
     expect(within(section()).getByText('Past work')).toBeTruthy();
     await settle();
     expect(connection.callsOf('sessions:discoverAll')).toHaveLength(1);
+  });
+
+  it.each([
+    ['the read fails', (c: ScriptedConnection) => c.script('sessions:discoverAll', () => { throw new Error('link lost'); })],
+    ['the PC answers that it could not read', (c: ScriptedConnection) => c.script('sessions:discoverAll', { status: 'error', rows: [] })],
+  ])('when %s, the rows an earlier visit kept give way to the live and closed sessions it knows', async (_name, answer) => {
+    const kept = [{ id: 'stale', nativeSessionId: 'n-stale', title: 'Kept from last visit', profileId: 'p-1', workspaceId: 'w-1', status: 'idle', lastActivityAt: 5 }] as SessionRowData[];
+    const closed = [{ nativeSessionId: 'n-closed', service: 'claude', profileId: 'p-1', workspaceId: 'w-1', title: 'Closed since', at: 7 }] as UnseenClosedRow[];
+    const onRecentRows = vi.fn();
+    const connection = answer(scripted([]));
+    mount(connection, { sessions: [session('a', { title: 'Quiet one', lastActivityAt: 9, listOrderAt: 9 })], unseenClosed: closed, keptRecent: kept, onRecentRows });
+    const section = () => screen.getByRole('heading', { name: 'Recent activity' }).closest('section')!;
+    // Until the PC answers, the kept rows stand in.
+    expect(within(section()).getByText('Kept from last visit')).toBeTruthy();
+    await settle();
+    expect(connection.callsOf('sessions:discoverAll')).toHaveLength(1);
+    expect(within(section()).queryByText('Kept from last visit')).toBeNull();
+    expect(within(section()).getByText('Quiet one')).toBeTruthy();
+    expect(within(section()).getByText('Closed since')).toBeTruthy();
+    // Nothing the PC did not answer is kept for the next visit.
+    expect(onRecentRows).not.toHaveBeenCalled();
   });
 
   it('while a session works, shows the working sessions, not the kept list', async () => {

@@ -116,7 +116,7 @@ function Cell({ row, column, label, locale, now, open }: { row: JourneyLike; col
     case 'turns':
       return <td>{formatCount(num(row.totalTurns) ?? 0, locale)}</td>;
     case 'tokens':
-      return <td title={formatCount(num(row.totalTokens) ?? 0, locale)}>{compactCount(row.totalTokens)}</td>;
+      return <td title={formatCount(num(row.totalTokens) ?? 0, locale)}>{compactCount(row.totalTokens, locale)}</td>;
     case 'usd':
       return <td>{formatUsd(num(row.totalUsd) ?? 0)}</td>;
   }

@@ -2,6 +2,7 @@
 // from the service or from storage, so every field is read as possibly
 // missing or mistyped.
 import { JOURNEY_STAGES } from '../../hosted-account/admin-insights';
+import { compactCount as compactFigure } from '../../../shared/i18n/counts';
 
 export type Label = (key: string, values?: Record<string, string | number>) => string;
 
@@ -59,11 +60,8 @@ export function enginesText(row: JourneyLike, label: Label): string {
   return row.enginesTried === true ? label('enginesTried', { engines }) : engines;
 }
 
-export function compactCount(n: unknown): string {
-  const value = num(n) ?? 0;
-  if (value >= 1_000_000) return `${(value / 1_000_000).toFixed(1)}M`;
-  if (value >= 1_000) return `${(value / 1_000).toFixed(1)}k`;
-  return String(value);
+export function compactCount(n: unknown, locale?: string): string {
+  return compactFigure(num(n) ?? 0, undefined, locale);
 }
 
 /** Filled dots up to the row's stage, hollow for the rest; seven in all. */

@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getState } from '../../shell/store';
 import { I18nProvider, loadLocale } from '../../../pages-common/i18n';
+import { LOCALE_STORAGE_KEY } from '../../../shared/i18n';
 import { flushBridge, installFakeBridge, resetWindow } from '../../testing';
 import { UsagePopover } from './UsagePopover';
 
@@ -13,6 +14,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   cleanup();
+  localStorage.removeItem(LOCALE_STORAGE_KEY);
   vi.useRealTimers();
 });
 
@@ -123,6 +125,24 @@ describe('the usage chip', () => {
     await act(() => flushBridge());
     expect(screen.queryByRole('button', { name: 'Compact context' })).toBeNull();
     expect(screen.getByText('This AI does not report remaining usage. If you reach a limit, the conversation says so.')).toBeTruthy();
+  });
+
+  it.each([
+    ['en', '1.23M / 2.00M (62%)', '1.05M'],
+    ['de', '1,23M / 2,00M (62%)', '1,05M'],
+    ['fr', '1,23M / 2,00M (62%)', '1,05M'],
+    ['ja', '1.23M / 2.00M (62%)', '1.05M'],
+  ] as const)('writes the context window\'s token counts with the decimal mark of %s', async (locale, window, category) => {
+    await loadLocale(locale);
+    localStorage.setItem(LOCALE_STORAGE_KEY, locale);
+    const usage = { percentage: 61.7, totalTokens: 1_234_567, maxTokens: 2_000_000, categories: [{ name: 'Messages', tokens: 1_050_000, color: '' }] };
+    installFakeBridge({ answers: { getContextUsage: usage, getUsageLimits: limits } });
+    const { container } = render(popover());
+    await act(() => flushBridge());
+    fireEvent.click(container.querySelector('button')!);
+    await act(() => flushBridge());
+    expect(container.ownerDocument.querySelector('.usage-context h3 .usage-muted')?.textContent).toBe(window);
+    expect(container.ownerDocument.querySelector('.usage-categories .usage-muted')?.textContent).toBe(category);
   });
 
   it('offers one compact action for a heavy context, and a session that is not live shows no chip', async () => {

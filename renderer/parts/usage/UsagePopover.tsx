@@ -38,11 +38,6 @@ type ReviewMode = 'uncommitted' | 'branch' | 'commit';
 const THINKING_CHOICES = ['', '0', '8000', '16000', '32000'] as const;
 
 
-function tokensText(count: number): string {
-  if (count >= 1_000_000) return `${(count / 1_000_000).toFixed(2)}M`;
-  return shortTokens(count);
-}
-
 export function reviewTarget(mode: ReviewMode, text: string): ReviewTarget {
   const trimmed = text.trim();
   if (mode === 'branch') return { type: 'baseBranch', branch: trimmed };
@@ -217,7 +212,7 @@ export function UsagePopover({ sessionId, live, service, model, running = false,
               <h3>
                 {t('usage.contextWindow')}{' '}
                 <span className="usage-muted">
-                  {tokensText(record.totalTokens)} / {tokensText(record.maxTokens)} ({percent}%)
+                  {shortTokens(record.totalTokens)} / {shortTokens(record.maxTokens)} ({percent}%)
                 </span>
               </h3>
               <div className="usage-track">
@@ -229,7 +224,7 @@ export function UsagePopover({ sessionId, live, service, model, running = false,
                     <li key={`${category.name}:${index}`}>
                       <span className="usage-swatch" style={{ background: category.color || 'var(--border-strong)' }} aria-hidden="true" />
                       <span>{category.name}</span>
-                      <span className="usage-muted">{tokensText(category.tokens)}</span>
+                      <span className="usage-muted">{shortTokens(category.tokens)}</span>
                     </li>
                   ))}
                 </ul>
