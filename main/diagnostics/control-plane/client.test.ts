@@ -3,7 +3,7 @@ import { startControlPlaneStandIn, type ControlPlaneStandIn } from '../../../hos
 import { readAppMessage } from '../../../shared/i18n';
 import { ServerClock } from '../../../shared/net';
 import { ControlPlaneRequestRefused } from './allow-list';
-import { HttpClientError, type HttpClient } from './http-client';
+import { createHttpClient, headerText, HttpClientError, type HttpClient } from './http-client';
 import { NO_ADDRESS_TEXT, RESPONSE_TOO_LARGE_TEXT, requestControlPlaneFromDesktop, type ControlPlaneClientOptions } from './client';
 
 const TOKEN = 'id-token-0123456789';
@@ -243,13 +243,28 @@ describe('learning the service clock from answers', () => {
 
   test('the stand-in’s own Date header and health route anchor a fresh clock', async () => {
     const s = await standIn();
-    const clock = new ServerClock();
-    const before = performance.now();
-    await requestControlPlaneFromDesktop({ path: '/v1/me', method: 'GET', token: TOKEN }, { baseUrls: [s.url], serverClock: clock });
-    const exchange = performance.now() - before;
+    // The clock's monotonic source moves only by the exchange's stated length, so the anchor is exact
+    // however long a busy machine made the real exchange.
+    let mono = 5_000;
+    const EXCHANGE_MS = 400;
+    const clock = new ServerClock({ monotonic: () => mono });
+    const real = createHttpClient();
+    const dates: (string | undefined)[] = [];
+    const httpClient: HttpClient = {
+      requestText: async (request) => {
+        const answer = await real.requestText(request);
+        dates.push(headerText(answer.headers.date));
+        mono += EXCHANGE_MS;
+        return answer;
+      },
+    };
+    await requestControlPlaneFromDesktop({ path: '/v1/me', method: 'GET', token: TOKEN }, { baseUrls: [s.url], serverClock: clock, httpClient });
+    expect(dates).toHaveLength(1);
+    const sent = Date.parse(dates[0] ?? '');
+    expect(Number.isFinite(sent)).toBe(true);
     expect(clock.fresh()).toBe(true);
-    // The header names whole seconds, and the anchor takes half the exchange, however long a busy machine made it.
-    expect(Math.abs(clock.now() - Date.now())).toBeLessThanOrEqual(1_000 + exchange + 1);
+    // The service is taken to have read its clock halfway through the exchange.
+    expect(clock.now()).toBe(sent + EXCHANGE_MS / 2);
     const health = await fetch(`${s.url}/health`);
     expect([health.status, await health.json()]).toEqual([200, { status: 'ok', serverTimeMs: expect.any(Number) as number }]);
   });
