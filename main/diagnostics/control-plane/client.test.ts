@@ -47,6 +47,29 @@ function fakeTime(random = 0.5) {
   return { options, sleeps };
 }
 
+const STATED_EXCHANGE_MS = 400;
+
+/**
+ * A fresh service clock whose monotonic source moves only by `STATED_EXCHANGE_MS` while each real exchange
+ * runs, so its anchor is exact however long a busy machine made the exchange; and the Date header each
+ * answer carried.
+ */
+function statedExchange(): { clock: ServerClock; httpClient: HttpClient; dates: (string | undefined)[] } {
+  let mono = 5_000;
+  const clock = new ServerClock({ monotonic: () => mono });
+  const real = createHttpClient();
+  const dates: (string | undefined)[] = [];
+  const httpClient: HttpClient = {
+    requestText: async (request) => {
+      const answer = await real.requestText(request);
+      dates.push(headerText(answer.headers.date));
+      mono += STATED_EXCHANGE_MS;
+      return answer;
+    },
+  };
+  return { clock, httpClient, dates };
+}
+
 async function rejection(promise: Promise<unknown>): Promise<Error> {
   try {
     await promise;
@@ -218,14 +241,9 @@ describe('learning the service clock from answers', () => {
     const s = await standIn();
     const serviceTime = Date.UTC(2031, 4, 6, 7, 8, 9);
     s.script('GET', '/v1/me', { headers: { date: new Date(serviceTime).toUTCString() } });
-    const clock = new ServerClock();
-    const before = performance.now();
-    await requestControlPlaneFromDesktop({ path: '/v1/me', method: 'GET', token: TOKEN }, { baseUrls: [s.url], serverClock: clock });
-    const exchange = performance.now() - before;
-    expect(clock.ready()).toBe(true);
-    const anchor = clock.anchor()!;
-    expect(anchor.server).toBeGreaterThanOrEqual(serviceTime);
-    expect(anchor.server).toBeLessThanOrEqual(serviceTime + exchange / 2 + 1);
+    const { clock, httpClient } = statedExchange();
+    await requestControlPlaneFromDesktop({ path: '/v1/me', method: 'GET', token: TOKEN }, { baseUrls: [s.url], serverClock: clock, httpClient });
+    expect(clock.anchor()?.server).toBe(serviceTime + STATED_EXCHANGE_MS / 2);
   });
 
   test.each([
@@ -243,28 +261,14 @@ describe('learning the service clock from answers', () => {
 
   test('the stand-in’s own Date header and health route anchor a fresh clock', async () => {
     const s = await standIn();
-    // The clock's monotonic source moves only by the exchange's stated length, so the anchor is exact
-    // however long a busy machine made the real exchange.
-    let mono = 5_000;
-    const EXCHANGE_MS = 400;
-    const clock = new ServerClock({ monotonic: () => mono });
-    const real = createHttpClient();
-    const dates: (string | undefined)[] = [];
-    const httpClient: HttpClient = {
-      requestText: async (request) => {
-        const answer = await real.requestText(request);
-        dates.push(headerText(answer.headers.date));
-        mono += EXCHANGE_MS;
-        return answer;
-      },
-    };
+    const { clock, httpClient, dates } = statedExchange();
     await requestControlPlaneFromDesktop({ path: '/v1/me', method: 'GET', token: TOKEN }, { baseUrls: [s.url], serverClock: clock, httpClient });
     expect(dates).toHaveLength(1);
     const sent = Date.parse(dates[0] ?? '');
     expect(Number.isFinite(sent)).toBe(true);
     expect(clock.fresh()).toBe(true);
     // The service is taken to have read its clock halfway through the exchange.
-    expect(clock.now()).toBe(sent + EXCHANGE_MS / 2);
+    expect(clock.now()).toBe(sent + STATED_EXCHANGE_MS / 2);
     const health = await fetch(`${s.url}/health`);
     expect([health.status, await health.json()]).toEqual([200, { status: 'ok', serverTimeMs: expect.any(Number) as number }]);
   });
