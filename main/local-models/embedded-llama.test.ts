@@ -12,7 +12,7 @@ import { writeGgufFile, modelEntries } from '../../test/harness/gguf-writer';
 import { LocalRelays } from './anthropic-relay';
 import { EmbeddedLlama, recentErrorSummary, type LlamaBuildHooks } from './embedded-llama';
 import { LlamaExecutables } from './llama-executable';
-import { freeLoopbackPort } from './loopback-port';
+import { unhandedPort } from '../../test/support/free-port';
 import type { RuntimeClock } from './turn-leases';
 
 const GIB = 1_073_741_824;
@@ -78,7 +78,7 @@ function makeRuntime(exe: string | undefined, options: { builds?: Partial<LlamaB
 /** A server another program runs with a model; the runtime should adopt it and leave it running. */
 async function foreignServer(modelPath: string, folder: string): Promise<{ origin: string; held: HeldProcess }> {
   const exe = installScriptedLlamaServer(path.join(root, folder), {});
-  const serverPort = await freeLoopbackPort();
+  const serverPort = await unhandedPort();
   const held = await runner.start(exe, ['--model', modelPath, '--port', String(serverPort)]);
   foreign.push(held);
   const origin = `http://127.0.0.1:${serverPort}`;
@@ -103,7 +103,7 @@ beforeEach(async () => {
   logs = [];
   foreign = [];
   relays = new LocalRelays({ log: () => {} });
-  port = await freeLoopbackPort();
+  port = await unhandedPort();
 });
 afterEach(async () => {
   await runtime?.stopEmbeddedLlama();

@@ -6,7 +6,7 @@ import { createProcessRunner } from '../platform';
 import { installScriptedRunner } from '../../test/harness/checkpoint-runner';
 import { modelEntries, writeGgufFile } from '../../test/harness/gguf-writer';
 import { installScriptedLlamaServer } from '../../test/harness/llama-server';
-import { freeLoopbackPort } from './loopback-port';
+import { unhandedPort } from '../../test/support/free-port';
 import { readAppMessage } from '../../shared/i18n';
 import type { LocalProvider, Profile } from '../../shared/accounts';
 import { createLocalRuntime } from './local-runtime';
@@ -68,14 +68,17 @@ describe('dispatch by the kind of local account', () => {
       await fs.mkdir(path.join(root, 'qwen-mlx'));
       const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, Math.min(ms, 10)));
       const quiet = { now: Date.now, monotonic: () => performance.now(), sleep, setTimer: () => undefined, clearTimer: () => {} };
+      const llamaPort = await unhandedPort();
+      let mlxPort = await unhandedPort();
+      while (mlxPort === llamaPort) mlxPort = await unhandedPort();
       const local = createLocalRuntime({
         log: () => {},
         runner: createProcessRunner(),
         platform: 'darwin',
         arch: 'arm64',
         managed: { managedLlamaCpp: () => exe, managedMlxPython: () => python, managedMistralRs: () => undefined },
-        llama: { port: await freeLoopbackPort(), probePorts: [], clock: quiet, platform: 'linux' },
-        checkpoints: { ports: { mlx: await freeLoopbackPort() }, clock: quiet },
+        llama: { port: llamaPort, probePorts: [], clock: quiet, platform: 'linux' },
+        checkpoints: { ports: { mlx: mlxPort }, clock: quiet },
       });
       const llama = { ...account('llamacpp'), localModelPath: gguf };
       const mlx = { ...account('mlx'), service: 'codex', localModelPath: path.join(root, 'qwen-mlx') };

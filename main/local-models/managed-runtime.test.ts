@@ -8,7 +8,7 @@ import { readAppMessage } from '../../shared/i18n';
 import { hostHttpClient } from '../diagnostics';
 import { createProcessRunner } from '../platform';
 import { installScriptedRunner, runnerCalls, silenceRunners, type CheckpointRunnerPlan } from '../../test/harness/checkpoint-runner';
-import { freeLoopbackPort } from './loopback-port';
+import { unhandedPort } from '../../test/support/free-port';
 import { ManagedRuntimeSlot, modelBytes, type ManagedRuntimeDeps } from './managed-runtime';
 
 const GIB = 1_073_741_824;
@@ -21,7 +21,10 @@ let ports: { mlx: number; mistralrs: number };
 beforeEach(async () => {
   root = await fs.realpath(await fs.mkdtemp(path.join(os.tmpdir(), 'checkpoint-slot-')));
   logs = [];
-  ports = { mlx: await freeLoopbackPort(), mistralrs: await freeLoopbackPort() };
+  const mlx = await unhandedPort();
+  let mistralrs = await unhandedPort();
+  while (mistralrs === mlx) mistralrs = await unhandedPort();
+  ports = { mlx, mistralrs };
 });
 afterEach(async () => {
   await slot?.stop();

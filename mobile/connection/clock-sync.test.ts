@@ -7,7 +7,8 @@ const SERVICE_TIME = Date.parse('2026-12-31T12:00:00Z');
 type Probe = { url: string; signal: AbortSignal; answer(date: string | null): void; fail(): void };
 
 function harness(origins: string[]) {
-  const clock = new ServerClock({ monotonic: () => performance.now(), wall: () => Date.now() });
+  // Both of the clock's sources are the fake one, which only the test moves, so its readings are exact.
+  const clock = new ServerClock({ monotonic: () => Date.now(), wall: () => Date.now() });
   const probes: Probe[] = [];
   const sync = createClockSync({
     clock,
@@ -49,7 +50,7 @@ describe('service clock sync', () => {
     await first;
     expect(clock.fresh()).toBe(true);
     expect(probes[0].signal.aborted).toBe(true);
-    expect(Math.abs(clock.now() - SERVICE_TIME)).toBeLessThan(1_000);
+    expect(clock.now()).toBe(SERVICE_TIME);
     // Fresh now: a later call resolves without probing.
     await sync();
     expect(probes).toHaveLength(2);

@@ -86,3 +86,37 @@ export async function startOnFreePort<H extends PortHost>(start: (port: number) 
     if (attempt >= tries) throw new Error(`port after port was taken before the host could listen on it (${tries} tries)`);
   }
 }
+
+/** The lowest port the system hands out itself (to `listen(0)` and outgoing connections), from its settings. */
+function lowestHandedOut(): number {
+  try {
+    const low = Number(fs.readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'latin1').trim().split(/\s+/)[0]);
+    if (Number.isInteger(low)) return low;
+  } catch {
+    // Not Linux: the range the IANA names for this use.
+  }
+  return 49_152;
+}
+
+function listenable(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = net.createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
+  });
+}
+
+/**
+ * A free loopback port for a program that only binds its port some time
+ * later, taken below the range the system hands out itself: no program given
+ * a port by the system, nor any outgoing connection, can take it meanwhile, as
+ * they can take one `freePort` found free.
+ */
+export async function unhandedPort(): Promise<number> {
+  const first = 20_000;
+  const last = Math.max(first + 1_000, lowestHandedOut() - 1);
+  for (;;) {
+    const port = first + Math.floor(Math.random() * (last - first + 1));
+    if (await listenable(port)) return port;
+  }
+}

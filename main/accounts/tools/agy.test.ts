@@ -320,11 +320,9 @@ describe('preparing the pinned agy CLI', () => {
 });
 
 describe('the preparation lock', () => {
-  /** Lets real file operations finish between fake timer steps (bounded by real time, which the fake clock leaves alone). */
+  /** Lets real file operations finish between fake timer steps, however long the disk takes (the test's time-out bounds it). */
   async function settle(until: () => boolean): Promise<void> {
-    const start = performance.now();
-    while (!until() && performance.now() - start < 10_000) await new Promise((resolve) => setImmediate(resolve));
-    expect(until()).toBe(true);
+    while (!until()) await new Promise((resolve) => setImmediate(resolve));
   }
 
   it('waits for a fresh lock, retrying every 500 ms, and takes over one older than 15 minutes', async () => {

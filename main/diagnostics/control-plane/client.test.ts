@@ -3,7 +3,7 @@ import { startControlPlaneStandIn, type ControlPlaneStandIn } from '../../../hos
 import { readAppMessage } from '../../../shared/i18n';
 import { ServerClock } from '../../../shared/net';
 import { ControlPlaneRequestRefused } from './allow-list';
-import { HttpClientError, type HttpClient } from './http-client';
+import { createHttpClient, headerText, HttpClientError, type HttpClient } from './http-client';
 import { NO_ADDRESS_TEXT, RESPONSE_TOO_LARGE_TEXT, requestControlPlaneFromDesktop, type ControlPlaneClientOptions } from './client';
 
 const TOKEN = 'id-token-0123456789';
@@ -45,6 +45,29 @@ function fakeTime(random = 0.5) {
     serverClock: new ServerClock(),
   };
   return { options, sleeps };
+}
+
+const STATED_EXCHANGE_MS = 400;
+
+/**
+ * A fresh service clock whose monotonic source moves only by `STATED_EXCHANGE_MS` while each real exchange
+ * runs, so its anchor is exact however long a busy machine made the exchange; and the Date header each
+ * answer carried.
+ */
+function statedExchange(): { clock: ServerClock; httpClient: HttpClient; dates: (string | undefined)[] } {
+  let mono = 5_000;
+  const clock = new ServerClock({ monotonic: () => mono });
+  const real = createHttpClient();
+  const dates: (string | undefined)[] = [];
+  const httpClient: HttpClient = {
+    requestText: async (request) => {
+      const answer = await real.requestText(request);
+      dates.push(headerText(answer.headers.date));
+      mono += STATED_EXCHANGE_MS;
+      return answer;
+    },
+  };
+  return { clock, httpClient, dates };
 }
 
 async function rejection(promise: Promise<unknown>): Promise<Error> {
@@ -218,14 +241,9 @@ describe('learning the service clock from answers', () => {
     const s = await standIn();
     const serviceTime = Date.UTC(2031, 4, 6, 7, 8, 9);
     s.script('GET', '/v1/me', { headers: { date: new Date(serviceTime).toUTCString() } });
-    const clock = new ServerClock();
-    const before = performance.now();
-    await requestControlPlaneFromDesktop({ path: '/v1/me', method: 'GET', token: TOKEN }, { baseUrls: [s.url], serverClock: clock });
-    const exchange = performance.now() - before;
-    expect(clock.ready()).toBe(true);
-    const anchor = clock.anchor()!;
-    expect(anchor.server).toBeGreaterThanOrEqual(serviceTime);
-    expect(anchor.server).toBeLessThanOrEqual(serviceTime + exchange / 2 + 1);
+    const { clock, httpClient } = statedExchange();
+    await requestControlPlaneFromDesktop({ path: '/v1/me', method: 'GET', token: TOKEN }, { baseUrls: [s.url], serverClock: clock, httpClient });
+    expect(clock.anchor()?.server).toBe(serviceTime + STATED_EXCHANGE_MS / 2);
   });
 
   test.each([
@@ -243,13 +261,14 @@ describe('learning the service clock from answers', () => {
 
   test('the stand-in’s own Date header and health route anchor a fresh clock', async () => {
     const s = await standIn();
-    const clock = new ServerClock();
-    const before = performance.now();
-    await requestControlPlaneFromDesktop({ path: '/v1/me', method: 'GET', token: TOKEN }, { baseUrls: [s.url], serverClock: clock });
-    const exchange = performance.now() - before;
+    const { clock, httpClient, dates } = statedExchange();
+    await requestControlPlaneFromDesktop({ path: '/v1/me', method: 'GET', token: TOKEN }, { baseUrls: [s.url], serverClock: clock, httpClient });
+    expect(dates).toHaveLength(1);
+    const sent = Date.parse(dates[0] ?? '');
+    expect(Number.isFinite(sent)).toBe(true);
     expect(clock.fresh()).toBe(true);
-    // The header names whole seconds, and the anchor takes half the exchange, however long a busy machine made it.
-    expect(Math.abs(clock.now() - Date.now())).toBeLessThanOrEqual(1_000 + exchange + 1);
+    // The service is taken to have read its clock halfway through the exchange.
+    expect(clock.now()).toBe(sent + STATED_EXCHANGE_MS / 2);
     const health = await fetch(`${s.url}/health`);
     expect([health.status, await health.json()]).toEqual([200, { status: 'ok', serverTimeMs: expect.any(Number) as number }]);
   });

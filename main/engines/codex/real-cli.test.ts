@@ -91,15 +91,19 @@ describe("one account's clients on the real app-server", () => {
     expect(liveCodexServerCount()).toBe(2);
     await own.client.closeAndWait();
 
-    let queried = 0;
-    const transientThread = await withTransientCodex(h.runtime, h.profile, async (client) => {
+    let runOut = () => {};
+    const waitRanOut = new Promise<'wait ran out'>((resolve) => (runOut = () => resolve('wait ran out')));
+    const released = withTransientCodex(h.runtime, h.profile, async (client) => {
       expect(client.reusedShared).toBe(true);
       const answer = (await client.request('thread/start', { cwd: h.env.cwd })) as { thread: { id: string } };
-      queried = performance.now();
+      // Set before the release starts its wait for the closed notice, so this fires first should that wait run out.
+      const timer = setTimeout(runOut, UNSUBSCRIBE_CLOSED_WAIT_MS);
+      cleanups.push(() => clearTimeout(timer));
       return answer.thread.id;
     });
     // Its thread's unsubscribe ended on the closed notice, before the wait for that notice could run out.
-    expect(performance.now() - queried).toBeLessThan(UNSUBSCRIBE_CLOSED_WAIT_MS);
+    expect(await Promise.race([released.then(() => 'released'), waitRanOut])).toBe('released');
+    const transientThread = await released;
     expect(h.logs.filter((line) => line.startsWith(CODEX_LINES.unsubscribeFailed(transientThread, '')))).toEqual([]);
     expect(liveCodexServerCount()).toBe(1);
     expect(threadsNamed(a.notes).has(transientThread)).toBe(false);

@@ -180,11 +180,8 @@ describe('execution fence', () => {
       dispatchToCustomer: (_binding, request, signal) => workspace.execute(request, signal),
     });
     const running = fenced.execute('actor', { requestId: 'r1', operation: 'command', input: { command: `sleep 30 & echo $$ $! > ${pids}; wait`, cwd: '.' } });
-    const started = Date.now();
-    while (!fs.existsSync(pids) || fs.readFileSync(pids, 'utf8').trim().split(' ').length < 2) {
-      if (Date.now() - started > 20_000) throw new Error('the command did not start');
-      await new Promise((resolve) => setTimeout(resolve, 10));
-    }
+    // However long a busy machine takes to start the command; the test's time-out bounds the wait.
+    while (!fs.existsSync(pids) || fs.readFileSync(pids, 'utf8').trim().split(' ').length < 2) await new Promise((resolve) => setTimeout(resolve, 10));
     const [shell, sleeper] = fs.readFileSync(pids, 'utf8').trim().split(' ').map(Number);
     fenced.invalidate('execution-stopped');
     await expect(running).rejects.toThrow('command ended by SIGKILL');

@@ -37,12 +37,9 @@ class MemorySocket implements RelaySocket {
   }
 }
 
+/** Waits, however long a busy machine takes, for `done`; the test's time-out bounds it. */
 async function until(done: () => boolean): Promise<void> {
-  const started = performance.now();
-  while (!done()) {
-    if (performance.now() - started > 5_000) throw new Error('never happened');
-    await new Promise<void>((resolve) => setImmediate(resolve));
-  }
+  while (!done()) await new Promise<void>((resolve) => setImmediate(resolve));
 }
 
 const text = (key: string) => key;
