@@ -15,7 +15,7 @@ import { pcLocale } from './ui-locale';
 /** A failure's text for the log: an app-message token as its English text and detail lines, any other text as it is. */
 export function logTextOf(error: unknown): string {
   const text = errorText(error);
-  const rendered = localText(text, (key, values) => textIn('en', key, values));
+  const rendered = localText(text, (key, values) => textIn('en', key, values), 'en');
   const details = appMessageDetails(text);
   return details.length > 0 ? `${rendered} — ${details.join(' — ')}` : rendered;
 }

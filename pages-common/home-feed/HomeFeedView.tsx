@@ -265,7 +265,7 @@ const Card = memo(function Card(
   } & LookProps,
 ) {
   const { entry, session, display, profile, answerBelow, ops, comments, look, css, scroller, liveText } = props;
-  const { t } = useI18n();
+  const { t, locale } = useI18n();
   const element = useRef<HTMLElement | null>(null);
   const title = textOf(session?.title) || textOf(entry.title);
   const folder = ops.projectName(entry);
@@ -287,7 +287,7 @@ const Card = memo(function Card(
       {stateText}
     </>
   );
-  const activity = display === 'running' && session?.activity ? localText(session.activity, t) : null;
+  const activity = display === 'running' && session?.activity ? localText(session.activity, t, locale) : null;
   const actions = (
     <>
       {(display === 'holding' || display === 'queued') && (

@@ -498,8 +498,8 @@ function ChatScreen({ session }: { session: ChatSession }) {
 
 /** Always in place, so the transcript does not jump when a turn starts or ends. */
 function WorkingSlot({ shown, activity, since }: { shown: boolean; activity?: string; since?: number }) {
-  const { t } = useI18n();
-  const text = activity ? localText(activity, t) : t('chat.working');
+  const { t, locale } = useI18n();
+  const text = activity ? localText(activity, t, locale) : t('chat.working');
   return (
     <div className="chat-working" aria-hidden={!shown} data-shown={shown || undefined} title={shown ? text : undefined}>
       {shown && (

@@ -33,7 +33,7 @@ export function noticeSessionTitle(title: string): Notice {
 
 /** Renders the app-message token in `value`; a value without a valid token shows unchanged. */
 export function noticeAppMessage(value: string | Error): Notice {
-  return (locale) => appMessageText(value, translatorFor(locale)) ?? (typeof value === 'string' ? value : value.message);
+  return (locale) => appMessageText(value, translatorFor(locale), locale) ?? (typeof value === 'string' ? value : value.message);
 }
 
 /** The parts that render to some text, joined by `separator`; missing and empty parts are left out. */

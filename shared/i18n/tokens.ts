@@ -5,6 +5,7 @@
 import type { MessageKey } from './keys';
 import { knownMessageKey, type Translate } from './packs';
 import { isRecord } from '../values';
+import { readerValue } from './token-counts';
 
 const PREFIX = '[quilden-message:';
 
@@ -97,15 +98,19 @@ export function isBareAppMessage(text: unknown): boolean {
   return trimmed.startsWith(PREFIX) && trimmed.indexOf(']') === trimmed.length - 1;
 }
 
-/** The rendered message alone (the text around the token is dropped), or undefined when there is no valid token. */
-export function appMessageText(value: unknown, t: Translate): string | undefined {
+/**
+ * The rendered message alone (the text around the token is dropped), or
+ * undefined when there is no valid token. Counts are written for `locale`
+ * (the app's locale when left out).
+ */
+export function appMessageText(value: unknown, t: Translate, locale?: string): string | undefined {
   const message = readAppMessage(value);
   if (!message) return undefined;
   if (!message.values) return t(message.key);
   const values: { [name: string]: string | number } = {};
   for (const [name, item] of Object.entries(message.values)) {
     values[name] =
-      typeof item === 'object' ? item.messageKeys.map((key) => t(key)).join(item.separator) : item;
+      typeof item === 'object' ? item.messageKeys.map((key) => t(key)).join(item.separator) : readerValue(message.key, name, item, locale);
   }
   return t(message.key, values);
 }

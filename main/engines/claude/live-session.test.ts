@@ -314,6 +314,24 @@ describe('a turn on the stream', () => {
     expect(tokenOf(toolPart(f, 'msg-1', 'toolu_agent')?.result?.content)?.key).toBe('m.claude.taskEndedNoResult');
     expect(tokenOf(toolPart(f, 'msg-1', 'toolu_read')?.result?.content)?.key).toBe('m.claude.toolClosedAtTurnEnd');
   });
+
+  it('changes the thinking line only when the count it shows changes, however many estimates arrive', async () => {
+    const f = make();
+    const query = f.queries.last();
+    await query.emit(SDK.init());
+    f.session.send('Think');
+    const thinking = (estimated_tokens: number) => ({ type: 'system', subtype: 'thinking_tokens', estimated_tokens });
+    const changesAfter = async (estimate: number) => {
+      const before = f.hooks.stateChanges;
+      await query.emit(thinking(estimate));
+      return f.hooks.stateChanges - before;
+    };
+    const seen = [];
+    for (const estimate of [1210, 1230, 1249, 1250, 1299, 999_960, 1_000_040, 0]) seen.push([estimate, await changesAfter(estimate)]);
+    // 1.2k three times, then 1.3k twice, then 1.0M twice; no figure at all changes nothing.
+    expect(seen).toEqual([[1210, 1], [1230, 0], [1249, 0], [1250, 1], [1299, 0], [999_960, 1], [1_000_040, 0], [0, 0]]);
+    expect(tokenOf(f.session.activity)).toMatchObject({ key: 'm.claude.activityThinkingTokens', values: { count: 1_000_000 } });
+  });
 });
 
 describe('replays, resets and retractions', () => {

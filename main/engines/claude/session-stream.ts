@@ -2,7 +2,8 @@
 // of the transcript, the status and counters, the task list and the usage,
 // with the orchestrator's hooks called as it goes. Messages are handled one
 // at a time in stream order; an older query's messages are dropped.
-import { extractText, flattenToolResult, formatTokenCount, isPlumbing, isToolRefusalText, type TranscriptMessage } from '../../../shared/transcript';
+import { extractText, flattenToolResult, isPlumbing, isToolRefusalText, type TranscriptMessage } from '../../../shared/transcript';
+import { shownCompactCount } from '../../../shared/i18n/counts';
 import { mainTextNow } from '../../i18n';
 import { engineRuntime } from '../common/index';
 import type { SessionParts } from './session-parts';
@@ -165,7 +166,7 @@ function assistantFrame(s: StreamHost, frame: Frame): void {
   builder.applyAuthoritative(message.content);
   transcript.reconcileAnchors(apiId, builder);
   const tools = transcript.committed(apiId, wireId, builder);
-  s.turn.setActivity(tools.length > 0 ? tools[tools.length - 1].name : 'Responding');
+  s.turn.setActivity(tools.length > 0 ? tools[tools.length - 1].name : sessionText(KEYS.activityResponding));
 
   const frameText = extractText(message.content);
   const error = typeof frame.error === 'string' ? frame.error.trim() : '';
@@ -325,8 +326,8 @@ export function handleSystem(s: StreamHost, frame: Frame): void {
       stateChanged(s, frame.state);
       return;
     case 'status': {
-      if (frame.status === 'compacting') s.turn.setActivity('Compacting context');
-      else if (frame.status === 'requesting') s.turn.setActivity('Thinking');
+      if (frame.status === 'compacting') s.turn.setActivity(sessionText(KEYS.activityCompacting));
+      else if (frame.status === 'requesting') s.turn.setActivity(sessionText(KEYS.activityThinking));
       if (typeof frame.permissionMode === 'string' && !s.init.remoteExecution) {
         if (s.settings.followWire(frame.permissionMode)) s.hooks.onPermissionModeChanged?.(s.settings.permissionMode);
       }
@@ -382,7 +383,9 @@ export function handleSystem(s: StreamHost, frame: Frame): void {
     case 'thinking_tokens': {
       const estimate = frame.estimated_tokens;
       if (typeof estimate !== 'number' || !(estimate > 0)) return;
-      const label = `Thinking · ${formatTokenCount(estimate)}`;
+      // The count travels as a number the reader writes in its own locale,
+      // rounded to what it shows so frames that read the same change nothing.
+      const label = sessionText(KEYS.activityThinkingTokens, { count: shownCompactCount(estimate) });
       if (label === s.turn.activity) return;
       s.turn.setActivity(label);
       s.hooks.onStateChange();

@@ -1,13 +1,14 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { loadEnglishExtra } from '../../../shared/i18n';
+import { LOCALE_STORAGE_KEY, loadEnglishExtra, loadLocale } from '../../../shared/i18n';
 import type { PermissionRequest, SessionSummary } from '../../../shared/sessions';
 import { I18nProvider } from '../../../pages-common/i18n/I18nProvider';
 import { ScriptedConnection } from '../../testing/scripted-connection';
 import { GuestWorkspaceProvider } from '../../../pages-common/guests/workspace-rights';
 import { StatusScreen } from './StatusScreen';
 import { settleTurns } from '../../testing/settle';
+import { SDK, sessionFixture } from '../../../main/engines/claude/testing/session-fixture';
 
 const session = (id: string, extra: Partial<SessionSummary> = {}) => ({ id, title: `Task ${id}`, status: 'idle', pendingApprovals: 0, ...extra }) as SessionSummary;
 const task = (id: string, sessionId: string, status = 'running', description = `work ${id}`) => ({ id, sessionId, status, description, startedAt: 1 });
@@ -71,5 +72,40 @@ describe('the status screen', () => {
     await settle();
     expect(screen.queryByRole('button', { name: 'Stop' })).toBeNull();
     expect(screen.getByText('Only the host can stop this')).toBeTruthy();
+  });
+});
+
+describe('a Claude session at work, in the reader’s language', () => {
+  afterEach(() => localStorage.clear());
+
+  const frames: { what: string; frames: unknown[]; shows: { en: string; de: string; ja: string } }[] = [
+    { what: 'compacting', frames: [{ type: 'system', subtype: 'status', status: 'compacting' }], shows: { en: 'Compacting context', de: 'Kontext wird verdichtet', ja: 'コンテキストを圧縮中' } },
+    { what: 'requesting', frames: [{ type: 'system', subtype: 'status', status: 'requesting' }], shows: { en: 'Thinking', de: 'Denkt nach', ja: '思考中' } },
+    {
+      what: 'a tool streaming, by the tool’s own name',
+      frames: [SDK.messageStart('msg-1'), SDK.blockStart(0, { type: 'tool_use', id: 'tool-1', name: 'Grep', input: {} })],
+      shows: { en: 'Grep', de: 'Grep', ja: 'Grep' },
+    },
+    { what: 'a reply written', frames: [SDK.messageStart('msg-1'), SDK.blockStart(0, { type: 'text', text: '' }), SDK.assistant('msg-1', [SDK.text('Hi')])], shows: { en: 'Responding', de: 'Antwortet', ja: '応答中' } },
+    { what: 'thinking in thousands', frames: [{ type: 'system', subtype: 'thinking_tokens', estimated_tokens: 1234 }], shows: { en: 'Thinking · 1.2k', de: 'Denkt nach · 1,2k', ja: '思考中 · 1.2k' } },
+    { what: 'thinking in millions', frames: [{ type: 'system', subtype: 'thinking_tokens', estimated_tokens: 2_460_000 }], shows: { en: 'Thinking · 2.5M', de: 'Denkt nach · 2,5M', ja: '思考中 · 2.5M' } },
+  ];
+  const cases = frames.flatMap(({ what, frames: sent, shows }) => (['en', 'de', 'ja'] as const).map((locale) => ({ what, sent, locale, shown: shows[locale] })));
+
+  it.each(cases)('shows $what as "$shown" in $locale', async ({ sent, locale, shown }) => {
+    const f = sessionFixture();
+    try {
+      const query = f.queries.last();
+      await query.emit(SDK.init());
+      f.session.send('Look around');
+      await query.emit(...sent);
+      await loadLocale(locale);
+      localStorage.setItem(LOCALE_STORAGE_KEY, locale);
+      mount(new ScriptedConnection().script('tasks:listAll', []), { sessions: [session('a', { status: 'running', activity: f.session.activity })] });
+      await settle();
+      expect(screen.getByRole('button', { name: /Task a/ }).querySelector('.phone-row-meta')?.textContent).toBe(shown);
+    } finally {
+      f.cleanup();
+    }
   });
 });

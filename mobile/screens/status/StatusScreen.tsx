@@ -61,7 +61,7 @@ function SessionButtons(props: { id: string; title: string; sessions: readonly S
 }
 
 export function StatusScreen({ sessions, permissions, onOpenSession, connection, errorText, approval, onOpenUsage }: StatusScreenProps) {
-  const { t } = useI18n();
+  const { t, locale } = useI18n();
   const rights = useGuestWorkspaceRights();
   const source = useMemo(() => remoteTaskSource(connection, errorText), [connection, errorText]);
   const titleOf = (id: string) => localText(sessions.find((session) => session.id === id)?.title, t);
@@ -89,7 +89,7 @@ export function StatusScreen({ sessions, permissions, onOpenSession, connection,
         title={t('status.running')}
         sessions={running}
         busy
-        meta={(session) => localText(session.activity, t) || t('status.running')}
+        meta={(session) => localText(session.activity, t, locale) || t('status.running')}
         onOpen={onOpenSession}
       />
       <section className="phone-section" data-panel="tasks">
