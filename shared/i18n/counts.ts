@@ -14,18 +14,19 @@ export interface CompactCountRule {
 const ONE_DECIMAL: CompactCountRule = { millionDecimals: 1, thousandDecimals: 1 };
 
 /**
- * The count `compactCount` would show, as a number: rounded to the figure's
- * last shown digit, so two counts that read the same compare equal.
+ * A token estimate as an activity line shows it: whole below a thousand,
+ * thousands with at most one decimal above ("812", "1k", "1.2k", "2460k").
  */
-export function shownCompactCount(count: number, rule: CompactCountRule = ONE_DECIMAL): number {
-  if (!Number.isFinite(count)) return 0;
-  const rounded = (unit: number, decimals: number) => {
-    const step = unit / 10 ** decimals;
-    return Math.round(count / step) * step;
-  };
-  if (count >= 1_000_000) return rounded(1_000_000, rule.millionDecimals);
-  if (count >= 1_000) return rounded(1_000, rule.thousandDecimals);
-  return Math.round(count);
+export function tokenEstimate(count: number, locale: string = currentAppLocale()): string {
+  const shown = shownTokenEstimate(count);
+  if (!(count >= 1000)) return String(shown);
+  return `${new Intl.NumberFormat(locale, { maximumFractionDigits: 1, useGrouping: false }).format(shown / 1000)}k`;
+}
+
+/** The estimate `tokenEstimate` shows, as a number, so two estimates that read the same compare equal. */
+export function shownTokenEstimate(count: number): number {
+  if (!(count >= 1000)) return Math.max(0, Math.round(Number.isFinite(count) ? count : 0));
+  return Math.round(count / 100) * 100;
 }
 
 /** A count in millions ("M") from a million, in thousands ("k") from a thousand, whole below that. */

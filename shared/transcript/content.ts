@@ -3,6 +3,7 @@
 // host's part).
 import { appendAttachedList, type AttachedItem } from './attached-list';
 import { isRecord } from '../values';
+import { tokenEstimate } from '../i18n/counts';
 
 export const IMAGE_MEDIA_TYPES = Object.freeze(['image/png', 'image/jpeg', 'image/gif', 'image/webp'] as const);
 export type ImageMediaType = (typeof IMAGE_MEDIA_TYPES)[number];
@@ -44,8 +45,7 @@ export function isPlumbing(text: string): boolean {
 
 /** 1,234 gives "1.2k"; below 1,000 a whole number. */
 export function formatTokenCount(count: number): string {
-  if (!(count >= 1000)) return String(Math.max(0, Math.round(Number.isFinite(count) ? count : 0)));
-  return `${Math.round(count / 100) / 10}k`;
+  return tokenEstimate(count, 'en');
 }
 
 export function toImageMediaType(value: unknown): ImageMediaType {

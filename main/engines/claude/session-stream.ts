@@ -3,7 +3,7 @@
 // with the orchestrator's hooks called as it goes. Messages are handled one
 // at a time in stream order; an older query's messages are dropped.
 import { extractText, flattenToolResult, isPlumbing, isToolRefusalText, type TranscriptMessage } from '../../../shared/transcript';
-import { shownCompactCount } from '../../../shared/i18n/counts';
+import { shownTokenEstimate } from '../../../shared/i18n/counts';
 import { mainTextNow } from '../../i18n';
 import { engineRuntime } from '../common/index';
 import type { SessionParts } from './session-parts';
@@ -385,7 +385,7 @@ export function handleSystem(s: StreamHost, frame: Frame): void {
       if (typeof estimate !== 'number' || !(estimate > 0)) return;
       // The count travels as a number the reader writes in its own locale,
       // rounded to what it shows so frames that read the same change nothing.
-      const label = sessionText(KEYS.activityThinkingTokens, { count: shownCompactCount(estimate) });
+      const label = sessionText(KEYS.activityThinkingTokens, { count: shownTokenEstimate(estimate) });
       if (label === s.turn.activity) return;
       s.turn.setActivity(label);
       s.hooks.onStateChange();

@@ -88,7 +88,7 @@ describe('a Claude session at work, in the reader’s language', () => {
     },
     { what: 'a reply written', frames: [SDK.messageStart('msg-1'), SDK.blockStart(0, { type: 'text', text: '' }), SDK.assistant('msg-1', [SDK.text('Hi')])], shows: { en: 'Responding', de: 'Antwortet', ja: '応答中' } },
     { what: 'thinking in thousands', frames: [{ type: 'system', subtype: 'thinking_tokens', estimated_tokens: 1234 }], shows: { en: 'Thinking · 1.2k', de: 'Denkt nach · 1,2k', ja: '思考中 · 1.2k' } },
-    { what: 'thinking in millions', frames: [{ type: 'system', subtype: 'thinking_tokens', estimated_tokens: 2_460_000 }], shows: { en: 'Thinking · 2.5M', de: 'Denkt nach · 2,5M', ja: '思考中 · 2.5M' } },
+    { what: 'thinking past a million', frames: [{ type: 'system', subtype: 'thinking_tokens', estimated_tokens: 2_460_050 }], shows: { en: 'Thinking · 2460.1k', de: 'Denkt nach · 2460,1k', ja: '思考中 · 2460.1k' } },
   ];
   const cases = frames.flatMap(({ what, frames: sent, shows }) => (['en', 'de', 'ja'] as const).map((locale) => ({ what, sent, locale, shown: shows[locale] })));
 
