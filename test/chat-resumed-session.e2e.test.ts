@@ -13,10 +13,9 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { messageTurn, startAnthropicServer, textTurn, toolUseBlock, type AnthropicServer, type AnthropicTurn } from './harness/anthropic-server';
 import { claudeTestEnv } from './harness/engine-env';
 import { overlayFrom } from './support/claude-engine';
-import { startOnFreePort } from './support/free-port';
+import { remoteListeningIn, startOnFreePort } from './support/free-port';
 import { pairPhoneInApp, phoneHostOn } from './support/phone-host';
 import { DEFAULT_STORE, launchTestBrowser, signedInAccount, startWindowHost, type WindowHost } from './support/window-host';
-import { until } from './support/until';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'solvarine-resumed-chat-'));
 const project = path.join(root, 'project');
@@ -30,7 +29,6 @@ const USAGE = { input_tokens: 10, output_tokens: 1_000 };
 let browser: Browser | undefined;
 const servers: AnthropicServer[] = [];
 const hosts: WindowHost[] = [];
-let port = 0;
 
 /** A turn of the script: a write the person is asked about, then the answer. */
 const writeTurn = (n: number): AnthropicTurn[] => [
@@ -46,11 +44,11 @@ async function startModel(script: AnthropicTurn[]): Promise<Record<string, strin
 }
 
 async function startHost(engineEnv: Record<string, string>, reuse?: string): Promise<{ host: WindowHost; page: Page }> {
-  // A host started again keeps the port of its user data, where the phone's page comes from.
+  // A host started again binds the port its user data keeps, where the phone's page comes from; what it
+  // listens on is asked of it once the phone needs it.
   const host = reuse
     ? startWindowHost({ reuseRoot: reuse, engineEnv })
     : await startOnFreePort((free) => {
-        port = free;
         return startWindowHost({
           store: {
             ...DEFAULT_STORE,
@@ -131,8 +129,7 @@ test('a long resumed session shows every new answer live and counts its usage, i
   await page.locator('.app-session-open').first().click({ timeout: 60_000 });
   await lastAnswer(page).filter({ hasText: `Answer number ${EARLIER_TURNS} is here.` }).waitFor({ timeout: 60_000 });
   const windowBefore = await pillThousands(page);
-  const origin = `http://127.0.0.1:${port}`;
-  await until(() => fetch(`${origin}/`).then(() => true), 'the remote server to answer', { show: () => second.host, everyMs: 100 });
+  const origin = `http://127.0.0.1:${await remoteListeningIn(page)}`;
   const phone = await pairPhoneInApp(phoneHostOn(second.host, origin), browser!, page);
   const openPhoneUsage = async () => {
     await phone.locator('[data-tab="more"]').click();

@@ -15,7 +15,7 @@ import { encodeProjectDir } from '../main/engines/claude/project-dir';
 import { configureExecution } from './support/execution-desktop';
 import { seedCustomerSession } from './support/customer-session-seed';
 import { signUp } from './support/hosted-accounts';
-import { freePort } from './support/free-port';
+import { freePort, remoteListeningIn } from './support/free-port';
 import { PHONE, PHONE_USER_AGENT } from './support/phone-host';
 import { signInFromRail } from './support/window-sign-in';
 import { startWindowHost, useOneAccountHost, type WindowHost } from './support/window-host';
@@ -160,10 +160,9 @@ describe('a customer session in the window', () => {
   test("is listed on the owner's phone", async (ctx) => {
     if (!app.browser) ctx.skip();
     const desk = await shownPage();
-    // The host restarted in the test before: its remote server starts beside the window, so the phone waits for it to listen.
-    await expect
-      .poll(() => desk.evaluate(async () => ((await (window as any).solvarine.getRemoteStatus()) as { running: boolean; error?: string }).running || ((await (window as any).solvarine.getRemoteStatus()) as { error?: string }).error || false), { timeout: 30_000 })
-      .toBe(true);
+    // The host restarted in the test before: its remote server starts beside the window, on the port its user data keeps
+    // unless another program took that one meanwhile, so the phone's address waits for what the host says it listens on.
+    port = await remoteListeningIn(desk);
     const code = await desk.evaluate(async () => (await (window as any).solvarine.startPairing()).pairing.code as string);
     const context = await app.browser!.newContext({ viewport: PHONE, hasTouch: true, isMobile: true, userAgent: PHONE_USER_AGENT, serviceWorkers: 'block' });
     try {

@@ -16,6 +16,7 @@ import { startAiGatewayStandIn, type AiGatewayStandIn } from '../hosted/organisa
 import { startAnthropicServer, textTurn, toolUseTurn, type AnthropicServer } from './harness/anthropic-server';
 import { claudeTestEnv } from './harness/engine-env';
 import { overlayFrom, startScriptedClaude, type ScriptedClaude } from './support/claude-engine';
+import { removeWithItsBrowsers } from './support/folder-processes';
 import { signUp } from './support/hosted-accounts';
 import { joinByInvite, MEMBER_STORE, newSessionProviders, openOrganisationSettings, orgText as text, organisationSection, useMemberPcs } from './support/organisation-member';
 import { untilShowing } from './support/until';
@@ -38,6 +39,7 @@ let model: AnthropicServer | undefined;
 let gateway: AiGatewayStandIn | undefined;
 let engineEnv: Record<string, string> = {};
 let ownModel: ScriptedClaude | undefined;
+const hosts: WindowHost[] = [];
 const VERTEX = { kind: 'vertex', label: 'Acme Vertex', gcp_project_id: 'acme-project', region: 'us-east5' };
 const CONNECT_TOOL = 'mcp__solvarine_admin__connect_ai_provider';
 
@@ -58,11 +60,17 @@ beforeAll(async () => {
   );
 }, 60_000);
 afterAll(async () => {
+  // The hosts' engines write into this file's account folders: the hosts quit first (the stand-ins' own
+  // clean-up runs only after this one), and the folder goes once no process uses it.
+  for (const host of hosts.reverse()) {
+    await host.quit();
+    await host.dispose().catch(() => undefined);
+  }
   await ownModel?.close();
   await gateway?.close();
   await model?.close();
-  fs.rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
-}, 60_000);
+  await removeWithItsBrowsers(root);
+}, 90_000);
 
 const acmeAi = () => ({
   id: 'acme-ai',
@@ -93,7 +101,9 @@ function memberHost(reuseRoot?: string): WindowHost {
   const profiles = [...bound, { ...MEMBER_STORE.profiles[0], id: 'p3', name: 'Own Claude', configDir: memberOwnConfigDir }];
   const workspaces = [{ id: 'w1', name: 'project', path: project, profileIds: [], createdAt: 0 }];
   const extra = { env: { NODE_EXTRA_CA_CERTS: gateway!.caFile }, engineEnv };
-  return reuseRoot ? pcs.hostOn(reuseRoot, extra) : pcs.hostOn(undefined, { ...extra, store: { profiles, workspaces } });
+  const host = reuseRoot ? pcs.hostOn(reuseRoot, extra) : pcs.hostOn(undefined, { ...extra, store: { profiles, workspaces } });
+  hosts.push(host);
+  return host;
 }
 
 /** Picks the account the dialog names so in the new-session dialog and starts. */
@@ -242,6 +252,7 @@ describe('connecting a metered provider from a chat on a PC without an organisat
     const workspaces = [{ id: 'w1', name: 'project', path: project, profileIds: [], createdAt: 0 }];
     // The account talks to its own scripted model server.
     const host = pcs.hostOn(undefined, { store: { profiles, workspaces }, engineEnv: ownModel!.engineEnv });
+    hosts.push(host);
     const consoleLines: string[] = [];
     const until = untilShowing(() => [host, consoleLines], { ms: 20_000 });
     const page = await pcs.openWindow(host, consoleLines);

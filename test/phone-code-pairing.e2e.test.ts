@@ -14,7 +14,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { textsIn } from './support/pack-texts';
-import { freePort } from './support/free-port';
+import { freePort, remoteListeningIn } from './support/free-port';
 import { PHONE, PHONE_USER_AGENT } from './support/phone-host';
 import { DEFAULT_STORE, launchTestBrowser, signedInAccount, startWindowHost, watchPageFaults, type WindowHost } from './support/window-host';
 
@@ -91,8 +91,10 @@ describe('pairing a phone by code from the Connected devices panel', () => {
     const lan = legacy().getByRole('switch', { name: t('devices.lanAccess') });
     await lan.click();
     await legacy().locator('[role="switch"][aria-checked="true"]').waitFor();
+    // The port was found free before the host started; another program may have taken it since.
+    port = await remoteListeningIn(desk);
     const addresses = legacy().getByRole('list', { name: t('devices.lanAddresses') });
-    await expect(addresses.getByRole('listitem').first().textContent()).resolves.toMatch(new RegExp(`^http://[\\d.]+:${port}$`));
+    await expect.poll(() => addresses.getByRole('listitem').first().textContent()).toMatch(new RegExp(`^http://[\\d.]+:${port}$`));
     await legacy().getByRole('button', { name: t('devices.pairStart') }).click();
     expect(await shownCode()).toMatch(/^\d{6}$/);
     await legacy().getByRole('img', { name: t('devices.pairQrAria') }).waitFor();

@@ -13,9 +13,8 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { isMainConversation, lastUserText, textTurn, toolUseTurn, type AnthropicServer, type RecordedRequest } from './harness/anthropic-server';
 import { startScriptedClaude } from './support/claude-engine';
-import { startOnFreePort } from './support/free-port';
+import { remoteListeningIn, startOnFreePort } from './support/free-port';
 import { pairPhoneInApp, phoneHostOn } from './support/phone-host';
-import { until } from './support/until';
 import { DEFAULT_STORE, launchTestBrowser, signedInAccount, startWindowHost, type WindowHost } from './support/window-host';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'solvarine-readback-'));
@@ -36,7 +35,6 @@ let server: AnthropicServer;
 let engineEnv: Record<string, string>;
 let browser: Browser | undefined;
 const hosts: WindowHost[] = [];
-let port = 0;
 
 beforeAll(async () => {
   fs.mkdirSync(project, { recursive: true });
@@ -65,11 +63,11 @@ afterAll(async () => {
 }, 60_000);
 
 async function startHost(reuseRoot?: string): Promise<WindowHost> {
-  // A host started again keeps the port of its user data, where the phone's page comes from.
+  // A host started again binds the port its user data keeps, where the phone's page comes from; what it
+  // listens on is asked of it once the phone needs it.
   const host = reuseRoot
     ? startWindowHost({ reuseRoot, engineEnv })
     : await startOnFreePort((free) => {
-        port = free;
         return startWindowHost({
           store: {
             ...DEFAULT_STORE,
@@ -150,8 +148,7 @@ test('a protected conversation compacted by the CLI shows only the person’s wo
   }
 
   // The phone reads the resumed conversation back the same way, from its home feed to the chat.
-  const origin = `http://127.0.0.1:${port}`;
-  await until(() => fetch(`${origin}/`).then(() => true), 'the remote server to answer', { show: () => again, everyMs: 100 });
+  const origin = `http://127.0.0.1:${await remoteListeningIn(resumed)}`;
   const phone = await pairPhoneInApp(phoneHostOn(again, origin), browser!, resumed);
   await phone.goto(`${origin}/`);
   const open = phone.getByRole('button', { name: 'Open' }).first();

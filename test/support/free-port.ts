@@ -5,6 +5,7 @@
 // (`startOnFreePort`): an answer on the port may come from that other program.
 import fs from 'node:fs';
 import net from 'node:net';
+import type { Page } from 'playwright-core';
 import { until } from './until';
 
 export async function freePort(): Promise<number> {
@@ -118,5 +119,33 @@ export async function unhandedPort(): Promise<number> {
   for (;;) {
     const port = first + Math.floor(Math.random() * (last - first + 1));
     if (await listenable(port)) return port;
+  }
+}
+
+/** What the host's remote server says of itself. */
+interface RemoteStatus {
+  running: boolean;
+  port: number;
+  error?: string;
+}
+
+/**
+ * The port a host's remote server listens on, asked of the host itself from
+ * its window `desk` (a host started again binds the port its user data keeps,
+ * and a program that took that port while it was down answers there too, so
+ * an answer on the port proves nothing). A server that could not bind its
+ * port because another program holds it is moved to another free port, whose
+ * number is answered: the phone's address is made from it.
+ */
+export async function remoteListeningIn(desk: Page, tries = 5): Promise<number> {
+  for (let attempt = 1; ; attempt += 1) {
+    const status = await until(async () => {
+      const now = await desk.evaluate(() => (window as unknown as { solvarine: { getRemoteStatus(): Promise<RemoteStatus> } }).solvarine.getRemoteStatus());
+      return now.running || now.error !== undefined ? now : undefined;
+    }, 'the remote server to listen or fail');
+    if (status.running) return status.port;
+    if (!status.error?.includes('EADDRINUSE') || attempt >= tries) throw new Error(`the remote server could not listen: ${status.error}`);
+    const port = await freePort();
+    await desk.evaluate((port) => (window as unknown as { solvarine: { applyRemoteSettings(patch: unknown): Promise<unknown> } }).solvarine.applyRemoteSettings({ enabled: true, port }), port);
   }
 }

@@ -237,11 +237,17 @@ export async function pairPhoneInApp(phone: PhoneHost, browser: Browser, desk: P
   await page.getByLabel('Pairing code shown on the PC').fill(code);
   await page.getByRole('button', { name: 'Connect' }).click();
   const requests = () => desk.evaluate(() => (window as unknown as { solvarine: DeskBridge }).solvarine.listPairRequests() as Promise<Array<{ id: string }>>);
+  // What the phone and the PC showed at the last look, so that a request that never arrives says why
+  // (a refusal or a code the form lost shows on the phone; a request left over from before, on the PC).
+  const seen = { phone: '', listed: 0 };
   // Waited for with `until` rather than the test runner's poll, so that benches can pair a phone too.
   const request = await until(async () => {
     const listed = await requests();
-    return listed.length === 1 ? listed[0] : undefined;
-  }, 'the one pairing request on the PC', { ms: 60_000 });
+    seen.listed = listed.length;
+    if (listed.length === 1) return listed[0];
+    seen.phone = (await page.locator('[data-app-root]').first().innerText({ timeout: 1_000 })).replace(/\s+/g, ' ');
+    return undefined;
+  }, () => `the one pairing request on the PC (the PC lists ${seen.listed}; the phone shows "${seen.phone}")`, { ms: 60_000, everyMs: 200 });
   await desk.evaluate((id) => (window as unknown as { solvarine: DeskBridge }).solvarine.approvePairRequest(id), request.id);
   await page.locator('[data-app-root="ready"]').waitFor({ timeout: 20_000 });
   return page;

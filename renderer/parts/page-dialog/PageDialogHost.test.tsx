@@ -131,6 +131,30 @@ describe('the window’s own dialogs', () => {
     expect(fake.callsTo('answerPageDialog')).toEqual([['f5', { canceled: false, paths: ['/disk'] }]]);
   });
 
+  it('a first listing that lands while the person types a location leaves what they typed', async () => {
+    const fake = installFakeBridge({ answers: { answerPageDialog: true } });
+    fake.hold('browsePageDialog');
+    render(
+      <I18nProvider>
+        <PageDialogHost />
+      </I18nProvider>,
+    );
+    await act(async () => {
+      fake.push({ type: 'page-dialog', dialog: { id: 'f6', kind: 'open', pick: 'folder', multi: false } });
+      await flushBridge();
+    });
+    await act(async () => {
+      fireEvent.change(screen.getByLabelText('Location'), { target: { value: '/disk' } });
+      await flushBridge();
+    });
+    const [first] = fake.held('browsePageDialog');
+    await act(async () => {
+      first!.resolve(listing('/home/me', [['projects', true]]));
+      await flushBridge();
+    });
+    expect((screen.getByLabelText('Location') as HTMLInputElement).value).toBe('/disk');
+  });
+
   it('opens a folder of the list, goes up, and goes to a typed location', async () => {
     const fake = await shown({ id: 'f4', kind: 'open', pick: 'folder', multi: false }, { browsePageDialog: listing('/home/me', [['projects', true]]) });
     fake.answer('browsePageDialog', listing('/home/me/projects', [], '/home/me'));

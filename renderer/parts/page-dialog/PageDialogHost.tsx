@@ -64,6 +64,13 @@ function ChooserDialog({ dialog, answer }: { dialog: Chooser; answer: CheckedAns
   // Only the newest browse may draw: a slow first listing that lands after the
   // person already went elsewhere must not take them back.
   const latestBrowse = useRef(0);
+  // The person typed in the Location since it last showed a listing: a listing
+  // they did not ask for (the first one, landing late) leaves their text alone.
+  const typedLocation = useRef(false);
+  const typeLocation = (value: string) => {
+    typedLocation.current = true;
+    setLocation(value);
+  };
   const open = async (target?: string) => {
     const browse = ++latestBrowse.current;
     setFailure(null);
@@ -71,7 +78,10 @@ function ChooserDialog({ dialog, answer }: { dialog: Chooser; answer: CheckedAns
       const next = await browseForDialog(dialog.id, target);
       if (browse !== latestBrowse.current) return;
       setListing(next);
-      setLocation(next.path);
+      if (target !== undefined || !typedLocation.current) {
+        typedLocation.current = false;
+        setLocation(next.path);
+      }
       setChosenFile(null);
     } catch (error) {
       if (browse !== latestBrowse.current) return;
@@ -103,6 +113,7 @@ function ChooserDialog({ dialog, answer }: { dialog: Chooser; answer: CheckedAns
       const next = await browseForDialog(dialog.id, typed);
       if (browse !== latestBrowse.current) return null;
       setListing(next);
+      typedLocation.current = false;
       setLocation(next.path);
       setChosenFile(null);
       return next.path;
@@ -150,7 +161,7 @@ function ChooserDialog({ dialog, answer }: { dialog: Chooser; answer: CheckedAns
         <Button disabled={!listing?.parent} onClick={() => listing?.parent && void open(listing.parent)}>
           {t('pageDialog.up')}
         </Button>
-        <TextField className="page-dialog-path" label={t('pageDialog.location')} value={location} onChange={setLocation} spellCheck={false} />
+        <TextField className="page-dialog-path" label={t('pageDialog.location')} value={location} onChange={typeLocation} spellCheck={false} />
         <Button type="submit">{t('pageDialog.go')}</Button>
       </form>
       {failure && (
