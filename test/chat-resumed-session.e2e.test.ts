@@ -88,7 +88,8 @@ async function windowTurn(page: Page, n: number): Promise<void> {
   await box(page).click();
   await box(page).fill(`Write file ${n}`);
   await box(page).press('Enter');
-  await page.locator('.perm-card').getByRole('button', { name: 'Allow', exact: true }).click({ timeout: 90_000 });
+  // The card asking about this turn's own write: a card of another request on screen is not the one allowed.
+  await page.locator('.perm-card', { hasText: `file-${n}.txt` }).getByRole('button', { name: 'Allow', exact: true }).click({ timeout: 90_000 });
   await lastAnswer(page).filter({ hasText: `Answer number ${n} is here.` }).waitFor({ timeout: 90_000 });
   await idle(page);
 }
@@ -153,7 +154,7 @@ test('a long resumed session shows every new answer live and counts its usage, i
   // And one from the phone, allowed there.
   await phoneChat(phone).getByRole('textbox', { name: 'Type a message' }).fill(`Write file ${EARLIER_TURNS + 2}`);
   await phoneChat(phone).getByRole('button', { name: 'Send' }).click();
-  await phoneChat(phone).getByRole('region', { name: 'Write' }).getByRole('button', { name: 'Allow' }).click({ timeout: 90_000 });
+  await phoneChat(phone).getByRole('region', { name: 'Write' }).filter({ hasText: `file-${EARLIER_TURNS + 2}.txt` }).getByRole('button', { name: 'Allow' }).click({ timeout: 90_000 });
   await phoneLastAnswer().filter({ hasText: `Answer number ${EARLIER_TURNS + 2} is here.` }).waitFor({ timeout: 90_000 });
   await lastAnswer(page).filter({ hasText: `Answer number ${EARLIER_TURNS + 2} is here.` }).waitFor({ timeout: 30_000 });
   await idle(page);
