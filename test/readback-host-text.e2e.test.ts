@@ -86,6 +86,8 @@ async function openFirstSession(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Sessions' }).click();
   await page.locator('.app-session-open').first().click({ timeout: 60_000 });
   await page.locator('.composer-text').waitFor({ timeout: 60_000 });
+  // A session still starting its engine shows Stop and queues what is typed; wait until it is ready.
+  await page.locator('.composer-stop').waitFor({ state: 'detached', timeout: 90_000 });
 }
 
 const bubbles = (page: Page, role: string) => page.locator(role === 'system' ? '.system-note' : `.message[data-role="${role}"]`);

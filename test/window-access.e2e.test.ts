@@ -54,6 +54,9 @@ async function openTheSession(on: Page) {
   await on.getByRole('button', { name: 'Sessions' }).click();
   await on.locator('.app-session-open').first().click({ timeout: 60_000 });
   await on.locator('.composer-text').waitFor();
+  // A session still starting its engine is busy and shows Stop; a message typed then is queued for
+  // later, so the test types only once the session is ready for a turn of its own.
+  await on.locator('.composer-stop').waitFor({ state: 'detached', timeout: 90_000 });
 }
 
 describe('the window for keyboard, screen reader and zoom users', () => {
