@@ -19,6 +19,7 @@ import { hasId, idList, isRecord, nonEmptyText, recordList, text } from '../../p
 import { readSharedEvent } from '../../pages-common/basics/shared-events';
 import { refreshDiscovered } from './loads';
 import { reuseSessionRows } from './session-lists';
+import { setLive } from './live-changes';
 import { forgetDeletedSession } from './session-removal';
 import { bumpTranscriptRevision, rememberNativeIds, set, withoutKeys, type AppState, type Routine, type WindowMessage } from './store';
 import { noteOvertakingMessage, noteOvertakingPatch, noteTranscriptRestored, withMessage, withPatch } from './transcript-loads';
@@ -79,7 +80,7 @@ function onSessionMessage({ sessionId, message }: { sessionId: string; message: 
 
 function onSessionsChanged({ sessions, unseenClosed }: { sessions: SessionSummary[]; unseenClosed?: UnseenClosedRow[] }): void {
   rememberNativeIds(sessions);
-  set((current) => ({ sessions: reuseSessionRows(current.sessions, sessions), ...(unseenClosed ? { unseenClosed } : {}) }));
+  setLive((current) => ({ sessions: reuseSessionRows(current.sessions, sessions), ...(unseenClosed ? { unseenClosed } : {}) }));
 }
 
 function onRenamed({ sessionId, nativeSessionId, title }: { sessionId: string; nativeSessionId?: string; title: string }): void {
@@ -118,14 +119,14 @@ const HANDLERS: Readonly<Record<string, Handler<any>>> = {
   'profiles-changed': handler(
     (event) => readSharedEvent('profiles-changed', event)?.profiles,
     (profiles) => {
-      set({ profiles });
+      setLive(() => ({ profiles }));
       void refreshDiscovered();
     },
   ),
   'workspaces-changed': handler(
     (event) => readSharedEvent('workspaces-changed', event)?.workspaces,
     (workspaces) => {
-      set({ workspaces });
+      setLive(() => ({ workspaces }));
       void refreshDiscovered();
     },
   ),
@@ -223,12 +224,13 @@ const HANDLERS: Readonly<Record<string, Handler<any>>> = {
   ),
   'permission-request': handler(
     (event) => readSharedEvent('permission-request', event)?.request,
-    (request) => set((current) => ({ permissions: [...current.permissions, request] })),
+    // A card the list already holds (a load's answer that read it too) is replaced, not shown twice.
+    (request) => setLive((current) => ({ permissions: [...current.permissions.filter((held) => held.id !== request.id), request] })),
   ),
   'permission-resolved': handler(
     (event) => readSharedEvent('permission-resolved', event)?.requestId,
     (requestId) =>
-      set((current) => (current.permissions.some((request) => request.id === requestId) ? { permissions: current.permissions.filter((request) => request.id !== requestId) } : {})),
+      setLive((current) => (current.permissions.some((request) => request.id === requestId) ? { permissions: current.permissions.filter((request) => request.id !== requestId) } : {})),
   ),
   'login-progress': handler((event) => {
     const progress = event.event;
@@ -237,7 +239,7 @@ const HANDLERS: Readonly<Record<string, Handler<any>>> = {
   }, onLoginProgress),
   'routines-changed': handler(
     (event) => idList<Routine>(event.routines),
-    (routines) => set({ routines }),
+    (routines) => setLive(() => ({ routines })),
   ),
   'tasks-changed': handler(
     (event) => {
@@ -245,7 +247,7 @@ const HANDLERS: Readonly<Record<string, Handler<any>>> = {
       const tasks = idList<BackgroundTask>(event.tasks);
       return sessionId !== undefined && tasks ? { sessionId, tasks } : undefined;
     },
-    ({ sessionId, tasks }) => set((current) => ({ tasks: { ...current.tasks, [sessionId]: tasks } })),
+    ({ sessionId, tasks }) => setLive((current) => ({ tasks: { ...current.tasks, [sessionId]: tasks } })),
   ),
   'artifacts-changed': handler(
     (event) => text(event.sessionId),

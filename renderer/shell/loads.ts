@@ -15,7 +15,8 @@ import { applyDiscoveryChanges } from '../../shared/sessions';
 import { discoveryChanges, type DiscoveryPairAsk, type PairOutcome } from './discovery-changes';
 import { idList, isRecord, recordList } from '../../pages-common/basics/host-values';
 import { modeKey, pairKey, reuseSessionRows } from './session-lists';
-import { getState, rememberNativeIds, set, type HomeFeedEntry, type Routine, type SessionRow, type WindowMessage } from './store';
+import { askLive } from './live-changes';
+import { getState, rememberNativeIds, set, type AppState, type HomeFeedEntry, type Routine, type SessionRow, type WindowMessage } from './store';
 
 export const HOME_FEED_PAGE = 60;
 
@@ -37,14 +38,22 @@ function withFirstFeedPage(held: HomeFeedEntry[], page: HomeFeedEntry[]): HomeFe
   return [...page.map((entry) => heldById.get(entry.id) ?? entry), ...held.filter((entry) => !onPage.has(entry.id))];
 }
 
+/** Asks the host for one list; its answer is stored with what changed it here meanwhile. A failure keeps what is held. */
+function loadLiveList<K extends 'unseenClosed' | 'routines', V>(field: K, ask: () => Promise<V>, read: (value: V) => AppState[K] | undefined): void {
+  const live = askLive();
+  void ask()
+    .then(
+      (value) => {
+        const list = read(value);
+        if (list) set(live.settle({ [field]: list }));
+      },
+      () => {},
+    )
+    .finally(live.end);
+}
+
 function loadSideLists(): void {
-  void windowHostPort.call('listUnseenClosedSessions').then(
-    (value) => {
-      const rows = recordList<UnseenClosedRow>(value);
-      if (rows) set({ unseenClosed: rows });
-    },
-    () => {},
-  );
+  loadLiveList('unseenClosed', () => windowHostPort.call('listUnseenClosedSessions'), recordList<UnseenClosedRow>);
   void windowHostPort.call('homeFeed').then(
     (value) => {
       const page = feedPage(value);
@@ -57,19 +66,22 @@ function loadSideLists(): void {
 /** The first load, each retry, and the reload after an update resume. */
 export async function refreshAll(): Promise<void> {
   const failed: LoadLabel[] = [];
+  const live = askLive();
   const [profiles, workspaces, sessions, permissions] = await Promise.all([
     guard(LOAD_LABELS.accounts, () => windowHostPort.call('listProfiles'), null, failed, idList<Profile>),
     guard(LOAD_LABELS.workspaces, () => windowHostPort.call('listWorkspaces'), null, failed, idList<Workspace>),
     guard(LOAD_LABELS.sessions, () => windowHostPort.call('listSessions'), null, failed, idList<SessionSummary>),
     guard(LOAD_LABELS.permissions, () => windowHostPort.call('listPendingPermissions'), null, failed, idList<PermissionRequest>),
-  ]);
+  ]).finally(live.end);
   if (sessions) rememberNativeIds(sessions);
   // A list that failed keeps what is held now, which events may have brought meanwhile.
   set((current) => ({
-    profiles: profiles ?? current.profiles,
-    workspaces: workspaces ?? current.workspaces,
-    sessions: sessions ? reuseSessionRows(current.sessions, sessions) : current.sessions,
-    permissions: permissions ?? current.permissions,
+    ...live.settle({
+      ...(profiles ? { profiles } : {}),
+      ...(workspaces ? { workspaces } : {}),
+      ...(sessions ? { sessions: reuseSessionRows(current.sessions, sessions) } : {}),
+      ...(permissions ? { permissions } : {}),
+    })(current),
     ready: true,
   }));
   loadSideLists();
@@ -85,7 +97,7 @@ export async function refreshAll(): Promise<void> {
   void guard(LOAD_LABELS.cli, () => windowHostPort.call('getCliStatus'), null, [], recordList<CliStatus>).then((cli) => cli && set({ cli }));
   const withDrafts = draftSessionIds().filter((id) => getState().draftIds[id] !== true);
   if (withDrafts.length > 0) set((current) => ({ draftIds: { ...current.draftIds, ...Object.fromEntries(withDrafts.map((id) => [id, true as const])) } }));
-  void guard(LOAD_LABELS.routines, () => windowHostPort.call('listRoutines'), null, [], idList<Routine>).then((routines) => routines && set({ routines }));
+  loadLiveList('routines', () => guard(LOAD_LABELS.routines, () => windowHostPort.call('listRoutines'), null, [], idList<Routine>), (routines) => routines ?? undefined);
   await refreshDiscovered();
 }
 
@@ -247,20 +259,27 @@ export async function loadEarlierHomeFeed(): Promise<void> {
 }
 
 export async function loadTasks(sessionId: string): Promise<boolean> {
+  const live = askLive();
   try {
     const tasks = idList<BackgroundTask>(await windowHostPort.call('getBackgroundTasks', sessionId));
     if (!tasks) return false;
-    set((current) => ({ tasks: { ...current.tasks, [sessionId]: tasks } }));
+    set((current) => live.settle({ tasks: { ...current.tasks, [sessionId]: tasks } })(current));
     return true;
   } catch {
     return false;
+  } finally {
+    live.end();
   }
 }
 
 /** The recovery path when a session needs action but no card is held; callers repeat it, so failures pass silently. */
 export async function refreshPermissions(): Promise<void> {
+  const live = askLive();
   try {
     const permissions = idList<PermissionRequest>(await windowHostPort.call('listPendingPermissions'));
-    if (permissions) set({ permissions });
-  } catch {}
+    if (permissions) set(live.settle({ permissions }));
+  } catch {
+  } finally {
+    live.end();
+  }
 }

@@ -1,0 +1,160 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { FakeBridge } from '../../bridge/testing';
+import { installFakeBridge, resetWindow, sessionRow } from '../testing';
+import type { HostEvent } from './bridge';
+import { handleEvent } from './events';
+import { loadTasks, refreshAll, refreshPermissions } from './loads';
+import { resolvePermissionOptimistic } from './optimistic';
+import { getState, set, subscribe, type AppState } from './store';
+
+const card = (id: string, sessionId = 's1') => ({ id, sessionId, toolName: 'Bash', input: {} });
+const closedRow = (nativeSessionId: string) => ({ nativeSessionId, title: nativeSessionId });
+
+let fake: FakeBridge;
+
+beforeEach(() => {
+  resetWindow();
+  fake = installFakeBridge({
+    answers: {
+      listProfiles: [{ id: 'p1', name: 'Alpha' }],
+      listWorkspaces: [],
+      listSessions: [sessionRow('s1', { status: 'idle' })],
+      listPendingPermissions: [],
+      listUnseenClosedSessions: [],
+      homeFeed: { entries: [], more: false },
+      getCliStatus: [],
+      listRoutines: [],
+      discoverModeSessions: [],
+      discoverSessionPairs: [],
+      getBackgroundTasks: [],
+    },
+  });
+});
+afterEach(() => resetWindow());
+
+/** Resolves on the store's next change. */
+const nextStoreChange = () =>
+  new Promise<void>((resolve) => {
+    const stop = subscribe(() => {
+      stop();
+      resolve();
+    });
+  });
+
+type Meanwhile = HostEvent | (() => void);
+
+/**
+ * A load whose answer the host read before the changes made meanwhile: the
+ * channel held, what arrives while it is out, the answer, and what the user
+ * must see once the answer has landed.
+ */
+const CASES: Array<[string, () => Promise<unknown>, string, unknown, Meanwhile[], (state: AppState) => unknown, unknown]> = [
+  [
+    'a card that arrives during the first load shows, and one resolved meanwhile stays gone',
+    refreshAll,
+    'listPendingPermissions',
+    [card('r0'), card('r1')],
+    [{ type: 'permission-request', request: card('r2') }, { type: 'permission-resolved', requestId: 'r1' }],
+    (s) => s.permissions.map((request) => request.id),
+    ['r0', 'r2'],
+  ],
+  [
+    'a card the user decided during the first load is not brought back',
+    refreshAll,
+    'listPendingPermissions',
+    [card('r0'), card('r1')],
+    [() => set({ permissions: [card('r1')] as never }), () => void resolvePermissionOptimistic('r1')],
+    (s) => s.permissions.map((request) => request.id),
+    ['r0'],
+  ],
+  [
+    'a card that arrives during the cards’ own reload shows',
+    refreshPermissions,
+    'listPendingPermissions',
+    [card('r0')],
+    [{ type: 'permission-request', request: card('r3') }],
+    (s) => s.permissions.map((request) => request.id),
+    ['r0', 'r3'],
+  ],
+  [
+    'a session status that changes during the first load is the one shown',
+    refreshAll,
+    'listSessions',
+    [sessionRow('s1', { status: 'idle' })],
+    [{ type: 'sessions-changed', sessions: [sessionRow('s1', { status: 'running' }), sessionRow('s2')] }],
+    (s) => s.sessions.map((row) => `${row.id}:${row.status}`),
+    ['s1:running', 's2:idle'],
+  ],
+  [
+    'a session deleted during the first load is not brought back',
+    refreshAll,
+    'listSessions',
+    [sessionRow('s1'), sessionRow('s2')],
+    [{ type: 'session-deleted', nativeSessionId: 's2', sessionIds: ['s2'] }],
+    (s) => s.sessions.map((row) => row.id),
+    ['s1'],
+  ],
+  [
+    'an account added during the first load shows',
+    refreshAll,
+    'listProfiles',
+    [{ id: 'p1', name: 'Alpha' }],
+    [{ type: 'profiles-changed', profiles: [{ id: 'p1', name: 'Alpha' }, { id: 'p2', name: 'Beta' }] }],
+    (s) => s.profiles.map((profile) => profile.id),
+    ['p1', 'p2'],
+  ],
+  [
+    'a workspace added during the first load shows',
+    refreshAll,
+    'listWorkspaces',
+    [],
+    [{ type: 'workspaces-changed', workspaces: [{ id: 'w1', name: 'Site', path: '/site', profileIds: [] }] }],
+    (s) => s.workspaces.map((workspace) => workspace.id),
+    ['w1'],
+  ],
+  [
+    'a routine turned off during the first load shows off',
+    refreshAll,
+    'listRoutines',
+    [{ id: 'daily', enabled: true }],
+    [{ type: 'routines-changed', routines: [{ id: 'daily', enabled: false }] }],
+    (s) => s.routines.map((routine) => `${routine.id}:${String(routine.enabled)}`),
+    ['daily:false'],
+  ],
+  [
+    'a closed session seen during the first load does not come back as unseen',
+    refreshAll,
+    'listUnseenClosedSessions',
+    [closedRow('n1'), closedRow('n2')],
+    [{ type: 'sessions-changed', sessions: [sessionRow('s1')], unseenClosed: [closedRow('n2')] }],
+    (s) => s.unseenClosed.map((row) => row.nativeSessionId),
+    ['n2'],
+  ],
+  [
+    'a background task that starts while the tasks load shows',
+    () => loadTasks('s1'),
+    'getBackgroundTasks',
+    [],
+    [{ type: 'tasks-changed', sessionId: 's1', tasks: [{ id: 'build', startedAt: 1 }] }],
+    (s) => s.tasks.s1?.map((task) => task.id),
+    ['build'],
+  ],
+];
+
+describe('a load that events overtake', () => {
+  it.each(CASES)('%s', async (_name, load, channel, answer, meanwhile, read, expected) => {
+    fake.hold(channel);
+    const loading = load();
+    await vi.waitFor(() => expect(fake.held(channel)).toHaveLength(1));
+    for (const change of meanwhile) {
+      if (typeof change === 'function') change();
+      else handleEvent(change);
+    }
+    const landed = nextStoreChange();
+    fake.held(channel)[0].resolve(answer);
+    await landed;
+    await loading;
+    expect(read(getState())).toEqual(expected);
+  });
+});
