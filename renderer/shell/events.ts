@@ -17,12 +17,13 @@ import { requestFirstUseNotice } from '../../pages-common/first-use/first-use';
 import { mergeHomeFeed } from '../../shared/home';
 import { hasId, idList, isRecord, nonEmptyText, recordList, text } from '../../pages-common/basics/host-values';
 import { readSharedEvent } from '../../pages-common/basics/shared-events';
-import { refreshDiscovered } from './loads';
+import { BRIDGE_REOPENED_EVENT } from '../../shared/ipc';
+import { refreshAll, refreshDiscovered } from './loads';
 import { reuseSessionRows } from './session-lists';
 import { setLive } from './live-changes';
 import { forgetDeletedSession } from './session-removal';
-import { bumpTranscriptRevision, rememberNativeIds, set, withoutKeys, type AppState, type Routine, type WindowMessage } from './store';
-import { noteOvertakingMessage, noteOvertakingPatch, noteTranscriptRestored, withMessage, withPatch } from './transcript-loads';
+import { bumpTranscriptRevision, getState, rememberNativeIds, set, withoutKeys, type AppState, type Routine, type WindowMessage } from './store';
+import { loadTranscript, noteOvertakingMessage, noteOvertakingPatch, noteTranscriptRestored, withMessage, withPatch } from './transcript-loads';
 import { selectSession } from './view-actions';
 
 /** Terminal output keeps this many lines before a new one joins. */
@@ -271,6 +272,12 @@ const HANDLERS: Readonly<Record<string, Handler<any>>> = {
     ({ deviceId, roomId }) => set({ view: 'guests', openGuestDeviceId: deviceId, openGuestRoomId: roomId }),
   ),
   'enterprise-admin-return': handler(always, () => set({ view: 'settings' })),
+  // The socket to the host dropped and is open again: what the host pushed meanwhile never arrived, so the window reads again what it shows.
+  [BRIDGE_REOPENED_EVENT]: handler(always, () => {
+    void refreshAll();
+    const shown = getState().selectedSessionId;
+    if (shown !== null) void loadTranscript(shown);
+  }),
 };
 
 /** The event types this dispatcher applies to the store. */

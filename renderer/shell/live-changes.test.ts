@@ -6,7 +6,8 @@ import type { HostEvent } from './bridge';
 import { handleEvent } from './events';
 import { loadTasks, refreshAll, refreshPermissions } from './loads';
 import { resolvePermissionOptimistic } from './optimistic';
-import { getState, set, subscribe, type AppState } from './store';
+import { BRIDGE_REOPENED_EVENT } from '../../shared/ipc';
+import { getState, set, subscribe, type AppState, type WindowMessage } from './store';
 
 const card = (id: string, sessionId = 's1') => ({ id, sessionId, toolName: 'Bash', input: {} });
 const closedRow = (nativeSessionId: string) => ({ nativeSessionId, title: nativeSessionId });
@@ -156,5 +157,28 @@ describe('a load that events overtake', () => {
     await landed;
     await loading;
     expect(read(getState())).toEqual(expected);
+  });
+});
+
+const said = (id: string): WindowMessage => ({ id, role: 'assistant', parts: [{ kind: 'text', text: id }], timestamp: 1 });
+
+describe('the window after its socket to the host opens again', () => {
+  it('reads again the cards, lists and open transcript it shows, keeping what arrived after the reopen', async () => {
+    set({ selectedSessionId: 's1', view: 'chat', transcripts: { s1: [said('m1')] }, permissions: [] });
+    fake.hold('listPendingPermissions');
+    fake.hold('getTranscript');
+    handleEvent({ type: BRIDGE_REOPENED_EVENT });
+    await vi.waitFor(() => expect([fake.held('listPendingPermissions').length, fake.held('getTranscript').length]).toEqual([1, 1]));
+    expect(fake.callsTo('listSessions')).toHaveLength(1);
+    handleEvent({ type: 'permission-request', request: card('r2') });
+    handleEvent({ type: 'session-message', sessionId: 's1', message: said('m3') });
+    const cardsLanded = nextStoreChange();
+    fake.held('listPendingPermissions')[0].resolve([card('r1')]);
+    await cardsLanded;
+    const transcriptLanded = nextStoreChange();
+    fake.held('getTranscript')[0].resolve([said('m1'), said('m2')]);
+    await transcriptLanded;
+    expect(getState().permissions.map((request) => request.id)).toEqual(['r1', 'r2']);
+    expect(getState().transcripts.s1.map((message) => message.id)).toEqual(['m1', 'm2', 'm3']);
   });
 });
