@@ -70,7 +70,7 @@ function isMessage(value: unknown): value is WindowMessage {
 function onSessionMessage({ sessionId, message }: { sessionId: string; message: WindowMessage }): void {
   bumpTranscriptRevision(sessionId);
   noteOvertakingMessage(sessionId, message);
-  set((current) => {
+  setLive((current) => {
     const patch: Partial<AppState> = { transcripts: { ...current.transcripts, [sessionId]: withMessage(current.transcripts[sessionId] ?? [], message) } };
     const pending = current.pendingMessages[sessionId] ?? [];
     const confirmed = confirmedPending(pending, message);
@@ -149,7 +149,7 @@ const HANDLERS: Readonly<Record<string, Handler<any>>> = {
   'home-feed-changed': handler(
     (event) => readSharedEvent('home-feed-changed', event),
     ({ entries, removed }) => {
-      if (entries.length > 0 || removed.length > 0) set((current) => ({ homeFeed: mergeHomeFeed(current.homeFeed, entries, removed) }));
+      if (entries.length > 0 || removed.length > 0) setLive((current) => ({ homeFeed: mergeHomeFeed(current.homeFeed, entries, removed) }));
     },
   ),
   'session-deleted': handler(
@@ -202,7 +202,7 @@ const HANDLERS: Readonly<Record<string, Handler<any>>> = {
     ({ sessionId, messages }) => {
       bumpTranscriptRevision(sessionId);
       noteTranscriptRestored(sessionId);
-      set((current) => ({ transcripts: { ...current.transcripts, [sessionId]: messages }, transcriptLoading: withoutKeys(current.transcriptLoading, [sessionId]) }));
+      setLive((current) => ({ transcripts: { ...current.transcripts, [sessionId]: messages }, transcriptLoading: withoutKeys(current.transcriptLoading, [sessionId]) }));
     },
   ),
   'session-message-patch': handler(
@@ -215,7 +215,7 @@ const HANDLERS: Readonly<Record<string, Handler<any>>> = {
     ({ sessionId, messageId, parts }) => {
       bumpTranscriptRevision(sessionId);
       noteOvertakingPatch(sessionId, messageId, parts);
-      set((current) => {
+      setLive((current) => {
         const held = current.transcripts[sessionId];
         if (!held) return {};
         const next = withPatch(held, messageId, parts);

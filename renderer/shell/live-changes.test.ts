@@ -4,13 +4,15 @@ import type { FakeBridge } from '../../bridge/testing';
 import { installFakeBridge, resetWindow, sessionRow } from '../testing';
 import type { HostEvent } from './bridge';
 import { handleEvent } from './events';
-import { loadTasks, refreshAll, refreshPermissions } from './loads';
-import { resolvePermissionOptimistic } from './optimistic';
+import { loadEarlier, loadEarlierHomeFeed, loadFullTranscript, loadTasks, refreshAll, refreshPermissions } from './loads';
+import { echoUserMessage, resolvePermissionOptimistic } from './optimistic';
 import { BRIDGE_REOPENED_EVENT } from '../../shared/ipc';
 import { getState, set, subscribe, type AppState, type WindowMessage } from './store';
 
 const card = (id: string, sessionId = 's1') => ({ id, sessionId, toolName: 'Bash', input: {} });
 const closedRow = (nativeSessionId: string) => ({ nativeSessionId, title: nativeSessionId });
+const said = (id: string, text = id): WindowMessage => ({ id, role: 'assistant', parts: [{ kind: 'text', text }], timestamp: 1 });
+const entry = (id: string) => ({ id, kind: 'reply', sessionId: 's1' });
 
 let fake: FakeBridge;
 
@@ -88,6 +90,15 @@ const CASES: Array<[string, () => Promise<unknown>, string, unknown, Meanwhile[]
     ['s1:running', 's2:idle'],
   ],
   [
+    'a session the user sent a message to during the first load still shows it working',
+    refreshAll,
+    'listSessions',
+    [sessionRow('s1', { status: 'idle' })],
+    [() => set({ sessions: [sessionRow('s1', { status: 'idle' })] }), () => void echoUserMessage('s1', 'hello')],
+    (s) => s.sessions.map((row) => `${row.id}:${row.status}`),
+    ['s1:running'],
+  ],
+  [
     'a session deleted during the first load is not brought back',
     refreshAll,
     'listSessions',
@@ -141,6 +152,45 @@ const CASES: Array<[string, () => Promise<unknown>, string, unknown, Meanwhile[]
     (s) => s.tasks.s1?.map((task) => task.id),
     ['build'],
   ],
+  [
+    'a message that streams in while the earlier messages load is kept',
+    () => loadEarlier('s1'),
+    'getEarlierTranscript',
+    [said('m0'), said('m1')],
+    [{ type: 'session-message', sessionId: 's1', message: said('m2') }],
+    (s) => s.transcripts.s1?.map((message) => message.id),
+    ['m0', 'm1', 'm2'],
+  ],
+  [
+    'a reply that grows while the whole transcript loads keeps its newest text',
+    () => loadFullTranscript('s1'),
+    'getFullTranscript',
+    [said('m0'), said('m1', 'partial')],
+    [{ type: 'session-message-patch', sessionId: 's1', messageId: 'm1', parts: [{ kind: 'text', text: 'whole reply' }] }],
+    (s) => s.transcripts.s1?.map((message) => message.parts),
+    [[{ kind: 'text', text: 'm0' }], [{ kind: 'text', text: 'whole reply' }]],
+  ],
+  [
+    'a home card removed during the first load is not brought back',
+    refreshAll,
+    'homeFeed',
+    { entries: [entry('e1'), entry('e2')], more: false },
+    [{ type: 'home-feed-changed', entries: [entry('e3')], removed: ['e2'] }],
+    (s) => s.homeFeed.map((held) => held.id),
+    ['e1', 'e3'],
+  ],
+  [
+    'a home card removed while older cards load is not brought back',
+    () => {
+      set({ homeFeed: [entry('e5')], homeFeedMore: true });
+      return loadEarlierHomeFeed();
+    },
+    'homeFeed',
+    { entries: [entry('e3'), entry('e4')], more: false },
+    [{ type: 'home-feed-changed', entries: [], removed: ['e4'] }],
+    (s) => s.homeFeed.map((held) => held.id),
+    ['e3', 'e5'],
+  ],
 ];
 
 describe('a load that events overtake', () => {
@@ -159,8 +209,6 @@ describe('a load that events overtake', () => {
     expect(read(getState())).toEqual(expected);
   });
 });
-
-const said = (id: string): WindowMessage => ({ id, role: 'assistant', parts: [{ kind: 'text', text: id }], timestamp: 1 });
 
 describe('the window after its socket to the host opens again', () => {
   it('reads again the cards, lists and open transcript it shows, keeping what arrived after the reopen', async () => {

@@ -1,12 +1,12 @@
-// Lists a load answers whole while host events and the user's own decisions
-// keep changing them: the cards waiting for approval, the sessions and their
-// statuses, accounts, workspaces, routines, closed sessions not yet seen and
-// background tasks. An answer is read by the host when the call is asked, so
-// it is older than every change made here after that; storing it as it is
-// would drop a card that arrived meanwhile, or bring back one already
-// resolved. Such changes go through `setLive`, which notes them for each load
-// still out, and a load stores its answer with those changes applied again in
-// order.
+// What a load answers whole while host events and the user's own actions keep
+// changing it: the cards waiting for approval, the sessions and their
+// statuses, accounts, workspaces, routines, closed sessions not yet seen,
+// background tasks, the home feed and the transcripts' earlier or whole
+// histories. An answer is read by the host when the call is asked, so it is
+// older than every change made here after that; storing it as it is would drop
+// a card that arrived meanwhile, or bring back one already resolved. Such
+// changes go through `setLive`, which notes them for each load still out, and
+// a load stores its answer with those changes applied again in order.
 import { set, type AppState } from './store';
 
 type Patch = Partial<AppState>;

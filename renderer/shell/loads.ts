@@ -54,13 +54,17 @@ function loadLiveList<K extends 'unseenClosed' | 'routines', V>(field: K, ask: (
 
 function loadSideLists(): void {
   loadLiveList('unseenClosed', () => windowHostPort.call('listUnseenClosedSessions'), recordList<UnseenClosedRow>);
-  void windowHostPort.call('homeFeed').then(
-    (value) => {
-      const page = feedPage(value);
-      if (page) set((current) => ({ homeFeed: withFirstFeedPage(current.homeFeed, page.entries), homeFeedMore: page.more }));
-    },
-    () => {},
-  );
+  const live = askLive();
+  void windowHostPort
+    .call('homeFeed')
+    .then(
+      (value) => {
+        const page = feedPage(value);
+        if (page) set((current) => ({ ...live.settle({ homeFeed: withFirstFeedPage(current.homeFeed, page.entries) })(current), homeFeedMore: page.more }));
+      },
+      () => {},
+    )
+    .finally(live.end);
 }
 
 /** The first load, each retry, and the reload after an update resume. */
@@ -240,22 +244,37 @@ export async function refreshDiscovered(): Promise<void> {
 
 /** One more batch from the start; an empty answer changes nothing. A failure reaches the caller. */
 export async function loadEarlier(sessionId: string): Promise<void> {
-  const messages = recordList<WindowMessage>(await windowHostPort.call('getEarlierTranscript', sessionId));
-  if (messages && messages.length > 0) set((current) => ({ transcripts: { ...current.transcripts, [sessionId]: messages } }));
+  const live = askLive();
+  try {
+    const messages = recordList<WindowMessage>(await windowHostPort.call('getEarlierTranscript', sessionId));
+    if (messages && messages.length > 0) set((current) => live.settle({ transcripts: { ...current.transcripts, [sessionId]: messages } })(current));
+  } finally {
+    live.end();
+  }
 }
 
 /** The whole transcript, also when empty. A failure reaches the caller. */
 export async function loadFullTranscript(sessionId: string): Promise<void> {
-  const messages = recordList<WindowMessage>(await windowHostPort.call('getFullTranscript', sessionId)) ?? [];
-  set((current) => ({ transcripts: { ...current.transcripts, [sessionId]: messages } }));
+  const live = askLive();
+  try {
+    const messages = recordList<WindowMessage>(await windowHostPort.call('getFullTranscript', sessionId)) ?? [];
+    set((current) => live.settle({ transcripts: { ...current.transcripts, [sessionId]: messages } })(current));
+  } finally {
+    live.end();
+  }
 }
 
 /** The page of older home-feed entries before the first held one. A failure reaches the caller. */
 export async function loadEarlierHomeFeed(): Promise<void> {
   const { homeFeed, homeFeedMore } = getState();
   if (homeFeed.length === 0 || !homeFeedMore) return;
-  const page = feedPage(await windowHostPort.call('homeFeed', HOME_FEED_PAGE, homeFeed[0].id));
-  if (page) set((current) => ({ homeFeed: prependHomeFeed(page.entries, current.homeFeed), homeFeedMore: page.more }));
+  const live = askLive();
+  try {
+    const page = feedPage(await windowHostPort.call('homeFeed', HOME_FEED_PAGE, homeFeed[0].id));
+    if (page) set((current) => ({ ...live.settle({ homeFeed: prependHomeFeed(page.entries, current.homeFeed) })(current), homeFeedMore: page.more }));
+  } finally {
+    live.end();
+  }
 }
 
 export async function loadTasks(sessionId: string): Promise<boolean> {

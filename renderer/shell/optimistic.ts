@@ -43,7 +43,7 @@ export function echoUserMessage(sessionId: string, text: string, attachments: At
     securityMode,
   };
   // The spinner does not wait for the round trip; the next broadcast overrides it.
-  set((current) => ({
+  setLive((current) => ({
     pendingMessages: { ...current.pendingMessages, [sessionId]: [...(current.pendingMessages[sessionId] ?? []), message] },
     ...withStatus(current, sessionId, 'idle', 'running'),
   }));
@@ -51,7 +51,7 @@ export function echoUserMessage(sessionId: string, text: string, attachments: At
 }
 
 export function markMessageFailed(sessionId: string, localId: string, reason: string): void {
-  set((current) => {
+  setLive((current) => {
     const pending = current.pendingMessages[sessionId];
     if (!pending?.some((message) => message.id === localId)) return withStatus(current, sessionId, 'running', 'idle');
     return {
