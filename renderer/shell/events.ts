@@ -86,7 +86,7 @@ function onSessionsChanged({ sessions, unseenClosed }: { sessions: SessionSummar
 
 function onRenamed({ sessionId, nativeSessionId, title }: { sessionId: string; nativeSessionId?: string; title: string }): void {
   const names = (row: { id: string; nativeSessionId?: string | null }) => row.id === sessionId || (nativeSessionId !== undefined && (row.nativeSessionId === nativeSessionId || row.id === nativeSessionId));
-  set((current) => {
+  setLive((current) => {
     let discovered = current.discovered;
     for (const [key, rows] of Object.entries(current.discovered)) {
       if (rows.some(names)) discovered = { ...discovered, [key]: rows.map((row) => (names(row) ? { ...row, title } : row)) };

@@ -4,7 +4,8 @@ import type { FakeBridge } from '../../bridge/testing';
 import { installFakeBridge, resetWindow, sessionRow } from '../testing';
 import type { HostEvent } from './bridge';
 import { handleEvent } from './events';
-import { loadEarlier, loadEarlierHomeFeed, loadFullTranscript, loadTasks, refreshAll, refreshPermissions } from './loads';
+import { loadEarlier, loadEarlierHomeFeed, loadFullTranscript, loadTasks, refreshAll, refreshDiscovered, refreshPermissions } from './loads';
+import { modeKey } from './session-lists';
 import { echoUserMessage, resolvePermissionOptimistic } from './optimistic';
 import { BRIDGE_REOPENED_EVENT } from '../../shared/ipc';
 import { getState, set, subscribe, type AppState, type WindowMessage } from './store';
@@ -151,6 +152,30 @@ const CASES: Array<[string, () => Promise<unknown>, string, unknown, Meanwhile[]
     [{ type: 'tasks-changed', sessionId: 's1', tasks: [{ id: 'build', startedAt: 1 }] }],
     (s) => s.tasks.s1?.map((task) => task.id),
     ['build'],
+  ],
+  [
+    'a past session renamed while the sessions on disk are read keeps its new title',
+    () => {
+      set({ profiles: [{ id: 'p1', name: 'Alpha' }] as never, discovered: { [modeKey('p1')]: [{ id: 'd1', title: 'Old' }] } });
+      return refreshDiscovered();
+    },
+    'discoverModeSessions',
+    [{ id: 'd1', title: 'Old' }, { id: 'd2', title: 'Other' }],
+    [{ type: 'session-renamed', sessionId: 'd1', title: 'New' }],
+    (s) => s.discovered[modeKey('p1')]?.map((row) => row.title),
+    ['New', 'Other'],
+  ],
+  [
+    'a past session deleted while the sessions on disk are read is not brought back',
+    () => {
+      set({ profiles: [{ id: 'p1', name: 'Alpha' }] as never, discovered: { [modeKey('p1')]: [{ id: 'd1', title: 'Old' }] } });
+      return refreshDiscovered();
+    },
+    'discoverModeSessions',
+    [{ id: 'd1', title: 'Old' }, { id: 'd2', title: 'Other' }],
+    [{ type: 'session-deleted', nativeSessionId: 'd1', sessionIds: [] }],
+    (s) => s.discovered[modeKey('p1')]?.map((row) => row.id),
+    ['d2'],
   ],
   [
     'a message that streams in while the earlier messages load is kept',

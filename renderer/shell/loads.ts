@@ -76,7 +76,7 @@ export async function refreshAll(): Promise<void> {
     guard(LOAD_LABELS.workspaces, () => windowHostPort.call('listWorkspaces'), null, failed, idList<Workspace>),
     guard(LOAD_LABELS.sessions, () => windowHostPort.call('listSessions'), null, failed, idList<SessionSummary>),
     guard(LOAD_LABELS.permissions, () => windowHostPort.call('listPendingPermissions'), null, failed, idList<PermissionRequest>),
-  ]).finally(live.end);
+  ]);
   if (sessions) rememberNativeIds(sessions);
   // A list that failed keeps what is held now, which events may have brought meanwhile.
   set((current) => ({
@@ -88,6 +88,7 @@ export async function refreshAll(): Promise<void> {
     })(current),
     ready: true,
   }));
+  live.end();
   loadSideLists();
   if (failed.length > 0) {
     noteLoadErrorShown(true);
@@ -202,6 +203,7 @@ export function discoveryPairs(workspaces: readonly Workspace[], profiles: reado
  */
 export async function refreshDiscovered(): Promise<void> {
   const { workspaces, profiles } = getState();
+  const live = askLive();
   const pairs = discoveryPairs(workspaces, profiles);
   const pairLists = async (): Promise<Map<string, PairOutcome>> => {
     await showFirstScreen(pairs);
@@ -212,7 +214,14 @@ export async function refreshDiscovered(): Promise<void> {
       (value) => idList<SessionRow>(value) ?? [],
       () => [],
     );
-  const [byPair, byMode] = await Promise.all([pairLists(), Promise.all(profiles.map((profile) => modeRows(profile.id)))]);
+  let byPair: Map<string, PairOutcome>;
+  let byMode: SessionRow[][];
+  try {
+    [byPair, byMode] = await Promise.all([pairLists(), Promise.all(profiles.map((profile) => modeRows(profile.id)))]);
+  } catch (error) {
+    live.end();
+    throw error;
+  }
   set((current) => {
     const discovered: Record<string, SessionRow[]> = {};
     const revisions = new Map<string, string>();
@@ -238,8 +247,9 @@ export async function refreshDiscovered(): Promise<void> {
     // Nothing new anywhere: the store keeps its record, so nothing that reads it renders again.
     const keys = Object.keys(discovered);
     const same = keys.length === Object.keys(current.discovered).length && keys.every((key) => current.discovered[key] === discovered[key]);
-    return same ? {} : { discovered };
+    return same ? {} : live.settle({ discovered })(current);
   });
+  live.end();
 }
 
 /** One more batch from the start; an empty answer changes nothing. A failure reaches the caller. */
