@@ -178,6 +178,20 @@ describe('main window bridge', () => {
     expect(b).toEqual([[{ type: 'host-resumed' }], [{ type: 'share-received' }]]);
   });
 
+  it('tells onEvent subscribers when its socket to the host opens again after a drop', async () => {
+    const { api, sockets } = installMain();
+    const heard: unknown[] = [];
+    api.onEvent((event: unknown) => heard.push(event));
+    await api.getUiScale().catch(() => {}); // connected
+    expect(heard).toEqual([]);
+    sockets.made[0].terminate();
+    await expect.poll(() => heard, { timeout: 15_000 }).toEqual([{ type: 'bridge-reopened' }]);
+    expect(sockets.made).toHaveLength(2);
+    // The host's own events reach the subscriber over the new socket.
+    server.ipc.send({ kind: 'main' }, 'solvarine:event', { type: 'host-resumed' });
+    await expect.poll(() => heard).toEqual([{ type: 'bridge-reopened' }, { type: 'host-resumed' }]);
+  });
+
   it('finds the paths of dropped and picked files through a one-off global, and null otherwise', async () => {
     const seenNames: string[] = [];
     const { win, api, dispatch } = installMain();

@@ -108,7 +108,7 @@ export function openPageTransport(
   win: BridgeWindow,
   config: BridgeConfig,
   globals: PageGlobals,
-  extra: Pick<TransportOptions, 'onStatus' | 'retryLimit' | 'pushReaders'> = {},
+  extra: Pick<TransportOptions, 'onStatus' | 'retryLimit' | 'pushReaders' | 'reopenedPush'> = {},
 ): Transport {
   const fromAddress = !config.secret && config.launchCode === LAUNCH_CODE_IN_FRAGMENT;
   let launchCode = config.secret ? undefined : takeLaunchCode(win, config);

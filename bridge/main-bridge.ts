@@ -2,7 +2,7 @@
 // transport. Only the main window's top frame, at its own origin, gets it. Its
 // request members come from the shared channel manifest: each forwards exactly
 // its declared parameters, in order, to its one channel.
-import { CHANNEL_AREAS, NESTED_BRIDGE_RECORDS, PAGE_MESSAGES, PUSH_CHANNELS, type ChannelEntry } from '../shared/ipc';
+import { BRIDGE_REOPENED_EVENT, CHANNEL_AREAS, NESTED_BRIDGE_RECORDS, PAGE_MESSAGES, PUSH_CHANNELS, type ChannelEntry } from '../shared/ipc';
 import type { SolvarineBridge } from '../shared/host-api';
 import { deepFreeze, exposeGlobal, platformName, readBridgeConfig, openPageTransport, type BridgeWindow } from './config';
 import { broadcastTabs, connectionNotice, type ConnectionNotice } from './connection-notice';
@@ -13,6 +13,9 @@ import { eventPushDecoder } from '../shared/remote/event-appends';
 
 /** The push channels the host shapes for the main window's socket, and the readers that undo it. */
 export const MAIN_PAGE_PUSH_READERS = Object.freeze({ [PUSH_CHANNELS.onEvent]: eventPushDecoder });
+
+/** Told to the window's event listeners when its socket opens again after a drop, so it reads its state again. */
+export const MAIN_PAGE_REOPENED_PUSH = Object.freeze({ channel: PUSH_CHANNELS.onEvent, payload: Object.freeze({ type: BRIDGE_REOPENED_EVENT }) });
 
 /** The authorisation boundary the host enforces on the execution channels. */
 const AUTHORIZATION_BOUNDARY_VERSION = 1;
@@ -99,6 +102,7 @@ export function installMainBridge(win: BridgeWindow, rawConfig: unknown): Transp
     globals,
     {
       pushReaders: MAIN_PAGE_PUSH_READERS,
+      reopenedPush: MAIN_PAGE_REOPENED_PUSH,
       ...(launched ? { onStatus: (status: ConnectionStatus) => notice?.update(status), retryLimit: LAUNCHED_PAGE_RETRIES, holdWhenReplaced: true } : {}),
     },
   );

@@ -185,6 +185,38 @@ describe('page transport', () => {
     expect(sockets.made).toHaveLength(2);
   });
 
+  it('tells the page when a socket opens again after a drop, but not at the first open however many attempts it took', () => {
+    const sockets = fakeSockets();
+    const timers = manualTimers();
+    const t = createTransport({
+      wsUrl: 'ws://x/',
+      secret: 's',
+      WebSocket: sockets.WebSocket,
+      timers,
+      pushReaders: { 'c:event': () => (payload) => ({ read: payload }) },
+      reopenedPush: { channel: 'c:event', payload: { type: 'reopened' } },
+    });
+    const heard: unknown[] = [];
+    t.on('c:event', (payload) => heard.push(payload));
+    sockets.made[0].drop();
+    timers.fire();
+    sockets.made[1].open();
+    expect(heard).toEqual([]);
+    sockets.made[1].drop();
+    timers.fire();
+    sockets.made[2].drop();
+    timers.fire();
+    sockets.made[3].open();
+    // The notice is the transport's own: the host's reader never sees it, and the host's pushes still pass through it.
+    sockets.made[3].receive({ kind: 'push', channel: 'c:event', payload: 1 });
+    expect(heard).toEqual([{ type: 'reopened' }, { read: 1 }]);
+    // A link the host took over and the page took back is a reopen too.
+    sockets.made[3].onclose?.({ code: 1000, reason: 'replaced' });
+    t.reconnect();
+    sockets.made.at(-1)!.open();
+    expect(heard).toEqual([{ type: 'reopened' }, { read: 1 }, { type: 'reopened' }]);
+  });
+
   it('keeps listeners apart: a throwing one is reported, a removed one hears nothing', () => {
     const sockets = fakeSockets();
     const reported: unknown[] = [];

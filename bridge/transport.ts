@@ -70,6 +70,13 @@ export interface TransportOptions {
    * payload it gives none for is dropped.
    */
   pushReaders?: Readonly<Record<string, () => (payload: unknown) => unknown>>;
+  /**
+   * What the listeners of `channel` are handed, as a push, when a socket opens
+   * again after one had opened and dropped: the host's pushes while no socket
+   * was open are lost, so the page reads again what it shows. The first open
+   * hands nothing.
+   */
+  reopenedPush?: { channel: string; payload: unknown };
 }
 
 export interface Transport {
@@ -164,6 +171,7 @@ export function createTransport(options: TransportOptions): Transport {
   let delay = firstDelay;
   let retry: unknown = undefined;
   let failedAttempts = 0;
+  let everOpened = false;
 
   const pending = new PendingCalls<Pending>();
   const waiting: Waiting[] = [];
@@ -201,7 +209,10 @@ export function createTransport(options: TransportOptions): Transport {
   const onPush = (channel: string, received: unknown): void => {
     const reader = readers.get(channel);
     const payload = reader ? reader(received) : received;
-    if (payload === undefined) return;
+    if (payload !== undefined) deliver(channel, payload);
+  };
+
+  const deliver = (channel: string, payload: unknown): void => {
     const set = listeners.get(channel);
     if (!set) return;
     for (const entry of [...set]) {
@@ -309,6 +320,9 @@ export function createTransport(options: TransportOptions): Transport {
       writer = new FrameWriter(ws, { timers });
       report('connected');
       for (const item of waiting.splice(0)) transmit(item.bytes, item.id);
+      const reopened = everOpened ? options.reopenedPush : undefined;
+      everOpened = true;
+      if (reopened) deliver(reopened.channel, reopened.payload);
     };
     ws.onmessage = (event) => {
       if (gen !== generation) return;

@@ -53,6 +53,7 @@ const TABLE: Array<[string, HostEvent, (state: AppState) => unknown, unknown, Ho
   ['collab-account-switched', { type: 'collab-account-switched' }, () => raised, [{ key: 'switchedToHost' }], null],
   ['open-guest', { type: 'open-guest', roomId: 'room' }, (s) => [s.view, s.openGuestDeviceId, s.openGuestRoomId], ['guests', null, 'room'], null],
   ['enterprise-admin-return', { type: 'enterprise-admin-return' }, (s) => s.view, 'settings', null],
+  ['bridge-reopened', { type: 'bridge-reopened' }, (s) => s.ready, true, null],
 ];
 
 describe('the host event dispatcher', () => {

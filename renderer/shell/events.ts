@@ -17,11 +17,13 @@ import { requestFirstUseNotice } from '../../pages-common/first-use/first-use';
 import { mergeHomeFeed } from '../../shared/home';
 import { hasId, idList, isRecord, nonEmptyText, recordList, text } from '../../pages-common/basics/host-values';
 import { readSharedEvent } from '../../pages-common/basics/shared-events';
-import { refreshDiscovered } from './loads';
+import { BRIDGE_REOPENED_EVENT } from '../../shared/ipc';
+import { refreshAll, refreshDiscovered } from './loads';
 import { reuseSessionRows } from './session-lists';
+import { setLive } from './live-changes';
 import { forgetDeletedSession } from './session-removal';
-import { bumpTranscriptRevision, rememberNativeIds, set, withoutKeys, type AppState, type Routine, type WindowMessage } from './store';
-import { noteOvertakingMessage, noteOvertakingPatch, noteTranscriptRestored, withMessage, withPatch } from './transcript-loads';
+import { bumpTranscriptRevision, getState, rememberNativeIds, set, withoutKeys, type AppState, type Routine, type WindowMessage } from './store';
+import { loadTranscript, noteOvertakingMessage, noteOvertakingPatch, noteTranscriptRestored, withMessage, withPatch } from './transcript-loads';
 import { selectSession } from './view-actions';
 
 /** Terminal output keeps this many lines before a new one joins. */
@@ -68,7 +70,7 @@ function isMessage(value: unknown): value is WindowMessage {
 function onSessionMessage({ sessionId, message }: { sessionId: string; message: WindowMessage }): void {
   bumpTranscriptRevision(sessionId);
   noteOvertakingMessage(sessionId, message);
-  set((current) => {
+  setLive((current) => {
     const patch: Partial<AppState> = { transcripts: { ...current.transcripts, [sessionId]: withMessage(current.transcripts[sessionId] ?? [], message) } };
     const pending = current.pendingMessages[sessionId] ?? [];
     const confirmed = confirmedPending(pending, message);
@@ -79,12 +81,12 @@ function onSessionMessage({ sessionId, message }: { sessionId: string; message: 
 
 function onSessionsChanged({ sessions, unseenClosed }: { sessions: SessionSummary[]; unseenClosed?: UnseenClosedRow[] }): void {
   rememberNativeIds(sessions);
-  set((current) => ({ sessions: reuseSessionRows(current.sessions, sessions), ...(unseenClosed ? { unseenClosed } : {}) }));
+  setLive((current) => ({ sessions: reuseSessionRows(current.sessions, sessions), ...(unseenClosed ? { unseenClosed } : {}) }));
 }
 
 function onRenamed({ sessionId, nativeSessionId, title }: { sessionId: string; nativeSessionId?: string; title: string }): void {
   const names = (row: { id: string; nativeSessionId?: string | null }) => row.id === sessionId || (nativeSessionId !== undefined && (row.nativeSessionId === nativeSessionId || row.id === nativeSessionId));
-  set((current) => {
+  setLive((current) => {
     let discovered = current.discovered;
     for (const [key, rows] of Object.entries(current.discovered)) {
       if (rows.some(names)) discovered = { ...discovered, [key]: rows.map((row) => (names(row) ? { ...row, title } : row)) };
@@ -118,14 +120,14 @@ const HANDLERS: Readonly<Record<string, Handler<any>>> = {
   'profiles-changed': handler(
     (event) => readSharedEvent('profiles-changed', event)?.profiles,
     (profiles) => {
-      set({ profiles });
+      setLive(() => ({ profiles }));
       void refreshDiscovered();
     },
   ),
   'workspaces-changed': handler(
     (event) => readSharedEvent('workspaces-changed', event)?.workspaces,
     (workspaces) => {
-      set({ workspaces });
+      setLive(() => ({ workspaces }));
       void refreshDiscovered();
     },
   ),
@@ -147,7 +149,7 @@ const HANDLERS: Readonly<Record<string, Handler<any>>> = {
   'home-feed-changed': handler(
     (event) => readSharedEvent('home-feed-changed', event),
     ({ entries, removed }) => {
-      if (entries.length > 0 || removed.length > 0) set((current) => ({ homeFeed: mergeHomeFeed(current.homeFeed, entries, removed) }));
+      if (entries.length > 0 || removed.length > 0) setLive((current) => ({ homeFeed: mergeHomeFeed(current.homeFeed, entries, removed) }));
     },
   ),
   'session-deleted': handler(
@@ -200,7 +202,7 @@ const HANDLERS: Readonly<Record<string, Handler<any>>> = {
     ({ sessionId, messages }) => {
       bumpTranscriptRevision(sessionId);
       noteTranscriptRestored(sessionId);
-      set((current) => ({ transcripts: { ...current.transcripts, [sessionId]: messages }, transcriptLoading: withoutKeys(current.transcriptLoading, [sessionId]) }));
+      setLive((current) => ({ transcripts: { ...current.transcripts, [sessionId]: messages }, transcriptLoading: withoutKeys(current.transcriptLoading, [sessionId]) }));
     },
   ),
   'session-message-patch': handler(
@@ -213,7 +215,7 @@ const HANDLERS: Readonly<Record<string, Handler<any>>> = {
     ({ sessionId, messageId, parts }) => {
       bumpTranscriptRevision(sessionId);
       noteOvertakingPatch(sessionId, messageId, parts);
-      set((current) => {
+      setLive((current) => {
         const held = current.transcripts[sessionId];
         if (!held) return {};
         const next = withPatch(held, messageId, parts);
@@ -223,12 +225,13 @@ const HANDLERS: Readonly<Record<string, Handler<any>>> = {
   ),
   'permission-request': handler(
     (event) => readSharedEvent('permission-request', event)?.request,
-    (request) => set((current) => ({ permissions: [...current.permissions, request] })),
+    // A card the list already holds (a load's answer that read it too) is replaced, not shown twice.
+    (request) => setLive((current) => ({ permissions: [...current.permissions.filter((held) => held.id !== request.id), request] })),
   ),
   'permission-resolved': handler(
     (event) => readSharedEvent('permission-resolved', event)?.requestId,
     (requestId) =>
-      set((current) => (current.permissions.some((request) => request.id === requestId) ? { permissions: current.permissions.filter((request) => request.id !== requestId) } : {})),
+      setLive((current) => (current.permissions.some((request) => request.id === requestId) ? { permissions: current.permissions.filter((request) => request.id !== requestId) } : {})),
   ),
   'login-progress': handler((event) => {
     const progress = event.event;
@@ -237,7 +240,7 @@ const HANDLERS: Readonly<Record<string, Handler<any>>> = {
   }, onLoginProgress),
   'routines-changed': handler(
     (event) => idList<Routine>(event.routines),
-    (routines) => set({ routines }),
+    (routines) => setLive(() => ({ routines })),
   ),
   'tasks-changed': handler(
     (event) => {
@@ -245,7 +248,7 @@ const HANDLERS: Readonly<Record<string, Handler<any>>> = {
       const tasks = idList<BackgroundTask>(event.tasks);
       return sessionId !== undefined && tasks ? { sessionId, tasks } : undefined;
     },
-    ({ sessionId, tasks }) => set((current) => ({ tasks: { ...current.tasks, [sessionId]: tasks } })),
+    ({ sessionId, tasks }) => setLive((current) => ({ tasks: { ...current.tasks, [sessionId]: tasks } })),
   ),
   'artifacts-changed': handler(
     (event) => text(event.sessionId),
@@ -269,6 +272,12 @@ const HANDLERS: Readonly<Record<string, Handler<any>>> = {
     ({ deviceId, roomId }) => set({ view: 'guests', openGuestDeviceId: deviceId, openGuestRoomId: roomId }),
   ),
   'enterprise-admin-return': handler(always, () => set({ view: 'settings' })),
+  // The socket to the host dropped and is open again: what the host pushed meanwhile never arrived, so the window reads again what it shows.
+  [BRIDGE_REOPENED_EVENT]: handler(always, () => {
+    void refreshAll();
+    const shown = getState().selectedSessionId;
+    if (shown !== null) void loadTranscript(shown);
+  }),
 };
 
 /** The event types this dispatcher applies to the store. */

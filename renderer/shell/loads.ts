@@ -15,7 +15,8 @@ import { applyDiscoveryChanges } from '../../shared/sessions';
 import { discoveryChanges, type DiscoveryPairAsk, type PairOutcome } from './discovery-changes';
 import { idList, isRecord, recordList } from '../../pages-common/basics/host-values';
 import { modeKey, pairKey, reuseSessionRows } from './session-lists';
-import { getState, rememberNativeIds, set, type HomeFeedEntry, type Routine, type SessionRow, type WindowMessage } from './store';
+import { askLive } from './live-changes';
+import { getState, rememberNativeIds, set, type AppState, type HomeFeedEntry, type Routine, type SessionRow, type WindowMessage } from './store';
 
 export const HOME_FEED_PAGE = 60;
 
@@ -37,26 +38,39 @@ function withFirstFeedPage(held: HomeFeedEntry[], page: HomeFeedEntry[]): HomeFe
   return [...page.map((entry) => heldById.get(entry.id) ?? entry), ...held.filter((entry) => !onPage.has(entry.id))];
 }
 
+/** Asks the host for one list; its answer is stored with what changed it here meanwhile. A failure keeps what is held. */
+function loadLiveList<K extends 'unseenClosed' | 'routines', V>(field: K, ask: () => Promise<V>, read: (value: V) => AppState[K] | undefined): void {
+  const live = askLive();
+  void ask()
+    .then(
+      (value) => {
+        const list = read(value);
+        if (list) set(live.settle({ [field]: list }));
+      },
+      () => {},
+    )
+    .finally(live.end);
+}
+
 function loadSideLists(): void {
-  void windowHostPort.call('listUnseenClosedSessions').then(
-    (value) => {
-      const rows = recordList<UnseenClosedRow>(value);
-      if (rows) set({ unseenClosed: rows });
-    },
-    () => {},
-  );
-  void windowHostPort.call('homeFeed').then(
-    (value) => {
-      const page = feedPage(value);
-      if (page) set((current) => ({ homeFeed: withFirstFeedPage(current.homeFeed, page.entries), homeFeedMore: page.more }));
-    },
-    () => {},
-  );
+  loadLiveList('unseenClosed', () => windowHostPort.call('listUnseenClosedSessions'), recordList<UnseenClosedRow>);
+  const live = askLive();
+  void windowHostPort
+    .call('homeFeed')
+    .then(
+      (value) => {
+        const page = feedPage(value);
+        if (page) set((current) => ({ ...live.settle({ homeFeed: withFirstFeedPage(current.homeFeed, page.entries) })(current), homeFeedMore: page.more }));
+      },
+      () => {},
+    )
+    .finally(live.end);
 }
 
 /** The first load, each retry, and the reload after an update resume. */
 export async function refreshAll(): Promise<void> {
   const failed: LoadLabel[] = [];
+  const live = askLive();
   const [profiles, workspaces, sessions, permissions] = await Promise.all([
     guard(LOAD_LABELS.accounts, () => windowHostPort.call('listProfiles'), null, failed, idList<Profile>),
     guard(LOAD_LABELS.workspaces, () => windowHostPort.call('listWorkspaces'), null, failed, idList<Workspace>),
@@ -66,12 +80,15 @@ export async function refreshAll(): Promise<void> {
   if (sessions) rememberNativeIds(sessions);
   // A list that failed keeps what is held now, which events may have brought meanwhile.
   set((current) => ({
-    profiles: profiles ?? current.profiles,
-    workspaces: workspaces ?? current.workspaces,
-    sessions: sessions ? reuseSessionRows(current.sessions, sessions) : current.sessions,
-    permissions: permissions ?? current.permissions,
+    ...live.settle({
+      ...(profiles ? { profiles } : {}),
+      ...(workspaces ? { workspaces } : {}),
+      ...(sessions ? { sessions: reuseSessionRows(current.sessions, sessions) } : {}),
+      ...(permissions ? { permissions } : {}),
+    })(current),
     ready: true,
   }));
+  live.end();
   loadSideLists();
   if (failed.length > 0) {
     noteLoadErrorShown(true);
@@ -85,7 +102,7 @@ export async function refreshAll(): Promise<void> {
   void guard(LOAD_LABELS.cli, () => windowHostPort.call('getCliStatus'), null, [], recordList<CliStatus>).then((cli) => cli && set({ cli }));
   const withDrafts = draftSessionIds().filter((id) => getState().draftIds[id] !== true);
   if (withDrafts.length > 0) set((current) => ({ draftIds: { ...current.draftIds, ...Object.fromEntries(withDrafts.map((id) => [id, true as const])) } }));
-  void guard(LOAD_LABELS.routines, () => windowHostPort.call('listRoutines'), null, [], idList<Routine>).then((routines) => routines && set({ routines }));
+  loadLiveList('routines', () => guard(LOAD_LABELS.routines, () => windowHostPort.call('listRoutines'), null, [], idList<Routine>), (routines) => routines ?? undefined);
   await refreshDiscovered();
 }
 
@@ -186,6 +203,7 @@ export function discoveryPairs(workspaces: readonly Workspace[], profiles: reado
  */
 export async function refreshDiscovered(): Promise<void> {
   const { workspaces, profiles } = getState();
+  const live = askLive();
   const pairs = discoveryPairs(workspaces, profiles);
   const pairLists = async (): Promise<Map<string, PairOutcome>> => {
     await showFirstScreen(pairs);
@@ -196,7 +214,14 @@ export async function refreshDiscovered(): Promise<void> {
       (value) => idList<SessionRow>(value) ?? [],
       () => [],
     );
-  const [byPair, byMode] = await Promise.all([pairLists(), Promise.all(profiles.map((profile) => modeRows(profile.id)))]);
+  let byPair: Map<string, PairOutcome>;
+  let byMode: SessionRow[][];
+  try {
+    [byPair, byMode] = await Promise.all([pairLists(), Promise.all(profiles.map((profile) => modeRows(profile.id)))]);
+  } catch (error) {
+    live.end();
+    throw error;
+  }
   set((current) => {
     const discovered: Record<string, SessionRow[]> = {};
     const revisions = new Map<string, string>();
@@ -222,45 +247,68 @@ export async function refreshDiscovered(): Promise<void> {
     // Nothing new anywhere: the store keeps its record, so nothing that reads it renders again.
     const keys = Object.keys(discovered);
     const same = keys.length === Object.keys(current.discovered).length && keys.every((key) => current.discovered[key] === discovered[key]);
-    return same ? {} : { discovered };
+    return same ? {} : live.settle({ discovered })(current);
   });
+  live.end();
 }
 
 /** One more batch from the start; an empty answer changes nothing. A failure reaches the caller. */
 export async function loadEarlier(sessionId: string): Promise<void> {
-  const messages = recordList<WindowMessage>(await windowHostPort.call('getEarlierTranscript', sessionId));
-  if (messages && messages.length > 0) set((current) => ({ transcripts: { ...current.transcripts, [sessionId]: messages } }));
+  const live = askLive();
+  try {
+    const messages = recordList<WindowMessage>(await windowHostPort.call('getEarlierTranscript', sessionId));
+    if (messages && messages.length > 0) set((current) => live.settle({ transcripts: { ...current.transcripts, [sessionId]: messages } })(current));
+  } finally {
+    live.end();
+  }
 }
 
 /** The whole transcript, also when empty. A failure reaches the caller. */
 export async function loadFullTranscript(sessionId: string): Promise<void> {
-  const messages = recordList<WindowMessage>(await windowHostPort.call('getFullTranscript', sessionId)) ?? [];
-  set((current) => ({ transcripts: { ...current.transcripts, [sessionId]: messages } }));
+  const live = askLive();
+  try {
+    const messages = recordList<WindowMessage>(await windowHostPort.call('getFullTranscript', sessionId)) ?? [];
+    set((current) => live.settle({ transcripts: { ...current.transcripts, [sessionId]: messages } })(current));
+  } finally {
+    live.end();
+  }
 }
 
 /** The page of older home-feed entries before the first held one. A failure reaches the caller. */
 export async function loadEarlierHomeFeed(): Promise<void> {
   const { homeFeed, homeFeedMore } = getState();
   if (homeFeed.length === 0 || !homeFeedMore) return;
-  const page = feedPage(await windowHostPort.call('homeFeed', HOME_FEED_PAGE, homeFeed[0].id));
-  if (page) set((current) => ({ homeFeed: prependHomeFeed(page.entries, current.homeFeed), homeFeedMore: page.more }));
+  const live = askLive();
+  try {
+    const page = feedPage(await windowHostPort.call('homeFeed', HOME_FEED_PAGE, homeFeed[0].id));
+    if (page) set((current) => ({ ...live.settle({ homeFeed: prependHomeFeed(page.entries, current.homeFeed) })(current), homeFeedMore: page.more }));
+  } finally {
+    live.end();
+  }
 }
 
 export async function loadTasks(sessionId: string): Promise<boolean> {
+  const live = askLive();
   try {
     const tasks = idList<BackgroundTask>(await windowHostPort.call('getBackgroundTasks', sessionId));
     if (!tasks) return false;
-    set((current) => ({ tasks: { ...current.tasks, [sessionId]: tasks } }));
+    set((current) => live.settle({ tasks: { ...current.tasks, [sessionId]: tasks } })(current));
     return true;
   } catch {
     return false;
+  } finally {
+    live.end();
   }
 }
 
 /** The recovery path when a session needs action but no card is held; callers repeat it, so failures pass silently. */
 export async function refreshPermissions(): Promise<void> {
+  const live = askLive();
   try {
     const permissions = idList<PermissionRequest>(await windowHostPort.call('listPendingPermissions'));
-    if (permissions) set({ permissions });
-  } catch {}
+    if (permissions) set(live.settle({ permissions }));
+  } catch {
+  } finally {
+    live.end();
+  }
 }

@@ -4,6 +4,7 @@
 // in any case.
 import type { PermissionRequest } from '../../shared/sessions';
 import type { AttachmentRef } from '../../shared/transcript';
+import { setLive } from './live-changes';
 import { getState, set, type AppState, type Routine, type SessionRow, type TerminalState, type WindowMessage } from './store';
 
 export type Undo = () => void;
@@ -13,13 +14,13 @@ export type Undo = () => void;
 /** Removes the card at once and gives it back; the decision cannot be taken back and the host soon confirms it. */
 export function resolvePermissionOptimistic(requestId: string): PermissionRequest | undefined {
   const request = getState().permissions.find((candidate) => candidate.id === requestId);
-  if (request) set((current) => ({ permissions: current.permissions.filter((candidate) => candidate.id !== requestId) }));
+  if (request) setLive((current) => ({ permissions: current.permissions.filter((candidate) => candidate.id !== requestId) }));
   return request;
 }
 
 /** Puts a card back after its decision failed to reach the host (it is still waiting there). */
 export function restorePermission(request: PermissionRequest): void {
-  set((current) => (current.permissions.some((candidate) => candidate.id === request.id) ? {} : { permissions: [...current.permissions, request] }));
+  setLive((current) => (current.permissions.some((candidate) => candidate.id === request.id) ? {} : { permissions: [...current.permissions, request] }));
 }
 
 // ---------------------------------------------------------------- user messages
@@ -42,7 +43,7 @@ export function echoUserMessage(sessionId: string, text: string, attachments: At
     securityMode,
   };
   // The spinner does not wait for the round trip; the next broadcast overrides it.
-  set((current) => ({
+  setLive((current) => ({
     pendingMessages: { ...current.pendingMessages, [sessionId]: [...(current.pendingMessages[sessionId] ?? []), message] },
     ...withStatus(current, sessionId, 'idle', 'running'),
   }));
@@ -50,7 +51,7 @@ export function echoUserMessage(sessionId: string, text: string, attachments: At
 }
 
 export function markMessageFailed(sessionId: string, localId: string, reason: string): void {
-  set((current) => {
+  setLive((current) => {
     const pending = current.pendingMessages[sessionId];
     if (!pending?.some((message) => message.id === localId)) return withStatus(current, sessionId, 'running', 'idle');
     return {

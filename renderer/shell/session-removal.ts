@@ -1,7 +1,8 @@
 // Forgetting a deleted session everywhere: under its native id, every runtime
 // id that stood for it, and every row that names one of them.
 import { clearDraft } from './drafts';
-import { forgetSessionIds, getState, runtimeIdsOf, set, withoutKeys, type AppState, type SessionRow } from './store';
+import { forgetSessionIds, getState, runtimeIdsOf, withoutKeys, type AppState, type SessionRow } from './store';
+import { setLive } from './live-changes';
 import { forgetPendingLoads } from './transcript-loads';
 
 export function forgetDeletedSession(nativeSessionId: string, runtimeIds: readonly string[] = []): void {
@@ -13,7 +14,7 @@ export function forgetDeletedSession(nativeSessionId: string, runtimeIds: readon
   forgetPendingLoads(ids);
   for (const id of ids) clearDraft(id);
 
-  set((current) => {
+  setLive((current) => {
     const patch: Partial<AppState> = {};
     const maps = ['transcripts', 'transcriptLoading', 'pendingMessages', 'tasks', 'artifactVersion', 'draftIds'] as const;
     for (const field of maps) {

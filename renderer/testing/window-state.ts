@@ -11,6 +11,7 @@ import { resetHostFirstUseCache } from '../../pages-common/first-use/first-use';
 import { resetQuildenAccount } from '../shell/quilden-account';
 import { resetAppStore } from '../shell/store';
 import { resetTranscriptLoads } from '../shell/transcript-loads';
+import { resetLiveLoads } from '../shell/live-changes';
 import { resetDiscoveryRevisions } from '../shell/loads';
 
 export function resetWindow(): void {
@@ -18,6 +19,7 @@ export function resetWindow(): void {
   resetDrafts();
   resetGuardedLoads();
   resetTranscriptLoads();
+  resetLiveLoads();
   resetDiscoveryRevisions();
   resetNewSessionState();
   resetShares();

@@ -641,6 +641,13 @@ export const PUSH_CHANNELS = {
   executionEvent: 'execution:event',
 } as const;
 
+/**
+ * The event the window's bridge hands its event listeners, beside the host's
+ * own, when its socket opens again after a drop: what the host pushed while
+ * the socket was down never arrived.
+ */
+export const BRIDGE_REOPENED_EVENT = 'bridge-reopened';
+
 export function allChannelEntries(): ChannelEntry[] {
   return Object.values(CHANNEL_AREAS).flat();
 }
