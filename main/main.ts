@@ -1,6 +1,7 @@
 // The host process's entry. A browser starts the program with its extension's
 // origin as an argument to hand over a shared page: that process runs only the
 // short-lived share host and never loads the app.
+import { capHeapGrowth } from './platform/app/heap-growth';
 import { asksForHelp, SWITCHES_HELP } from './platform/app/switches';
 import { nativeHostOrigin } from './shell/native-messaging-identity';
 
@@ -50,6 +51,7 @@ if (origin === undefined && asksForHelp(process.argv.slice(2))) {
  * documents and domains with follow in a turn of their own.
  */
 async function startApp(): Promise<void> {
+  capHeapGrowth();
   await import('zod');
   await import('@modelcontextprotocol/sdk/validation/ajv');
   await import('@modelcontextprotocol/sdk/types.js');
