@@ -2,7 +2,7 @@
 // code the window shows, approval through the window's bridge, the cookie
 // session that replaces the token, and a refused code in the phone's locale.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { launchTestBrowser } from './support/window-host';
 import { startPhoneHost, type PhoneHost } from './support/phone-host';
 import { PAIR_POLL_MS } from '../mobile/connection/server-pairing';
@@ -32,6 +32,16 @@ afterAll(async () => {
   await browser?.close();
 });
 
+/** Waits for `what` on the phone's `page`; a wait that runs out says what the phone showed instead, and where. */
+async function shows(page: Page, what: Locator): Promise<void> {
+  try {
+    await what.waitFor({ timeout: SHOWN_MS });
+  } catch (error) {
+    const text = await page.locator('body').innerText().catch((failure: unknown) => `(not readable: ${String(failure)})`);
+    throw new Error(`${String(error)}\nthe phone at ${page.url()} shows: ${text.slice(0, 600)}`);
+  }
+}
+
 const openCode = () => desk.evaluate(async () => (await (window as unknown as { solvarine: Bridge }).solvarine.startPairing()).pairing!.code);
 
 async function approveFirstRequest(): Promise<string> {
@@ -54,7 +64,7 @@ async function pairedPhone(browser: Browser) {
   const code = await openCode();
   const device = await phone.newPhone(browser);
   const opened = await phone.open(device, `/?pair=${code}`);
-  await opened.page.getByText('Allow the connection on the PC').waitFor({ timeout: SHOWN_MS });
+  await shows(opened.page, opened.page.getByText('Allow the connection on the PC'));
   await approveFirstRequest();
   await opened.page.locator('[data-connection="online"]').waitFor({ timeout: SHOWN_MS });
   return { device, ...opened };
@@ -79,7 +89,7 @@ describe('pairing a phone by code', () => {
     const device = await phone.newPhone(browser);
     const opened = Date.now();
     const { page, faults } = await phone.open(device, `/?pair=${code}`);
-    await page.getByText('Allow the connection on the PC').waitFor({ timeout: SHOWN_MS });
+    await shows(page, page.getByText('Allow the connection on the PC'));
     // How long this machine takes right now to load the page and hear back from the PC once.
     const askedMs = Date.now() - opened;
     expect(new URL(page.url()).searchParams.has('pair')).toBe(false);
@@ -101,7 +111,7 @@ describe('pairing a phone by code', () => {
     const device = await phone.newPhone(browser);
     await device.addInitScript({ content: `try { localStorage.setItem('solvarine.locale.v1', 'ko'); } catch {}` });
     const { page } = await phone.open(device, `/?pair=${wrong}`);
-    await page.getByText('연결 코드가 맞지 않아요. 다시 입력해 주세요(1번 남음).').waitFor({ timeout: SHOWN_MS });
+    await shows(page, page.getByText('연결 코드가 맞지 않아요. 다시 입력해 주세요(1번 남음).'));
     await expect(page.getByLabel('PC에 표시된 페어링 코드').inputValue()).resolves.toBe(wrong);
   });
 
@@ -128,7 +138,7 @@ describe('pairing a phone by code', () => {
     // No worker: one that took the page over would fetch the screens' code itself, past the hold below.
     const device = await phone.newPhone(browser, { blockWorkers: true });
     const { page } = await phone.open(device, `/?pair=${code}`);
-    await page.getByText('Allow the connection on the PC').waitFor({ timeout: SHOWN_MS });
+    await shows(page, page.getByText('Allow the connection on the PC'));
     // The screens behind the connection load once it is online; they are held until the PC has revoked the phone.
     const held: Array<() => void> = [];
     let revoked = false;

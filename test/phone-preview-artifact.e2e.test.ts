@@ -122,6 +122,12 @@ describe('a session file shown on the PC for a phone', () => {
       return artifacts.find((artifact) => artifact.path === REPORT);
     }, 'the report in the session’s files', 90_000);
     expect(fs.readFileSync(listed.path, 'utf8')).toContain('Revenue grew.');
+    // Files written in the folder while a turn runs count as the session's own, so the next case's
+    // file must come after the turn has ended.
+    await until(async () => {
+      const rows = (await call('sessions:list')) as Array<{ id: string; status: string }>;
+      return rows.find((row) => row.id === sessionId)?.status === 'idle' ? true : undefined;
+    }, 'the turn to end', 90_000);
     const before = host.shell.windows.getAllWindows().length;
     expect(await call('sessions:previewArtifact', sessionId, REPORT)).toBeUndefined();
     await until(() => host.shell.windows.getAllWindows().length > before, 'the preview window');

@@ -51,18 +51,17 @@ function familyText(model: ModelOption): MessageKey | undefined {
   return family !== undefined && Object.hasOwn(FAMILY_TEXTS, family) ? FAMILY_TEXTS[family] : undefined;
 }
 
-/** Descriptions whose `size` is a figure in gigabytes, followed by the unit in the text itself. */
-const GIGABYTE_SIZE_TEXTS: ReadonlySet<string> = new Set<MessageKey>(['m.runtime.modelEmbedded', 'm.runtime.modelEmbeddedNoTools']);
-
 /**
  * The description in the reader's language. A built-in model's size comes as
- * a number and is written here with one decimal in the locale's own mark
- * ("4,1" in German); an older host sent it as a text, which shows as it stands.
+ * a number of gigabytes (the text itself carries the unit) and is written here
+ * with one decimal in the locale's own mark ("4,1" in German); an older host
+ * sent it as a text, which shows as it stands. The rule goes by the value, not
+ * by the descriptions' keys, which the phone's first bundle must not name.
  */
 function describedText(description: string, t: TextFn): string {
   const message = readAppMessage(description);
   const size = message?.values?.size;
-  if (message && GIGABYTE_SIZE_TEXTS.has(message.key) && typeof size === 'number') {
+  if (message && typeof size === 'number') {
     return localText(description, (key, values) => t(key, key === message.key ? { ...values, size: decimalFigure(size, 1) } : values));
   }
   return localText(description, t);

@@ -110,7 +110,7 @@ export function appMessageText(value: unknown, t: Translate, locale?: string): s
   const values: { [name: string]: string | number } = {};
   for (const [name, item] of Object.entries(message.values)) {
     values[name] =
-      typeof item === 'object' ? item.messageKeys.map((key) => t(key)).join(item.separator) : readerValue(message.key, name, item, locale);
+      typeof item === 'object' ? item.messageKeys.map((key) => t(key)).join(item.separator) : readerValue(name, item, locale);
   }
   return t(message.key, values);
 }

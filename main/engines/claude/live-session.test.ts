@@ -330,7 +330,7 @@ describe('a turn on the stream', () => {
     for (const estimate of [1210, 1230, 1249, 1250, 1299, 999_960, 1_000_040, 0]) seen.push([estimate, await changesAfter(estimate)]);
     // 1.2k three times, then 1.3k twice, then 1000k twice; no figure at all changes nothing.
     expect(seen).toEqual([[1210, 1], [1230, 0], [1249, 0], [1250, 1], [1299, 0], [999_960, 1], [1_000_040, 0], [0, 0]]);
-    expect(tokenOf(f.session.activity)).toMatchObject({ key: 'm.claude.activityThinkingTokens', values: { count: 1_000_000 } });
+    expect(tokenOf(f.session.activity)).toMatchObject({ key: 'm.claude.activityThinkingTokens', values: { estimate: 1_000_000 } });
   });
 });
 

@@ -385,7 +385,7 @@ export function handleSystem(s: StreamHost, frame: Frame): void {
       if (typeof estimate !== 'number' || !(estimate > 0)) return;
       // The count travels as a number the reader writes in its own locale,
       // rounded to what it shows so frames that read the same change nothing.
-      const label = sessionText(KEYS.activityThinkingTokens, { count: shownTokenEstimate(estimate) });
+      const label = sessionText(KEYS.activityThinkingTokens, { estimate: shownTokenEstimate(estimate) });
       if (label === s.turn.activity) return;
       s.turn.setActivity(label);
       s.hooks.onStateChange();
