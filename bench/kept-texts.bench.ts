@@ -17,10 +17,10 @@ import { orchestratorFixture } from '../main/orchestrator/testing/fixture';
 import type { PeerMessage } from '../shared/peer/framing';
 import { createPeerKeys } from '../shared/peer/identity';
 import { createRelayLinks } from '../shared/peer/relay-link';
-import type { RelaySocket } from '../shared/peer/relay-socket';
 import { publicOf, VECTOR_PAIR_A, VECTOR_PAIR_B, vectorIdentity } from '../shared/peer/testing';
 import { liveBytes } from './live-heap';
 import { goalLine, runWhenStarted } from './stats';
+import { MemorySocket } from '../test/support/memory-relay-socket';
 
 const FRAMES = 40;
 /** Bytes a relay link may keep of forty accepted frames of about 670,000 characters (27 MB if their texts stayed). */
@@ -30,35 +30,6 @@ const ROWS = 20_000;
 const GOAL_ROW_BYTES = 400;
 /** Bytes the home feed may keep of three replies of 4 MB it cut to 16,000 characters each. */
 const GOAL_FEED_BYTES = 1_000_000;
-
-type Listener = (event: { data?: unknown; code?: number }) => void;
-
-/** One end of an in-memory socket pair: what it sends arrives at the other end. */
-class MemorySocket implements RelaySocket {
-  readyState = 1;
-  bufferedAmount = 0;
-  binaryType = 'arraybuffer';
-  peer: MemorySocket | undefined;
-  private readonly listeners = new Map<string, Set<Listener>>();
-  send(text: string): void {
-    const peer = this.peer;
-    if (peer) queueMicrotask(() => peer.emit('message', { data: text }));
-  }
-  close(): void {
-    this.readyState = 3;
-    this.emit('close', { code: 1000 });
-  }
-  addEventListener(type: string, listener: Listener): void {
-    if (!this.listeners.has(type)) this.listeners.set(type, new Set());
-    this.listeners.get(type)?.add(listener);
-  }
-  removeEventListener(type: string, listener: Listener): void {
-    this.listeners.get(type)?.delete(listener);
-  }
-  emit(type: string, event: { data?: unknown; code?: number }): void {
-    for (const listener of [...(this.listeners.get(type) ?? [])]) listener(event);
-  }
-}
 
 async function relayKept(): Promise<number> {
   const text = (key: string): string => `text of ${key}`;
@@ -75,8 +46,8 @@ async function relayKept(): Promise<number> {
     replayKeeper: undefined,
   });
   const [desktopId, mobileId] = await Promise.all([vectorIdentity(VECTOR_PAIR_A), vectorIdentity(VECTOR_PAIR_B)]);
-  const a = new MemorySocket();
-  const b = new MemorySocket();
+  const a = new MemorySocket(false);
+  const b = new MemorySocket(false);
   a.peer = b;
   b.peer = a;
   const desktop = links.bindPeerRelaySocket(a, { identity: desktopId, remoteKey: publicOf(VECTOR_PAIR_B), roomId: 'room-1', interleaveBytes: 48_000 });

@@ -9,6 +9,7 @@ import { createRelayLinks, type PeerRelayConnection } from './relay-link';
 import { indexedDbReplayKeeper } from './seen-frames-db';
 import { holdFramesUntilBound, RELAY_PEER_LEFT, RELAY_READY, type RelaySocket } from './relay-socket';
 import { memoryReplayStore, publicOf, VECTOR_PAIR_A, VECTOR_PAIR_B, vectorIdentity, type MemoryReplayStore } from './testing';
+import { MemorySocket } from '../../test/support/memory-relay-socket';
 
 // Crypto finishes on the thread pool, so only timers are faked; `settle` lets
 // the real work run.
@@ -41,39 +42,6 @@ async function untilAdvancing(done: () => boolean): Promise<void> {
     if (performance.now() - started > 20_000) throw new Error('never happened');
     await vi.advanceTimersByTimeAsync(10);
     await new Promise<void>((resolve) => setImmediate(resolve));
-  }
-}
-
-type Listener = (event: { data?: unknown; code?: number }) => void;
-
-/** One end of an in-memory socket pair; what it sends arrives at the other end unless `mute`. */
-class MemorySocket implements RelaySocket {
-  readyState = 1;
-  bufferedAmount = 0;
-  binaryType = 'arraybuffer';
-  peer: MemorySocket | undefined;
-  mute = false;
-  readonly sent: string[] = [];
-  private readonly listeners = new Map<string, Set<Listener>>();
-  send(text: string): void {
-    this.sent.push(text);
-    const peer = this.peer;
-    if (!this.mute && peer) queueMicrotask(() => peer.emit('message', { data: text }));
-  }
-  close(): void {
-    if (this.readyState === 3) return;
-    this.readyState = 3;
-    this.emit('close', { code: 1000 });
-  }
-  addEventListener(type: string, listener: Listener): void {
-    if (!this.listeners.has(type)) this.listeners.set(type, new Set());
-    this.listeners.get(type)?.add(listener);
-  }
-  removeEventListener(type: string, listener: Listener): void {
-    this.listeners.get(type)?.delete(listener);
-  }
-  emit(type: string, event: { data?: unknown; code?: number }): void {
-    for (const listener of [...(this.listeners.get(type) ?? [])]) listener(event);
   }
 }
 

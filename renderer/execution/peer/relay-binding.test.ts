@@ -1,41 +1,10 @@
 import { webcrypto, randomUUID } from 'node:crypto';
 import { beforeEach, describe, expect, test, vi } from 'vitest';
-import { createPeerKeys, createRelayLinks, type PeerIdentity, type RelayRole, type RelaySocket } from '../../../shared/peer';
+import { createPeerKeys, createRelayLinks, type PeerIdentity, type RelayRole } from '../../../shared/peer';
 import { publicOf, VECTOR_PAIR_A, VECTOR_PAIR_B, vectorIdentity } from '../../../shared/peer/testing';
 import { createExecutionPeer, type ExecutionPeer } from '../execution-peer';
 import { ExecutionReplayGuards, openExecutionRelay, relayPeerChannel } from './relay-binding';
-
-type Listener = (event: { data?: unknown; code?: number }) => void;
-
-/** One end of an in-memory relay room; what it sends reaches the other end. */
-class MemorySocket implements RelaySocket {
-  readyState = 1;
-  bufferedAmount = 0;
-  binaryType = 'arraybuffer';
-  peer: MemorySocket | undefined;
-  readonly sent: string[] = [];
-  private readonly listeners = new Map<string, Set<Listener>>();
-  send(text: string): void {
-    this.sent.push(text);
-    const peer = this.peer;
-    if (peer) queueMicrotask(() => peer.emit('message', { data: text }));
-  }
-  close(): void {
-    if (this.readyState === 3) return;
-    this.readyState = 3;
-    this.emit('close', { code: 1000 });
-  }
-  addEventListener(type: string, listener: Listener): void {
-    if (!this.listeners.has(type)) this.listeners.set(type, new Set());
-    this.listeners.get(type)?.add(listener);
-  }
-  removeEventListener(type: string, listener: Listener): void {
-    this.listeners.get(type)?.delete(listener);
-  }
-  emit(type: string, event: { data?: unknown; code?: number }): void {
-    for (const listener of [...(this.listeners.get(type) ?? [])]) listener(event);
-  }
-}
+import { MemorySocket } from '../../../test/support/memory-relay-socket';
 
 /** Waits, however long a busy machine takes, for `done`; the test's time-out bounds it. */
 async function until(done: () => boolean): Promise<void> {
