@@ -7,6 +7,7 @@ import type { Workspace } from '../../shared/workspaces';
 import { mergeHomeFeed } from '../../shared/home';
 import { phoneStore } from '../connection/phone-store';
 import { EMPTY_APP_DATA, type AppData, type ProfileRow } from '../connection/app-record';
+import { createLiveJournal, type JournalLoad } from '../../pages-common/basics/live-journal';
 
 /** The lists a load or an event may bring; a value that is not a list leaves its list as it was. */
 export interface ListsChange {
@@ -41,15 +42,40 @@ function listsApplied(app: AppData, change: ListsChange): AppData {
   return next;
 }
 
-const update = (change: (app: AppData) => AppData) => phoneStore.updateApp(change);
+/** A load of the PC's lists that is out; its answer is stored through it. */
+export type AppLoad = JournalLoad<AppData>;
+
+// Every change below, from an event or the user, is noted for each load still
+// out, so an answer read before it cannot undo it.
+const journal = createLiveJournal<AppData>();
+
+const update = (change: (app: AppData) => AppData) => {
+  journal.note(change);
+  phoneStore.updateApp(change);
+};
+
+/** Stores what `answered` makes of the record, with the changes made since `load` was asked applied again. */
+function settle(load: AppLoad, answered: (app: AppData) => AppData): void {
+  phoneStore.updateApp((app) => {
+    const next = answered(app);
+    if (next === app) return app;
+    const fields = (Object.keys(next) as (keyof AppData)[]).filter((field) => next[field] !== app[field]);
+    const patch = Object.fromEntries(fields.map((field) => [field, next[field]])) as Partial<AppData>;
+    return { ...app, ...load.settle(patch)(app) };
+  });
+}
 
 export const appActions = {
-  /** Applies a load's lists; `withSessions` false keeps the session list a newer push brought. */
-  listsLoaded(change: ListsChange, withSessions: boolean): void {
-    update((app) => listsApplied(app, withSessions ? change : { ...change, sessions: undefined }));
+  /** Starts noting changes for a load of lists; call it before the load is asked and end it once it has answered. */
+  loadAsked(): AppLoad {
+    return journal.ask();
   },
-  snapshotExtrasLoaded(extras: { firstMessageSent: boolean; homeFeed: HomeFeedEntry[] | undefined }): void {
-    update((app) => ({ ...app, ...extras }));
+  /** Applies a load's lists; `withSessions` false keeps the session list a newer push brought. */
+  listsLoaded(load: AppLoad, change: ListsChange, withSessions: boolean): void {
+    settle(load, (app) => listsApplied(app, withSessions ? change : { ...change, sessions: undefined }));
+  },
+  snapshotExtrasLoaded(load: AppLoad, extras: { firstMessageSent: boolean; homeFeed: HomeFeedEntry[] | undefined }): void {
+    settle(load, (app) => ({ ...app, ...extras }));
   },
   loadStarted(): void {
     update((app) => (app.loadError === undefined ? app : { ...app, loadError: undefined }));
@@ -114,8 +140,8 @@ export const appActions = {
     });
   },
   /** The pending requests of one session as the PC lists them now; other sessions' requests stay. */
-  sessionPermissionsLoaded(sessionId: string, requests: unknown): void {
-    update((app) => {
+  sessionPermissionsLoaded(load: AppLoad, sessionId: string, requests: unknown): void {
+    settle(load, (app) => {
       const rows = rowsWithIds<PermissionRequest>(requests);
       if (!rows) return app;
       const others = app.permissions.filter((request) => request.sessionId !== sessionId);
@@ -139,5 +165,9 @@ export const appActions = {
   },
   reset(): void {
     update(() => EMPTY_APP_DATA);
+  },
+  /** For tests: a fresh page has no load out. */
+  forgetLoads(): void {
+    journal.reset();
   },
 };

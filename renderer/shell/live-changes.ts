@@ -7,51 +7,28 @@
 // a card that arrived meanwhile, or bring back one already resolved. Such
 // changes go through `setLive`, which notes them for each load still out, and
 // a load stores its answer with those changes applied again in order.
+import { createLiveJournal, type JournalChange, type JournalLoad } from '../../pages-common/basics/live-journal';
 import { set, type AppState } from './store';
 
-type Patch = Partial<AppState>;
-
 /** A store change computed from the record it lands on, so it can be applied again to an answer. */
-export type LiveChange = (current: AppState) => Patch;
+export type LiveChange = JournalChange<AppState>;
 
-const outstanding = new Set<LiveChange[]>();
+export type LiveLoad = JournalLoad<AppState>;
+
+const journal = createLiveJournal<AppState>();
 
 /** Changes the store now, and again on the answer of every load asked before it. */
 export function setLive(change: LiveChange): void {
-  for (const journal of outstanding) journal.push(change);
+  journal.note(change);
   set(change);
-}
-
-export interface LiveLoad {
-  /**
-   * The store change that takes the answered fields: each as answered, with
-   * the changes made since the load was asked applied again. Fields the answer
-   * leaves out keep what is held.
-   */
-  settle(answer: Patch): (current: AppState) => Patch;
-  /** Stops noting changes; the load has stored its answer or given up. */
-  end(): void;
 }
 
 /** Starts noting changes for a load; call it before the load is asked. */
 export function askLive(): LiveLoad {
-  const journal: LiveChange[] = [];
-  outstanding.add(journal);
-  return {
-    settle: (answer) => (current) => {
-      const fields = Object.keys(answer) as (keyof AppState)[];
-      if (fields.length === 0) return {};
-      let replayed: AppState = { ...current, ...answer };
-      for (const change of journal) replayed = { ...replayed, ...change(replayed) };
-      return Object.fromEntries(fields.map((field) => [field, replayed[field]])) as Patch;
-    },
-    end: () => {
-      outstanding.delete(journal);
-    },
-  };
+  return journal.ask();
 }
 
 /** For tests: a fresh window has no load out. */
 export function resetLiveLoads(): void {
-  outstanding.clear();
+  journal.reset();
 }

@@ -64,6 +64,23 @@ describe('loading the session history', () => {
     expect(connection.callsOf('sessions:discoverAll')).toHaveLength(1);
   });
 
+  it('a change made while a read is out reads the list again, and the older answer never shows', async () => {
+    const answers: Array<(rows: SessionRowData[]) => void> = [];
+    const connection = new ScriptedConnection().script('sessions:discoverAll', () => new Promise((resolve) => answers.push((rows) => resolve({ status: 'ok', rows }))));
+    const { loader, views, last } = loaderOver(connection);
+    const first = loader.load(REQUEST);
+    // The user renames "a" and removes "b"; the read asked before that is still out.
+    const again = loader.load(REQUEST, { changed: true });
+    expect(connection.callsOf('sessions:discoverAll')).toHaveLength(2);
+    answers[0]([past('a'), past('b')]);
+    await first;
+    answers[1]([past('a', { title: 'renamed' })]);
+    await again;
+    expect(last().rows.map((row) => [row.id, row.title])).toEqual([['a', 'renamed']]);
+    expect(views.some((view) => view.rows.some((row) => row.id === 'b'))).toBe(false);
+    expect(historyCache.get(historyCacheKey('owner@pc', false))?.rows.map((row) => row.title)).toEqual(['renamed']);
+  });
+
   it('asks a PC that keeps the combined call to itself folder by folder, at most four at a time', async () => {
     let running = 0;
     let most = 0;

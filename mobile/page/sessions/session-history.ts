@@ -145,8 +145,11 @@ function olderPcRefusal(error: unknown): boolean {
 }
 
 export interface HistoryLoader {
-  /** Reads the list's first page; with `reuseFresh`, an unfiltered list a fresh read of this access already holds is shown as it is. */
-  load(request: HistoryRequest, options?: { reuseFresh?: boolean }): Promise<void>;
+  /**
+   * Reads the list's first page; with `reuseFresh`, an unfiltered list a fresh read of this access already holds is shown as it is.
+   * A read of the same list already out is shared, unless `changed`: the list changed since that read was asked, so its answer is dropped and the list read again.
+   */
+  load(request: HistoryRequest, options?: { reuseFresh?: boolean; changed?: boolean }): Promise<void>;
   /** Asks for the page after the shown rows, when the PC has one and the rows answer `request`. */
   loadMore(request: HistoryRequest): Promise<void>;
   view(): HistoryView;
@@ -209,7 +212,7 @@ export function createHistoryLoader(deps: { link: HostLink; now(): number; publi
     view: () => view,
     load(request, options = {}) {
       const key = requestKey(request);
-      if (inFlight?.key === key) return inFlight.promise;
+      if (inFlight?.key === key && !options.changed) return inFlight.promise;
       const held = options.reuseFresh && unfiltered(request) ? historyCache.get(historyCacheKey(request.identity, request.archived)) : undefined;
       if (held && held.revision === request.revision && deps.now() - held.at < HISTORY_FRESH_MS) {
         generation += 1;

@@ -3,6 +3,10 @@ import { phoneStore } from '../../connection/phone-store';
 import { ScriptedConnection } from '../../testing/scripted-connection';
 import { appActions } from '../../page/app-actions';
 import { applyHostEvent, type HostEventContext } from './host-events';
+import type { AppData } from '../../connection/app-record';
+import type { HostEvent } from '../../connection/RemoteConnection';
+import { phoneHostPort } from '../../connection/host-port';
+import { loadSessionPermissions } from '../chat/chat-actions';
 import { createStartLoader, startRetryDelayMs, type StartDataDeps } from './start-data';
 
 const session = (id: string, extra: Record<string, unknown> = {}) => ({ id, title: id, status: 'idle', pendingApprovals: 0, ...extra });
@@ -33,7 +37,10 @@ function setup(connection = new ScriptedConnection(), options: Partial<StartData
   return { connection, loader, kept, app: () => phoneStore.get().app };
 }
 
-beforeEach(() => phoneStore.reset());
+beforeEach(() => {
+  phoneStore.reset();
+  appActions.forgetLoads();
+});
 afterEach(() => vi.useRealTimers());
 
 describe('loading the start data', () => {
@@ -185,6 +192,76 @@ describe('loading the start data', () => {
   });
 });
 
+describe('what events change while the start data is out', () => {
+  type Case = [name: string, during: HostEvent[], check: (app: AppData) => void];
+  const failing = () => {
+    throw new Error('Unknown method: pwa:snapshot');
+  };
+  const CASES: Case[] = [
+    ['a card that arrived stays', [{ type: 'permission-request', request: request('r-new', 's-old') }], (app) => expect(app.permissions.map((row) => row.id)).toEqual(['r-1', 'r-new'])],
+    ['a card resolved does not come back', [{ type: 'permission-resolved', requestId: 'r-1' }], (app) => expect(app.permissions).toEqual([])],
+    [
+      'a card that arrived and was resolved stays gone',
+      [
+        { type: 'permission-request', request: request('r-new', 's-old') },
+        { type: 'permission-resolved', requestId: 'r-new' },
+      ],
+      (app) => expect(app.permissions.map((row) => row.id)).toEqual(['r-1']),
+    ],
+    ['a pushed workspace list stays', [{ type: 'workspaces-changed', workspaces: [{ id: 'w-pushed', path: '/p' }] }], (app) => expect(app.workspaces.map((row) => row.id)).toEqual(['w-pushed'])],
+    ['a pushed profile list stays', [{ type: 'profiles-changed', profiles: [{ id: 'p-pushed' }] }], (app) => expect(app.profiles.map((row) => row.id)).toEqual(['p-pushed'])],
+    [
+      'a home feed card that changed stays',
+      [{ type: 'home-feed-changed', entries: [{ id: 'h-new', sessionId: 's-old', updatedAt: 5 }], removed: ['h-1'] }],
+      (app) => expect(app.homeFeed?.map((row) => row.id)).toEqual(['h-new']),
+    ],
+  ];
+
+  const hostEvents = (connection: ScriptedConnection) =>
+    connection.onEvent((event) => applyHostEvent(event, { guestMode: false, online: () => true, reloadAfterLoad: () => {}, openSession: () => {} }));
+
+  it.each(CASES)('the snapshot: %s', async (_name, during, check) => {
+    const { connection, loader, app } = setup();
+    const stop = hostEvents(connection);
+    connection.script('pwa:snapshot', () => {
+      for (const event of during) connection.pushEvent(event);
+      return SNAPSHOT;
+    });
+    await loader.loadStartData();
+    stop();
+    check(app());
+  });
+
+  it.each(CASES.filter(([, during]) => during.every((event) => event.type.startsWith('permission-'))))('the four lists: %s', async (_name, during, check) => {
+    const { connection, loader, app } = setup();
+    const stop = hostEvents(connection);
+    connection
+      .script('pwa:snapshot', failing)
+      .script('sessions:list', SNAPSHOT.sessions)
+      .script('profiles:list', SNAPSHOT.profiles)
+      .script('workspaces:list', SNAPSHOT.workspaces)
+      .script('permissions:listPending', () => {
+        for (const event of during) connection.pushEvent(event);
+        return SNAPSHOT.permissions;
+      });
+    await loader.loadStartData();
+    stop();
+    check(app());
+  });
+
+  it.each(CASES.filter(([, during]) => during.every((event) => event.type.startsWith('permission-'))))("one session's cards: %s", async (_name, during, check) => {
+    const connection = new ScriptedConnection();
+    const stop = hostEvents(connection);
+    connection.script('permissions:listPending', () => {
+      for (const event of during) connection.pushEvent(event);
+      return SNAPSHOT.permissions;
+    });
+    await loadSessionPermissions(phoneHostPort(connection), 's-old');
+    stop();
+    check(phoneStore.get().app);
+  });
+});
+
 describe('host events', () => {
   function context(overrides: Partial<HostEventContext> = {}): HostEventContext & { reloads: number; opened: string[]; forgotten: string[][] } {
     const record = { reloads: 0, opened: [] as string[], forgotten: [] as string[][] };
@@ -221,8 +298,8 @@ describe('host events', () => {
     ['guest-access-changed outside guest mode changes nothing', { type: 'guest-access-changed', access: { sessionIds: [] } }, () => app().sessions.length, 1],
     ['an unknown event changes nothing', { type: 'toString' }, () => app().sessions.length, 1],
   ])('%s', (_name, event, read, expected) => {
-    appActions.listsLoaded({ sessions: [session('s-1')], permissions: [request('r-1', 's-1')] }, true);
-    appActions.snapshotExtrasLoaded({ firstMessageSent: true, homeFeed: [{ id: 'h-1' }, { id: 'h-2' }] as never });
+    appActions.listsLoaded(appActions.loadAsked(), { sessions: [session('s-1')], permissions: [request('r-1', 's-1')] }, true);
+    appActions.snapshotExtrasLoaded(appActions.loadAsked(), { firstMessageSent: true, homeFeed: [{ id: 'h-1' }, { id: 'h-2' }] as never });
     const ctx = context();
     applyHostEvent(event as never, ctx);
     expect(read(ctx)).toEqual(expected);
@@ -235,7 +312,7 @@ describe('host events', () => {
   });
 
   it('a guest whose access shrinks loses the hidden sessions, their cards and the open chat at once', () => {
-    appActions.listsLoaded({ sessions: [session('s-1'), session('s-2')], permissions: [request('r-1', 's-1'), request('r-2', 's-2')], workspaces: [{ id: 'w' }], profiles: [{ id: 'p' }] }, true);
+    appActions.listsLoaded(appActions.loadAsked(), { sessions: [session('s-1'), session('s-2')], permissions: [request('r-1', 's-1'), request('r-2', 's-2')], workspaces: [{ id: 'w' }], profiles: [{ id: 'p' }] }, true);
     appActions.sessionOpened('s-2');
     const ctx = context({ guestMode: true });
     applyHostEvent({ type: 'guest-access-changed', access: { sessionIds: ['s-1'] } }, ctx);

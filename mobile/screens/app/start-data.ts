@@ -4,7 +4,7 @@
 // and its session list only while no newer list was pushed. Failed loads
 // retry after 1, 2, 4, then 8 s, and only while the connection is online.
 import type { ConnectionState } from '../../connection/connection-record';
-import { appActions } from '../../page/app-actions';
+import { appActions, type AppLoad } from '../../page/app-actions';
 import { phoneStore } from '../../connection/phone-store';
 import { phoneCallerWithin } from '../../connection/host-port';
 
@@ -70,6 +70,15 @@ export function createStartLoader(deps: StartDataDeps): StartLoader {
 
   async function loadOnce(): Promise<void> {
     appActions.loadStarted();
+    const load = appActions.loadAsked();
+    try {
+      await answerLoad(load);
+    } finally {
+      load.end();
+    }
+  }
+
+  async function answerLoad(load: AppLoad): Promise<void> {
     const started = generations();
     const accessMoved = () => generations().accessGeneration !== started.accessGeneration;
     const sessionsCurrent = () => generations().sessionsGeneration === started.sessionsGeneration;
@@ -86,6 +95,7 @@ export function createStartLoader(deps: StartDataDeps): StartLoader {
       if (accessMoved()) return;
       const withSessions = sessionsCurrent();
       appActions.listsLoaded(
+        load,
         {
           sessions: snapshot.sessions,
           unseenClosed: snapshot.unseenClosed ?? [],
@@ -97,13 +107,13 @@ export function createStartLoader(deps: StartDataDeps): StartLoader {
         withSessions,
       );
       const homeFeed = !deps.guestMode && Array.isArray(snapshot.homeFeed) ? snapshot.homeFeed : undefined;
-      appActions.snapshotExtrasLoaded({ firstMessageSent: snapshot.firstMessageSent !== false, homeFeed });
+      appActions.snapshotExtrasLoaded(load, { firstMessageSent: snapshot.firstMessageSent !== false, homeFeed });
       if (withSessions) deps.keepSnapshot(snapshot);
     } else {
       const answers = await Promise.allSettled(LIST_MEMBERS.map((member) => phoneCallerWithin(deps.connection, START_DATA_LIMIT_MS).call(member)));
       if (accessMoved()) return;
       const [sessions, profiles, workspaces, permissions] = answers.map((answer) => (answer.status === 'fulfilled' ? answer.value : undefined));
-      appActions.listsLoaded({ sessions, profiles, workspaces, permissions }, sessionsCurrent());
+      appActions.listsLoaded(load, { sessions, profiles, workspaces, permissions }, sessionsCurrent());
       for (const answer of answers) {
         if (answer.status === 'rejected') failures.push(deps.initialText(deps.errorText(answer.reason).slice(0, LOAD_DETAIL_CHARS)));
       }

@@ -36,7 +36,7 @@ function scripted(securityMode: () => unknown) {
 }
 
 async function mount(connection: ScriptedConnection, guestMode = true, shown: SessionSummary = session) {
-  appActions.listsLoaded({ sessions: [shown] }, true);
+  appActions.listsLoaded(appActions.loadAsked(), { sessions: [shown] }, true);
   const page: PhonePage = { connection: connection as unknown as PhonePage['connection'], guestMode, navigate: vi.fn(), reload: vi.fn(), deviceName: () => 'Pixel' };
   render(
     <I18nProvider>

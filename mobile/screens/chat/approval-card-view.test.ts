@@ -11,12 +11,12 @@ afterEach(() => vi.restoreAllMocks());
 describe("the approval card's code", () => {
   it.each([
     { name: 'a pushed request', arrive: () => appActions.permissionRequested(request('r1')) },
-    { name: 'a loaded list that holds one', arrive: () => appActions.listsLoaded({ permissions: [request('r1')] }, true) },
+    { name: 'a loaded list that holds one', arrive: () => appActions.listsLoaded(appActions.loadAsked(), { permissions: [request('r1')] }, true) },
     { name: 'a start snapshot that holds one', arrive: () => appActions.startSnapshotRestored({ permissions: [request('r1')] }) },
   ])('loads once the phone holds its first pending request: $name', ({ arrive }) => {
     const preload = vi.spyOn(ApprovalCardView, 'preload').mockResolvedValue();
     const stop = loadApprovalCardOnFirstRequest();
-    appActions.listsLoaded({ sessions: [], permissions: [] }, true);
+    appActions.listsLoaded(appActions.loadAsked(), { sessions: [], permissions: [] }, true);
     expect(preload).not.toHaveBeenCalled();
     arrive();
     expect(preload).toHaveBeenCalledTimes(1);

@@ -54,11 +54,15 @@ export function prepareUpdateOverLink(connection: Pick<PhoneConnection, 'call'>)
 }
 
 /** Brings this session's approval cards up to date from the PC's pending list. */
-export function loadSessionPermissions(port: HostPort, sessionId: string): void {
-  port.call('listPendingPermissions').then(
-    (list) => appActions.sessionPermissionsLoaded(sessionId, list),
-    () => {},
-  );
+export function loadSessionPermissions(port: HostPort, sessionId: string): Promise<void> {
+  const load = appActions.loadAsked();
+  return port
+    .call('listPendingPermissions')
+    .then(
+      (list) => appActions.sessionPermissionsLoaded(load, sessionId, list),
+      () => {},
+    )
+    .finally(() => load.end());
 }
 
 /** Asks the PC whether messages are checked; a PC that cannot say leaves the check off and unknown. */

@@ -10,16 +10,17 @@ const msg = (id: string, text = id, extra: Partial<TranscriptMessage> = {}): Tra
 function pc(transcript: TranscriptMessage[]) {
   const connection = new ScriptedConnection();
   const cache = new TranscriptMessageSnapshotCache();
-  connection.script('sessions:transcriptPage', (_id: unknown, before: unknown, count: unknown, options: unknown) => {
+  const page = (_id: unknown, before: unknown, count: unknown, options: unknown) => {
     const end = typeof before === 'number' ? before : transcript.length;
     const start = Math.max(0, end - (count as number));
-    const page = { messages: transcript.slice(start, end), before: start, total: transcript.length, revision: String(transcript.length) };
-    return remoteTranscriptPage({ page, before, options, range: (from) => transcript.slice(from) });
-  });
+    const held = { messages: transcript.slice(start, end), before: start, total: transcript.length, revision: String(transcript.length) };
+    return remoteTranscriptPage({ page: held, before, options, range: (from) => transcript.slice(from) });
+  };
+  connection.script('sessions:transcriptPage', page);
   const chunk = (_s: unknown, id: unknown, offset: unknown, count: unknown, revision: unknown, options: unknown) =>
     cache.read({ key: id as string, offset, count, expectedRevision: revision as string | undefined, options, load: () => transcript.find((m) => m.id === id), missing: 'missing', changed: 'changed' });
   connection.script('sessions:transcriptMessageChunk', chunk);
-  return Object.assign(connection, { chunk });
+  return Object.assign(connection, { chunk, page });
 }
 
 const timers = { setTimeout: (run: () => void, ms: number) => setTimeout(run, ms), clearTimeout: (handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>) };
@@ -164,6 +165,26 @@ describe('keeping the open chat in sync', () => {
     const starts = connection.callsOf('sessions:transcriptMessageChunk').filter((args) => args[2] === 0).map((args) => args[5] ?? null);
     expect(starts.slice(1)).toEqual([{ resumeFrom: expect.any(String) }, null]);
     expect(sync.view().messages[0]).toEqual(transcript[0]);
+    sync.close();
+  });
+
+  it.each<[string, (sync: TranscriptSync) => void, string[]]>([
+    ['a message that arrives stays after the held end', (sync) => sync.handleEvent({ type: 'session-message', sessionId: 's1', message: msg('d', 'd new', { timestamp: 2 }) }), ['a', 'b', 'c grew', 'd new']],
+    ['a patch of a held message keeps its new text', (sync) => sync.handleEvent({ type: 'session-message-patch', sessionId: 's1', messageId: 'b', parts: [{ kind: 'text', text: 'b patched' }] }), ['a', 'b patched', 'c grew']],
+  ])('while the latest page is out, %s', async (_name, during, texts) => {
+    const transcript = [msg('a'), msg('b'), msg('c')];
+    const connection = pc(transcript);
+    const sync = syncOver(connection);
+    await sync.loadLatest();
+    transcript[2] = msg('c', 'c grew');
+    // The PC answers what it held when asked; the event comes before that answer is read.
+    connection.script('sessions:transcriptPage', (...args: Parameters<typeof connection.page>) => {
+      const answer = connection.page(...args);
+      during(sync);
+      return answer;
+    });
+    await sync.loadLatest();
+    expect(sync.view().messages.map((m) => (m.parts[0] as { text: string }).text)).toEqual(texts);
     sync.close();
   });
 

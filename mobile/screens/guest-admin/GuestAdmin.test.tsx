@@ -229,6 +229,27 @@ describe('answers that come late or fail', () => {
     expect(connection.callsOf('guest:dmMarkRead')).toEqual([['d2']]);
   });
 
+  it.each([
+    ['a guest message that arrives while the read is out is shown', [{ at: 1, from: 'guest', text: 'read' }], ['read', 'arrived']],
+    ['a message both in the answer and arrived is shown once', [{ at: 1, from: 'guest', text: 'read' }, { at: 4, from: 'guest', text: 'arrived' }], ['read', 'arrived']],
+  ])('%s', async (_name, answered, shown) => {
+    let answer!: (value: unknown) => void;
+    const connection = new ScriptedConnection()
+      .script('guest:roomList', [])
+      .script('remote:auditLog', [])
+      .script('guest:dmMarkRead', undefined)
+      .script('guest:dmList', () => new Promise((resolve) => (answer = resolve)));
+    showAdmin(connection);
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: /Ada/ }));
+    await settle();
+    expect(connection.callsOf('guest:dmList')).toEqual([['d1']]);
+    connection.pushEvent({ type: 'guest-dm', grantId: 'g1', message: { at: 4, from: 'guest', text: 'arrived' } });
+    answer({ messages: answered });
+    await screen.findByText('read');
+    expect(screen.getAllByRole('listitem').map((item) => item.querySelector('p')?.textContent)).toEqual(shown);
+  });
+
   it('a failed room read keeps the rooms on screen with the reason and a retry', async () => {
     let fail = false;
     const connection = new ScriptedConnection()

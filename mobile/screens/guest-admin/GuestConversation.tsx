@@ -15,6 +15,7 @@ import { conversationMessagesOf, markConversationRead, sendConversationMessage }
 import { useGuestChatAnnouncements } from '../../../pages-common/guests/chat-announcements';
 import { Announcer } from '../../../pages-common/chat-text/announcer';
 import { CollabComposer, formatWhen, GuestAccessNotice, GuestDmAttachment, guestChatFiles } from '../../page/guests/guest-chat';
+import { createLiveJournal } from '../../../pages-common/basics/live-journal';
 import { conversationMessages, eventMessage, outgoing, ownerMessageOf, withArrived, withConfirmed, type ConversationTarget, type OwnerMessage } from './conversation';
 // Bubbles, the composer and file tiles look as in the window's guest chats.
 import '../../../pages-common/guests/guests.css';
@@ -31,6 +32,16 @@ export function GuestConversation({ connection, target, label, placeholder }: { 
   const [sendError, setSendError] = useState('');
   const [sending, setSending] = useState(false);
   const sendingNow = useRef(false);
+  // A read answers what the PC held when it was asked: messages that arrive,
+  // and sends confirmed or failed while it is out, apply again on its answer.
+  const journal = useMemo(() => createLiveJournal<{ messages: OwnerMessage[] }>(), []);
+  const change = useCallback(
+    (next: (held: OwnerMessage[]) => OwnerMessage[]) => {
+      journal.note((state) => ({ messages: next(state.messages) }));
+      setMessages((held) => (held === null ? held : next(held)));
+    },
+    [journal],
+  );
   const bottom = useRef<HTMLDivElement>(null);
   const files = useMemo(() => guestChatFiles(connection), [connection]);
   const kind = target.kind;
@@ -43,34 +54,40 @@ export function GuestConversation({ connection, target, label, placeholder }: { 
 
   const load = useCallback(() => {
     setLoadError('');
-    conversationMessagesOf(connection, kind, id).then(
-      (answer) => {
-        if (!live.current) return;
-        const fresh = conversationMessages(answer);
-        if (fresh === null) {
-          setLoadError(t('common.loadFailed'));
-          return;
-        }
-        // A message still on its way stays shown over a fresh read.
-        setMessages((held) => (held ?? []).filter((message) => message.sending).reduce(withArrived, fresh));
-        markRead();
-      },
-      (failure: unknown) => {
-        if (live.current) setLoadError(remoteErrorText(failure, t, 'owner'));
-      },
-    );
-  }, [connection, kind, id, live, markRead, t]);
+    const read = journal.ask();
+    conversationMessagesOf(connection, kind, id)
+      .then(
+        (answer) => {
+          if (!live.current) return;
+          const fresh = conversationMessages(answer);
+          if (fresh === null) {
+            setLoadError(t('common.loadFailed'));
+            return;
+          }
+          // A message still on its way stays shown over a fresh read.
+          setMessages((held) => {
+            const kept = (held ?? []).filter((message) => message.sending).reduce(withArrived, fresh);
+            return read.settle({ messages: kept })({ messages: held ?? [] }).messages ?? kept;
+          });
+          markRead();
+        },
+        (failure: unknown) => {
+          if (live.current) setLoadError(remoteErrorText(failure, t, 'owner'));
+        },
+      )
+      .finally(() => read.end());
+  }, [connection, kind, id, live, markRead, t, journal]);
 
   useEffect(() => {
     load();
     return connection.onEvent((event) => {
       const arrived = eventMessage(target, event);
       if (!arrived) return;
-      setMessages((held) => (held === null ? held : withArrived(held, arrived)));
+      change((held) => withArrived(held, arrived));
       markRead();
     });
     // The target is fixed for the life of this view: its parent keys it by the conversation.
-  }, [connection, load, markRead]);
+  }, [connection, load, markRead, change]);
 
   // The newest message and the composer under it stay in view as messages come in.
   const count = messages?.length ?? -1;
@@ -85,17 +102,17 @@ export function GuestConversation({ connection, target, label, placeholder }: { 
     setSending(true);
     setSendError('');
     const shown: OwnerMessage = { at: Date.now(), from: 'owner', text: message.text, ...(message.attachments ? { attachments: message.attachments } : {}), sending: true };
-    setMessages((held) => [...(held ?? []), shown]);
+    change((held) => (held.includes(shown) ? held : [...held, shown]));
     return sendConversationMessage(connection, kind, id, message.text, message.attachments)
       .then(
         (answer) => {
           if (!live.current) return;
           const stored = ownerMessageOf(answer) ?? { ...shown, sending: false };
-          setMessages((held) => withConfirmed(held ?? [], shown, stored));
+          change((held) => withConfirmed(held, shown, stored));
         },
         (failure: unknown) => {
           if (live.current) {
-            setMessages((held) => (held ?? []).filter((row) => row !== shown));
+            change((held) => held.filter((row) => row !== shown));
             setSendError(`${t('guest.dmSendFailed')} ${remoteErrorText(failure, t, 'owner')}`);
           }
           throw failure;

@@ -8,9 +8,20 @@ const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 function open(connection: ScriptedConnection, seed?: unknown[]) {
   const views: HomeFeedView[] = [];
-  const source = createHomeFeedSource({ port: phoneHostPort(connection), seed: seed as never, publish: (view) => views.push(view) });
+  const waits: Array<{ done: (view: HomeFeedView) => boolean; resolve: (view: HomeFeedView) => void }> = [];
+  const publish = (view: HomeFeedView) => {
+    views.push(view);
+    for (const wait of [...waits]) {
+      if (!wait.done(view)) continue;
+      waits.splice(waits.indexOf(wait), 1);
+      wait.resolve(view);
+    }
+  };
+  const source = createHomeFeedSource({ port: phoneHostPort(connection), seed: seed as never, publish });
   const stop = source.start();
-  return { source, stop, last: () => views[views.length - 1] };
+  /** The first view published from now on that `done` accepts. */
+  const until = (done: (view: HomeFeedView) => boolean) => new Promise<HomeFeedView>((resolve) => waits.push({ done, resolve }));
+  return { source, stop, until, last: () => views[views.length - 1] };
 }
 
 describe('the home feed the phone holds', () => {
@@ -55,6 +66,27 @@ describe('the home feed the phone holds', () => {
     feed.stop();
     connection.pushEvent({ type: 'home-feed-changed', entries: [card('late')], removed: [] });
     expect(feed.last().entries.map((entry) => entry.id)).not.toContain('late');
+  });
+
+  it.each([
+    ['an entry removed stays gone', { entries: [], removed: ['a'] }, [['b', 'done'], ['c', 'done'], ['d', 'done']]],
+    ['a new entry stays newest', { entries: [card('e')], removed: [] }, [['a', 'done'], ['b', 'done'], ['c', 'done'], ['d', 'done'], ['e', 'done']]],
+  ])('keeps what is pushed while an older page is out: %s', async (_name, push, expected) => {
+    let answerOlder: (value: unknown) => void = () => {};
+    const connection = new ScriptedConnection().script('home:feed', (_limit: unknown, before: unknown) =>
+      before === undefined ? { entries: [card('c'), card('d')], more: true } : new Promise((resolve) => (answerOlder = resolve)),
+    );
+    const feed = open(connection);
+    await feed.until((view) => !view.loading);
+    const asked = feed.until((view) => view.loadingEarlier);
+    feed.source.earlier();
+    await asked;
+    connection.pushEvent({ type: 'home-feed-changed', ...push });
+    const answered = feed.until((view) => !view.loadingEarlier);
+    answerOlder({ entries: [card('a'), card('b')], more: false });
+    const view = await answered;
+    expect(view.entries.map((entry) => [entry.id, (entry as { state?: string }).state])).toEqual(expected);
+    feed.stop();
   });
 
   it('reports a failed first page and loads again on retry', async () => {

@@ -4,6 +4,7 @@
 // are left out and long replies are cut, whatever the PC sends.
 import { clipHomeEntry, mergeHomeFeed, prependHomeFeed, type HomeFeedEntry } from '../../../shared/home';
 import type { HostPort } from '../../../pages-common/basics/host-port';
+import { createLiveJournal } from '../../../pages-common/basics/live-journal';
 
 /** Entries one page asks for. */
 export const HOME_FEED_PAGE = 40;
@@ -56,31 +57,32 @@ export function createHomeFeedSource(deps: {
   let view: HomeFeedView = { entries: acceptFeedEntries(deps.seed ?? []), more: false, loading: true, loadingEarlier: false, failure: undefined };
   let live = false;
   let generation = 0;
-  // Changes pushed before the first page answered apply on top of it.
-  let early: Array<{ entries: HomeFeedEntry[]; removed: string[] }> = [];
+  // Changes pushed while a page is out apply again on top of its answer, so
+  // a page read before them cannot bring back an entry removed meanwhile.
+  const journal = createLiveJournal<{ entries: HomeFeedEntry[] }>();
   const set = (next: Partial<HomeFeedView>) => {
     view = { ...view, ...next };
     if (live) deps.publish(view);
   };
-  const merge = (entries: HomeFeedEntry[], changed: HomeFeedEntry[], removed: string[]) => mergeHomeFeed(entries, changed, removed);
 
   const load = () => {
     const mine = ++generation;
-    early = [];
+    const page = journal.ask();
     set({ loading: true, failure: undefined });
-    deps.port.call('homeFeed', HOME_FEED_PAGE).then(
-      (answer) => {
-        if (!live || mine !== generation) return;
-        const page = answer as { entries?: unknown; more?: unknown } | null;
-        let entries = acceptFeedEntries(page?.entries);
-        for (const push of early) entries = merge(entries, push.entries, push.removed);
-        early = [];
-        set({ entries, more: page?.more === true, loading: false });
-      },
-      (failure: unknown) => {
-        if (live && mine === generation) set({ loading: false, failure });
-      },
-    );
+    deps.port
+      .call('homeFeed', HOME_FEED_PAGE)
+      .then(
+        (answer) => {
+          if (!live || mine !== generation) return;
+          const reply = answer as { entries?: unknown; more?: unknown } | null;
+          const { entries = [] } = page.settle({ entries: acceptFeedEntries(reply?.entries) })(view);
+          set({ entries, more: reply?.more === true, loading: false });
+        },
+        (failure: unknown) => {
+          if (live && mine === generation) set({ loading: false, failure });
+        },
+      )
+      .finally(() => page.end());
   };
 
   return {
@@ -90,8 +92,9 @@ export function createHomeFeedSource(deps: {
       const stop = deps.port.onEvent('home-feed-changed', (event) => {
         const changed = acceptFeedEntries(event.entries);
         const removed = Array.isArray(event.removed) ? event.removed.filter((id): id is string => typeof id === 'string') : [];
-        if (view.loading) early.push({ entries: changed, removed });
-        set({ entries: merge(view.entries, changed, removed) });
+        const change = (held: { entries: HomeFeedEntry[] }) => ({ entries: mergeHomeFeed(held.entries, changed, removed) });
+        journal.note(change);
+        set(change(view));
       });
       load();
       return () => {
@@ -103,17 +106,23 @@ export function createHomeFeedSource(deps: {
       const first = view.entries[0];
       if (!view.more || view.loadingEarlier || view.loading || !first) return;
       const mine = generation;
+      const page = journal.ask();
       set({ loadingEarlier: true });
-      deps.port.call('homeFeed', HOME_FEED_PAGE, first.id).then(
-        (answer) => {
-          if (!live || mine !== generation) return;
-          const page = answer as { entries?: unknown; more?: unknown } | null;
-          set({ entries: prependHomeFeed(acceptFeedEntries(page?.entries), view.entries), more: page?.more === true, loadingEarlier: false });
-        },
-        (failure: unknown) => {
-          if (live && mine === generation) set({ loadingEarlier: false, failure });
-        },
-      );
+      deps.port
+        .call('homeFeed', HOME_FEED_PAGE, first.id)
+        .then(
+          (answer) => {
+            if (!live || mine !== generation) return;
+            const reply = answer as { entries?: unknown; more?: unknown } | null;
+            // Entries the pushes brought are already held, so the older page keeps only those still before them.
+            const { entries: older = [] } = page.settle({ entries: acceptFeedEntries(reply?.entries) })(view);
+            set({ entries: prependHomeFeed(older, view.entries), more: reply?.more === true, loadingEarlier: false });
+          },
+          (failure: unknown) => {
+            if (live && mine === generation) set({ loadingEarlier: false, failure });
+          },
+        )
+        .finally(() => page.end());
     },
     retry: load,
   };

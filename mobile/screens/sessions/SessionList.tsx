@@ -91,6 +91,8 @@ export function SessionList(props: SessionListProps) {
   const requestRef = useRef(request);
   requestRef.current = request;
   const reload = () => void loader.load(requestRef.current);
+  // A rename or removal made here is read back even when a read asked before it is still out.
+  const changed = () => void loader.load(requestRef.current, { changed: true });
 
   // The PC applies the filters over the whole history, so a change of them asks again; the first screen shows
   // what a fresh read (Home's recent rows) already brought.
@@ -205,7 +207,7 @@ export function SessionList(props: SessionListProps) {
         </div>
       ) : null}
       {!view.loading && !view.failed && items.length === 0 ? <p className="phone-text phone-empty">{t('sessions.empty')}</p> : null}
-      {managed ? <SessionActionsSheet row={managed} live={props.sessions.some((session) => session.id === managed.id)} link={props.link} errorText={props.errorText} onClose={() => setManaged(undefined)} onChanged={reload} /> : null}
+      {managed ? <SessionActionsSheet row={managed} live={props.sessions.some((session) => session.id === managed.id)} link={props.link} errorText={props.errorText} onClose={() => setManaged(undefined)} onChanged={changed} /> : null}
     </div>
   );
 }
