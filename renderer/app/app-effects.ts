@@ -10,8 +10,9 @@ import { anyAccountSignedIn } from '../shell/app-selectors';
 import { bridge, hostPlatform, onHostEvent } from '../shell/bridge';
 import { windowHostPort } from '../shell/host-port';
 import { handleEvent } from '../shell/events';
-import { isRecord, nonEmptyText } from '../../pages-common/basics/host-values';
+import { isRecord } from '../../pages-common/basics/host-values';
 import { refreshAll, refreshDiscovered } from '../shell/loads';
+import { readHostNotices } from '../shell/host-notices';
 import { requestNewSession } from '../shell/new-session-requests';
 import { SESSION_SEARCH_ID, newSessionShortcut, shortcutFor } from '../shell/shortcuts';
 import type { StartupStatus } from '../banners/StartupBanners';
@@ -22,7 +23,7 @@ import { isMacPlatform } from '../../pages-common/i18n/text-helpers';
 import { startWindowTelemetry } from '../diagnostics/telemetry-loop';
 import { runHostQuitHooks } from '../shell/host-state';
 import { resumeAfterFirstLoad } from '../startup/update-resume';
-import { setPairRequest, setView } from '../shell/view-actions';
+import { setView } from '../shell/view-actions';
 import { onWindowEvent, WINDOW_EVENTS } from '../../pages-common/basics/window-events';
 
 export const DISCOVERY_POLL_MS = 60_000;
@@ -49,17 +50,7 @@ export function useStartupLoads(): void {
   useEffect(() => {
     const stopEvents = onHostEvent(handleEvent);
     resumeAfterFirstLoad(refreshAll());
-    void windowHostPort.call('getUpdateStatus').then(
-      (status) => handleEvent({ type: 'update-available', info: isRecord(status) ? (status.info ?? null) : null }),
-      () => {},
-    );
-    void windowHostPort.call('listPairRequests').then(
-      (requests) => {
-        const request = Array.isArray(requests) ? requests.find((item) => isRecord(item) && item.reauthentication === true && nonEmptyText(item.id)) : undefined;
-        if (request) setPairRequest({ ...request });
-      },
-      () => {},
-    );
+    readHostNotices(handleEvent);
     const poll = () => {
       if (pageVisible()) void refreshDiscovered();
     };

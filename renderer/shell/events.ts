@@ -18,7 +18,8 @@ import { mergeHomeFeed } from '../../shared/home';
 import { hasId, idList, isRecord, nonEmptyText, recordList, text } from '../../pages-common/basics/host-values';
 import { readSharedEvent } from '../../pages-common/basics/shared-events';
 import { BRIDGE_REOPENED_EVENT } from '../../shared/ipc';
-import { refreshAll, refreshDiscovered } from './loads';
+import { loadTasks, refreshAll, refreshDiscovered } from './loads';
+import { readHostNotices } from './host-notices';
 import { reuseSessionRows } from './session-lists';
 import { setLive } from './live-changes';
 import { forgetDeletedSession } from './session-removal';
@@ -275,8 +276,12 @@ const HANDLERS: Readonly<Record<string, Handler<any>>> = {
   // The socket to the host dropped and is open again: what the host pushed meanwhile never arrived, so the window reads again what it shows.
   [BRIDGE_REOPENED_EVENT]: handler(always, () => {
     void refreshAll();
+    readHostNotices(handleEvent);
     const shown = getState().selectedSessionId;
-    if (shown !== null) void loadTranscript(shown);
+    if (shown !== null) {
+      void loadTranscript(shown);
+      void loadTasks(shown);
+    }
   }),
 };
 

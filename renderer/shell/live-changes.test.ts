@@ -254,4 +254,15 @@ describe('the window after its socket to the host opens again', () => {
     expect(getState().permissions.map((request) => request.id)).toEqual(['r1', 'r2']);
     expect(getState().transcripts.s1.map((message) => message.id)).toEqual(['m1', 'm2', 'm3']);
   });
+
+  it('asks again for what the host told it outside its lists: an update waiting, a device asking to pair again, the shown session\'s tasks', async () => {
+    fake.answer('getUpdateStatus', { info: { version: '9.9.9' } });
+    fake.answer('listPairRequests', [{ id: 'pair-1', name: 'Phone', reauthentication: true }]);
+    fake.answer('getBackgroundTasks', [{ id: 't1', description: 'build', status: 'running' }]);
+    set({ selectedSessionId: 's1', view: 'chat', transcripts: { s1: [said('m1')] } });
+    handleEvent({ type: BRIDGE_REOPENED_EVENT });
+    await vi.waitFor(() => expect(getState().tasks.s1?.map((task) => task.id)).toEqual(['t1']));
+    await vi.waitFor(() => expect(getState().pairRequest?.id).toBe('pair-1'));
+    expect(fake.callsTo('getUpdateStatus')).toHaveLength(1);
+  });
 });
