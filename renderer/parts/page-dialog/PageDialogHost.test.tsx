@@ -16,8 +16,10 @@ const listing = (folder: string, entries: Array<[string, boolean]>, parent: stri
   entries: entries.map(([name, isDirectory]) => ({ name, path: `${folder}/${name}`, isDirectory })),
 });
 
-async function shown(dialog: Record<string, unknown>, answers: Record<string, unknown> = {}) {
+/** The host showing `dialog`, the bridge answering `answers` and holding the calls named in `held` until the test answers them. */
+async function shown(dialog: Record<string, unknown>, answers: Record<string, unknown> = {}, held: readonly string[] = []) {
   const fake = installFakeBridge({ answers: { answerPageDialog: true, ...answers } });
+  for (const name of held) fake.hold(name);
   render(
     <I18nProvider>
       <PageDialogHost />
@@ -100,17 +102,7 @@ describe('the window’s own dialogs', () => {
   });
 
   it('a listing that lands after the person went elsewhere does not take them back', async () => {
-    const fake = installFakeBridge({ answers: { answerPageDialog: true } });
-    fake.hold('browsePageDialog');
-    render(
-      <I18nProvider>
-        <PageDialogHost />
-      </I18nProvider>,
-    );
-    await act(async () => {
-      fake.push({ type: 'page-dialog', dialog: { id: 'f5', kind: 'open', pick: 'folder', multi: false } });
-      await flushBridge();
-    });
+    const fake = await shown({ id: 'f5', kind: 'open', pick: 'folder', multi: false }, {}, ['browsePageDialog']);
     await act(async () => {
       fireEvent.change(screen.getByLabelText('Location'), { target: { value: '/disk' } });
       fireEvent.click(screen.getByRole('button', { name: 'Go' }));
@@ -132,17 +124,7 @@ describe('the window’s own dialogs', () => {
   });
 
   it('a first listing that lands while the person types a location leaves what they typed', async () => {
-    const fake = installFakeBridge({ answers: { answerPageDialog: true } });
-    fake.hold('browsePageDialog');
-    render(
-      <I18nProvider>
-        <PageDialogHost />
-      </I18nProvider>,
-    );
-    await act(async () => {
-      fake.push({ type: 'page-dialog', dialog: { id: 'f6', kind: 'open', pick: 'folder', multi: false } });
-      await flushBridge();
-    });
+    const fake = await shown({ id: 'f6', kind: 'open', pick: 'folder', multi: false }, {}, ['browsePageDialog']);
     await act(async () => {
       fireEvent.change(screen.getByLabelText('Location'), { target: { value: '/disk' } });
       await flushBridge();
