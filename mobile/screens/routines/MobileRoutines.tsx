@@ -34,8 +34,12 @@ export function MobileRoutines({ connection }: { connection: Pick<PhoneConnectio
   const [editing, setEditing] = useState<RoutineRow | 'new' | null>(null);
   const [note, setNote] = useState('');
   const [confirming, setConfirming] = useState<string | null>(null);
-  // Each list read numbers itself; an answer older than the newest list (read or pushed) is dropped.
+  // Each list read numbers itself; an answer older than the newest list (read or pushed), or than a change
+  // shown here at once, is dropped: the PC read it before that list or change.
   const listSeq = useRef(0);
+  const dropReadsOut = () => {
+    listSeq.current += 1;
+  };
   const days = useMemo(() => weekdayNames(locale), [locale]);
   const formState = useMemo<FormState>(
     () => ({ profiles: app.profiles, workspaces: app.workspaces, sessionsOf: (workspaceId) => app.sessions.filter((row) => row.workspaceId === workspaceId) }),
@@ -57,7 +61,7 @@ export function MobileRoutines({ connection }: { connection: Pick<PhoneConnectio
       connection.onEvent((event) => {
         if (event.type !== 'routines-changed') return;
         if (!Array.isArray(event.routines)) return load();
-        listSeq.current += 1;
+        dropReadsOut();
         setRows(routineRows(event.routines));
       }),
     [connection, load],
@@ -66,8 +70,10 @@ export function MobileRoutines({ connection }: { connection: Pick<PhoneConnectio
   const failed = (error: unknown) => {
     if (live.current) setNote(remoteErrorText(error, t, 'owner'));
   };
-  const setEnabled = (id: string, enabled: boolean) =>
+  const setEnabled = (id: string, enabled: boolean) => {
+    dropReadsOut();
     setRows((held) => held?.map((candidate) => (candidate.id === id ? { ...candidate, enabled } : candidate)) ?? held);
+  };
   const change = (call: Promise<unknown>, undo?: () => void) => {
     call.then(load, (error: unknown) => {
       if (!live.current) return;
