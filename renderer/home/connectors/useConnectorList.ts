@@ -25,28 +25,54 @@ export function useConnectorList(profileId: string, statusSessionId: string | nu
   const [liveStatus, setLiveStatus] = useState<ReadonlyMap<string, McpServerStatus>>(new Map());
   const accountRound = useRef(0);
   const liveRound = useRef(0);
+  // Each answer that carries the list (its read, or a change's answer) numbers itself. A change shown at once
+  // outdates every answer still out, which the host read before the change; only the newest is taken.
+  const listRound = useRef(0);
+  const listsOut = useRef(0);
   const latest = useRef({ servers, profileId, statusSessionId });
   latest.current = { servers, profileId, statusSessionId };
 
+  /** Takes `call`'s answer as the list while it is the newest and its account still shown; a failure of the newest ends the loading. */
+  const awaitList = useCallback((call: () => Promise<unknown>, onFailure: (error: unknown, current: boolean) => void) => {
+    const round = accountRound.current;
+    const number = ++listRound.current;
+    const current = () => accountRound.current === round && listRound.current === number;
+    listsOut.current += 1;
+    call()
+      .then(
+        (answer) => {
+          if (!current()) return;
+          setServers(serversOf(answer));
+          setServersLoading(false);
+        },
+        (error: unknown) => {
+          if (current()) setServersLoading(false);
+          onFailure(error, accountRound.current === round);
+        },
+      )
+      .finally(() => {
+        listsOut.current -= 1;
+      });
+  }, []);
+
+  const readList = useCallback(
+    () => awaitList(() => windowHostPort.call('listMcpServers', latest.current.profileId), setError),
+    [awaitList],
+  );
+
   useEffect(() => {
-    const round = ++accountRound.current;
+    ++accountRound.current;
     setServers([]);
     if (!profileId) {
       setServersLoading(false);
       return;
     }
     setServersLoading(true);
-    windowHostPort.call('listMcpServers', profileId)
-      .then((answer) => {
-        if (accountRound.current === round) setServers(serversOf(answer));
-      }, setError)
-      .finally(() => {
-        if (accountRound.current === round) setServersLoading(false);
-      });
+    readList();
     return () => {
       accountRound.current += 1;
     };
-  }, [profileId]);
+  }, [profileId, readList]);
 
   const readLive = useCallback((sessionId: string | null) => {
     const round = ++liveRound.current;
@@ -72,21 +98,26 @@ export function useConnectorList(profileId: string, statusSessionId: string | nu
     };
   }, [statusSessionId, readLive]);
 
-  /** Shows `optimistic` at once and takes the host's answer as the list; a failure puts the remembered list back, unless the host kept the change. */
-  const change = useCallback((optimistic: (list: McpServerEntry[]) => McpServerEntry[], call: () => Promise<unknown>) => {
-    const remembered = latest.current.servers;
-    const round = accountRound.current;
-    setServers(optimistic(remembered));
-    call().then(
-      (answer) => {
-        if (accountRound.current === round) setServers(serversOf(answer));
-      },
-      (error: unknown) => {
-        if (accountRound.current === round) keptOrUndone(error, () => setServers(remembered));
+  /**
+   * Shows `optimistic` at once and takes the host's answer as the list; a failure puts the remembered list back,
+   * unless the host kept the change. When the change outdated a list still on its way, the list is read again
+   * after a failure, since no answer taken since says what the host holds.
+   */
+  const change = useCallback(
+    (optimistic: (list: McpServerEntry[]) => McpServerEntry[], call: () => Promise<unknown>) => {
+      const remembered = latest.current.servers;
+      const outdated = listsOut.current > 0;
+      setServers(optimistic(remembered));
+      awaitList(call, (error, sameAccount) => {
+        if (sameAccount) {
+          keptOrUndone(error, () => setServers(remembered));
+          if (outdated) readList();
+        }
         setError(error);
-      },
-    );
-  }, []);
+      });
+    },
+    [awaitList, readList],
+  );
 
   const apply = useCallback((draft: ServerDraft) => change((list) => withServer(list, draft), () => windowHostPort.call('upsertMcpServer', latest.current.profileId, draft)), [change]);
 
