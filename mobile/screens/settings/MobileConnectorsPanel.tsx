@@ -3,7 +3,7 @@
 // server's documented set-up into a draft to add. A paste only fills the
 // draft; nothing reaches the PC before Add. The PC requires this device's
 // terminal right for changes and says so when it is missing.
-import { useEffect, useId, useState } from 'react';
+import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import { connectorFromPaste, type PastedConnector } from '../../../shared/connectors';
 import { useI18n } from '../../../pages-common/i18n/I18nProvider';
 import { remoteErrorText } from '../../../pages-common/i18n/remote-error-text';
@@ -52,6 +52,10 @@ export function MobileConnectorsPanel({ connection, guest = false }: { connectio
   const [draft, setDraft] = useState<PastedConnector | null>(null);
   const [note, setNote] = useState('');
   const [busy, setBusy] = useState(false);
+  // Each list (a read, or a change's answer) numbers itself and only the newest is shown: a read the PC
+  // answered before a change, or for the account shown before, never replaces it.
+  const listSeq = useRef(0);
+  const readsOut = useRef(0);
   const failure = (error: unknown) => live.current && setNote(remoteErrorText(error, t, guest ? 'guest' : 'owner'));
 
   useEffect(() => {
@@ -66,33 +70,49 @@ export function MobileConnectorsPanel({ connection, guest = false }: { connectio
     );
   }, [connection]);
 
+  const read = useCallback(() => {
+    const seq = ++listSeq.current;
+    readsOut.current += 1;
+    listConnectors(connection, account)
+      .then(
+        (value) => live.current && seq === listSeq.current && setRows(connectorRows(value)),
+        (error) => {
+          if (!live.current || seq !== listSeq.current) return;
+          setRows((held) => held ?? []);
+          failure(error);
+        },
+      )
+      .finally(() => {
+        readsOut.current -= 1;
+      });
+  }, [connection, account]);
+
   useEffect(() => {
     if (account === '') return;
     setRows(null);
-    listConnectors(connection, account).then(
-      (value) => live.current && setRows(connectorRows(value)),
-      (error) => {
-        if (!live.current) return;
-        setRows([]);
-        failure(error);
-      },
-    );
-  }, [connection, account]);
+    read();
+  }, [account, read]);
 
   const change = (method: 'mcp:upsert' | 'mcp:remove', argument: unknown) => {
+    const seq = ++listSeq.current;
+    // A read this change outdated is asked again if the change fails, since no answer since says what the PC holds.
+    const outdated = readsOut.current > 0;
     setBusy(true);
     setNote('');
     changeConnector(connection, method, account, argument)
       .then(
         (value) => {
           if (!live.current) return;
-          setRows(connectorRows(value));
+          if (seq === listSeq.current) setRows(connectorRows(value));
           if (method === 'mcp:upsert') {
             setDraft(null);
             setPaste('');
           }
         },
-        failure,
+        (error: unknown) => {
+          failure(error);
+          if (live.current && outdated && seq === listSeq.current) read();
+        },
       )
       .finally(() => live.current && setBusy(false));
   };
