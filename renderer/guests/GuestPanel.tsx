@@ -78,6 +78,7 @@ export default function GuestPanel({ onOpenSession }: { onOpenSession(sessionId:
   const openGuestId = useApp((state) => state.openGuestDeviceId);
   const openRoomId = useApp((state) => state.openGuestRoomId);
   const statusSerial = useRef(0);
+  const pendingSerial = useRef(0);
   const locks = useRef({ invite: false, cancel: false });
 
   const loadStatus = useCallback(() => {
@@ -107,20 +108,24 @@ export default function GuestPanel({ onOpenSession }: { onOpenSession(sessionId:
     );
   }, []);
 
+  // The invitations come from the hosted service, whose answers may land out of order: a poll answered
+  // before a cancel or change must not bring back what the read after it no longer lists.
   const loadPending = useCallback(() => {
     const mine = epoch.current;
+    const serial = ++pendingSerial.current;
+    const current = () => mine === epoch.current && serial === pendingSerial.current;
     if (!account) {
       setPending([]);
       return;
     }
     collaboratorRead(listPendingGuestInvites()).then(
       (list) => {
-        if (mine !== epoch.current) return;
+        if (!current()) return;
         setPending(pendingInvitesOf(list));
         setPendingError(false);
       },
       () => {
-        if (mine !== epoch.current) return;
+        if (!current()) return;
         setPendingError(true);
         setPending((current) => current ?? []);
       },
