@@ -6,6 +6,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { windowHostPort } from '../../shell/host-port';
 import { setError } from '../../shell/view-actions';
 import { keptOrUndone } from '../../../pages-common/i18n';
+import { createNewestList } from '../../../pages-common/basics/newest-list';
 import { liveStatusOf, presetsOf, serversOf, withServer, type McpPreset, type McpServerEntry, type McpServerStatus, type ServerDraft } from './connector-rules';
 
 export interface ConnectorList {
@@ -25,35 +26,33 @@ export function useConnectorList(profileId: string, statusSessionId: string | nu
   const [liveStatus, setLiveStatus] = useState<ReadonlyMap<string, McpServerStatus>>(new Map());
   const accountRound = useRef(0);
   const liveRound = useRef(0);
-  // Each answer that carries the list (its read, or a change's answer) numbers itself. A change shown at once
-  // outdates every answer still out, which the host read before the change; only the newest is taken.
-  const listRound = useRef(0);
-  const listsOut = useRef(0);
+  // The list comes from its reads and from each change's answer; a change shown at once outdates those still out.
+  const [lists] = useState(createNewestList);
   const latest = useRef({ servers, profileId, statusSessionId });
   latest.current = { servers, profileId, statusSessionId };
 
   /** Takes `call`'s answer as the list while it is the newest and its account still shown; a failure of the newest ends the loading. */
-  const awaitList = useCallback((call: () => Promise<unknown>, onFailure: (error: unknown, current: boolean) => void) => {
-    const round = accountRound.current;
-    const number = ++listRound.current;
-    const current = () => accountRound.current === round && listRound.current === number;
-    listsOut.current += 1;
-    call()
-      .then(
-        (answer) => {
-          if (!current()) return;
-          setServers(serversOf(answer));
-          setServersLoading(false);
-        },
-        (error: unknown) => {
-          if (current()) setServersLoading(false);
-          onFailure(error, accountRound.current === round);
-        },
-      )
-      .finally(() => {
-        listsOut.current -= 1;
-      });
-  }, []);
+  const awaitList = useCallback(
+    (call: () => Promise<unknown>, onFailure: (error: unknown, sameAccount: boolean, outdatedOne: boolean) => void) => {
+      const round = accountRound.current;
+      const answer = lists.ask();
+      const current = () => accountRound.current === round && answer.newest();
+      call()
+        .then(
+          (value) => {
+            if (!current()) return;
+            setServers(serversOf(value));
+            setServersLoading(false);
+          },
+          (error: unknown) => {
+            if (current()) setServersLoading(false);
+            onFailure(error, accountRound.current === round, answer.outdatedOne);
+          },
+        )
+        .finally(answer.done);
+    },
+    [lists],
+  );
 
   const readList = useCallback(
     () => awaitList(() => windowHostPort.call('listMcpServers', latest.current.profileId), setError),
@@ -106,12 +105,11 @@ export function useConnectorList(profileId: string, statusSessionId: string | nu
   const change = useCallback(
     (optimistic: (list: McpServerEntry[]) => McpServerEntry[], call: () => Promise<unknown>) => {
       const remembered = latest.current.servers;
-      const outdated = listsOut.current > 0;
       setServers(optimistic(remembered));
-      awaitList(call, (error, sameAccount) => {
+      awaitList(call, (error, sameAccount, outdatedOne) => {
         if (sameAccount) {
           keptOrUndone(error, () => setServers(remembered));
-          if (outdated) readList();
+          if (outdatedOne) readList();
         }
         setError(error);
       });
