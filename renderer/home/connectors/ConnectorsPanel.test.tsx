@@ -393,6 +393,27 @@ describe('the connectors panel', () => {
     expect(fake.callsTo('installClaudePlugin')).toEqual([['c1', 'b@m']]);
   });
 
+  it('keeps a plugin installed when a read of the list asked before the install lands after it', async () => {
+    const row0 = { id: 'a@m', name: 'a', marketplace: 'm', description: '', installed: true, enabled: true, managed: false };
+    const row1 = { ...row0, id: 'b@m', name: 'b', installed: false };
+    const { fake } = await open([claude], { listClaudePlugins: [row0, row1] }, ['installClaudePlugin']);
+    const summary = () => document.querySelector('[data-section="plugins"] summary')!.textContent;
+    fake.hold('listClaudePlugins');
+    // A refreshed sign-in changes the account list, which reads the plugins again.
+    act(() => set({ profiles: [{ ...claude, auth: { ...claude.auth!, checkedAt: 2 } }] }));
+    await settle();
+    fireEvent.click(button('Install', row('data-plugin', 'b@m')));
+    await settle();
+    const installed = () => within(row('data-plugin', 'b@m')).queryByRole('button', { name: 'Install' }) === null;
+    fake.held('installClaudePlugin')[0]!.resolve([row0, { ...row1, installed: true }]);
+    await settle();
+    expect(installed()).toBe(true);
+    fake.held('listClaudePlugins')[0]!.resolve([row0, row1]);
+    await settle();
+    expect(installed()).toBe(true);
+    expect(summary()).toContain('2/2');
+  });
+
   it('adds a marketplace by its trimmed address, then reads the plugins again; a refusal keeps the text', async () => {
     const { fake } = await open([claude], { addClaudeMarketplace: [{ name: 'team', source: 'github', repo: 'acme/team' }] });
     const field = screen.getByRole('textbox', { name: tNow('connectors.marketSourcePlaceholder') });

@@ -7,6 +7,7 @@ import type { Profile } from '../../../shared/accounts';
 import { windowHostPort } from '../../shell/host-port';
 import { setError } from '../../shell/view-actions';
 import { ipcErrorText } from '../../../pages-common/i18n';
+import { createNewestList } from '../../../pages-common/basics/newest-list';
 import { marketplacesOf, pluginsOf, type PluginMarketplace, type PluginRow } from './connector-rules';
 
 export type PluginEngine = 'claude' | 'codex';
@@ -41,7 +42,9 @@ export function usePlugins(profileId: string, profiles: readonly Profile[]): Plu
   const [marketplaces, setMarketplaces] = useState<PluginMarketplace[]>([]);
   const [addingMarket, setAddingMarket] = useState(false);
   const account = useRef(0);
-  const pluginRead = useRef(0);
+  // The plugin list comes from its reads and from each action's answer; only the newest one asked is taken, so a
+  // read the host answered before an install, removal or switch never puts the list from before it back.
+  const [pluginLists] = useState(createNewestList);
   const latest = useRef({ profileId, engine });
   latest.current = { profileId, engine };
 
@@ -62,14 +65,15 @@ export function usePlugins(profileId: string, profiles: readonly Profile[]): Plu
 
   const loadPlugins = useCallback(() => {
     const { profileId: id, engine: kind } = latest.current;
-    const read = ++pluginRead.current;
     if (!kind) {
+      pluginLists.outdate();
       setPlugins([]);
       setPluginsLoading(false);
       return;
     }
+    const asked = pluginLists.ask();
     const round = account.current;
-    const current = () => pluginRead.current === read && account.current === round;
+    const current = () => asked.newest() && account.current === round;
     setPluginsLoading(true);
     setPluginsError(null);
     windowHostPort.call(kind === 'claude' ? 'listClaudePlugins' : 'listCodexPlugins', id)
@@ -82,9 +86,10 @@ export function usePlugins(profileId: string, profiles: readonly Profile[]): Plu
         },
       )
       .finally(() => {
+        asked.done();
         if (current()) setPluginsLoading(false);
       });
-  }, []);
+  }, [pluginLists]);
 
   const loadMarketplaces = useCallback(() => {
     if (latest.current.engine !== 'claude') {
@@ -120,13 +125,25 @@ export function usePlugins(profileId: string, profiles: readonly Profile[]): Plu
   const pluginAction = useCallback(
     (plugin: PluginRow, call: (id: string, engine: PluginEngine) => Promise<unknown>) => {
       setInstallingPlugin(plugin.id);
+      const asked = pluginLists.ask();
       void forAccount(
         (id, kind) => (kind ? call(id, kind) : Promise.reject(new Error('no plugin engine'))),
-        (answer) => setPlugins(pluginsOf(answer)),
-        setError,
-      ).finally(() => setInstallingPlugin(''));
+        (answer) => {
+          if (!asked.newest()) return;
+          setPlugins(pluginsOf(answer));
+          setPluginsLoading(false);
+        },
+        (error, stillSelected) => {
+          setError(error);
+          // A read this action outdated is asked again: no list taken since says what the host holds.
+          if (stillSelected && asked.outdatedOne && asked.newest()) loadPlugins();
+        },
+      ).finally(() => {
+        asked.done();
+        setInstallingPlugin('');
+      });
     },
-    [forAccount],
+    [forAccount, loadPlugins, pluginLists],
   );
 
   const install = useCallback(
