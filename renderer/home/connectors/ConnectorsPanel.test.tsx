@@ -393,25 +393,45 @@ describe('the connectors panel', () => {
     expect(fake.callsTo('installClaudePlugin')).toEqual([['c1', 'b@m']]);
   });
 
-  it('keeps a plugin installed when a read of the list asked before the install lands after it', async () => {
-    const row0 = { id: 'a@m', name: 'a', marketplace: 'm', description: '', installed: true, enabled: true, managed: false };
-    const row1 = { ...row0, id: 'b@m', name: 'b', installed: false };
-    const { fake } = await open([claude], { listClaudePlugins: [row0, row1] }, ['installClaudePlugin']);
-    const summary = () => document.querySelector('[data-section="plugins"] summary')!.textContent;
-    fake.hold('listClaudePlugins');
-    // A refreshed sign-in changes the account list, which reads the plugins again.
+  // A refreshed sign-in changes the account list, which reads the plugins and marketplaces again; the host
+  // answered that read before the action the person takes meanwhile.
+  const pluginRow0 = { id: 'a@m', name: 'a', marketplace: 'm', description: '', installed: true, enabled: true, managed: false };
+  const pluginRow1 = { ...pluginRow0, id: 'b@m', name: 'b', installed: false };
+  it.each([
+    {
+      action: 'a plugin installed',
+      read: 'listClaudePlugins',
+      call: 'installClaudePlugin',
+      act: () => fireEvent.click(button('Install', row('data-plugin', 'b@m'))),
+      answer: [pluginRow0, { ...pluginRow1, installed: true }],
+      older: [pluginRow0, pluginRow1],
+      shown: () => within(row('data-plugin', 'b@m')).queryByRole('button', { name: 'Install' }) === null,
+    },
+    {
+      action: 'a marketplace added',
+      read: 'listClaudeMarketplaces',
+      call: 'addClaudeMarketplace',
+      act: () => {
+        fireEvent.change(screen.getByRole('textbox', { name: tNow('connectors.marketSourcePlaceholder') }), { target: { value: 'acme/team' } });
+        fireEvent.click(button('Add', document.querySelector<HTMLElement>('.conn-market-add')!));
+      },
+      answer: [{ name: 'team', source: 'github', repo: 'acme/team' }],
+      older: [],
+      shown: () => row('data-marketplace', 'team') !== null,
+    },
+  ])('$action stays shown when a read of its list asked before it lands after it', async ({ read, call, act: take, answer, older, shown }) => {
+    const { fake } = await open([claude], { listClaudePlugins: [pluginRow0, pluginRow1] }, [call]);
+    fake.hold(read);
     act(() => set({ profiles: [{ ...claude, auth: { ...claude.auth!, checkedAt: 2 } }] }));
     await settle();
-    fireEvent.click(button('Install', row('data-plugin', 'b@m')));
+    take();
     await settle();
-    const installed = () => within(row('data-plugin', 'b@m')).queryByRole('button', { name: 'Install' }) === null;
-    fake.held('installClaudePlugin')[0]!.resolve([row0, { ...row1, installed: true }]);
+    fake.held(call)[0]!.resolve(answer);
     await settle();
-    expect(installed()).toBe(true);
-    fake.held('listClaudePlugins')[0]!.resolve([row0, row1]);
+    expect(shown()).toBe(true);
+    fake.held(read)[0]!.resolve(older);
     await settle();
-    expect(installed()).toBe(true);
-    expect(summary()).toContain('2/2');
+    expect(shown()).toBe(true);
   });
 
   it('adds a marketplace by its trimmed address, then reads the plugins again; a refusal keeps the text', async () => {

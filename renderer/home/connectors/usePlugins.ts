@@ -45,6 +45,7 @@ export function usePlugins(profileId: string, profiles: readonly Profile[]): Plu
   // The plugin list comes from its reads and from each action's answer; only the newest one asked is taken, so a
   // read the host answered before an install, removal or switch never puts the list from before it back.
   const [pluginLists] = useState(createNewestList);
+  const [marketLists] = useState(createNewestList);
   const latest = useRef({ profileId, engine });
   latest.current = { profileId, engine };
 
@@ -93,17 +94,19 @@ export function usePlugins(profileId: string, profiles: readonly Profile[]): Plu
 
   const loadMarketplaces = useCallback(() => {
     if (latest.current.engine !== 'claude') {
+      marketLists.outdate();
       setMarketplaces([]);
       return;
     }
+    const asked = marketLists.ask();
     void forAccount(
       (id) => windowHostPort.call('listClaudeMarketplaces', id),
-      (answer) => setMarketplaces(marketplacesOf(answer)),
+      (answer) => asked.newest() && setMarketplaces(marketplacesOf(answer)),
       (_error, stillSelected) => {
-        if (stillSelected) setMarketplaces([]);
+        if (stillSelected && asked.newest()) setMarketplaces([]);
       },
-    );
-  }, [forAccount]);
+    ).finally(asked.done);
+  }, [forAccount, marketLists]);
 
   useEffect(() => {
     account.current += 1;
@@ -160,29 +163,43 @@ export function usePlugins(profileId: string, profiles: readonly Profile[]): Plu
   );
   const setEnabled = useCallback((plugin: PluginRow) => pluginAction(plugin, (id) => windowHostPort.call('setClaudePluginEnabled', id, plugin.id, !plugin.enabled)), [pluginAction]);
 
+  /** Runs a marketplace change whose answer is the list after it; a refused one that outdated a read reads the list again. */
+  const marketChange = useCallback(
+    (call: (id: string) => Promise<unknown>, taken?: () => void) => {
+      const asked = marketLists.ask();
+      return forAccount(
+        call,
+        (answer) => {
+          if (asked.newest()) setMarketplaces(marketplacesOf(answer));
+          taken?.();
+        },
+        (error, stillSelected) => {
+          setError(error);
+          if (stillSelected && asked.outdatedOne && asked.newest()) loadMarketplaces();
+        },
+      ).finally(asked.done);
+    },
+    [forAccount, loadMarketplaces, marketLists],
+  );
+
   const addMarket = useCallback(
     async (source: string) => {
       setAddingMarket(true);
       let added = false;
-      await forAccount(
+      await marketChange(
         (id) => windowHostPort.call('addClaudeMarketplace', id, source.trim()),
-        (answer) => {
+        () => {
           added = true;
-          setMarketplaces(marketplacesOf(answer));
           loadPlugins();
         },
-        setError,
       );
       setAddingMarket(false);
       return added;
     },
-    [forAccount, loadPlugins],
+    [marketChange, loadPlugins],
   );
 
-  const removeMarket = useCallback(
-    (market: PluginMarketplace) => void forAccount((id) => windowHostPort.call('removeClaudeMarketplace', id, market.name), (answer) => setMarketplaces(marketplacesOf(answer)), setError),
-    [forAccount],
-  );
+  const removeMarket = useCallback((market: PluginMarketplace) => void marketChange((id) => windowHostPort.call('removeClaudeMarketplace', id, market.name)), [marketChange]);
 
   return { engine, plugins, pluginsLoading, pluginsError, installingPlugin, marketplaces, addingMarket, reload: loadPlugins, install, remove, setEnabled, addMarket, removeMarket };
 }
