@@ -136,4 +136,24 @@ describe('a change shown at once while a list load asked before it is out', () =
     });
     shows();
   });
+
+  it('a change the host refuses while the load is out is not brought back by that load', async () => {
+    render(
+      <I18nProvider>
+        <Routines />
+      </I18nProvider>,
+    );
+    fake.hold('listRoutines');
+    fake.fail('updateRoutine', 'The routine is busy.');
+    const loading = refreshAll();
+    await settle();
+    await press(card('Routine r1').getByRole('button', { name: 'Stop' }));
+    expect(card('Routine r1').getByRole('button', { name: 'Stop' })).toBeTruthy();
+    await act(async () => {
+      fake.held('listRoutines')[0].resolve(routines);
+      await loading;
+      await flushBridge(30);
+    });
+    expect(card('Routine r1').getByRole('button', { name: 'Stop' })).toBeTruthy();
+  });
 });

@@ -72,12 +72,18 @@ export function dropPendingMessage(sessionId: string, localId: string): void {
 
 // ---------------------------------------------------------------- list edits
 
+/** The fields `patch` names, as `row` held them. An undo puts back only those, so that applied again to a newer list it keeps the rest. */
+function fieldsBefore<T extends object>(row: T, patch: Partial<T>): Partial<T> {
+  return Object.fromEntries(Object.keys(patch).map((key) => [key, row[key as keyof T]])) as Partial<T>;
+}
+
 function patchById<T extends { id: string }>(field: 'routines' | 'profiles', id: string, patch: Partial<T>): Undo {
   const before = (getState()[field] as unknown as T[]).find((row) => row.id === id);
   setLive((current) => ({ [field]: (current[field] as unknown as T[]).map((row) => (row.id === id ? { ...row, ...patch } : row)) }));
   return () => {
     if (!before) return;
-    setLive((current) => ({ [field]: (current[field] as unknown as T[]).map((row) => (row.id === id ? before : row)) }));
+    const restored = fieldsBefore(before, patch);
+    setLive((current) => ({ [field]: (current[field] as unknown as T[]).map((row) => (row.id === id ? { ...row, ...restored } : row)) }));
   };
 }
 
@@ -135,7 +141,10 @@ export function patchSessionRow(id: string, patch: Partial<SessionRow>): Undo {
       withRowLists(current, (rows, key) => {
         const held = before.get(key);
         if (!held || held.size === 0 || !rows.some((row) => rowMatches(row, id) && held.has(row.id))) return rows;
-        return rows.map((row) => (rowMatches(row, id) ? (held.get(row.id) ?? row) : row));
+        return rows.map((row) => {
+          const was = rowMatches(row, id) ? held.get(row.id) : undefined;
+          return was ? { ...row, ...fieldsBefore(was, patch) } : row;
+        });
       }),
     );
 }
