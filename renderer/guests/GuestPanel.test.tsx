@@ -7,15 +7,18 @@ import { publishQuildenAccount } from '../shell/quilden-account';
 import { I18nProvider } from '../../pages-common/i18n';
 import { installFakeBridge, resetWindow } from '../testing/window-state';
 import GuestPanel from '../app/guest-panel';
+import { PENDING_POLL_MS } from './GuestPanel';
 
 const pending = vi.hoisted(() => ({
   list: [] as unknown[],
+  /** Holds each read of the invitations until the test answers it, when set. */
+  held: null as null | Array<(list: unknown[]) => void>,
   cancel: vi.fn(async () => undefined),
   create: vi.fn(async (_body: unknown): Promise<unknown> => ({ inviteId: 'inv-9', guestEmail: 'new@example.com', emailSent: true })),
 }));
 vi.mock('../../pages-common/hosted-account/guest-invites', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../../pages-common/hosted-account/guest-invites')>()),
-  listPendingGuestInvites: async () => pending.list,
+  listPendingGuestInvites: async () => (pending.held ? new Promise((resolve) => pending.held!.push(resolve)) : pending.list),
   cancelGuestInvite: pending.cancel,
   createEmailGuestInvite: pending.create,
   updatePendingGuestInvite: async () => ({}),
@@ -30,6 +33,7 @@ beforeEach(() => {
   resetWindow();
   localStorage.clear();
   pending.list = [];
+  pending.held = null;
   pending.create.mockClear();
 });
 afterEach(cleanup);
@@ -99,6 +103,34 @@ describe('the guests screen', () => {
     fireEvent.click(second!);
     expect(pending.cancel).toHaveBeenCalledTimes(1);
     expect(pending.cancel).toHaveBeenCalledWith('i1');
+  });
+
+  it('a cancelled invitation stays gone when a poll answered before the cancel lands after the list read since', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      const first = { id: 'i1', guestEmail: 'c@example.com', role: 'full', accessHours: 72 };
+      const second = { id: 'i2', guestEmail: 'd@example.com', role: 'observe', noExpiry: true };
+      const reads: Array<(list: unknown[]) => void> = [];
+      pending.held = reads;
+      show([device('main', { name: 'Ann', grantId: 'g1' })]);
+      await settle();
+      reads.shift()!([first, second]);
+      await settle();
+      expect(screen.getByText(/Awaiting acceptance · 2/u)).toBeTruthy();
+      act(() => vi.advanceTimersByTime(PENDING_POLL_MS));
+      const poll = reads.shift()!;
+      fireEvent.click(screen.getAllByRole('button', { name: 'Cancel' })[0]!);
+      await settle();
+      reads.shift()!([second]);
+      await settle();
+      expect(screen.getByText(/Awaiting acceptance · 1/u)).toBeTruthy();
+      poll([first, second]);
+      await settle();
+      expect(screen.getByText(/Awaiting acceptance · 1/u)).toBeTruthy();
+      expect(screen.queryByText('c@example.com')).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('gives up waiting for the hosted account after 20 s and watches again on Try again', async () => {

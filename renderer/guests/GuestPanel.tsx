@@ -8,6 +8,7 @@ import { guestPeriodText, inviteErrorText, roomCandidates, sortGuestRows, unread
 import { appMessageText, type MessageKey } from '../../shared/i18n';
 import { cancelGuestInvite, createEmailGuestInvite, listPendingGuestInvites } from '../../pages-common/hosted-account/guest-invites';
 import { collaboratorRead } from '../shell/engine-account-rules';
+import { createNewestList } from '../../pages-common/basics/newest-list';
 import { onHostEvent } from '../shell/bridge';
 import { currentQuildenAccount, requestQuildenSignIn } from '../shell/quilden-account';
 import { useHostFirstUse } from '../../pages-common/first-use/FirstUse';
@@ -77,24 +78,25 @@ export default function GuestPanel({ onOpenSession }: { onOpenSession(sessionId:
   const [pcName, setPcName] = useState('');
   const openGuestId = useApp((state) => state.openGuestDeviceId);
   const openRoomId = useApp((state) => state.openGuestRoomId);
-  const statusSerial = useRef(0);
+  const [statuses] = useState(createNewestList);
+  const [pendingLists] = useState(createNewestList);
   const locks = useRef({ invite: false, cancel: false });
 
   const loadStatus = useCallback(() => {
-    const serial = ++statusSerial.current;
+    const asked = statuses.ask();
     setStatusError(false);
     readGuestStatus().then(
       (answer) => {
-        if (serial !== statusSerial.current) return;
+        if (!asked.newest()) return;
         const value = record(answer);
         const devices = (Array.isArray(value.devices) ? value.devices : []).filter((device): device is GuestDeviceRecord => typeof record(device).id === 'string');
         setStatus({ devices, dormantGuests: finite(record(value.dormant).guests) ?? 0 });
       },
       () => {
-        if (serial === statusSerial.current) setStatusError(true);
+        if (asked.newest()) setStatusError(true);
       },
-    );
-  }, []);
+    ).finally(asked.done);
+  }, [statuses]);
 
   const loadRows = useCallback(() => {
     const mine = epoch.current;
@@ -107,25 +109,30 @@ export default function GuestPanel({ onOpenSession }: { onOpenSession(sessionId:
     );
   }, []);
 
+  // The invitations come from the hosted service, whose answers may land out of order: a poll answered
+  // before a cancel or change must not bring back what the read after it no longer lists.
   const loadPending = useCallback(() => {
     const mine = epoch.current;
     if (!account) {
+      pendingLists.outdate();
       setPending([]);
       return;
     }
+    const asked = pendingLists.ask();
+    const current = () => mine === epoch.current && asked.newest();
     collaboratorRead(listPendingGuestInvites()).then(
       (list) => {
-        if (mine !== epoch.current) return;
+        if (!current()) return;
         setPending(pendingInvitesOf(list));
         setPendingError(false);
       },
       () => {
-        if (mine !== epoch.current) return;
+        if (!current()) return;
         setPendingError(true);
         setPending((current) => current ?? []);
       },
-    );
-  }, [account]);
+    ).finally(asked.done);
+  }, [account, pendingLists]);
 
   useEffect(() => {
     readPcName().then(
@@ -154,7 +161,7 @@ export default function GuestPanel({ onOpenSession }: { onOpenSession(sessionId:
     const poll = setInterval(loadPending, PENDING_POLL_MS);
     const stop = onHostEvent((event) => {
       if (event.type === 'remote-changed' && event.status && typeof event.status === 'object') {
-        statusSerial.current += 1;
+        statuses.outdate();
         const value = record(event.status);
         setStatus({ devices: (Array.isArray(value.devices) ? value.devices : []) as GuestDeviceRecord[], dormantGuests: finite(record(value.dormant).guests) ?? 0 });
         setStatusError(false);

@@ -1,7 +1,8 @@
 // Changes the screens make before the host confirms them. Each changes the
 // store at once; list edits return an undo function that the caller runs only
 // when its bridge call fails, and the host's next broadcast replaces the list
-// in any case.
+// in any case. List edits and their undos are noted for the loads still out,
+// whose answers the host read before the edit.
 import type { PermissionRequest } from '../../shared/sessions';
 import type { AttachmentRef } from '../../shared/transcript';
 import { setLive } from './live-changes';
@@ -71,12 +72,18 @@ export function dropPendingMessage(sessionId: string, localId: string): void {
 
 // ---------------------------------------------------------------- list edits
 
+/** The fields `patch` names, as `row` held them. An undo puts back only those, so that applied again to a newer list it keeps the rest. */
+function fieldsBefore<T extends object>(row: T, patch: Partial<T>): Partial<T> {
+  return Object.fromEntries(Object.keys(patch).map((key) => [key, row[key as keyof T]])) as Partial<T>;
+}
+
 function patchById<T extends { id: string }>(field: 'routines' | 'profiles', id: string, patch: Partial<T>): Undo {
   const before = (getState()[field] as unknown as T[]).find((row) => row.id === id);
-  set((current) => ({ [field]: (current[field] as unknown as T[]).map((row) => (row.id === id ? { ...row, ...patch } : row)) }));
+  setLive((current) => ({ [field]: (current[field] as unknown as T[]).map((row) => (row.id === id ? { ...row, ...patch } : row)) }));
   return () => {
     if (!before) return;
-    set((current) => ({ [field]: (current[field] as unknown as T[]).map((row) => (row.id === id ? before : row)) }));
+    const restored = fieldsBefore(before, patch);
+    setLive((current) => ({ [field]: (current[field] as unknown as T[]).map((row) => (row.id === id ? { ...row, ...restored } : row)) }));
   };
 }
 
@@ -85,9 +92,9 @@ function dropById<T extends { id: string }>(field: 'routines' | 'profiles', id: 
   const index = list.findIndex((row) => row.id === id);
   if (index < 0) return () => {};
   const removed = list[index];
-  set((current) => ({ [field]: (current[field] as unknown as T[]).filter((row) => row.id !== id) }));
+  setLive((current) => ({ [field]: (current[field] as unknown as T[]).filter((row) => row.id !== id) }));
   return () =>
-    set((current) => {
+    setLive((current) => {
       const now = current[field] as unknown as T[];
       if (now.some((row) => row.id === id)) return {};
       const next = now.slice();
@@ -126,15 +133,18 @@ function withRowLists(current: AppState, change: (rows: SessionRow[], key: strin
 export function patchSessionRow(id: string, patch: Partial<SessionRow>): Undo {
   const before = new Map<string | null, Map<string, SessionRow>>();
   for (const [key, rows] of rowLists(getState())) before.set(key, new Map(rows.filter((row) => rowMatches(row, id)).map((row) => [row.id, row])));
-  set((current) =>
+  setLive((current) =>
     withRowLists(current, (rows) => (rows.some((row) => rowMatches(row, id)) ? rows.map((row) => (rowMatches(row, id) ? { ...row, ...patch } : row)) : rows)),
   );
   return () =>
-    set((current) =>
+    setLive((current) =>
       withRowLists(current, (rows, key) => {
         const held = before.get(key);
         if (!held || held.size === 0 || !rows.some((row) => rowMatches(row, id) && held.has(row.id))) return rows;
-        return rows.map((row) => (rowMatches(row, id) ? (held.get(row.id) ?? row) : row));
+        return rows.map((row) => {
+          const was = rowMatches(row, id) ? held.get(row.id) : undefined;
+          return was ? { ...row, ...fieldsBefore(was, patch) } : row;
+        });
       }),
     );
 }
@@ -147,9 +157,9 @@ export function dropSessionRow(id: string): Undo {
       rows.flatMap((row, index) => (rowMatches(row, id) ? [{ index, row }] : [])),
     );
   }
-  set((current) => withRowLists(current, (rows) => (rows.some((row) => rowMatches(row, id)) ? rows.filter((row) => !rowMatches(row, id)) : rows)));
+  setLive((current) => withRowLists(current, (rows) => (rows.some((row) => rowMatches(row, id)) ? rows.filter((row) => !rowMatches(row, id)) : rows)));
   return () =>
-    set((current) =>
+    setLive((current) =>
       withRowLists(current, (rows, key) => {
         const gone = removed.get(key) ?? [];
         if (gone.length === 0 || rows.some((row) => rowMatches(row, id))) return rows;

@@ -139,6 +139,35 @@ describe('the Routines tab', () => {
     expect(screen.getByText('Morning')).toBeTruthy();
   });
 
+  // A read the PC answered before the change lands after the change is shown; the change stays until the read it asks answers.
+  it.each([
+    { change: 'stopping', from: true, button: 'Stop · Morning', shown: 'Start · Morning' },
+    { change: 'starting', from: false, button: 'Start · Morning', shown: 'Stop · Morning' },
+  ])('$change a routine while an older read is out keeps it shown as changed', async ({ from, button, shown }) => {
+    const reads: Array<(rows: unknown) => void> = [];
+    let updated: (routine: unknown) => void = () => {};
+    const connection = new ScriptedConnection()
+      .script('routines:list', () => new Promise((resolve) => reads.push(resolve)))
+      .script('routines:update', () => new Promise((resolve) => (updated = resolve)));
+    mount(connection);
+    await settle();
+    reads.shift()!([row('r1', 'Morning', from)]);
+    await settle();
+    act(() => connection.pushEvent({ type: 'routines-changed' }));
+    await settle();
+    const older = reads.shift()!;
+    fireEvent.click(within(item('Morning')).getByRole('button', { name: button }));
+    older([row('r1', 'Morning', from)]);
+    await settle();
+    expect(within(item('Morning')).getByRole('button', { name: shown })).toBeTruthy();
+    updated(row('r1', 'Morning', !from));
+    await settle();
+    expect(reads).toHaveLength(1);
+    reads.shift()!([row('r1', 'Morning', !from)]);
+    await settle();
+    expect(within(item('Morning')).getByRole('button', { name: shown })).toBeTruthy();
+  });
+
   it('takes the PC’s list when its routines change, and drops a read answered after it', async () => {
     let answer: (rows: unknown) => void = () => {};
     const connection = new ScriptedConnection().script('routines:list', () => new Promise((resolve) => (answer = resolve)));

@@ -3,7 +3,7 @@
 // list is read when the tab opens and after each change, and replaced by the
 // PC's own list whenever its routines change; changes need this device's
 // terminal right, which the PC checks.
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import type { RoutineRow } from '../../../shared/routines';
 import type { FormState } from '../../../shared/routines/form';
 import { describeSchedule, weekdayNames } from '../../../shared/routines/texts';
@@ -13,6 +13,7 @@ import { keptOrUndone } from '../../../pages-common/i18n/failures';
 import { usePhoneStore } from '../../connection/phone-store';
 import type { PhoneConnection } from '../../page/phone-page';
 import { useStillShown } from '../../page/still-shown';
+import { createNewestList } from '../../../pages-common/basics/newest-list';
 import { deleteRoutine, listRoutines, runRoutineNow, setRoutineEnabled } from './routine-actions';
 import { RoutineEditor } from './RoutineEditor';
 // Its rows and forms use the settings panels' styles, which come with them when this screen is first shown.
@@ -34,8 +35,9 @@ export function MobileRoutines({ connection }: { connection: Pick<PhoneConnectio
   const [editing, setEditing] = useState<RoutineRow | 'new' | null>(null);
   const [note, setNote] = useState('');
   const [confirming, setConfirming] = useState<string | null>(null);
-  // Each list read numbers itself; an answer older than the newest list (read or pushed) is dropped.
-  const listSeq = useRef(0);
+  // Only the newest list read is shown, and a list pushed or a change shown here at once outdates the reads
+  // still out: the PC answered them before.
+  const [lists] = useState(createNewestList);
   const days = useMemo(() => weekdayNames(locale), [locale]);
   const formState = useMemo<FormState>(
     () => ({ profiles: app.profiles, workspaces: app.workspaces, sessionsOf: (workspaceId) => app.sessions.filter((row) => row.workspaceId === workspaceId) }),
@@ -43,13 +45,15 @@ export function MobileRoutines({ connection }: { connection: Pick<PhoneConnectio
   );
 
   const load = useCallback(() => {
-    const seq = (listSeq.current += 1);
-    listRoutines(connection).then(
-      (value) => live.current && seq === listSeq.current && setRows(routineRows(value)),
-      // A failed read keeps the list shown; only a first read that fails shows the empty list.
-      () => live.current && seq === listSeq.current && setRows((held) => held ?? []),
-    );
-  }, [connection]);
+    const answer = lists.ask();
+    listRoutines(connection)
+      .then(
+        (value) => live.current && answer.newest() && setRows(routineRows(value)),
+        // A failed read keeps the list shown; only a first read that fails shows the empty list.
+        () => live.current && answer.newest() && setRows((held) => held ?? []),
+      )
+      .finally(answer.done);
+  }, [connection, lists]);
   useEffect(load, [load]);
 
   useEffect(
@@ -57,17 +61,19 @@ export function MobileRoutines({ connection }: { connection: Pick<PhoneConnectio
       connection.onEvent((event) => {
         if (event.type !== 'routines-changed') return;
         if (!Array.isArray(event.routines)) return load();
-        listSeq.current += 1;
+        lists.outdate();
         setRows(routineRows(event.routines));
       }),
-    [connection, load],
+    [connection, load, lists],
   );
 
   const failed = (error: unknown) => {
     if (live.current) setNote(remoteErrorText(error, t, 'owner'));
   };
-  const setEnabled = (id: string, enabled: boolean) =>
+  const setEnabled = (id: string, enabled: boolean) => {
+    lists.outdate();
     setRows((held) => held?.map((candidate) => (candidate.id === id ? { ...candidate, enabled } : candidate)) ?? held);
+  };
   const change = (call: Promise<unknown>, undo?: () => void) => {
     call.then(load, (error: unknown) => {
       if (!live.current) return;

@@ -58,6 +58,64 @@ describe('connectors from the phone', () => {
     expect(screen.getByRole('status').textContent).toMatch(/^That could not be read/);
   });
 
+  // A list read the PC answered earlier lands after a newer list is shown.
+  const server = (name: string, ...args: string[]) => ({ name, command: 'npx', args, env: {} });
+  it.each([
+    {
+      change: 'a connector added while the first list is read',
+      accounts: [{ id: 'p1', name: 'Work' }],
+      make: async () => {
+        pasteAndFill('{"mcpServers":{"Browser":{"command":"npx","args":["browser-mcp"]}}}');
+        await settle();
+        fireEvent.click(screen.getByRole('button', { name: 'Add' }));
+      },
+      older: [server('files', 'files-server')],
+      shown: ['files', 'Browser'],
+    },
+    {
+      change: 'another account chosen while the first one’s list is read',
+      accounts: [{ id: 'p1', name: 'Work' }, { id: 'p2', name: 'Home' }],
+      make: async () => {
+        fireEvent.change(screen.getByRole('combobox', { name: 'Account' }), { target: { value: 'p2' } });
+      },
+      older: [server('work-only')],
+      shown: ['home-only'],
+    },
+  ])('$change keeps the newer list when the older answer lands', async ({ accounts, make, older, shown }) => {
+    const reads: Array<(rows: unknown) => void> = [];
+    const connection = new ScriptedConnection()
+      .script('profiles:list', accounts)
+      .script('mcp:list', (id: unknown) => (id === 'p2' ? [server('home-only')] : new Promise((resolve) => reads.push(resolve))))
+      .script('mcp:upsert', (_id: unknown, added: unknown) => [server('files', 'files-server'), added]);
+    await mount(connection);
+    await make();
+    await settle();
+    reads.shift()!(older);
+    await settle();
+    expect([...document.querySelectorAll('.phone-connectors .settings-row-title')].map((node) => node.textContent)).toEqual(shown);
+  });
+
+  it('reads the list again when a change made while the first list was read is refused', async () => {
+    const reads: Array<(rows: unknown) => void> = [];
+    const connection = new ScriptedConnection()
+      .script('profiles:list', [{ id: 'p1', name: 'Work' }])
+      .script('mcp:list', () => new Promise((resolve) => reads.push(resolve)))
+      .script('mcp:upsert', () => {
+        throw new Error('refused');
+      });
+    await mount(connection);
+    pasteAndFill('{"mcpServers":{"Browser":{"command":"npx","args":["browser-mcp"]}}}');
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: 'Add' }));
+    await settle();
+    reads.shift()!([server('files')]);
+    await settle();
+    expect(connection.callsOf('mcp:list')).toHaveLength(2);
+    reads.shift()!([server('files')]);
+    await settle();
+    expect(screen.getByText('files')).toBeTruthy();
+  });
+
   it('a change the PC refuses for want of the terminal right shows the PC’s reason', async () => {
     const connection = pc().script('mcp:remove', () => {
       throw Object.assign(new Error('denied'), { code: 'device-shell-denied' });

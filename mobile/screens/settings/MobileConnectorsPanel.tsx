@@ -3,12 +3,13 @@
 // server's documented set-up into a draft to add. A paste only fills the
 // draft; nothing reaches the PC before Add. The PC requires this device's
 // terminal right for changes and says so when it is missing.
-import { useEffect, useId, useState } from 'react';
+import { useCallback, useEffect, useId, useState } from 'react';
 import { connectorFromPaste, type PastedConnector } from '../../../shared/connectors';
 import { useI18n } from '../../../pages-common/i18n/I18nProvider';
 import { remoteErrorText } from '../../../pages-common/i18n/remote-error-text';
 import type { PhoneConnection } from '../../page/phone-page';
 import { useStillShown } from '../../page/still-shown';
+import { createNewestList } from '../../../pages-common/basics/newest-list';
 import { changeConnector, listAccounts, listConnectors } from './settings-actions';
 
 interface Connector {
@@ -52,6 +53,9 @@ export function MobileConnectorsPanel({ connection, guest = false }: { connectio
   const [draft, setDraft] = useState<PastedConnector | null>(null);
   const [note, setNote] = useState('');
   const [busy, setBusy] = useState(false);
+  // The list comes from its reads and from each change's answer; only the newest is shown, so a read the PC
+  // answered before a change, or for the account shown before, never replaces it.
+  const [lists] = useState(createNewestList);
   const failure = (error: unknown) => live.current && setNote(remoteErrorText(error, t, guest ? 'guest' : 'owner'));
 
   useEffect(() => {
@@ -66,35 +70,50 @@ export function MobileConnectorsPanel({ connection, guest = false }: { connectio
     );
   }, [connection]);
 
+  const read = useCallback(() => {
+    const answer = lists.ask();
+    listConnectors(connection, account)
+      .then(
+        (value) => live.current && answer.newest() && setRows(connectorRows(value)),
+        (error) => {
+          if (!live.current || !answer.newest()) return;
+          setRows((held) => held ?? []);
+          failure(error);
+        },
+      )
+      .finally(answer.done);
+  }, [connection, account, lists]);
+
   useEffect(() => {
     if (account === '') return;
     setRows(null);
-    listConnectors(connection, account).then(
-      (value) => live.current && setRows(connectorRows(value)),
-      (error) => {
-        if (!live.current) return;
-        setRows([]);
-        failure(error);
-      },
-    );
-  }, [connection, account]);
+    read();
+  }, [account, read]);
 
   const change = (method: 'mcp:upsert' | 'mcp:remove', argument: unknown) => {
+    const answer = lists.ask();
     setBusy(true);
     setNote('');
     changeConnector(connection, method, account, argument)
       .then(
         (value) => {
           if (!live.current) return;
-          setRows(connectorRows(value));
+          if (answer.newest()) setRows(connectorRows(value));
           if (method === 'mcp:upsert') {
             setDraft(null);
             setPaste('');
           }
         },
-        failure,
+        (error: unknown) => {
+          failure(error);
+          // A read this change outdated is asked again: no list shown since says what the PC holds.
+          if (live.current && answer.outdatedOne && answer.newest()) read();
+        },
       )
-      .finally(() => live.current && setBusy(false));
+      .finally(() => {
+        answer.done();
+        if (live.current) setBusy(false);
+      });
   };
 
   const fill = () => {

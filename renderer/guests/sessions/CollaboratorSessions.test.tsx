@@ -23,12 +23,13 @@ const inventory: CollaboratorInventory = {
 };
 
 function show(shared: string[] = [], reload = vi.fn()) {
-  render(
+  const browser = (ids: string[]) => (
     <I18nProvider>
-      <CollaboratorSessions deviceId="dev-1" inventory={inventory} shared={new Set(shared)} touched={new Set()} reload={reload} onOpenSession={() => undefined} />
-    </I18nProvider>,
+      <CollaboratorSessions deviceId="dev-1" inventory={inventory} shared={new Set(ids)} touched={new Set()} reload={reload} onOpenSession={() => undefined} />
+    </I18nProvider>
   );
-  return reload;
+  const view = render(browser(shared));
+  return Object.assign(reload, { readLands: (ids: string[]) => view.rerender(browser(ids)) });
 }
 
 describe('the session browser', () => {
@@ -60,6 +61,24 @@ describe('the session browser', () => {
     fake.held('shareGuestSession')[0]!.resolve(null);
     await settle();
     expect(screen.queryByText('Blog')).toBeNull();
+  });
+
+  // The guest's status read asked before the switch was turned lands while its change runs.
+  it.each([
+    { change: 'sharing', before: [], after: true },
+    { change: 'unsharing', before: ['past-1'], after: false },
+  ])('$change a row stays shown while a status read answered before it lands', async ({ before, after }) => {
+    const fake = installFakeBridge();
+    fake.hold('shareGuestSession');
+    const { readLands } = show(before);
+    const blog = screen.getByRole('switch', { name: 'Share Blog' }) as HTMLInputElement;
+    fireEvent.click(blog);
+    await settle();
+    act(() => readLands(before));
+    expect(blog.checked).toBe(after);
+    fake.held('shareGuestSession')[0]!.resolve(null);
+    await settle();
+    expect(blog.checked).toBe(after);
   });
 
   it('puts the switch back on a refusal and repeats the same change on "Try again"', async () => {

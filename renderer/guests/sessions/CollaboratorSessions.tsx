@@ -34,7 +34,7 @@ export function CollaboratorSessions({ deviceId, inventory, shared, touched, onO
   const [busy, setBusy] = useState<string | null>(null);
   const [errors, setErrors] = useState<ReadonlyMap<string, string>>(new Map());
   const [overrides, setOverrides] = useState<ReadonlyMap<string, boolean>>(new Map());
-  const own = useRef({ running: false, shown: true, retries: new Map<string, () => Promise<void>>() });
+  const own = useRef({ running: false, row: null as string | null, shown: true, retries: new Map<string, () => Promise<void>>() });
 
   useEffect(() => {
     const held = own.current;
@@ -43,13 +43,18 @@ export function CollaboratorSessions({ deviceId, inventory, shared, touched, onO
       held.shown = false;
     };
   }, []);
-  // What the host holds wins once it arrives.
-  useEffect(() => setOverrides(new Map()), [shared]);
+  // What the host holds wins once it arrives, except over the change still running: a read that lands
+  // meanwhile was answered by the host before that change.
+  useEffect(() => {
+    const running = own.current.row;
+    setOverrides((current) => (running !== null && current.has(running) ? new Map([[running, current.get(running)!]]) : new Map()));
+  }, [shared]);
 
   const run = async (row: CollaboratorSession, operation: () => Promise<void>) => {
     const held = own.current;
     if (held.running) return;
     held.running = true;
+    held.row = row.id;
     setBusy(row.id);
     setErrors((current) => withEntry(current, row.id, undefined));
     try {
@@ -63,6 +68,7 @@ export function CollaboratorSessions({ deviceId, inventory, shared, touched, onO
       }
     } finally {
       held.running = false;
+      held.row = null;
       if (held.shown) setBusy(null);
     }
   };

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { FakeBridge } from '../../../bridge/testing';
 import type { Profile } from '../../../shared/accounts';
 import { appMessage } from '../../../shared/i18n';
 import { getState, set } from '../../shell/store';
@@ -170,6 +171,79 @@ describe('the connectors panel', () => {
     },
   );
 
+  // An answer that carries the list was read by the host when it was asked; a change shown since must outlive it.
+  const server = (name: string) => ({ name, command: 'node', args: [`${name}.js`], env: {} });
+  const addManually = (name: string) => {
+    fireEvent.click(button('+ Enter manually'));
+    fireEvent.change(screen.getByRole('textbox', { name: 'Name' }), { target: { value: name } });
+    fireEvent.change(screen.getByRole('textbox', { name: 'Command' }), { target: { value: 'node' } });
+    fireEvent.click(button('Add', screen.getByRole('group', { name: '+ Enter manually' })));
+  };
+  const shownNames = () => (document.querySelector('.conn-loading') ? 'loading' : [...document.querySelectorAll('[data-connector]')].map((node) => node.getAttribute('data-connector')).join(' '));
+  it.each([
+    {
+      name: 'a connector added while the list is first read',
+      first: [],
+      held: ['listMcpServers', 'upsertMcpServer'],
+      change: () => addManually('demo'),
+      older: (fake: FakeBridge) => fake.held('listMcpServers')[0]!.resolve([server('kept')]),
+      newer: (fake: FakeBridge) => fake.held('upsertMcpServer')[0]!.resolve([server('kept'), server('demo')]),
+      between: 'loading',
+      after: 'kept demo',
+    },
+    {
+      name: 'a connector removed while an earlier removal’s answer is out',
+      first: [server('a'), server('b'), server('kept')],
+      held: ['removeMcpServer'],
+      change: () => {
+        fireEvent.click(button('Remove', row('data-connector', 'a')));
+        fireEvent.click(button('Remove', row('data-connector', 'b')));
+      },
+      older: (fake: FakeBridge) => fake.held('removeMcpServer')[0]!.resolve([server('b'), server('kept')]),
+      newer: (fake: FakeBridge) => fake.held('removeMcpServer')[1]!.resolve([server('kept')]),
+      between: 'kept',
+      after: 'kept',
+    },
+    {
+      name: 'a connector added while an earlier removal’s answer is out',
+      first: [server('a'), server('kept')],
+      held: ['removeMcpServer', 'upsertMcpServer'],
+      change: () => {
+        fireEvent.click(button('Remove', row('data-connector', 'a')));
+        addManually('demo');
+      },
+      older: (fake: FakeBridge) => fake.held('removeMcpServer')[0]!.resolve([server('kept')]),
+      newer: (fake: FakeBridge) => fake.held('upsertMcpServer')[0]!.resolve([server('kept'), server('demo')]),
+      between: 'kept demo',
+      after: 'kept demo',
+    },
+  ])('$name stays shown when the older answer lands', async ({ first, held, change, older, newer, between, after }) => {
+    const { fake } = await open([claude], { listMcpServers: first, upsertMcpServer: [], removeMcpServer: [] }, held.filter((name) => name === 'listMcpServers'));
+    for (const name of held) fake.hold(name);
+    change();
+    await settle();
+    act(() => older(fake));
+    await settle();
+    expect(shownNames()).toBe(between);
+    act(() => newer(fake));
+    await settle();
+    expect(shownNames()).toBe(after);
+  });
+
+  it('reads the list again when a change made while it was first read is refused', async () => {
+    const { fake } = await open([claude], {}, ['listMcpServers']);
+    fake.hold('upsertMcpServer');
+    addManually('demo');
+    await settle();
+    act(() => fake.held('listMcpServers')[0]!.resolve([server('kept')]));
+    act(() => fake.held('upsertMcpServer')[0]!.reject('The host refused.'));
+    await settle();
+    expect(fake.callsTo('listMcpServers')).toHaveLength(2);
+    act(() => fake.held('listMcpServers')[1]!.resolve([server('kept')]));
+    await settle();
+    expect(shownNames()).toBe('kept');
+  });
+
   it('keeps a typed name when filling and replaces command, arguments and address', async () => {
     await open([claude]);
     fireEvent.click(button('+ Enter manually'));
@@ -317,6 +391,47 @@ describe('the connectors panel', () => {
     await settle();
     expect(summary()).toContain('2/2');
     expect(fake.callsTo('installClaudePlugin')).toEqual([['c1', 'b@m']]);
+  });
+
+  // A refreshed sign-in changes the account list, which reads the plugins and marketplaces again; the host
+  // answered that read before the action the person takes meanwhile.
+  const pluginRow0 = { id: 'a@m', name: 'a', marketplace: 'm', description: '', installed: true, enabled: true, managed: false };
+  const pluginRow1 = { ...pluginRow0, id: 'b@m', name: 'b', installed: false };
+  it.each([
+    {
+      action: 'a plugin installed',
+      read: 'listClaudePlugins',
+      call: 'installClaudePlugin',
+      act: () => fireEvent.click(button('Install', row('data-plugin', 'b@m'))),
+      answer: [pluginRow0, { ...pluginRow1, installed: true }],
+      older: [pluginRow0, pluginRow1],
+      shown: () => within(row('data-plugin', 'b@m')).queryByRole('button', { name: 'Install' }) === null,
+    },
+    {
+      action: 'a marketplace added',
+      read: 'listClaudeMarketplaces',
+      call: 'addClaudeMarketplace',
+      act: () => {
+        fireEvent.change(screen.getByRole('textbox', { name: tNow('connectors.marketSourcePlaceholder') }), { target: { value: 'acme/team' } });
+        fireEvent.click(button('Add', document.querySelector<HTMLElement>('.conn-market-add')!));
+      },
+      answer: [{ name: 'team', source: 'github', repo: 'acme/team' }],
+      older: [],
+      shown: () => row('data-marketplace', 'team') !== null,
+    },
+  ])('$action stays shown when a read of its list asked before it lands after it', async ({ read, call, act: take, answer, older, shown }) => {
+    const { fake } = await open([claude], { listClaudePlugins: [pluginRow0, pluginRow1] }, [call]);
+    fake.hold(read);
+    act(() => set({ profiles: [{ ...claude, auth: { ...claude.auth!, checkedAt: 2 } }] }));
+    await settle();
+    take();
+    await settle();
+    fake.held(call)[0]!.resolve(answer);
+    await settle();
+    expect(shown()).toBe(true);
+    fake.held(read)[0]!.resolve(older);
+    await settle();
+    expect(shown()).toBe(true);
   });
 
   it('adds a marketplace by its trimmed address, then reads the plugins again; a refusal keeps the text', async () => {

@@ -6,6 +6,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { windowHostPort } from '../../shell/host-port';
 import { setError } from '../../shell/view-actions';
 import { keptOrUndone } from '../../../pages-common/i18n';
+import { createNewestList } from '../../../pages-common/basics/newest-list';
 import { liveStatusOf, presetsOf, serversOf, withServer, type McpPreset, type McpServerEntry, type McpServerStatus, type ServerDraft } from './connector-rules';
 
 export interface ConnectorList {
@@ -25,28 +26,52 @@ export function useConnectorList(profileId: string, statusSessionId: string | nu
   const [liveStatus, setLiveStatus] = useState<ReadonlyMap<string, McpServerStatus>>(new Map());
   const accountRound = useRef(0);
   const liveRound = useRef(0);
+  // The list comes from its reads and from each change's answer; a change shown at once outdates those still out.
+  const [lists] = useState(createNewestList);
   const latest = useRef({ servers, profileId, statusSessionId });
   latest.current = { servers, profileId, statusSessionId };
 
+  /** Takes `call`'s answer as the list while it is the newest and its account still shown; a failure of the newest ends the loading. */
+  const awaitList = useCallback(
+    (call: () => Promise<unknown>, onFailure: (error: unknown, sameAccount: boolean, outdatedOne: boolean) => void) => {
+      const round = accountRound.current;
+      const answer = lists.ask();
+      const current = () => accountRound.current === round && answer.newest();
+      call()
+        .then(
+          (value) => {
+            if (!current()) return;
+            setServers(serversOf(value));
+            setServersLoading(false);
+          },
+          (error: unknown) => {
+            if (current()) setServersLoading(false);
+            onFailure(error, accountRound.current === round, answer.outdatedOne);
+          },
+        )
+        .finally(answer.done);
+    },
+    [lists],
+  );
+
+  const readList = useCallback(
+    () => awaitList(() => windowHostPort.call('listMcpServers', latest.current.profileId), setError),
+    [awaitList],
+  );
+
   useEffect(() => {
-    const round = ++accountRound.current;
+    ++accountRound.current;
     setServers([]);
     if (!profileId) {
       setServersLoading(false);
       return;
     }
     setServersLoading(true);
-    windowHostPort.call('listMcpServers', profileId)
-      .then((answer) => {
-        if (accountRound.current === round) setServers(serversOf(answer));
-      }, setError)
-      .finally(() => {
-        if (accountRound.current === round) setServersLoading(false);
-      });
+    readList();
     return () => {
       accountRound.current += 1;
     };
-  }, [profileId]);
+  }, [profileId, readList]);
 
   const readLive = useCallback((sessionId: string | null) => {
     const round = ++liveRound.current;
@@ -72,21 +97,25 @@ export function useConnectorList(profileId: string, statusSessionId: string | nu
     };
   }, [statusSessionId, readLive]);
 
-  /** Shows `optimistic` at once and takes the host's answer as the list; a failure puts the remembered list back, unless the host kept the change. */
-  const change = useCallback((optimistic: (list: McpServerEntry[]) => McpServerEntry[], call: () => Promise<unknown>) => {
-    const remembered = latest.current.servers;
-    const round = accountRound.current;
-    setServers(optimistic(remembered));
-    call().then(
-      (answer) => {
-        if (accountRound.current === round) setServers(serversOf(answer));
-      },
-      (error: unknown) => {
-        if (accountRound.current === round) keptOrUndone(error, () => setServers(remembered));
+  /**
+   * Shows `optimistic` at once and takes the host's answer as the list; a failure puts the remembered list back,
+   * unless the host kept the change. When the change outdated a list still on its way, the list is read again
+   * after a failure, since no answer taken since says what the host holds.
+   */
+  const change = useCallback(
+    (optimistic: (list: McpServerEntry[]) => McpServerEntry[], call: () => Promise<unknown>) => {
+      const remembered = latest.current.servers;
+      setServers(optimistic(remembered));
+      awaitList(call, (error, sameAccount, outdatedOne) => {
+        if (sameAccount) {
+          keptOrUndone(error, () => setServers(remembered));
+          if (outdatedOne) readList();
+        }
         setError(error);
-      },
-    );
-  }, []);
+      });
+    },
+    [awaitList, readList],
+  );
 
   const apply = useCallback((draft: ServerDraft) => change((list) => withServer(list, draft), () => windowHostPort.call('upsertMcpServer', latest.current.profileId, draft)), [change]);
 

@@ -7,6 +7,7 @@ import type { Profile } from '../../../shared/accounts';
 import { windowHostPort } from '../../shell/host-port';
 import { setError } from '../../shell/view-actions';
 import { ipcErrorText } from '../../../pages-common/i18n';
+import { createNewestList } from '../../../pages-common/basics/newest-list';
 import { marketplacesOf, pluginsOf, type PluginMarketplace, type PluginRow } from './connector-rules';
 
 export type PluginEngine = 'claude' | 'codex';
@@ -41,7 +42,10 @@ export function usePlugins(profileId: string, profiles: readonly Profile[]): Plu
   const [marketplaces, setMarketplaces] = useState<PluginMarketplace[]>([]);
   const [addingMarket, setAddingMarket] = useState(false);
   const account = useRef(0);
-  const pluginRead = useRef(0);
+  // The plugin list comes from its reads and from each action's answer; only the newest one asked is taken, so a
+  // read the host answered before an install, removal or switch never puts the list from before it back.
+  const [pluginLists] = useState(createNewestList);
+  const [marketLists] = useState(createNewestList);
   const latest = useRef({ profileId, engine });
   latest.current = { profileId, engine };
 
@@ -62,14 +66,15 @@ export function usePlugins(profileId: string, profiles: readonly Profile[]): Plu
 
   const loadPlugins = useCallback(() => {
     const { profileId: id, engine: kind } = latest.current;
-    const read = ++pluginRead.current;
     if (!kind) {
+      pluginLists.outdate();
       setPlugins([]);
       setPluginsLoading(false);
       return;
     }
+    const asked = pluginLists.ask();
     const round = account.current;
-    const current = () => pluginRead.current === read && account.current === round;
+    const current = () => asked.newest() && account.current === round;
     setPluginsLoading(true);
     setPluginsError(null);
     windowHostPort.call(kind === 'claude' ? 'listClaudePlugins' : 'listCodexPlugins', id)
@@ -82,23 +87,26 @@ export function usePlugins(profileId: string, profiles: readonly Profile[]): Plu
         },
       )
       .finally(() => {
+        asked.done();
         if (current()) setPluginsLoading(false);
       });
-  }, []);
+  }, [pluginLists]);
 
   const loadMarketplaces = useCallback(() => {
     if (latest.current.engine !== 'claude') {
+      marketLists.outdate();
       setMarketplaces([]);
       return;
     }
+    const asked = marketLists.ask();
     void forAccount(
       (id) => windowHostPort.call('listClaudeMarketplaces', id),
-      (answer) => setMarketplaces(marketplacesOf(answer)),
+      (answer) => asked.newest() && setMarketplaces(marketplacesOf(answer)),
       (_error, stillSelected) => {
-        if (stillSelected) setMarketplaces([]);
+        if (stillSelected && asked.newest()) setMarketplaces([]);
       },
-    );
-  }, [forAccount]);
+    ).finally(asked.done);
+  }, [forAccount, marketLists]);
 
   useEffect(() => {
     account.current += 1;
@@ -120,13 +128,25 @@ export function usePlugins(profileId: string, profiles: readonly Profile[]): Plu
   const pluginAction = useCallback(
     (plugin: PluginRow, call: (id: string, engine: PluginEngine) => Promise<unknown>) => {
       setInstallingPlugin(plugin.id);
+      const asked = pluginLists.ask();
       void forAccount(
         (id, kind) => (kind ? call(id, kind) : Promise.reject(new Error('no plugin engine'))),
-        (answer) => setPlugins(pluginsOf(answer)),
-        setError,
-      ).finally(() => setInstallingPlugin(''));
+        (answer) => {
+          if (!asked.newest()) return;
+          setPlugins(pluginsOf(answer));
+          setPluginsLoading(false);
+        },
+        (error, stillSelected) => {
+          setError(error);
+          // A read this action outdated is asked again: no list taken since says what the host holds.
+          if (stillSelected && asked.outdatedOne && asked.newest()) loadPlugins();
+        },
+      ).finally(() => {
+        asked.done();
+        setInstallingPlugin('');
+      });
     },
-    [forAccount],
+    [forAccount, loadPlugins, pluginLists],
   );
 
   const install = useCallback(
@@ -143,29 +163,43 @@ export function usePlugins(profileId: string, profiles: readonly Profile[]): Plu
   );
   const setEnabled = useCallback((plugin: PluginRow) => pluginAction(plugin, (id) => windowHostPort.call('setClaudePluginEnabled', id, plugin.id, !plugin.enabled)), [pluginAction]);
 
+  /** Runs a marketplace change whose answer is the list after it; a refused one that outdated a read reads the list again. */
+  const marketChange = useCallback(
+    (call: (id: string) => Promise<unknown>, taken?: () => void) => {
+      const asked = marketLists.ask();
+      return forAccount(
+        call,
+        (answer) => {
+          if (asked.newest()) setMarketplaces(marketplacesOf(answer));
+          taken?.();
+        },
+        (error, stillSelected) => {
+          setError(error);
+          if (stillSelected && asked.outdatedOne && asked.newest()) loadMarketplaces();
+        },
+      ).finally(asked.done);
+    },
+    [forAccount, loadMarketplaces, marketLists],
+  );
+
   const addMarket = useCallback(
     async (source: string) => {
       setAddingMarket(true);
       let added = false;
-      await forAccount(
+      await marketChange(
         (id) => windowHostPort.call('addClaudeMarketplace', id, source.trim()),
-        (answer) => {
+        () => {
           added = true;
-          setMarketplaces(marketplacesOf(answer));
           loadPlugins();
         },
-        setError,
       );
       setAddingMarket(false);
       return added;
     },
-    [forAccount, loadPlugins],
+    [marketChange, loadPlugins],
   );
 
-  const removeMarket = useCallback(
-    (market: PluginMarketplace) => void forAccount((id) => windowHostPort.call('removeClaudeMarketplace', id, market.name), (answer) => setMarketplaces(marketplacesOf(answer)), setError),
-    [forAccount],
-  );
+  const removeMarket = useCallback((market: PluginMarketplace) => void marketChange((id) => windowHostPort.call('removeClaudeMarketplace', id, market.name)), [marketChange]);
 
   return { engine, plugins, pluginsLoading, pluginsError, installingPlugin, marketplaces, addingMarket, reload: loadPlugins, install, remove, setEnabled, addMarket, removeMarket };
 }

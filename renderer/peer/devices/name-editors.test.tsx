@@ -5,6 +5,7 @@ import { loadEnglishExtra } from '../../../shared/i18n';
 import { I18nProvider } from '../../../pages-common/i18n';
 import { flushBridge, installFakeBridge, resetWindow } from '../../testing';
 import { DialogFrame } from '../../../pages-common/ui';
+import type { FakeBridge } from '../../../bridge/testing';
 import { InlineNameEditor, PcNameEditor } from './name-editors';
 import { resetPcIdentity, usePcIdentity } from './pc-identity';
 
@@ -26,6 +27,11 @@ function Editors({ count = 1 }: { count?: number }) {
       ))}
     </>
   );
+}
+
+function IdentityReader() {
+  usePcIdentity();
+  return null;
 }
 
 async function showEditors(count = 1, identity: unknown = DESK) {
@@ -100,6 +106,30 @@ describe('the PC name editor', () => {
     });
     expect(screen.getByTestId('editor-0').textContent).toContain('Attic');
     expect(screen.getByTestId('editor-1').textContent).toContain('Attic');
+  });
+
+  // Another panel opening reads the identity again; the host answered that read before the change.
+  it.each([
+    { change: 'a rename made here', make: () => renameTo('Studio'), name: 'Studio' },
+    {
+      change: 'a name the host announces',
+      make: (fake: FakeBridge) => act(async () => {
+        fake.push({ type: 'pc-identity-changed', identity: { name: 'Attic', computerName: 'DESKTOP-01', nickname: 'Attic' } });
+        await flushBridge();
+      }),
+      name: 'Attic',
+    },
+  ])('$change stays shown when a read asked before it answers', async ({ make, name }) => {
+    const fake = await showEditors();
+    fake.hold('getPcIdentity');
+    render(<IdentityReader />);
+    await make(fake);
+    expect(screen.getByTestId('editor-0').textContent).toContain(name);
+    await act(async () => {
+      fake.held('getPcIdentity')[0]!.resolve(DESK);
+      await flushBridge();
+    });
+    expect(screen.getByTestId('editor-0').textContent).toContain(name);
   });
 
   it('shows no computer-name line when it differs from the name only in letter case', async () => {

@@ -28,15 +28,28 @@ export function currentPcIdentity(): PcIdentityRecord | null {
   return cached;
 }
 
-export function publishPcIdentity(record: PcIdentityRecord | null): void {
+// Counts the records published from an edit or an announcement. A read answered by the host before the
+// newest of them is older than what is shown, and is not shown.
+let published = 0;
+
+function show(record: PcIdentityRecord | null): void {
   cached = record;
   for (const subscriber of [...subscribers]) subscriber(record);
 }
 
+export function publishPcIdentity(record: PcIdentityRecord | null): void {
+  published += 1;
+  show(record);
+}
+
 async function askHost(): Promise<void> {
+  const asked = published;
+  const showFresh = (record: PcIdentityRecord) => {
+    if (published === asked) show(record);
+  };
   try {
     const record = pcIdentityOf(await windowHostPort.call('getPcIdentity'));
-    if (record) return publishPcIdentity(record);
+    if (record) return showFresh(record);
   } catch {
     // an older host has no identity channel; its host name stands in
   }
@@ -44,7 +57,7 @@ async function askHost(): Promise<void> {
     (value) => (typeof value === 'string' ? value : ''),
     () => '',
   );
-  if (name) publishPcIdentity({ name, computerName: name, nickname: null });
+  if (name) showFresh({ name, computerName: name, nickname: null });
 }
 
 export function usePcIdentity(): PcIdentityRecord | null {
@@ -71,6 +84,7 @@ export function usePcIdentity(): PcIdentityRecord | null {
 /** Tests start from an empty cache with no listener installed. */
 export function resetPcIdentity(): void {
   cached = null;
+  published = 0;
   subscribers.clear();
   listening = false;
 }
