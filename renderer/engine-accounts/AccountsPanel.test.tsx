@@ -193,7 +193,44 @@ describe('the accounts panel', () => {
     fake.fail('updateProfile', 'nope');
     await press(swatches.find((node) => node.getAttribute('aria-label') === '#67e8f9')!);
     expect(fake.callsTo('updateProfile')).toEqual([['a', { color: '#67e8f9' }]]);
-    expect((card('Account a').getByRole('button', { name: 'Change colour' }) as HTMLElement).style.background).not.toContain('103, 232, 249');
+    expect((card('Account a').getByRole('button', { name: 'Change colour' }) as HTMLElement).style.background).toBe('#a855f7');
+  });
+
+  // The host kept the change in memory, not yet on its full disk: it is in force, so the card keeps showing it and the banner says why.
+  it.each([
+    {
+      change: 'a sign-out',
+      channel: 'logout',
+      make: () => press(card('Account a').getByRole('button', { name: 'Sign out' })),
+      shown: () => card('Account a').getByText('Not signed in'),
+    },
+    {
+      change: 'a rename',
+      channel: 'updateProfile',
+      make: async () => {
+        await press(card('Account a').getByTitle('Rename'));
+        fireEvent.change(card('Account a').getByRole('textbox', { name: 'Rename' }), { target: { value: 'Team' } });
+        await press(card('Account a').getByRole('button', { name: 'Save' }));
+      },
+      shown: () => card('Team').getByText('Team'),
+    },
+    {
+      change: 'a recolour',
+      channel: 'updateProfile',
+      make: async () => {
+        await press(card('Account a').getByRole('button', { name: 'Change colour' }));
+        await press(card('Account a').getByRole('button', { name: '#67e8f9' }));
+      },
+      shown: () => expect((card('Account a').getByRole('button', { name: 'Change colour' }) as HTMLElement).style.background).toBe('#67e8f9'),
+    },
+  ])('$change the host kept but could not write stays shown', async ({ channel, make, shown }) => {
+    await open([account('a')]);
+    const words = appMessage('m.app.storeKeptDiskFull', { folder: '/home/ann/.config/Solvarine' }, ['ENOSPC']);
+    fake.fail(channel, words);
+    await make();
+    expect(fake.callsTo(channel)).toHaveLength(1);
+    shown();
+    expect(getState().error).toBe(words);
   });
 
   it('warns about a shared folder and moves it to a dedicated one', async () => {

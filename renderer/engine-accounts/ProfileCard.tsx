@@ -1,6 +1,7 @@
 // One account in the accounts panel: its colour, name, sign-in state and
 // folder, with rename, recolour, move, sign-in, sign-out, status check and
-// delete. Changes show at once and are undone when the host refuses them; the
+// delete. Changes show at once and are undone when the host refuses them
+// (a change it kept without writing it yet stays, the banner says why); the
 // host's next account list then replaces the whole list.
 import { useEffect, useRef, useState } from 'react';
 import type { ConfigDirInspection, Profile } from '../../shared/accounts';

@@ -3,6 +3,7 @@
 // its undo where the list shows the result before the host answers.
 import type { ConfigDirInspection, Profile } from '../../shared/accounts';
 import { isRecord } from '../../pages-common/basics/host-values';
+import { isKeptWriteFailure, keptOrUndone } from '../../pages-common/i18n';
 import { actions } from '../shell/actions';
 import { windowHostPort } from '../shell/host-port';
 import type { FolderInspection } from './wizard-fields';
@@ -22,14 +23,14 @@ export async function saveAccountPatch(profileId: string, patch: Partial<Profile
   }
 }
 
-/** Stores a new name or colour; false (after the banner) when the host refused it. */
+/** Stores a new name or colour; false (after the banner) when the host refused it, true when it kept it without writing it yet. */
 export async function saveAccountLook(profileId: string, patch: Pick<Partial<Profile>, 'name' | 'color'>): Promise<boolean> {
   try {
     await updateAccount(profileId, patch);
     return true;
   } catch (error) {
     actions.setError(error);
-    return false;
+    return isKeptWriteFailure(error);
   }
 }
 
@@ -38,13 +39,13 @@ export async function createAccount(request: Record<string, unknown>): Promise<P
   return await windowHostPort.call('createProfile', request);
 }
 
-/** Shows the account signed out at once; the sign-in comes back when the host refuses. */
+/** Shows the account signed out at once; the sign-in comes back when the host refuses, unless it kept the sign-out without writing it yet. */
 export async function signOutAccount(profile: Profile): Promise<void> {
   const undo = actions.patchProfile(profile.id, { auth: { ...(profile.auth ?? { authMethod: 'none' }), loggedIn: false, checkedAt: Date.now() } });
   try {
     await windowHostPort.call('logout', profile.id);
   } catch (error) {
-    undo();
+    keptOrUndone(error, undo);
     actions.setError(error);
   }
 }

@@ -96,6 +96,19 @@ describe('the session browser', () => {
     expect(fake.callsTo('shareGuestSession').map((call) => call[2])).toEqual([true, true]);
     expect(screen.queryByRole('alert')).toBeNull();
   });
+  it('keeps a row shared that the host kept but could not write yet, sends its other ids, and says why', async () => {
+    const fake = installFakeBridge();
+    const words = appMessage('m.app.storeKeptDiskFull', { folder: '/home/ann/.config/Solvarine' }, ['ENOSPC']);
+    fake.fail('shareGuestSession', words);
+    const reload = show();
+    const checkout = screen.getByRole('switch', { name: 'Share Checkout' }) as HTMLInputElement;
+    fireEvent.click(checkout);
+    await settle();
+    expect(fake.callsTo('shareGuestSession').map((call) => call[1])).toEqual(['live-1', 'n-2', 'n-1']);
+    expect(checkout.checked).toBe(true);
+    expect(screen.getByRole('alert').textContent).toContain('kept in the app but not yet saved');
+    expect(reload).toHaveBeenCalledTimes(1);
+  });
 });
 
 describe('the session inventory', () => {

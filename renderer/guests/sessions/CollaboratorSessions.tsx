@@ -5,7 +5,7 @@ import { useEffect, useRef, useState } from 'react';
 import { collaboratorSessionShared, sessionIdsOf } from '../../../shared/guests';
 import { appMessageText, type MessageKey } from '../../../shared/i18n';
 import { selectSession } from '../../shell/view-actions';
-import { useI18n } from '../../../pages-common/i18n';
+import { keptOrUndone, useI18n } from '../../../pages-common/i18n';
 import { Button, SessionsIcon, Spinner } from '../../../pages-common/ui';
 import { openCollaboratorSession, shareSessionsWithGuest, type CollaboratorInventory, type CollaboratorSession } from './collaborator-inventory';
 
@@ -83,7 +83,8 @@ export function CollaboratorSessions({ deviceId, inventory, shared, touched, onO
       try {
         await shareSessionsWithGuest(deviceId, sessionIdsOf(row), next);
       } catch (failure) {
-        setOverrides((current) => withEntry(current, row.id, before));
+        // A share the host keeps, only not on disk yet, is in force: the switch stays, the row's error says why.
+        keptOrUndone(failure, () => setOverrides((current) => withEntry(current, row.id, before)));
         reload();
         throw failure;
       }

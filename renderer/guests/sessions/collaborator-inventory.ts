@@ -2,6 +2,7 @@
 // however many ids it has had, for sharing sessions with guests; and opening
 // one of them from the guests screen, resuming a past one first.
 import { collaboratorDiscoveryPairs, mergeCollaboratorSessions, type CollaboratorSessionRow } from '../../../shared/guests';
+import { isKeptWriteFailure } from '../../../pages-common/i18n';
 import { windowHostPort } from '../../shell/host-port';
 import { wholeDiscoveredPairs } from '../../shell/discovery-changes';
 
@@ -101,7 +102,21 @@ export async function openCollaboratorSession(row: CollaboratorSession, missingM
   return id;
 }
 
-/** Shares (or stops sharing) each of the ids with the guest's device, one after another; stops at the first refusal. */
+/**
+ * Shares (or stops sharing) each of the ids with the guest's device, one after
+ * another; stops at the first refusal. A change the host kept without writing
+ * it yet is in force, so the rest still go, and that refusal is answered once
+ * they have.
+ */
 export async function shareSessionsWithGuest(deviceId: string, sessionIds: readonly string[], shared: boolean): Promise<void> {
-  for (const id of sessionIds) await windowHostPort.call('shareGuestSession', deviceId, id, shared);
+  let kept: unknown;
+  for (const id of sessionIds) {
+    try {
+      await windowHostPort.call('shareGuestSession', deviceId, id, shared);
+    } catch (error) {
+      if (!isKeptWriteFailure(error)) throw error;
+      kept ??= error;
+    }
+  }
+  if (kept !== undefined) throw kept;
 }

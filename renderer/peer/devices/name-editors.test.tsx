@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { loadEnglishExtra } from '../../../shared/i18n';
+import { appMessage, loadEnglishExtra } from '../../../shared/i18n';
+import { getState } from '../../shell/store';
 import { I18nProvider } from '../../../pages-common/i18n';
 import { flushBridge, installFakeBridge, resetWindow } from '../../testing';
 import { DialogFrame } from '../../../pages-common/ui';
@@ -94,6 +95,18 @@ describe('the PC name editor', () => {
     // The other editor never keeps the refused name.
     expect(screen.getByTestId('editor-1').textContent).toContain('Desk');
     expect(screen.getByTestId('editor-1').textContent).not.toContain('Studio');
+  });
+
+  it('keeps showing a name the host kept but could not write yet, with the reason in the error bar', async () => {
+    const fake = await showEditors(2);
+    const words = appMessage('m.app.storeKeptReadOnly', { folder: '/home/ann/.config/Solvarine' }, ['EROFS']);
+    fake.fail('setPcNickname', words);
+    await renameTo('Studio');
+    expect(fake.callsTo('setPcNickname')).toEqual([['Studio']]);
+    expect(screen.queryByRole('textbox', { name: 'Rename this PC' })).toBeNull();
+    expect(screen.getByTestId('editor-0').textContent).toContain('Studio');
+    expect(screen.getByTestId('editor-1').textContent).toContain('Studio');
+    expect(getState().error).toBe(words);
   });
 
   it('shows a saved name, or one the host announces, in every editor of the window', async () => {

@@ -1,5 +1,6 @@
 // The two name editors: this PC's nickname (`PcNameEditor`, published to the
-// window-wide identity at once and put back when the host refuses it) and the
+// window-wide identity at once and put back when the host refuses it, unless
+// the host kept it without writing it yet) and the
 // general inline editor of a device's or another PC's name. Both check the
 // nickname rules before anything is sent, and a failed save reopens the
 // editor with the typed text so that it can be corrected.
@@ -127,10 +128,14 @@ export function PcNameEditor({ identity, testId }: { identity: PcIdentityRecord 
       const answer = pcIdentityOf(await setPcNickname(value));
       if (answer) publishPcIdentity(answer);
     } catch (failure) {
-      publishPcIdentity(before);
-      setDraft(value ?? '');
-      setError(failureKey(failure));
-      setEditing(true);
+      const undo = () => {
+        publishPcIdentity(before);
+        setDraft(value ?? '');
+        setError(failureKey(failure));
+        setEditing(true);
+      };
+      // A nickname the host keeps, only not on disk yet, is in force: it stays shown, with the reason it is not saved.
+      if (keptOrUndone(failure, undo)) setAppError(failure);
     } finally {
       setSaving(false);
     }
