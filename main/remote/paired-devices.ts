@@ -4,7 +4,7 @@
 // token, never the token itself.
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { errorText } from '../../shared/values';
-import type { PairedDevice, Store } from '../store';
+import { afterStoreWrite, type PairedDevice, type Store } from '../store';
 import { guestExpired } from './device-rules';
 
 /** A verified device is written back at most this often, unless its address changed. */
@@ -56,16 +56,21 @@ export function createPairedDevices(deps: PairedDevicesDeps): PairedDevices {
     const devices = listDevices();
     const device = devices.find((row) => row.id === id);
     const subGrants = device && typeof device.grantId === 'string' ? devices.filter((row) => row.id !== id && row.parentGrantId === device.grantId) : [];
-    deps.store.removePairedDevice(id);
-    deps.recordOperationalEvent('device_revoked', {});
-    if (!device) return;
-    for (const listener of [...listeners]) {
-      try {
-        listener(device, subGrants);
-      } catch (error) {
-        deps.log(`[remote] revoke listener failed ${errorText(error)}`);
-      }
-    }
+    // A removal the store kept in memory is in effect: the device's connections and sessions end all the same.
+    afterStoreWrite(
+      () => deps.store.removePairedDevice(id),
+      () => {
+        deps.recordOperationalEvent('device_revoked', {});
+        if (!device) return;
+        for (const listener of [...listeners]) {
+          try {
+            listener(device, subGrants);
+          } catch (error) {
+            deps.log(`[remote] revoke listener failed ${errorText(error)}`);
+          }
+        }
+      },
+    );
   }
 
   function verifyToken(token: string | undefined, ip?: string): PairedDevice | null {

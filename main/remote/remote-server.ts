@@ -77,6 +77,7 @@ export interface RemoteServerDeps {
   organisation?: Pick<OrganisationPort, 'enterpriseRedactsFileTransfers' | 'enterpriseAllowsRemoteShell' | 'emitAuditEvent'>;
   store: Pick<
     Store,
+    | 'batch'
     | 'getRemoteSettings'
     | 'setRemoteSettings'
     | 'getPairedDevices'

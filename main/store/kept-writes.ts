@@ -1,0 +1,21 @@
+// What follows a store write when the file system refused the write but the
+// store kept the change in memory: the change is in effect, so everything that
+// must follow it (events, notices, cut connections, caches) still runs, and the
+// caller then hears that the change is not saved yet.
+import { isKeptStoreWrite } from './errors';
+
+/**
+ * Runs `write`, then `follow`. A kept failure of the write (`store-not-saved`)
+ * still runs `follow` and is thrown after it; any other failure, a refusal that
+ * undid the change included, skips `follow`.
+ */
+export function afterStoreWrite<T>(write: () => void, follow: () => T): T {
+  try {
+    write();
+  } catch (error) {
+    if (!isKeptStoreWrite(error)) throw error;
+    follow();
+    throw error;
+  }
+  return follow();
+}
