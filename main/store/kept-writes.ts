@@ -6,15 +6,21 @@ import { isKeptStoreWrite } from './errors';
 
 /**
  * Runs `write`, then `follow`. A kept failure of the write (`store-not-saved`)
- * still runs `follow` and is thrown after it; any other failure, a refusal that
- * undid the change included, skips `follow`.
+ * still runs `follow` and is thrown after it (rejected once a promise that
+ * `follow` returns settles); any other failure, a refusal that undid the
+ * change included, skips `follow`.
  */
 export function afterStoreWrite<T>(write: () => void, follow: () => T): T {
   try {
     write();
   } catch (error) {
     if (!isKeptStoreWrite(error)) throw error;
-    follow();
+    const followed = follow();
+    if (followed instanceof Promise) {
+      return followed.then(() => {
+        throw error;
+      }) as T;
+    }
     throw error;
   }
   return follow();
