@@ -68,4 +68,14 @@ describe('a device write the store keeps in memory because the disk refuses it',
     expect(t.devices.verifyToken('old-token')).toBeNull();
     expect(t.events).toEqual(['device_paired']);
   });
+
+  it.each([
+    { name: 'a paired phone whose last-seen time the disk does not take is still let in, each time', device: { id: 'p1', tokenHash: tokenDigest('p') }, token: 'p', answer: 'p1' },
+    { name: 'an expired guest whose removal the disk does not take is still turned away', device: { id: 'g1', tokenHash: tokenDigest('g'), guest: true, expiresAt: 5 }, token: 'g', answer: null },
+  ])('$name', async ({ device, token, answer }) => {
+    const t = setUp();
+    t.temp.store.upsertPairedDevice(device);
+    const seen = await whileWritesRefused('ENOSPC', async () => [t.devices.verifyToken(token, '10.0.0.2'), t.devices.verifyToken(token, '10.0.0.3')]);
+    expect(seen.map((row) => row?.id ?? null)).toEqual([answer, answer]);
+  });
 });

@@ -78,13 +78,25 @@ export function createPairedDevices(deps: PairedDevicesDeps): PairedDevices {
     const device = findByToken(token);
     if (!device) return null;
     if (guestExpired(device, deps.serverNow())) {
-      revokeDevice(device.id);
+      // Expired is refused whether or not the disk takes the removal.
+      try {
+        revokeDevice(device.id);
+      } catch (error) {
+        deps.log(`[remote] expired guest device not removed ${errorText(error)}`);
+      }
       return null;
     }
     const now = deps.now();
     const answer: PairedDevice = { ...device, lastSeenAt: now, ...(ip !== undefined ? { lastIp: ip } : {}) };
     const lastSeen = typeof device.lastSeenAt === 'number' ? device.lastSeenAt : -Infinity;
-    if ((ip !== undefined && ip !== device.lastIp) || now - lastSeen >= DEVICE_TOUCH_INTERVAL_MS) deps.store.upsertPairedDevice(answer);
+    if ((ip !== undefined && ip !== device.lastIp) || now - lastSeen >= DEVICE_TOUCH_INTERVAL_MS) {
+      // When and from where a device was last seen is bookkeeping: a write the disk refuses does not turn the device away.
+      try {
+        deps.store.upsertPairedDevice(answer);
+      } catch (error) {
+        deps.log(`[remote] device last-seen not saved ${errorText(error)}`);
+      }
+    }
     return answer;
   }
 

@@ -63,6 +63,18 @@ describe('push subscriptions and delivery', () => {
     expect(push.lastDelivery()).toEqual({ at: 42, sent: 4, attempted: 4, tag: 'turn:s1' });
   });
 
+  it('a delivery while the disk is full still counts the phones it reached when a gone subscription cannot be forgotten', async () => {
+    const { push, temp, lines } = setup([{ id: 'gone' }, { id: 'here' }], { [sub(1).endpoint]: { ok: false, status: 410, error: 'Gone' } });
+    await push.saveSubscription('gone', sub(1), 'en');
+    await push.saveSubscription('here', sub(2), 'en');
+    expect(await whileWritesRefused('ENOSPC', () => push.notify(notice))).toBe(1);
+    expect(push.lastDelivery()).toEqual({ at: 42, sent: 1, attempted: 2, tag: 'turn:s1' });
+    // Kept in memory, the subscription is gone for the next delivery too.
+    expect(temp.store.getPushSubscriptions().map((row) => row.endpoint)).toEqual([sub(2).endpoint]);
+    expect(lines).toHaveLength(1);
+    expect(lines[0].startsWith(PUSH_LINES.forgetFailed(''))).toBe(true);
+  });
+
   it('a 410 removes the subscription and the device endpoint; a 500 keeps both and logs', async () => {
     const { push, temp, lines } = setup([{ id: 'gone' }, { id: 'flaky' }], {
       [sub(1).endpoint]: { ok: false, status: 410, error: 'Gone' },

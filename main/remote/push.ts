@@ -16,6 +16,7 @@ export const PUSH_LINES = Object.freeze({
   keysUnavailable: '[push] the stored VAPID key cannot be unsealed now; notices are not sent until it can',
   sendFailed: (status: number | undefined, error: string) => `[push] send failed status=${status ?? '-'} ${error}`,
   nothingDelivered: (tried: number, tag: string) => `[push] nothing delivered to ${tried} subscription(s) (tag ${tag})`,
+  forgetFailed: (error: string) => `[push] a subscription the push service no longer knows could not be forgotten: ${error}`,
 });
 
 export interface PushTarget {
@@ -164,8 +165,15 @@ export function createPush(deps: PushDeps): Push {
         }
         results.set(sub.endpoint, { at: deps.now(), ok: false, ...(result.status !== undefined ? { status: result.status } : {}) });
         if (result.status === 404 || result.status === 410 || result.status === 403) {
-          deps.store.removePushSubscription(sub.endpoint);
-          clearDeviceEndpoint(sub);
+          // Forgetting it is housekeeping: a write the disk refuses must not cost the delivery its count.
+          try {
+            deps.store.batch(() => {
+              deps.store.removePushSubscription(sub.endpoint);
+              clearDeviceEndpoint(sub);
+            });
+          } catch (error) {
+            deps.log(PUSH_LINES.forgetFailed(errorText(error)));
+          }
         } else deps.log(PUSH_LINES.sendFailed(result.status, result.error));
       }),
     );

@@ -99,6 +99,19 @@ describe('the quick tunnel', () => {
     expect(t.temp.store.getRemoteSettings().tunnelEnabled).toBe(false);
   });
 
+  it('offers an address the tool printed while the disk takes no writes, and says with the status that it is not saved', async () => {
+    const t = tunnelWith(output(['INF Starting tunnel\n', `INF |  ${ADDRESS}  |\n`, 'INF ready\n']), async () => 401);
+    const shown = await whileWritesRefused('EROFS', async () => {
+      await t.tunnel.start().catch(() => undefined);
+      await vi.waitFor(() => expect(t.tunnel.status().log).toContain('INF ready'));
+      return t.tunnel.status();
+    });
+    expect(shown).toMatchObject({ running: true, url: ADDRESS });
+    expect(readAppMessage(shown.error ?? '')?.key).toBe('m.app.storeKeptReadOnly');
+    await t.timers.runAll();
+    expect(t.tunnel.reachableUrl()).toBe(ADDRESS);
+  });
+
   it('runs the tool against the local port, saves the printed address and offers it once the probe got 401', async () => {
     const t = tunnelWith(output(['INF Starting tunnel\n', `INF |  ${ADDRESS}  |\n`, `INF again ${ADDRESS.replace('calm', 'other')}\n`]), async () => 401);
     const started = await t.tunnel.start();

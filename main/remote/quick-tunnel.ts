@@ -199,7 +199,12 @@ export class QuickTunnel {
     if (!match) return;
     this.url = match[0];
     this.reachable = undefined;
-    this.deps.settings.setRemoteSettings({ publicUrl: this.url });
+    // The tunnel runs at this address whether or not the disk takes it; a refused write is shown with the status.
+    try {
+      this.deps.settings.setRemoteSettings({ publicUrl: this.url });
+    } catch (error) {
+      this.lastError = errorText(error);
+    }
     this.notifier();
     void this.probeAddress(this.url, 0);
   }
