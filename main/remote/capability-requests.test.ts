@@ -1,8 +1,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { appMessage } from '../../shared/i18n';
+import { tempStore } from '../ipc/testing';
 import type { PairedDevice } from '../store';
 import { createAuditLog, type RemoteAuditRow } from './audit-log';
 import { createCapabilityRequests, pendingCapabilityRequests, requestedCapabilityPatch, summarizeGuestActivity } from './capability-requests';
@@ -63,7 +64,7 @@ describe('granting and declining', () => {
     const commits: Array<{ next: PairedDevice; chatNotice: boolean }> = [];
     const sent: string[] = [];
     const events: unknown[] = [];
-    const requests = createCapabilityRequests({
+    const deps: Parameters<typeof createCapabilityRequests>[0] = {
       audit: (r) => log.recordRemoteAudit(r),
       readAudit: (limit) => log.readRemoteAudit(limit),
       deviceById: (id) => stored.get(id),
@@ -76,13 +77,14 @@ describe('granting and declining', () => {
       broadcast: (event) => void events.push(event),
       rendererEvent: () => {},
       now: () => clock.now,
-    });
+    };
+    const requests = createCapabilityRequests(deps);
     const ask = (device: PairedDevice, capability: unknown, target?: unknown) => {
       clock.now += 1;
       return requests.requestCapability(device, { capability, target });
     };
     const pending = () => pendingCapabilityRequests(log.readRemoteAudit(1000)).map((r) => r.detail);
-    return { requests, ask, pending, commits, sent, events, stored, clock };
+    return { requests, deps, ask, pending, commits, sent, events, stored, clock };
   }
 
   it('grants a request once; the second grant is stale', () => {
@@ -93,6 +95,32 @@ describe('granting and declining', () => {
     expect(o.sent).toEqual(['Sure, go ahead']);
     expect(o.pending()).toEqual([]);
     expect(() => o.requests.grant('g1', 'fileTransfer', '')).toThrow(appMessage('m.app.capabilityRequestStale'));
+  });
+
+  it('a grant the store keeps in memory because the disk is full still closes the request and tells the guest, then says it is not saved', () => {
+    const temp = tempStore();
+    try {
+      temp.store.upsertPairedDevice(guest());
+      const o = owner([guest()]);
+      const requests = createCapabilityRequests({
+        ...o.deps,
+        commitAccessChange: (_before, next) => {
+          vi.spyOn(fs, 'writeSync').mockImplementationOnce(() => {
+            throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+          });
+          temp.store.upsertPairedDevice(next);
+          return next;
+        },
+      });
+      o.ask(guest(), 'fileTransfer');
+      expect(() => requests.grant('g1', 'fileTransfer', 'Sure')).toThrow(expect.objectContaining({ code: 'store-not-saved' }));
+      expect(temp.store.getPairedDevices()[0]).toMatchObject({ allowFileTransfer: true });
+      expect(o.pending()).toEqual([]);
+      expect(o.sent).toEqual(['Sure']);
+    } finally {
+      vi.restoreAllMocks();
+      temp.remove();
+    }
   });
 
   it('refuses a shell for a folder-limited guest with its own message and leaves the request open', () => {

@@ -7,7 +7,7 @@ import { RemoteDeniedError } from '../../shared/execution';
 import { appMessage } from '../../shared/i18n';
 import { summarizeGuestActivity as summarizeActivity, type GuestActivitySummary } from '../../shared/guests';
 import { pendingCapabilityRequests } from '../../shared/remote';
-import type { PairedDevice } from '../store';
+import { afterStoreWrite, type PairedDevice } from '../store';
 import { deviceAuditRow, type RemoteAuditRow } from './audit-log';
 import { constrainGuestCapabilities, folderPolicyRestricts } from './device-rules';
 
@@ -134,10 +134,15 @@ export function createCapabilityRequests(deps: CapabilityRequestDeps) {
     }
     const message = answerText(confirmation);
     const next = constrainGuestCapabilities(device, patch, { role: device.role });
-    deps.commitAccessChange(device, next, message === '');
-    recordAnswer(device, 'capability-granted', detail);
-    if (message !== '') deps.sendOwnerMessage(device, message);
-    return { ok: true };
+    // A grant the store keeps in memory is in effect: the request is answered and the guest told all the same.
+    return afterStoreWrite(
+      () => deps.commitAccessChange(device, next, message === ''),
+      () => {
+        recordAnswer(device, 'capability-granted', detail);
+        if (message !== '') deps.sendOwnerMessage(device, message);
+        return { ok: true as const };
+      },
+    );
   }
 
   function decline(deviceId: unknown, detailValue: unknown, notice: unknown): { ok: true } {

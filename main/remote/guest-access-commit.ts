@@ -4,7 +4,7 @@
 // its authority), and one notice per person in its direct-message thread.
 import { randomUUID } from 'node:crypto';
 import { DEVICE_ACCESS_CHANGED, folderPolicyOf, guestAccessChanges, guestAccessState, guestGrantId, guestPersonOf, type GuestAccessChange } from '../../shared/remote';
-import type { PairedDevice } from '../store';
+import { afterStoreWrite, type PairedDevice } from '../store';
 import { guestCreationAuthority } from './guest-scope';
 
 export interface AccessNotice {
@@ -34,7 +34,21 @@ export function commitDeviceAccessChange(before: PairedDevice | undefined, next:
   const earlier = new Map(io.devices().map((device) => [device.id, device]));
   const changes = isGuest(before) && isGuest(next) && before.grantId === next.grantId ? guestAccessChanges(before, next) : [];
   const stored: PairedDevice = changes.length > 0 ? { ...next, accessRevision: (io.newRevision ?? randomUUID)() } : next;
-  io.write(stored);
+  // A write the store kept in memory is in effect: the guest and the pages hear of it all the same.
+  return afterStoreWrite(
+    () => io.write(stored),
+    () => announceAccessChange(before, stored, earlier, changes, io, chatNotice),
+  );
+}
+
+function announceAccessChange(
+  before: PairedDevice | undefined,
+  stored: PairedDevice,
+  earlier: Map<string, PairedDevice>,
+  changes: GuestAccessChange[],
+  io: AccessCommitIo,
+  chatNotice: boolean,
+): PairedDevice {
   io.changed();
   // A changed folder rule reaches the device at once: it reads its lists again and drops what it may no longer see.
   if (before && JSON.stringify(folderPolicyOf(before.folderPolicy) ?? null) !== JSON.stringify(folderPolicyOf(stored.folderPolicy) ?? null)) {

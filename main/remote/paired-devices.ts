@@ -4,7 +4,7 @@
 // token, never the token itself.
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { errorText } from '../../shared/values';
-import type { PairedDevice, Store } from '../store';
+import { afterStoreWrite, type PairedDevice, type Store } from '../store';
 import { guestExpired } from './device-rules';
 
 /** A verified device is written back at most this often, unless its address changed. */
@@ -56,16 +56,21 @@ export function createPairedDevices(deps: PairedDevicesDeps): PairedDevices {
     const devices = listDevices();
     const device = devices.find((row) => row.id === id);
     const subGrants = device && typeof device.grantId === 'string' ? devices.filter((row) => row.id !== id && row.parentGrantId === device.grantId) : [];
-    deps.store.removePairedDevice(id);
-    deps.recordOperationalEvent('device_revoked', {});
-    if (!device) return;
-    for (const listener of [...listeners]) {
-      try {
-        listener(device, subGrants);
-      } catch (error) {
-        deps.log(`[remote] revoke listener failed ${errorText(error)}`);
-      }
-    }
+    // A removal the store kept in memory is in effect: the device's connections and sessions end all the same.
+    afterStoreWrite(
+      () => deps.store.removePairedDevice(id),
+      () => {
+        deps.recordOperationalEvent('device_revoked', {});
+        if (!device) return;
+        for (const listener of [...listeners]) {
+          try {
+            listener(device, subGrants);
+          } catch (error) {
+            deps.log(`[remote] revoke listener failed ${errorText(error)}`);
+          }
+        }
+      },
+    );
   }
 
   function verifyToken(token: string | undefined, ip?: string): PairedDevice | null {
@@ -73,13 +78,25 @@ export function createPairedDevices(deps: PairedDevicesDeps): PairedDevices {
     const device = findByToken(token);
     if (!device) return null;
     if (guestExpired(device, deps.serverNow())) {
-      revokeDevice(device.id);
+      // Expired is refused whether or not the disk takes the removal.
+      try {
+        revokeDevice(device.id);
+      } catch (error) {
+        deps.log(`[remote] expired guest device not removed ${errorText(error)}`);
+      }
       return null;
     }
     const now = deps.now();
     const answer: PairedDevice = { ...device, lastSeenAt: now, ...(ip !== undefined ? { lastIp: ip } : {}) };
     const lastSeen = typeof device.lastSeenAt === 'number' ? device.lastSeenAt : -Infinity;
-    if ((ip !== undefined && ip !== device.lastIp) || now - lastSeen >= DEVICE_TOUCH_INTERVAL_MS) deps.store.upsertPairedDevice(answer);
+    if ((ip !== undefined && ip !== device.lastIp) || now - lastSeen >= DEVICE_TOUCH_INTERVAL_MS) {
+      // When and from where a device was last seen is bookkeeping: a write the disk refuses does not turn the device away.
+      try {
+        deps.store.upsertPairedDevice(answer);
+      } catch (error) {
+        deps.log(`[remote] device last-seen not saved ${errorText(error)}`);
+      }
+    }
     return answer;
   }
 

@@ -13,6 +13,7 @@ function setup(seed: number, limits?: { short: number; long: number }) {
   const pairing = createPairing({
     devices: { findByToken: (token) => devices.find((device) => device.tokenHash === tokenDigest(token)) },
     store: {
+      batch: (pass) => pass(),
       upsertPairedDevice: (device) => void devices.splice(0, devices.length, ...devices.filter((row) => row.id !== device.id), device),
       removePairedDevice: (id) => void devices.splice(0, devices.length, ...devices.filter((row) => row.id !== id)),
     },

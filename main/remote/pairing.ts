@@ -14,7 +14,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { appMessage, type MessageKey } from '../../shared/i18n';
 import { monotonicNow } from '../../shared/values';
-import type { PairedDevice } from '../store';
+import { afterStoreWrite, type PairedDevice, type Store } from '../store';
 import type { OpenPairing, PairingRequestView } from '../../shared/host-api/answers/remote';
 export type { OpenPairing, PairingRequestView } from '../../shared/host-api/answers/remote';
 
@@ -52,7 +52,7 @@ export interface PairingRandom {
 
 export interface PairingDeps {
   devices: { findByToken(token: string): PairedDevice | undefined };
-  store: { upsertPairedDevice(device: PairedDevice): void; removePairedDevice(id: string): void };
+  store: Pick<Store, 'batch' | 'upsertPairedDevice' | 'removePairedDevice'>;
   random: PairingRandom;
   now: () => number;
   /** The clock that the code's and the requests' lifetimes run on; the system's monotonic clock unless a test hands in one. */
@@ -218,8 +218,6 @@ export function createPairing(deps: PairingDeps): Pairing {
     const request = requests.get(id);
     if (!request || request.status !== 'waiting') throw new Error(appMessage('m.remote.pairRequestGone'));
     const replaced = request.previousToken !== undefined ? deps.devices.findByToken(request.previousToken) : undefined;
-    // Re-pairing replaces the old record outright: the phone keeps its place, not its old token or rights.
-    if (replaced) deps.store.removePairedDevice(replaced.id);
     const token = deps.random.bytes(32).toString('base64url');
     const now = deps.now();
     const device: PairedDevice = {
@@ -232,12 +230,22 @@ export function createPairing(deps: PairingDeps): Pairing {
       lastSeenAt: now,
       replacedPrevious: replaced !== undefined,
     };
-    deps.store.upsertPairedDevice(device);
-    request.status = 'approved';
-    request.token = token;
-    request.deviceId = device.id;
-    deps.recordOperationalEvent('device_paired', {});
-    return { token, device };
+    // Re-pairing replaces the old record outright: the phone keeps its place, not its old token or rights.
+    // A write the store keeps in memory pairs the phone all the same: the device it holds is the one the phone is told of.
+    return afterStoreWrite(
+      () =>
+        deps.store.batch(() => {
+          if (replaced) deps.store.removePairedDevice(replaced.id);
+          deps.store.upsertPairedDevice(device);
+        }),
+      () => {
+        request.status = 'approved';
+        request.token = token;
+        request.deviceId = device.id;
+        deps.recordOperationalEvent('device_paired', {});
+        return { token, device };
+      },
+    );
   }
 
   return {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { readAppMessage } from '../../shared/i18n';
-import { tempStore, type TempStore } from '../ipc/testing';
+import { tempStore, whileWritesRefused, type TempStore } from '../ipc/testing';
 import { SECRET_UNAVAILABLE, type PairedDevice } from '../store';
 import { createPush, isPushEndpoint, makeVapidKeys, PUSH_LINES, type PushSendResult, type PushTarget } from './push';
 import { phone, startRemoteFixture, type RemoteFixture } from './testing';
@@ -40,6 +40,14 @@ function setup(devices: PairedDevice[], answers: Record<string, PushSendResult> 
 const failure = async (promise: Promise<unknown>) => readAppMessage(((await promise.catch((error: Error) => error)) as Error).message)?.key;
 
 describe('push subscriptions and delivery', () => {
+  it("a browser's new subscription the store keeps in memory because the disk is full replaces the old one whole", async () => {
+    const { push, temp } = setup([{ id: 'phone' }]);
+    await push.saveSubscription('phone', sub(1), 'en');
+    expect(await failure(whileWritesRefused('ENOSPC', () => push.saveSubscription('phone', sub(2), 'en')))).toBe('m.app.storeKeptDiskFull');
+    expect(temp.store.getPushSubscriptions().map((row) => row.endpoint)).toEqual([sub(2).endpoint]);
+    expect(temp.store.getPairedDevices()[0].pushEndpoint).toBe(sub(2).endpoint);
+  });
+
   it('delivers each subscriber the notice in its own language, rendering once per language', async () => {
     const { push, sent, renders } = setup([{ id: 'ko' }, { id: 'en' }, { id: 'none' }, { id: 'en2' }]);
     await push.saveSubscription('ko', sub(1), 'ko-KR');
@@ -53,6 +61,18 @@ describe('push subscriptions and delivery', () => {
     expect(byEndpoint[sub(3).endpoint]).toMatchObject({ title: 'ja:title' });
     expect(renders.sort()).toEqual(['en', 'en', 'ja', 'ja', 'ko', 'ko']);
     expect(push.lastDelivery()).toEqual({ at: 42, sent: 4, attempted: 4, tag: 'turn:s1' });
+  });
+
+  it('a delivery while the disk is full still counts the phones it reached when a gone subscription cannot be forgotten', async () => {
+    const { push, temp, lines } = setup([{ id: 'gone' }, { id: 'here' }], { [sub(1).endpoint]: { ok: false, status: 410, error: 'Gone' } });
+    await push.saveSubscription('gone', sub(1), 'en');
+    await push.saveSubscription('here', sub(2), 'en');
+    expect(await whileWritesRefused('ENOSPC', () => push.notify(notice))).toBe(1);
+    expect(push.lastDelivery()).toEqual({ at: 42, sent: 1, attempted: 2, tag: 'turn:s1' });
+    // Kept in memory, the subscription is gone for the next delivery too.
+    expect(temp.store.getPushSubscriptions().map((row) => row.endpoint)).toEqual([sub(2).endpoint]);
+    expect(lines).toHaveLength(1);
+    expect(lines[0].startsWith(PUSH_LINES.forgetFailed(''))).toBe(true);
   });
 
   it('a 410 removes the subscription and the device endpoint; a 500 keeps both and logs', async () => {

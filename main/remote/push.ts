@@ -16,6 +16,7 @@ export const PUSH_LINES = Object.freeze({
   keysUnavailable: '[push] the stored VAPID key cannot be unsealed now; notices are not sent until it can',
   sendFailed: (status: number | undefined, error: string) => `[push] send failed status=${status ?? '-'} ${error}`,
   nothingDelivered: (tried: number, tag: string) => `[push] nothing delivered to ${tried} subscription(s) (tag ${tag})`,
+  forgetFailed: (error: string) => `[push] a subscription the push service no longer knows could not be forgotten: ${error}`,
 });
 
 export interface PushTarget {
@@ -31,7 +32,7 @@ export type PushSend = (target: PushTarget, payload: string, vapid: VapidKeys) =
 export interface PushDeps {
   store: Pick<
     Store,
-    'getVapid' | 'setVapid' | 'getPushSubscriptions' | 'upsertPushSubscription' | 'removePushSubscription' | 'getPairedDevices' | 'upsertPairedDevice' | 'getDesktopAccount'
+    'batch' | 'getVapid' | 'setVapid' | 'getPushSubscriptions' | 'upsertPushSubscription' | 'removePushSubscription' | 'getPairedDevices' | 'upsertPairedDevice' | 'getDesktopAccount'
   >;
   send: PushSend;
   render: (notice: Notice, locale: string) => Promise<string>;
@@ -164,8 +165,15 @@ export function createPush(deps: PushDeps): Push {
         }
         results.set(sub.endpoint, { at: deps.now(), ok: false, ...(result.status !== undefined ? { status: result.status } : {}) });
         if (result.status === 404 || result.status === 410 || result.status === 403) {
-          deps.store.removePushSubscription(sub.endpoint);
-          clearDeviceEndpoint(sub);
+          // Forgetting it is housekeeping: a write the disk refuses must not cost the delivery its count.
+          try {
+            deps.store.batch(() => {
+              deps.store.removePushSubscription(sub.endpoint);
+              clearDeviceEndpoint(sub);
+            });
+          } catch (error) {
+            deps.log(PUSH_LINES.forgetFailed(errorText(error)));
+          }
         } else deps.log(PUSH_LINES.sendFailed(result.status, result.error));
       }),
     );
@@ -187,17 +195,22 @@ export function createPush(deps: PushDeps): Push {
       if (!pushKey(keys.p256dh) || !pushKey(keys.auth) || !nonEmpty(given.endpoint)) throw new Error(appMessage('m.remote.pushSubscriptionInvalid'));
       if (given.endpoint.length > PUSH_ENDPOINT_MAX || !isPushEndpoint(given.endpoint)) throw new Error(appMessage('m.remote.pushEndpointInvalid'));
       const supported = normalizeLocale(locale);
-      // A device holds one subscription: the browser's new one replaces what it saved before.
-      for (const sub of deps.store.getPushSubscriptions()) if (sub.deviceId === deviceId && sub.endpoint !== given.endpoint) deps.store.removePushSubscription(sub.endpoint);
-      deps.store.upsertPushSubscription({
-        endpoint: given.endpoint,
-        keys: { p256dh: keys.p256dh, auth: keys.auth },
-        vapidPublicKey: ensureVapid().publicKey,
-        deviceId,
-        createdAt: deps.now(),
-        ...(supported !== undefined ? { locale: supported } : {}),
+      const endpoint = given.endpoint;
+      const subscriptionKeys = { p256dh: keys.p256dh, auth: keys.auth };
+      // One write: a removal the store keeps in memory must not leave the device without its new subscription.
+      deps.store.batch(() => {
+        // A device holds one subscription: the browser's new one replaces what it saved before.
+        for (const sub of deps.store.getPushSubscriptions()) if (sub.deviceId === deviceId && sub.endpoint !== endpoint) deps.store.removePushSubscription(sub.endpoint);
+        deps.store.upsertPushSubscription({
+          endpoint,
+          keys: subscriptionKeys,
+          vapidPublicKey: ensureVapid().publicKey,
+          deviceId,
+          createdAt: deps.now(),
+          ...(supported !== undefined ? { locale: supported } : {}),
+        });
+        deps.store.upsertPairedDevice({ ...device, pushEndpoint: endpoint });
       });
-      deps.store.upsertPairedDevice({ ...device, pushEndpoint: given.endpoint });
     },
     notify(notice) {
       const guests = guestIds();

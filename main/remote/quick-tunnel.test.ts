@@ -4,7 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cloudflaredCalls, edgePort, installScriptedCloudflared, type CloudflaredPlan } from '../../test/harness/cloudflared';
-import { tempStore, type TempStore } from '../ipc/testing';
+import { readAppMessage } from '../../shared/i18n';
+import { tempStore, whileWritesRefused, type TempStore } from '../ipc/testing';
 import { createProcessRunner, type InteractiveProcess } from '../platform';
 import { QuickTunnel } from './quick-tunnel';
 import { phone, startRemoteFixture, tokenOf, type RemoteFixture } from './testing/remote-fixture';
@@ -77,6 +78,40 @@ function tunnelWith(plan: CloudflaredPlan, probe: (url: string) => Promise<numbe
 const output = (pieces: string[], over: Partial<CloudflaredPlan> = {}): CloudflaredPlan => ({ pieces, ...over });
 
 describe('the quick tunnel', () => {
+  it('started and stopped while the disk is full, still runs and ends the tool and tells the pages, then says the choice is not saved', async () => {
+    const t = tunnelWith(output(['INF Starting tunnel\n']));
+    const keyOf = (error: unknown) => readAppMessage((error as Error).message)?.key;
+    const startRefusal = await whileWritesRefused('ENOSPC', () => t.tunnel.start().then(() => undefined, (error: unknown) => error));
+    expect(keyOf(startRefusal)).toBe('m.app.storeKeptDiskFull');
+    expect(t.tunnel.status().running).toBe(true);
+    expect(t.temp.store.getRemoteSettings().tunnelEnabled).toBe(true);
+    const stopped = await whileWritesRefused('EROFS', async () => {
+      const before = t.notified.count;
+      try {
+        t.tunnel.stop({ forget: true });
+      } catch (error) {
+        return { key: keyOf(error), told: t.notified.count - before };
+      }
+      return undefined;
+    });
+    expect(stopped).toEqual({ key: 'm.app.storeKeptReadOnly', told: 1 });
+    expect(t.tunnel.status().running).toBe(false);
+    expect(t.temp.store.getRemoteSettings().tunnelEnabled).toBe(false);
+  });
+
+  it('offers an address the tool printed while the disk takes no writes, and says with the status that it is not saved', async () => {
+    const t = tunnelWith(output(['INF Starting tunnel\n', `INF |  ${ADDRESS}  |\n`, 'INF ready\n']), async () => 401);
+    const shown = await whileWritesRefused('EROFS', async () => {
+      await t.tunnel.start().catch(() => undefined);
+      await vi.waitFor(() => expect(t.tunnel.status().log).toContain('INF ready'));
+      return t.tunnel.status();
+    });
+    expect(shown).toMatchObject({ running: true, url: ADDRESS });
+    expect(readAppMessage(shown.error ?? '')?.key).toBe('m.app.storeKeptReadOnly');
+    await t.timers.runAll();
+    expect(t.tunnel.reachableUrl()).toBe(ADDRESS);
+  });
+
   it('runs the tool against the local port, saves the printed address and offers it once the probe got 401', async () => {
     const t = tunnelWith(output(['INF Starting tunnel\n', `INF |  ${ADDRESS}  |\n`, `INF again ${ADDRESS.replace('calm', 'other')}\n`]), async () => 401);
     const started = await t.tunnel.start();

@@ -11,7 +11,7 @@ import { StringDecoder } from 'node:string_decoder';
 import { appMessage } from '../../shared/i18n';
 import { errorText } from '../../shared/values';
 import type { InteractiveProcess, ProcessRunner } from '../platform';
-import type { RemoteSettings, RemoteSettingsPatch } from '../store';
+import { afterStoreWrite, type RemoteSettings, type RemoteSettingsPatch } from '../store';
 import type { TunnelStatus } from '../../shared/host-api/answers/remote';
 export type { TunnelStatus } from '../../shared/host-api/answers/remote';
 
@@ -112,8 +112,17 @@ export class QuickTunnel {
   }
 
   async start(options: { remember?: boolean } = {}): Promise<TunnelStatus> {
+    // A choice the store keeps in memory is in force: the tunnel starts all the same.
+    return afterStoreWrite(
+      () => {
+        if (options.remember !== false) this.deps.settings.setRemoteSettings({ tunnelEnabled: true });
+      },
+      () => this.launch(),
+    );
+  }
+
+  private async launch(): Promise<TunnelStatus> {
     const { deps } = this;
-    if (options.remember !== false) deps.settings.setRemoteSettings({ tunnelEnabled: true });
     if (this.child) return this.status();
     const port = deps.originPort?.() ?? deps.settings.getRemoteSettings().port;
     const executable = this.findCloudflared();
@@ -190,7 +199,12 @@ export class QuickTunnel {
     if (!match) return;
     this.url = match[0];
     this.reachable = undefined;
-    this.deps.settings.setRemoteSettings({ publicUrl: this.url });
+    // The tunnel runs at this address whether or not the disk takes it; a refused write is shown with the status.
+    try {
+      this.deps.settings.setRemoteSettings({ publicUrl: this.url });
+    } catch (error) {
+      this.lastError = errorText(error);
+    }
     this.notifier();
     void this.probeAddress(this.url, 0);
   }
@@ -227,12 +241,16 @@ export class QuickTunnel {
     child?.kill();
     this.url = undefined;
     this.reachable = undefined;
-    if (options.forget) {
-      const patch: RemoteSettingsPatch = { tunnelEnabled: false };
-      if (this.isQuickTunnelUrl(settings.publicUrl)) patch.publicUrl = undefined;
-      this.deps.settings.setRemoteSettings(patch);
-    }
-    this.notifier();
-    return this.status();
+    const patch: RemoteSettingsPatch = { tunnelEnabled: false };
+    if (this.isQuickTunnelUrl(settings.publicUrl)) patch.publicUrl = undefined;
+    return afterStoreWrite(
+      () => {
+        if (options.forget) this.deps.settings.setRemoteSettings(patch);
+      },
+      () => {
+        this.notifier();
+        return this.status();
+      },
+    );
   }
 }

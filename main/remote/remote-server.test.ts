@@ -3,6 +3,8 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { readAppMessage } from '../../shared/i18n';
+import { whileWritesRefused } from '../ipc/testing';
 import { jsonOfSize, postBody } from '../platform/testing';
 import { JSON_BODY_LIMIT, JSON_UPLOAD_LIMIT } from './http-routes';
 import { connectPhone, phone, startRemoteFixture, tokenOf, type RemoteFixture } from './testing/remote-fixture';
@@ -83,6 +85,18 @@ describe('applying settings', () => {
     expect(f.server.address()?.address).toBe('0.0.0.0');
     expect((await f.server.applySettings({ enabled: false })).running).toBe(false);
     expect((await f.server.applySettings({ enabled: false })).running).toBe(false);
+  });
+});
+
+describe('settings the store keeps in memory because the disk is full', () => {
+  it('turning the server off still stops it and closes the phones, then says the setting is not saved', async () => {
+    const f = await fixture({ devices: [phone('p1')] });
+    const socket = await connectPhone(f.url, tokenOf('p1'));
+    const refusal = await whileWritesRefused('ENOSPC', () => f.server.applySettings({ enabled: false }).then(() => undefined, (error: unknown) => error));
+    expect(readAppMessage((refusal as Error).message)?.key).toBe('m.app.storeKeptDiskFull');
+    expect(f.server.status().running).toBe(false);
+    await socket.closed;
+    expect(f.temp.store.getRemoteSettings().enabled).toBe(false);
   });
 });
 

@@ -13,7 +13,7 @@ import { WebSocketServer } from 'ws';
 import type { Locale, MessageKey } from '../../shared/i18n';
 import { errorText } from '../../shared/values';
 import type { ProcessRunner } from '../platform';
-import type { RemoteSettings, RemoteSettingsPatch, Store } from '../store';
+import { afterStoreWrite, type RemoteSettings, type RemoteSettingsPatch, type Store } from '../store';
 import { createAuditLog, type AuditLog } from './audit-log';
 import { createCallGate, type CallGate, type CallGateDeps } from './call-gate';
 import type { PendingPermissionRow } from './pending-permission';
@@ -77,6 +77,7 @@ export interface RemoteServerDeps {
   organisation?: Pick<OrganisationPort, 'enterpriseRedactsFileTransfers' | 'enterpriseAllowsRemoteShell' | 'emitAuditEvent'>;
   store: Pick<
     Store,
+    | 'batch'
     | 'getRemoteSettings'
     | 'setRemoteSettings'
     | 'getPairedDevices'
@@ -504,12 +505,18 @@ export class RemoteServer {
 
   async applySettings(patch: RemoteSettingsPatch): Promise<RemoteStatus> {
     const before = withDefaults(this.deps.store.getRemoteSettings());
-    const saved = this.deps.store.setRemoteSettings(patch);
-    const after = withDefaults(saved);
-    const restart = before.port !== after.port || before.allowLan !== after.allowLan;
-    if (saved.enabled !== true) return this.stop();
-    if (restart && this.server) this.stop();
-    return this.start();
+    // Settings the store keeps in memory are in force: a server the owner turned off stops all the same.
+    return afterStoreWrite(
+      () => this.deps.store.setRemoteSettings(patch),
+      () => {
+        const saved = this.deps.store.getRemoteSettings();
+        const after = withDefaults(saved);
+        const restart = before.port !== after.port || before.allowLan !== after.allowLan;
+        if (saved.enabled !== true) return Promise.resolve(this.stop());
+        if (restart && this.server) this.stop();
+        return this.start();
+      },
+    );
   }
 
   async restoreIfEnabled(): Promise<void> {

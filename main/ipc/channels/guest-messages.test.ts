@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { appMessage } from '../../../shared/i18n';
+import { appMessage, readAppMessage } from '../../../shared/i18n';
 import { createAuditLog, createGuestChat, createRoomRegistry, pushRoomMessage } from '../../remote';
 import type { PairedDevice } from '../../store';
 import { ChannelRegistry } from '../registry';
 import { registerGuestMessageChannels } from './guest-messages';
-import { tempStore, type TempStore } from './test-store';
+import { tempStore, whileWritesRefused, type TempStore } from './test-store';
 
 const NOW = 1_700_000_000_000;
 const temps: TempStore[] = [];
@@ -62,6 +62,18 @@ describe('the owner direct messages', () => {
     expect(h.events.map((e) => e.type)).toEqual(['remote-changed']);
     await h.store.upsertPairedDevice({ id: 'phone-1', name: 'Phone' });
     await expect(h.call('guest:dmMarkRead', 'phone-1')).rejects.toThrow(appMessage('m.app.notGuestDevice'));
+  });
+
+  it("on a read-only folder, marks every browser of the person read and announces it, then says it is not saved", async () => {
+    const h = host([first, second]);
+    h.clock.now = NOW + 5;
+    const failure = await whileWritesRefused('EROFS', () => h.call('guest:dmMarkRead', 'browser-2').catch((error: Error) => error));
+    expect(readAppMessage((failure as Error).message)?.key).toBe('m.app.storeKeptReadOnly');
+    expect(h.store.getPairedDevices().map((d) => [d.id, d.dmReadAt])).toEqual([
+      ['browser-1', NOW + 5],
+      ['browser-2', NOW + 5],
+    ]);
+    expect(h.events.map((e) => e.type)).toEqual(['remote-changed']);
   });
 
   it('sends a message cut to 8000 characters to the person, announced, audited and pushed to each of its devices', async () => {

@@ -18,7 +18,7 @@ import {
   type RemoteAuditRow,
   type RoomRegistry,
 } from '../../remote';
-import type { PairedDevice, Store } from '../../store';
+import { afterStoreWrite, type PairedDevice, type Store } from '../../store';
 import { currentRequestContext } from '../../orchestrator';
 import type { AppEvent } from '../events';
 import type { ChannelRegistry } from '../registry';
@@ -28,7 +28,7 @@ const AUDIT_ROOM_CHARS = 30;
 const PUSH_BODY_CHARS = 120;
 
 export interface GuestMessageChannelDeps {
-  store: Pick<Store, 'getPairedDevices' | 'upsertPairedDevice'>;
+  store: Pick<Store, 'batch' | 'getPairedDevices' | 'upsertPairedDevice'>;
   chat: GuestChat;
   rooms: RoomRegistry;
   capabilityRequests: Pick<CapabilityRequests, 'grant' | 'decline'>;
@@ -76,8 +76,14 @@ export function registerGuestMessageChannels(channels: Pick<ChannelRegistry, 'ha
   channels.handle('guest:dmMarkRead', (deviceId: unknown) => {
     const device = guestDevice(deviceId);
     const now = deps.now();
-    for (const member of personOf(device, store.getPairedDevices()).devices) store.upsertPairedDevice({ ...member, dmReadAt: now });
-    announceRemote();
+    // One write for every browser of the person: a write the store keeps in memory still marks them all, and is announced.
+    afterStoreWrite(
+      () =>
+        store.batch(() => {
+          for (const member of personOf(device, store.getPairedDevices()).devices) store.upsertPairedDevice({ ...member, dmReadAt: now });
+        }),
+      announceRemote,
+    );
   });
 
   channels.handle('guest:dmList', (deviceId: unknown) => {

@@ -1,12 +1,13 @@
+import fs from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
-import { appMessage } from '../../../shared/i18n';
+import { appMessage, readAppMessage } from '../../../shared/i18n';
 import { setProviderLossHandler } from '../../execution';
 import { createDeviceAccessUpdater } from '../../remote';
 import type { PairedDevice } from '../../store';
 import type { AppEvent } from '../events';
 import { ChannelRegistry } from '../registry';
 import { registerGuestChannels } from './guests';
-import { tempStore, type TempStore } from './test-store';
+import { tempStore, whileWritesRefused, type TempStore } from './test-store';
 
 const NOW = 1_700_000_000_000;
 const FINGERPRINT = 'a'.repeat(64);
@@ -26,6 +27,8 @@ function setUp(devices: PairedDevice[] = []) {
   const shown: Array<{ title: string; body: string }> = [];
   const pushed: Array<{ tag: string; body: string }> = [];
   const revoked: string[] = [];
+  const forgotten: string[] = [];
+  const disconnected: string[] = [];
   registerGuestChannels(registry, {
     store: temp.store,
     status: () => ({ running: false }) as never,
@@ -43,8 +46,8 @@ function setUp(devices: PairedDevice[] = []) {
       revoked.push(id);
       temp.store.removePairedDevice(id);
     },
-    forgetPushSubscriptions: () => {},
-    disconnectDevice: () => {},
+    forgetPushSubscriptions: (id) => void forgotten.push(id),
+    disconnectDevice: (id) => void disconnected.push(id),
     notifications: { isSupported: async () => true, show: async (notice) => void shown.push(notice as { title: string; body: string }) },
     push: { notify: async (notice) => (pushed.push({ tag: notice.tag, body: notice.body('en') }), 1) },
     locale: () => 'en',
@@ -54,7 +57,7 @@ function setUp(devices: PairedDevice[] = []) {
     log: (line) => void lines.push(line),
   });
   const call = (channel: string, ...args: unknown[]) => registry.callApi(channel, args);
-  return { temp, call, events, lines, appended, shown, pushed, revoked, devices: () => temp.store.getPairedDevices() };
+  return { temp, call, events, lines, appended, shown, pushed, revoked, forgotten, disconnected, devices: () => temp.store.getPairedDevices() };
 }
 
 const approval = (over: Record<string, unknown> = {}) => ({
@@ -174,5 +177,64 @@ describe("changing a guest's access", () => {
     await t.call('guest:notifyJoined', { email: 'kim@example.com', expiresAtMs: NOW + 26 * 3_600_000, role: 'observe' });
     expect(t.pushed).toEqual([{ tag: 'guest-joined', body: expect.stringMatching(/^kim@example\.com — .+ · 1d 2h left$/) }]);
     await expect(t.call('guest:notifyJoined', { email: ' ', expiresAtMs: 1 })).rejects.toThrow('invalid collaborator notification');
+  });
+});
+
+describe('a guest change the store keeps in memory because the disk refuses the write', () => {
+  const root: PairedDevice = { id: 'laptop', guest: true, grantId: 'G', role: 'collaborate', expiresAt: NOW + 1e9, name: 'kim@example.com', guestSessions: ['a', 's-9', 'n-9'] };
+  const leaving: PairedDevice = { id: 'other', guest: true, grantId: 'H', name: 'Lee' };
+  type Setup = ReturnType<typeof setUp>;
+  it.each<{ name: string; code: 'ENOSPC' | 'EROFS'; key: string; act: (t: Setup) => Promise<unknown>; follows: (t: Setup, losses: unknown[][]) => void }>([
+    {
+      name: 'an unshare tells the pages and the guest, and hands the session back from the guest account',
+      code: 'ENOSPC',
+      key: 'm.app.storeKeptDiskFull',
+      act: (t) => t.call('guest:shareSession', 'laptop', 's-9', false),
+      follows: (t, losses) => {
+        expect(t.devices().find((device) => device.id === 'laptop')?.guestSessions).toEqual(['a']);
+        expect(t.events.map((event) => event.type)).toEqual(['remote-changed', 'guest-access-changed', 'guest-dm']);
+        expect(t.appended.map(([person]) => person)).toEqual(['G']);
+        expect(losses).toEqual([
+          ['s-9', 'removed', 'G'],
+          ['n-9', 'removed', 'G'],
+        ]);
+      },
+    },
+    {
+      name: 'a leaving guest is cut off and forgotten by push, and the pages hear of it',
+      code: 'EROFS',
+      key: 'm.app.storeKeptReadOnly',
+      act: (t) => t.call('guest:left', ['H']),
+      follows: (t) => {
+        expect(t.devices().map((device) => device.id)).toEqual(['laptop']);
+        expect([t.forgotten, t.disconnected]).toEqual([['other'], ['other']]);
+        expect(t.events.map((event) => event.type)).toEqual(['remote-changed']);
+      },
+    },
+    {
+      name: 'an admitted guest is announced to the pages',
+      code: 'ENOSPC',
+      key: 'm.app.storeKeptDiskFull',
+      act: (t) => t.call('guest:approve', approval()),
+      follows: (t) => {
+        expect(t.devices().map((device) => device.id)).toContain('guest-device-1');
+        expect(t.events.map((event) => event.type)).toEqual(['remote-changed']);
+      },
+    },
+  ])('$name, then says it is not saved', async ({ code, key, act, follows }) => {
+    const losses: unknown[][] = [];
+    setProviderLossHandler((...loss) => void losses.push(loss));
+    try {
+      const t = setUp([root, leaving]);
+      t.temp.store.setSessionMeta({ nativeSessionId: 'n-9', logicalSessionIds: ['s-9'] });
+      const refusal = await whileWritesRefused(code, () => act(t).then(() => undefined, (error: unknown) => error));
+      expect(readAppMessage((refusal as Error).message)?.key).toBe(key);
+      follows(t, losses);
+      // The next write that succeeds saves the kept change.
+      t.temp.store.setSettings({ autoRun: true });
+      expect(JSON.parse(fs.readFileSync(t.temp.store.storePath(), 'utf8')).devices.map((device: PairedDevice) => device.id)).toEqual(t.devices().map((device) => device.id));
+    } finally {
+      setProviderLossHandler(undefined);
+    }
   });
 });

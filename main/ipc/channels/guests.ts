@@ -24,7 +24,7 @@ import {
   type RemoteStatus,
 } from '../../remote';
 import { reportProviderLoss } from '../../execution';
-import type { PairedDevice, Store } from '../../store';
+import { afterStoreWrite, type PairedDevice, type Store } from '../../store';
 import type { AppEvent } from '../events';
 import type { ChannelRegistry } from '../registry';
 
@@ -47,7 +47,7 @@ const EMAIL_CHARS = 120;
 const LEFT_GRANT_CHARS = 128;
 
 export interface GuestChannelDeps {
-  store: Pick<Store, 'getPairedDevices' | 'upsertPairedDevice' | 'getSettings' | 'setSettings' | 'readAllSessionMeta'>;
+  store: Pick<Store, 'batch' | 'getPairedDevices' | 'upsertPairedDevice' | 'getSettings' | 'setSettings' | 'readAllSessionMeta'>;
   status: () => RemoteStatus;
   emit: (event: AppEvent) => void;
   /** Commits a device's access change and tells the affected guests. */
@@ -130,9 +130,13 @@ export function registerGuestChannels(channels: Pick<ChannelRegistry, 'handle'>,
       for (const sessionId of preset.sessionIds) for (const alias of sessionSharingAliases(sessionId, metadata)) shared.add(alias);
       stored.guestSessions = [...shared];
     }
-    store.upsertPairedDevice(stored);
-    if (preset) deps.log(GUEST_CHANNEL_LINES.presetApplied(preset));
-    announce();
+    afterStoreWrite(
+      () => store.upsertPairedDevice(stored),
+      () => {
+        if (preset) deps.log(GUEST_CHANNEL_LINES.presetApplied(preset));
+        announce();
+      },
+    );
   });
 
   channels.handle('guest:setInvitePreset', (inviteId: unknown, role: unknown, preset: unknown) => saveGuestInvitePreset(store, inviteId, role, preset, deps.now()));
@@ -169,10 +173,14 @@ export function registerGuestChannels(channels: Pick<ChannelRegistry, 'handle'>,
     const current = Array.isArray(device.guestSessions) ? device.guestSessions.filter((id): id is string => typeof id === 'string') : [];
     const next = share === true ? [...new Set([...current, ...aliases])] : current.filter((id) => !aliases.has(id));
     deps.recordIncident({ operation: 'guest.share', code: share === true ? 'shared' : 'unshared', phase: `count-${next.length}` });
-    updateDeviceAccess(device, { ...device, guestSessions: next });
-    // A session this guest's account runs can no longer be theirs to run.
+    // A session this guest's account runs can no longer be theirs to run, once the unshare is in effect.
     const grantId = typeof device.grantId === 'string' ? device.grantId : '';
-    if (share !== true && grantId !== '') for (const id of current.filter((id) => aliases.has(id))) reportProviderLoss(id, 'removed', grantId);
+    afterStoreWrite(
+      () => updateDeviceAccess(device, { ...device, guestSessions: next }),
+      () => {
+        if (share !== true && grantId !== '') for (const id of current.filter((id) => aliases.has(id))) reportProviderLoss(id, 'removed', grantId);
+      },
+    );
   });
 
   async function tell(title: Notice, body: Notice, tag: string): Promise<void> {
@@ -198,14 +206,20 @@ export function registerGuestChannels(channels: Pick<ChannelRegistry, 'handle'>,
     const wanted = new Set(Array.isArray(grantIds) ? grantIds.filter((id): id is string => typeof id === 'string' && id.length >= 1 && id.length <= LEFT_GRANT_CHARS) : []);
     const leaving = store.getPairedDevices().filter((device) => device.guest === true && typeof device.grantId === 'string' && wanted.has(device.grantId));
     if (leaving.length === 0) return 0;
-    for (const device of leaving) {
-      deps.revokeDevice(device.id);
-      deps.forgetPushSubscriptions(device.id);
-      deps.disconnectDevice(device.id);
-    }
+    // One write for every device that leaves: a write the store keeps in memory still cuts each of them off.
+    afterStoreWrite(
+      () =>
+        store.batch(() => {
+          for (const device of leaving) {
+            deps.revokeDevice(device.id);
+            deps.forgetPushSubscriptions(device.id);
+            deps.disconnectDevice(device.id);
+          }
+        }),
+      announce,
+    );
     const named = leaving.find((device) => typeof device.name === 'string' && device.name !== '');
     await tell(noticeKey('guestHost.leftTitle'), noticeKey('guestHost.leftBody', { name: noticeLiteral(String(named?.name ?? '')) }), 'guest-left');
-    announce();
     return leaving.length;
   });
 

@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { readAppMessage } from '../../../shared/i18n';
 import type { PushNotice } from '../../remote';
 import type { AppEvent } from '../events';
 import { ChannelRegistry } from '../registry';
 import { registerHostAccountChannels } from './host-account';
-import { tempStore, type TempStore } from './test-store';
+import { tempStore, whileWritesRefused, type TempStore } from './test-store';
 
 let temp: TempStore;
 let registry: ChannelRegistry;
@@ -89,6 +90,20 @@ describe('the window’s hosted account', () => {
     expect(temp.store.getDesktopAccount()).toBeNull();
     expect(applyAccountScope).toHaveBeenCalledTimes(1);
     expect(reconcileEnterpriseAccount).toHaveBeenLastCalledWith(null);
+  });
+
+  it.each([
+    { code: 'ENOSPC' as const, key: 'm.app.storeKeptDiskFull' },
+    { code: 'EROFS' as const, key: 'm.app.storeKeptReadOnly' },
+  ])('on $code, a switch the store keeps in memory still scopes the phones to the new account, then says it is not saved', async ({ code, key }) => {
+    await call('enterprise:account', 'uid-a');
+    applyAccountScope.mockReset();
+    reconcileEnterpriseAccount.mockReset();
+    const refusal = await whileWritesRefused(code, () => call('enterprise:account', 'uid-b').then(() => undefined, (error: unknown) => error));
+    expect(readAppMessage((refusal as Error).message)?.key).toBe(key);
+    expect(temp.store.getDesktopAccount()).toBe('uid-b');
+    expect(applyAccountScope).toHaveBeenCalledTimes(1);
+    expect(reconcileEnterpriseAccount).toHaveBeenCalledWith('uid-b');
   });
 
   it.each([

@@ -7,6 +7,7 @@ import { plausibleAccountUid } from '../../../shared/values';
 import type { AppEvent } from '../events';
 import type { ChannelRegistry } from '../registry';
 import type { PushNotice } from '../../remote';
+import { afterStoreWrite } from '../../store';
 
 export const HOST_STATES = Object.freeze(['signed-out', 'account-changed', 'org-unenrolled', 'updating', 'updated', 'available'] as const);
 export type HostState = (typeof HOST_STATES)[number];
@@ -58,8 +59,17 @@ export function createHostAccountChannels(deps: HostAccountChannelDeps): HostAcc
     const next = uid ?? null;
     const before = deps.getDesktopAccount() ?? null;
     if (before !== null && next !== null && next !== before) void announceHostState('account-changed').catch(() => undefined);
-    if (deps.setDesktopAccount(next)) deps.applyAccountScope();
-    deps.reconcileEnterpriseAccount(uid);
+    // A write the store keeps in memory still changes the account: whatever it owns follows it all the same.
+    let changed = true;
+    afterStoreWrite(
+      () => {
+        changed = deps.setDesktopAccount(next);
+      },
+      () => {
+        if (changed) deps.applyAccountScope();
+        deps.reconcileEnterpriseAccount(uid);
+      },
+    );
   };
 
   return { announceHostState, setWindowAccount };

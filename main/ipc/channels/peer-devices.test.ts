@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { readAppMessage } from '../../../shared/i18n';
 import { applyServerCheck, type RemoteServer } from '../../remote';
 import type { PairedDevice } from '../../store';
 import { ChannelRegistry } from '../registry';
-import { tempStore, type TempStore } from '../testing';
+import { tempStore, whileWritesRefused, type TempStore } from '../testing';
 import { registerPeerDeviceChannels } from './peer-devices';
 
 const temps: TempStore[] = [];
@@ -132,5 +133,57 @@ describe('account trust sync', () => {
       { uid: 'uid-1', joined: true, approved: [{ id: 'phone-0002', fingerprint: FP, name: 'Ledger name' }], removed: [{ id: 'phone-0001', fingerprint: FP, at: 100 }, { id: 'phone-0002', fingerprint: FP, at: 99 }] },
     ]);
     expect(temp.store.getPairedDevices().map((d) => [d.id, d.name])).toEqual([['phone-0002', 'Ledger name']]);
+  });
+});
+
+describe('a device change the store keeps in memory because the disk refuses the write', () => {
+  type Setup = ReturnType<typeof setup>;
+  const watched = own('phone-0001', { serverDeviceId: 'server-aaaa', serverCheck: { verdict: 'active', checkedAt: 1 } });
+  it.each<{ name: string; devices: PairedDevice[]; denied?: boolean; call: [string, unknown[]]; follows: (t: Setup) => void }>([
+    {
+      name: 'an approval clears the denial and is announced',
+      devices: [],
+      denied: true,
+      call: ['peer:approve', [{ id: 'phone-0001', fingerprint: FP, name: 'Phone' }]],
+      follows: (t) => {
+        expect(t.temp.store.getDeniedPeers()).toEqual([]);
+        expect(t.events).toEqual(['remote-changed']);
+      },
+    },
+    {
+      name: 'a registration the server revoked closes the phone sockets',
+      devices: [watched],
+      call: ['peer:serverCheck', [{ id: 'phone-0001', serverDeviceId: 'server-aaaa', verdict: 'revoked', uid: 'uid-1', source: 'watch', at: 9 }]],
+      follows: (t) => {
+        expect(t.closed).toEqual(['phone-0001']);
+        expect(t.incidents).toEqual([{ operation: 'device.server-check', code: 'revoked', phase: 'watch' }]);
+        expect(t.events).toEqual(['remote-changed']);
+      },
+    },
+    {
+      name: 'a rename is announced',
+      devices: [own('phone-0001')],
+      call: ['peer:rename', ['phone-0001', 'Work phone']],
+      follows: (t) => expect(t.events).toEqual(['remote-changed']),
+    },
+    {
+      name: 'an account sync removes every phone it names, closes their sockets and forgets their push',
+      devices: [own('phone-0001', { trustSource: 'account' }), own('phone-0002', { trustSource: 'account' })],
+      call: ['peer:accountTrustSync', [{ uid: 'uid-1', joined: false, approved: [], removed: [] }]],
+      follows: (t) => {
+        expect(t.temp.store.getPairedDevices()).toEqual([]);
+        expect([t.closed, t.forgotten]).toEqual([
+          ['phone-0001', 'phone-0002'],
+          ['phone-0001', 'phone-0002'],
+        ]);
+        expect(t.events).toEqual(['remote-changed']);
+      },
+    },
+  ])('$name, then says it is not saved', async ({ devices, denied, call, follows }) => {
+    const t = setup(devices);
+    if (denied) await t.registry.callApi('peer:deny', [{ id: 'phone-0001', fingerprint: FP, name: 'Phone' }]);
+    const refusal = await whileWritesRefused('ENOSPC', () => t.registry.callApi(call[0], call[1]).then(() => undefined, (error: unknown) => error));
+    expect(readAppMessage((refusal as Error).message)?.key).toBe('m.app.storeKeptDiskFull');
+    follows(t);
   });
 });

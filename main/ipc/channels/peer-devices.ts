@@ -6,7 +6,7 @@ import { appMessage, type MessageKey } from '../../../shared/i18n';
 import { isEpochMs } from '../../../shared/ipc';
 import { validTrustSync } from '../../../shared/trust/statements';
 import { accountTrustRemovals, accountTrustRenames, applyServerCheck, normalizePcNickname, ownDeviceRegistrationRevoked, validServerDeviceId, type RemoteServer } from '../../remote';
-import type { PairedDevice, Store } from '../../store';
+import { afterStoreWrite, type PairedDevice, type Store } from '../../store';
 import type { AppEvent } from '../events';
 import type { ChannelRegistry } from '../registry';
 
@@ -18,7 +18,7 @@ const USER_AGENT_CHARS = 240;
 
 export interface PeerDeviceChannelDeps {
   server: Pick<RemoteServer, 'status' | 'disconnectDevice' | 'push'>;
-  store: Pick<Store, 'getPairedDevices' | 'upsertPairedDevice' | 'getDeniedPeers' | 'denyPeer' | 'clearDeniedPeer' | 'getDesktopAccount'>;
+  store: Pick<Store, 'batch' | 'getPairedDevices' | 'upsertPairedDevice' | 'getDeniedPeers' | 'denyPeer' | 'clearDeniedPeer' | 'getDesktopAccount'>;
   revokeDevice: (id: string) => void;
   now: () => number;
   pcText: (key: MessageKey) => string;
@@ -81,7 +81,7 @@ export function registerPeerDeviceChannels(channels: Pick<ChannelRegistry, 'hand
         ? { serverDeviceId: request.serverDeviceId, serverCheck: { verdict: 'active', checkedAt: now } }
         : { ...(stored?.serverDeviceId !== undefined ? { serverDeviceId: stored.serverDeviceId } : {}), ...(stored?.serverCheck !== undefined ? { serverCheck: stored.serverCheck } : {}) };
     const name = clipText(request.name, NAME_CHARS);
-    store.upsertPairedDevice({
+    const approvedDevice: PairedDevice = {
       id: id as string,
       name: name !== '' ? name : deps.pcText('m.app.deviceDefaultName'),
       tokenHash: `peer:${fingerprint as string}`,
@@ -94,9 +94,15 @@ export function registerPeerDeviceChannels(channels: Pick<ChannelRegistry, 'hand
       allowFiles: stored?.allowFiles === true,
       ...link,
       ...trust,
-    });
-    store.clearDeniedPeer(id as string);
-    announce();
+    };
+    afterStoreWrite(
+      () =>
+        store.batch(() => {
+          store.upsertPairedDevice(approvedDevice);
+          store.clearDeniedPeer(id as string);
+        }),
+      announce,
+    );
   });
 
   channels.handle('peer:serverCheck', (input: unknown) => {
@@ -105,12 +111,16 @@ export function registerPeerDeviceChannels(channels: Pick<ChannelRegistry, 'hand
     if (!device) return;
     const updated = applyServerCheck(device, { ...given, at: deps.now() }, account());
     if (!updated) return;
-    store.upsertPairedDevice(updated);
-    const verdict = (updated.serverCheck as { verdict?: string } | undefined)?.verdict;
-    deps.recordIncident({ operation: 'device.server-check', code: verdict ?? 'unknown', phase: typeof given.source === 'string' ? given.source : 'unknown' });
-    // A registration that no longer counts loses its live connections at once.
-    if (ownDeviceRegistrationRevoked(updated)) server.disconnectDevice(updated.id);
-    announce();
+    afterStoreWrite(
+      () => store.upsertPairedDevice(updated),
+      () => {
+        const verdict = (updated.serverCheck as { verdict?: string } | undefined)?.verdict;
+        deps.recordIncident({ operation: 'device.server-check', code: verdict ?? 'unknown', phase: typeof given.source === 'string' ? given.source : 'unknown' });
+        // A registration that no longer counts loses its live connections at once.
+        if (ownDeviceRegistrationRevoked(updated)) server.disconnectDevice(updated.id);
+        announce();
+      },
+    );
   });
 
   channels.handle('peer:rename', (id: unknown, name: unknown) => {
@@ -119,27 +129,35 @@ export function registerPeerDeviceChannels(channels: Pick<ChannelRegistry, 'hand
     const checked = normalizePcNickname(name);
     if (!checked.ok) throw new Error(`device-name:${checked.reason}`);
     if (checked.value !== null) {
-      store.upsertPairedDevice({ ...device, name: checked.value });
-      announce();
+      afterStoreWrite(() => store.upsertPairedDevice({ ...device, name: checked.value }), announce);
     }
     return server.status();
   });
 
   channels.handle('peer:accountTrustSync', (sync: unknown) => {
     if (!validTrustSync(sync)) return;
-    const removals = accountTrustRemovals(store.getPairedDevices(), sync, account());
-    for (const id of removals) {
-      deps.revokeDevice(id);
-      server.push.forgetDevice(id);
-      server.disconnectDevice(id);
-      deps.recordIncident({ operation: 'device.account-trust', code: sync.joined ? 'ledger' : 'not-joined', phase: 'removed' });
-    }
-    if (removals.length > 0) announce();
-    const renames = accountTrustRenames(store.getPairedDevices(), sync, account());
-    for (const { id, name } of renames) {
-      const device = deviceOf(id);
-      if (device) store.upsertPairedDevice({ ...device, name });
-    }
-    if (renames.length > 0) announce();
+    // One write for the removals and the renames: a write the store keeps in memory still cuts the removed devices off.
+    let changed = false;
+    afterStoreWrite(
+      () =>
+        store.batch(() => {
+          for (const id of accountTrustRemovals(store.getPairedDevices(), sync, account())) {
+            changed = true;
+            deps.revokeDevice(id);
+            server.push.forgetDevice(id);
+            server.disconnectDevice(id);
+            deps.recordIncident({ operation: 'device.account-trust', code: sync.joined ? 'ledger' : 'not-joined', phase: 'removed' });
+          }
+          for (const { id, name } of accountTrustRenames(store.getPairedDevices(), sync, account())) {
+            const device = deviceOf(id);
+            if (!device) continue;
+            changed = true;
+            store.upsertPairedDevice({ ...device, name });
+          }
+        }),
+      () => {
+        if (changed) announce();
+      },
+    );
   });
 }

@@ -1,7 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createDeviceAccessUpdater } from '../../remote';
 import { phone, startRemoteFixture, type RemoteFixture } from '../../remote/testing';
+import { readAppMessage } from '../../../shared/i18n';
 import { ChannelRegistry } from '../registry';
+import { whileWritesRefused } from './test-store';
 import { registerRemoteChannels } from './remote';
 import type { ChannelAnswer } from '../../../shared/host-api';
 
@@ -56,6 +58,17 @@ describe('remote channels', () => {
     await registry.callApi('remote:setDeviceCapability', ['p1', { modelLimit: '  ' }]);
     expect(f.temp.store.getPairedDevices()[0].modelLimit).toBeUndefined();
     await expect(registry.callApi('remote:setDeviceCapability', ['nobody', {}])).rejects.toThrow('m.app.deviceNotFound');
+  });
+
+  it('on a full disk, still logs, announces and tells the phone of a rights change the store keeps in memory, then says it is not saved', async () => {
+    const { f, registry, events, lines } = await channels([phone('p1')]);
+    const failure = await whileWritesRefused('ENOSPC', () =>
+      registry.callApi('remote:setDeviceCapability', ['p1', { allowFiles: true, folderPolicy: { mode: 'include', paths: ['/w'] } }]).catch((error: Error) => error),
+    );
+    expect(readAppMessage((failure as Error).message)?.key).toBe('m.app.storeKeptDiskFull');
+    expect(f.temp.store.getPairedDevices()[0]).toMatchObject({ allowFiles: true });
+    expect(lines).toEqual(['[remote] permissions changed "Phone p1" shell=false files=true transfer=true folders=include']);
+    expect(events.map((event) => event.type)).toEqual(['remote-changed', 'device-access-changed']);
   });
 
   it("commits a guest's capability change as an access change the guest hears of", async () => {

@@ -4,7 +4,7 @@
 import { appMessage } from '../../../shared/i18n';
 import { browseRoots } from '../../host';
 import { REMOTE_ALLOWED, constrainGuestCapabilities, validRemoteSettingsPatch, type RemoteServer, type UpdateDeviceAccess } from '../../remote';
-import type { PairedDevice, Store } from '../../store';
+import { afterStoreWrite, type PairedDevice, type Store } from '../../store';
 import type { AppEvent } from '../events';
 import type { AnsweredChannel, ChannelRegistry } from '../registry';
 import type { ChannelAnswer } from '../../../shared/host-api';
@@ -83,8 +83,10 @@ export function registerRemoteChannels(channels: Pick<ChannelRegistry, 'handle' 
       if (limit === '') delete updated.modelLimit;
       else updated.modelLimit = limit;
     }
-    deps.updateDeviceAccess(device, updated);
-    deps.log(REMOTE_CHANNEL_LINES.permissionsChanged(updated));
+    afterStoreWrite(
+      () => deps.updateDeviceAccess(device, updated),
+      () => deps.log(REMOTE_CHANNEL_LINES.permissionsChanged(updated)),
+    );
   });
 
   channels.handle('pwa:snapshot', async () => {

@@ -6,7 +6,7 @@ import { readAppMessage } from '../../../shared/i18n';
 import { guestRequest, runWithRequestContext, SESSION_GONE, WINDOW_REQUEST, type EngineSession, type SessionSummary } from '../../orchestrator';
 import { facesDouble } from '../../orchestrator/testing';
 import type { Store } from '../../store';
-import { tempStore } from './test-store';
+import { tempStore, whileWritesRefused } from './test-store';
 import type { AppEvent } from '../events';
 import { ChannelRegistry } from '../registry';
 import { registerSessionOperationChannels, type SessionOperationChannelDeps } from './session-operations';
@@ -95,6 +95,14 @@ describe('sessions:setPermissionMode', () => {
     const { call, orchestrator, remember } = setup({ session: liveSession(account({ id: 'p1' })) });
     await call('sessions:setPermissionMode', 'live-1', 'plan');
     expect(orchestrator.setPermissionMode).toHaveBeenCalledWith('live-1', 'plan', {});
+    expect(store.getSettings().defaultPermissionMode).toBe('plan');
+    expect(remember).toHaveBeenCalledWith({ id: 'live-1' });
+  });
+
+  it("on a full disk, keeps the owner's default in memory and still remembers the session's settings, then says the default is not saved", async () => {
+    const { call, remember } = setup({ session: liveSession(account({ id: 'p1' })) });
+    const failure = await whileWritesRefused('ENOSPC', () => call('sessions:setPermissionMode', 'live-1', 'plan').catch((error: Error) => error));
+    expect(readAppMessage((failure as Error).message)?.key).toBe('m.app.storeKeptDiskFull');
     expect(store.getSettings().defaultPermissionMode).toBe('plan');
     expect(remember).toHaveBeenCalledWith({ id: 'live-1' });
   });

@@ -7,7 +7,7 @@
 import type { LocalModelEntry, Profile } from '../../../shared/accounts';
 import { appMessage } from '../../../shared/i18n';
 import { currentGuestSender, currentRequestContext, dryRunArgument, effortArgument, enabledArgument, type EngineSession, type FoldersFace, type OperationsFace, type OrganisationHooks, type PermissionsFace, type RegistryFace, reviewTargetArgument, type SendingFace, type SessionsFace, textArgument, thinkingBudgetArgument } from '../../orchestrator';
-import type { Store } from '../../store';
+import { afterStoreWrite, type Store } from '../../store';
 import type { AppEvent } from '../events';
 import type { ChannelRegistry } from '../registry';
 import { recordArgument } from './arguments';
@@ -98,8 +98,13 @@ export function registerSessionOperationChannels(channels: Pick<ChannelRegistry,
     // The orchestrator holds a guest to the host's last mode.
     const byGuest = currentGuestSender() !== undefined;
     await orchestrator.setPermissionMode(sessionId, requested, byGuest ? { byGuest: true } : {});
-    if (!byGuest) store.setSettings({ defaultPermissionMode: requested });
-    await saveSettings(sessionId);
+    // A default the store keeps in memory is in force: the session's own settings are remembered all the same.
+    await afterStoreWrite(
+      () => {
+        if (!byGuest) store.setSettings({ defaultPermissionMode: requested });
+      },
+      () => saveSettings(sessionId),
+    );
   });
 
   channels.handle('sessions:setModel', async (id: unknown, model: unknown) => {

@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { vi } from 'vitest';
 import { initStore, type Store } from '../../store';
 import { memoryCipher } from '../../store/testing';
 
@@ -51,4 +52,20 @@ export function leftByAnotherCopy(store: Store, settings: Record<string, unknown
   fs.mkdirSync(path.dirname(store.storePath()), { recursive: true });
   fs.writeFileSync(store.storePath(), JSON.stringify(file));
   store.flush();
+}
+
+/**
+ * Runs `act` while the file system refuses every write of file bytes with
+ * `code`, as a full disk (`ENOSPC`) or a read-only folder (`EROFS`) does: the
+ * store keeps its changes in memory and throws its kept failure.
+ */
+export async function whileWritesRefused<T>(code: 'ENOSPC' | 'EROFS', act: () => Promise<T>): Promise<T> {
+  const refused = vi.spyOn(fs, 'writeSync').mockImplementation(() => {
+    throw Object.assign(new Error(`${code}: the file system refused the write, write`), { code });
+  });
+  try {
+    return await act();
+  } finally {
+    refused.mockRestore();
+  }
 }

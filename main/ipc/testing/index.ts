@@ -1,7 +1,7 @@
 // Test helpers of the IPC area that tests of other subsystems use.
 import type { ChannelHandler, ChannelRegistry } from '../registry';
 
-export { tempStore, type TempStore } from '../channels/test-store';
+export { tempStore, whileWritesRefused, type TempStore } from '../channels/test-store';
 
 /**
  * Registers a test's stand-in on any channel name, answering whatever the test

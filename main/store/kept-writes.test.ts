@@ -1,0 +1,56 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterStoreWrite } from './kept-writes';
+import { initStore, type Store } from './store';
+import { STORE_FILE_LIMIT_BYTES } from './store-file';
+import { makeTempRoot, memoryCipher, testEnvironment } from './testing/test-environment';
+
+let root: string;
+beforeEach(() => {
+  root = makeTempRoot();
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+const refuse = (code: string) =>
+  vi.spyOn(fs, 'writeSync').mockImplementation(() => {
+    throw Object.assign(new Error(`${code}: the file system refused the write, write`), { code });
+  });
+
+describe('what follows a store write', () => {
+  it.each<{ name: string; prepare: () => void; change: (store: Store) => void; follows: boolean; code: string | undefined; inMemory: boolean }>([
+    { name: 'a write that succeeds', prepare: () => {}, change: (store) => store.setSettings({ autoRun: true }), follows: true, code: undefined, inMemory: true },
+    { name: 'a write a full disk refuses, which the store keeps', prepare: () => void refuse('ENOSPC'), change: (store) => store.setSettings({ autoRun: true }), follows: true, code: 'store-not-saved', inMemory: true },
+    { name: 'a write a read-only folder refuses, which the store keeps', prepare: () => void refuse('EROFS'), change: (store) => store.setSettings({ autoRun: true }), follows: true, code: 'store-not-saved', inMemory: true },
+    {
+      name: 'a change too large for the file, which the store undoes',
+      prepare: () => {},
+      change: (store) => store.upsertPairedDevice({ id: 'phone', name: 'x'.repeat(STORE_FILE_LIMIT_BYTES + 1) }),
+      follows: false,
+      code: 'store-too-large',
+      inMemory: false,
+    },
+  ])('after $name, runs what follows: $follows', ({ prepare, change, follows, code, inMemory }) => {
+    const store = initStore(testEnvironment(path.join(root, 'Solvarine'), { secureStorage: memoryCipher() }));
+    store.setSettings({ injectionCheck: true });
+    prepare();
+    let ran = false;
+    let thrown: unknown;
+    try {
+      afterStoreWrite(
+        () => change(store),
+        () => {
+          ran = true;
+        },
+      );
+    } catch (error) {
+      thrown = error;
+    }
+    vi.restoreAllMocks();
+    expect({ ran, code: (thrown as { code?: string } | undefined)?.code }).toEqual({ ran: follows, code });
+    expect(store.getSettings().autoRun === true || store.getPairedDevices().length > 0).toBe(inMemory);
+  });
+});
