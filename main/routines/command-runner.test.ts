@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { readAppMessage, textIn } from '../../shared/i18n';
 import type { RoutineRun } from '../../shared/routines';
 import type { RoutineDeps } from './context';
+import { whileWritesRefused } from '../ipc/testing';
 import { routineHost, type RoutineHost } from './testing/routine-host';
 
 let host: RoutineHost | undefined;
@@ -33,6 +34,27 @@ function alive(pid: number): boolean {
 }
 
 describe.skipIf(process.platform !== 'linux')('command routines', () => {
+  it('runs, records and tells the pages while the disk takes no writes, and can run again; a removal is told too', async () => {
+    host = routineHost();
+    host.addWorkspace('w1');
+    const routine = host.routines.createRoutine({ name: 'Job', enabled: true, kind: 'command', command: 'echo ran', profileId: 'gone', workspaceId: 'w1', schedule: { kind: 'interval', minutes: 5 } });
+    const told = host.broadcasts.length;
+    const removal = await whileWritesRefused('ENOSPC', async () => {
+      await host!.routines.runOnce(routine.id);
+      await host!.routines.runOnce(routine.id);
+      try {
+        host!.routines.deleteRoutine(routine.id);
+      } catch (error) {
+        return readAppMessage(error)?.key;
+      }
+      return undefined;
+    });
+    expect(removal).toBe('m.app.storeKeptDiskFull');
+    expect(host.routines.list()).toEqual([]);
+    // Two runs, each marked running and recorded, and the removal: each reached the pages.
+    expect(host.broadcasts.slice(told).map((rows) => rows.map((row) => row.history.map((run) => run.summary)))).toEqual([[[]], [['ran']], [['ran']], [['ran', 'ran']], []]);
+  });
+
   it('runs in the workspace folder with the app environment when the account is gone', async () => {
     const run = await runCommand('pwd; echo "account=${ROUTINE_ACCOUNT:-none}"');
     expect(run).toMatchObject({ status: 'success', exitCode: 0, summary: 'account=none' });

@@ -2,7 +2,8 @@
 // runs, over the store's accessors. Every change broadcasts the list.
 import { appMessage } from '../../shared/i18n';
 import { MAX_HISTORY, type Routine, type RoutineDraft, type RoutinePatch, type RoutineRow, type RoutineRun, type RoutineTarget } from '../../shared/routines';
-import { isRecord } from '../../shared/values';
+import { errorText, isRecord } from '../../shared/values';
+import { afterStoreWrite } from '../store';
 import type { RoutineContext } from './context';
 import { baseAfterRun, computeNextRun } from './schedule';
 
@@ -73,9 +74,22 @@ export function broadcast(ctx: RoutineContext): void {
 }
 
 function store(ctx: RoutineContext, routine: Routine): Routine {
-  ctx.deps.store.upsertRoutine(routine as unknown as { id: string; [field: string]: unknown });
-  broadcast(ctx);
-  return routine;
+  return afterStoreWrite(
+    () => ctx.deps.store.upsertRoutine(routine as unknown as { id: string; [field: string]: unknown }),
+    () => {
+      broadcast(ctx);
+      return routine;
+    },
+  );
+}
+
+/** A run's own marks: a write the disk refuses is logged, never thrown into the run, which would leave it in flight for good. */
+function storeRunMark(ctx: RoutineContext, routine: Routine): void {
+  try {
+    store(ctx, routine);
+  } catch (error) {
+    ctx.deps.log(`[routines] run record not saved: ${errorText(error)}`);
+  }
 }
 
 export function createRoutine(ctx: RoutineContext, draft: RoutineDraft, byDevice?: string): Routine {
@@ -117,15 +131,17 @@ export function updateRoutine(ctx: RoutineContext, id: string, patch: RoutinePat
 }
 
 export function deleteRoutine(ctx: RoutineContext, id: string): void {
-  ctx.deps.store.removeRoutine(id);
-  broadcast(ctx);
+  afterStoreWrite(
+    () => ctx.deps.store.removeRoutine(id),
+    () => broadcast(ctx),
+  );
 }
 
 /** Stores the start of a run so the list shows it running. */
 export function markRunning(ctx: RoutineContext, id: string): void {
   const current = findRoutine(ctx, id);
   if (!current) return;
-  store(ctx, { ...current, runningSince: ctx.deps.now() });
+  storeRunMark(ctx, { ...current, runningSince: ctx.deps.now() });
 }
 
 /** Records one run as the newest history entry; a routine deleted meanwhile records nothing. */
@@ -136,7 +152,7 @@ export function recordRun(ctx: RoutineContext, id: string, run: RoutineRun): voi
   delete next.runningSince;
   const history = Array.isArray(current.history) ? current.history : [];
   next.history = [run, ...history].slice(0, MAX_HISTORY);
-  store(ctx, next);
+  storeRunMark(ctx, next);
 }
 
 /**
