@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AuthState, Profile } from '../../shared/accounts';
+import { StoreError } from '../store';
 import { NO_LOCAL_RUNTIME, type LocalModelHooks } from './local-model-hooks';
 import { createProfiles, profileSlug, sanitizeLocalModels, type ProfilesOptions } from './profiles';
 import { memoryStore, profileOf } from './test-support';
@@ -294,6 +295,20 @@ describe('deleting an account', () => {
     expect(store.profiles).toEqual([]);
     expect(await result.folderRemoved).toBe(true);
     expect(fs.existsSync(folder)).toBe(false);
+  });
+
+  it('deletes the folder too when the store keeps the removal in memory because the disk is full, then says it is not saved', async () => {
+    const folder = path.join(root, 'a');
+    fs.mkdirSync(folder, { recursive: true });
+    const { service, store } = setup([profileOf({ id: 'a', service: 'claude', configDir: folder })]);
+    const remove = store.removeProfile;
+    store.removeProfile = (id) => {
+      remove(id);
+      throw new StoreError('store-not-saved', 'kept');
+    };
+    await expect(service.deleteProfile('a', { deleteFolder: true })).rejects.toMatchObject({ code: 'store-not-saved' });
+    expect(store.profiles).toEqual([]);
+    await vi.waitFor(() => expect(fs.existsSync(folder)).toBe(false));
   });
 
   it.each([

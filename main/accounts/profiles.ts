@@ -17,6 +17,7 @@ import {
   type LocalServerEntry,
   type Profile,
 } from '../../shared/accounts';
+import { afterStoreWrite } from '../store';
 import { errorText, type LogLine, type ProfilesStore } from './host-interfaces';
 import type { LocalModelHooks } from './local-model-hooks';
 import { copyPrivateFileSync, makePrivateDir, makePrivateTree } from '../private-files';
@@ -474,7 +475,14 @@ export function createProfiles(options: ProfilesOptions): ProfilesService {
     if (!profile) return {};
     await options.cancelLogin(id);
     await local.releaseManagedLocalForProfile(profile);
-    store.removeProfile(id);
+    // A removal the store keeps in memory is in effect: the folder the user chose to delete goes all the same.
+    return afterStoreWrite(
+      () => store.removeProfile(id),
+      () => removeFolder(profile, deleteOptions),
+    );
+  }
+
+  function removeFolder(profile: Profile, deleteOptions: { deleteFolder?: boolean }): DeleteResult {
     if (deleteOptions.deleteFolder !== true) return {};
     const folder = profile.configDir;
     if (typeof folder !== 'string' || folder === '' || !strictlyInside(options.profilesRoot, folder)) {
