@@ -6,6 +6,7 @@ import { randomInt, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import { appMessage } from '../../shared/i18n';
 import { validateFolderName, validateProjectName, type Workspace } from '../../shared/workspaces';
+import { afterStoreWrite } from '../store';
 
 export { FOLDER_NAME_MAX, validateFolderName } from '../../shared/workspaces';
 import { pathApi, scopePlatform } from './browse-scope';
@@ -174,9 +175,14 @@ export function registerWorkspacePath(target: string, rows: WorkspaceRows, annou
   if (!isFolder(target)) throw new Error(appMessage('m.app.parentFolderMissing'));
   const known = rows.getWorkspaces().find((workspace) => workspace.path === target);
   if (known) return known;
-  const workspace = rows.upsertWorkspace(newRow(target, pathApi().basename(target) || target, options));
-  announce();
-  return workspace;
+  // A row the store keeps in memory is in the list: the pages hear of it all the same.
+  return afterStoreWrite(
+    () => rows.upsertWorkspace(newRow(target, pathApi().basename(target) || target, options)),
+    (workspace) => {
+      announce();
+      return workspace as Workspace;
+    },
+  );
 }
 
 /** Moves folders into a folder under user data instead of the OS trash, for test boots. */

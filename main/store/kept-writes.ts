@@ -5,14 +5,15 @@
 import { isKeptStoreWrite } from './errors';
 
 /**
- * Runs `write`, then `follow`. A kept failure of the write (`store-not-saved`)
- * still runs `follow` and is thrown after it (rejected once a promise that
- * `follow` returns settles); any other failure, a refusal that undid the
- * change included, skips `follow`.
+ * Runs `write`, then `follow` with what the write answered. A kept failure of
+ * the write (`store-not-saved`) still runs `follow` (with nothing) and is
+ * thrown after it (rejected once a promise that `follow` returns settles); any
+ * other failure, a refusal that undid the change included, skips `follow`.
  */
-export function afterStoreWrite<T>(write: () => void, follow: () => T): T {
+export function afterStoreWrite<W, T>(write: () => W, follow: (written?: W) => T): T {
+  let written: W;
   try {
-    write();
+    written = write();
   } catch (error) {
     if (!isKeptStoreWrite(error)) throw error;
     const followed = follow();
@@ -23,5 +24,5 @@ export function afterStoreWrite<T>(write: () => void, follow: () => T): T {
     }
     throw error;
   }
-  return follow();
+  return follow(written);
 }

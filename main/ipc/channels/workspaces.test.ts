@@ -5,7 +5,7 @@ import { readAppMessage } from '../../../shared/i18n';
 import { mainTextNow } from '../../i18n';
 import { createFakeOsServices, type FakeDialogsService } from '../../platform/testing';
 import type { Store } from '../../store';
-import { tempStore } from './test-store';
+import { tempStore, whileWritesRefused } from './test-store';
 import type { AppEvent } from '../events';
 import { ChannelRegistry } from '../registry';
 import { registerWorkspaceChannels } from './workspaces';
@@ -63,6 +63,35 @@ it('registers exactly the workspace channels', () => {
     'workspaces:rename',
     'workspaces:update',
   ]);
+});
+
+describe('a change of the list the store keeps in memory because the disk refuses it', () => {
+  const seed = () => {
+    store.upsertWorkspace({ id: 'w1', path: path.join(root, 'gone-project'), name: 'One', profileIds: [] });
+    store.upsertWorkspace({ id: 'w2', path: path.join(root, 'gone-project', 'inner'), name: 'Two', profileIds: [] });
+  };
+  it.each([
+    {
+      name: 'an added folder',
+      act: () => {
+        dialogs.answerOpen(['/home/me/site']);
+        return call('workspaces:add');
+      },
+      ids: ['w1', 'w2', 'ws-1'],
+    },
+    { name: 'a removal', act: () => call('workspaces:remove', 'w2'), ids: ['w1'] },
+    { name: 'a rename', act: () => call('workspaces:rename', 'w1', 'Renamed'), ids: ['w1', 'w2'], named: 'Renamed' },
+    { name: 'an update', act: () => call('workspaces:update', 'w1', { name: 'Patched' }), ids: ['w1', 'w2'], named: 'Patched' },
+    { name: 'a project sent to the trash with the folder inside it', act: () => call('workspaces:trash', 'w1'), ids: [] },
+  ])('$name is in the list the pages are told, and the caller hears it is not saved', async ({ act, ids, named }) => {
+    seed();
+    const refusal = await whileWritesRefused('ENOSPC', () => failureKey(act()));
+    expect(refusal.key).toBe('m.app.storeKeptDiskFull');
+    const told = announced().at(-1) as { workspaces: Array<{ id: string; name?: string }> } | undefined;
+    expect(told?.workspaces.map((workspace) => workspace.id)).toEqual(ids);
+    if (named) expect(told?.workspaces.find((workspace) => workspace.id === 'w1')?.name).toBe(named);
+    expect(store.getWorkspaces().map((workspace) => workspace.id)).toEqual(ids);
+  });
 });
 
 describe('workspaces:add', () => {

@@ -14,7 +14,7 @@ import { createNamedProject, createWorkspaceFolder, folderBrowser, pathWithin, r
 import { mainTextNow } from '../../i18n';
 import { textArgument, type SessionSummary } from '../../orchestrator';
 import type { DialogsService } from '../../platform';
-import type { Store, Workspace } from '../../store';
+import { afterStoreWrite, type Store, type Workspace } from '../../store';
 import type { AppEvent } from '../events';
 import type { ChannelRegistry } from '../registry';
 import { pickFolder, recordArgument } from './arguments';
@@ -41,7 +41,7 @@ export const DEVICE_WORKSPACES_MAX = 100;
 export type LiveSessionFolder = Pick<SessionSummary, 'workspaceId'> & Partial<Pick<SessionSummary, 'cwd'>>;
 
 export interface WorkspaceChannelDeps {
-  store: Pick<Store, 'getWorkspaces' | 'getWorkspace' | 'upsertWorkspace' | 'removeWorkspace'>;
+  store: Pick<Store, 'batch' | 'getWorkspaces' | 'getWorkspace' | 'upsertWorkspace' | 'removeWorkspace'>;
   /** The sessions open right now (the orchestrator's live session list). */
   liveSessions: () => ReadonlyArray<LiveSessionFolder>;
   dialogs: Pick<DialogsService, 'showOpenDialog'>;
@@ -68,6 +68,12 @@ export function registerWorkspaceChannels(channels: Pick<ChannelRegistry, 'handl
   const newId = deps.newId ?? randomUUID;
 
   const announceWorkspaces = () => emit({ type: 'workspaces-changed', workspaces: store.getWorkspaces() });
+  /** Changes the list, then tells the pages; a change the store keeps in memory is told all the same. */
+  const changeWorkspaces = <T>(change: () => T): T =>
+    afterStoreWrite(change, (written) => {
+      announceWorkspaces();
+      return written as T;
+    });
 
   channels.handle('workspaces:list', () => store.getWorkspaces());
 
@@ -77,15 +83,15 @@ export function registerWorkspaceChannels(channels: Pick<ChannelRegistry, 'handl
     // Paths are compared exactly: a folder is added once, as the dialog named it.
     const known = store.getWorkspaces().find((workspace) => workspace.path === folder);
     if (known) return known;
-    const workspace = store.upsertWorkspace({
-      id: newId(),
-      path: folder,
-      name: path.basename(folder) || folder,
-      profileIds: [],
-      createdAt: now(),
-    });
-    announceWorkspaces();
-    return workspace;
+    return changeWorkspaces(() =>
+      store.upsertWorkspace({
+        id: newId(),
+        path: folder,
+        name: path.basename(folder) || folder,
+        profileIds: [],
+        createdAt: now(),
+      }),
+    );
   });
 
   /** Refuses a paired device that has added as many workspaces as it may. */
@@ -117,9 +123,7 @@ export function registerWorkspaceChannels(channels: Pick<ChannelRegistry, 'handl
     folderBrowser.assertAllowed(parent, roots);
     // Refused before the folder is made, as the new workspace could not be listed.
     assertDeviceMayAdd(callingDevice());
-    const workspace = createWorkspaceFolder(parent, name, rows.upsertWorkspace, rowOptions);
-    announceWorkspaces();
-    return workspace;
+    return changeWorkspaces(() => createWorkspaceFolder(parent, name, rows.upsertWorkspace, rowOptions));
   };
   channels.handle('workspaces:createFolder', (parent: unknown, name: unknown) => createFolder(parent, name));
   channels.handle('workspaces:createFolderWithin', (roots: unknown, parent: unknown, name: unknown) => createFolder(parent, name, guestRoots(roots)));
@@ -127,9 +131,8 @@ export function registerWorkspaceChannels(channels: Pick<ChannelRegistry, 'handl
   channels.handle('workspaces:createProject', (name: unknown) => {
     if (!deps.projectsRoot) throw new Error(appMessage('m.app.projectFolderFailed'));
     assertDeviceMayAdd(callingDevice());
-    const workspace = createNamedProject(typeof name === 'string' ? name : '', rows.upsertWorkspace, deps.projectsRoot(), now(), { newId });
-    announceWorkspaces();
-    return workspace;
+    const projectsRoot = deps.projectsRoot();
+    return changeWorkspaces(() => createNamedProject(typeof name === 'string' ? name : '', rows.upsertWorkspace, projectsRoot, now(), { newId }));
   });
 
   channels.handle('workspaces:trash', async (rawId: unknown) => {
@@ -151,8 +154,8 @@ export function registerWorkspaceChannels(channels: Pick<ChannelRegistry, 'handl
         throw new Error(appMessage('m.app.projectTrashFailed', undefined, [errorText(error)]));
       }
     }
-    for (const workspace of affected) store.removeWorkspace(workspace.id);
-    announceWorkspaces();
+    // One write for them all: a refused write does not leave some rows pointing at the trashed folder.
+    changeWorkspaces(() => store.batch(() => affected.forEach((workspace) => store.removeWorkspace(workspace.id))));
   });
 
   channels.handle('workspaces:remove', (rawId: unknown) => {
@@ -161,8 +164,7 @@ export function registerWorkspaceChannels(channels: Pick<ChannelRegistry, 'handl
     const open = deps.liveSessions().filter((session) => session.workspaceId === id).length;
     if (open > 0) throw new Error(appMessage('m.app.folderHasOpenSessions', { count: open }));
     // Only the list entry goes; the folder on disk stays as it is.
-    store.removeWorkspace(id);
-    announceWorkspaces();
+    changeWorkspaces(() => store.removeWorkspace(id));
   });
 
   channels.handle('workspaces:rename', (rawId: unknown, rawName: unknown) => {
@@ -172,9 +174,7 @@ export function registerWorkspaceChannels(channels: Pick<ChannelRegistry, 'handl
     if (checked.error !== undefined) throw new Error(checked.error);
     // Only the shown name changes; the folder on disk keeps its own.
     if (checked.name === stored.name) return stored;
-    const workspace = store.upsertWorkspace({ ...stored, name: checked.name });
-    announceWorkspaces();
-    return workspace;
+    return changeWorkspaces(() => store.upsertWorkspace({ ...stored, name: checked.name }));
   });
 
   channels.handle('workspaces:update', (rawId: unknown, rawPatch: unknown) => {
@@ -183,8 +183,6 @@ export function registerWorkspaceChannels(channels: Pick<ChannelRegistry, 'handl
     if (!stored) throw new Error(appMessage('m.orch.workspaceGone'));
     // Any field may change except the id: a patched id would store a second workspace beside this one.
     const patch = recordArgument(rawPatch) ?? {};
-    const workspace = store.upsertWorkspace({ ...stored, ...patch, id } as Workspace);
-    announceWorkspaces();
-    return workspace;
+    return changeWorkspaces(() => store.upsertWorkspace({ ...stored, ...patch, id } as Workspace));
   });
 }

@@ -5,14 +5,14 @@ import { randomUUID } from 'node:crypto';
 import { appMessage, type MessageKey } from '../../../shared/i18n';
 import { createWorktree, listWorktrees, pathWithin, removeWorktree, sameFolder, WorktreeError, type WorktreeRequest } from '../../host';
 import { textArgument } from '../../orchestrator';
-import type { Store, Workspace } from '../../store';
+import { afterStoreWrite, type Store, type Workspace } from '../../store';
 import type { AppEvent } from '../events';
 import type { ChannelRegistry } from '../registry';
 import { recordArgument } from './arguments';
 import type { LiveSessionFolder } from './workspaces';
 
 export interface WorktreeChannelDeps {
-  store: Pick<Store, 'getWorkspaces' | 'getWorkspace' | 'upsertWorkspace' | 'removeWorkspace'>;
+  store: Pick<Store, 'batch' | 'getWorkspaces' | 'getWorkspace' | 'upsertWorkspace' | 'removeWorkspace'>;
   liveSessions: () => ReadonlyArray<LiveSessionFolder>;
   /** The organisation's rule on new work folders; without an enrolment every folder is allowed. */
   allowNewFolder: (folder: string) => boolean;
@@ -96,9 +96,13 @@ export function registerWorktreeChannels(channels: Pick<ChannelRegistry, 'handle
         worktreeBranch: made.branch,
         createdAt: now(),
       };
-      const stored = store.upsertWorkspace(row);
-      announce();
-      return stored;
+      return afterStoreWrite(
+        () => store.upsertWorkspace(row),
+        (stored) => {
+          announce();
+          return stored as Workspace;
+        },
+      );
     }),
   );
 
@@ -113,9 +117,14 @@ export function registerWorktreeChannels(channels: Pick<ChannelRegistry, 'handle
       // The rows are matched while the folder still exists, so that spellings through links fold to it too.
       const rows = store.getWorkspaces().filter((workspace) => typeof workspace.path === 'string' && workspace.path !== '' && sameFolder(workspace.path, target));
       const result = await removeWorktree(target, { deleteBranch: recordArgument(options)?.deleteBranch === true });
-      for (const workspace of rows) store.removeWorkspace(workspace.id);
-      announce();
-      return result;
+      // One write for every row of the removed folder; a write the store keeps in memory is told all the same.
+      return afterStoreWrite(
+        () => store.batch(() => rows.forEach((workspace) => store.removeWorkspace(workspace.id))),
+        () => {
+          announce();
+          return result;
+        },
+      );
     }),
   );
 }

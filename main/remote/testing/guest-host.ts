@@ -26,6 +26,7 @@ function registryAreas(box: { store?: Store; emit?: (event: AppEvent) => void })
       getWorkspace: (id) => store().getWorkspace(id),
       upsertWorkspace: (workspace) => store().upsertWorkspace(workspace),
       removeWorkspace: (id) => store().removeWorkspace(id),
+      batch: (change) => store().batch(change),
     },
     liveSessions: () => [],
     dialogs: anything,
