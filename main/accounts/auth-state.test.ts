@@ -20,6 +20,7 @@ import { createLoginExpiredMarks } from './login-expired';
 import { NO_ORGANISATION } from './organisation-hooks';
 import { createProfileEnv } from './profile-env';
 import type { IncidentRecord, OperationalEventFields } from './telemetry-hooks';
+import { StoreError } from '../store';
 import { childRunner, memoryStore, profileOf } from './test-support';
 
 const REPO_ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', '..');
@@ -100,6 +101,21 @@ function folder(name: string): string {
 }
 
 describe('probing a Claude account', () => {
+  it.each([
+    { refusal: new StoreError('store-not-saved', 'kept'), stored: true },
+    { refusal: new StoreError('store-too-large', 'too large'), stored: false },
+  ])('answers what the CLI said when the store refuses to save it ($refusal.code), and logs it', async ({ refusal, stored }) => {
+    const { auth, store, logs } = setup([profileOf({ id: 'a', service: 'claude', configDir: folder('a') })]);
+    const upsert = store.upsertProfile;
+    store.upsertProfile = (profile) => {
+      if (stored) upsert(profile);
+      throw refusal;
+    };
+    expect(await auth.refreshAuth('a')).toMatchObject({ loggedIn: true, account: 'me@example.com' });
+    expect(store.profiles[0].auth?.loggedIn === true).toBe(stored);
+    expect(logs.some((line) => line.startsWith('[profiles] sign-in state of a not saved'))).toBe(true);
+  });
+
   it('shares one CLI run between callers asking at the same time', async () => {
     const { runner, calls } = scriptedRunner([SIGNED_IN]);
     const { auth, store } = setup([profileOf({ id: 'a', service: 'claude', configDir: folder('a') })], { runner });

@@ -327,7 +327,12 @@ export function createAuthState(options: AuthStateOptions): AuthStateService {
       }
       authDrops = recordAuthDrop(current.authDrops, wasSignedIn, state.loggedIn, now());
     }
-    store.upsertProfile({ ...current, auth: state, authDrops });
+    // What the engine said is the answer whether or not the disk takes it: the state is read again at every start.
+    try {
+      store.upsertProfile({ ...current, auth: state, authDrops });
+    } catch (error) {
+      log(`[profiles] sign-in state of ${current.id} not saved: ${errorText(error)}`);
+    }
     if (state.loggedIn && state.error === undefined) telemetry.recordFunnelOnce('first_login');
     return state;
   }
