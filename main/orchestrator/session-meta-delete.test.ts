@@ -3,6 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Profile } from '../../shared/accounts';
+import { readAppMessage } from '../../shared/i18n';
+import { whileWritesRefused } from '../ipc/testing';
 import { NO_ACCOUNT_SERVICES } from './account-hooks';
 import { NO_HISTORY, type ConversationFile, type EngineHistory } from './engine-history';
 import { NO_PRIVACY } from './privacy-hooks';
@@ -58,6 +60,16 @@ function setUp(): { ctx: OrchestratorContext; spies: Spies; hold(account: Profil
 }
 
 describe('deleting a conversation', () => {
+  it('tells the lists its row is gone when the disk refuses the row removal, which the caller hears is not saved', async () => {
+    const id = randomUUID();
+    const { ctx } = setUp();
+    fixture.store.setSessionMeta({ nativeSessionId: id, title: 'Gone soon' });
+    const refusal = await whileWritesRefused('ENOSPC', () => deleteSession(ctx, id).then(() => undefined, (error: unknown) => readAppMessage(error)?.key));
+    expect(refusal).toBe('m.app.storeKeptDiskFull');
+    expect(fixture.store.getSessionMeta(id)).toBeUndefined();
+    expect(fixture.eventsOf('session-deleted')).toEqual([{ type: 'session-deleted', nativeSessionId: id, sessionIds: [] }]);
+  });
+
   it('closes its live session first, then removes its files in every account, its vault and its row, and tells the lists', async () => {
     const id = randomUUID();
     const other = randomUUID();

@@ -6,6 +6,7 @@
 import fs from 'node:fs';
 import type { Profile } from '../../shared/accounts';
 import { isEngineSessionId } from '../../shared/transcript';
+import { afterStoreWrite } from '../store';
 import { broadcastSessions } from './broadcast';
 import { historyOf } from './discovery-neighbours';
 import { OrchestratorError, SESSION_ID_INVALID } from './errors';
@@ -72,9 +73,14 @@ export async function deleteSession(ctx: OrchestratorContext, id: string): Promi
     for (const account of deps.store.getProfiles()) removed += deleteConversationFiles(ctx, account, nativeSessionId);
   }
 
-  files.removeSessionMeta(nativeSessionId);
-  deps.accounts.forgetCodexThreads();
-  state.emit({ type: 'session-deleted', nativeSessionId, sessionIds });
-  broadcastSessions(ctx);
-  if (removed === 0) deps.log(SESSION_DELETE_LINES.alreadyAbsent(nativeSessionId));
+  // Its files are gone: a row removal the store keeps in memory is told to the pages all the same.
+  afterStoreWrite(
+    () => files.removeSessionMeta(nativeSessionId),
+    () => {
+      deps.accounts.forgetCodexThreads();
+      state.emit({ type: 'session-deleted', nativeSessionId, sessionIds });
+      broadcastSessions(ctx);
+      if (removed === 0) deps.log(SESSION_DELETE_LINES.alreadyAbsent(nativeSessionId));
+    },
+  );
 }
