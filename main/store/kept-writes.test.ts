@@ -53,4 +53,21 @@ describe('what follows a store write', () => {
     expect({ ran, code: (thrown as { code?: string } | undefined)?.code }).toEqual({ ran: follows, code });
     expect(store.getSettings().autoRun === true || store.getPairedDevices().length > 0).toBe(inMemory);
   });
+
+  it('follows a change made of several steps once it settles, a kept failure too, and not one the store undid', async () => {
+    const store = initStore(testEnvironment(path.join(root, 'Solvarine'), { secureStorage: memoryCipher() }));
+    const follows: Array<number | undefined> = [];
+    const follow = (written?: number) => void follows.push(written);
+    const steps = async (change: () => void) => {
+      await Promise.resolve();
+      change();
+      return 7;
+    };
+    await afterStoreWrite(() => steps(() => store.setSettings({ autoRun: true })), follow);
+    refuse('ENOSPC');
+    const kept = await afterStoreWrite(() => steps(() => store.setSettings({ autoRun: false })), follow).catch((error: { code?: string }) => error.code);
+    vi.restoreAllMocks();
+    const undone = await afterStoreWrite(() => steps(() => store.upsertPairedDevice({ id: 'phone', name: 'x'.repeat(STORE_FILE_LIMIT_BYTES + 1) })), follow).catch((error: { code?: string }) => error.code);
+    expect({ follows, kept, undone }).toEqual({ follows: [7, undefined], kept: 'store-not-saved', undone: 'store-too-large' });
+  });
 });

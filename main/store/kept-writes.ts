@@ -8,21 +8,35 @@ import { isKeptStoreWrite } from './errors';
  * Runs `write`, then `follow` with what the write answered. A kept failure of
  * the write (`store-not-saved`) still runs `follow` (with nothing) and is
  * thrown after it (rejected once a promise that `follow` returns settles); any
- * other failure, a refusal that undid the change included, skips `follow`.
+ * other failure, a refusal that undid the change included, skips `follow`. A
+ * write that answers a promise (a change made of several steps) is followed
+ * the same way once it settles.
  */
-export function afterStoreWrite<W, T>(write: () => W, follow: (written?: W) => T): T {
+export function afterStoreWrite<W, T>(write: () => Promise<W>, follow: (written?: W) => T): Promise<Awaited<T>>;
+export function afterStoreWrite<W, T>(write: () => W, follow: (written?: W) => T): T;
+export function afterStoreWrite<W, T>(write: () => W, follow: (written?: Awaited<W>) => T): T {
   let written: W;
   try {
     written = write();
   } catch (error) {
-    if (!isKeptStoreWrite(error)) throw error;
-    const followed = follow();
-    if (followed instanceof Promise) {
-      return followed.then(() => {
-        throw error;
-      }) as T;
-    }
-    throw error;
+    return followKept(error, follow);
   }
-  return follow(written);
+  if (written instanceof Promise) {
+    return written.then(
+      (value: Awaited<W>) => follow(value),
+      (error: unknown) => followKept(error, follow),
+    ) as T;
+  }
+  return follow(written as Awaited<W>);
+}
+
+function followKept<T>(error: unknown, follow: () => T): T {
+  if (!isKeptStoreWrite(error)) throw error;
+  const followed = follow();
+  if (followed instanceof Promise) {
+    return followed.then(() => {
+      throw error;
+    }) as T;
+  }
+  throw error;
 }

@@ -8,7 +8,7 @@ import { mainTextNow } from '../../i18n';
 import { discoverLocalModelsDetailed } from '../../local-models';
 import { createFakeOsServices, type FakeDialogsService } from '../../platform/testing';
 import type { Store } from '../../store';
-import { leftByAnotherCopy, tempStore } from './test-store';
+import { leftByAnotherCopy, tempStore, whileWritesRefused } from './test-store';
 import type { AppEvent } from '../events';
 import { ChannelRegistry } from '../registry';
 import { ACCOUNT_GONE, registerAccountChannels } from './accounts';
@@ -96,6 +96,22 @@ const failure = (promise: Promise<unknown>) =>
   );
 const accountAnnouncements = () => events.filter((event) => event.type === 'profiles-changed');
 const announcedNow = () => ({ type: 'profiles-changed', profiles: store.getProfiles() });
+
+describe('an account change the store keeps in memory because the disk refuses it', () => {
+  it.each([
+    { name: 'a removal', act: () => call('profiles:delete', 'p1'), ids: ['p2'], invalidated: ['p1'], workspaces: true },
+    { name: 'a rename', act: () => call('profiles:update', 'p1', { name: 'Renamed' }), ids: ['p1', 'p2'], invalidated: [], workspaces: false },
+  ])('$name is in the accounts the pages are told, and the caller hears it is not saved', async ({ act, ids, invalidated: dropped, workspaces }) => {
+    store.upsertProfile(account({ id: 'p1' }));
+    store.upsertProfile(account({ id: 'p2' }));
+    expect(await whileWritesRefused('ENOSPC', () => failure(act()))).toBe('m.app.storeKeptDiskFull');
+    const told = accountAnnouncements().at(-1) as { profiles: Profile[] } | undefined;
+    expect(told?.profiles.map((profile) => profile.id)).toEqual(ids);
+    if (!workspaces) expect(told?.profiles[0]?.name).toBe('Renamed');
+    expect(invalidated).toEqual(dropped);
+    expect(events.some((event) => event.type === 'workspaces-changed')).toBe(workspaces);
+  });
+});
 
 it('registers exactly the account channels', () => {
   expect(registry.apiChannels()).toEqual([

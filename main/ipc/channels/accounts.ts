@@ -10,7 +10,7 @@ import { mainTextNow } from '../../i18n';
 import { assertGgufFile } from '../../local-models';
 import { textArgument } from '../../orchestrator';
 import type { DialogsService } from '../../platform';
-import type { Store } from '../../store';
+import { afterStoreWrite, type Store } from '../../store';
 import type { AppEvent } from '../events';
 import type { ChannelRegistry } from '../registry';
 import { pickFolder, recordArgument } from './arguments';
@@ -41,6 +41,15 @@ export function registerAccountChannels(channels: Pick<ChannelRegistry, 'handle'
   const { store, profiles, auth, emit } = deps;
 
   const announceAccounts = () => emit({ type: 'profiles-changed', profiles: store.getProfiles() });
+  /** Changes the accounts, then tells the pages; a change the store keeps in memory is told all the same. */
+  const changeAccounts = <T>(change: () => T, before: () => void = () => {}, after: () => void = () => {}): T =>
+    // A change that answers a promise is followed once it settles, so the promise answers what the change did.
+    afterStoreWrite(change, (written) => {
+      before();
+      announceAccounts();
+      after();
+      return written as T;
+    });
 
   /** On a llama.cpp account, choosing a default model also switches the loaded file to that model's. */
   function withModelFile(profile: Profile | undefined, patch: Record<string, unknown>): Record<string, unknown> {
@@ -53,19 +62,18 @@ export function registerAccountChannels(channels: Pick<ChannelRegistry, 'handle'
   channels.handle('profiles:list', () => store.getProfiles());
 
   channels.handle('profiles:create', async (request: unknown) => {
-    const created = await profiles.createProfile((recordArgument(request) ?? {}) as unknown as ProfileCreateRequest);
-    announceAccounts();
-    return created;
+    return changeAccounts(() => profiles.createProfile((recordArgument(request) ?? {}) as unknown as ProfileCreateRequest));
   });
 
   channels.handle('profiles:delete', async (rawId: unknown, options: unknown) => {
     const id = textArgument(rawId);
     // The folder removal runs on; the window does not wait for a large folder to go.
-    await profiles.deleteProfile(id, { deleteFolder: recordArgument(options)?.deleteFolder === true });
-    deps.invalidateModels(id);
-    announceAccounts();
-    // Removing an account also takes it out of every workspace's account list.
-    emit({ type: 'workspaces-changed', workspaces: store.getWorkspaces() });
+    await changeAccounts(
+      () => profiles.deleteProfile(id, { deleteFolder: recordArgument(options)?.deleteFolder === true }),
+      () => deps.invalidateModels(id),
+      // Removing an account also takes it out of every workspace's account list.
+      () => emit({ type: 'workspaces-changed', workspaces: store.getWorkspaces() }),
+    );
   });
 
   channels.handle('profiles:update', async (rawId: unknown, rawPatch: unknown) => {
@@ -79,10 +87,12 @@ export function registerAccountChannels(channels: Pick<ChannelRegistry, 'handle'
       if (profile && providerId !== '') await deps.assertOrgProviderSelectable(profile, providerId);
     }
     patch = withModelFile(store.getProfile(id), patch);
-    const updated = profiles.updateProfile(id, patch as Partial<Profile>);
-    if (MODEL_CATALOGUE_FIELDS.some((field) => hasOwn(patch, field))) deps.invalidateModels(id);
-    announceAccounts();
-    return updated;
+    return changeAccounts(
+      () => profiles.updateProfile(id, patch as Partial<Profile>),
+      () => {
+        if (MODEL_CATALOGUE_FIELDS.some((field) => hasOwn(patch, field))) deps.invalidateModels(id);
+      },
+    );
   });
 
   channels.handle('profiles:setExecutionProvider', async (rawProfileId: unknown, rawProviderId: unknown) => {
@@ -104,8 +114,7 @@ export function registerAccountChannels(channels: Pick<ChannelRegistry, 'handle'
   });
 
   channels.handle('profiles:relocate', (rawId: unknown) => {
-    const result = profiles.relocateProfile(textArgument(rawId));
-    announceAccounts();
+    const result = changeAccounts(() => profiles.relocateProfile(textArgument(rawId)));
     return { moved: result.moved, from: result.from, to: result.profile.configDir };
   });
 
