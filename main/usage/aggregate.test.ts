@@ -223,6 +223,31 @@ describe('the usage aggregate', () => {
     expect(fs.existsSync(path.join(folder.dir, 'usage-summary.pending.json'))).toBe(false);
   });
 
+  it('finishes an interrupted commit whose pending file is shorter than the one before it', () => {
+    // The pending file's temporary is written over in place from one commit to the next.
+    let failSummary = false;
+    const files = {
+      ...fs,
+      renameSync: (from: fs.PathLike, to: fs.PathLike) => {
+        if (failSummary && String(to).endsWith('usage-summary.json')) throw new Error('disk error');
+        fs.renameSync(from, to);
+      },
+    } as typeof fs;
+    const place: AggregatePlace = { fs: files, dir: folder.dir, pid: 7, log: (line) => folder.lines.push(line), now: () => folder.clock.now, randomUUID: () => 'generation-1' };
+    const state = loadAggregate(place);
+    const many = Array.from({ length: 30 }, (_, i) => usageRow(`s${i}`, at(2, 9, i), { inputTokens: 1000 + i }));
+    let cursor = 0;
+    for (const row of many) cursor = appendLedgerLine(place, JSON.stringify(row));
+    commitAggregateRows(place, state, many, cursor);
+    const last = usageRow('s1', at(2, 11), { inputTokens: 5000 });
+    failSummary = true;
+    expect(() => commitAggregateRows(place, state, [last], appendLedgerLine(place, JSON.stringify(last)))).toThrow(COMMIT_FAILED);
+    const restarted = folder.open();
+    expect(folder.lines.filter((line) => line.startsWith(USAGE_LINES.recoveryFailed('')))).toEqual([]);
+    expect(figures(restarted.usageAggregateSnapshot())).toEqual(rebuiltFigures(folder));
+    expect(fs.existsSync(path.join(folder.dir, 'usage-summary.pending.json'))).toBe(false);
+  });
+
   it('leaves a pending file of another schema in place and loads the summary', () => {
     const usage = folder.loaded();
     usage.recordUsage(usageRow('s1', at(1, 10), { inputTokens: 10 }));

@@ -3,16 +3,17 @@
 // (how many ledger bytes they have taken in); one record per session under
 // `usage-sessions/<generation>/` holds the session's day snapshots its share
 // is computed from. A commit writes the pending file first, then the session
-// records, then the summary, and deletes the pending file last, so a crash at
-// any point is finished at the next load from the pending file or replayed
-// from the ledger past the cursor.
+// records, then the summary, and takes the pending file away last (moved back
+// onto its temporary, which the next commit writes over), so a crash at any
+// point is finished at the next load from the pending file or replayed from
+// the ledger past the cursor.
 import { createHash } from 'node:crypto';
 import { PRIVATE_DIR_MODE } from '../private-files';
 import path from 'node:path';
 import type { TokenCounters, UsageBucket, UsageRow, UsageSourceKey, UsageWorkload } from '../../shared/usage';
 import { COUNTER_FIELDS, estimateCost } from './rates';
 import { errorText, isRecord } from '../../shared/values';
-import { isMissing, PENDING_FILE, readTextIfPresent, scanLedger, SESSIONS_FOLDER, SUMMARY_FILE, writeFileAtomic, writeJsonAtomic, type UsagePlace } from './files';
+import { isMissing, PENDING_FILE, readTextIfPresent, rewriteFileAtomic, scanLedger, SESSIONS_FOLDER, SUMMARY_FILE, writeFileAtomic, writeJsonAtomic, type UsagePlace } from './files';
 import { counterSum, dailyDeltas, dayKey, mergeSnapshotsOwned, parseLedgerLine, workloadOf, zeroBucket } from './rows';
 import { runToEnd, type SlicedSteps } from '../../shared/values/time-slices';
 import { COMMIT_FAILED, USAGE_LINES } from './usage-lines';
@@ -164,6 +165,8 @@ export function emptyAggregate(place: AggregatePlace): UsageSummary {
 
 const summaryPath = (place: UsagePlace) => path.join(place.dir, SUMMARY_FILE);
 const pendingPath = (place: UsagePlace) => path.join(place.dir, PENDING_FILE);
+/** The pending file's temporary, kept between commits: a commit ends by moving the pending file back onto it. */
+const pendingTemporary = (place: UsagePlace) => `${pendingPath(place)}.tmp`;
 const generationFolder = (place: UsagePlace, generation: string) => path.join(place.dir, SESSIONS_FOLDER, generation);
 const sessionFileName = (sessionId: string) => `${createHash('sha256').update(sessionId).digest('hex')}.json`;
 
@@ -571,11 +574,12 @@ function writeCommit(place: AggregatePlace, state: AggregateState, touched: Map<
     // The summary and each record are written twice, inside the pending file and on their own: each is serialised once.
     const summary = jsonParts(state.summary);
     const records = [...touched].map(([sessionId, record]): [string, string] => [sessionId, recordText(record)]);
-    writeFileAtomic(place, pendingPath(place), [
-      Buffer.from(`{"schema":${PENDING_SCHEMA},"aggregate":`),
-      ...summary,
-      Buffer.from(`,"sessions":${objectText(records)}}\n`),
-    ]);
+    rewriteFileAtomic(
+      place,
+      pendingPath(place),
+      [Buffer.from(`{"schema":${PENDING_SCHEMA},"aggregate":`), ...summary, Buffer.from(`,"sessions":${objectText(records)}}\n`)],
+      pendingTemporary(place),
+    );
     const where = recordPlace(place, state.summary.generation);
     for (const [sessionId, text] of records) writeRecordNow(place, where, sessionId, text);
     if (!persistAggregate(place, state, summary)) throw new Error(COMMIT_FAILED);
@@ -585,8 +589,9 @@ function writeCommit(place: AggregatePlace, state: AggregateState, touched: Map<
   }
   state.unsaved = undefined;
   if (state.filed) for (const sessionId of touched.keys()) state.filed.add(sessionId);
+  // The commit is over once no pending file is left; the moved copy is never read.
   try {
-    place.fs.unlinkSync(pendingPath(place));
+    place.fs.renameSync(pendingPath(place), pendingTemporary(place));
   } catch {}
   // Every record is in its file now. A backfill of thousands of past
   // sessions would otherwise stay in memory for the life of the process;

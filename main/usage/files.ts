@@ -9,7 +9,7 @@ import type { SlicedRunOptions, SlicedSteps } from '../../shared/values/time-sli
 
 export type UsageFs = Pick<
   typeof fs,
-  'readFileSync' | 'writeFileSync' | 'renameSync' | 'unlinkSync' | 'mkdirSync' | 'statSync' | 'openSync' | 'readSync' | 'writeSync' | 'fstatSync' | 'closeSync' | 'fdatasync'
+  'readFileSync' | 'writeFileSync' | 'truncateSync' | 'renameSync' | 'unlinkSync' | 'mkdirSync' | 'statSync' | 'openSync' | 'readSync' | 'writeSync' | 'fstatSync' | 'closeSync' | 'fdatasync'
 >;
 
 /** Where the usage files lie and what they are written with. */
@@ -60,6 +60,31 @@ export function writeFileAtomic(place: UsagePlace, file: string, content: string
     place.fs.renameSync(temporary, file);
   } catch (error) {
     // Empty or cut short, the temporary file is no copy of anything.
+    try {
+      place.fs.unlinkSync(temporary);
+    } catch {}
+    throw error;
+  }
+}
+
+/**
+ * As `writeFileAtomic`, through a temporary file kept from the file's last
+ * write and written over in place, then cut to the new length: making a new
+ * file where one was just removed can take a fresh spot in the file system's
+ * tables, which on some disks costs more than the rest of a small commit.
+ */
+export function rewriteFileAtomic(place: UsagePlace, file: string, content: readonly Buffer[], temporary: string): void {
+  const bytes = joined(content);
+  try {
+    try {
+      place.fs.writeFileSync(temporary, bytes, { flag: 'r+' });
+      place.fs.truncateSync(temporary, bytes.length);
+    } catch (error) {
+      if (!isMissing(error)) throw error;
+      place.fs.writeFileSync(temporary, bytes, { mode: PRIVATE_FILE_MODE });
+    }
+    place.fs.renameSync(temporary, file);
+  } catch (error) {
     try {
       place.fs.unlinkSync(temporary);
     } catch {}
