@@ -41,9 +41,10 @@ export async function createAccount(request: Record<string, unknown>): Promise<P
 
 /** Shows the account signed out at once; the sign-in comes back when the host refuses, unless it kept the sign-out without writing it yet. */
 export async function signOutAccount(profile: Profile): Promise<void> {
-  const undo = actions.patchProfile(profile.id, { auth: { ...(profile.auth ?? { authMethod: 'none' }), loggedIn: false, checkedAt: Date.now() } });
+  const call = windowHostPort.call('logout', profile.id);
+  const undo = actions.patchProfile(profile.id, { auth: { ...(profile.auth ?? { authMethod: 'none' }), loggedIn: false, checkedAt: Date.now() } }, call);
   try {
-    await windowHostPort.call('logout', profile.id);
+    await call;
   } catch (error) {
     keptOrUndone(error, undo);
     actions.setError(error);
