@@ -85,7 +85,7 @@ function show(change: (current: AppState) => Partial<AppState>, answer: Promise<
   else setLive(change);
 }
 
-function patchById<T extends { id: string }>(field: 'routines' | 'profiles', id: string, patch: Partial<T>, answer?: Promise<unknown>): Undo {
+function patchById<T extends { id: string }>(field: 'routines' | 'profiles' | 'workspaces', id: string, patch: Partial<T>, answer?: Promise<unknown>): Undo {
   const before = (getState()[field] as unknown as T[]).find((row) => row.id === id);
   show((current) => ({ [field]: (current[field] as unknown as T[]).map((row) => (row.id === id ? { ...row, ...patch } : row)) }), answer);
   return () => {
@@ -115,6 +115,7 @@ export const patchRoutine = (id: string, patch: Partial<Routine>, answer?: Promi
 export const dropRoutine = (id: string, answer?: Promise<unknown>) => dropById<Routine>('routines', id, answer);
 export const patchProfile = (id: string, patch: Partial<AppState['profiles'][number]>, answer?: Promise<unknown>) => patchById('profiles', id, patch, answer);
 export const dropProfile = (id: string, answer?: Promise<unknown>) => dropById('profiles', id, answer);
+export const patchWorkspace = (id: string, patch: Partial<AppState['workspaces'][number]>, answer?: Promise<unknown>) => patchById('workspaces', id, patch, answer);
 
 const rowMatches = (row: SessionRow, id: string) => row.id === id || row.nativeSessionId === id;
 
