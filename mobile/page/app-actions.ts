@@ -46,13 +46,25 @@ function listsApplied(app: AppData, change: ListsChange): AppData {
 export type AppLoad = JournalLoad<AppData>;
 
 // Every change below, from an event or the user, is noted for each load still
-// out, so an answer read before it cannot undo it.
+// out, so an answer read before it cannot undo it. A change shown at once also
+// waits for its own answer, laid over every list the PC pushes or answers
+// until then: those may have been sent before the PC applied it.
 const journal = createLiveJournal<AppData>();
 
 const update = (change: (app: AppData) => AppData) => {
   journal.note(change);
   phoneStore.updateApp(change);
 };
+
+/** A list the PC pushed: noted for the loads out, with the changes still waiting for their answer laid over it. */
+const take = (change: (app: AppData) => AppData) => {
+  journal.note(change);
+  phoneStore.updateApp((app) => (change(app) === app ? app : { ...app, ...journal.taken(change)(app) }));
+};
+
+/** The session's row with `patch` applied; the record as it is when the row is not listed. */
+const withSessionRow = (app: AppData, sessionId: string, patch: Partial<SessionSummary>): AppData =>
+  app.sessions.some((row) => row.id === sessionId) ? { ...app, sessions: app.sessions.map((row) => (row.id === sessionId ? { ...row, ...patch } : row)) } : app;
 
 /** Stores what `answered` makes of the record, with the changes made since `load` was asked applied again. */
 function settle(load: AppLoad, answered: (app: AppData) => AppData): void {
@@ -84,7 +96,7 @@ export const appActions = {
     update((app) => ({ ...app, loaded: true, loadError }));
   },
   sessionsPushed(sessions: unknown, unseenClosed: unknown): void {
-    update((app) => {
+    take((app) => {
       const rows = rowsWithIds<SessionSummary>(sessions);
       if (!rows) return app;
       const next = { ...app, sessions: rows, sessionsGeneration: app.sessionsGeneration + 1 };
@@ -93,7 +105,7 @@ export const appActions = {
     });
   },
   listPushed(list: 'workspaces' | 'profiles' | 'orgNotices', rows: unknown): void {
-    update((app) => (Array.isArray(rows) ? listsApplied(app, { [list]: rows }) : app));
+    take((app) => (Array.isArray(rows) ? listsApplied(app, { [list]: rows }) : app));
   },
   homeFeedPushed(entries: unknown, removed: unknown): void {
     update((app) => {
@@ -155,6 +167,19 @@ export const appActions = {
       if (!held || !(at > (held.lastActivityAt ?? 0))) return app;
       return { ...app, sessions: app.sessions.map((row) => (row === held ? { ...row, lastActivityAt: at } : row)) };
     });
+  },
+  /**
+   * Shows a change of one session's row at once, laid over the lists the PC sends until `answer` lands.
+   * Returns the undo for a refusal: the fields the change named, as the row held them.
+   */
+  sessionRowShown(sessionId: string, patch: Partial<SessionSummary>, answer: Promise<unknown>): () => void {
+    const before = phoneStore.get().app.sessions.find((row) => row.id === sessionId);
+    const change = (app: AppData) => withSessionRow(app, sessionId, patch);
+    journal.hold(change, answer);
+    update(change);
+    if (!before) return () => {};
+    const restored = Object.fromEntries(Object.keys(patch).map((field) => [field, before[field as keyof SessionSummary]])) as Partial<SessionSummary>;
+    return () => update((app) => withSessionRow(app, sessionId, restored));
   },
   sessionOpened(sessionId: string | undefined): void {
     update((app) => (app.openSessionId === sessionId ? app : { ...app, openSessionId: sessionId }));

@@ -233,6 +233,40 @@ describe('the accounts panel', () => {
     expect(getState().error).toBe(words);
   });
 
+  // Two quick changes of the same look; the host's list for the first (sent before it applied the second) lands before the second's answer.
+  it.each([
+    {
+      change: 'renamed',
+      twice: async () => {
+        for (const [from, to] of [['Account a', 'Team'], ['Team', 'Crew']]) {
+          await press(card(from).getByTitle('Rename'));
+          fireEvent.change(card(from).getByRole('textbox', { name: 'Rename' }), { target: { value: to } });
+          await press(card(from).getByRole('button', { name: 'Save' }));
+        }
+      },
+      first: { name: 'Team' },
+      shown: () => expect(screen.getByRole('article', { name: 'Crew' })).toBeTruthy(),
+    },
+    {
+      change: 'recoloured',
+      twice: async () => {
+        for (const swatch of ['#67e8f9', '#f472b6']) {
+          await press(card('Account a').getByRole('button', { name: 'Change colour' }));
+          await press(card('Account a').getByRole('button', { name: swatch }));
+        }
+      },
+      first: { color: '#67e8f9' },
+      shown: () => expect((card('Account a').getByRole('button', { name: 'Change colour' }) as HTMLElement).style.background).toBe('#f472b6'),
+    },
+  ])('an account $change twice shows the second when the list for the first lands', async ({ twice, first, shown }) => {
+    await open([account('a')]);
+    fake.hold('updateProfile');
+    await twice();
+    expect(fake.held('updateProfile')).toHaveLength(2);
+    act(() => fake.push({ type: 'profiles-changed', profiles: [account('a', first)] }));
+    shown();
+  });
+
   it('warns about a shared folder and moves it to a dedicated one', async () => {
     await open([account('a')], {
       inspectProfileDir: { looksValid: true, hasCredentials: true, foreignEntries: 3, sharedWithOtherFiles: true, isGitRepo: true },

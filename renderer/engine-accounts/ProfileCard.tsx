@@ -1,8 +1,8 @@
 // One account in the accounts panel: its colour, name, sign-in state and
 // folder, with rename, recolour, move, sign-in, sign-out, status check and
-// delete. Changes show at once and are undone when the host refuses them
-// (a change it kept without writing it yet stays, the banner says why); the
-// host's next account list then replaces the whole list.
+// delete. Changes show at once, on the account in the window's list until
+// the host answers, and are undone when the host refuses them (a change it
+// kept without writing it yet stays, the banner says why).
 import { useEffect, useRef, useState } from 'react';
 import type { ConfigDirInspection, Profile } from '../../shared/accounts';
 import { useApp } from '../shell/store';
@@ -54,17 +54,11 @@ export function ProfileCard({ profile }: { profile: Profile }) {
   const [moveNote, setMoveNote] = useState('');
   const [editingName, setEditingName] = useState(false);
   const [nameDraft, setNameDraft] = useState(profile.name);
-  const [pendingName, setPendingName] = useState<string | null>(null);
   const [pickingColor, setPickingColor] = useState(false);
-  const [pendingColor, setPendingColor] = useState<string | null>(null);
   const [dirReport, setDirReport] = useState<ConfigDirInspection | null>(null);
   const nameButton = useRef<HTMLButtonElement>(null);
   const isLocal = Boolean(profile.localProvider);
   const loggedIn = profile.auth?.loggedIn === true;
-
-  useEffect(() => setPendingColor(null), [profile.color]);
-  // A name the host stores (this rename's or a later one) replaces the pending one.
-  useEffect(() => setPendingName(null), [profile.name]);
 
   const editorWasOpen = useRef(false);
   useEffect(() => {
@@ -105,23 +99,18 @@ export function ProfileCard({ profile }: { profile: Profile }) {
 
   async function saveName() {
     const trimmed = nameDraft.trim();
-    const current = pendingName ?? profile.name;
+    const current = profile.name;
     if (trimmed === '' || trimmed === current) {
       closeEditor();
       return;
     }
-    setPendingName(trimmed);
     setEditingName(false);
-    if (!(await saveAccountLook(profile.id, { name: trimmed }))) {
-      setPendingName(null);
-      setNameDraft(profile.name);
-    }
+    if (!(await saveAccountLook(profile.id, { name: trimmed }))) setNameDraft(profile.name);
   }
 
   async function pickColor(color: string) {
-    setPendingColor(color);
     setPickingColor(false);
-    if (!(await saveAccountLook(profile.id, { color }))) setPendingColor(null);
+    await saveAccountLook(profile.id, { color });
   }
 
   async function move() {
@@ -154,8 +143,8 @@ export function ProfileCard({ profile }: { profile: Profile }) {
     }
   }
 
-  const color = pendingColor ?? profile.color;
-  const shownName = pendingName ?? profile.name;
+  const color = profile.color;
+  const shownName = profile.name;
   const ready = loggedIn;
 
   return (

@@ -3,7 +3,7 @@
 // its undo where the list shows the result before the host answers.
 import type { ConfigDirInspection, Profile } from '../../shared/accounts';
 import { isRecord } from '../../pages-common/basics/host-values';
-import { isKeptWriteFailure, keptOrUndone } from '../../pages-common/i18n';
+import { keptOrUndone } from '../../pages-common/i18n';
 import { actions } from '../shell/actions';
 import { windowHostPort } from '../shell/host-port';
 import type { FolderInspection } from './wizard-fields';
@@ -23,14 +23,19 @@ export async function saveAccountPatch(profileId: string, patch: Partial<Profile
   }
 }
 
-/** Stores a new name or colour; false (after the banner) when the host refused it, true when it kept it without writing it yet. */
+/**
+ * Shows a new name or colour on the account at once and stores it; false (after the banner, the earlier look
+ * back) when the host refused it, true when it kept it without writing it yet.
+ */
 export async function saveAccountLook(profileId: string, patch: Pick<Partial<Profile>, 'name' | 'color'>): Promise<boolean> {
+  const call = updateAccount(profileId, patch);
+  const undo = actions.patchProfile(profileId, patch, call);
   try {
-    await updateAccount(profileId, patch);
+    await call;
     return true;
   } catch (error) {
     actions.setError(error);
-    return isKeptWriteFailure(error);
+    return keptOrUndone(error, undo);
   }
 }
 
@@ -41,9 +46,10 @@ export async function createAccount(request: Record<string, unknown>): Promise<P
 
 /** Shows the account signed out at once; the sign-in comes back when the host refuses, unless it kept the sign-out without writing it yet. */
 export async function signOutAccount(profile: Profile): Promise<void> {
-  const undo = actions.patchProfile(profile.id, { auth: { ...(profile.auth ?? { authMethod: 'none' }), loggedIn: false, checkedAt: Date.now() } });
+  const call = windowHostPort.call('logout', profile.id);
+  const undo = actions.patchProfile(profile.id, { auth: { ...(profile.auth ?? { authMethod: 'none' }), loggedIn: false, checkedAt: Date.now() } }, call);
   try {
-    await windowHostPort.call('logout', profile.id);
+    await call;
   } catch (error) {
     keptOrUndone(error, undo);
     actions.setError(error);

@@ -21,19 +21,19 @@ function undoOnFailure(call: Promise<unknown>, undo: () => void): void {
 /** Stop or start: a stopped routine shows no next run until the host computes one. */
 export function toggleRoutine(routine: Pick<RoutineRow, 'id' | 'enabled'>): void {
   const enabled = routine.enabled !== true;
-  const undo = actions.patchRoutine(routine.id, enabled ? { enabled } : { enabled, nextRunAt: undefined });
-  undoOnFailure(windowHostPort.call('updateRoutine', routine.id, { enabled }), undo);
+  const call = windowHostPort.call('updateRoutine', routine.id, { enabled });
+  undoOnFailure(call, actions.patchRoutine(routine.id, enabled ? { enabled } : { enabled, nextRunAt: undefined }, call));
 }
 
-/** The call ends only when the run has, so nothing waits for it. */
+/** The call ends only when the run has, so nothing waits for it, and the host's lists say when the run ends. */
 export function runRoutineNow(id: string, now = Date.now()): void {
   const undo = actions.patchRoutine(id, { runningSince: now });
   undoOnFailure(windowHostPort.call('runRoutineNow', id), undo);
 }
 
 export function deleteRoutine(id: string): void {
-  const undo = actions.dropRoutine(id);
-  undoOnFailure(windowHostPort.call('deleteRoutine', id), undo);
+  const call = windowHostPort.call('deleteRoutine', id);
+  undoOnFailure(call, actions.dropRoutine(id, call));
 }
 
 /** Saves the editor's draft over the routine it edits, or as a new one; a refusal goes to the banner and answers false unless the host kept the routine. */

@@ -13,10 +13,15 @@ import { getState, type SessionRow } from '../shell/store';
 import { selectSession, setError } from '../shell/view-actions';
 import { keptOrUndone } from '../../pages-common/i18n';
 
-/** Runs a host call behind an optimistic change: success refreshes the lists found on disk, a refusal undoes it unless the host kept the change. */
-async function optimistic(undo: Undo, call: () => Promise<unknown>): Promise<void> {
+/**
+ * Runs a host call behind an optimistic change, shown until its answer over the lists the host sends meanwhile:
+ * success refreshes the lists found on disk, a refusal undoes it unless the host kept the change.
+ */
+async function optimistic(show: (answer: Promise<unknown>) => Undo, call: () => Promise<unknown>): Promise<void> {
+  const answer = call();
+  const undo = show(answer);
   try {
-    await call();
+    await answer;
     void refreshDiscovered();
   } catch (error) {
     keptOrUndone(error, undo);
@@ -51,7 +56,7 @@ export function loadOrgConnections(): Promise<OrgProvider[] | null> {
 }
 
 export function renameSession(session: SessionRow, title: string): void {
-  void optimistic(patchSessionRow(session.id, { title }), () => windowHostPort.call('renameSession', session.id, title));
+  void optimistic((answer) => patchSessionRow(session.id, { title }, answer), () => windowHostPort.call('renameSession', session.id, title));
 }
 
 /** A new session that continues from this one's conversation, opened once the host started it. */
@@ -66,15 +71,15 @@ export function branchSession(session: SessionRow): void {
 }
 
 export function setSessionArchived(native: string, archived: boolean): void {
-  void optimistic(patchSessionRow(native, { archived }), () => windowHostPort.call('archiveSession', native, archived));
+  void optimistic((answer) => patchSessionRow(native, { archived }, answer), () => windowHostPort.call('archiveSession', native, archived));
 }
 
 /** Flags or unflags the session; the note is kept only with a flag. */
 export function setSessionFollowUp(native: string, flag: boolean, note: string): void {
   const trimmed = note.trim();
   const kept = flag && trimmed !== '' ? trimmed : undefined;
-  const undo = patchSessionRow(native, { followUp: flag, followUpNote: kept, followUpAt: flag ? Date.now() : undefined });
-  void optimistic(undo, () => windowHostPort.call('setSessionFollowUp', native, flag, kept));
+  const patch = { followUp: flag, followUpNote: kept, followUpAt: flag ? Date.now() : undefined };
+  void optimistic((answer) => patchSessionRow(native, patch, answer), () => windowHostPort.call('setSessionFollowUp', native, flag, kept));
 }
 
 /** Deletes the session by its native id where it has one; a refusal puts the row and the selection back. */
@@ -82,8 +87,9 @@ export function deleteSession(session: SessionRow): void {
   const id = session.nativeSessionId ?? session.id;
   const wasSelected = getState().selectedSessionId === session.id;
   if (wasSelected) selectSession(null);
-  const undo = dropSessionRow(id);
-  void windowHostPort.call('deleteSession', id).then(
+  const call = windowHostPort.call('deleteSession', id);
+  const undo = dropSessionRow(id, call);
+  void call.then(
     () => void refreshDiscovered(),
     (error) => {
       keptOrUndone(error, () => {

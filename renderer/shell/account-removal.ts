@@ -6,9 +6,10 @@ import { windowHostPort } from './host-port';
 
 /** Removes an account from the list at once and on the host; the row comes back when the host refuses. */
 export async function removeAccount(profileId: string, deleteFolder: boolean): Promise<boolean> {
-  const undo = actions.dropProfile(profileId);
+  const call = windowHostPort.call('deleteProfile', profileId, { deleteFolder });
+  const undo = actions.dropProfile(profileId, call);
   try {
-    await windowHostPort.call('deleteProfile', profileId, { deleteFolder });
+    await call;
     return true;
   } catch (error) {
     // The host keeps a removal it could not write yet: the account is gone, the banner says why it is not saved.

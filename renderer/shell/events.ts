@@ -21,7 +21,7 @@ import { BRIDGE_REOPENED_EVENT } from '../../shared/ipc';
 import { loadTasks, refreshAll, refreshDiscovered } from './loads';
 import { readHostNotices } from './host-notices';
 import { reuseSessionRows } from './session-lists';
-import { setLive } from './live-changes';
+import { setLive, takeLive } from './live-changes';
 import { forgetDeletedSession } from './session-removal';
 import { bumpTranscriptRevision, getState, rememberNativeIds, set, withoutKeys, type AppState, type Routine, type WindowMessage } from './store';
 import { loadTranscript, noteOvertakingMessage, noteOvertakingPatch, noteTranscriptRestored, withMessage, withPatch } from './transcript-loads';
@@ -82,7 +82,7 @@ function onSessionMessage({ sessionId, message }: { sessionId: string; message: 
 
 function onSessionsChanged({ sessions, unseenClosed }: { sessions: SessionSummary[]; unseenClosed?: UnseenClosedRow[] }): void {
   rememberNativeIds(sessions);
-  setLive((current) => ({ sessions: reuseSessionRows(current.sessions, sessions), ...(unseenClosed ? { unseenClosed } : {}) }));
+  takeLive((current) => ({ sessions: reuseSessionRows(current.sessions, sessions), ...(unseenClosed ? { unseenClosed } : {}) }));
 }
 
 function onRenamed({ sessionId, nativeSessionId, title }: { sessionId: string; nativeSessionId?: string; title: string }): void {
@@ -121,14 +121,14 @@ const HANDLERS: Readonly<Record<string, Handler<any>>> = {
   'profiles-changed': handler(
     (event) => readSharedEvent('profiles-changed', event)?.profiles,
     (profiles) => {
-      setLive(() => ({ profiles }));
+      takeLive(() => ({ profiles }));
       void refreshDiscovered();
     },
   ),
   'workspaces-changed': handler(
     (event) => readSharedEvent('workspaces-changed', event)?.workspaces,
     (workspaces) => {
-      setLive(() => ({ workspaces }));
+      takeLive(() => ({ workspaces }));
       void refreshDiscovered();
     },
   ),
@@ -241,7 +241,7 @@ const HANDLERS: Readonly<Record<string, Handler<any>>> = {
   }, onLoginProgress),
   'routines-changed': handler(
     (event) => idList<Routine>(event.routines),
-    (routines) => setLive(() => ({ routines })),
+    (routines) => takeLive(() => ({ routines })),
   ),
   'tasks-changed': handler(
     (event) => {
@@ -249,7 +249,7 @@ const HANDLERS: Readonly<Record<string, Handler<any>>> = {
       const tasks = idList<BackgroundTask>(event.tasks);
       return sessionId !== undefined && tasks ? { sessionId, tasks } : undefined;
     },
-    ({ sessionId, tasks }) => setLive((current) => ({ tasks: { ...current.tasks, [sessionId]: tasks } })),
+    ({ sessionId, tasks }) => takeLive((current) => ({ tasks: { ...current.tasks, [sessionId]: tasks } })),
   ),
   'artifacts-changed': handler(
     (event) => text(event.sessionId),

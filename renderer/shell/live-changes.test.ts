@@ -7,6 +7,10 @@ import { handleEvent } from './events';
 import { loadEarlier, loadEarlierHomeFeed, loadFullTranscript, loadTasks, refreshAll, refreshDiscovered, refreshPermissions } from './loads';
 import { modeKey } from './session-lists';
 import { echoUserMessage, resolvePermissionOptimistic } from './optimistic';
+import { deleteRoutine, toggleRoutine } from '../routines/routine-actions';
+import { deleteSession, renameSession, setSessionArchived, setSessionFollowUp } from '../sessions/session-actions';
+import { signOutAccount } from '../engine-accounts/account-actions';
+import { removeAccount } from './account-removal';
 import { BRIDGE_REOPENED_EVENT } from '../../shared/ipc';
 import { getState, set, subscribe, type AppState, type WindowMessage } from './store';
 
@@ -232,6 +236,138 @@ describe('a load that events overtake', () => {
     await landed;
     await loading;
     expect(read(getState())).toEqual(expected);
+  });
+});
+
+const routineStates = (s: AppState) => s.routines.map((routine) => `${routine.id}:${String(routine.enabled)}`);
+const titles = (s: AppState) => s.sessions.map((row) => `${row.id}:${row.title}`);
+const signedIn = (s: AppState) => s.profiles.map((profile) => `${profile.id}:${String(profile.auth?.loggedIn)}`);
+const account = (id: string, loggedIn = true) => ({ id, name: id, service: 'claude', auth: { authMethod: 'oauth', loggedIn } });
+const talk = (id: string, fields: Record<string, unknown> = {}) => sessionRow(id, { title: 'Old', nativeSessionId: `n-${id}`, ...fields });
+
+/**
+ * A change the window shows at once, and a list the host sent before it
+ * applied that change (the push for an earlier change, or a read it answered
+ * first) landing before the change's own answer: the channels the change
+ * waits on, the starting lists, the change, the list that lands, and what the
+ * user must still see.
+ */
+const OVERTAKEN: Array<[string, string[], Partial<AppState>, () => void, Meanwhile | (() => Promise<unknown>), (state: AppState) => unknown, unknown]> = [
+  [
+    'a routine stopped and started again quickly stays started when the push for the stop lands',
+    ['updateRoutine'],
+    { routines: [{ id: 'daily', enabled: true }] as never },
+    () => {
+      toggleRoutine({ id: 'daily', enabled: true });
+      toggleRoutine({ id: 'daily', enabled: false });
+    },
+    { type: 'routines-changed', routines: [{ id: 'daily', enabled: false }] },
+    routineStates,
+    ['daily:true'],
+  ],
+  [
+    'a routine stopped stays stopped when a read the host answered first lands',
+    ['updateRoutine'],
+    { routines: [{ id: 'daily', enabled: true }] as never },
+    () => toggleRoutine({ id: 'daily', enabled: true }),
+    () => {
+      fake.answer('listRoutines', [{ id: 'daily', enabled: true }]);
+      return refreshAll();
+    },
+    routineStates,
+    ['daily:false'],
+  ],
+  [
+    'a routine deleted stays gone when a list sent before the deletion lands',
+    ['deleteRoutine', 'updateRoutine'],
+    { routines: [{ id: 'daily', enabled: true }, { id: 'weekly', enabled: true }] as never },
+    () => {
+      toggleRoutine({ id: 'weekly', enabled: true });
+      deleteRoutine('daily');
+    },
+    { type: 'routines-changed', routines: [{ id: 'daily', enabled: true }, { id: 'weekly', enabled: false }] },
+    routineStates,
+    ['weekly:false'],
+  ],
+  [
+    'an account signed out stays signed out when the list from before lands',
+    ['logout'],
+    { profiles: [account('p1')] as never },
+    () => void signOutAccount(account('p1') as never),
+    { type: 'profiles-changed', profiles: [account('p1')] },
+    signedIn,
+    ['p1:false'],
+  ],
+  [
+    'an account removed stays gone when the list from before lands',
+    ['deleteProfile'],
+    { profiles: [account('p1'), account('p2')] as never },
+    () => void removeAccount('p2', false),
+    { type: 'profiles-changed', profiles: [account('p1'), account('p2')] },
+    signedIn,
+    ['p1:true'],
+  ],
+  [
+    'a session renamed twice keeps its newest title when the push for the first name lands',
+    ['renameSession'],
+    { sessions: [talk('s1')] },
+    () => {
+      renameSession(talk('s1'), 'First');
+      renameSession(talk('s1', { title: 'First' }), 'Second');
+    },
+    { type: 'sessions-changed', sessions: [talk('s1', { title: 'First' })] },
+    titles,
+    ['s1:Second'],
+  ],
+  [
+    'a session archived and flagged stays so when the list from before lands',
+    ['archiveSession', 'setSessionFollowUp'],
+    { sessions: [talk('s1')] },
+    () => {
+      setSessionArchived('n-s1', true);
+      setSessionFollowUp('n-s1', true, 'later');
+    },
+    { type: 'sessions-changed', sessions: [talk('s1')] },
+    (s) => s.sessions.map((row) => `${row.id}:${String(row.archived)}:${String(row.followUp)}`),
+    ['s1:true:true'],
+  ],
+  [
+    'a session deleted stays gone when the list from before lands',
+    ['deleteSession'],
+    { sessions: [talk('s1'), talk('s2')] },
+    () => deleteSession(talk('s2')),
+    { type: 'sessions-changed', sessions: [talk('s1'), talk('s2')] },
+    titles,
+    ['s1:Old'],
+  ],
+];
+
+describe('a change shown at once that a list sent before it overtakes', () => {
+  it.each(OVERTAKEN)('%s', async (_name, channels, start, change, lands, read, expected) => {
+    for (const channel of channels) fake.hold(channel);
+    set(start);
+    change();
+    await vi.waitFor(() => expect(channels.every((channel) => fake.held(channel).length > 0)).toBe(true));
+    if (typeof lands === 'function') await lands();
+    else handleEvent(lands);
+    expect(read(getState())).toEqual(expected);
+  });
+
+  it('waits only for its own answer: a refusal undoes it, and the lists after a success are taken as they come', async () => {
+    fake.hold('updateRoutine');
+    set({ routines: [{ id: 'daily', enabled: true }, { id: 'weekly', enabled: true }] as never });
+    toggleRoutine({ id: 'daily', enabled: true });
+    toggleRoutine({ id: 'weekly', enabled: true });
+    await vi.waitFor(() => expect(fake.held('updateRoutine')).toHaveLength(2));
+    const [daily, weekly] = fake.held('updateRoutine');
+    weekly.reject('refused');
+    await vi.waitFor(() => expect(routineStates(getState())).toEqual(['daily:false', 'weekly:true']));
+    daily.resolve({ id: 'daily', enabled: false });
+    // Pushed until the answer has landed: a later list, here one where the PC started it again, then shows as it is.
+    await vi.waitFor(() => {
+      handleEvent({ type: 'routines-changed', routines: [{ id: 'daily', enabled: true }, { id: 'weekly', enabled: true }] });
+      expect(routineStates(getState())).toEqual(['daily:true', 'weekly:true']);
+    });
   });
 });
 

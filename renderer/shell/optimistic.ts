@@ -2,10 +2,12 @@
 // store at once; list edits return an undo function that the caller runs only
 // when its bridge call fails, and the host's next broadcast replaces the list
 // in any case. List edits and their undos are noted for the loads still out,
-// whose answers the host read before the edit.
+// whose answers the host read before the edit. A list edit handed its call's
+// answer is laid over every list the host pushes or answers until that answer
+// lands: a list sent before the host applied the edit cannot undo it on screen.
 import type { PermissionRequest } from '../../shared/sessions';
 import type { AttachmentRef } from '../../shared/transcript';
-import { setLive } from './live-changes';
+import { setLive, showLive } from './live-changes';
 import { getState, set, type AppState, type Routine, type SessionRow, type TerminalState, type WindowMessage } from './store';
 
 export type Undo = () => void;
@@ -77,9 +79,15 @@ function fieldsBefore<T extends object>(row: T, patch: Partial<T>): Partial<T> {
   return Object.fromEntries(Object.keys(patch).map((key) => [key, row[key as keyof T]])) as Partial<T>;
 }
 
-function patchById<T extends { id: string }>(field: 'routines' | 'profiles', id: string, patch: Partial<T>): Undo {
+/** Shows a list edit at once; with the answer of the call that makes it, laid over the host's lists until it lands. */
+function show(change: (current: AppState) => Partial<AppState>, answer: Promise<unknown> | undefined): void {
+  if (answer) showLive(change, answer);
+  else setLive(change);
+}
+
+function patchById<T extends { id: string }>(field: 'routines' | 'profiles' | 'workspaces', id: string, patch: Partial<T>, answer?: Promise<unknown>): Undo {
   const before = (getState()[field] as unknown as T[]).find((row) => row.id === id);
-  setLive((current) => ({ [field]: (current[field] as unknown as T[]).map((row) => (row.id === id ? { ...row, ...patch } : row)) }));
+  show((current) => ({ [field]: (current[field] as unknown as T[]).map((row) => (row.id === id ? { ...row, ...patch } : row)) }), answer);
   return () => {
     if (!before) return;
     const restored = fieldsBefore(before, patch);
@@ -87,12 +95,12 @@ function patchById<T extends { id: string }>(field: 'routines' | 'profiles', id:
   };
 }
 
-function dropById<T extends { id: string }>(field: 'routines' | 'profiles', id: string): Undo {
+function dropById<T extends { id: string }>(field: 'routines' | 'profiles', id: string, answer?: Promise<unknown>): Undo {
   const list = getState()[field] as unknown as T[];
   const index = list.findIndex((row) => row.id === id);
   if (index < 0) return () => {};
   const removed = list[index];
-  setLive((current) => ({ [field]: (current[field] as unknown as T[]).filter((row) => row.id !== id) }));
+  show((current) => ({ [field]: (current[field] as unknown as T[]).filter((row) => row.id !== id) }), answer);
   return () =>
     setLive((current) => {
       const now = current[field] as unknown as T[];
@@ -103,10 +111,11 @@ function dropById<T extends { id: string }>(field: 'routines' | 'profiles', id: 
     });
 }
 
-export const patchRoutine = (id: string, patch: Partial<Routine>) => patchById<Routine>('routines', id, patch);
-export const dropRoutine = (id: string) => dropById<Routine>('routines', id);
-export const patchProfile = (id: string, patch: Partial<AppState['profiles'][number]>) => patchById('profiles', id, patch);
-export const dropProfile = (id: string) => dropById('profiles', id);
+export const patchRoutine = (id: string, patch: Partial<Routine>, answer?: Promise<unknown>) => patchById<Routine>('routines', id, patch, answer);
+export const dropRoutine = (id: string, answer?: Promise<unknown>) => dropById<Routine>('routines', id, answer);
+export const patchProfile = (id: string, patch: Partial<AppState['profiles'][number]>, answer?: Promise<unknown>) => patchById('profiles', id, patch, answer);
+export const dropProfile = (id: string, answer?: Promise<unknown>) => dropById('profiles', id, answer);
+export const patchWorkspace = (id: string, patch: Partial<AppState['workspaces'][number]>, answer?: Promise<unknown>) => patchById('workspaces', id, patch, answer);
 
 const rowMatches = (row: SessionRow, id: string) => row.id === id || row.nativeSessionId === id;
 
@@ -130,11 +139,12 @@ function withRowLists(current: AppState, change: (rows: SessionRow[], key: strin
  * makes the host broadcast only the live list, and a detached row's id is the
  * engine's native id.
  */
-export function patchSessionRow(id: string, patch: Partial<SessionRow>): Undo {
+export function patchSessionRow(id: string, patch: Partial<SessionRow>, answer?: Promise<unknown>): Undo {
   const before = new Map<string | null, Map<string, SessionRow>>();
   for (const [key, rows] of rowLists(getState())) before.set(key, new Map(rows.filter((row) => rowMatches(row, id)).map((row) => [row.id, row])));
-  setLive((current) =>
-    withRowLists(current, (rows) => (rows.some((row) => rowMatches(row, id)) ? rows.map((row) => (rowMatches(row, id) ? { ...row, ...patch } : row)) : rows)),
+  show(
+    (current) => withRowLists(current, (rows) => (rows.some((row) => rowMatches(row, id)) ? rows.map((row) => (rowMatches(row, id) ? { ...row, ...patch } : row)) : rows)),
+    answer,
   );
   return () =>
     setLive((current) =>
@@ -149,7 +159,7 @@ export function patchSessionRow(id: string, patch: Partial<SessionRow>): Undo {
     );
 }
 
-export function dropSessionRow(id: string): Undo {
+export function dropSessionRow(id: string, answer?: Promise<unknown>): Undo {
   const removed = new Map<string | null, Array<{ index: number; row: SessionRow }>>();
   for (const [key, rows] of rowLists(getState())) {
     removed.set(
@@ -157,7 +167,7 @@ export function dropSessionRow(id: string): Undo {
       rows.flatMap((row, index) => (rowMatches(row, id) ? [{ index, row }] : [])),
     );
   }
-  setLive((current) => withRowLists(current, (rows) => (rows.some((row) => rowMatches(row, id)) ? rows.filter((row) => !rowMatches(row, id)) : rows)));
+  show((current) => withRowLists(current, (rows) => (rows.some((row) => rowMatches(row, id)) ? rows.filter((row) => !rowMatches(row, id)) : rows)), answer);
   return () =>
     setLive((current) =>
       withRowLists(current, (rows, key) => {

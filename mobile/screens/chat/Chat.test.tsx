@@ -6,7 +6,7 @@ import type { SessionSummary } from '../../../shared/sessions';
 import type { TranscriptMessage } from '../../../shared/transcript';
 import { I18nProvider } from '../../../pages-common/i18n/I18nProvider';
 import { RemoteCallError } from '../../connection/connection-error';
-import { phoneStore } from '../../connection/phone-store';
+import { phoneStore, usePhoneStore } from '../../connection/phone-store';
 import { ScriptedConnection } from '../../testing/scripted-connection';
 import { appActions } from '../../page/app-actions';
 import { PhonePageProvider, type PhonePage } from '../../page/phone-page';
@@ -446,6 +446,38 @@ describe('changing the effort', () => {
     await settle();
     expect(menu.value).toBe('high');
     expect(screen.getByRole('alert').textContent).toContain('The disk is full, so this change is kept in the app but not yet saved.');
+  });
+
+  it('keeps the level chosen last when the PC’s list for the one before lands', async () => {
+    const answers: Array<(value: unknown) => void> = [];
+    const connection = scripted([])
+      .script('profiles:listModels', catalogue)
+      .script('sessions:applyEffort', () => new Promise((resolve) => answers.push(resolve)));
+    appActions.sessionsPushed([withModel], undefined);
+    // The screen gets its row from the phone's lists, as the app root hands it.
+    function ListedChat() {
+      const row = usePhoneStore((store) => store.app.sessions.find((candidate) => candidate.id === 's1'));
+      return row ? <Chat session={row} onBack={() => {}} /> : null;
+    }
+    const page: PhonePage = { connection: connection as unknown as PhonePage['connection'], guestMode: false, navigate: vi.fn(), reload: vi.fn(), deviceName: () => 'Pixel' };
+    render(
+      <I18nProvider>
+        <PhonePageProvider page={page}>
+          <ListedChat />
+        </PhonePageProvider>
+      </I18nProvider>,
+    );
+    await settle();
+    const menu = () => screen.getByRole('combobox', { name: 'Effort' }) as HTMLSelectElement;
+    fireEvent.change(menu(), { target: { value: 'high' } });
+    fireEvent.change(menu(), { target: { value: '' } });
+    act(() => appActions.sessionsPushed([{ ...withModel, effort: 'high' }], undefined));
+    expect(menu().value).toBe('');
+    for (const answer of answers) answer(null);
+    await settle();
+    act(() => appActions.sessionsPushed([{ ...withModel, effort: null }], undefined));
+    expect(menu().value).toBe('');
+    expect(connection.callsOf('sessions:applyEffort')).toEqual([['s1', 'high'], ['s1', '']]);
   });
 
   it('shows no effort menu for a model without effort levels', async () => {

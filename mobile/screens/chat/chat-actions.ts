@@ -15,6 +15,7 @@ import type { ModelOption } from '../../../shared/accounts/model-catalogue';
 import type { ExecutionSession } from '../../execution/send';
 import { loadOnFirstUse } from '../../../pages-common/basics/lazy';
 import { appActions } from '../../page/app-actions';
+import { keptOrUndone } from '../../../pages-common/i18n/failures';
 import type { PhoneConnection } from '../../page/phone-page';
 import { applySessionEffort, type EffortSession } from './effort';
 import { deliveryStateOf, mergeFailure, type DeliveryState } from '../../outbox/execution-delivery';
@@ -275,9 +276,17 @@ export function loadChatModels(
   );
 }
 
-/** Changes the running session's effort on this PC. */
+/**
+ * Changes the running session's effort on this PC. Its row shows the new effort at once, over the lists the
+ * PC sends until it answers, and goes back when the PC refuses (not when it keeps the change, only unwritten).
+ */
 export function changeSessionEffort(connection: Pick<PhoneConnection, 'call'>, session: EffortSession, effort: string): Promise<void> {
-  return applySessionEffort(connection, session, effort);
+  const call = applySessionEffort(connection, session, effort);
+  const undo = appActions.sessionRowShown(session.id, { effort: effort === '' ? null : effort }, call);
+  return call.catch((error: unknown) => {
+    keptOrUndone(error, undo);
+    throw error;
+  });
 }
 
 /** Answers an approval card; the card shows a failure itself. */

@@ -168,6 +168,31 @@ describe('the Routines tab', () => {
     expect(within(item('Morning')).getByRole('button', { name: shown })).toBeTruthy();
   });
 
+  // The PC pushes its list after each change it applies; the push for the first of two quick changes lands
+  // after the second is shown, and must not show the state before it until the second's push comes.
+  it.each([
+    { quick: 'the same routine stopped and started again', clicks: ['Stop · Morning', 'Start · Morning'], firstPush: [row('r1', 'Morning', false), row('r2', 'Evening')], shown: ['Stop · Morning', 'Stop · Evening'] },
+    { quick: 'two routines stopped one after the other', clicks: ['Stop · Morning', 'Stop · Evening'], firstPush: [row('r1', 'Morning', false), row('r2', 'Evening')], shown: ['Start · Morning', 'Start · Evening'] },
+  ])('$quick shows the last change when the push for the first lands', async ({ clicks, firstPush, shown }) => {
+    const answers: Array<(routine: unknown) => void> = [];
+    const routines = [row('r1', 'Morning'), row('r2', 'Evening')];
+    // The PC applies each change as it arrives; its answers wait.
+    const connection = new ScriptedConnection()
+      .script('routines:list', () => routines.map((routine) => ({ ...routine })))
+      .script('routines:update', (id: unknown, patch: unknown) => {
+        Object.assign(routines.find((candidate) => candidate.id === id)!, patch);
+        return new Promise((resolve) => answers.push(resolve));
+      });
+    mount(connection);
+    await settle();
+    for (const name of clicks) fireEvent.click(screen.getByRole('button', { name }));
+    act(() => connection.pushEvent({ type: 'routines-changed', routines: firstPush }));
+    for (const name of shown) expect(screen.getByRole('button', { name })).toBeTruthy();
+    answers.shift()!(firstPush[0]);
+    await settle();
+    for (const name of shown) expect(screen.getByRole('button', { name })).toBeTruthy();
+  });
+
   it('takes the PC’s list when its routines change, and drops a read answered after it', async () => {
     let answer: (rows: unknown) => void = () => {};
     const connection = new ScriptedConnection().script('routines:list', () => new Promise((resolve) => (answer = resolve)));

@@ -2,7 +2,9 @@
 // start, edit and delete, and a new routine through the editor sheet. The
 // list is read when the tab opens and after each change, and replaced by the
 // PC's own list whenever its routines change; changes need this device's
-// terminal right, which the PC checks.
+// terminal right, which the PC checks. A stop or start shown at once is laid
+// over every list taken until its answer is in: a list the PC sent before it
+// applied the change (the push for an earlier change) cannot undo it.
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import type { RoutineRow } from '../../../shared/routines';
 import type { FormState } from '../../../shared/routines/form';
@@ -14,6 +16,7 @@ import { usePhoneStore } from '../../connection/phone-store';
 import type { PhoneConnection } from '../../page/phone-page';
 import { useStillShown } from '../../page/still-shown';
 import { createNewestList } from '../../../pages-common/basics/newest-list';
+import { createWaitingChanges } from '../../../pages-common/basics/live-journal';
 import { deleteRoutine, listRoutines, runRoutineNow, setRoutineEnabled } from './routine-actions';
 import { RoutineEditor } from './RoutineEditor';
 // Its rows and forms use the settings panels' styles, which come with them when this screen is first shown.
@@ -38,6 +41,7 @@ export function MobileRoutines({ connection }: { connection: Pick<PhoneConnectio
   // Only the newest list read is shown, and a list pushed or a change shown here at once outdates the reads
   // still out: the PC answered them before.
   const [lists] = useState(createNewestList);
+  const [waiting] = useState(() => createWaitingChanges<RoutineRow[]>());
   const days = useMemo(() => weekdayNames(locale), [locale]);
   const formState = useMemo<FormState>(
     () => ({ profiles: app.profiles, workspaces: app.workspaces, sessionsOf: (workspaceId) => app.sessions.filter((row) => row.workspaceId === workspaceId) }),
@@ -48,12 +52,12 @@ export function MobileRoutines({ connection }: { connection: Pick<PhoneConnectio
     const answer = lists.ask();
     listRoutines(connection)
       .then(
-        (value) => live.current && answer.newest() && setRows(routineRows(value)),
+        (value) => live.current && answer.newest() && setRows(waiting.over(routineRows(value))),
         // A failed read keeps the list shown; only a first read that fails shows the empty list.
         () => live.current && answer.newest() && setRows((held) => held ?? []),
       )
       .finally(answer.done);
-  }, [connection, lists]);
+  }, [connection, lists, waiting]);
   useEffect(load, [load]);
 
   useEffect(
@@ -62,17 +66,18 @@ export function MobileRoutines({ connection }: { connection: Pick<PhoneConnectio
         if (event.type !== 'routines-changed') return;
         if (!Array.isArray(event.routines)) return load();
         lists.outdate();
-        setRows(routineRows(event.routines));
+        setRows(waiting.over(routineRows(event.routines)));
       }),
-    [connection, load, lists],
+    [connection, load, lists, waiting],
   );
 
   const failed = (error: unknown) => {
     if (live.current) setNote(remoteErrorText(error, t, 'owner'));
   };
+  const withEnabled = (id: string, enabled: boolean) => (held: RoutineRow[]) => held.map((candidate) => (candidate.id === id ? { ...candidate, enabled } : candidate));
   const setEnabled = (id: string, enabled: boolean) => {
     lists.outdate();
-    setRows((held) => held?.map((candidate) => (candidate.id === id ? { ...candidate, enabled } : candidate)) ?? held);
+    setRows((held) => (held ? withEnabled(id, enabled)(held) : held));
   };
   const change = (call: Promise<unknown>, undo?: () => void) => {
     call.then(load, (error: unknown) => {
@@ -90,8 +95,10 @@ export function MobileRoutines({ connection }: { connection: Pick<PhoneConnectio
   const toggle = (row: RoutineRow) => {
     const enabled = row.enabled === false;
     setNote('');
+    const call = setRoutineEnabled(connection, row.id, enabled);
+    waiting.hold(withEnabled(row.id, enabled), call);
     setEnabled(row.id, enabled);
-    change(setRoutineEnabled(connection, row.id, enabled), () => setEnabled(row.id, row.enabled));
+    change(call, () => setEnabled(row.id, row.enabled));
   };
   const remove = (id: string) => {
     setConfirming(null);

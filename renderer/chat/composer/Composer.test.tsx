@@ -3,7 +3,8 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appMessage } from '../../../shared/i18n';
 import { getDraft } from '../../shell/drafts';
-import { getState, set } from '../../shell/store';
+import { getState, set, useApp } from '../../shell/store';
+import { handleEvent } from '../../shell/events';
 import { I18nProvider, loadLocale } from '../../../pages-common/i18n';
 import { flushBridge, installFakeBridge, resetWindow, sessionRow } from '../../testing';
 import { addAnswerComment, getAnswerComments, resetAnswerComments } from '../../parts/comments';
@@ -228,6 +229,75 @@ describe('turn controls', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Stop the running turn' }));
     expect(onInterrupt).toHaveBeenCalledTimes(1);
     expect((screen.getByRole('button', { name: 'Stopping' }) as HTMLButtonElement).disabled).toBe(true);
+  });
+});
+
+describe('a turn choice the host has not answered yet', () => {
+  const models = ['m1', 'm2', 'm3'].map((value) => ({ value, displayName: value, supportsEffort: true, supportedEffortLevels: ['low', 'high'] }));
+  // The composer gets its session's choices from the window's list of sessions, as the chat view hands them.
+  function ListedComposer(props: ComposerProps) {
+    const row = useApp((state) => state.sessions.find((candidate) => candidate.id === 's1'));
+    return <Composer {...props} sessionMode={row?.permissionMode} sessionModel={row?.model} defaultEffort={row?.effort ?? null} />;
+  }
+  const pick = (name: string, value: string) => fireEvent.change(screen.getByRole('combobox', { name }), { target: { value } });
+  const mode = async (name: string) => {
+    if (!screen.queryByRole('dialog')) fireEvent.click(screen.getByRole('button', { name: 'Default' }));
+    fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name }));
+    await act(() => flushBridge());
+  };
+
+  // Two quick choices, and the host's list for the first (sent before it applied the second) landing before the second's answer.
+  it.each([
+    {
+      choice: 'a model',
+      member: 'setSessionModel',
+      choose: async () => {
+        pick('Model', 'm2');
+        await act(() => flushBridge());
+        pick('Model', 'm3');
+        await act(() => flushBridge());
+      },
+      first: { model: 'm2' },
+      shown: () => (screen.getByRole('combobox', { name: 'Model' }) as HTMLSelectElement).value,
+      expected: 'm3',
+    },
+    {
+      choice: 'an effort',
+      member: 'applySessionEffort',
+      choose: async () => {
+        pick('Effort', 'high');
+        pick('Effort', 'low');
+      },
+      first: { effort: 'high' },
+      shown: () => (screen.getByRole('combobox', { name: 'Effort' }) as HTMLSelectElement).value,
+      expected: 'low',
+    },
+    {
+      choice: 'a permission mode',
+      member: 'setPermissionMode',
+      choose: async () => {
+        await mode('Plan only');
+        await mode('Auto-approve edits');
+      },
+      first: { permissionMode: 'plan' },
+      shown: () => within(screen.getByRole('dialog')).getByRole('button', { name: 'Auto-approve edits' }).getAttribute('aria-pressed'),
+      expected: 'true',
+    },
+  ])('$choice chosen twice stays the second when the list for the first lands', async ({ member, choose, first, shown, expected }) => {
+    const fake = installFakeBridge({ answers: { getSecurityMode: { enabled: false }, listModels: { models }, note: undefined } });
+    fake.hold(member);
+    const row = sessionRow('s1', { status: 'idle', model: 'm1', effort: 'low', permissionMode: 'default' });
+    set({ sessions: [row] } as never);
+    render(
+      <I18nProvider>
+        <ListedComposer sessionId="s1" profileId="p1" disabled={false} busy={false} queueing={false} collaboratorAccount={false} summarizesOnSmallerWindow={false} limited={false} limitTargets={[]} onInterrupt={async () => {}} />
+      </I18nProvider>,
+    );
+    await act(() => flushBridge(20));
+    await choose();
+    await vi.waitFor(() => expect(fake.held(member)).toHaveLength(2));
+    act(() => handleEvent({ type: 'sessions-changed', sessions: [{ ...row, ...first }] }));
+    expect(shown()).toBe(expected);
   });
 });
 

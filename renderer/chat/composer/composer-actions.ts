@@ -1,6 +1,9 @@
 // What the composer does with the host: sending a message (echoed at once,
 // marked failed when the host refuses it), the turn's choices that change at
-// once and step back when the host says no (permission mode, model, effort),
+// once (permission mode, model, effort; the model and effort step back when
+// the host says no; each is also shown on the row it changes until the host
+// answers, so a list the host sent before it applied the choice does not put
+// the earlier one back),
 // and the reads behind the box (security default, models, slash commands,
 // file mentions). The component keeps only what is being typed and shown.
 import type { ModelOption } from '../../../shared/accounts/model-catalogue';
@@ -11,7 +14,7 @@ import type { MessageKey } from '../../../shared/i18n';
 import { onHostEvent } from '../../shell/bridge';
 import { windowHostPort } from '../../shell/host-port';
 import { clearDraft } from '../../shell/drafts';
-import { echoUserMessage, markMessageFailed } from '../../shell/optimistic';
+import { echoUserMessage, markMessageFailed, patchProfile, patchSessionRow, patchWorkspace, type Undo } from '../../shell/optimistic';
 import { selectSession, setError } from '../../shell/view-actions';
 import { keptOrUndone } from '../../../pages-common/settings-panels/kept-change';
 import { ipcErrorText } from '../../../pages-common/i18n/failures';
@@ -54,8 +57,22 @@ export async function handOffThenSend(sessionId: string, target: ContinueTarget,
 }
 
 /** The session's permission mode for the following turns; a refusal is shown, the choice stays. */
+/** Runs a choice's host call behind its row change; a refusal undoes both unless the host kept the change. */
+function chosen(call: Promise<unknown>, undoRow: Undo, undo: () => void = () => {}): void {
+  call.catch((error: unknown) => {
+    keptOrUndone(error, () => {
+      undoRow();
+      undo();
+    });
+    setError(error);
+  });
+}
+
+/** Stores the session's permission mode; the choice stays shown when the host refuses it, with the reason in the banner. */
 export function setSessionPermissionMode(sessionId: string, mode: string): void {
-  windowHostPort.call('setPermissionMode', sessionId, mode as never).catch((error: unknown) => setError(error));
+  const call = windowHostPort.call('setPermissionMode', sessionId, mode as never);
+  patchSessionRow(sessionId, { permissionMode: mode }, call);
+  call.catch((error: unknown) => setError(error));
 }
 
 export interface ModelSwitch {
@@ -78,10 +95,8 @@ export function modelSwitchAsk(change: ModelSwitch): Promise<MessageKey | null> 
 
 /** Switches the session's model; `undo` puts the earlier choice back when the host refuses (not when it keeps the change, only unwritten). */
 export function setSessionModel(sessionId: string, value: string, undo: () => void): void {
-  windowHostPort.call('setSessionModel', sessionId, value).catch((error: unknown) => {
-    keptOrUndone(error, undo);
-    setError(error);
-  });
+  const call = windowHostPort.call('setSessionModel', sessionId, value);
+  chosen(call, patchSessionRow(sessionId, { model: value }, call), undo);
 }
 
 export interface EffortScope {
@@ -98,15 +113,16 @@ export interface EffortScope {
  */
 export function setTurnEffort(scope: EffortScope, value: string, undo: () => void): void {
   const stored = value === '' ? undefined : value;
-  const call = scope.sessionId
-    ? windowHostPort.call('applySessionEffort', scope.sessionId, stored)
-    : scope.workspaceId
-      ? windowHostPort.call('setWorkspaceEffort', scope.workspaceId, stored)
-      : windowHostPort.call('setDefaultEffort', scope.profileId ?? '', stored);
-  call.catch((error: unknown) => {
-    keptOrUndone(error, undo);
-    setError(error);
-  });
+  if (scope.sessionId) {
+    const call = windowHostPort.call('applySessionEffort', scope.sessionId, stored);
+    return chosen(call, patchSessionRow(scope.sessionId, { effort: stored ?? null }, call), undo);
+  }
+  if (scope.workspaceId) {
+    const call = windowHostPort.call('setWorkspaceEffort', scope.workspaceId, stored);
+    return chosen(call, patchWorkspace(scope.workspaceId, { defaultEffort: stored }, call), undo);
+  }
+  const call = windowHostPort.call('setDefaultEffort', scope.profileId ?? '', stored);
+  chosen(call, patchProfile(scope.profileId ?? '', { defaultEffort: stored }, call), undo);
 }
 
 /** Whether the PC protects new turns by default (a failure reads as not). */

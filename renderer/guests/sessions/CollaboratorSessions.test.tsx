@@ -109,6 +109,21 @@ describe('the session browser', () => {
     expect(screen.getByRole('alert').textContent).toContain('kept in the app but not yet saved');
     expect(reload).toHaveBeenCalledTimes(1);
   });
+
+  // The host kept the change, only not on disk yet: it is in force, so the row says why and offers nothing to send again.
+  it.each([
+    { change: 'sharing a session', channel: 'shareGuestSession', shared: [], act: () => fireEvent.click(screen.getByRole('switch', { name: 'Share Blog' })) },
+    { change: 'ending a share', channel: 'shareGuestSession', shared: ['past-1'], act: () => fireEvent.click(screen.getByRole('switch', { name: 'Share Blog' })) },
+    { change: 'opening a past session', channel: 'startSession', shared: [], act: () => fireEvent.click(screen.getByRole('button', { name: /Blog/ })) },
+  ])('$change that the host kept offers no "Try again"', async ({ channel, shared, act: change }) => {
+    const fake = installFakeBridge();
+    fake.fail(channel, appMessage('m.app.storeKeptDiskFull', { folder: '/home/ann/.config/Solvarine' }, ['ENOSPC']));
+    show(shared);
+    change();
+    await settle();
+    expect(screen.getByRole('alert').textContent).toContain('kept in the app but not yet saved');
+    expect(screen.queryByRole('button', { name: 'Try again' })).toBeNull();
+  });
 });
 
 describe('the session inventory', () => {

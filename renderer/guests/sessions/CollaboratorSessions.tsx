@@ -1,11 +1,13 @@
 // One guest's session browser: every session of this PC with a switch that
 // shares it with the guest. One change runs at a time across all rows; a
 // switch shows its new state at once and the host's state after the reload.
+// A failed change offers to try it again, except one the host kept without
+// writing it yet: that change is in force, and only its note shows.
 import { useEffect, useRef, useState } from 'react';
 import { collaboratorSessionShared, sessionIdsOf } from '../../../shared/guests';
 import { appMessageText, type MessageKey } from '../../../shared/i18n';
 import { selectSession } from '../../shell/view-actions';
-import { keptOrUndone, useI18n } from '../../../pages-common/i18n';
+import { isKeptWriteFailure, keptOrUndone, useI18n } from '../../../pages-common/i18n';
 import { Button, SessionsIcon, Spinner } from '../../../pages-common/ui';
 import { openCollaboratorSession, shareSessionsWithGuest, type CollaboratorInventory, type CollaboratorSession } from './collaborator-inventory';
 
@@ -32,7 +34,7 @@ export function CollaboratorSessions({ deviceId, inventory, shared, touched, onO
   const [search, setSearch] = useState('');
   const [filter, setFilter] = useState<Filter>('all');
   const [busy, setBusy] = useState<string | null>(null);
-  const [errors, setErrors] = useState<ReadonlyMap<string, string>>(new Map());
+  const [errors, setErrors] = useState<ReadonlyMap<string, { text: string; retry: boolean }>>(new Map());
   const [overrides, setOverrides] = useState<ReadonlyMap<string, boolean>>(new Map());
   const own = useRef({ running: false, row: null as string | null, shown: true, retries: new Map<string, () => Promise<void>>() });
 
@@ -61,10 +63,14 @@ export function CollaboratorSessions({ deviceId, inventory, shared, touched, onO
       await operation();
       held.retries.delete(row.id);
     } catch (failure) {
-      held.retries.set(row.id, operation);
+      // Sent again, a change the host kept would only repeat what is already in force.
+      const retry = !isKeptWriteFailure(failure);
+      if (retry) held.retries.set(row.id, operation);
+      else held.retries.delete(row.id);
       if (held.shown) {
         const message = failure instanceof Error ? failure.message : String(failure);
-        setErrors((current) => withEntry(current, row.id, appMessageText(message, (key, values) => t(key as MessageKey, values)) ?? message));
+        const text = appMessageText(message, (key, values) => t(key as MessageKey, values)) ?? message;
+        setErrors((current) => withEntry(current, row.id, { text, retry }));
       }
     } finally {
       held.running = false;
@@ -155,17 +161,22 @@ export function CollaboratorSessions({ deviceId, inventory, shared, touched, onO
                 </div>
                 {error !== undefined && (
                   <p className="collab-session-error" role="alert">
-                    {error}{' '}
-                    <Button
-                      size="sm"
-                      disabled={locked}
-                      onClick={() => {
-                        const retry = own.current.retries.get(row.id);
-                        if (retry) void run(row, retry);
-                      }}
-                    >
-                      {t('common.retry')}
-                    </Button>
+                    {error.text}
+                    {error.retry && (
+                      <>
+                        {' '}
+                        <Button
+                          size="sm"
+                          disabled={locked}
+                          onClick={() => {
+                            const retry = own.current.retries.get(row.id);
+                            if (retry) void run(row, retry);
+                          }}
+                        >
+                          {t('common.retry')}
+                        </Button>
+                      </>
+                    )}
                   </p>
                 )}
               </li>

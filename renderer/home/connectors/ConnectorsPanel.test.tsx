@@ -244,6 +244,22 @@ describe('the connectors panel', () => {
     expect(shownNames()).toBe('kept');
   });
 
+  it('keeps a removed connector gone when the list read after another change’s refusal was answered before the removal', async () => {
+    const { fake } = await open([claude], { listMcpServers: [server('a'), server('kept')] });
+    for (const name of ['removeMcpServer', 'upsertMcpServer', 'listMcpServers']) fake.hold(name);
+    fireEvent.click(button('Remove', row('data-connector', 'a')));
+    addManually('demo');
+    await settle();
+    act(() => fake.held('upsertMcpServer')[0]!.reject('The host refused.'));
+    await settle();
+    act(() => fake.held('listMcpServers')[0]!.resolve([server('a'), server('kept')]));
+    await settle();
+    expect(shownNames()).toBe('kept');
+    act(() => fake.held('removeMcpServer')[0]!.resolve([server('kept')]));
+    await settle();
+    expect(shownNames()).toBe('kept');
+  });
+
   it('keeps a typed name when filling and replaces command, arguments and address', async () => {
     await open([claude]);
     fireEvent.click(button('+ Enter manually'));

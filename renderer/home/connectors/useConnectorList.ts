@@ -1,12 +1,15 @@
 // The selected account's connectors and the live state of its status session.
 // Answers count only while their account (for the live state: their session)
 // is still the one shown; an account change empties the list to Loading.
-// Failures reach the window's banner whenever they arrive.
+// Failures reach the window's banner whenever they arrive. A change shown at
+// once is laid over every list taken until its own answer is in: a read the
+// host answered before it applied the change cannot bring back what it removed.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { windowHostPort } from '../../shell/host-port';
 import { setError } from '../../shell/view-actions';
 import { keptOrUndone } from '../../../pages-common/i18n';
 import { createNewestList } from '../../../pages-common/basics/newest-list';
+import { createWaitingChanges } from '../../../pages-common/basics/live-journal';
 import { liveStatusOf, presetsOf, serversOf, withServer, type McpPreset, type McpServerEntry, type McpServerStatus, type ServerDraft } from './connector-rules';
 
 export interface ConnectorList {
@@ -28,6 +31,7 @@ export function useConnectorList(profileId: string, statusSessionId: string | nu
   const liveRound = useRef(0);
   // The list comes from its reads and from each change's answer; a change shown at once outdates those still out.
   const [lists] = useState(createNewestList);
+  const [waiting] = useState(() => createWaitingChanges<McpServerEntry[]>());
   const latest = useRef({ servers, profileId, statusSessionId });
   latest.current = { servers, profileId, statusSessionId };
 
@@ -41,7 +45,7 @@ export function useConnectorList(profileId: string, statusSessionId: string | nu
         .then(
           (value) => {
             if (!current()) return;
-            setServers(serversOf(value));
+            setServers(waiting.over(serversOf(value)));
             setServersLoading(false);
           },
           (error: unknown) => {
@@ -51,7 +55,7 @@ export function useConnectorList(profileId: string, statusSessionId: string | nu
         )
         .finally(answer.done);
     },
-    [lists],
+    [lists, waiting],
   );
 
   const readList = useCallback(
@@ -61,6 +65,8 @@ export function useConnectorList(profileId: string, statusSessionId: string | nu
 
   useEffect(() => {
     ++accountRound.current;
+    // Changes of the account shown before are not laid over this one's lists.
+    waiting.reset();
     setServers([]);
     if (!profileId) {
       setServersLoading(false);
@@ -105,8 +111,10 @@ export function useConnectorList(profileId: string, statusSessionId: string | nu
   const change = useCallback(
     (optimistic: (list: McpServerEntry[]) => McpServerEntry[], call: () => Promise<unknown>) => {
       const remembered = latest.current.servers;
+      const answer = call();
+      waiting.hold(optimistic, answer);
       setServers(optimistic(remembered));
-      awaitList(call, (error, sameAccount, outdatedOne) => {
+      awaitList(() => answer, (error, sameAccount, outdatedOne) => {
         if (sameAccount) {
           keptOrUndone(error, () => setServers(remembered));
           if (outdatedOne) readList();
@@ -114,7 +122,7 @@ export function useConnectorList(profileId: string, statusSessionId: string | nu
         setError(error);
       });
     },
-    [awaitList, readList],
+    [awaitList, readList, waiting],
   );
 
   const apply = useCallback((draft: ServerDraft) => change((list) => withServer(list, draft), () => windowHostPort.call('upsertMcpServer', latest.current.profileId, draft)), [change]);
