@@ -56,7 +56,6 @@ export async function handOffThenSend(sessionId: string, target: ContinueTarget,
   }
 }
 
-/** The session's permission mode for the following turns; a refusal is shown, the choice stays. */
 /** Runs a choice's host call behind its row change; a refusal undoes both unless the host kept the change. */
 function chosen(call: Promise<unknown>, undoRow: Undo, undo: () => void = () => {}): void {
   call.catch((error: unknown) => {
