@@ -9,7 +9,7 @@
 import { isDefaultSessionTitle, normalizeResponseLanguage, resolveResponseLanguage, speakerLineFor } from '../../shared/sessions';
 import { errorCode } from '../../shared/diagnostics';
 import { isHomeInstruction, type AttachmentRef } from '../../shared/transcript';
-import { readSetting } from '../store';
+import { afterStoreWrite, readSetting } from '../store';
 import { applyContentRules, deferInput } from './deferred-inputs';
 import { engineIdKnown } from './engine-id';
 import type { EngineSession, EngineTurnOptions } from './engine-session';
@@ -193,8 +193,11 @@ export async function rememberAutomaticTitleWhenKnown(ctx: OrchestratorContext, 
   // The engine may have read its own title back from its masked transcript meanwhile.
   const chosen = restoreTextFor(ctx, session.id, isDefaultSessionTitle(session.title) ? title : session.title);
   if (session.title !== chosen && !isDefaultSessionTitle(session.title)) session.title = chosen;
-  store.setSessionMeta({ nativeSessionId, title: chosen });
-  adoptAutoProjectName(ctx, session, chosen);
+  // A title the store keeps in memory is the session's title: its project folder takes the name all the same.
+  afterStoreWrite(
+    () => store.setSessionMeta({ nativeSessionId, title: chosen }),
+    () => adoptAutoProjectName(ctx, session, chosen),
+  );
 }
 
 function noteNextActionChoice(ctx: OrchestratorContext, session: EngineSession, text: string): void {
