@@ -41,3 +41,34 @@ function followKept<T>(error: unknown, follow: () => T): T {
   }
   throw error;
 }
+
+export interface KeptWrites {
+  /** Runs `write` and `follow` as `afterStoreWrite` does, but holds a kept failure back instead of throwing it. */
+  write<W, T>(write: () => W, follow: (written?: W) => T): T | undefined;
+  /** Throws the first kept failure held back, once everything after it has run. */
+  settle(): void;
+}
+
+/**
+ * Store writes made one after another where the kept failure of one must not
+ * stop the writes and steps after it: each is followed as `afterStoreWrite`
+ * follows it, and the caller hears of the first kept failure at the end. For
+ * writes and follows that answer at once.
+ */
+export function keptWrites(): KeptWrites {
+  let kept: unknown;
+  return {
+    write(write, follow) {
+      try {
+        return afterStoreWrite(write, follow);
+      } catch (error) {
+        if (!isKeptStoreWrite(error)) throw error;
+        kept ??= error;
+        return undefined;
+      }
+    },
+    settle() {
+      if (kept !== undefined) throw kept;
+    },
+  };
+}
