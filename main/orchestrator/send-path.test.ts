@@ -368,6 +368,15 @@ describe('the diagnosed send', () => {
   });
 });
 
+describe('a send while the disk refuses the store writes', () => {
+  it('reaches the engine, the first message of the day and of the app marked in memory', async () => {
+    const { id, engine } = await liveSession();
+    await whileWritesRefused('ENOSPC', () => fixture.orchestrator.sendMessage({ sessionId: id, text: 'hello' }, WINDOW_REQUEST));
+    expect(engine.sentTexts()).toEqual(['hello']);
+    expect(fixture.store.getSettings().onboardingFirstMessageSent).toBe(true);
+  });
+});
+
 describe('the automatic title', () => {
   it('stores the engine-given title once the engine id is known, unless the stored row has one', async () => {
     const { id, engine } = await liveSession();
