@@ -1,14 +1,14 @@
 // What follows a store write when the file system (or another running copy
 // holding the store's lock) refused the write but the store kept the change
-// in memory: the change is in effect, so everything that
-// must follow it (events, notices, cut connections, caches) still runs, and the
-// caller then hears that the change is not saved yet.
+// in memory: the change is in effect, so everything that must follow it
+// (events, notices, cut connections, caches) still runs, and the caller then
+// hears that the change is not saved yet.
 import { isKeptStoreWrite } from './errors';
 
 /**
  * Runs `write`, then `follow` with what the write answered. A kept failure of
- * the write (`store-not-saved`, `store-busy`) still runs `follow` (with nothing) and is
- * thrown after it (rejected once a promise that `follow` returns settles); any
+ * the write (`store-not-saved`, `store-busy`) still runs `follow` (with
+ * nothing) and is thrown after it (rejected once a promise that `follow` returns settles); any
  * other failure, a refusal that undid the change included, skips `follow`. A
  * write that answers a promise (a change made of several steps) is followed
  * the same way once it settles.
