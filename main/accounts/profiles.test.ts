@@ -65,6 +65,25 @@ describe('creating an account', () => {
     expect((await service.createProfile({ service: 'codex', name: '' })).name).toBe('Untitled');
   });
 
+  it('reads the sign-in of an account the store keeps in memory because the disk is full, offers its first sign-in, then says it is not saved', async () => {
+    const noted: string[] = [];
+    const probed: string[] = [];
+    const { service, store } = setup([], {
+      noteNewAccount: (id) => void noted.push(id),
+      refreshAuth: async (id) => {
+        probed.push(id);
+        return { loggedIn: false, authMethod: 'none', checkedAt: 7 };
+      },
+    });
+    const upsert = store.upsertProfile;
+    store.upsertProfile = (profile) => {
+      upsert(profile);
+      throw new StoreError('store-not-saved', 'kept');
+    };
+    await expect(service.createProfile({ service: 'claude', name: 'Work' })).rejects.toMatchObject({ code: 'store-not-saved' });
+    expect({ probed, noted, auth: store.profiles[0]?.auth }).toEqual({ probed: ['id-1'], noted: ['id-1'], auth: { loggedIn: false, authMethod: 'none', checkedAt: 7 } });
+  });
+
   it('refuses what does not fit the engine', async () => {
     const { service, store } = setup();
     await service.createProfile({ service: 'antigravity', name: 'G' });

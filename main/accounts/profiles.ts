@@ -316,12 +316,21 @@ export function createProfiles(options: ProfilesOptions): ProfilesService {
       await local.managedCheckpointModels(profile);
     }
 
-    const stored = store.upsertProfile(profile);
-    const auth = await options.refreshAuth(stored.id);
-    const latest = store.getProfile(stored.id) ?? stored;
-    const created = store.upsertProfile({ ...latest, auth });
-    if (!provider && request.dirMode !== 'existing' && !auth.loggedIn) options.noteNewAccount?.(created.id);
-    return created;
+    // An account the store keeps in memory exists: its sign-in state is read and its first sign-in offered all the same.
+    return afterStoreWrite(
+      () => store.upsertProfile(profile),
+      async (stored = profile) => {
+        const auth = await options.refreshAuth(stored.id);
+        const signedIn = { ...(store.getProfile(stored.id) ?? stored), auth };
+        return afterStoreWrite(
+          () => store.upsertProfile(signedIn),
+          (created = signedIn) => {
+            if (!provider && request.dirMode !== 'existing' && !auth.loggedIn) options.noteNewAccount?.(created.id);
+            return created;
+          },
+        );
+      },
+    );
   }
 
   function updateProfile(id: string, input: Partial<Profile>): Profile {

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Profile } from '../../shared/accounts';
 import { appMessage } from '../../shared/i18n';
+import { whileWritesRefused } from '../ipc/testing';
 import { claudeTranscriptPath } from '../transfer';
 import { TRANSFER_WITHOUT_CODEX } from '../transfer/testing';
 import { NO_ACCOUNT_SERVICES } from './account-hooks';
@@ -156,6 +157,26 @@ describe('handing a session over to another account', () => {
     expect(s.engine.closed).toBe(false);
     expect(s.forgotten.filter((id) => id === s.target.id).length).toBeGreaterThan(0);
     expect([...fixture.orchestrator.context.state.sessions.records()].filter((record) => record.handoff)).toEqual([]);
+  });
+
+  it('moves while the disk refuses the rows: both rows are linked in memory, the copy continues and says the rows are not saved', async () => {
+    const s = await setup();
+    const summary = await whileWritesRefused('ENOSPC', () => fixture.orchestrator.handoffSession(OLD, s.target.id, { manual: true }));
+    const replacement = fixture.engines.built.at(-1)!;
+    expect(summary).toMatchObject({ id: OLD, profileId: s.target.id, nativeSessionId: NEW });
+    expect(fixture.store.getSessionMeta(NEW)?.handoffFromSessionId).toBe(OLD);
+    expect(fixture.store.getSessionMeta(OLD)?.handoffToSessionId).toBe(NEW);
+    expect(replacement.notices.map((notice) => [appMessageKey(notice.text), notice.level])).toEqual([['m.app.storeKeptDiskFull', 'warn']]);
+    expect(replacement.calls.filter((call) => call.op === 'send').map((call) => call.args[0])).toEqual([CONTINUATION_PROMPTS.handoff]);
+  });
+
+  it('undoes the copy and the row the store kept in memory when the new runtime does not start while the disk refuses the row', async () => {
+    const s = await setup();
+    fixture.engines.options.failStart = new Error('spawn failed');
+    expect(await whileWritesRefused('ENOSPC', () => failureOf(fixture.orchestrator.handoffSession(OLD, s.target.id, { manual: true })))).toBe('spawn failed');
+    expect(s.rollback).toHaveBeenCalledTimes(1);
+    expect(fixture.store.getSessionMeta(NEW)).toBeUndefined();
+    expect(fixture.orchestrator.find(OLD)).toBe(s.engine);
   });
 
   it('refuses an existing target transcript from the real copy: nothing written, no new row, the old runtime kept', async () => {

@@ -5,7 +5,7 @@
 // files stay as they are and become the hidden predecessor.
 import type { Profile } from '../../shared/accounts';
 import { continuationLanguage } from '../../shared/sessions';
-import type { SessionMetaPatch } from '../store';
+import { keptWrites, type SessionMetaPatch } from '../store';
 import { addUsageCounters } from '../usage/index';
 import { broadcastSessions } from './broadcast';
 import { currentRequestContext } from './call-context';
@@ -112,6 +112,9 @@ async function moveToAccount(ctx: OrchestratorContext, session: EngineSession, t
   let newRowWritten = false;
   let dropVaultCopy = () => {};
   let title = session.title;
+  // A row the store keeps in memory while the disk refuses it is written as far as the move goes:
+  // the move goes on, an undo removes it, and the session says at the end that it is not saved.
+  const writes = keptWrites();
   try {
     if (sessionIsWorking(session)) await interrupt(ctx, sessionId);
     clone = await deps.transfer.cloneSessionForProfile({
@@ -123,8 +126,10 @@ async function moveToAccount(ctx: OrchestratorContext, session: EngineSession, t
     });
     const row = handoffRow(ctx, session, oldId, clone.newSessionId, providerId);
     title = row.title as string;
-    deps.store.setSessionMeta(row);
-    newRowWritten = true;
+    writes.write(
+      () => deps.store.setSessionMeta(row),
+      () => (newRowWritten = true),
+    );
     deps.accounts.forgetCodexThreads(target.id);
     // The copied conversation keeps its placeholders; without its vault they would never restore.
     dropVaultCopy = carryVaultTo(ctx, sessionId, clone.newSessionId);
@@ -151,7 +156,9 @@ async function moveToAccount(ctx: OrchestratorContext, session: EngineSession, t
         deps.log(transferLine('handoff copy not removed', sessionId, undoError));
       }
     }
-    if (clone && newRowWritten) sessionMetaFilesOf(ctx).removeSessionMeta(clone.newSessionId);
+    // The move's own failure is the one told; a removal the store keeps in memory is made all the same.
+    const copied = clone;
+    if (copied && newRowWritten) writes.write(() => sessionMetaFilesOf(ctx).removeSessionMeta(copied.newSessionId), () => {});
     dropVaultCopy();
     deps.accounts.forgetCodexThreads(target.id);
     throw error;
@@ -160,10 +167,17 @@ async function moveToAccount(ctx: OrchestratorContext, session: EngineSession, t
   // The replacement runs under the row id now; nothing below undoes the move.
   const runtime = state.sessions.get(sessionId) as EngineSession;
   await closeReplaced(ctx, sessionId, session, AFTER_REPLACEMENT.accountClose);
-  deps.store.setSessionMeta({ nativeSessionId: oldId, handoffToSessionId: clone.newSessionId });
+  const newSessionId = clone.newSessionId;
+  writes.write(() => deps.store.setSessionMeta({ nativeSessionId: oldId, handoffToSessionId: newSessionId }), () => {});
   if (offerPending) deps.telemetry.recordOperationalEvent('limit_handoff', { errorCode: 'same', engine: sourceEngine });
   state.rateLimitOffers.delete(sessionId);
   broadcastSessions(ctx);
+  try {
+    writes.settle();
+  } catch (kept) {
+    deps.log(transferLine('handoff rows kept in memory until the next write', sessionId, (kept as Error).cause ?? kept));
+    runtime.systemNotice((kept as Error).message, 'warn');
+  }
   await continueAfterReplacement(ctx, sessionId, runtime, AFTER_REPLACEMENT.handoffPrompt, () =>
     sendMessage(ctx, { sessionId, text: CONTINUATION_PROMPTS.handoff, responseLanguage: continuationLanguage(session.transcript) }),
   );

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ActiveContentRule } from '../../shared/policy';
 import { wrapHomeInstruction, type AttachmentRef } from '../../shared/transcript';
+import { whileWritesRefused } from '../ipc/testing';
 import { SessionInputCoordinator } from './input-coordination';
 import { InputReceipts } from './input-receipts';
 import { NO_LOCAL_RUNTIME } from './local-runtime-hooks';
@@ -367,6 +368,15 @@ describe('the diagnosed send', () => {
   });
 });
 
+describe('a send while the disk refuses the store writes', () => {
+  it('reaches the engine, the first message of the day and of the app marked in memory', async () => {
+    const { id, engine } = await liveSession();
+    await whileWritesRefused('ENOSPC', () => fixture.orchestrator.sendMessage({ sessionId: id, text: 'hello' }, WINDOW_REQUEST));
+    expect(engine.sentTexts()).toEqual(['hello']);
+    expect(fixture.store.getSettings().onboardingFirstMessageSent).toBe(true);
+  });
+});
+
 describe('the automatic title', () => {
   it('stores the engine-given title once the engine id is known, unless the stored row has one', async () => {
     const { id, engine } = await liveSession();
@@ -378,6 +388,24 @@ describe('the automatic title', () => {
     await fixture.orchestrator.sendMessage({ sessionId: id, text: 'fix the login page' }, WINDOW_REQUEST);
     engine.reportNativeId('native-title');
     await vi.waitFor(() => expect(fixture.store.getSessionMeta('native-title')?.title).toBe('Fix the login page'));
+  });
+
+  it('names a new project after the title while the disk refuses both rows, and tells the pages the name', async () => {
+    fixture = orchestratorFixture();
+    const profile = fixture.addProfile();
+    const { id, workspaceId } = await fixture.orchestrator.startSession({ profileId: profile.id });
+    const engine = fixture.engines.built.at(-1) as TestEngine;
+    const send = engine.send.bind(engine);
+    engine.send = (text, attachments, options) => {
+      engine.title = 'Fix the login page';
+      send(text, attachments, options);
+    };
+    await fixture.orchestrator.sendMessage({ sessionId: id, text: 'fix the login page' }, WINDOW_REQUEST);
+    await whileWritesRefused('EROFS', async () => {
+      engine.reportNativeId('native-kept-title');
+      await vi.waitFor(() => expect(fixture.eventsOf('workspaces-changed').at(-1)?.workspaces.find((ws) => ws.id === workspaceId)?.name).toBe('Fix the login page'));
+    });
+    expect(fixture.store.getSessionMeta('native-kept-title')?.title).toBe('Fix the login page');
   });
 
   it('names a session from a masked first message with the values the user wrote, also when the engine reads its masked title back', async () => {

@@ -9,7 +9,7 @@
 import { isDefaultSessionTitle, normalizeResponseLanguage, resolveResponseLanguage, speakerLineFor } from '../../shared/sessions';
 import { errorCode } from '../../shared/diagnostics';
 import { isHomeInstruction, type AttachmentRef } from '../../shared/transcript';
-import { readSetting } from '../store';
+import { afterStoreWrite, keptWrites, readSetting } from '../store';
 import { applyContentRules, deferInput } from './deferred-inputs';
 import { engineIdKnown } from './engine-id';
 import type { EngineSession, EngineTurnOptions } from './engine-session';
@@ -193,8 +193,11 @@ export async function rememberAutomaticTitleWhenKnown(ctx: OrchestratorContext, 
   // The engine may have read its own title back from its masked transcript meanwhile.
   const chosen = restoreTextFor(ctx, session.id, isDefaultSessionTitle(session.title) ? title : session.title);
   if (session.title !== chosen && !isDefaultSessionTitle(session.title)) session.title = chosen;
-  store.setSessionMeta({ nativeSessionId, title: chosen });
-  adoptAutoProjectName(ctx, session, chosen);
+  // A title the store keeps in memory is the session's title: its project folder takes the name all the same.
+  afterStoreWrite(
+    () => store.setSessionMeta({ nativeSessionId, title: chosen }),
+    () => adoptAutoProjectName(ctx, session, chosen),
+  );
 }
 
 function noteNextActionChoice(ctx: OrchestratorContext, session: EngineSession, text: string): void {
@@ -218,8 +221,11 @@ function recordSendTelemetry(ctx: OrchestratorContext, fromGuest: boolean): void
   const first = deps.telemetry.recordFunnelOnce('first_message');
   deps.telemetry.recordOperationalEvent('message_sent');
   if (first) deps.telemetry.recordOperationalEvent('first_message_sent', { durationMs: deps.telemetry.sinceFirstRunMs() });
-  if (!fromGuest) deps.privacy.noteSurveyActiveDay(deps.store, deps.clock.now());
-  if (deps.store.getSettings().onboardingFirstMessageSent !== true) deps.store.setSettings({ onboardingFirstMessageSent: true });
+  // Marks of the send alone: ones the store keeps in memory while the disk refuses them never stop the message,
+  // and the next write saves them.
+  const marks = keptWrites();
+  if (!fromGuest) marks.write(() => deps.privacy.noteSurveyActiveDay(deps.store, deps.clock.now()), () => {});
+  if (deps.store.getSettings().onboardingFirstMessageSent !== true) marks.write(() => deps.store.setSettings({ onboardingFirstMessageSent: true }), () => {});
 }
 
 function maskedContentInstruction(ctx: OrchestratorContext, engine: string): string {

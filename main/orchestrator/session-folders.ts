@@ -6,7 +6,7 @@ import type { Profile } from '../../shared/accounts';
 import { engineSessionTitle } from '../../shared/sessions';
 import { isEngineSessionId } from '../../shared/transcript';
 import { validateSessionDirectories } from '../execution';
-import type { Workspace } from '../store';
+import { afterStoreWrite, isKeptStoreWrite, type StoreError, type Workspace } from '../store';
 import { broadcastSessions } from './broadcast';
 import { historyOf } from './discovery-neighbours';
 import type { EngineSession, SessionWorkspace } from './engine-session';
@@ -22,7 +22,11 @@ const REASON_LIMIT = 160;
 
 export const SESSION_FOLDER_LINES = Object.freeze({
   failed: (engine: string, reason: string) => `[session-folders] failed engine=${engine} reason=${reason}`,
+  projectKept: (reason: string) => `[session-folders] the new project folder's row is kept in memory until the next write: ${reason}`,
 });
+
+/** Told of a store write the store kept in memory but could not save yet, so that the session can say so. */
+export type KeptWrite = (error: StoreError) => void;
 
 /** What `folderless` reads of a start request. */
 export interface FolderlessRequest {
@@ -72,14 +76,28 @@ export function previousCwd(ctx: OrchestratorContext, account: Profile, nativeSe
   return historyOf(ctx, account.service).lastFolder(account, nativeSessionId);
 }
 
-/** A new time-stamped project folder, registered as a workspace. */
-export function makeProjectWorkspace(ctx: OrchestratorContext): SessionWorkspace {
+/**
+ * A new time-stamped project folder, registered as a workspace. A row the
+ * store keeps in memory is registered all the same: the start goes on in the
+ * folder, the pages are told of it, and `kept` hears that it is not saved.
+ */
+export function makeProjectWorkspace(ctx: OrchestratorContext, kept?: KeptWrite): SessionWorkspace {
   const { store, workFolders, clock } = ctx.deps;
   const now = clock.now();
   const folder = workFolders.projectSessionDir(now);
-  const stored = store.upsertWorkspace({ id: ctx.deps.randomUUID(), path: folder, name: folderName(ctx, folder), profileIds: [], createdAt: now });
-  ctx.state.emit({ type: 'workspaces-changed', workspaces: store.getWorkspaces() });
-  return asSessionWorkspace(ctx, stored);
+  const row: Workspace = { id: ctx.deps.randomUUID(), path: folder, name: folderName(ctx, folder), profileIds: [], createdAt: now };
+  const registered = (stored: Workspace = row) => {
+    ctx.state.emit({ type: 'workspaces-changed', workspaces: store.getWorkspaces() });
+    return asSessionWorkspace(ctx, stored);
+  };
+  try {
+    return afterStoreWrite(() => store.upsertWorkspace(row), registered);
+  } catch (error) {
+    if (!isKeptStoreWrite(error)) throw error;
+    ctx.deps.log(SESSION_FOLDER_LINES.projectKept(errorText(error.cause ?? error)));
+    kept?.(error);
+    return asSessionWorkspace(ctx, store.getWorkspace(row.id) ?? row);
+  }
 }
 
 /**
@@ -88,7 +106,7 @@ export function makeProjectWorkspace(ctx: OrchestratorContext): SessionWorkspace
  * remote device cannot point an agent at an arbitrary folder), else a new
  * folder of the session's mode, else a new project.
  */
-export function folderless(ctx: OrchestratorContext, request: FolderlessRequest, account: Profile): SessionWorkspace {
+export function folderless(ctx: OrchestratorContext, request: FolderlessRequest, account: Profile, kept?: KeptWrite): SessionWorkspace {
   if (request.resumeSessionId) {
     const previous = previousCwd(ctx, account, request.resumeSessionId);
     if (previous) return adhoc(ctx, previous);
@@ -99,7 +117,7 @@ export function folderless(ctx: OrchestratorContext, request: FolderlessRequest,
       return adhoc(ctx, ctx.deps.workFolders.modeSessionDir(mode as 'chat' | 'cowork' | 'design' | 'admin', ctx.deps.clock.now()));
     } catch {}
   }
-  return makeProjectWorkspace(ctx);
+  return makeProjectWorkspace(ctx, kept);
 }
 
 /** Names an automatically made project folder's workspace after the session's title, while the user has not renamed it. */
@@ -111,8 +129,11 @@ export function adoptAutoProjectName(ctx: OrchestratorContext, session: EngineSe
   if (stored.name !== folderName(ctx, stored.path)) return;
   const name = engineSessionTitle(title);
   if (!name || name === stored.name) return;
-  store.upsertWorkspace({ ...stored, name });
-  ctx.state.emit({ type: 'workspaces-changed', workspaces: store.getWorkspaces() });
+  // A name the store keeps in memory is the project's name: the pages are told it all the same.
+  afterStoreWrite(
+    () => store.upsertWorkspace({ ...stored, name }),
+    () => ctx.state.emit({ type: 'workspaces-changed', workspaces: store.getWorkspaces() }),
+  );
 }
 
 /** Whether a folder change must wait: another change, no engine id yet, a handoff, or any work in the session. */

@@ -1,7 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { readAppMessage } from '../../shared/i18n';
+import { whileWritesRefused } from '../ipc/testing';
 import { NO_HISTORY } from './engine-history';
+import type { OrchestratorContext } from './state';
 import { SESSION_UNKNOWN } from './known-conversations';
 import { logNextAction, markSeen, NEXT_ACTION_LOG, rename, setArchived, setFollowUp } from './session-meta-marks';
 import { orchestratorFixture, type OrchestratorFixture } from './testing/fixture';
@@ -50,6 +53,34 @@ describe('archive and follow-up marks', () => {
     expect(fixture.store.getSessionMeta(CONV_2)).toEqual({ nativeSessionId: CONV_2, followUp: false });
     vi.advanceTimersByTime(200);
     expect(listsSent()).toBeGreaterThan(0);
+  });
+});
+
+describe('a mark the disk refuses, which the store keeps in memory', () => {
+  it.each([
+    { name: 'a new title', mark: (ctx: OrchestratorContext) => rename(ctx, CONV_1, 'Kept name'), row: { title: 'Kept name' }, told: 'session-renamed' },
+    { name: 'an archive', mark: (ctx: OrchestratorContext) => setArchived(ctx, CONV_1, true), row: { archived: true }, told: 'session-archived' },
+    { name: 'a follow-up', mark: (ctx: OrchestratorContext) => setFollowUp(ctx, CONV_1, true, 'call back'), row: { followUp: true, followUpNote: 'call back' }, told: undefined },
+    { name: 'a seen result', mark: (ctx: OrchestratorContext) => markSeen(ctx, CONV_1), row: { unseenResult: null }, told: undefined },
+  ] as const)('$name is in the lists the pages are told, and the caller hears it is not saved', async ({ mark, row, told }) => {
+    vi.useFakeTimers();
+    const ctx = holding([CONV_1]);
+    fixture.store.setSessionMeta({ nativeSessionId: CONV_1, unseenResult: { at: 1, title: 'Done' } });
+    vi.advanceTimersByTime(200);
+    const before = listsSent();
+    const failure = await whileWritesRefused('ENOSPC', async () => {
+      try {
+        mark(ctx);
+      } catch (error) {
+        return readAppMessage(error)?.key;
+      }
+      return 'no failure';
+    });
+    vi.advanceTimersByTime(200);
+    expect(failure).toBe('m.app.storeKeptDiskFull');
+    expect(fixture.store.getSessionMeta(CONV_1)).toMatchObject(row);
+    expect(listsSent()).toBe(before + 1);
+    if (told) expect(fixture.events.map((event) => event.type)).toContain(told);
   });
 });
 

@@ -3,7 +3,10 @@
 // conversation's stored row, keyed by its engine session id, so they apply to
 // closed conversations in the history list as well. Also the next-action log, an
 // append-only record of the suggestions offered and what the user did next.
+// A mark the store keeps in memory while the disk refuses it is in force: the
+// lists and the engine are told of it, and the caller hears it is not saved.
 import path from 'node:path';
+import { afterStoreWrite } from '../store';
 import { broadcastSessions } from './broadcast';
 import { KEYS, failWithMessage } from './errors';
 import { assertKnownConversation } from './known-conversations';
@@ -32,22 +35,32 @@ export function rename(ctx: OrchestratorContext, sessionId: string, title: strin
   if (session) {
     session.title = clean;
     const nativeSessionId = session.nativeSessionId ?? undefined;
-    if (nativeSessionId) ctx.deps.store.setSessionMeta({ nativeSessionId, title: clean });
-    try {
-      void Promise.resolve(session.setNativeTitle(clean)).catch(() => undefined);
-    } catch {}
-    broadcastSessions(ctx);
-    ctx.state.emit(
-      nativeSessionId
-        ? { type: 'session-renamed', sessionId, nativeSessionId, title: clean }
-        : { type: 'session-renamed', sessionId, title: clean },
+    afterStoreWrite(
+      () => {
+        if (nativeSessionId) ctx.deps.store.setSessionMeta({ nativeSessionId, title: clean });
+      },
+      () => {
+        try {
+          void Promise.resolve(session.setNativeTitle(clean)).catch(() => undefined);
+        } catch {}
+        broadcastSessions(ctx);
+        ctx.state.emit(
+          nativeSessionId
+            ? { type: 'session-renamed', sessionId, nativeSessionId, title: clean }
+            : { type: 'session-renamed', sessionId, title: clean },
+        );
+      },
     );
     return;
   }
   assertKnownConversation(ctx, sessionId);
-  ctx.deps.store.setSessionMeta({ nativeSessionId: sessionId, title: clean });
-  broadcastSessions(ctx);
-  ctx.state.emit({ type: 'session-renamed', sessionId, nativeSessionId: sessionId, title: clean });
+  afterStoreWrite(
+    () => ctx.deps.store.setSessionMeta({ nativeSessionId: sessionId, title: clean }),
+    () => {
+      broadcastSessions(ctx);
+      ctx.state.emit({ type: 'session-renamed', sessionId, nativeSessionId: sessionId, title: clean });
+    },
+  );
 }
 
 /**
@@ -58,12 +71,16 @@ export function rename(ctx: OrchestratorContext, sessionId: string, title: strin
 export function setArchived(ctx: OrchestratorContext, nativeSessionId: string, archived: boolean): void {
   assertKnownConversation(ctx, nativeSessionId);
   const on = archived === true;
-  ctx.deps.store.setSessionMeta({ nativeSessionId, archived: on, archivedAt: on ? ctx.deps.clock.now() : undefined });
-  if (on) {
-    const sessionIds = [...ctx.state.sessions.entries()].filter(([appId, session]) => appId === nativeSessionId || session.nativeSessionId === nativeSessionId).map(([appId]) => appId);
-    ctx.state.emit({ type: 'session-archived', nativeSessionId, sessionIds });
-  }
-  broadcastSessions(ctx);
+  afterStoreWrite(
+    () => ctx.deps.store.setSessionMeta({ nativeSessionId, archived: on, archivedAt: on ? ctx.deps.clock.now() : undefined }),
+    () => {
+      if (on) {
+        const sessionIds = [...ctx.state.sessions.entries()].filter(([appId, session]) => appId === nativeSessionId || session.nativeSessionId === nativeSessionId).map(([appId]) => appId);
+        ctx.state.emit({ type: 'session-archived', nativeSessionId, sessionIds });
+      }
+      broadcastSessions(ctx);
+    },
+  );
 }
 
 /** Sets or clears a follow-up on a conversation this PC has; the note and its time are kept only while the follow-up is on. */
@@ -71,13 +88,16 @@ export function setFollowUp(ctx: OrchestratorContext, nativeSessionId: string, f
   assertKnownConversation(ctx, nativeSessionId);
   const on = followUp === true;
   const text = typeof note === 'string' ? note.trim().slice(0, FOLLOW_UP_NOTE_LIMIT) : '';
-  ctx.deps.store.setSessionMeta({
-    nativeSessionId,
-    followUp: on,
-    followUpNote: on && text !== '' ? text : undefined,
-    followUpAt: on ? ctx.deps.clock.now() : undefined,
-  });
-  broadcastSessions(ctx);
+  afterStoreWrite(
+    () =>
+      ctx.deps.store.setSessionMeta({
+        nativeSessionId,
+        followUp: on,
+        followUpNote: on && text !== '' ? text : undefined,
+        followUpAt: on ? ctx.deps.clock.now() : undefined,
+      }),
+    () => broadcastSessions(ctx),
+  );
 }
 
 /**
@@ -90,8 +110,10 @@ export function markSeen(ctx: OrchestratorContext, sessionId: string): void {
   const session = ctx.state.sessions.get(sessionId);
   if (!session) {
     if (store.getSessionMeta(sessionId)?.unseenResult) {
-      store.setSessionMeta({ nativeSessionId: sessionId, unseenResult: null });
-      broadcastSessions(ctx);
+      afterStoreWrite(
+        () => store.setSessionMeta({ nativeSessionId: sessionId, unseenResult: null }),
+        () => broadcastSessions(ctx),
+      );
     }
     return;
   }
@@ -101,8 +123,10 @@ export function markSeen(ctx: OrchestratorContext, sessionId: string): void {
     return;
   }
   session.unseen = false;
-  persistUnseen(ctx, session);
-  broadcastSessions(ctx);
+  afterStoreWrite(
+    () => persistUnseen(ctx, session),
+    () => broadcastSessions(ctx),
+  );
 }
 
 /** Appends one line to the next-action log in the user-data folder; a failure to append is ignored. */

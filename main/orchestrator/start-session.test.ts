@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { whileWritesRefused } from '../ipc/testing';
 import { NO_HISTORY } from './engine-history';
 import { appMessageKey } from './errors';
 import { NO_ORGANISATION, type OrganisationHooks } from './organisation-hooks';
@@ -489,6 +490,17 @@ describe('starting without a folder', () => {
     const stored = fixture.store.getWorkspace(project.workspaceId);
     expect(stored?.path).toBe(project.cwd);
     expect(fixture.eventsOf('workspaces-changed').at(-1)?.workspaces.map((ws) => ws.id)).toContain(project.workspaceId);
+  });
+
+  it('starts a code session in its new project while the disk refuses the project row: the project is told, and the session says it is not saved', async () => {
+    fixture = orchestratorFixture();
+    const profile = fixture.addProfile();
+    const project = await whileWritesRefused('ENOSPC', () => fixture.orchestrator.startSession({ profileId: profile.id }));
+    expect(fixture.store.getWorkspace(project.workspaceId)?.path).toBe(project.cwd);
+    expect(fixture.eventsOf('workspaces-changed').at(-1)?.workspaces.map((ws) => ws.id)).toContain(project.workspaceId);
+    const engine = fixture.engines.built.at(-1)!;
+    expect(engine.workspace.path).toBe(project.cwd);
+    expect(engine.notices.map((notice) => [tokenOf(notice.text).key, notice.level])).toEqual([['m.app.storeKeptDiskFull', 'warn']]);
   });
 
   it('starts no new management session: a fresh one asked for in that mode is a coding session', async () => {

@@ -20,7 +20,7 @@ import { engineSessionTitle } from '../../shared/sessions';
 import { isIdentifier } from '../../shared/ipc';
 import { isEngineSessionId } from '../../shared/transcript';
 import { isKnownEngine } from '../../shared/engines';
-import { readSetting, type SessionMeta, type SessionMetaPatch } from '../store';
+import { readSetting, type SessionMeta, type SessionMetaPatch, type StoreError } from '../store';
 import { broadcastSessions } from './broadcast';
 import { currentRequestContext } from './call-context';
 import { senderDeviceOf } from './request-context';
@@ -34,7 +34,7 @@ import { pathRules, samePath } from './paths';
 import { isManagedLocalProvider, telemetryEngine } from './registry';
 import { assertOrdinaryExecutionResume, executionWorkspace } from './remote-execution-guard';
 import { persistArtifacts } from './session-artifacts';
-import { adhoc, asSessionWorkspace, folderless, previousCwd, workspaceIdOfFolder } from './session-folders';
+import { adhoc, asSessionWorkspace, folderless, previousCwd, workspaceIdOfFolder, type KeptWrite } from './session-folders';
 import type { OrchestratorContext } from './state';
 import { previousNativeSessionIds } from './session-metadata';
 import { summarize, type SessionSummary } from './summaries';
@@ -148,6 +148,7 @@ function chooseFolder(
   account: Profile,
   conductor: boolean,
   resuming: boolean,
+  kept: KeptWrite,
 ): SessionWorkspace {
   const { deps } = ctx;
   let workspace: SessionWorkspace | undefined;
@@ -155,7 +156,7 @@ function chooseFolder(
   else if (request.workspaceId) {
     const stored = deps.store.getWorkspace(request.workspaceId);
     if (stored && typeof stored.path === 'string' && stored.path !== '') workspace = asSessionWorkspace(ctx, stored);
-  } else workspace = folderless(ctx, request, account);
+  } else workspace = folderless(ctx, request, account, kept);
   if (!workspace || !workspace.path) {
     if (request.workspaceId) failWithMessage(KEYS.workspaceGone);
     failWithMessage(KEYS.defaultFolderMissing);
@@ -212,7 +213,9 @@ async function runStart(
   if (account.localProvider && account.auth?.loggedIn !== true) failWithMessage(KEYS.localServerNotReady, { name: account.name });
   const signedOut = !account.localProvider && account.auth !== undefined && account.auth.loggedIn === false && !orgProvider;
 
-  const workspace = chooseFolder(ctx, request, account, conductor, resuming);
+  // A new project folder whose row the store keeps in memory is the session's folder all the same; the session says it is not saved.
+  let unsaved: StoreError | undefined;
+  const workspace = chooseFolder(ctx, request, account, conductor, resuming, (error) => (unsaved = error));
   const cwd = workspace.path;
 
   const engine = account.service;
@@ -343,6 +346,7 @@ async function runStart(
       organisation.emitAuditEvent({ name: 'session_started', sessionId: id, engine, workspaceId: organisation.workspaceIdOf(cwd) });
       deps.telemetry.recordOperationalEvent('session_started', { engine: telemetryEngine(ctx, id) });
       if (signedOut) session.systemNotice(appMessage(KEYS.accountSignedOut, { name: account.name }, ['not logged in']), 'error');
+      if (unsaved) session.systemNotice(unsaved.message, 'warn');
 
       return summarize(ctx, session);
     });

@@ -5,11 +5,13 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createProcessRunner, createSecureStorage } from '../platform';
 import { createFakeOsServices } from '../platform/testing';
+import { StoreError } from '../store';
 import {
   createAppliedDocuments,
   parseAnnouncements,
   tokenSubject,
   type AppliedDocuments,
+  type AppliedDocumentsDeps,
   type LeaveReason,
   type SuspensionReason,
 } from './applied-documents';
@@ -70,7 +72,11 @@ async function enrolmentRecord(): Promise<EnrolmentRecord> {
 
 /** The documents as one start of the app holds them. */
 function start(): AppliedDocuments {
-  return createAppliedDocuments({
+  return createAppliedDocuments(startDeps());
+}
+
+function startDeps(): AppliedDocumentsDeps {
+  return {
     enrolment: record,
     requestOrgApi: async (request): Promise<OrgApiAnswer> => {
       keyRequests.push(request);
@@ -95,7 +101,7 @@ function start(): AppliedDocuments {
     },
     log: () => {},
     now: () => clock,
-  });
+  };
 }
 
 beforeEach(async () => {
@@ -159,6 +165,22 @@ describe('a delivered policy document', () => {
     expect(notices).toEqual([{ title: 'm.ent.policyRollbackTitle', body: 'm.ent.policyRollbackBody', values: { received: 4, current: 5 } }]);
     expect(documents.heldPolicy()?.policy.revision).toBe(5);
     expect(JSON.parse(storedPolicy().payloadJson).revision).toBe(5);
+  });
+
+  it('is adopted and audited when the member setting it releases is kept in memory but not saved', async () => {
+    documents = createAppliedDocuments({
+      ...startDeps(),
+      membership: {
+        ...startDeps().membership,
+        releaseLegacyOrgUpdateSource: () => {
+          throw new StoreError('store-not-saved', 'kept');
+        },
+      },
+    });
+    const doc = pinned.sign(policy(1, { permissionModeCeiling: 'warp-speed' }));
+    expect(await documents.ingestSignedDoc(doc, 'policy')).toBe('adopted');
+    expect(audits.map((event) => event.name)).toEqual(['policy_degraded', 'policy_applied']);
+    expect(noticeTitles()).toEqual(['m.ent.policyDegradedTitle']);
   });
 
   it('notes degraded fields in an audit event and a notice', async () => {

@@ -362,7 +362,12 @@ export function createAppliedDocuments(deps: AppliedDocumentsDeps): AppliedDocum
     policyState = { loaded: true, held: { doc, policy, receivedAt } };
     storeReceivedAt(receivedAt);
     enrolment.recordPolicyReceipt({ revision: policy.revision, receivedAt });
-    membership.releaseLegacyOrgUpdateSource(current?.policy.update, policy.update);
+    // The policy is adopted from here on: a member's setting that is not released, or not saved yet, leaves its audit and notices to go out all the same.
+    try {
+      membership.releaseLegacyOrgUpdateSource(current?.policy.update, policy.update);
+    } catch (error) {
+      deps.log(`[enterprise] update source not released: ${errorText(error)}`.slice(0, 300));
+    }
     if (degraded.length > 0) {
       deps.emitAuditEvent({ name: 'policy_degraded', detail: { reason: degraded.slice(0, DEGRADED_REASON_ENTRIES).join(',').slice(0, DEGRADED_REASON_MAX) } });
       deps.notifyLoudly('m.ent.policyDegradedTitle', 'm.ent.policyDegradedBody');

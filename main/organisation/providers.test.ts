@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { readAppMessage } from '../../shared/i18n';
+import { appMessage, readAppMessage } from '../../shared/i18n';
+import { StoreError } from '../store';
 import type { OrgApiAnswer, OrgApiRequest } from './org-api';
 import type { WorkspaceEntry } from './enrolment';
 import {
@@ -148,6 +149,22 @@ describe('metered provider tools', () => {
     expect(await runProviderTool(host, 'disconnect_ai_provider', { provider_id: 'prov_1' }, deps)).toEqual({ disconnected: true, user_confirmed: true });
     expect(paths(w)).toEqual(['GET /v1/me', 'DELETE /v1/orgs/org_personal/providers/prov_1', 'POST /v1/orgs/org_personal/policy/publish']);
     expect(w.bound).toEqual([['acc-1', null]]);
+  });
+
+  it.each([
+    { tool: 'connect_ai_provider', input: { kind: 'bedrock', label: 'B' }, answered: { connected: true, providerId: 'prov_1', appliedToAccount: 'Work' }, binding: 'prov_1' },
+    { tool: 'disconnect_ai_provider', input: { provider_id: 'prov_1' }, answered: { disconnected: true, user_confirmed: true }, binding: null },
+  ])('$tool answers what it did at the organisation when the account binding is kept in memory only, and notes why', async ({ tool, input, answered, binding }) => {
+    const w = world({ enrolled: { orgId: 'org_personal' }, workspaces: [{ orgId: 'org_personal', name: 'P', role: 'owner', workspaceType: 'personal' }] });
+    const { deps, host } = depsOf(w);
+    const notes: string[] = [];
+    deps.setProfileProvider = (id, provider) => {
+      w.bound.push([id, provider]);
+      throw new StoreError('store-not-saved', appMessage('m.app.storeKeptDiskFull'));
+    };
+    expect(await runProviderTool({ ...host, noted: (label) => void notes.push(label) }, tool, input, deps)).toMatchObject(answered);
+    expect(w.bound).toEqual([['acc-1', binding]]);
+    expect(notes.map((note) => readAppMessage(note)?.key)).toContain('m.app.storeKeptDiskFull');
   });
 
   it('offers the three tools as strict JSON schemas', () => {

@@ -11,6 +11,7 @@ import { z } from 'zod';
 import type { OrgProviderRoute } from '../../shared/accounts';
 import { appMessage } from '../../shared/i18n';
 import { isRecord, plausibleAccountUid } from '../../shared/values';
+import { isKeptStoreWrite } from '../store';
 import { ORG_API_ID, type OrgApiAnswer, type OrgApiRequest } from './org-api';
 import type { WorkspaceEntry } from './enrolment';
 
@@ -273,6 +274,21 @@ function checked<T extends z.ZodType>(schema: T, input: unknown): z.output<T> {
 const CLAUDE_NOTE = 'Once the policy syncs to this PC, new sessions on this account run on this provider. Tell the user to start a new session shortly.';
 const OTHER_NOTE = "Registered, but this connection is used by Claude accounts. Tell the user to choose this provider in that account's settings.";
 
+/**
+ * Binds the host's account to the provider (or unbinds it). The provider is
+ * already connected at the organisation then, so a binding the store keeps in
+ * memory while the disk refuses it is in force: the tool still answers what
+ * it did, and the transcript notes why the binding is not saved.
+ */
+async function bindAccount(host: ProviderToolHost, deps: ProviderToolDeps, providerId: string | null): Promise<void> {
+  try {
+    await deps.setProfileProvider(host.profile.id, providerId);
+  } catch (error) {
+    if (!isKeptStoreWrite(error)) throw error;
+    host.noted?.(error.message);
+  }
+}
+
 /** Runs one provider tool; null for a tool it does not know. */
 export async function runProviderTool(host: ProviderToolHost, toolName: string, input: unknown, deps: ProviderToolDeps = REAL_DEPS): Promise<unknown | null> {
   if (toolName === PROVIDER_LIST_TOOL) {
@@ -305,7 +321,7 @@ export async function runProviderTool(host: ProviderToolHost, toolName: string, 
     if (decision.behavior !== 'allow') return { connected: false, user_confirmed: false };
     const { orgId, providerId } = await deps.connectMeteredProvider({ spec: specFromInput(given), token, uid: uidFromToken(token) });
     const claude = host.profile.service === 'claude';
-    if (claude) await deps.setProfileProvider(host.profile.id, providerId);
+    if (claude) await bindAccount(host, deps, providerId);
     host.noted?.(appMessage('m.claude.providerConnected', { label: given.label }));
     return {
       connected: true,
@@ -331,7 +347,7 @@ export async function runProviderTool(host: ProviderToolHost, toolName: string, 
     });
     if (decision.behavior !== 'allow') return { disconnected: false, user_confirmed: false };
     await deps.disconnectMeteredProvider({ providerId, token });
-    if (deps.profileProviderId(host.profile.id) === providerId) await deps.setProfileProvider(host.profile.id, null);
+    if (deps.profileProviderId(host.profile.id) === providerId) await bindAccount(host, deps, null);
     host.noted?.(appMessage('m.claude.providerDisconnectName'));
     return { disconnected: true, user_confirmed: true };
   }

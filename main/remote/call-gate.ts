@@ -84,6 +84,7 @@ export interface CallGateDeps {
   /** The host's default permission mode for new sessions. */
   defaultPermissionMode: () => string;
   storeDevice: (device: PairedDevice) => void;
+  log: (line: string) => void;
   /** The host's web previews; without them every preview call is unavailable. */
   webPreviews?: () => WebPreviewCalls;
 }
@@ -180,6 +181,7 @@ export function createCallGate(deps: CallGateDeps): CallGate {
     storeDevice: deps.storeDevice,
     notifyRemoteChanged: deps.notifyRemoteChanged,
     auditDenied,
+    log: deps.log,
   });
 
   function assertFolder(device: PairedDevice, folder: unknown, personalRoot?: string): void {

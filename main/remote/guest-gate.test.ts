@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { appMessage } from '../../shared/i18n';
 import { ChannelRegistry } from '../ipc';
-import { handleStandIn } from '../ipc/testing';
+import { handleStandIn, whileWritesRefused } from '../ipc/testing';
 import { currentGuestSender, currentRequestContext } from '../orchestrator';
 import type { PairedDevice } from '../store';
 import { startRemoteFixture, type RemoteFixture } from './testing/remote-fixture';
@@ -184,6 +184,17 @@ describe('the workspace scope of a guest', () => {
     expect(h.ran.find(([channel]) => channel === 'sessions:start')?.[1]).toEqual([{ workspaceId: 'w-registered', text: 'go' }]);
     // The creator can reach its new session.
     expect(h.f.temp.store.getPairedDevices()[0].guestSessions).toEqual(['s-shared', 's-new']);
+  });
+
+  it('answers a guest\'s start and lets it reach the new session while the disk refuses the share, telling the pages', async () => {
+    const h = await harness([guest('g', 'collaborate', { guestSessions: ['s-shared'] })], {
+      'workspaces:addPathWithin': (_roots, folder) => ({ id: 'w-registered', path: folder }),
+    });
+    const told = h.f.remoteChanged.count;
+    const started = await whileWritesRefused('ENOSPC', () => h.call('g', 'sessions:start', [{ workspaceId: 'guest-session-root:s-shared', text: 'go' }]));
+    expect(started).toEqual({ id: 's-new' });
+    expect(h.f.temp.store.getPairedDevices()[0].guestSessions).toEqual(['s-shared', 's-new']);
+    expect(h.f.remoteChanged.count).toBeGreaterThan(told);
   });
 
   it('refuses a resume that would reopen stored extra folders outside the scope, by either id', async () => {

@@ -7,9 +7,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { RemoteDeniedError } from '../../shared/execution';
 import { appMessage } from '../../shared/i18n';
+import { errorText } from '../../shared/values';
 import { guestProfiles, guestSessionAllowed, terminalSessionId, accountSourcePolicy } from '../../shared/remote';
 import { assertCustomerRemoteAccess } from '../execution';
-import type { PairedDevice } from '../store';
+import { afterStoreWrite, isKeptStoreWrite, type PairedDevice } from '../store';
 import { guestAuthorityKey, guestExpired, guestFolderAllowed } from './device-rules';
 import { guestHomeSlug, guestMethodAllowed } from './guest-roles';
 import { isHostRuleFile } from '../privacy';
@@ -55,7 +56,12 @@ export interface GuestGateDeps {
   storeDevice: (device: PairedDevice) => void;
   notifyRemoteChanged: () => void;
   auditDenied: (device: PairedDevice, detail: string) => void;
+  log: (line: string) => void;
 }
+
+export const GUEST_GATE_LINES = Object.freeze({
+  shareKept: (reason: string) => `[remote] a guest's new session is shared in memory until the next write: ${reason}`.slice(0, 300),
+});
 
 /** A call as the guest's scope rewrote it: maybe another method, the arguments, and the scope it loaded. */
 export interface ScopedCall {
@@ -285,8 +291,14 @@ export function createGuestGate(deps: GuestGateDeps) {
     if (!now) return;
     const shared = Array.isArray(now.guestSessions) ? now.guestSessions : [];
     if (shared.includes(id)) return;
-    deps.storeDevice({ ...now, guestSessions: [...shared, id] });
-    deps.notifyRemoteChanged();
+    // The session is running: a share the store keeps in memory lets its creator reach it all the same,
+    // and the start still answers; the owner's next write saves it.
+    try {
+      afterStoreWrite(() => deps.storeDevice({ ...now, guestSessions: [...shared, id] }), deps.notifyRemoteChanged);
+    } catch (error) {
+      if (!isKeptStoreWrite(error)) throw error;
+      deps.log(GUEST_GATE_LINES.shareKept(errorText(error.cause ?? error)));
+    }
   }
 
   /** The result as the guest may see it. */

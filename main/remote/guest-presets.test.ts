@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { INVITE_PRESET_KEEP_MS, guestInvitePresets, saveGuestInvitePreset, takeGuestInvitePreset, type PresetSettings } from './guest-presets';
+import { keptWrites } from '../store';
 
 function settings(initial: Record<string, unknown> = {}): PresetSettings & { value: Record<string, unknown> } {
   const holder = { value: { ...initial } };
@@ -52,9 +53,9 @@ describe('invite presets', () => {
     const s = settings();
     saveGuestInvitePreset(s, 'a', 'full', { allowFiles: false }, NOW);
     saveGuestInvitePreset(s, 'b', 'full', { allowFiles: false }, NOW);
-    expect(takeGuestInvitePreset(s, 'a')).toMatchObject({ allowFiles: false });
-    expect(takeGuestInvitePreset(s, 'a')).toBeUndefined();
-    expect(takeGuestInvitePreset(s, 'b', 'parent-grant')).toBeUndefined();
+    expect(takeGuestInvitePreset(s, 'a', undefined, keptWrites())).toMatchObject({ allowFiles: false });
+    expect(takeGuestInvitePreset(s, 'a', undefined, keptWrites())).toBeUndefined();
+    expect(takeGuestInvitePreset(s, 'b', 'parent-grant', keptWrites())).toBeUndefined();
     expect(guestInvitePresets(s)).toEqual({});
   });
 });

@@ -2,7 +2,7 @@
 // kept in the settings by invite id for 96 hours after their last save and
 // taken (once) when the guest is approved.
 import { appMessage } from '../../shared/i18n';
-import type { SettingsPatch } from '../store';
+import type { KeptWrites, SettingsPatch } from '../store';
 import { constrainGuestCapabilities } from './device-rules';
 import type { FolderPolicyValue, GuestInvitePreset } from './guest-roles';
 
@@ -72,14 +72,16 @@ export function saveGuestInvitePreset(settings: PresetSettings, inviteId: unknow
 
 /**
  * Removes the invite's preset and hands it over, except to a device joining
- * under a parent grant: that one inherits the parent's authority instead.
+ * under a parent grant: that one inherits the parent's authority instead. A
+ * removal the store keeps in memory only still hands the preset over; the
+ * kept failure is held in `writes` for the caller.
  */
-export function takeGuestInvitePreset(settings: PresetSettings, inviteId: unknown, parentGrantId?: unknown): GuestInvitePreset | undefined {
+export function takeGuestInvitePreset(settings: PresetSettings, inviteId: unknown, parentGrantId: unknown, writes: KeptWrites): GuestInvitePreset | undefined {
   if (typeof inviteId !== 'string' || !INVITE_ID.test(inviteId)) return undefined;
   const stored = storedPresets(settings);
   const preset = stored[inviteId];
   if (!preset) return undefined;
   delete stored[inviteId];
-  settings.setSettings({ guestInvitePresets: stored });
+  writes.write(() => settings.setSettings({ guestInvitePresets: stored }), () => {});
   return typeof parentGrantId === 'string' && parentGrantId !== '' ? undefined : preset;
 }

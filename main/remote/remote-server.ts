@@ -257,6 +257,7 @@ export class RemoteServer {
         return typeof mode === 'string' && mode !== '' ? mode : 'default';
       },
       storeDevice: (device) => deps.store.upsertPairedDevice(device),
+      log: deps.log,
       webPreviews: deps.webPreviews,
     });
     this.sweeper = deps.timers.setInterval(() => this.sweepGuests(), GUEST_SWEEP_MS);

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createFakeOsServices } from '../platform/testing';
+import { StoreError } from '../store';
 import { createLaunchAtLogin, launchAtLoginPlan, launchKind, type LaunchAtLoginFacts } from './launch-at-login';
 
 describe('the launch kind', () => {
@@ -17,7 +18,8 @@ describe('the launch kind', () => {
 
 const packagedWindows: LaunchAtLoginFacts = { platform: 'win32', isPackaged: true, testBoot: false, execPath: 'C:\\Apps\\quilden.exe', appName: 'quilden' };
 
-function setup(facts: LaunchAtLoginFacts, stored?: unknown) {
+/** `refuse` runs after each settings write, as a store that keeps the change in memory but refuses to save it throws. */
+function setup(facts: LaunchAtLoginFacts, stored?: unknown, refuse: () => void = () => {}) {
   const os = createFakeOsServices();
   const settings: { launchAtLogin?: unknown } = stored === undefined ? {} : { launchAtLogin: stored };
   const lines: string[] = [];
@@ -29,6 +31,7 @@ function setup(facts: LaunchAtLoginFacts, stored?: unknown) {
     readSetting: () => settings.launchAtLogin,
     writeSetting: (value) => {
       settings.launchAtLogin = value;
+      refuse();
     },
     log: (line) => lines.push(line),
   });
@@ -101,5 +104,14 @@ describe('launch at login', () => {
     await expect(feature.setLaunchAtLogin(true)).rejects.toThrow('registry locked');
     expect(settings.launchAtLogin).toBe(true);
     await expect(feature.setLaunchAtLogin('yes')).rejects.toMatchObject({ code: 'invalid-argument' });
+  });
+
+  it('registers a choice the store keeps in memory only, then says it is not saved', async () => {
+    const { feature, lines, set } = setup(packagedWindows, false, () => {
+      throw new StoreError('store-not-saved', 'kept');
+    });
+    await expect(feature.setLaunchAtLogin(true)).rejects.toMatchObject({ code: 'store-not-saved' });
+    expect(set).toHaveBeenCalledWith(expect.objectContaining({ openAtLogin: true }));
+    expect(lines).toEqual(['[autostart] registered (설정 켜짐)']);
   });
 });

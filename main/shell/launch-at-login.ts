@@ -1,6 +1,7 @@
 // Launch at login: the packaged app registers itself with the OS so that it
 // starts when the user signs in, keeping the PC reachable from the phones. The
 // same start argument lets a start tell the OS apart from the user.
+import { afterStoreWrite } from '../store';
 import type { LoginItemsService } from '../platform';
 import { errorText } from '../../shared/values';
 
@@ -99,9 +100,14 @@ export function createLaunchAtLogin(deps: LaunchAtLoginDeps): LaunchAtLogin {
     getLaunchAtLogin: stored,
     async setLaunchAtLogin(value) {
       if (typeof value !== 'boolean') throw Object.assign(new TypeError('launchAtLogin must be a boolean'), { code: 'invalid-argument' });
-      deps.writeSetting(value);
-      const result = await applyLaunchAtLogin(value);
-      deps.log(`[autostart] ${result}${value ? ' (설정 켜짐)' : ' (설정 꺼짐)'}`);
+      // A choice the store keeps in memory is in force: the login item follows it, then the caller hears it is not saved.
+      await afterStoreWrite(
+        () => deps.writeSetting(value),
+        async () => {
+          const result = await applyLaunchAtLogin(value);
+          deps.log(`[autostart] ${result}${value ? ' (설정 켜짐)' : ' (설정 꺼짐)'}`);
+        },
+      );
     },
   };
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createFakeOsServices, createScriptedRunner, type FakeOsServices } from '../platform/testing';
+import { StoreError } from '../store';
 import { createPower, type LiveSessionSummary, type Power } from './power';
 
 const running = (n: number, status = 'running'): LiveSessionSummary[] => Array.from({ length: n }, () => ({ status, live: true }));
@@ -13,13 +14,20 @@ interface Setup {
   runner: ReturnType<typeof createScriptedRunner>;
 }
 
-function setup(settings: Record<string, unknown> = {}, platform: NodeJS.Platform = 'linux'): Setup {
+/** `refuse` runs after each settings write, as a store that keeps the change in memory but refuses to save it throws. */
+function setup(settings: Record<string, unknown> = {}, platform: NodeJS.Platform = 'linux', refuse: () => void = () => {}): Setup {
   const os = createFakeOsServices();
   const lines: string[] = [];
   const clock = { now: 0 };
   const runner = createScriptedRunner({ programs: ['/usr/bin/caffeinate'] });
   const power = createPower({
-    settings: { getSettings: () => settings, setSettings: (patch) => Object.assign(settings, patch) },
+    settings: {
+      getSettings: () => settings,
+      setSettings: (patch) => {
+        Object.assign(settings, patch);
+        refuse();
+      },
+    },
     keepAwake: os.keepAwake,
     power: os.power,
     shell: os.shell,
@@ -57,6 +65,17 @@ describe('keep-awake', () => {
     s.power.onSessionsChanged(sessions);
     await s.power.applyPowerSettings();
     expect(held(s)).toEqual(expected);
+  });
+
+  it('keeps the display on as asked while the store keeps the setting in memory only, then says it is not saved', async () => {
+    const s = setup({}, 'linux', () => {
+      throw new StoreError('store-not-saved', 'kept');
+    });
+    await s.power.initPower();
+    s.power.onSessionsChanged(running(1));
+    await s.power.applyPowerSettings();
+    await expect(s.power.setPowerSettings({ display: true })).rejects.toMatchObject({ code: 'store-not-saved' });
+    expect(held(s)).toEqual(['prevent-display-sleep']);
   });
 
   it('logs a change once, replaces the blocker for the display, and follows the battery', async () => {

@@ -4,7 +4,7 @@
 // module passes the OS's resume and unlock on to the desktop window, once per
 // second at most, so the page re-announces itself to phones and peers.
 import type { HeldProcess, KeepAwakeKind, KeepAwakeService, PowerService, ProcessRunner, ShellService } from '../platform';
-import { checkedSettingsPatch, readSetting, type SettingsPatch, type StoreSettings } from '../store';
+import { afterStoreWrite, checkedSettingsPatch, readSetting, type SettingsPatch, type StoreSettings } from '../store';
 import type { PowerStatus } from '../../shared/host-api/answers/app';
 import { monotonicNow as systemMonotonicNow } from '../../shared/values';
 export type { PowerStatus } from '../../shared/host-api/answers/app';
@@ -190,9 +190,16 @@ export function createPower(deps: PowerDeps): Power {
       if (given.mode !== undefined) next.keepAwake = given.mode;
       if (given.display !== undefined) next.keepAwakeDisplay = given.display;
       if (given.onBattery !== undefined) next.keepAwakeOnBattery = given.onBattery;
-      if (Object.keys(next).length > 0) deps.settings.setSettings(checkedSettingsPatch(next));
-      await applyPowerSettings();
-      return powerStatus();
+      // Settings the store keeps in memory are in force: the blocker follows them, then the caller hears they are not saved.
+      return afterStoreWrite(
+        () => {
+          if (Object.keys(next).length > 0) deps.settings.setSettings(checkedSettingsPatch(next));
+        },
+        async () => {
+          await applyPowerSettings();
+          return powerStatus();
+        },
+      );
     },
     setSystemResumeSink(sink) {
       resumeSink = sink;

@@ -4,7 +4,7 @@ import type { Answering } from '../../shared/host-api';
 import type { AppWindow, InterceptedKey, IpcMain, KeyChord } from '../platform';
 import type { SendToMainWindow } from './main-window-events';
 import { errorText } from '../../shared/values';
-import { isKeptStoreWrite } from '../store';
+import { afterStoreWrite } from '../store';
 
 export const UI_SCALE_STEPS = Object.freeze([100, 115, 130] as const);
 export type UiScaleStep = (typeof UI_SCALE_STEPS)[number];
@@ -61,17 +61,16 @@ export function createUiScale(deps: UiScaleDeps): UiScale {
 
   const applyUiScale = (window: AppWindow | undefined, percent: unknown): UiScaleStep => {
     const step = snapUiScale(percent);
-    let kept: unknown;
-    try {
-      if (deps.readUiScale() !== step) deps.writeUiScale(step);
-    } catch (error) {
-      // A scale the store holds, only not on disk yet, is in force: the window shows it, and the caller hears why it is not saved.
-      if (!isKeptStoreWrite(error)) throw error;
-      kept = error;
-    }
-    showOn(window, step);
-    if (kept !== undefined) throw kept;
-    return step;
+    // A scale the store holds, only not on disk yet, is in force: the window shows it, and the caller hears why it is not saved.
+    return afterStoreWrite(
+      () => {
+        if (deps.readUiScale() !== step) deps.writeUiScale(step);
+      },
+      () => {
+        showOn(window, step);
+        return step;
+      },
+    );
   };
 
   const stepUiScale = (window: AppWindow | undefined, direction: 1 | -1): UiScaleStep => {

@@ -7,7 +7,7 @@ import { STORE_FILE_LIMIT_BYTES } from './store-file';
 
 export type StoreErrorCode = 'secret-unavailable' | 'session-id-required' | 'store-busy' | 'store-not-saved' | 'store-too-large' | 'store-unreadable';
 
-/** A refusal of the store itself; file-system failures come as `store-not-saved`, with the failure as the cause. */
+/** A refusal of the store itself; file-system failures come as `store-not-saved`, with the failure as the cause, and a lock another copy keeps as `store-busy`. */
 export class StoreError extends Error {
   constructor(
     readonly code: StoreErrorCode,
@@ -19,9 +19,13 @@ export class StoreError extends Error {
   }
 }
 
-/** Whether a store write was refused by the file system while the change stays in memory, to be written by the next write. */
+/**
+ * Whether a store write was refused while the change stays in memory, to be
+ * written by the next write: by the file system, or because another running
+ * copy kept the store locked (the change is not undone then either).
+ */
 export function isKeptStoreWrite(error: unknown): error is StoreError {
-  return error instanceof StoreError && error.code === 'store-not-saved';
+  return error instanceof StoreError && (error.code === 'store-not-saved' || error.code === 'store-busy');
 }
 
 const MIB = 1024 * 1024;
@@ -39,6 +43,9 @@ const KEPT_KEYS = Object.freeze({
  * file system's own text goes along as the detail, for the log.
  */
 export function storeWriteFailure(error: unknown, folder: string): unknown {
+  if (error instanceof StoreError && error.code === 'store-busy' && error.cause === undefined) {
+    return new StoreError('store-busy', appMessage('m.app.storeKeptBusy', { folder }, [error.message]), { cause: error });
+  }
   if (error instanceof StoreError || fileSystemCode(error) === undefined) return error;
   const kind = writeFailureKind(error);
   const key = kind === undefined ? 'm.app.storeKeptUnwritten' : KEPT_KEYS[kind];

@@ -26,7 +26,7 @@ export { blockingSleep } from './environment';
 export type { StoreEnvironment, SecretCipher, StoreClock } from './environment';
 export type { ExternalRemovals, ExternalRemovalListener, StoreProblem } from './context';
 export { isKeptStoreWrite, StoreError, type StoreErrorCode } from './errors';
-export { afterStoreWrite } from './kept-writes';
+export { afterStoreWrite, keptWrites, type KeptWrites } from './kept-writes';
 export { STORE_LINES } from './log-lines';
 export { SECRET_UNAVAILABLE, isSecretUnavailable } from './secrets';
 export { PRIVATE_FILE_MODE, createPrivateFile, writePrivateFile } from './private-files';

@@ -1758,6 +1758,7 @@ export type MessageKey =
   | 'm.app.startFailedTitle'
   | 'm.app.startReadOnly'
   | 'm.app.startUnwritable'
+  | 'm.app.storeKeptBusy'
   | 'm.app.storeKeptDenied'
   | 'm.app.storeKeptDiskFull'
   | 'm.app.storeKeptReadOnly'

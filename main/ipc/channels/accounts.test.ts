@@ -55,7 +55,10 @@ beforeEach(() => {
     refreshed.push(id);
     const state: AuthState = { loggedIn: true, authMethod: 'claudeai', checkedAt: NOW };
     const stored = store.getProfile(id);
-    if (stored) store.upsertProfile({ ...stored, auth: state });
+    // As the real probe does, what the engine said is the answer whether or not the disk takes it.
+    try {
+      if (stored) store.upsertProfile({ ...stored, auth: state });
+    } catch {}
     return state;
   };
   profiles = createProfiles({ store, profilesRoot, localModels: NO_LOCAL_RUNTIME, refreshAuth, cancelLogin: async () => {}, log: () => {}, now: () => NOW });
@@ -99,15 +102,17 @@ const announcedNow = () => ({ type: 'profiles-changed', profiles: store.getProfi
 
 describe('an account change the store keeps in memory because the disk refuses it', () => {
   it.each([
-    { name: 'a removal', act: () => call('profiles:delete', 'p1'), ids: ['p2'], invalidated: ['p1'], workspaces: true },
-    { name: 'a rename', act: () => call('profiles:update', 'p1', { name: 'Renamed' }), ids: ['p1', 'p2'], invalidated: [], workspaces: false },
-  ])('$name is in the accounts the pages are told, and the caller hears it is not saved', async ({ act, ids, invalidated: dropped, workspaces }) => {
+    { name: 'a removal', act: () => call('profiles:delete', 'p1'), names: ['p2'], signedIn: undefined, invalidated: ['p1'], workspaces: true },
+    { name: 'a rename', act: () => call('profiles:update', 'p1', { name: 'Renamed' }), names: ['Renamed', 'p2'], signedIn: undefined, invalidated: [], workspaces: false },
+    { name: 'a new account', act: () => call('profiles:create', { service: 'claude', name: 'Work' }), names: ['p1', 'p2', 'Work'], signedIn: 'Work', invalidated: [], workspaces: false },
+    { name: 'a new provider route', act: () => call('profiles:setExecutionProvider', 'p1', 'gw'), names: ['p1', 'p2'], signedIn: 'p1', invalidated: [], workspaces: false },
+  ])('$name is in the accounts the pages are told, with its sign-in read, and the caller hears it is not saved', async ({ act, names, signedIn, invalidated: dropped, workspaces }) => {
     store.upsertProfile(account({ id: 'p1' }));
     store.upsertProfile(account({ id: 'p2' }));
     expect(await whileWritesRefused('ENOSPC', () => failure(act()))).toBe('m.app.storeKeptDiskFull');
     const told = accountAnnouncements().at(-1) as { profiles: Profile[] } | undefined;
-    expect(told?.profiles.map((profile) => profile.id)).toEqual(ids);
-    if (!workspaces) expect(told?.profiles[0]?.name).toBe('Renamed');
+    expect(told?.profiles.map((profile) => profile.name)).toEqual(names);
+    if (signedIn !== undefined) expect(told?.profiles.find((profile) => profile.name === signedIn)?.auth).toMatchObject({ loggedIn: true });
     expect(invalidated).toEqual(dropped);
     expect(events.some((event) => event.type === 'workspaces-changed')).toBe(workspaces);
   });

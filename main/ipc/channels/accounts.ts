@@ -107,10 +107,15 @@ export function registerAccountChannels(channels: Pick<ChannelRegistry, 'handle'
     if (!latest) throw new Error(ACCOUNT_GONE);
     const next: Profile = { ...latest, orgProviderId: providerId };
     if (providerId === '') delete next.orgProviderId;
-    store.upsertProfile(next);
-    await auth.refreshAuth(id);
-    announceAccounts();
-    return store.getProfile(id) ?? null;
+    // A route the store keeps in memory is the one sessions take: the sign-in is read and told all the same.
+    return afterStoreWrite(
+      () => store.upsertProfile(next),
+      async () => {
+        await auth.refreshAuth(id);
+        announceAccounts();
+        return store.getProfile(id) ?? null;
+      },
+    );
   });
 
   channels.handle('profiles:relocate', (rawId: unknown) => {

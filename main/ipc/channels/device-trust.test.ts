@@ -3,7 +3,8 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createDeviceTrust } from '../../remote';
 import { ChannelRegistry } from '../registry';
-import { tempStore, type TempStore } from '../testing';
+import { tempStore, whileWritesRefused, type TempStore } from '../testing';
+import { readAppMessage } from '../../../shared/i18n';
 import { registerDeviceTrustChannels } from './device-trust';
 
 const temps: TempStore[] = [];
@@ -42,5 +43,16 @@ describe('device trust channels', () => {
     expect(await registry.callApi('trust:setMembership', ['uid-1', membership])).toMatchObject({ keyId: state.keyId, membership });
     expect(await registry.callApi('trust:setMembership', ['uid-1', null])).toMatchObject({ membership: null });
     expect(incidents).toEqual(['membership-root', 'membership-cleared']);
+  });
+
+  it('records a membership change the store keeps in memory because the disk is full, and says it is not saved', async () => {
+    const { temp, registry, incidents } = setup();
+    temp.store.setDesktopAccount('uid-1');
+    const { keyId } = (await registry.callApi('trust:state', [])) as { keyId: string };
+    const membership = { epoch: 2, rootKeyId: keyId, viaRequestId: null, sponsorKeyId: null, at: 5 };
+    const failure = await whileWritesRefused('ENOSPC', () => registry.callApi('trust:setMembership', ['uid-1', membership]).then(() => 'no failure', (error: Error) => readAppMessage(error)?.key ?? error.message));
+    expect(failure).toBe('m.app.storeKeptDiskFull');
+    expect(incidents).toEqual(['membership-root']);
+    expect(await registry.callApi('trust:state', [])).toMatchObject({ membership });
   });
 });

@@ -3,7 +3,7 @@
 // make.
 import { validMembership, type TrustMembership } from '../../../shared/trust/statements';
 import type { DeviceTrust } from '../../remote';
-import type { Store } from '../../store';
+import { afterStoreWrite, type Store } from '../../store';
 import type { ChannelRegistry } from '../registry';
 
 export const MEMBERSHIP_ERRORS = Object.freeze({
@@ -63,9 +63,14 @@ export function registerDeviceTrustChannels(channels: Pick<ChannelRegistry, 'han
     const next = { ...memberships() };
     if (membership === null) delete next[uid as string];
     else next[uid as string] = membership;
-    store.setSettings({ deviceTrustMembership: next });
     const code = membership === null ? 'membership-cleared' : membership.viaRequestId !== null ? 'membership-join' : 'membership-root';
-    deps.recordIncident({ operation: 'device.account-trust', code, phase: 'setting' });
-    return localState();
+    // A membership the store keeps in memory is the one this PC answers with: the incident says it changed all the same.
+    return afterStoreWrite(
+      () => store.setSettings({ deviceTrustMembership: next }),
+      () => {
+        deps.recordIncident({ operation: 'device.account-trust', code, phase: 'setting' });
+        return localState();
+      },
+    );
   });
 }

@@ -184,7 +184,7 @@ describe('a guest change the store keeps in memory because the disk refuses the 
   const root: PairedDevice = { id: 'laptop', guest: true, grantId: 'G', role: 'collaborate', expiresAt: NOW + 1e9, name: 'kim@example.com', guestSessions: ['a', 's-9', 'n-9'] };
   const leaving: PairedDevice = { id: 'other', guest: true, grantId: 'H', name: 'Lee' };
   type Setup = ReturnType<typeof setUp>;
-  it.each<{ name: string; code: 'ENOSPC' | 'EROFS'; key: string; act: (t: Setup) => Promise<unknown>; follows: (t: Setup, losses: unknown[][]) => void }>([
+  it.each<{ name: string; code: 'ENOSPC' | 'EROFS'; key: string; prepare?: (t: Setup) => Promise<unknown>; act: (t: Setup) => Promise<unknown>; follows: (t: Setup, losses: unknown[][]) => void }>([
     {
       name: 'an unshare tells the pages and the guest, and hands the session back from the guest account',
       code: 'ENOSPC',
@@ -221,12 +221,24 @@ describe('a guest change the store keeps in memory because the disk refuses the 
         expect(t.events.map((event) => event.type)).toEqual(['remote-changed']);
       },
     },
-  ])('$name, then says it is not saved', async ({ code, key, act, follows }) => {
+    {
+      name: "a guest admitted under an invite's preset takes the preset, and the pages hear of it",
+      code: 'ENOSPC',
+      key: 'm.app.storeKeptDiskFull',
+      prepare: (t) => t.call('guest:setInvitePreset', 'inv-1', 'full', { allowFiles: false, sessionIds: ['s-9'] }),
+      act: (t) => t.call('guest:approve', approval()),
+      follows: (t) => {
+        expect(t.devices().find((device) => device.id === 'guest-device-1')).toMatchObject({ allowFiles: false, guestSessions: ['s-9', 'n-9'] });
+        expect(t.events.map((event) => event.type)).toEqual(['remote-changed']);
+      },
+    },
+  ])('$name, then says it is not saved', async ({ code, key, prepare, act, follows }) => {
     const losses: unknown[][] = [];
     setProviderLossHandler((...loss) => void losses.push(loss));
     try {
       const t = setUp([root, leaving]);
       t.temp.store.setSessionMeta({ nativeSessionId: 'n-9', logicalSessionIds: ['s-9'] });
+      await prepare?.(t);
       const refusal = await whileWritesRefused(code, () => act(t).then(() => undefined, (error: unknown) => error));
       expect(readAppMessage((refusal as Error).message)?.key).toBe(key);
       follows(t, losses);

@@ -24,7 +24,7 @@ import {
   type RemoteStatus,
 } from '../../remote';
 import { reportProviderLoss } from '../../execution';
-import { afterStoreWrite, type PairedDevice, type Store } from '../../store';
+import { afterStoreWrite, keptWrites, type PairedDevice, type Store } from '../../store';
 import type { AppEvent } from '../events';
 import type { ChannelRegistry } from '../registry';
 
@@ -97,7 +97,10 @@ export function registerGuestChannels(channels: Pick<ChannelRegistry, 'handle'>,
     const id = given.deviceId as string;
     const role = given.role as string;
     const parentGrantId = typeof given.parentGrantId === 'string' && given.parentGrantId !== '' ? given.parentGrantId : undefined;
-    const preset = takeGuestInvitePreset(store, given.inviteId, parentGrantId);
+    // A preset whose removal the store keeps in memory is taken all the same: the guest is admitted with it,
+    // and the caller hears at the end that the change is not saved.
+    const writes = keptWrites();
+    const preset = takeGuestInvitePreset(store, given.inviteId, parentGrantId, writes);
     const existing = deviceOf(id);
     const now = deps.now();
     const name = typeof given.name === 'string' ? given.name.trim().slice(0, NAME_CHARS) : '';
@@ -130,13 +133,14 @@ export function registerGuestChannels(channels: Pick<ChannelRegistry, 'handle'>,
       for (const sessionId of preset.sessionIds) for (const alias of sessionSharingAliases(sessionId, metadata)) shared.add(alias);
       stored.guestSessions = [...shared];
     }
-    afterStoreWrite(
+    writes.write(
       () => store.upsertPairedDevice(stored),
       () => {
         if (preset) deps.log(GUEST_CHANNEL_LINES.presetApplied(preset));
         announce();
       },
     );
+    writes.settle();
   });
 
   channels.handle('guest:setInvitePreset', (inviteId: unknown, role: unknown, preset: unknown) => saveGuestInvitePreset(store, inviteId, role, preset, deps.now()));

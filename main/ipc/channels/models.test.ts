@@ -6,7 +6,7 @@ import type { Store } from '../../store';
 import type { AppEvent } from '../events';
 import { ChannelRegistry } from '../registry';
 import { registerModelChannels } from './models';
-import { tempStore } from './test-store';
+import { tempStore, whileWritesRefused } from './test-store';
 
 let root: string;
 let store: Store;
@@ -59,6 +59,13 @@ it('lists the subscription route without force when the caller names neither', a
 it('keeps the account information a catalogue reports and announces the accounts', async () => {
   answer = { ...answer, account: { email: 'me@example.com', subscriptionType: 'max' } };
   expect(await call('profiles:listModels', 'c')).toEqual(answer);
+  expect(store.getProfile('c')?.account).toEqual({ email: 'me@example.com', subscriptionType: 'max' });
+  expect(events).toEqual([{ type: 'profiles-changed', profiles: store.getProfiles() }]);
+});
+
+it('answers the catalogue and announces its account information while the disk refuses to store it', async () => {
+  answer = { ...answer, account: { email: 'me@example.com', subscriptionType: 'max' } };
+  expect(await whileWritesRefused('ENOSPC', () => call('profiles:listModels', 'c'))).toEqual(answer);
   expect(store.getProfile('c')?.account).toEqual({ email: 'me@example.com', subscriptionType: 'max' });
   expect(events).toEqual([{ type: 'profiles-changed', profiles: store.getProfiles() }]);
 });

@@ -6,7 +6,7 @@ import type { ModelCatalogue } from '../../accounts';
 import type { UsageLimits } from '../../../shared/usage/limit-types';
 import type { LimitResetService } from '../../host';
 import { textArgument } from '../../orchestrator';
-import type { Store } from '../../store';
+import { keptWrites, type Store } from '../../store';
 import type { AppEvent } from '../events';
 import type { ChannelRegistry } from '../registry';
 
@@ -31,8 +31,13 @@ export function registerModelChannels(channels: Pick<ChannelRegistry, 'handle'>,
     const catalogue = await deps.listModels(id, force === true, provider);
     const profile = catalogue.account ? store.getProfile(id) : undefined;
     if (profile && catalogue.account) {
-      store.upsertProfile({ ...profile, account: catalogue.account });
-      emit({ type: 'profiles-changed', profiles: store.getProfiles() });
+      const account = catalogue.account;
+      // The catalogue is the answer: account information the store keeps in memory only is shown
+      // all the same, and the next write saves it, so a full disk never costs the model list.
+      keptWrites().write(
+        () => store.upsertProfile({ ...profile, account }),
+        () => emit({ type: 'profiles-changed', profiles: store.getProfiles() }),
+      );
     }
     return catalogue;
   });

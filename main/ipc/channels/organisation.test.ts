@@ -1,5 +1,6 @@
 import type { ApplyOutcome, EnterpriseStatusSummary } from '../../../shared/host-api/answers/organisation';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { StoreError } from '../../store';
 import type { Profile } from '../../../shared/accounts';
 import type { OrgProvider } from '../../../shared/policy';
 import type { AppEvent } from '../events';
@@ -199,6 +200,41 @@ describe('the organisation AI connection channels', () => {
     adopted = 'revision-ignore';
     await call('enterprise:policyDoc', {}, 'policy');
     expect(cleared).toEqual(['a']);
+  });
+
+  it.each([
+    { name: 'an adopted policy', act: (subject: ReturnType<typeof host>) => subject.call('enterprise:policyDoc', {}, 'policy').catch((error: StoreError) => error.code) },
+    {
+      name: 'leaving',
+      act: async (subject: ReturnType<typeof host>) => {
+        subject.left.forEach((listener) => listener('left'));
+        await vi.waitFor(() => expect(subject.events.some((event) => event.type === 'profiles-changed')).toBe(true));
+        return 'store-not-saved';
+      },
+    },
+  ])('$name clears every unoffered route the store keeps in memory only, drops their models and announces the accounts', async ({ act }) => {
+    const profiles = [
+      { id: 'a', service: 'claude', orgProviderId: 'gone' },
+      { id: 'b', service: 'codex', orgProviderId: 'gone' },
+    ] as unknown as Profile[];
+    const cleared: string[] = [];
+    const invalidated: string[] = [];
+    const refreshed: string[] = [];
+    const subject = host({
+      ingestSignedDoc: async () => 'adopted',
+      routes: {
+        getProfiles: () => profiles,
+        clearOrgProvider: (id) => {
+          cleared.push(id);
+          throw new StoreError('store-not-saved', 'kept');
+        },
+        invalidateModels: (id, provider) => void invalidated.push(`${id}:${provider}`),
+        refreshAuth: async (id) => void refreshed.push(id),
+      },
+    });
+    expect(await act(subject)).toBe('store-not-saved');
+    expect({ cleared, invalidated, refreshed }).toEqual({ cleared: ['a', 'b'], invalidated: ['a:gone', 'b:gone'], refreshed: ['a', 'b'] });
+    expect(subject.events.filter((event) => event.type === 'profiles-changed')).toHaveLength(1);
   });
 
   it('leaving drops the routes too', async () => {

@@ -5,7 +5,7 @@
 // Two reactions need no caller: each coalesced status change reaches the
 // window as `enterprise-status`, and leaving clears the announcements.
 import type { Profile } from '../../../shared/accounts';
-import type { SettingsPatch } from '../../store';
+import { keptWrites, type SettingsPatch } from '../../store';
 import type { ApplyOutcome, EnterpriseStatusSummary, WorkspaceEntry } from '../../../shared/host-api/answers/organisation';
 import { appMessage } from '../../../shared/i18n';
 import type { OrgProvider } from '../../../shared/policy';
@@ -113,11 +113,15 @@ export function providerForWindow(provider: OrgProvider, hasToken: boolean): Rec
 export async function dropUnofferedRoutes(deps: Pick<OrganisationChannelDeps, 'orgProviders' | 'routes' | 'emit'>): Promise<void> {
   const offered = new Set(deps.orgProviders().map((provider) => provider.id));
   const bound = deps.routes.getProfiles().filter((profile) => typeof profile.orgProviderId === 'string' && profile.orgProviderId !== '');
+  // A route the store clears in memory only is cleared: its models go, and the other accounts follow.
+  const writes = keptWrites();
   for (const profile of bound) {
     const providerId = profile.orgProviderId as string;
     if (!offered.has(providerId)) {
-      deps.routes.clearOrgProvider(profile.id);
-      deps.routes.invalidateModels(profile.id, providerId);
+      writes.write(
+        () => deps.routes.clearOrgProvider(profile.id),
+        () => deps.routes.invalidateModels(profile.id, providerId),
+      );
     }
     try {
       await deps.routes.refreshAuth(profile.id);
@@ -126,6 +130,7 @@ export async function dropUnofferedRoutes(deps: Pick<OrganisationChannelDeps, 'o
     }
   }
   if (bound.length > 0) deps.emit({ type: 'profiles-changed', profiles: deps.routes.getProfiles() });
+  writes.settle();
 }
 
 export function registerOrganisationChannels(channels: Pick<ChannelRegistry, 'handle'>, deps: OrganisationChannelDeps): void {

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createPcIdentity, normalizePcNickname } from '../../remote';
 import { ChannelRegistry } from '../registry';
-import { tempStore, type TempStore } from '../testing';
+import { readAppMessage } from '../../../shared/i18n';
+import { tempStore, whileWritesRefused, type TempStore } from '../testing';
 import { registerPcIdentityChannels } from './pc-identity';
 
 const temps: TempStore[] = [];
@@ -72,6 +73,17 @@ describe('PC identity channels', () => {
     expect(await registry.callApi('trust:adoptPcName', ['studio-pc', 4000])).toBeNull();
     expect(temp.store.getSettings()).toMatchObject({ pcNicknameAt: 4000 });
     expect(incidents.map((row) => row.code)).toEqual(['set', 'adopted', 'adopted']);
+  });
+
+  it.each([
+    { channel: 'app:setPcNickname', args: ['Desk one'], incident: 'set' },
+    { channel: 'trust:adoptPcName', args: ['Desk one', 2000], incident: 'adopted' },
+  ])('$channel records and announces a name the store keeps in memory only, then says it is not saved', async ({ channel, args, incident }) => {
+    const { registry, incidents, events } = setup();
+    const failure = await whileWritesRefused('ENOSPC', () => registry.callApi(channel, args).then(() => 'no failure', (error: Error) => readAppMessage(error)?.key));
+    expect(failure).toBe('m.app.storeKeptDiskFull');
+    expect(incidents.map((row) => row.code)).toEqual([incident]);
+    expect(events).toEqual([{ type: 'pc-identity-changed', identity: { name: 'Desk one', computerName: 'studio-pc', nickname: 'Desk one' } }]);
   });
 
   it('falls back to a fixed name without a host name', async () => {

@@ -1,6 +1,7 @@
 // The window's channels of this PC's name: the display name, the identity
 // record, the owner's nickname and a nickname adopted from the account.
 import type { PcIdentity, PcIdentityStore } from '../../remote';
+import { afterStoreWrite } from '../../store';
 import type { AppEvent } from '../events';
 import type { ChannelRegistry } from '../registry';
 
@@ -19,18 +20,32 @@ export function registerPcIdentityChannels(channels: Pick<ChannelRegistry, 'hand
 
   channels.handle('app:pcIdentity', () => identity.pcIdentity());
 
-  channels.handle('app:setPcNickname', (nickname: unknown) => {
-    const changed = identity.setPcNickname(nickname, deps.now());
-    deps.recordIncident({ operation: 'pc.nickname', code: changed.nickname !== null ? 'set' : 'cleared', phase: 'setting' });
-    announce(changed);
-    return changed;
-  });
+  // A name the store keeps in memory while the disk refuses it is this PC's name: it is recorded and
+  // announced all the same, then the caller hears it is not saved.
+  channels.handle('app:setPcNickname', (nickname: unknown) =>
+    afterStoreWrite(
+      () => identity.setPcNickname(nickname, deps.now()),
+      (set) => {
+        const changed = set ?? identity.pcIdentity();
+        deps.recordIncident({ operation: 'pc.nickname', code: changed.nickname !== null ? 'set' : 'cleared', phase: 'setting' });
+        announce(changed);
+        return changed;
+      },
+    ),
+  );
 
   channels.handle('trust:adoptPcName', (name: unknown, issuedAt: unknown) => {
-    const changed = identity.adoptPcNickname(name, issuedAt);
-    if (!changed) return null;
-    deps.recordIncident({ operation: 'pc.nickname', code: 'adopted', phase: 'account' });
-    announce(changed);
-    return changed;
+    const before = identity.pcIdentity().nickname;
+    return afterStoreWrite(
+      () => identity.adoptPcNickname(name, issuedAt),
+      (adopted) => {
+        // Kept in memory, the write answers nothing: the name tells whether it was adopted.
+        const changed = adopted !== undefined ? adopted : identity.pcIdentity().nickname !== before ? identity.pcIdentity() : null;
+        if (!changed) return null;
+        deps.recordIncident({ operation: 'pc.nickname', code: 'adopted', phase: 'account' });
+        announce(changed);
+        return changed;
+      },
+    );
   });
 }

@@ -271,6 +271,27 @@ describe('account and workspace defaults', () => {
   });
 });
 
+describe('a default the disk refuses, which the store keeps in memory', () => {
+  const llama = account({ id: 'local', localProvider: 'llamacpp', localModelPath: '/models/small.gguf', localModels: [{ path: '/models/small.gguf', name: 'small' }, { path: '/models/coder.gguf' }] });
+  it.each([
+    { name: 'a model and its file', session: () => liveSession(llama), act: 'sessions:setModel', args: ['live-1', 'coder'], told: 'profiles-changed', stored: () => store.getProfile('local'), row: { localModelPath: '/models/coder.gguf', defaultModel: 'coder' }, model: true },
+    { name: "a session's effort for its workspace", session: () => liveSession(account({ id: 'p1' })), act: 'sessions:applyEffort', args: ['live-1', 'high'], told: 'workspaces-changed', stored: () => store.getWorkspace('ws-1'), row: { defaultEffort: 'high' }, model: false },
+    { name: "an account's effort", session: () => undefined, act: 'sessions:setEffort', args: ['p1', 'max'], told: 'profiles-changed', stored: () => store.getProfile('p1'), row: { defaultEffort: 'max' }, model: false },
+    { name: "a workspace's effort", session: () => undefined, act: 'workspaces:setEffort', args: ['ws-1', 'low'], told: 'workspaces-changed', stored: () => store.getWorkspace('ws-1'), row: { defaultEffort: 'low' }, model: false },
+    { name: "a workspace's per-session subfolders", session: () => undefined, act: 'workspaces:setSessionSubfolders', args: ['ws-1', true], told: 'workspaces-changed', stored: () => store.getWorkspace('ws-1'), row: { sessionSubfolders: true }, model: false },
+  ])('$name reaches the session and the pages, and the caller hears it is not saved', async ({ session, act, args, told, stored, row, model }) => {
+    store.upsertProfile(llama);
+    store.upsertProfile(account({ id: 'p1' }));
+    store.upsertWorkspace({ id: 'ws-1', path: '/work', name: 'work', profileIds: [] });
+    const { call, orchestrator, remember, events } = setup({ session: session() });
+    const failure = await whileWritesRefused('ENOSPC', () => call(act, ...args).then(() => 'no failure', (error: Error) => readAppMessage(error.message)?.key));
+    expect(failure).toBe('m.app.storeKeptDiskFull');
+    expect(stored()).toMatchObject(row);
+    expect(events.at(-1)).toMatchObject({ type: told });
+    if (model) expect({ model: orchestrator.setModel.mock.calls, remembered: remember.mock.calls.length }).toEqual({ model: [['live-1', 'coder']], remembered: 1 });
+  });
+});
+
 describe('effort levels', () => {
   it.each([
     ['sessions:applyEffort', 'live-1'],

@@ -7,7 +7,7 @@
 import type { LocalModelEntry, Profile } from '../../../shared/accounts';
 import { appMessage } from '../../../shared/i18n';
 import { currentGuestSender, currentRequestContext, dryRunArgument, effortArgument, enabledArgument, type EngineSession, type FoldersFace, type OperationsFace, type OrganisationHooks, type PermissionsFace, type RegistryFace, reviewTargetArgument, type SendingFace, type SessionsFace, textArgument, thinkingBudgetArgument } from '../../orchestrator';
-import { afterStoreWrite, type Store } from '../../store';
+import { afterStoreWrite, keptWrites, type KeptWrites, type Store } from '../../store';
 import type { AppEvent } from '../events';
 import type { ChannelRegistry } from '../registry';
 import { recordArgument } from './arguments';
@@ -111,9 +111,12 @@ export function registerSessionOperationChannels(channels: Pick<ChannelRegistry,
     const sessionId = textArgument(id);
     const chosen = textArgument(model);
     const session = orchestrator.find(sessionId);
+    // A model file or default the store keeps in memory is in force: the session still takes the model,
+    // the pages hear of the account, and the caller hears at the end that it is not saved.
+    const writes = keptWrites();
     if (session) {
       await deps.organisation.assertModelAllowed(session.profile.id, chosen, session.profile.orgProviderId ?? null);
-      if (chosen !== '') switchEmbeddedModel(session, chosen);
+      if (chosen !== '') switchEmbeddedModel(session, chosen, writes);
     }
     await orchestrator.setModel(sessionId, chosen);
     if (session && chosen !== '' && currentGuestSender() === undefined) {
@@ -121,24 +124,21 @@ export function registerSessionOperationChannels(channels: Pick<ChannelRegistry,
       // An account deleted while its session ran is not written back: the session's copy
       // would bring it back, with the session's own provider route on it.
       const account = store.getProfile(session.profile.id);
-      if (account) {
-        store.upsertProfile({ ...account, defaultModel: chosen });
-        announceProfiles();
-      }
+      if (account) writes.write(() => store.upsertProfile({ ...account, defaultModel: chosen }), announceProfiles);
     }
     await saveSettings(sessionId);
+    writes.settle();
   });
 
   /** Choosing another model of the built-in llama.cpp server also switches the file it loads; only the host may. */
-  function switchEmbeddedModel(session: EngineSession, model: string): void {
+  function switchEmbeddedModel(session: EngineSession, model: string, writes: KeptWrites): void {
     const stored = store.getProfile(session.profile.id);
     const account = stored ?? session.profile;
     if (account.localProvider !== 'llamacpp') return;
     if (currentGuestSender()) throw new Error(appMessage('remoteError.desktopOnlyGuest'));
     const entry = (account.localModels ?? []).find((candidate) => deps.embeddedModelValue(candidate) === model);
     if (!stored || !entry || entry.path === account.localModelPath) return;
-    deps.updateProfile(account.id, { localModelPath: entry.path, localModelName: entry.name });
-    announceProfiles();
+    writes.write(() => deps.updateProfile(account.id, { localModelPath: entry.path, localModelName: entry.name }), announceProfiles);
   }
 
   channels.handle('sessions:applyEffort', async (id: unknown, effort: unknown) => {
@@ -150,36 +150,32 @@ export function registerSessionOperationChannels(channels: Pick<ChannelRegistry,
     if (!session || currentGuestSender()) return;
     // The workspace's default wins; the account's only when the session runs in a folder that is not stored.
     const workspace = session.workspace.id !== '' ? store.getWorkspace(session.workspace.id) : undefined;
+    // A default the store keeps in memory is in force: the pages are told of it all the same.
     if (workspace) {
-      store.upsertWorkspace(withField(workspace, 'defaultEffort', level));
-      announceWorkspaces();
+      afterStoreWrite(() => store.upsertWorkspace(withField(workspace, 'defaultEffort', level)), announceWorkspaces);
       return;
     }
     const account = store.getProfile(session.profile.id);
     if (!account) return;
-    store.upsertProfile(withField(account, 'defaultEffort', level));
-    announceProfiles();
+    afterStoreWrite(() => store.upsertProfile(withField(account, 'defaultEffort', level)), announceProfiles);
   });
 
   channels.handle('sessions:setEffort', (profileId: unknown, effort: unknown) => {
     const account = store.getProfile(textArgument(profileId));
     if (!account) return;
-    store.upsertProfile(withField(account, 'defaultEffort', effortArgument(textArgument(effort))));
-    announceProfiles();
+    afterStoreWrite(() => store.upsertProfile(withField(account, 'defaultEffort', effortArgument(textArgument(effort)))), announceProfiles);
   });
 
   channels.handle('workspaces:setEffort', (workspaceId: unknown, effort: unknown) => {
     const workspace = store.getWorkspace(textArgument(workspaceId));
     if (!workspace) return;
-    store.upsertWorkspace(withField(workspace, 'defaultEffort', effortArgument(textArgument(effort))));
-    announceWorkspaces();
+    afterStoreWrite(() => store.upsertWorkspace(withField(workspace, 'defaultEffort', effortArgument(textArgument(effort)))), announceWorkspaces);
   });
 
   channels.handle('workspaces:setSessionSubfolders', (workspaceId: unknown, on: unknown) => {
     const workspace = store.getWorkspace(textArgument(workspaceId));
     if (!workspace) return;
-    store.upsertWorkspace(withField(workspace, 'sessionSubfolders', on === true ? true : undefined));
-    announceWorkspaces();
+    afterStoreWrite(() => store.upsertWorkspace(withField(workspace, 'sessionSubfolders', on === true ? true : undefined)), announceWorkspaces);
   });
 
   channels.handle('sessions:setThinkingBudget', (sessionId: unknown, tokens: unknown) =>

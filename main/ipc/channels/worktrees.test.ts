@@ -8,7 +8,7 @@ import { configureBrowseScope, configureGitEnvironment, defaultWorktreePath, par
 import type { Store } from '../../store';
 import type { AppEvent } from '../events';
 import { ChannelRegistry } from '../registry';
-import { tempStore } from './test-store';
+import { tempStore, whileWritesRefused } from './test-store';
 import type { LiveSessionFolder } from './workspaces';
 import { registerWorktreeChannels } from './worktrees';
 
@@ -211,6 +211,29 @@ describe('removing', () => {
     expect(store.getWorkspaces().map((workspace) => workspace.id)).toEqual(['shop']);
     expect(events).toHaveLength(1);
     expect(run(repo, 'branch', '--list', 'done').trim()).toBe('');
+  });
+});
+
+describe('while the disk refuses the store write', () => {
+  it.each([
+    {
+      name: 'a new worktree is in the list the pages are told',
+      prepare: async () => undefined,
+      act: () => call('worktrees:create', 'shop', { branch: 'kept' }),
+      listed: (made?: string) => ['shop', made],
+    },
+    {
+      name: 'a removed worktree has left the list the pages are told',
+      prepare: () => call('worktrees:create', 'shop', { branch: 'gone' }),
+      act: (made?: { id: string; path: string }) => call('worktrees:remove', made!.id, made!.path, {}),
+      listed: () => ['shop'],
+    },
+  ])('$name, and the caller hears it is not saved', async ({ prepare, act, listed }) => {
+    const made = await prepare();
+    events = [];
+    expect((await failure(whileWritesRefused('EROFS', () => act(made)))).key).toBe('m.app.storeKeptReadOnly');
+    const told = events.at(-1) as { workspaces: Array<{ id: string }> } | undefined;
+    expect(told?.workspaces.map((workspace) => workspace.id)).toEqual(listed(store.getWorkspaces().at(-1)?.id));
   });
 });
 
