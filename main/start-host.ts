@@ -188,7 +188,7 @@ function wireHost(shell: DesktopShell, env: NodeJS.ProcessEnv, log: (line: strin
   const exit = hostExit({ shell, log });
   const workFolders = wireWorkFolders({ shell, log });
   const organisation = wireOrganisation({
-    shell, store, defaultProjectsRoot: () => path.join(workFolders.modeHome(), 'projects'), accounts: () => late.accounts.get(), runner, log,
+    shell, store, defaultProjectsRoot: () => path.join(workFolders.modeHome(), 'projects'), accounts: () => late.accounts.get(), runner, emit: emitToRenderer, log,
     ledger: usage.usage, readRemoteAudit: (limit) => late.remote.get().remoteServer.audit.readRemoteAudit(limit),
   });
   workFolders.setProjectsRootOverride(() => organisation.port.orgProjectsRoot() ?? undefined);

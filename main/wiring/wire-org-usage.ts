@@ -33,6 +33,8 @@ import {
   type WorkspaceEntry,
 } from '../organisation';
 import { installGatewayPriceList, type UsageAccounting } from '../usage';
+import { afterStoreWrite } from '../store';
+import type { AppEvent } from '../ipc';
 
 export interface OrgUsageWiringDeps {
   enrolment: Pick<EnrolmentRecord, 'enterpriseEnrollment' | 'enterpriseStoragePath'>;
@@ -52,12 +54,33 @@ export interface OrgUsageWiringDeps {
   ledger: Pick<UsageAccounting, 'usageByDayAndModel' | 'usageByDayAndProfile' | 'usageByDayAndSource' | 'ledgerSize' | 'sourceDaysNow'>;
   store: {
     getProfile(id: string): Profile | undefined;
+    getProfiles(): Profile[];
     upsertProfile(profile: Profile): Profile;
     getPairedDevices(): Array<GuestDeviceRecord & { guest?: boolean }>;
   };
   /** The newest rows of the remote-access audit; none before the remote server exists. */
   readRemoteAudit(limit: number): Array<{ at: number; deviceId: string; kind: string; outcome?: string; detail?: string }>;
+  /** Tells the pages, as the host's other changes to an account do. */
+  emit(event: AppEvent): void;
   log(line: string): void;
+}
+
+/**
+ * Binds an engine account to an organisation provider route (or with null
+ * unbinds it) for the admin chat's provider tools, and tells the pages, whose
+ * account settings and composer show the route, as a change made in the
+ * window does; a binding the store keeps in memory only is in force too.
+ */
+export function profileProviderBinding(deps: Pick<OrgUsageWiringDeps, 'store' | 'emit'>) {
+  return (profileId: string, providerId: string | null): void => {
+    const profile = deps.store.getProfile(profileId);
+    if (!profile) return;
+    const { orgProviderId: _previous, ...rest } = profile;
+    afterStoreWrite(
+      () => deps.store.upsertProfile(providerId === null ? rest : { ...rest, orgProviderId: providerId }),
+      () => deps.emit({ type: 'profiles-changed', profiles: deps.store.getProfiles() }),
+    );
+  };
 }
 
 function meterView(): ActivityMeterView | null {
@@ -126,12 +149,7 @@ export function wireOrgUsage(deps: OrgUsageWiringDeps) {
     enterpriseEnrollWorkspace: (request) => deps.enrol.enterpriseEnrollWorkspace(request),
     personalWorkspaceName: () => mainTextNow('m.ent.personalWorkspaceName'),
   });
-  const setProfileProvider = (profileId: string, providerId: string | null) => {
-    const profile = deps.store.getProfile(profileId);
-    if (!profile) return;
-    const { orgProviderId: _previous, ...rest } = profile;
-    deps.store.upsertProfile(providerId === null ? rest : { ...rest, orgProviderId: providerId });
-  };
+  const setProfileProvider = profileProviderBinding(deps);
   installProviderToolDeps({
     latestToken,
     orgProviders: () => deps.connections.engines.orgProviders(),

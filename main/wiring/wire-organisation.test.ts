@@ -36,6 +36,7 @@ async function organisationOf(enrolled: boolean) {
       getSettings: () => settings as never,
       setSettings: (patch) => Object.assign(settings, patch) as never,
       getProfile: () => undefined,
+      getProfiles: () => [],
       upsertProfile: (profile) => profile,
       getPairedDevices: () => [],
     },
@@ -43,6 +44,7 @@ async function organisationOf(enrolled: boolean) {
     readRemoteAudit: () => [],
     defaultProjectsRoot: () => path.join(userData, 'Projects'),
     runner: { run: async () => ({ code: 1, signal: null, stdout: '', stderr: 'no gcloud here', timedOut: false }) },
+    emit: () => {},
     log: () => {},
   });
 }

@@ -45,7 +45,7 @@ import { wireOrgUsage, type OrgUsageWiringDeps } from './wire-org-usage';
 
 export interface OrganisationWiringDeps {
   shell: Pick<DesktopShell, 'paths' | 'os' | 'app'>;
-  store: Pick<Store, 'getSettings' | 'setSettings' | 'getProfile' | 'upsertProfile' | 'getPairedDevices'>;
+  store: Pick<Store, 'getSettings' | 'setSettings' | 'getProfile' | 'getProfiles' | 'upsertProfile' | 'getPairedDevices'>;
   /** The usage ledger's daily views, for the organisation's usage report and spend. */
   ledger: OrgUsageWiringDeps['ledger'];
   /** The newest rows of the remote-access audit, for the report's guest activity. */
@@ -56,6 +56,8 @@ export interface OrganisationWiringDeps {
   runner: Pick<ProcessRunner, 'run'>;
   /** The engine accounts, built after the port. */
   accounts?: () => Pick<Accounts, 'catalogues' | 'connectors'> | undefined;
+  /** Host events for the pages. */
+  emit: OrgUsageWiringDeps['emit'];
   log: Log;
 }
 
@@ -104,7 +106,7 @@ function organisationPort(deps: OrganisationWiringDeps, parts: PortParts) {
   });
   installOrgConnections(connections);
 
-  const metering = wireOrgUsage({ enrolment, api, documents, policy, audit, enrol, connections, status, leaving, ledger: deps.ledger, store, readRemoteAudit: deps.readRemoteAudit, log });
+  const metering = wireOrgUsage({ enrolment, api, documents, policy, audit, enrol, connections, status, leaving, ledger: deps.ledger, store, readRemoteAudit: deps.readRemoteAudit, emit: deps.emit, log });
   held.metering = metering;
 
   const activityEnvironment: ActivityEnvironment = {
