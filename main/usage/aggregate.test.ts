@@ -46,6 +46,19 @@ function failingAt(n: number): typeof fs {
   return { ...fs, writeFileSync: failOn(fs.writeFileSync), renameSync: failOn(fs.renameSync) } as typeof fs;
 }
 
+/** This test's folder as an aggregate's place whose summary renames fail while `failing.summary` is set. */
+function placeFailingSummary(): { place: AggregatePlace; failing: { summary: boolean } } {
+  const failing = { summary: false };
+  const files = {
+    ...fs,
+    renameSync: (from: fs.PathLike, to: fs.PathLike) => {
+      if (failing.summary && String(to).endsWith('usage-summary.json')) throw new Error('disk error');
+      fs.renameSync(from, to);
+    },
+  } as typeof fs;
+  return { place: { fs: files, dir: folder.dir, pid: 7, log: (line) => folder.lines.push(line), now: () => folder.clock.now, randomUUID: () => 'generation-1' }, failing };
+}
+
 function seededRows(seed: number, count: number): UsageRow[] {
   let state = seed;
   const random = () => ((state = (state * 1103515245 + 12345) % 2147483648) / 2147483648);
@@ -225,22 +238,14 @@ describe('the usage aggregate', () => {
 
   it('finishes an interrupted commit whose pending file is shorter than the one before it', () => {
     // The pending file's temporary is written over in place from one commit to the next.
-    let failSummary = false;
-    const files = {
-      ...fs,
-      renameSync: (from: fs.PathLike, to: fs.PathLike) => {
-        if (failSummary && String(to).endsWith('usage-summary.json')) throw new Error('disk error');
-        fs.renameSync(from, to);
-      },
-    } as typeof fs;
-    const place: AggregatePlace = { fs: files, dir: folder.dir, pid: 7, log: (line) => folder.lines.push(line), now: () => folder.clock.now, randomUUID: () => 'generation-1' };
+    const { place, failing } = placeFailingSummary();
     const state = loadAggregate(place);
     const many = Array.from({ length: 30 }, (_, i) => usageRow(`s${i}`, at(2, 9, i), { inputTokens: 1000 + i }));
     let cursor = 0;
     for (const row of many) cursor = appendLedgerLine(place, JSON.stringify(row));
     commitAggregateRows(place, state, many, cursor);
     const last = usageRow('s1', at(2, 11), { inputTokens: 5000 });
-    failSummary = true;
+    failing.summary = true;
     expect(() => commitAggregateRows(place, state, [last], appendLedgerLine(place, JSON.stringify(last)))).toThrow(COMMIT_FAILED);
     const restarted = folder.open();
     expect(folder.lines.filter((line) => line.startsWith(USAGE_LINES.recoveryFailed('')))).toEqual([]);
@@ -321,15 +326,7 @@ describe('the usage aggregate', () => {
 
   it('stores the summary and the pending file as the JSON of the aggregate in memory, commit after commit', () => {
     // The summary is kept as texts of its parts between commits; the files must still hold exactly the current figures.
-    let failSummary = false;
-    const files = {
-      ...fs,
-      renameSync: (from: fs.PathLike, to: fs.PathLike) => {
-        if (failSummary && String(to).endsWith('usage-summary.json')) throw new Error('disk error');
-        fs.renameSync(from, to);
-      },
-    } as typeof fs;
-    const place: AggregatePlace = { fs: files, dir: folder.dir, pid: 7, log: (line) => folder.lines.push(line), now: () => folder.clock.now, randomUUID: () => 'generation-1' };
+    const { place, failing } = placeFailingSummary();
     const state = loadAggregate(place);
     // Sixty days of usage make a summary of several large maps; later rows change old days, new days and sources.
     const rows = [
@@ -339,11 +336,11 @@ describe('the usage aggregate', () => {
       usageRow('s3', at(1, 0) + 70 * 86_400_000, { inputTokens: 1, source: 'organization-api', purpose: 'tool', profileId: 'p-ä' }),
     ];
     rows.forEach((row, index) => {
-      failSummary = index === rows.length - 1;
+      failing.summary = index === rows.length - 1;
       const cursor = appendLedgerLine(place, JSON.stringify(row));
-      if (failSummary) expect(() => commitAggregateRows(place, state, [row], cursor)).toThrow(COMMIT_FAILED);
+      if (failing.summary) expect(() => commitAggregateRows(place, state, [row], cursor)).toThrow(COMMIT_FAILED);
       else commitAggregateRows(place, state, [row], cursor);
-      if (!failSummary) expect(folder.read('usage-summary.json'), `row ${index}`).toBe(`${JSON.stringify(state.summary)}\n`);
+      if (!failing.summary) expect(folder.read('usage-summary.json'), `row ${index}`).toBe(`${JSON.stringify(state.summary)}\n`);
     });
     expect(folder.read('usage-summary.json').length).toBeGreaterThan(20_000);
     expect(folder.read('usage-summary.pending.json')).toBe(

@@ -48,15 +48,10 @@ function joined(parts: readonly Buffer[]): Buffer {
   return joinBuffer.subarray(0, size);
 }
 
-/**
- * Writes a text, or the bytes of its parts in order, beside the target (or
- * at `temporary`, in another folder of the same disk) and renames over it,
- * so a reader sees the old content or the new.
- */
-export function writeFileAtomic(place: UsagePlace, file: string, content: string | readonly Buffer[], temporary = `${file}.tmp-${place.pid}`): void {
-  // A text with its encoding named is written by one call, without a copy into a buffer first.
+/** Writes `temporary` with `write`, then renames it over `file`; a failure at either step leaves no temporary file. */
+function placeThrough(place: UsagePlace, file: string, temporary: string, write: () => void): void {
   try {
-    place.fs.writeFileSync(temporary, typeof content === 'string' ? content : joined(content), { mode: PRIVATE_FILE_MODE, encoding: 'utf8' });
+    write();
     place.fs.renameSync(temporary, file);
   } catch (error) {
     // Empty or cut short, the temporary file is no copy of anything.
@@ -68,6 +63,18 @@ export function writeFileAtomic(place: UsagePlace, file: string, content: string
 }
 
 /**
+ * Writes a text, or the bytes of its parts in order, beside the target (or
+ * at `temporary`, in another folder of the same disk) and renames over it,
+ * so a reader sees the old content or the new.
+ */
+export function writeFileAtomic(place: UsagePlace, file: string, content: string | readonly Buffer[], temporary = `${file}.tmp-${place.pid}`): void {
+  // A text with its encoding named is written by one call, without a copy into a buffer first.
+  placeThrough(place, file, temporary, () =>
+    place.fs.writeFileSync(temporary, typeof content === 'string' ? content : joined(content), { mode: PRIVATE_FILE_MODE, encoding: 'utf8' }),
+  );
+}
+
+/**
  * As `writeFileAtomic`, through a temporary file kept from the file's last
  * write and written over in place, then cut to the new length: making a new
  * file where one was just removed can take a fresh spot in the file system's
@@ -75,7 +82,7 @@ export function writeFileAtomic(place: UsagePlace, file: string, content: string
  */
 export function rewriteFileAtomic(place: UsagePlace, file: string, content: readonly Buffer[], temporary: string): void {
   const bytes = joined(content);
-  try {
+  placeThrough(place, file, temporary, () => {
     try {
       place.fs.writeFileSync(temporary, bytes, { flag: 'r+' });
       place.fs.truncateSync(temporary, bytes.length);
@@ -83,13 +90,7 @@ export function rewriteFileAtomic(place: UsagePlace, file: string, content: read
       if (!isMissing(error)) throw error;
       place.fs.writeFileSync(temporary, bytes, { mode: PRIVATE_FILE_MODE });
     }
-    place.fs.renameSync(temporary, file);
-  } catch (error) {
-    try {
-      place.fs.unlinkSync(temporary);
-    } catch {}
-    throw error;
-  }
+  });
 }
 
 export function writeJsonAtomic(place: UsagePlace, file: string, value: unknown): void {

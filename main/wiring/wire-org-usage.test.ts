@@ -14,7 +14,7 @@ beforeEach(() => {
 afterEach(() => temp.remove());
 
 const routeShown = () =>
-  events.filter((event) => event.type === 'profiles-changed').map((event) => (event as { profiles: Profile[] }).profiles.find((profile) => profile.id === 'p1')?.orgProviderId ?? null);
+  events.flatMap((event) => (event.type === 'profiles-changed' ? [(event.profiles as Profile[]).find((profile) => profile.id === 'p1')?.orgProviderId ?? null] : []));
 
 describe('the admin chat binding an account to a provider route', () => {
   it.each<{ name: string; refused?: 'ENOSPC' | 'EROFS' }>([{ name: 'saved' }, { name: 'kept in memory while the disk is full', refused: 'ENOSPC' }])(
