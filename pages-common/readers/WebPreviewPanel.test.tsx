@@ -278,7 +278,8 @@ describe('the web preview panel', () => {
       await settle();
       fireEvent.click(screen.getByRole('button', { name: 'Edit' }));
       await vi.waitFor(() => expect(screen.getByRole('status').textContent).toContain('Drawing the page on the PC…'));
-      expect(source.snapshot).toHaveBeenCalledWith('s1', expect.any(String), '/', expect.objectContaining({ scrollX: 0, scrollY: 0 }));
+      // The drawing is asked once the annotation's document starts loading, a turn or more after the note shows.
+      await vi.waitFor(() => expect(source.snapshot).toHaveBeenCalledWith('s1', expect.any(String), '/', expect.objectContaining({ scrollX: 0, scrollY: 0 })));
       expect(screen.getByRole('textbox', { name: 'Address' })).toHaveProperty('disabled', true);
       draw();
       await vi.waitFor(() => expect(screen.getByRole('alert').textContent).toBe('The PC couldn’t draw this screen. Make sure the app is still running, then try again.'));
