@@ -175,7 +175,12 @@ describe('the default-browser window in this process', () => {
     const notice = page.getByText('This tab lost its connection to quilden.', { exact: false });
     await expect.poll(() => notice.isVisible(), { timeout: 15_000 }).toBe(true);
     relay.restore();
-    await page.getByRole('button', { name: 'Reconnect' }).click();
+    // The tab keeps trying by itself for a while, and may be back before the
+    // person clicks; while the notice still offers Reconnect, they click it.
+    await page
+      .getByRole('button', { name: 'Reconnect' })
+      .click({ timeout: 5_000 })
+      .catch(() => undefined);
     await expect.poll(() => answers(page, 'back'), { timeout: 15_000 }).toBe('back');
     await expect.poll(() => notice.isVisible()).toBe(false);
     await page.close();

@@ -15,6 +15,7 @@ import { startHostedStandIns, type HostedStandIns } from '../hosted/stand-ins';
 import { signUp } from './support/hosted-accounts';
 import { signInFromRail } from './support/window-sign-in';
 import { until } from './support/until';
+import { goToFolder } from './support/page-dialog';
 import { checkLook, lookFaults } from './support/window-look';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'solvarine-page-dialogs-'));
@@ -90,12 +91,6 @@ afterAll(async () => {
   fs.rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
 }, 60_000);
 
-/** Goes to a folder in the window's dialog by typing its path, as a person who knows where it is does. */
-async function goTo(dialog: Locator, folder: string): Promise<void> {
-  await dialog.getByLabel('Location').fill(folder);
-  await dialog.getByRole('button', { name: 'Go', exact: true }).click();
-  await expect.poll(() => dialog.getByLabel('Location').inputValue()).toBe(folder);
-}
 
 /** Opens a folder of the listing by clicking its row. */
 async function openRow(dialog: Locator, name: string): Promise<void> {
@@ -138,7 +133,7 @@ const controls: DialogControl[] = [
     },
     title: 'Add work folder',
     choose: async (dialog) => {
-      await goTo(dialog, disk);
+      await goToFolder(dialog, disk);
       await openRow(dialog, 'picked-project');
       await dialog.getByRole('button', { name: 'Choose this folder' }).click();
     },
@@ -154,7 +149,7 @@ const controls: DialogControl[] = [
     },
     title: 'Choose more folders for this session',
     choose: async (dialog) => {
-      await goTo(dialog, disk);
+      await goToFolder(dialog, disk);
       await openRow(dialog, 'extra-one');
       await dialog.getByRole('button', { name: 'Choose this folder' }).click();
     },
@@ -173,7 +168,7 @@ const controls: DialogControl[] = [
     },
     title: "Choose a GGUF model for quilden's built-in llama.cpp",
     choose: async (dialog) => {
-      await goTo(dialog, path.join(disk, 'models'));
+      await goToFolder(dialog, path.join(disk, 'models'));
       await dialog.getByRole('button', { name: 'second.gguf' }).click();
       await dialog.getByRole('button', { name: 'Select', exact: true }).click();
     },
@@ -195,7 +190,7 @@ const controls: DialogControl[] = [
     },
     title: 'Save quilden diagnostics',
     choose: async (dialog) => {
-      await goTo(dialog, path.join(disk, 'reports'));
+      await goToFolder(dialog, path.join(disk, 'reports'));
       await openRow(dialog, 'kept');
       await dialog.getByLabel('File name').fill('diagnostics-from-page.json');
       await dialog.getByRole('button', { name: 'Save', exact: true }).click();
@@ -214,7 +209,7 @@ const controls: DialogControl[] = [
     },
     title: 'Choose a skill folder (the folder that contains SKILL.md)',
     choose: async (dialog) => {
-      await goTo(dialog, disk);
+      await goToFolder(dialog, disk);
       await openRow(dialog, 'tidy-notes');
       await dialog.getByRole('button', { name: 'Choose this folder' }).click();
     },
@@ -240,7 +235,7 @@ const controls: DialogControl[] = [
     },
     title: "Choose this account's settings folder",
     choose: async (dialog) => {
-      await goTo(dialog, disk);
+      await goToFolder(dialog, disk);
       await openRow(dialog, 'claude-home');
       await dialog.getByRole('button', { name: 'Choose this folder' }).click();
     },
@@ -261,7 +256,7 @@ const controls: DialogControl[] = [
     },
     title: 'Choose a folder or drive to search thoroughly for GGUF models',
     choose: async (dialog) => {
-      await goTo(dialog, disk);
+      await goToFolder(dialog, disk);
       await openRow(dialog, 'shelf');
       await dialog.getByRole('button', { name: 'Choose this folder' }).click();
     },
@@ -282,7 +277,7 @@ const controls: DialogControl[] = [
     },
     title: 'Choose folders this device can see',
     choose: async (dialog) => {
-      await goTo(dialog, disk);
+      await goToFolder(dialog, disk);
       await openRow(dialog, 'phone-reach');
       await dialog.getByRole('button', { name: 'Choose this folder' }).click();
     },
@@ -321,7 +316,7 @@ const controls: DialogControl[] = [
     title: 'quilden',
     choose: async (dialog) => {
       await expect.poll(() => dialog.getByLabel('File name').inputValue()).toBe('notes.restored.md');
-      await goTo(dialog, path.join(disk, 'reports'));
+      await goToFolder(dialog, path.join(disk, 'reports'));
       await dialog.getByRole('button', { name: 'Save', exact: true }).click();
     },
     done: async () => {
@@ -356,7 +351,7 @@ test('the window’s folder dialog fits both sizes, and closed without a choice 
   const before = await filter.count();
   await page.getByRole('button', { name: 'Add work folder' }).click();
   const dialog = page.getByRole('dialog', { name: 'Add work folder' });
-  await goTo(dialog, disk);
+  await goToFolder(dialog, disk);
   expect(lookFaults(await checkLook(page, 'page-folder-dialog'))).toEqual([]);
   await dialog.getByRole('button', { name: 'Cancel' }).click();
   await dialog.waitFor({ state: 'detached' });
@@ -420,7 +415,7 @@ describe('signed in to the hosted account', () => {
     },
     title: 'Choose folders the guest can see',
     choose: async (dialog) => {
-      await goTo(dialog, disk);
+      await goToFolder(dialog, disk);
       await openRow(dialog, 'extra-one');
       await dialog.getByRole('button', { name: 'Choose this folder' }).click();
     },

@@ -14,6 +14,7 @@ import { beforeAll, expect, test } from 'vitest';
 import { encodeProjectDir } from '../main/engines/claude/project-dir';
 import { textTurn } from './harness/anthropic-server';
 import { useClaudeWindowHost } from './support/claude-engine';
+import { goToFolder } from './support/page-dialog';
 
 const PROFILE_ID = 'focus-account';
 const PAST_SESSION = randomUUID();
@@ -74,12 +75,6 @@ const focused = () =>
     return `${role} ${element.getAttribute('aria-label') ?? element.textContent?.trim().slice(0, 40) ?? ''}`;
   });
 
-/** Goes to a folder in the window's dialog by typing its path and pressing Go. */
-async function typeLocation(dialog: Locator, folder: string): Promise<void> {
-  await dialog.getByLabel('Location').fill(folder);
-  await dialog.getByRole('button', { name: 'Go', exact: true }).press('Enter');
-  await expect.poll(() => dialog.getByLabel('Location').inputValue()).toBe(folder);
-}
 
 interface Opener {
   control: string;
@@ -105,7 +100,7 @@ const openers: Opener[] = [
     },
     title: 'Choose a skill folder (the folder that contains SKILL.md)',
     choose: async (dialog) => {
-      await typeLocation(dialog, path.join(disk(), 'tidy-notes'));
+      await goToFolder(dialog, path.join(disk(), 'tidy-notes'), 'press');
       await dialog.getByRole('button', { name: 'Choose this folder' }).press('Enter');
     },
     focusAfter: 'button + Install skill',
@@ -128,7 +123,7 @@ const openers: Opener[] = [
     },
     title: 'Save quilden diagnostics',
     choose: async (dialog) => {
-      await typeLocation(dialog, path.join(disk(), 'reports'));
+      await goToFolder(dialog, path.join(disk(), 'reports'), 'press');
       await dialog.getByLabel('File name').fill('diagnostics.json');
       await dialog.getByRole('button', { name: 'Save', exact: true }).press('Enter');
     },
@@ -154,7 +149,7 @@ const openers: Opener[] = [
     },
     title: 'Choose a folder or drive to search thoroughly for GGUF models',
     choose: async (dialog) => {
-      await typeLocation(dialog, path.join(disk(), 'shelf'));
+      await goToFolder(dialog, path.join(disk(), 'shelf'), 'press');
       await dialog.getByRole('button', { name: 'Choose this folder' }).press('Enter');
     },
     // The scan done, its button gives way to the list of the models it found, which takes the focus in its place.
