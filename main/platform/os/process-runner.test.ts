@@ -84,7 +84,7 @@ describe('process runner', () => {
   it.each([
     ['its time limit, with the signal asked for', ['-e', 'setInterval(()=>{},1000)'], { timeoutMs: 100, killSignal: 'SIGTERM' as const }, { timedOut: true, signal: 'SIGTERM' }],
     ['its output limit', ['-e', 'process.stdout.write("x".repeat(100000));setInterval(()=>{},1000)'], { maxOutputBytes: 1000 }, { timedOut: false, outputExceeded: true, signal: 'SIGKILL', stdout: '' }],
-    ['no limit it stays within', ['-e', 'process.stdout.write("x".repeat(1000))'], { maxOutputBytes: 1000, timeoutMs: 5000 }, { code: 0, stdout: 'x'.repeat(1000), timedOut: false }],
+    ['no limit it stays within', ['-e', 'process.stdout.write("x".repeat(1000))'], { maxOutputBytes: 1000, timeoutMs: 60_000 }, { code: 0, stdout: 'x'.repeat(1000), timedOut: false }],
   ])('ends a program past %s', async (_name, args, options, expected) => {
     const r = await runner.run(node, args, options);
     expect(r).toMatchObject(expected);
@@ -111,15 +111,16 @@ describe('process runner', () => {
   });
 
   it('answers the output of a blocking run', () => {
-    expect(Buffer.from(runner.runSync(node, ['-e', 'process.stdout.write("cp 949")'], { timeoutMs: 5000 })).toString()).toBe('cp 949');
+    expect(Buffer.from(runner.runSync(node, ['-e', 'process.stdout.write("cp 949")'], { timeoutMs: 60_000 })).toString()).toBe('cp 949');
   });
 
+  // Only the program past its time is about the limit; the others get one no busy machine reaches.
   it.each([
-    ['a program that fails', node, ['-e', 'process.exit(2)'], /exited with 2/],
-    ['a program past its time', node, ['-e', 'setInterval(()=>{},1000)'], /exited with SIGTERM|ETIMEDOUT/],
-    ['a program that does not exist', '/nonexistent/program', [], /ENOENT/],
-  ])('throws from a blocking run for %s', (_name, cmd, args, failure) => {
-    expect(() => runner.runSync(cmd, args, { timeoutMs: 300 })).toThrow(failure);
+    ['a program that fails', node, ['-e', 'process.exit(2)'], 60_000, /exited with 2/],
+    ['a program past its time', node, ['-e', 'setInterval(()=>{},1000)'], 300, /exited with SIGTERM|ETIMEDOUT/],
+    ['a program that does not exist', '/nonexistent/program', [], 60_000, /ENOENT/],
+  ])('throws from a blocking run for %s', (_name, cmd, args, timeoutMs, failure) => {
+    expect(() => runner.runSync(cmd, args, { timeoutMs })).toThrow(failure);
   });
 
   it('rejects with spawn-failed for a program that does not exist', async () => {
